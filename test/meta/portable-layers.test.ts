@@ -1,0 +1,50 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { describe, expect, test } from "vitest";
+
+// Code under these folders runs in the browser as well as in Node: it may not
+// reach for Node built-ins or Node's Buffer.
+const PORTABLE_ROOTS = ["src/domain", "src/shared"];
+const NODE_IMPORT = /(?:from\s*|import\s*\(\s*|require\s*\(\s*)["'](?:node:[^"']+|fs|path|os|crypto|url|util|buffer|stream|worker_threads|child_process)["']/;
+const BUFFER_USE = /\bBuffer\b/;
+
+function list_sources(dir: string): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const files: string[] = [];
+  for (const name of entries) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) files.push(...list_sources(path));
+    else if (/\.(?:ts|tsx|js|mjs)$/.test(name)) files.push(path);
+  }
+  return files;
+}
+
+function strip_comments(source: string): string {
+  return source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:])\/\/.*$/gm, "$1");
+}
+
+describe("portable layers", () => {
+  test("no module under src/domain or src/shared imports Node built-ins or uses Buffer", () => {
+    const offenders: string[] = [];
+    for (const root of PORTABLE_ROOTS) {
+      for (const file of list_sources(root)) {
+        const source = strip_comments(readFileSync(file, "utf8"));
+        if (NODE_IMPORT.test(source)) offenders.push(`${relative(".", file)}: Node import`);
+        if (BUFFER_USE.test(source)) offenders.push(`${relative(".", file)}: Buffer`);
+      }
+    }
+    expect(offenders).toEqual([]);
+  });
+
+  test("the checker recognises the forbidden forms", () => {
+    expect(NODE_IMPORT.test(`import { readFile } from "node:fs/promises";`)).toBe(true);
+    expect(NODE_IMPORT.test(`const m = await import("node:path");`)).toBe(true);
+    expect(NODE_IMPORT.test(`import { x } from "./node-helpers.js";`)).toBe(false);
+    expect(BUFFER_USE.test(`Buffer.from("x")`)).toBe(true);
+  });
+});
