@@ -2,7 +2,8 @@
  * Agent limits of a model entry: the context window and the output limit the
  * agent works with. 0 means automatic (taken from the model catalog).
  */
-import { is_plain_record, read_own } from "./stored-value.js";
+import { is_json_record } from "../shared/utils/json-tool.js";
+import { read_own } from "./stored-value.js";
 
 /** The agent's context window and output limit of one model entry; use `normalize_model_agent_config` on stored values. */
 export interface ModelAgentConfig {
@@ -27,7 +28,7 @@ function is_token_count(value: unknown): value is number {
 
 /** The limits when both are non-negative safe integers given as numbers (a number written as text does not count). */
 export function parse_model_agent_config(value: unknown): ModelAgentConfig | null {
-  if (!is_plain_record(value)) return null;
+  if (!is_json_record(value)) return null;
   const context_window = read_own(value, "context_window");
   const max_output_tokens = read_own(value, "max_output_tokens");
   if (!is_token_count(context_window) || !is_token_count(max_output_tokens)) return null;

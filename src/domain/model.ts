@@ -5,6 +5,7 @@
  * `to_json` gives the detached record that crosses threads and the HTTP API.
  */
 import { CHATGPT_BASE_URL } from "../shared/endpoints.js";
+import { is_json_record } from "../shared/utils/json-tool.js";
 import { type ModelAgentConfig, normalize_model_agent_config } from "./model-agent-config.js";
 import {
   CUSTOM_MODEL_TYPE_BY_API_FORMAT,
@@ -23,7 +24,6 @@ import {
 import {
   copy_json_value,
   define_member,
-  is_plain_record,
   read_own,
   read_stored_number,
   read_stored_text,
@@ -150,7 +150,7 @@ export class Model implements ModelData {
 
   /** An entry from any stored or sent value; `fallback_id` is used when the payload has no id. Never fails. */
   static from_json(payload: unknown, fallback_id: string): Model {
-    const record = is_plain_record(payload) ? payload : {};
+    const record = is_json_record(payload) ? payload : {};
     const field = (key: string): unknown => read_own(record, key);
     return new Model({
       id: read_stored_text(field("id"), fallback_id),
@@ -235,15 +235,15 @@ export class Model implements ModelData {
   }
 
   static normalize_request_config(value: unknown): ModelRequestConfig {
-    const stored = is_plain_record(value) ? value : {};
+    const stored = is_json_record(value) ? value : {};
     // Unknown keys keep their stored place; the five known ones are set in
     // place or appended, so a round trip leaves a stored record's order alone.
     const result: Record<string, unknown> = copy_json_value(stored);
     const headers = read_own(stored, "extra_headers");
     const body = read_own(stored, "extra_body");
     define_member(result, "speed_level", normalize_model_speed_level(read_own(stored, "speed_level")));
-    define_member(result, "extra_headers", is_plain_record(headers) ? copy_json_value(headers) : {});
-    define_member(result, "extra_body", is_plain_record(body) ? copy_json_value(body) : {});
+    define_member(result, "extra_headers", is_json_record(headers) ? copy_json_value(headers) : {});
+    define_member(result, "extra_body", is_json_record(body) ? copy_json_value(body) : {});
     define_member(result, "extra_headers_custom_enable", read_truthy_flag(read_own(stored, "extra_headers_custom_enable")));
     define_member(result, "extra_body_custom_enable", read_truthy_flag(read_own(stored, "extra_body_custom_enable")));
     return result as ModelRequestConfig;
@@ -251,7 +251,7 @@ export class Model implements ModelData {
 
   /** Exactly the four limits; any other stored key is dropped. */
   static normalize_threshold_config(value: unknown): ModelThresholdConfig {
-    const stored = is_plain_record(value) ? value : {};
+    const stored = is_json_record(value) ? value : {};
     const limit = (key: keyof ModelThresholdConfig): number =>
       read_stored_number(read_own(stored, key), DEFAULT_THRESHOLD_CONFIG[key]);
     return {
@@ -263,12 +263,12 @@ export class Model implements ModelData {
   }
 
   static normalize_thinking_config(value: unknown): ModelThinkingConfig {
-    const stored = is_plain_record(value) ? read_own(value, "level") : undefined;
+    const stored = is_json_record(value) ? read_own(value, "level") : undefined;
     return { level: Model.normalize_thinking_level(stored ?? DEFAULT_THINKING_CONFIG.level) };
   }
 
   static normalize_generation_config(value: unknown): ModelGenerationConfig {
-    const stored = is_plain_record(value) ? value : {};
+    const stored = is_json_record(value) ? value : {};
     return {
       temperature: read_stored_number(read_own(stored, "temperature"), DEFAULT_GENERATION_CONFIG.temperature),
       temperature_custom_enable: read_truthy_flag(read_own(stored, "temperature_custom_enable")),
@@ -285,7 +285,7 @@ export function is_pinned_model(model: { readonly id: unknown; readonly type: un
 
 /** A selection from any value: texts trimmed; an empty or missing agent batch translation entry is null. */
 export function normalize_model_selection(value: unknown): ModelSelection {
-  const stored = is_plain_record(value) ? value : {};
+  const stored = is_json_record(value) ? value : {};
   const agent_batch_translation = read_trimmed_text(read_own(stored, "agent_batch_translation"), "");
   return {
     translation: read_trimmed_text(read_own(stored, "translation"), ""),

@@ -4,6 +4,7 @@
  * gives the caller's fallback. Lists and records never count as a number or a
  * text, so a damaged field takes its default instead of an odd conversion.
  */
+import { is_json_record } from "../shared/utils/json-tool.js";
 
 /**
  * A number from a stored value: numbers as they are, true 1 and false 0, a
@@ -59,11 +60,6 @@ export function read_truthy_flag(value: unknown): boolean {
   return Boolean(value);
 }
 
-/** A record (not null, not a list). */
-export function is_plain_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** An own member of a record; inherited names such as "constructor" read as absent. */
 export function read_own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
@@ -83,7 +79,7 @@ export function define_member(record: Record<string, unknown>, key: string, valu
  */
 export function copy_json_value<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item: unknown) => copy_json_value(item)) as T;
-  if (!is_plain_record(value)) return value;
+  if (!is_json_record(value)) return value;
   const copy: Record<string, unknown> = {};
   for (const [key, member] of Object.entries(value)) define_member(copy, key, copy_json_value(member));
   return copy as T;
