@@ -42,17 +42,24 @@ export async function* read_file_lines(
   start: number,
   end: number,
   reverse: boolean,
+  chunk_bytes: number = READ_CHUNK_BYTES,
 ): AsyncGenerator<FileLine> {
-  if (reverse) yield* read_lines_backwards(fs, file, start, end);
-  else yield* read_lines_forwards(fs, file, start, end);
+  if (reverse) yield* read_lines_backwards(fs, file, start, end, chunk_bytes);
+  else yield* read_lines_forwards(fs, file, start, end, chunk_bytes);
 }
 
-async function* read_lines_forwards(fs: NativeFs, file: string, start: number, end: number): AsyncGenerator<FileLine> {
+async function* read_lines_forwards(
+  fs: NativeFs,
+  file: string,
+  start: number,
+  end: number,
+  chunk_bytes: number,
+): AsyncGenerator<FileLine> {
   let pieces: Uint8Array[] = [];
   let line_start = start;
   let position = start;
   while (position < end) {
-    const length = Math.min(READ_CHUNK_BYTES, end - position);
+    const length = Math.min(chunk_bytes, end - position);
     const chunk = await read_chunk(fs, file, position, length);
     let from = 0;
     let feed = chunk.indexOf(LINE_FEED, from);
@@ -70,13 +77,19 @@ async function* read_lines_forwards(fs: NativeFs, file: string, start: number, e
   }
 }
 
-async function* read_lines_backwards(fs: NativeFs, file: string, start: number, end: number): AsyncGenerator<FileLine> {
+async function* read_lines_backwards(
+  fs: NativeFs,
+  file: string,
+  start: number,
+  end: number,
+  chunk_bytes: number,
+): AsyncGenerator<FileLine> {
   // Pieces of the line being assembled, newest piece first.
   let pieces: Uint8Array[] = [];
   let line_end = end;
   let position = end;
   while (position > start) {
-    const length = Math.min(READ_CHUNK_BYTES, position - start);
+    const length = Math.min(chunk_bytes, position - start);
     position -= length;
     const chunk = await read_chunk(fs, file, position, length);
     let upper = chunk.length;

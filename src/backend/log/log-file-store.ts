@@ -3,6 +3,7 @@ import path from "node:path";
 import type { NativeFs } from "../../native/native-fs.js";
 import { read_record, type LogRecord } from "../../shared/log/log-record.js";
 import { read_file_lines } from "./log-file-lines.js";
+import { IndexLineBatch, find_index_line, type FoundIndexLine } from "./log-index-file.js";
 import { build_index_entry, read_index_line, type LogIndexLine } from "./log-index-line.js";
 import {
   assert_log_date,
@@ -25,6 +26,8 @@ export const LOG_PATTERN = /^app\.(\d{8})\.(?:log|jsonl|idx\.jsonl)$/;
 /** The body file's generation: a new random revision whenever it changed other than through our own appends. */
 interface SourceState {
   stamp: string | null;
+  /** Body size at the last look, 0 when the body is missing. */
+  size: number;
   revision: string;
   append_ready: boolean;
 }
@@ -36,37 +39,6 @@ interface IndexState {
   scanned: number;
   size: number;
   revision: string;
-}
-
-const INDEX_BATCH_BYTES = 65536;
-
-class IndexLineBatch {
-  text = "";
-  text_bytes = 0;
-  count = 0;
-  last_line = 0;
-  last_end = 0;
-
-  add(line: LogIndexLine): void {
-    const text = `${JSON.stringify(line)}\n`;
-    this.text += text;
-    this.text_bytes += byte_length(text);
-    this.count += 1;
-    this.last_line = line.line;
-    this.last_end = line.end;
-  }
-
-  clear(): void {
-    this.text = "";
-    this.text_bytes = 0;
-    this.count = 0;
-  }
-}
-
-interface FoundIndexLine {
-  index: LogIndexLine;
-  start: number;
-  end: number;
 }
 
 function error_code(error: unknown): unknown {
@@ -95,6 +67,7 @@ export class LogFileStore {
   private readonly sources = new Map<string, SourceState>();
   private readonly indexes = new Map<string, IndexState>();
   private readonly repairs = new Map<string, Promise<void>>();
+  private readonly paths = new Map<string, { body: string; index: string }>();
   private cleanup_date: string | null = null;
 
   constructor(directory: string, fs: NativeFs) {
@@ -130,10 +103,10 @@ export class LogFileStore {
         this.prepare_first_append(date, source);
         source.append_ready = true;
       }
-      const offset = this.read_body_size(date);
+      const offset = source.size;
       const text = `${JSON.stringify(record)}\n`;
       this.fs.append_text_file(body, text);
-      source.stamp = this.read_stamp(date);
+      Object.assign(source, this.read_body_identity(date));
       const index = this.indexes.get(date);
       if (index !== undefined && !this.repairs.has(date) && index.end === offset) {
         try {
@@ -230,31 +203,39 @@ export class LogFileStore {
     }
   }
 
+  private date_paths(date: string): { body: string; index: string } {
+    let paths = this.paths.get(date);
+    if (paths === undefined) {
+      paths = {
+        body: path.join(this.directory, `app.${date}.jsonl`),
+        index: path.join(this.directory, `app.${date}.idx.jsonl`),
+      };
+      this.paths.set(date, paths);
+    }
+    return paths;
+  }
+
   private body_path(date: string): string {
-    return path.join(this.directory, `app.${date}.jsonl`);
+    return this.date_paths(date).body;
   }
 
   private index_path(date: string): string {
-    return path.join(this.directory, `app.${date}.idx.jsonl`);
+    return this.date_paths(date).index;
   }
 
-  private read_stamp(date: string): string | null {
+  /** The body's identity stamp (device, inode, size, modification and change times) and size. */
+  private read_body_identity(date: string): { stamp: string | null; size: number } {
     try {
       const stat = this.fs.stat(this.body_path(date));
-      return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+      return { stamp: `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`, size: stat.size };
     } catch (error) {
-      if (error_code(error) === "ENOENT") return null;
+      if (error_code(error) === "ENOENT") return { stamp: null, size: 0 };
       throw error;
     }
   }
 
   private read_body_size(date: string): number {
-    try {
-      return this.fs.stat(this.body_path(date)).size;
-    } catch (error) {
-      if (error_code(error) === "ENOENT") return 0;
-      throw error;
-    }
+    return this.read_body_identity(date).size;
   }
 
   private read_index_size(date: string): number {
@@ -268,10 +249,10 @@ export class LogFileStore {
 
   /** Renews the date's generation when the body's identity changed; the index of an older generation is dropped. */
   private check_source(date: string): SourceState {
-    const stamp = this.read_stamp(date);
+    const identity = this.read_body_identity(date);
     const known = this.sources.get(date);
-    if (known !== undefined && known.stamp === stamp) return known;
-    const fresh: SourceState = { stamp, revision: randomUUID(), append_ready: false };
+    if (known !== undefined && known.stamp === identity.stamp) return known;
+    const fresh: SourceState = { ...identity, revision: randomUUID(), append_ready: false };
     this.sources.set(date, fresh);
     this.indexes.delete(date);
     return fresh;
@@ -289,7 +270,10 @@ export class LogFileStore {
       // A line torn by an earlier crash becomes a line of its own instead of
       // swallowing the next record.
       const last = this.fs.read_last_byte(body);
-      if (last !== null && last !== 10) this.fs.append_text_file(body, "\n");
+      if (last !== null && last !== 10) {
+        this.fs.append_text_file(body, "\n");
+        Object.assign(source, this.read_body_identity(date));
+      }
       return;
     }
     this.fs.write_file_sync(this.index_path(date), "");
@@ -360,7 +344,7 @@ export class LogFileStore {
           const index_line: LogIndexLine = { line: number, end: line.end };
           if (record !== null && record.window !== false) index_line.entry = build_index_entry(line.start, record);
           batch.add(index_line);
-          if (batch.text_bytes >= INDEX_BATCH_BYTES) this.flush_index_batch(date, state, batch);
+          if (batch.is_full()) this.flush_index_batch(date, state, batch);
         }
         this.flush_index_batch(date, state, batch);
         if (this.check_source(date).revision !== revision) continue restart;
@@ -395,39 +379,12 @@ export class LogFileStore {
   }
 
   private async find_line(date: string, state: IndexState, number: number): Promise<FoundIndexLine | null> {
-    const file = this.index_path(date);
-    let low = 0;
-    let high = state.size;
-    while (low < high) {
-      const middle = Math.floor((low + high) / 2);
-      let skip_partial = false;
-      if (middle > low) {
-        const before = await this.fs.read_range(file, middle - 1, 1);
-        skip_partial = before[0] !== 10;
-      }
-      let found: { start: number; end: number; bytes: Uint8Array } | null = null;
-      for await (const line of read_file_lines(this.fs, file, middle, state.size, false)) {
-        if (skip_partial) {
-          skip_partial = false;
-          continue;
-        }
-        found = line;
-        break;
-      }
-      if (found === null || found.start >= high) {
-        high = middle;
-        continue;
-      }
-      const index = read_index_line(found.bytes);
-      if (index === null) {
-        this.invalidate(date);
-        return null;
-      }
-      if (index.line === number) return { index, start: found.start, end: found.end };
-      if (index.line < number) low = found.end;
-      else high = middle;
+    const found = await find_index_line(this.fs, this.index_path(date), state.size, number);
+    if (found === "damaged") {
+      this.invalidate(date);
+      return null;
     }
-    return null;
+    return found;
   }
 
   private async read_date_page(request: LogPageRequest): Promise<LogPage> {
