@@ -4,6 +4,8 @@
  * member whose name marks a credential ever reaches a log in the clear.
  */
 
+import { normalize_text_line_breaks } from "../text/text-lines.js";
+
 export const MAX_LOG_ERROR_MESSAGE_LENGTH = 4096;
 export const MAX_LOG_ERROR_STACK_LENGTH = 16384;
 export const MAX_LOG_ERROR_CAUSE_CHAIN_LENGTH = 8;
@@ -50,7 +52,7 @@ export function is_secret_member_name(name: string): boolean {
 
 /** CR LF and lone CR become LF; surrounding white space is removed. */
 export function normalize_log_error_text(text: string): string {
-  return text.replace(/\r\n?/g, "\n").trim();
+  return normalize_text_line_breaks(text).trim();
 }
 
 /** Keeps at most `limit` code units and marks a cut with "..."; never leaves half a surrogate pair at the cut. */

@@ -1,7 +1,19 @@
 /**
- * Line iteration for JSON-lines files and other records ended by U+000A, and a
- * character-set similarity measure. Both are free of state.
+ * Line handling shared by every reader and writer of text: line-break
+ * normalisation and splitting of item texts, line iteration for JSON-lines
+ * files and other records ended by U+000A, and a character-set similarity
+ * measure. All are free of state.
  */
+
+/** Every CR LF pair, then every lone CR, becomes LF; other separators are ordinary characters. */
+export function normalize_text_line_breaks(text: string): string {
+  return text.replace(/\r\n?/g, "\n");
+}
+
+/** The lines of a text: always one more than its line breaks, so the empty text is one empty line. */
+export function split_text_lines(text: string): string[] {
+  return normalize_text_line_breaks(text).split("\n");
+}
 
 /** Removes the one carriage return that a CRLF line ending leaves behind. */
 function without_trailing_cr(line: string): string {

@@ -1,5 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { check_similarity_by_jaccard, iterate_utf8_lf_lines } from "../../../src/shared/text/text-lines.js";
+import {
+  check_similarity_by_jaccard,
+  iterate_utf8_lf_lines,
+  normalize_text_line_breaks,
+  split_text_lines,
+} from "../../../src/shared/text/text-lines.js";
 
 async function lines_of(...chunks: (string | number[])[]): Promise<string[]> {
   const encoder = new TextEncoder();
@@ -56,5 +61,21 @@ describe("check_similarity_by_jaccard", () => {
     ["one side empty", "abc", "", 0],
   ])("%s", (_name, left, right, expected) => {
     expect(check_similarity_by_jaccard(left, right)).toBeCloseTo(expected, 12);
+  });
+});
+
+describe("item text lines", () => {
+  test.each([
+    ["the empty text", "", [""]],
+    ["a lone LF", "\n", ["", ""]],
+    ["CR LF, CR and LF breaks with a trailing break", "a\r\nb\rc\n", ["a", "b", "c", ""]],
+    ["CR LF counts once", "a\r\n\r\nb", ["a", "", "b"]],
+    ["other separators stay in the line", "a\u2028b\u000bc\u0085d", ["a\u2028b\u000bc\u0085d"]],
+  ])("split_text_lines of %s", (_name, text, expected) => {
+    expect(split_text_lines(text)).toEqual(expected);
+  });
+
+  test("normalize_text_line_breaks matches CR LF before CR", () => {
+    expect(normalize_text_line_breaks("a\r\r\nb")).toBe("a\n\nb");
   });
 });
