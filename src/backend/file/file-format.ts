@@ -1,4 +1,5 @@
 import type { Item } from "../../domain/item.js";
+import type { PdfDocument } from "../../shared/pdf-schema.js";
 
 /**
  * The records that pass between the format handlers and their callers, and
@@ -18,6 +19,14 @@ export interface GenerationPaths {
   readonly translated_path: string;
   readonly bilingual_path: string;
 }
+
+/**
+ * The result of reading one source file: its items (file type "NONE" when the
+ * extension has no handler or the file yielded nothing), or a PDF document.
+ */
+export type ParsedAsset =
+  | { readonly kind: "items"; readonly file_type: Item["file_type"]; readonly items: Item[] }
+  | { readonly kind: "pdf"; readonly document: PdfDocument };
 
 /** Gives the stored source bytes of a project file by its relative path, or null when the project has none. */
 export type AssetReader = (rel_path: string) => Uint8Array | null | Promise<Uint8Array | null>;
