@@ -121,17 +121,37 @@ export function is_app_error_code(value: unknown): value is AppErrorCode {
   return typeof value === "string" && Object.hasOwn(APP_ERROR_DEFINITIONS, value);
 }
 
-/** True for JSON data only: null, booleans, numbers, texts, and lists and records of those at any depth. */
+/**
+ * True for JSON data only: null, booleans, numbers, texts, and lists and plain
+ * records of those at any depth. Class instances (dates, maps, errors) are not
+ * data: serialised they would silently turn into something else.
+ */
 export function is_safe_json_value(value: unknown): boolean {
+  return is_safe_json_tree(value, new Set());
+}
+
+function is_plain_record(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function is_safe_json_tree(value: unknown, ancestors: Set<object>): boolean {
   if (value === null) return true;
   switch (typeof value) {
     case "boolean":
     case "number":
     case "string":
       return true;
-    case "object":
-      if (Array.isArray(value)) return value.every((item) => is_safe_json_value(item));
-      return Object.values(value as Record<string, unknown>).every((item) => is_safe_json_value(item));
+    case "object": {
+      // A record that contains itself has no JSON form; refusing it keeps construction from overflowing the stack.
+      if (ancestors.has(value)) return false;
+      if (!Array.isArray(value) && !is_plain_record(value)) return false;
+      ancestors.add(value);
+      const items = Array.isArray(value) ? value : Object.values(value);
+      const safe = items.every((item) => is_safe_json_tree(item, ancestors));
+      ancestors.delete(value);
+      return safe;
+    }
     default:
       return false;
   }

@@ -76,6 +76,25 @@ describe("public details", () => {
     ]);
   });
 
+  test.each([
+    ["a date", new Date(0)],
+    ["a map", new Map([["a", 1]])],
+    ["an error", new Error("x")],
+    ["a record holding a class instance", { when: new Date(0) }],
+    ["undefined", undefined],
+    ["a big integer", 1n],
+  ])("%s is not JSON data and is dropped", (_name, value) => {
+    expect(sanitize_app_error_public_details({ keep: 1, drop: value })).toEqual({ keep: 1 });
+  });
+
+  test("a record that contains itself is dropped instead of overflowing", () => {
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    const shared = { b: 2 };
+    const error = new AppError("request.validation_failed", { public_details: { cyclic, twice: [shared, shared] } });
+    expect(error.public_details).toEqual({ twice: [{ b: 2 }, { b: 2 }] });
+  });
+
   test("a __proto__ member stays an own member and changes no prototype", () => {
     const details = JSON.parse('{"__proto__": {"polluted": true}, "ok": 1}');
     const result = sanitize_app_error_public_details(details);

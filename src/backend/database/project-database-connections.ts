@@ -1,0 +1,369 @@
+/**
+ * The connection side of the project database: at most one SQLite connection
+ * per project file, opened on demand, prepared and migrated on its first open,
+ * and closed as soon as no scope, lease or transaction holds it, so that a
+ * quiet project is its `.qv` file alone, without side files.
+ */
+
+import path from "node:path";
+import Database from "better-sqlite3";
+import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { summarize_log_error_path } from "../../shared/error/log-error-summary.js";
+import { NativeFs, default_native_fs } from "../../native/native-fs.js";
+import { run_project_database_migrations } from "../migration/database/project-database-migration-runner.js";
+import {
+  DATABASE_WRITEBACK_MIGRATIONS,
+  type DatabaseWritebackMigration,
+} from "../migration/database/database-writeback-migrations.js";
+import { ProjectConnectionAccess } from "./project-connection-access.js";
+import {
+  database_cleanup_error,
+  database_committed_error,
+  database_error,
+  type ProjectDatabaseOperationLabel,
+} from "./project-database-error.js";
+import { write_meta_entries } from "./project-meta-rows.js";
+import type { SqliteConnection } from "./project-schema.js";
+import { ZstdTool } from "./zstd-tool.js";
+
+export const SQLITE_BUSY_TIMEOUT_MS = 5000;
+export const SQLITE_AUTO_VACUUM_FULL = 1;
+
+/** One open project file. */
+export interface ProjectConnectionRecord {
+  readonly normalized_path: string;
+  readonly db: SqliteConnection;
+  readonly access: ProjectConnectionAccess;
+  use_count: number;
+  ready: boolean;
+}
+
+/** Opens the SQLite connection of a file; tests replace it to reach failure paths. */
+export type SqliteConnectionOpener = (native_path: string, options: { timeout: number }) => SqliteConnection;
+
+/**
+ * What `open_agent_store` hands out: the connection's queued access and the
+ * close that drains the queue and releases the "agent" lease.
+ */
+export interface ProjectAgentStoreHandle {
+  readonly access: ProjectConnectionAccess;
+  close(): Promise<void>;
+}
+
+/** Builds the agent chat registry over a file's access and the release of its "agent" lease. */
+export type ProjectAgentStoreFactory<T> = (access: ProjectConnectionAccess, release: () => void) => T;
+
+export interface ProjectDatabaseOptions {
+  readonly native_fs?: NativeFs;
+  readonly writeback_migrations?: readonly DatabaseWritebackMigration[];
+  readonly open_connection?: SqliteConnectionOpener;
+}
+
+const default_open_connection: SqliteConnectionOpener = (native_path, options) => new Database(native_path, options);
+
+export function ensure_database_runtime_available(is_available: () => boolean = () => ZstdTool.isRuntimeAvailable()): void {
+  if (!is_available()) {
+    throw new AppError("runtime.capability_missing", {
+      message: "Zstandard compression is unavailable, so project files cannot be opened. Reinstall the application.",
+      diagnostic_context: { capability: "zstd" },
+    });
+  }
+}
+
+function default_agent_store(access: ProjectConnectionAccess, release: () => void): ProjectAgentStoreHandle {
+  return {
+    access,
+    async close() {
+      try {
+        await access.drain();
+      } finally {
+        release();
+      }
+    },
+  };
+}
+
+/**
+ * Connections, leases, transactions, creation and closing of project files.
+ * `ProjectDatabase` adds the data operations on top; use that class.
+ */
+export class ProjectDatabaseConnections {
+  readonly native_fs: NativeFs;
+  protected readonly connection_records = new Map<string, ProjectConnectionRecord>();
+  protected readonly storage_maintenance_deferred_paths = new Set<string>();
+  private readonly writeback_migrations: readonly DatabaseWritebackMigration[];
+  private readonly open_connection: SqliteConnectionOpener;
+
+  constructor(options: ProjectDatabaseOptions = {}) {
+    ensure_database_runtime_available();
+    this.native_fs = options.native_fs ?? default_native_fs;
+    this.writeback_migrations = options.writeback_migrations ?? DATABASE_WRITEBACK_MIGRATIONS;
+    this.open_connection = options.open_connection ?? default_open_connection;
+  }
+
+  /** Closes every connection, whatever holds it; every record is tried even when one fails. */
+  close(): void {
+    this.storage_maintenance_deferred_paths.clear();
+    const failures: unknown[] = [];
+    for (const record of [...this.connection_records.values()]) {
+      try {
+        record.use_count = 0;
+        this.close_connection_record(record);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw new AggregateError(failures, "Failed to close project database connections.");
+  }
+
+  /**
+   * Creates the file exclusively and commits its first meta keys together
+   * with the caller's initialiser; on failure the new file is removed again.
+   */
+  create_project(project_path: string, name: string, initialize?: () => void): void {
+    const normalized_path = this.normalize_path(project_path);
+    try {
+      this.native_fs.create_file_exclusive(normalized_path);
+    } catch (error) {
+      if (error_code(error) === "EEXIST") {
+        throw new AppError("project.already_exists", {
+          message: "A project file with this name already exists. Choose another name or folder.",
+          cause: error,
+          diagnostic_context: { project: summarize_log_error_path(normalized_path) },
+        });
+      }
+      throw database_error(error, normalized_path, "create_file");
+    }
+    this.storage_maintenance_deferred_paths.delete(normalized_path);
+    try {
+      this.initialize_transaction(normalized_path, () => {
+        const now = new Date().toISOString();
+        this.with_project_connection(normalized_path, (db) =>
+          write_meta_entries(db, [
+            ["name", name],
+            ["created_at", now],
+            ["updated_at", now],
+          ]),
+        );
+        initialize?.();
+      });
+    } catch (error) {
+      if (is_app_error(error) && error.code === "data.committed_sync_failed") throw error;
+      try {
+        this.close_project(normalized_path);
+        this.native_fs.unlink(normalized_path, { force: true });
+      } catch (cleanup) {
+        throw database_cleanup_error(error, database_error(cleanup, normalized_path, "remove_created_file"));
+      }
+      throw error;
+    }
+  }
+
+  /** Closes the path's connection at once; leases still held on it become harmless. */
+  close_project(project_path: string): void {
+    const record = this.connection_records.get(this.normalize_path(project_path));
+    if (record === undefined) return;
+    record.use_count = 0;
+    this.close_connection_record(record);
+  }
+
+  /** Runs the callback inside BEGIN IMMEDIATE ... COMMIT on the path's connection; all its work must be synchronous. */
+  initialize_transaction<T>(project_path: string, callback: () => T): T {
+    const normalized_path = this.normalize_path(project_path);
+    let committed = false;
+    try {
+      return this.with_record(normalized_path, (record) => {
+        record.db.exec("BEGIN IMMEDIATE");
+        try {
+          const result = callback();
+          record.db.exec("COMMIT");
+          committed = true;
+          return result;
+        } catch (error) {
+          try {
+            record.db.exec("ROLLBACK");
+          } catch (rollback_error) {
+            // Closing the connection discards the transaction that could not be rolled back.
+            record.ready = false;
+            throw database_cleanup_error(
+              database_error(error, normalized_path, "transaction"),
+              database_error(rollback_error, normalized_path, "rollback"),
+            );
+          }
+          throw error;
+        }
+      });
+    } catch (error) {
+      if (committed) throw database_committed_error(error, normalized_path);
+      throw error;
+    }
+  }
+
+  /**
+   * Runs the callback as one transaction in the file's queue, after every
+   * transaction requested before it; callers pass synchronous callbacks that
+   * call the data operations, which then run inside the transaction.
+   */
+  async transaction<T>(project_path: string, callback: () => T | Promise<T>): Promise<T> {
+    const normalized_path = this.normalize_path(project_path);
+    const { record, release } = this.acquire_record_lease(normalized_path);
+    let failure: AppError | null = null;
+    let result: T | undefined;
+    try {
+      result = await record.access.transaction(() => callback());
+    } catch (error) {
+      if (record.db.open && record.db.inTransaction) record.ready = false;
+      failure = database_error(error, normalized_path, "transaction");
+    }
+    try {
+      release();
+    } catch (release_error) {
+      const mapped = database_error(release_error, normalized_path, "close");
+      if (failure !== null) throw database_cleanup_error(failure, mapped);
+      throw database_committed_error(mapped, normalized_path);
+    }
+    if (failure !== null) throw failure;
+    return result as T;
+  }
+
+  /** The agent chat registry on the file's queued access, holding an "agent" lease until it closes. */
+  open_agent_store(project_path: string): ProjectAgentStoreHandle;
+  open_agent_store<T>(project_path: string, create: ProjectAgentStoreFactory<T>): T;
+  open_agent_store<T>(project_path: string, create?: ProjectAgentStoreFactory<T>): T | ProjectAgentStoreHandle {
+    const { record, release } = this.acquire_record_lease(this.normalize_path(project_path));
+    return create === undefined ? default_agent_store(record.access, release) : create(record.access, release);
+  }
+
+  committed_error(cause: unknown, project_path: string): AppError {
+    return database_committed_error(cause, this.normalize_path(project_path));
+  }
+
+  /** Keeps the path's connection open until the returned release runs (once; later calls do nothing). */
+  acquire_project_lease(project_path: string, _owner: string): () => void {
+    return this.acquire_record_lease(this.normalize_path(project_path)).release;
+  }
+
+  /** Runs the callback with the path's open connection; nested scopes share it. */
+  protected with_project_connection<T>(project_path: string, callback: (db: SqliteConnection) => T): T {
+    return this.with_record(this.normalize_path(project_path), (record) => callback(record.db));
+  }
+
+  protected normalize_path(project_path: string): string {
+    return path.resolve(project_path);
+  }
+
+  private with_record<T>(normalized_path: string, callback: (record: ProjectConnectionRecord) => T): T {
+    const record = this.open_project_record(normalized_path);
+    record.use_count += 1;
+    let failure: AppError | null = null;
+    let result: T | undefined;
+    try {
+      result = callback(record);
+    } catch (error) {
+      failure = database_error(error, normalized_path, "operation");
+    } finally {
+      record.use_count = Math.max(0, record.use_count - 1);
+    }
+    try {
+      this.close_connection_if_idle(record);
+    } catch (close_error) {
+      if (failure !== null) throw database_cleanup_error(failure, close_error);
+      throw close_error;
+    }
+    if (failure !== null) throw failure;
+    return result as T;
+  }
+
+  // The release is bound to the record it was taken on: when that record was
+  // closed and replaced meanwhile, releasing never touches the new one.
+  private acquire_record_lease(normalized_path: string): { record: ProjectConnectionRecord; release: () => void } {
+    const record = this.open_project_record(normalized_path);
+    record.use_count += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      record.use_count = Math.max(0, record.use_count - 1);
+      this.close_connection_if_idle(record);
+    };
+    return { record, release };
+  }
+
+  private open_project_record(normalized_path: string): ProjectConnectionRecord {
+    const existing = this.connection_records.get(normalized_path);
+    if (existing !== undefined && existing.ready) return existing;
+    if (existing !== undefined) this.close_connection_record(existing);
+
+    let label: ProjectDatabaseOperationLabel = "open";
+    let record: ProjectConnectionRecord | null = null;
+    try {
+      this.native_fs.make_dir(path.dirname(normalized_path));
+      const db = this.open_connection(this.native_fs.to_native_path(normalized_path), {
+        timeout: SQLITE_BUSY_TIMEOUT_MS,
+      });
+      record = { normalized_path, db, access: new ProjectConnectionAccess(db), use_count: 0, ready: false };
+      this.connection_records.set(normalized_path, record);
+      label = "journal_mode";
+      db.pragma("journal_mode = WAL");
+      label = "synchronous";
+      db.pragma("synchronous = NORMAL");
+      this.apply_project_storage_mode(normalized_path, db);
+      label = "migration";
+      run_project_database_migrations(db, this.writeback_migrations);
+      record.ready = true;
+      return record;
+    } catch (error) {
+      const mapped = database_error(error, normalized_path, label);
+      if (record !== null) {
+        try {
+          this.close_connection_record(record);
+        } catch (close_error) {
+          throw database_cleanup_error(mapped, close_error);
+        }
+      }
+      throw mapped;
+    }
+  }
+
+  // Full auto-vacuum keeps a project file from growing without bound after
+  // large deletions. The conversion rewrites the file once; a failure only
+  // postpones it, it never stops the open.
+  private apply_project_storage_mode(normalized_path: string, db: SqliteConnection): void {
+    if (this.storage_maintenance_deferred_paths.has(normalized_path)) return;
+    try {
+      if (db.pragma("auto_vacuum", { simple: true }) === SQLITE_AUTO_VACUUM_FULL) return;
+      db.pragma("auto_vacuum = FULL");
+      db.exec("VACUUM");
+    } catch {
+      this.storage_maintenance_deferred_paths.add(normalized_path);
+    }
+  }
+
+  private close_connection_if_idle(record: ProjectConnectionRecord): void {
+    if (record.ready && record.use_count > 0) return;
+    this.close_connection_record(record);
+  }
+
+  private close_connection_record(record: ProjectConnectionRecord): void {
+    let failure: AppError | null = null;
+    if (record.db.open) {
+      record.ready = false;
+      try {
+        record.db.close();
+      } catch (error) {
+        failure = database_error(error, record.normalized_path, "close");
+      }
+    }
+    // A record whose close failed stays (not ready) so the next access retries the close.
+    if (!record.db.open && this.connection_records.get(record.normalized_path) === record) {
+      this.connection_records.delete(record.normalized_path);
+    }
+    if (failure !== null) throw failure;
+  }
+}
+
+function error_code(error: unknown): unknown {
+  return error !== null && typeof error === "object" && Object.hasOwn(error, "code")
+    ? (error as { code: unknown }).code
+    : undefined;
+}

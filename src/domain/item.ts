@@ -1,0 +1,321 @@
+/**
+ * Items, the unit of translation: the `Item` record, its four vocabularies,
+ * the inference of a missing text type from the source text, and the two
+ * stored forms (the persistent record that readers return and the project file
+ * stores, and the public record of the HTTP API and every cache). Pure data
+ * logic: no state, and no failure of its own; bad values become defaults.
+ */
+
+import { has_language_character } from "./language.js";
+import { read_json_integer, read_json_record, type JsonRecord } from "../shared/utils/json-tool.js";
+
+export const ITEM_STATUSES = Object.freeze([
+  "NONE",
+  "PROCESSED",
+  "ERROR",
+  "EXCLUDED",
+  "RULE_SKIPPED",
+  "LANGUAGE_SKIPPED",
+  "DUPLICATED",
+] as const);
+export type ItemStatus = (typeof ITEM_STATUSES)[number];
+
+/** The only statuses a user or the agent may set; the other four belong to project writes and batch runs. */
+export const ITEM_MANUAL_STATUSES = Object.freeze(["NONE", "PROCESSED", "EXCLUDED"] as const);
+export type ItemManualStatus = (typeof ITEM_MANUAL_STATUSES)[number];
+
+export const ITEM_FILE_TYPES = Object.freeze([
+  "NONE",
+  "MD_V2",
+  "TXT",
+  "SRT",
+  "ASS",
+  "VTT",
+  "LRC",
+  "EPUB",
+  "XLSX",
+  "WOLFXLSX",
+  "RENPY",
+  "TRANS",
+  "KVJSON",
+  "MESSAGEJSON",
+] as const);
+export type ItemFileType = (typeof ITEM_FILE_TYPES)[number];
+
+export const ITEM_TEXT_TYPES = Object.freeze(["NONE", "MD", "KAG", "WOLF", "RENPY", "RPGMAKER"] as const);
+export type ItemTextType = (typeof ITEM_TEXT_TYPES)[number];
+
+/** File types whose items have their text type inferred from the source when it is NONE. */
+export const TEXT_TYPE_INFERENCE_FILE_TYPES: ReadonlySet<ItemFileType> = new Set(["XLSX", "KVJSON", "MESSAGEJSON"]);
+
+/** With the identifier and the row, the fields a record must carry to become a public record. */
+export const PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS = Object.freeze([
+  "src",
+  "dst",
+  "name_src",
+  "name_dst",
+  "extra_field",
+  "tag",
+  "file_type",
+  "file_path",
+  "text_type",
+  "status",
+  "skip_internal_filter",
+] as const);
+
+const STATUS_SET: ReadonlySet<string> = new Set(ITEM_STATUSES);
+const MANUAL_STATUS_SET: ReadonlySet<string> = new Set(ITEM_MANUAL_STATUSES);
+const FILE_TYPE_SET: ReadonlySet<string> = new Set(ITEM_FILE_TYPES);
+const TEXT_TYPE_SET: ReadonlySet<string> = new Set(ITEM_TEXT_TYPES);
+
+export const WOLF_PATTERNS: readonly RegExp[] = Object.freeze([/@\d+/iu, /\\[cus]db\[.+?:.+?:.+?\]/iu]);
+export const RPGMAKER_PATTERNS: readonly RegExp[] = Object.freeze([
+  /en\(.{0,8}[vs]\[\d+\].{0,16}\)/iu,
+  /if\(.{0,8}[vs]\[\d+\].{0,16}\)/iu,
+  /[/\\][a-z]{1,8}[<\[][a-z\d]{0,16}[>\]]/iu,
+]);
+export const RENPY_CONTROL_TAG_PATTERN = /\{([^{}]*?)\}|\[([^[\]]*?)\]/giu;
+
+/**
+ * A speaker name: null, one name, or names in several columns of which the
+ * first is the visible one (shown, edited, translated and compared).
+ */
+export type ItemNameField = string | string[] | null;
+
+/** The form in which readers return items and the project file stores them; `id` only once the item has one. */
+export interface ProjectItemPersistentRecord {
+  src: string;
+  dst: string;
+  name_src: ItemNameField;
+  name_dst: ItemNameField;
+  extra_field: unknown;
+  tag: string;
+  row: number;
+  file_type: ItemFileType;
+  file_path: string;
+  text_type: ItemTextType;
+  status: ItemStatus;
+  skip_internal_filter: boolean;
+  id?: number;
+}
+
+/** The item form of the HTTP API and of every cache; `item_id` is 0 for an item without id. */
+export interface ProjectItemPublicRecord {
+  item_id: number;
+  src: string;
+  dst: string;
+  name_src: ItemNameField;
+  name_dst: ItemNameField;
+  extra_field: unknown;
+  tag: string;
+  row_number: number;
+  file_type: ItemFileType;
+  file_path: string;
+  text_type: ItemTextType;
+  status: ItemStatus;
+  skip_internal_filter: boolean;
+}
+
+export type ProjectItemPublicField = "item_id" | "row_number" | (typeof PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS)[number];
+
+function own(record: JsonRecord, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+export function is_item_status(value: unknown): value is ItemStatus {
+  return typeof value === "string" && STATUS_SET.has(value);
+}
+
+export function is_item_manual_status(value: unknown): value is ItemManualStatus {
+  return typeof value === "string" && MANUAL_STATUS_SET.has(value);
+}
+
+export function is_item_file_type(value: unknown): value is ItemFileType {
+  return typeof value === "string" && FILE_TYPE_SET.has(value);
+}
+
+export function is_item_text_type(value: unknown): value is ItemTextType {
+  return typeof value === "string" && TEXT_TYPE_SET.has(value);
+}
+
+/** A loosely typed value as text: texts unchanged, numbers and booleans spelled out, absent or null empty. */
+export function read_item_text_value(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined || value === null) return "";
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  // Lists and records here come only from damaged data; their JSON text is at least deterministic.
+  try {
+    return JSON.stringify(value) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** An integer read from a loosely typed value, truncated toward zero; the fallback when there is none. */
+export function normalize_item_number(value: unknown, fallback: number): number {
+  return read_json_integer(value, fallback);
+}
+
+/** The RENPY test of the inference: a bracket pair whose body holds no Japanese or Korean character. */
+export function has_renpy_control_tag(src: string): boolean {
+  for (const match of src.matchAll(RENPY_CONTROL_TAG_PATTERN)) {
+    const body = match[1] ?? match[2] ?? "";
+    if (!has_language_character(body, "JA") && !has_language_character(body, "KO")) return true;
+  }
+  return false;
+}
+
+/** One translatable unit of a source file with its translation, name, place and status. */
+export class Item {
+  id?: number;
+  src = "";
+  dst = "";
+  name_src: ItemNameField = null;
+  name_dst: ItemNameField = null;
+  extra_field: unknown = "";
+  tag = "";
+  row = 0;
+  file_type: ItemFileType = "NONE";
+  file_path = "";
+  text_type: ItemTextType = "NONE";
+  status: ItemStatus = "NONE";
+  skip_internal_filter = false;
+
+  /** Any JSON value to an item, every field normalised; the only way external data becomes an item. */
+  static from_json(payload: unknown): Item {
+    const record = read_json_record(payload);
+    const item = new Item();
+    item.src = read_item_text_value(own(record, "src"));
+    item.file_type = Item.normalize_file_type(own(record, "file_type"));
+    item.text_type = Item.normalize_text_type(own(record, "text_type"));
+    if (item.text_type === "NONE" && TEXT_TYPE_INFERENCE_FILE_TYPES.has(item.file_type)) {
+      item.text_type = Item.infer_text_type_from_source(item.src);
+    }
+    if (Object.hasOwn(record, "id")) item.id = normalize_item_number(record.id, 0);
+    item.dst = read_item_text_value(own(record, "dst"));
+    item.tag = read_item_text_value(own(record, "tag"));
+    item.file_path = read_item_text_value(own(record, "file_path"));
+    item.name_src = Item.normalize_name_field(own(record, "name_src"));
+    item.name_dst = Item.normalize_name_field(own(record, "name_dst"));
+    const extra_field = own(record, "extra_field");
+    item.extra_field = extra_field === undefined || extra_field === null ? "" : extra_field;
+    const row = own(record, "row");
+    item.row = normalize_item_number(row === undefined || row === null ? own(record, "row_number") : row, 0);
+    item.status = Item.normalize_status(own(record, "status"));
+    item.skip_internal_filter = own(record, "skip_internal_filter") === true;
+    return item;
+  }
+
+  /** The persistent record: twelve keys in order, then `id` when the item has one. */
+  to_json(): ProjectItemPersistentRecord {
+    const record: ProjectItemPersistentRecord = {
+      src: this.src,
+      dst: this.dst,
+      name_src: Item.normalize_name_field(this.name_src),
+      name_dst: Item.normalize_name_field(this.name_dst),
+      extra_field: this.extra_field,
+      tag: this.tag,
+      row: this.row,
+      file_type: this.file_type,
+      file_path: this.file_path,
+      text_type: this.text_type,
+      status: this.status,
+      skip_internal_filter: this.skip_internal_filter,
+    };
+    if (this.id !== undefined) record.id = this.id;
+    return record;
+  }
+
+  /** The public record of the HTTP API and the caches. */
+  to_public_json(): ProjectItemPublicRecord {
+    return {
+      item_id: this.id ?? 0,
+      src: this.src,
+      dst: this.dst,
+      name_src: Item.normalize_name_field(this.name_src),
+      name_dst: Item.normalize_name_field(this.name_dst),
+      extra_field: this.extra_field,
+      tag: this.tag,
+      row_number: this.row,
+      file_type: this.file_type,
+      file_path: this.file_path,
+      text_type: this.text_type,
+      status: this.status,
+      skip_internal_filter: this.skip_internal_filter,
+    };
+  }
+
+  static normalize_status(value: unknown): ItemStatus {
+    return is_item_status(value) ? value : "NONE";
+  }
+
+  static normalize_file_type(value: unknown): ItemFileType {
+    return is_item_file_type(value) ? value : "NONE";
+  }
+
+  static normalize_text_type(value: unknown): ItemTextType {
+    return is_item_text_type(value) ? value : "NONE";
+  }
+
+  /** Null stays null, a list keeps its texts in order, a text is unchanged, anything else becomes its text. */
+  static normalize_name_field(value: unknown): ItemNameField {
+    if (value === undefined || value === null) return null;
+    if (Array.isArray(value)) return value.filter((element): element is string => typeof element === "string");
+    return read_item_text_value(value);
+  }
+
+  /** WOLF, then RPGMAKER, then RENPY: the first rule whose pattern finds a match decides. */
+  static infer_text_type_from_source(src: string): ItemTextType {
+    if (WOLF_PATTERNS.some((pattern) => pattern.test(src))) return "WOLF";
+    if (RPGMAKER_PATTERNS.some((pattern) => pattern.test(src))) return "RPGMAKER";
+    if (has_renpy_control_tag(src)) return "RENPY";
+    return "NONE";
+  }
+}
+
+/** The public field names the record lacks ("item_id" and "row_number" first); a key counts whatever its value. */
+export function collect_project_item_missing_public_fields(value: unknown): ProjectItemPublicField[] {
+  const record = read_json_record(value);
+  const missing: ProjectItemPublicField[] = [];
+  if (!Object.hasOwn(record, "item_id") && !Object.hasOwn(record, "id")) missing.push("item_id");
+  if (!Object.hasOwn(record, "row_number") && !Object.hasOwn(record, "row")) missing.push("row_number");
+  for (const field of PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS) {
+    if (!Object.hasOwn(record, field)) missing.push(field);
+  }
+  return missing;
+}
+
+/** The public record of a complete record with a positive identifier, else null. */
+export function normalize_project_item_public_record(value: unknown): ProjectItemPublicRecord | null {
+  if (collect_project_item_missing_public_fields(value).length > 0) return null;
+  const record = value as JsonRecord;
+  const item_id = own(record, "item_id");
+  const id = normalize_item_number(item_id === undefined || item_id === null ? own(record, "id") : item_id, 0);
+  if (id <= 0) return null;
+  return Item.from_json({ ...record, id }).to_public_json();
+}
+
+/** The persistent record of one public record, normalised once more on the way. */
+export function build_project_item_persistent_record(public_record: unknown): ProjectItemPersistentRecord {
+  const record = read_json_record(public_record);
+  const payload: JsonRecord = { id: own(record, "item_id"), row: own(record, "row_number") };
+  for (const field of PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS) payload[field] = own(record, field);
+  return Item.from_json(payload).to_json();
+}
+
+function collection_values(items: unknown): unknown[] {
+  if (Array.isArray(items)) return items;
+  if (items instanceof Map) return [...items.values()];
+  if (items !== null && typeof items === "object") {
+    if (Symbol.iterator in items) return [...(items as Iterable<unknown>)];
+    return Object.values(items);
+  }
+  return [];
+}
+
+/** The persistent records of a collection (list, map, or record keyed by id) of public records, by ascending id. */
+export function build_project_item_persistent_records(items: unknown): ProjectItemPersistentRecord[] {
+  return collection_values(items)
+    .map((item) => build_project_item_persistent_record(item))
+    .sort((left, right) => (left.id ?? 0) - (right.id ?? 0));
+}

@@ -1,0 +1,378 @@
+/**
+ * The one door of the backend and its workers to the disk. Every path passes
+ * the path policy before the operating system sees it; operating-system
+ * failures pass through unchanged with their codes (ENOENT, EEXIST, ...), so
+ * the service that owns an operation decides what they mean.
+ */
+
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { NativePathPolicy, default_native_path_policy } from "./native-path.js";
+
+/** Contents a write accepts; text is written as UTF-8. */
+export type NativeFileContent = string | Uint8Array;
+
+/** Open modes of `open_file`: read, create-or-truncate, create-exclusive. */
+export type NativeOpenFlags = "r" | "w" | "wx";
+
+/** Options of the whole-file writers; `mode` applies when the file is created (0o600 for secrets). */
+export interface NativeWriteOptions {
+  readonly mode?: number;
+}
+
+/**
+ * What `create_directory_link` needs of the host: its platform, which decides
+ * the link kind, and the call that creates the link. Tests inject one to see
+ * which kind a Windows host would get.
+ */
+export interface NativeLinkHost {
+  readonly platform: NodeJS.Platform;
+  symlink_sync(target_path: string, link_path: string, type: "junction" | "dir"): void;
+}
+
+export const default_native_link_host: NativeLinkHost = {
+  platform: process.platform,
+  symlink_sync(target_path, link_path, type) {
+    fs.symlinkSync(target_path, link_path, type);
+  },
+};
+
+const READ_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * Use `NativeFs` (normally `default_native_fs`) for every file operation of a
+ * backend service or worker, so that long Windows paths, parent creation,
+ * atomic replacement and bounded reads behave the same everywhere.
+ */
+export class NativeFs {
+  readonly path_policy: NativePathPolicy;
+  private readonly link_host: NativeLinkHost;
+
+  constructor(
+    path_policy: NativePathPolicy = default_native_path_policy,
+    link_host: NativeLinkHost = default_native_link_host,
+  ) {
+    this.path_policy = path_policy;
+    this.link_host = link_host;
+  }
+
+  /** Reads from the start until `length` bytes or the end; never holds more than `length` bytes. */
+  read_prefix(file_path: string, length: number): Uint8Array {
+    const buffer = new Uint8Array(Math.max(0, length));
+    const fd = fs.openSync(this.native(file_path), "r");
+    try {
+      let filled = 0;
+      while (filled < buffer.length) {
+        const count = fs.readSync(fd, buffer, filled, buffer.length - filled, null);
+        if (count === 0) break;
+        filled += count;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** The caller owns the handle and closes it on every path. */
+  async open_file(file_path: string, flags: NativeOpenFlags): Promise<fsp.FileHandle> {
+    return await fsp.open(this.native(file_path), flags);
+  }
+
+  /** Up to `length` bytes from `offset`; a range past the end is short, not an error. */
+  async read_range(file_path: string, offset: number, length: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(Math.max(0, length));
+    const handle = await fsp.open(this.native(file_path), "r");
+    try {
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** The last byte of the file, or null for an empty file. */
+  read_last_byte(file_path: string): number | null {
+    const fd = fs.openSync(this.native(file_path), "r");
+    try {
+      const size = fs.fstatSync(fd).size;
+      if (size === 0) return null;
+      const one = new Uint8Array(1);
+      const count = fs.readSync(fd, one, 0, 1, size - 1);
+      return count === 1 ? one[0]! : null;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** For callers that hand a path to another engine, such as the SQL database. */
+  to_native_path(file_path: string): string {
+    return this.path_policy.to_native_path(file_path);
+  }
+
+  to_identity_path(file_path: string): string {
+    return this.path_policy.to_identity_path(file_path);
+  }
+
+  /** False for a missing or inaccessible path; never throws. */
+  exists(target_path: string): boolean {
+    try {
+      return fs.existsSync(this.native(target_path));
+    } catch {
+      return false;
+    }
+  }
+
+  stat(target_path: string): fs.Stats {
+    return fs.statSync(this.native(target_path));
+  }
+
+  /** Status of the entry itself, so a link (also a broken one) shows as a link. */
+  lstat(target_path: string): fs.Stats {
+    return fs.lstatSync(this.native(target_path));
+  }
+
+  /** The stored target text of a link, unresolved. */
+  read_link(link_path: string): string {
+    return fs.readlinkSync(this.native(link_path));
+  }
+
+  real_path(target_path: string): string {
+    return fs.realpathSync.native(this.native(target_path));
+  }
+
+  read_dir_names(directory: string): string[] {
+    return fs.readdirSync(this.native(directory));
+  }
+
+  /** Entries with their kinds, describing each entry itself without following links. */
+  read_dirents(directory: string): fs.Dirent[] {
+    return fs.readdirSync(this.native(directory), { withFileTypes: true });
+  }
+
+  /** Creates exactly this directory: EEXIST when it exists, a failure when its parent is missing. */
+  async make_dir_exclusive(directory: string): Promise<void> {
+    await fsp.mkdir(this.native(directory));
+  }
+
+  async touch_directory(directory: string): Promise<void> {
+    const now = new Date();
+    await fsp.utimes(this.native(directory), now, now);
+  }
+
+  /** A file-system root always exists and is never created; neither is the empty path. */
+  should_skip_make_dir(directory: string): boolean {
+    if (directory === "") return true;
+    return this.path_policy.is_filesystem_root(directory);
+  }
+
+  async make_dir_async(directory: string): Promise<void> {
+    if (this.should_skip_make_dir(directory)) return;
+    await fsp.mkdir(this.native(directory), { recursive: true });
+  }
+
+  make_dir(directory: string): void {
+    if (this.should_skip_make_dir(directory)) return;
+    fs.mkdirSync(this.native(directory), { recursive: true });
+  }
+
+  ensure_parent_dir(file_path: string): void {
+    this.make_dir(path.dirname(file_path));
+  }
+
+  read_file(file_path: string): Uint8Array {
+    return fs.readFileSync(this.native(file_path));
+  }
+
+  /** Malformed sequences become U+FFFD; a leading U+FEFF stays in the text. */
+  read_text_file(file_path: string, encoding: BufferEncoding = "utf8"): string {
+    return fs.readFileSync(this.native(file_path), encoding);
+  }
+
+  create_read_stream(file_path: string): fs.ReadStream {
+    return fs.createReadStream(this.native(file_path), { highWaterMark: READ_CHUNK_BYTES });
+  }
+
+  create_write_stream(file_path: string): fs.WriteStream {
+    this.ensure_parent_dir(file_path);
+    return fs.createWriteStream(this.native(file_path));
+  }
+
+  async write_file(file_path: string, content: NativeFileContent): Promise<void> {
+    await this.make_dir_async(path.dirname(file_path));
+    await fsp.writeFile(this.native(file_path), content);
+  }
+
+  write_file_sync(file_path: string, content: NativeFileContent, options: NativeWriteOptions = {}): void {
+    this.ensure_parent_dir(file_path);
+    fs.writeFileSync(this.native(file_path), content, options.mode === undefined ? undefined : { mode: options.mode });
+  }
+
+  /** Creates an empty file, failing with EEXIST when it exists; the caller owns it from then on. */
+  create_file_exclusive(file_path: string): void {
+    this.ensure_parent_dir(file_path);
+    fs.closeSync(fs.openSync(this.native(file_path), "wx"));
+  }
+
+  append_text_file(file_path: string, text: string): void {
+    this.ensure_parent_dir(file_path);
+    fs.appendFileSync(this.native(file_path), text, "utf8");
+  }
+
+  rename(source_path: string, destination_path: string): void {
+    this.ensure_parent_dir(destination_path);
+    fs.renameSync(this.native(source_path), this.native(destination_path));
+  }
+
+  copy_file(source_path: string, destination_path: string): void {
+    this.ensure_parent_dir(destination_path);
+    fs.copyFileSync(this.native(source_path), this.native(destination_path));
+  }
+
+  copy_file_atomic(source_path: string, destination_path: string): void {
+    this.replace_file_atomic(destination_path, (temporary_path) => this.copy_file(source_path, temporary_path));
+  }
+
+  write_file_atomic(file_path: string, content: NativeFileContent, options: NativeWriteOptions = {}): void {
+    this.replace_file_atomic(file_path, (temporary_path) => this.write_file_sync(temporary_path, content, options));
+  }
+
+  /**
+   * Replaces the destination in one step: readers see the old file or the new
+   * one, never a part. The temporary file lies beside the destination, so the
+   * rename stays on one volume, and it is flushed to disk before the rename so
+   * a crash cannot leave a renamed but empty file.
+   */
+  replace_file_atomic(destination_path: string, prepare: (temporary_path: string) => void): void {
+    const temporary_path = path.join(path.dirname(destination_path), `.${randomUUID()}.tmp`);
+    try {
+      prepare(temporary_path);
+      this.flush_file(temporary_path);
+      this.rename(temporary_path, destination_path);
+    } catch (step_error) {
+      try {
+        this.unlink(temporary_path, { force: true });
+      } catch (cleanup_error) {
+        throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", {
+          cause: step_error,
+        });
+      }
+      throw step_error;
+    }
+    this.flush_directory(path.dirname(destination_path));
+  }
+
+  /** Copies a file or a whole tree; links are recreated as links and never followed. */
+  copy_entry(source_path: string, destination_path: string): void {
+    this.ensure_parent_dir(destination_path);
+    this.copy_tree(this.native(source_path), this.native(destination_path));
+  }
+
+  async remove_async(target_path: string, options: { recursive?: boolean; force?: boolean } = {}): Promise<void> {
+    await fsp.rm(this.native(target_path), { recursive: options.recursive === true, force: options.force === true });
+  }
+
+  /** Removes one file; `force` ignores only a missing file. */
+  unlink(target_path: string, options: { force?: boolean } = {}): void {
+    try {
+      fs.unlinkSync(this.native(target_path));
+    } catch (error) {
+      if (options.force === true && error_code(error) === "ENOENT") return;
+      throw error;
+    }
+  }
+
+  /** A junction on Windows (no elevated rights needed), a directory symbolic link elsewhere; no parent is created. */
+  create_directory_link(target_path: string, link_path: string): void {
+    const type = this.link_host.platform === "win32" ? "junction" : "dir";
+    this.link_host.symlink_sync(this.native(path.resolve(target_path)), this.native(link_path), type);
+  }
+
+  /** Fails on a non-empty or missing directory, which ends an upward clean-up. */
+  remove_empty_dir(directory: string): void {
+    fs.rmdirSync(this.native(directory));
+  }
+
+  private native(file_path: string): string {
+    return this.path_policy.to_native_path(file_path);
+  }
+
+  private flush_file(file_path: string): void {
+    const fd = fs.openSync(this.native(file_path), "r+");
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  // Makes the rename itself durable where the platform allows it; Windows
+  // cannot open a directory for this and a failure here loses nothing.
+  private flush_directory(directory: string): void {
+    if (this.path_policy.is_windows()) return;
+    let fd: number | null = null;
+    try {
+      fd = fs.openSync(this.native(directory), "r");
+      fs.fsyncSync(fd);
+    } catch {
+      // best effort
+    } finally {
+      if (fd !== null) fs.closeSync(fd);
+    }
+  }
+
+  private copy_tree(source: string, destination: string): void {
+    const status = fs.lstatSync(source);
+    if (status.isSymbolicLink()) {
+      fs.symlinkSync(fs.readlinkSync(source), destination, link_type_of(source));
+    } else if (status.isDirectory()) {
+      fs.mkdirSync(destination, { recursive: true });
+      for (const name of fs.readdirSync(source)) {
+        this.copy_tree(path.join(source, name), path.join(destination, name));
+      }
+    } else {
+      fs.copyFileSync(source, destination);
+    }
+  }
+}
+
+// Windows needs to know whether a recreated link points at a directory; the
+// target's kind is only looked at, never entered.
+function link_type_of(link_path: string): "junction" | "file" | undefined {
+  if (process.platform !== "win32") return undefined;
+  try {
+    return fs.statSync(link_path).isDirectory() ? "junction" : "file";
+  } catch {
+    return "file";
+  }
+}
+
+function error_code(error: unknown): string | undefined {
+  if (error === null || typeof error !== "object" || !Object.hasOwn(error, "code")) return undefined;
+  const code = (error as { code: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/**
+ * The bytes of an outside kit's binary result (a raw buffer, a byte array or a
+ * view over part of a buffer) as a byte array the writers accept; a view gives
+ * only the viewed bytes.
+ */
+export function normalize_native_file_bytes(value: ArrayBuffer | SharedArrayBuffer | ArrayBufferView): Uint8Array {
+  if (value instanceof ArrayBuffer || (typeof SharedArrayBuffer !== "undefined" && value instanceof SharedArrayBuffer)) {
+    return new Uint8Array(value);
+  }
+  if (ArrayBuffer.isView(value)) {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  throw new TypeError("Binary output must be an ArrayBuffer or a view over one.");
+}
+
+/** The facade over the current system's policy; shared by every service of the thread. */
+export const default_native_fs = new NativeFs();

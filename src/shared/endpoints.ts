@@ -1,0 +1,49 @@
+/**
+ * The official hosts the system talks to, kept in one table so that no module
+ * spells a vendor URL of its own and tests can point every one of them at a
+ * local fake server. Read a host with `resolve_endpoint` at the moment of use
+ * (not once at load), so an override reaches code that is already running.
+ */
+export interface OfficialEndpoints {
+  /** The OpenAI API base with its version path: the only base an account-signed ("oauth") model may use. */
+  readonly chatgpt_base_url: string;
+}
+
+export type OfficialEndpointName = keyof OfficialEndpoints;
+
+export const OFFICIAL_ENDPOINTS: Readonly<OfficialEndpoints> = Object.freeze({
+  chatgpt_base_url: "https://api.openai.com/v1",
+});
+
+/** The shipped ChatGPT base URL; code that sends requests reads `resolve_endpoint("chatgpt_base_url")`. */
+export const CHATGPT_BASE_URL: string = OFFICIAL_ENDPOINTS.chatgpt_base_url;
+
+const overrides = new Map<OfficialEndpointName, OfficialEndpoints[OfficialEndpointName]>();
+
+/** The host in effect: a test override, else the official one. */
+export function resolve_endpoint<N extends OfficialEndpointName>(name: N): OfficialEndpoints[N] {
+  return (overrides.get(name) as OfficialEndpoints[N] | undefined) ?? OFFICIAL_ENDPOINTS[name];
+}
+
+/**
+ * Replaces hosts for this thread until the returned function runs, which puts
+ * back what was in effect before. Names outside the table are ignored.
+ */
+export function override_endpoints(values: Partial<OfficialEndpoints>): () => void {
+  const previous = new Map(overrides);
+  for (const name of Object.keys(values) as OfficialEndpointName[]) {
+    if (!Object.hasOwn(OFFICIAL_ENDPOINTS, name)) continue;
+    const value = values[name];
+    if (value === undefined) overrides.delete(name);
+    else overrides.set(name, value);
+  }
+  return () => {
+    overrides.clear();
+    for (const [name, value] of previous) overrides.set(name, value);
+  };
+}
+
+/** Drops every override (for a test suite's clean-up). */
+export function clear_endpoint_overrides(): void {
+  overrides.clear();
+}

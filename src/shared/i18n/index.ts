@@ -1,0 +1,18 @@
+export {
+  MESSAGE_CATALOG_BY_LOCALE,
+  type MessageKey,
+  de_de_messages,
+  en_us_messages,
+  ja_jp_messages,
+  ko_kr_messages,
+  zh_cn_messages,
+} from "./catalogs.js";
+export {
+  MESSAGE_MAP_BY_LOCALE,
+  type MessageParams,
+  type TextResolver,
+  create_text_resolver,
+  format_i18n_message,
+  is_message_key,
+} from "./messages.js";
+export { type MessageKeyOf, type MessageShape, type MessageTree, build_message_map, flatten_message_map } from "./message-tree.js";

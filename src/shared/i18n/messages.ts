@@ -1,0 +1,83 @@
+import { type AppLocale, LOCALES } from "../../domain/app-language.js";
+import { MESSAGE_CATALOG_BY_LOCALE, type MessageKey } from "./catalogs.js";
+import { build_message_map } from "./message-tree.js";
+
+/**
+ * Named parameters of one message, applied in the order listed. Values are
+ * texts: callers format numbers themselves (plain digits, or by the window's
+ * locale where a page says so).
+ */
+export type MessageParams = Readonly<Record<string, string>>;
+
+/**
+ * A text function bound to one locale: what pages, log writers and services
+ * hold to turn message keys into texts. Bind a new one when the locale changes.
+ */
+export type TextResolver = (key: MessageKey, params?: MessageParams) => string;
+
+/** Key-to-text maps of the five locales, built once when the module loads and never changed. */
+export const MESSAGE_MAP_BY_LOCALE: Readonly<Record<AppLocale, ReadonlyMap<string, string>>> = Object.freeze({
+  "zh-CN": build_message_map(MESSAGE_CATALOG_BY_LOCALE["zh-CN"]),
+  "ja-JP": build_message_map(MESSAGE_CATALOG_BY_LOCALE["ja-JP"]),
+  "ko-KR": build_message_map(MESSAGE_CATALOG_BY_LOCALE["ko-KR"]),
+  "en-US": build_message_map(MESSAGE_CATALOG_BY_LOCALE["en-US"]),
+  "de-DE": build_message_map(MESSAGE_CATALOG_BY_LOCALE["de-DE"]),
+});
+
+// Looked up through a Map so that a locale text such as "constructor" can
+// never reach a property of the record's prototype.
+const MAP_BY_LOCALE: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
+  LOCALES.map((locale) => [locale, MESSAGE_MAP_BY_LOCALE[locale]]),
+);
+
+/** True when the catalogs hold the key; narrows a key formed from outside values. */
+export function is_message_key(value: unknown): value is MessageKey {
+  return typeof value === "string" && MESSAGE_MAP_BY_LOCALE["zh-CN"].has(value);
+}
+
+/**
+ * The key's text in that locale, with its parameters inserted. There is no
+ * fallback to another locale: a key the locale lacks yields the key itself, so
+ * a missing text shows up in the interface and in logs instead of failing.
+ */
+export function format_i18n_message(locale: AppLocale, key: MessageKey, params?: MessageParams): string {
+  const text = MAP_BY_LOCALE.get(locale)?.get(key);
+  if (text === undefined) return key;
+  return params === undefined ? text : apply_message_params(text, params);
+}
+
+/** A `TextResolver` for the locale; it holds nothing but the locale. */
+export function create_text_resolver(locale: AppLocale): TextResolver {
+  return (key, params) => format_i18n_message(locale, key, params);
+}
+
+/**
+ * Replaces each `{NAME}` by its value, parameter after parameter. Split and
+ * join insert the value literally: a "$&" or "$$" in a file name or an error
+ * message must reach the text unchanged, which a replacement string would not
+ * guarantee.
+ */
+function apply_message_params(text: string, params: MessageParams): string {
+  let result = text;
+  for (const [name, value] of Object.entries(params)) {
+    const inserted = param_text(value);
+    if (inserted === null) continue;
+    result = result.split(`{${name}}`).join(inserted);
+  }
+  return result;
+}
+
+// Callers outside the type checker may hand in numbers; values that have no
+// plain text form leave their placeholder as written.
+function param_text(value: unknown): string | null {
+  switch (typeof value) {
+    case "string":
+      return value;
+    case "number":
+    case "boolean":
+    case "bigint":
+      return String(value);
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,8 @@
+import type { MessageShape } from "../../message-tree.js";
+import type { app as reference } from "../zh-CN/app.js";
+
+export const app = {
+  log: {
+    request_failed: "Request failed: {ERROR} …",
+  },
+} as const satisfies MessageShape<typeof reference>;

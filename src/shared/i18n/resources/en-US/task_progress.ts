@@ -1,0 +1,6 @@
+import type { MessageShape } from "../../message-tree.js";
+import type { task_progress as reference } from "../zh-CN/task_progress.js";
+
+export const task_progress = {
+  line: "{status} - {count} lines",
+} as const satisfies MessageShape<typeof reference>;

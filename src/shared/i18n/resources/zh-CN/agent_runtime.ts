@@ -1,0 +1,3 @@
+import type { MessageTree } from "../../message-tree.js";
+
+export const agent_runtime = {} as const satisfies MessageTree;

@@ -1,0 +1,155 @@
+/**
+ * Turns the bytes of a text file of any encoding into text, always in one
+ * order: byte-order mark, declared label, strict UTF-8, then detection. The
+ * legacy decoder and the character-set detector are loaded only when a step
+ * first needs them, so marked and valid UTF-8 files never load either.
+ */
+
+export const UNICODE_BOM = "\uFEFF";
+
+/** Byte-order marks in test order; the UTF-32 marks stand first so FF FE 00 00 is never UTF-16LE. */
+export const TEXT_BOM_ENCODINGS: readonly { readonly bytes: readonly number[]; readonly label: string }[] = Object.freeze([
+  { bytes: [0x00, 0x00, 0xfe, 0xff], label: "utf-32be" },
+  { bytes: [0xff, 0xfe, 0x00, 0x00], label: "utf-32le" },
+  { bytes: [0xef, 0xbb, 0xbf], label: "utf-8" },
+  { bytes: [0xfe, 0xff], label: "utf-16be" },
+  { bytes: [0xff, 0xfe], label: "utf-16le" },
+]);
+
+/** A decoder for labels the standard decoders lack (UTF-32 at least); its treatment of bad bytes is its own. */
+export interface TextLegacyDecoder {
+  knows_encoding(label: string): boolean;
+  decode(content: Uint8Array, label: string): string;
+}
+
+/** Names one encoding label for a whole byte sequence, or nothing. */
+export interface TextEncodingDetector {
+  detect(content: Uint8Array): string | null;
+}
+
+/** How the outside components are obtained; each loader runs at most once per decoder set. */
+export interface TextDecodingComponents {
+  load_legacy_decoder(): Promise<TextLegacyDecoder>;
+  load_detector(): Promise<TextEncodingDetector>;
+}
+
+export interface DecodeTextContentOptions {
+  readonly declaredEncoding?: string;
+}
+
+/** The decoding operations bound to one set of outside components. */
+export interface TextContentDecoder {
+  decode_known_encoding(content: Uint8Array, label: string): Promise<string | null>;
+  decode_text_content(content: Uint8Array, options?: DecodeTextContentOptions): Promise<string>;
+}
+
+export function strip_unicode_bom(text: string): string {
+  return text.startsWith(UNICODE_BOM) ? text.slice(1) : text;
+}
+
+export function read_bom_encoding(content: Uint8Array): string | null {
+  for (const row of TEXT_BOM_ENCODINGS) {
+    if (content.length < row.bytes.length) continue;
+    if (row.bytes.every((byte, index) => content[index] === byte)) return row.label;
+  }
+  return null;
+}
+
+export function decode_utf8_strict(content: Uint8Array): string | null {
+  try {
+    return strip_unicode_bom(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(content));
+  } catch {
+    return null;
+  }
+}
+
+function create_standard_decoder(label: string): TextDecoder | null {
+  try {
+    return new TextDecoder(label, { fatal: true });
+  } catch {
+    // Not a label of the Encoding Standard (or one this runtime cannot decode).
+    return null;
+  }
+}
+
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => {
+    if (loaded === null) {
+      loaded = load();
+      // A failed load may succeed later; do not keep the rejection.
+      loaded.catch(() => {
+        loaded = null;
+      });
+    }
+    return loaded;
+  };
+}
+
+/**
+ * Builds the decoding operations over the given components. Use the module's
+ * own `decode_text_content` unless a test or host must supply the legacy
+ * decoder or the detector.
+ */
+export function create_text_content_decoder(components: TextDecodingComponents): TextContentDecoder {
+  const load_legacy_decoder = once(() => components.load_legacy_decoder());
+  const load_detector = once(() => components.load_detector());
+
+  async function decode_known_encoding(content: Uint8Array, label: string): Promise<string | null> {
+    const standard = create_standard_decoder(label);
+    // Malformed bytes under a standard label fail here and are not retried.
+    if (standard !== null) return strip_unicode_bom(standard.decode(content));
+    const legacy = await load_legacy_decoder();
+    if (!legacy.knows_encoding(label)) return null;
+    return strip_unicode_bom(legacy.decode(content, label));
+  }
+
+  async function decode_text_content(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string> {
+    const mark = read_bom_encoding(content);
+    if (mark !== null) {
+      const text = await decode_known_encoding(content, mark);
+      if (text !== null) return text;
+    }
+    const declared = typeof options.declaredEncoding === "string" ? options.declaredEncoding.trim() : "";
+    if (declared !== "") {
+      const text = await decode_known_encoding(content, declared);
+      if (text !== null) return text;
+    }
+    const utf8 = decode_utf8_strict(content);
+    if (utf8 !== null) return utf8;
+    const detector = await load_detector();
+    const detected = (detector.detect(content) ?? "").trim();
+    if (detected === "") throw new Error("Text encoding could not be determined.");
+    const text = await decode_known_encoding(content, detected);
+    if (text === null) throw new Error(`Text encoding is not supported: ${detected}`);
+    return text;
+  }
+
+  return { decode_known_encoding, decode_text_content };
+}
+
+const default_components: TextDecodingComponents = {
+  async load_legacy_decoder() {
+    const iconv = (await import("iconv-lite")).default;
+    return {
+      knows_encoding: (label) => iconv.encodingExists(label),
+      decode: (content, label) => iconv.decode(content as Parameters<typeof iconv.decode>[0], label),
+    };
+  },
+  async load_detector() {
+    const chardet = (await import("chardet")).default;
+    return { detect: (content) => chardet.detect(content) };
+  },
+};
+
+const default_decoder = create_text_content_decoder(default_components);
+
+/** Decodes under one label: standard decoders first (strict), then the legacy decoder; null when no decoder knows it. */
+export function decode_known_encoding(content: Uint8Array, label: string): Promise<string | null> {
+  return default_decoder.decode_known_encoding(content, label);
+}
+
+/** Decodes a text file's bytes by mark, declared label, strict UTF-8, then detection. */
+export function decode_text_content(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string> {
+  return default_decoder.decode_text_content(content, options);
+}

@@ -1,0 +1,399 @@
+import fs from "node:fs";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import Database from "better-sqlite3";
+import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
+import type { SqliteConnectionOpener } from "../../../src/backend/database/project-database-connections.js";
+import { AppError } from "../../../src/shared/error/app-error.js";
+import { create_temp_project_folder, side_files_of, with_raw_connection, type TempProjectFolder } from "../../support/temp-project.js";
+import type { SqliteConnection } from "../../../src/backend/database/project-schema.js";
+
+/** Exposes the scoped operation and the number of open records to the tests. */
+class InspectableDatabase extends ProjectDatabase {
+  scoped<T>(project_path: string, callback: (db: SqliteConnection) => T): T {
+    return this.with_project_connection(project_path, callback);
+  }
+  open_records(): number {
+    return this.connection_records.size;
+  }
+}
+
+let folder: TempProjectFolder;
+let database: InspectableDatabase;
+beforeEach(() => {
+  folder = create_temp_project_folder();
+  database = new InspectableDatabase();
+});
+afterEach(() => {
+  database.close();
+  folder.cleanup();
+});
+
+function meta_names(file: string): string[] {
+  return with_raw_connection(file, (db) => db.prepare("SELECT key FROM meta ORDER BY key").pluck().all() as string[]);
+}
+
+function thrown_by(action: () => unknown): unknown {
+  try {
+    action();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a failure");
+}
+
+async function rejected_by(action: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await action();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a failure");
+}
+
+/** An opener whose connections fail to close while `fail_close.on` is set. */
+function failing_close_opener(fail_close: { on: boolean }): SqliteConnectionOpener {
+  return (native_path, options) => {
+    const db = new Database(native_path, options);
+    const close = db.close.bind(db);
+    db.close = () => {
+      if (fail_close.on) throw new Error("close failed");
+      return close();
+    };
+    return db;
+  };
+}
+
+describe("opening", () => {
+  test("the open sequence sets WAL, NORMAL sync and full auto-vacuum, and the idle close leaves no side files", () => {
+    const file = folder.file();
+    database.scoped(file, (db) => {
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+      expect(db.pragma("synchronous", { simple: true })).toBe(1);
+      expect(db.pragma("auto_vacuum", { simple: true })).toBe(1);
+      expect(side_files_of(file).length).toBeGreaterThan(0);
+    });
+    expect(database.open_records()).toBe(0);
+    expect(side_files_of(file)).toEqual([]);
+    expect(with_raw_connection(file, (db) => db.pragma("journal_mode", { simple: true }))).toBe("wal");
+  });
+
+  test("a failing storage conversion is ignored and not tried again in this facade's life", () => {
+    let vacuums = 0;
+    const opener: SqliteConnectionOpener = (native_path, options) => {
+      const db = new Database(native_path, options);
+      const exec = db.exec.bind(db);
+      db.exec = (sql: string) => {
+        if (sql === "VACUUM") {
+          vacuums += 1;
+          throw new Error("disk full");
+        }
+        return exec(sql);
+      };
+      return db;
+    };
+    const flaky = new InspectableDatabase({ open_connection: opener });
+    const file = folder.file();
+    flaky.scoped(file, (db) => expect(db.open).toBe(true));
+    flaky.scoped(file, () => undefined);
+    expect(vacuums).toBe(1);
+    flaky.close();
+  });
+
+  test("a missing parent directory is created", () => {
+    const file = `${folder.root}/a/b/p.qv`;
+    database.scoped(file, () => undefined);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  test("a failing migration rolls back, fails the open as migration, and leaves no record", () => {
+    const failing = new InspectableDatabase({
+      writeback_migrations: [
+        {
+          id: "broken",
+          run(db) {
+            db.prepare("INSERT INTO meta (key, value) VALUES ('x', '1')").run();
+            throw new Error("cannot rewrite");
+          },
+        },
+      ],
+    });
+    const file = folder.file();
+    const error = thrown_by(() => failing.scoped(file, () => undefined)) as AppError;
+    expect(error).toBeInstanceOf(AppError);
+    expect(error.code).toBe("runtime.internal_invariant");
+    expect(error.diagnostic_context.operation).toBe("migration");
+    expect((error.cause as Error).message).toBe("cannot rewrite");
+    expect(failing.open_records()).toBe(0);
+    expect(meta_names(file)).toEqual([]);
+    failing.close();
+  });
+
+  test(
+    "a file locked by another writer fails as busy after the busy timeout",
+    () => {
+      const file = folder.file();
+      database.scoped(file, () => undefined);
+      const other = new Database(file);
+      other.exec("BEGIN IMMEDIATE");
+      try {
+        const started = Date.now();
+        const error = thrown_by(() => database.scoped(file, () => undefined)) as AppError;
+        expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
+        expect(error.code).toBe("database.busy");
+        expect(error.diagnostic_context).toMatchObject({ operation: "migration", sqlite_code: "SQLITE_BUSY" });
+        expect(database.open_records()).toBe(0);
+      } finally {
+        other.exec("ROLLBACK");
+        other.close();
+      }
+    },
+    15_000,
+  );
+});
+
+describe("scopes and leases", () => {
+  test("a nested scope shares the connection and does not close it", () => {
+    const file = folder.file();
+    database.scoped(file, (outer) => {
+      database.scoped(file, (inner) => expect(inner).toBe(outer));
+      expect(outer.open).toBe(true);
+    });
+    expect(database.open_records()).toBe(0);
+  });
+
+  test("a failing callback is mapped as operation; an AppError passes unchanged", () => {
+    const file = folder.file();
+    const mapped = thrown_by(() =>
+      database.scoped(file, (db) => db.prepare("INSERT INTO items (id, data) VALUES (1, NULL)").run()),
+    ) as AppError;
+    expect(mapped.code).toBe("runtime.internal_invariant");
+    expect(mapped.diagnostic_context).toMatchObject({ operation: "operation", sqlite_code: "SQLITE_CONSTRAINT_NOTNULL" });
+    const conflict = new AppError("data.revision_conflict");
+    expect(thrown_by(() => database.scoped(file, () => {
+      throw conflict;
+    }))).toBe(conflict);
+  });
+
+  test("two leases keep the connection until both are released; a second release does nothing", () => {
+    const file = folder.file();
+    const first = database.acquire_project_lease(file, "task:run:translation");
+    const second = database.acquire_project_lease(file, "agent");
+    first();
+    first();
+    expect(database.open_records()).toBe(1);
+    database.scoped(file, (db) => expect(db.open).toBe(true));
+    expect(database.open_records()).toBe(1);
+    second();
+    expect(database.open_records()).toBe(0);
+    expect(side_files_of(file)).toEqual([]);
+  });
+
+  test("close_project closes a leased connection at once; the old release is harmless; the next access reopens", () => {
+    const file = folder.file();
+    let held: SqliteConnection | null = null;
+    const release = database.acquire_project_lease(file, "agent");
+    database.scoped(file, (db) => (held = db));
+    database.close_project(file);
+    expect(held!.open).toBe(false);
+    expect(database.open_records()).toBe(0);
+    const again = database.acquire_project_lease(file, "agent");
+    release();
+    expect(database.open_records()).toBe(1);
+    again();
+    expect(database.open_records()).toBe(0);
+  });
+});
+
+describe("initialize_transaction", () => {
+  test("commits the callback's writes and returns its result", () => {
+    const file = folder.file();
+    const result = database.initialize_transaction(file, () =>
+      database.scoped(file, (db) => {
+        expect(db.inTransaction).toBe(true);
+        db.prepare("INSERT INTO meta (key, value) VALUES ('k', '1')").run();
+        return 42;
+      }),
+    );
+    expect(result).toBe(42);
+    expect(meta_names(file)).toEqual(["k"]);
+  });
+
+  test("a failing callback rolls everything back", () => {
+    const file = folder.file();
+    expect(() =>
+      database.initialize_transaction(file, () => {
+        database.scoped(file, (db) => db.prepare("INSERT INTO meta (key, value) VALUES ('k', '1')").run());
+        throw new AppError("request.validation_failed");
+      }),
+    ).toThrow(AppError);
+    expect(meta_names(file)).toEqual([]);
+  });
+
+  test("a failure after the commit (the idle close) is data.committed_sync_failed", () => {
+    const fail_close = { on: false };
+    const flaky = new InspectableDatabase({ open_connection: failing_close_opener(fail_close) });
+    const file = folder.file();
+    const error = thrown_by(() =>
+      flaky.initialize_transaction(file, () => {
+        flaky.scoped(file, (db) => db.prepare("INSERT INTO meta (key, value) VALUES ('k', '1')").run());
+        fail_close.on = true;
+      }),
+    ) as AppError;
+    expect(error.code).toBe("data.committed_sync_failed");
+    expect(error.public_details).toEqual({ committed: true, action: "reload_project" });
+    expect(error.diagnostic_context.operation).toBe("close_after_commit");
+    fail_close.on = false;
+    flaky.close();
+    expect(meta_names(file)).toEqual(["k"]);
+  });
+});
+
+describe("asynchronous transactions", () => {
+  test("queued transactions never interleave and run in request order", async () => {
+    const file = folder.file();
+    const log: string[] = [];
+    const step = (name: string) => async () => {
+      log.push(`${name}:start`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      log.push(`${name}:end`);
+      return name;
+    };
+    const results = await Promise.all([
+      database.transaction(file, step("a")),
+      database.transaction(file, step("b")),
+      database.transaction(file, step("c")),
+    ]);
+    expect(results).toEqual(["a", "b", "c"]);
+    expect(log).toEqual(["a:start", "a:end", "b:start", "b:end", "c:start", "c:end"]);
+    expect(database.open_records()).toBe(0);
+  });
+
+  test("a revision conflict reaches the caller unchanged and the writes are rolled back", async () => {
+    const file = folder.file();
+    const conflict = new AppError("data.revision_conflict");
+    const error = await rejected_by(() =>
+      database.transaction(file, () => {
+        database.scoped(file, (db) => db.prepare("INSERT INTO meta (key, value) VALUES ('k', '1')").run());
+        throw conflict;
+      }),
+    );
+    expect(error).toBe(conflict);
+    expect(meta_names(file)).toEqual([]);
+  });
+
+  test("a storage failure inside is mapped as transaction", async () => {
+    const file = folder.file();
+    const error = (await rejected_by(() =>
+      database.transaction(file, () => database.scoped(file, (db) => db.exec("SELECT * FROM no_such_table"))),
+    )) as AppError;
+    expect(error.code).toBe("runtime.internal_invariant");
+    expect(["transaction", "operation"]).toContain(error.diagnostic_context.operation);
+  });
+
+  test("the agent store shares the queue and releases its lease on close", async () => {
+    const file = folder.file();
+    const store = database.open_agent_store(file);
+    const order: string[] = [];
+    const transaction = database.transaction(file, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      order.push("project");
+    });
+    const read = store.access.get("SELECT count(*) AS n FROM agent_chats").then((row) => {
+      order.push("agent");
+      return row;
+    });
+    await Promise.all([transaction, read]);
+    expect(order).toEqual(["project", "agent"]);
+    expect(database.open_records()).toBe(1);
+    await store.close();
+    expect(database.open_records()).toBe(0);
+  });
+});
+
+describe("create_project", () => {
+  test("creates a committed file with name and timestamps and no side files", () => {
+    const file = folder.file();
+    database.create_project(file, "Novel", () => {
+      database.scoped(file, (db) => db.prepare("INSERT INTO meta (key, value) VALUES ('custom', '1')").run());
+    });
+    expect(meta_names(file)).toEqual(["created_at", "custom", "name", "updated_at"]);
+    const meta = with_raw_connection(file, (db) =>
+      Object.fromEntries((db.prepare("SELECT key, value FROM meta").all() as { key: string; value: string }[]).map((r) => [r.key, JSON.parse(r.value)])),
+    );
+    expect(meta.name).toBe("Novel");
+    expect(meta.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(meta.updated_at).toBe(meta.created_at);
+    expect(side_files_of(file)).toEqual([]);
+    expect(database.open_records()).toBe(0);
+  });
+
+  test("an existing file fails with project.already_exists and stays untouched", () => {
+    const file = folder.file();
+    fs.writeFileSync(file, "precious");
+    const error = thrown_by(() => database.create_project(file, "x")) as AppError;
+    expect(error.code).toBe("project.already_exists");
+    expect((error.cause as NodeJS.ErrnoException).code).toBe("EEXIST");
+    expect(fs.readFileSync(file, "utf8")).toBe("precious");
+  });
+
+  test("a failing initialiser removes the new file", () => {
+    const file = folder.file();
+    expect(() =>
+      database.create_project(file, "x", () => {
+        throw new Error("preset write failed");
+      }),
+    ).toThrow("preset write failed");
+    expect(fs.existsSync(file)).toBe(false);
+    expect(side_files_of(file)).toEqual([]);
+  });
+
+  test("a commit followed by a failed close keeps the file and reports data.committed_sync_failed", () => {
+    const fail_close = { on: false };
+    const flaky = new InspectableDatabase({ open_connection: failing_close_opener(fail_close) });
+    const file = folder.file();
+    const error = thrown_by(() =>
+      flaky.create_project(file, "x", () => {
+        fail_close.on = true;
+      }),
+    ) as AppError;
+    expect(error.code).toBe("data.committed_sync_failed");
+    fail_close.on = false;
+    flaky.close();
+    expect(fs.existsSync(file)).toBe(true);
+    expect(meta_names(file)).toEqual(["created_at", "name", "updated_at"]);
+  });
+});
+
+describe("close", () => {
+  test("closes every record and gathers close failures into one aggregate", () => {
+    const fail_close = { on: false };
+    const flaky = new InspectableDatabase({ open_connection: failing_close_opener(fail_close) });
+    const first = folder.file();
+    const second = folder.file();
+    flaky.acquire_project_lease(first, "agent");
+    flaky.acquire_project_lease(second, "agent");
+    fail_close.on = true;
+    const error = thrown_by(() => flaky.close()) as AggregateError;
+    expect(error).toBeInstanceOf(AggregateError);
+    expect(error.message).toBe("Failed to close project database connections.");
+    expect(error.errors).toHaveLength(2);
+    expect(flaky.open_records()).toBe(2);
+    fail_close.on = false;
+    flaky.close();
+    expect(flaky.open_records()).toBe(0);
+  });
+
+  test("a record whose close failed is closed by the next access before reopening", () => {
+    const fail_close = { on: false };
+    const flaky = new InspectableDatabase({ open_connection: failing_close_opener(fail_close) });
+    const file = folder.file();
+    const release = flaky.acquire_project_lease(file, "agent");
+    fail_close.on = true;
+    expect(() => release()).toThrow(AppError);
+    expect(flaky.open_records()).toBe(1);
+    fail_close.on = false;
+    flaky.scoped(file, (db) => expect(db.open).toBe(true));
+    expect(flaky.open_records()).toBe(0);
+    flaky.close();
+  });
+});

@@ -1,0 +1,274 @@
+import { describe, expect, test } from "vitest";
+import {
+  ITEM_FILE_TYPES,
+  ITEM_STATUSES,
+  ITEM_TEXT_TYPES,
+  Item,
+  build_project_item_persistent_record,
+  build_project_item_persistent_records,
+  collect_project_item_missing_public_fields,
+  has_renpy_control_tag,
+  is_item_file_type,
+  is_item_manual_status,
+  is_item_status,
+  is_item_text_type,
+  normalize_item_number,
+  normalize_project_item_public_record,
+} from "../../src/domain/item.js";
+
+const PUBLIC_KEYS = [
+  "item_id",
+  "src",
+  "dst",
+  "name_src",
+  "name_dst",
+  "extra_field",
+  "tag",
+  "row_number",
+  "file_type",
+  "file_path",
+  "text_type",
+  "status",
+  "skip_internal_filter",
+];
+const PERSISTENT_KEYS = [
+  "src",
+  "dst",
+  "name_src",
+  "name_dst",
+  "extra_field",
+  "tag",
+  "row",
+  "file_type",
+  "file_path",
+  "text_type",
+  "status",
+  "skip_internal_filter",
+];
+
+function complete_record(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    item_id: 3,
+    src: "s",
+    dst: "d",
+    name_src: null,
+    name_dst: null,
+    extra_field: "",
+    tag: "",
+    row_number: 1,
+    file_type: "TXT",
+    file_path: "a.txt",
+    text_type: "NONE",
+    status: "NONE",
+    skip_internal_filter: false,
+    ...overrides,
+  };
+}
+
+describe("Item.from_json", () => {
+  test.each([["null", null], ["an array", [1, 2]], ["a text", "src"]])("%s gives every default and no id", (_name, payload) => {
+    const item = Item.from_json(payload);
+    expect(item.to_json()).toEqual({
+      src: "",
+      dst: "",
+      name_src: null,
+      name_dst: null,
+      extra_field: "",
+      tag: "",
+      row: 0,
+      file_type: "NONE",
+      file_path: "",
+      text_type: "NONE",
+      status: "NONE",
+      skip_internal_filter: false,
+    });
+    expect(Object.hasOwn(item.to_json(), "id")).toBe(false);
+    expect(item.to_public_json().item_id).toBe(0);
+  });
+
+  test("stored forms keep their key orders; id comes last in the persistent record", () => {
+    const item = Item.from_json(complete_record({ id: 9 }));
+    expect(Object.keys(item.to_json())).toEqual([...PERSISTENT_KEYS, "id"]);
+    expect(Object.keys(item.to_public_json())).toEqual(PUBLIC_KEYS);
+  });
+
+  test.each([
+    ["lower-case status", { status: "processed" }, "status", "NONE"],
+    ["PDF file type", { file_type: "PDF" }, "file_type", "NONE"],
+    ["legacy MD file type", { file_type: "MD" }, "file_type", "NONE"],
+    ["lower-case text type", { text_type: "md" }, "text_type", "NONE"],
+    ["row_number when row is absent", { row_number: 7 }, "row", 7],
+    ["row_number when row is null", { row: null, row_number: 7 }, "row", 7],
+    ["row as text", { row: "12" }, "row", 12],
+    ["fractional row", { row: 3.9 }, "row", 3],
+    ["negative fractional row", { row: -2.5 }, "row", -2],
+    ["row that is no number", { row: "abc" }, "row", 0],
+    ["id null", { id: null }, "id", 0],
+    ["id missing", {}, "id", undefined],
+    ["name list drops non-texts", { name_src: ["A", 1, "B"] }, "name_src", ["A", "B"]],
+    ["empty name list stays", { name_dst: [] }, "name_dst", []],
+    ["number name becomes text", { name_src: 5 }, "name_src", "5"],
+    ["null name", { name_src: null }, "name_src", null],
+    ["skip flag as text is false", { skip_internal_filter: "true" }, "skip_internal_filter", false],
+    ["skip flag true", { skip_internal_filter: true }, "skip_internal_filter", true],
+    ["numeric source becomes text", { src: 12 }, "src", "12"],
+    ["boolean tag becomes text", { tag: false }, "tag", "false"],
+    ["extra field null becomes empty text", { extra_field: null }, "extra_field", ""],
+    ["extra field record passes through", { extra_field: { srt: "00:01" } }, "extra_field", { srt: "00:01" }],
+  ])("%s", (_name, payload, field, expected) => {
+    expect((Item.from_json(payload) as unknown as Record<string, unknown>)[field]).toEqual(expected);
+  });
+
+  test("inherited members are not read as fields", () => {
+    const payload = Object.create({ src: "inherited", status: "PROCESSED" }) as object;
+    const item = Item.from_json(payload);
+    expect(item.src).toBe("");
+    expect(item.status).toBe("NONE");
+  });
+
+  test.each([
+    ...ITEM_STATUSES.map((status) => ({ status })),
+    ...ITEM_FILE_TYPES.map((file_type) => ({ file_type })),
+    ...ITEM_TEXT_TYPES.map((text_type) => ({ file_type: "XLSX", text_type })),
+  ])("from_json, to_json, from_json keeps %j", (values) => {
+    const first = Item.from_json({ id: 4, src: "plain", name_dst: ["a", "b"], extra_field: { k: 1 }, ...values });
+    expect(first).toMatchObject(values);
+    const again = Item.from_json(first.to_json());
+    expect(again.to_json()).toEqual(first.to_json());
+    expect(normalize_project_item_public_record(again.to_public_json())).toEqual(first.to_public_json());
+  });
+});
+
+describe("text type inference", () => {
+  test.each([
+    ["an at sign and digits", "Hello @12 there", "WOLF"],
+    ["a database reference", "\\cdb[1:2:3]", "WOLF"],
+    ["a backslash, C and a digit in brackets", "\\C[2]colour", "RPGMAKER"],
+    ["an en(...) condition", "en(v[12]>3)", "RPGMAKER"],
+    ["an IF(...) condition in upper case", "IF(s[3])", "RPGMAKER"],
+    ["a slash tag with an angle bracket", "/name<hero>", "RPGMAKER"],
+    ["both WOLF and RPGMAKER marks", "@1 \\C[2]", "WOLF"],
+    ["a brace pair around a Latin word", "{b}bold{/b}", "RENPY"],
+    ["an empty square pair", "a [] b", "RENPY"],
+    ["a bracket pair around Han only", "「[漢字]」", "NONE"],
+    ["a brace pair enclosing Han and a bracketed Latin letter", "{漢[a]}", "NONE"],
+    ["a Han pair before a Latin pair", "[漢] then {w}", "RENPY"],
+    ["a Hangul pair", "[한국]", "NONE"],
+    ["plain text", "Just words.", "NONE"],
+  ])("XLSX item with %s is %s", (_name, src, expected) => {
+    expect(Item.from_json({ file_type: "XLSX", src }).text_type).toBe(expected);
+  });
+
+  test.each([
+    ["TXT items are never inferred", { file_type: "TXT", src: "@12" }, "NONE"],
+    ["a given text type is kept", { file_type: "MESSAGEJSON", text_type: "KAG", src: "@12" }, "KAG"],
+    ["KVJSON items are inferred", { file_type: "KVJSON", src: "@12" }, "WOLF"],
+    ["MESSAGEJSON items are inferred", { file_type: "MESSAGEJSON", src: "{i}x{/i}" }, "RENPY"],
+  ])("%s", (_name, payload, expected) => {
+    expect(Item.from_json(payload).text_type).toBe(expected);
+  });
+
+  test("the control-tag scan keeps no position between calls", () => {
+    expect(has_renpy_control_tag("{a}")).toBe(true);
+    expect(has_renpy_control_tag("{a}")).toBe(true);
+    expect(has_renpy_control_tag("no tags")).toBe(false);
+  });
+});
+
+describe("vocabulary membership", () => {
+  test.each([
+    [is_item_status, "DUPLICATED", true],
+    [is_item_status, "duplicated", false],
+    [is_item_status, "toString", false],
+    [is_item_manual_status, "EXCLUDED", true],
+    [is_item_manual_status, "ERROR", false],
+    [is_item_file_type, "MESSAGEJSON", true],
+    [is_item_file_type, "PDF", false],
+    [is_item_text_type, "RPGMAKER", true],
+    [is_item_text_type, 1, false],
+  ])("%o(%j) is %s", (test_fn, value, expected) => {
+    expect(test_fn(value)).toBe(expected);
+  });
+
+  test.each([
+    ["2.9", 0, 2],
+    [" 4 ", 0, 4],
+    ["", 9, 0],
+    [true, 0, 1],
+    [null, 5, 5],
+    ["x", 5, 5],
+    [Number.POSITIVE_INFINITY, 5, 5],
+  ])("normalize_item_number(%j, %j) is %j", (value, fallback, expected) => {
+    expect(normalize_item_number(value, fallback)).toBe(expected);
+  });
+});
+
+describe("public records", () => {
+  test("id and row stand in for item_id and row_number", () => {
+    const { item_id: _i, row_number: _r, ...rest } = complete_record();
+    expect(collect_project_item_missing_public_fields({ ...rest, id: 1, row: 2 })).toEqual([]);
+  });
+
+  test("a record without status lacks exactly status; null values count as present", () => {
+    const { status: _s, ...rest } = complete_record({ name_src: null });
+    expect(collect_project_item_missing_public_fields(rest)).toEqual(["status"]);
+  });
+
+  test("a non-record lacks every field, item_id and row_number first", () => {
+    expect(collect_project_item_missing_public_fields("x")).toEqual([
+      "item_id",
+      "row_number",
+      "src",
+      "dst",
+      "name_src",
+      "name_dst",
+      "extra_field",
+      "tag",
+      "file_type",
+      "file_path",
+      "text_type",
+      "status",
+      "skip_internal_filter",
+    ]);
+    expect(collect_project_item_missing_public_fields([])).toHaveLength(13);
+  });
+
+  test("inherited keys do not count as present", () => {
+    const record = Object.create(complete_record()) as object;
+    expect(collect_project_item_missing_public_fields(record)).toHaveLength(13);
+  });
+
+  test.each([
+    ["item_id 0", { item_id: 0 }, null],
+    ["item_id -1", { item_id: -1 }, null],
+    ["item_id abc", { item_id: "abc" }, null],
+    ["item_id as text", { item_id: "7" }, 7],
+    ["fractional item_id", { item_id: 7.5 }, 7],
+    ["item_id wins over id", { item_id: 4, id: 9 }, 4],
+    ["id when item_id is null", { item_id: null, id: 9 }, 9],
+  ])("normalize_project_item_public_record: %s", (_name, overrides, expected) => {
+    const result = normalize_project_item_public_record(complete_record(overrides));
+    expect(result === null ? null : result.item_id).toBe(expected);
+  });
+
+  test("normalising a public record runs inference and row fallbacks", () => {
+    const result = normalize_project_item_public_record(
+      complete_record({ file_type: "XLSX", src: "@3", row: null, row_number: 8 }),
+    );
+    expect(result).toMatchObject({ text_type: "WOLF", row_number: 8 });
+    expect(normalize_project_item_public_record(complete_record({ dst: undefined }))).not.toBeNull();
+    const { dst: _d, ...without_dst } = complete_record();
+    expect(normalize_project_item_public_record(without_dst)).toBeNull();
+  });
+
+  test("persistent records carry the id under id and sort by item_id", () => {
+    const five = complete_record({ item_id: 5, src: "five" });
+    const two = complete_record({ item_id: 2, src: "two", row_number: 4 });
+    const records = build_project_item_persistent_records({ "5": five, "2": two });
+    expect(records.map((record) => record.id)).toEqual([2, 5]);
+    expect(records[0]).toMatchObject({ src: "two", row: 4, id: 2 });
+    expect(Object.keys(build_project_item_persistent_record(five))).toEqual([...PERSISTENT_KEYS, "id"]);
+    expect(build_project_item_persistent_records([five, two]).map((record) => record.id)).toEqual([2, 5]);
+    expect(build_project_item_persistent_records(new Map([[1, five]]))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,141 @@
+import { describe, expect, test } from "vitest";
+import {
+  LANGUAGE_WRITING_SYSTEMS,
+  SOURCE_LANGUAGE_CODES,
+  TARGET_LANGUAGE_CODES,
+  WRITING_SYSTEM_DEFINITIONS,
+  classify_target_language_grapheme,
+  has_language_body_character,
+  has_language_character,
+  is_cjk_language_code,
+  matching_writing_systems,
+  normalize_language_code,
+  normalize_source_language_code,
+  normalize_target_language_code,
+  type LanguageCode,
+} from "../../src/domain/language.js";
+
+describe("language lists", () => {
+  test("source and target lists keep their order; ZH-HANT only as a target", () => {
+    expect(SOURCE_LANGUAGE_CODES).toHaveLength(17);
+    expect(TARGET_LANGUAGE_CODES).toEqual([SOURCE_LANGUAGE_CODES[0], "ZH-HANT", ...SOURCE_LANGUAGE_CODES.slice(1)]);
+    expect(Object.keys(LANGUAGE_WRITING_SYSTEMS)).toEqual(["ALL", ...TARGET_LANGUAGE_CODES]);
+  });
+});
+
+describe("code normalisers", () => {
+  test.each([
+    [" zh-hant ", "ZH-HANT", null, "ZH-HANT"],
+    ["all", "ALL", "ALL", null],
+    ["ja", "JA", "JA", "JA"],
+    ["", null, null, null],
+    ["xx", null, null, null],
+    ["__proto__", null, null, null],
+    ["toString", null, null, null],
+    [42, null, null, null],
+  ])("%j gives %s / source %s / target %s", (value, any, source, target) => {
+    expect(normalize_language_code(value)).toBe(any);
+    expect(normalize_source_language_code(value)).toBe(source);
+    expect(normalize_target_language_code(value)).toBe(target);
+  });
+
+  test.each([
+    ["ja", true],
+    ["zh-hant", true],
+    ["KO", true],
+    ["ALL", false],
+    ["EN", false],
+    ["xx", false],
+  ])("is_cjk_language_code(%j) is %s", (value, expected) => {
+    expect(is_cjk_language_code(value)).toBe(expected);
+  });
+});
+
+const ALL_CODES = Object.keys(LANGUAGE_WRITING_SYSTEMS) as LanguageCode[];
+
+describe("has_language_character", () => {
+  test("Han text belongs to the four CJK languages only", () => {
+    const han = ALL_CODES.filter((code) => has_language_character("漢字", code));
+    expect(han).toEqual(["ALL", "ZH", "ZH-HANT", "JA", "KO"]);
+  });
+
+  test("digits and punctuation belong to no language but ALL, even when empty", () => {
+    expect(ALL_CODES.filter((code) => has_language_character("123, 456!", code))).toEqual(["ALL"]);
+    expect(has_language_character("", "ALL")).toBe(true);
+  });
+
+  test.each([
+    ["auxiliary kana sign alone", "ー", "JA", false],
+    ["hiragana", "あ", "JA", true],
+    ["hangul", "한", "KO", true],
+    ["hangul for Japanese", "한", "JA", false],
+    ["Greek letters", "αβγ", "EN", false],
+    ["tatweel alone", "\u0640", "AR", false],
+    ["Arabic letter", "ب", "AR", true],
+    ["Thai letter", "ก", "TH", true],
+    ["Cyrillic letter after digits", "12д", "RU", true],
+    ["Latin letter outside the BMP", "𝐀", "EN", false],
+    ["accented Latin", "é", "FR", true],
+  ])("%s: %j for %s is %s", (_name, text, code, expected) => {
+    expect(has_language_character(text, code as LanguageCode)).toBe(expected);
+  });
+});
+
+describe("has_language_body_character", () => {
+  test.each([
+    ["only U+30FC", "ー", false],
+    ["a Greek word", "λόγος", true],
+    ["Hebrew", "שלום", true],
+    ["Devanagari", "नमस्ते", true],
+    ["digits, punctuation and symbols", "12 + 3 = ¥15!", false],
+    ["tatweel and a combining mark", "\u0640\u0301", false],
+    ["a Latin letter among symbols", "★a★", true],
+    ["empty", "", false],
+  ])("%s", (_name, text, expected) => {
+    expect(has_language_body_character(text)).toBe(expected);
+  });
+});
+
+describe("classify_target_language_grapheme", () => {
+  test.each([
+    ["Latin letter for ZH", "a", "ZH", "latin-residue"],
+    ["Han for ZH", "中", "ZH", "allowed"],
+    ["hiragana for ZH", "あ", "ZH", "other-residue"],
+    ["digit for ZH", "1", "ZH", "neutral"],
+    ["Greek for ZH", "α", "ZH", "other-residue"],
+    ["U+30FC for ZH", "ー", "ZH", "other-residue"],
+    ["U+30FC for JA", "ー", "JA", "allowed"],
+    ["e with combining acute for ZH", "e\u0301", "ZH", "latin-residue"],
+    ["tatweel for AR", "\u0640", "AR", "allowed"],
+    ["tatweel for EN", "\u0640", "EN", "other-residue"],
+    ["Han then Latin for ZH", "中a", "ZH", "latin-residue"],
+    ["Latin then Han for ZH", "a中", "ZH", "latin-residue"],
+    ["Latin then hiragana for ZH", "aあ", "ZH", "other-residue"],
+    ["Latin for EN", "a", "EN", "allowed"],
+    ["Thai consonant with vowel mark for TH", "กิ", "TH", "allowed"],
+    ["Thai mark alone for EN", "\u0e34", "EN", "other-residue"],
+    ["space", " ", "EN", "neutral"],
+    ["emoji sequence", "👍🏽", "JA", "neutral"],
+  ])("%s", (_name, grapheme, code, expected) => {
+    expect(classify_target_language_grapheme(grapheme, code as LanguageCode)).toBe(expected);
+  });
+});
+
+describe("writing-system tables", () => {
+  test.each([
+    [0x30fc, "matches_body_character", []],
+    [0x30fc, "matches_auxiliary_character", ["KANA"]],
+    [0x4e2d, "matches_body_character", ["HAN"]],
+    [0x3005, "matches_body_character", ["HAN"]],
+    [0x0640, "matches_auxiliary_character", ["ARABIC"]],
+    [0x0640, "matches_body_character", []],
+    [0x302e, "matches_auxiliary_character", ["HANGUL"]],
+  ] as const)("code point %s with %s", (code_point, predicate, expected) => {
+    expect(matching_writing_systems(code_point, predicate)).toEqual(expected);
+  });
+
+  test("the definitions are immutable", () => {
+    expect(Object.isFrozen(WRITING_SYSTEM_DEFINITIONS)).toBe(true);
+    expect(Object.isFrozen(WRITING_SYSTEM_DEFINITIONS.HAN)).toBe(true);
+  });
+});
