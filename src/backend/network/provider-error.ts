@@ -7,16 +7,10 @@
  * reaches the public details.
  */
 import { AppError } from "../../shared/error/app-error.js";
+import { is_json_record } from "../../shared/utils/json-tool.js";
+import { read_own } from "../../domain/stored-value.js";
 
 const FALLBACK_MESSAGE = "Model request failed.";
-
-function as_record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
 
 function non_blank_text(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
@@ -27,22 +21,22 @@ function non_blank_text(value: unknown): string | null {
  * object, a stream event or nothing, with the HTTP status when one is known.
  */
 export function create_provider_error(value: unknown, status?: number, context: Record<string, unknown> = {}): AppError {
-  const data = as_record(value) ?? {};
-  const error_field = own(data, "error");
-  const detail = as_record(error_field) ?? data;
-  const provider_code = typeof error_field === "string" ? error_field : own(detail, "code");
+  const data = is_json_record(value) ? value : {};
+  const error_field = read_own(data, "error");
+  const detail = is_json_record(error_field) ? error_field : data;
+  const provider_code = typeof error_field === "string" ? error_field : read_own(detail, "code");
   const own_message = value instanceof Error ? value.message : value;
   const message =
-    non_blank_text(own(data, "error_description")) ??
-    non_blank_text(own(detail, "message")) ??
-    non_blank_text(own(data, "detail")) ??
+    non_blank_text(read_own(data, "error_description")) ??
+    non_blank_text(read_own(detail, "message")) ??
+    non_blank_text(read_own(data, "detail")) ??
     non_blank_text(own_message) ??
     non_blank_text(provider_code) ??
     (status === undefined ? FALLBACK_MESSAGE : `HTTP ${status}`);
   return new AppError("model.provider_failed", {
     message,
     public_details: status === undefined ? {} : { status },
-    diagnostic_context: { ...context, status, provider_code, param: own(detail, "param") },
+    diagnostic_context: { ...context, status, provider_code, param: read_own(detail, "param") },
     ...(value instanceof Error ? { cause: value } : {}),
   });
 }

@@ -5,6 +5,8 @@
  * event reader and folds every outcome, cancellation and failure included,
  * into one final message. Adapters never retry and never throw to the caller.
  */
+import { define_member, read_own } from "../../../domain/stored-value.js";
+import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { read_provider_response_error } from "../../network/provider-error.js";
 import { read_sse_messages, type SseMessage } from "./sse.js";
 import type {
@@ -267,14 +269,14 @@ export function merge_headers(...layers: Array<Record<string, string> | undefine
   return Object.fromEntries(merged.values());
 }
 
-/** The value when it is a JSON record (not null, not a list), else null. */
+/** The value when it is a JSON record (not null, not a list), else null: lets event readers chain lookups. */
 export function as_record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return is_json_record(value) ? value : null;
 }
 
-/** An own property of a record, never one inherited through the prototype. */
+/** An own property of a record (none for a missing record), never one inherited through the prototype. */
 export function own(record: Record<string, unknown> | null, key: string): unknown {
-  return record !== null && Object.hasOwn(record, key) ? record[key] : undefined;
+  return record === null ? undefined : read_own(record, key);
 }
 
 /** The message of a provider's error record (`message`, else the record as text). */
@@ -288,6 +290,4 @@ export function provider_failure_message(value: unknown, fallback: string): stri
 }
 
 /** Sets an own, enumerable property; safe for keys that come from outside data. */
-export function set_own(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
+export const set_own = define_member;

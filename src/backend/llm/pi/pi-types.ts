@@ -173,3 +173,21 @@ export interface PiStream extends AsyncIterable<PiStreamEvent> {
 }
 
 export type PiStreamFunction<O extends PiStreamOptions = PiStreamOptions> = (model: PiModel, context: PiContext, options?: O) => PiStream;
+
+/**
+ * One model of one provider in the capability catalog (built-in, cached or
+ * fetched). Records from the remote service and the cache carry exactly these
+ * fields; built-in records may carry display and billing data too.
+ */
+export interface CatalogModel {
+  readonly id: string;
+  readonly provider: string;
+  readonly api: string;
+  readonly baseUrl: string;
+  readonly reasoning: boolean;
+  readonly contextWindow: number;
+  readonly maxTokens: number;
+  readonly thinkingLevelMap?: PiThinkingLevelMap;
+  readonly compat?: PiCompat;
+  readonly [key: string]: unknown;
+}
