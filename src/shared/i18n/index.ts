@@ -15,4 +15,5 @@ export {
   format_i18n_message,
   is_message_key,
 } from "./messages.js";
+export { MODEL_TYPE_MESSAGE_KEYS, language_message_key, thinking_level_message_key } from "./app-message-keys.js";
 export { type MessageKeyOf, type MessageShape, type MessageTree, build_message_map, flatten_message_map } from "./message-tree.js";

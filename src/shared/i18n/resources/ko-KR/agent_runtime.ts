@@ -1,4 +1,8 @@
 import type { MessageShape } from "../../message-tree.js";
 import type { agent_runtime as reference } from "../zh-CN/agent_runtime.js";
 
-export const agent_runtime = {} as const satisfies MessageShape<typeof reference>;
+export const agent_runtime = {
+  message: {
+    continue: "계속",
+  },
+} as const satisfies MessageShape<typeof reference>;

@@ -1,3 +1,7 @@
 import type { MessageTree } from "../../message-tree.js";
 
-export const agent_runtime = {} as const satisfies MessageTree;
+export const agent_runtime = {
+  message: {
+    continue: "继续",
+  },
+} as const satisfies MessageTree;

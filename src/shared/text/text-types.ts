@@ -1,0 +1,57 @@
+/**
+ * The language pair and ruby-cleaning choice of one translation or
+ * proofreading pass, validated once so that every place that needs a pass's
+ * languages refuses an invalid pair the same way, with the same error codes.
+ */
+
+import {
+  normalize_source_language_code,
+  normalize_target_language_code,
+  type SourceLanguageCode,
+  type TargetLanguageCode,
+} from "../../domain/language.js";
+import { normalize_setting_snapshot } from "../../domain/setting.js";
+import { AppError } from "../error/app-error.js";
+
+/** The settings of one pass; codes are trimmed and upper-case, and the target is never "ALL". */
+export interface TextProcessingConfig {
+  source_language: SourceLanguageCode | "ALL";
+  target_language: TargetLanguageCode;
+  clean_ruby: boolean;
+}
+
+export interface TextProcessingConfigArgs {
+  source_language: string;
+  target_language: string;
+  clean_ruby: boolean;
+}
+
+/** Validates a pass's languages; the source is checked first, so a pair wrong on both sides reports the source. */
+export function normalize_text_processing_config(args: TextProcessingConfigArgs): TextProcessingConfig {
+  const source_language = normalize_source_language_code(args.source_language);
+  if (source_language === null) {
+    throw new AppError("language.unknown_source_language_code", {
+      public_details: { source_language: args.source_language },
+      diagnostic_context: { source_language: args.source_language },
+    });
+  }
+  const target_language = normalize_target_language_code(args.target_language);
+  if (target_language === null) {
+    const given = typeof args.target_language === "string" ? args.target_language.trim().toUpperCase() : "";
+    throw new AppError(given === "ALL" ? "language.unsupported_all_target_language" : "language.invalid_target_language");
+  }
+  return { source_language, target_language, clean_ruby: args.clean_ruby };
+}
+
+/** Derives a pass's configuration from a whole settings snapshot. */
+export class TextProcessingConfigTool {
+  /** Any JSON value is first read as a settings snapshot, so missing keys take their defaults. */
+  static from_api_value(value: unknown): TextProcessingConfig {
+    const snapshot = normalize_setting_snapshot(value);
+    return normalize_text_processing_config({
+      source_language: snapshot.source_language,
+      target_language: snapshot.target_language,
+      clean_ruby: snapshot.clean_ruby,
+    });
+  }
+}
