@@ -3,6 +3,7 @@
  * its `locale` names the message catalog and the document language; `name` is
  * the language's own name, shown untranslated in the language menu.
  */
+import { read_stored_text } from "./stored-value.js";
 
 export interface AppLanguageDefinition {
   readonly code: AppLanguage;
@@ -52,7 +53,7 @@ export function is_app_locale(value: unknown): value is AppLocale {
  * trimmed and upper-cased, and "ZH" unless that is one of the five codes.
  */
 export function normalize_app_language(value: unknown): AppLanguage {
-  const candidate = language_text(value).trim().toUpperCase();
+  const candidate = read_stored_text(value, "").trim().toUpperCase();
   return is_app_language(candidate) ? candidate : DEFAULT_APP_LANGUAGE;
 }
 
@@ -64,19 +65,4 @@ export function resolve_app_locale(app_language: unknown): AppLocale {
 /** Built-in prompts are Chinese for the Chinese interface and English for every other one. */
 export function resolve_prompt_template_language(app_language: unknown): PromptTemplateLanguage {
   return normalize_app_language(app_language) === "ZH" ? "zh" : "en";
-}
-
-// Only texts and plain scalars can spell a language code; anything else reads
-// as the empty text rather than risking a throwing conversion (symbols).
-function language_text(value: unknown): string {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-      return String(value);
-    default:
-      return "";
-  }
 }

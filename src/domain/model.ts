@@ -116,36 +116,34 @@ export const DEFAULT_GENERATION_CONFIG: ModelGenerationConfig = Object.freeze({
   top_p_custom_enable: false,
 });
 
-/** A model entry. Build one with `Model.from_json`; the constructor trusts its fields. */
-export class Model implements ModelData {
-  readonly id: string;
-  readonly type: ModelType;
-  readonly name: string;
-  readonly api_format: ModelApiFormat;
-  readonly api_url: string;
-  readonly api_key: string;
-  readonly auth_type: ModelAuthType;
-  readonly model_id: string;
-  readonly agent: ModelAgentConfig;
-  readonly request: ModelRequestConfig;
-  readonly threshold: ModelThresholdConfig;
-  readonly thinking: ModelThinkingConfig;
-  readonly generation: ModelGenerationConfig;
+/** The fields of a model entry in stored order. */
+export const MODEL_FIELDS = Object.freeze([
+  "id",
+  "type",
+  "name",
+  "api_format",
+  "api_url",
+  "api_key",
+  "auth_type",
+  "model_id",
+  "agent",
+  "request",
+  "threshold",
+  "thinking",
+  "generation",
+] as const satisfies readonly (keyof ModelData)[]);
 
+// The class carries the fields of ModelData; declared once, there.
+export interface Model extends ModelData {}
+
+/** A model entry. Build one with `Model.from_json`; the constructor trusts its fields. */
+export class Model {
   constructor(fields: ModelData) {
-    this.id = fields.id;
-    this.type = fields.type;
-    this.name = fields.name;
-    this.api_format = fields.api_format;
-    this.api_url = fields.api_url;
-    this.api_key = fields.api_key;
-    this.auth_type = fields.auth_type;
-    this.model_id = fields.model_id;
-    this.agent = fields.agent;
-    this.request = fields.request;
-    this.threshold = fields.threshold;
-    this.thinking = fields.thinking;
-    this.generation = fields.generation;
+    // Fixed order, whatever order the caller's record has: `to_json` and the
+    // settings file follow it.
+    for (const key of MODEL_FIELDS) {
+      Object.defineProperty(this, key, { value: fields[key], enumerable: true, writable: false, configurable: false });
+    }
   }
 
   /** An entry from any stored or sent value; `fallback_id` is used when the payload has no id. Never fails. */
@@ -171,21 +169,9 @@ export class Model implements ModelData {
 
   /** The thirteen fields in stored order, deep-copied: changing the record never changes the entry. */
   to_json(): ModelData {
-    return {
-      id: this.id,
-      type: this.type,
-      name: this.name,
-      api_format: this.api_format,
-      api_url: this.api_url,
-      api_key: this.api_key,
-      auth_type: this.auth_type,
-      model_id: this.model_id,
-      agent: copy_json_value(this.agent),
-      request: copy_json_value(this.request),
-      threshold: copy_json_value(this.threshold),
-      thinking: copy_json_value(this.thinking),
-      generation: copy_json_value(this.generation),
-    };
+    const json: Record<string, unknown> = {};
+    for (const key of MODEL_FIELDS) json[key] = copy_json_value(this[key]);
+    return json as unknown as ModelData;
   }
 
   template_filename(): string | null {

@@ -37,7 +37,7 @@ export function read_stored_number(value: unknown, fallback: number): number {
  * boolean as its JSON text. Missing and null give the fallback, and so does a
  * non-finite number, whose JSON text would be null.
  */
-export function read_stored_text(value: unknown, fallback: string): string {
+export function read_stored_text<F = string>(value: unknown, fallback: F): string | F {
   switch (typeof value) {
     case "string":
       return value;

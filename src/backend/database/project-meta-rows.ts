@@ -4,6 +4,7 @@
  * read strictly (an unreadable value fails the read).
  */
 
+import { read_revision_meta } from "../../shared/project-event.js";
 import { JsonTool } from "../../shared/utils/json-tool.js";
 import type { SqliteConnection } from "./project-schema.js";
 import { prepare_cached } from "./sqlite-statements.js";
@@ -28,4 +29,29 @@ export function read_meta_value(db: SqliteConnection, key: string): unknown {
   const row = prepare_cached(db, "SELECT value FROM meta WHERE key = ?").get(key) as { value: unknown } | undefined;
   if (row === undefined) return undefined;
   return typeof row.value === "string" ? JsonTool.parseStrict(row.value) : null;
+}
+
+const BUMPABLE_SECTIONS: ReadonlySet<string> = new Set(["files", "items"]);
+
+/**
+ * Raises the files and items revisions named (each once, other names ignored)
+ * and returns the new values. An unreadable stored value counts as 0, so a
+ * damaged key never blocks the write that repairs it.
+ */
+export function bump_section_revision_rows(db: SqliteConnection, sections: readonly string[]): Record<string, number> {
+  const result: Record<string, number> = {};
+  for (const section of new Set(sections)) {
+    if (!BUMPABLE_SECTIONS.has(section)) continue;
+    const key = `project_runtime_revision.${section}`;
+    let current: unknown;
+    try {
+      current = read_meta_value(db, key);
+    } catch {
+      current = 0;
+    }
+    const next = read_revision_meta(current) + 1;
+    write_meta_entries(db, [[key, next]]);
+    result[section] = next;
+  }
+  return result;
 }

@@ -1,5 +1,6 @@
 import { type AppLocale, LOCALES } from "../../domain/app-language.js";
 import { MESSAGE_CATALOG_BY_LOCALE, type MessageKey } from "./catalogs.js";
+import { read_stored_text } from "../../domain/stored-value.js";
 import { build_message_map } from "./message-tree.js";
 
 /**
@@ -60,24 +61,11 @@ export function create_text_resolver(locale: AppLocale): TextResolver {
 function apply_message_params(text: string, params: MessageParams): string {
   let result = text;
   for (const [name, value] of Object.entries(params)) {
-    const inserted = param_text(value);
+    // Callers outside the type checker may hand in numbers; values with no
+    // plain text form leave their placeholder as written.
+    const inserted = read_stored_text(value, null);
     if (inserted === null) continue;
     result = result.split(`{${name}}`).join(inserted);
   }
   return result;
-}
-
-// Callers outside the type checker may hand in numbers; values that have no
-// plain text form leave their placeholder as written.
-function param_text(value: unknown): string | null {
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "number":
-    case "boolean":
-    case "bigint":
-      return String(value);
-    default:
-      return null;
-  }
 }

@@ -1,0 +1,226 @@
+/**
+ * Reads and writes of the items table. Item bodies are JSON objects without
+ * their id (the row id is the item id); edits patch single JSON paths inside
+ * the row instead of rewriting the whole item.
+ */
+
+import { AppError } from "../../shared/error/app-error.js";
+import {
+  normalize_project_item_field_patch,
+  type ProjectItemFieldPatch,
+} from "../../shared/project/project-item-update.js";
+import { JsonTool, type JsonRecord } from "../../shared/utils/json-tool.js";
+import type { ItemNameField } from "../../domain/item.js";
+import {
+  for_each_sqlite_in_clause_chunk,
+  json_parse,
+  normalize_finite_ids,
+  normalize_positive_ids,
+  row_number,
+  row_text,
+  value_record,
+} from "./project-row-values.js";
+import type { SqliteConnection } from "./project-schema.js";
+import { prepare_cached } from "./sqlite-statements.js";
+
+/** A stored item as the reads return it: its body with `id` set to the row id. */
+export type ProjectItemRecord = JsonRecord & { id: number };
+
+/** The three editable fields of an item, read without parsing its body. */
+export interface ItemWriteFacts {
+  id: number;
+  dst: string;
+  name_dst: ItemNameField;
+  status: string;
+}
+
+/** The counters of items a batch run tracks. */
+export interface ItemStatusSummary {
+  total_line: number;
+  processed_line: number;
+  error_line: number;
+  line: number;
+}
+
+/** One JSON update of an item body: the SQL expression and the values it binds. */
+export interface CompiledItemFieldPatch {
+  readonly expression: string;
+  readonly params: readonly unknown[];
+}
+
+function item_from_row(row: { id: unknown; data: unknown }): ProjectItemRecord {
+  // The body is freshly parsed, so it can take the id in place.
+  const item = value_record(json_parse(row.data)) as ProjectItemRecord;
+  Object.defineProperty(item, "id", { value: row_number(row.id), enumerable: true, writable: true, configurable: true });
+  return item;
+}
+
+export function read_all_item_rows(db: SqliteConnection): ProjectItemRecord[] {
+  const rows = prepare_cached(db, "SELECT id, data FROM items ORDER BY id ASC").all() as { id: unknown; data: unknown }[];
+  return rows.map(item_from_row);
+}
+
+export function count_item_rows(db: SqliteConnection): number {
+  return row_number(prepare_cached(db, "SELECT COUNT(*) FROM items").pluck().get());
+}
+
+export function read_item_status_summary(db: SqliteConnection): ItemStatusSummary {
+  const row = prepare_cached(
+    db,
+    `SELECT
+       COALESCE(SUM(CASE WHEN status IN ('NONE', 'PROCESSED', 'ERROR') THEN 1 ELSE 0 END), 0) AS total_line,
+       COALESCE(SUM(CASE WHEN status = 'PROCESSED' THEN 1 ELSE 0 END), 0) AS processed_line,
+       COALESCE(SUM(CASE WHEN status = 'ERROR' THEN 1 ELSE 0 END), 0) AS error_line
+     FROM (SELECT json_extract(data, '$.status') AS status FROM items)`,
+  ).get() as Record<string, unknown>;
+  const processed_line = row_number(row.processed_line);
+  const error_line = row_number(row.error_line);
+  return { total_line: row_number(row.total_line), processed_line, error_line, line: processed_line + error_line };
+}
+
+/** Items of the given ids in the order first requested; ids without a row are left out. */
+export function read_item_rows_by_ids(db: SqliteConnection, ids: readonly unknown[]): ProjectItemRecord[] {
+  const wanted = normalize_finite_ids(ids);
+  const found = new Map<number, ProjectItemRecord>();
+  for_each_sqlite_in_clause_chunk(wanted, (chunk, placeholders) => {
+    const rows = prepare_cached(db, `SELECT id, data FROM items WHERE id IN (${placeholders})`).all(...chunk) as {
+      id: unknown;
+      data: unknown;
+    }[];
+    for (const row of rows) {
+      const item = item_from_row(row);
+      found.set(item.id, item);
+    }
+  });
+  return wanted.flatMap((id) => {
+    const item = found.get(id);
+    return item === undefined ? [] : [item];
+  });
+}
+
+function read_name_dst_fact(type: unknown, value: unknown): ItemNameField {
+  if (type === null || type === undefined || type === "null") return null;
+  if (type === "array") {
+    const parsed = json_parse(value);
+    return Array.isArray(parsed) ? (parsed as string[]) : null;
+  }
+  return row_text(value);
+}
+
+export function read_item_write_fact_rows(db: SqliteConnection, ids: readonly unknown[]): ItemWriteFacts[] {
+  const wanted = normalize_positive_ids(ids);
+  const found = new Map<number, ItemWriteFacts>();
+  for_each_sqlite_in_clause_chunk(wanted, (chunk, placeholders) => {
+    const rows = prepare_cached(
+      db,
+      `SELECT id,
+              json_extract(data, '$.dst') AS dst,
+              json_extract(data, '$.status') AS status,
+              json_type(data, '$.name_dst') AS name_type,
+              json_extract(data, '$.name_dst') AS name_dst
+       FROM items WHERE id IN (${placeholders})`,
+    ).all(...chunk) as Record<string, unknown>[];
+    for (const row of rows) {
+      const id = row_number(row.id);
+      found.set(id, {
+        id,
+        dst: row_text(row.dst),
+        name_dst: read_name_dst_fact(row.name_type, row.name_dst),
+        status: row_text(row.status),
+      });
+    }
+  });
+  return wanted.flatMap((id) => {
+    const facts = found.get(id);
+    return facts === undefined ? [] : [facts];
+  });
+}
+
+/** Replaces every item; records with an id keep it, the others get fresh ids. Returns the ids in input order. */
+export function write_all_item_rows(db: SqliteConnection, records: readonly unknown[]): number[] {
+  prepare_cached(db, "DELETE FROM items").run();
+  const with_id = prepare_cached(db, "INSERT INTO items (id, data) VALUES (?, ?)");
+  const without_id = prepare_cached(db, "INSERT INTO items (data) VALUES (?)");
+  const ids: number[] = [];
+  for (const value of records) {
+    const record = value_record(value);
+    const { id, ...body } = record;
+    const data = JsonTool.stringifyStrict(body);
+    const result =
+      id !== undefined && id !== null && id !== "" ? with_id.run(Number(id), data) : without_id.run(data);
+    ids.push(Number(result.lastInsertRowid));
+  }
+  return ids;
+}
+
+/**
+ * One JSON update setting `dst`, `name_dst` and `status` (each when the patch
+ * names it); keys the patch does not name stay. Null when nothing is left.
+ */
+export function build_item_field_patch(patch: unknown): CompiledItemFieldPatch | null {
+  const normalized: ProjectItemFieldPatch | null = normalize_project_item_field_patch(patch);
+  if (normalized === null) return null;
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (Object.hasOwn(normalized, "dst")) {
+    parts.push("'$.dst', ?");
+    params.push(normalized.dst);
+  }
+  if (Object.hasOwn(normalized, "name_dst")) {
+    // Bound as JSON text so that null and lists keep their JSON type.
+    parts.push("'$.name_dst', json(?)");
+    params.push(JSON.stringify(normalized.name_dst ?? null));
+  }
+  if (Object.hasOwn(normalized, "status")) {
+    parts.push("'$.status', ?");
+    params.push(normalized.status);
+  }
+  return { expression: `json_set(data, ${parts.join(", ")})`, params };
+}
+
+export function patch_item_field_rows(db: SqliteConnection, ids: readonly unknown[], patch: unknown): void {
+  const wanted = normalize_positive_ids(ids);
+  const compiled = build_item_field_patch(patch);
+  if (wanted.length === 0 || compiled === null) return;
+  for_each_sqlite_in_clause_chunk(wanted, (chunk, placeholders) => {
+    prepare_cached(db, `UPDATE items SET data = ${compiled.expression} WHERE id IN (${placeholders})`).run(
+      ...compiled.params,
+      ...chunk,
+    );
+  });
+}
+
+function translation_patch_failure(reason: string, message: string, item_id?: number): AppError {
+  return new AppError("request.validation_failed", {
+    message,
+    diagnostic_context: item_id === undefined ? { reason } : { reason, item_id },
+  });
+}
+
+/** Applies each entry's patch to its one item; any bad entry fails, leaving rollback to the caller's transaction. */
+export function patch_item_translation_rows(
+  db: SqliteConnection,
+  entries: readonly { id: unknown; patch: unknown }[],
+): void {
+  for (const entry of entries) {
+    const id = Number(value_record(entry).id);
+    if (!Number.isInteger(id) || id <= 0) {
+      throw translation_patch_failure("invalid_translation_patch_item_id", "A translation result names an invalid item id.");
+    }
+    const compiled = build_item_field_patch(value_record(entry).patch);
+    if (compiled === null) {
+      throw translation_patch_failure("empty_translation_patch", "A translation result changes nothing.", id);
+    }
+    const result = prepare_cached(db, `UPDATE items SET data = ${compiled.expression} WHERE id = ?`).run(
+      ...compiled.params,
+      id,
+    );
+    if (result.changes !== 1) {
+      throw translation_patch_failure(
+        "translation_patch_item_not_found",
+        `Item ${id} no longer exists in the project. Reload the project and try again.`,
+        id,
+      );
+    }
+  }
+}

@@ -1,0 +1,113 @@
+import type { NativeFs } from "../../native/native-fs.js";
+
+export const READ_CHUNK_BYTES = 65536;
+
+const LINE_FEED = 10;
+
+/** One complete line of a byte range: `end` lies just after its line feed. */
+export interface FileLine {
+  start: number;
+  end: number;
+  bytes: Uint8Array;
+}
+
+function join_pieces(pieces: Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
+
+async function read_chunk(fs: NativeFs, file: string, offset: number, length: number): Promise<Uint8Array> {
+  const chunk = await fs.read_range(file, offset, length);
+  if (chunk.length < length) throw new Error("Log file changed during range read");
+  return chunk;
+}
+
+/**
+ * Yields the complete lines of a byte range of a file, reading it in chunks
+ * so that memory holds one chunk and one line. Forwards, bytes after the last
+ * line feed are not yielded; backwards, `end` must lie just after a line feed
+ * and lines come newest first.
+ */
+export async function* read_file_lines(
+  fs: NativeFs,
+  file: string,
+  start: number,
+  end: number,
+  reverse: boolean,
+  chunk_bytes: number = READ_CHUNK_BYTES,
+): AsyncGenerator<FileLine> {
+  if (reverse) yield* read_lines_backwards(fs, file, start, end, chunk_bytes);
+  else yield* read_lines_forwards(fs, file, start, end, chunk_bytes);
+}
+
+async function* read_lines_forwards(
+  fs: NativeFs,
+  file: string,
+  start: number,
+  end: number,
+  chunk_bytes: number,
+): AsyncGenerator<FileLine> {
+  let pieces: Uint8Array[] = [];
+  let line_start = start;
+  let position = start;
+  while (position < end) {
+    const length = Math.min(chunk_bytes, end - position);
+    const chunk = await read_chunk(fs, file, position, length);
+    let from = 0;
+    let feed = chunk.indexOf(LINE_FEED, from);
+    while (feed !== -1) {
+      pieces.push(chunk.subarray(from, feed + 1));
+      const line_end = position + feed + 1;
+      yield { start: line_start, end: line_end, bytes: join_pieces(pieces) };
+      pieces = [];
+      line_start = line_end;
+      from = feed + 1;
+      feed = chunk.indexOf(LINE_FEED, from);
+    }
+    if (from < chunk.length) pieces.push(chunk.subarray(from));
+    position += length;
+  }
+}
+
+async function* read_lines_backwards(
+  fs: NativeFs,
+  file: string,
+  start: number,
+  end: number,
+  chunk_bytes: number,
+): AsyncGenerator<FileLine> {
+  // Pieces of the line being assembled, newest piece first.
+  let pieces: Uint8Array[] = [];
+  let line_end = end;
+  let position = end;
+  while (position > start) {
+    const length = Math.min(chunk_bytes, position - start);
+    position -= length;
+    const chunk = await read_chunk(fs, file, position, length);
+    let upper = chunk.length;
+    let feed = chunk.lastIndexOf(LINE_FEED, upper - 1);
+    while (feed !== -1) {
+      const absolute = position + feed;
+      // The line feed that ends the current line stays part of it; the one
+      // before it closes the previous line.
+      if (absolute + 1 < line_end) {
+        pieces.push(chunk.subarray(feed + 1, upper));
+        yield { start: absolute + 1, end: line_end, bytes: join_pieces(pieces.reverse()) };
+        pieces = [];
+        line_end = absolute + 1;
+        upper = feed + 1;
+      }
+      feed = feed > 0 ? chunk.lastIndexOf(LINE_FEED, feed - 1) : -1;
+    }
+    pieces.push(chunk.subarray(0, upper));
+  }
+  if (line_end > start) yield { start, end: line_end, bytes: join_pieces(pieces.reverse()) };
+}
