@@ -15,12 +15,14 @@ import {
   type PromptTemplateLanguage,
 } from "../../../../domain/app-language.js";
 import type { GlossaryEntry } from "../../../../domain/quality.js";
+import { TRANSLATION_PROMPT } from "../../../../domain/translation-prompt.js";
 import { normalize_language_code } from "../../../../domain/language.js";
 import { normalize_setting_snapshot } from "../../../../domain/setting.js";
 import { AppError } from "../../../../shared/error/app-error.js";
 import { format_i18n_message, is_message_key, type MessageKey } from "../../../../shared/i18n/index.js";
 import { format_glossary_entry } from "../../../../shared/quality/glossary-matcher.js";
 import { normalize_text_line_breaks } from "../../../../shared/text/text-lines.js";
+import type { TextQualitySnapshot } from "../../../../shared/text/text-types.js";
 import { default_native_fs } from "../../../../native/native-fs.js";
 import type { TranslationPromptMode, TranslationRequestItem } from "../pipeline/translation-request-item.js";
 import { fill_translation_output_format_placeholder } from "./translation-output-format.js";
@@ -34,10 +36,7 @@ export interface PromptConfig {
 }
 
 /** What the builder reads of a run's quality snapshot. */
-export interface PromptQualitySnapshot {
-  translation_prompt_enable: boolean;
-  translation_prompt: string;
-}
+export type PromptQualitySnapshot = Pick<TextQualitySnapshot, "translation_prompt_enable" | "translation_prompt">;
 
 /** A glossary term as the prompt writes it. */
 export type PromptGlossaryEntry = Pick<GlossaryEntry, "src" | "dst" | "info">;
@@ -66,7 +65,6 @@ export interface PromptPrecedingItem {
   src?: unknown;
 }
 
-export const PROMPT_TEMPLATE_DIRECTORY = "translation_prompt";
 export const PROMPT_TEMPLATE_FILES = Object.freeze({
   prefix: "prefix.txt",
   base: "base.txt",
@@ -233,7 +231,7 @@ export class PromptBuilder {
 
   /** A template's trimmed text, read once per thread and path; a failed read is not cached. */
   read_prompt_text(language: PromptTemplateLanguage, file_name: string): string {
-    const file_path = path.join(this.builtin_root, PROMPT_TEMPLATE_DIRECTORY, "template", language, file_name);
+    const file_path = path.join(this.builtin_root, TRANSLATION_PROMPT.directory_name, "template", language, file_name);
     const cached = TEMPLATE_CACHE.get(file_path);
     if (cached !== undefined) return cached;
     const text = default_native_fs.read_text_file(file_path).trim();
