@@ -11,6 +11,7 @@ import {
   split_text_around_resource_references,
   transform_projected_text_resource_references,
 } from "../../../src/shared/text/text-resource-reference.js";
+import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
 
 function values(text: string): string[] {
   return collect_text_resource_references(text).map((reference) => reference.value);
@@ -92,15 +93,11 @@ describe("the linear path search agrees with the plain pattern", () => {
 
   test("random texts over path characters, separators and extensions", () => {
     const pieces = ["a", "中", "𠀀", "\u0301", "1", ".", "/", "\\", "?", "#", " ", "-", "_", "png", "woff", "2", "htm", "l", "ſvg", "。"];
-    let state = 11;
-    const next = () => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return state / 2147483648;
-    };
+    const next = create_seeded_random(11);
     for (let round = 0; round < 2000; round += 1) {
       let text = "";
-      const length = 1 + Math.floor(next() * 16);
-      for (let i = 0; i < length; i += 1) text += pieces[Math.floor(next() * pieces.length)];
+      const length = random_between(next, 1, 16);
+      for (let i = 0; i < length; i += 1) text += random_pick(next, pieces);
       const expected = [...text.matchAll(RESOURCE_PATH_PATTERN)].map((match) => [
         match.index,
         match.index + match[0].length,
