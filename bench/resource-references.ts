@@ -23,6 +23,8 @@ for (const length of [10_000, 20_000]) {
   time(`collect, one unbroken CJK line of ${length} characters`, () => collect_text_resource_references(line));
   time(`collect, the same line ending in a file name`, () => collect_text_resource_references(`${line}bg.png。`));
 }
+const joined = `${"word-".repeat(4_000)} https://example.com/a`;
+time("collect, 20,000 characters of hyphen-joined words and a URI", () => collect_text_resource_references(joined));
 const short = cjk(4_000);
 time("plain path pattern alone, 4,000 CJK characters (for comparison)", () => [...short.matchAll(RESOURCE_PATH_PATTERN)]);
 

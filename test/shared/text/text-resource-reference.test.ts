@@ -2,9 +2,11 @@ import { describe, expect, test } from "vitest";
 import {
   RESOURCE_EXTENSIONS,
   RESOURCE_PATH_PATTERN,
+  URI_PATTERN,
   collect_projected_text_resource_references,
   collect_text_resource_references,
   find_resource_path_spans,
+  find_uri_spans,
   project_text_resource_references,
   remove_text_resource_references,
   restore_text_resource_references,
@@ -103,6 +105,38 @@ describe("the linear path search agrees with the plain pattern", () => {
         match.index + match[0].length,
       ]);
       expect(find_resource_path_spans(text), JSON.stringify(text)).toEqual(expected);
+    }
+  });
+});
+
+describe("the URI search agrees with the plain pattern", () => {
+  function plain(text: string): number[][] {
+    return [...text.matchAll(URI_PATTERN)].map((match) => [match.index, match.index + match[0].length]);
+  }
+
+  test.each([
+    "a-".repeat(200) + " http://x",
+    "a-".repeat(200) + "http://x",
+    "see http://a.b/c and ftp://d, git+ssh://e.f/g",
+    "http://a.b/c-d://e",
+    "x.y-z://q 1a://b -a://c _a://d",
+    "://x a:// b:///",
+    "ſcheme://x Kelvin://y",
+    "中http://x。好",
+    "http://",
+    "a://b://c d://",
+  ])("%s", (text) => {
+    expect(find_uri_spans(text)).toEqual(plain(text));
+  });
+
+  test("random texts over scheme characters, separators and marks", () => {
+    const pieces = ["a", "B", "1", "+", ".", "-", "_", ":", "://", "/", " ", "x", "。", "ſ", "中"];
+    const next = create_seeded_random(5);
+    for (let round = 0; round < 2000; round += 1) {
+      let text = "";
+      const length = random_between(next, 1, 14);
+      for (let i = 0; i < length; i += 1) text += random_pick(next, pieces);
+      expect(find_uri_spans(text), JSON.stringify(text)).toEqual(plain(text));
     }
   });
 });
