@@ -5,8 +5,43 @@
  * revisions it last received and sends them back with its writes.
  */
 
+import { QUALITY_RULE_KINDS } from "../domain/quality.js";
+
+/** The seven sections, in the order of every revision map. */
+export const PROJECT_DATA_SECTIONS = Object.freeze([
+  "project",
+  "files",
+  "items",
+  "pdf",
+  "quality",
+  "prompts",
+  "proofreading",
+] as const);
+
+export type ProjectDataSection = (typeof PROJECT_DATA_SECTIONS)[number];
+
+/** One revision per section, keys in section order, always built from one meta snapshot. */
+export type SectionRevisions = Record<ProjectDataSection, number>;
+
 /** The topic on which public project changes are published. */
 export const PROJECT_CHANGE_EVENT_TOPIC = "project.data_changed";
+
+export const PROJECT_RUNTIME_REVISION_META_PREFIX = "project_runtime_revision.";
+export const QUALITY_RULE_REVISION_META_PREFIX = "quality_rule_revision.";
+export const QUALITY_PROMPT_REVISION_META_PREFIX = "quality_prompt_revision.";
+export const PROOFREADING_REVISION_META_KEY = "proofreading_revision.proofreading";
+export const TRANSLATION_PROMPT_REVISION_META_KEY = `${QUALITY_PROMPT_REVISION_META_PREFIX}translation`;
+
+/** The revision keys of the four quality rule slots, in kind order. */
+export const QUALITY_RULE_REVISION_META_KEYS: readonly string[] = Object.freeze(
+  QUALITY_RULE_KINDS.map((kind) => `${QUALITY_RULE_REVISION_META_PREFIX}${kind}`),
+);
+
+const SECTION_NAMES: ReadonlySet<string> = new Set(PROJECT_DATA_SECTIONS);
+
+export function isProjectDataSection(value: unknown): value is ProjectDataSection {
+  return typeof value === "string" && SECTION_NAMES.has(value);
+}
 
 /** A stored revision value to a revision: never fails; anything unusable is 0. */
 export function read_revision_meta(value: unknown): number {
@@ -26,4 +61,48 @@ export function read_revision_meta(value: unknown): number {
   }
   if (!Number.isFinite(number) || number < 0) return 0;
   return Math.trunc(number);
+}
+
+function meta_revision(meta: Readonly<Record<string, unknown>>, key: string): number {
+  return Object.hasOwn(meta, key) ? read_revision_meta(meta[key]) : 0;
+}
+
+/**
+ * A section's revision from a meta snapshot. Besides the seven sections,
+ * "quality:<kind>" and "prompts:<kind>" read one slot; any other name reads 0.
+ */
+export function get_section_revision(meta: Readonly<Record<string, unknown>>, section: string): number {
+  if (section.startsWith("quality:")) {
+    return meta_revision(meta, `${QUALITY_RULE_REVISION_META_PREFIX}${section.slice("quality:".length)}`);
+  }
+  if (section.startsWith("prompts:")) {
+    return meta_revision(meta, `${QUALITY_PROMPT_REVISION_META_PREFIX}${section.slice("prompts:".length)}`);
+  }
+  switch (section) {
+    case "quality":
+      return Math.max(0, ...QUALITY_RULE_REVISION_META_KEYS.map((key) => meta_revision(meta, key)));
+    case "prompts":
+      return meta_revision(meta, TRANSLATION_PROMPT_REVISION_META_KEY);
+    case "files":
+    case "items":
+    case "pdf":
+      return meta_revision(meta, `${PROJECT_RUNTIME_REVISION_META_PREFIX}${section}`);
+    case "proofreading":
+      return meta_revision(meta, PROOFREADING_REVISION_META_KEY);
+    default:
+      return 0;
+  }
+}
+
+export function build_section_revisions_from_meta(meta: Readonly<Record<string, unknown>>): SectionRevisions {
+  const revisions = {} as SectionRevisions;
+  for (const section of PROJECT_DATA_SECTIONS) revisions[section] = get_section_revision(meta, section);
+  return revisions;
+}
+
+/** The largest revision of a map, at least 0. */
+export function read_project_revision(revisions: Readonly<Partial<Record<string, number>>>): number {
+  let highest = 0;
+  for (const value of Object.values(revisions)) if (typeof value === "number" && value > highest) highest = value;
+  return highest;
 }

@@ -1,7 +1,8 @@
 /**
- * The language pair and ruby-cleaning choice of one translation or
- * proofreading pass, validated once so that every place that needs a pass's
- * languages refuses an invalid pair the same way, with the same error codes.
+ * What one translation or proofreading pass works under: its language pair
+ * and ruby-cleaning choice, validated once so that every place that needs a
+ * pass's languages refuses an invalid pair the same way, with the same error
+ * codes; and the rule snapshot that each translation work unit applies.
  */
 
 import {
@@ -10,8 +11,10 @@ import {
   type SourceLanguageCode,
   type TargetLanguageCode,
 } from "../../domain/language.js";
+import type { GlossaryEntry, ReplacementEntry, TextPreserveEntry, TextPreserveMode } from "../../domain/quality.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
 import { AppError } from "../error/app-error.js";
+import { QualityRuleSnapshotTool } from "../quality/quality-rule-snapshot.js";
 
 /** The settings of one pass; codes are trimmed and upper-case, and the target is never "ALL". */
 export interface TextProcessingConfig {
@@ -53,5 +56,39 @@ export class TextProcessingConfigTool {
       target_language: snapshot.target_language,
       clean_ruby: snapshot.clean_ruby,
     });
+  }
+}
+
+/** The rules one translation work unit applies, taken once when a run starts and handed to every work unit. */
+export interface TextQualitySnapshot {
+  glossary_enable: boolean;
+  glossary_entries: GlossaryEntry[];
+  text_preserve_mode: TextPreserveMode;
+  text_preserve_entries: TextPreserveEntry[];
+  pre_replacement_enable: boolean;
+  pre_replacement_entries: ReplacementEntry[];
+  post_replacement_enable: boolean;
+  post_replacement_entries: ReplacementEntry[];
+  translation_prompt_enable: boolean;
+  translation_prompt: string;
+}
+
+/** Builds the work units' rule snapshot from the project's quality and prompts blocks. */
+export class TextQualitySnapshotTool {
+  /** Passes on a failing entry list unchanged. */
+  static from_api_value(value: unknown): TextQualitySnapshot {
+    const snapshot = QualityRuleSnapshotTool.from_json(value);
+    return {
+      glossary_enable: snapshot.glossary_enable,
+      glossary_entries: snapshot.glossary_entries,
+      text_preserve_mode: snapshot.text_preserve_mode,
+      text_preserve_entries: snapshot.text_preserve_entries,
+      pre_replacement_enable: snapshot.pre_replacement_enable,
+      pre_replacement_entries: snapshot.pre_replacement_entries,
+      post_replacement_enable: snapshot.post_replacement_enable,
+      post_replacement_entries: snapshot.post_replacement_entries,
+      translation_prompt_enable: snapshot.translation_prompt_enable,
+      translation_prompt: snapshot.translation_prompt,
+    };
   }
 }

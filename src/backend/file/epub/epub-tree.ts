@@ -1,0 +1,118 @@
+/**
+ * The document tree of the EPUB model: elements with their names and
+ * attributes as written, text nodes with references decoded, and the other
+ * nodes (comments, CDATA sections, processing instructions, declarations)
+ * that every reading of text skips and serialisation writes back unchanged.
+ */
+
+/** A text node; its value has character references decoded. */
+export interface EpubText {
+  kind: "text";
+  value: string;
+  parent: EpubParent | null;
+  prev: EpubNode | null;
+  next: EpubNode | null;
+}
+
+/** A node that is neither element nor text; `value` is what stands between its markers. */
+export interface EpubOther {
+  kind: "comment" | "cdata" | "pi" | "directive";
+  value: string;
+  parent: EpubParent | null;
+  prev: EpubNode | null;
+  next: EpubNode | null;
+}
+
+/** An element: qualified name and attribute names as written, attributes in source order. */
+export interface EpubElement {
+  kind: "element";
+  name: string;
+  attributes: Map<string, string>;
+  children: EpubNode[];
+  parent: EpubParent | null;
+  prev: EpubNode | null;
+  next: EpubNode | null;
+}
+
+/** The document node: it holds the top-level nodes, the root element among them. */
+export interface EpubDocumentNode {
+  kind: "document";
+  children: EpubNode[];
+}
+
+export type EpubNode = EpubElement | EpubText | EpubOther;
+export type EpubParent = EpubElement | EpubDocumentNode;
+
+export function create_element(name: string, attributes: Iterable<[string, string]> = [], children: EpubNode[] = []): EpubElement {
+  const element: EpubElement = { kind: "element", name, attributes: new Map(attributes), children: [], parent: null, prev: null, next: null };
+  replace_element_children(element, children);
+  return element;
+}
+
+export function create_text(value: string): EpubText {
+  return { kind: "text", value, parent: null, prev: null, next: null };
+}
+
+export function is_element(node: EpubNode | EpubParent | null | undefined): node is EpubElement {
+  return node !== null && node !== undefined && node.kind === "element";
+}
+
+export function is_text(node: EpubNode | null | undefined): node is EpubText {
+  return node !== null && node !== undefined && node.kind === "text";
+}
+
+/** Sets parent and sibling links of every child again, after any change to the list. */
+export function relink_children(parent: EpubParent): void {
+  const children = parent.children;
+  for (let index = 0; index < children.length; index += 1) {
+    const child = children[index]!;
+    child.parent = parent;
+    child.prev = index > 0 ? children[index - 1]! : null;
+    child.next = index + 1 < children.length ? children[index + 1]! : null;
+  }
+}
+
+export function replace_element_children(parent: EpubParent, children: EpubNode[]): void {
+  parent.children = children;
+  relink_children(parent);
+}
+
+/** The part after the last "}" and then after the last ":": `dc:title` gives `title`. */
+export function local_name(tag: string): string {
+  const after_namespace = tag.slice(tag.lastIndexOf("}") + 1);
+  return after_namespace.slice(after_namespace.lastIndexOf(":") + 1);
+}
+
+export function iter_children_elements(node: EpubParent): EpubElement[] {
+  return node.children.filter(is_element);
+}
+
+/** The element and all its descendant elements in document order. */
+export function flatten_elements(element: EpubElement): EpubElement[] {
+  const result: EpubElement[] = [];
+  const stack: EpubElement[] = [element];
+  while (stack.length > 0) {
+    const current = stack.pop()!;
+    result.push(current);
+    const children = current.children;
+    for (let index = children.length - 1; index >= 0; index -= 1) {
+      const child = children[index]!;
+      if (child.kind === "element") stack.push(child);
+    }
+  }
+  return result;
+}
+
+export function find_descendants(element: EpubElement, name: string): EpubElement[] {
+  return flatten_elements(element).filter((candidate) => local_name(candidate.name) === name);
+}
+
+function clone_node(node: EpubNode): EpubNode {
+  if (node.kind === "element") return clone_element(node);
+  return { ...node, parent: null, prev: null, next: null };
+}
+
+/** A deep copy with attributes and every descendant; the copy has no parent. */
+export function clone_element(element: EpubElement): EpubElement {
+  return create_element(element.name, element.attributes, element.children.map(clone_node));
+}

@@ -1,0 +1,143 @@
+/**
+ * Read access to a ZIP archive held in memory: its entries in archive order
+ * and each file entry's bytes by exact name. Opening refuses archives whose
+ * entry count or declared total size is beyond what any real book needs, and
+ * the reader checks every entry's real size against its declared one while
+ * inflating, so a forged header cannot smuggle a bomb past the cap.
+ */
+
+import yauzl from "yauzl";
+import { AppError } from "../../../shared/error/app-error.js";
+
+export const ZIP_MAX_ENTRIES = 50_000;
+export const ZIP_MAX_TOTAL_UNCOMPRESSED_BYTES = 1024 ** 3;
+
+/** The caps an archive must stay within; tests narrow them. */
+export interface ZipArchiveLimits {
+  max_entries: number;
+  max_total_uncompressed_bytes: number;
+}
+
+const DEFAULT_LIMITS: ZipArchiveLimits = {
+  max_entries: ZIP_MAX_ENTRIES,
+  max_total_uncompressed_bytes: ZIP_MAX_TOTAL_UNCOMPRESSED_BYTES,
+};
+
+/** One entry as the archive lists it. */
+export interface ZipArchiveEntry {
+  name: string;
+  is_directory: boolean;
+  uncompressed_size: number;
+}
+
+function limit_error(reason: string, message: string, detail: Record<string, unknown>): AppError {
+  return new AppError("file.invalid_structure", {
+    message,
+    public_details: { format: "ZIP", ...detail },
+    diagnostic_context: { reason },
+  });
+}
+
+function open_zip(bytes: Uint8Array): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) => {
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true }, (error, zip) => {
+      if (error !== null || zip === undefined) reject(error ?? new Error("ZIP archive could not be opened."));
+      else resolve(zip);
+    });
+  });
+}
+
+function list_entries(zip: yauzl.ZipFile, limits: ZipArchiveLimits): Promise<yauzl.Entry[]> {
+  if (zip.entryCount > limits.max_entries) {
+    return Promise.reject(
+      limit_error(
+        "too_many_zip_entries",
+        `The archive holds ${zip.entryCount} entries, more than the ${limits.max_entries} a book may have. Check that the file is a real e-book.`,
+        { entry_count: zip.entryCount, max_entries: limits.max_entries },
+      ),
+    );
+  }
+  return new Promise((resolve, reject) => {
+    const entries: yauzl.Entry[] = [];
+    let total = 0;
+    zip.on("entry", (entry: yauzl.Entry) => {
+      total += entry.uncompressedSize;
+      if (total > limits.max_total_uncompressed_bytes) {
+        zip.close();
+        reject(
+          limit_error(
+            "zip_too_large_uncompressed",
+            `The archive unpacks to more than ${limits.max_total_uncompressed_bytes} bytes, more than a book may hold. Check that the file is a real e-book.`,
+            { max_total_uncompressed_bytes: limits.max_total_uncompressed_bytes },
+          ),
+        );
+        return;
+      }
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.once("end", () => resolve(entries));
+    zip.once("error", reject);
+    zip.readEntry();
+  });
+}
+
+/** An open archive; entry lookups are exact and case-sensitive, and directories are never files. */
+export class ZipArchive {
+  private readonly by_name = new Map<string, yauzl.Entry>();
+
+  private constructor(
+    private readonly zip: yauzl.ZipFile,
+    private readonly listed: yauzl.Entry[],
+  ) {
+    for (const entry of listed) {
+      if (!is_directory_entry(entry) && !this.by_name.has(entry.fileName)) this.by_name.set(entry.fileName, entry);
+    }
+  }
+
+  /** Opens archive bytes; bytes that are no archive fail with the reader's own error. */
+  static async open(bytes: Uint8Array, limits: ZipArchiveLimits = DEFAULT_LIMITS): Promise<ZipArchive> {
+    const zip = await open_zip(bytes);
+    return new ZipArchive(zip, await list_entries(zip, limits));
+  }
+
+  /** Entries in archive order, directories included. */
+  entries(): ZipArchiveEntry[] {
+    return this.listed.map((entry) => ({
+      name: entry.fileName,
+      is_directory: is_directory_entry(entry),
+      uncompressed_size: entry.uncompressedSize,
+    }));
+  }
+
+  has_file(name: string): boolean {
+    return this.by_name.has(name);
+  }
+
+  /** The bytes of the file entry with exactly this name, or null when there is none. */
+  async read(name: string): Promise<Uint8Array | null> {
+    const entry = this.by_name.get(name);
+    if (entry === undefined) return null;
+    return new Promise((resolve, reject) => {
+      this.zip.openReadStream(entry, (error, stream) => {
+        if (error !== null || stream === undefined) {
+          reject(error ?? new Error("ZIP entry could not be read."));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+        stream.once("error", reject);
+        stream.once("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
+      });
+    });
+  }
+
+  close(): void {
+    this.zip.close();
+  }
+}
+
+function is_directory_entry(entry: yauzl.Entry): boolean {
+  return entry.fileName.endsWith("/");
+}

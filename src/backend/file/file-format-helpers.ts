@@ -1,0 +1,99 @@
+import type { Item } from "../../domain/item.js";
+import { default_native_fs, normalize_native_file_bytes, type NativeFs } from "../../native/native-fs.js";
+import { AppError } from "../../shared/error/app-error.js";
+import type { AssetReader } from "./file-format.js";
+import { resolve_output_file_path } from "./output-path.js";
+
+/**
+ * Helpers every format handler shares: the line model, grouping the project's
+ * items per file, the rule of which items carry a translation into outputs,
+ * and the output writes.
+ */
+
+/** UTF-16 code units that end a line: LF, VT, FF, CR, FS, GS, RS, NEL, LS and PS. */
+export const SPLITLINES_CODE_POINTS: ReadonlySet<number> = new Set([10, 11, 12, 13, 28, 29, 30, 133, 8232, 8233]);
+
+/**
+ * The lines of a text without their breaks. CR LF counts once, a final break
+ * adds no empty line, and an empty text has no lines at all.
+ */
+export function split_text_lines_for_items(text: string): string[] {
+  const lines: string[] = [];
+  let start = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (!SPLITLINES_CODE_POINTS.has(code)) continue;
+    lines.push(text.slice(start, index));
+    if (code === 13 && text.charCodeAt(index + 1) === 10) index += 1;
+    start = index + 1;
+  }
+  if (start < text.length) lines.push(text.slice(start));
+  return lines;
+}
+
+/** The items of one file type grouped per file, files in order of their first item, items in input order. */
+export function group_items(items: readonly Item[], file_type: Item["file_type"]): Map<string, Item[]> {
+  const groups = new Map<string, Item[]>();
+  for (const item of items) {
+    if (item.file_type !== file_type) continue;
+    const group = groups.get(item.file_path);
+    if (group === undefined) groups.set(item.file_path, [item]);
+    else group.push(item);
+  }
+  return groups;
+}
+
+/**
+ * The text an item contributes to generated files: the `dst` of a PROCESSED
+ * item, exactly as it is (an empty text included); null for every other
+ * status, where each format writes its own fallback.
+ */
+export function read_translation_for_generation(item: Item): string | null {
+  return item.status === "PROCESSED" ? item.dst : null;
+}
+
+/** Writes a UTF-8 text (no byte-order mark, no line-ending conversion), creating parent folders and replacing a file. */
+export async function write_text_file(file_path: string, content: string, native_fs: NativeFs = default_native_fs): Promise<void> {
+  await native_fs.write_file(file_path, content);
+}
+
+/** Writes the bytes a format library returned, creating parent folders and replacing a file. */
+export async function write_binary_file(
+  file_path: string,
+  content: ArrayBuffer | ArrayBufferView,
+  native_fs: NativeFs = default_native_fs,
+): Promise<void> {
+  await native_fs.write_file(file_path, normalize_native_file_bytes(content));
+}
+
+/** Writes a text output at `output_folder` joined with a stored relative path, refusing paths that leave the folder. */
+export async function write_text_output(
+  output_folder: string,
+  rel_path: string,
+  content: string,
+  native_fs: NativeFs = default_native_fs,
+): Promise<void> {
+  await write_text_file(resolve_output_file_path(output_folder, rel_path), content, native_fs);
+}
+
+/** Writes a binary output at `output_folder` joined with a stored relative path, refusing paths that leave the folder. */
+export async function write_binary_output(
+  output_folder: string,
+  rel_path: string,
+  content: ArrayBuffer | ArrayBufferView,
+  native_fs: NativeFs = default_native_fs,
+): Promise<void> {
+  await write_binary_file(resolve_output_file_path(output_folder, rel_path), content, native_fs);
+}
+
+/** The stored source bytes of a file a writer rebuilds; fails with "file.not_found" when the project has none. */
+export async function read_stored_source(asset_reader: AssetReader, rel_path: string): Promise<Uint8Array> {
+  const content = await asset_reader(rel_path);
+  if (content === null || content === undefined) {
+    throw new AppError("file.not_found", {
+      message: `The project holds no stored source for "${rel_path}", so its translated file cannot be written. Import the file into the project again.`,
+      public_details: { file: rel_path },
+    });
+  }
+  return content;
+}

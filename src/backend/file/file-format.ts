@@ -1,0 +1,70 @@
+import type { Item } from "../../domain/item.js";
+import type { PdfDocument } from "../../shared/pdf-schema.js";
+
+/**
+ * The records that pass between the format handlers and their callers, and
+ * the shapes a handler offers. A handler is a small object built for one
+ * operation; it holds at most its `FileFormatConfig` between calls.
+ */
+
+/** The settings a handler reads, taken from the settings snapshot of the operation that builds it. */
+export interface FileFormatConfig {
+  readonly target_language: string;
+  readonly deduplication_in_bilingual: boolean;
+  readonly write_translated_name_fields_to_file: boolean;
+}
+
+/** The two output folders of one generation run; every output lands at a folder joined with a project-relative path. */
+export interface GenerationPaths {
+  readonly translated_path: string;
+  readonly bilingual_path: string;
+}
+
+/**
+ * The result of reading one source file: its items (file type "NONE" when the
+ * extension has no handler or the file yielded nothing), or a PDF document.
+ */
+export type ParsedAsset =
+  | { readonly kind: "items"; readonly file_type: Item["file_type"]; readonly items: Item[] }
+  | { readonly kind: "pdf"; readonly document: PdfDocument };
+
+/** Gives the stored source bytes of a project file by its relative path, or null when the project has none. */
+export type AssetReader = (rel_path: string) => Uint8Array | null | Promise<Uint8Array | null>;
+
+/** The two whole output texts of one subtitle file. */
+export interface SubtitleRenderResult {
+  readonly translated: string;
+  readonly bilingual: string;
+}
+
+/**
+ * How many items of one file a writer could not put into its output (for
+ * example because the stored source no longer has the line an item points
+ * at). The output is still written; the caller warns once per file. Writers
+ * list only files with at least one such item.
+ */
+export interface UnplacedItemsReport {
+  readonly file_path: string;
+  readonly unplaced_item_count: number;
+}
+
+/** What a writer hands back: nothing, or the files in which some items found no place. */
+export type FormatWriteResult = readonly UnplacedItemsReport[] | void;
+
+/** Reads one source file into items; every text format decodes the bytes itself. */
+export interface FileFormatReader {
+  read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]>;
+}
+
+/** A handler that writes its outputs under the generation folders, from the items and, where it needs them, the stored sources. */
+export interface PathFileFormat extends FileFormatReader {
+  write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader): Promise<FormatWriteResult>;
+}
+
+/** A subtitle handler: the file format service decodes the stored source and writes both texts it renders. */
+export interface SubtitleFileFormat extends FileFormatReader {
+  render_text(text: string, items: readonly Item[], file: string): SubtitleRenderResult;
+}
+
+/** Any item-based format handler. */
+export type FileFormat = PathFileFormat | SubtitleFileFormat;

@@ -1,0 +1,171 @@
+import type { Item } from "../../../domain/item.js";
+import { decode_text_content } from "../../../shared/text/text-decoding.js";
+import type { FileFormatConfig, SubtitleFileFormat, SubtitleRenderResult } from "../file-format.js";
+import {
+  bind_subtitle_items,
+  create_subtitle_items,
+  holds_empty_line,
+  is_subtitle_blank,
+  needs_bilingual_text,
+  read_default_line_ending,
+  read_subtitle_lines,
+  subtitle_error,
+  type SubtitleLine,
+} from "./subtitle-text.js";
+import {
+  collect_vtt_slots,
+  parse_vtt_payload,
+  read_vtt_time,
+  render_vtt_payload,
+  VTT_TIMING_PATTERN,
+  type VttNode,
+  type VttRenderedNode,
+  type VttTextNode,
+} from "./vtt-payload.js";
+
+/**
+ * WebVTT subtitles: every text run of a cue is its own slot, so inline markup
+ * stays attached to the text it marks; everything outside the cue payloads is
+ * copied from the stored source.
+ */
+
+/** One cue block; `header` is the source from `start` to the first payload character. */
+export interface VttCue {
+  readonly start: number;
+  readonly end: number;
+  readonly row: number;
+  readonly header: string;
+  readonly nodes: readonly VttNode[];
+  readonly ending: string;
+}
+
+export interface VttDocument {
+  readonly cues: readonly VttCue[];
+  readonly slots: readonly VttTextNode[];
+}
+
+const HEADER_LINE = /^WEBVTT(?:[ \t][\s\S]*)?$/;
+const NOTE_LINE = /^NOTE(?:[ \t][\s\S]*)?$/;
+const STRUCTURE_LINE = /^(?:STYLE|REGION)[ \t]*$/;
+
+const line_end = (line: SubtitleLine) => line.start + line.text.length + line.ending.length;
+
+export class VTTFormat implements SubtitleFileFormat {
+  readonly config: FileFormatConfig;
+
+  constructor(config: FileFormatConfig) {
+    this.config = config;
+  }
+
+  async read_from_stream(content: Uint8Array, file: string): Promise<Item[]> {
+    const text = await decode_text_content(content);
+    return create_subtitle_items(text, this.parse_text(text, file).slots, file, "VTT");
+  }
+
+  parse_text(text: string, file: string): VttDocument {
+    const lines = read_subtitle_lines(text);
+    const first = lines[0];
+    if (first === undefined || !HEADER_LINE.test(first.text) || first.text.includes("-->")) {
+      throw subtitle_error(file, 0, "The WEBVTT header is missing or invalid.");
+    }
+    let index = 1;
+    for (; index < lines.length && !is_subtitle_blank(lines[index]!.text); index += 1) {
+      if (lines[index]!.text.includes("-->")) throw subtitle_error(file, lines[index]!.row, "The WEBVTT header must end with an empty line.");
+    }
+    const cues: VttCue[] = [];
+    const slots: VttTextNode[] = [];
+    while (index < lines.length) {
+      if (is_subtitle_blank(lines[index]!.text)) {
+        index += 1;
+        continue;
+      }
+      const block: SubtitleLine[] = [];
+      for (; index < lines.length && !is_subtitle_blank(lines[index]!.text); index += 1) block.push(lines[index]!);
+      const head = block[0]!;
+      if (NOTE_LINE.test(head.text)) {
+        if (block.some((line) => line.text.includes("-->"))) throw subtitle_error(file, head.row, "The NOTE block contains a cue separator.");
+        continue;
+      }
+      if (STRUCTURE_LINE.test(head.text)) {
+        if (cues.length > 0 || block.some((line) => line.text.includes("-->"))) {
+          throw subtitle_error(file, head.row, "The subtitle structure block is invalid.");
+        }
+        continue;
+      }
+      const cue = this.parse_cue(text, block, file);
+      cues.push(cue);
+      collect_vtt_slots(cue.nodes, slots);
+    }
+    return { cues, slots };
+  }
+
+  private parse_cue(text: string, block: readonly SubtitleLine[], file: string): VttCue {
+    const head = block[0]!;
+    const timing_index = head.text.includes("-->") ? 0 : 1;
+    const timing = block[timing_index];
+    const match = timing === undefined ? null : VTT_TIMING_PATTERN.exec(timing.text);
+    if (timing === undefined || match === null || (match[3] ?? "").includes("-->")) {
+      throw subtitle_error(file, head.row, "The subtitle time line is invalid.");
+    }
+    if (this.read_time(match[2]!, file, timing.row) <= this.read_time(match[1]!, file, timing.row)) {
+      throw subtitle_error(file, timing.row, "The subtitle time range is invalid.");
+    }
+    const last = block[block.length - 1]!;
+    const payload_start = line_end(timing);
+    const has_payload = last !== timing;
+    const payload_end = has_payload ? last.start + last.text.length : payload_start;
+    const nodes = this.parse_payload(text.slice(payload_start, payload_end), payload_start, file, timing.row);
+    return {
+      start: head.start,
+      end: line_end(last),
+      row: head.row,
+      header: text.slice(head.start, payload_start),
+      nodes,
+      ending: has_payload ? last.ending : "",
+    };
+  }
+
+  parse_payload(payload: string, offset: number, file: string, row: number): VttNode[] {
+    return parse_vtt_payload(payload, offset, file, row);
+  }
+
+  read_time(value: string, file: string, row: number): number {
+    return read_vtt_time(value, file, row);
+  }
+
+  render_payload(nodes: readonly VttNode[], bound: ReadonlyMap<number, Item>, ending: string, close_spans: boolean): VttRenderedNode[] {
+    return render_vtt_payload(nodes, bound, ending, close_spans, this.config.target_language);
+  }
+
+  render_text(text: string, items: readonly Item[], file: string): SubtitleRenderResult {
+    const document = this.parse_text(text, file);
+    const bound = bind_subtitle_items(document.slots, items, file);
+    const default_ending = read_default_line_ending(read_subtitle_lines(text));
+    let translated = "";
+    let bilingual = "";
+    let cursor = 0;
+    for (const cue of document.cues) {
+      const between = text.slice(cursor, cue.start);
+      translated += between;
+      bilingual += between;
+      const join = cue.ending === "" ? default_ending : cue.ending;
+      const rendered = this.render_payload(cue.nodes, bound, join, false);
+      const source_text = rendered.map((node) => node.source_text).join("");
+      const target_text = rendered.map((node) => node.target_text).join("");
+      const target_body = rendered.map((node) => node.target).join("");
+      let bilingual_body = rendered.map((node) => node.source).join("");
+      if (needs_bilingual_text(source_text, target_text, this.config.deduplication_in_bilingual)) {
+        const closed = this.render_payload(cue.nodes, bound, join, true);
+        bilingual_body = closed.map((node) => node.source).join("") + join + closed.map((node) => node.target).join("");
+      }
+      if (holds_empty_line(target_body) || holds_empty_line(bilingual_body)) {
+        throw subtitle_error(file, cue.row, "The subtitle text contains an empty cue line.");
+      }
+      if (is_subtitle_blank(source_text) || !is_subtitle_blank(target_text)) translated += cue.header + target_body + cue.ending;
+      bilingual += cue.header + bilingual_body + cue.ending;
+      cursor = cue.end;
+    }
+    const rest = text.slice(cursor);
+    return { translated: translated + rest, bilingual: bilingual + rest };
+  }
+}

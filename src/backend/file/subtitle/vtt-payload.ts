@@ -1,0 +1,221 @@
+import type { Item } from "../../../domain/item.js";
+import { read_subtitle_target, subtitle_error } from "./subtitle-text.js";
+
+/**
+ * The payload tree of a WebVTT cue: text runs and the inline spans around
+ * them, parsed with their offsets so each run is its own slot, and rendered
+ * back with each span kept around the piece of text it marks.
+ */
+
+/** A run of cue text; `offset` is where the run begins in the decoded source. */
+export interface VttTextNode {
+  readonly offset: number;
+  readonly text: string;
+}
+
+/** An inline span; `open` and `close` are the tags exactly as written (`close` empty when never closed). */
+export interface VttTagNode {
+  readonly name: string;
+  readonly open: string;
+  close: string;
+  readonly children: VttNode[];
+}
+
+export type VttNode = VttTextNode | VttTagNode;
+
+/** One rendered node: escaped markup of both sides, their plain texts, and whether a translation changed below it. */
+export interface VttRenderedNode {
+  readonly source: string;
+  readonly target: string;
+  readonly source_text: string;
+  readonly target_text: string;
+  readonly changed: boolean;
+}
+
+const TIMESTAMP = "(?:[0-9]{2,}:)?[0-9]{2}:[0-9]{2}\\.[0-9]{3}";
+export const VTT_TIMESTAMP = new RegExp(`^${TIMESTAMP}$`);
+export const VTT_TIMING_PATTERN = new RegExp(`^(${TIMESTAMP})[ \\t]+-->[ \\t]+(${TIMESTAMP})(?:[ \\t]+(.*))?$`, "s");
+export const VTT_INLINE_TIME_PATTERN = new RegExp(`^<(${TIMESTAMP})>$`);
+export const VTT_TAG_PATTERN = /^<(\/?)(b|i|u|c|v|lang|ruby|rt)((?:\.[^\s.<>]+)*)([ \t]+[^<>]*)?>$/;
+export const VTT_SPACE_TAGS: ReadonlySet<string> = new Set(["v", "lang"]);
+export const VTT_ENTITIES: ReadonlyMap<string, string> = new Map([
+  ["&amp;", "&"],
+  ["&lt;", "<"],
+  ["&gt;", ">"],
+  ["&nbsp;", "\u00a0"],
+  ["&lrm;", "\u200e"],
+  ["&rlm;", "\u200f"],
+]);
+
+const ENTITY = /&(?:amp|lt|gt|nbsp|lrm|rlm);/g;
+const TOKEN = /<[^>\r\n]*>/g;
+// A character reference that reading leaves in the text as written; writing
+// keeps its ampersand so that players still resolve it.
+const UNDECODED_REFERENCE = /^&(?:#[0-9]+|#[xX][0-9A-Fa-f]+|[A-Za-z][A-Za-z0-9]*);/;
+
+export function is_vtt_tag_node(node: VttNode): node is VttTagNode {
+  return "children" in node;
+}
+
+/** Decodes the six entities reading knows, in one pass, then turns CR LF and CR into LF. */
+export function decode_vtt_text(text: string): string {
+  return text.replace(ENTITY, (entity) => VTT_ENTITIES.get(entity)!).replace(/\r\n?/g, "\n");
+}
+
+export function escape_vtt_text(text: string): string {
+  let result = "";
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index]!;
+    if (char === "&") {
+      const reference = UNDECODED_REFERENCE.exec(text.slice(index, index + 64));
+      result += reference !== null && !VTT_ENTITIES.has(reference[0]) ? "&" : "&amp;";
+    } else if (char === "<") result += "&lt;";
+    else if (char === ">") result += "&gt;";
+    else if (char === "\u00a0") result += "&nbsp;";
+    else result += char;
+  }
+  return result;
+}
+
+/** Seconds of a timestamp; minutes or seconds of 60 or more fail at `row`. */
+export function read_vtt_time(value: string, file: string, row: number): number {
+  const parts = value.split(":");
+  const seconds = Number.parseFloat(parts[parts.length - 1]!);
+  const minutes = Number.parseInt(parts[parts.length - 2]!, 10);
+  const hours = parts.length > 2 ? Number.parseInt(parts[0]!, 10) : 0;
+  if (minutes >= 60 || seconds >= 60) throw subtitle_error(file, row, "The subtitle timestamp is invalid.");
+  return (hours * 60 + minutes) * 60 + seconds;
+}
+
+interface OpenSpan {
+  readonly node: VttTagNode | null;
+  readonly children: VttNode[];
+}
+
+/** Parses one cue payload; `offset` is where it begins in the source and `row` the timing line's row for errors. */
+export function parse_vtt_payload(payload: string, offset: number, file: string, row: number): VttNode[] {
+  if (payload.includes("-->")) throw subtitle_error(file, row, "The subtitle text contains a cue separator.");
+  const root: OpenSpan = { node: null, children: [] };
+  const stack: OpenSpan[] = [root];
+  const innermost = () => stack[stack.length - 1]!;
+  let run = "";
+  let run_start = 0;
+  const end_run = () => {
+    if (run !== "") innermost().children.push({ offset: offset + run_start, text: decode_vtt_text(run) });
+    run = "";
+  };
+  const close_innermost_rt = () => {
+    if (innermost().node?.name === "rt") stack.pop();
+  };
+
+  let cursor = 0;
+  TOKEN.lastIndex = 0;
+  for (let match = TOKEN.exec(payload); match !== null; match = TOKEN.exec(payload)) {
+    const token = match[0];
+    run += payload.slice(cursor, match.index);
+    cursor = match.index + token.length;
+    const time = VTT_INLINE_TIME_PATTERN.exec(token);
+    if (time !== null) {
+      read_vtt_time(time[1]!, file, row);
+      continue;
+    }
+    const tag = VTT_TAG_PATTERN.exec(token);
+    if (tag === null) {
+      run += token;
+      continue;
+    }
+    end_run();
+    const [, slash, name, classes, annotation] = tag as unknown as [string, string, string, string, string | undefined];
+    if (slash === "/") {
+      if (name === "ruby") close_innermost_rt();
+      const span = innermost().node;
+      if (span === null || span.name !== name || classes !== "" || annotation !== undefined) {
+        throw subtitle_error(file, row, "The subtitle closing tag is invalid.");
+      }
+      span.close = token;
+      stack.pop();
+    } else {
+      const annotated = annotation !== undefined && annotation.trim() !== "";
+      if (VTT_SPACE_TAGS.has(name) !== annotated) throw subtitle_error(file, row, "The subtitle tag annotation is invalid.");
+      if (name === "rt") {
+        close_innermost_rt();
+        if (innermost().node?.name !== "ruby") throw subtitle_error(file, row, "The ruby annotation has no ruby text.");
+      }
+      const node: VttTagNode = { name, open: token, close: "", children: [] };
+      innermost().children.push(node);
+      stack.push({ node, children: node.children });
+    }
+    run_start = cursor;
+  }
+  run += payload.slice(cursor);
+  end_run();
+  if (stack.some((span) => span.node !== null && span.node.name !== "v")) {
+    throw subtitle_error(file, row, "The subtitle tag is not closed.");
+  }
+  return root.children;
+}
+
+/** Every text node of a payload tree in document order, leaving out ruby annotations. */
+export function collect_vtt_slots(nodes: readonly VttNode[], slots: VttTextNode[] = []): VttTextNode[] {
+  for (const node of nodes) {
+    if (!is_vtt_tag_node(node)) slots.push(node);
+    else if (node.name !== "rt") collect_vtt_slots(node.children, slots);
+  }
+  return slots;
+}
+
+function join(nodes: readonly VttRenderedNode[], field: "source" | "target" | "source_text" | "target_text"): string {
+  return nodes.map((node) => node[field]).join("");
+}
+
+function retag_language(open: string, target_language: string): string {
+  const tag = VTT_TAG_PATTERN.exec(open)!;
+  return `<${tag[2]}${tag[3]} ${target_language.toLowerCase()}>`;
+}
+
+/**
+ * Renders payload nodes post-order. Line feeds of the texts become `ending`;
+ * with `close_spans` a span that was never closed gets its closing tag, so a
+ * bilingual cue's source part cannot run into its target part.
+ */
+export function render_vtt_payload(
+  nodes: readonly VttNode[],
+  bound: ReadonlyMap<number, Item>,
+  ending: string,
+  close_spans: boolean,
+  target_language: string,
+): VttRenderedNode[] {
+  return nodes.map((node) => {
+    if (!is_vtt_tag_node(node)) {
+      const target = read_subtitle_target(node, bound);
+      return {
+        source: escape_vtt_text(node.text).replaceAll("\n", ending),
+        target: escape_vtt_text(target).replaceAll("\n", ending),
+        source_text: node.text,
+        target_text: target,
+        changed: node.text !== target,
+      };
+    }
+    const children = render_vtt_payload(node.children, bound, ending, close_spans, target_language);
+    const is_rt = node.name === "rt";
+    const changed = !is_rt && children.some((child) => child.changed);
+    const closing = node.close !== "" || !close_spans ? node.close : `</${node.name}>`;
+    let target: string;
+    if (changed && node.name === "ruby") {
+      target = node.children
+        .map((child, index) => (is_vtt_tag_node(child) && child.name === "rt" ? "" : children[index]!.target))
+        .join("");
+    } else if (changed && node.name === "lang") {
+      target = retag_language(node.open, target_language) + join(children, "target") + closing;
+    } else {
+      target = node.open + join(children, "target") + closing;
+    }
+    return {
+      source: node.open + join(children, "source") + closing,
+      target,
+      source_text: is_rt ? "" : join(children, "source_text"),
+      target_text: is_rt ? "" : join(children, "target_text"),
+      changed,
+    };
+  });
+}

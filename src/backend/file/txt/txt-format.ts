@@ -1,0 +1,44 @@
+import { Item } from "../../../domain/item.js";
+import { decode_text_content } from "../../../shared/text/text-decoding.js";
+import type { FileFormatConfig, GenerationPaths, PathFileFormat } from "../file-format.js";
+import {
+  group_items,
+  read_translation_for_generation,
+  split_text_lines_for_items,
+  write_text_output,
+} from "../file-format-helpers.js";
+
+/**
+ * Plain text: every physical line is one item, blank lines included, and the
+ * outputs are written back line for line, once translated and once bilingual.
+ */
+export class TXTFormat implements PathFileFormat {
+  readonly config: FileFormatConfig;
+
+  constructor(config: FileFormatConfig) {
+    this.config = config;
+  }
+
+  async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
+    const text = await decode_text_content(content);
+    return split_text_lines_for_items(text).map((line, row) =>
+      Item.from_json({ src: line, dst: "", row, file_type: "TXT", file_path: rel_path }),
+    );
+  }
+
+  async write_to_path(items: readonly Item[], paths: GenerationPaths): Promise<void> {
+    for (const [rel_path, file_items] of group_items(items, "TXT")) {
+      const sources = file_items.map((item) => item.src);
+      const outputs = file_items.map((item) => read_translation_for_generation(item) ?? item.src);
+      await write_text_output(paths.translated_path, rel_path, outputs.join("\n"));
+      const bilingual = sources.map((source, index) => this.bilingual_line(source, outputs[index]!));
+      await write_text_output(paths.bilingual_path, rel_path, bilingual.join("\n"));
+    }
+  }
+
+  private bilingual_line(source: string, output: string): string {
+    if (this.config.deduplication_in_bilingual && source === output) return output;
+    if (output === "") return source;
+    return `${source}\n${output}`;
+  }
+}

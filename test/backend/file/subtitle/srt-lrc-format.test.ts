@@ -1,0 +1,151 @@
+import { describe, expect, test } from "vitest";
+
+import type { FileFormatConfig } from "../../../../src/backend/file/file-format.js";
+import { LRCFormat } from "../../../../src/backend/file/subtitle/lrc-format.js";
+import { SRTFormat } from "../../../../src/backend/file/subtitle/srt-format.js";
+import { Item } from "../../../../src/domain/item.js";
+
+const config = (deduplication_in_bilingual = true): FileFormatConfig => ({
+  target_language: "ZH",
+  deduplication_in_bilingual,
+  write_translated_name_fields_to_file: true,
+});
+const encode = (text: string) => new TextEncoder().encode(text);
+
+function translate(items: Item[], translations: Record<number, string>): Item[] {
+  for (const [index, dst] of Object.entries(translations)) Object.assign(items[Number(index)]!, { dst, status: "PROCESSED" });
+  return items;
+}
+
+describe("SRT", () => {
+  const SOURCE = [
+    "1",
+    "00:00:01,000 --> 00:00:02,500",
+    "  Hello there.  ",
+    "",
+    "03",
+    "00:00:03,000 --> 00:00:04,000 X1:10",
+    "<i>Two</i>",
+    "lines",
+    "",
+    "",
+    "no number",
+    "00:00:05,000 --> 00:00:06,000",
+    "dropped",
+    "",
+    "4",
+    "00:00:07,000 --> 00:00:08,000",
+    "",
+    "5",
+    "00:00:09,000 --> 00:00:10,000",
+    "Last",
+    "",
+  ].join("\r\n");
+
+  test("reads numbered blocks with at least one text line, trimmed, keeping number and timing", async () => {
+    const items = await new SRTFormat(config()).read_from_stream(encode(SOURCE), "ep.srt");
+    expect(items.map((item) => [item.row, item.extra_field, item.src])).toEqual([
+      [1, "00:00:01,000 --> 00:00:02,500", "Hello there."],
+      [3, "00:00:03,000 --> 00:00:04,000 X1:10", "<i>Two</i>\nlines"],
+      [5, "00:00:09,000 --> 00:00:10,000", "Last"],
+    ]);
+    expect(items[0]!.file_type).toBe("SRT");
+  });
+
+  test("without items both outputs are the source; without valid blocks there are no items", async () => {
+    expect(new SRTFormat(config()).render_text(SOURCE, [], "ep.srt")).toEqual({ translated: SOURCE, bilingual: SOURCE });
+    expect(await new SRTFormat(config()).read_from_stream(encode("just text\n\nmore"), "x.srt")).toEqual([]);
+  });
+
+  test("rebuilds every block from the items: running numbers in the translated file, own numbers in the bilingual one", async () => {
+    const format = new SRTFormat(config());
+    const items = translate(await format.read_from_stream(encode(SOURCE), "ep.srt"), { 0: "", 1: "两\n行" });
+    const { translated, bilingual } = format.render_text(SOURCE, items, "ep.srt");
+    expect(translated).toBe(
+      "1\n00:00:03,000 --> 00:00:04,000 X1:10\n两\n行\n\n" + "2\n00:00:09,000 --> 00:00:10,000\nLast\n\n",
+    );
+    expect(bilingual).toBe(
+      "1\n00:00:01,000 --> 00:00:02,500\nHello there.\n\n" +
+        "3\n00:00:03,000 --> 00:00:04,000 X1:10\n<i>Two</i>\nlines\n两\n行\n\n" +
+        "5\n00:00:09,000 --> 00:00:10,000\nLast\n\n",
+    );
+  });
+
+  test.each([
+    ["a blank line inside", "a\n\nb", true],
+    ["a blank first line", " \nb", true],
+    ["a trailing line break", "a\n", false],
+  ])("a translation with %s", (_name, dst, fails) => {
+    const item = Item.from_json({ src: "x", dst, status: "PROCESSED", row: 7, extra_field: "t", file_type: "SRT" });
+    const render = () => new SRTFormat(config()).render_text("", [item], "ep.srt");
+    if (fails) {
+      expect(render).toThrow(
+        expect.objectContaining({
+          code: "file.invalid_structure",
+          message: "ep.srt: subtitle 7: The text contains an empty line.",
+          public_details: { file: "ep.srt", subtitle: 7 },
+        }),
+      );
+    } else expect(render().translated).toBe("1\nt\na\n\n\n");
+  });
+
+  test("deduplication off writes an untranslated text twice in the bilingual file", () => {
+    const item = Item.from_json({ src: "x", row: 2, extra_field: "t", file_type: "SRT" });
+    expect(new SRTFormat(config(false)).render_text("", [item], "a.srt").bilingual).toBe("2\nt\nx\nx\n\n");
+  });
+});
+
+describe("LRC", () => {
+  const SOURCE = ["[ar:Someone]", "[ti:Song]", "[00:12.50][01:30.00]Hello", "[00:05.00]Hel<00:05.50>lo", "[00:20.00]", "plain text", "  [00:59:99]Last"].join(
+    "\r\n",
+  );
+
+  test("one item per timed line with a non-blank body; inline tags drop out of the body", async () => {
+    const items = await new LRCFormat(config()).read_from_stream(encode(SOURCE), "song.lrc");
+    expect(items.map((item) => [item.row, item.src, item.extra_field])).toEqual([
+      [2, "Hello", { subtitle: { offset: 25 } }],
+      [3, "Hello", { subtitle: { offset: 52 } }],
+      [6, "Last", { subtitle: { offset: 103 } }],
+    ]);
+  });
+
+  test("without translations metadata, empty timed lines and plain lines pass through; inline tags are dropped", async () => {
+    const format = new LRCFormat(config());
+    const items = await format.read_from_stream(encode(SOURCE), "song.lrc");
+    const expected = SOURCE.replace("Hel<00:05.50>lo", "Hello");
+    expect(format.render_text(SOURCE, items, "song.lrc")).toEqual({ translated: expected, bilingual: expected });
+  });
+
+  test("a multi-line translation repeats the leading tags on every line", async () => {
+    const format = new LRCFormat(config());
+    const items = translate(await format.read_from_stream(encode(SOURCE), "song.lrc"), { 0: "你好\n世界", 2: "最后" });
+    const { translated, bilingual } = format.render_text(SOURCE, items, "song.lrc");
+    expect(translated.split("\r\n")).toEqual([
+      "[ar:Someone]",
+      "[ti:Song]",
+      "[00:12.50][01:30.00]你好",
+      "[00:12.50][01:30.00]世界",
+      "[00:05.00]Hello",
+      "[00:20.00]",
+      "plain text",
+      "  [00:59:99]最后",
+    ]);
+    expect(bilingual.split("\r\n").slice(2, 5)).toEqual(["[00:12.50][01:30.00]Hello", "[00:12.50][01:30.00]你好", "[00:12.50][01:30.00]世界"]);
+    expect(bilingual.endsWith("  [00:59:99]Last\r\n  [00:59:99]最后")).toBe(true);
+  });
+
+  test.each([
+    ["a leading tag", "[00:61.00]x"],
+    ["an inline tag", "[00:01.00]a<00:60.5>b"],
+  ])("seconds of 60 or more in %s fail", async (_name, line) => {
+    await expect(new LRCFormat(config()).read_from_stream(encode(`[ti:x]\n${line}`), "a.lrc")).rejects.toMatchObject({
+      message: "a.lrc:2: The subtitle time tag is invalid.",
+    });
+  });
+
+  test("a translation holding a time tag fails", async () => {
+    const format = new LRCFormat(config());
+    const items = translate(await format.read_from_stream(encode("[00:01.00]a"), "a.lrc"), { 0: "b [00:02.00]" });
+    expect(() => format.render_text("[00:01.00]a", items, "a.lrc")).toThrow("a.lrc:1: The subtitle text contains a time tag.");
+  });
+});

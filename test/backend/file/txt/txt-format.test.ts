@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+
+import type { FileFormatConfig } from "../../../../src/backend/file/file-format.js";
+import { TXTFormat } from "../../../../src/backend/file/txt/txt-format.js";
+import { Item } from "../../../../src/domain/item.js";
+import { create_generation_folders, type GenerationFolders } from "../../../support/generation-folders.js";
+
+const config = (deduplication_in_bilingual = true): FileFormatConfig => ({
+  target_language: "ZH",
+  deduplication_in_bilingual,
+  write_translated_name_fields_to_file: true,
+});
+
+const encode = (text: string) => new TextEncoder().encode(text);
+
+describe("TXTFormat reading", () => {
+  test("one item per line, CR LF counted once and no item after the final break", async () => {
+    const items = await new TXTFormat(config()).read_from_stream(encode("one\r\ntwo\r\n"), "novel/a.txt");
+    expect(items.map((item) => item.to_json())).toEqual([
+      expect.objectContaining({ src: "one", dst: "", row: 0, file_type: "TXT", file_path: "novel/a.txt", status: "NONE" }),
+      expect.objectContaining({ src: "two", row: 1 }),
+    ]);
+    expect(items[0]!.id).toBeUndefined();
+  });
+
+  test.each([
+    ["an empty file", "", []],
+    ["a single line break", "\n", [""]],
+    ["a blank line between two lines", "a\n\nb", ["a", "", "b"]],
+  ])("%s", async (_name, text, sources) => {
+    const items = await new TXTFormat(config()).read_from_stream(encode(text), "a.txt");
+    expect(items.map((item) => item.src)).toEqual(sources);
+  });
+
+  test("a UTF-16 file with a byte-order mark is decoded", async () => {
+    const bytes = new Uint8Array([0xff, 0xfe, 0x48, 0x00, 0xe9, 0x00, 0x0a, 0x00, 0x42, 0x00]);
+    const items = await new TXTFormat(config()).read_from_stream(bytes, "a.txt");
+    expect(items.map((item) => item.src)).toEqual(["Hé", "B"]);
+  });
+});
+
+describe("TXTFormat writing", () => {
+  let folders: GenerationFolders;
+  beforeEach(async () => {
+    folders = await create_generation_folders();
+  });
+  afterEach(async () => {
+    await folders.dispose();
+  });
+
+  const item = (row: number, src: string, dst = "", status = "NONE", file_path = "a.txt") =>
+    Item.from_json({ src, dst, status, row, file_type: "TXT", file_path });
+
+  test("translated output joins the output texts with LF and ends without a break; bilingual follows the rules", async () => {
+    const items = [
+      item(0, "Hello", "你好", "PROCESSED"),
+      item(1, "", "", "NONE"),
+      item(2, "Same", "Same", "PROCESSED"),
+      item(3, "Gone", "", "PROCESSED"),
+      item(4, "Blank", "  ", "PROCESSED"),
+      item(5, "Untranslated", "stale", "ERROR"),
+    ];
+    await new TXTFormat(config()).write_to_path(items, folders.paths);
+    expect(await folders.read_translated("a.txt")).toBe("你好\n\nSame\n\n  \nUntranslated");
+    expect(await folders.read_bilingual("a.txt")).toBe("Hello\n你好\n\nSame\nGone\nBlank\n  \nUntranslated");
+  });
+
+  test("without deduplication an untranslated line is written twice in the bilingual file", async () => {
+    await new TXTFormat(config(false)).write_to_path([item(0, "Same", "Same", "PROCESSED"), item(1, "x")], folders.paths);
+    expect(await folders.read_bilingual("a.txt")).toBe("Same\nSame\nx\nx");
+  });
+
+  test("a multi-line translation spreads over several lines; other file types and files without items get nothing", async () => {
+    const items = [item(0, "a", "x\ny", "PROCESSED", "dir/b.txt"), Item.from_json({ file_type: "MD_V2", file_path: "c.md", src: "m" })];
+    await new TXTFormat(config()).write_to_path(items, folders.paths);
+    expect(await folders.read_translated("dir/b.txt")).toBe("x\ny");
+    expect(await folders.exists("translated", "c.md")).toBe(false);
+  });
+});
