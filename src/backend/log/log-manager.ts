@@ -6,6 +6,7 @@ import {
   type LogLevel,
   type LogRecord,
 } from "../../shared/log/log-record.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
 import { default_console_writer, format_console_log } from "./console-log-format.js";
 import { LogFileStore } from "./log-file-store.js";
 
@@ -44,8 +45,8 @@ export interface LogManagerOptions {
   targets?: Partial<LogTargets>;
   now?: () => Date;
   consoleWriter?: ConsoleWriter;
-  /** The main-log text function used for the manager's own notices. */
-  text: LogTextFormatter;
+  /** The text function of the manager's own notices; `t_main_log` by default. */
+  text?: LogTextFormatter;
 }
 
 interface NormalizedRecord {
@@ -95,7 +96,7 @@ export class LogManager {
     this.targets = merge_targets({ console: true, window: true }, options.targets);
     this.now = options.now ?? (() => new Date());
     this.console_writer = options.consoleWriter ?? default_console_writer;
-    this.text = options.text;
+    this.text = options.text ?? t_main_log;
   }
 
   debug(message: LogContent, payload: LogCallPayload = {}): void {
