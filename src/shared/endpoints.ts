@@ -7,12 +7,31 @@
 export interface OfficialEndpoints {
   /** The OpenAI API base with its version path: the only base an account-signed ("oauth") model may use. */
   readonly chatgpt_base_url: string;
+  /** Google Generative Language API base with its version path, for Google entries without a URL. */
+  readonly google_api_base_url: string;
+  /** Anthropic API root (the adapters add "/v1/..."), for listing the models of an Anthropic entry without a URL. */
+  readonly anthropic_api_base_url: string;
+  /** Host name of the hosted model gateway that groups the requests of one task by a session header. */
+  readonly model_gateway_host: string;
+  /** Issuer origin of the ChatGPT account sign-in (scheme and host, no path). */
+  readonly chatgpt_auth_issuer: string;
+  /**
+   * Base address of the remote model catalog service (without its
+   * "/api/models/providers/" path). Empty: no remote catalog is configured and
+   * the background catalog check does nothing.
+   */
+  readonly model_catalog_root: string;
 }
 
 export type OfficialEndpointName = keyof OfficialEndpoints;
 
 export const OFFICIAL_ENDPOINTS: Readonly<OfficialEndpoints> = Object.freeze({
   chatgpt_base_url: "https://api.openai.com/v1",
+  google_api_base_url: "https://generativelanguage.googleapis.com/v1beta",
+  anthropic_api_base_url: "https://api.anthropic.com",
+  model_gateway_host: "opencode.ai",
+  chatgpt_auth_issuer: "https://auth.openai.com",
+  model_catalog_root: "",
 });
 
 /** The shipped ChatGPT base URL; code that sends requests reads `resolve_endpoint("chatgpt_base_url")`. */

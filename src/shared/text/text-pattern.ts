@@ -82,10 +82,24 @@ export function clone_text_pattern_regexp(pattern: TextPattern): RegExp {
   return new RegExp(pattern.regexp.source, pattern.regexp.flags);
 }
 
+// A non-global, non-sticky expression always searches from the start and
+// keeps no position, so one such copy per pattern serves every test at the
+// cost of a fresh copy's first search, without building an expression per use.
+const regexp_testers = new WeakMap<RegExp, RegExp>();
+
+function read_regexp_tester(regexp: RegExp): RegExp {
+  let tester = regexp_testers.get(regexp);
+  if (tester === undefined) {
+    tester = new RegExp(regexp.source, regexp.flags.replace(/[gy]/g, ""));
+    regexp_testers.set(regexp, tester);
+  }
+  return tester;
+}
+
 /** True when the pattern occurs in the text (an empty regular-expression match counts). */
 export function matches_text_pattern(text: string, pattern: TextPattern): boolean {
   if (pattern.kind === "literal") return pattern.matcher.matches(text);
-  return clone_text_pattern_regexp(pattern).test(text);
+  return read_regexp_tester(pattern.regexp).test(text);
 }
 
 /** The number of matches of a regular-expression pattern; a global one counts empty matches too. */

@@ -1,7 +1,8 @@
 /**
- * The language pair and ruby-cleaning choice of one translation or
- * proofreading pass, validated once so that every place that needs a pass's
- * languages refuses an invalid pair the same way, with the same error codes.
+ * What one translation or proofreading pass works under: its language pair
+ * and ruby-cleaning choice, validated once so that every place that needs a
+ * pass's languages refuses an invalid pair the same way, with the same error
+ * codes; and the rule snapshot that each translation work unit applies.
  */
 
 import {
@@ -12,6 +13,7 @@ import {
 } from "../../domain/language.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
 import { AppError } from "../error/app-error.js";
+import { QualityRuleSnapshotTool, type QualityRuleSnapshot } from "../quality/quality-rule-snapshot.js";
 
 /** The settings of one pass; codes are trimmed and upper-case, and the target is never "ALL". */
 export interface TextProcessingConfig {
@@ -53,5 +55,32 @@ export class TextProcessingConfigTool {
       target_language: snapshot.target_language,
       clean_ruby: snapshot.clean_ruby,
     });
+  }
+}
+
+/**
+ * The rules one translation work unit applies, taken once when a run starts
+ * and handed to every work unit: the fields of a rule snapshot, written in
+ * the order glossary, text preserve, replacements, prompt.
+ */
+export type TextQualitySnapshot = QualityRuleSnapshot;
+
+/** Builds the work units' rule snapshot from the project's quality and prompts blocks. */
+export class TextQualitySnapshotTool {
+  /** Passes on a failing entry list unchanged. */
+  static from_api_value(value: unknown): TextQualitySnapshot {
+    const snapshot = QualityRuleSnapshotTool.from_json(value);
+    return {
+      glossary_enable: snapshot.glossary_enable,
+      glossary_entries: snapshot.glossary_entries,
+      text_preserve_mode: snapshot.text_preserve_mode,
+      text_preserve_entries: snapshot.text_preserve_entries,
+      pre_replacement_enable: snapshot.pre_replacement_enable,
+      pre_replacement_entries: snapshot.pre_replacement_entries,
+      post_replacement_enable: snapshot.post_replacement_enable,
+      post_replacement_entries: snapshot.post_replacement_entries,
+      translation_prompt_enable: snapshot.translation_prompt_enable,
+      translation_prompt: snapshot.translation_prompt,
+    };
   }
 }
