@@ -22,6 +22,11 @@ export function write_zip(contents: ZipOutput): Promise<Uint8Array> {
     const buffer = typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content.buffer, content.byteOffset, content.byteLength);
     zip.addBuffer(buffer, name, { compress: false, mtime: ENTRY_TIME });
   }
+  return finish_zip(zip);
+}
+
+/** Ends a zip being built and gives its bytes. */
+export function finish_zip(zip: yazl.ZipFile): Promise<Uint8Array> {
   zip.end();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
