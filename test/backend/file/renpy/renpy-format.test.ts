@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
-import type { FileFormatConfig } from "../../../../src/backend/file/file-format.js";
 import { RenpyExtractor } from "../../../../src/backend/file/renpy/renpy-extractor.js";
 import { RenPyFormat } from "../../../../src/backend/file/renpy/renpy-format.js";
 import { sha1_hex } from "../../../../src/backend/file/renpy/renpy-lexer.js";
 import { plan_items_for_writeback } from "../../../../src/backend/file/renpy/renpy-writeback.js";
 import { replace_literals_by_index } from "../../../../src/backend/file/renpy/renpy-writer.js";
 import { Item } from "../../../../src/domain/item.js";
-import { create_generation_folders, memory_asset_reader, type GenerationFolders } from "../../../support/generation-folders.js";
+import { create_generation_folders, memory_asset_reader, type GenerationFolders, format_config } from "../../../support/generation-folders.js";
 
 const FILE = "game/tl/french/script.rpy";
-const config = (write_translated_name_fields_to_file = true): FileFormatConfig => ({
-  target_language: "FR",
-  deduplication_in_bilingual: true,
-  write_translated_name_fields_to_file,
-});
+const config = (write_translated_name_fields_to_file = true) => format_config({ write_translated_name_fields_to_file, target_language: "FR" });
 
 const SCRIPT = [
   "# TODO: Translation updated at 2024-01-01 10:00",
