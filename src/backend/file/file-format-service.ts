@@ -1,6 +1,6 @@
 import path from "node:path";
 
-import type { Item, ItemFileType } from "../../domain/item.js";
+import type { Item } from "../../domain/item.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_type } from "../../shared/project-source-formats.js";
@@ -10,11 +10,9 @@ import { read_stored_source, write_text_output } from "./file-format-helpers.js"
 import type {
   AssetReader,
   FileFormatConfig,
-  FileFormatReader,
   FormatWriteResult,
   GenerationPaths,
   ParsedAsset,
-  PathFileFormat,
   SubtitleFileFormat,
   UnplacedItemsReport,
 } from "./file-format.js";
@@ -24,15 +22,17 @@ import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import {
   SourceFileDiscovery,
   build_source_relative_path,
-  is_supported_source_file,
   build_unique_relative_path,
+  is_supported_source_file,
   relative_path_key,
   type SourceFileEntry,
 } from "./source-file-discovery.js";
+import { RenPyFormat } from "./renpy/renpy-format.js";
 import { ASSFormat } from "./subtitle/ass-format.js";
 import { LRCFormat } from "./subtitle/lrc-format.js";
 import { SRTFormat } from "./subtitle/srt-format.js";
 import { VTTFormat } from "./subtitle/vtt-format.js";
+import { TRANSFormat } from "./trans/trans-format.js";
 import { TXTFormat } from "./txt/txt-format.js";
 import { XLSXFormat } from "./xlsx/xlsx-format.js";
 
@@ -41,14 +41,6 @@ import { XLSXFormat } from "./xlsx/xlsx-format.js";
  * service hands it to the PDF format it makes for each PDF it reads.
  */
 export type PdfExecutionPort = (task: { readonly kind: string }, signal?: AbortSignal) => Promise<unknown>;
-
-/** Reads PDF bytes into a document record through the PDF execution port. */
-export interface PdfSourceReader {
-  read_from_stream(content: Uint8Array): Promise<import("../../shared/pdf-schema.js").PdfDocument>;
-}
-
-/** Makes the PDF reader of one read; absent while this build has no PDF format. */
-export type PdfFormatFactory = (execute: PdfExecutionPort) => PdfSourceReader;
 
 /** The write context of `write_items`: output folders, stored sources, and the project's files in order. */
 export interface FileWriteContext {
@@ -69,29 +61,11 @@ export interface SubtitleChoice {
   readonly format: SubtitleFileFormat;
 }
 
-
-/** The format titles used in messages about a format this build cannot handle. */
-const FORMAT_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  ".trans": "Translator++ project",
-  ".rpy": "Ren'Py script",
-  ".pdf": "PDF",
-  TRANS: "Translator++ project",
-  RENPY: "Ren'Py script",
-});
-
-function unsupported_read(rel_path: string, extension: string): AppError {
+function unsupported_pdf_read(rel_path: string): AppError {
   return new AppError("file.parse_failed", {
-    message: `${FORMAT_LABELS[extension] ?? extension} files (${extension}) cannot be read by this version, so "${path.basename(rel_path)}" was not imported. Convert the file to another supported format or use a version that reads it.`,
+    message: `PDF files cannot be read by this version, so "${path.basename(rel_path)}" was not imported. Convert the file to another supported format or use a version that reads PDF files.`,
     public_details: { file: rel_path },
-    diagnostic_context: { reason: "unsupported_format", extension },
-  });
-}
-
-function unsupported_write(file_type: ItemFileType, rel_path: string): AppError {
-  return new AppError("translation.generation_failed", {
-    message: `${FORMAT_LABELS[file_type] ?? file_type} files cannot be written by this version, so the translated file of "${rel_path}" was not generated. Use a version that writes this format.`,
-    public_details: { file: rel_path },
-    diagnostic_context: { reason: "unsupported_format", file_type },
+    diagnostic_context: { reason: "unsupported_format", extension: ".pdf" },
   });
 }
 
@@ -116,10 +90,9 @@ export class FileFormatService {
   readonly kvjson: KVJSONFormat;
   readonly messagejson: MESSAGEJSONFormat;
   readonly xlsx: XLSXFormat;
-  readonly trans: PathFileFormat | null;
-  readonly renpy: PathFileFormat | null;
+  readonly trans: TRANSFormat;
+  readonly renpy: RenPyFormat;
   readonly epub: EPUBFormat;
-  private readonly pdf_format: PdfFormatFactory | null;
   private readonly discovery: SourceFileDiscovery;
 
   constructor(
@@ -138,12 +111,9 @@ export class FileFormatService {
     this.kvjson = new KVJSONFormat();
     this.messagejson = new MESSAGEJSONFormat(config);
     this.xlsx = new XLSXFormat();
-    // Formats without a handler in this build stay null: their files are
-    // refused like files no reader supports, never reported as read or written.
-    this.trans = null;
-    this.renpy = null;
+    this.trans = new TRANSFormat();
+    this.renpy = new RenPyFormat(config);
     this.epub = new EPUBFormat(config);
-    this.pdf_format = null;
     this.discovery = new SourceFileDiscovery(native_fs);
   }
 
@@ -160,8 +130,8 @@ export class FileFormatService {
     }
     const extension = read_source_file_extension(rel_path);
     if (extension === ".pdf") {
-      if (this.pdf_format === null) throw unsupported_read(rel_path, extension);
-      return { kind: "pdf", document: await this.pdf_format(this.pdf_execution).read_from_stream(content) };
+      // Refused until this build has a PDF reader, rather than imported as a file without pages.
+      throw unsupported_pdf_read(rel_path);
     }
     const items = await this.read_items(extension, rel_path, content);
     return { kind: "items", file_type: items[0]?.file_type ?? "NONE", items };
@@ -219,15 +189,14 @@ export class FileFormatService {
   async write_items(items: readonly Item[], context: FileWriteContext): Promise<UnplacedItemsReport[]> {
     const { paths, asset_reader } = context;
     const reports: UnplacedItemsReport[] = [];
-    this.refuse_unwritable_items(items);
     collect_reports(reports, await this.txt.write_to_path(items, paths));
     collect_reports(reports, await this.md.write_to_path(items, paths));
     await this.write_subtitles(items, context);
     collect_reports(reports, await this.kvjson.write_to_path(items, paths, asset_reader));
     collect_reports(reports, await this.messagejson.write_to_path(items, paths));
     collect_reports(reports, await this.xlsx.write_to_path(items, paths, asset_reader));
-    if (this.trans !== null) collect_reports(reports, await this.trans.write_to_path(items, paths, asset_reader));
-    if (this.renpy !== null) collect_reports(reports, await this.renpy.write_to_path(items, paths, asset_reader));
+    collect_reports(reports, await this.trans.write_to_path(items, paths, asset_reader));
+    collect_reports(reports, await this.renpy.write_to_path(items, paths, asset_reader));
     collect_reports(reports, await this.epub.write_to_path(items, paths, asset_reader));
     return reports;
   }
@@ -277,9 +246,9 @@ export class FileFormatService {
       case ".xlsx":
         return await this.xlsx.read_from_stream(content, rel_path);
       case ".trans":
-        return await this.read_optional(this.trans, extension, rel_path, content);
+        return await this.trans.read_from_stream(content, rel_path);
       case ".rpy":
-        return await this.read_optional(this.renpy, extension, rel_path, content);
+        return await this.renpy.read_from_stream(content, rel_path);
       case ".epub":
         return await this.epub.read_from_stream(content, rel_path);
       case ".json": {
@@ -290,23 +259,6 @@ export class FileFormatService {
       }
       default:
         return [];
-    }
-  }
-
-  private async read_optional(format: FileFormatReader | null, extension: string, rel_path: string, content: Uint8Array): Promise<Item[]> {
-    if (format === null) throw unsupported_read(rel_path, extension);
-    return await format.read_from_stream(content, rel_path);
-  }
-
-  private refuse_unwritable_items(items: readonly Item[]): void {
-    const missing: [ItemFileType, PathFileFormat | null][] = [
-      ["TRANS", this.trans],
-      ["RENPY", this.renpy],
-    ];
-    for (const [file_type, format] of missing) {
-      if (format !== null) continue;
-      const item = items.find((candidate) => candidate.file_type === file_type);
-      if (item !== undefined) throw unsupported_write(file_type, item.file_path);
     }
   }
 }

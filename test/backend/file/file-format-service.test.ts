@@ -138,6 +138,8 @@ describe("parse_asset", () => {
     ["a message array", "messages.json", '[{"message": "Hello"}]', "MESSAGEJSON", 1],
     ["an object without texts", "numbers.json", '{"a": 1}', "NONE", 0],
     ["a text file", "a.txt", "one\ntwo", "TXT", 2],
+    ["a Translator++ project", "game.trans", '{"project": {"files": {"a": {"data": [["Hi", ""]]}}}}', "TRANS", 1],
+    ["a Ren'Py script", "script.rpy", 'translate french s_1:\n\n    # e "Hello"\n    e ""\n', "RENPY", 1],
   ])("%s", async (_name, rel_path, content, file_type, count) => {
     const asset = await service().parse_asset(rel_path, encode(content));
     expect(asset).toMatchObject({ kind: "items", file_type });
@@ -148,8 +150,9 @@ describe("parse_asset", () => {
     await expect(service().parse_asset("broken.json", encode("{"))).rejects.toBeInstanceOf(SyntaxError);
   });
 
-  test.each([["game.trans"], ["script.rpy"], ["book.pdf"]])("%s, a format this build cannot read, is refused as unsupported", async (rel_path) => {
-    const error = await rejection_of<AppError>(service().parse_asset(rel_path, encode("{}")));
+  test("a PDF, which this build cannot read, is refused as unsupported rather than taken without pages", async () => {
+    const rel_path = "book.pdf";
+    const error = await rejection_of<AppError>(service().parse_asset(rel_path, encode("%PDF-1.7")));
     expect(error).toBeInstanceOf(AppError);
     expect(error.code).toBe("file.parse_failed");
     expect(error.diagnostic_context).toMatchObject({ reason: "unsupported_format" });
@@ -195,18 +198,6 @@ describe("writing", () => {
     );
     expect(error.code).toBe("file.not_found");
     expect(error.public_details).toEqual({ file: "gone.vtt" });
-  });
-
-  test("items of a format this build cannot write fail the generation before any output", async () => {
-    const items = [
-      Item.from_json({ src: "one", row: 0, file_type: "TXT", file_path: "a.txt" }),
-      Item.from_json({ src: "Hi", row: 0, file_type: "TRANS", file_path: "game.trans" }),
-    ];
-    const error = await rejection_of<AppError>(
-      service().write_items(items, { paths: folders.paths, asset_reader: memory_asset_reader({}), source_files: [] }),
-    );
-    expect(error.code).toBe("translation.generation_failed");
-    expect(await folders.exists("translated", "a.txt")).toBe(false);
   });
 
   test("an output path that leaves the folder is refused", async () => {
