@@ -94,7 +94,7 @@ export class ProjectDefaultPresetReader {
         this.log_manager.warning(t_main_log("app.diagnostic.default_preset.prompt_load_failed"), {
           source: PROJECT_LIFECYCLE_LOG_SOURCE,
           error,
-          context: { prompt_kind: TRANSLATION_PROMPT.store_key, virtual_id },
+          context: { prompt_kind: TRANSLATION_PROMPT.store_key, virtual_id: prompt_id },
         });
       }
     }
