@@ -8,6 +8,7 @@ import {
 } from "../../domain/setting.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
+import { format_local_iso_timestamp } from "../log/local-time-format.js";
 import type { AppPathService } from "./app-path-service.js";
 
 export const SETTINGS_CHANGED_TOPIC = "settings.changed";
@@ -36,10 +37,6 @@ function define_member(record: Record<string, unknown>, key: string, value: unkn
 
 function is_setting_key(key: string): key is SettingSnapshotKey {
   return (SETTING_KEYS as readonly string[]).includes(key);
-}
-
-function two_digits(value: number): string {
-  return String(value).padStart(2, "0");
 }
 
 function read_request_path(request: unknown): string {
@@ -154,9 +151,7 @@ export class AppSettingService {
 
   /** Local time as "YYYY-MM-DDTHH:MM:SS.mmm", without a zone. */
   build_local_iso_timestamp(date: Date = new Date()): string {
-    const day = `${String(date.getFullYear()).padStart(4, "0")}-${two_digits(date.getMonth() + 1)}-${two_digits(date.getDate())}`;
-    const time = `${two_digits(date.getHours())}:${two_digits(date.getMinutes())}:${two_digits(date.getSeconds())}`;
-    return `${day}T${time}.${String(date.getMilliseconds()).padStart(3, "0")}`;
+    return format_local_iso_timestamp(date);
   }
 
   private current_result(): AppSettingsResult {

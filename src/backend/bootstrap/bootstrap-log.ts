@@ -1,18 +1,14 @@
 import { to_log_error, type LogError } from "../../shared/error/log-error.js";
+import { format_local_time_of_day } from "../log/local-time-format.js";
 import type { LogManager } from "../log/log-manager.js";
 
 export const MAIN_LOG_LEVEL = "MAIN";
 export const LOG_LEVEL_COLUMN_WIDTH = 8;
 export const BOOTSTRAP_LOG_SOURCE = "backend-bootstrap";
 
-function two_digits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /** One start-up console line: the bracketed local time, "MAIN" padded to 8, a blank and the message. */
 export function format_bootstrap_log(message: string, date: Date = new Date()): string {
-  const time = `${two_digits(date.getHours())}:${two_digits(date.getMinutes())}:${two_digits(date.getSeconds())}`;
-  return `[${time}] ${MAIN_LOG_LEVEL.padEnd(LOG_LEVEL_COLUMN_WIDTH)} ${message}`;
+  return `[${format_local_time_of_day(date)}] ${MAIN_LOG_LEVEL.padEnd(LOG_LEVEL_COLUMN_WIDTH)} ${message}`;
 }
 
 /** Writes a start-up line: to standard output before the log manager exists, through it afterwards. */

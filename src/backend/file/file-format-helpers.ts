@@ -50,7 +50,7 @@ export function group_items(items: readonly Item[], file_type: Item["file_type"]
  * item, exactly as it is (an empty text included); null for every other
  * status, where each format writes its own fallback.
  */
-export function read_translation_for_generation(item: Item): string | null {
+export function read_translation_for_generation(item: Pick<Item, "status" | "dst">): string | null {
   return item.status === "PROCESSED" ? item.dst : null;
 }
 

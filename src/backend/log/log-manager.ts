@@ -8,6 +8,7 @@ import {
 } from "../../shared/log/log-record.js";
 import { t_main_log } from "../bootstrap/main-log-text.js";
 import { default_console_writer, format_console_log } from "./console-log-format.js";
+import { format_local_date_key } from "./local-time-format.js";
 import { LogFileStore } from "./log-file-store.js";
 
 /** The source of records without one, and of diagnostics relayed from the main process. */
@@ -57,13 +58,9 @@ interface NormalizedRecord {
   context?: Record<string, unknown>;
 }
 
-function two_digits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /** The local calendar date of a time as eight digits, the key of the day's log file. */
 export function format_log_date_key(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, "0")}${two_digits(date.getMonth() + 1)}${two_digits(date.getDate())}`;
+  return format_local_date_key(date);
 }
 
 function merge_targets(base: LogTargets, override: Partial<LogTargets> | undefined): LogTargets {

@@ -1,28 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { BackendResources } from "../../../src/backend/bootstrap/backend-resources.js";
 import { t_main_log } from "../../../src/backend/bootstrap/main-log-text.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { format_log_date_key, LogManager } from "../../../src/backend/log/log-manager.js";
 import { SystemProxyHttpClient } from "../../../src/backend/network/system-proxy-http-client.js";
+import { capture_process_output } from "../../support/capture-output.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp_dir = use_temp_dir("qv-resources-");
 const resolver = { resolveProxy: () => "DIRECT" };
-let stderr: string[];
-
-beforeEach(() => {
-  stderr = [];
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
-    stderr.push(String(chunk));
-    return true;
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const { stderr } = capture_process_output();
 
 function app_root(version: string | null = "1.2.3"): string {
   const root = temp_dir();

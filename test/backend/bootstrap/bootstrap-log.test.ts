@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { format_bootstrap_log, write_bootstrap_error, write_bootstrap_log } from "../../../src/backend/bootstrap/bootstrap-log.js";
 import { set_main_log_language_reader, t_main_log } from "../../../src/backend/bootstrap/main-log-text.js";
+import { capture_process_output } from "../../support/capture-output.js";
 
-let stdout: string[];
-let stderr: string[];
-
-beforeEach(() => {
-  stdout = [];
-  stderr = [];
-  vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => (stdout.push(String(chunk)), true));
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (stderr.push(String(chunk)), true));
-});
+const { stdout, stderr } = capture_process_output({ stdout: true });
 
 afterEach(() => {
-  vi.restoreAllMocks();
   set_main_log_language_reader(null);
 });
 

@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
-import type { FileFormatConfig } from "../../../../src/backend/file/file-format.js";
 import { MESSAGEJSONFormat } from "../../../../src/backend/file/messagejson/messagejson-format.js";
-import { create_generation_folders, type GenerationFolders } from "../../../support/generation-folders.js";
+import { create_generation_folders, type GenerationFolders, format_config } from "../../../support/generation-folders.js";
 
 const encode = (text: string) => new TextEncoder().encode(text);
-const config = (write_translated_name_fields_to_file = true): FileFormatConfig => ({
-  target_language: "ZH",
-  deduplication_in_bilingual: true,
-  write_translated_name_fields_to_file,
-});
+const config = (write_translated_name_fields_to_file = true) => format_config({ write_translated_name_fields_to_file });
 
 let folders: GenerationFolders;
 beforeEach(async () => {
