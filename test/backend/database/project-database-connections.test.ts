@@ -28,8 +28,12 @@ afterEach(() => {
   folder.cleanup();
 });
 
+// The migration record is the runner's own; these tests look at what the callers wrote.
 function meta_names(file: string): string[] {
-  return with_raw_connection(file, (db) => db.prepare("SELECT key FROM meta ORDER BY key").pluck().all() as string[]);
+  return with_raw_connection(
+    file,
+    (db) => db.prepare("SELECT key FROM meta WHERE key <> 'applied_writeback_migrations' ORDER BY key").pluck().all() as string[],
+  );
 }
 
 function thrown_by(action: () => unknown): unknown {
