@@ -16,36 +16,74 @@ export function build_token_count_cache_key(text: string): string {
   return `${TOKEN_COUNT_IDENTITY}:${text.length}:${digest}`;
 }
 
-/** A least-recently-used map from cache key to token count; the planner owns one for its whole life. */
+interface CacheEntry {
+  key: string;
+  count: number;
+  older: CacheEntry | null;
+  newer: CacheEntry | null;
+}
+
+/**
+ * A least-recently-used map from cache key to token count; the planner owns
+ * one for its whole life. Entries are chained by use, so a hit, an insert and
+ * an eviction cost the same however full the cache is (dropping the oldest
+ * key of a plain Map again and again gets slower as deleted slots pile up).
+ */
 export class TokenCountCache {
   readonly capacity: number;
-  readonly #cache = new Map<string, number>();
+  readonly #entries = new Map<string, CacheEntry>();
+  #oldest: CacheEntry | null = null;
+  #newest: CacheEntry | null = null;
 
   constructor(capacity: number = TOKEN_COUNT_CACHE_CAPACITY) {
     this.capacity = Math.max(1, Math.trunc(capacity));
   }
 
   get size(): number {
-    return this.#cache.size;
+    return this.#entries.size;
   }
 
   /** The count under the key, made the most recently used entry; undefined on a miss. */
   get(key: string): number | undefined {
-    const count = this.#cache.get(key);
-    if (count === undefined) return undefined;
-    this.#cache.delete(key);
-    this.#cache.set(key, count);
-    return count;
+    const entry = this.#entries.get(key);
+    if (entry === undefined) return undefined;
+    this.#unlink(entry);
+    this.#push_newest(entry);
+    return entry.count;
   }
 
   /** Stores the count as the most recent entry, dropping the least recently used one beyond capacity. */
   set(key: string, count: number): void {
-    this.#cache.delete(key);
-    this.#cache.set(key, count);
-    while (this.#cache.size > this.capacity) {
-      const oldest = this.#cache.keys().next();
-      if (oldest.done === true) break;
-      this.#cache.delete(oldest.value);
+    const existing = this.#entries.get(key);
+    if (existing !== undefined) {
+      existing.count = count;
+      this.#unlink(existing);
+      this.#push_newest(existing);
+      return;
     }
+    const entry: CacheEntry = { key, count, older: null, newer: null };
+    this.#entries.set(key, entry);
+    this.#push_newest(entry);
+    while (this.#entries.size > this.capacity && this.#oldest !== null) {
+      const oldest = this.#oldest;
+      this.#unlink(oldest);
+      this.#entries.delete(oldest.key);
+    }
+  }
+
+  #unlink(entry: CacheEntry): void {
+    if (entry.older !== null) entry.older.newer = entry.newer;
+    else this.#oldest = entry.newer;
+    if (entry.newer !== null) entry.newer.older = entry.older;
+    else this.#newest = entry.older;
+    entry.older = null;
+    entry.newer = null;
+  }
+
+  #push_newest(entry: CacheEntry): void {
+    entry.older = this.#newest;
+    if (this.#newest !== null) this.#newest.newer = entry;
+    this.#newest = entry;
+    if (this.#oldest === null) this.#oldest = entry;
   }
 }

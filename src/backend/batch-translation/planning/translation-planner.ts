@@ -101,6 +101,25 @@ function yield_to_event_loop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Longest stretch the planner's loops keep the backend thread between two pauses. */
+export const PLANNING_TIME_SLICE_MS = 8;
+
+/**
+ * Pauses the planner's long loops: once after every 1024th position, and
+ * whenever a time slice has passed, since slow items (long texts, many
+ * references) can make 1024 of them take far longer than one slice.
+ */
+class PlanningPacer {
+  #slice_started_at = performance.now();
+
+  async pause_after(index: number): Promise<void> {
+    const positional = index > 0 && index % HASH_YIELD_EVERY_ITEMS === 0;
+    if (!positional && performance.now() - this.#slice_started_at < PLANNING_TIME_SLICE_MS) return;
+    await yield_to_event_loop();
+    this.#slice_started_at = performance.now();
+  }
+}
+
 /** The input-token budget of a model record: its input limit as an integer (512 when absent), at least 16. */
 export function resolve_input_token_budget(model: unknown): number {
   const threshold = read_json_record(read_json_record(model)["threshold"]);
@@ -167,10 +186,75 @@ export function generate_preceding_chunk<TItem extends TranslationPlanItem>(
 }
 
 /**
- * Cuts the measured items of the list into chunks under the budget and the
- * line limit, never mixing files; items without a metric are passed over and
- * neither join nor close a chunk.
+ * Cuts measured items into chunks under the budget and the line limit, never
+ * mixing files; items without a metric are passed over and neither join nor
+ * close a chunk. Fed item by item, so that a long list can be cut with pauses.
  */
+export class ItemChunker<TItem extends TranslationPlanItem> {
+  readonly chunks: Array<TranslationItemChunk<TItem>> = [];
+  readonly #items: readonly TItem[];
+  readonly #metrics: ReadonlyMap<number, TranslationItemMetric>;
+  readonly #budget: number;
+  readonly #line_limit: number;
+  readonly #preceding_count: number;
+  readonly #placed = new Set<number>();
+  #current: TItem[] = [];
+  #start = 0;
+  #line_sum = 0;
+  #token_sum = 0;
+
+  constructor(
+    items: readonly TItem[],
+    metrics: ReadonlyMap<number, TranslationItemMetric>,
+    budget: number,
+    preceding_count: number,
+  ) {
+    this.#items = items;
+    this.#metrics = metrics;
+    this.#budget = budget;
+    this.#line_limit = resolve_unit_line_limit(budget);
+    this.#preceding_count = preceding_count;
+  }
+
+  /** Takes the item at this position of the walked list. */
+  take(index: number): void {
+    const item = this.#items[index]!;
+    const id = read_item_id(item);
+    const metric = this.#metrics.get(id);
+    if (metric === undefined || this.#placed.has(id)) return;
+    this.#placed.add(id);
+    const last = this.#current[this.#current.length - 1];
+    if (
+      last !== undefined &&
+      (this.#line_sum + metric.line_count > this.#line_limit ||
+        this.#token_sum + metric.token_count > this.#budget ||
+        read_file_path(item) !== read_file_path(last))
+    ) {
+      this.#close();
+    }
+    if (this.#current.length === 0) this.#start = index;
+    this.#current.push(item);
+    this.#line_sum += metric.line_count;
+    this.#token_sum += metric.token_count;
+  }
+
+  /** Closes the last chunk and returns them all. */
+  finish(): Array<TranslationItemChunk<TItem>> {
+    if (this.#current.length > 0) this.#close();
+    return this.chunks;
+  }
+
+  #close(): void {
+    const file_path = read_file_path(this.#current[this.#current.length - 1]!);
+    const precedings = generate_preceding_chunk(this.#items, this.#start, file_path, this.#preceding_count);
+    this.chunks.push({ items: this.#current, precedings });
+    this.#current = [];
+    this.#line_sum = 0;
+    this.#token_sum = 0;
+  }
+}
+
+/** Cuts a whole list at once (retry plans are small). */
 export function generate_item_chunks<TItem extends TranslationPlanItem>(
   items: readonly TItem[],
   metrics: ReadonlyMap<number, TranslationItemMetric>,
@@ -178,47 +262,16 @@ export function generate_item_chunks<TItem extends TranslationPlanItem>(
   preceding_count: number,
   signal?: AbortSignal,
 ): Array<TranslationItemChunk<TItem>> {
-  const line_limit = resolve_unit_line_limit(budget);
-  const chunks: Array<TranslationItemChunk<TItem>> = [];
-  const placed = new Set<number>();
-  let current: TItem[] = [];
-  let start = 0;
-  let line_sum = 0;
-  let token_sum = 0;
-  const close = (): void => {
-    const file_path = read_file_path(current[current.length - 1]!);
-    chunks.push({ items: current, precedings: generate_preceding_chunk(items, start, file_path, preceding_count) });
-    current = [];
-    line_sum = 0;
-    token_sum = 0;
-  };
-  items.forEach((item, index) => {
+  const chunker = new ItemChunker(items, metrics, budget, preceding_count);
+  for (let index = 0; index < items.length; index += 1) {
     throw_if_cancelled(signal);
-    const id = read_item_id(item);
-    const metric = metrics.get(id);
-    if (metric === undefined || placed.has(id)) return;
-    placed.add(id);
-    if (current.length > 0) {
-      const last = current[current.length - 1]!;
-      if (
-        line_sum + metric.line_count > line_limit ||
-        token_sum + metric.token_count > budget ||
-        read_file_path(item) !== read_file_path(last)
-      ) {
-        close();
-      }
-    }
-    if (current.length === 0) start = index;
-    current.push(item);
-    line_sum += metric.line_count;
-    token_sum += metric.token_count;
-  });
-  if (current.length > 0) close();
-  return chunks;
+    chunker.take(index);
+  }
+  return chunker.finish();
 }
 
 interface MissingCount {
-  text: string;
+  key: string;
   waiting: Array<{ id: number; line_count: number }>;
 }
 
@@ -242,7 +295,14 @@ export class TranslationPlanner {
     const budget = resolve_input_token_budget(model);
     const preceding_count = resolve_preceding_line_count(config, model);
     const metrics = await this.measure_items(items, signal, target_ids);
-    const chunks = generate_item_chunks(items, metrics, budget, preceding_count, signal);
+    const chunker = new ItemChunker(items, metrics, budget, preceding_count);
+    const pacer = new PlanningPacer();
+    for (let index = 0; index < items.length; index += 1) {
+      throw_if_cancelled(signal);
+      chunker.take(index);
+      await pacer.pause_after(index);
+    }
+    const chunks = chunker.finish();
     const contexts = chunks.map((chunk) => ({
       work_unit_id: randomUUID(),
       items: chunk.items,
@@ -263,7 +323,11 @@ export class TranslationPlanner {
   ): Promise<Map<number, TranslationItemMetric>> {
     const metrics = new Map<number, TranslationItemMetric>();
     const measured = new Set<number>();
+    // Texts to count, in order of first appearance, and who waits for each.
     const missing = new Map<string, MissingCount>();
+    const missing_texts: string[] = [];
+    const missing_entries: MissingCount[] = [];
+    const pacer = new PlanningPacer();
     for (let index = 0; index < items.length; index += 1) {
       throw_if_cancelled(signal);
       const item = items[index]!;
@@ -278,29 +342,32 @@ export class TranslationPlanner {
       if (cached !== undefined) metrics.set(id, { token_count: cached, line_count });
       else {
         const entry = missing.get(key);
-        if (entry === undefined) missing.set(key, { text, waiting: [{ id, line_count }] });
-        else entry.waiting.push({ id, line_count });
+        if (entry !== undefined) entry.waiting.push({ id, line_count });
+        else {
+          const created: MissingCount = { key, waiting: [{ id, line_count }] };
+          missing.set(key, created);
+          missing_texts.push(text);
+          missing_entries.push(created);
+        }
       }
-      if (index > 0 && index % HASH_YIELD_EVERY_ITEMS === 0) await yield_to_event_loop();
+      await pacer.pause_after(index);
     }
-    if (missing.size === 0) return metrics;
-    const entries = [...missing.entries()];
-    const counts = await this.#pool.count_items(
-      entries.map(([, entry]) => entry.text),
-      signal,
-    );
+    if (missing_entries.length === 0) return metrics;
+    const counts = await this.#pool.count_items(missing_texts, signal);
     throw_if_cancelled(signal);
-    entries.forEach(([key, entry], index) => {
-      const count = counts[index];
-      if (typeof count !== "number") {
-        throw new AppError("runtime.internal_invariant", {
-          message: "Token counting returned fewer counts than texts.",
-          diagnostic_context: { expected: entries.length, received: counts.length },
-        });
-      }
-      this.token_count_cache.set(key, count);
+    if (counts.length < missing_entries.length) {
+      throw new AppError("runtime.internal_invariant", {
+        message: "Token counting returned fewer counts than texts.",
+        diagnostic_context: { expected: missing_entries.length, received: counts.length },
+      });
+    }
+    for (let index = 0; index < missing_entries.length; index += 1) {
+      const entry = missing_entries[index]!;
+      const count = counts[index]!;
+      this.token_count_cache.set(entry.key, count);
       for (const waiting of entry.waiting) metrics.set(waiting.id, { token_count: count, line_count: waiting.line_count });
-    });
+      await pacer.pause_after(index);
+    }
     return metrics;
   }
 
