@@ -1,29 +1,15 @@
 // Compile 10k glossary terms (half case-insensitive) and scan 100k mixed CJK/Latin lines.
 // Run: npx tsx bench/literal-matcher.ts
 import { compile_literal_patterns, type LiteralPattern } from "../src/shared/text/literal-pattern-matcher.js";
+import { create_seeded_random, random_cjk, random_text } from "../test/support/seeded-random.js";
 
 const TERM_COUNT = 10_000;
 const LINE_COUNT = 100_000;
 
-let seed = 42;
-function next(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-
+const next = create_seeded_random(42);
 const LATIN = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
-function latin_word(min: number, max: number): string {
-  let word = "";
-  const length = min + Math.floor(next() * (max - min + 1));
-  for (let i = 0; i < length; i += 1) word += LATIN[Math.floor(next() * LATIN.length)];
-  return word;
-}
-function cjk_run(min: number, max: number): string {
-  let run = "";
-  const length = min + Math.floor(next() * (max - min + 1));
-  for (let i = 0; i < length; i += 1) run += String.fromCharCode(0x4e00 + Math.floor(next() * 800));
-  return run;
-}
+const latin_word = (min: number, max: number) => random_text(next, LATIN, min, max);
+const cjk_run = (min: number, max: number) => random_cjk(next, min, max);
 
 const patterns: LiteralPattern[] = [];
 for (let i = 0; i < TERM_COUNT; i += 1) {

@@ -14,30 +14,14 @@ import {
   project_text_resource_references,
   split_text_around_resource_references,
 } from "../src/shared/text/text-resource-reference.js";
+import { create_seeded_random, random_cjk, random_pick, random_text } from "../test/support/seeded-random.js";
 
 const ITEM_COUNT = 100_000;
 
-let seed = 3;
-function next(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-function pick<T>(list: readonly T[]): T {
-  return list[Math.floor(next() * list.length)]!;
-}
-const LATIN = "abcdefghijklmnopqrstuvwxyz";
-function word(min: number, max: number): string {
-  let text = "";
-  const length = min + Math.floor(next() * (max - min + 1));
-  for (let i = 0; i < length; i += 1) text += LATIN[Math.floor(next() * LATIN.length)];
-  return text;
-}
-function cjk(min: number, max: number): string {
-  let text = "";
-  const length = min + Math.floor(next() * (max - min + 1));
-  for (let i = 0; i < length; i += 1) text += String.fromCharCode(0x4e00 + Math.floor(next() * 600));
-  return text;
-}
+const next = create_seeded_random(3);
+const pick = <T>(list: readonly T[]) => random_pick(next, list);
+const word = (min: number, max: number) => random_text(next, "abcdefghijklmnopqrstuvwxyz", min, max);
+const cjk = (min: number, max: number) => random_cjk(next, min, max, 600);
 
 const terms = Array.from({ length: 2_000 }, (_unused, index) => (index % 2 === 0 ? cjk(2, 4) : word(4, 9)));
 const CODES = ["\\C[2]", "\\V[12]", "<br>", "%1", "\\N[1]", "\\.", "\\!", "<face:3>"];

@@ -5,6 +5,7 @@ import {
   collect_text_resource_references,
   project_text_resource_references,
 } from "../src/shared/text/text-resource-reference.js";
+import { create_seeded_random, random_cjk } from "../test/support/seeded-random.js";
 
 function time(label: string, run: () => void): number {
   const start = performance.now();
@@ -14,22 +15,16 @@ function time(label: string, run: () => void): number {
   return ms;
 }
 
-let seed = 7;
-function next(): number {
-  seed = (seed * 1103515245 + 12345) % 2147483648;
-  return seed / 2147483648;
-}
-function cjk(length: number): string {
-  let text = "";
-  for (let i = 0; i < length; i += 1) text += String.fromCharCode(0x4e00 + Math.floor(next() * 2000));
-  return text;
-}
+const next = create_seeded_random(7);
+const cjk = (length: number) => random_cjk(next, length, length, 2000);
 
 for (const length of [10_000, 20_000]) {
   const line = cjk(length);
   time(`collect, one unbroken CJK line of ${length} characters`, () => collect_text_resource_references(line));
   time(`collect, the same line ending in a file name`, () => collect_text_resource_references(`${line}bg.png。`));
 }
+const joined = `${"word-".repeat(4_000)} https://example.com/a`;
+time("collect, 20,000 characters of hyphen-joined words and a URI", () => collect_text_resource_references(joined));
 const short = cjk(4_000);
 time("plain path pattern alone, 4,000 CJK characters (for comparison)", () => [...short.matchAll(RESOURCE_PATH_PATTERN)]);
 

@@ -5,7 +5,8 @@
  * revisions it last received and sends them back with its writes.
  */
 
-import { QUALITY_RULE_KINDS } from "../domain/quality.js";
+import { QUALITY_RULE_KINDS, QUALITY_RULE_MODEL } from "../domain/quality.js";
+import { TRANSLATION_PROMPT } from "../domain/translation-prompt.js";
 
 /** The seven sections, in the order of every revision map. */
 export const PROJECT_DATA_SECTIONS = Object.freeze([
@@ -30,11 +31,11 @@ export const PROJECT_RUNTIME_REVISION_META_PREFIX = "project_runtime_revision.";
 export const QUALITY_RULE_REVISION_META_PREFIX = "quality_rule_revision.";
 export const QUALITY_PROMPT_REVISION_META_PREFIX = "quality_prompt_revision.";
 export const PROOFREADING_REVISION_META_KEY = "proofreading_revision.proofreading";
-export const TRANSLATION_PROMPT_REVISION_META_KEY = `${QUALITY_PROMPT_REVISION_META_PREFIX}translation`;
+export const TRANSLATION_PROMPT_REVISION_META_KEY = TRANSLATION_PROMPT.revision_meta_key;
 
 /** The revision keys of the four quality rule slots, in kind order. */
 export const QUALITY_RULE_REVISION_META_KEYS: readonly string[] = Object.freeze(
-  QUALITY_RULE_KINDS.map((kind) => `${QUALITY_RULE_REVISION_META_PREFIX}${kind}`),
+  QUALITY_RULE_KINDS.map((kind) => QUALITY_RULE_MODEL[kind].revision_meta_key),
 );
 
 const SECTION_NAMES: ReadonlySet<string> = new Set(PROJECT_DATA_SECTIONS);
@@ -105,4 +106,66 @@ export function read_project_revision(revisions: Readonly<Partial<Record<string,
   let highest = 0;
   for (const value of Object.values(revisions)) if (typeof value === "number" && value > highest) highest = value;
   return highest;
+}
+
+/** How a change payload is meant: current records to apply, one patch for many ids, or "re-read the section". */
+export type ProjectChangePayloadMode = "canonical-delta" | "field-patch" | "section-invalidated";
+
+/** One file of the project as the files block lists it. */
+export interface ProjectFileRecord {
+  rel_path: string;
+  /** An item file type, "PDF" for PDF documents, or "NONE". */
+  file_type: string;
+  sort_index: number;
+}
+
+/** The items part of a public change. */
+export interface ProjectChangeItemsPayload {
+  payloadMode: ProjectChangePayloadMode;
+  upsert?: Record<string, unknown>;
+  fieldPatch?: Record<string, unknown>;
+  changedIds?: number[];
+  deleteIds?: number[];
+}
+
+/** The files part of a public change. */
+export interface ProjectChangeFilesPayload {
+  payloadMode: ProjectChangePayloadMode;
+  upsert?: Record<string, ProjectFileRecord>;
+  changedPaths?: string[];
+  deletePaths?: string[];
+}
+
+/** One section's part of a public change; `data` only under "canonical-delta". */
+export interface ProjectChangeSectionPayload {
+  payloadMode: ProjectChangePayloadMode;
+  data?: unknown;
+}
+
+/**
+ * The public record of one committed write, published on
+ * "project.data_changed" and returned to the writer; clients apply it the
+ * same way whichever path it arrived by.
+ */
+export interface ProjectChangeEvent {
+  type: "project.changed";
+  eventId: string;
+  source: string;
+  projectPath: string;
+  projectRevision: number;
+  sectionRevisions: Partial<Record<ProjectDataSection, number>>;
+  updatedSections: ProjectDataSection[];
+  items?: ProjectChangeItemsPayload;
+  files?: ProjectChangeFilesPayload;
+  sections?: Partial<Record<ProjectDataSection, ProjectChangeSectionPayload>>;
+}
+
+/** What every public project write answers: at most one change, none when nothing was published. */
+export interface ProjectWriteResult {
+  accepted: true;
+  changes: ProjectChangeEvent[];
+}
+
+export function empty_project_write_result(): ProjectWriteResult {
+  return { accepted: true, changes: [] };
 }

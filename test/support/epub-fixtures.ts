@@ -1,6 +1,7 @@
 // EPUB archives built in memory, so each test states exactly the markup it reads.
 
 import yazl from "yazl";
+import { finish_zip } from "../../src/backend/file/epub/zip-writer.js";
 
 export type FixtureEntry = [name: string, content: string | Uint8Array];
 
@@ -12,13 +13,7 @@ export function build_zip(entries: FixtureEntry[]): Promise<Uint8Array> {
     if (name.endsWith("/")) zip.addEmptyDirectory(name);
     else zip.addBuffer(buffer, name, { compress: name !== "mimetype" });
   }
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.once("error", reject);
-    zip.outputStream.once("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
-  });
+  return finish_zip(zip);
 }
 
 export const CONTAINER_XML = `<?xml version="1.0" encoding="UTF-8"?>

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
-import type { AssetReader, GenerationPaths } from "../../src/backend/file/file-format.js";
+import type { AssetReader, FileFormatConfig, GenerationPaths } from "../../src/backend/file/file-format.js";
 
 /** A pair of temporary output folders for format writers, with readers for what they wrote. */
 export interface GenerationFolders {
@@ -40,4 +40,9 @@ export function memory_asset_reader(sources: Record<string, string | Uint8Array>
     if (source === undefined) return null;
     return typeof source === "string" ? new TextEncoder().encode(source) : source;
   };
+}
+
+/** A handler configuration with the settings' defaults, changed where a test says so. */
+export function format_config(overrides: Partial<FileFormatConfig> = {}): FileFormatConfig {
+  return { target_language: "ZH", deduplication_in_bilingual: true, write_translated_name_fields_to_file: true, ...overrides };
 }

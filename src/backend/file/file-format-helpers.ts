@@ -1,6 +1,8 @@
 import type { Item } from "../../domain/item.js";
 import { default_native_fs, normalize_native_file_bytes, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
+import { decode_text_content } from "../../shared/text/text-decoding.js";
+import { JsonTool } from "../../shared/utils/json-tool.js";
 import type { AssetReader } from "./file-format.js";
 import { resolve_output_file_path } from "./output-path.js";
 
@@ -48,7 +50,7 @@ export function group_items(items: readonly Item[], file_type: Item["file_type"]
  * item, exactly as it is (an empty text included); null for every other
  * status, where each format writes its own fallback.
  */
-export function read_translation_for_generation(item: Item): string | null {
+export function read_translation_for_generation(item: Pick<Item, "status" | "dst">): string | null {
   return item.status === "PROCESSED" ? item.dst : null;
 }
 
@@ -96,4 +98,14 @@ export async function read_stored_source(asset_reader: AssetReader, rel_path: st
     });
   }
   return content;
+}
+
+/** The JSON text of a format's output: 4-space indentation, characters beyond ASCII as they are, no final line break. */
+export function stringify_format_json(value: unknown): string {
+  return JsonTool.stringifyStrict(value, { indent: 4 });
+}
+
+/** Decodes a JSON source file like any text source, then reads it as strict JSON. */
+export async function read_json_source(content: Uint8Array): Promise<unknown> {
+  return JsonTool.parseStrict(await decode_text_content(content));
 }

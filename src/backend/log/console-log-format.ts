@@ -3,6 +3,7 @@ import { format_log_readable_text, type LogLevel, type LogReadableParts } from "
 import { ANSI_SEQUENCE_PREFIX, create_ansi_style, type AnsiStyle } from "./ansi-style.js";
 import { resolve_console_columns } from "./console-columns.js";
 import { highlight_console_message } from "./console-message-highlight.js";
+import { format_local_time_of_day } from "./local-time-format.js";
 
 export const CONSOLE_LEVEL_COLUMN_WIDTH = 7;
 export const DEFAULT_CONSOLE_COLUMNS = 100;
@@ -26,13 +27,9 @@ export function resolve_console_message_indent_width(): number {
   return CONSOLE_MESSAGE_INDENT_WIDTH;
 }
 
-function two_digits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /** Local time of day as HH:MM:SS. */
 export function format_console_time_key(date: Date): string {
-  return `${two_digits(date.getHours())}:${two_digits(date.getMinutes())}:${two_digits(date.getSeconds())}`;
+  return format_local_time_of_day(date);
 }
 
 /** Wraps a message to the width (display columns), indents continuation lines and, unless it is styled already, highlights it. */

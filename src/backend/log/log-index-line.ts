@@ -2,9 +2,11 @@ import {
   LOG_WINDOW_MESSAGE_PREVIEW_LENGTH,
   format_log_content_text,
   is_log_level,
+  read_json_object_line,
   type LogContent,
   type LogLevel,
 } from "../../shared/log/log-record.js";
+import { is_json_record } from "../../shared/utils/json-tool.js";
 
 /** The listing facts of one visible body line, as the index keeps them. */
 export interface LogIndexEntry {
@@ -28,10 +30,6 @@ export function is_offset(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
-function is_object_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The preview and length the index keeps of a content's plain text. */
 export function build_message_preview(content: LogContent): { message_preview: string; message_length: number } {
   const text = format_log_content_text(content).replace(/\r\n?/g, "\n");
@@ -45,10 +43,8 @@ export function build_index_entry(
   return { offset, created_at: record.created_at, level: record.level, source: record.source, ...build_message_preview(record.content) };
 }
 
-const UTF8_DECODER = new TextDecoder("utf-8", { fatal: false });
-
 function read_index_entry(value: unknown, end: number): LogIndexEntry | null {
-  if (!is_object_record(value)) return null;
+  if (!is_json_record(value)) return null;
   const { offset, created_at, level, source, message_preview, message_length } = value;
   if (!is_offset(offset) || offset >= end) return null;
   if (typeof created_at !== "string" || typeof source !== "string" || typeof message_preview !== "string") return null;
@@ -58,13 +54,8 @@ function read_index_entry(value: unknown, end: number): LogIndexEntry | null {
 
 /** One index file line, or null when it is damaged. */
 export function read_index_line(bytes: Uint8Array): LogIndexLine | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(UTF8_DECODER.decode(bytes));
-  } catch {
-    return null;
-  }
-  if (!is_object_record(parsed)) return null;
+  const parsed = read_json_object_line(bytes);
+  if (parsed === null) return null;
   const line = Object.hasOwn(parsed, "line") ? parsed.line : undefined;
   const end = Object.hasOwn(parsed, "end") ? parsed.end : undefined;
   if (!is_offset(line) || line < 1 || !is_offset(end) || end < 1) return null;

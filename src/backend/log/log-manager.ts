@@ -6,7 +6,9 @@ import {
   type LogLevel,
   type LogRecord,
 } from "../../shared/log/log-record.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
 import { default_console_writer, format_console_log } from "./console-log-format.js";
+import { format_local_date_key } from "./local-time-format.js";
 import { LogFileStore } from "./log-file-store.js";
 
 /** The source of records without one, and of diagnostics relayed from the main process. */
@@ -44,8 +46,8 @@ export interface LogManagerOptions {
   targets?: Partial<LogTargets>;
   now?: () => Date;
   consoleWriter?: ConsoleWriter;
-  /** The main-log text function used for the manager's own notices. */
-  text: LogTextFormatter;
+  /** The text function of the manager's own notices; `t_main_log` by default. */
+  text?: LogTextFormatter;
 }
 
 interface NormalizedRecord {
@@ -56,13 +58,9 @@ interface NormalizedRecord {
   context?: Record<string, unknown>;
 }
 
-function two_digits(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /** The local calendar date of a time as eight digits, the key of the day's log file. */
 export function format_log_date_key(date: Date): string {
-  return `${String(date.getFullYear()).padStart(4, "0")}${two_digits(date.getMonth() + 1)}${two_digits(date.getDate())}`;
+  return format_local_date_key(date);
 }
 
 function merge_targets(base: LogTargets, override: Partial<LogTargets> | undefined): LogTargets {
@@ -95,7 +93,7 @@ export class LogManager {
     this.targets = merge_targets({ console: true, window: true }, options.targets);
     this.now = options.now ?? (() => new Date());
     this.console_writer = options.consoleWriter ?? default_console_writer;
-    this.text = options.text;
+    this.text = options.text ?? t_main_log;
   }
 
   debug(message: LogContent, payload: LogCallPayload = {}): void {

@@ -1,6 +1,7 @@
 import { AppError } from "../../shared/error/app-error.js";
 import type { LogError } from "../../shared/error/log-error.js";
 import type { LogContent, LogLevel } from "../../shared/log/log-record.js";
+import { is_json_record } from "../../shared/utils/json-tool.js";
 import { is_offset } from "./log-index-line.js";
 
 export const DATE_PATTERN = /^\d{8}$/;
@@ -75,10 +76,6 @@ function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-function is_object_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Refuses any date that is not eight digits, so no request can name another file. */
 export function assert_log_date(date: unknown): string {
   if (typeof date !== "string" || !DATE_PATTERN.test(date)) throw invalid("log_date_invalid");
@@ -86,7 +83,7 @@ export function assert_log_date(date: unknown): string {
 }
 
 function read_cursor(value: unknown, date: string): LogCursor {
-  if (!is_object_record(value)) throw invalid("log_cursor_invalid");
+  if (!is_json_record(value)) throw invalid("log_cursor_invalid");
   const cursor_date = own(value, "date");
   const line = own(value, "line");
   const revision = own(value, "revision");
@@ -99,7 +96,7 @@ function read_cursor(value: unknown, date: string): LogCursor {
 
 /** Validates a page request as sent by a client. */
 export function read_log_page_request(value: unknown): LogPageRequest {
-  if (!is_object_record(value)) throw invalid("log_page_request_invalid");
+  if (!is_json_record(value)) throw invalid("log_page_request_invalid");
   const direction = own(value, "direction");
   if (typeof direction !== "string" || !(LOG_PAGE_DIRECTIONS as readonly string[]).includes(direction)) {
     throw invalid("log_page_direction_invalid");

@@ -1,4 +1,5 @@
 import { normalize_log_error, type LogError } from "../error/log-error.js";
+import { is_json_record } from "../utils/json-tool.js";
 
 /**
  * What a log record holds and how it reads as plain text. Shared by the
@@ -89,10 +90,6 @@ export function normalize_log_level(value: unknown): LogLevel {
   return is_log_level(value) ? value : "info";
 }
 
-function is_object_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
@@ -105,7 +102,7 @@ export function read_text_sections(value: unknown): LogTextSection[] | null {
   if (!Array.isArray(value)) return null;
   const sections: LogTextSection[] = [];
   for (const element of value) {
-    if (!is_object_record(element)) return null;
+    if (!is_json_record(element)) return null;
     const title = own(element, "title");
     const text = own(element, "text");
     if (typeof title !== "string" || typeof text !== "string") return null;
@@ -125,7 +122,7 @@ export function read_translation_pairs(value: unknown): LogTranslationPair[] | n
   if (!Array.isArray(value)) return null;
   const pairs: LogTranslationPair[] = [];
   for (const element of value) {
-    if (!is_object_record(element)) return null;
+    if (!is_json_record(element)) return null;
     const src = own(element, "src");
     const dst = own(element, "dst");
     if (typeof src !== "string" || typeof dst !== "string") return null;
@@ -156,7 +153,7 @@ function clone_agent_content(value: Record<string, unknown>): LogAgentContent | 
 /** A fresh, validated copy of a log content, or null when the value is none of the four forms. */
 export function read_log_content(value: unknown): LogContent | null {
   if (typeof value === "string") return value;
-  if (!is_object_record(value)) return null;
+  if (!is_json_record(value)) return null;
   const kind = own(value, "kind");
   if (kind === "text") {
     const text = own(value, "text");
@@ -178,15 +175,21 @@ export function read_log_content(value: unknown): LogContent | null {
 
 const UTF8_DECODER = new TextDecoder("utf-8", { fatal: false });
 
-/** One body line (UTF-8 JSON, a trailing line feed allowed) as a record, or null when it is not one. */
-export function read_record(bytes: Uint8Array): StoredLogRecord | null {
+/** One line of a JSON-lines file (UTF-8, invalid sequences replaced) as an object, or null when it is none. */
+export function read_json_object_line(bytes: Uint8Array): Record<string, unknown> | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(UTF8_DECODER.decode(bytes));
   } catch {
     return null;
   }
-  if (!is_object_record(parsed)) return null;
+  return is_json_record(parsed) ? parsed : null;
+}
+
+/** One body line (UTF-8 JSON, a trailing line feed allowed) as a record, or null when it is not one. */
+export function read_record(bytes: Uint8Array): StoredLogRecord | null {
+  const parsed = read_json_object_line(bytes);
+  if (parsed === null) return null;
   const content = read_log_content(own(parsed, "content"));
   const created_at = own(parsed, "created_at");
   const source = own(parsed, "source");
@@ -198,7 +201,7 @@ export function read_record(bytes: Uint8Array): StoredLogRecord | null {
   if (own(parsed, "window") === false) record.window = false;
   if (Object.hasOwn(parsed, "error")) record.error = normalize_log_error(parsed.error, UNKNOWN_LOG_ERROR_MESSAGE);
   const context = own(parsed, "context");
-  if (is_object_record(context)) record.context = context;
+  if (is_json_record(context)) record.context = context;
   return record;
 }
 

@@ -68,15 +68,16 @@ const RESOURCE_PATH_AT = new RegExp(RESOURCE_PATH_SOURCE, "iuy");
 const EXTENSION_TAIL_AT = new RegExp(EXTENSION_TAIL, "iuy");
 const PATH_CHAR_RUN = new RegExp(`${PATH_CHAR}+`, "giu");
 const DATA_URI_MARK = /data:/i;
+const URI_PATTERN_AT = new RegExp(URI_PATTERN.source, "iuy");
+const URI_SCHEME_CHAR_AT = /[a-z\d+.-]/iuy;
+const URI_START_AT = /\b[a-z]/iuy;
 
 /** The references of a text, sorted by start and never overlapping. */
 export function collect_text_resource_references(text: string): TextResourceReference[] {
   const candidates: ReferenceCandidate[] = [];
   if (DATA_URI_MARK.test(text)) candidates.push(...collect_pattern_candidates(text, DATA_URI_BASE64_PATTERN, 0));
-  if (text.includes("://")) candidates.push(...collect_pattern_candidates(text, URI_PATTERN, 1));
-  for (const [start, end] of find_resource_path_spans(text)) {
-    candidates.push(build_candidate(text, start, end, 2));
-  }
+  for (const [start, end] of find_uri_spans(text)) candidates.push(build_candidate(text, start, end, 1));
+  for (const [start, end] of find_resource_path_spans(text)) candidates.push(build_candidate(text, start, end, 2));
   candidates.sort((left, right) => left.start - right.start || left.priority - right.priority);
   const accepted: TextResourceReference[] = [];
   let cursor = 0;
@@ -100,6 +101,38 @@ function collect_pattern_candidates(text: string, pattern: RegExp, priority: num
 function build_candidate(text: string, start: number, match_end: number, priority: number): ReferenceCandidate {
   const end = trim_reference_end(text, start, match_end);
   return { start, end, value: text.slice(start, end), priority };
+}
+
+function matches_at(pattern: RegExp, text: string, index: number): boolean {
+  pattern.lastIndex = index;
+  return pattern.test(text);
+}
+
+/**
+ * The matches of `URI_PATTERN` over the whole text, as [start, end) pairs.
+ * Run by itself, the pattern rescans a long run of scheme characters (words
+ * joined by hyphens or dots) from every word start in it. A match needs "://"
+ * right after its scheme, and the scheme characters before one "://" form
+ * one run with no colon in it, so the first word start of that run (at or
+ * after the search position) is the only start that can match there.
+ */
+export function find_uri_spans(text: string): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  let cursor = 0;
+  for (let mark = text.indexOf("://"); mark !== -1; mark = text.indexOf("://", mark + 1)) {
+    if (mark < cursor) continue;
+    let run_start = mark;
+    while (run_start > cursor && matches_at(URI_SCHEME_CHAR_AT, text, run_start - 1)) run_start -= 1;
+    let start = run_start;
+    while (start < mark && !matches_at(URI_START_AT, text, start)) start += 1;
+    if (start === mark) continue;
+    URI_PATTERN_AT.lastIndex = start;
+    const match = URI_PATTERN_AT.exec(text);
+    if (match === null) continue;
+    cursor = start + match[0].length;
+    spans.push([start, cursor]);
+  }
+  return spans;
 }
 
 /**

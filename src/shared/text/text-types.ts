@@ -11,10 +11,9 @@ import {
   type SourceLanguageCode,
   type TargetLanguageCode,
 } from "../../domain/language.js";
-import type { GlossaryEntry, ReplacementEntry, TextPreserveEntry, TextPreserveMode } from "../../domain/quality.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
 import { AppError } from "../error/app-error.js";
-import { QualityRuleSnapshotTool } from "../quality/quality-rule-snapshot.js";
+import { QualityRuleSnapshotTool, type QualityRuleSnapshot } from "../quality/quality-rule-snapshot.js";
 
 /** The settings of one pass; codes are trimmed and upper-case, and the target is never "ALL". */
 export interface TextProcessingConfig {
@@ -59,19 +58,12 @@ export class TextProcessingConfigTool {
   }
 }
 
-/** The rules one translation work unit applies, taken once when a run starts and handed to every work unit. */
-export interface TextQualitySnapshot {
-  glossary_enable: boolean;
-  glossary_entries: GlossaryEntry[];
-  text_preserve_mode: TextPreserveMode;
-  text_preserve_entries: TextPreserveEntry[];
-  pre_replacement_enable: boolean;
-  pre_replacement_entries: ReplacementEntry[];
-  post_replacement_enable: boolean;
-  post_replacement_entries: ReplacementEntry[];
-  translation_prompt_enable: boolean;
-  translation_prompt: string;
-}
+/**
+ * The rules one translation work unit applies, taken once when a run starts
+ * and handed to every work unit: the fields of a rule snapshot, written in
+ * the order glossary, text preserve, replacements, prompt.
+ */
+export type TextQualitySnapshot = QualityRuleSnapshot;
 
 /** Builds the work units' rule snapshot from the project's quality and prompts blocks. */
 export class TextQualitySnapshotTool {

@@ -44,28 +44,16 @@ function hold(gate: RuntimeOperationGate, held: Held): () => Promise<void> {
 }
 
 async function attempt(gate: RuntimeOperationGate, request: Request): Promise<"admitted" | "busy"> {
+  const writes: Partial<Record<Request, (operation: () => undefined) => Promise<unknown>>> = {
+    project_write: (operation) => gate.run_project_write(operation),
+    agent_project_write: (operation) => gate.run_agent_project_write(operation),
+    model_auth_write: (operation) => gate.run_model_auth_write(operation),
+    skill_write: (operation) => gate.run_skill_write(operation),
+  };
   try {
-    switch (request) {
-      case "begin_batch_translation":
-      case "begin_model_test":
-      case "begin_agent": {
-        const owner = request.slice("begin_".length) as RuntimeOwner;
-        gate.finish_runtime(gate.begin_runtime(owner));
-        break;
-      }
-      case "project_write":
-        await gate.run_project_write(() => undefined);
-        break;
-      case "agent_project_write":
-        await gate.run_agent_project_write(() => undefined);
-        break;
-      case "model_auth_write":
-        await gate.run_model_auth_write(() => undefined);
-        break;
-      case "skill_write":
-        await gate.run_skill_write(() => undefined);
-        break;
-    }
+    const write = writes[request];
+    if (write !== undefined) await write(() => undefined);
+    else gate.finish_runtime(gate.begin_runtime(request.slice("begin_".length) as RuntimeOwner));
     return "admitted";
   } catch (error) {
     if (error instanceof AppError && error.code === "runtime.busy") return "busy";

@@ -1,28 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test } from "vitest";
 import { LogFileStore } from "../../../src/backend/log/log-file-store.js";
 import type { LogCursor, LogPage } from "../../../src/backend/log/log-page.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import type { LogRecord } from "../../../src/shared/log/log-record.js";
 import { NativeFs } from "../../../src/native/native-fs.js";
+import { capture_process_output } from "../../support/capture-output.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp_dir = use_temp_dir("qv-log-store-");
 const DATE = "20240102";
-let reports: string[];
-
-beforeEach(() => {
-  reports = [];
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
-    reports.push(String(chunk));
-    return true;
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const { stderr: reports } = capture_process_output();
 
 function record(content: LogRecord["content"], extra: Partial<LogRecord> = {}): LogRecord {
   return { level: "info", content, source: "engine", created_at: "2024-01-02T03:04:05.678Z", ...extra };

@@ -1,27 +1,19 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { LogManager, format_log_date_key, type LogManagerOptions } from "../../../src/backend/log/log-manager.js";
 import type { LogLevel } from "../../../src/shared/log/log-record.js";
+import { capture_process_output } from "../../support/capture-output.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp_dir = use_temp_dir("qv-log-manager-");
 const NOW = new Date(2024, 0, 2, 9, 5, 3, 456);
 const DATE = format_log_date_key(NOW);
+const { stderr } = capture_process_output();
 let console_lines: Array<{ text: string; level: LogLevel }>;
-let stderr: string[];
 
 beforeEach(() => {
   console_lines = [];
-  stderr = [];
-  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
-    stderr.push(String(chunk));
-    return true;
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 const strip = (text: string): string => text.replace(/\u001b\[\d+m/g, "");

@@ -6,6 +6,7 @@ import {
   type LiteralPattern,
   type LiteralSourceRange,
 } from "../../../src/shared/text/literal-pattern-matcher.js";
+import { create_seeded_random, random_text } from "../../support/seeded-random.js";
 
 function pattern(key: string, text: string, case_sensitive = false): LiteralPattern {
   return { key, text, case_sensitive };
@@ -190,29 +191,13 @@ describe("scan_keys", () => {
 });
 
 describe("automaton against a plain substring search", () => {
-  // A seeded generator keeps the comparison reproducible.
-  function generator(seed: number): () => number {
-    let state = seed;
-    return () => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return state / 2147483648;
-    };
-  }
-
-  function random_text(next: () => number, alphabet: string, max: number): string {
-    let text = "";
-    const length = 1 + Math.floor(next() * max);
-    for (let i = 0; i < length; i += 1) text += alphabet[Math.floor(next() * alphabet.length)];
-    return text;
-  }
-
   test("every occurrence of many overlapping patterns is found", () => {
-    const next = generator(7);
+    const next = create_seeded_random(7);
     for (let round = 0; round < 200; round += 1) {
       const texts = new Set<string>();
-      while (texts.size < 6) texts.add(random_text(next, "abc", 4));
+      while (texts.size < 6) texts.add(random_text(next, "abc", 1, 4));
       const patterns = [...texts].map((text, index) => pattern(String(index), text, true));
-      const haystack = random_text(next, "abc", 40);
+      const haystack = random_text(next, "abc", 1, 40);
       const expected = patterns
         .map((item) => {
           const ranges: LiteralSourceRange[] = [];

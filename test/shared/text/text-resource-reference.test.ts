@@ -2,15 +2,18 @@ import { describe, expect, test } from "vitest";
 import {
   RESOURCE_EXTENSIONS,
   RESOURCE_PATH_PATTERN,
+  URI_PATTERN,
   collect_projected_text_resource_references,
   collect_text_resource_references,
   find_resource_path_spans,
+  find_uri_spans,
   project_text_resource_references,
   remove_text_resource_references,
   restore_text_resource_references,
   split_text_around_resource_references,
   transform_projected_text_resource_references,
 } from "../../../src/shared/text/text-resource-reference.js";
+import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
 
 function values(text: string): string[] {
   return collect_text_resource_references(text).map((reference) => reference.value);
@@ -92,20 +95,48 @@ describe("the linear path search agrees with the plain pattern", () => {
 
   test("random texts over path characters, separators and extensions", () => {
     const pieces = ["a", "中", "𠀀", "\u0301", "1", ".", "/", "\\", "?", "#", " ", "-", "_", "png", "woff", "2", "htm", "l", "ſvg", "。"];
-    let state = 11;
-    const next = () => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return state / 2147483648;
-    };
+    const next = create_seeded_random(11);
     for (let round = 0; round < 2000; round += 1) {
       let text = "";
-      const length = 1 + Math.floor(next() * 16);
-      for (let i = 0; i < length; i += 1) text += pieces[Math.floor(next() * pieces.length)];
+      const length = random_between(next, 1, 16);
+      for (let i = 0; i < length; i += 1) text += random_pick(next, pieces);
       const expected = [...text.matchAll(RESOURCE_PATH_PATTERN)].map((match) => [
         match.index,
         match.index + match[0].length,
       ]);
       expect(find_resource_path_spans(text), JSON.stringify(text)).toEqual(expected);
+    }
+  });
+});
+
+describe("the URI search agrees with the plain pattern", () => {
+  function plain(text: string): number[][] {
+    return [...text.matchAll(URI_PATTERN)].map((match) => [match.index, match.index + match[0].length]);
+  }
+
+  test.each([
+    "a-".repeat(200) + " http://x",
+    "a-".repeat(200) + "http://x",
+    "see http://a.b/c and ftp://d, git+ssh://e.f/g",
+    "http://a.b/c-d://e",
+    "x.y-z://q 1a://b -a://c _a://d",
+    "://x a:// b:///",
+    "ſcheme://x Kelvin://y",
+    "中http://x。好",
+    "http://",
+    "a://b://c d://",
+  ])("%s", (text) => {
+    expect(find_uri_spans(text)).toEqual(plain(text));
+  });
+
+  test("random texts over scheme characters, separators and marks", () => {
+    const pieces = ["a", "B", "1", "+", ".", "-", "_", ":", "://", "/", " ", "x", "。", "ſ", "中"];
+    const next = create_seeded_random(5);
+    for (let round = 0; round < 2000; round += 1) {
+      let text = "";
+      const length = random_between(next, 1, 14);
+      for (let i = 0; i < length; i += 1) text += random_pick(next, pieces);
+      expect(find_uri_spans(text), JSON.stringify(text)).toEqual(plain(text));
     }
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { parse_container_opf_path, parse_opf } from "../../../../src/backend/file/epub/epub-package.js";
 import { ZipArchive } from "../../../../src/backend/file/epub/zip-archive.js";
 import { AppError } from "../../../../src/shared/error/app-error.js";
+import { rejection_of } from "../../../support/failures.js";
 import { CONTAINER_XML, build_zip, type FixtureEntry } from "../../../support/epub-fixtures.js";
 
 async function open(entries: FixtureEntry[]): Promise<ZipArchive> {
@@ -16,15 +17,6 @@ function opf(body: string): string {
   return `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" xmlns:dc="http://purl.org/dc/elements/1.1/">${body}</package>`;
 }
 
-async function failure(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as AppError;
-  }
-  throw new Error("expected a failure");
-}
-
 describe("parse_container_opf_path", () => {
   test("takes the first rootfile with a non-empty full path", async () => {
     const archive = await open([["META-INF/container.xml", '<container><rootfile full-path=""/><rootfile full-path="a\\b.opf"/><rootfile full-path="c.opf"/></container>']]);
@@ -35,7 +27,7 @@ describe("parse_container_opf_path", () => {
     ["a missing container", [["x", "y"]] as FixtureEntry[], { entry: "META-INF/container.xml", reason: "missing_required_zip_entry" }],
     ["a container without a rootfile", [["META-INF/container.xml", "<container/>"]] as FixtureEntry[], { entry: "META-INF/container.xml", reason: "missing_opf_rootfile" }],
   ])("%s fails with the file structure error", async (_name, entries, context) => {
-    const error = await failure(parse_container_opf_path(await open(entries)));
+    const error = await rejection_of<AppError>(parse_container_opf_path(await open(entries)));
     expect(error.code).toBe("file.invalid_structure");
     expect(error.public_details).toEqual({ format: "EPUB" });
     expect(error.diagnostic_context).toEqual(context);
@@ -97,7 +89,7 @@ describe("parse_opf", () => {
 
   test("a package document that is not well-formed fails as XML", async () => {
     const archive = await open([["p.opf", "<package><manifest></package>"]]);
-    const error = await failure(parse_opf(archive, "p.opf"));
+    const error = await rejection_of<AppError>(parse_opf(archive, "p.opf"));
     expect(error.code).toBe("file.parse_failed");
     expect(error.public_details).toEqual({ format: "EPUB", parser: "XML" });
   });

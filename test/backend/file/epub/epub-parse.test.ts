@@ -13,6 +13,7 @@ import {
 import { read_text_slot } from "../../../../src/backend/file/epub/epub-slots.js";
 import { find_descendants, type EpubElement } from "../../../../src/backend/file/epub/epub-tree.js";
 import { AppError } from "../../../../src/shared/error/app-error.js";
+import { failure_of } from "../../../support/failures.js";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -22,15 +23,6 @@ function utf16(text: string, little_endian: boolean): Uint8Array {
   view.setUint16(0, 0xfeff, little_endian);
   for (let index = 0; index < text.length; index += 1) view.setUint16(2 + index * 2, text.charCodeAt(index), little_endian);
   return bytes;
-}
-
-function caught(run: () => unknown): AppError {
-  try {
-    run();
-  } catch (error) {
-    return error as AppError;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("decode_bytes", () => {
@@ -102,7 +94,7 @@ describe("parse_xml_document", () => {
     ["unclosed markup", "<a><b></a>", null],
     ["an HTML named reference", "<a>&nbsp;</a>", null],
   ])("strict mode fails on %s", (_name, text, root) => {
-    const error = caught(() => parse_xml_document(text));
+    const error = failure_of<AppError>(() => parse_xml_document(text));
     expect(error.code).toBe("file.parse_failed");
     expect(error.public_details).toEqual({ format: "EPUB", parser: "XML" });
     expect(error.diagnostic_context).toEqual({ recover: false, parser_error_root: root });
@@ -111,7 +103,7 @@ describe("parse_xml_document", () => {
   test("recover mode accepts what it can and fails only without a root", () => {
     expect(parse_xml_document("<a><b>x</a>", true).name).toBe("a");
     expect(parse_xml_document("<parsererror/>", true).name).toBe("parsererror");
-    expect(caught(() => parse_xml_document("text only", true)).diagnostic_context).toEqual({ recover: true, parser_error_root: null });
+    expect(failure_of<AppError>(() => parse_xml_document("text only", true)).diagnostic_context).toEqual({ recover: true, parser_error_root: null });
     expect(parse_opf_xml(utf8("<package><metadata></package>")).name).toBe("package");
   });
 
@@ -138,7 +130,7 @@ describe("content document fallbacks", () => {
   });
 
   test("a document without elements fails as HTML", () => {
-    const error = caught(() => parse_xhtml_or_html(utf8("no markup here")));
+    const error = failure_of<AppError>(() => parse_xhtml_or_html(utf8("no markup here")));
     expect(error.code).toBe("file.parse_failed");
     expect(error.public_details).toEqual({ format: "EPUB", parser: "HTML" });
     expect(error.diagnostic_context).toEqual({ reason: "missing_root_element" });

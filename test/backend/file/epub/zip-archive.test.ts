@@ -1,16 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { ZipArchive } from "../../../../src/backend/file/epub/zip-archive.js";
 import { AppError } from "../../../../src/shared/error/app-error.js";
+import { rejection_of } from "../../../support/failures.js";
 import { build_zip } from "../../../support/epub-fixtures.js";
-
-async function failure(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as AppError;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("ZipArchive", () => {
   test("lists entries in archive order and reads files by exact name", async () => {
@@ -29,14 +21,14 @@ describe("ZipArchive", () => {
   });
 
   test("bytes that are no archive fail with the reader's own error", async () => {
-    const error = await failure(ZipArchive.open(new TextEncoder().encode("not a zip file at all")));
+    const error = await rejection_of<AppError>(ZipArchive.open(new TextEncoder().encode("not a zip file at all")));
     expect(error).not.toBeInstanceOf(AppError);
     expect(error).toBeInstanceOf(Error);
   });
 
   test("an archive with more entries than the cap is refused", async () => {
     const bytes = await build_zip([["1", "a"], ["2", "b"], ["3", "c"]]);
-    const error = await failure(ZipArchive.open(bytes, { max_entries: 2, max_total_uncompressed_bytes: 1e9 }));
+    const error = await rejection_of<AppError>(ZipArchive.open(bytes, { max_entries: 2, max_total_uncompressed_bytes: 1e9 }));
     expect(error.code).toBe("file.invalid_structure");
     expect(error.message).toContain("more than the 2");
     expect(error.diagnostic_context).toEqual({ reason: "too_many_zip_entries" });
@@ -45,7 +37,7 @@ describe("ZipArchive", () => {
   test("a small archive that unpacks beyond the size cap is refused before anything is inflated", async () => {
     const bomb = await build_zip([["zeros.bin", new Uint8Array(4 * 1024 * 1024)]]);
     expect(bomb.length).toBeLessThan(64 * 1024);
-    const error = await failure(ZipArchive.open(bomb, { max_entries: 10, max_total_uncompressed_bytes: 1024 * 1024 }));
+    const error = await rejection_of<AppError>(ZipArchive.open(bomb, { max_entries: 10, max_total_uncompressed_bytes: 1024 * 1024 }));
     expect(error.code).toBe("file.invalid_structure");
     expect(error.diagnostic_context).toEqual({ reason: "zip_too_large_uncompressed" });
   });

@@ -1,14 +1,10 @@
 import { describe, expect, test } from "vitest";
 
-import type { FileFormatConfig } from "../../../../src/backend/file/file-format.js";
 import { ASSFormat } from "../../../../src/backend/file/subtitle/ass-format.js";
 import { Item } from "../../../../src/domain/item.js";
+import { format_config } from "../../../support/generation-folders.js";
 
-const config = (deduplication_in_bilingual = true): FileFormatConfig => ({
-  target_language: "ZH",
-  deduplication_in_bilingual,
-  write_translated_name_fields_to_file: true,
-});
+const config = (deduplication_in_bilingual = true) => format_config({ deduplication_in_bilingual });
 
 const FIXTURE = [
   "[Script Info]",

@@ -1,15 +1,11 @@
 import { describe, expect, test } from "vitest";
 
-import type { FileFormatConfig } from "../../../../src/backend/file/file-format.js";
 import { LRCFormat } from "../../../../src/backend/file/subtitle/lrc-format.js";
 import { SRTFormat } from "../../../../src/backend/file/subtitle/srt-format.js";
 import { Item } from "../../../../src/domain/item.js";
+import { format_config } from "../../../support/generation-folders.js";
 
-const config = (deduplication_in_bilingual = true): FileFormatConfig => ({
-  target_language: "ZH",
-  deduplication_in_bilingual,
-  write_translated_name_fields_to_file: true,
-});
+const config = (deduplication_in_bilingual = true) => format_config({ deduplication_in_bilingual });
 const encode = (text: string) => new TextEncoder().encode(text);
 
 function translate(items: Item[], translations: Record<number, string>): Item[] {

@@ -1,15 +1,11 @@
 import { describe, expect, test } from "vitest";
 
-import type { FileFormatConfig } from "../../../../src/backend/file/file-format.js";
 import { VTTFormat } from "../../../../src/backend/file/subtitle/vtt-format.js";
 import { decode_vtt_text, escape_vtt_text } from "../../../../src/backend/file/subtitle/vtt-payload.js";
 import type { Item } from "../../../../src/domain/item.js";
+import { format_config } from "../../../support/generation-folders.js";
 
-const config = (deduplication_in_bilingual = true, target_language = "ZH-HANT"): FileFormatConfig => ({
-  target_language,
-  deduplication_in_bilingual,
-  write_translated_name_fields_to_file: true,
-});
+const config = (deduplication_in_bilingual = true) => format_config({ deduplication_in_bilingual, target_language: "ZH-HANT" });
 const encode = (text: string) => new TextEncoder().encode(text);
 
 const FIXTURE = [

@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
-import type { FileFormatConfig } from "../../../../src/backend/file/file-format.js";
 import { TXTFormat } from "../../../../src/backend/file/txt/txt-format.js";
 import { Item } from "../../../../src/domain/item.js";
-import { create_generation_folders, type GenerationFolders } from "../../../support/generation-folders.js";
+import { create_generation_folders, type GenerationFolders, format_config } from "../../../support/generation-folders.js";
 
-const config = (deduplication_in_bilingual = true): FileFormatConfig => ({
-  target_language: "ZH",
-  deduplication_in_bilingual,
-  write_translated_name_fields_to_file: true,
-});
+const config = (deduplication_in_bilingual = true) => format_config({ deduplication_in_bilingual });
 
 const encode = (text: string) => new TextEncoder().encode(text);
 

@@ -1,0 +1,179 @@
+import {
+  DEFAULT_SETTING,
+  SETTING_KEYS,
+  Setting,
+  type SettingData,
+  type SettingSnapshot,
+  type SettingSnapshotKey,
+} from "../../domain/setting.js";
+import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
+import { format_local_iso_timestamp } from "../log/local-time-format.js";
+import type { AppPathService } from "./app-path-service.js";
+
+export const SETTINGS_CHANGED_TOPIC = "settings.changed";
+
+// The settings file holds API keys: only the user who runs the program may read it.
+const SETTINGS_FILE_MODE = 0o600;
+const SETTINGS_FILE_INDENT = 4;
+
+/** Where "settings.changed" goes: the event-stream hub while the windowed backend is ready. */
+export interface SettingsStreamPublisher {
+  publish(topic: string, payload: unknown): void;
+}
+
+/** Every settings operation answers with the snapshot that leaves the backend. */
+export interface AppSettingsResult {
+  settings: SettingSnapshot;
+}
+
+function error_code(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+function define_member(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function is_setting_key(key: string): key is SettingSnapshotKey {
+  return (SETTING_KEYS as readonly string[]).includes(key);
+}
+
+function read_request_path(request: unknown): string {
+  if (!is_json_record(request) || !Object.hasOwn(request, "path")) return "";
+  return typeof request.path === "string" ? request.path : "";
+}
+
+/**
+ * The only reader and writer of `userdata/config.json` at run time. Reads the
+ * file once, keeps the normalised settings in memory, writes the whole file
+ * atomically on every change and announces changes on "settings.changed"
+ * while a publisher is attached. The file holds secrets, so it is written
+ * owner-only and nothing of it but the snapshot ever leaves this service.
+ */
+export class AppSettingService {
+  private readonly paths: AppPathService;
+  private readonly fs: NativeFs;
+  private publisher: SettingsStreamPublisher | null;
+  private cache: Setting | null = null;
+  private overrides: Map<string, unknown> | null = null;
+
+  constructor(paths: AppPathService, publisher: SettingsStreamPublisher | null = null, nativeFs: NativeFs = default_native_fs) {
+    this.paths = paths;
+    this.publisher = publisher;
+    this.fs = nativeFs;
+  }
+
+  set_stream_publisher(publisher: SettingsStreamPublisher | null): void {
+    this.publisher = publisher;
+  }
+
+  /** Keys laid over every `read_setting` and never saved; the command-line mode's per-run settings. */
+  set_transient_overrides(record: Record<string, unknown> | null): void {
+    if (record === null || !is_json_record(record)) {
+      this.overrides = null;
+      return;
+    }
+    this.overrides = new Map(Object.keys(record).map((key) => [key, structuredClone(record[key])]));
+  }
+
+  /** Reads the settings, writes them back normalised, and returns the snapshot; publishes nothing. */
+  get_app_settings(): AppSettingsResult {
+    this.save_setting(this.read_setting_entity().to_json());
+    return this.current_result();
+  }
+
+  /** Applies the request's keys of the snapshot in order; each named key counts as changed, even with its old value. */
+  update_app_settings(request: unknown, publish: boolean = true): AppSettingsResult {
+    let setting = this.read_setting_entity();
+    const changed: SettingSnapshotKey[] = [];
+    if (is_json_record(request)) {
+      for (const key of Object.keys(request)) {
+        if (!is_setting_key(key)) continue;
+        setting = setting.with_setting_value(key, request[key]);
+        changed.push(key);
+      }
+    }
+    if (changed.length > 0) {
+      this.save_setting(setting.to_json());
+      if (publish) this.publish_settings_changed(changed);
+    }
+    return this.current_result();
+  }
+
+  add_recent_project(request: unknown): AppSettingsResult {
+    const project_path = read_request_path(request);
+    if (project_path === "") return this.current_result();
+    const timestamp = this.build_local_iso_timestamp();
+    this.save_setting(this.read_setting_entity().with_recent_project_added(project_path, timestamp).to_json());
+    this.publish_settings_changed(["recent_projects"]);
+    return this.current_result();
+  }
+
+  remove_recent_project(request: unknown): AppSettingsResult {
+    const project_path = read_request_path(request);
+    if (project_path === "") return this.current_result();
+    this.save_setting(this.read_setting_entity().with_recent_project_removed(project_path).to_json());
+    this.publish_settings_changed(["recent_projects"]);
+    return this.current_result();
+  }
+
+  /** A copy of the whole settings record, with the transient overrides laid over it. */
+  read_setting(): SettingData {
+    const record = this.read_setting_entity().to_json() as unknown as Record<string, unknown>;
+    if (this.overrides !== null) {
+      for (const [key, value] of this.overrides) define_member(record, key, structuredClone(value));
+    }
+    return record as unknown as SettingData;
+  }
+
+  /** Normalises and writes the whole record, then makes it the cache; a failed write keeps file and cache as they were. */
+  save_setting(record: unknown): void {
+    const setting = Setting.from_json(record);
+    const text = JsonTool.stringifyStrict(setting.to_json(), { indent: SETTINGS_FILE_INDENT });
+    this.fs.write_file_atomic(this.paths.get_config_path(), text, { mode: SETTINGS_FILE_MODE });
+    this.cache = setting;
+  }
+
+  build_setting_snapshot(record: unknown): SettingSnapshot {
+    return Setting.from_json(record).to_snapshot();
+  }
+
+  /** The cached `app_language`, overrides ignored: the language of log lines. */
+  read_app_language(): string {
+    return this.read_setting_entity().data.app_language ?? DEFAULT_SETTING.app_language;
+  }
+
+  publish_settings_changed(keys: readonly string[], record: unknown = this.read_setting()): void {
+    if (this.publisher === null) return;
+    this.publisher.publish(SETTINGS_CHANGED_TOPIC, { keys: [...keys], settings: this.build_setting_snapshot(record) });
+  }
+
+  /** Local time as "YYYY-MM-DDTHH:MM:SS.mmm", without a zone. */
+  build_local_iso_timestamp(date: Date = new Date()): string {
+    return format_local_iso_timestamp(date);
+  }
+
+  private current_result(): AppSettingsResult {
+    return { settings: this.build_setting_snapshot(this.read_setting()) };
+  }
+
+  /**
+   * The settings, read from the file on first use. Only a missing file reads
+   * as the defaults; an unreadable or damaged file is an error, never
+   * silently replaced by defaults that the next save would write over it.
+   */
+  private read_setting_entity(): Setting {
+    if (this.cache !== null) return this.cache;
+    let payload: unknown = {};
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = this.fs.read_file(this.paths.get_config_path());
+    } catch (error) {
+      if (error_code(error) !== "ENOENT") throw error;
+    }
+    if (bytes !== null) payload = JsonTool.parseStrict(bytes);
+    this.cache = Setting.from_json(payload);
+    return this.cache;
+  }
+}

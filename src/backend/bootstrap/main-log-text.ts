@@ -1,0 +1,29 @@
+import { DEFAULT_APP_LANGUAGE, resolve_app_locale } from "../../domain/app-language.js";
+import { format_i18n_message, type MessageKey, type MessageParams } from "../../shared/i18n/index.js";
+
+/** Returns the current application language code; installed once the settings service exists. */
+export type MainLogLanguageReader = () => unknown;
+
+// One slot per thread: the thread that owns the backend resources installs it.
+let language_reader: MainLogLanguageReader | null = null;
+
+export function set_main_log_language_reader(reader: MainLogLanguageReader | null): void {
+  language_reader = reader;
+}
+
+function read_current_language(): unknown {
+  if (language_reader === null) return DEFAULT_APP_LANGUAGE;
+  try {
+    const language = language_reader();
+    return language === null || language === undefined || language === "" ? DEFAULT_APP_LANGUAGE : language;
+  } catch {
+    // A damaged settings file must not make logging fail; the line comes out
+    // in the default language instead.
+    return DEFAULT_APP_LANGUAGE;
+  }
+}
+
+/** A log message key with its `{NAME}` parameters in the current application language. */
+export function t_main_log(key: MessageKey, params: MessageParams = {}): string {
+  return format_i18n_message(resolve_app_locale(read_current_language()), key, params);
+}

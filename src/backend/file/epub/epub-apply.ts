@@ -1,0 +1,298 @@
+/**
+ * Writing items back into one document tree by their element paths. Every
+ * place is verified by digest against the text it holds now, so an item
+ * whose place moved or changed is left out rather than written somewhere
+ * wrong; the bilingual book gets a half-transparent copy of each changed block.
+ */
+
+import type { Item } from "../../../domain/item.js";
+import { split_text_lines } from "../../../shared/text/text-lines.js";
+import { build_canonical_block_text, build_canonical_nodes_text, SKIP_SUBTREE_TAGS, TEXT_RUN_RESOURCE_TAGS } from "./epub-extract.js";
+import { read_epub_extra, read_epub_text_run, read_output_text } from "./epub-item.js";
+import { build_elem_by_path, find_by_path } from "./epub-paths.js";
+import { sanitize_xml_text } from "./epub-serialize.js";
+import {
+  is_blank,
+  normalize_slot_text,
+  read_tail_slot,
+  read_text_slot,
+  sha1_hex,
+  sha1_hex_with_null_separator,
+  write_slot,
+  write_text_slot,
+} from "./epub-slots.js";
+import {
+  clone_element,
+  create_element,
+  create_text,
+  find_descendants,
+  flatten_elements,
+  iter_children_elements,
+  local_name,
+  relink_children,
+  replace_element_children,
+  type EpubElement,
+  type EpubNode,
+} from "./epub-tree.js";
+
+/** The book title before and after translation, when a one-line title was translated. */
+export type EpubTitlePair = [source: string, translated: string];
+
+/** How many items of a document found their place, and the title pair when the package's title was one of them. */
+export interface EpubApplyResult {
+  applied: number;
+  title_pair: EpubTitlePair | null;
+}
+
+/** What placing items needs to know of the settings. */
+export interface EpubApplyOptions {
+  deduplication_in_bilingual: boolean;
+}
+
+const BILINGUAL_OPACITY = "opacity:0.50;";
+
+/** The `style` of a source block's copy: its own style, then the half transparency. */
+export function mark_bilingual_style(style: string | undefined): string {
+  const base = (style ?? "").replace(/;+$/, "");
+  return `${base}${base === "" ? "" : ";"}${BILINGUAL_OPACITY}`;
+}
+
+/** True when some `nav` of type toc or landmarks marks the page as navigation. */
+export function is_nav_page(root: EpubElement): boolean {
+  return find_descendants(root, "nav").some((nav) =>
+    [...nav.attributes].some(
+      ([name, value]) => (name === "epub:type" || name.endsWith(":type") || name.endsWith("}type")) && (value === "toc" || value === "landmarks"),
+    ),
+  );
+}
+
+/** `count` texts from the lines of `text`: missing lines empty the last slots, extra lines join the last one. */
+export function distribute_text_to_slots(text: string, count: number): string[] {
+  const lines = split_text_lines(text);
+  const slots: string[] = [];
+  for (let index = 0; index < count - 1; index += 1) slots.push(lines[index] ?? "");
+  if (count > 0) slots.push(lines.slice(count - 1).join("\n"));
+  return slots;
+}
+
+/**
+ * Puts `text` where the block's first visible text stood and empties the rest;
+ * the block keeps its elements, and ruby readings go (an anchored reading
+ * leaves an empty span with its attributes so links to it still land).
+ */
+export function write_block_translation(block: EpubElement, text: string): void {
+  let first: EpubNode | null = null;
+  const walk = (element: EpubElement): void => {
+    const children: EpubNode[] = [];
+    for (const child of element.children) {
+      if (child.kind === "text") {
+        if (first === null && !is_blank(child.value)) first = child;
+        child.value = "";
+        children.push(child);
+      } else if (child.kind === "element" && local_name(child.name) === "rt") {
+        for (const anchored of flatten_elements(child)) {
+          if (anchored.attributes.has("id") || anchored.attributes.has("name")) children.push(create_element("span", anchored.attributes));
+        }
+      } else {
+        if (child.kind === "element") {
+          const name = local_name(child.name);
+          if (!SKIP_SUBTREE_TAGS.has(name) && !TEXT_RUN_RESOURCE_TAGS.has(name)) walk(child);
+        }
+        children.push(child);
+      }
+    }
+    replace_element_children(element, children);
+  };
+  walk(block);
+  const translated = sanitize_xml_text(text);
+  const target = first as EpubNode | null;
+  if (target !== null && target.kind === "text") {
+    target.value = translated;
+  } else {
+    block.children.unshift(create_text(translated));
+    relink_children(block);
+  }
+}
+
+/** Writes the translated title into every `head` `title` that holds the source title exactly. */
+export function sync_xhtml_title(root: EpubElement, src_title: string, dst_title: string): boolean {
+  let changed = false;
+  for (const head of find_descendants(root, "head")) {
+    for (const title of iter_children_elements(head)) {
+      if (local_name(title.name) !== "title") continue;
+      if (normalize_slot_text(read_text_slot(title)) !== src_title) continue;
+      write_text_slot(title, sanitize_xml_text(dst_title));
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+interface ResolvedTextRun {
+  container: EpubElement;
+  nodes: EpubNode[];
+}
+
+/** Each text-run item whose container still holds exactly its source text, resolved before anything changes. */
+export function resolve_text_runs(index: Map<string, EpubElement>, items: readonly Item[]): Map<Item, ResolvedTextRun> {
+  const runs = new Map<Item, ResolvedTextRun>();
+  for (const item of items) {
+    const extra = read_epub_extra(item);
+    if (extra?.mode !== "text_run") continue;
+    const range = read_epub_text_run(extra);
+    if (range === null) continue;
+    const container = index.get(range.container_path);
+    if (container === undefined || range.end > container.children.length) continue;
+    const nodes = container.children.slice(range.start, range.end);
+    if (sha1_hex(build_canonical_nodes_text(nodes)) !== extra.src_digest) continue;
+    runs.set(item, { container, nodes });
+  }
+  return runs;
+}
+
+function equals_source(item: Item, text: string, options: EpubApplyOptions): boolean {
+  return options.deduplication_in_bilingual && text === item.src;
+}
+
+/** Replaces a verified run by the translation (and, in the bilingual book, the half-transparent source before it). */
+export function apply_text_run(run: ResolvedTextRun, item: Item, text: string, copies: boolean, options: EpubApplyOptions): void {
+  if (text === item.src && (!copies || options.deduplication_in_bilingual)) return;
+  const position = run.container.children.indexOf(run.nodes[0]!);
+  if (position < 0) return;
+  run.container.children.splice(position, run.nodes.length);
+  const replacements: EpubNode[] = [];
+  if (copies && !equals_source(item, text, options)) {
+    replacements.push(create_element("span", [["style", BILINGUAL_OPACITY]], run.nodes));
+    if (text !== "") replacements.push(create_element("br"));
+  }
+  if (text !== "" || !copies) replacements.push(create_text(sanitize_xml_text(text)));
+  run.container.children.splice(position, 0, ...replacements);
+  relink_children(run.container);
+}
+
+class BlockCopies {
+  readonly pairs: Array<[EpubElement, EpubElement]> = [];
+  private readonly copied = new Set<string>();
+
+  collect(root: EpubElement, index: Map<string, EpubElement>, block_path: string): void {
+    if (block_path === "" || this.copied.has(block_path)) return;
+    const block = index.get(block_path) ?? find_by_path(root, block_path);
+    if (block === null) return;
+    this.pairs.push([block, clone_element(block)]);
+    this.copied.add(block_path);
+  }
+
+  insert(): void {
+    for (const [block, copy] of [...this.pairs].reverse()) {
+      const parent = block.parent;
+      if (parent === null || parent.kind !== "element") continue;
+      copy.attributes.set("style", mark_bilingual_style(copy.attributes.get("style")));
+      const position = parent.children.indexOf(block);
+      if (position < 0) continue;
+      parent.children.splice(position, 0, copy);
+      relink_children(parent);
+      copy.children.push(create_text(""));
+      relink_children(copy);
+    }
+  }
+}
+
+function find_element(root: EpubElement, index: Map<string, EpubElement>, path: string): EpubElement | null {
+  return index.get(path) ?? find_by_path(root, path);
+}
+
+function is_title_translation(item: Item, text: string, extra: Record<string, unknown>): boolean {
+  return (
+    extra["is_opf_metadata"] === true &&
+    extra["metadata_tag"] === "dc:title" &&
+    item.status === "PROCESSED" &&
+    text !== item.src &&
+    split_text_lines(item.src).length === 1 &&
+    split_text_lines(text).length === 1
+  );
+}
+
+interface SlotContext {
+  root: EpubElement;
+  index: Map<string, EpubElement>;
+  copies: BlockCopies | null;
+  options: EpubApplyOptions;
+}
+
+function apply_slot_item(context: SlotContext, item: Item, extra: Record<string, unknown>, text: string): boolean {
+  const parts = extra["parts"];
+  const digest = extra["src_digest"];
+  if (extra["mode"] !== "slot_per_line" || !Array.isArray(parts) || parts.length === 0) return false;
+  if (typeof digest !== "string" || digest === "") return false;
+  const targets: Array<[EpubElement, "text" | "tail"]> = [];
+  for (const part of parts as unknown[]) {
+    const record = part !== null && typeof part === "object" ? (part as Record<string, unknown>) : {};
+    const slot = record["slot"];
+    const path = record["path"];
+    if ((slot !== "text" && slot !== "tail") || typeof path !== "string") return false;
+    const element = find_element(context.root, context.index, path);
+    if (element === null) return false;
+    targets.push([element, slot]);
+  }
+  const current = targets.map(([element, slot]) => normalize_slot_text(slot === "text" ? read_text_slot(element) : read_tail_slot(element)));
+  if (sha1_hex_with_null_separator(current) !== digest) return false;
+  if (context.copies !== null && !equals_source(item, text, context.options)) {
+    const block_path = extra["block_path"];
+    context.copies.collect(context.root, context.index, typeof block_path === "string" ? block_path : "");
+  }
+  const lines = distribute_text_to_slots(text, targets.length);
+  targets.forEach(([element, slot], position) => write_slot(element, slot, sanitize_xml_text(lines[position]!)));
+  return true;
+}
+
+function apply_block_text_item(context: SlotContext, item: Item, extra: Record<string, unknown>, text: string): boolean {
+  const block_path = extra["block_path"];
+  const digest = extra["src_digest"];
+  if (typeof block_path !== "string" || block_path === "" || typeof digest !== "string" || digest === "") return false;
+  const block = find_element(context.root, context.index, block_path);
+  if (block === null || sha1_hex(build_canonical_block_text(block)) !== digest) return false;
+  if (text === item.src && (context.copies === null || context.options.deduplication_in_bilingual)) return true;
+  if (context.copies !== null && !equals_source(item, text, context.options)) context.copies.collect(context.root, context.index, block_path);
+  write_block_translation(block, text);
+  return true;
+}
+
+/** Places the items of one document (in row order) into its tree; gives how many found their place. */
+export function apply_items_to_tree(
+  root: EpubElement,
+  doc_path: string,
+  items: readonly Item[],
+  bilingual: boolean,
+  options: EpubApplyOptions,
+): EpubApplyResult {
+  const lower = doc_path.toLowerCase();
+  const root_name = local_name(root.name);
+  const is_ncx = lower.endsWith(".ncx") || root_name === "ncx";
+  const is_opf = lower.endsWith(".opf") || root_name.toLowerCase() === "package";
+  const is_nav = items.some((item) => read_epub_extra(item)?.["is_nav"] === true);
+  const requires_text = is_ncx || is_opf || is_nav;
+  const copies = bilingual && !is_ncx && !is_opf && !is_nav && !is_nav_page(root) ? new BlockCopies() : null;
+  const index = build_elem_by_path(root);
+  const runs = resolve_text_runs(index, items);
+  const context: SlotContext = { root, index, copies, options };
+  let applied = 0;
+  let title_pair: EpubTitlePair | null = null;
+  for (const item of items) {
+    const extra = read_epub_extra(item);
+    if (extra === null) continue;
+    const text = read_output_text(item, requires_text);
+    if (extra["mode"] === "text_run") {
+      const run = runs.get(item);
+      if (run === undefined) continue;
+      apply_text_run(run, item, text, copies !== null, options);
+      applied += 1;
+    } else if (extra["mode"] === "block_text") {
+      if (apply_block_text_item(context, item, extra, text)) applied += 1;
+    } else if (apply_slot_item(context, item, extra, text)) {
+      applied += 1;
+      if (title_pair === null && is_title_translation(item, text, extra)) title_pair = [item.src, text];
+    }
+  }
+  copies?.insert();
+  return { applied, title_pair };
+}

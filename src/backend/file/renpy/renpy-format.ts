@@ -1,0 +1,60 @@
+import type { Item } from "../../../domain/item.js";
+import { decode_text_content } from "../../../shared/text/text-decoding.js";
+import type { AssetReader, FileFormatConfig, GenerationPaths, PathFileFormat, UnplacedItemsReport } from "../file-format.js";
+import { group_items, read_stored_source, split_text_lines_for_items, write_text_output } from "../file-format-helpers.js";
+import { RenpyExtractor } from "./renpy-extractor.js";
+import { parse_document } from "./renpy-parser.js";
+import { RenpyWriter } from "./renpy-writer.js";
+import { get_item_target_line, is_legacy_header_item, plan_items_for_writeback, type RenpyWritebackPlan } from "./renpy-writeback.js";
+
+/**
+ * Ren'Py translation scripts. Writing rebuilds each script from its stored
+ * source and replaces only the slot literals of target lines it can prove
+ * unchanged; the translated output is the only output.
+ */
+export class RenPyFormat implements PathFileFormat {
+  readonly config: FileFormatConfig;
+
+  constructor(config: FileFormatConfig) {
+    this.config = config;
+  }
+
+  async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
+    const lines = split_text_lines_for_items(await decode_text_content(content));
+    return new RenpyExtractor().extract(parse_document(lines), rel_path);
+  }
+
+  /**
+   * Writes every script that has RENPY items. The outputs are written even
+   * when some items find no place (their template line changed, for example);
+   * those files are reported with the number of such items so the caller can
+   * warn about them.
+   */
+  async write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader): Promise<UnplacedItemsReport[]> {
+    const reports: UnplacedItemsReport[] = [];
+    for (const [rel_path, file_items] of group_items(items, "RENPY")) {
+      const source = await read_stored_source(asset_reader, rel_path);
+      const lines = split_text_lines_for_items(await decode_text_content(source));
+      const plan = plan_items_for_writeback(rel_path, lines, file_items);
+      const ordered = [...plan.items].sort((a, b) => get_item_target_line(a) - get_item_target_line(b));
+      const skipped = new RenpyWriter(this.config.write_translated_name_fields_to_file).apply_items_to_lines(lines, ordered);
+      await write_text_output(paths.translated_path, rel_path, lines.join("\n"));
+      const unplaced_item_count = count_unplaced_items(plan, skipped);
+      if (unplaced_item_count > 0) reports.push({ file_path: rel_path, unplaced_item_count });
+    }
+    return reports;
+  }
+}
+
+/**
+ * Stored items whose translation did not reach the output: skipped by the
+ * writer, or, in a re-extracted file, matched by no fresh item that was
+ * written. Header records of the oldest layout carry no text and never count.
+ */
+function count_unplaced_items(plan: RenpyWritebackPlan, skipped: readonly Item[]): number {
+  if (plan.origins === null) return skipped.length;
+  const skipped_set = new Set(skipped);
+  const placed = new Set<Item>();
+  for (const [fresh, stored] of plan.origins) if (!skipped_set.has(fresh)) placed.add(stored);
+  return plan.stored.filter((item) => !placed.has(item) && !is_legacy_header_item(item)).length;
+}

@@ -1,0 +1,61 @@
+import ExcelJS from "exceljs";
+
+/**
+ * The three cell operations over the workbook library: loading XLSX bytes,
+ * reading any cell value as text, and writing a text into a cell so that it
+ * can never turn into a formula. The spreadsheet format and the workbook
+ * import and export of quality rules use them alike.
+ */
+
+export type Workbook = ExcelJS.Workbook;
+export type Worksheet = ExcelJS.Worksheet;
+
+/** Loads a workbook from XLSX bytes; bytes that are no workbook fail with the library's error. */
+export async function read_workbook(bytes: Uint8Array): Promise<Workbook> {
+  const workbook = new ExcelJS.Workbook();
+  // The library's declared buffer type predates typed-array generics; the bytes are what it reads.
+  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  return workbook;
+}
+
+function has_member(value: object, name: string): boolean {
+  return Object.hasOwn(value, name);
+}
+
+/**
+ * The text of a cell value: rich text joined, a formula's cached result, a
+ * hyperlink's display text, numbers in their shortest form, booleans as
+ * "true"/"false", dates as ISO 8601 in UTC and errors as their code.
+ */
+export function cell_text(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? "" : value.toISOString();
+  if (typeof value !== "object") return String(value);
+  if (has_member(value, "richText")) {
+    const runs = (value as { richText: unknown }).richText;
+    return Array.isArray(runs) ? runs.map((run: unknown) => cell_text((run as { text?: unknown } | null)?.text)).join("") : "";
+  }
+  if (has_member(value, "formula") || has_member(value, "sharedFormula")) return cell_text((value as { result?: unknown }).result);
+  if (has_member(value, "text")) return cell_text((value as { text: unknown }).text);
+  if (has_member(value, "error")) return cell_text((value as { error: unknown }).error);
+  return "";
+}
+
+/**
+ * Sets a cell's value. A text that begins with "=" gets a leading single
+ * quote so that no written text becomes a formula. With `font_size` the cell
+ * also gets the base style of new rule tables; without it the cell keeps its
+ * own style.
+ */
+export function write_cell(sheet: Worksheet, row: number, column: number, value: string | null | undefined, font_size?: number): void {
+  const cell = sheet.getCell(row, column);
+  const text = value ?? "";
+  cell.value = text.startsWith("=") ? `'${text}` : text;
+  if (font_size !== undefined) {
+    cell.font = { ...cell.font, size: font_size };
+    cell.alignment = { wrapText: true, vertical: "middle", horizontal: "left" };
+  }
+}

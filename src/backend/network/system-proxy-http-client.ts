@@ -1,0 +1,131 @@
+import {
+  Agent,
+  FormData,
+  Headers,
+  ProxyAgent,
+  Request,
+  Response,
+  Socks5ProxyAgent,
+  fetch as undici_fetch,
+  type Dispatcher,
+} from "undici";
+import { record_http_response_info } from "./http-response-info.js";
+import {
+  read_request_url,
+  resolve_system_proxy_route,
+  type SystemProxyResolver,
+  type SystemProxyRoute,
+} from "./system-proxy-route.js";
+
+export interface SystemProxyHttpClientOptions {
+  /** Redirect policy; "error" refuses every redirect answer. */
+  redirects?: "error";
+}
+
+const GLOBAL_NAMES = ["fetch", "Request", "Response", "Headers", "FormData"] as const;
+
+type UndiciFetchInput = Parameters<typeof undici_fetch>[0];
+type UndiciFetchInit = NonNullable<Parameters<typeof undici_fetch>[1]>;
+
+function abort_reason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+function read_signal(input: unknown, init: { signal?: AbortSignal | null } | undefined): AbortSignal | undefined {
+  if (init?.signal) return init.signal;
+  if (typeof input === "object" && input !== null && "signal" in input) {
+    const signal = (input as { signal?: unknown }).signal;
+    if (signal instanceof AbortSignal) return signal;
+  }
+  return undefined;
+}
+
+/**
+ * The one transport for ordinary outbound HTTP of the thread that owns the
+ * backend. Every request asks the system proxy resolver for its route (except
+ * loopback hosts, which always go directly), then goes out through one pool
+ * per route. Redirects are refused. Installed as the thread's global fetch, so
+ * every library that uses the global fetch goes through it unknowingly.
+ */
+export class SystemProxyHttpClient {
+  private readonly redirects: "error";
+  private readonly resolver: SystemProxyResolver;
+  private readonly direct_pool: Dispatcher = new Agent();
+  private readonly proxy_pools = new Map<string, Dispatcher>();
+  private previous_globals: Map<string, PropertyDescriptor | undefined> | null = null;
+  private disposed = false;
+
+  constructor(resolver: SystemProxyResolver, options: SystemProxyHttpClientOptions = {}) {
+    this.resolver = resolver;
+    this.redirects = options.redirects ?? "error";
+  }
+
+  /** The standard fetch contract; bound, so it can stand as the global fetch. */
+  readonly fetch = async (input: unknown, init?: RequestInit): Promise<Response> => {
+    if (this.disposed) throw new Error("System proxy HTTP client is disposed.");
+    const url = read_request_url(input);
+    const signal = read_signal(input, init as { signal?: AbortSignal | null } | undefined);
+    if (signal?.aborted) throw abort_reason(signal);
+    const route = await resolve_system_proxy_route(this.resolver, url, signal);
+    if (signal?.aborted) throw abort_reason(signal);
+    const dispatcher = this.resolve_dispatcher(route);
+    const response = await undici_fetch(input as UndiciFetchInput, {
+      ...(init as UndiciFetchInit | undefined),
+      dispatcher,
+      redirect: this.redirects,
+    });
+    record_http_response_info(response);
+    return response;
+  };
+
+  /** Makes this client's fetch and the client library's request types the thread's globals. */
+  install_as_global_fetch(): void {
+    if (this.disposed || this.previous_globals !== null) {
+      throw new Error("System proxy HTTP client cannot be installed in its current state.");
+    }
+    const previous = new Map<string, PropertyDescriptor | undefined>();
+    for (const name of GLOBAL_NAMES) previous.set(name, Object.getOwnPropertyDescriptor(globalThis, name));
+    const values: Record<(typeof GLOBAL_NAMES)[number], unknown> = {
+      fetch: this.fetch,
+      Request,
+      Response,
+      Headers,
+      FormData,
+    };
+    for (const name of GLOBAL_NAMES) {
+      Object.defineProperty(globalThis, name, { value: values[name], writable: true, configurable: true, enumerable: name === "fetch" });
+    }
+    this.previous_globals = previous;
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.restore_globals();
+    const pools = [this.direct_pool, ...this.proxy_pools.values()];
+    this.proxy_pools.clear();
+    const results = await Promise.allSettled(pools.map((pool) => pool.close()));
+    const failures = results.flatMap((result) => (result.status === "rejected" ? [result.reason] : []));
+    if (failures.length > 0) throw new AggregateError(failures, "System proxy HTTP client failed to close.");
+  }
+
+  private restore_globals(): void {
+    if (this.previous_globals === null) return;
+    for (const [name, descriptor] of this.previous_globals) {
+      if (descriptor === undefined) delete (globalThis as Record<string, unknown>)[name];
+      else Object.defineProperty(globalThis, name, descriptor);
+    }
+    this.previous_globals = null;
+  }
+
+  private resolve_dispatcher(route: SystemProxyRoute): Dispatcher {
+    if (route.kind === "direct") return this.direct_pool;
+    const key = `${route.kind}:${route.uri}`;
+    let pool = this.proxy_pools.get(key);
+    if (pool === undefined) {
+      pool = route.kind === "socks5" ? new Socks5ProxyAgent(route.uri) : new ProxyAgent({ uri: route.uri });
+      this.proxy_pools.set(key, pool);
+    }
+    return pool;
+  }
+}

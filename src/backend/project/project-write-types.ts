@@ -1,0 +1,112 @@
+/**
+ * The records that travel through the project write store: the request of
+ * the commit pipeline, what its planning step returns, the description of a
+ * committed change handed to the publisher, and the internal events for the
+ * caches of the open project.
+ */
+
+import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
+import type {
+  ProjectChangeEvent,
+  ProjectChangePayloadMode,
+  ProjectDataSection,
+  SectionRevisions,
+} from "../../shared/project-event.js";
+import type { ProjectDatabase } from "../database/project-database.js";
+
+/** Which items a write changed; the store itself produces "canonical-delta" with ids, or "section-invalidated". */
+export interface ProjectItemsChangeRequest {
+  payloadMode: ProjectChangePayloadMode;
+  changedIds?: number[];
+  deleteIds?: number[];
+  fieldPatch?: ProjectItemFieldPatch;
+}
+
+export interface ProjectFilesChangeRequest {
+  payloadMode: ProjectChangePayloadMode;
+  changedPaths?: string[];
+  deletePaths?: string[];
+}
+
+export interface ProjectSectionChangeRequest {
+  payloadMode?: ProjectChangePayloadMode;
+  data?: unknown;
+}
+
+export type ProjectSectionChangeRequests = Partial<Record<ProjectDataSection, ProjectSectionChangeRequest>>;
+export type ProjectSectionModes = Partial<Record<ProjectDataSection, ProjectChangePayloadMode>>;
+
+/** Read once inside the write's transaction; every revision the write compares or raises comes from `meta`. */
+export interface RevisionContext {
+  project_path: string;
+  meta: Record<string, unknown>;
+  sections: string[];
+}
+
+/** One database step of a write; it runs inside the write's transaction. */
+export type ProjectDatabaseStep = (database: ProjectDatabase) => void;
+
+/** What a write's planning returns; a key given here replaces the request's value of the same name. */
+export interface PreparedProjectChange {
+  writes: ProjectDatabaseStep[];
+  updatedSections?: ProjectDataSection[];
+  items?: ProjectItemsChangeRequest;
+  files?: ProjectFilesChangeRequest;
+  sections?: ProjectSectionChangeRequests;
+  sectionModes?: ProjectSectionModes;
+}
+
+/** One call of the commit pipeline. */
+export interface ProjectCommitRequest {
+  projectPath: string;
+  expectedSectionRevisions?: Record<string, number> | null;
+  requireExpectedSectionRevisions: boolean;
+  revisionSections: string[];
+  source: string;
+  updatedSections: ProjectDataSection[];
+  items?: ProjectItemsChangeRequest;
+  files?: ProjectFilesChangeRequest;
+  sections?: ProjectSectionChangeRequests;
+  sectionModes?: ProjectSectionModes;
+  /** Synchronous: it runs inside the transaction and must not wait for anything. */
+  prepare: (context: RevisionContext) => PreparedProjectChange;
+}
+
+/** A committed change as the publisher receives it. */
+export interface ProjectChangeRequest {
+  projectPath: string;
+  source: string;
+  updatedSections: ProjectDataSection[];
+  items?: ProjectItemsChangeRequest;
+  files?: ProjectFilesChangeRequest;
+  sections?: ProjectSectionChangeRequests;
+  sectionModes?: ProjectSectionModes;
+}
+
+export type ProjectAppEventType =
+  | "project.items.changed"
+  | "project.quality.changed"
+  | "project.prompts.changed"
+  | "project.pdf.changed"
+  | "project.settings.changed"
+  | "project.opened_for_cache"
+  | "project.unloaded";
+
+/** The internal event the caches of the open project receive; never sent to clients. */
+export interface ProjectAppEvent {
+  type: ProjectAppEventType;
+  projectPath: string;
+  source: string;
+  affectedSections: ProjectDataSection[];
+  sectionRevisions: SectionRevisions | Record<string, never>;
+  scope?: "items-partial" | "items-full" | "quality-full" | "prompts-full";
+  items?: ProjectItemsChangeRequest;
+  files?: ProjectFilesChangeRequest;
+}
+
+export type ProjectEventHandler = (event: ProjectAppEvent) => Promise<void> | void;
+
+/** Builds (and publishes) the public record of a committed change, or nothing. */
+export type ProjectChangePublisher = (
+  request: ProjectChangeRequest,
+) => ProjectChangeEvent | null | undefined | Promise<ProjectChangeEvent | null | undefined>;

@@ -1,0 +1,268 @@
+/**
+ * The project prefilter: for a whole project snapshot in memory, which items
+ * are translated and which are skipped (no translatable text, not in the
+ * source language, MTool clause repeats, duplicates), and the progress record
+ * rebuilt from the final statuses. Pure: it reads and writes nothing.
+ */
+
+import {
+  normalize_project_item_public_record,
+  type ItemNameField,
+  type ItemStatus,
+  type ProjectItemPublicRecord,
+} from "../../domain/item.js";
+import { has_language_character, normalize_language_code } from "../../domain/language.js";
+import { normalize_batch_translation_progress, type BatchTranslationProgress } from "../../domain/batch-translation.js";
+import { AppError } from "../error/app-error.js";
+import { coordinate_project_duplicate_statuses } from "../project/project-duplicate-coordination.js";
+import { is_json_record } from "../utils/json-tool.js";
+import { read_item_translation_candidates } from "./rule-prefilter.js";
+
+/** The light item view the prefilter and the counters work on. */
+export interface ProjectItemViewRecord {
+  item_id: number;
+  file_path: string;
+  row_number: number;
+  src: string;
+  name_src: ItemNameField;
+  dst: string;
+  name_dst: ItemNameField;
+  status: ItemStatus;
+  text_type: string;
+  skip_internal_filter: boolean;
+}
+
+/** The idle batch snapshot: the base of the progress record when none exists. */
+export interface EmptyTranslationTaskSnapshot {
+  status: "idle";
+  request_in_flight_count: 0;
+  progress: BatchTranslationProgress;
+  scope: { kind: "all" };
+}
+
+export interface ProjectPrefilterInput {
+  state: { files?: unknown; items?: unknown };
+  task_snapshot?: unknown;
+  source_language: string;
+  target_language?: string;
+  mtool_optimizer_enable: boolean;
+  skip_duplicate_source_text_enable: boolean;
+}
+
+export interface ProjectPrefilterStats {
+  rule_skipped: number;
+  language_skipped: number;
+  mtool_skipped: number;
+  duplicated: number;
+}
+
+export interface ProjectPrefilterWrite {
+  items: Record<string, ProjectItemPublicRecord>;
+  translation_extras: BatchTranslationProgress;
+  project_settings: {
+    source_language: string;
+    target_language: string;
+    mtool_optimizer_enable: boolean;
+    skip_duplicate_source_text_enable: boolean;
+  };
+  prefilter_config: {
+    source_language: string;
+    mtool_optimizer_enable: boolean;
+    skip_duplicate_source_text_enable: boolean;
+  };
+  stats: ProjectPrefilterStats;
+}
+
+export function create_empty_translation_task_snapshot(): EmptyTranslationTaskSnapshot {
+  return {
+    status: "idle",
+    request_in_flight_count: 0,
+    progress: {
+      line: 0,
+      total_line: 0,
+      processed_line: 0,
+      error_line: 0,
+      total_tokens: 0,
+      total_input_tokens: 0,
+      total_reasoning_tokens: 0,
+      total_output_tokens: 0,
+      time: 0,
+      start_time: 0,
+    },
+    scope: { kind: "all" },
+  };
+}
+
+function copy_name(name: ItemNameField): ItemNameField {
+  return Array.isArray(name) ? [...name] : name;
+}
+
+export function derive_project_item_view_record_from_public(item: ProjectItemPublicRecord): ProjectItemViewRecord {
+  return {
+    item_id: item.item_id,
+    file_path: item.file_path,
+    row_number: item.row_number,
+    src: item.src,
+    name_src: copy_name(item.name_src),
+    dst: item.dst,
+    name_dst: copy_name(item.name_dst),
+    status: item.status,
+    text_type: item.text_type,
+    skip_internal_filter: item.skip_internal_filter,
+  };
+}
+
+export function clone_project_item_view_record(item: ProjectItemViewRecord): ProjectItemViewRecord {
+  return { ...item, name_src: copy_name(item.name_src), name_dst: copy_name(item.name_dst) };
+}
+
+/** The two fields the prefilter reads of a file record, or null for a value that is no record. */
+export function normalize_file_record(value: unknown): { rel_path: string; file_type: string } | null {
+  if (!is_json_record(value)) return null;
+  return {
+    rel_path: typeof value.rel_path === "string" ? value.rel_path : "",
+    file_type: typeof value.file_type === "string" ? value.file_type : "NONE",
+  };
+}
+
+function record_values(value: unknown): unknown[] {
+  if (value instanceof Map) return [...value.values()];
+  if (Array.isArray(value)) return value;
+  return is_json_record(value) ? Object.values(value) : [];
+}
+
+/** Item id to a copy of the public record, invalid entries dropped, ascending id. */
+export function build_public_item_map(items: unknown): Map<number, ProjectItemPublicRecord> {
+  const records = record_values(items)
+    .map((value) => normalize_project_item_public_record(value))
+    .filter((record): record is ProjectItemPublicRecord => record !== null)
+    .sort((left, right) => left.item_id - right.item_id);
+  return new Map(records.map((record) => [record.item_id, record]));
+}
+
+export function build_item_view_map(public_items: ReadonlyMap<number, ProjectItemPublicRecord>): Map<number, ProjectItemViewRecord> {
+  const views = new Map<number, ProjectItemViewRecord>();
+  for (const [id, record] of public_items) views.set(id, derive_project_item_view_record_from_public(record));
+  return views;
+}
+
+/** True when the text is to be skipped: it holds no character of the source language ("ALL" skips nothing). */
+export function should_skip_by_language_prefilter(text: string, source_language: string): boolean {
+  const code = normalize_language_code(source_language);
+  if (code === null) {
+    throw new AppError("language.unknown_source_language_code", {
+      message: `The source language "${source_language}" is not known. Choose a source language in the project settings.`,
+      public_details: { source_language },
+      diagnostic_context: { source_language },
+    });
+  }
+  if (code === "ALL") return false;
+  return !has_language_character(text, code);
+}
+
+/** The progress record with its four line counters recounted from final statuses; the rest kept. */
+export function build_translation_extras_from_items(args: {
+  task_snapshot?: unknown;
+  items: Iterable<{ status: string }> | ReadonlyMap<number, { status: string }>;
+}): BatchTranslationProgress {
+  const snapshot = args.task_snapshot ?? create_empty_translation_task_snapshot();
+  const source = is_json_record(snapshot) && is_json_record(snapshot.progress) ? snapshot.progress : snapshot;
+  const progress = normalize_batch_translation_progress(source);
+  let processed_line = 0;
+  let error_line = 0;
+  let total_line = 0;
+  const views = args.items instanceof Map ? args.items.values() : (args.items as Iterable<{ status: string }>);
+  for (const view of views) {
+    if (view.status === "PROCESSED") processed_line += 1;
+    else if (view.status === "ERROR") error_line += 1;
+    if (view.status === "NONE" || view.status === "PROCESSED" || view.status === "ERROR") total_line += 1;
+  }
+  return { ...progress, processed_line, error_line, total_line, line: processed_line + error_line };
+}
+
+function split_clause_lines(text: string): string[] {
+  return text
+    .split(/\r\n|\r|\n/u)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+}
+
+/** See the module comment; fails only when an item reaches the language check with an unknown code. */
+export function compute_project_prefilter_write(input: ProjectPrefilterInput): ProjectPrefilterWrite {
+  const file_types = new Map<string, string>();
+  for (const value of record_values(input.state.files)) {
+    const file = normalize_file_record(value);
+    if (file !== null) file_types.set(file.rel_path, file.file_type);
+  }
+  const public_items = build_public_item_map(input.state.items);
+  const views = [...build_item_view_map(public_items).values()];
+  const is_kvjson = (view: ProjectItemViewRecord) => file_types.get(view.file_path) === "KVJSON";
+  const stats: ProjectPrefilterStats = { rule_skipped: 0, language_skipped: 0, mtool_skipped: 0, duplicated: 0 };
+
+  const mtool_groups = new Map<string, ProjectItemViewRecord[]>();
+  for (const view of views) {
+    if (view.status === "LANGUAGE_SKIPPED" || view.status === "DUPLICATED") view.status = "NONE";
+    else if (view.status === "RULE_SKIPPED") {
+      if (is_kvjson(view)) view.status = "NONE";
+      else stats.rule_skipped += 1;
+    }
+    if (input.mtool_optimizer_enable && is_kvjson(view)) {
+      const group = mtool_groups.get(view.file_path);
+      if (group === undefined) mtool_groups.set(view.file_path, [view]);
+      else group.push(view);
+    }
+  }
+
+  for (const view of views) {
+    if (view.status !== "NONE" || view.skip_internal_filter) continue;
+    const candidates = read_item_translation_candidates(view);
+    if (candidates.length === 0) {
+      view.status = "RULE_SKIPPED";
+      stats.rule_skipped += 1;
+    } else if (candidates.every((part) => should_skip_by_language_prefilter(part.text, input.source_language))) {
+      view.status = "LANGUAGE_SKIPPED";
+      stats.language_skipped += 1;
+    }
+  }
+
+  for (const group of mtool_groups.values()) {
+    const clauses = new Set<string>();
+    for (const view of group) if (view.src.includes("\n")) for (const line of split_clause_lines(view.src)) clauses.add(line);
+    if (clauses.size === 0) continue;
+    for (const view of group) {
+      if (view.status === "NONE" && clauses.has(view.src)) {
+        view.status = "RULE_SKIPPED";
+        stats.mtool_skipped += 1;
+      }
+    }
+  }
+
+  const by_id = new Map(views.map((view) => [view.item_id, view]));
+  for (const { item_id, status } of coordinate_project_duplicate_statuses(views, input.skip_duplicate_source_text_enable)) {
+    by_id.get(item_id)!.status = status;
+  }
+  stats.duplicated = views.reduce((count, view) => count + (view.status === "DUPLICATED" ? 1 : 0), 0);
+
+  const items: Record<string, ProjectItemPublicRecord> = {};
+  for (const view of views) {
+    const record = public_items.get(view.item_id)!;
+    items[String(view.item_id)] = { ...record, status: view.status, name_dst: record.name_dst ?? null };
+  }
+  const source_language = normalize_language_code(input.source_language) ?? input.source_language;
+  return {
+    items,
+    translation_extras: build_translation_extras_from_items({ task_snapshot: input.task_snapshot, items: views }),
+    project_settings: {
+      source_language,
+      target_language: input.target_language ?? "",
+      mtool_optimizer_enable: input.mtool_optimizer_enable,
+      skip_duplicate_source_text_enable: input.skip_duplicate_source_text_enable,
+    },
+    prefilter_config: {
+      source_language,
+      mtool_optimizer_enable: input.mtool_optimizer_enable,
+      skip_duplicate_source_text_enable: input.skip_duplicate_source_text_enable,
+    },
+    stats,
+  };
+}

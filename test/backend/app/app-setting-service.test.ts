@@ -1,0 +1,166 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { AppPathService } from "../../../src/backend/app/app-path-service.js";
+import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
+import { DEFAULT_SETTING } from "../../../src/domain/setting.js";
+import { NativeFs, type NativeFileContent, type NativeWriteOptions } from "../../../src/native/native-fs.js";
+import { use_temp_dir } from "../../support/temp-dir.js";
+
+const temp_dir = use_temp_dir("qv-settings-");
+
+interface Published {
+  topic: string;
+  payload: { keys: string[]; settings: Record<string, unknown> };
+}
+
+function setup(options: { nativeFs?: NativeFs } = {}) {
+  const root = temp_dir();
+  const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
+  const published: Published[] = [];
+  const service = new AppSettingService(
+    paths,
+    { publish: (topic, payload) => published.push({ topic, payload: payload as Published["payload"] }) },
+    options.nativeFs,
+  );
+  return { service, config: paths.get_config_path(), published };
+}
+
+function write_config(config: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(config), { recursive: true });
+  fs.writeFileSync(config, typeof value === "string" ? value : JSON.stringify(value));
+}
+
+describe("AppSettingService reading", () => {
+  test("without a file reads the defaults and creates nothing; get_app_settings then writes the file", () => {
+    const { service, config, published } = setup();
+    expect(service.read_setting()).toEqual(DEFAULT_SETTING);
+    expect(fs.existsSync(config)).toBe(false);
+    const result = service.get_app_settings();
+    expect(result.settings.app_language).toBe("ZH");
+    expect(result.settings).not.toHaveProperty("models");
+    const text = fs.readFileSync(config, "utf8");
+    expect(text).toBe(JSON.stringify(DEFAULT_SETTING, null, 4));
+    expect(text.endsWith("\n")).toBe(false);
+    expect(fs.statSync(config).mode & 0o777).toBe(0o600);
+    expect(published).toEqual([]);
+  });
+
+  test("an existing file with a byte-order mark and unknown keys is read, and the unknown keys vanish on the next write", () => {
+    const { service, config } = setup();
+    write_config(config, `\uFEFF${JSON.stringify({ app_language: "en", legacy: 1, models: [{ id: "m" }] })}`);
+    fs.chmodSync(config, 0o644);
+    expect(service.read_app_language()).toBe("EN");
+    service.get_app_settings();
+    const stored = JSON.parse(fs.readFileSync(config, "utf8"));
+    expect(stored).not.toHaveProperty("legacy");
+    expect(stored.models).toEqual([{ id: "m" }]);
+    expect(fs.statSync(config).mode & 0o777).toBe(0o600);
+  });
+
+  test.each([
+    ["a file that is not JSON", (config: string) => write_config(config, "{ broken"), /JSON|Unexpected|Expected/],
+    ["a path that cannot be read as a file", (config: string) => fs.mkdirSync(config, { recursive: true }), /EISDIR/],
+  ])("%s fails every read and is never replaced by defaults", (_label, prepare, message) => {
+    const { service, config } = setup();
+    prepare(config);
+    expect(() => service.read_setting()).toThrow(message);
+    expect(() => service.update_app_settings({ app_language: "EN" })).toThrow(message);
+    if (fs.statSync(config).isFile()) expect(fs.readFileSync(config, "utf8")).toBe("{ broken");
+  });
+
+  test("transient overrides are laid over every read, never saved, and ignored by the log language", () => {
+    const { service, config } = setup();
+    service.set_transient_overrides({ app_language: "DE", request_timeout: 5 });
+    expect(service.read_setting()).toMatchObject({ app_language: "DE", request_timeout: 5 });
+    expect(service.read_app_language()).toBe("ZH");
+    service.update_app_settings({ clean_ruby: true });
+    expect(JSON.parse(fs.readFileSync(config, "utf8"))).toMatchObject({ app_language: "ZH", request_timeout: 180 });
+    service.set_transient_overrides(null);
+    expect(service.read_setting().app_language).toBe("ZH");
+  });
+});
+
+describe("AppSettingService updates", () => {
+  test("every named key of the snapshot is saved and announced, also with its old value", () => {
+    const { service, config, published } = setup();
+    const result = service.update_app_settings({ target_language: "ZH", models: [], request_timeout: "30" });
+    expect(published).toEqual([
+      { topic: "settings.changed", payload: { keys: ["target_language", "request_timeout"], settings: result.settings } },
+    ]);
+    expect(JSON.parse(fs.readFileSync(config, "utf8"))).toMatchObject({ request_timeout: 30, models: null });
+  });
+
+  test.each([
+    ["only a key outside the snapshot", { models: [{ id: "x" }] }],
+    ["no record at all", "app_language=EN"],
+    ["a __proto__ member", JSON.parse('{"__proto__": {"app_language": "EN"}}')],
+  ])("%s saves and publishes nothing", (_label, request) => {
+    const { service, config, published } = setup();
+    service.update_app_settings(request);
+    expect(fs.existsSync(config)).toBe(false);
+    expect(published).toEqual([]);
+  });
+
+  test("an update without publishing saves silently", () => {
+    const { service, published } = setup();
+    service.update_app_settings({ app_language: "KO" }, false);
+    expect(service.read_app_language()).toBe("KO");
+    expect(published).toEqual([]);
+  });
+
+  test("a failed write leaves the file and the cache as they were", () => {
+    let fail = false;
+    class FailingFs extends NativeFs {
+      override write_file_atomic(file_path: string, content: NativeFileContent, options?: NativeWriteOptions): void {
+        if (fail) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+        super.write_file_atomic(file_path, content, options);
+      }
+    }
+    const { service, config, published } = setup({ nativeFs: new FailingFs() });
+    service.update_app_settings({ app_language: "EN" });
+    const before = fs.readFileSync(config, "utf8");
+    fail = true;
+    expect(() => service.update_app_settings({ app_language: "JA" })).toThrow("ENOSPC");
+    expect(service.read_app_language()).toBe("EN");
+    expect(fs.readFileSync(config, "utf8")).toBe(before);
+    expect(fs.readdirSync(path.dirname(config)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(published).toHaveLength(1);
+  });
+
+  test("nothing is published without a publisher", () => {
+    const { service } = setup();
+    service.set_stream_publisher(null);
+    expect(() => service.update_app_settings({ app_language: "EN" })).not.toThrow();
+  });
+});
+
+describe("AppSettingService recent projects", () => {
+  test("an 11th project pushes the oldest out, re-adding moves a path to the front", () => {
+    const { service, published } = setup();
+    for (let n = 1; n <= 11; n += 1) service.add_recent_project({ path: `/p/book${n}.qv` });
+    let recent = service.read_setting().recent_projects;
+    expect(recent).toHaveLength(10);
+    expect(recent[0]).toMatchObject({ path: "/p/book11.qv", name: "book11" });
+    expect(recent.map((entry) => entry.path)).not.toContain("/p/book1.qv");
+    service.add_recent_project({ path: "/p/book5.qv" });
+    recent = service.read_setting().recent_projects;
+    expect(recent[0].path).toBe("/p/book5.qv");
+    expect(recent.filter((entry) => entry.path === "/p/book5.qv")).toHaveLength(1);
+    expect(recent[0].updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    expect(published.every((event) => event.payload.keys.join() === "recent_projects")).toBe(true);
+  });
+
+  test("removing publishes even when the path was not listed; an empty path does nothing", () => {
+    const { service, published } = setup();
+    service.remove_recent_project({ path: "/p/none.qv" });
+    service.remove_recent_project({ path: "" });
+    service.add_recent_project({ path: 3 });
+    expect(published.map((event) => event.payload.keys)).toEqual([["recent_projects"]]);
+  });
+
+  test("build_local_iso_timestamp gives local time without a zone", () => {
+    const { service } = setup();
+    expect(service.build_local_iso_timestamp(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe("2024-01-02T03:04:05.006");
+  });
+});

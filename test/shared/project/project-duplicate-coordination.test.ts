@@ -1,0 +1,54 @@
+import { describe, expect, test } from "vitest";
+import {
+  build_project_item_duplicate_key,
+  coordinate_project_duplicate_statuses,
+  type DuplicateCoordinationItem,
+} from "../../../src/shared/project/project-duplicate-coordination.js";
+
+function item(item_id: number, row_number: number, status: string, overrides: Partial<DuplicateCoordinationItem> = {}) {
+  return { item_id, row_number, status, file_path: "a.txt", src: "同じ", name_src: null, text_type: "NONE", ...overrides };
+}
+
+describe("coordinate_project_duplicate_statuses", () => {
+  test.each([
+    ["the first candidate by row is the representative", [item(10, 5, "NONE"), item(11, 2, "NONE"), item(12, 9, "NONE")], [
+      { item_id: 10, status: "DUPLICATED" },
+      { item_id: 12, status: "DUPLICATED" },
+    ]],
+    ["on one row the smaller id wins", [item(8, 1, "DUPLICATED"), item(3, 1, "DUPLICATED")], [{ item_id: 3, status: "NONE" }]],
+    ["a PROCESSED member anchors the group", [item(1, 1, "NONE"), item(2, 2, "PROCESSED"), item(3, 3, "NONE")], [
+      { item_id: 1, status: "DUPLICATED" },
+      { item_id: 3, status: "DUPLICATED" },
+    ]],
+    ["an ERROR member anchors too", [item(1, 1, "NONE"), item(2, 2, "ERROR")], [{ item_id: 1, status: "DUPLICATED" }]],
+    ["a representative that finished changes nobody", [item(1, 1, "PROCESSED"), item(2, 2, "DUPLICATED")], []],
+    ["skipped members are neither changed nor anchors", [item(1, 1, "EXCLUDED"), item(2, 2, "RULE_SKIPPED"), item(3, 3, "DUPLICATED")], [
+      { item_id: 3, status: "NONE" },
+    ]],
+    ["other files and other names never group", [item(1, 1, "NONE"), item(2, 1, "NONE", { file_path: "b.txt" }), item(3, 1, "NONE", { name_src: "Bob" })], []],
+    ["later names of a list do not count", [item(1, 1, "NONE", { name_src: ["Bob", "x"] }), item(2, 2, "NONE", { name_src: ["Bob", "y"] })], [
+      { item_id: 2, status: "DUPLICATED" },
+    ]],
+  ])("%s", (_name, items, expected) => {
+    expect(coordinate_project_duplicate_statuses(items, true)).toEqual(expected);
+  });
+
+  test("with the setting off every duplicate returns to NONE", () => {
+    expect(coordinate_project_duplicate_statuses([item(1, 1, "PROCESSED"), item(2, 2, "DUPLICATED"), item(3, 3, "DUPLICATED")], false)).toEqual([
+      { item_id: 2, status: "NONE" },
+      { item_id: 3, status: "NONE" },
+    ]);
+  });
+
+  test("only the groups of affected items are coordinated; an empty set coordinates nothing", () => {
+    const items = [item(1, 1, "NONE"), item(2, 2, "NONE"), item(3, 1, "NONE", { src: "別" }), item(4, 2, "NONE", { src: "別" })];
+    expect(coordinate_project_duplicate_statuses(items, true, new Set([3]))).toEqual([{ item_id: 4, status: "DUPLICATED" }]);
+    expect(coordinate_project_duplicate_statuses(items, true, new Set())).toEqual([]);
+  });
+
+  test("an empty visible name counts as no name", () => {
+    expect(build_project_item_duplicate_key({ file_path: "a", src: "s", name_src: [""], text_type: "NONE" })).toBe(
+      build_project_item_duplicate_key({ file_path: "a", src: "s", name_src: null, text_type: "NONE" }),
+    );
+  });
+});
