@@ -13,6 +13,7 @@ import { AppError } from "../../../shared/error/app-error.js";
 import { read_item_source_text_parts } from "../../../shared/item-text.js";
 import { project_text_resource_references } from "../../../shared/text/text-resource-reference.js";
 import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
+import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import type { PlanningWorkerPool } from "./planning-worker-pool.js";
 import { TokenCountCache, build_token_count_cache_key } from "./token-count-cache.js";
 
@@ -78,14 +79,8 @@ export interface TranslationPlannerOptions {
   tokenCountCache?: TokenCountCache;
 }
 
-// The task item readers of the batch engine: an internal record carries `id`, a public one `item_id`.
-function read_item_id(item: TranslationPlanItem): number {
-  return read_json_integer(item.id ?? item.item_id, 0);
-}
-
-function read_item_status(item: TranslationPlanItem): string {
-  return typeof item.status === "string" ? item.status : "NONE";
-}
+const read_item_id = read_task_item_id;
+const read_item_status = read_task_item_status;
 
 function read_file_path(item: TranslationPlanItem): unknown {
   return item.file_path;

@@ -19,37 +19,40 @@ import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { rebuild_thread_failure, type ThreadOutcome } from "../../worker/worker-failure.js";
 import { WorkerThread, type WorkerThreadListener } from "../../worker/worker-thread.js";
+import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
+import {
+  read_translation_worker_result,
+  type TranslationWorkUnit,
+  type TranslationWorkUnitResult,
+} from "../protocol/work-unit-result.js";
 import {
   FOREIGN_LLM_REQUEST_MESSAGE,
   WORK_UNIT_FAILED_MESSAGE,
+  create_translation_work_unit_runner,
   create_work_unit_cancelled_error,
   type WorkUnitCancelMessage,
   type WorkUnitExecuteMessage,
-  type WorkUnitIdentity,
   type WorkUnitLLMResultMessage,
-  type WorkUnitRequestClient,
   type WorkUnitRunnerFactory,
   type WorkUnitWorkerStartData,
 } from "./work-unit-protocol.js";
 
 const POOL_RESOURCE = "TranslationWorkerPool";
 
-export interface TranslationWorkerPoolOptions<TResult> {
+export interface TranslationWorkerPoolOptions {
   builtinRoot: string;
   execution: BackendWorkerExecution;
   workerCount?: number;
   /** Processors available to the process; read from the system when absent. */
   availableParallelism?: number;
-  /** Builds the runner of each in-process unit. */
-  create_runner: WorkUnitRunnerFactory;
-  /** The result check every unit's result passes; fails with "worker.execution_failed". */
-  read_result: (value: unknown) => TResult;
+  /** Builds the runner of each in-process unit; the batch engine's runner unless replaced. */
+  create_runner?: WorkUnitRunnerFactory;
 }
 
 interface WorkUnitTask {
   readonly id: string;
-  readonly unit: WorkUnitIdentity;
-  readonly request_client: WorkUnitRequestClient;
+  readonly unit: TranslationWorkUnit;
+  readonly request_client: LLMRequestClient;
   /** Its signal is what the unit's model requests and the in-process runner obey. */
   readonly execution: AbortController;
   slot: WorkUnitWorkerSlot | null;
@@ -74,22 +77,20 @@ function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
-export class TranslationWorkerPool<TResult = unknown> {
+export class TranslationWorkerPool {
   readonly builtin_root: string;
   readonly execution: BackendWorkerExecution;
   readonly worker_count: number;
   readonly #create_runner: WorkUnitRunnerFactory;
-  readonly #read_result: (value: unknown) => TResult;
   #slots: WorkUnitWorkerSlot[] = [];
   readonly #in_process_in_flight = new Map<string, WorkUnitTask>();
   #disposed = false;
   #disposal: Promise<void> | null = null;
 
-  constructor(options: TranslationWorkerPoolOptions<TResult>) {
+  constructor(options: TranslationWorkerPoolOptions) {
     this.builtin_root = options.builtinRoot;
     this.execution = options.execution;
-    this.#create_runner = options.create_runner;
-    this.#read_result = options.read_result;
+    this.#create_runner = options.create_runner ?? create_translation_work_unit_runner;
     this.worker_count = resolve_default_worker_count({
       workerCount: options.workerCount,
       availableParallelism: options.availableParallelism ?? os.availableParallelism(),
@@ -117,7 +118,11 @@ export class TranslationWorkerPool<TResult = unknown> {
   }
 
   /** Runs one unit and returns its checked result. */
-  async execute_unit(unit: WorkUnitIdentity, signal: AbortSignal | undefined, request_client: WorkUnitRequestClient): Promise<TResult> {
+  async execute_unit(
+    unit: TranslationWorkUnit,
+    signal: AbortSignal | undefined,
+    request_client: LLMRequestClient,
+  ): Promise<TranslationWorkUnitResult> {
     if (this.#disposed) throw this.#disposed_error();
     if (signal?.aborted === true) throw create_work_unit_cancelled_error();
     const completion = new Promise<unknown>((resolve, reject) => {
@@ -135,7 +140,7 @@ export class TranslationWorkerPool<TResult = unknown> {
       if (this.execution.kind === "in_process") this.#run_in_process(task);
       else this.#dispatch(task);
     });
-    return this.#read_result(await completion);
+    return read_translation_worker_result(await completion);
   }
 
   /** Fails every unit in flight with "runtime.disposed" and stops every thread. */
@@ -262,11 +267,11 @@ export class TranslationWorkerPool<TResult = unknown> {
         break;
       }
     }
-    let result: ThreadOutcome<unknown>;
+    let result: ThreadOutcome<LLMResult>;
     if (task === undefined) result = { ok: false, error: log_error_from_message(FOREIGN_LLM_REQUEST_MESSAGE) };
     else {
       try {
-        result = { ok: true, data: await task.request_client.request(body, task.execution.signal) };
+        result = { ok: true, data: await task.request_client.request(body as LLMRequestBody, task.execution.signal) };
       } catch (error) {
         result = { ok: false, error: to_log_error(error, { execution: "llm_parent" }) };
       }

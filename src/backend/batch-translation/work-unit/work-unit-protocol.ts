@@ -1,48 +1,36 @@
 /**
  * The work-unit thread protocol shared by the pool and the worker entry: the
- * five messages, and what each side needs of the records that travel in them.
- * The pool reads a unit only for its ids and a request body only for the ids
- * of its unit; everything else passes through untouched.
+ * five messages, the start data, and the runner both sides build.
  */
 
 import { AppError } from "../../../shared/error/app-error.js";
 import type { LogError } from "../../../shared/error/log-error.js";
+import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
 import type { ThreadOutcome } from "../../worker/worker-failure.js";
+import type { TranslationWorkUnit, TranslationWorkUnitResult } from "../protocol/work-unit-result.js";
+import { TranslationWorkUnitRunner } from "./runners/translation-work-unit-runner.js";
 
-/** The ids by which a unit is found again when one of its model requests is relayed. */
-export interface WorkUnitIdentity {
-  readonly run_id: string;
-  readonly unit_id: string;
-}
-
-/** The ids a relayed model request body names its unit by. */
-export interface WorkUnitRequestIdentity {
-  readonly run_id?: unknown;
-  readonly work_unit_id?: unknown;
-}
-
-/** Where a unit's model requests go: the run's request scheduler on the backend thread. */
-export interface WorkUnitRequestClient<TBody = unknown, TResult = unknown> {
-  request(body: TBody, signal: AbortSignal): Promise<TResult>;
-}
-
-/** The worker-side runner of one unit at a time (several may run at once on one thread). */
-export interface WorkUnitRunner<TUnit = unknown, TResult = unknown> {
-  execute_unit(unit: TUnit, signal: AbortSignal): Promise<TResult>;
+/** What executes one unit; several may run at once on one thread. */
+export interface WorkUnitRunner {
+  execute_unit(unit: TranslationWorkUnit, signal: AbortSignal): Promise<TranslationWorkUnitResult>;
 }
 
 /** Builds a runner from the built-in data root and the channel its model requests travel through. */
-export type WorkUnitRunnerFactory = (builtin_root: string, llm_client: WorkUnitRequestClient) => WorkUnitRunner;
+export type WorkUnitRunnerFactory = (builtin_root: string, llm_client: LLMRequestClient) => WorkUnitRunner;
+
+/** The runner of the batch engine, in a worker thread and in process alike. */
+export const create_translation_work_unit_runner: WorkUnitRunnerFactory = (builtin_root, llm_client) =>
+  new TranslationWorkUnitRunner(builtin_root, llm_client);
 
 /** Start data of every work-unit thread. */
 export interface WorkUnitWorkerStartData {
   builtinRoot: string;
 }
 
-export interface WorkUnitExecuteMessage<TUnit = unknown> {
+export interface WorkUnitExecuteMessage {
   id: string;
   type: "execute";
-  unit: TUnit;
+  unit: TranslationWorkUnit;
 }
 
 export interface WorkUnitCancelMessage {
@@ -50,22 +38,22 @@ export interface WorkUnitCancelMessage {
   type: "cancel";
 }
 
-export interface WorkUnitLLMRequestMessage<TBody = unknown> {
+export interface WorkUnitLLMRequestMessage {
   type: "llm_request";
   requestId: string;
-  body: TBody;
+  body: LLMRequestBody;
 }
 
-export interface WorkUnitLLMResultMessage<TResult = unknown> {
+export interface WorkUnitLLMResultMessage {
   type: "llm_result";
   requestId: string;
-  result: ThreadOutcome<TResult>;
+  result: ThreadOutcome<LLMResult>;
 }
 
-export interface WorkUnitResultMessage<TResult = unknown> {
+export interface WorkUnitResultMessage {
   type: "result";
   id: string;
-  result: { ok: true; data: TResult } | { ok: false; error: LogError };
+  result: { ok: true; data: TranslationWorkUnitResult } | { ok: false; error: LogError };
 }
 
 export const WORK_UNIT_FAILED_MESSAGE = "Work unit execution failed.";

@@ -12,11 +12,12 @@ import { to_log_error } from "../../../shared/error/log-error.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { rebuild_thread_failure } from "../../worker/worker-failure.js";
 import { read_worker_start_data, require_worker_parent_port } from "../../worker/worker-port.js";
+import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
+import type { TranslationWorkUnit } from "../protocol/work-unit-result.js";
 import {
   LLM_REQUEST_FAILED_MESSAGE,
   create_work_unit_cancelled_error,
   type WorkUnitLLMRequestMessage,
-  type WorkUnitRequestClient,
   type WorkUnitResultMessage,
   type WorkUnitRunnerFactory,
 } from "./work-unit-protocol.js";
@@ -26,12 +27,12 @@ function own(record: Record<string, unknown>, key: string): unknown {
 }
 
 interface WaitingRequest {
-  resolve(value: unknown): void;
+  resolve(value: LLMResult): void;
   reject(error: unknown): void;
 }
 
 /** The runner's LLM channel inside a work-unit thread: every request becomes an `llm_request` to the pool. */
-export class WorkerLLMClient implements WorkUnitRequestClient {
+export class WorkerLLMClient implements LLMRequestClient {
   readonly #port: MessagePort;
   readonly #waiting = new Map<string, WaitingRequest>();
 
@@ -40,7 +41,7 @@ export class WorkerLLMClient implements WorkUnitRequestClient {
   }
 
   /** The signal stays here: the pool cancels the request with the unit and still answers it. */
-  request(body: unknown, _signal?: AbortSignal): Promise<unknown> {
+  request(body: LLMRequestBody, _signal?: AbortSignal): Promise<LLMResult> {
     const requestId = randomUUID();
     return new Promise((resolve, reject) => {
       this.#waiting.set(requestId, { resolve, reject });
@@ -61,7 +62,7 @@ export class WorkerLLMClient implements WorkUnitRequestClient {
     if (waiting === undefined) return;
     this.#waiting.delete(request_id);
     const outcome = is_json_record(result) ? result : {};
-    if (own(outcome, "ok") === true) waiting.resolve(own(outcome, "data"));
+    if (own(outcome, "ok") === true) waiting.resolve(own(outcome, "data") as LLMResult);
     else waiting.reject(rebuild_thread_failure("worker.failed", own(outcome, "error"), LLM_REQUEST_FAILED_MESSAGE));
   }
 }
@@ -86,7 +87,7 @@ export function serve_work_unit_worker(port: MessagePort, builtin_root: string, 
     executions.set(id, controller);
     let result: WorkUnitResultMessage["result"];
     try {
-      result = { ok: true, data: await runner.execute_unit(unit, controller.signal) };
+      result = { ok: true, data: await runner.execute_unit(unit as TranslationWorkUnit, controller.signal) };
     } catch (error) {
       result = { ok: false, error: to_log_error(error, { worker_message_type: type }) };
     }

@@ -3,31 +3,25 @@ import { afterEach, describe, expect, test } from "vitest";
 import { TranslationWorkerPool } from "../../../../src/backend/batch-translation/work-unit/translation-worker-pool.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../../../../src/backend/worker/backend-worker-execution.js";
 import { AppError } from "../../../../src/shared/error/app-error.js";
-import {
-  HoldingRequestClient,
-  check_scripted_result,
-  create_scripted_runner,
-  type ScriptedResult,
-  type ScriptedUnit,
-  type UnitScript,
-} from "../../../support/work-unit-doubles.js";
+import { HoldingRequestClient, create_scripted_runner, scripted_unit as unit } from "../../../support/work-unit-doubles.js";
 import { test_worker_entry_url, test_worker_execution } from "../../../support/worker-execution.js";
+import {
+  BUILTIN_ROOT as SHIPPED_BUILTIN_ROOT,
+  jsonline_reply,
+  read_prompt_inputs,
+  unit_item,
+  work_unit,
+} from "../../../support/work-units.js";
 
 const BUILTIN_ROOT = "/app/builtin";
-const pools: Array<TranslationWorkerPool<ScriptedResult>> = [];
+const pools: TranslationWorkerPool[] = [];
 
 function threaded(shim = "scripted-work-unit-worker-entry.mjs"): BackendWorkerExecution {
   return test_worker_execution({ workUnitWorkerEntryUrl: test_worker_entry_url(shim) });
 }
 
-function make_pool(execution: BackendWorkerExecution, workerCount = 1): TranslationWorkerPool<ScriptedResult> {
-  const pool = new TranslationWorkerPool({
-    builtinRoot: BUILTIN_ROOT,
-    execution,
-    workerCount,
-    create_runner: create_scripted_runner,
-    read_result: check_scripted_result,
-  });
+function make_pool(execution: BackendWorkerExecution, workerCount = 1): TranslationWorkerPool {
+  const pool = new TranslationWorkerPool({ builtinRoot: BUILTIN_ROOT, execution, workerCount, create_runner: create_scripted_runner });
   pools.push(pool);
   return pool;
 }
@@ -35,12 +29,6 @@ function make_pool(execution: BackendWorkerExecution, workerCount = 1): Translat
 afterEach(async () => {
   await Promise.allSettled(pools.splice(0).map((pool) => pool.dispose()));
 });
-
-let next_unit = 0;
-function unit(script: UnitScript): ScriptedUnit {
-  next_unit += 1;
-  return { run_id: "run-1", unit_id: `unit-${next_unit}`, script };
-}
 
 async function failure_of(promise: Promise<unknown>): Promise<AppError> {
   const error = await promise.then(
@@ -62,13 +50,13 @@ describe.each(EXECUTIONS)("TranslationWorkerPool, %s", (_kind, execution) => {
   test("runs a unit with the built-in data root and relays its model request to the request client", async () => {
     const pool = make_pool(execution());
     const client = new HoldingRequestClient();
-    expect((await pool.execute_unit(unit("echo"), undefined, client)).output.items).toEqual([BUILTIN_ROOT]);
+    expect((await pool.execute_unit(unit("echo"), undefined, client)).output.items).toEqual([{ text: BUILTIN_ROOT }]);
     const asking = unit("request");
     const running = pool.execute_unit(asking, undefined, client);
     await client.wait_for(1);
     expect(client.held[0]!.body).toMatchObject({ run_id: "run-1", work_unit_id: asking.unit_id });
-    client.held[0]!.answer({ text: "translated" });
-    expect(await running).toMatchObject({ unit_id: asking.unit_id, outcome: "success", output: { items: ["translated"] } });
+    client.held[0]!.answer({ response_result: "translated" });
+    expect(await running).toMatchObject({ unit_id: asking.unit_id, outcome: "success", output: { items: [{ text: "translated" }] } });
   });
 
   test("a runner failure becomes worker.failed carrying its message and snapshot", async () => {
@@ -157,11 +145,11 @@ describe("TranslationWorkerPool on worker threads", () => {
     expect(client.find(units[2]!.unit_id).signal.aborted).toBe(true);
     expect(client.find(units[1]!.unit_id).signal.aborted).toBe(false);
     // A late answer for the crashed thread is dropped; the other thread's units finish normally.
-    client.find(units[0]!.unit_id).answer({ text: "too late" });
-    client.find(units[1]!.unit_id).answer({ text: "two" });
-    client.find(units[3]!.unit_id).answer({ text: "four" });
-    expect((await runs[1]!).output.items).toEqual(["two"]);
-    expect((await runs[3]!).output.items).toEqual(["four"]);
+    client.find(units[0]!.unit_id).answer({ response_result: "too late" });
+    client.find(units[1]!.unit_id).answer({ response_result: "two" });
+    client.find(units[3]!.unit_id).answer({ response_result: "four" });
+    expect((await runs[1]!).output.items).toEqual([{ text: "two" }]);
+    expect((await runs[3]!).output.items).toEqual([{ text: "four" }]);
     expect(pool.in_flight_counts).toEqual([0, 0]);
     expect((await pool.execute_unit(unit("echo"), undefined, client)).outcome).toBe("success");
   });
@@ -188,10 +176,33 @@ describe("TranslationWorkerPool worker count", () => {
       execution: IN_PROCESS_BACKEND_WORKER_EXECUTION,
       ...(workerCount === undefined ? {} : { workerCount }),
       availableParallelism,
-      create_runner: create_scripted_runner,
-      read_result: check_scripted_result,
     });
     expect(pool.worker_count).toBe(expected);
     expect(pool.in_flight_counts).toEqual([]);
+  });
+});
+
+const ENGINE_EXECUTIONS: Array<[string, () => BackendWorkerExecution]> = [
+  ["worker threads", () => test_worker_execution()],
+  ["in process", () => IN_PROCESS_BACKEND_WORKER_EXECUTION],
+];
+
+describe.each(ENGINE_EXECUTIONS)("TranslationWorkerPool with the batch engine's runner, %s", (_kind, execution) => {
+  test("translates a unit through a relayed model request", async () => {
+    const pool = new TranslationWorkerPool({ builtinRoot: SHIPPED_BUILTIN_ROOT, execution: execution(), workerCount: 1 });
+    pools.push(pool);
+    const client = new HoldingRequestClient();
+    const running = pool.execute_unit(work_unit([unit_item(1, "こんにちは"), unit_item(2, "さようなら")]), undefined, client);
+    await client.wait_for(1);
+    const inputs = read_prompt_inputs(client.held[0]!.body);
+    expect(inputs.map((input) => input.text)).toEqual(["こんにちは", "さようなら"]);
+    client.held[0]!.answer({ response_result: jsonline_reply([{ id: 0, text: "你好" }, { id: 1, text: "再见" }]), input_tokens: 30 });
+    const result = await running;
+    expect(result).toMatchObject({ outcome: "success", metrics: { input_tokens: 30 } });
+    expect(result.output.items.map((item) => [item["dst"], item["status"]])).toEqual([
+      ["你好", "PROCESSED"],
+      ["再见", "PROCESSED"],
+    ]);
+    expect(result.logs).toHaveLength(1);
   });
 });

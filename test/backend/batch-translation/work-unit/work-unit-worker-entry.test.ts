@@ -36,10 +36,10 @@ describe("work-unit worker protocol", () => {
     pool_side.postMessage({ id: "e1", type: "execute", unit: { run_id: "r", unit_id: "u1", script: "request" } });
     const request = await next();
     expect(request).toMatchObject({ type: "llm_request", body: { run_id: "r", work_unit_id: "u1" } });
-    pool_side.postMessage({ type: "llm_result", requestId: request["requestId"], result: { ok: true, data: { text: "done" } } });
+    pool_side.postMessage({ type: "llm_result", requestId: request["requestId"], result: { ok: true, data: { response_result: "done" } } });
     // A repeated answer finds no waiting request and changes nothing.
     pool_side.postMessage({ type: "llm_result", requestId: request["requestId"], result: { ok: true, data: { text: "again" } } });
-    expect(await next()).toMatchObject({ type: "result", id: "e1", result: { ok: true, data: { output: { items: ["done"] } } } });
+    expect(await next()).toMatchObject({ type: "result", id: "e1", result: { ok: true, data: { output: { items: [{ text: "done" }] } } } });
   });
 
   test("a failed relay fails the unit; the failure snapshot names the message type", async () => {
