@@ -123,7 +123,7 @@ describe("apply_item_changes", () => {
   ])("%s fails the whole request", async (_name, changes, reason) => {
     const failure = update(changes);
     await expect(failure).rejects.toMatchObject({ code: "request.validation_failed" });
-    const error = await failure.catch((caught: unknown) => caught as { diagnostic_context: Record<string, unknown> });
+    const error = (await failure.catch((caught: unknown) => caught)) as { diagnostic_context: Record<string, unknown> };
     expect(error.diagnostic_context.reason).toBe(reason);
     expect(stored(1)?.dst).toBe("旧");
   });
