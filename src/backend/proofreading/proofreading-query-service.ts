@@ -8,6 +8,7 @@
  */
 
 import { AppError } from "../../shared/error/app-error.js";
+import type { SectionRevisions } from "../../shared/project-event.js";
 import { read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT, type ProofreadingWarningQuery } from "./proofreading-reader-queries.js";
 import type { ProofreadingListQuery, ProofreadingViewRead } from "./proofreading-reader.js";
@@ -22,7 +23,7 @@ import {
 /** A cache answer: the read's data stamped with the project and the section revisions it was computed from. */
 export interface ProofreadingCacheRecord<T = unknown> {
   projectPath: string;
-  sectionRevisions: Record<string, number>;
+  sectionRevisions: Partial<SectionRevisions>;
   data: T;
 }
 

@@ -241,11 +241,11 @@ export class ProofreadingReader {
     if (state === null) return create_empty_proofreading_list_view();
     const resolved = resolve_proofreading_rows(state, {
       filters: normalize_runtime_filter_options(query.filters, state.defaultFilters),
-      keywords: [query.keyword],
-      is_regex: query.is_regex,
-      scope: query.scope,
+      keywords: typeof query.keyword === "string" ? [query.keyword] : [],
+      is_regex: query.is_regex === true,
+      scope: query.scope ?? "all",
       case_sensitive: false,
-      sort_state: query.sort_state,
+      sort_state: query.sort_state ?? null,
     });
     this.#view_counter += 1;
     const view = create_list_view_cache(

@@ -25,7 +25,7 @@ export interface ProofreadingSyncComputeTask {
 /** Hit statistics of one rule kind. */
 export interface QualityRuleStatisticsComputeTask {
   type: "quality_rule_statistics";
-  input: QualityRuleStatisticsInput & { rule_key?: string };
+  input: QualityRuleStatisticsInput & { rule_key?: string; text_source?: "src" | "dst" };
 }
 
 /** One task as it crosses the thread boundary: a plain record, copied. */

@@ -1,20 +1,33 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { ProofreadingQueryService } from "../../../src/backend/proofreading/proofreading-query-service.js";
-import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
-import { runtime_item } from "../../support/proofreading-fixtures.js";
-import { InMemoryProofreadingCache } from "../../support/proofreading-query-cache.js";
+import { create_cached_project, type CachedProject } from "../../support/cache-fixtures.js";
+import { stored_item } from "../../support/project-fixtures.js";
+import { test_worker_execution } from "../../support/worker-execution.js";
 
-const PROJECT = "/p/demo.qv";
 const ITEMS = Array.from({ length: 200 }, (_unused, index) =>
-  runtime_item({ item_id: index + 1, src: `line ${index}`, dst: index === 5 ? "Hello" : `第${index}行` }),
+  stored_item(index + 1, { src: `line ${index}`, dst: index === 5 ? "Hello" : `第${index}行`, status: "PROCESSED" }),
 );
 
+let project: CachedProject;
+afterEach(() => project.dispose());
+
 async function setup(loaded = true) {
-  const session = new ProjectSessionState();
-  if (loaded) await session.mark_loaded(PROJECT);
-  const cache = new InMemoryProofreadingCache(PROJECT, ITEMS);
-  return { cache, service: new ProofreadingQueryService({ session, cache }) };
+  project = create_cached_project();
+  project.project.database.set_items(project.project.path, ITEMS);
+  project.settings.source_language = "EN";
+  await project.open();
+  if (!loaded) await project.session.clear();
+  const reader = project.reader;
+  const spies = {
+    sync: vi.spyOn(project.cache.proofreading, "sync"),
+    read_list_view: vi.spyOn(reader, "read_list_view"),
+    read_list_window: vi.spyOn(reader, "read_list_window"),
+  };
+  const service = new ProofreadingQueryService({ session: project.session, cache: project.cache.proofreading });
+  return { service, spies, path: project.project.path };
 }
+
+const last_argument = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.at(-1)?.[0];
 
 async function list(service: ProofreadingQueryService, query: Record<string, unknown>) {
   return (await service.query({ action: "list", query })).view as { view_id: string; row_count: number; window_rows: unknown[] };
@@ -22,17 +35,18 @@ async function list(service: ProofreadingQueryService, query: Record<string, unk
 
 describe("ProofreadingQueryService.query", () => {
   test("a body without action is a sync with the settings' languages", async () => {
-    const { service, cache } = await setup();
+    const { service, spies, path } = await setup();
     const answer = await service.query({});
-    expect(cache.calls).toEqual([{ method: "sync", argument: {} }]);
-    expect(answer).toMatchObject({ projectPath: PROJECT, syncState: { sourceLanguage: "EN", targetLanguage: "ZH" } });
+    expect(spies.sync.mock.calls).toEqual([[{}]]);
+    expect(answer).toMatchObject({ projectPath: path, syncState: { sourceLanguage: "EN", targetLanguage: "ZH" } });
     expect(answer.defaultFilters).toEqual((answer.syncState as { defaultFilters: unknown }).defaultFilters);
   });
 
   test("sync passes the given languages on", async () => {
-    const { service, cache } = await setup();
-    await service.query({ action: "sync", source_language: "JA", target_language: null });
-    expect(cache.calls[0]).toEqual({ method: "sync", argument: { sourceLanguage: "JA" } });
+    const { service, spies } = await setup();
+    const answer = await service.query({ action: "sync", source_language: "JA", target_language: null });
+    expect(spies.sync.mock.calls).toEqual([[{ sourceLanguage: "JA" }]]);
+    expect(answer.syncState).toMatchObject({ sourceLanguage: "JA", targetLanguage: "ZH" });
   });
 
   test("filters without outcomes list nothing; the sync's default filters list the default rows", async () => {
@@ -68,17 +82,17 @@ describe("ProofreadingQueryService.query", () => {
     ["a boolean start", { start: true, count: "" }, 0, 0],
     ["a fractional start", { start: 3.9, count: 2.5 }, 3, 2],
   ])("window fields: %s", async (_name, fields, start, rows) => {
-    const { service, cache } = await setup();
+    const { service, spies } = await setup();
     const view = await list(service, { filters: { outcomes: ["NO_WARNING", "FOREIGN_CHAR_RESIDUE"] } });
     const answer = await service.query({ action: "window", view_id: view.view_id, ...fields });
-    expect(cache.calls.at(-1)?.argument).toMatchObject({ start });
+    expect(last_argument(spies.read_list_window)).toMatchObject({ start });
     expect((answer.window as { rows: unknown[] }).rows).toHaveLength(Math.min(rows, 200 - start));
   });
 
   test("is_regex must be the boolean true; a text searches literally", async () => {
-    const { service, cache } = await setup();
+    const { service, spies } = await setup();
     const view = await list(service, { filters: { outcomes: ["NO_WARNING"] }, keyword: "line 1.", is_regex: "true" });
-    expect(cache.calls.at(-1)?.argument).toMatchObject({ is_regex: false, keyword: "line 1." });
+    expect(last_argument(spies.read_list_view)).toMatchObject({ is_regex: false, keyword: "line 1." });
     expect(view.row_count).toBe(0);
   });
 
@@ -87,17 +101,17 @@ describe("ProofreadingQueryService.query", () => {
     ["an unsortable column keeps its id", { column_id: "note", direction: "ascending" }, { column_id: "note", direction: "ascending" }],
     ["not a record", "src", null],
   ])("sort_state: %s", async (_name, sort_state, expected) => {
-    const { service, cache } = await setup();
+    const { service, spies } = await setup();
     await list(service, { sort_state });
-    expect((cache.calls.at(-1)?.argument as { sort_state: unknown }).sort_state).toEqual(expected);
+    expect((last_argument(spies.read_list_view) as { sort_state: unknown }).sort_state).toEqual(expected);
   });
 
   test("a window anchor with an empty row id is ignored", async () => {
-    const { service, cache } = await setup();
+    const { service, spies } = await setup();
     await list(service, { window_start: 7, window_anchor: { row_id: "", offset: 2 } });
-    expect(cache.calls.at(-1)?.argument).not.toHaveProperty("window_anchor");
+    expect(last_argument(spies.read_list_view)).not.toHaveProperty("window_anchor");
     await list(service, { window_anchor: { row_id: 12, offset: "3" } });
-    expect(cache.calls.at(-1)?.argument).toMatchObject({ window_anchor: { row_id: "12", offset: 3 } });
+    expect(last_argument(spies.read_list_view)).toMatchObject({ window_anchor: { row_id: "12", offset: 3 } });
   });
 
   test("row_index outside the view answers null; items, context and the panel answer their fields", async () => {
@@ -111,9 +125,9 @@ describe("ProofreadingQueryService.query", () => {
     const panel = await service.query({ action: "filter_panel", filters: { outcomes: ["NO_WARNING"] } });
     expect(panel.filterPanel).toMatchObject({ without_glossary_miss_count: 199 });
     const summary = await service.query({ action: "warning_summary" });
-    expect(summary).toEqual({
-      projectPath: PROJECT,
-      sectionRevisions: { items: 1, quality: 1, proofreading: 1, files: 1 },
+    expect(summary).toMatchObject({
+      projectPath: project.project.path,
+      sectionRevisions: { items: 0, quality: 0, proofreading: 0 },
       warningSummary: { total_count: 1, entries: [{ code: "FOREIGN_CHAR_RESIDUE", count: 1 }] },
     });
   });
@@ -127,12 +141,13 @@ describe("ProofreadingQueryService.query", () => {
   });
 
   test.each([{}, { action: "list" }, { action: "drop" }])("without a loaded project %j fails", async (request) => {
-    const { service, cache } = await setup(false);
+    const { service, spies } = await setup(false);
     await expect(service.query(request)).rejects.toMatchObject({ code: "project.not_loaded" });
     await expect(
       service.query_warnings({ warning_types: ["SIMILARITY"], keywords: [], scope: "all", offset: 0, limit: 10 }),
     ).rejects.toMatchObject({ code: "project.not_loaded" });
-    expect(cache.calls).toEqual([]);
+    expect(spies.sync).not.toHaveBeenCalled();
+    expect(spies.read_list_view).not.toHaveBeenCalled();
   });
 
   test("query_warnings answers the cache's record unchanged", async () => {
@@ -144,6 +159,47 @@ describe("ProofreadingQueryService.query", () => {
       offset: 0,
       limit: Number.MAX_SAFE_INTEGER,
     });
-    expect(record).toMatchObject({ projectPath: PROJECT, data: { total_item_count: 1, items: [{ item_id: 6 }] } });
+    expect(record).toMatchObject({ projectPath: project.project.path, data: { total_item_count: 1, items: [{ item_id: 6 }] } });
+  });
+});
+
+describe("on a real project with the compute worker thread", () => {
+  test("the page's reads go through the cache, the worker's evaluation and the reader", async () => {
+    project = create_cached_project(test_worker_execution());
+    project.project.database.set_items(project.project.path, [
+      stored_item(1, { src: "Alice waves", dst: "她挥手", status: "PROCESSED" }),
+      stored_item(2, { src: "Hello", dst: "Hello", status: "PROCESSED" }),
+      stored_item(3, { src: "Bye", status: "NONE" }),
+    ]);
+    project.project.database.set_rules(project.project.path, "glossary", [{ entry_id: "g1", src: "Alice", dst: "爱丽丝" }]);
+    project.project.database.set_meta(project.project.path, "glossary_enable", true);
+    await project.open();
+    project.settings.source_language = "EN";
+    const service = new ProofreadingQueryService({ session: project.session, cache: project.cache.proofreading });
+
+    const synced = await service.query({});
+    expect(project.worker.count("proofreading_sync")).toBe(1);
+    const view = (await service.query({ action: "list", query: { filters: synced.defaultFilters } })).view as {
+      row_count: number;
+      window_rows: { row_id: string; item: { warnings: { code: string }[] } }[];
+    };
+    expect(view.row_count).toBe(3);
+    expect(view.window_rows.map((row) => row.item.warnings.map((warning) => warning.code))).toEqual([
+      ["GLOSSARY"],
+      ["FOREIGN_CHAR_RESIDUE", "SIMILARITY"],
+      [],
+    ]);
+    const summary = await service.query({ action: "warning_summary" });
+    expect(summary.warningSummary).toEqual({
+      total_count: 3,
+      entries: [
+        { code: "FOREIGN_CHAR_RESIDUE", count: 1 },
+        { code: "SIMILARITY", count: 1 },
+        { code: "GLOSSARY", count: 1 },
+      ],
+    });
+    const warned = await service.query_warnings({ warning_types: ["GLOSSARY"], keywords: [], scope: "all", offset: 0, limit: 10 });
+    expect(warned.data).toMatchObject({ total_item_count: 1, items: [{ item_id: 1 }] });
+    expect(project.worker.count("proofreading_sync")).toBe(1);
   });
 });
