@@ -1,0 +1,58 @@
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { afterEach, describe, expect, test } from "vitest";
+
+import { serve_planning_worker } from "../../../../src/backend/batch-translation/planning/planning-worker-entry.js";
+import { count_text_tokens } from "../../../../src/backend/llm/token-counter.js";
+
+const open_ports: MessagePort[] = [];
+
+function serve(): { pool_side: MessagePort; next_reply: () => Promise<Record<string, unknown>> } {
+  const { port1, port2 } = new MessageChannel();
+  open_ports.push(port1, port2);
+  serve_planning_worker(port2);
+  const replies: Array<Record<string, unknown>> = [];
+  const waiting: Array<(reply: Record<string, unknown>) => void> = [];
+  port1.on("message", (reply: Record<string, unknown>) => {
+    const next = waiting.shift();
+    if (next !== undefined) next(reply);
+    else replies.push(reply);
+  });
+  return {
+    pool_side: port1,
+    next_reply: () =>
+      replies.length > 0 ? Promise.resolve(replies.shift()!) : new Promise((resolve) => waiting.push(resolve)),
+  };
+}
+
+afterEach(() => {
+  for (const port of open_ports.splice(0)) port.close();
+});
+
+const LONG_BATCH = Array.from({ length: 40_000 }, (_, index) => `Sentence ${index} 的文本 テキスト`);
+
+describe("planning worker protocol", () => {
+  test("answers a count request with the counts in order", async () => {
+    const { pool_side, next_reply } = serve();
+    pool_side.postMessage({ id: 1, type: "count_tokens", texts: ["hello world", "你好"] });
+    expect(await next_reply()).toEqual({ id: 1, status: "done", counts: [count_text_tokens("hello world"), 1] });
+  });
+
+  test("a cancel for the active batch answers cancelled; a cancel for another id is ignored", async () => {
+    const { pool_side, next_reply } = serve();
+    pool_side.postMessage({ id: 2, type: "count_tokens", texts: LONG_BATCH });
+    pool_side.postMessage({ id: 99, type: "cancel" });
+    pool_side.postMessage({ id: 2, type: "cancel" });
+    expect(await next_reply()).toEqual({ id: 2, status: "cancelled" });
+  });
+
+  test("a request without a list of texts answers an error naming the message type", async () => {
+    const { pool_side, next_reply } = serve();
+    pool_side.postMessage({ id: 3, type: "count_tokens", texts: "not a list" });
+    const reply = await next_reply();
+    expect(reply).toMatchObject({ id: 3, status: "error" });
+    expect(reply["error"]).toMatchObject({
+      message: "A token count request must carry a list of texts.",
+      context: { worker_message_type: "count_tokens" },
+    });
+  });
+});
