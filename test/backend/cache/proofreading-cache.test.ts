@@ -6,6 +6,7 @@ import { read_internal_file_path } from "../../../src/backend/cache/proofreading
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { create_cached_project, type CachedProject } from "../../support/cache-fixtures.js";
 import { stored_item } from "../../support/project-fixtures.js";
+import { rejection_of } from "../../support/failures.js";
 
 let setup: CachedProject;
 const path = () => setup.project.path;
@@ -17,16 +18,6 @@ beforeEach(async () => {
   await setup.open();
 });
 afterEach(() => setup.dispose());
-
-async function failure_of(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 const syncs = () => setup.worker.count("proofreading_sync");
 
@@ -58,9 +49,9 @@ describe("full syncs", () => {
   });
 
   test("a target of ALL fails with its language error; no project fails as not loaded", async () => {
-    expect((await failure_of(setup.cache.proofreading.sync({ targetLanguage: "all" }))).code).toBe("language.unsupported_all_target_language");
+    expect((await rejection_of<AppError>(setup.cache.proofreading.sync({ targetLanguage: "all" }))).code).toBe("language.unsupported_all_target_language");
     setup.cache.clearProject();
-    expect((await failure_of(setup.cache.proofreading.list({}))).code).toBe("project.not_loaded");
+    expect((await rejection_of<AppError>(setup.cache.proofreading.list({}))).code).toBe("project.not_loaded");
   });
 });
 
@@ -105,7 +96,7 @@ describe("following writes", () => {
     await Promise.resolve();
     await setup.store.apply_translation_item_patches({ projectPath: path(), items: [{ item_id: 1, patch: { dst: "cat" } }], translationExtras: PROGRESS });
     setup.worker.release();
-    const error = await failure_of(first);
+    const error = await rejection_of<AppError>(first);
     expect(error.code).toBe("request.validation_failed");
     expect(error.diagnostic_context.reason).toBe("stale_proofreading_sync");
     setup.worker.hold = false;
@@ -147,7 +138,7 @@ describe("following writes", () => {
     await Promise.resolve();
     await setup.cache.handleProjectEvent({ type: "project.unloaded", projectPath: path(), source: "project_lifecycle", affectedSections: [], sectionRevisions: {} });
     setup.worker.release();
-    expect((await failure_of(running)).diagnostic_context.reason).toBe("stale_proofreading_sync");
+    expect((await rejection_of<AppError>(running)).diagnostic_context.reason).toBe("stale_proofreading_sync");
     expect(setup.reader.state).toBeNull();
   });
 
