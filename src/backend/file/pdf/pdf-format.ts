@@ -10,7 +10,7 @@ import path from "node:path";
 
 import { default_native_fs, type NativeFs } from "../../../native/native-fs.js";
 import type { PdfDocument } from "../../../shared/pdf-schema.js";
-import { read_stored_source, write_binary_output } from "../file-format-helpers.js";
+import { read_stored_source, write_binary_file } from "../file-format-helpers.js";
 import type { AssetReader, GenerationPaths } from "../file-format.js";
 import { resolve_output_file_path } from "../output-path.js";
 import type { PdfTaskRunner } from "./pdf-worker.js";
@@ -51,6 +51,8 @@ export class PDFFormat {
   async write_to_path(documents: readonly PdfGenerationDocument[], context: PdfWriteContext): Promise<string[]> {
     const written: string[] = [];
     for (const { file_path, document } of documents) {
+      // The stored path is outside input: refuse it before any print is paid for.
+      const output_file = resolve_output_file_path(context.paths.translated_path, file_path);
       const source = await read_stored_source(context.asset_reader, file_path);
       // A document whose pages are all unchanged is its own source: no print, no engine.
       const output = document.pages.every(is_pdf_original_page)
@@ -59,11 +61,11 @@ export class PDFFormat {
       context.signal?.throwIfAborted();
       if (output === null) {
         // Nothing is left to print, so an output of an earlier run must not pass for this one.
-        await fs.rm(resolve_output_file_path(context.paths.translated_path, file_path), { force: true });
+        await fs.rm(output_file, { force: true });
         continue;
       }
       if (!(output instanceof Uint8Array)) throw new TypeError("Invalid PDF output.");
-      await write_binary_output(context.paths.translated_path, file_path, output, this.native_fs);
+      await write_binary_file(output_file, output, this.native_fs);
       written.push(file_path);
     }
     return written;
