@@ -7,10 +7,11 @@
  * on changed while it ran.
  */
 
-import { Item, type ItemNameField, type ProjectItemPublicRecord } from "../../domain/item.js";
+import { Item, type ProjectItemPublicRecord } from "../../domain/item.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
+import type { ProofreadingRuntimeItem } from "../../shared/proofreading/proofreading-item.js";
 import { normalize_text_processing_config, type TextProcessingConfig } from "../../shared/text/text-types.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { ProjectPdfDocumentEntry } from "../database/project-pdf-rows.js";
@@ -23,20 +24,6 @@ import {
   type ProofreadingSyncStateShape,
 } from "./cache-ports.js";
 import type { CacheManager } from "./cache-manager.js";
-
-/** The item as the proofreading reader evaluates it. */
-export interface ProofreadingRuntimeItem {
-  item_id: number;
-  file_path: string;
-  internal_file_path: string | null;
-  row_number: number;
-  src: string;
-  dst: string;
-  name_src: ItemNameField;
-  name_dst: ItemNameField;
-  status: string;
-  text_type: string;
-}
 
 interface IdentityKey {
   projectPath: string;

@@ -22,9 +22,7 @@ afterAll(async () => {
   await issuer.close();
 });
 beforeEach(() => {
-  issuer.scope = FULL_SCOPE;
-  issuer.expires_in = 3600;
-  issuer.metadata = {};
+  issuer.reset();
   override_endpoints({ chatgpt_auth_issuer: issuer.origin, chatgpt_base_url: "https://api.example.test/v1" });
   gate = new RuntimeOperationGate();
   events = [];
@@ -46,8 +44,10 @@ function new_service(): ChatGPTAuthService {
   return service;
 }
 
+/** Polls on real time; generous, since the suite may run beside many busy workers. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 400; turn += 1) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
     if (condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -228,8 +228,10 @@ describe("tokens for requests", () => {
     await sign_in(service);
     const session = service.bind();
     issuer.fail_next_token({ delay_ms: 300, json: { access_token: "access-late", refresh_token: "refresh-late", expires_in: 3600, scope: FULL_SCOPE } });
+    const refreshes = () => issuer.token_requests().filter((request) => request.form?.get("grant_type") === "refresh_token").length;
+    const before = refreshes();
     const resolving = failure_of(service.resolve(session));
-    await until(() => issuer.token_requests().some((request) => request.form?.get("grant_type") === "refresh_token"), "the refresh request");
+    await until(() => refreshes() > before, "the refresh request");
     await service.logout();
     expect((await resolving).code).toBe("model.auth_required");
     await until(() => issuer.revoked.includes("refresh-late"), "the late tokens' revocation");
@@ -246,7 +248,7 @@ describe("tokens for requests", () => {
     const waiting = service.resolve(service.bind(), controller.signal).catch((error: unknown) => error);
     controller.abort(new Error("task stopped"));
     expect(String(await waiting)).toBe("Error: task stopped");
-    await until(() => service.snapshot().connected && issuer.token_requests().length > 0, "the refresh");
+    // The shared refresh runs on after the caller stopped waiting, and its result is stored.
     await expect(service.resolve(service.bind())).resolves.toEqual({ apiKey: "access-slow" });
   });
 

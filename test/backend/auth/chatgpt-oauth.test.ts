@@ -21,10 +21,7 @@ afterAll(async () => {
   await issuer.close();
 });
 beforeEach(() => {
-  issuer.scope = FULL_SCOPE;
-  issuer.expires_in = 3600;
-  issuer.metadata = {};
-  issuer.id_token_claims = {};
+  issuer.reset();
   override_endpoints({ chatgpt_auth_issuer: issuer.origin, chatgpt_base_url: "https://api.example.test/v1" });
 });
 afterEach(() => clear_endpoint_overrides());

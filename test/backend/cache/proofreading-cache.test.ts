@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import { createHash } from "node:crypto";
 import nodepath from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { read_internal_file_path } from "../../../src/backend/cache/proofreading-cache.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
+import type { ProofreadingListView } from "../../../src/shared/proofreading/proofreading-client-item.js";
 import { create_cached_project, type CachedProject } from "../../support/cache-fixtures.js";
 import { stored_item } from "../../support/project-fixtures.js";
+import { rejection_of } from "../../support/failures.js";
 
 let setup: CachedProject;
 const path = () => setup.project.path;
@@ -18,20 +20,11 @@ beforeEach(async () => {
 });
 afterEach(() => setup.dispose());
 
-async function failure_of(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
-
 const syncs = () => setup.worker.count("proofreading_sync");
 
 describe("full syncs", () => {
   test("two queries during the first sync share one worker task", async () => {
+    const sync_files = vi.spyOn(setup.reader, "sync_files");
     setup.worker.hold = true;
     const first = setup.cache.proofreading.list({ keyword: "" });
     const second = setup.cache.proofreading.list({ keyword: "" });
@@ -39,9 +32,10 @@ describe("full syncs", () => {
     setup.worker.release();
     const [a, b] = await Promise.all([first, second]);
     expect(syncs()).toBe(1);
-    expect(a.data).toEqual(b.data);
+    expect((a.data as ProofreadingListView).row_count).toBe(2);
+    expect((b.data as ProofreadingListView).row_count).toBe(2);
     expect(a.projectPath).toBe(path());
-    expect(setup.reader.calls.filter((call) => call === "sync_files")).toHaveLength(1);
+    expect(sync_files).toHaveBeenCalledTimes(1);
   });
 
   test("the sync input carries every cached item as a runtime item and the processing configuration", async () => {
@@ -58,19 +52,22 @@ describe("full syncs", () => {
   });
 
   test("a target of ALL fails with its language error; no project fails as not loaded", async () => {
-    expect((await failure_of(setup.cache.proofreading.sync({ targetLanguage: "all" }))).code).toBe("language.unsupported_all_target_language");
+    expect((await rejection_of<AppError>(setup.cache.proofreading.sync({ targetLanguage: "all" }))).code).toBe("language.unsupported_all_target_language");
     setup.cache.clearProject();
-    expect((await failure_of(setup.cache.proofreading.list({}))).code).toBe("project.not_loaded");
+    expect((await rejection_of<AppError>(setup.cache.proofreading.list({}))).code).toBe("project.not_loaded");
   });
 });
 
 describe("following writes", () => {
   test("a translation edit between two queries is a delta: no second worker task, the new revisions reported", async () => {
     await setup.cache.proofreading.list({});
+    const apply_item_delta = vi.spyOn(setup.reader, "apply_item_delta");
     await setup.store.apply_retranslation_item_patches({ projectPath: path(), items: [{ item_id: 1, patch: { dst: "cat", status: "PROCESSED" } }], translationExtras: PROGRESS });
     const answer = await setup.cache.proofreading.list({});
     expect(syncs()).toBe(1);
-    expect(setup.reader.calls).toContain("apply_item_delta");
+    expect(apply_item_delta).toHaveBeenCalledTimes(1);
+    // The delta re-evaluated the item on this thread: Latin letters in a Chinese translation.
+    expect((answer.data as ProofreadingListView).window_rows).toMatchObject([{ row_id: "1", item: { warnings: [{ code: "FOREIGN_CHAR_RESIDUE" }] } }, { row_id: "2" }]);
     expect(answer.sectionRevisions).toMatchObject({ items: 1, proofreading: 1 });
   });
 
@@ -105,7 +102,7 @@ describe("following writes", () => {
     await Promise.resolve();
     await setup.store.apply_translation_item_patches({ projectPath: path(), items: [{ item_id: 1, patch: { dst: "cat" } }], translationExtras: PROGRESS });
     setup.worker.release();
-    const error = await failure_of(first);
+    const error = await rejection_of<AppError>(first);
     expect(error.code).toBe("request.validation_failed");
     expect(error.diagnostic_context.reason).toBe("stale_proofreading_sync");
     setup.worker.hold = false;
@@ -124,8 +121,10 @@ describe("following writes", () => {
     await setup.store.reorder_project_files({ projectPath: path(), expectedSectionRevisions: { files: 0 }, orderedPaths: ["b.txt", "a.txt"] });
     const answer = await setup.cache.proofreading.list({});
     expect(syncs()).toBe(before);
-    expect(setup.reader.state!.files.map((file) => file.rel_path)).toEqual(["b.txt", "a.txt"]);
     expect(answer.sectionRevisions.files).toBe(1);
+    const synced = await setup.cache.proofreading.sync();
+    expect(synced.data.files.map((file) => file.file_path)).toEqual(["b.txt", "a.txt"]);
+    expect(syncs()).toBe(before);
   });
 
   test("pages are pushed when the pdf revision moved", async () => {
@@ -135,8 +134,10 @@ describe("following writes", () => {
     setup.project.database.add_asset_from_source(path(), "doc.pdf", source, { digest: createHash("sha256").update("%PDF").digest("hex"), pages: [page, { ...page, page: 2 }] });
     setup.project.database.set_meta(path(), "project_runtime_revision.pdf", 3);
     setup.cache.warmProject(path());
-    await setup.cache.proofreading.list({});
-    expect(setup.reader.state!.page_count).toBe(2);
+    const answer = await setup.cache.proofreading.list({ filters: { outcomes: ["NONE"] } });
+    expect((answer.data as ProofreadingListView).window_rows.filter((row) => row.kind === "page")).toHaveLength(2);
+    const synced = await setup.cache.proofreading.sync();
+    expect(synced.data.files.find((file) => file.file_path === "doc.pdf")).toMatchObject({ kind: "page", count: 2 });
   });
 
   test("closing the project while a sync runs fails its callers as stale and disposes the reader's state", async () => {
@@ -147,13 +148,15 @@ describe("following writes", () => {
     await Promise.resolve();
     await setup.cache.handleProjectEvent({ type: "project.unloaded", projectPath: path(), source: "project_lifecycle", affectedSections: [], sectionRevisions: {} });
     setup.worker.release();
-    expect((await failure_of(running)).diagnostic_context.reason).toBe("stale_proofreading_sync");
-    expect(setup.reader.state).toBeNull();
+    expect((await rejection_of<AppError>(running)).diagnostic_context.reason).toBe("stale_proofreading_sync");
+    expect(setup.reader.read_items_by_row_ids({ row_ids: ["1", "2"] })).toEqual([]);
   });
 
   test("a failing reader delta is swallowed and forces a full sync next time", async () => {
     await setup.cache.proofreading.list({});
-    setup.reader.fail_next_delta = true;
+    vi.spyOn(setup.reader, "apply_item_delta").mockImplementationOnce(() => {
+      throw new Error("delta failed");
+    });
     await setup.store.apply_translation_item_patches({ projectPath: path(), items: [{ item_id: 2, patch: { dst: "dog" } }], translationExtras: PROGRESS });
     expect(setup.cache.snapshot().freshness).toBe("fresh");
     await setup.cache.proofreading.list({});

@@ -6,6 +6,7 @@ import type { ProjectAppEvent, ProjectCommitRequest } from "../../../src/backend
 import { AppError } from "../../../src/shared/error/app-error.js";
 import type { ProjectChangeEvent } from "../../../src/shared/project-event.js";
 import { create_test_project, stored_item, type TestProject } from "../../support/project-fixtures.js";
+import { rejection_of } from "../../support/failures.js";
 
 let project: TestProject;
 let session: ProjectSessionState;
@@ -44,16 +45,6 @@ function item_edit_request(overrides: Partial<ProjectCommitRequest> = {}): Proje
     }),
     ...overrides,
   };
-}
-
-async function failure_of(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("the worked example: one proofreading edit", () => {
@@ -121,7 +112,7 @@ describe("the revision guard", () => {
   });
 
   test("an empty expected map fails naming the first guarded section and writes nothing", async () => {
-    const error = await failure_of(store.commit_runtime_change(item_edit_request({ expectedSectionRevisions: {} })));
+    const error = await rejection_of<AppError>(store.commit_runtime_change(item_edit_request({ expectedSectionRevisions: {} })));
     expect(error.code).toBe("request.validation_failed");
     expect(error.public_details).toEqual({ section: "items" });
     expect(project.database.get_all_items(project.path)[0]!.dst).toBe("");
@@ -129,7 +120,7 @@ describe("the revision guard", () => {
   });
 
   test("no expected map at all fails without details", async () => {
-    const error = await failure_of(store.commit_runtime_change(item_edit_request({ expectedSectionRevisions: null })));
+    const error = await rejection_of<AppError>(store.commit_runtime_change(item_edit_request({ expectedSectionRevisions: null })));
     expect(error.code).toBe("request.validation_failed");
     expect(error.public_details).toEqual({});
   });
@@ -146,7 +137,7 @@ describe("the revision guard", () => {
     const second = item_edit_request({
       prepare: () => ({ writes: [(database) => database.patch_item_fields_by_ids(project.path, [1], { dst: "second" })] }),
     });
-    const error = await failure_of(store.commit_runtime_change(second));
+    const error = await rejection_of<AppError>(store.commit_runtime_change(second));
     expect(error.code).toBe("data.revision_conflict");
     expect(error.public_details).toEqual({ current_revision: 1, expected_revision: 0, section: "items" });
     expect(project.database.get_all_items(project.path)[0]!.dst).toBe("edited");
@@ -241,7 +232,7 @@ describe("reporting", () => {
     const failing = new ProjectCommitPipeline(project.database, () => {
       throw new Error("cache broke");
     });
-    const error = await failure_of(failing.commit_runtime_change(item_edit_request()));
+    const error = await rejection_of<AppError>(failing.commit_runtime_change(item_edit_request()));
     expect(error.code).toBe("data.committed_sync_failed");
     expect(error.public_details).toMatchObject({
       committed: true,
@@ -254,7 +245,7 @@ describe("reporting", () => {
 
   test("a failing step rolls the whole write back and passes its error", async () => {
     const failure = new AppError("request.validation_failed");
-    const error = await failure_of(
+    const error = await rejection_of<AppError>(
       store.commit_runtime_change(
         item_edit_request({
           prepare: (context) => ({

@@ -12,6 +12,7 @@ import type { ProjectAppEvent } from "../../../src/backend/project/project-write
 import { AppError } from "../../../src/shared/error/app-error.js";
 import type { PdfDocument } from "../../../src/shared/pdf-schema.js";
 import { create_test_project, stored_item, type TestProject } from "../../support/project-fixtures.js";
+import { rejection_of } from "../../support/failures.js";
 
 let project: TestProject;
 let session: ProjectSessionState;
@@ -40,16 +41,6 @@ const meta = () => project.database.get_all_meta(project.path);
 const revision = (key: string) => meta()[key] ?? 0;
 const status_of = (id: number) => project.database.get_items_by_ids(project.path, [id])[0]!.status;
 const RUN_PROGRESS = { start_time: 1, time: 2, total_line: 0, line: 0, processed_line: 0, error_line: 0, total_tokens: 30, total_input_tokens: 10, total_reasoning_tokens: 0, total_output_tokens: 20 };
-
-async function failure_of(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 function source_file(name: string, content: string): string {
   const file = path.join(project.folder.root, "src", name);
@@ -146,7 +137,7 @@ describe("translation batches", () => {
   });
 
   test("a patch naming a missing item rolls the whole batch back", async () => {
-    const error = await failure_of(
+    const error = await rejection_of<AppError>(
       store.apply_translation_item_patches({
         projectPath: project.path,
         items: [{ item_id: 4, patch: { dst: "dog" } }, { item_id: 99, patch: { dst: "x" } }],
@@ -195,7 +186,7 @@ describe("proofreading edits", () => {
 
   test("a stale items revision conflicts even for a no-op", async () => {
     project.database.set_meta(project.path, "project_runtime_revision.items", 3);
-    const error = await failure_of(
+    const error = await rejection_of<AppError>(
       store.apply_project_item_changes({
         projectPath: project.path,
         expectedSectionRevisions: { items: 2, proofreading: 0 },
@@ -245,7 +236,7 @@ describe("structural writes", () => {
   });
 
   test("an import with a PDF whose source changed rolls back assets, items and meta", async () => {
-    const error = await failure_of(
+    const error = await rejection_of<AppError>(
       store.replace_project_items_and_files({
         projectPath: project.path,
         expectedSectionRevisions: { files: 0, items: 0 },
@@ -367,7 +358,7 @@ describe("rules and prompts", () => {
 
 describe("the agent's workspace apply", () => {
   test("without a resolver the operation is unavailable", async () => {
-    expect((await failure_of(store.apply_agent_workspace_changes({ projectPath: project.path, source: "agent_workspace_apply", batch: {} }))).code).toBe(
+    expect((await rejection_of<AppError>(store.apply_agent_workspace_changes({ projectPath: project.path, source: "agent_workspace_apply", batch: {} }))).code).toBe(
       "runtime.capability_missing",
     );
   });

@@ -4,19 +4,15 @@
  * back; the backend writes them, so every log target gets the same record.
  */
 
-import { resolve_app_locale } from "../../../../domain/app-language.js";
 import type { LogError } from "../../../../shared/error/log-error.js";
-import { format_i18n_message, type MessageKey, type MessageParams } from "../../../../shared/i18n/index.js";
 import type { LogTranslationPair } from "../../../../shared/log/log-record.js";
 import type { LLMResult } from "../../../llm/llm-result.js";
 import type { WorkUnitLogEntry, WorkUnitLogLevel } from "../../protocol/work-unit-result.js";
 import type { TranslationPromptMode, TranslationRequestItem } from "../pipeline/translation-request-item.js";
 import type { TranslationResponseParts } from "../response/translation-response-split.js";
+import { t } from "../../translation-log-text.js";
 
-/** A message in the locale of an app language (any of the five). */
-export function t(app_language: unknown, key: MessageKey, params?: MessageParams): string {
-  return format_i18n_message(resolve_app_locale(app_language), key, params);
-}
+export { t };
 
 /** What one request's log entry is made of. */
 export interface RequestLogContext {
