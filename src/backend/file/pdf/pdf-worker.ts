@@ -119,7 +119,7 @@ export class PDFWorker {
         on_message: (message) => this.#listener?.on_message(message),
         on_error: (error) => {
           if (this.#listener !== null) this.#listener.on_error(error);
-          else if (this.#thread === thread) this.#forget_thread();
+          else if (this.#thread === thread) void this.#forget_thread();
         },
         on_exit: (code) => {
           if (this.#listener !== null) this.#listener.on_exit(code);
