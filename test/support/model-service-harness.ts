@@ -16,6 +16,20 @@ import { PiModelCatalog } from "../../src/backend/llm/pi-model-catalog.js";
 import { ModelService, type ModelServiceAuth } from "../../src/backend/model/model-service.js";
 import { RecordingLog } from "./recording-log.js";
 
+/** The ids of the shipped presets, in file order. */
+export const SHIPPED_PRESET_IDS: readonly string[] = Object.freeze([
+  "preset-chatgpt",
+  "preset-sakura",
+  "preset-google",
+  "preset-openai",
+  "preset-deepseek",
+  "preset-anthropic",
+  "preset-zhipu",
+  "preset-aliyun",
+  "preset-moonshot",
+  "preset-volcengine",
+]);
+
 export interface ModelServiceHarness {
   readonly root: string;
   readonly paths: AppPathService;

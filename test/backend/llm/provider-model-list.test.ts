@@ -3,6 +3,7 @@ import { BROWSER_USER_AGENT, list_available_models, type ModelListAuth } from ".
 import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { chatgpt_models_reply, error_reply, models_reply, start_fake_model_server, type FakeModelServer } from "../../support/fake-model-server.js";
+import { rejection_of } from "../../support/failures.js";
 
 let server: FakeModelServer;
 
@@ -14,15 +15,6 @@ afterAll(async () => {
 });
 beforeEach(() => server.reset());
 afterEach(() => clear_endpoint_overrides());
-
-async function failure_of(promise: Promise<unknown>): Promise<AppError> {
-  const outcome = await promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  if (!(outcome instanceof AppError)) throw new Error(`expected an AppError, got ${String(outcome)}`);
-  return outcome;
-}
 
 describe("OpenAI-style lists", () => {
   test("an endpoint path is cut back to the root, only the first key is used, and ids are sorted by code units", async () => {
@@ -55,7 +47,7 @@ describe("OpenAI-style lists", () => {
     ["an empty address", { api_url: "" }, undefined],
     ["an unreachable host", { api_url: "http://127.0.0.1:1/v1" }, undefined],
   ])("%s fails with model.provider_failed", async (_name, entry, status) => {
-    const error = await failure_of(list_available_models({ api_format: "OpenAI", ...entry }));
+    const error = await rejection_of<AppError>(list_available_models({ api_format: "OpenAI", ...entry }));
     expect(error.code).toBe("model.provider_failed");
     expect(error.public_details.status).toBe(status);
     expect(error.message).not.toBe("");
@@ -64,10 +56,10 @@ describe("OpenAI-style lists", () => {
   test("an error reply gives its message and status; a body that is not JSON fails; a body without the list is empty", async () => {
     server.reply_models("OpenAI", error_reply("OpenAI", 401, { message: "Bad key." }), { text: "<html>" }, { json: { data: "x" } });
     const entry = { api_format: "OpenAI", api_url: server.base_url("OpenAI") };
-    const refused = await failure_of(list_available_models(entry));
+    const refused = await rejection_of<AppError>(list_available_models(entry));
     expect(refused.message).toBe("Bad key.");
     expect(refused.public_details).toEqual({ status: 401 });
-    expect((await failure_of(list_available_models(entry))).code).toBe("model.provider_failed");
+    expect((await rejection_of<AppError>(list_available_models(entry))).code).toBe("model.provider_failed");
     await expect(list_available_models(entry)).resolves.toEqual([]);
   });
 });
@@ -130,20 +122,20 @@ describe("the account's list", () => {
 
   test("without an account service, or without a signed-in account, it needs sign-in", async () => {
     override_endpoints({ chatgpt_base_url: `${server.origin}/v1` });
-    expect((await failure_of(list_available_models(account_entry()))).code).toBe("model.auth_required");
+    expect((await rejection_of<AppError>(list_available_models(account_entry()))).code).toBe("model.auth_required");
     const signed_out: ModelListAuth = {
       bind: () => {
         throw new AppError("model.auth_required");
       },
       resolve: async () => ({ apiKey: "" }),
     };
-    expect((await failure_of(list_available_models(account_entry(), signed_out))).code).toBe("model.auth_required");
+    expect((await rejection_of<AppError>(list_available_models(account_entry(), signed_out))).code).toBe("model.auth_required");
     expect(server.http.requests).toHaveLength(0);
   });
 
   test("an account entry against the account rules is refused before any request", async () => {
     override_endpoints({ chatgpt_base_url: `${server.origin}/v1` });
-    const error = await failure_of(list_available_models({ ...account_entry(), generation: { temperature_custom_enable: true } }, auth));
+    const error = await rejection_of<AppError>(list_available_models({ ...account_entry(), generation: { temperature_custom_enable: true } }, auth));
     expect(error.message).toBe("Unsupported field: temperature");
     expect(server.http.requests).toHaveLength(0);
   });

@@ -4,21 +4,11 @@ import { afterEach, describe, expect, test } from "vitest";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
 import type { CatalogModel } from "../../../src/backend/llm/pi/pi-types.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
-import { create_model_service_harness, type ModelServiceHarness } from "../../support/model-service-harness.js";
+import { create_model_service_harness, SHIPPED_PRESET_IDS, type ModelServiceHarness } from "../../support/model-service-harness.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
+import { failure_of } from "../../support/failures.js";
 
-const PRESET_IDS = [
-  "preset-chatgpt",
-  "preset-sakura",
-  "preset-google",
-  "preset-openai",
-  "preset-deepseek",
-  "preset-anthropic",
-  "preset-zhipu",
-  "preset-aliyun",
-  "preset-moonshot",
-  "preset-volcengine",
-];
+const PRESET_IDS = SHIPPED_PRESET_IDS;
 
 const temp_dir = use_temp_dir("qv-presets-");
 let harness: ModelServiceHarness;
@@ -29,16 +19,6 @@ afterEach(async () => {
 function start(options: Parameters<typeof create_model_service_harness>[0] = {}): ModelServiceHarness {
   harness = create_model_service_harness(options);
   return harness;
-}
-
-function failure(run: () => unknown): AppError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
 }
 
 function entries() {
@@ -83,8 +63,8 @@ describe("the first load", () => {
     fs.mkdirSync(path.join(builtin, "model", "preset"), { recursive: true });
     fs.writeFileSync(path.join(builtin, "model", "preset", "preset_model_builtin.json"), "[{");
     start({ builtin_root: builtin });
-    expect(failure(() => harness.service.get_snapshot()).code).toBe("file.parse_failed");
-    expect(failure(() => harness.service.delete_model({ model_id: "preset-sakura" })).code).toBe("file.parse_failed");
+    expect(failure_of<AppError>(() => harness.service.get_snapshot()).code).toBe("file.parse_failed");
+    expect(failure_of<AppError>(() => harness.service.delete_model({ model_id: "preset-sakura" })).code).toBe("file.parse_failed");
     expect(fs.existsSync(harness.paths.get_config_path())).toBe(false);
   });
 });
@@ -125,7 +105,7 @@ describe("edits", () => {
     ["another key inside agent", { agent: { context_window: 0, extra: 1 } }, { field: "agent" }],
   ])("a patch with %s is refused", (_name, patch, details) => {
     start();
-    const error = failure(() => harness.service.update_model({ model_id: "preset-openai", patch }));
+    const error = failure_of<AppError>(() => harness.service.update_model({ model_id: "preset-openai", patch }));
     expect(error.code).toBe("request.validation_failed");
     expect(error.public_details).toEqual(details);
   });
@@ -134,7 +114,7 @@ describe("edits", () => {
     start();
     harness.service.get_snapshot();
     const before = harness.read_config_text();
-    const error = failure(() => harness.service.update_model({ model_id: "preset-chatgpt", patch: { generation: { temperature_custom_enable: true } } }));
+    const error = failure_of<AppError>(() => harness.service.update_model({ model_id: "preset-chatgpt", patch: { generation: { temperature_custom_enable: true } } }));
     expect(error.code).toBe("model.provider_failed");
     expect(error.message).toBe("Unsupported field: temperature");
     expect(harness.read_config_text()).toBe(before);
@@ -153,13 +133,13 @@ describe("edits", () => {
     harness.service.update_model({ model_id: "preset-openai", patch: { api_key: "sk-user", model_id: "my-model" } });
     const { snapshot } = harness.service.reset_preset_model({ model_id: "preset-openai" });
     expect(snapshot.models.find((entry) => entry.id === "preset-openai")).toMatchObject({ api_key: "no_key_required", model_id: "gpt-6-luna" });
-    expect(failure(() => harness.service.reset_preset_model({ model_id: id_of_type("CUSTOM_GOOGLE") })).code).toBe("request.validation_failed");
-    expect(failure(() => harness.service.reset_preset_model({ model_id: "nope" })).code).toBe("model.not_found");
+    expect(failure_of<AppError>(() => harness.service.reset_preset_model({ model_id: id_of_type("CUSTOM_GOOGLE") })).code).toBe("request.validation_failed");
+    expect(failure_of<AppError>(() => harness.service.reset_preset_model({ model_id: "nope" })).code).toBe("model.not_found");
   });
 
   test("add_model accepts only custom types", () => {
     start();
-    expect(failure(() => harness.service.add_model({ model_type: "PRESET" })).public_details).toEqual({ model_type: "PRESET" });
+    expect(failure_of<AppError>(() => harness.service.add_model({ model_type: "PRESET" })).public_details).toEqual({ model_type: "PRESET" });
     const { snapshot } = harness.service.add_model({ model_type: "CUSTOM_ANTHROPIC" });
     expect(snapshot.models.filter((entry) => entry.type === "CUSTOM_ANTHROPIC")).toHaveLength(2);
     expect(snapshot.models.at(-1)?.type).toBe("CUSTOM_ANTHROPIC");
@@ -189,9 +169,9 @@ describe("copies, deletions and order", () => {
 
   test("SakuraLLM cannot be copied and shipped presets cannot be deleted", () => {
     start();
-    expect(failure(() => harness.service.copy_model({ model_id: "preset-sakura" })).public_details).toEqual({ field: "api_format" });
-    expect(failure(() => harness.service.copy_model({ model_id: " " })).public_details).toEqual({ field: "model_id" });
-    expect(failure(() => harness.service.delete_model({ model_id: "preset-sakura" })).code).toBe("request.validation_failed");
+    expect(failure_of<AppError>(() => harness.service.copy_model({ model_id: "preset-sakura" })).public_details).toEqual({ field: "api_format" });
+    expect(failure_of<AppError>(() => harness.service.copy_model({ model_id: " " })).public_details).toEqual({ field: "model_id" });
+    expect(failure_of<AppError>(() => harness.service.delete_model({ model_id: "preset-sakura" })).code).toBe("request.validation_failed");
   });
 
   test("deleting the selected entry moves the selection within its type, then to the first preset; the next load refills the type", () => {
@@ -212,7 +192,7 @@ describe("copies, deletions and order", () => {
   test("a stored preset no longer shipped can be deleted but not reset", () => {
     start().write_config({ models: [{ id: "preset-retired", type: "PRESET", name: "Old" }] });
     expect(entries().find((entry) => entry.id === "preset-retired")?.can_reset).toBe(false);
-    expect(failure(() => harness.service.reset_preset_model({ model_id: "preset-retired" })).code).toBe("model.not_found");
+    expect(failure_of<AppError>(() => harness.service.reset_preset_model({ model_id: "preset-retired" })).code).toBe("model.not_found");
     harness.service.delete_model({ model_id: "preset-retired" });
     expect(entries().some((entry) => entry.id === "preset-retired")).toBe(false);
   });
@@ -233,7 +213,7 @@ describe("copies, deletions and order", () => {
     ["an empty list", () => [" ", ""], "request.validation_failed"],
   ])("reordering with %s fails", (_name, ids, code) => {
     start();
-    expect(failure(() => harness.service.reorder_model({ ordered_model_ids: ids() })).code).toBe(code);
+    expect(failure_of<AppError>(() => harness.service.reorder_model({ ordered_model_ids: ids() })).code).toBe(code);
   });
 });
 
@@ -242,7 +222,7 @@ describe("selection", () => {
     start();
     const offered = harness.service.get_selection_snapshot().models.find((entry) => entry.id === "preset-zhipu")?.available_thinking_levels;
     expect(offered).toEqual(["DEFAULT", "OFF", "LOW"]);
-    expect(failure(() => harness.service.select_model({ target: "translation", model_id: "preset-zhipu", thinking_level: "HIGH" })).public_details).toEqual({
+    expect(failure_of<AppError>(() => harness.service.select_model({ target: "translation", model_id: "preset-zhipu", thinking_level: "HIGH" })).public_details).toEqual({
       field: "thinking_level",
     });
     const snapshot = harness.service.select_model({ target: "agent", model_id: " preset-zhipu ", thinking_level: "LOW" });
@@ -257,7 +237,7 @@ describe("selection", () => {
     ["an unknown thinking level", { target: "agent", model_id: "preset-openai", thinking_level: "EXTREME" }, "thinking_level"],
   ])("%s is refused", (_name, request, field) => {
     start();
-    expect(failure(() => harness.service.select_model(request)).public_details).toEqual({ field });
+    expect(failure_of<AppError>(() => harness.service.select_model(request)).public_details).toEqual({ field });
   });
 
   test("a null id clears the fixed batch translation entry", () => {

@@ -13,6 +13,7 @@ import { AppError } from "../../../src/shared/error/app-error.js";
 import { start_fake_model_server, text_reply, models_reply, type FakeModelFormat, type FakeModelServer } from "../../support/fake-model-server.js";
 import { create_model_service_harness, type ModelServiceHarness } from "../../support/model-service-harness.js";
 import { RecordingLog } from "../../support/recording-log.js";
+import { rejection_of } from "../../support/failures.js";
 
 const GOOD_KEY = "sk-good-0123456789abcdefghijklmnopqrstuv";
 let server: FakeModelServer;
@@ -50,15 +51,6 @@ function entry_for(format: FakeModelFormat, api_key = GOOD_KEY): string {
   const id = format === "SakuraLLM" ? "preset-sakura" : (models.find((entry) => entry.type === ENTRY_BY_FORMAT[format])?.id as string);
   harness.service.update_model({ model_id: id, patch: { api_url: server.base_url(format), api_key, model_id: "test-model" } });
   return id;
-}
-
-async function failure_of(promise: Promise<unknown>): Promise<AppError> {
-  const outcome = await promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  if (!(outcome instanceof AppError)) throw new Error(`expected an AppError, got ${String(outcome)}`);
-  return outcome;
 }
 
 describe("testing the keys of an entry", () => {
@@ -128,14 +120,14 @@ describe("testing the keys of an entry", () => {
     start();
     const id = entry_for("OpenAI");
     const lease = harness.gate.begin_runtime("batch_translation");
-    expect((await failure_of(harness.service.test_model({ model_id: id }))).code).toBe("runtime.busy");
+    expect((await rejection_of<AppError>(harness.service.test_model({ model_id: id }))).code).toBe("runtime.busy");
     harness.gate.finish_runtime(lease);
     expect(server.http.requests).toHaveLength(0);
   });
 
   test("an unknown entry is model.not_found", async () => {
     start();
-    expect((await failure_of(harness.service.test_model({ model_id: "nope" }))).code).toBe("model.not_found");
+    expect((await rejection_of<AppError>(harness.service.test_model({ model_id: "nope" }))).code).toBe("model.not_found");
   });
 });
 
@@ -159,7 +151,7 @@ describe("account-signed entries", () => {
       resolve: async () => ({ apiKey: "" }),
     };
     start({}, auth);
-    expect((await failure_of(harness.service.test_model({ model_id: "preset-chatgpt" }))).code).toBe("model.auth_required");
+    expect((await rejection_of<AppError>(harness.service.test_model({ model_id: "preset-chatgpt" }))).code).toBe("model.auth_required");
     expect(harness.gate.get_snapshot().owner).toBeNull();
   });
 });
@@ -174,7 +166,7 @@ describe("disposal", () => {
     await harness.service.dispose();
     const result = await running;
     expect(result.key_results[0]).toMatchObject({ success: false, error_reason: "请求已取消。" });
-    expect((await failure_of(harness.service.test_model({ model_id: id }))).code).toBe("runtime.disposed");
+    expect((await rejection_of<AppError>(harness.service.test_model({ model_id: id }))).code).toBe("runtime.disposed");
   });
 
   test("with another key to go, the test fails with the cancellation", async () => {
@@ -184,7 +176,7 @@ describe("disposal", () => {
     const running = harness.service.test_model({ model_id: id });
     while (server.generation_requests("OpenAI").length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await harness.service.dispose();
-    expect((await failure_of(running)).code).toBe("runtime.cancelled");
+    expect((await rejection_of<AppError>(running)).code).toBe("runtime.cancelled");
     expect(server.generation_requests("OpenAI")).toHaveLength(1);
     expect(harness.gate.get_snapshot().owner).toBeNull();
   });
@@ -196,7 +188,7 @@ describe("listing through the service", () => {
     const id = entry_for("OpenAI");
     server.reply_models("OpenAI", models_reply("OpenAI", ["m2", "m1"]));
     expect(await harness.service.list_available_models({ model_id: id })).toEqual({ models: [{ id: "m1", name: "m1" }, { id: "m2", name: "m2" }] });
-    expect((await failure_of(harness.service.list_available_models({ model_id: "nope" }))).code).toBe("model.not_found");
+    expect((await rejection_of<AppError>(harness.service.list_available_models({ model_id: "nope" }))).code).toBe("model.not_found");
   });
 });
 
