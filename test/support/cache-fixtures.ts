@@ -4,9 +4,11 @@ import { ProjectSessionState } from "../../src/backend/project/project-session-s
 import { ProjectWriteStore } from "../../src/backend/project/project-write-store.js";
 import type { ProjectAppEvent } from "../../src/backend/project/project-write-types.js";
 import { PROJECT_DATA_SECTIONS } from "../../src/shared/project-event.js";
-import { InMemoryComputeWorker, default_compute_handler } from "./compute-worker-double.js";
+import { createProofreadingReader, type ProofreadingReader } from "../../src/backend/proofreading/proofreading-reader.js";
+import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../../src/backend/worker/backend-worker-execution.js";
+import { ComputeWorkerClient } from "../../src/backend/worker/compute-worker-client.js";
+import { RecordingComputeWorker } from "./compute-worker-recorder.js";
 import { create_test_project, type TestProject } from "./project-fixtures.js";
-import { InMemoryProofreadingReader } from "./proofreading-reader-double.js";
 
 /** A loaded project wired as the composition root wires it: write store → cache manager → change publisher. */
 export interface CachedProject {
@@ -14,19 +16,20 @@ export interface CachedProject {
   session: ProjectSessionState;
   cache: CacheManager;
   store: ProjectWriteStore;
-  worker: InMemoryComputeWorker;
-  reader: InMemoryProofreadingReader;
+  worker: RecordingComputeWorker;
+  reader: ProofreadingReader;
   warnings: { content: string; payload: unknown }[];
   settings: Record<string, unknown>;
   open(): Promise<void>;
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
-export function create_cached_project(): CachedProject {
+/** The real compute worker client (in process unless an execution is given) and the real proofreading reader. */
+export function create_cached_project(execution: BackendWorkerExecution = IN_PROCESS_BACKEND_WORKER_EXECUTION): CachedProject {
   const project = create_test_project();
   const session = new ProjectSessionState();
-  const worker = new InMemoryComputeWorker(default_compute_handler);
-  const reader = new InMemoryProofreadingReader();
+  const worker = new RecordingComputeWorker(new ComputeWorkerClient({ execution }));
+  const reader = createProofreadingReader();
   const warnings: { content: string; payload: unknown }[] = [];
   const settings: Record<string, unknown> = { source_language: "JA", target_language: "ZH", clean_ruby: false };
   const cache = new CacheManager({
@@ -61,8 +64,12 @@ export function create_cached_project(): CachedProject {
       await cache.handleProjectEvent(event);
       await session.mark_loaded(project.path);
     },
-    dispose() {
-      project.dispose();
+    async dispose() {
+      try {
+        await worker.client.dispose();
+      } finally {
+        project.dispose();
+      }
     },
   };
 }

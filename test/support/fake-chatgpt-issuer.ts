@@ -57,6 +57,8 @@ export interface FakeChatGPTIssuer {
   /** Claims laid over the next ID tokens (an old `exp`, say, to issue an expired one). */
   id_token_claims: Record<string, unknown>;
   fail_next_token(reply: FakeReplyRecord): void;
+  /** Puts back the defaults: full scope, one hour, no metadata or claim overrides, no queued token replies. */
+  reset(): void;
   approve(authorize_url: string, options?: ApproveOptions): Promise<Response>;
   token_requests(): RecordedRequest[];
   close(): Promise<void>;
@@ -78,6 +80,13 @@ export async function start_fake_chatgpt_issuer(): Promise<FakeChatGPTIssuer> {
     revoked: [],
     id_token_claims: {},
     fail_next_token: (reply) => token_failures.push(reply),
+    reset() {
+      issuer.scope = FULL_SCOPE;
+      issuer.expires_in = 3600;
+      issuer.metadata = {};
+      issuer.id_token_claims = {};
+      token_failures.length = 0;
+    },
     token_requests: () => http.requests_to("POST", "/api/accounts/oauth/token"),
     async approve(authorize_url, options = {}) {
       const query = new URL(authorize_url).searchParams;

@@ -4,7 +4,9 @@
  * service and the log manager. The caches depend on these shapes only.
  */
 
+import type { ProofreadingSyncState } from "../../shared/proofreading/proofreading-run-state.js";
 import type { LogCallPayload } from "../log/log-manager.js";
+import type { ProofreadingSyncDocument } from "../proofreading/proofreading-reader.js";
 
 /** One compute task as the worker protocol carries it. */
 export interface ComputeWorkerTask {
@@ -18,11 +20,7 @@ export interface ComputeWorkerTaskRunner {
 }
 
 /** The state answer of the reader's syncs; the cache reads its revisions and project. */
-export interface ProofreadingSyncStateShape {
-  projectId: string;
-  revisions: Record<string, number>;
-  [key: string]: unknown;
-}
+export type ProofreadingSyncStateShape = ProofreadingSyncState;
 
 /**
  * The proofreading reader: it holds the evaluated state of at most one
@@ -30,7 +28,7 @@ export interface ProofreadingSyncStateShape {
  */
 export interface ProofreadingReaderPort {
   sync_files(files: { rel_path: string; file_type: string }[], revision: number): ProofreadingSyncStateShape;
-  sync_pages(documents: { file_path: string; document: unknown }[], revision: number): ProofreadingSyncStateShape;
+  sync_pages(documents: readonly ProofreadingSyncDocument[], revision: number): ProofreadingSyncStateShape;
   sync_evaluated_full(input: unknown): ProofreadingSyncStateShape;
   apply_item_delta(input: unknown): ProofreadingSyncStateShape;
   read_list_view(query: unknown): unknown;

@@ -20,6 +20,7 @@ import type { AppSettingService } from "../app/app-setting-service.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
+import { build_project_open_writes, type ProjectOpenWrite } from "../migration/project/project-open-migrations.js";
 import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
 import type { LogManager } from "../log/log-manager.js";
 import { resolve_create_project_path } from "./project-create-path.js";
@@ -43,9 +44,6 @@ export const LEGACY_CREATE_COMMIT_FIELDS = Object.freeze([
   "parsed_items",
   "file_record",
 ] as const);
-
-/** One database write of a project open; it runs inside the open's transaction, in list order. */
-export type ProjectOpenWrite = (database: ProjectDatabase) => void;
 
 /** Collects the writes that bring a project file of an older version to the current shape, without writing. */
 export type BuildProjectOpenWrites = (input: {
@@ -72,7 +70,7 @@ export interface ProjectCreateResult extends ProjectSnapshotResult {
 }
 
 export interface ProjectLifecycleOptions {
-  /** The project-open migrations; none when not given. */
+  /** The project-open migrations; the real ones unless a test gives others. */
   readonly build_project_open_writes?: BuildProjectOpenWrites;
   /** The clock of create-path stamps and open stamps. */
   readonly now?: () => Date;
@@ -149,7 +147,7 @@ export class ProjectLifecycleService {
     options: ProjectLifecycleOptions = {},
   ) {
     this.default_preset_reader = new ProjectDefaultPresetReader(app_setting_service, paths, log_manager, native_fs);
-    this.build_project_open_writes = options.build_project_open_writes ?? (() => []);
+    this.build_project_open_writes = options.build_project_open_writes ?? build_project_open_writes;
     this.now = options.now ?? (() => new Date());
   }
 

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import { createHash } from "node:crypto";
 import nodepath from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { read_internal_file_path } from "../../../src/backend/cache/proofreading-cache.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
+import type { ProofreadingListView } from "../../../src/shared/proofreading/proofreading-client-item.js";
 import { create_cached_project, type CachedProject } from "../../support/cache-fixtures.js";
 import { stored_item } from "../../support/project-fixtures.js";
 import { rejection_of } from "../../support/failures.js";
@@ -23,6 +24,7 @@ const syncs = () => setup.worker.count("proofreading_sync");
 
 describe("full syncs", () => {
   test("two queries during the first sync share one worker task", async () => {
+    const sync_files = vi.spyOn(setup.reader, "sync_files");
     setup.worker.hold = true;
     const first = setup.cache.proofreading.list({ keyword: "" });
     const second = setup.cache.proofreading.list({ keyword: "" });
@@ -30,9 +32,10 @@ describe("full syncs", () => {
     setup.worker.release();
     const [a, b] = await Promise.all([first, second]);
     expect(syncs()).toBe(1);
-    expect(a.data).toEqual(b.data);
+    expect((a.data as ProofreadingListView).row_count).toBe(2);
+    expect((b.data as ProofreadingListView).row_count).toBe(2);
     expect(a.projectPath).toBe(path());
-    expect(setup.reader.calls.filter((call) => call === "sync_files")).toHaveLength(1);
+    expect(sync_files).toHaveBeenCalledTimes(1);
   });
 
   test("the sync input carries every cached item as a runtime item and the processing configuration", async () => {
@@ -58,10 +61,13 @@ describe("full syncs", () => {
 describe("following writes", () => {
   test("a translation edit between two queries is a delta: no second worker task, the new revisions reported", async () => {
     await setup.cache.proofreading.list({});
+    const apply_item_delta = vi.spyOn(setup.reader, "apply_item_delta");
     await setup.store.apply_retranslation_item_patches({ projectPath: path(), items: [{ item_id: 1, patch: { dst: "cat", status: "PROCESSED" } }], translationExtras: PROGRESS });
     const answer = await setup.cache.proofreading.list({});
     expect(syncs()).toBe(1);
-    expect(setup.reader.calls).toContain("apply_item_delta");
+    expect(apply_item_delta).toHaveBeenCalledTimes(1);
+    // The delta re-evaluated the item on this thread: Latin letters in a Chinese translation.
+    expect((answer.data as ProofreadingListView).window_rows).toMatchObject([{ row_id: "1", item: { warnings: [{ code: "FOREIGN_CHAR_RESIDUE" }] } }, { row_id: "2" }]);
     expect(answer.sectionRevisions).toMatchObject({ items: 1, proofreading: 1 });
   });
 
@@ -115,8 +121,10 @@ describe("following writes", () => {
     await setup.store.reorder_project_files({ projectPath: path(), expectedSectionRevisions: { files: 0 }, orderedPaths: ["b.txt", "a.txt"] });
     const answer = await setup.cache.proofreading.list({});
     expect(syncs()).toBe(before);
-    expect(setup.reader.state!.files.map((file) => file.rel_path)).toEqual(["b.txt", "a.txt"]);
     expect(answer.sectionRevisions.files).toBe(1);
+    const synced = await setup.cache.proofreading.sync();
+    expect(synced.data.files.map((file) => file.file_path)).toEqual(["b.txt", "a.txt"]);
+    expect(syncs()).toBe(before);
   });
 
   test("pages are pushed when the pdf revision moved", async () => {
@@ -126,8 +134,10 @@ describe("following writes", () => {
     setup.project.database.add_asset_from_source(path(), "doc.pdf", source, { digest: createHash("sha256").update("%PDF").digest("hex"), pages: [page, { ...page, page: 2 }] });
     setup.project.database.set_meta(path(), "project_runtime_revision.pdf", 3);
     setup.cache.warmProject(path());
-    await setup.cache.proofreading.list({});
-    expect(setup.reader.state!.page_count).toBe(2);
+    const answer = await setup.cache.proofreading.list({ filters: { outcomes: ["NONE"] } });
+    expect((answer.data as ProofreadingListView).window_rows.filter((row) => row.kind === "page")).toHaveLength(2);
+    const synced = await setup.cache.proofreading.sync();
+    expect(synced.data.files.find((file) => file.file_path === "doc.pdf")).toMatchObject({ kind: "page", count: 2 });
   });
 
   test("closing the project while a sync runs fails its callers as stale and disposes the reader's state", async () => {
@@ -139,12 +149,14 @@ describe("following writes", () => {
     await setup.cache.handleProjectEvent({ type: "project.unloaded", projectPath: path(), source: "project_lifecycle", affectedSections: [], sectionRevisions: {} });
     setup.worker.release();
     expect((await rejection_of<AppError>(running)).diagnostic_context.reason).toBe("stale_proofreading_sync");
-    expect(setup.reader.state).toBeNull();
+    expect(setup.reader.read_items_by_row_ids({ row_ids: ["1", "2"] })).toEqual([]);
   });
 
   test("a failing reader delta is swallowed and forces a full sync next time", async () => {
     await setup.cache.proofreading.list({});
-    setup.reader.fail_next_delta = true;
+    vi.spyOn(setup.reader, "apply_item_delta").mockImplementationOnce(() => {
+      throw new Error("delta failed");
+    });
     await setup.store.apply_translation_item_patches({ projectPath: path(), items: [{ item_id: 2, patch: { dst: "dog" } }], translationExtras: PROGRESS });
     expect(setup.cache.snapshot().freshness).toBe("fresh");
     await setup.cache.proofreading.list({});

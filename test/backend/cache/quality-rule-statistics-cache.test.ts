@@ -29,7 +29,8 @@ describe("QualityRuleStatisticsCache", () => {
     const [a, b] = await Promise.all([first, second]);
     expect(stats()).toHaveLength(1);
     expect(a.statistics).toBe(b.statistics);
-    expect(a.statistics.subset_parents_by_entry_id).toEqual({ g1: [] });
+    expect(a.statistics.subset_parents_by_entry_id).toEqual({});
+    expect(a.statistics.hits_by_entry_id).toEqual({ g1: 1 });
     expect(a.projectPath).toBe(path());
   });
 
@@ -66,12 +67,12 @@ describe("QualityRuleStatisticsCache", () => {
   test("a worker failure reaches the caller and the next read starts again", async () => {
     const original = setup.worker.run.bind(setup.worker);
     let fail = true;
-    setup.worker.run = async (task) => {
+    setup.worker.run = async (task, signal) => {
       if (fail) {
         fail = false;
         throw new Error("worker broke");
       }
-      return original(task);
+      return original(task, signal);
     };
     await expect(setup.cache.qualityStatistics.read("glossary")).rejects.toThrow("worker broke");
     await expect(setup.cache.qualityStatistics.read("glossary")).resolves.toMatchObject({ statistics: { entry_ids: ["g1"] } });
