@@ -6,7 +6,7 @@ import {
   type SettingSnapshot,
   type SettingSnapshotKey,
 } from "../../domain/setting.js";
-import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { default_native_fs, type NativeFileContent, type NativeFs } from "../../native/native-fs.js";
 import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
 import { format_local_iso_timestamp } from "../log/local-time-format.js";
 import type { AppPathService } from "./app-path-service.js";
@@ -25,6 +25,19 @@ export interface SettingsStreamPublisher {
 /** Every settings operation answers with the snapshot that leaves the backend. */
 export interface AppSettingsResult {
   settings: SettingSnapshot;
+}
+
+/** The settings file's form on disk: strict JSON, 4-space indentation, no line break at the end. */
+export function serialize_settings_record(record: unknown): string {
+  return JsonTool.stringifyStrict(record, { indent: SETTINGS_FILE_INDENT });
+}
+
+/**
+ * Every writer of the settings file goes through here: an atomic replace
+ * with a temporary file created owner-only, because the file holds API keys.
+ */
+export function write_settings_file(native_fs: NativeFs, config_path: string, content: NativeFileContent): void {
+  native_fs.write_file_atomic(config_path, content, { mode: SETTINGS_FILE_MODE });
 }
 
 function error_code(error: unknown): unknown {
@@ -130,8 +143,7 @@ export class AppSettingService {
   /** Normalises and writes the whole record, then makes it the cache; a failed write keeps file and cache as they were. */
   save_setting(record: unknown): void {
     const setting = Setting.from_json(record);
-    const text = JsonTool.stringifyStrict(setting.to_json(), { indent: SETTINGS_FILE_INDENT });
-    this.fs.write_file_atomic(this.paths.get_config_path(), text, { mode: SETTINGS_FILE_MODE });
+    write_settings_file(this.fs, this.paths.get_config_path(), serialize_settings_record(setting.to_json()));
     this.cache = setting;
   }
 

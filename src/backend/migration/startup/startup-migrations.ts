@@ -1,20 +1,22 @@
-import type { AppPathService } from "../../app/app-path-service.js";
-import type { LogManager } from "../../log/log-manager.js";
+import { legacy_default_config_migration } from "./legacy-default-config-migration.js";
+import { model_selection_migration } from "./model-selection-migration.js";
+import { prompt_user_preset_layout_migration, quality_rule_preset_layout_migration } from "./preset-layout-migrations.js";
+import type { StartupMigration, StartupMigrationContext } from "./startup-migration-types.js";
+import { user_skills_layout_migration } from "./user-skills-layout-migration.js";
 
-/** What each start-up migration of the user data layout is given. */
-export interface StartupMigrationContext {
-  paths: AppPathService;
-  log_manager: LogManager;
-}
+export type { StartupMigration, StartupMigrationContext, StartupMigrationLog } from "./startup-migration-types.js";
 
-/** One move of the user data into its current layout; it decides from what it finds whether there is work. */
-export interface StartupMigration {
-  readonly name: string;
-  run(context: StartupMigrationContext): void | Promise<void>;
-}
-
-/** The migrations run on every start of the backend resources, in this order. */
-export const STARTUP_MIGRATIONS: readonly StartupMigration[] = Object.freeze([]);
+/**
+ * The migrations run on every start of the backend resources, in this
+ * order: the settings file must be in place before the two that rewrite it.
+ */
+export const STARTUP_MIGRATIONS: readonly StartupMigration[] = Object.freeze([
+  legacy_default_config_migration,
+  prompt_user_preset_layout_migration,
+  quality_rule_preset_layout_migration,
+  model_selection_migration,
+  user_skills_layout_migration,
+]);
 
 /** Runs the migrations one after the other; a failing one ends the run with its error. */
 export async function run_startup_migrations(
