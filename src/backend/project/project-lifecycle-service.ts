@@ -22,6 +22,7 @@ import type { ProjectDatabase } from "../database/project-database.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
 import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
 import type { LogManager } from "../log/log-manager.js";
+import { build_project_open_writes } from "../migration/project-open/project-open-migrations.js";
 import { resolve_create_project_path } from "./project-create-path.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
@@ -72,7 +73,7 @@ export interface ProjectCreateResult extends ProjectSnapshotResult {
 }
 
 export interface ProjectLifecycleOptions {
-  /** The project-open migrations; none when not given. */
+  /** The project-open migrations; the real ones when not given. */
   readonly build_project_open_writes?: BuildProjectOpenWrites;
   /** The clock of create-path stamps and open stamps. */
   readonly now?: () => Date;
@@ -149,7 +150,7 @@ export class ProjectLifecycleService {
     options: ProjectLifecycleOptions = {},
   ) {
     this.default_preset_reader = new ProjectDefaultPresetReader(app_setting_service, paths, log_manager, native_fs);
-    this.build_project_open_writes = options.build_project_open_writes ?? (() => []);
+    this.build_project_open_writes = options.build_project_open_writes ?? build_project_open_writes;
     this.now = options.now ?? (() => new Date());
   }
 
