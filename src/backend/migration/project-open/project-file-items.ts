@@ -6,10 +6,6 @@ function file_path_of(item: unknown): string | null {
   return typeof item.file_path === "string" ? item.file_path : null;
 }
 
-function has_item_id(item: unknown): boolean {
-  return is_json_record(item) && Object.hasOwn(item, "id") && item.id !== null && item.id !== undefined && item.id !== "";
-}
-
 /**
  * The item list with some files' items replaced: each replaced file's new
  * list takes the place of that file's first item and its later items are
@@ -32,26 +28,6 @@ export function replace_project_file_items(current_items: readonly unknown[], re
 }
 
 /**
- * Items without an id get new ids above every id in the list. Left to the
- * store, an id-less row would take the next free row id at its insert and
- * could collide with an explicit id stored after it.
- */
-export function assign_missing_item_ids(items: readonly unknown[]): unknown[] {
-  let next_id = 1;
-  for (const item of items) {
-    if (!has_item_id(item)) continue;
-    const id = Number((item as { id: unknown }).id);
-    if (Number.isFinite(id) && id >= next_id) next_id = Math.trunc(id) + 1;
-  }
-  return items.map((item) => {
-    if (has_item_id(item) || !is_json_record(item)) return item;
-    const with_id = { ...item, id: next_id };
-    next_id += 1;
-    return with_id;
-  });
-}
-
-/**
  * Replaces the items of some files in the table as it is now, inside the open
  * transaction, so that an earlier step's item changes of the same open stay.
  * Returns the stored list.
@@ -61,7 +37,9 @@ export function store_file_item_replacements(
   project_path: string,
   replacements: ReadonlyMap<string, readonly unknown[]>,
 ): unknown[] {
-  const items = assign_missing_item_ids(replace_project_file_items(database.get_all_items(project_path), replacements));
+  // Items without an id take the next row id of the table, which never
+  // reuses an id, so they cannot collide with an id stored after them.
+  const items = replace_project_file_items(database.get_all_items(project_path), replacements);
   database.set_items(project_path, items);
   return items;
 }
