@@ -33,6 +33,8 @@ export function scripted_unit(script: UnitScript): ScriptedUnit {
 /** A model answer that makes the scripted runner end its thread, as a crash would. */
 export interface ScriptedAnswer extends Partial<LLMResult> {
   crash_thread?: boolean;
+  /** The exit code of the crash; 9 unless given. */
+  crash_exit_code?: number;
 }
 
 function result(unit: ScriptedUnit, outcome: TranslationWorkUnitOutcome, items: Record<string, unknown>[]): TranslationWorkUnitResult {
@@ -66,7 +68,7 @@ export function create_scripted_runner(builtin_root: string, llm_client: LLMRequ
           const work_unit_id = unit.script === "request" ? unit.unit_id : "someone-else";
           const body: LLMRequestBody = { run_id: unit.run_id, work_unit_id, model: unit.model, config_snapshot: {}, messages: [] };
           const reply: ScriptedAnswer = await llm_client.request(body, signal);
-          if (reply.crash_thread === true) process.exit(9);
+          if (reply.crash_thread === true) process.exit(reply.crash_exit_code ?? 9);
           return reply.cancelled === true ? result(unit, "stopped", []) : result(unit, "success", [{ text: reply.response_result }]);
         }
         case "throw":

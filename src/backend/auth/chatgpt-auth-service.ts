@@ -19,6 +19,7 @@ import {
   type ChatGPTLoginError,
   type ChatGPTLoginResult,
 } from "../../shared/model-auth.js";
+import { without_http_response_info } from "../network/http-response-info.js";
 import { create_provider_error } from "../network/provider-error.js";
 import { ChatGPTCredentialStore, type ChatGPTCredential } from "./chatgpt-credential-store.js";
 import { refresh_chatgpt_credential, revoke_chatgpt_session, start_chatgpt_login } from "./chatgpt-oauth.js";
@@ -42,7 +43,7 @@ export type ObservationEscape = <T>(operation: () => Promise<T>) => Promise<T>;
 
 export interface ChatGPTAuthServiceOptions {
   protector?: SecretProtector;
-  /** The backend's `without_http_response_info`; token refreshes run through it. */
+  /** Runs token resolution outside the surrounding model request's HTTP facts; the backend's own by default. */
   without_http_response_info?: ObservationEscape;
 }
 
@@ -112,7 +113,7 @@ export class ChatGPTAuthService {
   ) {
     const protector = options.protector ?? create_secret_protector(paths);
     this.store = new ChatGPTCredentialStore(paths.get_user_data_path("auth", "chatgpt.json"), protector);
-    this.escape_observation = options.without_http_response_info ?? ((operation) => operation());
+    this.escape_observation = options.without_http_response_info ?? without_http_response_info;
   }
 
   snapshot(): ChatGPTAuthSnapshot {

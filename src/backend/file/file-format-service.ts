@@ -1,8 +1,6 @@
-import path from "node:path";
 
 import type { Item } from "../../domain/item.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
-import { AppError } from "../../shared/error/app-error.js";
 import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_type } from "../../shared/project-source-formats.js";
 import { decode_text_content } from "../../shared/text/text-decoding.js";
 import { EPUBFormat } from "./epub/epub-format.js";
@@ -19,6 +17,8 @@ import type {
 import { KVJSONFormat } from "./kvjson/kvjson-format.js";
 import { MDV2Format } from "./markdown/md-v2-format.js";
 import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
+import { PDFFormat } from "./pdf/pdf-format.js";
+import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
 import {
   SourceFileDiscovery,
   build_source_relative_path,
@@ -40,7 +40,7 @@ import { XLSXFormat } from "./xlsx/xlsx-format.js";
  * Runs one task in the PDF worker and gives its result; the file format
  * service hands it to the PDF format it makes for each PDF it reads.
  */
-export type PdfExecutionPort = (task: { readonly kind: string }, signal?: AbortSignal) => Promise<unknown>;
+export type PdfExecutionPort = PdfTaskRunner;
 
 /** The write context of `write_items`: output folders, stored sources, and the project's files in order. */
 export interface FileWriteContext {
@@ -59,14 +59,6 @@ export interface SourceFileSummary {
 export interface SubtitleChoice {
   readonly file_type: "ASS" | "SRT" | "VTT" | "LRC";
   readonly format: SubtitleFileFormat;
-}
-
-function unsupported_pdf_read(rel_path: string): AppError {
-  return new AppError("file.parse_failed", {
-    message: `PDF files cannot be read by this version, so "${path.basename(rel_path)}" was not imported. Convert the file to another supported format or use a version that reads PDF files.`,
-    public_details: { file: rel_path },
-    diagnostic_context: { reason: "unsupported_format", extension: ".pdf" },
-  });
 }
 
 function collect_reports(into: UnplacedItemsReport[], result: FormatWriteResult): void {
@@ -129,10 +121,7 @@ export class FileFormatService {
       return { kind: "items", file_type: subtitle_type, items: await format.read_from_stream(content, rel_path) };
     }
     const extension = read_source_file_extension(rel_path);
-    if (extension === ".pdf") {
-      // Refused until this build has a PDF reader, rather than imported as a file without pages.
-      throw unsupported_pdf_read(rel_path);
-    }
+    if (extension === ".pdf") return { kind: "pdf", document: await new PDFFormat(this.pdf_execution, this.native_fs).read_from_stream(content) };
     const items = await this.read_items(extension, rel_path, content);
     return { kind: "items", file_type: items[0]?.file_type ?? "NONE", items };
   }

@@ -113,6 +113,17 @@ function require_state(state: ProofreadingRunState | null): ProofreadingRunState
   return state;
 }
 
+/** The evaluation's revisions with the file and page revisions the state already reflects. */
+function merge_content_revisions(evaluated: ProofreadingRevisions, held: ProofreadingRevisions): ProofreadingRevisions {
+  return {
+    items: evaluated.items,
+    quality: evaluated.quality,
+    proofreading: evaluated.proofreading,
+    files: held.files,
+    ...(held.pdf === undefined ? {} : { pdf: held.pdf }),
+  };
+}
+
 function same_file_list(left: readonly ProofreadingFileCandidate[], right: readonly ProofreadingFileCandidate[]): boolean {
   return (
     left.length === right.length &&
@@ -137,13 +148,7 @@ export class ProofreadingReader {
       next.file_entries = previous.file_entries;
       next.file_order = previous.file_order;
       next.page_by_id = previous.page_by_id;
-      next.revisions = {
-        items: next.revisions.items,
-        quality: next.revisions.quality,
-        proofreading: next.revisions.proofreading,
-        files: previous.revisions.files,
-        ...(previous.revisions.pdf === undefined ? {} : { pdf: previous.revisions.pdf }),
-      };
+      next.revisions = merge_content_revisions(next.revisions, previous.revisions);
       refresh_files(next);
     }
     this.#state = next;
@@ -204,13 +209,7 @@ export class ProofreadingReader {
       });
     }
     let natural_order_changed = input.total_item_count !== state.total_item_count;
-    state.revisions = {
-      items: input.revisions.items,
-      quality: input.revisions.quality,
-      proofreading: input.revisions.proofreading,
-      files: state.revisions.files,
-      ...(state.revisions.pdf === undefined ? {} : { pdf: state.revisions.pdf }),
-    };
+    state.revisions = merge_content_revisions(input.revisions, state.revisions);
     state.total_item_count = input.total_item_count;
 
     const changes: ProofreadingItemChange[] = [];

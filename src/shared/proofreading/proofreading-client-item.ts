@@ -10,19 +10,8 @@ import type { ProofreadingEvaluatedItem } from "./proofreading-item.js";
 import { build_proofreading_row_id } from "./proofreading-row.js";
 import type { ProofreadingWarning } from "./proofreading-warning.js";
 
-/** An item as pages and the agent receive it. */
-export interface ProofreadingClientItem {
-  item_id: number;
-  file_path: string;
-  internal_file_path: string | null;
-  row_number: number;
-  src: string;
-  dst: string;
-  name_src: ItemNameField;
-  name_dst: ItemNameField;
-  status: string;
-  warnings: ProofreadingWarning[];
-  glossary_applications: GlossaryApplication[];
+/** An item as pages and the agent receive it: the evaluated item without its text type, plus its row facts. */
+export interface ProofreadingClientItem extends Omit<ProofreadingEvaluatedItem, "text_type"> {
   row_id: string;
   compressed_src: string;
   compressed_dst: string;

@@ -8,6 +8,7 @@ import { AppError } from "../../../src/shared/error/app-error.js";
 import type { ChatGPTAuthSnapshot } from "../../../src/shared/model-auth.js";
 import { FULL_SCOPE, start_fake_chatgpt_issuer, type FakeChatGPTIssuer } from "../../support/fake-chatgpt-issuer.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
+import { rejection_of } from "../../support/failures.js";
 
 const temp_dir = use_temp_dir("qv-auth-");
 let issuer: FakeChatGPTIssuer;
@@ -61,15 +62,6 @@ async function sign_in(service: ChatGPTAuthService): Promise<void> {
   expect(service.snapshot().login?.status).toBe("succeeded");
 }
 
-async function failure_of(promise: Promise<unknown>): Promise<AppError> {
-  const outcome = await promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  if (!(outcome instanceof AppError)) throw new Error(`expected an AppError, got ${String(outcome)}`);
-  return outcome;
-}
-
 describe("sign-in", () => {
   test("login hands out the URL, the outcome arrives as an event, and the account is connected", async () => {
     const service = new_service();
@@ -97,13 +89,13 @@ describe("sign-in", () => {
   test("a login while a runtime owner holds the gate fails with runtime.busy", async () => {
     const service = new_service();
     const lease = gate.begin_runtime("batch_translation");
-    expect((await failure_of(service.login())).code).toBe("runtime.busy");
+    expect((await rejection_of<AppError>(service.login())).code).toBe("runtime.busy");
     gate.finish_runtime(lease);
   });
 
   test("cancel_login needs an id and leaves a newer attempt alone", async () => {
     const service = new_service();
-    expect((await failure_of(service.cancel_login(""))).code).toBe("request.validation_failed");
+    expect((await rejection_of<AppError>(service.cancel_login(""))).code).toBe("request.validation_failed");
     const attempt = await service.login();
     const answer = await service.cancel_login("an-older-attempt");
     expect(answer.snapshot.login).toEqual({ id: attempt.id, status: "pending" });
@@ -196,7 +188,7 @@ describe("tokens for requests", () => {
     await sign_in(service);
     const old_session = service.bind();
     await sign_in(service);
-    expect((await failure_of(service.resolve(old_session))).code).toBe("model.auth_required");
+    expect((await rejection_of<AppError>(service.resolve(old_session))).code).toBe("model.auth_required");
     expect(service.bind()).not.toBe(old_session);
   });
 
@@ -206,7 +198,7 @@ describe("tokens for requests", () => {
     await sign_in(service);
     const session = service.bind();
     issuer.fail_next_token({ status: 400, json: { error: "invalid_grant" } });
-    const error = await failure_of(service.resolve(session));
+    const error = await rejection_of<AppError>(service.resolve(session));
     expect(error.diagnostic_context.auth_invalid).toBe(true);
     expect(service.snapshot().connected).toBe(false);
     expect(events.at(-1)?.snapshot.connected).toBe(false);
@@ -217,7 +209,7 @@ describe("tokens for requests", () => {
     const service = new_service();
     await sign_in(service);
     issuer.fail_next_token({ status: 503, json: { error: "server_error" } });
-    const error = await failure_of(service.resolve(service.bind()));
+    const error = await rejection_of<AppError>(service.resolve(service.bind()));
     expect(error.diagnostic_context).toMatchObject({ retryable: true, auth_invalid: false });
     expect(service.snapshot().connected).toBe(true);
   });
@@ -230,7 +222,7 @@ describe("tokens for requests", () => {
     issuer.fail_next_token({ delay_ms: 300, json: { access_token: "access-late", refresh_token: "refresh-late", expires_in: 3600, scope: FULL_SCOPE } });
     const refreshes = () => issuer.token_requests().filter((request) => request.form?.get("grant_type") === "refresh_token").length;
     const before = refreshes();
-    const resolving = failure_of(service.resolve(session));
+    const resolving = rejection_of<AppError>(service.resolve(session));
     await until(() => refreshes() > before, "the refresh request");
     await service.logout();
     expect((await resolving).code).toBe("model.auth_required");
@@ -257,7 +249,7 @@ describe("tokens for requests", () => {
     await sign_in(service);
     const session = service.bind();
     await service.dispose();
-    expect((await failure_of(service.resolve(session))).code).toBe("runtime.disposed");
-    expect((await failure_of(service.login())).code).toBe("runtime.disposed");
+    expect((await rejection_of<AppError>(service.resolve(session))).code).toBe("runtime.disposed");
+    expect((await rejection_of<AppError>(service.login())).code).toBe("runtime.disposed");
   });
 });

@@ -11,6 +11,7 @@ import type { ChatGPTCredential } from "../../../src/backend/auth/chatgpt-creden
 import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { FAKE_REGISTERED_CLIENT_ID, FULL_SCOPE, start_fake_chatgpt_issuer, type FakeChatGPTIssuer } from "../../support/fake-chatgpt-issuer.js";
+import { rejection_of } from "../../support/failures.js";
 
 let issuer: FakeChatGPTIssuer;
 
@@ -28,15 +29,6 @@ afterEach(() => clear_endpoint_overrides());
 
 async function begin(controller = new AbortController()): Promise<ChatGPTLoginHandle> {
   return start_chatgpt_login({ host_id: "urn:uuid:host", signal: controller.signal });
-}
-
-async function failure_of(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: unknown) => error,
-  );
 }
 
 async function signed_in(): Promise<ChatGPTCredential> {
@@ -122,7 +114,7 @@ describe("start_chatgpt_login", () => {
     const answer = await issuer.approve(handle.url, options);
     expect(answer.status).toBe(400);
     expect(await answer.text()).toBe("Authorization failed. Return to Quorvantine.");
-    const error = (await failure_of(handle.completion)) as AppError;
+    const error = await rejection_of<AppError>(handle.completion);
     expect(error.code).toBe("model.provider_failed");
     expect(error.message).toBe(message);
     expect(error.diagnostic_context.retryable).toBe(false);
@@ -133,14 +125,14 @@ describe("start_chatgpt_login", () => {
     const answer = await issuer.approve(handle.url, { error: "access_denied" });
     expect(answer.status).toBe(200);
     expect(await answer.text()).toBe("Sign-in cancelled. You can close this window.");
-    expect(((await failure_of(handle.completion)) as AppError).code).toBe("runtime.cancelled");
+    expect((await rejection_of<AppError>(handle.completion)).code).toBe("runtime.cancelled");
   });
 
   test("a cancelled signal ends the wait as cancelled and closes the callback port", async () => {
     const controller = new AbortController();
     const handle = await begin(controller);
     controller.abort(new Error("user closed"));
-    expect(((await failure_of(handle.completion)) as AppError).code).toBe("runtime.cancelled");
+    expect((await rejection_of<AppError>(handle.completion)).code).toBe("runtime.cancelled");
     const redirect = new URL(handle.url).searchParams.get("redirect_uri") as string;
     await expect(fetch(redirect)).rejects.toThrow();
   });
@@ -156,14 +148,14 @@ describe("start_chatgpt_login", () => {
   ])("an ID token with %s is refused", async (_name, options, message) => {
     const handle = await begin();
     await issuer.approve(handle.url, options);
-    expect(((await failure_of(handle.completion)) as AppError).message).toBe(message);
+    expect((await rejection_of<AppError>(handle.completion)).message).toBe(message);
   });
 
   test("an expired ID token is refused by the verifier", async () => {
     issuer.id_token_claims = { exp: Math.floor(Date.now() / 1000) - 60 };
     const handle = await begin();
     await issuer.approve(handle.url);
-    const error = await failure_of(handle.completion);
+    const error = await rejection_of<AppError>(handle.completion);
     expect(error).not.toBeInstanceOf(AppError);
     expect(String(error)).toMatch(/exp/);
   });
@@ -175,14 +167,14 @@ describe("start_chatgpt_login", () => {
     issuer.metadata = metadata();
     const handle = await begin();
     await issuer.approve(handle.url);
-    expect(((await failure_of(handle.completion)) as AppError).message).toBe(message);
+    expect((await rejection_of<AppError>(handle.completion)).message).toBe(message);
   });
 
   test("a token reply without the direct scope is refused as not authorized", async () => {
     issuer.scope = "openid profile email offline_access";
     const handle = await begin();
     await issuer.approve(handle.url);
-    const error = (await failure_of(handle.completion)) as AppError;
+    const error = await rejection_of<AppError>(handle.completion);
     expect(error.message).toBe("ChatGPT plan usage was not authorized.");
     expect(error.diagnostic_context).toMatchObject({ auth_invalid: true, retryable: false });
   });
@@ -191,7 +183,7 @@ describe("start_chatgpt_login", () => {
     issuer.fail_next_token({ status: 400, json: { error: "refresh_token_reused" } });
     const handle = await begin();
     await issuer.approve(handle.url);
-    const error = (await failure_of(handle.completion)) as AppError;
+    const error = await rejection_of<AppError>(handle.completion);
     expect(error.diagnostic_context).toMatchObject({ status: 400, auth_invalid: false, retryable: false });
   });
 
@@ -199,7 +191,7 @@ describe("start_chatgpt_login", () => {
     issuer.fail_next_token({ json: { access_token: "a", refresh_token: "r", expires_in: 10, scope: FULL_SCOPE } });
     const handle = await begin();
     await issuer.approve(handle.url);
-    expect(((await failure_of(handle.completion)) as AppError).message).toBe("ChatGPT did not return an ID token.");
+    expect((await rejection_of<AppError>(handle.completion)).message).toBe("ChatGPT did not return an ID token.");
   });
 });
 
@@ -249,7 +241,7 @@ describe("refresh and revocation", () => {
   ])("a refresh refused with %s (%i)", async (code, status, flags) => {
     const credential = await signed_in();
     issuer.fail_next_token({ status, json: { error: code } });
-    const error = (await failure_of(refresh_chatgpt_credential(credential, new AbortController().signal))) as AppError;
+    const error = await rejection_of<AppError>(refresh_chatgpt_credential(credential, new AbortController().signal));
     expect(error.code).toBe("model.provider_failed");
     expect(error.public_details).toEqual({ status });
     expect(error.diagnostic_context).toMatchObject({ provider_code: code, ...flags });

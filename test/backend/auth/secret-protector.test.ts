@@ -4,21 +4,12 @@ import { describe, expect, test } from "vitest";
 import { create_secret_protector, FileKeySecretProtector, PROTECTED_SECRET_PREFIX } from "../../../src/backend/auth/secret-protector.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
+import { failure_of } from "../../support/failures.js";
 
 const temp_dir = use_temp_dir("qv-secret-");
 
 function paths() {
   return { get_user_data_path: (...parts: string[]) => path.join(temp_dir(), "userdata", ...parts) };
-}
-
-function failure(run: () => unknown): AppError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("FileKeySecretProtector", () => {
@@ -51,9 +42,9 @@ describe("FileKeySecretProtector", () => {
     const protector = create_secret_protector(paths());
     const sealed = protector.protect("x");
     const tampered = `${sealed.slice(0, -2)}${sealed.endsWith("A") ? "B" : "A"}A`;
-    expect(failure(() => protector.reveal(tampered)).code).toBe("file.io_failed");
+    expect(failure_of<AppError>(() => protector.reveal(tampered)).code).toBe("file.io_failed");
     const stranger = new FileKeySecretProtector(path.join(temp_dir(), "other", "protector.key"));
-    const error = failure(() => stranger.reveal(sealed));
+    const error = failure_of<AppError>(() => stranger.reveal(sealed));
     expect(error.message).toMatch(/Enter the API key again/);
   });
 
@@ -61,7 +52,7 @@ describe("FileKeySecretProtector", () => {
     const protector = create_secret_protector(paths());
     fs.mkdirSync(path.dirname(protector.key_path), { recursive: true });
     fs.writeFileSync(protector.key_path, "garbage");
-    const error = failure(() => protector.protect("x"));
+    const error = failure_of<AppError>(() => protector.protect("x"));
     expect(error.code).toBe("file.io_failed");
     expect(error.message).toMatch(/secret key file is unreadable or damaged/);
     expect(fs.readFileSync(protector.key_path, "utf8")).toBe("garbage");

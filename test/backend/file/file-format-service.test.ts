@@ -5,12 +5,14 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import type { FileFormatConfig } from "../../../src/backend/file/file-format.js";
 import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
+import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
 import { Item } from "../../../src/domain/item.js";
 import { NativeFs } from "../../../src/native/native-fs.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { PROJECT_SOURCE_FORMATS } from "../../../src/shared/project-source-formats.js";
 import { rejection_of } from "../../support/failures.js";
 import { create_generation_folders, memory_asset_reader, type GenerationFolders } from "../../support/generation-folders.js";
+import { make_pdf } from "../../support/pdf-fixtures.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const CONFIG: FileFormatConfig = { target_language: "ZH", deduplication_in_bilingual: true, write_translated_name_fields_to_file: true };
@@ -150,13 +152,18 @@ describe("parse_asset", () => {
     await expect(service().parse_asset("broken.json", encode("{"))).rejects.toBeInstanceOf(SyntaxError);
   });
 
-  test("a PDF, which this build cannot read, is refused as unsupported rather than taken without pages", async () => {
-    const rel_path = "book.pdf";
-    const error = await rejection_of<AppError>(service().parse_asset(rel_path, encode("%PDF-1.7")));
-    expect(error).toBeInstanceOf(AppError);
-    expect(error.code).toBe("file.parse_failed");
-    expect(error.diagnostic_context).toMatchObject({ reason: "unsupported_format" });
-    expect(error.message).toContain(rel_path);
+  test("a PDF is read through the PDF execution port into its document", async () => {
+    const worker = new PDFWorker(null);
+    const pdf_service = new FileFormatService(CONFIG, worker.run);
+    const asset = await pdf_service.parse_asset("book.pdf", make_pdf([{ text: "one" }, { text: "two" }]));
+    expect(asset.kind).toBe("pdf");
+    expect(asset.kind === "pdf" && asset.document.pages.map((page) => page.page)).toEqual([1, 2]);
+    await worker.dispose();
+  });
+
+  test("a PDF the port answers without pages is refused", async () => {
+    const pdf_service = new FileFormatService(CONFIG, async () => ({ digest: "x" }));
+    await expect(pdf_service.parse_asset("book.pdf", encode("%PDF-1.7"))).rejects.toThrow("Invalid PDF document.");
   });
 });
 

@@ -1,31 +1,21 @@
-import { MessageChannel, type MessagePort } from "node:worker_threads";
+import type { MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, test } from "vitest";
 
 import { serve_planning_worker } from "../../../../src/backend/batch-translation/planning/planning-worker-entry.js";
 import { count_text_tokens } from "../../../../src/backend/llm/token-counter.js";
+import { open_port_inbox, type PortInbox } from "../../../support/port-inbox.js";
 
-const open_ports: MessagePort[] = [];
+const inboxes: PortInbox[] = [];
 
 function serve(): { pool_side: MessagePort; next_reply: () => Promise<Record<string, unknown>> } {
-  const { port1, port2 } = new MessageChannel();
-  open_ports.push(port1, port2);
-  serve_planning_worker(port2);
-  const replies: Array<Record<string, unknown>> = [];
-  const waiting: Array<(reply: Record<string, unknown>) => void> = [];
-  port1.on("message", (reply: Record<string, unknown>) => {
-    const next = waiting.shift();
-    if (next !== undefined) next(reply);
-    else replies.push(reply);
-  });
-  return {
-    pool_side: port1,
-    next_reply: () =>
-      replies.length > 0 ? Promise.resolve(replies.shift()!) : new Promise((resolve) => waiting.push(resolve)),
-  };
+  const inbox = open_port_inbox();
+  inboxes.push(inbox);
+  serve_planning_worker(inbox.thread_side);
+  return { pool_side: inbox.owner_side, next_reply: inbox.next };
 }
 
 afterEach(() => {
-  for (const port of open_ports.splice(0)) port.close();
+  for (const inbox of inboxes.splice(0)) inbox.close();
 });
 
 const LONG_BATCH = Array.from({ length: 40_000 }, (_, index) => `Sentence ${index} 的文本 テキスト`);

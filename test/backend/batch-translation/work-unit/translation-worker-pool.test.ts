@@ -154,6 +154,16 @@ describe("TranslationWorkerPool on worker threads", () => {
     expect((await pool.execute_unit(unit("echo"), undefined, client)).outcome).toBe("success");
   });
 
+  test("a thread that ends with code 0 while the pool is open is a crash too, not a hang", async () => {
+    const pool = make_pool(threaded());
+    const client = new HoldingRequestClient();
+    const running = pool.execute_unit(unit("request"), undefined, client);
+    await client.wait_for(1);
+    client.held[0]!.answer({ crash_thread: true, crash_exit_code: 0 });
+    expect(await failure_of(running)).toMatchObject({ code: "worker.failed", message: "Task worker exited unexpectedly: 0" });
+    expect((await pool.execute_unit(unit("echo"), undefined, client)).outcome).toBe("success");
+  });
+
   test("a model request naming a unit that is not in flight on that thread gets a failure answer", async () => {
     const pool = make_pool(threaded());
     const error = await failure_of(pool.execute_unit(unit("foreign_request"), undefined, new HoldingRequestClient()));

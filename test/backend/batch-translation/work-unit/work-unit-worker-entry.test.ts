@@ -1,33 +1,24 @@
-import { MessageChannel, type MessagePort } from "node:worker_threads";
+import type { MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, test } from "vitest";
 
 import {
   read_work_unit_start_data,
   serve_work_unit_worker,
 } from "../../../../src/backend/batch-translation/work-unit/work-unit-worker-entry.js";
+import { open_port_inbox, type PortInbox } from "../../../support/port-inbox.js";
 import { create_scripted_runner } from "../../../support/work-unit-doubles.js";
 
-const open_ports: MessagePort[] = [];
+const inboxes: PortInbox[] = [];
 
 afterEach(() => {
-  for (const port of open_ports.splice(0)) port.close();
+  for (const inbox of inboxes.splice(0)) inbox.close();
 });
 
 function serve(): { pool_side: MessagePort; next: () => Promise<Record<string, unknown>> } {
-  const { port1, port2 } = new MessageChannel();
-  open_ports.push(port1, port2);
-  serve_work_unit_worker(port2, "/builtin", create_scripted_runner);
-  const inbox: Array<Record<string, unknown>> = [];
-  const waiting: Array<(message: Record<string, unknown>) => void> = [];
-  port1.on("message", (message: Record<string, unknown>) => {
-    const wake = waiting.shift();
-    if (wake !== undefined) wake(message);
-    else inbox.push(message);
-  });
-  return {
-    pool_side: port1,
-    next: () => (inbox.length > 0 ? Promise.resolve(inbox.shift()!) : new Promise((resolve) => waiting.push(resolve))),
-  };
+  const inbox = open_port_inbox();
+  inboxes.push(inbox);
+  serve_work_unit_worker(inbox.thread_side, "/builtin", create_scripted_runner);
+  return { pool_side: inbox.owner_side, next: inbox.next };
 }
 
 describe("work-unit worker protocol", () => {
