@@ -163,17 +163,32 @@ export function collect_document_units(
   paths: Map<EpubElement, string>,
   facts: EpubSubtreeFacts,
 ): EpubDocumentUnit[] {
+  const units: EpubDocumentUnit[] = [];
+  append_document_units(element, paths, facts, units);
+  return units;
+}
+
+// Units are appended to one list: a container may hold hundreds of thousands
+// of blocks (a dictionary or a whole novel in one document), too many to
+// spread into a call's arguments.
+function append_document_units(
+  element: EpubElement,
+  paths: Map<EpubElement, string>,
+  facts: EpubSubtreeFacts,
+  units: EpubDocumentUnit[],
+): void {
   const name = local_name(element.name);
-  if (SKIP_SUBTREE_TAGS.has(name)) return [];
+  if (SKIP_SUBTREE_TAGS.has(name)) return;
   const path = paths.get(element)!;
   if (is_leaf_block(element, facts)) {
     if (has_ruby_descendant(element)) {
       const text = build_canonical_block_text(element);
-      return is_blank(text) ? [] : [{ mode: "block_text", block_path: path, text }];
+      if (!is_blank(text)) units.push({ mode: "block_text", block_path: path, text });
+      return;
     }
-    return [{ mode: "slot_per_line", block_path: path, slots: iter_translatable_text_slots(element, paths) }];
+    units.push({ mode: "slot_per_line", block_path: path, slots: iter_translatable_text_slots(element, paths) });
+    return;
   }
-  const units: EpubDocumentUnit[] = [];
   const children = element.children;
   const close_run = (start: number, end: number): void => {
     const text = build_canonical_nodes_text(children.slice(start, end));
@@ -183,11 +198,10 @@ export function collect_document_units(
   children.forEach((child, index) => {
     if (child.kind !== "element" || !is_run_break(child, facts)) return;
     close_run(start, index);
-    if (!TEXT_RUN_RESOURCE_TAGS.has(local_name(child.name))) units.push(...collect_document_units(child, paths, facts));
+    if (!TEXT_RUN_RESOURCE_TAGS.has(local_name(child.name))) append_document_units(child, paths, facts, units);
     start = index + 1;
   });
   close_run(start, children.length);
-  return units;
 }
 
 function unit_texts(unit: EpubDocumentUnit): string[] {

@@ -12,7 +12,7 @@ import { parse_ncx_xml, parse_xhtml_or_html } from "./epub-parse.js";
 import { is_html_document_path, iter_elem_path_pairs } from "./epub-paths.js";
 import { CSS_VERTICAL_WRITING_PATTERN, sanitize_xml_text, serialize_doc } from "./epub-serialize.js";
 import { is_blank, read_text_slot, write_text_slot } from "./epub-slots.js";
-import { clone_element, create_text, flatten_elements, local_name, relink_children, type EpubElement } from "./epub-tree.js";
+import { clone_element, create_text, flatten_elements, local_name, splice_children, type EpubElement } from "./epub-tree.js";
 import type { EpubWriter } from "./epub-writer.js";
 import type { ZipArchive } from "./zip-archive.js";
 import type { ZipOutput } from "./zip-writer.js";
@@ -94,8 +94,7 @@ export function process_legacy_html(
       const copy = clone_element(element);
       copy.attributes.set("style", mark_bilingual_style(copy.attributes.get("style")));
       const position = parent.children.indexOf(element);
-      parent.children.splice(position, 0, create_text("\n"), copy);
-      relink_children(parent);
+      splice_children(parent, position, 0, [create_text("\n"), copy]);
     }
     if (text !== item.src) write_block_translation(element, text);
     cursor += 1;

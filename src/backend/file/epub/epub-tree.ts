@@ -72,6 +72,25 @@ export function relink_children(parent: EpubParent): void {
   }
 }
 
+/**
+ * Replaces `delete_count` children from `start` with `nodes` and relinks only
+ * the children next to the change. Write-back changes one slot, run or copy
+ * at a time, so relinking the whole list each time made an element with
+ * thousands of lines (a chapter of loose text and line breaks) quadratic.
+ */
+export function splice_children(parent: EpubParent, start: number, delete_count: number, nodes: readonly EpubNode[]): void {
+  const children = parent.children;
+  const at = Math.max(0, Math.min(start, children.length));
+  children.splice(at, delete_count, ...nodes);
+  const end = Math.min(children.length, at + nodes.length + 1);
+  for (let index = Math.max(0, at - 1); index < end; index += 1) {
+    const child = children[index]!;
+    child.parent = parent;
+    child.prev = index > 0 ? children[index - 1]! : null;
+    child.next = index + 1 < children.length ? children[index + 1]! : null;
+  }
+}
+
 export function replace_element_children(parent: EpubParent, children: EpubNode[]): void {
   parent.children = children;
   relink_children(parent);
