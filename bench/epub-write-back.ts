@@ -34,10 +34,14 @@ try {
         item.status = "PROCESSED";
         item.dst = item.src.toUpperCase();
       }
-      const [, write_ms] = await time(() =>
-        format.write_to_path(items, { translated_path: join(folder, "t"), bilingual_path: join(folder, "b") }, () => book),
+      const paths = { translated_path: join(folder, "t"), bilingual_path: join(folder, "b") };
+      const [, write_ms] = await time(() => format.write_to_path(items, paths, () => book));
+      // Items of older projects carry no element paths and take the legacy path.
+      for (const item of items) item.extra_field = "";
+      const [, legacy_ms] = await time(() => format.write_to_path(items, paths, () => book));
+      console.log(
+        `${shape.padEnd(12)} ${String(count).padStart(6)} elements: read ${read_ms} ms, write both books ${write_ms} ms, legacy ${legacy_ms} ms`,
       );
-      console.log(`${shape.padEnd(12)} ${String(count).padStart(6)} elements: read ${read_ms} ms, write both books ${write_ms} ms`);
     }
   }
 } finally {

@@ -22,6 +22,7 @@ import {
   write_text_slot,
 } from "./epub-slots.js";
 import {
+  ChildInsertions,
   clone_element,
   create_element,
   create_text,
@@ -237,38 +238,18 @@ class BlockCopies {
     this.copied.add(block_path);
   }
 
-  /**
-   * Puts every copy immediately before its block, a later copy of one block
-   * before an earlier one. Each parent's children are rebuilt once, so a
-   * chapter of many thousands of paragraphs is not searched once per copy.
-   */
+  /** Puts every copy immediately before its block, a later copy of one block before an earlier one. */
   insert(): void {
-    const by_parent = new Map<EpubElement, Map<EpubNode, EpubElement[]>>();
-    for (const [block, copy] of this.pairs) {
+    const insertions = new ChildInsertions();
+    for (const [block, copy] of [...this.pairs].reverse()) {
       const parent = block.parent;
       if (parent === null || parent.kind !== "element") continue;
-      let copies = by_parent.get(parent);
-      if (copies === undefined) {
-        copies = new Map();
-        by_parent.set(parent, copies);
-      }
-      const list = copies.get(block);
-      if (list === undefined) copies.set(block, [copy]);
-      else list.unshift(copy);
+      copy.attributes.set("style", mark_bilingual_style(copy.attributes.get("style")));
+      copy.children.push(create_text(""));
+      relink_children(copy);
+      insertions.add(parent, block, [copy]);
     }
-    for (const [parent, copies] of by_parent) {
-      const children: EpubNode[] = [];
-      for (const child of parent.children) {
-        for (const copy of copies.get(child) ?? []) {
-          copy.attributes.set("style", mark_bilingual_style(copy.attributes.get("style")));
-          copy.children.push(create_text(""));
-          relink_children(copy);
-          children.push(copy);
-        }
-        children.push(child);
-      }
-      replace_element_children(parent, children);
-    }
+    insertions.apply();
   }
 }
 

@@ -91,6 +91,41 @@ export function splice_children(parent: EpubParent, start: number, delete_count:
   }
 }
 
+/**
+ * Nodes waiting to be inserted right before given children, put in with one
+ * rebuild per parent. Inserting one at a time searched and shifted the whole
+ * child list each time, which made thousands of insertions under one parent
+ * (a copy before every paragraph of a long chapter) quadratic.
+ */
+export class ChildInsertions {
+  private readonly by_parent = new Map<EpubParent, Map<EpubNode, EpubNode[]>>();
+
+  /** Queues `nodes` to stand right before `child`, after anything queued before it earlier. */
+  add(parent: EpubParent, child: EpubNode, nodes: readonly EpubNode[]): void {
+    let queued = this.by_parent.get(parent);
+    if (queued === undefined) {
+      queued = new Map();
+      this.by_parent.set(parent, queued);
+    }
+    const list = queued.get(child);
+    if (list === undefined) queued.set(child, [...nodes]);
+    else for (const node of nodes) list.push(node);
+  }
+
+  /** Inserts everything queued; a child no longer among its parent's children gets nothing. */
+  apply(): void {
+    for (const [parent, queued] of this.by_parent) {
+      const children: EpubNode[] = [];
+      for (const child of parent.children) {
+        for (const node of queued.get(child) ?? []) children.push(node);
+        children.push(child);
+      }
+      replace_element_children(parent, children);
+    }
+    this.by_parent.clear();
+  }
+}
+
 export function replace_element_children(parent: EpubParent, children: EpubNode[]): void {
   parent.children = children;
   relink_children(parent);

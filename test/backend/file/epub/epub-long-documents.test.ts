@@ -63,6 +63,21 @@ describe("long documents", () => {
     expect(body_of(await bilingual.text("OEBPS/c.xhtml"))).toBe(`<div>${expected}</div>`);
   });
 
+  test("in a book without element paths every copied paragraph also stands before its translation", async () => {
+    const paragraphs = Array.from({ length: lines }, (_, index) => `<p>p${index}</p>`).join("");
+    const source = await build_book({ chapters: [["c.xhtml", paragraphs]] });
+    const { bilingual } = await write_epub_back(source, (items) => {
+      translate_by_position(items);
+      for (const item of items) item.extra_field = "";
+    });
+    const expected = Array.from({ length: lines }, (_, index) => {
+      const target = index % 4 === 3 || index % 4 === 1 ? `p${index}` : index % 4 === 2 ? "" : `T${index}`;
+      if (target === `p${index}`) return `<p>${target}</p>`;
+      return `\n<p style="opacity:0.50;">p${index}</p><p>${target}</p>`;
+    }).join("");
+    expect(body_of(await bilingual.text("OEBPS/c.xhtml"))).toBe(expected);
+  });
+
   test("one block of many lines takes each line of its translation in its own slot", async () => {
     const source = await build_book({ chapters: [["c.xhtml", `<div>${loose}</div>`]] });
     const { items, translated } = await write_epub_back(source, (read) => {
