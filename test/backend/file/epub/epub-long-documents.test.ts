@@ -78,6 +78,23 @@ describe("long documents", () => {
     expect(body_of(await bilingual.text("OEBPS/c.xhtml"))).toBe(expected);
   });
 
+  test("a chapter whose blocks never close nests them thousands deep and still reads and writes back", async () => {
+    const depth = 3000;
+    const unclosed = Array.from({ length: depth }, (_, index) => `<div>line ${index}\n`).join("");
+    const source = await build_book({ chapters: [["c.html", unclosed]] });
+    const { items, translated, reports } = await write_epub_back(source, (read) => {
+      for (const item of read) {
+        item.status = "PROCESSED";
+        item.dst = item.src.toUpperCase();
+      }
+    });
+    expect(items).toHaveLength(depth);
+    expect(reports).toEqual([]);
+    const text = await translated.text("OEBPS/c.html");
+    expect(text).toContain("<div>LINE 0 <div>LINE 1 ");
+    expect(text).toContain(`LINE ${depth - 1}`);
+  });
+
   test("one block of many lines takes each line of its translation in its own slot", async () => {
     const source = await build_book({ chapters: [["c.xhtml", `<div>${loose}</div>`]] });
     const { items, translated } = await write_epub_back(source, (read) => {
