@@ -5,6 +5,7 @@
  * revisions it last received and sends them back with its writes.
  */
 
+import { read_non_negative_integer } from "../domain/batch-translation.js";
 import { QUALITY_RULE_KINDS, QUALITY_RULE_MODEL } from "../domain/quality.js";
 import { TRANSLATION_PROMPT } from "../domain/translation-prompt.js";
 
@@ -44,24 +45,9 @@ export function isProjectDataSection(value: unknown): value is ProjectDataSectio
   return typeof value === "string" && SECTION_NAMES.has(value);
 }
 
-/** A stored revision value to a revision: never fails; anything unusable is 0. */
+/** A stored revision value to a revision: never fails; anything unusable (negative, not a number) is 0. */
 export function read_revision_meta(value: unknown): number {
-  let number: number;
-  switch (typeof value) {
-    case "number":
-      number = value;
-      break;
-    case "string":
-      number = value.trim() === "" ? 0 : Number(value);
-      break;
-    case "boolean":
-      number = value ? 1 : 0;
-      break;
-    default:
-      return 0;
-  }
-  if (!Number.isFinite(number) || number < 0) return 0;
-  return Math.trunc(number);
+  return read_non_negative_integer(value);
 }
 
 function meta_revision(meta: Readonly<Record<string, unknown>>, key: string): number {

@@ -6,7 +6,7 @@
 import type { LogSink, LogSinkPayload } from "../../src/backend/llm/log-sink.js";
 
 export interface RecordedLogEntry {
-  readonly level: "info" | "warning";
+  readonly level: "info" | "warning" | "error";
   readonly message: string;
   readonly payload: LogSinkPayload;
 }
@@ -22,8 +22,12 @@ export class RecordingLog implements LogSink {
     this.entries.push({ level: "warning", message, payload });
   }
 
+  error(message: string, payload: LogSinkPayload = {}): void {
+    this.entries.push({ level: "error", message, payload });
+  }
+
   /** The messages of one level, in order. */
-  messages(level?: "info" | "warning"): string[] {
+  messages(level?: "info" | "warning" | "error"): string[] {
     return this.entries.filter((entry) => level === undefined || entry.level === level).map((entry) => entry.message);
   }
 }

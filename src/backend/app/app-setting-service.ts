@@ -8,7 +8,9 @@ import {
 } from "../../domain/setting.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
+import { create_secret_protector, type SecretProtector } from "../auth/secret-protector.js";
 import { format_local_iso_timestamp } from "../log/local-time-format.js";
+import { reveal_setting_api_keys, seal_setting_api_keys } from "../model/model-api-key-protection.js";
 import type { AppPathService } from "./app-path-service.js";
 
 export const SETTINGS_CHANGED_TOPIC = "settings.changed";
@@ -57,11 +59,25 @@ export class AppSettingService {
   private publisher: SettingsStreamPublisher | null;
   private cache: Setting | null = null;
   private overrides: Map<string, unknown> | null = null;
+  private protector: SecretProtector | null;
 
-  constructor(paths: AppPathService, publisher: SettingsStreamPublisher | null = null, nativeFs: NativeFs = default_native_fs) {
+  /** `protector` seals the model API keys in the file; the installation's own key file by default. */
+  constructor(
+    paths: AppPathService,
+    publisher: SettingsStreamPublisher | null = null,
+    nativeFs: NativeFs = default_native_fs,
+    protector: SecretProtector | null = null,
+  ) {
     this.paths = paths;
     this.publisher = publisher;
     this.fs = nativeFs;
+    this.protector = protector;
+  }
+
+  // Made on first need: asking the path service for the user data directory settles the data root.
+  private secret_protector(): SecretProtector {
+    this.protector ??= create_secret_protector(this.paths);
+    return this.protector;
   }
 
   set_stream_publisher(publisher: SettingsStreamPublisher | null): void {
@@ -130,7 +146,9 @@ export class AppSettingService {
   /** Normalises and writes the whole record, then makes it the cache; a failed write keeps file and cache as they were. */
   save_setting(record: unknown): void {
     const setting = Setting.from_json(record);
-    const text = JsonTool.stringifyStrict(setting.to_json(), { indent: SETTINGS_FILE_INDENT });
+    // Keys are sealed on the way to disk only; the cache keeps them plain for the services.
+    const stored = seal_setting_api_keys(setting.to_json() as unknown as Record<string, unknown>, this.secret_protector());
+    const text = JsonTool.stringifyStrict(stored, { indent: SETTINGS_FILE_INDENT });
     this.fs.write_file_atomic(this.paths.get_config_path(), text, { mode: SETTINGS_FILE_MODE });
     this.cache = setting;
   }
@@ -173,6 +191,7 @@ export class AppSettingService {
       if (error_code(error) !== "ENOENT") throw error;
     }
     if (bytes !== null) payload = JsonTool.parseStrict(bytes);
+    if (is_json_record(payload)) payload = reveal_setting_api_keys(payload, this.secret_protector());
     this.cache = Setting.from_json(payload);
     return this.cache;
   }

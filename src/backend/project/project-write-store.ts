@@ -1,208 +1,353 @@
 /**
- * The single write path of the loaded project. Each write is one call of the
- * commit pipeline: the revision guard, the reads that plan the write and the
- * writes themselves share one transaction; after the commit the caches learn
- * of the change first and only then the clients, so no client ever hears of
- * data that are not committed, nor before the backend reflects them.
+ * `ProjectWriteStore`: the public write operations of the loaded project.
+ * Each names the sections it guards and reports, plans its database steps
+ * inside the transaction, and raises the revisions of what it changed.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
 import {
   build_section_revisions_from_meta,
   empty_project_write_result,
   get_section_revision,
-  PROJECT_RUNTIME_REVISION_META_PREFIX,
-  PROOFREADING_REVISION_META_KEY,
   type ProjectDataSection,
   type ProjectWriteResult,
   type SectionRevisions,
 } from "../../shared/project-event.js";
+import type { ProjectItemChange, ProjectItemExplicitChange, ProjectItemWriteRecord } from "../../shared/project/project-item-change-planning.js";
+import { has_translation_status_change, TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
+import { create_quality_rule_entry_id } from "../../shared/quality/quality-rule-entry.js";
+import { AppError } from "../../shared/error/app-error.js";
+import { read_json_record } from "../../shared/utils/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
-import { read_project_meta_copy } from "./project-data-reader.js";
+import {
+  build_agent_updated_sections,
+  build_agent_workspace_writes,
+  read_agent_workspace_facts,
+  is_agent_workspace_destroyed,
+  missing_agent_outcome_error,
+  type AgentWorkspaceApplyOutcome,
+  type AgentWorkspaceIntentBatchShape,
+  type AgentWorkspaceWriteResolutionShape,
+  type AgentWorkspaceWriteResolver,
+} from "./project-agent-writes.js";
+import { ProjectCommitPipeline } from "./project-commit-pipeline.js";
+import { ProjectItemWriteIndex, item_write_index_identity } from "./project-item-write-index.js";
+import {
+  build_apply_task_input_request,
+  build_save_prompt_request,
+  build_save_quality_rules_request,
+  type ProjectTaskInput,
+  type SavePromptRequest,
+  type SaveQualityRulesRequest,
+} from "./project-rule-writes.js";
+import {
+  build_apply_project_settings_meta_request,
+  build_reorder_project_files_request,
+  build_replace_project_items_and_files_request,
+  type ReplaceProjectItemsAndFilesRequest,
+} from "./project-structure-writes.js";
+import {
+  build_patch_explicit_changes,
+  build_translation_extras_after_status_changes,
+  is_duplicate_filter_enabled,
+  plan_item_changes,
+  read_item_write_records,
+  to_database_translation_patches,
+  type ProjectItemPatchRequest,
+} from "./project-write-planning.js";
 import type {
-  PreparedProjectChange,
-  ProjectAppEvent,
   ProjectChangePublisher,
-  ProjectChangeRequest,
-  ProjectCommitRequest,
   ProjectDatabaseStep,
   ProjectEventHandler,
   RevisionContext,
 } from "./project-write-types.js";
 
-const REVISION_BACKED_SECTIONS: ReadonlySet<string> = new Set(["files", "items", "proofreading", "pdf"]);
-
-/** Keeps "files", "items", "proofreading" and "pdf", in the given order. */
-export function filter_revision_backed_sections(sections: readonly string[]): string[] {
-  return sections.filter((section) => REVISION_BACKED_SECTIONS.has(section));
+/** The answer of the two translation batch writes. */
+export interface TranslationBatchWriteResult {
+  changed_item_ids: number[];
+  section_revisions: Partial<SectionRevisions>;
 }
 
-export function resolve_revision_meta_key(section: string): string {
-  return section === "proofreading" ? PROOFREADING_REVISION_META_KEY : `${PROJECT_RUNTIME_REVISION_META_PREFIX}${section}`;
+export interface TranslationBatchWriteRequest {
+  projectPath: string;
+  items: ProjectItemPatchRequest[];
+  translationExtras: unknown;
 }
 
-type PreparedState = Omit<PreparedProjectChange, "writes">;
-
-const OVERLAY_KEYS = ["updatedSections", "items", "files", "sections", "sectionModes"] as const;
-
-function overlay_prepared(state: PreparedState, prepared: PreparedProjectChange): PreparedState {
-  const next: PreparedState = { ...state };
-  for (const key of OVERLAY_KEYS) {
-    if (Object.hasOwn(prepared, key) && prepared[key] !== undefined) {
-      (next as Record<string, unknown>)[key] = prepared[key];
-    }
-  }
-  return next;
+export interface ApplyProjectItemChangesRequest {
+  projectPath: string;
+  expectedSectionRevisions?: Record<string, number> | null;
+  source: string;
+  changes: ProjectItemExplicitChange[];
 }
+
+export interface ProjectWriteStoreOptions {
+  /** The agent workspace's write resolution; without it the agent apply is unavailable. */
+  readonly resolve_agent_workspace_writes?: AgentWorkspaceWriteResolver;
+}
+
+const PROGRESS_COUNTER_KEYS = ["total_line", "processed_line", "error_line", "line"] as const;
 
 /** One per backend, built after the cache manager; every project write after opening goes through it. */
-export class ProjectWriteStore {
+export class ProjectWriteStore extends ProjectCommitPipeline {
+  private item_index: ProjectItemWriteIndex | null = null;
+  private readonly resolve_agent_workspace_writes: AgentWorkspaceWriteResolver | null;
+
   constructor(
-    private readonly database: ProjectDatabase,
-    private readonly project_event_handler: ProjectEventHandler,
-    private readonly project_change_publisher: ProjectChangePublisher | null = null,
-  ) {}
+    database: ProjectDatabase,
+    project_event_handler: ProjectEventHandler,
+    project_change_publisher: ProjectChangePublisher | null = null,
+    options: ProjectWriteStoreOptions = {},
+  ) {
+    super(database, project_event_handler, project_change_publisher);
+    this.resolve_agent_workspace_writes = options.resolve_agent_workspace_writes ?? null;
+  }
 
-  async commit_runtime_change(
-    request: ProjectCommitRequest,
-    options: { publishPublic?: boolean } = {},
-  ): Promise<ProjectWriteResult> {
-    let prepared: PreparedState = {
-      updatedSections: request.updatedSections,
-      items: request.items,
-      files: request.files,
-      sections: request.sections,
-      sectionModes: request.sectionModes,
-    };
-    await this.database.transaction(request.projectPath, () => {
-      const context = request.requireExpectedSectionRevisions
-        ? this.assert_expected_section_revisions(request.projectPath, request.expectedSectionRevisions, request.revisionSections)
-        : { project_path: request.projectPath, meta: this.read_project_meta(request.projectPath), sections: [...request.revisionSections] };
-      const result = request.prepare(context);
-      prepared = overlay_prepared(prepared, result);
-      for (const write of result.writes) write(this.database);
+  // ----- translation batches -----
+
+  apply_translation_item_patches(request: TranslationBatchWriteRequest): Promise<TranslationBatchWriteResult> {
+    return this.commit_translation_batch(request, "translation_batch_update", ["items"]);
+  }
+
+  apply_retranslation_item_patches(request: TranslationBatchWriteRequest): Promise<TranslationBatchWriteResult> {
+    return this.commit_translation_batch(request, "retranslate_items", ["items", "proofreading"]);
+  }
+
+  /** Progress of a run at its start and end: written at once, outside any transaction, reporting nothing. */
+  update_task_progress_meta(request: { projectPath: string; meta: Record<string, unknown> }): void {
+    this.database.upsert_meta_entries(request.projectPath, request.meta);
+  }
+
+  private async commit_translation_batch(
+    request: TranslationBatchWriteRequest,
+    source: string,
+    sections: ProjectDataSection[],
+  ): Promise<TranslationBatchWriteResult> {
+    const path = request.projectPath;
+    let changed_item_ids: number[] = [];
+    await this.commit_item_write(path, {
+      projectPath: path,
+      requireExpectedSectionRevisions: false,
+      revisionSections: sections,
+      source,
+      updatedSections: sections,
+      prepare: (context) => {
+        const changes = request.items.length === 0 ? [] : this.plan_item_patch_changes(path, context.meta, request.items);
+        const counters = build_translation_extras_after_status_changes(this.database, context, changes);
+        const progress: Record<string, unknown> = { ...read_json_record(request.translationExtras) };
+        for (const key of PROGRESS_COUNTER_KEYS) progress[key] = counters[key];
+        const write_progress: ProjectDatabaseStep = (database) => database.set_meta(path, TRANSLATION_EXTRAS_META_KEY, progress);
+        if (changes.length === 0) return { writes: [write_progress], updatedSections: [] };
+        changed_item_ids = changes.map((change) => change.item_id);
+        return {
+          writes: [
+            this.item_patch_step(path, changes),
+            write_progress,
+            ...this.build_section_revision_writes(context, sections),
+            this.item_index_step(path, context, changes),
+          ],
+          items: { payloadMode: "canonical-delta", changedIds: changed_item_ids },
+        };
+      },
     });
+    return { changed_item_ids, section_revisions: this.build_section_revisions(path, sections) };
+  }
 
-    const updated_sections = prepared.updatedSections ?? request.updatedSections;
-    if (updated_sections.length === 0) return empty_project_write_result();
-    const change_request: ProjectChangeRequest = {
-      projectPath: request.projectPath,
+  // ----- proofreading edits -----
+
+  async apply_project_item_changes(request: ApplyProjectItemChangesRequest): Promise<ProjectWriteResult> {
+    if (request.changes.length === 0) return empty_project_write_result();
+    const path = request.projectPath;
+    const sections: ProjectDataSection[] = ["items", "proofreading"];
+    return await this.commit_item_write(path, {
+      projectPath: path,
+      expectedSectionRevisions: request.expectedSectionRevisions,
+      requireExpectedSectionRevisions: true,
+      revisionSections: sections,
       source: request.source,
-      updatedSections: updated_sections,
+      updatedSections: sections,
+      prepare: (context) => {
+        const changes = this.plan_item_changes(path, context.meta, request.changes);
+        if (changes.length === 0) return { writes: [], updatedSections: [] };
+        const writes: ProjectDatabaseStep[] = [this.item_patch_step(path, changes)];
+        if (has_translation_status_change(changes)) {
+          const progress = build_translation_extras_after_status_changes(this.database, context, changes);
+          writes.push((database) => database.set_meta(path, TRANSLATION_EXTRAS_META_KEY, progress));
+        }
+        writes.push(...this.build_section_revision_writes(context, sections), this.item_index_step(path, context, changes));
+        return { writes, items: { payloadMode: "canonical-delta", changedIds: changes.map((change) => change.item_id) } };
+      },
+    });
+  }
+
+  // ----- structural writes -----
+
+  replace_project_items_and_files(request: ReplaceProjectItemsAndFilesRequest): Promise<ProjectWriteResult> {
+    return this.commit_item_write(request.projectPath, build_replace_project_items_and_files_request(this.database, this, request));
+  }
+
+  reorder_project_files(request: {
+    projectPath: string;
+    expectedSectionRevisions?: Record<string, number> | null;
+    orderedPaths: string[];
+  }): Promise<ProjectWriteResult> {
+    return this.commit_runtime_change(build_reorder_project_files_request(this, request));
+  }
+
+  apply_project_settings_meta(request: { projectPath: string; meta: Record<string, unknown> }): Promise<ProjectWriteResult> {
+    return this.commit_runtime_change(build_apply_project_settings_meta_request(request), { publishPublic: false });
+  }
+
+  /** Resetting only the failed items: the new item table and progress record, unguarded. */
+  reset_translation_state(request: { projectPath: string; items: unknown[]; translationExtras: unknown }): Promise<ProjectWriteResult> {
+    return this.replace_project_items_and_files({
+      projectPath: request.projectPath,
+      requireExpectedSectionRevisions: false,
+      revisionSections: ["items"],
+      updatedSections: ["items"],
+      source: "translation_reset",
+      items: request.items,
+      meta: { [TRANSLATION_EXTRAS_META_KEY]: request.translationExtras },
+    });
+  }
+
+  // ----- rules and prompts -----
+
+  save_quality_rules(request: SaveQualityRulesRequest): Promise<ProjectWriteResult> {
+    return this.commit_runtime_change(build_save_quality_rules_request(request));
+  }
+
+  save_prompt(request: SavePromptRequest): Promise<ProjectWriteResult> {
+    return this.commit_runtime_change(build_save_prompt_request(request));
+  }
+
+  async apply_task_input(request: {
+    projectPath: string;
+    expectedSectionRevisions?: Record<string, number> | null;
+    input: ProjectTaskInput;
+  }): Promise<ProjectWriteResult> {
+    const commit = build_apply_task_input_request(request);
+    return commit === null ? empty_project_write_result() : await this.commit_runtime_change(commit);
+  }
+
+  // ----- the agent's workspace apply -----
+
+  async apply_agent_workspace_changes(request: {
+    projectPath: string;
+    source: string;
+    batch: AgentWorkspaceIntentBatchShape;
+  }): Promise<AgentWorkspaceApplyOutcome> {
+    const resolve = this.resolve_agent_workspace_writes;
+    if (resolve === null) {
+      throw new AppError("runtime.capability_missing", {
+        message: "Applying workspace changes is not available in this session.",
+        diagnostic_context: { reason: "agent_workspace_resolver_missing" },
+      });
+    }
+    const path = request.projectPath;
+    let resolution: AgentWorkspaceWriteResolutionShape | null = null;
+    await this.commit_item_write(path, {
+      projectPath: path,
+      requireExpectedSectionRevisions: false,
+      revisionSections: [],
+      source: request.source,
+      updatedSections: [],
+      prepare: (context) => {
+        resolution = resolve({
+          batch: request.batch,
+          current: read_agent_workspace_facts(this.database, path, context, request.batch),
+          createQualityEntryId: (entry_ids) => create_quality_rule_entry_id(entry_ids),
+        });
+        const sections = build_agent_updated_sections(resolution);
+        if (sections.length === 0) return { writes: [], updatedSections: [] };
+        const prepared = { writes: build_agent_workspace_writes(this.database, this, path, context, resolution, sections), updatedSections: sections };
+        return resolution.itemChanges.length === 0
+          ? prepared
+          : { ...prepared, items: { payloadMode: "canonical-delta" as const, changedIds: resolution.itemChanges.map((change) => change.item_id) } };
+      },
+    });
+    const outcome = resolution as AgentWorkspaceWriteResolutionShape | null;
+    if (outcome === null) throw missing_agent_outcome_error();
+    return {
+      applied: outcome.applied,
+      rejected: outcome.rejected,
+      destroyed: is_agent_workspace_destroyed(outcome),
+      sectionRevisions: build_section_revisions_from_meta(this.read_project_meta(path)),
     };
-    if (prepared.items !== undefined) change_request.items = prepared.items;
-    if (prepared.files !== undefined) change_request.files = prepared.files;
-    if (prepared.sections !== undefined) change_request.sections = prepared.sections;
-    if (prepared.sectionModes !== undefined) change_request.sectionModes = prepared.sectionModes;
-
-    let committed_revisions: SectionRevisions | Record<string, never> = {};
-    try {
-      committed_revisions = build_section_revisions_from_meta(this.read_project_meta(request.projectPath));
-      await this.publish_app_events_for_committed_change(change_request);
-      if (options.publishPublic === false) return empty_project_write_result();
-      return await this.publish_project_data_change(change_request);
-    } catch (error) {
-      throw new AppError("data.committed_sync_failed", {
-        message: "The changes were saved, but the open project could not be brought up to date. Reload the project.",
-        cause: error,
-        public_details: { committed: true, section_revisions: committed_revisions, action: "reload_project" },
-        diagnostic_context: { reason: "project_committed_change_sync_failed", source: request.source },
-      });
-    }
   }
 
-  /** The revision guard: every guarded section must be named in the map and equal the current revision. */
-  assert_expected_section_revisions(
+  // ----- planning over the write records -----
+
+  /** The planner over the stored items (those the changes need) with the project's duplicate setting. */
+  plan_item_changes(
     project_path: string,
-    expected_section_revisions: Record<string, number> | null | undefined,
-    sections: readonly string[],
-  ): RevisionContext {
-    if (expected_section_revisions === null || expected_section_revisions === undefined) {
-      throw new AppError("request.validation_failed", {
-        message: "The request must name the section revisions it expects. Reload the project and try again.",
-      });
+    meta: Readonly<Record<string, unknown>>,
+    explicit_changes: readonly ProjectItemExplicitChange[],
+  ): ProjectItemChange[] {
+    const items = this.read_write_records(project_path, meta, explicit_changes.map((change) => change.item_id));
+    return plan_item_changes(items, meta, explicit_changes);
+  }
+
+  plan_item_patch_changes(
+    project_path: string,
+    meta: Readonly<Record<string, unknown>>,
+    patches: readonly ProjectItemPatchRequest[],
+  ): ProjectItemChange[] {
+    // The subset holds every stored item a patch names, so a missing one fails here as against the whole table.
+    const items = this.read_write_records(project_path, meta, patches.map((patch) => patch.item_id));
+    return plan_item_changes(items, meta, build_patch_explicit_changes(items, patches));
+  }
+
+  is_duplicate_filter_enabled(meta: Readonly<Record<string, unknown>>): boolean {
+    return is_duplicate_filter_enabled(meta);
+  }
+
+  /** Cached write records no longer hold once the item table is replaced. */
+  forget_item_write_records(project_path: string): void {
+    if (this.item_index?.project_path === project_path) this.item_index = null;
+  }
+
+  /**
+   * The write records of the named items and of their duplicate groups. The
+   * index is rebuilt from the table when it does not reflect the state the
+   * transaction's meta snapshot names.
+   */
+  private read_write_records(
+    project_path: string,
+    meta: Readonly<Record<string, unknown>>,
+    ids: readonly number[],
+  ): ProjectItemWriteRecord[] {
+    const identity = item_write_index_identity(meta);
+    let index = this.item_index;
+    if (index === null || index.project_path !== project_path || index.identity !== identity) {
+      index = new ProjectItemWriteIndex(project_path, identity, read_item_write_records(this.database, project_path));
+      this.item_index = index;
     }
-    const meta = this.read_project_meta(project_path);
-    for (const section of sections) {
-      if (!Object.hasOwn(expected_section_revisions, section)) {
-        throw new AppError("request.validation_failed", {
-          message: `The request must name the revision of "${section}" it expects. Reload the project and try again.`,
-          public_details: { section },
-        });
-      }
-      const current_revision = get_section_revision(meta, section);
-      const expected_revision = expected_section_revisions[section] ?? 0;
-      if (current_revision !== expected_revision) {
-        throw new AppError("data.revision_conflict", {
-          message: "The data was modified by another operation. Reload and apply your change again.",
-          public_details: { current_revision, expected_revision, section },
-        });
-      }
+    return index.select(ids);
+  }
+
+  private item_patch_step(path: string, changes: readonly ProjectItemChange[]): ProjectDatabaseStep {
+    const patches = to_database_translation_patches(changes);
+    return (database) => database.patch_item_translation_fields(path, patches);
+  }
+
+  /** The last step of a targeted item write: the index takes over the changes it planned. */
+  private item_index_step(path: string, context: RevisionContext, changes: readonly ProjectItemChange[]): ProjectDatabaseStep {
+    const identity = item_write_index_identity(context.meta, get_section_revision(context.meta, "items") + 1);
+    return () => {
+      if (this.item_index?.project_path === path) this.item_index.advance(changes, identity);
+    };
+  }
+
+  /** A write whose transaction may leave the cached write records ahead of the file forgets them on failure. */
+  private async commit_item_write<T extends Parameters<ProjectCommitPipeline["commit_runtime_change"]>[0]>(
+    project_path: string,
+    request: T,
+  ): Promise<ProjectWriteResult> {
+    try {
+      return await this.commit_runtime_change(request);
+    } catch (error) {
+      if (!(error instanceof AppError && error.code === "data.committed_sync_failed")) this.forget_item_write_records(project_path);
+      throw error;
     }
-    return { project_path, meta, sections: [...sections] };
-  }
-
-  /** One step per revision-backed section, raising it to one above the revision the context saw. */
-  build_section_revision_writes(
-    context: RevisionContext,
-    sections: readonly string[] = filter_revision_backed_sections(context.sections),
-  ): ProjectDatabaseStep[] {
-    return filter_revision_backed_sections(sections).map((section) => {
-      const key = resolve_revision_meta_key(section);
-      const next = get_section_revision(context.meta, section) + 1;
-      return (database) => database.set_meta(context.project_path, key, next);
-    });
-  }
-
-  /** The internal events of one commit, in type order, each at most once. */
-  build_app_events_after_commit(change_request: ProjectChangeRequest): ProjectAppEvent[] {
-    const sections = change_request.updatedSections;
-    const revisions = build_section_revisions_from_meta(this.read_project_meta(change_request.projectPath));
-    const base = (type: ProjectAppEvent["type"]): ProjectAppEvent => ({
-      type,
-      projectPath: change_request.projectPath,
-      source: change_request.source,
-      affectedSections: [...sections],
-      sectionRevisions: { ...revisions },
-    });
-    const events: ProjectAppEvent[] = [];
-    if (sections.includes("items") || sections.includes("files") || sections.includes("proofreading")) {
-      const event = base("project.items.changed");
-      event.scope = (change_request.items?.changedIds?.length ?? 0) > 0 ? "items-partial" : "items-full";
-      if (change_request.items !== undefined) event.items = change_request.items;
-      if (change_request.files !== undefined) event.files = change_request.files;
-      events.push(event);
-    }
-    if (sections.includes("quality")) events.push({ ...base("project.quality.changed"), scope: "quality-full" });
-    if (sections.includes("prompts")) events.push({ ...base("project.prompts.changed"), scope: "prompts-full" });
-    if (sections.includes("pdf")) events.push(base("project.pdf.changed"));
-    if (sections.includes("project")) events.push(base("project.settings.changed"));
-    return events;
-  }
-
-  /** Hands the events to the caches one at a time, awaiting each. */
-  async publish_app_events_for_committed_change(change_request: ProjectChangeRequest): Promise<void> {
-    for (const event of this.build_app_events_after_commit(change_request)) await this.project_event_handler(event);
-  }
-
-  async publish_project_data_change(change_request: ProjectChangeRequest): Promise<ProjectWriteResult> {
-    if (this.project_change_publisher === null || change_request.updatedSections.length === 0) {
-      return empty_project_write_result();
-    }
-    const event = await this.project_change_publisher(change_request);
-    return event === null || event === undefined ? empty_project_write_result() : { accepted: true, changes: [event] };
-  }
-
-  /** One meta read, copied into a private record. */
-  read_project_meta(project_path: string): Record<string, unknown> {
-    return read_project_meta_copy(this.database, project_path);
-  }
-
-  /** The named sections' revisions from one meta read. */
-  build_section_revisions(project_path: string, sections: readonly ProjectDataSection[]): Partial<SectionRevisions> {
-    const meta = this.read_project_meta(project_path);
-    const revisions: Partial<SectionRevisions> = {};
-    for (const section of sections) revisions[section] = get_section_revision(meta, section);
-    return revisions;
   }
 }

@@ -56,22 +56,6 @@ export interface PreparedProjectChange {
   sectionModes?: ProjectSectionModes;
 }
 
-/** One call of the commit pipeline. */
-export interface ProjectCommitRequest {
-  projectPath: string;
-  expectedSectionRevisions?: Record<string, number> | null;
-  requireExpectedSectionRevisions: boolean;
-  revisionSections: string[];
-  source: string;
-  updatedSections: ProjectDataSection[];
-  items?: ProjectItemsChangeRequest;
-  files?: ProjectFilesChangeRequest;
-  sections?: ProjectSectionChangeRequests;
-  sectionModes?: ProjectSectionModes;
-  /** Synchronous: it runs inside the transaction and must not wait for anything. */
-  prepare: (context: RevisionContext) => PreparedProjectChange;
-}
-
 /** A committed change as the publisher receives it. */
 export interface ProjectChangeRequest {
   projectPath: string;
@@ -81,6 +65,15 @@ export interface ProjectChangeRequest {
   files?: ProjectFilesChangeRequest;
   sections?: ProjectSectionChangeRequests;
   sectionModes?: ProjectSectionModes;
+}
+
+/** One call of the commit pipeline: the change it reports, with the guard and the planning step. */
+export interface ProjectCommitRequest extends ProjectChangeRequest {
+  expectedSectionRevisions?: Record<string, number> | null;
+  requireExpectedSectionRevisions: boolean;
+  revisionSections: string[];
+  /** Synchronous: it runs inside the transaction and must not wait for anything. */
+  prepare: (context: RevisionContext) => PreparedProjectChange;
 }
 
 export type ProjectAppEventType =

@@ -66,6 +66,19 @@ export function compile_glossary<T extends GlossaryMatchEntry>(entries: readonly
   return { entries: kept, source_matcher, target_matcher };
 }
 
+const entry_index_cache = new WeakMap<CompiledGlossary, Map<string, number>>();
+
+// Positions are looked up per compiled glossary once, so reporting the found
+// entries in glossary order costs what was found, not the glossary's size.
+function read_entry_index(compiled: CompiledGlossary): Map<string, number> {
+  let index = entry_index_cache.get(compiled);
+  if (index === undefined) {
+    index = new Map(compiled.entries.map((entry, position) => [entry.entry_id, position]));
+    entry_index_cache.set(compiled, index);
+  }
+  return index;
+}
+
 /** The entries found in the source parts (`src`, `name_src`), in glossary order. */
 export function match_glossary_source<T extends GlossaryMatchEntry>(
   compiled: CompiledGlossary<T>,
@@ -82,12 +95,18 @@ export function match_glossary_source<T extends GlossaryMatchEntry>(
       else fields.push({ ...pair });
     });
   }
-  const matches: GlossarySourceMatch<T>[] = [];
-  for (const entry of compiled.entries) {
-    const fields = fields_by_id.get(entry.entry_id);
-    if (fields !== undefined) matches.push({ entry, fields });
+  if (fields_by_id.size === 0) return [];
+  const entry_index = read_entry_index(compiled);
+  const positions: number[] = [];
+  for (const entry_id of fields_by_id.keys()) {
+    const position = entry_index.get(entry_id);
+    if (position !== undefined) positions.push(position);
   }
-  return matches;
+  positions.sort((left, right) => left - right);
+  return positions.map((position) => {
+    const entry = compiled.entries[position]!;
+    return { entry, fields: fields_by_id.get(entry.entry_id)! };
+  });
 }
 
 /** Per matched term with a translation, whether that translation occurs in each paired translated field. */

@@ -119,6 +119,28 @@ describe("BackendResources.start", () => {
   });
 });
 
+describe("start-up migrations", () => {
+  test("a legacy layout is moved before the settings service reads it", async () => {
+    const root = app_root();
+    fs.mkdirSync(path.join(root, "resource"), { recursive: true });
+    fs.writeFileSync(path.join(root, "resource", "config.json"), JSON.stringify({ app_language: "EN", activate_model_id: "m-1" }));
+    const resources = await start(root);
+    try {
+      expect(resources.settings.read_setting().model_selection).toMatchObject({ translation: "m-1", agent: "m-1" });
+      expect(fs.statSync(path.join(root, "userdata", "config.json")).mode & 0o777).toBe(0o600);
+    } finally {
+      await resources.dispose();
+    }
+  });
+
+  test("a settings file that cannot be read fails the start", async () => {
+    const root = app_root();
+    fs.mkdirSync(path.join(root, "userdata"), { recursive: true });
+    fs.writeFileSync(path.join(root, "userdata", "config.json"), "{ damaged");
+    await expect(start(root)).rejects.toThrow();
+  });
+});
+
 describe("BackendResources.dispose", () => {
   test("runs every step even when the database close fails, and reports the failures together", async () => {
     const root = app_root();

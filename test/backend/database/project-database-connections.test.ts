@@ -6,6 +6,7 @@ import type { SqliteConnectionOpener } from "../../../src/backend/database/proje
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { create_temp_project_folder, side_files_of, with_raw_connection, type TempProjectFolder } from "../../support/temp-project.js";
 import type { SqliteConnection } from "../../../src/backend/database/project-schema.js";
+import { failure_of, rejection_of } from "../../support/failures.js";
 
 /** Exposes the scoped operation and the number of open records to the tests. */
 class InspectableDatabase extends ProjectDatabase {
@@ -28,26 +29,12 @@ afterEach(() => {
   folder.cleanup();
 });
 
+// The migration record is the runner's own; these tests look at what the callers wrote.
 function meta_names(file: string): string[] {
-  return with_raw_connection(file, (db) => db.prepare("SELECT key FROM meta ORDER BY key").pluck().all() as string[]);
-}
-
-function thrown_by(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
-
-async function rejected_by(action: () => Promise<unknown>): Promise<unknown> {
-  try {
-    await action();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
+  return with_raw_connection(
+    file,
+    (db) => db.prepare("SELECT key FROM meta WHERE key <> 'applied_writeback_migrations' ORDER BY key").pluck().all() as string[],
+  );
 }
 
 /** An opener whose connections fail to close while `fail_close.on` is set. */
@@ -118,7 +105,7 @@ describe("opening", () => {
       ],
     });
     const file = folder.file();
-    const error = thrown_by(() => failing.scoped(file, () => undefined)) as AppError;
+    const error = failure_of<unknown>(() => failing.scoped(file, () => undefined)) as AppError;
     expect(error).toBeInstanceOf(AppError);
     expect(error.code).toBe("runtime.internal_invariant");
     expect(error.diagnostic_context.operation).toBe("migration");
@@ -137,7 +124,7 @@ describe("opening", () => {
       other.exec("BEGIN IMMEDIATE");
       try {
         const started = Date.now();
-        const error = thrown_by(() => database.scoped(file, () => undefined)) as AppError;
+        const error = failure_of<unknown>(() => database.scoped(file, () => undefined)) as AppError;
         expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
         expect(error.code).toBe("database.busy");
         expect(error.diagnostic_context).toMatchObject({ operation: "migration", sqlite_code: "SQLITE_BUSY" });
@@ -163,13 +150,13 @@ describe("scopes and leases", () => {
 
   test("a failing callback is mapped as operation; an AppError passes unchanged", () => {
     const file = folder.file();
-    const mapped = thrown_by(() =>
+    const mapped = failure_of<unknown>(() =>
       database.scoped(file, (db) => db.prepare("INSERT INTO items (id, data) VALUES (1, NULL)").run()),
     ) as AppError;
     expect(mapped.code).toBe("runtime.internal_invariant");
     expect(mapped.diagnostic_context).toMatchObject({ operation: "operation", sqlite_code: "SQLITE_CONSTRAINT_NOTNULL" });
     const conflict = new AppError("data.revision_conflict");
-    expect(thrown_by(() => database.scoped(file, () => {
+    expect(failure_of<unknown>(() => database.scoped(file, () => {
       throw conflict;
     }))).toBe(conflict);
   });
@@ -233,7 +220,7 @@ describe("initialize_transaction", () => {
     const fail_close = { on: false };
     const flaky = new InspectableDatabase({ open_connection: failing_close_opener(fail_close) });
     const file = folder.file();
-    const error = thrown_by(() =>
+    const error = failure_of<unknown>(() =>
       flaky.initialize_transaction(file, () => {
         flaky.scoped(file, (db) => db.prepare("INSERT INTO meta (key, value) VALUES ('k', '1')").run());
         fail_close.on = true;
@@ -271,8 +258,7 @@ describe("asynchronous transactions", () => {
   test("a revision conflict reaches the caller unchanged and the writes are rolled back", async () => {
     const file = folder.file();
     const conflict = new AppError("data.revision_conflict");
-    const error = await rejected_by(() =>
-      database.transaction(file, () => {
+    const error = await rejection_of<unknown>(database.transaction(file, () => {
         database.scoped(file, (db) => db.prepare("INSERT INTO meta (key, value) VALUES ('k', '1')").run());
         throw conflict;
       }),
@@ -283,8 +269,7 @@ describe("asynchronous transactions", () => {
 
   test("a storage failure inside is mapped as transaction", async () => {
     const file = folder.file();
-    const error = (await rejected_by(() =>
-      database.transaction(file, () => database.scoped(file, (db) => db.exec("SELECT * FROM no_such_table"))),
+    const error = (await rejection_of<unknown>(database.transaction(file, () => database.scoped(file, (db) => db.exec("SELECT * FROM no_such_table"))),
     )) as AppError;
     expect(error.code).toBe("runtime.internal_invariant");
     expect(["transaction", "operation"]).toContain(error.diagnostic_context.operation);
@@ -330,7 +315,7 @@ describe("create_project", () => {
   test("an existing file fails with project.already_exists and stays untouched", () => {
     const file = folder.file();
     fs.writeFileSync(file, "precious");
-    const error = thrown_by(() => database.create_project(file, "x")) as AppError;
+    const error = failure_of<unknown>(() => database.create_project(file, "x")) as AppError;
     expect(error.code).toBe("project.already_exists");
     expect((error.cause as NodeJS.ErrnoException).code).toBe("EEXIST");
     expect(fs.readFileSync(file, "utf8")).toBe("precious");
@@ -351,7 +336,7 @@ describe("create_project", () => {
     const fail_close = { on: false };
     const flaky = new InspectableDatabase({ open_connection: failing_close_opener(fail_close) });
     const file = folder.file();
-    const error = thrown_by(() =>
+    const error = failure_of<unknown>(() =>
       flaky.create_project(file, "x", () => {
         fail_close.on = true;
       }),
@@ -373,7 +358,7 @@ describe("close", () => {
     flaky.acquire_project_lease(first, "agent");
     flaky.acquire_project_lease(second, "agent");
     fail_close.on = true;
-    const error = thrown_by(() => flaky.close()) as AggregateError;
+    const error = failure_of<unknown>(() => flaky.close()) as AggregateError;
     expect(error).toBeInstanceOf(AggregateError);
     expect(error.message).toBe("Failed to close project database connections.");
     expect(error.errors).toHaveLength(2);

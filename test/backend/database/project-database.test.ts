@@ -8,6 +8,7 @@ import type { SqliteConnectionOpener } from "../../../src/backend/database/proje
 import type { PdfDocument, PdfPage } from "../../../src/shared/pdf-schema.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { create_temp_project_folder, with_raw_connection, type TempProjectFolder } from "../../support/temp-project.js";
+import { failure_of } from "../../support/failures.js";
 
 let folder: TempProjectFolder;
 let database: ProjectDatabase;
@@ -35,16 +36,6 @@ function raw<T>(callback: (db: Database.Database) => T): T {
   return with_raw_connection(project, callback);
 }
 
-function failure_of(action: () => unknown): AppError {
-  try {
-    action();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
-
 function pdf_page(number: number, overrides: Partial<PdfPage> = {}): PdfPage {
   return { page: number, width: 300, height: 400, rotation: 90, label: `p${number}`, translation: null, reviewed: false, notes: "", ...overrides };
 }
@@ -67,8 +58,8 @@ describe("meta", () => {
 
   test("an unreadable stored value fails the whole read; a value without JSON form fails the write", () => {
     raw((db) => db.prepare("INSERT INTO meta (key, value) VALUES ('broken', 'not json')").run());
-    expect(failure_of(() => database.get_all_meta(project)).code).toBe("runtime.internal_invariant");
-    expect(failure_of(() => database.set_meta(project, "x", () => 1)).code).toBe("runtime.internal_invariant");
+    expect(failure_of<AppError>(() => database.get_all_meta(project)).code).toBe("runtime.internal_invariant");
+    expect(failure_of<AppError>(() => database.set_meta(project, "x", () => 1)).code).toBe("runtime.internal_invariant");
   });
 
   test("a key named __proto__ is stored and read as data", () => {
@@ -124,14 +115,14 @@ describe("assets", () => {
   test("a duplicate path fails; updating a missing path is a conflict", () => {
     const source = source_file("x.txt", "x");
     database.add_asset_from_source(project, "x.txt", source, null);
-    expect(failure_of(() => database.add_asset_from_source(project, "x.txt", source, null)).code).toBe("runtime.internal_invariant");
-    const conflict = failure_of(() => database.update_asset_from_source(project, "y.txt", source, null));
+    expect(failure_of<AppError>(() => database.add_asset_from_source(project, "x.txt", source, null)).code).toBe("runtime.internal_invariant");
+    const conflict = failure_of<AppError>(() => database.update_asset_from_source(project, "y.txt", source, null));
     expect(conflict.code).toBe("database.conflict");
     expect(conflict.diagnostic_context.reason).toBe("Asset does not exist and cannot be updated.");
   });
 
   test("an unreadable source file fails the operation", () => {
-    expect(failure_of(() => database.add_asset_from_source(project, "x.txt", path.join(folder.root, "none"), null)).code).toBe(
+    expect(failure_of<AppError>(() => database.add_asset_from_source(project, "x.txt", path.join(folder.root, "none"), null)).code).toBe(
       "runtime.internal_invariant",
     );
   });
@@ -199,7 +190,7 @@ describe("PDF documents", () => {
 
   test("an invalid document fails the import", () => {
     const bad = { ...pdf_document_of("%PDF", 1), extra: true } as unknown as PdfDocument;
-    expect(failure_of(() => database.add_asset_from_source(project, "b.pdf", source_file("b.pdf", "%PDF"), bad)).code).toBe(
+    expect(failure_of<AppError>(() => database.add_asset_from_source(project, "b.pdf", source_file("b.pdf", "%PDF"), bad)).code).toBe(
       "runtime.internal_invariant",
     );
   });
@@ -219,7 +210,7 @@ describe("PDF documents", () => {
   test("a damaged stored page fails the read instead of being repaired", () => {
     database.add_asset_from_source(project, "book.pdf", source_file("book.pdf", "%PDF"), pdf_document_of("%PDF", 2));
     raw((db) => db.prepare("DELETE FROM pdf_pages WHERE page = 1").run());
-    expect(failure_of(() => database.read_pdf_document(project, "book.pdf")).code).toBe("runtime.internal_invariant");
+    expect(failure_of<AppError>(() => database.read_pdf_document(project, "book.pdf")).code).toBe("runtime.internal_invariant");
   });
 });
 
@@ -233,7 +224,7 @@ describe("items", () => {
     expect(new Set(ids).size).toBe(4);
     expect(database.get_all_items(project).map((item) => item.id)).toEqual([...ids].sort((a, b) => a - b));
     expect(raw((db) => db.prepare("SELECT data FROM items WHERE id = 7").pluck().get())).toBe('{"src":"y"}');
-    expect(failure_of(() => database.set_items(project, [{ id: 1 }, { id: 1 }])).code).toBe("runtime.internal_invariant");
+    expect(failure_of<AppError>(() => database.set_items(project, [{ id: 1 }, { id: 1 }])).code).toBe("runtime.internal_invariant");
   });
 
   test("reads: repeated ids once in first order, missing ids skipped, the row id wins over a stored id", () => {
@@ -253,7 +244,7 @@ describe("items", () => {
     raw((db) => db.prepare("INSERT INTO items (id, data) VALUES (5, '[1]')").run());
     expect(database.get_all_items(project)).toEqual([{ id: 5 }]);
     raw((db) => db.prepare("INSERT INTO items (id, data) VALUES (6, '{broken')").run());
-    expect(failure_of(() => database.get_all_items(project)).code).toBe("runtime.internal_invariant");
+    expect(failure_of<AppError>(() => database.get_all_items(project)).code).toBe("runtime.internal_invariant");
   });
 
   test("write facts read single paths and only positive whole ids", () => {

@@ -3,6 +3,7 @@ import { apply_request_overrides, GOOGLE_ONE_SHOT_SAFETY_SETTINGS } from "../../
 import { read_model_request_snapshot, type ModelRequestSnapshot } from "../../../src/backend/llm/llm-request.js";
 import { clear_endpoint_overrides, resolve_endpoint } from "../../../src/shared/endpoints.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
+import { failure_of } from "../../support/failures.js";
 
 afterEach(() => clear_endpoint_overrides());
 
@@ -15,16 +16,6 @@ function extra(body: Record<string, unknown>) {
 }
 
 const ONE_SHOT = new AbortController().signal;
-
-function thrown(run: () => unknown): AppError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("thinking controls at DEFAULT", () => {
   const openai_body = { model: "m", reasoning_effort: "low", chat_template_kwargs: { enable_thinking: false, other: 1, per_level: "x" } };
@@ -110,7 +101,7 @@ describe("Google", () => {
   });
 
   test("a body without a config record breaks the adapter contract", () => {
-    const error = thrown(() => apply_request_overrides(snapshot({ api_format: "Google" }), { contents: [] }, undefined, ONE_SHOT));
+    const error = failure_of<AppError>(() => apply_request_overrides(snapshot({ api_format: "Google" }), { contents: [] }, undefined, ONE_SHOT));
     expect(error.code).toBe("runtime.internal_invariant");
     expect(error.diagnostic_context).toEqual({ reason: "invalid_model_request_payload", api_format: "Google", field: "config" });
   });
@@ -161,7 +152,7 @@ describe("Responses and the extra body", () => {
   });
 
   test("an input that is not a list breaks the adapter contract", () => {
-    const error = thrown(() => apply_request_overrides(snapshot({ api_format: "OpenAIResponses" }), { input: "x" }, undefined));
+    const error = failure_of<AppError>(() => apply_request_overrides(snapshot({ api_format: "OpenAIResponses" }), { input: "x" }, undefined));
     expect(error.diagnostic_context).toMatchObject({ api_format: "OpenAIResponses", field: "input" });
   });
 
@@ -174,7 +165,7 @@ describe("Responses and the extra body", () => {
   });
 
   test("a body that is not a record breaks the adapter contract", () => {
-    expect(thrown(() => apply_request_overrides(snapshot({}), [], undefined)).diagnostic_context).toEqual({
+    expect(failure_of<AppError>(() => apply_request_overrides(snapshot({}), [], undefined)).diagnostic_context).toEqual({
       reason: "invalid_model_request_payload",
       api_format: "OpenAI",
     });
@@ -196,7 +187,7 @@ describe("ChatGPT account bodies", () => {
     ["a tool of another type", { tools: [{ type: "file_search" }] }, "Unsupported ChatGPT tool"],
     ["a tool that is not a record", { tools: ["x"] }, "Unsupported ChatGPT tool"],
   ])("%s is refused, not retryable", (_name, extra_body, message) => {
-    const error = thrown(() => apply_request_overrides(account(extra(extra_body)), base, undefined, ONE_SHOT));
+    const error = failure_of<AppError>(() => apply_request_overrides(account(extra(extra_body)), base, undefined, ONE_SHOT));
     expect(error.code).toBe("model.provider_failed");
     expect(error.message).toBe(message);
     expect(error.diagnostic_context.retryable).toBe(false);

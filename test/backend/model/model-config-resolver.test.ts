@@ -7,7 +7,9 @@ import {
   resolve_model_for_usage,
 } from "../../../src/backend/model/model-config-resolver.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
+import { SHIPPED_PRESET_IDS } from "../../support/model-service-harness.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
+import { failure_of } from "../../support/failures.js";
 
 const temp_dir = use_temp_dir("qv-presets-");
 
@@ -16,16 +18,6 @@ function preset_paths(content?: string, root = "builtin") {
   fs.mkdirSync(dir, { recursive: true });
   if (content !== undefined) fs.writeFileSync(path.join(dir, "preset_model_builtin.json"), content);
   return { get_model_preset_dir: () => dir };
-}
-
-function failure(run: () => unknown): AppError {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("resolve_model_for_usage", () => {
@@ -63,18 +55,7 @@ describe("resolve_model_for_usage", () => {
 describe("read_config_model_preset_records", () => {
   test("the shipped file: ten presets, ChatGPT first and the only account entry", () => {
     const records = read_config_model_preset_records({ get_model_preset_dir: () => path.resolve("builtin/model/preset") });
-    expect(records.map((record) => record.id)).toEqual([
-      "preset-chatgpt",
-      "preset-sakura",
-      "preset-google",
-      "preset-openai",
-      "preset-deepseek",
-      "preset-anthropic",
-      "preset-zhipu",
-      "preset-aliyun",
-      "preset-moonshot",
-      "preset-volcengine",
-    ]);
+    expect(records.map((record) => record.id)).toEqual(SHIPPED_PRESET_IDS);
     expect(records.filter((record) => record.auth_type === "oauth").map((record) => record.id)).toEqual(["preset-chatgpt"]);
   });
 
@@ -85,14 +66,14 @@ describe("read_config_model_preset_records", () => {
     ["an element that is not a record", JSON.stringify([["a"]])],
     ["a record instead of a list", JSON.stringify({ id: "a" })],
   ])("%s fails with file.invalid_structure", (_name, content) => {
-    const error = failure(() => read_config_model_preset_records(preset_paths(content)));
+    const error = failure_of<AppError>(() => read_config_model_preset_records(preset_paths(content)));
     expect(error.code).toBe("file.invalid_structure");
     expect(String(error.diagnostic_context.path)).toMatch(/preset_model_builtin\.json$/);
   });
 
   test("broken JSON fails with file.parse_failed and a missing file with file.io_failed", () => {
-    expect(failure(() => read_config_model_preset_records(preset_paths("[{"))).code).toBe("file.parse_failed");
-    const missing = failure(() => read_config_model_preset_records(preset_paths(undefined, "empty")));
+    expect(failure_of<AppError>(() => read_config_model_preset_records(preset_paths("[{"))).code).toBe("file.parse_failed");
+    const missing = failure_of<AppError>(() => read_config_model_preset_records(preset_paths(undefined, "empty")));
     expect(missing.code).toBe("file.io_failed");
     expect((missing.cause as { code?: string }).code).toBe("ENOENT");
   });

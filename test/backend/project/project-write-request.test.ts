@@ -5,16 +5,7 @@ import {
   require_project_expected_section_revisions,
 } from "../../../src/backend/project/project-write-request.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
-
-function failure_of(action: () => unknown): AppError {
-  try {
-    action();
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
+import { failure_of } from "../../support/failures.js";
 
 describe("expected section revisions", () => {
   test("a map of non-negative integers passes, with unknown names carried", () => {
@@ -30,14 +21,14 @@ describe("expected section revisions", () => {
     ["a negative", { items: -1 }, "items"],
     ["a fraction", { files: 1, items: 1.5 }, "items"],
   ])("%s fails naming the section", (_name, value, section) => {
-    const error = failure_of(() => normalize_project_expected_section_revisions(value));
+    const error = failure_of<AppError>(() => normalize_project_expected_section_revisions(value));
     expect(error.code).toBe("request.validation_failed");
     expect(error.diagnostic_context).toEqual({ reason: "invalid_expected_section_revision", section });
   });
 
   test.each([[[]], [null], [undefined], [5]])("%j is no map", (value) => {
     expect(normalize_project_expected_section_revisions(value)).toBeNull();
-    expect(failure_of(() => require_project_expected_section_revisions(value)).code).toBe("request.validation_failed");
+    expect(failure_of<AppError>(() => require_project_expected_section_revisions(value)).code).toBe("request.validation_failed");
   });
 });
 
@@ -66,7 +57,7 @@ describe("normalize_translation_item_patches", () => {
     ["a dst that is no text", [{ item_id: 2, dst: 5 }], "invalid_translation_dst", 2],
     ["nothing to patch", [{ item_id: 5 }], "empty_translation_item_patch", 5],
   ])("fails for %s", (_name, value, reason, item_id) => {
-    const error = failure_of(() => normalize_translation_item_patches(value));
+    const error = failure_of<AppError>(() => normalize_translation_item_patches(value));
     expect(error.code).toBe("runtime.internal_invariant");
     expect(error.diagnostic_context.reason).toBe(reason);
     expect(error.diagnostic_context.item_id).toBe(item_id);

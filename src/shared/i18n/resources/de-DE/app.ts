@@ -208,6 +208,7 @@ export const app = {
       succeeded: "Übersetzungsdateien erzeugt …",
       failed: "Erzeugen der Übersetzungsdateien fehlgeschlagen …",
       open_output_folder_failed: "Ausgabeordner konnte nicht geöffnet werden …",
+      unplaced_items: "{COUNT} Einträge aus {FILE} passen zu keiner Stelle der Quelldatei mehr; die Datei wurde ohne ihre Übersetzungen geschrieben …",
     },
   },
   native_file_filter: {

@@ -208,6 +208,7 @@ export const app = {
       succeeded: "Translation files generated …",
       failed: "Translation file generation failed …",
       open_output_folder_failed: "Failed to open the output folder …",
+      unplaced_items: "{COUNT} items of {FILE} no longer match a place in its source file; the file was written without their translations …",
     },
   },
   native_file_filter: {

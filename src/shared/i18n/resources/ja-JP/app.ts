@@ -208,6 +208,7 @@ export const app = {
       succeeded: "訳文ファイルを生成しました …",
       failed: "訳文ファイルの生成に失敗しました …",
       open_output_folder_failed: "出力フォルダを開けませんでした …",
+      unplaced_items: "{FILE} の {COUNT} 件の項目が元ファイル内の位置と一致しなくなったため、それらの訳文を含めずにファイルを書き出しました …",
     },
   },
   native_file_filter: {

@@ -1,4 +1,6 @@
 import type { MessageShape } from "../../message-tree.js";
 import type { model_page as reference } from "../zh-CN/model_page.js";
 
-export const model_page = {} as const satisfies MessageShape<typeof reference>;
+export const model_page = {
+  copy_name: "{NAME}_コピー",
+} as const satisfies MessageShape<typeof reference>;

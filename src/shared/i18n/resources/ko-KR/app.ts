@@ -208,6 +208,7 @@ export const app = {
       succeeded: "번역 파일이 생성되었습니다 …",
       failed: "번역 파일 생성 실패 …",
       open_output_folder_failed: "출력 폴더를 열지 못했습니다 …",
+      unplaced_items: "{FILE}의 항목 {COUNT}개가 원본 파일의 위치와 더 이상 일치하지 않아, 해당 번역을 제외하고 파일을 작성했습니다 …",
     },
   },
   native_file_filter: {

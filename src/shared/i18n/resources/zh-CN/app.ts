@@ -207,6 +207,7 @@ export const app = {
       succeeded: "译文文件已生成 …",
       failed: "译文文件生成失败 …",
       open_output_folder_failed: "打开输出文件夹失败 …",
+      unplaced_items: "文件 {FILE} 中有 {COUNT} 个条目无法在源文件中找到对应位置，已生成的译文文件不包含这些条目的译文 …",
     },
   },
   native_file_filter: {

@@ -1,0 +1,90 @@
+// A translation run's commits on a large project: 1,000 batches of 50 item
+// results on a 100k-item project with duplicate skipping on, each through
+// the whole write path (transaction, planning, writes, cache event, public
+// change). Prints the latency percentiles; the first batch also builds the
+// write-record index and is reported apart.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ProjectDatabase } from "../src/backend/database/project-database.js";
+import { create_project_change_publisher } from "../src/backend/project/project-change-event.js";
+import { ProjectSessionState } from "../src/backend/project/project-session-state.js";
+import { ProjectWriteStore } from "../src/backend/project/project-write-store.js";
+
+const ITEM_COUNT = 100_000;
+const BATCHES = 1_000;
+const BATCH_SIZE = 50;
+
+function item(id: number) {
+  // Every fifth line repeats an earlier one, so duplicate groups are common.
+  const line = id % 5 === 0 ? `よくある台詞${id % 300}` : `第${id}行の本文です。`;
+  return {
+    id,
+    src: line,
+    dst: "",
+    name_src: id % 9 === 0 ? "アリス" : null,
+    name_dst: null,
+    extra_field: "",
+    tag: "",
+    row: id,
+    file_type: "TXT",
+    file_path: `chapter${id % 40}.txt`,
+    text_type: "NONE",
+    status: id % 5 === 0 && id > 1500 ? "DUPLICATED" : "NONE",
+    skip_internal_filter: false,
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-commit-"));
+const project_path = path.join(dir, "bench.qv");
+const database = new ProjectDatabase();
+try {
+  let started = performance.now();
+  const items = Array.from({ length: ITEM_COUNT }, (_, index) => item(index + 1));
+  const total_line = items.filter((entry) => entry.status === "NONE").length;
+  database.create_project(project_path, "bench", () => {
+    database.set_items(project_path, items);
+    database.upsert_meta_entries(project_path, {
+      skip_duplicate_source_text_enable: true,
+      translation_extras: { total_line, processed_line: 0, error_line: 0, line: 0 },
+    });
+  });
+  console.log(`create ${ITEM_COUNT} items: ${(performance.now() - started).toFixed(0)} ms`);
+
+  const session = new ProjectSessionState();
+  await session.mark_loaded(project_path);
+  const store = new ProjectWriteStore(database, async () => undefined, create_project_change_publisher(database, session, () => undefined));
+  const release = database.acquire_project_lease(project_path, "task:bench:translation");
+  const latencies: number[] = [];
+  let first = 0;
+  for (let batch = 0; batch < BATCHES; batch += 1) {
+    const patches = Array.from({ length: BATCH_SIZE }, (_, index) => {
+      const id = ((batch * BATCH_SIZE + index) % ITEM_COUNT) + 1;
+      return { item_id: id, patch: { dst: `訳文 ${id}`, status: "PROCESSED" as const } };
+    });
+    started = performance.now();
+    await store.apply_translation_item_patches({
+      projectPath: project_path,
+      items: patches,
+      translationExtras: { start_time: 0, time: batch, total_tokens: batch * 100 },
+    });
+    const elapsed = performance.now() - started;
+    if (batch === 0) first = elapsed;
+    else latencies.push(elapsed);
+  }
+  release();
+  latencies.sort((left, right) => left - right);
+  console.log(`first batch (builds the index): ${first.toFixed(1)} ms`);
+  console.log(
+    `${BATCHES - 1} batches of ${BATCH_SIZE}: p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
+      `p95 ${percentile(latencies, 95).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`,
+  );
+  console.log("progress:", JSON.stringify(database.get_all_meta(project_path).translation_extras));
+} finally {
+  database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,36 @@
+/**
+ * How a failure of a route becomes an `AppError`: application errors pass as
+ * they are; a JSON syntax error, a missing file and anything else get the
+ * gateway's own codes, with the failure as cause.
+ */
+
+import path from "node:path";
+
+import { AppError, is_app_error } from "../../shared/error/app-error.js";
+
+function own_text(error: unknown, key: string): string {
+  if (error === null || typeof error !== "object" || !Object.hasOwn(error, key)) return "";
+  const value = (error as Record<string, unknown>)[key];
+  return typeof value === "string" ? value : "";
+}
+
+/** The file name of a failed system call's path, never the whole path. */
+export function safe_path_detail(error: unknown): { filename: string } | null {
+  const file_path = own_text(error, "path");
+  if (file_path === "") return null;
+  return { filename: path.basename(file_path) };
+}
+
+export function normalize_api_error(error: unknown): AppError {
+  if (is_app_error(error)) return error;
+  if (error instanceof SyntaxError) return new AppError("request.invalid_json", { cause: error });
+  if (own_text(error, "code") === "ENOENT") {
+    const detail = safe_path_detail(error);
+    return new AppError("file.not_found", {
+      message: detail === null ? "The file does not exist." : `The file "${detail.filename}" does not exist.`,
+      cause: error,
+      ...(detail === null ? {} : { public_details: detail }),
+    });
+  }
+  return new AppError("runtime.internal_invariant", { cause: error });
+}

@@ -1,0 +1,157 @@
+/**
+ * Route registration of the API: exact method and path routes (":name" takes
+ * one path segment), JSON routes that require an object body, and the one
+ * failure path every route ends in.
+ */
+
+import { randomUUID } from "node:crypto";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+
+import { AppError } from "../../shared/error/app-error.js";
+import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
+import { ok } from "./api-envelope.js";
+
+/** One request as a route sees it. */
+export interface ApiRequest {
+  readonly method: string;
+  readonly url: URL;
+  /** The registered pattern, never the concrete path. */
+  readonly path_name: string;
+  readonly params: Readonly<Record<string, string>>;
+  readonly headers: IncomingHttpHeaders;
+  /** The body stream. */
+  readonly body: IncomingMessage;
+  /** Aborted when the client goes away. */
+  readonly signal: AbortSignal;
+  /** For routes that stream their reply themselves. */
+  readonly response: ServerResponse;
+}
+
+/** A complete reply, or the mark of a route that has written its reply itself. */
+export type ApiReply =
+  | { readonly status: number; readonly headers?: Record<string, string>; readonly body?: string | Uint8Array }
+  | { readonly handled: true };
+
+export type ApiHandler = (request: ApiRequest) => ApiReply | Promise<ApiReply>;
+
+/** Turns any failure of a route into its reply; `path_name` is the route pattern. */
+export type ApiErrorResponder = (error: unknown, path_name: string, request_id: string) => ApiReply;
+
+interface Route {
+  readonly method: string;
+  readonly path_name: string;
+  readonly segments: readonly string[];
+  readonly handler: ApiHandler;
+}
+
+export interface RouteMatch {
+  readonly route: Route;
+  readonly params: Record<string, string>;
+}
+
+function decode_segment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+/** The routing table of one gateway start. */
+export class ApiRouter {
+  private readonly exact = new Map<string, Route>();
+  private readonly patterns: Route[] = [];
+
+  add(method: string, path_name: string, handler: ApiHandler): void {
+    const route: Route = { method, path_name, segments: path_name.split("/"), handler };
+    const key = `${method} ${path_name}`;
+    if (route.segments.some((segment) => segment.startsWith(":"))) this.patterns.push(route);
+    else if (this.exact.has(key)) throw new Error(`Route registered twice: ${key}`);
+    else this.exact.set(key, route);
+  }
+
+  match(method: string, pathname: string): RouteMatch | null {
+    const exact = this.exact.get(`${method} ${pathname}`);
+    if (exact !== undefined) return { route: exact, params: {} };
+    const segments = pathname.split("/");
+    for (const route of this.patterns) {
+      if (route.method !== method || route.segments.length !== segments.length) continue;
+      const params: Record<string, string> = Object.create(null);
+      let matched = true;
+      for (const [index, segment] of route.segments.entries()) {
+        const actual = segments[index]!;
+        if (segment.startsWith(":")) {
+          const value = decode_segment(actual);
+          if (value === null || value === "") matched = false;
+          else params[segment.slice(1)] = value;
+        } else if (segment !== actual) matched = false;
+        if (!matched) break;
+      }
+      if (matched) return { route, params };
+    }
+    return null;
+  }
+
+  /** Every registered route as "METHOD /path", in registration order of each kind. */
+  list(): string[] {
+    return [...this.exact.keys(), ...this.patterns.map((route) => `${route.method} ${route.path_name}`)];
+  }
+}
+
+export function json_reply(status: number, payload: unknown, stringify: (value: unknown) => string = JSON.stringify): ApiReply {
+  return { status, headers: { "Content-Type": "application/json; charset=utf-8" }, body: stringify(payload) };
+}
+
+export function register_api_request(app: ApiRouter, method: string, path_name: string, handler: ApiHandler, on_error: ApiErrorResponder): void {
+  app.add(method, path_name, async (request) => {
+    try {
+      return await handler(request);
+    } catch (error) {
+      return on_error(error, path_name, randomUUID());
+    }
+  });
+}
+
+async function read_body_text(body: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk as Buffer);
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+/** The body as a JSON object, whatever the request's content type says. */
+export async function read_json_object_body(body: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = await read_body_text(body);
+  let value: unknown;
+  try {
+    value = JsonTool.parseStrict(text);
+  } catch (error) {
+    throw new AppError("request.invalid_json", { message: "The request body is not valid JSON. Send a JSON object.", cause: error });
+  }
+  if (!is_json_record(value)) {
+    throw new AppError("request.validation_failed", {
+      message: "The request body must be a JSON object.",
+      diagnostic_context: { reason: "body_not_object" },
+    });
+  }
+  return value;
+}
+
+/** A POST route whose body must be a JSON object and whose result is sent in the success envelope. */
+export function register_post_json_route(
+  app: ApiRouter,
+  path_name: string,
+  handler: (body: Record<string, unknown>, request: ApiRequest) => unknown,
+  on_error: ApiErrorResponder,
+): void {
+  register_api_request(
+    app,
+    "POST",
+    path_name,
+    async (request) => {
+      const body = await read_json_object_body(request.body);
+      const data = await handler(body, request);
+      return json_reply(200, ok(data === undefined ? null : data));
+    },
+    on_error,
+  );
+}

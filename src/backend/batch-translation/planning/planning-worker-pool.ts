@@ -1,0 +1,309 @@
+/**
+ * Token counting off the backend thread. `PlanningWorkerPool` spreads one
+ * request's texts over a few planning threads in batches taken from a shared
+ * cursor, and gathers the counts in input order. Threads start on first need,
+ * one per lane, stay idle between requests and are rebuilt after a crash.
+ */
+
+import os from "node:os";
+
+import { AppError } from "../../../shared/error/app-error.js";
+import { resolve_default_worker_count } from "../../../shared/utils/worker-capacity-tool.js";
+import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { link_abort_signal } from "../../worker/abort-link.js";
+import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
+import { rebuild_thread_failure } from "../../worker/worker-failure.js";
+import { WorkerThread, type WorkerThreadListener } from "../../worker/worker-thread.js";
+
+export const BATCH_ITEM_LIMIT = 2000;
+export const BATCH_TEXT_LENGTH_MIN = 4096;
+export const BATCH_TEXT_LENGTH_LIMIT = 262144;
+export const BATCHES_PER_WORKER = 4;
+
+const POOL_RESOURCE = "PlanningWorkerPool";
+const CANCEL_RESOURCE = "planning_worker";
+const COUNT_FAILED_MESSAGE = "Planning token counting failed.";
+const COUNT_MISMATCH_MESSAGE = "Planning token counts do not match the requested batch.";
+
+/** Messages of the planning thread protocol. */
+export interface PlanningCountRequest {
+  id: number;
+  type: "count_tokens";
+  texts: string[];
+}
+export interface PlanningCancelRequest {
+  id: number;
+  type: "cancel";
+}
+export type PlanningReply =
+  | { id: number; status: "done"; counts: number[] }
+  | { id: number; status: "cancelled" }
+  | { id: number; status: "error"; error: unknown };
+
+export interface PlanningWorkerPoolOptions {
+  execution: BackendWorkerExecution;
+  workerCount?: number;
+  /** Processors available to the process; read from the system when absent. */
+  availableParallelism?: number;
+}
+
+interface PendingBatch {
+  id: number;
+  length: number;
+  resolve(counts: number[]): void;
+  reject(error: unknown): void;
+}
+
+/** One planning thread, used by one lane. */
+class PlanningWorkerSlot {
+  readonly worker: WorkerThread;
+  pending: PendingBatch | null = null;
+  closed = false;
+  error: Error | null = null;
+
+  constructor(entry_url: string, name: string, listen: (slot: PlanningWorkerSlot) => WorkerThreadListener) {
+    this.worker = new WorkerThread(entry_url, listen(this), { name });
+  }
+}
+
+interface ActiveRequest {
+  controller: AbortController;
+  completion: Promise<unknown>;
+}
+
+export function create_planning_disposed_error(): AppError {
+  return new AppError("runtime.disposed", { public_details: { resource: POOL_RESOURCE } });
+}
+
+export function create_planning_cancelled_error(): AppError {
+  return new AppError("runtime.cancelled", { public_details: { resource: CANCEL_RESOURCE } });
+}
+
+/** Batch length L: about `BATCHES_PER_WORKER` batches per worker, between the two length limits. */
+export function resolve_planning_batch_length(total_length: number, worker_count: number): number {
+  const share = Math.ceil(total_length / (worker_count * BATCHES_PER_WORKER));
+  return Math.max(BATCH_TEXT_LENGTH_MIN, Math.min(BATCH_TEXT_LENGTH_LIMIT, share));
+}
+
+/** End (exclusive) of the batch that starts at `start`: always one text, then more while both limits hold. */
+export function take_planning_batch_end(texts: readonly string[], start: number, batch_length: number): number {
+  let end = start + 1;
+  let total = texts[start]?.length ?? 0;
+  while (end < texts.length && end - start < BATCH_ITEM_LIMIT && total + texts[end]!.length <= batch_length) {
+    total += texts[end]!.length;
+    end += 1;
+  }
+  return end;
+}
+
+function is_valid_count(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** The counts of a "done" reply when they match the batch, else null. */
+function read_done_counts(reply: Record<string, unknown>, length: number): number[] | null {
+  const counts = Object.hasOwn(reply, "counts") ? reply["counts"] : undefined;
+  if (!Array.isArray(counts) || counts.length !== length || !counts.every(is_valid_count)) return null;
+  return counts as number[];
+}
+
+export class PlanningWorkerPool {
+  readonly execution: BackendWorkerExecution;
+  readonly worker_count: number;
+  #slots: Array<PlanningWorkerSlot | undefined> = [];
+  #next_batch_id = 0;
+  #active: ActiveRequest | null = null;
+  #closing: Promise<void> | null = null;
+  #count_batch_in_process: typeof import("./token-counter.js").count_token_batch | null = null;
+
+  constructor(options: PlanningWorkerPoolOptions) {
+    this.execution = options.execution;
+    this.worker_count = resolve_default_worker_count({
+      workerCount: options.workerCount,
+      availableParallelism: options.availableParallelism ?? os.availableParallelism(),
+    });
+  }
+
+  /** Threads started so far (for diagnostics and tests). */
+  get started_thread_count(): number {
+    return this.#slots.filter((slot) => slot !== undefined && !slot.closed).length;
+  }
+
+  /** Token counts of the texts, in input order. One request at a time. */
+  async count_items(texts: readonly string[], signal?: AbortSignal): Promise<number[]> {
+    if (this.#closing !== null) throw create_planning_disposed_error();
+    if (this.#active !== null) throw new AppError("runtime.busy");
+    if (signal?.aborted === true) throw create_planning_cancelled_error();
+    if (texts.length === 0) return [];
+    const controller = new AbortController();
+    const unlink = link_abort_signal(signal, () => controller.abort(create_planning_cancelled_error()));
+    const completion = this.#count(texts, controller);
+    const active: ActiveRequest = { controller, completion };
+    this.#active = active;
+    try {
+      return await completion;
+    } finally {
+      unlink();
+      if (this.#active === active) this.#active = null;
+    }
+  }
+
+  /** Stops every thread and fails the running request with "runtime.disposed"; later calls return the same completion. */
+  dispose(): Promise<void> {
+    if (this.#closing !== null) return this.#closing;
+    const active = this.#active;
+    const disposed = create_planning_disposed_error();
+    active?.controller.abort(disposed);
+    this.#closing = this.#close(active, disposed);
+    return this.#closing;
+  }
+
+  async #close(active: ActiveRequest | null, disposed: AppError): Promise<void> {
+    const failures: unknown[] = [];
+    const terminations: Array<Promise<void>> = [];
+    for (const slot of this.#slots) {
+      if (slot === undefined) continue;
+      try {
+        terminations.push(slot.worker.terminate().catch((error: unknown) => void failures.push(error)));
+      } catch (error) {
+        failures.push(error);
+      }
+      // A terminated thread reports nothing more, so its batch is failed here.
+      this.#fail_pending(slot, disposed);
+      slot.closed = true;
+    }
+    await Promise.all(terminations);
+    if (active !== null) await active.completion.catch(() => undefined);
+    this.#slots = [];
+    if (failures.length > 0) throw new AggregateError(failures, "Failed to terminate planning workers.");
+  }
+
+  async #count(texts: readonly string[], request: AbortController): Promise<number[]> {
+    if (this.execution.kind === "in_process") {
+      this.#count_batch_in_process ??= (await import("./token-counter.js")).count_token_batch;
+      return this.#count_batch_in_process(texts, request.signal);
+    }
+    const total_length = texts.reduce((sum, text) => sum + text.length, 0);
+    const batch_length = resolve_planning_batch_length(total_length, this.worker_count);
+    const counts = new Array<number>(texts.length);
+    const cursor = { position: 0 };
+    const unlink_cancels = link_abort_signal(request.signal, () => this.#post_cancels());
+    const lane_count = Math.min(this.worker_count, texts.length);
+    const lanes: Array<Promise<void>> = [];
+    for (let lane = 0; lane < lane_count; lane += 1) {
+      // The first failing lane's reason wins; aborting again changes nothing.
+      const lane_run = this.#run_lane(lane, texts, batch_length, cursor, counts, request.signal);
+      lanes.push(lane_run.catch((error: unknown) => request.abort(error)));
+    }
+    try {
+      await Promise.all(lanes);
+    } finally {
+      unlink_cancels();
+    }
+    if (request.signal.aborted) throw request.signal.reason;
+    return counts;
+  }
+
+  async #run_lane(
+    lane: number,
+    texts: readonly string[],
+    batch_length: number,
+    cursor: { position: number },
+    counts: number[],
+    signal: AbortSignal,
+  ): Promise<void> {
+    for (;;) {
+      if (cursor.position >= texts.length) return;
+      if (signal.aborted) throw signal.reason;
+      const start = cursor.position;
+      const end = take_planning_batch_end(texts, start, batch_length);
+      cursor.position = end;
+      const batch_counts = await this.#send_batch(lane, texts.slice(start, end));
+      if (signal.aborted) throw signal.reason;
+      for (let index = 0; index < batch_counts.length; index += 1) counts[start + index] = batch_counts[index]!;
+    }
+  }
+
+  #send_batch(lane: number, texts: string[]): Promise<number[]> {
+    const slot = this.#ensure_slot(lane);
+    const id = ++this.#next_batch_id;
+    return new Promise<number[]>((resolve, reject) => {
+      slot.pending = { id, length: texts.length, resolve, reject };
+      try {
+        const message: PlanningCountRequest = { id, type: "count_tokens", texts };
+        slot.worker.post(message);
+      } catch (error) {
+        slot.pending = null;
+        reject(error);
+      }
+    });
+  }
+
+  #ensure_slot(lane: number): PlanningWorkerSlot {
+    const existing = this.#slots[lane];
+    if (existing !== undefined && !existing.closed) return existing;
+    const entry_url = read_worker_entry_url(this.execution, "planningWorkerEntryUrl");
+    if (entry_url === null) {
+      throw new AppError("runtime.internal_invariant", {
+        message: "Planning workers cannot start threads when tasks run in process.",
+      });
+    }
+    const slot = new PlanningWorkerSlot(entry_url, `planning-worker-${lane}`, (self) => ({
+      on_message: (message) => this.#on_reply(self, message),
+      on_error: (error) => {
+        self.error = error;
+      },
+      on_exit: (code) => {
+        self.closed = true;
+        this.#fail_pending(self, self.error ?? new Error(`Planning worker exited: ${code}`));
+      },
+    }));
+    this.#slots[lane] = slot;
+    return slot;
+  }
+
+  #on_reply(slot: PlanningWorkerSlot, message: unknown): void {
+    const pending = slot.pending;
+    if (pending === null || !is_json_record(message) || message["id"] !== pending.id) return;
+    slot.pending = null;
+    const status = message["status"];
+    if (status === "done") {
+      const counts = read_done_counts(message, pending.length);
+      if (counts !== null) pending.resolve(counts);
+      else pending.reject(this.#mismatch_error(pending.id));
+      return;
+    }
+    if (status === "cancelled") {
+      pending.reject(create_planning_cancelled_error());
+      return;
+    }
+    if (status === "error") {
+      pending.reject(rebuild_thread_failure("worker.execution_failed", message["error"], COUNT_FAILED_MESSAGE));
+      return;
+    }
+    pending.reject(this.#mismatch_error(pending.id));
+  }
+
+  #mismatch_error(batch_id: number): AppError {
+    return new AppError("worker.execution_failed", { message: COUNT_MISMATCH_MESSAGE, diagnostic_context: { batch_id } });
+  }
+
+  #fail_pending(slot: PlanningWorkerSlot, error: unknown): void {
+    const pending = slot.pending;
+    if (pending === null) return;
+    slot.pending = null;
+    pending.reject(error);
+  }
+
+  #post_cancels(): void {
+    for (const slot of this.#slots) {
+      if (slot === undefined || slot.closed || slot.pending === null || !slot.worker.is_open) continue;
+      try {
+        const message: PlanningCancelRequest = { id: slot.pending.id, type: "cancel" };
+        slot.worker.post(message);
+      } catch {
+        // A thread that can no longer take messages is about to exit; its exit fails the batch.
+      }
+    }
+  }
+}

@@ -1,0 +1,426 @@
+/**
+ * The one planner of batch runs. At the start of a run it measures every
+ * target (token and line count of its source), cuts the item list into work
+ * units that fit the model's input budget and gives each unit its preceding
+ * context lines; when a unit comes back with items left untranslated it builds
+ * the retry plan. Token counts come from its lasting cache or, for texts not
+ * seen before, from the planning worker pool: no tokenizer runs here.
+ */
+
+import { randomUUID } from "node:crypto";
+
+import { AppError } from "../../../shared/error/app-error.js";
+import { read_item_source_text_parts } from "../../../shared/item-text.js";
+import { project_text_resource_references } from "../../../shared/text/text-resource-reference.js";
+import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
+import { read_task_item_id, read_task_item_status } from "../translation-item.js";
+import type { PlanningWorkerPool } from "./planning-worker-pool.js";
+import { TokenCountCache, build_token_count_cache_key } from "./token-count-cache.js";
+
+export const DEFAULT_INPUT_TOKEN_LIMIT = 512;
+export const MIN_INPUT_TOKEN_BUDGET = 16;
+export const HASH_YIELD_EVERY_ITEMS = 1024;
+export const PLANNING_CANCELLED_MESSAGE = "Task planning was cancelled.";
+/** Characters that may end a preceding context line: a complete sentence. */
+export const END_LINE_PUNCTUATION: ReadonlySet<string> = new Set([".", "。", "?", "？", "!", "！", "…", "'", '"', "」", "』"]);
+/** Statuses a preceding-line walk passes over without stopping. */
+export const PRECEDING_SKIPPED_STATUSES: ReadonlySet<string> = new Set(["EXCLUDED", "RULE_SKIPPED", "LANGUAGE_SKIPPED", "DUPLICATED"]);
+
+/** The fields of an item record the planner reads; every other field travels unchanged. */
+export interface TranslationPlanItem {
+  readonly id?: unknown;
+  readonly item_id?: unknown;
+  readonly status?: unknown;
+  readonly src?: unknown;
+  readonly name_src?: unknown;
+  readonly file_path?: unknown;
+}
+
+/** Token and non-blank line count of one target item's source. */
+export interface TranslationItemMetric {
+  token_count: number;
+  line_count: number;
+}
+
+/** One planned work unit. */
+export interface TranslationWorkContext<TItem extends TranslationPlanItem = TranslationPlanItem> {
+  work_unit_id: string;
+  items: TItem[];
+  precedings: TItem[];
+  token_threshold: number;
+  split_count: number;
+  retry_count: number;
+  is_initial: boolean;
+}
+
+/** The metrics by item id (kept by the runner for the run's retries) and the units in plan order. */
+export interface TranslationPlan<TItem extends TranslationPlanItem = TranslationPlanItem> {
+  metrics: Map<number, TranslationItemMetric>;
+  contexts: Array<TranslationWorkContext<TItem>>;
+}
+
+export interface TranslationRetryPlan<TItem extends TranslationPlanItem = TranslationPlanItem> {
+  retry_contexts: Array<TranslationWorkContext<TItem>>;
+  forced_error_items: TItem[];
+}
+
+/** A cut chunk before it becomes a context. */
+export interface TranslationItemChunk<TItem extends TranslationPlanItem> {
+  items: TItem[];
+  precedings: TItem[];
+}
+
+/** What the planner needs of the planning pool. */
+export type TokenCountingPool = Pick<PlanningWorkerPool, "count_items">;
+
+export interface TranslationPlannerOptions {
+  planningWorkerPool: TokenCountingPool;
+  /** The lasting count cache; a new one by default. */
+  tokenCountCache?: TokenCountCache;
+}
+
+const read_item_id = read_task_item_id;
+const read_item_status = read_task_item_status;
+
+function read_file_path(item: TranslationPlanItem): unknown {
+  return item.file_path;
+}
+
+function throw_if_cancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted !== true) return;
+  const reason: unknown = signal.reason;
+  throw reason instanceof Error ? reason : new Error(PLANNING_CANCELLED_MESSAGE);
+}
+
+function yield_to_event_loop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Longest stretch the planner's loops keep the backend thread between two pauses. */
+export const PLANNING_TIME_SLICE_MS = 8;
+
+/**
+ * Pauses the planner's long loops: once after every 1024th position, and
+ * whenever a time slice has passed, since slow items (long texts, many
+ * references) can make 1024 of them take far longer than one slice.
+ */
+class PlanningPacer {
+  #slice_started_at = performance.now();
+
+  async pause_after(index: number): Promise<void> {
+    const positional = index > 0 && index % HASH_YIELD_EVERY_ITEMS === 0;
+    if (!positional && performance.now() - this.#slice_started_at < PLANNING_TIME_SLICE_MS) return;
+    await yield_to_event_loop();
+    this.#slice_started_at = performance.now();
+  }
+}
+
+/** The input-token budget of a model record: its input limit as an integer (512 when absent), at least 16. */
+export function resolve_input_token_budget(model: unknown): number {
+  const threshold = read_json_record(read_json_record(model)["threshold"]);
+  const limit = Object.hasOwn(threshold, "input_token_limit") ? threshold["input_token_limit"] : undefined;
+  return Math.max(MIN_INPUT_TOKEN_BUDGET, read_json_integer(limit, DEFAULT_INPUT_TOKEN_LIMIT));
+}
+
+/** How many preceding lines a unit gets: none for SakuraLLM models, else the setting (0 when absent). */
+export function resolve_preceding_line_count(config: unknown, model: unknown): number {
+  if (read_json_record(model)["api_format"] === "SakuraLLM") return 0;
+  const record = read_json_record(config);
+  const value = Object.hasOwn(record, "preceding_lines_threshold") ? record["preceding_lines_threshold"] : undefined;
+  return Math.max(0, read_json_integer(value, 0));
+}
+
+/** The most lines one unit may carry under a budget. */
+export function resolve_unit_line_limit(budget: number): number {
+  return Math.max(8, Math.trunc(budget / 16));
+}
+
+/** The smaller budget for re-cutting several leftovers: fast for large budgets, one token at a time from 17 down. */
+export function shrink_retry_token_threshold(threshold: number): number {
+  return Math.max(1, Math.floor(threshold * (16 / Math.max(17, threshold)) ** 0.25));
+}
+
+/** The counted text of an item: its source parts joined by a line feed, resource references as short tokens. */
+export function build_item_measure_text(item: TranslationPlanItem): string {
+  const joined = read_item_source_text_parts(item)
+    .map((part) => part.text)
+    .join("\n");
+  return project_text_resource_references(joined, 0).text;
+}
+
+/** Non-blank lines over the unprojected source parts (lines split at LF or CR LF). */
+export function count_item_source_lines(item: TranslationPlanItem): number {
+  let count = 0;
+  for (const part of read_item_source_text_parts(item)) {
+    for (const line of part.text.split(/\r?\n/u)) if (line.trim() !== "") count += 1;
+  }
+  return count;
+}
+
+/**
+ * The longest run of up to `count` complete sentences right before `start` in
+ * the chunk's file, in project order; items of a skipped status are passed
+ * over, an empty source or an unfinished sentence ends the walk.
+ */
+export function generate_preceding_chunk<TItem extends TranslationPlanItem>(
+  items: readonly TItem[],
+  start: number,
+  file_path: unknown,
+  count: number,
+): TItem[] {
+  const collected: TItem[] = [];
+  for (let index = start - 1; index >= 0 && collected.length < count; index -= 1) {
+    const item = items[index]!;
+    if (PRECEDING_SKIPPED_STATUSES.has(read_item_status(item))) continue;
+    const source = (typeof item.src === "string" ? item.src : "").trim();
+    if (source === "" || read_file_path(item) !== file_path) break;
+    if (!END_LINE_PUNCTUATION.has(source.at(-1)!)) break;
+    collected.push(item);
+  }
+  return collected.reverse();
+}
+
+/**
+ * Cuts measured items into chunks under the budget and the line limit, never
+ * mixing files; items without a metric are passed over and neither join nor
+ * close a chunk. Fed item by item, so that a long list can be cut with pauses.
+ */
+export class ItemChunker<TItem extends TranslationPlanItem> {
+  readonly chunks: Array<TranslationItemChunk<TItem>> = [];
+  readonly #items: readonly TItem[];
+  readonly #metrics: ReadonlyMap<number, TranslationItemMetric>;
+  readonly #budget: number;
+  readonly #line_limit: number;
+  readonly #preceding_count: number;
+  readonly #placed = new Set<number>();
+  #current: TItem[] = [];
+  #start = 0;
+  #line_sum = 0;
+  #token_sum = 0;
+
+  constructor(
+    items: readonly TItem[],
+    metrics: ReadonlyMap<number, TranslationItemMetric>,
+    budget: number,
+    preceding_count: number,
+  ) {
+    this.#items = items;
+    this.#metrics = metrics;
+    this.#budget = budget;
+    this.#line_limit = resolve_unit_line_limit(budget);
+    this.#preceding_count = preceding_count;
+  }
+
+  /** Takes the item at this position of the walked list. */
+  take(index: number): void {
+    const item = this.#items[index]!;
+    const id = read_item_id(item);
+    const metric = this.#metrics.get(id);
+    if (metric === undefined || this.#placed.has(id)) return;
+    this.#placed.add(id);
+    const last = this.#current[this.#current.length - 1];
+    if (
+      last !== undefined &&
+      (this.#line_sum + metric.line_count > this.#line_limit ||
+        this.#token_sum + metric.token_count > this.#budget ||
+        read_file_path(item) !== read_file_path(last))
+    ) {
+      this.#close();
+    }
+    if (this.#current.length === 0) this.#start = index;
+    this.#current.push(item);
+    this.#line_sum += metric.line_count;
+    this.#token_sum += metric.token_count;
+  }
+
+  /** Closes the last chunk and returns them all. */
+  finish(): Array<TranslationItemChunk<TItem>> {
+    if (this.#current.length > 0) this.#close();
+    return this.chunks;
+  }
+
+  #close(): void {
+    const file_path = read_file_path(this.#current[this.#current.length - 1]!);
+    const precedings = generate_preceding_chunk(this.#items, this.#start, file_path, this.#preceding_count);
+    this.chunks.push({ items: this.#current, precedings });
+    this.#current = [];
+    this.#line_sum = 0;
+    this.#token_sum = 0;
+  }
+}
+
+/** Cuts a whole list at once (retry plans are small). */
+export function generate_item_chunks<TItem extends TranslationPlanItem>(
+  items: readonly TItem[],
+  metrics: ReadonlyMap<number, TranslationItemMetric>,
+  budget: number,
+  preceding_count: number,
+  signal?: AbortSignal,
+): Array<TranslationItemChunk<TItem>> {
+  const chunker = new ItemChunker(items, metrics, budget, preceding_count);
+  for (let index = 0; index < items.length; index += 1) {
+    throw_if_cancelled(signal);
+    chunker.take(index);
+  }
+  return chunker.finish();
+}
+
+interface MissingCount {
+  key: string;
+  waiting: Array<{ id: number; line_count: number }>;
+}
+
+export class TranslationPlanner {
+  readonly #pool: TokenCountingPool;
+  readonly token_count_cache: TokenCountCache;
+
+  constructor(options: TranslationPlannerOptions) {
+    this.#pool = options.planningWorkerPool;
+    this.token_count_cache = options.tokenCountCache ?? new TokenCountCache();
+  }
+
+  /** Measures the targets and cuts the whole item list into initial work units. */
+  async build_translation_plan<TItem extends TranslationPlanItem>(
+    items: readonly TItem[],
+    config: unknown,
+    model: unknown,
+    signal?: AbortSignal,
+    target_ids?: ReadonlySet<number>,
+  ): Promise<TranslationPlan<TItem>> {
+    const budget = resolve_input_token_budget(model);
+    const preceding_count = resolve_preceding_line_count(config, model);
+    const metrics = await this.measure_items(items, signal, target_ids);
+    const chunker = new ItemChunker(items, metrics, budget, preceding_count);
+    const pacer = new PlanningPacer();
+    for (let index = 0; index < items.length; index += 1) {
+      throw_if_cancelled(signal);
+      chunker.take(index);
+      await pacer.pause_after(index);
+    }
+    const chunks = chunker.finish();
+    const contexts = chunks.map((chunk) => ({
+      work_unit_id: randomUUID(),
+      items: chunk.items,
+      precedings: chunk.precedings,
+      token_threshold: budget,
+      split_count: 0,
+      retry_count: 0,
+      is_initial: true,
+    }));
+    return { metrics, contexts };
+  }
+
+  /** Token and line counts of every target in status NONE, by item id. */
+  async measure_items(
+    items: readonly TranslationPlanItem[],
+    signal?: AbortSignal,
+    target_ids?: ReadonlySet<number>,
+  ): Promise<Map<number, TranslationItemMetric>> {
+    const metrics = new Map<number, TranslationItemMetric>();
+    const measured = new Set<number>();
+    // Texts to count, in order of first appearance, and who waits for each.
+    const missing = new Map<string, MissingCount>();
+    const missing_texts: string[] = [];
+    const missing_entries: MissingCount[] = [];
+    const pacer = new PlanningPacer();
+    for (let index = 0; index < items.length; index += 1) {
+      throw_if_cancelled(signal);
+      const item = items[index]!;
+      const id = read_item_id(item);
+      if (read_item_status(item) !== "NONE" || id <= 0 || measured.has(id)) continue;
+      if (target_ids !== undefined && !target_ids.has(id)) continue;
+      measured.add(id);
+      const line_count = count_item_source_lines(item);
+      const text = build_item_measure_text(item);
+      const key = build_token_count_cache_key(text);
+      const cached = this.token_count_cache.get(key);
+      if (cached !== undefined) metrics.set(id, { token_count: cached, line_count });
+      else {
+        const entry = missing.get(key);
+        if (entry !== undefined) entry.waiting.push({ id, line_count });
+        else {
+          const created: MissingCount = { key, waiting: [{ id, line_count }] };
+          missing.set(key, created);
+          missing_texts.push(text);
+          missing_entries.push(created);
+        }
+      }
+      await pacer.pause_after(index);
+    }
+    if (missing_entries.length === 0) return metrics;
+    const counts = await this.#pool.count_items(missing_texts, signal);
+    throw_if_cancelled(signal);
+    if (counts.length < missing_entries.length) {
+      throw new AppError("runtime.internal_invariant", {
+        message: "Token counting returned fewer counts than texts.",
+        diagnostic_context: { expected: missing_entries.length, received: counts.length },
+      });
+    }
+    for (let index = 0; index < missing_entries.length; index += 1) {
+      const entry = missing_entries[index]!;
+      const count = counts[index]!;
+      this.token_count_cache.set(entry.key, count);
+      for (const waiting of entry.waiting) metrics.set(waiting.id, { token_count: count, line_count: waiting.line_count });
+      await pacer.pause_after(index);
+    }
+    return metrics;
+  }
+
+  /**
+   * The retry of a unit's leftovers: a lone item is retried alone until the
+   * limit and then marked as failed; several are re-cut under a smaller budget.
+   */
+  async build_translation_retry_plan<TItem extends TranslationPlanItem>(
+    context: TranslationWorkContext<TItem>,
+    returned_items: readonly TItem[],
+    metrics: ReadonlyMap<number, TranslationItemMetric>,
+    retry_limit: number,
+    mark_error: (item: TItem) => void,
+    signal?: AbortSignal,
+  ): Promise<TranslationRetryPlan<TItem>> {
+    throw_if_cancelled(signal);
+    const returned_pending = new Map<number, TItem>();
+    for (const item of returned_items) {
+      if (read_item_status(item) !== "NONE") continue;
+      const id = read_item_id(item);
+      if (!returned_pending.has(id)) returned_pending.set(id, item);
+    }
+    const pending = context.items.filter((item) => returned_pending.has(read_item_id(item)));
+    if (pending.length === 0) return { retry_contexts: [], forced_error_items: [] };
+    if (pending.length === 1) {
+      const planned = pending[0]!;
+      if (context.retry_count < retry_limit) {
+        return {
+          retry_contexts: [
+            {
+              ...context,
+              work_unit_id: randomUUID(),
+              items: [planned],
+              precedings: [],
+              retry_count: context.retry_count + 1,
+              is_initial: false,
+            },
+          ],
+          forced_error_items: [],
+        };
+      }
+      const returned = returned_pending.get(read_item_id(planned))!;
+      mark_error(returned);
+      return { retry_contexts: [], forced_error_items: [returned] };
+    }
+    const budget = shrink_retry_token_threshold(context.token_threshold);
+    const chunks = generate_item_chunks(pending, metrics, budget, 0, signal);
+    return {
+      retry_contexts: chunks.map((chunk) => ({
+        work_unit_id: randomUUID(),
+        items: chunk.items,
+        precedings: [],
+        token_threshold: budget,
+        split_count: context.split_count + 1,
+        retry_count: 0,
+        is_initial: false,
+      })),
+      forced_error_items: [],
+    };
+  }
+}

@@ -1,0 +1,54 @@
+/**
+ * Which items of the loaded project a run translates, and how their records
+ * are reset for the run. Items that are not targets stay in the list because
+ * the planner draws preceding context lines from them.
+ */
+
+import type { BatchTranslationCommand } from "../../../domain/batch-translation.js";
+import { AppError } from "../../../shared/error/app-error.js";
+import { read_task_item_id, read_task_item_status, type TaskItemFields } from "../translation-item.js";
+
+/** The run's whole item list in project order, targets as fresh copies, and the target ids. */
+export interface PreparedTranslationTargets<T> {
+  items: T[];
+  target_ids: Set<number>;
+}
+
+/**
+ * "reset" and "retranslate" take every in-scope item whatever its status,
+ * skipped ones included; "new" and "continue" take untranslated items, and
+ * failed ones too when `include_errors` is set. Fails before changing
+ * anything when an items scope names an id the project lacks.
+ */
+export function prepare_translation_targets<T extends TaskItemFields>(
+  items: readonly T[],
+  command: BatchTranslationCommand,
+): PreparedTranslationTargets<T> {
+  let selection: Set<number> | null = null;
+  if (command.scope.kind === "items") {
+    selection = new Set(command.scope.item_ids);
+    const present = new Set(items.map(read_task_item_id));
+    const missing = command.scope.item_ids.filter((id) => !present.has(id));
+    if (missing.length > 0) {
+      throw new AppError("request.validation_failed", {
+        message: "Some chosen items are no longer in the project. Reload the project and choose the items again.",
+        diagnostic_context: { reason: "unknown_item_ids", item_ids: missing.slice(0, 24) },
+      });
+    }
+  }
+  const retranslate = command.operation === "retranslate";
+  const reset = command.operation === "translate" && command.mode === "reset";
+  const include_errors = command.operation === "translate" && command.include_errors;
+  const target_ids = new Set<number>();
+  const prepared = items.map((item) => {
+    const id = read_task_item_id(item);
+    if (selection !== null && !selection.has(id)) return item;
+    const status = read_task_item_status(item);
+    const eligible = retranslate || reset || status === "NONE" || (include_errors && status === "ERROR");
+    if (!eligible) return item;
+    target_ids.add(id);
+    // A retranslation keeps the old text in its working copy: an item that fails again keeps it.
+    return reset ? { ...item, status: "NONE", dst: "" } : { ...item, status: "NONE" };
+  });
+  return { items: prepared, target_ids };
+}

@@ -1,0 +1,59 @@
+/**
+ * What the caches need of their neighbours: the compute worker client and
+ * the proofreading reader (both of the proofreading subsystem), the settings
+ * service and the log manager. The caches depend on these shapes only.
+ */
+
+import type { ProofreadingSyncState } from "../../shared/proofreading/proofreading-run-state.js";
+import type { LogCallPayload } from "../log/log-manager.js";
+import type { ProofreadingSyncDocument } from "../proofreading/proofreading-reader.js";
+
+/** One compute task as the worker protocol carries it. */
+export interface ComputeWorkerTask {
+  type: "proofreading_sync" | "quality_rule_statistics";
+  input: unknown;
+}
+
+/** The compute worker client: one task at a time, in submission order. */
+export interface ComputeWorkerTaskRunner {
+  run(task: ComputeWorkerTask, signal: AbortSignal): Promise<unknown>;
+}
+
+/** The state answer of the reader's syncs; the cache reads its revisions and project. */
+export type ProofreadingSyncStateShape = ProofreadingSyncState;
+
+/**
+ * The proofreading reader: it holds the evaluated state of at most one
+ * project and answers the page's queries. Query and answer shapes are its own.
+ */
+export interface ProofreadingReaderPort {
+  sync_files(files: { rel_path: string; file_type: string }[], revision: number): ProofreadingSyncStateShape;
+  sync_pages(documents: readonly ProofreadingSyncDocument[], revision: number): ProofreadingSyncStateShape;
+  sync_evaluated_full(input: unknown): ProofreadingSyncStateShape;
+  apply_item_delta(input: unknown): ProofreadingSyncStateShape;
+  read_list_view(query: unknown): unknown;
+  read_list_window(query: unknown): unknown;
+  read_row_ids_range(query: unknown): unknown;
+  resolve_row_index(query: unknown): unknown;
+  read_items_by_row_ids(query: unknown): unknown;
+  read_context_items(query: unknown): unknown;
+  build_filter_panel(query: unknown): unknown;
+  read_warning_page(query: unknown): unknown;
+  read_warning_summary(): unknown;
+  dispose_project(project_id: string): void;
+}
+
+/** The settings service as far as the caches read it. */
+export interface AppSettingReader {
+  read_setting(): unknown;
+}
+
+/** The log manager as far as the caches write to it. */
+export interface CacheLogSink {
+  warning(content: string, payload?: LogCallPayload): void;
+}
+
+/** A cancellation signal that is never raised: cache computations always run to their end. */
+export function never_raised_signal(): AbortSignal {
+  return new AbortController().signal;
+}

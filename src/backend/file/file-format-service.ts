@@ -1,0 +1,253 @@
+
+import type { Item } from "../../domain/item.js";
+import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_type } from "../../shared/project-source-formats.js";
+import { decode_text_content } from "../../shared/text/text-decoding.js";
+import { EPUBFormat } from "./epub/epub-format.js";
+import { read_stored_source, write_text_output } from "./file-format-helpers.js";
+import type {
+  AssetReader,
+  FileFormatConfig,
+  FormatWriteResult,
+  GenerationPaths,
+  ParsedAsset,
+  SubtitleFileFormat,
+  UnplacedItemsReport,
+} from "./file-format.js";
+import { KVJSONFormat } from "./kvjson/kvjson-format.js";
+import { MDV2Format } from "./markdown/md-v2-format.js";
+import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
+import { PDFFormat } from "./pdf/pdf-format.js";
+import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
+import {
+  SourceFileDiscovery,
+  build_source_relative_path,
+  build_unique_relative_path,
+  is_supported_source_file,
+  relative_path_key,
+  type SourceFileEntry,
+} from "./source-file-discovery.js";
+import { RenPyFormat } from "./renpy/renpy-format.js";
+import { ASSFormat } from "./subtitle/ass-format.js";
+import { LRCFormat } from "./subtitle/lrc-format.js";
+import { SRTFormat } from "./subtitle/srt-format.js";
+import { VTTFormat } from "./subtitle/vtt-format.js";
+import { TRANSFormat } from "./trans/trans-format.js";
+import { TXTFormat } from "./txt/txt-format.js";
+import { XLSXFormat } from "./xlsx/xlsx-format.js";
+
+/**
+ * Runs one task in the PDF worker and gives its result; the file format
+ * service hands it to the PDF format it makes for each PDF it reads.
+ */
+export type PdfExecutionPort = PdfTaskRunner;
+
+/** The write context of `write_items`: output folders, stored sources, and the project's files in order. */
+export interface FileWriteContext {
+  readonly paths: GenerationPaths;
+  readonly asset_reader: AssetReader;
+  readonly source_files: readonly string[];
+}
+
+/** Counts of discovered files, one per catalog format in catalog order. */
+export interface SourceFileSummary {
+  readonly source_file_count: number;
+  readonly format_hit_counts: Record<string, number>;
+}
+
+/** The handler that renders one subtitle file type. */
+export interface SubtitleChoice {
+  readonly file_type: "ASS" | "SRT" | "VTT" | "LRC";
+  readonly format: SubtitleFileFormat;
+}
+
+function collect_reports(into: UnplacedItemsReport[], result: FormatWriteResult): void {
+  if (Array.isArray(result)) into.push(...result);
+}
+
+/**
+ * The backend's single entry to the format handlers. Build one per operation
+ * from that moment's settings snapshot; it keeps nothing between operations,
+ * so a settings change takes effect at the next one.
+ */
+export class FileFormatService {
+  readonly pdf_execution: PdfExecutionPort;
+  readonly native_fs: NativeFs;
+  readonly txt: TXTFormat;
+  readonly md: MDV2Format;
+  readonly ass: ASSFormat;
+  readonly srt: SRTFormat;
+  readonly vtt: VTTFormat;
+  readonly lrc: LRCFormat;
+  readonly kvjson: KVJSONFormat;
+  readonly messagejson: MESSAGEJSONFormat;
+  readonly xlsx: XLSXFormat;
+  readonly trans: TRANSFormat;
+  readonly renpy: RenPyFormat;
+  readonly epub: EPUBFormat;
+  private readonly discovery: SourceFileDiscovery;
+
+  constructor(
+    config: FileFormatConfig,
+    pdf_execution: PdfExecutionPort,
+    native_fs: NativeFs = default_native_fs,
+  ) {
+    this.pdf_execution = pdf_execution;
+    this.native_fs = native_fs;
+    this.txt = new TXTFormat(config);
+    this.md = new MDV2Format();
+    this.ass = new ASSFormat(config);
+    this.srt = new SRTFormat(config);
+    this.vtt = new VTTFormat(config);
+    this.lrc = new LRCFormat(config);
+    this.kvjson = new KVJSONFormat();
+    this.messagejson = new MESSAGEJSONFormat(config);
+    this.xlsx = new XLSXFormat();
+    this.trans = new TRANSFormat();
+    this.renpy = new RenPyFormat(config);
+    this.epub = new EPUBFormat(config);
+    this.discovery = new SourceFileDiscovery(native_fs);
+  }
+
+  is_supported_file(file_path: string): boolean {
+    return is_supported_source_file(file_path);
+  }
+
+  /** Reads one source file; handler errors pass through unchanged for the caller to judge. */
+  async parse_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
+    const subtitle_type = read_subtitle_file_type(rel_path);
+    if (subtitle_type !== null) {
+      const format = this.read_subtitle_format(subtitle_type)!.format;
+      return { kind: "items", file_type: subtitle_type, items: await format.read_from_stream(content, rel_path) };
+    }
+    const extension = read_source_file_extension(rel_path);
+    if (extension === ".pdf") return { kind: "pdf", document: await new PDFFormat(this.pdf_execution, this.native_fs).read_from_stream(content) };
+    const items = await this.read_items(extension, rel_path, content);
+    return { kind: "items", file_type: items[0]?.file_type ?? "NONE", items };
+  }
+
+  collect_source_file_entries(paths: readonly unknown[]): SourceFileEntry[] {
+    return this.discovery.collect_source_file_entries(paths);
+  }
+
+  /** Counts only, never paths: the start page shows how many files of each format were found. */
+  summarize_source_files(paths: readonly unknown[]): SourceFileSummary {
+    const counts: Record<string, number> = Object.create(null) as Record<string, number>;
+    const id_by_extension = new Map<string, string>();
+    for (const format of PROJECT_SOURCE_FORMATS) {
+      counts[format.id] = 0;
+      id_by_extension.set(format.extension, format.id);
+    }
+    const entries = this.collect_source_file_entries(paths);
+    for (const entry of entries) {
+      const id = id_by_extension.get(read_source_file_extension(entry.source_path));
+      if (id !== undefined) counts[id] = (counts[id] ?? 0) + 1;
+    }
+    return { source_file_count: entries.length, format_hit_counts: { ...counts } };
+  }
+
+  normalize_source_paths(paths: readonly unknown[]): string[] {
+    return this.discovery.normalize_source_paths(paths);
+  }
+
+  collect_source_files(input_path: string): string[] {
+    return this.discovery.collect_source_files(input_path);
+  }
+
+  build_path_identity_key(file_path: string): string {
+    return this.discovery.build_path_identity_key(file_path);
+  }
+
+  build_source_relative_path(input_root: string, file_path: string): string {
+    return build_source_relative_path(input_root, file_path);
+  }
+
+  build_unique_relative_path(rel_path: string, used_keys: Set<string>, entry_index: number): string {
+    return build_unique_relative_path(rel_path, used_keys, entry_index);
+  }
+
+  relative_path_key(rel_path: string): string {
+    return relative_path_key(rel_path);
+  }
+
+  /**
+   * Writes every item-based output, one format after another in a fixed
+   * order, stopping at the first failure. Gives back the files in which some
+   * items found no place, so that the caller can warn about them.
+   */
+  async write_items(items: readonly Item[], context: FileWriteContext): Promise<UnplacedItemsReport[]> {
+    const { paths, asset_reader } = context;
+    const reports: UnplacedItemsReport[] = [];
+    collect_reports(reports, await this.txt.write_to_path(items, paths));
+    collect_reports(reports, await this.md.write_to_path(items, paths));
+    await this.write_subtitles(items, context);
+    collect_reports(reports, await this.kvjson.write_to_path(items, paths, asset_reader));
+    collect_reports(reports, await this.messagejson.write_to_path(items, paths));
+    collect_reports(reports, await this.xlsx.write_to_path(items, paths, asset_reader));
+    collect_reports(reports, await this.trans.write_to_path(items, paths, asset_reader));
+    collect_reports(reports, await this.renpy.write_to_path(items, paths, asset_reader));
+    collect_reports(reports, await this.epub.write_to_path(items, paths, asset_reader));
+    return reports;
+  }
+
+  /** Both outputs of every subtitle file, stored files first, even those without items. */
+  async write_subtitles(items: readonly Item[], context: FileWriteContext): Promise<void> {
+    const by_file = new Map<string, Item[]>();
+    for (const item of items) {
+      const group = by_file.get(item.file_path);
+      if (group === undefined) by_file.set(item.file_path, [item]);
+      else group.push(item);
+    }
+    const candidates = [...new Set([...context.source_files, ...by_file.keys()])];
+    for (const rel_path of candidates) {
+      const file_items = by_file.get(rel_path) ?? [];
+      const typed = file_items.find((item) => item.file_type !== "NONE");
+      const choice = this.read_subtitle_format(typed === undefined ? read_subtitle_file_type(rel_path) : typed.file_type);
+      if (choice === null) continue;
+      const text = await decode_text_content(await read_stored_source(context.asset_reader, rel_path));
+      const rendered = choice.format.render_text(text, file_items, rel_path);
+      await write_text_output(context.paths.translated_path, rel_path, rendered.translated, this.native_fs);
+      await write_text_output(context.paths.bilingual_path, rel_path, rendered.bilingual, this.native_fs);
+    }
+  }
+
+  read_subtitle_format(file_type: string | null): SubtitleChoice | null {
+    switch (file_type) {
+      case "ASS":
+        return { file_type, format: this.ass };
+      case "SRT":
+        return { file_type, format: this.srt };
+      case "VTT":
+        return { file_type, format: this.vtt };
+      case "LRC":
+        return { file_type, format: this.lrc };
+      default:
+        return null;
+    }
+  }
+
+  private async read_items(extension: string, rel_path: string, content: Uint8Array): Promise<Item[]> {
+    switch (extension) {
+      case ".md":
+        return await this.md.read_from_stream(content, rel_path);
+      case ".txt":
+        return await this.txt.read_from_stream(content, rel_path);
+      case ".xlsx":
+        return await this.xlsx.read_from_stream(content, rel_path);
+      case ".trans":
+        return await this.trans.read_from_stream(content, rel_path);
+      case ".rpy":
+        return await this.renpy.read_from_stream(content, rel_path);
+      case ".epub":
+        return await this.epub.read_from_stream(content, rel_path);
+      case ".json": {
+        // A syntax error of the key-value reading ends the read; only a
+        // well-formed file without key-value texts is tried as a message array.
+        const items = await this.kvjson.read_from_stream(content, rel_path);
+        return items.length > 0 ? items : await this.messagejson.read_from_stream(content, rel_path);
+      }
+      default:
+        return [];
+    }
+  }
+}

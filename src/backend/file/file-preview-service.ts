@@ -1,0 +1,94 @@
+/**
+ * Answers what a new project made from some paths would contain, and what
+ * adding or replacing files would bring into the open project, before
+ * anything is written. It arranges the settings and the parse pipeline only:
+ * no project database, no loaded project needed. Every request parses with a
+ * pipeline of its own, so a settings change is seen by the next preview.
+ */
+
+import { normalize_setting_snapshot } from "../../domain/setting.js";
+import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
+import { is_json_record } from "../../shared/utils/json-tool.js";
+import { build_file_format_config } from "./file-format-config.js";
+import { FileFormatService } from "./file-format-service.js";
+import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
+import {
+  SourceFileParsePipeline,
+  log_source_file_parse_failures,
+  type ParseFailureLogSink,
+  type ProjectDraft,
+  type ProjectFilePreview,
+} from "./source-file-parse-pipeline.js";
+
+export const FILE_PREVIEW_LOG_SOURCE = "file-preview";
+
+/** The create preview's answer: the draft without its file state, and the failures beside it. */
+export interface CreatePreviewAnswer {
+  draft: Pick<ProjectDraft, "source_paths" | "files" | "items"> & { section_revisions: { files: 0; items: 0 } };
+  failed_files: SourceFileParseFailure[];
+}
+
+/** Where the settings come from. */
+export interface PreviewSettingsSource {
+  read_setting(): unknown;
+}
+
+function own(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** The entries of a list that are texts and not blank; anything that is not a list gives none. */
+export function normalize_string_list(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry): entry is string => typeof entry === "string" && entry.trim() !== "");
+}
+
+export class FilePreviewService {
+  constructor(
+    readonly app_setting_service: PreviewSettingsSource,
+    readonly pdf_execution: PdfTaskRunner,
+    readonly log_manager: ParseFailureLogSink | null,
+    readonly native_fs: NativeFs = default_native_fs,
+  ) {}
+
+  /** Files to add (no `current_rel_path`) or to put in place of one project file. */
+  async parse_project_file(request: unknown): Promise<ProjectFilePreview> {
+    const body = is_json_record(request) ? request : {};
+    const current = own(body, "current_rel_path");
+    const preview = await this.create_parse_pipeline().parse_project_file_preview(
+      this.normalize_string_list(own(body, "source_paths")),
+      typeof current === "string" ? current : null,
+    );
+    this.log_parse_failures(preview.failed_files);
+    return preview;
+  }
+
+  /** What a new project from these paths would hold; per-file failures stand beside the draft. */
+  async build_create_preview(request: unknown): Promise<CreatePreviewAnswer> {
+    const body = is_json_record(request) ? request : {};
+    const draft = await this.create_parse_pipeline().build_project_draft(this.normalize_string_list(own(body, "source_paths")));
+    this.log_parse_failures(draft.failed_files);
+    return {
+      draft: { source_paths: draft.source_paths, files: draft.files, items: draft.items, section_revisions: { files: 0, items: 0 } },
+      failed_files: draft.failed_files,
+    };
+  }
+
+  create_parse_pipeline(): SourceFileParsePipeline {
+    return new SourceFileParsePipeline(this.create_format_service(), this.native_fs);
+  }
+
+  create_format_service(): FileFormatService {
+    const settings = normalize_setting_snapshot(this.app_setting_service.read_setting());
+    return new FileFormatService(build_file_format_config(settings), this.pdf_execution, this.native_fs);
+  }
+
+  log_parse_failures(failed_files: readonly SourceFileParseFailure[]): void {
+    log_source_file_parse_failures({ failures: failed_files, log_manager: this.log_manager, source: FILE_PREVIEW_LOG_SOURCE });
+  }
+
+  normalize_string_list(value: unknown): string[] {
+    return normalize_string_list(value);
+  }
+}

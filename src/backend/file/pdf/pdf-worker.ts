@@ -1,0 +1,220 @@
+/**
+ * Every PDF operation of the backend goes through one `PDFWorker`: a strictly
+ * serial queue in front of one worker thread, started on first use and
+ * replaced after any failed or cancelled task. The thread asks for printing;
+ * the worker relays each request to the desktop host's print port under the
+ * task's cancellation. With no entry, the same operations run in the calling
+ * thread.
+ */
+
+import { pathToFileURL } from "node:url";
+
+import { AppError } from "../../../shared/error/app-error.js";
+import { to_log_error } from "../../../shared/error/log-error.js";
+import { is_json_record } from "../../../shared/utils/json-tool.js";
+import type { BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
+import { resolve_workspace_runtime_entry } from "../../worker/runtime-directories.js";
+import { WorkerThread } from "../../worker/worker-thread.js";
+import type { PdfTaskEnvironment, PdfWorkerTask } from "./pdf-worker-task.js";
+
+export type { PdfWorkerTask } from "./pdf-worker-task.js";
+
+export const PDF_PRINT_HOST_UNAVAILABLE_MESSAGE = "PDF print host unavailable.";
+
+/** The desktop host's print operation: static HTML in, PDF bytes out. */
+export interface PdfPrintOperation {
+  kind: "print_pdf";
+  html: string;
+}
+export type PdfPrintPort = (operation: PdfPrintOperation, signal: AbortSignal) => Promise<Uint8Array>;
+
+/** The PDF execution port handed to other services: runs one task and gives its result. */
+export type PdfTaskRunner = (task: PdfWorkerTask, signal?: AbortSignal) => Promise<unknown>;
+
+type RunPdfTask = (task: PdfWorkerTask, environment: PdfTaskEnvironment) => Promise<unknown>;
+
+interface TaskListener {
+  on_message(message: unknown): void;
+  on_error(error: Error): void;
+  on_exit(code: number): void;
+}
+
+function copy_task(task: PdfWorkerTask): PdfWorkerTask {
+  if (!is_json_record(task) || !(task.bytes instanceof Uint8Array)) {
+    throw new TypeError("A PDF task needs the bytes of a whole PDF file.");
+  }
+  const { bytes, ...rest } = task;
+  // A copy of exactly the file's bytes, so that moving it to the thread leaves the caller's untouched.
+  return { ...structuredClone(rest), bytes: bytes.slice() } as PdfWorkerTask;
+}
+
+function abort_reason(signal: AbortSignal): unknown {
+  return signal.reason;
+}
+
+export class PDFWorker {
+  readonly entry: string | null;
+  readonly #print: PdfPrintPort | undefined;
+  readonly #lifetime = new AbortController();
+  #thread: WorkerThread | null = null;
+  #listener: TaskListener | null = null;
+  #tail: Promise<void> = Promise.resolve();
+  #run_in_process: RunPdfTask | null = null;
+
+  constructor(entry: string | null, print?: PdfPrintPort) {
+    this.entry = entry;
+    this.#print = print;
+  }
+
+  /** Queues a task and gives its result; bound, so it can be handed on as a plain function. */
+  readonly run: PdfTaskRunner = (task, signal) => {
+    const combined = signal === undefined ? this.#lifetime.signal : AbortSignal.any([signal, this.#lifetime.signal]);
+    if (combined.aborted) return Promise.reject(abort_reason(combined));
+    let copy: PdfWorkerTask;
+    try {
+      copy = copy_task(task);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const outcome = this.#tail.then(() => {
+      // A task cancelled while it waited never starts.
+      if (combined.aborted) throw abort_reason(combined);
+      return this.entry === null ? this.#execute_in_process(copy, combined) : this.execute(copy, combined);
+    });
+    this.#tail = outcome.then(
+      () => undefined,
+      () => undefined,
+    );
+    return outcome;
+  };
+
+  /** Cancels the running task and every queued one, waits for the queue, and stops the thread. */
+  async dispose(): Promise<void> {
+    if (!this.#lifetime.signal.aborted) {
+      this.#lifetime.abort(new AppError("runtime.disposed", { public_details: { resource: "PDFWorker" } }));
+    }
+    await this.#tail;
+    const thread = this.#thread;
+    this.#thread = null;
+    await thread?.terminate();
+  }
+
+  /** Sends the thread's HTML to the host print port. */
+  async print_html(html: string, signal: AbortSignal): Promise<Uint8Array> {
+    if (this.#print === undefined) throw new Error(PDF_PRINT_HOST_UNAVAILABLE_MESSAGE);
+    signal.throwIfAborted();
+    return this.#print({ kind: "print_pdf", html }, signal);
+  }
+
+  async #execute_in_process(task: PdfWorkerTask, signal: AbortSignal): Promise<unknown> {
+    this.#run_in_process ??= (await import("./pdf-worker-task.js")).run_pdf_worker_task;
+    return this.#run_in_process(task, { signal, print: (html) => this.print_html(html, signal) });
+  }
+
+  #current_thread(): WorkerThread {
+    if (this.#thread !== null && this.#thread.is_open) return this.#thread;
+    const thread = new WorkerThread(
+      this.entry!,
+      {
+        on_message: (message) => this.#listener?.on_message(message),
+        on_error: (error) => {
+          if (this.#listener !== null) this.#listener.on_error(error);
+          else if (this.#thread === thread) void this.#forget_thread();
+        },
+        on_exit: (code) => {
+          if (this.#listener !== null) this.#listener.on_exit(code);
+          else if (this.#thread === thread) this.#thread = null;
+        },
+      },
+      { name: "pdf-worker" },
+    );
+    this.#thread = thread;
+    return thread;
+  }
+
+  async #forget_thread(): Promise<void> {
+    const thread = this.#thread;
+    this.#thread = null;
+    await thread?.terminate();
+  }
+
+  /** Runs one task on the thread; after any failure the thread is stopped before the queue moves on. */
+  async execute(task: PdfWorkerTask, signal: AbortSignal): Promise<unknown> {
+    const thread = this.#current_thread();
+    const print_source = new AbortController();
+    const print_signal = AbortSignal.any([signal, print_source.signal]);
+    let relay: Promise<void> = Promise.resolve();
+    let succeeded = false;
+    let remove_abort: () => void = () => undefined;
+    try {
+      const result = await new Promise<unknown>((resolve, reject) => {
+        const on_abort = (): void => {
+          void thread.terminate();
+          reject(abort_reason(signal));
+        };
+        signal.addEventListener("abort", on_abort, { once: true });
+        remove_abort = () => signal.removeEventListener("abort", on_abort);
+        this.#listener = {
+          on_message: (message) => {
+            const record = is_json_record(message) ? message : {};
+            const kind = record["kind"];
+            if (kind === "result") resolve(record["result"]);
+            else if (kind === "error") reject(this.#thread_error(record["error"]));
+            else relay = this.#relay_print(thread, record["html"], print_signal);
+          },
+          on_error: reject,
+          on_exit: (code) => reject(new Error(`PDF worker exited: ${code}`)),
+        };
+        thread.post({ kind: "task", task }, [task.bytes.buffer as ArrayBuffer]);
+      });
+      // A result that arrives after the task was cancelled is not its answer.
+      if (signal.aborted) throw abort_reason(signal);
+      succeeded = true;
+      return result;
+    } finally {
+      remove_abort();
+      print_source.abort();
+      if (!succeeded) await this.#forget_thread();
+      await relay.catch(() => undefined);
+      this.#listener = null;
+    }
+  }
+
+  #thread_error(record: unknown): Error {
+    const error = is_json_record(record) ? record : {};
+    const message = typeof error["message"] === "string" && error["message"] !== "" ? error["message"] : "PDF worker task failed.";
+    return new Error(message, { cause: record });
+  }
+
+  async #relay_print(thread: WorkerThread, html: unknown, signal: AbortSignal): Promise<void> {
+    let answer: Record<string, unknown>;
+    try {
+      if (typeof html !== "string") throw new Error("A PDF print request must carry HTML.");
+      answer = { kind: "printed", bytes: await this.print_html(html, signal) };
+    } catch (error) {
+      answer = { kind: "error", error: to_log_error(error) };
+    }
+    if (signal.aborted || !thread.is_open) return;
+    thread.post(answer);
+  }
+}
+
+/** The workspace runtime export that hosts the PDF worker thread. */
+export const PDF_WORKER_RUNTIME_ENTRY = "@qv/pdf/worker";
+export const PDF_RUNTIME_DIRECTORY_REQUIRED_MESSAGE = "PDF runtime directory is required for worker execution.";
+
+/**
+ * The thread entry for a `PDFWorker` under this execution: the file URL of
+ * "@qv/pdf/worker" in the workspace runtime directory for worker threads,
+ * null (the calling thread) for in-process execution.
+ */
+export function resolve_pdf_worker_entry(
+  execution: BackendWorkerExecution,
+  workspace_runtime_directory: string | null | undefined,
+): string | null {
+  if (execution.kind === "in_process") return null;
+  if (typeof workspace_runtime_directory !== "string" || workspace_runtime_directory.trim() === "") {
+    throw new Error(PDF_RUNTIME_DIRECTORY_REQUIRED_MESSAGE);
+  }
+  return pathToFileURL(resolve_workspace_runtime_entry(workspace_runtime_directory, PDF_WORKER_RUNTIME_ENTRY)).href;
+}

@@ -1,0 +1,141 @@
+import path from "node:path";
+
+import type { Dirent } from "node:fs";
+
+import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { find_project_source_format } from "../../shared/project-source-formats.js";
+
+/**
+ * Finding the supported source files under the paths a user chose, and giving
+ * each one a project-relative path that no other file of the operation uses.
+ * Only names and entry kinds are looked at; no file is read.
+ */
+
+/** One discovered source file: where it is on disk and the path it takes inside the project. */
+export interface SourceFileEntry {
+  readonly source_path: string;
+  readonly rel_path: string;
+}
+
+/** True when the path's lower-cased extension is one of the catalog extensions. */
+export function is_supported_source_file(file_path: string): boolean {
+  return find_project_source_format(file_path) !== null;
+}
+
+/** The comparison key of a relative path: one separator, one letter case, on every platform. */
+export function relative_path_key(rel_path: string): string {
+  return rel_path.replaceAll("\\", "/").toLowerCase();
+}
+
+/**
+ * The path of a file found under an input root: relative to the root's
+ * parent, so a folder input keeps its own name as the first component, and a
+ * file input gives its bare name.
+ */
+export function build_source_relative_path(input_root: string, file_path: string): string {
+  const root = path.resolve(input_root);
+  const relative = path.relative(path.dirname(root), path.resolve(file_path));
+  return relative === "" ? path.basename(file_path) : relative;
+}
+
+function with_suffix(rel_path: string, suffix: number): string {
+  const folder = path.dirname(rel_path);
+  const name = path.basename(rel_path);
+  const dot = name.lastIndexOf(".");
+  const renamed = dot <= 0 ? `${name}_${suffix}` : `${name.slice(0, dot)}_${suffix}${name.slice(dot)}`;
+  return folder === "." ? renamed : path.join(folder, renamed);
+}
+
+/**
+ * `rel_path` when its key is free, otherwise the first free form with "_N"
+ * before the extension, N counting up from the entry's position plus one.
+ * The path given out is added to `used_keys`.
+ */
+export function build_unique_relative_path(rel_path: string, used_keys: Set<string>, entry_index: number): string {
+  let candidate = rel_path;
+  let suffix = entry_index + 1;
+  while (used_keys.has(relative_path_key(candidate))) {
+    candidate = with_suffix(rel_path, suffix);
+    suffix += 1;
+  }
+  used_keys.add(relative_path_key(candidate));
+  return candidate;
+}
+
+const compare_names = (left: Dirent, right: Dirent): number => left.name.localeCompare(right.name);
+
+/**
+ * Walks user paths into source file entries. Missing paths and unsupported
+ * files give nothing; a folder or status that cannot be read fails the whole
+ * walk, since a silently partial project would be worse.
+ */
+export class SourceFileDiscovery {
+  constructor(readonly native_fs: NativeFs = default_native_fs) {}
+
+  build_path_identity_key(file_path: string): string {
+    return this.native_fs.to_identity_path(file_path);
+  }
+
+  /** Texts trimmed, blanks dropped, and later paths naming the same entry as an earlier one dropped. */
+  normalize_source_paths(paths: readonly unknown[]): string[] {
+    const seen = new Set<string>();
+    const cleaned: string[] = [];
+    for (const value of paths) {
+      const text = (value === undefined || value === null ? "" : String(value)).trim();
+      if (text === "") continue;
+      const key = this.build_path_identity_key(text);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      cleaned.push(text);
+    }
+    return cleaned;
+  }
+
+  /** The supported files under one path, depth first, each folder's entries in locale order. */
+  collect_source_files(input_path: string): string[] {
+    if (!this.native_fs.exists(input_path)) return [];
+    // A link given by the user is followed; links met inside folders are not.
+    const status = this.native_fs.stat(input_path);
+    if (status.isFile()) return is_supported_source_file(input_path) ? [input_path] : [];
+    if (!status.isDirectory()) return [];
+    const files: string[] = [];
+    // An explicit stack instead of recursion, so that no folder depth can overflow the call stack.
+    const stack: { folder: string; entries: Dirent[]; next: number }[] = [this.open_folder(input_path)];
+    while (stack.length > 0) {
+      const frame = stack.at(-1)!;
+      if (frame.next >= frame.entries.length) {
+        stack.pop();
+        continue;
+      }
+      const entry = frame.entries[frame.next]!;
+      frame.next += 1;
+      const entry_path = path.join(frame.folder, entry.name);
+      if (entry.isDirectory()) stack.push(this.open_folder(entry_path));
+      else if (entry.isFile() && is_supported_source_file(entry.name)) files.push(entry_path);
+    }
+    return files;
+  }
+
+  /** Every supported file under the user paths, once each, with unique relative paths in discovery order. */
+  collect_source_file_entries(paths: readonly unknown[]): SourceFileEntry[] {
+    const seen_files = new Set<string>();
+    const candidates: SourceFileEntry[] = [];
+    for (const input_path of this.normalize_source_paths(paths)) {
+      for (const file_path of this.collect_source_files(input_path)) {
+        const key = this.build_path_identity_key(file_path);
+        if (seen_files.has(key)) continue;
+        seen_files.add(key);
+        candidates.push({ source_path: file_path, rel_path: build_source_relative_path(input_path, file_path) });
+      }
+    }
+    const used_keys = new Set<string>();
+    return candidates.map((candidate, index) => ({
+      source_path: candidate.source_path,
+      rel_path: build_unique_relative_path(candidate.rel_path, used_keys, index),
+    }));
+  }
+
+  private open_folder(folder: string): { folder: string; entries: Dirent[]; next: number } {
+    return { folder, entries: this.native_fs.read_dirents(folder).sort(compare_names), next: 0 };
+  }
+}

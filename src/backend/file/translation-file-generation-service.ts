@@ -1,0 +1,298 @@
+/**
+ * Writes the loaded project back out in its source formats: a translated copy
+ * of every source file and, where the format has one, a bilingual copy. The
+ * windowed application writes into two new folders beside the project file;
+ * the command line writes into the folder it was given. Every PDF is checked
+ * before the first file is written, duplicates are filled in memory only, and
+ * the project itself is never changed.
+ */
+
+import { resolve_app_locale } from "../../domain/app-language.js";
+import { Item } from "../../domain/item.js";
+import { normalize_setting_snapshot, type SettingSnapshot } from "../../domain/setting.js";
+import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { AppError, is_app_error, read_error_message } from "../../shared/error/app-error.js";
+import { format_i18n_message, type MessageKey, type MessageParams } from "../../shared/i18n/index.js";
+import type { PdfDocument } from "../../shared/pdf-schema.js";
+import { build_project_item_duplicate_key } from "../../shared/project/project-duplicate-coordination.js";
+import { is_json_record } from "../../shared/utils/json-tool.js";
+import type { ProjectDatabase } from "../database/project-database.js";
+import type { LogManager } from "../log/log-manager.js";
+import type { ProjectSessionState } from "../project/project-session-state.js";
+import type { AssetReader, GenerationPaths } from "./file-format.js";
+import { build_file_format_config } from "./file-format-config.js";
+import { FileFormatService } from "./file-format-service.js";
+import { PDFFormat, type PdfGenerationDocument } from "./pdf/pdf-format.js";
+import { render_pdf_translation } from "./pdf/pdf-translation.js";
+import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
+import {
+  build_cli_generation_paths,
+  build_generation_paths,
+  check_cli_layout_collisions,
+  check_generation_output_paths,
+  timestamp_suffix,
+} from "./translation-generation-paths.js";
+
+export const FILE_GENERATION_LOG_SOURCE = "translation-generation";
+
+/** What generation makes of one PDF file of the project. */
+export interface PdfOutputReceipt {
+  file_path: string;
+  written: boolean;
+  translated_pages: number;
+  original_pages: number;
+  omitted_pages: number;
+}
+
+/** The windowed entry's answer. */
+export interface TranslationGenerationResult {
+  accepted: true;
+  output_path: string;
+  pdf_files: PdfOutputReceipt[];
+}
+
+/** The command-line entry's answer. */
+export interface CliTranslationGenerationResult extends TranslationGenerationResult {
+  bilingual_output_path: string;
+}
+
+/** Opens a folder for the user: the host's `open_directory` in the windowed application, nothing on the command line. */
+export type OutputFolderOpener = (folder: string) => Promise<void>;
+
+/** The log levels generation writes. */
+export type GenerationLog = Pick<LogManager, "info" | "warning" | "error">;
+
+/** Where the settings come from. */
+export interface GenerationSettingsSource {
+  read_setting(): unknown;
+}
+
+/** The parts of the project database generation reads. */
+export type GenerationDatabase = Pick<
+  ProjectDatabase,
+  "get_all_items" | "read_pdf_summaries" | "read_pdf_document" | "read_asset_content" | "get_all_asset_records"
+>;
+
+export interface TranslationFileGenerationOptions {
+  /** The clock of the timestamp suffix. */
+  now?: () => Date;
+}
+
+type GenerationLogKey = "started" | "succeeded" | "failed" | "open_output_folder_failed" | "unplaced_items";
+
+function count_pages(document: PdfDocument): Omit<PdfOutputReceipt, "file_path" | "written"> {
+  let translated_pages = 0;
+  let omitted_pages = 0;
+  for (const page of document.pages) {
+    if (page.translation?.kind === "translate") translated_pages += 1;
+    else if (page.translation?.kind === "omit") omitted_pages += 1;
+  }
+  return { translated_pages, original_pages: document.pages.length - translated_pages - omitted_pages, omitted_pages };
+}
+
+export class TranslationFileGenerationService {
+  readonly #now: () => Date;
+
+  constructor(
+    readonly database: GenerationDatabase,
+    readonly app_setting_service: GenerationSettingsSource,
+    readonly session_state: Pick<ProjectSessionState, "require_loaded_project_path">,
+    readonly output_folder_opener: OutputFolderOpener,
+    readonly pdf_execution: PdfTaskRunner,
+    readonly log_manager: GenerationLog | null,
+    readonly native_fs: NativeFs = default_native_fs,
+    options: TranslationFileGenerationOptions = {},
+  ) {
+    this.#now = options.now ?? (() => new Date());
+  }
+
+  /** The windowed entry: two new folders beside the project file, opened afterwards when the settings say so. */
+  generate_files(): Promise<TranslationGenerationResult> {
+    return this.run_generation(async (project_path, settings) => {
+      const items = this.read_project_items(project_path);
+      const pdfs = this.read_generation_pdf_files(project_path, Object.keys(this.database.read_pdf_summaries(project_path)));
+      const paths = this.build_generation_paths(project_path, settings.app_language);
+      check_generation_output_paths(paths, this.#written_paths(project_path, items, pdfs, []));
+      await this.generate_to_paths(project_path, items, paths, settings);
+      const pdf_files = await this.write_pdf_files(project_path, paths, pdfs);
+      return { accepted: true, output_path: paths.translated_path, pdf_files };
+    }, true);
+  }
+
+  /** The command-line entry: the given folder and its "bilingual" subfolder, without the excluded files. */
+  generate_files_to_directory(output_folder: string, excluded_paths: readonly string[] = []): Promise<CliTranslationGenerationResult> {
+    return this.run_generation(async (project_path, settings) => {
+      const excluded = new Set(excluded_paths);
+      const items = this.read_project_items(project_path).filter((item) => !excluded.has(item.file_path));
+      const pdf_paths = Object.keys(this.database.read_pdf_summaries(project_path)).filter((file_path) => !excluded.has(file_path));
+      const pdfs = this.read_generation_pdf_files(project_path, pdf_paths);
+      const paths = this.build_cli_generation_paths(output_folder);
+      const written = this.#written_paths(project_path, items, pdfs, excluded_paths);
+      check_generation_output_paths(paths, written);
+      check_cli_layout_collisions(paths, written);
+      await this.native_fs.make_dir_async(paths.translated_path);
+      await this.native_fs.make_dir_async(paths.bilingual_path);
+      await this.generate_to_paths(project_path, items, paths, settings, excluded_paths);
+      const pdf_files = await this.write_pdf_files(project_path, paths, pdfs);
+      return { accepted: true, output_path: paths.translated_path, bilingual_output_path: paths.bilingual_path, pdf_files };
+    }, false);
+  }
+
+  /** One run around an entry's write step: one settings snapshot, the start and outcome logged, failures as `AppError`. */
+  async run_generation<T extends TranslationGenerationResult>(
+    write_step: (project_path: string, settings: SettingSnapshot) => Promise<T>,
+    open_folder: boolean,
+  ): Promise<T> {
+    const settings = normalize_setting_snapshot(this.app_setting_service.read_setting());
+    this.log_manager?.info(this.generation_log_text(settings, "started"), { source: FILE_GENERATION_LOG_SOURCE });
+    try {
+      const project_path = this.session_state.require_loaded_project_path();
+      const result = await write_step(project_path, settings);
+      this.log_manager?.info(`${this.generation_log_text(settings, "succeeded")}\n${result.output_path}`, {
+        source: FILE_GENERATION_LOG_SOURCE,
+      });
+      if (open_folder) await this.open_output_folder(settings, result.output_path);
+      return result;
+    } catch (error) {
+      this.log_manager?.error(`${this.generation_log_text(settings, "failed")}\n${read_error_message(error, String(error))}`, {
+        source: FILE_GENERATION_LOG_SOURCE,
+        error,
+      });
+      throw is_app_error(error) ? error : new AppError("translation.generation_failed", { cause: error });
+    }
+  }
+
+  /** Writes every item-based output; one warning per file whose writer left items out. */
+  async generate_to_paths(
+    project_path: string,
+    items: Item[],
+    paths: GenerationPaths,
+    settings: SettingSnapshot,
+    excluded_paths: readonly string[] = [],
+  ): Promise<void> {
+    this.fill_duplicated_translations(items);
+    const service = new FileFormatService(build_file_format_config(settings), this.pdf_execution, this.native_fs);
+    const excluded = new Set(excluded_paths);
+    const source_files = this.#asset_paths(project_path).filter((rel_path) => !excluded.has(rel_path));
+    const reports = await service.write_items(items, { paths, asset_reader: this.#asset_reader(project_path), source_files });
+    for (const report of reports) {
+      const text = this.generation_log_text(settings, "unplaced_items", {
+        FILE: report.file_path,
+        COUNT: String(report.unplaced_item_count),
+      });
+      this.log_manager?.warning(text, {
+        source: FILE_GENERATION_LOG_SOURCE,
+        context: { file_path: report.file_path, unplaced_item_count: report.unplaced_item_count },
+      });
+    }
+  }
+
+  /** The documents of the PDF files, each checked by rendering its page translations; fails before any output. */
+  read_generation_pdf_files(project_path: string, pdf_paths: readonly string[]): PdfGenerationDocument[] {
+    return pdf_paths.map((file_path) => {
+      const document = this.database.read_pdf_document(project_path, file_path);
+      if (document === null) {
+        throw new AppError("file.not_found", {
+          message: `The project holds no page record for the PDF "${file_path}", so no file was generated. Import the PDF into the project again.`,
+          public_details: { file: file_path },
+        });
+      }
+      try {
+        render_pdf_translation(document);
+      } catch (error) {
+        throw new AppError("file.invalid_structure", {
+          message:
+            `The page translations of "${file_path}" cannot be printed (${read_error_message(error)}), so no file was generated. ` +
+            "Correct the page in proofreading and generate again.",
+          public_details: { file: file_path },
+          cause: error,
+        });
+      }
+      return { file_path, document };
+    });
+  }
+
+  /** Writes the PDFs into the translated folder and gives one receipt per file. */
+  async write_pdf_files(
+    project_path: string,
+    paths: GenerationPaths,
+    pdfs: readonly PdfGenerationDocument[],
+  ): Promise<PdfOutputReceipt[]> {
+    const format = new PDFFormat(this.pdf_execution, this.native_fs);
+    const written = new Set(await format.write_to_path(pdfs, { paths, asset_reader: this.#asset_reader(project_path) }));
+    return pdfs.map(({ file_path, document }) => ({ file_path, written: written.has(file_path), ...count_pages(document) }));
+  }
+
+  /** Opens the translated folder when the settings ask for it; a failure is logged and never fails the run. */
+  async open_output_folder(settings: SettingSnapshot, folder: string): Promise<void> {
+    if (settings.output_folder_open_on_finish !== true) return;
+    try {
+      await this.output_folder_opener(folder);
+    } catch (error) {
+      this.log_manager?.error(this.generation_log_text(settings, "open_output_folder_failed"), {
+        source: FILE_GENERATION_LOG_SOURCE,
+        error,
+      });
+    }
+  }
+
+  build_generation_paths(project_path: string, app_language: unknown): GenerationPaths {
+    return build_generation_paths(project_path, app_language, this.native_fs, this.#now());
+  }
+
+  build_cli_generation_paths(output_folder: string): GenerationPaths {
+    return build_cli_generation_paths(output_folder);
+  }
+
+  /** The project's items in id order. */
+  read_project_items(project_path: string): Item[] {
+    const rows: unknown = this.database.get_all_items(project_path);
+    if (!Array.isArray(rows)) return [];
+    return rows.filter(is_json_record).map((row) => Item.from_json(row));
+  }
+
+  /** Gives every DUPLICATED item the translation of its first PROCESSED twin in the same file, in memory only; items in id order. */
+  fill_duplicated_translations(items: readonly Item[]): void {
+    const twins = new Map<string, { dst: string; name_dst: Item["name_dst"] }>();
+    for (const item of items) {
+      if (item.status !== "PROCESSED") continue;
+      const key = build_project_item_duplicate_key(item);
+      if (!twins.has(key)) twins.set(key, { dst: item.dst, name_dst: item.name_dst });
+    }
+    for (const item of items) {
+      if (item.status !== "DUPLICATED") continue;
+      const twin = twins.get(build_project_item_duplicate_key(item));
+      if (twin === undefined) continue;
+      item.dst = twin.dst;
+      item.name_dst = structuredClone(twin.name_dst);
+      item.status = "PROCESSED";
+    }
+  }
+
+  timestamp_suffix(): string {
+    return timestamp_suffix(this.#now());
+  }
+
+  generation_log_text(settings: Pick<SettingSnapshot, "app_language">, key: GenerationLogKey, params?: MessageParams): string {
+    const message_key = `app.translation_generation.log.${key}` as MessageKey;
+    return format_i18n_message(resolve_app_locale(settings.app_language), message_key, params);
+  }
+
+  #asset_paths(project_path: string): string[] {
+    return this.database.get_all_asset_records(project_path).map((record) => record.path);
+  }
+
+  #asset_reader(project_path: string): AssetReader {
+    return (rel_path) => this.database.read_asset_content(project_path, rel_path);
+  }
+
+  /** Every relative path a run may write: stored files, files of items, PDFs. */
+  #written_paths(project_path: string, items: readonly Item[], pdfs: readonly PdfGenerationDocument[], excluded: readonly string[]): string[] {
+    const skipped = new Set(excluded);
+    const all = new Set<string>();
+    for (const rel_path of this.#asset_paths(project_path)) if (!skipped.has(rel_path)) all.add(rel_path);
+    for (const item of items) all.add(item.file_path);
+    for (const pdf of pdfs) all.add(pdf.file_path);
+    return [...all];
+  }
+}

@@ -1,0 +1,362 @@
+import path from "node:path";
+
+import {
+  build_project_item_persistent_records,
+  collect_project_item_missing_public_fields,
+  normalize_project_item_public_record,
+  type ProjectItemPublicRecord,
+} from "../../domain/item.js";
+import { QualityRule } from "../../domain/quality.js";
+import { normalize_project_settings_snapshot, normalize_setting_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
+import { TRANSLATION_PROMPT } from "../../domain/translation-prompt.js";
+import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { AppError } from "../../shared/error/app-error.js";
+import { compute_project_prefilter_write, create_empty_translation_task_snapshot } from "../../shared/prefilter/project-prefilter.js";
+import { build_section_revisions_from_meta, get_section_revision, type ProjectWriteResult } from "../../shared/project-event.js";
+import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
+import { is_json_record } from "../../shared/utils/json-tool.js";
+import type { AppPathService } from "../app/app-path-service.js";
+import type { AppSettingService } from "../app/app-setting-service.js";
+import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
+import type { ProjectDatabase } from "../database/project-database.js";
+import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
+import { build_project_open_writes, type ProjectOpenWrite } from "../migration/project/project-open-migrations.js";
+import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
+import type { LogManager } from "../log/log-manager.js";
+import { resolve_create_project_path } from "./project-create-path.js";
+import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
+import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
+import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
+import type { ProjectTaskInput } from "./project-rule-writes.js";
+import type { ProjectSessionState } from "./project-session-state.js";
+import type { ProjectEventHandler } from "./project-write-types.js";
+
+/** The revision every rule slot or prompt filled from a default preset starts with. */
+export const INITIAL_PRESET_REVISION = 1;
+
+/** Keys through which earlier clients sent computed drafts; their mere presence refuses a create. */
+export const LEGACY_CREATE_COMMIT_FIELDS = Object.freeze([
+  "draft",
+  "files",
+  "items",
+  "translation_extras",
+  "prefilter_config",
+  "parsed_items",
+  "file_record",
+] as const);
+
+/** Collects the writes that bring a project file of an older version to the current shape, without writing. */
+export type BuildProjectOpenWrites = (input: {
+  readonly project_path: string;
+  readonly database: ProjectDatabase;
+  readonly app_setting_service: AppSettingService;
+}) => Promise<ProjectOpenWrite[]> | ProjectOpenWrite[];
+
+/** The part of the write store the lifecycle uses: the command line's one-step rule and prompt write. */
+export interface ProjectTaskInputWriter {
+  apply_task_input(request: {
+    projectPath: string;
+    expectedSectionRevisions: Record<string, number>;
+    input: ProjectTaskInput;
+  }): Promise<ProjectWriteResult>;
+}
+
+export interface ProjectSnapshotResult {
+  readonly project: { readonly path: string; readonly loaded: boolean };
+}
+
+export interface ProjectCreateResult extends ProjectSnapshotResult {
+  readonly failed_files?: SourceFileParseFailure[];
+}
+
+export interface ProjectLifecycleOptions {
+  /** The project-open migrations; the real ones unless a test gives others. */
+  readonly build_project_open_writes?: BuildProjectOpenWrites;
+  /** The clock of create-path stamps and open stamps. */
+  readonly now?: () => Date;
+}
+
+/** The parsed sources of a create, narrowed to what the creating transaction writes. */
+interface CreateCommitParsedDraft {
+  readonly files: { rel_path: string; source_path: string; pdf_document: ProjectDraft["files"][number]["pdf_document"]; sort_index: number }[];
+  readonly failed_files: SourceFileParseFailure[];
+  readonly file_state: ProjectDraft["file_state"];
+  readonly items: Record<string, ProjectItemPublicRecord>;
+}
+
+function read_body(body: unknown): Record<string, unknown> {
+  return is_json_record(body) ? body : {};
+}
+
+function read_own(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** A field that must be a non-blank text; the value is returned as sent. */
+export function require_body_string(body: unknown, key: string): string {
+  const value = read_own(read_body(body), key);
+  if (typeof value !== "string" || value.trim() === "") {
+    throw new AppError("request.validation_failed", {
+      message: `The request needs "${key}" as a non-empty text.`,
+      diagnostic_context: { reason: "missing_body_string", field: key },
+    });
+  }
+  return value;
+}
+
+export function assert_no_legacy_create_commit_fields(body: Record<string, unknown>): void {
+  for (const field of LEGACY_CREATE_COMMIT_FIELDS) {
+    if (!Object.hasOwn(body, field)) continue;
+    throw new AppError("request.validation_failed", {
+      message: `The create request may not carry "${field}": the backend parses the sources itself. Update the client and try again.`,
+      diagnostic_context: { reason: "legacy_create_commit_field", field },
+    });
+  }
+}
+
+function normalize_public_item(record: unknown): ProjectItemPublicRecord {
+  const item = normalize_project_item_public_record(record);
+  if (item !== null) return item;
+  throw new AppError("request.validation_failed", {
+    message: "A parsed source item is incomplete, so the project was not created. Report this with the source file.",
+    diagnostic_context: { reason: "parsed_item_incomplete", missing_fields: collect_project_item_missing_public_fields(record) },
+  });
+}
+
+/**
+ * Owns the identity of the open project: creates project files, opens and
+ * closes them, and answers the start page's questions about files that are
+ * not open. The only component that switches the project session.
+ */
+export class ProjectLifecycleService {
+  readonly default_preset_reader: ProjectDefaultPresetReader;
+  private readonly build_project_open_writes: BuildProjectOpenWrites;
+  private readonly now: () => Date;
+
+  constructor(
+    readonly database: ProjectDatabase,
+    readonly runtime_gate: RuntimeOperationGate,
+    readonly session_state: ProjectSessionState,
+    readonly app_setting_service: AppSettingService,
+    readonly paths: AppPathService,
+    readonly log_manager: Pick<LogManager, "warning" | "info">,
+    readonly project_event_handler: ProjectEventHandler,
+    readonly write_store: ProjectTaskInputWriter,
+    readonly pdf_execution: PdfExecutionPort,
+    readonly native_fs: NativeFs = default_native_fs,
+    options: ProjectLifecycleOptions = {},
+  ) {
+    this.default_preset_reader = new ProjectDefaultPresetReader(app_setting_service, paths, log_manager, native_fs);
+    this.build_project_open_writes = options.build_project_open_writes ?? build_project_open_writes;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  get_project_snapshot(): ProjectSnapshotResult {
+    const snapshot = this.session_state.snapshot();
+    return { project: { path: snapshot.projectPath, loaded: snapshot.loaded } };
+  }
+
+  load_project(body: unknown): Promise<ProjectSnapshotResult> {
+    return this.runtime_gate.run_project_write(() => this.load_project_under_lease(body));
+  }
+
+  create_project_commit(body: unknown): Promise<ProjectCreateResult> {
+    return this.runtime_gate.run_project_write(() => this.create_project_commit_under_lease(body));
+  }
+
+  apply_task_input(input: ProjectTaskInput): Promise<ProjectWriteResult> {
+    return this.runtime_gate.run_project_write(async () => {
+      const project_path = this.session_state.require_loaded_project_path();
+      const meta = this.get_all_meta(project_path);
+      return await this.write_store.apply_task_input({
+        projectPath: project_path,
+        expectedSectionRevisions: { quality: get_section_revision(meta, "quality"), prompts: get_section_revision(meta, "prompts") },
+        input,
+      });
+    });
+  }
+
+  unload_project(): Promise<ProjectSnapshotResult> {
+    return this.runtime_gate.run_project_write(async () => {
+      const snapshot = this.session_state.snapshot();
+      if (snapshot.loaded && snapshot.projectPath !== "") {
+        await this.project_event_handler(create_project_unloaded_event(snapshot.projectPath));
+        await this.session_state.clear();
+        this.database.close_project(snapshot.projectPath);
+      } else {
+        await this.session_state.clear();
+      }
+      return { project: { path: "", loaded: false } };
+    });
+  }
+
+  get_open_alignment_preview(body: unknown): { preview: ProjectOpenAlignmentPreview } {
+    const project_path = require_body_string(body, "path");
+    this.assert_project_file_exists(project_path);
+    const meta = this.get_all_meta(project_path);
+    return { preview: build_project_open_alignment_preview(project_path, meta, this.build_current_project_settings()) };
+  }
+
+  get_project_preview(body: unknown): { preview: ReturnType<ProjectDatabase["get_project_summary"]> } {
+    const project_path = require_body_string(body, "path");
+    this.assert_project_file_exists(project_path);
+    return { preview: this.database.get_project_summary(project_path) };
+  }
+
+  /** Counts only: no file is parsed and no local path goes back to the page. */
+  summarize_source_files(body: unknown): ReturnType<FileFormatService["summarize_source_files"]> {
+    const source_paths = this.normalize_source_paths(read_own(read_body(body), "source_paths"));
+    return this.create_format_service(this.build_current_project_settings()).summarize_source_files(source_paths);
+  }
+
+  async load_project_under_lease(body: unknown): Promise<ProjectSnapshotResult> {
+    const project_path = require_body_string(body, "path");
+    this.assert_project_file_exists(project_path);
+    const writes = await this.build_project_open_writes({
+      project_path,
+      database: this.database,
+      app_setting_service: this.app_setting_service,
+    });
+    await this.database.transaction(project_path, () => {
+      this.database.set_meta(project_path, "updated_at", this.now().toISOString());
+      for (const write of writes) write(this.database);
+    });
+    const section_revisions = build_section_revisions_from_meta(this.get_all_meta(project_path));
+    await this.project_event_handler(create_project_opened_for_cache_event({ projectPath: project_path, sectionRevisions: section_revisions }));
+    await this.session_state.mark_loaded(project_path);
+    return { project: { path: project_path, loaded: true } };
+  }
+
+  async create_project_commit_under_lease(body: unknown): Promise<ProjectCreateResult> {
+    const requested_path = require_body_string(body, "path");
+    const project_path = resolve_create_project_path(requested_path, this.now(), this.native_fs);
+    const request = read_body(body);
+    assert_no_legacy_create_commit_fields(request);
+    const source_paths = this.normalize_source_paths(read_own(request, "source_paths"));
+    const project_settings = normalize_project_settings_snapshot(read_own(request, "project_settings"), this.build_current_project_settings());
+    const draft = await this.parse_create_sources(source_paths, project_settings);
+    if (draft.files.length === 0 && draft.failed_files.length > 0) {
+      this.log_parse_failures(draft.failed_files);
+      throw new AppError("file.parse_failed", {
+        message: "None of the chosen source files could be read, so no project was created. Check the files listed and try again.",
+        public_details: { failed_files: draft.failed_files },
+        diagnostic_context: { reason: "all_source_files_parse_failed" },
+      });
+    }
+    const prefilter = compute_project_prefilter_write({
+      state: { files: draft.file_state, items: draft.items },
+      task_snapshot: create_empty_translation_task_snapshot(),
+      ...project_settings,
+    });
+    const presets = this.default_preset_reader.read();
+    const asset_files = [...draft.files]
+      .sort((left, right) => left.sort_index - right.sort_index)
+      .filter((file) => file.rel_path !== "" && file.source_path !== "");
+    const name = path.basename(source_paths[0] ?? project_path);
+    this.database.create_project(project_path, name, () => {
+      this.write_default_presets(project_path, presets);
+      for (const file of asset_files) {
+        this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index);
+      }
+      this.database.set_items(project_path, build_project_item_persistent_records(prefilter.items));
+      this.database.upsert_meta_entries(project_path, {
+        ...project_settings,
+        prefilter_config: prefilter.prefilter_config,
+        translation_extras: prefilter.translation_extras,
+      });
+    });
+    const opened = await this.load_project_under_lease({ path: project_path });
+    this.log_parse_failures(draft.failed_files);
+    this.default_preset_reader.log_loaded_names(presets.loaded_names);
+    return draft.failed_files.length > 0 ? { ...opened, failed_files: draft.failed_files } : opened;
+  }
+
+  /** Text paths only, trimmed, blanks dropped, each entry once by its identity; request order kept. */
+  normalize_source_paths(value: unknown): string[] {
+    if (!Array.isArray(value)) return [];
+    const seen = new Set<string>();
+    const paths: string[] = [];
+    for (const element of value) {
+      if (typeof element !== "string") continue;
+      const trimmed = element.trim();
+      if (trimmed === "") continue;
+      const key = this.native_fs.to_identity_path(trimmed);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      paths.push(trimmed);
+    }
+    return paths;
+  }
+
+  build_current_project_settings(): ProjectSettingsSnapshot {
+    return normalize_project_settings_snapshot(this.app_setting_service.read_setting());
+  }
+
+  create_format_service(project_settings: ProjectSettingsSnapshot): FileFormatService {
+    const setting = normalize_setting_snapshot(this.app_setting_service.read_setting());
+    return new FileFormatService(
+      {
+        target_language: project_settings.target_language,
+        deduplication_in_bilingual: setting.deduplication_in_bilingual,
+        write_translated_name_fields_to_file: setting.write_translated_name_fields_to_file,
+      },
+      this.pdf_execution,
+      this.native_fs,
+    );
+  }
+
+  assert_project_file_exists(project_path: string): void {
+    if (this.native_fs.exists(project_path)) return;
+    throw new AppError("project.not_found", {
+      message: `The project file "${path.basename(project_path)}" does not exist. Choose another file, or remove it from the recent projects.`,
+      public_details: { filename: path.basename(project_path) },
+    });
+  }
+
+  get_all_meta(project_path: string): Record<string, unknown> {
+    const meta = this.database.get_all_meta(project_path);
+    return is_json_record(meta) ? { ...meta } : {};
+  }
+
+  private async parse_create_sources(source_paths: string[], project_settings: ProjectSettingsSnapshot): Promise<CreateCommitParsedDraft> {
+    const pipeline = new SourceFileParsePipeline(this.create_format_service(project_settings), this.native_fs);
+    const draft = await pipeline.build_project_draft(source_paths);
+    const items: Record<string, ProjectItemPublicRecord> = {};
+    for (const record of draft.items) {
+      const item = normalize_public_item(record);
+      items[String(item.item_id)] = item;
+    }
+    return {
+      files: draft.files.map((file) => ({
+        rel_path: file.rel_path,
+        source_path: file.source_path,
+        pdf_document: file.pdf_document,
+        sort_index: file.sort_index,
+      })),
+      failed_files: draft.failed_files,
+      file_state: draft.file_state,
+      items,
+    };
+  }
+
+  /** Inside the creating transaction: only slots with a loaded preset get rules, flags and a revision. */
+  private write_default_presets(project_path: string, presets: ProjectDefaultPresetInput): void {
+    this.database.set_meta(project_path, "text_preserve_mode", presets.text_preserve_mode);
+    for (const input of presets.quality_rules) {
+      const rule = QualityRule.from_json(input.kind);
+      this.database.set_rules(project_path, rule.database_type, input.entries);
+      if (rule.enabled_meta_key !== null && input.enabled !== null) this.database.set_meta(project_path, rule.enabled_meta_key, input.enabled);
+      if (rule.mode_meta_key !== null && input.mode !== null) this.database.set_meta(project_path, rule.mode_meta_key, input.mode);
+      this.database.set_meta(project_path, rule.revision_meta_key, INITIAL_PRESET_REVISION);
+    }
+    if (presets.translation_prompt !== null) {
+      this.database.set_rule_text(project_path, TRANSLATION_PROMPT.database_type, presets.translation_prompt.text);
+      this.database.set_meta(project_path, TRANSLATION_PROMPT.enabled_meta_key, presets.translation_prompt.enabled);
+      this.database.set_meta(project_path, TRANSLATION_PROMPT.revision_meta_key, INITIAL_PRESET_REVISION);
+    }
+  }
+
+  private log_parse_failures(failures: readonly SourceFileParseFailure[]): void {
+    log_source_file_parse_failures({ failures, log_manager: this.log_manager, source: PROJECT_LIFECYCLE_LOG_SOURCE });
+  }
+}

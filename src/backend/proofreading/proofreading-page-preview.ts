@@ -1,0 +1,203 @@
+/**
+ * The PDF page dialog of the proofreading page: the source page and its
+ * translation as it will be printed. One dialog is open at a time; its
+ * source bytes are kept, its translated page is printed once per page content
+ * and then paged through, and an image is only answered while it still
+ * matches the stored page.
+ */
+
+import { createHash } from "node:crypto";
+
+import { AppError } from "../../shared/error/app-error.js";
+import type { PdfDocument, PdfPage } from "../../shared/pdf-schema.js";
+import { is_json_record } from "../../shared/utils/json-tool.js";
+import type { ProjectDatabase } from "../database/project-database.js";
+import type { PdfTaskRunner } from "../file/pdf/pdf-worker.js";
+import type { ProjectSessionState } from "../project/project-session-state.js";
+
+/** One rendered page: a PNG data address, the page count of the rendered PDF and the page shown. */
+export interface PageImageAnswer {
+  image: string;
+  count: number;
+  page: number;
+}
+
+/** Nothing to show. */
+export type EmptyPageAnswer = Record<string, never>;
+
+interface PageRequest {
+  request_id: string;
+  action: "source" | "translation";
+  project_path: unknown;
+  file_path: string;
+  page: number;
+  output_page: number;
+}
+
+interface CurrentPreview {
+  readonly id: string;
+  readonly key: string;
+  readonly source: Uint8Array;
+  readonly controller: AbortController;
+  translation: Promise<Uint8Array> | null;
+}
+
+/** Identity of the page content a preview was made for; the review mark and notes are not part of it. */
+export function page_render_key(document: Pick<PdfDocument, "digest">, page: Pick<PdfPage, "page" | "translation">): string {
+  return createHash("sha256")
+    .update(JSON.stringify([document.digest, page.page, page.translation]))
+    .digest("hex");
+}
+
+function own(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+function invalid(message: string, reason: string): AppError {
+  return new AppError("request.validation_failed", { message, diagnostic_context: { reason } });
+}
+
+function is_page_number(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1;
+}
+
+function read_page_request(body: Record<string, unknown>, request_id: string): PageRequest {
+  const action = own(body, "action");
+  const file_path = own(body, "file_path");
+  const page = own(body, "page");
+  const raw_output_page = own(body, "output_page");
+  const output_page = raw_output_page === undefined || raw_output_page === null ? 1 : raw_output_page;
+  if (action !== "source" && action !== "translation") {
+    throw invalid('A page preview asks for "source", "translation" or "close". Reopen the page preview.', "invalid_action");
+  }
+  if (typeof file_path !== "string") throw invalid("A page preview names no PDF file. Reopen the page preview.", "invalid_file_path");
+  if (!is_page_number(page) || !is_page_number(output_page)) {
+    throw invalid("A page preview needs page numbers of 1 or more. Reopen the page preview.", "invalid_page");
+  }
+  return { request_id, action, project_path: own(body, "project_path"), file_path, page, output_page };
+}
+
+export class ProofreadingPagePreview {
+  readonly #database: Pick<ProjectDatabase, "read_pdf_document" | "read_asset_content">;
+  readonly #session: Pick<ProjectSessionState, "snapshot" | "subscribe_change">;
+  readonly #execute: PdfTaskRunner;
+  readonly #unsubscribe: () => void;
+  #current: CurrentPreview | null = null;
+
+  constructor(
+    database: Pick<ProjectDatabase, "read_pdf_document" | "read_asset_content">,
+    session: Pick<ProjectSessionState, "snapshot" | "subscribe_change">,
+    execute: PdfTaskRunner,
+  ) {
+    this.#database = database;
+    this.#session = session;
+    this.#execute = execute;
+    // A project loaded, created or closed ends the open dialog's preview.
+    this.#unsubscribe = session.subscribe_change(() => this.clear());
+  }
+
+  async query(request: unknown): Promise<PageImageAnswer | EmptyPageAnswer> {
+    const body = is_json_record(request) ? request : {};
+    const request_id = own(body, "request_id");
+    if (typeof request_id !== "string" || request_id === "") {
+      throw invalid("A page preview request carries no request id. Reopen the page preview.", "missing_request_id");
+    }
+    if (own(body, "action") === "close") {
+      if (this.#current?.id === request_id) this.clear();
+      return {};
+    }
+    const parsed = read_page_request(body, request_id);
+    const project_path = this.#loaded_project_path(parsed.project_path);
+    const { document, page } = this.#read_page(project_path, parsed);
+    const preview = this.#ensure_preview(project_path, parsed, document, page);
+    if (parsed.action === "translation" && (page.translation?.kind !== "translate" || page.translation.markdown.trim() === "")) {
+      return {};
+    }
+    const bytes = parsed.action === "source" ? preview.source : await this.#translated_page(preview, parsed, document);
+    const rendered = await this.#execute(
+      { kind: "render", bytes, page: parsed.action === "source" ? parsed.page : parsed.output_page },
+      preview.controller.signal,
+    );
+    this.#check_still_current(preview, project_path, parsed);
+    const image = is_json_record(rendered) ? rendered : {};
+    if (typeof image["image"] !== "string" || typeof image["count"] !== "number" || typeof image["page"] !== "number") {
+      throw new AppError("runtime.internal_invariant", { message: "The PDF worker answered a page preview without an image." });
+    }
+    return { image: image["image"], count: image["count"], page: image["page"] };
+  }
+
+  /** Cancels every task of the current preview and drops it. */
+  clear(): void {
+    const current = this.#current;
+    this.#current = null;
+    current?.controller.abort(new AppError("runtime.cancelled", { message: "The page preview was closed." }));
+  }
+
+  dispose(): void {
+    this.#unsubscribe();
+    this.clear();
+  }
+
+  #loaded_project_path(requested: unknown): string {
+    const session = this.#session.snapshot();
+    if (!session.loaded) {
+      throw new AppError("project.not_loaded", { message: "No project is loaded. Open the project before previewing its pages." });
+    }
+    if (requested !== session.projectPath) {
+      throw invalid("The page preview belongs to another project. Reopen the page preview.", "project_path_mismatch");
+    }
+    return session.projectPath;
+  }
+
+  #read_page(project_path: string, request: PageRequest): { document: PdfDocument; page: PdfPage } {
+    const document = this.#database.read_pdf_document(project_path, request.file_path);
+    const page = document?.pages[request.page - 1];
+    if (document === null || page === undefined || page.page !== request.page) {
+      throw invalid("The project has no such PDF page. Reload the project and reopen the page preview.", "page_not_found");
+    }
+    return { document, page };
+  }
+
+  #ensure_preview(project_path: string, request: PageRequest, document: PdfDocument, page: PdfPage): CurrentPreview {
+    const key = page_render_key(document, page);
+    const current = this.#current;
+    if (current !== null && current.id === request.request_id && current.key === key) return current;
+    this.clear();
+    const source = this.#database.read_asset_content(project_path, request.file_path);
+    if (source === null) {
+      throw invalid("The project holds no stored source for this PDF. Import the PDF again.", "source_not_found");
+    }
+    const preview: CurrentPreview = { id: request.request_id, key, source: source.slice(), controller: new AbortController(), translation: null };
+    this.#current = preview;
+    return preview;
+  }
+
+  /** The one-page PDF of the translated page, printed once per preview and shared by concurrent requests. */
+  #translated_page(preview: CurrentPreview, request: PageRequest, document: PdfDocument): Promise<Uint8Array> {
+    if (preview.translation !== null) return preview.translation;
+    const pending = this.#execute(
+      { kind: "preview", bytes: preview.source, title: request.file_path, document, page: request.page },
+      preview.controller.signal,
+    ).then((bytes) => {
+      if (!(bytes instanceof Uint8Array)) {
+        throw new AppError("runtime.internal_invariant", { message: "The PDF worker answered a page print without PDF bytes." });
+      }
+      return bytes;
+    });
+    preview.translation = pending;
+    // A failed print is not kept: the next request tries again.
+    pending.catch(() => {
+      if (preview.translation === pending) preview.translation = null;
+    });
+    return pending;
+  }
+
+  #check_still_current(preview: CurrentPreview, project_path: string, request: PageRequest): void {
+    const stale = (): AppError =>
+      invalid("The page changed or the preview was closed while it was drawn. Show the page again.", "preview_outdated");
+    if (this.#current !== preview) throw stale();
+    const document = this.#database.read_pdf_document(project_path, request.file_path);
+    const page = document?.pages[request.page - 1];
+    if (document === null || page === undefined || page_render_key(document, page) !== preview.key) throw stale();
+  }
+}

@@ -1,0 +1,159 @@
+/**
+ * The records the proofreading list hands to pages and to the agent: client
+ * items (deep copies, so no holder can reach the run state), window rows, and
+ * the empty answers given while no project has been evaluated.
+ */
+
+import type { ItemNameField } from "../../domain/item.js";
+import type { GlossaryApplication } from "../quality/glossary-matcher.js";
+import type { ProofreadingEvaluatedItem } from "./proofreading-item.js";
+import { build_proofreading_row_id } from "./proofreading-row.js";
+import type { ProofreadingWarning } from "./proofreading-warning.js";
+
+/** An item as pages and the agent receive it: the evaluated item without its text type, plus its row facts. */
+export interface ProofreadingClientItem extends Omit<ProofreadingEvaluatedItem, "text_type"> {
+  row_id: string;
+  compressed_src: string;
+  compressed_dst: string;
+}
+
+export interface ProofreadingItemWindowRow {
+  kind: "item";
+  row_id: string;
+  item: ProofreadingClientItem;
+  compressed_src: string;
+  compressed_dst: string;
+}
+
+export interface ProofreadingPageWindowRow {
+  kind: "page";
+  row_id: string;
+  page: { file_path: string; page: number; status: string };
+}
+
+/** One row of a list window. */
+export type ProofreadingWindowRow = ProofreadingItemWindowRow | ProofreadingPageWindowRow;
+
+/** Section revisions a proofreading answer was computed from. */
+export interface ProofreadingRevisions {
+  items: number;
+  quality: number;
+  proofreading: number;
+  files: number;
+  pdf?: number;
+}
+
+/** A list query's answer: the view's id and size and the first window of it. */
+export interface ProofreadingListView {
+  projectId: string;
+  revisions: ProofreadingRevisions;
+  view_id: string;
+  row_count: number;
+  window_start: number;
+  window_rows: ProofreadingWindowRow[];
+  invalid_regex_message: string | null;
+}
+
+export interface ProofreadingGlossaryTermEntry {
+  entry_id: string;
+  src: string;
+  dst: string;
+  count: number;
+}
+
+/** The counts beside the filter controls. */
+export interface ProofreadingFilterPanelState {
+  available_outcomes: string[];
+  outcome_count_by_code: Record<string, number>;
+  glossary_term_entries: ProofreadingGlossaryTermEntry[];
+  without_glossary_miss_count: number;
+}
+
+const LINE_BREAKS = /\r\n|\r|\n/g;
+
+/** One table cell shows one line: each line break becomes " ↵ ". */
+export function compress_proofreading_text(text: string): string {
+  return text.replace(LINE_BREAKS, " \u21B5 ");
+}
+
+function copy_name(value: ItemNameField): ItemNameField {
+  return Array.isArray(value) ? value.slice() : value;
+}
+
+function copy_warning(warning: ProofreadingWarning): ProofreadingWarning {
+  const copy: ProofreadingWarning = { code: warning.code, target_field: warning.target_field };
+  if (warning.fragments !== undefined) copy.fragments = warning.fragments.slice();
+  if (warning.source_fragments !== undefined) copy.source_fragments = warning.source_fragments.slice();
+  if (warning.translation_fragments !== undefined) copy.translation_fragments = warning.translation_fragments.slice();
+  return copy;
+}
+
+function copy_application(application: GlossaryApplication): GlossaryApplication {
+  return {
+    entry_id: application.entry_id,
+    src: application.src,
+    dst: application.dst,
+    case_sensitive: application.case_sensitive,
+    fields: application.fields.map((field) => ({
+      source_field: field.source_field,
+      target_field: field.target_field,
+      applied: field.applied,
+    })),
+  };
+}
+
+/** A deep copy of the item's public facts (its text type is not sent). */
+export function create_proofreading_client_item(item: ProofreadingEvaluatedItem): ProofreadingClientItem {
+  return {
+    item_id: item.item_id,
+    file_path: item.file_path,
+    internal_file_path: item.internal_file_path,
+    row_number: item.row_number,
+    src: item.src,
+    dst: item.dst,
+    name_src: copy_name(item.name_src),
+    name_dst: copy_name(item.name_dst),
+    status: item.status,
+    warnings: item.warnings.map(copy_warning),
+    glossary_applications: item.glossary_applications.map(copy_application),
+    row_id: build_proofreading_row_id(item.item_id),
+    compressed_src: compress_proofreading_text(item.src),
+    compressed_dst: compress_proofreading_text(item.dst),
+  };
+}
+
+export function build_proofreading_item_window_row(item: ProofreadingEvaluatedItem): ProofreadingItemWindowRow {
+  const client_item = create_proofreading_client_item(item);
+  return {
+    kind: "item",
+    row_id: client_item.row_id,
+    item: client_item,
+    compressed_src: client_item.compressed_src,
+    compressed_dst: client_item.compressed_dst,
+  };
+}
+
+/** Item window rows, each with a fresh client item. */
+export function build_proofreading_visible_items(items: readonly ProofreadingEvaluatedItem[]): ProofreadingItemWindowRow[] {
+  return items.map(build_proofreading_item_window_row);
+}
+
+export function create_empty_proofreading_revisions(): ProofreadingRevisions {
+  return { files: 0, items: 0, quality: 0, proofreading: 0 };
+}
+
+export function create_empty_proofreading_list_view(): ProofreadingListView {
+  return {
+    projectId: "",
+    revisions: create_empty_proofreading_revisions(),
+    view_id: "",
+    row_count: 0,
+    window_start: 0,
+    window_rows: [],
+    invalid_regex_message: null,
+  };
+}
+
+export function create_empty_proofreading_filter_panel_state(): ProofreadingFilterPanelState {
+  return { available_outcomes: [], outcome_count_by_code: {}, glossary_term_entries: [], without_glossary_miss_count: 0 };
+}

@@ -1,0 +1,60 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { create_secret_protector, FileKeySecretProtector, PROTECTED_SECRET_PREFIX } from "../../../src/backend/auth/secret-protector.js";
+import { AppError } from "../../../src/shared/error/app-error.js";
+import { use_temp_dir } from "../../support/temp-dir.js";
+import { failure_of } from "../../support/failures.js";
+
+const temp_dir = use_temp_dir("qv-secret-");
+
+function paths() {
+  return { get_user_data_path: (...parts: string[]) => path.join(temp_dir(), "userdata", ...parts) };
+}
+
+describe("FileKeySecretProtector", () => {
+  test("a sealed value is tagged, differs on every call, and opens to the plain text", () => {
+    const protector = create_secret_protector(paths());
+    const first = protector.protect("sk-secret-1\nsk-2");
+    const second = protector.protect("sk-secret-1\nsk-2");
+    expect(first.startsWith(PROTECTED_SECRET_PREFIX)).toBe(true);
+    expect(first).not.toBe(second);
+    expect(first).not.toContain("sk-secret");
+    expect(protector.reveal(first)).toBe("sk-secret-1\nsk-2");
+    expect(protector.is_protected(first)).toBe(true);
+  });
+
+  test.each([["a plain key"], [""], ["qvsec:v0:looks-similar"]])("the plain value %j reads unchanged", (value) => {
+    expect(create_secret_protector(paths()).reveal(value)).toBe(value);
+  });
+
+  test("the key is created on first use, for the user only, and shared by a second protector", () => {
+    const first = create_secret_protector(paths());
+    const sealed = first.protect("x");
+    const key_path = first.key_path;
+    expect(fs.statSync(key_path).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(key_path)).mode & 0o777).toBe(0o700);
+    expect(create_secret_protector(paths()).reveal(sealed)).toBe("x");
+    expect(fs.readdirSync(path.dirname(key_path))).toEqual(["protector.key"]);
+  });
+
+  test("a tampered value or another installation's key fails with file.io_failed and a way out", () => {
+    const protector = create_secret_protector(paths());
+    const sealed = protector.protect("x");
+    const tampered = `${sealed.slice(0, -2)}${sealed.endsWith("A") ? "B" : "A"}A`;
+    expect(failure_of<AppError>(() => protector.reveal(tampered)).code).toBe("file.io_failed");
+    const stranger = new FileKeySecretProtector(path.join(temp_dir(), "other", "protector.key"));
+    const error = failure_of<AppError>(() => stranger.reveal(sealed));
+    expect(error.message).toMatch(/Enter the API key again/);
+  });
+
+  test("a damaged key file is reported and never replaced", () => {
+    const protector = create_secret_protector(paths());
+    fs.mkdirSync(path.dirname(protector.key_path), { recursive: true });
+    fs.writeFileSync(protector.key_path, "garbage");
+    const error = failure_of<AppError>(() => protector.protect("x"));
+    expect(error.code).toBe("file.io_failed");
+    expect(error.message).toMatch(/secret key file is unreadable or damaged/);
+    expect(fs.readFileSync(protector.key_path, "utf8")).toBe("garbage");
+  });
+});

@@ -1,0 +1,48 @@
+import type { MessagePort } from "node:worker_threads";
+import { afterEach, describe, expect, test } from "vitest";
+
+import { serve_planning_worker } from "../../../../src/backend/batch-translation/planning/planning-worker-entry.js";
+import { count_text_tokens } from "../../../../src/backend/llm/token-counter.js";
+import { open_port_inbox, type PortInbox } from "../../../support/port-inbox.js";
+
+const inboxes: PortInbox[] = [];
+
+function serve(): { pool_side: MessagePort; next_reply: () => Promise<Record<string, unknown>> } {
+  const inbox = open_port_inbox();
+  inboxes.push(inbox);
+  serve_planning_worker(inbox.thread_side);
+  return { pool_side: inbox.owner_side, next_reply: inbox.next };
+}
+
+afterEach(() => {
+  for (const inbox of inboxes.splice(0)) inbox.close();
+});
+
+const LONG_BATCH = Array.from({ length: 40_000 }, (_, index) => `Sentence ${index} 的文本 テキスト`);
+
+describe("planning worker protocol", () => {
+  test("answers a count request with the counts in order", async () => {
+    const { pool_side, next_reply } = serve();
+    pool_side.postMessage({ id: 1, type: "count_tokens", texts: ["hello world", "你好"] });
+    expect(await next_reply()).toEqual({ id: 1, status: "done", counts: [count_text_tokens("hello world"), 1] });
+  });
+
+  test("a cancel for the active batch answers cancelled; a cancel for another id is ignored", async () => {
+    const { pool_side, next_reply } = serve();
+    pool_side.postMessage({ id: 2, type: "count_tokens", texts: LONG_BATCH });
+    pool_side.postMessage({ id: 99, type: "cancel" });
+    pool_side.postMessage({ id: 2, type: "cancel" });
+    expect(await next_reply()).toEqual({ id: 2, status: "cancelled" });
+  });
+
+  test("a request without a list of texts answers an error naming the message type", async () => {
+    const { pool_side, next_reply } = serve();
+    pool_side.postMessage({ id: 3, type: "count_tokens", texts: "not a list" });
+    const reply = await next_reply();
+    expect(reply).toMatchObject({ id: 3, status: "error" });
+    expect(reply["error"]).toMatchObject({
+      message: "A token count request must carry a list of texts.",
+      context: { worker_message_type: "count_tokens" },
+    });
+  });
+});

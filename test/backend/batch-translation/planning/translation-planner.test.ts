@@ -1,0 +1,317 @@
+import { describe, expect, test } from "vitest";
+
+import { PlanningWorkerPool } from "../../../../src/backend/batch-translation/planning/planning-worker-pool.js";
+import {
+  TranslationPlanner,
+  build_item_measure_text,
+  count_item_source_lines,
+  resolve_input_token_budget,
+  resolve_unit_line_limit,
+  shrink_retry_token_threshold,
+  type TranslationWorkContext,
+} from "../../../../src/backend/batch-translation/planning/translation-planner.js";
+import { count_text_tokens } from "../../../../src/backend/llm/token-counter.js";
+import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../../src/backend/worker/backend-worker-execution.js";
+import { AppError } from "../../../../src/shared/error/app-error.js";
+
+interface TestItem {
+  item_id: number;
+  src: string;
+  name_src?: string | null;
+  status: string;
+  file_path: string;
+  dst?: string;
+}
+
+function item(item_id: number, src: string, extra: Partial<TestItem> = {}): TestItem {
+  return { item_id, src, status: "NONE", file_path: "a.txt", ...extra };
+}
+
+/** Counts a text as the number after "tok" in it ("w tok200" is 200 tokens), else its length. */
+function fake_count(text: string): number {
+  const match = /tok(\d+)/u.exec(text);
+  return match === null ? text.length : Number(match[1]);
+}
+
+class FakeCountingPool {
+  readonly calls: string[][] = [];
+  failure: unknown = null;
+  short = false;
+
+  async count_items(texts: readonly string[]): Promise<number[]> {
+    this.calls.push([...texts]);
+    if (this.failure !== null) throw this.failure;
+    const counts = texts.map(fake_count);
+    return this.short ? counts.slice(1) : counts;
+  }
+}
+
+function planner_with_fake(): { planner: TranslationPlanner; pool: FakeCountingPool } {
+  const pool = new FakeCountingPool();
+  return { planner: new TranslationPlanner({ planningWorkerPool: pool }), pool };
+}
+
+const MODEL = { api_format: "OpenAI", threshold: { input_token_limit: 512 } };
+const CONFIG = { preceding_lines_threshold: 0 };
+
+function unit_ids(contexts: Array<TranslationWorkContext<TestItem>>): number[][] {
+  return contexts.map((context) => context.items.map((entry) => entry.item_id));
+}
+
+describe("budget and limits", () => {
+  test.each([
+    ["an input limit of 4", { threshold: { input_token_limit: 4 } }, 16, 8],
+    ["no input limit", {}, 512, 32],
+    ["an input limit of 4096", { threshold: { input_token_limit: 4096 } }, 4096, 256],
+    ["a limit that is no number", { threshold: { input_token_limit: "many" } }, 512, 32],
+    ["numeric text", { threshold: { input_token_limit: "1024.9" } }, 1024, 64],
+  ])("%s", (_name, model, budget, line_limit) => {
+    expect(resolve_input_token_budget(model)).toBe(budget);
+    expect(resolve_unit_line_limit(budget)).toBe(line_limit);
+  });
+
+  test("the retry budget shrinks fast from large budgets and by one from 17 down", () => {
+    const from_512: number[] = [];
+    for (let budget = 512; from_512.length < 14; ) from_512.push((budget = shrink_retry_token_threshold(budget)));
+    expect(from_512).toEqual([215, 112, 68, 47, 35, 28, 24, 21, 19, 18, 17, 16, 15, 14]);
+    expect([4096, 1024, 362].map(shrink_retry_token_threshold)).toEqual([1024, 362, 165]);
+    expect(shrink_retry_token_threshold(2)).toBe(1);
+    expect(shrink_retry_token_threshold(1)).toBe(1);
+  });
+});
+
+describe("measuring", () => {
+  test("counts the source and the name joined, with resource references as short tokens", () => {
+    const data_uri = `data:image/png;base64,${"A".repeat(5000)}`;
+    const text = build_item_measure_text({ src: `look ${data_uri} here`, name_src: "Alice" });
+    expect(text).toBe("look qv-uri/0 here\nAlice");
+  });
+
+  test.each([
+    ["LF and CR LF lines, blank ones not counted", { src: "a\r\nb\n\n   \nc" }, 3],
+    ["a lone CR does not split", { src: "a\rb" }, 1],
+    ["the name counts as a line", { src: "line", name_src: "Bob" }, 2],
+    ["an empty source", { src: "" }, 0],
+  ])("%s", (_name, source, expected) => {
+    expect(count_item_source_lines(source)).toBe(expected);
+  });
+
+  test("two targets with the same text are counted once and share the metric", async () => {
+    const { planner, pool } = planner_with_fake();
+    const plan = await planner.build_translation_plan([item(1, "same tok7"), item(2, "same tok7")], CONFIG, MODEL);
+    expect(pool.calls).toEqual([["same tok7"]]);
+    expect(plan.metrics.get(1)).toEqual({ token_count: 7, line_count: 1 });
+    expect(plan.metrics.get(2)).toEqual({ token_count: 7, line_count: 1 });
+  });
+
+  test("texts counted in an earlier run are never sent again", async () => {
+    const { planner, pool } = planner_with_fake();
+    await planner.build_translation_plan([item(1, "first tok3")], CONFIG, MODEL);
+    await planner.build_translation_plan([item(5, "first tok3"), item(6, "second tok4")], CONFIG, MODEL);
+    expect(pool.calls).toEqual([["first tok3"], ["second tok4"]]);
+  });
+
+  test("only NONE targets with a positive id are measured, each id once", async () => {
+    const { planner } = planner_with_fake();
+    const items = [
+      item(1, "a"),
+      item(2, "b", { status: "PROCESSED" }),
+      item(0, "c"),
+      item(1, "duplicate id"),
+      item(3, "not selected"),
+    ];
+    const plan = await planner.build_translation_plan(items, CONFIG, MODEL, undefined, new Set([1, 2, 0]));
+    expect([...plan.metrics.keys()]).toEqual([1]);
+    expect(unit_ids(plan.contexts)).toEqual([[1]]);
+  });
+
+  test("gives the thread back while measuring a large list", async () => {
+    const { planner } = planner_with_fake();
+    let ran_between = false;
+    setImmediate(() => {
+      ran_between = true;
+    });
+    const items = Array.from({ length: 3000 }, (_, index) => item(index + 1, `text ${index}`));
+    const measuring = planner.measure_items(items);
+    expect(ran_between).toBe(false);
+    await measuring;
+    expect(ran_between).toBe(true);
+  });
+
+  test("pool failures pass through and nothing is cached", async () => {
+    const { planner, pool } = planner_with_fake();
+    pool.failure = new AppError("worker.execution_failed");
+    await expect(planner.build_translation_plan([item(1, "x")], CONFIG, MODEL)).rejects.toBe(pool.failure);
+    expect(planner.token_count_cache.size).toBe(0);
+  });
+
+  test("fewer counts than texts is an internal invariant failure", async () => {
+    const { planner, pool } = planner_with_fake();
+    pool.short = true;
+    await expect(planner.build_translation_plan([item(1, "x"), item(2, "y")], CONFIG, MODEL)).rejects.toMatchObject({
+      code: "runtime.internal_invariant",
+    });
+  });
+
+  test("works end to end with real counts from the in-process pool", async () => {
+    const planner = new TranslationPlanner({
+      planningWorkerPool: new PlanningWorkerPool({ execution: IN_PROCESS_BACKEND_WORKER_EXECUTION }),
+    });
+    const plan = await planner.build_translation_plan([item(1, "Hello there, traveller."), item(2, "你好")], CONFIG, MODEL);
+    expect(plan.metrics.get(1)?.token_count).toBe(count_text_tokens("Hello there, traveller."));
+    expect(unit_ids(plan.contexts)).toEqual([[1, 2]]);
+  });
+});
+
+describe("cutting", () => {
+  test.each([
+    ["three 200-token targets, budget 512", [item(1, "tok200"), item(2, "tok200"), item(3, "tok200")], [[1, 2], [3]]],
+    ["a 1000-token target with budget 512 forms its own unit", [item(1, "tok5"), item(2, "tok1000"), item(3, "tok5")], [[1], [2], [3]]],
+    ["two files never share a unit", [item(1, "a", { file_path: "a.txt" }), item(2, "b", { file_path: "b.txt" })], [[1], [2]]],
+    [
+      "a PROCESSED item between two targets stays out of the shared unit",
+      [item(1, "a"), item(2, "done", { status: "PROCESSED" }), item(3, "c")],
+      [[1, 3]],
+    ],
+  ])("%s", async (_name, items, expected) => {
+    const { planner } = planner_with_fake();
+    const plan = await planner.build_translation_plan(items, CONFIG, MODEL);
+    expect(unit_ids(plan.contexts)).toEqual(expected);
+    for (const context of plan.contexts) {
+      expect(context).toMatchObject({ token_threshold: 512, split_count: 0, retry_count: 0, is_initial: true });
+    }
+    expect(new Set(plan.contexts.map((context) => context.work_unit_id)).size).toBe(plan.contexts.length);
+  });
+
+  test("forty one-line targets of five tokens give units of 32 and 8 items (the line limit)", async () => {
+    const { planner } = planner_with_fake();
+    const items = Array.from({ length: 40 }, (_, index) => item(index + 1, `line tok5 ${index}`));
+    const plan = await planner.build_translation_plan(items, CONFIG, MODEL);
+    expect(plan.contexts.map((context) => context.items.length)).toEqual([32, 8]);
+  });
+});
+
+describe("preceding lines", () => {
+  const config = { preceding_lines_threshold: 3 };
+  const done = (id: number, src: string, extra: Partial<TestItem> = {}): TestItem =>
+    item(id, src, { status: "PROCESSED", ...extra });
+
+  test("the longest run of complete sentences right before the unit, in project order", async () => {
+    const { planner } = planner_with_fake();
+    const items = [done(1, "First."), done(2, "no end"), done(3, "第三句。"), done(4, "Yes！"), item(5, "target")];
+    const plan = await planner.build_translation_plan(items, config, MODEL);
+    expect(plan.contexts[0]!.precedings.map((entry) => entry.item_id)).toEqual([3, 4]);
+  });
+
+  test("skipped statuses are passed over; an empty source or another file ends the walk", async () => {
+    const { planner } = planner_with_fake();
+    const items = [
+      done(1, "Far away."),
+      done(2, "   "),
+      done(3, "Kept."),
+      done(4, "Copy.", { status: "DUPLICATED" }),
+      item(5, "target"),
+      done(6, "Other file.", { file_path: "b.txt" }),
+      item(7, "second target", { file_path: "b.txt" }),
+    ];
+    const plan = await planner.build_translation_plan(items, config, MODEL);
+    expect(plan.contexts.map((context) => context.precedings.map((entry) => entry.item_id))).toEqual([[3], [6]]);
+  });
+
+  test("at most the configured count is taken", async () => {
+    const { planner } = planner_with_fake();
+    const items = [done(1, "A."), done(2, "B."), done(3, "C."), done(4, "D."), item(5, "target")];
+    const plan = await planner.build_translation_plan(items, config, MODEL);
+    expect(plan.contexts[0]!.precedings.map((entry) => entry.item_id)).toEqual([2, 3, 4]);
+  });
+
+  test("SakuraLLM models get none", async () => {
+    const { planner } = planner_with_fake();
+    const items = [done(1, "A."), item(2, "target")];
+    const plan = await planner.build_translation_plan(items, { preceding_lines_threshold: 10 }, { api_format: "SakuraLLM" });
+    expect(plan.contexts[0]!.precedings).toEqual([]);
+  });
+});
+
+describe("retry plans", () => {
+  const mark_error = (entry: TestItem): void => {
+    entry.status = "ERROR";
+  };
+
+  function context(items: TestItem[], extra: Partial<TranslationWorkContext<TestItem>> = {}): TranslationWorkContext<TestItem> {
+    return {
+      work_unit_id: "unit-1",
+      items,
+      precedings: [item(99, "context.")],
+      token_threshold: 512,
+      split_count: 0,
+      retry_count: 0,
+      is_initial: true,
+      ...extra,
+    };
+  }
+
+  test("several leftovers are re-cut under the smaller budget", async () => {
+    const { planner } = planner_with_fake();
+    const items = [1, 2, 3, 4, 5].map((id) => item(id, `tok100 ${id}`));
+    const plan = await planner.build_translation_plan(items, CONFIG, MODEL);
+    const returned = items.map((entry) => ({ ...entry, status: entry.item_id === 2 || entry.item_id === 4 ? "NONE" : "PROCESSED" }));
+    const retry = await planner.build_translation_retry_plan(context(items), returned, plan.metrics, 3, mark_error);
+    expect(unit_ids(retry.retry_contexts)).toEqual([[2, 4]]);
+    expect(retry.retry_contexts[0]).toMatchObject({ token_threshold: 215, split_count: 1, retry_count: 0, is_initial: false, precedings: [] });
+    expect(retry.retry_contexts[0]!.items[0]).toBe(items[1]);
+    expect(retry.forced_error_items).toEqual([]);
+  });
+
+  test("a lone leftover is retried alone as planned, not as returned", async () => {
+    const { planner } = planner_with_fake();
+    const planned = item(1, "tok10");
+    const returned = { ...planned, dst: "partial" };
+    const retry = await planner.build_translation_retry_plan(context([planned], { retry_count: 2 }), [returned], new Map(), 3, mark_error);
+    expect(retry.retry_contexts).toHaveLength(1);
+    expect(retry.retry_contexts[0]).toMatchObject({ retry_count: 3, token_threshold: 512, split_count: 0, is_initial: false, precedings: [] });
+    expect(retry.retry_contexts[0]!.items[0]).toBe(planned);
+    expect(retry.retry_contexts[0]!.work_unit_id).not.toBe("unit-1");
+  });
+
+  test("a lone leftover at the retry limit is marked as failed", async () => {
+    const { planner } = planner_with_fake();
+    const planned = item(1, "tok10");
+    const returned = { ...planned };
+    const retry = await planner.build_translation_retry_plan(context([planned], { retry_count: 3 }), [returned], new Map(), 3, mark_error);
+    expect(retry.retry_contexts).toEqual([]);
+    expect(retry.forced_error_items).toEqual([returned]);
+    expect(returned.status).toBe("ERROR");
+    expect(planned.status).toBe("NONE");
+  });
+
+  test("nothing left gives an empty plan", async () => {
+    const { planner } = planner_with_fake();
+    const planned = item(1, "x");
+    const retry = await planner.build_translation_retry_plan(context([planned]), [{ ...planned, status: "PROCESSED" }], new Map(), 3, mark_error);
+    expect(retry).toEqual({ retry_contexts: [], forced_error_items: [] });
+  });
+});
+
+describe("cancellation", () => {
+  test("fails with the signal's reason, or a planning error when the reason is no error", async () => {
+    const { planner, pool } = planner_with_fake();
+    const with_error = new AbortController();
+    const reason = new AppError("runtime.cancelled");
+    with_error.abort(reason);
+    await expect(planner.build_translation_plan([item(1, "x")], CONFIG, MODEL, with_error.signal)).rejects.toBe(reason);
+    const with_text = new AbortController();
+    with_text.abort("stop");
+    await expect(
+      planner.build_translation_retry_plan(
+        { work_unit_id: "u", items: [], precedings: [], token_threshold: 16, split_count: 0, retry_count: 0, is_initial: true },
+        [],
+        new Map(),
+        3,
+        () => undefined,
+        with_text.signal,
+      ),
+    ).rejects.toThrow("Task planning was cancelled.");
+    expect(pool.calls).toEqual([]);
+  });
+});

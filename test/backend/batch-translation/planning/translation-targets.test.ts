@@ -1,0 +1,64 @@
+import { describe, expect, test } from "vitest";
+import { prepare_translation_targets } from "../../../../src/backend/batch-translation/planning/translation-targets.js";
+import { read_task_item_id, read_task_item_status } from "../../../../src/backend/batch-translation/translation-item.js";
+import type { BatchTranslationCommand } from "../../../../src/domain/batch-translation.js";
+
+const ITEMS = [
+  { item_id: 1, status: "NONE", dst: "" },
+  { item_id: 2, status: "PROCESSED", dst: "done" },
+  { item_id: 3, status: "ERROR", dst: "old" },
+  { item_id: 4, status: "EXCLUDED", dst: "x" },
+  { item_id: 5, status: "DUPLICATED", dst: "y" },
+];
+
+function translate(mode: "new" | "continue" | "reset", include_errors = false, item_ids?: number[]): BatchTranslationCommand {
+  return { operation: "translate", mode, include_errors, scope: item_ids === undefined ? { kind: "all" } : { kind: "items", item_ids } };
+}
+
+describe("prepare_translation_targets", () => {
+  test.each([
+    ["new: untranslated only", translate("new"), [1]],
+    ["continue with errors", translate("continue", true), [1, 3]],
+    ["reset: every item, skipped ones too", translate("reset"), [1, 2, 3, 4, 5]],
+    ["retranslate: exactly the chosen items", { operation: "retranslate", scope: { kind: "items", item_ids: [2, 4] } } as BatchTranslationCommand, [2, 4]],
+    ["new within a selection", translate("new", false, [2, 1]), [1]],
+  ])("%s", (_, command, ids) => {
+    expect([...prepare_translation_targets(ITEMS, command).target_ids].sort()).toEqual(ids);
+  });
+
+  test("targets are fresh copies reset to NONE; the rest is the same record", () => {
+    const reset = prepare_translation_targets(ITEMS, translate("reset"));
+    expect(reset.items.map((item) => [item.status, item.dst])).toEqual(ITEMS.map(() => ["NONE", ""]));
+    expect(reset.items[0]).not.toBe(ITEMS[0]);
+    const retranslate = prepare_translation_targets(ITEMS, { operation: "retranslate", scope: { kind: "items", item_ids: [2] } });
+    expect(retranslate.items[1]).toEqual({ item_id: 2, status: "NONE", dst: "done" });
+    expect(retranslate.items[0]).toBe(ITEMS[0]);
+    const continued = prepare_translation_targets(ITEMS, translate("continue"));
+    expect(continued.items[2]).toBe(ITEMS[2]);
+  });
+
+  test("an unknown id fails before anything changes", () => {
+    const items = ITEMS.map((item) => ({ ...item }));
+    expect(() => prepare_translation_targets(items, translate("reset", false, [1, 99]))).toThrow(
+      expect.objectContaining({ code: "request.validation_failed" }),
+    );
+    expect(items).toEqual(ITEMS);
+  });
+});
+
+describe("task item readers", () => {
+  test.each([
+    [{ id: 4, item_id: 9 }, 4],
+    [{ item_id: 7 }, 7],
+    [{ item_id: "8" }, 8],
+    [{ id: 2.9 }, 2],
+    [{}, 0],
+  ])("id of %j", (item, id) => {
+    expect(read_task_item_id(item)).toBe(id);
+  });
+
+  test("status defaults to NONE", () => {
+    expect(read_task_item_status({})).toBe("NONE");
+    expect(read_task_item_status({ status: "ERROR" })).toBe("ERROR");
+  });
+});

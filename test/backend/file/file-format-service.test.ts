@@ -1,0 +1,229 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+
+import type { FileFormatConfig } from "../../../src/backend/file/file-format.js";
+import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
+import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
+import { Item } from "../../../src/domain/item.js";
+import { NativeFs } from "../../../src/native/native-fs.js";
+import { AppError } from "../../../src/shared/error/app-error.js";
+import { PROJECT_SOURCE_FORMATS } from "../../../src/shared/project-source-formats.js";
+import { rejection_of } from "../../support/failures.js";
+import { create_generation_folders, memory_asset_reader, type GenerationFolders } from "../../support/generation-folders.js";
+import { make_pdf } from "../../support/pdf-fixtures.js";
+import { use_temp_dir } from "../../support/temp-dir.js";
+
+const CONFIG: FileFormatConfig = { target_language: "ZH", deduplication_in_bilingual: true, write_translated_name_fields_to_file: true };
+const no_pdf = () => Promise.reject(new Error("no PDF work expected"));
+const encode = (text: string) => new TextEncoder().encode(text);
+
+const temp = use_temp_dir("qv-format-service-");
+
+function write(rel: string, content = "line"): string {
+  const target = path.join(temp(), rel);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, content);
+  return target;
+}
+
+function service(native_fs?: NativeFs): FileFormatService {
+  return new FileFormatService(CONFIG, no_pdf, native_fs);
+}
+
+const rel_paths = (paths: unknown[]) => service().collect_source_file_entries(paths).map((entry) => entry.rel_path);
+
+describe("user paths and discovery", () => {
+  test("blank entries and a path given twice leave one input", () => {
+    const file = write("a.txt");
+    expect(service().normalize_source_paths(["", "  ", ` ${file} `, file, undefined, null])).toEqual([file]);
+  });
+
+  test("a folder keeps its own name as the first component and is walked depth first in locale order", () => {
+    write("novel/B.txt");
+    write("novel/a.txt");
+    write("novel/sub/b.md");
+    write("novel/ch9.txt");
+    write("novel/ch10.txt");
+    write("novel/notes.docx");
+    write("novel/archive.zip");
+    write("novel/noext");
+    write("novel/.txt");
+    expect(rel_paths([path.join(temp(), "novel")])).toEqual(
+      ["novel/a.txt", "novel/B.txt", "novel/ch10.txt", "novel/ch9.txt", "novel/sub/b.md"].map((rel) => rel.split("/").join(path.sep)),
+    );
+  });
+
+  test("upper and mixed case extensions are recognised", () => {
+    write("x/A.TXT");
+    write("x/b.Srt");
+    write("x/c.EPUB");
+    expect(rel_paths([path.join(temp(), "x")])).toHaveLength(3);
+  });
+
+  test("a file input gives its bare name and is not taken again through its folder", () => {
+    const file = write("docs/a.txt");
+    write("docs/b.txt");
+    expect(rel_paths([file, path.join(temp(), "docs")])).toEqual(["a.txt", path.join("docs", "b.txt")]);
+  });
+
+  test("equal names from two inputs take the candidate's position as suffix", () => {
+    const first = write("x/readme.txt");
+    const second = write("y/readme.txt");
+    expect(rel_paths([first, second])).toEqual(["readme.txt", "readme_2.txt"]);
+    const others = ["a", "b", "c", "d"].map((name) => write(`z/${name}.txt`));
+    expect(rel_paths([first, ...others, second])).toEqual(["readme.txt", "a.txt", "b.txt", "c.txt", "d.txt", "readme_6.txt"]);
+  });
+
+  test("a taken suffix moves on to the next free number", () => {
+    const first = write("x/readme.txt");
+    const taken = write("w/readme_2.txt");
+    const second = write("y/readme.txt");
+    expect(rel_paths([first, taken, second])).toEqual(["readme.txt", "readme_2.txt", "readme_3.txt"]);
+  });
+
+  test("names that differ only in letter case get distinct relative paths", () => {
+    write("pair/Chapter.txt");
+    write("pair/chapter.txt");
+    const found = rel_paths([path.join(temp(), "pair")]);
+    expect(found).toHaveLength(2);
+    expect(new Set(found.map((rel) => rel.toLowerCase())).size).toBe(2);
+    expect(found[1]).toMatch(/_2\.txt$/);
+  });
+
+  test("a missing path gives nothing and a folder of unsupported files counts zero everywhere", () => {
+    write("odd/a.docx");
+    write("odd/b.zip");
+    const summary = service().summarize_source_files([path.join(temp(), "missing"), path.join(temp(), "odd")]);
+    expect(summary.source_file_count).toBe(0);
+    expect(Object.keys(summary.format_hit_counts)).toEqual(PROJECT_SOURCE_FORMATS.map((format) => format.id));
+    expect(Object.values(summary.format_hit_counts).every((count) => count === 0)).toBe(true);
+  });
+
+  test("the summary counts discovered files per catalog format", () => {
+    write("mix/a.txt");
+    write("mix/b.TXT");
+    write("mix/c.ssa");
+    write("mix/d.json");
+    const summary = service().summarize_source_files([path.join(temp(), "mix")]);
+    expect(summary.source_file_count).toBe(4);
+    expect(summary.format_hit_counts).toMatchObject({ txt: 2, ssa: 1, json: 1, ass: 0, pdf: 0 });
+  });
+
+  test("links met inside a folder are skipped, a link given as user path is followed", () => {
+    const target = write("real/a.txt");
+    fs.mkdirSync(path.join(temp(), "walk"));
+    fs.symlinkSync(target, path.join(temp(), "walk", "link.txt"));
+    expect(rel_paths([path.join(temp(), "walk")])).toEqual([]);
+    expect(rel_paths([path.join(temp(), "walk", "link.txt")])).toEqual(["link.txt"]);
+  });
+
+  test("a folder that cannot be read ends the whole discovery", () => {
+    write("locked/a.txt");
+    class LockedFs extends NativeFs {
+      override read_dirents(directory: string): fs.Dirent[] {
+        if (directory.endsWith("locked")) throw Object.assign(new Error("permission denied"), { code: "EACCES" });
+        return super.read_dirents(directory);
+      }
+    }
+    expect(() => service(new LockedFs()).collect_source_file_entries([path.join(temp(), "locked")])).toThrow("permission denied");
+  });
+});
+
+describe("parse_asset", () => {
+  test.each([
+    ["an unknown extension", "notes.docx", "anything", "NONE", 0],
+    ["an empty SubRip file", "empty.srt", "", "SRT", 0],
+    ["an empty SSA file", "empty.SSA", "", "ASS", 0],
+    ["a key-value JSON object", "kv.json", '{"Hello": "", "Bye": ""}', "KVJSON", 2],
+    ["a message array", "messages.json", '[{"message": "Hello"}]', "MESSAGEJSON", 1],
+    ["an object without texts", "numbers.json", '{"a": 1}', "NONE", 0],
+    ["a text file", "a.txt", "one\ntwo", "TXT", 2],
+    ["a Translator++ project", "game.trans", '{"project": {"files": {"a": {"data": [["Hi", ""]]}}}}', "TRANS", 1],
+    ["a Ren'Py script", "script.rpy", 'translate french s_1:\n\n    # e "Hello"\n    e ""\n', "RENPY", 1],
+  ])("%s", async (_name, rel_path, content, file_type, count) => {
+    const asset = await service().parse_asset(rel_path, encode(content));
+    expect(asset).toMatchObject({ kind: "items", file_type });
+    expect(asset.kind === "items" && asset.items.length).toBe(count);
+  });
+
+  test("a JSON syntax error ends the read without trying the message array", async () => {
+    await expect(service().parse_asset("broken.json", encode("{"))).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  test("a PDF is read through the PDF execution port into its document", async () => {
+    const worker = new PDFWorker(null);
+    const pdf_service = new FileFormatService(CONFIG, worker.run);
+    const asset = await pdf_service.parse_asset("book.pdf", make_pdf([{ text: "one" }, { text: "two" }]));
+    expect(asset.kind).toBe("pdf");
+    expect(asset.kind === "pdf" && asset.document.pages.map((page) => page.page)).toEqual([1, 2]);
+    await worker.dispose();
+  });
+
+  test("a PDF the port answers without pages is refused", async () => {
+    const pdf_service = new FileFormatService(CONFIG, async () => ({ digest: "x" }));
+    await expect(pdf_service.parse_asset("book.pdf", encode("%PDF-1.7"))).rejects.toThrow("Invalid PDF document.");
+  });
+});
+
+describe("writing", () => {
+  let folders: GenerationFolders;
+  beforeEach(async () => {
+    folders = await create_generation_folders();
+  });
+  afterEach(async () => {
+    await folders.dispose();
+  });
+
+  const SRT = "1\n00:00:01,000 --> 00:00:02,000\nHello\n";
+
+  test("a stored subtitle file without items still gets both outputs", async () => {
+    const items = [Item.from_json({ src: "one", row: 0, file_type: "TXT", file_path: "a.txt", status: "PROCESSED", dst: "一" })];
+    const context = {
+      paths: folders.paths,
+      asset_reader: memory_asset_reader({ "a.txt": "one", "subs/film.srt": SRT }),
+      source_files: ["a.txt", "subs/film.srt"],
+    };
+    await service().write_items(items, context);
+    expect(await folders.read_translated("a.txt")).toBe("一");
+    expect(await folders.read_translated("subs/film.srt")).toBe(SRT);
+    expect(await folders.read_bilingual("subs/film.srt")).toBe(SRT);
+  });
+
+  test("a subtitle file's type comes from its items before its extension", async () => {
+    const items = [
+      Item.from_json({ src: "Hello", dst: "你好", status: "PROCESSED", row: 1, extra_field: "00:00:01,000 --> 00:00:02,000", file_type: "SRT", file_path: "odd.txt" }),
+    ];
+    await service().write_subtitles(items, { paths: folders.paths, asset_reader: memory_asset_reader({ "odd.txt": SRT }), source_files: [] });
+    expect(await folders.read_translated("odd.txt")).toContain("你好");
+  });
+
+  test("a stored subtitle source that is missing fails with file.not_found", async () => {
+    const error = await rejection_of<AppError>(
+      service().write_subtitles([], { paths: folders.paths, asset_reader: memory_asset_reader({}), source_files: ["gone.vtt"] }),
+    );
+    expect(error.code).toBe("file.not_found");
+    expect(error.public_details).toEqual({ file: "gone.vtt" });
+  });
+
+  test("an output path that leaves the folder is refused", async () => {
+    const error = await rejection_of<AppError>(
+      service().write_subtitles([], { paths: folders.paths, asset_reader: memory_asset_reader({ "../x.srt": SRT }), source_files: ["../x.srt"] }),
+    );
+    expect(error.code).toBe("file.invalid_structure");
+  });
+
+  test("read_subtitle_format knows exactly the four subtitle types", () => {
+    const formats = service();
+    expect(["ASS", "SRT", "VTT", "LRC", "TXT", "NONE", null].map((type) => formats.read_subtitle_format(type)?.file_type ?? null)).toEqual([
+      "ASS",
+      "SRT",
+      "VTT",
+      "LRC",
+      null,
+      null,
+      null,
+    ]);
+  });
+});

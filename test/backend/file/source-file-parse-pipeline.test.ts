@@ -1,0 +1,188 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import { describe, expect, test } from "vitest";
+
+import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
+import {
+  SourceFileParsePipeline,
+  build_source_file_parse_failure,
+  log_source_file_parse_failures,
+  normalize_source_file_parse_error,
+  read_node_error_code,
+} from "../../../src/backend/file/source-file-parse-pipeline.js";
+import { AppError } from "../../../src/shared/error/app-error.js";
+import { format_source_file_parse_failure_notice } from "../../../src/shared/source-file-parse-failure.js";
+import { decode_text_content } from "../../../src/shared/text/text-decoding.js";
+import { rejection_of } from "../../support/failures.js";
+import { use_temp_dir } from "../../support/temp-dir.js";
+
+const temp = use_temp_dir("qv-parse-pipeline-");
+
+function write(rel: string, content: string | Uint8Array): string {
+  const target = path.join(temp(), rel);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, content);
+  return target;
+}
+
+function pipeline(): SourceFileParsePipeline {
+  const config = { target_language: "ZH", deduplication_in_bilingual: true, write_translated_name_fields_to_file: true };
+  return new SourceFileParsePipeline(new FileFormatService(config, () => Promise.reject(new Error("no PDF work expected"))));
+}
+
+class MemoryLog {
+  readonly entries: { message: string; payload: { source?: string; context?: Record<string, unknown> } }[] = [];
+  warning(message: string, payload: { source?: string; context?: Record<string, unknown> }): void {
+    this.entries.push({ message, payload });
+  }
+}
+
+describe("project draft", () => {
+  test("a failing file in the middle leaves no gap in sort indexes or item ids", async () => {
+    write("book/1.txt", "a\nb");
+    write("book/2.json", "{ broken");
+    write("book/3.txt", "c");
+    const draft = await pipeline().build_project_draft([path.join(temp(), "book"), ""]);
+    expect(draft.source_paths).toEqual([path.join(temp(), "book")]);
+    expect(draft.files.map((file) => [file.rel_path, file.sort_index, file.file_type])).toEqual([
+      [path.join("book", "1.txt"), 0, "TXT"],
+      [path.join("book", "3.txt"), 1, "TXT"],
+    ]);
+    expect(draft.items.map((item) => [item.id, item.src, item.file_path])).toEqual([
+      [1, "a", path.join("book", "1.txt")],
+      [2, "b", path.join("book", "1.txt")],
+      [3, "c", path.join("book", "3.txt")],
+    ]);
+    expect(draft.file_state[path.join("book", "3.txt")]).toEqual({ rel_path: path.join("book", "3.txt"), file_type: "TXT", sort_index: 1 });
+    expect(draft.failed_files).toEqual([
+      expect.objectContaining({ rel_path: path.join("book", "2.json"), filename: "2.json", code: "file.parse_failed" }),
+    ]);
+  });
+
+  test("draft items are complete persistent records", async () => {
+    write("a.txt", "one");
+    const [item] = (await pipeline().build_project_draft([path.join(temp(), "a.txt")])).items;
+    expect(Object.keys(item!)).toEqual([
+      "src",
+      "dst",
+      "name_src",
+      "name_dst",
+      "extra_field",
+      "tag",
+      "row",
+      "file_type",
+      "file_path",
+      "text_type",
+      "status",
+      "skip_internal_filter",
+      "id",
+    ]);
+  });
+});
+
+describe("per-file failures", () => {
+  test("a file gone between discovery and reading is file.not_found", async () => {
+    const result = await pipeline().parse_source_entries([{ source_path: path.join(temp(), "gone.txt"), rel_path: "gone.txt" }]);
+    expect(result.file_drafts).toEqual([]);
+    expect(result.failed_files).toEqual([expect.objectContaining({ code: "file.not_found", filename: "gone.txt" })]);
+  });
+
+  test("a text that cannot be decoded is file.io_failed with the decoder's reason", async () => {
+    const bytes = new Uint8Array([0xc0, 0x80]);
+    const reason = (await rejection_of<Error>(decode_text_content(bytes))).message;
+    const source = write("bad.txt", bytes);
+    const result = await pipeline().parse_import_commands([{ source_path: source, rel_path: "bad.txt" }]);
+    expect(result.failed_files).toEqual([{ source_path: source, rel_path: "bad.txt", filename: "bad.txt", code: "file.io_failed", message: reason }]);
+  });
+
+  test("an import target without a handler becomes a draft without items", async () => {
+    const source = write("notes.txt", "one");
+    const result = await pipeline().parse_import_commands([{ source_path: source, rel_path: "notes.docx" }]);
+    expect(result.file_drafts).toEqual([{ source_path: source, rel_path: "notes.docx", file_type: "NONE", pdf_document: null, parsed_items: [] }]);
+  });
+
+  test.each([
+    ["an app error keeps its code and message", new AppError("file.invalid_structure", { message: "a.srt line 3: bad cue" }), "file.invalid_structure", "a.srt line 3: bad cue"],
+    ["a syntax error", new SyntaxError("Unexpected token"), "file.parse_failed", "Unexpected token"],
+    ["a missing file", Object.assign(new Error("ENOENT: no such file"), { code: "ENOENT" }), "file.not_found", "ENOENT: no such file"],
+    ["another file-system error", Object.assign(new Error("EISDIR: is a directory"), { code: "EISDIR" }), "file.io_failed", "EISDIR: is a directory"],
+    ["an error without message", new Error(""), "file.io_failed", "File read or write failed."],
+    ["a thrown text", "odd", "file.io_failed", "odd"],
+  ])("%s", (_name, error, code, message) => {
+    const normalized = normalize_source_file_parse_error(error);
+    expect([normalized.code, normalized.message]).toEqual([code, message]);
+    expect(build_source_file_parse_failure("/in/a.srt", "x/a.srt", error)).toEqual({ source_path: "/in/a.srt", rel_path: "x/a.srt", filename: "a.srt", code, message });
+  });
+
+  test("read_node_error_code reads only a text code", () => {
+    expect([{ code: "ENOENT" }, { code: 2 }, null, "ENOENT"].map(read_node_error_code)).toEqual(["ENOENT", "", "", ""]);
+  });
+});
+
+describe("project file preview", () => {
+  test("add mode runs discovery and keeps the discovered relative paths", async () => {
+    write("in/a.txt", "one");
+    write("in/b.docx", "skipped");
+    const preview = await pipeline().parse_project_file_preview([path.join(temp(), "in")]);
+    expect(preview.files).toEqual([
+      expect.objectContaining({ source_path: path.join(temp(), "in", "a.txt"), target_rel_path: path.join("in", "a.txt"), file_type: "TXT" }),
+    ]);
+  });
+
+  test.each([
+    ["docs/a.txt", "docs/b.txt"],
+    ["docs\\a.txt", "docs\\b.txt"],
+    ["a.txt", "b.txt"],
+    ["", "b.txt"],
+  ])("replace mode with current path %j targets %j", async (current, target) => {
+    const source = write("b.txt", "one");
+    const unsupported = write("b.docx", "one");
+    const preview = await pipeline().parse_project_file_preview([source, unsupported], current);
+    expect(preview.files.map((file) => file.target_rel_path)).toEqual([target]);
+    expect(preview.failed_files).toEqual([]);
+  });
+
+  test("replace mode reports a failure under the source's own file name", async () => {
+    const source = write("tmp/bad.json", "{");
+    const preview = await pipeline().parse_project_file_preview([source], "docs/old.json");
+    expect(preview.failed_files).toEqual([expect.objectContaining({ rel_path: "bad.json", code: "file.parse_failed" })]);
+  });
+});
+
+describe("failure notice and log", () => {
+  const failures = [
+    { source_path: "/x/a.srt", rel_path: "a.srt", filename: "a.srt", code: "file.invalid_structure", message: "line 3 has no timing" },
+    { source_path: "/x/b.json", rel_path: "b.json", filename: "b.json", code: "file.parse_failed", message: "Unexpected end" },
+  ];
+
+  test("the notice is one line per failure", () => {
+    expect(format_source_file_parse_failure_notice(failures)).toBe("a.srt - line 3 has no timing\nb.json - Unexpected end");
+  });
+
+  test("failures are logged once as a warning with their paths and codes", () => {
+    const log = new MemoryLog();
+    log_source_file_parse_failures({ failures, log_manager: log, source: "project-import" });
+    expect(log.entries).toEqual([
+      {
+        message: "a.srt - line 3 has no timing\nb.json - Unexpected end",
+        payload: {
+          source: "project-import",
+          context: {
+            failed_files: [
+              { source_path: "/x/a.srt", rel_path: "a.srt", code: "file.invalid_structure" },
+              { source_path: "/x/b.json", rel_path: "b.json", code: "file.parse_failed" },
+            ],
+          },
+        },
+      },
+    ]);
+  });
+
+  test("no failures, or no log manager, writes nothing", () => {
+    const log = new MemoryLog();
+    log_source_file_parse_failures({ failures: [], log_manager: log, source: "file-preview" });
+    log_source_file_parse_failures({ failures, log_manager: null, source: "file-preview" });
+    expect(log.entries).toEqual([]);
+  });
+});

@@ -1,0 +1,289 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+
+import { AppPathService } from "../../../src/backend/app/app-path-service.js";
+import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
+import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
+import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
+import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
+import { TranslationFileGenerationService } from "../../../src/backend/file/translation-file-generation-service.js";
+import { ProjectLifecycleService } from "../../../src/backend/project/project-lifecycle-service.js";
+import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
+import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
+import { Item } from "../../../src/domain/item.js";
+import type { AppError } from "../../../src/shared/error/app-error.js";
+import type { PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
+import { build_book } from "../../support/epub-fixtures.js";
+import { create_fake_pdf_printer } from "../../support/fake-pdf-printer.js";
+import { rejection_of } from "../../support/failures.js";
+import { make_pdf, read_pdf_texts } from "../../support/pdf-fixtures.js";
+import { RecordingLog } from "../../support/recording-log.js";
+import { use_temp_dir } from "../../support/temp-dir.js";
+import { with_raw_connection } from "../../support/temp-project.js";
+
+const temp = use_temp_dir("qv-generation-service-");
+const NOW = new Date(2026, 0, 5, 9, 7, 2);
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const SRT = "1\n00:00:01,000 --> 00:00:02,000\nGood morning\n\n2\n00:00:03,000 --> 00:00:04,000\nGood night\n";
+
+interface Setup {
+  root: string;
+  project_path: string;
+  database: ProjectDatabase;
+  session: ProjectSessionState;
+  settings: AppSettingService;
+  log: RecordingLog;
+  opened: string[];
+  service: TranslationFileGenerationService;
+  printer: ReturnType<typeof create_fake_pdf_printer>;
+}
+
+async function setup(options: { settings?: Record<string, unknown>; opener?: (folder: string) => Promise<void> } = {}): Promise<Setup> {
+  const root = temp();
+  const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
+  const settings = new AppSettingService(paths);
+  settings.update_app_settings({ app_language: "EN", source_language: "EN", target_language: "ZH", ...options.settings }, false);
+  const database = new ProjectDatabase();
+  cleanups.push(() => database.close());
+  const printer = create_fake_pdf_printer();
+  const pdf = new PDFWorker(null, printer.port);
+  cleanups.push(() => pdf.dispose());
+  const session = new ProjectSessionState();
+  const log = new RecordingLog();
+  const opened: string[] = [];
+  const opener = options.opener ?? (async (folder: string) => void opened.push(folder));
+  const service = new TranslationFileGenerationService(database, settings, session, opener, pdf.run, log, undefined, { now: () => NOW });
+  return { root, project_path: path.join(root, "novel.qv"), database, session, settings, log, opened, service, printer };
+}
+
+function write_source(root: string, rel: string, content: string | Uint8Array): string {
+  const target = path.join(root, "in", rel);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, content);
+  return target;
+}
+
+/** A project of a text, a subtitle, a book, a key-value JSON and a PDF, every item translated as "<src> (zh)". */
+async function create_project(context: Setup, extra_sources: Record<string, string> = {}): Promise<void> {
+  const { root, database, session, settings } = context;
+  write_source(root, "story.txt", "First line\nSecond line");
+  write_source(root, "subs/episode.srt", SRT);
+  write_source(root, "book.epub", await build_book({ chapters: [["c1.xhtml", "<p>Chapter text</p>"]] }));
+  write_source(root, "data.json", JSON.stringify({ greeting: "Hello", farewell: "Bye" }));
+  write_source(root, "scan.pdf", make_pdf([{ text: "Page one" }, { text: "Page two" }]));
+  for (const [rel, content] of Object.entries(extra_sources)) write_source(root, rel, content);
+  const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
+  const pdf = new PDFWorker(null);
+  cleanups.push(() => pdf.dispose());
+  const lifecycle = new ProjectLifecycleService(
+    database,
+    new RuntimeOperationGate(),
+    session,
+    settings,
+    paths,
+    new RecordingLog(),
+    async () => undefined,
+    new ProjectWriteStore(database, async () => undefined),
+    pdf.run,
+  );
+  // Each top-level entry is a source of its own, so stored paths start below "in".
+  const source_paths = fs.readdirSync(path.join(root, "in")).map((name) => path.join(root, "in", name));
+  await lifecycle.create_project_commit({ path: context.project_path, source_paths });
+  const rows = database.get_all_items(context.project_path);
+  database.patch_item_translation_fields(
+    context.project_path,
+    rows.map((row) => ({ id: row.id, patch: { dst: `${String(row["src"])} (zh)`, status: "PROCESSED" } })),
+  );
+}
+
+function set_pdf_page(context: Setup, page: number, translation: PdfPageTranslation): void {
+  const document = context.database.read_pdf_document(context.project_path, "scan.pdf")!;
+  context.database.write_pdf_page(context.project_path, "scan.pdf", { ...document.pages[page - 1]!, translation });
+}
+
+function list_files(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true }) as string[])
+    .filter((entry) => fs.statSync(path.join(folder, entry)).isFile())
+    .map((entry) => entry.split(path.sep).join("/"))
+    .sort();
+}
+
+describe("windowed generation", () => {
+  test("writes every expected output of a mixed project into the two folders beside the project file", async () => {
+    const context = await setup();
+    await create_project(context);
+    set_pdf_page(context, 2, { kind: "translate", markdown: "Seite zwei" });
+    const result = await context.service.generate_files();
+    const translated = path.join(context.root, "novel_Translated");
+    const bilingual = path.join(context.root, "novel_Translated_Bilingual");
+    expect(result).toEqual({
+      accepted: true,
+      output_path: translated,
+      pdf_files: [{ file_path: "scan.pdf", written: true, translated_pages: 1, original_pages: 1, omitted_pages: 0 }],
+    });
+    expect(list_files(translated)).toEqual(["book.epub", "data.json", "scan.pdf", "story.txt", "subs/episode.srt"]);
+    expect(list_files(bilingual)).toEqual(expect.arrayContaining(["story.txt", "subs/episode.srt"]));
+    expect(list_files(bilingual)).not.toContain("scan.pdf");
+    expect(fs.readFileSync(path.join(translated, "story.txt"), "utf8")).toBe("First line (zh)\nSecond line (zh)");
+    expect(fs.readFileSync(path.join(translated, "subs/episode.srt"), "utf8")).toContain("Good morning (zh)");
+    expect(fs.readFileSync(path.join(translated, "data.json"), "utf8")).toContain("(zh)");
+    expect(read_pdf_texts(fs.readFileSync(path.join(translated, "scan.pdf")))).toEqual(["Page one", "Seite zwei"]);
+    expect(context.log.messages("info")).toEqual(["Generating translation files …", `Translation files generated …\n${translated}`]);
+    expect(context.log.entries.every((entry) => entry.payload.source === "translation-generation")).toBe(true);
+    expect(context.opened).toEqual([]);
+  });
+
+  test.each([
+    ["ZH", "novel_译文", "novel_译文_双语对照"],
+    ["DE", "novel_Übersetzung", "novel_Übersetzung_Zweisprachig"],
+    ["JA", "novel_訳文", "novel_訳文_対訳"],
+    ["KO", "novel_번역문", "novel_번역문_대역"],
+  ])("folders are named in the interface language %s", async (app_language, translated, bilingual) => {
+    const context = await setup({ settings: { app_language } });
+    expect(context.service.build_generation_paths(context.project_path, app_language)).toEqual({
+      translated_path: path.join(context.root, translated),
+      bilingual_path: path.join(context.root, bilingual),
+    });
+  });
+
+  test("when one folder name is taken both get the same timestamp and the old folders stay untouched", async () => {
+    const context = await setup();
+    fs.mkdirSync(path.join(context.root, "novel_Translated_Bilingual"));
+    fs.writeFileSync(path.join(context.root, "novel_Translated_Bilingual", "old.txt"), "old");
+    expect(context.service.timestamp_suffix()).toBe("_20260105_090702");
+    expect(context.service.build_generation_paths(context.project_path, "EN")).toEqual({
+      translated_path: path.join(context.root, "novel_Translated_20260105_090702"),
+      bilingual_path: path.join(context.root, "novel_Translated_Bilingual_20260105_090702"),
+    });
+    expect(fs.readdirSync(path.join(context.root, "novel_Translated_Bilingual"))).toEqual(["old.txt"]);
+  });
+
+  test("opens the folder when the settings ask; an opener failure is logged and the run stands", async () => {
+    const context = await setup({ settings: { output_folder_open_on_finish: true } });
+    await create_project(context);
+    const result = await context.service.generate_files();
+    expect(context.opened).toEqual([result.output_path]);
+
+    const failing = await setup({
+      settings: { output_folder_open_on_finish: true },
+      opener: async () => {
+        throw new Error("no file manager");
+      },
+    });
+    await create_project(failing);
+    await expect(failing.service.generate_files()).resolves.toMatchObject({ accepted: true });
+    expect(failing.log.messages("error")).toEqual(["Failed to open the output folder …"]);
+  });
+
+  test("no loaded project fails with project.not_loaded, logged once, nothing written", async () => {
+    const context = await setup();
+    const error = await rejection_of<AppError>(context.service.generate_files());
+    expect(error.code).toBe("project.not_loaded");
+    expect(context.log.messages("error")).toEqual([`Translation file generation failed …\n${error.message}`]);
+    expect(fs.readdirSync(context.root).filter((name) => name.startsWith("novel_"))).toEqual([]);
+  });
+
+  test("a PDF whose page translation does not validate fails before any output", async () => {
+    const context = await setup();
+    await create_project(context);
+    set_pdf_page(context, 1, { kind: "translate", markdown: "![x](pdf-image:9,0,0,10,10)" });
+    const error = await rejection_of<AppError>(context.service.generate_files());
+    expect(error).toMatchObject({ code: "file.invalid_structure", public_details: { file: "scan.pdf" } });
+    expect(list_files(path.join(context.root, "novel_Translated"))).toEqual([]);
+  });
+
+  test("a crafted stored path that climbs out writes nothing anywhere", async () => {
+    const context = await setup();
+    await create_project(context);
+    with_raw_connection(context.project_path, (db) => {
+      db.prepare("UPDATE assets SET path = ? WHERE path = ?").run("../../x.txt", "story.txt");
+      for (const row of db.prepare("SELECT id, data FROM items").all() as Array<{ id: number; data: string }>) {
+        const data = JSON.parse(row.data) as Record<string, unknown>;
+        if (data["file_path"] === "story.txt") db.prepare("UPDATE items SET data = ? WHERE id = ?").run(JSON.stringify({ ...data, file_path: "../../x.txt" }), row.id);
+      }
+    });
+    const before = list_files(context.root);
+    const error = await rejection_of<AppError>(context.service.generate_files());
+    expect(error.code).toBe("file.invalid_structure");
+    expect(list_files(context.root)).toEqual(before);
+    for (const folder of ["novel_Translated", "novel_Translated_Bilingual"]) {
+      expect(fs.existsSync(path.resolve(context.root, folder, "../../x.txt"))).toBe(false);
+    }
+  });
+
+  test("a writer that cannot place some items logs one warning per file", async () => {
+    const context = await setup();
+    await create_project(context, { "script.rpy": 'translate french start_x:\n    # e "Hello"\n    e "Bonjour"\n' });
+    // The stored script's code changed around the line, so its item finds no place.
+    const changed = write_source(context.root, "script.rpy", 'translate french start_x:\n    # e "Hello"\n    e "Bonjour" with fade\n');
+    context.database.update_asset_from_source(context.project_path, "script.rpy", changed, null);
+    await context.service.generate_files();
+    const warnings = context.log.entries.filter((entry) => entry.level === "warning");
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]!.payload.context).toMatchObject({ file_path: "script.rpy" });
+  });
+});
+
+describe("duplicates", () => {
+  function item(id: number, status: string, dst = "", extra: Record<string, unknown> = {}): Item {
+    return Item.from_json({ id, src: "same", dst, status, file_path: "a.txt", file_type: "TXT", ...extra });
+  }
+
+  test("a DUPLICATED item takes the first PROCESSED twin of its file, in memory only", async () => {
+    const { service } = await setup();
+    const items = [
+      item(1, "DUPLICATED"),
+      item(2, "PROCESSED", "lower id wins"),
+      item(3, "PROCESSED", "later twin"),
+      item(4, "DUPLICATED"),
+      item(5, "DUPLICATED", "", { file_path: "b.txt" }),
+      item(6, "NONE", "not a translation"),
+    ];
+    service.fill_duplicated_translations(items);
+    expect(items.map((entry) => [entry.status, entry.dst])).toEqual([
+      ["PROCESSED", "lower id wins"],
+      ["PROCESSED", "lower id wins"],
+      ["PROCESSED", "later twin"],
+      ["PROCESSED", "lower id wins"],
+      ["DUPLICATED", ""],
+      ["NONE", "not a translation"],
+    ]);
+  });
+});
+
+describe("command-line generation", () => {
+  test("writes into the given folder and its bilingual subfolder, overwriting same-named files, PDFs excluded", async () => {
+    const context = await setup();
+    await create_project(context);
+    const out = path.join(context.root, "out");
+    fs.mkdirSync(out);
+    fs.writeFileSync(path.join(out, "story.txt"), "old");
+    fs.writeFileSync(path.join(out, "keep.me"), "untouched");
+    const result = await context.service.generate_files_to_directory(out, ["scan.pdf"]);
+    expect(result).toEqual({ accepted: true, output_path: out, bilingual_output_path: path.join(out, "bilingual"), pdf_files: [] });
+    expect(fs.readFileSync(path.join(out, "story.txt"), "utf8")).toBe("First line (zh)\nSecond line (zh)");
+    expect(fs.readFileSync(path.join(out, "keep.me"), "utf8")).toBe("untouched");
+    expect(list_files(out)).not.toContain("scan.pdf");
+    expect(list_files(path.join(out, "bilingual"))).toContain("story.txt");
+    expect(context.opened).toEqual([]);
+  });
+
+  test("a project file under bilingual/ that would overwrite a bilingual copy is refused before anything is written", async () => {
+    const context = await setup();
+    await create_project(context, { "bilingual/story.txt": "Other text" });
+    const out = path.join(context.root, "out");
+    const error = await rejection_of<AppError>(context.service.generate_files_to_directory(out, ["scan.pdf"]));
+    expect(error).toMatchObject({
+      code: "file.already_exists",
+      public_details: { file: "bilingual/story.txt", conflicting_file: "story.txt" },
+    });
+    expect(error.message).toContain("Import one of them under another folder name");
+    expect(fs.existsSync(out)).toBe(false);
+  });
+});

@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+
+import { read_pdf_document } from "../../../src/backend/file/pdf/pdf-document.js";
+import { PDFWorker, type PdfTaskRunner, type PdfWorkerTask } from "../../../src/backend/file/pdf/pdf-worker.js";
+import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
+import { ProofreadingPagePreview, page_render_key } from "../../../src/backend/proofreading/proofreading-page-preview.js";
+import type { AppError } from "../../../src/shared/error/app-error.js";
+import type { PdfDocument, PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
+import { create_fake_pdf_printer } from "../../support/fake-pdf-printer.js";
+import { rejection_of } from "../../support/failures.js";
+import { make_pdf } from "../../support/pdf-fixtures.js";
+import { translate } from "../../support/pdf-records.js";
+
+const PROJECT = "/projects/novel.qv";
+const FILE = "docs/scan.pdf";
+
+/** The project's PDF page records and stored sources, changed by the tests as edits would. */
+class PageStore {
+  readonly source = make_pdf([{ text: "Page one" }, { text: "Page two" }]);
+  document: PdfDocument = read_pdf_document(this.source);
+  source_reads = 0;
+
+  read_pdf_document(project_path: string, file_path: string): PdfDocument | null {
+    return project_path === PROJECT && file_path === FILE ? structuredClone(this.document) : null;
+  }
+
+  read_asset_content(project_path: string, file_path: string): Uint8Array | null {
+    this.source_reads += 1;
+    return project_path === PROJECT && file_path === FILE ? this.source : null;
+  }
+
+  set_translation(page: number, translation: PdfPageTranslation): void {
+    this.document.pages[page - 1]!.translation = translation;
+  }
+}
+
+let store: PageStore;
+let session: ProjectSessionState;
+let worker: PDFWorker;
+let printer: ReturnType<typeof create_fake_pdf_printer>;
+let tasks: PdfWorkerTask["kind"][];
+let hold: Promise<void> | null;
+let preview: ProofreadingPagePreview;
+
+beforeEach(async () => {
+  store = new PageStore();
+  session = new ProjectSessionState();
+  await session.mark_loaded(PROJECT);
+  printer = create_fake_pdf_printer();
+  worker = new PDFWorker(null, printer.port);
+  tasks = [];
+  hold = null;
+  const execute: PdfTaskRunner = async (task, signal) => {
+    tasks.push(task.kind);
+    if (hold !== null) await hold;
+    return worker.run(task, signal);
+  };
+  preview = new ProofreadingPagePreview(store, session, execute);
+});
+
+afterEach(async () => {
+  preview.dispose();
+  await worker.dispose();
+});
+
+function ask(fields: Record<string, unknown>) {
+  return preview.query({ request_id: "dialog-1", project_path: PROJECT, file_path: FILE, page: 1, ...fields });
+}
+
+describe("ProofreadingPagePreview", () => {
+  test("renders the source page and the translated page; paging reuses the printed PDF", async () => {
+    store.set_translation(1, translate("First part\n\n---\n\nSecond part"));
+    const source = await ask({ action: "source" });
+    expect(source).toMatchObject({ count: 2, page: 1 });
+    expect((source as { image: string }).image.startsWith("data:image/png;base64,")).toBe(true);
+    expect(await ask({ action: "translation", output_page: 1 })).toMatchObject({ count: 2, page: 1 });
+    expect(await ask({ action: "translation", output_page: 5 })).toMatchObject({ count: 2, page: 2 });
+    expect(printer.calls).toHaveLength(1);
+    expect(tasks).toEqual(["render", "preview", "render", "render"]);
+    expect(store.source_reads).toBe(1);
+  });
+
+  test.each([
+    ["a pending page", null],
+    ["a kept page", { kind: "keep", reason: "cover" }],
+    ["an omitted page", { kind: "omit", reason: "blank" }],
+    ["blank Markdown", translate("   ")],
+  ] as Array<[string, PdfPageTranslation]>)("a translation request for %s answers nothing and starts no task", async (_name, translation) => {
+    store.set_translation(1, translation);
+    expect(await ask({ action: "translation" })).toEqual({});
+    expect(tasks).toEqual([]);
+  });
+
+  test("a close for another id leaves the current preview; its own close drops it", async () => {
+    store.set_translation(1, translate("Text"));
+    await ask({ action: "translation" });
+    expect(await preview.query({ request_id: "other", action: "close" })).toEqual({});
+    await ask({ action: "translation" });
+    expect(printer.calls).toHaveLength(1);
+    expect(await preview.query({ request_id: "dialog-1", action: "close" })).toEqual({});
+    await ask({ action: "translation" });
+    expect(printer.calls).toHaveLength(2);
+  });
+
+  test("a second dialog cancels the first one's waiting requests", async () => {
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    const first = ask({ action: "source" });
+    const second = preview.query({ request_id: "dialog-2", project_path: PROJECT, file_path: FILE, page: 2, action: "source" });
+    release();
+    expect((await rejection_of<AppError>(first)).code).toBe("runtime.cancelled");
+    expect(await second).toMatchObject({ page: 2 });
+  });
+
+  test("a page edited while its image renders fails the request; the next one prints anew", async () => {
+    store.set_translation(1, translate("Old text"));
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    const running = ask({ action: "translation" });
+    await Promise.resolve();
+    store.set_translation(1, translate("New text"));
+    release();
+    const error = await rejection_of<AppError>(running);
+    expect(error.code).toBe("request.validation_failed");
+    hold = null;
+    await ask({ action: "translation" });
+    expect(printer.calls.map((call) => call.html.includes("New text"))).toEqual([false, true]);
+  });
+
+  test("review marks and notes keep the printed page", () => {
+    const page = store.document.pages[0]!;
+    expect(page_render_key(store.document, { ...page, reviewed: true, notes: "checked" } as typeof page)).toBe(
+      page_render_key(store.document, page),
+    );
+    expect(page_render_key(store.document, { ...page, translation: translate("x") })).not.toBe(page_render_key(store.document, page));
+  });
+
+  test.each([
+    ["no request id", { request_id: "" }],
+    ["an unknown action", { action: "zoom" }],
+    ["no file path", { action: "source", file_path: 3 }],
+    ["page 0", { action: "source", page: 0 }],
+    ["a fractional output page", { action: "translation", output_page: 1.5 }],
+    ["another project's path", { action: "source", project_path: "/elsewhere/novel.qv" }],
+    ["a page the document lacks", { action: "source", page: 3 }],
+    ["a file the project lacks", { action: "source", file_path: "other.pdf" }],
+  ])("%s is refused with request.validation_failed", async (_name, fields) => {
+    expect((await rejection_of<AppError>(ask(fields))).code).toBe("request.validation_failed");
+  });
+
+  test("without a loaded project the request fails with project.not_loaded; a session change drops the preview", async () => {
+    await ask({ action: "source" });
+    await session.clear();
+    expect((await rejection_of<AppError>(ask({ action: "source" }))).code).toBe("project.not_loaded");
+    await session.mark_loaded(PROJECT);
+    await ask({ action: "source" });
+    expect(store.source_reads).toBe(2);
+  });
+});

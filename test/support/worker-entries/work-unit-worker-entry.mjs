@@ -1,0 +1,5 @@
+// Starts the work-unit worker entry from its TypeScript source, for tests that run without a build.
+import { register } from "tsx/esm/api";
+
+register();
+await import("../../../src/work-unit-worker-entry.ts");
