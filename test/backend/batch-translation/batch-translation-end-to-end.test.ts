@@ -1,9 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { LLMClient } from "../../../src/backend/llm/llm-client.js";
-import { SystemProxyHttpClient } from "../../../src/backend/network/system-proxy-http-client.js";
+import { afterEach, describe, expect, test } from "vitest";
 import { stored_item } from "../../support/project-fixtures.js";
 import { create_batch_engine, type BatchEngine } from "../../support/batch-engine.js";
-import { start_fake_model_server, type FakeModelServer } from "../../support/fake-model-server.js";
+import { test_llm_client, use_model_server } from "../../support/model-server-session.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
 import { test_worker_execution } from "../../support/worker-execution.js";
 
@@ -11,23 +9,12 @@ const ITEM_COUNT = 300;
 const FAILING_ID = 137;
 const MARKER = "〔壊〕";
 
-let server: FakeModelServer;
-let http: SystemProxyHttpClient;
+const model_server = use_model_server({ keys: ["sk-a", "sk-b"] });
 let engine: BatchEngine | null = null;
 
-beforeAll(async () => {
-  server = await start_fake_model_server({ keys: ["sk-a", "sk-b"] });
-  http = new SystemProxyHttpClient({ resolveProxy: () => "DIRECT" });
-  http.install_as_global_fetch();
-});
-afterAll(async () => {
-  await http.dispose();
-  await server.close();
-});
 afterEach(async () => {
   await engine?.dispose();
   engine = null;
-  server.reset();
 });
 
 function items(): Record<string, unknown>[] {
@@ -43,6 +30,7 @@ function items(): Record<string, unknown>[] {
 
 describe.each(["OpenAI", "SakuraLLM"] as const)("a whole run through real workers against the %s wire format", (format) => {
   test("every item PROCESSED but the refused one, which is ERROR after three retries; progress and tokens add up", async () => {
+    const server = model_server();
     server.reply(format, translating_reply(format, { latency_ms: 20, refuse_marker: MARKER, usage: { input: 20, output: 10, reasoning: 0 } }));
     const model = {
       id: "e2e",
@@ -57,7 +45,7 @@ describe.each(["OpenAI", "SakuraLLM"] as const)("a whole run through real worker
     engine = await create_batch_engine({
       items: items(),
       model,
-      client: new LLMClient({ userAgent: "Quorvantine/v0.0.0-test", catalog: { read_models: () => [] } }),
+      client: test_llm_client(),
       execution: test_worker_execution(),
       workerCount: 2,
     });
