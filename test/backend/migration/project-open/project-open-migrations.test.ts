@@ -138,7 +138,9 @@ describe("Markdown line records", () => {
     expect(blocks_of(project.items())).toEqual([
       { id: 1, src: "Same", dst: "同じ", status: "PROCESSED", row: 0 },
       { id: 3, src: "Same", dst: "同じ", status: "PROCESSED", row: 2 },
-      { id: 5, src: "Alone", dst: "", status: "PROCESSED", row: 4 },
+      // Never translated anywhere: left untranslated, so it is translated next
+      // run and its source stays in the translated file until then.
+      { id: 5, src: "Alone", dst: "", status: "NONE", row: 4 },
     ]);
   });
 
