@@ -6,7 +6,7 @@ import {
   type SettingSnapshot,
   type SettingSnapshotKey,
 } from "../../domain/setting.js";
-import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { default_native_fs, type NativeFileContent, type NativeFs } from "../../native/native-fs.js";
 import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
 import { create_secret_protector, type SecretProtector } from "../auth/secret-protector.js";
 import { format_local_iso_timestamp } from "../log/local-time-format.js";
@@ -27,6 +27,19 @@ export interface SettingsStreamPublisher {
 /** Every settings operation answers with the snapshot that leaves the backend. */
 export interface AppSettingsResult {
   settings: SettingSnapshot;
+}
+
+/** The settings file's form on disk: strict JSON, 4-space indentation, no line break at the end. */
+export function serialize_settings_record(record: unknown): string {
+  return JsonTool.stringifyStrict(record, { indent: SETTINGS_FILE_INDENT });
+}
+
+/**
+ * Every writer of the settings file goes through here: an atomic replace
+ * with a temporary file created owner-only, because the file holds API keys.
+ */
+export function write_settings_file(native_fs: NativeFs, config_path: string, content: NativeFileContent): void {
+  native_fs.write_file_atomic(config_path, content, { mode: SETTINGS_FILE_MODE });
 }
 
 function error_code(error: unknown): unknown {
@@ -148,8 +161,7 @@ export class AppSettingService {
     const setting = Setting.from_json(record);
     // Keys are sealed on the way to disk only; the cache keeps them plain for the services.
     const stored = seal_setting_api_keys(setting.to_json() as unknown as Record<string, unknown>, this.secret_protector());
-    const text = JsonTool.stringifyStrict(stored, { indent: SETTINGS_FILE_INDENT });
-    this.fs.write_file_atomic(this.paths.get_config_path(), text, { mode: SETTINGS_FILE_MODE });
+    write_settings_file(this.fs, this.paths.get_config_path(), serialize_settings_record(stored));
     this.cache = setting;
   }
 

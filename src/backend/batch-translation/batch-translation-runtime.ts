@@ -297,8 +297,6 @@ export class BatchTranslationRuntime {
       resolve = on_resolve;
       reject = on_reject;
     });
-    // A run started over HTTP is awaited by no one but disposal: its failure must not surface as unhandled.
-    completion.catch(() => {});
     const handle: BatchTranslationRunHandle = Object.freeze({ run_id: crypto.randomUUID(), signal: controller.signal, completion });
     const run: ActiveRun = {
       handle,
@@ -320,6 +318,7 @@ export class BatchTranslationRuntime {
       }
     }
     this.active_run = run;
+    // Also marks the completion handled: a run started over HTTP is awaited by no one but disposal.
     const tracked = completion.then(
       () => undefined,
       () => undefined,

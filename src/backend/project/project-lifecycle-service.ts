@@ -20,9 +20,9 @@ import type { AppSettingService } from "../app/app-setting-service.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
-import { build_project_open_writes, type ProjectOpenWrite } from "../migration/project/project-open-migrations.js";
 import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
 import type { LogManager } from "../log/log-manager.js";
+import { build_project_open_writes } from "../migration/project-open/project-open-migrations.js";
 import { resolve_create_project_path } from "./project-create-path.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
@@ -44,6 +44,9 @@ export const LEGACY_CREATE_COMMIT_FIELDS = Object.freeze([
   "parsed_items",
   "file_record",
 ] as const);
+
+/** One database write of a project open; it runs inside the open's transaction, in list order. */
+export type ProjectOpenWrite = (database: ProjectDatabase) => void;
 
 /** Collects the writes that bring a project file of an older version to the current shape, without writing. */
 export type BuildProjectOpenWrites = (input: {
@@ -70,7 +73,7 @@ export interface ProjectCreateResult extends ProjectSnapshotResult {
 }
 
 export interface ProjectLifecycleOptions {
-  /** The project-open migrations; the real ones unless a test gives others. */
+  /** The project-open migrations; the real ones when not given. */
   readonly build_project_open_writes?: BuildProjectOpenWrites;
   /** The clock of create-path stamps and open stamps. */
   readonly now?: () => Date;

@@ -17,7 +17,7 @@ import {
   type ProjectItemFieldPatch,
   type ProjectItemManualUpdate,
 } from "../../shared/project/project-item-update.js";
-import { compile_text_pattern, type TextPattern } from "../../shared/text/text-pattern.js";
+import { try_compile_text_pattern, type TextPattern } from "../../shared/text/text-pattern.js";
 import { replace_text_pattern } from "../../shared/text/text-replacement.js";
 import { read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
@@ -68,13 +68,22 @@ function change_of(item_id: number, current: ItemFacts, next: ItemFacts | null):
 }
 
 function compile_replace_pattern(search_text: string, is_regex: boolean): TextPattern | null {
-  return compile_text_pattern({
+  const compiled = try_compile_text_pattern({
     source_text: search_text,
     mode: is_regex ? "regex" : "literal",
     case_sensitive: false,
     global: true,
     trim: false,
   });
+  if (compiled.invalid_regex_message !== null) {
+    // A bad expression is the user's input, not broken JSON: say what to correct.
+    throw new AppError("request.validation_failed", {
+      message: `The search text is not a valid regular expression (${compiled.invalid_regex_message}). Correct it and try again.`,
+      public_details: { field: "search_text" },
+      diagnostic_context: { reason: "invalid_search_regex" },
+    });
+  }
+  return compiled.pattern;
 }
 
 /** Build one per backend; the HTTP API routes the three proofreading write paths to it. */

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { BatchTranslationProjectCaches } from "../../../src/backend/batch-translation/batch-translation-project-store.js";
 import { TranslationProgressAccumulator } from "../../../src/backend/batch-translation/core/progress-accumulator.js";
+import type { CacheManager } from "../../../src/backend/cache/cache-manager.js";
 import { batch_items, create_batch_project, type BatchProject } from "../../support/batch-project.js";
 
 let batch: BatchProject;
@@ -12,6 +14,10 @@ afterEach(() => batch.dispose());
 const progress = (overrides = {}) => ({ ...TranslationProgressAccumulator.empty(3, 100), total_input_tokens: 5, total_tokens: 5, ...overrides });
 const items_revision = () => batch.reader.build_section_revisions(batch.meta()).items;
 const proofreading_revision = () => batch.reader.build_section_revisions(batch.meta()).proofreading;
+
+// The backend hands the port its cache manager; this fails to compile if the two drift apart.
+const cache_manager_fits: (caches: CacheManager) => BatchTranslationProjectCaches = (caches) => caches;
+void cache_manager_fits;
 
 describe("BatchTranslationProjectStore", () => {
   test("reads a deep copy of the items and the flat rule snapshot", () => {

@@ -183,6 +183,14 @@ describe("failures", () => {
     expect(batch.gate.get_snapshot().owner).toBeNull();
   });
 
+  test("a failed run that no one awaits raises no unhandled rejection", async () => {
+    const handle = runtime.begin_standalone({ kind: "all" });
+    await runtime.execute(handle, () => Promise.reject(new Error("nobody listens")));
+    // Let the completion settle; an unhandled rejection would fail the test run.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(published.at(-1)!.status).toBe("error");
+  });
+
   test("a failure after a cancellation carries the stop in a completion error", async () => {
     const handle = runtime.begin_standalone({ kind: "all" });
     const manual = manual_runner();

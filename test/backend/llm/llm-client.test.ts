@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import {
   LLMClient,
   normalize_pi_result,
@@ -7,37 +7,23 @@ import {
 } from "../../../src/backend/llm/llm-client.js";
 import type { LLMRequestBody } from "../../../src/backend/llm/llm-result.js";
 import type { PiAssistantMessage } from "../../../src/backend/llm/pi/pi-types.js";
-import { SystemProxyHttpClient } from "../../../src/backend/network/system-proxy-http-client.js";
 import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
 import {
   FAKE_MODEL_FORMATS,
   error_reply,
-  start_fake_model_server,
   stream_failure_reply,
   text_reply,
   type FakeModelFormat,
-  type FakeModelServer,
 } from "../../support/fake-model-server.js";
+import { test_llm_client, use_model_server } from "../../support/model-server-session.js";
 
-let server: FakeModelServer;
-let http: SystemProxyHttpClient;
-
-beforeAll(async () => {
-  server = await start_fake_model_server({ keys: ["sk-good"] });
-  http = new SystemProxyHttpClient({ resolveProxy: () => "DIRECT" });
-  http.install_as_global_fetch();
-});
-afterAll(async () => {
-  await http.dispose();
-  await server.close();
-});
-beforeEach(() => server.reset());
+const model_server = use_model_server({ keys: ["sk-good"] });
 afterEach(() => clear_endpoint_overrides());
 
-const client = new LLMClient({ userAgent: "Quorvantine/v0.0.0-test", catalog: { read_models: () => [] } });
+const client = test_llm_client();
 
 function entry(format: FakeModelFormat, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id: "m-1", api_format: format, api_url: server.base_url(format), api_key: "sk-good", model_id: "fake-model", ...overrides };
+  return { id: "m-1", api_format: format, api_url: model_server().base_url(format), api_key: "sk-good", model_id: "fake-model", ...overrides };
 }
 
 function body(model: Record<string, unknown>, overrides: Partial<LLMRequestBody> = {}): LLMRequestBody {
@@ -58,12 +44,12 @@ const live = () => new AbortController().signal;
 
 describe("one request per format", () => {
   test.each(FAKE_MODEL_FORMATS)("%s: text, thinking and usage", async (format) => {
-    server.reply(format, text_reply(format, { text: "  你好  ", thinking: "想", usage: { input: 100, cache_read: 20, cache_write: 5, output: 50, reasoning: 8 } }));
+    model_server().reply(format, text_reply(format, { text: "  你好  ", thinking: "想", usage: { input: 100, cache_read: 20, cache_write: 5, output: 50, reasoning: 8 } }));
     const result = await client.request(body(entry(format)), live());
     expect(result).toMatchObject({ response_result: "你好", cancelled: false, timeout: false, http_status: 200 });
     expect(result.request_error).toBeUndefined();
     expect(result.input_tokens).toBeGreaterThan(0);
-    const [sent] = server.generation_requests(format);
+    const [sent] = model_server().generation_requests(format);
     expect(sent!.headers["user-agent"]).toBe("Quorvantine/v0.0.0-test");
   });
 });
@@ -74,11 +60,11 @@ describe("outcomes", () => {
     controller.abort();
     const result = await client.request(body(entry("OpenAI")), controller.signal);
     expect(result).toEqual({ response_think: "", response_result: "", input_tokens: 0, reasoning_tokens: 0, output_tokens: 0, cancelled: true, timeout: false });
-    expect(server.generation_requests("OpenAI")).toHaveLength(0);
+    expect(model_server().generation_requests("OpenAI")).toHaveLength(0);
   });
 
   test("a cancel mid-stream gives a cancelled result", async () => {
-    server.reply("OpenAI", text_reply("OpenAI", { text: "abcdefghijkl", between_ms: 400 }));
+    model_server().reply("OpenAI", text_reply("OpenAI", { text: "abcdefghijkl", between_ms: 400 }));
     const controller = new AbortController();
     const pending = client.request(body(entry("OpenAI")), controller.signal);
     setTimeout(() => controller.abort(), 100);
@@ -86,14 +72,14 @@ describe("outcomes", () => {
   });
 
   test("a request past the one-second floor of the time limit times out", async () => {
-    server.reply("OpenAI", text_reply("OpenAI", { text: "late", delay_ms: 1500 }));
+    model_server().reply("OpenAI", text_reply("OpenAI", { text: "late", delay_ms: 1500 }));
     const result = await client.request(body(entry("OpenAI"), { config_snapshot: { request_timeout: 0 } }), live());
     expect(result).toMatchObject({ timeout: true, cancelled: false, response_result: "" });
     expect(result.request_error).toBeUndefined();
   });
 
   test("a reply cut at the output limit keeps tokens and thinking but gives no text", async () => {
-    server.reply("OpenAI", text_reply("OpenAI", { text: "partial", thinking: "t", finish: "length", usage: { input: 10, output: 5 } }));
+    model_server().reply("OpenAI", text_reply("OpenAI", { text: "partial", thinking: "t", finish: "length", usage: { input: 10, output: 5 } }));
     const result = await client.request(body(entry("OpenAI")), live());
     expect(result.response_result).toBe("");
     expect(result.response_think).toBe("t");
@@ -102,7 +88,7 @@ describe("outcomes", () => {
   });
 
   test("HTTP 429 with Retry-After: a failed result the scheduler may retry, with the HTTP facts", async () => {
-    server.reply("OpenAI", error_reply("OpenAI", 429, { message: "Slow down.", retry_after: "7" }));
+    model_server().reply("OpenAI", error_reply("OpenAI", 429, { message: "Slow down.", retry_after: "7" }));
     const before = Date.now();
     const result = await client.request(body(entry("OpenAI")), live());
     expect(result).toMatchObject({ http_status: 429, retry_after_ms: 7000, cancelled: false, timeout: false });
@@ -115,7 +101,7 @@ describe("outcomes", () => {
     const result = await client.request(body(entry("Anthropic"), { messages: [{ role: "system", content: "only" }] }), live());
     expect(result.retryable).toBe(false);
     expect(result.request_error?.context).toMatchObject({ api_format: "Anthropic", reason: "empty_messages", run_id: "run-1", work_unit_id: "unit-1" });
-    expect(server.http.requests).toHaveLength(0);
+    expect(model_server().http.requests).toHaveLength(0);
   });
 
   test("the error context names the request, never its key, headers or prompt; an empty model id is left out", async () => {
@@ -140,7 +126,7 @@ describe("ChatGPT account entries", () => {
     return new LLMClient({ userAgent: "ua", catalog: { read_models: () => [] }, ...(auth === undefined ? {} : { auth }) });
   }
   function account_entry(): Record<string, unknown> {
-    override_endpoints({ chatgpt_base_url: server.base_url("OpenAIResponses") });
+    override_endpoints({ chatgpt_base_url: model_server().base_url("OpenAIResponses") });
     return entry("OpenAIResponses", { auth_type: "oauth", api_key: "", model_id: "gpt-6-luna" });
   }
 
@@ -159,7 +145,7 @@ describe("ChatGPT account entries", () => {
         return { apiKey: "sk-good" };
       },
     };
-    server.reply(
+    model_server().reply(
       "OpenAIResponses",
       stream_failure_reply("OpenAIResponses", { code: "subscription_sharing_usage_limit_exceeded", message: "Limit." }),
       stream_failure_reply("OpenAIResponses", { code: "subscription_sharing_usage_unavailable", message: "Busy." }),
@@ -169,7 +155,7 @@ describe("ChatGPT account entries", () => {
     const busy = await account_client(auth).request(body(account_entry()), live());
     expect(busy.retryable).toBe(true);
     expect(resolved).toEqual(["s-1", "fresh-session"]);
-    expect(server.generation_requests("OpenAIResponses")[0]!.headers.authorization).toBe("Bearer sk-good");
+    expect(model_server().generation_requests("OpenAIResponses")[0]!.headers.authorization).toBe("Bearer sk-good");
   });
 
   test("no token: auth required", async () => {

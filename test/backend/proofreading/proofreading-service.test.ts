@@ -164,8 +164,13 @@ describe("replace_all", () => {
     expect(stored(3)?.dst).toBe("C-$ and C-$");
   });
 
-  test("an invalid expression fails with its syntax error and writes nothing", async () => {
-    await expect(replace({ item_ids: [3], search_text: "(", replace_text: "", is_regex: true })).rejects.toBeInstanceOf(SyntaxError);
+  test("an invalid expression is refused as invalid input, naming the field, and writes nothing", async () => {
+    const failure = replace({ item_ids: [3], search_text: "(", replace_text: "", is_regex: true });
+    await expect(failure).rejects.toMatchObject({
+      code: "request.validation_failed",
+      public_details: { field: "search_text" },
+      message: expect.stringContaining("not a valid regular expression"),
+    });
     expect(stored(3)?.dst).toBe("Cat and CAT");
   });
 

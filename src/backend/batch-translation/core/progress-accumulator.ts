@@ -7,18 +7,8 @@
 
 import { normalize_batch_translation_progress, type BatchTranslationProgress } from "../../../domain/batch-translation.js";
 
-export const EMPTY_PROGRESS: Readonly<BatchTranslationProgress> = Object.freeze({
-  start_time: 0,
-  time: 0,
-  total_line: 0,
-  line: 0,
-  processed_line: 0,
-  error_line: 0,
-  total_tokens: 0,
-  total_input_tokens: 0,
-  total_reasoning_tokens: 0,
-  total_output_tokens: 0,
-});
+/** The progress record with all ten fields 0: what the normaliser reads from nothing. */
+export const EMPTY_PROGRESS: Readonly<BatchTranslationProgress> = Object.freeze(normalize_batch_translation_progress(null));
 
 /** Seconds since the epoch with a millisecond fraction. */
 export function now_seconds(): number {

@@ -7,6 +7,8 @@
  * project transactions and progress publications to about two per second.
  */
 
+import { setMaxListeners } from "node:events";
+
 /** What one finished context hands to the commit step: its final items and the unit's usage. */
 export interface TranslationCommitEntry {
   items: Record<string, unknown>[];
@@ -58,6 +60,8 @@ export class TranslationPipeline<C> {
   constructor(options: TranslationPipelineOptions<C>) {
     this.options = options;
     this.upstream = options.signal;
+    // Every unit in flight listens on this signal; up to sixteen at once is by design, not a leak.
+    setMaxListeners(0, this.controller.signal);
     if (this.upstream.aborted) this.abort_pipeline();
     else this.upstream.addEventListener("abort", this.on_upstream_abort, { once: true });
   }

@@ -18,10 +18,11 @@ import {
   read_text_slot,
   sha1_hex,
   sha1_hex_with_null_separator,
-  write_slot,
+  write_slots,
   write_text_slot,
 } from "./epub-slots.js";
 import {
+  ChildInsertions,
   clone_element,
   create_element,
   create_text,
@@ -31,6 +32,7 @@ import {
   local_name,
   relink_children,
   replace_element_children,
+  splice_children,
   type EpubElement,
   type EpubNode,
 } from "./epub-tree.js";
@@ -109,8 +111,7 @@ export function write_block_translation(block: EpubElement, text: string): void 
   if (target !== null && target.kind === "text") {
     target.value = translated;
   } else {
-    block.children.unshift(create_text(translated));
-    relink_children(block);
+    splice_children(block, 0, 0, [create_text(translated)]);
   }
 }
 
@@ -154,20 +155,75 @@ function equals_source(item: Item, text: string, options: EpubApplyOptions): boo
   return options.deduplication_in_bilingual && text === item.src;
 }
 
-/** Replaces a verified run by the translation (and, in the bilingual book, the half-transparent source before it). */
-export function apply_text_run(run: ResolvedTextRun, item: Item, text: string, copies: boolean, options: EpubApplyOptions): void {
-  if (text === item.src && (!copies || options.deduplication_in_bilingual)) return;
-  const position = run.container.children.indexOf(run.nodes[0]!);
-  if (position < 0) return;
-  run.container.children.splice(position, run.nodes.length);
-  const replacements: EpubNode[] = [];
-  if (copies && !equals_source(item, text, options)) {
-    replacements.push(create_element("span", [["style", BILINGUAL_OPACITY]], run.nodes));
-    if (text !== "") replacements.push(create_element("br"));
+/**
+ * The text runs of one document waiting to be replaced. Each container's
+ * children are rebuilt once, after all its runs are known: replacing run by
+ * run, each search and shift of a long container (a chapter of loose lines
+ * between line breaks) made the whole document quadratic.
+ */
+export class TextRunEdits {
+  private readonly by_container = new Map<EpubElement, Map<EpubNode, { nodes: EpubNode[]; build: () => EpubNode[] }>>();
+
+  /** Notes that `run` is to be replaced by what `build` gives; the first note for a run wins. */
+  add(run: ResolvedTextRun, build: () => EpubNode[]): void {
+    const first = run.nodes[0];
+    if (first === undefined) return;
+    let edits = this.by_container.get(run.container);
+    if (edits === undefined) {
+      edits = new Map();
+      this.by_container.set(run.container, edits);
+    }
+    if (!edits.has(first)) edits.set(first, { nodes: run.nodes, build });
   }
-  if (text !== "" || !copies) replacements.push(create_text(sanitize_xml_text(text)));
-  run.container.children.splice(position, 0, ...replacements);
-  relink_children(run.container);
+
+  /** Replaces every noted run that still stands whole in its container. */
+  apply(): void {
+    for (const [container, edits] of this.by_container) {
+      const current = container.children;
+      const children: EpubNode[] = [];
+      let index = 0;
+      while (index < current.length) {
+        const edit = edits.get(current[index]!);
+        if (edit !== undefined && edit.nodes.every((node, offset) => current[index + offset] === node)) {
+          for (const replacement of edit.build()) children.push(replacement);
+          index += edit.nodes.length;
+        } else {
+          children.push(current[index]!);
+          index += 1;
+        }
+      }
+      replace_element_children(container, children);
+    }
+    this.by_container.clear();
+  }
+}
+
+/**
+ * Replaces a verified run by the translation (and, in the bilingual book, the
+ * half-transparent source before it). With `edits` the replacement waits for
+ * `edits.apply()`; without, it happens at once.
+ */
+export function apply_text_run(
+  run: ResolvedTextRun,
+  item: Item,
+  text: string,
+  copies: boolean,
+  options: EpubApplyOptions,
+  edits?: TextRunEdits,
+): void {
+  if (text === item.src && (!copies || options.deduplication_in_bilingual)) return;
+  const build = (): EpubNode[] => {
+    const replacements: EpubNode[] = [];
+    if (copies && !equals_source(item, text, options)) {
+      replacements.push(create_element("span", [["style", BILINGUAL_OPACITY]], run.nodes));
+      if (text !== "") replacements.push(create_element("br"));
+    }
+    if (text !== "" || !copies) replacements.push(create_text(sanitize_xml_text(text)));
+    return replacements;
+  };
+  const target = edits ?? new TextRunEdits();
+  target.add(run, build);
+  if (edits === undefined) target.apply();
 }
 
 class BlockCopies {
@@ -182,18 +238,18 @@ class BlockCopies {
     this.copied.add(block_path);
   }
 
+  /** Puts every copy immediately before its block, a later copy of one block before an earlier one. */
   insert(): void {
+    const insertions = new ChildInsertions();
     for (const [block, copy] of [...this.pairs].reverse()) {
       const parent = block.parent;
       if (parent === null || parent.kind !== "element") continue;
       copy.attributes.set("style", mark_bilingual_style(copy.attributes.get("style")));
-      const position = parent.children.indexOf(block);
-      if (position < 0) continue;
-      parent.children.splice(position, 0, copy);
-      relink_children(parent);
       copy.children.push(create_text(""));
       relink_children(copy);
+      insertions.add(parent, block, [copy]);
     }
+    insertions.apply();
   }
 }
 
@@ -241,7 +297,7 @@ function apply_slot_item(context: SlotContext, item: Item, extra: Record<string,
     context.copies.collect(context.root, context.index, typeof block_path === "string" ? block_path : "");
   }
   const lines = distribute_text_to_slots(text, targets.length);
-  targets.forEach(([element, slot], position) => write_slot(element, slot, sanitize_xml_text(lines[position]!)));
+  write_slots(targets.map(([element, slot], position) => [element, slot, sanitize_xml_text(lines[position]!)] as const));
   return true;
 }
 
@@ -274,6 +330,7 @@ export function apply_items_to_tree(
   const copies = bilingual && !is_ncx && !is_opf && !is_nav && !is_nav_page(root) ? new BlockCopies() : null;
   const index = build_elem_by_path(root);
   const runs = resolve_text_runs(index, items);
+  const run_edits = new TextRunEdits();
   const context: SlotContext = { root, index, copies, options };
   let applied = 0;
   let title_pair: EpubTitlePair | null = null;
@@ -284,7 +341,7 @@ export function apply_items_to_tree(
     if (extra["mode"] === "text_run") {
       const run = runs.get(item);
       if (run === undefined) continue;
-      apply_text_run(run, item, text, copies !== null, options);
+      apply_text_run(run, item, text, copies !== null, options, run_edits);
       applied += 1;
     } else if (extra["mode"] === "block_text") {
       if (apply_block_text_item(context, item, extra, text)) applied += 1;
@@ -293,6 +350,7 @@ export function apply_items_to_tree(
       if (title_pair === null && is_title_translation(item, text, extra)) title_pair = [item.src, text];
     }
   }
+  run_edits.apply();
   copies?.insert();
   return { applied, title_pair };
 }

@@ -51,6 +51,11 @@ import {
 import { clone_element, find_descendants, flatten_elements, iter_children_elements, local_name } from "./epub-tree.js";
 import { ZipArchive } from "./zip-archive.js";
 
+// One document may give more items than a call can take as spread arguments.
+function append_items(items: Item[], more: readonly Item[]): void {
+  for (const item of more) items.push(item);
+}
+
 export class EpubAst {
   static readonly ROW_MULTIPLIER = ROW_MULTIPLIER;
   static readonly ROW_BASE_NAV = ROW_BASE_NAV;
@@ -105,16 +110,16 @@ export class EpubAst {
         if (!is_html_document_path(path)) continue;
         const bytes = await archive.read(path);
         if (bytes === null) continue;
-        items.push(...extract_items_from_document(path, bytes, spine_index, rel_path, path === pkg.nav_path));
+        append_items(items, extract_items_from_document(path, bytes, spine_index, rel_path, path === pkg.nav_path));
         done.add(path);
       }
       if (pkg.nav_path !== null && !done.has(pkg.nav_path) && is_html_document_path(pkg.nav_path)) {
         const bytes = await archive.read(pkg.nav_path);
-        if (bytes !== null) items.push(...extract_items_from_document(pkg.nav_path, bytes, NAV_SPINE_INDEX, rel_path, true));
+        if (bytes !== null) append_items(items, extract_items_from_document(pkg.nav_path, bytes, NAV_SPINE_INDEX, rel_path, true));
       }
       if (pkg.ncx_path !== null) {
         const bytes = await archive.read(pkg.ncx_path);
-        if (bytes !== null) items.push(...extract_items_from_ncx(pkg.ncx_path, bytes, rel_path));
+        if (bytes !== null) append_items(items, extract_items_from_ncx(pkg.ncx_path, bytes, rel_path));
       }
       return items;
     } finally {

@@ -163,31 +163,62 @@ export function collect_document_units(
   paths: Map<EpubElement, string>,
   facts: EpubSubtreeFacts,
 ): EpubDocumentUnit[] {
-  const name = local_name(element.name);
-  if (SKIP_SUBTREE_TAGS.has(name)) return [];
-  const path = paths.get(element)!;
-  if (is_leaf_block(element, facts)) {
-    if (has_ruby_descendant(element)) {
-      const text = build_canonical_block_text(element);
-      return is_blank(text) ? [] : [{ mode: "block_text", block_path: path, text }];
-    }
-    return [{ mode: "slot_per_line", block_path: path, slots: iter_translatable_text_slots(element, paths) }];
-  }
   const units: EpubDocumentUnit[] = [];
-  const children = element.children;
-  const close_run = (start: number, end: number): void => {
-    const text = build_canonical_nodes_text(children.slice(start, end));
-    if (!is_blank(text)) units.push({ mode: "text_run", container_path: path, start, end, text });
-  };
-  let start = 0;
-  children.forEach((child, index) => {
-    if (child.kind !== "element" || !is_run_break(child, facts)) return;
-    close_run(start, index);
-    if (!TEXT_RUN_RESOURCE_TAGS.has(local_name(child.name))) units.push(...collect_document_units(child, paths, facts));
-    start = index + 1;
-  });
-  close_run(start, children.length);
+  append_document_units(element, paths, facts, units);
   return units;
+}
+
+interface ContainerWalk {
+  readonly path: string;
+  readonly children: readonly EpubNode[];
+  index: number;
+  run_start: number;
+}
+
+// Units are appended to one list, and containers are walked with a stack of
+// their own: a document may hold hundreds of thousands of blocks (too many to
+// spread into a call's arguments), and broken markup whose blocks never close
+// nests them thousands deep.
+function append_document_units(
+  element: EpubElement,
+  paths: Map<EpubElement, string>,
+  facts: EpubSubtreeFacts,
+  units: EpubDocumentUnit[],
+): void {
+  const walks: ContainerWalk[] = [];
+  const close_run = (walk: ContainerWalk, end: number): void => {
+    const text = build_canonical_nodes_text(walk.children.slice(walk.run_start, end));
+    if (!is_blank(text)) units.push({ mode: "text_run", container_path: walk.path, start: walk.run_start, end, text });
+  };
+  // A leaf block gives its unit at once; any other element is walked as a container.
+  const enter = (current: EpubElement): void => {
+    if (SKIP_SUBTREE_TAGS.has(local_name(current.name))) return;
+    const path = paths.get(current)!;
+    if (!is_leaf_block(current, facts)) {
+      walks.push({ path, children: current.children, index: 0, run_start: 0 });
+    } else if (!has_ruby_descendant(current)) {
+      units.push({ mode: "slot_per_line", block_path: path, slots: iter_translatable_text_slots(current, paths) });
+    } else {
+      const text = build_canonical_block_text(current);
+      if (!is_blank(text)) units.push({ mode: "block_text", block_path: path, text });
+    }
+  };
+  enter(element);
+  while (walks.length > 0) {
+    const walk = walks[walks.length - 1]!;
+    if (walk.index >= walk.children.length) {
+      close_run(walk, walk.children.length);
+      walks.pop();
+      continue;
+    }
+    const index = walk.index;
+    walk.index += 1;
+    const child = walk.children[index]!;
+    if (child.kind !== "element" || !is_run_break(child, facts)) continue;
+    close_run(walk, index);
+    walk.run_start = index + 1;
+    if (!TEXT_RUN_RESOURCE_TAGS.has(local_name(child.name))) enter(child);
+  }
 }
 
 function unit_texts(unit: EpubDocumentUnit): string[] {

@@ -12,7 +12,7 @@ import { parse_ncx_xml, parse_xhtml_or_html } from "./epub-parse.js";
 import { is_html_document_path, iter_elem_path_pairs } from "./epub-paths.js";
 import { CSS_VERTICAL_WRITING_PATTERN, sanitize_xml_text, serialize_doc } from "./epub-serialize.js";
 import { is_blank, read_text_slot, write_text_slot } from "./epub-slots.js";
-import { clone_element, create_text, flatten_elements, local_name, relink_children, type EpubElement } from "./epub-tree.js";
+import { ChildInsertions, clone_element, create_text, flatten_elements, local_name, type EpubElement } from "./epub-tree.js";
 import type { EpubWriter } from "./epub-writer.js";
 import type { ZipArchive } from "./zip-archive.js";
 import type { ZipOutput } from "./zip-writer.js";
@@ -83,6 +83,9 @@ export function process_legacy_html(
   const root = parse_xhtml_or_html(bytes);
   const nav_page = is_nav_page(root);
   let cursor = 0;
+  // Copies stand before their blocks only once every block is written; no
+  // later step looks at the siblings of a block already passed.
+  const copies = new ChildInsertions();
   for (const element of flatten_elements(root)) {
     if (!writer.preserve_reading_layout) remove_vertical_style(element);
     if (cursor >= items.length || !is_legacy_block(element)) continue;
@@ -93,13 +96,12 @@ export function process_legacy_html(
     if (bilingual && !nav_page && !same && parent !== null && parent.kind === "element") {
       const copy = clone_element(element);
       copy.attributes.set("style", mark_bilingual_style(copy.attributes.get("style")));
-      const position = parent.children.indexOf(element);
-      parent.children.splice(position, 0, create_text("\n"), copy);
-      relink_children(parent);
+      copies.add(parent, element, [create_text("\n"), copy]);
     }
     if (text !== item.src) write_block_translation(element, text);
     cursor += 1;
   }
+  copies.apply();
   return { text: serialize_doc(name, root), applied: cursor };
 }
 

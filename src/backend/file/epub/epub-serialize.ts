@@ -80,31 +80,53 @@ function render_other(node: EpubNode): string {
   }
 }
 
-function render_xml_node(node: EpubNode, out: string[]): void {
-  if (node.kind === "text") {
-    out.push(escape_xml_text(node.value));
-    return;
+// Both renderers walk with a stack of their own rather than by recursion:
+// broken markup whose elements never close nests them thousands deep.
+type RenderStep = EpubNode | { readonly close: string };
+
+// `render_open` writes an element's start and gives its end tag, or null
+// when the element closed itself.
+function render_tree(
+  root: EpubElement,
+  render_open: (element: EpubElement, out: string[]) => string | null,
+  render_text: (text: string, parent: EpubElement) => string,
+): string {
+  const out: string[] = [];
+  const steps: Array<[RenderStep, EpubElement | null]> = [[root, null]];
+  while (steps.length > 0) {
+    const [step, parent] = steps.pop()!;
+    if ("close" in step) {
+      out.push(step.close);
+    } else if (step.kind === "text") {
+      out.push(render_text(step.value, parent!));
+    } else if (step.kind !== "element") {
+      out.push(render_other(step));
+    } else {
+      const close = render_open(step, out);
+      if (close === null) continue;
+      steps.push([{ close }, null]);
+      for (let index = step.children.length - 1; index >= 0; index -= 1) steps.push([step.children[index]!, step]);
+    }
   }
-  if (node.kind !== "element") {
-    out.push(render_other(node));
-    return;
-  }
-  out.push(`<${node.name}`);
-  for (const [name, value] of node.attributes) out.push(` ${name}="${escape_xml_attribute(value)}"`);
-  if (node.children.length === 0) {
-    out.push("/>");
-    return;
-  }
-  out.push(">");
-  for (const child of node.children) render_xml_node(child, out);
-  out.push(`</${node.name}>`);
+  return out.join("");
 }
 
 /** The root element and its subtree as XML; empty elements close themselves. */
 export function render_readable_xml_doc(root: EpubElement): string {
-  const out: string[] = [];
-  render_xml_node(root, out);
-  return out.join("");
+  return render_tree(
+    root,
+    (element, out) => {
+      out.push(`<${element.name}`);
+      for (const [name, value] of element.attributes) out.push(` ${name}="${escape_xml_attribute(value)}"`);
+      if (element.children.length === 0) {
+        out.push("/>");
+        return null;
+      }
+      out.push(">");
+      return `</${element.name}>`;
+    },
+    (text) => escape_xml_text(text),
+  );
 }
 
 function escape_html_text(text: string): string {
@@ -115,31 +137,21 @@ function escape_html_attribute(text: string): string {
   return text.replace(/[&"]/g, (character) => XML_ATTRIBUTE_ESCAPES[character]!);
 }
 
-function render_html_node(node: EpubNode, raw_text: boolean, out: string[]): void {
-  if (node.kind === "text") {
-    out.push(raw_text ? node.value : escape_html_text(node.value));
-    return;
-  }
-  if (node.kind !== "element") {
-    out.push(render_other(node));
-    return;
-  }
-  out.push(`<${node.name}`);
-  for (const [name, value] of node.attributes) out.push(value === "" ? ` ${name}` : ` ${name}="${escape_html_attribute(value)}"`);
-  const lower = node.name.toLowerCase();
-  if (node.children.length === 0 && HTML_VOID_ELEMENTS.has(lower)) {
-    out.push("/>");
-    return;
-  }
-  out.push(">");
-  for (const child of node.children) render_html_node(child, HTML_RAW_TEXT_ELEMENTS.has(lower), out);
-  out.push(`</${node.name}>`);
-}
-
 export function render_html_doc(root: EpubElement): string {
-  const out: string[] = [];
-  render_html_node(root, false, out);
-  return out.join("");
+  return render_tree(
+    root,
+    (element, out) => {
+      out.push(`<${element.name}`);
+      for (const [name, value] of element.attributes) out.push(value === "" ? ` ${name}` : ` ${name}="${escape_html_attribute(value)}"`);
+      if (element.children.length === 0 && HTML_VOID_ELEMENTS.has(element.name.toLowerCase())) {
+        out.push("/>");
+        return null;
+      }
+      out.push(">");
+      return `</${element.name}>`;
+    },
+    (text, parent) => (HTML_RAW_TEXT_ELEMENTS.has(parent.name.toLowerCase()) ? text : escape_html_text(text)),
+  );
 }
 
 /** Document text of the root element: an XML declaration line and XML, or bare HTML; nothing outside the root is kept. */

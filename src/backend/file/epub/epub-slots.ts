@@ -6,7 +6,7 @@
  */
 
 import { createHash } from "node:crypto";
-import { create_text, is_element, relink_children, type EpubElement, type EpubNode, type EpubParent } from "./epub-tree.js";
+import { create_text, is_element, relink_children, splice_children, type EpubElement, type EpubNode, type EpubParent } from "./epub-tree.js";
 
 /** Text of the element's text nodes before its first child element; other nodes in between are skipped. */
 export function read_text_slot(element: EpubElement): string {
@@ -63,8 +63,7 @@ export function sha1_hex_with_null_separator(parts: readonly string[]): string {
 export function write_text_slot(element: EpubElement, text: string): void {
   let end = 0;
   while (end < element.children.length && !is_element(element.children[end])) end += 1;
-  element.children.splice(0, end, create_text(text));
-  relink_children(element);
+  splice_children(element, 0, end, [create_text(text)]);
 }
 
 /** Replaces the element's tail slot with one text node; nothing happens without an element or document parent. */
@@ -74,11 +73,51 @@ export function write_tail_slot(element: EpubElement, text: string): void {
   const start = parent.children.indexOf(element) + 1;
   let end = start;
   while (end < parent.children.length && !is_element(parent.children[end])) end += 1;
-  parent.children.splice(start, end - start, create_text(text));
-  relink_children(parent);
+  splice_children(parent, start, end - start, [create_text(text)]);
 }
 
 export function write_slot(element: EpubElement, slot: "text" | "tail", text: string): void {
   if (slot === "text") write_text_slot(element, text);
   else write_tail_slot(element, text);
+}
+
+/**
+ * Writes the slots of one item as `write_slot` would one after another (a
+ * later write of the same slot wins), but rebuilds each parent of tail slots
+ * once: a block of thousands of lines between line breaks has one tail slot
+ * per line, and splicing its children line by line made writing it quadratic.
+ * An element no longer among its parent's children gets no tail.
+ */
+export function write_slots(writes: ReadonlyArray<readonly [EpubElement, "text" | "tail", string]>): void {
+  const tails = new Map<EpubParent, Map<EpubElement, string>>();
+  for (const [element, slot, text] of writes) {
+    if (slot === "text") {
+      write_text_slot(element, text);
+      continue;
+    }
+    const parent = tail_parent(element);
+    if (parent === null) continue;
+    let texts = tails.get(parent);
+    if (texts === undefined) {
+      texts = new Map();
+      tails.set(parent, texts);
+    }
+    texts.set(element, text);
+  }
+  for (const [parent, texts] of tails) {
+    const current = parent.children;
+    const children: EpubNode[] = [];
+    let index = 0;
+    while (index < current.length) {
+      const node = current[index]!;
+      children.push(node);
+      index += 1;
+      const text = node.kind === "element" ? texts.get(node) : undefined;
+      if (text === undefined) continue;
+      while (index < current.length && !is_element(current[index])) index += 1;
+      children.push(create_text(text));
+    }
+    parent.children = children;
+    relink_children(parent);
+  }
 }

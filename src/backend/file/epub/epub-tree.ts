@@ -72,6 +72,60 @@ export function relink_children(parent: EpubParent): void {
   }
 }
 
+/**
+ * Replaces `delete_count` children from `start` with `nodes` and relinks only
+ * the children next to the change. Write-back changes one slot, run or copy
+ * at a time, so relinking the whole list each time made an element with
+ * thousands of lines (a chapter of loose text and line breaks) quadratic.
+ */
+export function splice_children(parent: EpubParent, start: number, delete_count: number, nodes: readonly EpubNode[]): void {
+  const children = parent.children;
+  const at = Math.max(0, Math.min(start, children.length));
+  children.splice(at, delete_count, ...nodes);
+  const end = Math.min(children.length, at + nodes.length + 1);
+  for (let index = Math.max(0, at - 1); index < end; index += 1) {
+    const child = children[index]!;
+    child.parent = parent;
+    child.prev = index > 0 ? children[index - 1]! : null;
+    child.next = index + 1 < children.length ? children[index + 1]! : null;
+  }
+}
+
+/**
+ * Nodes waiting to be inserted right before given children, put in with one
+ * rebuild per parent. Inserting one at a time searched and shifted the whole
+ * child list each time, which made thousands of insertions under one parent
+ * (a copy before every paragraph of a long chapter) quadratic.
+ */
+export class ChildInsertions {
+  private readonly by_parent = new Map<EpubParent, Map<EpubNode, EpubNode[]>>();
+
+  /** Queues `nodes` to stand right before `child`, after anything queued before it earlier. */
+  add(parent: EpubParent, child: EpubNode, nodes: readonly EpubNode[]): void {
+    let queued = this.by_parent.get(parent);
+    if (queued === undefined) {
+      queued = new Map();
+      this.by_parent.set(parent, queued);
+    }
+    const list = queued.get(child);
+    if (list === undefined) queued.set(child, [...nodes]);
+    else for (const node of nodes) list.push(node);
+  }
+
+  /** Inserts everything queued; a child no longer among its parent's children gets nothing. */
+  apply(): void {
+    for (const [parent, queued] of this.by_parent) {
+      const children: EpubNode[] = [];
+      for (const child of parent.children) {
+        for (const node of queued.get(child) ?? []) children.push(node);
+        children.push(child);
+      }
+      replace_element_children(parent, children);
+    }
+    this.by_parent.clear();
+  }
+}
+
 export function replace_element_children(parent: EpubParent, children: EpubNode[]): void {
   parent.children = children;
   relink_children(parent);

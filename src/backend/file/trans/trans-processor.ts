@@ -220,9 +220,23 @@ export type TransProcessor = NoneTransProcessor;
 
 const RPGMAKER_ENGINES: ReadonlySet<string> = new Set(["2k", "2k3", "rmjdb", "rmxp", "rmvx", "rmvxace", "rmmv", "rmmz"]);
 
+/**
+ * The document's engine as text. The value comes from the file: an object
+ * whose own "toString" or "valueOf" member is no function has no text form,
+ * and reads as no engine instead of failing the whole file.
+ */
+function read_engine_text(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
 /** A new processor for the document's engine. */
 export function create_trans_processor(project: JsonRecord): TransProcessor {
-  const engine = String(project["gameEngine"] ?? "").toLowerCase();
+  const engine = read_engine_text(project["gameEngine"]).toLowerCase();
   if (engine === "kag" || engine === "vntrans") return new NoneTransProcessor(project, "KAG");
   if (engine === "wolf" || engine === "wolfrpg") return new WolfTransProcessor(project);
   if (engine === "renpy") return new NoneTransProcessor(project, "RENPY");

@@ -47,11 +47,15 @@ export class XLSXFormat implements PathFileFormat {
     if (sheet === undefined) return [];
     const layout = read_layout(sheet);
     const items: Item[] = [];
+    // Rows and cells are looked up, never made: a sheet whose last used row
+    // is far down (a stray value or row format near the bottom) would
+    // otherwise build every empty row in between.
     for (let row = layout.first_row; row <= sheet.rowCount; row += 1) {
-      const source = sheet.getCell(row, layout.source_column).value;
-      if (source === null || source === undefined) continue;
+      const cells = sheet.findRow(row);
+      const source = cells?.findCell(layout.source_column)?.value;
+      if (cells === undefined || source === null || source === undefined) continue;
       const src = cell_text(source);
-      const dst = cell_text(sheet.getCell(row, layout.target_column).value);
+      const dst = cell_text(cells.findCell(layout.target_column)?.value);
       const blocked = src === "" || (layout === WOLF_LAYOUT && !has_translatable_fill(sheet, row));
       let status: Item["status"] = "NONE";
       if (blocked) status = "RULE_SKIPPED";

@@ -1,136 +1,119 @@
 /**
- * The preset migrations of the start: user prompt and rule presets move into
- * the user data directory, and the default-preset settings that older
- * versions stored as paths or three-part ids become preset ids.
+ * User presets out of the installation's `resource` directory into
+ * `userdata`, and the default-preset settings into their current id form.
  */
 
-import path from "node:path";
-
+import { TRANSLATION_PROMPT } from "../../../domain/translation-prompt.js";
 import { default_native_fs, type NativeFs } from "../../../native/native-fs.js";
-import { AppError } from "../../../shared/error/app-error.js";
-import { JsonTool, is_json_record } from "../../../shared/utils/json-tool.js";
-import type { AppPathService } from "../../app/app-path-service.js";
+import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { t_main_log } from "../../bootstrap/main-log-text.js";
-import { get_legacy_builtin_preset_dirs, get_legacy_prompt_user_preset_dirs, get_legacy_user_preset_dir } from "./legacy-layout-paths.js";
 import {
-  MIGRATION_LOG_SOURCE,
-  is_regular_file,
-  normalize_path_key,
-  relocate_directory_items,
-  write_config_object,
-  type MigrationLog,
-} from "./startup-path-moves.js";
-import type { StartupMigrationContext } from "./startup-migrations.js";
+  QUALITY_RULE_PRESET_DIRECTORIES,
+  QUALITY_RULE_PRESET_SETTING_KEYS,
+  normalize_quality_rule_preset_value,
+  type PresetValueContext,
+} from "./quality-rule-preset-values.js";
+import { is_regular_config_file, read_config_value, write_config_record } from "./startup-config-file.js";
+import type { StartupMigration, StartupMigrationContext } from "./startup-migration-types.js";
+import { get_legacy_prompt_user_preset_dirs, get_legacy_user_preset_dir } from "./startup-paths.js";
+import { MIGRATION_LOG_SOURCE, relocate_directory_items } from "./startup-relocation.js";
 
-/** Default-preset setting keys and their rule types, in this order. */
-export const QUALITY_RULE_PRESET_SETTING_KEYS: readonly (readonly [string, string])[] = Object.freeze([
-  ["glossary_default_preset", "glossary"],
-  ["text_preserve_default_preset", "text_preserve"],
-  ["pre_translation_replacement_default_preset", "pre_translation_replacement"],
-  ["post_translation_replacement_default_preset", "post_translation_replacement"],
-] as const);
+const QUALITY_RULE_PRESET_EXTENSION = ".json";
 
-export const QUALITY_RULE_PRESET_DIRECTORIES: readonly string[] = Object.freeze(QUALITY_RULE_PRESET_SETTING_KEYS.map(([, rule_type]) => rule_type));
-
-const PRESET_EXTENSION = ".json";
-
-function boundaries(paths: AppPathService): string[] {
-  return [paths.get_app_root(), paths.get_data_root()];
+function fs_of(context: StartupMigrationContext): NativeFs {
+  return context.native_fs ?? default_native_fs;
 }
 
-function is_preset_file_name(name: string): boolean {
-  return name !== "" && name.toLowerCase().endsWith(PRESET_EXTENSION) && path.basename(name) === name && !name.includes("\\");
+/** Emptied legacy directories are removed up to, never including, these. */
+function removal_boundaries(context: StartupMigrationContext): string[] {
+  return [context.paths.get_app_root(), context.paths.get_data_root()];
 }
 
-export async function prompt_user_preset_layout_migration(context: StartupMigrationContext, native_fs: NativeFs = default_native_fs): Promise<void> {
+/**
+ * The language no longer splits the prompt presets: Chinese moves first, so
+ * of two files with one name the Chinese one is kept.
+ */
+export async function run_prompt_user_preset_layout_migration(context: StartupMigrationContext): Promise<void> {
+  const native_fs = fs_of(context);
   const destination = context.paths.get_prompt_user_preset_dir();
   native_fs.make_dir(destination);
-  for (const source of get_legacy_prompt_user_preset_dirs(context.paths)) {
-    await relocate_directory_items(context.log_manager, source, destination, ".txt", boundaries(context.paths), native_fs);
+  for (const legacy_dir of get_legacy_prompt_user_preset_dirs(context.paths, native_fs.path_policy.platform)) {
+    await relocate_directory_items(
+      native_fs,
+      context.log_manager,
+      legacy_dir,
+      destination,
+      TRANSLATION_PROMPT.preset_extension,
+      removal_boundaries(context),
+    );
   }
 }
 
-export async function quality_rule_preset_layout_migration(context: StartupMigrationContext, native_fs: NativeFs = default_native_fs): Promise<void> {
-  for (const rule_type of QUALITY_RULE_PRESET_DIRECTORIES) {
-    const destination = context.paths.get_quality_rule_user_preset_dir(rule_type);
+export async function migrate_user_presets(context: StartupMigrationContext): Promise<void> {
+  const native_fs = fs_of(context);
+  for (const preset_directory of QUALITY_RULE_PRESET_DIRECTORIES) {
+    const destination = context.paths.get_quality_rule_user_preset_dir(preset_directory);
     native_fs.make_dir(destination);
-    const source = get_legacy_user_preset_dir(context.paths, rule_type);
-    await relocate_directory_items(context.log_manager, source, destination, PRESET_EXTENSION, boundaries(context.paths), native_fs);
+    await relocate_directory_items(
+      native_fs,
+      context.log_manager,
+      get_legacy_user_preset_dir(context.paths, native_fs.path_policy.platform, preset_directory),
+      destination,
+      QUALITY_RULE_PRESET_EXTENSION,
+      removal_boundaries(context),
+    );
   }
-  normalize_default_preset_config_values(context.paths, context.log_manager, native_fs);
 }
 
-/** Rewrites the four default-preset settings to preset ids; any problem with the file leaves it as it was. */
-export function normalize_default_preset_config_values(paths: AppPathService, log_manager: MigrationLog, native_fs: NativeFs = default_native_fs): void {
-  const config_path = paths.get_config_path();
-  if (!is_regular_file(config_path, native_fs)) return;
+/**
+ * Rewrites the four default-preset settings into virtual ids. A value that
+ * names no findable preset is cleared with a warning rather than passed on
+ * as a usable setting; a file that cannot be read or written stays as it is.
+ */
+export function normalize_default_preset_config_values(context: StartupMigrationContext): void {
+  const native_fs = fs_of(context);
+  const config_path = context.paths.get_config_path();
+  const value_context: PresetValueContext = { paths: context.paths, platform: native_fs.path_policy.platform };
   try {
-    const config = JsonTool.parseStrict(native_fs.read_file(config_path));
+    if (!is_regular_config_file(native_fs, config_path)) return;
+    const config = read_config_value(native_fs, config_path);
     if (!is_json_record(config)) return;
     let changed = false;
-    for (const [key, rule_type] of QUALITY_RULE_PRESET_SETTING_KEYS) {
-      const value = Object.hasOwn(config, key) ? config[key] : undefined;
-      if (typeof value !== "string" || value === "") continue;
-      const normalized = normalize_quality_rule_preset_value(paths, rule_type, value, log_manager);
-      if (normalized === value) continue;
-      Object.defineProperty(config, key, { value: normalized, enumerable: true, writable: true, configurable: true });
+    for (const [setting_key, preset_directory] of QUALITY_RULE_PRESET_SETTING_KEYS) {
+      const stored = Object.hasOwn(config, setting_key) ? config[setting_key] : undefined;
+      if (typeof stored !== "string" || stored === "") continue;
+      let next = normalize_quality_rule_preset_value(stored, preset_directory, value_context);
+      if (next === null) {
+        next = "";
+        context.log_manager.warning(
+          t_main_log("app.diagnostic.default_preset.value_normalize_failed", { PRESET_DIRECTORY: preset_directory, VALUE: stored }),
+          { source: MIGRATION_LOG_SOURCE },
+        );
+      }
+      if (next === stored) continue;
+      config[setting_key] = next;
       changed = true;
     }
-    if (changed) write_config_object(config_path, config, native_fs);
+    if (changed) write_config_record(native_fs, config_path, config);
   } catch (error) {
-    log_manager.warning(t_main_log("app.diagnostic.default_preset.config_normalize_failed", { CONFIG_PATH: config_path }), {
+    context.log_manager.warning(t_main_log("app.diagnostic.default_preset.config_normalize_failed", { CONFIG_PATH: config_path }), {
       source: MIGRATION_LOG_SOURCE,
       error,
     });
   }
 }
 
-/** The current id of a stored default-preset value, or "" (with a warning) when it names no preset. */
-export function normalize_quality_rule_preset_value(paths: AppPathService, rule_type: string, value: string, log_manager: MigrationLog): string {
-  const from_id = try_normalize_virtual_id(value);
-  if (from_id !== null) return from_id;
-  const name = path.basename(value);
-  const source = name.toLowerCase().endsWith(PRESET_EXTENSION) ? resolve_source_from_path(paths, rule_type, path.dirname(value)) : null;
-  if (source !== null) return build_virtual_id(source, name);
-  log_manager.warning(t_main_log("app.diagnostic.default_preset.value_normalize_failed", { PRESET_DIRECTORY: rule_type, VALUE: value }), {
-    source: MIGRATION_LOG_SOURCE,
-  });
-  return "";
+export async function run_quality_rule_preset_layout_migration(context: StartupMigrationContext): Promise<void> {
+  await migrate_user_presets(context);
+  normalize_default_preset_config_values(context);
 }
 
-/** A current id as it is, a three-part built-in id as "builtin:" and its name, anything else null. */
-export function try_normalize_virtual_id(value: string): string | null {
-  const parts = value.split(":");
-  if (parts.length === 2 && (parts[0] === "builtin" || parts[0] === "user") && is_preset_file_name(parts[1]!)) return value;
-  if (parts.length === 3 && parts[0] === "builtin" && ["zh", "en"].includes(parts[1]!.toLowerCase()) && is_preset_file_name(parts[2]!)) {
-    return `builtin:${parts[2]}`;
-  }
-  return null;
-}
+export const prompt_user_preset_layout_migration: StartupMigration = Object.freeze({
+  name: "prompt_user_preset_layout_migration",
+  run: run_prompt_user_preset_layout_migration,
+});
 
-/** Whether a stored directory names the expected one, directly or relative to the app root or the data root. */
-export function is_same_directory(paths: AppPathService, stored: string, expected: string): boolean {
-  const key = normalize_path_key(stored);
-  if (key === normalize_path_key(expected)) return true;
-  for (const root of [paths.get_app_root(), paths.get_data_root()]) {
-    const relative = path.relative(root, expected);
-    const inside = relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-    if (inside && key === normalize_path_key(relative)) return true;
-  }
-  return false;
-}
-
-export function resolve_source_from_path(paths: AppPathService, rule_type: string, directory: string): "user" | "builtin" | null {
-  const user = [paths.get_quality_rule_user_preset_dir(rule_type), get_legacy_user_preset_dir(paths, rule_type)];
-  if (user.some((expected) => is_same_directory(paths, directory, expected))) return "user";
-  const builtin = [paths.get_quality_rule_builtin_preset_dir(rule_type), ...get_legacy_builtin_preset_dirs(paths, rule_type)];
-  if (builtin.some((expected) => is_same_directory(paths, directory, expected))) return "builtin";
-  return null;
-}
-
-export function build_virtual_id(source: "user" | "builtin", name: string): string {
-  if (!is_preset_file_name(name)) {
-    throw new AppError("runtime.internal_invariant", { diagnostic_context: { reason: "invalid_quality_rule_preset_file_name" } });
-  }
-  return `${source}:${name}`;
-}
+export const quality_rule_preset_layout_migration: StartupMigration = Object.freeze({
+  name: "quality_rule_preset_layout_migration",
+  run: run_quality_rule_preset_layout_migration,
+});

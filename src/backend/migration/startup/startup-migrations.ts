@@ -1,28 +1,21 @@
-import type { AppPathService } from "../../app/app-path-service.js";
-import type { LogManager } from "../../log/log-manager.js";
+import { legacy_default_config_migration } from "./legacy-default-config-migration.js";
+import { model_selection_migration } from "./model-selection-migration.js";
 import { prompt_user_preset_layout_migration, quality_rule_preset_layout_migration } from "./preset-layout-migrations.js";
-import { legacy_default_config_migration, model_selection_migration } from "./settings-file-migrations.js";
-import { user_skills_layout_migration } from "./user-skills-migration.js";
+import type { StartupMigration, StartupMigrationContext } from "./startup-migration-types.js";
+import { user_skills_layout_migration } from "./user-skills-layout-migration.js";
 
-/** What each start-up migration of the user data layout is given. */
-export interface StartupMigrationContext {
-  paths: AppPathService;
-  log_manager: Pick<LogManager, "warning">;
-}
+export type { StartupMigration, StartupMigrationContext, StartupMigrationLog } from "./startup-migration-types.js";
 
-/** One move of the user data into its current layout; it decides from what it finds whether there is work. */
-export interface StartupMigration {
-  readonly name: string;
-  run(context: StartupMigrationContext): void | Promise<void>;
-}
-
-/** The migrations run on every start of the backend resources, in this order. */
+/**
+ * The migrations run on every start of the backend resources, in this
+ * order: the settings file must be in place before the two that rewrite it.
+ */
 export const STARTUP_MIGRATIONS: readonly StartupMigration[] = Object.freeze([
-  { name: "legacy_default_config_migration", run: (context: StartupMigrationContext) => legacy_default_config_migration(context) },
-  { name: "prompt_user_preset_layout_migration", run: (context: StartupMigrationContext) => prompt_user_preset_layout_migration(context) },
-  { name: "quality_rule_preset_layout_migration", run: (context: StartupMigrationContext) => quality_rule_preset_layout_migration(context) },
-  { name: "model_selection_migration", run: (context: StartupMigrationContext) => model_selection_migration(context) },
-  { name: "user_skills_layout_migration", run: (context: StartupMigrationContext) => user_skills_layout_migration(context) },
+  legacy_default_config_migration,
+  prompt_user_preset_layout_migration,
+  quality_rule_preset_layout_migration,
+  model_selection_migration,
+  user_skills_layout_migration,
 ]);
 
 /** Runs the migrations one after the other; a failing one ends the run with its error. */

@@ -112,6 +112,10 @@ describe("processors", () => {
     ["renpy", NoneTransProcessor, "RENPY"],
     ["unity", NoneTransProcessor, "NONE"],
     [undefined, NoneTransProcessor, "NONE"],
+    [null, NoneTransProcessor, "NONE"],
+    // A value with no text form reads as no engine rather than failing the file.
+    [{ toString: 1 }, NoneTransProcessor, "NONE"],
+    [[{ valueOf: null, toString: null }], NoneTransProcessor, "NONE"],
   ])("engine %j", (engine, kind, text_type) => {
     const processor = create_trans_processor(engine === undefined ? {} : { gameEngine: engine });
     expect(processor.constructor).toBe(kind);

@@ -116,6 +116,18 @@ describe("XLSXFormat", () => {
     ]);
   });
 
+  test.each([
+    ["a value in the sheet's very last row", (sheet: ExcelJS.Worksheet) => (sheet.getCell(1_048_576, 1).value = "last"), [1, 1_048_576]],
+    ["a formatted empty row far down", (sheet: ExcelJS.Worksheet) => (sheet.getRow(900_000).height = 30), [1]],
+  ])("a sheet with %s reads only its filled rows", async (_name, mark, rows) => {
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet("Text");
+    sheet.getCell(1, 1).value = "first";
+    mark(sheet);
+    const items = await new XLSXFormat().read_from_stream(await to_bytes(workbook), "sparse.xlsx");
+    expect(items.map((item) => item.row)).toEqual(rows);
+  });
+
   test("an empty workbook has no items; bytes that are no workbook fail", async () => {
     expect(await new XLSXFormat().read_from_stream(await to_bytes(new ExcelJS.Workbook()), "a.xlsx")).toEqual([]);
     await expect(new XLSXFormat().read_from_stream(new TextEncoder().encode("not a zip"), "a.xlsx")).rejects.toThrow();

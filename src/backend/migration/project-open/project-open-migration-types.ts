@@ -1,0 +1,21 @@
+import type { AppSettingService } from "../../app/app-setting-service.js";
+import type { ProjectDatabase } from "../../database/project-database.js";
+import type { ProjectOpenWrite } from "../../project/project-lifecycle-service.js";
+
+export type { ProjectOpenWrite };
+
+/**
+ * What every project-open step sees: the project as it was when the open
+ * began. `items` holds the stored item records as raw JSON, in ascending id
+ * order, read on first use and shared by every step.
+ */
+export interface ProjectOpenMigrationContext {
+  readonly project_path: string;
+  readonly database: ProjectDatabase;
+  readonly app_setting_service: Pick<AppSettingService, "read_setting">;
+  readonly meta: Readonly<Record<string, unknown>>;
+  readonly items: readonly unknown[];
+}
+
+/** One step: looks at the project and returns the writes that bring it to the current shape, writing nothing itself. */
+export type ProjectOpenMigration = (context: ProjectOpenMigrationContext) => ProjectOpenWrite[] | Promise<ProjectOpenWrite[]>;

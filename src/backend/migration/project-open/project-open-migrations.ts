@@ -1,0 +1,50 @@
+/**
+ * The steps that bring a project file of an older version to the current
+ * shape each time it is opened. They only collect writes; the lifecycle
+ * service commits them with the open's stamp in one transaction. Each step
+ * writes nothing on a second open: its trigger is gone or a marker is set.
+ */
+
+import type { BuildProjectOpenWrites } from "../../project/project-lifecycle-service.js";
+import { EpubRubyBlockTextMigration } from "./epub-ruby-block-text-migration.js";
+import { MarkdownV2BlockMigration } from "./markdown-v2-block-migration.js";
+import type { ProjectOpenMigration, ProjectOpenMigrationContext, ProjectOpenWrite } from "./project-open-migration-types.js";
+import { quality_settings_migration, translation_prompt_legacy_slot_migration } from "./project-settings-migrations.js";
+
+export type { ProjectOpenMigration, ProjectOpenMigrationContext, ProjectOpenWrite } from "./project-open-migration-types.js";
+
+export function epub_ruby_block_text_migration(context: ProjectOpenMigrationContext): Promise<ProjectOpenWrite[]> {
+  return new EpubRubyBlockTextMigration(context.database).build_writes(context.project_path, context.items);
+}
+
+export function markdown_v2_block_migration(context: ProjectOpenMigrationContext): ProjectOpenWrite[] {
+  return new MarkdownV2BlockMigration().build_writes(context.project_path, context.items);
+}
+
+export const PROJECT_OPEN_MIGRATIONS: readonly ProjectOpenMigration[] = Object.freeze([
+  quality_settings_migration,
+  translation_prompt_legacy_slot_migration,
+  epub_ruby_block_text_migration,
+  markdown_v2_block_migration,
+]);
+
+/** Every step's writes in list order; the meta is read once, the item table only when a step asks for it. */
+export const build_project_open_writes: BuildProjectOpenWrites = async ({ project_path, database, app_setting_service }) => {
+  let items: readonly unknown[] | null = null;
+  const context: ProjectOpenMigrationContext = {
+    project_path,
+    database,
+    app_setting_service,
+    meta: database.get_all_meta(project_path),
+    get items() {
+      if (items === null) {
+        const read: unknown = database.get_all_items(project_path);
+        items = Array.isArray(read) ? read : [];
+      }
+      return items;
+    },
+  };
+  const writes: ProjectOpenWrite[] = [];
+  for (const migration of PROJECT_OPEN_MIGRATIONS) writes.push(...(await migration(context)));
+  return writes;
+};
