@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 import { build_book } from "../support/epub-fixtures.js";
 import { start_fake_model_server, type FakeModelServer } from "../support/fake-model-server.js";
+import { fake_translation_model_settings } from "../support/fake-translation-model.js";
 import { make_pdf } from "../support/pdf-fixtures.js";
 import { translating_reply } from "../support/translating-model-replies.js";
 
@@ -43,19 +44,9 @@ function data_home(): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-cli-home-"));
   const userdata = path.join(home, "Quorvantine", "userdata");
   fs.mkdirSync(userdata, { recursive: true });
-  const model = {
-    id: "fake",
-    type: "CUSTOM_OPENAI",
-    name: "Fake",
-    api_format: "OpenAI",
-    api_url: server.base_url("OpenAI"),
-    api_key: "sk-test",
-    model_id: "fake-model",
-    threshold: { input_token_limit: 512, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 0 },
-  };
   fs.writeFileSync(
     path.join(userdata, "config.json"),
-    JSON.stringify({ models: [model], model_selection: { translation: "fake", agent: "", agent_batch_translation: null }, glossary_default_preset: "builtin:missing.json" }, null, 4),
+    JSON.stringify({ ...fake_translation_model_settings(server.base_url("OpenAI")), glossary_default_preset: "builtin:missing.json" }, null, 4),
   );
   return home;
 }

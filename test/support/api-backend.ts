@@ -11,6 +11,8 @@ import { ApiStreamHub } from "../../src/backend/api/api-stream-hub.js";
 import { BackendServices } from "../../src/backend/bootstrap/backend-services.js";
 import { ProjectDatabase } from "../../src/backend/database/project-database.js";
 import { LogManager } from "../../src/backend/log/log-manager.js";
+import { fake_translation_model_settings } from "./fake-translation-model.js";
+import { read_today_log_records_if_any } from "./log-records.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../../src/backend/worker/backend-worker-execution.js";
 
 /** A model entry on the fake model server, selected for translation. */
@@ -46,22 +48,7 @@ export async function start_api_backend(options: { model?: ApiBackendModel; exec
   const paths = new AppPathService({ appRoot: root, builtinRoot: path.resolve("builtin"), env: { HOME: root } });
   const settings = new AppSettingService(paths);
   if (options.model !== undefined) {
-    settings.save_setting({
-      ...settings.read_setting(),
-      models: [
-        {
-          id: "fake",
-          type: "CUSTOM_OPENAI",
-          name: "Fake",
-          api_format: options.model.api_format ?? "OpenAI",
-          api_url: options.model.api_url,
-          api_key: "sk-test",
-          model_id: "fake-model",
-          threshold: { input_token_limit: 512, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 0 },
-        },
-      ],
-      model_selection: { translation: "fake", agent: "", agent_batch_translation: null },
-    });
+    settings.save_setting({ ...settings.read_setting(), ...fake_translation_model_settings(options.model.api_url, options.model.api_format) });
   }
   const database = new ProjectDatabase();
   const log_dir = paths.get_log_dir();
@@ -99,13 +86,7 @@ export async function start_api_backend(options: { model?: ApiBackendModel; exec
       const response = await call("POST", route, body);
       return { status: response.status, envelope: await response.json() };
     },
-    log_records: () =>
-      fs.existsSync(log_dir)
-        ? fs
-            .readdirSync(log_dir)
-            .filter((name) => name.endsWith(".jsonl") && !name.includes(".idx"))
-            .flatMap((name) => fs.readFileSync(path.join(log_dir, name), "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line)))
-        : [],
+    log_records: () => read_today_log_records_if_any(paths.get_data_root()),
     async dispose() {
       await gateway.stop();
       settings.set_stream_publisher(null);

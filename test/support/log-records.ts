@@ -11,3 +11,8 @@ export function read_today_log_records(data_root: string): Array<Record<string, 
     .filter((line) => line !== "")
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
+
+/** The same, or none while nothing was logged today. */
+export function read_today_log_records_if_any(data_root: string): Array<Record<string, unknown>> {
+  return fs.existsSync(path.join(data_root, "log", `app.${format_log_date_key(new Date())}.jsonl`)) ? read_today_log_records(data_root) : [];
+}

@@ -2,36 +2,24 @@ import fs from "node:fs";
 import path from "node:path";
 
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 
 import { ApiRouter } from "../../../src/backend/api/api-request.js";
 import { register_api_routes } from "../../../src/backend/api/api-routes.js";
 import type { ApiRouteContext } from "../../../src/backend/api/api-gateway-server.js";
 import type { BackendServices } from "../../../src/backend/bootstrap/backend-services.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
-import { SystemProxyHttpClient } from "../../../src/backend/network/system-proxy-http-client.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
-import { start_fake_model_server, type FakeModelServer } from "../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../support/fake-translation-model.js";
 import { stored_item } from "../../support/project-fixtures.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
 
-let server: FakeModelServer;
-let http: SystemProxyHttpClient;
+const model_server = use_fake_model_server();
 let backend: ApiBackend | null = null;
 
-beforeAll(async () => {
-  server = await start_fake_model_server();
-  http = new SystemProxyHttpClient({ resolveProxy: () => "DIRECT" });
-  http.install_as_global_fetch();
-});
-afterAll(async () => {
-  await http.dispose();
-  await server.close();
-});
 afterEach(async () => {
   await backend?.dispose();
   backend = null;
-  server.reset();
 });
 
 /** The routes the table registers, read off a router without starting anything. */
@@ -183,8 +171,8 @@ async function follow_events(response: Response, until: (topic: string, payload:
 
 describe("end to end over HTTP", () => {
   test("create a project from a folder, translate it against the model, follow the stream to done, generate the files", async () => {
-    backend = await start_api_backend({ model: { api_url: server.base_url("OpenAI") } });
-    server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 10 }));
+    backend = await start_api_backend({ model: { api_url: model_server().base_url("OpenAI") } });
+    model_server().reply("OpenAI", translating_reply("OpenAI", { latency_ms: 10 }));
     const folder = path.join(backend.root, "novel");
     fs.mkdirSync(path.join(folder, "part2"), { recursive: true });
     fs.writeFileSync(path.join(folder, "ch1.txt"), "第一行。\n第二行。\n第三行。");
