@@ -102,12 +102,31 @@ export function json_reply(status: number, payload: unknown, stringify: (value: 
   return { status, headers: { "Content-Type": "application/json; charset=utf-8" }, body: stringify(payload) };
 }
 
+/**
+ * The reply when even the failure path failed (its envelope could not be
+ * built or logged): the client still gets an answer instead of waiting for
+ * one that never comes.
+ */
+export function unreported_failure_reply(): ApiReply {
+  return json_reply(500, {
+    ok: false,
+    error: {
+      code: "runtime.internal_invariant",
+      message: "The request failed, and its error could not be reported. Try again; if it keeps failing, restart the application.",
+    },
+  });
+}
+
 export function register_api_request(app: ApiRouter, method: string, path_name: string, handler: ApiHandler, on_error: ApiErrorResponder): void {
   app.add(method, path_name, async (request) => {
     try {
       return await handler(request);
     } catch (error) {
-      return on_error(error, path_name, randomUUID());
+      try {
+        return on_error(error, path_name, randomUUID());
+      } catch {
+        return unreported_failure_reply();
+      }
     }
   });
 }
@@ -118,6 +137,32 @@ async function read_body_text(body: IncomingMessage): Promise<string> {
   return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
+/**
+ * The deepest nesting of lists and records a JSON body may have. No client
+ * sends more than a few levels; far deeper values would overflow the stack of
+ * the copying, checking and serialising code they pass through.
+ */
+export const MAX_JSON_BODY_DEPTH = 128;
+
+/** The deepest nesting of lists and records in a JSON text, counted without recursion. */
+export function measure_json_depth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let in_string = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    if (in_string) {
+      if (unit === 0x5c) index += 1;
+      else if (unit === 0x22) in_string = false;
+    } else if (unit === 0x22) in_string = true;
+    else if (unit === 0x5b || unit === 0x7b) {
+      depth += 1;
+      if (depth > deepest) deepest = depth;
+    } else if (unit === 0x5d || unit === 0x7d) depth -= 1;
+  }
+  return deepest;
+}
+
 /** The body as a JSON object, whatever the request's content type says. */
 export async function read_json_object_body(body: IncomingMessage): Promise<Record<string, unknown>> {
   const text = await read_body_text(body);
@@ -126,6 +171,12 @@ export async function read_json_object_body(body: IncomingMessage): Promise<Reco
     value = JsonTool.parseStrict(text);
   } catch (error) {
     throw new AppError("request.invalid_json", { message: "The request body is not valid JSON. Send a JSON object.", cause: error });
+  }
+  if (measure_json_depth(text) > MAX_JSON_BODY_DEPTH) {
+    throw new AppError("request.validation_failed", {
+      message: `The request body is nested more than ${MAX_JSON_BODY_DEPTH} levels deep. Send a flatter JSON object.`,
+      diagnostic_context: { reason: "body_too_deep", max_depth: MAX_JSON_BODY_DEPTH },
+    });
   }
   if (!is_json_record(value)) {
     throw new AppError("request.validation_failed", {

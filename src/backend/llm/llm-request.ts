@@ -184,10 +184,16 @@ export function resolve_max_tokens_for_request(snapshot: Pick<ModelRequestSnapsh
   return Math.max(1, snapshot.output_token_limit);
 }
 
-/** The total time limit of one request, from the settings' seconds; at least one second. */
+/**
+ * The longest delay a timer takes. A longer one would not wait longer: the
+ * timer would fire at once, failing every request as timed out.
+ */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+/** The total time limit of one request, from the settings' seconds; at least one second, at most the longest timer. */
 export function read_request_timeout_ms(config_snapshot: unknown): number {
   const seconds = normalize_setting_snapshot(config_snapshot).request_timeout;
-  return Math.max(1000, Math.trunc(seconds * 1000));
+  return Math.min(MAX_TIMER_DELAY_MS, Math.max(1000, Math.trunc(seconds * 1000)));
 }
 
 function account_rule_error(message: string): AppError {

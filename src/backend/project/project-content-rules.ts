@@ -14,6 +14,7 @@ import type { ProjectSettingsSnapshot } from "../../domain/setting.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { compute_project_prefilter_write, type ProjectPrefilterWrite } from "../../shared/prefilter/project-prefilter.js";
 import { TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
+import { read_json_text } from "../../shared/utils/json-tool.js";
 import type { ProjectFilesBlock } from "./project-data-reader.js";
 
 /** Keys through which earlier clients sent computed items, progress or prefilter results. */
@@ -51,7 +52,7 @@ export function assert_no_legacy_fields(request: Readonly<Record<string, unknown
 /** A list's elements as texts, empty texts dropped, nothing trimmed; anything else gives an empty list. */
 export function normalize_string_list(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((element) => String(element)).filter((text) => text !== "");
+  return value.map((element) => read_json_text(element)).filter((text) => text !== "");
 }
 
 /** A clone that shares no array with the original, so one step's changes never reach another's input. */

@@ -17,6 +17,7 @@ import type { SourceFileParseFailure } from "../../shared/source-file-parse-fail
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
+import { refuse_nul_in_request_path, with_request_path } from "../app/request-path.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { build_file_format_config } from "../file/file-format-config.js";
@@ -232,7 +233,7 @@ export class ProjectLifecycleService {
   }
 
   async create_project_commit_under_lease(body: unknown): Promise<ProjectCreateResult> {
-    const requested_path = require_body_string(body, "path");
+    const requested_path = refuse_nul_in_request_path(require_body_string(body, "path"), "path");
     const project_path = resolve_create_project_path(requested_path, this.now(), this.native_fs);
     const request = read_body(body);
     assert_no_legacy_create_commit_fields(request);
@@ -257,18 +258,20 @@ export class ProjectLifecycleService {
       .sort((left, right) => left.sort_index - right.sort_index)
       .filter((file) => file.rel_path !== "" && file.source_path !== "");
     const name = path.basename(source_paths[0] ?? project_path);
-    this.database.create_project(project_path, name, () => {
-      this.write_default_presets(project_path, presets);
-      for (const file of asset_files) {
-        this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index);
-      }
-      this.database.set_items(project_path, build_project_item_persistent_records(prefilter.items));
-      this.database.upsert_meta_entries(project_path, {
-        ...project_settings,
-        prefilter_config: prefilter.prefilter_config,
-        translation_extras: prefilter.translation_extras,
-      });
-    });
+    with_request_path(() =>
+      this.database.create_project(project_path, name, () => {
+        this.write_default_presets(project_path, presets);
+        for (const file of asset_files) {
+          this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index);
+        }
+        this.database.set_items(project_path, build_project_item_persistent_records(prefilter.items));
+        this.database.upsert_meta_entries(project_path, {
+          ...project_settings,
+          prefilter_config: prefilter.prefilter_config,
+          translation_extras: prefilter.translation_extras,
+        });
+      }),
+    );
     const opened = await this.load_project_under_lease({ path: project_path });
     this.log_parse_failures(draft.failed_files);
     this.default_preset_reader.log_loaded_names(presets.loaded_names);

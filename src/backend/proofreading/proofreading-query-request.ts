@@ -13,7 +13,7 @@ import type {
 } from "../../shared/proofreading/proofreading-filter.js";
 import type { ProofreadingSortState } from "../../shared/proofreading/proofreading-row.js";
 import type { ProofreadingSearchScope } from "../../shared/proofreading/proofreading-search.js";
-import { is_json_record, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record, read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT } from "./proofreading-reader-queries.js";
 import type { ProofreadingListQuery } from "./proofreading-reader.js";
 
@@ -23,7 +23,7 @@ function member(record: JsonRecord, key: string): unknown {
 
 /** Absent or null is the empty text; anything else its text form. */
 export function read_query_text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  return value === undefined || value === null ? "" : read_json_text(value);
 }
 
 /** A number, or a text holding one, truncated and raised to at least 0; anything else the default. */

@@ -9,7 +9,7 @@
 
 import { AppError } from "../../shared/error/app-error.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
-import { read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT, type ProofreadingWarningQuery } from "./proofreading-reader-queries.js";
 import type { ProofreadingListQuery, ProofreadingViewRead } from "./proofreading-reader.js";
 import {
@@ -56,7 +56,7 @@ function member(record: JsonRecord, key: string): unknown {
 }
 
 function read_language(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : String(value);
+  return value === undefined || value === null ? undefined : read_json_text(value);
 }
 
 function view_read(request: JsonRecord): ProofreadingViewRead {
@@ -131,7 +131,7 @@ export class ProofreadingQueryService {
     this.#session.require_loaded_project_path();
     const record = read_json_record(request);
     const raw_action = member(record, "action");
-    const action = raw_action === undefined || raw_action === null ? "sync" : String(raw_action);
+    const action = raw_action === undefined || raw_action === null ? "sync" : read_json_text(raw_action);
     const handler = ACTIONS.get(action);
     if (handler === undefined) {
       throw new AppError("request.validation_failed", {

@@ -19,7 +19,7 @@ import {
 } from "../../shared/project/project-item-update.js";
 import { try_compile_text_pattern, type TextPattern } from "../../shared/text/text-pattern.js";
 import { replace_text_pattern } from "../../shared/text/text-replacement.js";
-import { read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { ApplyProjectItemChangesRequest } from "../project/project-write-store.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
@@ -47,7 +47,7 @@ function own(record: JsonRecord, key: string): unknown {
 }
 
 function read_text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  return value === undefined || value === null ? "" : read_json_text(value);
 }
 
 function empty_result(): ProjectWriteResult {

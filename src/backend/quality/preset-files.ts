@@ -7,6 +7,7 @@
 
 import path from "node:path";
 import { AppError } from "../../shared/error/app-error.js";
+import { read_json_text } from "../../shared/utils/json-tool.js";
 import type { NativeFs } from "../../native/native-fs.js";
 import { resolve_preset_file, type ResolvedPresetFile } from "../app/preset-file.js";
 
@@ -108,7 +109,7 @@ export function require_user_preset(resolved: ResolvedPresetFile): ResolvedPrese
  * separators and colons would reach other files or other ids.
  */
 export function resolve_user_preset_name(directories: PresetDirectories, raw_name: unknown): ResolvedPresetFile {
-  const name = typeof raw_name === "string" ? raw_name.trim() : raw_name === undefined || raw_name === null ? "" : String(raw_name).trim();
+  const name = raw_name === undefined || raw_name === null ? "" : read_json_text(raw_name).trim();
   if (name === "") throw invalid_preset("Enter a name for the preset.", "empty_preset_name");
   if (/[/\\:]/.test(name)) {
     throw invalid_preset('A preset name cannot contain "/", "\\" or ":". Choose another name.', "invalid_preset_name", { name });
@@ -120,6 +121,9 @@ export function resolve_user_preset_name(directories: PresetDirectories, raw_nam
     user_directory: directories.user_directory,
   });
 }
+
+/** A preset name longer than the file system takes is refused as a name, not failed as a write. */
+export const PRESET_NAME_TOO_LONG_MESSAGE = "The preset name is too long for a file name. Choose a shorter name.";
 
 /** An existing preset is never overwritten by a rename; the same file under another letter case is no clash. */
 export function require_free_rename_target(native_fs: NativeFs, current_path: string, target_path: string): void {

@@ -12,11 +12,13 @@ import type { ProjectWriteResult, SectionRevisions } from "../../shared/project-
 import { is_json_record, read_json_boolean, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import type { NativeFs } from "../../native/native-fs.js";
 import type { AppPathService } from "../app/app-path-service.js";
+import { with_request_path } from "../app/request-path.js";
 import { fill_translation_output_format_placeholder } from "../batch-translation/work-unit/prompt/translation-output-format.js";
 import type { SavePromptRequest } from "../project/project-rule-writes.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
 import { read_regular_file_bounded } from "./bounded-file-read.js";
 import {
+  PRESET_NAME_TOO_LONG_MESSAGE,
   build_preset_list_item,
   list_presets,
   read_preset_text,
@@ -129,7 +131,7 @@ export class QualityPromptService {
   /** Nothing is stored; the page puts the text into its editor. */
   async read_import_text(request: unknown): Promise<{ text: string }> {
     const file_path = require_request_path(own(read_json_record(request), "path"));
-    const bytes = await read_regular_file_bounded(this.#options.native_fs, file_path, QUALITY_PROMPT_FILE_MAX_BYTES);
+    const bytes = await with_request_path(() => read_regular_file_bounded(this.#options.native_fs, file_path, QUALITY_PROMPT_FILE_MAX_BYTES));
     return { text: new TextDecoder("utf-8").decode(bytes).replace(/^\uFEFF/, "").trim() };
   }
 
@@ -138,7 +140,7 @@ export class QualityPromptService {
     const projectPath = this.#options.session.require_loaded_project_path();
     const output = resolve_prompt_export_path(require_request_path(own(read_json_record(request), "path")));
     const text = this.#options.database.get_rule_text(projectPath, TRANSLATION_PROMPT.database_type).trim();
-    this.#options.native_fs.write_file_sync(output, text);
+    with_request_path(() => this.#options.native_fs.write_file_sync(output, text));
     return { path: to_forward_slashes(output) };
   }
 
@@ -156,7 +158,8 @@ export class QualityPromptService {
     const directories = this.#directories();
     this.#options.native_fs.make_dir(directories.user_directory);
     const resolved = resolve_user_preset_name(directories, own(record, "name"));
-    this.#options.native_fs.write_file_sync(resolved.file_path, read_request_text(own(record, "text")).trim());
+    const text = read_request_text(own(record, "text")).trim();
+    with_request_path(() => this.#options.native_fs.write_file_sync(resolved.file_path, text), PRESET_NAME_TOO_LONG_MESSAGE);
     return { path: to_forward_slashes(resolved.file_path) };
   }
 
@@ -166,7 +169,7 @@ export class QualityPromptService {
     const current = require_user_preset(resolve_preset(directories, read_request_text(own(record, "virtual_id"))));
     const target = resolve_user_preset_name(directories, own(record, "new_name"));
     require_free_rename_target(this.#options.native_fs, current.file_path, target.file_path);
-    this.#options.native_fs.rename(current.file_path, target.file_path);
+    with_request_path(() => this.#options.native_fs.rename(current.file_path, target.file_path), PRESET_NAME_TOO_LONG_MESSAGE);
     return { item: build_preset_list_item(directories, "user", target.file_name) };
   }
 

@@ -5,15 +5,27 @@
  */
 
 import { AppError } from "../../shared/error/app-error.js";
-import type { JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { refuse_nul_in_request_path } from "../app/request-path.js";
 
 /** Missing fields read as the empty text; anything else as its text form. */
 export function read_request_text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  return value === undefined || value === null ? "" : read_json_text(value);
 }
 
-/** An import or export needs a file; an empty path would name the working directory instead. */
+/**
+ * An import or export needs a file; an empty path would name the working
+ * directory instead, and a number or a list read as text would name a file
+ * nobody chose.
+ */
 export function require_request_path(value: unknown): string {
+  if (value !== undefined && value !== null && typeof value !== "string") {
+    throw new AppError("request.validation_failed", {
+      message: "The file path must be a text. Choose the file again.",
+      public_details: { field: "path" },
+      diagnostic_context: { reason: "path_not_text" },
+    });
+  }
   const file_path = read_request_text(value);
   if (file_path.trim() === "") {
     throw new AppError("request.validation_failed", {
@@ -21,7 +33,7 @@ export function require_request_path(value: unknown): string {
       diagnostic_context: { reason: "empty_file_path" },
     });
   }
-  return file_path;
+  return refuse_nul_in_request_path(file_path, "path");
 }
 
 /** Older clients sent one `expected_revision`; writes now name every section revision they expect. */

@@ -8,7 +8,7 @@
 
 import ExcelJS from "exceljs";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
-import { is_json_record, JsonTool, read_json_boolean, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record, JsonTool, read_json_boolean, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { cell_text, read_workbook, write_cell } from "../file/xlsx/xlsx-workbook.js";
 import { read_regular_file_bounded } from "./bounded-file-read.js";
 
@@ -35,7 +35,7 @@ function own(record: JsonRecord, key: string): unknown {
 }
 
 function to_text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  return value === undefined || value === null ? "" : read_json_text(value);
 }
 
 export function normalize_external_rule(value: unknown): ExternalRule {

@@ -13,9 +13,11 @@ import type { ProjectWriteResult, SectionRevisions } from "../../shared/project-
 import { JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import type { NativeFs } from "../../native/native-fs.js";
 import type { AppPathService } from "../app/app-path-service.js";
+import { with_request_path } from "../app/request-path.js";
 import type { SaveQualityRulesRequest } from "../project/project-rule-writes.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
 import {
+  PRESET_NAME_TOO_LONG_MESSAGE,
   build_preset_list_item,
   list_presets,
   require_free_rename_target,
@@ -143,7 +145,8 @@ export class QualityRuleService {
   async import_rules(request: unknown): Promise<{ entries: unknown[] }> {
     const record = read_json_record(request);
     const rule = QualityRule.from_json(own(record, "rule_type"));
-    const raw = await load_quality_rule_entries_from_file(require_request_path(own(record, "path")), this.#options.native_fs);
+    const file_path = require_request_path(own(record, "path"));
+    const raw = await with_request_path(() => load_quality_rule_entries_from_file(file_path, this.#options.native_fs));
     return { entries: create_rule_entries(rule, raw, this.#existing_entry_ids(rule)) };
   }
 
@@ -155,7 +158,7 @@ export class QualityRuleService {
     const file_path = require_request_path(own(record, "path"));
     const extension = path.extname(file_path);
     const base_path = extension === "" ? file_path : file_path.slice(0, -extension.length);
-    await export_quality_rule_entries_to_files(base_path, entries, this.#options.native_fs);
+    await with_request_path(() => export_quality_rule_entries_to_files(base_path, entries, this.#options.native_fs));
     return { path: to_forward_slashes(`${base_path}.json`) };
   }
 
@@ -186,7 +189,7 @@ export class QualityRuleService {
     const entries = normalize_rule_entries(rule, own(record, "entries"));
     this.#options.native_fs.make_dir(directories.user_directory);
     const text = JsonTool.stringifyStrict(entries.map(to_preset_record), { indent: PRESET_INDENT });
-    this.#options.native_fs.write_file_sync(resolved.file_path, text);
+    with_request_path(() => this.#options.native_fs.write_file_sync(resolved.file_path, text), PRESET_NAME_TOO_LONG_MESSAGE);
     return { item: build_preset_list_item(directories, "user", resolved.file_name) };
   }
 
@@ -203,7 +206,7 @@ export class QualityRuleService {
     require_free_rename_target(fs, current.file_path, target.file_path);
     const key = rule.default_preset_setting_key;
     const was_default = this.#read_default_preset(key) === virtual_id;
-    fs.rename(current.file_path, target.file_path);
+    with_request_path(() => fs.rename(current.file_path, target.file_path), PRESET_NAME_TOO_LONG_MESSAGE);
     if (was_default) {
       this.#write_default_preset(key, new_id, () => fs.rename(target.file_path, current.file_path), "Failed to restore renamed quality preset.");
       this.#publish(key);

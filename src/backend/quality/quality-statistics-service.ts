@@ -6,7 +6,7 @@
 
 import { is_quality_rule_kind, type QualityRuleKind } from "../../domain/quality.js";
 import { AppError } from "../../shared/error/app-error.js";
-import { read_json_record } from "../../shared/utils/json-tool.js";
+import { read_json_record, read_json_text } from "../../shared/utils/json-tool.js";
 
 /** The three fields the editors read. */
 export interface QualityStatisticsRecord {
@@ -37,7 +37,7 @@ export class QualityStatisticsService {
     if (!is_quality_rule_kind(rule_key)) {
       throw new AppError("request.validation_failed", {
         message: "Name the rule kind of the statistics: glossary, text_preserve, pre_replacement or post_replacement.",
-        diagnostic_context: { reason: "invalid_quality_statistics_rule_key", rule_key: String(rule_key) },
+        diagnostic_context: { reason: "invalid_quality_statistics_rule_key", rule_key: read_json_text(rule_key) },
       });
     }
     const { projectPath, statistics } = await this.#options.statistics_cache.read(rule_key);

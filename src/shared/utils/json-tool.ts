@@ -186,6 +186,37 @@ export function read_json_record(value: unknown): JsonRecord {
   return is_json_record(value) ? value : {};
 }
 
+const RECORD_TEXT = "[object Object]";
+
+/**
+ * The text `String(value)` gives for a parsed JSON value, computed without
+ * running anything the value holds: a record whose own "toString" or
+ * "valueOf" member is data would make `String` throw, and a deeply nested
+ * list would overflow the stack. Records read as "[object Object]"; lists
+ * join their elements with commas, null elements as empty texts.
+ */
+export function read_json_text(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || typeof value !== "object") return String(value);
+  if (!Array.isArray(value)) return RECORD_TEXT;
+  let text = "";
+  const open: { list: readonly unknown[]; next: number }[] = [{ list: value, next: 0 }];
+  while (open.length > 0) {
+    const top = open[open.length - 1]!;
+    if (top.next >= top.list.length) {
+      open.pop();
+      continue;
+    }
+    if (top.next > 0) text += ",";
+    const element = top.list[top.next];
+    top.next += 1;
+    if (element === null || element === undefined) continue;
+    if (Array.isArray(element)) open.push({ list: element, next: 0 });
+    else text += typeof element === "object" ? RECORD_TEXT : String(element);
+  }
+  return text;
+}
+
 /** A whole number read from the value (numbers, booleans, numeric texts), truncated toward zero, or the fallback. */
 export function read_json_integer(value: unknown, fallback: number): number {
   const taken = value === undefined || value === null ? fallback : value;

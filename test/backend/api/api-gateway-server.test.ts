@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 
 import { ApiGatewayServer, matches_access_token, type ApiRouteContext } from "../../../src/backend/api/api-gateway-server.js";
+import { MAX_JSON_BODY_DEPTH, measure_json_depth } from "../../../src/backend/api/api-request.js";
 import { ApiStreamHub } from "../../../src/backend/api/api-stream-hub.js";
 import { LogManager } from "../../../src/backend/log/log-manager.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
@@ -143,6 +144,8 @@ describe("routing and bodies", () => {
     ["broken JSON", "{", 400, "request.invalid_json"],
     ["a list", "[]", 400, "request.validation_failed"],
     ["null", "null", 400, "request.validation_failed"],
+    ["an object nested deeper than the limit", `{"a":${"[".repeat(MAX_JSON_BODY_DEPTH)}${"]".repeat(MAX_JSON_BODY_DEPTH)}}`, 400, "request.validation_failed"],
+    ["lists nested far deeper", `{"a":${"[".repeat(100_000)}${"]".repeat(100_000)}}`, 400, "request.validation_failed"],
   ])("%s is refused", async (_name, body, status, code) => {
     const started = await start(routes);
     const response = await started.call("POST", "/api/echo", { body });
@@ -155,6 +158,14 @@ describe("routing and bodies", () => {
     const started = await start(routes);
     const response = await started.call("POST", "/api/echo", { body: '{"a": 1}' });
     expect([response.status, await response.json()]).toEqual([200, { ok: true, data: { received: { a: 1 } } }]);
+  });
+
+  test("nesting up to the limit is taken; brackets inside texts do not count", async () => {
+    const started = await start(routes);
+    const deepest = `{"a":${"[".repeat(MAX_JSON_BODY_DEPTH - 1)}${"]".repeat(MAX_JSON_BODY_DEPTH - 1)},"b":"${"[{".repeat(500)}\\\\"}`;
+    expect(measure_json_depth(deepest)).toBe(MAX_JSON_BODY_DEPTH);
+    const response = await started.call("POST", "/api/echo", { body: deepest });
+    expect(response.status).toBe(200);
   });
 
   test("a path parameter takes one segment", async () => {
@@ -186,6 +197,21 @@ describe("failures", () => {
     const busy = await started.call("POST", "/api/fail/busy", { body: "{}" });
     expect([busy.status, await busy.json()]).toEqual([423, { ok: false, error: { code: "database.busy", message: "The project database is busy.", details: { retry: true } } }]);
     expect(started.records().map((record) => record.level)).toEqual(["warning"]);
+  });
+
+  test("a failure that cannot even be reported is still answered, with a 500 envelope", async () => {
+    const started = await start((context) =>
+      context.postJson("/api/fail/unreadable", () => {
+        throw Object.defineProperty({}, "code", {
+          enumerable: true,
+          get() {
+            throw new Error("the error object cannot be read");
+          },
+        });
+      }),
+    );
+    const response = await started.call("POST", "/api/fail/unreadable", { body: "{}" });
+    expect([response.status, (await response.json()).error.code]).toEqual([500, "runtime.internal_invariant"]);
   });
 
   test("a missing file is file.not_found naming the file only", async () => {

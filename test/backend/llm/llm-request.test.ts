@@ -198,6 +198,9 @@ describe("read_request_timeout_ms", () => {
     [0, 1000],
     [2.5, 2500],
     [undefined, 180000],
+    // The settings page allows up to 9999999 seconds, past what a timer can wait.
+    [9_999_999, 2_147_483_647],
+    [1e308, 2_147_483_647],
   ])("%s seconds", (seconds, ms) => {
     expect(read_request_timeout_ms(seconds === undefined ? {} : { request_timeout: seconds })).toBe(ms);
   });

@@ -7,6 +7,7 @@ import {
   read_json_boolean,
   read_json_integer,
   read_json_record,
+  read_json_text,
   replace_non_finite_tokens,
 } from "../../../src/shared/utils/json-tool.js";
 
@@ -151,6 +152,21 @@ describe("record readers", () => {
     expect(read_json_record(record)).toBe(record);
     expect(read_json_record([1])).toEqual({});
     expect(read_json_record(null)).toEqual({});
+  });
+
+  test.each([
+    ["a text", "a b", "a b"],
+    ["a number", -1.5, "-1.5"],
+    ["NaN", Number.NaN, "NaN"],
+    ["null", null, "null"],
+    ["true", true, "true"],
+    ["a record", { a: 1 }, "[object Object]"],
+    ["nested lists with null and records", [1, [null, "b", [2]], {}, []], "1,,b,2,[object Object],"],
+    ["a record holding toString and valueOf", JSON.parse('{"toString":1,"valueOf":1}'), "[object Object]"],
+    ["a list of such records", JSON.parse('[{"toString":1}]'), "[object Object]"],
+    ["lists nested 100000 deep", JSON.parse("[".repeat(100_000) + "7" + "]".repeat(100_000)), "7"],
+  ])("read_json_text of %s is what String gives, without throwing", (_name, value, expected) => {
+    expect(read_json_text(value)).toBe(expected);
   });
 
   test.each([

@@ -1,0 +1,57 @@
+/**
+ * Paths that a request names for the backend to read or write. A path that
+ * no file system can take (one holding a NUL character, or longer than the
+ * system allows) is the caller's mistake: it is answered as an invalid
+ * request that says what to change, not as an internal failure.
+ */
+
+import { AppError, is_app_error } from "../../shared/error/app-error.js";
+
+export const PATH_TOO_LONG_MESSAGE = "The path is too long for the file system. Choose a shorter folder or file name.";
+
+function own_code(error: unknown): unknown {
+  return error !== null && typeof error === "object" && Object.hasOwn(error, "code") ? (error as { code: unknown }).code : undefined;
+}
+
+/** The system's failure itself, or wrapped by a layer that turned it into an internal error. */
+function is_path_too_long(error: unknown): boolean {
+  let current = error;
+  for (let depth = 0; depth < 4 && current !== null && current !== undefined; depth += 1) {
+    if (own_code(current) === "ENAMETOOLONG") return true;
+    if (!is_app_error(current) || current.code !== "runtime.internal_invariant") return false;
+    current = current.cause;
+  }
+  return false;
+}
+
+/** The path unchanged; a NUL character, which no file name can hold, fails the request. */
+export function refuse_nul_in_request_path(file_path: string, field: string): string {
+  if (!file_path.includes("\u0000")) return file_path;
+  throw new AppError("request.validation_failed", {
+    message: `The path in "${field}" contains a NUL character, which no file name can hold. Choose the file again.`,
+    public_details: { field },
+    diagnostic_context: { reason: "path_contains_nul", field },
+  });
+}
+
+/** A file-system failure for a path longer than the system allows becomes a validation failure; others pass unchanged. */
+export function to_request_path_failure(error: unknown, message: string = PATH_TOO_LONG_MESSAGE): unknown {
+  if (!is_path_too_long(error)) return error;
+  return new AppError("request.validation_failed", { message, diagnostic_context: { reason: "path_too_long" }, cause: error });
+}
+
+/** Runs a file operation on a path from a request (synchronous or not), mapping a too-long path as above. */
+export function with_request_path<T>(run: () => T, message: string = PATH_TOO_LONG_MESSAGE): T {
+  let result: T;
+  try {
+    result = run();
+  } catch (error) {
+    throw to_request_path_failure(error, message);
+  }
+  if (result instanceof Promise) {
+    return result.catch((error: unknown) => {
+      throw to_request_path_failure(error, message);
+    }) as T;
+  }
+  return result;
+}
