@@ -1,4 +1,5 @@
-// Product entry. The windowed application and the command-line mode are
-// chosen here once they exist; for now the entry only reports itself.
-const [, , ...args] = process.argv;
-process.stdout.write(`Quorvantine ${args.length > 0 ? `(arguments: ${args.join(" ")})` : ""}\n`);
+#!/usr/bin/env node
+// The executable's entry: everything it does is chosen by the product entry.
+import { run_product_entry } from "./product-entry.js";
+
+await run_product_entry();

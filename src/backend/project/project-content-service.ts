@@ -8,6 +8,7 @@ import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { ProjectDatabase } from "../database/project-database.js";
+import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
 import {
   SourceFileParsePipeline,
@@ -56,6 +57,15 @@ interface RecordedImport {
   readonly source_path: string;
   readonly pdf_document: PdfDocument | null;
   readonly sort_index: number;
+}
+
+/** What a reset or delete of listed files works from. */
+interface ListedFilesContext {
+  readonly project_path: string;
+  readonly body: Record<string, unknown>;
+  readonly snapshot: ProjectWriteSnapshot & { readonly rel_paths: string[]; readonly meta: Record<string, unknown> };
+  readonly listed: ReadonlySet<string>;
+  readonly settings: ProjectSettingsSnapshot;
 }
 
 function read_request(request: unknown): Record<string, unknown> {
@@ -112,17 +122,11 @@ export class ProjectContentService {
   }
 
   async reset_files(request: unknown): Promise<ProjectWriteResult> {
-    const project_path = this.session_state.require_loaded_project_path();
-    return await this.runtime_gate.run_project_write(async () => {
-      const body = read_request(request);
-      assert_no_legacy_fields(body, LEGACY_CONTENT_FIELDS);
-      const snapshot = this.read_listed_files(project_path, body);
-      const listed = new Set(snapshot.rel_paths);
+    return await this.write_listed_files(request, async ({ project_path, body, snapshot, listed, settings }) => {
       const items = new Map(snapshot.public_items_by_id);
       for (const [item_id, item] of items) {
         if (listed.has(item.file_path)) items.set(item_id, { ...item, dst: "", name_dst: null, status: "NONE" });
       }
-      const settings = read_project_write_settings(read_own(body, "project_settings"), snapshot.meta);
       const output = compute_prefilter_output(snapshot.files, items, settings, build_translation_task_snapshot_from_meta(snapshot.meta));
       const pdf_paths = snapshot.rel_paths.filter((rel_path) => snapshot.files[rel_path]?.file_type === "PDF");
       return await this.write_store.replace_project_items_and_files({
@@ -139,16 +143,10 @@ export class ProjectContentService {
   }
 
   async delete_files(request: unknown): Promise<ProjectWriteResult> {
-    const project_path = this.session_state.require_loaded_project_path();
-    return await this.runtime_gate.run_project_write(async () => {
-      const body = read_request(request);
-      assert_no_legacy_fields(body, LEGACY_CONTENT_FIELDS);
-      const snapshot = this.read_listed_files(project_path, body);
-      const listed = new Set(snapshot.rel_paths);
+    return await this.write_listed_files(request, async ({ project_path, body, snapshot, listed, settings }) => {
       const files: ProjectFilesBlock = Object.create(null);
       for (const [rel_path, record] of Object.entries(snapshot.files)) if (!listed.has(rel_path)) files[rel_path] = record;
       const items = new Map([...snapshot.public_items_by_id].filter(([, item]) => !listed.has(item.file_path)));
-      const settings = read_project_write_settings(read_own(body, "project_settings"), snapshot.meta);
       const output = compute_prefilter_output(files, items, settings, build_translation_task_snapshot_from_meta(snapshot.meta));
       return await this.write_store.replace_project_items_and_files({
         projectPath: project_path,
@@ -251,16 +249,9 @@ export class ProjectContentService {
 
   create_format_service(): FileFormatService {
     const setting = normalize_setting_snapshot(this.app_setting_service?.read_setting() ?? DEFAULT_SETTING);
-    return new FileFormatService(
-      {
-        target_language: setting.target_language,
-        deduplication_in_bilingual: setting.deduplication_in_bilingual,
-        write_translated_name_fields_to_file: setting.write_translated_name_fields_to_file,
-      },
-      this.pdf_execution,
-      this.native_fs,
-    );
+    return new FileFormatService(build_file_format_config(setting), this.pdf_execution, this.native_fs);
   }
+
 
   get_all_meta(project_path: string): Record<string, unknown> {
     return read_project_meta_copy(this.database, project_path);
@@ -357,20 +348,32 @@ export class ProjectContentService {
     return with_parse_failures(result, parsed.failed_files);
   }
 
-  /** The snapshot and the listed files of a reset or delete, each of which must be a stored file. */
-  private read_listed_files(project_path: string, body: Record<string, unknown>): ProjectWriteSnapshot & { rel_paths: string[]; meta: Record<string, unknown> } {
-    const rel_paths = normalize_string_list(read_own(body, "rel_paths"));
-    if (rel_paths.length === 0) throw invalid('The request names no file in "rel_paths".');
-    const snapshot = read_project_write_snapshot(this.database, project_path);
-    const stored = new Set(snapshot.asset_records.map((record) => record.path));
-    const missing = rel_paths.find((rel_path) => !stored.has(rel_path));
-    if (missing !== undefined) {
-      throw new AppError("file.not_found", {
-        message: `The project has no file "${missing}". Reload the project and try again.`,
-        public_details: { rel_path: missing },
+  /** A reset or delete of listed files: loaded project, lease, legacy guard, and every listed path a stored file. */
+  private async write_listed_files(request: unknown, write: (context: ListedFilesContext) => Promise<ProjectWriteResult>): Promise<ProjectWriteResult> {
+    const project_path = this.session_state.require_loaded_project_path();
+    return await this.runtime_gate.run_project_write(async () => {
+      const body = read_request(request);
+      assert_no_legacy_fields(body, LEGACY_CONTENT_FIELDS);
+      const rel_paths = normalize_string_list(read_own(body, "rel_paths"));
+      if (rel_paths.length === 0) throw invalid('The request names no file in "rel_paths".');
+      const snapshot = read_project_write_snapshot(this.database, project_path);
+      const stored = new Set(snapshot.asset_records.map((record) => record.path));
+      const missing = rel_paths.find((rel_path) => !stored.has(rel_path));
+      if (missing !== undefined) {
+        throw new AppError("file.not_found", {
+          message: `The project has no file "${missing}". Reload the project and try again.`,
+          public_details: { rel_path: missing },
+        });
+      }
+      const meta = this.get_all_meta(project_path);
+      return await write({
+        project_path,
+        body,
+        snapshot: { ...snapshot, rel_paths, meta },
+        listed: new Set(rel_paths),
+        settings: read_project_write_settings(read_own(body, "project_settings"), meta),
       });
-    }
-    return { ...snapshot, rel_paths, meta: this.get_all_meta(project_path) };
+    });
   }
 
   private log_parse_failures(failures: readonly SourceFileParseFailure[]): void {

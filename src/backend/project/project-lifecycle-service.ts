@@ -19,6 +19,7 @@ import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { ProjectDatabase } from "../database/project-database.js";
+import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
 import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
 import type { LogManager } from "../log/log-manager.js";
@@ -298,15 +299,12 @@ export class ProjectLifecycleService {
   create_format_service(project_settings: ProjectSettingsSnapshot): FileFormatService {
     const setting = normalize_setting_snapshot(this.app_setting_service.read_setting());
     return new FileFormatService(
-      {
-        target_language: project_settings.target_language,
-        deduplication_in_bilingual: setting.deduplication_in_bilingual,
-        write_translated_name_fields_to_file: setting.write_translated_name_fields_to_file,
-      },
+      build_file_format_config({ ...setting, target_language: project_settings.target_language }),
       this.pdf_execution,
       this.native_fs,
     );
   }
+
 
   assert_project_file_exists(project_path: string): void {
     if (this.native_fs.exists(project_path)) return;

@@ -3,7 +3,8 @@
  * at most one task is computed at a time and later tasks wait in call order.
  * The same task code can run on the calling thread instead (the in-process
  * execution) with the same order, cancellation, settlement and disposal.
- * After a worker failure the thread is replaced and the queue goes on.
+ * After a worker failure the thread is replaced and the queue goes on; when
+ * the threads keep failing to start, every task fails at once instead.
  */
 
 import { randomUUID } from "node:crypto";
@@ -13,6 +14,7 @@ import { link_abort_signal } from "./abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "./backend-worker-execution.js";
 import { run_compute_worker_task, type ComputeWorkerTask } from "./compute-worker-task.js";
 import { rebuild_thread_failure } from "./worker-failure.js";
+import { WorkerStartGuard } from "./worker-start-guard.js";
 import { WorkerThread } from "./worker-thread.js";
 
 const EXECUTION_FAILED_FALLBACK = "Compute worker execution failed.";
@@ -40,6 +42,7 @@ export class ComputeWorkerClient {
   readonly #entry_url: string | null;
   readonly #queue: PendingTask[] = [];
   #worker: WorkerThread | null = null;
+  readonly #start_guard = new WorkerStartGuard("compute-worker");
   #active: PendingTask | null = null;
   #disposed = false;
 
@@ -96,6 +99,10 @@ export class ComputeWorkerClient {
 
   #drain(): void {
     if (this.#active !== null || this.#disposed) return;
+    if (this.#start_guard.gave_up) {
+      for (const pending of this.#queue.splice(0)) this.#settle(pending, { ok: false, error: this.#start_guard.start_error() });
+      return;
+    }
     const next = this.#queue.shift();
     if (next === undefined) return;
     this.#active = next;
@@ -163,11 +170,12 @@ export class ComputeWorkerClient {
     if (worker !== this.#worker) return;
     void worker.terminate();
     this.#worker = null;
+    const restart = this.#start_guard.record_end(worker, error);
     const active = this.#active;
     this.#active = null;
-    if (active !== null) this.#settle(active, { ok: false, error });
+    if (active !== null) this.#settle(active, { ok: false, error: restart ? error : this.#start_guard.start_error() });
     if (this.#disposed || this.#entry_url === null) return;
-    this.#worker = this.#start_worker(this.#entry_url);
+    if (restart) this.#worker = this.#start_worker(this.#entry_url);
     this.#drain();
   }
 

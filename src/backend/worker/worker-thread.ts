@@ -27,6 +27,8 @@ export interface WorkerThreadOptions {
 export class WorkerThread {
   readonly #worker: Worker;
   #listener: WorkerThreadListener | null;
+  readonly #started_at = performance.now();
+  #has_posted = false;
   #exited = false;
   #termination: Promise<void> | null = null;
 
@@ -36,8 +38,14 @@ export class WorkerThread {
     if (Object.hasOwn(options, "worker_data")) worker_options.workerData = options.worker_data;
     if (options.name !== undefined) worker_options.name = options.name;
     this.#worker = new Worker(typeof entry_url === "string" ? new URL(entry_url) : entry_url, worker_options);
-    this.#worker.on("message", (message: unknown) => this.#listener?.on_message(message));
-    this.#worker.on("messageerror", (error: Error) => this.#listener?.on_error(error));
+    this.#worker.on("message", (message: unknown) => {
+      this.#has_posted = true;
+      this.#listener?.on_message(message);
+    });
+    this.#worker.on("messageerror", (error: Error) => {
+      this.#has_posted = true;
+      this.#listener?.on_error(error);
+    });
     this.#worker.on("error", (error: unknown) => this.#listener?.on_error(as_error(error)));
     this.#worker.on("exit", (code: number) => {
       this.#exited = true;
@@ -50,6 +58,16 @@ export class WorkerThread {
   /** True until the thread has exited or its termination was asked for. */
   get is_open(): boolean {
     return !this.#exited && this.#termination === null;
+  }
+
+  /** True once the thread has posted a message, which proves its entry loaded. */
+  get has_posted(): boolean {
+    return this.#has_posted;
+  }
+
+  /** Milliseconds since the thread was started. */
+  get age_ms(): number {
+    return performance.now() - this.#started_at;
   }
 
   /** Posts a message; transferred buffers move to the thread. Fails when the thread is no longer open. */

@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 
 import { afterEach, describe, expect, test } from "vitest";
@@ -7,6 +6,7 @@ import { ApiGatewayServer, matches_access_token, type ApiRouteContext } from "..
 import { ApiStreamHub } from "../../../src/backend/api/api-stream-hub.js";
 import { LogManager } from "../../../src/backend/log/log-manager.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
+import { read_today_log_records_if_any } from "../../support/log-records.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-gateway-");
@@ -43,13 +43,7 @@ async function start(register: (context: ApiRouteContext<{ logManager: LogManage
     base: baseUrl,
     token: accessToken,
     ran,
-    records: () =>
-      fs.existsSync(log_dir)
-        ? fs
-            .readdirSync(log_dir)
-            .filter((name) => name.endsWith(".jsonl") && !name.endsWith(".idx.jsonl"))
-            .flatMap((name) => fs.readFileSync(path.join(log_dir, name), "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line)))
-        : [],
+    records: () => read_today_log_records_if_any(path.dirname(log_dir)),
     call: (method, route, init = {}) =>
       fetch(`${baseUrl}${route}`, {
         method,

@@ -4,9 +4,10 @@ import { describe, expect, test, vi } from "vitest";
 import { BackendResources } from "../../../src/backend/bootstrap/backend-resources.js";
 import { t_main_log } from "../../../src/backend/bootstrap/main-log-text.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
-import { format_log_date_key, LogManager } from "../../../src/backend/log/log-manager.js";
+import { LogManager } from "../../../src/backend/log/log-manager.js";
 import { SystemProxyHttpClient } from "../../../src/backend/network/system-proxy-http-client.js";
 import { capture_process_output } from "../../support/capture-output.js";
+import { read_today_log_records } from "../../support/log-records.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp_dir = use_temp_dir("qv-resources-");
@@ -28,15 +29,6 @@ function start(root: string): Promise<BackendResources> {
   });
 }
 
-function log_records(root: string): Array<Record<string, unknown>> {
-  const file = path.join(root, "log", `app.${format_log_date_key(new Date())}.jsonl`);
-  return fs
-    .readFileSync(file, "utf8")
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line));
-}
-
 const START_FAILED_ZH = "后端 / 网关启动失败 …";
 const START_FAILED_EN = "Backend / Gateway startup failed …";
 
@@ -49,7 +41,7 @@ describe("BackendResources.start", () => {
       expect(resources.paths.get_data_root()).toBe(root);
       expect(resources.metadata.read_version()).toBe("1.2.3");
       expect(globalThis.fetch).toBe(resources.system_proxy_http_client.fetch);
-      expect(log_records(root).map((record) => [record.content, record.source, record.level])).toEqual([
+      expect(read_today_log_records(root).map((record) => [record.content, record.source, record.level])).toEqual([
         ["", "backend-bootstrap", "info"],
         ["Quorvantine v1.2.3 …", "backend-bootstrap", "info"],
       ]);
@@ -72,7 +64,7 @@ describe("BackendResources.start", () => {
   test("an empty version file is no failure", async () => {
     const root = app_root("");
     const resources = await start(root);
-    expect(log_records(root)[1].content).toBe("Quorvantine v …");
+    expect(read_today_log_records(root)[1].content).toBe("Quorvantine v …");
     expect(resources.metadata.read_version_or_default()).toBe("0.0.0");
     await resources.dispose();
   });
@@ -83,7 +75,7 @@ describe("BackendResources.start", () => {
     const shutdown = vi.spyOn(LogManager.prototype, "shutdown");
     const close = vi.spyOn(ProjectDatabase.prototype, "close");
     await expect(start(root)).rejects.toMatchObject({ code: "ENOENT" });
-    const failure = log_records(root).at(-1)!;
+    const failure = read_today_log_records(root).at(-1)!;
     expect(failure).toMatchObject({ level: "error", source: "backend-bootstrap", content: START_FAILED_ZH });
     expect((failure.error as { message: string }).message).toMatch(/ENOENT/);
     expect(shutdown).toHaveBeenCalledTimes(1);

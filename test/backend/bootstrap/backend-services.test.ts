@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 
 import { AppMetadataService } from "../../../src/backend/app/app-metadata-service.js";
 import { AppPathService } from "../../../src/backend/app/app-path-service.js";
@@ -15,34 +15,22 @@ import { ProjectDatabase } from "../../../src/backend/database/project-database.
 import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
 import { PiModelCatalog } from "../../../src/backend/llm/pi-model-catalog.js";
 import { LogManager } from "../../../src/backend/log/log-manager.js";
-import { SystemProxyHttpClient } from "../../../src/backend/network/system-proxy-http-client.js";
 import { ComputeWorkerClient } from "../../../src/backend/worker/compute-worker-client.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../src/backend/worker/backend-worker-execution.js";
-import { start_fake_model_server, type FakeModelServer } from "../../support/fake-model-server.js";
+import { fake_translation_model_settings, use_fake_model_server } from "../../support/fake-translation-model.js";
 import { test_worker_entry_url, test_worker_execution } from "../../support/worker-execution.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-backend-services-");
-let server: FakeModelServer;
-let http: SystemProxyHttpClient;
+const model_server = use_fake_model_server();
 const built: BackendServices[] = [];
 const databases: ProjectDatabase[] = [];
 
-beforeAll(async () => {
-  server = await start_fake_model_server();
-  http = new SystemProxyHttpClient({ resolveProxy: () => "DIRECT" });
-  http.install_as_global_fetch();
-});
-afterAll(async () => {
-  await http.dispose();
-  await server.close();
-});
 afterEach(async () => {
   vi.restoreAllMocks();
   for (const services of built.splice(0)) await services.dispose().catch(() => undefined);
   for (const database of databases.splice(0)) database.close();
-  server.reset();
 });
 
 function options(overrides: Partial<BackendServicesOptions> = {}): BackendServicesOptions & { events: [string, unknown][]; root: string } {
@@ -50,22 +38,7 @@ function options(overrides: Partial<BackendServicesOptions> = {}): BackendServic
   fs.writeFileSync(path.join(root, "version.txt"), "1.0.0");
   const paths = new AppPathService({ appRoot: root, builtinRoot: path.resolve("builtin"), env: { HOME: root } });
   const settings = new AppSettingService(paths);
-  settings.save_setting({
-    ...settings.read_setting(),
-    models: [
-      {
-        id: "fake",
-        type: "CUSTOM_OPENAI",
-        name: "Fake",
-        api_format: "OpenAI",
-        api_url: server.base_url("OpenAI"),
-        api_key: "sk-test",
-        model_id: "fake-model",
-        threshold: { input_token_limit: 512, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 0 },
-      },
-    ],
-    model_selection: { translation: "fake", agent: "", agent_batch_translation: null },
-  });
+  settings.save_setting({ ...settings.read_setting(), ...fake_translation_model_settings(model_server().base_url("OpenAI")) });
   const database = new ProjectDatabase();
   databases.push(database);
   const events: [string, unknown][] = [];
@@ -98,13 +71,24 @@ async function create_project(services: BackendServices, root: string, lines: nu
   return project;
 }
 
+/** Notes the name of each owner whose dispose runs, in call order, and still disposes it. */
+function record_disposals(order: string[], owners: readonly (readonly [string, { dispose(): unknown }])[]): void {
+  for (const [name, prototype] of owners) {
+    const original = prototype.dispose as (this: unknown) => unknown;
+    vi.spyOn(prototype, "dispose").mockImplementation(function (this: unknown) {
+      order.push(name);
+      return original.call(this) as never;
+    });
+  }
+}
+
 const topics = (events: [string, unknown][]) => [...new Set(events.map(([topic]) => topic))];
 
 describe("topics", () => {
   test("project writes, batch and runtime snapshots, the account and the catalog reach the publish function", async () => {
     const given = options();
     const services = await build(given);
-    server.reply("OpenAI", translating_reply("OpenAI"));
+    model_server().reply("OpenAI", translating_reply("OpenAI"));
     await create_project(services, given.root, 3);
 
     const extra = path.join(given.root, "extra.txt");
@@ -161,7 +145,7 @@ describe("worker threads", () => {
   test("the same services run a translation in worker threads and release them", async () => {
     const given = options();
     const services = await build({ ...given, workerExecution: test_worker_execution(), workspaceRuntimeDirectory: workspace_runtime(given.root) });
-    server.reply("OpenAI", translating_reply("OpenAI"));
+    model_server().reply("OpenAI", translating_reply("OpenAI"));
     await create_project(services, given.root, 3);
     const handle = await services.batchTranslation.start_current_project({ operation: "translate", mode: "new", scope: { kind: "all" }, include_errors: false });
     expect((await handle.completion).status).toBe("done");
@@ -174,27 +158,21 @@ describe("dispose", () => {
   test("a running batch ends stopped by shutdown before any pool closes", async () => {
     const given = options();
     const services = await build(given);
-    server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 5000 }));
+    model_server().reply("OpenAI", translating_reply("OpenAI", { latency_ms: 5000 }));
     await create_project(services, given.root, 4);
     const order: string[] = [];
-    for (const [name, prototype] of [
+    record_disposals(order, [
       ["work-unit pool", TranslationWorkerPool.prototype],
       ["planning pool", PlanningWorkerPool.prototype],
       ["compute worker", ComputeWorkerClient.prototype],
       ["PDF worker", PDFWorker.prototype],
-    ] as const) {
-      const original = prototype.dispose;
-      vi.spyOn(prototype, "dispose").mockImplementation(function (this: unknown) {
-        order.push(name);
-        return original.call(this);
-      });
-    }
+    ]);
     const handle = await services.batchTranslation.start_current_project({ operation: "translate", mode: "new", scope: { kind: "all" }, include_errors: false });
     const ended = handle.completion.then((result) => {
       order.push("run ended");
       return result;
     });
-    await vi.waitFor(() => expect(server.generation_requests("OpenAI").length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(model_server().generation_requests("OpenAI").length).toBeGreaterThan(0));
     await services.dispose();
     const result = await ended;
     expect(result).toMatchObject({ status: "stopped", stop_source: "shutdown" });
@@ -221,7 +199,7 @@ describe("construction", () => {
 
   test("a failure after the pools are built releases them and the runtime, in reverse order", async () => {
     const released: string[] = [];
-    for (const [name, prototype] of [
+    record_disposals(released, [
       ["catalog", PiModelCatalog.prototype],
       ["account", ChatGPTAuthService.prototype],
       ["PDF worker", PDFWorker.prototype],
@@ -229,13 +207,7 @@ describe("construction", () => {
       ["batch runtime", BatchTranslationRuntime.prototype],
       ["work-unit pool", TranslationWorkerPool.prototype],
       ["planning pool", PlanningWorkerPool.prototype],
-    ] as const) {
-      const original = prototype.dispose as (this: unknown) => unknown;
-      vi.spyOn(prototype, "dispose").mockImplementation(function (this: unknown) {
-        released.push(name);
-        return original.call(this) as never;
-      });
-    }
+    ]);
     const given = options();
     const paths = given.paths;
     let builtin_reads = 0;

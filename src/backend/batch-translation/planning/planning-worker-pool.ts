@@ -2,7 +2,8 @@
  * Token counting off the backend thread. `PlanningWorkerPool` spreads one
  * request's texts over a few planning threads in batches taken from a shared
  * cursor, and gathers the counts in input order. Threads start on first need,
- * one per lane, stay idle between requests and are rebuilt after a crash.
+ * one per lane, stay idle between requests and are rebuilt after a crash,
+ * unless a lane's threads keep failing to start.
  */
 
 import os from "node:os";
@@ -13,6 +14,7 @@ import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { rebuild_thread_failure } from "../../worker/worker-failure.js";
+import { WorkerStartGuard } from "../../worker/worker-start-guard.js";
 import { WorkerThread, type WorkerThreadListener } from "../../worker/worker-thread.js";
 
 export const BATCH_ITEM_LIMIT = 2000;
@@ -111,6 +113,8 @@ export class PlanningWorkerPool {
   readonly execution: BackendWorkerExecution;
   readonly worker_count: number;
   #slots: Array<PlanningWorkerSlot | undefined> = [];
+  /** One per lane index; they outlive the threads that serve the lane in turn. */
+  readonly #start_guards: Array<WorkerStartGuard | undefined> = [];
   #next_batch_id = 0;
   #active: ActiveRequest | null = null;
   #closing: Promise<void> | null = null;
@@ -248,14 +252,18 @@ export class PlanningWorkerPool {
         message: "Planning workers cannot start threads when tasks run in process.",
       });
     }
-    const slot = new PlanningWorkerSlot(entry_url, `planning-worker-${lane}`, (self) => ({
+    const name = `planning-worker-${lane}`;
+    const guard = (this.#start_guards[lane] ??= new WorkerStartGuard(name));
+    if (guard.gave_up) throw guard.start_error();
+    const slot = new PlanningWorkerSlot(entry_url, name, (self) => ({
       on_message: (message) => this.#on_reply(self, message),
       on_error: (error) => {
         self.error = error;
       },
       on_exit: (code) => {
         self.closed = true;
-        this.#fail_pending(self, self.error ?? new Error(`Planning worker exited: ${code}`));
+        const failure = self.error ?? new Error(`Planning worker exited: ${code}`);
+        this.#fail_pending(self, guard.record_end(self.worker, failure) ? failure : guard.start_error());
       },
     }));
     this.#slots[lane] = slot;

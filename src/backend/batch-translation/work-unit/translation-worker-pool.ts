@@ -4,7 +4,9 @@
  * waits for its model); each unit's model requests come back to this thread
  * as `llm_request`, run on the run's request scheduler under the unit's
  * cancellation, and return as `llm_result`. A crashed thread fails only its
- * own units and is replaced at the same place. In the in-process kind the
+ * own units and is replaced at the same place, unless its place keeps failing
+ * to start a thread (then units go to the other places, or fail when none is
+ * left). In the in-process kind the
  * same runner runs here, with the scheduler as its channel.
  */
 
@@ -18,6 +20,7 @@ import { resolve_default_worker_count } from "../../../shared/utils/worker-capac
 import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { rebuild_thread_failure, type ThreadOutcome } from "../../worker/worker-failure.js";
+import { WorkerStartGuard } from "../../worker/worker-start-guard.js";
 import { WorkerThread, type WorkerThreadListener } from "../../worker/worker-thread.js";
 import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
 import {
@@ -65,7 +68,7 @@ interface WorkUnitTask {
 class WorkUnitWorkerSlot {
   readonly worker: WorkerThread;
   readonly in_flight = new Map<string, WorkUnitTask>();
-  /** False once the slot was replaced after a crash or the pool was disposed. */
+  /** False once the slot was replaced after a crash, gave up starting threads, or the pool was disposed. */
   active = true;
 
   constructor(entry_url: string, start_data: WorkUnitWorkerStartData, name: string, listen: (slot: WorkUnitWorkerSlot) => WorkerThreadListener) {
@@ -83,6 +86,8 @@ export class TranslationWorkerPool {
   readonly worker_count: number;
   readonly #create_runner: WorkUnitRunnerFactory;
   #slots: WorkUnitWorkerSlot[] = [];
+  /** One per slot index; they outlive the threads that take the index in turn. */
+  readonly #start_guards: WorkerStartGuard[] = [];
   readonly #in_process_in_flight = new Map<string, WorkUnitTask>();
   #disposed = false;
   #disposal: Promise<void> | null = null;
@@ -97,7 +102,10 @@ export class TranslationWorkerPool {
     });
     const entry_url = read_worker_entry_url(this.execution, "workUnitWorkerEntryUrl");
     if (entry_url !== null) {
-      for (let index = 0; index < this.worker_count; index += 1) this.#slots.push(this.#start_slot(entry_url, index));
+      for (let index = 0; index < this.worker_count; index += 1) {
+        this.#start_guards.push(new WorkerStartGuard(`work-unit-worker-${index}`));
+        this.#slots.push(this.#start_slot(entry_url, index));
+      }
     }
   }
 
@@ -192,10 +200,14 @@ export class TranslationWorkerPool {
 
   #dispatch(task: WorkUnitTask): void {
     let chosen: WorkUnitWorkerSlot | null = null;
-    for (const slot of this.#slots) if (chosen === null || slot.in_flight.size < chosen.in_flight.size) chosen = slot;
+    for (const slot of this.#slots) {
+      // Only a slot that gave up starting threads stays in the list inactive.
+      if (slot.active && (chosen === null || slot.in_flight.size < chosen.in_flight.size)) chosen = slot;
+    }
     if (chosen === null) {
+      const gave_up = this.#slots.length > 0 ? this.#start_guards.find((guard) => guard.gave_up) : undefined;
       task.unlink();
-      task.reject(this.#disposed_error());
+      task.reject(gave_up === undefined ? this.#disposed_error() : gave_up.start_error());
       return;
     }
     task.slot = chosen;
@@ -288,18 +300,21 @@ export class TranslationWorkerPool {
   #on_crash(slot: WorkUnitWorkerSlot, crash: Error): void {
     if (!slot.active) return;
     slot.active = false;
+    const index = this.#slots.indexOf(slot);
+    const guard = index < 0 || this.#disposed ? undefined : this.#start_guards[index];
+    const restart = guard === undefined || guard.record_end(slot.worker, crash);
     const failure = to_log_error(crash, { worker_failure: "slot_error" });
     for (const task of slot.in_flight.values()) {
       task.execution.abort(crash);
       task.unlink();
       // The message is the crash's own, or the code's when the crash has none.
-      task.reject(new AppError("worker.failed", { cause: crash, diagnostic_context: { failure } }));
+      task.reject(restart ? new AppError("worker.failed", { cause: crash, diagnostic_context: { failure } }) : guard.start_error());
     }
     slot.in_flight.clear();
     void slot.worker.terminate().catch(() => undefined);
-    const index = this.#slots.indexOf(slot);
     const entry_url = read_worker_entry_url(this.execution, "workUnitWorkerEntryUrl");
-    if (this.#disposed || index < 0 || entry_url === null) return;
+    // A slot that gave up stays in place, inactive, so the pool's other slots keep their indexes.
+    if (!restart || this.#disposed || index < 0 || entry_url === null) return;
     this.#slots[index] = this.#start_slot(entry_url, index);
   }
 }

@@ -1,7 +1,8 @@
 /**
  * Every PDF operation of the backend goes through one `PDFWorker`: a strictly
  * serial queue in front of one worker thread, started on first use and
- * replaced after any failed or cancelled task. The thread asks for printing;
+ * replaced after any failed or cancelled task (unless its threads keep failing
+ * to start; then every task fails at once). The thread asks for printing;
  * the worker relays each request to the desktop host's print port under the
  * task's cancellation. With no entry, the same operations run in the calling
  * thread.
@@ -14,6 +15,7 @@ import { to_log_error } from "../../../shared/error/log-error.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 import type { BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { resolve_workspace_runtime_entry } from "../../worker/runtime-directories.js";
+import { WorkerStartGuard } from "../../worker/worker-start-guard.js";
 import { WorkerThread } from "../../worker/worker-thread.js";
 import type { PdfTaskEnvironment, PdfWorkerTask } from "./pdf-worker-task.js";
 
@@ -35,8 +37,8 @@ type RunPdfTask = (task: PdfWorkerTask, environment: PdfTaskEnvironment) => Prom
 
 interface TaskListener {
   on_message(message: unknown): void;
-  on_error(error: Error): void;
-  on_exit(code: number): void;
+  /** The thread reported an error or ended by itself. */
+  on_failure(error: Error): void;
 }
 
 function copy_task(task: PdfWorkerTask): PdfWorkerTask {
@@ -57,6 +59,7 @@ export class PDFWorker {
   readonly #print: PdfPrintPort | undefined;
   readonly #lifetime = new AbortController();
   #thread: WorkerThread | null = null;
+  readonly #start_guard = new WorkerStartGuard("pdf-worker");
   #listener: TaskListener | null = null;
   #tail: Promise<void> = Promise.resolve();
   #run_in_process: RunPdfTask | null = null;
@@ -113,16 +116,19 @@ export class PDFWorker {
 
   #current_thread(): WorkerThread {
     if (this.#thread !== null && this.#thread.is_open) return this.#thread;
+    if (this.#start_guard.gave_up) throw this.#start_guard.start_error();
     const thread = new WorkerThread(
       this.entry!,
       {
         on_message: (message) => this.#listener?.on_message(message),
         on_error: (error) => {
-          if (this.#listener !== null) this.#listener.on_error(error);
+          const failure = this.#thread_ended(thread, error);
+          if (this.#listener !== null) this.#listener.on_failure(failure);
           else if (this.#thread === thread) void this.#forget_thread();
         },
         on_exit: (code) => {
-          if (this.#listener !== null) this.#listener.on_exit(code);
+          const failure = this.#thread_ended(thread, new Error(`PDF worker exited: ${code}`));
+          if (this.#listener !== null) this.#listener.on_failure(failure);
           else if (this.#thread === thread) this.#thread = null;
         },
       },
@@ -130,6 +136,11 @@ export class PDFWorker {
     );
     this.#thread = thread;
     return thread;
+  }
+
+  /** The failure a thread that ended by itself leaves its task: its own, or the start-up error once threads keep failing to start. */
+  #thread_ended(thread: WorkerThread, error: Error): Error {
+    return this.#start_guard.record_end(thread, error) ? error : this.#start_guard.start_error();
   }
 
   async #forget_thread(): Promise<void> {
@@ -162,8 +173,7 @@ export class PDFWorker {
             else if (kind === "error") reject(this.#thread_error(record["error"]));
             else relay = this.#relay_print(thread, record["html"], print_signal);
           },
-          on_error: reject,
-          on_exit: (code) => reject(new Error(`PDF worker exited: ${code}`)),
+          on_failure: reject,
         };
         thread.post({ kind: "task", task }, [task.bytes.buffer as ArrayBuffer]);
       });

@@ -105,7 +105,7 @@ export class MarkdownV2BlockMigration {
         file_type: "MD_V2",
         file_path,
         text_type: "MD",
-        status: this.aggregate_status(unit, covered),
+        status: this.aggregate_status(unit, covered, has_translation),
         skip_internal_filter: covered.some((view) => view.line.skip_internal_filter),
         extra_field: { markdown: { before: unit.before, after: unit.after } },
       }).to_json();
@@ -158,12 +158,16 @@ export class MarkdownV2BlockMigration {
     return JSON.stringify([record, offset, kind]);
   }
 
-  aggregate_status(unit: MarkdownUnit, covered: readonly LineView[]): ItemStatus {
+  aggregate_status(unit: MarkdownUnit, covered: readonly LineView[], has_translation: boolean): ItemStatus {
     if (unit.rule_skipped) return "RULE_SKIPPED";
     const lines = covered.map((view) => view.line);
     if (lines.some((line) => line.status === "ERROR")) return "ERROR";
     if (lines.some((line) => line.status === "NONE")) return "NONE";
     if (lines.some((line) => line.status === "EXCLUDED" && line.dst === "")) return "NONE";
+    // A duplicate whose text was never translated anywhere is still untranslated;
+    // as PROCESSED with an empty translation the block would vanish from the
+    // translated file.
+    if (!has_translation && lines.some((line) => line.status === "DUPLICATED")) return "NONE";
     if (lines.every((line) => line.status === "RULE_SKIPPED")) return "RULE_SKIPPED";
     if (lines.every((line) => line.status === "LANGUAGE_SKIPPED")) return "LANGUAGE_SKIPPED";
     return "PROCESSED";

@@ -8,13 +8,19 @@ import { EPUB_TEST_CONFIG, write_epub_back } from "../../../support/epub-books.j
 
 const body_of = (text: string) => /<body>([\s\S]*)<\/body>/.exec(text)?.[1] ?? text;
 
-// Every fourth line keeps its source, every fourth is emptied, the rest change.
+// By position: translated, PROCESSED as its source, emptied, untranslated.
 function translate_by_position(items: Item[]): void {
   items.forEach((item, index) => {
     if (index % 4 === 3) return;
     item.status = "PROCESSED";
     item.dst = index % 4 === 2 ? "" : index % 4 === 1 ? item.src : `T${index}`;
   });
+}
+
+// The text that position writes in place of `source`.
+function target_at(index: number, source: string): string {
+  if (index % 4 === 0) return `T${index}`;
+  return index % 4 === 2 ? "" : source;
 }
 
 describe("long documents", () => {
@@ -31,7 +37,7 @@ describe("long documents", () => {
   const expected_runs = (bilingual: boolean, deduplicate: boolean) =>
     Array.from({ length: lines }, (_, index) => {
       const source = `line ${index}`;
-      const target = index % 4 === 3 || index % 4 === 1 ? source : index % 4 === 2 ? "" : `T${index}`;
+      const target = target_at(index, source);
       if (!bilingual) return `${target}<br/>`;
       if (target === source && deduplicate) return `${source}<br/>`;
       const copy = `<span style="opacity:0.50;">${source}</span>`;
@@ -56,7 +62,7 @@ describe("long documents", () => {
     const source = await build_book({ chapters: [["c.xhtml", `<div>${paragraphs}</div>`]] });
     const { bilingual } = await write_epub_back(source, translate_by_position);
     const expected = Array.from({ length: lines }, (_, index) => {
-      const target = index % 4 === 3 || index % 4 === 1 ? `p${index}` : index % 4 === 2 ? "" : `T${index}`;
+      const target = target_at(index, `p${index}`);
       if (target === `p${index}`) return `<p>${target}</p>`;
       return `<p style="opacity:0.50;">p${index}</p><p>${target}</p>`;
     }).join("\n");
@@ -71,7 +77,7 @@ describe("long documents", () => {
       for (const item of items) item.extra_field = "";
     });
     const expected = Array.from({ length: lines }, (_, index) => {
-      const target = index % 4 === 3 || index % 4 === 1 ? `p${index}` : index % 4 === 2 ? "" : `T${index}`;
+      const target = target_at(index, `p${index}`);
       if (target === `p${index}`) return `<p>${target}</p>`;
       return `\n<p style="opacity:0.50;">p${index}</p><p>${target}</p>`;
     }).join("");

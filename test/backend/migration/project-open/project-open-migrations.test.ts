@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { Item } from "../../../../src/domain/item.js";
 import { EpubAst } from "../../../../src/backend/file/epub/epub-ast.js";
 import { build_book } from "../../../support/epub-fixtures.js";
+import { MarkdownV2BlockMigration } from "../../../../src/backend/migration/project-open/markdown-v2-block-migration.js";
 import { build_project_open_writes } from "../../../../src/backend/migration/project-open/project-open-migrations.js";
 import { create_project_services, type ProjectServicesHarness } from "../../../support/project-services.js";
 import { rejection_of } from "../../../support/failures.js";
@@ -137,7 +138,9 @@ describe("Markdown line records", () => {
     expect(blocks_of(project.items())).toEqual([
       { id: 1, src: "Same", dst: "同じ", status: "PROCESSED", row: 0 },
       { id: 3, src: "Same", dst: "同じ", status: "PROCESSED", row: 2 },
-      { id: 5, src: "Alone", dst: "", status: "PROCESSED", row: 4 },
+      // Never translated anywhere: left untranslated, so it is translated next
+      // run and its source stays in the translated file until then.
+      { id: 5, src: "Alone", dst: "", status: "NONE", row: 4 },
     ]);
   });
 
@@ -174,6 +177,21 @@ describe("Markdown line records", () => {
       { id: 5, src: "Hello", dst: "你好\n世界", status: "PROCESSED", row: 6 },
       { id: 7, src: "World", dst: "世界", status: "PROCESSED", row: 8 },
       { id: 9, src: "item", dst: "项目", status: "PROCESSED", row: 10 },
+    ]);
+  });
+
+  test("a paragraph stored as one record with its line breaks stays one block, and later blocks keep their rows", () => {
+    const replacement = new MarkdownV2BlockMigration().build_replacements([
+      md_line(1, 0, "First paragraph\nstill first", "第一段\n仍是第一段", "PROCESSED"),
+      md_line(2, 1, "", "", "RULE_SKIPPED"),
+      md_line(3, 2, "Second paragraph", "第二段", "PROCESSED"),
+      md_line(4, 3, "", "", "RULE_SKIPPED"),
+      md_line(5, 4, "Third paragraph", "", "NONE"),
+    ]);
+    expect(replacement.get("doc.md")!.map((item) => blocks_of([item as Record<string, unknown>])[0])).toEqual([
+      { id: 1, src: "First paragraph\nstill first", dst: "第一段\n仍是第一段", status: "PROCESSED", row: 0 },
+      { id: 3, src: "Second paragraph", dst: "第二段", status: "PROCESSED", row: 3 },
+      { id: 5, src: "Third paragraph", dst: "", status: "NONE", row: 5 },
     ]);
   });
 
@@ -256,6 +274,12 @@ test("a project in the current shape only gets its open stamp", async () => {
   const { updated_at: _before, ...kept } = meta_before;
   expect(harness.database.get_all_meta(project_path)).toMatchObject(kept);
   expect(harness.database.get_all_items(project_path)).toEqual(items_before);
+});
+
+test("an id the table could not hold is refused like any unreadable record", () => {
+  expect(() => new MarkdownV2BlockMigration().build_replacements([md_line(1, 0, "a", "", "NONE", { id: 1.5 })])).toThrow(
+    'Cannot migrate Markdown file "doc.md": item id is not a positive integer.',
+  );
 });
 
 describe("EPUB ruby candidates", () => {

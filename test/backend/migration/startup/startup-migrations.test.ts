@@ -3,11 +3,11 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { AppPathService } from "../../../../src/backend/app/app-path-service.js";
 import { BackendResources } from "../../../../src/backend/bootstrap/backend-resources.js";
-import { format_log_date_key } from "../../../../src/backend/log/log-manager.js";
 import { run_startup_migrations, type StartupMigrationContext } from "../../../../src/backend/migration/startup/startup-migrations.js";
 import { NativeFs } from "../../../../src/native/native-fs.js";
 import { capture_process_output } from "../../../support/capture-output.js";
 import { rejection_of } from "../../../support/failures.js";
+import { read_today_log_records } from "../../../support/log-records.js";
 import { RecordingLog } from "../../../support/recording-log.js";
 import { use_temp_dir } from "../../../support/temp-dir.js";
 
@@ -295,15 +295,6 @@ describe.skipIf(IS_WINDOWS)("user skills directory", () => {
 });
 
 describe("inside the start of the backend resources", () => {
-  function log_records(data_root: string): Array<Record<string, unknown>> {
-    const file = path.join(data_root, "log", `app.${format_log_date_key(new Date())}.jsonl`);
-    return fs
-      .readFileSync(file, "utf8")
-      .split("\n")
-      .filter((line) => line !== "")
-      .map((line) => JSON.parse(line));
-  }
-
   function start(app_root: string): Promise<BackendResources> {
     return BackendResources.start({
       appRoot: app_root,
@@ -320,7 +311,7 @@ describe("inside the start of the backend resources", () => {
     put("app/resource/config.json", JSON.stringify({ app_language: "EN", glossary_default_preset: "C:/nowhere/x.json", activate_model_id: "m1" }));
     const resources = await start(app_root);
     try {
-      expect(log_records(app_root).map((record) => record.content)).toEqual([
+      expect(read_today_log_records(app_root).map((record) => record.content)).toEqual([
         "",
         "Quorvantine v2.0.0 …",
         "默认预设值规范化失败：glossary -> C:/nowhere/x.json …",
@@ -339,6 +330,6 @@ describe("inside the start of the backend resources", () => {
     put("app/version.txt", "2.0.0");
     put("data/userdata/config.json", "{ not json");
     await expect(start(app_root)).rejects.toBeInstanceOf(SyntaxError);
-    expect(log_records(app_root).at(-1)).toMatchObject({ level: "error", content: "后端 / 网关启动失败 …" });
+    expect(read_today_log_records(app_root).at(-1)).toMatchObject({ level: "error", content: "后端 / 网关启动失败 …" });
   });
 });

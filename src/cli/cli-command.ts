@@ -1,0 +1,54 @@
+/**
+ * Runs one command-line translation in the process's main thread: the
+ * backend resources and services are built here, with no runtime worker,
+ * HTTP API, event stream or agent, and released in every case.
+ */
+
+import path from "node:path";
+
+import { BackendResources } from "../backend/bootstrap/backend-resources.js";
+import { BackendServices } from "../backend/bootstrap/backend-services.js";
+import { collect_failure } from "../backend/bootstrap/collect-failure.js";
+import { create_env_system_proxy_resolver } from "../backend/network/env-system-proxy-resolver.js";
+import type { BackendWorkerExecution } from "../backend/worker/backend-worker-execution.js";
+import { resolve_workspace_runtime_directory } from "../backend/worker/runtime-directories.js";
+import type { CLITranslateCommand } from "./cli-args.js";
+import { write_stdout } from "./cli-output.js";
+import { CLIJsonStatusReporter } from "./cli-status-reporter.js";
+import { run_cli_job } from "./cli-translate-job.js";
+
+/** No window opens in this mode, so there is nothing of the desktop shell to wait for. */
+export async function wait_for_desktop_shell_ready(): Promise<void> {}
+
+export async function run_cli_command(app_root: string, command: CLITranslateCommand, worker_execution: BackendWorkerExecution): Promise<void> {
+  await wait_for_desktop_shell_ready();
+  const resources = await BackendResources.start({
+    appRoot: app_root,
+    builtinRoot: path.join(app_root, "builtin"),
+    logTargets: { console: false, window: false },
+    systemProxyResolver: create_env_system_proxy_resolver(),
+  });
+  const failures: unknown[] = [];
+  let services: BackendServices | null = null;
+  try {
+    services = await BackendServices.create({
+      paths: resources.paths,
+      metadata: resources.metadata,
+      appSettingService: resources.settings,
+      database: resources.database,
+      logManager: resources.logManager,
+      publishEvent: () => undefined,
+      openOutputFolder: async () => undefined,
+      workspaceRuntimeDirectory: resolve_workspace_runtime_directory({ packaged: false, resourcesPath: "", projectRoot: app_root }),
+      workerExecution: worker_execution,
+    });
+    await run_cli_job(services, command, new CLIJsonStatusReporter({ command: command.command, writeLine: write_stdout }));
+  } catch (error) {
+    failures.push(error);
+  }
+  const built = services;
+  if (built !== null) await collect_failure(failures, () => built.dispose());
+  await collect_failure(failures, () => resources.dispose());
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, "CLI execution or Backend cleanup failed.");
+}

@@ -1,0 +1,41 @@
+/**
+ * The entry of the command-line mode: parses the arguments after the marker,
+ * prints the help or the version or runs the command, and gives the exit
+ * code (0 success, 1 failure, 2 usage error).
+ */
+
+import type { BackendWorkerExecution } from "../backend/worker/backend-worker-execution.js";
+import { CLIUsageError, parse_cli_args } from "./cli-args.js";
+import { build_cli_help } from "./cli-help.js";
+import { write_stderr, write_stdout } from "./cli-output.js";
+import { read_cli_version } from "./cli-version.js";
+
+function failure_message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function run_cli_entry(argv: readonly string[], app_root: string, worker_execution: BackendWorkerExecution): Promise<number> {
+  try {
+    const parsed = parse_cli_args(argv);
+    if (parsed.kind === "help") {
+      write_stdout(build_cli_help(parsed.command));
+      return 0;
+    }
+    if (parsed.kind === "version") {
+      write_stdout(read_cli_version(app_root));
+      return 0;
+    }
+    // The backend is loaded only when a command runs, so help and usage errors answer at once.
+    const { run_cli_command } = await import("./cli-command.js");
+    await run_cli_command(app_root, parsed.command, worker_execution);
+    return 0;
+  } catch (error) {
+    if (error instanceof CLIUsageError) {
+      write_stderr(error.message);
+      write_stderr(build_cli_help());
+      return error.exitCode;
+    }
+    write_stderr(failure_message(error));
+    return 1;
+  }
+}
