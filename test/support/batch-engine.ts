@@ -7,7 +7,12 @@
  */
 import { BatchTranslationRuntime } from "../../src/backend/batch-translation/batch-translation-runtime.js";
 import { BatchTranslationService } from "../../src/backend/batch-translation/batch-translation-service.js";
-import { BatchTranslationRunner, type BatchTranslationAccountBinder, type BatchTranslationPlanner } from "../../src/backend/batch-translation/core/batch-translation-runner.js";
+import {
+  BatchTranslationRunner,
+  type BatchTranslationAccountBinder,
+  type BatchTranslationPlanner,
+  type BatchTranslationRunnerOptions,
+} from "../../src/backend/batch-translation/core/batch-translation-runner.js";
 import type { TranslationLogSink } from "../../src/backend/batch-translation/core/log-replay.js";
 import { PlanningWorkerPool } from "../../src/backend/batch-translation/planning/planning-worker-pool.js";
 import { TranslationPlanner } from "../../src/backend/batch-translation/planning/translation-planner.js";
@@ -16,7 +21,7 @@ import type { LLMRequestClient } from "../../src/backend/llm/llm-result.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../../src/backend/worker/backend-worker-execution.js";
 import type { BatchTranslationSnapshot } from "../../src/domain/batch-translation.js";
 import { format_log_content_text } from "../../src/shared/log/log-record.js";
-import { create_batch_project, type BatchProject } from "./batch-project.js";
+import { create_batch_project, type BatchProject, type BatchProjectOptions } from "./batch-project.js";
 import { BUILTIN_ROOT } from "./work-units.js";
 
 /** One log line as the engine appended it. */
@@ -48,6 +53,18 @@ export interface BatchEngineOptions {
   auth?: BatchTranslationAccountBinder;
   /** Wraps the real planner, for tests that hold or fail planning. */
   wrap_planner?: (planner: TranslationPlanner) => BatchTranslationPlanner;
+  /** The backend's long-lived pieces, shared by engines over several projects; the engine leaves them running on dispose. */
+  shared?: SharedBatchBackend;
+  /** How the project's caches read it; see `create_batch_project`. */
+  caches?: BatchProjectOptions["caches"];
+  /** Replaces ports of the runner before it is built, for benchmarks that time them. */
+  wrap_runner_options?: (options: BatchTranslationRunnerOptions) => BatchTranslationRunnerOptions;
+}
+
+/** What one backend builds once and every run reuses: the work-unit pool and the planner over its planning pool. */
+export interface SharedBatchBackend {
+  unit_pool: TranslationWorkerPool;
+  planner: TranslationPlanner;
 }
 
 export interface BatchEngine {
@@ -64,26 +81,22 @@ export interface BatchEngine {
 }
 
 export async function create_batch_engine(options: BatchEngineOptions): Promise<BatchEngine> {
-  const batch = await create_batch_project(options.items);
-  const execution = options.execution ?? IN_PROCESS_BACKEND_WORKER_EXECUTION;
+  const batch = await create_batch_project(options.items, options.caches === undefined ? {} : { caches: options.caches });
   const runtime = new BatchTranslationRuntime(batch.session, batch.reader, batch.gate);
-  const planning_pool = new PlanningWorkerPool({ execution, ...(options.workerCount === undefined ? {} : { workerCount: options.workerCount }) });
-  const unit_pool = new TranslationWorkerPool({
-    builtinRoot: BUILTIN_ROOT,
-    execution,
-    ...(options.workerCount === undefined ? {} : { workerCount: options.workerCount }),
-  });
+  const owned = options.shared === undefined ? create_batch_backend(options.execution, options.workerCount) : null;
+  const { unit_pool, planner } = owned ?? options.shared!;
   const log = new RecordingEngineLog();
-  const runner = new BatchTranslationRunner({
+  const runner_options: BatchTranslationRunnerOptions = {
     builtinRoot: BUILTIN_ROOT,
     taskStore: batch.store,
     taskRuntime: runtime,
     executorClient: unit_pool,
     llmClient: options.client,
     ...(options.auth === undefined ? {} : { auth: options.auth }),
-    taskPlanner: (options.wrap_planner ?? ((planner: TranslationPlanner) => planner))(new TranslationPlanner({ planningWorkerPool: planning_pool })),
+    taskPlanner: (options.wrap_planner ?? ((planner: TranslationPlanner) => planner))(planner),
     logManager: log,
-  });
+  };
+  const runner = new BatchTranslationRunner(options.wrap_runner_options?.(runner_options) ?? runner_options);
   const model = options.model === undefined ? null : options.model;
   const engine: BatchEngine = {
     batch,
@@ -105,7 +118,7 @@ export async function create_batch_engine(options: BatchEngineOptions): Promise<
     items: () => batch.reader.build_runtime_items_snapshot(batch.project.path).item_records as unknown as Record<string, unknown>[],
     dispose: async () => {
       const failures = await Promise.allSettled([runtime.dispose()]);
-      await Promise.allSettled([unit_pool.dispose(), planning_pool.dispose()]);
+      if (owned !== null) await owned.dispose();
       batch.dispose();
       for (const failure of failures) if (failure.status === "rejected") throw failure.reason;
     },
@@ -115,4 +128,21 @@ export async function create_batch_engine(options: BatchEngineOptions): Promise<
   });
   runtime.subscribe((snapshot) => void engine.snapshots.push(snapshot));
   return engine;
+}
+
+/** The pools and planner a backend builds at its start; dispose them once no engine uses them any more. */
+function create_batch_backend(
+  execution: BackendWorkerExecution = IN_PROCESS_BACKEND_WORKER_EXECUTION,
+  workerCount?: number,
+): SharedBatchBackend & { dispose(): Promise<void> } {
+  const count = workerCount === undefined ? {} : { workerCount };
+  const planning_pool = new PlanningWorkerPool({ execution, ...count });
+  const unit_pool = new TranslationWorkerPool({ builtinRoot: BUILTIN_ROOT, execution, ...count });
+  return {
+    unit_pool,
+    planner: new TranslationPlanner({ planningWorkerPool: planning_pool }),
+    dispose: async () => {
+      await Promise.allSettled([unit_pool.dispose(), planning_pool.dispose()]);
+    },
+  };
 }

@@ -6,6 +6,7 @@
  */
 import { RuntimeOperationGate } from "../../src/backend/app/runtime-operation-gate.js";
 import { BatchTranslationProjectStore, type BatchTranslationProjectCaches } from "../../src/backend/batch-translation/batch-translation-project-store.js";
+import { ItemCache, ProjectDataBlockCache } from "../../src/backend/cache/project-caches.js";
 import { create_project_change_publisher } from "../../src/backend/project/project-change-event.js";
 import { ProjectDataReader } from "../../src/backend/project/project-data-reader.js";
 import { ProjectSessionState } from "../../src/backend/project/project-session-state.js";
@@ -36,7 +37,28 @@ export function reader_backed_caches(reader: ProjectDataReader, session: Project
   };
 }
 
-export async function create_batch_project(items: Record<string, unknown>[] = []): Promise<BatchProject> {
+/**
+ * Caches filled once from the project and held in memory, as the backend's
+ * cache manager holds them; they do not follow later writes, so use them only
+ * where a run reads the project once (benchmarks).
+ */
+export function memory_caches(reader: ProjectDataReader, project_path: string): BatchTranslationProjectCaches {
+  const meta = reader.get_all_meta(project_path);
+  const items = new ItemCache();
+  items.replace(reader.build_runtime_items_snapshot(project_path).item_records);
+  const quality = new ProjectDataBlockCache<object>(() => ({}));
+  quality.replace(reader.build_quality_block(project_path, meta));
+  const prompts = new ProjectDataBlockCache<object>(() => ({}));
+  prompts.replace(reader.build_prompts_block(project_path, meta));
+  return { items, quality, prompts };
+}
+
+export interface BatchProjectOptions {
+  /** "reader" (the default) re-reads the project on every call; "memory" holds it as the backend does. */
+  caches?: "reader" | "memory";
+}
+
+export async function create_batch_project(items: Record<string, unknown>[] = [], options: BatchProjectOptions = {}): Promise<BatchProject> {
   const project = create_test_project();
   const session = new ProjectSessionState();
   await session.mark_loaded(project.path);
@@ -48,7 +70,7 @@ export async function create_batch_project(items: Record<string, unknown>[] = []
     async () => {},
     create_project_change_publisher(project.database, session, (topic, payload) => void changes.push({ topic, payload })),
   );
-  const caches = reader_backed_caches(reader, session);
+  const caches = options.caches === "memory" ? memory_caches(reader, project.path) : reader_backed_caches(reader, session);
   return {
     project,
     session,

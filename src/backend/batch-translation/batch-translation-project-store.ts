@@ -7,6 +7,7 @@
  */
 
 import { normalize_batch_translation_progress, type BatchTranslationProgress } from "../../domain/batch-translation.js";
+import { define_member } from "../../domain/stored-value.js";
 import { TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
 import { TextQualitySnapshotTool, type TextQualitySnapshot } from "../../shared/text/text-types.js";
 import type { ProjectDatabase } from "../database/project-database.js";
@@ -26,6 +27,22 @@ export type BatchTranslationWriteStore = Pick<
   ProjectWriteStore,
   "apply_translation_item_patches" | "apply_retranslation_item_patches" | "update_task_progress_meta"
 >;
+
+/**
+ * A deep copy of one item record. Records are flat, nearly all members plain
+ * texts, numbers or null: copying the top level and cloning only nested
+ * members costs a fraction of cloning every record whole, which on a large
+ * project is most of a run's start.
+ */
+function copy_item_record(record: unknown): Record<string, unknown> {
+  if (record === null || typeof record !== "object" || Array.isArray(record)) return structuredClone(record) as Record<string, unknown>;
+  const copy: Record<string, unknown> = { ...record };
+  for (const key of Object.keys(copy)) {
+    const member = copy[key];
+    if (member !== null && typeof member === "object") define_member(copy, key, structuredClone(member));
+  }
+  return copy;
+}
 
 /** One per backend services composition, handed to the runner. */
 export class BatchTranslationProjectStore {
@@ -56,7 +73,7 @@ export class BatchTranslationProjectStore {
   /** A deep copy, so the run never changes the cache. */
   get_translation_items(): Record<string, unknown>[] {
     this.session_state.require_loaded_project_path();
-    return structuredClone(this.caches.items.readItems()) as Record<string, unknown>[];
+    return this.caches.items.readItems().map(copy_item_record);
   }
 
   /** Items and progress in one transaction; the write store recounts the line counters itself. */

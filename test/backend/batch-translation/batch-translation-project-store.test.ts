@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { BatchTranslationProjectCaches } from "../../../src/backend/batch-translation/batch-translation-project-store.js";
+import { BatchTranslationProjectStore, type BatchTranslationProjectCaches } from "../../../src/backend/batch-translation/batch-translation-project-store.js";
 import { TranslationProgressAccumulator } from "../../../src/backend/batch-translation/core/progress-accumulator.js";
 import type { CacheManager } from "../../../src/backend/cache/cache-manager.js";
 import { batch_items, create_batch_project, type BatchProject } from "../../support/batch-project.js";
@@ -26,6 +26,18 @@ describe("BatchTranslationProjectStore", () => {
     (items[0] as { src: string }).src = "changed";
     expect(batch.store.get_translation_items()[0]!.src).toBe("テキスト1。");
     expect(batch.store.build_quality_snapshot()).toMatchObject({ glossary_enable: true, text_preserve_mode: "smart", translation_prompt_enable: false });
+  });
+
+  test("the copy shares no nested member with the cache, whatever its key", () => {
+    const cached = JSON.parse('{"item_id": 1, "src": "a", "extra_field": {"lines": [1, 2]}, "__proto__": {"polluted": true}}') as Record<string, unknown>;
+    const caches = { ...batch.caches, items: { readItems: () => [cached] } };
+    const store = new BatchTranslationProjectStore(batch.project.database, batch.session, caches, batch.write_store);
+    const [copy] = store.get_translation_items();
+    (copy!.extra_field as { lines: number[] }).lines.push(3);
+    (copy!["__proto__"] as Record<string, unknown>).polluted = false;
+    expect(cached).toEqual(JSON.parse('{"item_id": 1, "src": "a", "extra_field": {"lines": [1, 2]}, "__proto__": {"polluted": true}}'));
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.hasOwn(copy!, "__proto__")).toBe(true);
   });
 
   test("a translation batch writes items and progress in one go and advances the items section only", async () => {

@@ -4,7 +4,7 @@
  * the text, so long texts cost no memory once counted.
  */
 
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 
 export const TOKEN_COUNT_CACHE_CAPACITY = 32768;
 /** Names the encoding and the treatment of special tokens; a change of either must not reuse old counts. */
@@ -12,7 +12,8 @@ export const TOKEN_COUNT_IDENTITY = "o200k_base:ordinary-specials";
 
 /** Identity, length in UTF-16 code units and SHA-256 of the text (UTF-8), joined by colons. */
 export function build_token_count_cache_key(text: string): string {
-  const digest = createHash("sha256").update(text, "utf8").digest("hex");
+  // The one-shot digest skips a hash object per text; planning a large project makes one key per target.
+  const digest = hash("sha256", text, "hex");
   return `${TOKEN_COUNT_IDENTITY}:${text.length}:${digest}`;
 }
 

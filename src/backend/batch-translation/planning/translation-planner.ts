@@ -10,7 +10,7 @@
 import { randomUUID } from "node:crypto";
 
 import { AppError } from "../../../shared/error/app-error.js";
-import { read_item_source_text_parts } from "../../../shared/item-text.js";
+import { read_item_source_text_parts, type ItemTextPart } from "../../../shared/item-text.js";
 import { project_text_resource_references } from "../../../shared/text/text-resource-reference.js";
 import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
@@ -102,16 +102,20 @@ export const PLANNING_TIME_SLICE_MS = 8;
 /**
  * Pauses the planner's long loops: once after every 1024th position, and
  * whenever a time slice has passed, since slow items (long texts, many
- * references) can make 1024 of them take far longer than one slice.
+ * references) can make 1024 of them take far longer than one slice. Between
+ * pauses a loop runs on without awaiting anything, so an item costs no
+ * promise and no turn of the microtask queue.
  */
 class PlanningPacer {
   #slice_started_at = performance.now();
 
-  async pause_after(index: number): Promise<void> {
+  /** The pause to await after this position, or null when the loop goes on at once. */
+  pause_after(index: number): Promise<void> | null {
     const positional = index > 0 && index % HASH_YIELD_EVERY_ITEMS === 0;
-    if (!positional && performance.now() - this.#slice_started_at < PLANNING_TIME_SLICE_MS) return;
-    await yield_to_event_loop();
-    this.#slice_started_at = performance.now();
+    if (!positional && performance.now() - this.#slice_started_at < PLANNING_TIME_SLICE_MS) return null;
+    return yield_to_event_loop().then(() => {
+      this.#slice_started_at = performance.now();
+    });
   }
 }
 
@@ -140,21 +144,37 @@ export function shrink_retry_token_threshold(threshold: number): number {
   return Math.max(1, Math.floor(threshold * (16 / Math.max(17, threshold)) ** 0.25));
 }
 
+/** Matches any character that `trim` would keep. */
+const NON_BLANK_CHARACTER = /\S/u;
+
+function build_measure_text_of_parts(parts: readonly ItemTextPart[]): string {
+  const joined = parts.length === 1 ? parts[0]!.text : parts.map((part) => part.text).join("\n");
+  return project_text_resource_references(joined, 0).text;
+}
+
+/** A lone CR stays inside its line, and a CR before the LF is blank either way, so splitting at LF alone counts the same. */
+function count_non_blank_lines_of_parts(parts: readonly ItemTextPart[]): number {
+  let count = 0;
+  for (const { text } of parts) {
+    let start = 0;
+    for (;;) {
+      const end = text.indexOf("\n", start);
+      if (NON_BLANK_CHARACTER.test(end === -1 ? (start === 0 ? text : text.slice(start)) : text.slice(start, end))) count += 1;
+      if (end === -1) break;
+      start = end + 1;
+    }
+  }
+  return count;
+}
+
 /** The counted text of an item: its source parts joined by a line feed, resource references as short tokens. */
 export function build_item_measure_text(item: TranslationPlanItem): string {
-  const joined = read_item_source_text_parts(item)
-    .map((part) => part.text)
-    .join("\n");
-  return project_text_resource_references(joined, 0).text;
+  return build_measure_text_of_parts(read_item_source_text_parts(item));
 }
 
 /** Non-blank lines over the unprojected source parts (lines split at LF or CR LF). */
 export function count_item_source_lines(item: TranslationPlanItem): number {
-  let count = 0;
-  for (const part of read_item_source_text_parts(item)) {
-    for (const line of part.text.split(/\r?\n/u)) if (line.trim() !== "") count += 1;
-  }
-  return count;
+  return count_non_blank_lines_of_parts(read_item_source_text_parts(item));
 }
 
 /**
@@ -295,7 +315,8 @@ export class TranslationPlanner {
     for (let index = 0; index < items.length; index += 1) {
       throw_if_cancelled(signal);
       chunker.take(index);
-      await pacer.pause_after(index);
+      const pause = pacer.pause_after(index);
+      if (pause !== null) await pause;
     }
     const chunks = chunker.finish();
     const contexts = chunks.map((chunk) => ({
@@ -330,8 +351,9 @@ export class TranslationPlanner {
       if (read_item_status(item) !== "NONE" || id <= 0 || measured.has(id)) continue;
       if (target_ids !== undefined && !target_ids.has(id)) continue;
       measured.add(id);
-      const line_count = count_item_source_lines(item);
-      const text = build_item_measure_text(item);
+      const parts = read_item_source_text_parts(item);
+      const line_count = count_non_blank_lines_of_parts(parts);
+      const text = build_measure_text_of_parts(parts);
       const key = build_token_count_cache_key(text);
       const cached = this.token_count_cache.get(key);
       if (cached !== undefined) metrics.set(id, { token_count: cached, line_count });
@@ -345,7 +367,8 @@ export class TranslationPlanner {
           missing_entries.push(created);
         }
       }
-      await pacer.pause_after(index);
+      const pause = pacer.pause_after(index);
+      if (pause !== null) await pause;
     }
     if (missing_entries.length === 0) return metrics;
     const counts = await this.#pool.count_items(missing_texts, signal);
@@ -361,7 +384,8 @@ export class TranslationPlanner {
       const count = counts[index]!;
       this.token_count_cache.set(entry.key, count);
       for (const waiting of entry.waiting) metrics.set(waiting.id, { token_count: count, line_count: waiting.line_count });
-      await pacer.pause_after(index);
+      const pause = pacer.pause_after(index);
+      if (pause !== null) await pause;
     }
     return metrics;
   }

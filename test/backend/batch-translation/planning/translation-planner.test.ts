@@ -90,6 +90,8 @@ describe("measuring", () => {
   test.each([
     ["LF and CR LF lines, blank ones not counted", { src: "a\r\nb\n\n   \nc" }, 3],
     ["a lone CR does not split", { src: "a\rb" }, 1],
+    ["lines of ideographic spaces are blank, and so is what follows a final line feed", { src: "\u3000\n\u3000x\r\n" }, 1],
+    ["a source of CR alone is blank", { src: "\r" }, 0],
     ["the name counts as a line", { src: "line", name_src: "Bob" }, 2],
     ["an empty source", { src: "" }, 0],
   ])("%s", (_name, source, expected) => {
