@@ -13,15 +13,11 @@ import type {
 } from "../../shared/proofreading/proofreading-filter.js";
 import type { ProofreadingSortState } from "../../shared/proofreading/proofreading-row.js";
 import type { ProofreadingSearchScope } from "../../shared/proofreading/proofreading-search.js";
-import { is_json_record, read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_request_text } from "../app/request-text.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT } from "./proofreading-reader-queries.js";
 import type { ProofreadingListQuery } from "./proofreading-reader.js";
 import { read_own } from "../../domain/stored-value.js";
-
-/** Absent or null is the empty text; anything else its text form. */
-export function read_query_text(value: unknown): string {
-  return value === undefined || value === null ? "" : read_json_text(value);
-}
 
 /** A number, or a text holding one, truncated and raised to at least 0; anything else the default. */
 export function read_query_count(value: unknown, fallback: number): number {
@@ -31,7 +27,7 @@ export function read_query_count(value: unknown, fallback: number): number {
 }
 
 export function read_query_text_list(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((element) => read_query_text(element)) : [];
+  return Array.isArray(value) ? value.map((element) => read_request_text(element)) : [];
 }
 
 export function read_query_scope(value: unknown): ProofreadingSearchScope {
@@ -42,7 +38,7 @@ export function read_query_sort_state(value: unknown): ProofreadingSortState | n
   if (!is_json_record(value)) return null;
   const direction = read_own(value, "direction");
   if (direction !== "ascending" && direction !== "descending") return null;
-  return { column_id: read_query_text(read_own(value, "column_id")), direction };
+  return { column_id: read_request_text(read_own(value, "column_id")), direction };
 }
 
 function invalid_selection(field: string): AppError {
@@ -91,7 +87,7 @@ export function read_list_query(value: unknown): ProofreadingListQuery {
   const record = read_json_record(value);
   const query: ProofreadingListQuery = {
     filters: read_filters(read_own(record, "filters")),
-    keyword: read_query_text(read_own(record, "keyword")),
+    keyword: read_request_text(read_own(record, "keyword")),
     scope: read_query_scope(read_own(record, "scope")),
     is_regex: read_own(record, "is_regex") === true,
     sort_state: read_query_sort_state(read_own(record, "sort_state")),
@@ -100,7 +96,7 @@ export function read_list_query(value: unknown): ProofreadingListQuery {
   };
   const anchor = read_own(record, "window_anchor");
   if (is_json_record(anchor)) {
-    const row_id = read_query_text(read_own(anchor, "row_id"));
+    const row_id = read_request_text(read_own(anchor, "row_id"));
     if (row_id !== "") query.window_anchor = { row_id, offset: read_query_count(read_own(anchor, "offset"), 0) };
   }
   return query;

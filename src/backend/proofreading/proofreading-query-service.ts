@@ -16,9 +16,9 @@ import {
   read_filters,
   read_list_query,
   read_query_count,
-  read_query_text,
   read_query_text_list,
 } from "./proofreading-query-request.js";
+import { read_request_text } from "../app/request-text.js";
 import { read_own } from "../../domain/stored-value.js";
 
 /** A cache answer: the read's data stamped with the project and the section revisions it was computed from. */
@@ -58,7 +58,7 @@ function read_language(value: unknown): string | undefined {
 
 function view_read(request: JsonRecord): ProofreadingViewRead {
   return {
-    view_id: read_query_text(read_own(request, "view_id")),
+    view_id: read_request_text(read_own(request, "view_id")),
     start: read_query_count(read_own(request, "start"), 0),
     count: read_query_count(read_own(request, "count"), PROOFREADING_DEFAULT_WINDOW_COUNT),
   };
@@ -98,14 +98,14 @@ const ACTIONS: ReadonlyMap<string, ActionHandler> = new Map<string, ActionHandle
     (cache, request) =>
       answer(
         "row_index",
-        cache.rowIndex({ view_id: read_query_text(read_own(request, "view_id")), row_id: read_query_text(read_own(request, "row_id")) }),
+        cache.rowIndex({ view_id: read_request_text(read_own(request, "view_id")), row_id: read_request_text(read_own(request, "row_id")) }),
       ),
   ],
   [
     "items_by_row_ids",
     (cache, request) => answer("rows", cache.itemsByRowIds({ row_ids: read_query_text_list(read_own(request, "row_ids")) })),
   ],
-  ["context", (cache, request) => answer("rows", cache.context({ row_id: read_query_text(read_own(request, "row_id")) }))],
+  ["context", (cache, request) => answer("rows", cache.context({ row_id: read_request_text(read_own(request, "row_id")) }))],
   [
     "filter_panel",
     (cache, request) => answer("filterPanel", cache.filterPanel({ filters: read_filters(read_own(request, "filters")) })),

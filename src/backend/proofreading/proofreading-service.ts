@@ -19,7 +19,8 @@ import {
 } from "../../shared/project/project-item-update.js";
 import { try_compile_text_pattern, type TextPattern } from "../../shared/text/text-pattern.js";
 import { replace_text_pattern } from "../../shared/text/text-replacement.js";
-import { read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_request_text } from "../app/request-text.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { ApplyProjectItemChangesRequest } from "../project/project-write-store.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
@@ -41,10 +42,6 @@ export interface ProofreadingServiceOptions {
   gate: { run_project_write<T>(operation: () => T | Promise<T>): Promise<T> };
   session: { require_loaded_project_path(): string };
   write_store: { apply_project_item_changes(request: ApplyProjectItemChangesRequest): Promise<ProjectWriteResult> };
-}
-
-function read_text(value: unknown): string {
-  return value === undefined || value === null ? "" : read_json_text(value);
 }
 
 function empty_result(): ProjectWriteResult {
@@ -142,9 +139,9 @@ export class ProofreadingService {
   replace_all(request: unknown): Promise<ProjectWriteResult> {
     return this.#run(request, (project_path, record) => {
       const item_ids = normalize_item_ids(read_own(record, "item_ids"));
-      const replace_text = read_text(read_own(record, "replace_text"));
+      const replace_text = read_request_text(read_own(record, "replace_text"));
       // An invalid expression fails here, before anything is read or written.
-      const pattern = compile_replace_pattern(read_text(read_own(record, "search_text")), read_own(record, "is_regex") === true);
+      const pattern = compile_replace_pattern(read_request_text(read_own(record, "search_text")), read_own(record, "is_regex") === true);
       if (pattern === null) return null;
       const replacement_syntax = pattern.kind === "regex" ? "dollar" : "literal";
       const replace = (text: string) =>

@@ -7,9 +7,9 @@
 
 import path from "node:path";
 import { AppError } from "../../shared/error/app-error.js";
-import { read_json_text } from "../../shared/utils/json-tool.js";
 import type { NativeFs } from "../../native/native-fs.js";
 import { resolve_preset_file, type ResolvedPresetFile } from "../app/preset-file.js";
+import { read_request_text } from "../app/request-text.js";
 
 /** One entry of a preset listing. */
 export interface PresetListItem {
@@ -109,7 +109,7 @@ export function require_user_preset(resolved: ResolvedPresetFile): ResolvedPrese
  * separators and colons would reach other files or other ids.
  */
 export function resolve_user_preset_name(directories: PresetDirectories, raw_name: unknown): ResolvedPresetFile {
-  const name = raw_name === undefined || raw_name === null ? "" : read_json_text(raw_name).trim();
+  const name = read_request_text(raw_name).trim();
   if (name === "") throw invalid_preset("Enter a name for the preset.", "empty_preset_name");
   if (/[/\\:]/.test(name)) {
     throw invalid_preset('A preset name cannot contain "/", "\\" or ":". Choose another name.', "invalid_preset_name", { name });

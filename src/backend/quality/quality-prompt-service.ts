@@ -13,6 +13,7 @@ import { is_json_record, read_json_boolean, read_json_record, type JsonRecord } 
 import type { NativeFs } from "../../native/native-fs.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import { with_request_path } from "../app/request-path.js";
+import { read_request_text } from "../app/request-text.js";
 import { fill_translation_output_format_placeholder } from "../batch-translation/work-unit/prompt/translation-output-format.js";
 import type { SavePromptRequest } from "../project/project-rule-writes.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
@@ -31,7 +32,7 @@ import {
   type PresetListing,
   type PresetListItem,
 } from "./preset-files.js";
-import { read_request_text, require_request_path, reject_legacy_write_field } from "./quality-request.js";
+import { require_request_path, reject_legacy_write_field } from "./quality-request.js";
 import { read_own } from "../../domain/stored-value.js";
 
 /** Largest prompt file an import reads. */

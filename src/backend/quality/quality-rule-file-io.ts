@@ -8,7 +8,8 @@
 
 import ExcelJS from "exceljs";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
-import { is_json_record, JsonTool, read_json_boolean, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record, JsonTool, read_json_boolean, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_request_text } from "../app/request-text.js";
 import { cell_text, read_workbook, write_cell } from "../file/xlsx/xlsx-workbook.js";
 import { read_regular_file_bounded } from "./bounded-file-read.js";
 import { read_own } from "../../domain/stored-value.js";
@@ -31,16 +32,12 @@ export interface ExternalRule {
   case_sensitive: boolean;
 }
 
-function to_text(value: unknown): string {
-  return value === undefined || value === null ? "" : read_json_text(value);
-}
-
 export function normalize_external_rule(value: unknown): ExternalRule {
   const record: JsonRecord = is_json_record(value) ? value : {};
   return {
-    src: to_text(read_own(record, "src")).trim(),
-    dst: to_text(read_own(record, "dst")).trim(),
-    info: to_text(read_own(record, "info")).trim(),
+    src: read_request_text(read_own(record, "src")).trim(),
+    dst: read_request_text(read_own(record, "dst")).trim(),
+    info: read_request_text(read_own(record, "info")).trim(),
     regex: read_json_boolean(read_own(record, "regex"), false),
     case_sensitive: read_json_boolean(read_own(record, "case_sensitive"), false),
   };
@@ -72,7 +69,7 @@ export function push_rpg_actor_name_rules(rules: unknown[], record: JsonRecord):
   if (!is_actor_record(record)) return false;
   const id = String(read_own(record, "id"));
   const add = (codes: readonly string[], value: unknown) => {
-    const name = to_text(value).trim();
+    const name = read_request_text(value).trim();
     if (name === "") return;
     for (const code of codes) rules.push({ src: `\\${code}[${id}]`, dst: name, info: "", regex: false, case_sensitive: false });
   };
@@ -102,7 +99,7 @@ function read_rule_array(values: readonly unknown[]): unknown[] {
 function read_term_map(record: JsonRecord): unknown[] {
   const rules: unknown[] = [];
   for (const [src, dst] of Object.entries(record)) {
-    push_normalized_rule(rules, { src, dst: to_text(dst), info: "", regex: false, case_sensitive: false });
+    push_normalized_rule(rules, { src, dst: read_request_text(dst), info: "", regex: false, case_sensitive: false });
   }
   return rules;
 }

@@ -14,6 +14,7 @@ import { JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/
 import type { NativeFs } from "../../native/native-fs.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import { with_request_path } from "../app/request-path.js";
+import { read_request_text } from "../app/request-text.js";
 import type { SaveQualityRulesRequest } from "../project/project-rule-writes.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
 import {
@@ -31,7 +32,7 @@ import {
 } from "./preset-files.js";
 import { create_rule_entries, normalize_rule_entries, to_preset_record } from "./quality-rule-entries.js";
 import { export_quality_rule_entries_to_files, load_quality_rule_entries_from_file } from "./quality-rule-file-io.js";
-import { read_request_text, reject_legacy_write_field, require_request_path } from "./quality-request.js";
+import { reject_legacy_write_field, require_request_path } from "./quality-request.js";
 import { read_own } from "../../domain/stored-value.js";
 
 const PRESET_EXTENSION = ".json";
