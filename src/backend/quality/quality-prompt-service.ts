@@ -19,15 +19,16 @@ import type { SavePromptRequest } from "../project/project-rule-writes.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
 import { read_regular_file_bounded } from "./bounded-file-read.js";
 import {
-  PRESET_NAME_TOO_LONG_MESSAGE,
   build_preset_list_item,
   list_presets,
+  move_user_preset,
   read_preset_text,
-  require_free_rename_target,
   require_user_preset,
   resolve_preset,
   resolve_user_preset_name,
+  resolve_user_preset_rename,
   to_forward_slashes,
+  write_user_preset,
   type PresetDirectories,
   type PresetListing,
   type PresetListItem,
@@ -154,21 +155,19 @@ export class QualityPromptService {
   save_preset(request: unknown): { path: string } {
     const record = read_json_record(request);
     const directories = this.#directories();
-    this.#options.native_fs.make_dir(directories.user_directory);
     const resolved = resolve_user_preset_name(directories, read_own(record, "name"));
     const text = read_request_text(read_own(record, "text")).trim();
-    with_request_path(() => this.#options.native_fs.write_file_sync(resolved.file_path, text), PRESET_NAME_TOO_LONG_MESSAGE);
+    write_user_preset(this.#options.native_fs, directories, resolved, text);
     return { path: to_forward_slashes(resolved.file_path) };
   }
 
   rename_preset(request: unknown): { item: PresetListItem } {
     const record = read_json_record(request);
     const directories = this.#directories();
-    const current = require_user_preset(resolve_preset(directories, read_request_text(read_own(record, "virtual_id"))));
-    const target = resolve_user_preset_name(directories, read_own(record, "new_name"));
-    require_free_rename_target(this.#options.native_fs, current.file_path, target.file_path);
-    with_request_path(() => this.#options.native_fs.rename(current.file_path, target.file_path), PRESET_NAME_TOO_LONG_MESSAGE);
-    return { item: build_preset_list_item(directories, "user", target.file_name) };
+    const virtual_id = read_request_text(read_own(record, "virtual_id"));
+    const rename = resolve_user_preset_rename(this.#options.native_fs, directories, virtual_id, read_own(record, "new_name"));
+    move_user_preset(this.#options.native_fs, rename);
+    return { item: build_preset_list_item(directories, "user", rename.target.file_name) };
   }
 
   async delete_preset(request: unknown): Promise<{ path: string }> {

@@ -18,14 +18,15 @@ import { read_request_text } from "../app/request-text.js";
 import type { SaveQualityRulesRequest } from "../project/project-rule-writes.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
 import {
-  PRESET_NAME_TOO_LONG_MESSAGE,
   build_preset_list_item,
   list_presets,
-  require_free_rename_target,
+  move_user_preset,
   require_user_preset,
   resolve_preset,
   resolve_user_preset_name,
+  resolve_user_preset_rename,
   to_forward_slashes,
+  write_user_preset,
   type PresetDirectories,
   type PresetListing,
   type PresetListItem,
@@ -185,9 +186,8 @@ export class QualityRuleService {
     const directories = this.#directories(rule);
     const resolved = resolve_user_preset_name(directories, read_own(record, "name"));
     const entries = normalize_rule_entries(rule, read_own(record, "entries"));
-    this.#options.native_fs.make_dir(directories.user_directory);
     const text = JsonTool.stringifyStrict(entries.map(to_preset_record), { indent: PRESET_INDENT });
-    with_request_path(() => this.#options.native_fs.write_file_sync(resolved.file_path, text), PRESET_NAME_TOO_LONG_MESSAGE);
+    write_user_preset(this.#options.native_fs, directories, resolved, text);
     return { item: build_preset_list_item(directories, "user", resolved.file_name) };
   }
 
@@ -196,17 +196,16 @@ export class QualityRuleService {
     const rule = QualityRule.from_json(read_own(record, "rule_type"));
     const directories = this.#directories(rule);
     const virtual_id = read_request_text(read_own(record, "virtual_id"));
-    const current = require_user_preset(resolve_preset(directories, virtual_id));
-    const target = resolve_user_preset_name(directories, read_own(record, "new_name"));
-    const new_id = `user:${target.file_name}`;
-    if (new_id === virtual_id) return this.#change_snapshot(rule);
     const fs = this.#options.native_fs;
-    require_free_rename_target(fs, current.file_path, target.file_path);
+    const rename = resolve_user_preset_rename(fs, directories, virtual_id, read_own(record, "new_name"));
+    const new_id = `user:${rename.target.file_name}`;
+    if (new_id === virtual_id) return this.#change_snapshot(rule);
     const key = rule.default_preset_setting_key;
     const was_default = this.#read_default_preset(key) === virtual_id;
-    with_request_path(() => fs.rename(current.file_path, target.file_path), PRESET_NAME_TOO_LONG_MESSAGE);
+    move_user_preset(fs, rename);
     if (was_default) {
-      this.#write_default_preset(key, new_id, () => fs.rename(target.file_path, current.file_path), "Failed to restore renamed quality preset.");
+      const undo = () => fs.rename(rename.target.file_path, rename.current.file_path);
+      this.#write_default_preset(key, new_id, undo, "Failed to restore renamed quality preset.");
       this.#publish(key);
     }
     return this.#change_snapshot(rule);
