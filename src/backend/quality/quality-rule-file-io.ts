@@ -7,7 +7,7 @@
  */
 
 import ExcelJS from "exceljs";
-import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { default_native_fs, normalize_native_file_bytes, type NativeFs } from "../../native/native-fs.js";
 import { is_json_record, JsonTool, read_json_boolean, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { read_request_text } from "../app/request-text.js";
 import { cell_text, read_workbook, write_cell } from "../file/xlsx/xlsx-workbook.js";
@@ -173,5 +173,5 @@ export async function export_quality_rule_entries_to_files(
   const rules = entries.map(normalize_external_rule);
   native_fs.write_file_sync(`${base_path}.json`, JsonTool.stringifyStrict(rules, { indent: 4 }));
   const bytes = await build_rule_workbook(rules).xlsx.writeBuffer();
-  native_fs.write_file_sync(`${base_path}.xlsx`, new Uint8Array(bytes as ArrayBuffer));
+  native_fs.write_file_sync(`${base_path}.xlsx`, normalize_native_file_bytes(bytes));
 }
