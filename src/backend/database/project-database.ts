@@ -18,7 +18,6 @@ import {
   insert_asset_from_source,
   read_asset_content_row,
   read_asset_records,
-  replace_pdf_source as replace_pdf_source_rows,
   update_asset_from_source_row,
   write_asset_sort_orders,
   type ProjectAssetRecord,
@@ -49,7 +48,6 @@ import {
 } from "./project-pdf-rows.js";
 import { row_text } from "./project-row-values.js";
 import { read_rule_entries, read_rule_text, write_rule_entries, write_rule_text } from "./project-rule-rows.js";
-import type { SqliteConnection } from "./project-schema.js";
 import { prepare_cached } from "./sqlite-statements.js";
 
 /** The preview of a project file that is not loaded. */
@@ -103,11 +101,6 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
     this.with_project_connection(project_path, (db) =>
       update_asset_from_source_row(db, this.native_fs, asset_path, source_path, document),
     );
-  }
-
-  /** Replaces the file's PDF rows on an open connection; the asset operations call it. */
-  replace_pdf_source(connection: SqliteConnection, file_path: string, document: PdfDocument | null): void {
-    replace_pdf_source_rows(connection, file_path, document);
   }
 
   read_pdf_document(project_path: string, file_path: string): PdfDocument | null {
