@@ -110,7 +110,7 @@ export function create_empty_quality_rule_block(): QualityRuleBlock {
   return { glossary: empty(), pre_replacement: empty(), post_replacement: empty(), text_preserve: empty() };
 }
 
-function empty_prompts_block(): ProjectPromptsBlock {
+export function create_empty_prompts_block(): ProjectPromptsBlock {
   return { translation: { revision: 0, enabled: false, text: "" } };
 }
 
@@ -342,7 +342,7 @@ export class ProjectDataReader {
         sections.quality = loaded ? this.build_quality_block(project_path, meta) : create_empty_quality_rule_block();
         return;
       case "prompts":
-        sections.prompts = loaded ? this.build_prompts_block(project_path, meta) : empty_prompts_block();
+        sections.prompts = loaded ? this.build_prompts_block(project_path, meta) : create_empty_prompts_block();
         return;
       case "proofreading":
         sections.proofreading = { revision: loaded ? get_section_revision(meta, "proofreading") : 0 };
