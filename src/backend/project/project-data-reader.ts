@@ -11,6 +11,7 @@ import {
   normalize_project_item_public_record,
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
+import { read_own } from "../../domain/stored-value.js";
 import { TRANSLATION_PROMPT } from "../../domain/translation-prompt.js";
 import { QualityRule, type QualityRuleEntry, type QualityRuleKind, type TextPreserveMode } from "../../domain/quality.js";
 import { AppError } from "../../shared/error/app-error.js";
@@ -238,8 +239,8 @@ export class ProjectDataReader {
   ): QualityRuleSlice {
     const rule = new QualityRule(rule_type);
     const entries = normalize_quality_rule_entries(rule, this.database.get_rules(project_path, rule.database_type));
-    const enabled = rule.enabled_meta_key === null ? false : rule.normalize_enabled(own(meta, rule.enabled_meta_key));
-    const mode = rule.mode_meta_key === null ? "off" : rule.normalize_mode(own(meta, rule.mode_meta_key));
+    const enabled = rule.enabled_meta_key === null ? false : rule.normalize_enabled(read_own(meta, rule.enabled_meta_key));
+    const mode = rule.mode_meta_key === null ? "off" : rule.normalize_mode(read_own(meta, rule.mode_meta_key));
     return { entries, enabled, mode, revision: get_section_revision(meta, "quality") };
   }
 
@@ -247,7 +248,7 @@ export class ProjectDataReader {
     return {
       translation: {
         revision: get_section_revision(meta, "prompts"),
-        enabled: Boolean(own(meta, TRANSLATION_PROMPT.enabled_meta_key)),
+        enabled: Boolean(read_own(meta, TRANSLATION_PROMPT.enabled_meta_key)),
         text: this.database.get_rule_text(project_path, TRANSLATION_PROMPT.database_type),
       },
     };
@@ -349,9 +350,5 @@ export class ProjectDataReader {
         return;
     }
   }
-}
-
-function own(meta: Readonly<Record<string, unknown>>, key: string): unknown {
-  return Object.hasOwn(meta, key) ? meta[key] : undefined;
 }
 

@@ -8,6 +8,7 @@ import {
 } from "../../domain/item.js";
 import { QualityRule } from "../../domain/quality.js";
 import { normalize_project_settings_snapshot, normalize_setting_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
+import { read_own } from "../../domain/stored-value.js";
 import { TRANSLATION_PROMPT } from "../../domain/translation-prompt.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
@@ -91,10 +92,6 @@ interface CreateCommitParsedDraft {
 
 function read_body(body: unknown): Record<string, unknown> {
   return is_json_record(body) ? body : {};
-}
-
-function read_own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 /** A field that must be a non-blank text; the value is returned as sent. */
