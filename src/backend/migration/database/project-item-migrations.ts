@@ -9,8 +9,7 @@ import { read_own } from "../../../domain/stored-value.js";
 import { JsonTool, is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
 import { row_text } from "../../database/project-row-values.js";
 import type { SqliteConnection } from "../../database/project-schema.js";
-
-export const LEGACY_MARKDOWN_FILE_TYPE = "MD";
+import { LEGACY_MARKDOWN_FILE_TYPE } from "../project-open/markdown-legacy-lines.js";
 
 /** A normaliser's answer: the object to store and whether it differs from what is stored. */
 export interface ItemMigrationResult {
@@ -54,6 +53,7 @@ function migrated_status(value: unknown): string {
   return is_item_status(text) ? text : "NONE";
 }
 
+// Legacy Markdown lines keep their type: the project-open migration finds them by it.
 function migrated_file_type(value: unknown): string {
   return value === LEGACY_MARKDOWN_FILE_TYPE ? LEGACY_MARKDOWN_FILE_TYPE : Item.normalize_file_type(value);
 }
