@@ -27,6 +27,7 @@ import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDr
 import type { LogManager } from "../log/log-manager.js";
 import { build_project_open_writes } from "../migration/project-open/project-open-migrations.js";
 import { resolve_create_project_path } from "./project-create-path.js";
+import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
 import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
@@ -315,8 +316,7 @@ export class ProjectLifecycleService {
   }
 
   get_all_meta(project_path: string): Record<string, unknown> {
-    const meta = this.database.get_all_meta(project_path);
-    return is_json_record(meta) ? { ...meta } : {};
+    return read_project_meta_copy(this.database, project_path);
   }
 
   private async parse_create_sources(source_paths: string[], project_settings: ProjectSettingsSnapshot): Promise<CreateCommitParsedDraft> {
