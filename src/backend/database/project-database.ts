@@ -28,6 +28,7 @@ import {
   patch_item_field_rows,
   patch_item_translation_rows,
   read_all_item_rows,
+  read_item_file_type_rows,
   read_item_rows_by_ids,
   read_item_status_summary,
   read_item_write_fact_rows,
@@ -149,6 +150,10 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
 
   get_item_count(project_path: string): number {
     return this.with_project_connection(project_path, (db) => count_item_rows(db));
+  }
+
+  get_item_file_types(project_path: string): Set<string> {
+    return this.with_project_connection(project_path, (db) => read_item_file_type_rows(db));
   }
 
   get_item_status_summary(project_path: string): ItemStatusSummary {
