@@ -205,21 +205,26 @@ async function run(
     if (!response.ok) throw await read_provider_response_error(response);
     if (response.body === null) throw new Error("The model service answered without a body.");
     const messages = read_sse_messages(response.body);
-    for (;;) {
-      let next: IteratorResult<SseMessage>;
-      try {
-        next = await messages.next();
-      } catch (error: unknown) {
-        if (signal?.aborted === true) throw error;
-        throw new Error(`The model service's reply stream broke off before the reply was complete (${error_text(error)}).`, { cause: error });
+    try {
+      for (;;) {
+        let next: IteratorResult<SseMessage>;
+        try {
+          next = await messages.next();
+        } catch (error: unknown) {
+          if (signal?.aborted === true) throw error;
+          throw new Error(`The model service's reply stream broke off before the reply was complete (${error_text(error)}).`, { cause: error });
+        }
+        if (next.done === true) break;
+        const message = next.value;
+        if (request.done_sentinel !== undefined && message.data.trim() === request.done_sentinel) break;
+        const data = read_json(message.data);
+        if (data === undefined) continue;
+        options.on_provider_event?.(data);
+        request.read_event(message, data, builder);
       }
-      if (next.done === true) break;
-      const message = next.value;
-      if (request.done_sentinel !== undefined && message.data.trim() === request.done_sentinel) break;
-      const data = read_json(message.data);
-      if (data === undefined) continue;
-      options.on_provider_event?.(data);
-      request.read_event(message, data, builder);
+    } finally {
+      // Stopping before the body ended (sentinel, failure event) must release the connection.
+      await messages.return(undefined);
     }
     if (signal?.aborted === true) builder.finish("aborted", undefined, abort_reason_message(signal));
     return builder.build();
