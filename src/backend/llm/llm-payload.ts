@@ -16,8 +16,6 @@ import { apply_chatgpt_payload, to_developer_items } from "./chatgpt-request.js"
 import { read_custom_number, resolve_max_tokens_for_request, type ModelRequestSnapshot } from "./llm-request.js";
 import type { PiCompat } from "./pi/pi-types.js";
 
-export { apply_chatgpt_payload, observe_chatgpt_request, rejected } from "./chatgpt-request.js";
-
 /** Speed level to Responses `service_tier`; "DEFAULT" sends none. */
 export const RESPONSE_SERVICE_TIERS: Readonly<Partial<Record<ModelSpeedLevel, string>>> = Object.freeze({
   STANDARD: "default",
