@@ -171,13 +171,3 @@ export function apply_request_overrides(
   if (snapshot.auth_type === "oauth") return apply_chatgpt_payload(body, snapshot.extra_body);
   return { ...body, ...snapshot.extra_body };
 }
-
-/** The payload hook of one-shot requests. */
-export function apply_one_shot_request_overrides(
-  snapshot: ModelRequestSnapshot,
-  payload: unknown,
-  signal: AbortSignal,
-  compat: PiCompat | undefined,
-): JsonRecord {
-  return apply_request_overrides(snapshot, payload, compat, signal);
-}

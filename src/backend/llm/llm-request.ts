@@ -9,14 +9,11 @@ import { Model, NO_KEY_REQUIRED_API_KEY } from "../../domain/model.js";
 import { normalize_model_speed_level, type ModelApiFormat, type ModelSpeedLevel, type ModelThinkingLevel } from "../../domain/model-vocabulary.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
 import { copy_json_value, read_own, read_stored_number, read_stored_text } from "../../domain/stored-value.js";
-import { OFFICIAL_ENDPOINTS, resolve_endpoint } from "../../shared/endpoints.js";
+import { resolve_endpoint } from "../../shared/endpoints.js";
 import { is_json_record, read_json_integer, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { create_refused_provider_error } from "../network/provider-error.js";
 
 export const DEFAULT_OUTPUT_TOKEN_LIMIT = 4096;
-
-/** The shipped default Google base; requests read `google_default_api_base_url()` so tests can move it. */
-export const GOOGLE_DEFAULT_API_BASE_URL: string = OFFICIAL_ENDPOINTS.google_api_base_url;
 
 /** A trailing path segment naming a Google API version. */
 export const GOOGLE_API_VERSION_SEGMENT_PATTERN = /\/v1(?:beta|alpha)?$/i;
@@ -44,6 +41,7 @@ export function resolve_endpoint_request_overrides(): readonly EndpointRequestOv
   return [{ hostname: resolve_endpoint("model_gateway_host").toLowerCase(), session_header: "x-opencode-session" }];
 }
 
+/** The default Google base in effect (a test may move it). */
 export function google_default_api_base_url(): string {
   return resolve_endpoint("google_api_base_url");
 }
