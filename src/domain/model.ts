@@ -5,7 +5,7 @@
  * `to_json` gives the detached record that crosses threads and the HTTP API.
  */
 import { CHATGPT_BASE_URL } from "../shared/endpoints.js";
-import { is_json_record } from "../shared/utils/json-tool.js";
+import { is_json_record, read_json_number } from "../shared/utils/json-tool.js";
 import { type ModelAgentConfig, normalize_model_agent_config } from "./model-agent-config.js";
 import {
   CUSTOM_MODEL_TYPE_BY_API_FORMAT,
@@ -25,7 +25,6 @@ import {
   copy_json_value,
   define_member,
   read_own,
-  read_stored_number,
   read_stored_text,
   read_trimmed_text,
   read_truthy_flag,
@@ -239,7 +238,7 @@ export class Model {
   static normalize_threshold_config(value: unknown): ModelThresholdConfig {
     const stored = is_json_record(value) ? value : {};
     const limit = (key: keyof ModelThresholdConfig): number =>
-      read_stored_number(read_own(stored, key), DEFAULT_THRESHOLD_CONFIG[key]);
+      read_json_number(read_own(stored, key), DEFAULT_THRESHOLD_CONFIG[key]);
     return {
       input_token_limit: limit("input_token_limit"),
       output_token_limit: limit("output_token_limit"),
@@ -256,9 +255,9 @@ export class Model {
   static normalize_generation_config(value: unknown): ModelGenerationConfig {
     const stored = is_json_record(value) ? value : {};
     return {
-      temperature: read_stored_number(read_own(stored, "temperature"), DEFAULT_GENERATION_CONFIG.temperature),
+      temperature: read_json_number(read_own(stored, "temperature"), DEFAULT_GENERATION_CONFIG.temperature),
       temperature_custom_enable: read_truthy_flag(read_own(stored, "temperature_custom_enable")),
-      top_p: read_stored_number(read_own(stored, "top_p"), DEFAULT_GENERATION_CONFIG.top_p),
+      top_p: read_json_number(read_own(stored, "top_p"), DEFAULT_GENERATION_CONFIG.top_p),
       top_p_custom_enable: read_truthy_flag(read_own(stored, "top_p_custom_enable")),
     };
   }

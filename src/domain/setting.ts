@@ -14,8 +14,8 @@ import {
   normalize_recent_project_settings,
   read_recent_project_entries,
 } from "./recent-project.js";
-import { copy_json_value, define_member, read_own, read_stored_number, read_stored_text } from "./stored-value.js";
-import { is_json_record, read_json_boolean } from "../shared/utils/json-tool.js";
+import { copy_json_value, define_member, read_own, read_stored_text } from "./stored-value.js";
+import { is_json_record, read_json_boolean, read_json_number } from "../shared/utils/json-tool.js";
 
 /** Where a new project file is created: chosen in a save dialog, in the fixed directory, or next to the source file. */
 export type ProjectSaveMode = "MANUAL" | "FIXED" | "SOURCE";
@@ -225,7 +225,7 @@ export function normalize_setting_snapshot(value: unknown): SettingSnapshot {
   const field = (key: SettingSnapshotKey): unknown => read_own(record, key);
   const trimmed_text = (key: SettingSnapshotKey): string => read_stored_text(field(key), "").trim();
   const flag = (key: BooleanSettingKey): boolean => read_json_boolean(field(key), DEFAULT_SETTING[key]);
-  const number = (key: NumberSettingKey): number => read_stored_number(field(key), DEFAULT_SETTING[key]);
+  const number = (key: NumberSettingKey): number => read_json_number(field(key), DEFAULT_SETTING[key]);
   return {
     agent_approval_mode: normalize_agent_approval_mode(field("agent_approval_mode")),
     app_language: normalize_app_language(field("app_language")),
@@ -353,7 +353,7 @@ export class Setting {
         return copy_json_value(value);
     }
     if (is_boolean_key(key)) return read_json_boolean(value, DEFAULT_SETTING[key]);
-    if (is_number_key(key)) return read_stored_number(value, DEFAULT_SETTING[key]);
+    if (is_number_key(key)) return read_json_number(value, DEFAULT_SETTING[key]);
     const text_key: TextSettingKey = key;
     return read_stored_text(value, DEFAULT_SETTING[text_key]);
   }

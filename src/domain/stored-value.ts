@@ -3,34 +3,9 @@
  * model presets, HTTP bodies). They never fail: a value of the wrong kind
  * gives the caller's fallback. Lists and records never count as a number or a
  * text, so a damaged field takes its default instead of an odd conversion.
+ * Numbers are read with `read_json_number` of the JSON tool.
  */
 import { is_json_record } from "../shared/utils/json-tool.js";
-
-/**
- * A number from a stored value: numbers as they are, true 1 and false 0, a
- * text read as a decimal (sign, fraction, exponent) or 0x/0o/0b integer after
- * trimming, the empty text 0. Missing, null and non-finite results give the
- * fallback. Nothing is rounded or bounded here.
- */
-export function read_stored_number(value: unknown, fallback: number): number {
-  let result: number;
-  switch (typeof value) {
-    case "number":
-      result = value;
-      break;
-    case "boolean":
-      result = value ? 1 : 0;
-      break;
-    case "string":
-      // Number() trims the same white space as the text conventions and reads
-      // exactly the decimal and prefixed integer forms.
-      result = Number(value);
-      break;
-    default:
-      return fallback;
-  }
-  return Number.isFinite(result) ? result : fallback;
-}
 
 /**
  * A text from a stored value: a text as it is (not trimmed), a number or

@@ -283,7 +283,7 @@ export class NativeFs {
     try {
       fs.unlinkSync(this.native(target_path));
     } catch (error) {
-      if (options.force === true && error_code(error) === "ENOENT") return;
+      if (options.force === true && read_native_error_code(error) === "ENOENT") return;
       throw error;
     }
   }
@@ -353,7 +353,12 @@ function link_type_of(link_path: string): "junction" | "file" | undefined {
   }
 }
 
-function error_code(error: unknown): string | undefined {
+/**
+ * The text code an operating-system failure carries ("ENOENT", "EEXIST", ...),
+ * or undefined for any other value; use it wherever a caller of `NativeFs`
+ * tells failures apart.
+ */
+export function read_native_error_code(error: unknown): string | undefined {
   if (error === null || typeof error !== "object" || !Object.hasOwn(error, "code")) return undefined;
   const code = (error as { code: unknown }).code;
   return typeof code === "string" ? code : undefined;

@@ -6,6 +6,7 @@
 
 import path from "node:path";
 
+import { read_native_error_code } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 
 function own_text(error: unknown, key: string): string {
@@ -24,7 +25,7 @@ export function safe_path_detail(error: unknown): { filename: string } | null {
 export function normalize_api_error(error: unknown): AppError {
   if (is_app_error(error)) return error;
   if (error instanceof SyntaxError) return new AppError("request.invalid_json", { cause: error });
-  if (own_text(error, "code") === "ENOENT") {
+  if (read_native_error_code(error) === "ENOENT") {
     const detail = safe_path_detail(error);
     return new AppError("file.not_found", {
       message: detail === null ? "The file does not exist." : `The file "${detail.filename}" does not exist.`,

@@ -2,10 +2,12 @@ import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
+import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { BACKEND_API_HOST, build_backend_api_base_url } from "../../shared/backend-api.js";
 import { normalize_renderer_error_report, renderer_error_report_to_log_payload } from "../../shared/renderer-diagnostics.js";
-import { JsonTool, read_json_text } from "../../shared/utils/json-tool.js";
+import { JsonTool, read_json_record } from "../../shared/utils/json-tool.js";
+import { read_request_text } from "../app/request-text.js";
 import { t_main_log } from "../bootstrap/main-log-text.js";
 import type { LogManager } from "../log/log-manager.js";
 import type { LogDetail, LogPage } from "../log/log-page.js";
@@ -206,10 +208,10 @@ export class ApiGatewayServer<S extends ApiGatewayServices = ApiGatewayServices>
   }
 
   async read_log_detail(body: unknown): Promise<{ detail: LogDetail | null }> {
-    const record = body !== null && typeof body === "object" ? (body as Record<string, unknown>) : {};
-    const id = Object.hasOwn(record, "id") && record["id"] !== undefined && record["id"] !== null ? read_json_text(record["id"]).trim() : "";
+    const record = read_json_record(body);
+    const id = read_request_text(read_own(record, "id")).trim();
     if (id === "") return { detail: null };
-    const revision = Object.hasOwn(record, "revision") && record["revision"] !== undefined && record["revision"] !== null ? read_json_text(record["revision"]) : "";
+    const revision = read_request_text(read_own(record, "revision"));
     return { detail: await this.options.backendServices.logManager.files.read_detail(id, revision) };
   }
 

@@ -6,13 +6,10 @@
 
 import type { BackendServices } from "../bootstrap/backend-services.js";
 import type { ApiRouteContext } from "./api-gateway-server.js";
+import { read_own } from "../../domain/stored-value.js";
 
 /** The service name the health route reports. */
 export const BACKEND_SERVICE_NAME = "quorvantine-backend";
-
-function own(body: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(body, key) ? body[key] : undefined;
-}
 
 export function register_api_routes(context: ApiRouteContext<BackendServices>): void {
   const { services, postJson, get } = context;
@@ -89,7 +86,7 @@ export function register_api_routes(context: ApiRouteContext<BackendServices>): 
   const models = services.model;
   postJson("/api/models/auth/snapshot", () => ({ snapshot: services.modelAuth.snapshot() }));
   postJson("/api/models/auth/login", () => services.modelAuth.login());
-  postJson("/api/models/auth/cancel", (body) => services.modelAuth.cancel_login(own(body, "id")));
+  postJson("/api/models/auth/cancel", (body) => services.modelAuth.cancel_login(read_own(body, "id")));
   postJson("/api/models/auth/logout", () => services.modelAuth.logout());
   get("/api/models/selection", () => models.get_selection_snapshot());
   postJson("/api/models/snapshot", () => models.get_snapshot());

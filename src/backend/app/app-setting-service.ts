@@ -6,7 +6,7 @@ import {
   type SettingSnapshot,
   type SettingSnapshotKey,
 } from "../../domain/setting.js";
-import { default_native_fs, type NativeFileContent, type NativeFs } from "../../native/native-fs.js";
+import { default_native_fs, read_native_error_code, type NativeFileContent, type NativeFs } from "../../native/native-fs.js";
 import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
 import { create_secret_protector, type SecretProtector } from "../auth/secret-protector.js";
 import { format_local_iso_timestamp } from "../log/local-time-format.js";
@@ -40,10 +40,6 @@ export function serialize_settings_record(record: unknown): string {
  */
 export function write_settings_file(native_fs: NativeFs, config_path: string, content: NativeFileContent): void {
   native_fs.write_file_atomic(config_path, content, { mode: SETTINGS_FILE_MODE });
-}
-
-function error_code(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 function define_member(record: Record<string, unknown>, key: string, value: unknown): void {
@@ -200,7 +196,7 @@ export class AppSettingService {
     try {
       bytes = this.fs.read_file(this.paths.get_config_path());
     } catch (error) {
-      if (error_code(error) !== "ENOENT") throw error;
+      if (read_native_error_code(error) !== "ENOENT") throw error;
     }
     if (bytes !== null) payload = JsonTool.parseStrict(bytes);
     if (is_json_record(payload)) payload = reveal_setting_api_keys(payload, this.secret_protector());

@@ -5,19 +5,16 @@
  * request that says what to change, not as an internal failure.
  */
 
+import { read_native_error_code } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 
 export const PATH_TOO_LONG_MESSAGE = "The path is too long for the file system. Choose a shorter folder or file name.";
-
-function own_code(error: unknown): unknown {
-  return error !== null && typeof error === "object" && Object.hasOwn(error, "code") ? (error as { code: unknown }).code : undefined;
-}
 
 /** The system's failure itself, or wrapped by a layer that turned it into an internal error. */
 function is_path_too_long(error: unknown): boolean {
   let current = error;
   for (let depth = 0; depth < 4 && current !== null && current !== undefined; depth += 1) {
-    if (own_code(current) === "ENAMETOOLONG") return true;
+    if (read_native_error_code(current) === "ENAMETOOLONG") return true;
     if (!is_app_error(current) || current.code !== "runtime.internal_invariant") return false;
     current = current.cause;
   }

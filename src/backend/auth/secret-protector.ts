@@ -12,6 +12,7 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:
 import fs from "node:fs";
 import path from "node:path";
 import { AppError } from "../../shared/error/app-error.js";
+import { read_native_error_code } from "../../native/native-fs.js";
 
 /** The tag in front of every sealed value; anything else reads as a plain value. */
 export const PROTECTED_SECRET_PREFIX = "qvsec:v1:";
@@ -45,10 +46,6 @@ function key_file_damaged(key_path: string, cause?: unknown): AppError {
     diagnostic_context: { path: key_path, reason: "secret_key_unreadable" },
     ...(cause === undefined ? {} : { cause }),
   });
-}
-
-function error_code(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
 }
 
 /** The key file's protector; the key is read on first use and created then when missing. */
@@ -98,7 +95,7 @@ export class FileKeySecretProtector implements SecretProtector {
     try {
       text = fs.readFileSync(this.key_path, "utf8");
     } catch (error: unknown) {
-      if (error_code(error) === "ENOENT") return null;
+      if (read_native_error_code(error) === "ENOENT") return null;
       throw key_file_damaged(this.key_path, error);
     }
     const key = Buffer.from(text.trim().startsWith(KEY_FILE_PREFIX) ? text.trim().slice(KEY_FILE_PREFIX.length) : "", "base64url");
@@ -128,7 +125,7 @@ export class FileKeySecretProtector implements SecretProtector {
       fs.linkSync(temporary_path, this.key_path);
       return key;
     } catch (error: unknown) {
-      if (error_code(error) !== "EEXIST") throw key_file_damaged(this.key_path, error);
+      if (read_native_error_code(error) !== "EEXIST") throw key_file_damaged(this.key_path, error);
       const existing = this.read_key();
       if (existing === null) throw key_file_damaged(this.key_path, error);
       return existing;

@@ -9,7 +9,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { summarize_log_error_path } from "../../shared/error/log-error-summary.js";
-import { NativeFs, default_native_fs } from "../../native/native-fs.js";
+import { NativeFs, default_native_fs, read_native_error_code } from "../../native/native-fs.js";
 import { run_project_database_migrations } from "../migration/database/project-database-migration-runner.js";
 import {
   DATABASE_WRITEBACK_MIGRATIONS,
@@ -125,7 +125,7 @@ export class ProjectDatabaseConnections {
     try {
       this.native_fs.create_file_exclusive(normalized_path);
     } catch (error) {
-      if (error_code(error) === "EEXIST") {
+      if (read_native_error_code(error) === "EEXIST") {
         throw new AppError("project.already_exists", {
           message: "A project file with this name already exists. Choose another name or folder.",
           cause: error,
@@ -360,10 +360,4 @@ export class ProjectDatabaseConnections {
     }
     if (failure !== null) throw failure;
   }
-}
-
-function error_code(error: unknown): unknown {
-  return error !== null && typeof error === "object" && Object.hasOwn(error, "code")
-    ? (error as { code: unknown }).code
-    : undefined;
 }

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+
 import type { Item } from "../../domain/item.js";
 import { default_native_fs, normalize_native_file_bytes, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
@@ -9,7 +11,7 @@ import { resolve_output_file_path } from "./output-path.js";
 /**
  * Helpers every format handler shares: the line model, grouping the project's
  * items per file, the rule of which items carry a translation into outputs,
- * and the output writes.
+ * the output writes, and the digest that ties a stored item to its source text.
  */
 
 /** UTF-16 code units that end a line: LF, VT, FF, CR, FS, GS, RS, NEL, LS and PS. */
@@ -108,4 +110,9 @@ export function stringify_format_json(value: unknown): string {
 /** Decodes a JSON source file like any text source, then reads it as strict JSON. */
 export async function read_json_source(content: Uint8Array): Promise<unknown> {
   return JsonTool.parseStrict(await decode_text_content(content));
+}
+
+/** SHA-1 of the text's UTF-8 bytes in lower-case hex; it locates an item's place in its source again and protects nothing. */
+export function sha1_hex(text: string): string {
+  return createHash("sha1").update(text, "utf8").digest("hex");
 }

@@ -4,7 +4,7 @@ import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_type } from "../../shared/project-source-formats.js";
 import { decode_text_content } from "../../shared/text/text-decoding.js";
 import { EPUBFormat } from "./epub/epub-format.js";
-import { read_stored_source, write_text_output } from "./file-format-helpers.js";
+import { read_json_source, read_stored_source, write_text_output } from "./file-format-helpers.js";
 import type {
   AssetReader,
   FileFormatConfig,
@@ -241,10 +241,11 @@ export class FileFormatService {
       case ".epub":
         return await this.epub.read_from_stream(content, rel_path);
       case ".json": {
-        // A syntax error of the key-value reading ends the read; only a
-        // well-formed file without key-value texts is tried as a message array.
-        const items = await this.kvjson.read_from_stream(content, rel_path);
-        return items.length > 0 ? items : await this.messagejson.read_from_stream(content, rel_path);
+        // A syntax error ends the read; only a well-formed file without
+        // key-value texts is tried as a message array, from the same parse.
+        const root = await read_json_source(content);
+        const items = this.kvjson.read_json_root(root, rel_path);
+        return items.length > 0 ? items : this.messagejson.read_json_root(root, rel_path);
       }
       default:
         return [];

@@ -1,7 +1,7 @@
 import path from "node:path";
 
 import { Item, type ItemFileType, type ProjectItemPersistentRecord } from "../../domain/item.js";
-import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import {
@@ -80,9 +80,7 @@ export interface ParseFailureLogSink {
 
 /** The error's own text property `code`, or "" when it has none. */
 export function read_node_error_code(error: unknown): string {
-  if (error === null || typeof error !== "object" || !("code" in error)) return "";
-  const code = (error as { code: unknown }).code;
-  return typeof code === "string" ? code : "";
+  return read_native_error_code(error) ?? "";
 }
 
 function is_syntax_error(error: unknown): boolean {

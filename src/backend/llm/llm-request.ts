@@ -8,9 +8,9 @@
 import { Model, NO_KEY_REQUIRED_API_KEY } from "../../domain/model.js";
 import { normalize_model_speed_level, type ModelApiFormat, type ModelSpeedLevel, type ModelThinkingLevel } from "../../domain/model-vocabulary.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
-import { copy_json_value, read_own, read_stored_number, read_stored_text } from "../../domain/stored-value.js";
+import { copy_json_value, read_own, read_stored_text } from "../../domain/stored-value.js";
 import { resolve_endpoint } from "../../shared/endpoints.js";
-import { is_json_record, read_json_integer, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record, read_json_integer, read_json_number, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { create_refused_provider_error } from "../network/provider-error.js";
 
 export const DEFAULT_OUTPUT_TOKEN_LIMIT = 4096;
@@ -171,7 +171,7 @@ export function build_request_headers(
 /** A generation number only while its `_custom_enable` flag is exactly true and the value is finite. */
 export function read_custom_number(generation: JsonRecord, key: string): number | undefined {
   if (read_own(generation, `${key}_custom_enable`) !== true) return undefined;
-  const value = read_stored_number(read_own(generation, key), Number.NaN);
+  const value = read_json_number(read_own(generation, key), Number.NaN);
   return Number.isFinite(value) ? value : undefined;
 }
 

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import type { NativeFs } from "../../native/native-fs.js";
+import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { read_record, type LogRecord } from "../../shared/log/log-record.js";
 import { read_file_lines } from "./log-file-lines.js";
 import { IndexLineBatch, find_index_line, type FoundIndexLine } from "./log-index-file.js";
@@ -41,10 +41,6 @@ interface IndexState {
   revision: string;
 }
 
-function error_code(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 function error_text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -82,7 +78,7 @@ export class LogFileStore {
     try {
       names = this.fs.read_dir_names(this.directory);
     } catch (error) {
-      if (error_code(error) === "ENOENT") return [];
+      if (read_native_error_code(error) === "ENOENT") return [];
       throw error;
     }
     const dates: string[] = [];
@@ -229,7 +225,7 @@ export class LogFileStore {
       const stat = this.fs.stat(this.body_path(date));
       return { stamp: `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`, size: stat.size };
     } catch (error) {
-      if (error_code(error) === "ENOENT") return { stamp: null, size: 0 };
+      if (read_native_error_code(error) === "ENOENT") return { stamp: null, size: 0 };
       throw error;
     }
   }
@@ -242,7 +238,7 @@ export class LogFileStore {
     try {
       return this.fs.stat(this.index_path(date)).size;
     } catch (error) {
-      if (error_code(error) === "ENOENT") return 0;
+      if (read_native_error_code(error) === "ENOENT") return 0;
       throw error;
     }
   }

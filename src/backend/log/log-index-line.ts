@@ -7,6 +7,7 @@ import {
   type LogLevel,
 } from "../../shared/log/log-record.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
+import { read_own } from "../../domain/stored-value.js";
 
 /** The listing facts of one visible body line, as the index keeps them. */
 export interface LogIndexEntry {
@@ -56,8 +57,8 @@ function read_index_entry(value: unknown, end: number): LogIndexEntry | null {
 export function read_index_line(bytes: Uint8Array): LogIndexLine | null {
   const parsed = read_json_object_line(bytes);
   if (parsed === null) return null;
-  const line = Object.hasOwn(parsed, "line") ? parsed.line : undefined;
-  const end = Object.hasOwn(parsed, "end") ? parsed.end : undefined;
+  const line = read_own(parsed, "line");
+  const end = read_own(parsed, "end");
   if (!is_offset(line) || line < 1 || !is_offset(end) || end < 1) return null;
   if (!Object.hasOwn(parsed, "entry")) return { line, end };
   const entry = read_index_entry(parsed.entry, end);

@@ -3,6 +3,7 @@ import type { LogError } from "../../shared/error/log-error.js";
 import type { LogContent, LogLevel } from "../../shared/log/log-record.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { is_offset } from "./log-index-line.js";
+import { read_own } from "../../domain/stored-value.js";
 
 export const DATE_PATTERN = /^\d{8}$/;
 export const LOG_PAGE_LIMIT_MAX = 200;
@@ -72,10 +73,6 @@ function invalid(reason: string): AppError {
   return new AppError("request.validation_failed", { diagnostic_context: { reason } });
 }
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 /** Refuses any date that is not eight digits, so no request can name another file. */
 export function assert_log_date(date: unknown): string {
   if (typeof date !== "string" || !DATE_PATTERN.test(date)) throw invalid("log_date_invalid");
@@ -84,9 +81,9 @@ export function assert_log_date(date: unknown): string {
 
 function read_cursor(value: unknown, date: string): LogCursor {
   if (!is_json_record(value)) throw invalid("log_cursor_invalid");
-  const cursor_date = own(value, "date");
-  const line = own(value, "line");
-  const revision = own(value, "revision");
+  const cursor_date = read_own(value, "date");
+  const line = read_own(value, "line");
+  const revision = read_own(value, "revision");
   if (typeof cursor_date !== "string" || !DATE_PATTERN.test(cursor_date) || cursor_date !== date) {
     throw invalid("log_cursor_date_invalid");
   }
@@ -97,11 +94,11 @@ function read_cursor(value: unknown, date: string): LogCursor {
 /** Validates a page request as sent by a client. */
 export function read_log_page_request(value: unknown): LogPageRequest {
   if (!is_json_record(value)) throw invalid("log_page_request_invalid");
-  const direction = own(value, "direction");
+  const direction = read_own(value, "direction");
   if (typeof direction !== "string" || !(LOG_PAGE_DIRECTIONS as readonly string[]).includes(direction)) {
     throw invalid("log_page_direction_invalid");
   }
-  const date = assert_log_date(own(value, "date"));
+  const date = assert_log_date(read_own(value, "date"));
   let limit = LOG_PAGE_LIMIT_MAX;
   if (Object.hasOwn(value, "limit")) {
     const raw = value.limit;

@@ -14,6 +14,7 @@ import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { PdfTaskRunner } from "../file/pdf/pdf-worker.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
+import { read_own } from "../../domain/stored-value.js";
 
 /** One rendered page: a PNG data address, the page count of the rendered PDF and the page shown. */
 export interface PageImageAnswer {
@@ -49,10 +50,6 @@ export function page_render_key(document: Pick<PdfDocument, "digest">, page: Pic
     .digest("hex");
 }
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 function invalid(message: string, reason: string): AppError {
   return new AppError("request.validation_failed", { message, diagnostic_context: { reason } });
 }
@@ -62,10 +59,10 @@ function is_page_number(value: unknown): value is number {
 }
 
 function read_page_request(body: Record<string, unknown>, request_id: string): PageRequest {
-  const action = own(body, "action");
-  const file_path = own(body, "file_path");
-  const page = own(body, "page");
-  const raw_output_page = own(body, "output_page");
+  const action = read_own(body, "action");
+  const file_path = read_own(body, "file_path");
+  const page = read_own(body, "page");
+  const raw_output_page = read_own(body, "output_page");
   const output_page = raw_output_page === undefined || raw_output_page === null ? 1 : raw_output_page;
   if (action !== "source" && action !== "translation") {
     throw invalid('A page preview asks for "source", "translation" or "close". Reopen the page preview.', "invalid_action");
@@ -74,7 +71,7 @@ function read_page_request(body: Record<string, unknown>, request_id: string): P
   if (!is_page_number(page) || !is_page_number(output_page)) {
     throw invalid("A page preview needs page numbers of 1 or more. Reopen the page preview.", "invalid_page");
   }
-  return { request_id, action, project_path: own(body, "project_path"), file_path, page, output_page };
+  return { request_id, action, project_path: read_own(body, "project_path"), file_path, page, output_page };
 }
 
 export class ProofreadingPagePreview {
@@ -98,11 +95,11 @@ export class ProofreadingPagePreview {
 
   async query(request: unknown): Promise<PageImageAnswer | EmptyPageAnswer> {
     const body = is_json_record(request) ? request : {};
-    const request_id = own(body, "request_id");
+    const request_id = read_own(body, "request_id");
     if (typeof request_id !== "string" || request_id === "") {
       throw invalid("A page preview request carries no request id. Reopen the page preview.", "missing_request_id");
     }
-    if (own(body, "action") === "close") {
+    if (read_own(body, "action") === "close") {
       if (this.#current?.id === request_id) this.clear();
       return {};
     }

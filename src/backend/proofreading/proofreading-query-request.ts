@@ -13,18 +13,11 @@ import type {
 } from "../../shared/proofreading/proofreading-filter.js";
 import type { ProofreadingSortState } from "../../shared/proofreading/proofreading-row.js";
 import type { ProofreadingSearchScope } from "../../shared/proofreading/proofreading-search.js";
-import { is_json_record, read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_request_text } from "../app/request-text.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT } from "./proofreading-reader-queries.js";
 import type { ProofreadingListQuery } from "./proofreading-reader.js";
-
-function member(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-/** Absent or null is the empty text; anything else its text form. */
-export function read_query_text(value: unknown): string {
-  return value === undefined || value === null ? "" : read_json_text(value);
-}
+import { read_own } from "../../domain/stored-value.js";
 
 /** A number, or a text holding one, truncated and raised to at least 0; anything else the default. */
 export function read_query_count(value: unknown, fallback: number): number {
@@ -34,7 +27,7 @@ export function read_query_count(value: unknown, fallback: number): number {
 }
 
 export function read_query_text_list(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((element) => read_query_text(element)) : [];
+  return Array.isArray(value) ? value.map((element) => read_request_text(element)) : [];
 }
 
 export function read_query_scope(value: unknown): ProofreadingSearchScope {
@@ -43,9 +36,9 @@ export function read_query_scope(value: unknown): ProofreadingSearchScope {
 
 export function read_query_sort_state(value: unknown): ProofreadingSortState | null {
   if (!is_json_record(value)) return null;
-  const direction = member(value, "direction");
+  const direction = read_own(value, "direction");
   if (direction !== "ascending" && direction !== "descending") return null;
-  return { column_id: read_query_text(member(value, "column_id")), direction };
+  return { column_id: read_request_text(read_own(value, "column_id")), direction };
 }
 
 function invalid_selection(field: string): AppError {
@@ -56,7 +49,7 @@ function invalid_selection(field: string): AppError {
 }
 
 function read_selection_value(value: unknown): ProofreadingFileSelectionValue {
-  if (!is_json_record(value) || typeof member(value, "file_path") !== "string" || !Object.hasOwn(value, "internal_file_path")) {
+  if (!is_json_record(value) || typeof read_own(value, "file_path") !== "string" || !Object.hasOwn(value, "internal_file_path")) {
     throw invalid_selection("filters.files.values");
   }
   const internal_file_path = value.internal_file_path;
@@ -68,9 +61,9 @@ function read_selection_value(value: unknown): ProofreadingFileSelectionValue {
 export function read_file_selection(value: unknown, present: boolean): ProofreadingFileSelection {
   if (!present) return { mode: "default" };
   if (is_json_record(value)) {
-    const mode = member(value, "mode");
+    const mode = read_own(value, "mode");
     if (mode === "default") return { mode: "default" };
-    const values = member(value, "values");
+    const values = read_own(value, "values");
     if (mode === "selected" && Array.isArray(values)) return { mode: "selected", values: values.map(read_selection_value) };
   }
   throw invalid_selection("filters.files");
@@ -83,28 +76,28 @@ export function read_file_selection(value: unknown, present: boolean): Proofread
 export function read_filters(value: unknown): ProofreadingFilterOptions {
   const record = read_json_record(value);
   return {
-    outcomes: read_query_text_list(member(record, "outcomes")),
-    files: read_file_selection(member(record, "files"), member(record, "files") !== undefined),
-    glossary_entry_ids: read_query_text_list(member(record, "glossary_entry_ids")),
-    include_without_glossary_miss: member(record, "include_without_glossary_miss") !== false,
+    outcomes: read_query_text_list(read_own(record, "outcomes")),
+    files: read_file_selection(read_own(record, "files"), read_own(record, "files") !== undefined),
+    glossary_entry_ids: read_query_text_list(read_own(record, "glossary_entry_ids")),
+    include_without_glossary_miss: read_own(record, "include_without_glossary_miss") !== false,
   };
 }
 
 export function read_list_query(value: unknown): ProofreadingListQuery {
   const record = read_json_record(value);
   const query: ProofreadingListQuery = {
-    filters: read_filters(member(record, "filters")),
-    keyword: read_query_text(member(record, "keyword")),
-    scope: read_query_scope(member(record, "scope")),
-    is_regex: member(record, "is_regex") === true,
-    sort_state: read_query_sort_state(member(record, "sort_state")),
-    window_start: read_query_count(member(record, "window_start"), 0),
-    window_count: read_query_count(member(record, "window_count"), PROOFREADING_DEFAULT_WINDOW_COUNT),
+    filters: read_filters(read_own(record, "filters")),
+    keyword: read_request_text(read_own(record, "keyword")),
+    scope: read_query_scope(read_own(record, "scope")),
+    is_regex: read_own(record, "is_regex") === true,
+    sort_state: read_query_sort_state(read_own(record, "sort_state")),
+    window_start: read_query_count(read_own(record, "window_start"), 0),
+    window_count: read_query_count(read_own(record, "window_count"), PROOFREADING_DEFAULT_WINDOW_COUNT),
   };
-  const anchor = member(record, "window_anchor");
+  const anchor = read_own(record, "window_anchor");
   if (is_json_record(anchor)) {
-    const row_id = read_query_text(member(anchor, "row_id"));
-    if (row_id !== "") query.window_anchor = { row_id, offset: read_query_count(member(anchor, "offset"), 0) };
+    const row_id = read_request_text(read_own(anchor, "row_id"));
+    if (row_id !== "") query.window_anchor = { row_id, offset: read_query_count(read_own(anchor, "offset"), 0) };
   }
   return query;
 }

@@ -16,9 +16,10 @@ import {
   read_filters,
   read_list_query,
   read_query_count,
-  read_query_text,
   read_query_text_list,
 } from "./proofreading-query-request.js";
+import { read_request_text } from "../app/request-text.js";
+import { read_own } from "../../domain/stored-value.js";
 
 /** A cache answer: the read's data stamped with the project and the section revisions it was computed from. */
 export interface ProofreadingCacheRecord<T = unknown> {
@@ -51,19 +52,15 @@ export interface ProofreadingQueryServiceOptions {
   cache: ProofreadingQueryCache;
 }
 
-function member(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 function read_language(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : read_json_text(value);
 }
 
 function view_read(request: JsonRecord): ProofreadingViewRead {
   return {
-    view_id: read_query_text(member(request, "view_id")),
-    start: read_query_count(member(request, "start"), 0),
-    count: read_query_count(member(request, "count"), PROOFREADING_DEFAULT_WINDOW_COUNT),
+    view_id: read_request_text(read_own(request, "view_id")),
+    start: read_query_count(read_own(request, "start"), 0),
+    count: read_query_count(read_own(request, "count"), PROOFREADING_DEFAULT_WINDOW_COUNT),
   };
 }
 
@@ -83,8 +80,8 @@ function answer(field: string, pending: Promise<ProofreadingCacheRecord>): Promi
 async function sync(cache: ProofreadingQueryCache, request: JsonRecord): Promise<ActionAnswer> {
   // Languages left out are taken from the settings by the cache.
   const sync_request: { sourceLanguage?: string; targetLanguage?: string } = {};
-  const source = read_language(member(request, "source_language"));
-  const target = read_language(member(request, "target_language"));
+  const source = read_language(read_own(request, "source_language"));
+  const target = read_language(read_own(request, "target_language"));
   if (source !== undefined) sync_request.sourceLanguage = source;
   if (target !== undefined) sync_request.targetLanguage = target;
   const record = await cache.sync(sync_request);
@@ -93,7 +90,7 @@ async function sync(cache: ProofreadingQueryCache, request: JsonRecord): Promise
 
 const ACTIONS: ReadonlyMap<string, ActionHandler> = new Map<string, ActionHandler>([
   ["sync", sync],
-  ["list", (cache, request) => answer("view", cache.list(read_list_query(member(request, "query"))))],
+  ["list", (cache, request) => answer("view", cache.list(read_list_query(read_own(request, "query"))))],
   ["window", (cache, request) => answer("window", cache.window(view_read(request)))],
   ["row_ids_range", (cache, request) => answer("row_ids", cache.rowIdsRange(view_read(request)))],
   [
@@ -101,17 +98,17 @@ const ACTIONS: ReadonlyMap<string, ActionHandler> = new Map<string, ActionHandle
     (cache, request) =>
       answer(
         "row_index",
-        cache.rowIndex({ view_id: read_query_text(member(request, "view_id")), row_id: read_query_text(member(request, "row_id")) }),
+        cache.rowIndex({ view_id: read_request_text(read_own(request, "view_id")), row_id: read_request_text(read_own(request, "row_id")) }),
       ),
   ],
   [
     "items_by_row_ids",
-    (cache, request) => answer("rows", cache.itemsByRowIds({ row_ids: read_query_text_list(member(request, "row_ids")) })),
+    (cache, request) => answer("rows", cache.itemsByRowIds({ row_ids: read_query_text_list(read_own(request, "row_ids")) })),
   ],
-  ["context", (cache, request) => answer("rows", cache.context({ row_id: read_query_text(member(request, "row_id")) }))],
+  ["context", (cache, request) => answer("rows", cache.context({ row_id: read_request_text(read_own(request, "row_id")) }))],
   [
     "filter_panel",
-    (cache, request) => answer("filterPanel", cache.filterPanel({ filters: read_filters(member(request, "filters")) })),
+    (cache, request) => answer("filterPanel", cache.filterPanel({ filters: read_filters(read_own(request, "filters")) })),
   ],
   ["warning_summary", (cache) => answer("warningSummary", cache.warningSummary())],
 ]);
@@ -130,7 +127,7 @@ export class ProofreadingQueryService {
   async query(request: unknown): Promise<Record<string, unknown>> {
     this.#session.require_loaded_project_path();
     const record = read_json_record(request);
-    const raw_action = member(record, "action");
+    const raw_action = read_own(record, "action");
     const action = raw_action === undefined || raw_action === null ? "sync" : read_json_text(raw_action);
     const handler = ACTIONS.get(action);
     if (handler === undefined) {

@@ -19,11 +19,13 @@ import {
 } from "../../shared/project/project-item-update.js";
 import { try_compile_text_pattern, type TextPattern } from "../../shared/text/text-pattern.js";
 import { replace_text_pattern } from "../../shared/text/text-replacement.js";
-import { read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_request_text } from "../app/request-text.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { ApplyProjectItemChangesRequest } from "../project/project-write-store.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
 import { normalize_item_ids, read_item_updates, reject_legacy_payload_fields } from "./proofreading-write-request.js";
+import { read_own } from "../../domain/stored-value.js";
 
 /** The change source of all three commands in the project change. */
 export const DEFAULT_PROOFREADING_UPDATE_SOURCE = "proofreading_apply_item_changes";
@@ -40,14 +42,6 @@ export interface ProofreadingServiceOptions {
   gate: { run_project_write<T>(operation: () => T | Promise<T>): Promise<T> };
   session: { require_loaded_project_path(): string };
   write_store: { apply_project_item_changes(request: ApplyProjectItemChangesRequest): Promise<ProjectWriteResult> };
-}
-
-function own(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-function read_text(value: unknown): string {
-  return value === undefined || value === null ? "" : read_json_text(value);
 }
 
 function empty_result(): ProjectWriteResult {
@@ -103,7 +97,7 @@ export class ProofreadingService {
       const project_path = this.#options.session.require_loaded_project_path();
       const record = read_json_record(request);
       reject_legacy_payload_fields(record);
-      const expected = require_project_expected_section_revisions(own(record, "expected_section_revisions"));
+      const expected = require_project_expected_section_revisions(read_own(record, "expected_section_revisions"));
       const changes = plan(project_path, record);
       if (changes === null || changes.length === 0) return empty_result();
       return await this.#options.write_store.apply_project_item_changes({
@@ -123,7 +117,7 @@ export class ProofreadingService {
 
   apply_item_changes(request: unknown): Promise<ProjectWriteResult> {
     return this.#run(request, (project_path, record) => {
-      const updates = read_item_updates(own(record, "changes"));
+      const updates = read_item_updates(read_own(record, "changes"));
       const facts = this.#read_facts(
         project_path,
         updates.map((update) => update.item_id),
@@ -144,10 +138,10 @@ export class ProofreadingService {
 
   replace_all(request: unknown): Promise<ProjectWriteResult> {
     return this.#run(request, (project_path, record) => {
-      const item_ids = normalize_item_ids(own(record, "item_ids"));
-      const replace_text = read_text(own(record, "replace_text"));
+      const item_ids = normalize_item_ids(read_own(record, "item_ids"));
+      const replace_text = read_request_text(read_own(record, "replace_text"));
       // An invalid expression fails here, before anything is read or written.
-      const pattern = compile_replace_pattern(read_text(own(record, "search_text")), own(record, "is_regex") === true);
+      const pattern = compile_replace_pattern(read_request_text(read_own(record, "search_text")), read_own(record, "is_regex") === true);
       if (pattern === null) return null;
       const replacement_syntax = pattern.kind === "regex" ? "dollar" : "literal";
       const replace = (text: string) =>
@@ -169,8 +163,8 @@ export class ProofreadingService {
 
   clear_translations(request: unknown): Promise<ProjectWriteResult> {
     return this.#run(request, (project_path, record) => {
-      const item_ids = normalize_item_ids(own(record, "item_ids"));
-      const reset_status = own(record, "reset_status");
+      const item_ids = normalize_item_ids(read_own(record, "item_ids"));
+      const reset_status = read_own(record, "reset_status");
       if (typeof reset_status !== "boolean") {
         throw new AppError("request.validation_failed", {
           message: "Say whether clearing resets the item status (reset_status true or false).",

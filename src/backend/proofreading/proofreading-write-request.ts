@@ -7,6 +7,7 @@
 import { is_item_manual_status, type ItemManualStatus } from "../../domain/item.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_own } from "../../domain/stored-value.js";
 
 /** Fields of an older request shape that carried whole item records; refused whatever their value. */
 const LEGACY_PAYLOAD_FIELDS = ["items", "translation_extras"] as const;
@@ -67,7 +68,7 @@ function read_item_update(value: unknown, seen: Set<number>): ProofreadingItemUp
   if (!is_json_record(value)) {
     throw invalid("invalid_proofreading_item_update", "Each item update must be an object.");
   }
-  const item_id = parse_integer_like(Object.hasOwn(value, "item_id") ? value.item_id : undefined);
+  const item_id = parse_integer_like(read_own(value, "item_id"));
   if (item_id === null) throw invalid(null, "Each item update must name the item by its whole-number id.");
   if (item_id <= 0 || seen.has(item_id)) {
     throw invalid("duplicate_or_invalid_item_id", `Item ${item_id} cannot be updated twice or has an invalid id.`, { item_id });

@@ -7,9 +7,10 @@
 
 import path from "node:path";
 import { AppError } from "../../shared/error/app-error.js";
-import { read_json_text } from "../../shared/utils/json-tool.js";
 import type { NativeFs } from "../../native/native-fs.js";
 import { resolve_preset_file, type ResolvedPresetFile } from "../app/preset-file.js";
+import { with_request_path } from "../app/request-path.js";
+import { read_request_text } from "../app/request-text.js";
 
 /** One entry of a preset listing. */
 export interface PresetListItem {
@@ -109,7 +110,7 @@ export function require_user_preset(resolved: ResolvedPresetFile): ResolvedPrese
  * separators and colons would reach other files or other ids.
  */
 export function resolve_user_preset_name(directories: PresetDirectories, raw_name: unknown): ResolvedPresetFile {
-  const name = raw_name === undefined || raw_name === null ? "" : read_json_text(raw_name).trim();
+  const name = read_request_text(raw_name).trim();
   if (name === "") throw invalid_preset("Enter a name for the preset.", "empty_preset_name");
   if (/[/\\:]/.test(name)) {
     throw invalid_preset('A preset name cannot contain "/", "\\" or ":". Choose another name.', "invalid_preset_name", { name });
@@ -123,13 +124,42 @@ export function resolve_user_preset_name(directories: PresetDirectories, raw_nam
 }
 
 /** A preset name longer than the file system takes is refused as a name, not failed as a write. */
-export const PRESET_NAME_TOO_LONG_MESSAGE = "The preset name is too long for a file name. Choose a shorter name.";
+const PRESET_NAME_TOO_LONG_MESSAGE = "The preset name is too long for a file name. Choose a shorter name.";
 
 /** An existing preset is never overwritten by a rename; the same file under another letter case is no clash. */
-export function require_free_rename_target(native_fs: NativeFs, current_path: string, target_path: string): void {
+function require_free_rename_target(native_fs: NativeFs, current_path: string, target_path: string): void {
   if (!native_fs.exists(target_path)) return;
   if (native_fs.to_identity_path(target_path) === native_fs.to_identity_path(current_path)) return;
   throw invalid_preset("A preset of that name already exists. Choose another name.", "preset_name_taken");
+}
+
+/** Writes a user preset file under its checked name; the user directory is created when missing. */
+export function write_user_preset(native_fs: NativeFs, directories: PresetDirectories, resolved: ResolvedPresetFile, text: string): void {
+  native_fs.make_dir(directories.user_directory);
+  with_request_path(() => native_fs.write_file_sync(resolved.file_path, text), PRESET_NAME_TOO_LONG_MESSAGE);
+}
+
+/** What a rename moves: a user preset, to the file of a checked new name that no other preset holds. */
+export interface PresetRename {
+  current: ResolvedPresetFile;
+  target: ResolvedPresetFile;
+}
+
+/** Checks a rename without touching any file; `move_user_preset` carries it out. */
+export function resolve_user_preset_rename(
+  native_fs: NativeFs,
+  directories: PresetDirectories,
+  virtual_id: string,
+  raw_new_name: unknown,
+): PresetRename {
+  const current = require_user_preset(resolve_preset(directories, virtual_id));
+  const target = resolve_user_preset_name(directories, raw_new_name);
+  require_free_rename_target(native_fs, current.file_path, target.file_path);
+  return { current, target };
+}
+
+export function move_user_preset(native_fs: NativeFs, rename: PresetRename): void {
+  with_request_path(() => native_fs.rename(rename.current.file_path, rename.target.file_path), PRESET_NAME_TOO_LONG_MESSAGE);
 }
 
 /** A preset text: UTF-8, the byte-order mark dropped, trimmed. */

@@ -13,25 +13,28 @@ import { is_json_record, read_json_boolean, read_json_record, type JsonRecord } 
 import type { NativeFs } from "../../native/native-fs.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import { with_request_path } from "../app/request-path.js";
+import { read_request_text } from "../app/request-text.js";
 import { fill_translation_output_format_placeholder } from "../batch-translation/work-unit/prompt/translation-output-format.js";
 import type { SavePromptRequest } from "../project/project-rule-writes.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
 import { read_regular_file_bounded } from "./bounded-file-read.js";
 import {
-  PRESET_NAME_TOO_LONG_MESSAGE,
   build_preset_list_item,
   list_presets,
+  move_user_preset,
   read_preset_text,
-  require_free_rename_target,
   require_user_preset,
   resolve_preset,
   resolve_user_preset_name,
+  resolve_user_preset_rename,
   to_forward_slashes,
+  write_user_preset,
   type PresetDirectories,
   type PresetListing,
   type PresetListItem,
 } from "./preset-files.js";
-import { read_request_text, require_request_path, reject_legacy_write_field } from "./quality-request.js";
+import { require_request_path, reject_legacy_write_field } from "./quality-request.js";
+import { read_own } from "../../domain/stored-value.js";
 
 /** Largest prompt file an import reads. */
 export const QUALITY_PROMPT_FILE_MAX_BYTES = 64 * 1024 * 1024;
@@ -52,10 +55,6 @@ export interface QualityPromptServiceOptions {
   write_store: { save_prompt(request: SavePromptRequest): Promise<ProjectWriteResult> };
   cache: { prompts: { readBlock(): unknown }; readSectionRevisions(): Partial<SectionRevisions> };
   native_fs: NativeFs;
-}
-
-function own(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 const TXT_EXTENSION = ".txt";
@@ -89,7 +88,7 @@ export class QualityPromptService {
   read(): { projectPath: string; sectionRevisions: Partial<SectionRevisions>; prompt: unknown } {
     const projectPath = this.#options.session.require_loaded_project_path();
     const block = read_json_record(this.#options.cache.prompts.readBlock());
-    const slice = own(block, TRANSLATION_PROMPT.store_key);
+    const slice = read_own(block, TRANSLATION_PROMPT.store_key);
     return {
       projectPath,
       sectionRevisions: this.#options.cache.readSectionRevisions(),
@@ -114,12 +113,12 @@ export class QualityPromptService {
       const projectPath = this.#options.session.require_loaded_project_path();
       const write: SavePromptRequest = {
         projectPath,
-        expectedSectionRevisions: require_project_expected_section_revisions(own(record, "expected_section_revisions")),
+        expectedSectionRevisions: require_project_expected_section_revisions(read_own(record, "expected_section_revisions")),
         promptRuleType: TRANSLATION_PROMPT.database_type,
-        text: read_request_text(own(record, "text")),
+        text: read_request_text(read_own(record, "text")),
         revisionKey: TRANSLATION_PROMPT.revision_meta_key,
       };
-      const enabled = own(record, "enabled");
+      const enabled = read_own(record, "enabled");
       if (enabled !== undefined && enabled !== null) {
         write.enabledMetaKey = TRANSLATION_PROMPT.enabled_meta_key;
         write.enabled = read_json_boolean(enabled, false);
@@ -130,7 +129,7 @@ export class QualityPromptService {
 
   /** Nothing is stored; the page puts the text into its editor. */
   async read_import_text(request: unknown): Promise<{ text: string }> {
-    const file_path = require_request_path(own(read_json_record(request), "path"));
+    const file_path = require_request_path(read_own(read_json_record(request), "path"));
     const bytes = await with_request_path(() => read_regular_file_bounded(this.#options.native_fs, file_path, QUALITY_PROMPT_FILE_MAX_BYTES));
     return { text: new TextDecoder("utf-8").decode(bytes).replace(/^\uFEFF/, "").trim() };
   }
@@ -138,7 +137,7 @@ export class QualityPromptService {
   /** Writes the stored prompt (the file, not the cache), trimmed. */
   export(request: unknown): { path: string } {
     const projectPath = this.#options.session.require_loaded_project_path();
-    const output = resolve_prompt_export_path(require_request_path(own(read_json_record(request), "path")));
+    const output = resolve_prompt_export_path(require_request_path(read_own(read_json_record(request), "path")));
     const text = this.#options.database.get_rule_text(projectPath, TRANSLATION_PROMPT.database_type).trim();
     with_request_path(() => this.#options.native_fs.write_file_sync(output, text));
     return { path: to_forward_slashes(output) };
@@ -149,33 +148,31 @@ export class QualityPromptService {
   }
 
   read_preset(request: unknown): { text: string } {
-    const resolved = resolve_preset(this.#directories(), read_request_text(own(read_json_record(request), "virtual_id")));
+    const resolved = resolve_preset(this.#directories(), read_request_text(read_own(read_json_record(request), "virtual_id")));
     return { text: read_preset_text(this.#options.native_fs, resolved.file_path) };
   }
 
   save_preset(request: unknown): { path: string } {
     const record = read_json_record(request);
     const directories = this.#directories();
-    this.#options.native_fs.make_dir(directories.user_directory);
-    const resolved = resolve_user_preset_name(directories, own(record, "name"));
-    const text = read_request_text(own(record, "text")).trim();
-    with_request_path(() => this.#options.native_fs.write_file_sync(resolved.file_path, text), PRESET_NAME_TOO_LONG_MESSAGE);
+    const resolved = resolve_user_preset_name(directories, read_own(record, "name"));
+    const text = read_request_text(read_own(record, "text")).trim();
+    write_user_preset(this.#options.native_fs, directories, resolved, text);
     return { path: to_forward_slashes(resolved.file_path) };
   }
 
   rename_preset(request: unknown): { item: PresetListItem } {
     const record = read_json_record(request);
     const directories = this.#directories();
-    const current = require_user_preset(resolve_preset(directories, read_request_text(own(record, "virtual_id"))));
-    const target = resolve_user_preset_name(directories, own(record, "new_name"));
-    require_free_rename_target(this.#options.native_fs, current.file_path, target.file_path);
-    with_request_path(() => this.#options.native_fs.rename(current.file_path, target.file_path), PRESET_NAME_TOO_LONG_MESSAGE);
-    return { item: build_preset_list_item(directories, "user", target.file_name) };
+    const virtual_id = read_request_text(read_own(record, "virtual_id"));
+    const rename = resolve_user_preset_rename(this.#options.native_fs, directories, virtual_id, read_own(record, "new_name"));
+    move_user_preset(this.#options.native_fs, rename);
+    return { item: build_preset_list_item(directories, "user", rename.target.file_name) };
   }
 
   async delete_preset(request: unknown): Promise<{ path: string }> {
     const directories = this.#directories();
-    const resolved = require_user_preset(resolve_preset(directories, read_request_text(own(read_json_record(request), "virtual_id"))));
+    const resolved = require_user_preset(resolve_preset(directories, read_request_text(read_own(read_json_record(request), "virtual_id"))));
     await this.#options.native_fs.remove_async(resolved.file_path);
     return { path: to_forward_slashes(resolved.file_path) };
   }

@@ -1,17 +1,12 @@
 /**
- * Field readers shared by the quality rule and prompt services: texts, the
- * path of an import or export, and the refusal of a write field from an
- * older client.
+ * Field readers shared by the quality rule and prompt services: the path of
+ * an import or export, and the refusal of a write field from an older client.
  */
 
 import { AppError } from "../../shared/error/app-error.js";
-import { read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
+import type { JsonRecord } from "../../shared/utils/json-tool.js";
 import { refuse_nul_in_request_path } from "../app/request-path.js";
-
-/** Missing fields read as the empty text; anything else as its text form. */
-export function read_request_text(value: unknown): string {
-  return value === undefined || value === null ? "" : read_json_text(value);
-}
+import { read_request_text } from "../app/request-text.js";
 
 /**
  * An import or export needs a file; an empty path would name the working

@@ -7,10 +7,12 @@
  */
 
 import ExcelJS from "exceljs";
-import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
-import { is_json_record, JsonTool, read_json_boolean, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { default_native_fs, normalize_native_file_bytes, type NativeFs } from "../../native/native-fs.js";
+import { is_json_record, JsonTool, read_json_boolean, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_request_text } from "../app/request-text.js";
 import { cell_text, read_workbook, write_cell } from "../file/xlsx/xlsx-workbook.js";
 import { read_regular_file_bounded } from "./bounded-file-read.js";
+import { read_own } from "../../domain/stored-value.js";
 
 /** The external fields in order: the spreadsheet's header row and column order. */
 export const RULE_COLUMNS = Object.freeze(["src", "dst", "info", "regex", "case_sensitive"] as const);
@@ -30,22 +32,14 @@ export interface ExternalRule {
   case_sensitive: boolean;
 }
 
-function own(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
-function to_text(value: unknown): string {
-  return value === undefined || value === null ? "" : read_json_text(value);
-}
-
 export function normalize_external_rule(value: unknown): ExternalRule {
   const record: JsonRecord = is_json_record(value) ? value : {};
   return {
-    src: to_text(own(record, "src")).trim(),
-    dst: to_text(own(record, "dst")).trim(),
-    info: to_text(own(record, "info")).trim(),
-    regex: read_json_boolean(own(record, "regex"), false),
-    case_sensitive: read_json_boolean(own(record, "case_sensitive"), false),
+    src: read_request_text(read_own(record, "src")).trim(),
+    dst: read_request_text(read_own(record, "dst")).trim(),
+    info: read_request_text(read_own(record, "info")).trim(),
+    regex: read_json_boolean(read_own(record, "regex"), false),
+    case_sensitive: read_json_boolean(read_own(record, "case_sensitive"), false),
   };
 }
 
@@ -63,7 +57,7 @@ export function project_external_rule_fields(record: JsonRecord): Partial<Record
 }
 
 function is_actor_record(record: JsonRecord): boolean {
-  const id = own(record, "id");
+  const id = read_own(record, "id");
   return typeof id === "number" && Number.isFinite(id) && (Object.hasOwn(record, "name") || Object.hasOwn(record, "nickname"));
 }
 
@@ -73,14 +67,14 @@ function is_actor_record(record: JsonRecord): boolean {
  */
 export function push_rpg_actor_name_rules(rules: unknown[], record: JsonRecord): boolean {
   if (!is_actor_record(record)) return false;
-  const id = String(own(record, "id"));
+  const id = String(read_own(record, "id"));
   const add = (codes: readonly string[], value: unknown) => {
-    const name = to_text(value).trim();
+    const name = read_request_text(value).trim();
     if (name === "") return;
     for (const code of codes) rules.push({ src: `\\${code}[${id}]`, dst: name, info: "", regex: false, case_sensitive: false });
   };
-  add(["n", "N"], own(record, "name"));
-  add(["nn", "NN"], own(record, "nickname"));
+  add(["n", "N"], read_own(record, "name"));
+  add(["nn", "NN"], read_own(record, "nickname"));
   return true;
 }
 
@@ -105,7 +99,7 @@ function read_rule_array(values: readonly unknown[]): unknown[] {
 function read_term_map(record: JsonRecord): unknown[] {
   const rules: unknown[] = [];
   for (const [src, dst] of Object.entries(record)) {
-    push_normalized_rule(rules, { src, dst: to_text(dst), info: "", regex: false, case_sensitive: false });
+    push_normalized_rule(rules, { src, dst: read_request_text(dst), info: "", regex: false, case_sensitive: false });
   }
   return rules;
 }
@@ -179,5 +173,5 @@ export async function export_quality_rule_entries_to_files(
   const rules = entries.map(normalize_external_rule);
   native_fs.write_file_sync(`${base_path}.json`, JsonTool.stringifyStrict(rules, { indent: 4 }));
   const bytes = await build_rule_workbook(rules).xlsx.writeBuffer();
-  native_fs.write_file_sync(`${base_path}.xlsx`, new Uint8Array(bytes as ArrayBuffer));
+  native_fs.write_file_sync(`${base_path}.xlsx`, normalize_native_file_bytes(bytes));
 }

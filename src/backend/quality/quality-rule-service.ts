@@ -14,24 +14,27 @@ import { JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/
 import type { NativeFs } from "../../native/native-fs.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import { with_request_path } from "../app/request-path.js";
+import { read_request_text } from "../app/request-text.js";
 import type { SaveQualityRulesRequest } from "../project/project-rule-writes.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
 import {
-  PRESET_NAME_TOO_LONG_MESSAGE,
   build_preset_list_item,
   list_presets,
-  require_free_rename_target,
+  move_user_preset,
   require_user_preset,
   resolve_preset,
   resolve_user_preset_name,
+  resolve_user_preset_rename,
   to_forward_slashes,
+  write_user_preset,
   type PresetDirectories,
   type PresetListing,
   type PresetListItem,
 } from "./preset-files.js";
 import { create_rule_entries, normalize_rule_entries, to_preset_record } from "./quality-rule-entries.js";
 import { export_quality_rule_entries_to_files, load_quality_rule_entries_from_file } from "./quality-rule-file-io.js";
-import { read_request_text, reject_legacy_write_field, require_request_path } from "./quality-request.js";
+import { reject_legacy_write_field, require_request_path } from "./quality-request.js";
+import { read_own } from "../../domain/stored-value.js";
 
 const PRESET_EXTENSION = ".json";
 const PRESET_INDENT = 4;
@@ -60,10 +63,6 @@ export interface PresetChangeSnapshot extends PresetListing {
   settings: unknown;
 }
 
-function own(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 function committed_sync_failed(cause: unknown): AppError {
   return new AppError("data.committed_sync_failed", {
     message: "The preset was changed, but telling the open pages failed. Reload the page.",
@@ -81,15 +80,15 @@ export class QualityRuleService {
   }
 
   #slice(rule: QualityRule): unknown {
-    return own(read_json_record(this.#options.cache.quality.readBlock()), rule.kind);
+    return read_own(read_json_record(this.#options.cache.quality.readBlock()), rule.kind);
   }
 
   // Fresh ids must clash with no entry of that kind in the loaded project.
   #existing_entry_ids(rule: QualityRule): string[] {
-    const entries = own(read_json_record(this.#slice(rule)), "entries");
+    const entries = read_own(read_json_record(this.#slice(rule)), "entries");
     if (!Array.isArray(entries)) return [];
     return entries.flatMap((entry) => {
-      const entry_id = own(read_json_record(entry), "entry_id");
+      const entry_id = read_own(read_json_record(entry), "entry_id");
       return typeof entry_id === "string" ? [entry_id] : [];
     });
   }
@@ -107,7 +106,7 @@ export class QualityRuleService {
 
   query(request: unknown): { projectPath: string; sectionRevisions: Partial<SectionRevisions>; qualityRule: unknown } {
     const projectPath = this.#options.session.require_loaded_project_path();
-    const rule = QualityRule.from_json(own(read_json_record(request), "rule_type"));
+    const rule = QualityRule.from_json(read_own(read_json_record(request), "rule_type"));
     return { projectPath, sectionRevisions: this.#options.cache.readSectionRevisions(), qualityRule: this.#slice(rule) };
   }
 
@@ -115,10 +114,10 @@ export class QualityRuleService {
     return this.#options.gate.run_project_write(async () => {
       const record = read_json_record(request);
       reject_legacy_write_field(record, "legacy_quality_write_field");
-      const rule = QualityRule.from_json(own(record, "rule_type"));
+      const rule = QualityRule.from_json(read_own(record, "rule_type"));
       const projectPath = this.#options.session.require_loaded_project_path();
       const entries = Object.hasOwn(record, "entries") ? normalize_rule_entries(rule, record.entries) : undefined;
-      const meta = read_json_record(own(record, "meta"));
+      const meta = read_json_record(read_own(record, "meta"));
       const meta_keys = Object.keys(meta);
       if (entries === undefined && meta_keys.length === 0) {
         throw new AppError("request.validation_failed", {
@@ -131,7 +130,7 @@ export class QualityRuleService {
       for (const key of meta_keys) metaEntries[rule.resolve_meta_key(key)] = rule.normalize_meta_value(key, meta[key]);
       const write: SaveQualityRulesRequest = {
         projectPath,
-        expectedSectionRevisions: require_project_expected_section_revisions(own(record, "expected_section_revisions")),
+        expectedSectionRevisions: require_project_expected_section_revisions(read_own(record, "expected_section_revisions")),
         source: "quality_rule_update",
         metaEntries,
         revisionKey: rule.revision_meta_key,
@@ -144,8 +143,8 @@ export class QualityRuleService {
   /** Entries with new ids for the editor to merge; nothing is stored. */
   async import_rules(request: unknown): Promise<{ entries: unknown[] }> {
     const record = read_json_record(request);
-    const rule = QualityRule.from_json(own(record, "rule_type"));
-    const file_path = require_request_path(own(record, "path"));
+    const rule = QualityRule.from_json(read_own(record, "rule_type"));
+    const file_path = require_request_path(read_own(record, "path"));
     const raw = await with_request_path(() => load_quality_rule_entries_from_file(file_path, this.#options.native_fs));
     return { entries: create_rule_entries(rule, raw, this.#existing_entry_ids(rule)) };
   }
@@ -153,9 +152,9 @@ export class QualityRuleService {
   /** Writes `<base>.json` and `<base>.xlsx` beside each other; replies with the JSON file. */
   async export_rules(request: unknown): Promise<{ path: string }> {
     const record = read_json_record(request);
-    const rule = QualityRule.from_json(own(record, "rule_type"));
-    const entries = normalize_rule_entries(rule, own(record, "entries"));
-    const file_path = require_request_path(own(record, "path"));
+    const rule = QualityRule.from_json(read_own(record, "rule_type"));
+    const entries = normalize_rule_entries(rule, read_own(record, "entries"));
+    const file_path = require_request_path(read_own(record, "path"));
     const extension = path.extname(file_path);
     const base_path = extension === "" ? file_path : file_path.slice(0, -extension.length);
     await with_request_path(() => export_quality_rule_entries_to_files(base_path, entries, this.#options.native_fs));
@@ -163,14 +162,14 @@ export class QualityRuleService {
   }
 
   list_rule_presets(request: unknown): PresetListing {
-    const rule = QualityRule.from_json(own(read_json_record(request), "rule_type"));
+    const rule = QualityRule.from_json(read_own(read_json_record(request), "rule_type"));
     return list_presets(this.#options.native_fs, this.#directories(rule));
   }
 
   read_rule_preset(request: unknown): { entries: unknown[] } {
     const record = read_json_record(request);
-    const rule = QualityRule.from_json(own(record, "rule_type"));
-    const resolved = resolve_preset(this.#directories(rule), read_request_text(own(record, "virtual_id")));
+    const rule = QualityRule.from_json(read_own(record, "rule_type"));
+    const resolved = resolve_preset(this.#directories(rule), read_request_text(read_own(record, "virtual_id")));
     const value = JsonTool.parseStrict(this.#options.native_fs.read_file(resolved.file_path));
     if (!Array.isArray(value)) {
       throw new AppError("request.validation_failed", {
@@ -183,32 +182,30 @@ export class QualityRuleService {
 
   save_rule_preset(request: unknown): { item: PresetListItem } {
     const record = read_json_record(request);
-    const rule = QualityRule.from_json(own(record, "rule_type"));
+    const rule = QualityRule.from_json(read_own(record, "rule_type"));
     const directories = this.#directories(rule);
-    const resolved = resolve_user_preset_name(directories, own(record, "name"));
-    const entries = normalize_rule_entries(rule, own(record, "entries"));
-    this.#options.native_fs.make_dir(directories.user_directory);
+    const resolved = resolve_user_preset_name(directories, read_own(record, "name"));
+    const entries = normalize_rule_entries(rule, read_own(record, "entries"));
     const text = JsonTool.stringifyStrict(entries.map(to_preset_record), { indent: PRESET_INDENT });
-    with_request_path(() => this.#options.native_fs.write_file_sync(resolved.file_path, text), PRESET_NAME_TOO_LONG_MESSAGE);
+    write_user_preset(this.#options.native_fs, directories, resolved, text);
     return { item: build_preset_list_item(directories, "user", resolved.file_name) };
   }
 
   rename_rule_preset(request: unknown): PresetChangeSnapshot {
     const record = read_json_record(request);
-    const rule = QualityRule.from_json(own(record, "rule_type"));
+    const rule = QualityRule.from_json(read_own(record, "rule_type"));
     const directories = this.#directories(rule);
-    const virtual_id = read_request_text(own(record, "virtual_id"));
-    const current = require_user_preset(resolve_preset(directories, virtual_id));
-    const target = resolve_user_preset_name(directories, own(record, "new_name"));
-    const new_id = `user:${target.file_name}`;
-    if (new_id === virtual_id) return this.#change_snapshot(rule);
+    const virtual_id = read_request_text(read_own(record, "virtual_id"));
     const fs = this.#options.native_fs;
-    require_free_rename_target(fs, current.file_path, target.file_path);
+    const rename = resolve_user_preset_rename(fs, directories, virtual_id, read_own(record, "new_name"));
+    const new_id = `user:${rename.target.file_name}`;
+    if (new_id === virtual_id) return this.#change_snapshot(rule);
     const key = rule.default_preset_setting_key;
     const was_default = this.#read_default_preset(key) === virtual_id;
-    with_request_path(() => fs.rename(current.file_path, target.file_path), PRESET_NAME_TOO_LONG_MESSAGE);
+    move_user_preset(fs, rename);
     if (was_default) {
-      this.#write_default_preset(key, new_id, () => fs.rename(target.file_path, current.file_path), "Failed to restore renamed quality preset.");
+      const undo = () => fs.rename(rename.target.file_path, rename.current.file_path);
+      this.#write_default_preset(key, new_id, undo, "Failed to restore renamed quality preset.");
       this.#publish(key);
     }
     return this.#change_snapshot(rule);
@@ -216,8 +213,8 @@ export class QualityRuleService {
 
   async delete_rule_preset(request: unknown): Promise<PresetChangeSnapshot> {
     const record = read_json_record(request);
-    const rule = QualityRule.from_json(own(record, "rule_type"));
-    const virtual_id = read_request_text(own(record, "virtual_id"));
+    const rule = QualityRule.from_json(read_own(record, "rule_type"));
+    const virtual_id = read_request_text(read_own(record, "virtual_id"));
     const resolved = require_user_preset(resolve_preset(this.#directories(rule), virtual_id));
     const fs = this.#options.native_fs;
     const key = rule.default_preset_setting_key;
@@ -250,7 +247,7 @@ export class QualityRuleService {
   }
 
   #read_default_preset(key: string): unknown {
-    return own(read_json_record(this.#options.settings.read_setting()), key);
+    return read_own(read_json_record(this.#options.settings.read_setting()), key);
   }
 
   /** Writes the setting without publishing; on failure the file step is undone before the failure goes on. */

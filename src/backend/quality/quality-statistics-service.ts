@@ -7,6 +7,7 @@
 import { is_quality_rule_kind, type QualityRuleKind } from "../../domain/quality.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { read_json_record, read_json_text } from "../../shared/utils/json-tool.js";
+import { read_own } from "../../domain/stored-value.js";
 
 /** The three fields the editors read. */
 export interface QualityStatisticsRecord {
@@ -33,7 +34,7 @@ export class QualityStatisticsService {
   async read(request: unknown): Promise<{ projectPath: string; statistics: QualityStatisticsRecord }> {
     this.#options.session.require_loaded_project_path();
     const record = read_json_record(request);
-    const rule_key = Object.hasOwn(record, "rule_key") ? record.rule_key : undefined;
+    const rule_key = read_own(record, "rule_key");
     if (!is_quality_rule_kind(rule_key)) {
       throw new AppError("request.validation_failed", {
         message: "Name the rule kind of the statistics: glossary, text_preserve, pre_replacement or post_replacement.",

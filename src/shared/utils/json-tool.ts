@@ -217,26 +217,38 @@ export function read_json_text(value: unknown): string {
   return text;
 }
 
-/** A whole number read from the value (numbers, booleans, numeric texts), truncated toward zero, or the fallback. */
-export function read_json_integer(value: unknown, fallback: number): number {
-  const taken = value === undefined || value === null ? fallback : value;
+/**
+ * A number read from the value: numbers as they are, true 1 and false 0, a
+ * text as the decimal (sign, fraction, exponent) or 0x/0o/0b integer it spells
+ * after trimming, the empty text 0. Anything else and non-finite results give
+ * the fallback. Nothing is rounded or bounded here.
+ */
+export function read_json_number(value: unknown, fallback: number): number {
   let number: number;
-  switch (typeof taken) {
+  switch (typeof value) {
     case "number":
-      number = taken;
+      number = value;
       break;
     case "boolean":
-      number = taken ? 1 : 0;
+      number = value ? 1 : 0;
       break;
     case "string":
-      number = Number(taken);
+      // Number() trims the same white space as the text conventions and reads
+      // exactly the decimal and prefixed integer forms.
+      number = Number(value);
       break;
     default:
       return fallback;
   }
-  if (!Number.isFinite(number)) return fallback;
+  return Number.isFinite(number) ? number : fallback;
+}
+
+/** A whole number read from the value (numbers, booleans, numeric texts), truncated toward zero, or the fallback. */
+export function read_json_integer(value: unknown, fallback: number): number {
+  // A missing value reads the fallback, truncated like any other number.
+  const number = read_json_number(value ?? fallback, Number.NaN);
   // Written as JSON, -0 would read back as 0 anyway.
-  return Math.trunc(number) + 0;
+  return Number.isFinite(number) ? Math.trunc(number) + 0 : fallback;
 }
 
 /** A boolean read from the value (booleans, finite numbers, the texts true/false/1/0 in any case), or the fallback. */

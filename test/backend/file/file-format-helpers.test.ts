@@ -8,6 +8,7 @@ import {
   group_items,
   read_stored_source,
   read_translation_for_generation,
+  sha1_hex,
   split_text_lines_for_items,
   write_binary_output,
   write_text_output,
@@ -90,4 +91,9 @@ describe("output writes", () => {
     expect(error).toMatchObject({ code: "file.not_found", public_details: { file: "a.json" } });
     expect(await read_stored_source(async () => new Uint8Array([7]), "a.json")).toEqual(new Uint8Array([7]));
   });
+});
+
+test("sha1_hex hashes UTF-8 bytes", () => {
+  expect(sha1_hex("abc")).toBe("a9993e364706816aba3e25717850c26c9cd0d89d");
+  expect(sha1_hex("é")).toBe("bf15be717ac1b080b4f1c456692825891ff5073d");
 });

@@ -6,6 +6,7 @@ import {
   is_json_syntax_error,
   read_json_boolean,
   read_json_integer,
+  read_json_number,
   read_json_record,
   read_json_text,
   replace_non_finite_tokens,
@@ -188,6 +189,21 @@ describe("record readers", () => {
     ["-0.5 reads as 0", -0.5, 9, 0],
   ])("read_json_integer of %s", (_name, value, fallback, expected) => {
     expect(Object.is(read_json_integer(value, fallback), expected)).toBe(true);
+  });
+
+  test.each([
+    ["the text 0.95", "0.95", 0, 0.95],
+    ["the number -2.5", -2.5, 0, -2.5],
+    ["the text 1e3", "1e3", 0, 1000],
+    ["the text 0b11", "0b11", 0, 3],
+    ["a blank text", " ", 5, 0],
+    ["true", true, 5, 1],
+    ["null", null, 7, 7],
+    ["an absent value", undefined, 7, 7],
+    ["a list", [5], 9, 9],
+    ["the text Infinity", "Infinity", 9, 9],
+  ])("read_json_number of %s keeps fractions and falls back on no number", (_name, value, fallback, expected) => {
+    expect(read_json_number(value, fallback)).toBe(expected);
   });
 
   test.each([

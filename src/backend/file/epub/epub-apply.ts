@@ -7,6 +7,8 @@
 
 import type { Item } from "../../../domain/item.js";
 import { split_text_lines } from "../../../shared/text/text-lines.js";
+import { read_json_record } from "../../../shared/utils/json-tool.js";
+import { sha1_hex } from "../file-format-helpers.js";
 import { build_canonical_block_text, build_canonical_nodes_text, SKIP_SUBTREE_TAGS, TEXT_RUN_RESOURCE_TAGS } from "./epub-extract.js";
 import { read_epub_extra, read_epub_text_run, read_output_text } from "./epub-item.js";
 import { build_elem_by_path, find_by_path } from "./epub-paths.js";
@@ -16,7 +18,6 @@ import {
   normalize_slot_text,
   read_tail_slot,
   read_text_slot,
-  sha1_hex,
   sha1_hex_with_null_separator,
   write_slots,
   write_text_slot,
@@ -282,7 +283,7 @@ function apply_slot_item(context: SlotContext, item: Item, extra: Record<string,
   if (typeof digest !== "string" || digest === "") return false;
   const targets: Array<[EpubElement, "text" | "tail"]> = [];
   for (const part of parts as unknown[]) {
-    const record = part !== null && typeof part === "object" ? (part as Record<string, unknown>) : {};
+    const record = read_json_record(part);
     const slot = record["slot"];
     const path = record["path"];
     if ((slot !== "text" && slot !== "tail") || typeof path !== "string") return false;

@@ -6,6 +6,7 @@
  */
 
 import type { Item } from "../../../domain/item.js";
+import { sha1_hex } from "../file-format-helpers.js";
 import {
   ROW_BASE_NAV,
   ROW_BASE_NCX,
@@ -42,7 +43,6 @@ import {
   normalize_slot_text,
   read_tail_slot,
   read_text_slot,
-  sha1_hex,
   sha1_hex_with_null_separator,
   write_slot,
   write_tail_slot,

@@ -6,6 +6,7 @@
  */
 
 import { Item } from "../../../domain/item.js";
+import { sha1_hex } from "../file-format-helpers.js";
 import { build_elem_path_map, iter_elem_path_pairs } from "./epub-paths.js";
 import type { EpubPackage } from "./epub-package.js";
 import { parse_ncx_xml, parse_xhtml_or_html } from "./epub-parse.js";
@@ -14,7 +15,6 @@ import {
   normalize_slot_text,
   read_tail_slot,
   read_text_slot,
-  sha1_hex,
   sha1_hex_with_null_separator,
 } from "./epub-slots.js";
 import { flatten_elements, iter_children_elements, local_name, type EpubElement, type EpubNode } from "./epub-tree.js";

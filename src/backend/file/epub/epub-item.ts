@@ -5,19 +5,16 @@
  */
 
 import type { Item } from "../../../domain/item.js";
+import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { read_translation_for_generation } from "../file-format-helpers.js";
 import { is_blank } from "./epub-slots.js";
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The item's EPUB record, or null when `extra_field` or its "epub" member is not a record. */
 export function read_epub_extra(item: Item): Record<string, unknown> | null {
   const extra = item.extra_field;
-  if (!is_record(extra) || !Object.hasOwn(extra, "epub")) return null;
+  if (!is_json_record(extra) || !Object.hasOwn(extra, "epub")) return null;
   const epub = extra["epub"];
-  return is_record(epub) ? epub : null;
+  return is_json_record(epub) ? epub : null;
 }
 
 /** The child range of a text-run record, or null when it is not a usable range. */

@@ -45,10 +45,6 @@ export function is_blank(text: string): boolean {
   return /^[\s\uFEFF]*$/u.test(text);
 }
 
-export function sha1_hex(text: string): string {
-  return createHash("sha1").update(text, "utf8").digest("hex");
-}
-
 /** SHA-1 over the parts with one zero byte between neighbours; one part digests like `sha1_hex`. */
 export function sha1_hex_with_null_separator(parts: readonly string[]): string {
   const hash = createHash("sha1");

@@ -23,7 +23,11 @@ function invalid_structure(rel_path: string, message: string): AppError {
 
 export class KVJSONFormat implements PathFileFormat {
   async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
-    const root = await read_json_source(content);
+    return this.read_json_root(await read_json_source(content), rel_path);
+  }
+
+  /** The items of an already parsed source, so that a ".json" file tried as both JSON formats is parsed once. */
+  read_json_root(root: unknown, rel_path: string): Item[] {
     if (!is_json_record(root)) return [];
     const items: Item[] = [];
     // Own members in the engine's order, which is the order the file is read

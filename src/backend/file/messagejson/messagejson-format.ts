@@ -22,7 +22,11 @@ export class MESSAGEJSONFormat implements PathFileFormat {
   }
 
   async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
-    const root = await read_json_source(content);
+    return this.read_json_root(await read_json_source(content), rel_path);
+  }
+
+  /** The items of an already parsed source, so that a ".json" file tried as both JSON formats is parsed once. */
+  read_json_root(root: unknown, rel_path: string): Item[] {
     if (!Array.isArray(root)) return [];
     const items: Item[] = [];
     for (const element of root) {

@@ -5,7 +5,6 @@
  * operation goes through the PDF execution port.
  */
 
-import fs from "node:fs/promises";
 import path from "node:path";
 
 import { default_native_fs, type NativeFs } from "../../../native/native-fs.js";
@@ -61,7 +60,7 @@ export class PDFFormat {
       context.signal?.throwIfAborted();
       if (output === null) {
         // Nothing is left to print, so an output of an earlier run must not pass for this one.
-        await fs.rm(output_file, { force: true });
+        await this.native_fs.remove_async(output_file, { force: true });
         continue;
       }
       if (!(output instanceof Uint8Array)) throw new TypeError("Invalid PDF output.");

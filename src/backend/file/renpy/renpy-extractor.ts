@@ -1,5 +1,6 @@
 import { Item } from "../../../domain/item.js";
-import { is_translatable_text, looks_like_resource_reference, sha1_hex, trim_renpy_ws, trim_renpy_ws_end } from "./renpy-lexer.js";
+import { sha1_hex } from "../file-format-helpers.js";
+import { is_translatable_text, looks_like_resource_reference, trim_renpy_ws, trim_renpy_ws_end } from "./renpy-lexer.js";
 import {
   find_character_name_lit_index,
   find_dialogue_string_group,

@@ -1,5 +1,3 @@
-import { createHash } from "node:crypto";
-
 import { remove_text_resource_references } from "../../../shared/text/text-resource-reference.js";
 
 /**
@@ -238,9 +236,4 @@ export function looks_like_resource_reference(text: string): boolean {
   const trimmed = trim_renpy_ws(text);
   if (trimmed === "") return false;
   return is_renpy_blank(remove_text_resource_references(trimmed));
-}
-
-/** SHA-1 of the text's UTF-8 bytes in lower-case hex; it only locates lines, it protects nothing. */
-export function sha1_hex(text: string): string {
-  return createHash("sha1").update(text, "utf8").digest("hex");
 }

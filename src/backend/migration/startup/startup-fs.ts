@@ -1,15 +1,9 @@
 import type fs from "node:fs";
-import type { NativeFs } from "../../../native/native-fs.js";
-
-export function error_code(error: unknown): string | undefined {
-  if (error === null || typeof error !== "object" || !Object.hasOwn(error, "code")) return undefined;
-  const code = (error as { code: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
+import { read_native_error_code, type NativeFs } from "../../../native/native-fs.js";
 
 /** Only a missing entry (or a parent that is a file) reads as absent; every other failure is real. */
 export function is_missing_entry(error: unknown): boolean {
-  const code = error_code(error);
+  const code = read_native_error_code(error);
   return code === "ENOENT" || code === "ENOTDIR";
 }
 

@@ -3,7 +3,8 @@ import type { Item } from "../../../../src/domain/item.js";
 import { EpubAst } from "../../../../src/backend/file/epub/epub-ast.js";
 import { EPUBFormat } from "../../../../src/backend/file/epub/epub-format.js";
 import { extract_items_from_document } from "../../../../src/backend/file/epub/epub-extract.js";
-import { sha1_hex, sha1_hex_with_null_separator } from "../../../../src/backend/file/epub/epub-slots.js";
+import { sha1_hex } from "../../../../src/backend/file/file-format-helpers.js";
+import { sha1_hex_with_null_separator } from "../../../../src/backend/file/epub/epub-slots.js";
 import { AppError } from "../../../../src/shared/error/app-error.js";
 import { SAMPLE_NCX, book_entries, build_book, build_zip, xhtml } from "../../../support/epub-fixtures.js";
 

@@ -1,11 +1,11 @@
 import { describe, expect, test } from "vitest";
 import { parse_xml_document } from "../../../../src/backend/file/epub/epub-parse.js";
+import { sha1_hex } from "../../../../src/backend/file/file-format-helpers.js";
 import {
   is_blank,
   normalize_slot_text,
   read_tail_slot,
   read_text_slot,
-  sha1_hex,
   sha1_hex_with_null_separator,
   write_tail_slot,
   write_text_slot,

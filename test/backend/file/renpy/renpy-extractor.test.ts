@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 
 import { split_text_lines_for_items } from "../../../../src/backend/file/file-format-helpers.js";
 import { RenpyExtractor } from "../../../../src/backend/file/renpy/renpy-extractor.js";
-import { sha1_hex } from "../../../../src/backend/file/renpy/renpy-lexer.js";
+import { sha1_hex } from "../../../../src/backend/file/file-format-helpers.js";
 import { parse_document } from "../../../../src/backend/file/renpy/renpy-parser.js";
 
 function extract(text: string, rel_path = "game/tl/french/script.rpy") {

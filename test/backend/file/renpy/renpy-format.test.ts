@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import { RenpyExtractor } from "../../../../src/backend/file/renpy/renpy-extractor.js";
 import { RenPyFormat } from "../../../../src/backend/file/renpy/renpy-format.js";
-import { sha1_hex } from "../../../../src/backend/file/renpy/renpy-lexer.js";
+import { sha1_hex } from "../../../../src/backend/file/file-format-helpers.js";
 import { plan_items_for_writeback } from "../../../../src/backend/file/renpy/renpy-writeback.js";
 import { replace_literals_by_index } from "../../../../src/backend/file/renpy/renpy-writer.js";
 import { Item } from "../../../../src/domain/item.js";

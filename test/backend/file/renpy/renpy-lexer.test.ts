@@ -8,7 +8,6 @@ import {
   normalize_speaker_token,
   normalize_ws,
   scan_double_quoted_literals,
-  sha1_hex,
   unescape_renpy_string,
 } from "../../../../src/backend/file/renpy/renpy-lexer.js";
 
@@ -141,10 +140,5 @@ describe("text tests", () => {
     ["a blank text", "  ", false],
   ])("looks_like_resource_reference: %s", (_name, text, expected) => {
     expect(looks_like_resource_reference(text)).toBe(expected);
-  });
-
-  test("sha1_hex hashes UTF-8 bytes", () => {
-    expect(sha1_hex("abc")).toBe("a9993e364706816aba3e25717850c26c9cd0d89d");
-    expect(sha1_hex("é")).toBe("bf15be717ac1b080b4f1c456692825891ff5073d");
   });
 });
