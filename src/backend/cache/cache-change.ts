@@ -5,6 +5,7 @@
 
 import type { ProjectChangePayloadMode, ProjectDataSection, SectionRevisions } from "../../shared/project-event.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
+import { normalize_positive_ids } from "../database/project-row-values.js";
 import type { ProjectAppEvent, ProjectAppEventType } from "../project/project-write-types.js";
 
 export type CachePlan = { mode: "keep" } | { mode: "full" };
@@ -34,16 +35,6 @@ export interface CacheChange {
   settings: CachePlan;
 }
 
-/** Positive integers only, repeats dropped, first occurrence first. */
-export function normalize_item_ids(values: Iterable<unknown>): number[] {
-  const ids = new Set<number>();
-  for (const value of values) {
-    const number = Number(value);
-    if (Number.isInteger(number) && number > 0) ids.add(number);
-  }
-  return [...ids];
-}
-
 export function affects_section(sections: readonly string[], section: ProjectDataSection): boolean {
   return sections.includes(section);
 }
@@ -65,8 +56,8 @@ export function resolve_item_change(
   if (payload === undefined) return { mode: "full", reason: "missing-range" };
   if (payload.payloadMode === "section-invalidated") return { mode: "full", reason: "invalidated" };
   const upsert = (payload as { upsert?: unknown }).upsert;
-  const changedIds = normalize_item_ids([...(is_json_record(upsert) ? Object.keys(upsert) : []), ...(payload.changedIds ?? [])]);
-  const deleteIds = normalize_item_ids(payload.deleteIds ?? []);
+  const changedIds = normalize_positive_ids([...(is_json_record(upsert) ? Object.keys(upsert) : []), ...(payload.changedIds ?? [])]);
+  const deleteIds = normalize_positive_ids(payload.deleteIds ?? []);
   const fieldPatch = payload.payloadMode === "field-patch" && has_item_field_patch(payload.fieldPatch) ? { ...payload.fieldPatch } : null;
   if (payload.payloadMode === "field-patch" && fieldPatch === null) return { mode: "full", reason: "missing-range" };
   if (changedIds.length === 0 && deleteIds.length === 0) return { mode: "full", reason: "missing-range" };

@@ -12,6 +12,7 @@ import type { SectionRevisions } from "../../shared/project-event.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import {
   ProjectDataReader,
+  create_empty_prompts_block,
   create_empty_quality_rule_block,
   type ProjectPromptsBlock,
   type QualityRuleBlock,
@@ -44,10 +45,6 @@ export interface CacheManagerOptions {
 
 export const CACHE_RECOVERY_WARNING = "CacheManager 缓存维护失败，后续读取将尝试恢复。";
 
-function empty_prompts_block(): ProjectPromptsBlock {
-  return { translation: { revision: 0, enabled: false, text: "" } };
-}
-
 /** Built once by the composition root; lives as long as the backend. */
 export class CacheManager {
   readonly data_reader: ProjectDataReader;
@@ -61,7 +58,7 @@ export class CacheManager {
   readonly items = new ItemCache(() => this.recover_if_needed());
   readonly files = new FileCache(() => this.recover_if_needed());
   readonly quality = new ProjectDataBlockCache<QualityRuleBlock>(create_empty_quality_rule_block, () => this.recover_if_needed());
-  readonly prompts = new ProjectDataBlockCache<ProjectPromptsBlock>(empty_prompts_block, () => this.recover_if_needed());
+  readonly prompts = new ProjectDataBlockCache<ProjectPromptsBlock>(create_empty_prompts_block, () => this.recover_if_needed());
   readonly proofreading: ProofreadingCache;
   readonly qualityStatistics: QualityRuleStatisticsCache;
 

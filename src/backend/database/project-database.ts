@@ -18,7 +18,6 @@ import {
   insert_asset_from_source,
   read_asset_content_row,
   read_asset_records,
-  replace_pdf_source as replace_pdf_source_rows,
   update_asset_from_source_row,
   write_asset_sort_orders,
   type ProjectAssetRecord,
@@ -29,6 +28,7 @@ import {
   patch_item_field_rows,
   patch_item_translation_rows,
   read_all_item_rows,
+  read_item_file_type_rows,
   read_item_rows_by_ids,
   read_item_status_summary,
   read_item_write_fact_rows,
@@ -49,7 +49,6 @@ import {
 } from "./project-pdf-rows.js";
 import { row_text } from "./project-row-values.js";
 import { read_rule_entries, read_rule_text, write_rule_entries, write_rule_text } from "./project-rule-rows.js";
-import type { SqliteConnection } from "./project-schema.js";
 import { prepare_cached } from "./sqlite-statements.js";
 
 /** The preview of a project file that is not loaded. */
@@ -105,11 +104,6 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
     );
   }
 
-  /** Replaces the file's PDF rows on an open connection; the asset operations call it. */
-  replace_pdf_source(connection: SqliteConnection, file_path: string, document: PdfDocument | null): void {
-    replace_pdf_source_rows(connection, file_path, document);
-  }
-
   read_pdf_document(project_path: string, file_path: string): PdfDocument | null {
     return this.with_project_connection(project_path, (db) => read_pdf_document_rows(db, file_path));
   }
@@ -156,6 +150,10 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
 
   get_item_count(project_path: string): number {
     return this.with_project_connection(project_path, (db) => count_item_rows(db));
+  }
+
+  get_item_file_types(project_path: string): Set<string> {
+    return this.with_project_connection(project_path, (db) => read_item_file_type_rows(db));
   }
 
   get_item_status_summary(project_path: string): ItemStatusSummary {

@@ -64,6 +64,17 @@ export function count_item_rows(db: SqliteConnection): number {
   return row_number(prepare_cached(db, "SELECT COUNT(*) FROM items").pluck().get());
 }
 
+/** The distinct file types the items carry, read in SQL without parsing a body; rows stored as anything but text are passed over. */
+export function read_item_file_type_rows(db: SqliteConnection): Set<string> {
+  const values = prepare_cached(
+    db,
+    "SELECT DISTINCT json_extract(data, '$.file_type') FROM items WHERE typeof(data) = 'text'",
+  )
+    .pluck()
+    .all();
+  return new Set(values.filter((value): value is string => typeof value === "string"));
+}
+
 export function read_item_status_summary(db: SqliteConnection): ItemStatusSummary {
   const row = prepare_cached(
     db,

@@ -33,12 +33,16 @@ export function write_rule_entries(db: SqliteConnection, rule_type: string, entr
   write_slot_payload(db, rule_type, entries);
 }
 
-export function read_rule_text(db: SqliteConnection, rule_type: string): string {
-  const payload = read_slot_payload(db, rule_type);
+/** The text of a prompt slot's parsed payload: its record's `text` as text, "" when it has none. */
+export function read_rule_text_payload(payload: unknown): string {
   if (!is_json_record(payload) || !Object.hasOwn(payload, "text")) return "";
   const text = payload.text;
   if (typeof text === "string") return text;
   return text === null || text === undefined ? "" : String(text);
+}
+
+export function read_rule_text(db: SqliteConnection, rule_type: string): string {
+  return read_rule_text_payload(read_slot_payload(db, rule_type));
 }
 
 export function write_rule_text(db: SqliteConnection, rule_type: string, text: string): void {

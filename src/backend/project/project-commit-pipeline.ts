@@ -98,7 +98,7 @@ export class ProjectCommitPipeline {
     let committed_revisions: SectionRevisions | Record<string, never> = {};
     try {
       committed_revisions = build_section_revisions_from_meta(this.read_project_meta(request.projectPath));
-      await this.publish_app_events_for_committed_change(change_request);
+      await this.publish_app_events_for_committed_change(change_request, committed_revisions);
       if (options.publishPublic === false) return empty_project_write_result();
       return await this.publish_project_data_change(change_request);
     } catch (error) {
@@ -154,10 +154,12 @@ export class ProjectCommitPipeline {
     });
   }
 
-  /** The internal events of one commit, in type order, each at most once. */
-  build_app_events_after_commit(change_request: ProjectChangeRequest): ProjectAppEvent[] {
+  /** The internal events of one commit, in type order, each at most once, carrying the revisions read after it. */
+  build_app_events_after_commit(
+    change_request: ProjectChangeRequest,
+    revisions: SectionRevisions | Record<string, never>,
+  ): ProjectAppEvent[] {
     const sections = change_request.updatedSections;
-    const revisions = build_section_revisions_from_meta(this.read_project_meta(change_request.projectPath));
     const base = (type: ProjectAppEvent["type"]): ProjectAppEvent => ({
       type,
       projectPath: change_request.projectPath,
@@ -181,8 +183,11 @@ export class ProjectCommitPipeline {
   }
 
   /** Hands the events to the caches one at a time, awaiting each. */
-  async publish_app_events_for_committed_change(change_request: ProjectChangeRequest): Promise<void> {
-    for (const event of this.build_app_events_after_commit(change_request)) await this.project_event_handler(event);
+  async publish_app_events_for_committed_change(
+    change_request: ProjectChangeRequest,
+    revisions: SectionRevisions | Record<string, never>,
+  ): Promise<void> {
+    for (const event of this.build_app_events_after_commit(change_request, revisions)) await this.project_event_handler(event);
   }
 
   async publish_project_data_change(change_request: ProjectChangeRequest): Promise<ProjectWriteResult> {

@@ -1,4 +1,5 @@
 import { DEFAULT_SETTING, normalize_setting_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
+import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
@@ -70,10 +71,6 @@ interface ListedFilesContext {
 
 function read_request(request: unknown): Record<string, unknown> {
   return is_json_record(request) ? request : {};
-}
-
-function read_own(record: Readonly<Record<string, unknown>>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 function normalize_import_conflict_action(value: unknown): ImportConflictAction {

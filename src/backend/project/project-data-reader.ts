@@ -11,6 +11,7 @@ import {
   normalize_project_item_public_record,
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
+import { read_own } from "../../domain/stored-value.js";
 import { TRANSLATION_PROMPT } from "../../domain/translation-prompt.js";
 import { QualityRule, type QualityRuleEntry, type QualityRuleKind, type TextPreserveMode } from "../../domain/quality.js";
 import { AppError } from "../../shared/error/app-error.js";
@@ -110,7 +111,7 @@ export function create_empty_quality_rule_block(): QualityRuleBlock {
   return { glossary: empty(), pre_replacement: empty(), post_replacement: empty(), text_preserve: empty() };
 }
 
-function empty_prompts_block(): ProjectPromptsBlock {
+export function create_empty_prompts_block(): ProjectPromptsBlock {
   return { translation: { revision: 0, enabled: false, text: "" } };
 }
 
@@ -238,8 +239,8 @@ export class ProjectDataReader {
   ): QualityRuleSlice {
     const rule = new QualityRule(rule_type);
     const entries = normalize_quality_rule_entries(rule, this.database.get_rules(project_path, rule.database_type));
-    const enabled = rule.enabled_meta_key === null ? false : rule.normalize_enabled(own(meta, rule.enabled_meta_key));
-    const mode = rule.mode_meta_key === null ? "off" : rule.normalize_mode(own(meta, rule.mode_meta_key));
+    const enabled = rule.enabled_meta_key === null ? false : rule.normalize_enabled(read_own(meta, rule.enabled_meta_key));
+    const mode = rule.mode_meta_key === null ? "off" : rule.normalize_mode(read_own(meta, rule.mode_meta_key));
     return { entries, enabled, mode, revision: get_section_revision(meta, "quality") };
   }
 
@@ -247,7 +248,7 @@ export class ProjectDataReader {
     return {
       translation: {
         revision: get_section_revision(meta, "prompts"),
-        enabled: Boolean(own(meta, TRANSLATION_PROMPT.enabled_meta_key)),
+        enabled: Boolean(read_own(meta, TRANSLATION_PROMPT.enabled_meta_key)),
         text: this.database.get_rule_text(project_path, TRANSLATION_PROMPT.database_type),
       },
     };
@@ -342,16 +343,12 @@ export class ProjectDataReader {
         sections.quality = loaded ? this.build_quality_block(project_path, meta) : create_empty_quality_rule_block();
         return;
       case "prompts":
-        sections.prompts = loaded ? this.build_prompts_block(project_path, meta) : empty_prompts_block();
+        sections.prompts = loaded ? this.build_prompts_block(project_path, meta) : create_empty_prompts_block();
         return;
       case "proofreading":
         sections.proofreading = { revision: loaded ? get_section_revision(meta, "proofreading") : 0 };
         return;
     }
   }
-}
-
-function own(meta: Readonly<Record<string, unknown>>, key: string): unknown {
-  return Object.hasOwn(meta, key) ? meta[key] : undefined;
 }
 

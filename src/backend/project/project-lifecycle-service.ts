@@ -8,6 +8,7 @@ import {
 } from "../../domain/item.js";
 import { QualityRule } from "../../domain/quality.js";
 import { normalize_project_settings_snapshot, normalize_setting_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
+import { read_own } from "../../domain/stored-value.js";
 import { TRANSLATION_PROMPT } from "../../domain/translation-prompt.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
@@ -26,6 +27,7 @@ import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDr
 import type { LogManager } from "../log/log-manager.js";
 import { build_project_open_writes } from "../migration/project-open/project-open-migrations.js";
 import { resolve_create_project_path } from "./project-create-path.js";
+import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
 import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
@@ -91,10 +93,6 @@ interface CreateCommitParsedDraft {
 
 function read_body(body: unknown): Record<string, unknown> {
   return is_json_record(body) ? body : {};
-}
-
-function read_own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 /** A field that must be a non-blank text; the value is returned as sent. */
@@ -318,8 +316,7 @@ export class ProjectLifecycleService {
   }
 
   get_all_meta(project_path: string): Record<string, unknown> {
-    const meta = this.database.get_all_meta(project_path);
-    return is_json_record(meta) ? { ...meta } : {};
+    return read_project_meta_copy(this.database, project_path);
   }
 
   private async parse_create_sources(source_paths: string[], project_settings: ProjectSettingsSnapshot): Promise<CreateCommitParsedDraft> {

@@ -30,14 +30,16 @@ export class ProjectTranslationReset {
 
   /** Every item rebuilt from the stored sources; nothing is written unless every source parsed. */
   async reset_all(project_path: string, format_service: FileFormatService, request_settings: unknown): Promise<ProjectWriteResult> {
-    const assets = this.database.get_all_asset_records(project_path);
-    const pdf_documents = new Set(this.database.read_pdf_documents(project_path).map((entry) => entry.file_path));
+    // One read of the stored files and items: the PDF files are known from their
+    // page rows, so no page body is parsed just to learn which files to skip.
+    const snapshot = read_project_write_snapshot(this.database, project_path);
+    const assets = snapshot.asset_records;
+    const pdf_paths = new Set(snapshot.pdf_paths);
     const parsed: Record<string, unknown>[] = [];
     for (const asset of assets) {
-      if (pdf_documents.has(asset.path)) continue;
+      if (pdf_paths.has(asset.path)) continue;
       parsed.push(...(await this.reparse_asset(format_service, project_path, asset.path)));
     }
-    const snapshot = read_project_write_snapshot(this.database, project_path);
     const meta = read_project_meta_copy(this.database, project_path);
     const settings = read_project_write_settings(request_settings, meta);
     let next_id = next_item_id_seed(snapshot.public_items_by_id);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { create_cache_change, normalize_item_ids, resolve_item_change } from "../../../src/backend/cache/cache-change.js";
+import { create_cache_change, resolve_item_change } from "../../../src/backend/cache/cache-change.js";
+import { normalize_positive_ids } from "../../../src/backend/database/project-row-values.js";
 import type { ProjectAppEvent } from "../../../src/backend/project/project-write-types.js";
 
 function items_event(overrides: Partial<ProjectAppEvent>): ProjectAppEvent {
@@ -44,7 +45,7 @@ describe("resolve_item_change", () => {
     expect(resolve_item_change({ payloadMode: "canonical-delta", changedIds: [2], upsert: { "9": {} } } as never, "items-partial", ["items"])).toMatchObject({
       changedIds: [9, 2],
     });
-    expect(normalize_item_ids([1.5, "x", 4, "4", null])).toEqual([4]);
+    expect(normalize_positive_ids([1.5, "x", 4, "4", null])).toEqual([4]);
   });
 });
 

@@ -268,6 +268,12 @@ describe("items", () => {
     expect(database.get_item_status_summary(project)).toEqual({ total_line: 4, processed_line: 2, error_line: 1, line: 3 });
   });
 
+  test("file types are the distinct texts the bodies carry; other values and rows stored as blobs are passed over", () => {
+    database.set_items(project, [{ file_type: "EPUB" }, { file_type: "MD" }, { file_type: "EPUB" }, { file_type: 3 }, {}]);
+    raw((db) => db.prepare("INSERT INTO items (data) VALUES (?), ('[1]')").run(Buffer.from("{}")));
+    expect(database.get_item_file_types(project)).toEqual(new Set(["EPUB", "MD"]));
+  });
+
   test.each([
     ["a name patch of null stores JSON null", { name_dst: null }, { dst: "old", name_dst: null, status: "NONE" }],
     ["a list name patch stores a list", { name_dst: ["a", 3, "b"] }, { dst: "old", name_dst: ["a", "b"], status: "NONE" }],

@@ -336,6 +336,18 @@ describe("translation reset", () => {
       [42, "two", "", "NONE"],
     ]);
   });
+
+  test("all leaves a stored PDF unparsed and sends its pages back to pending", async () => {
+    const project = await services.create([services.write("a.txt", "one")]);
+    // Stand-in bytes no PDF reader accepts: parsing them again would fail the reset.
+    const bytes = new TextEncoder().encode("%PDF-1.7 stand-in bytes");
+    const document = make_document(2, crypto.createHash("sha256").update(bytes).digest("hex"));
+    document.pages[0]!.translation = translate("# Done");
+    services.database.add_asset_from_source(project, "doc.pdf", services.write("doc.pdf", bytes), document, 1);
+    await services.content.reset_translation({ mode: "all" });
+    expect(items_of(project).map((item) => [item.src, item.file_path, item.status])).toEqual([["one", "a.txt", "NONE"]]);
+    expect(services.database.read_pdf_summaries(project)["doc.pdf"]).toMatchObject({ pages: 2, translated_pages: 0 });
+  });
 });
 
 describe("a stored item that is no complete record", () => {

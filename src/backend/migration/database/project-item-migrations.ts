@@ -5,11 +5,11 @@
  */
 
 import { Item, TEXT_TYPE_INFERENCE_FILE_TYPES, is_item_status, read_item_text_value, type ItemFileType } from "../../../domain/item.js";
+import { read_own } from "../../../domain/stored-value.js";
 import { JsonTool, is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
 import { row_text } from "../../database/project-row-values.js";
 import type { SqliteConnection } from "../../database/project-schema.js";
-
-export const LEGACY_MARKDOWN_FILE_TYPE = "MD";
+import { LEGACY_MARKDOWN_FILE_TYPE } from "../project-open/markdown-legacy-lines.js";
 
 /** A normaliser's answer: the object to store and whether it differs from what is stored. */
 export interface ItemMigrationResult {
@@ -35,10 +35,6 @@ export function write_item_migration(db: SqliteConnection, normalize: ItemMigrat
   }
 }
 
-function own(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 // Only the fixed field names of this module are assigned, never a key read from the file.
 function set(record: JsonRecord, key: string, value: unknown): void {
   record[key] = value;
@@ -57,6 +53,7 @@ function migrated_status(value: unknown): string {
   return is_item_status(text) ? text : "NONE";
 }
 
+// Legacy Markdown lines keep their type: the project-open migration finds them by it.
 function migrated_file_type(value: unknown): string {
   return value === LEGACY_MARKDOWN_FILE_TYPE ? LEGACY_MARKDOWN_FILE_TYPE : Item.normalize_file_type(value);
 }
@@ -72,20 +69,20 @@ export function normalize_item_payload(item: JsonRecord): ItemMigrationResult {
   const value: JsonRecord = { ...item };
   let changed = false;
   const assign = (key: string, next: unknown) => {
-    if (own(value, key) === next && Object.hasOwn(value, key)) return;
+    if (read_own(value, key) === next && Object.hasOwn(value, key)) return;
     set(value, key, next);
     changed = true;
   };
-  assign("status", migrated_status(own(value, "status")));
+  assign("status", migrated_status(read_own(value, "status")));
   if (!Object.hasOwn(value, "row") && Object.hasOwn(value, "row_number")) assign("row", read_migration_integer(value.row_number));
   if (Object.hasOwn(value, "row_number")) {
     delete value.row_number;
     changed = true;
   }
-  const file_type = migrated_file_type(own(value, "file_type"));
+  const file_type = migrated_file_type(read_own(value, "file_type"));
   assign("file_type", file_type);
-  assign("text_type", migrated_text_type(own(value, "text_type"), file_type, own(value, "src")));
-  assign("row", read_migration_integer(own(value, "row")));
+  assign("text_type", migrated_text_type(read_own(value, "text_type"), file_type, read_own(value, "src")));
+  assign("row", read_migration_integer(read_own(value, "row")));
   return { value, changed };
 }
 
@@ -98,24 +95,25 @@ export function normalize_item_public_contract_payload(item: JsonRecord): ItemMi
     set(value, key, next);
     changed = true;
   };
-  const row_source = own(value, "row") === undefined || own(value, "row") === null ? own(value, "row_number") : own(value, "row");
-  assign("src", read_item_text_value(own(value, "src")));
-  assign("dst", read_item_text_value(own(value, "dst")));
-  assign("name_src", Item.normalize_name_field(own(value, "name_src")));
-  assign("name_dst", Item.normalize_name_field(own(value, "name_dst")));
+  const stored_row = read_own(value, "row");
+  const row_source = stored_row === undefined || stored_row === null ? read_own(value, "row_number") : stored_row;
+  assign("src", read_item_text_value(read_own(value, "src")));
+  assign("dst", read_item_text_value(read_own(value, "dst")));
+  assign("name_src", Item.normalize_name_field(read_own(value, "name_src")));
+  assign("name_dst", Item.normalize_name_field(read_own(value, "name_dst")));
   assign("extra_field", Object.hasOwn(value, "extra_field") ? value.extra_field : "");
-  assign("tag", read_item_text_value(own(value, "tag")));
+  assign("tag", read_item_text_value(read_own(value, "tag")));
   assign("row", read_migration_integer(row_source));
   if (Object.hasOwn(value, "row_number")) {
     delete value.row_number;
     changed = true;
   }
-  const file_type = migrated_file_type(own(value, "file_type"));
+  const file_type = migrated_file_type(read_own(value, "file_type"));
   assign("file_type", file_type);
-  assign("file_path", read_item_text_value(own(value, "file_path")));
-  assign("text_type", migrated_text_type(own(value, "text_type"), file_type, value.src));
-  assign("status", Item.normalize_status(own(value, "status")));
-  assign("skip_internal_filter", own(value, "skip_internal_filter") === true);
+  assign("file_path", read_item_text_value(read_own(value, "file_path")));
+  assign("text_type", migrated_text_type(read_own(value, "text_type"), file_type, value.src));
+  assign("status", Item.normalize_status(read_own(value, "status")));
+  assign("skip_internal_filter", read_own(value, "skip_internal_filter") === true);
   return { value, changed };
 }
 

@@ -6,6 +6,7 @@
 
 import { JsonTool, is_json_record } from "../../../shared/utils/json-tool.js";
 import { row_text } from "../../database/project-row-values.js";
+import { read_rule_text_payload } from "../../database/project-rule-rows.js";
 import type { SqliteConnection } from "../../database/project-schema.js";
 
 /** Legacy type names and their current names, processed in this order. */
@@ -43,11 +44,7 @@ function parse_or_null(data: string): unknown {
 /** The prompt text a row holds: a JSON string itself, else its record's `text`. */
 function read_row_text(data: string): string {
   const value = parse_or_null(data);
-  if (typeof value === "string") return value;
-  if (!is_json_record(value) || !Object.hasOwn(value, "text")) return "";
-  const text = value.text;
-  if (typeof text === "string") return text;
-  return text === null || text === undefined ? "" : String(text);
+  return typeof value === "string" ? value : read_rule_text_payload(value);
 }
 
 /** The first row's text that is not blank, stored untrimmed. */

@@ -14,7 +14,7 @@ import { read_epub_extra } from "../../file/epub/epub-item.js";
 import { store_file_item_replacements } from "./project-file-items.js";
 import type { ProjectOpenWrite } from "./project-open-migration-types.js";
 
-const EPUB_FILE_TYPE = "EPUB";
+export const EPUB_FILE_TYPE = "EPUB";
 const BLOCK_TEXT_MODE = "block_text";
 
 interface RubyCandidate {

@@ -5,6 +5,7 @@
  */
 
 import { ITEM_STATUSES, type ItemStatus } from "../../../domain/item.js";
+import { read_own } from "../../../domain/stored-value.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 
 export const LEGACY_MARKDOWN_FILE_TYPE = "MD";
@@ -23,28 +24,24 @@ export interface LegacyMarkdownLine {
 
 const STATUSES: ReadonlySet<unknown> = new Set(ITEM_STATUSES);
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 /** The failure of a whole open: a plain error, since no user action but repairing the file can answer it. */
 export function fail(file_path: string, reason: string): Error {
   return new Error(`Cannot migrate Markdown file "${file_path}": ${reason}.`);
 }
 
 export function is_legacy_markdown_record(value: unknown): boolean {
-  return is_json_record(value) && own(value, "file_type") === LEGACY_MARKDOWN_FILE_TYPE;
+  return is_json_record(value) && read_own(value, "file_type") === LEGACY_MARKDOWN_FILE_TYPE;
 }
 
 export function read_legacy_item(value: unknown): LegacyMarkdownLine {
   const record = is_json_record(value) ? value : {};
-  const file_path = own(record, "file_path");
+  const file_path = read_own(record, "file_path");
   const shown_path = typeof file_path === "string" ? file_path : "<unknown>";
-  const id = own(record, "id");
-  const row = own(record, "row");
-  const src = own(record, "src");
-  const dst = own(record, "dst");
-  const status = own(record, "status");
+  const id = read_own(record, "id");
+  const row = read_own(record, "row");
+  const src = read_own(record, "src");
+  const dst = read_own(record, "dst");
+  const status = read_own(record, "status");
   if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) throw fail(shown_path, "item id is not a positive integer");
   if (typeof row !== "number" || !Number.isSafeInteger(row) || row < 0) throw fail(shown_path, "row is not a non-negative integer");
   if (typeof src !== "string") throw fail(shown_path, "src is not readable text");
@@ -58,7 +55,7 @@ export function read_legacy_item(value: unknown): LegacyMarkdownLine {
     dst,
     status: status as ItemStatus,
     file_path,
-    skip_internal_filter: own(record, "skip_internal_filter") === true,
+    skip_internal_filter: read_own(record, "skip_internal_filter") === true,
     resolved_dst: dst,
   };
 }

@@ -7,7 +7,9 @@ export type { ProjectOpenWrite };
 /**
  * What every project-open step sees: the project as it was when the open
  * began. `items` holds the stored item records as raw JSON, in ascending id
- * order, read on first use and shared by every step.
+ * order, read on first use and shared by every step; `item_file_types`
+ * names the file types the items carry, so that a step concerned with one
+ * type can pass over a project without it before anything parses the table.
  */
 export interface ProjectOpenMigrationContext {
   readonly project_path: string;
@@ -15,6 +17,7 @@ export interface ProjectOpenMigrationContext {
   readonly app_setting_service: Pick<AppSettingService, "read_setting">;
   readonly meta: Readonly<Record<string, unknown>>;
   readonly items: readonly unknown[];
+  readonly item_file_types: ReadonlySet<string>;
 }
 
 /** One step: looks at the project and returns the writes that bring it to the current shape, writing nothing itself. */

@@ -6,18 +6,21 @@
  */
 
 import type { BuildProjectOpenWrites } from "../../project/project-lifecycle-service.js";
-import { EpubRubyBlockTextMigration } from "./epub-ruby-block-text-migration.js";
+import { EPUB_FILE_TYPE, EpubRubyBlockTextMigration } from "./epub-ruby-block-text-migration.js";
+import { LEGACY_MARKDOWN_FILE_TYPE } from "./markdown-legacy-lines.js";
 import { MarkdownV2BlockMigration } from "./markdown-v2-block-migration.js";
 import type { ProjectOpenMigration, ProjectOpenMigrationContext, ProjectOpenWrite } from "./project-open-migration-types.js";
 import { quality_settings_migration, translation_prompt_legacy_slot_migration } from "./project-settings-migrations.js";
 
 export type { ProjectOpenMigration, ProjectOpenMigrationContext, ProjectOpenWrite } from "./project-open-migration-types.js";
 
-export function epub_ruby_block_text_migration(context: ProjectOpenMigrationContext): Promise<ProjectOpenWrite[]> {
-  return new EpubRubyBlockTextMigration(context.database).build_writes(context.project_path, context.items);
+export async function epub_ruby_block_text_migration(context: ProjectOpenMigrationContext): Promise<ProjectOpenWrite[]> {
+  if (!context.item_file_types.has(EPUB_FILE_TYPE)) return [];
+  return await new EpubRubyBlockTextMigration(context.database).build_writes(context.project_path, context.items);
 }
 
 export function markdown_v2_block_migration(context: ProjectOpenMigrationContext): ProjectOpenWrite[] {
+  if (!context.item_file_types.has(LEGACY_MARKDOWN_FILE_TYPE)) return [];
   return new MarkdownV2BlockMigration().build_writes(context.project_path, context.items);
 }
 
@@ -28,9 +31,15 @@ export const PROJECT_OPEN_MIGRATIONS: readonly ProjectOpenMigration[] = Object.f
   markdown_v2_block_migration,
 ]);
 
-/** Every step's writes in list order; the meta is read once, the item table only when a step asks for it. */
+/**
+ * Every step's writes in list order; the meta is read once, the item table
+ * only when a step asks for it. Most projects hold no item of an older form,
+ * so the steps look at the table's file types first: an open then costs one
+ * scan in SQL instead of parsing every item.
+ */
 export const build_project_open_writes: BuildProjectOpenWrites = async ({ project_path, database, app_setting_service }) => {
   let items: readonly unknown[] | null = null;
+  let item_file_types: ReadonlySet<string> | null = null;
   const context: ProjectOpenMigrationContext = {
     project_path,
     database,
@@ -42,6 +51,10 @@ export const build_project_open_writes: BuildProjectOpenWrites = async ({ projec
         items = Array.isArray(read) ? read : [];
       }
       return items;
+    },
+    get item_file_types() {
+      item_file_types ??= database.get_item_file_types(project_path);
+      return item_file_types;
     },
   };
   const writes: ProjectOpenWrite[] = [];

@@ -5,6 +5,7 @@
  */
 
 import { resolve_prompt_template_language } from "../../../domain/app-language.js";
+import { read_own } from "../../../domain/stored-value.js";
 import { TRANSLATION_PROMPT } from "../../../domain/translation-prompt.js";
 import type { ProjectOpenMigrationContext, ProjectOpenWrite } from "./project-open-migration-types.js";
 
@@ -16,15 +17,11 @@ const TEXT_PRESERVE_MODES: ReadonlySet<unknown> = new Set(["off", "smart", "cust
 const LEGACY_PROMPT_ZH = "CUSTOM_PROMPT_ZH";
 const LEGACY_PROMPT_EN = "CUSTOM_PROMPT_EN";
 
-function read_meta(meta: Readonly<Record<string, unknown>>, key: string): unknown {
-  return Object.hasOwn(meta, key) ? meta[key] : undefined;
-}
-
 export function quality_settings_migration(context: ProjectOpenMigrationContext): ProjectOpenWrite[] {
   const { project_path, meta } = context;
   const writes: ProjectOpenWrite[] = [];
-  if (!TEXT_PRESERVE_MODES.has(read_meta(meta, TEXT_PRESERVE_MODE_KEY))) {
-    const mode = read_meta(meta, LEGACY_TEXT_PRESERVE_ENABLE_KEY) === true ? "custom" : "smart";
+  if (!TEXT_PRESERVE_MODES.has(read_own(meta, TEXT_PRESERVE_MODE_KEY))) {
+    const mode = read_own(meta, LEGACY_TEXT_PRESERVE_ENABLE_KEY) === true ? "custom" : "smart";
     writes.push((database) => database.set_meta(project_path, TEXT_PRESERVE_MODE_KEY, mode));
   }
   if (!Object.hasOwn(meta, GLOSSARY_ENABLE_KEY)) {
@@ -51,7 +48,7 @@ export function get_legacy_translation_prompt(context: ProjectOpenMigrationConte
  */
 export function translation_prompt_legacy_slot_migration(context: ProjectOpenMigrationContext): ProjectOpenWrite[] {
   const { project_path, meta } = context;
-  if (read_meta(meta, TRANSLATION_PROMPT_LEGACY_MIGRATED_KEY) === true) return [];
+  if (read_own(meta, TRANSLATION_PROMPT_LEGACY_MIGRATED_KEY) === true) return [];
   const writes: ProjectOpenWrite[] = [];
   if (context.database.get_rule_text(project_path, TRANSLATION_PROMPT.database_type).trim() === "") {
     const legacy = get_legacy_translation_prompt(context);

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { Item } from "../../../../src/domain/item.js";
 import { EpubAst } from "../../../../src/backend/file/epub/epub-ast.js";
 import { build_book } from "../../../support/epub-fixtures.js";
@@ -269,7 +269,11 @@ test("a project in the current shape only gets its open stamp", async () => {
   const project_path = await harness.create([source]);
   const meta_before = harness.database.get_all_meta(project_path);
   const items_before = harness.database.get_all_items(project_path);
+  const item_reads = vi.spyOn(harness.database, "get_all_items");
   await expect(build_project_open_writes({ project_path, database: harness.database, app_setting_service: harness.settings })).resolves.toEqual([]);
+  // No item of an older form is stored, so no step had to parse the item table.
+  expect(item_reads).not.toHaveBeenCalled();
+  item_reads.mockRestore();
   await harness.lifecycle.load_project({ path: project_path });
   const { updated_at: _before, ...kept } = meta_before;
   expect(harness.database.get_all_meta(project_path)).toMatchObject(kept);
