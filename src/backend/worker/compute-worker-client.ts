@@ -14,8 +14,7 @@ import { link_abort_signal } from "./abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "./backend-worker-execution.js";
 import { run_compute_worker_task, type ComputeWorkerTask } from "./compute-worker-task.js";
 import { rebuild_thread_failure } from "./worker-failure.js";
-import { WorkerStartGuard } from "./worker-start-guard.js";
-import { WorkerThread } from "./worker-thread.js";
+import { WorkerSlot } from "./worker-slot.js";
 
 const EXECUTION_FAILED_FALLBACK = "Compute worker execution failed.";
 
@@ -39,17 +38,24 @@ function cancelled_error(): AppError {
 /** Build one per backend with the execution the product entry chose; dispose it on shutdown. */
 export class ComputeWorkerClient {
   readonly execution: BackendWorkerExecution;
-  readonly #entry_url: string | null;
   readonly #queue: PendingTask[] = [];
-  #worker: WorkerThread | null = null;
-  readonly #start_guard = new WorkerStartGuard("compute-worker");
+  /** Null when tasks run in process. */
+  readonly #slot: WorkerSlot | null;
   #active: PendingTask | null = null;
   #disposed = false;
 
   constructor(options: ComputeWorkerClientOptions) {
     this.execution = options.execution;
-    this.#entry_url = read_worker_entry_url(options.execution, "computeWorkerEntryUrl");
-    if (this.#entry_url !== null) this.#worker = this.#start_worker(this.#entry_url);
+    const entry_url = read_worker_entry_url(options.execution, "computeWorkerEntryUrl");
+    this.#slot =
+      entry_url === null
+        ? null
+        : new WorkerSlot(
+            entry_url,
+            { on_message: (message) => this.#on_worker_message(message), on_end: (cause) => this.#on_worker_end(cause) },
+            { name: "compute-worker", exit_message: "Compute worker exited" },
+          );
+    this.#slot?.open();
   }
 
   /** The task's result once computed; tasks are computed one at a time in call order. */
@@ -72,9 +78,7 @@ export class ComputeWorkerClient {
     const unsettled = [...this.#queue.splice(0), ...(this.#active === null ? [] : [this.#active])];
     this.#active = null;
     for (const pending of unsettled) this.#settle(pending, { ok: false, error });
-    const worker = this.#worker;
-    this.#worker = null;
-    await worker?.terminate();
+    await this.#slot?.stop();
   }
 
   #disposed_error(): AppError {
@@ -84,41 +88,27 @@ export class ComputeWorkerClient {
     });
   }
 
-  #start_worker(entry_url: string): WorkerThread {
-    const worker: WorkerThread = new WorkerThread(
-      entry_url,
-      {
-        on_message: (message) => this.#on_worker_message(worker, message),
-        on_error: (error) => this.#on_worker_failure(worker, error),
-        on_exit: (code) => this.#on_worker_failure(worker, new Error(`Compute worker exited: ${code}`)),
-      },
-      { name: "compute-worker" },
-    );
-    return worker;
-  }
-
   #drain(): void {
     if (this.#active !== null || this.#disposed) return;
-    if (this.#start_guard.gave_up) {
-      for (const pending of this.#queue.splice(0)) this.#settle(pending, { ok: false, error: this.#start_guard.start_error() });
+    const slot = this.#slot;
+    if (slot?.gave_up === true) {
+      for (const pending of this.#queue.splice(0)) this.#settle(pending, { ok: false, error: slot.start_error() });
       return;
     }
     const next = this.#queue.shift();
     if (next === undefined) return;
     this.#active = next;
-    if (this.#entry_url === null) {
+    if (slot === null) {
       // In-process: computed on this thread, but after the caller's turn, so a
       // signal raised right after `run` still finds the task waiting.
       setImmediate(() => this.#compute_in_process(next));
       return;
     }
-    const worker = this.#worker!;
     try {
-      worker.post({ id: next.id, type: "run", task: next.task });
+      slot.open().post({ id: next.id, type: "run", task: next.task });
     } catch (error) {
-      // A task that cannot be copied fails alone; a thread that is gone is replaced.
-      if (worker.is_open) this.#finish(next, { ok: false, error });
-      else this.#on_worker_failure(worker, error instanceof Error ? error : new Error(String(error)));
+      // The slot always holds a running thread here, so only a task that cannot be copied fails, alone.
+      this.#finish(next, { ok: false, error });
     }
   }
 
@@ -151,9 +141,9 @@ export class ComputeWorkerClient {
     else pending.reject(outcome.error);
   }
 
-  #on_worker_message(worker: WorkerThread, message: unknown): void {
-    // An answer of a replaced worker, or the late answer of a cancelled task, matches no active id.
-    if (worker !== this.#worker || !is_json_record(message)) return;
+  #on_worker_message(message: unknown): void {
+    // The late answer of a cancelled task matches no active id.
+    if (!is_json_record(message)) return;
     const active = this.#active;
     if (active === null || message.id !== active.id) return;
     if (message.ok === true) this.#finish(active, { ok: true, data: message.data });
@@ -165,17 +155,13 @@ export class ComputeWorkerClient {
     }
   }
 
-  #on_worker_failure(worker: WorkerThread, error: Error): void {
-    // A failing thread usually reports an error and then exits; only the first event counts.
-    if (worker !== this.#worker) return;
-    void worker.terminate();
-    this.#worker = null;
-    const restart = this.#start_guard.record_end(worker, error);
+  #on_worker_end(cause: Error): void {
+    const slot = this.#slot!;
     const active = this.#active;
     this.#active = null;
-    if (active !== null) this.#settle(active, { ok: false, error: restart ? error : this.#start_guard.start_error() });
-    if (this.#disposed || this.#entry_url === null) return;
-    if (restart) this.#worker = this.#start_worker(this.#entry_url);
+    if (active !== null) this.#settle(active, { ok: false, error: slot.task_failure(cause) });
+    if (this.#disposed) return;
+    if (!slot.gave_up) slot.open();
     this.#drain();
   }
 
@@ -187,9 +173,10 @@ export class ComputeWorkerClient {
       return;
     }
     if (this.#active !== pending) return;
-    if (this.#worker !== null) {
+    const thread = this.#slot?.thread ?? null;
+    if (thread !== null) {
       try {
-        this.#worker.post({ id: pending.id, type: "cancel" });
+        thread.post({ id: pending.id, type: "cancel" });
       } catch {
         // A thread that can no longer take messages answers nothing late either.
       }

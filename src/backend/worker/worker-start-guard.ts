@@ -28,9 +28,8 @@ export function is_worker_start_failure(thread: WorkerThread): boolean {
 }
 
 /**
- * Use one per thread slot of a worker owner (one per pool index, or one for an
- * owner with a single thread): tell it of every thread of the slot that ended
- * by itself, and start a replacement only while it allows one.
+ * The start-up record of one `WorkerSlot`, which tells it of every thread of
+ * the slot that ended by itself and starts a replacement only while it allows one.
  */
 export class WorkerStartGuard {
   readonly #worker_name: string;

@@ -1,8 +1,9 @@
 /**
- * The owner's side of one worker thread. Every backend pool starts its threads
- * through `WorkerThread`: it folds the thread's events into one listener, keeps
- * an exit that the owner asked for apart from a crash (nothing is reported
- * after `terminate`), and makes termination awaitable and idempotent.
+ * The owner's side of one worker thread. Every backend pool holds its threads
+ * through a `WorkerSlot`, which starts each as a `WorkerThread`: it folds the
+ * thread's events into one listener, keeps an exit that the owner asked for
+ * apart from a crash (nothing is reported after `terminate`), and makes
+ * termination awaitable and idempotent.
  */
 
 import { Worker, type Transferable } from "node:worker_threads";

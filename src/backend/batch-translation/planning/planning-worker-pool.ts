@@ -14,8 +14,7 @@ import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { rebuild_thread_failure } from "../../worker/worker-failure.js";
-import { WorkerStartGuard } from "../../worker/worker-start-guard.js";
-import { WorkerThread, type WorkerThreadListener } from "../../worker/worker-thread.js";
+import { WorkerSlot, type WorkerSlotListener } from "../../worker/worker-slot.js";
 
 export const BATCH_ITEM_LIMIT = 2000;
 export const BATCH_TEXT_LENGTH_MIN = 4096;
@@ -56,15 +55,13 @@ interface PendingBatch {
   reject(error: unknown): void;
 }
 
-/** One planning thread, used by one lane. */
+/** The planning thread of one lane, started on first need, and the batch it counts. */
 class PlanningWorkerSlot {
-  readonly worker: WorkerThread;
+  readonly worker: WorkerSlot;
   pending: PendingBatch | null = null;
-  closed = false;
-  error: Error | null = null;
 
-  constructor(entry_url: string, name: string, listen: (slot: PlanningWorkerSlot) => WorkerThreadListener) {
-    this.worker = new WorkerThread(entry_url, listen(this), { name });
+  constructor(entry_url: string, name: string, listen: (slot: PlanningWorkerSlot) => WorkerSlotListener) {
+    this.worker = new WorkerSlot(entry_url, listen(this), { name, exit_message: "Planning worker exited" });
   }
 }
 
@@ -112,9 +109,8 @@ function read_done_counts(reply: Record<string, unknown>, length: number): numbe
 export class PlanningWorkerPool {
   readonly execution: BackendWorkerExecution;
   readonly worker_count: number;
+  /** One per lane index; each outlives the threads that serve its lane in turn. */
   #slots: Array<PlanningWorkerSlot | undefined> = [];
-  /** One per lane index; they outlive the threads that serve the lane in turn. */
-  readonly #start_guards: Array<WorkerStartGuard | undefined> = [];
   #next_batch_id = 0;
   #active: ActiveRequest | null = null;
   #closing: Promise<void> | null = null;
@@ -130,7 +126,7 @@ export class PlanningWorkerPool {
 
   /** Threads started so far (for diagnostics and tests). */
   get started_thread_count(): number {
-    return this.#slots.filter((slot) => slot !== undefined && !slot.closed).length;
+    return this.#slots.filter((slot) => slot !== undefined && slot.worker.thread !== null).length;
   }
 
   /** Token counts of the texts, in input order. One request at a time. */
@@ -167,14 +163,9 @@ export class PlanningWorkerPool {
     const terminations: Array<Promise<void>> = [];
     for (const slot of this.#slots) {
       if (slot === undefined) continue;
-      try {
-        terminations.push(slot.worker.terminate().catch((error: unknown) => void failures.push(error)));
-      } catch (error) {
-        failures.push(error);
-      }
-      // A terminated thread reports nothing more, so its batch is failed here.
+      terminations.push(slot.worker.stop().catch((error: unknown) => void failures.push(error)));
+      // A stopped thread reports nothing more, so its batch is failed here.
       this.#fail_pending(slot, disposed);
-      slot.closed = true;
     }
     await Promise.all(terminations);
     if (active !== null) await active.completion.catch(() => undefined);
@@ -229,13 +220,15 @@ export class PlanningWorkerPool {
   }
 
   #send_batch(lane: number, texts: string[]): Promise<number[]> {
-    const slot = this.#ensure_slot(lane);
+    const slot = this.#lane_slot(lane);
+    // Fails with the start-up error once the lane's threads keep failing to start.
+    const thread = slot.worker.open();
     const id = ++this.#next_batch_id;
     return new Promise<number[]>((resolve, reject) => {
       slot.pending = { id, length: texts.length, resolve, reject };
       try {
         const message: PlanningCountRequest = { id, type: "count_tokens", texts };
-        slot.worker.post(message);
+        thread.post(message);
       } catch (error) {
         slot.pending = null;
         reject(error);
@@ -243,28 +236,18 @@ export class PlanningWorkerPool {
     });
   }
 
-  #ensure_slot(lane: number): PlanningWorkerSlot {
+  #lane_slot(lane: number): PlanningWorkerSlot {
     const existing = this.#slots[lane];
-    if (existing !== undefined && !existing.closed) return existing;
+    if (existing !== undefined) return existing;
     const entry_url = read_worker_entry_url(this.execution, "planningWorkerEntryUrl");
     if (entry_url === null) {
       throw new AppError("runtime.internal_invariant", {
         message: "Planning workers cannot start threads when tasks run in process.",
       });
     }
-    const name = `planning-worker-${lane}`;
-    const guard = (this.#start_guards[lane] ??= new WorkerStartGuard(name));
-    if (guard.gave_up) throw guard.start_error();
-    const slot = new PlanningWorkerSlot(entry_url, name, (self) => ({
+    const slot = new PlanningWorkerSlot(entry_url, `planning-worker-${lane}`, (self) => ({
       on_message: (message) => this.#on_reply(self, message),
-      on_error: (error) => {
-        self.error = error;
-      },
-      on_exit: (code) => {
-        self.closed = true;
-        const failure = self.error ?? new Error(`Planning worker exited: ${code}`);
-        this.#fail_pending(self, guard.record_end(self.worker, failure) ? failure : guard.start_error());
-      },
+      on_end: (cause) => this.#fail_pending(self, self.worker.task_failure(cause)),
     }));
     this.#slots[lane] = slot;
     return slot;
@@ -305,10 +288,10 @@ export class PlanningWorkerPool {
 
   #post_cancels(): void {
     for (const slot of this.#slots) {
-      if (slot === undefined || slot.closed || slot.pending === null || !slot.worker.is_open) continue;
+      if (slot === undefined || slot.pending === null) continue;
       try {
         const message: PlanningCancelRequest = { id: slot.pending.id, type: "cancel" };
-        slot.worker.post(message);
+        slot.worker.thread?.post(message);
       } catch {
         // A thread that can no longer take messages is about to exit; its exit fails the batch.
       }

@@ -20,8 +20,7 @@ import { resolve_default_worker_count } from "../../../shared/utils/worker-capac
 import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { rebuild_thread_failure, type ThreadOutcome } from "../../worker/worker-failure.js";
-import { WorkerStartGuard } from "../../worker/worker-start-guard.js";
-import { WorkerThread, type WorkerThreadListener } from "../../worker/worker-thread.js";
+import { WorkerSlot, type WorkerSlotListener } from "../../worker/worker-slot.js";
 import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
 import {
   read_translation_worker_result,
@@ -64,15 +63,20 @@ interface WorkUnitTask {
   reject(error: unknown): void;
 }
 
-/** One work-unit thread and the units it carries. */
+/** One place of the pool: the work-unit thread serving it and the units that thread carries. */
 class WorkUnitWorkerSlot {
-  readonly worker: WorkerThread;
+  readonly worker: WorkerSlot;
   readonly in_flight = new Map<string, WorkUnitTask>();
-  /** False once the slot was replaced after a crash, gave up starting threads, or the pool was disposed. */
-  active = true;
 
-  constructor(entry_url: string, start_data: WorkUnitWorkerStartData, name: string, listen: (slot: WorkUnitWorkerSlot) => WorkerThreadListener) {
-    this.worker = new WorkerThread(entry_url, listen(this), { worker_data: start_data, name });
+  constructor(entry_url: string, start_data: WorkUnitWorkerStartData, name: string, listen: (slot: WorkUnitWorkerSlot) => WorkerSlotListener) {
+    // Exits asked for by the pool are never reported, so any exit ends a thread that should still run.
+    this.worker = new WorkerSlot(entry_url, listen(this), { name, worker_data: start_data, exit_message: "Task worker exited unexpectedly" });
+    this.worker.open();
+  }
+
+  /** False once the place gave up starting threads, or the pool was disposed. */
+  get active(): boolean {
+    return this.worker.thread !== null;
   }
 }
 
@@ -86,8 +90,6 @@ export class TranslationWorkerPool {
   readonly worker_count: number;
   readonly #create_runner: WorkUnitRunnerFactory;
   #slots: WorkUnitWorkerSlot[] = [];
-  /** One per slot index; they outlive the threads that take the index in turn. */
-  readonly #start_guards: WorkerStartGuard[] = [];
   readonly #in_process_in_flight = new Map<string, WorkUnitTask>();
   #disposed = false;
   #disposal: Promise<void> | null = null;
@@ -102,9 +104,14 @@ export class TranslationWorkerPool {
     });
     const entry_url = read_worker_entry_url(this.execution, "workUnitWorkerEntryUrl");
     if (entry_url !== null) {
+      const start_data: WorkUnitWorkerStartData = { builtinRoot: this.builtin_root };
       for (let index = 0; index < this.worker_count; index += 1) {
-        this.#start_guards.push(new WorkerStartGuard(`work-unit-worker-${index}`));
-        this.#slots.push(this.#start_slot(entry_url, index));
+        this.#slots.push(
+          new WorkUnitWorkerSlot(entry_url, start_data, `work-unit-worker-${index}`, (slot) => ({
+            on_message: (message) => this.#on_message(slot, message),
+            on_end: (cause) => this.#on_thread_end(slot, cause),
+          })),
+        );
       }
     }
   }
@@ -172,13 +179,9 @@ export class TranslationWorkerPool {
     const failures: unknown[] = [];
     const terminations: Array<Promise<void>> = [];
     for (const slot of this.#slots) {
-      slot.active = false;
+      const stopping = slot.worker.stop();
       fail_all(slot.in_flight);
-      try {
-        terminations.push(slot.worker.terminate().catch((error: unknown) => void failures.push(error)));
-      } catch (error) {
-        failures.push(error);
-      }
+      terminations.push(stopping.catch((error: unknown) => void failures.push(error)));
     }
     this.#slots = [];
     await Promise.all(terminations);
@@ -189,10 +192,10 @@ export class TranslationWorkerPool {
     // Ends the unit's model requests first; the unit itself still settles through its worker's answer.
     task.execution.abort(create_work_unit_cancelled_error());
     const slot = task.slot;
-    if (slot === null || !slot.active || !slot.in_flight.has(task.id)) return;
+    if (slot === null || !slot.in_flight.has(task.id)) return;
     try {
       const message: WorkUnitCancelMessage = { id: task.id, type: "cancel" };
-      slot.worker.post(message);
+      slot.worker.thread?.post(message);
     } catch {
       // A thread that takes no more messages is about to exit; its exit settles the unit.
     }
@@ -205,16 +208,16 @@ export class TranslationWorkerPool {
       if (slot.active && (chosen === null || slot.in_flight.size < chosen.in_flight.size)) chosen = slot;
     }
     if (chosen === null) {
-      const gave_up = this.#slots.length > 0 ? this.#start_guards.find((guard) => guard.gave_up) : undefined;
+      const gave_up = this.#slots.find((slot) => slot.worker.gave_up);
       task.unlink();
-      task.reject(gave_up === undefined ? this.#disposed_error() : gave_up.start_error());
+      task.reject(gave_up === undefined ? this.#disposed_error() : gave_up.worker.start_error());
       return;
     }
     task.slot = chosen;
     chosen.in_flight.set(task.id, task);
     try {
       const message: WorkUnitExecuteMessage = { id: task.id, type: "execute", unit: task.unit };
-      chosen.worker.post(message);
+      chosen.worker.open().post(message);
     } catch (error) {
       chosen.in_flight.delete(task.id);
       task.execution.abort(error);
@@ -246,16 +249,6 @@ export class TranslationWorkerPool {
     else task.reject(rebuild_thread_failure("worker.failed", own(record, "error"), WORK_UNIT_FAILED_MESSAGE));
   }
 
-  #start_slot(entry_url: string, index: number): WorkUnitWorkerSlot {
-    const start_data: WorkUnitWorkerStartData = { builtinRoot: this.builtin_root };
-    return new WorkUnitWorkerSlot(entry_url, start_data, `work-unit-worker-${index}`, (slot) => ({
-      on_message: (message) => this.#on_message(slot, message),
-      on_error: (error) => this.#on_crash(slot, error),
-      // Exits asked for by the pool are never reported, so any exit here ends a thread that should still run.
-      on_exit: (code) => this.#on_crash(slot, new Error(`Task worker exited unexpectedly: ${code}`)),
-    }));
-  }
-
   #on_message(slot: WorkUnitWorkerSlot, message: unknown): void {
     if (!is_json_record(message)) return;
     if (own(message, "type") === "llm_request") {
@@ -270,6 +263,7 @@ export class TranslationWorkerPool {
   }
 
   async #relay(slot: WorkUnitWorkerSlot, message: Record<string, unknown>): Promise<void> {
+    const asking = slot.worker.thread;
     const body = own(message, "body");
     const body_record = is_json_record(body) ? body : {};
     let task: WorkUnitTask | undefined;
@@ -288,33 +282,26 @@ export class TranslationWorkerPool {
         result = { ok: false, error: to_log_error(error, { execution: "llm_parent" }) };
       }
     }
-    if (!slot.active || !this.#slots.includes(slot)) return;
+    // A thread that ended meanwhile, or was replaced, waits for nothing any more.
+    if (asking === null || slot.worker.thread !== asking) return;
     try {
       const answer: WorkUnitLLMResultMessage = { type: "llm_result", requestId: own(message, "requestId") as string, result };
-      slot.worker.post(answer);
+      asking.post(answer);
     } catch {
       // The thread is going away; its exit fails the unit that waited for this answer.
     }
   }
 
-  #on_crash(slot: WorkUnitWorkerSlot, crash: Error): void {
-    if (!slot.active) return;
-    slot.active = false;
-    const index = this.#slots.indexOf(slot);
-    const guard = index < 0 || this.#disposed ? undefined : this.#start_guards[index];
-    const restart = guard === undefined || guard.record_end(slot.worker, crash);
+  #on_thread_end(slot: WorkUnitWorkerSlot, crash: Error): void {
     const failure = to_log_error(crash, { worker_failure: "slot_error" });
     for (const task of slot.in_flight.values()) {
       task.execution.abort(crash);
       task.unlink();
       // The message is the crash's own, or the code's when the crash has none.
-      task.reject(restart ? new AppError("worker.failed", { cause: crash, diagnostic_context: { failure } }) : guard.start_error());
+      task.reject(slot.worker.gave_up ? slot.worker.start_error() : new AppError("worker.failed", { cause: crash, diagnostic_context: { failure } }));
     }
     slot.in_flight.clear();
-    void slot.worker.terminate().catch(() => undefined);
-    const entry_url = read_worker_entry_url(this.execution, "workUnitWorkerEntryUrl");
-    // A slot that gave up stays in place, inactive, so the pool's other slots keep their indexes.
-    if (!restart || this.#disposed || index < 0 || entry_url === null) return;
-    this.#slots[index] = this.#start_slot(entry_url, index);
+    // A place that gave up stays in the list without a thread, so the pool's other places keep their indexes.
+    if (!this.#disposed && !slot.worker.gave_up) slot.worker.open();
   }
 }

@@ -15,8 +15,8 @@ import { to_log_error } from "../../../shared/error/log-error.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 import type { BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { resolve_workspace_runtime_entry } from "../../worker/runtime-directories.js";
-import { WorkerStartGuard } from "../../worker/worker-start-guard.js";
-import { WorkerThread } from "../../worker/worker-thread.js";
+import { WorkerSlot } from "../../worker/worker-slot.js";
+import type { WorkerThread } from "../../worker/worker-thread.js";
 import type { PdfTaskEnvironment, PdfWorkerTask } from "./pdf-worker-task.js";
 
 export type { PdfWorkerTask } from "./pdf-worker-task.js";
@@ -58,8 +58,8 @@ export class PDFWorker {
   readonly entry: string | null;
   readonly #print: PdfPrintPort | undefined;
   readonly #lifetime = new AbortController();
-  #thread: WorkerThread | null = null;
-  readonly #start_guard = new WorkerStartGuard("pdf-worker");
+  /** Null when tasks run in the calling thread; its thread starts on first use. */
+  readonly #slot: WorkerSlot | null;
   #listener: TaskListener | null = null;
   #tail: Promise<void> = Promise.resolve();
   #run_in_process: RunPdfTask | null = null;
@@ -67,6 +67,17 @@ export class PDFWorker {
   constructor(entry: string | null, print?: PdfPrintPort) {
     this.entry = entry;
     this.#print = print;
+    this.#slot =
+      entry === null
+        ? null
+        : new WorkerSlot(
+            entry,
+            {
+              on_message: (message) => this.#listener?.on_message(message),
+              on_end: (cause) => this.#listener?.on_failure(this.#slot!.task_failure(cause)),
+            },
+            { name: "pdf-worker", exit_message: "PDF worker exited" },
+          );
   }
 
   /** Queues a task and gives its result; bound, so it can be handed on as a plain function. */
@@ -97,9 +108,7 @@ export class PDFWorker {
       this.#lifetime.abort(new AppError("runtime.disposed", { public_details: { resource: "PDFWorker" } }));
     }
     await this.#tail;
-    const thread = this.#thread;
-    this.#thread = null;
-    await thread?.terminate();
+    await this.#slot?.stop();
   }
 
   /** Sends the thread's HTML to the host print port. */
@@ -114,44 +123,11 @@ export class PDFWorker {
     return this.#run_in_process(task, { signal, print: (html) => this.print_html(html, signal) });
   }
 
-  #current_thread(): WorkerThread {
-    if (this.#thread !== null && this.#thread.is_open) return this.#thread;
-    if (this.#start_guard.gave_up) throw this.#start_guard.start_error();
-    const thread = new WorkerThread(
-      this.entry!,
-      {
-        on_message: (message) => this.#listener?.on_message(message),
-        on_error: (error) => {
-          const failure = this.#thread_ended(thread, error);
-          if (this.#listener !== null) this.#listener.on_failure(failure);
-          else if (this.#thread === thread) void this.#forget_thread();
-        },
-        on_exit: (code) => {
-          const failure = this.#thread_ended(thread, new Error(`PDF worker exited: ${code}`));
-          if (this.#listener !== null) this.#listener.on_failure(failure);
-          else if (this.#thread === thread) this.#thread = null;
-        },
-      },
-      { name: "pdf-worker" },
-    );
-    this.#thread = thread;
-    return thread;
-  }
-
-  /** The failure a thread that ended by itself leaves its task: its own, or the start-up error once threads keep failing to start. */
-  #thread_ended(thread: WorkerThread, error: Error): Error {
-    return this.#start_guard.record_end(thread, error) ? error : this.#start_guard.start_error();
-  }
-
-  async #forget_thread(): Promise<void> {
-    const thread = this.#thread;
-    this.#thread = null;
-    await thread?.terminate();
-  }
-
   /** Runs one task on the thread; after any failure the thread is stopped before the queue moves on. */
   async execute(task: PdfWorkerTask, signal: AbortSignal): Promise<unknown> {
-    const thread = this.#current_thread();
+    const slot = this.#slot!;
+    // Fails with the start-up error once the threads keep failing to start.
+    const thread = slot.open();
     const print_source = new AbortController();
     const print_signal = AbortSignal.any([signal, print_source.signal]);
     let relay: Promise<void> = Promise.resolve();
@@ -160,7 +136,7 @@ export class PDFWorker {
     try {
       const result = await new Promise<unknown>((resolve, reject) => {
         const on_abort = (): void => {
-          void thread.terminate();
+          void slot.stop();
           reject(abort_reason(signal));
         };
         signal.addEventListener("abort", on_abort, { once: true });
@@ -184,7 +160,7 @@ export class PDFWorker {
     } finally {
       remove_abort();
       print_source.abort();
-      if (!succeeded) await this.#forget_thread();
+      if (!succeeded) await slot.stop();
       await relay.catch(() => undefined);
       this.#listener = null;
     }
