@@ -19,6 +19,7 @@ export interface TranslationWorkUnit {
   /** The run's model entry with all its keys; the scheduler puts one key into each request. */
   model: Record<string, unknown>;
   config_snapshot: Record<string, unknown>;
+  /** The run's one rule snapshot: every unit of a run carries the same. */
   quality_snapshot: TextQualitySnapshot;
   payload: {
     /** The unit's items, all with status "NONE". */
