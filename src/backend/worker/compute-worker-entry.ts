@@ -6,16 +6,13 @@
  */
 
 import type { MessagePort } from "node:worker_threads";
+import { read_own } from "../../domain/stored-value.js";
 import { to_log_error } from "../../shared/error/log-error.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { run_compute_worker_task } from "./compute-worker-task.js";
 import { require_worker_parent_port } from "./worker-port.js";
 
 const CANCELLED_MESSAGE = "Compute worker task was cancelled.";
-
-function member(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
 
 /** Serves the compute protocol on the port until the thread is terminated. */
 export function serve_compute_worker(port: MessagePort): void {
@@ -27,12 +24,12 @@ export function serve_compute_worker(port: MessagePort): void {
 
   function run(id: unknown, task: unknown): void {
     const record = is_json_record(task) ? task : {};
-    const task_type = member(record, "type");
+    const task_type = read_own(record, "type");
     const state = { cancelled: false };
     running.set(id, state);
     try {
       if (state.cancelled) throw new Error(CANCELLED_MESSAGE);
-      const data = run_compute_worker_task({ type: String(task_type), input: member(record, "input") });
+      const data = run_compute_worker_task({ type: String(task_type), input: read_own(record, "input") });
       if (state.cancelled) throw new Error(CANCELLED_MESSAGE);
       port.postMessage({ id, ok: true, data });
     } catch (error) {
@@ -44,13 +41,13 @@ export function serve_compute_worker(port: MessagePort): void {
 
   port.on("message", (message: unknown) => {
     const record = is_json_record(message) ? message : {};
-    const id = member(record, "id");
-    if (member(record, "type") === "cancel") {
+    const id = read_own(record, "id");
+    if (read_own(record, "type") === "cancel") {
       const state = running.get(id);
       if (state !== undefined) state.cancelled = true;
       return;
     }
-    run(id, member(record, "task"));
+    run(id, read_own(record, "task"));
   });
 }
 
