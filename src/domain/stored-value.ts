@@ -48,14 +48,61 @@ export function define_member(record: Record<string, unknown>, key: string, valu
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+type JsonContainer = unknown[] | Record<string, unknown>;
+
+/** One list or record being copied: its members are taken in order, `next` counting those done. */
+interface CopyFrame {
+  readonly source: JsonContainer;
+  readonly target: JsonContainer;
+  /** The record's member names; null for a list, whose indices are counted. */
+  readonly names: readonly string[] | null;
+  next: number;
+}
+
+function is_json_container(value: unknown): value is JsonContainer {
+  return Array.isArray(value) || is_json_record(value);
+}
+
 /**
  * A deep copy of JSON-like data: lists and records are copied at every depth
  * (own enumerable members, in order); every other value is kept as it is.
+ * Walked with a stack of its own, since a stored file may nest lists far
+ * deeper than the call stack reaches; a value that contains itself fails
+ * with a type error.
  */
 export function copy_json_value<T>(value: T): T {
-  if (Array.isArray(value)) return value.map((item: unknown) => copy_json_value(item)) as T;
-  if (!is_json_record(value)) return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) define_member(copy, key, copy_json_value(member));
-  return copy as T;
+  if (!is_json_container(value)) return value;
+  const open: CopyFrame[] = [];
+  const ancestors = new Set<JsonContainer>();
+  const enter = (source: JsonContainer): JsonContainer => {
+    if (ancestors.has(source)) throw new TypeError("A value that contains itself cannot be copied.");
+    ancestors.add(source);
+    const frame: CopyFrame = Array.isArray(source)
+      ? { source, target: new Array<unknown>(source.length), names: null, next: 0 }
+      : { source, target: {}, names: Object.keys(source), next: 0 };
+    open.push(frame);
+    return frame.target;
+  };
+  const root = enter(value);
+  while (open.length > 0) {
+    const frame = open[open.length - 1]!;
+    if (frame.next >= (frame.names === null ? (frame.source as unknown[]).length : frame.names.length)) {
+      open.pop();
+      ancestors.delete(frame.source);
+      continue;
+    }
+    const index = frame.next;
+    frame.next += 1;
+    if (frame.names === null) {
+      // Holes stay holes, as a mapped list keeps them.
+      if (!(index in frame.source)) continue;
+      const member = (frame.source as unknown[])[index];
+      (frame.target as unknown[])[index] = is_json_container(member) ? enter(member) : member;
+    } else {
+      const name = frame.names[index]!;
+      const member = (frame.source as Record<string, unknown>)[name];
+      define_member(frame.target as Record<string, unknown>, name, is_json_container(member) ? enter(member) : member);
+    }
+  }
+  return root as T;
 }

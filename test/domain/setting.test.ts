@@ -108,6 +108,14 @@ describe("Setting.from_json and to_json", () => {
     const models = [{ id: "a", anything: { nested: [1, "two"] } }];
     expect(Setting.from_json({ models }).to_json().models).toEqual(models);
   });
+
+  test("models nested far deeper than the call stack reaches are still read from the file", () => {
+    const depth = 100_000;
+    const payload = JSON.parse(`{"models":${"[".repeat(depth)}7${"]".repeat(depth)}}`);
+    let level: unknown = Setting.from_json(payload).to_json().models;
+    for (let count = 0; count < depth; count += 1) level = (level as unknown[])[0];
+    expect(level).toBe(7);
+  });
 });
 
 describe("normalize_value", () => {

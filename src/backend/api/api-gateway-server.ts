@@ -77,6 +77,23 @@ export function matches_access_token(presented: string, token: string): boolean 
   return timingSafeEqual(given, expected);
 }
 
+/**
+ * The address of a request, or null when it is none: the HTTP parser takes
+ * targets such as "http://[x]/" that no URL reader accepts.
+ */
+function read_request_url(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? "/", "http://127.0.0.1");
+  } catch {
+    return null;
+  }
+}
+
+/** The reply of a refusal the gateway makes before any route runs; nothing is logged. */
+function expected_error_reply(error: AppError): ApiReply {
+  return json_reply(resolve_app_error_http_status(error), api_error_envelope(error), (value) => JsonTool.stringifyStrict(value));
+}
+
 function read_bearer_token(header: string | undefined): string {
   if (typeof header !== "string") return "";
   const match = /^Bearer[ ]+(\S+)\s*$/iu.exec(header);
@@ -227,7 +244,15 @@ export class ApiGatewayServer<S extends ApiGatewayServices = ApiGatewayServices>
   }
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const url = read_request_url(request.url);
+    if (url === null) {
+      const invalid = new AppError("request.validation_failed", {
+        message: "The request address is not a valid URL. Send the request to an API route such as /api/health.",
+        diagnostic_context: { reason: "invalid_request_url" },
+      });
+      this.write_reply(response, expected_error_reply(invalid));
+      return;
+    }
     const method = request.method ?? "GET";
     const router = this.router;
     if (!this.accepting_requests || router === null) {
@@ -252,7 +277,7 @@ export class ApiGatewayServer<S extends ApiGatewayServices = ApiGatewayServices>
         message: `The API route ${url.pathname} does not exist.`,
         public_details: { path: url.pathname },
       });
-      this.write_reply(response, json_reply(404, api_error_envelope(missing), (value) => JsonTool.stringifyStrict(value)));
+      this.write_reply(response, expected_error_reply(missing));
       return;
     }
     const aborter = new AbortController();

@@ -20,7 +20,7 @@ import {
   type ChatGPTLoginResult,
 } from "../../shared/model-auth.js";
 import { without_http_response_info } from "../network/http-response-info.js";
-import { create_provider_error } from "../network/provider-error.js";
+import { create_provider_error, create_refused_provider_error } from "../network/provider-error.js";
 import { ChatGPTCredentialStore, type ChatGPTCredential } from "./chatgpt-credential-store.js";
 import { refresh_chatgpt_credential, revoke_chatgpt_session, start_chatgpt_login } from "./chatgpt-oauth.js";
 import { create_secret_protector, type SecretProtector } from "./secret-protector.js";
@@ -282,7 +282,7 @@ export class ChatGPTAuthService {
       result = { id: attempt.id, status: "succeeded" };
     } catch (error: unknown) {
       failure = timed_out_only()
-        ? create_provider_error("ChatGPT sign-in timed out.", undefined, { retryable: false })
+        ? create_refused_provider_error("ChatGPT sign-in timed out.")
         : as_app_error(error, false);
       const withdrawn = attempt.controller.signal.aborted || this.lifetime.signal.aborted || failure.code === "runtime.cancelled";
       result = withdrawn ? { id: attempt.id, status: "cancelled" } : { id: attempt.id, status: "failed", error: to_login_error(failure) };

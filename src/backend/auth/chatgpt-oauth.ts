@@ -15,7 +15,7 @@ import { read_own } from "../../domain/stored-value.js";
 import { resolve_endpoint } from "../../shared/endpoints.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
-import { create_provider_error, read_provider_response_error } from "../network/provider-error.js";
+import { create_provider_error, create_refused_provider_error, read_provider_response_error } from "../network/provider-error.js";
 import type { ChatGPTCredential } from "./chatgpt-credential-store.js";
 
 /** The service's public client identifier; not a secret. */
@@ -55,11 +55,6 @@ export function chatgpt_metadata_url(): string {
   return `${chatgpt_issuer()}/.well-known/openid-configuration`;
 }
 
-/** A local protocol check failed: not retryable. */
-export function auth_error(reason: string): AppError {
-  return create_provider_error(reason, undefined, { retryable: false });
-}
-
 function cancelled(): AppError {
   return new AppError("runtime.cancelled");
 }
@@ -97,7 +92,7 @@ export function token_fields(data: JsonRecord): ChatGPTTokenFields {
     expires_in <= 0 ||
     typeof scope !== "string"
   ) {
-    throw auth_error(INVALID_TOKEN_RESPONSE);
+    throw create_refused_provider_error(INVALID_TOKEN_RESPONSE);
   }
   const scopes = scope.split(/\s+/).filter((part) => part !== "");
   if (!scopes.includes(DIRECT_SCOPE)) {
@@ -121,7 +116,7 @@ export async function request_token(body: Record<string, string>, signal: AbortS
     throw error;
   }
   const data: unknown = await response.json();
-  if (!is_json_record(data)) throw auth_error(INVALID_TOKEN_RESPONSE);
+  if (!is_json_record(data)) throw create_refused_provider_error(INVALID_TOKEN_RESPONSE);
   return data;
 }
 
@@ -135,12 +130,12 @@ export async function read_metadata(signal: AbortSignal): Promise<ChatGPTDiscove
   const response = await fetch(chatgpt_metadata_url(), { method: "GET", signal });
   if (!response.ok) throw await read_provider_response_error(response);
   const data: unknown = await response.json();
-  if (!is_json_record(data) || read_own(data, "issuer") !== chatgpt_issuer()) throw auth_error("ChatGPT identity issuer did not match.");
+  if (!is_json_record(data) || read_own(data, "issuer") !== chatgpt_issuer()) throw create_refused_provider_error("ChatGPT identity issuer did not match.");
   const origin = new URL(chatgpt_issuer()).origin;
   const endpoint = (key: string): string => {
     const value = read_own(data, key);
     const url = new URL(typeof value === "string" ? value : "");
-    if (url.origin !== origin) throw auth_error("Invalid ChatGPT authentication endpoint.");
+    if (url.origin !== origin) throw create_refused_provider_error("Invalid ChatGPT authentication endpoint.");
     return url.href;
   };
   return { jwks_uri: endpoint("jwks_uri"), revocation_endpoint: endpoint("revocation_endpoint") };
@@ -158,7 +153,7 @@ async function verify_identity(id_token: string, client_id: string, nonce: strin
     requiredClaims: ["exp", "sub", "nonce"],
   });
   const sub = typeof payload.sub === "string" ? payload.sub : "";
-  if (payload.nonce !== nonce || sub === "") throw auth_error("ChatGPT identity verification failed.");
+  if (payload.nonce !== nonce || sub === "") throw create_refused_provider_error("ChatGPT identity verification failed.");
   return { sub, email: typeof payload.email === "string" ? payload.email : sub };
 }
 
@@ -223,7 +218,7 @@ export async function start_chatgpt_login(options: { host_id: string; signal: Ab
     if (error !== "" || code === "" || client_id === "" || client_id === CHATGPT_PUBLIC_CLIENT_ID) {
       reply(response, 400, "Authorization failed. Return to Quorvantine.");
       const description = query.get("error_description") ?? "";
-      settle_callback.reject(auth_error(description !== "" ? description : error !== "" ? error : INVALID_CALLBACK));
+      settle_callback.reject(create_refused_provider_error(description !== "" ? description : error !== "" ? error : INVALID_CALLBACK));
       return;
     }
     reply(response, 200, "Return to Quorvantine to view the sign-in result.");
@@ -243,7 +238,7 @@ export async function start_chatgpt_login(options: { host_id: string; signal: Ab
     });
     if (signal.aborted) throw signal.reason;
     port = (server.address() as AddressInfo | null)?.port ?? 0;
-    if (port === 0) throw auth_error("Unable to start the sign-in callback.");
+    if (port === 0) throw create_refused_provider_error("Unable to start the sign-in callback.");
   } catch (error: unknown) {
     close_server();
     throw error;
@@ -272,7 +267,7 @@ export async function start_chatgpt_login(options: { host_id: string; signal: Ab
         signal,
       );
       const id_token = read_own(data, "id_token");
-      if (typeof id_token !== "string") throw auth_error("ChatGPT did not return an ID token.");
+      if (typeof id_token !== "string") throw create_refused_provider_error("ChatGPT did not return an ID token.");
       const identity = await verify_identity(id_token, client_id, nonce, signal);
       return {
         type: "oauth",

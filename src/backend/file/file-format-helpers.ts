@@ -9,9 +9,10 @@ import type { AssetReader } from "./file-format.js";
 import { resolve_output_file_path } from "./output-path.js";
 
 /**
- * Helpers every format handler shares: the line model, grouping the project's
+ * Helpers the format handlers share: the line model, grouping the project's
  * items per file, the rule of which items carry a translation into outputs,
- * the output writes, and the digest that ties a stored item to its source text.
+ * the output writes, the digest that ties a stored item to its source text,
+ * and HTML text escaping.
  */
 
 /** UTF-16 code units that end a line: LF, VT, FF, CR, FS, GS, RS, NEL, LS and PS. */
@@ -115,4 +116,11 @@ export async function read_json_source(content: Uint8Array): Promise<unknown> {
 /** SHA-1 of the text's UTF-8 bytes in lower-case hex; it locates an item's place in its source again and protects nothing. */
 export function sha1_hex(text: string): string {
   return createHash("sha1").update(text, "utf8").digest("hex");
+}
+
+const HTML_TEXT_ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;" };
+
+/** A text as HTML character data: "&", "<" and ">" as entities, everything else as it is. */
+export function escape_html_text(text: string): string {
+  return text.replace(/[&<>]/g, (character) => HTML_TEXT_ESCAPES[character]!);
 }

@@ -9,7 +9,7 @@ import { read_own } from "../../domain/stored-value.js";
 import type { AppError } from "../../shared/error/app-error.js";
 import { resolve_endpoint } from "../../shared/endpoints.js";
 import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
-import { create_provider_error, read_provider_response_error } from "../network/provider-error.js";
+import { create_provider_error, create_refused_provider_error, read_provider_response_error } from "../network/provider-error.js";
 import type { PiFetch } from "./pi/pi-types.js";
 
 /** Body fields a ChatGPT-account request never carries, in the order a breach is reported. */
@@ -40,11 +40,6 @@ export const TOOL_NAMESPACE = Object.freeze({
   description: "Tools for Quorvantine tasks.",
 });
 
-/** A non-retryable provider error for a request the account rules refuse. */
-export function rejected(reason: string): AppError {
-  return create_provider_error(reason, undefined, { retryable: false });
-}
-
 /** The list with every record whose `role` is "system" replaced by a copy with `role` "developer". */
 export function to_developer_items(input: readonly unknown[]): unknown[] {
   return input.map((item) => (is_json_record(item) && read_own(item, "role") === "system" ? { ...item, role: "developer" } : item));
@@ -56,11 +51,11 @@ function wrap_tools(body: JsonRecord): void {
   const kept: unknown[] = [];
   const collected: JsonRecord[] = [];
   for (const tool of tools) {
-    if (!is_json_record(tool)) throw rejected("Unsupported ChatGPT tool");
+    if (!is_json_record(tool)) throw create_refused_provider_error("Unsupported ChatGPT tool");
     const type = read_own(tool, "type");
     if (type === "function" || type === "custom") collected.push(tool);
     else if (type === "namespace" || type === "web_search" || type === "web_search_preview") kept.push(tool);
-    else throw rejected("Unsupported ChatGPT tool");
+    else throw create_refused_provider_error("Unsupported ChatGPT tool");
   }
   body.tools = collected.length > 0 ? [...kept, { ...TOOL_NAMESPACE, tools: collected }] : kept;
   const choice = read_own(body, "tool_choice");
@@ -81,10 +76,10 @@ export function apply_chatgpt_payload(record: JsonRecord, extensions: JsonRecord
   // Spreading defines members, so a stored "__proto__" key stays an ordinary member.
   const body: JsonRecord = { ...kept, ...extensions };
   const brought = UNSUPPORTED_FIELDS.find((field) => Object.hasOwn(body, field));
-  if (brought !== undefined) throw rejected(`Unsupported field: ${brought}`);
+  if (brought !== undefined) throw create_refused_provider_error(`Unsupported field: ${brought}`);
   const input = read_own(body, "input");
   if (read_own(body, "store") !== false || read_own(body, "stream") !== true || !Array.isArray(input)) {
-    throw rejected("ChatGPT requires store:false, stream:true and an input array");
+    throw create_refused_provider_error("ChatGPT requires store:false, stream:true and an input array");
   }
   body.input = to_developer_items(input);
   wrap_tools(body);
@@ -134,7 +129,7 @@ export function observe_chatgpt_request(base_fetch?: PiFetch): ChatGPTRequestObs
   };
   const fetch: PiFetch = async (input, init) => {
     const target = request_url(input);
-    if (target.origin !== new URL(resolve_endpoint("chatgpt_base_url")).origin) throw rejected("Invalid ChatGPT request origin");
+    if (target.origin !== new URL(resolve_endpoint("chatgpt_base_url")).origin) throw create_refused_provider_error("Invalid ChatGPT request origin");
     const send = base_fetch ?? globalThis.fetch;
     const response = await send(input, { ...init, redirect: "error" });
     request_id = response.headers.get("x-request-id") ?? response.headers.get("openai-request-id") ?? request_id;

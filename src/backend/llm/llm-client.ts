@@ -19,9 +19,6 @@ import { resolve_model_capability } from "./model-capability.js";
 import type { CatalogModel, PiAssistantMessage } from "./pi/pi-types.js";
 import { read_json_integer } from "../../shared/utils/json-tool.js";
 
-export { empty_llm_result } from "./llm-result.js";
-export type { LLMRequestBody, LLMResult } from "./llm-result.js";
-
 export const INCOMPLETE_RESPONSE_MESSAGE = "Provider request did not complete normally.";
 export const LENGTH_FINISH_MESSAGE = "供应商返回长度截断。";
 export const TOOL_CALL_FINISH_MESSAGE = "供应商返回工具调用，当前任务不支持。";

@@ -16,8 +16,6 @@ import { apply_chatgpt_payload, to_developer_items } from "./chatgpt-request.js"
 import { read_custom_number, resolve_max_tokens_for_request, type ModelRequestSnapshot } from "./llm-request.js";
 import type { PiCompat } from "./pi/pi-types.js";
 
-export { apply_chatgpt_payload, observe_chatgpt_request, rejected } from "./chatgpt-request.js";
-
 /** Speed level to Responses `service_tier`; "DEFAULT" sends none. */
 export const RESPONSE_SERVICE_TIERS: Readonly<Partial<Record<ModelSpeedLevel, string>>> = Object.freeze({
   STANDARD: "default",
@@ -172,14 +170,4 @@ export function apply_request_overrides(
   }
   if (snapshot.auth_type === "oauth") return apply_chatgpt_payload(body, snapshot.extra_body);
   return { ...body, ...snapshot.extra_body };
-}
-
-/** The payload hook of one-shot requests. */
-export function apply_one_shot_request_overrides(
-  snapshot: ModelRequestSnapshot,
-  payload: unknown,
-  signal: AbortSignal,
-  compat: PiCompat | undefined,
-): JsonRecord {
-  return apply_request_overrides(snapshot, payload, compat, signal);
 }

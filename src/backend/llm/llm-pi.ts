@@ -9,7 +9,7 @@
 import type { ModelApiFormat } from "../../domain/model-vocabulary.js";
 import { NO_KEY_REQUIRED_API_KEY } from "../../domain/model.js";
 import { AppError } from "../../shared/error/app-error.js";
-import { apply_one_shot_request_overrides } from "./llm-payload.js";
+import { apply_request_overrides } from "./llm-payload.js";
 import { resolve_one_shot_generation_options, type ModelRequestSnapshot } from "./llm-request.js";
 import { resolve_pi_thinking_level, type ModelCapability } from "./model-capability.js";
 import { stream_anthropic_messages, stream_simple_anthropic_messages } from "./pi/anthropic-messages.js";
@@ -185,7 +185,7 @@ export function resolve_one_shot_pi_request(
     ...(reasons && !level_based && snapshot.api_format !== "SakuraLLM" ? { reasoning_effort: resolved.thinking_level } : {}),
     ...(reasons && level_based ? { reasoning: resolved.thinking_level } : {}),
     ...(anthropic ? { interleaved_thinking: false } : {}),
-    on_payload: (payload, model) => apply_one_shot_request_overrides(snapshot, payload, signal, model.compat),
+    on_payload: (payload, model) => apply_request_overrides(snapshot, payload, model.compat, signal),
   };
   const context = build_pi_context(snapshot, messages);
   const entry = level_based ? resolved.stream_simple : resolved.stream;

@@ -9,15 +9,11 @@ import { Model, NO_KEY_REQUIRED_API_KEY } from "../../domain/model.js";
 import { normalize_model_speed_level, type ModelApiFormat, type ModelSpeedLevel, type ModelThinkingLevel } from "../../domain/model-vocabulary.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
 import { copy_json_value, read_own, read_stored_text } from "../../domain/stored-value.js";
-import type { AppError } from "../../shared/error/app-error.js";
-import { OFFICIAL_ENDPOINTS, resolve_endpoint } from "../../shared/endpoints.js";
+import { resolve_endpoint } from "../../shared/endpoints.js";
 import { is_json_record, read_json_integer, read_json_number, type JsonRecord } from "../../shared/utils/json-tool.js";
-import { create_provider_error } from "../network/provider-error.js";
+import { create_refused_provider_error } from "../network/provider-error.js";
 
 export const DEFAULT_OUTPUT_TOKEN_LIMIT = 4096;
-
-/** The shipped default Google base; requests read `google_default_api_base_url()` so tests can move it. */
-export const GOOGLE_DEFAULT_API_BASE_URL: string = OFFICIAL_ENDPOINTS.google_api_base_url;
 
 /** A trailing path segment naming a Google API version. */
 export const GOOGLE_API_VERSION_SEGMENT_PATTERN = /\/v1(?:beta|alpha)?$/i;
@@ -45,6 +41,7 @@ export function resolve_endpoint_request_overrides(): readonly EndpointRequestOv
   return [{ hostname: resolve_endpoint("model_gateway_host").toLowerCase(), session_header: "x-opencode-session" }];
 }
 
+/** The default Google base in effect (a test may move it). */
 export function google_default_api_base_url(): string {
   return resolve_endpoint("google_api_base_url");
 }
@@ -196,19 +193,15 @@ export function read_request_timeout_ms(config_snapshot: unknown): number {
   return Math.min(MAX_TIMER_DELAY_MS, Math.max(1000, Math.trunc(seconds * 1000)));
 }
 
-function account_rule_error(message: string): AppError {
-  return create_provider_error(message, undefined, { retryable: false });
-}
-
 function check_account_rules(api_format: ModelApiFormat, base_url: string, generation: JsonRecord, extra_headers: JsonRecord): void {
   for (const field of ["temperature", "top_p"]) {
-    if (read_own(generation, `${field}_custom_enable`) === true) throw account_rule_error(`Unsupported field: ${field}`);
+    if (read_own(generation, `${field}_custom_enable`) === true) throw create_refused_provider_error(`Unsupported field: ${field}`);
   }
   if (api_format !== "OpenAIResponses" || base_url !== resolve_endpoint("chatgpt_base_url")) {
-    throw account_rule_error("ChatGPT requires the official Responses endpoint");
+    throw create_refused_provider_error("ChatGPT requires the official Responses endpoint");
   }
   for (const name of Object.keys(extra_headers)) {
-    if (RESERVED_ACCOUNT_HEADERS.includes(name.toLowerCase())) throw account_rule_error(`Reserved header: ${name}`);
+    if (RESERVED_ACCOUNT_HEADERS.includes(name.toLowerCase())) throw create_refused_provider_error(`Reserved header: ${name}`);
   }
 }
 

@@ -6,7 +6,7 @@
  */
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { define_member } from "../../domain/stored-value.js";
-import { PI_THINKING_LEVELS } from "./pi/pi-types.js";
+import { is_pi_thinking_level } from "./pi/pi-types.js";
 import type { CatalogModel, PiCompat, PiThinkingLevelMap } from "./pi/pi-types.js";
 
 export const CATALOG_VERSION = 2;
@@ -35,7 +35,7 @@ export function serialize_catalog_cache(cache: CatalogCache): string {
 export function valid_thinking_map(value: unknown): value is PiThinkingLevelMap {
   if (!is_json_record(value)) return false;
   return Object.entries(value).every(
-    ([key, member]) => (PI_THINKING_LEVELS as readonly string[]).includes(key) && (typeof member === "string" || member === null),
+    ([key, member]) => is_pi_thinking_level(key) && (typeof member === "string" || member === null),
   );
 }
 

@@ -25,9 +25,6 @@ import {
   type CatalogProviderEntry,
 } from "./pi-model-catalog-records.js";
 
-export { CATALOG_VERSION, read_catalog_model, same_models, stable, valid_compat, valid_thinking_map } from "./pi-model-catalog-records.js";
-export type { CatalogCache, CatalogProviderEntry } from "./pi-model-catalog-records.js";
-
 export const CATALOG_FILE = "pi-model-catalog.json";
 export const REMOTE_PROVIDERS_PATH = "/api/models/providers/";
 export const CHECK_TIMEOUT_MS = 15000;

@@ -91,15 +91,18 @@ export async function fetch_google_available_models(model: JsonRecord): Promise<
   const base = normalize_google_api_base_url(read_stored_text(read_own(model, "api_url"), ""));
   const headers = to_headers([["x-goog-api-key", primary_key(model)]], build_browser_headers(model));
   const ids: string[] = [];
+  // A service (or a gateway in front of it) that ignores the page token names the same page again and again.
+  const asked = new Set<string>();
   let page_token = "";
   do {
+    asked.add(page_token);
     const query = new URLSearchParams({ pageSize: String(GOOGLE_MODEL_LIST_PAGE_SIZE) });
     if (page_token !== "") query.set("pageToken", page_token);
     const data = await fetch_json(`${base}/models?${query.toString()}`, headers);
     ids.push(...read_response_model_ids(data, "models", "name"));
     const next = is_json_record(data) ? read_own(data, "nextPageToken") : undefined;
     page_token = typeof next === "string" ? next : "";
-  } while (page_token !== "");
+  } while (!asked.has(page_token));
   return ids;
 }
 

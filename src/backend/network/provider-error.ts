@@ -41,6 +41,11 @@ export function create_provider_error(value: unknown, status?: number, context: 
   });
 }
 
+/** A failure that another attempt cannot mend: a local check of a request or of a reply refused it. */
+export function create_refused_provider_error(message: string): AppError {
+  return create_provider_error(message, undefined, { retryable: false });
+}
+
 /**
  * Reads the body of a failed response once, as JSON when it parses and as text
  * otherwise, and builds the provider error with the response status. A caller

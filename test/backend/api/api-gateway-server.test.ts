@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 
 import { afterEach, describe, expect, test } from "vitest";
@@ -166,6 +167,24 @@ describe("routing and bodies", () => {
     expect(measure_json_depth(deepest)).toBe(MAX_JSON_BODY_DEPTH);
     const response = await started.call("POST", "/api/echo", { body: deepest });
     expect(response.status).toBe(200);
+  });
+
+  test("a request target that is no URL is answered 400 instead of left waiting, unlogged", async () => {
+    const started = await start(routes);
+    const { port } = new URL(started.base);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), "127.0.0.1", () => {
+        socket.write(`GET http://[x]/api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${started.token}\r\nConnection: close\r\n\r\n`);
+      });
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => (text += chunk));
+      socket.on("end", () => resolve(text));
+      socket.on("error", reject);
+    });
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+    expect(reply).toContain('"code":"request.validation_failed"');
+    expect(started.records()).toEqual([]);
   });
 
   test("a path parameter takes one segment", async () => {

@@ -3,7 +3,6 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
-import type { FileFormatConfig } from "../../../src/backend/file/file-format.js";
 import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
 import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
 import { Item } from "../../../src/domain/item.js";
@@ -11,11 +10,11 @@ import { NativeFs } from "../../../src/native/native-fs.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { PROJECT_SOURCE_FORMATS } from "../../../src/shared/project-source-formats.js";
 import { rejection_of } from "../../support/failures.js";
-import { create_generation_folders, memory_asset_reader, type GenerationFolders } from "../../support/generation-folders.js";
+import { create_generation_folders, format_config, memory_asset_reader, type GenerationFolders } from "../../support/generation-folders.js";
 import { make_pdf } from "../../support/pdf-fixtures.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
-const CONFIG: FileFormatConfig = { target_language: "ZH", deduplication_in_bilingual: true, write_translated_name_fields_to_file: true };
+const CONFIG = format_config();
 const no_pdf = () => Promise.reject(new Error("no PDF work expected"));
 const encode = (text: string) => new TextEncoder().encode(text);
 

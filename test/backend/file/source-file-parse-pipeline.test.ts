@@ -15,6 +15,7 @@ import { AppError } from "../../../src/shared/error/app-error.js";
 import { format_source_file_parse_failure_notice } from "../../../src/shared/source-file-parse-failure.js";
 import { decode_text_content } from "../../../src/shared/text/text-decoding.js";
 import { rejection_of } from "../../support/failures.js";
+import { format_config } from "../../support/generation-folders.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-parse-pipeline-");
@@ -27,8 +28,7 @@ function write(rel: string, content: string | Uint8Array): string {
 }
 
 function pipeline(): SourceFileParsePipeline {
-  const config = { target_language: "ZH", deduplication_in_bilingual: true, write_translated_name_fields_to_file: true };
-  return new SourceFileParsePipeline(new FileFormatService(config, () => Promise.reject(new Error("no PDF work expected"))));
+  return new SourceFileParsePipeline(new FileFormatService(format_config(), () => Promise.reject(new Error("no PDF work expected"))));
 }
 
 class MemoryLog {

@@ -85,6 +85,14 @@ describe("Anthropic and Google lists", () => {
     expect(server.model_list_requests("Google")[0]?.headers["x-goog-api-key"]).toBe("g-key");
   });
 
+  test("Google paging stops when the reply names a page it already gave", async () => {
+    server.reply_models("Google", models_reply("Google", ["models/b"], { next_page_token: "p2" }), models_reply("Google", ["models/a"], { next_page_token: "p2" }));
+    override_endpoints({ google_api_base_url: server.base_url("Google") });
+    const models = await list_available_models({ api_format: "Google", api_url: "", api_key: "g-key" });
+    expect(models.map((model) => model.id)).toEqual(["models/a", "models/b"]);
+    expect(server.model_list_requests("Google")).toHaveLength(2);
+  });
+
   test.each([
     ["a written v1alpha stays", "/v1alpha", "/v1alpha/models"],
     ["a v2 segment gets v1beta appended", "/v2", "/v2/v1beta/models"],

@@ -3,6 +3,7 @@
  * was read in, and the filters every text written into a book passes.
  */
 
+import { escape_html_text } from "../file-format-helpers.js";
 import type { EpubElement, EpubNode } from "./epub-tree.js";
 
 export type EpubDocSyntax = "xml" | "html";
@@ -127,10 +128,6 @@ export function render_readable_xml_doc(root: EpubElement): string {
     },
     (text) => escape_xml_text(text),
   );
-}
-
-function escape_html_text(text: string): string {
-  return text.replace(/[&<>]/g, (character) => XML_TEXT_ESCAPES[character]!);
 }
 
 function escape_html_attribute(text: string): string {

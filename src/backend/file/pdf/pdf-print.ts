@@ -5,6 +5,7 @@
  */
 
 import type { PdfRegion } from "../../../shared/pdf-schema.js";
+import { escape_html_text } from "../file-format-helpers.js";
 import type { CompiledPdfPage } from "./pdf-markdown.js";
 
 /** Page size of a printed run, in PDF points. */
@@ -134,12 +135,6 @@ body.pdf-document {
 }
 .pdf-document .katex, .pdf-document .katex * { word-break: normal; overflow-wrap: normal; }
 .pdf-document .katex-display { display: block; margin: 1em 0; break-inside: avoid; page-break-inside: avoid; }`;
-
-const HTML_TEXT_ESCAPES: Readonly<Record<string, string>> = { "&": "&amp;", "<": "&lt;", ">": "&gt;" };
-
-function escape_html_text(text: string): string {
-  return text.replace(/[&<>]/g, (character) => HTML_TEXT_ESCAPES[character]!);
-}
 
 /** The HTML text of a printed run: the compiled pages joined, every image reference turned into a PNG data address. */
 export async function render_pdf_html(args: PdfHtmlArgs): Promise<string> {

@@ -1,5 +1,6 @@
 import type { Item } from "../../../domain/item.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";
+import { split_text_lines } from "../../../shared/text/text-lines.js";
 import type { FileFormatConfig, SubtitleFileFormat, SubtitleRenderResult } from "../file-format.js";
 import {
   bind_subtitle_items,
@@ -8,7 +9,6 @@ import {
   read_default_line_ending,
   read_subtitle_lines,
   read_subtitle_target,
-  split_subtitle_text_lines,
   subtitle_error,
 } from "./subtitle-text.js";
 
@@ -87,7 +87,7 @@ export class LRCFormat implements SubtitleFileFormat {
       const target = read_subtitle_target(line, bound);
       if (LRC_INLINE_TEST.test(target)) throw subtitle_error(file, line.row, "The subtitle text contains a time tag.");
       const join = line.ending === "" ? default_ending : line.ending;
-      const target_lines = split_subtitle_text_lines(target);
+      const target_lines = split_text_lines(target);
       const shown = needs_bilingual_text(line.text, target, this.config.deduplication_in_bilingual)
         ? [line.text, ...target_lines]
         : [line.text];

@@ -1,5 +1,6 @@
 import { Item } from "../../../domain/item.js";
 import { AppError } from "../../../shared/error/app-error.js";
+import { split_text_lines } from "../../../shared/text/text-lines.js";
 import { read_json_record } from "../../../shared/utils/json-tool.js";
 import { read_translation_for_generation } from "../file-format-helpers.js";
 
@@ -45,11 +46,6 @@ export function read_subtitle_lines(text: string): SubtitleLine[] {
   }
   if (start < text.length) lines.push({ text: text.slice(start), ending: "", start, row: lines.length });
   return lines;
-}
-
-/** Splits a text at CR LF, CR and LF, keeping empty and trailing lines. */
-export function split_subtitle_text_lines(text: string): string[] {
-  return text.split(/\r\n|\r|\n/);
 }
 
 /** The first non-empty line ending of a text, or LF when it has none. */
@@ -118,7 +114,7 @@ export function needs_bilingual_text(source: string, target: string, deduplicate
 /** Whether a non-blank text holds a blank line once its trailing white space is removed. */
 export function holds_empty_line(text: string): boolean {
   if (is_subtitle_blank(text)) return false;
-  return split_subtitle_text_lines(text.trimEnd()).some(is_subtitle_blank);
+  return split_text_lines(text.trimEnd()).some(is_subtitle_blank);
 }
 
 /** Replaces each CR LF, CR or LF of a text with `replacement`. */

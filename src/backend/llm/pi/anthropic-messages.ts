@@ -9,7 +9,6 @@ import { map_pi_thinking_level, pi_thinking_budget } from "./pi-thinking.js";
 import {
   as_record,
   join_url,
-  merge_headers,
   own,
   PiStreamFailure,
   provider_failure_message,
@@ -134,7 +133,7 @@ function create_event_reader(): (data: unknown, builder: PiMessageBuilder) => vo
         return;
       }
       case "error":
-        throw new PiStreamFailure(provider_failure_message(own(event, "error"), "The model service reported a failure."));
+        throw new PiStreamFailure(provider_failure_message(own(event, "error")));
       default:
         return;
     }
@@ -143,24 +142,16 @@ function create_event_reader(): (data: unknown, builder: PiMessageBuilder) => vo
 
 /** Direct entry: thinking as the service takes it. */
 export function stream_anthropic_messages(model: PiModel, context: PiContext, options: PiAnthropicOptions = {}): PiStream {
-  return run_adapter(model, options, () => {
-    const read = create_event_reader();
-    return {
-      url: join_url(model.baseUrl, "/v1/messages"),
-      headers: merge_headers(
-        {
-          "content-type": "application/json",
-          accept: "text/event-stream",
-          "anthropic-version": ANTHROPIC_VERSION,
-          "x-api-key": options.api_key ?? "",
-          ...(options.interleaved_thinking === true ? { "anthropic-beta": INTERLEAVED_THINKING_BETA } : {}),
-        },
-        options.headers,
-      ),
-      payload: build_payload(model, context, options),
-      read_event: (_message, data, builder) => read(data, builder),
-    };
-  });
+  return run_adapter(model, options, () => ({
+    url: join_url(model.baseUrl, "/v1/messages"),
+    headers: {
+      "anthropic-version": ANTHROPIC_VERSION,
+      "x-api-key": options.api_key ?? "",
+      ...(options.interleaved_thinking === true ? { "anthropic-beta": INTERLEAVED_THINKING_BETA } : {}),
+    },
+    payload: build_payload(model, context, options),
+    read_event: create_event_reader(),
+  }));
 }
 
 /**

@@ -6,17 +6,16 @@
  * `abortSignal`); on the way to the wire the request-level members of `config`
  * move to the top level and the rest becomes `generationConfig`.
  */
-import { map_pi_thinking_level, pi_thinking_budget } from "./pi-thinking.js";
+import { define_member } from "../../../domain/stored-value.js";
+import { map_names_pi_thinking_level, map_pi_thinking_level, pi_thinking_budget } from "./pi-thinking.js";
 import {
   as_record,
   join_url,
-  merge_headers,
   own,
   PiStreamFailure,
   provider_failure_message,
   read_count,
   run_adapter,
-  set_own,
   user_text,
   type PiMessageBuilder,
 } from "./pi-stream.js";
@@ -56,8 +55,8 @@ export function google_wire_body(payload: Record<string, unknown>): { body: Reco
     } else if (LOCAL_ONLY_KEYS.has(key)) continue;
     else if (key === "systemInstruction") {
       body.systemInstruction = typeof value === "string" ? { parts: [{ text: value }] } : value;
-    } else if (REQUEST_LEVEL_KEYS.has(key)) set_own(body, key, value);
-    else set_own(generation, key, value);
+    } else if (REQUEST_LEVEL_KEYS.has(key)) define_member(body, key, value);
+    else define_member(generation, key, value);
   }
   if (Object.keys(generation).length > 0) body.generationConfig = generation;
   return signal === undefined ? { body } : { body, signal };
@@ -76,7 +75,7 @@ const FINISH_REASONS: Readonly<Record<string, "stop" | "length">> = {
 function read_event(data: unknown, builder: PiMessageBuilder): void {
   const chunk = as_record(data);
   const error = own(chunk, "error");
-  if (error !== undefined && error !== null) throw new PiStreamFailure(provider_failure_message(error, "The model service reported a failure."));
+  if (error !== undefined && error !== null) throw new PiStreamFailure(provider_failure_message(error));
   const block_reason = own(as_record(own(chunk, "promptFeedback")), "blockReason");
   if (typeof block_reason === "string") throw new PiStreamFailure(`The model service blocked the prompt (${block_reason}).`);
   const usage = as_record(own(chunk, "usageMetadata"));
@@ -125,13 +124,10 @@ function read_event(data: unknown, builder: PiMessageBuilder): void {
 export function stream_google_generative_ai(model: PiModel, context: PiContext, options: PiGoogleOptions = {}): PiStream {
   return run_adapter(model, options, () => ({
     url: join_url(model.baseUrl, `/models/${model_path(model.id)}:streamGenerateContent?alt=sse`),
-    headers: merge_headers(
-      { "content-type": "application/json", accept: "text/event-stream", "x-goog-api-key": options.api_key ?? "" },
-      options.headers,
-    ),
+    headers: { "x-goog-api-key": options.api_key ?? "" },
     payload: build_payload(model, context, options),
     to_wire: google_wire_body,
-    read_event: (_message, data, builder) => read_event(data, builder),
+    read_event,
   }));
 }
 
@@ -146,7 +142,7 @@ export function stream_simple_google_generative_ai(model: PiModel, context: PiCo
   if (model.reasoning) {
     const level = reasoning ?? "off";
     const word = map_pi_thinking_level(level, model.thinkingLevelMap);
-    const mapped = model.thinkingLevelMap !== undefined && Object.hasOwn(model.thinkingLevelMap, level);
+    const mapped = map_names_pi_thinking_level(model.thinkingLevelMap, level);
     if (mapped && word !== null) direct.thinking_config = { thinkingLevel: word, ...(level === "off" ? {} : { includeThoughts: true }) };
     else if (level === "off") direct.thinking_config = { thinkingBudget: 0 };
     else direct.thinking_config = { thinkingBudget: pi_thinking_budget(level), includeThoughts: true };

@@ -6,17 +6,17 @@
  * thinking controls are written explicitly for "off" too, so that a reasoning
  * model with thinking off really thinks less.
  */
-import { map_pi_thinking_level, pi_thinking_budget } from "./pi-thinking.js";
+import { define_member } from "../../../domain/stored-value.js";
+import { map_names_pi_thinking_level, map_pi_thinking_level, pi_thinking_budget } from "./pi-thinking.js";
 import {
   as_record,
   join_url,
-  merge_headers,
   own,
   PiStreamFailure,
   provider_failure_message,
   read_count,
   run_adapter,
-  set_own,
+  to_effort_options,
   user_text,
   type PiMessageBuilder,
 } from "./pi-stream.js";
@@ -38,7 +38,7 @@ function chat_template_record(template: unknown, level: PiThinkingLevel): Record
     const per_level = as_record(value);
     // A record value maps levels to what the template argument takes at that level.
     const chosen = per_level === null ? value : own(per_level, level);
-    if (chosen !== undefined) set_own(result, key, chosen);
+    if (chosen !== undefined) define_member(result, key, chosen);
   }
   return result;
 }
@@ -78,12 +78,12 @@ export function openai_thinking_fields(model: PiModel, level: PiThinkingLevel): 
     default: {
       if (compat.supportsReasoningEffort === false) break;
       // "off" is sent only as the model's own word for it; OpenAI itself has none.
-      const explicit_off = model.thinkingLevelMap !== undefined && Object.hasOwn(model.thinkingLevelMap, "off");
+      const explicit_off = map_names_pi_thinking_level(model.thinkingLevelMap, "off");
       if (word !== null && (enabled || explicit_off)) fields.reasoning_effort = word;
     }
   }
   const budget_field = compat.thinkingTokenBudgetField;
-  if (level !== "off" && typeof budget_field === "string" && budget_field !== "") set_own(fields, budget_field, pi_thinking_budget(level));
+  if (level !== "off" && typeof budget_field === "string" && budget_field !== "") define_member(fields, budget_field, pi_thinking_budget(level));
   if (Object.keys(kwargs).length > 0) fields.chat_template_kwargs = kwargs;
   if (Object.keys(args).length > 0) fields.chat_template_args = args;
   return fields;
@@ -143,7 +143,7 @@ function create_event_reader(): (data: unknown, builder: PiMessageBuilder) => vo
     const chunk = as_record(data);
     if (chunk === null) return;
     const error = own(chunk, "error");
-    if (error !== undefined && error !== null) throw new PiStreamFailure(provider_failure_message(error, "The model service reported a failure."));
+    if (error !== undefined && error !== null) throw new PiStreamFailure(provider_failure_message(error));
     const usage = as_record(own(chunk, "usage"));
     if (usage !== null) {
       const cached = read_count(own(as_record(own(usage, "prompt_tokens_details")), "cached_tokens"));
@@ -190,23 +190,16 @@ function create_event_reader(): (data: unknown, builder: PiMessageBuilder) => vo
 
 /** Direct entry: `reasoning_effort` is the toolkit level to send. */
 export function stream_openai_completions(model: PiModel, context: PiContext, options: PiOpenAIOptions = {}): PiStream {
-  return run_adapter(model, options, () => {
-    const read = create_event_reader();
-    return {
-      url: join_url(model.baseUrl, "/chat/completions"),
-      headers: merge_headers(
-        { "content-type": "application/json", accept: "text/event-stream", authorization: `Bearer ${options.api_key ?? ""}` },
-        options.headers,
-      ),
-      payload: build_payload(model, context, options),
-      read_event: (_message, data, builder) => read(data, builder),
-      done_sentinel: "[DONE]",
-    };
-  });
+  return run_adapter(model, options, () => ({
+    url: join_url(model.baseUrl, "/chat/completions"),
+    headers: { authorization: `Bearer ${options.api_key ?? ""}` },
+    payload: build_payload(model, context, options),
+    read_event: create_event_reader(),
+    done_sentinel: "[DONE]",
+  }));
 }
 
 /** Level-based entry: the one toolkit level becomes the reasoning effort. */
 export function stream_simple_openai_completions(model: PiModel, context: PiContext, options: PiSimpleStreamOptions = {}): PiStream {
-  const { reasoning, interleaved_thinking: _unused, ...rest } = options;
-  return stream_openai_completions(model, context, { ...rest, ...(reasoning === undefined ? {} : { reasoning_effort: reasoning }) });
+  return stream_openai_completions(model, context, to_effort_options(options));
 }

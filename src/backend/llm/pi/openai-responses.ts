@@ -4,16 +4,16 @@
  * also what the ChatGPT account endpoint requires. The system prompt travels
  * as a system item of `input`; the payload hook turns it into a developer item.
  */
-import { map_pi_thinking_level } from "./pi-thinking.js";
+import { map_names_pi_thinking_level, map_pi_thinking_level } from "./pi-thinking.js";
 import {
   as_record,
   join_url,
-  merge_headers,
   own,
   PiStreamFailure,
   provider_failure_message,
   read_count,
   run_adapter,
+  to_effort_options,
   user_text,
   type PiMessageBuilder,
 } from "./pi-stream.js";
@@ -26,7 +26,7 @@ export function responses_reasoning_field(model: PiModel, level: PiThinkingLevel
   if (word === null) return null;
   if (level === "off") {
     // OpenAI has no word for "off"; only a model whose map names one gets it.
-    const explicit_off = model.thinkingLevelMap !== undefined && Object.hasOwn(model.thinkingLevelMap, "off");
+    const explicit_off = map_names_pi_thinking_level(model.thinkingLevelMap, "off");
     return explicit_off ? { effort: word } : null;
   }
   return { effort: word, summary: "auto" };
@@ -109,7 +109,7 @@ function read_event(data: unknown, builder: PiMessageBuilder): void {
       throw new PiStreamFailure(provider_failure_message(own(response, "error"), "The model service reported a failed response."));
     }
     case "error":
-      throw new PiStreamFailure(provider_failure_message(event, "The model service reported a failure."));
+      throw new PiStreamFailure(provider_failure_message(event));
     default:
       return;
   }
@@ -119,17 +119,13 @@ function read_event(data: unknown, builder: PiMessageBuilder): void {
 export function stream_openai_responses(model: PiModel, context: PiContext, options: PiOpenAIOptions = {}): PiStream {
   return run_adapter(model, options, () => ({
     url: join_url(model.baseUrl, "/responses"),
-    headers: merge_headers(
-      { "content-type": "application/json", accept: "text/event-stream", authorization: `Bearer ${options.api_key ?? ""}` },
-      options.headers,
-    ),
+    headers: { authorization: `Bearer ${options.api_key ?? ""}` },
     payload: build_payload(model, context, options),
-    read_event: (_message, data, builder) => read_event(data, builder),
+    read_event,
   }));
 }
 
 /** Level-based entry: the one toolkit level becomes the reasoning effort. */
 export function stream_simple_openai_responses(model: PiModel, context: PiContext, options: PiSimpleStreamOptions = {}): PiStream {
-  const { reasoning, interleaved_thinking: _unused, ...rest } = options;
-  return stream_openai_responses(model, context, { ...rest, ...(reasoning === undefined ? {} : { reasoning_effort: reasoning }) });
+  return stream_openai_responses(model, context, to_effort_options(options));
 }

@@ -5,7 +5,7 @@
  * event reader and folds every outcome, cancellation and failure included,
  * into one final message. Adapters never retry and never throw to the caller.
  */
-import { define_member, read_own } from "../../../domain/stored-value.js";
+import { read_own } from "../../../domain/stored-value.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { read_provider_response_error } from "../../network/provider-error.js";
 import { read_sse_messages, type SseMessage } from "./sse.js";
@@ -14,6 +14,8 @@ import type {
   PiAssistantMessage,
   PiFetch,
   PiModel,
+  PiOpenAIOptions,
+  PiSimpleStreamOptions,
   PiStopReason,
   PiStream,
   PiStreamEvent,
@@ -136,6 +138,11 @@ export class PiStreamFailure extends Error {
 /** What an adapter contributes to one request. */
 export interface PiAdapterRequest {
   url: string;
+  /**
+   * The adapter's own headers (credential, protocol version). Every request
+   * also asks for JSON in and an event stream out, and the caller's headers
+   * are laid over all of them.
+   */
   headers: Record<string, string>;
   /** The body the payload hook sees. */
   payload: Record<string, unknown>;
@@ -144,11 +151,16 @@ export interface PiAdapterRequest {
    * cancellation signal carried inside it. Absent: the payload is the body.
    */
   to_wire?: (payload: Record<string, unknown>) => { body: unknown; signal?: AbortSignal };
-  /** Reads one stream event; throws `PiStreamFailure` for a failure event. */
-  read_event: (message: SseMessage, data: unknown, builder: PiMessageBuilder) => void;
+  /** Reads one parsed stream event; throws `PiStreamFailure` for a failure event. */
+  read_event: (data: unknown, builder: PiMessageBuilder) => void;
   /** Whether one [DONE]-style sentinel data line ends the stream. */
   done_sentinel?: string;
 }
+
+const STREAM_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "content-type": "application/json",
+  accept: "text/event-stream",
+});
 
 function read_json(text: string): unknown {
   try {
@@ -198,28 +210,33 @@ async function run(
     stream.push({ type: "start" });
     const response = await fetch_function(request.url, {
       method: "POST",
-      headers: request.headers,
+      headers: merge_headers(STREAM_REQUEST_HEADERS, request.headers, options.headers),
       body: JSON.stringify(wire.body),
       ...(signal === undefined ? {} : { signal }),
     });
     if (!response.ok) throw await read_provider_response_error(response);
     if (response.body === null) throw new Error("The model service answered without a body.");
     const messages = read_sse_messages(response.body);
-    for (;;) {
-      let next: IteratorResult<SseMessage>;
-      try {
-        next = await messages.next();
-      } catch (error: unknown) {
-        if (signal?.aborted === true) throw error;
-        throw new Error(`The model service's reply stream broke off before the reply was complete (${error_text(error)}).`, { cause: error });
+    try {
+      for (;;) {
+        let next: IteratorResult<SseMessage>;
+        try {
+          next = await messages.next();
+        } catch (error: unknown) {
+          if (signal?.aborted === true) throw error;
+          throw new Error(`The model service's reply stream broke off before the reply was complete (${error_text(error)}).`, { cause: error });
+        }
+        if (next.done === true) break;
+        const message = next.value;
+        if (request.done_sentinel !== undefined && message.data.trim() === request.done_sentinel) break;
+        const data = read_json(message.data);
+        if (data === undefined) continue;
+        options.on_provider_event?.(data);
+        request.read_event(data, builder);
       }
-      if (next.done === true) break;
-      const message = next.value;
-      if (request.done_sentinel !== undefined && message.data.trim() === request.done_sentinel) break;
-      const data = read_json(message.data);
-      if (data === undefined) continue;
-      options.on_provider_event?.(data);
-      request.read_event(message, data, builder);
+    } finally {
+      // Stopping before the body ended (sentinel, failure event) must release the connection.
+      await messages.return(undefined);
     }
     if (signal?.aborted === true) builder.finish("aborted", undefined, abort_reason_message(signal));
     return builder.build();
@@ -241,6 +258,12 @@ export function run_adapter(model: PiModel, options: PiStreamOptions, build: () 
   return stream;
 }
 
+/** The options of a direct OpenAI-style entry for a level-based call: the one level becomes the reasoning effort. */
+export function to_effort_options(options: PiSimpleStreamOptions): PiOpenAIOptions {
+  const { reasoning, interleaved_thinking: _unused, ...rest } = options;
+  return reasoning === undefined ? rest : { ...rest, reasoning_effort: reasoning };
+}
+
 /** A base URL with its trailing slashes removed, followed by the path. */
 export function join_url(base: string, path: string): string {
   return `${base.replace(/\/+$/, "")}${path}`;
@@ -260,7 +283,7 @@ export function user_text(content: string | ReadonlyArray<{ type: "text"; text: 
  * Lays header records over each other; a later name replaces an earlier one
  * written in any letter case, so no request carries one header twice.
  */
-export function merge_headers(...layers: Array<Record<string, string> | undefined>): Record<string, string> {
+function merge_headers(...layers: Array<Record<string, string> | undefined>): Record<string, string> {
   const merged = new Map<string, [string, string]>();
   for (const layer of layers) {
     if (layer === undefined) continue;
@@ -280,7 +303,7 @@ export function own(record: Record<string, unknown> | null, key: string): unknow
 }
 
 /** The message of a provider's error record (`message`, else the record as text). */
-export function provider_failure_message(value: unknown, fallback: string): string {
+export function provider_failure_message(value: unknown, fallback = "The model service reported a failure."): string {
   const record = as_record(value);
   const message = own(record, "message");
   if (typeof message === "string" && message.trim() !== "") return message.trim();
@@ -289,5 +312,3 @@ export function provider_failure_message(value: unknown, fallback: string): stri
   return fallback;
 }
 
-/** Sets an own, enumerable property; safe for keys that come from outside data. */
-export const set_own = define_member;

@@ -20,13 +20,18 @@ export function supported_pi_thinking_levels(model: { reasoning: boolean; thinki
   });
 }
 
+/** Whether the map says something of the level (a provider word or a refusal) rather than leaving it to the default. */
+export function map_names_pi_thinking_level(map: PiThinkingLevelMap | undefined, level: PiThinkingLevel): boolean {
+  return map !== undefined && Object.hasOwn(map, level);
+}
+
 /**
  * The provider word for a level: the map's word when it names one, null when
  * the map refuses the level, else the level itself.
  */
 export function map_pi_thinking_level(level: PiThinkingLevel, map: PiThinkingLevelMap | undefined): string | null {
-  if (map !== undefined && Object.hasOwn(map, level)) {
-    const value = map[level];
+  if (map_names_pi_thinking_level(map, level)) {
+    const value = map?.[level];
     return typeof value === "string" ? value : null;
   }
   return level;

@@ -67,20 +67,27 @@ export class SseParser {
   }
 }
 
-/** Reads a streaming body as server-sent events, decoding UTF-8 across chunk borders. */
+/**
+ * Reads a streaming body as server-sent events, decoding UTF-8 across chunk
+ * borders. A reader that stops early (return or throw) cancels the body, so
+ * the connection is let go even when the service keeps it open.
+ */
 export async function* read_sse_messages(body: ReadableStream<Uint8Array>): AsyncGenerator<SseMessage> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const parser = new SseParser();
+  let ended = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       yield* parser.push(decoder.decode(value, { stream: true }));
     }
+    ended = true;
     yield* parser.push(decoder.decode());
     yield* parser.finish();
   } finally {
+    if (!ended) await reader.cancel().catch(() => undefined);
     reader.releaseLock();
   }
 }

@@ -7,8 +7,9 @@ import { sha1_hex } from "../../../../src/backend/file/file-format-helpers.js";
 import { sha1_hex_with_null_separator } from "../../../../src/backend/file/epub/epub-slots.js";
 import { AppError } from "../../../../src/shared/error/app-error.js";
 import { SAMPLE_NCX, book_entries, build_book, build_zip, xhtml } from "../../../support/epub-fixtures.js";
+import { format_config } from "../../../support/generation-folders.js";
 
-const config = { target_language: "ZH", deduplication_in_bilingual: true, write_translated_name_fields_to_file: true };
+const config = format_config();
 
 function items_of(body: string, doc_path = "OEBPS/c.xhtml"): Item[] {
   return extract_items_from_document(doc_path, new TextEncoder().encode(xhtml(body)), 2, "book.epub");

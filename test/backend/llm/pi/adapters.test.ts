@@ -309,6 +309,15 @@ describe("failures and cancellation", () => {
     expect(message.error_message).toBe("Upstream broke.");
   });
 
+  test.each([
+    ["a failure inside the stream", (format: FakeModelFormat) => ({ ...stream_failure_reply(format, { message: "Upstream broke." }), hold_open: true })],
+    ["the end sentinel", (format: FakeModelFormat) => text_reply(format, { text: "ok", hold_open: true })],
+  ] as const)("after %s the connection is let go even when the service keeps it open", async (_case, reply) => {
+    server.reply("OpenAI", reply("OpenAI"));
+    await stream_openai_completions(model_for(server, "OpenAI"), CONTEXT).result();
+    await expect.poll(() => server.generation_requests("OpenAI")[0]?.client_closed, { timeout: 1000 }).toBe(true);
+  });
+
   test("responses: an in-stream error event ends as an error", async () => {
     server.reply("OpenAIResponses", stream_failure_reply("OpenAIResponses", { event: "error", code: "rate_limit", message: "Slow down." }));
     const message = await stream_openai_responses(model_for(server, "OpenAIResponses"), CONTEXT).result();
