@@ -9,7 +9,7 @@ import {
   normalize_project_item_field_patch,
   type ProjectItemFieldPatch,
 } from "../../shared/project/project-item-update.js";
-import { JsonTool, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import type { ItemNameField } from "../../domain/item.js";
 import {
   for_each_sqlite_in_clause_chunk,
@@ -18,7 +18,6 @@ import {
   normalize_positive_ids,
   row_number,
   row_text,
-  value_record,
 } from "./project-row-values.js";
 import type { SqliteConnection } from "./project-schema.js";
 import { prepare_cached } from "./sqlite-statements.js";
@@ -50,7 +49,7 @@ export interface CompiledItemFieldPatch {
 
 function item_from_row(row: { id: unknown; data: unknown }): ProjectItemRecord {
   // The body is freshly parsed, so it can take the id in place.
-  const item = value_record(json_parse(row.data)) as ProjectItemRecord;
+  const item = read_json_record(json_parse(row.data)) as ProjectItemRecord;
   Object.defineProperty(item, "id", { value: row_number(row.id), enumerable: true, writable: true, configurable: true });
   return item;
 }
@@ -154,7 +153,7 @@ export function write_all_item_rows(db: SqliteConnection, records: readonly unkn
   const without_id = prepare_cached(db, "INSERT INTO items (data) VALUES (?)");
   const ids: number[] = [];
   for (const value of records) {
-    const record = value_record(value);
+    const record = read_json_record(value);
     const { id, ...body } = record;
     const data = JsonTool.stringifyStrict(body);
     const result =
@@ -214,11 +213,11 @@ export function patch_item_translation_rows(
   entries: readonly { id: unknown; patch: unknown }[],
 ): void {
   for (const entry of entries) {
-    const id = Number(value_record(entry).id);
+    const id = Number(read_json_record(entry).id);
     if (!Number.isInteger(id) || id <= 0) {
       throw translation_patch_failure("invalid_translation_patch_item_id", "A translation result names an invalid item id.");
     }
-    const compiled = build_item_field_patch(value_record(entry).patch);
+    const compiled = build_item_field_patch(read_json_record(entry).patch);
     if (compiled === null) {
       throw translation_patch_failure("empty_translation_patch", "A translation result changes nothing.", id);
     }

@@ -9,7 +9,8 @@ import {
   type PdfPage,
   type PdfPageSummary,
 } from "../../shared/pdf-schema.js";
-import { for_each_sqlite_in_clause_chunk, json_parse, row_number, row_text, value_record } from "./project-row-values.js";
+import { read_json_record } from "../../shared/utils/json-tool.js";
+import { for_each_sqlite_in_clause_chunk, json_parse, row_number, row_text } from "./project-row-values.js";
 import type { SqliteConnection } from "./project-schema.js";
 import { prepare_cached } from "./sqlite-statements.js";
 
@@ -24,7 +25,7 @@ export function read_pdf_document_rows(db: SqliteConnection, file_path: string):
     | { data: unknown }
     | undefined;
   if (row === undefined) return null;
-  const stored = value_record(json_parse(row.data));
+  const stored = read_json_record(json_parse(row.data));
   const pages = (
     prepare_cached(db, "SELECT data FROM pdf_pages WHERE file_path = ? ORDER BY page ASC").pluck().all(file_path)
   ).map((data) => json_parse(data));

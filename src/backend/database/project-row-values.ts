@@ -4,7 +4,7 @@
  * operation instead of passing for something else.
  */
 
-import { JsonTool, is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { JsonTool } from "../../shared/utils/json-tool.js";
 
 /** The most values bound into one IN list. */
 export const SQLITE_IN_CLAUSE_CHUNK_SIZE = 500;
@@ -37,11 +37,6 @@ export function row_number(value: unknown): number {
   if (typeof value === "bigint") return Number(value);
   if (value === null || value === undefined) return 0;
   return Number(value);
-}
-
-/** A parsed value narrowed to a record: a JSON object stands, anything else becomes an empty record. */
-export function value_record(value: unknown): JsonRecord {
-  return is_json_record(value) ? value : {};
 }
 
 /** Positive whole numbers only, repeats dropped, first occurrence keeps its place. */

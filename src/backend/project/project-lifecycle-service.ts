@@ -6,10 +6,8 @@ import {
   normalize_project_item_public_record,
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
-import { QualityRule } from "../../domain/quality.js";
 import { normalize_project_settings_snapshot, normalize_setting_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
 import { read_own } from "../../domain/stored-value.js";
-import { TRANSLATION_PROMPT } from "../../domain/translation-prompt.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { compute_project_prefilter_write, create_empty_translation_task_snapshot } from "../../shared/prefilter/project-prefilter.js";
@@ -31,7 +29,7 @@ import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
 import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
-import type { ProjectTaskInput } from "./project-rule-writes.js";
+import { build_task_input_writes, type ProjectTaskInput } from "./project-rule-writes.js";
 import type { ProjectSessionState } from "./project-session-state.js";
 import type { ProjectEventHandler } from "./project-write-types.js";
 
@@ -343,18 +341,8 @@ export class ProjectLifecycleService {
   /** Inside the creating transaction: only slots with a loaded preset get rules, flags and a revision. */
   private write_default_presets(project_path: string, presets: ProjectDefaultPresetInput): void {
     this.database.set_meta(project_path, "text_preserve_mode", presets.text_preserve_mode);
-    for (const input of presets.quality_rules) {
-      const rule = QualityRule.from_json(input.kind);
-      this.database.set_rules(project_path, rule.database_type, input.entries);
-      if (rule.enabled_meta_key !== null && input.enabled !== null) this.database.set_meta(project_path, rule.enabled_meta_key, input.enabled);
-      if (rule.mode_meta_key !== null && input.mode !== null) this.database.set_meta(project_path, rule.mode_meta_key, input.mode);
-      this.database.set_meta(project_path, rule.revision_meta_key, INITIAL_PRESET_REVISION);
-    }
-    if (presets.translation_prompt !== null) {
-      this.database.set_rule_text(project_path, TRANSLATION_PROMPT.database_type, presets.translation_prompt.text);
-      this.database.set_meta(project_path, TRANSLATION_PROMPT.enabled_meta_key, presets.translation_prompt.enabled);
-      this.database.set_meta(project_path, TRANSLATION_PROMPT.revision_meta_key, INITIAL_PRESET_REVISION);
-    }
+    const revisions = { quality: INITIAL_PRESET_REVISION, prompts: INITIAL_PRESET_REVISION };
+    for (const write of build_task_input_writes(project_path, presets, revisions)) write(this.database);
   }
 
   private log_parse_failures(failures: readonly SourceFileParseFailure[]): void {

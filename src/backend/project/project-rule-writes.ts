@@ -136,6 +136,37 @@ export function task_input_sections(input: ProjectTaskInput): ProjectDataSection
   return sections;
 }
 
+/**
+ * The steps writing a rule and prompt set: each rule's entries, its switch or
+ * mode when given and its slot revision, then the prompt's text, switch and
+ * revision. A new project's default presets and the command line's task
+ * input write the same way, with their own revisions.
+ */
+export function build_task_input_writes(
+  path: string,
+  input: ProjectTaskInput,
+  revisions: { readonly quality: number; readonly prompts: number },
+): ProjectDatabaseStep[] {
+  const writes: ProjectDatabaseStep[] = [];
+  for (const rule of input.quality_rules) {
+    const storage = resolve_project_quality_rule_storage(rule.kind);
+    writes.push((database) => database.set_rules(path, storage.database_type, rule.entries));
+    const { enabled_meta_key, mode_meta_key } = storage;
+    const { enabled, mode } = rule;
+    if (enabled_meta_key !== null && enabled !== null) writes.push((database) => database.set_meta(path, enabled_meta_key, enabled));
+    if (mode_meta_key !== null && mode !== null) writes.push((database) => database.set_meta(path, mode_meta_key, mode));
+    writes.push((database) => database.set_meta(path, storage.revision_meta_key, revisions.quality));
+  }
+  const prompt = input.translation_prompt;
+  if (prompt !== null) {
+    const prompt_storage = resolve_project_prompt_storage();
+    writes.push((database) => database.set_rule_text(path, prompt_storage.database_type, prompt.text));
+    writes.push((database) => database.set_meta(path, prompt_storage.enabled_meta_key, prompt.enabled));
+    writes.push((database) => database.set_meta(path, prompt_storage.revision_meta_key, revisions.prompts));
+  }
+  return writes;
+}
+
 /** Every rule of one input gets the same new slot revision; null when the input touches nothing. */
 export function build_apply_task_input_request(request: {
   projectPath: string;
@@ -145,7 +176,6 @@ export function build_apply_task_input_request(request: {
   const sections = task_input_sections(request.input);
   if (sections.length === 0) return null;
   const path = request.projectPath;
-  const prompt_storage = resolve_project_prompt_storage();
   return {
     projectPath: path,
     expectedSectionRevisions: request.expectedSectionRevisions,
@@ -153,26 +183,11 @@ export function build_apply_task_input_request(request: {
     revisionSections: sections,
     source: "project_task_input_apply",
     updatedSections: sections,
-    prepare: (context) => {
-      const quality_revision = get_section_revision(context.meta, "quality") + 1;
-      const prompts_revision = get_section_revision(context.meta, "prompts") + 1;
-      const writes: ProjectDatabaseStep[] = [];
-      for (const rule of request.input.quality_rules) {
-        const storage = resolve_project_quality_rule_storage(rule.kind);
-        writes.push((database) => database.set_rules(path, storage.database_type, rule.entries));
-        const { enabled_meta_key, mode_meta_key } = storage;
-        const { enabled, mode } = rule;
-        if (enabled_meta_key !== null && enabled !== null) writes.push((database) => database.set_meta(path, enabled_meta_key, enabled));
-        if (mode_meta_key !== null && mode !== null) writes.push((database) => database.set_meta(path, mode_meta_key, mode));
-        writes.push((database) => database.set_meta(path, storage.revision_meta_key, quality_revision));
-      }
-      const prompt = request.input.translation_prompt;
-      if (prompt !== null) {
-        writes.push((database) => database.set_rule_text(path, prompt_storage.database_type, prompt.text));
-        writes.push((database) => database.set_meta(path, prompt_storage.enabled_meta_key, prompt.enabled));
-        writes.push((database) => database.set_meta(path, prompt_storage.revision_meta_key, prompts_revision));
-      }
-      return { writes };
-    },
+    prepare: (context) => ({
+      writes: build_task_input_writes(path, request.input, {
+        quality: get_section_revision(context.meta, "quality") + 1,
+        prompts: get_section_revision(context.meta, "prompts") + 1,
+      }),
+    }),
   };
 }

@@ -4,8 +4,8 @@
  * yet, every step in its own write transaction.
  */
 
+import { read_meta_value, write_meta_entries } from "../../database/project-meta-rows.js";
 import { run_project_schema_migration, type SqliteConnection } from "../../database/project-schema.js";
-import { JsonTool } from "../../../shared/utils/json-tool.js";
 import { DATABASE_WRITEBACK_MIGRATIONS, type DatabaseWritebackMigration } from "./database-writeback-migrations.js";
 
 export const PROJECT_DATABASE_APPLIED_WRITEBACK_MIGRATIONS_META_KEY = "applied_writeback_migrations";
@@ -29,14 +29,10 @@ export function run_in_transaction<T>(db: SqliteConnection, callback: () => T): 
 
 /** A missing, unreadable or non-list record counts as nothing applied; non-text members are ignored. */
 export function read_applied_writeback_migration_ids(db: SqliteConnection): Set<string> {
-  const row = db
-    .prepare("SELECT value FROM meta WHERE key = ?")
-    .get(PROJECT_DATABASE_APPLIED_WRITEBACK_MIGRATIONS_META_KEY) as { value: unknown } | undefined;
   const applied = new Set<string>();
-  if (row === undefined || typeof row.value !== "string") return applied;
   let parsed: unknown;
   try {
-    parsed = JsonTool.parseStrict(row.value);
+    parsed = read_meta_value(db, PROJECT_DATABASE_APPLIED_WRITEBACK_MIGRATIONS_META_KEY);
   } catch {
     return applied;
   }
@@ -52,10 +48,7 @@ export function write_applied_writeback_migration_ids(
   writeback_ids: readonly string[],
 ): void {
   const ordered = writeback_ids.filter((id) => applied_ids.has(id));
-  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(
-    PROJECT_DATABASE_APPLIED_WRITEBACK_MIGRATIONS_META_KEY,
-    JsonTool.stringifyStrict(ordered),
-  );
+  write_meta_entries(db, [[PROJECT_DATABASE_APPLIED_WRITEBACK_MIGRATIONS_META_KEY, ordered]]);
 }
 
 /** Throws the first failure; steps committed before it stay committed. */

@@ -5,8 +5,10 @@
  */
 
 import { QualityRule } from "../../../domain/quality.js";
+import { read_revision_meta } from "../../../shared/project-event.js";
 import { create_quality_rule_entry_id } from "../../../shared/quality/quality-rule-entry.js";
 import { JsonTool, is_json_record } from "../../../shared/utils/json-tool.js";
+import { read_meta_value, write_meta_entries } from "../../database/project-meta-rows.js";
 import type { SqliteConnection } from "../../database/project-schema.js";
 
 function trimmed_entry_id(entry: Record<string, unknown>): string {
@@ -35,14 +37,6 @@ export function assign_quality_rule_entry_identities(entries: readonly unknown[]
   return changed ? result : null;
 }
 
-function read_revision(db: SqliteConnection, key: string): number {
-  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: unknown } | undefined;
-  if (row === undefined) return 0;
-  const value = JsonTool.parseStrict(String(row.value));
-  const number = value === null ? 0 : Number(value);
-  return Number.isFinite(number) && number >= 0 ? Math.trunc(number) : 0;
-}
-
 export function run_quality_rule_entry_identity_migration(db: SqliteConnection): void {
   const changed_kinds: QualityRule[] = [];
   for (const rule of QualityRule.all()) {
@@ -58,7 +52,7 @@ export function run_quality_rule_entry_identity_migration(db: SqliteConnection):
     changed_kinds.push(rule);
   }
   if (changed_kinds.length === 0) return;
-  const revision = Math.max(0, ...QualityRule.all().map((rule) => read_revision(db, rule.revision_meta_key))) + 1;
-  const write = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");
-  for (const rule of changed_kinds) write.run(rule.revision_meta_key, JsonTool.stringifyStrict(revision));
+  // Read as every revision of the project is read, so the new one lies above what the guards compare against.
+  const revision = Math.max(0, ...QualityRule.all().map((rule) => read_revision_meta(read_meta_value(db, rule.revision_meta_key)))) + 1;
+  write_meta_entries(db, changed_kinds.map((rule) => [rule.revision_meta_key, revision] as const));
 }

@@ -5,7 +5,7 @@
  */
 
 import { read_item_text_value } from "../../../domain/item.js";
-import { JsonTool, is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
+import { JsonTool, is_json_record, read_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
 import { row_text } from "../../database/project-row-values.js";
 import type { SqliteConnection } from "../../database/project-schema.js";
 import { ZstdTool } from "../../database/zstd-tool.js";
@@ -21,10 +21,6 @@ export interface TransRowReference {
 /** Stored `.trans` asset path to its row references in global row order. */
 export type TransItemMetadataAssetIndex = Map<string, TransRowReference[]>;
 
-function record_of(value: unknown): JsonRecord {
-  return is_json_record(value) ? value : {};
-}
-
 /** The rows of one stored TRANS document, or null when it cannot be read. */
 export function read_trans_row_references(content: Uint8Array): TransRowReference[] | null {
   let root: unknown;
@@ -33,13 +29,13 @@ export function read_trans_row_references(content: Uint8Array): TransRowReferenc
   } catch {
     return null;
   }
-  const project = record_of(record_of(root).project);
-  const files = record_of(project.files);
+  const project = read_json_record(read_json_record(root).project);
+  const files = read_json_record(project.files);
   const raw_index = project.indexOriginal;
   const index_original = typeof raw_index === "number" && Number.isInteger(raw_index) && raw_index >= 0 ? raw_index : 0;
   const references: TransRowReference[] = [];
   for (const [file_key, entry] of Object.entries(files)) {
-    const data = record_of(entry).data;
+    const data = read_json_record(entry).data;
     if (!Array.isArray(data)) continue;
     data.forEach((row: unknown, row_index: number) => {
       const cell = Array.isArray(row) ? row[index_original] : undefined;

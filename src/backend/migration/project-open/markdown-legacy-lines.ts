@@ -6,7 +6,7 @@
 
 import { ITEM_STATUSES, type ItemStatus } from "../../../domain/item.js";
 import { read_own } from "../../../domain/stored-value.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record, read_json_record } from "../../../shared/utils/json-tool.js";
 
 export const LEGACY_MARKDOWN_FILE_TYPE = "MD";
 
@@ -34,7 +34,7 @@ export function is_legacy_markdown_record(value: unknown): boolean {
 }
 
 export function read_legacy_item(value: unknown): LegacyMarkdownLine {
-  const record = is_json_record(value) ? value : {};
+  const record = read_json_record(value);
   const file_path = read_own(record, "file_path");
   const shown_path = typeof file_path === "string" ? file_path : "<unknown>";
   const id = read_own(record, "id");
