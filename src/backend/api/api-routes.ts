@@ -4,9 +4,9 @@
  * the services unchanged, and every rule about their fields lives there.
  */
 
+import { read_own } from "../../domain/stored-value.js";
 import type { BackendServices } from "../bootstrap/backend-services.js";
 import type { ApiRouteContext } from "./api-gateway-server.js";
-import { read_own } from "../../domain/stored-value.js";
 
 /** The service name the health route reports. */
 export const BACKEND_SERVICE_NAME = "quorvantine-backend";

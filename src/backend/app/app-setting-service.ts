@@ -6,6 +6,7 @@ import {
   type SettingSnapshot,
   type SettingSnapshotKey,
 } from "../../domain/setting.js";
+import { define_member } from "../../domain/stored-value.js";
 import { default_native_fs, read_native_error_code, type NativeFileContent, type NativeFs } from "../../native/native-fs.js";
 import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
 import { create_secret_protector, type SecretProtector } from "../auth/secret-protector.js";
@@ -40,10 +41,6 @@ export function serialize_settings_record(record: unknown): string {
  */
 export function write_settings_file(native_fs: NativeFs, config_path: string, content: NativeFileContent): void {
   native_fs.write_file_atomic(config_path, content, { mode: SETTINGS_FILE_MODE });
-}
-
-function define_member(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function is_setting_key(key: string): key is SettingSnapshotKey {

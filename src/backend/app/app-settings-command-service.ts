@@ -7,6 +7,7 @@ import {
   type ProjectSettingsSnapshot,
   type SettingSnapshot,
 } from "../../domain/setting.js";
+import { define_member } from "../../domain/stored-value.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { AppSettingService } from "./app-setting-service.js";
@@ -129,12 +130,7 @@ export class AppSettingsCommandService {
     for (const key of own_keys(entries)) {
       if (!(SETTING_KEYS as readonly string[]).includes(key)) continue;
       if (same_value(next_data[key], before[key])) continue;
-      Object.defineProperty(rollback, key, {
-        value: Object.hasOwn(before, key) ? before[key] : null,
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      define_member(rollback, key, Object.hasOwn(before, key) ? before[key] : null);
       changed_keys.push(key);
     }
 

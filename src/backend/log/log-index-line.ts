@@ -1,3 +1,4 @@
+import { read_own } from "../../domain/stored-value.js";
 import {
   LOG_WINDOW_MESSAGE_PREVIEW_LENGTH,
   format_log_content_text,
@@ -7,7 +8,6 @@ import {
   type LogLevel,
 } from "../../shared/log/log-record.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
-import { read_own } from "../../domain/stored-value.js";
 
 /** The listing facts of one visible body line, as the index keeps them. */
 export interface LogIndexEntry {

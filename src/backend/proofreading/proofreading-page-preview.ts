@@ -8,13 +8,13 @@
 
 import { createHash } from "node:crypto";
 
+import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { PdfDocument, PdfPage } from "../../shared/pdf-schema.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { PdfTaskRunner } from "../file/pdf/pdf-worker.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
-import { read_own } from "../../domain/stored-value.js";
 
 /** One rendered page: a PNG data address, the page count of the rendered PDF and the page shown. */
 export interface PageImageAnswer {

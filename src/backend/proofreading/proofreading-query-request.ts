@@ -5,6 +5,7 @@
  * file.
  */
 
+import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type {
   ProofreadingFileSelection,
@@ -17,7 +18,6 @@ import { is_json_record, read_json_record, type JsonRecord } from "../../shared/
 import { read_request_text } from "../app/request-text.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT } from "./proofreading-reader-queries.js";
 import type { ProofreadingListQuery } from "./proofreading-reader.js";
-import { read_own } from "../../domain/stored-value.js";
 
 /** A number, or a text holding one, truncated and raised to at least 0; anything else the default. */
 export function read_query_count(value: unknown, fallback: number): number {

@@ -7,6 +7,7 @@
  * it reads. It never writes.
  */
 
+import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
 import { read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
@@ -19,7 +20,6 @@ import {
   read_query_text_list,
 } from "./proofreading-query-request.js";
 import { read_request_text } from "../app/request-text.js";
-import { read_own } from "../../domain/stored-value.js";
 
 /** A cache answer: the read's data stamped with the project and the section revisions it was computed from. */
 export interface ProofreadingCacheRecord<T = unknown> {

@@ -7,6 +7,7 @@
  */
 
 import { Item, type ItemNameField } from "../../domain/item.js";
+import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { read_item_name_text } from "../../shared/item-name.js";
 import type { ProjectWriteResult } from "../../shared/project-event.js";
@@ -25,7 +26,6 @@ import type { ProjectDatabase } from "../database/project-database.js";
 import type { ApplyProjectItemChangesRequest } from "../project/project-write-store.js";
 import { require_project_expected_section_revisions } from "../project/project-write-request.js";
 import { normalize_item_ids, read_item_updates, reject_legacy_payload_fields } from "./proofreading-write-request.js";
-import { read_own } from "../../domain/stored-value.js";
 
 /** The change source of all three commands in the project change. */
 export const DEFAULT_PROOFREADING_UPDATE_SOURCE = "proofreading_apply_item_changes";

@@ -7,6 +7,7 @@
 import path from "node:path";
 import { resolve_prompt_template_language } from "../../domain/app-language.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
+import { read_own } from "../../domain/stored-value.js";
 import { TRANSLATION_PROMPT } from "../../domain/translation-prompt.js";
 import type { ProjectWriteResult, SectionRevisions } from "../../shared/project-event.js";
 import { is_json_record, read_json_boolean, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
@@ -34,7 +35,6 @@ import {
   type PresetListItem,
 } from "./preset-files.js";
 import { require_request_path, reject_legacy_write_field } from "./quality-request.js";
-import { read_own } from "../../domain/stored-value.js";
 
 /** Largest prompt file an import reads. */
 export const QUALITY_PROMPT_FILE_MAX_BYTES = 64 * 1024 * 1024;

@@ -7,12 +7,12 @@
  */
 
 import ExcelJS from "exceljs";
+import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, normalize_native_file_bytes, type NativeFs } from "../../native/native-fs.js";
 import { is_json_record, JsonTool, read_json_boolean, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { read_request_text } from "../app/request-text.js";
 import { cell_text, read_workbook, write_cell } from "../file/xlsx/xlsx-workbook.js";
 import { read_regular_file_bounded } from "./bounded-file-read.js";
-import { read_own } from "../../domain/stored-value.js";
 
 /** The external fields in order: the spreadsheet's header row and column order. */
 export const RULE_COLUMNS = Object.freeze(["src", "dst", "info", "regex", "case_sensitive"] as const);

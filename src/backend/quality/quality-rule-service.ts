@@ -8,6 +8,7 @@
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { QualityRule } from "../../domain/quality.js";
+import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { ProjectWriteResult, SectionRevisions } from "../../shared/project-event.js";
 import { JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
@@ -34,7 +35,6 @@ import {
 import { create_rule_entries, normalize_rule_entries, to_preset_record } from "./quality-rule-entries.js";
 import { export_quality_rule_entries_to_files, load_quality_rule_entries_from_file } from "./quality-rule-file-io.js";
 import { reject_legacy_write_field, require_request_path } from "./quality-request.js";
-import { read_own } from "../../domain/stored-value.js";
 
 const PRESET_EXTENSION = ".json";
 const PRESET_INDENT = 4;
