@@ -13,7 +13,7 @@ import fs from "node:fs";
 import path from "node:path";
 import lockfile from "proper-lockfile";
 import { read_own } from "../../domain/stored-value.js";
-import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { is_json_record, JsonTool } from "../../shared/utils/json-tool.js";
 import type { SecretProtector } from "./secret-protector.js";
@@ -65,7 +65,7 @@ export class ChatGPTCredentialStore {
     try {
       bytes = this.native_fs.read_file(this.file_path);
     } catch (error: unknown) {
-      if ((error as { code?: unknown } | null)?.code === "ENOENT") return empty_account();
+      if (read_native_error_code(error) === "ENOENT") return empty_account();
       throw credential_file_error(error);
     }
     let value: unknown;

@@ -134,8 +134,8 @@ export async function read_metadata(signal: AbortSignal): Promise<ChatGPTDiscove
   const origin = new URL(chatgpt_issuer()).origin;
   const endpoint = (key: string): string => {
     const value = read_own(data, key);
-    const url = new URL(typeof value === "string" ? value : "");
-    if (url.origin !== origin) throw create_refused_provider_error("Invalid ChatGPT authentication endpoint.");
+    const url = typeof value === "string" && URL.canParse(value) ? new URL(value) : null;
+    if (url?.origin !== origin) throw create_refused_provider_error("Invalid ChatGPT authentication endpoint.");
     return url.href;
   };
   return { jwks_uri: endpoint("jwks_uri"), revocation_endpoint: endpoint("revocation_endpoint") };

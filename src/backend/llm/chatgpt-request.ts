@@ -10,6 +10,7 @@ import type { AppError } from "../../shared/error/app-error.js";
 import { resolve_endpoint } from "../../shared/endpoints.js";
 import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { create_provider_error, create_refused_provider_error, read_provider_response_error } from "../network/provider-error.js";
+import { read_request_url } from "../network/system-proxy-route.js";
 import type { PiFetch } from "./pi/pi-types.js";
 
 /** Body fields a ChatGPT-account request never carries, in the order a breach is reported. */
@@ -108,12 +109,6 @@ export function classify_chatgpt_failure(provider_code: unknown, status: unknown
   return typeof status === "number" && (status === 429 || status >= 500);
 }
 
-function request_url(input: string | URL | Request): URL {
-  if (typeof input === "string") return new URL(input);
-  if (input instanceof URL) return input;
-  return new URL(input.url);
-}
-
 /**
  * One observation per account request. `base_fetch` defaults to the thread's
  * outbound fetch (the proxy-aware client once the backend has installed it).
@@ -128,7 +123,7 @@ export function observe_chatgpt_request(base_fetch?: PiFetch): ChatGPTRequestObs
     recorded = { error, retryable };
   };
   const fetch: PiFetch = async (input, init) => {
-    const target = request_url(input);
+    const target = read_request_url(input);
     if (target.origin !== new URL(resolve_endpoint("chatgpt_base_url")).origin) throw create_refused_provider_error("Invalid ChatGPT request origin");
     const send = base_fetch ?? globalThis.fetch;
     const response = await send(input, { ...init, redirect: "error" });

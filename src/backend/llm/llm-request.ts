@@ -78,7 +78,8 @@ function read_record(value: unknown): JsonRecord {
   return is_json_record(value) ? value : {};
 }
 
-function to_header_text(value: unknown): string {
+/** A stored header value as the text to send: texts as they are, other values written out. */
+export function to_header_text(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
   if (value === null || value === undefined) return String(value);

@@ -9,7 +9,7 @@
  * list and raises the revision. No failure of the catalog ever stops a start
  * or a request: the built-in catalog is always there.
  */
-import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { resolve_endpoint } from "../../shared/endpoints.js";
 import type { ModelCatalogSnapshot } from "../../shared/model-catalog.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
@@ -111,7 +111,7 @@ export class PiModelCatalog {
     try {
       text = this.native_fs.read_text_file(this.file_path);
     } catch (error: unknown) {
-      if ((error as { code?: unknown } | null)?.code === "ENOENT") return;
+      if (read_native_error_code(error) === "ENOENT") return;
       this.warn_invalid_cache(error);
       return;
     }

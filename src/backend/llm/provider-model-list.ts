@@ -10,7 +10,15 @@ import { resolve_endpoint } from "../../shared/endpoints.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { create_provider_error, read_provider_response_error } from "../network/provider-error.js";
-import { get_primary_api_key, normalize_google_api_base_url, normalize_openai_sdk_base_url, read_enabled_record, read_model_request_snapshot } from "./llm-request.js";
+import {
+  get_primary_api_key,
+  normalize_google_api_base_url,
+  normalize_openai_sdk_base_url,
+  normalize_pi_api_url,
+  read_enabled_record,
+  read_model_request_snapshot,
+  to_header_text,
+} from "./llm-request.js";
 import { ANTHROPIC_VERSION } from "./pi/anthropic-messages.js";
 
 export const BROWSER_USER_AGENT =
@@ -30,15 +38,11 @@ export interface ModelListAuth {
   resolve(session_id: string, signal?: AbortSignal): Promise<{ apiKey: string }>;
 }
 
-function header_text(value: unknown): string {
-  return typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
-}
-
 /** The browser user agent, then the enabled extra headers with their names as written. */
 export function build_browser_headers(model: unknown): Array<[string, string]> {
   const request = is_json_record(model) ? read_own(model, "request") : undefined;
   const extra = read_enabled_record(is_json_record(request) ? request : {}, "extra_headers", "extra_headers_custom_enable");
-  return [["User-Agent", BROWSER_USER_AGENT], ...Object.entries(extra).map(([name, value]): [string, string] => [name, header_text(value)])];
+  return [["User-Agent", BROWSER_USER_AGENT], ...Object.entries(extra).map(([name, value]): [string, string] => [name, to_header_text(value)])];
 }
 
 /** Later headers replace earlier ones of the same name in any letter case. */
@@ -75,7 +79,7 @@ export async function fetch_openai_available_models(model: JsonRecord): Promise<
 }
 
 export async function fetch_anthropic_available_models(model: JsonRecord): Promise<string[]> {
-  const written = read_stored_text(read_own(model, "api_url"), "").trim().replace(/\/+$/, "");
+  const written = normalize_pi_api_url(read_stored_text(read_own(model, "api_url"), ""), "Anthropic");
   const base = written === "" ? resolve_endpoint("anthropic_api_base_url") : written;
   const headers = to_headers(
     [

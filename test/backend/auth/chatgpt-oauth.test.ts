@@ -163,6 +163,7 @@ describe("start_chatgpt_login", () => {
   test.each([
     ["an issuer with a trailing slash", () => ({ issuer: `${issuer.origin}/` }), "ChatGPT identity issuer did not match."],
     ["a key set on another origin", () => ({ jwks_uri: "https://elsewhere.test/jwks" }), "Invalid ChatGPT authentication endpoint."],
+    ["a revocation endpoint that is not an address", () => ({ revocation_endpoint: 42 }), "Invalid ChatGPT authentication endpoint."],
   ])("a discovery document with %s is refused", async (_name, metadata, message) => {
     issuer.metadata = metadata();
     const handle = await begin();

@@ -64,15 +64,15 @@ function build_payload(model: PiModel, context: PiContext, options: PiAnthropicO
   return payload;
 }
 
-const STOP_REASONS: Readonly<Record<string, "stop" | "length" | "tool_use" | "error">> = {
-  end_turn: "stop",
-  stop_sequence: "stop",
-  pause_turn: "stop",
-  max_tokens: "length",
-  model_context_window_exceeded: "length",
-  tool_use: "tool_use",
-  refusal: "error",
-};
+const STOP_REASONS: ReadonlyMap<string, "stop" | "length" | "tool_use" | "error"> = new Map([
+  ["end_turn", "stop"],
+  ["stop_sequence", "stop"],
+  ["pause_turn", "stop"],
+  ["max_tokens", "length"],
+  ["model_context_window_exceeded", "length"],
+  ["tool_use", "tool_use"],
+  ["refusal", "error"],
+]);
 
 function read_usage(usage: Record<string, unknown> | null, builder: PiMessageBuilder): void {
   if (usage === null) return;
@@ -127,7 +127,7 @@ function create_event_reader(): (data: unknown, builder: PiMessageBuilder) => vo
         read_usage(as_record(own(event, "usage")), builder);
         const stop_reason = own(as_record(own(event, "delta")), "stop_reason");
         if (typeof stop_reason === "string") {
-          const mapped = STOP_REASONS[stop_reason] ?? "stop";
+          const mapped = STOP_REASONS.get(stop_reason) ?? "stop";
           builder.finish(mapped, stop_reason, mapped === "error" ? `The model service stopped the reply (${stop_reason}).` : undefined);
         }
         return;

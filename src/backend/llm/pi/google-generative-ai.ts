@@ -66,11 +66,11 @@ function model_path(id: string): string {
   return encodeURIComponent(id.startsWith("models/") ? id.slice("models/".length) : id);
 }
 
-const FINISH_REASONS: Readonly<Record<string, "stop" | "length">> = {
-  STOP: "stop",
-  FINISH_REASON_UNSPECIFIED: "stop",
-  MAX_TOKENS: "length",
-};
+const FINISH_REASONS: ReadonlyMap<string, "stop" | "length"> = new Map([
+  ["STOP", "stop"],
+  ["FINISH_REASON_UNSPECIFIED", "stop"],
+  ["MAX_TOKENS", "length"],
+]);
 
 function read_event(data: unknown, builder: PiMessageBuilder): void {
   const chunk = as_record(data);
@@ -114,7 +114,7 @@ function read_event(data: unknown, builder: PiMessageBuilder): void {
   }
   const finish_reason = own(candidate, "finishReason");
   if (typeof finish_reason === "string" && finish_reason !== "") {
-    const mapped = FINISH_REASONS[finish_reason];
+    const mapped = FINISH_REASONS.get(finish_reason);
     if (mapped === undefined) builder.finish("error", finish_reason, `The model service stopped the reply (${finish_reason}).`);
     else builder.finish(mapped, finish_reason);
   }

@@ -119,13 +119,13 @@ function build_payload(model: PiModel, context: PiContext, options: PiOpenAIOpti
   return payload;
 }
 
-const FINISH_REASONS: Readonly<Record<string, "stop" | "length" | "tool_use" | "error">> = {
-  stop: "stop",
-  length: "length",
-  tool_calls: "tool_use",
-  function_call: "tool_use",
-  content_filter: "error",
-};
+const FINISH_REASONS: ReadonlyMap<string, "stop" | "length" | "tool_use" | "error"> = new Map([
+  ["stop", "stop"],
+  ["length", "length"],
+  ["tool_calls", "tool_use"],
+  ["function_call", "tool_use"],
+  ["content_filter", "error"],
+]);
 
 interface PendingToolCall {
   id: string;
@@ -181,7 +181,7 @@ function create_event_reader(): (data: unknown, builder: PiMessageBuilder) => vo
     const finish_reason = own(choice, "finish_reason");
     if (typeof finish_reason === "string" && finish_reason !== "") {
       flush_tool_calls(builder);
-      const stop_reason = FINISH_REASONS[finish_reason] ?? "stop";
+      const stop_reason = FINISH_REASONS.get(finish_reason) ?? "stop";
       const message = stop_reason === "error" ? `The model service stopped the reply (${finish_reason}).` : undefined;
       builder.finish(stop_reason, finish_reason, message);
     }

@@ -129,6 +129,17 @@ describe("a completed streamed reply", () => {
     expect(message.usage.output).toBe(2);
   });
 
+  test.each([
+    ["OpenAI", "stop"],
+    ["Anthropic", "stop"],
+    ["Google", "error"],
+  ] as const)("%s: a finish word named like an object member ends like any unknown word", async (format, stop_reason) => {
+    server.reply(format, text_reply(format, { text: "ok", raw_finish_reason: "constructor" }));
+    const message = await stream_for(model_for(server, format), format, CONTEXT, {}).result();
+    expect(message.stop_reason).toBe(stop_reason);
+    expect(message.raw_finish_reason).toBe("constructor");
+  });
+
   test.each(FORMATS)("%s: a reply ending in a tool call ends as tool_use", async (format) => {
     server.reply(format, text_reply(format, { text: "", finish: "tool_use" }));
     const message = await stream_for(model_for(server, format), format, CONTEXT, {}).result();
