@@ -25,6 +25,7 @@ import {
   type RequestRecovery,
   type TranslationScope,
 } from "../../domain/batch-translation.js";
+import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
 import type { RuntimeLease, RuntimeOperationGate } from "../app/runtime-operation-gate.js";
@@ -145,7 +146,7 @@ export class BatchTranslationRuntime {
     const session = this.session_state.snapshot();
     if (!session.loaded || session.projectPath === "") return { ...EMPTY_PROGRESS };
     const meta = this.data_reader.get_all_meta(session.projectPath);
-    return normalize_batch_translation_progress(Object.hasOwn(meta, TRANSLATION_EXTRAS_META_KEY) ? meta[TRANSLATION_EXTRAS_META_KEY] : undefined);
+    return normalize_batch_translation_progress(read_own(meta, TRANSLATION_EXTRAS_META_KEY));
   }
 
   read_run_progress(): BatchTranslationProgress | undefined {

@@ -17,7 +17,7 @@ import {
 } from "../../domain/batch-translation.js";
 import { Model } from "../../domain/model.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
-import { read_stored_text } from "../../domain/stored-value.js";
+import { read_own, read_stored_text } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { RuntimeLease } from "../app/runtime-operation-gate.js";
@@ -66,19 +66,15 @@ function invalid(reason: string, message: string): AppError {
   });
 }
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 function read_scope(value: unknown): TranslationScope {
   if (!is_json_record(value)) throw invalid("invalid_scope", "scope must be a record.");
   const keys = Object.keys(value);
-  const kind = own(value, "kind");
+  const kind = read_own(value, "kind");
   if (kind === "all" && keys.length === 1) return { kind: "all" };
   if (kind !== "items" || keys.length !== 2 || !keys.includes("item_ids")) {
     throw invalid("invalid_scope", 'scope must be {"kind": "all"} or {"kind": "items", "item_ids": [...]}.');
   }
-  const raw = own(value, "item_ids");
+  const raw = read_own(value, "item_ids");
   if (!Array.isArray(raw) || raw.length === 0) throw invalid("invalid_item_ids", "item_ids must be a non-empty list.");
   const item_ids: number[] = [];
   const seen = new Set<number>();
@@ -96,21 +92,21 @@ function read_scope(value: unknown): TranslationScope {
 /** Validates a public start request; every failure is "request.validation_failed" without public details. */
 export function normalize_batch_translation_command(request: unknown): BatchTranslationCommand {
   if (!is_json_record(request)) throw invalid("invalid_request", "the request must be a record.");
-  const operation = own(request, "operation");
+  const operation = read_own(request, "operation");
   if (operation !== "translate" && operation !== "retranslate") {
     throw invalid("invalid_operation", 'operation must be "translate" or "retranslate".');
   }
   const allowed = operation === "translate" ? TRANSLATE_KEYS : RETRANSLATE_KEYS;
   const unknown_key = Object.keys(request).find((key) => !allowed.has(key));
   if (unknown_key !== undefined) throw invalid("unknown_field", `the field "${unknown_key.slice(0, 64)}" is not allowed here.`);
-  const scope = read_scope(own(request, "scope"));
+  const scope = read_scope(read_own(request, "scope"));
   if (operation === "retranslate") {
     if (scope.kind !== "items") throw invalid("invalid_scope", "a retranslation needs the chosen item ids.");
     return { operation, scope };
   }
-  const mode = own(request, "mode") ?? "new";
+  const mode = read_own(request, "mode") ?? "new";
   if (!is_batch_translation_start_mode(mode)) throw invalid("invalid_mode", 'mode must be "new", "continue" or "reset".');
-  const include_errors = own(request, "include_errors") ?? false;
+  const include_errors = read_own(request, "include_errors") ?? false;
   if (typeof include_errors !== "boolean") throw invalid("invalid_include_errors", "include_errors must be true or false.");
   return { operation, mode, scope, include_errors };
 }

@@ -1,56 +1,35 @@
 /**
  * The compute worker thread: computes one task per run message with the
  * shared dispatcher and answers each with one result or error message. Both
- * task kinds are synchronous, so a running task is never interrupted; a
- * cancel only keeps a task that has not finished from answering a result.
+ * task kinds are synchronous, so a cancel message is read only after its task
+ * has answered; the client drops that late answer itself, and the thread
+ * ignores the cancel.
  */
 
 import type { MessagePort } from "node:worker_threads";
+import { read_own } from "../../domain/stored-value.js";
 import { to_log_error } from "../../shared/error/log-error.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { run_compute_worker_task } from "./compute-worker-task.js";
 import { require_worker_parent_port } from "./worker-port.js";
 
-const CANCELLED_MESSAGE = "Compute worker task was cancelled.";
-
-function member(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 /** Serves the compute protocol on the port until the thread is terminated. */
 export function serve_compute_worker(port: MessagePort): void {
-  const running = new Map<unknown, { cancelled: boolean }>();
-
-  function answer_failure(id: unknown, task_type: unknown, error: unknown): void {
-    port.postMessage({ id, ok: false, error: to_log_error(error, { worker_task_type: task_type }) });
-  }
-
   function run(id: unknown, task: unknown): void {
     const record = is_json_record(task) ? task : {};
-    const task_type = member(record, "type");
-    const state = { cancelled: false };
-    running.set(id, state);
+    const task_type = read_own(record, "type");
     try {
-      if (state.cancelled) throw new Error(CANCELLED_MESSAGE);
-      const data = run_compute_worker_task({ type: String(task_type), input: member(record, "input") });
-      if (state.cancelled) throw new Error(CANCELLED_MESSAGE);
+      const data = run_compute_worker_task({ type: String(task_type), input: read_own(record, "input") });
       port.postMessage({ id, ok: true, data });
     } catch (error) {
-      answer_failure(id, task_type, error);
-    } finally {
-      running.delete(id);
+      port.postMessage({ id, ok: false, error: to_log_error(error, { worker_task_type: task_type }) });
     }
   }
 
   port.on("message", (message: unknown) => {
     const record = is_json_record(message) ? message : {};
-    const id = member(record, "id");
-    if (member(record, "type") === "cancel") {
-      const state = running.get(id);
-      if (state !== undefined) state.cancelled = true;
-      return;
-    }
-    run(id, member(record, "task"));
+    if (read_own(record, "type") === "cancel") return;
+    run(read_own(record, "id"), read_own(record, "task"));
   });
 }
 

@@ -6,7 +6,7 @@
  */
 
 import { is_json_record, read_json_integer } from "../../../shared/utils/json-tool.js";
-import { read_stored_text } from "../../../domain/stored-value.js";
+import { read_own, read_stored_text } from "../../../domain/stored-value.js";
 
 export const ONE_MINUTE_MS = 60_000;
 export const ONE_SECOND_MS = 1000;
@@ -34,11 +34,10 @@ export interface RateModelFields {
 
 export function resolve_request_limits(model: RateModelFields): RequestLimits {
   const threshold = is_json_record(model?.threshold) ? model.threshold : {};
-  const own = (key: string): unknown => (Object.hasOwn(threshold, key) ? threshold[key] : undefined);
-  const concurrency = Math.max(0, read_json_integer(own("concurrency_limit"), 0));
-  const rpm_value = own("rpm_limit");
+  const concurrency = Math.max(0, read_json_integer(read_own(threshold, "concurrency_limit"), 0));
+  const rpm_value = read_own(threshold, "rpm_limit");
   // Entries saved by older versions name the per-minute limit "rpm_threshold".
-  const rpm = Math.max(0, read_json_integer(rpm_value === undefined || rpm_value === null ? own("rpm_threshold") : rpm_value, 0));
+  const rpm = Math.max(0, read_json_integer(rpm_value === undefined || rpm_value === null ? read_own(threshold, "rpm_threshold") : rpm_value, 0));
   if (concurrency === 0 && rpm === 0) return { auto_concurrency: true, concurrency_limit: AUTO_CONCURRENCY_START, rpm_limit: 0 };
   return { auto_concurrency: false, concurrency_limit: concurrency > 0 ? concurrency : rpm, rpm_limit: rpm };
 }

@@ -6,6 +6,7 @@
 
 import type { MessagePort } from "node:worker_threads";
 
+import { read_own } from "../../../domain/stored-value.js";
 import { to_log_error } from "../../../shared/error/log-error.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { require_worker_parent_port } from "../../worker/worker-port.js";
@@ -44,13 +45,13 @@ export function serve_planning_worker(port: MessagePort): void {
 
   port.on("message", (message: unknown) => {
     const record = is_json_record(message) ? message : {};
-    const id = Object.hasOwn(record, "id") ? record["id"] : undefined;
-    const type = Object.hasOwn(record, "type") ? record["type"] : undefined;
+    const id = read_own(record, "id");
+    const type = read_own(record, "type");
     if (type === "cancel") {
       if (active !== null && active.id === id) active.controller.abort(new Error("Planning token counting was cancelled."));
       return;
     }
-    void run_batch(id, type, Object.hasOwn(record, "texts") ? record["texts"] : undefined);
+    void run_batch(id, type, read_own(record, "texts"));
   });
 }
 

@@ -8,6 +8,7 @@
 
 import os from "node:os";
 
+import { read_own } from "../../../domain/stored-value.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import { resolve_default_worker_count } from "../../../shared/utils/worker-capacity-tool.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
@@ -101,7 +102,7 @@ function is_valid_count(value: unknown): value is number {
 
 /** The counts of a "done" reply when they match the batch, else null. */
 function read_done_counts(reply: Record<string, unknown>, length: number): number[] | null {
-  const counts = Object.hasOwn(reply, "counts") ? reply["counts"] : undefined;
+  const counts = read_own(reply, "counts");
   if (!Array.isArray(counts) || counts.length !== length || !counts.every(is_valid_count)) return null;
   return counts as number[];
 }

@@ -9,6 +9,7 @@
 
 import { randomUUID } from "node:crypto";
 
+import { read_own } from "../../../domain/stored-value.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import { read_item_source_text_parts, type ItemTextPart } from "../../../shared/item-text.js";
 import { project_text_resource_references } from "../../../shared/text/text-resource-reference.js";
@@ -122,16 +123,13 @@ class PlanningPacer {
 /** The input-token budget of a model record: its input limit as an integer (512 when absent), at least 16. */
 export function resolve_input_token_budget(model: unknown): number {
   const threshold = read_json_record(read_json_record(model)["threshold"]);
-  const limit = Object.hasOwn(threshold, "input_token_limit") ? threshold["input_token_limit"] : undefined;
-  return Math.max(MIN_INPUT_TOKEN_BUDGET, read_json_integer(limit, DEFAULT_INPUT_TOKEN_LIMIT));
+  return Math.max(MIN_INPUT_TOKEN_BUDGET, read_json_integer(read_own(threshold, "input_token_limit"), DEFAULT_INPUT_TOKEN_LIMIT));
 }
 
 /** How many preceding lines a unit gets: none for SakuraLLM models, else the setting (0 when absent). */
 export function resolve_preceding_line_count(config: unknown, model: unknown): number {
   if (read_json_record(model)["api_format"] === "SakuraLLM") return 0;
-  const record = read_json_record(config);
-  const value = Object.hasOwn(record, "preceding_lines_threshold") ? record["preceding_lines_threshold"] : undefined;
-  return Math.max(0, read_json_integer(value, 0));
+  return Math.max(0, read_json_integer(read_own(read_json_record(config), "preceding_lines_threshold"), 0));
 }
 
 /** The most lines one unit may carry under a budget. */

@@ -5,6 +5,7 @@
  * own thread, possibly an older build), so nothing it answers is trusted.
  */
 
+import { read_own } from "../../../domain/stored-value.js";
 import type { LogError } from "../../../shared/error/log-error.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import { read_log_content, type LogTranslationResultContent } from "../../../shared/log/log-record.js";
@@ -19,6 +20,7 @@ export interface TranslationWorkUnit {
   /** The run's model entry with all its keys; the scheduler puts one key into each request. */
   model: Record<string, unknown>;
   config_snapshot: Record<string, unknown>;
+  /** The run's one rule snapshot: every unit of a run carries the same. */
   quality_snapshot: TextQualitySnapshot;
   payload: {
     /** The unit's items, all with status "NONE". */
@@ -63,10 +65,6 @@ const OUTCOMES: ReadonlySet<unknown> = new Set(["success", "failed", "stopped"])
 const LEVELS: ReadonlySet<unknown> = new Set(["info", "warning", "error"]);
 const METRIC_FIELDS = ["input_tokens", "reasoning_tokens", "output_tokens"] as const;
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 function malformed(reason: string): AppError {
   return new AppError("worker.execution_failed", { diagnostic_context: { reason } });
 }
@@ -76,8 +74,8 @@ function is_count(value: unknown): boolean {
 }
 
 function is_translation_log_entry(value: unknown): boolean {
-  if (!is_json_record(value) || !LEVELS.has(own(value, "level"))) return false;
-  const content = read_log_content(own(value, "content"));
+  if (!is_json_record(value) || !LEVELS.has(read_own(value, "level"))) return false;
+  const content = read_log_content(read_own(value, "content"));
   return content !== null && typeof content === "object" && content.kind === "translation_result";
 }
 
@@ -88,16 +86,16 @@ function is_translation_log_entry(value: unknown): boolean {
  */
 export function read_translation_worker_result(value: unknown): TranslationWorkUnitResult {
   if (!is_json_record(value)) throw malformed("result_not_record");
-  if (typeof own(value, "unit_id") !== "string") throw malformed("invalid_unit_id");
-  if (own(value, "kind") !== "translation") throw malformed("invalid_kind");
-  if (!OUTCOMES.has(own(value, "outcome"))) throw malformed("invalid_outcome");
-  const metrics = own(value, "metrics");
-  if (!is_json_record(metrics) || !METRIC_FIELDS.every((field) => is_count(own(metrics, field)))) throw malformed("invalid_metrics");
-  const output = own(value, "output");
-  if (!is_json_record(output) || own(output, "kind") !== "translation") throw malformed("invalid_output");
-  const items = own(output, "items");
+  if (typeof read_own(value, "unit_id") !== "string") throw malformed("invalid_unit_id");
+  if (read_own(value, "kind") !== "translation") throw malformed("invalid_kind");
+  if (!OUTCOMES.has(read_own(value, "outcome"))) throw malformed("invalid_outcome");
+  const metrics = read_own(value, "metrics");
+  if (!is_json_record(metrics) || !METRIC_FIELDS.every((field) => is_count(read_own(metrics, field)))) throw malformed("invalid_metrics");
+  const output = read_own(value, "output");
+  if (!is_json_record(output) || read_own(output, "kind") !== "translation") throw malformed("invalid_output");
+  const items = read_own(output, "items");
   if (!Array.isArray(items) || !items.every(is_json_record)) throw malformed("invalid_output_items");
-  const logs = own(value, "logs");
+  const logs = read_own(value, "logs");
   if (!Array.isArray(logs) || !logs.every(is_translation_log_entry)) throw malformed("invalid_logs");
   return value as unknown as TranslationWorkUnitResult;
 }

@@ -13,6 +13,7 @@
 import { randomUUID } from "node:crypto";
 import os from "node:os";
 
+import { read_own } from "../../../domain/stored-value.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import { log_error_from_message, to_log_error } from "../../../shared/error/log-error.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
@@ -78,10 +79,6 @@ class WorkUnitWorkerSlot {
   get active(): boolean {
     return this.worker.thread !== null;
   }
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 export class TranslationWorkerPool {
@@ -245,30 +242,30 @@ export class TranslationWorkerPool {
   #settle(task: WorkUnitTask, outcome: unknown): void {
     task.unlink();
     const record = is_json_record(outcome) ? outcome : {};
-    if (own(record, "ok") === true) task.resolve(own(record, "data"));
-    else task.reject(rebuild_thread_failure("worker.failed", own(record, "error"), WORK_UNIT_FAILED_MESSAGE));
+    if (read_own(record, "ok") === true) task.resolve(read_own(record, "data"));
+    else task.reject(rebuild_thread_failure("worker.failed", read_own(record, "error"), WORK_UNIT_FAILED_MESSAGE));
   }
 
   #on_message(slot: WorkUnitWorkerSlot, message: unknown): void {
     if (!is_json_record(message)) return;
-    if (own(message, "type") === "llm_request") {
+    if (read_own(message, "type") === "llm_request") {
       void this.#relay(slot, message);
       return;
     }
-    const id = own(message, "id");
+    const id = read_own(message, "id");
     const task = typeof id === "string" ? slot.in_flight.get(id) : undefined;
     if (task === undefined) return;
     slot.in_flight.delete(task.id);
-    this.#settle(task, own(message, "result"));
+    this.#settle(task, read_own(message, "result"));
   }
 
   async #relay(slot: WorkUnitWorkerSlot, message: Record<string, unknown>): Promise<void> {
     const asking = slot.worker.thread;
-    const body = own(message, "body");
+    const body = read_own(message, "body");
     const body_record = is_json_record(body) ? body : {};
     let task: WorkUnitTask | undefined;
     for (const candidate of slot.in_flight.values()) {
-      if (candidate.unit.run_id === own(body_record, "run_id") && candidate.unit.unit_id === own(body_record, "work_unit_id")) {
+      if (candidate.unit.run_id === read_own(body_record, "run_id") && candidate.unit.unit_id === read_own(body_record, "work_unit_id")) {
         task = candidate;
         break;
       }
@@ -285,7 +282,7 @@ export class TranslationWorkerPool {
     // A thread that ended meanwhile, or was replaced, waits for nothing any more.
     if (asking === null || slot.worker.thread !== asking) return;
     try {
-      const answer: WorkUnitLLMResultMessage = { type: "llm_result", requestId: own(message, "requestId") as string, result };
+      const answer: WorkUnitLLMResultMessage = { type: "llm_result", requestId: read_own(message, "requestId") as string, result };
       asking.post(answer);
     } catch {
       // The thread is going away; its exit fails the unit that waited for this answer.

@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import type { MessagePort } from "node:worker_threads";
 
+import { read_own } from "../../../domain/stored-value.js";
 import { to_log_error } from "../../../shared/error/log-error.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { rebuild_thread_failure } from "../../worker/worker-failure.js";
@@ -21,10 +22,6 @@ import {
   type WorkUnitResultMessage,
   type WorkUnitRunnerFactory,
 } from "./work-unit-protocol.js";
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
 
 interface WaitingRequest {
   resolve(value: LLMResult): void;
@@ -62,8 +59,8 @@ export class WorkerLLMClient implements LLMRequestClient {
     if (waiting === undefined) return;
     this.#waiting.delete(request_id);
     const outcome = is_json_record(result) ? result : {};
-    if (own(outcome, "ok") === true) waiting.resolve(own(outcome, "data") as LLMResult);
-    else waiting.reject(rebuild_thread_failure("worker.failed", own(outcome, "error"), LLM_REQUEST_FAILED_MESSAGE));
+    if (read_own(outcome, "ok") === true) waiting.resolve(read_own(outcome, "data") as LLMResult);
+    else waiting.reject(rebuild_thread_failure("worker.failed", read_own(outcome, "error"), LLM_REQUEST_FAILED_MESSAGE));
   }
 }
 
@@ -97,23 +94,23 @@ export function serve_work_unit_worker(port: MessagePort, builtin_root: string, 
 
   port.on("message", (message: unknown) => {
     const record = is_json_record(message) ? message : {};
-    const type = own(record, "type");
+    const type = read_own(record, "type");
     if (type === "llm_result") {
-      llm_client.settle(own(record, "requestId"), own(record, "result"));
+      llm_client.settle(read_own(record, "requestId"), read_own(record, "result"));
       return;
     }
     if (type === "cancel") {
-      executions.get(own(record, "id"))?.abort(create_work_unit_cancelled_error());
+      executions.get(read_own(record, "id"))?.abort(create_work_unit_cancelled_error());
       return;
     }
-    void execute(own(record, "id"), type, own(record, "unit"));
+    void execute(read_own(record, "id"), type, read_own(record, "unit"));
   });
 }
 
 /** The built-in data root from the thread's start data; a thread started without it cannot run units. */
 export function read_work_unit_start_data(value: unknown): string {
   const record = is_json_record(value) ? value : {};
-  const root = own(record, "builtinRoot");
+  const root = read_own(record, "builtinRoot");
   if (typeof root !== "string" || root === "") {
     throw new Error("The work-unit worker needs the built-in data root as its start data.");
   }

@@ -19,7 +19,7 @@ function form(source: string, ...alternatives: string[]): PunctuationFormRule {
 }
 
 /** Forms that are turned back whatever the languages. */
-export const STABLE_SOURCE_FORM_RULES: readonly PunctuationFormRule[] = Object.freeze([
+const STABLE_SOURCE_FORM_RULES: readonly PunctuationFormRule[] = Object.freeze([
   form("\u3000", " "),
   form("：", ":"),
   form("・", "·"),
@@ -50,7 +50,7 @@ export const STABLE_SOURCE_FORM_RULES: readonly PunctuationFormRule[] = Object.f
 ]);
 
 /** ASCII forms, skipped when a non-CJK source goes into a CJK target (the target's full-width forms are right there). */
-export const ADAPTABLE_ASCII_FORM_RULES: readonly PunctuationFormRule[] = Object.freeze([
+const ADAPTABLE_ASCII_FORM_RULES: readonly PunctuationFormRule[] = Object.freeze([
   form(" ", "\u3000"),
   form(":", "："),
   form("·", "・"),
@@ -79,16 +79,11 @@ export function count_token(text: string, token: string): number {
   return count;
 }
 
-export function remove_preserved_segments(text: string, rule: TextPreserveRule): string {
+function remove_preserved_segments(text: string, rule: TextPreserveRule): string {
   return rule.replace(text, "");
 }
 
-/** Applies `transform` to every stretch between preserved segments; the segments are written back unchanged. */
-export function transform_unpreserved(text: string, rule: TextPreserveRule, transform: (stretch: string) => string): string {
-  return rule.transform_unpreserved(text, transform);
-}
-
-export function resolve_opening_quote(character: string, target_is_cjk: boolean): string | null {
+function resolve_opening_quote(character: string, target_is_cjk: boolean): string | null {
   if (character === "「" || character === "『") return character;
   if (!target_is_cjk) return null;
   if (character === "“") return "「";
@@ -96,7 +91,7 @@ export function resolve_opening_quote(character: string, target_is_cjk: boolean)
   return null;
 }
 
-export function resolve_closing_quote(character: string, target_is_cjk: boolean): string | null {
+function resolve_closing_quote(character: string, target_is_cjk: boolean): string | null {
   if (character === "」" || character === "』") return character;
   if (!target_is_cjk) return null;
   if (character === "”") return "」";
@@ -109,7 +104,7 @@ export function resolve_closing_quote(character: string, target_is_cjk: boolean)
  * segments. Since the base preserve layer covers every white-space
  * character, every blank splits the line into stretches.
  */
-export function transform_unpreserved_boundaries(
+function transform_unpreserved_boundaries(
   text: string,
   rule: TextPreserveRule,
   transform_first: (stretch: string) => string,
@@ -139,7 +134,7 @@ export function transform_unpreserved_boundaries(
 }
 
 /** Replaces an existing boundary quote mark; a missing one is never added. */
-export function replace_boundary_quotes(
+function replace_boundary_quotes(
   text: string,
   rule: TextPreserveRule,
   opening: string | null,
@@ -155,8 +150,11 @@ export function replace_boundary_quotes(
 
 /** The quote marks that open and close the visible source decide the ends of the model line. */
 export function restore_boundary_quotes(input: PunctuationFormInput): string {
-  const visible = remove_preserved_segments(input.source, input.preserve_rule).trim();
-  const characters = Array.from(visible);
+  return restore_boundary_quotes_of_visible(remove_preserved_segments(input.source, input.preserve_rule), input);
+}
+
+function restore_boundary_quotes_of_visible(visible_source: string, input: PunctuationFormInput): string {
+  const characters = Array.from(visible_source.trim());
   if (characters.length === 0) return input.translation;
   const target_is_cjk = is_cjk_language_code(input.target_language);
   const opening = resolve_opening_quote(characters[0]!, target_is_cjk);
@@ -180,34 +178,32 @@ export function can_restore_by_total_count(source: string, translation: string, 
   return s > 0 && s !== a && s > t && s === t + u;
 }
 
-export function restore_source_punctuation_forms(
-  source: string,
-  translation: string,
-  rule: TextPreserveRule,
-  form_rule: PunctuationFormRule,
-): string {
-  const visible_source = remove_preserved_segments(source, rule);
-  const visible_translation = remove_preserved_segments(translation, rule);
-  if (!can_restore_by_total_count(visible_source, visible_translation, form_rule)) return translation;
-  return transform_unpreserved(translation, rule, (stretch) =>
+/** Writes the source form over every alternative between preserved segments; the segments stay unchanged. */
+function replace_form_alternatives(translation: string, rule: TextPreserveRule, form_rule: PunctuationFormRule): string {
+  return rule.transform_unpreserved(translation, (stretch) =>
     form_rule.alternatives.reduce((text, alternative) => text.split(alternative).join(form_rule.source), stretch),
   );
 }
 
 export function stabilize_punctuation_forms(input: PunctuationFormInput): string {
-  const { source, preserve_rule } = input;
+  const { preserve_rule } = input;
   const target_is_cjk = is_cjk_language_code(input.target_language);
-  let translation = restore_boundary_quotes(input);
-  for (const form_rule of STABLE_SOURCE_FORM_RULES) {
-    translation = restore_source_punctuation_forms(source, translation, preserve_rule, form_rule);
-  }
-  if (!(target_is_cjk && !is_cjk_language_code(input.source_language))) {
-    for (const form_rule of ADAPTABLE_ASCII_FORM_RULES) {
-      translation = restore_source_punctuation_forms(source, translation, preserve_rule, form_rule);
-    }
+  const form_rules =
+    target_is_cjk && !is_cjk_language_code(input.source_language)
+      ? STABLE_SOURCE_FORM_RULES
+      : [...STABLE_SOURCE_FORM_RULES, ...ADAPTABLE_ASCII_FORM_RULES];
+  // Every line meets some thirty rules: the visible source is cut out once, and
+  // the visible translation again only after a rule changed the translation.
+  const visible_source = remove_preserved_segments(input.source, preserve_rule);
+  let translation = restore_boundary_quotes_of_visible(visible_source, input);
+  let visible_translation = remove_preserved_segments(translation, preserve_rule);
+  for (const form_rule of form_rules) {
+    if (!can_restore_by_total_count(visible_source, visible_translation, form_rule)) continue;
+    translation = replace_form_alternatives(translation, preserve_rule, form_rule);
+    visible_translation = remove_preserved_segments(translation, preserve_rule);
   }
   if (target_is_cjk) {
-    translation = transform_unpreserved(translation, preserve_rule, (stretch) => stretch.split("“").join("「").split("”").join("」"));
+    translation = preserve_rule.transform_unpreserved(translation, (stretch) => stretch.split("“").join("「").split("”").join("」"));
   }
   return translation;
 }

@@ -5,6 +5,7 @@
  * decides what a shortfall means.
  */
 
+import { read_own } from "../../../../domain/stored-value.js";
 import { JsonTool, is_json_record, type JsonRecord } from "../../../../shared/utils/json-tool.js";
 import { split_text_lines } from "../../../../shared/text/text-lines.js";
 import type { TranslationPromptMode, TranslationRequestItem } from "../pipeline/translation-request-item.js";
@@ -67,9 +68,9 @@ export class ResponseDecoder {
   }
 
   build_translation_item(json_data: JsonRecord, mode: TranslationPromptMode): DecodedTranslationItem | null {
-    const request_id = this.read_request_id(Object.hasOwn(json_data, "id") ? json_data.id : undefined);
+    const request_id = this.read_request_id(read_own(json_data, "id"));
     if (request_id === null) return null;
-    const text = Object.hasOwn(json_data, "text") ? json_data.text : undefined;
+    const text = read_own(json_data, "text");
     if (typeof text !== "string") return null;
     if (mode === "text") return { request_id, text_dst: text, actor_dst: null };
     // A reply line without the key cannot be told apart from one that forgot the name.

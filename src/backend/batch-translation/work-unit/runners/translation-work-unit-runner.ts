@@ -12,7 +12,7 @@ import { read_item_text_value } from "../../../../domain/item.js";
 import { normalize_setting_snapshot } from "../../../../domain/setting.js";
 import type { GlossaryEntry } from "../../../../domain/quality.js";
 import { read_item_source_text_parts } from "../../../../shared/item-text.js";
-import { compile_glossary, match_glossary_source } from "../../../../shared/quality/glossary-matcher.js";
+import { compile_glossary, match_glossary_source, type CompiledGlossary } from "../../../../shared/quality/glossary-matcher.js";
 import { TextProcessingConfigTool, type TextProcessingConfig, type TextQualitySnapshot } from "../../../../shared/text/text-types.js";
 import type { LLMRequestClient, LLMResult } from "../../../llm/llm-result.js";
 import type { TranslationWorkUnit, TranslationWorkUnitResult, WorkUnitLogEntry } from "../../protocol/work-unit-result.js";
@@ -70,6 +70,8 @@ function read_text(value: unknown): string {
 
 export class TranslationWorkUnitRunner {
   private readonly decoder = new ResponseDecoder();
+  /** The glossary of the run whose unit came last; a large glossary costs far more to compile than a unit to translate. */
+  private run_glossary: { run_id: string; compiled: CompiledGlossary<GlossaryEntry> } | null = null;
 
   constructor(
     readonly builtin_root: string,
@@ -134,7 +136,7 @@ export class TranslationWorkUnitRunner {
     items: ItemRecord[],
     precedings: ItemRecord[],
   ): PreparedRequestData | null {
-    const activated = this.resolve_activated_glossary_entries(quality, items);
+    const activated = this.resolve_activated_glossary_entries(quality, items, request.run_id);
     const pre = new TranslationPrePipeline(config, quality);
     const projected = pre.project_precedings(precedings);
     const request_items: TranslationRequestItem[] = [];
@@ -227,9 +229,23 @@ export class TranslationWorkUnitRunner {
     });
   }
 
-  /** Terms found in the unit's own items (preceding items are not searched) that have a translation. */
-  resolve_activated_glossary_entries(quality: TextQualitySnapshot, items: readonly ItemRecord[]): GlossaryEntry[] {
+  /**
+   * Terms found in the unit's own items (preceding items are not searched) that
+   * have a translation. Every unit of a run carries the run's one snapshot, so
+   * with the run named the glossary is compiled once for the whole run.
+   */
+  resolve_activated_glossary_entries(quality: TextQualitySnapshot, items: readonly ItemRecord[], run_id?: string): GlossaryEntry[] {
     if (!quality.glossary_enable) return [];
+    const compiled = this.compile_run_glossary(quality, run_id);
+    const found = new Set<string>();
+    for (const item of items) {
+      for (const match of match_glossary_source(compiled, read_item_source_text_parts(item))) found.add(match.entry.entry_id);
+    }
+    return compiled.entries.filter((entry) => found.has(entry.entry_id) && entry.dst.trim() !== "");
+  }
+
+  private compile_run_glossary(quality: TextQualitySnapshot, run_id: string | undefined): CompiledGlossary<GlossaryEntry> {
+    if (run_id !== undefined && this.run_glossary?.run_id === run_id) return this.run_glossary.compiled;
     const compiled = compile_glossary(
       quality.glossary_entries.map((entry) => ({
         entry_id: entry.entry_id,
@@ -239,11 +255,8 @@ export class TranslationWorkUnitRunner {
         case_sensitive: entry.case_sensitive === true,
       })),
     );
-    const found = new Set<string>();
-    for (const item of items) {
-      for (const match of match_glossary_source(compiled, read_item_source_text_parts(item))) found.add(match.entry.entry_id);
-    }
-    return compiled.entries.filter((entry) => found.has(entry.entry_id) && entry.dst.trim() !== "");
+    if (run_id !== undefined) this.run_glossary = { run_id, compiled };
+    return compiled;
   }
 
   config_to_prompt_config(config: TextProcessingConfig, raw: unknown): PromptConfig {

@@ -188,6 +188,17 @@ describe("glossary activation", () => {
     expect(user).toContain("Preceding Context:\n村に着いた。");
   });
 
+  test("one runner serving the units of two runs uses each run's own glossary", async () => {
+    const client = echo();
+    const shared = runner(client);
+    const renamed = quality_snapshot({ glossary_enable: true, glossary_entries: [glossary_term("勇者", "Brave")] });
+    await shared.execute_unit(work_unit([unit_item(1, "勇者")], { quality }), live());
+    await shared.execute_unit(work_unit([unit_item(2, "勇者が来た")], { quality }), live());
+    await shared.execute_unit({ ...work_unit([unit_item(3, "勇者")], { quality: renamed }), run_id: "run-2" }, live());
+    const glossaries = client.bodies.map((body) => body.messages[1]!.content.split("\n").find((line) => line.startsWith("勇者 -> ")));
+    expect(glossaries).toEqual(["勇者 -> Hero #主角", "勇者 -> Hero #主角", "勇者 -> Brave"]);
+  });
+
   test("a disabled glossary activates nothing", () => {
     const activated = runner(echo()).resolve_activated_glossary_entries({ ...quality, glossary_enable: false }, [unit_item(1, "勇者")]);
     expect(activated).toEqual([]);
