@@ -8,6 +8,8 @@
 
 import type { ItemStatus } from "./item.js";
 import { is_model_thinking_level, type ModelThinkingLevel } from "./model-vocabulary.js";
+import { read_own } from "./stored-value.js";
+import { is_json_record } from "../shared/utils/json-tool.js";
 
 export const BATCH_TRANSLATION_RUN_STATUSES = Object.freeze([
   "idle",
@@ -149,14 +151,6 @@ export function is_task_skipped_item_status(value: unknown): boolean {
   return SKIPPED_STATUS_SET.has(String(value));
 }
 
-function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 /** A number of at least 0: missing and null are 0, numeric texts count, anything non-finite is 0. */
 export function read_non_negative_number(value: unknown): number {
   let number: number;
@@ -181,12 +175,12 @@ export function read_non_negative_integer(value: unknown): number {
 
 /** Exactly the ten fields, in order; anything missing or unusable is 0. Never fails. */
 export function normalize_batch_translation_progress(value: unknown): BatchTranslationProgress {
-  const record = is_record(value) ? value : {};
+  const record = is_json_record(value) ? value : {};
   const progress = {
-    start_time: read_non_negative_number(own(record, "start_time")),
-    time: read_non_negative_number(own(record, "time")),
+    start_time: read_non_negative_number(read_own(record, "start_time")),
+    time: read_non_negative_number(read_own(record, "time")),
   } as BatchTranslationProgress;
-  for (const field of COUNTER_FIELDS) progress[field] = read_non_negative_integer(own(record, field));
+  for (const field of COUNTER_FIELDS) progress[field] = read_non_negative_integer(read_own(record, field));
   return progress;
 }
 
@@ -210,8 +204,8 @@ export function normalize_translation_item_ids(value: unknown): number[] {
  * that is missing or holds no valid id reads as the whole project.
  */
 export function normalize_translation_scope(value: unknown): TranslationScope {
-  if (!is_record(value) || own(value, "kind") !== "items") return { kind: "all" };
-  const raw_ids = own(value, "item_ids");
+  if (!is_json_record(value) || read_own(value, "kind") !== "items") return { kind: "all" };
+  const raw_ids = read_own(value, "item_ids");
   const item_ids = normalize_translation_item_ids(raw_ids);
   if (item_ids.length > 0) return { kind: "items", item_ids };
   return Array.isArray(raw_ids) && raw_ids.length === 0 ? { kind: "items", item_ids: [] } : { kind: "all" };
@@ -228,12 +222,12 @@ export function resolve_batch_translation_start_mode(progress: BatchTranslationP
 
 /** A run config from a received snapshot, or undefined when any field is off. */
 export function normalize_batch_translation_config(value: unknown): BatchTranslationConfig | undefined {
-  if (!is_record(value)) return undefined;
-  const model_name = own(value, "model_name");
-  const model_id = own(value, "model_id");
-  const thinking_level = own(value, "thinking_level");
-  const source_language = own(value, "source_language");
-  const target_language = own(value, "target_language");
+  if (!is_json_record(value)) return undefined;
+  const model_name = read_own(value, "model_name");
+  const model_id = read_own(value, "model_id");
+  const thinking_level = read_own(value, "thinking_level");
+  const source_language = read_own(value, "source_language");
+  const target_language = read_own(value, "target_language");
   if (
     typeof model_name !== "string" ||
     typeof model_id !== "string" ||

@@ -8,6 +8,7 @@
 
 import { has_language_character } from "./language.js";
 import { read_json_integer, read_json_record, type JsonRecord } from "../shared/utils/json-tool.js";
+import { read_own } from "./stored-value.js";
 
 export const ITEM_STATUSES = Object.freeze([
   "NONE",
@@ -118,10 +119,6 @@ export interface ProjectItemPublicRecord {
 
 export type ProjectItemPublicField = "item_id" | "row_number" | (typeof PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS)[number];
 
-function own(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 export function is_item_status(value: unknown): value is ItemStatus {
   return typeof value === "string" && STATUS_SET.has(value);
 }
@@ -185,24 +182,24 @@ export class Item {
   static from_json(payload: unknown): Item {
     const record = read_json_record(payload);
     const item = new Item();
-    item.src = read_item_text_value(own(record, "src"));
-    item.file_type = Item.normalize_file_type(own(record, "file_type"));
-    item.text_type = Item.normalize_text_type(own(record, "text_type"));
+    item.src = read_item_text_value(read_own(record, "src"));
+    item.file_type = Item.normalize_file_type(read_own(record, "file_type"));
+    item.text_type = Item.normalize_text_type(read_own(record, "text_type"));
     if (item.text_type === "NONE" && TEXT_TYPE_INFERENCE_FILE_TYPES.has(item.file_type)) {
       item.text_type = Item.infer_text_type_from_source(item.src);
     }
     if (Object.hasOwn(record, "id")) item.id = normalize_item_number(record.id, 0);
-    item.dst = read_item_text_value(own(record, "dst"));
-    item.tag = read_item_text_value(own(record, "tag"));
-    item.file_path = read_item_text_value(own(record, "file_path"));
-    item.name_src = Item.normalize_name_field(own(record, "name_src"));
-    item.name_dst = Item.normalize_name_field(own(record, "name_dst"));
-    const extra_field = own(record, "extra_field");
+    item.dst = read_item_text_value(read_own(record, "dst"));
+    item.tag = read_item_text_value(read_own(record, "tag"));
+    item.file_path = read_item_text_value(read_own(record, "file_path"));
+    item.name_src = Item.normalize_name_field(read_own(record, "name_src"));
+    item.name_dst = Item.normalize_name_field(read_own(record, "name_dst"));
+    const extra_field = read_own(record, "extra_field");
     item.extra_field = extra_field === undefined || extra_field === null ? "" : extra_field;
-    const row = own(record, "row");
-    item.row = normalize_item_number(row === undefined || row === null ? own(record, "row_number") : row, 0);
-    item.status = Item.normalize_status(own(record, "status"));
-    item.skip_internal_filter = own(record, "skip_internal_filter") === true;
+    const row = read_own(record, "row");
+    item.row = normalize_item_number(row === undefined || row === null ? read_own(record, "row_number") : row, 0);
+    item.status = Item.normalize_status(read_own(record, "status"));
+    item.skip_internal_filter = read_own(record, "skip_internal_filter") === true;
     return item;
   }
 
@@ -289,8 +286,8 @@ export function collect_project_item_missing_public_fields(value: unknown): Proj
 export function normalize_project_item_public_record(value: unknown): ProjectItemPublicRecord | null {
   if (collect_project_item_missing_public_fields(value).length > 0) return null;
   const record = value as JsonRecord;
-  const item_id = own(record, "item_id");
-  const id = normalize_item_number(item_id === undefined || item_id === null ? own(record, "id") : item_id, 0);
+  const item_id = read_own(record, "item_id");
+  const id = normalize_item_number(item_id === undefined || item_id === null ? read_own(record, "id") : item_id, 0);
   if (id <= 0) return null;
   return Item.from_json({ ...record, id }).to_public_json();
 }
@@ -298,8 +295,8 @@ export function normalize_project_item_public_record(value: unknown): ProjectIte
 /** The persistent record of one public record, normalised once more on the way. */
 export function build_project_item_persistent_record(public_record: unknown): ProjectItemPersistentRecord {
   const record = read_json_record(public_record);
-  const payload: JsonRecord = { id: own(record, "item_id"), row: own(record, "row_number") };
-  for (const field of PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS) payload[field] = own(record, field);
+  const payload: JsonRecord = { id: read_own(record, "item_id"), row: read_own(record, "row_number") };
+  for (const field of PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS) payload[field] = read_own(record, field);
   return Item.from_json(payload).to_json();
 }
 

@@ -5,6 +5,7 @@
 
 import { AppError } from "../shared/error/app-error.js";
 import { is_json_record, read_json_boolean, read_json_record, type JsonRecord } from "../shared/utils/json-tool.js";
+import { read_own } from "./stored-value.js";
 
 export const QUALITY_RULE_KINDS = Object.freeze(["glossary", "text_preserve", "pre_replacement", "post_replacement"] as const);
 export type QualityRuleKind = (typeof QUALITY_RULE_KINDS)[number];
@@ -145,9 +146,6 @@ export const QUALITY_RULE_MODEL: Readonly<Record<QualityRuleKind, QualityRuleMod
   }),
 });
 
-/** The rule settings an update request may name in its `meta` member. */
-export type QualityRuleMetaKey = "enabled" | "mode";
-
 /**
  * One rule kind, with its storage names and the normalisers of everything
  * that crosses a boundary for it. Readers and writers of rules take a kind's
@@ -280,21 +278,17 @@ function require_record(value: unknown, message: string): JsonRecord {
   return value;
 }
 
-function read_member(record: JsonRecord, field: string): unknown {
-  return Object.hasOwn(record, field) ? record[field] : undefined;
-}
-
 // A member present with null reads as absent; one of another type fails the
 // entry (and with it the list), so nothing is guessed from it.
 function read_string_field(record: JsonRecord, field: string, fallback?: string): string {
-  const value = read_member(record, field);
+  const value = read_own(record, field);
   if (typeof value === "string") return value;
   if ((value === undefined || value === null) && fallback !== undefined) return fallback;
   throw new TypeError(`Quality rule ${field} must be a text.`);
 }
 
 function read_optional_string_field(record: JsonRecord, field: string): string | undefined {
-  const value = read_member(record, field);
+  const value = read_own(record, field);
   if (value === undefined || value === null) return undefined;
   if (typeof value === "string") return value;
   throw new TypeError(`Quality rule ${field} must be a text.`);
@@ -303,5 +297,5 @@ function read_optional_string_field(record: JsonRecord, field: string): string |
 // Flags from older files may be written as 0/1 or "true"/"false"; read them
 // like every other stored flag rather than reject the list.
 function read_boolean_field(record: JsonRecord, field: string, fallback: boolean): boolean {
-  return read_json_boolean(read_member(record, field), fallback);
+  return read_json_boolean(read_own(record, field), fallback);
 }

@@ -13,6 +13,7 @@ import {
   type LogError,
   type LogErrorContext,
 } from "./error/log-error.js";
+import { read_own } from "../domain/stored-value.js";
 import { is_json_record } from "./utils/json-tool.js";
 
 export const MAX_RENDERER_DIAGNOSTIC_TEXT_LENGTH = 4096;
@@ -129,7 +130,7 @@ function assign_present<T extends object, K extends keyof T>(target: T, key: K, 
 /** Never fails: every field falls back to a default or is left out. */
 export function normalize_renderer_error_report(value: unknown): RendererErrorReport {
   if (!is_json_record(value)) return { source: "renderer", error: normalize_log_error(null, UNKNOWN_RENDERER_ERROR_MESSAGE) };
-  const field = (key: string): unknown => (Object.hasOwn(value, key) ? value[key] : undefined);
+  const field = (key: string): unknown => read_own(value, key);
   const report: RendererErrorReport = {
     source: normalize_renderer_diagnostics_text(field("source")) ?? "renderer",
     error: normalize_log_error(field("error"), UNKNOWN_RENDERER_ERROR_MESSAGE),
@@ -145,7 +146,7 @@ export function normalize_renderer_error_report(value: unknown): RendererErrorRe
 export function normalize_renderer_diagnostics_payload(value: unknown): RendererDiagnosticsPayload {
   const payload: RendererDiagnosticsPayload = {};
   if (!is_json_record(value)) return payload;
-  const field = (key: string): unknown => (Object.hasOwn(value, key) ? value[key] : undefined);
+  const field = (key: string): unknown => read_own(value, key);
   assign_present(payload, "route", normalize_renderer_diagnostics_text(field("route")));
   assign_present(payload, "project", normalize_renderer_diagnostics_context_field(field("project"), "project"));
   assign_present(payload, "task", normalize_renderer_diagnostics_context_field(field("task"), "task"));

@@ -44,6 +44,7 @@ function data_home(): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-cli-home-"));
   const userdata = path.join(home, "Quorvantine", "userdata");
   fs.mkdirSync(userdata, { recursive: true });
+  fs.mkdirSync(path.join(home, "tmp"));
   fs.writeFileSync(
     path.join(userdata, "config.json"),
     JSON.stringify({ ...fake_translation_model_settings(server.base_url("OpenAI")), glossary_default_preset: "builtin:missing.json" }, null, 4),
@@ -56,8 +57,9 @@ function run(args: string[], home: string, cwd: string = home): Promise<Run> {
     execFile(
       process.execPath,
       [path.join(package_root, "dist", "index.js"), "--cli", ...args],
-      // APPIMAGE puts the data root in the home folder, away from the package.
-      { cwd, env: { PATH: process.env.PATH ?? "", HOME: home, APPIMAGE: "" }, timeout: 60_000 },
+      // APPIMAGE puts the data root in the home folder, away from the package;
+      // a temporary folder of the run's own keeps other tests' jobs out of sight.
+      { cwd, env: { PATH: process.env.PATH ?? "", HOME: home, APPIMAGE: "", TMPDIR: path.join(home, "tmp") }, timeout: 60_000 },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
         const events = stdout
@@ -107,7 +109,7 @@ describe("the built executable", () => {
     const config = JSON.parse(fs.readFileSync(path.join(home, "Quorvantine", "userdata", "config.json"), "utf8"));
     expect(config.glossary_default_preset).toBe("builtin:missing.json");
     expect(config.source_language).not.toBe("JA");
-    expect(fs.readdirSync(os.tmpdir()).some((name) => name.startsWith("quorvantine-cli-") && fs.existsSync(path.join(os.tmpdir(), name, "cli-job.qv")))).toBe(false);
+    expect(fs.readdirSync(path.join(home, "tmp")).filter((name) => name.startsWith("quorvantine-cli-"))).toEqual([]);
   }, 90_000);
 
   test("a missing input finishes with the error and exit 1", async () => {

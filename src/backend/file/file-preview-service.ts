@@ -7,6 +7,7 @@
  */
 
 import { normalize_setting_snapshot } from "../../domain/setting.js";
+import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
@@ -34,10 +35,6 @@ export interface PreviewSettingsSource {
   read_setting(): unknown;
 }
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 /** The entries of a list that are texts and not blank; anything that is not a list gives none. */
 export function normalize_string_list(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
@@ -55,9 +52,9 @@ export class FilePreviewService {
   /** Files to add (no `current_rel_path`) or to put in place of one project file. */
   async parse_project_file(request: unknown): Promise<ProjectFilePreview> {
     const body = is_json_record(request) ? request : {};
-    const current = own(body, "current_rel_path");
+    const current = read_own(body, "current_rel_path");
     const preview = await this.create_parse_pipeline().parse_project_file_preview(
-      this.normalize_string_list(own(body, "source_paths")),
+      this.normalize_string_list(read_own(body, "source_paths")),
       typeof current === "string" ? current : null,
     );
     this.log_parse_failures(preview.failed_files);
@@ -67,7 +64,7 @@ export class FilePreviewService {
   /** What a new project from these paths would hold; per-file failures stand beside the draft. */
   async build_create_preview(request: unknown): Promise<CreatePreviewAnswer> {
     const body = is_json_record(request) ? request : {};
-    const draft = await this.create_parse_pipeline().build_project_draft(this.normalize_string_list(own(body, "source_paths")));
+    const draft = await this.create_parse_pipeline().build_project_draft(this.normalize_string_list(read_own(body, "source_paths")));
     this.log_parse_failures(draft.failed_files);
     return {
       draft: { source_paths: draft.source_paths, files: draft.files, items: draft.items, section_revisions: { files: 0, items: 0 } },

@@ -5,6 +5,8 @@
  * `normalize_log_error` before it is trusted.
  */
 
+import { read_own } from "../../domain/stored-value.js";
+import { is_json_record } from "../utils/json-tool.js";
 import { AppError, is_app_error, resolve_app_error_log_level } from "./app-error.js";
 import {
   MAX_LOG_ERROR_CAUSE_CHAIN_LENGTH,
@@ -83,14 +85,6 @@ interface LogErrorParts {
   context?: LogErrorContext | undefined;
 }
 
-function own(record: object, key: string): unknown {
-  return Object.hasOwn(record, key) ? (record as Record<string, unknown>)[key] : undefined;
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function non_blank_text(value: unknown): string | undefined {
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
@@ -151,16 +145,16 @@ export function normalize_cause_chain(value: unknown): LogErrorCause[] {
   if (!Array.isArray(value)) return [];
   const entries: LogErrorCause[] = [];
   for (const item of value.slice(0, MAX_LOG_ERROR_CAUSE_CHAIN_LENGTH)) {
-    if (!is_record(item)) continue;
-    const message = non_blank_text(own(item, "message"));
+    if (!is_json_record(item)) continue;
+    const message = non_blank_text(read_own(item, "message"));
     if (message === undefined) continue;
-    const stack = own(item, "stack");
-    const context = own(item, "context");
+    const stack = read_own(item, "stack");
+    const context = read_own(item, "context");
     entries.push(
       to_cause({
-        name: cut_name(own(item, "name")),
+        name: cut_name(read_own(item, "name")),
         ...split_message_and_stack(message, typeof stack === "string" ? stack : undefined),
-        context: is_record(context) ? sanitize_log_error_context(context) : undefined,
+        context: is_json_record(context) ? sanitize_log_error_context(context) : undefined,
       }),
     );
   }
@@ -169,15 +163,15 @@ export function normalize_cause_chain(value: unknown): LogErrorCause[] {
 
 /** Re-validates a snapshot that arrived from another thread, process or file. */
 export function normalize_log_error(value: unknown, fallback_message: string): LogError {
-  if (!is_record(value)) return log_error_from_message(fallback_message);
-  const message = non_blank_text(own(value, "message")) ?? fallback_message;
-  const stack = own(value, "stack");
-  const context = own(value, "context");
+  if (!is_json_record(value)) return log_error_from_message(fallback_message);
+  const message = non_blank_text(read_own(value, "message")) ?? fallback_message;
+  const stack = read_own(value, "stack");
+  const context = read_own(value, "context");
   return prune_empty_log_error({
-    name: cut_name(own(value, "name")),
+    name: cut_name(read_own(value, "name")),
     ...split_message_and_stack(message, typeof stack === "string" ? stack : undefined),
-    cause_chain: normalize_cause_chain(own(value, "cause_chain")),
-    context: is_record(context) ? sanitize_log_error_context(context) : undefined,
+    cause_chain: normalize_cause_chain(read_own(value, "cause_chain")),
+    context: is_json_record(context) ? sanitize_log_error_context(context) : undefined,
   });
 }
 
@@ -231,7 +225,7 @@ export function collect_log_error_cause_chain(error: Error): LogErrorCause[] {
       pending.unshift(...aggregate_members(value, room), value.cause);
       continue;
     }
-    if (is_record(value) && typeof own(value, "message") === "string") {
+    if (is_json_record(value) && typeof read_own(value, "message") === "string") {
       const normalized = normalize_log_error(value, UNKNOWN_ERROR_MESSAGE);
       const { cause_chain = [], ...head } = normalized;
       const entries = normalize_cause_chain([head, ...cause_chain]);
@@ -258,7 +252,7 @@ export function to_log_error(error: unknown, context: Record<string, unknown> = 
       context: sanitize_log_error_context(context),
     });
   }
-  if (is_record(error)) return merge_log_error_context(normalize_log_error(error, UNKNOWN_ERROR_MESSAGE), context);
+  if (is_json_record(error)) return merge_log_error_context(normalize_log_error(error, UNKNOWN_ERROR_MESSAGE), context);
   const text = error === undefined || error === null ? UNKNOWN_ERROR_MESSAGE : describe_log_error_value(error);
   return prune_empty_log_error({ ...split_message_and_stack(text), context: sanitize_log_error_context(context) });
 }
@@ -273,7 +267,7 @@ export function to_app_error_log_snapshot(error: AppError, options: AppErrorLogS
     diagnostic_context: error.diagnostic_context,
   };
   const extra = options.context;
-  if (is_record(extra)) {
+  if (is_json_record(extra)) {
     for (const key of Object.keys(extra)) {
       Object.defineProperty(context, key, { value: extra[key], enumerable: true, writable: true, configurable: true });
     }

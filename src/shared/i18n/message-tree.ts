@@ -1,3 +1,5 @@
+import { is_json_record } from "../utils/json-tool.js";
+
 /**
  * The form of a message catalog: a nested record whose inner nodes are
  * records and whose leaves are texts. A message key is the path from the root
@@ -27,11 +29,11 @@ export type MessageKeyOf<T, P extends string = ""> = {
  * skipped, so a damaged tree loses only its damaged parts.
  */
 export function flatten_message_map(tree: unknown, map: Map<string, string>, path_prefix: string): void {
-  if (!is_record(tree)) return;
+  if (!is_json_record(tree)) return;
   for (const [name, value] of Object.entries(tree)) {
     const key = path_prefix === "" ? name : `${path_prefix}.${name}`;
     if (typeof value === "string") map.set(key, value);
-    else if (is_record(value)) flatten_message_map(value, map, key);
+    else if (is_json_record(value)) flatten_message_map(value, map, key);
   }
 }
 
@@ -40,8 +42,4 @@ export function build_message_map(catalog: unknown): Map<string, string> {
   const map = new Map<string, string>();
   flatten_message_map(catalog, map, "");
   return map;
-}
-
-function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,5 @@
 import { normalize_log_error, type LogError } from "../error/log-error.js";
+import { read_own } from "../../domain/stored-value.js";
 import { is_json_record } from "../utils/json-tool.js";
 
 /**
@@ -90,10 +91,6 @@ export function normalize_log_level(value: unknown): LogLevel {
   return is_log_level(value) ? value : "info";
 }
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 function is_blank(text: string): boolean {
   return text.trim() === "";
 }
@@ -103,8 +100,8 @@ export function read_text_sections(value: unknown): LogTextSection[] | null {
   const sections: LogTextSection[] = [];
   for (const element of value) {
     if (!is_json_record(element)) return null;
-    const title = own(element, "title");
-    const text = own(element, "text");
+    const title = read_own(element, "title");
+    const text = read_own(element, "text");
     if (typeof title !== "string" || typeof text !== "string") return null;
     sections.push({ title, text });
   }
@@ -123,8 +120,8 @@ export function read_translation_pairs(value: unknown): LogTranslationPair[] | n
   const pairs: LogTranslationPair[] = [];
   for (const element of value) {
     if (!is_json_record(element)) return null;
-    const src = own(element, "src");
-    const dst = own(element, "dst");
+    const src = read_own(element, "src");
+    const dst = read_own(element, "dst");
     if (typeof src !== "string" || typeof dst !== "string") return null;
     const actor_src = read_actor(element, "actor_src");
     const actor_dst = read_actor(element, "actor_dst");
@@ -154,18 +151,18 @@ function clone_agent_content(value: Record<string, unknown>): LogAgentContent | 
 export function read_log_content(value: unknown): LogContent | null {
   if (typeof value === "string") return value;
   if (!is_json_record(value)) return null;
-  const kind = own(value, "kind");
+  const kind = read_own(value, "kind");
   if (kind === "text") {
-    const text = own(value, "text");
+    const text = read_own(value, "text");
     return typeof text === "string" ? { kind: "text", text } : null;
   }
   if (kind === "agent") return clone_agent_content(value);
   if (kind === "translation_result") {
-    const summary = read_string_list(own(value, "summary"));
-    const sections = read_text_sections(own(value, "sections"));
-    const pairs = read_translation_pairs(own(value, "pairs"));
-    const started_at = own(value, "started_at");
-    const ended_at = own(value, "ended_at");
+    const summary = read_string_list(read_own(value, "summary"));
+    const sections = read_text_sections(read_own(value, "sections"));
+    const pairs = read_translation_pairs(read_own(value, "pairs"));
+    const started_at = read_own(value, "started_at");
+    const ended_at = read_own(value, "ended_at");
     if (summary === null || sections === null || pairs === null) return null;
     if (typeof started_at !== "string" || typeof ended_at !== "string") return null;
     return { kind: "translation_result", summary, sections, pairs, started_at, ended_at };
@@ -190,17 +187,17 @@ export function read_json_object_line(bytes: Uint8Array): Record<string, unknown
 export function read_record(bytes: Uint8Array): StoredLogRecord | null {
   const parsed = read_json_object_line(bytes);
   if (parsed === null) return null;
-  const content = read_log_content(own(parsed, "content"));
-  const created_at = own(parsed, "created_at");
-  const source = own(parsed, "source");
-  const level = own(parsed, "level");
+  const content = read_log_content(read_own(parsed, "content"));
+  const created_at = read_own(parsed, "created_at");
+  const source = read_own(parsed, "source");
+  const level = read_own(parsed, "level");
   if (content === null || typeof created_at !== "string" || typeof source !== "string" || !is_log_level(level)) {
     return null;
   }
   const record: StoredLogRecord = { created_at, source, level, content };
-  if (own(parsed, "window") === false) record.window = false;
+  if (read_own(parsed, "window") === false) record.window = false;
   if (Object.hasOwn(parsed, "error")) record.error = normalize_log_error(parsed.error, UNKNOWN_LOG_ERROR_MESSAGE);
-  const context = own(parsed, "context");
+  const context = read_own(parsed, "context");
   if (is_json_record(context)) record.context = context;
   return record;
 }

@@ -5,6 +5,7 @@
  */
 
 import type { QualityRuleKind } from "../../domain/quality.js";
+import { read_own } from "../../domain/stored-value.js";
 import { normalize_literal_text } from "../text/literal-pattern-matcher.js";
 import { is_json_record, type JsonRecord } from "../utils/json-tool.js";
 
@@ -87,10 +88,6 @@ const COMPARED_FIELDS: Readonly<Record<QualityRuleImportRuleTypeValue, readonly 
   POST_REPLACEMENT: ["entry_id", "src", "dst", "regex", "case_sensitive"],
 });
 
-function read_member(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 function read_text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value).trim();
 }
@@ -111,23 +108,23 @@ function as_rows(value: unknown): readonly unknown[] {
 
 export function normalize_quality_rule_import_entry(entry: JsonRecord): QualityRuleImportEntry {
   const row = copy_record(entry) as QualityRuleImportEntry;
-  const src = read_member(entry, "src");
+  const src = read_own(entry, "src");
   row.src = typeof src === "string" ? src.trim() : "";
-  row.dst = read_text(read_member(entry, "dst"));
-  row.info = read_text(read_member(entry, "info"));
+  row.dst = read_text(read_own(entry, "dst"));
+  row.info = read_text(read_own(entry, "info"));
   // Truth values on purpose: rule files in the wild write these flags every which way.
-  row.regex = Boolean(read_member(entry, "regex"));
-  row.case_sensitive = Boolean(read_member(entry, "case_sensitive"));
+  row.regex = Boolean(read_own(entry, "regex"));
+  row.case_sensitive = Boolean(read_own(entry, "case_sensitive"));
   return row;
 }
 
 /** The compact JSON of [matching mode, case flag, pattern text]; literals compare in their normalised form. */
 export function build_pattern_identity(rule_type: QualityRuleImportRuleTypeValue, entry: JsonRecord): string {
-  const raw_src = read_member(entry, "src");
+  const raw_src = read_own(entry, "src");
   const src = typeof raw_src === "string" ? raw_src.trim() : "";
   if (rule_type === "TEXT_PRESERVE") return JSON.stringify(["regex", false, src]);
-  const case_sensitive = Boolean(read_member(entry, "case_sensitive"));
-  if (rule_type !== "GLOSSARY" && Boolean(read_member(entry, "regex"))) {
+  const case_sensitive = Boolean(read_own(entry, "case_sensitive"));
+  if (rule_type !== "GLOSSARY" && Boolean(read_own(entry, "regex"))) {
     return JSON.stringify(["regex", case_sensitive, src]);
   }
   return JSON.stringify(["literal", case_sensitive, normalize_literal_text(src, case_sensitive)]);
@@ -206,7 +203,7 @@ export function merge_quality_rule_import_entries(args: QualityRuleImportArgs): 
     const [first, ...rest] = group.items;
     const entry = copy_record(first!.entry) as QualityRuleImportEntry;
     for (const item of rest) {
-      for (const field of overwrite_fields) entry[field] = read_text(read_member(item.entry, field));
+      for (const field of overwrite_fields) entry[field] = read_text(read_own(item.entry, field));
     }
     merged.push({ order: first!.order, entry });
   }
@@ -246,6 +243,6 @@ export function quality_rule_entries_equal(
   return left.every((left_row, index) => {
     const right_row = right[index];
     if (!is_json_record(left_row) || !is_json_record(right_row)) return Object.is(left_row, right_row);
-    return fields.every((field) => Object.is(read_member(left_row, field), read_member(right_row, field)));
+    return fields.every((field) => Object.is(read_own(left_row, field), read_own(right_row, field)));
   });
 }

@@ -6,6 +6,7 @@ import {
   type TextPreserveEntry,
   type TextPreserveMode,
 } from "../../domain/quality.js";
+import { read_own } from "../../domain/stored-value.js";
 import { read_json_record, type JsonRecord } from "../utils/json-tool.js";
 import { normalize_quality_rule_entries } from "./quality-rule-entry.js";
 
@@ -36,12 +37,8 @@ function read_entries<K extends QualityRuleKind>(
   rule: QualityRule<K>,
   block: JsonRecord,
 ) {
-  const value = Object.hasOwn(block, "entries") ? block.entries : undefined;
+  const value = read_own(block, "entries");
   return normalize_quality_rule_entries(rule, value === undefined || value === null ? [] : value);
-}
-
-function read_member(record: JsonRecord, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
 /** Reads a rule snapshot out of the project store's nested quality and prompts blocks. */
@@ -49,24 +46,24 @@ export const QualityRuleSnapshotTool = Object.freeze({
   /** Fails only when one of the four entry lists fails to normalise (text preserve is read first). */
   from_json(data: unknown): QualityRuleSnapshot {
     const root = read_json_record(data);
-    const quality = read_json_record(read_member(root, "quality"));
-    const prompts = read_json_record(read_member(root, "prompts"));
-    const glossary = read_json_record(read_member(quality, "glossary"));
-    const text_preserve = read_json_record(read_member(quality, "text_preserve"));
-    const pre_replacement = read_json_record(read_member(quality, "pre_replacement"));
-    const post_replacement = read_json_record(read_member(quality, "post_replacement"));
-    const translation = read_json_record(read_member(prompts, "translation"));
+    const quality = read_json_record(read_own(root, "quality"));
+    const prompts = read_json_record(read_own(root, "prompts"));
+    const glossary = read_json_record(read_own(quality, "glossary"));
+    const text_preserve = read_json_record(read_own(quality, "text_preserve"));
+    const pre_replacement = read_json_record(read_own(quality, "pre_replacement"));
+    const post_replacement = read_json_record(read_own(quality, "post_replacement"));
+    const translation = read_json_record(read_own(prompts, "translation"));
 
-    const glossary_enable = GLOSSARY.normalize_enabled(read_member(glossary, "enabled"));
-    const text_preserve_mode = TEXT_PRESERVE.normalize_mode(read_member(text_preserve, "mode"));
+    const glossary_enable = GLOSSARY.normalize_enabled(read_own(glossary, "enabled"));
+    const text_preserve_mode = TEXT_PRESERVE.normalize_mode(read_own(text_preserve, "mode"));
     const text_preserve_entries = read_entries(TEXT_PRESERVE, text_preserve);
-    const pre_replacement_enable = PRE_REPLACEMENT.normalize_enabled(read_member(pre_replacement, "enabled"));
+    const pre_replacement_enable = PRE_REPLACEMENT.normalize_enabled(read_own(pre_replacement, "enabled"));
     const pre_replacement_entries = read_entries(PRE_REPLACEMENT, pre_replacement);
-    const post_replacement_enable = POST_REPLACEMENT.normalize_enabled(read_member(post_replacement, "enabled"));
+    const post_replacement_enable = POST_REPLACEMENT.normalize_enabled(read_own(post_replacement, "enabled"));
     const post_replacement_entries = read_entries(POST_REPLACEMENT, post_replacement);
     // Kept on purpose: any truthy value turns the custom prompt on, the text "false" included.
-    const translation_prompt_enable = Boolean(read_member(translation, "enabled"));
-    const prompt_text = read_member(translation, "text");
+    const translation_prompt_enable = Boolean(read_own(translation, "enabled"));
+    const prompt_text = read_own(translation, "text");
     const translation_prompt = prompt_text === undefined || prompt_text === null ? "" : String(prompt_text);
     const glossary_entries = read_entries(GLOSSARY, glossary);
 

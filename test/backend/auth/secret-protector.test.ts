@@ -41,7 +41,11 @@ describe("FileKeySecretProtector", () => {
   test("a tampered value or another installation's key fails with file.io_failed and a way out", () => {
     const protector = create_secret_protector(paths());
     const sealed = protector.protect("x");
-    const tampered = `${sealed.slice(0, -2)}${sealed.endsWith("A") ? "B" : "A"}A`;
+    // Flip one bit of the stored bytes themselves: editing the last text
+    // character can touch only its unused bits and change nothing.
+    const bytes = Buffer.from(sealed.slice(PROTECTED_SECRET_PREFIX.length), "base64url");
+    bytes[bytes.length - 1] ^= 0x01;
+    const tampered = `${PROTECTED_SECRET_PREFIX}${bytes.toString("base64url")}`;
     expect(failure_of<AppError>(() => protector.reveal(tampered)).code).toBe("file.io_failed");
     const stranger = new FileKeySecretProtector(path.join(temp_dir(), "other", "protector.key"));
     const error = failure_of<AppError>(() => stranger.reveal(sealed));

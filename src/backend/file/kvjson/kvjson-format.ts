@@ -1,4 +1,5 @@
 import { Item } from "../../../domain/item.js";
+import { define_member, read_own } from "../../../domain/stored-value.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
 import type { AssetReader, GenerationPaths, PathFileFormat } from "../file-format.js";
@@ -55,7 +56,7 @@ export class KVJSONFormat implements PathFileFormat {
 }
 
 function set_member(root: JsonRecord, item: Item, rel_path: string): void {
-  const current = Object.hasOwn(root, item.src) ? root[item.src] : undefined;
+  const current = read_own(root, item.src);
   if (typeof current !== "string") {
     throw invalid_structure(
       rel_path,
@@ -65,5 +66,5 @@ function set_member(root: JsonRecord, item: Item, rel_path: string): void {
   const value = read_translation_for_generation(item) ?? (current !== "" ? current : item.src);
   // The name comes from the file: a plain assignment of "__proto__" would
   // change the object's prototype instead of the member.
-  Object.defineProperty(root, item.src, { value, writable: true, enumerable: true, configurable: true });
+  define_member(root, item.src, value);
 }

@@ -1,4 +1,5 @@
 import { Item } from "../../../domain/item.js";
+import { read_own } from "../../../domain/stored-value.js";
 import { resolve_output_item_name } from "../../../shared/item-name.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 import type { FileFormatConfig, GenerationPaths, PathFileFormat } from "../file-format.js";
@@ -68,9 +69,9 @@ export class MESSAGEJSONFormat implements PathFileFormat {
 }
 
 function read_source_name(element: Record<string, unknown>): string | string[] | null {
-  const name = Object.hasOwn(element, "name") ? element["name"] : undefined;
+  const name = read_own(element, "name");
   if (typeof name === "string") return name;
-  const names = Object.hasOwn(element, "names") ? element["names"] : undefined;
+  const names = read_own(element, "names");
   if (Array.isArray(names)) return names.filter((entry): entry is string => typeof entry === "string");
   return null;
 }

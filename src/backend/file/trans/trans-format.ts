@@ -37,6 +37,9 @@ export interface TransPatchTarget {
   readonly row_index: number;
 }
 
+/** The highest column index a TRANS project may name for its original or translated text. */
+export const TRANS_MAX_COLUMN_INDEX = 4096;
+
 function trans_structure_error(message: string, diagnostic_context: Record<string, unknown>): AppError {
   return new AppError("file.invalid_structure", { message, public_details: { format: "TRANS" }, diagnostic_context });
 }
@@ -112,7 +115,16 @@ export class TRANSFormat implements PathFileFormat {
 
   /** The value when it is a non-negative whole number, else the fallback. */
   non_negative_index(value: unknown, fallback: number): number {
-    return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : fallback;
+    const index = typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : fallback;
+    // Write-back pads every translated row out to this column, so an absurd
+    // index in a damaged file would exhaust memory instead of failing.
+    if (index > TRANS_MAX_COLUMN_INDEX) {
+      throw trans_structure_error(
+        `The TRANS project names column ${index}, beyond the ${TRANS_MAX_COLUMN_INDEX} a project can have. Check indexOriginal and indexTranslation in the file, or export it again.`,
+        { reason: "trans_column_index_too_large", index },
+      );
+    }
+    return index;
   }
 
   async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {

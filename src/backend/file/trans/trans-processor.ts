@@ -1,5 +1,6 @@
 import type { Item } from "../../../domain/item.js";
 import type { JsonRecord } from "../../../shared/utils/json-tool.js";
+import { read_request_text } from "../../app/request-text.js";
 import { read_row_value, record_array, string_array, to_mutable_record, trans_record_array } from "./trans-records.js";
 
 /**
@@ -221,22 +222,12 @@ export type TransProcessor = NoneTransProcessor;
 const RPGMAKER_ENGINES: ReadonlySet<string> = new Set(["2k", "2k3", "rmjdb", "rmxp", "rmvx", "rmvxace", "rmmv", "rmmz"]);
 
 /**
- * The document's engine as text. The value comes from the file: an object
- * whose own "toString" or "valueOf" member is no function has no text form,
- * and reads as no engine instead of failing the whole file.
+ * A new processor for the document's engine. The value comes from the file,
+ * so its text is read without running anything it holds: an object whose own
+ * "toString" member is data reads as no engine instead of failing the file.
  */
-function read_engine_text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
-
-/** A new processor for the document's engine. */
 export function create_trans_processor(project: JsonRecord): TransProcessor {
-  const engine = read_engine_text(project["gameEngine"]).toLowerCase();
+  const engine = read_request_text(project["gameEngine"]).toLowerCase();
   if (engine === "kag" || engine === "vntrans") return new NoneTransProcessor(project, "KAG");
   if (engine === "wolf" || engine === "wolfrpg") return new WolfTransProcessor(project);
   if (engine === "renpy") return new NoneTransProcessor(project, "RENPY");

@@ -1,4 +1,4 @@
-import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
+import { is_json_record, read_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
 
 /**
  * Readers of the loosely typed per-row lists of a TRANS document. Every list
@@ -22,9 +22,7 @@ export function trans_record_array(value: unknown): JsonRecord[] {
 }
 
 /** The object itself, else a new empty object. */
-export function to_mutable_record(value: unknown): JsonRecord {
-  return is_json_record(value) ? value : {};
-}
+export const to_mutable_record: (value: unknown) => JsonRecord = read_json_record;
 
 /** The element of a per-row list at the row's index, or undefined. */
 export function read_row_value(value: unknown, row_index: number): unknown {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
-import { TRANSFormat } from "../../../../src/backend/file/trans/trans-format.js";
+import { TRANS_MAX_COLUMN_INDEX, TRANSFormat } from "../../../../src/backend/file/trans/trans-format.js";
 import {
   create_trans_processor,
   derive_trans_filter_effect,
@@ -181,6 +181,17 @@ describe("processors", () => {
     expect(derive_trans_filter_effect({ block: [true, false], tag: [], parameter: [{ start: 1 }] }).is_mixed_partition).toBe(false);
     expect(derive_trans_filter_effect({ block: [true, false], tag: [], parameter: [{ start: 1 }, { contextStr: "a" }] }).is_mixed_partition).toBe(true);
     expect(derive_trans_filter_effect({ block: [], tag: ["gold"] })).toEqual({ block: [false], tag: [], status: "NONE", is_mixed_partition: false });
+  });
+});
+
+test.each([
+  ["indexTranslation", { indexTranslation: 2_000_000_000 }],
+  ["indexOriginal", { indexOriginal: TRANS_MAX_COLUMN_INDEX + 1 }],
+])("a column index beyond any real project (%s) is refused as a structure error", async (_field, project) => {
+  const document = JSON.stringify({ project: { ...project, files: { "a.json": { data: [["x", ""]] } } } });
+  await expect(new TRANSFormat().read_from_stream(encode(document), "game.trans")).rejects.toMatchObject({
+    code: "file.invalid_structure",
+    diagnostic_context: { reason: "trans_column_index_too_large" },
   });
 });
 
