@@ -43,11 +43,6 @@ export function is_app_language(value: unknown): value is AppLanguage {
   return typeof value === "string" && LOCALE_BY_CODE.has(value);
 }
 
-/** Exact membership of a locale tag. */
-export function is_app_locale(value: unknown): value is AppLocale {
-  return typeof value === "string" && (LOCALES as readonly string[]).includes(value);
-}
-
 /**
  * The interface language of any stored, received or system-provided value:
  * trimmed and upper-cased, and "ZH" unless that is one of the five codes.

@@ -146,9 +146,6 @@ export const QUALITY_RULE_MODEL: Readonly<Record<QualityRuleKind, QualityRuleMod
   }),
 });
 
-/** The rule settings an update request may name in its `meta` member. */
-export type QualityRuleMetaKey = "enabled" | "mode";
-
 /**
  * One rule kind, with its storage names and the normalisers of everything
  * that crosses a boundary for it. Readers and writers of rules take a kind's

@@ -30,6 +30,7 @@ import { AppError } from "../../shared/error/app-error.js";
 import { TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
 import type { RuntimeLease, RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
+import { link_abort_signal } from "../worker/abort-link.js";
 import { EMPTY_PROGRESS } from "./core/progress-accumulator.js";
 import type { TranslationRequestState } from "./core/translation-request-scheduler.js";
 
@@ -310,14 +311,7 @@ export class BatchTranslationRuntime {
       ready: Promise.resolve(),
       attached: false,
     };
-    if (parent_signal !== null) {
-      const on_parent_abort = () => this.cancel_run(run, "parent");
-      if (parent_signal.aborted) this.cancel_run(run, "parent");
-      else {
-        parent_signal.addEventListener("abort", on_parent_abort, { once: true });
-        run.detach = () => parent_signal.removeEventListener("abort", on_parent_abort);
-      }
-    }
+    if (parent_signal !== null) run.detach = link_abort_signal(parent_signal, () => this.cancel_run(run, "parent"));
     this.active_run = run;
     // Also marks the completion handled: a run started over HTTP is awaited by no one but disposal.
     const tracked = completion.then(

@@ -58,8 +58,6 @@ export type AppErrorCode = keyof typeof APP_ERROR_DEFINITIONS;
 
 export const DEFAULT_ERROR_MESSAGE = "No error details were provided.";
 
-export type JsonSafeRecord = Record<string, unknown>;
-
 export interface AppErrorOptions {
   message?: string;
   cause?: unknown;

@@ -77,18 +77,7 @@ export function create_empty_translation_task_snapshot(): EmptyTranslationTaskSn
   return {
     status: "idle",
     request_in_flight_count: 0,
-    progress: {
-      line: 0,
-      total_line: 0,
-      processed_line: 0,
-      error_line: 0,
-      total_tokens: 0,
-      total_input_tokens: 0,
-      total_reasoning_tokens: 0,
-      total_output_tokens: 0,
-      time: 0,
-      start_time: 0,
-    },
+    progress: normalize_batch_translation_progress(null),
     scope: { kind: "all" },
   };
 }

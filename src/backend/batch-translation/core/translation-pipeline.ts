@@ -9,6 +9,8 @@
 
 import { setMaxListeners } from "node:events";
 
+import { link_abort_signal } from "../../worker/abort-link.js";
+
 /** What one finished context hands to the commit step: its final items and the unit's usage. */
 export interface TranslationCommitEntry {
   items: Record<string, unknown>[];
@@ -55,15 +57,14 @@ export class TranslationPipeline<C> {
   private commit_error: unknown = null;
   private execution_failed = false;
   private execution_error: unknown = null;
-  private readonly on_upstream_abort = () => this.abort_pipeline();
+  private readonly unlink_upstream: () => void;
 
   constructor(options: TranslationPipelineOptions<C>) {
     this.options = options;
     this.upstream = options.signal;
     // Every unit in flight listens on this signal; up to sixteen at once is by design, not a leak.
     setMaxListeners(0, this.controller.signal);
-    if (this.upstream.aborted) this.abort_pipeline();
-    else this.upstream.addEventListener("abort", this.on_upstream_abort, { once: true });
+    this.unlink_upstream = link_abort_signal(this.upstream, () => this.abort_pipeline());
   }
 
   /** The pipeline's own signal: fires on the run's stop or at the first failure. */
@@ -90,7 +91,7 @@ export class TranslationPipeline<C> {
       if (this.commit_queue.length > 0) await this.options.commit(this.commit_queue.splice(0));
       if (this.execution_failed) throw this.execution_error;
     } finally {
-      this.upstream.removeEventListener("abort", this.on_upstream_abort);
+      this.unlink_upstream();
     }
   }
 

@@ -16,6 +16,7 @@ import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { collect_api_keys, read_request_timeout_ms } from "../../llm/llm-request.js";
 import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
 import { create_provider_error } from "../../network/provider-error.js";
+import { link_abort_signal } from "../../worker/abort-link.js";
 import { resolve_request_limits, type TranslationRequestRate } from "./translation-request-rate.js";
 
 /** Cool-down per consecutive failure; every failure after the third waits the last step. */
@@ -68,7 +69,7 @@ interface PendingTranslationRequest {
   usage: RequestUsage;
   resolve(result: LLMResult): void;
   reject(error: unknown): void;
-  on_abort: () => void;
+  unlink: () => void;
 }
 
 type AttemptOutcome =
@@ -128,9 +129,9 @@ export class TranslationRequestScheduler {
         usage: { input_tokens: 0, reasoning_tokens: 0, output_tokens: 0 },
         resolve,
         reject,
-        on_abort: () => this.cancel_queued(pending),
+        unlink: () => undefined,
       };
-      signal.addEventListener("abort", pending.on_abort, { once: true });
+      pending.unlink = link_abort_signal(signal, () => this.cancel_queued(pending));
       this.queue.push(pending);
       this.dispatch();
     });
@@ -320,7 +321,7 @@ export class TranslationRequestScheduler {
   }
 
   private settle(pending: PendingTranslationRequest, outcome: Exclude<AttemptOutcome, { kind: "open" }>): void {
-    pending.signal.removeEventListener("abort", pending.on_abort);
+    pending.unlink();
     if (outcome.kind === "settled") pending.resolve(outcome.result);
     else pending.reject(outcome.error);
   }

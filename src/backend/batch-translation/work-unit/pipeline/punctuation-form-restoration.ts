@@ -19,7 +19,7 @@ function form(source: string, ...alternatives: string[]): PunctuationFormRule {
 }
 
 /** Forms that are turned back whatever the languages. */
-const STABLE_SOURCE_FORM_RULES: readonly PunctuationFormRule[] = Object.freeze([
+export const STABLE_SOURCE_FORM_RULES: readonly PunctuationFormRule[] = Object.freeze([
   form("\u3000", " "),
   form("：", ":"),
   form("・", "·"),
@@ -50,7 +50,7 @@ const STABLE_SOURCE_FORM_RULES: readonly PunctuationFormRule[] = Object.freeze([
 ]);
 
 /** ASCII forms, skipped when a non-CJK source goes into a CJK target (the target's full-width forms are right there). */
-const ADAPTABLE_ASCII_FORM_RULES: readonly PunctuationFormRule[] = Object.freeze([
+export const ADAPTABLE_ASCII_FORM_RULES: readonly PunctuationFormRule[] = Object.freeze([
   form(" ", "\u3000"),
   form(":", "："),
   form("·", "・"),
@@ -79,11 +79,16 @@ export function count_token(text: string, token: string): number {
   return count;
 }
 
-function remove_preserved_segments(text: string, rule: TextPreserveRule): string {
+export function remove_preserved_segments(text: string, rule: TextPreserveRule): string {
   return rule.replace(text, "");
 }
 
-function resolve_opening_quote(character: string, target_is_cjk: boolean): string | null {
+/** Applies `transform` to every stretch between preserved segments; the segments are written back unchanged. */
+export function transform_unpreserved(text: string, rule: TextPreserveRule, transform: (stretch: string) => string): string {
+  return rule.transform_unpreserved(text, transform);
+}
+
+export function resolve_opening_quote(character: string, target_is_cjk: boolean): string | null {
   if (character === "「" || character === "『") return character;
   if (!target_is_cjk) return null;
   if (character === "“") return "「";
@@ -91,7 +96,7 @@ function resolve_opening_quote(character: string, target_is_cjk: boolean): strin
   return null;
 }
 
-function resolve_closing_quote(character: string, target_is_cjk: boolean): string | null {
+export function resolve_closing_quote(character: string, target_is_cjk: boolean): string | null {
   if (character === "」" || character === "』") return character;
   if (!target_is_cjk) return null;
   if (character === "”") return "」";
@@ -104,7 +109,7 @@ function resolve_closing_quote(character: string, target_is_cjk: boolean): strin
  * segments. Since the base preserve layer covers every white-space
  * character, every blank splits the line into stretches.
  */
-function transform_unpreserved_boundaries(
+export function transform_unpreserved_boundaries(
   text: string,
   rule: TextPreserveRule,
   transform_first: (stretch: string) => string,
@@ -134,7 +139,7 @@ function transform_unpreserved_boundaries(
 }
 
 /** Replaces an existing boundary quote mark; a missing one is never added. */
-function replace_boundary_quotes(
+export function replace_boundary_quotes(
   text: string,
   rule: TextPreserveRule,
   opening: string | null,
@@ -148,12 +153,11 @@ function replace_boundary_quotes(
   );
 }
 
-/** The quote marks that open and close the visible source decide the ends of the model line. */
-export function restore_boundary_quotes(input: PunctuationFormInput): string {
-  return restore_boundary_quotes_of_visible(remove_preserved_segments(input.source, input.preserve_rule), input);
-}
-
-function restore_boundary_quotes_of_visible(visible_source: string, input: PunctuationFormInput): string {
+/** The quote marks that open and close the visible source (the source without its preserved segments) decide the ends of the model line. */
+export function restore_boundary_quotes(
+  input: PunctuationFormInput,
+  visible_source: string = remove_preserved_segments(input.source, input.preserve_rule),
+): string {
   const characters = Array.from(visible_source.trim());
   if (characters.length === 0) return input.translation;
   const target_is_cjk = is_cjk_language_code(input.target_language);
@@ -178,9 +182,20 @@ export function can_restore_by_total_count(source: string, translation: string, 
   return s > 0 && s !== a && s > t && s === t + u;
 }
 
-/** Writes the source form over every alternative between preserved segments; the segments stay unchanged. */
-function replace_form_alternatives(translation: string, rule: TextPreserveRule, form_rule: PunctuationFormRule): string {
-  return rule.transform_unpreserved(translation, (stretch) =>
+/**
+ * One form rule over a model line: the source form written back over its
+ * alternatives between preserved segments. Both visible texts are the line's
+ * texts without their preserved segments, cut out by the caller.
+ */
+export function restore_source_punctuation_forms(
+  visible_source: string,
+  translation: string,
+  visible_translation: string,
+  rule: TextPreserveRule,
+  form_rule: PunctuationFormRule,
+): string {
+  if (!can_restore_by_total_count(visible_source, visible_translation, form_rule)) return translation;
+  return transform_unpreserved(translation, rule, (stretch) =>
     form_rule.alternatives.reduce((text, alternative) => text.split(alternative).join(form_rule.source), stretch),
   );
 }
@@ -195,15 +210,16 @@ export function stabilize_punctuation_forms(input: PunctuationFormInput): string
   // Every line meets some thirty rules: the visible source is cut out once, and
   // the visible translation again only after a rule changed the translation.
   const visible_source = remove_preserved_segments(input.source, preserve_rule);
-  let translation = restore_boundary_quotes_of_visible(visible_source, input);
+  let translation = restore_boundary_quotes(input, visible_source);
   let visible_translation = remove_preserved_segments(translation, preserve_rule);
   for (const form_rule of form_rules) {
-    if (!can_restore_by_total_count(visible_source, visible_translation, form_rule)) continue;
-    translation = replace_form_alternatives(translation, preserve_rule, form_rule);
+    const restored = restore_source_punctuation_forms(visible_source, translation, visible_translation, preserve_rule, form_rule);
+    if (restored === translation) continue;
+    translation = restored;
     visible_translation = remove_preserved_segments(translation, preserve_rule);
   }
   if (target_is_cjk) {
-    translation = preserve_rule.transform_unpreserved(translation, (stretch) => stretch.split("“").join("「").split("”").join("」"));
+    translation = transform_unpreserved(translation, preserve_rule, (stretch) => stretch.split("“").join("「").split("”").join("」"));
   }
   return translation;
 }

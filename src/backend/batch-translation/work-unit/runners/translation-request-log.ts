@@ -12,8 +12,6 @@ import type { TranslationPromptMode, TranslationRequestItem } from "../pipeline/
 import type { TranslationResponseParts } from "../response/translation-response-split.js";
 import { t } from "../../translation-log-text.js";
 
-export { t };
-
 /** What one request's log entry is made of. */
 export interface RequestLogContext {
   app_language: unknown;

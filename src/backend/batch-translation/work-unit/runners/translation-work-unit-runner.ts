@@ -24,8 +24,6 @@ import { ResponseDecoder, type DecodedTranslationItem } from "../response/respon
 import { split_translation_response } from "../response/translation-response-split.js";
 import { build_logs, read_request_failure } from "./translation-request-log.js";
 
-export { t } from "./translation-request-log.js";
-
 type ItemRecord = Record<string, unknown>;
 
 /** One unit as the runner executes it. */
