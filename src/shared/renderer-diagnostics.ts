@@ -13,7 +13,7 @@ import {
   type LogError,
   type LogErrorContext,
 } from "./error/log-error.js";
-import { read_own } from "../domain/stored-value.js";
+import { define_member, read_own } from "../domain/stored-value.js";
 import { is_json_record } from "./utils/json-tool.js";
 
 export const MAX_RENDERER_DIAGNOSTIC_TEXT_LENGTH = 4096;
@@ -100,7 +100,7 @@ function pick(record: Record<string, unknown>, keys: readonly string[], map: (ke
   const picked: Record<string, unknown> = {};
   for (const key of keys) {
     if (!Object.hasOwn(record, key)) continue;
-    Object.defineProperty(picked, key, { value: map(key, record[key]), enumerable: true, writable: true, configurable: true });
+    define_member(picked, key, map(key, record[key]));
   }
   const sanitized = sanitize_log_error_context(picked);
   return Object.keys(sanitized).length > 0 ? sanitized : undefined;

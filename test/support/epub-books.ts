@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Item } from "../../src/domain/item.js";
 import { EPUBFormat } from "../../src/backend/file/epub/epub-format.js";
-import { ZipArchive } from "../../src/backend/file/epub/zip-archive.js";
+import { ZipArchive } from "../../src/backend/file/zip-archive.js";
 import type { FileFormatConfig, UnplacedItemsReport } from "../../src/backend/file/file-format.js";
 
 export const EPUB_TEST_CONFIG: FileFormatConfig = {

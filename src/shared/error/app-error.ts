@@ -6,6 +6,8 @@
  * facts only: logging and HTTP replies are separate steps.
  */
 
+import { define_member } from "../../domain/stored-value.js";
+
 export type AppErrorSeverity = "expected" | "warning" | "fault";
 
 export interface AppErrorDefinition {
@@ -159,9 +161,7 @@ export function sanitize_app_error_public_details(details: unknown): Record<stri
   const result: Record<string, unknown> = {};
   if (details === null || typeof details !== "object" || Array.isArray(details)) return result;
   for (const [key, value] of Object.entries(details as Record<string, unknown>)) {
-    if (is_safe_json_value(value)) {
-      Object.defineProperty(result, key, { value, enumerable: true, writable: true, configurable: true });
-    }
+    if (is_safe_json_value(value)) define_member(result, key, value);
   }
   return result;
 }

@@ -4,6 +4,7 @@
  * member whose name marks a credential ever reaches a log in the clear.
  */
 
+import { define_member } from "../../domain/stored-value.js";
 import { normalize_text_line_breaks } from "../text/text-lines.js";
 
 export const MAX_LOG_ERROR_MESSAGE_LENGTH = 4096;
@@ -87,11 +88,6 @@ export function describe_log_error_value(value: unknown): string {
     default:
       return String(value);
   }
-}
-
-function define_member(record: LogErrorContext, key: string, value: LogErrorDiagnosticValue): void {
-  // Member names come from outside; defining them keeps a "__proto__" name an ordinary member.
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 export function sanitize_value(value: unknown, depth: number): LogErrorDiagnosticValue {

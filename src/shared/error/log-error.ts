@@ -5,7 +5,7 @@
  * `normalize_log_error` before it is trusted.
  */
 
-import { read_own } from "../../domain/stored-value.js";
+import { define_member, read_own } from "../../domain/stored-value.js";
 import { is_json_record } from "../utils/json-tool.js";
 import { AppError, is_app_error, resolve_app_error_log_level } from "./app-error.js";
 import {
@@ -268,9 +268,7 @@ export function to_app_error_log_snapshot(error: AppError, options: AppErrorLogS
   };
   const extra = options.context;
   if (is_json_record(extra)) {
-    for (const key of Object.keys(extra)) {
-      Object.defineProperty(context, key, { value: extra[key], enumerable: true, writable: true, configurable: true });
-    }
+    for (const key of Object.keys(extra)) define_member(context, key, extra[key]);
   }
   return { level, error: to_log_error(error, context) };
 }

@@ -4,6 +4,7 @@
  */
 
 import { normalize_batch_translation_progress, read_non_negative_integer } from "../../domain/batch-translation.js";
+import { define_member } from "../../domain/stored-value.js";
 import { is_json_record } from "../utils/json-tool.js";
 
 export const TRANSLATION_EXTRAS_META_KEY = "translation_extras";
@@ -31,9 +32,7 @@ export function read_translation_progress(meta: Readonly<Record<string, unknown>
   const stored = Object.hasOwn(meta, TRANSLATION_EXTRAS_META_KEY) ? meta[TRANSLATION_EXTRAS_META_KEY] : undefined;
   const base: Record<string, unknown> = { ...normalize_batch_translation_progress({}) };
   if (!is_json_record(stored)) return base;
-  for (const key of Object.keys(stored)) {
-    Object.defineProperty(base, key, { value: stored[key], enumerable: true, writable: true, configurable: true });
-  }
+  for (const key of Object.keys(stored)) define_member(base, key, stored[key]);
   return base;
 }
 

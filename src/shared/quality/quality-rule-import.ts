@@ -5,7 +5,7 @@
  */
 
 import type { QualityRuleKind } from "../../domain/quality.js";
-import { read_own } from "../../domain/stored-value.js";
+import { define_member, read_own } from "../../domain/stored-value.js";
 import { normalize_literal_text } from "../text/literal-pattern-matcher.js";
 import { is_json_record, type JsonRecord } from "../utils/json-tool.js";
 
@@ -96,9 +96,7 @@ function read_text(value: unknown): string {
 // "__proto__" reach the prototype.
 function copy_record(record: JsonRecord): JsonRecord {
   const copy: JsonRecord = {};
-  for (const key of Object.keys(record)) {
-    Object.defineProperty(copy, key, { value: record[key], enumerable: true, writable: true, configurable: true });
-  }
+  for (const key of Object.keys(record)) define_member(copy, key, record[key]);
   return copy;
 }
 

@@ -49,7 +49,7 @@ import {
   write_text_slot,
 } from "./epub-slots.js";
 import { clone_element, find_descendants, flatten_elements, iter_children_elements, local_name } from "./epub-tree.js";
-import { ZipArchive } from "./zip-archive.js";
+import { ZipArchive } from "../zip-archive.js";
 
 // One document may give more items than a call can take as spread arguments.
 function append_items(items: Item[], more: readonly Item[]): void {

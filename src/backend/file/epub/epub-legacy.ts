@@ -14,7 +14,7 @@ import { CSS_VERTICAL_WRITING_PATTERN, sanitize_xml_text, serialize_doc } from "
 import { is_blank, read_text_slot, write_text_slot } from "./epub-slots.js";
 import { ChildInsertions, clone_element, create_text, flatten_elements, local_name, type EpubElement } from "./epub-tree.js";
 import type { EpubWriter } from "./epub-writer.js";
-import type { ZipArchive } from "./zip-archive.js";
+import type { ZipArchive } from "../zip-archive.js";
 import type { ZipOutput } from "./zip-writer.js";
 
 export const EPUB_LEGACY_TAGS: ReadonlySet<string> = new Set(["p", "h1", "h2", "h3", "h4", "h5", "h6", "div", "li", "td"]);

@@ -9,7 +9,7 @@ import { decode_bytes, parse_xml_document } from "./epub-parse.js";
 import { build_elem_path_map, normalize_epub_path, resolve_href } from "./epub-paths.js";
 import { is_blank, normalize_slot_text, read_text_slot } from "./epub-slots.js";
 import { find_descendants, iter_children_elements, local_name } from "./epub-tree.js";
-import type { ZipArchive } from "./zip-archive.js";
+import type { ZipArchive } from "../zip-archive.js";
 
 export const EPUB_CONTAINER_PATH = "META-INF/container.xml";
 

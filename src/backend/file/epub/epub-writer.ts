@@ -21,7 +21,7 @@ import {
   remove_opf_rtl_progression,
   serialize_doc,
 } from "./epub-serialize.js";
-import { ZipArchive } from "./zip-archive.js";
+import { ZipArchive } from "../zip-archive.js";
 import { write_zip, type ZipOutput } from "./zip-writer.js";
 
 /** The outcome of writing one book: how many of its items found no place in it. */

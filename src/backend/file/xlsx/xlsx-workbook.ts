@@ -1,4 +1,5 @@
 import ExcelJS from "exceljs";
+import { check_zip_archive_limits } from "../zip-archive.js";
 
 /**
  * The three cell operations over the workbook library: loading XLSX bytes,
@@ -10,8 +11,15 @@ import ExcelJS from "exceljs";
 export type Workbook = ExcelJS.Workbook;
 export type Worksheet = ExcelJS.Worksheet;
 
-/** Loads a workbook from XLSX bytes; bytes that are no workbook fail with the library's error. */
+const WORKBOOK_SUBJECT = { holder: "a workbook", kind: "spreadsheet" };
+
+/**
+ * Loads a workbook from XLSX bytes; bytes that are no workbook fail with the
+ * library's error. The workbook library inflates without limits, so the
+ * archive caps are checked first and a ZIP bomb fails as a structure error.
+ */
 export async function read_workbook(bytes: Uint8Array): Promise<Workbook> {
+  await check_zip_archive_limits(bytes, WORKBOOK_SUBJECT);
   const workbook = new ExcelJS.Workbook();
   // The library's declared buffer type predates typed-array generics; the bytes are what it reads.
   await workbook.xlsx.load(bytes as unknown as ArrayBuffer);

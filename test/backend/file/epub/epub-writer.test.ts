@@ -5,7 +5,7 @@ import { describe, expect, test } from "vitest";
 import type { Item } from "../../../../src/domain/item.js";
 import { distribute_text_to_slots, mark_bilingual_style, write_block_translation } from "../../../../src/backend/file/epub/epub-apply.js";
 import { EPUBFormat } from "../../../../src/backend/file/epub/epub-format.js";
-import { ZipArchive } from "../../../../src/backend/file/epub/zip-archive.js";
+import { ZipArchive } from "../../../../src/backend/file/zip-archive.js";
 import { parse_xml_document } from "../../../../src/backend/file/epub/epub-parse.js";
 import { serialize_doc } from "../../../../src/backend/file/epub/epub-serialize.js";
 import { SAMPLE_NCX, book_entries, build_book, build_zip, package_document, xhtml } from "../../../support/epub-fixtures.js";

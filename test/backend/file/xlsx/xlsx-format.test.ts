@@ -50,6 +50,34 @@ async function wolf_workbook(): Promise<Uint8Array> {
   return await to_bytes(workbook);
 }
 
+/** The workbook with the central directory claiming `size` unpacked bytes for its first entry. */
+function with_declared_size(bytes: Uint8Array, size: number): Uint8Array {
+  const forged = bytes.slice();
+  const view = new DataView(forged.buffer);
+  for (let offset = 0; offset + 4 <= forged.length; offset += 1) {
+    if (view.getUint32(offset, true) === 0x02014b50) {
+      view.setUint32(offset + 24, size, true);
+      break;
+    }
+  }
+  return forged;
+}
+
+describe("workbook archive caps", () => {
+  test("a workbook that claims to unpack beyond the cap is refused before the library inflates it", async () => {
+    const bytes = with_declared_size(await two_column_workbook(), 0xffff_ffff);
+    await expect(read_workbook(bytes)).rejects.toMatchObject({
+      code: "file.invalid_structure",
+      diagnostic_context: { reason: "zip_too_large_uncompressed" },
+      message: expect.stringContaining("a real spreadsheet"),
+    });
+  });
+
+  test("a workbook within the caps still loads", async () => {
+    expect((await read_workbook(await two_column_workbook())).worksheets.map((sheet) => sheet.name)).toEqual(["Text", "Notes"]);
+  });
+});
+
 describe("cell operations", () => {
   test.each([
     ["empty", null, ""],

@@ -1,13 +1,14 @@
 /**
- * Read access to a ZIP archive held in memory: its entries in archive order
- * and each file entry's bytes by exact name. Opening refuses archives whose
- * entry count or declared total size is beyond what any real book needs, and
- * the reader checks every entry's real size against its declared one while
- * inflating, so a forged header cannot smuggle a bomb past the cap.
+ * Read access to a ZIP archive held in memory (an e-book, a workbook): its
+ * entries in archive order and each file entry's bytes by exact name. Opening
+ * refuses archives whose entry count or declared total size is beyond what any
+ * real document needs, and the reader checks every entry's real size against
+ * its declared one while inflating, so a forged header cannot smuggle a bomb
+ * past the cap.
  */
 
 import yauzl from "yauzl";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../shared/error/app-error.js";
 
 export const ZIP_MAX_ENTRIES = 50_000;
 export const ZIP_MAX_TOTAL_UNCOMPRESSED_BYTES = 1024 ** 3;
@@ -22,6 +23,14 @@ const DEFAULT_LIMITS: ZipArchiveLimits = {
   max_entries: ZIP_MAX_ENTRIES,
   max_total_uncompressed_bytes: ZIP_MAX_TOTAL_UNCOMPRESSED_BYTES,
 };
+
+/** What the archive is, for the refusal messages: "a book" that should be "a real e-book". */
+export interface ZipArchiveSubject {
+  holder: string;
+  kind: string;
+}
+
+const BOOK_SUBJECT: ZipArchiveSubject = { holder: "a book", kind: "e-book" };
 
 /** One entry as the archive lists it. */
 export interface ZipArchiveEntry {
@@ -48,12 +57,12 @@ function open_zip(bytes: Uint8Array): Promise<yauzl.ZipFile> {
   });
 }
 
-function list_entries(zip: yauzl.ZipFile, limits: ZipArchiveLimits): Promise<yauzl.Entry[]> {
+function list_entries(zip: yauzl.ZipFile, limits: ZipArchiveLimits, subject: ZipArchiveSubject): Promise<yauzl.Entry[]> {
   if (zip.entryCount > limits.max_entries) {
     return Promise.reject(
       limit_error(
         "too_many_zip_entries",
-        `The archive holds ${zip.entryCount} entries, more than the ${limits.max_entries} a book may have. Check that the file is a real e-book.`,
+        `The archive holds ${zip.entryCount} entries, more than the ${limits.max_entries} ${subject.holder} may have. Check that the file is a real ${subject.kind}.`,
         { entry_count: zip.entryCount, max_entries: limits.max_entries },
       ),
     );
@@ -68,7 +77,7 @@ function list_entries(zip: yauzl.ZipFile, limits: ZipArchiveLimits): Promise<yau
         reject(
           limit_error(
             "zip_too_large_uncompressed",
-            `The archive unpacks to more than ${limits.max_total_uncompressed_bytes} bytes, more than a book may hold. Check that the file is a real e-book.`,
+            `The archive unpacks to more than ${limits.max_total_uncompressed_bytes} bytes, more than ${subject.holder} may hold. Check that the file is a real ${subject.kind}.`,
             { max_total_uncompressed_bytes: limits.max_total_uncompressed_bytes },
           ),
         );
@@ -97,9 +106,13 @@ export class ZipArchive {
   }
 
   /** Opens archive bytes; bytes that are no archive fail with the reader's own error. */
-  static async open(bytes: Uint8Array, limits: ZipArchiveLimits = DEFAULT_LIMITS): Promise<ZipArchive> {
+  static async open(
+    bytes: Uint8Array,
+    limits: ZipArchiveLimits = DEFAULT_LIMITS,
+    subject: ZipArchiveSubject = BOOK_SUBJECT,
+  ): Promise<ZipArchive> {
     const zip = await open_zip(bytes);
-    return new ZipArchive(zip, await list_entries(zip, limits));
+    return new ZipArchive(zip, await list_entries(zip, limits, subject));
   }
 
   /** Entries in archive order, directories included. */
@@ -133,8 +146,31 @@ export class ZipArchive {
     });
   }
 
+  /** Inflates every file entry once and drops the bytes: the real sizes are then known to be the declared ones. */
+  async verify_entry_sizes(): Promise<void> {
+    for (const name of this.by_name.keys()) await this.read(name);
+  }
+
   close(): void {
     this.zip.close();
+  }
+}
+
+/**
+ * Refuses archive bytes that a library without caps of its own would inflate
+ * beyond the caps (too many entries, too many bytes in all, or a header that
+ * understates an entry); bytes that are no archive fail with the reader's own error.
+ */
+export async function check_zip_archive_limits(
+  bytes: Uint8Array,
+  subject: ZipArchiveSubject,
+  limits: ZipArchiveLimits = DEFAULT_LIMITS,
+): Promise<void> {
+  const archive = await ZipArchive.open(bytes, limits, subject);
+  try {
+    await archive.verify_entry_sizes();
+  } finally {
+    archive.close();
   }
 }
 

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { ZipArchive } from "../../../../src/backend/file/epub/zip-archive.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
-import { rejection_of } from "../../../support/failures.js";
-import { build_zip } from "../../../support/epub-fixtures.js";
+import { check_zip_archive_limits, ZipArchive } from "../../../src/backend/file/zip-archive.js";
+import { AppError } from "../../../src/shared/error/app-error.js";
+import { rejection_of } from "../../support/failures.js";
+import { build_zip } from "../../support/epub-fixtures.js";
 
 describe("ZipArchive", () => {
   test("lists entries in archive order and reads files by exact name", async () => {
@@ -54,5 +54,17 @@ describe("ZipArchive", () => {
     const archive = await ZipArchive.open(bytes, { max_entries: 10, max_total_uncompressed_bytes: 1000 });
     await expect(archive.read("zeros.bin")).rejects.toThrow();
     archive.close();
+    // The whole-archive check inflates every entry, so it catches the forgery too.
+    await expect(check_zip_archive_limits(bytes, { holder: "a workbook", kind: "spreadsheet" }, { max_entries: 10, max_total_uncompressed_bytes: 1000 })).rejects.toThrow();
+  });
+
+  test("the whole-archive check names what the archive should be", async () => {
+    const bytes = await build_zip([["1", "a"], ["2", "b"], ["3", "c"]]);
+    const subject = { holder: "a workbook", kind: "spreadsheet" };
+    await expect(check_zip_archive_limits(bytes, subject, { max_entries: 2, max_total_uncompressed_bytes: 1e9 })).rejects.toMatchObject({
+      code: "file.invalid_structure",
+      message: "The archive holds 3 entries, more than the 2 a workbook may have. Check that the file is a real spreadsheet.",
+    });
+    await expect(check_zip_archive_limits(bytes, subject)).resolves.toBeUndefined();
   });
 });
