@@ -224,11 +224,11 @@ export class Model {
     // Unknown keys keep their stored place; the five known ones are set in
     // place or appended, so a round trip leaves a stored record's order alone.
     const result: Record<string, unknown> = copy_json_value(stored);
-    const headers = read_own(stored, "extra_headers");
-    const body = read_own(stored, "extra_body");
+    const headers = read_own(result, "extra_headers");
+    const body = read_own(result, "extra_body");
     define_member(result, "speed_level", normalize_model_speed_level(read_own(stored, "speed_level")));
-    define_member(result, "extra_headers", is_json_record(headers) ? copy_json_value(headers) : {});
-    define_member(result, "extra_body", is_json_record(body) ? copy_json_value(body) : {});
+    define_member(result, "extra_headers", is_json_record(headers) ? headers : {});
+    define_member(result, "extra_body", is_json_record(body) ? body : {});
     define_member(result, "extra_headers_custom_enable", read_truthy_flag(read_own(stored, "extra_headers_custom_enable")));
     define_member(result, "extra_body_custom_enable", read_truthy_flag(read_own(stored, "extra_body_custom_enable")));
     return result as ModelRequestConfig;

@@ -3,6 +3,8 @@
  * list of a project summary. Shared by the backend and the user interface.
  */
 
+import { TASK_SKIPPED_ITEM_STATUSES } from "../domain/batch-translation.js";
+
 /** Progress figures of a project; `completion_percent` runs from 0 to 100. */
 export interface ProjectTranslationStats {
   total_items: number;
@@ -13,7 +15,7 @@ export interface ProjectTranslationStats {
   completion_percent: number;
 }
 
-const SKIPPED_STATUSES: ReadonlySet<unknown> = new Set(["EXCLUDED", "RULE_SKIPPED", "LANGUAGE_SKIPPED", "DUPLICATED"]);
+const SKIPPED_STATUSES: ReadonlySet<unknown> = new Set(TASK_SKIPPED_ITEM_STATUSES);
 
 export function build_project_translation_stats(items: readonly { status?: unknown }[]): ProjectTranslationStats {
   let completed_count = 0;

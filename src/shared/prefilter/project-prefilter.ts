@@ -12,7 +12,11 @@ import {
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
 import { has_language_character, normalize_language_code } from "../../domain/language.js";
-import { normalize_batch_translation_progress, type BatchTranslationProgress } from "../../domain/batch-translation.js";
+import {
+  is_task_progress_status,
+  normalize_batch_translation_progress,
+  type BatchTranslationProgress,
+} from "../../domain/batch-translation.js";
 import { AppError } from "../error/app-error.js";
 import { coordinate_project_duplicate_statuses } from "../project/project-duplicate-coordination.js";
 import { is_json_record } from "../utils/json-tool.js";
@@ -164,7 +168,7 @@ export function build_translation_extras_from_items(args: {
   for (const view of views) {
     if (view.status === "PROCESSED") processed_line += 1;
     else if (view.status === "ERROR") error_line += 1;
-    if (view.status === "NONE" || view.status === "PROCESSED" || view.status === "ERROR") total_line += 1;
+    if (is_task_progress_status(view.status)) total_line += 1;
   }
   return { ...progress, processed_line, error_line, total_line, line: processed_line + error_line };
 }
