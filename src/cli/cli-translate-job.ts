@@ -16,7 +16,7 @@ import { create_quality_rule_entries } from "../shared/quality/quality-rule-entr
 import { strip_unicode_bom } from "../shared/text/text-decoding.js";
 import type { BatchTranslationSnapshot } from "../domain/batch-translation.js";
 import type { BackendServices } from "../backend/bootstrap/backend-services.js";
-import { collect_failure } from "../backend/bootstrap/collect-failure.js";
+import { collect_failure, combine_failures } from "../backend/bootstrap/collect-failure.js";
 import { build_project_quality_rule_input, type ProjectTaskInput } from "../backend/project/project-rule-writes.js";
 import { load_quality_rule_entries_from_file } from "../backend/quality/quality-rule-file-io.js";
 import type { CLICommandResources, CLITranslateCommand } from "./cli-args.js";
@@ -99,10 +99,6 @@ export async function start_and_wait_for_translation(services: BackendServices, 
   }
 }
 
-function aggregate(failures: unknown[], message: string): unknown {
-  return failures.length === 1 ? failures[0] : new AggregateError(failures, message);
-}
-
 /** The job over built services; emits started, progress and finished, and fails after the finished event. */
 export async function run_cli_job(services: BackendServices, command: CLITranslateCommand, reporter: CLIJsonStatusReporter): Promise<void> {
   reporter.emit_started();
@@ -140,7 +136,7 @@ export async function run_cli_job(services: BackendServices, command: CLITransla
     await collect_failure(failures, () => fs.rmSync(created, { recursive: true, force: true }));
   }
   if (failures.length > 0) {
-    const failure = aggregate(failures, "CLI job execution or temporary resource cleanup failed.");
+    const failure = combine_failures(failures, "CLI job execution or temporary resource cleanup failed.");
     reporter.emit_finished("error", failure);
     throw failure;
   }

@@ -29,6 +29,7 @@ import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
 import type { RuntimeLease, RuntimeOperationGate } from "../app/runtime-operation-gate.js";
+import { combine_failures } from "../bootstrap/collect-failure.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
 import { link_abort_signal } from "../worker/abort-link.js";
 import { EMPTY_PROGRESS } from "./core/progress-accumulator.js";
@@ -104,10 +105,6 @@ function idle_snapshot(revision: number): BatchTranslationSnapshot {
     progress: { ...EMPTY_PROGRESS },
     scope: { kind: "all" },
   };
-}
-
-function aggregate(failures: readonly unknown[], message: string): unknown {
-  return failures.length === 1 ? failures[0] : new AggregateError(failures, message);
 }
 
 function cancellation_reason(source: BatchTranslationStopSource): AppError {
@@ -416,7 +413,7 @@ export class BatchTranslationRuntime {
       else run.reject(new AppError("runtime.internal_invariant", { diagnostic_context: { reason: "batch_translation_without_result", started } }));
       return;
     }
-    const cause = aggregate(failures, "Batch translation completion failed.");
+    const cause = combine_failures(failures, "Batch translation completion failed.");
     if (run.stop_source === undefined) {
       run.reject(cause);
       return;
@@ -513,6 +510,6 @@ export class BatchTranslationRuntime {
       [...this.listeners].map((entry) => Promise.resolve().then(() => entry.listener(snapshot))),
     );
     const failures = outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason] : []));
-    if (failures.length > 0) throw aggregate(failures, "Batch translation snapshot publication failed.");
+    if (failures.length > 0) throw combine_failures(failures, "Batch translation snapshot publication failed.");
   }
 }

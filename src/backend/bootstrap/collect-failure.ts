@@ -10,3 +10,8 @@ export async function collect_failure(failures: unknown[], operation: () => unkn
     failures.push(error);
   }
 }
+
+/** What a sequence that ran every step throws: its one failure as it is, several as one AggregateError with this message. */
+export function combine_failures(failures: readonly unknown[], message: string): unknown {
+  return failures.length === 1 ? failures[0] : new AggregateError(failures, message);
+}

@@ -8,8 +8,8 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 
-/** File whose presence beside the executable marks an installed build. */
-export const APP_VERSION_FILE_NAME = "version.txt";
+import { VERSION_FILE_NAME } from "../app/app-path-service.js";
+
 export const WORKSPACE_RUNTIME_DIRECTORY_NAME = "workspace";
 /** The workspace runtime directory of a development run, under the project root. */
 export const DEVELOPMENT_WORKSPACE_RUNTIME_SEGMENTS = Object.freeze(["build", "resources", "workspace"]);
@@ -26,7 +26,8 @@ export interface AppRootEnvironment {
 export function resolve_app_root(environment: AppRootEnvironment = {}): string {
   const exec_dir = path.dirname(environment.exec_path ?? process.execPath);
   const exists = environment.exists ?? fs.existsSync;
-  if (exists(path.join(exec_dir, APP_VERSION_FILE_NAME))) return exec_dir;
+  // The version file beside the executable marks an installed build.
+  if (exists(path.join(exec_dir, VERSION_FILE_NAME))) return exec_dir;
   return environment.cwd ?? process.cwd();
 }
 

@@ -19,6 +19,7 @@ import { normalize_setting_snapshot } from "../../../domain/setting.js";
 import { read_stored_text } from "../../../domain/stored-value.js";
 import { is_app_error } from "../../../shared/error/app-error.js";
 import type { TextQualitySnapshot } from "../../../shared/text/text-types.js";
+import { combine_failures } from "../../bootstrap/collect-failure.js";
 import type { LLMRequestClient } from "../../llm/llm-result.js";
 import type { BatchTranslationRunHandle, BatchTranslationRuntime } from "../batch-translation-runtime.js";
 import type { BatchTranslationProjectStore } from "../batch-translation-project-store.js";
@@ -116,10 +117,6 @@ export function build_translation_progress(
   // A continued run measures its time as if it had never paused.
   const start_time = mode === "continue" && base.time > 0 ? now - base.time : now;
   return { ...Progress.with_counts(base, { total_line, processed_line, error_line }), start_time };
-}
-
-function aggregate(failures: readonly unknown[], message: string): unknown {
-  return failures.length === 1 ? failures[0] : new AggregateError(failures, message);
 }
 
 /** One per backend services composition; its rate pool keeps a model's pacing across runs. */
@@ -242,7 +239,7 @@ export class BatchTranslationRunner {
     } catch (error) {
       cleanup_failures.push(error);
     }
-    if (cleanup_failures.length > 0) throw aggregate(cleanup_failures, "Batch translation cleanup failed.");
+    if (cleanup_failures.length > 0) throw combine_failures(cleanup_failures, "Batch translation cleanup failed.");
     return { status, progress: { ...final_progress }, run_progress: { ...run_progress } };
   }
 

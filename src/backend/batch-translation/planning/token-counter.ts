@@ -4,13 +4,11 @@
  * message (or, in process, the backend's other work) is taken between texts.
  */
 
+import { setImmediate as yield_to_event_loop } from "node:timers/promises";
+
 import { count_text_tokens } from "../../llm/token-counter.js";
 
 export const TOKEN_COUNT_TIME_SLICE_MS = 8;
-
-function yield_to_event_loop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 /** Token counts of the texts in input order; fails with the signal's reason once it is cancelled. */
 export async function count_token_batch(texts: readonly string[], signal: AbortSignal): Promise<number[]> {

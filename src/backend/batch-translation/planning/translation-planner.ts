@@ -8,6 +8,7 @@
  */
 
 import { randomUUID } from "node:crypto";
+import { setImmediate as yield_to_event_loop } from "node:timers/promises";
 
 import { read_own } from "../../../domain/stored-value.js";
 import { AppError } from "../../../shared/error/app-error.js";
@@ -91,10 +92,6 @@ function throw_if_cancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted !== true) return;
   const reason: unknown = signal.reason;
   throw reason instanceof Error ? reason : new Error(PLANNING_CANCELLED_MESSAGE);
-}
-
-function yield_to_event_loop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Longest stretch the planner's loops keep the backend thread between two pauses. */
