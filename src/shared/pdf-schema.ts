@@ -6,6 +6,8 @@
  * small checker below understands exactly the keywords they use.
  */
 
+import { is_json_record } from "./utils/json-tool.js";
+
 /** A rectangle on a source page, in PDF points from the top-left corner of the page as displayed. */
 export interface PdfRegion {
   page: number;
@@ -127,7 +129,7 @@ const pattern_cache = new Map<string, RegExp>();
 function matches_type(schema_type: NonNullable<PdfJsonSchema["type"]>, value: unknown): boolean {
   switch (schema_type) {
     case "object":
-      return value !== null && typeof value === "object" && !Array.isArray(value);
+      return is_json_record(value);
     case "array":
       return Array.isArray(value);
     case "string":

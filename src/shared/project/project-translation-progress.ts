@@ -4,7 +4,7 @@
  */
 
 import { normalize_batch_translation_progress, read_non_negative_integer } from "../../domain/batch-translation.js";
-import { define_member } from "../../domain/stored-value.js";
+import { define_member, read_own } from "../../domain/stored-value.js";
 import { is_json_record } from "../utils/json-tool.js";
 
 export const TRANSLATION_EXTRAS_META_KEY = "translation_extras";
@@ -29,7 +29,7 @@ export function is_finite_number(value: unknown): value is number {
 
 /** The stored progress record laid over the idle record (every field 0); a non-record reads as empty. */
 export function read_translation_progress(meta: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  const stored = Object.hasOwn(meta, TRANSLATION_EXTRAS_META_KEY) ? meta[TRANSLATION_EXTRAS_META_KEY] : undefined;
+  const stored = read_own(meta, TRANSLATION_EXTRAS_META_KEY);
   const base: Record<string, unknown> = { ...normalize_batch_translation_progress({}) };
   if (!is_json_record(stored)) return base;
   for (const key of Object.keys(stored)) define_member(base, key, stored[key]);
