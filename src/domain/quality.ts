@@ -4,7 +4,7 @@
  */
 
 import { AppError } from "../shared/error/app-error.js";
-import { is_json_record, read_json_boolean, read_json_record, type JsonRecord } from "../shared/utils/json-tool.js";
+import { is_json_record, read_json_boolean, read_json_record, read_json_text, type JsonRecord } from "../shared/utils/json-tool.js";
 import { read_own } from "./stored-value.js";
 
 export const QUALITY_RULE_KINDS = Object.freeze(["glossary", "text_preserve", "pre_replacement", "post_replacement"] as const);
@@ -174,7 +174,7 @@ export class QualityRule<K extends QualityRuleKind = QualityRuleKind> {
     }
     if (is_quality_rule_kind(found)) return new QualityRule(found);
     throw new AppError("quality.unknown_rule_type", {
-      diagnostic_context: { reason: "unknown_rule_kind", value: has_found ? String(found) : null },
+      diagnostic_context: { reason: "unknown_rule_kind", value: has_found ? read_json_text(found) : null },
     });
   }
 

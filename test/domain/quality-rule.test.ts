@@ -65,6 +65,7 @@ describe("QualityRule.from_json", () => {
     ["no member", { other: "glossary" }, null],
     ["a stored type", "pre_translation_replacement", null],
     ["a number", { type: 3 }, "3"],
+    ["a record whose toString is data", JSON.parse('{"kind":{"toString":1,"valueOf":1}}'), "[object Object]"],
   ])("rejects %s", (_name, payload, value) => {
     const error = app_error(() => QualityRule.from_json(payload));
     expect(error.code).toBe("quality.unknown_rule_type");

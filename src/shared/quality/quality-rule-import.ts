@@ -7,7 +7,7 @@
 import type { QualityRuleKind } from "../../domain/quality.js";
 import { define_member, read_own } from "../../domain/stored-value.js";
 import { normalize_literal_text } from "../text/literal-pattern-matcher.js";
-import { is_json_record, type JsonRecord } from "../utils/json-tool.js";
+import { is_json_record, read_json_text, type JsonRecord } from "../utils/json-tool.js";
 
 export type QualityRuleImportRuleTypeValue = "GLOSSARY" | "PRE_REPLACEMENT" | "POST_REPLACEMENT" | "TEXT_PRESERVE";
 
@@ -89,7 +89,7 @@ const COMPARED_FIELDS: Readonly<Record<QualityRuleImportRuleTypeValue, readonly 
 });
 
 function read_text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
+  return value === undefined || value === null ? "" : read_json_text(value).trim();
 }
 
 // Rows come from files: copy own members without letting a key such as

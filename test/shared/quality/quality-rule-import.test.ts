@@ -33,6 +33,11 @@ describe("normalize_quality_rule_import_entry", () => {
     expect(Object.hasOwn(entry, "__proto__")).toBe(true);
     expect((entry as Record<string, unknown>).polluted).toBeUndefined();
   });
+
+  test("a translation or note that is a record with data toString reads as its plain text instead of failing", () => {
+    const row = JSON.parse('{"src":"a","dst":{"toString":1,"valueOf":1},"info":[{"toString":1}]}') as Record<string, unknown>;
+    expect(normalize_quality_rule_import_entry(row)).toMatchObject({ dst: "[object Object]", info: "[object Object]" });
+  });
 });
 
 describe("build_pattern_identity", () => {
