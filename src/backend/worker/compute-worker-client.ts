@@ -107,7 +107,7 @@ export class ComputeWorkerClient {
     try {
       slot.open().post({ id: next.id, type: "run", task: next.task });
     } catch (error) {
-      // The slot always holds a running thread here, so only a task that cannot be copied fails, alone.
+      // The slot gives a running thread, so what fails here is a task that cannot be copied, alone.
       this.#finish(next, { ok: false, error });
     }
   }

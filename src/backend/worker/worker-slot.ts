@@ -86,11 +86,11 @@ export class WorkerSlot {
     return this.#guard.gave_up ? this.#guard.start_error() : cause;
   }
 
-  /** Stops the slot's thread, if any, and settles once it has ended; nothing more is reported of it. */
-  stop(): Promise<void> {
+  /** Stops the slot's thread, if any, and settles once it has ended; nothing more is reported of it. Never throws, only rejects. */
+  async stop(): Promise<void> {
     const thread = this.#thread;
     this.#thread = null;
-    return thread === null ? Promise.resolve() : thread.terminate();
+    await thread?.terminate();
   }
 
   #end(thread: WorkerThread, cause: Error): void {
