@@ -23,7 +23,6 @@ import {
   type BatchTranslationSnapshot,
   type BatchTranslationStopSource,
   type RequestRecovery,
-  type TranslationScope,
 } from "../../domain/batch-translation.js";
 import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";

@@ -11,7 +11,7 @@ import { QualityRule } from "../../domain/quality.js";
 import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { ProjectWriteResult, SectionRevisions } from "../../shared/project-event.js";
-import { JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { JsonTool, read_json_record } from "../../shared/utils/json-tool.js";
 import type { NativeFs } from "../../native/native-fs.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import { with_request_path } from "../app/request-path.js";

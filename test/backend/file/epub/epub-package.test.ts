@@ -9,10 +9,6 @@ async function open(entries: FixtureEntry[]): Promise<ZipArchive> {
   return ZipArchive.open(await build_zip(entries));
 }
 
-function container(full_path: string): string {
-  return `<container><rootfiles><rootfile full-path="${full_path}"/></rootfiles></container>`;
-}
-
 function opf(body: string): string {
   return `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" xmlns:dc="http://purl.org/dc/elements/1.1/">${body}</package>`;
 }
