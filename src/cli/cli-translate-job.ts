@@ -19,7 +19,12 @@ import type { BackendServices } from "../backend/bootstrap/backend-services.js";
 import { collect_failure, combine_failures } from "../backend/bootstrap/collect-failure.js";
 import { build_project_quality_rule_input, type ProjectTaskInput } from "../backend/project/project-rule-writes.js";
 import { load_quality_rule_entries_from_file } from "../backend/quality/quality-rule-file-io.js";
+import { collect_api_keys } from "../backend/llm/llm-request.js";
+import { resolve_model_for_usage } from "../backend/model/model-config-resolver.js";
+import { read_stored_text } from "../domain/stored-value.js";
 import type { CLICommandResources, CLITranslateCommand } from "./cli-args.js";
+import { write_stderr } from "./cli-output.js";
+import { CLIRecoveryReporter } from "./cli-recovery-reporter.js";
 import type { CLIJsonStatusReporter } from "./cli-status-reporter.js";
 
 export const CLI_TEMP_DIRECTORY_PREFIX = "quorvantine-cli-";
@@ -87,14 +92,34 @@ export async function build_cli_task_input(command: CLITranslateCommand): Promis
   return { quality_rules, translation_prompt };
 }
 
-/** One run over the whole project, awaited to its end; every snapshot on the way goes to the reporter. */
-export async function start_and_wait_for_translation(services: BackendServices, reporter: CLIJsonStatusReporter): Promise<void> {
-  const unsubscribe = services.batchTranslation.subscribe((snapshot: BatchTranslationSnapshot) => reporter.emit_progress(snapshot));
+/** The key values of the translation model, so that nothing printed repeats them. */
+function read_translation_keys(services: BackendServices): string[] {
+  const model = resolve_model_for_usage(services.app.settings.read_setting(), "translation");
+  return model === null ? [] : collect_api_keys(read_stored_text(model.api_key, ""));
+}
+
+/**
+ * One run over the whole project, awaited to its end; every snapshot on the
+ * way goes to the reporter, and what the run waits for, or why it failed, to
+ * standard error.
+ */
+export async function start_and_wait_for_translation(
+  services: BackendServices,
+  reporter: CLIJsonStatusReporter,
+  write_error_line: (line: string) => void = write_stderr,
+): Promise<void> {
+  const recovery = new CLIRecoveryReporter({ writeLine: write_error_line, secrets: read_translation_keys(services) });
+  const unsubscribe = services.batchTranslation.subscribe((snapshot: BatchTranslationSnapshot) => {
+    reporter.emit_progress(snapshot);
+    recovery.observe(snapshot);
+  });
+  const unsubscribe_failures = services.batchTranslation.subscribe_request_failures((notice) => recovery.note_failure(notice));
   try {
     const handle = await services.batchTranslation.start_current_project({ mode: "new", operation: "translate", scope: { kind: "all" }, include_errors: false });
     const result = await handle.completion;
     if (result.status !== "done") throw new Error("Translation task failed");
   } finally {
+    unsubscribe_failures();
     unsubscribe();
   }
 }
