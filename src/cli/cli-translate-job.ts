@@ -21,9 +21,14 @@ import type { BackendServices } from "../backend/bootstrap/backend-services.js";
 import { collect_failure, combine_failures } from "../backend/bootstrap/collect-failure.js";
 import { build_project_quality_rule_input, type ProjectTaskInput } from "../backend/project/project-rule-writes.js";
 import { CLI_BILINGUAL_FOLDER_NAME } from "../backend/file/translation-generation-paths.js";
+import { collect_api_keys } from "../backend/llm/llm-request.js";
+import { resolve_model_for_usage } from "../backend/model/model-config-resolver.js";
+import { read_stored_text } from "../domain/stored-value.js";
 import type { CLICommandResources, CLITranslateCommand } from "./cli-args.js";
 import { CLIInterruptedError } from "./cli-interrupt.js";
 import { keep_cli_project } from "./cli-kept-project.js";
+import { write_stderr } from "./cli-output.js";
+import { CLIRecoveryReporter } from "./cli-recovery-reporter.js";
 import { read_cli_rule_file, with_rule_file_context } from "./cli-rule-files.js";
 import { build_empty_file_lines, build_failed_file_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
 import type { CLIJsonStatusReporter } from "./cli-status-reporter.js";
@@ -108,23 +113,34 @@ export interface CLIRunTally {
   translated_lines: number;
 }
 
+/** The key values of the translation model, so that nothing printed repeats them. */
+function read_translation_keys(services: BackendServices): string[] {
+  const model = resolve_model_for_usage(services.app.settings.read_setting(), "translation");
+  return model === null ? [] : collect_api_keys(read_stored_text(model.api_key, ""));
+}
+
 /**
- * One run over the whole project, awaited to its end. Only snapshots that
- * carry the run's own progress go to the reporter: those published before
- * it is known carry the project's stored progress, whose total differs and
- * would make the reported progress jump back. An interrupt stops the run.
+ * One run over the whole project, awaited to its end; what the run waits
+ * for, or why it failed, goes to standard error. Only snapshots that carry
+ * the run's own progress go to the reporter: those published before it is
+ * known carry the project's stored progress, whose total differs and would
+ * make the reported progress jump back. An interrupt stops the run.
  */
 export async function start_and_wait_for_translation(
   services: BackendServices,
   reporter: CLIJsonStatusReporter,
+  write_error_line: (line: string) => void = write_stderr,
   interrupt?: AbortSignal,
   tally: CLIRunTally = { translated_lines: 0 },
 ): Promise<void> {
+  const recovery = new CLIRecoveryReporter({ writeLine: write_error_line, secrets: read_translation_keys(services) });
   const unsubscribe = services.batchTranslation.subscribe((snapshot: BatchTranslationSnapshot) => {
+    recovery.observe(snapshot);
     if (snapshot.run_progress === undefined) return;
     tally.translated_lines = Math.max(tally.translated_lines, snapshot.run_progress.processed_line);
     reporter.emit_progress(snapshot);
   });
+  const unsubscribe_failures = services.batchTranslation.subscribe_request_failures((notice) => recovery.note_failure(notice));
   const stop = () => void services.batchTranslation.stop().catch(() => undefined);
   try {
     const handle = await services.batchTranslation.start_current_project({ mode: "new", operation: "translate", scope: { kind: "all" }, include_errors: false });
@@ -134,6 +150,7 @@ export async function start_and_wait_for_translation(
     if (result.status !== "done") throw new Error("Translation task failed");
   } finally {
     interrupt?.removeEventListener("abort", stop);
+    unsubscribe_failures();
     unsubscribe();
   }
 }
@@ -158,7 +175,7 @@ export async function run_cli_job(
   options: CLIJobOptions = {},
 ): Promise<void> {
   reporter.emit_started();
-  const notify = options.write_notice ?? (() => undefined);
+  const notify = options.write_notice ?? write_stderr;
   const interrupt = options.interrupt;
   const check_interrupt = () => {
     if (interrupt?.aborted === true) throw new CLIInterruptedError();
@@ -199,7 +216,7 @@ export async function run_cli_job(
     // A run that finds nothing at all to translate has failed, not succeeded; PDF inputs are reported as excluded instead.
     if (!has_lines && excluded_files.length === 0) throw new Error(NO_TRANSLATABLE_TEXT_MESSAGE);
     check_interrupt();
-    if (has_lines) await start_and_wait_for_translation(services, reporter, interrupt, tally);
+    if (has_lines) await start_and_wait_for_translation(services, reporter, notify, interrupt, tally);
     check_interrupt();
     await services.files.translationGeneration.generate_files_to_directory(command.outputDir, excluded_files);
     check_interrupt();

@@ -16,4 +16,12 @@ export {
   is_message_key,
 } from "./messages.js";
 export { MODEL_TYPE_MESSAGE_KEYS, language_message_key, thinking_level_message_key } from "./app-message-keys.js";
+export {
+  PROJECT_PREVIEW_TIME_FIELDS,
+  type ProjectPreviewTimeField,
+  TASK_PROGRESS_UNITS,
+  type TaskProgressUnit,
+  project_preview_time_message_key,
+  task_progress_message_key,
+} from "./page-message-keys.js";
 export { type MessageKeyOf, type MessageShape, type MessageTree, build_message_map, flatten_message_map } from "./message-tree.js";

@@ -4,8 +4,12 @@ import type { FileFormatConfig, SubtitleFileFormat, SubtitleRenderResult } from 
 import { split_text_lines_for_items } from "../file-format-helpers.js";
 import { drop_empty_lines, is_subtitle_blank, needs_bilingual_text, read_item_subtitle_target } from "./subtitle-text.js";
 
+const SRT_NUMBER_LINE = /^[0-9]+$/;
+// A timing line as players accept it: two times with "-->" between them.
+const SRT_TIMING_LINE = /^[0-9]+:[0-9]{1,2}:[0-9]{1,2}(?:[,.][0-9]+)?[ \t]*-->[ \t]*[0-9]+:[0-9]{1,2}:[0-9]{1,2}(?:[,.][0-9]+)?(?:[ \t].*)?$/;
+
 /**
- * SubRip subtitles: one item per numbered block, keeping the block's number,
+ * SubRip subtitles: one item per block, keeping the block's number,
  * timing line and text, so that writing rebuilds every block from the items
  * without reading the source again.
  */
@@ -29,17 +33,25 @@ export class SRTFormat implements SubtitleFileFormat {
       }
     }
     if (block.length > 0) blocks.push(block);
-    return blocks
-      .filter((lines) => lines.length >= 3 && /^[0-9]+$/.test(lines[0]!))
-      .map((lines) =>
+    const items: Item[] = [];
+    for (const lines of blocks) {
+      const numbered = lines.length >= 3 && SRT_NUMBER_LINE.test(lines[0]!);
+      // Many files in the wild leave the number line out; such a block takes
+      // its place in the file as its number, and writing gives it one.
+      const unnumbered = !numbered && lines.length >= 2 && SRT_TIMING_LINE.test(lines[0]!);
+      if (!numbered && !unnumbered) continue;
+      const body = numbered ? lines.slice(1) : lines;
+      items.push(
         Item.from_json({
-          src: lines.slice(2).join("\n"),
-          extra_field: lines[1],
-          row: Number.parseInt(lines[0]!, 10),
+          src: body.slice(1).join("\n"),
+          extra_field: body[0],
+          row: numbered ? Number.parseInt(lines[0]!, 10) : items.length + 1,
           file_type: "SRT",
           file_path: file,
         }),
       );
+    }
+    return items;
   }
 
   render_text(text: string, items: readonly Item[], file: string): SubtitleRenderResult {
