@@ -31,6 +31,13 @@ const TOP_LEVEL_GROUPS = [
   "workbench_page",
 ];
 
+// Parameters are lower case on the agent page (but for the reference menu's
+// counts), in the key-retry notices and in the progress badges; upper snake
+// case everywhere else.
+const LOWER_CASE_PARAMETER_KEY = /^(?:agent_page\.(?!mention\.files\.)|batch_translation\.feedback\.keys_retry_|task_progress\.)/;
+const LOWER_CASE_NAME = /^[a-z]+$/;
+const UPPER_SNAKE_NAME = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)*$/;
+
 const PLACEHOLDER = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
 const SNAKE_NAME = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
 const LANGUAGE_CODE_NAME = /^[A-Z]+(?:-[A-Z]+)?$/;
@@ -110,6 +117,24 @@ describe("message catalogs", () => {
       if (own.sort().join(",") !== expected.join(",")) {
         faults.push(`${key}: {${own.join("},{")}} instead of {${expected.join("},{")}}`);
       }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  test("placeholder names are lower case in the groups that use them so, upper snake case elsewhere", () => {
+    const faults: string[] = [];
+    for (const [key, text] of reference_map) {
+      const pattern = LOWER_CASE_PARAMETER_KEY.test(key) ? LOWER_CASE_NAME : UPPER_SNAKE_NAME;
+      for (const name of placeholders(text)) if (!pattern.test(name)) faults.push(`${key}: {${name}}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  test.each(LOCALES)("%s ends states with a blank and an ellipsis, and confirmation questions with \" …?\"", (locale) => {
+    const faults: string[] = [];
+    for (const [key, text] of MESSAGE_MAP_BY_LOCALE[locale]) {
+      if (/…$/u.test(text) && !text.endsWith(" …")) faults.push(`${key}: ellipsis without a blank`);
+      if (/[?？]$/u.test(text) && !text.endsWith(" …?")) faults.push(`${key}: question without " …?"`);
     }
     expect(faults).toEqual([]);
   });

@@ -6,6 +6,7 @@
  * into one final message. Adapters never retry and never throw to the caller.
  */
 import { read_own } from "../../../domain/stored-value.js";
+import { is_app_error } from "../../../shared/error/app-error.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { read_provider_response_error } from "../../network/provider-error.js";
 import { read_sse_messages, type SseMessage } from "./sse.js";
@@ -77,6 +78,7 @@ export class PiMessageBuilder {
   stop_reason: PiStopReason | null = null;
   raw_finish_reason: string | undefined;
   error_message: string | undefined;
+  error_code: string | undefined;
 
   constructor(
     private readonly model: PiModel,
@@ -125,6 +127,7 @@ export class PiMessageBuilder {
       stop_reason,
       ...(this.raw_finish_reason === undefined ? {} : { raw_finish_reason: this.raw_finish_reason }),
       ...(this.error_message === undefined ? {} : { error_message: this.error_message }),
+      ...(this.error_code === undefined ? {} : { error_code: this.error_code }),
       usage: { ...this.usage },
     };
   }
@@ -188,6 +191,13 @@ function error_text(error: unknown): string {
   return "Model request failed.";
 }
 
+/** The provider's code of a failure read from its reply, kept so that retry decisions can compare it. */
+function provider_code_of(error: unknown): string | undefined {
+  if (!is_app_error(error)) return undefined;
+  const code = error.diagnostic_context.provider_code;
+  return typeof code === "string" && code.trim() !== "" ? code : typeof code === "number" ? String(code) : undefined;
+}
+
 async function run(
   model: PiModel,
   options: PiStreamOptions,
@@ -242,7 +252,10 @@ async function run(
     return builder.build();
   } catch (error: unknown) {
     if (signal?.aborted === true) builder.finish("aborted", undefined, abort_reason_message(signal));
-    else builder.finish("error", undefined, error_text(error));
+    else {
+      builder.finish("error", undefined, error_text(error));
+      builder.error_code = provider_code_of(error);
+    }
     return builder.build();
   }
 }

@@ -117,6 +117,8 @@ export interface PiAssistantMessage {
   raw_finish_reason?: string;
   /** Why the request failed or was aborted. */
   error_message?: string;
+  /** The provider's own error code of a failed request ("invalid_api_key", "context_length_exceeded"), when it sent one. */
+  error_code?: string;
   usage: PiUsage;
 }
 
