@@ -27,6 +27,7 @@ import { build_project_open_writes } from "../migration/project-open/project-ope
 import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
+import { acquire_project_lock, type ProjectFileLock } from "./project-file-lock.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
 import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
 import { build_task_input_writes, type ProjectTaskInput } from "./project-rule-writes.js";
@@ -74,11 +75,18 @@ export interface ProjectCreateResult extends ProjectSnapshotResult {
   readonly failed_files?: SourceFileParseFailure[];
 }
 
+/** How the caller (not the request) narrows a create: the command line keeps its own output folder out of the inputs. */
+export interface ProjectCreateOptions {
+  readonly excluded_folders?: readonly string[];
+}
+
 export interface ProjectLifecycleOptions {
   /** The project-open migrations; the real ones when not given. */
   readonly build_project_open_writes?: BuildProjectOpenWrites;
   /** The clock of create-path stamps and open stamps. */
   readonly now?: () => Date;
+  /** Takes a project's lock; the lock file beside the project when not given. */
+  readonly acquire_lock?: (project_path: string) => Promise<ProjectFileLock>;
 }
 
 /** The parsed sources of a create, narrowed to what the creating transaction writes. */
@@ -133,6 +141,9 @@ export class ProjectLifecycleService {
   readonly default_preset_reader: ProjectDefaultPresetReader;
   private readonly build_project_open_writes: BuildProjectOpenWrites;
   private readonly now: () => Date;
+  private readonly acquire_lock: (project_path: string) => Promise<ProjectFileLock>;
+  /** The project locks this service holds, by path identity: the loaded project's, and one being opened. */
+  private readonly locks = new Map<string, ProjectFileLock>();
 
   constructor(
     readonly database: ProjectDatabase,
@@ -150,6 +161,7 @@ export class ProjectLifecycleService {
     this.default_preset_reader = new ProjectDefaultPresetReader(app_setting_service, paths, log_manager, native_fs);
     this.build_project_open_writes = options.build_project_open_writes ?? build_project_open_writes;
     this.now = options.now ?? (() => new Date());
+    this.acquire_lock = options.acquire_lock ?? ((project_path) => acquire_project_lock(project_path));
   }
 
   get_project_snapshot(): ProjectSnapshotResult {
@@ -161,8 +173,8 @@ export class ProjectLifecycleService {
     return this.runtime_gate.run_project_write(() => this.load_project_under_lease(body));
   }
 
-  create_project_commit(body: unknown): Promise<ProjectCreateResult> {
-    return this.runtime_gate.run_project_write(() => this.create_project_commit_under_lease(body));
+  create_project_commit(body: unknown, options: ProjectCreateOptions = {}): Promise<ProjectCreateResult> {
+    return this.runtime_gate.run_project_write(() => this.create_project_commit_under_lease(body, options));
   }
 
   apply_task_input(input: ProjectTaskInput): Promise<ProjectWriteResult> {
@@ -187,6 +199,8 @@ export class ProjectLifecycleService {
       } else {
         await this.session_state.clear();
       }
+      // Closed, so another window or process may open it now.
+      this.release_project_locks();
       return { project: { path: "", loaded: false } };
     });
   }
@@ -213,6 +227,45 @@ export class ProjectLifecycleService {
   async load_project_under_lease(body: unknown): Promise<ProjectSnapshotResult> {
     const project_path = require_body_string(body, "path");
     this.assert_project_file_exists(project_path);
+    // Before the first write of the open flow (its settings alignment included), and held while loaded.
+    const fresh = await this.lock_project(project_path);
+    try {
+      const result = await this.open_locked_project(project_path);
+      this.release_project_locks(project_path);
+      return result;
+    } catch (error) {
+      if (fresh) this.release_project_lock(project_path);
+      throw error;
+    }
+  }
+
+  /** Releases every project lock this service holds but the one of `keep`; for unloading and disposal. */
+  release_project_locks(keep?: string): void {
+    const kept = keep === undefined ? null : this.native_fs.to_identity_path(keep);
+    for (const [identity, lock] of [...this.locks]) {
+      if (identity === kept) continue;
+      this.locks.delete(identity);
+      lock.release();
+    }
+  }
+
+  /** Takes the project's lock unless this service holds it already; true when it was taken now. */
+  private async lock_project(project_path: string): Promise<boolean> {
+    const identity = this.native_fs.to_identity_path(project_path);
+    if (this.locks.has(identity)) return false;
+    // A name the file system refuses reads as the request's path fault, like the project file's own.
+    this.locks.set(identity, await with_request_path(() => this.acquire_lock(project_path)));
+    return true;
+  }
+
+  private release_project_lock(project_path: string): void {
+    const identity = this.native_fs.to_identity_path(project_path);
+    const lock = this.locks.get(identity);
+    this.locks.delete(identity);
+    lock?.release();
+  }
+
+  private async open_locked_project(project_path: string): Promise<ProjectSnapshotResult> {
     const writes = await this.build_project_open_writes({
       project_path,
       database: this.database,
@@ -228,14 +281,14 @@ export class ProjectLifecycleService {
     return { project: { path: project_path, loaded: true } };
   }
 
-  async create_project_commit_under_lease(body: unknown): Promise<ProjectCreateResult> {
+  async create_project_commit_under_lease(body: unknown, options: ProjectCreateOptions = {}): Promise<ProjectCreateResult> {
     const requested_path = refuse_nul_in_request_path(require_body_string(body, "path"), "path");
     const project_path = resolve_create_project_path(requested_path, this.now(), this.native_fs);
     const request = read_body(body);
     assert_no_legacy_create_commit_fields(request);
     const source_paths = this.normalize_source_paths(read_own(request, "source_paths"));
     const project_settings = normalize_project_settings_snapshot(read_own(request, "project_settings"), this.build_current_project_settings());
-    const draft = await this.parse_create_sources(source_paths, project_settings);
+    const draft = await this.parse_create_sources(source_paths, project_settings, options);
     if (draft.files.length === 0 && draft.failed_files.length > 0) {
       this.log_parse_failures(draft.failed_files);
       throw new AppError("file.parse_failed", {
@@ -254,6 +307,26 @@ export class ProjectLifecycleService {
       .sort((left, right) => left.sort_index - right.sort_index)
       .filter((file) => file.rel_path !== "" && file.source_path !== "");
     const name = path.basename(source_paths[0] ?? project_path);
+    // The lock file lies beside the new project, whose folder may not exist yet.
+    with_request_path(() => this.native_fs.make_dir(path.dirname(project_path)));
+    const fresh = await this.lock_project(project_path);
+    try {
+      return await this.write_created_project(project_path, name, presets, asset_files, prefilter, project_settings, draft);
+    } catch (error) {
+      if (fresh) this.release_project_lock(project_path);
+      throw error;
+    }
+  }
+
+  private async write_created_project(
+    project_path: string,
+    name: string,
+    presets: ReturnType<ProjectDefaultPresetReader["read"]>,
+    asset_files: CreateCommitParsedDraft["files"],
+    prefilter: ReturnType<typeof compute_project_prefilter_write>,
+    project_settings: ProjectSettingsSnapshot,
+    draft: CreateCommitParsedDraft,
+  ): Promise<ProjectCreateResult> {
     with_request_path(() =>
       this.database.create_project(project_path, name, () => {
         this.write_default_presets(project_path, presets);
@@ -317,9 +390,13 @@ export class ProjectLifecycleService {
     return read_project_meta_copy(this.database, project_path);
   }
 
-  private async parse_create_sources(source_paths: string[], project_settings: ProjectSettingsSnapshot): Promise<CreateCommitParsedDraft> {
+  private async parse_create_sources(
+    source_paths: string[],
+    project_settings: ProjectSettingsSnapshot,
+    options: ProjectCreateOptions,
+  ): Promise<CreateCommitParsedDraft> {
     const pipeline = new SourceFileParsePipeline(this.create_format_service(project_settings), this.native_fs);
-    const draft = await pipeline.build_project_draft(source_paths);
+    const draft = await pipeline.build_project_draft(source_paths, { excluded_folders: options.excluded_folders ?? [] });
     const items: Record<string, ProjectItemPublicRecord> = {};
     for (const record of draft.items) {
       const item = normalize_public_item(record);

@@ -1,11 +1,11 @@
-import { DEFAULT_APP_LANGUAGE, resolve_app_locale } from "../../domain/app-language";
-import { format_i18n_message } from "../../shared/i18n";
 import { read_desktop_app } from "../app/desktop/desktop-app";
+import { useI18n } from "../app/locale/locale-provider";
 import { format_app_version_label } from "../app/shell/app-version-label";
 
-/** The window's root until the provider stacks mount: the application name and its version. */
+/** The window's content until the page stacks mount: the application name and its version. */
 export function AppRoot() {
-  const app_name = format_i18n_message(resolve_app_locale(DEFAULT_APP_LANGUAGE), "app.metadata.app_name");
+  const { t } = useI18n();
+  const app_name = t("app.metadata.app_name");
   const version = read_desktop_app()?.appVersion ?? "";
   return (
     <main className="flex h-full items-center justify-center">

@@ -5,7 +5,7 @@
  * endpoint.
  */
 
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,9 +13,9 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 import { find_browser_executable } from "../../../src/gui/shell/browser-discovery.js";
+import { build_package, type PackageRootOptions } from "../../support/cli-package.js";
 import { read_today_log_records_if_any } from "../../support/log-records.js";
 
-const REPO = path.resolve(".");
 export const APP_ORIGIN = "http://app.quorvantine.localhost";
 
 /**
@@ -28,26 +28,9 @@ export function require_browser(): string {
   return browser;
 }
 
-export interface PackageRootOptions {
-  /** Leave the build's version file out, as a broken installation would. */
-  without_version_file?: boolean;
-  /** Leave the built renderer out. */
-  without_renderer?: boolean;
-}
-
-/** Builds the executable, the workspace runtime, the version file and the renderer into a new package root. */
-export function build_package_root(options: PackageRootOptions = {}): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-package-"));
-  const bin = (name: string) => path.join(REPO, "node_modules", ".bin", name);
-  execFileSync(bin("tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", path.join(root, "dist")], { stdio: "pipe" });
-  execFileSync(process.execPath, [path.join(REPO, "scripts", "build-workspace-runtime.mjs"), path.join(root, "build", "resources", "workspace")], { stdio: "pipe" });
-  if (options.without_version_file !== true) execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), root], { stdio: "pipe" });
-  if (options.without_renderer !== true) {
-    execFileSync(bin("vite"), ["build", "--logLevel", "error", "--outDir", path.join(root, "dist", "renderer"), "--emptyOutDir"], { cwd: REPO, stdio: "pipe" });
-  }
-  fs.symlinkSync(path.join(REPO, "builtin"), path.join(root, "builtin"));
-  fs.symlinkSync(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
-  return root;
+/** A package root laid out as an installation, with the renderer built into it. */
+export function build_package_root(options: Omit<PackageRootOptions, "with_renderer"> = {}): string {
+  return build_package({ ...options, with_renderer: true });
 }
 
 export function remove_package_root(root: string | undefined): void {

@@ -1,6 +1,7 @@
 import { render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 
+import { LocaleProvider } from "../../../src/frontend/app/locale/locale-provider";
 import { format_app_version_label } from "../../../src/frontend/app/shell/app-version-label";
 import { AppRoot } from "../../../src/frontend/index/app-root";
 import { install_fake_desktop_app, type FakeDesktopApp } from "../support/fake-desktop-app";
@@ -18,12 +19,12 @@ describe("the window's root", () => {
     { version: "V2.0.0", heading: "Quorvantine V2.0.0" },
   ])("shows the name and version $version", ({ version, heading }) => {
     bridge = install_fake_desktop_app({ appVersion: version });
-    render(<AppRoot />);
+    render(<LocaleProvider locale="en-US"><AppRoot /></LocaleProvider>);
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(heading);
   });
 
   test("shows the name alone outside the desktop shell", () => {
-    render(<AppRoot />);
+    render(<LocaleProvider locale="en-US"><AppRoot /></LocaleProvider>);
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Quorvantine");
   });
 
