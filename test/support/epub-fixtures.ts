@@ -1,7 +1,7 @@
 // EPUB archives built in memory, so each test states exactly the markup it reads.
 
 import yazl from "yazl";
-import { finish_zip } from "../../src/backend/file/epub/zip-writer.js";
+import { new_zip_entry, write_zip_entries } from "../../src/backend/file/zip-writer.js";
 
 export type FixtureEntry = [name: string, content: string | Uint8Array];
 
@@ -14,6 +14,32 @@ export function build_zip(entries: FixtureEntry[]): Promise<Uint8Array> {
     else zip.addBuffer(buffer, name, { compress: name !== "mimetype" });
   }
   return finish_zip(zip);
+}
+
+/**
+ * A ZIP whose names are the given bytes (UTF-8 for text) with or without the
+ * UTF-8 flag, as archivers that never set the flag write them; "mimetype" is
+ * stored, the rest deflated.
+ */
+export function build_zip_with_raw_names(entries: Array<[name: string | Uint8Array, content: string | Uint8Array]>, utf8_flag: boolean): Uint8Array {
+  return write_zip_entries(
+    entries.map(([name, content]) => {
+      const bytes = typeof name === "string" ? new TextEncoder().encode(name) : name;
+      const data = typeof content === "string" ? new TextEncoder().encode(content) : content;
+      return new_zip_entry({ bytes, utf8_flag }, data, name !== "mimetype");
+    }),
+  );
+}
+
+/** Ends a zip being built and gives its bytes. */
+export function finish_zip(zip: yazl.ZipFile): Promise<Uint8Array> {
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.once("error", reject);
+    zip.outputStream.once("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
+  });
 }
 
 export const CONTAINER_XML = `<?xml version="1.0" encoding="UTF-8"?>

@@ -33,6 +33,7 @@ import type { ProjectSessionState } from "../project/project-session-state.js";
 import { link_abort_signal } from "../worker/abort-link.js";
 import { EMPTY_PROGRESS } from "./core/progress-accumulator.js";
 import type { TranslationRequestState } from "./core/translation-request-scheduler.js";
+import { RequestFailureFeed, type RequestFailureListener, type RequestFailureNotice } from "./request-failure-feed.js";
 
 export const REQUEST_STATE_WINDOW_MS = 500;
 
@@ -121,6 +122,7 @@ export class BatchTranslationRuntime {
   private request_state_flush: Promise<void> = Promise.resolve();
   private readonly publication_errors: unknown[] = [];
   private readonly unsubscribe_session: () => void;
+  private readonly request_failures = new RequestFailureFeed();
 
   constructor(
     private readonly session_state: BatchTranslationSessionState,
@@ -136,6 +138,16 @@ export class BatchTranslationRuntime {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+
+  subscribe_request_failures(listener: RequestFailureListener): () => void {
+    return this.request_failures.subscribe(listener);
+  }
+
+  /** Tells the watchers of the run about a failed request; a run that is no longer current tells nothing. */
+  report_request_failure(handle: BatchTranslationRunHandle, failure: Omit<RequestFailureNotice, "run_id">): void {
+    if (this.current(handle) === null) return;
+    this.request_failures.publish({ ...failure, run_id: handle.run_id });
   }
 
   /** The stored progress of the loaded project; zeros when none is loaded. */

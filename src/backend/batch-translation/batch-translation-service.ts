@@ -29,6 +29,7 @@ import type {
   BatchTranslationSnapshotListener,
 } from "./batch-translation-runtime.js";
 import type { BatchTranslationRunContext, BatchTranslationRunner } from "./core/batch-translation-runner.js";
+import type { RequestFailureListener } from "./request-failure-feed.js";
 
 /** The reply of `start`. */
 export interface BatchTranslationStartReply {
@@ -121,6 +122,11 @@ export class BatchTranslationService {
 
   subscribe(listener: BatchTranslationSnapshotListener): () => void {
     return this.runtime.subscribe(listener);
+  }
+
+  /** Failed model requests of the runs, as they happen; the command line shows them, the windowed mode logs them. */
+  subscribe_request_failures(listener: RequestFailureListener): () => void {
+    return this.runtime.subscribe_request_failures(listener);
   }
 
   snapshot(): BatchTranslationSnapshot {

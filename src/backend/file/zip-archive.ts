@@ -4,11 +4,15 @@
  * refuses archives whose entry count or declared total size is beyond what any
  * real document needs, and the reader checks every entry's real size against
  * its declared one while inflating, so a forged header cannot smuggle a bomb
- * past the cap.
+ * past the cap. Names are decoded from their raw bytes (see zip-names), and
+ * each entry's record can be taken as it stands, so that an archive written
+ * back keeps every entry it does not change exactly as it was.
  */
 
 import yauzl from "yauzl";
 import { AppError } from "../../shared/error/app-error.js";
+import { decode_zip_entry_name, ZIP_UTF8_FLAG, type ZipEntryName } from "./zip-names.js";
+import type { ZipEntryRecord } from "./zip-writer.js";
 
 export const ZIP_MAX_ENTRIES = 50_000;
 export const ZIP_MAX_TOTAL_UNCOMPRESSED_BYTES = 1024 ** 3;
@@ -35,8 +39,18 @@ const BOOK_SUBJECT: ZipArchiveSubject = { holder: "a book", kind: "e-book" };
 /** One entry as the archive lists it. */
 export interface ZipArchiveEntry {
   name: string;
+  /** The name's bytes as the archive holds them, with the flag that stood beside them. */
+  raw_name: ZipEntryName;
   is_directory: boolean;
   uncompressed_size: number;
+}
+
+// What yauzl keeps of a central directory record when it leaves strings undecoded.
+type RawEntry = yauzl.Entry & { fileNameRaw: Buffer; extraFieldRaw: Buffer; fileCommentRaw: Buffer };
+
+interface ListedEntry {
+  entry: RawEntry;
+  name: string;
 }
 
 function limit_error(reason: string, message: string, detail: Record<string, unknown>): AppError {
@@ -50,14 +64,14 @@ function limit_error(reason: string, message: string, detail: Record<string, unk
 function open_zip(bytes: Uint8Array): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true }, (error, zip) => {
+    yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
       if (error !== null || zip === undefined) reject(error ?? new Error("ZIP archive could not be opened."));
       else resolve(zip);
     });
   });
 }
 
-function list_entries(zip: yauzl.ZipFile, limits: ZipArchiveLimits, subject: ZipArchiveSubject): Promise<yauzl.Entry[]> {
+function list_entries(zip: yauzl.ZipFile, limits: ZipArchiveLimits, subject: ZipArchiveSubject): Promise<ListedEntry[]> {
   if (zip.entryCount > limits.max_entries) {
     return Promise.reject(
       limit_error(
@@ -68,9 +82,9 @@ function list_entries(zip: yauzl.ZipFile, limits: ZipArchiveLimits, subject: Zip
     );
   }
   return new Promise((resolve, reject) => {
-    const entries: yauzl.Entry[] = [];
+    const entries: ListedEntry[] = [];
     let total = 0;
-    zip.on("entry", (entry: yauzl.Entry) => {
+    zip.on("entry", (entry: RawEntry) => {
       total += entry.uncompressedSize;
       if (total > limits.max_total_uncompressed_bytes) {
         zip.close();
@@ -83,7 +97,7 @@ function list_entries(zip: yauzl.ZipFile, limits: ZipArchiveLimits, subject: Zip
         );
         return;
       }
-      entries.push(entry);
+      entries.push({ entry, name: decode_zip_entry_name(entry.fileNameRaw, entry.generalPurposeBitFlag, entry.extraFields) });
       zip.readEntry();
     });
     zip.once("end", () => resolve(entries));
@@ -94,14 +108,15 @@ function list_entries(zip: yauzl.ZipFile, limits: ZipArchiveLimits, subject: Zip
 
 /** An open archive; entry lookups are exact and case-sensitive, and directories are never files. */
 export class ZipArchive {
-  private readonly by_name = new Map<string, yauzl.Entry>();
+  private readonly by_name = new Map<string, RawEntry>();
 
   private constructor(
+    private readonly bytes: Uint8Array,
     private readonly zip: yauzl.ZipFile,
-    private readonly listed: yauzl.Entry[],
+    private readonly listed: ListedEntry[],
   ) {
-    for (const entry of listed) {
-      if (!is_directory_entry(entry) && !this.by_name.has(entry.fileName)) this.by_name.set(entry.fileName, entry);
+    for (const { entry, name } of listed) {
+      if (!is_directory_name(name) && !this.by_name.has(name)) this.by_name.set(name, entry);
     }
   }
 
@@ -112,20 +127,44 @@ export class ZipArchive {
     subject: ZipArchiveSubject = BOOK_SUBJECT,
   ): Promise<ZipArchive> {
     const zip = await open_zip(bytes);
-    return new ZipArchive(zip, await list_entries(zip, limits, subject));
+    return new ZipArchive(bytes, zip, await list_entries(zip, limits, subject));
   }
 
   /** Entries in archive order, directories included. */
   entries(): ZipArchiveEntry[] {
-    return this.listed.map((entry) => ({
-      name: entry.fileName,
-      is_directory: is_directory_entry(entry),
+    return this.listed.map(({ entry, name }) => ({
+      name,
+      raw_name: raw_name_of(entry),
+      is_directory: is_directory_name(name),
       uncompressed_size: entry.uncompressedSize,
     }));
   }
 
   has_file(name: string): boolean {
     return this.by_name.has(name);
+  }
+
+  /** The name bytes and flag of the file entry with this name, or null when there is none. */
+  raw_name(name: string): ZipEntryName | null {
+    const entry = this.by_name.get(name);
+    return entry === undefined ? null : raw_name_of(entry);
+  }
+
+  /** The record of the file entry with this name, or null when there is none. */
+  record(name: string): ZipEntryRecord | null {
+    const entry = this.by_name.get(name);
+    return entry === undefined ? null : this.record_of(entry);
+  }
+
+  /** Every entry's record in archive order, directories included, each as the archive stores it. */
+  records(): Array<{ name: string; record: ZipEntryRecord }> {
+    return this.listed.map(({ entry, name }) => ({ name, record: this.record_of(entry) }));
+  }
+
+  /** The archive comment's bytes. */
+  comment(): Uint8Array {
+    const comment = this.zip.comment as unknown;
+    return comment instanceof Uint8Array ? comment : new Uint8Array(0);
   }
 
   /** The bytes of the file entry with exactly this name, or null when there is none. */
@@ -154,6 +193,38 @@ export class ZipArchive {
   close(): void {
     this.zip.close();
   }
+
+  private record_of(entry: RawEntry): ZipEntryRecord {
+    const offset = entry.relativeOffsetOfLocalHeader;
+    const view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+    if (offset + 30 > this.bytes.length || view.getUint32(offset, true) !== 0x04034b50) {
+      throw new Error("ZIP entry could not be read: its local header is missing.");
+    }
+    const extra_start = offset + 30 + view.getUint16(offset + 26, true);
+    const data_start = extra_start + view.getUint16(offset + 28, true);
+    if (data_start + entry.compressedSize > this.bytes.length) throw new Error("ZIP entry could not be read: its data runs past the archive.");
+    return {
+      name: raw_name_of(entry),
+      method: entry.compressionMethod,
+      data: this.bytes.subarray(data_start, data_start + entry.compressedSize),
+      crc32: entry.crc32,
+      uncompressed_size: entry.uncompressedSize,
+      flags: entry.generalPurposeBitFlag,
+      dos_time: entry.lastModFileTime,
+      dos_date: entry.lastModFileDate,
+      version_made_by: entry.versionMadeBy,
+      version_needed: entry.versionNeededToExtract,
+      internal_attributes: entry.internalFileAttributes,
+      external_attributes: entry.externalFileAttributes,
+      local_extra: this.bytes.subarray(extra_start, data_start),
+      central_extra: new Uint8Array(entry.extraFieldRaw),
+      comment: new Uint8Array(entry.fileCommentRaw),
+    };
+  }
+}
+
+function raw_name_of(entry: RawEntry): ZipEntryName {
+  return { bytes: new Uint8Array(entry.fileNameRaw), utf8_flag: (entry.generalPurposeBitFlag & ZIP_UTF8_FLAG) !== 0 };
 }
 
 /**
@@ -174,6 +245,6 @@ export async function check_zip_archive_limits(
   }
 }
 
-function is_directory_entry(entry: yauzl.Entry): boolean {
-  return entry.fileName.endsWith("/");
+function is_directory_name(name: string): boolean {
+  return name.endsWith("/");
 }

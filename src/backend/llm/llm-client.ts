@@ -11,6 +11,7 @@ import { DEFAULT_MODEL_AGENT_CONFIG } from "../../domain/model-agent-config.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { log_error_from_message, to_log_error, type LogError } from "../../shared/error/log-error.js";
 import { with_http_response_info } from "../network/http-response-info.js";
+import { create_provider_error } from "../network/provider-error.js";
 import { observe_chatgpt_request, type ChatGPTRequestObservation } from "./chatgpt-request.js";
 import { resolve_one_shot_pi_request } from "./llm-pi.js";
 import { read_model_request_snapshot, read_request_timeout_ms, type ModelRequestSnapshot } from "./llm-request.js";
@@ -78,6 +79,8 @@ export function read_finish_error(snapshot: Pick<ModelRequestSnapshot, "api_form
 export function normalize_pi_result(snapshot: Pick<ModelRequestSnapshot, "api_format">, message: PiAssistantMessage): LLMResult {
   if (message.stop_reason === "error" || message.stop_reason === "aborted" || message.stop_reason === "pending") {
     const text = typeof message.error_message === "string" && message.error_message.trim() !== "" ? message.error_message : INCOMPLETE_RESPONSE_MESSAGE;
+    // The provider's code rides along so the scheduler can tell a repeated refusal from a new one.
+    if (message.error_code !== undefined) throw create_provider_error({ error: { message: text, code: message.error_code } });
     throw new Error(text);
   }
   const response_think = message.content

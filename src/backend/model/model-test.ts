@@ -11,11 +11,14 @@ import { normalize_setting_snapshot } from "../../domain/setting.js";
 import { read_own, read_stored_text } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { LogError } from "../../shared/error/log-error.js";
+import { mask_api_key } from "../../shared/error/secret-scrub.js";
 import { format_i18n_message, type MessageKey, type MessageParams } from "../../shared/i18n/index.js";
 import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import type { LogSink } from "../llm/log-sink.js";
 import { collect_api_keys } from "../llm/llm-request.js";
 import type { LLMPromptMessage, LLMRequestClient, LLMResult } from "../llm/llm-result.js";
+
+export { mask_api_key };
 
 export const MODEL_TEST_LOG_SOURCE = "model";
 export const MODEL_TEST_WORK_UNIT_ID = "model-test";
@@ -73,20 +76,6 @@ export function build_model_test_messages(api_format: unknown): LLMPromptMessage
     { role: "system", content: "请将内容文本翻译成中文，并严格保持原文的格式。" },
     { role: "user", content: JSON.stringify({ "0": SAMPLE_TITLE }) },
   ];
-}
-
-/**
- * A key as it may be shown: up to 8 characters only stars, up to 16 the first
- * and last 2, up to 39 the first and last 4, from 40 the first and last 8;
- * never more than half of a key shows.
- */
-export function mask_api_key(key: string): string {
-  const characters = Array.from(key.trim());
-  const length = characters.length;
-  if (length === 0) return "";
-  if (length <= 8) return "*".repeat(Math.max(4, length));
-  const shown = length <= 16 ? 2 : length < 40 ? 4 : 8;
-  return `${characters.slice(0, shown).join("")}${"*".repeat(length - 2 * shown)}${characters.slice(length - shown).join("")}`;
 }
 
 /** Whole milliseconds, at least 0; anything that is not a finite number reads as 0. */

@@ -87,3 +87,49 @@ describe.each(["OpenAI", "SakuraLLM"] as const)("a whole run through real worker
     expect(commits.length).toBeLessThan(requests.length);
   });
 });
+
+describe("a run whose provider refuses it", () => {
+  function refused_model(api_key: string): Record<string, unknown> {
+    return {
+      id: "refused",
+      type: "CUSTOM_OPENAI",
+      name: "Fake OpenAI",
+      api_format: "OpenAI",
+      api_url: model_server().base_url("OpenAI"),
+      api_key,
+      model_id: "fake-model",
+      threshold: { input_token_limit: 512, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 0 },
+    };
+  }
+
+  test.each([
+    { name: "one refused key", api_key: "sk-wrong-key-0001", status: "error" },
+    { name: "a refused key beside a good one", api_key: "sk-wrong-key-0001\nsk-a", status: "done" },
+  ] as const)("$name: the run ends $status instead of waiting", async ({ api_key, status }) => {
+    const server = model_server();
+    server.reply("OpenAI", translating_reply("OpenAI", { usage: { input: 20, output: 10, reasoning: 0 } }));
+    engine = await create_batch_engine({
+      items: items().slice(0, 40),
+      model: refused_model(api_key),
+      client: test_llm_client(),
+      execution: test_worker_execution(),
+      workerCount: 2,
+    });
+    const notices: Array<{ terminal: boolean; message: string; status?: number }> = [];
+    engine.service.subscribe_request_failures((notice) => notices.push(notice));
+    const handle = await engine.service.start_current_project({ operation: "translate", mode: "new", scope: { kind: "all" }, include_errors: false });
+    const result = await handle.completion;
+    expect(result.status).toBe(status);
+    expect(engine.snapshots.at(-1)).toMatchObject({ status, request_recovery: null });
+    const refused = server.generation_requests("OpenAI").filter((request) => request.headers.authorization === "Bearer sk-wrong-key-0001");
+    // Only the attempts already started when the first refusal came back used the key.
+    expect(refused.length).toBeGreaterThanOrEqual(1);
+    expect(refused.length).toBeLessThanOrEqual(4);
+    if (status === "error") {
+      expect(notices.filter((notice) => notice.terminal)).toEqual([expect.objectContaining({ message: "Incorrect API key provided.", status: 401 })]);
+    } else {
+      expect(engine.items().every((item) => item.status === "PROCESSED")).toBe(true);
+      expect(notices.every((notice) => !notice.terminal && notice.status === 401)).toBe(true);
+    }
+  });
+});

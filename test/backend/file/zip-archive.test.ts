@@ -2,7 +2,9 @@ import { describe, expect, test } from "vitest";
 import { check_zip_archive_limits, ZipArchive } from "../../../src/backend/file/zip-archive.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { rejection_of } from "../../support/failures.js";
-import { build_zip } from "../../support/epub-fixtures.js";
+import { build_zip, build_zip_with_raw_names } from "../../support/epub-fixtures.js";
+import { new_zip_entry, with_zip_content, write_zip_entries } from "../../../src/backend/file/zip-writer.js";
+import { crc32 } from "node:zlib";
 
 describe("ZipArchive", () => {
   test("lists entries in archive order and reads files by exact name", async () => {
@@ -66,5 +68,70 @@ describe("ZipArchive", () => {
       message: "The archive holds 3 entries, more than the 2 a workbook may have. Check that the file is a real spreadsheet.",
     });
     await expect(check_zip_archive_limits(bytes, subject)).resolves.toBeUndefined();
+  });
+
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  // An Info-ZIP Unicode path field naming `name` for the raw bytes `raw`.
+  const unicode_path_field = (raw: Uint8Array, name: string) => {
+    const text = utf8(name);
+    const field = new Uint8Array(9 + text.length);
+    const view = new DataView(field.buffer);
+    view.setUint16(0, 0x7075, true);
+    view.setUint16(2, 5 + text.length, true);
+    field[4] = 1;
+    view.setUint32(5, crc32(raw), true);
+    field.set(text, 9);
+    return field;
+  };
+
+  test.each([
+    ["UTF-8 bytes without the flag", utf8("OEBPS/第一章.xhtml"), false, new Uint8Array(0), "OEBPS/第一章.xhtml"],
+    ["UTF-8 bytes with the flag", utf8("OEBPS/第一章.xhtml"), true, new Uint8Array(0), "OEBPS/第一章.xhtml"],
+    ["code page 437 bytes", new Uint8Array([0x81, 0x62, 0x65, 0x72, 0xe1]), false, new Uint8Array(0), "überß"],
+    ["a Windows folder separator", utf8("OEBPS\\a.xhtml"), false, new Uint8Array(0), "OEBPS/a.xhtml"],
+    ["a Unicode path field that matches the name", new Uint8Array([0x82, 0x2e, 0x74]), false, null, "名.t"],
+  ])("a name given as %s is read as text and its bytes are kept", async (_name, raw, utf8_flag, extra, expected) => {
+    const entry = new_zip_entry({ bytes: raw, utf8_flag }, utf8("content"), true);
+    const field = extra ?? unicode_path_field(raw, expected);
+    const bytes = write_zip_entries([{ ...entry, central_extra: field, local_extra: field }]);
+    const archive = await ZipArchive.open(bytes);
+    expect(archive.entries().map((item) => [item.name, [...item.raw_name.bytes], item.raw_name.utf8_flag])).toEqual([[expected, [...raw], utf8_flag]]);
+    expect(new TextDecoder().decode((await archive.read(expected))!)).toBe("content");
+    archive.close();
+  });
+
+  test("records written back as they stand give the same archive: names, flags, times and contents", async () => {
+    // yazl writes sizes after the data (a data descriptor); the copy puts them in the headers.
+    for (const source of [
+      await build_zip([["mimetype", "application/epub+zip"], ["dir/", ""], ["a.txt", "A".repeat(500)], ["名前.txt", "x"]]),
+      build_zip_with_raw_names([["mimetype", "m"], ["第二章.xhtml", "<p>二</p>"]], false),
+    ]) {
+      const archive = await ZipArchive.open(source);
+      const records = archive.records();
+      const copy = await ZipArchive.open(write_zip_entries(records.map(({ record }) => record)));
+      expect(copy.entries()).toEqual(archive.entries());
+      expect(copy.records().map(({ record }) => [record.data, record.dos_time, record.dos_date, record.external_attributes])).toEqual(
+        records.map(({ record }) => [record.data, record.dos_time, record.dos_date, record.external_attributes]),
+      );
+      for (const { name } of archive.entries().filter((entry) => !entry.is_directory)) expect(await copy.read(name)).toEqual(await archive.read(name));
+      archive.close();
+      copy.close();
+    }
+  });
+
+  test("a record given new content keeps its name and time and reads back with the new bytes", async () => {
+    const archive = await ZipArchive.open(build_zip_with_raw_names([["a/第一章.xml", "old"], ["b.bin", "keep"]], false));
+    const [first, second] = archive.records();
+    const changed = with_zip_content(first!.record, utf8("new content ".repeat(50)), true);
+    const written = await ZipArchive.open(write_zip_entries([changed, second!.record]));
+    expect(written.entries().map((entry) => [entry.name, entry.raw_name.utf8_flag])).toEqual([
+      ["a/第一章.xml", false],
+      ["b.bin", false],
+    ]);
+    expect(new TextDecoder().decode((await written.read("a/第一章.xml"))!)).toBe("new content ".repeat(50));
+    expect(written.record("a/第一章.xml")!.dos_date).toBe(first!.record.dos_date);
+    expect(written.record("b.bin")!.data).toEqual(second!.record.data);
+    archive.close();
+    written.close();
   });
 });

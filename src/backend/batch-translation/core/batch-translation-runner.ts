@@ -64,7 +64,14 @@ export type BatchTranslationTaskStore = Pick<
 >;
 export type BatchTranslationTaskRuntime = Pick<
   BatchTranslationRuntime,
-  "read_progress" | "read_run_progress" | "is_current" | "publish_status" | "publish_config" | "publish_progress" | "update_request_state"
+  | "read_progress"
+  | "read_run_progress"
+  | "is_current"
+  | "publish_status"
+  | "publish_config"
+  | "publish_progress"
+  | "update_request_state"
+  | "report_request_failure"
 >;
 
 export interface WorkUnitExecutor {
@@ -154,6 +161,7 @@ export class BatchTranslationRunner {
     let release_lease: (() => void) | null = null;
     let progress_written = false;
     const cleanup_failures: unknown[] = [];
+    let scheduler: TranslationRequestScheduler | null = null;
     try {
       let auth_session: string | undefined;
       if (model.auth_type === "oauth") {
@@ -187,19 +195,23 @@ export class BatchTranslationRunner {
         handle.signal,
         targets.target_ids,
       );
-      const scheduler = new TranslationRequestScheduler({
+      const requests = new TranslationRequestScheduler({
         model,
         client: this.llm_client,
         rate: this.rate_pool.resolve(model),
         ...(auth_session === undefined ? {} : { auth_session }),
         on_state: (state) => this.runtime.update_request_state(handle, state),
-        on_failure: (key_index, error) => this.log_replay.request_failure(key_index, error, log_language),
+        on_failure: (key_index, error, http_status) => {
+          this.log_replay.request_failure(key_index, error, log_language);
+          this.runtime.report_request_failure(handle, { terminal: false, message: error.message, ...(http_status === undefined ? {} : { status: http_status }) });
+        },
       });
+      scheduler = requests;
       const pipeline = new TranslationPipeline<WorkContext>({
-        read_concurrency_limit: () => scheduler.read_concurrency_limit(),
+        read_concurrency_limit: () => requests.read_concurrency_limit(),
         signal: handle.signal,
         execute: (context, signal) =>
-          this.execute_translation_context(handle, context, plan.metrics, run_context, quality, scheduler, signal),
+          this.execute_translation_context(handle, context, plan.metrics, run_context, quality, requests, signal),
         commit: async (entries) => {
           run_progress = await this.commit_translation_entries(handle, entries, run_progress, retranslate);
         },
@@ -210,6 +222,8 @@ export class BatchTranslationRunner {
       status = handle.signal.aborted ? "stopped" : "error";
       // A stop is no failure: only real failures reach the log as errors.
       if (status === "error") {
+        // The work unit passes the scheduler's failure on as its own; the scheduler still holds the original.
+        this.report_run_failure(handle, scheduler?.terminal_error ?? error);
         try {
           this.log_replay.task_error(retranslate ? RETRANSLATION_TASK_FAILED_TEXT : TRANSLATION_TASK_FAILED_TEXT, error);
         } catch (log_failure) {
@@ -241,6 +255,12 @@ export class BatchTranslationRunner {
     }
     if (cleanup_failures.length > 0) throw combine_failures(cleanup_failures, "Batch translation cleanup failed.");
     return { status, progress: { ...final_progress }, run_progress: { ...run_progress } };
+  }
+
+  private report_run_failure(handle: BatchTranslationRunHandle, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    const status = is_app_error(error) ? error.public_details.status : undefined;
+    this.runtime.report_request_failure(handle, { terminal: true, message, ...(typeof status === "number" ? { status } : {}) });
   }
 
   async execute_translation_context(

@@ -5,18 +5,25 @@
  * puts the request back at the end of the queue, so a run keeps going on its
  * other keys. A logical request resolves once, with the final success or a
  * cancellation; a failure that must not be retried becomes the run's
- * terminal error. Everything runs on the run's thread without waiting inside
- * a pass, so no lock is needed; at most one timer is pending and nothing polls.
+ * terminal error. Refusals that no retry can change end the run too, instead
+ * of keeping an unattended run waiting forever: a key the provider refused
+ * (401, 403) is never used again, and when every key is refused, or the
+ * request itself is refused twice for the same reason (400, 404, 413, 422),
+ * the run ends with the provider's message. Everything runs on the run's
+ * thread without waiting inside a pass, so no lock is needed; at most one
+ * timer is pending and nothing polls.
  */
 
 import type { RequestRecovery } from "../../../domain/batch-translation.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import { log_error_from_message, type LogError } from "../../../shared/error/log-error.js";
+import { collect_secret_values, scrub_secret_data } from "../../../shared/error/secret-scrub.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { collect_api_keys, read_request_timeout_ms } from "../../llm/llm-request.js";
 import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
 import { create_provider_error } from "../../network/provider-error.js";
 import { link_abort_signal } from "../../worker/abort-link.js";
+import { resolve_input_token_budget } from "../planning/translation-planner.js";
 import { resolve_request_limits, type TranslationRequestRate } from "./translation-request-rate.js";
 
 /** Cool-down per consecutive failure; every failure after the third waits the last step. */
@@ -27,6 +34,12 @@ export const MIN_AUTO_CONCURRENCY = 1;
 /** The failure text of a time-out that carries no error of its own. */
 export const REQUEST_TIMEOUT_FAILURE_MESSAGE = "模型请求超时。";
 export const TERMINAL_TIMEOUT_MESSAGE = "Model request timed out.";
+/** Statuses that refuse the key itself: another attempt with the same key cannot pass. */
+export const KEY_REFUSAL_STATUSES: ReadonlySet<number> = new Set([401, 403]);
+/** Statuses that refuse the request itself, whichever key sends it. */
+export const REQUEST_REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 404, 413, 422]);
+const CONTEXT_LENGTH_CODES: ReadonlySet<string> = new Set(["context_length_exceeded", "string_above_max_length"]);
+const CONTEXT_LENGTH_TEXT = /context[ _-]?length|context window|maximum context|prompt is too long|input is too long|too many (?:input )?tokens/iu;
 
 /** What the scheduler publishes on every pass: requests in flight and the key recovery state. */
 export interface TranslationRequestState {
@@ -34,7 +47,8 @@ export interface TranslationRequestState {
   readonly request_recovery: RequestRecovery | null;
 }
 
-export type RequestKeyStatus = "ready" | "draining" | "cooling" | "probing";
+/** "refused": the provider refused the key itself; it is never chosen again in this run. */
+export type RequestKeyStatus = "ready" | "draining" | "cooling" | "probing" | "refused";
 
 /** One distinct API key of the run. */
 export interface RequestKeyState {
@@ -53,8 +67,8 @@ export interface TranslationRequestSchedulerOptions {
   /** The bound ChatGPT account session, only for entries that sign in with an account. */
   auth_session?: string;
   on_state?: (state: TranslationRequestState) => void;
-  /** Called for every failed attempt that will be retried; `key_index` counts from 0. */
-  on_failure?: (key_index: number, error: LogError) => void;
+  /** Called for every failed attempt that will be retried; `key_index` counts from 0; `status` is the answer's HTTP status. */
+  on_failure?: (key_index: number, error: LogError, status?: number) => void;
 }
 
 interface RequestUsage {
@@ -63,10 +77,18 @@ interface RequestUsage {
   output_tokens: number;
 }
 
+/** One refusal of a request by the provider, kept to tell a repeated refusal from a new one. */
+interface RequestRefusal {
+  key: RequestKeyState;
+  code: string | null;
+  message: string;
+}
+
 interface PendingTranslationRequest {
   body: LLMRequestBody;
   signal: AbortSignal;
   usage: RequestUsage;
+  refusals: RequestRefusal[];
   resolve(result: LLMResult): void;
   reject(error: unknown): void;
   unlink: () => void;
@@ -85,6 +107,27 @@ function read_count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0;
 }
 
+function read_provider_code(error: LogError | undefined): string | null {
+  const code = error?.context?.["provider_code"];
+  if (typeof code === "string" && code.trim() !== "") return code.trim();
+  return typeof code === "number" ? String(code) : null;
+}
+
+function is_context_length_refusal(result: LLMResult): boolean {
+  const code = read_provider_code(result.request_error);
+  if (code !== null && CONTEXT_LENGTH_CODES.has(code)) return true;
+  return result.http_status === 413 || CONTEXT_LENGTH_TEXT.test(result.request_error?.message ?? "");
+}
+
+type TokenCounter = (text: string) => number;
+let token_counter: Promise<TokenCounter> | null = null;
+
+/** The tokenizer is large; it is loaded only when a refusal needs a count. */
+function load_token_counter(): Promise<TokenCounter> {
+  token_counter ??= import("../../llm/token-counter.js").then((module) => module.count_text_tokens);
+  return token_counter;
+}
+
 /** One scheduler per run; it holds no resources beyond its one timer. */
 export class TranslationRequestScheduler {
   terminal_error: unknown = null;
@@ -101,7 +144,8 @@ export class TranslationRequestScheduler {
   private readonly rate: TranslationRequestRate;
   private readonly auth_session: string | undefined;
   private readonly on_state: (state: TranslationRequestState) => void;
-  private readonly on_failure: (key_index: number, error: LogError) => void;
+  private readonly on_failure: (key_index: number, error: LogError, status?: number) => void;
+  private readonly secret_values: readonly string[];
 
   constructor(options: TranslationRequestSchedulerOptions) {
     const model = is_json_record(options.model) ? options.model : {};
@@ -117,6 +161,7 @@ export class TranslationRequestScheduler {
     const values =
       model.auth_type === "oauth" ? [""] : collect_api_keys(typeof model.api_key === "string" ? model.api_key : "");
     this.keys = [...new Set(values)].map((value) => ({ value, failures: 0, in_flight: 0, state: "ready", available_at: 0 }));
+    this.secret_values = collect_secret_values(this.keys.map((key) => key.value));
   }
 
   request(body: LLMRequestBody, signal: AbortSignal): Promise<LLMResult> {
@@ -129,6 +174,7 @@ export class TranslationRequestScheduler {
         usage: { input_tokens: 0, reasoning_tokens: 0, output_tokens: 0 },
         resolve,
         reject,
+        refusals: [],
         unlink: () => undefined,
       };
       pending.unlink = link_abort_signal(signal, () => this.cancel_queued(pending));
@@ -203,7 +249,7 @@ export class TranslationRequestScheduler {
     }
   }
 
-  /** A single pass from the rotating offset; draining and probing keys are never chosen. */
+  /** A single pass from the rotating offset; draining, probing and refused keys are never chosen. */
   private find_usable_key(now: number): number {
     for (let step = 0; step < this.keys.length; step += 1) {
       const index = (this.offset + step) % this.keys.length;
@@ -237,7 +283,9 @@ export class TranslationRequestScheduler {
       pending.usage.input_tokens += read_count(result.input_tokens);
       pending.usage.reasoning_tokens += read_count(result.reasoning_tokens);
       pending.usage.output_tokens += read_count(result.output_tokens);
-      outcome = this.classify(pending, key, result, version);
+      // Loaded before the classification, so the pass that follows runs without waiting.
+      const count_tokens = this.is_request_refusal(result) && is_context_length_refusal(result) ? await load_token_counter() : null;
+      outcome = this.classify(pending, key, result, version, count_tokens);
     } catch (error) {
       this.terminal_error ??= error;
       outcome = { kind: "terminal", error };
@@ -253,7 +301,13 @@ export class TranslationRequestScheduler {
     this.dispatch();
   }
 
-  private classify(pending: PendingTranslationRequest, key: RequestKeyState, result: LLMResult, version: number): AttemptOutcome {
+  private classify(
+    pending: PendingTranslationRequest,
+    key: RequestKeyState,
+    result: LLMResult,
+    version: number,
+    count_tokens: TokenCounter | null,
+  ): AttemptOutcome {
     const summed = { ...result, ...pending.usage };
     if (pending.signal.aborted || result.cancelled) {
       // A probe cut short says nothing about the key: let another probe start at once.
@@ -264,13 +318,34 @@ export class TranslationRequestScheduler {
       return { kind: "settled", result: { ...summed, cancelled: true } };
     }
     if (result.timeout || result.request_error !== undefined) {
+      const failure = result.request_error === undefined ? undefined : this.scrub(result.request_error);
       if (result.retryable === false || (this.auth_session !== undefined && key.failures >= KEY_COOLDOWN_STEPS_MS.length)) {
-        const error = create_provider_error(result.request_error?.message ?? TERMINAL_TIMEOUT_MESSAGE, result.http_status, {
-          retryable: false,
-          failure: result.request_error,
-        });
-        this.terminal_error ??= error;
-        return { kind: "terminal", error };
+        return this.fail_run(failure?.message ?? TERMINAL_TIMEOUT_MESSAGE, result, failure);
+      }
+      if (this.is_key_refusal(result)) {
+        key.state = "refused";
+        key.available_at = 0;
+        if (this.keys.every((other) => other.state === "refused")) return this.fail_run(failure!.message, result, failure);
+        this.on_failure(this.keys.indexOf(key), failure!, result.http_status);
+        return { kind: "open" };
+      }
+      if (this.is_request_refusal(result)) {
+        const refusal: RequestRefusal = { key, code: read_provider_code(failure), message: failure!.message };
+        if (this.is_repeated_refusal(pending, refusal)) {
+          const message = count_tokens === null ? refusal.message : this.describe_context_length(refusal.message, pending.body, count_tokens);
+          return this.fail_run(message, result, failure);
+        }
+        pending.refusals.push(refusal);
+        // The key answered; only the request was refused. Its first refusal is tried again at once,
+        // possibly on another key, so that a repeated one ends the run without a cool-down first.
+        if (pending.refusals.length === 1) {
+          if (key.state === "probing") {
+            key.state = "cooling";
+            key.available_at = Date.now();
+          }
+          this.on_failure(this.keys.indexOf(key), failure!, result.http_status);
+          return { kind: "open" };
+        }
       }
       if (result.http_status === HTTP_TOO_MANY_REQUESTS) {
         this.lower_concurrency(version);
@@ -282,14 +357,60 @@ export class TranslationRequestScheduler {
       key.failures = key.state === "probing" ? key.failures + 1 : 1;
       key.state = "draining";
       const key_index = this.keys.indexOf(key);
-      this.on_failure(key_index, result.request_error ?? log_error_from_message(REQUEST_TIMEOUT_FAILURE_MESSAGE));
+      this.on_failure(key_index, failure ?? log_error_from_message(REQUEST_TIMEOUT_FAILURE_MESSAGE), result.http_status);
       return { kind: "open" };
     }
     this.raise_concurrency(version);
+    // A refused key stays out, even when an attempt started before its refusal succeeds.
+    if (key.state === "refused") return { kind: "settled", result: summed };
     key.failures = 0;
     key.available_at = 0;
     if (key.state !== "draining") key.state = "ready";
     return { kind: "settled", result: summed };
+  }
+
+  /** Only API keys are refused one by one; an account session has its own failure rules. */
+  private is_key_refusal(result: LLMResult): boolean {
+    return this.auth_session === undefined && result.request_error !== undefined && KEY_REFUSAL_STATUSES.has(result.http_status ?? 0);
+  }
+
+  private is_request_refusal(result: LLMResult): boolean {
+    return result.request_error !== undefined && REQUEST_REFUSAL_STATUSES.has(result.http_status ?? 0);
+  }
+
+  /**
+   * The same code or message seen before on another key, or on the same key
+   * when no other key is left to ask.
+   */
+  private is_repeated_refusal(pending: PendingTranslationRequest, refusal: RequestRefusal): boolean {
+    const others_left = this.keys.some((key) => key !== refusal.key && key.state !== "refused");
+    return pending.refusals.some(
+      (earlier) =>
+        (earlier.key !== refusal.key || !others_left) &&
+        ((earlier.code !== null && earlier.code === refusal.code) || earlier.message === refusal.message),
+    );
+  }
+
+  /** Names the request's size and the entry's limit, so the user knows what to lower or split. */
+  private describe_context_length(message: string, body: LLMRequestBody, count_tokens: TokenCounter): string {
+    const tokens = body.messages.reduce((sum, prompt) => sum + count_tokens(prompt.content), 0);
+    const limit = resolve_input_token_budget(body.model);
+    return (
+      `${message} This work unit's request holds ${tokens} tokens; the model entry's input token limit is ${limit}. ` +
+      "Lower the input token limit of the model entry, or split the long item, and start again."
+    );
+  }
+
+  /** The run's terminal error: the provider's message and status, with the failed attempt for the logs. */
+  private fail_run(message: string, result: LLMResult, failure: LogError | undefined): AttemptOutcome {
+    const error = create_provider_error(message, result.http_status, { retryable: false, failure });
+    this.terminal_error ??= error;
+    return { kind: "terminal", error };
+  }
+
+  /** Provider texts may echo the key they refused; none of this run's keys leaves in the clear. */
+  private scrub(error: LogError): LogError {
+    return scrub_secret_data(error, this.secret_values);
   }
 
   private start_cooldown(key: RequestKeyState): void {

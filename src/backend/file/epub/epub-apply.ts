@@ -24,7 +24,7 @@ import {
 } from "./epub-slots.js";
 import {
   ChildInsertions,
-  clone_element,
+  clone_element_without_ids,
   create_element,
   create_text,
   find_descendants,
@@ -235,7 +235,7 @@ class BlockCopies {
     if (block_path === "" || this.copied.has(block_path)) return;
     const block = index.get(block_path) ?? find_by_path(root, block_path);
     if (block === null) return;
-    this.pairs.push([block, clone_element(block)]);
+    this.pairs.push([block, clone_element_without_ids(block)]);
     this.copied.add(block_path);
   }
 

@@ -12,7 +12,7 @@ import { parse_ncx_xml, parse_xhtml_or_html } from "./epub-parse.js";
 import { is_html_document_path, iter_elem_path_pairs } from "./epub-paths.js";
 import { CSS_VERTICAL_WRITING_PATTERN, sanitize_xml_text, serialize_doc } from "./epub-serialize.js";
 import { is_blank, read_text_slot, write_text_slot } from "./epub-slots.js";
-import { ChildInsertions, clone_element, create_text, flatten_elements, local_name, type EpubElement } from "./epub-tree.js";
+import { ChildInsertions, clone_element_without_ids, create_text, flatten_elements, local_name, type EpubElement } from "./epub-tree.js";
 import type { EpubWriter } from "./epub-writer.js";
 import type { ZipArchive } from "../zip-archive.js";
 import type { ZipOutput } from "./zip-writer.js";
@@ -94,7 +94,7 @@ export function process_legacy_html(
     const parent = element.parent;
     const same = writer.config.deduplication_in_bilingual && text === item.src;
     if (bilingual && !nav_page && !same && parent !== null && parent.kind === "element") {
-      const copy = clone_element(element);
+      const copy = clone_element_without_ids(element);
       copy.attributes.set("style", mark_bilingual_style(copy.attributes.get("style")));
       copies.add(parent, element, [create_text("\n"), copy]);
     }

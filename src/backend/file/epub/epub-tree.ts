@@ -170,3 +170,20 @@ function clone_node(node: EpubNode): EpubNode {
 export function clone_element(element: EpubElement): EpubElement {
   return create_element(element.name, element.attributes, element.children.map(clone_node));
 }
+
+const ID_ATTRIBUTES: ReadonlySet<string> = new Set(["id", "xml:id"]);
+
+/**
+ * A deep copy without `id` or `xml:id` on the copy or below it: a bilingual
+ * copy of a block stands beside the original, and a document may hold each id
+ * once, so links and the navigation keep landing on the original.
+ */
+export function clone_element_without_ids(element: EpubElement): EpubElement {
+  const copy = clone_element(element);
+  for (const descendant of flatten_elements(copy)) {
+    for (const name of [...descendant.attributes.keys()]) {
+      if (ID_ATTRIBUTES.has(name.toLowerCase())) descendant.attributes.delete(name);
+    }
+  }
+  return copy;
+}

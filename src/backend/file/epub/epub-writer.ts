@@ -73,7 +73,7 @@ export class EpubWriter {
       const placed = copies.every(has_epub_ast_metadata)
         ? await this.build_epub_ast(archive, copies, output, bilingual)
         : await build_epub_legacy(this, archive, copies, output, bilingual);
-      await write_binary_file(out_path, await write_zip(output));
+      await write_binary_file(out_path, await write_zip(output, (name) => archive.record(name)));
       return { unplaced_item_count: copies.filter((item) => item.file_type === "EPUB").length - placed };
     } finally {
       archive.close();

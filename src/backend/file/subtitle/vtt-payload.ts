@@ -21,7 +21,15 @@ export interface VttTagNode {
   readonly children: VttNode[];
 }
 
-export type VttNode = VttTextNode | VttTagNode;
+/**
+ * A tag that players ignore (an end tag that closes nothing open, a reading
+ * outside ruby), kept as written so that writing back changes nothing.
+ */
+export interface VttMarkNode {
+  readonly mark: string;
+}
+
+export type VttNode = VttTextNode | VttTagNode | VttMarkNode;
 
 /** One rendered node: escaped markup of both sides, their plain texts, and whether a translation changed below it. */
 export interface VttRenderedNode {
@@ -37,7 +45,6 @@ export const VTT_TIMESTAMP = new RegExp(`^${TIMESTAMP}$`);
 export const VTT_TIMING_PATTERN = new RegExp(`^(${TIMESTAMP})[ \\t]+-->[ \\t]+(${TIMESTAMP})(?:[ \\t]+(.*))?$`, "s");
 export const VTT_INLINE_TIME_PATTERN = new RegExp(`^<(${TIMESTAMP})>$`);
 export const VTT_TAG_PATTERN = /^<(\/?)(b|i|u|c|v|lang|ruby|rt)((?:\.[^\s.<>]+)*)([ \t]+[^<>]*)?>$/;
-export const VTT_SPACE_TAGS: ReadonlySet<string> = new Set(["v", "lang"]);
 export const VTT_ENTITIES: ReadonlyMap<string, string> = new Map([
   ["&amp;", "&"],
   ["&lt;", "<"],
@@ -55,6 +62,14 @@ const UNDECODED_REFERENCE = /^&(?:#[0-9]+|#[xX][0-9A-Fa-f]+|[A-Za-z][A-Za-z0-9]*
 
 export function is_vtt_tag_node(node: VttNode): node is VttTagNode {
   return "children" in node;
+}
+
+export function is_vtt_mark_node(node: VttNode): node is VttMarkNode {
+  return "mark" in node;
+}
+
+export function is_vtt_text_node(node: VttNode): node is VttTextNode {
+  return "text" in node;
 }
 
 /** Decodes the six entities reading knows, in one pass, then turns CR LF and CR into LF. */
@@ -92,7 +107,12 @@ interface OpenSpan {
   readonly children: VttNode[];
 }
 
-/** Parses one cue payload; `offset` is where it begins in the source and `row` the timing line's row for errors. */
+/**
+ * Parses one cue payload; `offset` is where it begins in the source and `row`
+ * the timing line's row for errors. Cue text is read the way players read it:
+ * a span left open closes at the end of the cue, and a tag they ignore (an end
+ * tag that closes nothing open, a reading outside ruby) is kept as a mark.
+ */
 export function parse_vtt_payload(payload: string, offset: number, file: string, row: number): VttNode[] {
   if (payload.includes("-->")) throw subtitle_error(file, row, "The subtitle text contains a cue separator.");
   const root: OpenSpan = { node: null, children: [] };
@@ -114,11 +134,8 @@ export function parse_vtt_payload(payload: string, offset: number, file: string,
     const token = match[0];
     run += payload.slice(cursor, match.index);
     cursor = match.index + token.length;
-    const time = VTT_INLINE_TIME_PATTERN.exec(token);
-    if (time !== null) {
-      read_vtt_time(time[1]!, file, row);
-      continue;
-    }
+    // An inline time only paces karaoke display; it leaves the text around it in one run.
+    if (VTT_INLINE_TIME_PATTERN.test(token)) continue;
     const tag = VTT_TAG_PATTERN.exec(token);
     if (tag === null) {
       run += token;
@@ -129,18 +146,16 @@ export function parse_vtt_payload(payload: string, offset: number, file: string,
     if (slash === "/") {
       if (name === "ruby") close_innermost_rt();
       const span = innermost().node;
-      if (span === null || span.name !== name || classes !== "" || annotation !== undefined) {
-        throw subtitle_error(file, row, "The subtitle closing tag is invalid.");
+      if (span !== null && span.name === name && classes === "" && annotation === undefined) {
+        span.close = token;
+        stack.pop();
+      } else {
+        innermost().children.push({ mark: token });
       }
-      span.close = token;
-      stack.pop();
+    } else if (name === "rt" && !open_ruby_text(stack)) {
+      innermost().children.push({ mark: token });
     } else {
-      const annotated = annotation !== undefined && annotation.trim() !== "";
-      if (VTT_SPACE_TAGS.has(name) !== annotated) throw subtitle_error(file, row, "The subtitle tag annotation is invalid.");
-      if (name === "rt") {
-        close_innermost_rt();
-        if (innermost().node?.name !== "ruby") throw subtitle_error(file, row, "The ruby annotation has no ruby text.");
-      }
+      if (name === "rt") close_innermost_rt();
       const node: VttTagNode = { name, open: token, close: "", children: [] };
       innermost().children.push(node);
       stack.push({ node, children: node.children });
@@ -149,17 +164,21 @@ export function parse_vtt_payload(payload: string, offset: number, file: string,
   }
   run += payload.slice(cursor);
   end_run();
-  if (stack.some((span) => span.node !== null && span.node.name !== "v")) {
-    throw subtitle_error(file, row, "The subtitle tag is not closed.");
-  }
   return root.children;
+}
+
+/** Whether a reading may open here: the innermost span is ruby, or a reading inside ruby. */
+function open_ruby_text(stack: readonly OpenSpan[]): boolean {
+  const innermost = stack[stack.length - 1]!.node;
+  if (innermost?.name === "ruby") return true;
+  return innermost?.name === "rt" && stack[stack.length - 2]?.node?.name === "ruby";
 }
 
 /** Every text node of a payload tree in document order, leaving out ruby annotations. */
 export function collect_vtt_slots(nodes: readonly VttNode[], slots: VttTextNode[] = []): VttTextNode[] {
   for (const node of nodes) {
-    if (!is_vtt_tag_node(node)) slots.push(node);
-    else if (node.name !== "rt") collect_vtt_slots(node.children, slots);
+    if (is_vtt_text_node(node)) slots.push(node);
+    else if (is_vtt_tag_node(node) && node.name !== "rt") collect_vtt_slots(node.children, slots);
   }
   return slots;
 }
@@ -186,6 +205,7 @@ export function render_vtt_payload(
   target_language: string,
 ): VttRenderedNode[] {
   return nodes.map((node) => {
+    if (is_vtt_mark_node(node)) return { source: node.mark, target: node.mark, source_text: "", target_text: "", changed: false };
     if (!is_vtt_tag_node(node)) {
       const target = read_subtitle_target(node, bound);
       return {

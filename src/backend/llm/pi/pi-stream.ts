@@ -6,8 +6,8 @@
  * into one final message. Adapters never retry and never throw to the caller.
  */
 import { read_own } from "../../../domain/stored-value.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { is_app_error } from "../../../shared/error/app-error.js";
+import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { read_provider_response_error } from "../../network/provider-error.js";
 import { read_sse_messages, type SseMessage } from "./sse.js";
 import type {
@@ -231,9 +231,8 @@ function record_failure(builder: PiMessageBuilder, error: unknown): void {
   if (is_app_error(error)) {
     const status = error.public_details.status;
     if (typeof status === "number") builder.error_status = status;
-    const code = error.diagnostic_context.provider_code;
-    if (typeof code === "string" && code !== "") builder.error_code = code;
-    else if (typeof code === "number") builder.error_code = String(code);
+    const code = provider_code_of(error);
+    if (code !== undefined) builder.error_code = code;
     const retryable = error.diagnostic_context.retryable;
     if (typeof retryable === "boolean") builder.retryable = retryable;
   } else if (error instanceof PiStreamFailure) {
@@ -294,6 +293,13 @@ function error_text(error: unknown): string {
   if (error instanceof Error && error.message.trim() !== "") return error.message.trim();
   if (typeof error === "string" && error.trim() !== "") return error.trim();
   return "Model request failed.";
+}
+
+/** The provider's code of a failure read from its reply, kept so that retry decisions can compare it. */
+function provider_code_of(error: unknown): string | undefined {
+  if (!is_app_error(error)) return undefined;
+  const code = error.diagnostic_context.provider_code;
+  return typeof code === "string" && code.trim() !== "" ? code : typeof code === "number" ? String(code) : undefined;
 }
 
 async function run(

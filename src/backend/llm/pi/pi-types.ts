@@ -164,6 +164,7 @@ export interface PiAssistantMessage {
   error_message?: string;
   /** Of a failed request: the HTTP status, the provider's error code, and whether another attempt may succeed. */
   error_status?: number;
+  /** The provider's own error code ("invalid_api_key", "context_length_exceeded"), when it sent one. */
   error_code?: string;
   retryable?: boolean;
   usage: PiUsage;

@@ -257,6 +257,52 @@ describe("terminal failures", () => {
   });
 });
 
+describe("refusals", () => {
+  test("a refused key stays out even when an attempt started on it before the refusal succeeds", async () => {
+    const client = new ManualClient();
+    const { scheduler, failures } = make(client, { api_key: "key-a\nkey-b" });
+    const pending = [1, 2, 3].map(() => scheduler.request(body(), new AbortController().signal));
+    await flush();
+    expect(client.calls.map((call) => (call.body.model as { api_key: string }).api_key)).toEqual(["key-a", "key-b", "key-a"]);
+    client.answer(0, failed("Incorrect API key provided: key-a", { http_status: 401 }));
+    client.answer(2, ok());
+    client.answer(1, ok());
+    await flush();
+    // The refused attempt went to the other key at once.
+    expect(client.calls.map((call) => (call.body.model as { api_key: string }).api_key)).toEqual(["key-a", "key-b", "key-a", "key-b"]);
+    client.answer(3, ok());
+    expect((await Promise.all(pending)).every((result) => result.response_result === "ok")).toBe(true);
+    expect(scheduler.keys.map((key) => key.state)).toEqual(["refused", "ready"]);
+    // The log never gets the key the provider echoed.
+    expect(failures).toEqual([[0, "Incorrect API key provided: *****"]]);
+  });
+
+  test("a key refused on an account session is an ordinary failure: the account has its own limit", async () => {
+    const client = new ScriptedClient([() => failed("expired", { http_status: 401 }), () => ok()]);
+    const { scheduler } = make(client, { auth_type: "oauth" }, { auth_session: "s" });
+    const pending = scheduler.request(body(), new AbortController().signal);
+    await flush();
+    expect(scheduler.keys[0]!.state).toBe("cooling");
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect((await pending).response_result).toBe("ok");
+  });
+
+  test("a probe answered with a first request refusal is tried again at once, not left probing", async () => {
+    const client = new ScriptedClient([
+      () => failed("busy", { http_status: 503 }),
+      () => failed("bad request", { http_status: 400 }),
+      () => ok(),
+    ]);
+    const { scheduler } = make(client);
+    const pending = scheduler.request(body(), new AbortController().signal);
+    await flush();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect((await pending).response_result).toBe("ok");
+    expect(client.bodies).toHaveLength(3);
+    expect(scheduler.keys[0]!.state).toBe("ready");
+  });
+});
+
 describe("failure counting on one key", () => {
   test("three concurrent failures count as one: a 15 s cool-down", async () => {
     const client = new ManualClient();

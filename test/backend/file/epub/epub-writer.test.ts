@@ -8,7 +8,7 @@ import { EPUBFormat } from "../../../../src/backend/file/epub/epub-format.js";
 import { ZipArchive } from "../../../../src/backend/file/zip-archive.js";
 import { parse_xml_document } from "../../../../src/backend/file/epub/epub-parse.js";
 import { serialize_doc } from "../../../../src/backend/file/epub/epub-serialize.js";
-import { SAMPLE_NCX, book_entries, build_book, build_zip, package_document, xhtml } from "../../../support/epub-fixtures.js";
+import { SAMPLE_NCX, book_entries, build_book, build_zip, build_zip_with_raw_names, package_document, xhtml } from "../../../support/epub-fixtures.js";
 import { EPUB_TEST_CONFIG, translate_all, write_epub_back } from "../../../support/epub-books.js";
 
 const body_of = (text: string) => /<body>([\s\S]*)<\/body>/.exec(text)?.[1] ?? text;
@@ -227,5 +227,72 @@ describe("element-path write-back", () => {
       code: "file.not_found",
       public_details: { file: "book.epub" },
     });
+  });
+});
+
+describe("books as real archivers write them", () => {
+  const cover = new Uint8Array(Array.from({ length: 300 }, (_, index) => (index * 37) % 256));
+
+  function japanese_book(utf8_flag: boolean): Uint8Array {
+    const entries = book_entries({
+      title: "本",
+      chapters: [
+        ["本文/第一章.xhtml", "<p>一つ目の段落</p>"],
+        ["本文/第二章.xhtml", "<p>二つ目の段落</p>"],
+      ],
+      nav: '<nav epub:type="toc"><ol><li><a href="本文/第一章.xhtml">第一章</a></li></ol></nav>',
+      extra_entries: [["OEBPS/画像/表紙.png", cover]],
+    });
+    return build_zip_with_raw_names(entries, utf8_flag);
+  }
+
+  async function raw_names(bytes: Uint8Array): Promise<Array<[string, number[], boolean]>> {
+    const archive = await ZipArchive.open(bytes);
+    const names = archive.entries().map((entry): [string, number[], boolean] => [entry.name, [...entry.raw_name.bytes], entry.raw_name.utf8_flag]);
+    archive.close();
+    return names.sort(([a], [b]) => a.localeCompare(b));
+  }
+
+  test.each([false, true])("UTF-8 names with the flag %s: every chapter is translated and every name is written back as its bytes", async (utf8_flag) => {
+    const source = japanese_book(utf8_flag);
+    const { items, translated, bilingual } = await write_epub_back(source, translate_all((src) => `EN(${src})`));
+    expect(new Set(items.map((item) => item.tag))).toEqual(new Set(["OEBPS/content.opf", "OEBPS/本文/第一章.xhtml", "OEBPS/本文/第二章.xhtml", "OEBPS/nav.xhtml"]));
+    const reread = await new EPUBFormat(EPUB_TEST_CONFIG).read_from_stream(translated.bytes, "book.epub");
+    expect(reread.map((item) => item.src)).toEqual(items.map((item) => `EN(${item.src})`));
+    for (const book of [translated, bilingual]) {
+      expect(await raw_names(book.bytes)).toEqual(await raw_names(source));
+      const opf = await book.text("OEBPS/content.opf");
+      const hrefs = [...opf.matchAll(/href="([^"]+)"/g)].map((match) => `OEBPS/${match[1]}`);
+      expect(hrefs.length).toBe(3);
+      for (const href of hrefs) expect(book.names).toContain(href);
+      expect(await book.raw("OEBPS/画像/表紙.png")).toEqual(cover);
+    }
+  });
+
+  test("an untranslated round trip keeps every entry without items byte for byte", async () => {
+    const source = japanese_book(false);
+    const { translated } = await write_epub_back(source, () => undefined);
+    const archive = await ZipArchive.open(source);
+    for (const name of ["mimetype", "META-INF/container.xml", "OEBPS/画像/表紙.png"]) expect(await translated.raw(name)).toEqual(await archive.read(name));
+    archive.close();
+  });
+
+  const ids_of = (text: string) => [...text.matchAll(/\s(?:xml:)?id="([^"]*)"/g)].map((match) => match[1]);
+
+  test.each([
+    ["by element paths", false],
+    ["by order", true],
+  ])("a bilingual copy of a block holds no id, so every id occurs once (%s)", async (_name, legacy) => {
+    const body =
+      '<p id="p1">Hello <a id="n1" href="#p2">note</a> <ruby>漢<rt id="r1">かん</rt></ruby></p>' +
+      '<div id="d"><p id="p2" xml:id="x2">Second <span id="s">part</span></p></div><h2 id="h">Head</h2>';
+    const source = await build_book({ chapters: [["c.xhtml", body]] });
+    const { bilingual } = await write_epub_back(source, (items: Item[]) => {
+      translate_all((src) => `T(${src})`)(items);
+      if (legacy) items[0]!.extra_field = "";
+    });
+    const text = await bilingual.text("OEBPS/c.xhtml");
+    expect(text).toContain('style="opacity:0.50;"');
+    expect(ids_of(text).sort()).toEqual(["d", "h", "n1", "p1", "p2", "r1", "s", "x2"]);
   });
 });

@@ -48,6 +48,35 @@ describe("SRT", () => {
     expect(items[0]!.file_type).toBe("SRT");
   });
 
+  test.each([
+    [
+      "no block numbered",
+      "00:00:01,000 --> 00:00:02,000\nOne\n\n00:00:03,000 --> 00:00:04,000\nTwo\nlines\n",
+      [
+        [1, "00:00:01,000 --> 00:00:02,000", "One"],
+        [2, "00:00:03,000 --> 00:00:04,000", "Two\nlines"],
+      ],
+    ],
+    [
+      "numbers missing in places, dots and short fields in the times",
+      "1\n00:00:01,000 --> 00:00:02,000\nOne\n\n0:00:03.5 --> 0:00:04.25 X1:2\nTwo\n\n7\n00:00:05,000 --> 00:00:06,000\nThree\n\n00:07 --> 00:08\nnot a time\n",
+      [
+        [1, "00:00:01,000 --> 00:00:02,000", "One"],
+        [2, "0:00:03.5 --> 0:00:04.25 X1:2", "Two"],
+        [7, "00:00:05,000 --> 00:00:06,000", "Three"],
+      ],
+    ],
+  ])("a block that starts with its timing line is read by its place: %s", async (_name, source, expected) => {
+    const format = new SRTFormat(config());
+    const items = await format.read_from_stream(encode(source), "ep.srt");
+    expect(items.map((item) => [item.row, item.extra_field, item.src])).toEqual(expected);
+    const { translated, bilingual } = format.render_text(source, items, "ep.srt");
+    const numbered = expected.map(([row, timing, src]) => `${row}\n${timing}\n${src}\n\n`).join("");
+    expect(bilingual).toBe(numbered);
+    expect(translated).toBe(expected.map(([, timing, src], index) => `${index + 1}\n${timing}\n${src}\n\n`).join(""));
+    expect(await format.read_from_stream(encode(translated), "ep.srt")).toHaveLength(expected.length);
+  });
+
   test("without items both outputs are the source; without valid blocks there are no items", async () => {
     expect(new SRTFormat(config()).render_text(SOURCE, [], "ep.srt")).toEqual({ translated: SOURCE, bilingual: SOURCE });
     expect(await new SRTFormat(config()).read_from_stream(encode("just text\n\nmore"), "x.srt")).toEqual([]);
@@ -68,21 +97,13 @@ describe("SRT", () => {
   });
 
   test.each([
-    ["a blank line inside", "a\n\nb", true],
-    ["a blank first line", " \nb", true],
-    ["a trailing line break", "a\n", false],
-  ])("a translation with %s", (_name, dst, fails) => {
+    ["a blank line inside", "a\n\nb", "1\nt\na\nb\n\n", "7\nt\nx\na\nb\n\n", 1],
+    ["a blank first line", " \nb", "1\nt\nb\n\n", "7\nt\nx\nb\n\n", 1],
+    ["blank lines only", "\n \n", "", "7\nt\nx\n\n", 0],
+    ["a trailing line break", "a\n", "1\nt\na\n\n\n", "7\nt\nx\na\n\n\n", 0],
+  ])("a translation with %s: blank lines inside the cue are dropped and counted", (_name, dst, translated, bilingual, count) => {
     const item = Item.from_json({ src: "x", dst, status: "PROCESSED", row: 7, extra_field: "t", file_type: "SRT" });
-    const render = () => new SRTFormat(config()).render_text("", [item], "ep.srt");
-    if (fails) {
-      expect(render).toThrow(
-        expect.objectContaining({
-          code: "file.invalid_structure",
-          message: "ep.srt: subtitle 7: The text contains an empty line.",
-          public_details: { file: "ep.srt", subtitle: 7 },
-        }),
-      );
-    } else expect(render().translated).toBe("1\nt\na\n\n\n");
+    expect(new SRTFormat(config()).render_text("", [item], "ep.srt")).toEqual({ translated, bilingual, empty_line_cue_count: count });
   });
 
   test("deduplication off writes an untranslated text twice in the bilingual file", () => {

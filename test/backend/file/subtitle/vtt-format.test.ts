@@ -72,19 +72,55 @@ describe("WebVTT reading", () => {
     ["settings with a cue separator", "WEBVTT\n\n00:01.000 --> 00:02.000 a-->b\nx\n", 3, "The subtitle time line is invalid."],
     ["seconds of 60", "WEBVTT\n\nid\n00:60.000 --> 01:02.000\nx\n", 4, "The subtitle timestamp is invalid."],
     ["an end equal to the start", "WEBVTT\n\n00:01.000 --> 00:01.000\nx\n", 3, "The subtitle time range is invalid."],
-    ["an invalid inline timestamp", "WEBVTT\n\n00:01.000 --> 00:02.000\na<00:61.000>b\n", 3, "The subtitle timestamp is invalid."],
-    ["a closing tag with a blank", "WEBVTT\n\n00:01.000 --> 00:02.000\n<b>x</b >\n", 3, "The subtitle closing tag is invalid."],
-    ["a closing tag for another span", "WEBVTT\n\n00:01.000 --> 00:02.000\n<b>x</i>\n", 3, "The subtitle closing tag is invalid."],
-    ["a voice without speaker", "WEBVTT\n\n00:01.000 --> 00:02.000\n<v>x</v>\n", 3, "The subtitle tag annotation is invalid."],
-    ["a bold span with an annotation", "WEBVTT\n\n00:01.000 --> 00:02.000\n<b x>y</b>\n", 3, "The subtitle tag annotation is invalid."],
-    ["a reading outside ruby", "WEBVTT\n\n00:01.000 --> 00:02.000\n<rt>x</rt>\n", 3, "The ruby annotation has no ruby text."],
-    ["an unclosed italic span", "WEBVTT\n\n00:01.000 --> 00:02.000\n<i>x\n", 3, "The subtitle tag is not closed."],
   ])("%s fails", async (_name, text, line, reason) => {
     await expect(read(text)).rejects.toMatchObject({
       code: "file.invalid_structure",
       message: `ep.vtt:${line}: ${reason}`,
       public_details: { file: "ep.vtt", line },
     });
+  });
+
+  // Cue text as players read it: an open span closes at the end of its cue, and
+  // a tag they ignore stays in place as written. Each payload is read, written
+  // back unchanged, and translated with every span kept.
+  test.each([
+    ["an unclosed italic span", "<i>Hello", ["Hello"], "<i>HELLO", "<i>Hello</i>\n<i>HELLO</i>"],
+    ["spans left open inside each other", "<b>a <i>b", ["a ", "b"], "<b>A <i>B", "<b>a <i>b</i></b>\n<b>A <i>B</i></b>"],
+    ["an end tag for a span that is not innermost", "<b><i>x</b> y", ["x", " y"], "<b><i>X</b> Y", "<b><i>x</b> y</i></b>\n<b><i>X</b> Y</i></b>"],
+    ["an end tag with nothing open", "a</u>b", ["a", "b"], "A</u>B", "a</u>b\nA</u>B"],
+    ["an end tag with a blank or a class", "<b>x</b ></b.k>", ["x"], "<b>X</b ></b.k>", "<b>x</b ></b.k></b>\n<b>X</b ></b.k></b>"],
+    ["a voice without speaker", "<v>x</v>", ["x"], "<v>X</v>", "<v>x</v>\n<v>X</v>"],
+    ["a bold span with an annotation", "<b x>y</b>", ["y"], "<b x>Y</b>", "<b x>y</b>\n<b x>Y</b>"],
+    ["a reading outside ruby", "<rt>x</rt>", ["x"], "<rt>X</rt>", "<rt>x</rt>\n<rt>X</rt>"],
+    ["an unclosed ruby with its reading", "<ruby>漢<rt>kan", ["漢"], "汉", "<ruby>漢<rt>kan</rt></ruby>\n汉"],
+    ["an inline time with 61 seconds", "a<00:61.000>b", ["ab"], "AB", "ab\nAB"],
+  ])("%s is read, kept and translated", async (_name, payload, sources, translated_payload, bilingual_payload) => {
+    const text = `WEBVTT\n\n00:01.000 --> 00:02.000\n${payload}\n`;
+    const format = new VTTFormat(config());
+    const items = await read(text, format);
+    expect(items.map((item) => item.src)).toEqual(sources);
+    if (!payload.includes("<00:")) expect(format.render_text(text, items, "ep.vtt").translated).toBe(text);
+    translate(items, Object.fromEntries(sources.map((source) => [source, source.toUpperCase().replace("漢", "汉")])));
+    const rendered = format.render_text(text, items, "ep.vtt");
+    expect(rendered.translated).toBe(`WEBVTT\n\n00:01.000 --> 00:02.000\n${translated_payload}\n`);
+    expect(rendered.bilingual).toBe(`WEBVTT\n\n00:01.000 --> 00:02.000\n${bilingual_payload}\n`);
+  });
+
+  test("one unclosed span in a long file costs no other cue", async () => {
+    const cue = (index: number) => {
+      const start = `${String(Math.floor(index / 60)).padStart(2, "0")}:${String(index % 60).padStart(2, "0")}`;
+      const body = index === 700 ? "<i>left open" : `line ${index}`;
+      return `${start}.000 --> ${start}.500\n${body}\n`;
+    };
+    const text = `WEBVTT\n\n${Array.from({ length: 1586 }, (_, index) => cue(index)).join("\n")}`;
+    const format = new VTTFormat(config());
+    const items = await read(text, format);
+    expect(items).toHaveLength(1586);
+    expect(items[700]!.src).toBe("left open");
+    translate(items, Object.fromEntries(items.map((item) => [item.src, `[${item.src}]`])));
+    const { translated } = format.render_text(text, items, "ep.vtt");
+    expect(translated).toContain("11:40.000 --> 11:40.500\n<i>[left open]\n");
+    expect(translated).toContain("26:25.000 --> 26:25.500\n[line 1585]\n");
   });
 
   test("an open voice span runs to the end of the cue; a timestamp keeps the text around it in one run", async () => {
@@ -101,7 +137,7 @@ describe("WebVTT rendering", () => {
   test("without translations everything outside the payloads is copied and the payloads come back as written", async () => {
     const format = new VTTFormat(config());
     const items = await read(FIXTURE, format);
-    expect(format.render_text(FIXTURE, items, "ep.vtt")).toEqual({ translated: FIXTURE, bilingual: FIXTURE });
+    expect(format.render_text(FIXTURE, items, "ep.vtt")).toEqual({ translated: FIXTURE, bilingual: FIXTURE, empty_line_cue_count: 0 });
   });
 
   test("translations keep timing, settings and markup around their text", async () => {
@@ -162,11 +198,16 @@ describe("WebVTT rendering", () => {
     expect(format.render_text(text, items, "ep.vtt").bilingual).toBe(`WEBVTT\n\n00:01.000 --> 00:02.000\n${payload}`);
   });
 
-  test("a translation with a blank line inside fails", async () => {
-    const text = "WEBVTT\n\nc1\n00:01.000 --> 00:02.000\nx\n";
+  test("blank lines inside a translated cue are dropped from both outputs and the cue is counted", async () => {
+    const text = "WEBVTT\r\n\r\nc1\r\n00:01.000 --> 00:02.000\r\n<i>x</i>\r\n\r\nc2\r\n00:03.000 --> 00:04.000\r\ny\r\n";
     const format = new VTTFormat(config());
-    const items = translate(await read(text, format), { x: "a\n\nb" });
-    expect(() => format.render_text(text, items, "ep.vtt")).toThrow("ep.vtt:3: The subtitle text contains an empty cue line.");
+    const items = translate(await read(text, format), { x: "a\n\n \nb", y: "\nz" });
+    expect(format.render_text(text, items, "ep.vtt")).toEqual({
+      translated: "WEBVTT\r\n\r\nc1\r\n00:01.000 --> 00:02.000\r\n<i>a\r\nb</i>\r\n\r\nc2\r\n00:03.000 --> 00:04.000\r\nz\r\n",
+      bilingual:
+        "WEBVTT\r\n\r\nc1\r\n00:01.000 --> 00:02.000\r\n<i>x</i>\r\n<i>a\r\nb</i>\r\n\r\nc2\r\n00:03.000 --> 00:04.000\r\ny\r\nz\r\n",
+      empty_line_cue_count: 2,
+    });
   });
 
   test("an item whose text no longer matches its slot fails", async () => {
