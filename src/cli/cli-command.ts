@@ -13,14 +13,19 @@ import { create_env_system_proxy_resolver } from "../backend/network/env-system-
 import type { BackendWorkerExecution } from "../backend/worker/backend-worker-execution.js";
 import { resolve_workspace_runtime_directory } from "../backend/worker/runtime-directories.js";
 import type { CLITranslateCommand } from "./cli-args.js";
-import { write_stdout } from "./cli-output.js";
+import { write_stderr, write_stdout } from "./cli-output.js";
 import { CLIJsonStatusReporter } from "./cli-status-reporter.js";
 import { run_cli_job } from "./cli-translate-job.js";
 
 /** No window opens in this mode, so there is nothing of the desktop shell to wait for. */
 export async function wait_for_desktop_shell_ready(): Promise<void> {}
 
-export async function run_cli_command(app_root: string, command: CLITranslateCommand, worker_execution: BackendWorkerExecution): Promise<void> {
+export async function run_cli_command(
+  app_root: string,
+  command: CLITranslateCommand,
+  worker_execution: BackendWorkerExecution,
+  interrupt?: AbortSignal,
+): Promise<void> {
   await wait_for_desktop_shell_ready();
   const resources = await BackendResources.start({
     appRoot: app_root,
@@ -42,7 +47,10 @@ export async function run_cli_command(app_root: string, command: CLITranslateCom
       workspaceRuntimeDirectory: resolve_workspace_runtime_directory({ packaged: false, resourcesPath: "", projectRoot: app_root }),
       workerExecution: worker_execution,
     });
-    await run_cli_job(services, command, new CLIJsonStatusReporter({ command: command.command, writeLine: write_stdout }));
+    await run_cli_job(services, command, new CLIJsonStatusReporter({ command: command.command, writeLine: write_stdout }), {
+      write_notice: write_stderr,
+      ...(interrupt === undefined ? {} : { interrupt }),
+    });
   } catch (error) {
     failures.push(error);
   }

@@ -1,12 +1,14 @@
 /**
  * The entry of the command-line mode: parses the arguments after the marker,
  * prints the help or the version or runs the command, and gives the exit
- * code (0 success, 1 failure, 2 usage error).
+ * code (0 success, 1 failure, 2 usage error, 130 or 143 when Ctrl+C or a
+ * termination request interrupted the command).
  */
 
 import type { BackendWorkerExecution } from "../backend/worker/backend-worker-execution.js";
 import { CLIUsageError, parse_cli_args } from "./cli-args.js";
 import { build_cli_help } from "./cli-help.js";
+import { CLIInterrupt } from "./cli-interrupt.js";
 import { write_stderr, write_stdout } from "./cli-output.js";
 import { read_cli_version } from "./cli-version.js";
 
@@ -27,8 +29,17 @@ export async function run_cli_entry(argv: readonly string[], app_root: string, w
     }
     // The backend is loaded only when a command runs, so help and usage errors answer at once.
     const { run_cli_command } = await import("./cli-command.js");
-    await run_cli_command(app_root, parsed.command, worker_execution);
-    return 0;
+    const interrupt = new CLIInterrupt();
+    try {
+      await run_cli_command(app_root, parsed.command, worker_execution, interrupt.signal);
+      return interrupt.exit_code ?? 0;
+    } catch (error) {
+      if (interrupt.exit_code === null) throw error;
+      write_stderr(failure_message(error));
+      return interrupt.exit_code;
+    } finally {
+      interrupt.dispose();
+    }
   } catch (error) {
     if (error instanceof CLIUsageError) {
       write_stderr(error.message);

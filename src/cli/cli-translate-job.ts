@@ -2,8 +2,10 @@
  * The command-line translation job: a temporary project made from the
  * inputs, the command's rule and prompt files written into it, one full
  * translation run, and the translated and bilingual files written into the
- * output directory. Whatever happens, the temporary project is removed and
- * the settings laid over the user's for the run are cleared, never saved.
+ * output directory. Whatever happens, the temporary directory is removed and
+ * the settings laid over the user's for the run are cleared, never saved;
+ * when the job fails after translating something, the project is first
+ * moved into the output directory so that the work is not lost.
  */
 
 import fs from "node:fs";
@@ -18,17 +20,22 @@ import type { BatchTranslationSnapshot } from "../domain/batch-translation.js";
 import type { BackendServices } from "../backend/bootstrap/backend-services.js";
 import { collect_failure, combine_failures } from "../backend/bootstrap/collect-failure.js";
 import { build_project_quality_rule_input, type ProjectTaskInput } from "../backend/project/project-rule-writes.js";
-import { load_quality_rule_entries_from_file } from "../backend/quality/quality-rule-file-io.js";
+import { CLI_BILINGUAL_FOLDER_NAME } from "../backend/file/translation-generation-paths.js";
 import { collect_api_keys } from "../backend/llm/llm-request.js";
 import { resolve_model_for_usage } from "../backend/model/model-config-resolver.js";
 import { read_stored_text } from "../domain/stored-value.js";
 import type { CLICommandResources, CLITranslateCommand } from "./cli-args.js";
+import { CLIInterruptedError } from "./cli-interrupt.js";
+import { keep_cli_project } from "./cli-kept-project.js";
 import { write_stderr } from "./cli-output.js";
 import { CLIRecoveryReporter } from "./cli-recovery-reporter.js";
+import { read_cli_rule_file, with_rule_file_context } from "./cli-rule-files.js";
+import { build_empty_file_lines, build_failed_file_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
 import type { CLIJsonStatusReporter } from "./cli-status-reporter.js";
 
 export const CLI_TEMP_DIRECTORY_PREFIX = "quorvantine-cli-";
 export const CLI_PROJECT_FILE_NAME = "cli-job.qv";
+export const NO_TRANSLATABLE_TEXT_MESSAGE = "No translatable text was found in the inputs.";
 
 const RULE_RESOURCE_FIELDS: Readonly<Record<string, keyof CLICommandResources>> = Object.freeze({
   glossary: "glossaryPath",
@@ -82,14 +89,28 @@ export async function build_cli_task_input(command: CLITranslateCommand): Promis
   const quality_rules = await Promise.all(
     QualityRule.all().map(async (rule) => {
       const resource = command.resources[RULE_RESOURCE_FIELDS[rule.kind]!];
-      const raw = resource === null ? [] : await load_quality_rule_entries_from_file(resource);
-      return build_project_quality_rule_input(rule, create_quality_rule_entries(rule, raw), resource !== null);
+      if (resource === null) return build_project_quality_rule_input(rule, create_quality_rule_entries(rule, []), false);
+      const raw = await read_cli_rule_file(resource);
+      const entries = with_rule_file_context(resource, () => create_quality_rule_entries(rule, raw));
+      return build_project_quality_rule_input(rule, entries, true);
     }),
   );
   const prompt = command.resources.promptPath;
   const translation_prompt =
     prompt === null ? { text: "", enabled: false } : { text: strip_unicode_bom(fs.readFileSync(prompt, "utf8")).trim(), enabled: true };
   return { quality_rules, translation_prompt };
+}
+
+/** The output folder and its bilingual subfolder: never read as inputs, so a second run does not translate the first one's outputs. */
+export function build_cli_output_folders(output_dir: string): string[] {
+  const folder = path.resolve(output_dir);
+  return [folder, path.join(folder, CLI_BILINGUAL_FOLDER_NAME)];
+}
+
+/** What a job learns of its run as it goes. */
+export interface CLIRunTally {
+  /** Lines the run translated so far. */
+  translated_lines: number;
 }
 
 /** The key values of the translation model, so that nothing printed repeats them. */
@@ -99,66 +120,127 @@ function read_translation_keys(services: BackendServices): string[] {
 }
 
 /**
- * One run over the whole project, awaited to its end; every snapshot on the
- * way goes to the reporter, and what the run waits for, or why it failed, to
- * standard error.
+ * One run over the whole project, awaited to its end; what the run waits
+ * for, or why it failed, goes to standard error. Only snapshots that carry
+ * the run's own progress go to the reporter: those published before it is
+ * known carry the project's stored progress, whose total differs and would
+ * make the reported progress jump back. An interrupt stops the run.
  */
 export async function start_and_wait_for_translation(
   services: BackendServices,
   reporter: CLIJsonStatusReporter,
   write_error_line: (line: string) => void = write_stderr,
+  interrupt?: AbortSignal,
+  tally: CLIRunTally = { translated_lines: 0 },
 ): Promise<void> {
   const recovery = new CLIRecoveryReporter({ writeLine: write_error_line, secrets: read_translation_keys(services) });
   const unsubscribe = services.batchTranslation.subscribe((snapshot: BatchTranslationSnapshot) => {
-    reporter.emit_progress(snapshot);
     recovery.observe(snapshot);
+    if (snapshot.run_progress === undefined) return;
+    tally.translated_lines = Math.max(tally.translated_lines, snapshot.run_progress.processed_line);
+    reporter.emit_progress(snapshot);
   });
   const unsubscribe_failures = services.batchTranslation.subscribe_request_failures((notice) => recovery.note_failure(notice));
+  const stop = () => void services.batchTranslation.stop().catch(() => undefined);
   try {
     const handle = await services.batchTranslation.start_current_project({ mode: "new", operation: "translate", scope: { kind: "all" }, include_errors: false });
+    interrupt?.addEventListener("abort", stop, { once: true });
+    if (interrupt?.aborted === true) stop();
     const result = await handle.completion;
     if (result.status !== "done") throw new Error("Translation task failed");
   } finally {
+    interrupt?.removeEventListener("abort", stop);
     unsubscribe_failures();
     unsubscribe();
   }
 }
 
-/** The job over built services; emits started, progress and finished, and fails after the finished event. */
-export async function run_cli_job(services: BackendServices, command: CLITranslateCommand, reporter: CLIJsonStatusReporter): Promise<void> {
+/** How a job talks to the user besides the status events, and how it learns of an interrupt. */
+export interface CLIJobOptions {
+  /** One line for standard error: a skipped file, or where a kept project lies. */
+  readonly write_notice?: (line: string) => void;
+  /** Aborted when the user interrupts the job. */
+  readonly interrupt?: AbortSignal;
+}
+
+/**
+ * The job over built services; emits started, progress and finished, and
+ * fails after the finished event. Skipped inputs are told on the notice
+ * writer; an interrupt ends the job with "Interrupted.".
+ */
+export async function run_cli_job(
+  services: BackendServices,
+  command: CLITranslateCommand,
+  reporter: CLIJsonStatusReporter,
+  options: CLIJobOptions = {},
+): Promise<void> {
   reporter.emit_started();
+  const notify = options.write_notice ?? write_stderr;
+  const interrupt = options.interrupt;
+  const check_interrupt = () => {
+    if (interrupt?.aborted === true) throw new CLIInterruptedError();
+  };
   const failures: unknown[] = [];
+  const tally: CLIRunTally = { translated_lines: 0 };
   let excluded_files: string[] = [];
   let overrides_laid = false;
   let temp_directory: string | null = null;
   try {
+    check_interrupt();
     assert_existing_inputs(command);
+    // Read before anything is created, so that a broken rule file fails the job at once.
+    const task_input = await build_cli_task_input(command);
     fs.mkdirSync(command.outputDir, { recursive: true });
     // mkdtemp creates the directory atomically with owner-only access, so no other user can plant files in it.
     temp_directory = fs.mkdtempSync(path.join(os.tmpdir(), CLI_TEMP_DIRECTORY_PREFIX));
     const project_path = path.join(temp_directory, CLI_PROJECT_FILE_NAME);
     services.app.settings.set_transient_overrides(build_cli_setting_overrides(command));
     overrides_laid = true;
-    await services.project.lifecycle.create_project_commit({
-      path: project_path,
-      source_paths: command.inputPaths,
-      project_settings: build_project_settings(services.app.settings.read_setting(), command),
-    });
-    await services.project.lifecycle.apply_task_input(await build_cli_task_input(command));
+    const walk = { excluded_folders: build_cli_output_folders(command.outputDir) };
+    const created = await services.project.lifecycle
+      .create_project_commit(
+        { path: project_path, source_paths: command.inputPaths, project_settings: build_project_settings(services.app.settings.read_setting(), command) },
+        walk,
+      )
+      .catch((error: unknown) => {
+        for (const line of build_failed_file_lines(read_failed_files_of_error(error))) notify(line);
+        throw error;
+      });
+    for (const line of build_failed_file_lines(created.failed_files ?? [])) notify(line);
+    check_interrupt();
+    await services.project.lifecycle.apply_task_input(task_input);
     const entries = services.project.summary.read().snapshot.entries;
+    for (const line of build_empty_file_lines(entries, command.inputPaths, walk)) notify(line);
     excluded_files = entries.filter((entry) => entry.file_type === "PDF").map((entry) => entry.rel_path);
-    if (entries.some((entry) => entry.progress.unit === "line" && entry.progress.total_count > 0)) {
-      await start_and_wait_for_translation(services, reporter);
-    }
+    const has_lines = entries.some((entry) => entry.progress.unit === "line" && entry.progress.total_count > 0);
+    // A run that finds nothing at all to translate has failed, not succeeded; PDF inputs are reported as excluded instead.
+    if (!has_lines && excluded_files.length === 0) throw new Error(NO_TRANSLATABLE_TEXT_MESSAGE);
+    check_interrupt();
+    if (has_lines) await start_and_wait_for_translation(services, reporter, notify, interrupt, tally);
+    check_interrupt();
     await services.files.translationGeneration.generate_files_to_directory(command.outputDir, excluded_files);
+    check_interrupt();
   } catch (error) {
-    failures.push(error);
+    // A run stopped by the interrupt fails on its way out; what the user sees is the interrupt.
+    failures.push(interrupt?.aborted === true ? new CLIInterruptedError() : error);
   }
   if (overrides_laid) await collect_failure(failures, () => services.app.settings.set_transient_overrides(null));
   const created = temp_directory;
   if (created !== null) {
     await collect_failure(failures, () => services.project.lifecycle.unload_project());
-    await collect_failure(failures, () => fs.rmSync(created, { recursive: true, force: true }));
+    let keep_directory = false;
+    if (failures.length > 0 && tally.translated_lines > 0) {
+      const project_path = path.join(created, CLI_PROJECT_FILE_NAME);
+      try {
+        notify(`The translated work was kept in ${keep_cli_project(project_path, command.outputDir, CLI_PROJECT_FILE_NAME)}; open it in the application to continue.`);
+      } catch (error) {
+        // The project could not be moved: it stays where it is rather than being deleted.
+        keep_directory = true;
+        failures.push(error);
+        notify(`The translated work was kept in ${project_path}; open it in the application to continue.`);
+      }
+    }
+    if (!keep_directory) await collect_failure(failures, () => fs.rmSync(created, { recursive: true, force: true }));
   }
   if (failures.length > 0) {
     const failure = combine_failures(failures, "CLI job execution or temporary resource cleanup failed.");

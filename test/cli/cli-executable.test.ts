@@ -1,76 +1,33 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
+import { use_cli_package } from "../support/cli-package.js";
 import { build_book } from "../support/epub-fixtures.js";
 import { start_fake_model_server, type FakeModelServer } from "../support/fake-model-server.js";
-import { fake_translation_model_settings } from "../support/fake-translation-model.js";
 import { make_pdf } from "../support/pdf-fixtures.js";
 import { translating_reply } from "../support/translating-model-replies.js";
 
-// The executable is built once into a package root of its own, the way an
-// installation lays it out, and run as a child process like a user would.
 const REPO = path.resolve(".");
-let package_root: string;
+const cli = use_cli_package();
 let server: FakeModelServer;
 
 beforeAll(async () => {
-  package_root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-cli-package-"));
-  execFileSync(path.join(REPO, "node_modules", ".bin", "tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", path.join(package_root, "dist")], { stdio: "pipe" });
-  execFileSync(process.execPath, [path.join(REPO, "scripts", "build-workspace-runtime.mjs"), path.join(package_root, "build", "resources", "workspace")], { stdio: "pipe" });
-  execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), package_root], { stdio: "pipe" });
-  fs.symlinkSync(path.join(REPO, "builtin"), path.join(package_root, "builtin"));
-  fs.symlinkSync(path.join(REPO, "node_modules"), path.join(package_root, "node_modules"));
   server = await start_fake_model_server();
-}, 120_000);
+});
 
 afterAll(async () => {
   await server?.close();
-  if (package_root !== undefined) fs.rmSync(package_root, { recursive: true, force: true });
 });
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-  events: Record<string, unknown>[];
-}
 
 /** A data root of its own per run, whose settings select the fake model for translation. */
 function data_home(): string {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-cli-home-"));
-  const userdata = path.join(home, "Quorvantine", "userdata");
-  fs.mkdirSync(userdata, { recursive: true });
-  fs.mkdirSync(path.join(home, "tmp"));
-  fs.writeFileSync(
-    path.join(userdata, "config.json"),
-    JSON.stringify({ ...fake_translation_model_settings(server.base_url("OpenAI")), glossary_default_preset: "builtin:missing.json" }, null, 4),
-  );
-  return home;
+  return cli.data_home(server.base_url("OpenAI"), { glossary_default_preset: "builtin:missing.json" });
 }
 
-function run(args: string[], home: string, cwd: string = home): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [path.join(package_root, "dist", "index.js"), "--cli", ...args],
-      // APPIMAGE puts the data root in the home folder, away from the package;
-      // a temporary folder of the run's own keeps other tests' jobs out of sight.
-      { cwd, env: { PATH: process.env.PATH ?? "", HOME: home, APPIMAGE: "", TMPDIR: path.join(home, "tmp") }, timeout: 60_000 },
-      (error, stdout, stderr) => {
-        const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
-        const events = stdout
-          .split("\n")
-          .filter((line) => line.startsWith("{"))
-          .map((line) => JSON.parse(line) as Record<string, unknown>);
-        resolve({ code, stdout, stderr, events });
-      },
-    );
-  });
-}
+const run = (args: string[], home: string) => cli.run(args, home);
 
 describe("the built executable", () => {
   test("translates TXT, SRT, EPUB and KV JSON inputs, leaves the PDF out, and writes nothing but the events", async () => {
@@ -140,7 +97,7 @@ describe("the built executable", () => {
 
   test("without the marker the windowed mode is reported as unavailable", async () => {
     const result = await new Promise<{ code: number; stderr: string }>((resolve) => {
-      execFile(process.execPath, [path.join(package_root, "dist", "index.js"), "--cli=translate"], (error, _stdout, stderr) =>
+      execFile(process.execPath, [path.join(cli.root(), "dist", "index.js"), "--cli=translate"], (error, _stdout, stderr) =>
         resolve({ code: error === null ? 0 : Number(error.code), stderr }),
       );
     });

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 
 import type { WorkerThreadsBackendWorkerExecution } from "../../src/backend/worker/backend-worker-execution.js";
@@ -22,4 +24,15 @@ export function test_worker_execution(
     computeWorkerEntryUrl: test_worker_entry_url("compute-worker-entry.mjs"),
     ...overrides,
   };
+}
+
+/** A workspace runtime directory under `root` whose "@qv/pdf/worker" export is the source-run PDF worker entry. */
+export function source_workspace_runtime(root: string): string {
+  const directory = path.join(root, "workspace");
+  const pdf_package = path.join(directory, "node_modules", "@qv", "pdf");
+  fs.mkdirSync(pdf_package, { recursive: true });
+  fs.writeFileSync(path.join(directory, "package.json"), JSON.stringify({ name: "workspace", private: true, type: "module" }));
+  fs.writeFileSync(path.join(pdf_package, "package.json"), JSON.stringify({ name: "@qv/pdf", type: "module", exports: { "./worker": "./worker.mjs" } }));
+  fs.writeFileSync(path.join(pdf_package, "worker.mjs"), `import ${JSON.stringify(test_worker_entry_url("pdf-worker-entry.mjs"))};\n`);
+  return directory;
 }

@@ -160,8 +160,8 @@ export class BackendServices {
       createProofreadingReader,
     });
     const project_event_handler = (event: ProjectAppEvent) => cache.handleProjectEvent(event);
-    const publisher = create_project_change_publisher(database, session, (topic, event) => options.publishEvent(topic, event));
-    const write_store = new ProjectWriteStore(database, project_event_handler, publisher);
+    const publisher = create_project_change_publisher(database, session, (topic, event) => options.publishEvent(topic, event), cache);
+    const write_store = new ProjectWriteStore(database, project_event_handler, publisher, { committed_items: cache });
     this.batch_runtime = own("batch translation runtime", new BatchTranslationRuntime(session, data_reader, gate), (runtime) => runtime.dispose());
     const lifecycle = new ProjectLifecycleService(database, gate, session, settings, paths, logManager, project_event_handler, write_store, pdf_execution);
     this.translation_pool = own(

@@ -2,7 +2,8 @@
 import type { Item } from "../../domain/item.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_type } from "../../shared/project-source-formats.js";
-import { decode_text_content } from "../../shared/text/text-decoding.js";
+import { AppError } from "../../shared/error/app-error.js";
+import { decode_text_content, holds_binary_content } from "../../shared/text/text-decoding.js";
 import { EPUBFormat } from "./epub/epub-format.js";
 import { read_json_source, read_stored_source, write_text_output } from "./file-format-helpers.js";
 import type {
@@ -26,6 +27,7 @@ import {
   is_supported_source_file,
   relative_path_key,
   type SourceFileEntry,
+  type SourceFileWalkOptions,
 } from "./source-file-discovery.js";
 import { RenPyFormat } from "./renpy/renpy-format.js";
 import { ASSFormat } from "./subtitle/ass-format.js";
@@ -59,6 +61,54 @@ export interface SourceFileSummary {
 export interface SubtitleChoice {
   readonly file_type: "ASS" | "SRT" | "VTT" | "LRC";
   readonly format: SubtitleFileFormat;
+}
+
+/** The extensions whose handlers decode the file as text; a binary file under one of them is refused before decoding. */
+export const TEXT_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".ssa", ".json", ".rpy"]);
+
+/**
+ * Fails with "file.parse_failed" when a text format's file holds binary
+ * content (an image or archive renamed, say), so none of it reaches a model.
+ */
+export function refuse_binary_text_source(rel_path: string, content: Uint8Array): void {
+  if (!TEXT_SOURCE_EXTENSIONS.has(read_source_file_extension(rel_path)) || !holds_binary_content(content)) return;
+  const name = rel_path.split(/[\\/]/).at(-1) ?? rel_path;
+  throw new AppError("file.parse_failed", {
+    message: `${name} is not a text file.`,
+    public_details: { file: rel_path },
+    diagnostic_context: { reason: "binary_text_source" },
+  });
+}
+
+/** A subtitle file in which some cues lost blank lines of their text, which the format cannot carry. */
+export interface EmptyLineReport {
+  readonly file_path: string;
+  readonly empty_line_cue_count: number;
+}
+
+/** A file whose output could not be written, with the failure. */
+export interface FileWriteFailure {
+  readonly file_path: string;
+  readonly error: unknown;
+}
+
+/** What writing the item-based outputs came to: how many files were tried, the warnings, and the files that failed. */
+export interface FileWriteOutcome {
+  file_count: number;
+  readonly unplaced: UnplacedItemsReport[];
+  readonly empty_lines: EmptyLineReport[];
+  readonly failures: FileWriteFailure[];
+}
+
+/** The items per file path, files in order of their first item. */
+function group_items_by_file(items: readonly Item[]): Map<string, Item[]> {
+  const by_file = new Map<string, Item[]>();
+  for (const item of items) {
+    const group = by_file.get(item.file_path);
+    if (group === undefined) by_file.set(item.file_path, [item]);
+    else group.push(item);
+  }
+  return by_file;
 }
 
 function collect_reports(into: UnplacedItemsReport[], result: FormatWriteResult): void {
@@ -115,6 +165,7 @@ export class FileFormatService {
 
   /** Reads one source file; handler errors pass through unchanged for the caller to judge. */
   async parse_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
+    refuse_binary_text_source(rel_path, content);
     const subtitle_type = read_subtitle_file_type(rel_path);
     if (subtitle_type !== null) {
       const format = this.read_subtitle_format(subtitle_type)!.format;
@@ -126,8 +177,8 @@ export class FileFormatService {
     return { kind: "items", file_type: items[0]?.file_type ?? "NONE", items };
   }
 
-  collect_source_file_entries(paths: readonly unknown[]): SourceFileEntry[] {
-    return this.discovery.collect_source_file_entries(paths);
+  collect_source_file_entries(paths: readonly unknown[], options: SourceFileWalkOptions = {}): SourceFileEntry[] {
+    return this.discovery.collect_source_file_entries(paths, options);
   }
 
   /** Counts only, never paths: the start page shows how many files of each format were found. */
@@ -171,33 +222,54 @@ export class FileFormatService {
   }
 
   /**
-   * Writes every item-based output, one format after another in a fixed
-   * order, stopping at the first failure. Gives back the files in which some
-   * items found no place, so that the caller can warn about them.
+   * Writes every item-based output, one file at a time in project order (the
+   * stored files, then any further file that has items). A file whose write
+   * fails is collected with its failure and the others are still written, so
+   * one bad file never costs the rest of the run's work.
    */
-  async write_items(items: readonly Item[], context: FileWriteContext): Promise<UnplacedItemsReport[]> {
+  async write_items(items: readonly Item[], context: FileWriteContext): Promise<FileWriteOutcome> {
+    const by_file = group_items_by_file(items);
+    const outcome: FileWriteOutcome = { file_count: 0, unplaced: [], empty_lines: [], failures: [] };
+    for (const rel_path of [...new Set([...context.source_files, ...by_file.keys()])]) {
+      const file_items = by_file.get(rel_path) ?? [];
+      if (!this.has_item_writer(rel_path, file_items)) continue;
+      outcome.file_count += 1;
+      try {
+        await this.write_file_items(file_items, { ...context, source_files: [rel_path] }, outcome);
+      } catch (error) {
+        outcome.failures.push({ file_path: rel_path, error });
+      }
+    }
+    return outcome;
+  }
+
+  /** The writers in their fixed order over the items of one file; each writes only files of its own type. */
+  private async write_file_items(items: readonly Item[], context: FileWriteContext, outcome: FileWriteOutcome): Promise<void> {
     const { paths, asset_reader } = context;
-    const reports: UnplacedItemsReport[] = [];
+    const reports = outcome.unplaced;
     collect_reports(reports, await this.txt.write_to_path(items, paths));
     collect_reports(reports, await this.md.write_to_path(items, paths));
-    await this.write_subtitles(items, context);
+    outcome.empty_lines.push(...(await this.write_subtitles(items, context)));
     collect_reports(reports, await this.kvjson.write_to_path(items, paths, asset_reader));
     collect_reports(reports, await this.messagejson.write_to_path(items, paths));
     collect_reports(reports, await this.xlsx.write_to_path(items, paths, asset_reader));
     collect_reports(reports, await this.trans.write_to_path(items, paths, asset_reader));
     collect_reports(reports, await this.renpy.write_to_path(items, paths, asset_reader));
     collect_reports(reports, await this.epub.write_to_path(items, paths, asset_reader));
-    return reports;
   }
 
-  /** Both outputs of every subtitle file, stored files first, even those without items. */
-  async write_subtitles(items: readonly Item[], context: FileWriteContext): Promise<void> {
-    const by_file = new Map<string, Item[]>();
-    for (const item of items) {
-      const group = by_file.get(item.file_path);
-      if (group === undefined) by_file.set(item.file_path, [item]);
-      else group.push(item);
-    }
+  /** Whether any writer makes an output of the file: it has typed items, or it is a subtitle file. */
+  private has_item_writer(rel_path: string, items: readonly Item[]): boolean {
+    return items.some((item) => item.file_type !== "NONE") || read_subtitle_file_type(rel_path) !== null;
+  }
+
+  /**
+   * Both outputs of every subtitle file, stored files first, even those
+   * without items. Gives back the files whose cues lost blank lines.
+   */
+  async write_subtitles(items: readonly Item[], context: FileWriteContext): Promise<EmptyLineReport[]> {
+    const by_file = group_items_by_file(items);
+    const reports: EmptyLineReport[] = [];
     const candidates = [...new Set([...context.source_files, ...by_file.keys()])];
     for (const rel_path of candidates) {
       const file_items = by_file.get(rel_path) ?? [];
@@ -208,7 +280,10 @@ export class FileFormatService {
       const rendered = choice.format.render_text(text, file_items, rel_path);
       await write_text_output(context.paths.translated_path, rel_path, rendered.translated, this.native_fs);
       await write_text_output(context.paths.bilingual_path, rel_path, rendered.bilingual, this.native_fs);
+      const empty_line_cue_count = rendered.empty_line_cue_count ?? 0;
+      if (empty_line_cue_count > 0) reports.push({ file_path: rel_path, empty_line_cue_count });
     }
+    return reports;
   }
 
   read_subtitle_format(file_type: string | null): SubtitleChoice | null {

@@ -31,10 +31,14 @@ export type ParsedAsset =
 /** Gives the stored source bytes of a project file by its relative path, or null when the project has none. */
 export type AssetReader = (rel_path: string) => Uint8Array | null | Promise<Uint8Array | null>;
 
-/** The two whole output texts of one subtitle file. */
+/**
+ * The two whole output texts of one subtitle file, and how many cues lost
+ * blank lines of their text on the way (absent or 0 when none did).
+ */
 export interface SubtitleRenderResult {
   readonly translated: string;
   readonly bilingual: string;
+  readonly empty_line_cue_count?: number;
 }
 
 /**

@@ -17,6 +17,15 @@ export interface SourceFileEntry {
   readonly rel_path: string;
 }
 
+/**
+ * What a walk leaves out: folders (for example the output folder of an
+ * earlier run inside an input folder) that are never entered when met
+ * inside a user path.
+ */
+export interface SourceFileWalkOptions {
+  readonly excluded_folders?: readonly string[];
+}
+
 /** True when the path's lower-cased extension is one of the catalog extensions. */
 export function is_supported_source_file(file_path: string): boolean {
   return find_project_source_format(file_path) !== null;
@@ -91,14 +100,18 @@ export class SourceFileDiscovery {
     return cleaned;
   }
 
-  /** The supported files under one path, depth first, each folder's entries in locale order. */
-  collect_source_files(input_path: string): string[] {
+  /**
+   * The supported files under one path, depth first, each folder's entries in
+   * locale order; the excluded folders are skipped when met inside it.
+   */
+  collect_source_files(input_path: string, options: SourceFileWalkOptions = {}): string[] {
     if (!this.native_fs.exists(input_path)) return [];
     // A link given by the user is followed; links met inside folders are not.
     const status = this.native_fs.stat(input_path);
     if (status.isFile()) return is_supported_source_file(input_path) ? [input_path] : [];
     if (!status.isDirectory()) return [];
     const files: string[] = [];
+    const excluded = new Set((options.excluded_folders ?? []).map((folder) => this.build_path_identity_key(folder)));
     // An explicit stack instead of recursion, so that no folder depth can overflow the call stack.
     const stack: { folder: string; entries: Dirent[]; next: number }[] = [this.open_folder(input_path)];
     while (stack.length > 0) {
@@ -110,18 +123,20 @@ export class SourceFileDiscovery {
       const entry = frame.entries[frame.next]!;
       frame.next += 1;
       const entry_path = path.join(frame.folder, entry.name);
-      if (entry.isDirectory()) stack.push(this.open_folder(entry_path));
+      if (entry.isDirectory()) {
+        if (!excluded.has(this.build_path_identity_key(entry_path))) stack.push(this.open_folder(entry_path));
+      }
       else if (entry.isFile() && is_supported_source_file(entry.name)) files.push(entry_path);
     }
     return files;
   }
 
   /** Every supported file under the user paths, once each, with unique relative paths in discovery order. */
-  collect_source_file_entries(paths: readonly unknown[]): SourceFileEntry[] {
+  collect_source_file_entries(paths: readonly unknown[], options: SourceFileWalkOptions = {}): SourceFileEntry[] {
     const seen_files = new Set<string>();
     const candidates: SourceFileEntry[] = [];
     for (const input_path of this.normalize_source_paths(paths)) {
-      for (const file_path of this.collect_source_files(input_path)) {
+      for (const file_path of this.collect_source_files(input_path, options)) {
         const key = this.build_path_identity_key(file_path);
         if (seen_files.has(key)) continue;
         seen_files.add(key);

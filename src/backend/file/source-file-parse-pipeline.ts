@@ -9,7 +9,7 @@ import {
   type SourceFileParseFailure,
 } from "../../shared/source-file-parse-failure.js";
 import type { FileFormatService } from "./file-format-service.js";
-import type { SourceFileEntry } from "./source-file-discovery.js";
+import type { SourceFileEntry, SourceFileWalkOptions } from "./source-file-discovery.js";
 
 /**
  * Turns user-chosen source paths into parsed file drafts, one file at a time,
@@ -163,9 +163,9 @@ export class SourceFileParsePipeline {
     return { file_drafts, failed_files };
   }
 
-  async build_project_draft(user_paths: readonly unknown[]): Promise<ProjectDraft> {
+  async build_project_draft(user_paths: readonly unknown[], options: SourceFileWalkOptions = {}): Promise<ProjectDraft> {
     const source_paths = this.format_service.normalize_source_paths(user_paths);
-    const entries = this.format_service.collect_source_file_entries(source_paths);
+    const entries = this.format_service.collect_source_file_entries(source_paths, options);
     const parsed = await this.parse_source_entries(entries);
     const files: ProjectDraftFile[] = [];
     const items: ProjectDraftItem[] = [];

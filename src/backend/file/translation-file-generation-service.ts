@@ -21,7 +21,7 @@ import type { LogManager } from "../log/log-manager.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
 import type { AssetReader, GenerationPaths } from "./file-format.js";
 import { build_file_format_config } from "./file-format-config.js";
-import { FileFormatService } from "./file-format-service.js";
+import { FileFormatService, type FileWriteFailure } from "./file-format-service.js";
 import { PDFFormat, type PdfGenerationDocument } from "./pdf/pdf-format.js";
 import { render_pdf_translation } from "./pdf/pdf-translation.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
@@ -78,7 +78,37 @@ export interface TranslationFileGenerationOptions {
   now?: () => Date;
 }
 
-type GenerationLogKey = "started" | "succeeded" | "failed" | "open_output_folder_failed" | "unplaced_items";
+type GenerationLogKey = "started" | "succeeded" | "failed" | "open_output_folder_failed" | "unplaced_items" | "empty_cue_lines";
+
+/** The files of one run: how many were tried, and those that could not be written. */
+export interface GenerationWriteTally {
+  file_count: number;
+  readonly failures: FileWriteFailure[];
+}
+
+/**
+ * One error for every file of a run that could not be written, naming each
+ * with its reason. Its code is the failures' own when they share one.
+ */
+export function build_generation_write_failure(tally: GenerationWriteTally): AppError {
+  const { failures, file_count } = tally;
+  const listed = failures.map((failure) => `${failure.file_path}: ${read_error_message(failure.error)}`).join("; ");
+  const codes = new Set(failures.map((failure) => (is_app_error(failure.error) ? failure.error.code : "translation.generation_failed")));
+  const [first] = failures;
+  const first_details = first !== undefined && is_app_error(first.error) ? first.error.public_details : {};
+  return new AppError(codes.size === 1 ? [...codes][0]! : "translation.generation_failed", {
+    message: `Could not write ${failures.length} of ${file_count} files: ${listed}`,
+    public_details: {
+      ...(failures.length === 1 ? first_details : {}),
+      failed_files: failures.map((failure) => ({
+        file: failure.file_path,
+        code: is_app_error(failure.error) ? failure.error.code : "translation.generation_failed",
+        message: read_error_message(failure.error),
+      })),
+    },
+    cause: failures.length === 1 ? first!.error : new AggregateError(failures.map((failure) => failure.error)),
+  });
+}
 
 function count_pages(document: PdfDocument): Omit<PdfOutputReceipt, "file_path" | "written"> {
   let translated_pages = 0;
@@ -113,8 +143,9 @@ export class TranslationFileGenerationService {
       const pdfs = this.read_generation_pdf_files(project_path, Object.keys(this.database.read_pdf_summaries(project_path)));
       const paths = this.build_generation_paths(project_path, settings.app_language);
       check_generation_output_paths(paths, this.#written_paths(project_path, items, pdfs, []));
-      await this.generate_to_paths(project_path, items, paths, settings);
-      const pdf_files = await this.write_pdf_files(project_path, paths, pdfs);
+      const tally = await this.generate_to_paths(project_path, items, paths, settings);
+      const pdf_files = await this.write_pdf_files(project_path, paths, pdfs, tally);
+      if (tally.failures.length > 0) throw build_generation_write_failure(tally);
       return { accepted: true, output_path: paths.translated_path, pdf_files };
     }, true);
   }
@@ -132,8 +163,9 @@ export class TranslationFileGenerationService {
       check_cli_layout_collisions(paths, written);
       await this.native_fs.make_dir_async(paths.translated_path);
       await this.native_fs.make_dir_async(paths.bilingual_path);
-      await this.generate_to_paths(project_path, items, paths, settings, excluded_paths);
-      const pdf_files = await this.write_pdf_files(project_path, paths, pdfs);
+      const tally = await this.generate_to_paths(project_path, items, paths, settings, excluded_paths);
+      const pdf_files = await this.write_pdf_files(project_path, paths, pdfs, tally);
+      if (tally.failures.length > 0) throw build_generation_write_failure(tally);
       return { accepted: true, output_path: paths.translated_path, bilingual_output_path: paths.bilingual_path, pdf_files };
     }, false);
   }
@@ -162,20 +194,24 @@ export class TranslationFileGenerationService {
     }
   }
 
-  /** Writes every item-based output; one warning per file whose writer left items out. */
+  /**
+   * Writes every item-based output, file by file; one warning per file whose
+   * writer left items out or dropped blank lines from cues. Files that fail
+   * are handed back in the tally, the others are written all the same.
+   */
   async generate_to_paths(
     project_path: string,
     items: Item[],
     paths: GenerationPaths,
     settings: SettingSnapshot,
     excluded_paths: readonly string[] = [],
-  ): Promise<void> {
+  ): Promise<GenerationWriteTally> {
     this.fill_duplicated_translations(items);
     const service = new FileFormatService(build_file_format_config(settings), this.pdf_execution, this.native_fs);
     const excluded = new Set(excluded_paths);
     const source_files = this.#asset_paths(project_path).filter((rel_path) => !excluded.has(rel_path));
-    const reports = await service.write_items(items, { paths, asset_reader: this.#asset_reader(project_path), source_files });
-    for (const report of reports) {
+    const outcome = await service.write_items(items, { paths, asset_reader: this.#asset_reader(project_path), source_files });
+    for (const report of outcome.unplaced) {
       const text = this.generation_log_text(settings, "unplaced_items", {
         FILE: report.file_path,
         COUNT: String(report.unplaced_item_count),
@@ -185,6 +221,17 @@ export class TranslationFileGenerationService {
         context: { file_path: report.file_path, unplaced_item_count: report.unplaced_item_count },
       });
     }
+    for (const report of outcome.empty_lines) {
+      const text = this.generation_log_text(settings, "empty_cue_lines", {
+        FILE: report.file_path,
+        COUNT: String(report.empty_line_cue_count),
+      });
+      this.log_manager?.warning(text, {
+        source: FILE_GENERATION_LOG_SOURCE,
+        context: { file_path: report.file_path, empty_line_cue_count: report.empty_line_cue_count },
+      });
+    }
+    return { file_count: outcome.file_count, failures: [...outcome.failures] };
   }
 
   /** The documents of the PDF files, each checked by rendering its page translations; fails before any output. */
@@ -212,14 +259,29 @@ export class TranslationFileGenerationService {
     });
   }
 
-  /** Writes the PDFs into the translated folder and gives one receipt per file. */
+  /**
+   * Writes the PDFs into the translated folder, one at a time, and gives one
+   * receipt per file; a PDF that fails is counted into the tally and the
+   * others are still written.
+   */
   async write_pdf_files(
     project_path: string,
     paths: GenerationPaths,
     pdfs: readonly PdfGenerationDocument[],
+    tally: GenerationWriteTally,
   ): Promise<PdfOutputReceipt[]> {
     const format = new PDFFormat(this.pdf_execution, this.native_fs);
-    const written = new Set(await format.write_to_path(pdfs, { paths, asset_reader: this.#asset_reader(project_path) }));
+    const written = new Set<string>();
+    for (const pdf of pdfs) {
+      tally.file_count += 1;
+      try {
+        for (const file_path of await format.write_to_path([pdf], { paths, asset_reader: this.#asset_reader(project_path) })) {
+          written.add(file_path);
+        }
+      } catch (error) {
+        tally.failures.push({ file_path: pdf.file_path, error });
+      }
+    }
     return pdfs.map(({ file_path, document }) => ({ file_path, written: written.has(file_path), ...count_pages(document) }));
   }
 

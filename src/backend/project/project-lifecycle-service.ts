@@ -74,6 +74,11 @@ export interface ProjectCreateResult extends ProjectSnapshotResult {
   readonly failed_files?: SourceFileParseFailure[];
 }
 
+/** How the caller (not the request) narrows a create: the command line keeps its own output folder out of the inputs. */
+export interface ProjectCreateOptions {
+  readonly excluded_folders?: readonly string[];
+}
+
 export interface ProjectLifecycleOptions {
   /** The project-open migrations; the real ones when not given. */
   readonly build_project_open_writes?: BuildProjectOpenWrites;
@@ -161,8 +166,8 @@ export class ProjectLifecycleService {
     return this.runtime_gate.run_project_write(() => this.load_project_under_lease(body));
   }
 
-  create_project_commit(body: unknown): Promise<ProjectCreateResult> {
-    return this.runtime_gate.run_project_write(() => this.create_project_commit_under_lease(body));
+  create_project_commit(body: unknown, options: ProjectCreateOptions = {}): Promise<ProjectCreateResult> {
+    return this.runtime_gate.run_project_write(() => this.create_project_commit_under_lease(body, options));
   }
 
   apply_task_input(input: ProjectTaskInput): Promise<ProjectWriteResult> {
@@ -228,14 +233,14 @@ export class ProjectLifecycleService {
     return { project: { path: project_path, loaded: true } };
   }
 
-  async create_project_commit_under_lease(body: unknown): Promise<ProjectCreateResult> {
+  async create_project_commit_under_lease(body: unknown, options: ProjectCreateOptions = {}): Promise<ProjectCreateResult> {
     const requested_path = refuse_nul_in_request_path(require_body_string(body, "path"), "path");
     const project_path = resolve_create_project_path(requested_path, this.now(), this.native_fs);
     const request = read_body(body);
     assert_no_legacy_create_commit_fields(request);
     const source_paths = this.normalize_source_paths(read_own(request, "source_paths"));
     const project_settings = normalize_project_settings_snapshot(read_own(request, "project_settings"), this.build_current_project_settings());
-    const draft = await this.parse_create_sources(source_paths, project_settings);
+    const draft = await this.parse_create_sources(source_paths, project_settings, options);
     if (draft.files.length === 0 && draft.failed_files.length > 0) {
       this.log_parse_failures(draft.failed_files);
       throw new AppError("file.parse_failed", {
@@ -317,9 +322,13 @@ export class ProjectLifecycleService {
     return read_project_meta_copy(this.database, project_path);
   }
 
-  private async parse_create_sources(source_paths: string[], project_settings: ProjectSettingsSnapshot): Promise<CreateCommitParsedDraft> {
+  private async parse_create_sources(
+    source_paths: string[],
+    project_settings: ProjectSettingsSnapshot,
+    options: ProjectCreateOptions,
+  ): Promise<CreateCommitParsedDraft> {
     const pipeline = new SourceFileParsePipeline(this.create_format_service(project_settings), this.native_fs);
-    const draft = await pipeline.build_project_draft(source_paths);
+    const draft = await pipeline.build_project_draft(source_paths, { excluded_folders: options.excluded_folders ?? [] });
     const items: Record<string, ProjectItemPublicRecord> = {};
     for (const record of draft.items) {
       const item = normalize_public_item(record);

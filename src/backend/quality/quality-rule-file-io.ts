@@ -104,11 +104,16 @@ function read_term_map(record: JsonRecord): unknown[] {
   return rules;
 }
 
-export async function load_quality_rule_entries_from_json(file_path: string, native_fs: NativeFs = default_native_fs): Promise<unknown[]> {
-  const value = await JsonTool.repairParse(await read_regular_file_bounded(native_fs, file_path, QUALITY_RULE_FILE_MAX_BYTES));
+/** The raw rules of a parsed JSON rule file: a rule list or a term map; null for any other value. */
+export function read_quality_rule_json_value(value: unknown): unknown[] | null {
   if (Array.isArray(value)) return read_rule_array(value);
   if (is_json_record(value)) return read_term_map(value);
-  return [];
+  return null;
+}
+
+export async function load_quality_rule_entries_from_json(file_path: string, native_fs: NativeFs = default_native_fs): Promise<unknown[]> {
+  const value = await JsonTool.repairParse(await read_regular_file_bounded(native_fs, file_path, QUALITY_RULE_FILE_MAX_BYTES));
+  return read_quality_rule_json_value(value) ?? [];
 }
 
 // Our own export writes a leading apostrophe before "=" so no cell becomes a

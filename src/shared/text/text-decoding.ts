@@ -55,6 +55,21 @@ export function read_bom_encoding(content: Uint8Array): string | null {
   return null;
 }
 
+/** How much of a file's head is looked at to tell text from binary content. */
+export const TEXT_SNIFF_BYTES = 8192;
+
+/**
+ * True when the content is plainly not text: a NUL byte within the first
+ * 8 KiB after a UTF-8 mark (or from the start without one). Text marked as
+ * UTF-16 or UTF-32 holds NUL bytes by nature and never counts as binary.
+ */
+export function holds_binary_content(content: Uint8Array): boolean {
+  const mark = read_bom_encoding(content);
+  if (mark !== null && mark !== "utf-8") return false;
+  const start = mark === "utf-8" ? 3 : 0;
+  return content.subarray(start, start + TEXT_SNIFF_BYTES).includes(0);
+}
+
 export function decode_utf8_strict(content: Uint8Array): string | null {
   try {
     return strip_unicode_bom(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(content));

@@ -18,7 +18,7 @@ import { LogManager } from "../../../src/backend/log/log-manager.js";
 import { ComputeWorkerClient } from "../../../src/backend/worker/compute-worker-client.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../src/backend/worker/backend-worker-execution.js";
 import { fake_translation_model_settings, use_fake_model_server } from "../../support/fake-translation-model.js";
-import { test_worker_entry_url, test_worker_execution } from "../../support/worker-execution.js";
+import { source_workspace_runtime, test_worker_entry_url, test_worker_execution } from "../../support/worker-execution.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
@@ -130,21 +130,10 @@ describe("topics", () => {
   });
 });
 
-/** A workspace runtime directory whose "@qv/pdf/worker" export is the source-run PDF worker entry. */
-function workspace_runtime(root: string): string {
-  const directory = path.join(root, "workspace");
-  const pdf_package = path.join(directory, "node_modules", "@qv", "pdf");
-  fs.mkdirSync(pdf_package, { recursive: true });
-  fs.writeFileSync(path.join(directory, "package.json"), JSON.stringify({ name: "workspace", private: true, type: "module" }));
-  fs.writeFileSync(path.join(pdf_package, "package.json"), JSON.stringify({ name: "@qv/pdf", type: "module", exports: { "./worker": "./worker.mjs" } }));
-  fs.writeFileSync(path.join(pdf_package, "worker.mjs"), `import ${JSON.stringify(test_worker_entry_url("pdf-worker-entry.mjs"))};\n`);
-  return directory;
-}
-
 describe("worker threads", () => {
   test("the same services run a translation in worker threads and release them", async () => {
     const given = options();
-    const services = await build({ ...given, workerExecution: test_worker_execution(), workspaceRuntimeDirectory: workspace_runtime(given.root) });
+    const services = await build({ ...given, workerExecution: test_worker_execution(), workspaceRuntimeDirectory: source_workspace_runtime(given.root) });
     model_server().reply("OpenAI", translating_reply("OpenAI"));
     await create_project(services, given.root, 3);
     const handle = await services.batchTranslation.start_current_project({ operation: "translate", mode: "new", scope: { kind: "all" }, include_errors: false });

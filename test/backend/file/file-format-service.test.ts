@@ -118,6 +118,20 @@ describe("user paths and discovery", () => {
     expect(rel_paths([path.join(temp(), "walk", "link.txt")])).toEqual(["link.txt"]);
   });
 
+  test("excluded folders are never entered when met inside an input, wherever they lie", () => {
+    write("in/a.txt");
+    write("in/out/in/a.txt");
+    write("in/out/bilingual/in/a.txt");
+    write("in/deep/out/b.txt");
+    const root = path.join(temp(), "in");
+    const walk = { excluded_folders: [path.join(root, "out"), path.join(root, "out", "bilingual"), path.join(root, "deep", "out")] };
+    expect(service().collect_source_file_entries([root], walk).map((entry) => entry.rel_path)).toEqual([path.join("in", "a.txt")]);
+    // An excluded folder given as the input itself is still walked: the user chose it.
+    expect(service().collect_source_file_entries([path.join(root, "deep", "out")], walk).map((entry) => entry.rel_path)).toEqual([
+      path.join("out", "b.txt"),
+    ]);
+  });
+
   test("a folder that cannot be read ends the whole discovery", () => {
     write("locked/a.txt");
     class LockedFs extends NativeFs {
@@ -145,6 +159,28 @@ describe("parse_asset", () => {
     const asset = await service().parse_asset(rel_path, encode(content));
     expect(asset).toMatchObject({ kind: "items", file_type });
     expect(asset.kind === "items" && asset.items.length).toBe(count);
+  });
+
+  const BINARY = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+  const utf16 = (bom: number[], text: string) => {
+    const bytes = [...bom];
+    for (const unit of text) bytes.push(unit.charCodeAt(0), 0);
+    return Uint8Array.from(bytes);
+  };
+
+  test.each([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".SSA", ".json", ".rpy"])("binary content under %s fails as not a text file", async (extension) => {
+    const error = await rejection_of<AppError>(service().parse_asset(`folder/picture${extension}`, BINARY));
+    expect(error).toMatchObject({ code: "file.parse_failed", message: `picture${extension} is not a text file.`, public_details: { file: `folder/picture${extension}` } });
+  });
+
+  test.each([
+    ["a NUL after a UTF-8 mark", Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0x00]), false],
+    ["a NUL beyond the first 8 KiB", Uint8Array.from([...new Array<number>(8192).fill(0x61), 0x00]), true],
+    ["UTF-16 text with its mark", utf16([0xff, 0xfe], "one\ntwo"), true],
+  ])("%s", async (_name, content, parses) => {
+    const read = service().parse_asset("a.txt", content);
+    if (parses) await expect(read).resolves.toMatchObject({ kind: "items", file_type: "TXT" });
+    else await expect(read).rejects.toMatchObject({ code: "file.parse_failed" });
   });
 
   test("a JSON syntax error ends the read without trying the message array", async () => {
@@ -211,6 +247,29 @@ describe("writing", () => {
       service().write_subtitles([], { paths: folders.paths, asset_reader: memory_asset_reader({ "../x.srt": SRT }), source_files: ["../x.srt"] }),
     );
     expect(error.code).toBe("file.invalid_structure");
+  });
+
+  test("a file that fails to write is collected and every other file is still written, in project order", async () => {
+    const items = [
+      Item.from_json({ src: "one", dst: "一", status: "PROCESSED", row: 0, file_type: "TXT", file_path: "a.txt" }),
+      Item.from_json({ src: "Hi", row: 0, file_type: "KVJSON", file_path: "gone.json" }),
+      Item.from_json({ src: "two", dst: "二", status: "PROCESSED", row: 0, file_type: "TXT", file_path: "z.txt" }),
+    ];
+    const outcome = await service().write_items(items, {
+      paths: folders.paths,
+      asset_reader: memory_asset_reader({ "film.srt": SRT }),
+      source_files: ["z.txt", "gone.json", "film.srt", "a.txt", "scan.pdf"],
+    });
+    expect(outcome.file_count).toBe(4);
+    expect(outcome.failures.map((failure) => [failure.file_path, (failure.error as AppError).code])).toEqual([["gone.json", "file.not_found"]]);
+    expect([await folders.read_translated("a.txt"), await folders.read_translated("z.txt"), await folders.read_translated("film.srt")]).toEqual(["一", "二", SRT]);
+  });
+
+  test("a subtitle file whose cues lost blank lines is reported with its count", async () => {
+    const items = [Item.from_json({ src: "Hello", dst: "你\n\n好", status: "PROCESSED", row: 1, extra_field: "00:00:01,000 --> 00:00:02,000", file_type: "SRT", file_path: "a.srt" })];
+    const outcome = await service().write_items(items, { paths: folders.paths, asset_reader: memory_asset_reader({ "a.srt": SRT }), source_files: ["a.srt"] });
+    expect(outcome).toMatchObject({ failures: [], empty_lines: [{ file_path: "a.srt", empty_line_cue_count: 1 }] });
+    expect(await folders.read_translated("a.srt")).toBe("1\n00:00:01,000 --> 00:00:02,000\n你\n好\n\n");
   });
 
   test("read_subtitle_format knows exactly the four subtitle types", () => {

@@ -217,6 +217,36 @@ describe("windowed generation", () => {
     }
   });
 
+  test("files that cannot be written are named in one failure while every other file, PDF included, is written", async () => {
+    const context = await setup();
+    await create_project(context);
+    set_pdf_page(context, 2, { kind: "translate", markdown: "Seite zwei" });
+    // A taken name moves the run to the timestamped folders; folders where two outputs belong make their writes fail.
+    fs.mkdirSync(path.join(context.root, "novel_Translated"));
+    const translated = path.join(context.root, "novel_Translated_20260105_090702");
+    for (const rel of ["data.json", "subs/episode.srt"]) fs.mkdirSync(path.join(translated, rel, "occupied"), { recursive: true });
+    const error = await rejection_of<AppError>(context.service.generate_files());
+    expect(error.code).toBe("translation.generation_failed");
+    expect(error.message).toMatch(/^Could not write 2 of 5 files: data\.json: .+; subs[\\/]episode\.srt: .+$/);
+    expect(error.public_details["failed_files"]).toEqual([
+      { file: "data.json", code: "translation.generation_failed", message: expect.any(String) },
+      { file: path.join("subs", "episode.srt"), code: "translation.generation_failed", message: expect.any(String) },
+    ]);
+    expect(list_files(translated)).toEqual(["book.epub", "scan.pdf", "story.txt"]);
+    expect(list_files(path.join(context.root, "novel_Translated_Bilingual_20260105_090702"))).toContain("story.txt");
+    expect(context.log.messages("error")).toEqual([`Translation file generation failed …\n${error.message}`]);
+  });
+
+  test("one file that fails keeps its own code and details in the named failure", async () => {
+    const context = await setup();
+    await create_project(context);
+    with_raw_connection(context.project_path, (db) => db.prepare("DELETE FROM assets WHERE path = ?").run("data.json"));
+    const error = await rejection_of<AppError>(context.service.generate_files_to_directory(path.join(context.root, "out"), ["scan.pdf"]));
+    expect(error).toMatchObject({ code: "file.not_found", public_details: { file: "data.json" } });
+    expect(error.message).toMatch(/^Could not write 1 of 4 files: data\.json: The project holds no stored source/);
+    expect(list_files(path.join(context.root, "out"))).toEqual(expect.arrayContaining(["book.epub", "story.txt", "subs/episode.srt"]));
+  });
+
   test("a writer that cannot place some items logs one warning per file", async () => {
     const context = await setup();
     await create_project(context, { "script.rpy": 'translate french start_x:\n    # e "Hello"\n    e "Bonjour"\n' });

@@ -11,6 +11,26 @@ import {
   task_progress_message_key,
 } from "../../../src/shared/i18n/index.js";
 
+const PROOFREADING_AND_RULE_GROUPS = [
+  "proofreading_page",
+  "quality_rule_editor",
+  "preset_editor",
+  "glossary_page",
+  "text_preserve_page",
+  "text_replacement_page",
+  "pre_translation_replacement_page",
+  "post_translation_replacement_page",
+  "custom_prompt_page",
+];
+const MODEL_SETTINGS_SKILLS_AND_LOG_GROUPS = [
+  "model_page",
+  "basic_settings_page",
+  "expert_settings_page",
+  "laboratory_page",
+  "skills_page",
+  "log_window_page",
+];
+
 function keys_under(prefix: string): string[] {
   return [...MESSAGE_MAP_BY_LOCALE["zh-CN"].keys()].filter((key) => key.startsWith(`${prefix}.`));
 }
@@ -22,10 +42,17 @@ function unresolved(keys: readonly string[]): string[] {
 }
 
 describe("agent, project, workbench and batch translation texts", () => {
-  test("the groups hold their full key sets", () => {
-    expect(keys_under("agent_page")).toHaveLength(130);
-    const project_keys = ["project_page", "workbench_page", "batch_translation", "task_progress"].flatMap(keys_under);
-    expect(project_keys).toHaveLength(122);
+  test.each(LOCALES)("%s holds every group's full key set", (locale) => {
+    const keys = [...MESSAGE_MAP_BY_LOCALE[locale].keys()];
+    const count_under = (group: string) => keys.filter((key) => key.startsWith(`${group}.`)).length;
+    expect(count_under("agent_page")).toBe(130);
+    const project_keys = ["project_page", "workbench_page", "batch_translation", "task_progress"].map(count_under);
+    expect(project_keys).toEqual([60, 24, 31, 7]);
+    expect(PROOFREADING_AND_RULE_GROUPS.map(count_under)).toEqual([74, 20, 11, 4, 12, 3, 1, 1, 7]);
+    expect(MODEL_SETTINGS_SKILLS_AND_LOG_GROUPS.map(count_under)).toEqual([76, 15, 10, 9, 29, 30]);
+    // The shared groups ("app", "agent_runtime") grow with every backend feature that logs or
+    // reports, so only the page groups are counted exactly.
+    expect(count_under("app") + count_under("agent_runtime")).toBeGreaterThanOrEqual(197);
   });
 
   test("the feature is called AGENT in every locale", () => {

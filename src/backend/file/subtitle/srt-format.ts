@@ -1,9 +1,8 @@
 import { Item } from "../../../domain/item.js";
-import { AppError } from "../../../shared/error/app-error.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";
 import type { FileFormatConfig, SubtitleFileFormat, SubtitleRenderResult } from "../file-format.js";
 import { split_text_lines_for_items } from "../file-format-helpers.js";
-import { holds_empty_line, is_subtitle_blank, needs_bilingual_text, read_item_subtitle_target } from "./subtitle-text.js";
+import { drop_empty_lines, is_subtitle_blank, needs_bilingual_text, read_item_subtitle_target } from "./subtitle-text.js";
 
 const SRT_NUMBER_LINE = /^[0-9]+$/;
 // A timing line as players accept it: two times with "-->" between them.
@@ -60,29 +59,24 @@ export class SRTFormat implements SubtitleFileFormat {
     let translated = "";
     let bilingual = "";
     let written = 0;
+    let empty_line_cue_count = 0;
     for (const item of items) {
       const number = String(item.row);
       const timing = typeof item.extra_field === "string" ? item.extra_field : "";
-      const target = read_item_subtitle_target(item);
-      const bilingual_body = needs_bilingual_text(item.src, target, this.config.deduplication_in_bilingual)
+      const raw_target = read_item_subtitle_target(item);
+      // A blank line would end the block early and turn the rest into garbage, so it is dropped.
+      const target = drop_empty_lines(raw_target, "\n");
+      const bilingual_text = needs_bilingual_text(item.src, target, this.config.deduplication_in_bilingual)
         ? `${item.src}\n${target}`
         : item.src;
-      check_no_empty_line(target, file, item.row);
-      check_no_empty_line(bilingual_body, file, item.row);
+      const bilingual_body = drop_empty_lines(bilingual_text, "\n");
+      if (target !== raw_target || bilingual_body !== bilingual_text) empty_line_cue_count += 1;
       if (!is_subtitle_blank(target)) {
         written += 1;
         translated += `${written}\n${timing}\n${target}\n\n`;
       }
       bilingual += `${number}\n${timing}\n${bilingual_body}\n\n`;
     }
-    return { translated, bilingual };
+    return { translated, bilingual, empty_line_cue_count };
   }
-}
-
-function check_no_empty_line(body: string, file: string, subtitle: number): void {
-  if (!holds_empty_line(body)) return;
-  throw new AppError("file.invalid_structure", {
-    message: `${file}: subtitle ${subtitle}: The text contains an empty line.`,
-    public_details: { file, subtitle },
-  });
 }

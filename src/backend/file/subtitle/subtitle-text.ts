@@ -117,6 +117,18 @@ export function holds_empty_line(text: string): boolean {
   return split_text_lines(text.trimEnd()).some(is_subtitle_blank);
 }
 
+/**
+ * A cue text without its blank lines, the rest joined by `separator`. SRT
+ * and WebVTT end a cue at a blank line, so a reply that holds one inside a
+ * cue cannot be written as it is; a text without one comes back unchanged.
+ */
+export function drop_empty_lines(text: string, separator: string): string {
+  if (!holds_empty_line(text)) return text;
+  return split_text_lines(text.trimEnd())
+    .filter((line) => !is_subtitle_blank(line))
+    .join(separator);
+}
+
 /** Replaces each CR LF, CR or LF of a text with `replacement`. */
 export function replace_line_breaks(text: string, replacement: string): string {
   return text.replace(/\r\n|\r|\n/g, replacement);

@@ -4,7 +4,7 @@ import type { FileFormatConfig, SubtitleFileFormat, SubtitleRenderResult } from 
 import {
   bind_subtitle_items,
   create_subtitle_items,
-  holds_empty_line,
+  drop_empty_lines,
   is_subtitle_blank,
   needs_bilingual_text,
   read_default_line_ending,
@@ -144,6 +144,7 @@ export class VTTFormat implements SubtitleFileFormat {
     let translated = "";
     let bilingual = "";
     let cursor = 0;
+    let empty_line_cue_count = 0;
     for (const cue of document.cues) {
       const between = text.slice(cursor, cue.start);
       translated += between;
@@ -152,20 +153,21 @@ export class VTTFormat implements SubtitleFileFormat {
       const rendered = this.render_payload(cue.nodes, bound, join, false);
       const source_text = rendered.map((node) => node.source_text).join("");
       const target_text = rendered.map((node) => node.target_text).join("");
-      const target_body = rendered.map((node) => node.target).join("");
-      let bilingual_body = rendered.map((node) => node.source).join("");
+      const raw_target_body = rendered.map((node) => node.target).join("");
+      let raw_bilingual_body = rendered.map((node) => node.source).join("");
       if (needs_bilingual_text(source_text, target_text, this.config.deduplication_in_bilingual)) {
         const closed = this.render_payload(cue.nodes, bound, join, true);
-        bilingual_body = closed.map((node) => node.source).join("") + join + closed.map((node) => node.target).join("");
+        raw_bilingual_body = closed.map((node) => node.source).join("") + join + closed.map((node) => node.target).join("");
       }
-      if (holds_empty_line(target_body) || holds_empty_line(bilingual_body)) {
-        throw subtitle_error(file, cue.row, "The subtitle text contains an empty cue line.");
-      }
+      // A blank line would end the cue early and turn the rest into garbage, so it is dropped.
+      const target_body = drop_empty_lines(raw_target_body, join);
+      const bilingual_body = drop_empty_lines(raw_bilingual_body, join);
+      if (target_body !== raw_target_body || bilingual_body !== raw_bilingual_body) empty_line_cue_count += 1;
       if (is_subtitle_blank(source_text) || !is_subtitle_blank(target_text)) translated += cue.header + target_body + cue.ending;
       bilingual += cue.header + bilingual_body + cue.ending;
       cursor = cue.end;
     }
     const rest = text.slice(cursor);
-    return { translated: translated + rest, bilingual: bilingual + rest };
+    return { translated: translated + rest, bilingual: bilingual + rest, empty_line_cue_count };
   }
 }

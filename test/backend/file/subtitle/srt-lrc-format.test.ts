@@ -97,21 +97,13 @@ describe("SRT", () => {
   });
 
   test.each([
-    ["a blank line inside", "a\n\nb", true],
-    ["a blank first line", " \nb", true],
-    ["a trailing line break", "a\n", false],
-  ])("a translation with %s", (_name, dst, fails) => {
+    ["a blank line inside", "a\n\nb", "1\nt\na\nb\n\n", "7\nt\nx\na\nb\n\n", 1],
+    ["a blank first line", " \nb", "1\nt\nb\n\n", "7\nt\nx\nb\n\n", 1],
+    ["blank lines only", "\n \n", "", "7\nt\nx\n\n", 0],
+    ["a trailing line break", "a\n", "1\nt\na\n\n\n", "7\nt\nx\na\n\n\n", 0],
+  ])("a translation with %s: blank lines inside the cue are dropped and counted", (_name, dst, translated, bilingual, count) => {
     const item = Item.from_json({ src: "x", dst, status: "PROCESSED", row: 7, extra_field: "t", file_type: "SRT" });
-    const render = () => new SRTFormat(config()).render_text("", [item], "ep.srt");
-    if (fails) {
-      expect(render).toThrow(
-        expect.objectContaining({
-          code: "file.invalid_structure",
-          message: "ep.srt: subtitle 7: The text contains an empty line.",
-          public_details: { file: "ep.srt", subtitle: 7 },
-        }),
-      );
-    } else expect(render().translated).toBe("1\nt\na\n\n\n");
+    expect(new SRTFormat(config()).render_text("", [item], "ep.srt")).toEqual({ translated, bilingual, empty_line_cue_count: count });
   });
 
   test("deduplication off writes an untranslated text twice in the bilingual file", () => {

@@ -137,7 +137,7 @@ describe("WebVTT rendering", () => {
   test("without translations everything outside the payloads is copied and the payloads come back as written", async () => {
     const format = new VTTFormat(config());
     const items = await read(FIXTURE, format);
-    expect(format.render_text(FIXTURE, items, "ep.vtt")).toEqual({ translated: FIXTURE, bilingual: FIXTURE });
+    expect(format.render_text(FIXTURE, items, "ep.vtt")).toEqual({ translated: FIXTURE, bilingual: FIXTURE, empty_line_cue_count: 0 });
   });
 
   test("translations keep timing, settings and markup around their text", async () => {
@@ -198,11 +198,16 @@ describe("WebVTT rendering", () => {
     expect(format.render_text(text, items, "ep.vtt").bilingual).toBe(`WEBVTT\n\n00:01.000 --> 00:02.000\n${payload}`);
   });
 
-  test("a translation with a blank line inside fails", async () => {
-    const text = "WEBVTT\n\nc1\n00:01.000 --> 00:02.000\nx\n";
+  test("blank lines inside a translated cue are dropped from both outputs and the cue is counted", async () => {
+    const text = "WEBVTT\r\n\r\nc1\r\n00:01.000 --> 00:02.000\r\n<i>x</i>\r\n\r\nc2\r\n00:03.000 --> 00:04.000\r\ny\r\n";
     const format = new VTTFormat(config());
-    const items = translate(await read(text, format), { x: "a\n\nb" });
-    expect(() => format.render_text(text, items, "ep.vtt")).toThrow("ep.vtt:3: The subtitle text contains an empty cue line.");
+    const items = translate(await read(text, format), { x: "a\n\n \nb", y: "\nz" });
+    expect(format.render_text(text, items, "ep.vtt")).toEqual({
+      translated: "WEBVTT\r\n\r\nc1\r\n00:01.000 --> 00:02.000\r\n<i>a\r\nb</i>\r\n\r\nc2\r\n00:03.000 --> 00:04.000\r\nz\r\n",
+      bilingual:
+        "WEBVTT\r\n\r\nc1\r\n00:01.000 --> 00:02.000\r\n<i>x</i>\r\n<i>a\r\nb</i>\r\n\r\nc2\r\n00:03.000 --> 00:04.000\r\ny\r\nz\r\n",
+      empty_line_cue_count: 2,
+    });
   });
 
   test("an item whose text no longer matches its slot fails", async () => {

@@ -209,6 +209,7 @@ export const app = {
       failed: "Erzeugen der Übersetzungsdateien fehlgeschlagen …",
       open_output_folder_failed: "Ausgabeordner konnte nicht geöffnet werden …",
       unplaced_items: "{COUNT} Einträge aus {FILE} passen zu keiner Stelle der Quelldatei mehr; die Datei wurde ohne ihre Übersetzungen geschrieben …",
+      empty_cue_lines: "{COUNT} Untertitel aus {FILE} enthielten Leerzeilen in der Übersetzung, die das Format nicht aufnehmen kann; die Leerzeilen wurden weggelassen …",
     },
   },
   native_file_filter: {

@@ -1,4 +1,12 @@
 import type { MessageShape } from "../../message-tree.js";
 import type { text_replacement_page as reference } from "../zh-CN/text_replacement_page.js";
 
-export const text_replacement_page = {} as const satisfies MessageShape<typeof reference>;
+export const text_replacement_page = {
+  title: "Textersetzung",
+  fields: {
+    replacement: "Ersetzung",
+  },
+  rule: {
+    regex: "Regulärer Ausdruck",
+  },
+} as const satisfies MessageShape<typeof reference>;

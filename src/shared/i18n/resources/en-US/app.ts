@@ -209,6 +209,7 @@ export const app = {
       failed: "Translation file generation failed …",
       open_output_folder_failed: "Failed to open the output folder …",
       unplaced_items: "{COUNT} items of {FILE} no longer match a place in its source file; the file was written without their translations …",
+      empty_cue_lines: "{COUNT} subtitles of {FILE} had empty lines in their translation, which the format cannot hold; the empty lines were left out …",
     },
   },
   native_file_filter: {

@@ -209,6 +209,7 @@ export const app = {
       failed: "訳文ファイルの生成に失敗しました …",
       open_output_folder_failed: "出力フォルダを開けませんでした …",
       unplaced_items: "{FILE} の {COUNT} 件の項目が元ファイル内の位置と一致しなくなったため、それらの訳文を含めずにファイルを書き出しました …",
+      empty_cue_lines: "{FILE} の {COUNT} 件の字幕の訳文に空行が含まれていました。この形式は空行を保持できないため、空行を除いて書き出しました …",
     },
   },
   native_file_filter: {

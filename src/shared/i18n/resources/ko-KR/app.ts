@@ -209,6 +209,7 @@ export const app = {
       failed: "번역 파일 생성 실패 …",
       open_output_folder_failed: "출력 폴더를 열지 못했습니다 …",
       unplaced_items: "{FILE}의 항목 {COUNT}개가 원본 파일의 위치와 더 이상 일치하지 않아, 해당 번역을 제외하고 파일을 작성했습니다 …",
+      empty_cue_lines: "{FILE}의 자막 {COUNT}개 번역에 빈 줄이 있었습니다. 이 형식은 빈 줄을 담을 수 없어 빈 줄을 빼고 작성했습니다 …",
     },
   },
   native_file_filter: {

@@ -208,6 +208,7 @@ export const app = {
       failed: "译文文件生成失败 …",
       open_output_folder_failed: "打开输出文件夹失败 …",
       unplaced_items: "文件 {FILE} 中有 {COUNT} 个条目无法在源文件中找到对应位置，已生成的译文文件不包含这些条目的译文 …",
+      empty_cue_lines: "文件 {FILE} 中有 {COUNT} 条字幕的译文含有空行，该格式无法保存空行，已删除这些空行后写出 …",
     },
   },
   native_file_filter: {

@@ -1,3 +1,37 @@
 import type { MessageTree } from "../../message-tree.js";
 
-export const skills_page = {} as const satisfies MessageTree;
+export const skills_page = {
+  title: "技能",
+  builtin: "内置技能",
+  user: "用户技能",
+  readonly: "只读",
+  personality_description: "你的智能助手的个性设定",
+  install: {
+    title: "安装指引",
+    description: "把技能链接发给 AGENT，让它帮你安装",
+    placeholder: "[在此输入技能链接]",
+    request: "请帮我安装这个技能：{LINK}",
+  },
+  editor: {
+    save_failed: "保存失败",
+    reset: "重置",
+    delete_skill_confirm: "确认删除该技能 …?",
+    reset_skill_confirm: "确认重置该技能 …?",
+    back: "返回技能列表",
+    files: "文件",
+    create_file: "新建文件",
+    create_directory: "新建文件夹",
+    rename: "重命名",
+    delete: "删除",
+    delete_file_confirm: "确认删除该文件 …?",
+    delete_directory_confirm: "确认删除该文件夹 …?",
+    modified: "已修改",
+    saved: "已保存",
+    discard: "放弃修改并重新加载",
+    overwrite: "覆盖文件",
+    conflict: "版本冲突",
+    invalid_name: "最多 64 个字符，只能使用小写字母、数字和单个连字符，且以字母或数字开头和结尾 …",
+    invalid_description: "请输入不超过 1024 个字符的单行描述 …",
+    unsupported: "该文件不是 UTF-8 文本或超过 2 MB，无法在此编辑 …",
+  },
+} as const satisfies MessageTree;

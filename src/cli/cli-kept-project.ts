@@ -1,0 +1,49 @@
+/**
+ * Keeping the temporary project of a failed command-line job: when the run
+ * had translated something, the closed project file is moved into the
+ * output directory, where the windowed application can open it, instead of
+ * being deleted with the temporary directory.
+ */
+
+import fs from "node:fs";
+import path from "node:path";
+
+import { read_native_error_code } from "../native/native-fs.js";
+
+/** The SQLite write-ahead log beside a project file, which holds commits not yet folded into the file. */
+const WAL_SUFFIX = "-wal";
+
+/** `name` in `folder` when free, else the first free "stem_N.ext" from N = 2. */
+export function find_free_file_name(folder: string, name: string): string {
+  const extension = path.extname(name);
+  const stem = name.slice(0, name.length - extension.length);
+  let candidate = path.join(folder, name);
+  for (let suffix = 2; fs.existsSync(candidate) || fs.existsSync(`${candidate}${WAL_SUFFIX}`); suffix += 1) {
+    candidate = path.join(folder, `${stem}_${suffix}${extension}`);
+  }
+  return candidate;
+}
+
+/** Moves a file; across file systems, where a rename cannot, it is copied and the original removed. */
+export function move_file(source: string, destination: string): void {
+  try {
+    fs.renameSync(source, destination);
+  } catch (error) {
+    if (read_native_error_code(error) !== "EXDEV") throw error;
+    fs.copyFileSync(source, destination, fs.constants.COPYFILE_EXCL);
+    fs.rmSync(source, { force: true });
+  }
+}
+
+/**
+ * Moves the closed project (and a write-ahead log it may have left) into
+ * `output_dir` under `file_name`, or a numbered form of it when that name is
+ * taken; gives the new path.
+ */
+export function keep_cli_project(project_path: string, output_dir: string, file_name: string): string {
+  const destination = find_free_file_name(path.resolve(output_dir), file_name);
+  move_file(project_path, destination);
+  const wal = `${project_path}${WAL_SUFFIX}`;
+  if (fs.existsSync(wal)) move_file(wal, `${destination}${WAL_SUFFIX}`);
+  return destination;
+}

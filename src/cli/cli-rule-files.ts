@@ -1,0 +1,55 @@
+/**
+ * The rule files a command-line job is given. Unlike an import in the
+ * window, where the user sees what was read, an unattended run must not go
+ * on with a glossary it could not read: the file is parsed strictly (no
+ * repair of broken JSON) and any failure stops the job before it translates.
+ */
+
+import { default_native_fs, type NativeFs } from "../native/native-fs.js";
+import { read_error_message } from "../shared/error/app-error.js";
+import { JsonTool } from "../shared/utils/json-tool.js";
+import { read_regular_file_bounded } from "../backend/quality/bounded-file-read.js";
+import {
+  QUALITY_RULE_FILE_MAX_BYTES,
+  load_quality_rule_entries_from_xlsx,
+  read_quality_rule_json_value,
+} from "../backend/quality/quality-rule-file-io.js";
+
+/** A rule file of the command that cannot be used; the job fails with it before any translation. */
+export class CLIResourceFileError extends Error {
+  constructor(
+    readonly file_path: string,
+    reason: string,
+  ) {
+    super(`Resource file could not be read: ${file_path}: ${reason}`);
+    this.name = "CLIResourceFileError";
+  }
+}
+
+async function read_json_rules(file_path: string, native_fs: NativeFs): Promise<unknown[]> {
+  const value = JsonTool.parseStrict(await read_regular_file_bounded(native_fs, file_path, QUALITY_RULE_FILE_MAX_BYTES));
+  const rules = read_quality_rule_json_value(value);
+  if (rules === null) throw new Error("the file holds neither a list of rules nor an object of terms");
+  return rules;
+}
+
+/** The raw rules of a ".json" or ".xlsx" rule file; every failure is a `CLIResourceFileError` naming the file. */
+export async function read_cli_rule_file(file_path: string, native_fs: NativeFs = default_native_fs): Promise<unknown[]> {
+  const lower = file_path.toLowerCase();
+  try {
+    if (lower.endsWith(".json")) return await read_json_rules(file_path, native_fs);
+    if (lower.endsWith(".xlsx")) return await load_quality_rule_entries_from_xlsx(file_path, native_fs);
+  } catch (error) {
+    throw new CLIResourceFileError(file_path, read_error_message(error));
+  }
+  throw new CLIResourceFileError(file_path, "only .json and .xlsx files hold rules");
+}
+
+/** Runs `build` over a file's raw rules and names the file when it refuses them (a rule without source text, say). */
+export function with_rule_file_context<T>(file_path: string, build: () => T): T {
+  try {
+    return build();
+  } catch (error) {
+    throw new CLIResourceFileError(file_path, read_error_message(error));
+  }
+}

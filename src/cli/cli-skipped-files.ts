@@ -1,0 +1,62 @@
+/**
+ * The lines that tell a command-line user which inputs gave nothing to
+ * translate: files that could not be read or parsed, with the reason, and
+ * files that parsed but hold no translatable text. They go to standard
+ * error, one per file, so standard output keeps only the status events.
+ */
+
+import { SourceFileDiscovery, type SourceFileWalkOptions } from "../backend/file/source-file-discovery.js";
+import { is_app_error } from "../shared/error/app-error.js";
+import { is_json_record } from "../shared/utils/json-tool.js";
+
+export const NO_TRANSLATABLE_TEXT_REASON = "no translatable text";
+
+/** What the lines need of a parse failure record. */
+export interface SkippedFileFailure {
+  readonly source_path: string;
+  readonly message: string;
+}
+
+/** What the lines need of a workbench entry. */
+export interface SkippedFileEntry {
+  readonly rel_path: string;
+  readonly file_type: string;
+  readonly progress: { readonly unit: string; readonly total_count: number };
+}
+
+export function format_skipped_file_line(file_path: string, reason: string): string {
+  return `Skipped ${file_path}: ${reason}`;
+}
+
+/** The failure records an error carries when every input failed to parse; none for any other error. */
+export function read_failed_files_of_error(error: unknown): SkippedFileFailure[] {
+  if (!is_app_error(error)) return [];
+  const listed = error.public_details["failed_files"];
+  if (!Array.isArray(listed)) return [];
+  return listed.filter(is_json_record).map((failure) => ({
+    source_path: String(failure["source_path"] ?? ""),
+    message: String(failure["message"] ?? ""),
+  }));
+}
+
+export function build_failed_file_lines(failures: readonly SkippedFileFailure[]): string[] {
+  return failures.map((failure) => format_skipped_file_line(failure.source_path, failure.message));
+}
+
+/**
+ * One line per project file that yielded no items (a PDF is translated by
+ * no command-line run and is reported as excluded instead). The disk path
+ * is found again by the same walk that made the project.
+ */
+export function build_empty_file_lines(
+  entries: readonly SkippedFileEntry[],
+  input_paths: readonly string[],
+  walk: SourceFileWalkOptions,
+): string[] {
+  const empty = entries.filter((entry) => entry.file_type !== "PDF" && entry.progress.unit === "line" && entry.progress.total_count === 0);
+  if (empty.length === 0) return [];
+  const source_by_rel_path = new Map(
+    new SourceFileDiscovery().collect_source_file_entries(input_paths, walk).map((entry) => [entry.rel_path, entry.source_path]),
+  );
+  return empty.map((entry) => format_skipped_file_line(source_by_rel_path.get(entry.rel_path) ?? entry.rel_path, NO_TRANSLATABLE_TEXT_REASON));
+}

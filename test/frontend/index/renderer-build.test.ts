@@ -1,0 +1,106 @@
+// @vitest-environment node
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { chromium, type Browser } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+
+// The built renderer in a real Chromium, served on the application origin as
+// the desktop shell serves it, with a stand-in bridge.
+
+const APP_ORIGIN = "http://app.quorvantine.localhost";
+const API_BASE_URL = "http://127.0.0.1:9";
+const SCREENSHOTS = path.resolve(".tmp", "screenshots");
+
+function find_browser(): string | null {
+  const named = process.env.QUORVANTINE_BROWSER;
+  if (named !== undefined && named !== "") return named;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"]) {
+    for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+      const candidate = path.join(dir, name);
+      if (dir !== "" && fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
+};
+
+let out_dir: string;
+let browser: Browser | null = null;
+const executable = find_browser();
+
+beforeAll(async () => {
+  out_dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-renderer-"));
+  await build({ configFile: path.resolve("vite.config.ts"), logLevel: "silent", build: { outDir: out_dir, emptyOutDir: true } });
+  if (executable !== null) browser = await chromium.launch({ executablePath: executable, headless: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  fs.rmSync(out_dir, { recursive: true, force: true });
+});
+
+describe("the renderer build", () => {
+  test("writes index.html and every asset it names", () => {
+    const html = fs.readFileSync(path.join(out_dir, "index.html"), "utf8");
+    const assets = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/gu)].map((match) => match[1] as string);
+    expect(assets.some((asset) => asset.endsWith(".js"))).toBe(true);
+    expect(assets.some((asset) => asset.endsWith(".css"))).toBe(true);
+    for (const asset of assets) expect(fs.existsSync(path.join(out_dir, asset)), asset).toBe(true);
+  });
+
+  test.skipIf(executable === null)("shows the name and version on the application origin and reports an uncaught error", async () => {
+    const context = await (browser as Browser).newContext();
+    const reports: unknown[] = [];
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const pathname = new URL(route.request().url()).pathname;
+      const file = path.join(out_dir, pathname === "/" ? "index.html" : pathname);
+      if (!file.startsWith(out_dir) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
+      return route.fulfill({ status: 200, contentType: CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream", body: fs.readFileSync(file) });
+    });
+    await context.route(`${API_BASE_URL}/**`, async (route) => {
+      const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Headers": "Content-Type,Authorization" };
+      if (route.request().method() === "OPTIONS") return route.fulfill({ status: 204, headers: cors });
+      reports.push({ path: new URL(route.request().url()).pathname, body: route.request().postDataJSON() });
+      return route.fulfill({ status: 200, headers: cors, contentType: "application/json", body: JSON.stringify({ ok: true, data: {} }) });
+    });
+    await context.addInitScript(
+      ({ baseUrl }) => {
+        const bridge = Object.freeze({
+          appVersion: "9.8.7",
+          backendApi: Object.freeze({ baseUrl, accessToken: "token" }),
+          reportRendererDiagnostics: () => undefined,
+        });
+        Object.defineProperty(window, "desktopApp", { value: bridge, writable: false, configurable: false });
+      },
+      { baseUrl: API_BASE_URL },
+    );
+    const page = await context.newPage();
+    const failures: string[] = [];
+    page.on("pageerror", (error) => {
+      if (error.message !== "renderer smoke") failures.push(error.message);
+    });
+    await page.goto(`${APP_ORIGIN}/`);
+    await expect.poll(() => page.locator("h1").textContent()).toBe("Quorvantine v9.8.7");
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENSHOTS, "renderer-root.png") });
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("renderer smoke");
+      }, 0);
+    });
+    await expect.poll(() => reports.length).toBe(1);
+    expect(reports[0]).toMatchObject({ path: "/api/diagnostics/renderer-error", body: { source: "global", error: { message: "renderer smoke" } } });
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+});

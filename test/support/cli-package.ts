@@ -1,0 +1,140 @@
+/**
+ * The built command line, run as a user runs it: the executable is compiled
+ * once per test file into a package root of its own, laid out the way an
+ * installation is, and every run is a child process with a data root and a
+ * temporary folder of its own.
+ *
+ * ```ts
+ * const cli = use_cli_package();
+ * const home = cli.data_home(server.base_url("OpenAI"));
+ * const result = await cli.run(["translate", "--input", inputs, ...], home);
+ * expect(result.events.at(-1)).toMatchObject({ type: "finished", status: "done" });
+ * ```
+ */
+
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { afterAll, beforeAll } from "vitest";
+
+import { fake_translation_model_settings } from "./fake-translation-model.js";
+
+const REPO = path.resolve(".");
+
+export interface CliRun {
+  code: number;
+  stdout: string;
+  stderr: string;
+  events: Record<string, unknown>[];
+}
+
+/** A running command line whose output is collected as it arrives. */
+export interface CliProcess {
+  readonly child: ChildProcess;
+  /** Resolves with the first status event that `accept` takes. */
+  next_event(accept: (event: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  readonly done: Promise<CliRun>;
+}
+
+export interface CliPackage {
+  readonly root: () => string;
+  /** A data root whose settings translate with the fake model at `api_url`; `settings` are laid over them. */
+  data_home(api_url: string, settings?: Record<string, unknown>): string;
+  run(args: readonly string[], home: string, cwd?: string): Promise<CliRun>;
+  start(args: readonly string[], home: string, cwd?: string): CliProcess;
+  /** The temporary folder of a home's runs. */
+  temp_folder(home: string): string;
+}
+
+function read_events(stdout: string): Record<string, unknown>[] {
+  return stdout
+    .split("\n")
+    .filter((line) => line.startsWith("{"))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+function build_package(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-cli-package-"));
+  execFileSync(path.join(REPO, "node_modules", ".bin", "tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", path.join(root, "dist")], { stdio: "pipe" });
+  execFileSync(process.execPath, [path.join(REPO, "scripts", "build-workspace-runtime.mjs"), path.join(root, "build", "resources", "workspace")], { stdio: "pipe" });
+  execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), root], { stdio: "pipe" });
+  fs.symlinkSync(path.join(REPO, "builtin"), path.join(root, "builtin"));
+  fs.symlinkSync(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
+  return root;
+}
+
+/** Builds the package before the file's tests and removes it after them. Call at module level. */
+export function use_cli_package(): CliPackage {
+  let package_root: string | undefined;
+  const homes: string[] = [];
+  beforeAll(() => {
+    package_root = build_package();
+  }, 120_000);
+  afterAll(() => {
+    for (const folder of [package_root, ...homes]) if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
+  });
+  const root = () => {
+    if (package_root === undefined) throw new Error("the command-line package is not built yet");
+    return package_root;
+  };
+  const temp_folder = (home: string) => path.join(home, "tmp");
+  // APPIMAGE puts the data root in the home folder, away from the package;
+  // a temporary folder of the run's own keeps other tests' jobs out of sight.
+  const options = (home: string, cwd: string) => ({
+    cwd,
+    env: { PATH: process.env.PATH ?? "", HOME: home, APPIMAGE: "", TMPDIR: temp_folder(home) },
+  });
+  return {
+    root,
+    temp_folder,
+    data_home(api_url, settings = {}) {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-cli-home-"));
+      homes.push(home);
+      const userdata = path.join(home, "Quorvantine", "userdata");
+      fs.mkdirSync(userdata, { recursive: true });
+      fs.mkdirSync(temp_folder(home));
+      fs.writeFileSync(path.join(userdata, "config.json"), JSON.stringify({ ...fake_translation_model_settings(api_url), ...settings }, null, 4));
+      return home;
+    },
+    run(args, home, cwd = home) {
+      return new Promise((resolve) => {
+        execFile(process.execPath, [path.join(root(), "dist", "index.js"), "--cli", ...args], { ...options(home, cwd), timeout: 60_000 }, (error, stdout, stderr) => {
+          const code = error === null ? 0 : typeof error.code === "number" ? error.code : -1;
+          resolve({ code, stdout, stderr, events: read_events(stdout) });
+        });
+      });
+    },
+    start(args, home, cwd = home) {
+      const child = spawn(process.execPath, [path.join(root(), "dist", "index.js"), "--cli", ...args], { ...options(home, cwd), stdio: "pipe" });
+      let stdout = "";
+      let stderr = "";
+      const waiters: { accept: (event: Record<string, unknown>) => boolean; resolve: (event: Record<string, unknown>) => void }[] = [];
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        stdout += chunk;
+        for (const event of read_events(stdout)) {
+          for (const waiter of waiters.splice(0)) {
+            if (waiter.accept(event)) waiter.resolve(event);
+            else waiters.push(waiter);
+          }
+        }
+      });
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+        stderr += chunk;
+      });
+      const done = new Promise<CliRun>((resolve) => {
+        child.on("close", (code, signal) => resolve({ code: code ?? (signal === null ? -1 : -2), stdout, stderr, events: read_events(stdout) }));
+      });
+      return {
+        child,
+        done,
+        next_event(accept) {
+          const seen = read_events(stdout).find(accept);
+          if (seen !== undefined) return Promise.resolve(seen);
+          return new Promise((resolve) => waiters.push({ accept, resolve }));
+        },
+      };
+    },
+  };
+}
