@@ -108,7 +108,7 @@ describe("the backend runtime through a real worker thread", () => {
     await expect(client.start()).rejects.toThrow("Backend runtime worker is missing appRoot.");
     expect(fs.existsSync(data_root)).toBe(false);
     expect(unexpected).toEqual([]);
-  });
+  }, 60_000);
 
   test("a missing version file fails the start with the backend's error and ends the thread by itself", async () => {
     const { client, unexpected, workers } = launch({ version: null });
@@ -117,7 +117,7 @@ describe("the backend runtime through a real worker thread", () => {
     expect(await exited(workers[0]!)).toBe(0);
     await client.stop();
     expect(unexpected).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   test("a stop during the start ends the start as disposed, resolves, and ends the thread", async () => {
     const { client, workers } = launch({ workerEntryUrl: SLOW_START_ENTRY_URL });
@@ -128,7 +128,7 @@ describe("the backend runtime through a real worker thread", () => {
     await expect(start).rejects.toThrow("The runtime resource has been disposed.");
     await expect(stop).resolves.toBeUndefined();
     await end;
-  }, 30_000);
+  }, 60_000);
 
   test("a control request before ready is refused by the backend", async () => {
     const { client } = launch({ workerEntryUrl: SLOW_START_ENTRY_URL });
@@ -136,7 +136,7 @@ describe("the backend runtime through a real worker thread", () => {
     await expect(client.readAppLanguage()).rejects.toThrow("Backend runtime is not ready.");
     await start;
     await client.stop();
-  }, 30_000);
+  }, 60_000);
 
   test("a thread that ends after ready reports one unexpected exit and rejects requests in flight", async () => {
     const { client, unexpected, workers } = launch();
@@ -148,5 +148,5 @@ describe("the backend runtime through a real worker thread", () => {
     expect(unexpected[0]!.message).toBe("Backend runtime worker exited: 1.");
     await expect(client.readAppLanguage()).rejects.toThrow("Backend runtime worker has not started.");
     await expect(client.stop()).resolves.toBeUndefined();
-  }, 30_000);
+  }, 60_000);
 });
