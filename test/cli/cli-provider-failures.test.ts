@@ -123,6 +123,9 @@ describe("the built command line against a failing model service", () => {
     expect(events(job.stdout()).some((event) => event.type === "finished")).toBe(false);
     job.kill("SIGTERM");
     const ended = await job.ended;
-    expect(ended.code !== 0 || ended.signal === "SIGTERM").toBe(true);
+    expect(ended.code).toBe(143);
+    expect(ended.elapsed_ms).toBeLessThan(30_000);
+    expect(events(job.stdout()).at(-1)).toMatchObject({ type: "finished", status: "error", error: { message: "Interrupted." } });
+    expect(fs.readdirSync(path.join(home, "tmp")).filter((name) => name.startsWith("quorvantine-cli-"))).toEqual([]);
   }, 60_000);
 });

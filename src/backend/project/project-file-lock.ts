@@ -193,3 +193,41 @@ export async function acquire_project_lock(project_path: string, probe: ProcessP
   }
   throw busy_error(project_path, found);
 }
+
+/**
+ * The locks one owner holds, by path identity: normally the loaded project's,
+ * and for a moment also the one of the project being opened in its place.
+ */
+export class ProjectLockSet {
+  private readonly locks = new Map<string, ProjectFileLock>();
+
+  constructor(
+    private readonly acquire: (project_path: string) => Promise<ProjectFileLock>,
+    private readonly identity_of: (project_path: string) => string,
+  ) {}
+
+  /** Takes the project's lock unless it is held here already; true when it was taken now. */
+  async take(project_path: string): Promise<boolean> {
+    const identity = this.identity_of(project_path);
+    if (this.locks.has(identity)) return false;
+    this.locks.set(identity, await this.acquire(project_path));
+    return true;
+  }
+
+  release(project_path: string): void {
+    const identity = this.identity_of(project_path);
+    const lock = this.locks.get(identity);
+    this.locks.delete(identity);
+    lock?.release();
+  }
+
+  /** Releases every lock but the one of `keep`, when given. */
+  release_all(keep?: string): void {
+    const kept = keep === undefined ? null : this.identity_of(keep);
+    for (const [identity, lock] of [...this.locks]) {
+      if (identity === kept) continue;
+      this.locks.delete(identity);
+      lock.release();
+    }
+  }
+}

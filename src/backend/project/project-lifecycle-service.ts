@@ -27,7 +27,7 @@ import { build_project_open_writes } from "../migration/project-open/project-ope
 import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
-import { acquire_project_lock, type ProjectFileLock } from "./project-file-lock.js";
+import { ProjectLockSet, acquire_project_lock, type ProjectFileLock } from "./project-file-lock.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
 import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
 import { build_task_input_writes, type ProjectTaskInput } from "./project-rule-writes.js";
@@ -141,9 +141,8 @@ export class ProjectLifecycleService {
   readonly default_preset_reader: ProjectDefaultPresetReader;
   private readonly build_project_open_writes: BuildProjectOpenWrites;
   private readonly now: () => Date;
-  private readonly acquire_lock: (project_path: string) => Promise<ProjectFileLock>;
-  /** The project locks this service holds, by path identity: the loaded project's, and one being opened. */
-  private readonly locks = new Map<string, ProjectFileLock>();
+  /** The loaded project's lock, and the one of a project being opened or created. */
+  private readonly locks: ProjectLockSet;
 
   constructor(
     readonly database: ProjectDatabase,
@@ -161,7 +160,11 @@ export class ProjectLifecycleService {
     this.default_preset_reader = new ProjectDefaultPresetReader(app_setting_service, paths, log_manager, native_fs);
     this.build_project_open_writes = options.build_project_open_writes ?? build_project_open_writes;
     this.now = options.now ?? (() => new Date());
-    this.acquire_lock = options.acquire_lock ?? ((project_path) => acquire_project_lock(project_path));
+    this.locks = new ProjectLockSet(
+      // A name the file system refuses reads as the request's path fault, like the project file's own.
+      (project_path) => with_request_path(() => (options.acquire_lock ?? acquire_project_lock)(project_path)),
+      (project_path) => native_fs.to_identity_path(project_path),
+    );
   }
 
   get_project_snapshot(): ProjectSnapshotResult {
@@ -200,7 +203,7 @@ export class ProjectLifecycleService {
         await this.session_state.clear();
       }
       // Closed, so another window or process may open it now.
-      this.release_project_locks();
+      this.locks.release_all();
       return { project: { path: "", loaded: false } };
     });
   }
@@ -228,41 +231,20 @@ export class ProjectLifecycleService {
     const project_path = require_body_string(body, "path");
     this.assert_project_file_exists(project_path);
     // Before the first write of the open flow (its settings alignment included), and held while loaded.
-    const fresh = await this.lock_project(project_path);
+    const fresh = await this.locks.take(project_path);
     try {
       const result = await this.open_locked_project(project_path);
-      this.release_project_locks(project_path);
+      this.locks.release_all(project_path);
       return result;
     } catch (error) {
-      if (fresh) this.release_project_lock(project_path);
+      if (fresh) this.locks.release(project_path);
       throw error;
     }
   }
 
-  /** Releases every project lock this service holds but the one of `keep`; for unloading and disposal. */
-  release_project_locks(keep?: string): void {
-    const kept = keep === undefined ? null : this.native_fs.to_identity_path(keep);
-    for (const [identity, lock] of [...this.locks]) {
-      if (identity === kept) continue;
-      this.locks.delete(identity);
-      lock.release();
-    }
-  }
-
-  /** Takes the project's lock unless this service holds it already; true when it was taken now. */
-  private async lock_project(project_path: string): Promise<boolean> {
-    const identity = this.native_fs.to_identity_path(project_path);
-    if (this.locks.has(identity)) return false;
-    // A name the file system refuses reads as the request's path fault, like the project file's own.
-    this.locks.set(identity, await with_request_path(() => this.acquire_lock(project_path)));
-    return true;
-  }
-
-  private release_project_lock(project_path: string): void {
-    const identity = this.native_fs.to_identity_path(project_path);
-    const lock = this.locks.get(identity);
-    this.locks.delete(identity);
-    lock?.release();
+  /** Releases every project lock this service holds; for disposal. */
+  release_project_locks(): void {
+    this.locks.release_all();
   }
 
   private async open_locked_project(project_path: string): Promise<ProjectSnapshotResult> {
@@ -309,11 +291,11 @@ export class ProjectLifecycleService {
     const name = path.basename(source_paths[0] ?? project_path);
     // The lock file lies beside the new project, whose folder may not exist yet.
     with_request_path(() => this.native_fs.make_dir(path.dirname(project_path)));
-    const fresh = await this.lock_project(project_path);
+    const fresh = await this.locks.take(project_path);
     try {
       return await this.write_created_project(project_path, name, presets, asset_files, prefilter, project_settings, draft);
     } catch (error) {
-      if (fresh) this.release_project_lock(project_path);
+      if (fresh) this.locks.release(project_path);
       throw error;
     }
   }
