@@ -249,6 +249,8 @@ export class BackendServices {
       collect_failure(failures, () => this.pdf_worker.dispose()),
     ]);
     await collect_failure(failures, () => this.modelAuth.dispose());
+    // Last: nothing of this backend writes to the project any more.
+    await collect_failure(failures, () => this.project.lifecycle.release_project_locks());
     if (failures.length > 0) throw new AggregateError(failures, "Failed to close BackendServices resources.");
   }
 }
