@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 
-import { find_test_browser } from "../support/browser-executable.js";
+import { find_browser_executable } from "../../src/gui/shell/browser-discovery.js";
 import { create_fixture_browser } from "../support/widget-fixture-page.js";
 
-const executable = find_test_browser();
+const executable = find_browser_executable({ env: process.env });
 const browser = create_fixture_browser(executable ?? "", () => inject("widget_fixture_dir"));
 
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { find_test_browser } from "../../support/browser-executable";
+import { find_browser_executable } from "../../../src/gui/shell/browser-discovery";
 
 // The built renderer in a real Chromium, served on the application origin as
 // the desktop shell serves it, with a stand-in bridge.
@@ -26,7 +26,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 let out_dir: string;
 let browser: Browser | null = null;
-const executable = find_test_browser();
+const executable = find_browser_executable({ env: process.env });
 
 beforeAll(async () => {
   out_dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-renderer-"));
