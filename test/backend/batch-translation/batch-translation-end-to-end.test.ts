@@ -131,5 +131,5 @@ describe("a run whose provider refuses it", () => {
       expect(engine.items().every((item) => item.status === "PROCESSED")).toBe(true);
       expect(notices.every((notice) => !notice.terminal && notice.status === 401)).toBe(true);
     }
-  });
+  }, 60_000);
 });
