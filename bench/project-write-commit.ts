@@ -1,12 +1,18 @@
 // A translation run's commits on a large project: 1,000 batches of 50 item
 // results on a 100k-item project with duplicate skipping on, each through
-// the whole write path (transaction, planning, writes, cache event, public
-// change). Prints the latency percentiles; the first batch also builds the
-// write-record index and is reported apart.
+// the whole write path as the backend wires it (transaction, planning,
+// writes, the cache manager's event, public change). Prints the latency
+// percentiles; the first batch also builds the write-record index and is
+// reported apart. Opening (warming the caches) is timed on its own line.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { CacheManager } from "../src/backend/cache/cache-manager.js";
 import { ProjectDatabase } from "../src/backend/database/project-database.js";
+import { createProofreadingReader } from "../src/backend/proofreading/proofreading-reader.js";
+import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../src/backend/worker/backend-worker-execution.js";
+import { ComputeWorkerClient } from "../src/backend/worker/compute-worker-client.js";
+import { PROJECT_DATA_SECTIONS } from "../src/shared/project-event.js";
 import { create_project_change_publisher } from "../src/backend/project/project-change-event.js";
 import { ProjectSessionState } from "../src/backend/project/project-session-state.js";
 import { ProjectWriteStore } from "../src/backend/project/project-write-store.js";
@@ -56,8 +62,19 @@ try {
   console.log(`create ${ITEM_COUNT} items: ${(performance.now() - started).toFixed(0)} ms`);
 
   const session = new ProjectSessionState();
+  const worker = new ComputeWorkerClient({ execution: IN_PROCESS_BACKEND_WORKER_EXECUTION });
+  const settings = { source_language: "JA", target_language: "ZH" };
+  const cache = new CacheManager({ database, appSettingService: { read_setting: () => settings }, workerClient: worker, createProofreadingReader });
+  started = performance.now();
+  await cache.handleProjectEvent({ type: "project.opened_for_cache", projectPath: project_path, source: "bench", affectedSections: [...PROJECT_DATA_SECTIONS], sectionRevisions: {} });
   await session.mark_loaded(project_path);
-  const store = new ProjectWriteStore(database, async () => undefined, create_project_change_publisher(database, session, () => undefined));
+  console.log(`open (warm the caches): ${(performance.now() - started).toFixed(0)} ms`);
+  const store = new ProjectWriteStore(
+    database,
+    (event) => cache.handleProjectEvent(event),
+    create_project_change_publisher(database, session, () => undefined, cache),
+    { committed_items: cache },
+  );
   const release = database.acquire_project_lease(project_path, "task:bench:translation");
   const latencies: number[] = [];
   let first = 0;
@@ -84,6 +101,7 @@ try {
       `p95 ${percentile(latencies, 95).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`,
   );
   console.log("progress:", JSON.stringify(database.get_all_meta(project_path).translation_extras));
+  await worker.dispose();
 } finally {
   database.close();
   fs.rmSync(dir, { recursive: true, force: true });

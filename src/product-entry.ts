@@ -7,6 +7,7 @@
 import path from "node:path";
 
 import {
+  build_backend_runtime_worker_entry_url_from_desktop_bundle_dir,
   build_worker_threads_backend_worker_execution_from_desktop_bundle_dir,
   resolve_desktop_bundle_dir_from_module_url,
 } from "./backend/worker/backend-worker-execution.js";
@@ -38,9 +39,6 @@ export async function exit_cli_process(code: number): Promise<never> {
   process.exit(code);
 }
 
-export const WINDOWED_MODE_UNAVAILABLE_MESSAGE =
-  "The windowed application is not available in this build. Translate files from the command line instead: run it with --cli --help to see how.";
-
 export async function run_product_entry(argv: readonly string[] = process.argv, module_url: string = import.meta.url): Promise<void> {
   const desktop_bundle_dir = resolve_desktop_bundle_dir_from_module_url(module_url);
   const worker_execution = build_worker_threads_backend_worker_execution_from_desktop_bundle_dir(desktop_bundle_dir);
@@ -50,6 +48,7 @@ export async function run_product_entry(argv: readonly string[] = process.argv, 
     const { run_cli_entry } = await import("./cli/cli-entry.js");
     await exit_cli_process(await run_cli_entry(cli_arguments, resolve_cli_app_root(desktop_bundle_dir), worker_execution));
   }
-  process.stderr.write(`${WINDOWED_MODE_UNAVAILABLE_MESSAGE}\n`);
-  await exit_cli_process(1);
+  // Loaded in this mode only; nothing registers with the shell until the call.
+  const { run_gui_entry } = await import("./gui/runtime/run-gui-entry.js");
+  run_gui_entry(desktop_bundle_dir, build_backend_runtime_worker_entry_url_from_desktop_bundle_dir(desktop_bundle_dir));
 }

@@ -268,6 +268,41 @@ export class NativeFs {
     this.flush_directory(path.dirname(destination_path));
   }
 
+  /**
+   * The asynchronous form of `write_file_atomic`, for large outputs: the
+   * content goes to a temporary file beside the destination, is flushed to
+   * disk and renamed over it, so a full disk or a killed process leaves the
+   * previous file whole. A failed step removes its temporary file.
+   */
+  async write_file_atomic_async(file_path: string, content: NativeFileContent, options: NativeWriteOptions = {}): Promise<void> {
+    const directory = path.dirname(file_path);
+    await this.make_dir_async(directory);
+    const temporary_path = path.join(directory, `.${randomUUID()}.tmp`);
+    try {
+      const handle = await fsp.open(this.native(temporary_path), "w", options.mode);
+      try {
+        await this.write_to_handle(handle, content);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fsp.rename(this.native(temporary_path), this.native(file_path));
+    } catch (step_error) {
+      try {
+        await fsp.rm(this.native(temporary_path), { force: true });
+      } catch (cleanup_error) {
+        throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", { cause: step_error });
+      }
+      throw step_error;
+    }
+    this.flush_directory(directory);
+  }
+
+  /** Writes the whole content through an open handle; the one place a test can make a disk run full. */
+  async write_to_handle(handle: fsp.FileHandle, content: NativeFileContent): Promise<void> {
+    await handle.writeFile(content);
+  }
+
   /** Copies a file or a whole tree; links are recreated as links and never followed. */
   copy_entry(source_path: string, destination_path: string): void {
     this.ensure_parent_dir(destination_path);

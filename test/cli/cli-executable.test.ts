@@ -95,13 +95,16 @@ describe("the built executable", () => {
     expect([version.code, version.stdout]).toEqual([0, `${JSON.parse(fs.readFileSync(path.join(REPO, "package.json"), "utf8")).version}\n`]);
   });
 
-  test("without the marker the windowed mode is reported as unavailable", async () => {
+  test("an argument that only begins with the marker starts the windowed mode, which names the missing browser", async () => {
+    const home = data_home();
+    const empty_path = path.join(home, "empty-path");
+    fs.mkdirSync(empty_path);
     const result = await new Promise<{ code: number; stderr: string }>((resolve) => {
-      execFile(process.execPath, [path.join(cli.root(), "dist", "index.js"), "--cli=translate"], (error, _stdout, stderr) =>
+      execFile(process.execPath, [path.join(cli.root(), "dist", "index.js"), "--cli=translate"], { env: { PATH: empty_path, HOME: home, APPIMAGE: "" } }, (error, _stdout, stderr) =>
         resolve({ code: error === null ? 0 : Number(error.code), stderr }),
       );
     });
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain("windowed application is not available");
+    expect(result.stderr).toContain("No Chromium-based browser was found.");
   });
 });

@@ -109,6 +109,10 @@ describe("the built command line against a failing model service", () => {
     expect(job.stderr()).toContain(`The translation run failed: Incorrect API key provided: Bearer ${mask_api_key(KEY)} (HTTP 401)`);
     expect(job.stdout() + job.stderr()).not.toContain(KEY);
     expect(server.generation_requests("OpenAI")).toHaveLength(1);
+    // The hand-written settings with the key in the clear were sealed by that one start, and made owner-only.
+    const config_path = path.join(home, "Quorvantine", "userdata", "config.json");
+    expect(fs.readFileSync(config_path, "utf8")).not.toContain(KEY);
+    if (process.platform !== "win32") expect(fs.statSync(config_path).mode & 0o777).toBe(0o600);
   }, 60_000);
 
   test("a refused connection prints when the next retry comes, and SIGTERM stops the job", async () => {
@@ -119,6 +123,9 @@ describe("the built command line against a failing model service", () => {
     expect(events(job.stdout()).some((event) => event.type === "finished")).toBe(false);
     job.kill("SIGTERM");
     const ended = await job.ended;
-    expect(ended.code !== 0 || ended.signal === "SIGTERM").toBe(true);
+    expect(ended.code).toBe(143);
+    expect(ended.elapsed_ms).toBeLessThan(30_000);
+    expect(events(job.stdout()).at(-1)).toMatchObject({ type: "finished", status: "error", error: { message: "Interrupted." } });
+    expect(fs.readdirSync(path.join(home, "tmp")).filter((name) => name.startsWith("quorvantine-cli-"))).toEqual([]);
   }, 60_000);
 });

@@ -3,7 +3,7 @@ import { create_project_change_publisher } from "../../src/backend/project/proje
 import { ProjectSessionState } from "../../src/backend/project/project-session-state.js";
 import { ProjectWriteStore } from "../../src/backend/project/project-write-store.js";
 import type { ProjectAppEvent } from "../../src/backend/project/project-write-types.js";
-import { PROJECT_DATA_SECTIONS } from "../../src/shared/project-event.js";
+import { PROJECT_DATA_SECTIONS, type ProjectChangeEvent } from "../../src/shared/project-event.js";
 import { createProofreadingReader, type ProofreadingReader } from "../../src/backend/proofreading/proofreading-reader.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../../src/backend/worker/backend-worker-execution.js";
 import { ComputeWorkerClient } from "../../src/backend/worker/compute-worker-client.js";
@@ -18,14 +18,26 @@ export interface CachedProject {
   store: ProjectWriteStore;
   worker: RecordingComputeWorker;
   reader: ProofreadingReader;
+  /** The public change records, in publishing order. */
+  published: ProjectChangeEvent[];
   warnings: { content: string; payload: unknown }[];
   settings: Record<string, unknown>;
   open(): Promise<void>;
   dispose(): Promise<void>;
 }
 
-/** The real compute worker client (in process unless an execution is given) and the real proofreading reader. */
-export function create_cached_project(execution: BackendWorkerExecution = IN_PROCESS_BACKEND_WORKER_EXECUTION): CachedProject {
+/**
+ * The real compute worker client (in process unless an execution is given) and the real proofreading reader.
+ * With `follow_commits`, the store plans over the caches' records and hands them what it stored, as the
+ * backend wires it; without, the caches and the change records read every committed item back from the
+ * file, so a test may change the file behind the caches' back.
+ */
+export function create_cached_project(
+  execution: BackendWorkerExecution = IN_PROCESS_BACKEND_WORKER_EXECUTION,
+  options: { follow_commits?: boolean } = {},
+): CachedProject {
+  const follow = options.follow_commits ?? false;
+  const published: ProjectChangeEvent[] = [];
   const project = create_test_project();
   const session = new ProjectSessionState();
   const worker = new RecordingComputeWorker(new ComputeWorkerClient({ execution }));
@@ -42,7 +54,8 @@ export function create_cached_project(execution: BackendWorkerExecution = IN_PRO
   const store = new ProjectWriteStore(
     project.database,
     (event) => cache.handleProjectEvent(event),
-    create_project_change_publisher(project.database, session, () => undefined),
+    create_project_change_publisher(project.database, session, (_topic, event) => void published.push(event), follow ? cache : null),
+    { committed_items: follow ? cache : null },
   );
   return {
     project,
@@ -51,6 +64,7 @@ export function create_cached_project(execution: BackendWorkerExecution = IN_PRO
     store,
     worker,
     reader,
+    published,
     warnings,
     settings,
     async open() {

@@ -55,11 +55,23 @@ function read_events(stdout: string): Record<string, unknown>[] {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-function build_package(): string {
+export interface PackageRootOptions {
+  /** Leave the build's version file out, as a broken installation would. */
+  without_version_file?: boolean;
+  /** Build the renderer into dist/renderer too, as the windowed mode needs. */
+  with_renderer?: boolean;
+}
+
+/** Builds the executable, the workspace runtime and the version file into a new package root laid out as an installation. */
+export function build_package(options: PackageRootOptions = {}): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-cli-package-"));
-  execFileSync(path.join(REPO, "node_modules", ".bin", "tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", path.join(root, "dist")], { stdio: "pipe" });
+  const bin = (name: string) => path.join(REPO, "node_modules", ".bin", name);
+  execFileSync(bin("tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", path.join(root, "dist")], { stdio: "pipe" });
   execFileSync(process.execPath, [path.join(REPO, "scripts", "build-workspace-runtime.mjs"), path.join(root, "build", "resources", "workspace")], { stdio: "pipe" });
-  execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), root], { stdio: "pipe" });
+  if (options.without_version_file !== true) execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), root], { stdio: "pipe" });
+  if (options.with_renderer === true) {
+    execFileSync(bin("vite"), ["build", "--logLevel", "error", "--outDir", path.join(root, "dist", "renderer"), "--emptyOutDir"], { cwd: REPO, stdio: "pipe" });
+  }
   fs.symlinkSync(path.join(REPO, "builtin"), path.join(root, "builtin"));
   fs.symlinkSync(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
   return root;

@@ -89,6 +89,19 @@ export interface TextReplyOptions {
   cut?: { after_events: number; partial?: string; clean?: boolean };
   /** Keep the connection open after the last event (for abort tests). */
   hold_open?: boolean;
+  /** The calls a "tool_use" reply makes (default: one call of "lookup" without arguments). */
+  tool_calls?: readonly FakeToolCall[];
+}
+
+export interface FakeToolCall {
+  id?: string;
+  name: string;
+  arguments?: Record<string, unknown>;
+}
+
+function calls_of(options: TextReplyOptions): Array<{ id: string; name: string; arguments: string }> {
+  const calls = options.tool_calls ?? [{ id: "call_fake", name: "lookup" }];
+  return calls.map((call, index) => ({ id: call.id ?? `call_${index + 1}`, name: call.name, arguments: JSON.stringify(call.arguments ?? {}) }));
 }
 
 export interface ErrorReplyOptions {
@@ -183,11 +196,12 @@ function chat_completion_events(options: TextReplyOptions): Array<SseEvent | str
   for (const part of chunks(options.text ?? "", size)) events.push(chunk({ content: part }));
   const finish = options.finish ?? "stop";
   if (finish === "tool_use") {
-    events.push(
-      chunk({
-        tool_calls: [{ index: 0, id: "call_fake", type: "function", function: { name: "lookup", arguments: "{}" } }],
-      }),
-    );
+    calls_of(options).forEach((call, index) => {
+      // Name first, then the arguments in two pieces, as streaming servers send them.
+      const half = Math.ceil(call.arguments.length / 2);
+      events.push(chunk({ tool_calls: [{ index, id: call.id, type: "function", function: { name: call.name, arguments: call.arguments.slice(0, half) } }] }));
+      events.push(chunk({ tool_calls: [{ index, function: { arguments: call.arguments.slice(half) } }] }));
+    });
   }
   const raw = options.raw_finish_reason ?? { stop: "stop", length: "length", tool_use: "tool_calls" }[finish];
   events.push(chunk({}, raw));
@@ -272,11 +286,14 @@ function responses_events(options: TextReplyOptions): Array<SseEvent | string> {
   output_index += 1;
   const finish = options.finish ?? "stop";
   if (finish === "tool_use") {
-    const call = { id: "fc_fake", type: "function_call", call_id: "call_fake", name: "lookup", arguments: "{}", status: "completed" };
-    events.push(responses_event("response.output_item.added", { output_index, item: { ...call, arguments: "" } }, sequence));
-    events.push(responses_event("response.function_call_arguments.delta", { item_id: call.id, output_index, delta: "{}" }, sequence));
-    events.push(responses_event("response.output_item.done", { output_index, item: call }, sequence));
-    output.push(call);
+    calls_of(options).forEach((tool_call, index) => {
+      const call = { id: `fc_fake_${index}`, type: "function_call", call_id: tool_call.id, name: tool_call.name, arguments: tool_call.arguments, status: "completed" };
+      events.push(responses_event("response.output_item.added", { output_index, item: { ...call, arguments: "" } }, sequence));
+      events.push(responses_event("response.function_call_arguments.delta", { item_id: call.id, output_index, delta: call.arguments }, sequence));
+      events.push(responses_event("response.output_item.done", { output_index, item: call }, sequence));
+      output.push(call);
+      output_index += 1;
+    });
   }
   if (finish === "length") {
     const response = {
@@ -340,9 +357,12 @@ function anthropic_events(options: TextReplyOptions): Array<SseEvent | string> {
   index += 1;
   const finish = options.finish ?? "stop";
   if (finish === "tool_use") {
-    events.push(anthropic_event("content_block_start", { index, content_block: { type: "tool_use", id: "toolu_fake", name: "lookup", input: {} } }));
-    events.push(anthropic_event("content_block_delta", { index, delta: { type: "input_json_delta", partial_json: "{}" } }));
-    events.push(anthropic_event("content_block_stop", { index }));
+    for (const call of calls_of(options)) {
+      events.push(anthropic_event("content_block_start", { index, content_block: { type: "tool_use", id: call.id, name: call.name, input: {} } }));
+      events.push(anthropic_event("content_block_delta", { index, delta: { type: "input_json_delta", partial_json: call.arguments } }));
+      events.push(anthropic_event("content_block_stop", { index }));
+      index += 1;
+    }
   }
   const raw = options.raw_finish_reason ?? { stop: "end_turn", length: "max_tokens", tool_use: "tool_use" }[finish];
   events.push(anthropic_event("message_delta", { delta: { stop_reason: raw, stop_sequence: null }, usage: { output_tokens: usage.output } }));
@@ -375,7 +395,13 @@ function google_events(options: TextReplyOptions): Array<SseEvent | string> {
   for (const part of chunks(options.thinking ?? "", size)) events.push(chunk([{ text: part, thought: true }]));
   for (const part of chunks(options.text ?? "", size)) events.push(chunk([{ text: part }]));
   const finish = options.finish ?? "stop";
-  const final_parts = finish === "tool_use" ? [{ functionCall: { name: "lookup", args: {} } }] : [{ text: "" }];
+  const final_parts =
+    finish === "tool_use"
+      ? calls_of(options).map((call, index) => ({
+          functionCall: { ...(options.tool_calls === undefined ? {} : { id: call.id }), name: call.name, args: JSON.parse(call.arguments) as unknown },
+          ...(index === 0 ? { thoughtSignature: "dGhvdWdodA==" } : {}),
+        }))
+      : [{ text: "" }];
   const raw = options.raw_finish_reason ?? { stop: "STOP", length: "MAX_TOKENS", tool_use: "STOP" }[finish];
   const last = chunk(final_parts, { finishReason: raw });
   (last.data as Record<string, unknown>).usageMetadata = google_usage(usage);
@@ -409,6 +435,78 @@ function error_body(format: FakeModelFormat, status: number, options: ErrorReply
       return { type: "error", error: { type: options.type ?? "invalid_request_error", message } };
     case "Google":
       return { error: { code: status, message, status: options.code ?? "INVALID_ARGUMENT" } };
+  }
+}
+
+/** A reply that calls tools (several calls, optional text before them). */
+export function tool_call_reply(format: FakeModelFormat, calls: readonly FakeToolCall[], options: Omit<TextReplyOptions, "finish" | "tool_calls"> = {}): SseReply {
+  return text_reply(format, { ...options, finish: "tool_use", tool_calls: calls });
+}
+
+/** A tool result as a request carries it, read back in the format's own shape. */
+export interface FakeToolResult {
+  call_id: string | null;
+  name: string | null;
+  text: string;
+  is_error: boolean;
+}
+
+function text_of(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (Array.isArray(value)) return value.map((part) => (typeof part === "object" && part !== null && typeof (part as { text?: unknown }).text === "string" ? (part as { text: string }).text : "")).join("");
+  return "";
+}
+
+/** Every tool result a generation request body carries, in order. */
+export function read_tool_results(format: FakeModelFormat, body: unknown): FakeToolResult[] {
+  const json = (body ?? {}) as Record<string, unknown>;
+  const results: FakeToolResult[] = [];
+  switch (format) {
+    case "OpenAI":
+    case "SakuraLLM":
+      for (const message of (json.messages ?? []) as Record<string, unknown>[]) {
+        if (message.role === "tool") results.push({ call_id: String(message.tool_call_id), name: null, text: text_of(message.content), is_error: false });
+      }
+      break;
+    case "OpenAIResponses":
+      for (const item of (json.input ?? []) as Record<string, unknown>[]) {
+        if (item.type === "function_call_output") results.push({ call_id: String(item.call_id), name: null, text: text_of(item.output), is_error: false });
+      }
+      break;
+    case "Anthropic":
+      for (const message of (json.messages ?? []) as Record<string, unknown>[]) {
+        if (!Array.isArray(message.content)) continue;
+        for (const block of message.content as Record<string, unknown>[]) {
+          if (block.type === "tool_result") results.push({ call_id: String(block.tool_use_id), name: null, text: text_of(block.content), is_error: block.is_error === true });
+        }
+      }
+      break;
+    case "Google":
+      for (const content of (json.contents ?? []) as Record<string, unknown>[]) {
+        for (const part of (content.parts ?? []) as Record<string, unknown>[]) {
+          const response = part.functionResponse as { id?: string; name?: string; response?: { output?: unknown; error?: unknown } } | undefined;
+          if (response === undefined) continue;
+          const is_error = response.response?.error !== undefined;
+          results.push({ call_id: response.id ?? null, name: response.name ?? null, text: text_of(is_error ? response.response?.error : response.response?.output), is_error });
+        }
+      }
+      break;
+  }
+  return results;
+}
+
+/** The names of the tools a generation request body declares. */
+export function read_request_tools(format: FakeModelFormat, body: unknown): string[] {
+  const tools = ((body ?? {}) as { tools?: Array<Record<string, unknown>> }).tools ?? [];
+  switch (format) {
+    case "OpenAI":
+    case "SakuraLLM":
+      return tools.map((tool) => String((tool.function as { name?: unknown } | undefined)?.name));
+    case "OpenAIResponses":
+    case "Anthropic":
+      return tools.map((tool) => String(tool.name));
+    case "Google":
+      return tools.flatMap((tool) => ((tool.functionDeclarations ?? []) as Array<{ name?: unknown }>).map((declaration) => String(declaration.name)));
   }
 }
 

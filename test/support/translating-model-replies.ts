@@ -14,6 +14,8 @@ export interface TranslatingReplyOptions {
   latency_ms?: number;
   refuse_marker?: string;
   usage?: FakeUsage;
+  /** Characters per streamed text delta (the server's default when absent). */
+  chunk_size?: number;
 }
 
 function user_text(request: RecordedRequest): string {
@@ -61,6 +63,7 @@ export function translating_reply(format: Extract<FakeModelFormat, "OpenAI" | "S
       text,
       usage: options.usage ?? { input: 20, output: 10 },
       ...(options.latency_ms === undefined ? {} : { delay_ms: options.latency_ms }),
+      ...(options.chunk_size === undefined ? {} : { chunk_size: options.chunk_size }),
     });
   };
 }

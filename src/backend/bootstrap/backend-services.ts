@@ -160,8 +160,8 @@ export class BackendServices {
       createProofreadingReader,
     });
     const project_event_handler = (event: ProjectAppEvent) => cache.handleProjectEvent(event);
-    const publisher = create_project_change_publisher(database, session, (topic, event) => options.publishEvent(topic, event));
-    const write_store = new ProjectWriteStore(database, project_event_handler, publisher);
+    const publisher = create_project_change_publisher(database, session, (topic, event) => options.publishEvent(topic, event), cache);
+    const write_store = new ProjectWriteStore(database, project_event_handler, publisher, { committed_items: cache });
     this.batch_runtime = own("batch translation runtime", new BatchTranslationRuntime(session, data_reader, gate), (runtime) => runtime.dispose());
     const lifecycle = new ProjectLifecycleService(database, gate, session, settings, paths, logManager, project_event_handler, write_store, pdf_execution);
     this.translation_pool = own(
@@ -249,6 +249,8 @@ export class BackendServices {
       collect_failure(failures, () => this.pdf_worker.dispose()),
     ]);
     await collect_failure(failures, () => this.modelAuth.dispose());
+    // Last: nothing of this backend writes to the project any more.
+    await collect_failure(failures, () => this.project.lifecycle.release_project_locks());
     if (failures.length > 0) throw new AggregateError(failures, "Failed to close BackendServices resources.");
   }
 }

@@ -3,6 +3,7 @@
  * caches stay, which are rebuilt from the database and which take a delta.
  */
 
+import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
 import type { ProjectChangePayloadMode, ProjectDataSection, SectionRevisions } from "../../shared/project-event.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { normalize_positive_ids } from "../database/project-row-values.js";
@@ -20,6 +21,8 @@ export type ItemCacheChange =
       deleteIds: number[];
       fieldPatch: Record<string, unknown> | null;
       sourcePayloadMode: ProjectChangePayloadMode;
+      /** What the write stored of each changed item; absent when the records must be read back. */
+      committedPatches?: ReadonlyMap<number, ProjectItemFieldPatch>;
     };
 
 export interface CacheChange {
@@ -61,7 +64,9 @@ export function resolve_item_change(
   const fieldPatch = payload.payloadMode === "field-patch" && has_item_field_patch(payload.fieldPatch) ? { ...payload.fieldPatch } : null;
   if (payload.payloadMode === "field-patch" && fieldPatch === null) return { mode: "full", reason: "missing-range" };
   if (changedIds.length === 0 && deleteIds.length === 0) return { mode: "full", reason: "missing-range" };
-  return { mode: "delta", changedIds, deleteIds, fieldPatch, sourcePayloadMode: payload.payloadMode };
+  const delta: ItemCacheChange = { mode: "delta", changedIds, deleteIds, fieldPatch, sourcePayloadMode: payload.payloadMode };
+  if (payload.committedPatches !== undefined) delta.committedPatches = payload.committedPatches;
+  return delta;
 }
 
 export function create_cache_change(event: ProjectAppEvent): CacheChange {

@@ -17,7 +17,8 @@ import {
   type ProjectPromptsBlock,
   type QualityRuleBlock,
 } from "../project/project-data-reader.js";
-import type { ProjectAppEvent } from "../project/project-write-types.js";
+import type { CommittedItemRecords, ProjectAppEvent } from "../project/project-write-types.js";
+import type { ProjectItemPublicRecord } from "../../domain/item.js";
 import { create_cache_change, type CacheChange } from "./cache-change.js";
 import type { AppSettingReader, CacheLogSink, ComputeWorkerTaskRunner, ProofreadingReaderPort } from "./cache-ports.js";
 import { FileCache, ItemCache, ProjectDataBlockCache } from "./project-caches.js";
@@ -46,7 +47,7 @@ export interface CacheManagerOptions {
 export const CACHE_RECOVERY_WARNING = "CacheManager 缓存维护失败，后续读取将尝试恢复。";
 
 /** Built once by the composition root; lives as long as the backend. */
-export class CacheManager {
+export class CacheManager implements CommittedItemRecords {
   readonly data_reader: ProjectDataReader;
   private readonly log_manager: CacheLogSink | null;
   private project_path = "";
@@ -157,13 +158,35 @@ export class CacheManager {
     }
   }
 
-  /** The changed records read back by id; a field patch carries its values and needs none. */
+  /**
+   * The changed records: the held ones with what the write stored applied,
+   * else read back by id; a field patch carries its values and needs none.
+   */
   private read_item_delta_records(change: CacheChange) {
     const items = change.items;
     if (items.mode !== "delta" || items.sourcePayloadMode === "field-patch") return [];
     const deleted = new Set(items.deleteIds);
     const ids = items.changedIds.filter((id) => !deleted.has(id));
-    return ids.length === 0 ? [] : this.data_reader.build_item_records_by_ids(this.project_path, ids);
+    if (ids.length === 0) return [];
+    const patched = items.committedPatches === undefined ? null : this.items.patchedRecords(items.committedPatches, ids);
+    return patched ?? this.data_reader.build_item_records_by_ids(this.project_path, ids);
+  }
+
+  /** Every held item in id order, when the caches are sound and reflect that items revision of the project. */
+  read_all_item_records(project_path: string, items_revision: number): readonly ProjectItemPublicRecord[] | null {
+    this.recover_if_needed();
+    if (!this.holds(project_path) || this.section_revisions.items !== items_revision) return null;
+    return this.items.heldRecordsInIdOrder();
+  }
+
+  /** Copies of the held records of the ids after the latest change, when the caches are sound. */
+  read_item_records_by_ids(project_path: string, ids: readonly number[]): ProjectItemPublicRecord[] | null {
+    this.recover_if_needed();
+    return this.holds(project_path) ? this.items.readItemsByIds(ids) : null;
+  }
+
+  private holds(project_path: string): boolean {
+    return this.freshness === "fresh" && project_path !== "" && project_path === this.project_path;
   }
 
   private rebuild_full_project_cache(project_path: string): void {

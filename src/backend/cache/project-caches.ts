@@ -4,9 +4,24 @@
  * nested values are shared and read-only.
  */
 
-import type { ProjectItemPublicRecord } from "../../domain/item.js";
+import { Item, type ProjectItemPublicRecord } from "../../domain/item.js";
+import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { ItemCacheChange } from "./cache-change.js";
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/u;
+
+function is_well_formed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** The file stores texts as UTF-8, so a text with a lone surrogate reads back otherwise than it was written. */
+function is_stored_unchanged(patch: ProjectItemFieldPatch): boolean {
+  if (patch.dst !== undefined && !is_well_formed(patch.dst)) return false;
+  const name = patch.name_dst;
+  if (typeof name === "string") return is_well_formed(name);
+  return !Array.isArray(name) || name.every((part) => typeof part !== "string" || is_well_formed(part));
+}
 
 /** Runs before every read so that a failed update is repaired first. */
 export type CacheRecoveryHook = () => void;
@@ -54,6 +69,51 @@ export class ItemCache {
   readItems(): ProjectItemPublicRecord[] {
     this.recover();
     return [...this.records.values()].map((record) => ({ ...record }));
+  }
+
+  /** Copies of the records of the ids in request order, repeats dropped; null when one is not held. */
+  readItemsByIds(item_ids: readonly number[]): ProjectItemPublicRecord[] | null {
+    this.recover();
+    const seen = new Set<number>();
+    const records: ProjectItemPublicRecord[] = [];
+    for (const id of item_ids) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const record = this.records.get(id);
+      if (record === undefined) return null;
+      records.push({ ...record });
+    }
+    return records;
+  }
+
+  /**
+   * The held records with the committed patches applied, in patch order; null
+   * when one is not held. A patch holds normalised values, so each result is
+   * the record a read of the patched row gives.
+   */
+  patchedRecords(patches: ReadonlyMap<number, ProjectItemFieldPatch>, ids: readonly number[]): ProjectItemPublicRecord[] | null {
+    const records: ProjectItemPublicRecord[] = [];
+    for (const id of ids) {
+      const current = this.records.get(id);
+      const patch = patches.get(id);
+      if (current === undefined || patch === undefined || !is_stored_unchanged(patch)) return null;
+      const next = { ...current };
+      if (Object.hasOwn(patch, "dst")) next.dst = patch.dst!;
+      if (Object.hasOwn(patch, "name_dst")) next.name_dst = Item.normalize_name_field(patch.name_dst);
+      if (Object.hasOwn(patch, "status")) next.status = patch.status!;
+      records.push(next);
+    }
+    return records;
+  }
+
+  /** Every held record in id order, uncopied: the caller reads them only. */
+  heldRecordsInIdOrder(): readonly ProjectItemPublicRecord[] {
+    this.recover();
+    const records = [...this.records.values()];
+    for (let index = 1; index < records.length; index += 1) {
+      if (records[index - 1]!.item_id > records[index]!.item_id) return records.sort((left, right) => left.item_id - right.item_id);
+    }
+    return records;
   }
 
   readItem(item_id: number): ProjectItemPublicRecord | null {

@@ -57,18 +57,23 @@ export function read_translation_for_generation(item: Pick<Item, "status" | "dst
   return item.status === "PROCESSED" ? item.dst : null;
 }
 
-/** Writes a UTF-8 text (no byte-order mark, no line-ending conversion), creating parent folders and replacing a file. */
+/**
+ * Writes a UTF-8 text (no byte-order mark, no line-ending conversion),
+ * creating parent folders. An existing file is replaced in one step, so a
+ * failed write (a full disk, a kill) never leaves a torn output nor destroys
+ * the previous good one.
+ */
 export async function write_text_file(file_path: string, content: string, native_fs: NativeFs = default_native_fs): Promise<void> {
-  await native_fs.write_file(file_path, content);
+  await native_fs.write_file_atomic_async(file_path, content);
 }
 
-/** Writes the bytes a format library returned, creating parent folders and replacing a file. */
+/** Writes the bytes a format library returned, creating parent folders and replacing a file in one step. */
 export async function write_binary_file(
   file_path: string,
   content: ArrayBuffer | ArrayBufferView,
   native_fs: NativeFs = default_native_fs,
 ): Promise<void> {
-  await native_fs.write_file(file_path, normalize_native_file_bytes(content));
+  await native_fs.write_file_atomic_async(file_path, normalize_native_file_bytes(content));
 }
 
 /** Writes a text output at `output_folder` joined with a stored relative path, refusing paths that leave the folder. */

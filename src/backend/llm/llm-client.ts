@@ -10,6 +10,7 @@
 import { DEFAULT_MODEL_AGENT_CONFIG } from "../../domain/model-agent-config.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { log_error_from_message, to_log_error, type LogError } from "../../shared/error/log-error.js";
+import { scrub_secret_data } from "../../shared/error/secret-scrub.js";
 import { with_http_response_info } from "../network/http-response-info.js";
 import { create_provider_error } from "../network/provider-error.js";
 import { observe_chatgpt_request, type ChatGPTRequestObservation } from "./chatgpt-request.js";
@@ -151,8 +152,13 @@ export class LLMClient implements LLMRequestClient {
     }, read_request_timeout_ms(body.config_snapshot));
     const on_abort = () => controller.abort(signal.reason);
     signal.addEventListener("abort", on_abort, { once: true });
+    // Providers echo the credential they refused; no failure leaves with it in the clear.
+    const secrets = [...snapshot.api_keys];
     const failed = (error: unknown, retryable: boolean | undefined): LLMResult =>
-      empty_llm_result({ request_error: build_request_error(error, snapshot, body), ...(retryable === undefined ? {} : { retryable }) });
+      empty_llm_result({
+        request_error: scrub_secret_data(build_request_error(error, snapshot, body), secrets),
+        ...(retryable === undefined ? {} : { retryable }),
+      });
     try {
       if (signal.aborted) return empty_llm_result({ cancelled: true });
       const hook_failure: { error: AppError | null } = { error: null };
@@ -176,6 +182,7 @@ export class LLMClient implements LLMRequestClient {
           if (token === null || token === undefined || typeof token.apiKey !== "string" || token.apiKey === "") {
             throw new AppError("model.auth_required");
           }
+          secrets.push(token.apiKey);
           request.options = { ...request.options, api_key: token.apiKey, ...observation.options };
         }
         const message = await request.stream(request.model, request.context, request.options).result();

@@ -8,9 +8,11 @@ import { Model } from "../../domain/model.js";
 import { read_own, read_stored_text } from "../../domain/stored-value.js";
 import { resolve_endpoint } from "../../shared/endpoints.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { scrub_secret_error } from "../../shared/error/secret-scrub.js";
 import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { create_provider_error, read_provider_response_error } from "../network/provider-error.js";
 import {
+  collect_api_keys,
   get_primary_api_key,
   normalize_google_api_base_url,
   normalize_openai_sdk_base_url,
@@ -146,14 +148,18 @@ async function list_format_models(model: JsonRecord): Promise<AvailableModel[]> 
   return ids.sort().map((id) => ({ id, name: id }));
 }
 
-/** The models the entry's service offers; every failure is an `AppError` ("model.provider_failed" for outside ones). */
+/**
+ * The models the entry's service offers; every failure is an `AppError`
+ * ("model.provider_failed" for outside ones) in which none of the entry's
+ * keys, nor any `Bearer` token, is left in the clear.
+ */
 export async function list_available_models(model: unknown, auth?: ModelListAuth): Promise<AvailableModel[]> {
   const record = is_json_record(model) ? model : {};
   try {
     if (read_own(record, "auth_type") === "oauth") return await list_account_models(record, auth);
     return await list_format_models(record);
   } catch (error: unknown) {
-    if (is_app_error(error)) throw error;
-    throw create_provider_error(error);
+    const failure = is_app_error(error) ? error : create_provider_error(error);
+    throw scrub_secret_error(failure, collect_api_keys(read_stored_text(read_own(record, "api_key"), "")));
   }
 }

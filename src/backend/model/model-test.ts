@@ -11,7 +11,7 @@ import { normalize_setting_snapshot } from "../../domain/setting.js";
 import { read_own, read_stored_text } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { LogError } from "../../shared/error/log-error.js";
-import { mask_api_key } from "../../shared/error/secret-scrub.js";
+import { mask_api_key, scrub_secret_data } from "../../shared/error/secret-scrub.js";
 import { format_i18n_message, type MessageKey, type MessageParams } from "../../shared/i18n/index.js";
 import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import type { LogSink } from "../llm/log-sink.js";
@@ -185,7 +185,8 @@ export async function execute_model_test(
       signal,
     );
     const response_time_ms = Math.max(0, Date.now() - started);
-    const failure = build_model_test_failure(result, config);
+    // The client already masks its failures; the test answers the page and the log, so it makes sure.
+    const failure = scrub_secret_data(build_model_test_failure(result, config), keys);
     if (failure === null) log_model_test_success(dependencies.log, config, result, response_time_ms);
     else log_model_test_failure(dependencies.log, config, failure);
     key_results.push({

@@ -20,6 +20,7 @@ import type { ProjectDatabase } from "../database/project-database.js";
 import { ProjectDataReader } from "./project-data-reader.js";
 import type { ProjectSessionSnapshot, ProjectSessionState } from "./project-session-state.js";
 import type {
+  CommittedItemRecords,
   ProjectChangeRequest,
   ProjectFilesChangeRequest,
   ProjectItemsChangeRequest,
@@ -72,15 +73,34 @@ export function build_item_upsert_payload(
   return upsert;
 }
 
+/** The upsert records from the caches, which took the write over already; keyed as a read-back gives them. */
+function build_held_item_upsert_payload(
+  held: CommittedItemRecords | null,
+  items: ProjectItemsChangeRequest,
+  project_path: string,
+  changed_ids: readonly number[],
+): Record<string, unknown> | null {
+  if (held === null || items.committedPatches === undefined) return null;
+  const records = held.read_item_records_by_ids(project_path, changed_ids);
+  if (records === null) return null;
+  const upsert: Record<string, unknown> = {};
+  for (const record of records) if (record.item_id > 0) upsert[String(record.item_id)] = record;
+  return upsert;
+}
+
 export function build_items_payload(
   reader: ProjectDataReader,
   items: ProjectItemsChangeRequest,
   project_path: string,
+  held: CommittedItemRecords | null = null,
 ): ProjectChangeItemsPayload {
   const changed_ids = items.changedIds ?? [];
   const delete_ids = items.deleteIds ?? [];
   const payload: ProjectChangeItemsPayload = { payloadMode: items.payloadMode };
-  if (items.payloadMode === "canonical-delta") payload.upsert = build_item_upsert_payload(reader, project_path, changed_ids);
+  if (items.payloadMode === "canonical-delta") {
+    payload.upsert =
+      build_held_item_upsert_payload(held, items, project_path, changed_ids) ?? build_item_upsert_payload(reader, project_path, changed_ids);
+  }
   if (items.payloadMode === "field-patch" && items.fieldPatch !== undefined && Object.keys(items.fieldPatch).length > 0) {
     payload.fieldPatch = { ...items.fieldPatch };
   }
@@ -153,6 +173,7 @@ export function adapt_project_change(
   database: ProjectDatabase,
   session_state: ProjectSessionState,
   request: ProjectChangeRequest,
+  held: CommittedItemRecords | null = null,
 ): ProjectChangeEvent | null {
   const project_state = session_state.snapshot();
   const project_path = request.projectPath.trim();
@@ -177,7 +198,7 @@ export function adapt_project_change(
     sectionRevisions: section_revisions,
     updatedSections: request.updatedSections,
   };
-  if (normalized.items !== undefined) event.items = build_items_payload(reader, normalized.items, project_path);
+  if (normalized.items !== undefined) event.items = build_items_payload(reader, normalized.items, project_path, held);
   if (normalized.files !== undefined) event.files = build_files_payload(reader, normalized.files, project_path);
   const sections = build_sections_payload(reader, normalized.sections, {
     projectPath: project_path,
@@ -191,15 +212,18 @@ export function adapt_project_change(
 /**
  * The write store's publisher: adapts each committed change and publishes a
  * record on "project.data_changed" before returning it, so the writer's
- * result and the stream carry the same event id.
+ * result and the stream carry the same event id. With `held`, the changed
+ * items of a patch write come from the caches, which hear of every commit
+ * before its publisher does, instead of being read back.
  */
 export function create_project_change_publisher(
   database: ProjectDatabase,
   session_state: ProjectSessionState,
   publish_event: ProjectEventPublish,
+  held: CommittedItemRecords | null = null,
 ): (request: ProjectChangeRequest) => ProjectChangeEvent | null {
   return (request) => {
-    const event = adapt_project_change(database, session_state, request);
+    const event = adapt_project_change(database, session_state, request, held);
     if (event !== null) publish_event(PROJECT_CHANGE_EVENT_TOPIC, event);
     return event;
   };

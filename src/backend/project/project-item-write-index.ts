@@ -9,7 +9,7 @@
  */
 
 import { get_section_revision } from "../../shared/project-event.js";
-import { build_project_item_duplicate_key } from "../../shared/project/project-duplicate-coordination.js";
+import { build_project_item_duplicate_key, type DuplicateCoordinationItem } from "../../shared/project/project-duplicate-coordination.js";
 import type { ProjectItemChange, ProjectItemWriteRecord } from "../../shared/project/project-item-change-planning.js";
 
 /** The state of the item table an index reflects. */
@@ -20,37 +20,63 @@ export function item_write_index_identity(meta: Readonly<Record<string, unknown>
 
 /** Use through `ProjectWriteStore`; one index per loaded project. */
 export class ProjectItemWriteIndex {
-  private readonly records = new Map<number, ProjectItemWriteRecord>();
-  private readonly groups = new Map<string, number[]>();
+  // Item ids are row ids, dense in practice, so arrays indexed by id are the
+  // cheapest lookups; a commit looks up every member of its duplicate groups.
+  private readonly records: (ProjectItemWriteRecord | undefined)[] = [];
+  /** Each record's duplicate group; planning never changes what a group is made of. */
+  private readonly group_of: (number | undefined)[] = [];
+  /** The members of each group, in id order. */
+  private readonly groups: number[][] = [];
 
   constructor(
     readonly project_path: string,
     public identity: string,
     records: readonly ProjectItemWriteRecord[],
   ) {
+    const numbers = new Map<string, number>();
     for (const record of records) {
-      this.records.set(record.item_id, record);
+      const id = record.item_id;
+      this.records[id] = record;
       const key = build_project_item_duplicate_key(record);
-      const group = this.groups.get(key);
-      if (group === undefined) this.groups.set(key, [record.item_id]);
-      else group.push(record.item_id);
+      let group = numbers.get(key);
+      if (group === undefined) {
+        group = this.groups.length;
+        numbers.set(key, group);
+        this.groups.push([]);
+      }
+      this.group_of[id] = group;
+      this.groups[group]!.push(id);
     }
+    for (const group of this.groups) if (!is_ascending(group)) group.sort((left, right) => left - right);
   }
 
   /** The records of the ids and of every member of their duplicate groups, in item-table (id) order. */
   select(ids: Iterable<number>): ProjectItemWriteRecord[] {
-    const wanted = new Set<number>();
+    const taken = new Set<number>();
+    const wanted: number[] = [];
     for (const id of ids) {
-      const record = this.records.get(id);
-      if (record === undefined) continue;
-      for (const member of this.groups.get(build_project_item_duplicate_key(record)) ?? [id]) wanted.add(member);
+      const group = this.group_of[id];
+      if (group === undefined || taken.has(group)) continue;
+      taken.add(group);
+      for (const member of this.groups[group]!) wanted.push(member);
     }
-    return [...wanted].sort((left, right) => left - right).map((id) => this.records.get(id)!);
+    // Groups are disjoint, so no id repeats; one group is in order already, and
+    // a typed sort orders numbers without a comparator call per step.
+    const ordered = taken.size <= 1 ? wanted : Float64Array.from(wanted).sort();
+    const records: ProjectItemWriteRecord[] = new Array(ordered.length);
+    for (let index = 0; index < ordered.length; index += 1) records[index] = this.records[ordered[index]!]!;
+    return records;
   }
+
+  /** The duplicate group of a record held here (by id), else its key. */
+  readonly key_of = (item: DuplicateCoordinationItem): number | string =>
+    this.group_of[item.item_id] ?? build_project_item_duplicate_key(item);
 
   /** Every record in id order. */
   all(): ProjectItemWriteRecord[] {
-    return [...this.records.values()].sort((left, right) => left.item_id - right.item_id);
+    const records: ProjectItemWriteRecord[] = [];
+    for (const record of this.records) if (record !== undefined) records.push(record);
+    return records;
   }
 
   /**
@@ -59,8 +85,13 @@ export class ProjectItemWriteIndex {
    */
   advance(changes: readonly ProjectItemChange[], identity: string): void {
     for (const change of changes) {
-      if (this.records.has(change.item_id)) this.records.set(change.item_id, change.next);
+      if (this.records[change.item_id] !== undefined) this.records[change.item_id] = change.next;
     }
     this.identity = identity;
   }
+}
+
+function is_ascending(ids: readonly number[]): boolean {
+  for (let index = 1; index < ids.length; index += 1) if (ids[index - 1]! > ids[index]!) return false;
+  return true;
 }

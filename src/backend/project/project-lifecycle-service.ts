@@ -27,6 +27,7 @@ import { build_project_open_writes } from "../migration/project-open/project-ope
 import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
+import { ProjectLockSet, acquire_project_lock, type ProjectFileLock } from "./project-file-lock.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
 import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
 import { build_task_input_writes, type ProjectTaskInput } from "./project-rule-writes.js";
@@ -84,6 +85,8 @@ export interface ProjectLifecycleOptions {
   readonly build_project_open_writes?: BuildProjectOpenWrites;
   /** The clock of create-path stamps and open stamps. */
   readonly now?: () => Date;
+  /** Takes a project's lock; the lock file beside the project when not given. */
+  readonly acquire_lock?: (project_path: string) => Promise<ProjectFileLock>;
 }
 
 /** The parsed sources of a create, narrowed to what the creating transaction writes. */
@@ -138,6 +141,8 @@ export class ProjectLifecycleService {
   readonly default_preset_reader: ProjectDefaultPresetReader;
   private readonly build_project_open_writes: BuildProjectOpenWrites;
   private readonly now: () => Date;
+  /** The loaded project's lock, and the one of a project being opened or created. */
+  private readonly locks: ProjectLockSet;
 
   constructor(
     readonly database: ProjectDatabase,
@@ -155,6 +160,11 @@ export class ProjectLifecycleService {
     this.default_preset_reader = new ProjectDefaultPresetReader(app_setting_service, paths, log_manager, native_fs);
     this.build_project_open_writes = options.build_project_open_writes ?? build_project_open_writes;
     this.now = options.now ?? (() => new Date());
+    this.locks = new ProjectLockSet(
+      // A name the file system refuses reads as the request's path fault, like the project file's own.
+      (project_path) => with_request_path(() => (options.acquire_lock ?? acquire_project_lock)(project_path)),
+      (project_path) => native_fs.to_identity_path(project_path),
+    );
   }
 
   get_project_snapshot(): ProjectSnapshotResult {
@@ -192,6 +202,8 @@ export class ProjectLifecycleService {
       } else {
         await this.session_state.clear();
       }
+      // Closed, so another window or process may open it now.
+      this.locks.release_all();
       return { project: { path: "", loaded: false } };
     });
   }
@@ -218,6 +230,24 @@ export class ProjectLifecycleService {
   async load_project_under_lease(body: unknown): Promise<ProjectSnapshotResult> {
     const project_path = require_body_string(body, "path");
     this.assert_project_file_exists(project_path);
+    // Before the first write of the open flow (its settings alignment included), and held while loaded.
+    const fresh = await this.locks.take(project_path);
+    try {
+      const result = await this.open_locked_project(project_path);
+      this.locks.release_all(project_path);
+      return result;
+    } catch (error) {
+      if (fresh) this.locks.release(project_path);
+      throw error;
+    }
+  }
+
+  /** Releases every project lock this service holds; for disposal. */
+  release_project_locks(): void {
+    this.locks.release_all();
+  }
+
+  private async open_locked_project(project_path: string): Promise<ProjectSnapshotResult> {
     const writes = await this.build_project_open_writes({
       project_path,
       database: this.database,
@@ -259,6 +289,26 @@ export class ProjectLifecycleService {
       .sort((left, right) => left.sort_index - right.sort_index)
       .filter((file) => file.rel_path !== "" && file.source_path !== "");
     const name = path.basename(source_paths[0] ?? project_path);
+    // The lock file lies beside the new project, whose folder may not exist yet.
+    with_request_path(() => this.native_fs.make_dir(path.dirname(project_path)));
+    const fresh = await this.locks.take(project_path);
+    try {
+      return await this.write_created_project(project_path, name, presets, asset_files, prefilter, project_settings, draft);
+    } catch (error) {
+      if (fresh) this.locks.release(project_path);
+      throw error;
+    }
+  }
+
+  private async write_created_project(
+    project_path: string,
+    name: string,
+    presets: ReturnType<ProjectDefaultPresetReader["read"]>,
+    asset_files: CreateCommitParsedDraft["files"],
+    prefilter: ReturnType<typeof compute_project_prefilter_write>,
+    project_settings: ProjectSettingsSnapshot,
+    draft: CreateCommitParsedDraft,
+  ): Promise<ProjectCreateResult> {
     with_request_path(() =>
       this.database.create_project(project_path, name, () => {
         this.write_default_presets(project_path, presets);

@@ -4,7 +4,7 @@
  * duplicate coordination, and the progress counters after them.
  */
 
-import { Item } from "../../domain/item.js";
+import { Item, type ProjectItemPublicRecord } from "../../domain/item.js";
 import { AppError } from "../../shared/error/app-error.js";
 import {
   apply_project_item_field_patch,
@@ -25,6 +25,7 @@ import {
   read_translation_progress_counters,
   type TranslationStatusChange,
 } from "../../shared/project/project-translation-progress.js";
+import type { DuplicateCoordinationItem } from "../../shared/project/project-duplicate-coordination.js";
 import { is_json_record, read_json_boolean } from "../../shared/utils/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { RevisionContext } from "./project-write-types.js";
@@ -53,6 +54,21 @@ export function to_item_write_record(value: unknown): ProjectItemWriteRecord | n
     dst: item.dst,
     name_dst: item.name_dst,
     status: item.status,
+  };
+}
+
+/** The write record of an item's public record (which is normalised already). */
+export function to_item_write_record_from_public(record: ProjectItemPublicRecord): ProjectItemWriteRecord {
+  return {
+    item_id: record.item_id,
+    file_path: record.file_path,
+    row_number: record.row_number,
+    src: record.src,
+    name_src: record.name_src,
+    text_type: record.text_type,
+    dst: record.dst,
+    name_dst: record.name_dst,
+    status: record.status,
   };
 }
 
@@ -85,7 +101,10 @@ export function build_patch_explicit_changes(
   items: readonly ProjectItemWriteRecord[],
   patches: readonly ProjectItemPatchRequest[],
 ): ProjectItemExplicitChange[] {
-  const stored = new Map(items.map((item) => [item.item_id, item]));
+  // The items may hold whole duplicate groups; only the patched ones are looked up.
+  const wanted = new Set(patches.map((patch) => patch.item_id));
+  const stored = new Map<number, ProjectItemWriteRecord>();
+  for (const item of items) if (wanted.has(item.item_id)) stored.set(item.item_id, item);
   const changes: ProjectItemExplicitChange[] = [];
   for (const { item_id, patch } of patches) {
     const item = stored.get(item_id);
@@ -105,8 +124,12 @@ export function plan_item_changes(
   items: readonly ProjectItemWriteRecord[],
   meta: Readonly<Record<string, unknown>>,
   explicit_changes: readonly ProjectItemExplicitChange[],
+  duplicate_key_of?: (item: DuplicateCoordinationItem) => string | number,
 ): ProjectItemChange[] {
-  return plan_project_item_changes({ items, explicit_changes, duplicate_filter_enabled: is_duplicate_filter_enabled(meta) });
+  const duplicate_filter_enabled = is_duplicate_filter_enabled(meta);
+  return plan_project_item_changes(
+    duplicate_key_of === undefined ? { items, explicit_changes, duplicate_filter_enabled } : { items, explicit_changes, duplicate_filter_enabled, duplicate_key_of },
+  );
 }
 
 /**

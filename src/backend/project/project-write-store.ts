@@ -13,6 +13,7 @@ import {
   type SectionRevisions,
 } from "../../shared/project-event.js";
 import type { ProjectItemChange, ProjectItemExplicitChange, ProjectItemWriteRecord } from "../../shared/project/project-item-change-planning.js";
+import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
 import { has_translation_status_change, TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
 import { create_quality_rule_entry_id } from "../../shared/quality/quality-rule-entry.js";
 import { AppError } from "../../shared/error/app-error.js";
@@ -52,9 +53,11 @@ import {
   plan_item_changes,
   read_item_write_records,
   to_database_translation_patches,
+  to_item_write_record_from_public,
   type ProjectItemPatchRequest,
 } from "./project-write-planning.js";
 import type {
+  CommittedItemRecords,
   ProjectChangePublisher,
   ProjectDatabaseStep,
   ProjectEventHandler,
@@ -83,6 +86,12 @@ export interface ApplyProjectItemChangesRequest {
 export interface ProjectWriteStoreOptions {
   /** The agent workspace's write resolution; without it the agent apply is unavailable. */
   readonly resolve_agent_workspace_writes?: AgentWorkspaceWriteResolver;
+  /**
+   * The caches' item records: the write records are built from them when
+   * they reflect the table, and patch writes hand what they stored to the
+   * caches instead of having them read the rows back.
+   */
+  readonly committed_items?: CommittedItemRecords | null;
 }
 
 const PROGRESS_COUNTER_KEYS = ["total_line", "processed_line", "error_line", "line"] as const;
@@ -91,6 +100,7 @@ const PROGRESS_COUNTER_KEYS = ["total_line", "processed_line", "error_line", "li
 export class ProjectWriteStore extends ProjectCommitPipeline {
   private item_index: ProjectItemWriteIndex | null = null;
   private readonly resolve_agent_workspace_writes: AgentWorkspaceWriteResolver | null;
+  private readonly committed_items: CommittedItemRecords | null;
 
   constructor(
     database: ProjectDatabase,
@@ -100,6 +110,7 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
   ) {
     super(database, project_event_handler, project_change_publisher);
     this.resolve_agent_workspace_writes = options.resolve_agent_workspace_writes ?? null;
+    this.committed_items = options.committed_items ?? null;
   }
 
   // ----- translation batches -----
@@ -145,7 +156,7 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
             ...this.build_section_revision_writes(context, sections),
             this.item_index_step(path, context, changes),
           ],
-          items: { payloadMode: "canonical-delta", changedIds: changed_item_ids },
+          items: { payloadMode: "canonical-delta", changedIds: changed_item_ids, ...this.committed_patches(changes) },
         };
       },
     });
@@ -174,7 +185,10 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
           writes.push((database) => database.set_meta(path, TRANSLATION_EXTRAS_META_KEY, progress));
         }
         writes.push(...this.build_section_revision_writes(context, sections), this.item_index_step(path, context, changes));
-        return { writes, items: { payloadMode: "canonical-delta", changedIds: changes.map((change) => change.item_id) } };
+        return {
+          writes,
+          items: { payloadMode: "canonical-delta", changedIds: changes.map((change) => change.item_id), ...this.committed_patches(changes) },
+        };
       },
     });
   }
@@ -284,7 +298,7 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
     explicit_changes: readonly ProjectItemExplicitChange[],
   ): ProjectItemChange[] {
     const items = this.read_write_records(project_path, meta, explicit_changes.map((change) => change.item_id));
-    return plan_item_changes(items, meta, explicit_changes);
+    return plan_item_changes(items, meta, explicit_changes, this.item_index?.key_of);
   }
 
   plan_item_patch_changes(
@@ -294,7 +308,7 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
   ): ProjectItemChange[] {
     // The subset holds every stored item a patch names, so a missing one fails here as against the whole table.
     const items = this.read_write_records(project_path, meta, patches.map((patch) => patch.item_id));
-    return plan_item_changes(items, meta, build_patch_explicit_changes(items, patches));
+    return plan_item_changes(items, meta, build_patch_explicit_changes(items, patches), this.item_index?.key_of);
   }
 
   is_duplicate_filter_enabled(meta: Readonly<Record<string, unknown>>): boolean {
@@ -308,8 +322,9 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
 
   /**
    * The write records of the named items and of their duplicate groups. The
-   * index is rebuilt from the table when it does not reflect the state the
-   * transaction's meta snapshot names.
+   * index is rebuilt when it does not reflect the state the transaction's
+   * meta snapshot names: from the caches' records when they reflect that
+   * state, else from the table.
    */
   private read_write_records(
     project_path: string,
@@ -319,10 +334,17 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
     const identity = item_write_index_identity(meta);
     let index = this.item_index;
     if (index === null || index.project_path !== project_path || index.identity !== identity) {
-      index = new ProjectItemWriteIndex(project_path, identity, read_item_write_records(this.database, project_path));
+      const held = this.committed_items?.read_all_item_records(project_path, get_section_revision(meta, "items")) ?? null;
+      const records = held === null ? read_item_write_records(this.database, project_path) : held.map(to_item_write_record_from_public);
+      index = new ProjectItemWriteIndex(project_path, identity, records);
       this.item_index = index;
     }
     return index.select(ids);
+  }
+
+  /** What a patch write stored, for caches that follow commits from the records they hold. */
+  private committed_patches(changes: readonly ProjectItemChange[]): { committedPatches?: Map<number, ProjectItemFieldPatch> } {
+    return this.committed_items === null ? {} : { committedPatches: new Map(changes.map((change) => [change.item_id, change.patch])) };
   }
 
   private item_patch_step(path: string, changes: readonly ProjectItemChange[]): ProjectDatabaseStep {

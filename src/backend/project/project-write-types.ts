@@ -5,6 +5,7 @@
  * caches of the open project.
  */
 
+import type { ProjectItemPublicRecord } from "../../domain/item.js";
 import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
 import type {
   ProjectChangeEvent,
@@ -20,6 +21,12 @@ export interface ProjectItemsChangeRequest {
   changedIds?: number[];
   deleteIds?: number[];
   fieldPatch?: ProjectItemFieldPatch;
+  /**
+   * What the write stored of each changed item, by id: the caches apply these
+   * to the records they held instead of reading the rows back. Internal to
+   * the backend; clients never see it.
+   */
+  committedPatches?: ReadonlyMap<number, ProjectItemFieldPatch>;
 }
 
 export interface ProjectFilesChangeRequest {
@@ -98,6 +105,18 @@ export interface ProjectAppEvent {
 }
 
 export type ProjectEventHandler = (event: ProjectAppEvent) => Promise<void> | void;
+
+/**
+ * The item records the open project's caches hold. Each answer is null
+ * whenever the caches cannot vouch that it matches the committed table; the
+ * caller then reads the rows.
+ */
+export interface CommittedItemRecords {
+  /** Every item in id order, when the held items reflect that items revision of the project. */
+  read_all_item_records(project_path: string, items_revision: number): readonly ProjectItemPublicRecord[] | null;
+  /** Copies of the held records of the ids after the latest commit, in request order, repeats dropped. */
+  read_item_records_by_ids(project_path: string, ids: readonly number[]): ProjectItemPublicRecord[] | null;
+}
 
 /** Builds (and publishes) the public record of a committed change, or nothing. */
 export type ProjectChangePublisher = (

@@ -6,6 +6,8 @@
  * that leaves the model layer passes here with the entry's own key values.
  */
 
+import { AppError, is_app_error } from "./app-error.js";
+
 /** The key the request layer sends when an entry has none; it is no secret. */
 const PLACEHOLDER_KEY = "no_key_required";
 
@@ -77,4 +79,40 @@ export function scrub_secret_data<T>(value: T, keys: readonly string[]): T {
     return current;
   };
   return visit(value) as T;
+}
+
+const MAX_SCRUBBED_CAUSE_DEPTH = 8;
+
+function scrub_error_value(value: unknown, secrets: readonly string[], depth: number): unknown {
+  if (typeof value === "string") return scrub_secret_text(value, secrets);
+  if (!(value instanceof Error)) return scrub_secret_data(value, secrets);
+  const has_cause = Object.hasOwn(value, "cause") && depth < MAX_SCRUBBED_CAUSE_DEPTH;
+  const cause = has_cause ? { cause: scrub_error_value(value.cause, secrets, depth + 1) } : {};
+  let copy: Error;
+  if (is_app_error(value)) {
+    copy = new AppError(value.code, {
+      message: scrub_secret_text(value.message, secrets),
+      public_details: scrub_secret_data(value.public_details, secrets),
+      diagnostic_context: scrub_secret_data(value.diagnostic_context, secrets),
+      ...cause,
+    });
+  } else {
+    copy = new Error(scrub_secret_text(value.message, secrets), cause);
+    copy.name = value.name;
+  }
+  if (typeof value.stack === "string") copy.stack = scrub_secret_text(value.stack, secrets);
+  if (value instanceof AggregateError) {
+    Object.defineProperty(copy, "errors", { value: value.errors.map((error: unknown) => scrub_error_value(error, secrets, depth + 1)), enumerable: false });
+  }
+  return copy;
+}
+
+/**
+ * A copy of a failure that can be thrown, logged or answered in place of the
+ * original: its message, stack, details, context and causes scrubbed. An
+ * `AppError` stays an `AppError` with the same code, so callers and the HTTP
+ * layer still tell it apart.
+ */
+export function scrub_secret_error<T>(error: T, keys: readonly string[]): T {
+  return scrub_error_value(error, collect_secret_values(keys), 0) as T;
 }

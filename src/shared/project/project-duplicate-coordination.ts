@@ -23,11 +23,30 @@ export interface DuplicateStatusChange {
   status: ItemStatus;
 }
 
-/** The identity under which items are duplicates; later names of a name list do not count. */
-export function build_project_item_duplicate_key(
-  item: Pick<DuplicateCoordinationItem, "file_path" | "src" | "name_src" | "text_type">,
-): string {
-  return JSON.stringify([item.file_path, item.src, read_optional_item_name_text(item.name_src), item.text_type]);
+export type DuplicateKeyItem = Pick<DuplicateCoordinationItem, "file_path" | "src" | "name_src" | "text_type">;
+
+/**
+ * The identity under which items are duplicates; later names of a name list
+ * do not count. Each text is prefixed by its length, so two different items
+ * never share a key whatever characters their texts hold. The key lives in
+ * memory only; it is computed for every item of a project, hence no JSON.
+ */
+export function build_project_item_duplicate_key(item: DuplicateKeyItem): string {
+  const name = read_optional_item_name_text(item.name_src);
+  const name_part = name === null ? "-" : `${name.length}:${name}`;
+  return `${item.file_path.length}:${item.file_path}${item.src.length}:${item.src}${name_part}|${item.text_type}`;
+}
+
+function compare_row_order(left: DuplicateCoordinationItem, right: DuplicateCoordinationItem): number {
+  return left.row_number - right.row_number || left.item_id - right.item_id;
+}
+
+/** Items usually come in row order already; checking is cheaper than sorting. */
+function is_in_row_order(items: readonly DuplicateCoordinationItem[]): boolean {
+  for (let index = 1; index < items.length; index += 1) {
+    if (compare_row_order(items[index - 1]!, items[index]!) > 0) return false;
+  }
+  return true;
 }
 
 function is_candidate(status: string): boolean {
@@ -42,16 +61,20 @@ function is_anchor(status: string): boolean {
  * The status changes that bring the duplicate groups back in order. With
  * `affected_item_ids`, only the groups of those items are looked at (an
  * empty set looks at none). A finished or failed member stands for its
- * group, so then every candidate waits as DUPLICATED.
+ * group, so then every candidate waits as DUPLICATED. `key_of` may answer
+ * with group names the caller holds already (any string or number); two
+ * items must share one exactly when `build_project_item_duplicate_key`
+ * gives them the same key.
  */
 export function coordinate_project_duplicate_statuses(
   items: Iterable<DuplicateCoordinationItem>,
   enabled: boolean,
   affected_item_ids?: ReadonlySet<number> | null,
+  key_of: (item: DuplicateCoordinationItem) => string | number = build_project_item_duplicate_key,
 ): DuplicateStatusChange[] {
   const all = Array.isArray(items) ? (items as DuplicateCoordinationItem[]) : [...items];
-  const keys = all.map((item) => build_project_item_duplicate_key(item));
-  let wanted: Set<string> | null = null;
+  const keys = all.map(key_of);
+  let wanted: Set<string | number> | null = null;
   if (affected_item_ids !== undefined && affected_item_ids !== null) {
     wanted = new Set();
     all.forEach((item, index) => {
@@ -59,7 +82,7 @@ export function coordinate_project_duplicate_statuses(
     });
     if (wanted.size === 0) return [];
   }
-  const groups = new Map<string, DuplicateCoordinationItem[]>();
+  const groups = new Map<string | number, DuplicateCoordinationItem[]>();
   all.forEach((item, index) => {
     const key = keys[index]!;
     if (wanted !== null && !wanted.has(key)) return;
@@ -72,7 +95,7 @@ export function coordinate_project_duplicate_statuses(
     const candidates = group.filter((item) => is_candidate(item.status));
     if (candidates.length === 0) continue;
     const anchored = group.some((item) => is_anchor(item.status));
-    candidates.sort((left, right) => left.row_number - right.row_number || left.item_id - right.item_id);
+    if (!is_in_row_order(candidates)) candidates.sort(compare_row_order);
     candidates.forEach((item, index) => {
       const status: ItemStatus = !enabled || (!anchored && index === 0) ? "NONE" : "DUPLICATED";
       if (status !== item.status) changes.push({ item_id: item.item_id, status });

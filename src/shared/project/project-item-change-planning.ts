@@ -12,7 +12,7 @@ import {
   type ProjectItemFieldPatch,
   type ProjectItemMutableFields,
 } from "./project-item-update.js";
-import { coordinate_project_duplicate_statuses } from "./project-duplicate-coordination.js";
+import { coordinate_project_duplicate_statuses, type DuplicateCoordinationItem } from "./project-duplicate-coordination.js";
 
 /** The light item record of write planning. */
 export interface ProjectItemWriteRecord {
@@ -46,6 +46,8 @@ export interface PlanProjectItemChangesArgs {
   items: readonly ProjectItemWriteRecord[];
   explicit_changes: readonly ProjectItemExplicitChange[];
   duplicate_filter_enabled: boolean;
+  /** The duplicate key of a stored item, when the caller holds the keys already. */
+  duplicate_key_of?: (item: DuplicateCoordinationItem) => string | number;
 }
 
 /**
@@ -71,7 +73,12 @@ export function plan_project_item_changes(args: PlanProjectItemChangesArgs): Pro
 
   if (affected.size > 0) {
     const states = args.items.map((item) => next.get(item.item_id) ?? item);
-    for (const { item_id, status } of coordinate_project_duplicate_statuses(states, args.duplicate_filter_enabled, affected)) {
+    for (const { item_id, status } of coordinate_project_duplicate_statuses(
+      states,
+      args.duplicate_filter_enabled,
+      affected,
+      args.duplicate_key_of,
+    )) {
       const state = next.get(item_id) ?? stored.get(item_id)!;
       next.set(item_id, { ...state, status });
     }

@@ -47,6 +47,15 @@ function define(target: object, key: PropertyKey, value: unknown): void {
  * copy's prototype.
  */
 function copy_with<T extends object>(record: T, changes: ProjectItemFieldPatch): T {
+  if (Object.getPrototypeOf(record) === Object.prototype) {
+    // Spreading defines members as well (it never runs a "__proto__" setter) and
+    // is far cheaper; the three changed members have fixed names.
+    const copy = { ...record } as Record<string, unknown>;
+    if (has(changes, "dst")) copy.dst = changes.dst;
+    if (has(changes, "name_dst")) copy.name_dst = changes.name_dst;
+    if (has(changes, "status")) copy.status = changes.status;
+    return copy as T;
+  }
   const copy = Object.create(Object.getPrototypeOf(record) as object | null) as T;
   for (const key of Reflect.ownKeys(record)) {
     if (Object.prototype.propertyIsEnumerable.call(record, key)) define(copy, key, (record as Record<PropertyKey, unknown>)[key]);

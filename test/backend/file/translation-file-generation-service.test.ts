@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 
 import { AppPathService } from "../../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
@@ -12,6 +12,7 @@ import { ProjectLifecycleService } from "../../../src/backend/project/project-li
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
 import { Item } from "../../../src/domain/item.js";
+import { NativeFs } from "../../../src/native/native-fs.js";
 import type { AppError } from "../../../src/shared/error/app-error.js";
 import type { PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
 import { build_book } from "../../support/epub-fixtures.js";
@@ -315,5 +316,41 @@ describe("command-line generation", () => {
     });
     expect(error.message).toContain("Import one of them under another folder name");
     expect(fs.existsSync(out)).toBe(false);
+  });
+});
+
+describe("a disk that runs full during generation", () => {
+  test("fails with the write error and leaves every previous output byte-identical, with no temporary file behind", async () => {
+    const context = await setup();
+    await create_project(context);
+    const out = path.join(context.root, "out");
+    await context.service.generate_files_to_directory(out, ["scan.pdf"]);
+    const before = new Map(list_files(out).map((file) => [file, fs.readFileSync(path.join(out, file))]));
+    const rows = context.database.get_all_items(context.project_path);
+    context.database.patch_item_translation_fields(
+      context.project_path,
+      rows.map((row) => ({ id: row.id, patch: { dst: `${String(row["src"])} (second run)`, status: "PROCESSED" } })),
+    );
+    let writes = 0;
+    // The second output file fills the disk halfway through its bytes.
+    const full = vi.spyOn(NativeFs.prototype, "write_to_handle").mockImplementation(async (handle, content) => {
+      writes += 1;
+      if (writes < 2) return void (await handle.writeFile(content));
+      await handle.writeFile(typeof content === "string" ? content.slice(0, content.length / 2) : content.subarray(0, content.length / 2));
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    });
+    try {
+      const error = await rejection_of<Error>(context.service.generate_files_to_directory(out, ["scan.pdf"]));
+      expect(error.message).toContain("no space left on device");
+    } finally {
+      full.mockRestore();
+    }
+    const after = list_files(out);
+    expect(after.filter((file) => file.endsWith(".tmp"))).toEqual([]);
+    // The first file was replaced whole by its new output; every other file is the old one, untouched.
+    const changed = after.filter((file) => !fs.readFileSync(path.join(out, file)).equals(before.get(file)!));
+    expect(changed.length).toBeLessThanOrEqual(1);
+    for (const file of changed) expect(fs.readFileSync(path.join(out, file), "utf8")).toContain("(second run)");
+    expect(after).toEqual([...before.keys()]);
   });
 });

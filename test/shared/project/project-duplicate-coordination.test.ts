@@ -51,4 +51,19 @@ describe("coordinate_project_duplicate_statuses", () => {
       build_project_item_duplicate_key({ file_path: "a", src: "s", name_src: null, text_type: "NONE" }),
     );
   });
+
+  test.each([
+    ["a text that ends like the next one begins", { file_path: "a1:b", src: "", name_src: null }, { file_path: "a", src: "b", name_src: null }],
+    ["separators inside a text", { file_path: "a", src: "x-|NONE", name_src: null }, { file_path: "a", src: "x", name_src: "|NONE" }],
+    ["no name against the name \"-\"", { file_path: "a", src: "s", name_src: null }, { file_path: "a", src: "s", name_src: "-" }],
+    ["a name list against its joined text", { file_path: "a", src: "s", name_src: ["x", "y"] }, { file_path: "a", src: "s", name_src: "x,y" }],
+  ])("items that differ never share a key: %s", (_case, left, right) => {
+    expect(build_project_item_duplicate_key({ ...left, text_type: "NONE" })).not.toBe(build_project_item_duplicate_key({ ...right, text_type: "NONE" }));
+  });
+
+  test("a list's first name is the name, later names do not count", () => {
+    expect(build_project_item_duplicate_key({ file_path: "a", src: "s", name_src: ["x", "y"], text_type: "NONE" })).toBe(
+      build_project_item_duplicate_key({ file_path: "a", src: "s", name_src: "x", text_type: "NONE" }),
+    );
+  });
 });

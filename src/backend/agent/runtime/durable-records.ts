@@ -70,7 +70,8 @@ export type TaskStatus = "pending" | "running" | "waiting" | "completing" | "ter
 export const TASK_STATUSES: readonly TaskStatus[] = ["pending", "running", "waiting", "completing", "terminal"];
 
 export type TaskOutcome =
-  | { readonly type: "completed"; readonly result: JsonRecord }
+  /** A completed task's result (`entryId`, `submissionId`), or null when it produced nothing. */
+  | { readonly type: "completed"; readonly result: JsonRecord | null }
   | { readonly type: "aborted" }
   | { readonly type: "failed"; readonly message: string; readonly detail: unknown }
   | { readonly type: "orphaned"; readonly reason: string };
@@ -253,7 +254,7 @@ function read_outcome(reader: RowReader): TaskOutcome | null {
   const outcome = new RowReader(reader.table, reader.id, value);
   switch (outcome.text("type")) {
     case "completed":
-      return { type: "completed", result: outcome.record_of("result") };
+      return { type: "completed", result: read_own(value, "result") === null ? null : outcome.record_of("result") };
     case "aborted":
       return { type: "aborted" };
     case "failed":

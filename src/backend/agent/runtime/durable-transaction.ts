@@ -96,6 +96,8 @@ export interface TaskInput {
   readonly kind: TaskKind;
   readonly input?: JsonRecord;
   readonly background?: boolean;
+  /** "pending" unless the task starts at once. */
+  readonly status?: "pending" | "running";
 }
 
 export interface TaskChanges {
@@ -334,6 +336,16 @@ export class DurableTransaction {
     return row === undefined ? null : read_submission_row(row);
   }
 
+  /** Submissions not yet done or unanswered, oldest first; of one conversation, or of all. */
+  unfinished_submissions(conversation_id: number | null = null): SubmissionRecord[] {
+    const rows = (
+      conversation_id === null
+        ? this.tx.all("SELECT id, record FROM submissions WHERE status IN ('queued', 'placed') ORDER BY id")
+        : this.tx.all("SELECT id, record FROM submissions WHERE conversation_id = ? AND status IN ('queued', 'placed') ORDER BY id", [conversation_id])
+    ) as { id: unknown; record: unknown }[];
+    return rows.map(read_submission_row);
+  }
+
   update_submission(id: number, changes: SubmissionChanges): SubmissionRecord {
     const current = this.get_submission(id);
     if (current === null) throw not_found("submission", id);
@@ -352,7 +364,7 @@ export class DurableTransaction {
       id: this.allocate_id("task"),
       kind: input.kind,
       conversationId: input.conversation_id,
-      status: "pending",
+      status: input.status ?? "pending",
       abortRequested: false,
       background: input.background ?? false,
       input: copy_json_value(input.input ?? {}),
@@ -370,6 +382,12 @@ export class DurableTransaction {
   get_task(id: number): TaskRecord | null {
     const row = this.tx.get("SELECT id, record FROM tasks WHERE id = ?", [id]) as { id: unknown; record: unknown } | undefined;
     return row === undefined ? null : read_task_row(row);
+  }
+
+  /** Tasks not yet terminal, oldest first. */
+  unfinished_tasks(): TaskRecord[] {
+    const rows = this.tx.all("SELECT id, record FROM tasks WHERE status <> 'terminal' ORDER BY id") as { id: unknown; record: unknown }[];
+    return rows.map(read_task_row);
   }
 
   update_task(id: number, changes: TaskChanges): TaskRecord {

@@ -23,7 +23,17 @@ import { collect_api_keys, read_request_timeout_ms } from "../../llm/llm-request
 import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
 import { create_provider_error } from "../../network/provider-error.js";
 import { link_abort_signal } from "../../worker/abort-link.js";
-import { resolve_input_token_budget } from "../planning/translation-planner.js";
+import {
+  describe_context_length,
+  is_context_length_refusal,
+  is_key_refusal_status,
+  is_repeated_refusal,
+  is_request_refusal,
+  load_token_counter,
+  read_provider_code,
+  type RequestRefusal,
+  type TokenCounter,
+} from "./request-refusal.js";
 import { resolve_request_limits, type TranslationRequestRate } from "./translation-request-rate.js";
 
 /** Cool-down per consecutive failure; every failure after the third waits the last step. */
@@ -34,12 +44,6 @@ export const MIN_AUTO_CONCURRENCY = 1;
 /** The failure text of a time-out that carries no error of its own. */
 export const REQUEST_TIMEOUT_FAILURE_MESSAGE = "模型请求超时。";
 export const TERMINAL_TIMEOUT_MESSAGE = "Model request timed out.";
-/** Statuses that refuse the key itself: another attempt with the same key cannot pass. */
-export const KEY_REFUSAL_STATUSES: ReadonlySet<number> = new Set([401, 403]);
-/** Statuses that refuse the request itself, whichever key sends it. */
-export const REQUEST_REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 404, 413, 422]);
-const CONTEXT_LENGTH_CODES: ReadonlySet<string> = new Set(["context_length_exceeded", "string_above_max_length"]);
-const CONTEXT_LENGTH_TEXT = /context[ _-]?length|context window|maximum context|prompt is too long|input is too long|too many (?:input )?tokens/iu;
 
 /** What the scheduler publishes on every pass: requests in flight and the key recovery state. */
 export interface TranslationRequestState {
@@ -77,18 +81,11 @@ interface RequestUsage {
   output_tokens: number;
 }
 
-/** One refusal of a request by the provider, kept to tell a repeated refusal from a new one. */
-interface RequestRefusal {
-  key: RequestKeyState;
-  code: string | null;
-  message: string;
-}
-
 interface PendingTranslationRequest {
   body: LLMRequestBody;
   signal: AbortSignal;
   usage: RequestUsage;
-  refusals: RequestRefusal[];
+  refusals: RequestRefusal<RequestKeyState>[];
   resolve(result: LLMResult): void;
   reject(error: unknown): void;
   unlink: () => void;
@@ -105,27 +102,6 @@ function cancelled_error(): AppError {
 
 function read_count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0;
-}
-
-function read_provider_code(error: LogError | undefined): string | null {
-  const code = error?.context?.["provider_code"];
-  if (typeof code === "string" && code.trim() !== "") return code.trim();
-  return typeof code === "number" ? String(code) : null;
-}
-
-function is_context_length_refusal(result: LLMResult): boolean {
-  const code = read_provider_code(result.request_error);
-  if (code !== null && CONTEXT_LENGTH_CODES.has(code)) return true;
-  return result.http_status === 413 || CONTEXT_LENGTH_TEXT.test(result.request_error?.message ?? "");
-}
-
-type TokenCounter = (text: string) => number;
-let token_counter: Promise<TokenCounter> | null = null;
-
-/** The tokenizer is large; it is loaded only when a refusal needs a count. */
-function load_token_counter(): Promise<TokenCounter> {
-  token_counter ??= import("../../llm/token-counter.js").then((module) => module.count_text_tokens);
-  return token_counter;
 }
 
 /** One scheduler per run; it holds no resources beyond its one timer. */
@@ -284,7 +260,7 @@ export class TranslationRequestScheduler {
       pending.usage.reasoning_tokens += read_count(result.reasoning_tokens);
       pending.usage.output_tokens += read_count(result.output_tokens);
       // Loaded before the classification, so the pass that follows runs without waiting.
-      const count_tokens = this.is_request_refusal(result) && is_context_length_refusal(result) ? await load_token_counter() : null;
+      const count_tokens = is_request_refusal(result) && is_context_length_refusal(result) ? await load_token_counter() : null;
       outcome = this.classify(pending, key, result, version, count_tokens);
     } catch (error) {
       this.terminal_error ??= error;
@@ -329,10 +305,11 @@ export class TranslationRequestScheduler {
         this.on_failure(this.keys.indexOf(key), failure!, result.http_status);
         return { kind: "open" };
       }
-      if (this.is_request_refusal(result)) {
-        const refusal: RequestRefusal = { key, code: read_provider_code(failure), message: failure!.message };
-        if (this.is_repeated_refusal(pending, refusal)) {
-          const message = count_tokens === null ? refusal.message : this.describe_context_length(refusal.message, pending.body, count_tokens);
+      if (is_request_refusal(result)) {
+        const refusal: RequestRefusal<RequestKeyState> = { key, code: read_provider_code(failure), message: failure!.message };
+        const others_left = this.keys.some((other) => other !== key && other.state !== "refused");
+        if (is_repeated_refusal(pending.refusals, refusal, others_left)) {
+          const message = count_tokens === null ? refusal.message : describe_context_length(refusal.message, pending.body, count_tokens);
           return this.fail_run(message, result, failure);
         }
         pending.refusals.push(refusal);
@@ -371,34 +348,7 @@ export class TranslationRequestScheduler {
 
   /** Only API keys are refused one by one; an account session has its own failure rules. */
   private is_key_refusal(result: LLMResult): boolean {
-    return this.auth_session === undefined && result.request_error !== undefined && KEY_REFUSAL_STATUSES.has(result.http_status ?? 0);
-  }
-
-  private is_request_refusal(result: LLMResult): boolean {
-    return result.request_error !== undefined && REQUEST_REFUSAL_STATUSES.has(result.http_status ?? 0);
-  }
-
-  /**
-   * The same code or message seen before on another key, or on the same key
-   * when no other key is left to ask.
-   */
-  private is_repeated_refusal(pending: PendingTranslationRequest, refusal: RequestRefusal): boolean {
-    const others_left = this.keys.some((key) => key !== refusal.key && key.state !== "refused");
-    return pending.refusals.some(
-      (earlier) =>
-        (earlier.key !== refusal.key || !others_left) &&
-        ((earlier.code !== null && earlier.code === refusal.code) || earlier.message === refusal.message),
-    );
-  }
-
-  /** Names the request's size and the entry's limit, so the user knows what to lower or split. */
-  private describe_context_length(message: string, body: LLMRequestBody, count_tokens: TokenCounter): string {
-    const tokens = body.messages.reduce((sum, prompt) => sum + count_tokens(prompt.content), 0);
-    const limit = resolve_input_token_budget(body.model);
-    return (
-      `${message} This work unit's request holds ${tokens} tokens; the model entry's input token limit is ${limit}. ` +
-      "Lower the input token limit of the model entry, or split the long item, and start again."
-    );
+    return this.auth_session === undefined && is_key_refusal_status(result);
   }
 
   /** The run's terminal error: the provider's message and status, with the failed attempt for the logs. */

@@ -2,12 +2,15 @@ import { Item } from "../../../domain/item.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import type { AssetReader, GenerationPaths, PathFileFormat } from "../file-format.js";
 import { group_items, read_stored_source, read_translation_for_generation, write_binary_output } from "../file-format-helpers.js";
-import { cell_text, read_workbook, write_cell, type Worksheet } from "./xlsx-workbook.js";
+import { cell_has_value, read_first_sheet, stored_cell_text, type FirstSheet } from "./xlsx-first-sheet.js";
+import { write_back_column, type CellWrite } from "./xlsx-write-back.js";
 
 /**
  * Game text in the first worksheet of a workbook, in the two-column layout or
- * in the export layout of the official WOLF translation tool. Writing fills
- * only the target cells of translated rows in a copy of the stored workbook.
+ * in the export layout of the official WOLF translation tool. Reading takes
+ * the stored cell values (formulas are never evaluated); writing fills only
+ * the target cells of translated rows and keeps the rest of the package as it
+ * was, byte for byte.
  */
 
 export const WOLF_HEADER = ["code", "flag", "type", "info"] as const;
@@ -30,67 +33,71 @@ const WOLF_LAYOUT: SheetLayout = {
   target_column: WOLF_TARGET_COLUMN,
 };
 
-function read_layout(sheet: Worksheet): SheetLayout {
-  const is_wolf = WOLF_HEADER.every((label, index) => cell_text(sheet.getCell(1, index + 1).value).toLowerCase().includes(label));
-  return is_wolf ? WOLF_LAYOUT : TWO_COLUMN_LAYOUT;
-}
+const READ_COLUMNS = [1, 2, 3, 4, WOLF_SOURCE_COLUMN, WOLF_TARGET_COLUMN];
 
-/** Only a pattern fill whose foreground is indexed colour 9 marks a game-tool row as translatable. */
-function has_translatable_fill(sheet: Worksheet, row: number): boolean {
-  const fill = sheet.getCell(row, WOLF_SOURCE_COLUMN).fill as { type?: unknown; fgColor?: { indexed?: unknown } } | undefined;
-  return fill?.type === "pattern" && fill.fgColor?.indexed === WOLF_TRANSLATABLE_FILL;
+function read_layout(sheet: FirstSheet): SheetLayout {
+  const header = sheet.sheet.rows.get(1);
+  const is_wolf = WOLF_HEADER.every((label, index) => stored_cell_text(header?.cells.get(index + 1), sheet).toLowerCase().includes(label));
+  return is_wolf ? WOLF_LAYOUT : TWO_COLUMN_LAYOUT;
 }
 
 export class XLSXFormat implements PathFileFormat {
   async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
-    const sheet = (await read_workbook(content)).worksheets[0];
-    if (sheet === undefined) return [];
-    const layout = read_layout(sheet);
-    const items: Item[] = [];
-    // Rows and cells are looked up, never made: a sheet whose last used row
-    // is far down (a stray value or row format near the bottom) would
-    // otherwise build every empty row in between.
-    for (let row = layout.first_row; row <= sheet.rowCount; row += 1) {
-      const cells = sheet.findRow(row);
-      const source = cells?.findCell(layout.source_column)?.value;
-      if (cells === undefined || source === null || source === undefined) continue;
-      const src = cell_text(source);
-      const dst = cell_text(cells.findCell(layout.target_column)?.value);
-      const blocked = src === "" || (layout === WOLF_LAYOUT && !has_translatable_fill(sheet, row));
-      let status: Item["status"] = "NONE";
-      if (blocked) status = "RULE_SKIPPED";
-      else if (dst !== "" && dst !== src) status = "PROCESSED";
-      items.push(
-        Item.from_json({
-          src,
-          dst,
-          row,
-          file_path: rel_path,
-          file_type: layout.file_type,
-          ...(layout === WOLF_LAYOUT ? { text_type: "WOLF" } : {}),
-          status,
-        }),
-      );
+    const sheet = await read_first_sheet(content, READ_COLUMNS);
+    if (sheet === null) return [];
+    try {
+      const layout = read_layout(sheet);
+      const items: Item[] = [];
+      const rows = [...sheet.sheet.rows.values()].filter((row) => row.number >= layout.first_row).sort((a, b) => a.number - b.number);
+      for (const row of rows) {
+        const source = row.cells.get(layout.source_column);
+        if (!cell_has_value(source)) continue;
+        const src = stored_cell_text(source, sheet);
+        const dst = stored_cell_text(row.cells.get(layout.target_column), sheet);
+        // Only a pattern fill whose foreground is indexed colour 9 marks a game-tool row as translatable.
+        const blocked = src === "" || (layout === WOLF_LAYOUT && sheet.styles.format(source.style)?.pattern_fill_index !== WOLF_TRANSLATABLE_FILL);
+        let status: Item["status"] = "NONE";
+        if (blocked) status = "RULE_SKIPPED";
+        else if (dst !== "" && dst !== src) status = "PROCESSED";
+        items.push(
+          Item.from_json({
+            src,
+            dst,
+            row: row.number,
+            file_path: rel_path,
+            file_type: layout.file_type,
+            ...(layout === WOLF_LAYOUT ? { text_type: "WOLF" } : {}),
+            status,
+          }),
+        );
+      }
+      return items;
+    } finally {
+      sheet.pkg.archive.close();
     }
-    return items;
   }
 
   async write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader): Promise<void> {
     for (const layout of [TWO_COLUMN_LAYOUT, WOLF_LAYOUT]) {
       for (const [rel_path, file_items] of group_items(items, layout.file_type)) {
-        const workbook = await read_workbook(await read_stored_source(asset_reader, rel_path));
-        const sheet = workbook.worksheets[0];
-        if (sheet === undefined) {
+        const source = await read_stored_source(asset_reader, rel_path);
+        const sheet = await read_first_sheet(source, [layout.target_column], layout.target_column);
+        if (sheet === null) {
           throw new AppError("file.invalid_structure", {
             message: `The stored workbook "${rel_path}" has no worksheet any more; import the file again.`,
             public_details: { file: rel_path },
           });
         }
-        for (const item of file_items) {
-          const translation = read_translation_for_generation(item);
-          if (translation !== null) write_cell(sheet, item.row, layout.target_column, translation);
+        try {
+          const writes: CellWrite[] = [];
+          for (const item of file_items) {
+            const translation = read_translation_for_generation(item);
+            if (translation !== null) writes.push({ row: item.row, text: translation });
+          }
+          await write_binary_output(paths.translated_path, rel_path, await write_back_column(source, sheet, layout.target_column, writes));
+        } finally {
+          sheet.pkg.archive.close();
         }
-        await write_binary_output(paths.translated_path, rel_path, await workbook.xlsx.writeBuffer());
       }
     }
   }

@@ -1,17 +1,17 @@
 import ExcelJS from "exceljs";
 import { check_zip_archive_limits } from "../zip-archive.js";
+import { WORKBOOK_SUBJECT } from "./xlsx-package.js";
 
 /**
  * The three cell operations over the workbook library: loading XLSX bytes,
  * reading any cell value as text, and writing a text into a cell so that it
- * can never turn into a formula. The spreadsheet format and the workbook
- * import and export of quality rules use them alike.
+ * can never turn into a formula, for the workbook import and export of
+ * quality rules, which write new workbooks. (The spreadsheet format works on
+ * the package itself, so that write-back keeps the whole workbook.)
  */
 
 export type Workbook = ExcelJS.Workbook;
 export type Worksheet = ExcelJS.Worksheet;
-
-const WORKBOOK_SUBJECT = { holder: "a workbook", kind: "spreadsheet" };
 
 /**
  * Loads a workbook from XLSX bytes; bytes that are no workbook fail with the

@@ -14,10 +14,10 @@ import {
   provider_failure_message,
   read_count,
   run_adapter,
-  user_text,
   type PiMessageBuilder,
 } from "./pi-stream.js";
-import type { PiContext, PiModel, PiSimpleStreamOptions, PiStream, PiStreamOptions } from "./pi-types.js";
+import { group_messages, parse_tool_arguments, replay_for, split_parts } from "./pi-wire.js";
+import type { PiAssistantMessage, PiContext, PiImageContent, PiModel, PiSimpleStreamOptions, PiStream, PiStreamOptions } from "./pi-types.js";
 
 export const ANTHROPIC_VERSION = "2023-06-01";
 const INTERLEAVED_THINKING_BETA = "interleaved-thinking-2025-05-14";
@@ -49,14 +49,67 @@ function thinking_fields(options: PiAnthropicOptions, max_tokens: number): Recor
   return { thinking: { type: "enabled", budget_tokens: budget } };
 }
 
+function image_block(image: PiImageContent): Record<string, unknown> {
+  return { type: "image", source: { type: "base64", media_type: image.mime_type, data: image.data } };
+}
+
+function user_content(text: string, images: readonly PiImageContent[]): unknown {
+  if (images.length === 0) return text;
+  return [...(text === "" ? [] : [{ type: "text", text }]), ...images.map(image_block)];
+}
+
+function assistant_blocks(message: PiAssistantMessage, model: PiModel): Array<Record<string, unknown>> {
+  const blocks: Array<Record<string, unknown>> = [];
+  message.content.forEach((part, index) => {
+    if (part.type === "text") {
+      if (part.text !== "") blocks.push({ type: "text", text: part.text });
+    } else if (part.type === "thinking") {
+      // Thinking goes back only, and only signed, to the model that wrote it.
+      const replay = replay_for(message, model, index);
+      if (replay?.signature === undefined || replay.signature === "") return;
+      if (replay.redacted === true) blocks.push({ type: "redacted_thinking", data: replay.signature });
+      else blocks.push({ type: "thinking", thinking: part.thinking, signature: replay.signature });
+    } else {
+      blocks.push({ type: "tool_use", id: part.id, name: part.name, input: parse_tool_arguments(part.arguments) });
+    }
+  });
+  return blocks;
+}
+
+function build_messages(model: PiModel, context: PiContext): Array<Record<string, unknown>> {
+  const messages: Array<Record<string, unknown>> = [];
+  for (const group of group_messages(context.messages)) {
+    if (Array.isArray(group)) {
+      messages.push({
+        role: "user",
+        content: group.map((result) => {
+          const parts = split_parts(result.content);
+          const content = [...(parts.text === "" ? [] : [{ type: "text", text: parts.text }]), ...parts.images.map(image_block)];
+          return { type: "tool_result", tool_use_id: result.tool_call_id, content, ...(result.is_error ? { is_error: true } : {}) };
+        }),
+      });
+    } else if (group.role === "assistant") {
+      const blocks = assistant_blocks(group, model);
+      if (blocks.length > 0) messages.push({ role: "assistant", content: blocks });
+    } else {
+      const parts = split_parts(group.content);
+      messages.push({ role: "user", content: user_content(parts.text, parts.images) });
+    }
+  }
+  return messages;
+}
+
 function build_payload(model: PiModel, context: PiContext, options: PiAnthropicOptions): Record<string, unknown> {
   const max_tokens = resolve_max_tokens(model, options);
   const payload: Record<string, unknown> = {
     model: model.id,
     max_tokens,
-    messages: context.messages.map((message) => ({ role: "user", content: user_text(message.content) })),
+    messages: build_messages(model, context),
     stream: true,
   };
+  if (context.tools !== undefined && context.tools.length > 0) {
+    payload.tools = context.tools.map((tool) => ({ name: tool.name, description: tool.description, input_schema: tool.parameters }));
+  }
   const system = context.system_prompt ?? "";
   if (system !== "") payload.system = system;
   if (options.temperature !== undefined) payload.temperature = options.temperature;
@@ -85,7 +138,9 @@ function read_usage(usage: Record<string, unknown> | null, builder: PiMessageBui
 }
 
 function create_event_reader(): (data: unknown, builder: PiMessageBuilder) => void {
-  const tool_blocks = new Map<number, { id: string; name: string; arguments: string }>();
+  // The provider's block index to the content part it fills.
+  const tool_blocks = new Map<number, number>();
+  const thinking_blocks = new Map<number, number>();
   return (data, builder) => {
     const event = as_record(data);
     switch (own(event, "type")) {
@@ -94,33 +149,46 @@ function create_event_reader(): (data: unknown, builder: PiMessageBuilder) => vo
         return;
       case "content_block_start": {
         const block = as_record(own(event, "content_block"));
-        if (own(block, "type") !== "tool_use") return;
+        const index = read_count(own(event, "index"));
+        builder.break_block();
+        const type = own(block, "type");
+        if (type === "redacted_thinking") {
+          const data = own(block, "data");
+          builder.set_replay(builder.add_empty_thinking(), { signature: typeof data === "string" ? data : "", redacted: true });
+          return;
+        }
+        if (type === "thinking") {
+          thinking_blocks.set(index, builder.add_empty_thinking());
+          return;
+        }
+        if (type !== "tool_use") return;
         const id = own(block, "id");
         const name = own(block, "name");
-        tool_blocks.set(read_count(own(event, "index")), {
-          id: typeof id === "string" ? id : "",
-          name: typeof name === "string" ? name : "",
-          arguments: "",
-        });
+        tool_blocks.set(index, builder.start_tool_call(typeof id === "string" ? id : "", typeof name === "string" ? name : ""));
         return;
       }
       case "content_block_delta": {
         const delta = as_record(own(event, "delta"));
         const kind = own(delta, "type");
+        const index = read_count(own(event, "index"));
         if (kind === "text_delta" && typeof own(delta, "text") === "string") builder.add_text(own(delta, "text") as string);
         else if (kind === "thinking_delta" && typeof own(delta, "thinking") === "string") builder.add_thinking(own(delta, "thinking") as string);
-        else if (kind === "input_json_delta" && typeof own(delta, "partial_json") === "string") {
-          const block = tool_blocks.get(read_count(own(event, "index")));
-          if (block !== undefined) block.arguments += own(delta, "partial_json") as string;
+        else if (kind === "signature_delta" && typeof own(delta, "signature") === "string") {
+          const part = thinking_blocks.get(index) ?? builder.last_index("thinking");
+          builder.set_replay(part, { signature: own(delta, "signature") as string });
+        } else if (kind === "input_json_delta" && typeof own(delta, "partial_json") === "string") {
+          const part = tool_blocks.get(index);
+          if (part !== undefined) builder.append_tool_arguments(part, own(delta, "partial_json") as string);
         }
         return;
       }
       case "content_block_stop": {
         const index = read_count(own(event, "index"));
-        const block = tool_blocks.get(index);
-        if (block === undefined) return;
+        thinking_blocks.delete(index);
+        const part = tool_blocks.get(index);
+        if (part === undefined) return;
         tool_blocks.delete(index);
-        builder.add_tool_call({ type: "tool_call", ...block });
+        builder.end_tool_call(part);
         return;
       }
       case "message_delta": {

@@ -16,10 +16,10 @@ import {
   provider_failure_message,
   read_count,
   run_adapter,
-  user_text,
   type PiMessageBuilder,
 } from "./pi-stream.js";
-import type { PiContext, PiModel, PiSimpleStreamOptions, PiStream, PiStreamOptions } from "./pi-types.js";
+import { group_messages, parse_tool_arguments, replay_for, split_parts, TOOL_IMAGES_NOTE } from "./pi-wire.js";
+import type { PiAssistantMessage, PiContext, PiImageContent, PiModel, PiSimpleStreamOptions, PiStream, PiStreamOptions } from "./pi-types.js";
 
 /** Options of the direct entry: `thinking_config` is sent as the service takes it. */
 export interface PiGoogleOptions extends PiStreamOptions {
@@ -30,8 +30,65 @@ export interface PiGoogleOptions extends PiStreamOptions {
 const REQUEST_LEVEL_KEYS: ReadonlySet<string> = new Set(["safetySettings", "tools", "toolConfig", "cachedContent", "labels"]);
 const LOCAL_ONLY_KEYS: ReadonlySet<string> = new Set(["abortSignal", "httpOptions"]);
 
+function image_part(image: PiImageContent): Record<string, unknown> {
+  return { inlineData: { mimeType: image.mime_type, data: image.data } };
+}
+
+function user_parts(text: string, images: readonly PiImageContent[]): Array<Record<string, unknown>> {
+  return [...(text === "" && images.length > 0 ? [] : [{ text }]), ...images.map(image_part)];
+}
+
+function model_parts(message: PiAssistantMessage, model: PiModel): Array<Record<string, unknown>> {
+  const parts: Array<Record<string, unknown>> = [];
+  message.content.forEach((part, index) => {
+    // Thought signatures and thoughts go back only to the model that produced them.
+    const signature = replay_for(message, model, index)?.thought_signature;
+    const signed = signature === undefined ? {} : { thoughtSignature: signature };
+    if (part.type === "text") {
+      if (part.text !== "" || signature !== undefined) parts.push({ text: part.text, ...signed });
+    } else if (part.type === "thinking") {
+      if (signature !== undefined) parts.push({ text: part.thinking, thought: true, ...signed });
+    } else {
+      parts.push({ functionCall: { name: part.name, args: parse_tool_arguments(part.arguments), ...(part.id.startsWith(GENERATED_CALL_ID) ? {} : { id: part.id }) }, ...signed });
+    }
+  });
+  return parts;
+}
+
+function build_contents(model: PiModel, context: PiContext): Array<Record<string, unknown>> {
+  const contents: Array<Record<string, unknown>> = [];
+  for (const group of group_messages(context.messages)) {
+    if (Array.isArray(group)) {
+      // A function response holds a JSON record; the images of the run follow as one user turn.
+      const images: PiImageContent[] = [];
+      const parts = group.map((result) => {
+        const split = split_parts(result.content);
+        images.push(...split.images);
+        const response = result.is_error ? { error: split.text } : { output: split.text };
+        return { functionResponse: { name: result.tool_name, response, ...(result.tool_call_id.startsWith(GENERATED_CALL_ID) ? {} : { id: result.tool_call_id }) } };
+      });
+      contents.push({ role: "user", parts });
+      if (images.length > 0) contents.push({ role: "user", parts: user_parts(TOOL_IMAGES_NOTE, images) });
+    } else if (group.role === "assistant") {
+      const parts = model_parts(group, model);
+      if (parts.length > 0) contents.push({ role: "model", parts });
+    } else {
+      const split = split_parts(group.content);
+      contents.push({ role: "user", parts: user_parts(split.text, split.images) });
+    }
+  }
+  return contents;
+}
+
 function build_payload(model: PiModel, context: PiContext, options: PiGoogleOptions): Record<string, unknown> {
   const config: Record<string, unknown> = {};
+  if (context.tools !== undefined && context.tools.length > 0) {
+    config.tools = [
+      {
+        functionDeclarations: context.tools.map((tool) => ({ name: tool.name, description: tool.description, parametersJsonSchema: tool.parameters })),
+      },
+    ];
+  }
   const system = context.system_prompt ?? "";
   if (system !== "") config.systemInstruction = system;
   if (options.temperature !== undefined) config.temperature = options.temperature;
@@ -39,7 +96,7 @@ function build_payload(model: PiModel, context: PiContext, options: PiGoogleOpti
   if (options.thinking_config !== undefined) config.thinkingConfig = { ...options.thinking_config };
   return {
     model: model.id,
-    contents: context.messages.map((message) => ({ role: "user", parts: [{ text: user_text(message.content) }] })),
+    contents: build_contents(model, context),
     config,
   };
 }
@@ -72,7 +129,19 @@ const FINISH_REASONS: ReadonlyMap<string, "stop" | "length"> = new Map([
   ["MAX_TOKENS", "length"],
 ]);
 
-function read_event(data: unknown, builder: PiMessageBuilder): void {
+/** Calls without an id of their own get one here, so results can be matched; it is never sent back. */
+const GENERATED_CALL_ID = "google-call-";
+
+function create_event_reader(): (data: unknown, builder: PiMessageBuilder) => void {
+  let calls = 0;
+  return (data, builder) =>
+    read_event(data, builder, () => {
+      calls += 1;
+      return `${GENERATED_CALL_ID}${Date.now().toString(36)}-${calls}`;
+    });
+}
+
+function read_event(data: unknown, builder: PiMessageBuilder, next_call_id: () => string): void {
   const chunk = as_record(data);
   const error = own(chunk, "error");
   if (error !== undefined && error !== null) throw new PiStreamFailure(provider_failure_message(error));
@@ -95,8 +164,12 @@ function read_event(data: unknown, builder: PiMessageBuilder): void {
     for (const raw of parts) {
       const part = as_record(raw);
       const text = own(part, "text");
+      const signature = own(part, "thoughtSignature");
+      const thought = own(part, "thought") === true;
+      // A signed part stands on its own: it must go back exactly as it came.
+      if (typeof signature === "string") builder.break_block();
       if (typeof text === "string") {
-        if (own(part, "thought") === true) builder.add_thinking(text);
+        if (thought) builder.add_thinking(text);
         else builder.add_text(text);
       }
       const call = as_record(own(part, "functionCall"));
@@ -105,10 +178,15 @@ function read_event(data: unknown, builder: PiMessageBuilder): void {
         const name = own(call, "name");
         builder.add_tool_call({
           type: "tool_call",
-          id: typeof id === "string" ? id : "",
+          id: typeof id === "string" && id !== "" ? id : next_call_id(),
           name: typeof name === "string" ? name : "",
           arguments: JSON.stringify(own(call, "args") ?? {}),
         });
+      }
+      if (typeof signature === "string" && signature !== "") {
+        const index = call !== null ? builder.last_index("tool_call") : typeof text === "string" ? builder.last_index(thought ? "thinking" : "text") : -1;
+        if (index >= 0) builder.set_replay(index, { thought_signature: signature });
+        builder.break_block();
       }
     }
   }
@@ -127,7 +205,7 @@ export function stream_google_generative_ai(model: PiModel, context: PiContext, 
     headers: { "x-goog-api-key": options.api_key ?? "" },
     payload: build_payload(model, context, options),
     to_wire: google_wire_body,
-    read_event,
+    read_event: create_event_reader(),
   }));
 }
 

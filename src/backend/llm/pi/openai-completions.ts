@@ -17,12 +17,14 @@ import {
   read_count,
   run_adapter,
   to_effort_options,
-  user_text,
   type PiMessageBuilder,
 } from "./pi-stream.js";
+import { group_messages, image_data_url, split_parts, TOOL_IMAGES_NOTE } from "./pi-wire.js";
 import type {
+  PiAssistantMessage,
   PiCompat,
   PiContext,
+  PiImageContent,
   PiModel,
   PiOpenAIOptions,
   PiSimpleStreamOptions,
@@ -89,6 +91,28 @@ export function openai_thinking_fields(model: PiModel, level: PiThinkingLevel): 
   return fields;
 }
 
+function user_content(text: string, images: readonly PiImageContent[]): unknown {
+  if (images.length === 0) return text;
+  return [
+    ...(text === "" ? [] : [{ type: "text", text }]),
+    ...images.map((image) => ({ type: "image_url", image_url: { url: image_data_url(image) } })),
+  ];
+}
+
+function assistant_message(message: PiAssistantMessage): Record<string, unknown> | null {
+  const text = message.content
+    .filter((part) => part.type === "text")
+    .map((part) => part.text)
+    .join("");
+  const calls = message.content.filter((part) => part.type === "tool_call");
+  if (text === "" && calls.length === 0) return null;
+  const wire: Record<string, unknown> = { role: "assistant", content: text === "" ? null : text };
+  if (calls.length > 0) {
+    wire.tool_calls = calls.map((call) => ({ id: call.id, type: "function", function: { name: call.name, arguments: call.arguments === "" ? "{}" : call.arguments } }));
+  }
+  return wire;
+}
+
 function build_messages(model: PiModel, context: PiContext): Array<Record<string, unknown>> {
   const messages: Array<Record<string, unknown>> = [];
   const system = context.system_prompt ?? "";
@@ -96,7 +120,24 @@ function build_messages(model: PiModel, context: PiContext): Array<Record<string
     const developer = model.reasoning && model.compat?.supportsDeveloperRole !== false;
     messages.push({ role: developer ? "developer" : "system", content: system });
   }
-  for (const message of context.messages) messages.push({ role: "user", content: user_text(message.content) });
+  for (const group of group_messages(context.messages)) {
+    if (Array.isArray(group)) {
+      // A tool message holds text only; the images of the run follow as one user message.
+      const images: PiImageContent[] = [];
+      for (const result of group) {
+        const parts = split_parts(result.content);
+        messages.push({ role: "tool", tool_call_id: result.tool_call_id, content: parts.text });
+        images.push(...parts.images);
+      }
+      if (images.length > 0) messages.push({ role: "user", content: user_content(TOOL_IMAGES_NOTE, images) });
+    } else if (group.role === "assistant") {
+      const wire = assistant_message(group);
+      if (wire !== null) messages.push(wire);
+    } else {
+      const parts = split_parts(group.content);
+      messages.push({ role: "user", content: user_content(parts.text, parts.images) });
+    }
+  }
   return messages;
 }
 
@@ -115,6 +156,12 @@ function build_payload(model: PiModel, context: PiContext, options: PiOpenAIOpti
   if (options.temperature !== undefined) payload.temperature = options.temperature;
   if (options.top_p !== undefined) payload.top_p = options.top_p;
   if (typeof compat.vllmPriority === "number" && Number.isFinite(compat.vllmPriority)) payload.priority = compat.vllmPriority;
+  if (context.tools !== undefined && context.tools.length > 0) {
+    payload.tools = context.tools.map((tool) => ({
+      type: "function",
+      function: { name: tool.name, description: tool.description, parameters: tool.parameters },
+    }));
+  }
   Object.assign(payload, openai_thinking_fields(model, options.reasoning_effort ?? "off"));
   return payload;
 }
@@ -127,16 +174,11 @@ const FINISH_REASONS: ReadonlyMap<string, "stop" | "length" | "tool_use" | "erro
   ["content_filter", "error"],
 ]);
 
-interface PendingToolCall {
-  id: string;
-  name: string;
-  arguments: string;
-}
-
 function create_event_reader(): (data: unknown, builder: PiMessageBuilder) => void {
-  const tool_calls = new Map<number, PendingToolCall>();
+  // The provider's call index to the content part that collects the call.
+  const tool_calls = new Map<number, number>();
   const flush_tool_calls = (builder: PiMessageBuilder) => {
-    for (const call of tool_calls.values()) builder.add_tool_call({ type: "tool_call", ...call });
+    for (const part of tool_calls.values()) builder.end_tool_call(part);
     tool_calls.clear();
   };
   return (data, builder) => {
@@ -167,15 +209,19 @@ function create_event_reader(): (data: unknown, builder: PiMessageBuilder) => vo
       for (const raw of calls) {
         const call = as_record(raw);
         const index = read_count(own(call, "index"));
-        const pending = tool_calls.get(index) ?? { id: "", name: "", arguments: "" };
         const id = own(call, "id");
-        if (typeof id === "string") pending.id = id;
         const fn = as_record(own(call, "function"));
         const name = own(fn, "name");
-        if (typeof name === "string") pending.name += name;
+        let part = tool_calls.get(index);
+        if (part === undefined) {
+          part = builder.start_tool_call(typeof id === "string" ? id : "", "");
+          tool_calls.set(index, part);
+        } else if (typeof id === "string" && id !== "") {
+          builder.end_tool_call_id(part, id);
+        }
+        if (typeof name === "string") builder.append_tool_name(part, name);
         const args = own(fn, "arguments");
-        if (typeof args === "string") pending.arguments += args;
-        tool_calls.set(index, pending);
+        if (typeof args === "string") builder.append_tool_arguments(part, args);
       }
     }
     const finish_reason = own(choice, "finish_reason");

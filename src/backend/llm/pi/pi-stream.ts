@@ -16,6 +16,7 @@ import type {
   PiFetch,
   PiModel,
   PiOpenAIOptions,
+  PiReplayData,
   PiSimpleStreamOptions,
   PiStopReason,
   PiStream,
@@ -78,32 +79,93 @@ export class PiMessageBuilder {
   stop_reason: PiStopReason | null = null;
   raw_finish_reason: string | undefined;
   error_message: string | undefined;
+  error_status: number | undefined;
   error_code: string | undefined;
+  retryable: boolean | undefined;
+  private readonly replay = new Map<number, PiReplayData>();
+  /** Set when the provider opened a new block: the next text or thinking starts a new part. */
+  private block_break = false;
 
   constructor(
     private readonly model: PiModel,
     private readonly stream: PiEventStream,
   ) {}
 
+  /** The provider started a new content block; text or thinking after it never merges with what came before. */
+  break_block(): void {
+    this.block_break = true;
+  }
+
   add_text(delta: string): void {
     if (delta === "") return;
-    const last = this.content.at(-1);
-    if (last?.type === "text") last.text += delta;
-    else this.content.push({ type: "text", text: delta });
-    this.stream.push({ type: "text_delta", delta });
+    const index = this.append_part("text", delta);
+    this.stream.push({ type: "text_delta", delta, content_index: index, partial: this.build() });
   }
 
   add_thinking(delta: string): void {
     if (delta === "") return;
-    const last = this.content.at(-1);
-    if (last?.type === "thinking") last.thinking += delta;
-    else this.content.push({ type: "thinking", thinking: delta });
-    this.stream.push({ type: "thinking_delta", delta });
+    const index = this.append_part("thinking", delta);
+    this.stream.push({ type: "thinking_delta", delta, content_index: index, partial: this.build() });
+  }
+
+  /** Starts an empty thinking part (redacted thinking or an encrypted reasoning item carries no text). */
+  add_empty_thinking(): number {
+    this.content.push({ type: "thinking", thinking: "" });
+    this.block_break = false;
+    return this.content.length - 1;
+  }
+
+  /** The index of the newest part of a type, or -1. */
+  last_index(type: PiAssistantContent["type"]): number {
+    for (let index = this.content.length - 1; index >= 0; index -= 1) if (this.content[index]!.type === type) return index;
+    return -1;
+  }
+
+  /** Provider data that must go back with the part at `index`. */
+  set_replay(index: number, data: Omit<PiReplayData, "index">): void {
+    if (index < 0 || index >= this.content.length) return;
+    this.replay.set(index, { ...(this.replay.get(index) ?? { index }), ...data, index });
+  }
+
+  /** Opens a tool call whose arguments stream in; returns its part index. */
+  start_tool_call(id: string, name: string): number {
+    this.content.push({ type: "tool_call", id, name, arguments: "" });
+    this.block_break = false;
+    return this.content.length - 1;
+  }
+
+  /** Names arrive in pieces in some streams. */
+  append_tool_name(index: number, delta: string): void {
+    const part = this.content[index];
+    if (part?.type === "tool_call") part.name += delta;
+  }
+
+  /** A call id that arrives after the call was opened. */
+  end_tool_call_id(index: number, id: string): void {
+    const part = this.content[index];
+    if (part?.type === "tool_call") part.id = id;
+  }
+
+  append_tool_arguments(index: number, delta: string): void {
+    const part = this.content[index];
+    if (part?.type !== "tool_call" || delta === "") return;
+    part.arguments += delta;
+    this.stream.push({ type: "toolcall_delta", delta, content_index: index, partial: this.build() });
+  }
+
+  /** Completes a tool call; given texts replace what streamed (the provider's final word). */
+  end_tool_call(index: number, final: { id?: string; name?: string; arguments?: string } = {}): void {
+    const part = this.content[index];
+    if (part?.type !== "tool_call") return;
+    if (final.id !== undefined && final.id !== "") part.id = final.id;
+    if (final.name !== undefined && final.name !== "") part.name = final.name;
+    if (final.arguments !== undefined) part.arguments = final.arguments;
+    this.stream.push({ type: "tool_call", tool_call: { ...part }, content_index: index, partial: this.build() });
   }
 
   add_tool_call(tool_call: PiToolCallContent): void {
-    this.content.push(tool_call);
-    this.stream.push({ type: "tool_call", tool_call });
+    const index = this.start_tool_call(tool_call.id, tool_call.name);
+    this.end_tool_call(index, { arguments: tool_call.arguments });
   }
 
   /** Records how the reply ended; the first terminal word wins over later ones. */
@@ -127,15 +189,57 @@ export class PiMessageBuilder {
       stop_reason,
       ...(this.raw_finish_reason === undefined ? {} : { raw_finish_reason: this.raw_finish_reason }),
       ...(this.error_message === undefined ? {} : { error_message: this.error_message }),
+      ...(this.error_status === undefined ? {} : { error_status: this.error_status }),
       ...(this.error_code === undefined ? {} : { error_code: this.error_code }),
+      ...(this.retryable === undefined ? {} : { retryable: this.retryable }),
       usage: { ...this.usage },
+      ...(this.replay.size === 0 ? {} : { replay: [...this.replay.values()].map((data) => ({ ...data })) }),
     };
+  }
+
+  private append_part(type: "text" | "thinking", delta: string): number {
+    const last = this.content.at(-1);
+    if (!this.block_break && last?.type === type) {
+      if (last.type === "text") last.text += delta;
+      else if (last.type === "thinking") last.thinking += delta;
+    } else {
+      this.content.push(type === "text" ? { type: "text", text: delta } : { type: "thinking", thinking: delta });
+    }
+    this.block_break = false;
+    return this.content.length - 1;
   }
 }
 
-/** A failure the provider reported inside its stream. */
+/** A failure the provider reported inside its stream, with the provider's code when it named one. */
 export class PiStreamFailure extends Error {
   override readonly name = "PiStreamFailure";
+  readonly code: string | undefined;
+
+  constructor(message: string, options: { code?: string; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.code = options.code;
+  }
+}
+
+/** The connection failed or the reply stream broke off: another attempt may well succeed. */
+class PiTransportFailure extends Error {
+  override readonly name = "PiTransportFailure";
+}
+
+/** What a failed request's final message keeps of the failure: HTTP status, provider code, retry mark. */
+function record_failure(builder: PiMessageBuilder, error: unknown): void {
+  if (is_app_error(error)) {
+    const status = error.public_details.status;
+    if (typeof status === "number") builder.error_status = status;
+    const code = provider_code_of(error);
+    if (code !== undefined) builder.error_code = code;
+    const retryable = error.diagnostic_context.retryable;
+    if (typeof retryable === "boolean") builder.retryable = retryable;
+  } else if (error instanceof PiStreamFailure) {
+    if (error.code !== undefined) builder.error_code = error.code;
+  } else if (error instanceof PiTransportFailure) {
+    builder.retryable = true;
+  }
 }
 
 /** What an adapter contributes to one request. */
@@ -218,12 +322,18 @@ async function run(
     signal = combine_signals([options.signal, wire.signal]);
     const fetch_function: PiFetch = options.fetch ?? globalThis.fetch;
     stream.push({ type: "start" });
-    const response = await fetch_function(request.url, {
-      method: "POST",
-      headers: merge_headers(STREAM_REQUEST_HEADERS, request.headers, options.headers),
-      body: JSON.stringify(wire.body),
-      ...(signal === undefined ? {} : { signal }),
-    });
+    let response: Response;
+    try {
+      response = await fetch_function(request.url, {
+        method: "POST",
+        headers: merge_headers(STREAM_REQUEST_HEADERS, request.headers, options.headers),
+        body: JSON.stringify(wire.body),
+        ...(signal === undefined ? {} : { signal }),
+      });
+    } catch (error: unknown) {
+      if (signal?.aborted === true || is_app_error(error)) throw error;
+      throw new PiTransportFailure(error_text(error), { cause: error });
+    }
     if (!response.ok) throw await read_provider_response_error(response);
     if (response.body === null) throw new Error("The model service answered without a body.");
     const messages = read_sse_messages(response.body);
@@ -234,7 +344,7 @@ async function run(
           next = await messages.next();
         } catch (error: unknown) {
           if (signal?.aborted === true) throw error;
-          throw new Error(`The model service's reply stream broke off before the reply was complete (${error_text(error)}).`, { cause: error });
+          throw new PiTransportFailure(`The model service's reply stream broke off before the reply was complete (${error_text(error)}).`, { cause: error });
         }
         if (next.done === true) break;
         const message = next.value;
@@ -254,7 +364,7 @@ async function run(
     if (signal?.aborted === true) builder.finish("aborted", undefined, abort_reason_message(signal));
     else {
       builder.finish("error", undefined, error_text(error));
-      builder.error_code = provider_code_of(error);
+      record_failure(builder, error);
     }
     return builder.build();
   }
@@ -288,8 +398,12 @@ export function read_count(value: unknown): number {
 }
 
 /** The text of a user message's content. */
-export function user_text(content: string | ReadonlyArray<{ type: "text"; text: string }>): string {
-  return typeof content === "string" ? content : content.map((part) => part.text).join("\n");
+export function user_text(content: string | ReadonlyArray<{ type: string; text?: string }>): string {
+  if (typeof content === "string") return content;
+  return content
+    .filter((part): part is { type: "text"; text: string } => part.type === "text" && typeof part.text === "string")
+    .map((part) => part.text)
+    .join("\n");
 }
 
 /**

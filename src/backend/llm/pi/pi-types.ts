@@ -74,18 +74,45 @@ export interface PiToolCallContent {
   arguments: string;
 }
 
+/** An image sent to the model: base64 bytes and their MIME type. */
+export interface PiImageContent {
+  type: "image";
+  data: string;
+  mime_type: string;
+}
+
 export type PiAssistantContent = PiTextContent | PiThinkingContent | PiToolCallContent;
 
 export interface PiUserMessage {
   role: "user";
-  content: string | PiTextContent[];
+  content: string | Array<PiTextContent | PiImageContent>;
   timestamp: number;
 }
 
-/** What the model is asked: an optional system prompt and the user messages. */
+/** The answer to one tool call, sent back to the model. */
+export interface PiToolResultMessage {
+  role: "tool_result";
+  tool_call_id: string;
+  tool_name: string;
+  content: Array<PiTextContent | PiImageContent>;
+  is_error: boolean;
+  timestamp: number;
+}
+
+/** A tool the model may call: its arguments are described by a JSON schema. */
+export interface PiTool {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+}
+
+export type PiMessage = PiUserMessage | PiAssistantMessage | PiToolResultMessage;
+
+/** What the model is asked: an optional system prompt, the conversation so far and the tools it may call. */
 export interface PiContext {
   system_prompt?: string;
-  messages: PiUserMessage[];
+  messages: PiMessage[];
+  tools?: PiTool[];
 }
 
 /**
@@ -105,6 +132,24 @@ export interface PiUsage {
   reasoning: number;
 }
 
+/**
+ * Provider data of one content part that must go back unchanged when the
+ * conversation continues with the same provider and model: a thinking
+ * signature, redacted thinking, an encrypted reasoning item or a thought
+ * signature. Kept beside the content so the parts themselves stay plain.
+ */
+export interface PiReplayData {
+  /** Index of the content part it belongs to. */
+  index: number;
+  /** Anthropic thinking signature, or the data of redacted thinking. */
+  signature?: string;
+  redacted?: boolean;
+  /** The Responses reasoning item, encrypted content included. */
+  reasoning_item?: Record<string, unknown>;
+  /** Google thought signature of the part. */
+  thought_signature?: string;
+}
+
 /** The adapter's final message: always produced, also for failures and cancellations. */
 export interface PiAssistantMessage {
   role: "assistant";
@@ -117,17 +162,30 @@ export interface PiAssistantMessage {
   raw_finish_reason?: string;
   /** Why the request failed or was aborted. */
   error_message?: string;
-  /** The provider's own error code of a failed request ("invalid_api_key", "context_length_exceeded"), when it sent one. */
+  /** Of a failed request: the HTTP status, the provider's error code, and whether another attempt may succeed. */
+  error_status?: number;
+  /** The provider's own error code ("invalid_api_key", "context_length_exceeded"), when it sent one. */
   error_code?: string;
+  retryable?: boolean;
   usage: PiUsage;
+  /** Provider data to send back with this message; see `PiReplayData`. */
+  replay?: PiReplayData[];
+  timestamp?: number;
+}
+
+/** Where a streamed change lands: the content part's index and the message as it stands. */
+interface PiStreamPosition {
+  content_index: number;
+  partial: PiAssistantMessage;
 }
 
 /** Streaming events; `done` or `error` comes last, carrying the final message. */
 export type PiStreamEvent =
   | { type: "start" }
-  | { type: "text_delta"; delta: string }
-  | { type: "thinking_delta"; delta: string }
-  | { type: "tool_call"; tool_call: PiToolCallContent }
+  | ({ type: "text_delta"; delta: string } & PiStreamPosition)
+  | ({ type: "thinking_delta"; delta: string } & PiStreamPosition)
+  | ({ type: "toolcall_delta"; delta: string } & PiStreamPosition)
+  | ({ type: "tool_call"; tool_call: PiToolCallContent } & PiStreamPosition)
   | { type: "done"; message: PiAssistantMessage }
   | { type: "error"; message: PiAssistantMessage };
 
@@ -154,6 +212,8 @@ export interface PiStreamOptions {
   on_payload?: (payload: Record<string, unknown>, model: PiModel) => Record<string, unknown> | Promise<Record<string, unknown>>;
   on_provider_event?: (event: unknown) => void;
   fetch?: PiFetch;
+  /** The conversation a request belongs to; request builders may name it in headers. */
+  session_id?: string;
 }
 
 /** Options of the direct OpenAI-style entries. */

@@ -294,6 +294,28 @@ describe.skipIf(IS_WINDOWS)("user skills directory", () => {
   });
 });
 
+describe("stale temporaries of the atomic writer", () => {
+  test("only `.<uuid>.tmp` files older than a minute in the data folders go", async () => {
+    const { context, put } = layout();
+    const old_time = new Date(Date.now() - 5 * 60_000);
+    const stale = [
+      put("data/userdata/.0b8f5d2e-3c4a-4f1b-9e6d-7a8b9c0d1e2f.tmp"),
+      put("data/userdata/secret/.1b8f5d2e-3c4a-4f1b-9e6d-7a8b9c0d1e2f.tmp"),
+      put("data/userdata/glossary/.2b8f5d2e-3c4a-4f1b-9e6d-7a8b9c0d1e2f.tmp"),
+    ];
+    const kept = [
+      put("data/userdata/.3b8f5d2e-3c4a-4f1b-9e6d-7a8b9c0d1e2f.tmp"),
+      put("data/userdata/.notes.tmp"),
+      put("data/userdata/glossary/mine.json", "[]"),
+      put("data/userdata/agent_workspace/.4b8f5d2e-3c4a-4f1b-9e6d-7a8b9c0d1e2f.tmp"),
+    ];
+    for (const file of [...stale, ...kept.slice(1)]) fs.utimesSync(file, old_time, old_time);
+    await run_startup_migrations(context);
+    expect(stale.filter((file) => fs.existsSync(file))).toEqual([]);
+    expect(kept.filter((file) => fs.existsSync(file))).toEqual(kept);
+  });
+});
+
 describe("inside the start of the backend resources", () => {
   function start(app_root: string): Promise<BackendResources> {
     return BackendResources.start({
@@ -322,6 +344,33 @@ describe("inside the start of the backend resources", () => {
     } finally {
       await resources.dispose();
     }
+  });
+
+  test.skipIf(IS_WINDOWS)("a hand-written settings file with plain keys is sealed and owner-only after one start; the keys still read", async () => {
+    const { root, put } = layout();
+    const app_root = path.join(root, "app");
+    put("app/version.txt", "2.0.0");
+    const models = [
+      { id: "a", api_key: "sk-plain-0123456789\nsk-second-0123456789" },
+      { id: "b", api_key: "no_key_required" },
+    ];
+    const config_path = put("data/userdata/config.json", JSON.stringify({ app_language: "EN", models }));
+    fs.chmodSync(config_path, 0o644);
+    const resources = await start(app_root);
+    try {
+      const stored = fs.readFileSync(config_path, "utf8");
+      expect(stored).not.toContain("sk-plain");
+      expect(stored).not.toContain("sk-second");
+      expect(stored).toContain("no_key_required");
+      expect(fs.statSync(config_path).mode & 0o777).toBe(0o600);
+      expect((resources.settings.read_setting().models as Array<{ api_key: string }>).map((model) => model.api_key)).toEqual([models[0]!.api_key, "no_key_required"]);
+    } finally {
+      await resources.dispose();
+    }
+    // A second start finds nothing to do and leaves the file as it is.
+    const before = fs.readFileSync(config_path, "utf8");
+    await (await start(app_root)).dispose();
+    expect(fs.readFileSync(config_path, "utf8")).toBe(before);
   });
 
   test("a settings file that is not JSON fails the start before the settings service exists", async () => {

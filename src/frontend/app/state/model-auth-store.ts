@@ -1,0 +1,31 @@
+/**
+ * The window's copy of the model account snapshot. Within one backend
+ * instance a snapshot of a lower revision than the held one is ignored.
+ */
+
+import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
+
+let held: JsonRecord | null = null;
+const listeners = new Set<() => void>();
+
+/** Holds the snapshot and notifies (true), unless the held one is of the same instance and a higher revision. */
+export function apply_model_auth_snapshot(next: unknown): boolean {
+  if (!is_json_record(next)) throw new TypeError("The model account snapshot must be a record.");
+  if (held !== null && held.instance_id === next.instance_id && typeof held.revision === "number" && typeof next.revision === "number" && held.revision > next.revision) {
+    return false;
+  }
+  held = next;
+  for (const listener of [...listeners]) listener();
+  return true;
+}
+
+export function read_model_auth_snapshot(): JsonRecord | null {
+  return held;
+}
+
+export function subscribe_model_auth(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}

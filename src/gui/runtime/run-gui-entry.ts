@@ -1,0 +1,255 @@
+/**
+ * The windowed mode's main process: arranges the start-up in a fixed order,
+ * starts the backend runtime worker once the shell is ready, creates the main
+ * window, and owns the one orderly shutdown every way out goes through.
+ */
+
+import { create_env_system_proxy_resolver } from "../../backend/network/env-system-proxy-resolver.js";
+import type { BackendRuntimeReadyData } from "../../backend/bootstrap/backend-runtime-messages.js";
+import { AppError } from "../../shared/error/app-error.js";
+import type { DesktopShell, DesktopWindow } from "../shell/desktop-shell.js";
+import { create_desktop_shell, type ShellChoice, type ShellEnvironment } from "../shell/create-desktop-shell.js";
+import { BackendRuntimeClient, type BackendRuntimeClientOptions, type PdfHost } from "./backend-runtime-client.js";
+import { PAGE_ASSET_DIR_ENV_NAME, read_dev_server_url, resolve_gui_paths } from "./gui-paths.js";
+import { INACTIVE_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type LogWindowHostPort, type UpdateServicePort } from "./gui-runtime-hooks.js";
+import { open_directory } from "./open-directory.js";
+
+export const START_FAILED_TITLE = "Quorvantine 启动失败";
+export const START_FAILED_FALLBACK_MESSAGE = "Backend 启动失败。";
+export const BACKEND_EXITED_TITLE = "Quorvantine 后端异常退出";
+export const SHUTDOWN_FAILED_TITLE = "Quorvantine 退出失败 / Shutdown failed";
+
+export interface GuiEntryDependencies {
+  env: Record<string, string | undefined>;
+  cwd: string;
+  platform: NodeJS.Platform;
+  is_root: boolean;
+  write_stderr(text: string): void;
+  /** Ends the process when no shell could be created. */
+  exit_without_shell(code: number): Promise<never> | never;
+  create_shell(input: ShellEnvironment): ShellChoice;
+  create_client(options: BackendRuntimeClientOptions): BackendRuntimeClient;
+  hooks: GuiRuntimeHooks;
+}
+
+function default_dependencies(): GuiEntryDependencies {
+  return {
+    env: process.env,
+    cwd: process.cwd(),
+    platform: process.platform,
+    is_root: typeof process.getuid === "function" && process.getuid() === 0,
+    write_stderr: (text) => void process.stderr.write(text),
+    exit_without_shell: async (code) => {
+      const { exit_cli_process } = await import("../../product-entry.js");
+      return exit_cli_process(code);
+    },
+    create_shell: create_desktop_shell,
+    create_client: (options) => new BackendRuntimeClient(options),
+    hooks: INACTIVE_GUI_RUNTIME_HOOKS,
+  };
+}
+
+function message_of(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What the running entry exposes to its tests: the state and the shutdown. */
+export interface GuiEntryHandle {
+  readonly shell: DesktopShell | null;
+  /** Settles when the ready sequence has finished or failed. */
+  readonly started: Promise<void>;
+  quit_app_after_backend_shutdown(exit_code: number, launch_update?: () => Promise<void>): Promise<void>;
+  require_backend_ready(): BackendRuntimeReadyData;
+  open_directory(target: string): Promise<void>;
+}
+
+/** Arranges the windowed mode and returns at once; the process then lives until the orderly shutdown exits it. */
+export function run_gui_entry(desktop_bundle_dir: string, backend_runtime_worker_entry_url: string): void {
+  start_gui_entry(desktop_bundle_dir, backend_runtime_worker_entry_url);
+}
+
+export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_worker_entry_url: string, overrides: Partial<GuiEntryDependencies> = {}): GuiEntryHandle {
+  const deps = { ...default_dependencies(), ...overrides };
+  const { hooks } = deps;
+  let main_window: DesktopWindow | null = null;
+  let log_window_host: LogWindowHostPort | null = null;
+  let ready: BackendRuntimeReadyData | null = null;
+  let update_service: UpdateServicePort | null = null;
+  let shutdown: Promise<void> | null = null;
+  let renderer_confirmed_quit = false;
+
+  const write_stderr = (text: string) => {
+    try {
+      deps.write_stderr(text);
+    } catch {
+      // Nothing left to report to.
+    }
+  };
+
+  let dev_server_url: string | null;
+  try {
+    dev_server_url = read_dev_server_url(deps.env);
+  } catch (error) {
+    write_stderr(`[startup] ${message_of(error)}\n`);
+    void deps.exit_without_shell(1);
+    return { shell: null, started: Promise.resolve(), quit_app_after_backend_shutdown: async () => undefined, require_backend_ready: () => { throw error; }, open_directory: async () => undefined };
+  }
+  const paths = resolve_gui_paths({ desktop_bundle_dir, cwd: deps.cwd, dev_mode: dev_server_url !== null });
+  // 1. The page public asset directory the window options read.
+  deps.env[PAGE_ASSET_DIR_ENV_NAME] = paths.page_asset_dir;
+  // 2. The development debugging port is one of the shell's switches; the browser must exist before anything else starts.
+  const choice = deps.create_shell({ env: deps.env, platform: deps.platform, is_root: deps.is_root, paths, dev_server_url });
+  if ("refusal" in choice) {
+    write_stderr(`${choice.refusal}\n`);
+    void deps.exit_without_shell(1);
+    return { shell: null, started: Promise.resolve(), quit_app_after_backend_shutdown: async () => undefined, require_backend_ready: () => { throw new Error(choice.refusal); }, open_directory: async () => undefined };
+  }
+  const { shell } = choice;
+
+  const try_show_native_error_dialog = async (title: string, message: string): Promise<void> => {
+    try {
+      await shell.show_error_box(title, message);
+    } catch {
+      // A failing box must never hide the first error or block the shutdown.
+    }
+  };
+
+  // 4. The renderer process diagnostics registry.
+  const registry = hooks.create_diagnostics_registry();
+  // 6. The PDF print host.
+  const pdf_host: PdfHost | null = hooks.create_pdf_host({ stylesPath: paths.print_styles_path, fontsDirectory: paths.print_fonts_directory });
+  const proxy_resolver = create_env_system_proxy_resolver(deps.env);
+
+  const quit_app_after_backend_shutdown = (exit_code: number, launch_update?: () => Promise<void>): Promise<void> => {
+    if (shutdown !== null) return shutdown;
+    shutdown = (async () => {
+      // The steps begin once the caller has returned.
+      await Promise.resolve();
+      let code = exit_code;
+      let failure: unknown = null;
+      try {
+        await client.stop();
+      } catch (error) {
+        failure = error;
+      }
+      try {
+        await pdf_host?.dispose();
+      } catch (error) {
+        failure = error;
+      }
+      if (failure === null && launch_update !== undefined) {
+        try {
+          await launch_update();
+        } catch (error) {
+          failure = error;
+        }
+      }
+      if (failure !== null) {
+        code = 1;
+        await try_show_native_error_dialog(SHUTDOWN_FAILED_TITLE, message_of(failure));
+      }
+      await shell.exit(code);
+    })();
+    return shutdown;
+  };
+
+  const open_directory_on_host = (target: string) => open_directory(target, (folder) => shell.open_path(folder));
+
+  // 7. The backend runtime client.
+  const client = deps.create_client({
+    workerEntryUrl: backend_runtime_worker_entry_url,
+    appRoot: paths.app_root,
+    builtinRoot: paths.builtin_root,
+    workspaceRuntimeDirectory: paths.workspace_runtime_directory,
+    pdfHost: pdf_host,
+    imageHost: hooks.image_host,
+    resolveProxy: (url) => proxy_resolver.resolveProxy(url),
+    openDirectory: open_directory_on_host,
+    pickSavePath: (defaultName) => hooks.pick_save_path({ parent: main_window, defaultName }),
+    onUnexpectedExit: (error) => {
+      void (async () => {
+        await try_show_native_error_dialog(BACKEND_EXITED_TITLE, error.message);
+        await quit_app_after_backend_shutdown(1);
+      })();
+    },
+  });
+
+  // 8. The main-process fatal error handler.
+  hooks.install_fatal_error_handler({ is_shutting_down: () => shutdown !== null, shutdown: (code) => quit_app_after_backend_shutdown(code), client });
+  // 9. The last window closed: forget the main window, close the log window, quit.
+  shell.on_all_windows_closed(() => {
+    main_window = null;
+    log_window_host?.close();
+    void quit_app_after_backend_shutdown(0);
+  });
+  // 10. Every quit request of the platform ends in the orderly shutdown with code 0, without asking the page.
+  shell.on_quit_request(() => void quit_app_after_backend_shutdown(0));
+
+  const require_backend_ready = (): BackendRuntimeReadyData => {
+    if (ready === null) throw new AppError("runtime.internal_invariant", { diagnostic_context: { reason: "backend_runtime_not_ready" } });
+    return ready;
+  };
+
+  const create_main_window_for_runtime = async (): Promise<void> => {
+    const snapshot = require_backend_ready();
+    let created: DesktopWindow | null = null;
+    const window = await hooks.create_main_window({
+      shell,
+      ready: snapshot,
+      registry,
+      bypass_close_confirmation: () => shutdown !== null || renderer_confirmed_quit,
+      on_closed: () => {
+        if (created === null || main_window === created) main_window = null;
+        log_window_host?.close();
+        void quit_app_after_backend_shutdown(0);
+      },
+    });
+    created = window;
+    // A window that closed while it loaded has already run the shutdown.
+    if (!window.is_closed()) main_window = window;
+  };
+
+  const register_runtime_ipc_handlers = (): void => {
+    if (update_service === null) throw new AppError("runtime.internal_invariant", { diagnostic_context: { reason: "desktop_update_service_not_ready" } });
+    hooks.register_ipc_handlers({
+      get_main_window: () => main_window,
+      get_log_window_host: () => log_window_host,
+      set_renderer_confirmed_quit: () => {
+        renderer_confirmed_quit = true;
+      },
+      read_app_language: () => client.readAppLanguage(),
+      access_token: () => require_backend_ready().apiAccessToken,
+      shutdown: quit_app_after_backend_shutdown,
+    });
+  };
+
+  const handle_start_failure = async (error: unknown): Promise<void> => {
+    if (ready === null) {
+      write_stderr(`[startup] ${message_of(error)}\n`);
+    } else {
+      try {
+        await client.recordHostDiagnostic({ level: "error", messageKey: "app.diagnostic.lifecycle.app_start_failed", error });
+      } catch (log_error) {
+        write_stderr(`[startup] ${message_of(log_error)}\n`);
+      }
+    }
+    await try_show_native_error_dialog(START_FAILED_TITLE, error instanceof Error ? error.message : START_FAILED_FALLBACK_MESSAGE);
+    await quit_app_after_backend_shutdown(1);
+  };
+
+  const ready_sequence = async (): Promise<void> => {
+    await shell.when_ready();
+    ready = await client.start();
+    update_service = hooks.create_update_service({ app_root: paths.app_root, ironwake_update_root_dir: ready.ironwakeUpdateRootDir });
+    await update_service.cleanup_ironwake_version_dirs();
+    log_window_host = hooks.create_log_window_host({ shell, ready, registry });
+    register_runtime_ipc_handlers();
+    await create_main_window_for_runtime();
+  };
+
+  // 11. When the shell is ready, the ready sequence.
+  const started = ready_sequence().catch((error: unknown) => {
+    if (shutdown === null) void handle_start_failure(error);
+  });
+  return { shell, started, quit_app_after_backend_shutdown, require_backend_ready, open_directory: open_directory_on_host };
+}

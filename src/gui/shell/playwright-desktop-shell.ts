@@ -1,0 +1,296 @@
+/**
+ * The desktop shell over a Chromium-based browser driven by playwright-core:
+ * one persistent browser profile whose app windows are the application's
+ * windows. The renderer is served on a fixed application origin by request
+ * interception, navigation elsewhere is refused, and windows the page opens
+ * are closed at once, their link handed to the system.
+ */
+
+import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+
+import { APP_ORIGIN, is_app_origin_url } from "./app-origin.js";
+import type { DesktopShell, DesktopWindow, DesktopWindowOptions, QuitRequestSource } from "./desktop-shell.js";
+import { answer_renderer_route } from "./renderer-route.js";
+import { is_external_url, open_external_url, open_path_with_system } from "./system-opener.js";
+
+/** The gateway listens here; its requests and the event stream go to the network untouched. */
+const BACKEND_HOST = "127.0.0.1";
+const CLOSE_TIMEOUT_MS = 5000;
+const PAGE_ERROR_TIMEOUT_MS = 2000;
+export const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"]);
+export const FIRST_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800 });
+
+export interface PlaywrightShellOptions {
+  browser_executable: string;
+  profile_dir: string;
+  renderer_dir: string;
+  headless: boolean;
+  /** Headless test runs only: a debugging port whose address the profile's DevToolsActivePort names. */
+  test_attach: boolean;
+  /** Development runs: the page server the origin forwards to; also opens the debugging port 9222 on loopback. */
+  dev_server_url: string | null;
+  packaged: boolean;
+  sandbox: boolean;
+  write_stderr?: (text: string) => void;
+  exit_process?: (code: number) => Promise<never>;
+}
+
+/** The browser's switches for these options. */
+export function build_browser_args(options: Pick<PlaywrightShellOptions, "headless" | "test_attach" | "dev_server_url">): string[] {
+  const args = [
+    "--app=about:blank",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    `--window-size=${FIRST_WINDOW_SIZE.width},${FIRST_WINDOW_SIZE.height}`,
+  ];
+  if (options.dev_server_url !== null) args.push("--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1");
+  else if (options.headless && options.test_attach) args.push("--remote-debugging-port=0");
+  return args;
+}
+
+function with_timeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Puts an error notice over the page; the page keeps running under it. */
+async function show_error_in_page(page: Page, title: string, message: string): Promise<void> {
+  try {
+    await with_timeout(
+      page.evaluate(
+        ({ title, message }) => {
+          const box = document.createElement("div");
+          box.setAttribute("role", "alertdialog");
+          box.setAttribute("aria-label", title);
+          box.style.cssText =
+            "position:fixed;inset:auto 16px 16px 16px;z-index:2147483647;padding:12px 16px;border-radius:8px;background:#7f1d1d;color:#fff;font:14px/1.4 system-ui,sans-serif;white-space:pre-wrap";
+          const heading = document.createElement("strong");
+          heading.textContent = title;
+          const body = document.createElement("div");
+          body.textContent = message;
+          box.append(heading, body);
+          document.body.append(box);
+        },
+        { title, message },
+      ),
+      PAGE_ERROR_TIMEOUT_MS,
+    );
+  } catch {
+    // A page that is gone or busy shows nothing; standard error already has it.
+  }
+}
+
+class PlaywrightWindow implements DesktopWindow {
+  private closed = false;
+  private readonly closed_listeners: (() => void)[] = [];
+
+  constructor(readonly page: Page) {}
+
+  mark_closed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.closed_listeners.splice(0)) listener();
+  }
+
+  async load_entry(query: Record<string, string> = {}): Promise<void> {
+    const url = new URL("/", APP_ORIGIN);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    await this.page.goto(url.href);
+  }
+
+  is_closed(): boolean {
+    return this.closed;
+  }
+
+  on_closed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closed_listeners.push(listener);
+  }
+
+  show_error(title: string, message: string): Promise<void> {
+    return show_error_in_page(this.page, title, message);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.page.close().catch(() => undefined);
+  }
+}
+
+export class PlaywrightDesktopShell implements DesktopShell {
+  readonly packaged: boolean;
+  private context: BrowserContext | null = null;
+  private first_page: Page | null = null;
+  private readonly windows = new Map<Page, PlaywrightWindow>();
+  private readonly quit_listeners: ((source: QuitRequestSource) => void)[] = [];
+  private readonly all_closed_listeners: (() => void)[] = [];
+  private exiting = false;
+  private creating_page = false;
+  private launching: Promise<BrowserContext> | null = null;
+  private awaiting_first_page = false;
+  private readonly handled_popups = new WeakSet<Page>();
+  private readonly write_stderr: (text: string) => void;
+
+  constructor(private readonly options: PlaywrightShellOptions) {
+    this.packaged = options.packaged;
+    this.write_stderr = options.write_stderr ?? ((text) => void process.stderr.write(text));
+    for (const signal of QUIT_SIGNALS) process.on(signal, () => this.emit_quit("signal"));
+  }
+
+  /** Nothing to wait for: the browser starts with the first window, so a failed start opens none. */
+  async when_ready(): Promise<void> {}
+
+  private ensure_context(): Promise<BrowserContext> {
+    this.launching ??= this.launch();
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const { options } = this;
+    const context = await chromium.launchPersistentContext(options.profile_dir, {
+      executablePath: options.browser_executable,
+      headless: options.headless,
+      chromiumSandbox: options.sandbox,
+      viewport: null,
+      // The shell owns the quit path: signals reach the orderly shutdown, not the browser's own handlers.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: build_browser_args(options),
+    });
+    this.context = context;
+    context.on("close", () => this.handle_context_closed());
+    context.on("page", (page) => this.handle_new_page(page));
+    // The page is served from a made-up origin; Chromium lets it reach the loopback gateway only with this grant.
+    await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
+    await context.route((url) => url.hostname !== BACKEND_HOST, (route) => this.handle_route(route));
+    this.awaiting_first_page = true;
+    try {
+      this.first_page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    } finally {
+      this.awaiting_first_page = false;
+    }
+    return context;
+  }
+
+  on_quit_request(listener: (source: QuitRequestSource) => void): void {
+    this.quit_listeners.push(listener);
+  }
+
+  on_all_windows_closed(listener: () => void): void {
+    this.all_closed_listeners.push(listener);
+  }
+
+  async create_window(_options: DesktopWindowOptions): Promise<DesktopWindow> {
+    if (this.exiting) throw new Error("The application is shutting down.");
+    const context = await this.ensure_context();
+    let page = this.first_page;
+    this.first_page = null;
+    if (page === null || page.isClosed()) {
+      this.creating_page = true;
+      try {
+        page = await context.newPage();
+      } finally {
+        this.creating_page = false;
+      }
+    }
+    const window = new PlaywrightWindow(page);
+    this.windows.set(page, window);
+    page.on("close", () => this.handle_page_closed(page));
+    return window;
+  }
+
+  async show_error_box(title: string, message: string): Promise<void> {
+    try {
+      this.write_stderr(`${title}\n${message}\n`);
+    } catch {
+      // Nothing left to report to.
+    }
+    await Promise.all([...this.windows.values()].filter((window) => !window.is_closed()).map((window) => window.show_error(title, message)));
+  }
+
+  open_path(target: string): Promise<string> {
+    return open_path_with_system(target);
+  }
+
+  async exit(code: number): Promise<never> {
+    this.exiting = true;
+    // A browser still starting is waited for, so that it is closed too.
+    const context = this.launching === null ? null : await this.launching.catch(() => null);
+    this.context = null;
+    if (context !== null) await with_timeout(context.close(), CLOSE_TIMEOUT_MS).catch(() => undefined);
+    const exit_process = this.options.exit_process ?? (async (exit_code: number) => process.exit(exit_code));
+    return exit_process(code);
+  }
+
+  private emit_quit(source: QuitRequestSource): void {
+    for (const listener of this.quit_listeners) listener(source);
+  }
+
+  private handle_new_page(page: Page): void {
+    if (this.creating_page || this.awaiting_first_page || this.first_page === page || this.windows.has(page)) return;
+    this.refuse_popup(page, page.url());
+  }
+
+  /** A window the page opened: closed at once, its outside link given to the system. */
+  private refuse_popup(page: Page, url: string): void {
+    if (this.handled_popups.has(page)) return;
+    this.handled_popups.add(page);
+    void page.close().catch(() => undefined);
+    if (is_external_url(url) && !is_app_origin_url(url)) void open_external_url(url);
+  }
+
+  private async handle_route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    try {
+      if (is_app_origin_url(url)) {
+        await answer_renderer_route(route, this.options.renderer_dir, this.options.dev_server_url);
+        return;
+      }
+      if (request.isNavigationRequest()) {
+        const frame = request.frame();
+        const page = frame.page();
+        if (frame === page.mainFrame()) {
+          if (!this.windows.has(page) && this.first_page !== page) this.refuse_popup(page, url);
+          await route.abort("blockedbyclient");
+          return;
+        }
+      }
+      await route.continue();
+    } catch {
+      // The page or the browser went away while the request was answered.
+      await route.abort().catch(() => undefined);
+    }
+  }
+
+  private handle_page_closed(page: Page): void {
+    const window = this.windows.get(page);
+    if (window === undefined) return;
+    this.windows.delete(page);
+    window.mark_closed();
+    if (this.windows.size === 0 && !this.exiting) for (const listener of this.all_closed_listeners) listener();
+  }
+
+  private handle_context_closed(): void {
+    if (this.exiting) return;
+    // The browser went away under us: every window is gone.
+    const pages = [...this.windows.keys()];
+    for (const page of pages) this.handle_page_closed(page);
+    this.context = null;
+    if (pages.length === 0) for (const listener of this.all_closed_listeners) listener();
+  }
+}

@@ -1,0 +1,3 @@
+export * from "./batch-translation-snapshot.js";
+export * from "./translation-task-metrics.js";
+export * from "./translation-task-display.js";

@@ -1,0 +1,152 @@
+/**
+ * Runs the built application the way a user starts it, headless: a package
+ * root built once per test file, a temporary home as data root per run, and
+ * the test attached to the application's own browser over its debugging
+ * endpoint.
+ */
+
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { chromium, type Browser, type Page } from "playwright-core";
+
+import { find_browser_executable } from "../../../src/gui/shell/browser-discovery.js";
+import { build_package, type PackageRootOptions } from "../../support/cli-package.js";
+import { read_today_log_records_if_any } from "../../support/log-records.js";
+
+export const APP_ORIGIN = "http://app.quorvantine.localhost";
+
+/**
+ * The browser the runs use. The suite needs one and says so instead of
+ * skipping: continuous integration installs Chromium before the tests.
+ */
+export function require_browser(): string {
+  const browser = find_browser_executable({ env: process.env });
+  if (browser === null) throw new Error("The end-to-end tests need a Chromium-based browser: install chromium (apt-get install -y chromium) or set QUORVANTINE_BROWSER.");
+  return browser;
+}
+
+/** A package root laid out as an installation, with the renderer built into it. */
+export function build_package_root(options: Omit<PackageRootOptions, "with_renderer"> = {}): string {
+  return build_package({ ...options, with_renderer: true });
+}
+
+export function remove_package_root(root: string | undefined): void {
+  if (root !== undefined) fs.rmSync(root, { recursive: true, force: true });
+}
+
+/**
+ * The loopback ports the process itself listens on (Linux): its socket
+ * inodes matched against the kernel's TCP table. The browser is another
+ * process, so this finds the backend's gateway only.
+ */
+export function listening_loopback_ports(pid: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const match = /^socket:\[(\d+)\]$/u.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (match !== null) inodes.add(match[1]!);
+    } catch {
+      // The descriptor closed meanwhile.
+    }
+  }
+  const ports: number[] = [];
+  for (const line of fs.readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1)) {
+    const fields = line.trim().split(/\s+/u);
+    if (fields.length < 10) continue;
+    const [address, port] = fields[1]!.split(":");
+    if (address === "0100007F" && fields[3] === "0A" && inodes.has(fields[9]!)) ports.push(Number.parseInt(port!, 16));
+  }
+  return ports;
+}
+
+export interface AppRun {
+  readonly home: string;
+  readonly data_root: string;
+  readonly child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** The exit code once the process has ended. */
+  readonly exited: Promise<number | null>;
+  /** Attaches to the application's browser and gives its main window's page once it shows the entry. */
+  attach(): Promise<{ browser: Browser; page: Page; debugging_port: number }>;
+  log_records(): Record<string, unknown>[];
+  /** Ends whatever is still running and removes the home folder. */
+  dispose(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  /** Replaces the environment entries of the run (a value of undefined removes one). */
+  env?: Record<string, string | undefined>;
+  timeout_ms?: number;
+}
+
+/** Starts `node dist/index.js` without "--cli" from a new home folder. */
+export function launch_app(package_root: string, options: LaunchOptions = {}): AppRun {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-home-"));
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH ?? "",
+    HOME: home,
+    // Puts the data root in the home folder, away from the package.
+    APPIMAGE: "",
+    TMPDIR: os.tmpdir(),
+    QUORVANTINE_HEADLESS: "1",
+    QUORVANTINE_TEST_ATTACH: "1",
+    ...(process.env.QUORVANTINE_BROWSER === undefined ? {} : { QUORVANTINE_BROWSER: process.env.QUORVANTINE_BROWSER }),
+    ...options.env,
+  };
+  for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
+  const child = spawn(process.execPath, [path.join(package_root, "dist", "index.js")], { cwd: home, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"] });
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const timeout = setTimeout(() => child.kill("SIGKILL"), options.timeout_ms ?? 60_000);
+  void exited.then(() => clearTimeout(timeout));
+  const data_root = path.join(home, "Quorvantine");
+  const port_file = path.join(data_root, "userdata", "browser-profile", "DevToolsActivePort");
+  let attached: Browser | null = null;
+  let done = false;
+  void exited.then(() => (done = true));
+
+  return {
+    home,
+    data_root,
+    child,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    exited,
+    async attach() {
+      const deadline = Date.now() + 30_000;
+      let port = 0;
+      while (port === 0) {
+        if (done) throw new Error(`The application ended before its window opened.\n${stderr}`);
+        if (Date.now() > deadline) throw new Error(`No debugging endpoint appeared.\n${stderr}`);
+        const text = fs.existsSync(port_file) ? fs.readFileSync(port_file, "utf8") : "";
+        port = Number.parseInt(text.split("\n")[0] ?? "", 10) || 0;
+        if (port === 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      attached = browser;
+      const context = browser.contexts()[0]!;
+      for (;;) {
+        const page = context.pages().find((candidate) => candidate.url().startsWith(APP_ORIGIN));
+        if (page !== undefined) return { browser, page, debugging_port: port };
+        if (Date.now() > deadline) throw new Error(`The main window never showed the entry.\n${stderr}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    log_records: () => read_today_log_records_if_any(data_root),
+    async dispose() {
+      await attached?.close().catch(() => undefined);
+      if (!done) {
+        child.kill("SIGKILL");
+        await exited;
+      }
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}

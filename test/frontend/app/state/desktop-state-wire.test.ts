@@ -1,0 +1,70 @@
+// @vitest-environment node
+import fs from "node:fs";
+import path from "node:path";
+
+import { EventSource as WireEventSource } from "eventsource";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+import { api_fetch } from "../../../../src/frontend/app/desktop/desktop-api";
+import { DesktopStateController } from "../../../../src/frontend/app/state/desktop-state-controller";
+import { attach_desktop_state_stream } from "../../../../src/frontend/app/state/desktop-state-provider";
+import { DESKTOP_REFRESH_WINDOW_MS } from "../../../../src/frontend/app/state/desktop-refresh-scheduler";
+import { start_api_backend, type ApiBackend } from "../../../support/api-backend";
+import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
+
+let backend: ApiBackend;
+let bridge: FakeDesktopApp;
+
+beforeAll(async () => {
+  backend = await start_api_backend();
+  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
+  vi.stubGlobal("EventSource", WireEventSource);
+});
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  bridge.uninstall();
+  await backend.dispose();
+});
+
+function breadcrumb_ids(): unknown[] {
+  return bridge.calls_to("reportRendererDiagnostics").map((args) => (args[0] as { event?: { eventId?: unknown } }).event?.eventId);
+}
+
+describe("the desktop state on the real gateway", () => {
+  test("a created project warms up through the manifest, and a committed write is published once", async () => {
+    const source_file = path.join(backend.root, "chapter.txt");
+    fs.writeFileSync(source_file, "One\nTwo\n");
+    const project = path.join(backend.root, "chapter.qv");
+    const controller = new DesktopStateController();
+    await controller.load_initial_state();
+    expect(controller.get_state()).toMatchObject({ initial_state_status: "ready", project_snapshot: { loaded: false } });
+    let teardown = attach_desktop_state_stream(controller);
+    try {
+      await api_fetch("/api/session/project/create", { path: project, source_paths: [source_file] });
+      await controller.refresh_project_snapshot();
+      // As the provider does on a change of the loaded project: a fresh connection, then the warm-up.
+      teardown();
+      teardown = attach_desktop_state_stream(controller);
+      await vi.waitFor(() => expect(backend.hub.subscribers.size).toBe(1));
+      await controller.refresh_project_state();
+      expect(controller.get_state()).toMatchObject({ project_session_status: "ready", project_snapshot: { loaded: true, path: project } });
+      const loaded = controller.stores.projectChange.getSnapshot();
+      expect(loaded).toMatchObject({ seq: 1, reason: "project_loaded" });
+      expect(loaded.results[0]?.sectionRevisions).toMatchObject({ files: expect.any(Number), items: expect.any(Number) });
+
+      const revisions = (await api_fetch("/api/session/project/manifest")) as { sectionRevisions: Record<string, number> };
+      const commit = await controller.commit_project_write({
+        operation: "workbench.file_delete",
+        run: () => api_fetch("/api/workbench/file/delete", { rel_paths: ["chapter.txt"], expected_section_revisions: revisions.sectionRevisions }),
+      });
+      const [change] = commit.write_result.changes;
+      expect(controller.stores.projectChange.getSnapshot()).toMatchObject({ seq: 2, results: [{ eventId: change?.eventId }] });
+      await vi.waitFor(() => expect(breadcrumb_ids()).toContain(change?.eventId), { timeout: 5000 });
+      await new Promise((resolve) => setTimeout(resolve, DESKTOP_REFRESH_WINDOW_MS + 200));
+      expect(controller.stores.projectChange.getSnapshot().seq).toBe(2);
+    } finally {
+      teardown();
+    }
+  });
+});

@@ -1,0 +1,267 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import { describe, expect, test } from "vitest";
+
+import type { BackendRuntimeClient, BackendRuntimeClientOptions, PdfHost } from "../../../src/gui/runtime/backend-runtime-client.js";
+import { INACTIVE_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks } from "../../../src/gui/runtime/gui-runtime-hooks.js";
+import { start_gui_entry, type GuiEntryDependencies } from "../../../src/gui/runtime/run-gui-entry.js";
+import type { DesktopShell, DesktopWindow, QuitRequestSource } from "../../../src/gui/shell/desktop-shell.js";
+import { use_temp_dir } from "../../support/temp-dir.js";
+
+const temp = use_temp_dir("qv-gui-entry-");
+const READY = { apiBaseUrl: "http://127.0.0.1:9", apiAccessToken: "c".repeat(64), appVersion: "1.2.3", ironwakeUpdateRootDir: "/d/userdata/ironwake" };
+
+interface Fixture {
+  events: string[];
+  stderr: string[];
+  shell: FakeShell;
+  client_options: () => BackendRuntimeClientOptions;
+  handle: ReturnType<typeof start_gui_entry>;
+  exited: Promise<number>;
+}
+
+class FakeWindow implements DesktopWindow {
+  closed = false;
+  private listeners: (() => void)[] = [];
+  constructor(private readonly events: string[]) {}
+  async load_entry(): Promise<void> {
+    this.events.push("window.load_entry");
+  }
+  is_closed(): boolean {
+    return this.closed;
+  }
+  on_closed(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  async show_error(): Promise<void> {}
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const listener of this.listeners.splice(0)) listener();
+  }
+}
+
+class FakeShell implements DesktopShell {
+  readonly packaged = false;
+  quit_listeners: ((source: QuitRequestSource) => void)[] = [];
+  windows: FakeWindow[] = [];
+  exit_code: (code: number) => void = () => undefined;
+  open_path_answer = "";
+  opened: string[] = [];
+  box_fails = false;
+  constructor(private readonly events: string[]) {}
+  async when_ready(): Promise<void> {
+    this.events.push("shell.when_ready");
+  }
+  on_quit_request(listener: (source: QuitRequestSource) => void): void {
+    this.events.push("shell.on_quit_request");
+    this.quit_listeners.push(listener);
+  }
+  on_all_windows_closed(): void {
+    this.events.push("shell.on_all_windows_closed");
+  }
+  async create_window(): Promise<DesktopWindow> {
+    this.events.push("shell.create_window");
+    const window = new FakeWindow(this.events);
+    this.windows.push(window);
+    return window;
+  }
+  async show_error_box(title: string, message: string): Promise<void> {
+    this.events.push(`box: ${title}: ${message}`);
+    if (this.box_fails) throw new Error("no box");
+  }
+  async open_path(target: string): Promise<string> {
+    this.opened.push(target);
+    return this.open_path_answer;
+  }
+  async exit(code: number): Promise<never> {
+    this.events.push(`exit ${code}`);
+    this.exit_code(code);
+    return new Promise<never>(() => undefined);
+  }
+}
+
+interface FakeOptions {
+  start?: () => Promise<typeof READY>;
+  stop?: () => Promise<void>;
+  pdf_dispose?: () => Promise<void>;
+  hooks?: Partial<GuiRuntimeHooks>;
+  record_fails?: boolean;
+}
+
+function run(options: FakeOptions = {}): Fixture {
+  const events: string[] = [];
+  const stderr: string[] = [];
+  const shell = new FakeShell(events);
+  let captured: BackendRuntimeClientOptions | null = null;
+  const pdf_host = Object.assign(async () => new Uint8Array(), {
+    dispose: async () => {
+      events.push("pdf.dispose");
+      await options.pdf_dispose?.();
+    },
+  }) as PdfHost;
+  const client = {
+    async start() {
+      events.push("client.start");
+      return (options.start ?? (async () => READY))();
+    },
+    async stop() {
+      events.push("client.stop");
+      await options.stop?.();
+    },
+    async readAppLanguage() {
+      return "ZH";
+    },
+    async recordHostDiagnostic(input: { messageKey: string }) {
+      events.push(`diagnostic ${input.messageKey}`);
+      if (options.record_fails) throw new Error("log gone");
+    },
+  };
+  const exited = new Promise<number>((resolve) => (shell.exit_code = resolve));
+  const deps: Partial<GuiEntryDependencies> = {
+    env: {},
+    cwd: temp(),
+    write_stderr: (text) => stderr.push(text),
+    exit_without_shell: async () => new Promise<never>(() => undefined),
+    create_shell: () => {
+      events.push("create_shell");
+      return { shell };
+    },
+    create_client: (client_options) => {
+      events.push("create_client");
+      captured = client_options;
+      return client as unknown as BackendRuntimeClient;
+    },
+    hooks: {
+      ...INACTIVE_GUI_RUNTIME_HOOKS,
+      create_diagnostics_registry: () => (events.push("registry"), {}),
+      create_pdf_host: () => (events.push("create_pdf_host"), pdf_host),
+      install_fatal_error_handler: () => void events.push("fatal_handler"),
+      create_update_service: () => (events.push("update_service"), { cleanup_ironwake_version_dirs: async () => void events.push("update.cleanup") }),
+      create_log_window_host: () => (events.push("log_window_host"), { close: () => void events.push("log_window.close") }),
+      register_ipc_handlers: () => void events.push("ipc_handlers"),
+      ...options.hooks,
+    },
+  };
+  const handle = start_gui_entry("/pkg/dist", "file:///pkg/dist/backend-runtime-worker-entry.js", deps);
+  return { events, stderr, shell, client_options: () => captured!, handle, exited };
+}
+
+describe("the windowed entry's start-up", () => {
+  test("arranges the start-up, then the ready sequence, in order", async () => {
+    const fixture = run();
+    await fixture.handle.started;
+    expect(fixture.events).toEqual([
+      "create_shell",
+      "registry",
+      "create_pdf_host",
+      "create_client",
+      "fatal_handler",
+      "shell.on_all_windows_closed",
+      "shell.on_quit_request",
+      "shell.when_ready",
+      "client.start",
+      "update_service",
+      "update.cleanup",
+      "log_window_host",
+      "ipc_handlers",
+      "shell.create_window",
+      "window.load_entry",
+    ]);
+    expect(fixture.handle.require_backend_ready()).toEqual(READY);
+    expect(fixture.client_options()).toMatchObject({ appRoot: fixture.client_options().appRoot, builtinRoot: "/pkg/builtin", workspaceRuntimeDirectory: "/pkg/build/resources/workspace" });
+  });
+
+  test("a start-up failure before ready writes [startup], shows the box and exits 1 after the ordered stop", async () => {
+    const fixture = run({ start: async () => Promise.reject(new Error("Backend runtime worker is missing appRoot.")) });
+    expect(await fixture.exited).toBe(1);
+    expect(fixture.stderr).toEqual(["[startup] Backend runtime worker is missing appRoot.\n"]);
+    expect(fixture.events.slice(-4)).toEqual(["box: Quorvantine 启动失败: Backend runtime worker is missing appRoot.", "client.stop", "pdf.dispose", "exit 1"]);
+  });
+
+  test.each([
+    ["is logged through the backend", false, []],
+    ["whose logging fails is written to standard error", true, ["[startup] log gone\n"]],
+  ])("a failure after ready %s, with the box and exit 1", async (_name, record_fails, stderr) => {
+    const fixture = run({ record_fails, hooks: { create_main_window: async () => Promise.reject("not an error") } });
+    expect(await fixture.exited).toBe(1);
+    expect(fixture.events).toContain("diagnostic app.diagnostic.lifecycle.app_start_failed");
+    expect(fixture.events).toContain("box: Quorvantine 启动失败: Backend 启动失败。");
+    expect(fixture.stderr).toEqual(stderr);
+  });
+
+  test("a failing box never stops the shutdown", async () => {
+    const fixture = run({ start: async () => Promise.reject(new Error("boom")) });
+    fixture.shell.box_fails = true;
+    expect(await fixture.exited).toBe(1);
+  });
+
+  test("an unexpected backend exit shows its box and exits 1", async () => {
+    const fixture = run();
+    await fixture.handle.started;
+    fixture.client_options().onUnexpectedExit(new Error("Backend runtime worker exited: 1."));
+    expect(await fixture.exited).toBe(1);
+    expect(fixture.events.slice(-4)).toEqual(["box: Quorvantine 后端异常退出: Backend runtime worker exited: 1.", "client.stop", "pdf.dispose", "exit 1"]);
+  });
+});
+
+describe("the orderly shutdown", () => {
+  test("closing the main window closes the log window and exits 0; repeated quit requests start nothing new", async () => {
+    const fixture = run();
+    await fixture.handle.started;
+    await fixture.shell.windows[0]!.close();
+    for (const listener of fixture.shell.quit_listeners) listener("signal");
+    for (const listener of fixture.shell.quit_listeners) listener("signal");
+    expect(await fixture.exited).toBe(0);
+    const tail = fixture.events.slice(fixture.events.indexOf("window.load_entry") + 1);
+    expect(tail).toEqual(["log_window.close", "client.stop", "pdf.dispose", "exit 0"]);
+  });
+
+  test.each([
+    ["a failing backend stop still disposes the PDF host; no launch", { stop: async () => Promise.reject(new Error("stop failed")) }, ["client.stop", "pdf.dispose", "box: Quorvantine 退出失败 / Shutdown failed: stop failed", "exit 1"]],
+    ["a failing PDF host dispose: exit 1 and the box, no launch", { pdf_dispose: async () => Promise.reject(new Error("dispose failed")) }, ["client.stop", "pdf.dispose", "box: Quorvantine 退出失败 / Shutdown failed: dispose failed", "exit 1"]],
+    ["both failing: the box names the second", { stop: async () => Promise.reject(new Error("stop failed")), pdf_dispose: async () => Promise.reject(new Error("dispose failed")) }, ["client.stop", "pdf.dispose", "box: Quorvantine 退出失败 / Shutdown failed: dispose failed", "exit 1"]],
+    ["both succeeding: the launch action runs last", {}, ["client.stop", "pdf.dispose", "launch", "exit 0"]],
+  ])("%s", async (_name, options, expected) => {
+    const fixture = run(options);
+    await fixture.handle.started;
+    const mark = fixture.events.length;
+    void fixture.handle.quit_app_after_backend_shutdown(0, async () => void fixture.events.push("launch"));
+    // A later call's code and action are ignored.
+    void fixture.handle.quit_app_after_backend_shutdown(1, async () => void fixture.events.push("second launch"));
+    await fixture.exited;
+    expect(fixture.events.slice(mark)).toEqual(expected);
+  });
+
+  test("a failing launch action turns the exit code into 1 with the shutdown box", async () => {
+    const fixture = run();
+    await fixture.handle.started;
+    void fixture.handle.quit_app_after_backend_shutdown(0, async () => Promise.reject(new Error("updater missing")));
+    expect(await fixture.exited).toBe(1);
+    expect(fixture.events.at(-2)).toBe("box: Quorvantine 退出失败 / Shutdown failed: updater missing");
+  });
+});
+
+describe("opening a folder", () => {
+  test.each<[string, string, string, { code: string; diagnostic_context?: { reason: string } } | null]>([
+    ["a folder opens", "folder", "", null],
+    ["a file is refused before the opener runs", "file", "", { code: "file.io_failed", diagnostic_context: { reason: "not a directory" } }],
+    ["a missing path is refused", "missing", "", { code: "file.io_failed" }],
+    ["the opener's error text fails", "folder", "no file manager", { code: "file.io_failed", diagnostic_context: { reason: "no file manager" } }],
+  ])("%s", async (_name, kind, answer, failure) => {
+    const fixture = run();
+    fixture.shell.open_path_answer = answer;
+    const root = temp();
+    const target = path.join(root, kind);
+    if (kind === "folder") fs.mkdirSync(target);
+    if (kind === "file") fs.writeFileSync(target, "#!/bin/sh\n");
+    const result = fixture.client_options().openDirectory(target) as Promise<void>;
+    if (failure === null) {
+      await expect(result).resolves.toBeUndefined();
+      expect(fixture.shell.opened).toEqual([target]);
+    } else {
+      await expect(result).rejects.toMatchObject({ ...failure, diagnostic_context: { path: target, ...failure.diagnostic_context } });
+      expect(fixture.shell.opened).toEqual(kind === "folder" ? [target] : []);
+    }
+  });
+});

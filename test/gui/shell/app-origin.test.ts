@@ -1,0 +1,75 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import { describe, expect, test } from "vitest";
+
+import { APP_ORIGIN, resolve_renderer_asset_path } from "../../../src/gui/shell/app-origin.js";
+import { build_browser_args } from "../../../src/gui/shell/playwright-desktop-shell.js";
+import { dev_server_url_for, read_renderer_answer } from "../../../src/gui/shell/renderer-route.js";
+import { use_temp_dir } from "../../support/temp-dir.js";
+
+const temp = use_temp_dir("qv-renderer-");
+const ROOT = "/srv/renderer";
+
+describe("the application origin's path table", () => {
+  test.each([
+    ["the root is the index page", `${APP_ORIGIN}/`, "index.html"],
+    ["the root without a slash", APP_ORIGIN, "index.html"],
+    ["a query is not part of the file", `${APP_ORIGIN}/?window=logs`, "index.html"],
+    ["an asset", `${APP_ORIGIN}/assets/index-abc.js`, "assets/index-abc.js"],
+    ["an encoded blank", `${APP_ORIGIN}/assets/a%20b.css`, "assets/a b.css"],
+    ["a folder address gets its index", `${APP_ORIGIN}/assets/`, "assets/index.html"],
+    ["dot segments are resolved by the address itself and stay inside", `${APP_ORIGIN}/assets/../index.html`, "index.html"],
+    ["encoded dot segments likewise", `${APP_ORIGIN}/%2e%2e/%2e%2e/etc/passwd`, "etc/passwd"],
+  ])("%s", (_name, url, relative) => {
+    expect(resolve_renderer_asset_path(ROOT, url)).toBe(path.join(ROOT, relative));
+  });
+
+  test.each([
+    ["an encoded slash", `${APP_ORIGIN}/..%2F..%2Fetc%2Fpasswd`],
+    ["an encoded backslash", `${APP_ORIGIN}/..%5C..%5Cpackage.json`],
+    ["an encoded NUL", `${APP_ORIGIN}/index.html%00.js`],
+    ["a drive-like segment", `${APP_ORIGIN}/C:/Windows/win.ini`],
+    ["a broken escape", `${APP_ORIGIN}/%E0%A4%A`],
+    ["another origin", "http://127.0.0.1:1234/index.html"],
+    ["a look-alike origin", "http://app.quorvantine.localhost.evil.example/index.html"],
+    ["no address at all", "not a url"],
+  ])("%s is not found", (_name, url) => {
+    expect(resolve_renderer_asset_path(ROOT, url)).toBeNull();
+  });
+
+  test("answers files with their content types, and 404 for a missing file or a folder", async () => {
+    const root = temp();
+    fs.mkdirSync(path.join(root, "assets"));
+    fs.writeFileSync(path.join(root, "index.html"), "<h1>x</h1>");
+    fs.writeFileSync(path.join(root, "assets", "app.js"), "1");
+    fs.writeFileSync(path.join(root, "assets", "font.woff2"), "w");
+    const answer = async (url: string) => {
+      const { status, contentType } = await read_renderer_answer(root, url);
+      return [status, contentType];
+    };
+    expect(await answer(`${APP_ORIGIN}/`)).toEqual([200, "text/html; charset=utf-8"]);
+    expect(await answer(`${APP_ORIGIN}/assets/app.js`)).toEqual([200, "text/javascript; charset=utf-8"]);
+    expect(await answer(`${APP_ORIGIN}/assets/font.woff2`)).toEqual([200, "font/woff2"]);
+    expect(await answer(`${APP_ORIGIN}/missing.js`)).toEqual([404, "text/plain; charset=utf-8"]);
+    expect(await answer(`${APP_ORIGIN}/assets/`)).toEqual([404, "text/plain; charset=utf-8"]);
+    expect((await read_renderer_answer(path.join(root, "nowhere"), `${APP_ORIGIN}/`)).status).toBe(404);
+  });
+
+  test("a development run forwards the same path and query to the page server", () => {
+    expect(dev_server_url_for("http://127.0.0.1:5173/", `${APP_ORIGIN}/src/main.tsx?t=1`)).toBe("http://127.0.0.1:5173/src/main.tsx?t=1");
+  });
+});
+
+describe("the browser's switches", () => {
+  test.each([
+    ["a user's run", { headless: false, test_attach: false, dev_server_url: null }, []],
+    ["a headless run that does not ask to be attached", { headless: true, test_attach: false, dev_server_url: null }, []],
+    ["a headless test run", { headless: true, test_attach: true, dev_server_url: null }, ["--remote-debugging-port=0"]],
+    ["a development run", { headless: false, test_attach: false, dev_server_url: "http://127.0.0.1:5173/" }, ["--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1"]],
+  ])("%s", (_name, options, debugging) => {
+    const args = build_browser_args(options);
+    expect(args.slice(0, 5)).toEqual(["--app=about:blank", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]);
+    expect(args.filter((arg) => arg.startsWith("--remote-debugging"))).toEqual(debugging);
+  });
+});
