@@ -1,7 +1,8 @@
 // Reads Markdown documents of one long paragraph (0.5, 1, 2 and 4 MB) and a
 // document of many ordinary blocks of the same sizes through the Markdown
 // format, and prints the time of each read. The time of the 4 MB case
-// should stay under four times that of the 1 MB case.
+// should stay under four times that of the 1 MB case. Then reads a 32 MB
+// paragraph (under 10 s) and a line of 50,000 ">" and 20,000 "- " (under 2 s).
 import { MDV2Format } from "../src/backend/file/markdown/md-v2-format.js";
 
 const SIZES = [512 * 1024, 1024 * 1024, 2 * 1024 * 1024, 4 * 1024 * 1024];
@@ -37,3 +38,11 @@ for (const [name, make] of [["one paragraph", one_paragraph], ["many blocks", ma
   }
   console.log(`${name.padEnd(14)} 4 MB / 1 MB = ${(times[3]! / times[1]!).toFixed(2)}`);
 }
+
+const big = encoder.encode(one_paragraph(32 * 1024 * 1024));
+let started = performance.now();
+await format.read_from_stream(big, "big.md");
+console.log(`one paragraph  32.0 MB  ${(performance.now() - started).toFixed(0).padStart(6)} ms  rss ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MB`);
+started = performance.now();
+await format.read_from_stream(encoder.encode(`${">".repeat(50_000)}${"- ".repeat(20_000)}\n`), "deep.md");
+console.log(`deep nesting    90 KB  ${(performance.now() - started).toFixed(0).padStart(6)} ms`);
