@@ -1,5 +1,5 @@
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { attach_desktop_event_stream } from "../../../../src/frontend/app/state/desktop-event-stream";
 import { DESKTOP_REFRESH_WINDOW_MS } from "../../../../src/frontend/app/state/desktop-refresh-scheduler";
@@ -19,15 +19,9 @@ let state: DesktopStateDouble;
 let teardown: (() => void) | null = null;
 let marker_clock = Date.now();
 
-beforeAll(async () => {
+beforeEach(async () => {
+  // A fresh backend per test: a request an earlier test left in flight can never be counted here.
   backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
   bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
   sources = install_fake_event_source();
   state = create_desktop_state_double(PATH);
@@ -44,6 +38,7 @@ afterEach(async () => {
   sources.uninstall();
   bridge.uninstall();
   toast.dismiss();
+  await backend.close();
 });
 
 function attach(): FakeEventSource {
