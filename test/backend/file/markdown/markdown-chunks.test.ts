@@ -105,7 +105,7 @@ describe("chunked parsing", () => {
   });
 
   test("a large ordinary document is cut into chunks and still gives the blocks of a whole parse", async () => {
-    const text = Array.from({ length: 3 }, (_, seed) => random_document(100 + seed, 300)).join("\n\n");
+    const text = Array.from({ length: 5 }, (_, seed) => random_document(100 + seed, 300)).join("\n\n");
     expect(text.length).toBeGreaterThan(3 * 16 * 1024);
     const whole = parse_whole(text);
     expect(parse_markdown_v2_document(text)).toEqual(whole);
