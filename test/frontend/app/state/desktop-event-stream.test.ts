@@ -1,5 +1,5 @@
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { attach_desktop_event_stream } from "../../../../src/frontend/app/state/desktop-event-stream";
 import { DESKTOP_REFRESH_WINDOW_MS } from "../../../../src/frontend/app/state/desktop-refresh-scheduler";
@@ -19,15 +19,10 @@ let state: DesktopStateDouble;
 let teardown: (() => void) | null = null;
 let marker_clock = Date.now();
 
-beforeAll(async () => {
+// A backend of its own for every test, so requests still in flight from an
+// earlier test's connections never count in a later one.
+beforeEach(async () => {
   backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
   bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
   sources = install_fake_event_source();
   state = create_desktop_state_double(PATH);
@@ -39,11 +34,10 @@ afterEach(async () => {
   teardown?.();
   teardown = null;
   vi.useRealTimers();
-  // Requests started under fake timers finish here, before the next test counts its own.
-  await new Promise((resolve) => setTimeout(resolve, 50));
   sources.uninstall();
   bridge.uninstall();
   toast.dismiss();
+  await backend.close();
 });
 
 function attach(): FakeEventSource {
