@@ -19,9 +19,8 @@ let state: DesktopStateDouble;
 let teardown: (() => void) | null = null;
 let marker_clock = Date.now();
 
-// A backend of its own for every test, so requests still in flight from an
-// earlier test's connections never count in a later one.
 beforeEach(async () => {
+  // A fresh backend per test: a request an earlier test left in flight can never be counted here.
   backend = await start_fake_backend();
   bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
   sources = install_fake_event_source();
@@ -34,6 +33,8 @@ afterEach(async () => {
   teardown?.();
   teardown = null;
   vi.useRealTimers();
+  // Requests started under fake timers finish here, before the next test counts its own.
+  await new Promise((resolve) => setTimeout(resolve, 50));
   sources.uninstall();
   bridge.uninstall();
   toast.dismiss();
