@@ -108,6 +108,7 @@ describe("the backend runtime through a real worker thread", () => {
     await expect(client.start()).rejects.toThrow("Backend runtime worker is missing appRoot.");
     expect(fs.existsSync(data_root)).toBe(false);
     expect(unexpected).toEqual([]);
+    // Loading the thread's modules is slow on a busy machine, as for the other threads started here.
   }, 60_000);
 
   test("a missing version file fails the start with the backend's error and ends the thread by itself", async () => {
@@ -117,7 +118,7 @@ describe("the backend runtime through a real worker thread", () => {
     expect(await exited(workers[0]!)).toBe(0);
     await client.stop();
     expect(unexpected).toEqual([]);
-  }, 60_000);
+  }, 30_000);
 
   test("a stop during the start ends the start as disposed, resolves, and ends the thread", async () => {
     const { client, workers } = launch({ workerEntryUrl: SLOW_START_ENTRY_URL });
@@ -128,7 +129,7 @@ describe("the backend runtime through a real worker thread", () => {
     await expect(start).rejects.toThrow("The runtime resource has been disposed.");
     await expect(stop).resolves.toBeUndefined();
     await end;
-  }, 60_000);
+  }, 30_000);
 
   test("a control request before ready is refused by the backend", async () => {
     const { client } = launch({ workerEntryUrl: SLOW_START_ENTRY_URL });
@@ -136,7 +137,7 @@ describe("the backend runtime through a real worker thread", () => {
     await expect(client.readAppLanguage()).rejects.toThrow("Backend runtime is not ready.");
     await start;
     await client.stop();
-  }, 60_000);
+  }, 30_000);
 
   test("a thread that ends after ready reports one unexpected exit and rejects requests in flight", async () => {
     const { client, unexpected, workers } = launch();
@@ -148,5 +149,5 @@ describe("the backend runtime through a real worker thread", () => {
     expect(unexpected[0]!.message).toBe("Backend runtime worker exited: 1.");
     await expect(client.readAppLanguage()).rejects.toThrow("Backend runtime worker has not started.");
     await expect(client.stop()).resolves.toBeUndefined();
-  }, 60_000);
+  }, 30_000);
 });
