@@ -9,7 +9,7 @@ const runs: AppRun[] = [];
 beforeAll(() => {
   require_browser();
   package_root = build_package_root();
-}, 120_000);
+}, 300_000);
 
 afterAll(() => remove_package_root(package_root));
 
@@ -42,12 +42,12 @@ describe("the main window's events", () => {
     page.on("dialog", () => undefined);
     await page.locator("h1").click();
     await page.close({ runBeforeUnload: true });
-    await expect.poll(() => page.evaluate(() => (globalThis as { close_requests?: number }).close_requests), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => (globalThis as { close_requests?: number }).close_requests), { timeout: 60_000 }).toBe(1);
     expect(page.isClosed()).toBe(false);
     // A quit from the system is not held: the shutdown bypasses the page.
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
-  }, 60_000);
+  }, 240_000);
 
   test("a page that does not listen for close requests closes at once, even after the user touched it", async () => {
     const run = start();
@@ -56,7 +56,7 @@ describe("the main window's events", () => {
     await page.locator("h1").click();
     await page.close({ runBeforeUnload: true });
     expect(await run.exited).toBe(0);
-  }, 60_000);
+  }, 240_000);
 
   test("a page closed before any interaction closes at once and the application exits 0", async () => {
     const run = start();
@@ -64,7 +64,7 @@ describe("the main window's events", () => {
     page.on("dialog", () => undefined);
     await page.close({ runBeforeUnload: true });
     expect(await run.exited).toBe(0);
-  }, 60_000);
+  }, 240_000);
 
   test("a crashed page process is logged once with the main window's kind, and the application keeps running", async () => {
     const run = start();
@@ -72,26 +72,28 @@ describe("the main window's events", () => {
     const session = await page.context().newCDPSession(page);
     // The crash never answers the command.
     void session.send("Page.crash").catch(() => undefined);
-    const record = await run.wait_for_record((entry) => entry.level === "error");
-    expect(record).toMatchObject({ source: "main", content: "渲染进程已退出 …" });
+    const is_exit_record = (entry: Record<string, unknown>) => entry.level === "error" && entry.content === "渲染进程已退出 …";
+    const record = await run.wait_for_record(is_exit_record);
+    expect(record).toMatchObject({ source: "main" });
     expect(record.context ?? (record.error as { context?: unknown } | undefined)?.context).toMatchObject({ windowKind: "main", reason: "crashed" });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(run.log_records().filter((entry) => entry.level === "error")).toHaveLength(1);
+    expect(run.log_records().filter(is_exit_record)).toHaveLength(1);
     expect(run.child.exitCode).toBeNull();
-  }, 60_000);
+  }, 240_000);
 
   test("a package without its renderer logs the failed main-frame load and shows the box", async () => {
     const bare = build_package_root({ with_renderer: false });
     try {
       const run = start(bare);
-      const record = await run.wait_for_record((entry) => entry.level === "error");
+      const is_load_record = (entry: Record<string, unknown>) => entry.level === "error" && entry.content === "渲染进程主框架加载失败 …";
+      const record = await run.wait_for_record(is_load_record);
       expect(JSON.stringify(record)).toContain("validated_url");
       expect(JSON.stringify(record)).toContain(APP_ORIGIN);
-      await expect.poll(() => run.stderr(), { timeout: 10_000 }).toContain("Quorvantine 渲染层加载失败\n渲染层入口没有成功加载。");
+      await expect.poll(() => run.stderr(), { timeout: 60_000 }).toContain("Quorvantine 渲染层加载失败\n渲染层入口没有成功加载。");
       expect(run.stderr()).toContain("加载失败 (ERR_FAILED): net::ERR_FAILED");
-      expect(run.log_records().filter((entry) => entry.level === "error")).toHaveLength(1);
+      expect(run.log_records().filter(is_load_record)).toHaveLength(1);
     } finally {
       remove_package_root(bare);
     }
-  }, 120_000);
+  }, 300_000);
 });

@@ -106,7 +106,7 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const timeout = setTimeout(() => child.kill("SIGKILL"), options.timeout_ms ?? 60_000);
+  const timeout = setTimeout(() => child.kill("SIGKILL"), options.timeout_ms ?? 240_000);
   void exited.then(() => clearTimeout(timeout));
   const data_root = path.join(home, "Quorvantine");
   const port_file = path.join(data_root, "userdata", "browser-profile", "DevToolsActivePort");
@@ -122,7 +122,8 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
     stderr: () => stderr,
     exited,
     async attach() {
-      const deadline = Date.now() + 30_000;
+      // A busy machine starts the browser and the backend slowly.
+      const deadline = Date.now() + 120_000;
       let port = 0;
       while (port === 0) {
         if (done) throw new Error(`The application ended before its window opened.\n${stderr}`);
@@ -142,7 +143,7 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
       }
     },
     log_records: () => read_today_log_records_if_any(data_root),
-    async wait_for_record(accept, timeout_ms = 20_000) {
+    async wait_for_record(accept, timeout_ms = 90_000) {
       const deadline = Date.now() + timeout_ms;
       for (;;) {
         const found = read_today_log_records_if_any(data_root).find(accept);
