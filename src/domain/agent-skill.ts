@@ -3,6 +3,7 @@
  * skills service, the skill editor and the settings record.
  */
 import { is_json_record } from "../shared/utils/json-tool.js";
+import type { AppLocale } from "./app-language.js";
 import { read_own } from "./stored-value.js";
 
 /** The main document of a skill package. */
@@ -90,4 +91,81 @@ export function normalize_agent_skill_settings(value: unknown): AgentSkillSettin
     },
     user_order: normalize_skill_name_list(read_own(record, "user_order")),
   };
+}
+
+/** Where a skill package lives: shipped with the application, or in the user data folder. */
+export type AgentSkillSource = "builtin" | "user";
+
+/** The two sources in the order in which they are always handled. */
+export const AGENT_SKILL_SOURCES: readonly AgentSkillSource[] = Object.freeze(["builtin", "user"]);
+
+/** The fields of a skill's main document that a user edits. */
+export interface AgentSkillDocument {
+  readonly name: string;
+  readonly description: string;
+  readonly body: string;
+}
+
+/** A parsed main document: name and description normalised, the body verbatim. */
+export interface AgentSkillMetadata extends AgentSkillDocument {
+  readonly disableModelInvocation: boolean;
+}
+
+/** A package's display settings with every interface locale filled. */
+export interface AgentSkillUi {
+  readonly visible: boolean;
+  /** Rank of a built-in package; present only when the display file gives one. */
+  readonly order?: number;
+  readonly displayDescriptions: Readonly<Record<AppLocale, string>>;
+}
+
+/** One loaded skill. `filePath` is the main document's path as discovery walked to it, with "/" separators. */
+export interface AgentSkillDefinition extends AgentSkillUi {
+  readonly name: string;
+  readonly description: string;
+  readonly disableModelInvocation: boolean;
+  readonly filePath: string;
+}
+
+/** One scanned package. */
+export interface AgentSkillPackage {
+  readonly source: AgentSkillSource;
+  readonly definition: AgentSkillDefinition;
+}
+
+/** The skill a package file belongs to. */
+export interface AgentSkillRef {
+  readonly source: AgentSkillSource;
+  readonly name: string;
+}
+
+/** One entry of a package tree; `path` is relative to the package, joined with "/". */
+export interface AgentSkillTreeEntry {
+  readonly path: string;
+  readonly kind: "file" | "directory";
+}
+
+/**
+ * A package file as read: `revision` is the SHA-256 of the bytes read (empty
+ * when the file is too large to read), `text` is null when the file is too
+ * large, holds a zero byte or is not UTF-8, and `document` is present only for
+ * the main document read as text.
+ */
+export interface AgentSkillFile {
+  readonly skill: AgentSkillRef;
+  readonly path: string;
+  readonly size: number;
+  readonly revision: string;
+  readonly text: string | null;
+  readonly document?: AgentSkillDocument;
+}
+
+/** The change operations on package entries. */
+export type AgentSkillFileOperation = "create_file" | "create_directory" | "delete" | "move";
+
+/** One change of a package's entries; `destination` is read only by "move". */
+export interface AgentSkillFileChange {
+  readonly operation: AgentSkillFileOperation;
+  readonly path: string;
+  readonly destination?: string;
 }
