@@ -8,11 +8,13 @@
 //   npx tsx bench/cli-throughput.ts --no-build      reuses the last build of this bench
 //   npx tsx bench/cli-throughput.ts --lines 20000   a smaller input
 //   npx tsx bench/cli-throughput.ts --cpu-prof DIR  writes the child's CPU profiles into DIR
+//   npx tsx bench/cli-throughput.ts --rss-timeline  also prints the peak RSS every half second
 //
 // The scheduler paces request starts from a per-second bucket whose capacity
 // and rate equal the concurrency, so N requests cannot all have started
 // before (N - 256) / 256 s: that is the pacing bound, given here in items
-// per second over the whole run (start to exit, import and output included).
+// per second over the whole run (start to exit, import and output included),
+// and the same bound against the request phase alone (first request to last).
 import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -97,8 +99,12 @@ try {
     { cwd: home, env: { PATH: process.env.PATH ?? "", HOME: home, APPIMAGE: "", TMPDIR: path.join(home, "tmp") }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let peak_kib = 0;
+  const rss_timeline: string[] = [];
+  let polls = 0;
   const poll = setInterval(() => {
     peak_kib = Math.max(peak_kib, read_peak_rss_kib(child.pid!));
+    polls += 1;
+    if (args.includes("--rss-timeline") && polls % 25 === 0) rss_timeline.push(`${((performance.now() - started) / 1000).toFixed(1)}s:${(peak_kib / 1024).toFixed(0)}`);
   }, 20);
   let last_event = "";
   let stderr = "";
@@ -132,7 +138,10 @@ try {
   );
   console.log(`pacing bound ${bound_s.toFixed(2)} s, ${bound_items_per_s.toFixed(0)} items/s`);
   console.log(`ratio ${((items_per_s / bound_items_per_s) * 100).toFixed(1)} % of the pacing bound`);
+  const request_phase_s = (last_request_at - first_request_at) / 1000;
+  console.log(`request phase ${request_phase_s.toFixed(2)} s: ${((bound_s / request_phase_s) * 100).toFixed(1)} % of the pacing bound`);
   console.log(`peak RSS ${(peak_kib / 1024).toFixed(0)} MiB`);
+  if (rss_timeline.length > 0) console.log(`peak RSS over time (MiB): ${rss_timeline.join(" ")}`);
 } finally {
   await server.close();
   fs.rmSync(home, { recursive: true, force: true });

@@ -7,7 +7,7 @@
  */
 
 import { has_language_character } from "./language.js";
-import { read_json_integer, read_json_record, type JsonRecord } from "../shared/utils/json-tool.js";
+import { is_json_record, read_json_integer, read_json_record, type JsonRecord } from "../shared/utils/json-tool.js";
 import { read_own } from "./stored-value.js";
 
 export const ITEM_STATUSES = Object.freeze([
@@ -284,12 +284,50 @@ export function collect_project_item_missing_public_fields(value: unknown): Proj
 
 /** The public record of a complete record with a positive identifier, else null. */
 export function normalize_project_item_public_record(value: unknown): ProjectItemPublicRecord | null {
-  if (collect_project_item_missing_public_fields(value).length > 0) return null;
+  if (!has_project_item_public_fields(value)) return null;
   const record = value as JsonRecord;
   const item_id = read_own(record, "item_id");
   const id = normalize_item_number(item_id === undefined || item_id === null ? read_own(record, "id") : item_id, 0);
   if (id <= 0) return null;
-  return Item.from_json({ ...record, id }).to_public_json();
+  // `from_json` reads `id` for nothing but the id, so setting it afterwards spares a copy of the record.
+  const item = Item.from_json(record);
+  item.id = id;
+  return item.to_public_json();
+}
+
+/** True when `collect_project_item_missing_public_fields` would find nothing missing. */
+function has_project_item_public_fields(value: unknown): boolean {
+  if (!is_json_record(value)) return false;
+  if (!Object.hasOwn(value, "item_id") && !Object.hasOwn(value, "id")) return false;
+  if (!Object.hasOwn(value, "row_number") && !Object.hasOwn(value, "row")) return false;
+  for (const field of PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS) if (!Object.hasOwn(value, field)) return false;
+  return true;
+}
+
+/**
+ * The stored body of a public record (the persistent record without `id`,
+ * members in stored order) with the given status. The record must be
+ * normalised already, as `normalize_project_item_public_record` answers it;
+ * normalising it once more would change nothing.
+ */
+export function build_project_item_stored_body(
+  record: ProjectItemPublicRecord,
+  status: ItemStatus,
+): Omit<ProjectItemPersistentRecord, "id"> {
+  return {
+    src: record.src,
+    dst: record.dst,
+    name_src: record.name_src,
+    name_dst: record.name_dst,
+    extra_field: record.extra_field,
+    tag: record.tag,
+    row: record.row_number,
+    file_type: record.file_type,
+    file_path: record.file_path,
+    text_type: record.text_type,
+    status,
+    skip_internal_filter: record.skip_internal_filter,
+  };
 }
 
 /** The persistent record of one public record, normalised once more on the way. */

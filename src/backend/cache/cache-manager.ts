@@ -10,6 +10,7 @@
 import { summarize_log_error_path } from "../../shared/error/log-error-summary.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
 import type { ProjectDatabase } from "../database/project-database.js";
+import type { ItemRowText } from "../database/project-item-rows.js";
 import {
   ProjectDataReader,
   create_empty_prompts_block,
@@ -76,9 +77,13 @@ export class CacheManager implements CommittedItemRecords {
     this.qualityStatistics = new QualityRuleStatisticsCache({ cache: this, workerClient: options.workerClient });
   }
 
-  /** Full rebuild for that project; a read failure leaves every cache as it was. */
-  warmProject(project_path: string): void {
-    this.rebuild_full_project_cache(project_path);
+  /**
+   * Full rebuild for that project; a read failure leaves every cache as it
+   * was. `item_rows`, when given, are the project's whole item table as just
+   * written, read instead of the file.
+   */
+  warmProject(project_path: string, item_rows?: readonly ItemRowText[]): void {
+    this.rebuild_full_project_cache(project_path, item_rows);
   }
 
   /** Empties everything; a path other than the held project's changes nothing. */
@@ -98,7 +103,7 @@ export class CacheManager implements CommittedItemRecords {
   /** The write store's and the lifecycle's handler; a write event never fails because of the caches. */
   async handleProjectEvent(event: ProjectAppEvent): Promise<void> {
     if (event.type === "project.opened_for_cache") {
-      this.warmProject(event.projectPath);
+      this.warmProject(event.projectPath, event.itemRows);
       this.proofreading.clearProject();
       return;
     }
@@ -189,9 +194,10 @@ export class CacheManager implements CommittedItemRecords {
     return this.freshness === "fresh" && project_path !== "" && project_path === this.project_path;
   }
 
-  private rebuild_full_project_cache(project_path: string): void {
+  private rebuild_full_project_cache(project_path: string, item_rows?: readonly ItemRowText[]): void {
     const meta = this.data_reader.get_all_meta(project_path);
-    const snapshot = this.data_reader.build_runtime_items_snapshot(project_path);
+    const snapshot =
+      item_rows === undefined ? this.data_reader.build_runtime_items_snapshot(project_path) : this.data_reader.build_items_snapshot_from_rows(item_rows);
     const files = this.data_reader.build_files_record_block(project_path, snapshot.item_records);
     const quality = this.data_reader.build_quality_block(project_path, meta);
     const prompts = this.data_reader.build_prompts_block(project_path, meta);

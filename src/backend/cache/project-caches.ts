@@ -6,13 +6,12 @@
 
 import { Item, type ProjectItemPublicRecord } from "../../domain/item.js";
 import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
+import { has_lone_surrogate } from "../../shared/text/well-formed-text.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { ItemCacheChange } from "./cache-change.js";
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/u;
-
 function is_well_formed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+  return !has_lone_surrogate(text);
 }
 
 /** The file stores texts as UTF-8, so a text with a lone surrogate reads back otherwise than it was written. */

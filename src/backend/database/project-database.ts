@@ -33,6 +33,7 @@ import {
   read_item_status_summary,
   read_item_write_fact_rows,
   write_all_item_rows,
+  write_item_row_texts,
   type ItemStatusSummary,
   type ItemWriteFacts,
   type ProjectItemRecord,
@@ -171,6 +172,11 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
   /** Replaces every item; returns the ids written, in input order. */
   set_items(project_path: string, items: readonly unknown[]): number[] {
     return this.with_project_connection(project_path, (db) => write_all_item_rows(db, items));
+  }
+
+  /** Replaces every item with rows of known ids whose JSON bodies the caller serialised. */
+  set_item_row_texts(project_path: string, rows: readonly (readonly [id: number, data: string])[]): void {
+    this.with_project_connection(project_path, (db) => write_item_row_texts(db, rows));
   }
 
   patch_item_fields_by_ids(project_path: string, ids: readonly unknown[], patch: unknown): void {

@@ -48,16 +48,26 @@ export interface CompiledItemFieldPatch {
 }
 
 function item_from_row(row: { id: unknown; data: unknown }): ProjectItemRecord {
-  // The body is freshly parsed, so it can take the id in place.
-  const item = read_json_record(json_parse(row.data)) as ProjectItemRecord;
-  Object.defineProperty(item, "id", { value: row_number(row.id), enumerable: true, writable: true, configurable: true });
+  return item_from_row_text(row.id, row.data);
+}
+
+/** A stored item from its row id and body: parsed once; the fresh body takes the id in place. */
+export function item_from_row_text(id: unknown, data: unknown): ProjectItemRecord {
+  const item = read_json_record(json_parse(data)) as ProjectItemRecord;
+  Object.defineProperty(item, "id", { value: row_number(id), enumerable: true, writable: true, configurable: true });
   return item;
 }
 
 export function read_all_item_rows(db: SqliteConnection): ProjectItemRecord[] {
-  const rows = prepare_cached(db, "SELECT id, data FROM items ORDER BY id ASC").all() as { id: unknown; data: unknown }[];
-  return rows.map(item_from_row);
+  // Rows as plain tuples: no row object per item before the item itself.
+  const rows = prepare_cached(db, "SELECT id, data FROM items ORDER BY id ASC -- raw").raw().all() as ItemRowText[];
+  const items: ProjectItemRecord[] = new Array(rows.length);
+  for (let index = 0; index < rows.length; index += 1) items[index] = item_from_row_text(rows[index]![0], rows[index]![1]);
+  return items;
 }
+
+/** One item row as read: the id and the stored body, unparsed. */
+export type ItemRowText = readonly [id: unknown, data: unknown];
 
 export function count_item_rows(db: SqliteConnection): number {
   return row_number(prepare_cached(db, "SELECT COUNT(*) FROM items").pluck().get());
@@ -161,6 +171,13 @@ export function write_all_item_rows(db: SqliteConnection, records: readonly unkn
     ids.push(Number(result.lastInsertRowid));
   }
   return ids;
+}
+
+/** Replaces every item with rows whose bodies are serialised already (each the JSON text of an object). */
+export function write_item_row_texts(db: SqliteConnection, rows: readonly (readonly [id: number, data: string])[]): void {
+  prepare_cached(db, "DELETE FROM items").run();
+  const insert = prepare_cached(db, "INSERT INTO items (id, data) VALUES (?, ?)");
+  for (const [id, data] of rows) insert.run(id, data);
 }
 
 /**

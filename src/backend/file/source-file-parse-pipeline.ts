@@ -181,12 +181,11 @@ export class SourceFileParsePipeline {
       });
       file_state[draft.rel_path] = { rel_path: draft.rel_path, file_type: draft.file_type, sort_index };
       for (const record of draft.parsed_items) {
-        items.push({
-          ...record,
-          id: items.length + 1,
-          file_path: record.file_path === "" ? draft.rel_path : record.file_path,
-          file_type: record.file_type,
-        });
+        // The parsed records are this draft's own, so each takes its id and path in place.
+        const item = record as ProjectDraftItem;
+        item.id = items.length + 1;
+        if (item.file_path === "") item.file_path = draft.rel_path;
+        items.push(item);
       }
     }
     return { source_paths, files, items, file_state, failed_files: parsed.failed_files };

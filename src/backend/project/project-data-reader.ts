@@ -29,6 +29,7 @@ import { read_subtitle_file_type } from "../../shared/project-source-formats.js"
 import { normalize_quality_rule_entries } from "../../shared/quality/quality-rule-entry.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
+import { item_from_row_text, type ItemRowText } from "../database/project-item-rows.js";
 import type { ProjectPdfDocumentEntry } from "../database/project-pdf-rows.js";
 import type { ProjectSessionSnapshot } from "./project-session-state.js";
 
@@ -264,11 +265,21 @@ export class ProjectDataReader {
 
   /** All items in id order as public records; one bad stored item fails the whole read. */
   build_runtime_items_snapshot(project_path: string): ProjectItemsSnapshot {
+    return this.build_items_snapshot_from_records(this.database.get_all_items(project_path));
+  }
+
+  /** The snapshot of item rows as the file stores them (ascending id), parsed once each. */
+  build_items_snapshot_from_rows(rows: readonly ItemRowText[]): ProjectItemsSnapshot {
+    return this.build_items_snapshot_from_records(rows.map(([id, data]) => item_from_row_text(id, data)));
+  }
+
+  /** Stored items as read (fresh records, ascending id), each normalised once without a copy. */
+  private build_items_snapshot_from_records(items: readonly Record<string, unknown>[]): ProjectItemsSnapshot {
     const item_records: ProjectItemPublicRecord[] = [];
     const file_paths = new Set<string>();
-    for (const item of this.database.get_all_items(project_path)) {
+    for (const item of items) {
       if (!is_json_record(item)) continue;
-      const record = this.normalize_item_record({ ...item });
+      const record = this.normalize_item_record(item);
       item_records.push(record);
       if (record.file_path !== "") file_paths.add(record.file_path);
     }

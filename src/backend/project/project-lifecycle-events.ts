@@ -5,6 +5,7 @@
  */
 
 import { PROJECT_DATA_SECTIONS, type SectionRevisions } from "../../shared/project-event.js";
+import type { ItemRowText } from "../database/project-item-rows.js";
 import type { ProjectAppEvent } from "./project-write-types.js";
 
 export const PROJECT_LIFECYCLE_EVENT_SOURCE = "project_lifecycle";
@@ -14,14 +15,17 @@ export function create_project_opened_for_cache_event(args: {
   readonly projectPath: string;
   readonly source?: string;
   readonly sectionRevisions: SectionRevisions;
+  readonly itemRows?: readonly ItemRowText[];
 }): ProjectAppEvent {
-  return {
+  const event: ProjectAppEvent = {
     type: "project.opened_for_cache",
     projectPath: args.projectPath,
     source: args.source ?? PROJECT_LIFECYCLE_EVENT_SOURCE,
     affectedSections: [...PROJECT_DATA_SECTIONS],
     sectionRevisions: { ...args.sectionRevisions },
   };
+  if (args.itemRows !== undefined) event.itemRows = args.itemRows;
+  return event;
 }
 
 /** Carries no revisions, so that no consumer takes it for fresh data. */

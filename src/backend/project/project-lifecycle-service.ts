@@ -1,7 +1,7 @@
 import path from "node:path";
 
 import {
-  build_project_item_persistent_records,
+  build_project_item_stored_body,
   collect_project_item_missing_public_fields,
   normalize_project_item_public_record,
   type ProjectItemPublicRecord,
@@ -10,7 +10,7 @@ import { normalize_project_settings_snapshot, normalize_setting_snapshot, type P
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
-import { compute_project_prefilter_write, create_empty_translation_task_snapshot } from "../../shared/prefilter/project-prefilter.js";
+import { compute_project_prefilter_statuses, create_empty_translation_task_snapshot } from "../../shared/prefilter/project-prefilter.js";
 import { build_section_revisions_from_meta, get_section_revision, type ProjectWriteResult } from "../../shared/project-event.js";
 import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
@@ -19,6 +19,7 @@ import type { AppSettingService } from "../app/app-setting-service.js";
 import { refuse_nul_in_request_path, with_request_path } from "../app/request-path.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { ProjectDatabase } from "../database/project-database.js";
+import type { ItemRowText } from "../database/project-item-rows.js";
 import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
 import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
@@ -56,7 +57,21 @@ export type BuildProjectOpenWrites = (input: {
   readonly project_path: string;
   readonly database: ProjectDatabase;
   readonly app_setting_service: AppSettingService;
+  /**
+   * Set to false by a builder whose writes leave the item table as it is
+   * (a step that changes items reads them first); left true, the open reads
+   * the items back.
+   */
+  readonly report?: { may_change_items: boolean };
+  /** The file types of the stored items, when the caller knows them (it wrote the items just now). */
+  readonly item_file_types?: ReadonlySet<string>;
 }) => Promise<ProjectOpenWrite[]> | ProjectOpenWrite[];
+
+/** The item table a caller wrote just before an open: the rows as stored and their items' file types. */
+export interface WrittenItemTable {
+  readonly rows: readonly ItemRowText[];
+  readonly item_file_types: ReadonlySet<string>;
+}
 
 /** The part of the write store the lifecycle uses: the command line's one-step rule and prompt write. */
 export interface ProjectTaskInputWriter {
@@ -94,7 +109,8 @@ interface CreateCommitParsedDraft {
   readonly files: { rel_path: string; source_path: string; pdf_document: ProjectDraft["files"][number]["pdf_document"]; sort_index: number }[];
   readonly failed_files: SourceFileParseFailure[];
   readonly file_state: ProjectDraft["file_state"];
-  readonly items: Record<string, ProjectItemPublicRecord>;
+  /** The parsed items as public records, ascending id. */
+  readonly items: ProjectItemPublicRecord[];
 }
 
 function read_body(body: unknown): Record<string, unknown> {
@@ -227,13 +243,18 @@ export class ProjectLifecycleService {
     return this.create_format_service(this.build_current_project_settings()).summarize_source_files(source_paths);
   }
 
-  async load_project_under_lease(body: unknown): Promise<ProjectSnapshotResult> {
+  /**
+   * `written`: the whole item table the caller wrote just before; when the
+   * open changes no item, the caches are filled from its rows instead of
+   * reading the table back.
+   */
+  async load_project_under_lease(body: unknown, written?: WrittenItemTable): Promise<ProjectSnapshotResult> {
     const project_path = require_body_string(body, "path");
     this.assert_project_file_exists(project_path);
     // Before the first write of the open flow (its settings alignment included), and held while loaded.
     const fresh = await this.locks.take(project_path);
     try {
-      const result = await this.open_locked_project(project_path);
+      const result = await this.open_locked_project(project_path, written);
       this.locks.release_all(project_path);
       return result;
     } catch (error) {
@@ -247,18 +268,28 @@ export class ProjectLifecycleService {
     this.locks.release_all();
   }
 
-  private async open_locked_project(project_path: string): Promise<ProjectSnapshotResult> {
+  private async open_locked_project(project_path: string, written?: WrittenItemTable): Promise<ProjectSnapshotResult> {
+    const report = { may_change_items: true };
     const writes = await this.build_project_open_writes({
       project_path,
       database: this.database,
       app_setting_service: this.app_setting_service,
+      report,
+      ...(written === undefined ? {} : { item_file_types: written.item_file_types }),
     });
     await this.database.transaction(project_path, () => {
       this.database.set_meta(project_path, "updated_at", this.now().toISOString());
       for (const write of writes) write(this.database);
     });
     const section_revisions = build_section_revisions_from_meta(this.get_all_meta(project_path));
-    await this.project_event_handler(create_project_opened_for_cache_event({ projectPath: project_path, sectionRevisions: section_revisions }));
+    const item_rows = written !== undefined && (writes.length === 0 || !report.may_change_items) ? written.rows : undefined;
+    await this.project_event_handler(
+      create_project_opened_for_cache_event({
+        projectPath: project_path,
+        sectionRevisions: section_revisions,
+        ...(item_rows === undefined ? {} : { itemRows: item_rows }),
+      }),
+    );
     await this.session_state.mark_loaded(project_path);
     return { project: { path: project_path, loaded: true } };
   }
@@ -279,11 +310,15 @@ export class ProjectLifecycleService {
         diagnostic_context: { reason: "all_source_files_parse_failed" },
       });
     }
-    const prefilter = compute_project_prefilter_write({
-      state: { files: draft.file_state, items: draft.items },
+    const prefilter = compute_project_prefilter_statuses(draft.items, draft.file_state, {
       task_snapshot: create_empty_translation_task_snapshot(),
       ...project_settings,
     });
+    // Each row is serialised once, from the record the prefilter looked at.
+    const rows = draft.items.map((item, index): [number, string] => [
+      item.item_id,
+      JSON.stringify(build_project_item_stored_body(item, prefilter.statuses[index]!)),
+    ]);
     const presets = this.default_preset_reader.read();
     const asset_files = [...draft.files]
       .sort((left, right) => left.sort_index - right.sort_index)
@@ -293,7 +328,7 @@ export class ProjectLifecycleService {
     with_request_path(() => this.native_fs.make_dir(path.dirname(project_path)));
     const fresh = await this.locks.take(project_path);
     try {
-      return await this.write_created_project(project_path, name, presets, asset_files, prefilter, project_settings, draft);
+      return await this.write_created_project(project_path, name, presets, asset_files, prefilter, rows, project_settings, draft);
     } catch (error) {
       if (fresh) this.locks.release(project_path);
       throw error;
@@ -305,25 +340,36 @@ export class ProjectLifecycleService {
     name: string,
     presets: ReturnType<ProjectDefaultPresetReader["read"]>,
     asset_files: CreateCommitParsedDraft["files"],
-    prefilter: ReturnType<typeof compute_project_prefilter_write>,
+    prefilter: ReturnType<typeof compute_project_prefilter_statuses>,
+    rows: readonly (readonly [number, string])[],
     project_settings: ProjectSettingsSnapshot,
     draft: CreateCommitParsedDraft,
   ): Promise<ProjectCreateResult> {
-    with_request_path(() =>
-      this.database.create_project(project_path, name, () => {
-        this.write_default_presets(project_path, presets);
-        for (const file of asset_files) {
-          this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index);
-        }
-        this.database.set_items(project_path, build_project_item_persistent_records(prefilter.items));
-        this.database.upsert_meta_entries(project_path, {
-          ...project_settings,
-          prefilter_config: prefilter.prefilter_config,
-          translation_extras: prefilter.translation_extras,
-        });
-      }),
-    );
-    const opened = await this.load_project_under_lease({ path: project_path });
+    // The connection stays open from the creating transaction to the open, instead of being closed and opened again.
+    let release_connection: (() => void) | null = null;
+    let opened: ProjectSnapshotResult;
+    try {
+      with_request_path(() =>
+        this.database.create_project(project_path, name, () => {
+          release_connection = this.database.acquire_project_lease(project_path, "project_create");
+          this.write_default_presets(project_path, presets);
+          for (const file of asset_files) {
+            this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index);
+          }
+          this.database.set_item_row_texts(project_path, rows);
+          this.database.upsert_meta_entries(project_path, {
+            ...project_settings,
+            prefilter_config: prefilter.prefilter_config,
+            translation_extras: prefilter.translation_extras,
+          });
+        }),
+      );
+      // JSON texts escape lone surrogates, so the file keeps every row exactly as written.
+      const item_file_types = new Set(draft.items.map((item) => item.file_type));
+      opened = await this.load_project_under_lease({ path: project_path }, { rows, item_file_types });
+    } finally {
+      (release_connection as (() => void) | null)?.();
+    }
     this.log_parse_failures(draft.failed_files);
     this.default_preset_reader.log_loaded_names(presets.loaded_names);
     return draft.failed_files.length > 0 ? { ...opened, failed_files: draft.failed_files } : opened;
@@ -379,11 +425,8 @@ export class ProjectLifecycleService {
   ): Promise<CreateCommitParsedDraft> {
     const pipeline = new SourceFileParsePipeline(this.create_format_service(project_settings), this.native_fs);
     const draft = await pipeline.build_project_draft(source_paths, { excluded_folders: options.excluded_folders ?? [] });
-    const items: Record<string, ProjectItemPublicRecord> = {};
-    for (const record of draft.items) {
-      const item = normalize_public_item(record);
-      items[String(item.item_id)] = item;
-    }
+    // Draft ids count up from 1, so the records are in id order and each id is there once.
+    const items = draft.items.map(normalize_public_item);
     return {
       files: draft.files.map((file) => ({
         rel_path: file.rel_path,

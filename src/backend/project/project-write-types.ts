@@ -14,6 +14,7 @@ import type {
   SectionRevisions,
 } from "../../shared/project-event.js";
 import type { ProjectDatabase } from "../database/project-database.js";
+import type { ItemRowText } from "../database/project-item-rows.js";
 
 /** Which items a write changed; the store itself produces "canonical-delta" with ids, or "section-invalidated". */
 export interface ProjectItemsChangeRequest {
@@ -102,6 +103,8 @@ export interface ProjectAppEvent {
   scope?: "items-partial" | "items-full" | "quality-full" | "prompts-full";
   items?: ProjectItemsChangeRequest;
   files?: ProjectFilesChangeRequest;
+  /** On an open right after the opener wrote the whole item table: those rows, as stored, so nobody reads them back. */
+  itemRows?: readonly ItemRowText[];
 }
 
 export type ProjectEventHandler = (event: ProjectAppEvent) => Promise<void> | void;

@@ -180,15 +180,29 @@ function split_clause_lines(text: string): string[] {
     .filter((line) => line !== "");
 }
 
-/** See the module comment; fails only when an item reaches the language check with an unknown code. */
-export function compute_project_prefilter_write(input: ProjectPrefilterInput): ProjectPrefilterWrite {
+/** The settings both prefilter entries take. */
+export interface ProjectPrefilterSettings {
+  task_snapshot?: unknown;
+  source_language: string;
+  target_language?: string;
+  mtool_optimizer_enable: boolean;
+  skip_duplicate_source_text_enable: boolean;
+}
+
+/** What both prefilter entries answer besides the items. */
+export type ProjectPrefilterOutcome = Omit<ProjectPrefilterWrite, "items">;
+
+function read_file_types(files: unknown): Map<string, string> {
   const file_types = new Map<string, string>();
-  for (const value of record_values(input.state.files)) {
+  for (const value of record_values(files)) {
     const file = normalize_file_record(value);
     if (file !== null) file_types.set(file.rel_path, file.file_type);
   }
-  const public_items = build_public_item_map(input.state.items);
-  const views = [...build_item_view_map(public_items).values()];
+  return file_types;
+}
+
+/** Sets the final status of every view (ascending id) and answers the progress record and settings. */
+function prefilter_views(views: ProjectItemViewRecord[], file_types: ReadonlyMap<string, string>, input: ProjectPrefilterSettings): ProjectPrefilterOutcome {
   const is_kvjson = (view: ProjectItemViewRecord) => file_types.get(view.file_path) === "KVJSON";
   const stats: ProjectPrefilterStats = { rule_skipped: 0, language_skipped: 0, mtool_skipped: 0, duplicated: 0 };
 
@@ -236,14 +250,8 @@ export function compute_project_prefilter_write(input: ProjectPrefilterInput): P
   }
   stats.duplicated = views.reduce((count, view) => count + (view.status === "DUPLICATED" ? 1 : 0), 0);
 
-  const items: Record<string, ProjectItemPublicRecord> = {};
-  for (const view of views) {
-    const record = public_items.get(view.item_id)!;
-    items[String(view.item_id)] = { ...record, status: view.status, name_dst: record.name_dst ?? null };
-  }
   const source_language = normalize_language_code(input.source_language) ?? input.source_language;
   return {
-    items,
     translation_extras: build_translation_extras_from_items({ task_snapshot: input.task_snapshot, items: views }),
     project_settings: {
       source_language,
@@ -258,4 +266,46 @@ export function compute_project_prefilter_write(input: ProjectPrefilterInput): P
     },
     stats,
   };
+}
+
+/**
+ * The prefilter over public records the caller built and owns (complete,
+ * normalised, ascending id, each id once): the final status of each record,
+ * in record order, without copying the records. The statuses and the rest of
+ * the answer equal those of `compute_project_prefilter_write` over the same
+ * records.
+ */
+export function compute_project_prefilter_statuses(
+  records: readonly ProjectItemPublicRecord[],
+  files: unknown,
+  input: ProjectPrefilterSettings,
+): ProjectPrefilterOutcome & { statuses: ItemStatus[] } {
+  const views: ProjectItemViewRecord[] = records.map((record) => ({
+    item_id: record.item_id,
+    file_path: record.file_path,
+    row_number: record.row_number,
+    src: record.src,
+    name_src: record.name_src,
+    dst: record.dst,
+    name_dst: record.name_dst,
+    status: record.status,
+    text_type: record.text_type,
+    skip_internal_filter: record.skip_internal_filter,
+  }));
+  const outcome = prefilter_views(views, read_file_types(files), input);
+  return { ...outcome, statuses: views.map((view) => view.status) };
+}
+
+/** See the module comment; fails only when an item reaches the language check with an unknown code. */
+export function compute_project_prefilter_write(input: ProjectPrefilterInput): ProjectPrefilterWrite {
+  const public_items = build_public_item_map(input.state.items);
+  const views = [...build_item_view_map(public_items).values()];
+  const outcome = prefilter_views(views, read_file_types(input.state.files), input);
+
+  const items: Record<string, ProjectItemPublicRecord> = {};
+  for (const view of views) {
+    const record = public_items.get(view.item_id)!;
+    items[String(view.item_id)] = { ...record, status: view.status, name_dst: record.name_dst ?? null };
+  }
+  return { items, ...outcome };
 }

@@ -49,6 +49,62 @@ function is_in_row_order(items: readonly DuplicateCoordinationItem[]): boolean {
   return true;
 }
 
+/** The groups of the items by key, in order of each key's first item. */
+function group_by(
+  items: readonly DuplicateCoordinationItem[],
+  key_of: (item: DuplicateCoordinationItem) => string | number,
+): DuplicateCoordinationItem[][] {
+  const groups = new Map<string | number, DuplicateCoordinationItem[]>();
+  for (const item of items) {
+    const key = key_of(item);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [item]);
+    else group.push(item);
+  }
+  return [...groups.values()];
+}
+
+interface SourceGroups {
+  first: DuplicateCoordinationItem;
+  group: DuplicateCoordinationItem[];
+  /** Once a second item shares the source: the groups of that source by the rest of the key. */
+  by_rest: Map<string, DuplicateCoordinationItem[]> | null;
+}
+
+function rest_of_key(item: DuplicateCoordinationItem): string {
+  const name = read_optional_item_name_text(item.name_src);
+  return `${item.file_path.length}:${item.file_path}${name === null ? "-" : `${name.length}:${name}`}|${item.text_type}`;
+}
+
+/**
+ * The same groups as `group_by` with the duplicate key, in the same order,
+ * without building a key for every item: most source texts occur once, and
+ * only items that share one need the rest of the key told apart.
+ */
+function group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): DuplicateCoordinationItem[][] {
+  const groups: DuplicateCoordinationItem[][] = [];
+  const by_source = new Map<string, SourceGroups>();
+  for (const item of items) {
+    const known = by_source.get(item.src);
+    if (known === undefined) {
+      const group = [item];
+      groups.push(group);
+      by_source.set(item.src, { first: item, group, by_rest: null });
+      continue;
+    }
+    known.by_rest ??= new Map([[rest_of_key(known.first), known.group]]);
+    const rest = rest_of_key(item);
+    const group = known.by_rest.get(rest);
+    if (group !== undefined) group.push(item);
+    else {
+      const fresh = [item];
+      groups.push(fresh);
+      known.by_rest.set(rest, fresh);
+    }
+  }
+  return groups;
+}
+
 function is_candidate(status: string): boolean {
   return status === "NONE" || status === "DUPLICATED";
 }
@@ -73,25 +129,17 @@ export function coordinate_project_duplicate_statuses(
   key_of: (item: DuplicateCoordinationItem) => string | number = build_project_item_duplicate_key,
 ): DuplicateStatusChange[] {
   const all = Array.isArray(items) ? (items as DuplicateCoordinationItem[]) : [...items];
-  const keys = all.map(key_of);
   let wanted: Set<string | number> | null = null;
   if (affected_item_ids !== undefined && affected_item_ids !== null) {
     wanted = new Set();
-    all.forEach((item, index) => {
-      if (affected_item_ids.has(item.item_id)) wanted!.add(keys[index]!);
-    });
+    for (const item of all) if (affected_item_ids.has(item.item_id)) wanted.add(key_of(item));
     if (wanted.size === 0) return [];
   }
-  const groups = new Map<string | number, DuplicateCoordinationItem[]>();
-  all.forEach((item, index) => {
-    const key = keys[index]!;
-    if (wanted !== null && !wanted.has(key)) return;
-    const group = groups.get(key);
-    if (group === undefined) groups.set(key, [item]);
-    else group.push(item);
-  });
+  const groups = key_of === build_project_item_duplicate_key ? group_by_duplicate_key(all) : group_by(all, key_of);
   const changes: DuplicateStatusChange[] = [];
-  for (const group of groups.values()) {
+  for (const group of groups) {
+    // Members of a group share its key, so the first one names it.
+    if (wanted !== null && !wanted.has(key_of(group[0]!))) continue;
     const candidates = group.filter((item) => is_candidate(item.status));
     if (candidates.length === 0) continue;
     const anchored = group.some((item) => is_anchor(item.status));

@@ -4,6 +4,7 @@ import {
   coordinate_project_duplicate_statuses,
   type DuplicateCoordinationItem,
 } from "../../../src/shared/project/project-duplicate-coordination.js";
+import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
 
 function item(item_id: number, row_number: number, status: string, overrides: Partial<DuplicateCoordinationItem> = {}) {
   return { item_id, row_number, status, file_path: "a.txt", src: "同じ", name_src: null, text_type: "NONE", ...overrides };
@@ -65,5 +66,24 @@ describe("coordinate_project_duplicate_statuses", () => {
     expect(build_project_item_duplicate_key({ file_path: "a", src: "s", name_src: ["x", "y"], text_type: "NONE" })).toBe(
       build_project_item_duplicate_key({ file_path: "a", src: "s", name_src: "x", text_type: "NONE" }),
     );
+  });
+
+  test.each([1, 2, 3])("grouping without a key per item gives what grouping by the key gives, in the same order (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const statuses = ["NONE", "DUPLICATED", "PROCESSED", "ERROR", "EXCLUDED", "RULE_SKIPPED"];
+    const items = Array.from({ length: 400 }, (_, index) =>
+      item(index + 1, random_between(next, 0, 50), random_pick(next, statuses), {
+        src: random_pick(next, ["猫", "犬", "鳥", "1:猫", "猫|NONE"]),
+        file_path: random_pick(next, ["a.txt", "b.txt", "a.txt1:"]),
+        name_src: random_pick(next, [null, "", "アリス", ["アリス", "B"], "-"]),
+        text_type: random_pick(next, ["NONE", "MD"]),
+      }),
+    );
+    const by_key = (entry: DuplicateCoordinationItem) => build_project_item_duplicate_key(entry);
+    for (const enabled of [true, false]) {
+      expect(coordinate_project_duplicate_statuses(items, enabled)).toEqual(coordinate_project_duplicate_statuses(items, enabled, null, by_key));
+      const affected = new Set([random_between(next, 1, 400), random_between(next, 1, 400)]);
+      expect(coordinate_project_duplicate_statuses(items, enabled, affected)).toEqual(coordinate_project_duplicate_statuses(items, enabled, affected, by_key));
+    }
   });
 });

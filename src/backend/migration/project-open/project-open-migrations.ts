@@ -35,11 +35,12 @@ export const PROJECT_OPEN_MIGRATIONS: readonly ProjectOpenMigration[] = Object.f
  * Every step's writes in list order; the meta is read once, the item table
  * only when a step asks for it. Most projects hold no item of an older form,
  * so the steps look at the table's file types first: an open then costs one
- * scan in SQL instead of parsing every item.
+ * scan in SQL instead of parsing every item. Every step that rewrites items
+ * builds its writes from `context.items`, which the report relies on.
  */
-export const build_project_open_writes: BuildProjectOpenWrites = async ({ project_path, database, app_setting_service }) => {
+export const build_project_open_writes: BuildProjectOpenWrites = async ({ project_path, database, app_setting_service, report, ...known }) => {
   let items: readonly unknown[] | null = null;
-  let item_file_types: ReadonlySet<string> | null = null;
+  let item_file_types: ReadonlySet<string> | null = known.item_file_types ?? null;
   const context: ProjectOpenMigrationContext = {
     project_path,
     database,
@@ -59,5 +60,7 @@ export const build_project_open_writes: BuildProjectOpenWrites = async ({ projec
   };
   const writes: ProjectOpenWrite[] = [];
   for (const migration of PROJECT_OPEN_MIGRATIONS) writes.push(...(await migration(context)));
+  // The steps that rewrite items work from the items they read; without that read no write touches them.
+  if (report !== undefined) report.may_change_items = items !== null;
   return writes;
 };

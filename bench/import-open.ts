@@ -1,0 +1,121 @@
+// Importing and opening a 100k-line TXT through the project lifecycle as the
+// backend wires it (parse, prefilter, write, open with the caches warmed),
+// each printed beside its raw anchor measured in the same run on the same
+// rows: one transaction inserting the stored item bodies (serialising
+// included) into a fresh file with the same storage settings, and a SELECT
+// of every row with one JSON.parse each.
+//
+//   npx tsx bench/import-open.ts [--lines 100000] [--runs 3]
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import Database from "better-sqlite3";
+
+import { AppPathService } from "../src/backend/app/app-path-service.js";
+import { AppSettingService } from "../src/backend/app/app-setting-service.js";
+import { RuntimeOperationGate } from "../src/backend/app/runtime-operation-gate.js";
+import { CacheManager } from "../src/backend/cache/cache-manager.js";
+import { ProjectDatabase } from "../src/backend/database/project-database.js";
+import { ProjectLifecycleService } from "../src/backend/project/project-lifecycle-service.js";
+import { ProjectSessionState } from "../src/backend/project/project-session-state.js";
+import { ProjectWriteStore } from "../src/backend/project/project-write-store.js";
+import type { ProjectAppEvent } from "../src/backend/project/project-write-types.js";
+import { createProofreadingReader } from "../src/backend/proofreading/proofreading-reader.js";
+import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../src/backend/worker/backend-worker-execution.js";
+import { ComputeWorkerClient } from "../src/backend/worker/compute-worker-client.js";
+import { RecordingLog } from "../test/support/recording-log.js";
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number): number => {
+  const at = args.indexOf(name);
+  return at === -1 ? fallback : Number(args[at + 1]);
+};
+const LINES = option("--lines", 100_000);
+const RUNS = option("--runs", 3);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function source_text(): string {
+  const lines: string[] = [];
+  for (let index = 0; index < LINES; index += 1) {
+    lines.push(index % 7 === 0 ? `「はい、そうです。」${index % 500}` : `第${index}行。彼女は静かに窓の外を見ていた、${"雨が".repeat(1 + (index % 5))}降っている。`);
+  }
+  return lines.join("\n");
+}
+
+/** The raw anchors: the same bodies written in one transaction, then read back with one parse each. */
+function raw_anchors(dir: string, bodies: { id: number; data: Record<string, unknown> }[]): { insert: number; read: number } {
+  const file = path.join(dir, `raw-${Math.random().toString(36).slice(2)}.db`);
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.exec("CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT NOT NULL)");
+    let started = performance.now();
+    const insert = db.prepare("INSERT INTO items (id, data) VALUES (?, ?)");
+    db.transaction(() => {
+      for (const body of bodies) insert.run(body.id, JSON.stringify(body.data));
+    })();
+    const insert_ms = performance.now() - started;
+    started = performance.now();
+    const rows = db.prepare("SELECT id, data FROM items ORDER BY id").all() as { id: number; data: string }[];
+    let count = 0;
+    for (const row of rows) if (JSON.parse(row.data) !== null) count += 1;
+    if (count !== bodies.length) throw new Error("raw read lost rows");
+    return { insert: insert_ms, read: performance.now() - started };
+  } finally {
+    db.close();
+  }
+}
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-import-"));
+const database = new ProjectDatabase();
+const worker = new ComputeWorkerClient({ execution: IN_PROCESS_BACKEND_WORKER_EXECUTION });
+try {
+  const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
+  const settings = new AppSettingService(paths);
+  const session = new ProjectSessionState();
+  const cache = new CacheManager({ database, appSettingService: settings, workerClient: worker, createProofreadingReader });
+  const handler = (event: ProjectAppEvent) => cache.handleProjectEvent(event);
+  const store = new ProjectWriteStore(database, handler, null, { committed_items: cache });
+  const no_pdf = () => Promise.reject(new Error("no PDF work expected"));
+  const lifecycle = new ProjectLifecycleService(database, new RuntimeOperationGate(), session, settings, paths, new RecordingLog(), handler, store, no_pdf);
+  const source = path.join(root, "novel.txt");
+  fs.writeFileSync(source, source_text());
+
+  const figures = { import: [] as number[], open: [] as number[], insert: [] as number[], read: [] as number[] };
+  for (let run = 0; run < RUNS; run += 1) {
+    const project_path = path.join(root, `novel-${run}.qv`);
+    let started = performance.now();
+    await lifecycle.create_project_commit({ path: project_path, source_paths: [source], project_settings: { source_language: "JA", target_language: "ZH" } });
+    figures.import.push(performance.now() - started);
+    if (cache.snapshot().itemCount !== LINES) throw new Error(`the caches hold ${cache.snapshot().itemCount} items`);
+    await lifecycle.unload_project();
+
+    started = performance.now();
+    await lifecycle.load_project({ path: project_path });
+    figures.open.push(performance.now() - started);
+    if (cache.snapshot().itemCount !== LINES) throw new Error("the open lost items");
+
+    const bodies = database.get_all_items(project_path).map(({ id, ...data }) => ({ id, data }));
+    await lifecycle.unload_project();
+    const raw = raw_anchors(root, bodies);
+    figures.insert.push(raw.insert);
+    figures.read.push(raw.read);
+  }
+  const line = (label: string, value: number[], anchor_label: string, anchor: number[]) =>
+    console.log(
+      `${label.padEnd(46)} ${median(value).toFixed(0).padStart(6)} ms   ${anchor_label.padEnd(36)} ${median(anchor).toFixed(0).padStart(6)} ms   ${(median(value) / median(anchor)).toFixed(2)} ×`,
+    );
+  console.log(`${LINES} lines, median of ${RUNS} runs`);
+  line("import (parse, prefilter, write, open)", figures.import, "raw: one-transaction insert", figures.insert);
+  line("open and warm the caches", figures.open, "raw: SELECT + JSON.parse", figures.read);
+} finally {
+  await worker.dispose();
+  database.close();
+  fs.rmSync(root, { recursive: true, force: true });
+}

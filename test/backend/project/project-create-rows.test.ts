@@ -1,0 +1,143 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import { afterEach, describe, expect, test, vi } from "vitest";
+
+import { AppPathService } from "../../../src/backend/app/app-path-service.js";
+import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
+import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
+import { CacheManager } from "../../../src/backend/cache/cache-manager.js";
+import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
+import { ProjectLifecycleService } from "../../../src/backend/project/project-lifecycle-service.js";
+import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
+import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
+import type { ProjectAppEvent } from "../../../src/backend/project/project-write-types.js";
+import { createProofreadingReader } from "../../../src/backend/proofreading/proofreading-reader.js";
+import {
+  build_project_item_persistent_records,
+  build_project_item_stored_body,
+  normalize_project_item_public_record,
+  type ProjectItemPublicRecord,
+} from "../../../src/domain/item.js";
+import {
+  compute_project_prefilter_statuses,
+  compute_project_prefilter_write,
+  create_empty_translation_task_snapshot,
+} from "../../../src/shared/prefilter/project-prefilter.js";
+import { RecordingLog } from "../../support/recording-log.js";
+import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
+import { use_temp_dir } from "../../support/temp-dir.js";
+
+const temp = use_temp_dir("qv-create-rows-");
+const databases: ProjectDatabase[] = [];
+afterEach(() => {
+  for (const database of databases.splice(0)) database.close();
+});
+
+const FILES = {
+  "a.txt": { rel_path: "a.txt", file_type: "TXT" },
+  "m.json": { rel_path: "m.json", file_type: "KVJSON" },
+  "s.xlsx": { rel_path: "s.xlsx", file_type: "XLSX" },
+};
+
+function random_records(seed: number): ProjectItemPublicRecord[] {
+  const next = create_seeded_random(seed);
+  const records: ProjectItemPublicRecord[] = [];
+  for (let id = 1; id <= 300; id += 1) {
+    const file_path = random_pick(next, Object.keys(FILES));
+    const record = normalize_project_item_public_record({
+      id,
+      src: random_pick(next, ["猫です", "猫です", "cat", "", "一行目\n二行目", "一行目", "@12 金", "{i}tag{/i}"]),
+      dst: random_pick(next, ["", "訳"]),
+      name_src: random_pick(next, [null, "アリス", ["アリス", "B"], ""]),
+      name_dst: random_pick(next, [null, "Alice"]),
+      extra_field: random_pick(next, ["", { cell: "B2", nested: [1, null] }, 7]),
+      tag: "",
+      row: random_between(next, 0, 80),
+      file_type: FILES[file_path as keyof typeof FILES].file_type,
+      file_path,
+      text_type: random_pick(next, ["NONE", "NONE", "MD"]),
+      status: random_pick(next, ["NONE", "NONE", "PROCESSED", "DUPLICATED", "LANGUAGE_SKIPPED", "RULE_SKIPPED", "EXCLUDED"]),
+      skip_internal_filter: next() < 0.1,
+    });
+    records.push(record!);
+  }
+  return records;
+}
+
+describe("the rows of a new project", () => {
+  test.each([
+    [1, { source_language: "JA", mtool_optimizer_enable: true, skip_duplicate_source_text_enable: true }],
+    [2, { source_language: "EN", mtool_optimizer_enable: false, skip_duplicate_source_text_enable: true }],
+    [3, { source_language: "ALL", mtool_optimizer_enable: true, skip_duplicate_source_text_enable: false }],
+  ])("are the texts the prefilter over a public map and the persistent records give (seed %i)", (seed, settings) => {
+    const records = random_records(seed);
+    const input = { task_snapshot: create_empty_translation_task_snapshot(), target_language: "ZH", ...settings };
+    const mapped = compute_project_prefilter_write({
+      state: { files: FILES, items: Object.fromEntries(records.map((record) => [String(record.item_id), record])) },
+      ...input,
+    });
+    const expected = build_project_item_persistent_records(mapped.items).map(({ id: _id, ...body }) => JSON.stringify(body));
+
+    const direct = compute_project_prefilter_statuses(records, FILES, input);
+    expect(records.map((record, index) => JSON.stringify(build_project_item_stored_body(record, direct.statuses[index]!)))).toEqual(expected);
+    const { items: _items, ...rest } = mapped;
+    const { statuses: _statuses, ...direct_rest } = direct;
+    expect(direct_rest).toEqual(rest);
+  });
+});
+
+function create_lifecycle() {
+  const root = temp();
+  const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
+  const settings = new AppSettingService(paths);
+  const database = new ProjectDatabase();
+  databases.push(database);
+  const cache = new CacheManager({
+    database,
+    appSettingService: settings,
+    workerClient: { run: async () => ({ evaluations: [] }) } as never,
+    createProofreadingReader,
+  });
+  const handler = (event: ProjectAppEvent) => cache.handleProjectEvent(event);
+  const lifecycle = new ProjectLifecycleService(
+    database,
+    new RuntimeOperationGate(),
+    new ProjectSessionState(),
+    settings,
+    paths,
+    new RecordingLog(),
+    handler,
+    new ProjectWriteStore(database, handler),
+    () => Promise.reject(new Error("no PDF work expected")),
+  );
+  const write = (rel: string, content: string) => {
+    const target = path.join(root, rel);
+    fs.writeFileSync(target, content);
+    return target;
+  };
+  return { root, database, cache, lifecycle, write };
+}
+
+describe("opening a project right after creating it", () => {
+  test.each([
+    ["plain texts", "犬"],
+    // Serialised rows escape it, so even a lone surrogate reads back as written.
+    ["a lone surrogate", "\\ud800犬"],
+  ])("fills the caches from the rows it wrote, equal to what a read of the file gives: %s", async (_case, key) => {
+    const { root, database, cache, lifecycle, write } = create_lifecycle();
+    const sources = [write("a.txt", "猫です。\n\n猫です。\nこんにちは"), write("m.json", `{"${key}": "", "鳥": ""}`)];
+    const project_path = path.join(root, "p.qv");
+    const get_all_items = vi.spyOn(database, "get_all_items");
+    await lifecycle.create_project_commit({ path: project_path, source_paths: sources, project_settings: { source_language: "JA" } });
+    expect(get_all_items).not.toHaveBeenCalled();
+    get_all_items.mockRestore();
+
+    const held = cache.items.readItems();
+    expect(held.length).toBe(6);
+    expect(held).toEqual(cache.data_reader.build_runtime_items_snapshot(project_path).item_records);
+    expect(held.map((item) => item.src)).toContain(JSON.parse(`"${key}"`));
+    expect(held.map((item) => item.status)).toEqual(["NONE", "RULE_SKIPPED", "DUPLICATED", "NONE", "NONE", "NONE"]);
+    expect(cache.snapshot().freshness).toBe("fresh");
+  });
+});
