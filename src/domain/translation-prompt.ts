@@ -28,3 +28,7 @@ export const TRANSLATION_PROMPT: TranslationPromptDescriptor = Object.freeze({
   store_key: "translation",
   preset_extension: ".txt",
 });
+
+/** The prompt kinds a project holds; the custom translation prompt is the only one. */
+export const PROMPT_KINDS = Object.freeze(["translation"] as const);
+export type PromptKind = (typeof PROMPT_KINDS)[number];
