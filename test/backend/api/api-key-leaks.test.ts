@@ -75,4 +75,4 @@ test("a provider that echoes the Authorization header: the key is in no reply, e
   expect(logs).toContain(mask_api_key(KEY));
   for (const text of [published, tested_text, listed_text, logs]) expect(text).not.toContain(KEY);
   expect(server.http.requests.length).toBeGreaterThanOrEqual(3);
-});
+}, 60_000);

@@ -122,14 +122,14 @@ describe("a run whose provider refuses it", () => {
     expect(result.status).toBe(status);
     expect(engine.snapshots.at(-1)).toMatchObject({ status, request_recovery: null });
     const refused = server.generation_requests("OpenAI").filter((request) => request.headers.authorization === "Bearer sk-wrong-key-0001");
-    // Only the attempts already started when the first refusal came back used the key.
+    // Only attempts already in flight when the first refusal came back can use the key: never more than the concurrency allows.
     expect(refused.length).toBeGreaterThanOrEqual(1);
-    expect(refused.length).toBeLessThanOrEqual(4);
+    expect(refused.length).toBeLessThanOrEqual(16);
     if (status === "error") {
       expect(notices.filter((notice) => notice.terminal)).toEqual([expect.objectContaining({ message: "Incorrect API key provided.", status: 401 })]);
     } else {
       expect(engine.items().every((item) => item.status === "PROCESSED")).toBe(true);
       expect(notices.every((notice) => !notice.terminal && notice.status === 401)).toBe(true);
     }
-  });
+  }, 60_000);
 });

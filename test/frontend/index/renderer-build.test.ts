@@ -7,24 +7,14 @@ import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
+import { find_browser_executable } from "../../../src/gui/shell/browser-discovery";
+
 // The built renderer in a real Chromium, served on the application origin as
 // the desktop shell serves it, with a stand-in bridge.
 
 const APP_ORIGIN = "http://app.quorvantine.localhost";
 const API_BASE_URL = "http://127.0.0.1:9";
 const SCREENSHOTS = path.resolve(".tmp", "screenshots");
-
-function find_browser(): string | null {
-  const named = process.env.QUORVANTINE_BROWSER;
-  if (named !== undefined && named !== "") return named;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"]) {
-    for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-      const candidate = path.join(dir, name);
-      if (dir !== "" && fs.existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -36,7 +26,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 let out_dir: string;
 let browser: Browser | null = null;
-const executable = find_browser();
+const executable = find_browser_executable({ env: process.env });
 
 beforeAll(async () => {
   out_dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-renderer-"));

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 
-import { scrub_secret_data, scrub_secret_text } from "../../../src/shared/error/secret-scrub.js";
+import { AppError } from "../../../src/shared/error/app-error.js";
+import { scrub_secret_data, scrub_secret_error, scrub_secret_text } from "../../../src/shared/error/secret-scrub.js";
 
 const KEY = "sk-test-abcdefghijklmnop1234";
 const MASKED = "sk-t********************1234";
@@ -39,5 +40,35 @@ describe("scrub_secret_data", () => {
       context: { status: 401, retryable: false, echoed: [MASKED] },
     });
     expect(snapshot.message).toContain(KEY);
+  });
+});
+
+describe("scrub_secret_error", () => {
+  test("an AppError stays an AppError with its code and status; message, context, stack and causes are masked", () => {
+    const cause = new TypeError(`fetch failed for Bearer ${KEY}`);
+    const error = new AppError("model.provider_failed", {
+      message: `Incorrect API key provided: ${KEY}`,
+      public_details: { status: 401 },
+      diagnostic_context: { provider_code: "invalid_api_key", echoed: KEY },
+      cause,
+    });
+    const scrubbed = scrub_secret_error(error, [KEY]);
+    expect(scrubbed).toBeInstanceOf(AppError);
+    expect(scrubbed).toMatchObject({
+      code: "model.provider_failed",
+      message: `Incorrect API key provided: ${MASKED}`,
+      public_details: { status: 401 },
+      diagnostic_context: { provider_code: "invalid_api_key", echoed: MASKED },
+    });
+    expect(scrubbed.cause).toMatchObject({ name: "TypeError", message: `fetch failed for Bearer ${MASKED}` });
+    expect(JSON.stringify([scrubbed.stack, (scrubbed.cause as Error).stack])).not.toContain(KEY);
+    expect(error.message).toContain(KEY);
+  });
+
+  test.each([
+    ["a text", `key ${KEY}`, `key ${MASKED}`],
+    ["a record", { detail: KEY }, { detail: MASKED }],
+  ])("%s thrown as it is comes back masked", (_, value, expected) => {
+    expect(scrub_secret_error(value, [KEY])).toEqual(expected);
   });
 });

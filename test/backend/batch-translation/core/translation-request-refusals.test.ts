@@ -113,9 +113,9 @@ describe("refusals that no retry can change end the run", () => {
       }),
     );
     const { scheduler, failures, send } = schedule(entry(api_key));
-    const started = Date.now();
     const error = (await rejection(send(undefined, "長い行。".repeat(100)))) as Error;
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // Retried at once, not after a cool-down: no key counts a failure.
+    expect(scheduler.keys.map((key) => key.failures)).toEqual(scheduler.keys.map(() => 0));
     expect(sent_keys().filter((key) => keys.includes(key))).toEqual(keys);
     expect(error.message).toMatch(/^This model's maximum context length is 128 tokens\. .* request holds \d+ tokens; the model entry's input token limit is 384\./u);
     expect(error.message).toContain("split the long item");
