@@ -154,6 +154,8 @@ export class SourceFileParsePipeline {
     const file_drafts: SourceFileDraft[] = [];
     const failed_files: SourceFileParseFailure[] = [];
     for (const entry of entries) {
+      // Each file is read and parsed whole; between files the thread answers other work (the API, say).
+      await new Promise<void>((resolve) => setImmediate(resolve));
       try {
         file_drafts.push(await this.parse_entry(entry));
       } catch (error) {

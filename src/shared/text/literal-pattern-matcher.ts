@@ -38,14 +38,20 @@ export interface LiteralPatternMatcher {
   match(text: string, selected_keys?: ReadonlySet<string>): LiteralPatternMatch[];
 }
 
-interface AhoNode {
-  readonly transitions: Map<number, number>;
-  failure: number;
-  outputs: number[];
-}
-
+/**
+ * The automaton in typed arrays: the root's transitions as one dense table
+ * over every UTF-16 code unit (most steps of a scan start there), every other
+ * state's as a sorted run of edges, and each state's outputs (its own and
+ * those it inherits through failure links) as a run of pattern positions.
+ */
 interface AhoMatcher {
-  readonly nodes: AhoNode[];
+  readonly root_next: Int32Array;
+  readonly edge_start: Int32Array;
+  readonly edge_unit: Uint16Array;
+  readonly edge_target: Int32Array;
+  readonly failure: Int32Array;
+  readonly output_start: Int32Array;
+  readonly outputs: Int32Array;
   /** Normalised length in UTF-16 code units, by bucket position. */
   readonly lengths: number[];
 }
@@ -55,6 +61,31 @@ interface Bucket {
   /** Positions in `patterns`, by bucket position. */
   readonly pattern_indexes: number[];
   readonly automaton: AhoMatcher;
+  /**
+   * Which bucket positions a `scan_keys` call has visited: a position holds
+   * the stamp of the last call that saw it, so no call clears anything.
+   */
+  readonly seen: Uint32Array;
+  stamp: number;
+}
+
+/**
+ * Both case modes in one automaton over folded texts, for texts whose
+ * folding keeps every code unit in place (no "ß" and the like): a
+ * case-insensitive pattern then occurs where its folded text does, and a
+ * case-sensitive one where its folded text does and the text itself holds
+ * the pattern there. One pass then serves both modes.
+ */
+interface FoldedScan {
+  readonly automaton: AhoMatcher;
+  /** Positions below this are the case-sensitive bucket's, the rest the other's. */
+  readonly sensitive_count: number;
+  /** The normalised text of each case-sensitive pattern, by its position. */
+  readonly sensitive_texts: readonly string[];
+  /** The key of each position. */
+  readonly keys: readonly string[];
+  readonly seen: Uint32Array;
+  stamp: number;
 }
 
 interface NormalizedInput {
@@ -99,42 +130,76 @@ export function compile_literal_patterns(patterns: readonly LiteralPattern[]): L
       texts.push(normalize_literal_text(pattern.text, case_sensitive));
     });
     const automaton = build_aho_matcher(texts);
-    if (automaton !== null) buckets.push({ case_sensitive, pattern_indexes, automaton });
+    if (automaton !== null) buckets.push({ case_sensitive, pattern_indexes, automaton, seen: new Uint32Array(texts.length), stamp: 0 });
   }
-  return new CompiledLiteralMatcher(kept, case_by_key, buckets);
+  return new CompiledLiteralMatcher(kept, case_by_key, buckets, build_folded_scan(kept, buckets));
 }
 
 class CompiledLiteralMatcher implements LiteralPatternMatcher {
   readonly patterns: readonly LiteralPattern[];
   readonly #case_by_key: ReadonlyMap<string, boolean>;
   readonly #buckets: readonly Bucket[];
+  readonly #folded: FoldedScan | null;
+  #scanning = false;
 
-  constructor(patterns: LiteralPattern[], case_by_key: ReadonlyMap<string, boolean>, buckets: Bucket[]) {
+  constructor(patterns: LiteralPattern[], case_by_key: ReadonlyMap<string, boolean>, buckets: Bucket[], folded: FoldedScan | null) {
     this.patterns = Object.freeze(patterns.slice());
     this.#case_by_key = case_by_key;
     this.#buckets = buckets;
+    this.#folded = folded;
   }
 
   matches(text: string): boolean {
+    const nfkc = normalize_nfkc(text);
     for (const bucket of this.#buckets) {
-      const normalized = normalize_literal_text(text, bucket.case_sensitive);
-      if (scan_aho_text(bucket.automaton, normalized, () => true)) return true;
+      if (scan_aho_text(bucket.automaton, bucket.case_sensitive ? nfkc : fold_literal_text(nfkc), () => true)) return true;
     }
     return false;
   }
 
   scan_keys(text: string, visit: (key: string) => void): void {
-    for (const bucket of this.#buckets) {
-      const normalized = normalize_literal_text(text, bucket.case_sensitive);
-      const seen = new Uint8Array(bucket.pattern_indexes.length);
-      let remaining = seen.length;
-      scan_aho_text(bucket.automaton, normalized, (position) => {
-        if (seen[position] === 1) return false;
-        seen[position] = 1;
-        remaining -= 1;
+    // One normalisation per text; the case-insensitive form folds the same result.
+    const nfkc = normalize_nfkc(text);
+    // A visitor that scans with this matcher again gets marks of its own.
+    const nested = this.#scanning;
+    this.#scanning = true;
+    try {
+      if (this.#folded !== null) {
+        const folded = fold_literal_text(nfkc);
+        if (folded.length === nfkc.length) {
+          visit_folded_keys(this.#folded, nfkc, folded, nested, visit);
+          return;
+        }
+      }
+      for (const bucket of this.#buckets) {
+        const normalized = bucket.case_sensitive ? nfkc : fold_literal_text(nfkc);
+        const seen = nested ? new Uint32Array(bucket.seen.length) : bucket.seen;
+        const stamp = nested ? 1 : next_stamp(bucket);
+        this.#visit_new_keys(bucket, normalized, seen, stamp, visit);
+      }
+    } finally {
+      this.#scanning = nested;
+    }
+  }
+
+  /** The scan of `scan_keys`, written out: it runs once per line of a whole project. */
+  #visit_new_keys(bucket: Bucket, text: string, seen: Uint32Array, stamp: number, visit: (key: string) => void): void {
+    const automaton = bucket.automaton;
+    const { root_next, output_start, outputs } = automaton;
+    let remaining = seen.length;
+    let state = 0;
+    for (let i = 0; i < text.length; i += 1) {
+      const unit = text.charCodeAt(i);
+      state = state === 0 ? root_next[unit]! : advance_aho_matcher(automaton, state, unit);
+      const end = output_start[state + 1]!;
+      for (let k = output_start[state]!; k < end; k += 1) {
+        const position = outputs[k]!;
+        if (seen[position] === stamp) continue;
+        seen[position] = stamp;
         visit(this.patterns[bucket.pattern_indexes[position]!]!.key);
-        return remaining === 0;
-      });
+        remaining -= 1;
+        if (remaining === 0) return;
+      }
     }
   }
 
@@ -186,54 +251,188 @@ class CompiledLiteralMatcher implements LiteralPatternMatcher {
   }
 }
 
+/** A new stamp for one `scan_keys` call; when the counter would overflow, every mark is cleared once. */
+function next_stamp(bucket: Bucket): number {
+  if (bucket.stamp === 0xffffffff) {
+    bucket.seen.fill(0);
+    bucket.stamp = 0;
+  }
+  bucket.stamp += 1;
+  return bucket.stamp;
+}
+
+/** NFKC, skipped for ASCII, which is its own normal form. */
+function normalize_nfkc(text: string): string {
+  return ASCII_ONLY.test(text) ? text : text.normalize("NFKC");
+}
+
+function build_folded_scan(patterns: readonly LiteralPattern[], buckets: readonly Bucket[]): FoldedScan | null {
+  const sensitive = buckets.find((bucket) => bucket.case_sensitive);
+  const insensitive = buckets.find((bucket) => !bucket.case_sensitive);
+  if (sensitive === undefined || insensitive === undefined) return null;
+  const sensitive_texts = sensitive.pattern_indexes.map((index) => normalize_literal_text(patterns[index]!.text, true));
+  const texts = [
+    ...sensitive_texts.map((text) => fold_literal_text(text)),
+    ...insensitive.pattern_indexes.map((index) => normalize_literal_text(patterns[index]!.text, false)),
+  ];
+  const keys = [...sensitive.pattern_indexes, ...insensitive.pattern_indexes].map((index) => patterns[index]!.key);
+  return { automaton: build_aho_matcher(texts)!, sensitive_count: sensitive_texts.length, sensitive_texts, keys, seen: new Uint32Array(texts.length), stamp: 0 };
+}
+
+/**
+ * `scan_keys` over both modes in one pass (see `FoldedScan`). Case-sensitive
+ * keys are visited as found; the others wait for the end of the pass, so the
+ * order is that of one pass per mode, case-sensitive first.
+ */
+function visit_folded_keys(scan: FoldedScan, text: string, folded: string, nested: boolean, visit: (key: string) => void): void {
+  const { automaton, sensitive_count, sensitive_texts, keys } = scan;
+  const { root_next, output_start, outputs, lengths } = automaton;
+  let seen = scan.seen;
+  let stamp = 1;
+  if (nested) seen = new Uint32Array(seen.length);
+  else {
+    if (scan.stamp === 0xffffffff) {
+      seen.fill(0);
+      scan.stamp = 0;
+    }
+    scan.stamp += 1;
+    stamp = scan.stamp;
+  }
+  const later: string[] = [];
+  let state = 0;
+  for (let i = 0; i < folded.length; i += 1) {
+    const unit = folded.charCodeAt(i);
+    state = state === 0 ? root_next[unit]! : advance_aho_matcher(automaton, state, unit);
+    const end = output_start[state + 1]!;
+    for (let k = output_start[state]!; k < end; k += 1) {
+      const position = outputs[k]!;
+      if (seen[position] === stamp) continue;
+      if (position < sensitive_count) {
+        const pattern = sensitive_texts[position]!;
+        const start = i - lengths[position]! + 1;
+        if (pattern.length !== lengths[position] || !text.startsWith(pattern, start)) continue;
+        seen[position] = stamp;
+        visit(keys[position]!);
+      } else {
+        seen[position] = stamp;
+        later.push(keys[position]!);
+      }
+    }
+  }
+  for (const key of later) visit(key);
+}
+
 function build_aho_matcher(texts: readonly string[]): AhoMatcher | null {
   if (texts.length === 0) return null;
-  const nodes: AhoNode[] = [create_node()];
+  // The trie with map children, then flattened into typed arrays.
+  const children: Map<number, number>[] = [new Map()];
+  const own_outputs: number[][] = [[]];
   const lengths: number[] = [];
   texts.forEach((text, position) => {
     let state = 0;
     for (let i = 0; i < text.length; i += 1) {
       const unit = text.charCodeAt(i);
-      const node = nodes[state]!;
-      let next = node.transitions.get(unit);
+      let next = children[state]!.get(unit);
       if (next === undefined) {
-        next = nodes.length;
-        nodes.push(create_node());
-        node.transitions.set(unit, next);
+        next = children.length;
+        children.push(new Map());
+        own_outputs.push([]);
+        children[state]!.set(unit, next);
       }
       state = next;
     }
-    nodes[state]!.outputs.push(position);
+    own_outputs[state]!.push(position);
     lengths.push(text.length);
   });
 
-  const queue: number[] = [...nodes[0]!.transitions.values()];
-  for (let head = 0; head < queue.length; head += 1) {
-    const node = nodes[queue[head]!]!;
-    for (const [unit, child] of node.transitions) {
-      queue.push(child);
-      let fallback = node.failure;
-      while (fallback !== 0 && !nodes[fallback]!.transitions.has(unit)) {
-        fallback = nodes[fallback]!.failure;
-      }
-      const failure = nodes[fallback]!.transitions.get(unit) ?? 0;
-      const child_node = nodes[child]!;
-      child_node.failure = failure;
-      const inherited = nodes[failure]!.outputs;
-      if (inherited.length > 0) child_node.outputs = child_node.outputs.concat(inherited);
+  const count = children.length;
+  const root_next = new Int32Array(65536);
+  for (const [unit, child] of children[0]!) root_next[unit] = child;
+  const edge_start = new Int32Array(count + 1);
+  let edges = 0;
+  for (let state = 0; state < count; state += 1) {
+    edge_start[state] = edges;
+    if (state !== 0) edges += children[state]!.size;
+  }
+  edge_start[count] = edges;
+  const edge_unit = new Uint16Array(edges);
+  const edge_target = new Int32Array(edges);
+  for (let state = 1; state < count; state += 1) {
+    let at = edge_start[state]!;
+    for (const unit of [...children[state]!.keys()].sort((left, right) => left - right)) {
+      edge_unit[at] = unit;
+      edge_target[at] = children[state]!.get(unit)!;
+      at += 1;
     }
   }
-  return { nodes, lengths };
+  const automaton = { root_next, edge_start, edge_unit, edge_target };
+
+  // Failure links breadth first; each state's outputs are its own, then those of its failure state.
+  const failure = new Int32Array(count);
+  const outputs_of: number[][] = own_outputs;
+  const queue: number[] = [...children[0]!.values()];
+  for (let head = 0; head < queue.length; head += 1) {
+    const state = queue[head]!;
+    for (const [unit, child] of children[state]!) {
+      queue.push(child);
+      let fallback = failure[state]!;
+      let target = 0;
+      for (;;) {
+        const found = fallback === 0 ? root_next[unit]! : find_edge(automaton, fallback, unit);
+        if (found > 0 || fallback === 0) {
+          target = found;
+          break;
+        }
+        fallback = failure[fallback]!;
+      }
+      failure[child] = target;
+      const inherited = outputs_of[target]!;
+      if (inherited.length > 0) outputs_of[child] = outputs_of[child]!.concat(inherited);
+    }
+  }
+  const output_start = new Int32Array(count + 1);
+  let total = 0;
+  for (let state = 0; state < count; state += 1) {
+    output_start[state] = total;
+    total += outputs_of[state]!.length;
+  }
+  output_start[count] = total;
+  const outputs = new Int32Array(total);
+  for (let state = 0; state < count; state += 1) outputs.set(outputs_of[state]!, output_start[state]!);
+  return { ...automaton, failure, output_start, outputs, lengths };
 }
 
-function create_node(): AhoNode {
-  return { transitions: new Map(), failure: 0, outputs: [] };
+/** The target of a non-root state's edge for the unit, or 0 when it has none. */
+function find_edge(automaton: Pick<AhoMatcher, "edge_start" | "edge_unit" | "edge_target">, state: number, unit: number): number {
+  let low = automaton.edge_start[state]!;
+  let high = automaton.edge_start[state + 1]! - 1;
+  // Most states have one or two edges; a short run is searched in order.
+  if (high - low < 8) {
+    for (let at = low; at <= high; at += 1) {
+      const key = automaton.edge_unit[at]!;
+      if (key === unit) return automaton.edge_target[at]!;
+      if (key > unit) return 0;
+    }
+    return 0;
+  }
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const key = automaton.edge_unit[middle]!;
+    if (key === unit) return automaton.edge_target[middle]!;
+    if (key < unit) low = middle + 1;
+    else high = middle - 1;
+  }
+  return 0;
 }
 
-function advance_aho_matcher(nodes: readonly AhoNode[], state: number, unit: number): number {
+function advance_aho_matcher(automaton: AhoMatcher, state: number, unit: number): number {
   let current = state;
-  while (current !== 0 && !nodes[current]!.transitions.has(unit)) current = nodes[current]!.failure;
-  return nodes[current]!.transitions.get(unit) ?? 0;
+  while (current !== 0) {
+    const next = find_edge(automaton, current, unit);
+    if (next !== 0) return next;
+    current = automaton.failure[current]!;
+  }
+  return automaton.root_next[unit]!;
 }
 
 /** Runs the automaton over a normalised text; a visitor answering true stops the scan, which then returns true. */
@@ -242,12 +441,12 @@ function scan_aho_text(
   text: string,
   visit: (position: number, last_index: number) => boolean,
 ): boolean {
-  const { nodes } = automaton;
+  const { output_start, outputs } = automaton;
   let state = 0;
   for (let i = 0; i < text.length; i += 1) {
-    state = advance_aho_matcher(nodes, state, text.charCodeAt(i));
-    const outputs = nodes[state]!.outputs;
-    for (let k = 0; k < outputs.length; k += 1) {
+    state = advance_aho_matcher(automaton, state, text.charCodeAt(i));
+    const end = output_start[state + 1]!;
+    for (let k = output_start[state]!; k < end; k += 1) {
       if (visit(outputs[k]!, i)) return true;
     }
   }

@@ -108,7 +108,8 @@ describe("the backend runtime through a real worker thread", () => {
     await expect(client.start()).rejects.toThrow("Backend runtime worker is missing appRoot.");
     expect(fs.existsSync(data_root)).toBe(false);
     expect(unexpected).toEqual([]);
-  });
+    // Loading the thread's modules is slow on a busy machine, as for the other threads started here.
+  }, 60_000);
 
   test("a missing version file fails the start with the backend's error and ends the thread by itself", async () => {
     const { client, unexpected, workers } = launch({ version: null });

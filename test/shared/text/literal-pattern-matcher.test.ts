@@ -212,3 +212,37 @@ describe("automaton against a plain substring search", () => {
     }
   });
 });
+
+describe("scan_keys over both case modes at once", () => {
+  // Characters that fold, expand, compose or stay: the one-pass scan must answer what one pass per mode answers.
+  const ALPHABET = "aAbBsS\u00DF\u1E9E\u03A3\u03C3\u03C2\u0130i\uFF21\uFF41\u2026.猫犬ねコ\u0301e ";
+
+  test.each([11, 12, 13])("visits the keys one pass per mode visits, in the same order (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    for (let round = 0; round < 150; round += 1) {
+      const patterns = Array.from({ length: 8 }, (_, index) => pattern(`p${index}`, random_text(next, ALPHABET, 1, 3), next() < 0.5));
+      const sensitive = patterns.filter((item) => item.case_sensitive);
+      const insensitive = patterns.filter((item) => !item.case_sensitive);
+      for (let line = 0; line < 6; line += 1) {
+        const text = random_text(next, ALPHABET, 0, 24);
+        expect(keys_of(patterns, text)).toEqual([...keys_of(sensitive, text), ...keys_of(insensitive, text)]);
+        const plain = patterns
+          .filter((item) => normalize_literal_text(text, item.case_sensitive).includes(normalize_literal_text(item.text, item.case_sensitive)))
+          .map((item) => item.key);
+        expect(keys_of(patterns, text).sort()).toEqual(plain.sort());
+      }
+    }
+  });
+
+  test("a visitor may scan with the same matcher again", () => {
+    const matcher = compile_literal_patterns([pattern("a", "猫", true), pattern("b", "cat"), pattern("c", "犬", true)]);
+    const outer: string[] = [];
+    const inner: string[] = [];
+    matcher.scan_keys("猫 CAT 犬 猫", (key) => {
+      outer.push(key);
+      matcher.scan_keys("犬 cat", (again) => inner.push(again));
+    });
+    expect(outer).toEqual(["a", "c", "b"]);
+    expect(inner).toEqual(["c", "b", "c", "b", "c", "b"]);
+  });
+});

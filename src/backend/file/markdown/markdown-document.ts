@@ -4,6 +4,19 @@ import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
 
+import {
+  build_reference_prefix,
+  cap_container_depth,
+  cut_plain_paragraph,
+  find_cut_lines,
+  is_long_plain_paragraph,
+  is_unclosed_block,
+  MIN_CHUNK_LENGTH,
+  normalize_reference_label,
+  read_markdown_lines,
+  type MarkdownLine,
+} from "./markdown-blocks.js";
+
 /**
  * Cuts a Markdown document into non-overlapping block units. Each unit keeps
  * the exact source of its block; the text between blocks travels in the units,
@@ -34,10 +47,15 @@ export const MARKDOWN_PROCESSOR = unified().use(remarkParse).use(remarkGfm).use(
 export const STRUCTURAL_CONTAINER_KINDS: ReadonlySet<string> = new Set(["root", "list", "listItem", "blockquote"]);
 export const RULE_SKIPPED_KINDS: ReadonlySet<string> = new Set(["code", "html", "thematicBreak", "definition", "yaml", "toml"]);
 
-interface PositionedNode {
-  readonly node: Nodes;
+/** A block as the parser placed it, in the offsets and lines of the whole text. */
+export interface MarkdownBlock {
+  readonly kind: string;
   readonly start: number;
   readonly end: number;
+  readonly start_line: number;
+  readonly end_line: number;
+  readonly start_column: number;
+  readonly rule_skipped: boolean;
 }
 
 function has_offset_position(node: Nodes): boolean {
@@ -60,12 +78,33 @@ export function contains_translatable_text(node: Nodes): boolean {
   return "children" in node && node.children.some((child) => contains_translatable_text(child as Nodes));
 }
 
-export function parse_markdown_v2_document(text: string): MarkdownDocument {
-  const tree = MARKDOWN_PROCESSOR.parse(text) as Root;
-  const nodes: PositionedNode[] = collect_atomic_nodes(tree, [])
+/**
+ * The blocks of one parsed text, in source order, moved by `offset`
+ * characters and `line` lines; blocks starting before `from` are left out
+ * (they belong to text parsed ahead of the chunk).
+ */
+export function read_tree_blocks(tree: Root, offset = 0, line = 0, from = 0): MarkdownBlock[] {
+  return collect_atomic_nodes(tree, [])
     .map((node) => ({ node, start: node.position?.start.offset ?? 0, end: node.position?.end.offset ?? 0 }))
-    .sort((a, b) => a.start - b.start);
-  if (nodes.length === 0) {
+    .filter((entry) => entry.start >= from)
+    .sort((a, b) => a.start - b.start)
+    .map(({ node, start, end }) => {
+      const position = node.position!;
+      return {
+        kind: node.type,
+        start: start + offset,
+        end: end + offset,
+        start_line: position.start.line - 1 + line,
+        end_line: position.end.line - 1 + line,
+        start_column: position.start.column - 1,
+        rule_skipped: RULE_SKIPPED_KINDS.has(node.type) || !contains_translatable_text(node),
+      };
+    });
+}
+
+/** The units of a text from its blocks in source order; joining them gives the text back. */
+export function build_markdown_units(text: string, blocks: readonly MarkdownBlock[]): MarkdownDocument {
+  if (blocks.length === 0) {
     return {
       units: [
         {
@@ -84,22 +123,182 @@ export function parse_markdown_v2_document(text: string): MarkdownDocument {
     };
   }
   let cursor = 0;
-  const units = nodes.map(({ node, start, end }, index) => {
-    const position = node.position!;
+  const units = blocks.map((block, index) => {
     const unit: MarkdownUnit = {
-      kind: node.type,
-      start_offset: start,
-      end_offset: end,
-      start_line: position.start.line - 1,
-      end_line: position.end.line - 1,
-      start_column: position.start.column - 1,
-      before: text.slice(cursor, start),
-      after: index === nodes.length - 1 ? text.slice(end) : "",
-      src: text.slice(start, end),
-      rule_skipped: RULE_SKIPPED_KINDS.has(node.type) || !contains_translatable_text(node),
+      kind: block.kind,
+      start_offset: block.start,
+      end_offset: block.end,
+      start_line: block.start_line,
+      end_line: block.end_line,
+      start_column: block.start_column,
+      before: text.slice(cursor, block.start),
+      after: index === blocks.length - 1 ? text.slice(block.end) : "",
+      src: text.slice(block.start, block.end),
+      rule_skipped: block.rule_skipped,
     };
-    cursor = end;
+    cursor = block.end;
     return unit;
   });
   return { units };
+}
+
+/** One parsed chunk: its lines, its blocks, and the reference definitions it holds. */
+interface ParsedChunk {
+  readonly first: number;
+  readonly last: number;
+  blocks: MarkdownBlock[];
+  readonly definitions: ReadonlyMap<string, string>;
+  readonly open_at_end: boolean;
+}
+
+/** The link reference and footnote definitions of a tree, outside paragraphs and other leaf blocks. */
+function collect_definitions(node: Nodes, into: Map<string, string>): Map<string, string> {
+  if (node.type === "definition" || node.type === "footnoteDefinition") {
+    const label = node.label ?? node.identifier;
+    const key = `${node.type === "footnoteDefinition" ? "^" : ""}${normalize_reference_label(label)}`;
+    if (!into.has(key)) into.set(key, `${node.type === "footnoteDefinition" ? "^" : ""}${label}`);
+  }
+  if (STRUCTURAL_CONTAINER_KINDS.has(node.type) || node.type === "footnoteDefinition") {
+    if ("children" in node) for (const child of node.children) collect_definitions(child as Nodes, into);
+  }
+  return into;
+}
+
+/**
+ * The lines `[first, last)` as the parser reads them. `stand_ins` are
+ * definitions parsed with the chunk: ahead of it, where the chunk's first
+ * line follows a blank line anyway, or after the first chunk of a document,
+ * whose start (front matter, say) must stay the start.
+ */
+function parse_chunk(parse_text: string, lines: readonly MarkdownLine[], first: number, last: number, stand_ins = ""): ParsedChunk {
+  const start = lines[first]!.start;
+  const end = last < lines.length ? lines[last]!.start : parse_text.length;
+  const chunk = parse_text.slice(start, end);
+  if (first === 0 && stand_ins !== "") {
+    const tree = MARKDOWN_PROCESSOR.parse(`${chunk}\n\n${stand_ins}`) as Root;
+    const blocks = read_tree_blocks(tree, start, first).filter((block) => block.start < end);
+    // A block the stand-ins ran into (an unclosed fence at the end) is read without them.
+    if (!blocks.some((block) => block.end > end)) return { ...parse_chunk(parse_text, lines, first, last), blocks };
+    return parse_chunk(parse_text, lines, first, last);
+  }
+  const tree = MARKDOWN_PROCESSOR.parse(stand_ins + chunk) as Root;
+  // The stand-ins are written with LF only, each line ended.
+  const prefix_lines = stand_ins.split("\n").length - 1;
+  const blocks = read_tree_blocks(tree, start - stand_ins.length, first - prefix_lines, stand_ins.length);
+  const closing = tree.children.at(-1);
+  const open_at_end =
+    closing !== undefined &&
+    has_offset_position(closing) &&
+    closing.position!.start.offset! >= stand_ins.length &&
+    is_unclosed_block(closing.type, (stand_ins + chunk).slice(closing.position!.start.offset, closing.position!.end.offset));
+  return { first, last, blocks, definitions: collect_definitions(tree, new Map()), open_at_end };
+}
+
+/** The pieces of a long plain paragraph as blocks, without the parser. */
+function paragraph_blocks(text: string, lines: readonly MarkdownLine[], first: number, last: number): MarkdownBlock[] {
+  const end = lines[last - 1]!.end;
+  const blocks: MarkdownBlock[] = [];
+  let line = first;
+  for (const piece of cut_plain_paragraph(text, lines[first]!.start, end)) {
+    while (line + 1 < last && lines[line + 1]!.start <= piece.start) line += 1;
+    const start_line = line;
+    let end_line = line;
+    while (end_line + 1 < last && lines[end_line + 1]!.start < piece.end) end_line += 1;
+    blocks.push({
+      kind: "paragraph",
+      start: piece.start,
+      end: piece.end,
+      start_line,
+      end_line,
+      start_column: piece.start - lines[start_line]!.start,
+      rule_skipped: !/[\p{L}\p{N}]/u.test(text.slice(piece.start, piece.end)),
+    });
+    line = end_line;
+  }
+  return blocks;
+}
+
+/**
+ * The blocks of a whole document, parsed chunk by chunk; the generator
+ * pauses after each chunk so that a caller can let other work run. A chunk
+ * that uses a reference defined in another chunk is parsed once more with
+ * stand-ins for those definitions, since a reference only resolves against
+ * a definition the parser has seen.
+ */
+export function* collect_markdown_blocks(text: string, options: MarkdownParseOptions = {}): Generator<void, MarkdownBlock[]> {
+  const min_chunk_length = options.min_chunk_length ?? MIN_CHUNK_LENGTH;
+  const lines = read_markdown_lines(text);
+  const parse_text = cap_container_depth(text, lines);
+  const boundaries = [...find_cut_lines(text, lines), lines.length];
+  const parts: (ParsedChunk | MarkdownBlock[])[] = [];
+  let chunk_first = 0;
+  let segment_first = 0;
+  let min_length = min_chunk_length;
+  const flush = (last: number): boolean => {
+    if (last <= chunk_first) return true;
+    const parsed = parse_chunk(parse_text, lines, chunk_first, last);
+    if (parsed.open_at_end && last < lines.length) return false;
+    parts.push(parsed);
+    chunk_first = last;
+    return true;
+  };
+  for (const boundary of boundaries) {
+    if (is_long_plain_paragraph(text, lines, segment_first, boundary) && flush(segment_first)) {
+      parts.push(paragraph_blocks(text, lines, segment_first, boundary));
+      chunk_first = boundary;
+      segment_first = boundary;
+      yield;
+      continue;
+    }
+    segment_first = boundary;
+    const length = (boundary < lines.length ? lines[boundary]!.start : text.length) - lines[chunk_first]!.start;
+    if (boundary < lines.length && length < min_length) continue;
+    if (flush(boundary)) min_length = min_chunk_length;
+    // The chunk ended inside a block that goes on: take it together with the next ones, twice as long at least.
+    else min_length = length * 2;
+    yield;
+  }
+  const chunks = parts.filter((part): part is ParsedChunk => !Array.isArray(part));
+  if (chunks.length > 1) {
+    const labels = new Map<string, string>();
+    for (const chunk of chunks) for (const [key, label] of chunk.definitions) if (!labels.has(key)) labels.set(key, label);
+    for (const chunk of chunks) {
+      const elsewhere = new Map([...labels].filter(([key]) => !chunk.definitions.has(key)));
+      const start = lines[chunk.first]!.start;
+      const end = chunk.last < lines.length ? lines[chunk.last]!.start : text.length;
+      const prefix = build_reference_prefix(parse_text.slice(start, end), elsewhere);
+      if (prefix === "") continue;
+      chunk.blocks = parse_chunk(parse_text, lines, chunk.first, chunk.last, prefix).blocks;
+      yield;
+    }
+  }
+  return parts.flatMap((part) => (Array.isArray(part) ? part : part.blocks));
+}
+
+/** How a document is handed to the parser; the default suits every caller, tests may cut at every chance. */
+export interface MarkdownParseOptions {
+  readonly min_chunk_length?: number;
+}
+
+/** Cuts a document into its block units; the whole work runs at once. */
+export function parse_markdown_v2_document(text: string, options: MarkdownParseOptions = {}): MarkdownDocument {
+  const steps = collect_markdown_blocks(text, options);
+  let step = steps.next();
+  while (step.done !== true) step = steps.next();
+  return build_markdown_units(text, step.value);
+}
+
+/** The same cut, handing the thread back to other work whenever it has run for `slice_ms`. */
+export async function parse_markdown_v2_document_yielding(text: string, slice_ms = 20): Promise<MarkdownDocument> {
+  const steps = collect_markdown_blocks(text);
+  let slice_start = performance.now();
+  let step = steps.next();
+  while (step.done !== true) {
+    if (performance.now() - slice_start >= slice_ms) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      slice_start = performance.now();
+    }
+    step = steps.next();
+  }
+  return build_markdown_units(text, step.value);
 }

@@ -3,19 +3,24 @@ import { decode_text_content } from "../../../shared/text/text-decoding.js";
 import { read_json_record } from "../../../shared/utils/json-tool.js";
 import type { GenerationPaths, PathFileFormat } from "../file-format.js";
 import { group_items, read_translation_for_generation, write_text_output } from "../file-format-helpers.js";
-import { parse_markdown_v2_document } from "./markdown-document.js";
+import { parse_markdown_v2_document, parse_markdown_v2_document_yielding, type MarkdownDocument } from "./markdown-document.js";
 
 /**
  * Markdown: one item per block, carrying the text around the block, so the
  * translated file is rebuilt from the items alone without the stored source.
  */
 export class MDV2Format implements PathFileFormat {
+  /** Reads a source file; a long document lets other work of the thread run between its chunks. */
   async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
-    return this.read_text(await decode_text_content(content), rel_path);
+    return this.read_document(await parse_markdown_v2_document_yielding(await decode_text_content(content)), rel_path);
   }
 
   read_text(text: string, rel_path: string): Item[] {
-    return parse_markdown_v2_document(text).units.map((unit) =>
+    return this.read_document(parse_markdown_v2_document(text), rel_path);
+  }
+
+  private read_document(document: MarkdownDocument, rel_path: string): Item[] {
+    return document.units.map((unit) =>
       Item.from_json({
         src: unit.src,
         dst: "",

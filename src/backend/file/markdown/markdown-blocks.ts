@@ -1,0 +1,288 @@
+/**
+ * Keeps the Markdown parser's work linear in the document: the document is
+ * handed over in chunks cut at blank lines that no later line can continue
+ * (the parser's cost grows faster than the length of what it is given), a
+ * very long plain paragraph is cut into pieces without the parser at all,
+ * and container nesting deeper than any real document uses is read as text.
+ * Ordinary documents give the same blocks as a parse of the whole text.
+ */
+
+/** Where a line begins and where its content ends (before its line ending). */
+export interface MarkdownLine {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Block quotes and lists nested deeper than this read the rest of the line as text. */
+export const MAX_CONTAINER_DEPTH = 64;
+/** Chunks smaller than this are not cut off, so ordinary documents reach the parser whole. */
+export const MIN_CHUNK_LENGTH = 16 * 1024;
+/** A plain paragraph longer than this is cut into pieces instead of being parsed. */
+export const PLAIN_PARAGRAPH_PARSE_LIMIT = 64 * 1024;
+/** The longest piece of a cut plain paragraph. */
+export const PLAIN_PARAGRAPH_PIECE_LENGTH = 4 * 1024;
+
+/** The lines of a text, split where the parser splits them: at CR LF, CR and LF. */
+export function read_markdown_lines(text: string): MarkdownLine[] {
+  const lines: MarkdownLine[] = [];
+  let start = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code !== 10 && code !== 13) continue;
+    lines.push({ start, end: index });
+    if (code === 13 && text.charCodeAt(index + 1) === 10) index += 1;
+    start = index + 1;
+  }
+  if (start < text.length || lines.length === 0) lines.push({ start, end: text.length });
+  return lines;
+}
+
+function is_blank(text: string, line: MarkdownLine): boolean {
+  for (let index = line.start; index < line.end; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code !== 32 && code !== 9) return false;
+  }
+  return true;
+}
+
+/** The line's text after at most three spaces, or null when it is indented further (or by a tab). */
+function unindented(text: string, line: MarkdownLine): string | null {
+  let index = line.start;
+  while (index < line.end && index - line.start < 4 && text.charCodeAt(index) === 32) index += 1;
+  if (index - line.start >= 4 || text.charCodeAt(index) === 9) return null;
+  return text.slice(index, line.end);
+}
+
+const FENCE_OPEN = /^(`{3,}|~{3,})/;
+const HTML_BLOCK_OPENERS: readonly { open: RegExp; close: RegExp }[] = [
+  { open: /^<(?:script|pre|style|textarea)(?:[\s>]|$)/i, close: /<\/(?:script|pre|style|textarea)>/i },
+  { open: /^<!--/, close: /-->/ },
+  { open: /^<\?/, close: /\?>/ },
+  { open: /^<![A-Za-z]/, close: />/ },
+  { open: /^<!\[CDATA\[/, close: /\]\]>/ },
+];
+const FRONT_MATTER_FENCE = /^(?:---|\+\+\+)[ \t]*$/;
+
+/** What a line-by-line reading knows of a block that blank lines do not end. */
+type OpenBlock = { readonly kind: "fence"; readonly marker: string } | { readonly kind: "html"; readonly close: RegExp } | { readonly kind: "front_matter"; readonly fence: string };
+
+function open_block_of(content: string): OpenBlock | null {
+  const fence = FENCE_OPEN.exec(content);
+  if (fence !== null && !(fence[1]![0] === "`" && content.slice(fence[1]!.length).includes("`"))) return { kind: "fence", marker: fence[1]! };
+  for (const opener of HTML_BLOCK_OPENERS) {
+    const match = opener.open.exec(content);
+    if (match !== null && !opener.close.test(content.slice(match[0].length))) return { kind: "html", close: opener.close };
+  }
+  return null;
+}
+
+function closes(block: OpenBlock, text: string, line: MarkdownLine): boolean {
+  if (block.kind === "html") return block.close.test(text.slice(line.start, line.end));
+  const content = unindented(text, line);
+  if (content === null) return false;
+  if (block.kind === "front_matter") return content.trimEnd() === block.fence;
+  const marker = block.marker;
+  let count = 0;
+  while (content[count] === marker[0]) count += 1;
+  return count >= marker.length && content.slice(count).trim() === "";
+}
+
+/**
+ * The lines before which the document may be cut: each follows a blank line,
+ * starts at column 0 (so it cannot continue an indented code block, a list
+ * item or a footnote) with a plain character or a heading mark (how list
+ * markers and the like read depends on what came before), and lies outside
+ * any fenced code, HTML block of the kinds that blank lines do not end, and
+ * front matter. Given as line indexes in order.
+ */
+export function find_cut_lines(text: string, lines: readonly MarkdownLine[]): number[] {
+  const cuts: number[] = [];
+  let open: OpenBlock | null = null;
+  let first = 0;
+  const head = lines[0];
+  if (head !== undefined && FRONT_MATTER_FENCE.test(text.slice(head.start, head.end))) {
+    open = { kind: "front_matter", fence: text.slice(head.start, head.start + 3) };
+    first = 1;
+  }
+  let previous_blank = false;
+  for (let index = first; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    const blank = is_blank(text, line);
+    if (open !== null) {
+      if (closes(open, text, line)) open = null;
+      previous_blank = false;
+      continue;
+    }
+    if (!blank && previous_blank && starts_fresh_block(text, line)) cuts.push(index);
+    if (!blank) {
+      const content = unindented(text, line);
+      open = content === null ? null : open_block_of(content);
+    }
+    previous_blank = blank;
+  }
+  return cuts;
+}
+
+const MARKER_SPACE = /[ \t]/;
+
+/**
+ * The text with the container marker past the deepest allowed level on each
+ * line replaced by a letter of the same length, so the parser reads the
+ * rest of that line as text. Offsets stay those of the original text.
+ */
+export function cap_container_depth(text: string, lines: readonly MarkdownLine[]): string {
+  const positions: number[] = [];
+  for (const line of lines) {
+    const position = find_marker_past_depth(text, line);
+    if (position >= 0) positions.push(position);
+  }
+  if (positions.length === 0) return text;
+  const parts: string[] = [];
+  let cursor = 0;
+  for (const position of positions) {
+    parts.push(text.slice(cursor, position), "x");
+    cursor = position + 1;
+  }
+  parts.push(text.slice(cursor));
+  return parts.join("");
+}
+
+/** Where the line's marker past the deepest allowed level starts, or -1 when the line nests no deeper. */
+function find_marker_past_depth(text: string, line: MarkdownLine): number {
+  let index = line.start;
+  let depth = 0;
+  while (index < line.end) {
+    while (index < line.end && MARKER_SPACE.test(text[index]!)) index += 1;
+    const marker_end = read_marker_end(text, index, line.end);
+    if (marker_end < 0) return -1;
+    depth += 1;
+    if (depth > MAX_CONTAINER_DEPTH) return index;
+    index = marker_end;
+  }
+  return -1;
+}
+
+/** The end of a block quote or list marker at `index`, or -1 when none starts there. */
+function read_marker_end(text: string, index: number, line_end: number): number {
+  const character = text[index];
+  const spaced = (after: number) => after === line_end || MARKER_SPACE.test(text[after]!);
+  if (character === ">") return index + 1;
+  if ((character === "-" || character === "+" || character === "*") && spaced(index + 1)) return index + 1;
+  let digits = index;
+  while (digits < line_end && digits - index < 9 && text.charCodeAt(digits) >= 48 && text.charCodeAt(digits) <= 57) digits += 1;
+  if (digits > index && (text[digits] === "." || text[digits] === ")") && spaced(digits + 1)) return digits + 1;
+  return -1;
+}
+
+/** A line that starts a paragraph or an ATX heading whatever came before it. */
+function starts_fresh_block(text: string, line: MarkdownLine): boolean {
+  return is_plain_line(text, line) || (text[line.start] === "#" && /^#{1,6}(?:[ \t]|$)/.test(text.slice(line.start, line.start + 8)));
+}
+
+/** A line no block can start at and that cannot end or turn a paragraph into anything else. */
+function is_plain_line(text: string, line: MarkdownLine): boolean {
+  const code = text.charCodeAt(line.start);
+  if (Number.isNaN(code) || line.start === line.end) return false;
+  // Blanks (indentation), block markers, setext and table rows, HTML, references and digits (ordered lists).
+  return !" \t#>-+*=_`~<|[:0123456789".includes(text[line.start]!);
+}
+
+/** Whether the lines `[first, last)` are one long paragraph of plain lines, followed at most by blank lines. */
+export function is_long_plain_paragraph(text: string, lines: readonly MarkdownLine[], first: number, last: number): boolean {
+  const start = lines[first]?.start ?? 0;
+  const end = lines[last - 1]?.end ?? 0;
+  if (end - start <= PLAIN_PARAGRAPH_PARSE_LIMIT) return false;
+  let index = first;
+  while (index < last && !is_blank(text, lines[index]!)) {
+    if (!is_plain_line(text, lines[index]!)) return false;
+    index += 1;
+  }
+  for (; index < last; index += 1) if (!is_blank(text, lines[index]!)) return false;
+  return true;
+}
+
+/** One piece of a long paragraph: its range in the whole text, without white space around it. */
+export interface ParagraphPiece {
+  readonly start: number;
+  readonly end: number;
+}
+
+function is_cut_point(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  // Never between the halves of a surrogate pair.
+  return !(code >= 0xdc00 && code <= 0xdfff);
+}
+
+/**
+ * Cuts the paragraph `[start, end)` into pieces of at most the piece length:
+ * at the last line break of a piece, else at its last blank, else anywhere
+ * outside a surrogate pair. Pieces hold no leading or trailing white space.
+ */
+export function cut_plain_paragraph(text: string, start: number, end: number): ParagraphPiece[] {
+  const pieces: ParagraphPiece[] = [];
+  let cursor = start;
+  while (cursor < end) {
+    while (cursor < end && /\s/.test(text[cursor]!)) cursor += 1;
+    if (cursor >= end) break;
+    let stop = Math.min(end, cursor + PLAIN_PARAGRAPH_PIECE_LENGTH);
+    if (stop < end) {
+      const window = text.slice(cursor, stop);
+      const line_break = Math.max(window.lastIndexOf("\n"), window.lastIndexOf("\r"));
+      const blank = Math.max(window.lastIndexOf(" "), window.lastIndexOf("\t"));
+      if (line_break > 0) stop = cursor + line_break;
+      else if (blank > 0) stop = cursor + blank;
+      else while (stop > cursor + 1 && !is_cut_point(text, stop)) stop -= 1;
+    }
+    let piece_end = stop;
+    while (piece_end > cursor && /\s/.test(text[piece_end - 1]!)) piece_end -= 1;
+    pieces.push({ start: cursor, end: piece_end });
+    cursor = stop;
+  }
+  return pieces;
+}
+
+/**
+ * Whether a block the parser closed only because its text ended would have
+ * gone on: a fenced code block without its closing fence, or an HTML block
+ * of a kind that blank lines do not end, without its end marker. `source`
+ * is the block's own text.
+ */
+export function is_unclosed_block(kind: string, source: string): boolean {
+  const lines = read_markdown_lines(source);
+  const first = lines[0]!;
+  const content = unindented(source, first);
+  if (content === null) return false;
+  const opened = open_block_of(content);
+  if (opened === null) return false;
+  if (kind === "code" && opened.kind === "fence") {
+    return lines.length < 2 || !closes(opened, source, lines[lines.length - 1]!);
+  }
+  // An HTML block that closes on its first line was never open here.
+  if (kind !== "html" || opened.kind !== "html") return false;
+  const close = opened.close;
+  return !lines.slice(1).some((line) => close.test(source.slice(line.start, line.end)));
+}
+
+const REFERENCE_USE = /\[(\^?)([^\[\]\n\r]{1,999})\]/g;
+
+/** A reference label as references and definitions are matched: blanks collapsed, letter case ignored. */
+export function normalize_reference_label(label: string): string {
+  return label.trim().replace(/\s+/g, " ").toLowerCase();
+}
+
+/**
+ * Stand-in definitions for the labels a chunk uses, to be parsed ahead of
+ * it: a reference resolves only against a definition the parser has seen,
+ * and the real one may lie in another chunk. Each ends with a blank line,
+ * as the chunk's first line follows one. Empty when the chunk uses none.
+ */
+export function build_reference_prefix(chunk: string, labels: ReadonlyMap<string, string>): string {
+  if (labels.size === 0) return "";
+  const used = new Set<string>();
+  for (const match of chunk.matchAll(REFERENCE_USE)) {
+    const label = labels.get(`${match[1]}${normalize_reference_label(match[2]!)}`);
+    if (label !== undefined) used.add(label);
+  }
+  if (used.size === 0) return "";
+  return [...used].map((label) => `[${label}]: x\n\n`).join("");
+}

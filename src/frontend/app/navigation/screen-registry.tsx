@@ -1,0 +1,139 @@
+/**
+ * The sidebar schema and the screen of every route. Screens of pages that
+ * are not built yet are placeholders showing the route's title.
+ */
+
+import {
+  BetweenVerticalEnd,
+  BetweenVerticalStart,
+  BookA,
+  BookOpenCheck,
+  Bot,
+  Boxes,
+  FlaskConical,
+  GraduationCap,
+  Grid2x2Check,
+  ListTree,
+  ReplaceAll,
+  ShieldCheck,
+  SlidersHorizontal,
+  Sparkles,
+  type LucideIcon,
+} from "lucide-react";
+import type { ComponentType } from "react";
+
+import type { MessageKey } from "../../../shared/i18n";
+import { create_placeholder_screen } from "./placeholder-screen";
+import type { RouteId } from "./routes";
+
+export interface ScreenProps {
+  is_sidebar_collapsed: boolean;
+}
+
+export interface ScreenEntry {
+  component: ComponentType<ScreenProps>;
+  title_key: MessageKey;
+  workspace_layout?: "edge-to-edge";
+}
+
+export interface NavigationChild {
+  id: RouteId;
+  icon: LucideIcon;
+  title_key: MessageKey;
+}
+
+export interface NavigationItem extends NavigationChild {
+  children?: readonly NavigationChild[];
+}
+
+export interface NavigationGroup {
+  id: "project" | "task" | "setting" | "quality" | "extra";
+  items: readonly NavigationItem[];
+}
+
+export const NAVIGATION_GROUPS: readonly NavigationGroup[] = Object.freeze([
+  { id: "project", items: [{ id: "model", icon: Boxes, title_key: "model_page.title" }] },
+  {
+    id: "task",
+    items: [
+      { id: "agent", icon: Bot, title_key: "agent_page.title" },
+      { id: "proofreading", icon: Grid2x2Check, title_key: "proofreading_page.title" },
+      { id: "workbench", icon: ListTree, title_key: "workbench_page.title" },
+    ],
+  },
+  {
+    id: "setting",
+    items: [
+      { id: "basic-settings", icon: SlidersHorizontal, title_key: "basic_settings_page.title" },
+      { id: "expert-settings", icon: GraduationCap, title_key: "expert_settings_page.title" },
+    ],
+  },
+  {
+    id: "quality",
+    items: [
+      { id: "skills", icon: Sparkles, title_key: "skills_page.title" },
+      { id: "glossary", icon: BookA, title_key: "glossary_page.title" },
+      { id: "text-preserve", icon: ShieldCheck, title_key: "text_preserve_page.title" },
+      {
+        id: "text-replacement",
+        icon: ReplaceAll,
+        title_key: "text_replacement_page.title",
+        children: [
+          { id: "pre-translation-replacement", icon: BetweenVerticalStart, title_key: "pre_translation_replacement_page.title" },
+          { id: "post-translation-replacement", icon: BetweenVerticalEnd, title_key: "post_translation_replacement_page.title" },
+        ],
+      },
+      { id: "custom-prompt", icon: BookOpenCheck, title_key: "custom_prompt_page.title" },
+    ],
+  },
+  { id: "extra", items: [{ id: "laboratory", icon: FlaskConical, title_key: "laboratory_page.title" }] },
+]);
+
+function placeholder(title_key: MessageKey, workspace_layout?: "edge-to-edge"): ScreenEntry {
+  return { component: create_placeholder_screen(title_key), title_key, ...(workspace_layout === undefined ? {} : { workspace_layout }) };
+}
+
+/** Every route but the replacement parent item, which selects its first child. */
+export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId, ScreenEntry>([
+  ["project-home", placeholder("project_page.title")],
+  ["model", placeholder("model_page.title")],
+  ["agent", placeholder("agent_page.title", "edge-to-edge")],
+  ["proofreading", placeholder("proofreading_page.title")],
+  ["workbench", placeholder("workbench_page.title")],
+  ["basic-settings", placeholder("basic_settings_page.title")],
+  ["expert-settings", placeholder("expert_settings_page.title")],
+  ["skills", placeholder("skills_page.title")],
+  ["glossary", placeholder("glossary_page.title")],
+  ["text-preserve", placeholder("text_preserve_page.title")],
+  ["pre-translation-replacement", placeholder("pre_translation_replacement_page.title")],
+  ["post-translation-replacement", placeholder("post_translation_replacement_page.title")],
+  ["custom-prompt", placeholder("custom_prompt_page.title")],
+  ["laboratory", placeholder("laboratory_page.title")],
+]);
+
+export function has_registered_screen(route_id: string): boolean {
+  return SCREEN_REGISTRY.has(route_id);
+}
+
+/** The screen a route shows; an unregistered id shows the project home. */
+export function resolve_screen(route_id: string): ScreenEntry {
+  return SCREEN_REGISTRY.get(route_id) ?? (SCREEN_REGISTRY.get("project-home") as ScreenEntry);
+}
+
+/** The groups with only the items (and children) that have a screen; empty groups go. */
+export function resolve_visible_navigation_groups(groups: readonly NavigationGroup[] = NAVIGATION_GROUPS): NavigationGroup[] {
+  const visible: NavigationGroup[] = [];
+  for (const group of groups) {
+    const items: NavigationItem[] = [];
+    for (const item of group.items) {
+      if (item.children === undefined) {
+        if (has_registered_screen(item.id)) items.push(item);
+        continue;
+      }
+      const children = item.children.filter((child) => has_registered_screen(child.id));
+      if (children.length > 0) items.push({ ...item, children });
+    }
+    if (items.length > 0) visible.push({ ...group, items });
+  }
+  return visible;
+}

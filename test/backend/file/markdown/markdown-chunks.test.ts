@@ -1,0 +1,148 @@
+import { describe, expect, test } from "vitest";
+
+import { MAX_CONTAINER_DEPTH } from "../../../../src/backend/file/markdown/markdown-blocks.js";
+import { MDV2Format } from "../../../../src/backend/file/markdown/md-v2-format.js";
+import {
+  build_markdown_units,
+  MARKDOWN_PROCESSOR,
+  parse_markdown_v2_document,
+  parse_markdown_v2_document_yielding,
+  read_tree_blocks,
+  type MarkdownDocument,
+} from "../../../../src/backend/file/markdown/markdown-document.js";
+import type { Root } from "mdast";
+import { create_seeded_random, random_between, random_pick } from "../../../support/seeded-random.js";
+
+/** The blocks of one parse of the whole text, as the cutter gave them before it parsed in chunks. */
+function parse_whole(text: string): MarkdownDocument {
+  return build_markdown_units(text, read_tree_blocks(MARKDOWN_PROCESSOR.parse(text) as Root));
+}
+
+const WORDS = ["alpha", "beta", "gamma", "delta", "魔法", "テスト", "*bold*", "_em_", "`code`", "[link](u)", "![img](p.png)", "![](e.png)", "<b>x</b>", "[ref]", "[^n]", "~~s~~", "http://x.y", "a|b"];
+
+function words(next: () => number, min: number, max: number): string {
+  return Array.from({ length: random_between(next, min, max) }, () => random_pick(next, WORDS)).join(" ");
+}
+
+/** A document of every block kind, mixed so that blank lines fall inside code, HTML, lists, quotes and between them. */
+function random_document(seed: number, blocks: number): string {
+  const next = create_seeded_random(seed);
+  const parts: string[] = [];
+  if (next() < 0.3) parts.push(random_pick(next, ["---\ntitle: x\n\nlist: [a]\n---", "+++\na = 1\n+++"]));
+  for (let index = 0; index < blocks; index += 1) {
+    const kind = random_between(next, 0, 17);
+    const lines = random_between(next, 1, 4);
+    switch (kind) {
+      case 0:
+        parts.push(`${"#".repeat(random_between(next, 1, 6))} ${words(next, 1, 5)}`);
+        break;
+      case 1:
+        parts.push(Array.from({ length: lines }, () => words(next, 1, 12)).join("\n"));
+        break;
+      case 2:
+        parts.push(Array.from({ length: lines }, (_, line) => `${"  ".repeat(line % 3)}${random_pick(next, ["-", "*", "+", "1.", "2)"])} ${words(next, 1, 6)}`).join("\n"));
+        break;
+      case 3:
+        // A loose list: items and continuation paragraphs separated by blank lines.
+        parts.push(`- ${words(next, 1, 4)}\n\n  ${words(next, 1, 4)}\n\n- ${words(next, 1, 4)}\n\n    indented in item`);
+        break;
+      case 4:
+        parts.push(Array.from({ length: lines }, () => `> ${words(next, 1, 8)}`).join("\n"));
+        break;
+      case 5:
+        parts.push(`\`\`\`${random_pick(next, ["", "ts", "md"])}\ncode ${words(next, 1, 3)}\n\n# not a heading\n\n- not a list\n\`\`\``);
+        break;
+      case 6:
+        parts.push(`~~~~\nfence\n\n\`\`\`\nstill code\n\n~~~~`);
+        break;
+      case 7:
+        parts.push(`    indented code\n\n    more code`);
+        break;
+      case 8:
+        parts.push(`<!-- comment\n\n${words(next, 1, 4)}\n\n-->`);
+        break;
+      case 9:
+        parts.push(`<script>\nlet a = 1;\n\nlet b = 2;\n</script>`);
+        break;
+      case 10:
+        parts.push(`<div>\n${words(next, 1, 4)}\n</div>`);
+        break;
+      case 11:
+        parts.push(`| a | b |\n| - | - |\n| ${words(next, 1, 2)} | ${words(next, 1, 2)} |`);
+        break;
+      case 12:
+        parts.push(random_pick(next, ["[ref]: https://example.com/r", "[Ref]:  /other 'title'", "[^n]: note text", "[^n]:\n    indented note"]));
+        break;
+      case 13:
+        parts.push(random_pick(next, ["***", "- - -", "___"]));
+        break;
+      case 14:
+        parts.push(`${words(next, 1, 4)}\n${random_pick(next, ["===", "---"])}`);
+        break;
+      case 15:
+        parts.push(random_pick(next, ["`only code`", "![](only-image.png)", "[![](badge.svg)][ref]", "[^n]", "<span>inline</span>"]));
+        break;
+      case 16:
+        parts.push(`1. ${words(next, 1, 3)}\n\n2. ${words(next, 1, 3)}\n   \`\`\`\n   in item\n\n   \`\`\``);
+        break;
+      default:
+        parts.push(`\t${words(next, 1, 3)}\n${words(next, 1, 3)}`);
+    }
+  }
+  const separator = () => random_pick(next, ["\n\n", "\n\n", "\n\n\n", "\n", "\n \n"]);
+  let document = "";
+  for (const part of parts) document += part + separator();
+  return next() < 0.2 ? document.replaceAll("\n", "\r\n") : document;
+}
+
+describe("chunked parsing", () => {
+  test.each(Array.from({ length: 24 }, (_, seed) => [seed + 1]))("gives the blocks of a whole parse on seeded random document %i", (seed) => {
+    const text = random_document(seed, 120);
+    const whole = parse_whole(text);
+    // Cutting at every chance is the hardest case; the default cuts rarely.
+    expect(parse_markdown_v2_document(text, { min_chunk_length: 0 })).toEqual(whole);
+    expect(parse_markdown_v2_document(text)).toEqual(whole);
+  });
+
+  test("a large ordinary document is cut into chunks and still gives the blocks of a whole parse", async () => {
+    const text = Array.from({ length: 5 }, (_, seed) => random_document(100 + seed, 300)).join("\n\n");
+    expect(text.length).toBeGreaterThan(3 * 16 * 1024);
+    const whole = parse_whole(text);
+    expect(parse_markdown_v2_document(text)).toEqual(whole);
+    expect(await parse_markdown_v2_document_yielding(text, 0)).toEqual(whole);
+  }, 60_000);
+
+  test("a long plain paragraph becomes pieces that join back to the text, without the parser", () => {
+    const line = "Lorem ipsum *dolor* sit amet, `consectetur` adipiscing elit";
+    const text = `# Title\n\n${Array.from({ length: 4000 }, () => line).join("\n")}\n\nAfter.\n`;
+    const units = parse_markdown_v2_document(text).units;
+    expect(units.map((unit) => unit.before + unit.src + unit.after).join("")).toBe(text);
+    const pieces = units.filter((unit) => unit.kind === "paragraph" && unit.src.startsWith("Lorem"));
+    expect(pieces.length).toBeGreaterThan(40);
+    expect(pieces.every((unit) => unit.src.length <= 4096 && !unit.rule_skipped)).toBe(true);
+    expect(pieces[1]).toMatchObject({ start_line: text.slice(0, pieces[1]!.start_offset).split("\n").length - 1, start_column: 0 });
+    expect([units[0]!.src, units.at(-1)!.src]).toEqual(["# Title", "After."]);
+  });
+
+  // Its time is printed by bench/markdown-scale.ts; here the test's own limit only catches a hang.
+  test("a 32 MB file of one paragraph is read in bounded memory", async () => {
+    const line = "Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt.";
+    const text = `${line}\n`.repeat(Math.ceil((32 * 1024 * 1024) / (line.length + 1)));
+    const items = await new MDV2Format().read_from_stream(new TextEncoder().encode(text), "big.md");
+    expect(process.memoryUsage().rss).toBeLessThan(1.5 * 1024 * 1024 * 1024);
+    expect(items.length).toBeGreaterThan(8_000);
+    expect(items[0]!.src.length).toBeLessThanOrEqual(4096);
+  }, 90_000);
+
+  test("nesting past the deepest level reads the rest of the line as text", () => {
+    const deep = `${">".repeat(50_000)}${"- ".repeat(20_000)}\n`;
+    const units = parse_markdown_v2_document(deep).units;
+    expect(units).toHaveLength(1);
+    expect(units[0]!.src.startsWith(">")).toBe(true);
+    expect(units[0]!.before).toBe(">".repeat(MAX_CONTAINER_DEPTH));
+    expect(units.map((unit) => unit.before + unit.src + unit.after).join("")).toBe(deep);
+    // Nesting within the limit is left to the parser as it is.
+    const within = `${"> ".repeat(10)}text\n`;
+    expect(parse_markdown_v2_document(within)).toEqual(parse_whole(within));
+  });
+});
