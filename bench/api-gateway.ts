@@ -1,10 +1,15 @@
 // Starts the backend services behind the API gateway on a temporary data
 // root, creates a project of 100k lines, and lets a second Node process on
 // loopback fire a bounded number of requests: first GET /api/health, then
-// proofreading window reads of 160 rows at spread-out offsets. Prints
-// requests per second and latency percentiles for each.
+// proofreading window reads of 160 rows at spread-out offsets of the view a
+// list with the sync answer's default filters opens (every row of the new
+// project). The same client then reads a raw `node:http` server that answers
+// every request with the bytes of one window reply, the anchor of the window
+// figure. Prints requests per second and latency percentiles for each.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 
@@ -28,9 +33,13 @@ async function one(index) {
     ? await fetch(BASE + "/api/health", { headers })
     : await fetch(BASE + "/api/proofreading/query", { method: "POST", headers,
         body: JSON.stringify({ action: "window", view_id: VIEW, start: (index * 7919) % (Number(TOTAL) - 160), count: 160 }) });
-  const body = await response.json();
-  if (!body.ok) throw new Error(JSON.stringify(body.error));
+  const text = await response.text();
   times.push(performance.now() - started);
+  // Parsing every reply would make the client the bottleneck; a sample is checked.
+  if (index % 50 !== 0) return;
+  const body = JSON.parse(text);
+  if (!body.ok) throw new Error(JSON.stringify(body.error));
+  if (MODE === "window" && body.data.window.rows.length !== 160) throw new Error("a window came back short");
 }
 async function lane() { while (next < count) await one(next++); }
 const started = performance.now();
@@ -56,13 +65,39 @@ async function main(): Promise<void> {
     if (!created.envelope.ok) throw new Error(JSON.stringify(created.envelope.error));
     console.log(`create ${LINE_COUNT.toLocaleString("en-US")}-line project over HTTP: ${(Number(process.hrtime.bigint() - started) / 1e9).toFixed(2)} s`);
     started = process.hrtime.bigint();
-    await backend.post("/api/proofreading/query", { action: "sync" });
-    const listed = await backend.post("/api/proofreading/query", { action: "list", query: {} });
-    const view = (listed.envelope.data as { view: { view_id: string } }).view.view_id;
+    const synced = await backend.post("/api/proofreading/query", { action: "sync" });
+    const filters = (synced.envelope.data as { defaultFilters: unknown }).defaultFilters;
+    const listed = await backend.post("/api/proofreading/query", { action: "list", query: { filters } });
+    const view = (listed.envelope.data as { view: { view_id: string; row_count?: number; total?: number } }).view;
     console.log(`proofreading sync and list: ${(Number(process.hrtime.bigint() - started) / 1e9).toFixed(2)} s`);
-    const common = { BASE: backend.base_url, TOKEN: backend.token, CONCURRENCY: String(CONCURRENCY), VIEW: view, TOTAL: String(LINE_COUNT) };
+    const common = { BASE: backend.base_url, TOKEN: backend.token, CONCURRENCY: String(CONCURRENCY), VIEW: view.view_id, TOTAL: String(LINE_COUNT) };
     console.log(`GET /api/health x${HEALTH_REQUESTS}: ${await run_client({ ...common, MODE: "health", COUNT: String(HEALTH_REQUESTS) })}`);
-    console.log(`proofreading window x${WINDOW_REQUESTS}: ${await run_client({ ...common, MODE: "window", COUNT: String(WINDOW_REQUESTS) })}`);
+    const window_figures = JSON.parse(await run_client({ ...common, MODE: "window", COUNT: String(WINDOW_REQUESTS) })) as { rps: number };
+    console.log(`proofreading window x${WINDOW_REQUESTS}: ${JSON.stringify(window_figures)}`);
+
+    // The anchor: the bytes of one window reply, sent by a bare server.
+    const sample = await fetch(`${backend.base_url}/api/proofreading/query`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${backend.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ action: "window", view_id: view.view_id, start: 5000, count: 160 }),
+    });
+    const bytes = Buffer.from(await sample.arrayBuffer());
+    const raw = createServer((request, response) => {
+      request.resume();
+      request.on("end", () => {
+        response.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": bytes.length });
+        response.end(bytes);
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+    try {
+      const raw_base = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+      const raw_figures = JSON.parse(await run_client({ ...common, BASE: raw_base, MODE: "window", COUNT: String(WINDOW_REQUESTS) })) as { rps: number };
+      console.log(`raw node:http, the same ${bytes.length.toLocaleString("en-US")} bytes x${WINDOW_REQUESTS}: ${JSON.stringify(raw_figures)}`);
+      console.log(`proofreading window / raw server: ${(window_figures.rps / raw_figures.rps).toFixed(2)} ×`);
+    } finally {
+      await new Promise<void>((resolve) => raw.close(() => resolve()));
+    }
   } finally {
     await backend.dispose();
   }

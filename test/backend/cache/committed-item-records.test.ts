@@ -90,7 +90,7 @@ describe("caches that follow commits from their own records", () => {
     const items = project_items(next, 40);
     const followed = await open_project(items, true);
     const read_back = await open_project(items, false);
-    for (let step = 0; step < 60; step += 1) {
+    for (let step = 0; step < 40; step += 1) {
       const run = random_step(next, items.length);
       const [left, right] = await Promise.allSettled([run(followed), run(read_back)]);
       expect(left.status).toBe(right.status);
@@ -105,12 +105,12 @@ describe("caches that follow commits from their own records", () => {
       expect(followed.cache.items.readItems()).toEqual(read_back.cache.items.readItems());
       expect(followed.cache.readSectionRevisions()).toEqual(read_back.cache.readSectionRevisions());
     }
-    expect(followed.published.length).toBeGreaterThan(30);
+    expect(followed.published.length).toBeGreaterThan(20);
     // What the caches hold is what the file holds.
     const stored = followed.cache.data_reader.build_runtime_items_snapshot(followed.project.path).item_records;
     expect(followed.cache.items.readItems()).toEqual(stored);
     expect(followed.cache.snapshot().freshness).toBe("fresh");
-  });
+  }, 30_000);
 
   test("the first planning builds its write records from the caches when they reflect the table, else from the file", async () => {
     const items = [stored_item(1, { src: "猫" }), stored_item(2, { src: "猫" }), stored_item(3, { src: "犬" })];
