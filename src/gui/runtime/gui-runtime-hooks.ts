@@ -1,12 +1,16 @@
 /**
  * The places where the windowed entry hands work to the window, bridge,
- * diagnostics, update and host-operation code. Each has an inactive default
- * until its part exists, so the start-up and shutdown orders stay fixed.
+ * diagnostics, update and host-operation code. Each has a default here; the
+ * ones whose part does not exist yet are inactive, so the start-up and
+ * shutdown orders stay fixed.
  */
 
 import type { DesktopWindow } from "../shell/desktop-shell.js";
 import type { BackendRuntimeClient, ImageHost, PdfHost } from "./backend-runtime-client.js";
-import { create_window_kind_registry, type RendererDiagnosticsRegistry } from "./window-diagnostics.js";
+import { DesktopUpdateService } from "./desktop-update-service.js";
+import { install_main_fatal_error_handler } from "./main-fatal-error.js";
+import { create_renderer_process_diagnostics_registry } from "./renderer-process-diagnostics.js";
+import type { RendererDiagnosticsRegistry } from "./window-diagnostics.js";
 import { create_log_window_host, create_main_window, type MainWindowOptions, type WindowFactoryOptions } from "./windows.js";
 
 export const IMAGE_HOST_MISSING_MESSAGE = "Image host missing.";
@@ -20,14 +24,14 @@ export interface LogWindowHostPort {
   show_existing_window(request?: { focus?: boolean }): Promise<void>;
 }
 
-export interface UpdateServicePort {
-  cleanup_ironwake_version_dirs(): Promise<void>;
-}
+export type UpdateServicePort = Pick<DesktopUpdateService, "cleanup_ironwake_version_dirs" | "download_release" | "prepare_ironwake">;
 
 export interface FatalErrorHandlerContext {
   is_shutting_down(): boolean;
   shutdown(exit_code: number): Promise<void>;
   client: BackendRuntimeClient;
+  /** The windowed entry's error box; never throws. */
+  show_error_box(title: string, message: string): Promise<void>;
 }
 
 export interface IpcHandlersContext {
@@ -40,7 +44,7 @@ export interface IpcHandlersContext {
 }
 
 export interface GuiRuntimeHooks {
-  create_diagnostics_registry(): RendererDiagnosticsRegistry;
+  create_diagnostics_registry(input: { crash_dumps_directory: string }): RendererDiagnosticsRegistry;
   create_pdf_host(input: { stylesPath: string; fontsDirectory: string }): PdfHost | null;
   image_host: ImageHost;
   pick_save_path(input: { parent: DesktopWindow | null; defaultName: string }): Promise<string | null>;
@@ -52,14 +56,20 @@ export interface GuiRuntimeHooks {
 }
 
 export const DEFAULT_GUI_RUNTIME_HOOKS: GuiRuntimeHooks = Object.freeze({
-  create_diagnostics_registry: () => create_window_kind_registry(),
+  create_diagnostics_registry: ({ crash_dumps_directory }: { crash_dumps_directory: string }) =>
+    create_renderer_process_diagnostics_registry({ crash_dump_directory: () => crash_dumps_directory }),
   create_pdf_host: () => null,
   image_host: async () => {
     throw new Error(IMAGE_HOST_MISSING_MESSAGE);
   },
   pick_save_path: async () => null,
-  install_fatal_error_handler: () => undefined,
-  create_update_service: () => ({ cleanup_ironwake_version_dirs: async () => undefined }),
+  install_fatal_error_handler: (context: FatalErrorHandlerContext) =>
+    install_main_fatal_error_handler(
+      { isAppShutdownInProgress: context.is_shutting_down, quitAfterBackendShutdown: context.shutdown, getBackendRuntimeClient: () => context.client },
+      context.show_error_box,
+    ),
+  create_update_service: (input: { app_root: string; ironwake_update_root_dir: string }) =>
+    new DesktopUpdateService({ app_root: input.app_root, update_root_dir: input.ironwake_update_root_dir }),
   create_log_window_host,
   register_ipc_handlers: () => undefined,
   create_main_window,

@@ -59,7 +59,7 @@ export function register_window_events(window: DesktopWindow, options: WindowEve
   });
   window.on_process_gone((details) => {
     void (async () => {
-      await options.recordHostDiagnostic({ level: "error", messageKey: "app.diagnostic.renderer.process_exited", context: options.rendererDiagnostics.buildRendererProcessGoneContext(window, details) });
+      await options.recordHostDiagnostic({ level: "error", messageKey: "app.diagnostic.renderer.process_exited", context: options.rendererDiagnostics.buildRendererProcessGoneContext(window, { ...details }) });
       await show_window_if_hidden(window);
     })();
   });

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 
 import { resolve_title_bar_overlay_theme, uses_title_bar_overlay } from "../../../src/gui/runtime/title-bar.js";
 import { resolve_text_context_menu_template, type TextContextMenuParams } from "../../../src/gui/runtime/text-context-menu.js";
-import { create_window_kind_registry } from "../../../src/gui/runtime/window-diagnostics.js";
+import { create_renderer_process_diagnostics_registry } from "../../../src/gui/runtime/renderer-process-diagnostics.js";
 import { decide_window_close, register_window_events } from "../../../src/gui/runtime/window-events.js";
 import { create_log_window_host, create_main_window, create_window_options, type WindowFactoryOptions } from "../../../src/gui/runtime/windows.js";
 import { FakeShell, type FakeWindow } from "../../support/fake-desktop-shell.js";
@@ -12,7 +12,7 @@ function factory(shell: FakeShell, diagnostics: unknown[] = []): WindowFactoryOp
     shell,
     backendApiBaseUrl: "http://127.0.0.1:4000/",
     appVersion: "1.2.3",
-    rendererDiagnostics: create_window_kind_registry(() => new Date("2026-01-02T03:04:05Z")),
+    rendererDiagnostics: create_renderer_process_diagnostics_registry({ now: () => new Date("2026-01-02T03:04:05Z") }),
     recordHostDiagnostic: async (input) => void diagnostics.push(input),
     showErrorBox: (title, message) => shell.show_error_box(title, message),
     dev_mode: false,
