@@ -18,8 +18,11 @@ import {
 } from "./system-proxy-route.js";
 
 export interface SystemProxyHttpClientOptions {
-  /** Redirect policy; "error" refuses every redirect answer. */
-  redirects?: "error";
+  /**
+   * Redirect policy: "error" refuses every redirect answer; "manual" hands it
+   * to the caller, who resolves the route of every hop through this client again.
+   */
+  redirects?: "error" | "manual";
 }
 
 const GLOBAL_NAMES = ["fetch", "Request", "Response", "Headers", "FormData"] as const;
@@ -48,7 +51,7 @@ function read_signal(input: unknown, init: { signal?: AbortSignal | null } | und
  * every library that uses the global fetch goes through it unknowingly.
  */
 export class SystemProxyHttpClient {
-  private readonly redirects: "error";
+  private readonly redirects: "error" | "manual";
   private readonly resolver: SystemProxyResolver;
   private readonly direct_pool: Dispatcher = new Agent();
   private readonly proxy_pools = new Map<string, Dispatcher>();

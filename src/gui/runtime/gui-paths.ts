@@ -16,6 +16,8 @@ export const DEV_SERVER_URL_ENV_NAME = "QUORVANTINE_DEV_SERVER_URL";
 export const PAGE_ASSET_DIR_ENV_NAME = "QUORVANTINE_PAGE_ASSET_DIR";
 export const RENDERER_DIR_NAME = "renderer";
 export const BROWSER_PROFILE_DIR_NAME = "browser-profile";
+/** Local crash dumps of the page processes; they stay on the machine. */
+export const CRASH_DUMPS_DIR_NAME = "crash-dumps";
 
 export interface GuiPaths {
   package_dir: string;

@@ -7,6 +7,9 @@
 import type { BackendRuntimeReadyData } from "../../backend/bootstrap/backend-runtime-messages.js";
 import type { DesktopShell, DesktopWindow } from "../shell/desktop-shell.js";
 import type { BackendRuntimeClient, ImageHost, PdfHost } from "./backend-runtime-client.js";
+import { DesktopUpdateService } from "./desktop-update-service.js";
+import { install_main_fatal_error_handler } from "./main-fatal-error.js";
+import { create_renderer_process_diagnostics_registry } from "./renderer-process-diagnostics.js";
 
 export const MAIN_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800 });
 export const IMAGE_HOST_MISSING_MESSAGE = "Image host missing.";
@@ -18,9 +21,7 @@ export interface LogWindowHostPort {
   close(): void;
 }
 
-export interface UpdateServicePort {
-  cleanup_ironwake_version_dirs(): Promise<void>;
-}
+export type UpdateServicePort = Pick<DesktopUpdateService, "cleanup_ironwake_version_dirs" | "download_release" | "prepare_ironwake">;
 
 export interface MainWindowContext {
   shell: DesktopShell;
@@ -36,6 +37,8 @@ export interface FatalErrorHandlerContext {
   is_shutting_down(): boolean;
   shutdown(exit_code: number): Promise<void>;
   client: BackendRuntimeClient;
+  /** The windowed entry's error box; never throws. */
+  show_error_box(title: string, message: string): Promise<void>;
 }
 
 export interface IpcHandlersContext {
@@ -48,7 +51,7 @@ export interface IpcHandlersContext {
 }
 
 export interface GuiRuntimeHooks {
-  create_diagnostics_registry(): RendererDiagnosticsRegistry;
+  create_diagnostics_registry(input: { crash_dumps_directory: string }): RendererDiagnosticsRegistry;
   create_pdf_host(input: { stylesPath: string; fontsDirectory: string }): PdfHost | null;
   image_host: ImageHost;
   pick_save_path(input: { parent: DesktopWindow | null; defaultName: string }): Promise<string | null>;
@@ -67,16 +70,22 @@ export async function create_plain_main_window(context: MainWindowContext): Prom
   return window;
 }
 
-export const INACTIVE_GUI_RUNTIME_HOOKS: GuiRuntimeHooks = Object.freeze({
-  create_diagnostics_registry: () => ({}),
+const DEFAULT_HOOKS: GuiRuntimeHooks = {
+  create_diagnostics_registry: ({ crash_dumps_directory }) => create_renderer_process_diagnostics_registry({ crash_dump_directory: () => crash_dumps_directory }),
   create_pdf_host: () => null,
   image_host: async () => {
     throw new Error(IMAGE_HOST_MISSING_MESSAGE);
   },
   pick_save_path: async () => null,
-  install_fatal_error_handler: () => undefined,
-  create_update_service: () => ({ cleanup_ironwake_version_dirs: async () => undefined }),
+  install_fatal_error_handler: (context) =>
+    install_main_fatal_error_handler(
+      { isAppShutdownInProgress: context.is_shutting_down, quitAfterBackendShutdown: context.shutdown, getBackendRuntimeClient: () => context.client },
+      context.show_error_box,
+    ),
+  create_update_service: (input) => new DesktopUpdateService({ app_root: input.app_root, update_root_dir: input.ironwake_update_root_dir }),
   create_log_window_host: () => ({ close: () => undefined }),
   register_ipc_handlers: () => undefined,
   create_main_window: create_plain_main_window,
-});
+};
+
+export const INACTIVE_GUI_RUNTIME_HOOKS: GuiRuntimeHooks = Object.freeze(DEFAULT_HOOKS);

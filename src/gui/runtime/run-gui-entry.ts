@@ -4,13 +4,14 @@
  * window, and owns the one orderly shutdown every way out goes through.
  */
 
+import { AppPathService } from "../../backend/app/app-path-service.js";
 import { create_env_system_proxy_resolver } from "../../backend/network/env-system-proxy-resolver.js";
 import type { BackendRuntimeReadyData } from "../../backend/bootstrap/backend-runtime-messages.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { DesktopShell, DesktopWindow } from "../shell/desktop-shell.js";
 import { create_desktop_shell, type ShellChoice, type ShellEnvironment } from "../shell/create-desktop-shell.js";
 import { BackendRuntimeClient, type BackendRuntimeClientOptions, type PdfHost } from "./backend-runtime-client.js";
-import { PAGE_ASSET_DIR_ENV_NAME, read_dev_server_url, resolve_gui_paths } from "./gui-paths.js";
+import { CRASH_DUMPS_DIR_NAME, PAGE_ASSET_DIR_ENV_NAME, read_dev_server_url, resolve_gui_paths } from "./gui-paths.js";
 import { INACTIVE_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type LogWindowHostPort, type UpdateServicePort } from "./gui-runtime-hooks.js";
 import { open_directory } from "./open-directory.js";
 
@@ -114,8 +115,9 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     }
   };
 
-  // 4. The renderer process diagnostics registry.
-  const registry = hooks.create_diagnostics_registry();
+  // 3. Local crash dumps are a switch of the browser (see the shell); 4. the renderer process diagnostics registry.
+  const crash_dumps_directory = new AppPathService({ appRoot: paths.app_root, builtinRoot: paths.builtin_root, env: deps.env }).get_user_data_path(CRASH_DUMPS_DIR_NAME);
+  const registry = hooks.create_diagnostics_registry({ crash_dumps_directory });
   // 6. The PDF print host.
   const pdf_host: PdfHost | null = hooks.create_pdf_host({ stylesPath: paths.print_styles_path, fontsDirectory: paths.print_fonts_directory });
   const proxy_resolver = create_env_system_proxy_resolver(deps.env);
@@ -175,7 +177,12 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
   });
 
   // 8. The main-process fatal error handler.
-  hooks.install_fatal_error_handler({ is_shutting_down: () => shutdown !== null, shutdown: (code) => quit_app_after_backend_shutdown(code), client });
+  hooks.install_fatal_error_handler({
+    is_shutting_down: () => shutdown !== null,
+    shutdown: (code) => quit_app_after_backend_shutdown(code),
+    client,
+    show_error_box: try_show_native_error_dialog,
+  });
   // 9. The last window closed: forget the main window, close the log window, quit.
   shell.on_all_windows_closed(() => {
     main_window = null;

@@ -4,7 +4,7 @@
  */
 
 import { AppPathService } from "../../backend/app/app-path-service.js";
-import { BROWSER_PROFILE_DIR_NAME, type GuiPaths } from "../runtime/gui-paths.js";
+import { BROWSER_PROFILE_DIR_NAME, CRASH_DUMPS_DIR_NAME, type GuiPaths } from "../runtime/gui-paths.js";
 import { describe_missing_browser, find_browser_executable } from "./browser-discovery.js";
 import type { DesktopShell } from "./desktop-shell.js";
 import { PlaywrightDesktopShell } from "./playwright-desktop-shell.js";
@@ -37,6 +37,7 @@ export function choose_shell_options(input: ShellEnvironment): ConstructorParame
   return {
     browser_executable: browser,
     profile_dir: paths.get_user_data_path(BROWSER_PROFILE_DIR_NAME),
+    crash_dumps_dir: paths.get_user_data_path(CRASH_DUMPS_DIR_NAME),
     renderer_dir: input.paths.renderer_dir,
     headless,
     // Never for users: a debugging port only in headless test runs that ask for it.

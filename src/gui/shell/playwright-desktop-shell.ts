@@ -23,6 +23,8 @@ export const FIRST_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800 });
 export interface PlaywrightShellOptions {
   browser_executable: string;
   profile_dir: string;
+  /** Where the browser keeps its crash dumps; never uploaded. */
+  crash_dumps_dir?: string;
   renderer_dir: string;
   headless: boolean;
   /** Headless test runs only: a debugging port whose address the profile's DevToolsActivePort names. */
@@ -36,7 +38,7 @@ export interface PlaywrightShellOptions {
 }
 
 /** The browser's switches for these options. */
-export function build_browser_args(options: Pick<PlaywrightShellOptions, "headless" | "test_attach" | "dev_server_url">): string[] {
+export function build_browser_args(options: Pick<PlaywrightShellOptions, "headless" | "test_attach" | "dev_server_url" | "crash_dumps_dir">): string[] {
   const args = [
     "--app=about:blank",
     "--no-first-run",
@@ -45,9 +47,19 @@ export function build_browser_args(options: Pick<PlaywrightShellOptions, "headle
     "--disable-sync",
     `--window-size=${FIRST_WINDOW_SIZE.width},${FIRST_WINDOW_SIZE.height}`,
   ];
+  if (options.crash_dumps_dir !== undefined) args.push(...configure_renderer_crash_reporting(options.crash_dumps_dir));
   if (options.dev_server_url !== null) args.push("--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1");
   else if (options.headless && options.test_attach) args.push("--remote-debugging-port=0");
   return args;
+}
+
+/**
+ * Local crash dumps for the browser's processes. A browser driven from
+ * outside keeps its own crash handling: the switch only moves its dumps
+ * under the user data, and no upload is ever switched on.
+ */
+export function configure_renderer_crash_reporting(crash_dumps_dir: string): string[] {
+  return [`--crash-dumps-dir=${crash_dumps_dir}`];
 }
 
 function with_timeout<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 
 import type { BackendRuntimeClient, BackendRuntimeClientOptions, PdfHost } from "../../../src/gui/runtime/backend-runtime-client.js";
-import { INACTIVE_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks } from "../../../src/gui/runtime/gui-runtime-hooks.js";
+import { INACTIVE_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type UpdateServicePort } from "../../../src/gui/runtime/gui-runtime-hooks.js";
 import { start_gui_entry, type GuiEntryDependencies } from "../../../src/gui/runtime/run-gui-entry.js";
 import type { DesktopShell, DesktopWindow, QuitRequestSource } from "../../../src/gui/shell/desktop-shell.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
@@ -137,7 +137,7 @@ function run(options: FakeOptions = {}): Fixture {
       create_diagnostics_registry: () => (events.push("registry"), {}),
       create_pdf_host: () => (events.push("create_pdf_host"), pdf_host),
       install_fatal_error_handler: () => void events.push("fatal_handler"),
-      create_update_service: () => (events.push("update_service"), { cleanup_ironwake_version_dirs: async () => void events.push("update.cleanup") }),
+      create_update_service: () => (events.push("update_service"), { cleanup_ironwake_version_dirs: async () => void events.push("update.cleanup") } as unknown as UpdateServicePort),
       create_log_window_host: () => (events.push("log_window_host"), { close: () => void events.push("log_window.close") }),
       register_ipc_handlers: () => void events.push("ipc_handlers"),
       ...options.hooks,
@@ -188,6 +188,23 @@ describe("the windowed entry's start-up", () => {
     expect(fixture.events).toContain("diagnostic app.diagnostic.lifecycle.app_start_failed");
     expect(fixture.events).toContain("box: Quorvantine 启动失败: Backend 启动失败。");
     expect(fixture.stderr).toEqual(stderr);
+  });
+
+  test("a failing cleanup of old update downloads fails the start after ready", async () => {
+    const fixture = run({
+      hooks: { create_update_service: () => ({ cleanup_ironwake_version_dirs: async () => Promise.reject(new Error("EACCES: update root")) }) as unknown as UpdateServicePort },
+    });
+    expect(await fixture.exited).toBe(1);
+    expect(fixture.events).toContain("diagnostic app.diagnostic.lifecycle.app_start_failed");
+    expect(fixture.events).toContain("box: Quorvantine 启动失败: EACCES: update root");
+    expect(fixture.events).not.toContain("shell.create_window");
+  });
+
+  test("the registry is told where the crash dumps stay, under the user data", async () => {
+    let given = "";
+    const fixture = run({ hooks: { create_diagnostics_registry: ({ crash_dumps_directory }) => ((given = crash_dumps_directory), {}) } });
+    await fixture.handle.started;
+    expect(given).toMatch(/[\\/]userdata[\\/]crash-dumps$/);
   });
 
   test("a failing box never stops the shutdown", async () => {

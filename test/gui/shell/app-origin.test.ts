@@ -72,4 +72,10 @@ describe("the browser's switches", () => {
     expect(args.slice(0, 5)).toEqual(["--app=about:blank", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]);
     expect(args.filter((arg) => arg.startsWith("--remote-debugging"))).toEqual(debugging);
   });
+
+  test("crash dumps go to the given directory and nothing turns uploading on", () => {
+    const args = build_browser_args({ headless: true, test_attach: false, dev_server_url: null, crash_dumps_dir: "/d/userdata/crash-dumps" });
+    expect(args).toContain("--crash-dumps-dir=/d/userdata/crash-dumps");
+    expect(args.filter((arg) => /crash|breakpad|metrics/i.test(arg))).toEqual(["--crash-dumps-dir=/d/userdata/crash-dumps"]);
+  });
 });

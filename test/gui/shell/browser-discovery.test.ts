@@ -45,6 +45,6 @@ describe("the shell's settings", () => {
   });
 
   test("the profile lies under the data root's userdata and the renderer beside the entries", () => {
-    expect(choose({ QUORVANTINE_HEADLESS: "1" })).toMatchObject({ profile_dir: "/home/u/Quorvantine/userdata/browser-profile", renderer_dir: "/pkg/dist/renderer" });
+    expect(choose({ QUORVANTINE_HEADLESS: "1" })).toMatchObject({ profile_dir: "/home/u/Quorvantine/userdata/browser-profile", renderer_dir: "/pkg/dist/renderer", crash_dumps_dir: "/home/u/Quorvantine/userdata/crash-dumps" });
   });
 });

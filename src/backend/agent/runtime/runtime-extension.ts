@@ -6,11 +6,12 @@
  * or with bad arguments becomes an error result the model reads.
  */
 
-import { Ajv, type ValidateFunction } from "ajv";
+import type { ValidateFunction } from "ajv";
 import { AppError } from "../../../shared/error/app-error.js";
 import { JsonTool } from "../../../shared/utils/json-tool.js";
 import type { PiAssistantMessage, PiMessage, PiTool } from "../../llm/pi/pi-types.js";
 import type { ToolContentPart } from "./runtime-messages.js";
+import { TOOL_SCHEMA_VALIDATOR } from "./tool-schema-validator.js";
 
 export interface ToolResult {
   readonly content: readonly ToolContentPart[];
@@ -85,7 +86,6 @@ function error_result(details: Record<string, unknown>): ToolResult {
 export class ExtensionRegistry {
   private extension: RuntimeExtension | null = null;
   private readonly validators = new Map<string, ValidateFunction>();
-  private readonly ajv = new Ajv({ allErrors: true, strict: false });
 
   /** Installs the one extension; its schemas are compiled at once, so a broken schema fails here. */
   install(extension: RuntimeExtension): void {
@@ -96,7 +96,7 @@ export class ExtensionRegistry {
     for (const tool of extension.tools) {
       if (names.has(tool.name)) throw new AppError("runtime.internal_invariant", { message: `Two tools are named "${tool.name}".` });
       names.add(tool.name);
-      this.validators.set(tool.name, this.ajv.compile(tool.parameters));
+      this.validators.set(tool.name, TOOL_SCHEMA_VALIDATOR.compile(tool.parameters));
     }
     this.extension = extension;
   }

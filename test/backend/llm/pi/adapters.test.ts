@@ -357,7 +357,11 @@ describe("failures and cancellation", () => {
     const message = await stream.result();
     expect(message.stop_reason).toBe("aborted");
     expect(message.content).toEqual([{ type: "text", text: "abcd" }]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The server notices the closed connection a moment later; a loaded machine may take longer than a fixed pause.
+    const deadline = Date.now() + 3000;
+    while (server.generation_requests(format)[0]?.client_closed !== true && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(server.generation_requests(format)[0]?.client_closed).toBe(true);
   });
 

@@ -1,0 +1,45 @@
+/**
+ * The agent's execution of one round, as far as tools see it: the runtime
+ * lease it holds, the controller that stops it, why it stopped, and the batch
+ * tool's paused record. The execution object is the ownership token: a tool
+ * that started under one execution must not act for a replaced or stopped one.
+ */
+
+import { AppError } from "../../shared/error/app-error.js";
+import type { BatchTranslationRunResult } from "../../domain/batch-translation.js";
+import type { RuntimeLease } from "../app/runtime-operation-gate.js";
+
+export interface AgentExecution {
+  readonly lease: RuntimeLease;
+  readonly controller: AbortController;
+  stop_reason: string | null;
+  /** Set when the user stopped a batch run in this round; every later batch call of the round answers with it. */
+  batch_paused_record: BatchTranslationRunResult | null;
+}
+
+/** Where tools find the execution current at the moment they ask. */
+export interface AgentExecutionSource {
+  current_execution(): AgentExecution | null;
+}
+
+export function require_execution(source: AgentExecutionSource): AgentExecution {
+  const execution = source.current_execution();
+  if (execution === null) {
+    throw new AppError("runtime.internal_invariant", { message: "The agent has no running execution.", diagnostic_context: { reason: "agent_execution_missing" } });
+  }
+  return execution;
+}
+
+export function is_current_execution(source: AgentExecutionSource, execution: AgentExecution): boolean {
+  return source.current_execution() === execution && !execution.controller.signal.aborted;
+}
+
+/** Fails when the execution was replaced or stopped: what it was doing no longer belongs to the chat. */
+export function assert_execution(source: AgentExecutionSource, execution: AgentExecution): void {
+  if (!is_current_execution(source, execution)) {
+    throw new AppError("request.validation_failed", {
+      message: "The agent message was replaced or stopped. Send the message again.",
+      diagnostic_context: { reason: "agent_message_invalidated" },
+    });
+  }
+}
