@@ -289,10 +289,36 @@ export function normalize_project_item_public_record(value: unknown): ProjectIte
   const item_id = read_own(record, "item_id");
   const id = normalize_item_number(item_id === undefined || item_id === null ? read_own(record, "id") : item_id, 0);
   if (id <= 0) return null;
-  // `from_json` reads `id` for nothing but the id, so setting it afterwards spares a copy of the record.
-  const item = Item.from_json(record);
-  item.id = id;
-  return item.to_public_json();
+  return read_public_record(record, id);
+}
+
+/**
+ * What `Item.from_json` of the record (with that id) and then
+ * `to_public_json` give, read in one step: the open of a large project reads
+ * every stored item through here.
+ */
+function read_public_record(record: JsonRecord, id: number): ProjectItemPublicRecord {
+  const src = read_item_text_value(read_own(record, "src"));
+  const file_type = Item.normalize_file_type(read_own(record, "file_type"));
+  let text_type = Item.normalize_text_type(read_own(record, "text_type"));
+  if (text_type === "NONE" && TEXT_TYPE_INFERENCE_FILE_TYPES.has(file_type)) text_type = Item.infer_text_type_from_source(src);
+  const extra_field = read_own(record, "extra_field");
+  const row = read_own(record, "row");
+  return {
+    item_id: id,
+    src,
+    dst: read_item_text_value(read_own(record, "dst")),
+    name_src: Item.normalize_name_field(read_own(record, "name_src")),
+    name_dst: Item.normalize_name_field(read_own(record, "name_dst")),
+    extra_field: extra_field === undefined || extra_field === null ? "" : extra_field,
+    tag: read_item_text_value(read_own(record, "tag")),
+    row_number: normalize_item_number(row === undefined || row === null ? read_own(record, "row_number") : row, 0),
+    file_type,
+    file_path: read_item_text_value(read_own(record, "file_path")),
+    text_type,
+    status: Item.normalize_status(read_own(record, "status")),
+    skip_internal_filter: read_own(record, "skip_internal_filter") === true,
+  };
 }
 
 /** True when `collect_project_item_missing_public_fields` would find nothing missing. */

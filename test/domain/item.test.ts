@@ -15,6 +15,7 @@ import {
   normalize_item_number,
   normalize_project_item_public_record,
 } from "../../src/domain/item.js";
+import { create_seeded_random, random_between, random_pick } from "../support/seeded-random.js";
 
 const PUBLIC_KEYS = [
   "item_id",
@@ -270,5 +271,27 @@ describe("public records", () => {
     expect(Object.keys(build_project_item_persistent_record(five))).toEqual([...PERSISTENT_KEYS, "id"]);
     expect(build_project_item_persistent_records([five, two]).map((record) => record.id)).toEqual([2, 5]);
     expect(build_project_item_persistent_records(new Map([[1, five]]))).toHaveLength(1);
+  });
+});
+
+describe("the public record read in one step", () => {
+  test.each([1, 2, 3])("equals the item's public record for loosely typed stored values (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const loose = [null, undefined, "", "text", 7, 0, -3.5, true, false, ["a", 1, null, "b"], { nested: "x" }, "@12 金", "\\C[2]勇者"];
+    for (let round = 0; round < 300; round += 1) {
+      const record: Record<string, unknown> = {};
+      for (const field of ["src", "dst", "name_src", "name_dst", "extra_field", "tag", "file_path", "skip_internal_filter"]) {
+        record[field] = random_pick(next, loose);
+      }
+      record.file_type = random_pick(next, ["XLSX", "TXT", "KVJSON", "BOGUS", 3]);
+      record.text_type = random_pick(next, ["NONE", "WOLF", "MD", "bogus", null]);
+      record.status = random_pick(next, ["NONE", "PROCESSED", "bogus", 1]);
+      if (next() < 0.5) record.row = random_pick(next, [3, "4", null, 2.7]);
+      else record.row_number = random_pick(next, [5, null, "x"]);
+      record.id = random_between(next, 1, 99);
+      if (next() < 0.2) record.item_id = random_between(next, 100, 199);
+      const id = (record.item_id as number | undefined) ?? (record.id as number);
+      expect(normalize_project_item_public_record(record)).toEqual(Item.from_json({ ...record, id }).to_public_json());
+    }
   });
 });

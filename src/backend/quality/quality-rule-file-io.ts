@@ -6,12 +6,11 @@
  * list for its kind, which rejects the whole list when one element is bad.
  */
 
-import ExcelJS from "exceljs";
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, normalize_native_file_bytes, type NativeFs } from "../../native/native-fs.js";
 import { is_json_record, JsonTool, read_json_boolean, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { read_request_text } from "../app/request-text.js";
-import { cell_text, read_workbook, write_cell } from "../file/xlsx/xlsx-workbook.js";
+import { cell_text, create_workbook, read_workbook, write_cell, type Workbook } from "../file/xlsx/xlsx-workbook.js";
 import { read_regular_file_bounded } from "./bounded-file-read.js";
 
 /** The external fields in order: the spreadsheet's header row and column order. */
@@ -150,8 +149,8 @@ export async function load_quality_rule_entries_from_file(file_path: string, nat
   return [];
 }
 
-function build_rule_workbook(rules: readonly ExternalRule[]): ExcelJS.Workbook {
-  const workbook = new ExcelJS.Workbook();
+async function build_rule_workbook(rules: readonly ExternalRule[]): Promise<Workbook> {
+  const workbook = await create_workbook();
   const sheet = workbook.addWorksheet(RULE_SHEET_NAME);
   RULE_COLUMNS.forEach((field, index) => {
     sheet.getColumn(index + 1).width = RULE_COLUMN_WIDTH;
@@ -177,6 +176,6 @@ export async function export_quality_rule_entries_to_files(
 ): Promise<void> {
   const rules = entries.map(normalize_external_rule);
   native_fs.write_file_sync(`${base_path}.json`, JsonTool.stringifyStrict(rules, { indent: 4 }));
-  const bytes = await build_rule_workbook(rules).xlsx.writeBuffer();
+  const bytes = await (await build_rule_workbook(rules)).xlsx.writeBuffer();
   native_fs.write_file_sync(`${base_path}.xlsx`, normalize_native_file_bytes(bytes));
 }

@@ -1,4 +1,4 @@
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
 import { check_zip_archive_limits } from "../zip-archive.js";
 import { WORKBOOK_SUBJECT } from "./xlsx-package.js";
 
@@ -13,6 +13,27 @@ import { WORKBOOK_SUBJECT } from "./xlsx-package.js";
 export type Workbook = ExcelJS.Workbook;
 export type Worksheet = ExcelJS.Worksheet;
 
+let workbook_library: Promise<typeof ExcelJS> | null = null;
+
+/** The workbook library, loaded on first use: it is large, and most runs never touch a workbook. */
+function load_workbook_library(): Promise<typeof ExcelJS> {
+  if (workbook_library === null) {
+    const loading = import("exceljs").then((module) => module.default);
+    // A failed load is tried again on the next call.
+    loading.catch(() => {
+      if (workbook_library === loading) workbook_library = null;
+    });
+    workbook_library = loading;
+  }
+  return workbook_library;
+}
+
+/** A new empty workbook. */
+export async function create_workbook(): Promise<Workbook> {
+  const library = await load_workbook_library();
+  return new library.Workbook();
+}
+
 /**
  * Loads a workbook from XLSX bytes; bytes that are no workbook fail with the
  * library's error. The workbook library inflates without limits, so the
@@ -20,7 +41,7 @@ export type Worksheet = ExcelJS.Worksheet;
  */
 export async function read_workbook(bytes: Uint8Array): Promise<Workbook> {
   await check_zip_archive_limits(bytes, WORKBOOK_SUBJECT);
-  const workbook = new ExcelJS.Workbook();
+  const workbook = await create_workbook();
   // The library's declared buffer type predates typed-array generics; the bytes are what it reads.
   await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   return workbook;
