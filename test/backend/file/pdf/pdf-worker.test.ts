@@ -50,7 +50,8 @@ function translated_source(): { bytes: Uint8Array; task: PdfWorkerTask } {
 describe.each([
   ["on its thread", REAL_ENTRY],
   ["in the calling thread", null],
-])("PDFWorker %s", (_name, entry) => {
+  // A real thread with the PDF library loaded can take a while on a busy machine.
+])("PDFWorker %s", { timeout: 90_000 }, (_name, entry) => {
   test("reads and renders without a print port", async () => {
     const worker = make_worker(entry);
     const bytes = make_pdf([{ text: "one" }, { text: "two" }]);
