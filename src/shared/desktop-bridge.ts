@@ -195,3 +195,10 @@ export const DESKTOP_BRIDGE_API = Object.freeze([
 
 /** The global name under which the bridge script installs the object. */
 export const DESKTOP_BRIDGE_GLOBAL_NAME = "desktopApp";
+
+/**
+ * The page-global flag the bridge sets while the page listens for close
+ * requests. Only then does the main window hold its close button for the
+ * page's own confirmation; a page that cannot answer closes at once.
+ */
+export const WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL = "__quorvantineCloseRequestListened";

@@ -62,6 +62,21 @@ export interface PackageRootOptions {
   with_renderer?: boolean;
 }
 
+/** Vite runs one build per project at a time; test files that build at once take turns. */
+function build_renderer(out_dir: string): void {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      execFileSync(path.join(REPO, "node_modules", ".bin", "vite"), ["build", "--logLevel", "error", "--outDir", out_dir, "--emptyOutDir"], { cwd: REPO, stdio: "pipe" });
+      return;
+    } catch (error) {
+      const output = `${String((error as { stderr?: unknown }).stderr ?? "")}${String((error as { stdout?: unknown }).stdout ?? "")}`;
+      if (!output.includes("Found another Vite build process") || Date.now() > deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+    }
+  }
+}
+
 /** Builds the executable, the workspace runtime and the version file into a new package root laid out as an installation. */
 export function build_package(options: PackageRootOptions = {}): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-cli-package-"));
@@ -69,9 +84,7 @@ export function build_package(options: PackageRootOptions = {}): string {
   execFileSync(bin("tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", path.join(root, "dist")], { stdio: "pipe" });
   execFileSync(process.execPath, [path.join(REPO, "scripts", "build-workspace-runtime.mjs"), path.join(root, "build", "resources", "workspace")], { stdio: "pipe" });
   if (options.without_version_file !== true) execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), root], { stdio: "pipe" });
-  if (options.with_renderer === true) {
-    execFileSync(bin("vite"), ["build", "--logLevel", "error", "--outDir", path.join(root, "dist", "renderer"), "--emptyOutDir"], { cwd: REPO, stdio: "pipe" });
-  }
+  if (options.with_renderer === true) build_renderer(path.join(root, "dist", "renderer"));
   fs.symlinkSync(path.join(REPO, "builtin"), path.join(root, "builtin"));
   fs.symlinkSync(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
   return root;

@@ -8,11 +8,12 @@ import { AppPathService } from "../../backend/app/app-path-service.js";
 import { create_env_system_proxy_resolver } from "../../backend/network/env-system-proxy-resolver.js";
 import type { BackendRuntimeReadyData } from "../../backend/bootstrap/backend-runtime-messages.js";
 import { AppError } from "../../shared/error/app-error.js";
+import type { LogLevel } from "../../shared/log/log-record.js";
 import type { DesktopShell, DesktopWindow } from "../shell/desktop-shell.js";
 import { create_desktop_shell, type ShellChoice, type ShellEnvironment } from "../shell/create-desktop-shell.js";
 import { BackendRuntimeClient, type BackendRuntimeClientOptions, type PdfHost } from "./backend-runtime-client.js";
 import { CRASH_DUMPS_DIR_NAME, PAGE_ASSET_DIR_ENV_NAME, read_dev_server_url, resolve_gui_paths } from "./gui-paths.js";
-import { INACTIVE_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type LogWindowHostPort, type UpdateServicePort } from "./gui-runtime-hooks.js";
+import { DEFAULT_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type LogWindowHostPort, type UpdateServicePort } from "./gui-runtime-hooks.js";
 import { open_directory } from "./open-directory.js";
 
 export const START_FAILED_TITLE = "Quorvantine 启动失败";
@@ -46,7 +47,7 @@ function default_dependencies(): GuiEntryDependencies {
     },
     create_shell: create_desktop_shell,
     create_client: (options) => new BackendRuntimeClient(options),
-    hooks: INACTIVE_GUI_RUNTIME_HOOKS,
+    hooks: DEFAULT_GUI_RUNTIME_HOOKS,
   };
 }
 
@@ -155,6 +156,15 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     return shutdown;
   };
 
+  /** Logs a main-process diagnostic through the backend; when that fails, one "[diagnostic]" line on standard error. */
+  const record_host_diagnostic = async (input: { level: LogLevel; messageKey: string; error?: unknown; context?: Record<string, unknown> }): Promise<void> => {
+    try {
+      await client.recordHostDiagnostic(input);
+    } catch (error) {
+      write_stderr(`[diagnostic] ${message_of(error)}\n`);
+    }
+  };
+
   const open_directory_on_host = (target: string) => open_directory(target, (folder) => shell.open_path(folder));
 
   // 7. The backend runtime client.
@@ -186,7 +196,7 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
   // 9. The last window closed: forget the main window, close the log window, quit.
   shell.on_all_windows_closed(() => {
     main_window = null;
-    log_window_host?.close();
+    void log_window_host?.close();
     void quit_app_after_backend_shutdown(0);
   });
   // 10. Every quit request of the platform ends in the orderly shutdown with code 0, without asking the page.
@@ -197,17 +207,25 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     return ready;
   };
 
+  const window_factory_options = (snapshot: BackendRuntimeReadyData) => ({
+    shell,
+    backendApiBaseUrl: snapshot.apiBaseUrl,
+    appVersion: snapshot.appVersion,
+    rendererDiagnostics: registry,
+    recordHostDiagnostic: record_host_diagnostic,
+    showErrorBox: try_show_native_error_dialog,
+    dev_mode: dev_server_url !== null,
+  });
+
   const create_main_window_for_runtime = async (): Promise<void> => {
     const snapshot = require_backend_ready();
     let created: DesktopWindow | null = null;
     const window = await hooks.create_main_window({
-      shell,
-      ready: snapshot,
-      registry,
-      bypass_close_confirmation: () => shutdown !== null || renderer_confirmed_quit,
-      on_closed: () => {
+      ...window_factory_options(snapshot),
+      shouldBypassCloseConfirmation: () => shutdown !== null || renderer_confirmed_quit,
+      onClosed: () => {
         if (created === null || main_window === created) main_window = null;
-        log_window_host?.close();
+        void log_window_host?.close();
         void quit_app_after_backend_shutdown(0);
       },
     });
@@ -249,7 +267,7 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     ready = await client.start();
     update_service = hooks.create_update_service({ app_root: paths.app_root, ironwake_update_root_dir: ready.ironwakeUpdateRootDir });
     await update_service.cleanup_ironwake_version_dirs();
-    log_window_host = hooks.create_log_window_host({ shell, ready, registry });
+    log_window_host = hooks.create_log_window_host(window_factory_options(ready));
     register_runtime_ipc_handlers();
     await create_main_window_for_runtime();
   };

@@ -10,14 +10,58 @@ export type QuitRequestSource = "signal" | "all_windows_closed" | "bridge";
 export interface DesktopWindowOptions {
   width: number;
   height: number;
+  /** The window's title until its page sets its own document title. */
+  title?: string;
+}
+
+/** A failed load of a frame's document. */
+export interface WindowLoadFailure {
+  main_frame: boolean;
+  /** The network error's name, such as "ERR_FILE_NOT_FOUND". */
+  error_code: string;
+  error_description: string;
+  validated_url: string;
+}
+
+/** How a window's page process ended. */
+export interface WindowProcessGoneDetails {
+  reason: string;
+  exitCode: number | null;
+}
+
+/** Decides a close the user asked for with the window's own button. */
+export interface WindowCloseGuard {
+  /** True when the window may close without asking its page. */
+  should_close(): boolean;
+  /** The close was held back: the page is asked to confirm. */
+  on_close_held(): void;
 }
 
 export interface DesktopWindow {
-  /** Loads the renderer's entry page on the application origin, with these query entries. */
+  /** The shell's number for the window's page, unique in the process. */
+  readonly id: number;
+  /** Loads the renderer's entry page on the application origin, with these query entries; a failed load is reported as a load failure, not thrown. */
   load_entry(query?: Record<string, string>): Promise<void>;
   is_closed(): boolean;
+  /** Whether the window is on screen; a browser window always is while open. */
+  is_visible(): boolean;
+  /** Whether the main frame is still loading its document. */
+  is_loading(): boolean;
+  /** Brings the window to the front. */
+  show(): Promise<void>;
+  focus(): Promise<void>;
   /** Called once when the window has closed, whatever closed it. */
   on_closed(listener: () => void): void;
+  on_load_failed(listener: (failure: WindowLoadFailure) => void): void;
+  on_process_gone(listener: (details: WindowProcessGoneDetails) => void): void;
+  /** Called when the page stops answering, once per hang. */
+  on_unresponsive(listener: () => void): void;
+  /** Holds the window's close button through its page; set before the entry loads. */
+  guard_close(guard: WindowCloseGuard): void;
+  /** Lets the page's text fields and selections have the edit menu, and nothing else. */
+  install_text_context_menu(): void;
+  /** Delivers the close request to the page. */
+  dispatch_close_request(): Promise<void>;
   /** Shows an error in the page; never throws. */
   show_error(title: string, message: string): Promise<void>;
   close(): Promise<void>;

@@ -6,10 +6,20 @@
  * are closed at once, their link handed to the system.
  */
 
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
 
+import { DESKTOP_BRIDGE_CHANNELS, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL } from "../../shared/desktop-bridge.js";
+import { build_text_context_menu_script } from "../runtime/text-context-menu.js";
 import { APP_ORIGIN, is_app_origin_url } from "./app-origin.js";
-import type { DesktopShell, DesktopWindow, DesktopWindowOptions, QuitRequestSource } from "./desktop-shell.js";
+import type {
+  DesktopShell,
+  DesktopWindow,
+  DesktopWindowOptions,
+  QuitRequestSource,
+  WindowCloseGuard,
+  WindowLoadFailure,
+  WindowProcessGoneDetails,
+} from "./desktop-shell.js";
 import { answer_renderer_route } from "./renderer-route.js";
 import { is_external_url, open_external_url, open_path_with_system } from "./system-opener.js";
 
@@ -46,6 +56,8 @@ export function build_browser_args(options: Pick<PlaywrightShellOptions, "headle
     "--disable-component-update",
     "--disable-sync",
     `--window-size=${FIRST_WINDOW_SIZE.width},${FIRST_WINDOW_SIZE.height}`,
+    // A page that failed to load stays failed: the user sees the error instead of a silent retry.
+    "--disable-auto-reload",
   ];
   if (options.crash_dumps_dir !== undefined) args.push(...configure_renderer_crash_reporting(options.crash_dumps_dir));
   if (options.dev_server_url !== null) args.push("--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1");
@@ -105,31 +117,165 @@ async function show_error_in_page(page: Page, title: string, message: string): P
   }
 }
 
-class PlaywrightWindow implements DesktopWindow {
-  private closed = false;
-  private readonly closed_listeners: (() => void)[] = [];
+/** Sizes a window opened after the first one, which takes its size from the launch switches. */
+async function set_window_size(context: BrowserContext, page: Page, size: DesktopWindowOptions): Promise<void> {
+  try {
+    const session = await context.newCDPSession(page);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: size.width, height: size.height } });
+    await session.detach();
+  } catch {
+    // A window of another size is still a working window.
+  }
+}
 
-  constructor(readonly page: Page) {}
+/** How often a loaded page is asked for a sign of life, and how long it may take to answer. */
+export const LIVENESS_INTERVAL_MS = 5000;
+export const LIVENESS_TIMEOUT_MS = 5000;
+
+/**
+ * Keeps an unload of the page waiting for the main side's decision (a dialog
+ * the shell answers), while the page listens for close requests; a page that
+ * could never confirm is not held.
+ */
+const CLOSE_GUARD_SCRIPT = `window.addEventListener("beforeunload", (event) => { if (globalThis[${JSON.stringify(WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL)}] === true) { event.preventDefault(); event.returnValue = ""; } });`;
+
+/** What a window needs of its shell. */
+interface WindowHost {
+  is_refused_request(request: Request): boolean;
+}
+
+let next_window_id = 1;
+
+function read_failure(request: Request, main_frame: boolean): WindowLoadFailure {
+  const description = request.failure()?.errorText ?? "";
+  return { main_frame, error_code: description.replace(/^net::/u, ""), error_description: description, validated_url: request.url() };
+}
+
+export class PlaywrightWindow implements DesktopWindow {
+  readonly id = next_window_id++;
+  private closed = false;
+  private loading = false;
+  private crashed = false;
+  private hung = false;
+  private checking = false;
+  private dialog_open = false;
+  private liveness: NodeJS.Timeout | null = null;
+  private readonly closed_listeners: (() => void)[] = [];
+  private readonly load_failed_listeners: ((failure: WindowLoadFailure) => void)[] = [];
+  private readonly gone_listeners: ((details: WindowProcessGoneDetails) => void)[] = [];
+  private readonly unresponsive_listeners: (() => void)[] = [];
+
+  constructor(
+    readonly page: Page,
+    private readonly host: WindowHost,
+  ) {
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.loading = true;
+    });
+    page.on("load", () => {
+      this.loading = false;
+      this.start_liveness();
+    });
+    page.on("requestfailed", (request) => this.handle_request_failed(request));
+    page.on("crash", () => {
+      this.crashed = true;
+      this.stop_liveness();
+      for (const listener of this.gone_listeners) listener({ reason: "crashed", exitCode: null });
+    });
+  }
 
   mark_closed(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stop_liveness();
     for (const listener of this.closed_listeners.splice(0)) listener();
   }
 
   async load_entry(query: Record<string, string> = {}): Promise<void> {
     const url = new URL("/", APP_ORIGIN);
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
-    await this.page.goto(url.href);
+    this.loading = true;
+    try {
+      await this.page.goto(url.href);
+    } catch {
+      // Reported through the load failure event; the window stays open.
+      this.loading = false;
+    }
   }
 
   is_closed(): boolean {
     return this.closed;
   }
 
+  /** The page's current address, for the diagnostics. */
+  url(): string {
+    return this.page.url();
+  }
+
+  is_visible(): boolean {
+    return !this.closed;
+  }
+
+  is_loading(): boolean {
+    return this.loading;
+  }
+
+  async show(): Promise<void> {
+    if (!this.closed && !this.crashed) await this.page.bringToFront().catch(() => undefined);
+  }
+
+  focus(): Promise<void> {
+    return this.show();
+  }
+
   on_closed(listener: () => void): void {
     if (this.closed) listener();
     else this.closed_listeners.push(listener);
+  }
+
+  on_load_failed(listener: (failure: WindowLoadFailure) => void): void {
+    this.load_failed_listeners.push(listener);
+  }
+
+  on_process_gone(listener: (details: WindowProcessGoneDetails) => void): void {
+    this.gone_listeners.push(listener);
+  }
+
+  on_unresponsive(listener: () => void): void {
+    this.unresponsive_listeners.push(listener);
+  }
+
+  guard_close(guard: WindowCloseGuard): void {
+    void this.page.addInitScript({ content: CLOSE_GUARD_SCRIPT }).catch(() => undefined);
+    this.page.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") return;
+      if (guard.should_close()) {
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      // The page stays; it asks its user and quits through the bridge.
+      this.dialog_open = true;
+      void dialog
+        .dismiss()
+        .catch(() => undefined)
+        .finally(() => {
+          this.dialog_open = false;
+          guard.on_close_held();
+        });
+    });
+  }
+
+  install_text_context_menu(): void {
+    void this.page.addInitScript({ content: build_text_context_menu_script() }).catch(() => undefined);
+  }
+
+  async dispatch_close_request(): Promise<void> {
+    if (this.closed || this.crashed) return;
+    await with_timeout(
+      this.page.evaluate((type) => void window.dispatchEvent(new Event(type)), DESKTOP_BRIDGE_CHANNELS.window_close_request),
+      PAGE_ERROR_TIMEOUT_MS,
+    ).catch(() => undefined);
   }
 
   show_error(title: string, message: string): Promise<void> {
@@ -139,6 +285,49 @@ class PlaywrightWindow implements DesktopWindow {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.page.close().catch(() => undefined);
+  }
+
+  private handle_request_failed(request: Request): void {
+    if (!request.isNavigationRequest() || this.host.is_refused_request(request)) return;
+    let main_frame: boolean;
+    try {
+      main_frame = request.frame() === this.page.mainFrame();
+    } catch {
+      return;
+    }
+    if (main_frame) this.loading = false;
+    const failure = read_failure(request, main_frame);
+    for (const listener of this.load_failed_listeners) listener(failure);
+  }
+
+  private start_liveness(): void {
+    if (this.liveness !== null || this.closed) return;
+    this.liveness = setInterval(() => void this.check_liveness(), LIVENESS_INTERVAL_MS);
+    this.liveness.unref();
+  }
+
+  private stop_liveness(): void {
+    if (this.liveness !== null) clearInterval(this.liveness);
+    this.liveness = null;
+  }
+
+  /** An evaluation left unanswered means the page's thread is stuck; a dialog the shell holds open is no hang. */
+  private async check_liveness(): Promise<void> {
+    if (this.checking || this.closed || this.crashed || this.dialog_open || this.loading) return;
+    this.checking = true;
+    try {
+      const answered = await with_timeout(this.page.evaluate(() => true).catch(() => true), LIVENESS_TIMEOUT_MS);
+      if (answered === undefined && !this.closed && !this.crashed && !this.dialog_open) {
+        if (!this.hung) {
+          this.hung = true;
+          for (const listener of this.unresponsive_listeners) listener();
+        }
+      } else {
+        this.hung = false;
+      }
+    } finally {
+      this.checking = false;
+    }
   }
 }
 
@@ -154,6 +343,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private launching: Promise<BrowserContext> | null = null;
   private awaiting_first_page = false;
   private readonly handled_popups = new WeakSet<Page>();
+  private readonly refused_requests = new WeakSet<Request>();
   private readonly write_stderr: (text: string) => void;
 
   constructor(private readonly options: PlaywrightShellOptions) {
@@ -206,7 +396,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
     this.all_closed_listeners.push(listener);
   }
 
-  async create_window(_options: DesktopWindowOptions): Promise<DesktopWindow> {
+  async create_window(options: DesktopWindowOptions): Promise<DesktopWindow> {
     if (this.exiting) throw new Error("The application is shutting down.");
     const context = await this.ensure_context();
     let page = this.first_page;
@@ -218,8 +408,9 @@ export class PlaywrightDesktopShell implements DesktopShell {
       } finally {
         this.creating_page = false;
       }
+      await set_window_size(context, page, options);
     }
-    const window = new PlaywrightWindow(page);
+    const window = new PlaywrightWindow(page, { is_refused_request: (request) => this.refused_requests.has(request) });
     this.windows.set(page, window);
     page.on("close", () => this.handle_page_closed(page));
     return window;
@@ -278,6 +469,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
         const page = frame.page();
         if (frame === page.mainFrame()) {
           if (!this.windows.has(page) && this.first_page !== page) this.refuse_popup(page, url);
+          this.refused_requests.add(request);
           await route.abort("blockedbyclient");
           return;
         }

@@ -45,5 +45,10 @@ export async function answer_renderer_route(route: Route, renderer_dir: string, 
     return;
   }
   const answer = await read_renderer_answer(renderer_dir, url);
+  // A missing document fails the window's load, as a missing file would; a missing asset is a plain 404.
+  if (answer.status === 404 && route.request().isNavigationRequest()) {
+    await route.abort("failed");
+    return;
+  }
   await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body, headers: { "Cache-Control": "no-store" } });
 }

@@ -28,9 +28,9 @@ export function require_browser(): string {
   return browser;
 }
 
-/** A package root laid out as an installation, with the renderer built into it. */
-export function build_package_root(options: Omit<PackageRootOptions, "with_renderer"> = {}): string {
-  return build_package({ ...options, with_renderer: true });
+/** A package root laid out as an installation, with the renderer built into it unless asked otherwise. */
+export function build_package_root(options: PackageRootOptions = {}): string {
+  return build_package({ with_renderer: true, ...options });
 }
 
 export function remove_package_root(root: string | undefined): void {
@@ -73,6 +73,8 @@ export interface AppRun {
   /** Attaches to the application's browser and gives its main window's page once it shows the entry. */
   attach(): Promise<{ browser: Browser; page: Page; debugging_port: number }>;
   log_records(): Record<string, unknown>[];
+  /** Waits until the day's log holds a record that `accept` takes. */
+  wait_for_record(accept: (record: Record<string, unknown>) => boolean, timeout_ms?: number): Promise<Record<string, unknown>>;
   /** Ends whatever is still running and removes the home folder. */
   dispose(): Promise<void>;
 }
@@ -104,7 +106,7 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const timeout = setTimeout(() => child.kill("SIGKILL"), options.timeout_ms ?? 60_000);
+  const timeout = setTimeout(() => child.kill("SIGKILL"), options.timeout_ms ?? 240_000);
   void exited.then(() => clearTimeout(timeout));
   const data_root = path.join(home, "Quorvantine");
   const port_file = path.join(data_root, "userdata", "browser-profile", "DevToolsActivePort");
@@ -120,7 +122,8 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
     stderr: () => stderr,
     exited,
     async attach() {
-      const deadline = Date.now() + 30_000;
+      // A busy machine starts the browser and the backend slowly.
+      const deadline = Date.now() + 120_000;
       let port = 0;
       while (port === 0) {
         if (done) throw new Error(`The application ended before its window opened.\n${stderr}`);
@@ -140,11 +143,23 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
       }
     },
     log_records: () => read_today_log_records_if_any(data_root),
+    async wait_for_record(accept, timeout_ms = 90_000) {
+      const deadline = Date.now() + timeout_ms;
+      for (;;) {
+        const found = read_today_log_records_if_any(data_root).find(accept);
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) throw new Error(`No such log record appeared.\n${stderr}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
     async dispose() {
       await attached?.close().catch(() => undefined);
       if (!done) {
-        child.kill("SIGKILL");
+        // The orderly shutdown closes the browser too; a kill would leave it writing into the profile.
+        child.kill("SIGTERM");
+        const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
         await exited;
+        clearTimeout(killer);
       }
       fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },

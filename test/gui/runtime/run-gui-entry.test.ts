@@ -4,9 +4,10 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 
 import type { BackendRuntimeClient, BackendRuntimeClientOptions, PdfHost } from "../../../src/gui/runtime/backend-runtime-client.js";
-import { INACTIVE_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type UpdateServicePort } from "../../../src/gui/runtime/gui-runtime-hooks.js";
+import { DEFAULT_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type UpdateServicePort } from "../../../src/gui/runtime/gui-runtime-hooks.js";
+import { create_renderer_process_diagnostics_registry } from "../../../src/gui/runtime/renderer-process-diagnostics.js";
 import { start_gui_entry, type GuiEntryDependencies } from "../../../src/gui/runtime/run-gui-entry.js";
-import type { DesktopShell, DesktopWindow, QuitRequestSource } from "../../../src/gui/shell/desktop-shell.js";
+import { FakeShell } from "../../support/fake-desktop-shell.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-gui-entry-");
@@ -19,66 +20,6 @@ interface Fixture {
   client_options: () => BackendRuntimeClientOptions;
   handle: ReturnType<typeof start_gui_entry>;
   exited: Promise<number>;
-}
-
-class FakeWindow implements DesktopWindow {
-  closed = false;
-  private listeners: (() => void)[] = [];
-  constructor(private readonly events: string[]) {}
-  async load_entry(): Promise<void> {
-    this.events.push("window.load_entry");
-  }
-  is_closed(): boolean {
-    return this.closed;
-  }
-  on_closed(listener: () => void): void {
-    this.listeners.push(listener);
-  }
-  async show_error(): Promise<void> {}
-  async close(): Promise<void> {
-    this.closed = true;
-    for (const listener of this.listeners.splice(0)) listener();
-  }
-}
-
-class FakeShell implements DesktopShell {
-  readonly packaged = false;
-  quit_listeners: ((source: QuitRequestSource) => void)[] = [];
-  windows: FakeWindow[] = [];
-  exit_code: (code: number) => void = () => undefined;
-  open_path_answer = "";
-  opened: string[] = [];
-  box_fails = false;
-  constructor(private readonly events: string[]) {}
-  async when_ready(): Promise<void> {
-    this.events.push("shell.when_ready");
-  }
-  on_quit_request(listener: (source: QuitRequestSource) => void): void {
-    this.events.push("shell.on_quit_request");
-    this.quit_listeners.push(listener);
-  }
-  on_all_windows_closed(): void {
-    this.events.push("shell.on_all_windows_closed");
-  }
-  async create_window(): Promise<DesktopWindow> {
-    this.events.push("shell.create_window");
-    const window = new FakeWindow(this.events);
-    this.windows.push(window);
-    return window;
-  }
-  async show_error_box(title: string, message: string): Promise<void> {
-    this.events.push(`box: ${title}: ${message}`);
-    if (this.box_fails) throw new Error("no box");
-  }
-  async open_path(target: string): Promise<string> {
-    this.opened.push(target);
-    return this.open_path_answer;
-  }
-  async exit(code: number): Promise<never> {
-    this.events.push(`exit ${code}`);
-    this.exit_code(code);
-    return new Promise<never>(() => undefined);
-  }
 }
 
 interface FakeOptions {
@@ -133,12 +74,15 @@ function run(options: FakeOptions = {}): Fixture {
       return client as unknown as BackendRuntimeClient;
     },
     hooks: {
-      ...INACTIVE_GUI_RUNTIME_HOOKS,
-      create_diagnostics_registry: () => (events.push("registry"), {}),
+      ...DEFAULT_GUI_RUNTIME_HOOKS,
+      create_diagnostics_registry: () => (events.push("registry"), create_renderer_process_diagnostics_registry()),
       create_pdf_host: () => (events.push("create_pdf_host"), pdf_host),
       install_fatal_error_handler: () => void events.push("fatal_handler"),
       create_update_service: () => (events.push("update_service"), { cleanup_ironwake_version_dirs: async () => void events.push("update.cleanup") } as unknown as UpdateServicePort),
-      create_log_window_host: () => (events.push("log_window_host"), { close: () => void events.push("log_window.close") }),
+      create_log_window_host: () => (
+        events.push("log_window_host"),
+        { close: async () => void events.push("log_window.close"), open: async () => undefined, toggle: async () => undefined, show_existing_window: async () => undefined }
+      ),
       register_ipc_handlers: () => void events.push("ipc_handlers"),
       ...options.hooks,
     },
@@ -202,7 +146,7 @@ describe("the windowed entry's start-up", () => {
 
   test("the registry is told where the crash dumps stay, under the user data", async () => {
     let given = "";
-    const fixture = run({ hooks: { create_diagnostics_registry: ({ crash_dumps_directory }) => ((given = crash_dumps_directory), {}) } });
+    const fixture = run({ hooks: { create_diagnostics_registry: ({ crash_dumps_directory }) => ((given = crash_dumps_directory), create_renderer_process_diagnostics_registry()) } });
     await fixture.handle.started;
     expect(given).toMatch(/[\\/]userdata[\\/]crash-dumps$/);
   });
@@ -231,7 +175,7 @@ describe("the orderly shutdown", () => {
     for (const listener of fixture.shell.quit_listeners) listener("signal");
     expect(await fixture.exited).toBe(0);
     const tail = fixture.events.slice(fixture.events.indexOf("window.load_entry") + 1);
-    expect(tail).toEqual(["log_window.close", "client.stop", "pdf.dispose", "exit 0"]);
+    expect(tail).toEqual(["window.closed", "log_window.close", "client.stop", "pdf.dispose", "exit 0"]);
   });
 
   test.each([

@@ -1,0 +1,139 @@
+import type {
+  DesktopShell,
+  DesktopWindow,
+  DesktopWindowOptions,
+  QuitRequestSource,
+  WindowCloseGuard,
+  WindowLoadFailure,
+  WindowProcessGoneDetails,
+} from "../../src/gui/shell/desktop-shell.js";
+
+let next_id = 1;
+
+/** A window that records what the main process does with it; the test plays the user and the page. */
+export class FakeWindow implements DesktopWindow {
+  readonly id = next_id++;
+  closed = false;
+  visible = true;
+  loading = false;
+  guard: WindowCloseGuard | null = null;
+  context_menu = false;
+  loaded: Record<string, string>[] = [];
+  private readonly closed_listeners: (() => void)[] = [];
+  private readonly load_failed_listeners: ((failure: WindowLoadFailure) => void)[] = [];
+  private readonly gone_listeners: ((details: WindowProcessGoneDetails) => void)[] = [];
+  private readonly unresponsive_listeners: (() => void)[] = [];
+
+  constructor(
+    private readonly events: string[],
+    readonly options: DesktopWindowOptions,
+    readonly name: string,
+  ) {}
+
+  async load_entry(query: Record<string, string> = {}): Promise<void> {
+    this.loaded.push(query);
+    this.events.push(`${this.name}.load_entry${Object.keys(query).length === 0 ? "" : ` ${new URLSearchParams(query).toString()}`}`);
+  }
+  is_closed(): boolean {
+    return this.closed;
+  }
+  is_visible(): boolean {
+    return !this.closed && this.visible;
+  }
+  is_loading(): boolean {
+    return this.loading;
+  }
+  async show(): Promise<void> {
+    this.visible = true;
+    this.events.push(`${this.name}.show`);
+  }
+  async focus(): Promise<void> {
+    this.events.push(`${this.name}.focus`);
+  }
+  on_closed(listener: () => void): void {
+    this.closed_listeners.push(listener);
+  }
+  on_load_failed(listener: (failure: WindowLoadFailure) => void): void {
+    this.load_failed_listeners.push(listener);
+  }
+  on_process_gone(listener: (details: WindowProcessGoneDetails) => void): void {
+    this.gone_listeners.push(listener);
+  }
+  on_unresponsive(listener: () => void): void {
+    this.unresponsive_listeners.push(listener);
+  }
+  guard_close(guard: WindowCloseGuard): void {
+    this.guard = guard;
+  }
+  install_text_context_menu(): void {
+    this.context_menu = true;
+  }
+  async dispatch_close_request(): Promise<void> {
+    this.events.push(`${this.name}.close_request`);
+  }
+  async show_error(): Promise<void> {}
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.events.push(`${this.name}.closed`);
+    for (const listener of this.closed_listeners.splice(0)) listener();
+  }
+
+  /** The user clicks the window's close button. */
+  async press_close_button(): Promise<void> {
+    if (this.guard === null || this.guard.should_close()) await this.close();
+    else this.guard.on_close_held();
+  }
+  fail_load(failure: WindowLoadFailure): void {
+    for (const listener of this.load_failed_listeners) listener(failure);
+  }
+  crash(details: WindowProcessGoneDetails): void {
+    for (const listener of this.gone_listeners) listener(details);
+  }
+  hang(): void {
+    for (const listener of this.unresponsive_listeners) listener();
+  }
+}
+
+/** A shell whose windows are fake windows; events are recorded in order. */
+export class FakeShell implements DesktopShell {
+  readonly packaged = false;
+  quit_listeners: ((source: QuitRequestSource) => void)[] = [];
+  windows: FakeWindow[] = [];
+  exit_code: (code: number) => void = () => undefined;
+  open_path_answer = "";
+  opened: string[] = [];
+  box_fails = false;
+
+  constructor(readonly events: string[] = []) {}
+
+  async when_ready(): Promise<void> {
+    this.events.push("shell.when_ready");
+  }
+  on_quit_request(listener: (source: QuitRequestSource) => void): void {
+    this.events.push("shell.on_quit_request");
+    this.quit_listeners.push(listener);
+  }
+  on_all_windows_closed(): void {
+    this.events.push("shell.on_all_windows_closed");
+  }
+  async create_window(options: DesktopWindowOptions): Promise<DesktopWindow> {
+    this.events.push("shell.create_window");
+    const window = new FakeWindow(this.events, options, this.windows.length === 0 ? "window" : `window${this.windows.length + 1}`);
+    this.windows.push(window);
+    return window;
+  }
+  async show_error_box(title: string, message: string): Promise<void> {
+    this.events.push(`box: ${title}: ${message}`);
+    if (this.box_fails) throw new Error("no box");
+  }
+  async open_path(target: string): Promise<string> {
+    this.opened.push(target);
+    return this.open_path_answer;
+  }
+  async exit(code: number): Promise<never> {
+    this.events.push(`exit ${code}`);
+    this.exit_code(code);
+    return new Promise<never>(() => undefined);
+  }
+}
