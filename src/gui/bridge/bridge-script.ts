@@ -15,6 +15,7 @@ import {
   WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL,
   type DesktopShellInfo,
 } from "../../shared/desktop-bridge.js";
+import type { BridgeAnswer } from "../shell/desktop-shell.js";
 import { read_last_dialog_directory, remember_dialog_directory } from "./dialog-directory-memory.js";
 import { read_bridge_launch_arguments } from "./launch-arguments.js";
 
@@ -35,8 +36,7 @@ export interface BridgeScriptConfig {
   close_listened_global: string;
 }
 
-/** What the main process answers over the binding. */
-export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+export type { BridgeAnswer } from "../shell/desktop-shell.js";
 
 type Helpers = {
   read_args: typeof read_bridge_launch_arguments;
