@@ -9,7 +9,6 @@
  */
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 
 import { QualityRule } from "../domain/quality.js";
@@ -30,10 +29,10 @@ import { keep_cli_project } from "./cli-kept-project.js";
 import { write_stderr } from "./cli-output.js";
 import { CLIRecoveryReporter } from "./cli-recovery-reporter.js";
 import { read_cli_rule_file, with_rule_file_context } from "./cli-rule-files.js";
+import { create_cli_temp_folder, remove_abandoned_cli_temp_folders } from "./cli-temp-folders.js";
 import { build_empty_file_lines, build_failed_file_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
 import type { CLIJsonStatusReporter } from "./cli-status-reporter.js";
 
-export const CLI_TEMP_DIRECTORY_PREFIX = "quorvantine-cli-";
 export const CLI_PROJECT_FILE_NAME = "cli-job.qv";
 export const NO_TRANSLATABLE_TEXT_MESSAGE = "No translatable text was found in the inputs.";
 
@@ -191,8 +190,9 @@ export async function run_cli_job(
     // Read before anything is created, so that a broken rule file fails the job at once.
     const task_input = await build_cli_task_input(command);
     fs.mkdirSync(command.outputDir, { recursive: true });
-    // mkdtemp creates the directory atomically with owner-only access, so no other user can plant files in it.
-    temp_directory = fs.mkdtempSync(path.join(os.tmpdir(), CLI_TEMP_DIRECTORY_PREFIX));
+    // Folders that killed jobs left behind go first; a running job's folder is never touched.
+    remove_abandoned_cli_temp_folders();
+    temp_directory = create_cli_temp_folder();
     const project_path = path.join(temp_directory, CLI_PROJECT_FILE_NAME);
     services.app.settings.set_transient_overrides(build_cli_setting_overrides(command));
     overrides_laid = true;

@@ -84,7 +84,10 @@ export function build_package(options: PackageRootOptions = {}): string {
   execFileSync(bin("tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", path.join(root, "dist")], { stdio: "pipe" });
   execFileSync(process.execPath, [path.join(REPO, "scripts", "build-workspace-runtime.mjs"), path.join(root, "build", "resources", "workspace")], { stdio: "pipe" });
   if (options.without_version_file !== true) execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), root], { stdio: "pipe" });
-  if (options.with_renderer === true) build_renderer(path.join(root, "dist", "renderer"));
+  if (options.with_renderer === true) {
+    build_renderer(path.join(root, "dist", "renderer"));
+    execFileSync(process.execPath, [path.join(REPO, "scripts", "build-print-resources.mjs"), path.join(root, "build", "resources")], { stdio: "pipe" });
+  }
   fs.symlinkSync(path.join(REPO, "builtin"), path.join(root, "builtin"));
   fs.symlinkSync(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
   return root;

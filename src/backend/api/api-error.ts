@@ -8,6 +8,7 @@ import path from "node:path";
 
 import { read_native_error_code } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { describe_disk_failure } from "../file/disk-failure.js";
 
 function own_text(error: unknown, key: string): string {
   if (error === null || typeof error !== "object" || !Object.hasOwn(error, key)) return "";
@@ -25,6 +26,8 @@ export function safe_path_detail(error: unknown): { filename: string } | null {
 export function normalize_api_error(error: unknown): AppError {
   if (is_app_error(error)) return error;
   if (error instanceof SyntaxError) return new AppError("request.invalid_json", { cause: error });
+  const disk = describe_disk_failure(error);
+  if (disk !== null) return disk;
   if (read_native_error_code(error) === "ENOENT") {
     const detail = safe_path_detail(error);
     return new AppError("file.not_found", {

@@ -61,7 +61,30 @@ export interface ApiGatewayOptions<S extends ApiGatewayServices> {
   readonly eventStream: ApiStreamHub;
   /** Registers the routes; the route table of the whole API in the application. */
   readonly registerRoutes: (context: ApiRouteContext<S>) => void;
+  /** The socket limits; the defaults below unless a test needs shorter ones. */
+  readonly socketLimits?: Partial<ApiSocketLimits>;
 }
+
+/**
+ * How long a connection may take: its request headers must arrive within
+ * `headers_timeout_ms` and the whole request within `request_timeout_ms`;
+ * the limits are checked every `check_interval_ms`. An idle keep-alive
+ * connection closes after `keep_alive_timeout_ms`. So connections that
+ * send nothing cannot pile up and hold the listener.
+ */
+export interface ApiSocketLimits {
+  readonly headers_timeout_ms: number;
+  readonly request_timeout_ms: number;
+  readonly check_interval_ms: number;
+  readonly keep_alive_timeout_ms: number;
+}
+
+export const DEFAULT_API_SOCKET_LIMITS: ApiSocketLimits = Object.freeze({
+  headers_timeout_ms: 10_000,
+  request_timeout_ms: 300_000,
+  check_interval_ms: 1_000,
+  keep_alive_timeout_ms: 5_000,
+});
 
 /** 32 random bytes as 64 lower-case hexadecimal characters, drawn anew at every start. */
 export function create_api_access_token(): string {
@@ -119,8 +142,28 @@ export class ApiGatewayServer<S extends ApiGatewayServices = ApiGatewayServices>
     if (this.server !== null) return { baseUrl: this.public_base_url, accessToken: this.access_token };
     this.accepting_requests = false;
     this.router = this.create_app();
-    const server = http.createServer((request, response) => {
-      void this.run_tracked_request(() => this.handle(request, response));
+    const limits = { ...DEFAULT_API_SOCKET_LIMITS, ...this.options.socketLimits };
+    const server = http.createServer(
+      {
+        headersTimeout: limits.headers_timeout_ms,
+        requestTimeout: limits.request_timeout_ms,
+        connectionsCheckingInterval: limits.check_interval_ms,
+        keepAliveTimeout: limits.keep_alive_timeout_ms,
+      },
+      (request, response) => {
+        answered.add(request.socket);
+        void this.run_tracked_request(() => this.handle(request, response));
+      },
+    );
+    // The server's own timeouts start with a request; a connection that never
+    // sends a whole head is closed here, so silent sockets cannot pile up.
+    const answered = new WeakSet<object>();
+    server.on("connection", (socket) => {
+      const timer = setTimeout(() => {
+        if (!answered.has(socket)) socket.destroy();
+      }, limits.headers_timeout_ms);
+      timer.unref();
+      socket.once("close", () => clearTimeout(timer));
     });
     const port = await new Promise<number>((resolve, reject) => {
       const fail = (error: unknown) => {

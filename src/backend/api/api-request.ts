@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
 import { ok } from "./api-envelope.js";
 
@@ -131,9 +131,41 @@ export function register_api_request(app: ApiRouter, method: string, path_name: 
   });
 }
 
-async function read_body_text(body: IncomingMessage): Promise<string> {
+/** The largest JSON body a route takes; routes that stream uploads read their bodies themselves. */
+export const MAX_JSON_BODY_BYTES = 64 * 1024 * 1024;
+
+function body_too_large(max_bytes: number): AppError {
+  return new AppError("request.validation_failed", {
+    message: "The request body is too large.",
+    public_details: { max_bytes },
+    diagnostic_context: { reason: "body_too_large", max_bytes },
+  });
+}
+
+/**
+ * The whole body as text, refused before it is buffered when it is larger
+ * than `max_bytes`: by its declared length at once, else as soon as the
+ * bytes received pass the limit. A client that goes away mid-body ends the
+ * read as a cancellation, which is no fault of the backend.
+ */
+export async function read_body_text(body: IncomingMessage, max_bytes: number = MAX_JSON_BODY_BYTES): Promise<string> {
+  const declared = Number(body.headers["content-length"] ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > max_bytes) throw body_too_large(max_bytes);
   const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(chunk as Buffer);
+  let received = 0;
+  try {
+    for await (const chunk of body) {
+      received += (chunk as Buffer).length;
+      if (received > max_bytes) throw body_too_large(max_bytes);
+      chunks.push(chunk as Buffer);
+    }
+  } catch (error) {
+    if (is_app_error(error)) throw error;
+    if (body.destroyed || (body as { aborted?: boolean }).aborted === true) {
+      throw new AppError("runtime.cancelled", { message: "The client closed the request before its body arrived.", cause: error });
+    }
+    throw error;
+  }
   return new TextDecoder().decode(Buffer.concat(chunks));
 }
 

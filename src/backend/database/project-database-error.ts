@@ -4,7 +4,11 @@
  * everything else "runtime.internal_invariant"; an `AppError` passes unchanged.
  */
 
+import fs from "node:fs";
+import path from "node:path";
+
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { describe_disk_condition } from "../file/disk-failure.js";
 import { summarize_log_error_path } from "../../shared/error/log-error-summary.js";
 
 export const SQLITE_PRIMARY_CODE_MASK = 255;
@@ -60,7 +64,46 @@ export function database_error(
   if (is_sqlite_busy_code(sqlite_code)) {
     return new AppError("database.busy", { message: BUSY_MESSAGE, cause: error, diagnostic_context });
   }
+  const primary = sqlite_primary_name(sqlite_code);
+  if (primary === "SQLITE_NOTADB") {
+    return new AppError("file.invalid_structure", {
+      message: `"${path.basename(project_path)}" is not a Quorvantine project. Choose a .qv project file.`,
+      public_details: { filename: path.basename(project_path) },
+      cause: error,
+      diagnostic_context,
+    });
+  }
+  if (primary !== null && STORAGE_FAILURE_CODES.has(primary)) {
+    return new AppError("file.io_failed", { message: describe_storage_failure(primary, project_path), cause: error, diagnostic_context });
+  }
   return new AppError("runtime.internal_invariant", { cause: error, diagnostic_context });
+}
+
+const SQLITE_PRIMARY_NAMES: Readonly<Record<number, string>> = { 3: "SQLITE_PERM", 8: "SQLITE_READONLY", 10: "SQLITE_IOERR", 13: "SQLITE_FULL", 14: "SQLITE_CANTOPEN", 26: "SQLITE_NOTADB" };
+const STORAGE_FAILURE_CODES: ReadonlySet<string> = new Set(["SQLITE_PERM", "SQLITE_READONLY", "SQLITE_IOERR", "SQLITE_FULL", "SQLITE_CANTOPEN"]);
+
+/** The primary result name of an engine code ("SQLITE_IOERR" for "SQLITE_IOERR_WRITE" or 266), or null. */
+function sqlite_primary_name(code: number | string | null): string | null {
+  if (typeof code === "number") return SQLITE_PRIMARY_NAMES[code & SQLITE_PRIMARY_CODE_MASK] ?? null;
+  if (typeof code !== "string") return null;
+  const primary = code.split("_").slice(0, 2).join("_");
+  return primary === "SQLITE_CANTOPEN" || code.startsWith("SQLITE_CANTOPEN") ? "SQLITE_CANTOPEN" : primary;
+}
+
+/**
+ * The engine only says that it could not read or write; the folder says
+ * why: a read-only or forbidden folder, or a full disk.
+ */
+function describe_storage_failure(primary: string, project_path: string): string {
+  if (primary === "SQLITE_FULL") return describe_disk_condition("ENOSPC", project_path, false)!;
+  try {
+    fs.accessSync(path.dirname(project_path), fs.constants.W_OK);
+  } catch (access_error) {
+    const code = (access_error as { code?: unknown }).code;
+    const described = typeof code === "string" ? describe_disk_condition(code, project_path, false) : null;
+    if (described !== null) return described;
+  }
+  return `The project file "${path.basename(project_path)}" could not be read or written. Check that its folder is writable and the disk has space, then try again.`;
 }
 
 /** One error for a failure whose cleanup failed too; both stay reachable through the cause. */

@@ -21,6 +21,7 @@ import type { LogManager } from "../log/log-manager.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
 import type { AssetReader, GenerationPaths } from "./file-format.js";
 import { build_file_format_config } from "./file-format-config.js";
+import { describe_disk_failure } from "./disk-failure.js";
 import { FileFormatService, type FileWriteFailure } from "./file-format-service.js";
 import { PDFFormat, type PdfGenerationDocument } from "./pdf/pdf-format.js";
 import { render_pdf_translation } from "./pdf/pdf-translation.js";
@@ -91,7 +92,9 @@ export interface GenerationWriteTally {
  * with its reason. Its code is the failures' own when they share one.
  */
 export function build_generation_write_failure(tally: GenerationWriteTally): AppError {
-  const { failures, file_count } = tally;
+  const { file_count } = tally;
+  // A read-only folder or a full disk is said as such, not as the system call's text.
+  const failures = tally.failures.map((failure) => ({ ...failure, error: describe_disk_failure(failure.error) ?? failure.error }));
   const listed = failures.map((failure) => `${failure.file_path}: ${read_error_message(failure.error)}`).join("; ");
   const codes = new Set(failures.map((failure) => (is_app_error(failure.error) ? failure.error.code : "translation.generation_failed")));
   const [first] = failures;
@@ -190,7 +193,7 @@ export class TranslationFileGenerationService {
         source: FILE_GENERATION_LOG_SOURCE,
         error,
       });
-      throw is_app_error(error) ? error : new AppError("translation.generation_failed", { cause: error });
+      throw is_app_error(error) ? error : (describe_disk_failure(error) ?? new AppError("translation.generation_failed", { cause: error }));
     }
   }
 

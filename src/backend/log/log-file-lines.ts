@@ -1,6 +1,12 @@
 import type { NativeFs } from "../../native/native-fs.js";
 
 export const READ_CHUNK_BYTES = 65536;
+/**
+ * The longest line a reader hands over; a longer one (a damaged file, or a
+ * record written before records had a size cap) comes with no bytes, so it
+ * reads as invalid and is skipped without being held in memory.
+ */
+export const MAX_LOG_LINE_BYTES = 16 * 1024 * 1024;
 
 const LINE_FEED = 10;
 
@@ -56,6 +62,7 @@ async function* read_lines_forwards(
   chunk_bytes: number,
 ): AsyncGenerator<FileLine> {
   let pieces: Uint8Array[] = [];
+  let held = 0;
   let line_start = start;
   let position = start;
   while (position < end) {
@@ -64,15 +71,22 @@ async function* read_lines_forwards(
     let from = 0;
     let feed = chunk.indexOf(LINE_FEED, from);
     while (feed !== -1) {
-      pieces.push(chunk.subarray(from, feed + 1));
       const line_end = position + feed + 1;
-      yield { start: line_start, end: line_end, bytes: join_pieces(pieces) };
+      const too_long = line_end - line_start > MAX_LOG_LINE_BYTES;
+      if (!too_long) pieces.push(chunk.subarray(from, feed + 1));
+      yield { start: line_start, end: line_end, bytes: too_long ? new Uint8Array(0) : join_pieces(pieces) };
       pieces = [];
+      held = 0;
       line_start = line_end;
       from = feed + 1;
       feed = chunk.indexOf(LINE_FEED, from);
     }
-    if (from < chunk.length) pieces.push(chunk.subarray(from));
+    if (from < chunk.length && held <= MAX_LOG_LINE_BYTES) {
+      pieces.push(chunk.subarray(from));
+      held += chunk.length - from;
+      // Past the limit the line is dropped as it is read.
+      if (held > MAX_LOG_LINE_BYTES) pieces = [];
+    }
     position += length;
   }
 }

@@ -64,6 +64,7 @@ export class LogFileStore {
   private readonly indexes = new Map<string, IndexState>();
   private readonly repairs = new Map<string, Promise<void>>();
   private readonly paths = new Map<string, { body: string; index: string }>();
+  private readonly reported_invalid_dates = new Set<string>();
   private cleanup_date: string | null = null;
 
   constructor(directory: string, fs: NativeFs) {
@@ -188,6 +189,17 @@ export class LogFileStore {
   /** Resolves when every running index repair has settled; the files stay as they are. */
   async close(): Promise<void> {
     while (this.repairs.size > 0) await Promise.allSettled([...this.repairs.values()]);
+  }
+
+  /**
+   * An invalid or over-long line is skipped; it is reported once per file and
+   * process, since every process that reads a damaged file would otherwise
+   * repeat the report for each of its lines.
+   */
+  private report_invalid_line(date: string, line: number): void {
+    if (this.reported_invalid_dates.has(date)) return;
+    this.reported_invalid_dates.add(date);
+    this.report(new Error(`Invalid log record at ${date}:${line}`));
   }
 
   /** The store's own failures go to standard error, never through the log manager, so they cannot recurse. */
@@ -336,7 +348,7 @@ export class LogFileStore {
           if (this.sources.get(date)?.revision !== revision) continue restart;
           const record = read_record(line.bytes);
           const number = state.line + batch.count + 1;
-          if (record === null) this.report(new Error(`Invalid log record at ${date}:${number}`));
+          if (record === null) this.report_invalid_line(date, number);
           const index_line: LogIndexLine = { line: number, end: line.end };
           if (record !== null && record.window !== false) index_line.entry = build_index_entry(line.start, record);
           batch.add(index_line);

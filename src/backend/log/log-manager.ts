@@ -6,6 +6,7 @@ import {
   type LogLevel,
   type LogRecord,
 } from "../../shared/log/log-record.js";
+import { cap_log_value } from "../../shared/log/log-text-cap.js";
 import { t_main_log } from "../bootstrap/main-log-text.js";
 import { default_console_writer, format_console_log } from "./console-log-format.js";
 import { format_local_date_key } from "./local-time-format.js";
@@ -124,7 +125,7 @@ export class LogManager {
       return;
     }
     const targets = merge_targets(this.targets, payload.targets);
-    const record = this.normalize_payload(payload);
+    const record = cap_log_value(this.normalize_payload(payload));
     const now = this.now();
     const line: LogRecord = { ...record, created_at: now.toISOString() };
     if (!targets.window) line.window = false;

@@ -10,6 +10,9 @@ import { create_default_dialog_port, register_runtime_bridge, type RuntimeBridge
 import type { DesktopWindow } from "../shell/desktop-shell.js";
 import type { BackendRuntimeClient, ImageHost, PdfHost } from "./backend-runtime-client.js";
 import { DesktopUpdateService } from "./desktop-update-service.js";
+import type { HostBrowser } from "./host-browser.js";
+import { create_image_host } from "./image-host.js";
+import { create_pdf_host } from "./pdf-host.js";
 import { install_main_fatal_error_handler } from "./main-fatal-error.js";
 import { create_renderer_process_diagnostics_registry } from "./renderer-process-diagnostics.js";
 import type { RendererDiagnosticsRegistry } from "./window-diagnostics.js";
@@ -41,8 +44,8 @@ export type IpcHandlersContext = RuntimeBridgeContext;
 
 export interface GuiRuntimeHooks {
   create_diagnostics_registry(input: { crash_dumps_directory: string }): RendererDiagnosticsRegistry;
-  create_pdf_host(input: { stylesPath: string; fontsDirectory: string }): PdfHost | null;
-  image_host: ImageHost;
+  create_pdf_host(input: { stylesPath: string; fontsDirectory: string; browser: HostBrowser | null }): PdfHost | null;
+  create_image_host(input: { browser: HostBrowser | null }): ImageHost;
   create_dialog_port(env: Record<string, string | undefined>): DialogPort;
   pick_save_path(input: { parent: DesktopWindow | null; defaultName: string; dialog: DialogPort }): Promise<string | null>;
   install_fatal_error_handler(context: FatalErrorHandlerContext): void;
@@ -55,10 +58,14 @@ export interface GuiRuntimeHooks {
 export const DEFAULT_GUI_RUNTIME_HOOKS: GuiRuntimeHooks = Object.freeze({
   create_diagnostics_registry: ({ crash_dumps_directory }: { crash_dumps_directory: string }) =>
     create_renderer_process_diagnostics_registry({ crash_dump_directory: () => crash_dumps_directory }),
-  create_pdf_host: () => null,
-  image_host: async () => {
-    throw new Error(IMAGE_HOST_MISSING_MESSAGE);
-  },
+  create_pdf_host: ({ stylesPath, fontsDirectory, browser }: { stylesPath: string; fontsDirectory: string; browser: HostBrowser | null }) =>
+    browser === null ? null : create_pdf_host({ stylesPath, fontsDirectory, browser }),
+  create_image_host: ({ browser }: { browser: HostBrowser | null }): ImageHost =>
+    browser === null
+      ? async () => {
+          throw new Error(IMAGE_HOST_MISSING_MESSAGE);
+        }
+      : create_image_host({ browser }),
   create_dialog_port: create_default_dialog_port,
   pick_save_path: (input: { parent: DesktopWindow | null; defaultName: string; dialog: DialogPort }) => pick_host_save_path(input.defaultName, input.dialog, input.parent),
   install_fatal_error_handler: (context: FatalErrorHandlerContext) =>

@@ -14,6 +14,7 @@ import { create_desktop_shell, type ShellChoice, type ShellEnvironment } from ".
 import { BackendRuntimeClient, type BackendRuntimeClientOptions, type PdfHost } from "./backend-runtime-client.js";
 import { CRASH_DUMPS_DIR_NAME, PAGE_ASSET_DIR_ENV_NAME, read_dev_server_url, resolve_gui_paths } from "./gui-paths.js";
 import { DEFAULT_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type LogWindowHostPort, type UpdateServicePort } from "./gui-runtime-hooks.js";
+import { HostBrowser } from "./host-browser.js";
 import { open_directory } from "./open-directory.js";
 
 export const START_FAILED_TITLE = "Quorvantine 启动失败";
@@ -107,6 +108,8 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     return { shell: null, started: Promise.resolve(), quit_app_after_backend_shutdown: async () => undefined, require_backend_ready: () => { throw new Error(choice.refusal); }, open_directory: async () => undefined };
   }
   const { shell } = choice;
+  // The host operations print and decode in a headless browser of their own, started on first use.
+  const host_browser = choice.host_browser === undefined ? null : new HostBrowser(choice.host_browser);
 
   const try_show_native_error_dialog = async (title: string, message: string): Promise<void> => {
     try {
@@ -121,7 +124,7 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
   const registry = hooks.create_diagnostics_registry({ crash_dumps_directory });
   const dialog = hooks.create_dialog_port(deps.env);
   // 6. The PDF print host.
-  const pdf_host: PdfHost | null = hooks.create_pdf_host({ stylesPath: paths.print_styles_path, fontsDirectory: paths.print_fonts_directory });
+  const pdf_host: PdfHost | null = hooks.create_pdf_host({ stylesPath: paths.print_styles_path, fontsDirectory: paths.print_fonts_directory, browser: host_browser });
   const proxy_resolver = create_env_system_proxy_resolver(deps.env);
 
   const quit_app_after_backend_shutdown = (exit_code: number, launch_update?: () => Promise<void>): Promise<void> => {
@@ -175,7 +178,7 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     builtinRoot: paths.builtin_root,
     workspaceRuntimeDirectory: paths.workspace_runtime_directory,
     pdfHost: pdf_host,
-    imageHost: hooks.image_host,
+    imageHost: hooks.create_image_host({ browser: host_browser }),
     resolveProxy: (url) => proxy_resolver.resolveProxy(url),
     openDirectory: open_directory_on_host,
     pickSavePath: (defaultName) => hooks.pick_save_path({ parent: main_window, defaultName, dialog }),

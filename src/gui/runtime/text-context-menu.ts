@@ -70,7 +70,15 @@ export function install_text_context_menu_guard(resolve: (params: TextContextMen
   );
 }
 
+/**
+ * A call of self-contained functions as page script source. Some TypeScript
+ * runners wrap functions with a naming helper; the page gets a stand-in for it.
+ */
+export function page_script_call(fn: (...args: never[]) => unknown, ...args: string[]): string {
+  return `(() => { const __name = (target) => target; return (${fn.toString()})(${args.join(", ")}); })();`;
+}
+
 /** The page script that installs the guard with the same template function. */
 export function build_text_context_menu_script(): string {
-  return `(${install_text_context_menu_guard.toString()})(${resolve_text_context_menu_template.toString()});`;
+  return page_script_call(install_text_context_menu_guard, resolve_text_context_menu_template.toString());
 }

@@ -6,6 +6,7 @@
 import { AppPathService } from "../../backend/app/app-path-service.js";
 import { BROWSER_PROFILE_DIR_NAME, CRASH_DUMPS_DIR_NAME, type GuiPaths } from "../runtime/gui-paths.js";
 import { describe_missing_browser, find_browser_executable } from "./browser-discovery.js";
+import type { HostBrowserOptions } from "../runtime/host-browser.js";
 import type { DesktopShell } from "./desktop-shell.js";
 import { PlaywrightDesktopShell } from "./playwright-desktop-shell.js";
 
@@ -24,7 +25,8 @@ export interface ShellEnvironment {
   dev_server_url: string | null;
 }
 
-export type ShellChoice = { shell: DesktopShell } | { refusal: string };
+/** The shell, and how the host operations start their own headless browser. */
+export type ShellChoice = { shell: DesktopShell; host_browser?: HostBrowserOptions } | { refusal: string };
 
 /** The settings the adapter is built with, or the one line that says why the windowed mode cannot start here. */
 export function choose_shell_options(input: ShellEnvironment): ConstructorParameters<typeof PlaywrightDesktopShell>[0] | { refusal: string } {
@@ -51,5 +53,5 @@ export function choose_shell_options(input: ShellEnvironment): ConstructorParame
 export function create_desktop_shell(input: ShellEnvironment): ShellChoice {
   const options = choose_shell_options(input);
   if ("refusal" in options) return options;
-  return { shell: new PlaywrightDesktopShell(options) };
+  return { shell: new PlaywrightDesktopShell(options), host_browser: { executable_path: options.browser_executable, sandbox: options.sandbox } };
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
+import { MAX_LOG_LINE_BYTES } from "../../../src/backend/log/log-file-lines.js";
 import { LogFileStore } from "../../../src/backend/log/log-file-store.js";
 import type { LogCursor, LogPage } from "../../../src/backend/log/log-page.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
@@ -98,6 +99,19 @@ describe("LogFileStore appends", () => {
     expect(fs.readFileSync(body_of(directory), "utf8").split("\n")[1]).toBe('{"level":"info","content":"torn');
     expect(reports).toEqual([`[log] Invalid log record at ${DATE}:2\n`]);
     await store.close();
+  });
+
+  test("invalid and over-long lines are skipped and reported once per file", async () => {
+    const { store: first, directory } = open_store();
+    first.append(DATE, record("first"));
+    await first.close();
+    // A line longer than any reader takes, written before records had a size cap, and two broken lines.
+    fs.appendFileSync(body_of(directory), `{"level":"info","content":"${"x".repeat(MAX_LOG_LINE_BYTES + 10)}","source":"main","created_at":"2024-01-02T00:00:00.000Z"}\nnot json\n{broken\n`);
+    const { store } = open_store(directory);
+    store.append(DATE, record("last"));
+    const page = await latest(store);
+    expect(previews(page)).toEqual(["first", "last"]);
+    expect(reports).toEqual([`[log] Invalid log record at ${DATE}:2\n`]);
   });
 
   test("a write failure is reported, never thrown, and the next read rebuilds the index", async () => {

@@ -52,6 +52,21 @@ describe("LogManager records", () => {
     await manager.shutdown();
   });
 
+  test("a record's long texts are capped, in the content and the context alike", async () => {
+    const { manager, log_dir } = create({ targets: { console: false } });
+    const huge = "y".repeat(600 * 1024);
+    manager.info(huge, { source: "engine", context: { prompt: huge } });
+    manager.error({ kind: "text", text: huge }, { source: "engine", error: new Error(huge) });
+    const lines = fs.readFileSync(path.join(log_dir, `app.${DATE}.jsonl`), "utf8").split("\n").filter((line) => line !== "");
+    expect(lines.every((line) => line.length < 3 * 260 * 1024)).toBe(true);
+    const [first, second] = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(String(first!.content)).toMatch(/… \[\d+ characters cut\] …/);
+    expect(String((first!.context as { prompt: string }).prompt).length).toBeLessThan(260 * 1024);
+    expect(String((second!.content as { text: string }).text)).toMatch(/characters cut/);
+    expect(String((second!.error as { message: string }).message).length).toBeLessThan(260 * 1024);
+    await manager.shutdown();
+  });
+
   test("a record without source carries the main-process tag", async () => {
     const { manager, log_dir } = create();
     manager.info("relayed");
