@@ -11,6 +11,7 @@
 import { createHash } from "node:crypto";
 import { AppError } from "../../shared/error/app-error.js";
 import { read_image_type, type AgentImageType } from "../../shared/agent/agent-image-type.js";
+import { until_aborted } from "../../shared/utils/until-aborted.js";
 
 export const AGENT_IMAGE_DEFAULT_MAX_EDGE = 1920;
 /** The largest edge a caller may ask for. */
@@ -89,25 +90,6 @@ function cancelled(): AppError {
 
 function is_positive_integer(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
-}
-
-/** Rejects with the signal's reason as soon as it aborts; otherwise settles as the promise does. */
-function until_aborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const on_abort = () => reject(signal.reason);
-    signal.addEventListener("abort", on_abort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener("abort", on_abort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", on_abort);
-        reject(error);
-      },
-    );
-  });
 }
 
 export class AgentImageService {

@@ -24,6 +24,7 @@ import { create_provider_error, create_refused_provider_error } from "../network
 import { ChatGPTCredentialStore, type ChatGPTCredential } from "./chatgpt-credential-store.js";
 import { refresh_chatgpt_credential, revoke_chatgpt_session, start_chatgpt_login } from "./chatgpt-oauth.js";
 import { create_secret_protector, type SecretProtector } from "./secret-protector.js";
+import { until_aborted } from "../../shared/utils/until-aborted.js";
 
 export const LOGIN_TIMEOUT_MS = 300000;
 export const REVOKE_TIMEOUT_MS = 15000;
@@ -74,24 +75,6 @@ function as_app_error(error: unknown, retryable: boolean): AppError {
 // A function, so a check after an await is not narrowed away by the one before it.
 function is_aborted(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;
-}
-
-function wait_with_signal<T>(operation: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (signal === undefined) return operation;
-  return new Promise<T>((resolve, reject) => {
-    const on_abort = () => reject(signal.reason);
-    signal.addEventListener("abort", on_abort, { once: true });
-    operation.then(
-      (value) => {
-        signal.removeEventListener("abort", on_abort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", on_abort);
-        reject(error);
-      },
-    );
-  });
 }
 
 export class ChatGPTAuthService {
@@ -168,7 +151,7 @@ export class ChatGPTAuthService {
       () => this.resolving.delete(shared),
     );
     try {
-      await wait_with_signal(shared, signal);
+      await until_aborted(shared, signal);
       const current = this.read_session(session_id);
       if (is_aborted(signal)) throw signal?.reason;
       return { apiKey: current.access };
