@@ -48,7 +48,7 @@ function invalid(detail: string): AppError {
 }
 
 /** "uploads/" followed by one file name without "/", "\", ":" or NUL. */
-function is_upload_path(path: string): boolean {
+export function is_upload_path(path: string): boolean {
   if (!path.startsWith("uploads/")) return false;
   const name = path.slice("uploads/".length);
   return name !== "" && !/[/\\:\0]/.test(name);
