@@ -21,6 +21,12 @@ export interface OfficialEndpoints {
    * the background catalog check does nothing.
    */
   readonly model_catalog_root: string;
+  /** Base addresses of the keyless public web-search servers (Model Context Protocol over HTTPS); each provider adds its own path. */
+  readonly web_search_exa_url: string;
+  readonly web_search_tavily_url: string;
+  readonly web_search_firecrawl_url: string;
+  readonly web_search_anysearch_url: string;
+  readonly web_search_keenable_url: string;
 }
 
 export type OfficialEndpointName = keyof OfficialEndpoints;
@@ -32,6 +38,11 @@ export const OFFICIAL_ENDPOINTS: Readonly<OfficialEndpoints> = Object.freeze({
   model_gateway_host: "opencode.ai",
   chatgpt_auth_issuer: "https://auth.openai.com",
   model_catalog_root: "",
+  web_search_exa_url: "https://mcp.exa.ai",
+  web_search_tavily_url: "https://mcp.tavily.com",
+  web_search_firecrawl_url: "https://mcp.firecrawl.dev",
+  web_search_anysearch_url: "https://mcp.anysearch.com",
+  web_search_keenable_url: "https://api.keenable.ai",
 });
 
 /** The shipped ChatGPT base URL; code that sends requests reads `resolve_endpoint("chatgpt_base_url")`. */

@@ -1,4 +1,5 @@
 import type {
+  DesktopBridgeHost,
   DesktopShell,
   DesktopWindow,
   DesktopWindowOptions,
@@ -127,6 +128,11 @@ export class FakeShell implements DesktopShell {
     this.events.push(`box: ${title}: ${message}`);
     if (this.box_fails) throw new Error("no box");
   }
+  bridge: DesktopBridgeHost | null = null;
+  async install_bridge(host: DesktopBridgeHost): Promise<void> {
+    this.bridge = host;
+  }
+
   async open_path(target: string): Promise<string> {
     this.opened.push(target);
     return this.open_path_answer;

@@ -7,7 +7,7 @@
 
 import { AppError } from "../../shared/error/app-error.js";
 import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
-import type { AgentTimelineState } from "./agent-timeline.js";
+import type { AgentChatInput, AgentChatRound } from "./agent-timeline.js";
 import type { DocumentDraft } from "./runtime/durable-documents.js";
 import type { DurableTransaction } from "./runtime/durable-transaction.js";
 import type { DurableStore } from "./runtime/durable-store.js";
@@ -29,12 +29,15 @@ export interface AgentInputCommandRecord {
   requestId: string | null;
 }
 
-export interface AgentChatDocument extends AgentTimelineState {
+export interface AgentChatDocument {
   activeConversationId: number | null;
   commands: Record<string, AgentInputCommandRecord>;
   seeded: boolean;
   queue: { items: JsonRecord[]; paused: boolean };
   doing: string | null;
+  inputs: Record<string, AgentChatInput>;
+  rounds: Record<string, AgentChatRound>;
+  compactionStartedAt: Record<string, number>;
 }
 
 /** The fields in their stored order, with their initial values. */

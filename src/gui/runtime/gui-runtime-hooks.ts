@@ -5,6 +5,8 @@
  * shutdown orders stay fixed.
  */
 
+import { pick_host_save_path, type DialogPort } from "../bridge/path-pickers.js";
+import { create_default_dialog_port, register_runtime_bridge, type RuntimeBridgeContext } from "../bridge/register-runtime-bridge.js";
 import type { DesktopWindow } from "../shell/desktop-shell.js";
 import type { BackendRuntimeClient, ImageHost, PdfHost } from "./backend-runtime-client.js";
 import { DesktopUpdateService } from "./desktop-update-service.js";
@@ -21,6 +23,7 @@ export const IMAGE_HOST_MISSING_MESSAGE = "Image host missing.";
 export type { RendererDiagnosticsRegistry } from "./window-diagnostics.js";
 
 export interface LogWindowHostPort {
+  get_window(): DesktopWindow | null;
   open(request?: { show?: boolean; focus?: boolean }): Promise<void>;
   toggle(): Promise<void>;
   close(): Promise<void>;
@@ -37,24 +40,18 @@ export interface FatalErrorHandlerContext {
   show_error_box(title: string, message: string): Promise<void>;
 }
 
-export interface IpcHandlersContext {
-  get_main_window(): DesktopWindow | null;
-  get_log_window_host(): LogWindowHostPort | null;
-  set_renderer_confirmed_quit(): void;
-  read_app_language(): Promise<string>;
-  access_token(): string;
-  shutdown(exit_code: number, launch_update?: () => Promise<void>): Promise<void>;
-}
+export type IpcHandlersContext = RuntimeBridgeContext;
 
 export interface GuiRuntimeHooks {
   create_diagnostics_registry(input: { crash_dumps_directory: string }): RendererDiagnosticsRegistry;
   create_pdf_host(input: { stylesPath: string; fontsDirectory: string; browser: HostBrowser | null }): PdfHost | null;
   create_image_host(input: { browser: HostBrowser | null }): ImageHost;
-  pick_save_path(input: { parent: DesktopWindow | null; defaultName: string }): Promise<string | null>;
+  create_dialog_port(env: Record<string, string | undefined>): DialogPort;
+  pick_save_path(input: { parent: DesktopWindow | null; defaultName: string; dialog: DialogPort }): Promise<string | null>;
   install_fatal_error_handler(context: FatalErrorHandlerContext): void;
   create_update_service(input: { app_root: string; ironwake_update_root_dir: string }): UpdateServicePort;
   create_log_window_host(options: WindowFactoryOptions): LogWindowHostPort;
-  register_ipc_handlers(context: IpcHandlersContext): void;
+  register_ipc_handlers(context: IpcHandlersContext): void | Promise<void>;
   create_main_window(options: MainWindowOptions): Promise<DesktopWindow>;
 }
 
@@ -69,7 +66,8 @@ export const DEFAULT_GUI_RUNTIME_HOOKS: GuiRuntimeHooks = Object.freeze({
           throw new Error(IMAGE_HOST_MISSING_MESSAGE);
         }
       : create_image_host({ browser }),
-  pick_save_path: async () => null,
+  create_dialog_port: create_default_dialog_port,
+  pick_save_path: (input: { parent: DesktopWindow | null; defaultName: string; dialog: DialogPort }) => pick_host_save_path(input.defaultName, input.dialog, input.parent),
   install_fatal_error_handler: (context: FatalErrorHandlerContext) =>
     install_main_fatal_error_handler(
       { isAppShutdownInProgress: context.is_shutting_down, quitAfterBackendShutdown: context.shutdown, getBackendRuntimeClient: () => context.client },
@@ -78,6 +76,6 @@ export const DEFAULT_GUI_RUNTIME_HOOKS: GuiRuntimeHooks = Object.freeze({
   create_update_service: (input: { app_root: string; ironwake_update_root_dir: string }) =>
     new DesktopUpdateService({ app_root: input.app_root, update_root_dir: input.ironwake_update_root_dir }),
   create_log_window_host,
-  register_ipc_handlers: () => undefined,
+  register_ipc_handlers: register_runtime_bridge,
   create_main_window,
 });

@@ -122,6 +122,7 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
   // 3. Local crash dumps are a switch of the browser (see the shell); 4. the renderer process diagnostics registry.
   const crash_dumps_directory = new AppPathService({ appRoot: paths.app_root, builtinRoot: paths.builtin_root, env: deps.env }).get_user_data_path(CRASH_DUMPS_DIR_NAME);
   const registry = hooks.create_diagnostics_registry({ crash_dumps_directory });
+  const dialog = hooks.create_dialog_port(deps.env);
   // 6. The PDF print host.
   const pdf_host: PdfHost | null = hooks.create_pdf_host({ stylesPath: paths.print_styles_path, fontsDirectory: paths.print_fonts_directory, browser: host_browser });
   const proxy_resolver = create_env_system_proxy_resolver(deps.env);
@@ -180,7 +181,7 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     imageHost: hooks.create_image_host({ browser: host_browser }),
     resolveProxy: (url) => proxy_resolver.resolveProxy(url),
     openDirectory: open_directory_on_host,
-    pickSavePath: (defaultName) => hooks.pick_save_path({ parent: main_window, defaultName }),
+    pickSavePath: (defaultName) => hooks.pick_save_path({ parent: main_window, defaultName, dialog }),
     onUnexpectedExit: (error) => {
       void (async () => {
         await try_show_native_error_dialog(BACKEND_EXITED_TITLE, error.message);
@@ -237,9 +238,13 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     if (!window.is_closed()) main_window = window;
   };
 
-  const register_runtime_ipc_handlers = (): void => {
+  const register_runtime_ipc_handlers = async (): Promise<void> => {
     if (update_service === null) throw new AppError("runtime.internal_invariant", { diagnostic_context: { reason: "desktop_update_service_not_ready" } });
-    hooks.register_ipc_handlers({
+    await hooks.register_ipc_handlers({
+      shell,
+      record_renderer_diagnostics: (sender, payload) => registry.recordRendererDiagnostics(sender, payload),
+      update_service,
+      dialog,
       get_main_window: () => main_window,
       get_log_window_host: () => log_window_host,
       set_renderer_confirmed_quit: () => {
@@ -271,7 +276,7 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     update_service = hooks.create_update_service({ app_root: paths.app_root, ironwake_update_root_dir: ready.ironwakeUpdateRootDir });
     await update_service.cleanup_ironwake_version_dirs();
     log_window_host = hooks.create_log_window_host(window_factory_options(ready));
-    register_runtime_ipc_handlers();
+    await register_runtime_ipc_handlers();
     await create_main_window_for_runtime();
   };
 

@@ -12,6 +12,26 @@ export interface DesktopWindowOptions {
   height: number;
   /** The window's title until its page sets its own document title. */
   title?: string;
+  /** The launch arguments the page's bridge reads: the API address and the version. */
+  arguments?: readonly string[];
+}
+
+/** The page a bridge message came from. */
+export interface BridgeSender {
+  /** The window whose top frame, on the application origin, sent it; null for any other frame or page. */
+  readonly window: DesktopWindow | null;
+  /** Sends an event to that page. */
+  send(channel: string, payload: unknown): void;
+}
+
+/** What the main process answers a bridge message with. */
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** The main process's side of the page bridge. */
+export interface DesktopBridgeHost {
+  /** The API access token, written into the bridge of each later window of the application. */
+  access_token(): string;
+  dispatch(sender: BridgeSender, channel: string, payload: unknown): Promise<BridgeAnswer>;
 }
 
 /** A failed load of a frame's document. */
@@ -77,6 +97,8 @@ export interface DesktopShell {
   /** Called when the last window has closed. */
   on_all_windows_closed(listener: () => void): void;
   create_window(options: DesktopWindowOptions): Promise<DesktopWindow>;
+  /** Installs the page bridge for every window created afterwards. */
+  install_bridge(host: DesktopBridgeHost): Promise<void>;
   /** The platform's error box: standard error, and the open page when there is one. */
   show_error_box(title: string, message: string): Promise<void>;
   /** Opens a folder in the system's file manager; the platform's error text, "" on success. */

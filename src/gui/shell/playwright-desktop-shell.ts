@@ -6,12 +6,17 @@
  * are closed at once, their link handed to the system.
  */
 
-import { chromium, type BrowserContext, type Page, type Request, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
 
 import { DESKTOP_BRIDGE_CHANNELS, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL } from "../../shared/desktop-bridge.js";
+import { build_bridge_script, DESKTOP_BRIDGE_BINDING_NAME } from "../bridge/bridge-script.js";
 import { build_text_context_menu_script } from "../runtime/text-context-menu.js";
+import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
 import { APP_ORIGIN, is_app_origin_url } from "./app-origin.js";
 import type {
+  BridgeAnswer,
+  BridgeSender,
+  DesktopBridgeHost,
   DesktopShell,
   DesktopWindow,
   DesktopWindowOptions,
@@ -345,6 +350,8 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private readonly handled_popups = new WeakSet<Page>();
   private readonly refused_requests = new WeakSet<Request>();
   private readonly write_stderr: (text: string) => void;
+  private bridge: DesktopBridgeHost | null = null;
+  private bridge_exposed = false;
 
   constructor(private readonly options: PlaywrightShellOptions) {
     this.packaged = options.packaged;
@@ -379,6 +386,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
     // The page is served from a made-up origin; Chromium lets it reach the loopback gateway only with this grant.
     await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN });
     await context.route((url) => url.hostname !== BACKEND_HOST, (route) => this.handle_route(route));
+    await this.expose_bridge(context);
     this.awaiting_first_page = true;
     try {
       this.first_page = context.pages()[0] ?? (await context.waitForEvent("page"));
@@ -410,10 +418,52 @@ export class PlaywrightDesktopShell implements DesktopShell {
       }
       await set_window_size(context, page, options);
     }
+    if (this.bridge !== null) {
+      // A page-level script: only the application's own windows carry the token, and the script hands it only to their top frame on the origin.
+      const script = build_bridge_script({
+        argv: options.arguments ?? [],
+        shell: { platform: process.platform, ...BROWSER_WINDOW_SHELL_INFO },
+        access_token: this.bridge.access_token(),
+        app_origin: APP_ORIGIN,
+      });
+      await page.addInitScript({ content: script });
+    }
     const window = new PlaywrightWindow(page, { is_refused_request: (request) => this.refused_requests.has(request) });
     this.windows.set(page, window);
     page.on("close", () => this.handle_page_closed(page));
     return window;
+  }
+
+  async install_bridge(host: DesktopBridgeHost): Promise<void> {
+    this.bridge = host;
+    if (this.context !== null) await this.expose_bridge(this.context);
+  }
+
+  /** One binding for every page; the sender is a known window's top frame on the application origin, or nobody. */
+  private async expose_bridge(context: BrowserContext): Promise<void> {
+    if (this.bridge === null || this.bridge_exposed) return;
+    this.bridge_exposed = true;
+    await context.exposeBinding(DESKTOP_BRIDGE_BINDING_NAME, async (source: { page: Page; frame: Frame }, channel: unknown, payload: unknown): Promise<BridgeAnswer> => {
+      const bridge = this.bridge;
+      if (bridge === null) return { ok: false, message: "The desktop bridge is not ready." };
+      const { page, frame } = source;
+      const known_window = this.windows.get(page) ?? null;
+      let qualifies = false;
+      try {
+        qualifies = known_window !== null && !known_window.is_closed() && frame === page.mainFrame() && is_app_origin_url(frame.url());
+      } catch {
+        qualifies = false;
+      }
+      const sender: BridgeSender = {
+        window: qualifies ? known_window : null,
+        send: (event_channel, event_payload) => {
+          void page
+            .evaluate(({ type, detail }) => void window.dispatchEvent(new CustomEvent(type, { detail })), { type: event_channel, detail: event_payload })
+            .catch(() => undefined);
+        },
+      };
+      return bridge.dispatch(sender, typeof channel === "string" ? channel : "", payload);
+    });
   }
 
   async show_error_box(title: string, message: string): Promise<void> {

@@ -81,7 +81,7 @@ function run(options: FakeOptions = {}): Fixture {
       create_update_service: () => (events.push("update_service"), { cleanup_ironwake_version_dirs: async () => void events.push("update.cleanup") } as unknown as UpdateServicePort),
       create_log_window_host: () => (
         events.push("log_window_host"),
-        { close: async () => void events.push("log_window.close"), open: async () => undefined, toggle: async () => undefined, show_existing_window: async () => undefined }
+        { get_window: () => null, close: async () => void events.push("log_window.close"), open: async () => undefined, toggle: async () => undefined, show_existing_window: async () => undefined }
       ),
       register_ipc_handlers: () => void events.push("ipc_handlers"),
       ...options.hooks,

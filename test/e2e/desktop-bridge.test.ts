@@ -1,0 +1,175 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+
+import { DESKTOP_BRIDGE_BINDING_NAME } from "../../src/gui/bridge/bridge-script.js";
+import { format_i18n_message } from "../../src/shared/i18n/index.js";
+import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+
+let package_root: string;
+let fake_bin: string;
+const runs: AppRun[] = [];
+
+/** A program on PATH that records its arguments (NUL-separated, one run per file) and prints the scripted answer; "CANCEL" exits 1. */
+function write_fake_program(name: string): void {
+  const script = `#!/bin/sh
+out="${fake_bin}/${name}.calls"
+n=$(ls "$out" 2>/dev/null | wc -l)
+mkdir -p "$out"
+for arg in "$@"; do printf '%s\\0' "$arg"; done > "$out/$n"
+answer=$(cat "${fake_bin}/${name}.answer" 2>/dev/null)
+if [ "$answer" = "CANCEL" ]; then exit 1; fi
+printf '%s\\n' "$answer"
+`;
+  fs.writeFileSync(path.join(fake_bin, name), script, { mode: 0o755 });
+}
+
+function calls_of(name: string): string[][] {
+  const dir = path.join(fake_bin, `${name}.calls`);
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .sort((a, b) => Number(a) - Number(b))
+    .map((file) => fs.readFileSync(path.join(dir, file), "utf8").split("\0").slice(0, -1));
+}
+
+beforeAll(() => {
+  require_browser();
+  package_root = build_package_root();
+  fake_bin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-bin-"));
+  write_fake_program("zenity");
+  write_fake_program("xdg-open");
+}, 300_000);
+
+afterAll(() => {
+  remove_package_root(package_root);
+  fs.rmSync(fake_bin, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.dispose();
+});
+
+function start(): AppRun {
+  const run = launch_app(package_root, { env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
+  runs.push(run);
+  return run;
+}
+
+type Bridge = Record<string, unknown> & { backendApi: { baseUrl: string; accessToken: string }; appVersion: string };
+
+async function wait_for(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function bridge_of(page: Page): Promise<Bridge> {
+  await page.waitForFunction(() => "desktopApp" in window, undefined, { timeout: 60_000 });
+  return page.evaluate(() => JSON.parse(JSON.stringify((window as unknown as { desktopApp: unknown }).desktopApp)) as Bridge);
+}
+
+describe("the page bridge in the running application", () => {
+  test("desktopApp, the token, child frames, links, the log window, pickers and the quit", async () => {
+    const run = start();
+    const { page, browser } = await run.attach();
+
+    // Present and frozen, with the build's version and the API address.
+    const bridge = await bridge_of(page);
+    expect(bridge.appVersion).toBe(fs.readFileSync(path.join(package_root, "version.txt"), "utf8").trim());
+    expect(bridge.backendApi.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/u);
+    expect(bridge.backendApi.accessToken).toMatch(/^[0-9a-f]{64}$/u);
+    const tampering = await page.evaluate(() => {
+      "use strict";
+      const scope = window as unknown as Record<string, unknown>;
+      const attempts = [
+        () => void (scope.desktopApp = {}),
+        () => void delete scope.desktopApp,
+        () => void Object.defineProperty(window, "desktopApp", { value: {} }),
+        () => void ((scope.desktopApp as Record<string, unknown>).quitApp = () => undefined),
+      ];
+      return attempts.map((attempt) => {
+        try {
+          attempt();
+          return "allowed";
+        } catch {
+          return "refused";
+        }
+      });
+    });
+    expect(tampering).toEqual(["refused", "refused", "refused", "refused"]);
+    const health = await page.evaluate(async ({ base, token }) => (await fetch(`${base}/api/health`, { headers: { Authorization: `Bearer ${token}` } })).status, {
+      base: bridge.backendApi.baseUrl,
+      token: bridge.backendApi.accessToken,
+    });
+    expect(health).toBe(200);
+
+    // Child frames read no token and are refused; nothing reaches the system.
+    await page.evaluate(() => {
+      for (const src of ["data:text/html,<p>child</p>", "about:blank"]) {
+        const frame = document.createElement("iframe");
+        frame.src = src;
+        document.body.append(frame);
+      }
+    });
+    await wait_for(() => page.frames().length >= 3, "the child frames");
+    for (const frame of page.frames().filter((candidate) => candidate !== page.mainFrame())) {
+      await frame.waitForLoadState();
+      const outcome = await frame.evaluate(async (binding) => {
+        const scope = window as unknown as Record<string, unknown>;
+        const app = scope.desktopApp as { backendApi: { accessToken: string } } | undefined;
+        const call = scope[binding] as ((channel: string, payload?: unknown) => Promise<{ ok: boolean }>) | undefined;
+        const answers = call === undefined ? [] : await Promise.all([call("app:quit"), call("window:open-external-url", "https://example.test/child"), call("dialog:pick-path", { kind: "project-file", default_directory: null })]);
+        return { token: app?.backendApi.accessToken ?? "", answers: answers.map((answer) => answer.ok) };
+      }, DESKTOP_BRIDGE_BINDING_NAME);
+      expect(outcome.token).toBe("");
+      expect(outcome.answers.every((ok) => ok === false)).toBe(true);
+    }
+    expect(calls_of("xdg-open")).toEqual([]);
+    expect(calls_of("zenity")).toEqual([]);
+    expect(run.child.exitCode).toBeNull();
+
+    // Outside links: only http, https and mailto leave.
+    const opened = await page.evaluate(async () => {
+      const app = (window as unknown as { desktopApp: { openExternalUrl(url: string): Promise<void> } }).desktopApp;
+      const results: string[] = [];
+      for (const url of ["https://example.test/a", "mailto:a@example.test", "file:///x/y", "qv-app:x", "/x/y"]) {
+        results.push(await app.openExternalUrl(url).then(() => "opened", (error: Error) => `refused: ${error.message}`));
+      }
+      return results;
+    });
+    expect(opened.map((result) => result.split(":")[0])).toEqual(["opened", "opened", "refused", "refused", "refused"]);
+    await wait_for(() => calls_of("xdg-open").length === 2, "the opened links");
+    expect(calls_of("xdg-open")).toEqual([["https://example.test/a"], ["mailto:a@example.test"]]);
+
+    // The log window: the first call opens it (with the token), the second closes it.
+    const context = browser.contexts()[0]!;
+    await page.evaluate(() => (window as unknown as { desktopApp: { openLogWindow(): Promise<void> } }).desktopApp.openLogWindow());
+    await wait_for(() => context.pages().some((candidate) => candidate.url().includes("window=logs")), "the log window");
+    const log_page = context.pages().find((candidate) => candidate.url().includes("window=logs"))!;
+    expect((await bridge_of(log_page)).backendApi.accessToken).toBe(bridge.backendApi.accessToken);
+    await page.evaluate(() => (window as unknown as { desktopApp: { openLogWindow(): Promise<void> } }).desktopApp.openLogWindow());
+    await wait_for(() => log_page.isClosed(), "the log window to close");
+
+    // A picker reaches zenity with the filter name in the application's language and returns its path; exit 1 is a cancel.
+    fs.writeFileSync(path.join(fake_bin, "zenity.answer"), "/home/u/books/novel.qv");
+    const pick = () => page.evaluate(() => (window as unknown as { desktopApp: { pickProjectFilePath(): Promise<unknown> } }).desktopApp.pickProjectFilePath());
+    expect(await pick()).toEqual({ canceled: false, paths: ["/home/u/books/novel.qv"] });
+    fs.writeFileSync(path.join(fake_bin, "zenity.answer"), "CANCEL");
+    expect(await pick()).toEqual({ canceled: true, paths: [] });
+    const zenity = calls_of("zenity");
+    expect(zenity[0]).toEqual(["--file-selection", `--file-filter=${format_i18n_message("zh-CN", "app.native_file_filter.project")} | *.qv`]);
+    // The second dialog starts where the first ended.
+    expect(zenity[1]).toContain("--filename=/home/u/books/");
+
+    // The quit answers, then the application stops in order and exits 0.
+    const answered = await page.evaluate(() => (window as unknown as { desktopApp: { quitApp(): Promise<void> } }).desktopApp.quitApp().then(() => "answered"));
+    expect(answered).toBe("answered");
+    expect(await run.exited).toBe(0);
+  }, 400_000);
+});
