@@ -1,0 +1,110 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
+
+import { find_browser_executable } from "../../src/gui/shell/browser-discovery.js";
+import { type OpenedFixture, create_fixture_browser } from "../support/widget-fixture-page.js";
+
+const executable = find_browser_executable({ env: process.env });
+const browser = create_fixture_browser(executable ?? "", () => inject("widget_fixture_dir"));
+
+beforeAll(async () => {
+  if (executable !== null) await browser.launch();
+}, 60_000);
+afterAll(() => browser.close());
+
+async function centre(page: Page, test_id: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId(test_id).boundingBox();
+  return { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+}
+
+async function press_handle(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const start = await centre(page, `handle-${id}`);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  return start;
+}
+
+function order(fixture: OpenedFixture): Promise<string | null> {
+  return fixture.page.getByTestId("list").getAttribute("data-order");
+}
+
+async function saves(fixture: OpenedFixture): Promise<unknown[]> {
+  return (await fixture.events()).filter((event) => event.name === "reorder").map((event) => event.value);
+}
+
+describe.skipIf(executable === null)("sortable list", () => {
+  test("dragging b's handle onto d saves a, c, d, b, e", async () => {
+    const fixture = await browser.open("sortable-list");
+    const page = fixture.page;
+    const start = await press_handle(page, "b");
+    const target = await centre(page, "entry-d");
+    await page.mouse.move(start.x, start.y + 10, { steps: 4 });
+    await page.mouse.move(start.x, target.y + 4, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => saves(fixture)).toEqual([["a", "c", "d", "b", "e"]]);
+    await expect.poll(() => fixture.page.getByTestId("list").getAttribute("data-pending")).toBe("false");
+    expect(await order(fixture)).toBe("a,c,d,b,e");
+    await fixture.close();
+  });
+
+  test("a 3 px press-and-move stays a click", async () => {
+    const fixture = await browser.open("sortable-list");
+    const page = fixture.page;
+    const start = await press_handle(page, "b");
+    await page.mouse.move(start.x, start.y + 3, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(async () => (await fixture.events()).filter((event) => event.name === "handle-click")).toEqual([{ name: "handle-click", value: "b" }]);
+    expect(await saves(fixture)).toEqual([]);
+    expect(await order(fixture)).toBe("a,b,c,d,e");
+    await fixture.close();
+  });
+
+  test("a release outside the list saves nothing and shows the old order", async () => {
+    const fixture = await browser.open("sortable-list");
+    const page = fixture.page;
+    const start = await press_handle(page, "b");
+    const target = await centre(page, "entry-d");
+    const outside = await centre(page, "outside");
+    await page.mouse.move(start.x, start.y + 10, { steps: 4 });
+    await page.mouse.move(start.x, target.y + 4, { steps: 12 });
+    await page.mouse.move(outside.x + 400, outside.y + 200, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await saves(fixture)).toEqual([]);
+    expect(await order(fixture)).toBe("a,b,c,d,e");
+    await fixture.close();
+  });
+
+  test("a window blur in mid-drag cancels it: no save, the old order shown", async () => {
+    const fixture = await browser.open("sortable-list");
+    const page = fixture.page;
+    const start = await press_handle(page, "b");
+    const target = await centre(page, "entry-d");
+    await page.mouse.move(start.x, start.y + 10, { steps: 4 });
+    await page.mouse.move(start.x, target.y + 4, { steps: 12 });
+    await expect.poll(() => order(fixture)).toBe("a,c,d,b,e");
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await expect.poll(() => order(fixture)).toBe("a,b,c,d,e");
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await saves(fixture)).toEqual([]);
+    expect(await order(fixture)).toBe("a,b,c,d,e");
+    await fixture.close();
+  });
+
+  test("Space, ArrowDown, Space on a handle saves the move and leaves the focus on that handle", async () => {
+    const fixture = await browser.open("sortable-list");
+    const page = fixture.page;
+    await page.getByTestId("handle-b").focus();
+    await page.keyboard.press("Space");
+    await page.waitForTimeout(100);
+    await page.keyboard.press("ArrowDown");
+    await page.waitForTimeout(300);
+    await page.keyboard.press("Space");
+    await expect.poll(() => saves(fixture)).toEqual([["a", "c", "b", "d", "e"]]);
+    await expect.poll(() => (fixture.events().then((events) => events.some((event) => event.name === "saved")))).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? null)).toBe("handle-b");
+    expect(await order(fixture)).toBe("a,c,b,d,e");
+    await fixture.close();
+  });
+});
