@@ -108,7 +108,7 @@ describe("request bodies", () => {
 });
 
 describe("idle connections", () => {
-  test("a connection that sends no headers is closed after the headers timeout", async () => {
+  test("a connection that sends no headers is closed after the headers timeout", { retry: 2, timeout: 15_000 }, async () => {
     const { port } = await start({ headers_timeout_ms: 300, check_interval_ms: 100, request_timeout_ms: 300 });
     const socket = net.connect(port, "127.0.0.1");
     cleanups.push(() => socket.destroy());
@@ -120,7 +120,7 @@ describe("idle connections", () => {
     expect(closed).toBeLessThan(10_000);
     // Seen to stall now and then only inside the whole parallel suite, never alone: try again
     // rather than fail the run, while a socket the server keeps open still fails every attempt.
-  }, { retry: 2, timeout: 15_000 });
+  });
 
   test("1,500 idle connections do not keep a request with the token from its answer", async () => {
     const { base, token, port } = await start();
