@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
-import { find_browser_executable } from "../../src/gui/shell/browser-discovery.js";
-import { create_fixture_browser } from "../support/widget-fixture-page.js";
+import { use_fixture_browser } from "../support/widget-fixture-page.js";
 
-const executable = find_browser_executable({ env: process.env });
-const browser = create_fixture_browser(executable ?? "", () => inject("widget_fixture_dir"));
-
-beforeAll(async () => {
-  if (executable !== null) await browser.launch();
-}, 60_000);
-afterAll(() => browser.close());
+const { executable, browser } = use_fixture_browser();
 
 describe.skipIf(executable === null)("the command bar", () => {
   test("a narrow bar wraps its actions and keeps the hint at the inner right edge", async () => {

@@ -1,16 +1,9 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
-import { find_browser_executable } from "../../src/gui/shell/browser-discovery.js";
-import { type OpenedFixture, create_fixture_browser } from "../support/widget-fixture-page.js";
+import { type OpenedFixture, use_fixture_browser } from "../support/widget-fixture-page.js";
 
-const executable = find_browser_executable({ env: process.env });
-const browser = create_fixture_browser(executable ?? "", () => inject("widget_fixture_dir"));
-
-beforeAll(async () => {
-  if (executable !== null) await browser.launch();
-}, 60_000);
-afterAll(() => browser.close());
+const { executable, browser } = use_fixture_browser();
 
 async function centre(page: Page, test_id: string): Promise<{ x: number; y: number }> {
   const box = await page.getByTestId(test_id).boundingBox();

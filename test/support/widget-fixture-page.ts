@@ -13,6 +13,9 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { type Browser, type BrowserContext, type Page, type Route, chromium } from "playwright-core";
 import { build } from "vite";
+import { afterAll, beforeAll, inject } from "vitest";
+
+import { find_browser_executable } from "../../src/gui/shell/browser-discovery.js";
 
 import { WIDGET_FIXTURE_API_BASE_URL, WIDGET_FIXTURE_ORIGIN } from "./widget-fixture-origin.js";
 
@@ -231,4 +234,19 @@ export function create_fixture_browser(executable: string, built_dir: () => stri
       return present_fixture(shared, async () => undefined);
     },
   };
+}
+
+/**
+ * The fixture browser of one suite: found through the application's own
+ * browser discovery, launched before the suite's tests and closed after them.
+ * `executable` is null when no browser is installed.
+ */
+export function use_fixture_browser(): { executable: string | null; browser: ReturnType<typeof create_fixture_browser> } {
+  const executable = find_browser_executable({ env: process.env });
+  const browser = create_fixture_browser(executable ?? "", () => inject("widget_fixture_dir"));
+  beforeAll(async () => {
+    if (executable !== null) await browser.launch();
+  }, 60_000);
+  afterAll(() => browser.close());
+  return { executable, browser };
 }
