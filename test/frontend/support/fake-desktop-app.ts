@@ -5,11 +5,12 @@
  * asked of the main process and decide what it hears back.
  */
 
-import type {
-  DesktopBridgeApi,
-  DesktopShellInfo,
-  DesktopUpdateDownloadProgress,
-  PathPickerResult,
+import {
+  DESKTOP_BRIDGE_API,
+  type DesktopBridgeApi,
+  type DesktopShellInfo,
+  type DesktopUpdateDownloadProgress,
+  type PathPickerResult,
 } from "../../../src/shared/desktop-bridge";
 
 type BridgeMethodName = { [K in keyof DesktopBridgeApi]: DesktopBridgeApi[K] extends (...args: never[]) => unknown ? K : never }[keyof DesktopBridgeApi];
@@ -52,18 +53,8 @@ const DEFAULT_SHELL: DesktopShellInfo = {
   titleBarSafeAreaEnd: 0,
 };
 
-const PICKERS = [
-  "pickProjectSourceFilePath",
-  "pickProjectSourceDirectoryPath",
-  "pickProjectFilePath",
-  "pickProjectSavePath",
-  "pickWorkbenchFilePath",
-  "pickFixedProjectDirectory",
-  "pickGlossaryImportFilePath",
-  "pickGlossaryExportPath",
-  "pickPromptImportFilePath",
-  "pickPromptExportFilePath",
-] as const;
+// Every picker of the bridge answers "cancelled" unless a test scripts it.
+const PICKERS = DESKTOP_BRIDGE_API.filter((name): name is Extract<BridgeMethodName, `pick${string}`> => name.startsWith("pick"));
 
 /** Installs a fake `desktopApp` on the page's global object. */
 export function install_fake_desktop_app(options: FakeDesktopAppOptions = {}): FakeDesktopApp {
