@@ -53,16 +53,24 @@ export interface QualityRuleDuplicateGroup {
   readonly indexes: number[];
 }
 
+/** How an incoming rule's target compares with the targets of the existing rules it repeats. */
+export type QualityRuleDuplicateKind = "same-target" | "existing-target-empty" | "incoming-target-empty" | "different-target";
+
 export interface QualityRuleImportDuplicate {
   readonly incoming_index: number;
   readonly existing_indexes: number[];
   readonly key: string;
+  readonly kind: QualityRuleDuplicateKind;
 }
 
 /** What an import would do: the incoming rows that repeat existing rules, and the list after skipping or overwriting them. */
 export interface QualityRuleImportPreview {
   readonly rule_type: QualityRuleImportRuleTypeValue;
   readonly duplicate_count: number;
+  /** Incoming rows that repeat no existing rule (never below 0). */
+  readonly non_duplicate_count: number;
+  /** The rows a Skip leaves out: as many as there are duplicates. */
+  readonly skipped_duplicate_count: number;
   readonly duplicates: QualityRuleImportDuplicate[];
   readonly skip_entries: QualityRuleImportEntry[];
   readonly overwrite_entries: QualityRuleImportEntry[];
@@ -209,21 +217,58 @@ export function merge_quality_rule_import_entries(args: QualityRuleImportArgs): 
   return merged.map((item) => copy_record(item.entry) as QualityRuleImportEntry);
 }
 
-export function preview_quality_rule_import(args: QualityRuleImportArgs): QualityRuleImportPreview {
+/** The text a duplicate's kind is judged by: the note for text preserve, the translation otherwise. */
+function duplicate_target_text(rule_type: QualityRuleImportRuleTypeValue, entry: QualityRuleImportEntry): string {
+  return rule_type === "TEXT_PRESERVE" ? entry.info : entry.dst;
+}
+
+/** Compares one incoming target with the targets of the existing rules of its identity (all trimmed). */
+export function classify_duplicate_kind(incoming_target: string, existing_targets: readonly string[]): QualityRuleDuplicateKind {
+  const incoming = incoming_target.trim();
+  const existing = existing_targets.map((target) => target.trim());
+  if (existing.every((target) => target === incoming)) return "same-target";
+  if (incoming !== "" && existing.some((target) => target === "")) return "existing-target-empty";
+  if (incoming === "" && existing.some((target) => target !== "")) return "incoming-target-empty";
+  return "different-target";
+}
+
+/** One record per incoming row whose identity an existing rule already has, in incoming order. */
+export function collect_duplicate_entries(args: QualityRuleImportArgs): QualityRuleImportDuplicate[] {
   const duplicates: QualityRuleImportDuplicate[] = [];
   for (const group of build_duplicate_key_groups(args)) {
     if (group.existing_items.length === 0) continue;
     const existing_indexes = group.existing_items.map((item) => item.index);
+    const existing_targets = group.existing_items.map((item) => duplicate_target_text(args.rule_type, item.entry));
     for (const item of group.incoming_items) {
-      duplicates.push({ incoming_index: item.index, existing_indexes: [...existing_indexes], key: group.key });
+      duplicates.push({
+        incoming_index: item.index,
+        existing_indexes: [...existing_indexes],
+        key: group.key,
+        kind: classify_duplicate_kind(duplicate_target_text(args.rule_type, item.entry), existing_targets),
+      });
     }
   }
-  duplicates.sort((left, right) => left.incoming_index - right.incoming_index);
+  return duplicates.sort((left, right) => left.incoming_index - right.incoming_index);
+}
+
+export function non_duplicate_count(incoming_count: number, duplicate_count: number): number {
+  return Math.max(0, incoming_count - duplicate_count);
+}
+
+export function skipped_duplicate_count(duplicate_count: number): number {
+  return duplicate_count;
+}
+
+export function preview_quality_rule_import(args: QualityRuleImportArgs): QualityRuleImportPreview {
+  const duplicates = collect_duplicate_entries(args);
   const duplicate_indexes = new Set(duplicates.map((duplicate) => duplicate.incoming_index));
-  const without_duplicates = as_rows(args.incoming).filter((_row, index) => !duplicate_indexes.has(index));
+  const incoming = as_rows(args.incoming);
+  const without_duplicates = incoming.filter((_row, index) => !duplicate_indexes.has(index));
   return {
     rule_type: args.rule_type,
     duplicate_count: duplicates.length,
+    non_duplicate_count: non_duplicate_count(incoming.length, duplicates.length),
+    skipped_duplicate_count: skipped_duplicate_count(duplicates.length),
     duplicates,
     skip_entries: merge_quality_rule_import_entries({ ...args, incoming: without_duplicates }),
     overwrite_entries: merge_quality_rule_import_entries(args),
