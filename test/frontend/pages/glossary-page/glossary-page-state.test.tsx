@@ -87,7 +87,7 @@ async function mount_page(): Promise<Handle> {
 
 const visible = (handle: Handle) => handle.page.table.filtered_entries.map((row) => row.entry.src);
 const updates = () => backend.requests_to("/api/quality/rules/update").map((request) => request.json as Record<string, unknown>);
-const toasts = () => toast.getToasts().map((shown) => shown.title);
+const toasts = () => toast.getToasts().map((shown) => ("title" in shown ? shown.title : null));
 
 describe("loading and creating", () => {
   test("opening posts one query; Create and Save write the whole list with the revision, the new rule after the active row", async () => {

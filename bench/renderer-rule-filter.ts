@@ -3,8 +3,8 @@
 // entries, and what an import costs at 50k rows (duplicate preview plus the
 // merge of both choices). Targets: at most 50 ms per keystroke at 10k, at
 // most 1 s for the 50k import.
-import { build_glossary_result, create_glossary_filter } from "../src/frontend/pages/glossary-page/glossary-model.js";
-import { preview_quality_rule_import } from "../src/shared/quality/quality-rule-import.js";
+import { build_glossary_result, create_glossary_filter } from "../src/frontend/pages/glossary-page/glossary-model";
+import { preview_quality_rule_import } from "../src/shared/quality/quality-rule-import";
 
 function glossary(count: number, prefix: string) {
   return Array.from({ length: count }, (_, index) => ({
