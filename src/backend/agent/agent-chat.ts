@@ -36,8 +36,11 @@ import type { AgentAcceptedInput, AgentChatExecution } from "./agent-execution.j
 import { AgentInputQueue } from "./agent-input-queue.js";
 import type { PreparedAgentMessage } from "./agent-message-preparation.js";
 import { AgentRefreshLoop } from "./agent-refresh-loop.js";
+import type { AgentTimelineChange } from "./agent-timeline-rows.js";
 import type { AgentChatInput, AgentInputDelivery, AgentRoundStatus, AgentTimelineEntry, AgentUsageTotals } from "./agent-timeline.js";
+import type { AgentRuntimeLog } from "./agent-runtime-log.js";
 import { DurableRuntime } from "./runtime/durable-runtime.js";
+import type { ModelSet } from "./runtime/model-set.js";
 import type { DurableTransaction } from "./runtime/durable-transaction.js";
 import type { InputPart } from "./runtime/runtime-messages.js";
 import type { SubmissionHandle } from "./runtime/runtime-submissions.js";
@@ -144,6 +147,21 @@ export class AgentChat {
     return copy_json_value(this.core.state);
   }
 
+  /** The chat seed stands in the history. */
+  get seeded(): boolean {
+    return this.core.state.seeded;
+  }
+
+  /** The last progress text a workspace script reported. */
+  get doing(): string | null {
+    return this.core.state.doing;
+  }
+
+  /** What the timeline changed since the last call. */
+  take_change(): AgentTimelineChange {
+    return this.core.view.take_change();
+  }
+
   /** A queue over a copy of the stored one, for reading. */
   get queue(): AgentInputQueue {
     return new AgentInputQueue(copy_json_value(this.core.state.queue));
@@ -161,6 +179,16 @@ export class AgentChat {
   /** The execution the chat's streams, tools and hooks belong to while it runs. */
   set execution(execution: AgentChatExecution | null) {
     this.core.execution = execution;
+  }
+
+  /** The chat's structured runtime log. */
+  get log(): AgentRuntimeLog {
+    return this.core.options.log;
+  }
+
+  /** The chat's own model set, where the agent model is registered before each request. */
+  get models(): ModelSet {
+    return this.core.options.models;
   }
 
   /** The runtime under the chat (its records and waits). */
