@@ -25,7 +25,13 @@ import {
   type AgentChatCore,
   type AgentChatOpenOptions,
 } from "./agent-chat-core.js";
-import { initial_chat_document, open_active_conversation, open_chat_document, type AgentChatDocument } from "./agent-chat-document.js";
+import {
+  initial_chat_document,
+  open_active_conversation,
+  open_chat_document,
+  type AgentChatDocument,
+  type AgentInputCommandRecord,
+} from "./agent-chat-document.js";
 import { agent_runtime_settings, build_agent_extension, observe_model_streams } from "./agent-chat-extension.js";
 import { observe_commit, recover_chat, refresh_pass, restore_records } from "./agent-chat-records.js";
 import { append_agent_chat_seed } from "./agent-chat-seed.js";
@@ -37,7 +43,7 @@ import { AgentInputQueue } from "./agent-input-queue.js";
 import type { PreparedAgentMessage } from "./agent-message-preparation.js";
 import { AgentRefreshLoop } from "./agent-refresh-loop.js";
 import type { AgentTimelineChange } from "./agent-timeline-rows.js";
-import type { AgentChatInput, AgentInputDelivery, AgentRoundStatus, AgentTimelineEntry, AgentUsageTotals } from "./agent-timeline.js";
+import type { AgentChatInput, AgentChatRound, AgentInputDelivery, AgentRoundStatus, AgentTimelineEntry, AgentUsageTotals } from "./agent-timeline.js";
 import type { AgentRuntimeLog } from "./agent-runtime-log.js";
 import { DurableRuntime } from "./runtime/durable-runtime.js";
 import type { ModelSet } from "./runtime/model-set.js";
@@ -145,6 +151,21 @@ export class AgentChat {
   /** The last committed chat document (a copy). */
   get document(): AgentChatDocument {
     return copy_json_value(this.core.state);
+  }
+
+  /** The stored record of an input command, or undefined. */
+  command(command_id: string): AgentInputCommandRecord | undefined {
+    return Object.hasOwn(this.core.state.commands, command_id) ? copy_json_value(this.core.state.commands[command_id]) : undefined;
+  }
+
+  /** The stored round, or undefined. */
+  round(round_id: string): AgentChatRound | undefined {
+    return Object.hasOwn(this.core.state.rounds, round_id) ? copy_json_value(this.core.state.rounds[round_id]) : undefined;
+  }
+
+  /** The text of the hidden input that asks the model to go on. */
+  continue_text(): string {
+    return this.core.options.continueText();
   }
 
   /** The chat seed stands in the history. */

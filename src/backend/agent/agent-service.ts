@@ -40,6 +40,8 @@ import { is_agent_cancellation } from "./tools/agent-tool.js";
 import type { WebSearchFunction } from "./tools/web-search-service.js";
 import type { AgentWorkspacePort } from "./workspace/agent-workspace-port.js";
 import { AgentCompactionError } from "./agent-context-budget.js";
+import type { AgentCommandKind } from "./agent-chat-document.js";
+import { AgentInputCommands, type AgentCommandStatusReply, type AgentInputCommandReply } from "./agent-input-commands.js";
 
 export interface AgentServiceOptions {
   readonly database: Pick<ProjectDatabase, "open_agent_store">;
@@ -89,6 +91,7 @@ export class AgentService {
   private disposing: Promise<void> | null = null;
   private readonly speed: AgentTokenSpeedFeed;
   readonly decisions: AgentDecisionCoordinator;
+  private readonly commands: AgentInputCommands;
   private readonly publisher: AgentChatPublisher;
   private readonly unsubscribes: Array<() => void> = [];
   private readonly now: () => number;
@@ -104,6 +107,7 @@ export class AgentService {
       publish: () => this.publish_snapshot(),
     };
     this.decisions = new AgentDecisionCoordinator(() => this.publish_snapshot());
+    this.commands = new AgentInputCommands(this);
     this.publisher = new AgentChatPublisher({
       read_fields: () => this.read_fields(),
       take_timeline_change: () => this.chat?.take_change() ?? { replace: false, entries: [] },
@@ -179,6 +183,58 @@ export class AgentService {
     return this.publisher.get_snapshot();
   }
 
+  // ---- commands (the command layer) ----
+
+  input_command(kind: AgentCommandKind, request: unknown): Promise<AgentInputCommandReply> {
+    return this.commands.input_command(kind, request);
+  }
+
+  input_command_status(request: unknown): AgentCommandStatusReply {
+    return this.commands.input_command_status(request);
+  }
+
+  update_queued_message(request: unknown): Promise<{ revision: number }> {
+    return this.commands.update_queued_message(request);
+  }
+
+  delete_queued_message(request: unknown): Promise<{ revision: number }> {
+    return this.commands.delete_queued_message(request);
+  }
+
+  reorder_queued_messages(request: unknown): Promise<{ revision: number }> {
+    return this.commands.reorder_queued_messages(request);
+  }
+
+  resolve_question(request: unknown): { revision: number } {
+    return this.commands.resolve_question(request);
+  }
+
+  resolve_write_approval(request: unknown): { revision: number } {
+    return this.commands.resolve_write_approval(request);
+  }
+
+  compact_context(): Promise<{ revision: number }> {
+    return this.commands.compact_context();
+  }
+
+  stop(): { revision: number } {
+    return this.commands.stop();
+  }
+
+  // ---- speed ----
+
+  /** Closes the running round's speed and clears the published one; gives the round's average. */
+  close_round_speed(): number | null {
+    const average = this.speed.meter.finish_round(this.now());
+    this.speed.value = null;
+    return average;
+  }
+
+  /** Shows a round's stored average again (a continued round), rounded to 2 decimals. */
+  show_round_speed(round_id: string, average: number | null): void {
+    this.speed.value = average === null ? null : { roundId: round_id, tokensPerSecond: Math.round(average * 100) / 100 };
+  }
+
   // ---- guards ----
 
   assert_not_disposed(): void {
@@ -198,6 +254,10 @@ export class AgentService {
   require_chat(): AgentChat {
     if (this.chat === null) throw new AppError("request.validation_failed", { message: "No agent chat is open. Open a project first." });
     return this.chat;
+  }
+
+  require_loaded_project(): string {
+    return this.options.sessionState.require_loaded_project_path();
   }
 
   require_resources(): AgentResources {
