@@ -2,7 +2,7 @@ import { useCallback, useMemo } from "react";
 
 import type { GlossaryEntry } from "../../../domain/quality";
 import { buildProofreadingLookupQuery } from "../../../shared/quality/proofreading-lookup-query";
-import { push_error_toast } from "../../app/feedback/desktop-toast";
+import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
 import { useQualityRuleStatistics } from "../../app/session/quality-rule-statistics-provider";
@@ -142,7 +142,33 @@ export function useGlossaryPageState() {
     [entries, apply_filter, sort_state],
   );
 
+  const { save_entries_snapshot, update_meta_with_feedback, import_entries_from_path } = editing;
+  const selected_entry_ids = table.selected_entry_ids;
+  const toggle_case_sensitive_for_selected = useCallback(
+    async (value: boolean) => {
+      if (readonly || selected_entry_ids.length === 0) return;
+      const selected = new Set(selected_entry_ids);
+      await save_entries_snapshot(entries.map((entry) => (selected.has(entry.entry_id) ? { ...entry, case_sensitive: value } : entry)));
+    },
+    [readonly, selected_entry_ids, entries, save_entries_snapshot],
+  );
+  const update_enabled = useCallback((enabled: boolean) => update_meta_with_feedback({ enabled }), [update_meta_with_feedback]);
+
+  /** One dropped rule file imports; several, or none with a local path, only warn. */
+  const handle_drop = useCallback(
+    (paths: readonly string[]) => {
+      if (readonly) return;
+      if (paths.length > 1) push_toast("warning", t("app.drop.multiple_unavailable"));
+      else if (paths.length === 0) push_toast("warning", t("app.drop.unavailable"));
+      else void import_entries_from_path(paths[0]!);
+    },
+    [readonly, import_entries_from_path, t],
+  );
+
   return {
+    toggle_case_sensitive_for_selected,
+    update_enabled,
+    handle_drop,
     query,
     ready,
     readonly,

@@ -428,3 +428,34 @@ describe("presets", () => {
     expect(backend.requests_to("/api/quality/rules/presets")).toHaveLength(2);
   });
 });
+
+describe("glossary toggles and drops", () => {
+  test("ON over a mixed selection sets every selected entry in one write; without a selection nothing is written", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "A"], ["bbbbbb", "B"], ["cccccc", "C"]);
+    rules.entries.glossary[1]!.case_sensitive = true;
+    const handle = await mount_page();
+    await act(() => handle.page.toggle_case_sensitive_for_selected(true));
+    expect(updates()).toEqual([]);
+    act(() => handle.page.table.apply_table_selection({ selected_row_ids: ["aaaaaa", "bbbbbb"], active_row_id: "aaaaaa", anchor_row_id: "aaaaaa" }));
+    await act(() => handle.page.toggle_case_sensitive_for_selected(true));
+    expect((updates()[0]!.entries as Array<{ case_sensitive: boolean }>).map((entry) => entry.case_sensitive)).toEqual([true, true, false]);
+    expect(updates()).toHaveLength(1);
+  });
+
+  test("OFF writes the enabled flag as meta", async () => {
+    const handle = await mount_page();
+    await act(() => handle.page.update_enabled(false));
+    expect(updates()).toEqual([{ rule_type: "glossary", expected_section_revisions: { quality: 1 }, meta: { enabled: false } }]);
+    await waitFor(() => expect(handle.page.enabled).toBe(false));
+  });
+
+  test.each([
+    ["two paths", ["/a.json", "/b.json"], "Only one file can be dropped at a time"],
+    ["no local path", [], "The local path of the dropped file is unavailable right now. Please use the import picker instead …"],
+  ])("a drop of %s only warns", async (_name, paths, warning) => {
+    const handle = await mount_page();
+    act(() => handle.page.handle_drop(paths));
+    expect(toasts()).toContain(warning);
+    expect(backend.requests_to("/api/quality/rules/import")).toEqual([]);
+  });
+});
