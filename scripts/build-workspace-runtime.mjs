@@ -23,8 +23,8 @@ const output = path.resolve(given_output ?? path.join(root, "build", "resources"
 const link_builtin = given_output === undefined || args.includes("--link-builtin");
 const modules = path.join(output, "node_modules");
 
-/** The packages scripts import by name: encodings, workbooks, archives, the PDF engine and Markdown parsing. */
-const WORKSPACE_PACKAGES = ["chardet", "exceljs", "iconv-lite", "yauzl", "yazl", "mupdf", "unified", "remark-parse", "remark-gfm"];
+/** The packages scripts import by name (encodings, workbooks, archives, the PDF engine, Markdown parsing): the application manifest's list. */
+const WORKSPACE_PACKAGES = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")).workspacePackages;
 /** The script's fetch sends through it. */
 const TRANSPORT_PACKAGES = ["undici"];
 

@@ -24,6 +24,9 @@ export const AGENT_WORKSPACE_RUNTIME_POLICY = Object.freeze({
   writeRoots: Object.freeze(["changes", "work"] as const),
 });
 
+/** The packages scripts import by name; the application manifest's `workspacePackages`, which the runtime build copies. */
+export const AGENT_WORKSPACE_PACKAGES = Object.freeze(["chardet", "exceljs", "iconv-lite", "yauzl", "yazl", "mupdf", "unified", "remark-parse", "remark-gfm"]);
+
 export const AGENT_WORKSPACE_WORK_ROOT = "work";
 export const AGENT_WORKSPACE_RUN_ROOT = path.posix.join(AGENT_WORKSPACE_WORK_ROOT, "runs");
 export const WORKSPACE_BOOTSTRAP_ENTRY = "@qv/workspace/bootstrap";

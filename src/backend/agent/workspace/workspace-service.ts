@@ -13,6 +13,7 @@ import { normalize_project_settings_snapshot, normalize_setting_snapshot } from 
 import type { AgentUploadRecord } from "../../../shared/agent/agent-message.js";
 import { AppError, is_app_error } from "../../../shared/error/app-error.js";
 import { PROJECT_DATA_SECTIONS, type SectionRevisions } from "../../../shared/project-event.js";
+import type { PdfDocument } from "../../../shared/pdf-schema.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";
 import { default_native_fs, type NativeFs } from "../../../native/native-fs.js";
 import { AgentWorkspaceDirectories } from "./workspace-directories.js";
@@ -28,6 +29,16 @@ import {
   type AgentWorkspaceScope,
 } from "./workspace-hrefs.js";
 import { AGENT_WORKSPACE_WORK_ROOT, SKILL_PACKAGE_LINK_NAME, ensure_skill_package_link } from "./workspace-runner.js";
+import { run_workspace_script, type AgentWorkspaceRunResult, type WorkspaceRunPorts } from "./workspace-run.js";
+import {
+  WARNING_QUERY,
+  assert_snapshot_dependencies_fresh,
+  assert_snapshot_project,
+  normalize_snapshot_rules,
+  snapshot_path,
+  sort_snapshot_items,
+  write_snapshot_files,
+} from "./workspace-snapshot.js";
 import { write_agent_workspace_sources, type AgentWorkspaceSourceFile } from "./workspace-sources.js";
 import { AgentUploadStore, type AgentUploadSaveRecord } from "./upload-store.js";
 import { resolve_agent_text_format } from "./upload-names.js";
@@ -85,8 +96,17 @@ export interface AgentWorkspaceServiceOptions {
   cache: {
     snapshot(): { projectPath: string; epoch: number; sectionRevisions: Partial<SectionRevisions> };
     files: { readFileEntries(): { rel_path: string; file_type: string; sort_index: number }[] };
+    items: { readItems(): readonly { file_path?: unknown; row_number?: unknown; item_id?: unknown }[] };
+    quality: { readBlock(): object };
+    prompts: { readBlock(): { translation?: { text?: unknown } } };
   };
+  sessionState: { require_loaded_project_path(): string };
+  proofreading: { query_warnings(query: typeof WARNING_QUERY): Promise<{ projectPath: string; sectionRevisions: Partial<SectionRevisions>; data: unknown }> };
+  images: WorkspaceRunPorts["images"];
+  run: WorkspaceRunPorts["run"];
+  pdfHost?: WorkspaceRunPorts["pdfHost"];
   database: {
+    read_pdf_documents(project_path: string): { file_path: string; document: PdfDocument }[];
     read_file_counts(project_path: string): Map<string, number>;
     read_pdf_summaries(project_path: string): Record<string, { pages: number }>;
     read_asset_content(project_path: string, asset_path: string): Uint8Array | null;
@@ -372,6 +392,68 @@ export class AgentWorkspaceService {
 
   async touch(): Promise<void> {
     if (this.chat_id !== null) await this.directories.touch(this.chat_id);
+  }
+
+  /** Writes a whole snapshot of the loaded project and records it as active; only under the lock. */
+  async create_snapshot_locked(): Promise<void> {
+    const project_path = this.options.sessionState.require_loaded_project_path();
+    const start = this.options.cache.snapshot();
+    assert_snapshot_project(project_path, start.projectPath);
+    const revisions = pick_workspace_revisions(start.sectionRevisions);
+    const language = read_workspace_language(this.options.settings.read_setting());
+    const language_key = JSON.stringify(language);
+    const files = this.options.cache.files.readFileEntries().map((entry) => ({ file_path: entry.rel_path, file_type: entry.file_type }));
+    const items = sort_snapshot_items(this.options.cache.items.readItems(), files);
+    const quality = normalize_snapshot_rules(this.options.cache.quality.readBlock() as Record<string, unknown>);
+    const prompt = this.options.cache.prompts.readBlock().translation?.text;
+    const warnings = await this.options.proofreading.query_warnings(WARNING_QUERY);
+    assert_snapshot_dependencies_fresh({
+      project_path,
+      start,
+      now: this.options.cache.snapshot(),
+      warnings,
+      language_key,
+      language_key_now: JSON.stringify(read_workspace_language(this.options.settings.read_setting())),
+      revisions,
+      pick: pick_workspace_revisions,
+    });
+    const sources = await this.ensure_sources({ projectPath: project_path, projectEpoch: start.epoch, filesRevision: revisions.files, files });
+    const pdf_documents = sources.some((file) => file.file_type === "PDF") ? this.read_ordered_pdf_documents(project_path, files) : [];
+    const root = this.root_path;
+    const warning_items = ((warnings.data as { items?: unknown[] } | null)?.items ?? []) as { item_id: unknown; warnings: unknown; glossary_applications: unknown }[];
+    try {
+      await this.clear_snapshot();
+      await write_snapshot_files(
+        {
+          json: (relative, value) => write_json_file(this.native_fs, snapshot_path(root, relative), value),
+          jsonl: (relative, values) => write_jsonl_file(this.native_fs, snapshot_path(root, relative), values),
+          text: async (relative, text) => {
+            const file = snapshot_path(root, relative);
+            await this.native_fs.make_dir_async(path.dirname(file));
+            await this.native_fs.write_file(file, text);
+          },
+        },
+        { language, files, items: [...items], quality, prompt_text: typeof prompt === "string" ? prompt : "", warning_items, pdf_documents },
+      );
+      await this.native_fs.make_dir_async(this.work_path);
+    } catch (error) {
+      await this.clear_snapshot();
+      throw error;
+    }
+    this.active = { projectPath: project_path, projectEpoch: start.epoch, revisions, languageKey: language_key };
+  }
+
+  /** The project's PDF documents in file order, each with its pages in page order. */
+  private read_ordered_pdf_documents(project_path: string, files: readonly AgentWorkspaceSourceFile[]): { file_path: string; document: PdfDocument }[] {
+    const position = new Map(files.map((file, index) => [file.file_path, index]));
+    return [...this.options.database.read_pdf_documents(project_path)]
+      .sort((left, right) => (position.get(left.file_path) ?? 0) - (position.get(right.file_path) ?? 0))
+      .map((entry) => ({ file_path: entry.file_path, document: { ...entry.document, pages: [...entry.document.pages].sort((a, b) => a.page - b.page) } }));
+  }
+
+  /** Runs one script under the lock, refreshing the snapshot first when the project moved. */
+  run(script: string, signal: AbortSignal, doing?: (text: string | null) => Promise<void>): Promise<AgentWorkspaceRunResult> {
+    return run_workspace_script(this, { images: this.options.images, run: this.options.run, pdfHost: this.options.pdfHost }, script, signal, doing);
   }
 
   read_freshness(active: AgentWorkspaceActiveSnapshot): AgentWorkspaceFreshness {

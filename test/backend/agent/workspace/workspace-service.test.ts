@@ -38,8 +38,20 @@ async function harness(): Promise<Harness> {
   const service = new AgentWorkspaceService({
     paths: { get_agent_workspace_root_dir: () => path.join(root, "userdata", "workspace"), get_agent_user_skill_dir: () => path.join(root, "userdata", "skills") },
     settings: { read_setting: () => state.setting },
-    cache: { snapshot: () => ({ projectPath: "/p/book.qv", epoch: 1, sectionRevisions: state.revisions }), files: { readFileEntries: () => [{ rel_path: "a.txt", file_type: "TXT", sort_index: 0 }, { rel_path: "scan.pdf", file_type: "PDF", sort_index: 1 }] } },
+    cache: {
+      snapshot: () => ({ projectPath: "/p/book.qv", epoch: 1, sectionRevisions: state.revisions }),
+      files: { readFileEntries: () => [{ rel_path: "a.txt", file_type: "TXT", sort_index: 0 }, { rel_path: "scan.pdf", file_type: "PDF", sort_index: 1 }] },
+      items: { readItems: () => [] },
+      quality: { readBlock: () => ({}) },
+      prompts: { readBlock: () => ({}) },
+    },
+    // Snapshots and runs are covered through the real services in their own suite.
+    sessionState: { require_loaded_project_path: () => "/p/book.qv" },
+    proofreading: { query_warnings: async () => ({ projectPath: "/p/book.qv", sectionRevisions: {}, data: { items: [] } }) },
+    images: { prepare: async () => { throw new Error("no images here"); } },
+    run: async () => { throw new Error("no runs here"); },
     database: {
+      read_pdf_documents: () => [],
       read_file_counts: () => new Map([["a.txt", 12]]),
       read_pdf_summaries: () => ({ "scan.pdf": { pages: 3 } }),
       read_asset_content: () => null,
