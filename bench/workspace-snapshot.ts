@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 
 import { AgentWorkspaceService } from "../src/backend/agent/workspace/workspace-service.js";
+import { stub_workspace_options } from "../test/support/workspace-service-stubs.js";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -19,35 +20,26 @@ const RULES = option("--rules", 5_000);
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-snapshot-"));
 try {
-  const runtime = path.join(root, "runtime");
-  fs.mkdirSync(path.join(runtime, "node_modules"), { recursive: true });
-  fs.writeFileSync(path.join(runtime, "package.json"), "{}\n");
   const files = Array.from({ length: 10 }, (_, index) => ({ rel_path: `book${index}.txt`, file_type: "TXT", sort_index: index }));
   const items = Array.from({ length: ITEMS }, (_, index) => ({
     item_id: index + 1, src: `原文第 ${index} 行，有一些文字。`, dst: index % 2 === 0 ? `Line ${index} translated.` : "", name_src: null, name_dst: null,
     file_path: `book${index % 10}.txt`, text_type: "NONE", row_number: Math.floor(index / 10), status: index % 2 === 0 ? "PROCESSED" : "NONE",
   }));
   const glossary = Array.from({ length: RULES }, (_, index) => ({ entry_id: `g${index}`, src: `term${index}`, dst: `词${index}`, info: "", case_sensitive: false }));
-  const service = new AgentWorkspaceService({
-    paths: { get_agent_workspace_root_dir: () => path.join(root, "workspace"), get_agent_user_skill_dir: () => path.join(root, "skills") },
-    settings: { read_setting: () => ({ source_language: "ZH", target_language: "EN" }) },
-    cache: {
-      snapshot: () => ({ projectPath: "/p/book.qv", epoch: 1, sectionRevisions: { items: 1 } }),
-      files: { readFileEntries: () => files },
-      items: { readItems: () => items },
-      quality: { readBlock: () => ({ glossary: { entries: glossary } }) },
-      prompts: { readBlock: () => ({ translation: { text: "Translate." } }) },
-    },
-    sessionState: { require_loaded_project_path: () => "/p/book.qv" },
-    proofreading: { query_warnings: async () => ({ projectPath: "/p/book.qv", sectionRevisions: { items: 1 }, data: { items: [] } }) },
-    images: { prepare: async () => { throw new Error("unused"); } },
-    run: async () => { throw new Error("unused"); },
-    database: { read_pdf_documents: () => [], read_file_counts: () => new Map(), read_pdf_summaries: () => ({}), read_asset_content: () => Buffer.from("source text\n"), get_all_meta: () => ({}) },
-    logManager: { warning: () => undefined },
-    runtimeDirectory: runtime,
-    openDirectory: async () => undefined,
-    pickSavePath: async () => null,
-  });
+  const service = new AgentWorkspaceService(
+    stub_workspace_options(root, {
+      settings: { read_setting: () => ({ source_language: "ZH", target_language: "EN" }) },
+      cache: {
+        snapshot: () => ({ projectPath: "/p/book.qv", epoch: 1, sectionRevisions: { items: 1 } }),
+        files: { readFileEntries: () => files },
+        items: { readItems: () => items },
+        quality: { readBlock: () => ({ glossary: { entries: glossary } }) },
+        prompts: { readBlock: () => ({ translation: { text: "Translate." } }) },
+      },
+      proofreading: { query_warnings: async () => ({ projectPath: "/p/book.qv", sectionRevisions: { items: 1 }, data: { items: [] } }) },
+      database: { read_asset_content: () => Buffer.from("source text\n") },
+    }),
+  );
   await service.activate_chat(await service.create_chat(), [], async () => undefined);
   const cold_started = performance.now();
   await service.create_snapshot_locked();

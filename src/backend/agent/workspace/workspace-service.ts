@@ -29,6 +29,9 @@ import {
   type AgentWorkspaceScope,
 } from "./workspace-hrefs.js";
 import { AGENT_WORKSPACE_WORK_ROOT, SKILL_PACKAGE_LINK_NAME, ensure_skill_package_link } from "./workspace-runner.js";
+import { apply_workspace_changes, type AgentWorkspaceApplyResult, type AgentWriteApprovalRequest } from "./workspace-apply.js";
+import type { AgentWorkspaceIntentBatch } from "./workspace-change-types.js";
+import type { AgentWorkspaceApplyOutcome } from "../../project/project-agent-writes.js";
 import { run_workspace_script, type AgentWorkspaceRunResult, type WorkspaceRunPorts } from "./workspace-run.js";
 import {
   WARNING_QUERY,
@@ -105,8 +108,11 @@ export interface AgentWorkspaceServiceOptions {
   images: WorkspaceRunPorts["images"];
   run: WorkspaceRunPorts["run"];
   pdfHost?: WorkspaceRunPorts["pdfHost"];
+  runtimeGate: { run_agent_project_write<T>(operation: () => Promise<T>): Promise<T> };
+  writeStore: { apply_agent_workspace_changes(request: { projectPath: string; source: string; batch: AgentWorkspaceIntentBatch }): Promise<AgentWorkspaceApplyOutcome> };
   database: {
     read_pdf_documents(project_path: string): { file_path: string; document: PdfDocument }[];
+    read_pdf_document(project_path: string, file_path: string): PdfDocument | null;
     read_file_counts(project_path: string): Map<string, number>;
     read_pdf_summaries(project_path: string): Record<string, { pages: number }>;
     read_asset_content(project_path: string, asset_path: string): Uint8Array | null;
@@ -454,6 +460,35 @@ export class AgentWorkspaceService {
   /** Runs one script under the lock, refreshing the snapshot first when the project moved. */
   run(script: string, signal: AbortSignal, doing?: (text: string | null) => Promise<void>): Promise<AgentWorkspaceRunResult> {
     return run_workspace_script(this, { images: this.options.images, run: this.options.run, pdfHost: this.options.pdfHost }, script, signal, doing);
+  }
+
+  /** Commits the current change files after the checks and the approval; under the lock. */
+  apply_workspace(request_approval?: AgentWriteApprovalRequest): Promise<AgentWorkspaceApplyResult> {
+    return apply_workspace_changes(
+      this,
+      {
+        read_current_facts: (batch, duplicate_filter_enabled) => {
+          const project_path = this.require_active().projectPath;
+          const files = [...new Set(batch.pages.map((intent) => intent.file_path))];
+          const quality = normalize_snapshot_rules(this.options.cache.quality.readBlock() as Record<string, unknown>);
+          const prompt = this.options.cache.prompts.readBlock().translation?.text;
+          return {
+            items: this.options.cache.items.readItems(),
+            pdfDocuments: files.flatMap((file_path) => {
+              const document = this.options.database.read_pdf_document(project_path, file_path);
+              return document === null ? [] : [{ file_path, document }];
+            }),
+            quality,
+            prompts: { translation: typeof prompt === "string" ? prompt : "" },
+            duplicateFilterEnabled: duplicate_filter_enabled,
+          };
+        },
+        read_revisions: () => this.options.cache.snapshot().sectionRevisions,
+        run_agent_project_write: (operation) => this.options.runtimeGate.run_agent_project_write(operation),
+        apply_agent_workspace_changes: (request) => this.options.writeStore.apply_agent_workspace_changes(request),
+      },
+      request_approval,
+    );
   }
 
   read_freshness(active: AgentWorkspaceActiveSnapshot): AgentWorkspaceFreshness {

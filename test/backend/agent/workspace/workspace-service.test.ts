@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from "vitest";
 
 import { AgentWorkspaceService, type AgentWorkspaceActiveSnapshot } from "../../../../src/backend/agent/workspace/workspace-service.js";
 import { AppError } from "../../../../src/shared/error/app-error.js";
+import { stub_workspace_options } from "../../../support/workspace-service-stubs.js";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -30,41 +31,27 @@ interface Harness {
 async function harness(): Promise<Harness> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-ws-service-"));
   cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
-  const runtime = path.join(root, "runtime");
-  fs.mkdirSync(path.join(runtime, "node_modules", "@qv", "text"), { recursive: true });
-  fs.writeFileSync(path.join(runtime, "package.json"), '{"name":"runtime"}\n');
-  fs.writeFileSync(path.join(runtime, "node_modules", "@qv", "text", "index.js"), "export {};\n");
   const state: Omit<Harness, "root" | "service" | "chat" | "runtime"> = { setting: { source_language: "EN", target_language: "ZH" }, revisions: { items: 1 }, picks: [], opened: [], warnings: [] };
-  const service = new AgentWorkspaceService({
+  const options = stub_workspace_options(root, {
     paths: { get_agent_workspace_root_dir: () => path.join(root, "userdata", "workspace"), get_agent_user_skill_dir: () => path.join(root, "userdata", "skills") },
     settings: { read_setting: () => state.setting },
     cache: {
       snapshot: () => ({ projectPath: "/p/book.qv", epoch: 1, sectionRevisions: state.revisions }),
       files: { readFileEntries: () => [{ rel_path: "a.txt", file_type: "TXT", sort_index: 0 }, { rel_path: "scan.pdf", file_type: "PDF", sort_index: 1 }] },
-      items: { readItems: () => [] },
-      quality: { readBlock: () => ({}) },
-      prompts: { readBlock: () => ({}) },
     },
-    // Snapshots and runs are covered through the real services in their own suite.
-    sessionState: { require_loaded_project_path: () => "/p/book.qv" },
-    proofreading: { query_warnings: async () => ({ projectPath: "/p/book.qv", sectionRevisions: {}, data: { items: [] } }) },
-    images: { prepare: async () => { throw new Error("no images here"); } },
-    run: async () => { throw new Error("no runs here"); },
-    database: {
-      read_pdf_documents: () => [],
-      read_file_counts: () => new Map([["a.txt", 12]]),
-      read_pdf_summaries: () => ({ "scan.pdf": { pages: 3 } }),
-      read_asset_content: () => null,
-      get_all_meta: () => ({}),
-    },
+    database: { read_file_counts: () => new Map([["a.txt", 12]]), read_pdf_summaries: () => ({ "scan.pdf": { pages: 3 } }) },
     logManager: { warning: (message) => void state.warnings.push(message) },
-    runtimeDirectory: runtime,
     openDirectory: async (target) => void state.opened.push(target),
     pickSavePath: async () => {
       const next = state.picks.shift() ?? null;
       return typeof next === "function" ? next() : next;
     },
   });
+  const runtime = options.runtimeDirectory;
+  fs.mkdirSync(path.join(runtime, "node_modules", "@qv", "text"), { recursive: true });
+  fs.writeFileSync(path.join(runtime, "package.json"), '{"name":"runtime"}\n');
+  fs.writeFileSync(path.join(runtime, "node_modules", "@qv", "text", "index.js"), "export {};\n");
+  const service = new AgentWorkspaceService(options);
   const chat = await service.create_chat();
   await service.activate_chat(chat, [], async () => undefined);
   return { root, service, chat, runtime, ...state } as Harness;

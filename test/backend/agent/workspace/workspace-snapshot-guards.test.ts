@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, expect, test } from "vitest";
 
 import { AgentWorkspaceService } from "../../../../src/backend/agent/workspace/workspace-service.js";
+import { stub_workspace_options } from "../../../support/workspace-service-stubs.js";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -15,35 +16,24 @@ afterEach(() => {
 async function stub_service(overrides: { files?: { rel_path: string; file_type: string; sort_index: number }[]; glossary?: unknown[]; on_warnings?: () => void } = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-ws-guards-"));
   cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
-  const runtime = path.join(root, "runtime");
-  fs.mkdirSync(path.join(runtime, "node_modules"), { recursive: true });
-  fs.writeFileSync(path.join(runtime, "package.json"), "{}\n");
   const setting = { source_language: "EN", target_language: "ZH" };
-  const service = new AgentWorkspaceService({
-    paths: { get_agent_workspace_root_dir: () => path.join(root, "workspace"), get_agent_user_skill_dir: () => path.join(root, "skills") },
-    settings: { read_setting: () => setting },
-    cache: {
-      snapshot: () => ({ projectPath: "/p/book.qv", epoch: 1, sectionRevisions: {} }),
-      files: { readFileEntries: () => overrides.files ?? [{ rel_path: "a.txt", file_type: "TXT", sort_index: 0 }] },
-      items: { readItems: () => [{ item_id: 1, file_path: "a.txt", row_number: 1, src: "x" }] },
-      quality: { readBlock: () => ({ glossary: { entries: overrides.glossary ?? [] } }) },
-      prompts: { readBlock: () => ({ translation: { text: "" } }) },
-    },
-    sessionState: { require_loaded_project_path: () => "/p/book.qv" },
-    proofreading: {
-      query_warnings: async () => {
-        overrides.on_warnings?.();
-        return { projectPath: "/p/book.qv", sectionRevisions: {}, data: { items: [] } };
+  const service = new AgentWorkspaceService(
+    stub_workspace_options(root, {
+      settings: { read_setting: () => setting },
+      cache: {
+        files: { readFileEntries: () => overrides.files ?? [{ rel_path: "a.txt", file_type: "TXT", sort_index: 0 }] },
+        items: { readItems: () => [{ item_id: 1, file_path: "a.txt", row_number: 1, src: "x" }] },
+        quality: { readBlock: () => ({ glossary: { entries: overrides.glossary ?? [] } }) },
       },
-    },
-    images: { prepare: async () => { throw new Error("unused"); } },
-    run: async () => { throw new Error("unused"); },
-    database: { read_pdf_documents: () => [], read_file_counts: () => new Map(), read_pdf_summaries: () => ({}), read_asset_content: () => Buffer.from("x"), get_all_meta: () => ({}) },
-    logManager: { warning: () => undefined },
-    runtimeDirectory: runtime,
-    openDirectory: async () => undefined,
-    pickSavePath: async () => null,
-  });
+      proofreading: {
+        query_warnings: async () => {
+          overrides.on_warnings?.();
+          return { projectPath: "/p/book.qv", sectionRevisions: {}, data: { items: [] } };
+        },
+      },
+      database: { read_asset_content: () => Buffer.from("x") },
+    }),
+  );
   await service.activate_chat(await service.create_chat(), [], async () => undefined);
   return { service, setting };
 }

@@ -42,6 +42,8 @@ beforeAll(async () => {
     runtimeDirectory: runtime,
     images: { prepare: async () => FAKE_IMAGE },
     run: (request, signal) => runner.run(request, signal),
+    runtimeGate: services.state.runtimeGate,
+    writeStore: services.state.writes,
     openDirectory: async () => undefined,
     pickSavePath: async () => null,
   });
