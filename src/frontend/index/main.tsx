@@ -8,9 +8,11 @@ import { RendererErrorBoundary } from "../app/diagnostics/renderer-error-boundar
 import { install_renderer_global_error_handlers } from "../app/diagnostics/renderer-global-error-handlers";
 import { LocaleProvider } from "../app/locale/locale-provider";
 import { WindowVisualProviders } from "../app/shell/window-visual-providers";
+import { install_stray_drop_guard } from "../widgets/file-drop-zone/stray-drop-guard";
 import { AppRoot } from "./app-root";
 
 install_renderer_global_error_handlers();
+install_stray_drop_guard();
 
 const container = document.getElementById("root");
 if (container !== null) {
