@@ -172,4 +172,40 @@ describe("the page bridge in the running application", () => {
     expect(answered).toBe("answered");
     expect(await run.exited).toBe(0);
   }, 400_000);
+
+  test("without zenity or kdialog a picker asks for the path in the window and checks it", async () => {
+    const run = launch_app(package_root, { env: { PATH: process.env.PATH ?? "" } });
+    runs.push(run);
+    const { page } = await run.attach();
+    await bridge_of(page);
+    const books = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-books-"));
+    try {
+      const novel = path.join(books, "novel.qv");
+      fs.writeFileSync(novel, "");
+      type Pickers = { desktopApp: { pickProjectFilePath(): Promise<unknown>; pickProjectSourceFilePath(): Promise<unknown> } };
+      const picked = page.evaluate(() => (window as unknown as Pickers).desktopApp.pickProjectFilePath());
+      const field = page.locator("[data-qv-path-prompt] input");
+      await field.waitFor({ timeout: 60_000 });
+      await field.fill("novel.qv");
+      await page.locator("[data-qv-path-prompt] button[type=submit]").click();
+      // A path that cannot be used comes back with the reason, and the form keeps what was typed.
+      await expect.poll(() => page.locator("[data-qv-path-prompt] [role=alert]").textContent().catch(() => null), { timeout: 30_000 }).toBe(format_i18n_message("zh-CN", "app.path_prompt.error_relative", { PATH: "novel.qv" }));
+      expect(await field.inputValue()).toBe("novel.qv");
+      fs.mkdirSync(path.join(process.cwd(), ".tmp", "screenshots"), { recursive: true });
+      await page.screenshot({ path: path.join(process.cwd(), ".tmp", "screenshots", "path-prompt.png") });
+      await field.fill(novel);
+      await field.press("Enter");
+      expect(await picked).toEqual({ canceled: false, paths: [novel] });
+      expect(await page.locator("[data-qv-path-prompt]").count()).toBe(0);
+
+      // Several files take one path per line; Escape cancels.
+      const cancelled = page.evaluate(() => (window as unknown as Pickers).desktopApp.pickProjectSourceFilePath());
+      const lines = page.locator("[data-qv-path-prompt] textarea");
+      await lines.waitFor({ timeout: 30_000 });
+      await lines.press("Escape");
+      expect(await cancelled).toEqual({ canceled: true, paths: [] });
+    } finally {
+      fs.rmSync(books, { recursive: true, force: true });
+    }
+  }, 300_000);
 });

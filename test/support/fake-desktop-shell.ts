@@ -3,6 +3,7 @@ import type {
   DesktopShell,
   DesktopWindow,
   DesktopWindowOptions,
+  PageTextPrompt,
   QuitRequestSource,
   WindowCloseGuard,
   WindowLoadFailure,
@@ -73,6 +74,13 @@ export class FakeWindow implements DesktopWindow {
     this.events.push(`${this.name}.close_request`);
   }
   async show_error(): Promise<void> {}
+  /** Scripted answers of the page's path form, taken in order; none left reads as a cancel. */
+  readonly prompt_answers: (string | null)[] = [];
+  readonly prompts: PageTextPrompt[] = [];
+  async prompt_text(prompt: PageTextPrompt): Promise<string | null> {
+    this.prompts.push(prompt);
+    return this.prompt_answers.shift() ?? null;
+  }
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

@@ -10,9 +10,8 @@ import type { DesktopUpdateService } from "../runtime/desktop-update-service.js"
 import { create_bridge_dispatcher } from "./bridge-dispatcher.js";
 import { register_desktop_ipc_handlers } from "./desktop-ipc-handlers.js";
 import type { DialogPort } from "./path-pickers.js";
+import { create_page_prompt_dialog_port } from "./page-path-prompt.js";
 import { create_system_dialog_port, find_dialog_program } from "./system-dialogs.js";
-
-export const NO_DIALOG_PROGRAM_MESSAGE = "No file dialog is available: install zenity or kdialog.";
 
 export interface RuntimeBridgeContext {
   shell: DesktopShell;
@@ -27,10 +26,10 @@ export interface RuntimeBridgeContext {
   dialog: DialogPort;
 }
 
-/** zenity or kdialog on PATH; without either every picker fails with a message saying what to install. */
-export function create_default_dialog_port(env: Record<string, string | undefined> = process.env): DialogPort {
+/** zenity or kdialog on PATH; without either the window asks for the path in its own page. */
+export function create_default_dialog_port(env: Record<string, string | undefined>, options: { read_app_language(): Promise<string> }): DialogPort {
   const found = find_dialog_program(env);
-  if (found === null) return async () => Promise.reject(new Error(NO_DIALOG_PROGRAM_MESSAGE));
+  if (found === null) return create_page_prompt_dialog_port({ read_app_language: options.read_app_language });
   return create_system_dialog_port(found.program, found.command);
 }
 

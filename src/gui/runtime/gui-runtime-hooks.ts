@@ -46,7 +46,7 @@ export interface GuiRuntimeHooks {
   create_diagnostics_registry(input: { crash_dumps_directory: string }): RendererDiagnosticsRegistry;
   create_pdf_host(input: { stylesPath: string; fontsDirectory: string; browser: HostBrowser | null }): PdfHost | null;
   create_image_host(input: { browser: HostBrowser | null }): ImageHost;
-  create_dialog_port(env: Record<string, string | undefined>): DialogPort;
+  create_dialog_port(env: Record<string, string | undefined>, options: { read_app_language(): Promise<string> }): DialogPort;
   pick_save_path(input: { parent: DesktopWindow | null; defaultName: string; dialog: DialogPort }): Promise<string | null>;
   install_fatal_error_handler(context: FatalErrorHandlerContext): void;
   create_update_service(input: { app_root: string; ironwake_update_root_dir: string }): UpdateServicePort;

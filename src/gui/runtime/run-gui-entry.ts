@@ -122,7 +122,8 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
   // 3. Local crash dumps are a switch of the browser (see the shell); 4. the renderer process diagnostics registry.
   const crash_dumps_directory = new AppPathService({ appRoot: paths.app_root, builtinRoot: paths.builtin_root, env: deps.env }).get_user_data_path(CRASH_DUMPS_DIR_NAME);
   const registry = hooks.create_diagnostics_registry({ crash_dumps_directory });
-  const dialog = hooks.create_dialog_port(deps.env);
+  // The dialogs ask the backend for the language only when one opens, long after the client exists.
+  const dialog = hooks.create_dialog_port(deps.env, { read_app_language: () => client.readAppLanguage() });
   // 6. The PDF print host.
   const pdf_host: PdfHost | null = hooks.create_pdf_host({ stylesPath: paths.print_styles_path, fontsDirectory: paths.print_fonts_directory, browser: host_browser });
   const proxy_resolver = create_env_system_proxy_resolver(deps.env);

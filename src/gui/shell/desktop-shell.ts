@@ -57,6 +57,20 @@ export interface WindowCloseGuard {
   on_close_held(): void;
 }
 
+/** A one-field form shown inside a window's page (the stand-in for a native file dialog). */
+export interface PageTextPrompt {
+  title: string;
+  hint: string;
+  /** The accepted file types, when the request has filters. */
+  accepted: string | null;
+  value: string;
+  multiline: boolean;
+  /** Why the last answer could not be used. */
+  error: string | null;
+  confirm_label: string;
+  cancel_label: string;
+}
+
 export interface DesktopWindow {
   /** The shell's number for the window's page, unique in the process. */
   readonly id: number;
@@ -84,6 +98,8 @@ export interface DesktopWindow {
   dispatch_close_request(): Promise<void>;
   /** Shows an error in the page; never throws. */
   show_error(title: string, message: string): Promise<void>;
+  /** Shows the form over the page and waits: the typed text, or null when cancelled or the page went away. */
+  prompt_text(prompt: PageTextPrompt): Promise<string | null>;
   close(): Promise<void>;
 }
 

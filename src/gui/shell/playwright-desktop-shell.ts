@@ -20,11 +20,13 @@ import type {
   DesktopShell,
   DesktopWindow,
   DesktopWindowOptions,
+  PageTextPrompt,
   QuitRequestSource,
   WindowCloseGuard,
   WindowLoadFailure,
   WindowProcessGoneDetails,
 } from "./desktop-shell.js";
+import { prompt_text_in_page } from "./page-text-prompt.js";
 import { answer_renderer_route } from "./renderer-route.js";
 import { is_external_url, open_external_url, open_path_with_system } from "./system-opener.js";
 
@@ -285,6 +287,10 @@ export class PlaywrightWindow implements DesktopWindow {
 
   show_error(title: string, message: string): Promise<void> {
     return show_error_in_page(this.page, title, message);
+  }
+
+  prompt_text(prompt: PageTextPrompt): Promise<string | null> {
+    return this.closed ? Promise.resolve(null) : prompt_text_in_page(this.page, prompt);
   }
 
   async close(): Promise<void> {
