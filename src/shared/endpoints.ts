@@ -77,3 +77,15 @@ export function override_endpoints(values: Partial<OfficialEndpoints>): () => vo
 export function clear_endpoint_overrides(): void {
   overrides.clear();
 }
+
+/**
+ * This project's online help pages of the MTool optimizer: the Chinese page
+ * and the English one, which every other interface language opens.
+ */
+export const MTOOL_OPTIMIZER_HELP_URL_ZH_CN = "https://quorvantine.app/docs/zh-CN/mtool-optimizer";
+export const MTOOL_OPTIMIZER_HELP_URL_EN = "https://quorvantine.app/docs/en-US/mtool-optimizer";
+
+/** The help page for an interface locale: Chinese only for "zh-CN". */
+export function resolve_mtool_optimizer_help_url(locale: string): string {
+  return locale === "zh-CN" ? MTOOL_OPTIMIZER_HELP_URL_ZH_CN : MTOOL_OPTIMIZER_HELP_URL_EN;
+}

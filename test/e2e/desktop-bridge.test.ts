@@ -146,6 +146,12 @@ describe("the page bridge in the running application", () => {
     expect(opened.map((result) => result.split(":")[0])).toEqual(["opened", "opened", "refused", "refused", "refused"]);
     await wait_for(() => calls_of("xdg-open").length === 2, "the opened links");
     expect(calls_of("xdg-open")).toEqual([["https://example.test/a"], ["mailto:a@example.test"]]);
+    // A window the page opens never shows: its outside link goes to the system instead.
+    const pages_before = browser.contexts()[0]!.pages().length;
+    await page.evaluate(() => void window.open("https://example.test/popup", "_blank"));
+    await wait_for(() => calls_of("xdg-open").length === 3, "the popup's link");
+    expect(calls_of("xdg-open")[2]).toEqual(["https://example.test/popup"]);
+    await wait_for(() => browser.contexts()[0]!.pages().length === pages_before, "the popup to close");
 
     // The log window: the first call opens it (with the token), the second closes it.
     const context = browser.contexts()[0]!;

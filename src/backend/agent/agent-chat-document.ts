@@ -96,12 +96,14 @@ export function open_active_conversation(store: Pick<DurableStore, "commit">, ch
       return conversation;
     }
     const conversation = tx.get_conversation(document.activeConversationId);
-    if (conversation === null) {
-      throw new AppError("file.invalid_structure", {
-        message: "The agent chat's conversation is missing from this project. Reset the agent chat to start a new one.",
-        diagnostic_context: { reason: "agent_active_conversation_missing", conversation_id: document.activeConversationId },
-      });
-    }
+    if (conversation === null) throw missing_active_conversation(document.activeConversationId);
     return conversation;
+  });
+}
+
+export function missing_active_conversation(conversation_id: number): AppError {
+  return new AppError("file.invalid_structure", {
+    message: "The agent chat's conversation is missing from this project. Reset the agent chat to start a new one.",
+    diagnostic_context: { reason: "agent_active_conversation_missing", conversation_id },
   });
 }

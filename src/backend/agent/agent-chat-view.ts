@@ -106,6 +106,28 @@ export class AgentChatView {
     return bound !== undefined && record_id <= bound;
   }
 
+  /** The newest history entry id of the visible branch (0 before any). */
+  get tail(): number {
+    let tail = 0;
+    for (const entry of this.records.values()) if (entry.id > tail && this.visible(entry.conversationId, entry.id)) tail = entry.id;
+    return tail;
+  }
+
+  /** The last copy of each submission, by id. */
+  get submission_records(): ReadonlyMap<number, SubmissionRecord> {
+    return this.submissions;
+  }
+
+  /** The last copy of a compaction task, if one was seen. */
+  compaction(task_id: number): TaskRecord | undefined {
+    return this.compactions.get(task_id);
+  }
+
+  /** The last copy of a conversation's live document. */
+  live_document(conversation_id: number): LiveDocument {
+    return this.live.get(conversation_id) ?? empty_live_document();
+  }
+
   /** Every held history entry of the visible branch, by id. */
   get branch_records(): EntryRecord[] {
     return [...this.records.values()].filter((entry) => this.visible(entry.conversationId, entry.id)).sort((left, right) => left.id - right.id);

@@ -8,8 +8,12 @@
  */
 
 export interface AgentRefreshPorts {
-  /** One pass over what was recorded (context figures, queue consumption, the view, compaction logs). */
-  run(): Promise<void>;
+  /**
+   * One pass over what was recorded (context figures, queue consumption, the
+   * view, compaction logs). `false` asks for another pass at once: what it
+   * read moved while it read it.
+   */
+  run(): Promise<boolean | void>;
   flush_log(): void;
   on_change(): void;
   on_report(error: unknown): void;
@@ -34,7 +38,10 @@ export class AgentRefreshLoop {
       while (this.dirty && !this.ports.is_closed()) {
         this.dirty = false;
         this.ports.flush_log();
-        await this.ports.run();
+        if ((await this.ports.run()) === false) {
+          this.dirty = true;
+          continue;
+        }
         this.last_failure = null;
         this.ports.on_change();
       }

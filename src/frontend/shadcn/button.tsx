@@ -37,8 +37,11 @@ export const buttonVariants = cva(
         icon: "size-8 [&_svg:not([class*='size-'])]:size-4",
         "icon-xs": "size-6 rounded-sm [&_svg:not([class*='size-'])]:size-3",
         "icon-sm": "size-7 [&_svg:not([class*='size-'])]:size-4",
-        toolbar:
-          "h-(--toolbar-button-height) gap-1.5 px-(--toolbar-button-padding-x) text-xs has-data-[icon=inline-start]:ps-2 has-data-[icon=inline-end]:pe-2 [&_svg:not([class*='size-'])]:size-4",
+        // A toolbar button marked data-active="true" shows a 16 x 2 px bar centred under its label.
+        toolbar: [
+          "relative h-(--toolbar-button-height) gap-1.5 px-(--toolbar-button-padding-x) text-xs has-data-[icon=inline-start]:ps-2 has-data-[icon=inline-end]:pe-2 [&_svg:not([class*='size-'])]:size-4",
+          "data-[active=true]:after:pointer-events-none data-[active=true]:after:absolute data-[active=true]:after:bottom-0.5 data-[active=true]:after:left-1/2 data-[active=true]:after:h-0.5 data-[active=true]:after:w-4 data-[active=true]:after:-translate-x-1/2 data-[active=true]:after:rounded-full data-[active=true]:after:bg-primary",
+        ],
       },
     },
     defaultVariants: { variant: "default", size: "default" },

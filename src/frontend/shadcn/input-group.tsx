@@ -22,7 +22,7 @@ export function InputGroup({ className, ...props }: ComponentProps<"div">) {
         "has-[[data-slot=input-group-control]:focus-visible]:border-ring has-[textarea:focus-visible]:border-ring",
         "has-[[data-slot=input-group-control][readonly]]:bg-muted has-[textarea[readonly]]:bg-muted",
         "has-[[data-slot][aria-invalid=true]]:border-destructive has-[[data-slot][aria-invalid=true]]:bg-destructive/5",
-        "has-[:disabled]:bg-muted has-[:disabled]:opacity-50",
+        "has-[[data-slot=input-group-control]:disabled]:bg-muted has-[[data-slot=input-group-control]:disabled]:opacity-50 has-[textarea:disabled]:bg-muted has-[textarea:disabled]:opacity-50",
         className,
       )}
       {...props}

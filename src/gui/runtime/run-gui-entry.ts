@@ -228,6 +228,10 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     const window = await hooks.create_main_window({
       ...window_factory_options(snapshot),
       shouldBypassCloseConfirmation: () => shutdown !== null || renderer_confirmed_quit,
+      onCreated: (window) => {
+        created = window;
+        main_window = window;
+      },
       onClosed: () => {
         if (created === null || main_window === created) main_window = null;
         void log_window_host?.close();

@@ -48,11 +48,14 @@ export interface WindowFactoryOptions {
 export interface MainWindowOptions extends WindowFactoryOptions {
   shouldBypassCloseConfirmation(): boolean;
   onClosed(): void;
+  /** Called once the window exists, before its page loads, so the page's first bridge calls already find it. */
+  onCreated?(window: DesktopWindow): void;
 }
 
 export async function create_main_window(options: MainWindowOptions): Promise<DesktopWindow> {
   const shared = create_window_options(options.backendApiBaseUrl, options.appVersion);
   const window = await options.shell.create_window(shared);
+  options.onCreated?.(window);
   options.rendererDiagnostics.registerWindow(window, "main");
   // The browser's own developer-tools keys serve development runs; nothing is registered.
   register_window_events(window, {

@@ -34,6 +34,8 @@ import { is_external_url, open_external_url, open_path_with_system } from "./sys
 const BACKEND_HOST = "127.0.0.1";
 const CLOSE_TIMEOUT_MS = 5000;
 const PAGE_ERROR_TIMEOUT_MS = 2000;
+/** How long a window the page opened may stay blank before it is closed without a link. */
+const BLANK_POPUP_GRACE_MS = 3000;
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"]);
 export const FIRST_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800 });
 
@@ -121,6 +123,15 @@ async function show_error_in_page(page: Page, title: string, message: string): P
     );
   } catch {
     // A page that is gone or busy shows nothing; standard error already has it.
+  }
+}
+
+/** The request's frame, or null for a new window's first navigation, which comes before its frame. */
+function frame_of(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
   }
 }
 
@@ -501,7 +512,14 @@ export class PlaywrightDesktopShell implements DesktopShell {
 
   private handle_new_page(page: Page): void {
     if (this.creating_page || this.awaiting_first_page || this.first_page === page || this.windows.has(page)) return;
-    this.refuse_popup(page, page.url());
+    const url = page.url();
+    if (url !== "" && url !== "about:blank") {
+      this.refuse_popup(page, url);
+      return;
+    }
+    // window.open(link) starts blank; its first navigation, seen by the route, names the link.
+    // Closing it now would lose the link, so a blank window gets a moment before it goes.
+    setTimeout(() => this.refuse_popup(page, "about:blank"), BLANK_POPUP_GRACE_MS).unref();
   }
 
   /** A window the page opened: closed at once, its outside link given to the system. */
@@ -521,7 +539,15 @@ export class PlaywrightDesktopShell implements DesktopShell {
         return;
       }
       if (request.isNavigationRequest()) {
-        const frame = request.frame();
+        const frame = frame_of(request);
+        if (frame === null) {
+          // The first navigation of a window the page opened comes before its frame exists:
+          // the link goes to the system, and the blank window is closed by the page handler.
+          if (is_external_url(url) && !is_app_origin_url(url)) void open_external_url(url);
+          this.refused_requests.add(request);
+          await route.abort("blockedbyclient");
+          return;
+        }
         const page = frame.page();
         if (frame === page.mainFrame()) {
           if (!this.windows.has(page) && this.first_page !== page) this.refuse_popup(page, url);

@@ -53,16 +53,24 @@ export interface QualityRuleDuplicateGroup {
   readonly indexes: number[];
 }
 
+/** How an incoming rule's target compares with the targets of the existing rules it repeats. */
+export type QualityRuleDuplicateKind = "same-target" | "existing-target-empty" | "incoming-target-empty" | "different-target";
+
 export interface QualityRuleImportDuplicate {
   readonly incoming_index: number;
   readonly existing_indexes: number[];
   readonly key: string;
+  readonly kind: QualityRuleDuplicateKind;
 }
 
 /** What an import would do: the incoming rows that repeat existing rules, and the list after skipping or overwriting them. */
 export interface QualityRuleImportPreview {
   readonly rule_type: QualityRuleImportRuleTypeValue;
   readonly duplicate_count: number;
+  /** Incoming rows that repeat no existing rule (never below 0). */
+  readonly non_duplicate_count: number;
+  /** The rows a Skip leaves out: as many as there are duplicates. */
+  readonly skipped_duplicate_count: number;
   readonly duplicates: QualityRuleImportDuplicate[];
   readonly skip_entries: QualityRuleImportEntry[];
   readonly overwrite_entries: QualityRuleImportEntry[];
@@ -96,7 +104,11 @@ function read_text(value: unknown): string {
 // "__proto__" reach the prototype.
 function copy_record(record: JsonRecord): JsonRecord {
   const copy: JsonRecord = {};
-  for (const key of Object.keys(record)) define_member(copy, key, record[key]);
+  for (const key of Object.keys(record)) {
+    // Plain assignment is much faster; only "__proto__" needs the defined member.
+    if (key === "__proto__") define_member(copy, key, record[key]);
+    else copy[key] = record[key];
+  }
   return copy;
 }
 
@@ -190,8 +202,18 @@ export function collect_quality_rule_duplicate_groups(args: {
 export function merge_quality_rule_import_entries(args: QualityRuleImportArgs): QualityRuleImportEntry[] {
   const existing = ingest_import_rows(args.rule_type, args.existing, { order_offset: 0 });
   const incoming = ingest_import_rows(args.rule_type, args.incoming, { order_offset: as_rows(args.existing).length });
+  return merge_ingested_rows(args.rule_type, existing, incoming);
+}
+
+// The merge over rows already ingested, so a preview reads each list once for
+// its duplicates and both of its merges.
+function merge_ingested_rows(
+  rule_type: QualityRuleImportRuleTypeValue,
+  existing: readonly IngestedImportRow[],
+  incoming: readonly IngestedImportRow[],
+): QualityRuleImportEntry[] {
   const incoming_keys = new Set(incoming.map((item) => item.identity));
-  const overwrite_fields = OVERWRITE_FIELDS[args.rule_type];
+  const overwrite_fields = OVERWRITE_FIELDS[rule_type];
   const merged: Array<{ order: number; entry: QualityRuleImportEntry }> = [];
   for (const group of group_import_items_by_identity([...existing, ...incoming])) {
     if (!incoming_keys.has(group.key)) {
@@ -209,24 +231,73 @@ export function merge_quality_rule_import_entries(args: QualityRuleImportArgs): 
   return merged.map((item) => copy_record(item.entry) as QualityRuleImportEntry);
 }
 
-export function preview_quality_rule_import(args: QualityRuleImportArgs): QualityRuleImportPreview {
+/** The text a duplicate's kind is judged by: the note for text preserve, the translation otherwise. */
+function duplicate_target_text(rule_type: QualityRuleImportRuleTypeValue, entry: QualityRuleImportEntry): string {
+  return rule_type === "TEXT_PRESERVE" ? entry.info : entry.dst;
+}
+
+/** Compares one incoming target with the targets of the existing rules of its identity (all trimmed). */
+export function classify_duplicate_kind(incoming_target: string, existing_targets: readonly string[]): QualityRuleDuplicateKind {
+  const incoming = incoming_target.trim();
+  const existing = existing_targets.map((target) => target.trim());
+  if (existing.every((target) => target === incoming)) return "same-target";
+  if (incoming !== "" && existing.some((target) => target === "")) return "existing-target-empty";
+  if (incoming === "" && existing.some((target) => target !== "")) return "incoming-target-empty";
+  return "different-target";
+}
+
+/** One record per incoming row whose identity an existing rule already has, in incoming order. */
+export function collect_duplicate_entries(args: QualityRuleImportArgs): QualityRuleImportDuplicate[] {
+  const existing = ingest_import_rows(args.rule_type, args.existing, { order_offset: 0 });
+  const incoming = ingest_import_rows(args.rule_type, args.incoming, { order_offset: 0 });
+  return collect_ingested_duplicates(args.rule_type, existing, incoming);
+}
+
+function collect_ingested_duplicates(
+  rule_type: QualityRuleImportRuleTypeValue,
+  existing: readonly IngestedImportRow[],
+  incoming: readonly IngestedImportRow[],
+): QualityRuleImportDuplicate[] {
+  const existing_by_key = new Map(group_import_items_by_identity(existing).map((group) => [group.key, group.items]));
   const duplicates: QualityRuleImportDuplicate[] = [];
-  for (const group of build_duplicate_key_groups(args)) {
-    if (group.existing_items.length === 0) continue;
-    const existing_indexes = group.existing_items.map((item) => item.index);
-    for (const item of group.incoming_items) {
-      duplicates.push({ incoming_index: item.index, existing_indexes: [...existing_indexes], key: group.key });
-    }
+  for (const item of incoming) {
+    const colliding = existing_by_key.get(item.identity);
+    if (colliding === undefined) continue;
+    duplicates.push({
+      incoming_index: item.index,
+      existing_indexes: colliding.map((row) => row.index),
+      key: item.identity,
+      kind: classify_duplicate_kind(
+        duplicate_target_text(rule_type, item.entry),
+        colliding.map((row) => duplicate_target_text(rule_type, row.entry)),
+      ),
+    });
   }
-  duplicates.sort((left, right) => left.incoming_index - right.incoming_index);
+  return duplicates;
+}
+
+export function non_duplicate_count(incoming_count: number, duplicate_count: number): number {
+  return Math.max(0, incoming_count - duplicate_count);
+}
+
+export function skipped_duplicate_count(duplicate_count: number): number {
+  return duplicate_count;
+}
+
+export function preview_quality_rule_import(args: QualityRuleImportArgs): QualityRuleImportPreview {
+  const existing = ingest_import_rows(args.rule_type, args.existing, { order_offset: 0 });
+  const incoming = ingest_import_rows(args.rule_type, args.incoming, { order_offset: as_rows(args.existing).length });
+  const duplicates = collect_ingested_duplicates(args.rule_type, existing, incoming);
   const duplicate_indexes = new Set(duplicates.map((duplicate) => duplicate.incoming_index));
-  const without_duplicates = as_rows(args.incoming).filter((_row, index) => !duplicate_indexes.has(index));
+  const incoming_count = as_rows(args.incoming).length;
   return {
     rule_type: args.rule_type,
     duplicate_count: duplicates.length,
+    non_duplicate_count: non_duplicate_count(incoming_count, duplicates.length),
+    skipped_duplicate_count: skipped_duplicate_count(duplicates.length),
     duplicates,
-    skip_entries: merge_quality_rule_import_entries({ ...args, incoming: without_duplicates }),
-    overwrite_entries: merge_quality_rule_import_entries(args),
+    skip_entries: merge_ingested_rows(args.rule_type, existing, incoming.filter((item) => !duplicate_indexes.has(item.index))),
+    overwrite_entries: merge_ingested_rows(args.rule_type, existing, incoming),
   };
 }
 

@@ -7,6 +7,8 @@ import {
   merge_quality_rule_import_entries,
   normalize_quality_rule_import_entry,
   preview_quality_rule_import,
+  classify_duplicate_kind,
+  collect_duplicate_entries,
   quality_rule_entries_equal,
   type QualityRuleImportRuleTypeValue,
 } from "../../../src/shared/quality/quality-rule-import.js";
@@ -56,6 +58,7 @@ describe("build_pattern_identity", () => {
     ["full-width and half-width literals, case-insensitive", "GLOSSARY", { src: "ＡＢ" }, { src: "ab" }, true],
     ["a regex and a literal differ", "POST_REPLACEMENT", { src: "a.b", regex: true }, { src: "a.b" }, false],
     ["text-preserve patterns compare exactly", "TEXT_PRESERVE", { src: "ABC" }, { src: "abc" }, false],
+    ["text-preserve patterns ignore surrounding blanks", "TEXT_PRESERVE", { src: "  <b> " }, { src: "<b>" }, true],
     ["translations and notes play no part", "GLOSSARY", { src: "x", dst: "1", info: "n" }, { src: "x", dst: "2" }, true],
   ] as const)("%s", (_name, rule_type, left, right, same) => {
     expect(key(rule_type, left) === key(rule_type, right)).toBe(same);
@@ -175,8 +178,8 @@ describe("preview_quality_rule_import", () => {
     });
     expect(preview.duplicate_count).toBe(2);
     expect(preview.duplicates).toEqual([
-      { incoming_index: 1, existing_indexes: [0], key: '["literal",false,"sun"]' },
-      { incoming_index: 2, existing_indexes: [0], key: '["literal",false,"sun"]' },
+      { incoming_index: 1, existing_indexes: [0], key: '["literal",false,"sun"]', kind: "different-target" },
+      { incoming_index: 2, existing_indexes: [0], key: '["literal",false,"sun"]', kind: "different-target" },
     ]);
     expect(pick(preview.skip_entries, "src", "dst")).toEqual([
       { src: "sun", dst: "S" },
@@ -188,6 +191,19 @@ describe("preview_quality_rule_import", () => {
     ]);
   });
 
+  test("the counts: rows that repeat nothing, and the rows a Skip leaves out", () => {
+    const preview = preview_quality_rule_import({
+      rule_type: "GLOSSARY",
+      existing: [{ entry_id: "h", src: "HP", dst: "生命值" }],
+      incoming: [{ src: "hp", dst: "血量" }, { src: "MP", dst: "魔力" }],
+    });
+    expect([preview.duplicate_count, preview.non_duplicate_count, preview.skipped_duplicate_count]).toEqual([1, 1, 1]);
+    expect(pick(preview.overwrite_entries, "entry_id", "src", "dst")).toEqual([
+      { entry_id: "h", src: "HP", dst: "血量" },
+      { entry_id: undefined, src: "MP", dst: "魔力" },
+    ]);
+  });
+
   test("incoming rows that repeat one another but no existing rule are no duplicates, and still merge", () => {
     const preview = preview_quality_rule_import({
       rule_type: "GLOSSARY",
@@ -196,6 +212,25 @@ describe("preview_quality_rule_import", () => {
     });
     expect(preview.duplicate_count).toBe(0);
     expect(pick(preview.skip_entries, "src", "dst")).toEqual([{ src: "a", dst: "2" }]);
+  });
+});
+
+describe("duplicate kinds", () => {
+  test.each([
+    ["every existing target equals the incoming one", "x", [" x", "x "], "same-target"],
+    ["an existing target is empty", "x", ["", "y"], "existing-target-empty"],
+    ["the incoming target is empty", "", ["y"], "incoming-target-empty"],
+    ["both empty count as the same", " ", [""], "same-target"],
+    ["different texts", "x", ["y"], "different-target"],
+  ] as const)("%s", (_name, incoming, existing, kind) => {
+    expect(classify_duplicate_kind(incoming, existing)).toBe(kind);
+  });
+
+  test("text preserve judges the note, the other kinds the translation", () => {
+    const existing = [{ src: "<b>", dst: "a", info: "" }];
+    const incoming = [{ src: "<b>", dst: "b", info: "note" }];
+    expect(collect_duplicate_entries({ rule_type: "TEXT_PRESERVE", existing, incoming })[0]?.kind).toBe("existing-target-empty");
+    expect(collect_duplicate_entries({ rule_type: "PRE_REPLACEMENT", existing, incoming })[0]?.kind).toBe("different-target");
   });
 });
 

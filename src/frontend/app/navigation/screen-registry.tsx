@@ -23,6 +23,9 @@ import {
 import type { ComponentType } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
+import { BasicSettingsPage } from "../../pages/basic-settings-page/basic-settings-page";
+import { ExpertSettingsPage } from "../../pages/expert-settings-page/expert-settings-page";
+import { LaboratoryPage } from "../../pages/laboratory-page/laboratory-page";
 import { create_placeholder_screen } from "./placeholder-screen";
 import type { RouteId } from "./routes";
 
@@ -100,15 +103,15 @@ export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId
   ["agent", placeholder("agent_page.title", "edge-to-edge")],
   ["proofreading", placeholder("proofreading_page.title")],
   ["workbench", placeholder("workbench_page.title")],
-  ["basic-settings", placeholder("basic_settings_page.title")],
-  ["expert-settings", placeholder("expert_settings_page.title")],
+  ["basic-settings", { component: BasicSettingsPage, title_key: "basic_settings_page.title" }],
+  ["expert-settings", { component: ExpertSettingsPage, title_key: "expert_settings_page.title" }],
   ["skills", placeholder("skills_page.title")],
   ["glossary", placeholder("glossary_page.title")],
   ["text-preserve", placeholder("text_preserve_page.title")],
   ["pre-translation-replacement", placeholder("pre_translation_replacement_page.title")],
   ["post-translation-replacement", placeholder("post_translation_replacement_page.title")],
   ["custom-prompt", placeholder("custom_prompt_page.title")],
-  ["laboratory", placeholder("laboratory_page.title")],
+  ["laboratory", { component: LaboratoryPage, title_key: "laboratory_page.title" }],
 ]);
 
 export function has_registered_screen(route_id: string): boolean {

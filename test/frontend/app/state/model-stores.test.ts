@@ -1,3 +1,5 @@
+import { act, render } from "@testing-library/react";
+import { createElement } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 
 type CatalogStore = typeof import("../../../../src/frontend/app/state/model-catalog-store");
@@ -44,6 +46,56 @@ describe("the catalog marker store", () => {
     const reloaded: CatalogStore = await import("../../../../src/frontend/app/state/model-catalog-store");
     expect(reloaded.apply_model_catalog_revision({ instance_id: "b", started_at: 200, revision: 1 })).toBe(false);
     expect(reloaded.read_model_catalog_marker()).toEqual({ instance_id: "b", started_at: 200, revision: 1 });
+  });
+});
+
+describe("the catalog marker as the pages see it", () => {
+  test("revision 0 of a later start is taken and makes holders reload, without a notice", () => {
+    catalog.apply_model_catalog_revision(HELD);
+    const listener = vi.fn();
+    catalog.subscribe_model_catalog(listener);
+    expect(catalog.apply_model_catalog_revision({ instance_id: "b", started_at: 101, revision: 0 })).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(catalog.read_model_catalog_marker()).toEqual({ instance_id: "b", started_at: 101, revision: 0 });
+  });
+
+  test("one marker applied twice (event, then the snapshot read on connect) answers true, then false", () => {
+    expect(catalog.apply_model_catalog_revision(HELD)).toBe(true);
+    expect(catalog.apply_model_catalog_revision({ ...HELD })).toBe(false);
+    expect(sessionStorage.getItem("pi-model-catalog:a:2")).toBe("1");
+  });
+
+  test("a session storage that fails counts as not stored: the notice shows", () => {
+    const failing = vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
+      throw new Error("denied");
+    });
+    try {
+      expect(catalog.apply_model_catalog_revision(HELD)).toBe(true);
+    } finally {
+      failing.mockRestore();
+    }
+  });
+
+  test("the first marker is taken whatever its start, as no start is held yet", () => {
+    expect(catalog.read_model_catalog_marker()).toEqual({ instance_id: "", started_at: 0, revision: 0 });
+    expect(catalog.apply_model_catalog_revision({ instance_id: "a", started_at: 0, revision: 0 })).toBe(false);
+    expect(catalog.read_model_catalog_marker().instance_id).toBe("a");
+  });
+
+  test("useModelCatalogRevision renders the marker text again on every change", () => {
+    const seen: string[] = [];
+    function Probe() {
+      seen.push(catalog.useModelCatalogRevision());
+      return null;
+    }
+    render(createElement(Probe));
+    act(() => {
+      catalog.apply_model_catalog_revision(HELD);
+    });
+    act(() => {
+      catalog.apply_model_catalog_revision({ ...HELD, revision: 3 });
+    });
+    expect(seen).toEqual([":0", "a:2", "a:3"]);
   });
 });
 

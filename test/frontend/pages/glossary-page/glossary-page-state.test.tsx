@@ -1,0 +1,280 @@
+import { act, render, waitFor } from "@testing-library/react";
+import { useState, type ReactNode } from "react";
+import { toast } from "sonner";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+
+import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { ProjectSessionUiStateProvider } from "../../../../src/frontend/app/session/project-session-ui-state-provider";
+import { DesktopStateContext, DesktopStateStoresContext } from "../../../../src/frontend/app/state/desktop-state-provider";
+import { create_project_change_apply_result, publish_project_change_results } from "../../../../src/frontend/app/state/project-change-signal";
+import { create_project_write_committer } from "../../../../src/frontend/app/state/project-write-committer";
+import { useGlossaryPageState, type GlossaryPageState } from "../../../../src/frontend/pages/glossary-page/use-glossary-page-state";
+import { create_fake_desktop_state, type FakeDesktopState } from "../../support/desktop-state-support";
+import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
+import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
+import { script_quality_rules, type FakeQualityRules } from "../../support/fake-quality-rules";
+
+const PROJECT = "/work/p.qv";
+let backend: FakeBackend;
+let bridge: FakeDesktopApp;
+let rules: FakeQualityRules;
+
+beforeAll(async () => {
+  backend = await start_fake_backend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(() => {
+  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
+  backend.requests.splice(0);
+  rules = script_quality_rules(backend, PROJECT);
+});
+afterEach(() => {
+  bridge.uninstall();
+  toast.dismiss();
+  vi.useRealTimers();
+});
+
+function glossary(...terms: Array<[string, string, string?]>) {
+  return terms.map(([entry_id, src, dst = ""]) => ({ entry_id, src, dst, info: "", case_sensitive: false }));
+}
+
+/** The desktop state of a loaded project whose writes go through the real write path and publish their changes. */
+function loaded_state(): FakeDesktopState {
+  const state = create_fake_desktop_state({ project_snapshot: { path: PROJECT, loaded: true }, project_session_status: "ready" });
+  state.value.commit_project_write = create_project_write_committer({
+    applyProjectWriteChanges: (changes) => {
+      publish_project_change_results(state.stores.projectChange, changes.map(create_project_change_apply_result));
+    },
+    recovery: { report_state_error: () => undefined, refresh_project_state_after_error: async () => undefined },
+  });
+  return state;
+}
+
+interface Handle {
+  page: GlossaryPageState;
+}
+
+function Probe({ handle }: { handle: Handle }) {
+  handle.page = useGlossaryPageState();
+  return null;
+}
+
+function Harness({ state, children }: { state: FakeDesktopState; children: ReactNode }) {
+  const [value] = useState(state);
+  return (
+    <DesktopStateStoresContext.Provider value={value.stores}>
+      <DesktopStateContext.Provider value={value.value}>
+        <LocaleProvider locale="en-US">
+          <ProjectSessionUiStateProvider>{children}</ProjectSessionUiStateProvider>
+        </LocaleProvider>
+      </DesktopStateContext.Provider>
+    </DesktopStateStoresContext.Provider>
+  );
+}
+
+async function mount_page(): Promise<Handle> {
+  const handle = {} as Handle;
+  render(
+    <Harness state={loaded_state()}>
+      <Probe handle={handle} />
+    </Harness>,
+  );
+  await waitFor(() => expect(handle.page.ready).toBe(true));
+  return handle;
+}
+
+const visible = (handle: Handle) => handle.page.table.filtered_entries.map((row) => row.entry.src);
+const updates = () => backend.requests_to("/api/quality/rules/update").map((request) => request.json as Record<string, unknown>);
+const toasts = () => toast.getToasts().map((shown) => ("title" in shown ? shown.title : null));
+
+describe("loading and creating", () => {
+  test("opening posts one query; Create and Save write the whole list with the revision, the new rule after the active row", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP", "生命值"], ["bbbbbb", "MP"], ["cccccc", "XP"]);
+    const handle = await mount_page();
+    expect(backend.requests_to("/api/quality/rules/query").map((request) => request.json)).toEqual([{ rule_type: "glossary" }]);
+    expect(visible(handle)).toEqual(["HP", "MP", "XP"]);
+
+    act(() => handle.page.table.apply_table_selection({ selected_row_ids: ["aaaaaa"], active_row_id: "aaaaaa", anchor_row_id: "aaaaaa" }));
+    act(() => handle.page.editing.open_create_dialog());
+    expect(handle.page.editing.dialog_state).toMatchObject({ open: true, mode: "create", insert_after_entry_id: "aaaaaa" });
+    act(() => handle.page.editing.update_dialog_draft({ src: "  Max HP ", dst: "最大生命值" }));
+    await act(() => handle.page.editing.save_dialog_entry());
+
+    const [update] = updates();
+    expect(update).toMatchObject({ rule_type: "glossary", expected_section_revisions: { quality: 1 } });
+    const written = update!.entries as Array<{ entry_id: string; src: string }>;
+    expect(written.map((entry) => entry.src)).toEqual(["HP", "Max HP", "MP", "XP"]);
+    expect(written[1]!.entry_id).toMatch(/^[0-9a-z]{6}$/u);
+    expect(Object.keys(written[1]!).sort()).toEqual(["case_sensitive", "dst", "entry_id", "info", "src"]);
+    await waitFor(() => expect(visible(handle)).toEqual(["HP", "Max HP", "MP", "XP"]));
+    expect(handle.page.editing.dialog_state.open).toBe(false);
+  });
+
+  test("a blank source is refused with the validation message and the dialog stays open, marked invalid", async () => {
+    const handle = await mount_page();
+    act(() => handle.page.editing.open_create_dialog());
+    act(() => handle.page.editing.update_dialog_draft({ src: "   " }));
+    await act(() => handle.page.editing.save_dialog_entry());
+    expect(updates()).toEqual([]);
+    expect(handle.page.editing.dialog_state).toMatchObject({ open: true, invalid: true });
+    expect(toast.getToasts()[0]).toMatchObject({ title: "Save failed …", description: "Source text is required" });
+  });
+
+  test("a stale revision fails the save, shows the error and reopens the dialog with the draft", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP"]);
+    const handle = await mount_page();
+    rules.revision = 7;
+    act(() => handle.page.editing.open_edit_dialog("aaaaaa"));
+    act(() => handle.page.editing.update_dialog_draft({ dst: "血量" }));
+    await act(() => handle.page.editing.save_dialog_entry());
+    expect(toast.getToasts()[0]).toMatchObject({ title: "Save failed …", description: "The data changed meanwhile." });
+    expect(handle.page.editing.dialog_state).toMatchObject({ open: true, mode: "edit", saving: false, draft_entry: { dst: "血量" } });
+  });
+});
+
+describe("deleting and reordering", () => {
+  test("deleting two rows asks with their count and keeps the others in order", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "A"], ["bbbbbb", "B"], ["cccccc", "C"], ["dddddd", "D"]);
+    const handle = await mount_page();
+    act(() => handle.page.table.apply_table_selection({ selected_row_ids: ["bbbbbb", "dddddd"], active_row_id: "dddddd", anchor_row_id: "bbbbbb" }));
+    act(() => handle.page.editing.delete_selected_entries());
+    expect(handle.page.editing.confirm_state).toMatchObject({ open: true, kind: "delete-selection", selection_count: 2 });
+    await act(() => handle.page.editing.confirm_pending_action());
+    expect((updates()[0]!.entries as Array<{ src: string }>).map((entry) => entry.src)).toEqual(["A", "C"]);
+    expect(handle.page.editing.confirm_state.open).toBe(false);
+  });
+
+  test("reordering saves the new order; with a keyword or any sort the gate is closed and nothing is sent", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "A"], ["bbbbbb", "B"], ["cccccc", "C"]);
+    const handle = await mount_page();
+    expect(handle.page.table.reorder_disabled).toBe(false);
+    await act(() => handle.page.editing.reorder_entries(["cccccc", "aaaaaa", "bbbbbb"]));
+    expect((updates()[0]!.entries as Array<{ src: string }>).map((entry) => entry.src)).toEqual(["C", "A", "B"]);
+    await waitFor(() => expect(visible(handle)).toEqual(["C", "A", "B"]));
+
+    act(() => handle.page.table.apply_table_sort_state({ column_id: "src", direction: "ascending" }));
+    expect(handle.page.table.reorder_disabled).toBe(true);
+    await act(() => handle.page.editing.reorder_entries(["aaaaaa", "bbbbbb", "cccccc"]));
+    act(() => handle.page.table.apply_table_sort_state(null));
+    act(() => handle.page.table.apply_filter({ keyword: "  ", scope: "all", is_regex: false }, null));
+    expect(handle.page.table.reorder_disabled).toBe(false);
+    act(() => handle.page.table.apply_filter({ keyword: "a", scope: "all", is_regex: false }, null));
+    expect(handle.page.table.reorder_disabled).toBe(true);
+    expect(updates()).toHaveLength(1);
+  });
+});
+
+describe("imports", () => {
+  test("an import over HP asks once; Overwrite keeps HP's id and place; importing again asks nothing and says Data imported", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP", "生命值"], ["bbbbbb", "MP", "魔力"]);
+    rules.import_rows.set("/in/rules.json", [{ src: "hp", dst: "血量" }]);
+    bridge.answer("pickGlossaryImportFilePath", async () => ({ canceled: false, paths: ["/in/rules.json"] }));
+    const handle = await mount_page();
+
+    await act(() => handle.page.editing.import_entries_from_picker());
+    expect(handle.page.editing.import_confirm_state).toMatchObject({ open: true, duplicate_count: 1, allow_skip: true });
+    expect(updates()).toEqual([]);
+    await act(() => handle.page.editing.import_duplicate_overwrite());
+    expect(updates()[0]!.entries).toEqual([
+      { entry_id: "aaaaaa", src: "HP", dst: "血量", info: "", case_sensitive: false },
+      { entry_id: "bbbbbb", src: "MP", dst: "魔力", info: "", case_sensitive: false },
+    ]);
+    expect(handle.page.editing.import_confirm_state.open).toBe(false);
+    expect(toasts()).toContain("Data imported");
+    await waitFor(() => expect(handle.page.query.quality_slice.section_revision).toBe(2));
+
+    toast.dismiss();
+    await act(() => handle.page.editing.import_entries_from_path("/in/rules.json"));
+    expect(handle.page.editing.import_confirm_state.open).toBe(false);
+    expect(updates()).toHaveLength(1);
+    expect(toasts()).toContain("Data imported");
+  });
+
+  test("Skip keeps the existing rule and appends the rows that repeat nothing, in file order", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP", "生命值"]);
+    rules.import_rows.set("/in/rules.xlsx", [{ src: "Max HP", dst: "最大生命值" }, { src: "hp", dst: "血量" }, { src: "MP", dst: "魔力" }]);
+    const handle = await mount_page();
+    await act(() => handle.page.editing.import_entries_from_path("/in/rules.xlsx"));
+    await act(() => handle.page.editing.import_duplicate_skip());
+    expect((updates()[0]!.entries as Array<{ src: string; dst: string }>).map((entry) => [entry.src, entry.dst])).toEqual([
+      ["HP", "生命值"],
+      ["Max HP", "最大生命值"],
+      ["MP", "魔力"],
+    ]);
+  });
+
+  test("a dialog save that repeats another rule offers no Skip; Overwrite folds it into that rule", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP", "生命值"], ["bbbbbb", "MP"]);
+    const handle = await mount_page();
+    act(() => handle.page.editing.open_edit_dialog("bbbbbb"));
+    act(() => handle.page.editing.update_dialog_draft({ src: "hp", dst: "血量" }));
+    await act(() => handle.page.editing.save_dialog_entry());
+    expect(handle.page.editing.import_confirm_state).toMatchObject({ open: true, duplicate_count: 1, allow_skip: false });
+    await act(() => handle.page.editing.import_duplicate_overwrite());
+    expect(updates()[0]!.entries).toEqual([{ entry_id: "aaaaaa", src: "HP", dst: "血量", info: "", case_sensitive: false }]);
+  });
+
+  test("cancelling the duplicate question of an edit reopens the dialog with the draft", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP"], ["bbbbbb", "MP"]);
+    const handle = await mount_page();
+    act(() => handle.page.editing.open_edit_dialog("bbbbbb"));
+    act(() => handle.page.editing.update_dialog_draft({ src: "HP", dst: "x" }));
+    await act(() => handle.page.editing.save_dialog_entry());
+    act(() => handle.page.editing.close_import_duplicate_confirm());
+    expect(handle.page.editing.dialog_state).toMatchObject({ open: true, mode: "edit", draft_entry: { src: "HP", dst: "x" } });
+    expect(updates()).toEqual([]);
+  });
+
+  test("export asks the bridge with the page's file name and sends nothing when cancelled", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP"]);
+    const handle = await mount_page();
+    await act(() => handle.page.editing.export_entries_from_picker());
+    expect(bridge.calls_to("pickGlossaryExportPath")).toEqual([["glossary.json"]]);
+    expect(backend.requests_to("/api/quality/rules/export")).toEqual([]);
+    bridge.answer("pickGlossaryExportPath", async () => ({ canceled: false, paths: ["/out/glossary.json"] }));
+    await act(() => handle.page.editing.export_entries_from_picker());
+    expect(backend.requests_to("/api/quality/rules/export").map((request) => request.json)).toEqual([
+      { rule_type: "glossary", path: "/out/glossary.json", entries: [{ entry_id: "aaaaaa", src: "HP", dst: "", info: "", case_sensitive: false }] },
+    ]);
+    expect(toasts()).toContain("Data exported");
+  });
+});
+
+describe("the filter", () => {
+  test("typed keys rebuild the rows once, 250 ms after the last key; the field follows every key", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "ab"], ["bbbbbb", "b"], ["cccccc", "abc"]);
+    const handle = await mount_page();
+    vi.useFakeTimers();
+    act(() => handle.page.table.update_filter_keyword("a"));
+    act(() => vi.advanceTimersByTime(200));
+    act(() => handle.page.table.update_filter_keyword("ab"));
+    expect(handle.page.table.filter_state.keyword).toBe("ab");
+    act(() => vi.advanceTimersByTime(249));
+    expect(visible(handle)).toEqual(["ab", "b", "abc"]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(visible(handle)).toEqual(["ab", "abc"]);
+  });
+
+  test("a row edited under a filter it no longer matches stays visible; clearing the filter shows the truth", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP"], ["bbbbbb", "MP"], ["cccccc", "Max HP"]);
+    const handle = await mount_page();
+    act(() => handle.page.table.apply_filter({ keyword: "hp", scope: "src", is_regex: false }, null));
+    expect(visible(handle)).toEqual(["HP", "Max HP"]);
+    act(() => handle.page.editing.open_edit_dialog("cccccc"));
+    act(() => handle.page.editing.update_dialog_draft({ src: "Max Health" }));
+    await act(() => handle.page.editing.save_dialog_entry());
+    await waitFor(() => expect(visible(handle)).toEqual(["HP", "Max Health"]));
+    act(() => handle.page.table.apply_filter({ keyword: "hp", scope: "src", is_regex: false }, null));
+    expect(visible(handle)).toEqual(["HP"]);
+  });
+
+  test("an invalid pattern shows no rows and its message at once", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP"]);
+    const handle = await mount_page();
+    act(() => handle.page.table.update_filter_regex(true));
+    act(() => handle.page.table.update_filter_keyword("("));
+    expect(handle.page.table.invalid_filter_message).toEqual(expect.stringContaining("Invalid regular expression"));
+  });
+});
