@@ -61,6 +61,11 @@ export function create_empty_proofreading_filter_options(): ProofreadingFilterOp
   };
 }
 
+/** The JSON text of [file path, internal path]: one leaf's identity, separators kept as stored. */
+export function build_proofreading_file_key(value: ProofreadingFileSelectionValue): string {
+  return JSON.stringify([value.file_path, value.internal_file_path]);
+}
+
 export function clone_proofreading_file_selection(selection: ProofreadingFileSelection): ProofreadingFileSelection {
   if (selection.mode === "default") return { mode: "default" };
   return {

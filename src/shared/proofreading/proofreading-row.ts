@@ -68,7 +68,14 @@ export function build_proofreading_row_id(item_id: number | string): string {
 
 /** "page:" and the compact JSON of [file path, page number]: a page is known by its file and number, never by text. */
 export function build_proofreading_page_row_id(file_path: string, page: number): string {
-  return `page:${JSON.stringify([file_path, page])}`;
+  return `${PROOFREADING_PAGE_ROW_ID_PREFIX}${JSON.stringify([file_path, page])}`;
+}
+
+export const PROOFREADING_PAGE_ROW_ID_PREFIX = "page:";
+
+/** A PDF page row; such rows never take text writes. */
+export function is_proofreading_page_row_id(row_id: string): boolean {
+  return row_id.startsWith(PROOFREADING_PAGE_ROW_ID_PREFIX);
 }
 
 export function read_proofreading_row_file_path(row: ProofreadingRow): string {
