@@ -311,6 +311,19 @@ describe("the end of a run", () => {
     expect(handles.request_generation).toHaveBeenCalledTimes(requests);
   });
 
+  test("a run that fails before its active status was seen still reports the failure after our start", async () => {
+    const start = held(START);
+    const handles = await mount();
+    act(() => task(handles).request_start_or_continue_translation());
+    await waitFor(() => expect(start.count()).toBe(1));
+    // The end event outruns the start reply, whose older revision the store then drops.
+    const failed = snapshot("error");
+    apply(handles, failed);
+    await start.answer(ok({ accepted: true, batch_translation: { ...snapshot("requested"), revision: failed.revision - 1 } }));
+    expect(toasts()).toEqual([{ title: "Task failed to complete, some data remains unprocessed. Please check the results …", persistent: true }]);
+    expect(handles.request_generation).not.toHaveBeenCalled();
+  });
+
   test("running, stopping, stopped reports the stop once", async () => {
     const handles = await mount();
     apply(handles, snapshot("running"));

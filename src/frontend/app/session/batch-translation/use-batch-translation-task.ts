@@ -131,9 +131,14 @@ export function useBatchTranslationTask({ onRequestGeneration }: BatchTranslatio
 
   // The end of a run acts once: the previous status is replaced on every evaluation.
   const previous_status = useRef(live.status);
+  // Set from our start request until the run shows any status but idle: a run that fails at once
+  // can reach "error" before its active status was ever seen (the event outruns the start reply).
+  const start_pending = useRef(false);
   useEffect(() => {
-    const previous = previous_status.current;
+    const seen = previous_status.current;
+    const previous = start_pending.current && !is_active_batch_translation_status(seen) ? "requested" : seen;
     previous_status.current = live.status;
+    if (live.status !== "idle") start_pending.current = false;
     if (!project_snapshot.loaded) return;
     if (is_active_batch_translation_status(previous)) {
       const feedback = resolve_batch_translation_feedback(live);
@@ -190,6 +195,7 @@ export function useBatchTranslationTask({ onRequestGeneration }: BatchTranslatio
   const request_start_or_continue_translation = useCallback(() => {
     if (is_blocked()) return;
     const mode = resolve_batch_translation_start_mode(latest.current.live.progress);
+    start_pending.current = true;
     api_fetch(START_PATH, { mode, operation: "translate", scope: { kind: "all" } }).then(
       (reply) => {
         apply_snapshot(read_reply_snapshot(reply));
@@ -197,7 +203,10 @@ export function useBatchTranslationTask({ onRequestGeneration }: BatchTranslatio
         set_last_finished(null);
         clear_waveform();
       },
-      (error: unknown) => push_error_toast(latest.current.t("batch_translation.feedback.start_failed"), error),
+      (error: unknown) => {
+        start_pending.current = false;
+        push_error_toast(latest.current.t("batch_translation.feedback.start_failed"), error);
+      },
     );
   }, [apply_snapshot, clear_waveform]);
 
