@@ -8,8 +8,6 @@ import { PageLeaveProvider, usePageLeave, type PageLeaveValue } from "../../../.
 import { resolve_screen } from "../../../../src/frontend/app/navigation/screen-registry";
 import { useAppRouteState, type AppRouteState } from "../../../../src/frontend/app/navigation/use-app-route-state";
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
-import { ProjectSessionUiStateProvider } from "../../../../src/frontend/app/session/project-session-ui-state-provider";
-import { QualityRuleStatisticsProvider } from "../../../../src/frontend/app/session/quality-rule-statistics-provider";
 import { DesktopStateContext, DesktopStateStoresContext } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { format_i18n_message } from "../../../../src/shared/i18n";
 import { create_fake_desktop_state } from "../../support/desktop-state-support";
@@ -67,12 +65,7 @@ function RouteBody({ controls, set_project, pending, children }: { controls: { c
       clear_agent_input_request={route.clear_agent_input_request}
     >
       <NavigationProbe controls={controls} route={route} leave={leave} set_project={set_project} pending={pending} />
-      {/* The session stack of the window: the rule pages read its view state and statistics. */}
-      <ProjectSessionUiStateProvider>
-        <QualityRuleStatisticsProvider>
-          <Screen is_sidebar_collapsed={false} />
-        </QualityRuleStatisticsProvider>
-      </ProjectSessionUiStateProvider>
+      <Screen is_sidebar_collapsed={false} />
       {children}
     </AppNavigationProvider>
   );
@@ -137,6 +130,16 @@ describe("navigating", () => {
     expect([shell().route.selected_route, shell().route.agent_input_request]).toEqual(["workbench", null]);
     act(() => shell().set_project({ loaded: false, path: "", status: "idle" }));
     expect(shell().route.selected_route).toBe("project-home");
+  });
+
+  test("the same project warming up again (the re-read after a failed write) keeps the route", async () => {
+    const shell = mount();
+    act(() => shell().set_project({ loaded: true, path: "/a.qv", status: "ready" }));
+    act(() => shell().route.handle_select_route("glossary"));
+    await flush_microtasks();
+    act(() => shell().set_project({ loaded: true, path: "/a.qv", status: "warming" }));
+    act(() => shell().set_project({ loaded: true, path: "/a.qv", status: "ready" }));
+    expect(shell().route.selected_route).toBe("glossary");
   });
 
   test("navigate_to_agent on the agent screen only hands the request over; another route clears it", async () => {
