@@ -120,8 +120,9 @@ async function add_held_model(page: Page): Promise<string> {
 }
 
 function start_model_test(page: Page, model_id: string): Promise<unknown> {
-  // The first piece comes at once, every next one seconds later: the test holds the runtime meanwhile.
-  server.reply("OpenAI", text_reply("OpenAI", { text: "okok", chunk_size: 2, between_ms: 2500 }));
+  // The reply starts only after eight seconds: the test holds the runtime meanwhile.
+  server.reset();
+  server.reply("OpenAI", text_reply("OpenAI", { text: "ok", delay_ms: 8000 }));
   return post(page, "/api/models/test", { model_id });
 }
 
