@@ -67,13 +67,27 @@ function toast(page: Page, text: string) {
 }
 
 async function open_menu(page: Page, model_id: string): Promise<void> {
-  await page.locator(`[data-model-id="${model_id}"] button`).last().click();
+  await page.locator(`[data-model-id="${model_id}"] [data-slot="dropdown-menu-trigger"]`).click();
   await page.getByRole("menu").waitFor();
 }
 
 async function close_menu(page: Page): Promise<void> {
   await page.keyboard.press("Escape");
   await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+}
+
+/** The model's test runs from its basic settings. */
+async function open_basic_settings(page: Page, model_id: string) {
+  await open_menu(page, model_id);
+  await page.getByRole("menuitem", { name: "Basic Settings" }).click();
+  const dialog = page.locator('[data-slot="dialog-content"]').last();
+  await dialog.waitFor();
+  return dialog;
+}
+
+async function close_dialog(page: Page): Promise<void> {
+  await page.locator('[data-slot="dialog-content"]').last().getByRole("button", { name: "Close" }).click();
+  await expect.poll(() => page.locator('[data-slot="dialog-content"]').count()).toBe(0);
 }
 
 describe("the model page in the running application", () => {
@@ -130,19 +144,19 @@ describe("the model page in the running application", () => {
     await page.reload();
     await nav(page, "model").click();
     await card(page, "CUSTOM_OPENAI").locator(`[data-model-id="${added.id}"]`).waitFor();
-    await open_menu(page, added.id);
-    await page.getByRole("menuitem", { name: "Test" }).click();
+    await (await open_basic_settings(page, added.id)).getByRole("button", { name: "Test" }).click();
     await toast(page, "Tested 1 APIs in total, 1 successful, 0 failed …").waitFor({ timeout: 60_000 });
+    await close_dialog(page);
 
     await post(page, "/api/models/update", { model_id: added.id, patch: { api_url: "http://127.0.0.1:9/v1" } });
     await page.reload();
     await nav(page, "model").click();
     await card(page, "CUSTOM_OPENAI").locator(`[data-model-id="${added.id}"]`).waitFor();
-    await open_menu(page, added.id);
-    await page.getByRole("menuitem", { name: "Test" }).click();
+    await (await open_basic_settings(page, added.id)).getByRole("button", { name: "Test" }).click();
     const failed = toast(page, "Failed to test the model. Please try again later …");
     await failed.waitFor({ timeout: 60_000 });
     expect(await failed.textContent()).toContain("0 successful, 1 failed");
+    await close_dialog(page);
 
     // While a test holds the runtime, Test is disabled and the other commands stay.
     await post(page, "/api/models/update", { model_id: added.id, patch: { api_url: server.base_url("OpenAI") } });
@@ -151,8 +165,11 @@ describe("the model page in the running application", () => {
     server.reply("OpenAI", text_reply("OpenAI", { text: "ok", delay_ms: 8000 }));
     const held = post(page, "/api/models/test", { model_id: added.id });
     await expect.poll(() => post(page, "/api/runtime/snapshot", {}).then((reply) => (reply.data?.runtime as { owner: unknown }).owner)).toBe("model_test");
+    const basic = await open_basic_settings(page, added.id);
+    await expect.poll(() => basic.getByRole("button", { name: "Test" }).isDisabled()).toBe(true);
+    expect(await basic.getByRole("button", { name: "Fetch" }).isDisabled()).toBe(false);
+    await close_dialog(page);
     await open_menu(page, added.id);
-    await expect.poll(() => page.getByRole("menuitem", { name: "Test" }).getAttribute("data-disabled")).not.toBeNull();
     expect(await page.getByRole("menuitem", { name: "Duplicate" }).getAttribute("data-disabled")).toBeNull();
     await close_menu(page);
     await expect.poll(() => card(page, "CUSTOM_OPENAI").getByRole("button", { name: "Add" }).isDisabled()).toBe(false);
