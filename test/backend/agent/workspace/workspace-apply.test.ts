@@ -8,7 +8,8 @@ import { create_agent_workspace_apply_tool } from "../../../../src/backend/agent
 import type { AgentWriteApprovalSummary } from "../../../../src/backend/agent/workspace/workspace-apply.js";
 import type { AgentWorkspaceService } from "../../../../src/backend/agent/workspace/workspace-service.js";
 import type { RuntimeLease } from "../../../../src/backend/app/runtime-operation-gate.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../../src/shared/error/app-error.js";
+import { rejection_of } from "../../../support/failures.js";
 import type { ApiBackend } from "../../../support/api-backend.js";
 import { start_workspace_backend, type WorkspaceBackend } from "../../../support/workspace-backend.js";
 
@@ -46,15 +47,7 @@ const snapshot_items = () =>
 const write_changes = (relative: string, rows: unknown[]) => fs.writeFileSync(path.join(service.root_path, ...relative.split("/")), rows.map((row) => `${JSON.stringify(row)}\n`).join(""));
 const stored = () => backend.database.get_all_items(path.join(backend.root, "book.qv")).map((item) => [item.dst, item.status]);
 
-async function app_error(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("It succeeded.");
-}
+const app_error = (promise: Promise<unknown>) => rejection_of<AppError>(promise);
 
 describe("workspace apply", () => {
   test("empty change files are unchanged; invalid rows are rejected and keep the snapshot; applying again gives the same receipt", async () => {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 import type { AgentWorkspaceService } from "../../../../src/backend/agent/workspace/workspace-service.js";
 import { all_change_paths } from "../../../../src/backend/agent/workspace/workspace-contract.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../../src/shared/error/app-error.js";
+import { rejection_of } from "../../../support/failures.js";
 import type { ApiBackend } from "../../../support/api-backend.js";
 import { start_workspace_backend, type WorkspaceBackend } from "../../../support/workspace-backend.js";
 
@@ -35,15 +36,7 @@ const read = (relative: string) => fs.readFileSync(path.join(service.root_path, 
 const lines = (relative: string) => read(relative).split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as Record<string, unknown>);
 const run = (script: string) => service.run(script, new AbortController().signal);
 
-async function app_error(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("It succeeded.");
-}
+const app_error = (promise: Promise<unknown>) => rejection_of<AppError>(promise);
 
 describe("the snapshot", () => {
   test("a first run writes every file in its shape, and an empty change file per change path", async () => {
