@@ -91,7 +91,7 @@ async function watch_texts(page: Page, needle: string): Promise<void> {
 }
 
 async function drop_uris(page: Page, uris: string[]): Promise<void> {
-  await page.locator('[data-slot="drop-zone-card"]').evaluate((card, list) => {
+  await page.locator('[data-slot="drop-zone-card"][data-tone="source"]').evaluate((card, list) => {
     const transfer = new DataTransfer();
     transfer.setData("text/uri-list", list.join("\r\n"));
     card.dispatchEvent(new DragEvent("dragover", { dataTransfer: transfer, bubbles: true, cancelable: true }));
@@ -109,7 +109,7 @@ describe("the project page in the running application", () => {
     const { run, page } = await open_project_page({ project_save_mode: "MANUAL" });
     const books = make_books("books-manual");
     answer_dialog(books);
-    const card = page.locator('[data-slot="drop-zone-card"]');
+    const card = page.locator('[data-slot="drop-zone-card"][data-tone="source"]');
     const box = (await card.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.3);
     const folder_item = page.getByRole("menuitem", { name: "Select Folder" });
