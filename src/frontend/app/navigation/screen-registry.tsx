@@ -23,9 +23,11 @@ import {
 import type { ComponentType } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
+import { GlossaryPage } from "../../pages/glossary-page/glossary-page";
 import { BasicSettingsPage } from "../../pages/basic-settings-page/basic-settings-page";
 import { ExpertSettingsPage } from "../../pages/expert-settings-page/expert-settings-page";
 import { LaboratoryPage } from "../../pages/laboratory-page/laboratory-page";
+import { ModelPage } from "../../pages/model-page/model-page";
 import { create_placeholder_screen } from "./placeholder-screen";
 import type { RouteId } from "./routes";
 
@@ -99,14 +101,14 @@ function placeholder(title_key: MessageKey, workspace_layout?: "edge-to-edge"): 
 /** Every route but the replacement parent item, which selects its first child. */
 export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId, ScreenEntry>([
   ["project-home", placeholder("project_page.title")],
-  ["model", placeholder("model_page.title")],
+  ["model", { component: ModelPage, title_key: "model_page.title" }],
   ["agent", placeholder("agent_page.title", "edge-to-edge")],
   ["proofreading", placeholder("proofreading_page.title")],
   ["workbench", placeholder("workbench_page.title")],
   ["basic-settings", { component: BasicSettingsPage, title_key: "basic_settings_page.title" }],
   ["expert-settings", { component: ExpertSettingsPage, title_key: "expert_settings_page.title" }],
   ["skills", placeholder("skills_page.title")],
-  ["glossary", placeholder("glossary_page.title")],
+  ["glossary", { component: GlossaryPage, title_key: "glossary_page.title" }],
   ["text-preserve", placeholder("text_preserve_page.title")],
   ["pre-translation-replacement", placeholder("pre_translation_replacement_page.title")],
   ["post-translation-replacement", placeholder("post_translation_replacement_page.title")],
