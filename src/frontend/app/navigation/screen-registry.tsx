@@ -23,6 +23,7 @@ import {
 import type { ComponentType } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
+import { AgentPage } from "../../pages/agent-page/agent-page";
 import { GlossaryPage } from "../../pages/glossary-page/glossary-page";
 import { BasicSettingsPage } from "../../pages/basic-settings-page/basic-settings-page";
 import { ExpertSettingsPage } from "../../pages/expert-settings-page/expert-settings-page";
@@ -103,7 +104,7 @@ function placeholder(title_key: MessageKey, workspace_layout?: "edge-to-edge"): 
 export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId, ScreenEntry>([
   ["project-home", { component: ProjectPage, title_key: "project_page.title" }],
   ["model", { component: ModelPage, title_key: "model_page.title" }],
-  ["agent", placeholder("agent_page.title", "edge-to-edge")],
+  ["agent", { component: AgentPage, title_key: "agent_page.title", workspace_layout: "edge-to-edge" }],
   ["proofreading", placeholder("proofreading_page.title")],
   ["workbench", placeholder("workbench_page.title")],
   ["basic-settings", { component: BasicSettingsPage, title_key: "basic_settings_page.title" }],

@@ -14,6 +14,12 @@ import { DesktopStateContext, DesktopStateStoresContext } from "../../../../src/
 import { format_i18n_message } from "../../../../src/shared/i18n";
 import { create_fake_desktop_state } from "../../support/desktop-state-support";
 
+// The agent screen talks to its chat backend; these routes only need to know which screen is shown.
+vi.mock("../../../../src/frontend/pages/agent-page/agent-page", async () => {
+  const { format_i18n_message: format } = await import("../../../../src/shared/i18n");
+  return { AgentPage: () => <h1>{format("en-US", "agent_page.title")}</h1> };
+});
+
 interface ProjectState {
   loaded: boolean;
   path: string;
