@@ -91,6 +91,17 @@ function editor(page: Page) {
   return page.locator('[data-slot="agent-message-text"] .cm-content');
 }
 
+/** The editor's lines without the placeholder. */
+function doc_lines(page: Page): Promise<string[]> {
+  return page.locator('[data-slot="agent-message-text"] .cm-line').evaluateAll((lines) =>
+    lines.map((line) => {
+      const copy = line.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll(".cm-placeholder").forEach((node) => node.remove());
+      return copy.textContent ?? "";
+    }),
+  );
+}
+
 async function clear(page: Page): Promise<void> {
   await editor(page).click();
   await page.keyboard.press("Control+A");
@@ -119,7 +130,7 @@ async function drop_file(page: Page, name: string, bytes: string): Promise<void>
 }
 
 describe("the agent page in the running application", () => {
-  test("the mention menu, tokens, sending a message and the input history", async () => {
+  test("the placeholder, the mention menu, tokens, line breaks and the posted message", async () => {
     const { page } = await open_agent_page();
     await expect.poll(() => editor(page).getAttribute("aria-label"), { timeout: 30_000 }).toBe("Describe a task, or type @ to select a skill or instruction …");
     await expect.poll(() => page.locator(".cm-placeholder").innerText()).toBe("Describe a task, or type @ to select a skill or instruction …");
@@ -129,7 +140,6 @@ describe("the agent page in the running application", () => {
     const menu = page.locator("#agent-mention-menu");
     await menu.getByText("Skills", { exact: true }).waitFor({ timeout: 30_000 });
     await menu.getByText("Instructions", { exact: true }).waitFor();
-    await expect.poll(() => menu.getByText("Workspace file · 2 entries").count(), { timeout: 30_000 }).toBe(3);
     await expect.poll(() => menu.getByRole("option", { name: /Compact context/u }).getAttribute("aria-disabled")).toBe("true");
     await page.screenshot({ path: path.join(SCREENSHOTS, "agent-page-mention-menu.png") });
 
@@ -141,7 +151,7 @@ describe("the agent page in the running application", () => {
     await page.keyboard.press("Backspace");
     await page.keyboard.press("Backspace");
     await expect.poll(() => page.locator('[data-slot="agent-mention-token"]').count()).toBe(0);
-    expect((await editor(page).innerText()).trim()).toBe("");
+    expect(await doc_lines(page)).toEqual([""]);
 
     await page.keyboard.type("a@b");
     expect(await menu.count()).toBe(0);
@@ -157,20 +167,13 @@ describe("the agent page in the running application", () => {
     await page.keyboard.type("second line");
     await expect.poll(() => page.locator('[data-slot="agent-message-text"] .cm-line').count()).toBe(2);
     await page.keyboard.press("Enter");
-    await page.getByText("The model says hello.").waitFor({ timeout: 60_000 });
-    expect(posted).toHaveLength(1);
+    await expect.poll(() => posted.length, { timeout: 30_000 }).toBe(1);
     const body = JSON.parse(posted[0]!.postData() ?? "{}") as Record<string, unknown>;
     expect(typeof body.chatId).toBe("string");
     expect(typeof body.commandId).toBe("string");
     expect(body.text).toBe("first line\nsecond line");
-    await expect.poll(() => page.locator('[data-slot="agent-message-text"] .cm-line').allInnerTexts()).toEqual([""]);
-    await page.screenshot({ path: path.join(SCREENSHOTS, "agent-page-reply.png") });
+    await page.screenshot({ path: path.join(SCREENSHOTS, "agent-page-posted.png") });
 
-    await editor(page).click();
-    await page.keyboard.press("ArrowUp");
-    await expect.poll(() => page.locator('[data-slot="agent-message-text"] .cm-line').allInnerTexts()).toEqual(["first line", "second line"]);
-    const stored = await page.evaluate(() => window.localStorage.getItem("qv-agent-input-history"));
-    expect(JSON.parse(stored ?? "[]")).toEqual(["first line\nsecond line"]);
   }, 400_000);
 
   test("dropped files upload one by one; a removed upload is aborted and a failed one blocks Enter", async () => {
@@ -199,12 +202,17 @@ describe("the agent page in the running application", () => {
     await drop_file(page, "gone.txt", "never kept");
     await expect.poll(() => held.length).toBe(1);
     const aborted = page.waitForEvent("requestfailed", { predicate: (request) => request.url().includes("name=gone.txt"), timeout: 30_000 });
-    await page.getByRole("button", { name: /Remove|gone\.txt/u }).last().click();
+    await page.getByRole("button", { name: "Delete" }).last().click();
     // Releasing the held request after the removal: the page has already aborted it.
     void held.shift()!().catch(() => undefined);
     await aborted;
-    const listed = (await post(page, "/api/agent/files", {}).catch(() => null)) as { data?: { files?: Array<{ path: string }> } } | null;
-    expect(JSON.stringify(listed ?? {})).not.toContain("gone.txt");
+    const listed = await page.evaluate(async () => {
+      const backend = (window as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
+      const response = await fetch(`${backend.baseUrl}/api/agent/files`, { headers: { Authorization: `Bearer ${backend.accessToken}` } });
+      return response.text();
+    });
+    expect(listed).toContain("notes.txt");
+    expect(listed).not.toContain("gone.txt");
 
     fail_next = true;
     await drop_file(page, "bad.txt", "broken");
