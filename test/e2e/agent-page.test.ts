@@ -5,7 +5,6 @@ import path from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
-import { agent_model_settings } from "../support/agent-service.js";
 import { start_api_backend } from "../support/api-backend.js";
 import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
 import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
@@ -76,7 +75,12 @@ async function open_agent_page(): Promise<{ run: AppRun; page: Page }> {
   const { page } = await run.attach();
   await page.waitForFunction(() => "desktopApp" in window, undefined, { timeout: 60_000 });
   await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
-  await post(page, "/api/settings/update", agent_model_settings(server));
+  await post(page, "/api/settings/update", { app_language: "EN" });
+  // The agent's model: a custom entry on the fake server, selected for the agent.
+  const added = (await post(page, "/api/models/add", { model_type: "CUSTOM_OPENAI" })) as { data: { snapshot: { models: Array<{ id: string; type: string }> } } };
+  const id = added.data.snapshot.models.filter((model) => model.type === "CUSTOM_OPENAI").at(-1)!.id;
+  await post(page, "/api/models/update", { model_id: id, patch: { api_url: server.base_url("OpenAI"), api_key: "sk-agent", model_id: "fake-agent" } });
+  await post(page, "/api/models/select", { target: "agent", model_id: id });
   await post(page, "/api/settings/recent-projects/add", { path: novel, name: "novel" });
   await page.reload();
   await page.locator('[data-slot="recent-project-row"]').filter({ hasText: "novel" }).getByText("novel", { exact: true }).click({ timeout: 90_000 });
@@ -130,7 +134,7 @@ async function drop_file(page: Page, name: string, bytes: string): Promise<void>
 }
 
 describe("the agent page in the running application", () => {
-  test("the placeholder, the mention menu, tokens, line breaks and the posted message", async () => {
+  test("the placeholder, the mention menu, tokens, sending a message and the input history", async () => {
     const { page } = await open_agent_page();
     await expect.poll(() => editor(page).getAttribute("aria-label"), { timeout: 30_000 }).toBe("Describe a task, or type @ to select a skill or instruction …");
     await expect.poll(() => page.locator(".cm-placeholder").innerText()).toBe("Describe a task, or type @ to select a skill or instruction …");
@@ -172,7 +176,15 @@ describe("the agent page in the running application", () => {
     expect(typeof body.chatId).toBe("string");
     expect(typeof body.commandId).toBe("string");
     expect(body.text).toBe("first line\nsecond line");
-    await page.screenshot({ path: path.join(SCREENSHOTS, "agent-page-posted.png") });
+    await page.getByText("The model says hello.").waitFor({ timeout: 60_000 });
+    await expect.poll(() => doc_lines(page), { timeout: 30_000 }).toEqual([""]);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "agent-page-reply.png") });
+
+    await editor(page).click();
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => doc_lines(page)).toEqual(["first line", "second line"]);
+    const stored = await page.evaluate(() => window.localStorage.getItem("qv-agent-input-history"));
+    expect(JSON.parse(stored ?? "[]")).toEqual(["first line\nsecond line"]);
 
   }, 400_000);
 
