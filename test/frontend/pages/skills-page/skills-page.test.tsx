@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 
 import { AppearanceProvider } from "../../../../src/frontend/app/appearance/appearance-provider";
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { AppNavigationProvider } from "../../../../src/frontend/app/navigation/app-navigation-provider";
+import type { AgentInputRequest } from "../../../../src/frontend/app/navigation/routes";
 import { PageLeaveProvider, usePageLeave, type PageLeaveValue } from "../../../../src/frontend/app/navigation/page-leave-provider";
 import { DesktopStateProvider, useDesktopState } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { SkillsPage } from "../../../../src/frontend/pages/skills-page/skills-page";
@@ -20,6 +22,8 @@ let bridge: FakeDesktopApp;
 let sources: FakeEventSourceRegistry;
 let page_leave: PageLeaveValue;
 let disk: Map<string, string>;
+let navigations: Array<{ route: string; request?: AgentInputRequest }>;
+let personality: { body: string; revision: number };
 
 beforeAll(async () => {
   backend = await start_fake_backend();
@@ -28,6 +32,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.close();
 });
+
+const SKILLS = [
+  { name: "glossary-helper", source: "builtin", displayDescriptions: { "en-US": "Builds glossaries" }, enabled: true },
+  { name: "my-skill", source: "user", displayDescriptions: { "en-US": "Mine" }, enabled: true },
+];
 
 function file_reply(source: string, name: string, path: string) {
   const text = disk.get(`${source}:${path}`);
@@ -38,6 +47,8 @@ function file_reply(source: string, name: string, path: string) {
 
 beforeEach(() => {
   backend.requests.length = 0;
+  navigations = [];
+  personality = { body: "Be kind.", revision: 1 };
   bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
   sources = install_fake_event_source();
   disk = new Map([
@@ -46,11 +57,16 @@ beforeEach(() => {
     ["builtin:SKILL.md", "Built-in body"],
   ]);
   script_desktop_backend(backend, { project_path: "/p/demo.qv" });
-  backend.ok("/api/skills/snapshot", {
-    skills: [
-      { name: "glossary-helper", source: "builtin", displayDescriptions: { "en-US": "Builds glossaries" }, enabled: true },
-      { name: "my-skill", source: "user", displayDescriptions: { "en-US": "Mine" }, enabled: true },
-    ],
+  backend.ok("/api/skills/snapshot", { skills: SKILLS });
+  backend.on("POST", "/api/skills/enabled", (request) => {
+    const { name, enabled } = request.json as { name: string; enabled: boolean };
+    return { body: { ok: true, data: { skills: SKILLS.map((skill) => (skill.name === name ? { ...skill, enabled } : skill)) } } };
+  });
+  backend.on("POST", "/api/agent/personality/read", () => ({ body: { ok: true, data: { body: personality.body, revision: `p${personality.revision}` } } }));
+  backend.on("POST", "/api/agent/personality/save", (request) => {
+    const { body } = request.json as { body: string | null };
+    personality = { body: body ?? "Default personality.", revision: personality.revision + 1 };
+    return { body: { ok: true, data: { body: personality.body, revision: `p${personality.revision}` } } };
   });
   backend.on("POST", "/api/skills/tree", (request) => {
     const { source, name } = request.json as { source: string; name: string };
@@ -84,22 +100,33 @@ function LeaveProbe() {
   return null;
 }
 
-async function open_skill(name: string): Promise<HTMLElement> {
+function mount_page(): void {
   render(
     <LocaleProvider locale="en-US">
       <AppearanceProvider>
       <DesktopStateProvider>
         <PageLeaveProvider>
           <LeaveProbe />
-          <ReadyGate>
-            <SkillsPage />
-          </ReadyGate>
+          <AppNavigationProvider
+            selected_route="skills"
+            navigate_to_route={(route, request) => navigations.push({ route, ...(request === undefined ? {} : { request }) })}
+            agent_input_request={null}
+            clear_agent_input_request={() => undefined}
+          >
+            <ReadyGate>
+              <SkillsPage />
+            </ReadyGate>
+          </AppNavigationProvider>
         </PageLeaveProvider>
       </DesktopStateProvider>
       </AppearanceProvider>
       <Toaster />
     </LocaleProvider>,
   );
+}
+
+async function open_skill(name: string): Promise<HTMLElement> {
+  mount_page();
   fireEvent.click(await screen.findByText(name));
   return waitFor(() => {
     const content = document.querySelector<HTMLElement>(".cm-content");
@@ -161,5 +188,49 @@ describe("SkillsPage with the skill editor", () => {
     });
     expect(left).toBe(true);
     expect(content).toBeDefined();
+  });
+});
+
+describe("SkillsPage list and personality", () => {
+  test("the built-in group starts with the personality card; a switch posts the change and shows the confirmed state", async () => {
+    mount_page();
+    await screen.findByText("my-skill");
+    const cards = [...document.querySelectorAll("[data-slot='skill-card']")];
+    expect(cards.map((card) => card.getAttribute("data-skill") ?? card.getAttribute("data-personality"))).toEqual(["true", "glossary-helper", "my-skill"]);
+    expect(screen.getByText("Built-in skills")).toBeDefined();
+    expect(screen.getByText("User skills")).toBeDefined();
+    const card = document.querySelector("[data-skill='my-skill']") as HTMLElement;
+    fireEvent.click(within(card).getByText("OFF"));
+    await waitFor(() => expect(backend.requests_to("/api/skills/enabled").map((request) => request.json)).toEqual([{ source: "user", name: "my-skill", enabled: false }]));
+  });
+
+  test("the installation guide sends the request to the agent page with the placeholder selected", async () => {
+    mount_page();
+    await screen.findByText("my-skill");
+    fireEvent.click(screen.getByRole("button", { name: "Installation guide" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Go to AGENT" }));
+    expect(navigations).toEqual([
+      { route: "agent", request: { text: "Please install this skill for me: [Enter the skill link here]", mode: "replace", selection: { from: 34, to: 61 } } },
+    ]);
+  });
+
+  test("the personality shows its fixed header, saves the body after the quiet time, and leaving goes through", async () => {
+    mount_page();
+    await screen.findByText("my-skill");
+    await waitFor(() => expect(screen.getByRole("button", { name: "personality" }).hasAttribute("disabled")).toBe(false));
+    fireEvent.click(screen.getByRole("button", { name: "personality" }));
+    const content = await waitFor(() => {
+      const node = document.querySelector<HTMLElement>("[data-slot='personality-editor'] .cm-content");
+      if (node === null) throw new Error("The personality editor is not shown yet.");
+      return node;
+    });
+    expect(EditorView.findFromDOM(content)?.state.doc.toString()).toBe("---\nname: personality\ndescription: Personality settings for your intelligent assistant\n---\nBe kind.");
+    type_into(content, " Always.");
+    await waitFor(() => expect(personality.body).toBe("Be kind. Always."), { timeout: 3000 });
+    let left: boolean | null = null;
+    await act(async () => {
+      left = await page_leave.prepare_page_leave();
+    });
+    expect(left).toBe(true);
   });
 });
