@@ -7,8 +7,8 @@ import { QualityRuleHitBadge } from "../../features/quality-rule-editor/quality-
 import { resolve_quality_rule_boolean_menu_state, type QualityRuleListRow } from "../../features/quality-rule-editor/quality-rule-table-model";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import { cn } from "../../shadcn/utils";
-import { AppTable } from "../../widgets/app-table/app-table";
-import type { AppTableColumn, AppTableRowMenuPayload, AppTableSortState } from "../../widgets/app-table/app-table-types";
+import { QualityRuleTable } from "../../features/quality-rule-editor/quality-rule-table";
+import type { AppTableColumn, AppTableRowMenuPayload } from "../../widgets/app-table/app-table-types";
 import {
   AppContextMenuItem,
   AppContextMenuRadioGroup,
@@ -21,8 +21,6 @@ import {
 import type { GlossaryPageState } from "./use-glossary-page-state";
 
 type Row = QualityRuleListRow<GlossaryEntry>;
-
-const get_row_id = (row: Row) => row.entry_id;
 
 function GlossaryRuleBadge({ case_sensitive }: { case_sensitive: boolean }) {
   const { t } = useI18n();
@@ -104,27 +102,13 @@ export function GlossaryTable({ state }: { state: GlossaryPageState }) {
     [entry_by_id, editing, readonly, t, toggle_case_sensitive_for_selected],
   );
 
-  const scroll_to_row = useMemo(() => (table.restore_scroll_entry_id === null ? null : { row_id: table.restore_scroll_entry_id, revision: 0 }), [table.restore_scroll_entry_id]);
-
   return (
-    <AppTable<Row>
-      rows={table.filtered_entries}
+    <QualityRuleTable
+      table={table}
       columns={columns}
-      get_row_id={get_row_id}
-      selection_mode="multiple"
-      box_selection_enabled
-      selected_row_ids={table.selected_entry_ids}
-      active_row_id={table.active_entry_id}
-      anchor_row_id={table.selection_anchor_entry_id}
-      sort_state={table.sort_state as AppTableSortState}
-      scroll_to_row={scroll_to_row}
-      on_selection_change={(selection) => table.apply_table_selection(selection)}
-      on_sort_change={(sort) => table.apply_table_sort_state(sort as Parameters<typeof table.apply_table_sort_state>[0])}
-      on_row_activate={(row_id) => editing.open_edit_dialog(row_id)}
+      on_open_edit={editing.open_edit_dialog}
       on_reorder={(ids) => editing.reorder_entries(ids)}
-      reorder_disabled={table.reorder_disabled}
       render_row_context_menu_items={render_menu}
-      className="min-h-0 flex-1"
     />
   );
 }
