@@ -11,6 +11,7 @@ import { expect } from "vitest";
 
 import { LocaleProvider } from "../../../src/frontend/app/locale/locale-provider";
 import { AppNavigationProvider, useAppNavigation, type AppNavigationValue } from "../../../src/frontend/app/navigation/app-navigation-provider";
+import { PageLeaveProvider, usePageLeave, type PageLeaveValue } from "../../../src/frontend/app/navigation/page-leave-provider";
 import { ProjectSessionUiStateProvider } from "../../../src/frontend/app/session/project-session-ui-state-provider";
 import { QualityRuleStatisticsProvider } from "../../../src/frontend/app/session/quality-rule-statistics-provider";
 import { DesktopStateContext, DesktopStateStoresContext } from "../../../src/frontend/app/state/desktop-state-provider";
@@ -32,6 +33,7 @@ export function loaded_rule_page_state(project_path: string): FakeDesktopState {
 export interface RulePageHandle<S> {
   page: S;
   navigation: AppNavigationValue;
+  leave: PageLeaveValue;
   /** The routes the page navigated to, in order. */
   navigations: string[];
 }
@@ -43,6 +45,7 @@ export function RulePageHarness({ state, navigations, children }: { state: FakeD
     <DesktopStateStoresContext.Provider value={value.stores}>
       <DesktopStateContext.Provider value={value.value}>
         <LocaleProvider locale="en-US">
+          <PageLeaveProvider>
           <AppNavigationProvider
             selected_route={route}
             navigate_to_route={(next) => {
@@ -56,6 +59,7 @@ export function RulePageHarness({ state, navigations, children }: { state: FakeD
               <ProjectSessionUiStateProvider>{children}</ProjectSessionUiStateProvider>
             </QualityRuleStatisticsProvider>
           </AppNavigationProvider>
+          </PageLeaveProvider>
         </LocaleProvider>
       </DesktopStateContext.Provider>
     </DesktopStateStoresContext.Provider>
@@ -63,11 +67,12 @@ export function RulePageHarness({ state, navigations, children }: { state: FakeD
 }
 
 /** Mounts `use_state` in a loaded project and waits until its slice is ready. */
-export async function mount_rule_page<S extends { ready: boolean }>(use_state: () => S, state: FakeDesktopState): Promise<RulePageHandle<S>> {
+export async function mount_rule_page<S>(use_state: () => S, state: FakeDesktopState, is_ready: (page: S) => boolean = (page) => (page as { ready: boolean }).ready): Promise<RulePageHandle<S>> {
   const handle = { navigations: [] as string[] } as unknown as RulePageHandle<S>;
   function Probe() {
     handle.page = use_state();
     handle.navigation = useAppNavigation();
+    handle.leave = usePageLeave();
     return null;
   }
   render(
@@ -75,6 +80,6 @@ export async function mount_rule_page<S extends { ready: boolean }>(use_state: (
       <Probe />
     </RulePageHarness>,
   );
-  await waitFor(() => expect(handle.page.ready).toBe(true));
+  await waitFor(() => expect(is_ready(handle.page)).toBe(true));
   return handle;
 }

@@ -15,12 +15,8 @@ import { useDesktopState } from "../state/desktop-state-provider";
 import { AgentCompletionAttention } from "./agent-completion-attention";
 import { AppSidebar } from "./app-sidebar";
 import { AppTitlebar } from "./app-titlebar";
-import {
-  AgentChatProvider,
-  BatchTranslationSessionProvider,
-  QualityRuleStatisticsProvider,
-  TranslationGenerationProvider,
-} from "./session-provider-placeholders";
+import { QualityRuleStatisticsProvider } from "../session/quality-rule-statistics-provider";
+import { AgentChatProvider, BatchTranslationSessionProvider, TranslationGenerationProvider } from "./session-provider-placeholders";
 import { build_titlebar_style, read_titlebar_metrics } from "./titlebar-metrics";
 import { read_desktop_app } from "../desktop/desktop-app";
 import { useSidebarShellState } from "./use-sidebar-shell-state";

@@ -75,4 +75,3 @@ function PassThrough({ children }: { children?: ReactNode }) {
 
 export const TranslationGenerationProvider = PassThrough;
 export const BatchTranslationSessionProvider = PassThrough;
-export const QualityRuleStatisticsProvider = PassThrough;

@@ -1,42 +1,21 @@
-import { CaseSensitive } from "lucide-react";
 import { useCallback, useMemo } from "react";
 
 import type { GlossaryEntry } from "../../../domain/quality";
 import { useI18n } from "../../app/locale/locale-provider";
 import { QualityRuleHitBadge } from "../../features/quality-rule-editor/quality-rule-hit-badge";
 import { resolve_quality_rule_boolean_menu_state, type QualityRuleListRow } from "../../features/quality-rule-editor/quality-rule-table-model";
-import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
-import { cn } from "../../shadcn/utils";
 import { QualityRuleTable } from "../../features/quality-rule-editor/quality-rule-table";
 import type { AppTableColumn, AppTableRowMenuPayload } from "../../widgets/app-table/app-table-types";
-import {
-  AppContextMenuItem,
-  AppContextMenuRadioGroup,
-  AppContextMenuRadioItem,
-  AppContextMenuShortcut,
-  AppContextMenuSub,
-  AppContextMenuSubContent,
-  AppContextMenuSubTrigger,
-} from "../../widgets/menus/app-context-menu";
+import { AppContextMenuItem, AppContextMenuShortcut } from "../../widgets/menus/app-context-menu";
+import { QualityRuleFlagBadge } from "../../features/quality-rule-editor/quality-rule-flag-badge";
+import { QualityRuleFlagMenu } from "../../features/quality-rule-editor/quality-rule-flag-menu";
 import type { GlossaryPageState } from "./use-glossary-page-state";
 
 type Row = QualityRuleListRow<GlossaryEntry>;
 
 function GlossaryRuleBadge({ case_sensitive }: { case_sensitive: boolean }) {
   const { t } = useI18n();
-  const value = t(case_sensitive ? "app.state.enabled" : "app.state.disabled");
-  return (
-    <Tooltip>
-      <TooltipTrigger
-        render={
-          <span data-app-table-ignore-box-select="true" data-active={case_sensitive ? "true" : "false"} className={cn("inline-flex", case_sensitive ? "text-primary" : "text-muted-foreground/40")}>
-            <CaseSensitive className="size-4" aria-label={t("app.tooltip.value", { TITLE: t("quality_rule_editor.rule.case_sensitive"), VALUE: value })} />
-          </span>
-        }
-      />
-      <TooltipContent>{t("app.tooltip.value", { TITLE: t("quality_rule_editor.rule.case_sensitive"), VALUE: value })}</TooltipContent>
-    </Tooltip>
-  );
+  return <QualityRuleFlagBadge icon="case-sensitive" enabled={case_sensitive} title={t("quality_rule_editor.rule.case_sensitive")} />;
 }
 
 function text_cell(text: string) {
@@ -79,23 +58,18 @@ export function GlossaryTable({ state }: { state: GlossaryPageState }) {
 
   const render_menu = useCallback(
     ({ row_id, target_row_ids }: AppTableRowMenuPayload<Row>) => {
-      const state_value = resolve_quality_rule_boolean_menu_state(entry_by_id, target_row_ids, (entry) => entry.case_sensitive);
-      const radio_value = state_value === "mixed" ? "" : state_value;
       return (
         <>
           <AppContextMenuItem onClick={() => editing.open_edit_dialog(row_id)}>
             {t("app.action.edit")}
             <AppContextMenuShortcut>Enter</AppContextMenuShortcut>
           </AppContextMenuItem>
-          <AppContextMenuSub>
-            <AppContextMenuSubTrigger disabled={readonly}>{t("quality_rule_editor.rule.case_sensitive")}</AppContextMenuSubTrigger>
-            <AppContextMenuSubContent>
-              <AppContextMenuRadioGroup value={radio_value} onValueChange={(value: unknown) => void toggle_case_sensitive_for_selected(value === "enabled")}>
-                <AppContextMenuRadioItem value="enabled">{t("app.toggle.option.enabled")}</AppContextMenuRadioItem>
-                <AppContextMenuRadioItem value="disabled">{t("app.toggle.option.disabled")}</AppContextMenuRadioItem>
-              </AppContextMenuRadioGroup>
-            </AppContextMenuSubContent>
-          </AppContextMenuSub>
+          <QualityRuleFlagMenu
+            title={t("quality_rule_editor.rule.case_sensitive")}
+            state={resolve_quality_rule_boolean_menu_state(entry_by_id, target_row_ids, (entry) => entry.case_sensitive)}
+            disabled={readonly}
+            on_choose={(value) => void toggle_case_sensitive_for_selected(value)}
+          />
         </>
       );
     },
