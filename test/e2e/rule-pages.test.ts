@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import Database from "better-sqlite3";
+import ExcelJS from "exceljs";
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
@@ -126,5 +127,87 @@ describe("the rule pages in the window", () => {
     expect(save).toMatchObject({ expected_section_revisions: { prompts: expect.any(Number) }, enabled: false });
     expect(String(save!.text).endsWith("Keep names.")).toBe(true);
     await page.screenshot({ path: path.join(SCREENSHOTS, "app-custom-prompt.png") });
+  }, 300_000);
+
+  test("import with duplicates, a spreadsheet import, delete two rows, filter and export in the glossary", async () => {
+    const run = launch_app(package_root);
+    runs.push(run);
+    const { page } = await run.attach();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const posts = record_posts(page);
+    const project = await open_project(run, page);
+    const terms = path.join(run.home, "terms.json");
+    fs.writeFileSync(terms, JSON.stringify([{ src: "HP", dst: "生命值" }, { src: "MP", dst: "魔力" }]));
+
+    await nav(page, "glossary").click();
+    const import_button = page.getByRole("button", { name: /^Import$/u });
+    await expect.poll(() => import_button.isDisabled(), { timeout: 30_000 }).toBe(false);
+    const pick = async (file: string) => {
+      const field = page.locator("[data-qv-path-prompt] input");
+      await field.waitFor({ timeout: 60_000 });
+      await field.fill(file);
+      await field.press("Enter");
+    };
+    const imported = () => page.getByText("Data imported").first();
+
+    await import_button.click();
+    await pick(terms);
+    await page.getByRole("row").filter({ hasText: "魔力" }).waitFor();
+    const first = (stored_rules(project, "glossary").match(/"entry_id":"([0-9a-z]{6})","src":"HP"/u) ?? [])[1];
+
+    // A rule that repeats HP (not case-sensitive) asks; Overwrite keeps HP's id and place.
+    const repeat = path.join(run.home, "repeat.json");
+    fs.writeFileSync(repeat, JSON.stringify([{ src: "hp", dst: "血量" }]));
+    await import_button.click();
+    await pick(repeat);
+    await page.getByText("1 duplicate rules were detected. Choose how to handle them …").waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOTS, "app-glossary-duplicates.png") });
+    await page.getByRole("button", { name: "Overwrite" }).click();
+    await page.getByRole("row").filter({ hasText: "血量" }).waitFor();
+    const after = posts("/api/quality/rules/update").at(-1)!.entries as Array<{ entry_id: string; src: string; dst: string }>;
+    expect(after.map((entry) => [entry.src, entry.dst])).toEqual([["HP", "血量"], ["MP", "魔力"]]);
+    if (first !== undefined) expect(after[0]!.entry_id).toBe(first);
+    const writes = posts("/api/quality/rules/update").length;
+    await import_button.click();
+    await pick(repeat);
+    await imported().waitFor();
+    expect(posts("/api/quality/rules/update")).toHaveLength(writes);
+
+    // A spreadsheet with a header row and two rules appends both in file order.
+    const sheet_path = path.join(run.home, "terms.xlsx");
+    const workbook = new ExcelJS.Workbook();
+    const sheet = workbook.addWorksheet("rules");
+    sheet.addRow(["src", "dst"]);
+    sheet.addRow(["Max HP", "最大生命值"]);
+    sheet.addRow(["XP", "经验"]);
+    await workbook.xlsx.writeFile(sheet_path);
+    await import_button.click();
+    await pick(sheet_path);
+    await page.getByRole("row").filter({ hasText: "经验" }).waitFor();
+    expect((posts("/api/quality/rules/update").at(-1)!.entries as Array<{ src: string }>).map((entry) => entry.src)).toEqual(["HP", "MP", "Max HP", "XP"]);
+
+    // Deleting two rows asks with their count; the others keep their order.
+    await page.getByRole("row").filter({ hasText: "魔力" }).click();
+    await page.getByRole("row").filter({ hasText: "经验" }).click({ modifiers: ["Control"] });
+    await page.getByRole("button", { name: /^Delete/u }).click();
+    await page.getByText("Confirm deleting 2 records …?").waitFor();
+    await page.getByRole("button", { name: "Confirm", exact: true }).click();
+    await expect.poll(() => (posts("/api/quality/rules/update").at(-1)!.entries as Array<{ src: string }>).map((entry) => entry.src)).toEqual(["HP", "Max HP"]);
+
+    // A typed keyword narrows the rows once the typing pauses.
+    await page.getByPlaceholder("Query …").pressSequentially("max");
+    await expect.poll(() => page.getByRole("row").filter({ hasText: "血量" }).count()).toBe(0);
+    expect(await page.getByRole("row").filter({ hasText: "最大生命值" }).count()).toBe(1);
+
+    // Export writes the JSON file and the spreadsheet beside the chosen path.
+    const out = path.join(run.home, "out", "glossary.json");
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    await page.getByRole("button", { name: /^Export$/u }).click();
+    await pick(out);
+    await page.getByText("Data exported").first().waitFor();
+    expect(fs.existsSync(out)).toBe(true);
+    expect(fs.existsSync(path.join(run.home, "out", "glossary.xlsx"))).toBe(true);
+    expect((JSON.parse(fs.readFileSync(out, "utf8")) as Array<{ src: string }>).map((entry) => entry.src)).toEqual(["HP", "Max HP"]);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "app-glossary-filtered.png") });
   }, 300_000);
 });

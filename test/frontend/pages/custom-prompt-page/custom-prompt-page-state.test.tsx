@@ -115,4 +115,30 @@ describe("the custom prompt", () => {
     expect(handle.page.prompt_text).toBe("Imported body");
     expect(titles()).toContain("Data imported");
   });
+
+  test("export flushes the pending edit first, then writes the chosen .txt and says Data exported", async () => {
+    bridge.answer("pickPromptExportFilePath", async () => ({ canceled: false, paths: ["/out/prompt.txt"] }));
+    const handle = await mount();
+    act(() => handle.page.update_prompt_text("pending"));
+    await act(() => handle.page.export_prompt_from_picker());
+    expect(saves()).toEqual([{ expected_section_revisions: { prompts: 1 }, text: "pending", enabled: false }]);
+    expect(backend.requests_to("/api/quality/prompts/export").map((request) => request.json)).toEqual([{ path: "/out/prompt.txt" }]);
+    expect(titles()).toContain("Data exported");
+  });
+
+  test("a rename of the default preset moves the default to the new id with a second settings update", async () => {
+    const state = loaded_rule_page_state(PROJECT);
+    state.value.settings_snapshot = { ...state.value.settings_snapshot, translation_custom_prompt_default_preset: "user:Tone.txt" };
+    backend.ok("/api/quality/prompts/presets", { builtin_presets: [], user_presets: [{ name: "Tone", file_name: "Tone.txt", virtual_id: "user:Tone.txt", path: "/u/Tone.txt" }] });
+    backend.ok("/api/quality/prompts/presets/rename", { item: { virtual_id: "user:Voice.txt" } });
+    backend.ok("/api/settings/update", { settings: { app_language: "EN", translation_custom_prompt_default_preset: "user:Voice.txt" } });
+    const handle = await mount(state);
+    await act(() => handle.page.open_preset_menu());
+    act(() => handle.page.request_rename_preset(handle.page.preset_items[0]!));
+    act(() => handle.page.update_preset_input_value("Voice"));
+    await act(() => handle.page.submit_preset_input());
+    expect(backend.requests_to("/api/quality/prompts/presets/rename").map((request) => request.json)).toEqual([{ virtual_id: "user:Tone.txt", new_name: "Voice" }]);
+    expect(backend.requests_to("/api/settings/update").map((request) => request.json)).toEqual([{ translation_custom_prompt_default_preset: "user:Voice.txt" }]);
+    expect(handle.page.preset_input_state.open).toBe(false);
+  });
 });
