@@ -35,7 +35,7 @@ export function SkillEditorToolbar({ path, status, busy, locked, action, recover
         actions={
           <div className="flex w-full min-w-0 items-center gap-2">
             <Tooltip>
-              <TooltipTrigger render={<AppButton variant="toolbar" disabled={busy} aria-label={back} onClick={on_back} />}>
+              <TooltipTrigger render={<AppButton variant="ghost" size="toolbar" disabled={busy} aria-label={back} onClick={on_back} />}>
                 <ArrowLeft data-icon="inline-start" aria-hidden="true" />
                 {back}
               </TooltipTrigger>

@@ -1,7 +1,7 @@
 /** The skills list as the backend sends it, read at the boundary. */
 
 import type { AgentSkillSource } from "../../../domain/agent-skill";
-import type { AppLocale } from "../../../shared/i18n";
+import type { AppLocale } from "../../../domain/app-language";
 import { is_json_record } from "../../../shared/utils/json-tool";
 import { api_fetch } from "../../app/desktop/desktop-api";
 
