@@ -78,12 +78,10 @@ async function open_skills_page(): Promise<{ run: AppRun; page: Page; folder: st
   await api(page, "/api/settings/update", { app_language: "EN" });
   const folder = seed_skill(run);
   await api(page, "/api/session/project/open", { path: project });
-  const item = page.getByRole("button", { name: "Skills", exact: true }).first();
-  await item.waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => {
-    const link = [...document.querySelectorAll("[data-sidebar='menu-button']")].find((node) => node.textContent?.trim() === "Skills");
-    return link !== undefined && !link.hasAttribute("disabled") && link.getAttribute("aria-disabled") !== "true";
-  }, undefined, { timeout: 60_000 });
+  // The window reads the loaded project afresh.
+  await page.reload();
+  const item = page.locator('[data-slot="sidebar-menu-button"][data-route-id="skills"]');
+  await expect.poll(() => item.isEnabled(), { timeout: 60_000 }).toBe(true);
   await item.click();
   await page.getByText("Built-in skills").waitFor({ timeout: 30_000 });
   return { run, page, folder };
