@@ -120,7 +120,7 @@ describe("the workbench page", () => {
     const look = () => canvas.evaluate((element) => (element as HTMLCanvasElement).toDataURL());
     // Tokens arrive with each finished request, so the wave starts to move with the first reply.
     const first_look = await look();
-    await expect.poll(look, { timeout: 15_000, intervals: [1000] }).not.toBe(first_look);
+    await expect.poll(look, { timeout: 15_000, interval: 1000 }).not.toBe(first_look);
     await shot(page, "workbench-sheet-running");
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Confirm" }).click();

@@ -1,53 +1,53 @@
-import type { MessageKey } from "../../../shared/i18n";
 import { useI18n } from "../../app/locale/locale-provider";
 import { Badge } from "../../shadcn/badge";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
+import type { MessageKey, TextResolver } from "../../../shared/i18n";
+import { task_progress_message_key, type TaskProgressUnit } from "../../../shared/i18n";
 
 export interface TranslationProgressCounts {
   skipped_count: number | null;
   failed_count: number | null;
   completed_count: number | null;
   pending_count: number | null;
+  /** 0 to 100. */
   completion_percent: number;
 }
 
 export interface TranslationProgressBadgeProps {
   progress: TranslationProgressCounts;
   total: number | null;
-  unit: "line" | "page";
-  /** 0 by default, so the tooltip can be opened from the keyboard; -1 where nothing may take focus. */
+  unit: TaskProgressUnit;
   tabIndex?: number;
 }
 
-const STATUS_ROWS: ReadonlyArray<{ key: MessageKey; count: (progress: TranslationProgressCounts, total: number | null) => number | null }> = [
-  { key: "task_progress.translation_skipped", count: (progress) => progress.skipped_count },
-  { key: "task_progress.translation_failed", count: (progress) => progress.failed_count },
-  { key: "task_progress.translation_completed", count: (progress) => progress.completed_count },
-  { key: "task_progress.translation_pending", count: (progress) => progress.pending_count },
-  { key: "task_progress.total_lines", count: (_progress, total) => total },
-];
+/** The tooltip lines of a progress: skipped, failed, completed, pending, total; a count that does not apply is left out. */
+export function build_translation_progress_lines(progress: TranslationProgressCounts, total: number | null, unit: TaskProgressUnit, t: TextResolver): string[] {
+  const rows: Array<[MessageKey, number | null]> = [
+    ["task_progress.translation_skipped", progress.skipped_count],
+    ["task_progress.translation_failed", progress.failed_count],
+    ["task_progress.translation_completed", progress.completed_count],
+    ["task_progress.translation_pending", progress.pending_count],
+    ["task_progress.total_lines", total],
+  ];
+  return rows
+    .filter((row): row is [MessageKey, number] => row[1] !== null)
+    .map(([label, count]) => t(task_progress_message_key(unit), { status: t(label), count: String(Math.trunc(count)) }));
+}
 
-/** The completion of a project or file with two decimals, its counts by status in the tooltip. */
+/** The completion in percent with two decimals; its tooltip gives the counts behind it. */
 export function TranslationProgressBadge({ progress, total, unit, tabIndex = 0 }: TranslationProgressBadgeProps) {
   const { t } = useI18n();
-  const line_key: MessageKey = unit === "page" ? "task_progress.page" : "task_progress.line";
-  const rows = STATUS_ROWS.flatMap((row) => {
-    const count = row.count(progress, total);
-    return count === null ? [] : [{ key: row.key, text: t(line_key, { status: t(row.key), count: String(count) }) }];
-  });
+  const lines = build_translation_progress_lines(progress, total, unit, t);
+  const done = progress.completion_percent === 100;
   return (
     <Tooltip>
-      <TooltipTrigger
-        render={
-          <Badge tone={progress.completion_percent === 100 ? "success" : "neutral"} tabIndex={tabIndex} className="tabular-nums outline-none focus-visible:ring-[3px] focus-visible:ring-ring/50">
-            {`${progress.completion_percent.toFixed(2)}%`}
-          </Badge>
-        }
-      />
+      <TooltipTrigger render={<Badge data-slot="translation-progress-badge" tone={done ? "success" : "neutral"} tabIndex={tabIndex} />}>
+        {`${progress.completion_percent.toFixed(2)}%`}
+      </TooltipTrigger>
       <TooltipContent>
-        <span className="flex flex-col gap-0.5">
-          {rows.map((row) => (
-            <span key={row.key}>{row.text}</span>
+        <span className="flex flex-col">
+          {lines.map((line) => (
+            <span key={line}>{line}</span>
           ))}
         </span>
       </TooltipContent>
