@@ -41,7 +41,7 @@ function collect_headings(node: Nodes, found: Heading[]): void {
   if ("children" in node) for (const child of node.children as Nodes[]) collect_headings(child, found);
 }
 
-/** Syntax-tree plugin: every heading of the document gets its (prefixed) id. */
+/** Syntax-tree plugin: every heading of the document gets its id; the allowlist adds the prefix. */
 export function agent_document_headings() {
   return (tree: Root): void => {
     const headings: Heading[] = [];
@@ -49,7 +49,7 @@ export function agent_document_headings() {
     const ids = assign_heading_ids(headings.map(heading_text));
     headings.forEach((heading, index) => {
       const data = (heading.data ??= {});
-      data.hProperties = { ...(data.hProperties ?? {}), id: HEADING_ID_PREFIX + ids[index]! };
+      data.hProperties = { ...(data.hProperties ?? {}), id: ids[index]! };
     });
   };
 }

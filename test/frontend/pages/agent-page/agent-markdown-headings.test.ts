@@ -34,14 +34,14 @@ describe("heading ids", () => {
     expect(assign_heading_ids(["a", "a-1", "a"])).toEqual(["a", "a-1", "a-2"]);
   });
 
-  test("the plugin prefixes ids and reads code, emphasis and image labels of a heading", () => {
+  test("the plugin reads code, emphasis and image labels of a heading", () => {
     const markdown = "# Hello World\n\n## Hello World\n\n### A+B & C!\n\n# Use `run()` *now* ![pic](x.png)\n\ntext\n\n# Übersicht 概要";
     expect(heading_ids(markdown)).toEqual([
-      "user-content-hello-world",
-      "user-content-hello-world-1",
-      "user-content-ab--c",
-      "user-content-use-run-now-pic",
-      "user-content-übersicht-概要",
+      "hello-world",
+      "hello-world-1",
+      "ab--c",
+      "use-run-now-pic",
+      "übersicht-概要",
     ]);
   });
 
