@@ -16,10 +16,10 @@ import {
 } from "../../features/quality-rule-editor/quality-rule-table-model";
 
 export type GlossaryFilterScope = "all" | "src" | "dst" | "info";
-export type GlossarySortColumn = "src" | "dst" | "info" | "rule";
+export type GlossarySortColumn = "src" | "dst" | "info" | "rule" | "hit";
 
 export const GLOSSARY_FILTER_SCOPES: readonly GlossaryFilterScope[] = Object.freeze(["all", "src", "dst", "info"]);
-export const GLOSSARY_SORT_COLUMNS: ReadonlySet<GlossarySortColumn> = new Set(["src", "dst", "info", "rule"]);
+export const GLOSSARY_SORT_COLUMNS: ReadonlySet<GlossarySortColumn> = new Set(["src", "dst", "info", "rule", "hit"]);
 export const GLOSSARY_EXPORT_FILE_NAME = "glossary.json";
 export const GLOSSARY_TABLE_KEY = "quality:glossary";
 
@@ -81,8 +81,16 @@ function select_text(entry: GlossaryEntry, scope: string): string {
   return [entry.src, entry.dst, entry.info].join("\n");
 }
 
-function comparator(sort: QualityRuleSortState<GlossarySortColumn>): (left: GlossaryEntry, right: GlossaryEntry) => number {
+/** Hit counts for the hit sort; null while no result is held (the sort then keeps project order). */
+export type GlossaryHitCounts = Readonly<Record<string, number>> | null;
+
+function comparator(sort: QualityRuleSortState<GlossarySortColumn>, hits: GlossaryHitCounts): ((left: GlossaryEntry, right: GlossaryEntry) => number) | null {
   const { column_id, direction } = sort;
+  if (column_id === "hit") {
+    if (hits === null) return null;
+    const count = (entry: GlossaryEntry) => (Object.hasOwn(hits, entry.entry_id) ? hits[entry.entry_id]! : 0);
+    return (left, right) => (direction === "descending" ? count(right) - count(left) : count(left) - count(right));
+  }
   // Rule ascending puts the entries that ignore case first.
   if (column_id === "rule") return (left, right) => compare_quality_rule_boolean_value(left.case_sensitive, right.case_sensitive, direction);
   return (left, right) => compare_quality_rule_text_value(left[column_id], right[column_id], direction);
@@ -92,6 +100,7 @@ export function build_glossary_result(
   entries: readonly GlossaryEntry[],
   filter: QualityRuleFilterState<GlossaryFilterScope>,
   sort: QualityRuleSortState<GlossarySortColumn> | null,
+  hits: GlossaryHitCounts = null,
 ): QualityRuleFilterResult<GlossaryEntry> {
-  return filter_and_sort_quality_rule_rows({ entries, filter, select_text, compare: sort === null ? null : comparator(sort) });
+  return filter_and_sort_quality_rule_rows({ entries, filter, select_text, compare: sort === null ? null : comparator(sort, hits) });
 }
