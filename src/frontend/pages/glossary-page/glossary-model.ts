@@ -4,7 +4,9 @@
  */
 
 import type { GlossaryEntry } from "../../../domain/quality";
+import type { TextResolver } from "../../../shared/i18n";
 import { is_json_record } from "../../../shared/utils/json-tool";
+import type { QualityRuleHitCounts } from "../../features/quality-rule-editor/use-quality-rule-page";
 import {
   compare_quality_rule_boolean_value,
   compare_quality_rule_text_value,
@@ -66,8 +68,8 @@ export function normalize_glossary_entry(entry: GlossaryEntry): GlossaryEntry {
   };
 }
 
-export function validate_glossary_entry(entry: GlossaryEntry, source_required: string): string | null {
-  return entry.src.trim() === "" ? source_required : null;
+export function validate_glossary_entry(entry: GlossaryEntry, t: TextResolver): string | null {
+  return entry.src.trim() === "" ? t("quality_rule_editor.feedback.source_required") : null;
 }
 
 export function create_glossary_filter(): QualityRuleFilterState<GlossaryFilterScope> {
@@ -82,7 +84,7 @@ function select_text(entry: GlossaryEntry, scope: string): string {
 }
 
 /** Hit counts for the hit sort; null while no result is held (the sort then keeps project order). */
-export type GlossaryHitCounts = Readonly<Record<string, number>> | null;
+export type GlossaryHitCounts = QualityRuleHitCounts;
 
 function comparator(sort: QualityRuleSortState<GlossarySortColumn>, hits: GlossaryHitCounts): ((left: GlossaryEntry, right: GlossaryEntry) => number) | null {
   const { column_id, direction } = sort;
