@@ -4,7 +4,6 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
-import { WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL } from "../../src/shared/desktop-bridge.js";
 import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
 const SCREENSHOTS = path.resolve(".tmp", "screenshots");
@@ -29,18 +28,6 @@ function nav(page: Page, route_id: string) {
 
 async function disabled_of(page: Page, ids: readonly string[]): Promise<boolean[]> {
   return Promise.all(ids.map((id) => nav(page, id).isDisabled()));
-}
-
-/**
- * Reloads the window. The page listens for close requests, so the shell holds
- * a reload as it holds a close and lets the page ask; the reload goes through
- * once the page no longer listens.
- */
-async function reload(page: Page): Promise<void> {
-  await page.evaluate((flag) => {
-    (globalThis as Record<string, unknown>)[flag] = false;
-  }, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL);
-  await page.reload();
 }
 
 /** Posts to the window's own backend with the bridge's address and token. */
@@ -84,7 +71,7 @@ describe("the main window's shell", () => {
     // Ctrl+B collapses; the reload keeps it.
     await page.locator("body").press("Control+b");
     await expect.poll(() => page.locator('[data-slot="sidebar"]').getAttribute("data-state")).toBe("collapsed");
-    await reload(page);
+    await page.reload();
     await page.locator('[data-slot="project-page"]').waitFor();
     expect(await page.locator('[data-slot="sidebar"]').getAttribute("data-state")).toBe("collapsed");
     await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-collapsed.png") });
@@ -112,7 +99,7 @@ describe("the main window's shell", () => {
     const created = (await post(page, "/api/session/project/create", { path: path.join(run.home, "chapter.qv"), source_paths: [source] })) as { ok?: boolean };
     expect(created.ok).toBe(true);
     // The backend tells no window of a project opened from outside; a reload reads the snapshot anew.
-    await reload(page);
+    await page.reload();
     await expect.poll(() => nav(page, "workbench").getAttribute("data-active"), { timeout: 30_000 }).toBe("true");
     expect(await disabled_of(page, [...PROJECT_ITEMS, ...FREE_ITEMS])).toEqual([...PROJECT_ITEMS, ...FREE_ITEMS].map(() => false));
     await page.locator('[data-slot="sidebar-badge-dot"]').waitFor();
