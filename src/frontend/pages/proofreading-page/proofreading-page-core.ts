@@ -167,8 +167,12 @@ export function create_idle_page_hooks(): ProofreadingPageHooks {
   };
 }
 
+/** POSTs a JSON body to a backend route and gives the reply's data. */
+export type ProofreadingApiPost = (path: string, body: unknown) => Promise<unknown>;
+
 export interface ProofreadingPageCore {
   client: ProofreadingApiClient;
+  post: ProofreadingApiPost;
   hooks: ProofreadingPageHooks;
   inputs: MutableRefObject<ProofreadingPageInputs>;
   table: MutableRefObject<ProofreadingTableUiState>;
@@ -227,6 +231,7 @@ function create_slots(restored: boolean): ProofreadingPageSlots {
 
 export function useProofreadingPageCore(args: {
   client: ProofreadingApiClient;
+  post: ProofreadingApiPost;
   inputs: ProofreadingPageInputs;
   table: ProofreadingTableUiState;
 }): ProofreadingPageCore {
@@ -241,6 +246,7 @@ export function useProofreadingPageCore(args: {
 
   const core: ProofreadingPageCore = {
     client: args.client,
+    post: args.post,
     hooks: hooks.current,
     inputs,
     table,

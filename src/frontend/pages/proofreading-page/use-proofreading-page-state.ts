@@ -11,6 +11,7 @@ import type { ProofreadingSortState } from "../../../shared/proofreading/proofre
 import type { ProofreadingFileSelection } from "../../../shared/proofreading/proofreading-filter";
 import type { ProofreadingFilterPanelState, ProofreadingRevisions, ProofreadingWindowRow } from "../../../shared/proofreading/proofreading-client-item";
 import { build_proofreading_row_id } from "../../../shared/proofreading/proofreading-row";
+import { api_fetch } from "../../app/desktop/desktop-api";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
 import { useProjectSessionTableUiState, type ProjectSessionTableUiStateOptions, type TableRowId, type TableUiUpdateOptions } from "../../app/session/use-project-session-table-ui-state";
@@ -37,6 +38,7 @@ import { PROOFREADING_QUERY_DEBOUNCE_MS } from "./proofreading-list-window";
 import {
   PROOFREADING_TABLE_UI_STATE_KEY,
   useProofreadingPageCore,
+  type ProofreadingApiPost,
   type ProofreadingListQueryChange,
   type ProofreadingPageCore,
   type ProofreadingPageInputs,
@@ -45,6 +47,7 @@ import type { ProofreadingScrollAnchor } from "./proofreading-page-selection";
 import { create_proofreading_project_write, type ProofreadingProjectWriteArgs } from "./proofreading-project-write";
 import { resolve_proofreading_refresh_signal, type ProofreadingCacheStatus } from "./proofreading-refresh-signal";
 import { create_proofreading_context_navigation } from "./proofreading-context-navigation";
+import { useProofreadingBatchActions, type ProofreadingBatchActions } from "./use-proofreading-batch-actions";
 import { useProofreadingCacheActions, type ProofreadingCacheActions } from "./use-proofreading-cache-actions";
 import { useProofreadingPageEffects } from "./use-proofreading-page-effects";
 import { useProofreadingTableActions, type ProofreadingTableActions } from "./use-proofreading-table-actions";
@@ -58,7 +61,7 @@ export const PROOFREADING_TABLE_UI_STATE_OPTIONS: ProjectSessionTableUiStateOpti
 });
 
 /** The state record the screen reads. */
-export interface ProofreadingPageState extends ProofreadingTableActions {
+export interface ProofreadingPageState extends ProofreadingTableActions, Omit<ProofreadingBatchActions, "clear_pending_confirmation"> {
   cache_status: ProofreadingCacheStatus;
   is_refreshing: boolean;
   is_writing: boolean;
@@ -135,11 +138,18 @@ export function useProofreadingPageInputs(): ProofreadingPageInputs {
   };
 }
 
-export function useProofreadingPageState(options: { client?: ProofreadingApiClient } = {}): ProofreadingPageStateResult {
+export interface ProofreadingPageStateOptions {
+  /** Tests hand in their own reader and route poster; the page uses the desktop API. */
+  client?: ProofreadingApiClient;
+  post?: ProofreadingApiPost;
+}
+
+export function useProofreadingPageState(options: ProofreadingPageStateOptions = {}): ProofreadingPageStateResult {
   const inputs = useProofreadingPageInputs();
   const [client] = useState(() => options.client ?? createProofreadingApiClient());
+  const [post] = useState(() => options.post ?? ((path: string, body: unknown) => api_fetch(path, body)));
   const table = useProjectSessionTableUiState(PROOFREADING_TABLE_UI_STATE_OPTIONS);
-  const core = useProofreadingPageCore({ client, inputs, table });
+  const core = useProofreadingPageCore({ client, post, inputs, table });
   core.slots.refresh_signal = resolve_proofreading_refresh_signal(inputs.project_change_signal);
 
   const cache = useProofreadingCacheActions(core);
@@ -164,6 +174,9 @@ export function useProofreadingPageState(options: { client?: ProofreadingApiClie
     },
     [core],
   );
+
+  const batch_actions = useProofreadingBatchActions({ core, read_items_by_row_ids: cache.read_items_by_row_ids, run_project_write, report_error: cache.report_error });
+  core.hooks.drop_pending_confirmation = batch_actions.clear_pending_confirmation;
 
   const [navigation] = useState(() => create_proofreading_context_navigation(core, cache));
   const table_actions = useProofreadingTableActions({ core, cache, update_table_filter_state });
@@ -196,8 +209,10 @@ export function useProofreadingPageState(options: { client?: ProofreadingApiClie
   const scroll_to_row =
     snapshot.scroll_to_row ?? (table.restore_scroll_row_id === null ? null : { row_id: String(table.restore_scroll_row_id), revision: 0 });
 
+  const { clear_pending_confirmation: _clear, ...item_commands } = batch_actions;
   const state: ProofreadingPageState = {
     ...table_actions,
+    ...item_commands,
     cache_status: core.cache_status.value,
     is_refreshing: core.is_refreshing.value,
     is_writing: core.is_writing.value,
