@@ -6,7 +6,8 @@
  */
 
 import { AppError } from "../../shared/error/app-error.js";
-import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../shared/utils/json-tool.js";
+import type { AgentInputQueueRecord } from "./agent-input-queue.js";
 import type { AgentChatInput, AgentChatRound } from "./agent-timeline.js";
 import type { DocumentDraft } from "./runtime/durable-documents.js";
 import type { DurableTransaction } from "./runtime/durable-transaction.js";
@@ -33,7 +34,7 @@ export interface AgentChatDocument {
   activeConversationId: number | null;
   commands: Record<string, AgentInputCommandRecord>;
   seeded: boolean;
-  queue: { items: JsonRecord[]; paused: boolean };
+  queue: AgentInputQueueRecord;
   doing: string | null;
   inputs: Record<string, AgentChatInput>;
   rounds: Record<string, AgentChatRound>;

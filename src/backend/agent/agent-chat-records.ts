@@ -13,7 +13,7 @@ import { commit_chat, require_runtime, type AgentChatCore } from "./agent-chat-c
 import { finish_compaction_logs, observe_compaction } from "./agent-chat-compaction.js";
 import { recover_chat_document } from "./agent-chat-settling.js";
 import { EMPTY_AGENT_CHAT_CONTEXT, read_agent_chat_context, type AgentBudgetModel } from "./agent-context-budget.js";
-import { AgentInputQueue, type AgentInputQueueRecord } from "./agent-input-queue.js";
+import { AgentInputQueue } from "./agent-input-queue.js";
 import type { AgentChatDocument } from "./agent-chat-document.js";
 import type { DurablePublication, ScanPage } from "./runtime/durable-store.js";
 import type { DurableChange } from "./runtime/durable-transaction.js";
@@ -120,7 +120,7 @@ export async function refresh_pass(core: AgentChatCore): Promise<boolean> {
   if (core.consumed.size > 0) {
     const consumed = [...core.consumed];
     await commit_chat(core, (document) => {
-      const queue = new AgentInputQueue(document.queue as unknown as AgentInputQueueRecord);
+      const queue = new AgentInputQueue(document.queue);
       for (const id of consumed) queue.commit_send(id);
     });
     for (const id of consumed) core.consumed.delete(id);

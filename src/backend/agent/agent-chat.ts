@@ -33,7 +33,7 @@ import { settle_input_command } from "./agent-chat-settling.js";
 import { AgentChatView } from "./agent-chat-view.js";
 import { AgentContextBudget, EMPTY_AGENT_CHAT_CONTEXT, type AgentChatContext } from "./agent-context-budget.js";
 import type { AgentAcceptedInput, AgentChatExecution } from "./agent-execution.js";
-import { AgentInputQueue, type AgentInputQueueRecord } from "./agent-input-queue.js";
+import { AgentInputQueue } from "./agent-input-queue.js";
 import type { PreparedAgentMessage } from "./agent-message-preparation.js";
 import { AgentRefreshLoop } from "./agent-refresh-loop.js";
 import type { AgentChatInput, AgentInputDelivery, AgentRoundStatus, AgentTimelineEntry, AgentUsageTotals } from "./agent-timeline.js";
@@ -146,7 +146,7 @@ export class AgentChat {
 
   /** A queue over a copy of the stored one, for reading. */
   get queue(): AgentInputQueue {
-    return new AgentInputQueue(copy_json_value(this.core.state.queue) as unknown as AgentInputQueueRecord);
+    return new AgentInputQueue(copy_json_value(this.core.state.queue));
   }
 
   /** The newest history entry id of the visible branch. */
@@ -210,7 +210,7 @@ export class AgentChat {
   /** Runs `fn` on the stored queue in one commit; a command id is accepted in the same commit, or not at all. */
   async change_queue<T>(fn: (queue: AgentInputQueue) => T, command_id?: string): Promise<T> {
     const result = await commit_chat(this.core, (document) => {
-      const value = fn(new AgentInputQueue(document.queue as unknown as AgentInputQueueRecord));
+      const value = fn(new AgentInputQueue(document.queue));
       if (command_id !== undefined) accept_command(document, command_id);
       return value;
     });
