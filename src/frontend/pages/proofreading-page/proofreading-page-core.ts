@@ -126,7 +126,11 @@ export interface ProofreadingPageSlots {
   last_visible_range_signature: string;
   last_filter_panel_signature: string;
   replace_cursor: number;
+  /** A cursor a replace write handed over, valid while the view it was found in is shown. */
   pending_replace_cursor: number | null;
+  pending_replace_view_id: string;
+  /** The list query change under way, so a command can wait for the view it builds. */
+  list_query_in_flight: Promise<void> | null;
   pending_write_focus_row_id: string | null;
   refresh_signal: ProofreadingRefreshSignal | null;
   next_navigation_token: number;
@@ -223,6 +227,8 @@ function create_slots(restored: boolean): ProofreadingPageSlots {
     last_filter_panel_signature: "",
     replace_cursor: 0,
     pending_replace_cursor: null,
+    pending_replace_view_id: "",
+    list_query_in_flight: null,
     pending_write_focus_row_id: null,
     refresh_signal: null,
     next_navigation_token: 0,

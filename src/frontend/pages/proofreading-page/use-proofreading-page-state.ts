@@ -5,11 +5,11 @@
  * commands, replace, filters and edit dialog are built over it.
  */
 
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 
 import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";
 import type { ProofreadingFileSelection } from "../../../shared/proofreading/proofreading-filter";
-import type { ProofreadingFilterPanelState, ProofreadingRevisions, ProofreadingWindowRow } from "../../../shared/proofreading/proofreading-client-item";
+import type { ProofreadingClientItem, ProofreadingFilterPanelState, ProofreadingRevisions, ProofreadingWindowRow } from "../../../shared/proofreading/proofreading-client-item";
 import { build_proofreading_row_id } from "../../../shared/proofreading/proofreading-row";
 import { api_fetch } from "../../app/desktop/desktop-api";
 import { useI18n } from "../../app/locale/locale-provider";
@@ -47,6 +47,9 @@ import type { ProofreadingScrollAnchor } from "./proofreading-page-selection";
 import { create_proofreading_project_write, type ProofreadingProjectWriteArgs } from "./proofreading-project-write";
 import { resolve_proofreading_refresh_signal, type ProofreadingCacheStatus } from "./proofreading-refresh-signal";
 import { create_proofreading_context_navigation } from "./proofreading-context-navigation";
+import type { ProofreadingDialogDraft } from "./proofreading-dialog-glossary";
+import { useProofreadingDialogActions, type ProofreadingDialogState } from "./use-proofreading-dialog-actions";
+import { useProofreadingReplaceActions, type ProofreadingReplaceActions } from "./use-proofreading-replace-actions";
 import { useProofreadingBatchActions, type ProofreadingBatchActions } from "./use-proofreading-batch-actions";
 import { useProofreadingCacheActions, type ProofreadingCacheActions } from "./use-proofreading-cache-actions";
 import { useProofreadingPageEffects } from "./use-proofreading-page-effects";
@@ -61,7 +64,7 @@ export const PROOFREADING_TABLE_UI_STATE_OPTIONS: ProjectSessionTableUiStateOpti
 });
 
 /** The state record the screen reads. */
-export interface ProofreadingPageState extends ProofreadingTableActions, Omit<ProofreadingBatchActions, "clear_pending_confirmation"> {
+export interface ProofreadingPageState extends ProofreadingTableActions, ProofreadingReplaceActions, Omit<ProofreadingBatchActions, "clear_pending_confirmation"> {
   cache_status: ProofreadingCacheStatus;
   is_refreshing: boolean;
   is_writing: boolean;
@@ -91,6 +94,13 @@ export interface ProofreadingPageState extends ProofreadingTableActions, Omit<Pr
   scroll_to_row: { row_id: string; revision: number } | null;
   preserve_scroll_anchor: ProofreadingScrollAnchor;
   retranslating_row_ids: ReadonlySet<string>;
+  dialog_state: ProofreadingDialogState;
+  dialog_item: ProofreadingClientItem | null;
+  open_edit_dialog(row_id: string): Promise<void>;
+  update_dialog_draft(patch: Partial<ProofreadingDialogDraft>): void;
+  open_dialog_context(): Promise<void>;
+  close_dialog_context(): void;
+  save_dialog_entry(): Promise<void>;
   open_context_item(row_id: string): Promise<void>;
   request_close_dialog(): void;
   refresh_snapshot(): Promise<void>;
@@ -178,6 +188,20 @@ export function useProofreadingPageState(options: ProofreadingPageStateOptions =
   const batch_actions = useProofreadingBatchActions({ core, read_items_by_row_ids: cache.read_items_by_row_ids, run_project_write, report_error: cache.report_error });
   core.hooks.drop_pending_confirmation = batch_actions.clear_pending_confirmation;
 
+  const dialog = useProofreadingDialogActions({ core, run_project_write, report_error: cache.report_error });
+  const dialog_state_ref = useRef(dialog.dialog_state);
+  dialog_state_ref.current = dialog.dialog_state;
+  Object.assign(core.hooks, {
+    reset_dialog: dialog.reset_dialog,
+    read_dialog_row_id: () => (dialog_state_ref.current.open ? dialog_state_ref.current.target_row_id : null),
+    is_dialog_pending: () => dialog_state_ref.current.pending,
+    close_dialog_context: dialog.close_dialog_context,
+    save_dialog_draft: dialog.save_dialog_draft,
+    show_dialog_item: dialog.show_dialog_item,
+  });
+
+  const replace_actions = useProofreadingReplaceActions({ core, cache, run_project_write });
+
   const [navigation] = useState(() => create_proofreading_context_navigation(core, cache));
   const table_actions = useProofreadingTableActions({ core, cache, update_table_filter_state });
 
@@ -213,6 +237,7 @@ export function useProofreadingPageState(options: ProofreadingPageStateOptions =
   const state: ProofreadingPageState = {
     ...table_actions,
     ...item_commands,
+    ...replace_actions,
     cache_status: core.cache_status.value,
     is_refreshing: core.is_refreshing.value,
     is_writing: core.is_writing.value,
@@ -242,6 +267,13 @@ export function useProofreadingPageState(options: ProofreadingPageStateOptions =
     scroll_to_row,
     preserve_scroll_anchor: core.preserve_scroll_anchor.value,
     retranslating_row_ids,
+    dialog_state: core.is_navigating.value && !dialog.dialog_state.pending ? { ...dialog.dialog_state, pending: true } : dialog.dialog_state,
+    dialog_item: dialog.dialog_item,
+    open_edit_dialog: dialog.open_edit_dialog,
+    update_dialog_draft: dialog.update_dialog_draft,
+    open_dialog_context: dialog.open_dialog_context,
+    close_dialog_context: dialog.close_dialog_context,
+    save_dialog_entry: dialog.save_dialog_entry,
     open_context_item: navigation.open_context_item,
     request_close_dialog: navigation.request_close_dialog,
     refresh_snapshot: cache.refresh_snapshot,
