@@ -189,7 +189,17 @@ describe("the page bridge in the running application", () => {
       const novel = path.join(books, "novel.qv");
       fs.writeFileSync(novel, "");
       type Pickers = { desktopApp: { pickProjectFilePath(): Promise<unknown>; pickProjectSourceFilePath(): Promise<unknown> } };
-      const picked = page.evaluate(() => (window as unknown as Pickers).desktopApp.pickProjectFilePath());
+      // The main process knows the window once its entry has loaded; a call before that is refused, so ask until it is known.
+      const picked = (async () => {
+        for (;;) {
+          try {
+            return await page.evaluate(() => (window as unknown as Pickers).desktopApp.pickProjectFilePath());
+          } catch (error) {
+            if (!String(error).includes("may not use the desktop bridge")) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        }
+      })();
       const field = page.locator("[data-qv-path-prompt] input");
       await field.waitFor({ timeout: 60_000 });
       await field.fill("novel.qv");

@@ -52,7 +52,7 @@ describe("the windowed application on Chromium", () => {
   test("shows the renderer on the application origin, reaches a loopback server, refuses other origins, and closing the window exits 0", async () => {
     const run = start();
     const { page, debugging_port } = await run.attach();
-    await expect.poll(() => page.locator("h1").textContent()).toContain("Quorvantine v0.1.0");
+    await expect.poll(() => page.locator('[data-slot="titlebar-brand"]').textContent()).toContain("Quorvantine v0.1.0");
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SCREENSHOTS, "main-window.png") });

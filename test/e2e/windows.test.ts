@@ -40,7 +40,7 @@ describe("the main window's events", () => {
     );
     // Leave the browser's unload dialog to the application alone.
     page.on("dialog", () => undefined);
-    await page.locator("h1").click();
+    await page.locator('[data-slot="titlebar-brand"]').click();
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => page.evaluate(() => (globalThis as { close_requests?: number }).close_requests), { timeout: 60_000 }).toBe(1);
     expect(page.isClosed()).toBe(false);
@@ -53,7 +53,7 @@ describe("the main window's events", () => {
     const run = start();
     const { page } = await run.attach();
     page.on("dialog", () => undefined);
-    await page.locator("h1").click();
+    await page.locator('[data-slot="titlebar-brand"]').click();
     await page.close({ runBeforeUnload: true });
     expect(await run.exited).toBe(0);
   }, 240_000);

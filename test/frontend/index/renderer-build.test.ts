@@ -60,7 +60,9 @@ describe("the renderer build", () => {
     await context.route(`${API_BASE_URL}/**`, async (route) => {
       const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Headers": "Content-Type,Authorization" };
       if (route.request().method() === "OPTIONS") return route.fulfill({ status: 204, headers: cors });
-      reports.push({ path: new URL(route.request().url()).pathname, body: route.request().postDataJSON() });
+      const pathname = new URL(route.request().url()).pathname;
+      // The window's own start-up reads answer empty; only error reports are kept.
+      if (pathname === "/api/diagnostics/renderer-error") reports.push({ path: pathname, body: route.request().postDataJSON() });
       return route.fulfill({ status: 200, headers: cors, contentType: "application/json", body: JSON.stringify({ ok: true, data: {} }) });
     });
     await context.addInitScript(
@@ -80,7 +82,7 @@ describe("the renderer build", () => {
       if (error.message !== "renderer smoke") failures.push(error.message);
     });
     await page.goto(`${APP_ORIGIN}/`);
-    await expect.poll(() => page.locator("h1").textContent()).toBe("Quorvantine v9.8.7");
+    await expect.poll(() => page.locator('[data-slot="titlebar-brand"]').textContent()).toBe("Quorvantine v9.8.7");
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
     await page.screenshot({ path: path.join(SCREENSHOTS, "renderer-root.png") });
     await page.evaluate(() => {
@@ -88,8 +90,9 @@ describe("the renderer build", () => {
         throw new Error("renderer smoke");
       }, 0);
     });
-    await expect.poll(() => reports.length).toBe(1);
-    expect(reports[0]).toMatchObject({ path: "/api/diagnostics/renderer-error", body: { source: "global", error: { message: "renderer smoke" } } });
+    const is_smoke = (report: unknown) => (report as { body?: { error?: { message?: string } } }).body?.error?.message === "renderer smoke";
+    await expect.poll(() => reports.filter(is_smoke).length).toBe(1);
+    expect(reports.find(is_smoke)).toMatchObject({ path: "/api/diagnostics/renderer-error", body: { source: "global", error: { message: "renderer smoke" } } });
     expect(failures).toEqual([]);
     await context.close();
   });

@@ -1,0 +1,117 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+
+import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+
+const SCREENSHOTS = path.resolve(".tmp", "screenshots");
+let package_root: string;
+const runs: AppRun[] = [];
+
+beforeAll(() => {
+  require_browser();
+  package_root = build_package_root();
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+}, 300_000);
+
+afterAll(() => remove_package_root(package_root));
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.dispose();
+});
+
+function nav(page: Page, route_id: string) {
+  return page.locator(`[data-slot="sidebar-menu-button"][data-route-id="${route_id}"]`);
+}
+
+async function disabled_of(page: Page, ids: readonly string[]): Promise<boolean[]> {
+  return Promise.all(ids.map((id) => nav(page, id).isDisabled()));
+}
+
+/** Posts to the window's own backend with the bridge's address and token. */
+async function post(page: Page, route: string, body: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ({ route, body }) => {
+      const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
+      const response = await fetch(`${api.baseUrl}${route}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
+        body: JSON.stringify(body),
+      });
+      return response.json();
+    },
+    { route, body },
+  );
+}
+
+const PROJECT_ITEMS = ["skills", "glossary", "text-preserve", "text-replacement", "custom-prompt", "laboratory"] as const;
+const FREE_ITEMS = ["model", "basic-settings", "expert-settings", "agent", "proofreading", "workbench"] as const;
+
+describe("the main window's shell", () => {
+  test("groups, project rules, collapse across a reload, the language menu, the log window and a created project", async () => {
+    const run = launch_app(package_root);
+    runs.push(run);
+    const { browser, page } = await run.attach();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => page.locator('[data-slot="titlebar-brand"]').textContent(), { timeout: 60_000 }).toMatch(/^Quorvantine v\d/u);
+    await expect.poll(() => page.locator('[data-slot="sidebar-group"]').count()).toBe(5);
+    await page.locator('[data-placeholder-screen]').waitFor();
+    expect(await disabled_of(page, PROJECT_ITEMS)).toEqual(PROJECT_ITEMS.map(() => true));
+    expect(await disabled_of(page, FREE_ITEMS)).toEqual(FREE_ITEMS.map(() => false));
+
+    // The default language is Chinese; the model page and the waiting workbench.
+    await nav(page, "model").click();
+    await expect.poll(() => page.locator("[data-placeholder-screen] h1").textContent()).toBe("模型管理");
+    await nav(page, "workbench").click();
+    await expect.poll(() => page.locator("[data-placeholder-screen] h1").textContent()).toBe("项目主页");
+    await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-expanded.png") });
+
+    // Ctrl+B collapses; the reload keeps it.
+    await page.locator("body").press("Control+b");
+    await expect.poll(() => page.locator('[data-slot="sidebar"]').getAttribute("data-state")).toBe("collapsed");
+    await page.reload();
+    await page.locator('[data-placeholder-screen]').waitFor();
+    expect(await page.locator('[data-slot="sidebar"]').getAttribute("data-state")).toBe("collapsed");
+    await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-collapsed.png") });
+    await page.locator("body").press("Control+b");
+    await expect.poll(() => page.locator('[data-slot="sidebar"]').getAttribute("data-state")).toBe("expanded");
+
+    // English switches the texts and is stored in the settings file.
+    await page.getByRole("button", { name: "语言" }).click();
+    await page.getByRole("menuitemradio", { name: "English" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+    await expect.poll(() => page.locator("[data-placeholder-screen] h1").textContent()).toBe("Project Home");
+    const config = JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { app_language?: string };
+    expect(config.app_language).toBe("EN");
+
+    // The dark theme from the appearance menu.
+    await page.getByRole("button", { name: "Appearance" }).click();
+    await page.getByRole("menuitemradio", { name: "Dark" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+    await page.mouse.move(900, 400);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-dark.png") });
+
+    // A project created over the API: after the reload the workbench is chosen once ready, every item is enabled, the log dot shows.
+    const source = path.join(run.home, "chapter.txt");
+    fs.writeFileSync(source, "Line one\nLine two\n");
+    const created = (await post(page, "/api/session/project/create", { path: path.join(run.home, "chapter.qv"), source_paths: [source] })) as { ok?: boolean };
+    expect(created.ok).toBe(true);
+    // The backend tells no window of a project opened from outside; a reload reads the snapshot anew.
+    await page.reload();
+    await expect.poll(() => nav(page, "workbench").getAttribute("data-active"), { timeout: 30_000 }).toBe("true");
+    expect(await disabled_of(page, [...PROJECT_ITEMS, ...FREE_ITEMS])).toEqual([...PROJECT_ITEMS, ...FREE_ITEMS].map(() => false));
+    await page.locator('[data-slot="sidebar-badge-dot"]').waitFor();
+
+    // Logs opens the log window and lowers the dot.
+    const context = browser.contexts()[0]!;
+    const opened = context.waitForEvent("page", { timeout: 60_000 });
+    await page.getByRole("button", { name: "Logs" }).click();
+    const log_page = await opened;
+    await log_page.waitForURL(`${APP_ORIGIN}/?window=logs`);
+    await log_page.locator('[data-slot="log-window"]').waitFor();
+    expect(await page.locator('[data-slot="sidebar-badge-dot"]').count()).toBe(0);
+    await log_page.screenshot({ path: path.join(SCREENSHOTS, "log-window.png") });
+  }, 300_000);
+});

@@ -1,0 +1,104 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { toast } from "sonner";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+
+import { App } from "../../../../src/frontend/app/shell/app";
+import { is_log_window_mode } from "../../../../src/frontend/app/shell/window-role";
+import { script_desktop_backend } from "../../support/desktop-state-support";
+import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
+import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
+import { install_fake_event_source, type FakeEventSourceRegistry } from "../../support/fake-event-source";
+
+let backend: FakeBackend;
+let bridge: FakeDesktopApp;
+let sources: FakeEventSourceRegistry;
+
+beforeAll(async () => {
+  backend = await start_fake_backend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  backend.requests.length = 0;
+  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token, appVersion: "V2" });
+  sources = install_fake_event_source();
+  script_desktop_backend(backend);
+});
+
+afterEach(() => {
+  sources.uninstall();
+  bridge.uninstall();
+  toast.dismiss();
+  window.history.replaceState(null, "", "/");
+  vi.restoreAllMocks();
+});
+
+function settings_updates() {
+  return backend.requests_to("/api/settings/update");
+}
+
+async function open_language_menu(): Promise<void> {
+  fireEvent.click(screen.getByRole("button", { name: "Language" }));
+  await screen.findByRole("menuitemradio", { name: "English" });
+}
+
+describe("the window roles", () => {
+  test.each([
+    { search: "?window=logs", log: true },
+    { search: "?window=logs&x=1", log: true },
+    { search: "?window=LOGS", log: false },
+    { search: "?window=main", log: false },
+    { search: "", log: false },
+  ])("address $search: log window $log", async ({ search, log }) => {
+    expect(is_log_window_mode(search)).toBe(log);
+    window.history.replaceState(null, "", `/${search}`);
+    render(<App />);
+    await waitFor(() => expect(document.querySelector(log ? '[data-slot="log-window"]' : '[data-slot="app-shell"]')).not.toBeNull());
+    expect(document.querySelector(log ? '[data-slot="app-shell"]' : '[data-slot="log-window"]')).toBeNull();
+  });
+});
+
+describe("the main window", () => {
+  test("shows a version that begins with a letter unchanged, and switches its texts with the language menu", async () => {
+    script_desktop_backend(backend, { settings: { app_language: "ZH" } });
+    backend.on("POST", "/api/settings/update", (request) => ({ body: { ok: true, data: { settings: { app_language: (request.json as { app_language: string }).app_language } } } }));
+    render(<App />);
+    await waitFor(() => expect(document.querySelector('[data-slot="titlebar-brand"]')?.textContent).toBe("Quorvantine V2"));
+    await waitFor(() => expect(document.documentElement.lang).toBe("zh-CN"));
+    fireEvent.click(screen.getByRole("button", { name: "语言" }));
+    const items = await screen.findAllByRole("menuitemradio");
+    expect(items.map((item) => item.textContent)).toEqual(["中文", "日本語", "한국어", "English", "Deutsch"]);
+    // The language in force sends nothing.
+    fireEvent.click(screen.getByRole("menuitemradio", { name: "中文" }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(settings_updates()).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole("button", { name: "语言" }));
+    fireEvent.click(await screen.findByRole("menuitemradio", { name: "English" }));
+    await waitFor(() => expect(document.documentElement.lang).toBe("en-US"));
+    expect(settings_updates().map((request) => request.json)).toEqual([{ app_language: "EN" }]);
+    expect(screen.getByRole("button", { name: "Collapse sidebar" })).toBeTruthy();
+    expect(document.documentElement.dataset.locale).toBe("en-US");
+  });
+
+  test("the language button is disabled while a change is in flight, and a refusal shows the update-failed toast", async () => {
+    let release: () => void = () => undefined;
+    backend.on("POST", "/api/settings/update", () => new Promise((resolve) => {
+      release = () => resolve({ status: 500, body: { ok: false, error: { code: "settings.write_failed", message: "disk full" } } });
+    }));
+    render(<App />);
+    await waitFor(() => expect(document.documentElement.lang).toBe("en-US"));
+    await open_language_menu();
+    fireEvent.click(screen.getByRole("menuitemradio", { name: "Deutsch" }));
+    await waitFor(() => expect((screen.getByRole("button", { name: "Language" }) as HTMLButtonElement).disabled).toBe(true));
+    await waitFor(() => expect(settings_updates()).toHaveLength(1));
+    release();
+    expect(await screen.findByText("Update failed …")).toBeTruthy();
+    await waitFor(() => expect((screen.getByRole("button", { name: "Language" }) as HTMLButtonElement).disabled).toBe(false));
+    expect(document.documentElement.lang).toBe("en-US");
+  });
+});
