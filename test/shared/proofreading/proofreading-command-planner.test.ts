@@ -8,7 +8,7 @@ import {
   has_replace_all_change,
   replace_all_in_text,
   type ProofreadingPlannerItem,
-} from "../../../src/shared/proofreading/proofreading-command-planner";
+} from "../../../src/shared/proofreading/proofreading-command-planner.js";
 
 const items: ProofreadingPlannerItem[] = [
   { item_id: 1, dst: "the cat sat", name_dst: null, status: "PROCESSED" },
