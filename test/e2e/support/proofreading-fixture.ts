@@ -126,7 +126,7 @@ export async function seed_proofreading_project(page: Page, home: string): Promi
   const post = create_poster(base_url, token);
   const source_folder = path.join(home, "sources");
   await write_sources(source_folder);
-  await post("/api/settings/update", { source_language: "EN", target_language: "ZH" });
+  await post("/api/settings/update", { app_language: "EN", source_language: "EN", target_language: "ZH" });
   const project_path = path.join(home, "proofreading.qv");
   await post("/api/session/project/create", { path: project_path, source_paths: [source_folder], project_settings: { source_language: "EN", target_language: "ZH" } });
 
