@@ -5,7 +5,7 @@
  * are registered on `window.__fixture_controls`.
  */
 
-import { useEffect, useState, type ComponentType } from "react";
+import { type ComponentType, type Dispatch, type SetStateAction, useEffect, useState } from "react";
 
 export interface FixtureEvent {
   name: string;
@@ -36,7 +36,7 @@ export function record_fixture_event(name: string, value?: unknown): void {
 }
 
 /** A value held by the fixture (as a page would hold it) that the test can also set. */
-export function use_fixture_control<T>(name: string, initial: T): [T, (value: T) => void] {
+export function use_fixture_control<T>(name: string, initial: T | (() => T)): [T, Dispatch<SetStateAction<T>>] {
   const [value, set_value] = useState<T>(initial);
   useEffect(() => {
     window.__fixture_controls[name] = (next) => set_value(next as T);

@@ -1,0 +1,111 @@
+import type { ReactNode } from "react";
+
+import { cn } from "../../shadcn/utils";
+import type { AppTableColumn, AppTableColumnAlign, AppTableDataColumn, AppTableRowEvent, AppTableCellPresentation } from "./app-table-types";
+
+/** What a row hands its cells for the drag indicator (the reorder binding fills it). */
+export interface AppTableDragIndicatorSlot {
+  render(presentation: AppTableCellPresentation | "placeholder"): ReactNode;
+}
+
+export function resolve_app_table_column_align<Row>(column: AppTableColumn<Row>): AppTableColumnAlign {
+  return column.align ?? (column.kind === "drag" ? "center" : "left");
+}
+
+const ALIGN_CLASS_NAME: Record<AppTableColumnAlign, string> = {
+  left: "text-left",
+  center: "text-center",
+  right: "text-right",
+};
+
+const JUSTIFY_CLASS_NAME: Record<AppTableColumnAlign, string> = {
+  left: "justify-start",
+  center: "justify-center",
+  right: "justify-end",
+};
+
+/** Cells fill the fixed row height; every cell but the last has a divider on its right. */
+export const APP_TABLE_CELL_CLASS_NAME =
+  "h-(--app-table-row-height) overflow-hidden px-3 py-0 align-middle text-ellipsis whitespace-nowrap border-b border-border [&:not(:last-child)]:border-r";
+
+// Cells are drawn by the dozen while scrolling: each column's class list is merged once.
+const cell_class_names = new WeakMap<object, string>();
+
+export function app_table_cell_class_name<Row>(column: AppTableColumn<Row>): string {
+  let class_name = cell_class_names.get(column);
+  if (class_name === undefined) {
+    class_name = cn(APP_TABLE_CELL_CLASS_NAME, ALIGN_CLASS_NAME[resolve_app_table_column_align(column)], column.cell_class_name);
+    cell_class_names.set(column, class_name);
+  }
+  return class_name;
+}
+
+function has_indicator<Row>(column: AppTableColumn<Row>): boolean {
+  return column.kind === "drag" || column.drag_handle === true;
+}
+
+interface CellContentProps<Row> {
+  column: AppTableColumn<Row>;
+  event: AppTableRowEvent<Row>;
+  presentation: AppTableCellPresentation;
+  indicator: AppTableDragIndicatorSlot;
+}
+
+/** A drag column holds the indicator alone; a drag-handle column the indicator then the content on one line. */
+export function AppTableCellContent<Row>({ column, event, presentation, indicator }: CellContentProps<Row>) {
+  if (column.kind === "drag") return indicator.render(presentation);
+  const content = column.render_cell({ ...event, presentation });
+  if (column.drag_handle !== true) return content;
+  return (
+    <div className={cn("flex min-w-0 items-center gap-1.5", JUSTIFY_CLASS_NAME[resolve_app_table_column_align(column)])}>
+      {indicator.render(presentation)}
+      <div className="min-w-0 truncate">{content}</div>
+    </div>
+  );
+}
+
+interface RowCellsProps<Row> {
+  columns: readonly AppTableColumn<Row>[];
+  event: AppTableRowEvent<Row>;
+  presentation: AppTableCellPresentation;
+  indicator: AppTableDragIndicatorSlot;
+}
+
+/** One cell per column, in column order. */
+export function AppTableRowCells<Row>({ columns, event, presentation, indicator }: RowCellsProps<Row>) {
+  return (
+    <>
+      {columns.map((column) => (
+        <td key={column.id} data-slot="table-cell" data-column-id={column.id} className={app_table_cell_class_name(column)}>
+          <AppTableCellContent column={column} event={event} presentation={presentation} indicator={indicator} />
+        </td>
+      ))}
+    </>
+  );
+}
+
+/** Placeholder cells keep the usual structure with invisible content. */
+export function AppTablePlaceholderCells<Row>({ columns, indicator }: { columns: readonly AppTableColumn<Row>[]; indicator: AppTableDragIndicatorSlot }) {
+  return (
+    <>
+      {columns.map((column) => (
+        <td key={column.id} data-slot="table-cell" className={app_table_cell_class_name(column)}>
+          <div className="invisible">{render_placeholder_content(column, indicator)}</div>
+        </td>
+      ))}
+    </>
+  );
+}
+
+function render_placeholder_content<Row>(column: AppTableColumn<Row>, indicator: AppTableDragIndicatorSlot): ReactNode {
+  if (column.kind === "drag") return indicator.render("placeholder");
+  const data_column: AppTableDataColumn<Row> = column;
+  const content = data_column.render_placeholder?.() ?? "\u00a0";
+  if (!has_indicator(column)) return content;
+  return (
+    <div className="flex min-w-0 items-center gap-1.5">
+      {indicator.render("placeholder")}
+      <div className="min-w-0 truncate">{content}</div>
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
+import type { Ref } from "react";
+
+import { useI18n } from "../../app/locale/locale-provider";
+import { Tooltip, TooltipContent, TooltipTarget, TooltipTrigger } from "../../shadcn/tooltip";
+import { cn } from "../../shadcn/utils";
+
+export type AppTableDragIndicatorState = "enabled" | "disabled" | "dragging";
+
+/** One tooltip per table serves every indicator; each trigger hands it its label. */
+export type AppTableIndicatorTooltipHandle = TooltipPrimitive.Handle<unknown>;
+
+export function create_app_table_indicator_tooltip(): AppTableIndicatorTooltipHandle {
+  return TooltipPrimitive.createHandle<unknown>();
+}
+
+/** The table's one indicator tooltip, showing the label of the trigger under the pointer. */
+export function AppTableIndicatorTooltip({ handle }: { handle: AppTableIndicatorTooltipHandle }) {
+  return <Tooltip handle={handle}>{({ payload }) => <TooltipContent>{typeof payload === "string" ? payload : null}</TooltipContent>}</Tooltip>;
+}
+
+export interface AppTableDragIndicatorProps {
+  /** 1-based. */
+  row_number: number;
+  disabled: boolean;
+  dragging: boolean;
+  /** How the drag facility learns the handle element. */
+  handle_ref?: Ref<HTMLButtonElement>;
+  /** The table's indicator tooltip; without it (overlay and placeholder rows) no tooltip shows. */
+  tooltip: AppTableIndicatorTooltipHandle | null;
+}
+
+export function resolve_app_table_drag_indicator_state(disabled: boolean, dragging: boolean): AppTableDragIndicatorState {
+  if (dragging) return "dragging";
+  return disabled ? "disabled" : "enabled";
+}
+
+// The grip is two columns of dots drawn by the style sheet: rows are drawn by
+// the dozen while scrolling, and an icon would add seven elements to each.
+const GRIP_CLASS_NAME =
+  "inline-block h-3.5 w-1.5 shrink-0 bg-[radial-gradient(circle,currentColor_1px,transparent_1.5px)] bg-size-[3px_4.5px] bg-position-[0_1px]";
+
+/**
+ * A grip and the row number. Pressing it never changes the selection nor
+ * starts a rubber band; with dragging off it still shows the number, so a
+ * drag column doubles as a row-number column.
+ */
+export function AppTableDragIndicator({ row_number, disabled, dragging, handle_ref, tooltip }: AppTableDragIndicatorProps) {
+  const { t } = useI18n();
+  const state = resolve_app_table_drag_indicator_state(disabled, dragging);
+  const label = t(state === "disabled" ? "app.drag.disabled" : "app.drag.enabled");
+  const button = (
+    <button
+      type="button"
+      ref={handle_ref}
+      data-slot="app-table-drag-indicator"
+      data-state={state}
+      data-app-table-ignore-row-click="true"
+      data-app-table-ignore-box-select="true"
+      aria-label={label}
+      disabled={state === "disabled"}
+      tabIndex={tooltip === null ? -1 : undefined}
+      className={cn(
+        "inline-flex h-6 shrink-0 items-center gap-1 rounded-sm px-1 text-xs text-muted-foreground tabular-nums outline-none",
+        "focus-visible:ring-2 focus-visible:ring-ring/50",
+        state === "enabled" && "cursor-grab hover:bg-accent hover:text-accent-foreground",
+        state === "dragging" && "cursor-grabbing text-foreground",
+        state === "disabled" && "cursor-default",
+      )}
+    >
+      <span aria-hidden="true" className={cn(GRIP_CLASS_NAME, state === "disabled" && "opacity-40")} />
+      <span>{row_number}</span>
+    </button>
+  );
+  if (tooltip === null) return button;
+  return (
+    <TooltipTrigger
+      handle={tooltip}
+      payload={label}
+      render={<TooltipTarget data-app-table-ignore-row-click="true" data-app-table-ignore-box-select="true" />}
+    >
+      {button}
+    </TooltipTrigger>
+  );
+}

@@ -1,0 +1,94 @@
+/**
+ * The pure layout rules of the table body: dimensions, spacers, placeholder
+ * rows, stripes, the visible range and the rows a menu command acts on.
+ */
+
+import type { AppTableRowRange, AppTableSelectionMode } from "./app-table-types";
+
+export const APP_TABLE_ROW_HEIGHT = 36;
+export const APP_TABLE_HEADER_HEIGHT = 42;
+export const APP_TABLE_OVERSCAN = 8;
+/** Spacers thinner than this are not drawn. */
+export const APP_TABLE_SPACER_MIN_HEIGHT = 0.5;
+
+/** A size in px: anything not finite or not above 0 is 0. */
+export function normalize_dimension(value: number): number {
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export interface AppTableSpacerInput {
+  viewport_height: number;
+  total_size: number;
+  /** Start of the first rendered item; 0 when none. */
+  range_start: number;
+  /** End of the last rendered item; 0 when none. */
+  range_end: number;
+}
+
+export interface AppTableSpacerHeights {
+  top: number;
+  virtual_bottom: number;
+  /** The part of the viewport below the last row. */
+  viewport_fill: number;
+  /** `virtual_bottom` + `viewport_fill`. */
+  bottom: number;
+}
+
+export function build_app_table_spacer_heights(input: AppTableSpacerInput): AppTableSpacerHeights {
+  const viewport_height = normalize_dimension(input.viewport_height);
+  const total = normalize_dimension(input.total_size);
+  const start = Math.min(total, normalize_dimension(input.range_start));
+  const end = Math.max(start, Math.min(total, normalize_dimension(input.range_end)));
+  const virtual_bottom = Math.max(0, total - end);
+  const viewport_fill = Math.max(0, viewport_height - total);
+  return { top: start, virtual_bottom, viewport_fill, bottom: virtual_bottom + viewport_fill };
+}
+
+export interface AppTablePlaceholderFill {
+  count: number;
+  residual: number;
+}
+
+/** Whole placeholder rows in the fill, and what is left below them. */
+export function build_app_table_placeholder_fill(fill: number, row_height: number): AppTablePlaceholderFill {
+  const space = normalize_dimension(fill);
+  const height = normalize_dimension(row_height);
+  if (space === 0 || height === 0) return { count: 0, residual: space };
+  const count = Math.floor(space / height);
+  return { count, residual: space - count * height };
+}
+
+/** Placeholder rows only for the "fill-viewport" strategy (the default); any other leaves the space empty. */
+export function resolve_app_table_placeholder_fill(strategy: string | undefined, fill: number, row_height: number): AppTablePlaceholderFill {
+  if (strategy === undefined || strategy === "fill-viewport") return build_app_table_placeholder_fill(fill, row_height);
+  return { count: 0, residual: normalize_dimension(fill) };
+}
+
+export type AppTableRowZebra = "even" | "odd";
+
+/** Rows at odd 0-based indexes (the second, fourth, ... of the list) are the striped "even" ones. */
+export function resolve_app_table_row_zebra(row_index: number): AppTableRowZebra {
+  return Math.abs(row_index) % 2 === 1 ? "even" : "odd";
+}
+
+/** The range of rendered indexes, or null while nothing is rendered. */
+export function normalize_visible_range(indexes: readonly { index: number }[]): AppTableRowRange | null {
+  const first = indexes[0];
+  const last = indexes[indexes.length - 1];
+  if (first === undefined || last === undefined) return null;
+  return { start: first.index, count: last.index - first.index + 1 };
+}
+
+export function are_row_ranges_equal(left: AppTableRowRange | null, right: AppTableRowRange | null): boolean {
+  return left === right || (left !== null && right !== null && left.start === right.start && left.count === right.count);
+}
+
+/** A menu command acts on the whole selection when the row is part of it in "multiple" mode, else on the row alone. */
+export function resolve_app_table_target_row_ids(
+  row_id: string,
+  selected_row_ids: readonly string[],
+  selection_mode: AppTableSelectionMode,
+): readonly string[] {
+  if (selection_mode === "multiple" && selected_row_ids.includes(row_id)) return selected_row_ids;
+  return [row_id];
+}
