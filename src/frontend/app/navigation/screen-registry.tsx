@@ -26,6 +26,7 @@ import type { MessageKey } from "../../../shared/i18n";
 import { BasicSettingsPage } from "../../pages/basic-settings-page/basic-settings-page";
 import { ExpertSettingsPage } from "../../pages/expert-settings-page/expert-settings-page";
 import { LaboratoryPage } from "../../pages/laboratory-page/laboratory-page";
+import { ProofreadingPage } from "../../pages/proofreading-page/page";
 import { create_placeholder_screen } from "./placeholder-screen";
 import type { RouteId } from "./routes";
 
@@ -101,7 +102,7 @@ export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId
   ["project-home", placeholder("project_page.title")],
   ["model", placeholder("model_page.title")],
   ["agent", placeholder("agent_page.title", "edge-to-edge")],
-  ["proofreading", placeholder("proofreading_page.title")],
+  ["proofreading", { component: ProofreadingPage, title_key: "proofreading_page.title" }],
   ["workbench", placeholder("workbench_page.title")],
   ["basic-settings", { component: BasicSettingsPage, title_key: "basic_settings_page.title" }],
   ["expert-settings", { component: ExpertSettingsPage, title_key: "expert_settings_page.title" }],

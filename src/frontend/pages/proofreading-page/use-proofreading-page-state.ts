@@ -230,8 +230,9 @@ export function useProofreadingPageState(options: ProofreadingPageStateOptions =
   const invalid_regex_message =
     invalid_regex_source === null ? null : `${inputs.t("proofreading_page.feedback.regex_invalid")}: ${invalid_regex_source}`;
   const retranslating_row_ids = useMemo(() => read_retranslating_row_ids(inputs.batch_translation_snapshot), [inputs.batch_translation_snapshot]);
-  const scroll_to_row =
-    snapshot.scroll_to_row ?? (table.restore_scroll_row_id === null ? null : { row_id: String(table.restore_scroll_row_id), revision: 0 });
+  const restore_row_id = table.restore_scroll_row_id;
+  const restore_scroll = useMemo(() => (restore_row_id === null ? null : { row_id: String(restore_row_id), revision: 0 }), [restore_row_id]);
+  const scroll_to_row = snapshot.scroll_to_row ?? restore_scroll;
 
   const { clear_pending_confirmation: _clear, ...item_commands } = batch_actions;
   const state: ProofreadingPageState = {
