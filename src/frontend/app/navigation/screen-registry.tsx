@@ -23,6 +23,7 @@ import {
 import type { ComponentType } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
+import { GlossaryPage } from "../../pages/glossary-page/glossary-page";
 import { BasicSettingsPage } from "../../pages/basic-settings-page/basic-settings-page";
 import { ExpertSettingsPage } from "../../pages/expert-settings-page/expert-settings-page";
 import { LaboratoryPage } from "../../pages/laboratory-page/laboratory-page";
@@ -107,7 +108,7 @@ export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId
   ["basic-settings", { component: BasicSettingsPage, title_key: "basic_settings_page.title" }],
   ["expert-settings", { component: ExpertSettingsPage, title_key: "expert_settings_page.title" }],
   ["skills", placeholder("skills_page.title")],
-  ["glossary", placeholder("glossary_page.title")],
+  ["glossary", { component: GlossaryPage, title_key: "glossary_page.title" }],
   ["text-preserve", placeholder("text_preserve_page.title")],
   ["pre-translation-replacement", placeholder("pre_translation_replacement_page.title")],
   ["post-translation-replacement", placeholder("post_translation_replacement_page.title")],

@@ -96,3 +96,39 @@ export async function read_quality_rule_preset(rule_type: QualityRuleKind, virtu
   const entries = is_json_record(data) && Object.hasOwn(data, "entries") ? data.entries : null;
   return Array.isArray(entries) ? entries : [];
 }
+
+export const QUALITY_RULE_PRESET_ROUTES = Object.freeze({
+  list: "/api/quality/rules/presets",
+  save: "/api/quality/rules/presets/save",
+  rename: "/api/quality/rules/presets/rename",
+  delete: "/api/quality/rules/presets/delete",
+} as const);
+
+export function read_quality_rule_presets(rule_type: QualityRuleKind): Promise<unknown> {
+  return api_fetch(QUALITY_RULE_PRESET_ROUTES.list, { rule_type });
+}
+
+export async function save_quality_rule_preset(rule_type: QualityRuleKind, name: string, entries: readonly unknown[]): Promise<void> {
+  await api_fetch(QUALITY_RULE_PRESET_ROUTES.save, { rule_type, name, entries });
+}
+
+/** The reply carries both lists and the settings (the default may have moved). */
+export function rename_quality_rule_preset(rule_type: QualityRuleKind, virtual_id: string, new_name: string): Promise<unknown> {
+  return api_fetch(QUALITY_RULE_PRESET_ROUTES.rename, { rule_type, virtual_id, new_name });
+}
+
+export function delete_quality_rule_preset(rule_type: QualityRuleKind, virtual_id: string): Promise<unknown> {
+  return api_fetch(QUALITY_RULE_PRESET_ROUTES.delete, { rule_type, virtual_id });
+}
+
+export const QUALITY_RULE_DEFAULT_PRESET_SETTING_KEYS = Object.freeze({
+  glossary: "glossary_default_preset",
+  text_preserve: "text_preserve_default_preset",
+  pre_replacement: "pre_translation_replacement_default_preset",
+  post_replacement: "post_translation_replacement_default_preset",
+} as const satisfies Record<QualityRuleKind, string>);
+
+/** Sets one slot's default preset (a virtual id, or "" for none); the reply carries the settings. */
+export function update_default_preset_setting(setting_key: string, virtual_id: string): Promise<unknown> {
+  return api_fetch("/api/settings/update", { [setting_key]: virtual_id });
+}

@@ -4,7 +4,9 @@
  */
 
 import type { GlossaryEntry } from "../../../domain/quality";
+import type { TextResolver } from "../../../shared/i18n";
 import { is_json_record } from "../../../shared/utils/json-tool";
+import type { QualityRuleHitCounts } from "../../features/quality-rule-editor/use-quality-rule-page";
 import {
   compare_quality_rule_boolean_value,
   compare_quality_rule_text_value,
@@ -16,10 +18,10 @@ import {
 } from "../../features/quality-rule-editor/quality-rule-table-model";
 
 export type GlossaryFilterScope = "all" | "src" | "dst" | "info";
-export type GlossarySortColumn = "src" | "dst" | "info" | "rule";
+export type GlossarySortColumn = "src" | "dst" | "info" | "rule" | "hit";
 
 export const GLOSSARY_FILTER_SCOPES: readonly GlossaryFilterScope[] = Object.freeze(["all", "src", "dst", "info"]);
-export const GLOSSARY_SORT_COLUMNS: ReadonlySet<GlossarySortColumn> = new Set(["src", "dst", "info", "rule"]);
+export const GLOSSARY_SORT_COLUMNS: ReadonlySet<GlossarySortColumn> = new Set(["src", "dst", "info", "rule", "hit"]);
 export const GLOSSARY_EXPORT_FILE_NAME = "glossary.json";
 export const GLOSSARY_TABLE_KEY = "quality:glossary";
 
@@ -66,8 +68,8 @@ export function normalize_glossary_entry(entry: GlossaryEntry): GlossaryEntry {
   };
 }
 
-export function validate_glossary_entry(entry: GlossaryEntry, source_required: string): string | null {
-  return entry.src.trim() === "" ? source_required : null;
+export function validate_glossary_entry(entry: GlossaryEntry, t: TextResolver): string | null {
+  return entry.src.trim() === "" ? t("quality_rule_editor.feedback.source_required") : null;
 }
 
 export function create_glossary_filter(): QualityRuleFilterState<GlossaryFilterScope> {
@@ -81,8 +83,16 @@ function select_text(entry: GlossaryEntry, scope: string): string {
   return [entry.src, entry.dst, entry.info].join("\n");
 }
 
-function comparator(sort: QualityRuleSortState<GlossarySortColumn>): (left: GlossaryEntry, right: GlossaryEntry) => number {
+/** Hit counts for the hit sort; null while no result is held (the sort then keeps project order). */
+export type GlossaryHitCounts = QualityRuleHitCounts;
+
+function comparator(sort: QualityRuleSortState<GlossarySortColumn>, hits: GlossaryHitCounts): ((left: GlossaryEntry, right: GlossaryEntry) => number) | null {
   const { column_id, direction } = sort;
+  if (column_id === "hit") {
+    if (hits === null) return null;
+    const count = (entry: GlossaryEntry) => (Object.hasOwn(hits, entry.entry_id) ? hits[entry.entry_id]! : 0);
+    return (left, right) => (direction === "descending" ? count(right) - count(left) : count(left) - count(right));
+  }
   // Rule ascending puts the entries that ignore case first.
   if (column_id === "rule") return (left, right) => compare_quality_rule_boolean_value(left.case_sensitive, right.case_sensitive, direction);
   return (left, right) => compare_quality_rule_text_value(left[column_id], right[column_id], direction);
@@ -92,6 +102,7 @@ export function build_glossary_result(
   entries: readonly GlossaryEntry[],
   filter: QualityRuleFilterState<GlossaryFilterScope>,
   sort: QualityRuleSortState<GlossarySortColumn> | null,
+  hits: GlossaryHitCounts = null,
 ): QualityRuleFilterResult<GlossaryEntry> {
-  return filter_and_sort_quality_rule_rows({ entries, filter, select_text, compare: sort === null ? null : comparator(sort) });
+  return filter_and_sort_quality_rule_rows({ entries, filter, select_text, compare: sort === null ? null : comparator(sort, hits) });
 }

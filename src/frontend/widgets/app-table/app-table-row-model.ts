@@ -54,12 +54,20 @@ export function normalize_row_range(range: AppTableRowRange, row_count: number):
 
 /**
  * The ids of a range in display order: through the model's range read when
- * it has one, else the loaded ids at those indexes (skipping unloaded ones).
+ * it has one (an asynchronous answer), else at once from the loaded ids at
+ * those indexes (skipping unloaded ones).
  */
-export async function read_row_ids_range<Row>(model: AppTableRowModel<Row>, range: AppTableRowRange): Promise<string[]> {
+export function read_row_ids_range<Row>(model: AppTableRowModel<Row>, range: AppTableRowRange): string[] | Promise<string[]> {
   const clipped = normalize_row_range(range, model.row_count);
   if (clipped.count === 0) return [];
-  if (model.resolve_row_ids_range !== undefined) return [...(await model.resolve_row_ids_range(clipped))];
+  const read = model.resolve_row_ids_range;
+  if (read !== undefined) {
+    try {
+      return Promise.resolve(read.call(model, clipped)).then((ids) => [...ids]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
   const ids: string[] = [];
   for (let index = clipped.start; index < clipped.start + clipped.count; index += 1) {
     const id = model.get_row_id_at_index(index);
@@ -68,12 +76,12 @@ export async function read_row_ids_range<Row>(model: AppTableRowModel<Row>, rang
   return ids;
 }
 
-/** The id at an index: the loaded one, else the first id of the one-row range read, else none. */
-export async function read_row_id_at_index<Row>(model: AppTableRowModel<Row>, index: number): Promise<string | undefined> {
+/** The id at an index: the loaded one (at once), else the first id of the one-row range read, else none. */
+export function read_row_id_at_index<Row>(model: AppTableRowModel<Row>, index: number): string | undefined | Promise<string | undefined> {
   const loaded = model.get_row_id_at_index(index);
   if (loaded !== undefined) return loaded;
-  const ids = await read_row_ids_range(model, { start: index, count: 1 });
-  return ids[0];
+  const ids = read_row_ids_range(model, { start: index, count: 1 });
+  return Array.isArray(ids) ? ids[0] : ids.then((answer) => answer[0]);
 }
 
 function is_promise_like<T>(value: unknown): value is PromiseLike<T> {

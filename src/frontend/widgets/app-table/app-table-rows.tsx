@@ -13,10 +13,9 @@ import type { AppTableRowEvent } from "./app-table-types";
  */
 export const APP_TABLE_ROW_CLASS_NAME = cn(
   "h-(--app-table-row-height) bg-background transition-colors",
-  "data-[zebra=even]:bg-muted/40 hover:bg-muted/70",
+  "data-[zebra=even]:not-data-[selected=true]:bg-muted/40 hover:not-data-[selected=true]:bg-muted/70",
   "data-[selected=true]:bg-primary/10 data-[selected=true]:hover:bg-primary/15",
   "group-focus/app-table:data-[active=true]:[&>td:first-child]:shadow-[inset_2px_0_0_var(--ring)]",
-  "group-focus/app-table:data-[active=true]:bg-accent",
   "data-[dragging=true]:bg-primary/15 data-[overlay-source=true]:opacity-0",
 );
 

@@ -13,6 +13,7 @@ import {
   APP_TABLE_SPACER_MIN_HEIGHT,
   build_app_table_spacer_heights,
   resolve_app_table_placeholder_fill,
+  resolve_app_table_target_row_ids,
 } from "./app-table-layout";
 import { AppTableRowContext, type AppTableRowShared } from "./app-table-row-context";
 import { create_array_row_model } from "./app-table-row-model";
@@ -21,8 +22,10 @@ import { AppTablePlaceholderRow, AppTableSortableRow, AppTableSpacerRow } from "
 import { scroll_row_index_into_view, type AppTableScrollAlign } from "./app-table-scroll";
 import { is_app_table_column_sortable, resolve_app_table_column_direction, resolve_next_app_table_sort_state } from "./app-table-sort";
 import type { AppTableColumn, AppTableProps, AppTableRowEvent, AppTableSortState } from "./app-table-types";
+import { useAppTableBoxSelection } from "./use-app-table-box-selection";
 import { useAppTableScrollAnchor } from "./use-app-table-scroll-anchor";
 import { useAppTableScrollRequest } from "./use-app-table-scroll-request";
+import { useAppTableRememberedIndexes, useAppTableSelection } from "./use-app-table-selection";
 import { useAppTableViewport } from "./use-app-table-viewport";
 import { useAppTableVisibleRange } from "./use-app-table-visible-range";
 
@@ -75,7 +78,37 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
     [display_model, registry, viewport, virtualizer],
   );
 
-  // Before paint, in this order: the update counter, the anchor, the scroll request.
+  const clicks_suppressed_ref = useRef(false);
+  const drag_active_ref = useRef(false);
+  const layer_ref = useRef<HTMLDivElement | null>(null);
+  // Before paint, in this order: the selection request counter (inside the
+  // selection hook), the update counter, the anchor, the scroll request.
+  const selection = useAppTableSelection({
+    mode: props.selection_mode,
+    selected_row_ids: props.selected_row_ids,
+    active_row_id: props.active_row_id,
+    anchor_row_id: props.anchor_row_id,
+    model: display_model,
+    page_model: row_model !== undefined,
+    on_selection_change: props.on_selection_change,
+    on_error_ref,
+    on_row_activate: props.on_row_activate,
+    scroll_host_ref,
+    scroll_into_view,
+    drag_active_ref,
+    clicks_suppressed_ref,
+  });
+  const box_enabled = props.selection_mode === "multiple" && props.box_selection_enabled === true;
+  const box = useAppTableBoxSelection({
+    enabled: box_enabled,
+    scroll_host_ref,
+    layer_ref,
+    registry,
+    current: selection.current,
+    emit: selection.emit,
+    clicks_suppressed_ref,
+    rearm_keys: [props.selected_row_ids, props.active_row_id, props.anchor_row_id, props.selection_mode, display_model.loaded_row_ids, display_model, props.on_selection_change],
+  });
   useLayoutEffect(() => {
     update_ref.current += 1;
   });
@@ -95,11 +128,13 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
   // After paint (the viewport look-up above runs first): the relayout, then the range report.
   useRelayout(virtualizer, row_count, row_height, viewport_height);
   useAppTableVisibleRange(display_model, () => virtualizer.getVirtualItems(), viewport);
+  useAppTableRememberedIndexes(selection);
 
   const row_class_name = props.row_class_name;
-  const render_menu_items = props.render_row_context_menu_items;
-  const has_menu = render_menu_items !== undefined || props.on_reorder !== undefined;
-  const selection_ref = useLatest({ selected_row_ids: props.selected_row_ids, selection_mode: props.selection_mode });
+  // Read only while a menu is open, so a page passing new functions each render redraws no row.
+  const menu_ref = useLatest({ render_items: props.render_row_context_menu_items, selection: selection.current, mode: props.selection_mode });
+  const has_menu = props.render_row_context_menu_items !== undefined || props.on_reorder !== undefined;
+  const { on_row_click, on_row_double_click, on_row_context } = selection;
   const shared = useMemo<AppTableRowShared<Row>>(
     () => ({
       columns,
@@ -108,13 +143,13 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
       row_class_name,
       has_menu,
       build_menu_content: (event: AppTableRowEvent<Row>): ReactNode => {
-        const { selected_row_ids, selection_mode } = selection_ref.current;
-        const target_row_ids = selection_mode === "multiple" && selected_row_ids.includes(event.row_id) ? selected_row_ids : [event.row_id];
-        return render_menu_items?.({ ...event, target_row_ids });
+        const { render_items, selection: shown, mode } = menu_ref.current;
+        const target_row_ids = resolve_app_table_target_row_ids(event.row_id, shown.selected_row_ids, mode);
+        return render_items?.({ ...event, target_row_ids });
       },
-      on_row_click: () => scroll_host_ref.current?.focus({ preventScroll: true }),
-      on_row_double_click: () => undefined,
-      on_row_context: () => scroll_host_ref.current?.focus({ preventScroll: true }),
+      on_row_click,
+      on_row_double_click,
+      on_row_context,
       indicator_for: (event) => ({
         render: (presentation) => (
           <AppTableDragIndicator
@@ -126,7 +161,7 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
         ),
       }),
     }),
-    [columns, registry, row_class_name, has_menu, render_menu_items, selection_ref, indicator_tooltip],
+    [columns, registry, row_class_name, has_menu, menu_ref, indicator_tooltip, on_row_click, on_row_double_click, on_row_context],
   );
 
   const total_size = virtualizer.getTotalSize();
@@ -138,7 +173,9 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
   });
   const fill = resolve_app_table_placeholder_fill(props.placeholder_row_strategy, spacers.viewport_fill, row_height);
   const bottom_spacer = spacers.virtual_bottom + fill.residual;
-  const selected = useMemo(() => new Set(props.selected_row_ids), [props.selected_row_ids]);
+  // While a rubber band runs, rows show its preview instead of the page's selection.
+  const shown = box.preview ?? selection.current;
+  const selected = useMemo(() => new Set(shown.selected_row_ids), [shown.selected_row_ids]);
 
   const root_style = { "--app-table-row-height": `${row_height}px`, "--app-table-header-height": `${APP_TABLE_HEADER_HEIGHT}px` } as CSSProperties;
   return (
@@ -148,7 +185,13 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
         ref={scroll_host_ref}
         data-slot="app-table-scroll-host"
         tabIndex={0}
-        className="group/app-table relative min-h-0 flex-1 outline-none focus-visible:ring-2 focus-visible:ring-ring/50 focus-visible:ring-inset"
+        onKeyDown={selection.on_key_down}
+        onPointerDownCapture={box.on_pointer_down_capture}
+        className={cn(
+          "group/app-table relative min-h-0 flex-1 outline-none focus-visible:ring-2 focus-visible:ring-ring/50 focus-visible:ring-inset",
+          // A rubber band must not select the rows' text on its way.
+          box_enabled && "select-none",
+        )}
       >
         <ScrollArea className="h-full" viewportProps={{ tabIndex: -1 }}>
           <div data-slot="table-container" className="relative w-full">
@@ -168,7 +211,7 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
                         row_id={row_id}
                         row_index={item.index}
                         selected={selected.has(row_id)}
-                        active={props.active_row_id === row_id}
+                        active={shown.active_row_id === row_id}
                         dragging={false}
                         overlay_source={false}
                       />
@@ -183,6 +226,15 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
             </table>
           </div>
         </ScrollArea>
+        {box.layer_shown ? (
+          <div
+            ref={layer_ref}
+            data-slot="app-table-selection-box"
+            aria-hidden="true"
+            className="pointer-events-none absolute z-10 rounded-[2px] border border-primary/70 bg-primary/10"
+            style={{ visibility: "hidden" }}
+          />
+        ) : null}
         <AppTableIndicatorTooltip handle={indicator_tooltip} />
       </div>
     </div>

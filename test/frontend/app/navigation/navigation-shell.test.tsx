@@ -8,6 +8,8 @@ import { PageLeaveProvider, usePageLeave, type PageLeaveValue } from "../../../.
 import { resolve_screen } from "../../../../src/frontend/app/navigation/screen-registry";
 import { useAppRouteState, type AppRouteState } from "../../../../src/frontend/app/navigation/use-app-route-state";
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { ProjectSessionUiStateProvider } from "../../../../src/frontend/app/session/project-session-ui-state-provider";
+import { QualityRuleStatisticsProvider } from "../../../../src/frontend/app/session/quality-rule-statistics-provider";
 import { DesktopStateContext, DesktopStateStoresContext } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { format_i18n_message } from "../../../../src/shared/i18n";
 import { create_fake_desktop_state } from "../../support/desktop-state-support";
@@ -65,7 +67,12 @@ function RouteBody({ controls, set_project, pending, children }: { controls: { c
       clear_agent_input_request={route.clear_agent_input_request}
     >
       <NavigationProbe controls={controls} route={route} leave={leave} set_project={set_project} pending={pending} />
-      <Screen is_sidebar_collapsed={false} />
+      {/* The session stack of the window: the rule pages read its view state and statistics. */}
+      <ProjectSessionUiStateProvider>
+        <QualityRuleStatisticsProvider>
+          <Screen is_sidebar_collapsed={false} />
+        </QualityRuleStatisticsProvider>
+      </ProjectSessionUiStateProvider>
       {children}
     </AppNavigationProvider>
   );

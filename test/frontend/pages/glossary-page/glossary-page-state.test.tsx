@@ -4,7 +4,9 @@ import { toast } from "sonner";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { AppNavigationProvider, useAppNavigation, type AppNavigationValue } from "../../../../src/frontend/app/navigation/app-navigation-provider";
 import { ProjectSessionUiStateProvider } from "../../../../src/frontend/app/session/project-session-ui-state-provider";
+import { QualityRuleStatisticsProvider } from "../../../../src/frontend/app/session/quality-rule-statistics-provider";
 import { DesktopStateContext, DesktopStateStoresContext } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { create_project_change_apply_result, publish_project_change_results } from "../../../../src/frontend/app/state/project-change-signal";
 import { create_project_write_committer } from "../../../../src/frontend/app/state/project-write-committer";
@@ -54,20 +56,37 @@ function loaded_state(): FakeDesktopState {
 
 interface Handle {
   page: GlossaryPageState;
+  navigation: AppNavigationValue;
 }
 
 function Probe({ handle }: { handle: Handle }) {
   handle.page = useGlossaryPageState();
+  handle.navigation = useAppNavigation();
   return null;
 }
 
+export const navigations: string[] = [];
+
 function Harness({ state, children }: { state: FakeDesktopState; children: ReactNode }) {
   const [value] = useState(state);
+  const [route, set_route] = useState("glossary");
   return (
     <DesktopStateStoresContext.Provider value={value.stores}>
       <DesktopStateContext.Provider value={value.value}>
         <LocaleProvider locale="en-US">
-          <ProjectSessionUiStateProvider>{children}</ProjectSessionUiStateProvider>
+          <AppNavigationProvider
+            selected_route={route}
+            navigate_to_route={(next) => {
+              navigations.push(next);
+              set_route(next);
+            }}
+            agent_input_request={null}
+            clear_agent_input_request={() => undefined}
+          >
+            <QualityRuleStatisticsProvider>
+              <ProjectSessionUiStateProvider>{children}</ProjectSessionUiStateProvider>
+            </QualityRuleStatisticsProvider>
+          </AppNavigationProvider>
         </LocaleProvider>
       </DesktopStateContext.Provider>
     </DesktopStateStoresContext.Provider>
@@ -276,5 +295,167 @@ describe("the filter", () => {
     act(() => handle.page.table.update_filter_regex(true));
     act(() => handle.page.table.update_filter_keyword("("));
     expect(handle.page.table.invalid_filter_message).toEqual(expect.stringContaining("Invalid regular expression"));
+  });
+});
+
+describe("hit statistics", () => {
+  test("one statistics read on opening; badges by count; a status-only change asks nothing, a rule save asks again", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP"], ["bbbbbb", "Max HP"], ["cccccc", "XP"]);
+    rules.hits.glossary = { aaaaaa: 3, bbbbbb: 1, cccccc: 0 };
+    rules.subset_parents.glossary = { aaaaaa: ["Max HP"] };
+    const state = loaded_state();
+    const handle = {} as Handle;
+    render(
+      <Harness state={state}>
+        <Probe handle={handle} />
+      </Harness>,
+    );
+    await waitFor(() => expect(handle.page.hit_ready).toBe(true));
+    const views = () => backend.requests_to("/api/quality/statistics/view").map((request) => request.json);
+    expect(views()).toEqual([{ rule_key: "glossary" }]);
+    expect(handle.page.hit_badge_by_entry_id.get("aaaaaa")).toMatchObject({ kind: "related", hits: 3, subset_parents: ["Max HP"] });
+    expect(handle.page.hit_badge_by_entry_id.get("aaaaaa")!.tooltip.split("\n")).toEqual(["Matched item count: 3", "Contains subset relations:", "HP -> Max HP"]);
+    expect(handle.page.hit_badge_by_entry_id.get("bbbbbb")).toMatchObject({ kind: "matched", tooltip: "Matched item count: 1" });
+    expect(handle.page.hit_badge_by_entry_id.get("cccccc")).toMatchObject({ kind: "unmatched", hits: 0 });
+
+    act(() => {
+      publish_project_change_results(state.stores.projectChange, [
+        { applied: true, source: "proofreading", projectRevision: 2, updatedSections: ["items"], sectionRevisions: {}, itemDelta: { upsertItemIds: [1], deleteItemIds: [], fullReplace: false, fieldPatch: { status: "PROCESSED" } } },
+      ]);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(views()).toHaveLength(1);
+
+    act(() => handle.page.editing.open_edit_dialog("cccccc"));
+    act(() => handle.page.editing.update_dialog_draft({ dst: "经验" }));
+    await act(() => handle.page.editing.save_dialog_entry());
+    await waitFor(() => expect(views()).toHaveLength(2));
+  });
+
+  test("Query source pushes a literal source search and opens proofreading", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP"]);
+    const handle = await mount_page();
+    navigations.splice(0);
+    act(() => handle.page.query_entry_source_from_hit("aaaaaa"));
+    expect(navigations).toEqual(["proofreading"]);
+    expect(handle.navigation.proofreading_lookup_intent).toEqual({ keyword: "HP", is_regex: false, scope: "src" });
+  });
+
+  test("the relation search filters the source literally and keeps the sort", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP"], ["bbbbbb", "Max HP"], ["cccccc", "MP"]);
+    const handle = await mount_page();
+    act(() => handle.page.table.apply_table_sort_state({ column_id: "src", direction: "descending" }));
+    act(() => handle.page.search_entry_relations_from_hit("aaaaaa"));
+    expect(handle.page.table.filter_state).toEqual({ keyword: "HP", scope: "src", is_regex: false });
+    expect(handle.page.table.sort_state).toEqual({ column_id: "src", direction: "descending" });
+    expect(visible(handle)).toEqual(["Max HP", "HP"]);
+  });
+});
+
+describe("presets", () => {
+  const saves = () => backend.requests_to("/api/quality/rules/presets/save").map((request) => request.json);
+
+  test("saving Notes sends the current entries and re-reads the list; saving notes asks to overwrite", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "HP", "生命值"]);
+    const handle = await mount_page();
+    await act(() => handle.page.presets.open_preset_menu());
+    expect(handle.page.presets.preset_items).toEqual([]);
+    act(() => handle.page.presets.request_save_preset());
+    act(() => handle.page.presets.update_preset_input_value("  Notes "));
+    await act(() => handle.page.presets.submit_preset_input());
+    expect(saves()).toEqual([{ rule_type: "glossary", name: "Notes", entries: [{ entry_id: "aaaaaa", src: "HP", dst: "生命值", info: "", case_sensitive: false }] }]);
+    expect(handle.page.presets.preset_input_state.open).toBe(false);
+    expect(handle.page.presets.preset_items.map((item) => item.virtual_id)).toEqual(["user:Notes.json"]);
+
+    act(() => handle.page.presets.request_save_preset());
+    act(() => handle.page.presets.update_preset_input_value("notes"));
+    await act(() => handle.page.presets.submit_preset_input());
+    expect(handle.page.presets.confirm_state).toMatchObject({ open: true, kind: "overwrite-preset", preset_input_value: "notes" });
+    expect(handle.page.presets.preset_input_state.open).toBe(true);
+    expect(saves()).toHaveLength(1);
+    await act(() => handle.page.presets.confirm_pending_action());
+    expect(saves()).toHaveLength(2);
+    expect(handle.page.presets.confirm_state.open).toBe(false);
+    expect(handle.page.presets.preset_input_state.open).toBe(false);
+  });
+
+  test("a name the backend refuses shows Save failed and keeps the dialog; blanks only warn and send nothing", async () => {
+    const handle = await mount_page();
+    act(() => handle.page.presets.request_save_preset());
+    act(() => handle.page.presets.update_preset_input_value("   "));
+    await act(() => handle.page.presets.submit_preset_input());
+    expect(toasts()).toContain("Preset name is required");
+    act(() => handle.page.presets.update_preset_input_value("a/b"));
+    await act(() => handle.page.presets.submit_preset_input());
+    expect(toasts()).toContain("Save failed …");
+    expect(handle.page.presets.preset_input_state).toMatchObject({ open: true, value: "a/b", submitting: false });
+    expect(saves()).toHaveLength(1);
+  });
+
+  test("the default goes through the settings update and its reply replaces the settings", async () => {
+    const state = loaded_state();
+    const handle = {} as Handle;
+    render(
+      <Harness state={state}>
+        <Probe handle={handle} />
+      </Harness>,
+    );
+    await waitFor(() => expect(handle.page.ready).toBe(true));
+    await act(() => handle.page.presets.set_default_preset("user:Notes.json"));
+    await act(() => handle.page.presets.cancel_default_preset());
+    expect(backend.requests_to("/api/settings/update").map((request) => request.json)).toEqual([{ glossary_default_preset: "user:Notes.json" }, { glossary_default_preset: "" }]);
+    expect(state.value.apply_settings_snapshot).toHaveBeenCalledWith({ settings: { app_language: "EN", glossary_default_preset: "user:Notes.json" } });
+  });
+
+  test("a rename committed before a follow-up failed re-reads list and settings, counts as done and says Load failed", async () => {
+    rules.user_presets = ["Notes"];
+    const state = loaded_state();
+    const handle = {} as Handle;
+    render(
+      <Harness state={state}>
+        <Probe handle={handle} />
+      </Harness>,
+    );
+    await waitFor(() => expect(handle.page.ready).toBe(true));
+    await act(() => handle.page.presets.open_preset_menu());
+    rules.fail_next_preset_command = "data.committed_sync_failed";
+    act(() => handle.page.presets.request_rename_preset(handle.page.presets.preset_items[0]!));
+    act(() => handle.page.presets.update_preset_input_value("Renamed"));
+    await act(() => handle.page.presets.submit_preset_input());
+    expect(handle.page.presets.preset_input_state.open).toBe(false);
+    expect(toasts()).toContain("Load failed …");
+    expect(state.value.refresh_settings).toHaveBeenCalled();
+    expect(backend.requests_to("/api/quality/rules/presets")).toHaveLength(2);
+  });
+});
+
+describe("glossary toggles and drops", () => {
+  test("ON over a mixed selection sets every selected entry in one write; without a selection nothing is written", async () => {
+    rules.entries.glossary = glossary(["aaaaaa", "A"], ["bbbbbb", "B"], ["cccccc", "C"]);
+    rules.entries.glossary[1]!.case_sensitive = true;
+    const handle = await mount_page();
+    await act(() => handle.page.toggle_case_sensitive_for_selected(true));
+    expect(updates()).toEqual([]);
+    act(() => handle.page.table.apply_table_selection({ selected_row_ids: ["aaaaaa", "bbbbbb"], active_row_id: "aaaaaa", anchor_row_id: "aaaaaa" }));
+    await act(() => handle.page.toggle_case_sensitive_for_selected(true));
+    expect((updates()[0]!.entries as Array<{ case_sensitive: boolean }>).map((entry) => entry.case_sensitive)).toEqual([true, true, false]);
+    expect(updates()).toHaveLength(1);
+  });
+
+  test("OFF writes the enabled flag as meta", async () => {
+    const handle = await mount_page();
+    await act(() => handle.page.update_enabled(false));
+    expect(updates()).toEqual([{ rule_type: "glossary", expected_section_revisions: { quality: 1 }, meta: { enabled: false } }]);
+    await waitFor(() => expect(handle.page.enabled).toBe(false));
+  });
+
+  test.each([
+    ["two paths", ["/a.json", "/b.json"], "Only one file can be dropped at a time"],
+    ["no local path", [], "The local path of the dropped file is unavailable right now. Please use the import picker instead …"],
+  ])("a drop of %s only warns", async (_name, paths, warning) => {
+    const handle = await mount_page();
+    act(() => handle.page.handle_drop(paths));
+    expect(toasts()).toContain(warning);
+    expect(backend.requests_to("/api/quality/rules/import")).toEqual([]);
   });
 });
