@@ -63,7 +63,7 @@ describe("the main window's shell", () => {
 
     // The default language is Chinese; the model page and the waiting workbench.
     await nav(page, "model").click();
-    await expect.poll(() => page.locator("[data-placeholder-screen] h1").textContent()).toBe("模型管理");
+    await expect.poll(() => page.locator("[data-model-category]").count()).toBe(5);
     await nav(page, "workbench").click();
     await expect.poll(() => page.locator("[data-placeholder-screen] h1").textContent()).toBe("项目主页");
     await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-expanded.png") });

@@ -31,6 +31,7 @@ export interface ApiBackend {
   readonly base_url: string;
   readonly token: string;
   readonly services: BackendServices;
+  readonly database: ProjectDatabase;
   readonly gateway: ApiGatewayServer<BackendServices>;
   readonly hub: ApiStreamHub;
   /** Calls a route with the token; JSON routes get `{}` when no body is given. */
@@ -79,6 +80,7 @@ export async function start_api_backend(options: { model?: ApiBackendModel; exec
     base_url: baseUrl,
     token: accessToken,
     services,
+    database,
     gateway,
     hub,
     call,

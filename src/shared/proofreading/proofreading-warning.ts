@@ -5,6 +5,7 @@
  */
 
 import type { ItemStatus } from "../../domain/item.js";
+import type { MessageKey } from "../i18n/index.js";
 import type { PdfPageTranslation } from "../pdf-schema.js";
 
 /** The six warning codes; every sort, list and count of codes follows this order. */
@@ -17,6 +18,16 @@ export const PROOFREADING_WARNING_CODES = Object.freeze([
   "PUNCTUATION_MISMATCH",
 ] as const);
 export type ProofreadingWarningCode = (typeof PROOFREADING_WARNING_CODES)[number];
+
+/** The catalog key of each warning's label. */
+export const PROOFREADING_WARNING_LABEL_KEY_BY_CODE = Object.freeze({
+  FOREIGN_CHAR_RESIDUE: "proofreading_page.warning.foreign_char_residue",
+  SIMILARITY: "proofreading_page.warning.similarity",
+  LINE_COUNT_MISMATCH: "proofreading_page.warning.line_count_mismatch",
+  GLOSSARY: "proofreading_page.warning.glossary",
+  TEXT_PRESERVE: "proofreading_page.warning.text_preserve",
+  PUNCTUATION_MISMATCH: "proofreading_page.warning.punctuation_mismatch",
+} as const satisfies Record<ProofreadingWarningCode, MessageKey>);
 
 /** The outcome of a PROCESSED item without warnings; not a warning itself. */
 export const PROOFREADING_NO_WARNING_CODE = "NO_WARNING";

@@ -15,12 +15,9 @@ import { useDesktopState } from "../state/desktop-state-provider";
 import { AgentCompletionAttention } from "./agent-completion-attention";
 import { AppSidebar } from "./app-sidebar";
 import { AppTitlebar } from "./app-titlebar";
-import {
-  AgentChatProvider,
-  BatchTranslationSessionProvider,
-  QualityRuleStatisticsProvider,
-  TranslationGenerationProvider,
-} from "./session-provider-placeholders";
+import { BatchTranslationSessionProvider } from "../session/batch-translation/batch-translation-session-provider";
+import { TranslationGenerationProvider } from "../session/translation-generation/translation-generation-provider";
+import { AgentChatProvider, QualityRuleStatisticsProvider } from "./session-provider-placeholders";
 import { build_titlebar_style, read_titlebar_metrics } from "./titlebar-metrics";
 import { read_desktop_app } from "../desktop/desktop-app";
 import { useSidebarShellState } from "./use-sidebar-shell-state";

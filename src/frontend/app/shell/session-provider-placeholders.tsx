@@ -73,6 +73,4 @@ function PassThrough({ children }: { children?: ReactNode }) {
   return <>{children}</>;
 }
 
-export const TranslationGenerationProvider = PassThrough;
-export const BatchTranslationSessionProvider = PassThrough;
 export const QualityRuleStatisticsProvider = PassThrough;

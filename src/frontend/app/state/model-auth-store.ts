@@ -3,6 +3,9 @@
  * instance a snapshot of a lower revision than the held one is ignored.
  */
 
+import { useSyncExternalStore } from "react";
+
+import { normalize_chatgpt_auth_snapshot, type ChatGPTAuthSnapshot } from "../../../shared/model-auth";
 import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
 
 let held: JsonRecord | null = null;
@@ -28,4 +31,18 @@ export function subscribe_model_auth(listener: () => void): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+let read_cache: { held: JsonRecord; snapshot: ChatGPTAuthSnapshot } | null = null;
+
+/** The held snapshot normalised, the same record as long as the store holds the same one; null before the first. */
+export function read_chatgpt_auth_snapshot(): ChatGPTAuthSnapshot | null {
+  if (held === null) return null;
+  if (read_cache?.held !== held) read_cache = { held, snapshot: normalize_chatgpt_auth_snapshot(held) };
+  return read_cache.snapshot;
+}
+
+/** The window's account state; re-renders when a snapshot is taken. */
+export function useModelAuthSnapshot(): ChatGPTAuthSnapshot | null {
+  return useSyncExternalStore(subscribe_model_auth, read_chatgpt_auth_snapshot, read_chatgpt_auth_snapshot);
 }

@@ -134,7 +134,8 @@ describe("the navigation", () => {
     fireEvent.click(within(status).getByRole("button", { name: "Retry" }));
     expect(harness.state.value.load_initial_state).toHaveBeenCalledTimes(1);
     harness.update({ initial_state_status: "ready" });
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Model Management");
+    // The model page shows its categories.
+    expect(document.querySelectorAll("[data-model-category]")).toHaveLength(5);
     expect(nav_button("model").getAttribute("data-active")).toBe("true");
   });
 });

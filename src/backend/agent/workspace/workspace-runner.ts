@@ -1,0 +1,350 @@
+/**
+ * Runs one model-written workspace script as a child process confined by the
+ * runtime's permission model: reads only inside the workspace, the runtime
+ * directory and the skill directories, writes only inside "changes", "work"
+ * and the user skill directory, no child processes, threads or native code.
+ * The child's output goes straight into two log files; its requests for host
+ * services come over the message channel and are answered one by one.
+ */
+
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+
+import type { SystemProxyResolver } from "../../network/system-proxy-route.js";
+import { resolve_workspace_runtime_entry } from "../../worker/runtime-directories.js";
+import { execute_doing_request, execute_host_request, execute_image_request, type WorkspaceHost, type WorkspaceImageEmit } from "./workspace-script-host.js";
+
+export const AGENT_WORKSPACE_RUNTIME_POLICY = Object.freeze({
+  timeoutMs: 120000,
+  inlineOutputBytes: 65536,
+  imageCount: 10,
+  imageOutputBytes: 20971520,
+  writeRoots: Object.freeze(["changes", "work"] as const),
+});
+
+/** The packages scripts import by name; the application manifest's `workspacePackages`, which the runtime build copies. */
+export const AGENT_WORKSPACE_PACKAGES = Object.freeze(["chardet", "exceljs", "iconv-lite", "yauzl", "yazl", "mupdf", "unified", "remark-parse", "remark-gfm"]);
+
+export const AGENT_WORKSPACE_WORK_ROOT = "work";
+export const AGENT_WORKSPACE_RUN_ROOT = path.posix.join(AGENT_WORKSPACE_WORK_ROOT, "runs");
+export const WORKSPACE_BOOTSTRAP_ENTRY = "@qv/workspace/bootstrap";
+export const OUTPUT_TOO_LONG_MESSAGE = "输出超长，请按需读取记录文件。";
+/** The folder beside each skill root that links to the runtime's packages, so skill scripts import them by name. */
+export const SKILL_PACKAGE_LINK_NAME = "node_modules";
+
+const TIMEOUT_MESSAGE = "Workspace program timed out.";
+const FAILED_MESSAGE = "Workspace program exited unsuccessfully.";
+const REUSED_ID_MESSAGE = "Workspace runtime reused a request id.";
+const INVALID_MESSAGE = "Workspace runtime sent an invalid message.";
+const CANCELLED_MESSAGE = "Workspace request was cancelled.";
+const CLOSED_MESSAGE = "Workspace process closed.";
+
+export interface AgentWorkspaceOutput {
+  path: string;
+  bytes: number;
+  content?: unknown;
+  message?: string;
+}
+
+export interface AgentWorkspaceExecution {
+  scriptPath: string;
+  exitCode: number | null;
+  signal: string | null;
+  stdout: AgentWorkspaceOutput;
+  stderr: AgentWorkspaceOutput;
+}
+
+export class AgentWorkspaceRunError extends Error {
+  constructor(
+    message: string,
+    readonly execution: AgentWorkspaceExecution,
+  ) {
+    super(message);
+    this.name = "AgentWorkspaceRunError";
+  }
+}
+
+export interface AgentWorkspaceRunRequest {
+  workspacePath: string;
+  scriptPath: string;
+  stdoutPath: string;
+  stderrPath: string;
+  emitImage: WorkspaceImageEmit;
+  doing?: (text: string | null) => Promise<void>;
+  host?: WorkspaceHost;
+}
+
+export interface AgentWorkspaceProcessResult {
+  exitCode: number | null;
+  signal: string | null;
+  failure?: string;
+}
+
+export interface AgentWorkspaceRunnerOptions {
+  executablePath?: string;
+  runtimeDirectory: string;
+  systemProxyResolver: SystemProxyResolver;
+  paths: { get_agent_user_skill_dir(): string; get_agent_builtin_skill_dir(): string };
+  /** Tests shorten the wall-clock limit; the policy's limit is the default. */
+  timeoutMs?: number;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  args: string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  stdout_fd: number;
+  stderr_fd: number;
+}
+
+/**
+ * The environment a script sees. Scripts can read it and the network is not
+ * confined, so only what a program needs to run passes: never the backend's
+ * keys, tokens or proxy credentials.
+ */
+export function build_script_environment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  const passed: NodeJS.ProcessEnv = {};
+  const names = ["PATH", "HOME", "USERPROFILE", "TMPDIR", "TMP", "TEMP", "LANG", ...(platform === "win32" ? ["SystemRoot", "windir"] : [])];
+  for (const name of names) if (env[name] !== undefined) passed[name] = env[name];
+  for (const [name, value] of Object.entries(env)) if (name.startsWith("LC_") && value !== undefined) passed[name] = value;
+  passed.NODE_OPTIONS = "";
+  return passed;
+}
+
+function unique(values: readonly string[]): string[] {
+  return [...new Set(values)];
+}
+
+function real_path_or_given(target: string): string[] {
+  try {
+    return [target, fs.realpathSync(target)];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [target];
+    throw error;
+  }
+}
+
+/** Makes the skill root's package link when it is missing; an existing entry is left as it is. */
+export function ensure_skill_package_link(skill_root: string, runtime_package_folder: string): string {
+  const link = path.join(path.dirname(skill_root), SKILL_PACKAGE_LINK_NAME);
+  try {
+    fs.lstatSync(link);
+  } catch {
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    fs.symlinkSync(runtime_package_folder, link, process.platform === "win32" ? "junction" : "dir");
+  }
+  return link;
+}
+
+function read_text_output(workspace_path: string, relative_path: string): AgentWorkspaceOutput {
+  const file = path.join(workspace_path, relative_path);
+  const bytes = fs.statSync(file).size;
+  if (bytes > AGENT_WORKSPACE_RUNTIME_POLICY.inlineOutputBytes) return { path: relative_path, bytes, message: OUTPUT_TOO_LONG_MESSAGE };
+  const text = fs.readFileSync(file, "utf8");
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === "object" && value !== null) return { path: relative_path, bytes, content: value };
+  } catch {
+    // Not JSON: the text itself.
+  }
+  return { path: relative_path, bytes, content: text };
+}
+
+function abort_reason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+function message_of(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class AgentWorkspaceRunner {
+  readonly executable_path: string;
+  readonly runtime_directory: string;
+  private readonly system_proxy_resolver: SystemProxyResolver;
+  private readonly paths: AgentWorkspaceRunnerOptions["paths"];
+  private readonly timeout_ms: number;
+
+  constructor(options: AgentWorkspaceRunnerOptions) {
+    this.executable_path = path.resolve(options.executablePath ?? process.execPath);
+    this.runtime_directory = path.resolve(options.runtimeDirectory);
+    this.system_proxy_resolver = options.systemProxyResolver;
+    this.paths = options.paths;
+    this.timeout_ms = options.timeoutMs ?? AGENT_WORKSPACE_RUNTIME_POLICY.timeoutMs;
+  }
+
+  read_output(workspace_path: string, relative_path: string): AgentWorkspaceOutput {
+    return read_text_output(workspace_path, relative_path);
+  }
+
+  async run(request: AgentWorkspaceRunRequest, signal: AbortSignal): Promise<AgentWorkspaceExecution> {
+    if (signal.aborted) throw abort_reason(signal);
+    const workspace = fs.realpathSync(path.resolve(request.workspacePath));
+    const runtime = fs.realpathSync(this.runtime_directory);
+    const bootstrap = resolve_workspace_runtime_entry(runtime, WORKSPACE_BOOTSTRAP_ENTRY);
+
+    const write_grants: string[] = [];
+    for (const root of AGENT_WORKSPACE_RUNTIME_POLICY.writeRoots) {
+      const given = path.join(workspace, root);
+      write_grants.push(given, fs.realpathSync(given));
+    }
+    const user_skills = path.resolve(this.paths.get_agent_user_skill_dir());
+    fs.mkdirSync(user_skills, { recursive: true });
+    write_grants.push(user_skills, fs.realpathSync(user_skills));
+    const builtin_skills = path.resolve(this.paths.get_agent_builtin_skill_dir());
+    const skill_paths = unique([...real_path_or_given(user_skills), ...real_path_or_given(builtin_skills)]);
+    // Skill scripts import the runtime's packages by name through a link beside each skill root.
+    const package_folder = path.join(runtime, SKILL_PACKAGE_LINK_NAME);
+    const links = [ensure_skill_package_link(user_skills, package_folder)];
+    const builtin_link = path.join(path.dirname(builtin_skills), SKILL_PACKAGE_LINK_NAME);
+    if (fs.existsSync(builtin_link)) links.push(builtin_link);
+    const read_grants = unique([workspace, runtime, ...write_grants, ...skill_paths, ...links]);
+
+    const open = (relative: string) => fs.openSync(path.join(workspace, relative), "w");
+    const stdout_fd = open(request.stdoutPath);
+    let stderr_fd: number | null = null;
+    let result: AgentWorkspaceProcessResult;
+    try {
+      stderr_fd = open(request.stderrPath);
+      const launch: LaunchOptions = {
+        executable: this.executable_path,
+        args: [
+          "--experimental-permission",
+          ...unique(read_grants).map((dir) => `--allow-fs-read=${dir}`),
+          ...unique(write_grants).map((dir) => `--allow-fs-write=${dir}`),
+          "--disable-warning=ExperimentalWarning",
+          "--preserve-symlinks",
+          "--preserve-symlinks-main",
+          "--import",
+          pathToFileURL(bootstrap).href,
+          path.join(workspace, request.scriptPath),
+        ],
+        cwd: workspace,
+        env: build_script_environment(process.env),
+        stdout_fd,
+        stderr_fd,
+      };
+      const skill_roots = unique(skill_paths.map((dir) => pathToFileURL(dir).href.replace(/\/?$/u, "/")));
+      result = await this.run_process(request.scriptPath, user_skills, skill_roots, launch, signal, request);
+    } finally {
+      fs.closeSync(stdout_fd);
+      if (stderr_fd !== null) fs.closeSync(stderr_fd);
+    }
+    const execution: AgentWorkspaceExecution = {
+      scriptPath: request.scriptPath,
+      exitCode: result.exitCode,
+      signal: result.signal,
+      stdout: this.read_output(workspace, request.stdoutPath),
+      stderr: this.read_output(workspace, request.stderrPath),
+    };
+    if (result.failure !== undefined) throw new AgentWorkspaceRunError(result.failure, execution);
+    return execution;
+  }
+
+  run_process(
+    _script_path: string,
+    user_skill_directory: string,
+    skill_roots: readonly string[],
+    launch: LaunchOptions,
+    signal: AbortSignal,
+    request: Pick<AgentWorkspaceRunRequest, "emitImage" | "doing" | "host">,
+  ): Promise<AgentWorkspaceProcessResult> {
+    if (signal.aborted) return Promise.reject(abort_reason(signal));
+    return new Promise((resolve, reject) => {
+      const child: ChildProcess = spawn(launch.executable, launch.args, {
+        cwd: launch.cwd,
+        env: launch.env,
+        shell: false,
+        windowsHide: true,
+        stdio: ["ignore", launch.stdout_fd, launch.stderr_fd, "ipc"],
+      });
+      const in_flight = new Map<unknown, AbortController>();
+      const running = new Set<Promise<void>>();
+      const timeout_error = new Error(TIMEOUT_MESSAGE);
+      let closed = false;
+      let terminal: unknown = undefined;
+      let terminated = false;
+
+      const terminate = (reason: unknown): void => {
+        if (terminated) return;
+        terminated = true;
+        terminal = reason;
+        for (const controller of in_flight.values()) controller.abort(reason);
+        in_flight.clear();
+        child.kill("SIGKILL");
+      };
+      const send = (message: unknown): void => {
+        if (closed || terminated || !child.connected) return;
+        child.send(message as object, (error) => {
+          if (error !== null && error !== undefined) terminate(error);
+        });
+      };
+      const timer = setTimeout(() => terminate(timeout_error), this.timeout_ms);
+      const on_abort = () => terminate(abort_reason(signal));
+      signal.addEventListener("abort", on_abort, { once: true });
+
+      const dispatch = (record: unknown, request_signal: AbortSignal): Promise<unknown> => {
+        const kind = typeof record === "object" && record !== null ? (record as { kind?: unknown }).kind : undefined;
+        if (kind === "doing") return execute_doing_request(record, request_signal, request.doing);
+        if (kind === "emit_image") return execute_image_request(record, request_signal, request.emitImage);
+        const url = kind === "resolve_proxy" ? (record as { url?: unknown }).url : undefined;
+        if (typeof url === "string") return Promise.resolve(this.system_proxy_resolver.resolveProxy(url, request_signal));
+        return execute_host_request(record, request_signal, request.host);
+      };
+
+      const handle_request = (id: unknown, record: unknown): void => {
+        if (in_flight.has(id)) {
+          terminate(new Error(REUSED_ID_MESSAGE));
+          return;
+        }
+        const controller = new AbortController();
+        in_flight.set(id, controller);
+        const answer = (result: { ok: true; value: unknown } | { ok: false; message: string }) => {
+          if (in_flight.get(id) === controller && !controller.signal.aborted) send({ type: "response", id, result });
+        };
+        const work = async (): Promise<void> => {
+          try {
+            answer({ ok: true, value: (await dispatch(record, controller.signal)) ?? null });
+          } catch (error) {
+            answer({ ok: false, message: message_of(error) });
+          } finally {
+            if (in_flight.get(id) === controller) in_flight.delete(id);
+          }
+        };
+        const operation: Promise<void> = work().finally(() => running.delete(operation));
+        running.add(operation);
+      };
+
+      child.on("message", (message: unknown) => {
+        if (terminated) return;
+        try {
+          const record = typeof message === "object" && message !== null ? (message as Record<string, unknown>) : {};
+          if (record.type === "request") handle_request(record.id, record.request);
+          else if (record.type === "cancel") in_flight.get(record.id)?.abort(new Error(CANCELLED_MESSAGE));
+          else terminate(new Error(INVALID_MESSAGE));
+        } catch (error) {
+          terminate(error);
+        }
+      });
+      child.on("error", (error) => terminate(error));
+      child.once("close", (code, exit_signal) => {
+        closed = true;
+        clearTimeout(timer);
+        signal.removeEventListener("abort", on_abort);
+        for (const controller of in_flight.values()) controller.abort(new Error(CLOSED_MESSAGE));
+        in_flight.clear();
+        void Promise.allSettled([...running]).then(() => {
+          if (terminated && terminal !== timeout_error) reject(terminal);
+          else if (terminated) resolve({ exitCode: code, signal: exit_signal, failure: TIMEOUT_MESSAGE });
+          else if (code !== 0) resolve({ exitCode: code, signal: exit_signal, failure: FAILED_MESSAGE });
+          else resolve({ exitCode: 0, signal: null });
+        });
+      });
+      send({ type: "start", userSkillDirectory: user_skill_directory, skillRoots: skill_roots });
+      if (signal.aborted) terminate(abort_reason(signal));
+    });
+  }
+}

@@ -1,0 +1,273 @@
+import { execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+
+import { AgentWorkspaceRunError, AgentWorkspaceRunner, type AgentWorkspaceRunRequest } from "../../../../src/backend/agent/workspace/workspace-runner.js";
+import { start_fake_proxy_server } from "../../../support/fake-proxy-server.js";
+import { start_local_http_server } from "../../../support/local-http-server.js";
+import { make_pdf } from "../../../support/pdf-fixtures.js";
+
+// Inside the working tree, like the real build directory.
+const TMP_ROOT = path.resolve(".tmp");
+fs.mkdirSync(TMP_ROOT, { recursive: true });
+const runtime = fs.mkdtempSync(path.join(TMP_ROOT, "workspace-runtime-"));
+// The workspaces live outside the tree, as chat directories do.
+const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-runner-"));
+const outside = path.join(home, "outside.txt");
+let counter = 0;
+
+beforeAll(() => {
+  execFileSync(process.execPath, [path.resolve("scripts/build-workspace-runtime.mjs"), runtime], { stdio: "pipe" });
+  fs.writeFileSync(outside, "secret");
+}, 120_000);
+
+afterAll(() => {
+  fs.rmSync(runtime, { recursive: true, force: true });
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+interface Setup {
+  workspace: string;
+  runner: AgentWorkspaceRunner;
+  user_skills: string;
+  run(script: string, extra?: Partial<AgentWorkspaceRunRequest>, signal?: AbortSignal): ReturnType<AgentWorkspaceRunner["run"]>;
+}
+
+function setup(options: { timeoutMs?: number; proxy_rules?: string; builtin?: string } = {}): Setup {
+  counter += 1;
+  const root = path.join(home, `case-${counter}`);
+  const workspace = path.join(root, "chat");
+  for (const folder of ["changes", "work/runs"]) fs.mkdirSync(path.join(workspace, folder), { recursive: true });
+  // The workspace service copies the manifest and links the packages into every chat directory.
+  fs.copyFileSync(path.join(runtime, "package.json"), path.join(workspace, "package.json"));
+  fs.symlinkSync(path.join(runtime, "node_modules"), path.join(workspace, "node_modules"), "dir");
+  const user_skills = path.join(root, "userdata", "skills");
+  const runner = new AgentWorkspaceRunner({
+    runtimeDirectory: runtime,
+    systemProxyResolver: { resolveProxy: () => options.proxy_rules ?? "DIRECT" },
+    paths: { get_agent_user_skill_dir: () => user_skills, get_agent_builtin_skill_dir: () => options.builtin ?? path.join(root, "builtin", "skills") },
+    ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+  });
+  return {
+    workspace,
+    runner,
+    user_skills,
+    run(script, extra = {}, signal = new AbortController().signal) {
+      const id = `s${counter}${Math.random().toString(36).slice(2, 8)}`;
+      fs.writeFileSync(path.join(workspace, "work", "runs", `${id}.mjs`), script);
+      return runner.run(
+        {
+          workspacePath: workspace,
+          scriptPath: `work/runs/${id}.mjs`,
+          stdoutPath: `work/runs/${id}.stdout.log`,
+          stderrPath: `work/runs/${id}.stderr.log`,
+          emitImage: async () => undefined,
+          ...extra,
+        },
+        signal,
+      );
+    },
+  };
+}
+
+async function run_error(promise: Promise<unknown>): Promise<AgentWorkspaceRunError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as AgentWorkspaceRunError;
+  }
+  throw new Error("The run succeeded.");
+}
+
+describe("output and exits", () => {
+  test("silent, inline, too long, and JSON or text", async () => {
+    const context = setup();
+    const silent = await context.run("");
+    expect([silent.exitCode, silent.signal, silent.stdout.content, silent.stderr.content]).toEqual([0, null, "", ""]);
+    const exact = await context.run(`process.stdout.write("a".repeat(65536)); process.stderr.write("short");`);
+    expect([exact.stdout.bytes, typeof exact.stdout.content, exact.stderr.content]).toEqual([65536, "string", "short"]);
+    const long = await context.run(`process.stdout.write("a".repeat(65537)); process.stderr.write("short");`);
+    expect(long.stdout).toEqual({ path: long.stdout.path, bytes: 65537, message: "输出超长，请按需读取记录文件。" });
+    expect(long.stderr.content).toBe("short");
+    for (const [printed, content] of [["42", "42"], ["null", "null"], ["{bad", "{bad"], ['[1,{"a":2}]', [1, { a: 2 }]], ['{"ok":true}', { ok: true }]] as const) {
+      expect((await context.run(`process.stdout.write(${JSON.stringify(printed)});`)).stdout.content).toEqual(content);
+    }
+  }, 120_000);
+
+  test("a failed and a timed-out script", async () => {
+    const failed = await run_error(setup().run(`console.error("boom"); process.exit(1);`));
+    expect(failed).toBeInstanceOf(AgentWorkspaceRunError);
+    expect([failed.message, failed.execution.exitCode, failed.execution.stderr.content]).toEqual(["Workspace program exited unsuccessfully.", 1, "boom\n"]);
+    const slow = await run_error(setup({ timeoutMs: 1500 }).run(`setInterval(() => {}, 1000);`));
+    expect([slow.message, slow.execution.exitCode, slow.execution.signal]).toEqual(["Workspace program timed out.", null, "SIGKILL"]);
+  }, 60_000);
+});
+
+describe("confinement", () => {
+  const attempt = (body: string) => `
+    try { ${body}; console.log("allowed"); }
+    catch (error) { console.log(error.code === "ERR_ACCESS_DENIED" || error.code === "ERR_DLOPEN_DISABLED" ? "denied" : "error " + error.code + " " + error.message); }`;
+  test.each([
+    ["reading outside the grants", `(await import("node:fs")).readFileSync(${JSON.stringify(outside)})`],
+    ["writing outside the write roots", `(await import("node:fs")).writeFileSync("package.json", "x")`],
+    ["writing beside the workspace", `(await import("node:fs")).writeFileSync(${JSON.stringify(path.join(home, "planted.txt"))}, "x")`],
+    ["starting a child process", `(await import("node:child_process")).execFileSync("/bin/true")`],
+    ["starting a worker thread", `new (await import("node:worker_threads")).Worker("setTimeout(()=>{},1)", { eval: true })`],
+    ["loading a native add-on", `process.dlopen({ exports: {} }, ${JSON.stringify(path.resolve("node_modules/better-sqlite3/build/Release/better_sqlite3.node"))})`],
+    ["making a symbolic link", `(await import("node:fs")).symlinkSync("/", "work/root-link")`],
+    ["making a hard link", `(await import("node:fs")).linkSync("package.json", "work/hard-link")`],
+  ])("%s is denied", async (_name, body) => {
+    expect((await setup().run(attempt(body))).stdout.content).toBe("denied\n");
+  }, 60_000);
+
+  test("the backend's own variables never reach a script; its write roots and the user skills do", async () => {
+    process.env.QV_RUNNER_TEST_SECRET = "key-123";
+    try {
+      const context = setup();
+      const result = await context.run(`
+        import fs from "node:fs";
+        fs.writeFileSync("changes/a.jsonl", "{}\\n");
+        fs.writeFileSync("work/b.txt", "b");
+        fs.writeFileSync(ws.userSkillDirectory + "/note.txt", "n");
+        console.log(JSON.stringify({ secret: process.env.QV_RUNNER_TEST_SECRET ?? null, options: process.env.NODE_OPTIONS, contract: Object.keys(ws.contract) }));`);
+      expect(result.stdout.content).toEqual({ secret: null, options: "", contract: ["datasets", "changes", "apply"] });
+      expect(fs.readFileSync(path.join(context.user_skills, "note.txt"), "utf8")).toBe("n");
+    } finally {
+      delete process.env.QV_RUNNER_TEST_SECRET;
+    }
+  }, 60_000);
+});
+
+describe("the script protocol", () => {
+  const raw = (messages: string) => `
+    const answers = [];
+    process.on("message", (message) => { if (message.type === "response") answers.push(message); });
+    process.channel.ref();
+    ${messages}
+    setTimeout(() => { console.log(JSON.stringify(answers)); process.exit(0); }, 1500);`;
+
+  test("a reused id and a message of another type end the run", async () => {
+    const slow = () => new Promise<void>((resolve) => setTimeout(resolve, 3000));
+    await expect(setup().run(raw(`process.send({ type: "request", id: 1, request: { kind: "emit_image", path: "a.png" } }); process.send({ type: "request", id: 1, request: { kind: "emit_image", path: "b.png" } });`), { emitImage: slow })).rejects.toThrow(
+      "Workspace runtime reused a request id.",
+    );
+    await expect(setup().run(raw(`process.send({ type: "hello" });`))).rejects.toThrow("Workspace runtime sent an invalid message.");
+  }, 60_000);
+
+  test("an unusable proxy request is refused; a cancelled request gets no answer; answered ids may return", async () => {
+    let images = 0;
+    const result = await setup().run(
+      raw(`
+        process.send({ type: "request", id: "p", request: { kind: "resolve_proxy" } });
+        process.send({ type: "request", id: "q", request: { kind: "resolve_proxy", url: "https://example.test/" } });
+        process.send({ type: "request", id: 7, request: { kind: "emit_image", path: "a.png" } });
+        process.send({ type: "cancel", id: 7 });
+        process.send({ type: "cancel", id: 99 });
+        setTimeout(() => process.send({ type: "request", id: "q", request: { kind: "resolve_proxy", url: "https://example.test/" } }), 500);`),
+      { emitImage: () => new Promise<void>((resolve) => setTimeout(() => (images += 1, resolve()), 300)) },
+    );
+    const answers = result.stdout.content as { id: unknown; result: unknown }[];
+    expect(answers).toEqual([
+      { type: "response", id: "p", result: { ok: false, message: "Invalid workspace host request." } },
+      { type: "response", id: "q", result: { ok: true, value: "DIRECT" } },
+      { type: "response", id: "q", result: { ok: true, value: "DIRECT" } },
+    ]);
+    expect(images).toBe(1);
+  }, 60_000);
+
+  test("an abort with requests in flight rejects only after the close and every handler", async () => {
+    const controller = new AbortController();
+    const order: string[] = [];
+    const run = setup().run(
+      `ws.emitImage("a.png").catch(() => {}); setInterval(() => {}, 1000);`,
+      {
+        emitImage: (_path, signal) =>
+          new Promise<void>((_resolve, reject) => {
+            order.push("handler started");
+            setTimeout(() => controller.abort(new Error("stopped by the user")), 200);
+            signal.addEventListener("abort", () => setTimeout(() => (order.push("handler settled"), reject(signal.reason)), 300));
+          }),
+      },
+      controller.signal,
+    );
+    await expect(run.finally(() => order.push("run settled"))).rejects.toThrow("stopped by the user");
+    expect(order).toEqual(["handler started", "handler settled", "run settled"]);
+  }, 60_000);
+});
+
+describe("packages, skills and the network", () => {
+  test("a missing built-in skill folder is fine; user-skill scripts import runtime modules by name", async () => {
+    const context = setup({ builtin: path.join(home, "nowhere", "skills") });
+    const script = path.join(context.user_skills, "demo", "scripts", "norm.mjs");
+    fs.mkdirSync(path.dirname(script), { recursive: true });
+    fs.writeFileSync(script, `import { normalize_literal_text } from "@qv/text";\nexport const norm = (text) => normalize_literal_text(text, false);\n`);
+    const result = await context.run(`const { norm } = await import(${JSON.stringify(new URL(`file://${script}`).href)}); console.log(norm("ＡＢＣ"));`);
+    expect(result.stdout.content).toMatch(/abc/iu);
+  }, 60_000);
+
+  test("a script reads a workbook with exceljs and renders a PDF page to PNG", async () => {
+    const context = setup();
+    const ExcelJS = (await import("exceljs")).default;
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet("S").addRow(["hello", "world"]);
+    fs.writeFileSync(path.join(context.workspace, "work", "book.xlsx"), Buffer.from(await book.xlsx.writeBuffer()));
+    fs.writeFileSync(path.join(context.workspace, "work", "doc.pdf"), make_pdf([{ text: "Page" }]));
+    const result = await context.run(`
+      import fs from "node:fs";
+      import ExcelJS from "exceljs";
+      import { open_pdf, render_pdf_page } from "@qv/pdf";
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.readFile("work/book.xlsx");
+      const png = render_pdf_page(open_pdf(fs.readFileSync("work/doc.pdf")), { page: 1, scale: 1 });
+      fs.writeFileSync("work/page.png", png);
+      console.log(JSON.stringify({ cell: book.getWorksheet("S").getCell("B1").value, png: Array.from(png.subarray(1, 4)) }));`);
+    expect(result.stdout.content).toEqual({ cell: "world", png: [80, 78, 71] });
+  }, 60_000);
+
+  test("a script's fetch goes through the proxy the backend names", async () => {
+    const target = await start_local_http_server((_request, response) => response.end("through the proxy"));
+    const proxy = await start_fake_proxy_server(target.port);
+    try {
+      const result = await setup({ proxy_rules: `PROXY 127.0.0.1:${proxy.port}` }).run(`console.log(await (await fetch("http://example.test/page")).text());`);
+      expect(result.stdout.content).toBe("through the proxy\n");
+      expect(proxy.tunnels.map((tunnel) => tunnel.target)).toEqual(["example.test:80"]);
+    } finally {
+      await proxy.close();
+      await target.close();
+    }
+  }, 60_000);
+
+  test("killing the backend ends its running script", async () => {
+    const context = setup();
+    const pid_file = path.join(context.workspace, "work", "pid.txt");
+    const program = `
+      import { AgentWorkspaceRunner } from ${JSON.stringify(path.resolve("src/backend/agent/workspace/workspace-runner.ts"))};
+      import fs from "node:fs";
+      const runner = new AgentWorkspaceRunner({ runtimeDirectory: ${JSON.stringify(runtime)}, systemProxyResolver: { resolveProxy: () => "DIRECT" },
+        paths: { get_agent_user_skill_dir: () => ${JSON.stringify(context.user_skills)}, get_agent_builtin_skill_dir: () => "/nonexistent/skills" } });
+      fs.writeFileSync(${JSON.stringify(path.join(context.workspace, "work", "runs", "long.mjs"))}, 'import fs from "node:fs"; fs.writeFileSync("work/pid.txt", String(process.pid)); setInterval(() => {}, 1000);');
+      await runner.run({ workspacePath: ${JSON.stringify(context.workspace)}, scriptPath: "work/runs/long.mjs", stdoutPath: "work/runs/long.out", stderrPath: "work/runs/long.err", emitImage: async () => {} }, new AbortController().signal);`;
+    const backend = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", program], { stdio: "ignore" });
+    const deadline = Date.now() + 30_000;
+    while (!fs.existsSync(pid_file) || fs.readFileSync(pid_file, "utf8") === "") {
+      if (Date.now() > deadline) throw new Error("The script never started.");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const pid = Number(fs.readFileSync(pid_file, "utf8"));
+    backend.kill("SIGKILL");
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const gone_by = Date.now() + 10_000;
+    while (alive() && Date.now() < gone_by) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(alive()).toBe(false);
+  }, 60_000);
+});

@@ -1,0 +1,146 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+
+import { AgentWorkspaceRunner } from "../../../../src/backend/agent/workspace/workspace-runner.js";
+import { AgentWorkspaceService } from "../../../../src/backend/agent/workspace/workspace-service.js";
+import { all_change_paths } from "../../../../src/backend/agent/workspace/workspace-contract.js";
+import { AppError } from "../../../../src/shared/error/app-error.js";
+import { start_api_backend, type ApiBackend } from "../../../support/api-backend.js";
+
+const TMP_ROOT = path.resolve(".tmp");
+fs.mkdirSync(TMP_ROOT, { recursive: true });
+const runtime = fs.mkdtempSync(path.join(TMP_ROOT, "workspace-runtime-"));
+let backend: ApiBackend;
+let service: AgentWorkspaceService;
+let snapshots = 0;
+
+const FAKE_IMAGE = { data: "UklGRg==", mimeType: "image/webp" as const, width: 1, height: 1, originalWidth: 1, originalHeight: 1 };
+
+beforeAll(async () => {
+  execFileSync(process.execPath, [path.resolve("scripts/build-workspace-runtime.mjs"), runtime], { stdio: "pipe" });
+  backend = await start_api_backend();
+  const sources = path.join(backend.root, "sources-in");
+  fs.mkdirSync(sources);
+  fs.writeFileSync(path.join(sources, "story.txt"), "First line\nSecond line\nFirst line");
+  // A file name holding a backslash: listed with "/", written below "sources" in that folder.
+  fs.writeFileSync(path.join(sources, "dir\\notes.txt"), "Note");
+  const created = await backend.post("/api/session/project/create", { path: path.join(backend.root, "book.qv"), source_paths: [path.join(sources, "story.txt"), path.join(sources, "dir\\notes.txt")] });
+  expect(created.envelope.ok).toBe(true);
+  const { services } = backend;
+  const runner = new AgentWorkspaceRunner({ runtimeDirectory: runtime, systemProxyResolver: { resolveProxy: () => "DIRECT" }, paths: services.app.paths });
+  service = new AgentWorkspaceService({
+    paths: services.app.paths,
+    settings: services.app.settings,
+    cache: services.state.cache,
+    sessionState: services.state.session,
+    proofreading: services.proofreading.query,
+    database: backend.database,
+    logManager: services.logManager,
+    runtimeDirectory: runtime,
+    images: { prepare: async () => FAKE_IMAGE },
+    run: (request, signal) => runner.run(request, signal),
+    runtimeGate: services.state.runtimeGate,
+    writeStore: services.state.writes,
+    openDirectory: async () => undefined,
+    pickSavePath: async () => null,
+  });
+  const write = service.create_snapshot_locked.bind(service);
+  service.create_snapshot_locked = async () => {
+    snapshots += 1;
+    await write();
+  };
+  await service.activate_chat(await service.create_chat(), [], async () => undefined);
+}, 180_000);
+
+afterAll(async () => {
+  await service?.close();
+  await backend?.dispose();
+  fs.rmSync(runtime, { recursive: true, force: true });
+});
+
+const read = (relative: string) => fs.readFileSync(path.join(service.root_path, relative), "utf8");
+const lines = (relative: string) => read(relative).split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as Record<string, unknown>);
+const run = (script: string) => service.run(script, new AbortController().signal);
+
+async function app_error(promise: Promise<unknown>): Promise<AppError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof AppError) return error;
+    throw error;
+  }
+  throw new Error("It succeeded.");
+}
+
+describe("the snapshot", () => {
+  test("a first run writes every file in its shape, and an empty change file per change path", async () => {
+    await run("");
+    expect(snapshots).toBe(1);
+    const meta = JSON.parse(read("project_meta.json")) as Record<string, unknown>;
+    expect(meta).toEqual({
+      source_language: expect.any(String),
+      target_language: expect.any(String),
+      counts: { files: 2, items: 4, pages: 0, items_with_warnings: 0, glossary: 0, text_preserve: 0, pre_replacement: 0, post_replacement: 0 },
+      // The project's own paths, as the items name them; only "sources" uses the normalised form.
+      files: [{ file_path: "story.txt", file_type: "TXT" }, { file_path: "dir\\notes.txt", file_type: "TXT" }],
+    });
+    const items = lines("items/entries.jsonl");
+    expect(items.map((item) => [item.file_path, item.src])).toEqual([["story.txt", "First line"], ["story.txt", "Second line"], ["story.txt", "First line"], ["dir\\notes.txt", "Note"]]);
+    expect(Object.keys(items[0]!)).toEqual(["item_id", "src", "dst", "name_src", "name_dst", "file_path", "text_type", "row_number", "status", "fp"]);
+    expect(read("items/warnings.jsonl")).toBe("");
+    expect(read("pages/entries.jsonl")).toBe("");
+    expect(JSON.parse(read("prompts.json"))).toEqual({ translation: { fp: expect.stringMatching(/^[0-9a-z]{4}$/u), text: "" } });
+    expect(read("glossary/entries.jsonl")).toBe("");
+    expect(JSON.parse(read("contract.json"))).toHaveProperty("datasets.items.path", "items/entries.jsonl");
+    expect(fs.readdirSync(path.join(service.root_path, "reference")).length).toBeGreaterThan(0);
+    expect(all_change_paths()).toHaveLength(15);
+    for (const change of all_change_paths()) expect(read(change)).toBe("");
+    expect(read("sources/story.txt")).toBe("First line\nSecond line\nFirst line");
+    expect(read("sources/dir/notes.txt")).toBe("Note");
+  }, 60_000);
+
+  test("runs write the snapshot again only after a project write or a language change, emptying the change files", async () => {
+    await run("");
+    const before = snapshots;
+    await run("");
+    expect(snapshots).toBe(before);
+    fs.writeFileSync(path.join(service.root_path, "changes", "items", "updates.jsonl"), '{"item_id":1}\n');
+    const revision = backend.services.state.cache.readSectionRevisions().prompts ?? 0;
+    await backend.services.quality.prompts.save({ text: "Translate warmly.", enabled: true, expected_section_revisions: { prompts: revision } });
+    await run("");
+    expect(snapshots).toBe(before + 1);
+    expect(read("changes/items/updates.jsonl")).toBe("");
+    expect(JSON.parse(read("prompts.json")).translation.text).toBe("Translate warmly.");
+    const setting = backend.services.app.settings.read_setting() as { target_language: string };
+    backend.services.app.settings.update_app_settings({ target_language: setting.target_language === "DE" ? "EN" : "DE" }, false);
+    await run("");
+    expect(snapshots).toBe(before + 2);
+  }, 60_000);
+});
+
+describe("script runs", () => {
+  test("exit 1 brings the execution record; an image through a link outside is refused", async () => {
+    const failed = await app_error(run(`console.log("partial"); process.exit(1);`));
+    expect(failed.code).toBe("request.validation_failed");
+    expect(failed.public_details).toMatchObject({ action: "workspace_run", message: "Workspace program exited unsuccessfully.", exitCode: 1, signal: null, stdout: { content: "partial\n" }, stderr: { content: "" } });
+    expect(failed.public_details.scriptPath).toMatch(/^work\/runs\/[A-Za-z0-9_-]{8}\.mjs$/u);
+    const outside = path.join(backend.root, "secret.png");
+    fs.writeFileSync(outside, "not for the model");
+    fs.symlinkSync(outside, path.join(service.work_path, "leak.png"));
+    const result = await run(`try { await ws.emitImage("work/leak.png"); console.log("emitted"); } catch (error) { console.log(error.message); }`);
+    expect(result.execution.stdout.content).toBe("Image input is not a supported size file.\n");
+    fs.writeFileSync(path.join(service.work_path, "ok.png"), "png bytes");
+    const emitted = await run(`await ws.emitImage("work/ok.png"); await ws.emitImage("work/ok.png");`);
+    expect(emitted.images.map((image) => image.path)).toEqual(["work/ok.png", "work/ok.png"]);
+  }, 60_000);
+
+  test("a locked workspace refuses a second run at once", async () => {
+    const first = run("await new Promise((resolve) => setTimeout(resolve, 1500));");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await app_error(run(""))).code).toBe("runtime.busy");
+    await first;
+  }, 60_000);
+});
