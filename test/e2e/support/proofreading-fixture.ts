@@ -19,6 +19,8 @@ export const HP_LINE = "HP +10";
 export const HP_TRANSLATION = "生命值 +10";
 /** A line whose translation equals its source: a similarity warning. */
 export const SAME_LINE = "Keep this line";
+/** A line whose translation misses the glossary term. */
+export const HP_MISS_LINE = "HP -5";
 
 export interface ProofreadingFixture {
   base_url: string;
@@ -34,6 +36,7 @@ export interface ProofreadingFixture {
 export function fixture_line(index: number): string {
   if (index === 3) return HP_LINE;
   if (index === 4) return SAME_LINE;
+  if (index === 6) return HP_MISS_LINE;
   if (index % 500 === 0) return `The cat sat on mat ${index}`;
   return `Line ${String(index).padStart(5, "0")} of the story`;
 }
@@ -42,19 +45,19 @@ export function fixture_line(index: number): string {
 export function fixture_translation(index: number): string | null {
   if (index === 3) return HP_TRANSLATION;
   if (index === 4) return SAME_LINE;
+  if (index === 6) return "体力 -5";
   if (index % 500 === 0) return `那只 cat 坐在垫子上 ${index}`;
   if (index % 7 === 0) return null;
   return `故事的第 ${index} 行`;
 }
 
-async function write_sources(folder: string): Promise<void> {
+async function write_sources(folder: string, line_count: number): Promise<void> {
   fs.mkdirSync(path.join(folder, "a"), { recursive: true });
-  const lines = Array.from({ length: FIXTURE_LINE_COUNT }, (_, index) => fixture_line(index + 1));
+  const lines = Array.from({ length: line_count }, (_, index) => fixture_line(index + 1));
   fs.writeFileSync(path.join(folder, "a.txt"), lines.join("\n"));
   fs.writeFileSync(path.join(folder, "b.txt"), "First line of b\nSecond line of b");
   fs.writeFileSync(path.join(folder, "book.pdf"), make_pdf([{ text: "Page one" }, { text: "Page two" }, { text: "Page three" }]));
   const book = await build_book({
-    title: "Book",
     chapters: [
       ["ch1.xhtml", "<p>a<br/>b</p><p>Chapter one text</p>"],
       ["ch2.xhtml", "<p>Chapter two text</p>"],
@@ -89,13 +92,13 @@ async function read_section_revisions(post: ProofreadingFixture["post"]): Promis
 }
 
 /** Every item of the project, read through the proofreading list with every outcome. */
-async function read_item_ids(post: ProofreadingFixture["post"]): Promise<Map<string, number[]>> {
+async function read_item_ids(post: ProofreadingFixture["post"], line_count: number): Promise<Map<string, number[]>> {
   const sync = await post("/api/proofreading/query", { action: "sync", source_language: "EN", target_language: "ZH" });
   const defaults = (sync.syncState as { defaultFilters: Record<string, unknown> }).defaultFilters;
   const outcomes = ["NO_WARNING", "FOREIGN_CHAR_RESIDUE", "SIMILARITY", "LINE_COUNT_MISMATCH", "GLOSSARY", "TEXT_PRESERVE", "PUNCTUATION_MISMATCH", "ERROR", "NONE", "EXCLUDED", "DUPLICATED", "RULE_SKIPPED", "LANGUAGE_SKIPPED"];
   const list = await post("/api/proofreading/query", {
     action: "list",
-    query: { filters: { ...defaults, outcomes }, keyword: "", scope: "all", is_regex: false, sort_state: null, window_start: 0, window_count: FIXTURE_LINE_COUNT + 100 },
+    query: { filters: { ...defaults, outcomes }, keyword: "", scope: "all", is_regex: false, sort_state: null, window_start: 0, window_count: line_count + 100 },
   });
   const ids = new Map<string, number[]>();
   for (const row of (list.view as { window_rows: Array<{ kind: string; item?: { item_id: number; src: string } }> }).window_rows) {
@@ -121,11 +124,12 @@ export async function update_items(post: ProofreadingFixture["post"], changes: A
  * languages, the glossary and the translations; the page is reloaded so the
  * window starts with the project open.
  */
-export async function seed_proofreading_project(page: Page, home: string): Promise<ProofreadingFixture> {
+export async function seed_proofreading_project(page: Page, home: string, options: { line_count?: number } = {}): Promise<ProofreadingFixture> {
+  const line_count = options.line_count ?? FIXTURE_LINE_COUNT;
   const { base_url, token } = await read_bridge_api(page);
   const post = create_poster(base_url, token);
   const source_folder = path.join(home, "sources");
-  await write_sources(source_folder);
+  await write_sources(source_folder, line_count);
   await post("/api/settings/update", { app_language: "EN", source_language: "EN", target_language: "ZH" });
   const project_path = path.join(home, "proofreading.qv");
   await post("/api/session/project/create", { path: project_path, source_paths: [source_folder], project_settings: { source_language: "EN", target_language: "ZH" } });
@@ -137,9 +141,9 @@ export async function seed_proofreading_project(page: Page, home: string): Promi
     entries: [{ entry_id: "hp0001", src: "HP", dst: "生命值", info: "", case_sensitive: false }],
   });
 
-  let ids_by_src = await read_item_ids(post);
+  let ids_by_src = await read_item_ids(post, line_count);
   const changes: Array<Record<string, unknown>> = [];
-  for (let index = 1; index <= FIXTURE_LINE_COUNT; index += 1) {
+  for (let index = 1; index <= line_count; index += 1) {
     const dst = fixture_translation(index);
     const item_id = ids_by_src.get(fixture_line(index))?.[0];
     if (dst !== null && item_id !== undefined) changes.push({ item_id, dst });
@@ -153,7 +157,7 @@ export async function seed_proofreading_project(page: Page, home: string): Promi
     if (item_id !== undefined) changes.push({ item_id, dst });
   }
   await update_items(post, changes);
-  ids_by_src = await read_item_ids(post);
+  ids_by_src = await read_item_ids(post, line_count);
   await page.reload();
   return { base_url, token, project_path, source_folder, ids_by_src, post };
 }

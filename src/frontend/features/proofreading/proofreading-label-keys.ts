@@ -5,6 +5,7 @@
  */
 
 import type { MessageKey, TextResolver } from "../../../shared/i18n";
+import { PROOFREADING_NO_WARNING_CODE, PROOFREADING_WARNING_LABEL_KEY_BY_CODE as WARNING_KEYS } from "../../../shared/proofreading/proofreading-warning";
 
 export const PROOFREADING_STATUS_LABEL_KEY_BY_CODE: Readonly<Record<string, MessageKey>> = Object.freeze({
   NONE: "task_progress.translation_pending",
@@ -16,14 +17,10 @@ export const PROOFREADING_STATUS_LABEL_KEY_BY_CODE: Readonly<Record<string, Mess
   ERROR: "task_progress.translation_failed",
 });
 
+/** The shared warning table, with the label of rows that have no warning. */
 export const PROOFREADING_WARNING_LABEL_KEY_BY_CODE: Readonly<Record<string, MessageKey>> = Object.freeze({
-  FOREIGN_CHAR_RESIDUE: "proofreading_page.warning.foreign_char_residue",
-  TEXT_PRESERVE: "proofreading_page.warning.text_preserve",
-  SIMILARITY: "proofreading_page.warning.similarity",
-  GLOSSARY: "proofreading_page.warning.glossary",
-  PUNCTUATION_MISMATCH: "proofreading_page.warning.punctuation_mismatch",
-  LINE_COUNT_MISMATCH: "proofreading_page.warning.line_count_mismatch",
-  NO_WARNING: "proofreading_page.filter.no_warning",
+  ...WARNING_KEYS,
+  [PROOFREADING_NO_WARNING_CODE]: "proofreading_page.filter.no_warning",
 });
 
 export const PROOFREADING_OUTCOME_GROUP_LABEL_KEY_BY_CODE: Readonly<Record<string, MessageKey>> = Object.freeze({
