@@ -151,7 +151,8 @@ describe.skipIf(executable === null)("app editor", () => {
     expect(await toggle.getAttribute("aria-pressed")).toBe("false");
     expect(await fixture.page.locator(".cm-lineWrapping").count()).toBe(0);
     expect(await editor_has_focus(fixture)).toBe(true);
-    await expect.poll(() => fixture.page.getByRole("tooltip").textContent()).toBe("Line wrapping · Disabled");
+    // Each read gives up quickly, so the poll retries while the tooltip is still opening on a busy machine.
+    await expect.poll(() => fixture.page.getByRole("tooltip").textContent({ timeout: 1000 }).catch(() => null), { timeout: 15_000 }).toBe("Line wrapping · Disabled");
     await fixture.screenshot("app-editor-document");
     await fixture.close();
   });

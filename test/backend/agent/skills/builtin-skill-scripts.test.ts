@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -8,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 import { AgentWorkspaceRunner } from "../../../../src/backend/agent/workspace/workspace-runner.js";
+import { build_test_workspace_runtime } from "../../../support/workspace-backend.js";
 
 type ScriptFunction = (...args: unknown[]) => Promise<unknown> | unknown;
 /** A shipped script module, loaded as the test process loads any module (its runtime imports map to the sources). */
@@ -114,47 +114,62 @@ describe("built-in skill scripts in this process", () => {
   });
 });
 
-describe("built-in skill scripts inside a confined workspace run", () => {
-  const runtime = fs.mkdtempSync(path.join(path.resolve(".tmp"), "skills-runtime-"));
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-skill-scripts-"));
-  const builtin = path.join(home, "builtin", "skills");
-  const workspace = path.join(home, "chat");
-  let runner: AgentWorkspaceRunner;
-  let counter = 0;
-
+/**
+ * A chat directory and the built-in skills laid out as installed (the skills,
+ * and the package link beside their root), with a real confined runner; the
+ * calls run scripts in it and give their printed JSON.
+ */
+function use_confined_skill_workspace(prefix: string) {
+  const context = {
+    runtime: "",
+    home: fs.mkdtempSync(path.join(os.tmpdir(), prefix)),
+    get builtin() {
+      return path.join(this.home, "builtin", "skills");
+    },
+    get workspace() {
+      return path.join(this.home, "chat");
+    },
+    runner: null as AgentWorkspaceRunner | null,
+    counter: 0,
+    skill_url(relative: string): string {
+      return new URL(relative, `${pathToFileURL(this.builtin).href}/`).href;
+    },
+    async run_script(body: string): Promise<unknown> {
+      this.counter += 1;
+      const stem = `work/runs/case${this.counter}`;
+      fs.writeFileSync(path.join(this.workspace, `${stem}.mjs`), body);
+      const execution = await this.runner!.run(
+        { workspacePath: this.workspace, scriptPath: `${stem}.mjs`, stdoutPath: `${stem}.out`, stderrPath: `${stem}.err`, emitImage: async () => undefined },
+        new AbortController().signal,
+      );
+      return execution.stdout.content;
+    },
+  };
   beforeAll(() => {
-    execFileSync(process.execPath, [path.resolve("scripts/build-workspace-runtime.mjs"), runtime], { stdio: "pipe" });
-    // Laid out as installed: the skills, and the package link beside their root.
-    fs.cpSync(path.resolve("builtin", "skills"), builtin, { recursive: true });
-    fs.symlinkSync(path.join(runtime, "node_modules"), path.join(home, "builtin", "node_modules"), "dir");
-    for (const folder of ["changes", "work/runs"]) fs.mkdirSync(path.join(workspace, folder), { recursive: true });
-    fs.symlinkSync(path.join(runtime, "node_modules"), path.join(workspace, "node_modules"), "dir");
-    runner = new AgentWorkspaceRunner({
-      runtimeDirectory: runtime,
+    context.runtime = build_test_workspace_runtime("skills-runtime-");
+    fs.cpSync(path.resolve("builtin", "skills"), context.builtin, { recursive: true });
+    fs.symlinkSync(path.join(context.runtime, "node_modules"), path.join(context.home, "builtin", "node_modules"), "dir");
+    for (const folder of ["changes/pages", "work/runs"]) fs.mkdirSync(path.join(context.workspace, folder), { recursive: true });
+    fs.symlinkSync(path.join(context.runtime, "node_modules"), path.join(context.workspace, "node_modules"), "dir");
+    context.runner = new AgentWorkspaceRunner({
+      runtimeDirectory: context.runtime,
       systemProxyResolver: { resolveProxy: () => "DIRECT" },
-      paths: { get_agent_user_skill_dir: () => path.join(home, "userdata", "skills"), get_agent_builtin_skill_dir: () => builtin },
+      paths: { get_agent_user_skill_dir: () => path.join(context.home, "userdata", "skills"), get_agent_builtin_skill_dir: () => context.builtin },
     });
   }, 120_000);
-
   afterAll(() => {
-    fs.rmSync(runtime, { recursive: true, force: true });
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(context.runtime, { recursive: true, force: true });
+    fs.rmSync(context.home, { recursive: true, force: true });
   });
+  return context;
+}
 
-  async function run_script(body: string): Promise<unknown> {
-    counter += 1;
-    const script = `work/runs/case${counter}.mjs`;
-    fs.writeFileSync(path.join(workspace, script), body);
-    const execution = await runner.run(
-      { workspacePath: workspace, scriptPath: script, stdoutPath: `work/runs/case${counter}.out`, stderrPath: `work/runs/case${counter}.err`, emitImage: async () => undefined },
-      new AbortController().signal,
-    );
-    return execution.stdout.content;
-  }
+describe("built-in skill scripts inside a confined workspace run", () => {
+  const confined = use_confined_skill_workspace("qv-skill-scripts-");
 
   test.each(CASES)("$name", async ({ call, check }) => {
-    const url = (relative: string) => new URL(relative, `${pathToFileURL(builtin).href}/`).href;
-    const result = await run_script(`
+    const url = (relative: string) => confined.skill_url(relative);
+    const result = await confined.run_script(`
       const { deriveCommonLiteralRoots } = await import(${JSON.stringify(url("glossary/scripts/literal-roots.mjs"))});
       const { matchLiterals } = await import(${JSON.stringify(url("glossary/scripts/match-literals.mjs"))});
       const { analyzeRelations } = await import(${JSON.stringify(url("glossary/scripts/relations.mjs"))});
@@ -168,65 +183,38 @@ describe("built-in skill scripts inside a confined workspace run", () => {
 });
 
 describe("the PDF preview inside a confined workspace run", () => {
-  const runtime = fs.mkdtempSync(path.join(path.resolve(".tmp"), "preview-runtime-"));
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-skill-preview-"));
-  const builtin = path.join(home, "builtin", "skills");
-  const workspace = path.join(home, "chat");
-  let runner: AgentWorkspaceRunner;
-  let counter = 0;
+  const confined = use_confined_skill_workspace("qv-skill-preview-");
 
   beforeAll(async () => {
     const { make_pdf } = await import("../../../support/pdf-fixtures.js");
     const { agent_workspace_page_fingerprint } = await import("../../../../src/backend/project/agent-workspace-fingerprint.js");
-    execFileSync(process.execPath, [path.resolve("scripts/build-workspace-runtime.mjs"), runtime], { stdio: "pipe" });
-    fs.cpSync(path.resolve("builtin", "skills"), builtin, { recursive: true });
-    fs.symlinkSync(path.join(runtime, "node_modules"), path.join(home, "builtin", "node_modules"), "dir");
-    for (const folder of ["changes/pages", "work/runs", "pages", "sources"]) fs.mkdirSync(path.join(workspace, folder), { recursive: true });
-    fs.symlinkSync(path.join(runtime, "node_modules"), path.join(workspace, "node_modules"), "dir");
+    const workspace = confined.workspace;
+    for (const folder of ["pages", "sources"]) fs.mkdirSync(path.join(workspace, folder), { recursive: true });
     const bytes = make_pdf([{ text: "Page one" }, { text: "Page two" }]);
     fs.writeFileSync(path.join(workspace, "sources", "scan.pdf"), bytes);
     const digest = createHash("sha256").update(bytes).digest("hex");
     const pages = [1, 2].map((page) => ({ page, width: 595, height: 842, rotation: 0, label: null, translation: null, reviewed: false, notes: "" }));
     fs.writeFileSync(path.join(workspace, "pages", "entries.jsonl"), pages.map((page) => `${JSON.stringify({ file_path: "scan.pdf", fp: agent_workspace_page_fingerprint("scan.pdf", digest, page), digest, ...page })}\n`).join(""));
     fs.writeFileSync(path.join(workspace, "project_meta.json"), JSON.stringify({ source_language: "EN", target_language: "ZH", counts: {}, files: [{ file_path: "scan.pdf", file_type: "PDF" }] }));
-    runner = new AgentWorkspaceRunner({
-      runtimeDirectory: runtime,
-      systemProxyResolver: { resolveProxy: () => "DIRECT" },
-      paths: { get_agent_user_skill_dir: () => path.join(home, "userdata", "skills"), get_agent_builtin_skill_dir: () => builtin },
-    });
   }, 120_000);
 
-  afterAll(() => {
-    fs.rmSync(runtime, { recursive: true, force: true });
-    fs.rmSync(home, { recursive: true, force: true });
-  });
-
-  const fp_of = (page: number) => (fs.readFileSync(path.join(workspace, "pages", "entries.jsonl"), "utf8").split("\n")[page - 1] ? (JSON.parse(fs.readFileSync(path.join(workspace, "pages", "entries.jsonl"), "utf8").split("\n")[page - 1]!) as { fp: string }).fp : "");
+  const fp_of = (page: number) => (JSON.parse(fs.readFileSync(path.join(confined.workspace, "pages", "entries.jsonl"), "utf8").split("\n")[page - 1]!) as { fp: string }).fp;
 
   async function preview(updates: unknown[] | null): Promise<Record<string, unknown>> {
-    counter += 1;
-    const updates_path = `work/plan${counter}.jsonl`;
-    if (updates !== null) fs.writeFileSync(path.join(workspace, updates_path), updates.map((row) => `${JSON.stringify(row)}\n`).join(""));
-    const script = `work/runs/preview${counter}.mjs`;
-    const url = new URL("pdf/scripts/preview.mjs", `${pathToFileURL(builtin).href}/`).href;
-    fs.writeFileSync(
-      path.join(workspace, script),
-      `const { preview } = await import(${JSON.stringify(url)});
+    const updates_path = `work/plan${confined.counter + 1}.jsonl`;
+    if (updates !== null) fs.writeFileSync(path.join(confined.workspace, updates_path), updates.map((row) => `${JSON.stringify(row)}\n`).join(""));
+    return (await confined.run_script(
+      `const { preview } = await import(${JSON.stringify(confined.skill_url("pdf/scripts/preview.mjs"))});
        try { console.log(JSON.stringify(await preview("scan.pdf"${updates === null ? "" : `, ${JSON.stringify(updates_path)}`}))); }
        catch (error) { console.log(JSON.stringify({ error: error.message })); }`,
-    );
-    const execution = await runner.run(
-      { workspacePath: workspace, scriptPath: script, stdoutPath: `work/runs/preview${counter}.out`, stderrPath: `work/runs/preview${counter}.err`, emitImage: async () => undefined },
-      new AbortController().signal,
-    );
-    return execution.stdout.content as Record<string, unknown>;
+    )) as Record<string, unknown>;
   }
 
   test("without planned updates the snapshot's document is previewed", async () => {
     const { read_pdf_texts } = await import("../../../support/pdf-fixtures.js");
     const result = await preview(null);
     expect(String(result.path)).toMatch(/^work\/[0-9a-f-]{36}\.pdf$/u);
-    expect(read_pdf_texts(fs.readFileSync(path.join(workspace, String(result.path))))).toEqual(["Page one", "Page two"]);
+    expect(read_pdf_texts(fs.readFileSync(path.join(confined.workspace, String(result.path))))).toEqual(["Page one", "Page two"]);
   }, 60_000);
 
   test("two planned rows for one page fail with the conflict; a plan that omits every page has no output", async () => {

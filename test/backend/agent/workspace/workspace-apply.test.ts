@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -7,47 +6,23 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { AgentToolError, normalize_agent_tool_error } from "../../../../src/backend/agent/tools/agent-tool.js";
 import { create_agent_workspace_apply_tool } from "../../../../src/backend/agent/tools/workspace-apply-tool.js";
 import type { AgentWriteApprovalSummary } from "../../../../src/backend/agent/workspace/workspace-apply.js";
-import { AgentWorkspaceRunner } from "../../../../src/backend/agent/workspace/workspace-runner.js";
-import { AgentWorkspaceService } from "../../../../src/backend/agent/workspace/workspace-service.js";
+import type { AgentWorkspaceService } from "../../../../src/backend/agent/workspace/workspace-service.js";
 import type { RuntimeLease } from "../../../../src/backend/app/runtime-operation-gate.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
-import { start_api_backend, type ApiBackend } from "../../../support/api-backend.js";
+import type { AppError } from "../../../../src/shared/error/app-error.js";
+import { rejection_of } from "../../../support/failures.js";
+import type { ApiBackend } from "../../../support/api-backend.js";
+import { start_workspace_backend, type WorkspaceBackend } from "../../../support/workspace-backend.js";
 
-const TMP_ROOT = path.resolve(".tmp");
-fs.mkdirSync(TMP_ROOT, { recursive: true });
-const runtime = fs.mkdtempSync(path.join(TMP_ROOT, "workspace-runtime-"));
 let backend: ApiBackend;
 let service: AgentWorkspaceService;
+let workspace: WorkspaceBackend;
 let lease: RuntimeLease | null = null;
 const published: { topic: string; payload: Record<string, unknown> }[] = [];
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.resolve("scripts/build-workspace-runtime.mjs"), runtime], { stdio: "pipe" });
-  backend = await start_api_backend();
-  const sources = path.join(backend.root, "sources-in");
-  fs.mkdirSync(sources);
-  // Two equal lines make a duplicate group: one representative, one duplicate.
-  fs.writeFileSync(path.join(sources, "story.txt"), "First line\nSecond line\nFirst line\nFourth line\nこんにちは、世界\nこんにちは、世界");
-  expect((await backend.post("/api/session/project/create", { path: path.join(backend.root, "book.qv"), source_paths: [path.join(sources, "story.txt")] })).envelope.ok).toBe(true);
-  const { services } = backend;
-  const runner = new AgentWorkspaceRunner({ runtimeDirectory: runtime, systemProxyResolver: { resolveProxy: () => "DIRECT" }, paths: services.app.paths });
-  service = new AgentWorkspaceService({
-    paths: services.app.paths,
-    settings: services.app.settings,
-    cache: services.state.cache,
-    sessionState: services.state.session,
-    proofreading: services.proofreading.query,
-    database: backend.database,
-    logManager: services.logManager,
-    runtimeDirectory: runtime,
-    images: { prepare: async () => { throw new Error("no images"); } },
-    run: (request, signal) => runner.run(request, signal),
-    runtimeGate: services.state.runtimeGate,
-    writeStore: services.state.writes,
-    openDirectory: async () => undefined,
-    pickSavePath: async () => null,
-  });
-  await service.activate_chat(await service.create_chat(), [], async () => undefined);
+  // Two equal Japanese lines make a duplicate group: one representative, one duplicate.
+  workspace = await start_workspace_backend({ "story.txt": "First line\nSecond line\nFirst line\nFourth line\nこんにちは、世界\nこんにちは、世界" });
+  ({ backend, service } = workspace);
   const publish = backend.hub.publish.bind(backend.hub);
   backend.hub.publish = ((topic: string, payload: unknown) => {
     published.push({ topic, payload: payload as Record<string, unknown> });
@@ -57,9 +32,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (lease !== null) backend.services.state.runtimeGate.finish_runtime(lease);
-  await service?.close();
-  await backend?.dispose();
-  fs.rmSync(runtime, { recursive: true, force: true });
+  await workspace?.dispose();
 });
 
 beforeEach(async () => {
@@ -74,15 +47,7 @@ const snapshot_items = () =>
 const write_changes = (relative: string, rows: unknown[]) => fs.writeFileSync(path.join(service.root_path, ...relative.split("/")), rows.map((row) => `${JSON.stringify(row)}\n`).join(""));
 const stored = () => backend.database.get_all_items(path.join(backend.root, "book.qv")).map((item) => [item.dst, item.status]);
 
-async function app_error(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("It succeeded.");
-}
+const app_error = (promise: Promise<unknown>) => rejection_of<AppError>(promise);
 
 describe("workspace apply", () => {
   test("empty change files are unchanged; invalid rows are rejected and keep the snapshot; applying again gives the same receipt", async () => {

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,18 +9,16 @@ import { AgentWorkspaceRunError, AgentWorkspaceRunner, type AgentWorkspaceRunReq
 import { start_fake_proxy_server } from "../../../support/fake-proxy-server.js";
 import { start_local_http_server } from "../../../support/local-http-server.js";
 import { make_pdf } from "../../../support/pdf-fixtures.js";
+import { build_test_workspace_runtime } from "../../../support/workspace-backend.js";
 
-// Inside the working tree, like the real build directory.
-const TMP_ROOT = path.resolve(".tmp");
-fs.mkdirSync(TMP_ROOT, { recursive: true });
-const runtime = fs.mkdtempSync(path.join(TMP_ROOT, "workspace-runtime-"));
+let runtime = "";
 // The workspaces live outside the tree, as chat directories do.
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-runner-"));
 const outside = path.join(home, "outside.txt");
 let counter = 0;
 
 beforeAll(() => {
-  execFileSync(process.execPath, [path.resolve("scripts/build-workspace-runtime.mjs"), runtime], { stdio: "pipe" });
+  runtime = build_test_workspace_runtime();
   fs.writeFileSync(outside, "secret");
 }, 120_000);
 

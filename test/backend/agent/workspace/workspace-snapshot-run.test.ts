@@ -1,79 +1,42 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { AgentWorkspaceRunner } from "../../../../src/backend/agent/workspace/workspace-runner.js";
-import { AgentWorkspaceService } from "../../../../src/backend/agent/workspace/workspace-service.js";
+import type { AgentWorkspaceService } from "../../../../src/backend/agent/workspace/workspace-service.js";
 import { all_change_paths } from "../../../../src/backend/agent/workspace/workspace-contract.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
-import { start_api_backend, type ApiBackend } from "../../../support/api-backend.js";
+import type { AppError } from "../../../../src/shared/error/app-error.js";
+import { rejection_of } from "../../../support/failures.js";
+import type { ApiBackend } from "../../../support/api-backend.js";
+import { start_workspace_backend, type WorkspaceBackend } from "../../../support/workspace-backend.js";
 
-const TMP_ROOT = path.resolve(".tmp");
-fs.mkdirSync(TMP_ROOT, { recursive: true });
-const runtime = fs.mkdtempSync(path.join(TMP_ROOT, "workspace-runtime-"));
 let backend: ApiBackend;
 let service: AgentWorkspaceService;
+let workspace: WorkspaceBackend;
 let snapshots = 0;
 
 const FAKE_IMAGE = { data: "UklGRg==", mimeType: "image/webp" as const, width: 1, height: 1, originalWidth: 1, originalHeight: 1 };
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [path.resolve("scripts/build-workspace-runtime.mjs"), runtime], { stdio: "pipe" });
-  backend = await start_api_backend();
-  const sources = path.join(backend.root, "sources-in");
-  fs.mkdirSync(sources);
-  fs.writeFileSync(path.join(sources, "story.txt"), "First line\nSecond line\nFirst line");
   // A file name holding a backslash: listed with "/", written below "sources" in that folder.
-  fs.writeFileSync(path.join(sources, "dir\\notes.txt"), "Note");
-  const created = await backend.post("/api/session/project/create", { path: path.join(backend.root, "book.qv"), source_paths: [path.join(sources, "story.txt"), path.join(sources, "dir\\notes.txt")] });
-  expect(created.envelope.ok).toBe(true);
-  const { services } = backend;
-  const runner = new AgentWorkspaceRunner({ runtimeDirectory: runtime, systemProxyResolver: { resolveProxy: () => "DIRECT" }, paths: services.app.paths });
-  service = new AgentWorkspaceService({
-    paths: services.app.paths,
-    settings: services.app.settings,
-    cache: services.state.cache,
-    sessionState: services.state.session,
-    proofreading: services.proofreading.query,
-    database: backend.database,
-    logManager: services.logManager,
-    runtimeDirectory: runtime,
-    images: { prepare: async () => FAKE_IMAGE },
-    run: (request, signal) => runner.run(request, signal),
-    runtimeGate: services.state.runtimeGate,
-    writeStore: services.state.writes,
-    openDirectory: async () => undefined,
-    pickSavePath: async () => null,
-  });
+  workspace = await start_workspace_backend({ "story.txt": "First line\nSecond line\nFirst line", "dir\\notes.txt": "Note" }, { prepare_image: async () => FAKE_IMAGE });
+  ({ backend, service } = workspace);
   const write = service.create_snapshot_locked.bind(service);
   service.create_snapshot_locked = async () => {
     snapshots += 1;
     await write();
   };
-  await service.activate_chat(await service.create_chat(), [], async () => undefined);
 }, 180_000);
 
 afterAll(async () => {
-  await service?.close();
-  await backend?.dispose();
-  fs.rmSync(runtime, { recursive: true, force: true });
+  await workspace?.dispose();
 });
 
 const read = (relative: string) => fs.readFileSync(path.join(service.root_path, relative), "utf8");
 const lines = (relative: string) => read(relative).split("\n").filter((line) => line !== "").map((line) => JSON.parse(line) as Record<string, unknown>);
 const run = (script: string) => service.run(script, new AbortController().signal);
 
-async function app_error(promise: Promise<unknown>): Promise<AppError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AppError) return error;
-    throw error;
-  }
-  throw new Error("It succeeded.");
-}
+const app_error = (promise: Promise<unknown>) => rejection_of<AppError>(promise);
 
 describe("the snapshot", () => {
   test("a first run writes every file in its shape, and an empty change file per change path", async () => {
