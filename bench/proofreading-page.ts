@@ -120,9 +120,11 @@ async function main(): Promise<void> {
     const replace_tasks = await take_long_tasks(page);
     console.log(`Replace All: ${Date.now() - all_start} ms, ${requests} requests, longest task ${fixed(Math.max(0, ...replace_tasks))} ms (targets <= 15000 ms, no task over 200 ms)`);
 
-    // Select-all and a status change, where the table offers select-all.
-    await keyword.fill("");
+    // Select-all and a status change, where the table offers select-all. The
+    // keyword keeps the PDF's page rows out, which take no text commands.
+    await keyword.fill("of the story");
     await page.waitForTimeout(800);
+    await page.locator('[data-slot="proofreading-page"] [data-row-id]').first().waitFor({ timeout: 120_000 });
     const first_row = page.locator('[data-slot="proofreading-page"] [data-row-id]').first();
     await first_row.click();
     await page.keyboard.press("Control+a");
@@ -135,8 +137,9 @@ async function main(): Promise<void> {
       await first_row.click({ button: "right" });
       await page.getByRole("menuitem", { name: "Set Translation Status" }).hover();
       await page.getByRole("menuitem", { name: "Excluded", exact: true }).click();
-      await page.getByText(/^Set \d+ entries to Excluded$/u).first().waitFor({ timeout: 300_000 });
-      console.log(`select-all plus status: ${Date.now() - status_start} ms (target <= 10000)`);
+      const toast = page.getByText(/^Set \d+ entries to Excluded$/u).first();
+      await toast.waitFor({ timeout: 300_000 });
+      console.log(`select-all plus status: ${Date.now() - status_start} ms for ${selected} drawn selected rows, "${await toast.textContent()}" (target <= 10000)`);
     }
   } finally {
     await run.dispose();

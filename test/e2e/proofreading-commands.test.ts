@@ -116,8 +116,42 @@ describe("the proofreading table and its commands", () => {
     expect(Object.keys(updates[0]!.body.expected_section_revisions as object).sort()).toEqual(["items", "proofreading"]);
     expect(stored_item(fixture.project_path, Number(target)).status).toBe("EXCLUDED");
 
+    // Three rows chosen with Ctrl: one write with three changes; choosing the same status again sends nothing.
+    const three = [8, 9, 10].map((line) => id_of(fixture, fixture_line(line)));
+    await row(page, three[0]!).click();
+    await row(page, three[1]!).click({ modifiers: ["Control"] });
+    await row(page, three[2]!).click({ modifiers: ["Control"] });
+    mark = posts.length;
+    await choose_in_menu(page, three[2]!, "Set Translation Status", "Excluded");
+    await page.getByText("Set 3 entries to Excluded").first().waitFor();
+    const three_updates = posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update");
+    expect(three_updates).toHaveLength(1);
+    expect((three_updates[0]!.body.changes as unknown[]).length).toBe(3);
+    await page.waitForTimeout(800);
+    mark = posts.length;
+    await choose_in_menu(page, three[2]!, "Set Translation Status", "Excluded");
+    await page.waitForTimeout(1500);
+    expect(posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update")).toEqual([]);
+
+    // Shift-click from line 1 to line 3,000, which was never loaded: one write over the whole range.
+    await row(page, id_of(fixture, fixture_line(1))).click();
+    const viewport = page.locator('[data-slot="proofreading-page"] [data-slot="app-table-scroll-host"] [data-slot="scroll-area-viewport"]');
+    await viewport.evaluate((element) => (element.scrollTop = 3000 * 36));
+    const far = id_of(fixture, fixture_line(3000));
+    await row(page, far).waitFor({ timeout: 20_000 });
+    await row(page, far).click({ modifiers: ["Shift"] });
+    mark = posts.length;
+    await choose_in_menu(page, far, "Set Translation Status", "Translation Completed");
+    await page.getByText(/^Set \d+ entries to Translation Completed$/u).first().waitFor({ timeout: 30_000 });
+    const range_updates = posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update");
+    expect(range_updates).toHaveLength(1);
+    expect((range_updates[0]!.body.changes as unknown[]).length).toBeGreaterThan(100);
+    await viewport.evaluate((element) => (element.scrollTop = 0));
+    await page.waitForTimeout(500);
+
     // Clear one row behind the confirmation, resetting the status.
     const clear_target = id_of(fixture, fixture_line(5));
+    await row(page, clear_target).click();
     mark = posts.length;
     await choose_in_menu(page, clear_target, "Clear Translation");
     await page.getByText("Confirm clearing translations for 1 entries …?").waitFor();
@@ -131,6 +165,7 @@ describe("the proofreading table and its commands", () => {
 
     // Retranslate: the start goes straight to the batch route with exactly an items scope of numbers.
     // Without a translation model the backend accepts the start and ends the run in "error".
+    await row(page, id_of(fixture, fixture_line(6))).click();
     mark = posts.length;
     await choose_in_menu(page, id_of(fixture, fixture_line(6)), "Retranslate");
     await page.getByText("Confirm retranslating 1 entries …?").waitFor();

@@ -87,7 +87,14 @@ describe("the proofreading dialogs", () => {
   test("edit dialog: open, save only the changed field, glossary badge and marks, context, Escape", async () => {
     const { page, fixture, posts } = await open_page();
     const line_2 = id_of(fixture, fixture_line(2));
-    await open_edit(page, line_2);
+    // A double click opens the dialog; so does Enter on the active row.
+    await row(page, line_2).dblclick();
+    await dialog(page).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await row(page, line_2).click();
+    await page.keyboard.press("Enter");
+    await dialog(page).waitFor();
     const box = await dialog(page).boundingBox();
     expect(Math.round(box!.width)).toBe(Math.round(1280 * 0.8));
     expect(await dialog(page).textContent()).toContain("a.txt");

@@ -180,17 +180,21 @@ describe("the proofreading page", () => {
     await expect.poll(() => queries.since(glossary_mark).map((body) => body.action), { timeout: 20_000 }).toEqual(["sync", "list", "filter_panel"]);
     expect(await loading_seen(page)).toBe(true);
 
-    // Leaving for the workbench and coming back restores the search (selection and its scroll
-    // come back through the same stored record; the page state suite covers them).
+    // Leaving for the workbench and coming back restores keyword, selection and scroll.
     await keyword_field(page).fill("Line 04");
     await row(page, line_row_id(fixture, 4001)).waitFor({ timeout: 20_000 });
+    const chosen = line_row_id(fixture, 4050);
+    await scroll_host(page).evaluate((element, top) => (element.scrollTop = top), 45 * ROW_HEIGHT);
+    await row(page, chosen).click();
+    await expect.poll(() => row(page, chosen).getAttribute("data-selected")).toBe("true");
     await nav(page, "workbench").click();
     await expect.poll(() => page.locator('[data-slot="proofreading-page"]').count()).toBe(0);
     await nav(page, "proofreading").click();
-    await row(page, line_row_id(fixture, 4001)).waitFor({ timeout: 20_000 });
+    await row(page, chosen).waitFor({ timeout: 20_000 });
     expect(await keyword_field(page).inputValue()).toBe("Line 04");
+    await expect.poll(() => row(page, chosen).getAttribute("data-selected")).toBe("true");
+    expect(await scroll_host(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(20 * ROW_HEIGHT);
     await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-restored.png") });
-    const chosen = line_row_id(fixture, 4050);
 
     // A target-language change makes the next refresh full, even for an item write.
     await fixture.post("/api/settings/update", { target_language: "JA" });
