@@ -1,34 +1,41 @@
 import { Popover as PopoverPrimitive } from "@base-ui/react/popover";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 
+import { useWindowDeactivation } from "../widgets/interactions/use-window-deactivation";
 import { cn } from "./utils";
 
-export const Popover = PopoverPrimitive.Root;
-export const PopoverTrigger = PopoverPrimitive.Trigger;
+export type PopoverProps = PopoverPrimitive.Root.Props;
+
+/** A floating panel tied to its trigger; it closes when the window stops being active. */
+export function Popover({ actionsRef, ...props }: PopoverProps) {
+  const own_actions = useRef<PopoverPrimitive.Root.Actions | null>(null);
+  const actions = actionsRef ?? own_actions;
+  useWindowDeactivation(() => actions.current?.close());
+  return <PopoverPrimitive.Root actionsRef={actions} {...props} />;
+}
+
+export function PopoverTrigger({ className, ...props }: Omit<PopoverPrimitive.Trigger.Props, "className"> & { className?: string }) {
+  return <PopoverPrimitive.Trigger data-slot="popover-trigger" className={className} {...props} />;
+}
 
 export interface PopoverContentProps {
-  /** The popup's accessible name. */
-  label: string;
   side?: PopoverPrimitive.Positioner.Props["side"];
   align?: PopoverPrimitive.Positioner.Props["align"];
-  sideOffset?: number;
+  /** False keeps the focus where it was when the panel opens. */
+  initialFocus?: PopoverPrimitive.Popup.Props["initialFocus"];
   className?: string;
   children?: ReactNode;
 }
 
-/** A floating panel next to its trigger, on the popover layer. */
-export function PopoverContent({ label, side = "bottom", align = "start", sideOffset = 4, className, children }: PopoverContentProps) {
+/** The panel above the page on the popover layer. */
+export function PopoverContent({ side = "bottom", align = "center", initialFocus, className, children }: PopoverContentProps) {
   return (
     <PopoverPrimitive.Portal>
-      <PopoverPrimitive.Positioner side={side} align={align} sideOffset={sideOffset} collisionPadding={8} className="qv-layer-popover qv-no-drag">
+      <PopoverPrimitive.Positioner data-slot="popover-positioner" side={side} align={align} sideOffset={6} collisionPadding={8} className="qv-layer-popover qv-no-drag isolate">
         <PopoverPrimitive.Popup
           data-slot="popover-content"
-          aria-label={label}
-          className={cn(
-            "flex flex-col rounded-lg border bg-popover p-2 text-popover-foreground shadow-md outline-none",
-            "origin-(--transform-origin) transition-[opacity,scale] duration-150 data-ending-style:scale-95 data-ending-style:opacity-0 data-starting-style:scale-95 data-starting-style:opacity-0",
-            className,
-          )}
+          initialFocus={initialFocus}
+          className={cn("rounded-md border bg-popover p-3 text-popover-foreground shadow-md outline-none", className)}
         >
           {children}
         </PopoverPrimitive.Popup>

@@ -99,7 +99,8 @@ export function ProofreadingFilePicker({ files, selection, on_change, disabled }
         <Files aria-hidden="true" />
         {label}
       </PopoverTrigger>
-      <PopoverContent label={label} className="w-80 gap-1">
+      <PopoverContent align="start" className="flex w-80 flex-col gap-1 p-2">
+        <div role="group" aria-label={label} className="flex flex-col gap-1">
         <label className="flex h-8 items-center gap-2 px-2 text-sm">
           <Checkbox checked={all.checked} indeterminate={all.indeterminate} disabled={tree.file_count === 0} onCheckedChange={() => on_change(toggle_all_proofreading_files(tree))} />
           {t("proofreading_page.filter.select_all")}
@@ -126,6 +127,7 @@ export function ProofreadingFilePicker({ files, selection, on_change, disabled }
             </div>
           </div>
         )}
+        </div>
       </PopoverContent>
     </Popover>
   );
