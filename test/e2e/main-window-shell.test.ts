@@ -57,7 +57,7 @@ describe("the main window's shell", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => page.locator('[data-slot="titlebar-brand"]').textContent(), { timeout: 60_000 }).toMatch(/^Quorvantine v\d/u);
     await expect.poll(() => page.locator('[data-slot="sidebar-group"]').count()).toBe(5);
-    await page.locator('[data-placeholder-screen]').waitFor();
+    await page.locator('[data-slot="project-page"]').waitFor();
     expect(await disabled_of(page, PROJECT_ITEMS)).toEqual(PROJECT_ITEMS.map(() => true));
     expect(await disabled_of(page, FREE_ITEMS)).toEqual(FREE_ITEMS.map(() => false));
 
@@ -65,14 +65,14 @@ describe("the main window's shell", () => {
     await nav(page, "model").click();
     await expect.poll(() => page.locator("[data-model-category]").count()).toBe(5);
     await nav(page, "workbench").click();
-    await expect.poll(() => page.locator("[data-placeholder-screen] h1").textContent()).toBe("项目主页");
+    await expect.poll(() => page.locator('[data-slot="project-page"] h1').textContent()).toBe("项目主页");
     await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-expanded.png") });
 
     // Ctrl+B collapses; the reload keeps it.
     await page.locator("body").press("Control+b");
     await expect.poll(() => page.locator('[data-slot="sidebar"]').getAttribute("data-state")).toBe("collapsed");
     await page.reload();
-    await page.locator('[data-placeholder-screen]').waitFor();
+    await page.locator('[data-slot="project-page"]').waitFor();
     expect(await page.locator('[data-slot="sidebar"]').getAttribute("data-state")).toBe("collapsed");
     await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-collapsed.png") });
     await page.locator("body").press("Control+b");
@@ -82,7 +82,7 @@ describe("the main window's shell", () => {
     await page.getByRole("button", { name: "语言" }).click();
     await page.getByRole("menuitemradio", { name: "English" }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("en-US");
-    await expect.poll(() => page.locator("[data-placeholder-screen] h1").textContent()).toBe("Project Home");
+    await expect.poll(() => page.locator('[data-slot="project-page"] h1').textContent()).toBe("Project Home");
     const config = JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { app_language?: string };
     expect(config.app_language).toBe("EN");
 

@@ -28,6 +28,7 @@ import { BasicSettingsPage } from "../../pages/basic-settings-page/basic-setting
 import { ExpertSettingsPage } from "../../pages/expert-settings-page/expert-settings-page";
 import { LaboratoryPage } from "../../pages/laboratory-page/laboratory-page";
 import { ModelPage } from "../../pages/model-page/model-page";
+import { ProjectPage } from "../../pages/project-page/project-page";
 import { create_placeholder_screen } from "./placeholder-screen";
 import type { RouteId } from "./routes";
 
@@ -100,7 +101,7 @@ function placeholder(title_key: MessageKey, workspace_layout?: "edge-to-edge"): 
 
 /** Every route but the replacement parent item, which selects its first child. */
 export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId, ScreenEntry>([
-  ["project-home", placeholder("project_page.title")],
+  ["project-home", { component: ProjectPage, title_key: "project_page.title" }],
   ["model", { component: ModelPage, title_key: "model_page.title" }],
   ["agent", placeholder("agent_page.title", "edge-to-edge")],
   ["proofreading", placeholder("proofreading_page.title")],
