@@ -9,6 +9,9 @@ import { ApiGatewayServer } from "../../src/backend/api/api-gateway-server.js";
 import { register_api_routes } from "../../src/backend/api/api-routes.js";
 import { ApiStreamHub } from "../../src/backend/api/api-stream-hub.js";
 import { BackendServices } from "../../src/backend/bootstrap/backend-services.js";
+import type { PrepareImageOperation, PreparedImage } from "../../src/backend/bootstrap/backend-runtime-messages.js";
+import { create_gui_agent_runtime } from "../../src/backend/bootstrap/gui-agent-runtime.js";
+import type { GuiAgentRuntime } from "../../src/backend/bootstrap/gui-backend-bootstrap.js";
 import { ProjectDatabase } from "../../src/backend/database/project-database.js";
 import { LogManager } from "../../src/backend/log/log-manager.js";
 import { fake_translation_model_settings } from "./fake-translation-model.js";
@@ -38,12 +41,21 @@ export interface ApiBackend {
   call(method: "GET" | "POST", route: string, body?: unknown): Promise<Response>;
   /** Calls a POST JSON route and gives the envelope. */
   post(route: string, body?: unknown): Promise<{ status: number; envelope: { ok: boolean; data?: unknown; error?: { code: string; message: string; details?: Record<string, unknown> } } }>;
+  /** The agent side, when started with `agent`. */
+  readonly agent: GuiAgentRuntime | null;
   /** Every record of the day's log file. */
   log_records(): Record<string, unknown>[];
   dispose(): Promise<void>;
 }
 
-export async function start_api_backend(options: { model?: ApiBackendModel; execution?: BackendWorkerExecution; workspace_runtime_directory?: string } = {}): Promise<ApiBackend> {
+/** Stand-in for the desktop host's image re-encoding: the bytes come back as they are. */
+async function fake_prepare_image(operation: PrepareImageOperation): Promise<PreparedImage> {
+  return { bytes: operation.bytes, width: 1, height: 1, originalWidth: 1, originalHeight: 1 };
+}
+
+export async function start_api_backend(
+  options: { model?: ApiBackendModel; execution?: BackendWorkerExecution; workspace_runtime_directory?: string; agent?: boolean } = {},
+): Promise<ApiBackend> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-api-backend-"));
   fs.writeFileSync(path.join(root, "version.txt"), "1.0.0-test");
   const paths = new AppPathService({ appRoot: root, builtinRoot: path.resolve("builtin"), env: { HOME: root } });
@@ -66,8 +78,16 @@ export async function start_api_backend(options: { model?: ApiBackendModel; exec
     workerExecution: options.execution ?? IN_PROCESS_BACKEND_WORKER_EXECUTION,
     workspaceRuntimeDirectory: options.workspace_runtime_directory ?? null,
   });
+  const agent =
+    options.agent === true ? create_gui_agent_runtime({ resources: { database }, services, event_stream: hub, options: { imageHost: fake_prepare_image } }) : null;
+  await agent?.load_resources();
   settings.set_stream_publisher(hub);
-  const gateway = new ApiGatewayServer({ backendServices: services, eventStream: hub, registerRoutes: register_api_routes });
+  const gateway = new ApiGatewayServer({
+    backendServices: services,
+    eventStream: hub,
+    registerRoutes: register_api_routes,
+    ...(agent === null ? {} : { agentService: agent.agentService, skillsService: agent.skillsService, personalityService: agent.personalityService }),
+  });
   const { baseUrl, accessToken } = await gateway.start();
   const call = (method: "GET" | "POST", route: string, body?: unknown) =>
     fetch(`${baseUrl}${route}`, {
@@ -89,9 +109,14 @@ export async function start_api_backend(options: { model?: ApiBackendModel; exec
       return { status: response.status, envelope: await response.json() };
     },
     log_records: () => read_today_log_records_if_any(paths.get_data_root()),
+    agent,
     async dispose() {
+      await agent?.cancel_uploads();
+      await agent?.clear_images();
       await gateway.stop();
       settings.set_stream_publisher(null);
+      await agent?.dispose_agent();
+      await agent?.dispose_web_search();
       hub.stop();
       await services.dispose();
       database.close();

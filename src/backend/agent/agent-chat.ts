@@ -25,7 +25,13 @@ import {
   type AgentChatCore,
   type AgentChatOpenOptions,
 } from "./agent-chat-core.js";
-import { initial_chat_document, open_active_conversation, open_chat_document, type AgentChatDocument } from "./agent-chat-document.js";
+import {
+  initial_chat_document,
+  open_active_conversation,
+  open_chat_document,
+  type AgentChatDocument,
+  type AgentInputCommandRecord,
+} from "./agent-chat-document.js";
 import { agent_runtime_settings, build_agent_extension, observe_model_streams } from "./agent-chat-extension.js";
 import { observe_commit, recover_chat, refresh_pass, restore_records } from "./agent-chat-records.js";
 import { append_agent_chat_seed } from "./agent-chat-seed.js";
@@ -36,8 +42,11 @@ import type { AgentAcceptedInput, AgentChatExecution } from "./agent-execution.j
 import { AgentInputQueue } from "./agent-input-queue.js";
 import type { PreparedAgentMessage } from "./agent-message-preparation.js";
 import { AgentRefreshLoop } from "./agent-refresh-loop.js";
-import type { AgentChatInput, AgentInputDelivery, AgentRoundStatus, AgentTimelineEntry, AgentUsageTotals } from "./agent-timeline.js";
+import type { AgentTimelineChange } from "./agent-timeline-rows.js";
+import type { AgentChatInput, AgentChatRound, AgentInputDelivery, AgentRoundStatus, AgentTimelineEntry, AgentUsageTotals } from "./agent-timeline.js";
+import type { AgentRuntimeLog } from "./agent-runtime-log.js";
 import { DurableRuntime } from "./runtime/durable-runtime.js";
+import type { ModelSet } from "./runtime/model-set.js";
 import type { DurableTransaction } from "./runtime/durable-transaction.js";
 import type { InputPart } from "./runtime/runtime-messages.js";
 import type { SubmissionHandle } from "./runtime/runtime-submissions.js";
@@ -144,6 +153,36 @@ export class AgentChat {
     return copy_json_value(this.core.state);
   }
 
+  /** The stored record of an input command, or undefined. */
+  command(command_id: string): AgentInputCommandRecord | undefined {
+    return Object.hasOwn(this.core.state.commands, command_id) ? copy_json_value(this.core.state.commands[command_id]) : undefined;
+  }
+
+  /** The stored round, or undefined. */
+  round(round_id: string): AgentChatRound | undefined {
+    return Object.hasOwn(this.core.state.rounds, round_id) ? copy_json_value(this.core.state.rounds[round_id]) : undefined;
+  }
+
+  /** The text of the hidden input that asks the model to go on. */
+  continue_text(): string {
+    return this.core.options.continueText();
+  }
+
+  /** The chat seed stands in the history. */
+  get seeded(): boolean {
+    return this.core.state.seeded;
+  }
+
+  /** The last progress text a workspace script reported. */
+  get doing(): string | null {
+    return this.core.state.doing;
+  }
+
+  /** What the timeline changed since the last call. */
+  take_change(): AgentTimelineChange {
+    return this.core.view.take_change();
+  }
+
   /** A queue over a copy of the stored one, for reading. */
   get queue(): AgentInputQueue {
     return new AgentInputQueue(copy_json_value(this.core.state.queue));
@@ -161,6 +200,16 @@ export class AgentChat {
   /** The execution the chat's streams, tools and hooks belong to while it runs. */
   set execution(execution: AgentChatExecution | null) {
     this.core.execution = execution;
+  }
+
+  /** The chat's structured runtime log. */
+  get log(): AgentRuntimeLog {
+    return this.core.options.log;
+  }
+
+  /** The chat's own model set, where the agent model is registered before each request. */
+  get models(): ModelSet {
+    return this.core.options.models;
   }
 
   /** The runtime under the chat (its records and waits). */

@@ -6,6 +6,7 @@
 
 import { read_own } from "../../domain/stored-value.js";
 import type { BackendServices } from "../bootstrap/backend-services.js";
+import { register_agent_routes, register_personality_and_skill_routes } from "./api-agent-routes.js";
 import type { ApiRouteContext } from "./api-gateway-server.js";
 
 /** The service name the health route reports. */
@@ -15,8 +16,7 @@ export function register_api_routes(context: ApiRouteContext<BackendServices>): 
   const { services, postJson, get } = context;
   const { lifecycle, content, summary } = services.project;
 
-  // The agent, skill and personality routes come with the agent.
-
+  register_personality_and_skill_routes(context);
   get("/api/health", () => ({ status: "ok", service: BACKEND_SERVICE_NAME, version: services.app.metadata.read_version() }));
   postJson("/api/logs/files", () => context.readLogFiles());
   postJson("/api/logs/page", (body) => context.readLogPage(body));
@@ -36,6 +36,7 @@ export function register_api_routes(context: ApiRouteContext<BackendServices>): 
   context.request("GET", "/api/events/stream", (request) => context.createEventStreamResponse(request));
   postJson("/api/runtime/snapshot", () => services.runtime.getSnapshot());
   get("/api/models/catalog/snapshot", () => services.modelCatalog.get_snapshot());
+  register_agent_routes(context);
 
   postJson("/api/workbench/snapshot", () => summary.read());
   postJson("/api/project/translation-stats", () => summary.read_translation_stats());

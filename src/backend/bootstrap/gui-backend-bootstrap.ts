@@ -15,6 +15,7 @@ import { BackendResources, type BackendResourcesStartOptions } from "./backend-r
 import { BackendServices, type BackendServicesOptions } from "./backend-services.js";
 import { write_bootstrap_error } from "./bootstrap-log.js";
 import { collect_failure } from "./collect-failure.js";
+import { create_gui_agent_runtime } from "./gui-agent-runtime.js";
 import { t_main_log } from "./main-log-text.js";
 import type { PrepareImageOperation, PreparedImage } from "./backend-runtime-messages.js";
 
@@ -81,7 +82,7 @@ export const DEFAULT_GUI_BACKEND_BUILDERS: GuiBackendBuilders = Object.freeze({
   start_resources: (options: BackendResourcesStartOptions) => BackendResources.start(options),
   create_event_stream: () => new ApiStreamHub(),
   create_services: (options: BackendServicesOptions) => BackendServices.create(options),
-  create_agent_runtime: () => create_inactive_agent_runtime(),
+  create_agent_runtime: (context: GuiAgentRuntimeContext) => create_gui_agent_runtime(context),
   create_gateway: (services: BackendServices, agent: GuiAgentRuntime, event_stream: ApiStreamHub) =>
     new ApiGatewayServer({
       backendServices: services,

@@ -43,11 +43,15 @@ function registered_routes(): string[] {
 }
 
 describe("the route table", () => {
-  test("holds 74 routes, 4 of them GET", () => {
+  test("holds 106 routes, 8 of them GET", () => {
     const routes = registered_routes();
-    expect(routes).toHaveLength(74);
-    expect(new Set(routes).size).toBe(74);
+    expect(routes).toHaveLength(106);
+    expect(new Set(routes).size).toBe(106);
     expect(routes.filter((route) => route.startsWith("GET ")).sort()).toEqual([
+      "GET /api/agent/files",
+      "GET /api/agent/snapshot",
+      "GET /api/agent/uploads/:id",
+      "GET /api/agent/workspace/image",
       "GET /api/events/stream",
       "GET /api/health",
       "GET /api/models/catalog/snapshot",

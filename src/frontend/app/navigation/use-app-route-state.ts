@@ -68,7 +68,10 @@ export function useAppRouteState(): AppRouteState {
   useEffect(() => {
     if (initial_state_status !== "ready") return;
     const before = previous.current;
-    previous.current = { project_loaded, project_path, project_session_status };
+    // The same project warming up again (after a failed write the project state is re-read) is no
+    // project change: it keeps counting as ready, so the user stays on the page they were on.
+    const rewarming = before.project_loaded && project_loaded && before.project_path === project_path && before.project_session_status === "ready" && project_session_status === "warming";
+    if (!rewarming) previous.current = { project_loaded, project_path, project_session_status };
     const next: RouteSelection | null = resolve_project_route_after_snapshot({
       previous_project_loaded: before.project_loaded,
       previous_project_path: before.project_path,

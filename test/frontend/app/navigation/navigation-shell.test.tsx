@@ -139,6 +139,16 @@ describe("navigating", () => {
     expect(shell().route.selected_route).toBe("project-home");
   });
 
+  test("the same project warming up again (the re-read after a failed write) keeps the route", async () => {
+    const shell = mount();
+    act(() => shell().set_project({ loaded: true, path: "/a.qv", status: "ready" }));
+    act(() => shell().route.handle_select_route("glossary"));
+    await flush_microtasks();
+    act(() => shell().set_project({ loaded: true, path: "/a.qv", status: "warming" }));
+    act(() => shell().set_project({ loaded: true, path: "/a.qv", status: "ready" }));
+    expect(shell().route.selected_route).toBe("glossary");
+  });
+
   test("navigate_to_agent on the agent screen only hands the request over; another route clears it", async () => {
     const flush = vi.fn(async () => true);
     const shell = mount(<Editor flush={flush} />);

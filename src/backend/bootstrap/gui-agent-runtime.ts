@@ -1,0 +1,64 @@
+/**
+ * The agent side of the windowed backend, built after the backend services
+ * in a fixed order (web search, images, workspace, skills, the agent
+ * service) and released before them; the personality service goes to the
+ * gateway beside them.
+ */
+
+import { AgentService } from "../agent/agent-service.js";
+import { AgentImageService } from "../agent/agent-image-service.js";
+import { AgentPersonalityService } from "../agent/prompt/agent-personality-service.js";
+import { AgentSkillsService } from "../agent/skills/agent-skills-service.js";
+import { WebSearchService } from "../agent/tools/web-search-service.js";
+import { AgentWorkspaceService } from "../agent/workspace/agent-workspace-service.js";
+import type { GuiAgentRuntime, GuiAgentRuntimeContext } from "./gui-backend-bootstrap.js";
+import { t_main_log } from "./main-log-text.js";
+
+/** What the agent side is built from (a whole bootstrap context serves). */
+export interface GuiAgentRuntimeParts {
+  readonly resources: Pick<GuiAgentRuntimeContext["resources"], "database">;
+  readonly services: GuiAgentRuntimeContext["services"];
+  readonly event_stream: Pick<GuiAgentRuntimeContext["event_stream"], "publish">;
+  readonly options: Pick<GuiAgentRuntimeContext["options"], "imageHost">;
+}
+
+export function create_gui_agent_runtime(context: GuiAgentRuntimeParts): GuiAgentRuntime {
+  const { resources, services, event_stream, options } = context;
+  const { paths, metadata, settings } = services.app;
+  const log_manager = services.logManager;
+  const gate = services.state.runtimeGate;
+  const web_search = new WebSearchService(metadata.read_version_or_default(), log_manager);
+  const images = new AgentImageService((request, signal) => options.imageHost(request, signal));
+  const workspace = new AgentWorkspaceService({
+    paths,
+    report: (error) => log_manager.warning(t_main_log("app.diagnostic.agent.workspace_upkeep_failed"), { source: "agent", error }),
+  });
+  const skills = new AgentSkillsService(paths, settings, log_manager, gate);
+  const agent = new AgentService({
+    database: resources.database,
+    auth: services.modelAuth,
+    catalog: services.modelCatalog,
+    batchTranslation: services.batchTranslation,
+    paths,
+    settings,
+    skills,
+    userAgent: metadata.build_quorvantine_user_agent(),
+    sessionState: services.state.session,
+    runtimeGate: gate,
+    webSearch: web_search.search,
+    workspace,
+    images,
+    logManager: log_manager,
+    publish: (topic, payload) => event_stream.publish(topic, payload),
+  });
+  return {
+    agentService: agent,
+    skillsService: skills,
+    personalityService: new AgentPersonalityService(paths, settings, gate),
+    load_resources: () => agent.load_resources(),
+    cancel_uploads: () => agent.cancel_uploads(),
+    clear_images: () => images.clear(),
+    dispose_agent: () => agent.dispose(),
+    dispose_web_search: () => web_search.dispose(),
+  };
+}
