@@ -77,6 +77,27 @@ describe.skipIf(executable === null)("the glossary page", () => {
     await row(fixture, "最大生命值").waitFor();
   });
 
+  test("Create after a clicked row inserts there; deleting two rows asks with their count and keeps the others in order", async () => {
+    const backend = glossary_backend(TERMS);
+    const fixture = await browser.open("glossary-page", { api: backend.handler, viewport: { width: 1100, height: 760 } });
+    const page = fixture.page;
+    await row(fixture, "生命值").click();
+    await page.getByRole("button", { name: /Create/u }).click();
+    await page.getByLabel("Source", { exact: true }).fill("Max HP");
+    await page.getByRole("button", { name: /^Save/u }).click();
+    await expect.poll(() => updates(fixture).length).toBe(1);
+    expect((updates(fixture)[0]!.entries as Term[]).map((entry) => entry.src)).toEqual(["HP", "Max HP", "MP", "abc"]);
+    await row(fixture, "Max HP").waitFor();
+    await row(fixture, "生命值").click();
+    await row(fixture, "abc").click({ modifiers: ["Control"] });
+    await page.getByRole("button", { name: /Delete/u }).click();
+    await page.getByText("Confirm deleting 2 records …?").waitFor();
+    await fixture.screenshot("glossary-delete-confirm");
+    await page.getByRole("button", { name: "Confirm", exact: true }).click();
+    await expect.poll(() => updates(fixture).length).toBe(2);
+    expect((updates(fixture)[1]!.entries as Term[]).map((entry) => entry.src)).toEqual(["Max HP", "MP"]);
+  });
+
   test("a typed keyword narrows the rows; the preset menu with no presets offers Reset and Save Preset only", async () => {
     const backend = glossary_backend(TERMS);
     const fixture = await browser.open("glossary-page", { api: backend.handler, viewport: { width: 1100, height: 760 } });

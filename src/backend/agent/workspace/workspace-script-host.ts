@@ -13,6 +13,10 @@ import type { NativeFs } from "../../../native/native-fs.js";
 import type { PreparedAgentImage } from "../agent-image-service.js";
 import type { PdfPrintPort } from "../../file/pdf/pdf-worker.js";
 import { create_schema_renderer, type RenderableSchema } from "./workspace-schema-renderer.js";
+import { normalize_agent_doing } from "../../../shared/agent/agent-doing.js";
+
+// The doing rule is shared with the page that shows the text.
+export { DOING_LENGTH_MESSAGE, DOING_MAX_UNITS, DOING_NOT_TEXT_MESSAGE, normalize_agent_doing } from "../../../shared/agent/agent-doing.js";
 
 export const AGENT_IMAGE_DEFAULT_MAX_EDGE = 1920;
 export const AGENT_IMAGE_MAX_EDGE = 3840;
@@ -20,7 +24,6 @@ export const AGENT_IMAGE_MAX_EDGE = 3840;
 export const WORKSPACE_IMAGE_COUNT = 10;
 /** Base64 characters of all settled images of one program. */
 export const WORKSPACE_IMAGE_OUTPUT_BYTES = 20971520;
-export const DOING_MAX_UNITS = 64;
 
 export const INVALID_IMAGE_REQUEST_MESSAGE = "Invalid workspace image request.";
 export const INVALID_DOING_REQUEST_MESSAGE = "Invalid workspace doing request.";
@@ -28,8 +31,6 @@ export const INVALID_HOST_REQUEST_MESSAGE = "Invalid workspace host request.";
 export const DOING_UNAVAILABLE_MESSAGE = "Workspace doing unavailable.";
 export const HOST_UNAVAILABLE_MESSAGE = "Workspace host unavailable.";
 export const PDF_HOST_UNAVAILABLE_MESSAGE = "PDF host unavailable.";
-export const DOING_NOT_TEXT_MESSAGE = "Doing text must be a string or null.";
-export const DOING_LENGTH_MESSAGE = "Doing text must contain 1–64 characters.";
 
 export const WORKSPACE_IMAGE_OPTIONS_SCHEMA = Type.Object(
   {
@@ -158,14 +159,6 @@ export async function execute_image_request(request: unknown, signal: AbortSigna
   if (!is_image_request(request) || emit === undefined) throw new Error(INVALID_IMAGE_REQUEST_MESSAGE);
   await emit(request.path, signal, request.options);
   return null;
-}
-
-export function normalize_agent_doing(value: unknown): string | null {
-  if (value === null) return null;
-  if (typeof value !== "string") throw new Error(DOING_NOT_TEXT_MESSAGE);
-  const text = value.trim();
-  if (text.length < 1 || text.length > DOING_MAX_UNITS) throw new Error(DOING_LENGTH_MESSAGE);
-  return text;
 }
 
 export type WorkspaceDoingWrite = (text: string | null) => Promise<void>;

@@ -24,6 +24,9 @@ import type { ComponentType } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
 import { GlossaryPage } from "../../pages/glossary-page/glossary-page";
+import { CustomPromptPage } from "../../pages/custom-prompt-page/custom-prompt-page";
+import { PostTranslationReplacementPage, PreTranslationReplacementPage } from "../../pages/text-replacement-page/text-replacement-page";
+import { TextPreservePage } from "../../pages/text-preserve-page/text-preserve-page";
 import { BasicSettingsPage } from "../../pages/basic-settings-page/basic-settings-page";
 import { ExpertSettingsPage } from "../../pages/expert-settings-page/expert-settings-page";
 import { LaboratoryPage } from "../../pages/laboratory-page/laboratory-page";
@@ -110,10 +113,10 @@ export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId
   ["expert-settings", { component: ExpertSettingsPage, title_key: "expert_settings_page.title" }],
   ["skills", placeholder("skills_page.title")],
   ["glossary", { component: GlossaryPage, title_key: "glossary_page.title" }],
-  ["text-preserve", placeholder("text_preserve_page.title")],
-  ["pre-translation-replacement", placeholder("pre_translation_replacement_page.title")],
-  ["post-translation-replacement", placeholder("post_translation_replacement_page.title")],
-  ["custom-prompt", placeholder("custom_prompt_page.title")],
+  ["text-preserve", { component: TextPreservePage, title_key: "text_preserve_page.title" }],
+  ["pre-translation-replacement", { component: PreTranslationReplacementPage, title_key: "pre_translation_replacement_page.title" }],
+  ["post-translation-replacement", { component: PostTranslationReplacementPage, title_key: "post_translation_replacement_page.title" }],
+  ["custom-prompt", { component: CustomPromptPage, title_key: "custom_prompt_page.title" }],
   ["laboratory", { component: LaboratoryPage, title_key: "laboratory_page.title" }],
 ]);
 

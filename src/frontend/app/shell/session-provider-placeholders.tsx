@@ -68,9 +68,3 @@ export function useAgentEntry(id: string | null): AgentTimelineEntrySnapshot | u
   const read = () => (id === null ? undefined : store.get_entry(id));
   return useSyncExternalStore(store.subscribe, read, read);
 }
-
-function PassThrough({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}
-
-export const QualityRuleStatisticsProvider = PassThrough;

@@ -66,13 +66,15 @@ export function update_quality_rule(request: QualityRuleUpdateRequest): Promise<
   return api_fetch(QUALITY_RULE_ROUTES.update, request);
 }
 
-function require_bridge() {
+/** The window's bridge; a page opened without one cannot pick files. */
+export function require_bridge() {
   const bridge = read_desktop_app();
   if (bridge === null) throw DesktopApiError.local("network_failed", {});
   return bridge;
 }
 
-function first_path(result: PathPickerResult): string | null {
+/** The first chosen path of a picker, or null when the user cancelled or chose nothing. */
+export function first_path(result: PathPickerResult): string | null {
   if (result.canceled || !Array.isArray(result.paths)) return null;
   const [path] = result.paths;
   return typeof path === "string" && path !== "" ? path : null;

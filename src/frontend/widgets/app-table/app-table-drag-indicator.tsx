@@ -1,5 +1,5 @@
 import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
-import type { Ref } from "react";
+import { type ReactNode, type Ref, useLayoutEffect, useRef, useState } from "react";
 
 import { useI18n } from "../../app/locale/locale-provider";
 import { Tooltip, TooltipContent, TooltipTarget, TooltipTrigger } from "../../shadcn/tooltip";
@@ -73,13 +73,42 @@ export function AppTableDragIndicator({ row_number, disabled, dragging, handle_r
     </button>
   );
   if (tooltip === null) return button;
+  return <IndicatorTooltipTrigger tooltip={tooltip} label={label}>{button}</IndicatorTooltipTrigger>;
+}
+
+/**
+ * The indicator's tooltip trigger, set up only when the pointer first comes
+ * over it: rows are drawn by the dozen while scrolling, and a trigger in every
+ * row would cost more than the rest of the row. A button that had the focus
+ * when the trigger was set up gets it back.
+ */
+function IndicatorTooltipTrigger({ tooltip, label, children }: { tooltip: AppTableIndicatorTooltipHandle; label: string; children: ReactNode }) {
+  const [armed, set_armed] = useState(false);
+  const holder_ref = useRef<HTMLSpanElement | null>(null);
+  const refocus_ref = useRef(false);
+  useLayoutEffect(() => {
+    if (!armed || !refocus_ref.current) return;
+    refocus_ref.current = false;
+    holder_ref.current?.querySelector("button")?.focus({ preventScroll: true });
+  }, [armed]);
+  const marks = { "data-app-table-ignore-row-click": "true", "data-app-table-ignore-box-select": "true" } as const;
+  if (!armed) {
+    return (
+      <TooltipTarget
+        {...marks}
+        ref={holder_ref}
+        onPointerEnter={() => {
+          refocus_ref.current = holder_ref.current?.contains(document.activeElement) ?? false;
+          set_armed(true);
+        }}
+      >
+        {children}
+      </TooltipTarget>
+    );
+  }
   return (
-    <TooltipTrigger
-      handle={tooltip}
-      payload={label}
-      render={<TooltipTarget data-app-table-ignore-row-click="true" data-app-table-ignore-box-select="true" />}
-    >
-      {button}
+    <TooltipTrigger handle={tooltip} payload={label} render={<TooltipTarget {...marks} ref={holder_ref} />}>
+      {children}
     </TooltipTrigger>
   );
 }

@@ -2,7 +2,7 @@ import { type MouseEvent, type ReactNode, type RefObject, createContext, useCont
 
 import type { AppTableRowRegistry } from "./app-table-row-registry";
 import type { AppTableColumn, AppTableRowEvent } from "./app-table-types";
-import type { AppTableDragIndicatorSlot } from "./app-table-cells";
+import type { AppTableIndicatorTooltipHandle } from "./app-table-drag-indicator";
 
 /** Why a row's context-menu selection rule runs: a right click on a row without menu, or a menu opening. */
 export type AppTableRowContextReason = "right-click" | "menu-open";
@@ -23,8 +23,8 @@ export interface AppTableRowShared<Row> {
   on_row_click(event: MouseEvent<HTMLElement>, row_event: AppTableRowEvent<Row>): void;
   on_row_double_click(event: MouseEvent<HTMLElement>, row_event: AppTableRowEvent<Row>): void;
   on_row_context(row_event: AppTableRowEvent<Row>, reason: AppTableRowContextReason): void;
-  /** The drag indicator of a row at a display index. */
-  indicator_for(row_event: AppTableRowEvent<Row> | null): AppTableDragIndicatorSlot;
+  /** The table's one tooltip of the drag indicators. */
+  indicator_tooltip: AppTableIndicatorTooltipHandle;
 }
 
 export const AppTableRowContext = createContext<AppTableRowShared<unknown> | null>(null);

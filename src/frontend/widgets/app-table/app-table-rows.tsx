@@ -1,8 +1,11 @@
+import { useSortable } from "@dnd-kit/react/sortable";
 import { type ComponentProps, type ReactNode, type Ref, memo, useCallback, useMemo, useRef, useState } from "react";
 
 import { cn } from "../../shadcn/utils";
 import { AppContextMenu, AppContextMenuContent, AppContextMenuTrigger } from "../menus/app-context-menu";
-import { AppTablePlaceholderCells, AppTableRowCells } from "./app-table-cells";
+import { SORTABLE_OPTIONS } from "../interactions/reorder/sortable-options";
+import { type AppTableDragIndicatorSlot, AppTablePlaceholderCells, AppTableRowCells } from "./app-table-cells";
+import { AppTableDragIndicator } from "./app-table-drag-indicator";
 import { resolve_app_table_row_zebra } from "./app-table-layout";
 import { starts_inside_marked, useAppTableRowShared } from "./app-table-row-context";
 import type { AppTableRowEvent } from "./app-table-types";
@@ -27,8 +30,12 @@ export interface AppTableSortableRowProps<Row> {
   active: boolean;
   dragging: boolean;
   overlay_source: boolean;
-  /** Extra element binding for the drag facility. */
+  /** 1-based, shown by the drag indicator. */
+  row_number: number;
+  indicator_disabled: boolean;
+  /** Element bindings of the drag facility: the row and its handle (the indicator). */
   element_ref?: Ref<HTMLTableRowElement>;
+  handle_ref?: Ref<HTMLButtonElement>;
 }
 
 function merge_refs<T>(...refs: (Ref<T> | undefined)[]): (element: T | null) => (() => void) | undefined {
@@ -49,7 +56,8 @@ function merge_refs<T>(...refs: (Ref<T> | undefined)[]): (element: T | null) => 
   };
 }
 
-function SortableRow<Row>({ row, row_id, row_index, selected, active, dragging, overlay_source, element_ref }: AppTableSortableRowProps<Row>) {
+function SortableRow<Row>(props: AppTableSortableRowProps<Row>) {
+  const { row, row_id, row_index, selected, active, dragging, overlay_source, element_ref, handle_ref, row_number, indicator_disabled } = props;
   const shared = useAppTableRowShared<Row>();
   const event = useMemo<AppTableRowEvent<Row>>(() => ({ row, row_id, row_index }), [row, row_id, row_index]);
   const { registry } = shared;
@@ -70,7 +78,18 @@ function SortableRow<Row>({ row, row_id, row_index, selected, active, dragging, 
     onClick: (click) => shared.on_row_click(click, event),
     onDoubleClick: (click) => shared.on_row_double_click(click, event),
   };
-  const cells = <AppTableRowCells columns={shared.columns} event={event} presentation="body" indicator={shared.indicator_for(event)} />;
+  const indicator: AppTableDragIndicatorSlot = {
+    render: () => (
+      <AppTableDragIndicator
+        row_number={row_number}
+        disabled={indicator_disabled}
+        dragging={dragging}
+        handle_ref={handle_ref}
+        tooltip={shared.indicator_tooltip}
+      />
+    ),
+  };
+  const cells = <AppTableRowCells columns={shared.columns} event={event} presentation="body" indicator={indicator} />;
   if (!shared.has_menu) {
     return (
       <tr
@@ -132,6 +151,21 @@ function RowWithMenu<Row>({ event, row_props, children }: { event: AppTableRowEv
 /** A drawn body row; redrawn only when its own marks or the table's shared row settings change. */
 export const AppTableSortableRow = memo(SortableRow) as typeof SortableRow;
 
+export type AppTableDraggableRowProps<Row> = Omit<AppTableSortableRowProps<Row>, "element_ref" | "handle_ref"> & { drag_disabled: boolean };
+
+function DraggableRow<Row>({ drag_disabled, ...props }: AppTableDraggableRowProps<Row>) {
+  // The same row element serves the drag facility and the selection; only the indicator starts a drag.
+  const { ref, handleRef } = useSortable({ id: props.row_id, index: props.row_index, disabled: drag_disabled, ...SORTABLE_OPTIONS });
+  return <AppTableSortableRow {...props} element_ref={ref} handle_ref={handleRef} />;
+}
+
+/** A body row that is also a sortable entry of the table's drag area. */
+export const AppTableDraggableRow = memo(DraggableRow) as typeof DraggableRow;
+
+const PLACEHOLDER_INDICATOR: AppTableDragIndicatorSlot = {
+  render: () => <AppTableDragIndicator row_number={0} disabled dragging={false} tooltip={null} />,
+};
+
 /** Rows after the last one that fill a short table's viewport: the indexes and the stripes continue; no input. */
 export function AppTablePlaceholderRow({ row_index }: { row_index: number }) {
   const shared = useAppTableRowShared<unknown>();
@@ -143,7 +177,7 @@ export function AppTablePlaceholderRow({ row_index }: { row_index: number }) {
       data-zebra={resolve_app_table_row_zebra(row_index)}
       className={cn(APP_TABLE_ROW_CLASS_NAME, "pointer-events-none hover:bg-background data-[zebra=even]:hover:bg-muted/40")}
     >
-      <AppTablePlaceholderCells columns={shared.columns} indicator={shared.indicator_for(null)} />
+      <AppTablePlaceholderCells columns={shared.columns} indicator={PLACEHOLDER_INDICATOR} />
     </tr>
   );
 }

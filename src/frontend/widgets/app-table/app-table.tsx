@@ -1,16 +1,22 @@
+import { DragDropProvider } from "@dnd-kit/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type ReactNode, memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 import { ScrollArea } from "../../shadcn/scroll-area";
 import { cn } from "../../shadcn/utils";
-import { AppTableDragIndicator, AppTableIndicatorTooltip, create_app_table_indicator_tooltip } from "./app-table-drag-indicator";
+import { SORTABLE_PROVIDER_OPTIONS } from "../interactions/reorder/sortable-options";
+import type { ReorderDragManager, ReorderDragStartEvent } from "../interactions/reorder/use-reorder";
+import { AppContextMenuSeparator } from "../menus/app-context-menu";
+import { AppTableDragOverlay } from "./app-table-drag-overlay";
+import { AppTableIndicatorTooltip, create_app_table_indicator_tooltip } from "./app-table-drag-indicator";
+import { AppTableMoveItems } from "./app-table-move-items";
 import { AppTableColumnGroup } from "./app-table-column-group";
-import { AppTableHeadCell } from "./app-table-head-cell";
+import { AppTableBody } from "./app-table-body";
+import { AppTableHeader } from "./app-table-header";
 import {
   APP_TABLE_HEADER_HEIGHT,
   APP_TABLE_OVERSCAN,
   APP_TABLE_ROW_HEIGHT,
-  APP_TABLE_SPACER_MIN_HEIGHT,
   build_app_table_spacer_heights,
   resolve_app_table_placeholder_fill,
   resolve_app_table_target_row_ids,
@@ -18,11 +24,10 @@ import {
 import { AppTableRowContext, type AppTableRowShared } from "./app-table-row-context";
 import { create_array_row_model } from "./app-table-row-model";
 import { AppTableRowRegistry } from "./app-table-row-registry";
-import { AppTablePlaceholderRow, AppTableSortableRow, AppTableSpacerRow } from "./app-table-rows";
 import { scroll_row_index_into_view, type AppTableScrollAlign } from "./app-table-scroll";
-import { is_app_table_column_sortable, resolve_app_table_column_direction, resolve_next_app_table_sort_state } from "./app-table-sort";
-import type { AppTableColumn, AppTableProps, AppTableRowEvent, AppTableSortState } from "./app-table-types";
+import type { AppTableProps, AppTableRowEvent } from "./app-table-types";
 import { useAppTableBoxSelection } from "./use-app-table-box-selection";
+import { useAppTableReorder, useAppTableReveal } from "./use-app-table-reorder";
 import { useAppTableScrollAnchor } from "./use-app-table-scroll-anchor";
 import { useAppTableScrollRequest } from "./use-app-table-scroll-request";
 import { useAppTableRememberedIndexes, useAppTableSelection } from "./use-app-table-selection";
@@ -30,7 +35,7 @@ import { useAppTableViewport } from "./use-app-table-viewport";
 import { useAppTableVisibleRange } from "./use-app-table-visible-range";
 
 /** The table element's own classes: fixed layout by the column group, separate borders so every row keeps its exact height. */
-const TABLE_CLASS_NAME = "w-full table-fixed border-separate border-spacing-0 text-sm";
+export const APP_TABLE_TABLE_CLASS_NAME = "w-full table-fixed border-separate border-spacing-0 text-sm";
 
 function useLatest<T>(value: T) {
   const ref = useRef(value);
@@ -44,13 +49,36 @@ function useLatest<T>(value: T) {
  * selection, the sort state and every write; the table draws what it is given
  * and reports the user's intents through its callbacks.
  */
+/** The drag area of the body when the table offers reordering; otherwise its children alone. */
+function AppTableDragArea({ enabled, events, children }: { enabled: boolean; events: object; children: ReactNode }) {
+  if (!enabled) return <>{children}</>;
+  return (
+    <DragDropProvider {...SORTABLE_PROVIDER_OPTIONS} {...(events as Record<string, never>)}>
+      {children}
+    </DragDropProvider>
+  );
+}
+
 export function AppTable<Row>(props: AppTableProps<Row>) {
   const { rows, columns, get_row_id, row_model, sort_state, on_sort_change } = props;
   const row_height = props.row_height ?? APP_TABLE_ROW_HEIGHT;
   const overscan = props.virtual_overscan ?? APP_TABLE_OVERSCAN;
 
   const array_model = useMemo(() => create_array_row_model(rows, get_row_id), [rows, get_row_id]);
-  const display_model = row_model ?? array_model;
+  const reorder = useAppTableReorder({
+    rows,
+    columns,
+    array_model,
+    row_model,
+    sort_state,
+    on_reorder: props.on_reorder,
+    reorder_disabled: props.reorder_disabled === true,
+    get_row_can_drag: props.get_row_can_drag,
+    selected_row_ids: props.selected_row_ids,
+    selection_mode: props.selection_mode,
+  });
+  const display_model = reorder.display_model;
+  const drag_source_id = reorder.controller.active_id;
   const row_count = display_model.row_count;
 
   const scroll_host_ref = useRef<HTMLDivElement | null>(null);
@@ -79,7 +107,11 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
   );
 
   const clicks_suppressed_ref = useRef(false);
+  // While a drag runs the keys belong to it.
   const drag_active_ref = useRef(false);
+  drag_active_ref.current = drag_source_id !== null;
+  const reveal_ref = useRef<string | null>(null);
+  const [overlay_width, set_overlay_width] = useState<number | null>(null);
   const layer_ref = useRef<HTMLDivElement | null>(null);
   // Before paint, in this order: the selection request counter (inside the
   // selection hook), the update counter, the anchor, the scroll request.
@@ -123,6 +155,7 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
     update_ref,
     on_error_ref,
   });
+  useAppTableReveal({ pending: reorder.controller.pending, display_model, reveal_ref, scroll_into_view });
   useAppTableScrollRequest({ request: props.scroll_to_row, model: display_model, viewport, scroll_into_view, on_error_ref });
 
   // After paint (the viewport look-up above runs first): the relayout, then the range report.
@@ -132,7 +165,15 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
 
   const row_class_name = props.row_class_name;
   // Read only while a menu is open, so a page passing new functions each render redraws no row.
-  const menu_ref = useLatest({ render_items: props.render_row_context_menu_items, selection: selection.current, mode: props.selection_mode });
+  const menu_ref = useLatest({
+    render_items: props.render_row_context_menu_items,
+    selection: selection.current,
+    mode: props.selection_mode,
+    with_moves: props.on_reorder !== undefined,
+    reorder_enabled: reorder.reorder_enabled,
+    loaded_row_ids: display_model.loaded_row_ids,
+    submit: reorder.controller.submit,
+  });
   const has_menu = props.render_row_context_menu_items !== undefined || props.on_reorder !== undefined;
   const { on_row_click, on_row_double_click, on_row_context } = selection;
   const shared = useMemo<AppTableRowShared<Row>>(
@@ -143,23 +184,30 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
       row_class_name,
       has_menu,
       build_menu_content: (event: AppTableRowEvent<Row>): ReactNode => {
-        const { render_items, selection: shown, mode } = menu_ref.current;
+        const { render_items, selection: shown, mode, with_moves, reorder_enabled, loaded_row_ids, submit } = menu_ref.current;
         const target_row_ids = resolve_app_table_target_row_ids(event.row_id, shown.selected_row_ids, mode);
-        return render_items?.({ ...event, target_row_ids });
+        const items = render_items?.({ ...event, target_row_ids });
+        if (!with_moves) return items;
+        const has_items = items !== null && items !== undefined && items !== false;
+        return (
+          <>
+            {items}
+            {has_items ? <AppContextMenuSeparator /> : null}
+            <AppTableMoveItems
+              loaded_row_ids={loaded_row_ids}
+              target_row_ids={target_row_ids}
+              enabled={reorder_enabled}
+              on_move={(next) => {
+                if (submit(next)) reveal_ref.current = event.row_id;
+              }}
+            />
+          </>
+        );
       },
       on_row_click,
       on_row_double_click,
       on_row_context,
-      indicator_for: (event) => ({
-        render: (presentation) => (
-          <AppTableDragIndicator
-            row_number={event === null ? 0 : event.row_index + 1}
-            disabled
-            dragging={false}
-            tooltip={presentation === "body" ? indicator_tooltip : null}
-          />
-        ),
-      }),
+      indicator_tooltip,
     }),
     [columns, registry, row_class_name, has_menu, menu_ref, indicator_tooltip, on_row_click, on_row_double_click, on_row_context],
   );
@@ -177,10 +225,34 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
   const shown = box.preview ?? selection.current;
   const selected = useMemo(() => new Set(shown.selected_row_ids), [shown.selected_row_ids]);
 
+  const drag_event = useMemo(() => {
+    if (drag_source_id === null) return null;
+    const index = display_model.resolve_row_index(drag_source_id);
+    const row = index === undefined ? undefined : display_model.get_row_at_index(index);
+    return index === undefined || row === undefined ? null : { row, row_id: drag_source_id, row_index: index };
+  }, [drag_source_id, display_model]);
+  const drag_events = useMemo(
+    () => ({
+      ...reorder.controller.events,
+      // The overlay takes the body table's width, measured as each drag starts.
+      onDragStart(event: ReorderDragStartEvent, manager: ReorderDragManager) {
+        const container = scroll_host_ref.current?.querySelector<HTMLElement>('[data-slot="table-container"]');
+        set_overlay_width(container?.getBoundingClientRect().width ?? null);
+        reorder.controller.events.onDragStart(event, manager);
+      },
+    }),
+    [reorder.controller.events],
+  );
+
   const root_style = { "--app-table-row-height": `${row_height}px`, "--app-table-header-height": `${APP_TABLE_HEADER_HEIGHT}px` } as CSSProperties;
   return (
     <div data-slot="app-table" className={cn("flex h-full min-h-0 flex-col overflow-hidden", props.className)} style={root_style}>
-      <AppTableHeader columns={columns} sort_state={sort_state} on_sort_change={on_sort_change} table_class_name={props.table_class_name} />
+      <AppTableHeader
+        columns={columns}
+        sort_state={sort_state}
+        on_sort_change={on_sort_change}
+        table_class_name={cn(APP_TABLE_TABLE_CLASS_NAME, props.table_class_name)}
+      />
       <div
         ref={scroll_host_ref}
         data-slot="app-table-scroll-host"
@@ -193,39 +265,38 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
           box_enabled && "select-none",
         )}
       >
-        <ScrollArea className="h-full" viewportProps={{ tabIndex: -1 }}>
-          <div data-slot="table-container" className="relative w-full">
-            <table data-slot="table" className={cn(TABLE_CLASS_NAME, props.table_class_name)}>
-              <AppTableColumnGroup columns={columns} />
-              <AppTableRowContext.Provider value={shared as AppTableRowShared<unknown>}>
-                <tbody data-slot="table-body">
-                  {spacers.top > APP_TABLE_SPACER_MIN_HEIGHT ? <AppTableSpacerRow edge="top" height={spacers.top} column_count={columns.length} /> : null}
-                  {items.map((item) => {
-                    const row = display_model.get_row_at_index(item.index);
-                    const row_id = display_model.get_row_id_at_index(item.index);
-                    if (row === undefined || row_id === undefined) return null;
-                    return (
-                      <AppTableSortableRow
-                        key={row_id}
-                        row={row}
-                        row_id={row_id}
-                        row_index={item.index}
-                        selected={selected.has(row_id)}
-                        active={shown.active_row_id === row_id}
-                        dragging={false}
-                        overlay_source={false}
-                      />
-                    );
-                  })}
-                  {Array.from({ length: fill.count }, (_, offset) => (
-                    <AppTablePlaceholderRow key={`placeholder-${offset}`} row_index={row_count + offset} />
-                  ))}
-                  {bottom_spacer > APP_TABLE_SPACER_MIN_HEIGHT ? <AppTableSpacerRow edge="bottom" height={bottom_spacer} column_count={columns.length} /> : null}
-                </tbody>
-              </AppTableRowContext.Provider>
-            </table>
-          </div>
-        </ScrollArea>
+        <AppTableDragArea enabled={reorder.reorder_available} events={drag_events}>
+          <ScrollArea className="h-full" viewportProps={{ tabIndex: -1 }}>
+            <div data-slot="table-container" className="relative w-full">
+              <table data-slot="table" className={cn(APP_TABLE_TABLE_CLASS_NAME, props.table_class_name)}>
+                <AppTableColumnGroup columns={columns} />
+                <AppTableRowContext.Provider value={shared as AppTableRowShared<unknown>}>
+                  <AppTableBody
+                    items={items}
+                    model={display_model}
+                    column_count={columns.length}
+                    spacers={{ top: spacers.top, bottom: bottom_spacer }}
+                    placeholder_count={fill.count}
+                    selected={selected}
+                    active_row_id={shown.active_row_id}
+                    reorder={reorder}
+                  />
+                </AppTableRowContext.Provider>
+              </table>
+            </div>
+          </ScrollArea>
+          {reorder.reorder_available ? (
+            <AppTableDragOverlay
+              columns={columns}
+              event={drag_event}
+              row_number={drag_event === null ? 0 : reorder.row_number(drag_event.row_id, drag_event.row_index)}
+              selected={drag_event !== null && selected.has(drag_event.row_id)}
+              width={overlay_width}
+              table_class_name={cn(APP_TABLE_TABLE_CLASS_NAME, props.table_class_name)}
+              row_class_name={row_class_name}
+            />
+          ) : null}
+        </AppTableDragArea>
         {box.layer_shown ? (
           <div
             ref={layer_ref}
@@ -240,35 +311,6 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
     </div>
   );
 }
-
-interface AppTableHeaderProps<Row> {
-  columns: readonly AppTableColumn<Row>[];
-  sort_state: AppTableSortState;
-  on_sort_change: (next: AppTableSortState) => void;
-  table_class_name: string | undefined;
-}
-
-/** The header table outside the scrolling part; redrawn only when its own inputs change, not on every scroll. */
-const AppTableHeader = memo(function AppTableHeader<Row>({ columns, sort_state, on_sort_change, table_class_name }: AppTableHeaderProps<Row>) {
-  return (
-    <table data-slot="app-table-header" className={cn(TABLE_CLASS_NAME, "shrink-0", table_class_name)}>
-      <AppTableColumnGroup columns={columns} />
-      <thead data-slot="table-header">
-        <tr className="h-(--app-table-header-height)">
-          {columns.map((column, index) => (
-            <AppTableHeadCell
-              key={column.id}
-              column={column}
-              direction={resolve_app_table_column_direction(sort_state, column.id)}
-              on_cycle={is_app_table_column_sortable(column) ? () => on_sort_change(resolve_next_app_table_sort_state(sort_state, column.id)) : null}
-              divider={index < columns.length - 1}
-            />
-          ))}
-        </tr>
-      </thead>
-    </table>
-  );
-}) as <Row>(props: AppTableHeaderProps<Row>) => ReactNode;
 
 /** Whenever the row count, the row height or the viewport height change, the virtualiser forgets its measurements and lays out again. */
 function useRelayout(virtualizer: { measure(): void }, row_count: number, row_height: number, viewport_height: number): void {

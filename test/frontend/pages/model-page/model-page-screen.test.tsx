@@ -16,7 +16,17 @@ let backend: FakeBackend;
 let bridge: FakeDesktopApp;
 
 const MODELS = [
-  { id: "preset-chatgpt", type: "PRESET", name: "ChatGPT", api_format: "OpenAIResponses", auth_type: "oauth", can_reset: true, model_id: "gpt-5" },
+  {
+    id: "preset-chatgpt",
+    type: "PRESET",
+    name: "ChatGPT",
+    api_format: "OpenAIResponses",
+    auth_type: "oauth",
+    can_reset: true,
+    model_id: "gpt-5",
+    thinking: { level: "HIGH" },
+    available_thinking_levels: ["DEFAULT", "LOW", "HIGH"],
+  },
   { id: "preset-sakura", type: "PRESET", name: "SakuraLLM", api_format: "SakuraLLM", can_reset: true },
   { id: "custom-openai-1", type: "CUSTOM_OPENAI", name: "Mine", api_format: "OpenAI", api_key: "sk-line-one\nsk-line-two", model_id: "m-1" },
 ];
@@ -104,6 +114,57 @@ describe("ModelPage", () => {
     expect(screen.queryByRole("textbox", { name: "API Key" })).toBeNull();
     expect(screen.queryByRole("textbox", { name: "API URL" })).toBeNull();
     expect(screen.getByRole("combobox", { name: "Speed level" })).toBeTruthy();
+
+    // DEFAULT goes last, after a separator; choosing a level patches it.
+    backend.ok("/api/models/update", { snapshot: { models: MODELS } });
+    fireEvent.click(screen.getByRole("combobox", { name: "Thinking Level" }));
+    const listbox = await screen.findByRole("listbox");
+    expect(within(listbox).getAllByRole("option").map((option) => option.textContent)).toEqual(["Low", "High", "Keep default"]);
+    expect(listbox.querySelectorAll('[data-slot="select-separator"]')).toHaveLength(1);
+    const low = within(listbox).getByRole("option", { name: "Low" });
+    fireEvent.pointerDown(low, { pointerType: "mouse" });
+    fireEvent.pointerUp(low, { pointerType: "mouse" });
+    fireEvent.click(low);
+    await waitFor(() =>
+      expect(backend.requests_to("/api/models/update").map((request) => request.json)).toEqual([{ model_id: "preset-chatgpt", patch: { thinking: { level: "LOW" } } }]),
+    );
+  });
+
+  test("the identifier: Input commits the stripped text on Enter; the selector loads once per opening and picks one", async () => {
+    backend.on("POST", "/api/models/update", (request) => {
+      const { patch } = request.json as { patch: { model_id?: string } };
+      const models = MODELS.map((model) => (model.id === "custom-openai-1" && patch.model_id !== undefined ? { ...model, model_id: patch.model_id } : model));
+      return { body: { ok: true, data: { snapshot: { models } } } };
+    });
+    backend.ok("/api/models/list-available", { models: [{ id: "alpha", name: "alpha" }, { id: "Beta-Large", name: "Beta-Large" }] });
+    await mount();
+    fireEvent.click(within(await open_menu("custom-openai-1")).getByRole("menuitem", { name: "Basic Settings" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Input" }));
+    const field = await screen.findByRole("textbox", { name: "Model Identifier" });
+    expect((field as HTMLInputElement).value).toBe("m-1");
+    fireEvent.change(field, { target: { value: "  m-2 " } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    await screen.findByText("Current model identifier: m-2");
+    await waitFor(() => expect(screen.queryByRole("textbox", { name: "Model Identifier" })).toBeNull());
+
+    for (const opening of [1, 2]) {
+      fireEvent.click(screen.getByRole("button", { name: "Fetch" }));
+      await screen.findByRole("button", { name: "Beta-Large" });
+      expect(backend.requests_to("/api/models/list-available")).toHaveLength(opening);
+      if (opening === 1) {
+        const close_buttons = screen.getAllByRole("button", { name: "Close" });
+        fireEvent.click(close_buttons[close_buttons.length - 1]!);
+        await waitFor(() => expect(screen.queryByRole("button", { name: "Beta-Large" })).toBeNull());
+      }
+    }
+    fireEvent.change(screen.getByRole("textbox", { name: "Filter models …" }), { target: { value: " beta " } });
+    await waitFor(() => expect(screen.queryByRole("button", { name: "alpha" })).toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "Beta-Large" }));
+    await screen.findByText("Current model identifier: Beta-Large");
+    // The selector closes; the basic settings stay open.
+    await waitFor(() => expect(screen.queryByRole("textbox", { name: "Filter models …" })).toBeNull());
+    expect(screen.getByRole("textbox", { name: "API Key" })).toBeTruthy();
+    expect(backend.requests_to("/api/models/list-available")).toHaveLength(2);
   });
 
   test("the only entry of a custom category warns instead of asking", async () => {
