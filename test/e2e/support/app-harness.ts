@@ -13,6 +13,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 import { find_browser_executable } from "../../../src/gui/shell/browser-discovery.js";
+import { WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL } from "../../../src/shared/desktop-bridge.js";
 import { build_package, type PackageRootOptions } from "../../support/cli-package.js";
 import { read_today_log_records_if_any } from "../../support/log-records.js";
 
@@ -164,4 +165,16 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
       fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
+}
+
+/**
+ * Reloads a window. A page that listens for close requests has the shell hold
+ * a reload as it holds a close (the browser cannot tell them apart) and ask
+ * the page; the reload goes through once the page no longer listens.
+ */
+export async function reload_window(page: Page): Promise<void> {
+  await page.evaluate((flag) => {
+    (globalThis as Record<string, unknown>)[flag] = false;
+  }, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL);
+  await page.reload();
 }
