@@ -221,6 +221,23 @@ describe.skipIf(executable === null)("app table dragging", () => {
   });
 });
 
+describe.skipIf(executable === null)("app table drag indicator tooltip", () => {
+  test("hovering an indicator shows what a drag does; an indicator with the focus keeps it when hovered", async () => {
+    const fixture = await browser.open("app-table-reorder");
+    const page = fixture.page;
+    const indicator = (row_id: string) => page.locator(`tr[data-row-id="${row_id}"] [data-slot="app-table-drag-indicator"]`);
+    const box = (await indicator("row-2").boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + 2);
+    await page.mouse.move(box.x + 5, box.y + 5, { steps: 3 });
+    await expect.poll(() => page.locator('[data-slot="tooltip-content"]').textContent()).toBe("Drag to reorder");
+    await indicator("row-4").focus();
+    const focused = (await indicator("row-4").boundingBox())!;
+    await page.mouse.move(focused.x + 3, focused.y + 3, { steps: 3 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest("tr")?.getAttribute("data-row-id") ?? null)).toBe("row-4");
+    await fixture.close();
+  });
+});
+
 describe.skipIf(executable === null)("app table with a page row model", () => {
   test.each([
     { name: "without on_reorder the menu has no move items", route: "app-table-windowed?menu=1", moves: {} },

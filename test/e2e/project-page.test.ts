@@ -101,7 +101,7 @@ async function drop_uris(page: Page, uris: string[]): Promise<void> {
 
 async function wait_for_workbench(page: Page): Promise<void> {
   await page.locator('[data-slot="project-page"]').waitFor({ state: "detached", timeout: 90_000 });
-  await page.getByRole("heading", { name: "Workbench" }).waitFor({ timeout: 30_000 });
+  await page.locator('[data-slot="workbench-page"]').waitFor({ timeout: 30_000 });
 }
 
 describe("the project page in the running application", () => {

@@ -210,4 +210,98 @@ describe("the rule pages in the window", () => {
     expect((JSON.parse(fs.readFileSync(out, "utf8")) as Array<{ src: string }>).map((entry) => entry.src)).toEqual(["HP", "Max HP"]);
     await page.screenshot({ path: path.join(SCREENSHOTS, "app-glossary-filtered.png") });
   }, 300_000);
+
+  test("glossary presets: save, overwrite question, refused name, default in the settings and in a new project", async () => {
+    const run = launch_app(package_root);
+    runs.push(run);
+    const { page } = await run.attach();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await open_project(run, page);
+    await nav(page, "glossary").click();
+    const create = page.getByRole("button", { name: /^Create/u });
+    await expect.poll(() => create.isDisabled(), { timeout: 30_000 }).toBe(false);
+    await create.click();
+    await page.getByLabel("Source", { exact: true }).fill("HP");
+    await page.getByLabel("Translation", { exact: true }).fill("生命值");
+    await page.getByRole("button", { name: /^Save/u }).click();
+    await page.getByRole("row").filter({ hasText: "生命值" }).waitFor();
+
+    const preset = page.getByRole("button", { name: /^Preset$/u });
+    const save_as = async (name: string) => {
+      await preset.click();
+      await page.getByRole("menuitem", { name: "Save Preset" }).click();
+      const field = page.getByPlaceholder("Enter a preset name …");
+      await field.fill(name);
+      await field.press("Enter");
+    };
+    await preset.click();
+    expect(await page.getByRole("menuitem").allTextContents()).toEqual(["Reset", "Save Preset"]);
+    await page.keyboard.press("Escape");
+    await save_as("Notes");
+    await expect.poll(() => page.getByPlaceholder("Enter a preset name …").count()).toBe(0);
+
+    await save_as("notes");
+    await page.getByText("Confirm overwriting preset …?").waitFor();
+    await page.getByRole("button", { name: "Cancel", exact: true }).last().click();
+    await page.getByPlaceholder("Enter a preset name …").fill("a/b");
+    await page.getByPlaceholder("Enter a preset name …").press("Enter");
+    await page.getByText("Save failed …").first().waitFor();
+    expect(await page.getByPlaceholder("Enter a preset name …").count()).toBe(1);
+    await page.keyboard.press("Escape");
+
+    await preset.click();
+    await page.getByRole("menuitem", { name: "Notes" }).hover();
+    await page.getByRole("menuitem", { name: "Set as Default Preset" }).click();
+    const config = path.join(run.data_root, "userdata", "config.json");
+    await expect.poll(() => (JSON.parse(fs.readFileSync(config, "utf8")) as { glossary_default_preset?: string }).glossary_default_preset, { timeout: 30_000 }).toBe("user:Notes.json");
+    await preset.click();
+    await page.getByRole("menuitem", { name: "Notes" }).hover();
+    await page.getByRole("menuitem", { name: "Cancel Default Preset" }).waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOTS, "app-glossary-presets.png") });
+    await page.keyboard.press("Escape");
+
+    // A project created now starts with the default preset's terms.
+    const source = path.join(run.home, "second.txt");
+    fs.writeFileSync(source, "Another line\n");
+    const second = path.join(run.home, "second.qv");
+    expect(((await post(page, "/api/session/project/create", { path: second, source_paths: [source] })) as { ok?: boolean }).ok).toBe(true);
+    await expect.poll(() => stored_rules(second, "glossary"), { timeout: 30_000 }).toContain("生命值");
+  }, 300_000);
+
+  test("custom prompt: import and export a .txt through the window's path prompt; a language change replaces the strips and keeps the body", async () => {
+    const run = launch_app(package_root);
+    runs.push(run);
+    const { page } = await run.attach();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const posts = record_posts(page);
+    const project = await open_project(run, page);
+    const pick = async (file: string) => {
+      const field = page.locator("[data-qv-path-prompt] input");
+      await field.waitFor({ timeout: 60_000 });
+      await field.fill(file);
+      await field.press("Enter");
+    };
+    await nav(page, "custom-prompt").click();
+    await page.getByText("Fixed Prefix").waitFor();
+    const english_prefix = await page.locator('[data-slot="prompt-strip"]').first().textContent();
+
+    const incoming = path.join(run.home, "prompt.txt");
+    fs.writeFileSync(incoming, "\n  Keep every honorific.\n\n");
+    await page.getByRole("button", { name: /^Import$/u }).click();
+    await pick(incoming);
+    await page.getByText("Data imported").first().waitFor();
+    expect(posts("/api/quality/prompts/save").at(-1)).toMatchObject({ text: "Keep every honorific." });
+    await expect.poll(() => page.locator(".cm-content").first().textContent()).toBe("Keep every honorific.");
+
+    const out = path.join(run.home, "exported.txt");
+    await page.getByRole("button", { name: /^Export$/u }).click();
+    await pick(out);
+    await page.getByText("Data exported").first().waitFor();
+    await expect.poll(() => (fs.existsSync(out) ? fs.readFileSync(out, "utf8").trim() : null)).toBe("Keep every honorific.");
+
+    expect(((await post(page, "/api/settings/update", { app_language: "ZH" })) as { ok?: boolean }).ok).toBe(true);
+    await expect.poll(() => page.locator('[data-slot="prompt-strip"]').first().textContent(), { timeout: 30_000 }).not.toBe(english_prefix);
+    expect(await page.locator(".cm-content").first().textContent()).toBe("Keep every honorific.");
+    expect(project.endsWith(".qv")).toBe(true);
+  }, 300_000);
 });

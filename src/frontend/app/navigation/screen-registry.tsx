@@ -32,6 +32,7 @@ import { ExpertSettingsPage } from "../../pages/expert-settings-page/expert-sett
 import { LaboratoryPage } from "../../pages/laboratory-page/laboratory-page";
 import { ModelPage } from "../../pages/model-page/model-page";
 import { ProjectPage } from "../../pages/project-page/project-page";
+import { WorkbenchPage } from "../../pages/workbench-page/workbench-page";
 import { create_placeholder_screen } from "./placeholder-screen";
 import type { RouteId } from "./routes";
 
@@ -108,7 +109,7 @@ export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId
   ["model", { component: ModelPage, title_key: "model_page.title" }],
   ["agent", placeholder("agent_page.title", "edge-to-edge")],
   ["proofreading", placeholder("proofreading_page.title")],
-  ["workbench", placeholder("workbench_page.title")],
+  ["workbench", { component: WorkbenchPage, title_key: "workbench_page.title" }],
   ["basic-settings", { component: BasicSettingsPage, title_key: "basic_settings_page.title" }],
   ["expert-settings", { component: ExpertSettingsPage, title_key: "expert_settings_page.title" }],
   ["skills", placeholder("skills_page.title")],

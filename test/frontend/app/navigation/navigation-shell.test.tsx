@@ -8,7 +8,10 @@ import { PageLeaveProvider, usePageLeave, type PageLeaveValue } from "../../../.
 import { resolve_screen } from "../../../../src/frontend/app/navigation/screen-registry";
 import { useAppRouteState, type AppRouteState } from "../../../../src/frontend/app/navigation/use-app-route-state";
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { BatchTranslationSessionProvider } from "../../../../src/frontend/app/session/batch-translation/batch-translation-session-provider";
 import { ProjectSessionUiStateProvider } from "../../../../src/frontend/app/session/project-session-ui-state-provider";
+import { ProjectTranslationStatsProvider } from "../../../../src/frontend/app/session/project-translation-stats-provider";
+import { TranslationGenerationProvider } from "../../../../src/frontend/app/session/translation-generation/translation-generation-provider";
 import { QualityRuleStatisticsProvider } from "../../../../src/frontend/app/session/quality-rule-statistics-provider";
 import { DesktopStateContext, DesktopStateStoresContext } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { format_i18n_message } from "../../../../src/shared/i18n";
@@ -69,9 +72,15 @@ function RouteBody({ controls, set_project, pending, children }: { controls: { c
       <NavigationProbe controls={controls} route={route} leave={leave} set_project={set_project} pending={pending} />
       {/* The session stack of the window: the rule pages read its view state and statistics. */}
       <ProjectSessionUiStateProvider>
-        <QualityRuleStatisticsProvider>
-          <Screen is_sidebar_collapsed={false} />
-        </QualityRuleStatisticsProvider>
+        <TranslationGenerationProvider>
+          <ProjectTranslationStatsProvider>
+            <BatchTranslationSessionProvider>
+              <QualityRuleStatisticsProvider>
+                <Screen is_sidebar_collapsed={false} />
+              </QualityRuleStatisticsProvider>
+            </BatchTranslationSessionProvider>
+          </ProjectTranslationStatsProvider>
+        </TranslationGenerationProvider>
       </ProjectSessionUiStateProvider>
       {children}
     </AppNavigationProvider>
