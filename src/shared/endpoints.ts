@@ -27,6 +27,14 @@ export interface OfficialEndpoints {
   readonly web_search_firecrawl_url: string;
   readonly web_search_anysearch_url: string;
   readonly web_search_keenable_url: string;
+  /**
+   * The code host's public latest-release record of the product repository,
+   * which the window reads to offer updates. Empty until the project has a
+   * public repository: the check then sends nothing and offers nothing.
+   */
+  readonly github_latest_release_url: string;
+  /** The product's public repository page, opened from the profile button when no update is known; empty opens nothing. */
+  readonly github_repository_url: string;
 }
 
 export type OfficialEndpointName = keyof OfficialEndpoints;
@@ -43,7 +51,12 @@ export const OFFICIAL_ENDPOINTS: Readonly<OfficialEndpoints> = Object.freeze({
   web_search_firecrawl_url: "https://mcp.firecrawl.dev",
   web_search_anysearch_url: "https://mcp.anysearch.com",
   web_search_keenable_url: "https://api.keenable.ai",
+  github_latest_release_url: "",
+  github_repository_url: "",
 });
+
+export const GITHUB_LATEST_RELEASE_URL: string = OFFICIAL_ENDPOINTS.github_latest_release_url;
+export const GITHUB_REPOSITORY_URL: string = OFFICIAL_ENDPOINTS.github_repository_url;
 
 /** The shipped ChatGPT base URL; code that sends requests reads `resolve_endpoint("chatgpt_base_url")`. */
 export const CHATGPT_BASE_URL: string = OFFICIAL_ENDPOINTS.chatgpt_base_url;

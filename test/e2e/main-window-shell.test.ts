@@ -113,5 +113,16 @@ describe("the main window's shell", () => {
     await log_page.locator('[data-slot="log-window"]').waitFor();
     expect(await page.locator('[data-slot="sidebar-badge-dot"]').count()).toBe(0);
     await log_page.screenshot({ path: path.join(SCREENSHOTS, "log-window.png") });
+
+    // Closing the main window asks first; confirming quits in order.
+    await page.bringToFront();
+    // Leave the browser's unload dialog to the application alone.
+    page.on("dialog", () => undefined);
+    void page.close({ runBeforeUnload: true }).catch(() => undefined);
+    const confirmation = page.getByRole("alertdialog");
+    await expect.poll(() => confirmation.textContent(), { timeout: 30_000 }).toContain("Confirm exiting the app …?");
+    await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-close-confirm.png") });
+    await confirmation.getByRole("button", { name: "Confirm" }).click();
+    expect(await run.exited).toBe(0);
   }, 300_000);
 });

@@ -53,6 +53,11 @@ describe("the main window's events", () => {
     const run = start();
     const { page } = await run.attach();
     page.on("dialog", () => undefined);
+    await page.locator('[data-slot="titlebar-brand"]').waitFor();
+    // The application's page listens from its start; this page stops listening, as one without the close flow would.
+    await page.evaluate((flag) => {
+      (globalThis as Record<string, unknown>)[flag] = false;
+    }, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL);
     await page.locator('[data-slot="titlebar-brand"]').click();
     await page.close({ runBeforeUnload: true });
     expect(await run.exited).toBe(0);

@@ -189,9 +189,24 @@ describe("the workbench page", () => {
     await expect.poll(() => workbench.getByRole("table").last().getByText(/^\d+\.\d\d%$/u).allTextContents(), { timeout: 30_000 }).toEqual(["0.00%", "100.00%", "100.00%", "0.00%"]);
     await shot(page, "workbench-reset-file");
 
-    // Sorting by name puts a-10 first.
+    // In project order the drag handles are on; "Move to Top" on the last row keeps its order across a visit elsewhere.
+    const handle_states = () => workbench.locator('[data-slot="app-table-drag-indicator"]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-state")));
+    const enabled_handles = async () => (await handle_states()).filter((state) => state === "enabled").length;
+    await expect.poll(enabled_handles).toBe(4);
+    await workbench.getByRole("row").filter({ hasText: "d-4.txt" }).click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Move to Top" }).click();
+    const row_order = async () => (await workbench.getByRole("row").allTextContents()).join("|");
+    await expect.poll(row_order, { timeout: 30_000 }).toMatch(/d-4\.txt.*b-2\.txt.*a-10\.txt.*c-1\.txt/u);
+    await page.locator('[data-slot="sidebar-menu-button"][data-route-id="basic-settings"]').click();
+    await expect.poll(() => page.locator('[data-slot="workbench-page"]').count()).toBe(0);
+    await page.locator('[data-slot="sidebar-menu-button"][data-route-id="workbench"]').click();
+    await workbench.waitFor();
+    await expect.poll(row_order, { timeout: 30_000 }).toMatch(/d-4\.txt.*b-2\.txt.*a-10\.txt.*c-1\.txt/u);
+
+    // Sorting by name puts a-10 first and turns the drag handles off.
     await page.getByRole("columnheader", { name: /File Name/u }).locator('[data-slot="app-table-sort-trigger"]').click();
     await expect.poll(async () => (await workbench.getByRole("row").allTextContents()).join("|")).toMatch(/a-10\.txt.*b-2\.txt.*c-1\.txt.*d-4\.txt/u);
+    expect(await enabled_handles()).toBe(0);
     await shot(page, "workbench-sorted");
 
     // Delete the selected row: the confirmation, then two rows.

@@ -63,6 +63,25 @@ export function listening_loopback_ports(pid: number): number[] {
   return ports;
 }
 
+/**
+ * The main window's page listens for close requests from its first frame, and
+ * the shell holds every unload of a listening page (a reload too) so the page
+ * can ask its user. A test's reload is no close: it stops the page listening
+ * first, so the reload goes through.
+ */
+export function with_unguarded_reload(page: Page): Page {
+  const reload = page.reload.bind(page);
+  page.reload = async (options) => {
+    await page
+      .evaluate((flag) => {
+        (globalThis as Record<string, unknown>)[flag] = false;
+      }, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL)
+      .catch(() => undefined);
+    return reload(options);
+  };
+  return page;
+}
+
 export interface AppRun {
   readonly home: string;
   readonly data_root: string;
@@ -138,7 +157,7 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
       const context = browser.contexts()[0]!;
       for (;;) {
         const page = context.pages().find((candidate) => candidate.url().startsWith(APP_ORIGIN));
-        if (page !== undefined) return { browser, page, debugging_port: port };
+        if (page !== undefined) return { browser, page: with_unguarded_reload(page), debugging_port: port };
         if (Date.now() > deadline) throw new Error(`The main window never showed the entry.\n${stderr}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }

@@ -13,6 +13,7 @@ import { ProjectTranslationStatsProvider } from "../session/project-translation-
 import { ProjectSessionUiStateProvider } from "../session/project-session-ui-state-provider";
 import { useDesktopState } from "../state/desktop-state-provider";
 import { AgentCompletionAttention } from "./agent-completion-attention";
+import { AppShellDialogs } from "./app-shell-dialogs";
 import { AppSidebar } from "./app-sidebar";
 import { AppTitlebar } from "./app-titlebar";
 import { QualityRuleStatisticsProvider } from "../session/quality-rule-statistics-provider";
@@ -21,7 +22,10 @@ import { TranslationGenerationProvider } from "../session/translation-generation
 import { AgentChatProvider } from "./session-provider-placeholders";
 import { build_titlebar_style, read_titlebar_metrics } from "./titlebar-metrics";
 import { read_desktop_app } from "../desktop/desktop-app";
+import { read_update_release } from "./update-dialog-state";
+import { useAppUpdateFlow } from "./use-app-update-flow";
 import { useSidebarShellState } from "./use-sidebar-shell-state";
+import { useWindowCloseFlow } from "./use-window-close-flow";
 
 export const MAIN_WINDOW_SIDEBAR_WIDTH = "256px";
 export const MAIN_WINDOW_SIDEBAR_WIDTH_ICON = "72px";
@@ -60,6 +64,9 @@ export function AppContent() {
   const { t } = useI18n();
   const route = useAppRouteState();
   const sidebar = useSidebarShellState();
+  const update = useAppUpdateFlow();
+  const close = useWindowCloseFlow();
+  const update_known = read_update_release(update.state) !== null;
   const app_name = t("app.metadata.app_name");
   useEffect(() => {
     document.title = app_name;
@@ -92,14 +99,14 @@ export function AppContent() {
               app_language={normalize_app_language(desktop.settings_snapshot.app_language)}
               is_language_updating={desktop.is_app_language_updating}
               show_log_badge={sidebar.show_log_badge}
-              profile_label_key="app.profile.status"
-              profile_tooltip_key="app.profile.status_tooltip"
-              is_profile_update_available={false}
+              profile_label_key={update_known ? "app.profile.update_available" : "app.profile.status"}
+              profile_tooltip_key={update_known ? "app.profile.update_available_tooltip" : "app.profile.status_tooltip"}
+              is_profile_update_available={update_known}
               on_select_route={route.handle_select_route}
               on_toggle_group={sidebar.handle_toggle_group}
               on_open_logs={sidebar.handle_open_logs}
               on_select_app_language={sidebar.handle_select_app_language}
-              on_profile_action={() => undefined}
+              on_profile_action={update.handle_profile_action}
             />
             <SidebarInset data-layout={screen.workspace_layout} aria-label={t(screen.title_key)}>
               {initial_state_status === "ready" ? (
@@ -113,6 +120,7 @@ export function AppContent() {
           </div>
         </main>
       </SidebarProvider>
+      <AppShellDialogs update={update} close={close} />
     </>
   );
 }

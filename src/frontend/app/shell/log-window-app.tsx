@@ -5,7 +5,7 @@ import { LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY, read_local_storage, write_local_st
 import { api_fetch } from "../desktop/desktop-api";
 import { resolve_app_language_from_locale_tag } from "../locale/app-language-tag";
 import { LocaleProvider } from "../locale/locale-provider";
-import { LogWindowPage } from "./log-window-page-slot";
+import { LogWindowPage } from "../../pages/log-window-page/log-window-page";
 import { WindowVisualProviders } from "./window-visual-providers";
 
 /** The stored language of the log window, else the system's; so the first frame never waits for the backend. */
