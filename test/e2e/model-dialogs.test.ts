@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { models_reply, start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { APP_ORIGIN, type AppRun, build_package_root, launch_app, reload_window, remove_package_root, require_browser } from "./support/app-harness.js";
+import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
 const SCREENSHOTS = path.resolve(".tmp", "screenshots");
 const SECRET_KEY = "sk-e2e-4f7d9c1a2b3e5f60718293a4b5c6d7e8";
@@ -102,7 +102,7 @@ describe("the model page's dialogs in the running application", () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await nav(page, "model").waitFor({ timeout: 60_000 });
     expect((await post(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
-    await reload_window(page);
+    await page.reload();
     await nav(page, "model").click();
     await expect.poll(() => card(page, "PRESET").locator("[data-model-id]").count()).toBeGreaterThan(1);
 

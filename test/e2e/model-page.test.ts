@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { type AppRun, build_package_root, launch_app, reload_window, remove_package_root, require_browser } from "./support/app-harness.js";
+import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
 const SCREENSHOTS = path.resolve(".tmp", "screenshots");
 let package_root: string;
@@ -98,7 +98,7 @@ describe("the model page in the running application", () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await nav(page, "model").waitFor({ timeout: 60_000 });
     expect((await post(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
-    await reload_window(page);
+    await page.reload();
     await nav(page, "model").click();
 
     // Five cards in category order; no Add on the presets.
@@ -141,7 +141,7 @@ describe("the model page in the running application", () => {
     const added = stored_models(run).filter((model) => model.type === "CUSTOM_OPENAI").at(-1)!;
     await post(page, "/api/models/update", { model_id: added.id, patch: { api_url: server.base_url("OpenAI"), api_key: "sk-good", model_id: "fake-model" } });
     server.reply("OpenAI", text_reply("OpenAI", { text: "ok", usage: { input: 5, output: 1 } }));
-    await reload_window(page);
+    await page.reload();
     await nav(page, "model").click();
     await card(page, "CUSTOM_OPENAI").locator(`[data-model-id="${added.id}"]`).waitFor();
     await (await open_basic_settings(page, added.id)).getByRole("button", { name: "Test" }).click();
@@ -149,7 +149,7 @@ describe("the model page in the running application", () => {
     await close_dialog(page);
 
     await post(page, "/api/models/update", { model_id: added.id, patch: { api_url: "http://127.0.0.1:9/v1" } });
-    await reload_window(page);
+    await page.reload();
     await nav(page, "model").click();
     await card(page, "CUSTOM_OPENAI").locator(`[data-model-id="${added.id}"]`).waitFor();
     await (await open_basic_settings(page, added.id)).getByRole("button", { name: "Test" }).click();

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { start_api_backend } from "../support/api-backend.js";
-import { type AppRun, build_package_root, launch_app, reload_window, remove_package_root, require_browser } from "./support/app-harness.js";
+import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
 let package_root: string;
 let fake_bin: string;
@@ -104,7 +104,7 @@ describe("opening a project from the project page", () => {
     const missing = path.join(work, "gone.qv");
     const stored = [1, 2, 3, 4, 5].map((index) => path.join(work, `old-${index}.qv`));
     for (const entry of [...stored, missing, novel]) await api(page, "/api/settings/recent-projects/add", { path: entry, name: path.basename(entry, ".qv") });
-    await reload_window(page);
+    await page.reload();
     await page.getByRole("heading", { name: "Project Home" }).waitFor({ timeout: 90_000 });
     await expect.poll(() => rows(page).count(), { timeout: 30_000 }).toBe(5);
     expect(read_config(run).recent_projects).toHaveLength(7);

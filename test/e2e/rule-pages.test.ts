@@ -6,7 +6,7 @@ import ExcelJS from "exceljs";
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
-import { type AppRun, build_package_root, launch_app, reload_window, remove_package_root, require_browser } from "./support/app-harness.js";
+import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
 const SCREENSHOTS = path.resolve(".tmp", "screenshots");
 let package_root: string;
@@ -73,7 +73,7 @@ async function open_project(run: AppRun, page: Page): Promise<string> {
   expect(created.ok).toBe(true);
   // The texts the checks read are the English ones.
   expect(((await post(page, "/api/settings/update", { app_language: "EN" })) as { ok?: boolean }).ok).toBe(true);
-  await reload_window(page);
+  await page.reload();
   await expect.poll(() => nav(page, "workbench").getAttribute("data-active"), { timeout: 60_000 }).toBe("true");
   return project;
 }

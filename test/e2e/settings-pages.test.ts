@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { MTOOL_OPTIMIZER_HELP_URL_EN } from "../../src/shared/endpoints.js";
 import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { type AppRun, build_package_root, launch_app, reload_window, remove_package_root, require_browser } from "./support/app-harness.js";
+import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 import { create_recorded_opener } from "./support/recorded-opener.js";
 
 const SCREENSHOTS = path.resolve(".tmp", "screenshots");
@@ -104,7 +104,7 @@ async function open_in_english(run: AppRun): Promise<Page> {
   await page.setViewportSize({ width: 1280, height: 860 });
   await nav(page, "basic-settings").waitFor({ timeout: 60_000 });
   expect((await post(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
-  await reload_window(page);
+  await page.reload();
   await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 30_000 }).toBe("en-US");
   return page;
 }
@@ -204,7 +204,7 @@ describe("the settings pages in the running application", () => {
     await choose(page, "Source Language", "English");
     await expect.poll(() => read_config(run).source_language).toBe("EN");
     expect((await post(page, "/api/session/project/create", { path: path.join(run.home, "chapter.qv"), source_paths: [source] })).ok).toBe(true);
-    await reload_window(page);
+    await page.reload();
     await expect.poll(() => nav(page, "laboratory").isDisabled(), { timeout: 30_000 }).toBe(false);
     await nav(page, "basic-settings").click();
     await watch_modal(page);

@@ -185,15 +185,3 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
     },
   };
 }
-
-/**
- * Reloads a window. A page that listens for close requests has the shell hold
- * a reload as it holds a close (the browser cannot tell them apart) and ask
- * the page; the reload goes through once the page no longer listens.
- */
-export async function reload_window(page: Page): Promise<void> {
-  await page.evaluate((flag) => {
-    (globalThis as Record<string, unknown>)[flag] = false;
-  }, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL);
-  await page.reload();
-}
