@@ -96,4 +96,48 @@ describe("the renderer build", () => {
     expect(failures).toEqual([]);
     await context.close();
   });
+
+  test("carries the page policy: no inline script, remote image or frame runs, and each raises a violation", async () => {
+    const html = fs.readFileSync(path.join(out_dir, "index.html"), "utf8");
+    const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/u.exec(html)?.[1] ?? "";
+    for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-src 'none'", "base-uri 'none'", "img-src 'self' blob: data:", "connect-src 'self' http://127.0.0.1:*"]) {
+      expect(policy).toContain(directive);
+    }
+  });
+
+  test.skipIf(executable === null)("blocks an injected inline script in the browser", async () => {
+    const context = await (browser as Browser).newContext();
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const pathname = new URL(route.request().url()).pathname;
+      const file = path.join(out_dir, pathname === "/" ? "index.html" : pathname);
+      if (!file.startsWith(out_dir) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
+      return route.fulfill({ status: 200, contentType: CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream", body: fs.readFileSync(file) });
+    });
+    const outside: string[] = [];
+    await context.route("https://example.com/**", async (route) => {
+      outside.push(route.request().url());
+      return route.fulfill({ status: 200, body: "" });
+    });
+    const page = await context.newPage();
+    await page.goto(`${APP_ORIGIN}/`);
+    const result = await page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener("securitypolicyviolation", (event) => violations.push(event.effectiveDirective));
+      const script = document.createElement("script");
+      script.textContent = "window.__x = 1";
+      document.body.append(script);
+      const image = document.createElement("img");
+      image.src = "https://example.com/r.png";
+      document.body.append(image);
+      const frame = document.createElement("iframe");
+      frame.src = "https://example.com/";
+      document.body.append(frame);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { ran: (window as unknown as { __x?: number }).__x, violations: violations.sort() };
+    });
+    expect(result.ran).toBeUndefined();
+    expect(result.violations).toEqual(expect.arrayContaining(["frame-src", "img-src", "script-src-elem"]));
+    expect(outside).toEqual([]);
+    await context.close();
+  });
 });

@@ -32,6 +32,7 @@ import { ExpertSettingsPage } from "../../pages/expert-settings-page/expert-sett
 import { LaboratoryPage } from "../../pages/laboratory-page/laboratory-page";
 import { ModelPage } from "../../pages/model-page/model-page";
 import { ProjectPage } from "../../pages/project-page/project-page";
+import { SkillsPage } from "../../pages/skills-page/skills-page";
 import { WorkbenchPage } from "../../pages/workbench-page/workbench-page";
 import { create_placeholder_screen } from "./placeholder-screen";
 import type { RouteId } from "./routes";
@@ -112,7 +113,7 @@ export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId
   ["workbench", { component: WorkbenchPage, title_key: "workbench_page.title" }],
   ["basic-settings", { component: BasicSettingsPage, title_key: "basic_settings_page.title" }],
   ["expert-settings", { component: ExpertSettingsPage, title_key: "expert_settings_page.title" }],
-  ["skills", placeholder("skills_page.title")],
+  ["skills", { component: SkillsPage, title_key: "skills_page.title" }],
   ["glossary", { component: GlossaryPage, title_key: "glossary_page.title" }],
   ["text-preserve", { component: TextPreservePage, title_key: "text_preserve_page.title" }],
   ["pre-translation-replacement", { component: PreTranslationReplacementPage, title_key: "pre_translation_replacement_page.title" }],

@@ -1,0 +1,100 @@
+/**
+ * Streaming support for agent Markdown: the growing reply is cut into blocks so
+ * only the tail block is parsed again, and unfinished syntax at its end is
+ * closed for display (the stored text is never changed).
+ */
+
+const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+const MATH_FENCE = /^ {0,3}\$\$\s*$/;
+// Reference definitions and footnotes are read across the whole text; such a text stays one block.
+const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+
+interface FenceState {
+  marker: string | null;
+  math: boolean;
+}
+
+function step_fence(line: string, state: FenceState): void {
+  if (state.math) {
+    if (MATH_FENCE.test(line)) state.math = false;
+    return;
+  }
+  const fence = FENCE.exec(line);
+  if (state.marker !== null) {
+    if (fence !== null && fence[1]![0] === state.marker[0] && fence[1]!.length >= state.marker.length && line.trim() === fence[1]) state.marker = null;
+    return;
+  }
+  if (fence !== null) state.marker = fence[1]!;
+  else if (MATH_FENCE.test(line)) state.math = true;
+}
+
+/** The text cut at blank lines that lie outside fences and are not followed by indented continuation. */
+export function split_markdown_blocks(text: string): string[] {
+  if (DEFINITION.test(text)) return [text];
+  const lines = text.split("\n");
+  const blocks: string[] = [];
+  const state: FenceState = { marker: null, math: false };
+  let start = 0;
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index]!;
+    const inside = state.marker !== null || state.math;
+    step_fence(line, state);
+    if (inside || line.trim() !== "") continue;
+    const next = lines[index + 1];
+    if (next === undefined || next.trim() === "" || /^\s/.test(next)) continue;
+    blocks.push(lines.slice(start, index + 1).join("\n"));
+    start = index + 1;
+  }
+  blocks.push(lines.slice(start).join("\n"));
+  return blocks;
+}
+
+/** The markers that stay open in one line, with the place each was last opened. */
+function open_markers(line: string): Array<{ marker: string; at: number }> {
+  const open: Array<{ marker: string; at: number }> = [];
+  const body = line.replace(/^(\s*)[*+-](\s)/, "$1 $2");
+  let code = false;
+  for (let index = 0; index < body.length; index += 1) {
+    const char = body[index]!;
+    if (char === "\\") {
+      index += 1;
+      continue;
+    }
+    if (char === "`") {
+      code = !code;
+      toggle(open, "`", index);
+      continue;
+    }
+    if (code) continue;
+    const marker = body.startsWith("**", index) ? "**" : body.startsWith("~~", index) ? "~~" : char === "*" ? "*" : null;
+    if (marker === null) continue;
+    toggle(open, marker, index);
+    index += marker.length - 1;
+  }
+  return open;
+}
+
+function toggle(open: Array<{ marker: string; at: number }>, marker: string, at: number): void {
+  const found = open.findIndex((entry) => entry.marker === marker);
+  if (found >= 0) open.splice(found, 1);
+  else open.push({ marker, at });
+}
+
+/** The text with an unclosed fence, math block, code span, emphasis or link at its end closed. */
+export function complete_streaming_markdown(text: string): string {
+  const state: FenceState = { marker: null, math: false };
+  for (const line of text.split("\n")) step_fence(line, state);
+  if (state.marker !== null) return `${text}${text.endsWith("\n") ? "" : "\n"}${state.marker}`;
+  if (state.math) return `${text}${text.endsWith("\n") ? "" : "\n"}$$`;
+  const line = text.slice(text.lastIndexOf("\n") + 1);
+  const open = open_markers(line);
+  const code = open.find((entry) => entry.marker === "`");
+  // Inside an open code span nothing else is markup.
+  const markers = code !== undefined ? [code] : open;
+  const link = code === undefined && /\[[^\]\n]*\]\([^)\s]*$/.test(line);
+  const closing = [...markers].sort((a, b) => b.at - a.at).map((entry) => entry.marker).join("");
+  if (closing === "" && !link) return text;
+  // Closing markers after white space would not close anything.
+  const trimmed = closing === "" ? text : text.replace(/\s+$/, "");
+  return trimmed + (link ? ")" : "") + closing;
+}
