@@ -229,7 +229,8 @@ describe.skipIf(executable === null)("app table drag indicator tooltip", () => {
     const box = (await indicator("row-2").boundingBox())!;
     await page.mouse.move(box.x + 2, box.y + 2);
     await page.mouse.move(box.x + 5, box.y + 5, { steps: 3 });
-    await expect.poll(() => page.locator('[data-slot="tooltip-content"]').textContent()).toBe("Drag to reorder");
+    // Each read gives up quickly, so the poll retries while the tooltip is still opening on a busy machine.
+    await expect.poll(() => page.locator('[data-slot="tooltip-content"]').textContent({ timeout: 1000 }).catch(() => null), { timeout: 15_000 }).toBe("Drag to reorder");
     await indicator("row-4").focus();
     const focused = (await indicator("row-4").boundingBox())!;
     await page.mouse.move(focused.x + 3, focused.y + 3, { steps: 3 });

@@ -11,7 +11,7 @@ import path from "node:path";
 import { AgentService, type AgentServiceOptions } from "../../src/backend/agent/agent-service.js";
 import type { AgentChatFrame } from "../../src/backend/agent/agent-chat-frames.js";
 import { AgentSkillsService } from "../../src/backend/agent/skills/agent-skills-service.js";
-import { AgentWorkspaceService } from "../../src/backend/agent/workspace/agent-workspace-service.js";
+import { ChatDirectoryWorkspace } from "./chat-directory-workspace.js";
 import { AppPathService } from "../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../src/backend/app/app-setting-service.js";
 import { RuntimeOperationGate } from "../../src/backend/app/runtime-operation-gate.js";
@@ -86,7 +86,7 @@ export async function create_agent_service_fixture(
     userAgent: "Quorvantine/test",
     sessionState: session,
     runtimeGate: gate,
-    workspace: new AgentWorkspaceService({ paths, report: () => undefined }),
+    workspace: new ChatDirectoryWorkspace({ paths, report: () => undefined }),
     images: { prepare: async () => ({ data: "", mimeType: "image/webp" }) as never, clear: () => undefined },
     logManager: logs,
     publish: (_topic, payload) => frames.push(payload as AgentChatFrame),

@@ -15,6 +15,7 @@ import type { GuiAgentRuntime } from "../../src/backend/bootstrap/gui-backend-bo
 import { ProjectDatabase } from "../../src/backend/database/project-database.js";
 import { LogManager } from "../../src/backend/log/log-manager.js";
 import { fake_translation_model_settings } from "./fake-translation-model.js";
+import { make_stub_runtime } from "./workspace-service-stubs.js";
 import { read_today_log_records_if_any } from "./log-records.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../../src/backend/worker/backend-worker-execution.js";
 
@@ -79,7 +80,24 @@ export async function start_api_backend(
     workspaceRuntimeDirectory: options.workspace_runtime_directory ?? null,
   });
   const agent =
-    options.agent === true ? create_gui_agent_runtime({ resources: { database }, services, event_stream: hub, options: { imageHost: fake_prepare_image } }) : null;
+    options.agent === true
+      ? create_gui_agent_runtime({
+          resources: { database },
+          services,
+          event_stream: hub,
+          options: {
+            imageHost: fake_prepare_image,
+            pdfHost: async () => {
+              throw new Error("PDF host missing.");
+            },
+            // Chats need the runtime's manifest and package folder; scripts need the whole runtime, which tests that run them build.
+            workspaceRuntimeDirectory: options.workspace_runtime_directory ?? make_stub_runtime(root),
+            systemProxyResolver: { resolveProxy: () => "DIRECT" },
+            openDirectory: async () => undefined,
+            pickSavePath: async () => null,
+          },
+        })
+      : null;
   await agent?.load_resources();
   settings.set_stream_publisher(hub);
   const gateway = new ApiGatewayServer({

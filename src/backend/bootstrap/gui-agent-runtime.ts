@@ -10,16 +10,17 @@ import { AgentImageService } from "../agent/agent-image-service.js";
 import { AgentPersonalityService } from "../agent/prompt/agent-personality-service.js";
 import { AgentSkillsService } from "../agent/skills/agent-skills-service.js";
 import { WebSearchService } from "../agent/tools/web-search-service.js";
-import { AgentWorkspaceService } from "../agent/workspace/agent-workspace-service.js";
+import { create_agent_workspace_port } from "../agent/workspace/agent-workspace-port-adapter.js";
+import { AgentWorkspaceRunner } from "../agent/workspace/workspace-runner.js";
+import { AgentWorkspaceService } from "../agent/workspace/workspace-service.js";
 import type { GuiAgentRuntime, GuiAgentRuntimeContext } from "./gui-backend-bootstrap.js";
-import { t_main_log } from "./main-log-text.js";
 
 /** What the agent side is built from (a whole bootstrap context serves). */
 export interface GuiAgentRuntimeParts {
   readonly resources: Pick<GuiAgentRuntimeContext["resources"], "database">;
   readonly services: GuiAgentRuntimeContext["services"];
   readonly event_stream: Pick<GuiAgentRuntimeContext["event_stream"], "publish">;
-  readonly options: Pick<GuiAgentRuntimeContext["options"], "imageHost">;
+  readonly options: Pick<GuiAgentRuntimeContext["options"], "imageHost" | "pdfHost" | "workspaceRuntimeDirectory" | "systemProxyResolver" | "openDirectory" | "pickSavePath">;
 }
 
 export function create_gui_agent_runtime(context: GuiAgentRuntimeParts): GuiAgentRuntime {
@@ -29,10 +30,27 @@ export function create_gui_agent_runtime(context: GuiAgentRuntimeParts): GuiAgen
   const gate = services.state.runtimeGate;
   const web_search = new WebSearchService(metadata.read_version_or_default(), log_manager);
   const images = new AgentImageService((request, signal) => options.imageHost(request, signal));
-  const workspace = new AgentWorkspaceService({
-    paths,
-    report: (error) => log_manager.warning(t_main_log("app.diagnostic.agent.workspace_upkeep_failed"), { source: "agent", error }),
-  });
+  // Scripts run in their own confined processes; the workspace service holds each chat's directory and snapshot.
+  const runner = new AgentWorkspaceRunner({ runtimeDirectory: options.workspaceRuntimeDirectory, systemProxyResolver: options.systemProxyResolver, paths });
+  const workspace = create_agent_workspace_port(
+    new AgentWorkspaceService({
+      paths,
+      settings,
+      cache: services.state.cache,
+      sessionState: services.state.session,
+      proofreading: services.proofreading.query,
+      database: resources.database,
+      logManager: log_manager,
+      runtimeDirectory: options.workspaceRuntimeDirectory,
+      images,
+      run: (request, signal) => runner.run(request, signal),
+      pdfHost: options.pdfHost,
+      runtimeGate: gate,
+      writeStore: services.state.writes,
+      openDirectory: options.openDirectory,
+      pickSavePath: options.pickSavePath,
+    }),
+  );
   const skills = new AgentSkillsService(paths, settings, log_manager, gate);
   const agent = new AgentService({
     database: resources.database,

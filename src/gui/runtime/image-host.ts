@@ -9,7 +9,7 @@ import sharp, { type Sharp } from "sharp";
 
 import type { PrepareImageOperation, PreparedImage } from "../../backend/bootstrap/backend-runtime-messages.js";
 import type { HostBrowser } from "./host-browser.js";
-import { run_window_task, window_task_timeout_error } from "./window-task.js";
+import { open_task_page, run_window_task, window_task_timeout_error } from "./window-task.js";
 
 export const IMAGE_HOST_TIMEOUT_MS = 30_000;
 export const IMAGE_PIXEL_LIMIT_MESSAGE = "Image exceeds pixel limit.";
@@ -44,8 +44,8 @@ export function read_bmp_size(bytes: Uint8Array): { width: number; height: numbe
 
 /** Decodes a BMP in a host-browser page and gives its RGBA pixels. */
 async function decode_bmp_in_browser(browser: HostBrowser, bytes: Uint8Array, signal: AbortSignal, timeout_ms: number): Promise<Source> {
-  const page = await browser.new_page();
-  return run_window_task(page, signal, timeout_ms, async (step) => {
+  const { page, remaining_ms } = await open_task_page(() => browser.new_page(), signal, timeout_ms);
+  return run_window_task(page, signal, remaining_ms, async (step) => {
     const decoded = await step("decode", () =>
       page.evaluate(async (base64) => {
         const binary = atob(base64);

@@ -14,7 +14,7 @@ import type { PrintPdfOperation } from "../../backend/bootstrap/backend-runtime-
 import type { PdfHost } from "./backend-runtime-client.js";
 import type { HostBrowser } from "./host-browser.js";
 import { page_script_call } from "./text-context-menu.js";
-import { run_window_task } from "./window-task.js";
+import { open_task_page, run_window_task } from "./window-task.js";
 
 export const PDF_HOST_TIMEOUT_MS = 120_000;
 export const PRINT_CSP = "default-src 'none'; img-src data:; font-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
@@ -128,8 +128,8 @@ export function create_pdf_host(options: PdfHostOptions): PdfHost {
     const job = tail.then(async () => {
       // Its turn came after an abort: no page is opened.
       if (job_signal.aborted) throw abort_reason(job_signal);
-      const page = await options.browser.new_page();
-      return print_in_page(page, String(operation.html), read_styles, job_signal, timeout_ms);
+      const { page, remaining_ms } = await open_task_page(() => options.browser.new_page(), job_signal, timeout_ms);
+      return print_in_page(page, String(operation.html), read_styles, job_signal, remaining_ms);
     });
     tail = job.then(
       () => undefined,

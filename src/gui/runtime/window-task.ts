@@ -15,6 +15,34 @@ export function window_task_timeout_error(stage: string): Error {
   return error;
 }
 
+/**
+ * Opens a job's page within the job's time and abort: starting the browser
+ * counts against the limit like any stage. A page that arrives too late is
+ * closed as soon as it exists. Gives the page and the time left for the job.
+ */
+export async function open_task_page<P extends Pick<Page, "close">>(open: () => Promise<P>, signal: AbortSignal | undefined, timeout_ms: number): Promise<{ page: P; remaining_ms: number }> {
+  if (signal?.aborted) throw signal.reason;
+  const started = Date.now();
+  const opening = open();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let on_abort: (() => void) | undefined;
+  const ended = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(window_task_timeout_error("start")), timeout_ms);
+    on_abort = () => reject(signal!.reason);
+    signal?.addEventListener("abort", on_abort, { once: true });
+  });
+  try {
+    const page = await Promise.race([opening, ended]);
+    return { page, remaining_ms: Math.max(1, timeout_ms - (Date.now() - started)) };
+  } catch (error) {
+    void opening.then((page) => page.close().catch(() => undefined), () => undefined);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    if (on_abort !== undefined) signal?.removeEventListener("abort", on_abort);
+  }
+}
+
 /** The part of a page the runner uses. */
 export type WindowTaskPage = Pick<Page, "on" | "off" | "isClosed" | "close">;
 

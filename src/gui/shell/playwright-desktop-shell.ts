@@ -156,7 +156,10 @@ export const LIVENESS_TIMEOUT_MS = 5000;
  * the shell answers), while the page listens for close requests; a page that
  * could never confirm is not held.
  */
-const CLOSE_GUARD_SCRIPT = `window.addEventListener("beforeunload", (event) => { if (globalThis[${JSON.stringify(WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL)}] === true) { event.preventDefault(); event.returnValue = ""; } });`;
+// The browser cannot tell a reload from a close, so a guarded window would answer the reload keys with
+// the quit question; an application window has no reason to reload, so those keys do nothing.
+const CLOSE_GUARD_SCRIPT = `window.addEventListener("beforeunload", (event) => { if (globalThis[${JSON.stringify(WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL)}] === true) { event.preventDefault(); event.returnValue = ""; } });
+window.addEventListener("keydown", (event) => { if (event.key === "F5" || ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "r")) event.preventDefault(); }, true);`;
 
 /** What a window needs of its shell. */
 interface WindowHost {

@@ -157,3 +157,8 @@ export function create_empty_proofreading_list_view(): ProofreadingListView {
 export function create_empty_proofreading_filter_panel_state(): ProofreadingFilterPanelState {
   return { available_outcomes: [], outcome_count_by_code: {}, glossary_term_entries: [], without_glossary_miss_count: 0 };
 }
+
+/** A glossary term as the pages show it: source, " -> ", target. */
+export function format_proofreading_glossary_term(term: { src: string; dst: string }): string {
+  return `${term.src} -> ${term.dst}`;
+}

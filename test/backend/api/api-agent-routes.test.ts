@@ -84,6 +84,21 @@ describe("workspace, personality and skills", () => {
     expect(await response.json()).toMatchObject({ ok: false, error: { code: "file.not_found" } });
   });
 
+  test("a workspace image and document of the current chat are served, the image with its type and the sandboxing policy", async () => {
+    const { backend, agent } = await with_project();
+    const chat_id = agent.current_chat_id!;
+    const work = path.join(backend.services.app.paths.get_agent_workspace_root_dir(), chat_id, "work");
+    fs.mkdirSync(work, { recursive: true });
+    fs.writeFileSync(path.join(work, "pic.svg"), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    fs.writeFileSync(path.join(work, "notes.md"), "# Notes");
+    const image = await backend.call("GET", `/api/agent/workspace/image?path=work/pic.svg&chatId=${chat_id}`);
+    expect(image.status).toBe(200);
+    expect(image.headers.get("content-type")).toContain("image/svg+xml");
+    expect(image.headers.get("content-security-policy")).toBe("default-src 'none'; style-src 'unsafe-inline'; sandbox");
+    const document = await backend.post("/api/agent/workspace/document", { chatId: chat_id, path: "work/notes.md" });
+    expect(document.envelope).toMatchObject({ ok: true, data: { chatId: chat_id, path: "work/notes.md", content: "# Notes" } });
+  });
+
   test("saving the personality with body null gives the built-in text and a new revision", async () => {
     const { backend } = await with_project();
     const first = await backend.post("/api/agent/personality/read", {});

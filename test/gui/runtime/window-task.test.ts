@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 
 import { describe, expect, test } from "vitest";
 
-import { run_window_task, type WindowTaskPage } from "../../../src/gui/runtime/window-task.js";
+import { open_task_page, run_window_task, type WindowTaskPage } from "../../../src/gui/runtime/window-task.js";
 
 class FakePage extends EventEmitter {
   closed = false;
@@ -64,5 +64,27 @@ describe("running a job in a single-use page", () => {
     await new Promise((resolve) => setTimeout(resolve, 120));
     expect(started).toEqual([]);
     await expect(run_window_task(new FakePage() as unknown as WindowTaskPage, AbortSignal.abort(new Error("early")), 1000, async (step) => step("load", async () => 1))).rejects.toThrow("early");
+  });
+});
+
+describe("opening a job's page", () => {
+  test("a page that takes longer than the job's time fails naming the start, and is closed once it arrives", async () => {
+    let arrive!: (page: { close(): Promise<void> }) => void;
+    const closed: string[] = [];
+    const opening = new Promise<{ close(): Promise<void> }>((resolve) => (arrive = resolve));
+    await expect(open_task_page(() => opening, undefined, 20)).rejects.toThrow("Window task timed out during start.");
+    arrive({ close: async () => void closed.push("late page") });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(closed).toEqual(["late page"]);
+  });
+
+  test("an abort while the page opens ends the job with its reason; a quick page leaves the rest of the time", async () => {
+    const controller = new AbortController();
+    const pending = open_task_page(() => new Promise<{ close(): Promise<void> }>(() => undefined), controller.signal, 10_000);
+    const reason = new Error("stopped");
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+    const quick = await open_task_page(async () => ({ close: async () => undefined }), undefined, 10_000);
+    expect(quick.remaining_ms).toBeGreaterThan(9_000);
   });
 });

@@ -33,6 +33,7 @@ import { ExpertSettingsPage } from "../../pages/expert-settings-page/expert-sett
 import { LaboratoryPage } from "../../pages/laboratory-page/laboratory-page";
 import { ModelPage } from "../../pages/model-page/model-page";
 import { ProjectPage } from "../../pages/project-page/project-page";
+import { ProofreadingPage } from "../../pages/proofreading-page/page";
 import { SkillsPage } from "../../pages/skills-page/skills-page";
 import { WorkbenchPage } from "../../pages/workbench-page/workbench-page";
 import { create_placeholder_screen } from "./placeholder-screen";
@@ -110,7 +111,7 @@ export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId
   ["project-home", { component: ProjectPage, title_key: "project_page.title" }],
   ["model", { component: ModelPage, title_key: "model_page.title" }],
   ["agent", { component: AgentPage, title_key: "agent_page.title", workspace_layout: "edge-to-edge" }],
-  ["proofreading", placeholder("proofreading_page.title")],
+  ["proofreading", { component: ProofreadingPage, title_key: "proofreading_page.title" }],
   ["workbench", { component: WorkbenchPage, title_key: "workbench_page.title" }],
   ["basic-settings", { component: BasicSettingsPage, title_key: "basic_settings_page.title" }],
   ["expert-settings", { component: ExpertSettingsPage, title_key: "expert_settings_page.title" }],

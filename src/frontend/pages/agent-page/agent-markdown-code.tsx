@@ -3,6 +3,7 @@ import { type ReactElement, type ReactNode, isValidElement } from "react";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
 import { copy_agent_markdown_text, download_agent_markdown_text } from "./agent-markdown-actions";
+import { useHighlightedCode } from "./use-highlighted-code";
 
 const BUTTON = "rounded px-1.5 py-0.5 text-xs text-muted-foreground hover:bg-accent hover:text-foreground";
 
@@ -23,8 +24,10 @@ export function read_code_language(class_name: string | undefined): string {
 export function AgentMarkdownCode({ children }: { children?: ReactNode }) {
   const { t } = useI18n();
   const code = Array.isArray(children) ? children[0] : children;
-  const language = isValidElement(code) ? read_code_language((code as ReactElement<{ className?: string }>).props.className) : "";
+  const class_name = isValidElement(code) ? (code as ReactElement<{ className?: string }>).props.className : undefined;
+  const language = read_code_language(class_name);
   const text = text_of(children).replace(/\n$/, "");
+  const spans = useHighlightedCode(text, language);
   const copy = async () => {
     try {
       await copy_agent_markdown_text(text);
@@ -44,7 +47,15 @@ export function AgentMarkdownCode({ children }: { children?: ReactNode }) {
           {t("agent_page.markdown.copy_code")}
         </button>
       </div>
-      <pre className="overflow-x-auto p-2">{children}</pre>
+      <pre className="overflow-x-auto p-2">
+        {spans === null ? (
+          children
+        ) : (
+          <code className={class_name}>
+            {spans.map((span, index) => (span.classes === "" ? span.text : <span key={index} className={span.classes}>{span.text}</span>))}
+          </code>
+        )}
+      </pre>
     </div>
   );
 }

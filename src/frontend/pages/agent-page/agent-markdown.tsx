@@ -1,4 +1,5 @@
 import "katex/dist/katex.min.css";
+import "./agent-markdown-highlight.css";
 
 import { memo, useMemo } from "react";
 import Markdown, { type Components } from "react-markdown";

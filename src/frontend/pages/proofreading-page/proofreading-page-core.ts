@@ -126,7 +126,11 @@ export interface ProofreadingPageSlots {
   last_visible_range_signature: string;
   last_filter_panel_signature: string;
   replace_cursor: number;
+  /** A cursor a replace write handed over, valid while the view it was found in is shown. */
   pending_replace_cursor: number | null;
+  pending_replace_view_id: string;
+  /** The list query change under way, so a command can wait for the view it builds. */
+  list_query_in_flight: Promise<void> | null;
   pending_write_focus_row_id: string | null;
   refresh_signal: ProofreadingRefreshSignal | null;
   next_navigation_token: number;
@@ -167,8 +171,12 @@ export function create_idle_page_hooks(): ProofreadingPageHooks {
   };
 }
 
+/** POSTs a JSON body to a backend route and gives the reply's data. */
+export type ProofreadingApiPost = (path: string, body: unknown) => Promise<unknown>;
+
 export interface ProofreadingPageCore {
   client: ProofreadingApiClient;
+  post: ProofreadingApiPost;
   hooks: ProofreadingPageHooks;
   inputs: MutableRefObject<ProofreadingPageInputs>;
   table: MutableRefObject<ProofreadingTableUiState>;
@@ -219,6 +227,8 @@ function create_slots(restored: boolean): ProofreadingPageSlots {
     last_filter_panel_signature: "",
     replace_cursor: 0,
     pending_replace_cursor: null,
+    pending_replace_view_id: "",
+    list_query_in_flight: null,
     pending_write_focus_row_id: null,
     refresh_signal: null,
     next_navigation_token: 0,
@@ -227,6 +237,7 @@ function create_slots(restored: boolean): ProofreadingPageSlots {
 
 export function useProofreadingPageCore(args: {
   client: ProofreadingApiClient;
+  post: ProofreadingApiPost;
   inputs: ProofreadingPageInputs;
   table: ProofreadingTableUiState;
 }): ProofreadingPageCore {
@@ -241,6 +252,7 @@ export function useProofreadingPageCore(args: {
 
   const core: ProofreadingPageCore = {
     client: args.client,
+    post: args.post,
     hooks: hooks.current,
     inputs,
     table,

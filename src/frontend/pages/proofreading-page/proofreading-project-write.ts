@@ -5,16 +5,12 @@
  */
 
 import type { MessageKey } from "../../../shared/i18n";
-import { api_fetch } from "../../app/desktop/desktop-api";
 import { push_toast } from "../../app/feedback/desktop-toast";
+import type { ProofreadingWritePlan } from "../../../shared/proofreading/proofreading-command-planner";
 import { PROOFREADING_WRITE, type ProofreadingPageCore } from "./proofreading-page-core";
 import { count_write_changed_item_ids } from "./proofreading-page-selection";
 
-/** A planned write: the ids it expects to change and the body to send. */
-export interface ProofreadingWritePlan {
-  changed_item_ids: readonly number[];
-  request_body: unknown;
-}
+export type { ProofreadingWritePlan };
 
 export interface ProofreadingProjectWriteArgs {
   /** The write route. */
@@ -27,12 +23,9 @@ export interface ProofreadingProjectWriteArgs {
   empty_warning_message?: string;
 }
 
-export type ProofreadingApiPost = (path: string, body: unknown) => Promise<unknown>;
-
 export function create_proofreading_project_write(
   core: ProofreadingPageCore,
   report_error: (title_key: MessageKey, error: unknown) => void,
-  post: ProofreadingApiPost = (path, body) => api_fetch(path, body),
 ): (args: ProofreadingProjectWriteArgs) => Promise<boolean> {
   return async (args) => {
     const { plan } = args;
@@ -44,7 +37,7 @@ export function create_proofreading_project_write(
     try {
       const { write_result } = await core.inputs.current.commit_project_write({
         operation: PROOFREADING_WRITE,
-        run: () => post(args.path, plan.request_body),
+        run: () => core.post(args.path, plan.request_body),
         prepare: () => {
           if (args.pending_replace_cursor !== undefined && args.pending_replace_cursor !== null) core.slots.pending_replace_cursor = args.pending_replace_cursor;
           const active = core.table.current.active_row_id_ref.current;

@@ -62,6 +62,8 @@ export interface ProofreadingCacheActions {
   read_items_by_row_ids(row_ids: readonly string[]): Promise<ProofreadingClientItem[]>;
   read_current_view_row_ids(start: number, count: number): Promise<string[]>;
   resolve_current_query(): ProofreadingResolvedListQuery;
+  /** Sends a typed query change still held back and waits for the view of any change under way. */
+  settle_list_query_change(): Promise<void>;
   prepare_list_query_change(): void;
   run_list_query_change(change: ProofreadingListQueryChange): Promise<void>;
   schedule_list_query_change(change: ProofreadingListQueryChange): void;
@@ -213,7 +215,16 @@ export function create_proofreading_cache_actions(core: ProofreadingPageCore): P
     slots.visible_range = null;
   };
 
-  const execute_list_query_change = async (change: ProofreadingListQueryChange): Promise<void> => {
+  const execute_list_query_change = (change: ProofreadingListQueryChange): Promise<void> => {
+    const run = execute_list_query_change_now(change);
+    slots.list_query_in_flight = run;
+    void run.finally(() => {
+      if (slots.list_query_in_flight === run) slots.list_query_in_flight = null;
+    });
+    return run;
+  };
+
+  const execute_list_query_change_now = async (change: ProofreadingListQueryChange): Promise<void> => {
     let snapshot: ProofreadingListSnapshot | null;
     try {
       snapshot = await query_list_view(resolve_current_query(), {
@@ -387,7 +398,13 @@ export function create_proofreading_cache_actions(core: ProofreadingPageCore): P
     }
   };
 
+  const settle_list_query_change = async (): Promise<void> => {
+    if (core.debouncers.list_query_change?.has_pending() === true) core.debouncers.list_query_change.flush();
+    await slots.list_query_in_flight;
+  };
+
   return {
+    settle_list_query_change,
     refresh_snapshot,
     query_list_view,
     publish_list_snapshot,

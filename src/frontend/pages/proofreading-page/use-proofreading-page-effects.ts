@@ -102,13 +102,9 @@ export function useProofreadingPageEffects(core: ProofreadingPageCore, actions: 
     core.inputs.current.clear_proofreading_lookup_intent();
   }, [intent, actions, core]);
 
-  // 6. The replace cursor starts over with each new query, unless a write handed one over.
+  // 6. The replace cursor starts over with each new query; a cursor a write handed over belongs to the old view.
   useEffect(() => {
-    if (slots.pending_replace_cursor === null) {
-      slots.replace_cursor = 0;
-      return;
-    }
-    slots.replace_cursor = slots.pending_replace_cursor;
+    slots.replace_cursor = 0;
     slots.pending_replace_cursor = null;
   }, [values.current_query_intent_key, slots]);
 

@@ -5,12 +5,13 @@
  * commands, replace, filters and edit dialog are built over it.
  */
 
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 
 import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";
 import type { ProofreadingFileSelection } from "../../../shared/proofreading/proofreading-filter";
-import type { ProofreadingFilterPanelState, ProofreadingRevisions, ProofreadingWindowRow } from "../../../shared/proofreading/proofreading-client-item";
+import type { ProofreadingClientItem, ProofreadingFilterPanelState, ProofreadingRevisions, ProofreadingWindowRow } from "../../../shared/proofreading/proofreading-client-item";
 import { build_proofreading_row_id } from "../../../shared/proofreading/proofreading-row";
+import { api_fetch } from "../../app/desktop/desktop-api";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
 import { useProjectSessionTableUiState, type ProjectSessionTableUiStateOptions, type TableRowId, type TableUiUpdateOptions } from "../../app/session/use-project-session-table-ui-state";
@@ -37,6 +38,7 @@ import { PROOFREADING_QUERY_DEBOUNCE_MS } from "./proofreading-list-window";
 import {
   PROOFREADING_TABLE_UI_STATE_KEY,
   useProofreadingPageCore,
+  type ProofreadingApiPost,
   type ProofreadingListQueryChange,
   type ProofreadingPageCore,
   type ProofreadingPageInputs,
@@ -45,6 +47,10 @@ import type { ProofreadingScrollAnchor } from "./proofreading-page-selection";
 import { create_proofreading_project_write, type ProofreadingProjectWriteArgs } from "./proofreading-project-write";
 import { resolve_proofreading_refresh_signal, type ProofreadingCacheStatus } from "./proofreading-refresh-signal";
 import { create_proofreading_context_navigation } from "./proofreading-context-navigation";
+import type { ProofreadingDialogDraft } from "./proofreading-dialog-glossary";
+import { useProofreadingDialogActions, type ProofreadingDialogState } from "./use-proofreading-dialog-actions";
+import { useProofreadingReplaceActions, type ProofreadingReplaceActions } from "./use-proofreading-replace-actions";
+import { useProofreadingBatchActions, type ProofreadingBatchActions } from "./use-proofreading-batch-actions";
 import { useProofreadingCacheActions, type ProofreadingCacheActions } from "./use-proofreading-cache-actions";
 import { useProofreadingPageEffects } from "./use-proofreading-page-effects";
 import { useProofreadingTableActions, type ProofreadingTableActions } from "./use-proofreading-table-actions";
@@ -58,7 +64,7 @@ export const PROOFREADING_TABLE_UI_STATE_OPTIONS: ProjectSessionTableUiStateOpti
 });
 
 /** The state record the screen reads. */
-export interface ProofreadingPageState extends ProofreadingTableActions {
+export interface ProofreadingPageState extends ProofreadingTableActions, ProofreadingReplaceActions, Omit<ProofreadingBatchActions, "clear_pending_confirmation"> {
   cache_status: ProofreadingCacheStatus;
   is_refreshing: boolean;
   is_writing: boolean;
@@ -88,6 +94,13 @@ export interface ProofreadingPageState extends ProofreadingTableActions {
   scroll_to_row: { row_id: string; revision: number } | null;
   preserve_scroll_anchor: ProofreadingScrollAnchor;
   retranslating_row_ids: ReadonlySet<string>;
+  dialog_state: ProofreadingDialogState;
+  dialog_item: ProofreadingClientItem | null;
+  open_edit_dialog(row_id: string): Promise<void>;
+  update_dialog_draft(patch: Partial<ProofreadingDialogDraft>): void;
+  open_dialog_context(): Promise<void>;
+  close_dialog_context(): void;
+  save_dialog_entry(): Promise<void>;
   open_context_item(row_id: string): Promise<void>;
   request_close_dialog(): void;
   refresh_snapshot(): Promise<void>;
@@ -135,11 +148,18 @@ export function useProofreadingPageInputs(): ProofreadingPageInputs {
   };
 }
 
-export function useProofreadingPageState(options: { client?: ProofreadingApiClient } = {}): ProofreadingPageStateResult {
+export interface ProofreadingPageStateOptions {
+  /** Tests hand in their own reader and route poster; the page uses the desktop API. */
+  client?: ProofreadingApiClient;
+  post?: ProofreadingApiPost;
+}
+
+export function useProofreadingPageState(options: ProofreadingPageStateOptions = {}): ProofreadingPageStateResult {
   const inputs = useProofreadingPageInputs();
   const [client] = useState(() => options.client ?? createProofreadingApiClient());
+  const [post] = useState(() => options.post ?? ((path: string, body: unknown) => api_fetch(path, body)));
   const table = useProjectSessionTableUiState(PROOFREADING_TABLE_UI_STATE_OPTIONS);
-  const core = useProofreadingPageCore({ client, inputs, table });
+  const core = useProofreadingPageCore({ client, post, inputs, table });
   core.slots.refresh_signal = resolve_proofreading_refresh_signal(inputs.project_change_signal);
 
   const cache = useProofreadingCacheActions(core);
@@ -164,6 +184,23 @@ export function useProofreadingPageState(options: { client?: ProofreadingApiClie
     },
     [core],
   );
+
+  const batch_actions = useProofreadingBatchActions({ core, read_items_by_row_ids: cache.read_items_by_row_ids, run_project_write, report_error: cache.report_error });
+  core.hooks.drop_pending_confirmation = batch_actions.clear_pending_confirmation;
+
+  const dialog = useProofreadingDialogActions({ core, run_project_write, report_error: cache.report_error });
+  const dialog_state_ref = useRef(dialog.dialog_state);
+  dialog_state_ref.current = dialog.dialog_state;
+  Object.assign(core.hooks, {
+    reset_dialog: dialog.reset_dialog,
+    read_dialog_row_id: () => (dialog_state_ref.current.open ? dialog_state_ref.current.target_row_id : null),
+    is_dialog_pending: () => dialog_state_ref.current.pending,
+    close_dialog_context: dialog.close_dialog_context,
+    save_dialog_draft: dialog.save_dialog_draft,
+    show_dialog_item: dialog.show_dialog_item,
+  });
+
+  const replace_actions = useProofreadingReplaceActions({ core, cache, run_project_write });
 
   const [navigation] = useState(() => create_proofreading_context_navigation(core, cache));
   const table_actions = useProofreadingTableActions({ core, cache, update_table_filter_state });
@@ -193,11 +230,15 @@ export function useProofreadingPageState(options: { client?: ProofreadingApiClie
   const invalid_regex_message =
     invalid_regex_source === null ? null : `${inputs.t("proofreading_page.feedback.regex_invalid")}: ${invalid_regex_source}`;
   const retranslating_row_ids = useMemo(() => read_retranslating_row_ids(inputs.batch_translation_snapshot), [inputs.batch_translation_snapshot]);
-  const scroll_to_row =
-    snapshot.scroll_to_row ?? (table.restore_scroll_row_id === null ? null : { row_id: String(table.restore_scroll_row_id), revision: 0 });
+  const restore_row_id = table.restore_scroll_row_id;
+  const restore_scroll = useMemo(() => (restore_row_id === null ? null : { row_id: String(restore_row_id), revision: 0 }), [restore_row_id]);
+  const scroll_to_row = snapshot.scroll_to_row ?? restore_scroll;
 
+  const { clear_pending_confirmation: _clear, ...item_commands } = batch_actions;
   const state: ProofreadingPageState = {
     ...table_actions,
+    ...item_commands,
+    ...replace_actions,
     cache_status: core.cache_status.value,
     is_refreshing: core.is_refreshing.value,
     is_writing: core.is_writing.value,
@@ -227,6 +268,13 @@ export function useProofreadingPageState(options: { client?: ProofreadingApiClie
     scroll_to_row,
     preserve_scroll_anchor: core.preserve_scroll_anchor.value,
     retranslating_row_ids,
+    dialog_state: core.is_navigating.value && !dialog.dialog_state.pending ? { ...dialog.dialog_state, pending: true } : dialog.dialog_state,
+    dialog_item: dialog.dialog_item,
+    open_edit_dialog: dialog.open_edit_dialog,
+    update_dialog_draft: dialog.update_dialog_draft,
+    open_dialog_context: dialog.open_dialog_context,
+    close_dialog_context: dialog.close_dialog_context,
+    save_dialog_entry: dialog.save_dialog_entry,
     open_context_item: navigation.open_context_item,
     request_close_dialog: navigation.request_close_dialog,
     refresh_snapshot: cache.refresh_snapshot,

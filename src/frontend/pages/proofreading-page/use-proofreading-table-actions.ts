@@ -10,9 +10,14 @@ import type { ProofreadingWindowRow } from "../../../shared/proofreading/proofre
 import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";
 import type { TableSelectionState } from "../../app/session/use-project-session-table-ui-state";
 import type { ProofreadingSearchScope } from "./proofreading-api-client";
-import type { ProofreadingViewFilterState } from "./proofreading-filter-state";
+import {
+  clone_content_filters,
+  resolve_proofreading_filter_selection_from_filters,
+  type ProofreadingContentFilters,
+  type ProofreadingViewFilterState,
+} from "./proofreading-filter-state";
 import type { ProofreadingWindowBounds } from "./proofreading-list-window";
-import type { ProofreadingPageCore } from "./proofreading-page-core";
+import { create_content_filters_of, type ProofreadingPageCore } from "./proofreading-page-core";
 import type { ProofreadingCacheActions } from "./use-proofreading-cache-actions";
 
 export interface ProofreadingTableActions {
@@ -29,6 +34,10 @@ export interface ProofreadingTableActions {
   read_visible_range(range: ProofreadingWindowBounds): void;
   resolve_visible_row_ids_range(range: ProofreadingWindowBounds): Promise<string[]>;
   handle_table_selection_error(error: unknown): void;
+  open_filter_dialog(): void;
+  update_filter_dialog_filters(filters: ProofreadingContentFilters): void;
+  close_filter_dialog(): void;
+  confirm_filter_dialog_filters(): Promise<void>;
 }
 
 export interface ProofreadingTableActionDeps {
@@ -56,7 +65,52 @@ export function create_proofreading_table_actions({ core, cache, update_table_fi
     return offset < 0 ? undefined : view.window_start + offset;
   };
 
+  const materialized_content_filters = (): ProofreadingContentFilters => create_content_filters_of(cache.resolve_current_query().query.filters);
+  const is_ready = (): boolean => core.cache_status.ref.current === "ready" && !core.is_refreshing.ref.current;
+
   return {
+    open_filter_dialog() {
+      if (!is_ready()) {
+        core.filter_dialog_open.set(false);
+        return;
+      }
+      core.filter_dialog_filters.set(materialized_content_filters());
+      core.filter_dialog_open.set(true);
+    },
+    update_filter_dialog_filters(filters) {
+      const copy = clone_content_filters(filters);
+      core.filter_dialog_filters.set(copy);
+      if (core.filter_dialog_open.ref.current && core.cache_status.ref.current === "ready" && core.sync_state.ref.current !== null) {
+        core.debouncers.filter_panel_query?.schedule(copy);
+      }
+    },
+    close_filter_dialog() {
+      core.debouncers.filter_panel_query?.cancel();
+      core.filter_dialog_open.set(false);
+      const filters = materialized_content_filters();
+      core.filter_dialog_filters.set(filters);
+      cache.run_filter_panel_query(filters, { force: true, mark_loading: false }).catch((error: unknown) => cache.report_error("app.feedback.refresh_failed", error));
+    },
+    async confirm_filter_dialog_filters() {
+      const sync = core.sync_state.ref.current;
+      if (!core.inputs.current.project_snapshot.loaded || !is_ready() || sync === null) return;
+      const filters = clone_content_filters(core.filter_dialog_filters.ref.current);
+      const current = core.table.current.filter_state_ref.current;
+      const selection = resolve_proofreading_filter_selection_from_filters({ filters, default_filters: sync.defaultFilters, file_selection: current.selection.files });
+      core.debouncers.filter_panel_query?.cancel();
+      update_table_filter_state({ selection });
+      core.filter_dialog_filters.set(filters);
+      try {
+        await Promise.all([
+          cache.run_list_query_change({ target_row_id: first_selected_row_id(), rebuild: true }),
+          cache.run_filter_panel_query(filters, { force: true, mark_loading: false }),
+        ]);
+      } catch (error) {
+        cache.report_error("app.feedback.refresh_failed", error);
+      } finally {
+        core.filter_dialog_open.set(false);
+      }
+    },
     update_search_keyword(keyword) {
       update_table_filter_state({ search_keyword: keyword });
       cache.schedule_list_query_change({ target_row_id: first_selected_row_id() });

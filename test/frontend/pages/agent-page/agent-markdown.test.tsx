@@ -69,6 +69,12 @@ describe("agent Markdown in the conversation", () => {
     expect(remote?.getAttribute("title")).toBe("https://example.com/r.png");
   });
 
+  test("fenced code is highlighted once its language's parser has loaded", async () => {
+    const { container } = show(<AgentMarkdown text={"```ts\nconst x = 1;\n```"} streaming={false} />);
+    await waitFor(() => expect(container.querySelector("[data-slot='agent-markdown-code'] .tok-keyword")?.textContent).toBe("const"));
+    expect(container.querySelector("[data-slot='agent-markdown-code'] code")?.textContent).toBe("const x = 1;");
+  });
+
   test("an outside link opens once through the system opener, however often it is clicked meanwhile", async () => {
     let answer: () => void = () => undefined;
     api.open_external_url.mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));

@@ -1,84 +1,12 @@
 import { act, render, waitFor } from "@testing-library/react";
-import { useState, type ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 
-import { normalize_setting_snapshot } from "../../../../src/domain/setting";
 import { read_progress_toast } from "../../../../src/frontend/app/feedback/progress-toast-store";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
-import { AppNavigationProvider, useAppNavigation, type AppNavigationValue } from "../../../../src/frontend/app/navigation/app-navigation-provider";
-import { ProjectSessionUiStateProvider } from "../../../../src/frontend/app/session/project-session-ui-state-provider";
-import type { ProjectChangeApplyResult } from "../../../../src/frontend/app/state/project-change-signal";
 import type { ProjectDataSection } from "../../../../src/shared/project-event";
-import { useProofreadingPageState, type ProofreadingPageStateResult } from "../../../../src/frontend/pages/proofreading-page/use-proofreading-page-state";
-import { create_fake_desktop_state, FakeDesktopStateProvider, type FakeDesktopState } from "../../support/desktop-state-support";
-import { create_fake_proofreading_client, type FakeProofreadingClient } from "../../support/fake-proofreading-client";
-
-interface Handles {
-  page: ProofreadingPageStateResult | null;
-  navigation: AppNavigationValue | null;
-  set_project(project: { loaded: boolean; path: string }): void;
-  set_target_language(language: string): void;
-  set_page_mounted(mounted: boolean): void;
-}
-
-function Page({ client, handles }: { client: FakeProofreadingClient; handles: Handles }) {
-  handles.page = useProofreadingPageState({ client });
-  return null;
-}
-
-function NavigationProbe({ handles }: { handles: Handles }) {
-  handles.navigation = useAppNavigation();
-  return null;
-}
-
-function Harness({ desktop, client, handles, children }: { desktop: FakeDesktopState; client: FakeProofreadingClient; handles: Handles; children?: ReactNode }) {
-  const [project, set_project] = useState(desktop.value.project_snapshot);
-  const [target_language, set_target_language] = useState("ZH");
-  const [mounted, set_page_mounted] = useState(true);
-  handles.set_project = set_project;
-  handles.set_target_language = set_target_language;
-  handles.set_page_mounted = set_page_mounted;
-  const settings_snapshot = normalize_setting_snapshot({ app_language: "EN", source_language: "EN", target_language });
-  const state = { ...desktop, value: { ...desktop.value, project_snapshot: project, settings_snapshot } };
-  return (
-    <LocaleProvider locale="en-US">
-      <FakeDesktopStateProvider state={state}>
-        <ProjectSessionUiStateProvider>
-          <AppNavigationProvider selected_route="proofreading" navigate_to_route={() => undefined} agent_input_request={null} clear_agent_input_request={() => undefined}>
-            <NavigationProbe handles={handles} />
-            {children}
-            {mounted ? <Page client={client} handles={handles} /> : null}
-          </AppNavigationProvider>
-        </ProjectSessionUiStateProvider>
-      </FakeDesktopStateProvider>
-    </LocaleProvider>
-  );
-}
-
-const PROJECT = "/projects/a.qv";
-
-async function open_page(options: { item_count?: number; commit?: FakeDesktopState["value"]["commit_project_write"] } = {}) {
-  const client = create_fake_proofreading_client({ project_path: PROJECT, item_count: options.item_count ?? 10_000 });
-  const desktop = create_fake_desktop_state({
-    project_snapshot: { loaded: true, path: PROJECT },
-    refresh_batch_translation: vi.fn(async () => desktop.stores.batch_translation.getSnapshot()),
-    ...(options.commit === undefined ? {} : { commit_project_write: options.commit }),
-  });
-  const handles = { page: null, navigation: null } as unknown as Handles;
-  render(<Harness desktop={desktop} client={client} handles={handles} />);
-  await waitFor(() => expect(handles.page?.state.cache_status).toBe("ready"));
-  await waitFor(() => expect(handles.page?.state.visible_items.length).toBeGreaterThan(0));
-  return { client, desktop, handles, state: () => handles.page!.state, internals: () => handles.page!.internals };
-}
-
-function publish_change(desktop: FakeDesktopState, sections: ProjectDataSection[], item_ids: number[] = []) {
-  const current = desktop.stores.projectChange.getSnapshot();
-  const result: ProjectChangeApplyResult = { applied: true, source: "test", projectRevision: 2, updatedSections: sections, sectionRevisions: {} };
-  if (item_ids.length > 0) result.itemDelta = { upsertItemIds: item_ids, deleteItemIds: [], fullReplace: false };
-  act(() => {
-    desktop.stores.projectChange.applySnapshot({ seq: current.seq + 1, reason: "test", updated_sections: sections, results: [result] });
-  });
-}
+import type { ProofreadingPageStateResult } from "../../../../src/frontend/pages/proofreading-page/use-proofreading-page-state";
+import { create_fake_desktop_state } from "../../support/desktop-state-support";
+import { create_fake_proofreading_client } from "../../support/fake-proofreading-client";
+import { Harness, open_page, PROJECT, publish_change, type Handles } from "../../support/proofreading-page-harness";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -108,7 +36,7 @@ describe("opening the page", () => {
     };
     const desktop = create_fake_desktop_state({ project_snapshot: { loaded: true, path: PROJECT } });
     const handles = { page: null, navigation: null } as unknown as Handles;
-    render(<Harness desktop={desktop} client={client} handles={handles} />);
+    render(<Harness desktop={desktop} client={client} post={vi.fn()} handles={handles} />);
     await waitFor(() => expect(read_progress_toast()?.message).toBe("Loading data …"));
     expect(read_progress_toast()?.presentation).toBe("modal");
     await act(async () => release());

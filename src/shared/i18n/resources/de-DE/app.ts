@@ -243,7 +243,6 @@ export const app = {
     agent: {
       web_search_provider_failed: "Anfrage an den Websuchanbieter fehlgeschlagen …",
       skill_load_failed: "Laden der Agent-Skills fehlgeschlagen …",
-      workspace_upkeep_failed: "Pflege des Agent-Arbeitsbereichs fehlgeschlagen …",
     },
     api_gateway: {
       direct_route_failed: "Verarbeitung der direkten Route im API-Gateway fehlgeschlagen …",

@@ -243,7 +243,6 @@ export const app = {
     agent: {
       web_search_provider_failed: "Web search provider request failed …",
       skill_load_failed: "Agent skill loading failed …",
-      workspace_upkeep_failed: "Agent workspace upkeep failed …",
     },
     api_gateway: {
       direct_route_failed: "API Gateway direct route handling failed …",

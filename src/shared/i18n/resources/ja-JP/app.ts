@@ -243,7 +243,6 @@ export const app = {
     agent: {
       web_search_provider_failed: "Web 検索プロバイダーへのリクエストに失敗しました …",
       skill_load_failed: "Agent スキルの読み込みに失敗しました …",
-      workspace_upkeep_failed: "Agent ワークスペースの整理に失敗しました …",
     },
     api_gateway: {
       direct_route_failed: "API ゲートウェイの直接ルート処理に失敗しました …",

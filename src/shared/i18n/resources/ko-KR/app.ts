@@ -243,7 +243,6 @@ export const app = {
     agent: {
       web_search_provider_failed: "웹 검색 제공자 요청 실패 …",
       skill_load_failed: "Agent 스킬 불러오기 실패 …",
-      workspace_upkeep_failed: "Agent 작업 공간 정리 실패 …",
     },
     api_gateway: {
       direct_route_failed: "API 게이트웨이 직접 라우트 처리 실패 …",

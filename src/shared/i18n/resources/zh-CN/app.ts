@@ -242,7 +242,6 @@ export const app = {
     agent: {
       web_search_provider_failed: "网络搜索服务请求失败 …",
       skill_load_failed: "Agent 技能加载失败 …",
-      workspace_upkeep_failed: "Agent 工作区维护失败 …",
     },
     api_gateway: {
       direct_route_failed: "API 网关直连路由处理失败 …",

@@ -1,18 +1,17 @@
 /**
- * The agent workspace as far as this build offers it: each chat's directory
- * under the workspace root and its uploads. Script runs, project previews
- * and the script tools are not part of it yet; asking for them fails with
+ * A workspace of chat directories and uploads only, for agent service tests
+ * that need no project snapshot: previews and script runs fail with
  * "runtime.capability_missing", and the agent runs without the two script
- * tools.
+ * tools. The application uses the whole workspace service.
  */
 
-import { AppError } from "../../../shared/error/app-error.js";
-import type { AgentUploadRecord } from "../../../shared/agent/agent-message.js";
-import { default_native_fs, type NativeFs } from "../../../native/native-fs.js";
-import type { AppPathService } from "../../app/app-path-service.js";
-import type { AgentWorkspacePort, AgentWorkspaceUploads } from "./agent-workspace-port.js";
-import { AgentUploadStore } from "./upload-store.js";
-import { AgentWorkspaceDirectories } from "./workspace-directories.js";
+import { AppError } from "../../src/shared/error/app-error.js";
+import type { AgentUploadRecord } from "../../src/shared/agent/agent-message.js";
+import { default_native_fs, type NativeFs } from "../../src/native/native-fs.js";
+import type { AppPathService } from "../../src/backend/app/app-path-service.js";
+import type { AgentWorkspacePort, AgentWorkspaceUploads } from "../../src/backend/agent/workspace/agent-workspace-port.js";
+import { AgentUploadStore } from "../../src/backend/agent/workspace/upload-store.js";
+import { AgentWorkspaceDirectories } from "../../src/backend/agent/workspace/workspace-directories.js";
 
 function no_chat(): AppError {
   return new AppError("project.not_loaded", { message: "No agent chat is open. Open a project first." });
@@ -25,19 +24,19 @@ function unavailable(what: string): AppError {
   });
 }
 
-export interface AgentWorkspaceServiceOptions {
+export interface ChatDirectoryWorkspaceOptions {
   readonly paths: Pick<AppPathService, "get_agent_workspace_root_dir">;
   /** Failures of directory upkeep, logged rather than thrown. */
   report(error: unknown): void;
   readonly fs?: NativeFs;
 }
 
-export class AgentWorkspaceService implements AgentWorkspacePort {
+export class ChatDirectoryWorkspace implements AgentWorkspacePort {
   private readonly directories: AgentWorkspaceDirectories;
   private readonly fs: NativeFs;
   private store: AgentUploadStore | null = null;
 
-  constructor(options: AgentWorkspaceServiceOptions) {
+  constructor(options: ChatDirectoryWorkspaceOptions) {
     this.fs = options.fs ?? default_native_fs;
     this.directories = new AgentWorkspaceDirectories(options.paths.get_agent_workspace_root_dir(), this.fs, (error) => options.report(error));
   }

@@ -1,0 +1,99 @@
+import { Ban, CircleAlert, CircleCheck, CircleMinus, CopyX, ListX, TriangleAlert, type LucideIcon } from "lucide-react";
+
+import type { TextResolver } from "../../../../shared/i18n";
+import { read_proofreading_warning_codes, type ProofreadingWarning } from "../../../../shared/proofreading/proofreading-warning";
+import { read_proofreading_status_label, read_proofreading_warning_label } from "../../../features/proofreading/proofreading-label-keys";
+import { useI18n } from "../../../app/locale/locale-provider";
+import { Spinner } from "../../../shadcn/spinner";
+import { Tooltip, TooltipContent, TooltipTrigger } from "../../../shadcn/tooltip";
+import { cn } from "../../../shadcn/utils";
+import { IGNORE_ROW_INTERACTION_PROPS } from "./proofreading-text-cell";
+
+export type ProofreadingIndicatorTone = "success" | "failure" | "warning" | "neutral";
+
+const STATUS_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({
+  PROCESSED: CircleCheck,
+  ERROR: CircleAlert,
+  EXCLUDED: Ban,
+  LANGUAGE_SKIPPED: CircleMinus,
+  RULE_SKIPPED: ListX,
+  DUPLICATED: CopyX,
+});
+
+export function resolve_status_icon(status: string): LucideIcon | null {
+  return Object.hasOwn(STATUS_ICONS, status) ? STATUS_ICONS[status]! : null;
+}
+
+export function resolve_status_icon_tone(status: string): ProofreadingIndicatorTone {
+  if (status === "PROCESSED") return "success";
+  if (status === "ERROR") return "failure";
+  return "neutral";
+}
+
+const TONE_CLASS: Readonly<Record<ProofreadingIndicatorTone, string>> = Object.freeze({
+  success: "text-success",
+  failure: "text-destructive",
+  warning: "text-warning",
+  neutral: "text-muted-foreground",
+});
+
+/** The labels of an item's distinct warning codes in the fixed code order, joined by " | ". */
+export function format_warning_labels(warnings: readonly Pick<ProofreadingWarning, "code">[], t: TextResolver): string {
+  return read_proofreading_warning_codes(warnings)
+    .map((code) => read_proofreading_warning_label(code, t))
+    .join(" | ");
+}
+
+export function ProofreadingStatusIndicator({ tone, tooltip, children }: { tone: ProofreadingIndicatorTone; tooltip: string; children: React.ReactNode }) {
+  return (
+    <Tooltip>
+      <TooltipTrigger
+        render={<span role="img" aria-label={tooltip} className={cn("inline-flex size-6 items-center justify-center", TONE_CLASS[tone])} {...IGNORE_ROW_INTERACTION_PROPS} />}
+      >
+        {children}
+      </TooltipTrigger>
+      <TooltipContent>{tooltip}</TooltipContent>
+    </Tooltip>
+  );
+}
+
+export interface ProofreadingStatusCellProps {
+  status: string;
+  warnings: readonly Pick<ProofreadingWarning, "code">[];
+  retranslating: boolean;
+}
+
+/** Only a spinner while retranslating; else the status icon and a warning sign, or nothing. */
+export function ProofreadingStatusCell({ status, warnings, retranslating }: ProofreadingStatusCellProps) {
+  const { t } = useI18n();
+  const status_title = t("proofreading_page.fields.status");
+  if (retranslating) {
+    return (
+      <ProofreadingStatusIndicator tone="neutral" tooltip={t("app.tooltip.value", { TITLE: status_title, VALUE: t("proofreading_page.action.retranslate") })}>
+        <Spinner className="size-4" />
+      </ProofreadingStatusIndicator>
+    );
+  }
+  const Icon = resolve_status_icon(status);
+  if (Icon === null && warnings.length === 0) return null;
+  return (
+    <span className="inline-flex items-center gap-1">
+      {Icon === null ? null : (
+        <ProofreadingStatusIndicator
+          tone={resolve_status_icon_tone(status)}
+          tooltip={t("app.tooltip.value", { TITLE: status_title, VALUE: read_proofreading_status_label(status, t) })}
+        >
+          <Icon className="size-4" aria-hidden="true" />
+        </ProofreadingStatusIndicator>
+      )}
+      {warnings.length === 0 ? null : (
+        <ProofreadingStatusIndicator
+          tone="warning"
+          tooltip={t("app.tooltip.value", { TITLE: t("proofreading_page.tooltip.warning_title"), VALUE: format_warning_labels(warnings, t) })}
+        >
+          <TriangleAlert className="size-4" aria-hidden="true" />
+        </ProofreadingStatusIndicator>
+      )}
+    </span>
+  );
+}

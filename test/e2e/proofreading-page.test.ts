@@ -1,0 +1,662 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+
+import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { fixture_line, HP_LINE, SAME_LINE, seed_proofreading_project, type ProofreadingFixture } from "./support/proofreading-fixture.js";
+
+const SCREENSHOTS = path.resolve(".tmp", "screenshots");
+const ROW_HEIGHT = 36;
+let package_root: string;
+const runs: AppRun[] = [];
+
+beforeAll(() => {
+  require_browser();
+  package_root = build_package_root();
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+}, 300_000);
+
+afterAll(() => remove_package_root(package_root));
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.dispose();
+});
+
+type QueryBody = Record<string, unknown> & { action: string; query?: unknown };
+
+/** Every proofreading query the page sends, in order, with the time it left. */
+function record_queries(page: Page): { bodies: QueryBody[]; times: number[]; since(mark: number): QueryBody[] } {
+  const bodies: QueryBody[] = [];
+  const times: number[] = [];
+  page.on("request", (request) => {
+    if (!request.url().endsWith("/api/proofreading/query")) return;
+    bodies.push(JSON.parse(request.postData() ?? "{}") as QueryBody);
+    times.push(Date.now());
+  });
+  return { bodies, times, since: (mark) => bodies.slice(mark) };
+}
+
+function nav(page: Page, route_id: string) {
+  return page.locator(`[data-slot="sidebar-menu-button"][data-route-id="${route_id}"]`);
+}
+
+/** Remembers whether the loading toast was ever shown, however briefly. */
+async function watch_loading_toast(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = globalThis as { loading_seen?: boolean };
+    state.loading_seen = false;
+    new MutationObserver(() => {
+      if (document.body.textContent?.includes("Loading data …") === true) state.loading_seen = true;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const loading_seen = (page: Page) => page.evaluate(() => (globalThis as { loading_seen?: boolean }).loading_seen === true);
+const loading_shown = (page: Page) => page.evaluate(() => document.body.textContent?.includes("Loading data …") === true);
+const scroll_host = (page: Page) => page.locator('[data-slot="proofreading-page"] [data-slot="app-table-scroll-host"] [data-slot="scroll-area-viewport"]');
+const row = (page: Page, row_id: string) => page.locator(`[data-slot="proofreading-page"] [data-row-id="${row_id}"]`);
+const keyword_field = (page: Page) => page.getByPlaceholder("Query …");
+
+async function open_proofreading(page: Page, queries: ReturnType<typeof record_queries>): Promise<number> {
+  const mark = queries.bodies.length;
+  await nav(page, "proofreading").click();
+  await page.locator('[data-slot="proofreading-page"] [data-row-index="0"]').first().waitFor({ timeout: 60_000 });
+  return mark;
+}
+
+/** The row id of a.txt's line. */
+function line_row_id(fixture: ProofreadingFixture, line: number): string {
+  return String(fixture.ids_by_src.get(fixture_line(line))![0]);
+}
+
+async function quiet(page: Page, ms = 800): Promise<void> {
+  await page.waitForTimeout(ms);
+}
+
+interface Posted {
+  url: string;
+  body: Record<string, unknown>;
+}
+
+function record_posts(page: Page): Posted[] {
+  const posts: Posted[] = [];
+  page.on("request", (request) => {
+    if (request.method() !== "POST" || !request.url().includes("/api/")) return;
+    posts.push({ url: new URL(request.url()).pathname, body: JSON.parse(request.postData() ?? "{}") as Record<string, unknown> });
+  });
+  return posts;
+}
+
+
+const table = (page: Page) => page.locator('[data-slot="proofreading-page"] [data-slot="app-table"]');
+const id_of = (fixture: ProofreadingFixture, src: string) => String(fixture.ids_by_src.get(src)![0]);
+const dialog = (page: Page) => page.getByRole("dialog");
+const keyword = (page: Page) => page.getByPlaceholder("Query …");
+const replacement = (page: Page) => page.getByPlaceholder("Replace …");
+
+/** Opens a row's edit dialog through its context menu. */
+async function open_edit(page: Page, row_id: string): Promise<void> {
+  await row(page, row_id).click({ button: "right" });
+  await page.getByRole("menuitem", { name: /^Edit/u }).click();
+  await dialog(page).waitFor();
+}
+
+
+function stored_item(project_path: string, item_id: number): Record<string, unknown> {
+  const db = new Database(project_path, { readonly: true, fileMustExist: true });
+  try {
+    const found = db.prepare("SELECT data FROM items WHERE id = ?").get(item_id) as { data: string } | undefined;
+    return found === undefined ? {} : (JSON.parse(found.data) as Record<string, unknown>);
+  } finally {
+    db.close();
+  }
+}
+
+
+function stored_items(project_path: string): Array<Record<string, unknown>> {
+  const db = new Database(project_path, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT id, data FROM items").all() as Array<{ id: number; data: string }>).map((entry) => ({ id: entry.id, ...(JSON.parse(entry.data) as Record<string, unknown>) }));
+  } finally {
+    db.close();
+  }
+}
+
+
+/** Replaces the text of a CodeMirror editor the way a user does: select all, type. */
+async function type_into_editor(page: Page, label: string, text: string): Promise<void> {
+  const editor = dialog(page).getByRole("textbox", { name: label }).last();
+  await editor.click();
+  await page.keyboard.press("Control+a");
+  if (text === "") await page.keyboard.press("Delete");
+  else await page.keyboard.insertText(text);
+}
+
+
+async function open_page(): Promise<{ page: Page; fixture: ProofreadingFixture; posts: Posted[] }> {
+  const run = launch_app(package_root, { timeout_ms: 600_000 });
+  runs.push(run);
+  const { page } = await run.attach();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.locator('[data-slot="titlebar-brand"]').waitFor({ timeout: 60_000 });
+  const fixture = await seed_proofreading_project(page, run.home);
+  const posts = record_posts(page);
+  await expect.poll(() => nav(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
+  await nav(page, "proofreading").click();
+  await row(page, id_of(fixture, fixture_line(1))).waitFor({ timeout: 60_000 });
+  return { page, fixture, posts };
+}
+
+
+async function choose_in_menu(page: Page, row_id: string, ...labels: string[]): Promise<void> {
+  await row(page, row_id).click({ button: "right" });
+  for (const label of labels) {
+    const item = page.getByRole("menuitem", { name: label, exact: true });
+    await item.waitFor();
+    if (labels.indexOf(label) < labels.length - 1) await item.hover();
+    else await item.click();
+  }
+}
+
+
+/** Toasts sit over the bar's buttons; the click goes to the button itself, as a keyboard press would. */
+async function press(button: ReturnType<Page["getByRole"]>): Promise<void> {
+  await button.evaluate((element) => (element as HTMLButtonElement).click());
+}
+
+const replace_button = (page: Page) => page.getByRole("button", { name: "Replace", exact: true });
+const replace_all_button = (page: Page) => page.getByRole("button", { name: "Replace All", exact: true });
+
+
+async function search(page: Page, text: string, replace_text: string): Promise<void> {
+  await keyword(page).fill(text);
+  await replacement(page).fill(replace_text);
+  await page.waitForTimeout(600);
+}
+
+async function tooltip_of(page: Page, name: string): Promise<string> {
+  await page.getByRole("button", { name, exact: true }).hover();
+  const tooltip = page.getByRole("tooltip").last();
+  await tooltip.waitFor();
+  const text = (await tooltip.textContent()) ?? "";
+  await page.mouse.move(0, 0);
+  return text;
+}
+
+
+describe("the proofreading page", () => {
+  test("opening, windows, typed and immediate queries, project changes, leaving and coming back", async () => {
+    const run = launch_app(package_root, { timeout_ms: 600_000 });
+    runs.push(run);
+    const { page } = await run.attach();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-slot="titlebar-brand"]').waitFor({ timeout: 60_000 });
+    const fixture: ProofreadingFixture = await seed_proofreading_project(page, run.home);
+    const queries = record_queries(page);
+    await nav(page, "proofreading").waitFor({ timeout: 60_000 });
+    await expect.poll(() => nav(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
+    await watch_loading_toast(page);
+
+    // Opening: sync in the settings' languages, the first 128 rows, then the panel warm-up.
+    const opened = await open_proofreading(page, queries);
+    // The table then reads the window around the rows it shows.
+    await expect.poll(() => queries.since(opened).map((body) => body.action).filter((action) => action !== "window")).toEqual(["sync", "list", "filter_panel"]);
+    const [sync, list] = queries.since(opened);
+    expect(sync).toMatchObject({ source_language: "EN", target_language: "ZH" });
+    expect((list as { query: Record<string, unknown> }).query).toMatchObject({ window_start: 0, window_count: 128 });
+    expect(await loading_seen(page)).toBe(true);
+    await expect.poll(() => loading_shown(page)).toBe(false);
+    expect(await page.locator('[data-slot="proofreading-page"]').textContent()).toContain(fixture_line(1));
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-opened.png") });
+
+    // Scrolling to row 5,000 reads one window of the same view; scrolling inside it reads nothing.
+    const before_scroll = queries.bodies.length;
+    await scroll_host(page).evaluate((element, top) => (element.scrollTop = top), 5000 * ROW_HEIGHT);
+    await expect.poll(() => queries.since(before_scroll).filter((body) => body.action === "window").length, { timeout: 20_000 }).toBe(1);
+    await quiet(page);
+    const windows = queries.since(before_scroll);
+    expect(windows.map((body) => body.action)).toEqual(["window"]);
+    const window_read = windows[0] as unknown as { view_id: string; start: number; count: number };
+    expect(window_read.view_id).toMatch(/:\d+$/u);
+    expect(window_read.start).toBeGreaterThanOrEqual(5000 - 256 - 16);
+    expect(window_read.start).toBeLessThanOrEqual(5000 - 256);
+    expect(window_read.count).toBeGreaterThanOrEqual(512 + 16);
+    await page.locator('[data-slot="proofreading-page"] [data-row-index="5001"]').first().waitFor();
+    // Moving inside the rows already shown keeps the rendered range, so nothing is read again.
+    const inside = queries.bodies.length;
+    for (const offset of [10, 20, 5, 0]) {
+      await scroll_host(page).evaluate((element, top) => (element.scrollTop = top), 5000 * ROW_HEIGHT + offset);
+      await page.waitForTimeout(100);
+    }
+    await quiet(page);
+    expect(queries.since(inside)).toEqual([]);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-scrolled.png") });
+
+    // Typing sends one list 250 ms after the last key; the regex toggle goes at once and cancels a typed one.
+    const typed = queries.bodies.length;
+    await keyword_field(page).pressSequentially("cat");
+    const last_key = Date.now();
+    await expect.poll(() => queries.since(typed).filter((body) => body.action === "list").length).toBe(1);
+    await quiet(page);
+    const typed_lists = queries.since(typed).filter((body) => body.action === "list");
+    expect(typed_lists).toHaveLength(1);
+    expect((typed_lists[0] as { query: { keyword: string } }).query.keyword).toBe("cat");
+    expect(queries.times[typed + queries.since(typed).indexOf(typed_lists[0]!)]! - last_key).toBeGreaterThanOrEqual(200);
+    await row(page, line_row_id(fixture, 500)).waitFor();
+
+    const toggled = queries.bodies.length;
+    await keyword_field(page).press("End");
+    await keyword_field(page).pressSequentially("s");
+    await page.getByRole("button", { name: "Regex", exact: false }).first().click();
+    await quiet(page, 1000);
+    const toggled_lists = queries.since(toggled).filter((body) => body.action === "list");
+    expect(toggled_lists).toHaveLength(1);
+    expect((toggled_lists[0] as { query: { keyword: string; is_regex: boolean } }).query).toMatchObject({ keyword: "cats", is_regex: true });
+    await page.getByRole("button", { name: "Regex", exact: false }).first().click();
+    await keyword_field(page).fill("");
+    await row(page, line_row_id(fixture, 1)).waitFor();
+    await quiet(page);
+
+    // An item write from outside: sync, a window of the same view and the panel; no list; the row changes in place.
+    const first_id = fixture.ids_by_src.get(fixture_line(1))![0]!;
+    const revisions = (await fixture.post("/api/session/project/manifest")).sectionRevisions as Record<string, number>;
+    const written = queries.bodies.length;
+    await fixture.post("/api/proofreading/items/update", {
+      changes: [{ item_id: first_id, dst: "外部写入的译文" }],
+      expected_section_revisions: { items: revisions.items, proofreading: revisions.proofreading },
+    });
+    await expect.poll(() => row(page, String(first_id)).textContent(), { timeout: 20_000 }).toContain("外部写入的译文");
+    await quiet(page);
+    expect(queries.since(written).map((body) => body.action)).toEqual(["sync", "window", "filter_panel"]);
+
+    // A prompt save asks nothing of proofreading; a glossary change rebuilds the list under the loading toast.
+    const prompts = (await fixture.post("/api/session/project/manifest")).sectionRevisions as Record<string, number>;
+    const prompt_mark = queries.bodies.length;
+    await fixture.post("/api/quality/prompts/save", { expected_section_revisions: { prompts: prompts.prompts }, text: "Be brief.", enabled: false });
+    await quiet(page, 1500);
+    expect(queries.since(prompt_mark)).toEqual([]);
+
+    await watch_loading_toast(page);
+    const glossary_mark = queries.bodies.length;
+    await fixture.post("/api/quality/rules/update", {
+      rule_type: "glossary",
+      expected_section_revisions: { quality: prompts.quality },
+      entries: [
+        { entry_id: "hp0001", src: "HP", dst: "生命值", info: "", case_sensitive: false },
+        { entry_id: "cat001", src: "cat", dst: "猫", info: "", case_sensitive: false },
+      ],
+    });
+    await expect.poll(() => queries.since(glossary_mark).map((body) => body.action), { timeout: 20_000 }).toEqual(["sync", "list", "filter_panel"]);
+    expect(await loading_seen(page)).toBe(true);
+
+    // Leaving for the workbench and coming back restores keyword, selection and scroll.
+    await keyword_field(page).fill("Line 04");
+    await row(page, line_row_id(fixture, 4001)).waitFor({ timeout: 20_000 });
+    const chosen = line_row_id(fixture, 4050);
+    await scroll_host(page).evaluate((element, top) => (element.scrollTop = top), 45 * ROW_HEIGHT);
+    await row(page, chosen).click();
+    await expect.poll(() => row(page, chosen).getAttribute("data-selected")).toBe("true");
+    await nav(page, "workbench").click();
+    await expect.poll(() => page.locator('[data-slot="proofreading-page"]').count()).toBe(0);
+    await nav(page, "proofreading").click();
+    await row(page, chosen).waitFor({ timeout: 20_000 });
+    expect(await keyword_field(page).inputValue()).toBe("Line 04");
+    await expect.poll(() => row(page, chosen).getAttribute("data-selected")).toBe("true");
+    expect(await scroll_host(page).evaluate((element) => element.scrollTop)).toBeGreaterThan(20 * ROW_HEIGHT);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-restored.png") });
+
+    // A target-language change makes the next refresh full, even for an item write.
+    await fixture.post("/api/settings/update", { target_language: "JA" });
+    await quiet(page, 1500);
+    const language_mark = queries.bodies.length;
+    const after = (await fixture.post("/api/session/project/manifest")).sectionRevisions as Record<string, number>;
+    const chosen_id = Number(chosen);
+    await fixture.post("/api/proofreading/items/update", { changes: [{ item_id: chosen_id, dst: "言語変更後" }], expected_section_revisions: { items: after.items, proofreading: after.proofreading } });
+    await expect.poll(() => queries.since(language_mark).map((body) => body.action), { timeout: 20_000 }).toContain("list");
+    expect(queries.since(language_mark)[0]).toMatchObject({ action: "sync", target_language: "JA" });
+
+    // Another project starts empty.
+    const other_folder = path.join(run.home, "other");
+    fs.mkdirSync(other_folder, { recursive: true });
+    fs.writeFileSync(path.join(other_folder, "c.txt"), "Only line");
+    await fixture.post("/api/session/project/create", { path: path.join(run.home, "other.qv"), source_paths: [other_folder], project_settings: { source_language: "EN", target_language: "ZH" } });
+    await page.reload();
+    await expect.poll(() => nav(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
+    await nav(page, "proofreading").click();
+    await page.locator('[data-slot="proofreading-page"] [data-row-index="0"]').first().waitFor({ timeout: 60_000 });
+    expect(await keyword_field(page).inputValue()).toBe("");
+    expect(await page.locator('[data-slot="proofreading-page"] [aria-selected="true"]').count()).toBe(0);
+  }, 600_000);
+});
+
+describe("the proofreading table and its commands", () => {
+  test("columns, cells, sorting, status, clear and retranslate", async () => {
+    const { page, fixture, posts } = await open_page();
+
+    // Headers and cells.
+    const headers = await table(page).locator('[data-slot="app-table-header"] th').allTextContents();
+    expect(headers.map((text) => text.trim())).toEqual(["Drag", "Source", "Translation", "Status"]);
+    const two_line = row(page, id_of(fixture, "a\nb"));
+    expect(await two_line.textContent()).toContain("a ↵ b");
+    const untranslated = row(page, id_of(fixture, fixture_line(7)));
+    expect(await untranslated.locator("td").nth(3).textContent()).toBe("");
+    const same = row(page, id_of(fixture, SAME_LINE));
+    await same.locator('[role="img"]').nth(1).hover();
+    await expect.poll(() => page.getByRole("tooltip").textContent()).toMatch(/^Warning · .*High Similarity/u);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-table.png") });
+
+    // Three clicks on Source: ascending, descending, natural order.
+    const sort_trigger = table(page).locator('[data-slot="app-table-header"] th').nth(1).locator('[data-slot="app-table-sort-trigger"]');
+    const sorts: unknown[] = [];
+    for (let click = 0; click < 3; click += 1) {
+      const mark = posts.length;
+      await sort_trigger.click();
+      await expect.poll(() => posts.slice(mark).find((post) => post.body.action === "list")).toBeTruthy();
+      sorts.push((posts.slice(mark).find((post) => post.body.action === "list")!.body.query as { sort_state: unknown }).sort_state);
+    }
+    expect(sorts).toEqual([{ column_id: "src", direction: "ascending" }, { column_id: "src", direction: "descending" }, null]);
+
+    // Excluded on one row: one items/update with the two revisions, a toast, the file holds it; repeating sends nothing.
+    const target = id_of(fixture, fixture_line(2));
+    let mark = posts.length;
+    await choose_in_menu(page, target, "Set Translation Status", "Excluded");
+    await expect.poll(() => page.getByText("Set 1 entries to Excluded").count()).toBeGreaterThan(0);
+    const updates = posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update");
+    expect(updates).toHaveLength(1);
+    expect(updates[0]!.body).toMatchObject({ changes: [{ item_id: Number(target), status: "EXCLUDED" }] });
+    expect(Object.keys(updates[0]!.body.expected_section_revisions as object).sort()).toEqual(["items", "proofreading"]);
+    expect(stored_item(fixture.project_path, Number(target)).status).toBe("EXCLUDED");
+
+    // Three rows chosen with Ctrl: one write with three changes; choosing the same status again sends nothing.
+    const three = [8, 9, 10].map((line) => id_of(fixture, fixture_line(line)));
+    await row(page, three[0]!).click();
+    await row(page, three[1]!).click({ modifiers: ["Control"] });
+    await row(page, three[2]!).click({ modifiers: ["Control"] });
+    mark = posts.length;
+    await choose_in_menu(page, three[2]!, "Set Translation Status", "Excluded");
+    await page.getByText("Set 3 entries to Excluded").first().waitFor();
+    const three_updates = posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update");
+    expect(three_updates).toHaveLength(1);
+    expect((three_updates[0]!.body.changes as unknown[]).length).toBe(3);
+    await page.waitForTimeout(800);
+    mark = posts.length;
+    await choose_in_menu(page, three[2]!, "Set Translation Status", "Excluded");
+    await page.waitForTimeout(1500);
+    expect(posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update")).toEqual([]);
+
+    // Shift-click from line 1 to line 3,000, which was never loaded: one write over the whole range.
+    await row(page, id_of(fixture, fixture_line(1))).click();
+    const viewport = page.locator('[data-slot="proofreading-page"] [data-slot="app-table-scroll-host"] [data-slot="scroll-area-viewport"]');
+    await viewport.evaluate((element) => (element.scrollTop = 3000 * 36));
+    const far = id_of(fixture, fixture_line(3000));
+    await row(page, far).waitFor({ timeout: 20_000 });
+    await row(page, far).click({ modifiers: ["Shift"] });
+    mark = posts.length;
+    await choose_in_menu(page, far, "Set Translation Status", "Translation Completed");
+    await page.getByText(/^Set \d+ entries to Translation Completed$/u).first().waitFor({ timeout: 30_000 });
+    const range_updates = posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update");
+    expect(range_updates).toHaveLength(1);
+    expect((range_updates[0]!.body.changes as unknown[]).length).toBeGreaterThan(100);
+    await viewport.evaluate((element) => (element.scrollTop = 0));
+    await page.waitForTimeout(500);
+
+    // Clear one row behind the confirmation, resetting the status.
+    const clear_target = id_of(fixture, fixture_line(5));
+    await row(page, clear_target).click();
+    mark = posts.length;
+    await choose_in_menu(page, clear_target, "Clear Translation");
+    await page.getByText("Confirm clearing translations for 1 entries …?").waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-clear-confirm.png") });
+    await page.getByRole("button", { name: "Clear and Reset Status" }).click();
+    await page.getByText("Cleared translations and reset status for 1 entries").first().waitFor();
+    expect(posts.slice(mark).filter((post) => post.url === "/api/proofreading/translations/clear").map((post) => post.body)).toEqual([
+      { item_ids: [Number(clear_target)], reset_status: true, expected_section_revisions: expect.any(Object) },
+    ]);
+    expect(stored_item(fixture.project_path, Number(clear_target))).toMatchObject({ dst: "", status: "NONE" });
+
+    // Retranslate: the start goes straight to the batch route with exactly an items scope of numbers.
+    // Without a translation model the backend accepts the start and ends the run in "error".
+    await row(page, id_of(fixture, fixture_line(6))).click();
+    mark = posts.length;
+    await choose_in_menu(page, id_of(fixture, fixture_line(6)), "Retranslate");
+    await page.getByText("Confirm retranslating 1 entries …?").waitFor();
+    await page.getByRole("button", { name: "Confirm" }).click();
+    await expect.poll(() => posts.slice(mark).some((post) => post.url === "/api/batch-translation/start")).toBe(true);
+    await expect
+      .poll(async () => ((await fixture.post("/api/batch-translation/snapshot")).batch_translation as { status: string }).status, { timeout: 30_000 })
+      .toMatch(/^(error|done)$/u);
+    expect(posts.slice(mark).filter((post) => post.url === "/api/batch-translation/start").map((post) => post.body)).toEqual([
+      { operation: "retranslate", scope: { kind: "items", item_ids: [Number(id_of(fixture, fixture_line(6)))] } },
+    ]);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-retranslate-failed.png") });
+  }, 600_000);
+});
+
+describe("the proofreading dialogs", () => {
+  test("edit dialog: open, save only the changed field, glossary badge and marks, context, Escape", async () => {
+    const { page, fixture, posts } = await open_page();
+    const line_2 = id_of(fixture, fixture_line(2));
+    // A double click opens the dialog; so does Enter on the active row.
+    await row(page, line_2).dblclick();
+    await dialog(page).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await row(page, line_2).click();
+    await page.keyboard.press("Enter");
+    await dialog(page).waitFor();
+    const box = await dialog(page).boundingBox();
+    expect(Math.round(box!.width)).toBe(Math.round(1280 * 0.8));
+    expect(await dialog(page).textContent()).toContain("a.txt");
+    expect(await dialog(page).textContent()).toContain("Translation Completed");
+    const save = dialog(page).getByRole("button", { name: /^Save/u });
+    expect(await save.isDisabled()).toBe(true);
+    await type_into_editor(page, "Translation", "改过的译文");
+    expect(await save.isDisabled()).toBe(false);
+    await type_into_editor(page, "Translation", "故事的第 2 行");
+    expect(await save.isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-edit-dialog.png") });
+
+    // Ctrl+S from inside the editor: one items/update with item id and dst only.
+    await type_into_editor(page, "Translation", "改过的译文");
+    const mark = posts.length;
+    await page.keyboard.press("Control+s");
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    const updates = posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update");
+    expect(updates.map((post) => post.body.changes)).toEqual([[{ item_id: Number(line_2), dst: "改过的译文" }]]);
+    await expect.poll(() => row(page, line_2).textContent()).toContain("改过的译文");
+    expect(stored_item(fixture.project_path, Number(line_2))).toMatchObject({ dst: "改过的译文", status: "PROCESSED" });
+
+    // Escape with an unsaved draft closes without asking.
+    await open_edit(page, line_2);
+    await type_into_editor(page, "Translation", "不保存");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog(page).count()).toBe(0);
+
+    // The glossary badge follows the draft.
+    await open_edit(page, id_of(fixture, HP_LINE));
+    await dialog(page).getByText("Glossary Applied").waitFor();
+    expect(await dialog(page).getByText("Glossary Not Applied").count()).toBe(0);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-edit-glossary.png") });
+    await type_into_editor(page, "Translation", "+10");
+    await dialog(page).getByText("Glossary Not Applied").waitFor();
+    expect(await dialog(page).getByText("Glossary Not Applied").count()).toBe(1);
+
+    // View Context: neighbours of the same file only; Back returns to the edit view.
+    await dialog(page).getByRole("button", { name: "View Context" }).click();
+    await dialog(page).locator('[data-slot="proofreading-context-view"]').waitFor();
+    const numbers = await dialog(page).locator('[data-slot="proofreading-context-view"] li').count();
+    expect(numbers).toBeLessThanOrEqual(21);
+    expect(await dialog(page).locator('[data-slot="proofreading-context-view"]').textContent()).not.toContain("Chapter one text");
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-context.png") });
+    await dialog(page).getByRole("button", { name: /^Back/u }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? "")).toContain("View Context");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog(page).count()).toBe(0);
+  }, 600_000);
+
+  test("filter dialog and file picker", async () => {
+    const { page, fixture, posts } = await open_page();
+
+    // Only High Similarity.
+    await page.getByRole("button", { name: "Filter" }).click();
+    await dialog(page).waitFor();
+    await dialog(page).getByRole("button", { name: /^High Similarity/u }).waitFor();
+    for (const group of ["Translated", "Not Complete"]) {
+      await dialog(page).getByRole("checkbox", { name: `${group}: Deselect` }).click();
+    }
+    await dialog(page).getByRole("button", { name: /^High Similarity/u }).click();
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-filter-dialog.png") });
+    let mark = posts.length;
+    await dialog(page).getByRole("button", { name: "Confirm" }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    const list = posts.slice(mark).find((post) => post.body.action === "list")!;
+    expect((list.body.query as { filters: { outcomes: string[] } }).filters.outcomes).toEqual(["SIMILARITY"]);
+    await row(page, id_of(fixture, SAME_LINE)).waitFor();
+    expect(await row(page, id_of(fixture, fixture_line(1))).count()).toBe(0);
+
+    // The choice survives leaving and re-entering; the group's Select all restores the defaults.
+    await nav(page, "workbench").click();
+    await nav(page, "proofreading").click();
+    await row(page, id_of(fixture, SAME_LINE)).waitFor({ timeout: 30_000 });
+    expect(await row(page, id_of(fixture, fixture_line(1))).count()).toBe(0);
+    await page.getByRole("button", { name: "Filter" }).click();
+    await dialog(page).getByRole("checkbox", { name: "Not Complete: Select all" }).waitFor();
+    await dialog(page).getByText("Glossary Misses").first().waitFor();
+    // No row with the warning misses a term: the list says so.
+    expect(await dialog(page).textContent()).toContain("No valid data …");
+    await dialog(page).getByRole("checkbox", { name: /^Translated: Select all/u }).click();
+    await dialog(page).getByRole("checkbox", { name: "Not Complete: Select all" }).click();
+    // The panel follows the edited filters: the missed term and the include row with their counts.
+    await dialog(page).getByRole("option", { name: /HP -> 生命值/u }).waitFor({ timeout: 20_000 });
+    expect(await dialog(page).getByRole("option", { name: /HP -> 生命值/u }).textContent()).toMatch(/1$/u);
+    expect(await dialog(page).getByRole("option", { name: /^No glossary terms or all glossary terms applied/u }).count()).toBe(1);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-filter-glossary.png") });
+    mark = posts.length;
+    await dialog(page).getByRole("button", { name: "Confirm" }).click();
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    await row(page, id_of(fixture, fixture_line(1))).waitFor({ timeout: 30_000 });
+
+    // The file tree.
+    await page.getByRole("button", { name: "Files" }).click();
+    const tree = page.getByRole("tree", { name: "Files" });
+    await tree.waitFor();
+    // The sources sit in one folder, the tree's one top-level directory (open at first).
+    await tree.getByRole("button", { name: /^a\s*\d/u }).click();
+    await tree.getByRole("button", { name: /b\.epub/u }).click();
+    await tree.getByRole("button", { name: /OEBPS/u }).click();
+    const names = (await tree.getByRole("treeitem").allTextContents()).map((text) => text.replace(/\s+/gu, " ").trim());
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-file-picker.png") });
+    expect(names.some((name) => name.startsWith("b.epub") && name.includes("2/2"))).toBe(true);
+    expect(names.some((name) => name.startsWith("ch1.xhtml"))).toBe(true);
+    expect(names.some((name) => name.startsWith("book.pdf") && name.endsWith("3"))).toBe(true);
+    mark = posts.length;
+    await page.getByRole("checkbox", { name: "All" }).click();
+    await page.keyboard.press("Escape");
+    await page.getByRole("status").getByText("Select files").waitFor({ timeout: 30_000 });
+    expect(posts.slice(mark).some((post) => post.body.action === "list")).toBe(true);
+  }, 600_000);
+});
+
+describe("search, replace and page rows", () => {
+  test("the bar's texts, replace next and all, regex replacement, invalid and unmatched keywords, page rows", async () => {
+    const { page, fixture, posts } = await open_page();
+
+    expect(await keyword(page).getAttribute("placeholder")).toBe("Query …");
+    expect(await tooltip_of(page, "Scope")).toBe("Search Scope · All");
+    expect(await tooltip_of(page, "Regex")).toBe("Regex Mode · Disabled");
+    await page.getByRole("button", { name: "Scope", exact: true }).click();
+    await page.getByRole("menuitemradio", { name: "Source" }).click();
+    const scope_button = page.locator('[data-slot="search-bar-menu-action"]');
+    await expect.poll(() => scope_button.textContent()).toBe("Source");
+    await scope_button.click();
+    await page.getByRole("menuitemradio", { name: "All" }).click();
+
+    // Replace: one dst change, no toast; the next press takes the next matching row.
+    const cat_rows = [500, 1000].map((line) => Number(id_of(fixture, fixture_line(line))));
+    await search(page, "cat", "dog");
+    let mark = posts.length;
+    await press(replace_button(page));
+    await expect.poll(() => posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update").length).toBe(1);
+    const first = posts.slice(mark).find((post) => post.url === "/api/proofreading/items/update")!;
+    expect(first.body.changes).toEqual([{ item_id: cat_rows[0], dst: "那只 dog 坐在垫子上 500" }]);
+    await page.waitForTimeout(800);
+    mark = posts.length;
+    await press(replace_button(page));
+    await expect.poll(() => posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update").length).toBe(1);
+    expect(posts.slice(mark).find((post) => post.url === "/api/proofreading/items/update")!.body.changes).toEqual([{ item_id: cat_rows[1], dst: "那只 dog 坐在垫子上 1000" }]);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-replace.png") });
+
+    // Replace All: every matching id in one request; the file holds no "cat" in those translations.
+    await page.waitForTimeout(800);
+    mark = posts.length;
+    await press(replace_all_button(page));
+    await page.getByText(/^Replace complete: changed \d+ items$/u).first().waitFor();
+    const all = posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/replace-all");
+    expect(all).toHaveLength(1);
+    expect((all[0]!.body.item_ids as number[]).length).toBe(18);
+    const cats = stored_items(fixture.project_path).filter((item) => String(item.src).startsWith("The cat sat"));
+    expect(cats.every((item) => !String(item.dst).includes("cat") && item.status === "PROCESSED")).toBe(true);
+
+    // Typed and clicked at once: the new keyword counts.
+    await page.waitForTimeout(800);
+    mark = posts.length;
+    await replacement(page).fill("猫");
+    await keyword(page).fill("dog");
+    await press(replace_all_button(page));
+    await expect.poll(() => posts.slice(mark).some((post) => post.url === "/api/proofreading/items/replace-all")).toBe(true);
+    expect(posts.slice(mark).find((post) => post.url === "/api/proofreading/items/replace-all")!.body.search_text).toBe("dog");
+
+    // Regex replacement, an invalid expression, an unmatched keyword.
+    await page.waitForTimeout(800);
+    await page.getByRole("button", { name: "Regex", exact: true }).click();
+    await search(page, "(猫)", "$1咪");
+    mark = posts.length;
+    await press(replace_button(page));
+    await expect.poll(() => posts.slice(mark).some((post) => post.url === "/api/proofreading/items/update")).toBe(true);
+    expect(JSON.stringify(posts.slice(mark).find((post) => post.url === "/api/proofreading/items/update")!.body.changes)).toContain("猫咪");
+    await search(page, "(", "x");
+    await page.getByRole("button", { name: /^Invalid regular expression: /u }).waitFor({ timeout: 20_000 });
+    expect(await replace_button(page).isDisabled()).toBe(true);
+    expect(await replace_all_button(page).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Regex", exact: true }).click();
+    await search(page, "zebra", "x");
+    await press(replace_button(page));
+    await page.getByText("No matches found").first().waitFor();
+    await press(replace_all_button(page));
+    await page.getByText("No content to replace").first().waitFor();
+    await keyword(page).fill("");
+
+    // Page rows of book.pdf.
+    await search(page, "", "");
+    await page
+      .locator('[data-slot="proofreading-page"] [data-slot="app-table-scroll-host"] [data-slot="scroll-area-viewport"]')
+      .evaluate((element) => (element.scrollTop = element.scrollHeight));
+    const page_row = page.locator('[data-slot="proofreading-page"] [data-row-id^="page:"]').first();
+    await page_row.waitFor({ timeout: 20_000 });
+    const texts = await page.locator('[data-slot="proofreading-page"] [data-row-id^="page:"]').allTextContents();
+    expect(texts.some((text) => text.includes("book.pdf · Page 3"))).toBe(true);
+    expect(texts.every((text) => !text.includes("Open preview"))).toBe(true);
+    await page_row.click({ button: "right" });
+    expect((await page.getByRole("menuitem").allTextContents()).map((text) => text.replace("Enter", "").trim())).toEqual(["Preview"]);
+    await page.keyboard.press("Escape");
+
+    // The preview of page 3: source image, an empty translation pane, close with the loads' identity.
+    mark = posts.length;
+    await page.locator('[data-slot="proofreading-page"] [data-row-id="page:[\\"sources/book.pdf\\",3]"]').click({ button: "right" });
+    await page.getByRole("menuitem", { name: /^Preview/u }).click();
+    const preview = page.getByRole("dialog");
+    await preview.getByText("book.pdf · Page 3").waitFor();
+    await preview.locator('[data-side="source"] img').waitFor({ timeout: 30_000 });
+    await expect.poll(() => preview.locator('[data-side="translation"]').getAttribute("aria-disabled"), { timeout: 30_000 }).toBe("true");
+    await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-page-preview.png") });
+    const loads = posts.slice(mark).filter((post) => post.url === "/api/proofreading/page");
+    const request_ids = new Set(loads.map((post) => post.body.request_id));
+    expect(request_ids.size).toBe(1);
+    await preview.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => posts.slice(mark).some((post) => post.url === "/api/proofreading/page" && post.body.action === "close")).toBe(true);
+    expect(posts.slice(mark).find((post) => post.body.action === "close")!.body).toEqual({ action: "close", request_id: [...request_ids][0] });
+  }, 600_000);
+});
