@@ -223,8 +223,9 @@ describe("the agent page in the running application", () => {
       const response = await fetch(`${backend.baseUrl}/api/agent/files`, { headers: { Authorization: `Bearer ${backend.accessToken}` } });
       return response.text();
     });
-    expect(listed).toContain("notes.txt");
-    expect(listed).not.toContain("gone.txt");
+    // Stored uploads carry an id in their name: "uploads/notes_<id>.txt".
+    expect(listed).toMatch(/uploads\/notes_[0-9a-f]+\.txt/u);
+    expect(listed).not.toContain("gone");
 
     fail_next = true;
     await drop_file(page, "bad.txt", "broken");
