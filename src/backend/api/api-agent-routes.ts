@@ -14,8 +14,12 @@ import type { AgentSkillsService } from "../agent/skills/agent-skills-service.js
 import type { ApiRequest } from "./api-request.js";
 import type { ApiGatewayServices, ApiRouteContext } from "./api-gateway-server.js";
 
-/** Workspace images are written by the model and may be SVG: opened as a page, they run nothing. */
-export const WORKSPACE_IMAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+/**
+ * Sent with every upload and workspace image. Workspace images are written
+ * by the model and may be SVG, uploads are whatever the user dropped: opened
+ * as a page by any road, they load nothing and run nothing.
+ */
+export const SANDBOXED_BYTES_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 export function upload_content_disposition(name: string, image: boolean): string {
   return `${image ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(name)}`;
@@ -99,6 +103,7 @@ export function register_agent_routes<S extends ApiGatewayServices>(context: Api
         "Content-Disposition": upload_content_disposition(file.name, file.imageMimeType !== null),
         "X-Content-Type-Options": "nosniff",
         "Cache-Control": "no-store",
+        "Content-Security-Policy": SANDBOXED_BYTES_CSP,
       },
       stream,
     );
@@ -109,7 +114,7 @@ export function register_agent_routes<S extends ApiGatewayServices>(context: Api
     const image = await agent().read_workspace_image(request.url.searchParams.get("path") as string, request.url.searchParams.get("chatId") as string);
     return {
       status: 200,
-      headers: { "Content-Type": image.mime, "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", "Content-Security-Policy": WORKSPACE_IMAGE_CSP },
+      headers: { "Content-Type": image.mime, "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", "Content-Security-Policy": SANDBOXED_BYTES_CSP },
       body: image.bytes,
     };
   });
