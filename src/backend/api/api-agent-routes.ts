@@ -11,6 +11,7 @@ import { AppError } from "../../shared/error/app-error.js";
 import type { AgentService } from "../agent/agent-service.js";
 import type { AgentPersonalityService } from "../agent/prompt/agent-personality-service.js";
 import type { AgentSkillsService } from "../agent/skills/agent-skills-service.js";
+import { cors_headers } from "./api-cors.js";
 import type { ApiRequest } from "./api-request.js";
 import type { ApiGatewayServices, ApiRouteContext } from "./api-gateway-server.js";
 
@@ -34,10 +35,14 @@ function body_stream(request: ApiRequest): ReadableStream<Uint8Array> {
   return Readable.toWeb(request.body) as unknown as ReadableStream<Uint8Array>;
 }
 
-/** Streams a reply; a failure after the first byte cuts the transfer. */
+/**
+ * Streams a reply; a failure after the first byte cuts the transfer. The
+ * pages run on another origin, so the reply carries the API's CORS headers
+ * as every other reply does, or the page could not read the bytes.
+ */
 async function stream_reply(request: ApiRequest, headers: Record<string, string>, source: NodeJS.ReadableStream): Promise<{ handled: true }> {
   const response = request.response;
-  response.writeHead(200, headers);
+  response.writeHead(200, { ...headers, ...cors_headers() });
   await new Promise<void>((resolve) => {
     source.on("error", () => {
       response.destroy();

@@ -55,7 +55,7 @@ describe("the byte routes' safe headers", () => {
     { what: "an uploaded PNG", kind: "upload", name: "cover.png", bytes: PNG, type: "image/png" },
     { what: "an uploaded SVG", kind: "upload", name: "drawing.svg", bytes: SVG, type: "application/octet-stream" },
     { what: "a model-written SVG in the workspace", kind: "workspace", name: "drawing.svg", bytes: SVG, type: "image/svg+xml" },
-  ])("$what is sent sandboxed, loading nothing, never sniffed", async ({ kind, name, bytes, type }) => {
+  ])("$what is sent sandboxed, loading nothing, never sniffed, readable by the pages' origin", async ({ kind, name, bytes, type }) => {
     const { backend, agent } = await with_project();
     let route: string;
     if (kind === "upload") {
@@ -72,6 +72,7 @@ describe("the byte routes' safe headers", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toContain(type);
     expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("access-control-allow-origin")).toBe("*");
     const policy = (response.headers.get("content-security-policy") ?? "").split(";").map((directive) => directive.trim());
     expect(policy).toEqual(expect.arrayContaining(["sandbox", "default-src 'none'"]));
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes);
