@@ -25,7 +25,7 @@ describe("useAgentElapsed", () => {
 
   test("a finished entry shows its backend duration, or 0s without an end time, and owns no timer", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
-    const { result, rerender } = renderHook(({ ended }: { ended: number | null }) => useAgentElapsed(1000, false, ended), { initialProps: { ended: 62_000 } });
+    const { result, rerender } = renderHook(({ ended }: { ended: number | null }) => useAgentElapsed(1000, false, ended), { initialProps: { ended: 62_000 as number | null } });
     expect(result.current).toBe("1m 01s");
     expect(vi.getTimerCount()).toBe(0);
     rerender({ ended: null });
