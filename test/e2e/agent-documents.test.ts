@@ -77,7 +77,7 @@ async function fresh_project(name: string): Promise<string> {
 }
 
 describe("workspace documents in tabs on the agent page", () => {
-  test("links open tabs; JSON is laid out; closing follows the rules; leaving and returning restores tabs, selection and position", async () => {
+  test("links open tabs; JSON is laid out; closing follows the rules; leaving and returning keeps the draft and restores tabs, selection and position", async () => {
     const { page } = await open_agent_page(package_root, server, await fresh_project("tabs"), runs);
     await agent_editor(page).waitFor({ timeout: 60_000 });
     expect(await page.getByRole("tablist").isVisible()).toBe(false);
@@ -114,7 +114,10 @@ describe("workspace documents in tabs on the agent page", () => {
     await expect.poll(() => selected_tab(page)).toBe("third.md");
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? "")).toBe("third.md");
 
-    // A reading position in the notes, then away to another page and back.
+    // An unsent draft and a reading position in the notes, then away to another page and back.
+    await tab(page, "Conversation").click();
+    await agent_editor(page).click();
+    await page.keyboard.type("an unsent draft");
     await tab(page, "notes.md").click();
     const preview = visible_panel(page).locator('[data-slot="agent-markdown-preview"]');
     await preview.waitFor();
@@ -131,6 +134,8 @@ describe("workspace documents in tabs on the agent page", () => {
     const restored = visible_panel(page).locator('[data-slot="agent-markdown-preview"]');
     await restored.getByRole("heading", { name: "Notes" }).waitFor({ timeout: 30_000 });
     await expect.poll(() => restored.evaluate((element) => element.scrollTop), { timeout: 30_000 }).toBe(400);
+    await tab(page, "Conversation").click();
+    await expect.poll(() => agent_editor(page).innerText()).toBe("an unsent draft");
 
     // A link with an anchor shows the open tab again at its heading.
     await tab(page, "Conversation").click();
