@@ -1,21 +1,11 @@
-import { SendHorizontal } from "lucide-react";
-import { type RefObject, useMemo } from "react";
+import type { RefObject } from "react";
 
-import { push_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
-import {
-  useAgentChatActions,
-  useAgentControls,
-  useAgentEntry,
-  useAgentInput,
-  useAgentSkills,
-  useAgentTimeline,
-} from "../../app/session/agent/agent-chat-context";
+import { useAgentChatActions, useAgentControls, useAgentEntry, useAgentTimeline } from "../../app/session/agent/agent-chat-context";
 import type { AgentTimelineEntry } from "../../app/session/agent/agent-chat-records";
 import { Button } from "../../shadcn/button";
+import { AgentBottomRegion } from "./agent-bottom-region";
 import { AgentMarkdown } from "./agent-markdown";
-import type { AgentMentionInstruction } from "./agent-mention";
-import { AgentMessageEditor } from "./agent-message-editor";
 
 function entry_text(entry: AgentTimelineEntry): string {
   if (entry.kind === "user_message") return entry.text;
@@ -39,56 +29,6 @@ function AgentEntryText({ id }: { id: string }) {
   return (
     <div data-entry-kind={entry.kind} className={entry.kind === "user_message" ? "self-end rounded-lg bg-muted px-3 py-2 whitespace-pre-wrap" : "whitespace-pre-wrap"}>
       {text}
-    </div>
-  );
-}
-
-function AgentBottomRegion({ active, file_drop_target_ref }: { active: boolean; file_drop_target_ref: RefObject<HTMLElement | null> }) {
-  const { t } = useI18n();
-  const input = useAgentInput();
-  const { skills } = useAgentSkills();
-  const controls = useAgentControls();
-  const actions = useAgentChatActions();
-  const ready = controls.transport === "ready";
-  const compactable = controls.context.compactable && controls.state === "idle" && ready;
-  const instructions = useMemo<AgentMentionInstruction[]>(
-    () => [
-      {
-        id: "compact_context",
-        title: t("agent_page.mention.instructions.compact_context.title"),
-        description: compactable ? "" : t("agent_page.mention.instructions.compact_context.unnecessary"),
-        disabled: !compactable,
-        execute: () => {
-          actions.compactContext().catch(() => push_toast("error", t("agent_page.error.compact")));
-        },
-      },
-    ],
-    [actions, compactable, t],
-  );
-  return (
-    <div className="border-t px-6 py-3">
-      <AgentMessageEditor
-        read_only={!ready || !active}
-        skills={skills}
-        instructions={instructions}
-        input_state={input}
-        file_drop_target_ref={file_drop_target_ref}
-        on_submit={(message) => {
-          actions.send(message).catch(() => push_toast("error", t("agent_page.error.send")));
-        }}
-        render_actions={({ has_content, uploads_pending }) => {
-          const can_submit = ready && active && has_content && !uploads_pending;
-          return {
-            can_submit,
-            submit: (
-              <Button type="submit" size="sm" disabled={!can_submit}>
-                <SendHorizontal aria-hidden="true" />
-                {t("agent_page.action.send")}
-              </Button>
-            ),
-          };
-        }}
-      />
     </div>
   );
 }
@@ -124,7 +64,7 @@ export interface AgentConversationProps {
   /** False while a document tab is in front: the composer locks and links do nothing. */
   active?: boolean;
   /** Where dropped files are taken in: the whole page. */
-  file_drop_target_ref: RefObject<HTMLElement | null>;
+  file_drop_target_ref: RefObject<HTMLDivElement | null>;
 }
 
 /** The conversation with the composer below: a restore failure with its retry, the restoring line, or the entries. */
@@ -132,7 +72,7 @@ export function AgentConversation({ active = true, file_drop_target_ref }: Agent
   return (
     <div className="flex h-full min-h-0 flex-col" data-slot="agent-conversation-screen">
       <AgentConversationBody />
-      <AgentBottomRegion active={active} file_drop_target_ref={file_drop_target_ref} />
+      <AgentBottomRegion page_ref={file_drop_target_ref} active={active} />
     </div>
   );
 }
