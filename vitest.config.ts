@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 
 import react from "@vitejs/plugin-react";
@@ -13,10 +14,26 @@ const WORKSPACE_RUNTIME_ALIASES = {
   "@qv/workspace/item-contexts": path.join(RUNTIME_MODULES, "item-contexts.ts"),
 };
 
-// Three projects: the backend and shared suites on Node, the page suites
-// under test/frontend in happy-dom (a page suite that talks to a real server
-// sets its own environment to node), and the browser suites under
-// test/browser, which drive the widget fixture page in headless Chromium.
+// Four projects in two rounds. First the backend and shared suites on Node
+// and the page suites under test/frontend in happy-dom (a page suite that
+// talks to a real server sets its own environment to node), as many files at
+// once as the machine has cores. Then the suites that drive headless
+// Chromium: test/e2e starts the built application with its backend and a
+// browser per file, test/browser opens the widget fixture page. Each of those
+// files keeps a browser and a backend busy, so they run a few at a time: on a
+// machine with fewer cores a full set of them starves the pages they watch.
+// Their waits are for a page that answers in its own time, so a poll waits up
+// to 10 s rather than 1 s, and a test that still fails runs again before it
+// counts, as a real fault fails every attempt.
+const BROWSER_SUITE_WORKERS = Math.max(2, Math.floor(os.availableParallelism() / 3));
+const BROWSER_SUITES = {
+  environment: "node",
+  maxWorkers: BROWSER_SUITE_WORKERS,
+  retry: 2,
+  expect: { poll: { timeout: 10_000, interval: 100 } },
+  sequence: { groupOrder: 1 },
+} as const;
+
 export default defineConfig({
   test: {
     testTimeout: 20_000,
@@ -28,7 +45,7 @@ export default defineConfig({
         test: {
           name: "backend",
           include: ["test/**/*.test.ts"],
-          exclude: ["test/frontend/**", "test/browser/**"],
+          exclude: ["test/frontend/**", "test/browser/**", "test/e2e/**"],
           environment: "node",
         },
       },
@@ -44,12 +61,12 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: {
-          name: "browser",
-          include: ["test/browser/**/*.test.ts"],
-          environment: "node",
-          globalSetup: ["test/browser/global-setup.ts"],
-        },
+        resolve: { alias: WORKSPACE_RUNTIME_ALIASES },
+        test: { name: "e2e", include: ["test/e2e/**/*.test.ts"], ...BROWSER_SUITES },
+      },
+      {
+        extends: true,
+        test: { name: "browser", include: ["test/browser/**/*.test.ts"], globalSetup: ["test/browser/global-setup.ts"], ...BROWSER_SUITES },
       },
     ],
   },

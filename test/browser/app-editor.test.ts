@@ -119,6 +119,8 @@ describe.skipIf(executable === null)("app editor", () => {
     await place_caret_at_end(fixture);
     await fixture.control("read_only", true);
     await expect.poll(() => fixture.page.locator(".qv-app-editor").getAttribute("data-readonly")).toBe("true");
+    // The wrapper's mark is drawn with the render; the editor itself turns read-only in the effect after it.
+    await expect.poll(() => fixture.page.locator(CONTENT).getAttribute("contenteditable")).toBe("false");
     await fixture.page.keyboard.type("zz");
     expect(await text_of(fixture)).toBe("keep me");
     expect(await fixture.page.locator(CONTENT).getAttribute("tabindex")).toBe("0");

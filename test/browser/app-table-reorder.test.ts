@@ -226,11 +226,16 @@ describe.skipIf(executable === null)("app table drag indicator tooltip", () => {
     const fixture = await browser.open("app-table-reorder");
     const page = fixture.page;
     const indicator = (row_id: string) => page.locator(`tr[data-row-id="${row_id}"] [data-slot="app-table-drag-indicator"]`);
-    const box = (await indicator("row-2").boundingBox())!;
-    await page.mouse.move(box.x + 2, box.y + 2);
-    await page.mouse.move(box.x + 5, box.y + 5, { steps: 3 });
-    // Each read gives up quickly, so the poll retries while the tooltip is still opening on a busy machine.
-    await expect.poll(() => page.locator('[data-slot="tooltip-content"]').textContent({ timeout: 1000 }).catch(() => null), { timeout: 15_000 }).toBe("Drag to reorder");
+    // Each attempt leaves the indicator and comes back, so a hover that landed before the rows had
+    // settled on a busy machine is made again; each read gives up quickly.
+    const hover_and_read = async () => {
+      await page.mouse.move(0, 0);
+      const box = (await indicator("row-2").boundingBox())!;
+      await page.mouse.move(box.x + 2, box.y + 2);
+      await page.mouse.move(box.x + 5, box.y + 5, { steps: 3 });
+      return page.locator('[data-slot="tooltip-content"]').textContent({ timeout: 2000 }).catch(() => null);
+    };
+    await expect.poll(hover_and_read, { timeout: 20_000, interval: 500 }).toBe("Drag to reorder");
     await indicator("row-4").focus();
     const focused = (await indicator("row-4").boundingBox())!;
     await page.mouse.move(focused.x + 3, focused.y + 3, { steps: 3 });

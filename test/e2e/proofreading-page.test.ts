@@ -27,16 +27,36 @@ afterEach(async () => {
 
 type QueryBody = Record<string, unknown> & { action: string; query?: unknown };
 
-/** Every proofreading query the page sends, in order, with the time it left. */
-function record_queries(page: Page): { bodies: QueryBody[]; times: number[]; since(mark: number): QueryBody[] } {
+/** Every proofreading query the page sends, in order. */
+function record_queries(page: Page): { bodies: QueryBody[]; since(mark: number): QueryBody[] } {
   const bodies: QueryBody[] = [];
-  const times: number[] = [];
   page.on("request", (request) => {
     if (!request.url().endsWith("/api/proofreading/query")) return;
     bodies.push(JSON.parse(request.postData() ?? "{}") as QueryBody);
-    times.push(Date.now());
   });
-  return { bodies, times, since: (mark) => bodies.slice(mark) };
+  return { bodies, since: (mark) => bodies.slice(mark) };
+}
+
+/**
+ * Records, on the page's own clock, when each key goes down and when each list query leaves,
+ * so a delay between them is measured where it happens rather than across a busy machine.
+ */
+async function watch_keys_and_lists(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { keys: [] as number[], lists: [] as number[] };
+    (window as unknown as { __qv_watched: typeof seen }).__qv_watched = seen;
+    document.addEventListener("keydown", () => seen.keys.push(performance.now()), true);
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      if (url.endsWith("/api/proofreading/query") && typeof init?.body === "string" && (JSON.parse(init.body) as { action?: string }).action === "list") seen.lists.push(performance.now());
+      return original(input, init);
+    };
+  });
+}
+
+function read_keys_and_lists(page: Page): Promise<{ keys: number[]; lists: number[] }> {
+  return page.evaluate(() => (window as unknown as { __qv_watched: { keys: number[]; lists: number[] } }).__qv_watched);
 }
 
 function nav(page: Page, route_id: string) {
@@ -237,14 +257,16 @@ describe("the proofreading page", () => {
 
     // Typing sends one list 250 ms after the last key; the regex toggle goes at once and cancels a typed one.
     const typed = queries.bodies.length;
+    await watch_keys_and_lists(page);
     await keyword_field(page).pressSequentially("cat");
-    const last_key = Date.now();
     await expect.poll(() => queries.since(typed).filter((body) => body.action === "list").length).toBe(1);
     await quiet(page);
     const typed_lists = queries.since(typed).filter((body) => body.action === "list");
     expect(typed_lists).toHaveLength(1);
     expect((typed_lists[0] as { query: { keyword: string } }).query.keyword).toBe("cat");
-    expect(queries.times[typed + queries.since(typed).indexOf(typed_lists[0]!)]! - last_key).toBeGreaterThanOrEqual(200);
+    const watched = await read_keys_and_lists(page);
+    expect(watched.lists).toHaveLength(1);
+    expect(watched.lists[0]! - watched.keys.at(-1)!).toBeGreaterThanOrEqual(200);
     await row(page, line_row_id(fixture, 500)).waitFor();
 
     const toggled = queries.bodies.length;

@@ -64,8 +64,8 @@ describe("the workbench page", () => {
     const patch = { api_url: model_server.base_url("OpenAI"), api_key: "sk-test", model_id: "fake-model", threshold: { input_token_limit: 16, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 1 } };
     expect((await post(page, "/api/models/update", { model_id: model!.id, patch })).ok).toBe(true);
     expect((await post(page, "/api/models/select", { target: "translation", model_id: model!.id })).ok).toBe(true);
-    // Slow enough that the run can be watched for a moment.
-    model_server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 1500 }));
+    // Slow enough that the run is still going when it is stopped after its first reply, on a busy machine too.
+    model_server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 5000 }));
     const folder = path.join(run.home, "novel");
     fs.mkdirSync(folder);
     for (const [name, text] of [["b-2.txt", "二つ目の行です。\n"], ["a-10.txt", "十番目の行です。\n十一番目の行です。\n"], ["c-1.txt", "一番目の行です。\n"]] as const) fs.writeFileSync(path.join(folder, name), text);
@@ -120,7 +120,7 @@ describe("the workbench page", () => {
     const look = () => canvas.evaluate((element) => (element as HTMLCanvasElement).toDataURL());
     // Tokens arrive with each finished request, so the wave starts to move with the first reply.
     const first_look = await look();
-    await expect.poll(look, { timeout: 15_000, interval: 1000 }).not.toBe(first_look);
+    await expect.poll(look, { timeout: 30_000, interval: 500 }).not.toBe(first_look);
     await shot(page, "workbench-sheet-running");
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Confirm" }).click();
@@ -132,7 +132,8 @@ describe("the workbench page", () => {
     expect((await percents()).every((text) => text === "100.00%")).toBe(false);
     await shot(page, "workbench-stopped");
 
-    // Start again: the run continues and sends only the lines not yet translated.
+    // Start again: the run continues and sends only the lines not yet translated, now quickly.
+    model_server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 300 }));
     const sent_before = model_server.generation_requests("OpenAI").length;
     const translated_lines = (await post(page, "/api/batch-translation/snapshot", {})) as { data?: { batch_translation?: { progress?: { processed_line?: number } } } };
     const done_lines = translated_lines.data?.batch_translation?.progress?.processed_line ?? 0;

@@ -114,6 +114,8 @@ describe("idle connections", () => {
     cleanups.push(() => socket.destroy());
     const closed = await new Promise<number>((resolve) => {
       const opened = Date.now();
+      // The server's end of the connection is what counts; the client sees it as the end of the stream.
+      socket.on("end", () => resolve(Date.now() - opened));
       socket.on("close", () => resolve(Date.now() - opened));
       socket.on("error", () => undefined);
     });
