@@ -34,7 +34,7 @@ export interface DesktopStateDouble {
   refresh_runtime: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
   refresh_batch_translation: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
   refresh_project_state: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
-  follow_project_session_change: ReturnType<typeof vi.fn<(change: DesktopProjectChangeEvent) => Promise<void>>>;
+  follow_project_session_change: ReturnType<typeof vi.fn<(change?: DesktopProjectChangeEvent) => Promise<void>>>;
   recovery: DesktopRecovery;
   pipeline: ProjectEventPipeline;
   scheduler_ref: SchedulerSlot;
@@ -58,7 +58,7 @@ export function create_desktop_state_double(project_path = "/projects/book.qv"):
     refresh_runtime: vi.fn(async () => ({})),
     refresh_batch_translation: vi.fn(async () => ({})),
     refresh_project_state: vi.fn(async () => ({})),
-    follow_project_session_change: vi.fn(async () => undefined),
+    follow_project_session_change: vi.fn(async (_change?: DesktopProjectChangeEvent) => undefined),
     scheduler_ref: { current: null } as SchedulerSlot,
     app_language: "ZH",
   } as DesktopStateDouble;
