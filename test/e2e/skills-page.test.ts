@@ -62,14 +62,14 @@ async function api(page: Page, route: string, body: unknown): Promise<unknown> {
   );
 }
 
-function seed_skill(run: AppRun): string {
-  const folder = path.join(run.data_root, "userdata", "skills", "my-skill");
+function seed_skill(run: AppRun, name = "my-skill", description = "Checks the names"): string {
+  const folder = path.join(run.data_root, "userdata", "skills", name);
   fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, "SKILL.md"), "---\nname: my-skill\ndescription: Checks the names\n---\nFirst body line\n");
+  fs.writeFileSync(path.join(folder, "SKILL.md"), `---\nname: ${name}\ndescription: ${description}\n---\nFirst body line\n`);
   return folder;
 }
 
-async function open_skills_page(): Promise<{ run: AppRun; page: Page; folder: string }> {
+async function open_skills_page(options: { more_skills?: readonly string[] } = {}): Promise<{ run: AppRun; page: Page; folder: string }> {
   const run = launch_app(package_root);
   runs.push(run);
   const { page } = await run.attach();
@@ -77,6 +77,7 @@ async function open_skills_page(): Promise<{ run: AppRun; page: Page; folder: st
   await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
   await api(page, "/api/settings/update", { app_language: "EN" });
   const folder = seed_skill(run);
+  for (const name of options.more_skills ?? []) seed_skill(run, name, `The ${name} skill`);
   await api(page, "/api/session/project/open", { path: project });
   // The window reads the loaded project afresh.
   await page.reload();
@@ -166,5 +167,78 @@ describe("the skills page in the running application", () => {
       return String(config.agent_personality ?? "");
     }, { timeout: 10_000 }).toContain("Stay brief.");
     await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-personality.png") });
+  }, 300_000);
+
+  test("user cards reordered by dragging their handles, and the personality's Reset after its countdown", async () => {
+    const { run, page } = await open_skills_page({ more_skills: ["other-skill"] });
+    // While a card is carried the list also holds its placeholder; the order is that of the cards themselves.
+    const user_cards = page.locator('[data-slot="skill-card"][data-source="user"]:not([data-dnd-placeholder])');
+    const user_order = () => user_cards.evaluateAll((cards) => cards.map((card) => card.getAttribute("data-skill")));
+    await expect.poll(user_order, { timeout: 30_000 }).toHaveLength(2);
+    const before = (await user_order()) as string[];
+    const reorders: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/skills/reorder")) reorders.push(JSON.parse(request.postData() ?? "{}"));
+    });
+    const handle_of = (name: string) => user_cards.and(page.locator(`[data-skill="${name}"]`)).locator('[data-slot="skill-handle"]');
+    const centre_of = async (name: string, part: "handle" | "card") => {
+      const box = (await (part === "handle" ? handle_of(name) : user_cards.and(page.locator(`[data-skill="${name}"]`))).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+
+    // A card picked up and put back on its own place stores nothing.
+    let start = await centre_of(before[0]!, "handle");
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x, start.y + 10, { steps: 4 });
+    const carried = page.locator('[data-slot="skill-card"][data-dnd-dragging="true"]:not([data-dnd-placeholder])');
+    await expect.poll(() => carried.getAttribute("data-skill")).toBe(before[0]);
+    await page.mouse.move(start.x, start.y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => carried.count()).toBe(0);
+    expect(await user_order()).toEqual(before);
+
+    // Dragged onto the second card: the list shows the move while it runs, and the drop stores every user skill in the new order.
+    start = await centre_of(before[0]!, "handle");
+    const target = await centre_of(before[1]!, "card");
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x, start.y + 10, { steps: 4 });
+    await page.mouse.move(start.x, target.y + 4, { steps: 12 });
+    await expect.poll(user_order, { timeout: 20_000 }).toEqual([before[1], before[0]]);
+    await page.mouse.up();
+    await expect.poll(() => reorders, { timeout: 20_000 }).toEqual([{ names: [before[1], before[0]] }]);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-reordered.png") });
+    // The stored order holds when the page reads the list again.
+    await page.locator('[data-slot="sidebar-menu-button"][data-route-id="basic-settings"]').click();
+    await page.locator('[data-slot="sidebar-menu-button"][data-route-id="skills"]').click();
+    await page.getByText("Built-in skills").waitFor({ timeout: 30_000 });
+    await expect.poll(user_order, { timeout: 20_000 }).toEqual([before[1], before[0]]);
+    expect(reorders).toHaveLength(1);
+
+    // The personality: an edit is saved; Reset waits out its countdown on the page's clock, then restores the default.
+    const personality = () => String((JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { agent_personality?: unknown }).agent_personality ?? "");
+    await page.getByRole("button", { name: "personality", exact: true }).click();
+    await page.locator('[data-slot="personality-editor"] .cm-content').waitFor();
+    const default_text = await page.locator(".cm-content").innerText();
+    await type_at_end(page, " Stay brief.");
+    await expect.poll(personality, { timeout: 10_000 }).toContain("Stay brief.");
+    await expect.poll(() => status_of(page).getAttribute("data-status"), { timeout: 10_000 }).toBe("saved");
+    await page.clock.install();
+    await page.getByRole("button", { name: "Reset", exact: true }).click();
+    const confirm = page.getByRole("alertdialog").getByRole("button", { name: /^([123]s|Confirm)$/u });
+    await confirm.waitFor();
+    expect(await confirm.textContent()).toMatch(/^[123]s$/u);
+    expect(await confirm.isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-reset-countdown.png") });
+    await page.clock.runFor(3000);
+    await expect.poll(() => confirm.textContent()).toBe("Confirm");
+    expect(await confirm.isDisabled()).toBe(false);
+    await confirm.click();
+    await expect.poll(() => page.getByRole("alertdialog").count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.locator(".cm-content").innerText(), { timeout: 20_000 }).toBe(default_text);
+    await expect.poll(() => status_of(page).getAttribute("data-status"), { timeout: 20_000 }).toBe("saved");
+    expect(personality()).not.toContain("Stay brief.");
+    await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-personality-reset.png") });
   }, 300_000);
 });
