@@ -6,6 +6,8 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { start_api_backend } from "../support/api-backend.js";
+import type { FakeReply } from "../support/fake-http-server.js";
+import { start_fake_model_server, text_reply } from "../support/fake-model-server.js";
 import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
 let package_root: string;
@@ -240,5 +242,88 @@ describe("the skills page in the running application", () => {
     await expect.poll(() => status_of(page).getAttribute("data-status"), { timeout: 20_000 }).toBe("saved");
     expect(personality()).not.toContain("Stay brief.");
     await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-personality-reset.png") });
+  }, 300_000);
+
+  test("while an agent round holds the runtime nothing can be switched or moved and the editors open read-only; an outside personality change; Go to AGENT", async () => {
+    const server = await start_fake_model_server();
+    try {
+      const { run, page } = await open_skills_page({ more_skills: ["other-skill"] });
+      // The agent's model on the fake server; its reply waits until the test lets it go.
+      const added = (await api(page, "/api/models/add", { model_type: "CUSTOM_OPENAI" })) as { snapshot: { models: Array<{ id: string; type: string }> } };
+      const model_id = added.snapshot.models.filter((model) => model.type === "CUSTOM_OPENAI").at(-1)!.id;
+      await api(page, "/api/models/update", { model_id, patch: { api_url: server.base_url("OpenAI"), api_key: "sk-agent", model_id: "fake-agent" } });
+      await api(page, "/api/models/select", { target: "agent", model_id });
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const held: FakeReply = async () => {
+        await gate;
+        return text_reply("OpenAI", { text: "Done." });
+      };
+      server.reply("OpenAI", held);
+
+      const nav = (route_id: string) => page.locator(`[data-slot="sidebar-menu-button"][data-route-id="${route_id}"]`);
+      await nav("agent").click();
+      const composer = page.locator('[data-slot="agent-message-text"] .cm-content');
+      await composer.waitFor({ timeout: 60_000 });
+      await composer.click();
+      await page.keyboard.type("Check the names");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => server.generation_requests("OpenAI").length, { timeout: 60_000 }).toBeGreaterThan(0);
+
+      // The skills page while the round runs.
+      await nav("skills").click();
+      await page.getByText("Built-in skills").waitFor({ timeout: 30_000 });
+      const controls = () =>
+        page.locator('[data-slot="skill-card"]').evaluateAll((cards) =>
+          cards.flatMap((card) =>
+            [...card.querySelectorAll<HTMLButtonElement>('button[aria-pressed], [data-slot="skill-handle"]')].map((control) => ({
+              card: card.getAttribute("data-skill") ?? "personality",
+              user: card.getAttribute("data-source") === "user",
+              kind: control.hasAttribute("aria-pressed") ? "switch" : "handle",
+              disabled: control.disabled || control.hasAttribute("data-disabled"),
+            })),
+          ),
+        );
+      await expect.poll(async () => (await controls()).filter((control) => !control.disabled), { timeout: 30_000 }).toEqual([]);
+      expect((await controls()).filter((control) => control.card === "my-skill")).toHaveLength(3);
+      await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-locked.png") });
+      await page.getByRole("button", { name: "my-skill", exact: true }).click();
+      await page.locator(".cm-content").waitFor();
+      await expect.poll(() => page.locator('.qv-app-editor[data-readonly="true"]').count()).toBeGreaterThan(0);
+      expect(await page.locator(".cm-content").getAttribute("contenteditable")).toBe("false");
+      await page.getByRole("button", { name: "Back to skills" }).click();
+      await page.getByRole("button", { name: "personality", exact: true }).click();
+      await page.locator('[data-slot="personality-editor"] .cm-content').waitFor();
+      await expect.poll(() => page.locator('[data-slot="personality-editor"] .qv-app-editor[data-readonly="true"]').count()).toBe(1);
+      await page.getByRole("button", { name: "Back to skills" }).click();
+
+      // The round ends: the controls come back.
+      release();
+      // Built-in cards keep their handles off; every switch and every user card's handle is usable again.
+      await expect
+        .poll(async () => (await controls()).filter((control) => control.disabled && (control.user || control.kind === "switch")), { timeout: 60_000 })
+        .toEqual([]);
+
+      // The personality changed through the API meanwhile: the next edit still saves, over the newer revision.
+      await page.getByRole("button", { name: "personality", exact: true }).click();
+      await page.locator('[data-slot="personality-editor"] .cm-content').waitFor();
+      await expect.poll(() => page.locator('[data-slot="personality-editor"] .qv-app-editor[data-readonly="true"]').count(), { timeout: 30_000 }).toBe(0);
+      const current = (await api(page, "/api/agent/personality/read", {})) as { body: string; revision: string };
+      await api(page, "/api/agent/personality/save", { body: `${current.body}\nFrom outside.`, revision: current.revision });
+      await type_at_end(page, " Mine wins.");
+      const personality = () => String((JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { agent_personality?: unknown }).agent_personality ?? "");
+      await expect.poll(personality, { timeout: 20_000 }).toContain("Mine wins.");
+      await expect.poll(() => status_of(page).getAttribute("data-status"), { timeout: 20_000 }).toBe("saved");
+      await page.getByRole("button", { name: "Back to skills" }).click();
+
+      // "Go to AGENT" leaves for the agent page (what its composer makes of the request is the agent page's own check).
+      await page.getByRole("button", { name: "Installation guide" }).click();
+      await page.getByRole("button", { name: "Go to AGENT" }).click();
+      await page.locator('[data-slot="agent-page"]').waitFor({ timeout: 30_000 });
+      await composer.waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-go-to-agent.png") });
+    } finally {
+      await server.close();
+    }
   }, 300_000);
 });
