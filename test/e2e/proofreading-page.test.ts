@@ -731,10 +731,30 @@ async function translate_pdf_page(fixture: ProofreadingFixture, page: Page): Pro
 const retranslate_spinners = (page: Page) => page.locator('[data-slot="proofreading-page"] [role="img"][aria-label="Status · Retranslate"]');
 
 describe("the page while a batch run goes on", () => {
-  test("retranslation against the fake model server, the read-only page while the run is held, a translated PDF page's printed image", async () => {
+  test("Filter and Files before the first sync; retranslation against the fake model server, the read-only page while the run is held, a translated PDF page's printed image", async () => {
     const model_server = await start_fake_model_server();
     try {
-      const { page, fixture, posts } = await open_page({ line_count: 600, before_entering: translate_pdf_page });
+      // The page's first sync is held back until Filter and Files have been seen disabled.
+      let before_sync: Promise<{ filter: boolean; files: boolean }> = Promise.resolve({ filter: false, files: false });
+      const hold_first_sync = async (fixture: ProofreadingFixture, page: Page): Promise<void> => {
+        await translate_pdf_page(fixture, page);
+        let release = (): void => undefined;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/api\/proofreading\/query$/u, async (route) => {
+          if ((JSON.parse(route.request().postData() ?? "{}") as { action?: string }).action === "sync") await gate;
+          await route.continue();
+        });
+        before_sync = (async () => {
+          const filter = page.getByRole("button", { name: "Filter" });
+          await filter.waitFor({ timeout: 60_000 });
+          const seen = { filter: await filter.isDisabled(), files: await page.getByRole("button", { name: "Files" }).isDisabled() };
+          release();
+          return seen;
+        })();
+      };
+      const { page, fixture, posts } = await open_page({ line_count: 600, before_entering: hold_first_sync });
+      expect(await before_sync).toEqual({ filter: true, files: true });
+      await page.unroute(/\/api\/proofreading\/query$/u);
       await select_fake_translation_model(fixture, model_server);
       const gated = gated_translating_reply();
       model_server.reply("OpenAI", gated.reply);
