@@ -252,7 +252,7 @@ describe("the workbench page", () => {
     await shot(page, "workbench-closed");
   }, 300_000);
 
-  test("a project created through the project page's pickers, a file added with Ctrl+N and the picker, and the file that takes a deleted one's place selected", async () => {
+  test("a project created through the project page's pickers, a file added with Ctrl+N and the picker, dragged to the top, and the file that takes a deleted one's place selected", async () => {
     const run = launch_app(package_root, { env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     runs.push(run);
     const { page } = await run.attach();
@@ -295,6 +295,31 @@ describe("the workbench page", () => {
     await inherit.getByRole("button", { name: "Do Not Fill" }).click();
     await expect.poll(percents, { timeout: 30_000 }).toEqual(["0.00%", "0.00%", "0.00%", "0.00%"]);
     expect(await row_order()).toMatch(/a-10\.txt.*b-2\.txt.*c-1\.txt.*d-4\.txt/u);
+
+    // The last row dragged by its handle to the top: the table shows the move while the drag runs, the drop stores it,
+    // and the order holds after a visit to another page.
+    const drawn = () => workbench.locator('[data-slot="table-body"] tr[data-row-id]').evaluateAll((rows) => rows.map((row) => row.textContent ?? ""));
+    const names_in_order = async () => (await drawn()).map((text) => /[a-d]-\d+\.txt/u.exec(text)?.[0] ?? "");
+    const reorders: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/workbench/files/reorder")) reorders.push(JSON.parse(request.postData() ?? "{}"));
+    });
+    const handle = (await workbench.getByRole("row").filter({ hasText: "d-4.txt" }).locator('[data-slot="app-table-drag-indicator"]').boundingBox())!;
+    const top_row = (await workbench.getByRole("row").filter({ hasText: "a-10.txt" }).boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    await page.mouse.move(x, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x, handle.y + handle.height / 2 - 10, { steps: 4 });
+    await page.mouse.move(x, top_row.y + 4, { steps: 14 });
+    await expect.poll(names_in_order, { timeout: 20_000 }).toEqual(["d-4.txt", "a-10.txt", "b-2.txt", "c-1.txt"]);
+    await page.mouse.up();
+    await expect.poll(() => reorders.length, { timeout: 30_000 }).toBe(1);
+    await shot(page, "workbench-dragged-to-top");
+    await page.locator('[data-slot="sidebar-menu-button"][data-route-id="basic-settings"]').click();
+    await expect.poll(() => page.locator('[data-slot="workbench-page"]').count()).toBe(0);
+    await page.locator('[data-slot="sidebar-menu-button"][data-route-id="workbench"]').click();
+    await workbench.waitFor();
+    await expect.poll(names_in_order, { timeout: 30_000 }).toEqual(["d-4.txt", "a-10.txt", "b-2.txt", "c-1.txt"]);
 
     // The Delete key on the selected row: its confirmation, three rows left and the file that took its place selected.
     await workbench.getByRole("row").filter({ hasText: "b-2.txt" }).click();
