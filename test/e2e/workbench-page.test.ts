@@ -128,12 +128,19 @@ describe("the workbench page", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator('[data-slot="sheet-content"]').count()).toBe(0);
 
-    // Start Translation: the capsule shows the speed and opens its hint by itself; Add and Close wait, Generate does not.
+    // Start Translation: the capsule shows the speed and opens its hint by itself; Add, Delete, Close and the menu wait, Generate does not.
+    const starts: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/batch-translation/start")) starts.push(JSON.parse(request.postData() ?? "{}"));
+    });
+    expect(await page.getByRole("button", { name: "Delete" }).isDisabled()).toBe(false);
     await page.getByRole("button", { name: "Translation", exact: true }).click();
     await page.getByRole("menuitem", { name: "Start Translation" }).click();
     await expect.poll(() => page.locator('[data-slot="batch-translation-summary"]').innerText(), { timeout: 30_000 }).toMatch(/^Translating · [\d.]+ K?T\/S$/u);
     await page.getByRole("tooltip").filter({ hasText: "Click to view details" }).waitFor();
     expect(await page.getByRole("button", { name: "Add" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Delete" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Translation", exact: true }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Close", exact: true }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Generate Translation" }).isDisabled()).toBe(false);
     await shot(page, "workbench-translating");
@@ -172,6 +179,9 @@ describe("the workbench page", () => {
       .map((request) => JSON.stringify(request.json));
     expect(resent.length).toBeLessThanOrEqual(4 - done_lines);
     await page.getByText("Translation completed", { exact: true }).waitFor({ timeout: 60_000 });
+    // A project with lines counted always continues; the second start says so too.
+    expect(starts).toHaveLength(2);
+    expect(starts[1]).toMatchObject({ mode: "continue", operation: "translate", scope: { kind: "all" } });
     const dialog = page.getByRole("alertdialog");
     await dialog.waitFor({ timeout: 30_000 });
     await expect.poll(() => dialog.innerText(), { timeout: 30_000 }).not.toContain("Checking proofreading warnings");
