@@ -152,7 +152,11 @@ describe("the workbench page", () => {
     const look = () => canvas.evaluate((element) => (element as HTMLCanvasElement).toDataURL());
     // Tokens arrive with each finished request, so the wave starts to move with the first reply.
     const first_look = await look();
+    const metrics = () => page.locator('[data-slot="batch-translation-metrics"]').innerText();
+    const first_metrics = await metrics();
     await expect.poll(look, { timeout: 30_000, interval: 500 }).not.toBe(first_look);
+    // The statistics move with the replies too.
+    await expect.poll(metrics, { timeout: 30_000, interval: 500 }).not.toBe(first_metrics);
     await shot(page, "workbench-sheet-running");
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Confirm" }).click();
