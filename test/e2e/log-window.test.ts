@@ -2,27 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
 import { format_i18n_message } from "../../src/shared/i18n/index.js";
-import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { APP_ORIGIN, type AppRun } from "./support/app-harness.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 
 const INVALID_REGEX = format_i18n_message("zh-CN", "log_window_page.search.regex_invalid");
-const SCREENSHOTS = path.resolve(".tmp", "screenshots");
-let package_root: string;
-const runs: AppRun[] = [];
-
-beforeAll(() => {
-  require_browser();
-  package_root = build_package_root();
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-}, 300_000);
-
-afterAll(() => remove_package_root(package_root));
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
+const app = use_app_suite();
 
 function rows(page: Page) {
   return page.locator('[data-slot="log-window"] [data-slot="table-row"]');
@@ -53,8 +40,7 @@ async function set_visibility(page: Page, state: "hidden" | "visible"): Promise<
 
 describe("the log window", () => {
   test("reads today's log newest first, filters, shows details, follows the keys and reports a removed day", async () => {
-    const run = launch_app(package_root);
-    runs.push(run);
+    const run = app.launch();
     const { logs } = await open_log_window(run);
     await expect.poll(() => logs.title(), { timeout: 30_000 }).toBe("日志");
     await expect.poll(async () => (await rows(logs).count()) > 0, { timeout: 30_000 }).toBe(true);

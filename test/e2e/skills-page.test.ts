@@ -3,64 +3,25 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_api_backend } from "../support/api-backend.js";
-import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import type { AppRun } from "./support/app-harness.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { make_closed_project } from "./support/closed-project.js";
+import { call_from_window } from "./support/window-backend.js";
 
-let package_root: string;
+const app = use_app_suite();
 let work: string;
 let project: string;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
-
-async function make_project(folder: string): Promise<string> {
-  const backend = await start_api_backend();
-  try {
-    const sources = path.join(folder, "novel");
-    fs.mkdirSync(sources, { recursive: true });
-    fs.writeFileSync(path.join(sources, "one.txt"), "第一行\n第二行\n");
-    const created = await backend.post("/api/session/project/create", { path: path.join(folder, "novel.qv"), source_paths: [sources] });
-    if (!created.envelope.ok) throw new Error(JSON.stringify(created.envelope.error));
-    await backend.post("/api/session/project/close", {});
-    return (created.envelope.data as { project: { path: string } }).project.path;
-  } finally {
-    await backend.dispose();
-  }
-}
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-skills-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  project = await make_project(work);
+  project = await make_closed_project(work, { "one.txt": "第一行\n第二行\n" });
 }, 300_000);
 
 afterAll(() => {
-  remove_package_root(package_root);
   fs.rmSync(work, { recursive: true, force: true });
 });
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
-
-async function api(page: Page, route: string, body: unknown): Promise<unknown> {
-  return page.evaluate(
-    async ({ route: target, body: payload }) => {
-      const backend = (window as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${backend.baseUrl}${target}`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${backend.accessToken}`, "Content-Type": "application/json" },
-        body: JSON.stringify(payload),
-      });
-      if (!response.ok) throw new Error(await response.text());
-      return ((await response.json()) as { data: unknown }).data;
-    },
-    { route, body },
-  );
-}
 
 function seed_skill(run: AppRun): string {
   const folder = path.join(run.data_root, "userdata", "skills", "my-skill");
@@ -70,14 +31,13 @@ function seed_skill(run: AppRun): string {
 }
 
 async function open_skills_page(): Promise<{ run: AppRun; page: Page; folder: string }> {
-  const run = launch_app(package_root);
-  runs.push(run);
+  const run = app.launch();
   const { page } = await run.attach();
   await page.waitForFunction(() => "desktopApp" in window, undefined, { timeout: 60_000 });
   await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
-  await api(page, "/api/settings/update", { app_language: "EN" });
+  await call_from_window(page, "/api/settings/update", { app_language: "EN" });
   const folder = seed_skill(run);
-  await api(page, "/api/session/project/open", { path: project });
+  await call_from_window(page, "/api/session/project/open", { path: project });
   // The window reads the loaded project afresh.
   await page.reload();
   const item = page.locator('[data-slot="sidebar-menu-button"][data-route-id="skills"]');
