@@ -1,9 +1,10 @@
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
-import { models_reply, start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
+import { models_reply, text_reply } from "../support/fake-model-server.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { APP_ORIGIN, type AppRun } from "./support/app-harness.js";
 import { read_user_config_text, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 import { sidebar_item, toast_with } from "./support/app-locators.js";
@@ -11,15 +12,7 @@ import { post_from_window } from "./support/window-backend.js";
 
 const SECRET_KEY = "sk-e2e-4f7d9c1a2b3e5f60718293a4b5c6d7e8";
 const app = use_app_suite();
-let server: FakeModelServer;
-
-beforeAll(async () => {
-  server = await start_fake_model_server({ keys: [SECRET_KEY] });
-}, 300_000);
-
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server({ keys: [SECRET_KEY] });
 
 interface StoredModel {
   id: string;

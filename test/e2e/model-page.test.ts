@@ -1,24 +1,17 @@
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
+import { text_reply } from "../support/fake-model-server.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import type { AppRun } from "./support/app-harness.js";
 import { read_user_config, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 import { sidebar_item, toast_with } from "./support/app-locators.js";
 import { post_from_window } from "./support/window-backend.js";
 
 const app = use_app_suite();
-let server: FakeModelServer;
-
-beforeAll(async () => {
-  server = await start_fake_model_server();
-}, 300_000);
-
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server();
 
 interface StoredModel {
   id: string;

@@ -3,10 +3,11 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 
 import { MTOOL_OPTIMIZER_HELP_URL_EN } from "../../src/shared/endpoints.js";
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
+import { text_reply } from "../support/fake-model-server.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import type { AppRun } from "./support/app-harness.js";
 import { read_user_config, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 import { sidebar_item, toast_with } from "./support/app-locators.js";
@@ -14,15 +15,10 @@ import { add_custom_model, post_from_window } from "./support/window-backend.js"
 import { create_recorded_opener } from "./support/recorded-opener.js";
 
 const app = use_app_suite();
-let server: FakeModelServer;
+const server = use_fake_model_server();
 const folders: string[] = [];
 
-beforeAll(async () => {
-  server = await start_fake_model_server();
-}, 300_000);
-
-afterAll(async () => {
-  await server.close();
+afterAll(() => {
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,23 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
-import { start_fake_model_server, type FakeModelServer } from "../support/fake-model-server.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { translating_reply } from "../support/translating-model-replies.js";
 import { screenshot, use_app_suite } from "./support/app-suite.js";
 import { add_custom_model, post_from_window } from "./support/window-backend.js";
 
 const app = use_app_suite();
-let model_server: FakeModelServer;
-
-beforeAll(async () => {
-  model_server = await start_fake_model_server();
-}, 300_000);
-
-afterAll(async () => {
-  await model_server?.close();
-});
+const model_server = use_fake_model_server();
 
 describe("the workbench page", () => {
   test("a project of three files: cards, rows, commands, the menu and sheet, a translation run with the generation of its files, sorting, deleting and closing", async () => {

@@ -13,40 +13,35 @@ export interface WindowApiEnvelope {
   error?: { code: string; message?: string };
 }
 
-/** Posts `body` to `route`; gives the reply's envelope, a refusal included. */
-export async function post_from_window<T = WindowApiEnvelope>(page: Page, route: string, body: unknown): Promise<T> {
+/** Strict: a reply other than 2xx throws with its text, and the envelope's data is given. */
+function send_from_window(page: Page, route: string, body: unknown, strict: boolean): Promise<unknown> {
   return page.evaluate(
-    async ({ route, body }) => {
+    async ({ route, body, strict }) => {
       const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
       const response = await fetch(`${api.baseUrl}${route}`, {
         method: "POST",
         headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
         body: JSON.stringify(body),
       });
-      return response.json();
+      if (strict && !response.ok) throw new Error(await response.text());
+      const envelope = (await response.json()) as { data?: unknown };
+      return strict ? envelope.data : envelope;
     },
-    { route, body },
-  ) as Promise<T>;
+    { route, body, strict },
+  );
+}
+
+/** Posts `body` to `route`; gives the reply's envelope, a refusal included. */
+export async function post_from_window<T = WindowApiEnvelope>(page: Page, route: string, body: unknown): Promise<T> {
+  return (await send_from_window(page, route, body, false)) as T;
 }
 
 /** Posts `body` to `route` and gives the envelope's data; a reply other than 2xx throws with its text. */
 export async function call_from_window<T = unknown>(page: Page, route: string, body: unknown): Promise<T> {
-  return page.evaluate(
-    async ({ route, body }) => {
-      const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${api.baseUrl}${route}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
-        body: JSON.stringify(body),
-      });
-      if (!response.ok) throw new Error(await response.text());
-      return ((await response.json()) as { data: unknown }).data;
-    },
-    { route, body },
-  ) as Promise<T>;
+  return (await send_from_window(page, route, body, true)) as T;
 }
 
-/** A custom OpenAI-style model added through the window and pointed at `patch`'s server; gives its id. */
+/** A custom OpenAI-style model added through the window and set up with `patch`; gives its id. */
 export async function add_custom_model(page: Page, patch: Record<string, unknown>): Promise<string> {
   const added = await post_from_window<{ ok?: boolean; data?: { snapshot?: { models?: Array<{ id: string; type: string }> } } }>(page, "/api/models/add", { model_type: "CUSTOM_OPENAI" });
   const model = added.data?.snapshot?.models?.filter((entry) => entry.type === "CUSTOM_OPENAI").at(-1);
