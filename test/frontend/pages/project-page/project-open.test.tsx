@@ -1,10 +1,6 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { toast } from "sonner";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 
-import { normalize_setting_snapshot } from "../../../../src/domain/setting";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
-import { ProjectPage } from "../../../../src/frontend/pages/project-page/project-page";
 import {
   PROJECT_OPEN_PATH,
   PROJECT_OPEN_PREVIEW_PATH,
@@ -13,8 +9,8 @@ import {
   SETTINGS_ALIGNMENT_APPLY_PATH,
 } from "../../../../src/frontend/pages/project-page/use-project-open-flow";
 import { create_text_resolver } from "../../../../src/shared/i18n";
-import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../support/desktop-state-support";
 import { use_fake_backend_suite } from "../../support/fake-backend-suite";
+import { mount_project_page, toast_entries } from "../../support/project-page-harness";
 
 const t = create_text_resolver("en-US");
 const PROJECT = "/books/novel.qv";
@@ -39,18 +35,6 @@ function recent(count: number) {
   return Array.from({ length: count }, (_, index) => ({ path: `/books/p${index}.qv`, name: `p${index}`, updated_at: "2024-05-01 09:00:00" }));
 }
 
-function mount(settings: Record<string, unknown> = {}) {
-  const state = create_fake_desktop_state({ settings_snapshot: normalize_setting_snapshot({ app_language: "EN", ...settings }) });
-  render(
-    <LocaleProvider locale="en-US">
-      <FakeDesktopStateProvider state={state}>
-        <ProjectPage />
-      </FakeDesktopStateProvider>
-    </LocaleProvider>,
-  );
-  return state;
-}
-
 async function pick_project(path: string): Promise<void> {
   fake.bridge.answer("pickProjectFilePath", async () => ({ canceled: false, paths: [path] }));
   fireEvent.click(screen.getByText(t("project_page.open.drop_title")));
@@ -60,17 +44,13 @@ function open_button(): HTMLButtonElement {
   return screen.getByRole("button", { name: t("project_page.open.action") }) as HTMLButtonElement;
 }
 
-function toast_entries(): Array<{ title: unknown; description: unknown }> {
-  return toast.getToasts().map((shown) => ({ title: "title" in shown ? shown.title : null, description: "description" in shown ? shown.description : null }));
-}
-
 function paths_after(start: number): string[] {
   return fake.backend.requests.slice(start).map((request) => request.path);
 }
 
 describe("ProjectPage: opening a project", () => {
   test("a picked project shows its overview: 3 files, a dash for a missing time, local times and the progress", async () => {
-    mount();
+    mount_project_page();
     await pick_project(PROJECT);
     await screen.findByText(t("project_page.preview.files", { COUNT: "3" }));
     expect(screen.getByText("novel.qv")).toBeTruthy();
@@ -103,7 +83,7 @@ describe("ProjectPage: opening a project", () => {
     { name: "load aligns nothing and shows no notice", preview: { action: "load", changed: {} }, alignment: null, notice: null },
     { name: "an unknown action aligns nothing", preview: { action: "rebuild" }, alignment: null, notice: null },
   ])("$name", async ({ preview, alignment, notice }) => {
-    const state = mount({ source_language: "JA", target_language: "ZH", skip_duplicate_source_text_enable: true });
+    const state = mount_project_page({ source_language: "JA", target_language: "ZH", skip_duplicate_source_text_enable: true });
     fake.backend.ok(PROJECT_OPEN_PREVIEW_PATH, { preview });
     await pick_project(PROJECT);
     await screen.findByText(t("project_page.preview.files", { COUNT: "3" }));
@@ -133,7 +113,7 @@ describe("ProjectPage: opening a project", () => {
   });
 
   test("a failed open shows \"Load failed …\" and keeps the overview for a retry", async () => {
-    mount();
+    mount_project_page();
     fake.backend.ok(PROJECT_OPEN_PREVIEW_PATH, { preview: { action: "load" } });
     fake.backend.fail(PROJECT_OPEN_PATH, { code: "runtime.busy", message: "The runtime is occupied by another operation." }, 423);
     await pick_project(PROJECT);
@@ -146,7 +126,7 @@ describe("ProjectPage: opening a project", () => {
   });
 
   test("a picked file that is no project shows the preview failure and no removal question", async () => {
-    mount({ recent_projects: recent(1) });
+    mount_project_page({ recent_projects: recent(1) });
     fake.backend.fail(PROJECT_PREVIEW_PATH, { code: "project.not_found", message: "The project file does not exist." }, 404);
     await pick_project("/books/notes.txt");
     await waitFor(() => expect(toast_entries()).toHaveLength(1));
@@ -156,7 +136,7 @@ describe("ProjectPage: opening a project", () => {
   });
 
   test("seven stored entries show five rows; a row's remove button removes it without a preview", async () => {
-    const state = mount({ recent_projects: recent(7) });
+    const state = mount_project_page({ recent_projects: recent(7) });
     const rows = document.querySelectorAll('[data-slot="recent-project-row"]');
     expect([...rows].map((row) => row.textContent)).toEqual(["p0/books/p0.qv", "p1/books/p1.qv", "p2/books/p2.qv", "p3/books/p3.qv", "p4/books/p4.qv"]);
     fireEvent.click(screen.getAllByRole("button", { name: t("app.action.delete") })[1] as HTMLElement);
@@ -167,7 +147,7 @@ describe("ProjectPage: opening a project", () => {
   });
 
   test("a recent entry whose file is gone asks to remove it: Cancel keeps it, Confirm removes it", async () => {
-    const state = mount({ recent_projects: recent(2) });
+    const state = mount_project_page({ recent_projects: recent(2) });
     fake.backend.fail(PROJECT_PREVIEW_PATH, { code: "project.not_found", message: "The project file does not exist." }, 404);
     fireEvent.click(screen.getByText("p0"));
     await screen.findByText(t("project_page.open.missing_file_description"));
@@ -184,7 +164,7 @@ describe("ProjectPage: opening a project", () => {
   });
 
   test("a removal that fails in the question keeps it open and says why", async () => {
-    mount({ recent_projects: recent(1) });
+    mount_project_page({ recent_projects: recent(1) });
     fake.backend.fail(PROJECT_PREVIEW_PATH, { code: "project.not_found", message: "Gone." }, 404);
     fake.backend.fail(RECENT_PROJECTS_REMOVE_PATH, { code: "runtime.internal_invariant", message: "Disk full." }, 500);
     fireEvent.click(screen.getByText("p0"));

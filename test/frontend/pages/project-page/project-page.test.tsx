@@ -1,35 +1,20 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
 import { describe, expect, test, vi } from "vitest";
 
-import { normalize_setting_snapshot } from "../../../../src/domain/setting";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
-import { ProjectPage } from "../../../../src/frontend/pages/project-page/project-page";
 import {
   PROJECT_CREATE_PATH,
   SETTINGS_UPDATE_PATH,
   SOURCE_FILES_SUMMARY_PATH,
 } from "../../../../src/frontend/pages/project-page/use-project-create-flow";
 import { create_text_resolver } from "../../../../src/shared/i18n";
-import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../support/desktop-state-support";
 import { type FakeBackendReply } from "../../support/fake-backend";
 import { use_fake_backend_suite } from "../../support/fake-backend-suite";
+import { mount_project_page, toast_entries } from "../../support/project-page-harness";
 
 const t = create_text_resolver("en-US");
 
 const fake = use_fake_backend_suite();
-
-function mount(settings: Record<string, unknown> = {}) {
-  const state = create_fake_desktop_state({ settings_snapshot: normalize_setting_snapshot({ app_language: "EN", ...settings }) });
-  render(
-    <LocaleProvider locale="en-US">
-      <FakeDesktopStateProvider state={state}>
-        <ProjectPage />
-      </FakeDesktopStateProvider>
-    </LocaleProvider>,
-  );
-  return state;
-}
 
 function summary(count: number, hits: Record<string, number> = { txt: count }): FakeBackendReply {
   return { body: { ok: true, data: { source_file_count: count, format_hit_counts: hits } } };
@@ -55,13 +40,9 @@ function create_button(): HTMLButtonElement {
   return screen.getByRole("button", { name: t("project_page.create.action") }) as HTMLButtonElement;
 }
 
-function toast_entries(): Array<{ title: unknown; description: unknown }> {
-  return toast.getToasts().map((shown) => ({ title: "title" in shown ? shown.title : null, description: "description" in shown ? shown.description : null }));
-}
-
 describe("ProjectPage: creating a project", () => {
   test("FIXED without a folder, the folder dialog cancelled: nothing is sent and Create is enabled again", async () => {
-    mount({ project_save_mode: "FIXED", project_fixed_path: "" });
+    mount_project_page({ project_save_mode: "FIXED", project_fixed_path: "" });
     await select_source(["/in/a.txt"]);
     const before = fake.backend.requests.length;
     fireEvent.click(create_button());
@@ -73,7 +54,7 @@ describe("ProjectPage: creating a project", () => {
   });
 
   test("two checks answered out of order keep the newer selection", async () => {
-    mount();
+    mount_project_page();
     const held: Array<(reply: FakeBackendReply) => void> = [];
     fake.backend.on("POST", SOURCE_FILES_SUMMARY_PATH, () => new Promise<FakeBackendReply>((resolve) => held.push(resolve)));
     fake.bridge.answer("pickProjectSourceFilePath", async () => ({ canceled: false, paths: ["/in/old.txt"] }));
@@ -107,7 +88,7 @@ describe("ProjectPage: creating a project", () => {
   });
 
   test("every file failing to parse gives \"Creation failed …\" with one line per file and keeps the selection", async () => {
-    mount({ project_save_mode: "SOURCE" });
+    mount_project_page({ project_save_mode: "SOURCE" });
     await select_source(["/in/a.txt", "/in/b.txt"]);
     const failure = (filename: string) => ({ source_path: `/in/${filename}`, rel_path: filename, filename, code: "file.parse_failed", message: "File content parsing failed." });
     fake.backend.fail(PROJECT_CREATE_PATH, { code: "file.parse_failed", message: "No file could be parsed.", details: { failed_files: [failure("a.txt"), failure("b.txt")] } }, 422);
@@ -122,7 +103,7 @@ describe("ProjectPage: creating a project", () => {
   });
 
   test("a created project: warming before the snapshot read, the recent entry by its stem, then the preset notice", async () => {
-    const state = mount({ project_save_mode: "MANUAL", glossary_default_preset: "names", translation_custom_prompt_default_preset: "novel" });
+    const state = mount_project_page({ project_save_mode: "MANUAL", glossary_default_preset: "names", translation_custom_prompt_default_preset: "novel" });
     await select_source(["/in/book.txt"]);
     fake.bridge.answer("pickProjectSavePath", async () => ({ canceled: false, paths: ["/out/mybook.QV"] }));
     fake.backend.ok(PROJECT_CREATE_PATH, { project: { path: "/out/mybook.QV_20240501_090307.qv" }, failed_files: [] });
@@ -155,7 +136,7 @@ describe("ProjectPage: creating a project", () => {
   });
 
   test("a step failing after the project was created clears the selection and reports the refresh", async () => {
-    const state = mount({ project_save_mode: "SOURCE" });
+    const state = mount_project_page({ project_save_mode: "SOURCE" });
     await select_source(["/in/book.txt"]);
     fake.backend.ok(PROJECT_CREATE_PATH, { project: { path: "/in/book.qv" } });
     vi.mocked(state.value.refresh_project_snapshot).mockRejectedValue(new Error("Snapshot unreachable."));
@@ -171,7 +152,7 @@ describe("ProjectPage: creating a project", () => {
     { name: "files", types: ["Files"], active: true, effect: "copy" },
     { name: "a URI list", types: ["text/uri-list"], active: true, effect: "copy" },
   ])("a drag of $name over the source card: active $active, drop effect $effect", ({ types, active, effect }) => {
-    mount();
+    mount_project_page();
     const card = document.querySelector<HTMLElement>('[data-slot="drop-zone-card"]') as HTMLElement;
     const data_transfer = { types, dropEffect: "move", files: [], getData: () => "" };
     // Read after the page's handler, as the browser reads it once the event is handled.
@@ -194,7 +175,7 @@ describe("ProjectPage: creating a project", () => {
     { name: "no local path warns that it is unavailable", uris: "https://example.test/a.txt", toast: "project_page.drop_unavailable", checked: null },
     { name: "one folder URI is checked", uris: "file:///in/novel", toast: null, checked: ["/in/novel"] },
   ] as const)("a drop of $name", async ({ uris, toast: key, checked }) => {
-    mount();
+    mount_project_page();
     fake.backend.on("POST", SOURCE_FILES_SUMMARY_PATH, () => summary(3));
     const card = document.querySelector<HTMLElement>('[data-slot="drop-zone-card"]') as HTMLElement;
     fireEvent.drop(card, { dataTransfer: { types: ["text/uri-list"], files: [], getData: (type: string) => (type === "text/uri-list" ? uris : "") } });
@@ -208,7 +189,7 @@ describe("ProjectPage: creating a project", () => {
   });
 
   test("a check that finds nothing, or fails, warns and leaves no selection", async () => {
-    mount();
+    mount_project_page();
     fake.bridge.answer("pickProjectSourceDirectoryPath", async () => ({ canceled: false, paths: ["/in/empty"] }));
     fake.backend.on("POST", SOURCE_FILES_SUMMARY_PATH, () => summary(0, {}));
     await choose_from_source_menu(t("app.action.select_folder"));
