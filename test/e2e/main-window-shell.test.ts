@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 
 import { APP_ORIGIN } from "./support/app-harness.js";
-import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { read_user_config, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 import { sidebar_item } from "./support/app-locators.js";
 import { post_from_window } from "./support/window-backend.js";
 
@@ -51,7 +51,7 @@ describe("the main window's shell", () => {
     await page.getByRole("menuitemradio", { name: "English" }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("en-US");
     await expect.poll(() => page.locator('[data-slot="project-page"] h1').textContent()).toBe("Project Home");
-    const config = JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { app_language?: string };
+    const config = read_user_config<{ app_language?: string }>(run);
     expect(config.app_language).toBe("EN");
 
     // The dark theme from the appearance menu.
@@ -66,7 +66,7 @@ describe("the main window's shell", () => {
     fs.writeFileSync(source, "Line one\nLine two\n");
     const created = (await post_from_window(page, "/api/session/project/create", { path: path.join(run.home, "chapter.qv"), source_paths: [source] })) as { ok?: boolean };
     expect(created.ok).toBe(true);
-    // The backend tells no window of a project opened from outside; a reload reads the snapshot anew.
+    // The window follows it from the stream; after a reload the initial load reads it anew.
     await page.reload();
     await expect.poll(() => sidebar_item(page, "workbench").getAttribute("data-active"), { timeout: 30_000 }).toBe("true");
     expect(await disabled_of(page, [...PROJECT_ITEMS, ...FREE_ITEMS])).toEqual([...PROJECT_ITEMS, ...FREE_ITEMS].map(() => false));
@@ -92,5 +92,37 @@ describe("the main window's shell", () => {
     await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-close-confirm.png") });
     await confirmation.getByRole("button", { name: "Confirm" }).click();
     expect(await run.exited).toBe(0);
+  }, 300_000);
+
+  test("a project created and closed by another client over the API is followed by the open window", async () => {
+    const run = app.launch();
+    const { page } = await run.attach();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-slot="project-page"]').waitFor({ timeout: 60_000 });
+    expect(await disabled_of(page, PROJECT_ITEMS)).toEqual(PROJECT_ITEMS.map(() => true));
+
+    // The test process is the other client: it only borrows the address and the token.
+    const api = await page.evaluate(() => (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi);
+    const call = async (route: string, body: unknown) => {
+      const response = await fetch(`${api.baseUrl}${route}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
+        body: JSON.stringify(body),
+      });
+      return (await response.json()) as { ok?: boolean };
+    };
+    const source = path.join(run.home, "elsewhere.txt");
+    fs.writeFileSync(source, "From afar\nAnother line\n");
+    expect((await call("/api/session/project/create", { path: path.join(run.home, "elsewhere.qv"), source_paths: [source] })).ok).toBe(true);
+
+    await expect.poll(() => sidebar_item(page, "workbench").getAttribute("data-active"), { timeout: 30_000 }).toBe("true");
+    await page.locator('[data-slot="workbench-page"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => disabled_of(page, [...PROJECT_ITEMS, ...FREE_ITEMS])).toEqual([...PROJECT_ITEMS, ...FREE_ITEMS].map(() => false));
+    await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-api-created-project.png") });
+
+    expect((await call("/api/session/project/close", {})).ok).toBe(true);
+    await page.locator('[data-slot="project-page"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => disabled_of(page, PROJECT_ITEMS)).toEqual(PROJECT_ITEMS.map(() => true));
+    await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-api-closed-project.png") });
   }, 300_000);
 });
