@@ -98,7 +98,7 @@ describe("DesktopStateProvider", () => {
   });
 
   test("a project loaded and closed by another client is followed from the stream, and an open flow's wait ends on a warm session", async () => {
-    script_desktop_backend(backend, { project_path: null });
+    script_desktop_backend(fake.backend, { project_path: null });
     const controller = new DesktopStateController();
     function ProjectProbe() {
       const state = useDesktopState();
@@ -112,7 +112,7 @@ describe("DesktopStateProvider", () => {
     await screen.findByText("project none idle");
     const session_frame = (path: string) => ({ type: "project.changed", eventId: `session-${path}`, source: "project_session", projectPath: path, projectRevision: 0, sectionRevisions: {}, updatedSections: ["project", "files", "items"] });
 
-    script_desktop_backend(backend, { project_path: PATH });
+    script_desktop_backend(fake.backend, { project_path: PATH });
     act(() => sources.latest().emit("project.data_changed", session_frame(PATH)));
     await screen.findByText(`project ${PATH} ready`);
     expect(controller.stores.projectChange.getSnapshot()).toMatchObject({ seq: 1, reason: "project_loaded" });
@@ -129,7 +129,7 @@ describe("DesktopStateProvider", () => {
     await vi.waitFor(() => expect(controller.stores.projectChange.getSnapshot()).toMatchObject({ seq: 2, reason: "project_loaded" }));
     await screen.findByText(`project ${PATH} ready`);
 
-    script_desktop_backend(backend, { project_path: null });
+    script_desktop_backend(fake.backend, { project_path: null });
     act(() => sources.latest().emit("project.data_changed", session_frame(PATH)));
     await screen.findByText(/^project none /u);
     expect(controller.session.identity.phase).toBe("idle");
