@@ -7,12 +7,13 @@
  */
 
 import { Readable } from "node:stream";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import type { AgentService } from "../agent/agent-service.js";
 import type { AgentPersonalityService } from "../agent/prompt/agent-personality-service.js";
 import type { AgentSkillsService } from "../agent/skills/agent-skills-service.js";
 import type { ApiRequest } from "./api-request.js";
-import type { ApiGatewayServices, ApiRouteContext } from "./api-gateway-server.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
+import { API_GATEWAY_LOG_SOURCE, type ApiGatewayServices, type ApiRouteContext } from "./api-gateway-server.js";
 
 /** Workspace images are written by the model and may be SVG: opened as a page, they run nothing. */
 export const WORKSPACE_IMAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
@@ -85,7 +86,16 @@ export function register_agent_routes<S extends ApiGatewayServices>(context: Api
     if (name === null || name === "") {
       throw new AppError("request.validation_failed", { message: "The upload has no file name. Choose the file again.", public_details: { reason: "agent_upload_name_missing" } });
     }
-    const record = await agent().upload_file(name, body_stream(request), request.signal);
+    let record: unknown;
+    try {
+      record = await agent().upload_file(name, body_stream(request), request.signal);
+    } catch (error) {
+      // A client that goes away mid-upload (a removed attachment, a closed window) is no fault: one line, no stack.
+      if (request.signal.aborted || (is_app_error(error) && error.code === "runtime.cancelled")) {
+        context.services.logManager.info(t_main_log("app.diagnostic.api_gateway.upload_aborted", { NAME: name }), { source: API_GATEWAY_LOG_SOURCE });
+      }
+      throw error;
+    }
     return { status: 200, headers: { "Content-Type": "application/json; charset=utf-8" }, body: JSON.stringify({ ok: true, data: record }) };
   });
   context.request("GET", "/api/agent/uploads/:id", (request) => {
