@@ -22,7 +22,8 @@ import { Button } from "../../shadcn/button";
 import { AgentConversation } from "./agent-conversation";
 import { AgentFileContext, type AgentFileContextValue } from "./agent-file-context";
 import type { AgentMentionInstruction } from "./agent-mention";
-import { AgentMessageEditor } from "./agent-message-editor";
+import { AgentInputRegion } from "./agent-input-region";
+import { AgentMessageEditor, type AgentMessageEditorHandle } from "./agent-message-editor";
 
 function AgentBottomRegion({ page_ref }: { page_ref: RefObject<HTMLDivElement | null> }) {
   const { t } = useI18n();
@@ -30,6 +31,7 @@ function AgentBottomRegion({ page_ref }: { page_ref: RefObject<HTMLDivElement | 
   const { skills } = useAgentSkills();
   const controls = useAgentControls();
   const actions = useAgentChatActions();
+  const composer_ref = useRef<AgentMessageEditorHandle | null>(null);
   const ready = controls.transport === "ready";
   const compactable = controls.context.compactable && controls.state === "idle" && ready;
   const instructions = useMemo<AgentMentionInstruction[]>(
@@ -47,30 +49,33 @@ function AgentBottomRegion({ page_ref }: { page_ref: RefObject<HTMLDivElement | 
     [actions, compactable, t],
   );
   return (
-    <div className="border-t px-6 py-3">
-      <AgentMessageEditor
-        read_only={!ready}
-        skills={skills}
-        instructions={instructions}
-        input_state={input}
-        file_drop_target_ref={page_ref}
-        on_submit={(message) => {
-          actions.send(message).catch(() => push_toast("error", t("agent_page.error.send")));
-        }}
-        render_actions={({ has_content, uploads_pending }) => {
-          const can_submit = ready && has_content && !uploads_pending;
-          return {
-            can_submit,
-            submit: (
-              <Button type="submit" size="sm" disabled={!can_submit}>
-                <SendHorizontal aria-hidden="true" />
-                {t("agent_page.action.send")}
-              </Button>
-            ),
-          };
-        }}
-      />
-    </div>
+    <AgentInputRegion decision={controls.pendingDecision} composer={composer_ref} className="border-t">
+      {(locked) => (
+        <AgentMessageEditor
+          ref={composer_ref}
+          read_only={!ready || locked}
+          skills={skills}
+          instructions={instructions}
+          input_state={input}
+          file_drop_target_ref={page_ref}
+          on_submit={(message) => {
+            actions.send(message).catch(() => push_toast("error", t("agent_page.error.send")));
+          }}
+          render_actions={({ has_content, uploads_pending }) => {
+            const can_submit = ready && has_content && !uploads_pending;
+            return {
+              can_submit,
+              submit: (
+                <Button type="submit" size="sm" disabled={!can_submit}>
+                  <SendHorizontal aria-hidden="true" />
+                  {t("agent_page.action.send")}
+                </Button>
+              ),
+            };
+          }}
+        />
+      )}
+    </AgentInputRegion>
   );
 }
 
