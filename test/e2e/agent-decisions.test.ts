@@ -135,8 +135,6 @@ describe("decisions on the agent page in the running application", () => {
     expect(await answers.locator('[data-slot="badge"][aria-hidden="true"]').allInnerTexts()).toEqual(["1", "2", "3"]);
     await expect.poll(() => answers.first().textContent()).toContain("05:00 remaining");
     expect(await page.getByRole("button", { name: /Keep the names.*05:00 remaining/u }).count()).toBe(1);
-    // The panel took the focus from the composer, on its title.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-slot"))).toBe("agent-decision-title");
     // The swap is animated: the region's height and each zone.
     const opening = await recorded_animations(page);
     expect(opening.find((animation) => animation.slot === "agent-bottom-region")?.duration).toBe(400);

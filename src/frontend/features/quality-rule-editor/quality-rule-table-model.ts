@@ -78,6 +78,16 @@ export function compare_quality_rule_boolean_value(left: boolean, right: boolean
   return direction === "descending" ? -order : order;
 }
 
+/** By hit count, a rule without a count having none; null while no counts are held, so the sort keeps the stored order. */
+export function create_quality_rule_hit_comparator<E extends { entry_id: string }>(
+  hits: Readonly<Record<string, number>> | null,
+  direction: QualityRuleSortDirection,
+): ((left: E, right: E) => number) | null {
+  if (hits === null) return null;
+  const count = (entry: E) => (Object.hasOwn(hits, entry.entry_id) ? hits[entry.entry_id]! : 0);
+  return (left, right) => (direction === "descending" ? count(right) - count(left) : count(left) - count(right));
+}
+
 export function are_quality_rule_entry_ids_equal(left: readonly string[], right: readonly string[]): boolean {
   if (left === right) return true;
   return left.length === right.length && left.every((id, index) => id === right[index]);

@@ -5,17 +5,18 @@
 
 import type { GlossaryEntry } from "../../../domain/quality";
 import type { TextResolver } from "../../../shared/i18n";
-import { is_json_record } from "../../../shared/utils/json-tool";
 import type { QualityRuleHitCounts } from "../../features/quality-rule-editor/use-quality-rule-page";
 import {
   compare_quality_rule_boolean_value,
   compare_quality_rule_text_value,
+  create_quality_rule_hit_comparator,
   create_default_quality_rule_filter_state,
   filter_and_sort_quality_rule_rows,
   type QualityRuleFilterResult,
   type QualityRuleFilterState,
   type QualityRuleSortState,
 } from "../../features/quality-rule-editor/quality-rule-table-model";
+import { read_quality_rule_slice_records, read_rule_flag, read_rule_set_enabled, read_rule_text } from "../../features/quality-rule-editor/quality-rule-slice-reader";
 
 export type GlossaryFilterScope = "all" | "src" | "dst" | "info";
 export type GlossarySortColumn = "src" | "dst" | "info" | "rule" | "hit";
@@ -33,24 +34,16 @@ export interface GlossarySlice {
 
 export const DEFAULT_GLOSSARY_SLICE: GlossarySlice = Object.freeze({ entries: Object.freeze([]) as unknown as GlossaryEntry[], enabled: true, section_revision: 0 });
 
-function text(record: Record<string, unknown>, key: string): string {
-  const value = Object.hasOwn(record, key) ? record[key] : undefined;
-  return typeof value === "string" ? value : "";
-}
-
-/** Entries without an id cannot be edited or reordered safely and are left out. */
 export function normalize_glossary_slice(quality_rule: unknown, section_revision: number): GlossarySlice {
-  const record = is_json_record(quality_rule) ? quality_rule : {};
-  const raw_entries = Object.hasOwn(record, "entries") && Array.isArray(record.entries) ? record.entries : [];
-  const entries: GlossaryEntry[] = [];
-  for (const raw of raw_entries) {
-    if (!is_json_record(raw)) continue;
-    const entry_id = text(raw, "entry_id");
-    if (entry_id === "") continue;
-    entries.push({ entry_id, src: text(raw, "src"), dst: text(raw, "dst"), info: text(raw, "info"), case_sensitive: Object.hasOwn(raw, "case_sensitive") && raw.case_sensitive === true });
-  }
-  const enabled = Object.hasOwn(record, "enabled") && typeof record.enabled === "boolean" ? record.enabled : true;
-  return { entries, enabled, section_revision };
+  const { record, entries: items } = read_quality_rule_slice_records(quality_rule);
+  const entries: GlossaryEntry[] = items.map(({ entry_id, item }) => ({
+    entry_id,
+    src: read_rule_text(item, "src"),
+    dst: read_rule_text(item, "dst"),
+    info: read_rule_text(item, "info"),
+    case_sensitive: read_rule_flag(item, "case_sensitive"),
+  }));
+  return { entries, enabled: read_rule_set_enabled(record), section_revision };
 }
 
 export function create_empty_glossary_entry(): GlossaryEntry {
@@ -88,11 +81,7 @@ export type GlossaryHitCounts = QualityRuleHitCounts;
 
 function comparator(sort: QualityRuleSortState<GlossarySortColumn>, hits: GlossaryHitCounts): ((left: GlossaryEntry, right: GlossaryEntry) => number) | null {
   const { column_id, direction } = sort;
-  if (column_id === "hit") {
-    if (hits === null) return null;
-    const count = (entry: GlossaryEntry) => (Object.hasOwn(hits, entry.entry_id) ? hits[entry.entry_id]! : 0);
-    return (left, right) => (direction === "descending" ? count(right) - count(left) : count(left) - count(right));
-  }
+  if (column_id === "hit") return create_quality_rule_hit_comparator(hits, direction);
   // Rule ascending puts the entries that ignore case first.
   if (column_id === "rule") return (left, right) => compare_quality_rule_boolean_value(left.case_sensitive, right.case_sensitive, direction);
   return (left, right) => compare_quality_rule_text_value(left[column_id], right[column_id], direction);

@@ -6,16 +6,17 @@
 import type { TextPreserveEntry, TextPreserveMode } from "../../../domain/quality";
 import type { MessageKey, TextResolver } from "../../../shared/i18n";
 import { build_text_preserve_rule } from "../../../shared/text/text-preserve-rules";
-import { is_json_record } from "../../../shared/utils/json-tool";
 import type { QualityRuleHitCounts } from "../../features/quality-rule-editor/use-quality-rule-page";
 import {
   compare_quality_rule_text_value,
+  create_quality_rule_hit_comparator,
   create_default_quality_rule_filter_state,
   filter_and_sort_quality_rule_rows,
   type QualityRuleFilterResult,
   type QualityRuleFilterState,
   type QualityRuleSortState,
 } from "../../features/quality-rule-editor/quality-rule-table-model";
+import { describe_rule_pattern_error, read_quality_rule_slice_records, read_rule_text } from "../../features/quality-rule-editor/quality-rule-slice-reader";
 
 export type TextPreserveFilterScope = "all" | "src" | "info";
 export type TextPreserveSortColumn = "src" | "info" | "hit";
@@ -50,19 +51,9 @@ export interface TextPreserveSlice {
 
 export const DEFAULT_TEXT_PRESERVE_SLICE: TextPreserveSlice = Object.freeze({ mode: DEFAULT_MODE, entries: Object.freeze([]) as unknown as TextPreserveEntry[], section_revision: 0 });
 
-function text(record: Record<string, unknown>, key: string): string {
-  const value = Object.hasOwn(record, key) ? record[key] : undefined;
-  return typeof value === "string" ? value : "";
-}
-
 export function normalize_text_preserve_slice(quality_rule: unknown, section_revision: number): TextPreserveSlice {
-  const record = is_json_record(quality_rule) ? quality_rule : {};
-  const raw = Object.hasOwn(record, "entries") && Array.isArray(record.entries) ? record.entries : [];
-  const entries: TextPreserveEntry[] = [];
-  for (const item of raw) {
-    if (!is_json_record(item) || text(item, "entry_id") === "") continue;
-    entries.push({ entry_id: text(item, "entry_id"), src: text(item, "src"), info: text(item, "info") });
-  }
+  const { record, entries: items } = read_quality_rule_slice_records(quality_rule);
+  const entries: TextPreserveEntry[] = items.map(({ entry_id, item }) => ({ entry_id, src: read_rule_text(item, "src"), info: read_rule_text(item, "info") }));
   const mode = Object.hasOwn(record, "mode") ? record.mode : undefined;
   return { mode: TEXT_PRESERVE_MODES.includes(mode as TextPreserveMode) ? (mode as TextPreserveMode) : DEFAULT_MODE, entries, section_revision };
 }
@@ -78,13 +69,7 @@ export function normalize_text_preserve_entry(entry: TextPreserveEntry): TextPre
 /** An empty rule passes here (the backend refuses it); any other must compile as the translation compiles it. */
 export function validate_text_preserve_entry(entry: TextPreserveEntry, t: TextResolver): string | null {
   if (entry.src === "") return null;
-  try {
-    build_text_preserve_rule({ mode: "custom", text_type: "NONE", entries: [entry] });
-    return null;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    return `${t("quality_rule_editor.feedback.regex_invalid")}: ${message}`;
-  }
+  return describe_rule_pattern_error(t, () => build_text_preserve_rule({ mode: "custom", text_type: "NONE", entries: [entry] }));
 }
 
 export function create_text_preserve_filter(): QualityRuleFilterState<TextPreserveFilterScope> {
@@ -105,10 +90,7 @@ export function build_text_preserve_result(
 ): QualityRuleFilterResult<TextPreserveEntry> {
   let compare: ((left: TextPreserveEntry, right: TextPreserveEntry) => number) | null = null;
   if (sort !== null && sort.column_id === "hit") {
-    if (hits !== null) {
-      const count = (entry: TextPreserveEntry) => (Object.hasOwn(hits, entry.entry_id) ? hits[entry.entry_id]! : 0);
-      compare = (left, right) => (sort.direction === "descending" ? count(right) - count(left) : count(left) - count(right));
-    }
+    compare = create_quality_rule_hit_comparator(hits, sort.direction);
   } else if (sort !== null) {
     const column = sort.column_id as "src" | "info";
     compare = (left, right) => compare_quality_rule_text_value(left[column], right[column], sort.direction);

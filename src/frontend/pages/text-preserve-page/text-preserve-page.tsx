@@ -1,16 +1,16 @@
-import { useCallback, useMemo, type ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 
 import type { TextPreserveEntry, TextPreserveMode } from "../../../domain/quality";
 import { useI18n } from "../../app/locale/locale-provider";
 import type { ScreenProps } from "../../app/navigation/screen-registry";
-import { QualityRuleHitBadge } from "../../features/quality-rule-editor/quality-rule-hit-badge";
+import { quality_rule_drag_column, quality_rule_hit_column, quality_rule_text_column } from "../../features/quality-rule-editor/quality-rule-columns";
+import { bind_quality_rule_edit_dialog } from "../../features/quality-rule-editor/quality-rule-edit-dialog";
 import { QualityRulePageFrame, type QualityRulePageFrameState } from "../../features/quality-rule-editor/quality-rule-page-frame";
 import { QualityRuleTable } from "../../features/quality-rule-editor/quality-rule-table";
 import type { QualityRuleListRow } from "../../features/quality-rule-editor/quality-rule-table-model";
 import { SegmentedToggle } from "../../shadcn/segmented-toggle";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
-import type { AppTableColumn, AppTableRowMenuPayload } from "../../widgets/app-table/app-table-types";
-import { AppContextMenuItem, AppContextMenuShortcut } from "../../widgets/menus/app-context-menu";
+import type { AppTableColumn } from "../../widgets/app-table/app-table-types";
 import { render_rich_text } from "../../widgets/setting-rows/rich-text";
 import { MODE_LABEL_KEY_BY_MODE, TEXT_PRESERVE_MODES } from "./text-preserve-model";
 import { TextPreserveEditDialog } from "./text-preserve-edit-dialog";
@@ -60,40 +60,19 @@ function TextPreserveTable({ state }: { state: TextPreservePageState }) {
   const { table, editing, hit_ready, hit_running, hit_badge_by_entry_id, query_entry_source } = state;
   const columns = useMemo<AppTableColumn<Row>[]>(
     () => [
-      { kind: "drag", id: "drag", title: t("app.drag.handle"), width: 64, align: "center" },
-      { kind: "data", id: "src", title: t("quality_rule_editor.fields.rule"), sortable: {}, render_cell: ({ row }) => <span className="block truncate">{row.entry.src}</span> },
-      { kind: "data", id: "info", title: t("text_preserve_page.fields.note"), sortable: {}, render_cell: ({ row }) => <span className="block truncate">{row.entry.info}</span> },
-      {
-        kind: "data",
-        id: "hit",
-        title: t("quality_rule_editor.fields.hit"),
-        width: 120,
-        align: "center",
-        sortable: { disabled: !hit_ready },
-        render_cell: ({ row, presentation }) =>
-          presentation === "overlay" ? null : (
-            <QualityRuleHitBadge entry_id={row.entry_id} running={hit_running} badge_state={hit_badge_by_entry_id.get(row.entry_id) ?? null} on_query_entry_source={query_entry_source} />
-          ),
-      },
+      quality_rule_drag_column(t),
+      quality_rule_text_column<TextPreserveEntry>("src", t("quality_rule_editor.fields.rule")),
+      quality_rule_text_column<TextPreserveEntry>("info", t("text_preserve_page.fields.note")),
+      quality_rule_hit_column(t, { sortable: hit_ready, running: hit_running, badge_by_entry_id: hit_badge_by_entry_id, on_query_entry_source: query_entry_source }),
     ],
     [t, hit_ready, hit_running, hit_badge_by_entry_id, query_entry_source],
   );
-  const render_menu = useCallback(
-    ({ row_id }: AppTableRowMenuPayload<Row>) => (
-      <AppContextMenuItem onClick={() => editing.open_edit_dialog(row_id)}>
-        {t("app.action.edit")}
-        <AppContextMenuShortcut>Enter</AppContextMenuShortcut>
-      </AppContextMenuItem>
-    ),
-    [editing, t],
-  );
-  return <QualityRuleTable table={table} columns={columns} on_open_edit={editing.open_edit_dialog} on_reorder={(ids) => editing.reorder_entries(ids)} render_row_context_menu_items={render_menu} />;
+  return <QualityRuleTable table={table} columns={columns} editing={editing} />;
 }
 
 /** The text preserve rules with the mode that decides which preserve layer translation uses. */
 export function TextPreservePage(_props: ScreenProps) {
   const state = useTextPreservePageState();
-  const { editing } = state;
   return (
     <QualityRulePageFrame
       state={state as unknown as QualityRulePageFrameState}
@@ -101,15 +80,7 @@ export function TextPreservePage(_props: ScreenProps) {
       create_label="app.action.create"
       table={<TextPreserveTable state={state} />}
       hint={<TextPreserveModeControl state={state} />}
-      edit_dialog={
-        <TextPreserveEditDialog
-          state={editing.dialog_state}
-          readonly={state.readonly}
-          on_change={editing.update_dialog_draft}
-          on_save={() => void editing.save_dialog_entry()}
-          on_close={editing.request_close_dialog}
-        />
-      }
+      edit_dialog={<TextPreserveEditDialog {...bind_quality_rule_edit_dialog(state)} />}
     />
   );
 }

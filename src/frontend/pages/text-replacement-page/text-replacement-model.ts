@@ -6,16 +6,17 @@
 import type { ReplacementEntry } from "../../../domain/quality";
 import type { MessageKey, TextResolver } from "../../../shared/i18n";
 import { compile_text_replacements } from "../../../shared/text/text-replacement";
-import { is_json_record } from "../../../shared/utils/json-tool";
 import type { QualityRuleHitCounts } from "../../features/quality-rule-editor/use-quality-rule-page";
 import {
   compare_quality_rule_text_value,
+  create_quality_rule_hit_comparator,
   create_default_quality_rule_filter_state,
   filter_and_sort_quality_rule_rows,
   type QualityRuleFilterResult,
   type QualityRuleFilterState,
   type QualityRuleSortState,
 } from "../../features/quality-rule-editor/quality-rule-table-model";
+import { describe_rule_pattern_error, read_quality_rule_slice_records, read_rule_flag, read_rule_set_enabled, read_rule_text } from "../../features/quality-rule-editor/quality-rule-slice-reader";
 
 export type TextReplacementVariant = "pre" | "post";
 export type TextReplacementFilterScope = "all" | "src" | "dst";
@@ -49,25 +50,16 @@ export interface TextReplacementSlice {
 
 export const DEFAULT_TEXT_REPLACEMENT_SLICE: TextReplacementSlice = Object.freeze({ enabled: true, entries: Object.freeze([]) as unknown as ReplacementEntry[], section_revision: 0 });
 
-function text(record: Record<string, unknown>, key: string): string {
-  const value = Object.hasOwn(record, key) ? record[key] : undefined;
-  return typeof value === "string" ? value : "";
-}
-
-function flag(record: Record<string, unknown>, key: string): boolean {
-  return Object.hasOwn(record, key) && record[key] === true;
-}
-
 export function normalize_text_replacement_slice(quality_rule: unknown, section_revision: number): TextReplacementSlice {
-  const record = is_json_record(quality_rule) ? quality_rule : {};
-  const raw = Object.hasOwn(record, "entries") && Array.isArray(record.entries) ? record.entries : [];
-  const entries: ReplacementEntry[] = [];
-  for (const item of raw) {
-    if (!is_json_record(item) || text(item, "entry_id") === "") continue;
-    entries.push({ entry_id: text(item, "entry_id"), src: text(item, "src"), dst: text(item, "dst"), regex: flag(item, "regex"), case_sensitive: flag(item, "case_sensitive") });
-  }
-  const enabled = Object.hasOwn(record, "enabled") && typeof record.enabled === "boolean" ? record.enabled : true;
-  return { enabled, entries, section_revision };
+  const { record, entries: items } = read_quality_rule_slice_records(quality_rule);
+  const entries: ReplacementEntry[] = items.map(({ entry_id, item }) => ({
+    entry_id,
+    src: read_rule_text(item, "src"),
+    dst: read_rule_text(item, "dst"),
+    regex: read_rule_flag(item, "regex"),
+    case_sensitive: read_rule_flag(item, "case_sensitive"),
+  }));
+  return { enabled: read_rule_set_enabled(record), entries, section_revision };
 }
 
 export function create_empty_text_replacement_entry(): ReplacementEntry {
@@ -88,13 +80,7 @@ export function normalize_text_replacement_entry(entry: ReplacementEntry): Repla
 export function validate_text_replacement_entry(entry: ReplacementEntry, t: TextResolver): string | null {
   if (entry.src.trim() === "") return t("quality_rule_editor.feedback.source_required");
   if (!entry.regex) return null;
-  try {
-    compile_text_replacements([entry]);
-    return null;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    return `${t("quality_rule_editor.feedback.regex_invalid")}: ${message}`;
-  }
+  return describe_rule_pattern_error(t, () => compile_text_replacements([entry]));
 }
 
 export function create_text_replacement_filter(): QualityRuleFilterState<TextReplacementFilterScope> {
@@ -122,10 +108,7 @@ export function build_text_replacement_result(
   if (sort !== null) {
     const sign = sort.direction === "descending" ? -1 : 1;
     if (sort.column_id === "hit") {
-      if (hits !== null) {
-        const count = (entry: ReplacementEntry) => (Object.hasOwn(hits, entry.entry_id) ? hits[entry.entry_id]! : 0);
-        compare = (left, right) => sign * (count(left) - count(right));
-      }
+      compare = create_quality_rule_hit_comparator(hits, sort.direction);
     } else if (sort.column_id === "rule") {
       compare = (left, right) => sign * (text_replacement_rule_rank(left) - text_replacement_rule_rank(right));
     } else {
