@@ -37,8 +37,7 @@ export function AgentDecisionFrame({ title, title_ref, description, on_cancel, c
         <div className="flex min-w-0 flex-1 flex-col gap-0.5">
           <Tooltip>
             <TooltipTrigger
-              ref={title_ref}
-              render={<h2 id={title_id} tabIndex={-1} className="truncate text-sm font-medium outline-none" data-slot="agent-decision-title" />}
+              render={<h2 ref={title_ref} id={title_id} tabIndex={-1} className="truncate text-sm font-medium outline-none" data-slot="agent-decision-title" />}
             >
               {title}
             </TooltipTrigger>
