@@ -216,7 +216,7 @@ describe("the agent composer in the running application", () => {
     await post_from_page(page, "/api/models/update", { model_id, patch: { threshold: { input_token_limit: 16, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 1 } } });
     await post_from_page(page, "/api/models/select", { target: "translation", model_id });
     // Slow enough that the run is still going while the page is looked at.
-    server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 3000 }));
+    server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 15_000 }));
     await post_from_page(page, "/api/batch-translation/start", { mode: "new", operation: "translate", scope: { kind: "all" } });
     const summary = page.locator('[data-slot="agent-bottom-region"] [data-slot="batch-translation-summary"]');
     await expect.poll(() => (summary.count().then((count) => (count === 0 ? "" : summary.innerText()))), { timeout: 60_000 }).toMatch(/^Translating · \d+\.\d\d K?T\/S$/u);
