@@ -57,8 +57,8 @@ export interface AgentPageOptions {
   model_patch?: Record<string, unknown>;
   /** Runs on the page after its reload and before the project opens (routes to intercept, for example). */
   before_open?: (page: Page) => Promise<void>;
-  /** Environment of the application process (a PATH with scripted native dialogs, for example). */
-  env?: Record<string, string>;
+  /** Environment entries of the application's run (a PATH with scripted native dialogs or a stand-in system opener, for example). */
+  env?: Record<string, string | undefined>;
 }
 
 /** The application with the agent model on the fake server and the project open, on the agent page. */
