@@ -8,7 +8,7 @@
  */
 
 import { Bot } from "lucide-react";
-import { type RefObject, useRef } from "react";
+import { type RefObject, useRef, useState } from "react";
 
 import { useI18n } from "../../app/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
@@ -82,6 +82,8 @@ export function AgentConversation({ active = true, file_drop_target_ref }: Agent
   const navigation = useAppNavigation();
   const section_ref = useRef<HTMLElement | null>(null);
   const composer_ref = useRef<AgentMessageEditorHandle | null>(null);
+  // A decision locks the composer until its panel has left, which is longer than it is pending.
+  const [region_locked, set_region_locked] = useState(false);
 
   const body: BodyKind =
     controls.transport === "restore_failed" ? "restore_failed" : controls.transport === "restoring" ? "restoring" : timeline.entryIds.length === 0 ? "empty" : "timeline";
@@ -95,7 +97,7 @@ export function AgentConversation({ active = true, file_drop_target_ref }: Agent
     draft: conversation.input.draft,
     composer: composer_ref,
     inline_edit_open: conversation.inline_edit !== null,
-    region_locked: controls.pendingDecision !== null,
+    region_locked,
     command: controls.command,
   });
 
@@ -129,6 +131,7 @@ export function AgentConversation({ active = true, file_drop_target_ref }: Agent
         page_ref={file_drop_target_ref}
         active={active}
         follow_control={<AgentFollowLatestControl following={follow.following} on_toggle={follow.toggle} />}
+        on_region_locked_change={set_region_locked}
       />
       <AgentConversationDialogs conversation={conversation} active={active} />
     </div>
