@@ -104,7 +104,7 @@ describe("the agent conversation in the running application", () => {
     await conversation(page).getByText("Line 60 of a long answer from the agent.").waitFor({ timeout: 60_000 });
     const lengths = await page.evaluate(() => (window as unknown as { reply_lengths: number[] }).reply_lengths);
     expect(lengths.length).toBeGreaterThan(2);
-    await expect.poll(() => page.locator('[data-slot="agent-conversation"] [data-round-status="success"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await conversation(page).getByText(/^Completed · /u).first().waitFor({ timeout: 60_000 });
 
     // Following the latest output: pressed at first, Ctrl+E switches it, an upward scroll releases it.
     await expect.poll(() => follow_control(page).getAttribute("aria-pressed")).toBe("true");

@@ -13,10 +13,11 @@ import { type RefObject, useRef, useState } from "react";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
 import { useAgentChatActions, useAgentEntry } from "../../app/session/agent/agent-chat-context";
-import type { AgentTimelineEntry } from "../../app/session/agent/agent-chat-records";
+import type { AgentRoundMessageEntry, AgentTimelineEntry } from "../../app/session/agent/agent-chat-records";
 import { AppContentState } from "../../widgets/app-content-state";
 import { AgentBottomRegion } from "./agent-bottom-region";
 import { AgentConversationDialogs } from "./agent-conversation-dialogs";
+import { useAgentElapsed } from "./agent-elapsed";
 import { AgentEmptyState } from "./agent-empty-state";
 import { AgentFollowLatestControl } from "./agent-follow-latest-control";
 import { AgentMarkdown } from "./agent-markdown";
@@ -32,10 +33,38 @@ function entry_text(entry: AgentTimelineEntry): string {
   return "";
 }
 
+const ROUND_STATUS_KEYS = {
+  running: "agent_page.round.running",
+  success: "agent_page.round.success",
+  error: "agent_page.round.error",
+  stopped: "agent_page.round.stopped",
+} as const;
+
+/** The plain round line under a round's message: its status and duration. */
+function AgentRoundLine({ entry }: { entry: AgentRoundMessageEntry }) {
+  const { t } = useI18n();
+  const duration = useAgentElapsed(entry.createdAt, entry.status === "running", entry.endedAt);
+  return (
+    <div data-slot="agent-round-line" className="self-end text-xs text-muted-foreground">
+      {t(ROUND_STATUS_KEYS[entry.status], { duration })}
+    </div>
+  );
+}
+
 function AgentEntryText({ id }: { id: string }) {
   const entry = useAgentEntry(id);
   if (entry === undefined) return null;
   const text = entry_text(entry);
+  if (entry.kind === "user_message" && entry.delivery === "round") {
+    return (
+      <>
+        <div data-entry-kind={entry.kind} className="self-end rounded-lg bg-muted px-3 py-2 whitespace-pre-wrap">
+          {text}
+        </div>
+        <AgentRoundLine entry={entry} />
+      </>
+    );
+  }
   if (text === "") return null;
   if (entry.kind === "assistant_message") {
     return (
@@ -45,11 +74,7 @@ function AgentEntryText({ id }: { id: string }) {
     );
   }
   return (
-    <div
-      data-entry-kind={entry.kind}
-      data-round-status={entry.kind === "user_message" && entry.delivery === "round" ? entry.status : undefined}
-      className={entry.kind === "user_message" ? "self-end rounded-lg bg-muted px-3 py-2 whitespace-pre-wrap" : "whitespace-pre-wrap"}
-    >
+    <div data-entry-kind={entry.kind} className={entry.kind === "user_message" ? "self-end rounded-lg bg-muted px-3 py-2 whitespace-pre-wrap" : "whitespace-pre-wrap"}>
       {text}
     </div>
   );
