@@ -321,10 +321,26 @@ function read_public_record(record: JsonRecord, id: number): ProjectItemPublicRe
   };
 }
 
+/**
+ * The public record of a stored body that carries neither "item_id" nor
+ * "id", under the row id it is stored at: what
+ * `normalize_project_item_public_record` gives for the body with that id
+ * added, without adding it. Null when that would be null.
+ */
+export function normalize_project_item_public_body(body: JsonRecord, id: number): ProjectItemPublicRecord | null {
+  if (id <= 0 || !has_project_item_body_fields(body)) return null;
+  return read_public_record(body, id);
+}
+
 /** True when `collect_project_item_missing_public_fields` would find nothing missing. */
 function has_project_item_public_fields(value: unknown): boolean {
   if (!is_json_record(value)) return false;
   if (!Object.hasOwn(value, "item_id") && !Object.hasOwn(value, "id")) return false;
+  return has_project_item_body_fields(value);
+}
+
+/** The same test without the identifier, which a stored body leaves to its row. */
+function has_project_item_body_fields(value: JsonRecord): boolean {
   if (!Object.hasOwn(value, "row_number") && !Object.hasOwn(value, "row")) return false;
   for (const field of PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS) if (!Object.hasOwn(value, field)) return false;
   return true;
@@ -351,6 +367,54 @@ export function build_project_item_stored_body(
     file_type: record.file_type,
     file_path: record.file_path,
     text_type: record.text_type,
+    status,
+    skip_internal_filter: record.skip_internal_filter,
+  };
+}
+
+/** True for a value whose JSON text parses back to the very same value (a list or record may not). */
+function survives_json_text(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0);
+    default:
+      return false;
+  }
+}
+
+function is_name_text_field(value: ItemNameField): boolean {
+  return value === null || typeof value === "string" || (Array.isArray(value) && value.every((name) => typeof name === "string"));
+}
+
+/**
+ * The public record that a read of the row `id = record.item_id`, body
+ * `build_project_item_stored_body(record, status)` gives back, built without
+ * the JSON round trip: the record with that status. Null when a member might
+ * come back changed (a list or record in `extra_field`, a negative zero), so
+ * that the caller reads the row instead.
+ */
+export function build_project_item_read_back_record(record: ProjectItemPublicRecord, status: ItemStatus): ProjectItemPublicRecord | null {
+  if (!Number.isSafeInteger(record.item_id) || record.item_id <= 0 || !is_item_status(status)) return null;
+  if (!survives_json_text(record.extra_field) || !survives_json_text(record.row_number) || !Number.isInteger(record.row_number)) return null;
+  if (!is_name_text_field(record.name_src) || !is_name_text_field(record.name_dst)) return null;
+  for (const text of [record.src, record.dst, record.tag, record.file_path]) if (typeof text !== "string") return null;
+  if (!is_item_file_type(record.file_type) || !is_item_text_type(record.text_type) || typeof record.skip_internal_filter !== "boolean") return null;
+  const text_type = record.text_type === "NONE" && TEXT_TYPE_INFERENCE_FILE_TYPES.has(record.file_type) ? Item.infer_text_type_from_source(record.src) : record.text_type;
+  return {
+    item_id: record.item_id,
+    src: record.src,
+    dst: record.dst,
+    name_src: Array.isArray(record.name_src) ? [...record.name_src] : record.name_src,
+    name_dst: Array.isArray(record.name_dst) ? [...record.name_dst] : record.name_dst,
+    extra_field: record.extra_field,
+    tag: record.tag,
+    row_number: record.row_number,
+    file_type: record.file_type,
+    file_path: record.file_path,
+    text_type,
     status,
     skip_internal_filter: record.skip_internal_filter,
   };

@@ -197,7 +197,7 @@ export class CacheManager implements CommittedItemRecords {
   private rebuild_full_project_cache(project_path: string, item_rows?: readonly ItemRowText[]): void {
     const meta = this.data_reader.get_all_meta(project_path);
     const snapshot =
-      item_rows === undefined ? this.data_reader.build_runtime_items_snapshot(project_path) : this.data_reader.build_items_snapshot_from_rows(item_rows);
+      item_rows === undefined ? this.data_reader.build_items_snapshot_from_table(project_path) : this.data_reader.build_items_snapshot_from_rows(item_rows);
     const files = this.data_reader.build_files_record_block(project_path, snapshot.item_records);
     const quality = this.data_reader.build_quality_block(project_path, meta);
     const prompts = this.data_reader.build_prompts_block(project_path, meta);

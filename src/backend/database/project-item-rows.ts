@@ -9,8 +9,14 @@ import {
   normalize_project_item_field_patch,
   type ProjectItemFieldPatch,
 } from "../../shared/project/project-item-update.js";
-import { JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
-import type { ItemNameField } from "../../domain/item.js";
+import { is_json_record, JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import {
+  normalize_item_number,
+  normalize_project_item_public_body,
+  normalize_project_item_public_record,
+  type ItemNameField,
+  type ProjectItemPublicRecord,
+} from "../../domain/item.js";
 import {
   for_each_sqlite_in_clause_chunk,
   json_parse,
@@ -60,14 +66,36 @@ export function item_from_row_text(id: unknown, data: unknown): ProjectItemRecor
 
 export function read_all_item_rows(db: SqliteConnection): ProjectItemRecord[] {
   // Rows as plain tuples: no row object per item before the item itself.
-  const rows = prepare_cached(db, "SELECT id, data FROM items ORDER BY id ASC -- raw").raw().all() as ItemRowText[];
+  const rows = read_all_item_row_texts(db);
   const items: ProjectItemRecord[] = new Array(rows.length);
   for (let index = 0; index < rows.length; index += 1) items[index] = item_from_row_text(rows[index]![0], rows[index]![1]);
   return items;
 }
 
-/** One item row as read: the id and the stored body, unparsed. */
-export type ItemRowText = readonly [id: unknown, data: unknown];
+/**
+ * One item row as read: the id and the stored body, unparsed. A writer that
+ * knows the public record the row reads back as may hand it along, so that
+ * the caches need not parse the row again.
+ */
+export type ItemRowText = readonly [id: unknown, data: unknown, read_back?: ProjectItemPublicRecord | null];
+
+export function read_all_item_row_texts(db: SqliteConnection): ItemRowText[] {
+  return prepare_cached(db, "SELECT id, data FROM items ORDER BY id ASC -- raw").raw().all() as ItemRowText[];
+}
+
+/**
+ * The public record of one stored row, read the way `item_from_row_text`
+ * and then `normalize_project_item_public_record` read it, but without giving
+ * the parsed body an id; null where that pair answers null. A body carrying
+ * an id of its own takes the long way, since its "item_id" would win.
+ */
+export function public_record_from_row_text(id: unknown, data: unknown): ProjectItemPublicRecord | null {
+  const body = json_parse(data);
+  if (!is_json_record(body) || Object.hasOwn(body, "item_id") || Object.hasOwn(body, "id")) {
+    return normalize_project_item_public_record(item_from_row_text(id, data));
+  }
+  return normalize_project_item_public_body(body, normalize_item_number(row_number(id), 0));
+}
 
 export function count_item_rows(db: SqliteConnection): number {
   return row_number(prepare_cached(db, "SELECT COUNT(*) FROM items").pluck().get());
@@ -174,7 +202,7 @@ export function write_all_item_rows(db: SqliteConnection, records: readonly unkn
 }
 
 /** Replaces every item with rows whose bodies are serialised already (each the JSON text of an object). */
-export function write_item_row_texts(db: SqliteConnection, rows: readonly (readonly [id: number, data: string])[]): void {
+export function write_item_row_texts(db: SqliteConnection, rows: readonly (readonly [id: number, data: string, ...unknown[]])[]): void {
   prepare_cached(db, "DELETE FROM items").run();
   const insert = prepare_cached(db, "INSERT INTO items (id, data) VALUES (?, ?)");
   for (const [id, data] of rows) insert.run(id, data);

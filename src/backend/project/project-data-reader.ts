@@ -29,7 +29,7 @@ import { read_subtitle_file_type } from "../../shared/project-source-formats.js"
 import { normalize_quality_rule_entries } from "../../shared/quality/quality-rule-entry.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
-import { item_from_row_text, type ItemRowText } from "../database/project-item-rows.js";
+import { item_from_row_text, public_record_from_row_text, type ItemRowText } from "../database/project-item-rows.js";
 import type { ProjectPdfDocumentEntry } from "../database/project-pdf-rows.js";
 import type { ProjectSessionSnapshot } from "./project-session-state.js";
 
@@ -268,9 +268,26 @@ export class ProjectDataReader {
     return this.build_items_snapshot_from_records(this.database.get_all_items(project_path));
   }
 
-  /** The snapshot of item rows as the file stores them (ascending id), parsed once each. */
+  /** What `build_runtime_items_snapshot` gives, each row parsed and normalised before the next is read. */
+  build_items_snapshot_from_table(project_path: string): ProjectItemsSnapshot {
+    return this.build_items_snapshot_from_rows(this.database.get_all_item_row_texts(project_path));
+  }
+
+  /**
+   * The snapshot of item rows as the file stores them (ascending id), parsed
+   * once each, or taken as the writer says they read back. Each parsed body
+   * becomes its public record at once, so that it dies young.
+   */
   build_items_snapshot_from_rows(rows: readonly ItemRowText[]): ProjectItemsSnapshot {
-    return this.build_items_snapshot_from_records(rows.map(([id, data]) => item_from_row_text(id, data)));
+    const item_records: ProjectItemPublicRecord[] = new Array(rows.length);
+    const file_paths = new Set<string>();
+    for (let index = 0; index < rows.length; index += 1) {
+      const [id, data, read_back] = rows[index]!;
+      const record = read_back ?? public_record_from_row_text(id, data) ?? this.normalize_item_record(item_from_row_text(id, data));
+      item_records[index] = record;
+      if (record.file_path !== "") file_paths.add(record.file_path);
+    }
+    return { item_records, file_paths };
   }
 
   /** Stored items as read (fresh records, ascending id), each normalised once without a copy. */

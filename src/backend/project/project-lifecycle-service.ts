@@ -1,6 +1,7 @@
 import path from "node:path";
 
 import {
+  build_project_item_read_back_record,
   build_project_item_stored_body,
   collect_project_item_missing_public_fields,
   normalize_project_item_public_record,
@@ -315,9 +316,11 @@ export class ProjectLifecycleService {
       ...project_settings,
     });
     // Each row is serialised once, from the record the prefilter looked at.
-    const rows = draft.items.map((item, index): [number, string] => [
+    // and beside it the record a read of that row gives, where that is plain, for the caches of the open.
+    const rows = draft.items.map((item, index): [number, string, ProjectItemPublicRecord | null] => [
       item.item_id,
       JSON.stringify(build_project_item_stored_body(item, prefilter.statuses[index]!)),
+      build_project_item_read_back_record(item, prefilter.statuses[index]!),
     ]);
     const presets = this.default_preset_reader.read();
     const asset_files = [...draft.files]
@@ -341,7 +344,7 @@ export class ProjectLifecycleService {
     presets: ReturnType<ProjectDefaultPresetReader["read"]>,
     asset_files: CreateCommitParsedDraft["files"],
     prefilter: ReturnType<typeof compute_project_prefilter_statuses>,
-    rows: readonly (readonly [number, string])[],
+    rows: readonly (readonly [number, string, ProjectItemPublicRecord | null])[],
     project_settings: ProjectSettingsSnapshot,
     draft: CreateCommitParsedDraft,
   ): Promise<ProjectCreateResult> {
