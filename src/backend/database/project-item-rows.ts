@@ -97,6 +97,62 @@ export function public_record_from_row_text(id: unknown, data: unknown): Project
   return normalize_project_item_public_body(body, normalize_item_number(row_number(id), 0));
 }
 
+/** SQL refuses JSON nested deeper than this, where a parse in JS does not. */
+const SQL_JSON_DEPTH_LIMIT = 1000;
+
+/** How many lists and records a JSON text opens at most (brackets inside strings counted too). */
+function count_openings(text: string): number {
+  let count = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 0x5b || code === 0x7b) count += 1;
+  }
+  return count;
+}
+
+/** Standard JSON only (no repaired non-finite words); undefined for anything else. */
+function parse_plain_json(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The item table as an open reads it once: the rows with what each reads back as, and the file types they carry. */
+export interface ReadItemTable {
+  readonly rows: readonly ItemRowText[];
+  /** Left out when a row is out of the ordinary; the caller then asks SQL. */
+  readonly item_file_types?: ReadonlySet<string>;
+}
+
+/**
+ * The rows of a whole item table with their public records, and the file
+ * types that `read_item_file_type_rows` would find, from one parse of each
+ * row. As soon as a row is out of the ordinary (no text, no record, an id of
+ * its own, a field missing, an escaped character or a second "file_type" key
+ * that SQL might read differently, nesting SQL refuses), the rows come back
+ * as read and without file types, so that the caller takes the long way.
+ */
+export function read_item_table_records(rows: readonly ItemRowText[]): ReadItemTable {
+  const read: ItemRowText[] = new Array(rows.length);
+  const item_file_types = new Set<string>();
+  for (let index = 0; index < rows.length; index += 1) {
+    const [id, data] = rows[index]!;
+    if (typeof data !== "string" || data.includes("\\u")) return { rows };
+    const key_at = data.indexOf('"file_type"');
+    if (key_at === -1 || key_at !== data.lastIndexOf('"file_type"')) return { rows };
+    if (data.length > SQL_JSON_DEPTH_LIMIT && count_openings(data) > SQL_JSON_DEPTH_LIMIT) return { rows };
+    const body = parse_plain_json(data);
+    if (!is_json_record(body) || Object.hasOwn(body, "item_id") || Object.hasOwn(body, "id")) return { rows };
+    const record = normalize_project_item_public_body(body, normalize_item_number(row_number(id), 0));
+    if (record === null) return { rows };
+    if (typeof body.file_type === "string") item_file_types.add(body.file_type);
+    read[index] = [id, data, record];
+  }
+  return { rows: read, item_file_types };
+}
+
 export function count_item_rows(db: SqliteConnection): number {
   return row_number(prepare_cached(db, "SELECT COUNT(*) FROM items").pluck().get());
 }
