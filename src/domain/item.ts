@@ -332,6 +332,54 @@ export function normalize_project_item_public_body(body: JsonRecord, id: number)
   return read_public_record(body, id);
 }
 
+/** Every member name the public record of a stored body is read from. */
+const PUBLIC_BODY_MEMBER_NAMES = Object.freeze(["item_id", "id", "row", "row_number", ...PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS]);
+
+/**
+ * True when no member a public record is read from can be inherited by a
+ * parsed JSON record, so that reading one directly gives what `read_own`
+ * gives (a parse never yields undefined). Asked once per batch of records.
+ */
+export function can_read_parsed_item_members_directly(): boolean {
+  return PUBLIC_BODY_MEMBER_NAMES.every((name) => !(name in Object.prototype));
+}
+
+/**
+ * `normalize_project_item_public_body` for a record a JSON parse gave (its
+ * prototype the plain object's), once `can_read_parsed_item_members_directly`
+ * said yes: its members are read directly, which the open of a large project
+ * does for every row.
+ */
+export function normalize_parsed_item_public_body(body: JsonRecord, id: number): ProjectItemPublicRecord | null {
+  if (id <= 0 || Object.getPrototypeOf(body) !== Object.prototype) return normalize_project_item_public_body(body, id);
+  const { src, dst, name_src, name_dst, extra_field, tag, row, row_number, file_type, file_path, text_type, status, skip_internal_filter } = body;
+  if (row === undefined && row_number === undefined) return null;
+  if (src === undefined || dst === undefined || name_src === undefined || name_dst === undefined || extra_field === undefined) return null;
+  if (tag === undefined || file_type === undefined || file_path === undefined || text_type === undefined) return null;
+  if (status === undefined || skip_internal_filter === undefined) return null;
+  const source = read_item_text_value(src);
+  const normalized_file_type = Item.normalize_file_type(file_type);
+  let normalized_text_type = Item.normalize_text_type(text_type);
+  if (normalized_text_type === "NONE" && TEXT_TYPE_INFERENCE_FILE_TYPES.has(normalized_file_type)) {
+    normalized_text_type = Item.infer_text_type_from_source(source);
+  }
+  return {
+    item_id: id,
+    src: source,
+    dst: read_item_text_value(dst),
+    name_src: Item.normalize_name_field(name_src),
+    name_dst: Item.normalize_name_field(name_dst),
+    extra_field: extra_field === null ? "" : extra_field,
+    tag: read_item_text_value(tag),
+    row_number: normalize_item_number(row === undefined || row === null ? row_number : row, 0),
+    file_type: normalized_file_type,
+    file_path: read_item_text_value(file_path),
+    text_type: normalized_text_type,
+    status: Item.normalize_status(status),
+    skip_internal_filter: skip_internal_filter === true,
+  };
+}
+
 /** True when `collect_project_item_missing_public_fields` would find nothing missing. */
 function has_project_item_public_fields(value: unknown): boolean {
   if (!is_json_record(value)) return false;

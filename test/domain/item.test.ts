@@ -15,6 +15,8 @@ import {
   is_item_status,
   is_item_text_type,
   normalize_item_number,
+  can_read_parsed_item_members_directly,
+  normalize_parsed_item_public_body,
   normalize_project_item_public_body,
   normalize_project_item_public_record,
 } from "../../src/domain/item.js";
@@ -341,5 +343,28 @@ describe("the record a stored row reads back as", () => {
     expect(normalize_project_item_public_body(body, 0)).toBeNull();
     const { tag: _tag, ...without_tag } = body;
     expect(normalize_project_item_public_body(without_tag, 12)).toBeNull();
+  });
+});
+
+describe("a parsed body read member by member", () => {
+  test.each([1, 2, 3])("equals the body read through its own members (seed %i)", (seed) => {
+    expect(can_read_parsed_item_members_directly()).toBe(true);
+    const next = create_seeded_random(seed);
+    const loose = [null, "", "text", 7, -0, true, false, ["a", 1, null], { nested: "x" }, "@12 金", "\\C[2]勇者"];
+    const fields = ["src", "dst", "name_src", "name_dst", "extra_field", "tag", "file_path", "skip_internal_filter", "row", "row_number", "file_type", "text_type", "status"];
+    for (let round = 0; round < 400; round += 1) {
+      const body: Record<string, unknown> = {};
+      for (const field of fields) {
+        if (next() < 0.06) continue;
+        body[field] =
+          field === "file_type" ? random_pick(next, ["XLSX", "TXT", "KVJSON", 3]) : field === "status" ? random_pick(next, ["NONE", "ERROR", "x"]) : random_pick(next, loose);
+      }
+      const parsed = JSON.parse(JSON.stringify(body)) as Record<string, unknown>;
+      const id = random_pick(next, [1, 5, 0, -2]);
+      expect(normalize_parsed_item_public_body(parsed, id)).toStrictEqual(normalize_project_item_public_body(parsed, id));
+      // A record without the plain prototype is read through its own members.
+      const bare = Object.assign(Object.create(null) as Record<string, unknown>, parsed);
+      expect(normalize_parsed_item_public_body(bare, id)).toStrictEqual(normalize_project_item_public_body(bare, id));
+    }
   });
 });

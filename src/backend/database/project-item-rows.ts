@@ -11,7 +11,9 @@ import {
 } from "../../shared/project/project-item-update.js";
 import { is_json_record, JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import {
+  can_read_parsed_item_members_directly,
   normalize_item_number,
+  normalize_parsed_item_public_body,
   normalize_project_item_public_body,
   normalize_project_item_public_record,
   type ItemNameField,
@@ -137,15 +139,16 @@ export interface ReadItemTable {
 export function read_item_table_records(rows: readonly ItemRowText[]): ReadItemTable {
   const read: ItemRowText[] = new Array(rows.length);
   const item_file_types = new Set<string>();
+  const normalize_body = can_read_parsed_item_members_directly() ? normalize_parsed_item_public_body : normalize_project_item_public_body;
   for (let index = 0; index < rows.length; index += 1) {
     const [id, data] = rows[index]!;
     if (typeof data !== "string" || data.includes("\\u")) return { rows };
     const key_at = data.indexOf('"file_type"');
-    if (key_at === -1 || key_at !== data.lastIndexOf('"file_type"')) return { rows };
+    if (key_at === -1 || data.indexOf('"file_type"', key_at + 1) !== -1) return { rows };
     if (data.length > SQL_JSON_DEPTH_LIMIT && count_openings(data) > SQL_JSON_DEPTH_LIMIT) return { rows };
     const body = parse_plain_json(data);
     if (!is_json_record(body) || Object.hasOwn(body, "item_id") || Object.hasOwn(body, "id")) return { rows };
-    const record = normalize_project_item_public_body(body, normalize_item_number(row_number(id), 0));
+    const record = normalize_body(body, normalize_item_number(row_number(id), 0));
     if (record === null) return { rows };
     if (typeof body.file_type === "string") item_file_types.add(body.file_type);
     read[index] = [id, data, record];
