@@ -270,6 +270,54 @@ export class Item {
   }
 }
 
+/** True when `Item.from_json` would keep the value as it stands in a name field. */
+function is_normalized_name_field(value: unknown): boolean {
+  return value === null || typeof value === "string" || (Array.isArray(value) && value.every((name) => typeof name === "string"));
+}
+
+/**
+ * The persistent record without id of an item whose fields anyone may have
+ * set: what `Item.from_json(item.to_json()).to_json()` gives without `id`.
+ * An item whose fields are in their normal form already (as the format
+ * readers make them) is copied field by field instead of normalised twice.
+ */
+export function build_item_draft_record(item: Item): Omit<ProjectItemPersistentRecord, "id"> {
+  const normal =
+    typeof item.src === "string" &&
+    typeof item.dst === "string" &&
+    typeof item.tag === "string" &&
+    typeof item.file_path === "string" &&
+    is_item_file_type(item.file_type) &&
+    is_item_text_type(item.text_type) &&
+    (item.text_type !== "NONE" || !TEXT_TYPE_INFERENCE_FILE_TYPES.has(item.file_type)) &&
+    is_normalized_name_field(item.name_src) &&
+    is_normalized_name_field(item.name_dst) &&
+    item.extra_field !== undefined &&
+    item.extra_field !== null &&
+    Number.isInteger(item.row) &&
+    !Object.is(item.row, -0) &&
+    is_item_status(item.status) &&
+    typeof item.skip_internal_filter === "boolean";
+  if (!normal) {
+    const { id: _id, ...record } = Item.from_json(item.to_json()).to_json();
+    return record;
+  }
+  return {
+    src: item.src,
+    dst: item.dst,
+    name_src: Array.isArray(item.name_src) ? [...item.name_src] : item.name_src,
+    name_dst: Array.isArray(item.name_dst) ? [...item.name_dst] : item.name_dst,
+    extra_field: item.extra_field,
+    tag: item.tag,
+    row: item.row,
+    file_type: item.file_type,
+    file_path: item.file_path,
+    text_type: item.text_type,
+    status: item.status,
+    skip_internal_filter: item.skip_internal_filter,
+  };
+}
+
 /** The public field names the record lacks ("item_id" and "row_number" first); a key counts whatever its value. */
 export function collect_project_item_missing_public_fields(value: unknown): ProjectItemPublicField[] {
   const record = read_json_record(value);
