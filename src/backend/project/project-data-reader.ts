@@ -28,6 +28,7 @@ import {
 import { read_subtitle_file_type } from "../../shared/project-source-formats.js";
 import { normalize_quality_rule_entries } from "../../shared/quality/quality-rule-entry.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
+import { for_each_slice_in_turns } from "../app/event-loop-turns.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { item_from_row_text, public_record_from_row_text, type ItemRowText } from "../database/project-item-rows.js";
 import type { ProjectPdfDocumentEntry } from "../database/project-pdf-rows.js";
@@ -279,28 +280,40 @@ export class ProjectDataReader {
    * becomes its public record at once, so that it dies young.
    */
   build_items_snapshot_from_rows(rows: readonly ItemRowText[]): ProjectItemsSnapshot {
-    const item_records: ProjectItemPublicRecord[] = new Array(rows.length);
-    const file_paths = new Set<string>();
-    for (let index = 0; index < rows.length; index += 1) {
-      const [id, data, read_back] = rows[index]!;
+    const snapshot = this.empty_items_snapshot();
+    this.add_rows_to_items_snapshot(snapshot, rows);
+    return snapshot;
+  }
+
+  /** `build_items_snapshot_from_rows` with a turn of the event loop between slices of the rows. */
+  async build_items_snapshot_from_rows_in_turns(rows: readonly ItemRowText[]): Promise<ProjectItemsSnapshot> {
+    const snapshot = this.empty_items_snapshot();
+    await for_each_slice_in_turns(rows, (slice) => this.add_rows_to_items_snapshot(snapshot, slice));
+    return snapshot;
+  }
+
+  private add_rows_to_items_snapshot(snapshot: ProjectItemsSnapshot, rows: readonly ItemRowText[]): void {
+    for (const [id, data, read_back] of rows) {
       const record = read_back ?? public_record_from_row_text(id, data) ?? this.normalize_item_record(item_from_row_text(id, data));
-      item_records[index] = record;
-      if (record.file_path !== "") file_paths.add(record.file_path);
+      snapshot.item_records.push(record);
+      if (record.file_path !== "") snapshot.file_paths.add(record.file_path);
     }
-    return { item_records, file_paths };
   }
 
   /** Stored items as read (fresh records, ascending id), each normalised once without a copy. */
   private build_items_snapshot_from_records(items: readonly Record<string, unknown>[]): ProjectItemsSnapshot {
-    const item_records: ProjectItemPublicRecord[] = [];
-    const file_paths = new Set<string>();
+    const snapshot = this.empty_items_snapshot();
+    this.add_to_items_snapshot(snapshot, items);
+    return snapshot;
+  }
+
+  private add_to_items_snapshot(snapshot: ProjectItemsSnapshot, items: readonly Record<string, unknown>[]): void {
     for (const item of items) {
       if (!is_json_record(item)) continue;
       const record = this.normalize_item_record(item);
-      item_records.push(record);
-      if (record.file_path !== "") file_paths.add(record.file_path);
+      snapshot.item_records.push(record);
+      if (record.file_path !== "") snapshot.file_paths.add(record.file_path);
     }
-    return { item_records, file_paths };
   }
 
   empty_items_snapshot(): ProjectItemsSnapshot {
