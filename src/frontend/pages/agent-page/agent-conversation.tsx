@@ -1,38 +1,38 @@
-import { useAgentChatActions, useAgentControls, useAgentEntry, useAgentTimeline } from "../../app/session/agent/agent-chat-context";
+import { useCallback } from "react";
+
+import type { AgentResponseAnnotation } from "../../../shared/agent/agent-message";
+import { push_error_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
-import type { AgentTimelineEntry } from "../../app/session/agent/agent-chat-records";
+import { useAgentChatActions, useAgentControls, useAgentSkills, useAgentTimeline } from "../../app/session/agent/agent-chat-context";
 import { Button } from "../../shadcn/button";
+import { AgentTimeline } from "./agent-timeline";
 
-function entry_text(entry: AgentTimelineEntry): string {
-  if (entry.kind === "user_message") return entry.text;
-  if (entry.kind === "assistant_message") return entry.parts.filter((part) => part.kind === "text").map((part) => part.text).join("\n\n");
-  if (entry.kind === "tool_call") return entry.toolName;
-  return "";
+export interface AgentConversationProps {
+  /** Hands an annotation to the main composer, which drops it while it is read-only. */
+  on_add_annotation(annotation: AgentResponseAnnotation): void;
 }
 
-function AgentEntryText({ id }: { id: string }) {
-  const entry = useAgentEntry(id);
-  if (entry === undefined) return null;
-  const text = entry_text(entry);
-  if (text === "") return null;
-  return (
-    <div data-entry-kind={entry.kind} className={entry.kind === "user_message" ? "self-end rounded-lg bg-muted px-3 py-2 whitespace-pre-wrap" : "whitespace-pre-wrap"}>
-      {text}
-    </div>
-  );
-}
-
-/** The conversation: a restore failure with its retry, the restoring line, or the timeline's entries as plain text. */
-export function AgentConversation() {
+/** The conversation: a restore failure with its retry, the restoring line, or the timeline. */
+export function AgentConversation({ on_add_annotation }: AgentConversationProps) {
   const { t } = useI18n();
-  const { transport } = useAgentControls();
-  const { entryIds } = useAgentTimeline();
-  const { reconnect } = useAgentChatActions();
+  const controls = useAgentControls();
+  const { compacting } = useAgentTimeline();
+  const { skills } = useAgentSkills();
+  const actions = useAgentChatActions();
+  const { transport, state, command, pendingDecision } = controls;
+  const unavailable = transport !== "ready";
+  const running = state !== "idle";
+  const on_continue = useCallback(() => {
+    actions.continue().catch((error: unknown) => push_error_toast(t("agent_page.error.continue"), error));
+  }, [actions, t]);
+  const on_compact = useCallback(() => {
+    actions.compactContext().catch((error: unknown) => push_error_toast(t("agent_page.error.compact"), error));
+  }, [actions, t]);
   if (transport === "restore_failed") {
     return (
       <div className="flex flex-1 flex-col items-center justify-center gap-3 text-sm text-muted-foreground">
         <p>{t("app.feedback.content_unavailable")}</p>
-        <Button variant="outline" onClick={() => void reconnect()}>
+        <Button variant="outline" onClick={() => void actions.reconnect()}>
           {t("app.action.retry")}
         </Button>
       </div>
@@ -41,11 +41,23 @@ export function AgentConversation() {
   if (transport === "restoring") {
     return <div className="flex flex-1 items-center justify-center text-sm text-muted-foreground">{t("agent_page.loading")}</div>;
   }
+  const busy = command !== null || running || compacting || unavailable;
   return (
-    <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto px-6 py-4 text-sm" data-slot="agent-conversation">
-      {entryIds.map((id) => (
-        <AgentEntryText key={id} id={id} />
-      ))}
+    <div className="flex min-h-0 flex-1 flex-col overflow-y-auto px-6 py-4 text-sm" data-slot="agent-conversation" aria-label={t("agent_page.title")} role="region">
+      <AgentTimeline
+        active
+        skills={skills}
+        compact_available={!unavailable && state === "idle" && command === null && controls.context.compactable}
+        on_compact={on_compact}
+        follow_reset_revision={0}
+        on_continue={on_continue}
+        on_add_annotation={on_add_annotation}
+        fork_disabled={busy}
+        revision_disabled={busy}
+        continue_disabled={busy}
+        annotation_disabled={command !== null || unavailable}
+        annotation_save_disabled={unavailable || pendingDecision !== null}
+      />
     </div>
   );
 }

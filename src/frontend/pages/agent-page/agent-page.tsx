@@ -5,7 +5,7 @@
  */
 
 import { SendHorizontal } from "lucide-react";
-import { type RefObject, useMemo, useRef } from "react";
+import { type RefObject, useCallback, useMemo, useRef } from "react";
 
 import { push_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
@@ -22,9 +22,10 @@ import { Button } from "../../shadcn/button";
 import { AgentConversation } from "./agent-conversation";
 import { AgentFileContext, type AgentFileContextValue } from "./agent-file-context";
 import type { AgentMentionInstruction } from "./agent-mention";
-import { AgentMessageEditor } from "./agent-message-editor";
+import { AgentMessageEditor, type AgentMessageEditorHandle } from "./agent-message-editor";
+import type { AgentResponseAnnotation } from "../../../shared/agent/agent-message";
 
-function AgentBottomRegion({ page_ref }: { page_ref: RefObject<HTMLDivElement | null> }) {
+function AgentBottomRegion({ page_ref, composer_ref }: { page_ref: RefObject<HTMLDivElement | null>; composer_ref: RefObject<AgentMessageEditorHandle | null> }) {
   const { t } = useI18n();
   const input = useAgentInput();
   const { skills } = useAgentSkills();
@@ -49,6 +50,7 @@ function AgentBottomRegion({ page_ref }: { page_ref: RefObject<HTMLDivElement | 
   return (
     <div className="border-t px-6 py-3">
       <AgentMessageEditor
+        ref={composer_ref}
         read_only={!ready}
         skills={skills}
         instructions={instructions}
@@ -76,13 +78,16 @@ function AgentBottomRegion({ page_ref }: { page_ref: RefObject<HTMLDivElement | 
 
 function AgentPageBody({ chat_id }: { chat_id: string | null }) {
   const page_ref = useRef<HTMLDivElement | null>(null);
+  const composer_ref = useRef<AgentMessageEditorHandle | null>(null);
+  // The composer drops an annotation while it is read-only.
+  const add_annotation = useCallback((annotation: AgentResponseAnnotation) => composer_ref.current?.add_response_annotation(annotation), []);
   // Previews in tabs come with the document view; until then a previewable file opens nothing.
   const file_context = useMemo<AgentFileContextValue | null>(() => (chat_id === null ? null : { active: true, chat_id, open_file: () => undefined }), [chat_id]);
   return (
     <AgentFileContext.Provider value={file_context}>
       <div ref={page_ref} className="relative flex h-full min-h-0 flex-col" data-slot="agent-page">
-        <AgentConversation />
-        <AgentBottomRegion page_ref={page_ref} />
+        <AgentConversation on_add_annotation={add_annotation} />
+        <AgentBottomRegion page_ref={page_ref} composer_ref={composer_ref} />
       </div>
     </AgentFileContext.Provider>
   );
