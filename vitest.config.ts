@@ -36,6 +36,7 @@ const BROWSER_SUITES = {
 
 export default defineConfig({
   test: {
+    reporters: ["default", "./test/support/retried-tests-reporter.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     projects: [

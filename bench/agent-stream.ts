@@ -13,7 +13,8 @@ import { randomUUID } from "node:crypto";
 
 import type { Page } from "playwright-core";
 
-import { make_agent_project, open_agent_page, post_from_page, get_from_page } from "../test/e2e/support/agent-app.js";
+import { get_from_page } from "../test/e2e/support/agent-app.js";
+import { make_agent_project, open_agent_page, post_from_page } from "../test/e2e/support/agent-page-app.js";
 import { build_package_root, remove_package_root, require_browser, type AppRun } from "../test/e2e/support/app-harness.js";
 import { start_fake_model_server, text_reply } from "../test/support/fake-model-server.js";
 

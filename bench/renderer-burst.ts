@@ -45,6 +45,7 @@ const pipeline = create_project_event_pipeline({
   },
   shouldApplyProjectChange: (change) => change.projectPath === PROJECT_PATH && !applied.has(change.eventId),
   queueProjectChangeDuringSessionWarming: () => false,
+  followProjectSessionChange: async () => undefined,
   recovery,
 });
 const scheduler = new DesktopRefreshScheduler({

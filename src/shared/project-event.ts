@@ -28,6 +28,13 @@ export type SectionRevisions = Record<ProjectDataSection, number>;
 /** The topic on which public project changes are published. */
 export const PROJECT_CHANGE_EVENT_TOPIC = "project.data_changed";
 
+/**
+ * The source of the change published when a project is loaded or closed,
+ * whoever asked: it names the project that was loaded (or closed) and every
+ * section, and tells clients to read which project is loaded now.
+ */
+export const PROJECT_SESSION_CHANGE_SOURCE = "project_session";
+
 export const PROJECT_RUNTIME_REVISION_META_PREFIX = "project_runtime_revision.";
 export const QUALITY_RULE_REVISION_META_PREFIX = "quality_rule_revision.";
 export const QUALITY_PROMPT_REVISION_META_PREFIX = "quality_prompt_revision.";

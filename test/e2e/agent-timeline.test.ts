@@ -6,7 +6,8 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { error_reply, start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { make_agent_project, open_agent_page, send_message } from "./support/agent-app.js";
+import { get_from_page, send_message } from "./support/agent-app.js";
+import { agent_editor, make_agent_project, open_agent_page } from "./support/agent-page-app.js";
 import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
 let package_root: string;
@@ -43,6 +44,7 @@ async function open_fresh(name: string): Promise<Page> {
   fs.mkdirSync(folder, { recursive: true });
   const project = await make_agent_project(folder);
   const { page } = await open_agent_page(package_root, server, project, runs);
+  await agent_editor(page).waitFor({ timeout: 60_000 });
   return page;
 }
 
@@ -65,7 +67,7 @@ describe("the agent timeline in the running application", () => {
     const thinking = Array.from({ length: 60 }, (_, index) => `step ${index};`).join(" ");
     const text = ["The first paragraph of the answer.", "The second paragraph of the answer."].join("\n\n");
     server.reply("OpenAI", text_reply("OpenAI", { thinking, text, chunk_size: 6, between_ms: 120, usage: { input: 40, output: 200 } }));
-    await page.locator('[data-slot="agent-message-text"] .cm-content').click();
+    await agent_editor(page).click();
     await page.keyboard.type("Explain the plan");
     // From here the page's clock stands still until the test moves it.
     await page.clock.install();
@@ -75,11 +77,7 @@ describe("the agent timeline in the running application", () => {
     await toggle.waitFor(MODEL_WAIT);
     expect(await toggle.getAttribute("aria-expanded")).toBe("true");
     // The block's clock ticks once a page second; move the page clock to 1999 ms after the reply began.
-    const snapshot = (await page.evaluate(async () => {
-      const backend = (window as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${backend.baseUrl}/api/agent/snapshot`, { headers: { Authorization: `Bearer ${backend.accessToken}` } });
-      return response.json();
-    })) as { data?: { entries: Array<{ kind: string; createdAt: number }> }; entries?: Array<{ kind: string; createdAt: number }> };
+    const snapshot = (await get_from_page(page, "/api/agent/snapshot")) as { data?: { entries: Array<{ kind: string; createdAt: number }> }; entries?: Array<{ kind: string; createdAt: number }> };
     const reply_start = (snapshot.data?.entries ?? snapshot.entries ?? []).find((entry) => entry.kind === "assistant_message")!.createdAt;
     await page.clock.runFor(Math.max(0, reply_start + 1999 - (await page_now(page))));
     await expect.poll(() => toggle.innerText()).toMatch(/^Thinking · 1s/u);
@@ -201,7 +199,7 @@ describe("the agent timeline in the running application", () => {
     await page.screenshot({ path: path.join(SCREENSHOTS, "agent-timeline-annotation-panel.png") });
     await panel.getByLabel("Annotation").press("Enter");
     await panel.waitFor({ state: "detached" });
-    const chip = page.locator('[data-slot="agent-page"] form').getByText("draws his sword");
+    const chip = page.locator('[data-slot="agent-composer"]').getByText("draws his sword");
     await chip.waitFor();
 
     server.reset();

@@ -8,6 +8,12 @@ import { format_i18n_message } from "../../src/shared/i18n/index.js";
 import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
 const INVALID_REGEX = format_i18n_message("zh-CN", "log_window_page.search.regex_invalid");
+const MODEL_TEST_FAILED = format_i18n_message("zh-CN", "app.log.api_test_fail");
+const LEVEL_LABELS = {
+  all: format_i18n_message("zh-CN", "log_window_page.level.all"),
+  warning: format_i18n_message("zh-CN", "log_window_page.level.warning"),
+  error: format_i18n_message("zh-CN", "log_window_page.level.error"),
+};
 const SCREENSHOTS = path.resolve(".tmp", "screenshots");
 let package_root: string;
 const runs: AppRun[] = [];
@@ -44,6 +50,42 @@ async function open_log_window(run: AppRun): Promise<{ main: Page; logs: Page }>
   return { main: page, logs };
 }
 
+/** Posts to the main window's own backend with the bridge's address and token. */
+async function post(page: Page, route: string, body: unknown): Promise<{ ok?: boolean; data?: Record<string, unknown> }> {
+  return page.evaluate(
+    async ({ route, body }) => {
+      const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
+      const response = await fetch(`${api.baseUrl}${route}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
+        body: JSON.stringify(body),
+      });
+      return response.json();
+    },
+    { route, body },
+  );
+}
+
+/** Tests a custom model whose address nothing listens on: the test fails and says so in the log. */
+async function fail_a_model_test(page: Page): Promise<void> {
+  const added = (await post(page, "/api/models/add", { model_type: "CUSTOM_OPENAI" })) as { data?: { snapshot?: { models?: Array<{ id: string; type: string }> } } };
+  const model = added.data?.snapshot?.models?.filter((entry) => entry.type === "CUSTOM_OPENAI").at(-1);
+  expect(model).toBeDefined();
+  expect((await post(page, "/api/models/update", { model_id: model!.id, patch: { api_url: "http://127.0.0.1:9/v1", api_key: "sk-test", model_id: "dead-model" } })).ok).toBe(true);
+  const tested = (await post(page, "/api/models/test", { model_id: model!.id })) as { ok?: boolean; data?: { failure_count?: number } };
+  expect(tested.data?.failure_count).toBeGreaterThan(0);
+}
+
+/** The level tags of the rows shown. */
+async function row_levels(page: Page): Promise<string[]> {
+  return page.locator('[data-slot="log-window"] [data-slot="table-row"] [data-slot="log-level-tag"]').allTextContents();
+}
+
+async function choose_scope(page: Page, current: string, label: string): Promise<void> {
+  await page.locator('[data-slot="log-window"] [data-slot="search-bar-menu-action"]').filter({ hasText: current }).first().click();
+  await page.getByRole("menuitemradio", { name: label, exact: true }).click();
+}
+
 async function set_visibility(page: Page, state: "hidden" | "visible"): Promise<void> {
   await page.evaluate((value) => {
     Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
@@ -55,7 +97,7 @@ describe("the log window", () => {
   test("reads today's log newest first, filters, shows details, follows the keys and reports a removed day", async () => {
     const run = launch_app(package_root);
     runs.push(run);
-    const { logs } = await open_log_window(run);
+    const { main, logs } = await open_log_window(run);
     await expect.poll(() => logs.title(), { timeout: 30_000 }).toBe("日志");
     await expect.poll(async () => (await rows(logs).count()) > 0, { timeout: 30_000 }).toBe(true);
     const texts = await row_texts(logs);
@@ -64,6 +106,25 @@ describe("the log window", () => {
     const lines = await rows(logs).evaluateAll((elements) => elements.map((element) => Number((element as HTMLElement).dataset.rowId?.split(":")[1])));
     expect([...lines].sort((left, right) => right - left)).toEqual(lines);
     await logs.screenshot({ path: path.join(SCREENSHOTS, "log-window-rows.png") });
+
+    // A failed model test in the main window adds its lines at the top while the window follows:
+    // the failure, then the summary naming the failed key, both warnings.
+    await fail_a_model_test(main);
+    await expect.poll(async () => (await row_texts(logs)).slice(0, 5).some((text) => text.includes(MODEL_TEST_FAILED)), { timeout: 30_000 }).toBe(true);
+    expect((await row_levels(logs))[0]).toBe(`[${LEVEL_LABELS.warning}]`);
+
+    // A level scope keeps only that level's rows; "All" brings the others back.
+    const all_count = await rows(logs).count();
+    await choose_scope(logs, format_i18n_message("zh-CN", "log_window_page.search.scope.label"), LEVEL_LABELS.warning);
+    await expect.poll(async () => [...new Set(await row_levels(logs))], { timeout: 20_000 }).toEqual([`[${LEVEL_LABELS.warning}]`]);
+    expect((await row_texts(logs)).some((text) => text.includes(MODEL_TEST_FAILED))).toBe(true);
+    await logs.screenshot({ path: path.join(SCREENSHOTS, "log-window-warnings.png") });
+    await choose_scope(logs, LEVEL_LABELS.warning, LEVEL_LABELS.error);
+    await expect.poll(() => logs.locator('[data-slot="log-window"] [data-slot="search-bar-menu-action"]').first().textContent()).toBe(LEVEL_LABELS.error);
+    await expect.poll(async () => (await row_levels(logs)).every((level) => level === `[${LEVEL_LABELS.error}]`), { timeout: 20_000 }).toBe(true);
+    expect((await row_texts(logs)).some((text) => text.includes(MODEL_TEST_FAILED))).toBe(false);
+    await choose_scope(logs, LEVEL_LABELS.error, LEVEL_LABELS.all);
+    await expect.poll(() => rows(logs).count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(all_count);
 
     // The keyword filters after the pause; clearing it brings the rows back.
     const field = logs.getByRole("search").getByRole("textbox").first();

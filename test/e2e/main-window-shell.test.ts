@@ -98,7 +98,7 @@ describe("the main window's shell", () => {
     fs.writeFileSync(source, "Line one\nLine two\n");
     const created = (await post(page, "/api/session/project/create", { path: path.join(run.home, "chapter.qv"), source_paths: [source] })) as { ok?: boolean };
     expect(created.ok).toBe(true);
-    // The backend tells no window of a project opened from outside; a reload reads the snapshot anew.
+    // The window follows it from the stream; after a reload the initial load reads it anew.
     await page.reload();
     await expect.poll(() => nav(page, "workbench").getAttribute("data-active"), { timeout: 30_000 }).toBe("true");
     expect(await disabled_of(page, [...PROJECT_ITEMS, ...FREE_ITEMS])).toEqual([...PROJECT_ITEMS, ...FREE_ITEMS].map(() => false));
@@ -124,5 +124,38 @@ describe("the main window's shell", () => {
     await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-close-confirm.png") });
     await confirmation.getByRole("button", { name: "Confirm" }).click();
     expect(await run.exited).toBe(0);
+  }, 300_000);
+
+  test("a project created and closed by another client over the API is followed by the open window", async () => {
+    const run = launch_app(package_root);
+    runs.push(run);
+    const { page } = await run.attach();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-slot="project-page"]').waitFor({ timeout: 60_000 });
+    expect(await disabled_of(page, PROJECT_ITEMS)).toEqual(PROJECT_ITEMS.map(() => true));
+
+    // The test process is the other client: it only borrows the address and the token.
+    const api = await page.evaluate(() => (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi);
+    const call = async (route: string, body: unknown) => {
+      const response = await fetch(`${api.baseUrl}${route}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
+        body: JSON.stringify(body),
+      });
+      return (await response.json()) as { ok?: boolean };
+    };
+    const source = path.join(run.home, "elsewhere.txt");
+    fs.writeFileSync(source, "From afar\nAnother line\n");
+    expect((await call("/api/session/project/create", { path: path.join(run.home, "elsewhere.qv"), source_paths: [source] })).ok).toBe(true);
+
+    await expect.poll(() => nav(page, "workbench").getAttribute("data-active"), { timeout: 30_000 }).toBe("true");
+    await page.locator('[data-slot="workbench-page"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => disabled_of(page, [...PROJECT_ITEMS, ...FREE_ITEMS])).toEqual([...PROJECT_ITEMS, ...FREE_ITEMS].map(() => false));
+    await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-api-created-project.png") });
+
+    expect((await call("/api/session/project/close", {})).ok).toBe(true);
+    await page.locator('[data-slot="project-page"]').waitFor({ timeout: 30_000 });
+    await expect.poll(() => disabled_of(page, PROJECT_ITEMS)).toEqual(PROJECT_ITEMS.map(() => true));
+    await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-api-closed-project.png") });
   }, 300_000);
 });

@@ -5,6 +5,10 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
+import { ProjectDatabase } from "../../src/backend/database/project-database.js";
+import type { FakeReply } from "../support/fake-http-server.js";
+import { start_fake_model_server, type FakeModelServer } from "../support/fake-model-server.js";
+import { translating_reply } from "../support/translating-model-replies.js";
 import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 import { fixture_line, HP_LINE, SAME_LINE, seed_proofreading_project, type ProofreadingFixture } from "./support/proofreading-fixture.js";
 
@@ -156,13 +160,16 @@ async function type_into_editor(page: Page, label: string, text: string): Promis
 }
 
 
-async function open_page(): Promise<{ page: Page; fixture: ProofreadingFixture; posts: Posted[] }> {
+async function open_page(
+  options: { line_count?: number; before_entering?: (fixture: ProofreadingFixture, page: Page) => Promise<void> } = {},
+): Promise<{ page: Page; fixture: ProofreadingFixture; posts: Posted[] }> {
   const run = launch_app(package_root, { timeout_ms: 600_000 });
   runs.push(run);
   const { page } = await run.attach();
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.locator('[data-slot="titlebar-brand"]').waitFor({ timeout: 60_000 });
-  const fixture = await seed_proofreading_project(page, run.home);
+  const fixture = await seed_proofreading_project(page, run.home, options.line_count === undefined ? {} : { line_count: options.line_count });
+  await options.before_entering?.(fixture, page);
   const posts = record_posts(page);
   await expect.poll(() => nav(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
   await nav(page, "proofreading").click();
@@ -680,5 +687,170 @@ describe("search, replace and page rows", () => {
     await preview.getByRole("button", { name: "Close" }).click();
     await expect.poll(() => posts.slice(mark).some((post) => post.url === "/api/proofreading/page" && post.body.action === "close")).toBe(true);
     expect(posts.slice(mark).find((post) => post.body.action === "close")!.body).toEqual({ action: "close", request_id: [...request_ids][0] });
+  }, 600_000);
+});
+
+/** A reply that waits until the test lets it go, so the run is surely still going while the test looks at it. */
+function gated_translating_reply(): { reply: FakeReply; release(): void } {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const translate = translating_reply("OpenAI");
+  return {
+    reply: async (request) => {
+      await gate;
+      return typeof translate === "function" ? translate(request) : translate;
+    },
+    release: () => release(),
+  };
+}
+
+/** A custom model on the fake model server, selected for translation. */
+async function select_fake_translation_model(fixture: ProofreadingFixture, model_server: FakeModelServer): Promise<void> {
+  const added = (await fixture.post("/api/models/add", { model_type: "CUSTOM_OPENAI" })) as { snapshot?: { models?: Array<{ id: string; type: string }> } };
+  const model = added.snapshot?.models?.filter((entry) => entry.type === "CUSTOM_OPENAI").at(-1);
+  expect(model).toBeDefined();
+  const patch = { api_url: model_server.base_url("OpenAI"), api_key: "sk-test", model_id: "fake-model", threshold: { input_token_limit: 512, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 2 } };
+  await fixture.post("/api/models/update", { model_id: model!.id, patch });
+  await fixture.post("/api/models/select", { target: "translation", model_id: model!.id });
+}
+
+/** Gives page 2 of book.pdf a translation in the project file, the way a finished page translation leaves it. */
+async function translate_pdf_page(fixture: ProofreadingFixture, page: Page): Promise<void> {
+  await fixture.post("/api/session/project/close", {});
+  const database = new ProjectDatabase();
+  try {
+    const document = database.read_pdf_document(fixture.project_path, "sources/book.pdf")!;
+    database.write_pdf_page(fixture.project_path, "sources/book.pdf", { ...document.pages[1]!, translation: { kind: "translate", markdown: "# 第二页\n\n已译。" } });
+  } finally {
+    database.close();
+  }
+  await fixture.post("/api/session/project/open", { path: fixture.project_path });
+  await page.reload();
+}
+
+const retranslate_spinners = (page: Page) => page.locator('[data-slot="proofreading-page"] [role="img"][aria-label="Status · Retranslate"]');
+
+describe("the page while a batch run goes on", () => {
+  test("Filter and Files before the first sync; retranslation against the fake model server, the read-only page while the run is held, a translated PDF page's printed image", async () => {
+    const model_server = await start_fake_model_server();
+    try {
+      // The page's first sync is held back until Filter and Files have been seen disabled.
+      let before_sync: Promise<{ filter: boolean; files: boolean }> = Promise.resolve({ filter: false, files: false });
+      const hold_first_sync = async (fixture: ProofreadingFixture, page: Page): Promise<void> => {
+        await translate_pdf_page(fixture, page);
+        let release = (): void => undefined;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/api\/proofreading\/query$/u, async (route) => {
+          if ((JSON.parse(route.request().postData() ?? "{}") as { action?: string }).action === "sync") await gate;
+          await route.continue();
+        });
+        before_sync = (async () => {
+          const filter = page.getByRole("button", { name: "Filter" });
+          await filter.waitFor({ timeout: 60_000 });
+          const seen = { filter: await filter.isDisabled(), files: await page.getByRole("button", { name: "Files" }).isDisabled() };
+          release();
+          return seen;
+        })();
+      };
+      const { page, fixture, posts } = await open_page({ line_count: 600, before_entering: hold_first_sync });
+      expect(await before_sync).toEqual({ filter: true, files: true });
+      await page.unroute(/\/api\/proofreading\/query$/u);
+      await select_fake_translation_model(fixture, model_server);
+      const gated = gated_translating_reply();
+      model_server.reply("OpenAI", gated.reply);
+
+      // Two rows retranslated: the confirmation, then the spinner on each while the model has not answered.
+      const targets = [2, 5].map((line) => id_of(fixture, fixture_line(line)));
+      await row(page, targets[0]!).click();
+      await row(page, targets[1]!).click({ modifiers: ["Control"] });
+      let mark = posts.length;
+      await choose_in_menu(page, targets[1]!, "Retranslate");
+      await page.getByText("Confirm retranslating 2 entries …?").waitFor();
+      await page.getByRole("button", { name: "Confirm" }).click();
+      await expect.poll(() => retranslate_spinners(page).count(), { timeout: 30_000 }).toBe(2);
+      for (const target of targets) expect(await row(page, target).locator('[role="img"][aria-label="Status · Retranslate"]').count()).toBe(1);
+      expect(posts.slice(mark).filter((post) => post.url === "/api/batch-translation/start").map((post) => post.body)).toEqual([
+        { operation: "retranslate", scope: { kind: "items", item_ids: targets.map(Number).sort((a, b) => a - b) } },
+      ]);
+      await expect.poll(() => model_server.generation_requests("OpenAI").length, { timeout: 60_000 }).toBeGreaterThan(0);
+      await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-retranslating.png") });
+
+      // While the run holds the runtime: the row menu offers only Edit, Replace and Replace All are off, search and filters still work.
+      await search(page, "cat", "dog");
+      await expect.poll(() => replace_button(page).isDisabled(), { timeout: 30_000 }).toBe(true);
+      expect(await replace_all_button(page).isDisabled()).toBe(true);
+      const cat_row = id_of(fixture, fixture_line(500));
+      await row(page, cat_row).waitFor({ timeout: 20_000 });
+      expect(await row(page, id_of(fixture, fixture_line(1))).count()).toBe(0);
+      await row(page, cat_row).click({ button: "right" });
+      await page.getByRole("menuitem").first().waitFor();
+      expect((await page.getByRole("menuitem").allTextContents()).map((text) => text.replace("Enter", "").trim())).toEqual(["Edit"]);
+      await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-held-run-menu.png") });
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Filter" }).isDisabled()).toBe(false);
+      await page.getByRole("button", { name: "Filter" }).click();
+      await dialog(page).getByRole("button", { name: "Confirm" }).waitFor();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog(page).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Files" }).isDisabled()).toBe(false);
+      // The full list comes back around the chosen row; the top of it holds the two rows in the run.
+      await search(page, "", "");
+      await expect
+        .poll(async () => {
+          await scroll_host(page).evaluate((element) => (element.scrollTop = 0));
+          return row(page, targets[0]!).count();
+        }, { timeout: 20_000 })
+        .toBe(1);
+      expect(await retranslate_spinners(page).count()).toBe(2);
+
+      // The model answers: the new texts replace the spinners and the project file holds them.
+      gated.release();
+      for (const [index, target] of targets.entries()) {
+        const line = [2, 5][index]!;
+        await expect.poll(() => row(page, target).textContent(), { timeout: 60_000 }).toContain(`译${fixture_line(line)}`);
+      }
+      await expect.poll(() => retranslate_spinners(page).count(), { timeout: 30_000 }).toBe(0);
+      for (const [index, target] of targets.entries()) {
+        expect(stored_item(fixture.project_path, Number(target))).toMatchObject({ dst: `译${fixture_line([2, 5][index]!)}`, status: "PROCESSED" });
+      }
+      await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-retranslated.png") });
+      // The run over, the write entries are back.
+      await expect
+        .poll(async () => {
+          await row(page, targets[0]!).click({ button: "right" });
+          await page.getByRole("menuitem").first().waitFor();
+          const entries = (await page.getByRole("menuitem").allTextContents()).map((text) => text.replace("Enter", "").trim());
+          await page.keyboard.press("Escape");
+          await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+          return entries;
+        }, { timeout: 30_000 })
+        .toEqual(["Edit", "Retranslate", "Clear Translation", "Set Translation Status"]);
+
+      // The translated PDF page: its preview shows the source and the printed translation.
+      await page
+        .locator('[data-slot="proofreading-page"] [data-slot="app-table-scroll-host"] [data-slot="scroll-area-viewport"]')
+        .evaluate((element) => (element.scrollTop = element.scrollHeight));
+      const page_two = page.locator('[data-slot="proofreading-page"] [data-row-id="page:[\\"sources/book.pdf\\",2]"]');
+      await page_two.waitFor({ timeout: 20_000 });
+      // Only the translated page offers its preview in the translation cell.
+      expect(await page_two.textContent()).toContain("Open preview");
+      expect(await page.locator('[data-slot="proofreading-page"] [data-row-id="page:[\\"sources/book.pdf\\",3]"]').textContent()).not.toContain("Open preview");
+      mark = posts.length;
+      await page_two.click({ button: "right" });
+      await page.getByRole("menuitem", { name: /^Preview/u }).click();
+      const preview = page.getByRole("dialog");
+      await preview.getByText("book.pdf · Page 2").waitFor();
+      await preview.locator('[data-side="source"] img').waitFor({ timeout: 60_000 });
+      await preview.locator('[data-side="translation"] img').waitFor({ timeout: 90_000 });
+      expect(await preview.locator('[data-side="translation"] img').getAttribute("src")).toMatch(/^data:image\/png;base64,/u);
+      const translation_loads = posts.slice(mark).filter((post) => post.url === "/api/proofreading/page" && post.body.action === "translation");
+      expect(translation_loads.length).toBeGreaterThan(0);
+      await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-page-preview-translated.png") });
+      await preview.getByRole("button", { name: "Close" }).click();
+      await expect.poll(() => dialog(page).count()).toBe(0);
+    } finally {
+      await model_server.close();
+    }
   }, 600_000);
 });

@@ -6,6 +6,8 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { start_api_backend } from "../support/api-backend.js";
+import type { FakeReply } from "../support/fake-http-server.js";
+import { start_fake_model_server, text_reply } from "../support/fake-model-server.js";
 import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
 let package_root: string;
@@ -62,14 +64,14 @@ async function api(page: Page, route: string, body: unknown): Promise<unknown> {
   );
 }
 
-function seed_skill(run: AppRun): string {
-  const folder = path.join(run.data_root, "userdata", "skills", "my-skill");
+function seed_skill(run: AppRun, name = "my-skill", description = "Checks the names"): string {
+  const folder = path.join(run.data_root, "userdata", "skills", name);
   fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, "SKILL.md"), "---\nname: my-skill\ndescription: Checks the names\n---\nFirst body line\n");
+  fs.writeFileSync(path.join(folder, "SKILL.md"), `---\nname: ${name}\ndescription: ${description}\n---\nFirst body line\n`);
   return folder;
 }
 
-async function open_skills_page(): Promise<{ run: AppRun; page: Page; folder: string }> {
+async function open_skills_page(options: { more_skills?: readonly string[] } = {}): Promise<{ run: AppRun; page: Page; folder: string }> {
   const run = launch_app(package_root);
   runs.push(run);
   const { page } = await run.attach();
@@ -77,6 +79,7 @@ async function open_skills_page(): Promise<{ run: AppRun; page: Page; folder: st
   await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
   await api(page, "/api/settings/update", { app_language: "EN" });
   const folder = seed_skill(run);
+  for (const name of options.more_skills ?? []) seed_skill(run, name, `The ${name} skill`);
   await api(page, "/api/session/project/open", { path: project });
   // The window reads the loaded project afresh.
   await page.reload();
@@ -166,5 +169,161 @@ describe("the skills page in the running application", () => {
       return String(config.agent_personality ?? "");
     }, { timeout: 10_000 }).toContain("Stay brief.");
     await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-personality.png") });
+  }, 300_000);
+
+  test("user cards reordered by dragging their handles, and the personality's Reset after its countdown", async () => {
+    const { run, page } = await open_skills_page({ more_skills: ["other-skill"] });
+    // While a card is carried the list also holds its placeholder; the order is that of the cards themselves.
+    const user_cards = page.locator('[data-slot="skill-card"][data-source="user"]:not([data-dnd-placeholder])');
+    const user_order = () => user_cards.evaluateAll((cards) => cards.map((card) => card.getAttribute("data-skill")));
+    await expect.poll(user_order, { timeout: 30_000 }).toHaveLength(2);
+    const before = (await user_order()) as string[];
+    const reorders: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/skills/reorder")) reorders.push(JSON.parse(request.postData() ?? "{}"));
+    });
+    const handle_of = (name: string) => user_cards.and(page.locator(`[data-skill="${name}"]`)).locator('[data-slot="skill-handle"]');
+    const centre_of = async (name: string, part: "handle" | "card") => {
+      const box = (await (part === "handle" ? handle_of(name) : user_cards.and(page.locator(`[data-skill="${name}"]`))).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+
+    // A card picked up and put back on its own place stores nothing.
+    let start = await centre_of(before[0]!, "handle");
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x, start.y + 10, { steps: 4 });
+    const carried = page.locator('[data-slot="skill-card"][data-dnd-dragging="true"]:not([data-dnd-placeholder])');
+    await expect.poll(() => carried.getAttribute("data-skill")).toBe(before[0]);
+    await page.mouse.move(start.x, start.y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => carried.count()).toBe(0);
+    expect(await user_order()).toEqual(before);
+
+    // Dragged onto the second card: the list shows the move while it runs, and the drop stores every user skill in the new order.
+    start = await centre_of(before[0]!, "handle");
+    const target = await centre_of(before[1]!, "card");
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x, start.y + 10, { steps: 4 });
+    await page.mouse.move(start.x, target.y + 4, { steps: 12 });
+    await expect.poll(user_order, { timeout: 20_000 }).toEqual([before[1], before[0]]);
+    await page.mouse.up();
+    await expect.poll(() => reorders, { timeout: 20_000 }).toEqual([{ names: [before[1], before[0]] }]);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-reordered.png") });
+    // The stored order holds when the page reads the list again.
+    await page.locator('[data-slot="sidebar-menu-button"][data-route-id="basic-settings"]').click();
+    await page.locator('[data-slot="sidebar-menu-button"][data-route-id="skills"]').click();
+    await page.getByText("Built-in skills").waitFor({ timeout: 30_000 });
+    await expect.poll(user_order, { timeout: 20_000 }).toEqual([before[1], before[0]]);
+    expect(reorders).toHaveLength(1);
+
+    // The personality: an edit is saved; Reset waits out its countdown on the page's clock, then restores the default.
+    const personality = () => String((JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { agent_personality?: unknown }).agent_personality ?? "");
+    await page.getByRole("button", { name: "personality", exact: true }).click();
+    await page.locator('[data-slot="personality-editor"] .cm-content').waitFor();
+    const default_text = await page.locator(".cm-content").innerText();
+    await type_at_end(page, " Stay brief.");
+    await expect.poll(personality, { timeout: 10_000 }).toContain("Stay brief.");
+    await expect.poll(() => status_of(page).getAttribute("data-status"), { timeout: 10_000 }).toBe("saved");
+    await page.clock.install();
+    await page.getByRole("button", { name: "Reset", exact: true }).click();
+    const confirm = page.getByRole("alertdialog").getByRole("button", { name: /^([123]s|Confirm)$/u });
+    await confirm.waitFor();
+    expect(await confirm.textContent()).toMatch(/^[123]s$/u);
+    expect(await confirm.isDisabled()).toBe(true);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-reset-countdown.png") });
+    await page.clock.runFor(3000);
+    await expect.poll(() => confirm.textContent()).toBe("Confirm");
+    expect(await confirm.isDisabled()).toBe(false);
+    await confirm.click();
+    await expect.poll(() => page.getByRole("alertdialog").count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.locator(".cm-content").innerText(), { timeout: 20_000 }).toBe(default_text);
+    await expect.poll(() => status_of(page).getAttribute("data-status"), { timeout: 20_000 }).toBe("saved");
+    expect(personality()).not.toContain("Stay brief.");
+    await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-personality-reset.png") });
+  }, 300_000);
+
+  test("while an agent round holds the runtime nothing can be switched or moved and the editors open read-only; an outside personality change; Go to AGENT", async () => {
+    const server = await start_fake_model_server();
+    try {
+      const { run, page } = await open_skills_page({ more_skills: ["other-skill"] });
+      // The agent's model on the fake server; its reply waits until the test lets it go.
+      const added = (await api(page, "/api/models/add", { model_type: "CUSTOM_OPENAI" })) as { snapshot: { models: Array<{ id: string; type: string }> } };
+      const model_id = added.snapshot.models.filter((model) => model.type === "CUSTOM_OPENAI").at(-1)!.id;
+      await api(page, "/api/models/update", { model_id, patch: { api_url: server.base_url("OpenAI"), api_key: "sk-agent", model_id: "fake-agent" } });
+      await api(page, "/api/models/select", { target: "agent", model_id });
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const held: FakeReply = async () => {
+        await gate;
+        return text_reply("OpenAI", { text: "Done." });
+      };
+      server.reply("OpenAI", held);
+
+      const nav = (route_id: string) => page.locator(`[data-slot="sidebar-menu-button"][data-route-id="${route_id}"]`);
+      await nav("agent").click();
+      const composer = page.locator('[data-slot="agent-message-text"] .cm-content');
+      await composer.waitFor({ timeout: 60_000 });
+      await composer.click();
+      await page.keyboard.type("Check the names");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => server.generation_requests("OpenAI").length, { timeout: 60_000 }).toBeGreaterThan(0);
+
+      // The skills page while the round runs.
+      await nav("skills").click();
+      await page.getByText("Built-in skills").waitFor({ timeout: 30_000 });
+      const controls = () =>
+        page.locator('[data-slot="skill-card"]').evaluateAll((cards) =>
+          cards.flatMap((card) =>
+            [...card.querySelectorAll<HTMLButtonElement>('button[aria-pressed], [data-slot="skill-handle"]')].map((control) => ({
+              card: card.getAttribute("data-skill") ?? "personality",
+              user: card.getAttribute("data-source") === "user",
+              kind: control.hasAttribute("aria-pressed") ? "switch" : "handle",
+              disabled: control.disabled || control.hasAttribute("data-disabled"),
+            })),
+          ),
+        );
+      await expect.poll(async () => (await controls()).filter((control) => !control.disabled), { timeout: 30_000 }).toEqual([]);
+      expect((await controls()).filter((control) => control.card === "my-skill")).toHaveLength(3);
+      await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-locked.png") });
+      await page.getByRole("button", { name: "my-skill", exact: true }).click();
+      await page.locator(".cm-content").waitFor();
+      await expect.poll(() => page.locator('.qv-app-editor[data-readonly="true"]').count()).toBeGreaterThan(0);
+      expect(await page.locator(".cm-content").getAttribute("contenteditable")).toBe("false");
+      await page.getByRole("button", { name: "Back to skills" }).click();
+      await page.getByRole("button", { name: "personality", exact: true }).click();
+      await page.locator('[data-slot="personality-editor"] .cm-content').waitFor();
+      await expect.poll(() => page.locator('[data-slot="personality-editor"] .qv-app-editor[data-readonly="true"]').count()).toBe(1);
+      await page.getByRole("button", { name: "Back to skills" }).click();
+
+      // The round ends: the controls come back.
+      release();
+      // Built-in cards keep their handles off; every switch and every user card's handle is usable again.
+      await expect
+        .poll(async () => (await controls()).filter((control) => control.disabled && (control.user || control.kind === "switch")), { timeout: 60_000 })
+        .toEqual([]);
+
+      // The personality changed through the API meanwhile: the next edit still saves, over the newer revision.
+      await page.getByRole("button", { name: "personality", exact: true }).click();
+      await page.locator('[data-slot="personality-editor"] .cm-content').waitFor();
+      await expect.poll(() => page.locator('[data-slot="personality-editor"] .qv-app-editor[data-readonly="true"]').count(), { timeout: 30_000 }).toBe(0);
+      const current = (await api(page, "/api/agent/personality/read", {})) as { body: string; revision: string };
+      await api(page, "/api/agent/personality/save", { body: `${current.body}\nFrom outside.`, revision: current.revision });
+      await type_at_end(page, " Mine wins.");
+      const personality = () => String((JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { agent_personality?: unknown }).agent_personality ?? "");
+      await expect.poll(personality, { timeout: 20_000 }).toContain("Mine wins.");
+      await expect.poll(() => status_of(page).getAttribute("data-status"), { timeout: 20_000 }).toBe("saved");
+      await page.getByRole("button", { name: "Back to skills" }).click();
+
+      // "Go to AGENT" leaves for the agent page (what its composer makes of the request is the agent page's own check).
+      await page.getByRole("button", { name: "Installation guide" }).click();
+      await page.getByRole("button", { name: "Go to AGENT" }).click();
+      await page.locator('[data-slot="agent-page"]').waitFor({ timeout: 30_000 });
+      await composer.waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-go-to-agent.png") });
+    } finally {
+      await server.close();
+    }
   }, 300_000);
 });

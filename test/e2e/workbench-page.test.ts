@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
@@ -11,18 +12,42 @@ import { build_package_root, launch_app, remove_package_root, require_browser, t
 const SCREENSHOTS = path.resolve(".tmp", "screenshots");
 let package_root: string;
 let model_server: FakeModelServer;
+let fake_bin: string;
 const runs: AppRun[] = [];
+
+/** A zenity on PATH that records its arguments and prints the scripted answer, as the native dialog prints the chosen path. */
+function write_fake_zenity(): void {
+  const script = `#!/bin/sh
+printf '%s\\n' "$*" >> "${fake_bin}/zenity.calls"
+answer=$(cat "${fake_bin}/zenity.answer" 2>/dev/null)
+if [ "$answer" = "CANCEL" ]; then exit 1; fi
+printf '%s\\n' "$answer"
+`;
+  fs.writeFileSync(path.join(fake_bin, "zenity"), script, { mode: 0o755 });
+}
+
+function answer_dialog(answer: string): void {
+  fs.writeFileSync(path.join(fake_bin, "zenity.answer"), answer);
+}
+
+function zenity_calls(): string[] {
+  const file = path.join(fake_bin, "zenity.calls");
+  return fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter((line) => line !== "") : [];
+}
 
 beforeAll(async () => {
   require_browser();
   package_root = build_package_root();
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
   model_server = await start_fake_model_server();
+  fake_bin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-bin-"));
+  write_fake_zenity();
 }, 300_000);
 
 afterAll(async () => {
   await model_server?.close();
   remove_package_root(package_root);
+  if (fake_bin !== undefined) fs.rmSync(fake_bin, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -225,5 +250,63 @@ describe("the workbench page", () => {
     await page.getByRole("button", { name: "Confirm" }).click();
     await expect.poll(() => page.locator('[data-slot="workbench-page"]').count(), { timeout: 30_000 }).toBe(0);
     await shot(page, "workbench-closed");
+  }, 300_000);
+
+  test("a project created through the project page's pickers, a file added with Ctrl+N and the picker, and the file that takes a deleted one's place selected", async () => {
+    const run = launch_app(package_root, { env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
+    runs.push(run);
+    const { page } = await run.attach();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
+    expect((await post(page, "/api/settings/update", { app_language: "EN", project_save_mode: "MANUAL" })).ok).toBe(true);
+    await page.getByRole("heading", { name: "Project Home" }).waitFor({ timeout: 60_000 });
+    const folder = path.join(run.home, "novel");
+    fs.mkdirSync(folder);
+    for (const [name, text] of [["a-10.txt", "十番目の行です。\n"], ["b-2.txt", "二つ目の行です。\n"], ["c-1.txt", "一番目の行です。\n"]] as const) fs.writeFileSync(path.join(folder, name), text);
+
+    // The source folder from the card's menu, then the project file where the save dialog says.
+    answer_dialog(folder);
+    const card = page.locator('[data-slot="drop-zone-card"][data-tone="source"]');
+    await card.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Select Folder" }).click();
+    await page.getByText("3 source files selected").waitFor({ timeout: 30_000 });
+    answer_dialog(path.join(run.home, "novel"));
+    await page.getByRole("button", { name: "Create Project" }).click();
+    const workbench = page.locator('[data-slot="workbench-page"]');
+    await workbench.waitFor({ timeout: 90_000 });
+    expect(fs.existsSync(path.join(run.home, "novel.qv"))).toBe(true);
+    const percents = () => workbench.getByRole("table").last().getByText(/^\d+\.\d\d%$/u).allTextContents();
+    await expect.poll(percents, { timeout: 30_000 }).toEqual(["0.00%", "0.00%", "0.00%"]);
+    const row_order = async () => (await workbench.getByRole("row").allTextContents()).join("|");
+    expect(await row_order()).toMatch(/a-10\.txt.*b-2\.txt.*c-1\.txt/u);
+    await shot(page, "workbench-created-from-picker");
+
+    // Ctrl+N asks the picker for files; the chosen one is added after the fill question.
+    const added = path.join(run.home, "d-4.txt");
+    fs.writeFileSync(added, "四番目の行です。\n");
+    answer_dialog(added);
+    const calls_before = zenity_calls().length;
+    await workbench.getByRole("row").filter({ hasText: "c-1.txt" }).click();
+    await page.keyboard.press("Control+n");
+    const inherit = page.getByRole("alertdialog");
+    await inherit.waitFor({ timeout: 30_000 });
+    expect(zenity_calls().slice(calls_before).join(" ")).toMatch(/^--file-selection --multiple /u);
+    await shot(page, "workbench-ctrl-n-fill-question");
+    await inherit.getByRole("button", { name: "Do Not Fill" }).click();
+    await expect.poll(percents, { timeout: 30_000 }).toEqual(["0.00%", "0.00%", "0.00%", "0.00%"]);
+    expect(await row_order()).toMatch(/a-10\.txt.*b-2\.txt.*c-1\.txt.*d-4\.txt/u);
+
+    // The Delete key on the selected row: its confirmation, three rows left and the file that took its place selected.
+    await workbench.getByRole("row").filter({ hasText: "b-2.txt" }).click();
+    await expect.poll(() => workbench.getByRole("row").filter({ hasText: "b-2.txt" }).getAttribute("aria-selected")).toBe("true");
+    await page.keyboard.press("Delete");
+    const confirm = page.getByRole("alertdialog");
+    await confirm.waitFor();
+    expect(await confirm.innerText()).toContain("Confirm deleting the selected file");
+    await confirm.getByRole("button", { name: "Confirm" }).click();
+    await expect.poll(percents, { timeout: 30_000 }).toHaveLength(3);
+    expect(await row_order()).not.toContain("b-2.txt");
+    await expect.poll(async () => (await workbench.getByRole("row", { selected: true }).allTextContents()).join("|"), { timeout: 30_000 }).toMatch(/^[^|]*c-1\.txt[^|]*$/u);
+    await shot(page, "workbench-deleted-neighbour");
   }, 300_000);
 });

@@ -32,6 +32,7 @@ import { ProjectContentService } from "../project/project-content-service.js";
 import { ProjectDataReader } from "../project/project-data-reader.js";
 import { ProjectLifecycleService } from "../project/project-lifecycle-service.js";
 import { ProjectSessionState } from "../project/project-session-state.js";
+import { publish_project_session_changes } from "../project/project-session-event.js";
 import { ProjectSummaryService } from "../project/project-summary-service.js";
 import { ProjectWriteStore } from "../project/project-write-store.js";
 import type { ProjectAppEvent } from "../project/project-write-types.js";
@@ -214,6 +215,14 @@ export class BackendServices {
     this.unsubscribes.push(
       own("batch snapshot forwarding", this.batchTranslation.subscribe((snapshot) => this.publish(BATCH_TRANSLATION_SNAPSHOT_EVENT_TOPIC, { batch_translation: snapshot })), (stop) => stop()),
       own("runtime snapshot forwarding", gate.subscribe((snapshot) => this.publish(RUNTIME_ACTIVITY_EVENT_TOPIC, { runtime: snapshot })), (stop) => stop()),
+      own(
+        "project session forwarding",
+        publish_project_session_changes(session, {
+          publish: (topic, payload) => this.publish(topic, payload),
+          report_failure: (error) => logManager.warning("Could not tell the windows that the loaded project changed.", { error }),
+        }),
+        (stop) => stop(),
+      ),
     );
   }
 

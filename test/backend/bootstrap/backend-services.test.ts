@@ -112,7 +112,10 @@ describe("topics", () => {
 
     expect(topics(given.events)).toEqual(expect.arrayContaining(["project.data_changed", "batch_translation.snapshot_changed", "runtime.snapshot_changed", "model.auth_changed", "model_catalog.updated"]));
     const payload = (topic: string) => given.events.find(([name]) => name === topic)![1] as Record<string, unknown>;
-    expect(payload("project.data_changed")).toMatchObject({ type: "project.changed", source: "project_import_files" });
+    // The create announces the loaded project first; the import is the first write.
+    const project_changes = given.events.filter(([name]) => name === "project.data_changed").map(([, change]) => change as Record<string, unknown>);
+    expect(project_changes[0]).toMatchObject({ type: "project.changed", source: "project_session", projectPath: services.state.session.project_path });
+    expect(project_changes[1]).toMatchObject({ type: "project.changed", source: "project_import_files" });
     expect(payload("batch_translation.snapshot_changed")).toMatchObject({ batch_translation: { status: expect.any(String) } });
     expect(payload("runtime.snapshot_changed")).toMatchObject({ runtime: { revision: expect.any(Number), owner: "batch_translation" } });
     expect(payload("model.auth_changed")).toMatchObject({ snapshot: { connected: false } });

@@ -34,6 +34,7 @@ export interface DesktopStateDouble {
   refresh_runtime: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
   refresh_batch_translation: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
   refresh_project_state: ReturnType<typeof vi.fn<() => Promise<unknown>>>;
+  follow_project_session_change: ReturnType<typeof vi.fn<(change?: DesktopProjectChangeEvent) => Promise<void>>>;
   recovery: DesktopRecovery;
   pipeline: ProjectEventPipeline;
   scheduler_ref: SchedulerSlot;
@@ -57,6 +58,7 @@ export function create_desktop_state_double(project_path = "/projects/book.qv"):
     refresh_runtime: vi.fn(async () => ({})),
     refresh_batch_translation: vi.fn(async () => ({})),
     refresh_project_state: vi.fn(async () => ({})),
+    follow_project_session_change: vi.fn(async (_change?: DesktopProjectChangeEvent) => undefined),
     scheduler_ref: { current: null } as SchedulerSlot,
     app_language: "ZH",
   } as DesktopStateDouble;
@@ -79,6 +81,10 @@ export function create_desktop_state_double(project_path = "/projects/book.qv"):
     applyProjectChangeBatch: (changes) => apply_batch(changes),
     shouldApplyProjectChange: should_apply,
     queueProjectChangeDuringSessionWarming: () => false,
+    followProjectSessionChange: (change) => {
+      state.log.push(`session:${change.projectPath}`);
+      return state.follow_project_session_change(change);
+    },
     recovery: state.recovery,
   });
   state.stream_options = (overrides = {}) => ({

@@ -137,7 +137,29 @@ export class DesktopStateController {
   readonly refresh_project_snapshot = async (): Promise<ProjectSnapshot> => {
     const snapshot = normalize_project_snapshot(await api_fetch(DESKTOP_STATE_ROUTES.project_snapshot, {}));
     this.sync_project_snapshot(snapshot);
+    // An open flow marks the status "warming" before this re-read; when the session of that very
+    // project is already warm (its load was announced on the stream and followed first), no warm-up
+    // is left to end the wait, so the status follows the session.
+    const identity = this.session.identity;
+    if (identity.phase === "ready" && identity.path === snapshot.path.trim() && this.fields.project_session_status === "warming") {
+      this.update({ project_session_status: "ready" });
+    }
     return snapshot;
+  };
+
+  /**
+   * A project was loaded or closed in the backend, by this window or any other
+   * client: the snapshot is read again, and a change of project is followed
+   * from there as after the window's own open. The same project loaded again
+   * while the window held it warm is warmed up anew, since the load may have
+   * rewritten its items.
+   */
+  readonly follow_project_session_change = async (): Promise<void> => {
+    const before = this.session.identity;
+    const snapshot = await this.refresh_project_snapshot();
+    const path = snapshot.loaded ? snapshot.path.trim() : "";
+    if (path === "" || before.phase !== "ready" || before.path !== path || !this.session.is_current(before)) return;
+    await this.refresh_project_state();
   };
 
   readonly refresh_batch_translation = async (): Promise<BatchTranslationSnapshot> => {

@@ -74,6 +74,7 @@ export function attach_desktop_state_stream(controller: DesktopStateController):
     applyProjectChangeBatch: controller.apply_project_state_change_batch,
     shouldApplyProjectChange: controller.should_apply_project_state_change,
     queueProjectChangeDuringSessionWarming: controller.queue_project_state_change_during_session_warming,
+    followProjectSessionChange: controller.follow_project_session_change,
     recovery,
   });
   return attach_desktop_event_stream({

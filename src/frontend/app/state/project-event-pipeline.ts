@@ -1,12 +1,14 @@
 /**
  * The road of a "project.data_changed" frame: narrowed, checked against the
  * project session, and merged through the refresh scheduler. An unmergeable
- * frame makes the window re-read the project state instead.
+ * frame makes the window re-read the project state instead, and a frame
+ * saying that the loaded project changed (whoever opened or closed it) makes
+ * the window follow the backend's session.
  */
 
 import { useMemo, useRef } from "react";
 
-import { PROJECT_CHANGE_EVENT_TOPIC } from "../../../shared/project-event";
+import { PROJECT_CHANGE_EVENT_TOPIC, PROJECT_SESSION_CHANGE_SOURCE } from "../../../shared/project-event";
 import type { JsonRecord } from "../../../shared/utils/json-tool";
 import { record_renderer_diagnostics_event } from "../diagnostics/renderer-error-reporting";
 import { summarize_project_change_payload_for_diagnostics } from "./desktop-diagnostics";
@@ -20,6 +22,8 @@ export interface ProjectEventPipelineOptions {
   shouldApplyProjectChange(change: DesktopProjectChangeEvent): boolean;
   /** True when the warming session took the change (queued, or dropped as already applied). */
   queueProjectChangeDuringSessionWarming(change: DesktopProjectChangeEvent): boolean;
+  /** A project was loaded or closed in the backend: re-read which one and bind the pages to it. */
+  followProjectSessionChange(change: DesktopProjectChangeEvent): Promise<void>;
   normalizeProjectChangeEvent?(payload: unknown): DesktopProjectChangeEvent | null;
   recovery: Pick<DesktopRecovery, "report_state_error" | "refresh_project_state_after_error">;
 }
@@ -59,6 +63,12 @@ export function create_project_event_pipeline(options: ProjectEventPipelineOptio
           return;
         }
         if (isCancelled()) return;
+        if (change.source === PROJECT_SESSION_CHANGE_SOURCE) {
+          // It carries no data: what was merged so far lands first, then the session is read afresh.
+          scheduler.flush();
+          await options.followProjectSessionChange(change);
+          return;
+        }
         if (options.queueProjectChangeDuringSessionWarming(change)) return;
         if (!options.shouldApplyProjectChange(change)) return;
         scheduler.enqueue_project_change(change);
@@ -82,6 +92,7 @@ export function useProjectEventPipeline(options: ProjectEventPipelineOptions): P
         applyProjectChangeBatch: (changes) => latest.current.applyProjectChangeBatch(changes),
         shouldApplyProjectChange: (change) => latest.current.shouldApplyProjectChange(change),
         queueProjectChangeDuringSessionWarming: (change) => latest.current.queueProjectChangeDuringSessionWarming(change),
+        followProjectSessionChange: (change) => latest.current.followProjectSessionChange(change),
         normalizeProjectChangeEvent: (payload) => (latest.current.normalizeProjectChangeEvent ?? normalize_project_change_event)(payload),
         recovery: {
           report_state_error: (error, args) => latest.current.recovery.report_state_error(error, args),

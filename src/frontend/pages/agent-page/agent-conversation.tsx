@@ -5,6 +5,7 @@ import { push_error_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useAgentChatActions, useAgentControls, useAgentSkills, useAgentTimeline } from "../../app/session/agent/agent-chat-context";
 import { Button } from "../../shadcn/button";
+import { resolve_composer_flags } from "./agent-composer-state";
 import { AgentTimeline } from "./agent-timeline";
 
 export interface AgentConversationProps {
@@ -56,7 +57,8 @@ export function AgentConversation({ on_add_annotation }: AgentConversationProps)
         revision_disabled={busy}
         continue_disabled={busy}
         annotation_disabled={command !== null || unavailable}
-        annotation_save_disabled={unavailable || pendingDecision !== null}
+        // The composer is read-only while a decision waits or a command holds it; an annotation would be dropped.
+        annotation_save_disabled={resolve_composer_flags({ locked: pendingDecision !== null, state, command }).read_only}
       />
     </div>
   );

@@ -22,12 +22,6 @@ import { useLogWindowKeys, useLogTableScroll } from "./use-log-window-input";
 export const LOG_KEYWORD_DEBOUNCE_MS = 250;
 const EMPTY_SELECTION: AppTableSelectionState = Object.freeze({ selected_row_ids: [], active_row_id: null, anchor_row_id: null });
 
-// The table reports clicks through its selection callbacks once it handles them itself; until then the
-// page reads the clicked row from the row element, which gives the same single selection.
-function read_row_id(target: EventTarget): string | null {
-  return target instanceof Element ? (target.closest('[data-slot="table-row"][data-row-id]')?.getAttribute("data-row-id") ?? null) : null;
-}
-
 /** The log window: one date's entries newest first, a filter bar, and the selected entry's full record. */
 export function LogWindowPage() {
   const { t } = useI18n();
@@ -181,20 +175,7 @@ export function LogWindowPage() {
                 </Button>
               </div>
             ) : null}
-            <div
-              ref={table_host}
-              className="min-h-0 flex-1"
-              onClick={(event) => {
-                const id = read_row_id(event.target);
-                if (id !== null) select_entry(id);
-              }}
-              onDoubleClick={(event) => {
-                const id = read_row_id(event.target);
-                if (id === null) return;
-                select_entry(id);
-                on_row_activate();
-              }}
-            >
+            <div ref={table_host} className="min-h-0 flex-1">
               <LogTable entries={visible} selection={selection} scroll_anchor={scroll_anchor} on_selection_change={apply_selection} on_row_activate={on_row_activate} />
             </div>
           </Card>

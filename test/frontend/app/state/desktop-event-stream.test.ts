@@ -70,6 +70,22 @@ describe("merging", () => {
     expect(state.log).toEqual(["project:a", "task:3:running", "task:4:done"]);
   });
 
+  test.each([
+    { name: "the window's own project", projectPath: PATH },
+    { name: "another project", projectPath: "/projects/other.qv" },
+  ])("a session announcement naming $name lands what was merged, then follows the session instead of applying data", async ({ projectPath }) => {
+    vi.useFakeTimers();
+    const source = attach();
+    source.emit("project.data_changed", project_frame("a"));
+    await settle();
+    source.emit("project.data_changed", project_frame("s", { source: "project_session", projectPath, updatedSections: ["project", "files", "items"], items: undefined }));
+    await settle();
+    expect(state.log).toEqual(["project:a", `session:${projectPath}`]);
+    expect(state.follow_project_session_change).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(DESKTOP_REFRESH_WINDOW_MS);
+    expect(state.log).toHaveLength(2);
+  });
+
   test.each(["running", "stopped", "stopping", "requested"])("a %s snapshot waits for the window", async (status) => {
     vi.useFakeTimers();
     const source = attach();

@@ -109,6 +109,44 @@ describe("DesktopStateProvider", () => {
     expect(sources.open_instances()).toHaveLength(1);
   });
 
+  test("a project loaded and closed by another client is followed from the stream, and an open flow's wait ends on a warm session", async () => {
+    script_desktop_backend(backend, { project_path: null });
+    const controller = new DesktopStateController();
+    function ProjectProbe() {
+      const state = useDesktopState();
+      return <span>{`project ${state.project_snapshot.loaded ? state.project_snapshot.path : "none"} ${state.project_session_status}`}</span>;
+    }
+    render(
+      <DesktopStateProvider controller={controller}>
+        <ProjectProbe />
+      </DesktopStateProvider>,
+    );
+    await screen.findByText("project none idle");
+    const session_frame = (path: string) => ({ type: "project.changed", eventId: `session-${path}`, source: "project_session", projectPath: path, projectRevision: 0, sectionRevisions: {}, updatedSections: ["project", "files", "items"] });
+
+    script_desktop_backend(backend, { project_path: PATH });
+    act(() => sources.latest().emit("project.data_changed", session_frame(PATH)));
+    await screen.findByText(`project ${PATH} ready`);
+    expect(controller.stores.projectChange.getSnapshot()).toMatchObject({ seq: 1, reason: "project_loaded" });
+
+    // The window's own open flow, whose announcement was followed before its reply came back.
+    act(() => controller.set_project_session_status("warming"));
+    await act(async () => {
+      await controller.refresh_project_snapshot();
+    });
+    await screen.findByText(`project ${PATH} ready`);
+
+    // The same project loaded again by someone else: warmed up anew, the pages told to reload.
+    act(() => sources.latest().emit("project.data_changed", { ...session_frame(PATH), eventId: "again" }));
+    await vi.waitFor(() => expect(controller.stores.projectChange.getSnapshot()).toMatchObject({ seq: 2, reason: "project_loaded" }));
+    await screen.findByText(`project ${PATH} ready`);
+
+    script_desktop_backend(backend, { project_path: null });
+    act(() => sources.latest().emit("project.data_changed", session_frame(PATH)));
+    await screen.findByText(/^project none /u);
+    expect(controller.session.identity.phase).toBe("idle");
+  });
+
   test("the accessors say where they belong", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     function NoState() {

@@ -67,4 +67,27 @@ describe("the desktop state on the real gateway", () => {
       teardown();
     }
   });
+
+  test("a project created and closed by another client reaches the window's snapshot without any call of its own", async () => {
+    await backend.post("/api/session/project/close");
+    const source_file = path.join(backend.root, "elsewhere.txt");
+    fs.writeFileSync(source_file, "Far\nAway\n");
+    const project = path.join(backend.root, "elsewhere.qv");
+    const controller = new DesktopStateController();
+    await controller.load_initial_state();
+    expect(controller.get_state().project_snapshot.loaded).toBe(false);
+    const teardown = attach_desktop_state_stream(controller);
+    try {
+      await vi.waitFor(() => expect(backend.hub.subscribers.size).toBe(1));
+      // A plain request with the token, as a script or a second window sends it.
+      expect((await backend.post("/api/session/project/create", { path: project, source_paths: [source_file] })).envelope.ok).toBe(true);
+      await vi.waitFor(() => expect(controller.get_state().project_snapshot).toEqual({ loaded: true, path: project }), { timeout: 10_000 });
+      expect(controller.session.identity).toMatchObject({ path: project, phase: "warming" });
+      expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+      await vi.waitFor(() => expect(controller.get_state().project_snapshot.loaded).toBe(false), { timeout: 10_000 });
+      expect(controller.session.identity.phase).toBe("idle");
+    } finally {
+      teardown();
+    }
+  });
 });

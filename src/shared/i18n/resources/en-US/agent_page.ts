@@ -8,7 +8,7 @@ export const agent_page = {
     save_as: "Save as",
   },
   batch_translation_model: {
-    follow: "Follow AGENT",
+    follow: "Follow Agent",
     follow_option: "Use the AGENT model",
     tooltip: "Model used by the batch translation tool",
   },

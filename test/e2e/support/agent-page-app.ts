@@ -1,0 +1,80 @@
+/**
+ * The agent page in the running application: a small project made through a
+ * backend of its own, the agent's model on the fake model server, and the
+ * page opened by the user's own clicks.
+ */
+import fs from "node:fs";
+import path from "node:path";
+
+import type { Page } from "playwright-core";
+
+import { start_api_backend } from "../../support/api-backend.js";
+import type { FakeModelServer } from "../../support/fake-model-server.js";
+import { launch_app, type AppRun } from "./app-harness.js";
+
+/** A project of four text files made through the API of a backend of its own, then closed. */
+export async function make_agent_project(folder: string): Promise<string> {
+  const backend = await start_api_backend();
+  try {
+    const sources = path.join(folder, "novel");
+    fs.mkdirSync(sources, { recursive: true });
+    for (const name of ["a.txt", "b.txt", "c.txt", "d.txt"]) fs.writeFileSync(path.join(sources, name), `${name} 第一行\n第二行\n`);
+    const created = await backend.post("/api/session/project/create", { path: path.join(folder, "novel.qv"), source_paths: [sources] });
+    if (!created.envelope.ok) throw new Error(JSON.stringify(created.envelope.error));
+    await backend.post("/api/session/project/close", {});
+    return (created.envelope.data as { project: { path: string } }).project.path;
+  } finally {
+    await backend.dispose();
+  }
+}
+
+/** A POST from the page with the backend's token, as the renderer makes it. */
+export async function post_from_page(page: Page, route: string, body: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ({ route: target, body: payload }) => {
+      const backend = (window as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
+      const response = await fetch(`${backend.baseUrl}${target}`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${backend.accessToken}`, "Content-Type": "application/json" },
+        body: JSON.stringify(payload),
+      });
+      if (!response.ok) throw new Error(await response.text());
+      return response.json();
+    },
+    { route, body },
+  );
+}
+
+export interface AgentPageRun {
+  run: AppRun;
+  page: Page;
+  /** The id of the model entry on the fake server, selected for the agent. */
+  model_id: string;
+}
+
+/** The application with the agent model on the fake server and the project open, on the agent page. */
+export async function open_agent_page(package_root: string, server: FakeModelServer, project_path: string, runs: AppRun[]): Promise<AgentPageRun> {
+  const run = launch_app(package_root);
+  runs.push(run);
+  const { page } = await run.attach();
+  await page.waitForFunction(() => "desktopApp" in window, undefined, { timeout: 60_000 });
+  await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
+  await post_from_page(page, "/api/settings/update", { app_language: "EN" });
+  const added = (await post_from_page(page, "/api/models/add", { model_type: "CUSTOM_OPENAI" })) as { data: { snapshot: { models: Array<{ id: string; type: string }> } } };
+  const model_id = added.data.snapshot.models.filter((model) => model.type === "CUSTOM_OPENAI").at(-1)!.id;
+  await post_from_page(page, "/api/models/update", { model_id, patch: { api_url: server.base_url("OpenAI"), api_key: "sk-agent", model_id: "fake-agent" } });
+  await post_from_page(page, "/api/models/select", { target: "agent", model_id });
+  await post_from_page(page, "/api/settings/recent-projects/add", { path: project_path, name: "novel" });
+  await page.reload();
+  await page.locator('[data-slot="recent-project-row"]').filter({ hasText: "novel" }).getByText("novel", { exact: true }).click({ timeout: 90_000 });
+  await page.getByRole("button", { name: "Open Project" }).click({ timeout: 60_000 });
+  await page.locator('[data-slot="project-page"]').waitFor({ state: "detached", timeout: 90_000 });
+  await page.getByRole("button", { name: "AGENT" }).first().click();
+  await page.locator('[data-slot="agent-page"]').waitFor({ timeout: 60_000 });
+  return { run, page, model_id };
+}
+
+/** The composer's text surface. */
+export function agent_editor(page: Page) {
+  return page.locator('[data-slot="agent-composer"] [data-slot="agent-message-text"] .cm-content');
+}
