@@ -33,8 +33,13 @@ try {
     (async () => {
       while (!done) {
         const started = performance.now();
-        await fetch(${JSON.stringify(`${backend.base_url}/api/health`)}, { headers: { Authorization: "Bearer ${backend.token}" } });
-        latencies.push(performance.now() - started);
+        try {
+          await fetch(${JSON.stringify(`${backend.base_url}/api/health`)}, { headers: { Authorization: "Bearer ${backend.token}" } });
+          latencies.push(performance.now() - started);
+        } catch {
+          // A connection the server dropped while it was blocked counts as an answer that never came.
+          latencies.push(-(performance.now() - started));
+        }
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       process.stdout.write(latencies.join("\\n"));
@@ -49,10 +54,15 @@ try {
   const create_ms = performance.now() - started;
   poller.stdin.end();
   await poller_done;
-  const latencies = output.split("\n").filter((entry) => entry !== "").map(Number);
+  const answers = output.split("\n").filter((entry) => entry !== "").map(Number);
+  const latencies = answers.map(Math.abs);
+  const failed = answers.filter((value) => value < 0).length;
   const sorted = [...latencies].sort((left, right) => right - left);
+  const median = sorted.length === 0 ? 0 : sorted[Math.floor(sorted.length / 2)]!;
   console.log(`create ${FORMAT} ${MB} MB (${count} lines): ${created.status} in ${(create_ms / 1000).toFixed(1)} s`);
-  console.log(`health answers: ${latencies.length}, slowest ${sorted.slice(0, 5).map((value) => value.toFixed(0)).join(" / ")} ms, over 100 ms: ${latencies.filter((value) => value > 100).length}`);
+  console.log(
+    `health answers: ${latencies.length} (${failed} failed), median ${median.toFixed(0)} ms, slowest ${sorted.slice(0, 5).map((value) => value.toFixed(0)).join(" / ")} ms, over 100 ms: ${latencies.filter((value) => value > 100).length}`,
+  );
 } finally {
   await backend.dispose();
 }

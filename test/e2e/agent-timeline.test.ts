@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { error_reply, start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { get_from_page, send_message } from "./support/agent-app.js";
+import { get_from_page, send_agent_message as send_message } from "./support/agent-app.js";
 import { agent_editor, make_agent_project, open_agent_page } from "./support/agent-page-app.js";
 import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
@@ -66,7 +66,8 @@ describe("the agent timeline in the running application", () => {
     const page = await open_fresh("stream");
     const thinking = Array.from({ length: 60 }, (_, index) => `step ${index};`).join(" ");
     const text = ["The first paragraph of the answer.", "The second paragraph of the answer."].join("\n\n");
-    server.reply("OpenAI", text_reply("OpenAI", { thinking, text, chunk_size: 6, between_ms: 120, usage: { input: 40, output: 200 } }));
+    // Slow enough that the thinking still streams while the test works the clock, and the text arrives in many events.
+    server.reply("OpenAI", text_reply("OpenAI", { thinking, text, chunk_size: 6, between_ms: 250, usage: { input: 40, output: 200 } }));
     await agent_editor(page).click();
     await page.keyboard.type("Explain the plan");
     // From here the page's clock stands still until the test moves it.
@@ -82,22 +83,24 @@ describe("the agent timeline in the running application", () => {
     await page.clock.runFor(Math.max(0, reply_start + 1999 - (await page_now(page))));
     await expect.poll(() => toggle.innerText()).toMatch(/^Thinking · 1s/u);
 
-    // The text grows in place over several events, in the same element.
+    // The text grows in place over several events, in the same element: the page records each length it shows.
+    await page.locator('[data-agent-annotation-message="true"]').evaluate((message) => {
+      const seen: number[] = [];
+      (window as unknown as { reply_lengths: number[] }).reply_lengths = seen;
+      const record = () => {
+        const body = message.querySelector('[data-slot="agent-markdown"]');
+        const length = body?.textContent?.length ?? 0;
+        if (length > 0 && seen.at(-1) !== length) seen.push(length);
+        if (body !== null) (window as unknown as { reply_body?: Element }).reply_body ??= body;
+      };
+      new MutationObserver(record).observe(message, { childList: true, characterData: true, subtree: true });
+      record();
+    });
     const body = reply_text(page);
-    await body.waitFor(MODEL_WAIT);
-    const handle = await body.elementHandle();
-    const lengths = new Set<number>();
-    await expect
-      .poll(
-        async () => {
-          lengths.add((await body.innerText()).length);
-          return body.innerText();
-        },
-        MODEL_WAIT,
-      )
-      .toContain("The second paragraph of the answer.");
-    expect(lengths.size).toBeGreaterThan(1);
-    expect(await handle!.evaluate((element) => element.isConnected)).toBe(true);
+    await expect.poll(() => body.innerText(), MODEL_WAIT).toContain("The second paragraph of the answer.");
+    const lengths = await page.evaluate(() => (window as unknown as { reply_lengths: number[] }).reply_lengths);
+    expect(lengths.length).toBeGreaterThan(1);
+    expect(await body.evaluate((element) => element === (window as unknown as { reply_body?: Element }).reply_body)).toBe(true);
     await page.screenshot({ path: path.join(SCREENSHOTS, "agent-timeline-streamed.png") });
 
     // Completion was seen while the block was followed: it folds 3000 ms later on the page's clock.

@@ -8,6 +8,7 @@ import { format_i18n_message } from "../../src/shared/i18n/index.js";
 import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
 const INVALID_REGEX = format_i18n_message("zh-CN", "log_window_page.search.regex_invalid");
+const DETAIL_LOADING = format_i18n_message("zh-CN", "log_window_page.detail.loading");
 const MODEL_TEST_FAILED = format_i18n_message("zh-CN", "app.log.api_test_fail");
 const LEVEL_LABELS = {
   all: format_i18n_message("zh-CN", "log_window_page.level.all"),
@@ -141,9 +142,20 @@ describe("the log window", () => {
     await logs.getByRole("button", { name: "正则", exact: true }).click();
     await field.fill("");
 
-    // A row shows its detail; a double click maximises the pane; ArrowDown moves to the older row.
+    // A row shows its detail, with the loading text while the read is out (held back here until it has been seen);
+    // a double click maximises the pane; ArrowDown moves to the older row.
+    let release_detail = (): void => undefined;
+    const detail_held = new Promise<void>((resolve) => (release_detail = resolve));
+    await logs.route(/\/api\/logs\/detail$/u, async (route) => {
+      await detail_held;
+      await route.continue();
+    });
     await rows(logs).nth(0).click();
+    await logs.getByText(DETAIL_LOADING).waitFor({ timeout: 30_000 });
+    expect(await logs.locator('[data-slot="log-detail-view"]').count()).toBe(0);
+    release_detail();
     await expect.poll(() => logs.locator('[data-slot="log-detail-view"]').count(), { timeout: 30_000 }).toBe(1);
+    await logs.unroute(/\/api\/logs\/detail$/u);
     await rows(logs).nth(0).dblclick();
     await logs.getByRole("button", { name: "最小化" }).click();
     const first_id = await rows(logs).nth(0).getAttribute("data-row-id");

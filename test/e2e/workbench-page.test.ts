@@ -128,12 +128,19 @@ describe("the workbench page", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator('[data-slot="sheet-content"]').count()).toBe(0);
 
-    // Start Translation: the capsule shows the speed and opens its hint by itself; Add and Close wait, Generate does not.
+    // Start Translation: the capsule shows the speed and opens its hint by itself; Add, Delete, Close and the menu wait, Generate does not.
+    const starts: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/batch-translation/start")) starts.push(JSON.parse(request.postData() ?? "{}"));
+    });
+    expect(await page.getByRole("button", { name: "Delete" }).isDisabled()).toBe(false);
     await page.getByRole("button", { name: "Translation", exact: true }).click();
     await page.getByRole("menuitem", { name: "Start Translation" }).click();
     await expect.poll(() => page.locator('[data-slot="batch-translation-summary"]').innerText(), { timeout: 30_000 }).toMatch(/^Translating · [\d.]+ K?T\/S$/u);
     await page.getByRole("tooltip").filter({ hasText: "Click to view details" }).waitFor();
     expect(await page.getByRole("button", { name: "Add" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Delete" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Translation", exact: true }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Close", exact: true }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Generate Translation" }).isDisabled()).toBe(false);
     await shot(page, "workbench-translating");
@@ -145,7 +152,11 @@ describe("the workbench page", () => {
     const look = () => canvas.evaluate((element) => (element as HTMLCanvasElement).toDataURL());
     // Tokens arrive with each finished request, so the wave starts to move with the first reply.
     const first_look = await look();
+    const metrics = () => page.locator('[data-slot="batch-translation-metrics"]').innerText();
+    const first_metrics = await metrics();
     await expect.poll(look, { timeout: 30_000, interval: 500 }).not.toBe(first_look);
+    // The statistics move with the replies too.
+    await expect.poll(metrics, { timeout: 30_000, interval: 500 }).not.toBe(first_metrics);
     await shot(page, "workbench-sheet-running");
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Confirm" }).click();
@@ -172,6 +183,9 @@ describe("the workbench page", () => {
       .map((request) => JSON.stringify(request.json));
     expect(resent.length).toBeLessThanOrEqual(4 - done_lines);
     await page.getByText("Translation completed", { exact: true }).waitFor({ timeout: 60_000 });
+    // A project with lines counted always continues; the second start says so too.
+    expect(starts).toHaveLength(2);
+    expect(starts[1]).toMatchObject({ mode: "continue", operation: "translate", scope: { kind: "all" } });
     const dialog = page.getByRole("alertdialog");
     await dialog.waitFor({ timeout: 30_000 });
     await expect.poll(() => dialog.innerText(), { timeout: 30_000 }).not.toContain("Checking proofreading warnings");
@@ -252,7 +266,7 @@ describe("the workbench page", () => {
     await shot(page, "workbench-closed");
   }, 300_000);
 
-  test("a project created through the project page's pickers, a file added with Ctrl+N and the picker, and the file that takes a deleted one's place selected", async () => {
+  test("a project created through the project page's pickers, a file added with Ctrl+N and the picker, dragged to the top, and the file that takes a deleted one's place selected", async () => {
     const run = launch_app(package_root, { env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     runs.push(run);
     const { page } = await run.attach();
@@ -295,6 +309,31 @@ describe("the workbench page", () => {
     await inherit.getByRole("button", { name: "Do Not Fill" }).click();
     await expect.poll(percents, { timeout: 30_000 }).toEqual(["0.00%", "0.00%", "0.00%", "0.00%"]);
     expect(await row_order()).toMatch(/a-10\.txt.*b-2\.txt.*c-1\.txt.*d-4\.txt/u);
+
+    // The last row dragged by its handle to the top: the table shows the move while the drag runs, the drop stores it,
+    // and the order holds after a visit to another page.
+    const drawn = () => workbench.locator('[data-slot="table-body"] tr[data-row-id]').evaluateAll((rows) => rows.map((row) => row.textContent ?? ""));
+    const names_in_order = async () => (await drawn()).map((text) => /[a-d]-\d+\.txt/u.exec(text)?.[0] ?? "");
+    const reorders: unknown[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/workbench/files/reorder")) reorders.push(JSON.parse(request.postData() ?? "{}"));
+    });
+    const handle = (await workbench.getByRole("row").filter({ hasText: "d-4.txt" }).locator('[data-slot="app-table-drag-indicator"]').boundingBox())!;
+    const top_row = (await workbench.getByRole("row").filter({ hasText: "a-10.txt" }).boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    await page.mouse.move(x, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x, handle.y + handle.height / 2 - 10, { steps: 4 });
+    await page.mouse.move(x, top_row.y + 4, { steps: 14 });
+    await expect.poll(names_in_order, { timeout: 20_000 }).toEqual(["d-4.txt", "a-10.txt", "b-2.txt", "c-1.txt"]);
+    await page.mouse.up();
+    await expect.poll(() => reorders.length, { timeout: 30_000 }).toBe(1);
+    await shot(page, "workbench-dragged-to-top");
+    await page.locator('[data-slot="sidebar-menu-button"][data-route-id="basic-settings"]').click();
+    await expect.poll(() => page.locator('[data-slot="workbench-page"]').count()).toBe(0);
+    await page.locator('[data-slot="sidebar-menu-button"][data-route-id="workbench"]').click();
+    await workbench.waitFor();
+    await expect.poll(names_in_order, { timeout: 30_000 }).toEqual(["d-4.txt", "a-10.txt", "b-2.txt", "c-1.txt"]);
 
     // The Delete key on the selected row: its confirmation, three rows left and the file that took its place selected.
     await workbench.getByRole("row").filter({ hasText: "b-2.txt" }).click();

@@ -7,15 +7,21 @@
  */
 
 import { Readable } from "node:stream";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import type { AgentService } from "../agent/agent-service.js";
 import type { AgentPersonalityService } from "../agent/prompt/agent-personality-service.js";
 import type { AgentSkillsService } from "../agent/skills/agent-skills-service.js";
+import { cors_headers } from "./api-cors.js";
 import type { ApiRequest } from "./api-request.js";
-import type { ApiGatewayServices, ApiRouteContext } from "./api-gateway-server.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
+import { API_GATEWAY_LOG_SOURCE, type ApiGatewayServices, type ApiRouteContext } from "./api-gateway-server.js";
 
-/** Workspace images are written by the model and may be SVG: opened as a page, they run nothing. */
-export const WORKSPACE_IMAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+/**
+ * Sent with every upload and workspace image. Workspace images are written
+ * by the model and may be SVG, uploads are whatever the user dropped: opened
+ * as a page by any road, they load nothing and run nothing.
+ */
+export const SANDBOXED_BYTES_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 export function upload_content_disposition(name: string, image: boolean): string {
   return `${image ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(name)}`;
@@ -30,10 +36,14 @@ function body_stream(request: ApiRequest): ReadableStream<Uint8Array> {
   return Readable.toWeb(request.body) as unknown as ReadableStream<Uint8Array>;
 }
 
-/** Streams a reply; a failure after the first byte cuts the transfer. */
+/**
+ * Streams a reply; a failure after the first byte cuts the transfer. The
+ * pages run on another origin, so the reply carries the API's CORS headers
+ * as every other reply does, or the page could not read the bytes.
+ */
 async function stream_reply(request: ApiRequest, headers: Record<string, string>, source: NodeJS.ReadableStream): Promise<{ handled: true }> {
   const response = request.response;
-  response.writeHead(200, headers);
+  response.writeHead(200, { ...headers, ...cors_headers() });
   await new Promise<void>((resolve) => {
     source.on("error", () => {
       response.destroy();
@@ -85,7 +95,16 @@ export function register_agent_routes<S extends ApiGatewayServices>(context: Api
     if (name === null || name === "") {
       throw new AppError("request.validation_failed", { message: "The upload has no file name. Choose the file again.", public_details: { reason: "agent_upload_name_missing" } });
     }
-    const record = await agent().upload_file(name, body_stream(request), request.signal);
+    let record: unknown;
+    try {
+      record = await agent().upload_file(name, body_stream(request), request.signal);
+    } catch (error) {
+      // A client that goes away mid-upload (a removed attachment, a closed window) is no fault: one line, no stack.
+      if (request.signal.aborted || (is_app_error(error) && error.code === "runtime.cancelled")) {
+        context.services.logManager.info(t_main_log("app.diagnostic.api_gateway.upload_aborted", { NAME: name }), { source: API_GATEWAY_LOG_SOURCE });
+      }
+      throw error;
+    }
     return { status: 200, headers: { "Content-Type": "application/json; charset=utf-8" }, body: JSON.stringify({ ok: true, data: record }) };
   });
   context.request("GET", "/api/agent/uploads/:id", (request) => {
@@ -99,6 +118,7 @@ export function register_agent_routes<S extends ApiGatewayServices>(context: Api
         "Content-Disposition": upload_content_disposition(file.name, file.imageMimeType !== null),
         "X-Content-Type-Options": "nosniff",
         "Cache-Control": "no-store",
+        "Content-Security-Policy": SANDBOXED_BYTES_CSP,
       },
       stream,
     );
@@ -109,7 +129,7 @@ export function register_agent_routes<S extends ApiGatewayServices>(context: Api
     const image = await agent().read_workspace_image(request.url.searchParams.get("path") as string, request.url.searchParams.get("chatId") as string);
     return {
       status: 200,
-      headers: { "Content-Type": image.mime, "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", "Content-Security-Policy": WORKSPACE_IMAGE_CSP },
+      headers: { "Content-Type": image.mime, "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", "Content-Security-Policy": SANDBOXED_BYTES_CSP },
       body: image.bytes,
     };
   });

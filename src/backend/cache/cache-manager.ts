@@ -15,6 +15,7 @@ import {
   ProjectDataReader,
   create_empty_prompts_block,
   create_empty_quality_rule_block,
+  type ProjectItemsSnapshot,
   type ProjectPromptsBlock,
   type QualityRuleBlock,
 } from "../project/project-data-reader.js";
@@ -103,7 +104,9 @@ export class CacheManager implements CommittedItemRecords {
   /** The write store's and the lifecycle's handler; a write event never fails because of the caches. */
   async handleProjectEvent(event: ProjectAppEvent): Promise<void> {
     if (event.type === "project.opened_for_cache") {
-      this.warmProject(event.projectPath, event.itemRows);
+      // The rows of a project just written are parsed by slices, with the thread answering requests between them.
+      const snapshot = event.itemRows === undefined ? undefined : await this.data_reader.build_items_snapshot_from_rows_in_turns(event.itemRows);
+      this.install_project_cache(event.projectPath, snapshot);
       this.proofreading.clearProject();
       return;
     }
@@ -195,9 +198,12 @@ export class CacheManager implements CommittedItemRecords {
   }
 
   private rebuild_full_project_cache(project_path: string, item_rows?: readonly ItemRowText[]): void {
+    this.install_project_cache(project_path, item_rows === undefined ? undefined : this.data_reader.build_items_snapshot_from_rows(item_rows));
+  }
+
+  /** Every cache of the project from the file, the items from `snapshot` when given; swapped in at once. */
+  private install_project_cache(project_path: string, snapshot: ProjectItemsSnapshot = this.data_reader.build_runtime_items_snapshot(project_path)): void {
     const meta = this.data_reader.get_all_meta(project_path);
-    const snapshot =
-      item_rows === undefined ? this.data_reader.build_runtime_items_snapshot(project_path) : this.data_reader.build_items_snapshot_from_rows(item_rows);
     const files = this.data_reader.build_files_record_block(project_path, snapshot.item_records);
     const quality = this.data_reader.build_quality_block(project_path, meta);
     const prompts = this.data_reader.build_prompts_block(project_path, meta);

@@ -121,6 +121,37 @@ export class ProjectDatabaseConnections {
    * with the caller's initialiser; on failure the new file is removed again.
    */
   create_project(project_path: string, name: string, initialize?: () => void): void {
+    const normalized_path = this.create_project_file(project_path);
+    try {
+      this.initialize_transaction(normalized_path, () => {
+        this.write_first_meta(normalized_path, name);
+        initialize?.();
+      });
+    } catch (error) {
+      this.remove_failed_project_file(normalized_path, error);
+    }
+  }
+
+  /**
+   * `create_project` with an initialiser that may pause between its writes
+   * (to let the thread answer other requests while a large table is
+   * written): the transaction stays open across the pauses, queued on the
+   * file like every asynchronous transaction, and commits once at the end.
+   */
+  async create_project_in_steps(project_path: string, name: string, initialize: () => Promise<void>): Promise<void> {
+    const normalized_path = this.create_project_file(project_path);
+    try {
+      await this.transaction(normalized_path, async () => {
+        this.write_first_meta(normalized_path, name);
+        await initialize();
+      });
+    } catch (error) {
+      this.remove_failed_project_file(normalized_path, error);
+    }
+  }
+
+  /** Creates the file exclusively; an existing file is "project.already_exists". */
+  private create_project_file(project_path: string): string {
     const normalized_path = this.normalize_path(project_path);
     try {
       this.native_fs.create_file_exclusive(normalized_path);
@@ -135,28 +166,30 @@ export class ProjectDatabaseConnections {
       throw database_error(error, normalized_path, "create_file");
     }
     this.storage_maintenance_deferred_paths.delete(normalized_path);
+    return normalized_path;
+  }
+
+  private write_first_meta(normalized_path: string, name: string): void {
+    const now = new Date().toISOString();
+    this.with_project_connection(normalized_path, (db) =>
+      write_meta_entries(db, [
+        ["name", name],
+        ["created_at", now],
+        ["updated_at", now],
+      ]),
+    );
+  }
+
+  /** A failed create leaves no file behind, unless it committed; throws the failure. */
+  private remove_failed_project_file(normalized_path: string, error: unknown): never {
+    if (is_app_error(error) && error.code === "data.committed_sync_failed") throw error;
     try {
-      this.initialize_transaction(normalized_path, () => {
-        const now = new Date().toISOString();
-        this.with_project_connection(normalized_path, (db) =>
-          write_meta_entries(db, [
-            ["name", name],
-            ["created_at", now],
-            ["updated_at", now],
-          ]),
-        );
-        initialize?.();
-      });
-    } catch (error) {
-      if (is_app_error(error) && error.code === "data.committed_sync_failed") throw error;
-      try {
-        this.close_project(normalized_path);
-        this.native_fs.unlink(normalized_path, { force: true });
-      } catch (cleanup) {
-        throw database_cleanup_error(error, database_error(cleanup, normalized_path, "remove_created_file"));
-      }
-      throw error;
+      this.close_project(normalized_path);
+      this.native_fs.unlink(normalized_path, { force: true });
+    } catch (cleanup) {
+      throw database_cleanup_error(error, database_error(cleanup, normalized_path, "remove_created_file"));
     }
+    throw error;
   }
 
   /** Closes the path's connection at once; leases still held on it become harmless. */

@@ -25,6 +25,7 @@ import {
 import { ProjectDatabaseConnections } from "./project-database-connections.js";
 import {
   count_item_rows,
+  insert_item_row_texts,
   patch_item_field_rows,
   patch_item_translation_rows,
   read_all_item_rows,
@@ -177,6 +178,11 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
   /** Replaces every item with rows of known ids whose JSON bodies the caller serialised. */
   set_item_row_texts(project_path: string, rows: readonly (readonly [id: number, data: string])[]): void {
     this.with_project_connection(project_path, (db) => write_item_row_texts(db, rows));
+  }
+
+  /** Adds rows of new ids whose JSON bodies the caller serialised; for writing a large table in parts inside one transaction. */
+  add_item_row_texts(project_path: string, rows: readonly (readonly [id: number, data: string])[]): void {
+    this.with_project_connection(project_path, (db) => insert_item_row_texts(db, rows));
   }
 
   patch_item_fields_by_ids(project_path: string, ids: readonly unknown[], patch: unknown): void {

@@ -176,6 +176,11 @@ export function write_all_item_rows(db: SqliteConnection, records: readonly unkn
 /** Replaces every item with rows whose bodies are serialised already (each the JSON text of an object). */
 export function write_item_row_texts(db: SqliteConnection, rows: readonly (readonly [id: number, data: string])[]): void {
   prepare_cached(db, "DELETE FROM items").run();
+  insert_item_row_texts(db, rows);
+}
+
+/** Adds rows whose bodies are serialised already; an id that exists fails. */
+export function insert_item_row_texts(db: SqliteConnection, rows: readonly (readonly [id: number, data: string])[]): void {
   const insert = prepare_cached(db, "INSERT INTO items (id, data) VALUES (?, ?)");
   for (const [id, data] of rows) insert.run(id, data);
 }

@@ -8,6 +8,7 @@ import {
   format_source_file_parse_failure_notice,
   type SourceFileParseFailure,
 } from "../../shared/source-file-parse-failure.js";
+import { map_in_turns } from "../app/event-loop-turns.js";
 import type { FileFormatService } from "./file-format-service.js";
 import type { SourceFileEntry, SourceFileWalkOptions } from "./source-file-discovery.js";
 
@@ -236,7 +237,7 @@ export class SourceFileParsePipeline {
       rel_path: entry.rel_path,
       file_type: asset.file_type,
       pdf_document: null,
-      parsed_items: asset.items.map(to_draft_record),
+      parsed_items: await map_in_turns(asset.items, (item) => to_draft_record(item)),
     };
   }
 }

@@ -28,6 +28,7 @@ import {
 import { read_subtitle_file_type } from "../../shared/project-source-formats.js";
 import { normalize_quality_rule_entries } from "../../shared/quality/quality-rule-entry.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
+import { for_each_slice_in_turns } from "../app/event-loop-turns.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { item_from_row_text, type ItemRowText } from "../database/project-item-rows.js";
 import type { ProjectPdfDocumentEntry } from "../database/project-pdf-rows.js";
@@ -273,17 +274,27 @@ export class ProjectDataReader {
     return this.build_items_snapshot_from_records(rows.map(([id, data]) => item_from_row_text(id, data)));
   }
 
+  /** `build_items_snapshot_from_rows` with a turn of the event loop between slices of the rows. */
+  async build_items_snapshot_from_rows_in_turns(rows: readonly ItemRowText[]): Promise<ProjectItemsSnapshot> {
+    const snapshot = this.empty_items_snapshot();
+    await for_each_slice_in_turns(rows, (slice) => this.add_to_items_snapshot(snapshot, slice.map(([id, data]) => item_from_row_text(id, data))));
+    return snapshot;
+  }
+
   /** Stored items as read (fresh records, ascending id), each normalised once without a copy. */
   private build_items_snapshot_from_records(items: readonly Record<string, unknown>[]): ProjectItemsSnapshot {
-    const item_records: ProjectItemPublicRecord[] = [];
-    const file_paths = new Set<string>();
+    const snapshot = this.empty_items_snapshot();
+    this.add_to_items_snapshot(snapshot, items);
+    return snapshot;
+  }
+
+  private add_to_items_snapshot(snapshot: ProjectItemsSnapshot, items: readonly Record<string, unknown>[]): void {
     for (const item of items) {
       if (!is_json_record(item)) continue;
       const record = this.normalize_item_record(item);
-      item_records.push(record);
-      if (record.file_path !== "") file_paths.add(record.file_path);
+      snapshot.item_records.push(record);
+      if (record.file_path !== "") snapshot.file_paths.add(record.file_path);
     }
-    return { item_records, file_paths };
   }
 
   empty_items_snapshot(): ProjectItemsSnapshot {

@@ -10,12 +10,17 @@ import { normalize_project_settings_snapshot, normalize_setting_snapshot, type P
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
-import { compute_project_prefilter_statuses, create_empty_translation_task_snapshot } from "../../shared/prefilter/project-prefilter.js";
+import {
+  compute_project_prefilter_status_steps,
+  create_empty_translation_task_snapshot,
+  type ProjectPrefilterStatuses,
+} from "../../shared/prefilter/project-prefilter.js";
 import { build_section_revisions_from_meta, get_section_revision, type ProjectWriteResult } from "../../shared/project-event.js";
 import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
+import { for_each_slice_in_turns, map_in_turns, run_steps_in_turns } from "../app/event-loop-turns.js";
 import { refuse_nul_in_request_path, with_request_path } from "../app/request-path.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { ProjectDatabase } from "../database/project-database.js";
@@ -310,12 +315,15 @@ export class ProjectLifecycleService {
         diagnostic_context: { reason: "all_source_files_parse_failed" },
       });
     }
-    const prefilter = compute_project_prefilter_statuses(draft.items, draft.file_state, {
-      task_snapshot: create_empty_translation_task_snapshot(),
-      ...project_settings,
-    });
+    // The long steps give the thread back between slices: the API answers meanwhile.
+    const prefilter = await run_steps_in_turns(
+      compute_project_prefilter_status_steps(draft.items, draft.file_state, {
+        task_snapshot: create_empty_translation_task_snapshot(),
+        ...project_settings,
+      }),
+    );
     // Each row is serialised once, from the record the prefilter looked at.
-    const rows = draft.items.map((item, index): [number, string] => [
+    const rows = await map_in_turns(draft.items, (item, index): [number, string] => [
       item.item_id,
       JSON.stringify(build_project_item_stored_body(item, prefilter.statuses[index]!)),
     ]);
@@ -340,7 +348,7 @@ export class ProjectLifecycleService {
     name: string,
     presets: ReturnType<ProjectDefaultPresetReader["read"]>,
     asset_files: CreateCommitParsedDraft["files"],
-    prefilter: ReturnType<typeof compute_project_prefilter_statuses>,
+    prefilter: ProjectPrefilterStatuses,
     rows: readonly (readonly [number, string])[],
     project_settings: ProjectSettingsSnapshot,
     draft: CreateCommitParsedDraft,
@@ -349,14 +357,18 @@ export class ProjectLifecycleService {
     let release_connection: (() => void) | null = null;
     let opened: ProjectSnapshotResult;
     try {
-      with_request_path(() =>
-        this.database.create_project(project_path, name, () => {
+      // One transaction, held open while the rows go in by slices: a failed create leaves no file.
+      await with_request_path(() =>
+        this.database.create_project_in_steps(project_path, name, async () => {
           release_connection = this.database.acquire_project_lease(project_path, "project_create");
           this.write_default_presets(project_path, presets);
           for (const file of asset_files) {
             this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index);
           }
-          this.database.set_item_row_texts(project_path, rows);
+          await for_each_slice_in_turns(rows, (slice, first) => {
+            if (first) this.database.set_item_row_texts(project_path, slice);
+            else this.database.add_item_row_texts(project_path, slice);
+          });
           this.database.upsert_meta_entries(project_path, {
             ...project_settings,
             prefilter_config: prefilter.prefilter_config,
@@ -426,7 +438,7 @@ export class ProjectLifecycleService {
     const pipeline = new SourceFileParsePipeline(this.create_format_service(project_settings), this.native_fs);
     const draft = await pipeline.build_project_draft(source_paths, { excluded_folders: options.excluded_folders ?? [] });
     // Draft ids count up from 1, so the records are in id order and each id is there once.
-    const items = draft.items.map(normalize_public_item);
+    const items = await map_in_turns(draft.items, (item) => normalize_public_item(item));
     return {
       files: draft.files.map((file) => ({
         rel_path: file.rel_path,

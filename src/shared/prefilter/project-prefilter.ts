@@ -20,6 +20,7 @@ import {
 import { AppError } from "../error/app-error.js";
 import { coordinate_project_duplicate_statuses } from "../project/project-duplicate-coordination.js";
 import { is_json_record } from "../utils/json-tool.js";
+import { run_steps_to_end, STEP_SLICE } from "../utils/step-tool.js";
 import { read_item_translation_candidates } from "./rule-prefilter.js";
 
 /** The light item view the prefilter and the counters work on. */
@@ -201,13 +202,24 @@ function read_file_types(files: unknown): Map<string, string> {
   return file_types;
 }
 
-/** Sets the final status of every view (ascending id) and answers the progress record and settings. */
-function prefilter_views(views: ProjectItemViewRecord[], file_types: ReadonlyMap<string, string>, input: ProjectPrefilterSettings): ProjectPrefilterOutcome {
+/** True at the end of each slice of a loop's work: the steps pause there. */
+function slice_ends(index: number): boolean {
+  return index % STEP_SLICE === STEP_SLICE - 1;
+}
+
+/** Sets the final status of every view (ascending id) and answers the progress record and settings; pauses between slices. */
+function* prefilter_view_steps(
+  views: ProjectItemViewRecord[],
+  file_types: ReadonlyMap<string, string>,
+  input: ProjectPrefilterSettings,
+): Generator<void, ProjectPrefilterOutcome, void> {
   const is_kvjson = (view: ProjectItemViewRecord) => file_types.get(view.file_path) === "KVJSON";
   const stats: ProjectPrefilterStats = { rule_skipped: 0, language_skipped: 0, mtool_skipped: 0, duplicated: 0 };
 
   const mtool_groups = new Map<string, ProjectItemViewRecord[]>();
-  for (const view of views) {
+  for (let index = 0; index < views.length; index += 1) {
+    if (slice_ends(index)) yield;
+    const view = views[index]!;
     if (view.status === "LANGUAGE_SKIPPED" || view.status === "DUPLICATED") view.status = "NONE";
     else if (view.status === "RULE_SKIPPED") {
       if (is_kvjson(view)) view.status = "NONE";
@@ -220,7 +232,9 @@ function prefilter_views(views: ProjectItemViewRecord[], file_types: ReadonlyMap
     }
   }
 
-  for (const view of views) {
+  for (let index = 0; index < views.length; index += 1) {
+    if (slice_ends(index)) yield;
+    const view = views[index]!;
     if (view.status !== "NONE" || view.skip_internal_filter) continue;
     const candidates = read_item_translation_candidates(view);
     if (candidates.length === 0) {
@@ -244,12 +258,15 @@ function prefilter_views(views: ProjectItemViewRecord[], file_types: ReadonlyMap
     }
   }
 
+  yield;
   const by_id = new Map(views.map((view) => [view.item_id, view]));
+  yield;
   for (const { item_id, status } of coordinate_project_duplicate_statuses(views, input.skip_duplicate_source_text_enable)) {
     by_id.get(item_id)!.status = status;
   }
   stats.duplicated = views.reduce((count, view) => count + (view.status === "DUPLICATED" ? 1 : 0), 0);
 
+  yield;
   const source_language = normalize_language_code(input.source_language) ?? input.source_language;
   return {
     translation_extras: build_translation_extras_from_items({ task_snapshot: input.task_snapshot, items: views }),
@@ -268,6 +285,39 @@ function prefilter_views(views: ProjectItemViewRecord[], file_types: ReadonlyMap
   };
 }
 
+function prefilter_views(views: ProjectItemViewRecord[], file_types: ReadonlyMap<string, string>, input: ProjectPrefilterSettings): ProjectPrefilterOutcome {
+  return run_steps_to_end(prefilter_view_steps(views, file_types, input));
+}
+
+export type ProjectPrefilterStatuses = ProjectPrefilterOutcome & { statuses: ItemStatus[] };
+
+/** `compute_project_prefilter_statuses` as steps that pause between slices of the records. */
+export function* compute_project_prefilter_status_steps(
+  records: readonly ProjectItemPublicRecord[],
+  files: unknown,
+  input: ProjectPrefilterSettings,
+): Generator<void, ProjectPrefilterStatuses, void> {
+  const views: ProjectItemViewRecord[] = [];
+  for (let index = 0; index < records.length; index += 1) {
+    if (slice_ends(index)) yield;
+    const record = records[index]!;
+    views.push({
+      item_id: record.item_id,
+      file_path: record.file_path,
+      row_number: record.row_number,
+      src: record.src,
+      name_src: record.name_src,
+      dst: record.dst,
+      name_dst: record.name_dst,
+      status: record.status,
+      text_type: record.text_type,
+      skip_internal_filter: record.skip_internal_filter,
+    });
+  }
+  const outcome = yield* prefilter_view_steps(views, read_file_types(files), input);
+  return { ...outcome, statuses: views.map((view) => view.status) };
+}
+
 /**
  * The prefilter over public records the caller built and owns (complete,
  * normalised, ascending id, each id once): the final status of each record,
@@ -279,21 +329,8 @@ export function compute_project_prefilter_statuses(
   records: readonly ProjectItemPublicRecord[],
   files: unknown,
   input: ProjectPrefilterSettings,
-): ProjectPrefilterOutcome & { statuses: ItemStatus[] } {
-  const views: ProjectItemViewRecord[] = records.map((record) => ({
-    item_id: record.item_id,
-    file_path: record.file_path,
-    row_number: record.row_number,
-    src: record.src,
-    name_src: record.name_src,
-    dst: record.dst,
-    name_dst: record.name_dst,
-    status: record.status,
-    text_type: record.text_type,
-    skip_internal_filter: record.skip_internal_filter,
-  }));
-  const outcome = prefilter_views(views, read_file_types(files), input);
-  return { ...outcome, statuses: views.map((view) => view.status) };
+): ProjectPrefilterStatuses {
+  return run_steps_to_end(compute_project_prefilter_status_steps(records, files, input));
 }
 
 /** See the module comment; fails only when an item reaches the language check with an unknown code. */

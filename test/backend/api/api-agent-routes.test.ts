@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { AgentService } from "../../../src/backend/agent/agent-service.js";
 import { upload_content_disposition } from "../../../src/backend/api/api-agent-routes.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
@@ -73,6 +73,45 @@ describe("uploads", () => {
       expect(new Uint8Array(await response.arrayBuffer())).toEqual(item.body);
     }
     expect(upload_content_disposition("a b ü.txt", false)).toBe("attachment; filename*=UTF-8''a%20b%20%C3%BC.txt");
+  });
+});
+
+describe("an upload the client abandons", () => {
+  test("is logged once at info level with its name and no stack", async () => {
+    const { backend, agent } = await with_project();
+    const original = agent.upload_file.bind(agent);
+    let entered!: () => void;
+    const started = new Promise<void>((resolve) => (entered = resolve));
+    let settled: Promise<unknown> = Promise.resolve();
+    vi.spyOn(agent, "upload_file").mockImplementation((name, body, signal) => {
+      const run = original(name, body, signal);
+      settled = run.catch(() => undefined);
+      entered();
+      return run;
+    });
+    const controller = new AbortController();
+    // A body that never ends: the server is still reading it when the client leaves.
+    const endless = new ReadableStream<Uint8Array>({ start: (stream) => stream.enqueue(new Uint8Array([1, 2, 3])) });
+    const sent = fetch(`${backend.base_url}/api/agent/uploads?name=${encodeURIComponent("chapter 1.txt")}`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${backend.token}` },
+      body: endless,
+      duplex: "half",
+      signal: controller.signal,
+    } as RequestInit).then(
+      () => "answered",
+      () => "aborted",
+    );
+    await started;
+    controller.abort();
+    expect(await sent).toBe("aborted");
+    await settled;
+    const aborted = () => backend.log_records().filter((record) => String(record.content).includes("chapter 1.txt"));
+    await vi.waitFor(() => expect(aborted()).toHaveLength(1));
+    const [record] = aborted();
+    expect(record).toMatchObject({ level: "info", source: "api-gateway" });
+    expect(JSON.stringify(record)).not.toMatch(/stack|\bat [\w.]+ \(/u);
+    expect(backend.log_records().filter((record) => record.level === "error" || record.level === "warning")).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 
 import { AppPathService } from "../../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
@@ -15,6 +15,7 @@ import type { ProjectAppEvent } from "../../../src/backend/project/project-write
 import { NativeFs } from "../../../src/native/native-fs.js";
 import { NativePathPolicy } from "../../../src/native/native-path.js";
 import type { AppError } from "../../../src/shared/error/app-error.js";
+import { STEP_SLICE } from "../../../src/shared/utils/step-tool.js";
 import { rejection_of } from "../../support/failures.js";
 import { RecordingLog } from "../../support/recording-log.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
@@ -195,6 +196,54 @@ describe("create", () => {
     expect(Object.hasOwn(meta, "quality_prompt_revision.translation")).toBe(false);
     expect(database.get_rules(project_path, "glossary")).toEqual([expect.objectContaining({ src: "Alice" })]);
     expect(log.messages("info")).toEqual([expect.stringContaining("术语表 | 文本保护")]);
+  });
+});
+
+describe("create of a large source", () => {
+  // Over two slices; every 1000th line repeats one text, so duplicates span slice boundaries.
+  const LINES = 2 * STEP_SLICE + 10;
+  const source_text = () => Array.from({ length: LINES }, (_, index) => (index % 1000 === 999 ? "The same line again" : `Line number ${index}`)).join("\n");
+  const REPEATS = Math.floor(LINES / 1000);
+
+  test("gives the thread back between slices and stores every row with its status", async () => {
+    const { lifecycle, root, write, database } = setup();
+    const source = write("in/long.txt", source_text());
+    const project_path = path.join(root, "long.qv");
+    let turns = 0;
+    let done = false;
+    const count_turn = () => {
+      if (done) return;
+      turns += 1;
+      setImmediate(count_turn);
+    };
+    setImmediate(count_turn);
+    const result = await lifecycle.create_project_commit({ path: project_path, source_paths: [source], project_settings: { source_language: "en" } });
+    done = true;
+    expect(result.project).toEqual({ path: project_path, loaded: true });
+    // Parsing, prefiltering, serialising and writing each pause once per slice at least.
+    expect(turns).toBeGreaterThanOrEqual(4 * Math.ceil(LINES / STEP_SLICE));
+    const items = database.get_all_items(project_path);
+    expect(items.map((item) => item.id)).toEqual(Array.from({ length: LINES }, (_, index) => index + 1));
+    const repeated = items.filter((item) => item.src === "The same line again").map((item) => item.status);
+    expect(repeated).toEqual(["NONE", ...Array.from({ length: REPEATS - 1 }, () => "DUPLICATED")]);
+    expect(items.filter((item) => item.status === "NONE")).toHaveLength(LINES - REPEATS + 1);
+    expect(database.get_all_meta(project_path).translation_extras).toMatchObject({ total_line: LINES - REPEATS + 1 });
+  });
+
+  test("a failure while the rows go in leaves no file, and the same path is free afterwards", async () => {
+    const { lifecycle, root, write, database, session } = setup();
+    const source = write("in/long.txt", source_text());
+    const project_path = path.join(root, "long.qv");
+    const add = vi.spyOn(database, "add_item_row_texts").mockImplementationOnce(() => {
+      throw new Error("disk gone");
+    });
+    await expect(lifecycle.create_project_commit({ path: project_path, source_paths: [source] })).rejects.toThrow("disk gone");
+    expect(fs.existsSync(project_path)).toBe(false);
+    expect(session.snapshot().loaded).toBe(false);
+    add.mockRestore();
+    const result = await lifecycle.create_project_commit({ path: project_path, source_paths: [source] });
+    expect(result.project.path).toBe(project_path);
+    expect(database.get_all_items(project_path)).toHaveLength(LINES);
   });
 });
 

@@ -52,8 +52,21 @@ export interface AgentPageRun {
   model_id: string;
 }
 
+export interface AgentPageOptions {
+  /** Fields patched into the agent's model entry besides its address, key and model id. */
+  model_patch?: Record<string, unknown>;
+  /** Runs on the page after its reload and before the project opens (routes to intercept, for example). */
+  before_open?: (page: Page) => Promise<void>;
+}
+
 /** The application with the agent model on the fake server and the project open, on the agent page. */
-export async function open_agent_page(package_root: string, server: FakeModelServer, project_path: string, runs: AppRun[]): Promise<AgentPageRun> {
+export async function open_agent_page(
+  package_root: string,
+  server: FakeModelServer,
+  project_path: string,
+  runs: AppRun[],
+  options: AgentPageOptions = {},
+): Promise<AgentPageRun> {
   const run = launch_app(package_root);
   runs.push(run);
   const { page } = await run.attach();
@@ -62,10 +75,14 @@ export async function open_agent_page(package_root: string, server: FakeModelSer
   await post_from_page(page, "/api/settings/update", { app_language: "EN" });
   const added = (await post_from_page(page, "/api/models/add", { model_type: "CUSTOM_OPENAI" })) as { data: { snapshot: { models: Array<{ id: string; type: string }> } } };
   const model_id = added.data.snapshot.models.filter((model) => model.type === "CUSTOM_OPENAI").at(-1)!.id;
-  await post_from_page(page, "/api/models/update", { model_id, patch: { api_url: server.base_url("OpenAI"), api_key: "sk-agent", model_id: "fake-agent" } });
+  await post_from_page(page, "/api/models/update", {
+    model_id,
+    patch: { api_url: server.base_url("OpenAI"), api_key: "sk-agent", model_id: "fake-agent", ...options.model_patch },
+  });
   await post_from_page(page, "/api/models/select", { target: "agent", model_id });
   await post_from_page(page, "/api/settings/recent-projects/add", { path: project_path, name: "novel" });
   await page.reload();
+  await options.before_open?.(page);
   await page.locator('[data-slot="recent-project-row"]').filter({ hasText: "novel" }).getByText("novel", { exact: true }).click({ timeout: 90_000 });
   await page.getByRole("button", { name: "Open Project" }).click({ timeout: 60_000 });
   await page.locator('[data-slot="project-page"]').waitFor({ state: "detached", timeout: 90_000 });
@@ -77,4 +94,21 @@ export async function open_agent_page(package_root: string, server: FakeModelSer
 /** The composer's text surface. */
 export function agent_editor(page: Page) {
   return page.locator('[data-slot="agent-composer"] [data-slot="agent-message-text"] .cm-content');
+}
+
+/** Stores a file in the current chat's workspace as an upload; gives its workspace path ("uploads/…"). */
+export async function upload_workspace_file(page: Page, name: string, content: string): Promise<string> {
+  return page.evaluate(
+    async ({ name: file_name, content: text }) => {
+      const backend = (window as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
+      const response = await fetch(`${backend.baseUrl}/api/agent/uploads?name=${encodeURIComponent(file_name)}`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${backend.accessToken}`, "Content-Type": "application/octet-stream" },
+        body: text,
+      });
+      if (!response.ok) throw new Error(await response.text());
+      return ((await response.json()) as { data: { path: string } }).data.path;
+    },
+    { name, content },
+  );
 }

@@ -1,7 +1,8 @@
 import { useEffect, useRef } from "react";
 
 import { read_desktop_app } from "../desktop/desktop-app";
-import { useAgentControls, useAgentEntry, useAgentTimeline, type AgentControlsState, type AgentRoundStatus } from "./session-provider-placeholders";
+import { useAgentControls, useAgentEntry, useAgentTimeline } from "../session/agent/agent-chat-context";
+import type { AgentChatState, AgentEntryStatus } from "../session/agent/agent-chat-records";
 
 export interface AttentionStep {
   was_running: boolean;
@@ -13,7 +14,7 @@ export interface AttentionStep {
  * after it left "running" disarms it, and asks for attention only when the
  * latest round has already ended in success or error.
  */
-export function evaluate_agent_completion_attention(was_running: boolean, state: AgentControlsState, latest_status: AgentRoundStatus | undefined): AttentionStep {
+export function evaluate_agent_completion_attention(was_running: boolean, state: AgentChatState, latest_status: AgentEntryStatus | undefined): AttentionStep {
   if (state === "running") return { was_running: true, request_attention: false };
   if (!was_running) return { was_running: false, request_attention: false };
   return { was_running: false, request_attention: latest_status === "success" || latest_status === "error" };

@@ -77,3 +77,21 @@ export function build_project_format_tags(t: TextResolver): ProjectFormatTag[] {
     return { id: format.id, extension: format.extension, title, tooltip_lines: lines.length > 0 ? lines : [title] };
   });
 }
+
+export interface ProjectSessionView {
+  project_snapshot: { loaded: boolean; path: string };
+  project_session_status: string;
+  set_project_session_status(status: "warming"): void;
+}
+
+/**
+ * Keeps the shell on the project page until the project just opened or
+ * created is warm. The backend announces every load on the event stream, and
+ * the window may have followed that announcement before the reply came back:
+ * a project the window holds warm already is not marked warming again, which
+ * would disable the sidebar with no warm-up left to end it.
+ */
+export function hold_shell_until_project_warm(desktop: ProjectSessionView, project_path: string): void {
+  const followed = desktop.project_snapshot.loaded && desktop.project_snapshot.path === project_path && desktop.project_session_status === "ready";
+  if (!followed) desktop.set_project_session_status("warming");
+}

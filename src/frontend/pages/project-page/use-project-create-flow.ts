@@ -22,6 +22,7 @@ import { useDesktopState } from "../../app/state/desktop-state-provider";
 import {
   build_project_prefilter_settings,
   collect_loaded_default_preset_names,
+  hold_shell_until_project_warm,
   normalize_count,
   normalize_project_source_format_hit_counts,
 } from "./project-page-model";
@@ -188,7 +189,7 @@ export function useProjectCreateFlow(input: ProjectCreateFlowInput): ProjectCrea
         if (notice !== null) push_toast("warning", notice);
         const project_path = read_created_project_path(reply, path);
         const desktop_now = latest.current.desktop;
-        desktop_now.set_project_session_status("warming");
+        hold_shell_until_project_warm(desktop_now, project_path);
         await desktop_now.refresh_project_snapshot();
         await api_fetch(RECENT_PROJECTS_ADD_PATH, { path: project_path, name: extract_stem(extract_file_name(project_path)) });
         await Promise.all([desktop_now.refresh_settings(), desktop_now.refresh_batch_translation()]);

@@ -16,7 +16,7 @@ import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 import { format_project_settings_aligned_toast } from "../../features/settings-editor/project-settings-aligned-toast";
-import { build_project_prefilter_settings } from "./project-page-model";
+import { build_project_prefilter_settings, hold_shell_until_project_warm } from "./project-page-model";
 import { extract_file_name, extract_stem } from "./project-paths";
 import { type SelectedProject, normalize_project_preview } from "./project-preview";
 import { RECENT_PROJECTS_ADD_PATH } from "./use-project-create-flow";
@@ -135,7 +135,7 @@ export function useProjectOpenFlow(frame: ProjectPageFrame): ProjectOpenFlow {
         }
         await api_fetch(PROJECT_OPEN_PATH, { path });
         const desktop_now = latest.current.desktop;
-        desktop_now.set_project_session_status("warming");
+        hold_shell_until_project_warm(desktop_now, path);
         await desktop_now.refresh_project_snapshot();
         await api_fetch(RECENT_PROJECTS_ADD_PATH, { path, name: extract_stem(extract_file_name(path)) });
         await Promise.all([desktop_now.refresh_settings(), desktop_now.refresh_batch_translation()]);

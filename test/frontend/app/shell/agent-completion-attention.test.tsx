@@ -1,52 +1,54 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
+import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { AgentChatProvider } from "../../../../src/frontend/app/session/agent/agent-chat-context";
+import type { AgentChatState, AgentEntryStatus } from "../../../../src/frontend/app/session/agent/agent-chat-records";
+import { AgentChatStore } from "../../../../src/frontend/app/session/agent/agent-chat-store";
 import { AgentCompletionAttention, evaluate_agent_completion_attention } from "../../../../src/frontend/app/shell/agent-completion-attention";
-import {
-  AgentChatProvider,
-  type AgentChatStoreView,
-  type AgentControlsState,
-  type AgentRoundStatus,
-} from "../../../../src/frontend/app/shell/session-provider-placeholders";
 import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
+import { install_fake_event_source, type FakeEventSourceRegistry } from "../../support/fake-event-source";
 
-/** A store the test moves: each step replaces some slices, then notifies once. */
-function scripted_store(initial: { state: AgentControlsState; round: string | null; status: AgentRoundStatus }) {
-  let controls = { state: initial.state };
-  let timeline = { latestRoundId: initial.round };
-  let entry = initial.round === null ? undefined : { id: initial.round, status: initial.status };
-  const listeners = new Set<() => void>();
-  const store: AgentChatStoreView = {
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    get_controls: () => controls,
-    get_timeline: () => timeline,
-    get_entry: (id) => (entry?.id === id ? entry : undefined),
+function round_message(id: string, status: AgentEntryStatus) {
+  return { kind: "user_message", delivery: "round", id, createdAt: 1, text: "go", attachments: [], status, endedAt: status === "running" ? null : 2, averageTokensPerSecond: null };
+}
+
+function snapshot(round: string | null, status: AgentEntryStatus | null, state: AgentChatState) {
+  return {
+    chatId: "chat-1",
+    revision: 1,
+    state,
+    pendingDecision: null,
+    entries: round === null || status === null ? [] : [round_message(round, status)],
+    skills: [],
+    inputQueue: { paused: false, canSendNow: false, items: [] },
+    doing: null,
+    context: { tokens: null, compactable: false, limits: null },
+    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    tokenSpeed: null,
   };
-  const step = (next: { state?: AgentControlsState; round?: string; status?: AgentRoundStatus }) => {
-    if (next.state !== undefined) controls = { state: next.state };
-    if (next.round !== undefined) {
-      timeline = { latestRoundId: next.round };
-      entry = { id: next.round, status: next.status ?? "running" };
-    } else if (next.status !== undefined && entry !== undefined) entry = { ...entry, status: next.status };
-    act(() => listeners.forEach((listener) => listener()));
-  };
-  return { store, step };
 }
 
 let bridge: FakeDesktopApp;
+let streams: FakeEventSourceRegistry;
 
 beforeEach(() => {
   bridge = install_fake_desktop_app();
+  streams = install_fake_event_source();
 });
 
-afterEach(() => bridge.uninstall());
+afterEach(() => {
+  streams.uninstall();
+  bridge.uninstall();
+});
 
 function attention_requests(): number {
   return bridge.calls_to("requestUserAttention").length;
 }
+
+const flush = async () => {
+  for (let index = 0; index < 5; index += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 
 describe("the attention rule", () => {
   test.each([
@@ -63,19 +65,43 @@ describe("the attention rule", () => {
   });
 });
 
-describe("AgentCompletionAttention", () => {
-  function mount(initial: Parameters<typeof scripted_store>[0]) {
-    const scripted = scripted_store(initial);
+describe("AgentCompletionAttention over the chat store", () => {
+  type Step = { state?: AgentChatState; round?: string; status?: AgentEntryStatus };
+
+  /** Mounts the component over a real store fed by frames on its event stream. */
+  async function mount(initial: { state: AgentChatState; round: string | null; status: AgentEntryStatus | null }) {
+    const store = new AgentChatStore(window.localStorage, () => undefined, {
+      transport: { get: async () => snapshot(initial.round, initial.status, initial.state), post: async () => ({ revision: 1 }) },
+    });
     render(
-      <AgentChatProvider store={scripted.store}>
-        <AgentCompletionAttention />
-      </AgentChatProvider>,
+      <LocaleProvider locale="en-US">
+        <AgentChatProvider create_store={() => store}>
+          <AgentCompletionAttention />
+        </AgentChatProvider>
+      </LocaleProvider>,
     );
-    return scripted.step;
+    await act(flush);
+    let revision = 1;
+    let round = initial.round;
+    let status = initial.status;
+    return (next: Step) => {
+      const changes: unknown[] = [];
+      if (next.round !== undefined) {
+        round = next.round;
+        status = next.status ?? "running";
+        changes.push({ type: "entry_upsert", entry: round_message(round, status) });
+      } else if (next.status !== undefined && round !== null) {
+        status = next.status;
+        changes.push({ type: "entry_upsert", entry: round_message(round, status) });
+      }
+      if (next.state !== undefined) changes.push({ type: "chat_status", state: next.state });
+      revision += 1;
+      act(() => streams.latest().emit("agent.chat_event", { type: "chat_update", revision, changes }));
+    };
   }
 
-  test.each(["success", "error"] as const)("a run whose round ends %s asks once, and each later run asks again", (status) => {
-    const step = mount({ state: "idle", round: null, status: null });
+  test.each(["success", "error"] as const)("a run whose round ends %s asks once, and each later run asks again", async (status) => {
+    const step = await mount({ state: "idle", round: null, status: null });
     step({ state: "running", round: "r1" });
     step({ state: "idle", status });
     step({ status });
@@ -89,18 +115,9 @@ describe("AgentCompletionAttention", () => {
     { name: "a stopped round", initial: { state: "idle", round: null, status: null }, steps: [{ state: "running", round: "r1" }, { state: "idle", status: "stopped" }] },
     { name: "mounting idle after a finished round", initial: { state: "idle", round: "r0", status: "success" }, steps: [{ status: "success" }] },
     { name: "a status seen only after the state change", initial: { state: "idle", round: null, status: null }, steps: [{ state: "running", round: "r1" }, { state: "idle" }, { status: "success" }] },
-  ] as const)("$name asks nothing", ({ initial, steps }) => {
-    const step = mount(initial);
+  ] as const)("$name asks nothing", async ({ initial, steps }) => {
+    const step = await mount(initial);
     for (const next of steps) step(next);
-    expect(attention_requests()).toBe(0);
-  });
-
-  test("the idle stand-in store asks nothing", () => {
-    render(
-      <AgentChatProvider>
-        <AgentCompletionAttention />
-      </AgentChatProvider>,
-    );
     expect(attention_requests()).toBe(0);
   });
 });

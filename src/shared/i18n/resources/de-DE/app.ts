@@ -246,6 +246,7 @@ export const app = {
     },
     api_gateway: {
       direct_route_failed: "Verarbeitung der direkten Route im API-Gateway fehlgeschlagen …",
+      upload_aborted: "Ein Upload wurde abgebrochen, bevor er vollständig war: {NAME}",
     },
     default_preset: {
       config_normalize_failed: "Normalisierung der Konfiguration der Standardvoreinstellungen fehlgeschlagen: {CONFIG_PATH} …",

@@ -246,6 +246,7 @@ export const app = {
     },
     api_gateway: {
       direct_route_failed: "API Gateway direct route handling failed …",
+      upload_aborted: "An upload was cancelled before it finished: {NAME}",
     },
     default_preset: {
       config_normalize_failed: "Failed to normalize default preset configuration: {CONFIG_PATH} …",

@@ -246,6 +246,7 @@ export const app = {
     },
     api_gateway: {
       direct_route_failed: "API ゲートウェイの直接ルート処理に失敗しました …",
+      upload_aborted: "アップロードが完了前に中止されました: {NAME}",
     },
     default_preset: {
       config_normalize_failed: "デフォルトプリセット設定の正規化に失敗しました：{CONFIG_PATH} …",

@@ -246,6 +246,7 @@ export const app = {
     },
     api_gateway: {
       direct_route_failed: "API 게이트웨이 직접 라우트 처리 실패 …",
+      upload_aborted: "업로드가 완료되기 전에 취소되었습니다: {NAME}",
     },
     default_preset: {
       config_normalize_failed: "기본 프리셋 구성 정규화 실패: {CONFIG_PATH} …",

@@ -245,6 +245,7 @@ export const app = {
     },
     api_gateway: {
       direct_route_failed: "API 网关直连路由处理失败 …",
+      upload_aborted: "上传在完成前被中止：{NAME}",
     },
     default_preset: {
       config_normalize_failed: "默认预设配置规范化失败：{CONFIG_PATH} …",

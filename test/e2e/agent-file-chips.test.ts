@@ -1,0 +1,139 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+
+import { start_fake_model_server, type FakeModelServer } from "../support/fake-model-server.js";
+import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { agent_editor, make_agent_project, open_agent_app } from "./support/agent-app.js";
+
+let package_root: string;
+let work: string;
+let novel: string;
+let server: FakeModelServer;
+const runs: AppRun[] = [];
+const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
+
+beforeAll(async () => {
+  require_browser();
+  package_root = build_package_root();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-files-"));
+  fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  server = await start_fake_model_server();
+  novel = await make_agent_project(work, { "a.txt": "第一行\n第二行\n" });
+}, 300_000);
+
+afterAll(async () => {
+  remove_package_root(package_root);
+  fs.rmSync(work, { recursive: true, force: true });
+  await server.close();
+});
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.dispose();
+  server.reset();
+});
+
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+
+/** Sends a drag event of the given kind with either a file or text on the agent page; tells whether its default was prevented. */
+function drag_prevented(page: Page, type: "dragover" | "drop", payload: "file" | "text"): Promise<boolean> {
+  return page.locator('[data-slot="agent-page"]').evaluate(
+    (target, { type: kind, payload: what }) => {
+      const transfer = new DataTransfer();
+      if (what === "file") transfer.items.add(new File(["x"], "stray.txt"));
+      else transfer.setData("text/plain", "plain words");
+      const event = new DragEvent(kind, { dataTransfer: transfer, bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    },
+    { type, payload },
+  );
+}
+
+/** Drags one file over the agent page, waits for the drop hint, and drops it. */
+async function drop_file(page: Page, name: string, bytes: Buffer): Promise<void> {
+  const send = (kinds: string[]) =>
+    page.locator('[data-slot="agent-page"]').evaluate(
+      (target, { kinds: types, name: file_name, bytes: data }) => {
+        for (const kind of types) {
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([Uint8Array.from(data)], file_name));
+          target.dispatchEvent(new DragEvent(kind, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        }
+      },
+      { kinds, name, bytes: [...bytes] },
+    );
+  await send(["dragenter", "dragover"]);
+  await page.getByText("Release to add files").waitFor({ timeout: 10_000 });
+  await send(["drop"]);
+}
+
+function chip(page: Page, name: string) {
+  return page.locator('[data-slot="agent-attachment-chip"][data-kind="file"]').filter({ hasText: name });
+}
+
+/** The items of the menu a secondary click on a stored file's chip opens. */
+async function menu_items(page: Page, name: string): Promise<string[]> {
+  await chip(page, name).locator('[data-slot="agent-file-trigger"]').click({ button: "right" });
+  const menu = page.getByRole("menu");
+  await menu.getByRole("menuitem").first().waitFor({ timeout: 30_000 });
+  const items = await menu.getByRole("menuitem").allInnerTexts();
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+  return items;
+}
+
+/** Clicks a stored file's chip and answers the save prompt: a path, or Escape to cancel; gives the link's status. */
+async function save_through_chip(page: Page, name: string, destination: string | null): Promise<string> {
+  const activated = page.waitForResponse((response) => response.url().endsWith("/api/agent/workspace/activate-path"), { timeout: 60_000 });
+  await chip(page, name).locator('[data-slot="agent-file-trigger"]').click();
+  const prompt = page.locator("[data-qv-path-prompt] input");
+  await prompt.waitFor({ timeout: 30_000 });
+  if (destination === null) await prompt.press("Escape");
+  else {
+    await prompt.fill(destination);
+    await prompt.press("Enter");
+  }
+  const body = (await (await activated).json()) as { data?: { status?: string } };
+  return body.data?.status ?? "";
+}
+
+describe("agent uploads and file chips in the running application", () => {
+  test("a file drag never reaches the browser's own drop; stored uploads show as object-URL thumbnails, offer their actions and save where the user says", async () => {
+    const { page } = await open_agent_app(package_root, server, novel, runs);
+    await agent_editor(page).waitFor({ timeout: 30_000 });
+    // Every file drag is the page's own, so a drop never opens the file in the window (the dropped
+    // "stray.txt" becomes an upload instead); other drags pass.
+    expect([await drag_prevented(page, "dragover", "file"), await drag_prevented(page, "drop", "file")]).toEqual([true, true]);
+    expect([await drag_prevented(page, "dragover", "text"), await drag_prevented(page, "drop", "text")]).toEqual([false, false]);
+    await page.locator('[data-slot="agent-page"]').evaluate((target) => {
+      target.dispatchEvent(new DragEvent("dragleave", { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true }));
+    });
+
+    await drop_file(page, "dot.png", PNG);
+    const thumbnail = chip(page, "dot.png").locator('[data-slot="agent-upload-image"]');
+    await expect.poll(() => thumbnail.evaluateAll((nodes) => nodes.map((node) => {
+      const image = node as HTMLImageElement;
+      return [image.src.startsWith("blob:"), image.complete && image.naturalWidth > 0];
+    })), { timeout: 30_000 }).toEqual([[true, true]]);
+    const data = Buffer.from([0, 1, 2, 3, 250, 251]);
+    await drop_file(page, "table.bin", data);
+    await chip(page, "table.bin").waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(SCREENSHOTS, "agent-upload-chips.png") });
+
+    expect(await menu_items(page, "dot.png")).toEqual(["View", "Save as"]);
+    expect(await menu_items(page, "table.bin")).toEqual(["Save as"]);
+
+    // A click on a file without preview saves a copy where the user says; a cancelled prompt says nothing.
+    expect(await save_through_chip(page, "table.bin", null)).toBe("cancelled");
+    expect(await page.getByText("File saved").count()).toBe(0);
+    const destination = path.join(work, "saved-table.bin");
+    expect(await save_through_chip(page, "table.bin", destination)).toBe("saved");
+    await page.getByText("File saved").first().waitFor({ timeout: 30_000 });
+    expect(fs.readFileSync(destination)).toEqual(data);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "agent-upload-saved.png") });
+  }, 400_000);
+});
