@@ -77,21 +77,22 @@ async function main(): Promise<void> {
     await page.locator('[data-slot="agent-round"]').nth(SEED_ROUNDS - 1).waitFor({ timeout: 120_000 });
     console.log(`seeded ${SEED_ROUNDS} rounds in ${((Date.now() - seed_start) / 1000).toFixed(1)} s`);
 
-    const reply = "streamed text ".repeat(Math.ceil(REPLY_CHARACTERS / 14)).slice(0, REPLY_CHARACTERS);
+    // Paragraphs of about 400 characters, as a long answer is written.
+    const paragraph = `${"The streamed answer goes on with another sentence. ".repeat(8).trim()}\n\n`;
+    const reply = paragraph.repeat(Math.ceil(REPLY_CHARACTERS / paragraph.length)).slice(0, REPLY_CHARACTERS);
     const chunks = Math.ceil(REPLY_CHARACTERS / CHUNK_CHARACTERS);
+    // A route keeps its last reply in force; the long reply starts from a clean script.
+    server.reset();
     server.reply("OpenAI", text_reply("OpenAI", { text: reply, chunk_size: CHUNK_CHARACTERS, between_ms: CHUNK_INTERVAL_MS }));
     await page.evaluate(() => {
-      const state = globalThis as { stream_probe?: { tasks: Array<{ duration: number; length: number }>; length: number } };
-      state.stream_probe = { tasks: [], length: 0 };
+      const state = globalThis as { stream_probe?: { tasks: Array<{ duration: number; length: number }> } };
+      state.stream_probe = { tasks: [] };
+      // The reply's length is read only when a long task is reported, so the probe itself costs nothing per chunk.
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) state.stream_probe!.tasks.push({ duration: entry.duration, length: state.stream_probe!.length });
+        const replies = document.querySelectorAll('[data-agent-annotation-message="true"]');
+        const length = replies[replies.length - 1]?.textContent?.length ?? 0;
+        for (const entry of list.getEntries()) state.stream_probe!.tasks.push({ duration: entry.duration, length });
       }).observe({ type: "longtask", buffered: false });
-      // The reply's length as the page shows it, read after each change of the conversation.
-      const conversation = document.querySelector('[data-slot="agent-conversation"]')!;
-      new MutationObserver(() => {
-        const replies = conversation.querySelectorAll('[data-agent-annotation-message="true"]');
-        state.stream_probe!.length = replies[replies.length - 1]?.textContent?.length ?? 0;
-      }).observe(conversation, { childList: true, characterData: true, subtree: true });
     });
     const session = await page.context().newCDPSession(page);
     await session.send("Performance.enable");
@@ -99,9 +100,14 @@ async function main(): Promise<void> {
     const stream_start = Date.now();
     await send(page, chat_id, "Stream a long answer");
     await wait_idle(page, SEED_ROUNDS + 1);
-    await page.waitForFunction((length) => ((globalThis as { stream_probe?: { length: number } }).stream_probe?.length ?? 0) >= length, REPLY_CHARACTERS - 100, {
-      timeout: 120_000,
-    });
+    await page.waitForFunction(
+      (length) => {
+        const replies = document.querySelectorAll('[data-agent-annotation-message="true"]');
+        return (replies[replies.length - 1]?.textContent?.length ?? 0) >= length;
+      },
+      REPLY_CHARACTERS - 2000,
+      { timeout: 120_000, polling: 500 },
+    );
     const after = await task_duration(page, session);
     const tasks = await page.evaluate(() => (globalThis as { stream_probe?: { tasks: Array<{ duration: number; length: number }> } }).stream_probe!.tasks);
     const early = tasks.filter((task) => task.length <= SPLIT_CHARACTERS);
