@@ -2,28 +2,13 @@
 // a 5 MB document into a viewer until the next frame, and (2) key press to
 // next frame in a 5,000-line document carrying 1,000 marks (p50 / p95).
 // Targets: load below 500 ms, key press p95 below 16 ms.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 
-import { find_browser_executable } from "../src/gui/shell/browser-discovery.js";
-import { build_widget_fixture_page, create_fixture_browser } from "../test/support/widget-fixture-page.js";
+import { percentile, with_fixture_browser } from "./support/fixture-browser.js";
 
 const KEY_PRESSES = 200;
 
-function percentile(samples: number[], fraction: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
-}
-
 async function main(): Promise<void> {
-  const executable = find_browser_executable({ env: process.env });
-  if (executable === null) throw new Error("No Chromium-based browser found; set QUORVANTINE_BROWSER.");
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-editor-bench-"));
-  await build_widget_fixture_page(dir);
-  const browser = create_fixture_browser(executable, () => dir);
-  await browser.launch();
-  try {
+  await with_fixture_browser("editor", async (browser) => {
     const viewer = await browser.open("app-editor?variant=viewer");
     const load_ms = await viewer.page.evaluate(async () => {
       const line = "A tool payload line with some text to lay out, repeated many times over. ";
@@ -80,10 +65,7 @@ async function main(): Promise<void> {
     console.log(
       `key press to next frame, 5,000 lines, 1,000 marks: p50 ${percentile(samples, 0.5).toFixed(1)} ms, p95 ${percentile(samples, 0.95).toFixed(1)} ms over ${samples.length} presses (target p95 < 16)`,
     );
-  } finally {
-    await browser.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -3,12 +3,8 @@
 // moves) and prints the frame times seen by requestAnimationFrame during the
 // drag. Target: p95 below 16.7 ms.
 // (Functions inside page.evaluate stay anonymous: the runner's name helper does not exist in the page.)
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 
-import { find_browser_executable } from "../src/gui/shell/browser-discovery.js";
-import { build_widget_fixture_page, create_fixture_browser } from "../test/support/widget-fixture-page.js";
+import { percentile, with_fixture_browser } from "./support/fixture-browser.js";
 
 declare global {
   interface Window {
@@ -17,19 +13,8 @@ declare global {
   }
 }
 
-function percentile(samples: number[], fraction: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
-}
-
 async function main(): Promise<void> {
-  const executable = find_browser_executable({ env: process.env });
-  if (executable === null) throw new Error("No Chromium-based browser found; set QUORVANTINE_BROWSER.");
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-reorder-bench-"));
-  await build_widget_fixture_page(dir);
-  const browser = create_fixture_browser(executable, () => dir);
-  await browser.launch();
-  try {
+  await with_fixture_browser("reorder", async (browser) => {
     const fixture = await browser.open("app-table-reorder?rows=1000&height=760", { viewport: { width: 1280, height: 800 } });
     const page = fixture.page;
     const handle = (await page.locator('tr[data-row-id="row-1"] [data-slot="app-table-drag-indicator"]').boundingBox())!;
@@ -61,10 +46,7 @@ async function main(): Promise<void> {
       `dragging a row across 1,000 rows: ${frames.length} frames, p50 ${percentile(frames, 0.5).toFixed(1)} ms, ` +
         `p95 ${percentile(frames, 0.95).toFixed(1)} ms, worst ${Math.max(...frames).toFixed(1)} ms (target p95 < 16.7)`,
     );
-  } finally {
-    await browser.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -5,12 +5,8 @@
 // scroll request jumping to the last row.
 // Targets: mount < 300 ms, drawn rows <= visible + 16, p95 < 16.7 ms, no task > 50 ms.
 // (Functions inside page.evaluate stay anonymous: the runner's name helper does not exist in the page.)
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 
-import { find_browser_executable } from "../src/gui/shell/browser-discovery.js";
-import { build_widget_fixture_page, create_fixture_browser } from "../test/support/widget-fixture-page.js";
+import { percentile, with_fixture_browser } from "./support/fixture-browser.js";
 
 const ROWS = 100_000;
 
@@ -21,11 +17,6 @@ declare global {
 }
 const FRAMES = 120;
 
-function percentile(samples: number[], fraction: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
-}
-
 interface ScrollFigures {
   frames: number[];
   drawn_max: number;
@@ -34,13 +25,7 @@ interface ScrollFigures {
 }
 
 async function main(): Promise<void> {
-  const executable = find_browser_executable({ env: process.env });
-  if (executable === null) throw new Error("No Chromium-based browser found; set QUORVANTINE_BROWSER.");
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-table-bench-"));
-  await build_widget_fixture_page(dir);
-  const browser = create_fixture_browser(executable, () => dir);
-  await browser.launch();
-  try {
+  await with_fixture_browser("table", async (browser) => {
     const fixture = await browser.open("gallery", { viewport: { width: 1280, height: 800 } });
     const page = fixture.page;
     const mount_ms = await page.evaluate(async (count) => {
@@ -104,10 +89,7 @@ async function main(): Promise<void> {
     console.log(`mount to first paint, ${ROWS.toLocaleString("en-US")} rows: ${mount_ms.toFixed(1)} ms (target < 300)`);
     report("scrolling +1,000 px per frame", scroll);
     report("scroll request to the last row, then scrolling back", jump);
-  } finally {
-    await browser.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

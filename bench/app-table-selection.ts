@@ -8,12 +8,8 @@
 // hits stay the same.
 // Targets: below 8 ms and at most 4 rows per change; below 100 ms; below 2 ms and 0.
 // (Functions inside page.evaluate stay anonymous: the runner's name helper does not exist in the page.)
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 
-import { find_browser_executable } from "../src/gui/shell/browser-discovery.js";
-import { build_widget_fixture_page, create_fixture_browser } from "../test/support/widget-fixture-page.js";
+import { percentile, with_fixture_browser } from "./support/fixture-browser.js";
 
 declare global {
   interface Window {
@@ -22,23 +18,12 @@ declare global {
   }
 }
 
-function percentile(samples: number[], fraction: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
-}
-
 function summary(label: string, samples: number[], rows: number[]): string {
   return `${label}: p50 ${percentile(samples, 0.5).toFixed(2)} ms, p95 ${percentile(samples, 0.95).toFixed(2)} ms; rows redrawn per change at most ${Math.max(...rows)}`;
 }
 
 async function main(): Promise<void> {
-  const executable = find_browser_executable({ env: process.env });
-  if (executable === null) throw new Error("No Chromium-based browser found; set QUORVANTINE_BROWSER.");
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-selection-bench-"));
-  await build_widget_fixture_page(dir);
-  const browser = create_fixture_browser(executable, () => dir);
-  await browser.launch();
-  try {
+  await with_fixture_browser("selection", async (browser) => {
     const fixture = await browser.open("gallery", { viewport: { width: 1280, height: 800 } });
     const page = fixture.page;
     await page.evaluate(async () => {
@@ -151,10 +136,7 @@ async function main(): Promise<void> {
       `rubber band over 30 rows: frame update p95 ${percentile(band.frame_times, 0.95).toFixed(2)} ms, worst ${Math.max(...band.frame_times).toFixed(2)} ms (target < 2); ` +
         `rows redrawn while the hits stay the same: ${band.still} (target 0)`,
     );
-  } finally {
-    await browser.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

@@ -3,28 +3,13 @@
 // to the next frame (p50 / p95) and the number of layouts during the pan
 // (from the browser's performance metrics).
 // Targets: p95 below 16.7 ms, 0 layouts.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 
-import { find_browser_executable } from "../src/gui/shell/browser-discovery.js";
-import { build_widget_fixture_page, create_fixture_browser } from "../test/support/widget-fixture-page.js";
+import { percentile, with_fixture_browser } from "./support/fixture-browser.js";
 
 const MOVES = 60;
 
-function percentile(samples: number[], fraction: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? Number.NaN;
-}
-
 async function main(): Promise<void> {
-  const executable = find_browser_executable({ env: process.env });
-  if (executable === null) throw new Error("No Chromium-based browser found; set QUORVANTINE_BROWSER.");
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-media-bench-"));
-  await build_widget_fixture_page(dir);
-  const browser = create_fixture_browser(executable, () => dir);
-  await browser.launch();
-  try {
+  await with_fixture_browser("media", async (browser) => {
     const fixture = await browser.open("media-viewport?w=4000&h=3000&mode=document", { reducedMotion: "no-preference" });
     const page = fixture.page;
     await page.locator('[data-slot="media-viewport"][data-ready="true"]').waitFor();
@@ -67,10 +52,7 @@ async function main(): Promise<void> {
       `pointer move to next frame, 4000×3000 picture: p50 ${percentile(samples, 0.5).toFixed(1)} ms, p95 ${percentile(samples, 0.95).toFixed(1)} ms over ${samples.length} moves (target p95 < 16.7)`,
     );
     console.log(`layouts during the pan: ${layouts_after - layouts_before} (target 0)`);
-  } finally {
-    await browser.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

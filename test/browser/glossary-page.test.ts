@@ -113,6 +113,33 @@ describe.skipIf(executable === null)("the glossary page", () => {
     await fixture.screenshot("glossary-preset-menu");
   });
 
+  test("files dropped on the table: the overlay while dragging, two files are refused with a warning, one is imported by its path", async () => {
+    const backend = glossary_backend(TERMS);
+    const fixture = await browser.open("glossary-page", { api: backend.handler, viewport: { width: 1100, height: 760 } });
+    const page = fixture.page;
+    await row(fixture, "生命值").waitFor();
+    const drop = (kind: "dragenter" | "dragover" | "drop", uris: string[]) =>
+      page.evaluate(
+        ({ kind, uris }) => {
+          const transfer = new DataTransfer();
+          transfer.setData("text/uri-list", uris.join("\r\n"));
+          document.querySelector('[data-slot="app-table"]')!.dispatchEvent(new DragEvent(kind, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+        },
+        { kind, uris },
+      );
+    const two = ["file:///rules/a.json", "file:///rules/b.json"];
+    await drop("dragenter", two);
+    await drop("dragover", two);
+    await page.getByText("Release to import the rule file").waitFor();
+    await drop("drop", two);
+    await page.getByText("Only one file can be dropped at a time").waitFor();
+    expect(fixture.api_requests.some((request) => request.path === "/api/quality/rules/import")).toBe(false);
+
+    await drop("dragenter", ["file:///rules/a.json"]);
+    await drop("drop", ["file:///rules/a.json"]);
+    await expect.poll(() => fixture.api_requests.filter((request) => request.path === "/api/quality/rules/import").map((request) => JSON.stringify(request.body))).toEqual([expect.stringContaining("/rules/a.json")]);
+  });
+
   test("while a batch run owns the runtime, Create, Delete and Import are disabled and Export is not", async () => {
     const backend = glossary_backend(TERMS);
     const fixture = await browser.open("glossary-page?runtime=batch_translation", { api: backend.handler, viewport: { width: 1100, height: 760 } });

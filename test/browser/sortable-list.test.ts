@@ -17,6 +17,14 @@ async function press_handle(page: Page, id: string): Promise<{ x: number; y: num
   return start;
 }
 
+/** Presses b's handle and carries it past the drag threshold to d; the button stays down. */
+async function carry_b_over_d(page: Page): Promise<void> {
+  const start = await press_handle(page, "b");
+  const target = await centre(page, "entry-d");
+  await page.mouse.move(start.x, start.y + 10, { steps: 4 });
+  await page.mouse.move(start.x, target.y + 4, { steps: 12 });
+}
+
 function order(fixture: OpenedFixture): Promise<string | null> {
   return fixture.page.getByTestId("list").getAttribute("data-order");
 }
@@ -29,10 +37,7 @@ describe.skipIf(executable === null)("sortable list", () => {
   test("dragging b's handle onto d saves a, c, d, b, e", async () => {
     const fixture = await browser.open("sortable-list");
     const page = fixture.page;
-    const start = await press_handle(page, "b");
-    const target = await centre(page, "entry-d");
-    await page.mouse.move(start.x, start.y + 10, { steps: 4 });
-    await page.mouse.move(start.x, target.y + 4, { steps: 12 });
+    await carry_b_over_d(page);
     await page.mouse.up();
     await expect.poll(() => saves(fixture)).toEqual([["a", "c", "d", "b", "e"]]);
     await expect.poll(() => fixture.page.getByTestId("list").getAttribute("data-pending")).toBe("false");
@@ -55,11 +60,8 @@ describe.skipIf(executable === null)("sortable list", () => {
   test("a release outside the list saves nothing and shows the old order", async () => {
     const fixture = await browser.open("sortable-list");
     const page = fixture.page;
-    const start = await press_handle(page, "b");
-    const target = await centre(page, "entry-d");
     const outside = await centre(page, "outside");
-    await page.mouse.move(start.x, start.y + 10, { steps: 4 });
-    await page.mouse.move(start.x, target.y + 4, { steps: 12 });
+    await carry_b_over_d(page);
     await page.mouse.move(outside.x + 400, outside.y + 200, { steps: 12 });
     await page.mouse.up();
     await page.waitForTimeout(300);
@@ -71,10 +73,7 @@ describe.skipIf(executable === null)("sortable list", () => {
   test("a window blur in mid-drag cancels it: no save, the old order shown", async () => {
     const fixture = await browser.open("sortable-list");
     const page = fixture.page;
-    const start = await press_handle(page, "b");
-    const target = await centre(page, "entry-d");
-    await page.mouse.move(start.x, start.y + 10, { steps: 4 });
-    await page.mouse.move(start.x, target.y + 4, { steps: 12 });
+    await carry_b_over_d(page);
     await expect.poll(() => order(fixture)).toBe("a,c,d,b,e");
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await expect.poll(() => order(fixture)).toBe("a,b,c,d,e");

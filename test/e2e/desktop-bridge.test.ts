@@ -2,16 +2,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 
 import { DESKTOP_BRIDGE_BINDING_NAME } from "../../src/gui/bridge/bridge-script.js";
 import { format_i18n_message } from "../../src/shared/i18n/index.js";
-import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import type { AppRun } from "./support/app-harness.js";
+import { use_app_suite } from "./support/app-suite.js";
 
-let package_root: string;
+const app = use_app_suite();
 let fake_bin: string;
-const runs: AppRun[] = [];
 
 /** A program on PATH that records its arguments (NUL-separated, one run per file) and prints the scripted answer; "CANCEL" exits 1. */
 function write_fake_program(name: string): void {
@@ -37,25 +37,17 @@ function calls_of(name: string): string[][] {
 }
 
 beforeAll(() => {
-  require_browser();
-  package_root = build_package_root();
   fake_bin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-bin-"));
   write_fake_program("zenity");
   write_fake_program("xdg-open");
 }, 300_000);
 
 afterAll(() => {
-  remove_package_root(package_root);
   fs.rmSync(fake_bin, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
-
 function start(): AppRun {
-  const run = launch_app(package_root, { env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
-  runs.push(run);
+  const run = app.launch({ env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
   return run;
 }
 
@@ -81,7 +73,7 @@ describe("the page bridge in the running application", () => {
 
     // Present and frozen, with the build's version and the API address.
     const bridge = await bridge_of(page);
-    expect(bridge.appVersion).toBe(fs.readFileSync(path.join(package_root, "version.txt"), "utf8").trim());
+    expect(bridge.appVersion).toBe(fs.readFileSync(path.join(app.package_root, "version.txt"), "utf8").trim());
     expect(bridge.backendApi.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/u);
     expect(bridge.backendApi.accessToken).toMatch(/^[0-9a-f]{64}$/u);
     const tampering = await page.evaluate(() => {
@@ -180,8 +172,7 @@ describe("the page bridge in the running application", () => {
   }, 400_000);
 
   test("without zenity or kdialog a picker asks for the path in the window and checks it", async () => {
-    const run = launch_app(package_root, { env: { PATH: process.env.PATH ?? "" } });
-    runs.push(run);
+    const run = app.launch({ env: { PATH: process.env.PATH ?? "" } });
     const { page } = await run.attach();
     await bridge_of(page);
     const books = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-books-"));

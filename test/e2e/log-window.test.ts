@@ -2,10 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
 import { format_i18n_message } from "../../src/shared/i18n/index.js";
-import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { APP_ORIGIN, type AppRun } from "./support/app-harness.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { add_custom_model, post_from_window } from "./support/window-backend.js";
 
 const INVALID_REGEX = format_i18n_message("zh-CN", "log_window_page.search.regex_invalid");
 const DETAIL_LOADING = format_i18n_message("zh-CN", "log_window_page.detail.loading");
@@ -15,21 +17,7 @@ const LEVEL_LABELS = {
   warning: format_i18n_message("zh-CN", "log_window_page.level.warning"),
   error: format_i18n_message("zh-CN", "log_window_page.level.error"),
 };
-const SCREENSHOTS = path.resolve(".tmp", "screenshots");
-let package_root: string;
-const runs: AppRun[] = [];
-
-beforeAll(() => {
-  require_browser();
-  package_root = build_package_root();
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-}, 300_000);
-
-afterAll(() => remove_package_root(package_root));
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
+const app = use_app_suite();
 
 function rows(page: Page) {
   return page.locator('[data-slot="log-window"] [data-slot="table-row"]');
@@ -51,29 +39,10 @@ async function open_log_window(run: AppRun): Promise<{ main: Page; logs: Page }>
   return { main: page, logs };
 }
 
-/** Posts to the main window's own backend with the bridge's address and token. */
-async function post(page: Page, route: string, body: unknown): Promise<{ ok?: boolean; data?: Record<string, unknown> }> {
-  return page.evaluate(
-    async ({ route, body }) => {
-      const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${api.baseUrl}${route}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
-        body: JSON.stringify(body),
-      });
-      return response.json();
-    },
-    { route, body },
-  );
-}
-
 /** Tests a custom model whose address nothing listens on: the test fails and says so in the log. */
 async function fail_a_model_test(page: Page): Promise<void> {
-  const added = (await post(page, "/api/models/add", { model_type: "CUSTOM_OPENAI" })) as { data?: { snapshot?: { models?: Array<{ id: string; type: string }> } } };
-  const model = added.data?.snapshot?.models?.filter((entry) => entry.type === "CUSTOM_OPENAI").at(-1);
-  expect(model).toBeDefined();
-  expect((await post(page, "/api/models/update", { model_id: model!.id, patch: { api_url: "http://127.0.0.1:9/v1", api_key: "sk-test", model_id: "dead-model" } })).ok).toBe(true);
-  const tested = (await post(page, "/api/models/test", { model_id: model!.id })) as { ok?: boolean; data?: { failure_count?: number } };
+  const model_id = await add_custom_model(page, { api_url: "http://127.0.0.1:9/v1", api_key: "sk-test", model_id: "dead-model" });
+  const tested = (await post_from_window(page, "/api/models/test", { model_id })) as { ok?: boolean; data?: { failure_count?: number } };
   expect(tested.data?.failure_count).toBeGreaterThan(0);
 }
 
@@ -96,8 +65,7 @@ async function set_visibility(page: Page, state: "hidden" | "visible"): Promise<
 
 describe("the log window", () => {
   test("reads today's log newest first, filters, shows details, follows the keys and reports a removed day", async () => {
-    const run = launch_app(package_root);
-    runs.push(run);
+    const run = app.launch();
     const { main, logs } = await open_log_window(run);
     await expect.poll(() => logs.title(), { timeout: 30_000 }).toBe("日志");
     await expect.poll(async () => (await rows(logs).count()) > 0, { timeout: 30_000 }).toBe(true);

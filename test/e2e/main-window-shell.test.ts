@@ -2,48 +2,17 @@ import fs from "node:fs";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
-import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { APP_ORIGIN } from "./support/app-harness.js";
+import { read_user_config, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { sidebar_item } from "./support/app-locators.js";
+import { post_from_window } from "./support/window-backend.js";
 
-const SCREENSHOTS = path.resolve(".tmp", "screenshots");
-let package_root: string;
-const runs: AppRun[] = [];
-
-beforeAll(() => {
-  require_browser();
-  package_root = build_package_root();
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-}, 300_000);
-
-afterAll(() => remove_package_root(package_root));
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
-
-function nav(page: Page, route_id: string) {
-  return page.locator(`[data-slot="sidebar-menu-button"][data-route-id="${route_id}"]`);
-}
+const app = use_app_suite();
 
 async function disabled_of(page: Page, ids: readonly string[]): Promise<boolean[]> {
-  return Promise.all(ids.map((id) => nav(page, id).isDisabled()));
-}
-
-/** Posts to the window's own backend with the bridge's address and token. */
-async function post(page: Page, route: string, body: unknown): Promise<unknown> {
-  return page.evaluate(
-    async ({ route, body }) => {
-      const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${api.baseUrl}${route}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
-        body: JSON.stringify(body),
-      });
-      return response.json();
-    },
-    { route, body },
-  );
+  return Promise.all(ids.map((id) => sidebar_item(page, id).isDisabled()));
 }
 
 const PROJECT_ITEMS = ["skills", "glossary", "text-preserve", "text-replacement", "custom-prompt", "laboratory"] as const;
@@ -51,8 +20,7 @@ const FREE_ITEMS = ["model", "basic-settings", "expert-settings", "agent", "proo
 
 describe("the main window's shell", () => {
   test("groups, project rules, collapse across a reload, the language menu, the log window and a created project", async () => {
-    const run = launch_app(package_root);
-    runs.push(run);
+    const run = app.launch();
     const { browser, page } = await run.attach();
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => page.locator('[data-slot="titlebar-brand"]').textContent(), { timeout: 60_000 }).toMatch(/^Quorvantine v\d/u);
@@ -62,9 +30,9 @@ describe("the main window's shell", () => {
     expect(await disabled_of(page, FREE_ITEMS)).toEqual(FREE_ITEMS.map(() => false));
 
     // The default language is Chinese; the model page and the waiting workbench.
-    await nav(page, "model").click();
+    await sidebar_item(page, "model").click();
     await expect.poll(() => page.locator("[data-model-category]").count()).toBe(5);
-    await nav(page, "workbench").click();
+    await sidebar_item(page, "workbench").click();
     await expect.poll(() => page.locator('[data-slot="project-page"] h1').textContent()).toBe("项目主页");
     await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-expanded.png") });
 
@@ -83,7 +51,7 @@ describe("the main window's shell", () => {
     await page.getByRole("menuitemradio", { name: "English" }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("en-US");
     await expect.poll(() => page.locator('[data-slot="project-page"] h1').textContent()).toBe("Project Home");
-    const config = JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { app_language?: string };
+    const config = read_user_config<{ app_language?: string }>(run);
     expect(config.app_language).toBe("EN");
 
     // The dark theme from the appearance menu.
@@ -96,11 +64,11 @@ describe("the main window's shell", () => {
     // A project created over the API: after the reload the workbench is chosen once ready, every item is enabled, the log dot shows.
     const source = path.join(run.home, "chapter.txt");
     fs.writeFileSync(source, "Line one\nLine two\n");
-    const created = (await post(page, "/api/session/project/create", { path: path.join(run.home, "chapter.qv"), source_paths: [source] })) as { ok?: boolean };
+    const created = (await post_from_window(page, "/api/session/project/create", { path: path.join(run.home, "chapter.qv"), source_paths: [source] })) as { ok?: boolean };
     expect(created.ok).toBe(true);
     // The window follows it from the stream; after a reload the initial load reads it anew.
     await page.reload();
-    await expect.poll(() => nav(page, "workbench").getAttribute("data-active"), { timeout: 30_000 }).toBe("true");
+    await expect.poll(() => sidebar_item(page, "workbench").getAttribute("data-active"), { timeout: 30_000 }).toBe("true");
     expect(await disabled_of(page, [...PROJECT_ITEMS, ...FREE_ITEMS])).toEqual([...PROJECT_ITEMS, ...FREE_ITEMS].map(() => false));
     await page.locator('[data-slot="sidebar-badge-dot"]').waitFor();
 
@@ -127,8 +95,7 @@ describe("the main window's shell", () => {
   }, 300_000);
 
   test("a project created and closed by another client over the API is followed by the open window", async () => {
-    const run = launch_app(package_root);
-    runs.push(run);
+    const run = app.launch();
     const { page } = await run.attach();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('[data-slot="project-page"]').waitFor({ timeout: 60_000 });
@@ -148,7 +115,7 @@ describe("the main window's shell", () => {
     fs.writeFileSync(source, "From afar\nAnother line\n");
     expect((await call("/api/session/project/create", { path: path.join(run.home, "elsewhere.qv"), source_paths: [source] })).ok).toBe(true);
 
-    await expect.poll(() => nav(page, "workbench").getAttribute("data-active"), { timeout: 30_000 }).toBe("true");
+    await expect.poll(() => sidebar_item(page, "workbench").getAttribute("data-active"), { timeout: 30_000 }).toBe("true");
     await page.locator('[data-slot="workbench-page"]').waitFor({ timeout: 30_000 });
     await expect.poll(() => disabled_of(page, [...PROJECT_ITEMS, ...FREE_ITEMS])).toEqual([...PROJECT_ITEMS, ...FREE_ITEMS].map(() => false));
     await page.screenshot({ path: path.join(SCREENSHOTS, "main-window-api-created-project.png") });

@@ -1,52 +1,18 @@
-import fs from "node:fs";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
-import { models_reply, start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { models_reply, text_reply } from "../support/fake-model-server.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { APP_ORIGIN, type AppRun } from "./support/app-harness.js";
+import { read_user_config_text, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { sidebar_item, toast_with } from "./support/app-locators.js";
+import { post_from_window } from "./support/window-backend.js";
 
-const SCREENSHOTS = path.resolve(".tmp", "screenshots");
 const SECRET_KEY = "sk-e2e-4f7d9c1a2b3e5f60718293a4b5c6d7e8";
-let package_root: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-
-beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
-  server = await start_fake_model_server({ keys: [SECRET_KEY] });
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-}, 300_000);
-
-afterAll(async () => {
-  remove_package_root(package_root);
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
-
-function nav(page: Page, route_id: string) {
-  return page.locator(`[data-slot="sidebar-menu-button"][data-route-id="${route_id}"]`);
-}
-
-async function post(page: Page, route: string, body: unknown): Promise<{ ok: boolean; data?: Record<string, unknown> }> {
-  return page.evaluate(
-    async ({ route, body }) => {
-      const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${api.baseUrl}${route}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
-        body: JSON.stringify(body),
-      });
-      return response.json();
-    },
-    { route, body },
-  );
-}
+const app = use_app_suite();
+const server = use_fake_model_server({ keys: [SECRET_KEY] });
 
 interface StoredModel {
   id: string;
@@ -55,12 +21,8 @@ interface StoredModel {
   threshold?: { input_token_limit?: number };
 }
 
-function config_text(run: AppRun): string {
-  return fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8");
-}
-
 function stored_models(run: AppRun): StoredModel[] {
-  return (JSON.parse(config_text(run)) as { models?: StoredModel[] }).models ?? [];
+  return (JSON.parse(read_user_config_text(run)) as { models?: StoredModel[] }).models ?? [];
 }
 
 function card(page: Page, type: string) {
@@ -69,10 +31,6 @@ function card(page: Page, type: string) {
 
 function chip(page: Page, model_id: string) {
   return page.locator(`[data-model-id="${model_id}"]`);
-}
-
-function toast(page: Page, text: string) {
-  return page.locator("[data-sonner-toast]").filter({ hasText: text });
 }
 
 async function open_menu(page: Page, model_id: string): Promise<void> {
@@ -93,17 +51,16 @@ async function close_dialog(page: Page): Promise<void> {
 
 describe("the model page's dialogs in the running application", () => {
   test("a model set up from its dialogs: name, address, a masked key, a fetched identifier, a test, limits, JSON and a reorder", async () => {
-    const run = launch_app(package_root);
-    runs.push(run);
+    const run = app.launch();
     const { browser, page } = await run.attach();
     // Only the clipboard permissions, one by one: a whole new permission set would also drop the ones the window holds.
     const cdp = await browser.newBrowserCDPSession();
     for (const name of ["clipboard-read", "clipboard-write"]) await cdp.send("Browser.setPermission", { permission: { name }, setting: "granted", origin: APP_ORIGIN });
     await page.setViewportSize({ width: 1280, height: 900 });
-    await nav(page, "model").waitFor({ timeout: 60_000 });
-    expect((await post(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
+    await sidebar_item(page, "model").waitFor({ timeout: 60_000 });
+    expect((await post_from_window(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
     await page.reload();
-    await nav(page, "model").click();
+    await sidebar_item(page, "model").click();
     await expect.poll(() => card(page, "PRESET").locator("[data-model-id]").count()).toBeGreaterThan(1);
 
     // The pinned ChatGPT preset: first, with a key icon and no handle; its menu begins with the sign-in.
@@ -149,9 +106,9 @@ describe("the model page's dialogs in the running application", () => {
     await expect.poll(() => address.inputValue(), { timeout: 30_000 }).toMatch(/^https?:\/\//u);
     await page.screenshot({ path: path.join(SCREENSHOTS, "model-sign-in.png") });
     // Leaving the page while the modal dialog is up: the sidebar button is clicked underneath it.
-    await nav(page, "basic-settings").evaluate((button) => (button as HTMLButtonElement).click());
+    await sidebar_item(page, "basic-settings").evaluate((button) => (button as HTMLButtonElement).click());
     await expect.poll(() => cancels.length, { timeout: 15_000 }).toBe(3);
-    await nav(page, "model").click();
+    await sidebar_item(page, "model").click();
     await expect.poll(() => card(page, "PRESET").locator("[data-model-id]").count()).toBeGreaterThan(1);
 
     // Add a model and set it up in its basic settings.
@@ -169,7 +126,7 @@ describe("the model page's dialogs in the running application", () => {
     await key.fill(SECRET_KEY);
     expect(await key.evaluate((field) => getComputedStyle(field).getPropertyValue("-webkit-text-security"))).toBe("disc");
     await expect.poll(() => stored_models(run).find((model) => model.id === added.id)?.name).toBe("My fake model");
-    await expect.poll(() => config_text(run).includes(server.base_url("OpenAI"))).toBe(true);
+    await expect.poll(() => read_user_config_text(run).includes(server.base_url("OpenAI"))).toBe(true);
     await page.screenshot({ path: path.join(SCREENSHOTS, "model-basic-settings.png") });
 
     // Fetch: the fake server's identifiers, filtered after the pause, one picked.
@@ -185,13 +142,13 @@ describe("the model page's dialogs in the running application", () => {
     // Test from the dialog.
     server.reply("OpenAI", text_reply("OpenAI", { text: "ok", usage: { input: 5, output: 1 } }));
     await dialog(page).getByRole("button", { name: "Test" }).click();
-    await toast(page, "Tested 1 APIs in total, 1 successful, 0 failed …").waitFor({ timeout: 60_000 });
+    await toast_with(page, "Tested 1 APIs in total, 1 successful, 0 failed …").waitFor({ timeout: 60_000 });
     await close_dialog(page);
 
     // The key is nowhere to read: not on the page, not in a toast, not in config.json, not in the log.
     expect(await page.evaluate(() => document.body.innerText)).not.toContain(SECRET_KEY);
     expect(await page.locator("[data-sonner-toast]").allTextContents()).not.toContain(SECRET_KEY);
-    expect(config_text(run)).not.toContain(SECRET_KEY);
+    expect(read_user_config_text(run)).not.toContain(SECRET_KEY);
     expect(JSON.stringify(run.log_records())).not.toContain(SECRET_KEY);
 
     // Task settings: 12.9 is stored as 12.
@@ -212,7 +169,7 @@ describe("the model page's dialogs in the running application", () => {
     await advanced.getByRole("spinbutton", { name: "Context Window" }).fill("64000");
     await advanced.getByRole("spinbutton", { name: "Maximum Output Length" }).fill("64000");
     await advanced.getByRole("spinbutton", { name: "Context Window" }).focus();
-    await toast(page, "Invalid settings were adjusted to a valid configuration …").waitFor();
+    await toast_with(page, "Invalid settings were adjusted to a valid configuration …").waitFor();
     expect(await advanced.getByRole("spinbutton", { name: "Maximum Output Length" }).inputValue()).toBe("32000");
     const body_card = advanced.locator('[data-slot="card"]').filter({ hasText: "Custom Request Body" });
     await body_card.getByRole("button", { name: "ON" }).click();
@@ -220,7 +177,7 @@ describe("the model page's dialogs in the running application", () => {
     await body_editor.click();
     await page.keyboard.type("[1]");
     await advanced.getByRole("spinbutton", { name: "Context Window" }).click();
-    await toast(page, "JSON format error. Please enter a valid JSON object …").waitFor();
+    await toast_with(page, "JSON format error. Please enter a valid JSON object …").waitFor();
     await expect.poll(() => body_card.locator('[aria-invalid="true"]').count()).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(SCREENSHOTS, "model-advanced-settings.png") });
     await close_dialog(page);

@@ -1,51 +1,17 @@
-import fs from "node:fs";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { text_reply } from "../support/fake-model-server.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import type { AppRun } from "./support/app-harness.js";
+import { read_user_config, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { sidebar_item, toast_with } from "./support/app-locators.js";
+import { post_from_window } from "./support/window-backend.js";
 
-const SCREENSHOTS = path.resolve(".tmp", "screenshots");
-let package_root: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-
-beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
-  server = await start_fake_model_server();
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-}, 300_000);
-
-afterAll(async () => {
-  remove_package_root(package_root);
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
-
-function nav(page: Page, route_id: string) {
-  return page.locator(`[data-slot="sidebar-menu-button"][data-route-id="${route_id}"]`);
-}
-
-async function post(page: Page, route: string, body: unknown): Promise<{ ok: boolean; data?: Record<string, unknown> }> {
-  return page.evaluate(
-    async ({ route, body }) => {
-      const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${api.baseUrl}${route}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
-        body: JSON.stringify(body),
-      });
-      return response.json();
-    },
-    { route, body },
-  );
-}
+const app = use_app_suite();
+const server = use_fake_model_server();
 
 interface StoredModel {
   id: string;
@@ -54,16 +20,11 @@ interface StoredModel {
 }
 
 function stored_models(run: AppRun): StoredModel[] {
-  const config = JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { models?: StoredModel[] };
-  return config.models ?? [];
+  return read_user_config<{ models?: StoredModel[] }>(run).models ?? [];
 }
 
 function card(page: Page, type: string) {
   return page.locator(`[data-model-category="${type}"]`);
-}
-
-function toast(page: Page, text: string) {
-  return page.locator("[data-sonner-toast]").filter({ hasText: text });
 }
 
 async function open_menu(page: Page, model_id: string): Promise<void> {
@@ -92,14 +53,13 @@ async function close_dialog(page: Page): Promise<void> {
 
 describe("the model page in the running application", () => {
   test("categories, add, duplicate, the last entry of a category, and tests against the fake model server", async () => {
-    const run = launch_app(package_root);
-    runs.push(run);
+    const run = app.launch();
     const { page } = await run.attach();
     await page.setViewportSize({ width: 1280, height: 900 });
-    await nav(page, "model").waitFor({ timeout: 60_000 });
-    expect((await post(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
+    await sidebar_item(page, "model").waitFor({ timeout: 60_000 });
+    expect((await post_from_window(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
     await page.reload();
-    await nav(page, "model").click();
+    await sidebar_item(page, "model").click();
 
     // Five cards in category order; no Add on the presets.
     await expect.poll(() => page.locator("[data-model-category] h2").allTextContents()).toEqual([
@@ -124,7 +84,7 @@ describe("the model page in the running application", () => {
     expect(google).toHaveLength(1);
     await open_menu(page, google[0]!.id);
     await page.getByRole("menuitem", { name: "Delete model" }).click();
-    await toast(page, "At least one model must remain in each category …").waitFor();
+    await toast_with(page, "At least one model must remain in each category …").waitFor();
     expect(await page.getByRole("alertdialog").count()).toBe(0);
     expect(stored_models(run).filter((model) => model.type === "CUSTOM_GOOGLE")).toHaveLength(1);
 
@@ -132,39 +92,39 @@ describe("the model page in the running application", () => {
     const preset = stored_models(run).find((model) => model.type === "PRESET" && model.id !== "preset-chatgpt" && !/sakura/iu.test(model.id))!;
     await open_menu(page, preset.id);
     await page.getByRole("menuitem", { name: "Duplicate" }).click();
-    const copied = toast(page, "Model duplicated");
+    const copied = toast_with(page, "Model duplicated");
     await copied.waitFor();
     expect(await copied.textContent()).toContain(`Name: ${preset.name}_copy`);
     expect(await copied.textContent()).toMatch(/Group: Custom .+ Models/u);
 
     // A model against the fake server passes its test; one against a dead address fails it.
     const added = stored_models(run).filter((model) => model.type === "CUSTOM_OPENAI").at(-1)!;
-    await post(page, "/api/models/update", { model_id: added.id, patch: { api_url: server.base_url("OpenAI"), api_key: "sk-good", model_id: "fake-model" } });
+    await post_from_window(page, "/api/models/update", { model_id: added.id, patch: { api_url: server.base_url("OpenAI"), api_key: "sk-good", model_id: "fake-model" } });
     server.reply("OpenAI", text_reply("OpenAI", { text: "ok", usage: { input: 5, output: 1 } }));
     await page.reload();
-    await nav(page, "model").click();
+    await sidebar_item(page, "model").click();
     await card(page, "CUSTOM_OPENAI").locator(`[data-model-id="${added.id}"]`).waitFor();
     await (await open_basic_settings(page, added.id)).getByRole("button", { name: "Test" }).click();
-    await toast(page, "Tested 1 APIs in total, 1 successful, 0 failed …").waitFor({ timeout: 60_000 });
+    await toast_with(page, "Tested 1 APIs in total, 1 successful, 0 failed …").waitFor({ timeout: 60_000 });
     await close_dialog(page);
 
-    await post(page, "/api/models/update", { model_id: added.id, patch: { api_url: "http://127.0.0.1:9/v1" } });
+    await post_from_window(page, "/api/models/update", { model_id: added.id, patch: { api_url: "http://127.0.0.1:9/v1" } });
     await page.reload();
-    await nav(page, "model").click();
+    await sidebar_item(page, "model").click();
     await card(page, "CUSTOM_OPENAI").locator(`[data-model-id="${added.id}"]`).waitFor();
     await (await open_basic_settings(page, added.id)).getByRole("button", { name: "Test" }).click();
-    const failed = toast(page, "Failed to test the model. Please try again later …");
+    const failed = toast_with(page, "Failed to test the model. Please try again later …");
     await failed.waitFor({ timeout: 60_000 });
     expect(await failed.textContent()).toContain("0 successful, 1 failed");
     await close_dialog(page);
 
     // While a test holds the runtime, Test is disabled and the other commands stay.
-    await post(page, "/api/models/update", { model_id: added.id, patch: { api_url: server.base_url("OpenAI") } });
+    await post_from_window(page, "/api/models/update", { model_id: added.id, patch: { api_url: server.base_url("OpenAI") } });
     // The reply starts only after eight seconds: the test holds the runtime meanwhile.
     server.reset();
     server.reply("OpenAI", text_reply("OpenAI", { text: "ok", delay_ms: 8000 }));
-    const held = post(page, "/api/models/test", { model_id: added.id });
-    await expect.poll(() => post(page, "/api/runtime/snapshot", {}).then((reply) => (reply.data?.runtime as { owner: unknown }).owner)).toBe("model_test");
+    const held = post_from_window(page, "/api/models/test", { model_id: added.id });
+    await expect.poll(() => post_from_window(page, "/api/runtime/snapshot", {}).then((reply) => (reply.data?.runtime as { owner: unknown }).owner)).toBe("model_test");
     const basic = await open_basic_settings(page, added.id);
     await expect.poll(() => basic.getByRole("button", { name: "Test" }).isDisabled()).toBe(true);
     expect(await basic.getByRole("button", { name: "Fetch" }).isDisabled()).toBe(false);

@@ -2,38 +2,29 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { afterAll, beforeAll, expect, test } from "vitest";
 
 import { ProjectDatabase } from "../../src/backend/database/project-database.js";
 import { make_pdf, read_pdf_texts } from "../support/pdf-fixtures.js";
-import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { use_app_suite } from "./support/app-suite.js";
 
-let package_root: string;
+const app = use_app_suite();
 let fake_bin: string;
-const runs: AppRun[] = [];
 
 beforeAll(() => {
-  require_browser();
-  package_root = build_package_root();
   // Generation opens the output folder; the stand-in opener only records that it ran.
   fake_bin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-bin-"));
   fs.writeFileSync(path.join(fake_bin, "xdg-open"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
 }, 300_000);
 
 afterAll(() => {
-  remove_package_root(package_root);
   fs.rmSync(fake_bin, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
 });
 
 type Envelope = { ok: true; data: Record<string, unknown> } | { ok: false; error: { code: string; message: string } };
 
 test("a translated PDF page is printed by the window's host browser through the backend worker", async () => {
-  const run = launch_app(package_root, { env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
-  runs.push(run);
+  const run = app.launch({ env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
   const { page } = await run.attach();
   await page.waitForFunction(() => "desktopApp" in window, undefined, { timeout: 60_000 });
   const api = await page.evaluate(() => (window as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi);

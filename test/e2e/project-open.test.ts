@@ -3,71 +3,31 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_api_backend } from "../support/api-backend.js";
-import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import type { AppRun } from "./support/app-harness.js";
+import { read_user_config, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { make_closed_project } from "./support/closed-project.js";
+import { call_from_window } from "./support/window-backend.js";
 
-let package_root: string;
+const app = use_app_suite();
 let fake_bin: string;
 let work: string;
 let novel: string;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
-
-/** A project of three text files made through the API of a backend of its own, then closed. */
-async function make_project(folder: string): Promise<string> {
-  const backend = await start_api_backend();
-  try {
-    const sources = path.join(folder, "novel");
-    fs.mkdirSync(sources, { recursive: true });
-    for (const name of ["one.txt", "two.txt", "three.txt"]) fs.writeFileSync(path.join(sources, name), `${name} 第一行\n第二行\n`);
-    const target = path.join(folder, "novel.qv");
-    const created = await backend.post("/api/session/project/create", { path: target, source_paths: [sources] });
-    if (!created.envelope.ok) throw new Error(JSON.stringify(created.envelope.error));
-    await backend.post("/api/session/project/close", {});
-    return (created.envelope.data as { project: { path: string } }).project.path;
-  } finally {
-    await backend.dispose();
-  }
-}
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   fake_bin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-bin-"));
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-project-open-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  novel = await make_project(work);
+  novel = await make_closed_project(work, Object.fromEntries(["one.txt", "two.txt", "three.txt"].map((name) => [name, `${name} 第一行\n第二行\n`])));
 }, 300_000);
 
 afterAll(() => {
-  remove_package_root(package_root);
   fs.rmSync(fake_bin, { recursive: true, force: true });
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
-
-async function api(page: Page, route: string, body: unknown): Promise<void> {
-  await page.evaluate(
-    async ({ route: target, body: payload }) => {
-      const backend = (window as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${backend.baseUrl}${target}`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${backend.accessToken}`, "Content-Type": "application/json" },
-        body: JSON.stringify(payload),
-      });
-      if (!response.ok) throw new Error(await response.text());
-    },
-    { route, body },
-  );
-}
-
 function read_config(run: AppRun): { recent_projects: Array<{ path: string }> } {
-  return JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { recent_projects: Array<{ path: string }> };
+  return read_user_config(run);
 }
 
 /** Notes whether a text ever showed, however briefly. */
@@ -94,16 +54,15 @@ function rows(page: Page) {
 
 describe("opening a project from the project page", () => {
   test("recent rows, the removal question, the overview, and an open that aligns the target language", async () => {
-    const run = launch_app(package_root, { env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
-    runs.push(run);
+    const run = app.launch({ env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     const { page } = await run.attach();
     await page.waitForFunction(() => "desktopApp" in window, undefined, { timeout: 60_000 });
     await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
     // The projects were made with the default target language; the application now translates into Korean.
-    await api(page, "/api/settings/update", { app_language: "EN", target_language: "KO" });
+    await call_from_window(page, "/api/settings/update", { app_language: "EN", target_language: "KO" });
     const missing = path.join(work, "gone.qv");
     const stored = [1, 2, 3, 4, 5].map((index) => path.join(work, `old-${index}.qv`));
-    for (const entry of [...stored, missing, novel]) await api(page, "/api/settings/recent-projects/add", { path: entry, name: path.basename(entry, ".qv") });
+    for (const entry of [...stored, missing, novel]) await call_from_window(page, "/api/settings/recent-projects/add", { path: entry, name: path.basename(entry, ".qv") });
     await page.reload();
     await page.getByRole("heading", { name: "Project Home" }).waitFor({ timeout: 90_000 });
     await expect.poll(() => rows(page).count(), { timeout: 30_000 }).toBe(5);

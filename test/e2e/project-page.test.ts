@@ -3,15 +3,14 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import type { AppRun } from "./support/app-harness.js";
+import { read_user_config, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 
-let package_root: string;
+const app = use_app_suite();
 let fake_bin: string;
 let work: string;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
 
 /** A zenity on PATH that prints the scripted answer, as the native dialog prints the chosen path. */
 function write_fake_zenity(): void {
@@ -28,28 +27,19 @@ function answer_dialog(answer: string): void {
 }
 
 beforeAll(() => {
-  require_browser();
-  package_root = build_package_root();
   fake_bin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-bin-"));
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-project-page-"));
   write_fake_zenity();
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
 }, 300_000);
 
 afterAll(() => {
-  remove_package_root(package_root);
   fs.rmSync(fake_bin, { recursive: true, force: true });
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
-
 /** Starts the application, sets English and the given settings through the API, and waits for the project page. */
 async function open_project_page(settings: Record<string, unknown>): Promise<{ run: AppRun; page: Page }> {
-  const run = launch_app(package_root, { env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
-  runs.push(run);
+  const run = app.launch({ env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
   const { page } = await run.attach();
   await page.waitForFunction(() => "desktopApp" in window, undefined, { timeout: 60_000 });
   await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
@@ -73,10 +63,6 @@ function make_books(name: string): string {
   fs.writeFileSync(path.join(folder, "episode.srt"), "1\n00:00:01,000 --> 00:00:02,000\nこんにちは\n");
   fs.writeFileSync(path.join(folder, "notes.docx"), "not a supported file");
   return folder;
-}
-
-function read_config(run: AppRun): Record<string, unknown> {
-  return JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as Record<string, unknown>;
 }
 
 /** Notes every progress text that appears, so a short modal is seen however fast it ends. */
@@ -137,7 +123,7 @@ describe("the project page in the running application", () => {
     expect(await page.evaluate(() => (window as unknown as { __seen_progress: boolean }).__seen_progress)).toBe(true);
     const project = path.join(out, "mybook.qv");
     expect(fs.existsSync(project)).toBe(true);
-    const recent = read_config(run).recent_projects as Array<{ path: string; name: string }>;
+    const recent = read_user_config(run).recent_projects as Array<{ path: string; name: string }>;
     expect(recent[0]).toMatchObject({ path: project, name: "mybook" });
     await page.screenshot({ path: path.join(SCREENSHOTS, "project-page-created-workbench.png") });
   }, 400_000);
@@ -156,7 +142,7 @@ describe("the project page in the running application", () => {
     answer_dialog(fixed);
     await page.getByRole("button", { name: "Create Project" }).click();
     await wait_for_workbench(page);
-    expect(read_config(run).project_fixed_path).toBe(fixed);
+    expect(read_user_config(run).project_fixed_path).toBe(fixed);
     expect(fs.existsSync(path.join(fixed, "books-fixed.qv"))).toBe(true);
   }, 400_000);
 });

@@ -3,31 +3,18 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
 import { ProjectDatabase } from "../../src/backend/database/project-database.js";
 import type { FakeReply } from "../support/fake-http-server.js";
 import { start_fake_model_server, type FakeModelServer } from "../support/fake-model-server.js";
 import { translating_reply } from "../support/translating-model-replies.js";
-import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { sidebar_item } from "./support/app-locators.js";
 import { fixture_line, HP_LINE, SAME_LINE, seed_proofreading_project, type ProofreadingFixture } from "./support/proofreading-fixture.js";
 
-const SCREENSHOTS = path.resolve(".tmp", "screenshots");
 const ROW_HEIGHT = 36;
-let package_root: string;
-const runs: AppRun[] = [];
-
-beforeAll(() => {
-  require_browser();
-  package_root = build_package_root();
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-}, 300_000);
-
-afterAll(() => remove_package_root(package_root));
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
+const app = use_app_suite();
 
 type QueryBody = Record<string, unknown> & { action: string; query?: unknown };
 
@@ -63,10 +50,6 @@ function read_keys_and_lists(page: Page): Promise<{ keys: number[]; lists: numbe
   return page.evaluate(() => (window as unknown as { __qv_watched: { keys: number[]; lists: number[] } }).__qv_watched);
 }
 
-function nav(page: Page, route_id: string) {
-  return page.locator(`[data-slot="sidebar-menu-button"][data-route-id="${route_id}"]`);
-}
-
 /** Remembers whether the loading toast was ever shown, however briefly. */
 async function watch_loading_toast(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -86,7 +69,7 @@ const keyword_field = (page: Page) => page.getByPlaceholder("Query …");
 
 async function open_proofreading(page: Page, queries: ReturnType<typeof record_queries>): Promise<number> {
   const mark = queries.bodies.length;
-  await nav(page, "proofreading").click();
+  await sidebar_item(page, "proofreading").click();
   await page.locator('[data-slot="proofreading-page"] [data-row-index="0"]').first().waitFor({ timeout: 60_000 });
   return mark;
 }
@@ -163,16 +146,15 @@ async function type_into_editor(page: Page, label: string, text: string): Promis
 async function open_page(
   options: { line_count?: number; before_entering?: (fixture: ProofreadingFixture, page: Page) => Promise<void> } = {},
 ): Promise<{ page: Page; fixture: ProofreadingFixture; posts: Posted[] }> {
-  const run = launch_app(package_root, { timeout_ms: 600_000 });
-  runs.push(run);
+  const run = app.launch({ timeout_ms: 600_000 });
   const { page } = await run.attach();
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.locator('[data-slot="titlebar-brand"]').waitFor({ timeout: 60_000 });
   const fixture = await seed_proofreading_project(page, run.home, options.line_count === undefined ? {} : { line_count: options.line_count });
   await options.before_entering?.(fixture, page);
   const posts = record_posts(page);
-  await expect.poll(() => nav(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
-  await nav(page, "proofreading").click();
+  await expect.poll(() => sidebar_item(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
+  await sidebar_item(page, "proofreading").click();
   await row(page, id_of(fixture, fixture_line(1))).waitFor({ timeout: 60_000 });
   return { page, fixture, posts };
 }
@@ -216,15 +198,14 @@ async function tooltip_of(page: Page, name: string): Promise<string> {
 
 describe("the proofreading page", () => {
   test("opening, windows, typed and immediate queries, project changes, leaving and coming back", async () => {
-    const run = launch_app(package_root, { timeout_ms: 600_000 });
-    runs.push(run);
+    const run = app.launch({ timeout_ms: 600_000 });
     const { page } = await run.attach();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('[data-slot="titlebar-brand"]').waitFor({ timeout: 60_000 });
     const fixture: ProofreadingFixture = await seed_proofreading_project(page, run.home);
     const queries = record_queries(page);
-    await nav(page, "proofreading").waitFor({ timeout: 60_000 });
-    await expect.poll(() => nav(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
+    await sidebar_item(page, "proofreading").waitFor({ timeout: 60_000 });
+    await expect.poll(() => sidebar_item(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
     await watch_loading_toast(page);
 
     // Opening: sync in the settings' languages, the first 128 rows, then the panel warm-up.
@@ -328,9 +309,9 @@ describe("the proofreading page", () => {
     await scroll_host(page).evaluate((element, top) => (element.scrollTop = top), 45 * ROW_HEIGHT);
     await row(page, chosen).click();
     await expect.poll(() => row(page, chosen).getAttribute("data-selected")).toBe("true");
-    await nav(page, "workbench").click();
+    await sidebar_item(page, "workbench").click();
     await expect.poll(() => page.locator('[data-slot="proofreading-page"]').count()).toBe(0);
-    await nav(page, "proofreading").click();
+    await sidebar_item(page, "proofreading").click();
     await row(page, chosen).waitFor({ timeout: 20_000 });
     expect(await keyword_field(page).inputValue()).toBe("Line 04");
     await expect.poll(() => row(page, chosen).getAttribute("data-selected")).toBe("true");
@@ -353,8 +334,8 @@ describe("the proofreading page", () => {
     fs.writeFileSync(path.join(other_folder, "c.txt"), "Only line");
     await fixture.post("/api/session/project/create", { path: path.join(run.home, "other.qv"), source_paths: [other_folder], project_settings: { source_language: "EN", target_language: "ZH" } });
     await page.reload();
-    await expect.poll(() => nav(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
-    await nav(page, "proofreading").click();
+    await expect.poll(() => sidebar_item(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
+    await sidebar_item(page, "proofreading").click();
     await page.locator('[data-slot="proofreading-page"] [data-row-index="0"]').first().waitFor({ timeout: 60_000 });
     expect(await keyword_field(page).inputValue()).toBe("");
     expect(await page.locator('[data-slot="proofreading-page"] [aria-selected="true"]').count()).toBe(0);
@@ -547,8 +528,8 @@ describe("the proofreading dialogs", () => {
     expect(await row(page, id_of(fixture, fixture_line(1))).count()).toBe(0);
 
     // The choice survives leaving and re-entering; the group's Select all restores the defaults.
-    await nav(page, "workbench").click();
-    await nav(page, "proofreading").click();
+    await sidebar_item(page, "workbench").click();
+    await sidebar_item(page, "proofreading").click();
     await row(page, id_of(fixture, SAME_LINE)).waitFor({ timeout: 30_000 });
     expect(await row(page, id_of(fixture, fixture_line(1))).count()).toBe(0);
     await page.getByRole("button", { name: "Filter" }).click();

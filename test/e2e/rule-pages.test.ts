@@ -4,44 +4,14 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import ExcelJS from "exceljs";
 import type { Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
-import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import type { AppRun } from "./support/app-harness.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { sidebar_item } from "./support/app-locators.js";
+import { post_from_window } from "./support/window-backend.js";
 
-const SCREENSHOTS = path.resolve(".tmp", "screenshots");
-let package_root: string;
-const runs: AppRun[] = [];
-
-beforeAll(() => {
-  require_browser();
-  package_root = build_package_root();
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-}, 300_000);
-
-afterAll(() => remove_package_root(package_root));
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
-
-function nav(page: Page, route_id: string) {
-  return page.locator(`[data-slot="sidebar-menu-button"][data-route-id="${route_id}"]`);
-}
-
-async function post(page: Page, route: string, body: unknown): Promise<unknown> {
-  return page.evaluate(
-    async ({ route, body }) => {
-      const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${api.baseUrl}${route}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
-        body: JSON.stringify(body),
-      });
-      return response.json();
-    },
-    { route, body },
-  );
-}
+const app = use_app_suite();
 
 /** The JSON bodies the window posted to one API path, in order. */
 function record_posts(page: Page) {
@@ -69,25 +39,24 @@ async function open_project(run: AppRun, page: Page): Promise<string> {
   const source = path.join(run.home, "chapter.txt");
   fs.writeFileSync(source, "HP is low\nMax HP rises\nNothing here\n");
   const project = path.join(run.home, "chapter.qv");
-  const created = (await post(page, "/api/session/project/create", { path: project, source_paths: [source] })) as { ok?: boolean };
+  const created = (await post_from_window(page, "/api/session/project/create", { path: project, source_paths: [source] })) as { ok?: boolean };
   expect(created.ok).toBe(true);
   // The texts the checks read are the English ones.
-  expect(((await post(page, "/api/settings/update", { app_language: "EN" })) as { ok?: boolean }).ok).toBe(true);
+  expect(((await post_from_window(page, "/api/settings/update", { app_language: "EN" })) as { ok?: boolean }).ok).toBe(true);
   await page.reload();
-  await expect.poll(() => nav(page, "workbench").getAttribute("data-active"), { timeout: 60_000 }).toBe("true");
+  await expect.poll(() => sidebar_item(page, "workbench").getAttribute("data-active"), { timeout: 60_000 }).toBe("true");
   return project;
 }
 
 describe("the rule pages in the window", () => {
   test("add a glossary term, see the rule pages, and autosave the custom prompt", async () => {
-    const run = launch_app(package_root);
-    runs.push(run);
+    const run = app.launch();
     const { page } = await run.attach();
     await page.setViewportSize({ width: 1280, height: 800 });
     const posts = record_posts(page);
     const project = await open_project(run, page);
 
-    await nav(page, "glossary").click();
+    await sidebar_item(page, "glossary").click();
     await page.getByRole("button", { name: /^Create/u }).waitFor();
     await expect.poll(() => posts("/api/quality/rules/query")).toContainEqual({ rule_type: "glossary" });
     await expect.poll(() => posts("/api/quality/statistics/view")).toContainEqual({ rule_key: "glossary" });
@@ -108,15 +77,15 @@ describe("the rule pages in the window", () => {
     await page.mouse.move(1200, 780);
     await page.screenshot({ path: path.join(SCREENSHOTS, "app-glossary.png") });
 
-    await nav(page, "text-preserve").click();
+    await sidebar_item(page, "text-preserve").click();
     await page.getByRole("columnheader", { name: /Remarks/u }).waitFor();
     await page.screenshot({ path: path.join(SCREENSHOTS, "app-text-preserve.png") });
 
-    await nav(page, "text-replacement").click();
+    await sidebar_item(page, "text-replacement").click();
     await page.getByRole("button", { name: /^Add/u }).waitFor();
     await page.screenshot({ path: path.join(SCREENSHOTS, "app-pre-replacement.png") });
 
-    await nav(page, "custom-prompt").click();
+    await sidebar_item(page, "custom-prompt").click();
     await page.getByText("Fixed Prefix").waitFor();
     const editor = page.locator(".cm-content").first();
     await editor.click();
@@ -130,8 +99,7 @@ describe("the rule pages in the window", () => {
   }, 300_000);
 
   test("import with duplicates, a spreadsheet import, delete two rows, filter and export in the glossary", async () => {
-    const run = launch_app(package_root);
-    runs.push(run);
+    const run = app.launch();
     const { page } = await run.attach();
     await page.setViewportSize({ width: 1280, height: 800 });
     const posts = record_posts(page);
@@ -139,7 +107,7 @@ describe("the rule pages in the window", () => {
     const terms = path.join(run.home, "terms.json");
     fs.writeFileSync(terms, JSON.stringify([{ src: "HP", dst: "生命值" }, { src: "MP", dst: "魔力" }]));
 
-    await nav(page, "glossary").click();
+    await sidebar_item(page, "glossary").click();
     const import_button = page.getByRole("button", { name: /^Import$/u });
     await expect.poll(() => import_button.isDisabled(), { timeout: 30_000 }).toBe(false);
     const pick = async (file: string) => {
@@ -212,12 +180,11 @@ describe("the rule pages in the window", () => {
   }, 300_000);
 
   test("glossary presets: save, overwrite question, refused name, default in the settings and in a new project", async () => {
-    const run = launch_app(package_root);
-    runs.push(run);
+    const run = app.launch();
     const { page } = await run.attach();
     await page.setViewportSize({ width: 1280, height: 800 });
     await open_project(run, page);
-    await nav(page, "glossary").click();
+    await sidebar_item(page, "glossary").click();
     const create = page.getByRole("button", { name: /^Create/u });
     await expect.poll(() => create.isDisabled(), { timeout: 30_000 }).toBe(false);
     await create.click();
@@ -264,13 +231,12 @@ describe("the rule pages in the window", () => {
     const source = path.join(run.home, "second.txt");
     fs.writeFileSync(source, "Another line\n");
     const second = path.join(run.home, "second.qv");
-    expect(((await post(page, "/api/session/project/create", { path: second, source_paths: [source] })) as { ok?: boolean }).ok).toBe(true);
+    expect(((await post_from_window(page, "/api/session/project/create", { path: second, source_paths: [source] })) as { ok?: boolean }).ok).toBe(true);
     await expect.poll(() => stored_rules(second, "glossary"), { timeout: 30_000 }).toContain("生命值");
   }, 300_000);
 
   test("custom prompt: import and export a .txt through the window's path prompt; a language change replaces the strips and keeps the body", async () => {
-    const run = launch_app(package_root);
-    runs.push(run);
+    const run = app.launch();
     const { page } = await run.attach();
     await page.setViewportSize({ width: 1280, height: 800 });
     const posts = record_posts(page);
@@ -281,7 +247,7 @@ describe("the rule pages in the window", () => {
       await field.fill(file);
       await field.press("Enter");
     };
-    await nav(page, "custom-prompt").click();
+    await sidebar_item(page, "custom-prompt").click();
     await page.getByText("Fixed Prefix").waitFor();
     const english_prefix = await page.locator('[data-slot="prompt-strip"]').first().textContent();
 
@@ -299,7 +265,7 @@ describe("the rule pages in the window", () => {
     await page.getByText("Data exported").first().waitFor();
     await expect.poll(() => (fs.existsSync(out) ? fs.readFileSync(out, "utf8").trim() : null)).toBe("Keep every honorific.");
 
-    expect(((await post(page, "/api/settings/update", { app_language: "ZH" })) as { ok?: boolean }).ok).toBe(true);
+    expect(((await post_from_window(page, "/api/settings/update", { app_language: "ZH" })) as { ok?: boolean }).ok).toBe(true);
     await expect.poll(() => page.locator('[data-slot="prompt-strip"]').first().textContent(), { timeout: 30_000 }).not.toBe(english_prefix);
     expect(await page.locator(".cm-content").first().textContent()).toBe("Keep every honorific.");
     expect(project.endsWith(".qv")).toBe(true);

@@ -3,59 +3,24 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test } from "vitest";
 
 import { MTOOL_OPTIMIZER_HELP_URL_EN } from "../../src/shared/endpoints.js";
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { text_reply } from "../support/fake-model-server.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import type { AppRun } from "./support/app-harness.js";
+import { read_user_config, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { sidebar_item, toast_with } from "./support/app-locators.js";
+import { add_custom_model, post_from_window } from "./support/window-backend.js";
 import { create_recorded_opener } from "./support/recorded-opener.js";
 
-const SCREENSHOTS = path.resolve(".tmp", "screenshots");
-let package_root: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
+const app = use_app_suite();
+const server = use_fake_model_server();
 const folders: string[] = [];
 
-beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
-  server = await start_fake_model_server();
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-}, 300_000);
-
-afterAll(async () => {
-  remove_package_root(package_root);
-  await server.close();
+afterAll(() => {
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
-
-function nav(page: Page, route_id: string) {
-  return page.locator(`[data-slot="sidebar-menu-button"][data-route-id="${route_id}"]`);
-}
-
-/** Posts to the window's own backend with the bridge's address and token; resolves with the envelope. */
-async function post(page: Page, route: string, body: unknown): Promise<{ ok: boolean; data?: Record<string, unknown>; error?: { code: string } }> {
-  return page.evaluate(
-    async ({ route, body }) => {
-      const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${api.baseUrl}${route}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
-        body: JSON.stringify(body),
-      });
-      return response.json();
-    },
-    { route, body },
-  );
-}
-
-function read_config(run: AppRun): Record<string, unknown> {
-  return JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as Record<string, unknown>;
-}
 
 /** The bodies of every settings update the page sends, in order. */
 function record_updates(page: Page): unknown[] {
@@ -85,10 +50,6 @@ function modal_seen(page: Page): Promise<number> {
   return page.evaluate(() => (globalThis as unknown as { qv_modal_seen: number }).qv_modal_seen);
 }
 
-function toast(page: Page, text: string) {
-  return page.locator("[data-sonner-toast]").filter({ hasText: text });
-}
-
 async function choose(page: Page, select: string, option: string): Promise<void> {
   await page.getByRole("combobox", { name: select }).click();
   await page.getByRole("option", { name: option, exact: true }).click();
@@ -102,28 +63,23 @@ function region(page: Page, name: string) {
 async function open_in_english(run: AppRun): Promise<Page> {
   const { page } = await run.attach();
   await page.setViewportSize({ width: 1280, height: 860 });
-  await nav(page, "basic-settings").waitFor({ timeout: 60_000 });
-  expect((await post(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
+  await sidebar_item(page, "basic-settings").waitFor({ timeout: 60_000 });
+  expect((await post_from_window(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
   await page.reload();
   await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 30_000 }).toBe("en-US");
   return page;
 }
 
 /** A custom OpenAI model against the fake server. */
-async function add_held_model(page: Page): Promise<string> {
-  const added = await post(page, "/api/models/add", { model_type: "CUSTOM_OPENAI" });
-  const models = ((added.data?.snapshot as { models: Array<{ id: string; type: string }> }).models ?? []).filter((model) => model.type === "CUSTOM_OPENAI");
-  const id = models[models.length - 1]!.id;
-  const updated = await post(page, "/api/models/update", { model_id: id, patch: { api_url: server.base_url("OpenAI"), api_key: "sk-held", model_id: "held-model" } });
-  expect(updated.ok).toBe(true);
-  return id;
+function add_held_model(page: Page): Promise<string> {
+  return add_custom_model(page, { api_url: server.base_url("OpenAI"), api_key: "sk-held", model_id: "held-model" });
 }
 
 function start_model_test(page: Page, model_id: string): Promise<unknown> {
   // The reply starts only after eight seconds: the test holds the runtime meanwhile.
   server.reset();
   server.reply("OpenAI", text_reply("OpenAI", { text: "ok", delay_ms: 8000 }));
-  return post(page, "/api/models/test", { model_id });
+  return post_from_window(page, "/api/models/test", { model_id });
 }
 
 async function is_select_disabled(page: Page, name: string): Promise<boolean> {
@@ -135,13 +91,12 @@ describe("the settings pages in the running application", () => {
     const tools = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-settings-"));
     folders.push(tools);
     const opener = create_recorded_opener(tools);
-    const run = launch_app(package_root, { env: { PATH: opener.path_env } });
-    runs.push(run);
+    const run = app.launch({ env: { PATH: opener.path_env } });
     const page = await open_in_english(run);
     const updates = record_updates(page);
 
     // Basic settings: five rows, eighteen options in each language select.
-    await nav(page, "basic-settings").click();
+    await sidebar_item(page, "basic-settings").click();
     const basic = region(page, "Basic Settings");
     await expect.poll(() => basic.locator("[data-setting-row]").count()).toBe(5);
     for (const name of ["Source Language", "Target Language"]) {
@@ -168,7 +123,7 @@ describe("the settings pages in the running application", () => {
     await prompt.press("Enter");
     await expect.poll(() => updates).toEqual([{ project_save_mode: "FIXED", project_fixed_path: fixed }]);
     await expect.poll(() => basic.locator("[data-setting-row]").nth(2).locator("p").textContent()).toMatch(new RegExp(`currently ${fixed.replaceAll("/", "\\/")}$`, "u"));
-    await expect.poll(() => [read_config(run).project_save_mode, read_config(run).project_fixed_path]).toEqual(["FIXED", fixed]);
+    await expect.poll(() => [read_user_config(run).project_save_mode, read_user_config(run).project_fixed_path]).toEqual(["FIXED", fixed]);
 
     // The request timeout: Enter saves once, the blur after it sends nothing; 10000000 is refused.
     const timeout = page.getByRole("spinbutton", { name: "Request Timeout" });
@@ -176,23 +131,23 @@ describe("the settings pages in the running application", () => {
     await timeout.press("Enter");
     await expect.poll(() => updates.length).toBe(2);
     await page.locator("body").click({ position: { x: 900, y: 20 } });
-    await expect.poll(() => read_config(run).request_timeout).toBe(2.5);
+    await expect.poll(() => read_user_config(run).request_timeout).toBe(2.5);
     expect(updates).toEqual([{ project_save_mode: "FIXED", project_fixed_path: fixed }, { request_timeout: 2.5 }]);
     await timeout.fill("10000000");
     await timeout.press("Enter");
-    await toast(page, "Request timeout must be a number within the valid range …").waitFor();
-    expect(await toast(page, "Save failed …").count()).toBeGreaterThan(0);
+    await toast_with(page, "Request timeout must be a number within the valid range …").waitFor();
+    expect(await toast_with(page, "Save failed …").count()).toBeGreaterThan(0);
     expect(await timeout.getAttribute("aria-invalid")).toBe("true");
     expect(updates).toHaveLength(2);
     await timeout.fill("12");
     await timeout.press("Enter");
-    await expect.poll(() => read_config(run).request_timeout).toBe(12);
+    await expect.poll(() => read_user_config(run).request_timeout).toBe(12);
     await page.screenshot({ path: path.join(SCREENSHOTS, "basic-settings.png") });
 
     // While a model test holds the runtime and no project is loaded, nothing is locked.
     const model_id = await add_held_model(page);
     const held = start_model_test(page, model_id);
-    await expect.poll(() => post(page, "/api/runtime/snapshot", {}).then((reply) => (reply.data?.runtime as { owner: unknown }).owner)).toBe("model_test");
+    await expect.poll(() => post_from_window(page, "/api/runtime/snapshot", {}).then((reply) => (reply.data?.runtime as { owner: unknown }).owner)).toBe("model_test");
     await page.waitForTimeout(300);
     expect(await is_select_disabled(page, "Source Language")).toBe(false);
     expect(await is_select_disabled(page, "Target Language")).toBe(false);
@@ -202,23 +157,23 @@ describe("the settings pages in the running application", () => {
     const source = path.join(run.home, "chapter.txt");
     fs.writeFileSync(source, "こんにちは\n");
     await choose(page, "Source Language", "English");
-    await expect.poll(() => read_config(run).source_language).toBe("EN");
-    expect((await post(page, "/api/session/project/create", { path: path.join(run.home, "chapter.qv"), source_paths: [source] })).ok).toBe(true);
+    await expect.poll(() => read_user_config(run).source_language).toBe("EN");
+    expect((await post_from_window(page, "/api/session/project/create", { path: path.join(run.home, "chapter.qv"), source_paths: [source] })).ok).toBe(true);
     await page.reload();
-    await expect.poll(() => nav(page, "laboratory").isDisabled(), { timeout: 30_000 }).toBe(false);
-    await nav(page, "basic-settings").click();
+    await expect.poll(() => sidebar_item(page, "laboratory").isDisabled(), { timeout: 30_000 }).toBe(false);
+    await sidebar_item(page, "basic-settings").click();
     await watch_modal(page);
     await choose(page, "Source Language", "Japanese");
-    await toast(page, "Source Language · Japanese").waitFor();
-    expect(await toast(page, "Project settings updated from current settings").count()).toBeGreaterThan(0);
+    await toast_with(page, "Source Language · Japanese").waitFor();
+    expect(await toast_with(page, "Project settings updated from current settings").count()).toBeGreaterThan(0);
     expect(await modal_seen(page)).toBe(1);
-    await expect.poll(() => read_config(run).source_language).toBe("JA");
-    const aligned = await post(page, "/api/session/project/open-preview", { path: path.join(run.home, "chapter.qv") });
+    await expect.poll(() => read_user_config(run).source_language).toBe("JA");
+    const aligned = await post_from_window(page, "/api/session/project/open-preview", { path: path.join(run.home, "chapter.qv") });
     expect((aligned.data?.preview as { project_settings: { source_language: string } }).project_settings.source_language).toBe("JA");
     await choose(page, "Target Language", "Korean");
-    await toast(page, "Target Language · Korean").waitFor();
+    await toast_with(page, "Target Language · Korean").waitFor();
     expect(await modal_seen(page)).toBe(1);
-    const retargeted = await post(page, "/api/session/project/open-preview", { path: path.join(run.home, "chapter.qv") });
+    const retargeted = await post_from_window(page, "/api/session/project/open-preview", { path: path.join(run.home, "chapter.qv") });
     expect((retargeted.data?.preview as { project_settings: { target_language: string } }).project_settings.target_language).toBe("KO");
 
     // A model test holding the runtime locks both languages and nothing else.
@@ -229,33 +184,33 @@ describe("the settings pages in the running application", () => {
     expect(await timeout.isDisabled()).toBe(false);
 
     // Expert settings stay usable meanwhile; a blank threshold is refused.
-    await nav(page, "expert-settings").click();
+    await sidebar_item(page, "expert-settings").click();
     const expert = region(page, "Expert Settings");
     await expert.waitFor();
     const ruby = page.getByRole("group", { name: "Clean Ruby Text" });
     await ruby.getByRole("button", { name: "ON" }).click();
-    await expect.poll(() => read_config(run).clean_ruby).toBe(true);
+    await expect.poll(() => read_user_config(run).clean_ruby).toBe(true);
     const threshold = page.getByRole("spinbutton", { name: "Preceding Lines Threshold" });
     const before = updates.length;
     await threshold.fill("");
     await threshold.press("Enter");
-    await toast(page, "Preceding lines threshold must be a number within the valid range …").waitFor();
+    await toast_with(page, "Preceding lines threshold must be a number within the valid range …").waitFor();
     expect(updates.length).toBe(before);
     await threshold.fill("3");
     await threshold.press("Enter");
-    await expect.poll(() => read_config(run).preceding_lines_threshold).toBe(3);
+    await expect.poll(() => read_user_config(run).preceding_lines_threshold).toBe(3);
     await page.screenshot({ path: path.join(SCREENSHOTS, "expert-settings.png") });
     await held_again;
 
     // Laboratory: the MTool optimizer off waits under the modal and confirms; help goes to the system opener.
-    await nav(page, "laboratory").click();
+    await sidebar_item(page, "laboratory").click();
     const lab = region(page, "Laboratory");
     await expect.poll(() => lab.locator("[data-setting-row]").count()).toBe(4);
     await watch_modal(page);
     await page.getByRole("group", { name: "MTool Optimizer" }).getByRole("button", { name: "OFF" }).click();
-    await toast(page, "MTool optimizer · Disabled").waitFor();
+    await toast_with(page, "MTool optimizer · Disabled").waitFor();
     expect(await modal_seen(page)).toBeGreaterThan(0);
-    await expect.poll(() => read_config(run).mtool_optimizer_enable).toBe(false);
+    await expect.poll(() => read_user_config(run).mtool_optimizer_enable).toBe(false);
     await page.getByRole("button", { name: "MTool Optimizer", exact: true }).click();
     await expect.poll(() => opener.calls()).toEqual([MTOOL_OPTIMIZER_HELP_URL_EN]);
 
@@ -269,9 +224,9 @@ describe("the settings pages in the running application", () => {
     );
     const skip = page.getByRole("group", { name: "Skip Duplicate Source Text" });
     await skip.getByRole("button", { name: "OFF" }).click();
-    await toast(page, "The runtime is occupied by another operation.").waitFor();
+    await toast_with(page, "The runtime is occupied by another operation.").waitFor();
     await expect.poll(() => skip.getByRole("button", { name: "ON" }).getAttribute("aria-pressed")).toBe("true");
-    expect(read_config(run).skip_duplicate_source_text_enable).toBe(true);
+    expect(read_user_config(run).skip_duplicate_source_text_enable).toBe(true);
     await page.unroute("**/api/settings/update");
     await page.screenshot({ path: path.join(SCREENSHOTS, "laboratory.png") });
   }, 300_000);

@@ -3,66 +3,28 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_api_backend } from "../support/api-backend.js";
 import type { FakeReply } from "../support/fake-http-server.js";
 import { start_fake_model_server, text_reply } from "../support/fake-model-server.js";
-import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import type { AppRun } from "./support/app-harness.js";
+import { read_user_config, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { sidebar_item } from "./support/app-locators.js";
+import { make_closed_project } from "./support/closed-project.js";
+import { add_custom_model, call_from_window } from "./support/window-backend.js";
 
-let package_root: string;
+const app = use_app_suite();
 let work: string;
 let project: string;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
-
-async function make_project(folder: string): Promise<string> {
-  const backend = await start_api_backend();
-  try {
-    const sources = path.join(folder, "novel");
-    fs.mkdirSync(sources, { recursive: true });
-    fs.writeFileSync(path.join(sources, "one.txt"), "第一行\n第二行\n");
-    const created = await backend.post("/api/session/project/create", { path: path.join(folder, "novel.qv"), source_paths: [sources] });
-    if (!created.envelope.ok) throw new Error(JSON.stringify(created.envelope.error));
-    await backend.post("/api/session/project/close", {});
-    return (created.envelope.data as { project: { path: string } }).project.path;
-  } finally {
-    await backend.dispose();
-  }
-}
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-skills-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  project = await make_project(work);
+  project = await make_closed_project(work, { "one.txt": "第一行\n第二行\n" });
 }, 300_000);
 
 afterAll(() => {
-  remove_package_root(package_root);
   fs.rmSync(work, { recursive: true, force: true });
 });
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
-
-async function api(page: Page, route: string, body: unknown): Promise<unknown> {
-  return page.evaluate(
-    async ({ route: target, body: payload }) => {
-      const backend = (window as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${backend.baseUrl}${target}`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${backend.accessToken}`, "Content-Type": "application/json" },
-        body: JSON.stringify(payload),
-      });
-      if (!response.ok) throw new Error(await response.text());
-      return ((await response.json()) as { data: unknown }).data;
-    },
-    { route, body },
-  );
-}
 
 function seed_skill(run: AppRun, name = "my-skill", description = "Checks the names"): string {
   const folder = path.join(run.data_root, "userdata", "skills", name);
@@ -72,15 +34,14 @@ function seed_skill(run: AppRun, name = "my-skill", description = "Checks the na
 }
 
 async function open_skills_page(options: { more_skills?: readonly string[] } = {}): Promise<{ run: AppRun; page: Page; folder: string }> {
-  const run = launch_app(package_root);
-  runs.push(run);
+  const run = app.launch();
   const { page } = await run.attach();
   await page.waitForFunction(() => "desktopApp" in window, undefined, { timeout: 60_000 });
   await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
-  await api(page, "/api/settings/update", { app_language: "EN" });
+  await call_from_window(page, "/api/settings/update", { app_language: "EN" });
   const folder = seed_skill(run);
   for (const name of options.more_skills ?? []) seed_skill(run, name, `The ${name} skill`);
-  await api(page, "/api/session/project/open", { path: project });
+  await call_from_window(page, "/api/session/project/open", { path: project });
   // The window reads the loaded project afresh.
   await page.reload();
   const item = page.locator('[data-slot="sidebar-menu-button"][data-route-id="skills"]');
@@ -112,7 +73,7 @@ describe("the skills page in the running application", () => {
     // The switch writes the preference.
     await page.locator('[data-skill="my-skill"]').getByText("OFF").click();
     await expect.poll(() => {
-      const config = JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { agent_skills?: unknown };
+      const config = read_user_config<{ agent_skills?: unknown }>(run);
       return JSON.stringify(config.agent_skills ?? null);
     }, { timeout: 10_000 }).toContain("my-skill");
     await page.locator('[data-skill="my-skill"]').getByText("ON").click();
@@ -165,7 +126,7 @@ describe("the skills page in the running application", () => {
     expect(await page.locator(".cm-content").innerText()).toMatch(/^---\nname: personality\ndescription: Personality settings for your intelligent assistant\n---\n/u);
     await type_at_end(page, " Stay brief.");
     await expect.poll(() => {
-      const config = JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { agent_personality?: unknown };
+      const config = read_user_config<{ agent_personality?: unknown }>(run);
       return String(config.agent_personality ?? "");
     }, { timeout: 10_000 }).toContain("Stay brief.");
     await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-personality.png") });
@@ -219,7 +180,7 @@ describe("the skills page in the running application", () => {
     expect(reorders).toHaveLength(1);
 
     // The personality: an edit is saved; Reset waits out its countdown on the page's clock, then restores the default.
-    const personality = () => String((JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { agent_personality?: unknown }).agent_personality ?? "");
+    const personality = () => String((read_user_config<{ agent_personality?: unknown }>(run)).agent_personality ?? "");
     await page.getByRole("button", { name: "personality", exact: true }).click();
     await page.locator('[data-slot="personality-editor"] .cm-content').waitFor();
     const default_text = await page.locator(".cm-content").innerText();
@@ -249,10 +210,8 @@ describe("the skills page in the running application", () => {
     try {
       const { run, page } = await open_skills_page({ more_skills: ["other-skill"] });
       // The agent's model on the fake server; its reply waits until the test lets it go.
-      const added = (await api(page, "/api/models/add", { model_type: "CUSTOM_OPENAI" })) as { snapshot: { models: Array<{ id: string; type: string }> } };
-      const model_id = added.snapshot.models.filter((model) => model.type === "CUSTOM_OPENAI").at(-1)!.id;
-      await api(page, "/api/models/update", { model_id, patch: { api_url: server.base_url("OpenAI"), api_key: "sk-agent", model_id: "fake-agent" } });
-      await api(page, "/api/models/select", { target: "agent", model_id });
+      const model_id = await add_custom_model(page, { api_url: server.base_url("OpenAI"), api_key: "sk-agent", model_id: "fake-agent" });
+      await call_from_window(page, "/api/models/select", { target: "agent", model_id });
       let release = (): void => undefined;
       const gate = new Promise<void>((resolve) => (release = resolve));
       const held: FakeReply = async () => {
@@ -261,8 +220,7 @@ describe("the skills page in the running application", () => {
       };
       server.reply("OpenAI", held);
 
-      const nav = (route_id: string) => page.locator(`[data-slot="sidebar-menu-button"][data-route-id="${route_id}"]`);
-      await nav("agent").click();
+      await sidebar_item(page, "agent").click();
       const composer = page.locator('[data-slot="agent-message-text"] .cm-content');
       await composer.waitFor({ timeout: 60_000 });
       await composer.click();
@@ -271,7 +229,7 @@ describe("the skills page in the running application", () => {
       await expect.poll(() => server.generation_requests("OpenAI").length, { timeout: 60_000 }).toBeGreaterThan(0);
 
       // The skills page while the round runs.
-      await nav("skills").click();
+      await sidebar_item(page, "skills").click();
       await page.getByText("Built-in skills").waitFor({ timeout: 30_000 });
       const controls = () =>
         page.locator('[data-slot="skill-card"]').evaluateAll((cards) =>
@@ -308,10 +266,10 @@ describe("the skills page in the running application", () => {
       await page.getByRole("button", { name: "personality", exact: true }).click();
       await page.locator('[data-slot="personality-editor"] .cm-content').waitFor();
       await expect.poll(() => page.locator('[data-slot="personality-editor"] .qv-app-editor[data-readonly="true"]').count(), { timeout: 30_000 }).toBe(0);
-      const current = (await api(page, "/api/agent/personality/read", {})) as { body: string; revision: string };
-      await api(page, "/api/agent/personality/save", { body: `${current.body}\nFrom outside.`, revision: current.revision });
+      const current = (await call_from_window(page, "/api/agent/personality/read", {})) as { body: string; revision: string };
+      await call_from_window(page, "/api/agent/personality/save", { body: `${current.body}\nFrom outside.`, revision: current.revision });
       await type_at_end(page, " Mine wins.");
-      const personality = () => String((JSON.parse(fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8")) as { agent_personality?: unknown }).agent_personality ?? "");
+      const personality = () => String((read_user_config<{ agent_personality?: unknown }>(run)).agent_personality ?? "");
       await expect.poll(personality, { timeout: 20_000 }).toContain("Mine wins.");
       await expect.poll(() => status_of(page).getAttribute("data-status"), { timeout: 20_000 }).toBe("saved");
       await page.getByRole("button", { name: "Back to skills" }).click();

@@ -2,18 +2,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, type FakeModelServer } from "../support/fake-model-server.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { translating_reply } from "../support/translating-model-replies.js";
-import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { screenshot, use_app_suite } from "./support/app-suite.js";
+import { add_custom_model, post_from_window } from "./support/window-backend.js";
 
-const SCREENSHOTS = path.resolve(".tmp", "screenshots");
-let package_root: string;
-let model_server: FakeModelServer;
+const app = use_app_suite();
+const model_server = use_fake_model_server();
 let fake_bin: string;
-const runs: AppRun[] = [];
 
 /** A zenity on PATH that records its arguments and prints the scripted answer, as the native dialog prints the chosen path. */
 function write_fake_zenity(): void {
@@ -35,72 +33,38 @@ function zenity_calls(): string[] {
   return fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter((line) => line !== "") : [];
 }
 
-beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  model_server = await start_fake_model_server();
+beforeAll(() => {
   fake_bin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-bin-"));
   write_fake_zenity();
 }, 300_000);
 
-afterAll(async () => {
-  await model_server?.close();
-  remove_package_root(package_root);
+afterAll(() => {
   if (fake_bin !== undefined) fs.rmSync(fake_bin, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-});
-
-/** Posts to the window's own backend with the bridge's address and token. */
-async function post(page: Page, route: string, body: unknown): Promise<{ ok?: boolean }> {
-  return page.evaluate(
-    async ({ route, body }) => {
-      const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${api.baseUrl}${route}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
-        body: JSON.stringify(body),
-      });
-      return response.json();
-    },
-    { route, body },
-  );
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
-}
-
 describe("the workbench page", () => {
   test("a project of three files: cards, rows, commands, the menu and sheet, a translation run with the generation of its files, sorting, deleting and closing", async () => {
-    const run = launch_app(package_root);
-    runs.push(run);
+    const run = app.launch();
     const { page } = await run.attach();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('[data-slot="sidebar-group"]').first().waitFor({ timeout: 60_000 });
-    expect((await post(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
+    expect((await post_from_window(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
     // A custom model on the fake model server, selected for translation.
-    const added = (await post(page, "/api/models/add", { model_type: "CUSTOM_OPENAI" })) as { ok?: boolean; data?: { snapshot?: { models?: Array<{ id: string; type: string }> } } };
-    const model = added.data?.snapshot?.models?.filter((entry) => entry.type === "CUSTOM_OPENAI").at(-1);
-    expect(model).toBeDefined();
     const patch = { api_url: model_server.base_url("OpenAI"), api_key: "sk-test", model_id: "fake-model", threshold: { input_token_limit: 16, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 1 } };
-    expect((await post(page, "/api/models/update", { model_id: model!.id, patch })).ok).toBe(true);
-    expect((await post(page, "/api/models/select", { target: "translation", model_id: model!.id })).ok).toBe(true);
+    const model_id = await add_custom_model(page, patch);
+    expect((await post_from_window(page, "/api/models/select", { target: "translation", model_id })).ok).toBe(true);
     // Slow enough that the run is still going when it is stopped after its first reply, on a busy machine too.
     model_server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 5000 }));
     const folder = path.join(run.home, "novel");
     fs.mkdirSync(folder);
     for (const [name, text] of [["b-2.txt", "二つ目の行です。\n"], ["a-10.txt", "十番目の行です。\n十一番目の行です。\n"], ["c-1.txt", "一番目の行です。\n"]] as const) fs.writeFileSync(path.join(folder, name), text);
     const sources = ["b-2.txt", "a-10.txt", "c-1.txt"].map((name) => path.join(folder, name));
-    expect((await post(page, "/api/session/project/create", { path: path.join(run.home, "novel.qv"), source_paths: sources })).ok).toBe(true);
+    expect((await post_from_window(page, "/api/session/project/create", { path: path.join(run.home, "novel.qv"), source_paths: sources })).ok).toBe(true);
     await page.reload();
     const workbench = page.locator('[data-slot="workbench-page"]');
     await workbench.waitFor({ timeout: 60_000 });
 
-    await shot(page, "workbench-first");
+    await screenshot(page, "workbench-first");
     // Columns, three rows in project order at 0.00%, the cards, the commands and the idle capsule.
     await expect.poll(() => page.getByRole("columnheader").allTextContents()).toEqual(expect.arrayContaining(["File Name", "Progress", "Actions"]));
     await expect.poll(() => workbench.getByRole("table").last().getByText(/^\d+\.\d\d%$/u).allTextContents(), { timeout: 30_000 }).toEqual(["0.00%", "0.00%", "0.00%"]);
@@ -110,13 +74,13 @@ describe("the workbench page", () => {
     const bar = page.locator('[data-slot="command-bar-actions"]');
     expect((await bar.innerText()).replace(/\s+/gu, " ")).toMatch(/Translation\s*Add\s*Ctrl\+N\s*Delete\s*Del\s*Generate Translation\s*Close/u);
     expect(await page.locator('[data-slot="batch-translation-summary"]').innerText()).toBe("Idle");
-    await shot(page, "workbench-project");
+    await screenshot(page, "workbench-project");
 
     // The translation menu: progress head, segmented bar, Start enabled.
     await page.getByRole("button", { name: "Translation", exact: true }).click();
     await expect.poll(() => page.locator('[data-slot="workbench-translation-percent"]').textContent()).toBe("0.00%");
     expect(await page.getByRole("menuitem", { name: "Start Translation" }).getAttribute("aria-disabled")).not.toBe("true");
-    await shot(page, "workbench-translation-menu");
+    await screenshot(page, "workbench-translation-menu");
     await page.keyboard.press("Escape");
 
     // The capsule opens the detail sheet: items wait, so both sections show, with Stop disabled.
@@ -124,7 +88,7 @@ describe("the workbench page", () => {
     await page.locator('[data-slot="sheet-content"]').waitFor();
     expect(await page.locator('[data-slot="batch-translation-metrics"] .grid > *').count()).toBe(7);
     expect(await page.getByRole("button", { name: "Stop" }).isDisabled()).toBe(true);
-    await shot(page, "workbench-detail-sheet");
+    await screenshot(page, "workbench-detail-sheet");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator('[data-slot="sheet-content"]').count()).toBe(0);
 
@@ -143,7 +107,7 @@ describe("the workbench page", () => {
     expect(await page.getByRole("button", { name: "Translation", exact: true }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Close", exact: true }).isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Generate Translation" }).isDisabled()).toBe(false);
-    await shot(page, "workbench-translating");
+    await screenshot(page, "workbench-translating");
 
     // The detail sheet: the waveform changes while the run goes on; Stop, Confirm stops it.
     await page.locator('[data-slot="batch-translation-summary"]').click();
@@ -157,7 +121,7 @@ describe("the workbench page", () => {
     await expect.poll(look, { timeout: 30_000, interval: 500 }).not.toBe(first_look);
     // The statistics move with the replies too.
     await expect.poll(metrics, { timeout: 30_000, interval: 500 }).not.toBe(first_metrics);
-    await shot(page, "workbench-sheet-running");
+    await screenshot(page, "workbench-sheet-running");
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("alertdialog").getByRole("button", { name: "Confirm" }).click();
     await page.getByText("Translation stopped", { exact: true }).waitFor({ timeout: 60_000 });
@@ -166,12 +130,12 @@ describe("the workbench page", () => {
     const percents = () => workbench.getByRole("table").last().getByText(/^\d+\.\d\d%$/u).allTextContents();
     await expect.poll(async () => (await percents()).some((text) => text !== "0.00%"), { timeout: 30_000 }).toBe(true);
     expect((await percents()).every((text) => text === "100.00%")).toBe(false);
-    await shot(page, "workbench-stopped");
+    await screenshot(page, "workbench-stopped");
 
     // Start again: the run continues and sends only the lines not yet translated, now quickly.
     model_server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 300 }));
     const sent_before = model_server.generation_requests("OpenAI").length;
-    const translated_lines = (await post(page, "/api/batch-translation/snapshot", {})) as { data?: { batch_translation?: { progress?: { processed_line?: number } } } };
+    const translated_lines = (await post_from_window(page, "/api/batch-translation/snapshot", {})) as { data?: { batch_translation?: { progress?: { processed_line?: number } } } };
     const done_lines = translated_lines.data?.batch_translation?.progress?.processed_line ?? 0;
     expect(done_lines).toBeGreaterThan(0);
     await page.getByRole("button", { name: "Translation", exact: true }).click();
@@ -189,7 +153,7 @@ describe("the workbench page", () => {
     const dialog = page.getByRole("alertdialog");
     await dialog.waitFor({ timeout: 30_000 });
     await expect.poll(() => dialog.innerText(), { timeout: 30_000 }).not.toContain("Checking proofreading warnings");
-    await shot(page, "workbench-generation-dialog");
+    await screenshot(page, "workbench-generation-dialog");
     await dialog.getByRole("button", { name: /^(Confirm|Generate Anyway)$/u }).click();
     await expect.poll(() => page.getByRole("alertdialog").count(), { timeout: 60_000 }).toBe(0);
     await expect.poll(() => workbench.getByRole("table").last().getByText(/^\d+\.\d\d%$/u).allTextContents(), { timeout: 30_000 }).toEqual(["100.00%", "100.00%", "100.00%"]);
@@ -215,7 +179,7 @@ describe("the workbench page", () => {
     const inherit = page.getByRole("alertdialog");
     await inherit.waitFor({ timeout: 30_000 });
     expect(await inherit.innerText()).toContain("Use completed translations from the current project");
-    await shot(page, "workbench-drop-fill-question");
+    await screenshot(page, "workbench-drop-fill-question");
     await inherit.getByRole("button", { name: "Do Not Fill" }).click();
     await expect.poll(() => workbench.getByRole("table").last().getByText(/^\d+\.\d\d%$/u).allTextContents(), { timeout: 30_000 }).toEqual(["100.00%", "100.00%", "100.00%", "0.00%"]);
 
@@ -227,7 +191,7 @@ describe("the workbench page", () => {
     expect(await reset.innerText()).toContain("Confirm resetting this file's translation status");
     await reset.getByRole("button", { name: "Confirm" }).click();
     await expect.poll(() => workbench.getByRole("table").last().getByText(/^\d+\.\d\d%$/u).allTextContents(), { timeout: 30_000 }).toEqual(["0.00%", "100.00%", "100.00%", "0.00%"]);
-    await shot(page, "workbench-reset-file");
+    await screenshot(page, "workbench-reset-file");
 
     // In project order the drag handles are on; "Move to Top" on the last row keeps its order across a visit elsewhere.
     const handle_states = () => workbench.locator('[data-slot="app-table-drag-indicator"]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute("data-state")));
@@ -247,14 +211,14 @@ describe("the workbench page", () => {
     await page.getByRole("columnheader", { name: /File Name/u }).locator('[data-slot="app-table-sort-trigger"]').click();
     await expect.poll(async () => (await workbench.getByRole("row").allTextContents()).join("|")).toMatch(/a-10\.txt.*b-2\.txt.*c-1\.txt.*d-4\.txt/u);
     expect(await enabled_handles()).toBe(0);
-    await shot(page, "workbench-sorted");
+    await screenshot(page, "workbench-sorted");
 
     // Delete the selected row: the confirmation, then two rows.
     await page.getByText("c-1.txt", { exact: true }).click();
     await page.keyboard.press("Delete");
     await page.getByRole("alertdialog").waitFor();
     expect(await page.getByRole("alertdialog").innerText()).toContain("Confirm deleting the selected file");
-    await shot(page, "workbench-delete-confirmation");
+    await screenshot(page, "workbench-delete-confirmation");
     await page.getByRole("button", { name: "Confirm" }).click();
     await expect.poll(() => workbench.getByRole("table").last().getByText(/^\d+\.\d\d%$/u).count(), { timeout: 30_000 }).toBe(3);
 
@@ -263,16 +227,15 @@ describe("the workbench page", () => {
     await page.getByRole("alertdialog").waitFor();
     await page.getByRole("button", { name: "Confirm" }).click();
     await expect.poll(() => page.locator('[data-slot="workbench-page"]').count(), { timeout: 30_000 }).toBe(0);
-    await shot(page, "workbench-closed");
+    await screenshot(page, "workbench-closed");
   }, 300_000);
 
   test("a project created through the project page's pickers, a file added with Ctrl+N and the picker, dragged to the top, and the file that takes a deleted one's place selected", async () => {
-    const run = launch_app(package_root, { env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
-    runs.push(run);
+    const run = app.launch({ env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     const { page } = await run.attach();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
-    expect((await post(page, "/api/settings/update", { app_language: "EN", project_save_mode: "MANUAL" })).ok).toBe(true);
+    expect((await post_from_window(page, "/api/settings/update", { app_language: "EN", project_save_mode: "MANUAL" })).ok).toBe(true);
     await page.getByRole("heading", { name: "Project Home" }).waitFor({ timeout: 60_000 });
     const folder = path.join(run.home, "novel");
     fs.mkdirSync(folder);
@@ -293,7 +256,7 @@ describe("the workbench page", () => {
     await expect.poll(percents, { timeout: 30_000 }).toEqual(["0.00%", "0.00%", "0.00%"]);
     const row_order = async () => (await workbench.getByRole("row").allTextContents()).join("|");
     expect(await row_order()).toMatch(/a-10\.txt.*b-2\.txt.*c-1\.txt/u);
-    await shot(page, "workbench-created-from-picker");
+    await screenshot(page, "workbench-created-from-picker");
 
     // Ctrl+N asks the picker for files; the chosen one is added after the fill question.
     const added = path.join(run.home, "d-4.txt");
@@ -305,7 +268,7 @@ describe("the workbench page", () => {
     const inherit = page.getByRole("alertdialog");
     await inherit.waitFor({ timeout: 30_000 });
     expect(zenity_calls().slice(calls_before).join(" ")).toMatch(/^--file-selection --multiple /u);
-    await shot(page, "workbench-ctrl-n-fill-question");
+    await screenshot(page, "workbench-ctrl-n-fill-question");
     await inherit.getByRole("button", { name: "Do Not Fill" }).click();
     await expect.poll(percents, { timeout: 30_000 }).toEqual(["0.00%", "0.00%", "0.00%", "0.00%"]);
     expect(await row_order()).toMatch(/a-10\.txt.*b-2\.txt.*c-1\.txt.*d-4\.txt/u);
@@ -328,7 +291,7 @@ describe("the workbench page", () => {
     await expect.poll(names_in_order, { timeout: 20_000 }).toEqual(["d-4.txt", "a-10.txt", "b-2.txt", "c-1.txt"]);
     await page.mouse.up();
     await expect.poll(() => reorders.length, { timeout: 30_000 }).toBe(1);
-    await shot(page, "workbench-dragged-to-top");
+    await screenshot(page, "workbench-dragged-to-top");
     await page.locator('[data-slot="sidebar-menu-button"][data-route-id="basic-settings"]').click();
     await expect.poll(() => page.locator('[data-slot="workbench-page"]').count()).toBe(0);
     await page.locator('[data-slot="sidebar-menu-button"][data-route-id="workbench"]').click();
@@ -346,6 +309,6 @@ describe("the workbench page", () => {
     await expect.poll(percents, { timeout: 30_000 }).toHaveLength(3);
     expect(await row_order()).not.toContain("b-2.txt");
     await expect.poll(async () => (await workbench.getByRole("row", { selected: true }).allTextContents()).join("|"), { timeout: 30_000 }).toMatch(/^[^|]*c-1\.txt[^|]*$/u);
-    await shot(page, "workbench-deleted-neighbour");
+    await screenshot(page, "workbench-deleted-neighbour");
   }, 300_000);
 });

@@ -25,9 +25,12 @@ import {
 import { write_meta_entries } from "./project-meta-rows.js";
 import type { SqliteConnection } from "./project-schema.js";
 import { ZstdTool } from "./zstd-tool.js";
+import { run_wal_checkpoint_in_thread, type WalCheckpointRunner } from "./wal-checkpoint-thread.js";
 
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 export const SQLITE_AUTO_VACUUM_FULL = 1;
+/** SQLite's default: the log is copied into the file once it holds this many pages. */
+export const SQLITE_WAL_AUTOCHECKPOINT_PAGES = 1000;
 
 /** One open project file. */
 export interface ProjectConnectionRecord {
@@ -57,6 +60,7 @@ export interface ProjectDatabaseOptions {
   readonly native_fs?: NativeFs;
   readonly writeback_migrations?: readonly DatabaseWritebackMigration[];
   readonly open_connection?: SqliteConnectionOpener;
+  readonly run_wal_checkpoint?: WalCheckpointRunner;
 }
 
 const default_open_connection: SqliteConnectionOpener = (native_path, options) => new Database(native_path, options);
@@ -93,12 +97,14 @@ export class ProjectDatabaseConnections {
   protected readonly storage_maintenance_deferred_paths = new Set<string>();
   private readonly writeback_migrations: readonly DatabaseWritebackMigration[];
   private readonly open_connection: SqliteConnectionOpener;
+  private readonly run_wal_checkpoint: WalCheckpointRunner;
 
   constructor(options: ProjectDatabaseOptions = {}) {
     ensure_database_runtime_available();
     this.native_fs = options.native_fs ?? default_native_fs;
     this.writeback_migrations = options.writeback_migrations ?? DATABASE_WRITEBACK_MIGRATIONS;
     this.open_connection = options.open_connection ?? default_open_connection;
+    this.run_wal_checkpoint = options.run_wal_checkpoint ?? run_wal_checkpoint_in_thread;
   }
 
   /** Closes every connection, whatever holds it; every record is tried even when one fails. */
@@ -140,13 +146,47 @@ export class ProjectDatabaseConnections {
    */
   async create_project_in_steps(project_path: string, name: string, initialize: () => Promise<void>): Promise<void> {
     const normalized_path = this.create_project_file(project_path);
+    let lease: { record: ProjectConnectionRecord; release: () => void } | null = null;
+    let autocheckpoint_pages = SQLITE_WAL_AUTOCHECKPOINT_PAGES;
     try {
+      lease = this.acquire_record_lease(normalized_path);
+      // Every page of a new file goes through the log, so the commit would
+      // copy the whole file back on this thread; the copy runs afterwards.
+      autocheckpoint_pages = Number(lease.record.db.pragma("wal_autocheckpoint", { simple: true }));
+      lease.record.db.pragma("wal_autocheckpoint = 0");
       await this.transaction(normalized_path, async () => {
         this.write_first_meta(normalized_path, name);
         await initialize();
       });
     } catch (error) {
+      lease?.release();
       this.remove_failed_project_file(normalized_path, error);
+    }
+    try {
+      await this.checkpoint_created_file(lease.record, autocheckpoint_pages);
+    } catch (error) {
+      throw database_committed_error(database_error(error, normalized_path, "checkpoint"), normalized_path);
+    } finally {
+      lease.release();
+    }
+  }
+
+  /**
+   * Copies the committed log of a new file into the file before the create
+   * reports success, as the commit's own checkpoint did: from a worker thread
+   * when the log is large, on this thread when that thread could not finish.
+   * A small log stays for the close, as after any small commit.
+   */
+  private async checkpoint_created_file(record: ProjectConnectionRecord, autocheckpoint_pages: number): Promise<void> {
+    const db = record.db;
+    if (!db.open) return;
+    try {
+      const pages = Number(db.pragma("page_count", { simple: true }));
+      if (pages <= autocheckpoint_pages || autocheckpoint_pages <= 0) return;
+      const outcome = await this.run_wal_checkpoint(this.native_fs.to_native_path(record.normalized_path), SQLITE_BUSY_TIMEOUT_MS);
+      if (!outcome.complete && db.open) db.pragma("wal_checkpoint(PASSIVE)");
+    } finally {
+      if (db.open) db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(autocheckpoint_pages))}`);
     }
   }
 

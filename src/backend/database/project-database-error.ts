@@ -25,7 +25,8 @@ export type ProjectDatabaseOperationLabel =
   | "rollback"
   | "close"
   | "create_file"
-  | "remove_created_file";
+  | "remove_created_file"
+  | "checkpoint";
 
 const BUSY_MESSAGE =
   "The project file is locked by another program or window. Close whatever else has it open, then try again.";

@@ -5,6 +5,7 @@ import { default_native_fs, normalize_native_file_bytes, type NativeFs } from ".
 import { AppError } from "../../shared/error/app-error.js";
 import { decode_text_content } from "../../shared/text/text-decoding.js";
 import { JsonTool } from "../../shared/utils/json-tool.js";
+import { STEP_SLICE, run_steps_to_end } from "../../shared/utils/step-tool.js";
 import type { AssetReader } from "./file-format.js";
 import { resolve_output_file_path } from "./output-path.js";
 
@@ -23,17 +24,33 @@ export const SPLITLINES_CODE_POINTS: ReadonlySet<number> = new Set([10, 11, 12, 
  * adds no empty line, and an empty text has no lines at all.
  */
 export function split_text_lines_for_items(text: string): string[] {
+  return run_steps_to_end(split_text_lines_steps(text));
+}
+
+/** `split_text_lines_for_items` as steps that pause after each slice of lines. */
+export function* split_text_lines_steps(text: string): Generator<void, string[], void> {
   const lines: string[] = [];
   let start = 0;
+  let next_pause = STEP_SLICE;
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
-    if (!SPLITLINES_CODE_POINTS.has(code)) continue;
+    if (!is_line_break_code(code)) continue;
     lines.push(text.slice(start, index));
     if (code === 13 && text.charCodeAt(index + 1) === 10) index += 1;
     start = index + 1;
+    if (lines.length === next_pause) {
+      next_pause += STEP_SLICE;
+      yield;
+    }
   }
   if (start < text.length) lines.push(text.slice(start));
   return lines;
+}
+
+/** Membership in `SPLITLINES_CODE_POINTS`, without a set look-up for each character of a large text. */
+export function is_line_break_code(code: number): boolean {
+  if (code > 13) return code >= 28 && (code <= 30 || code === 133 || code === 8232 || code === 8233);
+  return code >= 10;
 }
 
 /** The items of one file type grouped per file, files in order of their first item, items in input order. */

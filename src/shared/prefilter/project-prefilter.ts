@@ -18,7 +18,7 @@ import {
   type BatchTranslationProgress,
 } from "../../domain/batch-translation.js";
 import { AppError } from "../error/app-error.js";
-import { coordinate_project_duplicate_statuses } from "../project/project-duplicate-coordination.js";
+import { coordinate_project_duplicate_status_steps } from "../project/project-duplicate-coordination.js";
 import { is_json_record } from "../utils/json-tool.js";
 import { run_steps_to_end, STEP_SLICE } from "../utils/step-tool.js";
 import { read_item_translation_candidates } from "./rule-prefilter.js";
@@ -261,9 +261,8 @@ function* prefilter_view_steps(
   yield;
   const by_id = new Map(views.map((view) => [view.item_id, view]));
   yield;
-  for (const { item_id, status } of coordinate_project_duplicate_statuses(views, input.skip_duplicate_source_text_enable)) {
-    by_id.get(item_id)!.status = status;
-  }
+  const duplicate_changes = yield* coordinate_project_duplicate_status_steps(views, input.skip_duplicate_source_text_enable);
+  for (const { item_id, status } of duplicate_changes) by_id.get(item_id)!.status = status;
   stats.duplicated = views.reduce((count, view) => count + (view.status === "DUPLICATED" ? 1 : 0), 0);
 
   yield;

@@ -6,6 +6,7 @@
 
 import type { ItemStatus } from "../../domain/item.js";
 import { read_optional_item_name_text } from "../item-name.js";
+import { STEP_SLICE, run_steps_to_end } from "../utils/step-tool.js";
 
 /** What duplicate coordination reads of an item. */
 export interface DuplicateCoordinationItem {
@@ -49,13 +50,20 @@ function is_in_row_order(items: readonly DuplicateCoordinationItem[]): boolean {
   return true;
 }
 
-/** The groups of the items by key, in order of each key's first item. */
-function group_by(
+/** True at the end of each slice of a loop's work: the steps pause there. */
+function slice_ends(index: number): boolean {
+  return index % STEP_SLICE === STEP_SLICE - 1;
+}
+
+/** The groups of the items by key, in order of each key's first item; pauses between slices. */
+function* group_by(
   items: readonly DuplicateCoordinationItem[],
   key_of: (item: DuplicateCoordinationItem) => string | number,
-): DuplicateCoordinationItem[][] {
+): Generator<void, DuplicateCoordinationItem[][], void> {
   const groups = new Map<string | number, DuplicateCoordinationItem[]>();
-  for (const item of items) {
+  for (let index = 0; index < items.length; index += 1) {
+    if (slice_ends(index)) yield;
+    const item = items[index]!;
     const key = key_of(item);
     const group = groups.get(key);
     if (group === undefined) groups.set(key, [item]);
@@ -81,10 +89,12 @@ function rest_of_key(item: DuplicateCoordinationItem): string {
  * without building a key for every item: most source texts occur once, and
  * only items that share one need the rest of the key told apart.
  */
-function group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): DuplicateCoordinationItem[][] {
+function* group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): Generator<void, DuplicateCoordinationItem[][], void> {
   const groups: DuplicateCoordinationItem[][] = [];
   const by_source = new Map<string, SourceGroups>();
-  for (const item of items) {
+  for (let index = 0; index < items.length; index += 1) {
+    if (slice_ends(index)) yield;
+    const item = items[index]!;
     const known = by_source.get(item.src);
     if (known === undefined) {
       const group = [item];
@@ -128,24 +138,40 @@ export function coordinate_project_duplicate_statuses(
   affected_item_ids?: ReadonlySet<number> | null,
   key_of: (item: DuplicateCoordinationItem) => string | number = build_project_item_duplicate_key,
 ): DuplicateStatusChange[] {
+  return run_steps_to_end(coordinate_project_duplicate_status_steps(items, enabled, affected_item_ids, key_of));
+}
+
+/** `coordinate_project_duplicate_statuses` as steps that pause between slices of the items and of the groups. */
+export function* coordinate_project_duplicate_status_steps(
+  items: Iterable<DuplicateCoordinationItem>,
+  enabled: boolean,
+  affected_item_ids?: ReadonlySet<number> | null,
+  key_of: (item: DuplicateCoordinationItem) => string | number = build_project_item_duplicate_key,
+): Generator<void, DuplicateStatusChange[], void> {
   const all = Array.isArray(items) ? (items as DuplicateCoordinationItem[]) : [...items];
   let wanted: Set<string | number> | null = null;
   if (affected_item_ids !== undefined && affected_item_ids !== null) {
     wanted = new Set();
-    for (const item of all) if (affected_item_ids.has(item.item_id)) wanted.add(key_of(item));
+    for (let index = 0; index < all.length; index += 1) {
+      if (slice_ends(index)) yield;
+      const item = all[index]!;
+      if (affected_item_ids.has(item.item_id)) wanted.add(key_of(item));
+    }
     if (wanted.size === 0) return [];
   }
-  const groups = key_of === build_project_item_duplicate_key ? group_by_duplicate_key(all) : group_by(all, key_of);
+  const groups = key_of === build_project_item_duplicate_key ? yield* group_by_duplicate_key(all) : yield* group_by(all, key_of);
   const changes: DuplicateStatusChange[] = [];
-  for (const group of groups) {
+  for (let index = 0; index < groups.length; index += 1) {
+    if (slice_ends(index)) yield;
+    const group = groups[index]!;
     // Members of a group share its key, so the first one names it.
     if (wanted !== null && !wanted.has(key_of(group[0]!))) continue;
     const candidates = group.filter((item) => is_candidate(item.status));
     if (candidates.length === 0) continue;
     const anchored = group.some((item) => is_anchor(item.status));
     if (!is_in_row_order(candidates)) candidates.sort(compare_row_order);
-    candidates.forEach((item, index) => {
-      const status: ItemStatus = !enabled || (!anchored && index === 0) ? "NONE" : "DUPLICATED";
+    candidates.forEach((item, position) => {
+      const status: ItemStatus = !enabled || (!anchored && position === 0) ? "NONE" : "DUPLICATED";
       if (status !== item.status) changes.push({ item_id: item.item_id, status });
     });
   }

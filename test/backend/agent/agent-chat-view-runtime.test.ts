@@ -1,18 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { AgentChatView } from "../../../src/backend/agent/agent-chat-view.js";
 import type { AgentChatInput, AgentTimelineEntry, AgentTimelineState } from "../../../src/backend/agent/agent-timeline.js";
-import { start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../../support/fake-model-server.js";
+import { text_reply, tool_call_reply } from "../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { create_runtime_fixture, extension_with, FAKE_MODEL_ID, recording_tool, register_fake_provider, type RuntimeFixture } from "../../support/durable-runtime.js";
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server({ reset_before_each: true });
 let fixture: RuntimeFixture | null = null;
-beforeEach(() => server.reset());
 afterEach(async () => {
   await fixture?.cleanup();
   fixture = null;

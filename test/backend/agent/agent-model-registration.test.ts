@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { register_agent_model, resolve_agent_batch_translation_model } from "../../../src/backend/agent/agent-model-registration.js";
 import { ModelSet } from "../../../src/backend/agent/runtime/model-set.js";
 import type { LLMAccountAuth } from "../../../src/backend/llm/llm-client.js";
@@ -6,16 +6,10 @@ import type { PiAssistantMessage, PiContext } from "../../../src/backend/llm/pi/
 import { Model } from "../../../src/domain/model.js";
 import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
-import { error_reply, start_fake_model_server, text_reply, type FakeModelFormat, type FakeModelServer } from "../../support/fake-model-server.js";
+import { error_reply, text_reply, type FakeModelFormat } from "../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = use_fake_model_server({ reset_before_each: true });
 afterEach(() => clear_endpoint_overrides());
 
 const IDENTITY = { user_agent: "Quorvantine/v9.9.9-test" };

@@ -1,18 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { BatchTranslationRunResult } from "../../../src/domain/batch-translation.js";
 import type { AgentService } from "../../../src/backend/agent/agent-service.js";
-import { start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../../support/fake-model-server.js";
+import { text_reply, tool_call_reply } from "../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { create_agent_service_fixture, type AgentServiceFixture } from "../../support/agent-service.js";
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server({ reset_before_each: true });
 let fixture: AgentServiceFixture | null = null;
-beforeEach(() => server.reset());
 afterEach(async () => {
   await fixture?.cleanup();
   fixture = null;

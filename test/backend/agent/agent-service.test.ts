@@ -1,20 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { AgentChatChange, AgentChatFrame } from "../../../src/backend/agent/agent-chat-frames.js";
 import type { AgentService } from "../../../src/backend/agent/agent-service.js";
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../../support/fake-model-server.js";
+import { text_reply } from "../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { create_agent_service_fixture, type AgentServiceFixture } from "../../support/agent-service.js";
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server({ reset_before_each: true });
 let fixture: AgentServiceFixture | null = null;
-beforeEach(() => server.reset());
 afterEach(async () => {
   await fixture?.cleanup();
   fixture = null;

@@ -1,22 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { AgentService } from "../../../src/backend/agent/agent-service.js";
 import { upload_content_disposition } from "../../../src/backend/api/api-agent-routes.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { agent_model_settings } from "../../support/agent-service.js";
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../../support/fake-model-server.js";
+import { text_reply } from "../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server({ reset_before_each: true });
 let backend: ApiBackend | null = null;
-beforeEach(() => server.reset());
 afterEach(async () => {
   await backend?.dispose();
   backend = null;

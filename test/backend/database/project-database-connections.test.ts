@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import Database from "better-sqlite3";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import type { SqliteConnectionOpener } from "../../../src/backend/database/project-database-connections.js";
+import { run_wal_checkpoint_in_thread, type WalCheckpointOutcome, type WalCheckpointRunner } from "../../../src/backend/database/wal-checkpoint-thread.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { create_temp_project_folder, side_files_of, with_raw_connection, type TempProjectFolder } from "../../support/temp-project.js";
 import type { SqliteConnection } from "../../../src/backend/database/project-schema.js";
@@ -346,6 +347,148 @@ describe("create_project", () => {
     flaky.close();
     expect(fs.existsSync(file)).toBe(true);
     expect(meta_names(file)).toEqual(["created_at", "name", "updated_at"]);
+  });
+});
+
+describe("create_project_in_steps with a large table", () => {
+  // Distinct bodies, about 6 MB in all: far more pages than the log holds before it is copied.
+  const LARGE_ROWS: [number, string][] = Array.from({ length: 3000 }, (_, index) => [
+    index + 1,
+    JSON.stringify({ src: `${index}:`.padEnd(2000, String.fromCharCode(97 + (index % 26))) }),
+  ]);
+
+  function count_items(file: string): number {
+    return with_raw_connection(file, (db) => db.prepare("SELECT COUNT(*) FROM items").pluck().get() as number);
+  }
+
+  /** A checkpoint runner that waits for `release()` before running the real thread. */
+  function held_checkpoint() {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const calls: string[] = [];
+    const outcomes: WalCheckpointOutcome[] = [];
+    const runner: WalCheckpointRunner = async (native_path, timeout) => {
+      calls.push(native_path);
+      await gate;
+      const outcome = await run_wal_checkpoint_in_thread(native_path, timeout);
+      outcomes.push(outcome);
+      return outcome;
+    };
+    return { runner, calls, outcomes, release: () => open() };
+  }
+
+  async function create_large(db: ProjectDatabase, file: string): Promise<void> {
+    await db.create_project_in_steps(file, "Large", async () => {
+      db.set_item_row_texts(file, LARGE_ROWS.slice(0, 1500));
+      await new Promise((resolve) => setImmediate(resolve));
+      db.add_item_row_texts(file, LARGE_ROWS.slice(1500));
+    });
+  }
+
+  test("the log is copied by the thread before the create ends: the main file alone holds the whole project", async () => {
+    const held = held_checkpoint();
+    const large = new InspectableDatabase({ run_wal_checkpoint: held.runner });
+    const file = folder.file();
+    let ended = false;
+    const created = create_large(large, file).then(() => (ended = true));
+    await expect.poll(() => held.calls.length).toBe(1);
+    expect(held.calls[0]).toBe(file);
+    // Committed but not yet copied: the create has not ended, and another connection reads the whole project.
+    expect(ended).toBe(false);
+    expect(count_items(file)).toBe(LARGE_ROWS.length);
+    // A crash now leaves the file and its log: together they open as the whole project.
+    const crashed = folder.file();
+    fs.copyFileSync(file, crashed);
+    fs.copyFileSync(`${file}-wal`, `${crashed}-wal`);
+    expect(count_items(crashed)).toBe(LARGE_ROWS.length);
+    held.release();
+    await created;
+    expect(held.outcomes).toEqual([{ complete: true }]);
+    const alone = folder.file();
+    fs.copyFileSync(file, alone);
+    expect(count_items(alone)).toBe(LARGE_ROWS.length);
+    expect(large.open_records()).toBe(0);
+    expect(side_files_of(file)).toEqual([]);
+    large.close();
+  });
+
+  test("the file closes, reopens and takes writes while the copy is pending", async () => {
+    const held = held_checkpoint();
+    const large = new InspectableDatabase({ run_wal_checkpoint: held.runner });
+    const file = folder.file();
+    const created = create_large(large, file);
+    await expect.poll(() => held.calls.length).toBe(1);
+    const other = new InspectableDatabase();
+    other.scoped(file, (db) => db.prepare("INSERT INTO meta (key, value) VALUES ('custom', '1')").run());
+    expect(other.scoped(file, (db) => db.prepare("SELECT COUNT(*) FROM items").pluck().get())).toBe(LARGE_ROWS.length);
+    other.close();
+    held.release();
+    await created;
+    large.close();
+    expect(meta_names(file)).toEqual(["created_at", "custom", "name", "updated_at"]);
+    expect(count_items(file)).toBe(LARGE_ROWS.length);
+    expect(side_files_of(file)).toEqual([]);
+  });
+
+  test.each([
+    ["the thread reports frames left", async () => ({ complete: false as const, reason: "busy" })],
+    ["the thread cannot start", async () => ({ complete: false as const, reason: "no thread" })],
+  ])("%s: the copy runs on this thread, and the main file alone still holds the whole project", async (_name, runner) => {
+    const calls: string[] = [];
+    const pragmas: string[] = [];
+    const large = new InspectableDatabase({
+      run_wal_checkpoint: (native_path) => {
+        calls.push(native_path);
+        return runner();
+      },
+      open_connection: (native_path, options) => {
+        const db = new Database(native_path, options);
+        const pragma = db.pragma.bind(db);
+        db.pragma = ((source: string, pragma_options?: Database.PragmaOptions) => {
+          pragmas.push(source);
+          return pragma(source, pragma_options);
+        }) as typeof db.pragma;
+        return db;
+      },
+    });
+    const file = folder.file();
+    await create_large(large, file);
+    expect(calls).toEqual([file]);
+    // The copy ran on the creating connection, and its usual checkpoint threshold is back.
+    expect(pragmas.filter((source) => source.startsWith("wal_"))).toEqual([
+      "wal_autocheckpoint",
+      "wal_autocheckpoint = 0",
+      "wal_checkpoint(PASSIVE)",
+      "wal_autocheckpoint = 1000",
+    ]);
+    expect(large.open_records()).toBe(0);
+    expect(count_items(file)).toBe(LARGE_ROWS.length);
+    large.close();
+  });
+
+  test("a small create runs no thread, and a failure while the rows go in leaves no file", async () => {
+    const calls: string[] = [];
+    const small = new InspectableDatabase({
+      run_wal_checkpoint: async (native_path) => {
+        calls.push(native_path);
+        return { complete: true };
+      },
+    });
+    const file = folder.file();
+    await small.create_project_in_steps(file, "Small", async () => small.set_item_row_texts(file, LARGE_ROWS.slice(0, 3)));
+    expect(count_items(file)).toBe(3);
+    const failed = folder.file();
+    const error = await rejection_of(
+      small.create_project_in_steps(failed, "Failed", async () => {
+        small.set_item_row_texts(failed, LARGE_ROWS);
+        throw new Error("serialising failed");
+      }),
+    );
+    expect(String(error)).toContain("serialising failed");
+    expect(calls).toEqual([]);
+    expect(fs.existsSync(failed)).toBe(false);
+    expect(side_files_of(failed)).toEqual([]);
+    small.close();
   });
 });
 

@@ -5,16 +5,21 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import {
+  SPLITLINES_CODE_POINTS,
   group_items,
+  is_line_break_code,
   read_stored_source,
   read_translation_for_generation,
   sha1_hex,
   split_text_lines_for_items,
+  split_text_lines_steps,
   write_binary_output,
   write_text_output,
 } from "../../../src/backend/file/file-format-helpers.js";
 import { Item } from "../../../src/domain/item.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
+import { STEP_SLICE } from "../../../src/shared/utils/step-tool.js";
+import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
 
 describe("split_text_lines_for_items", () => {
   test.each([
@@ -32,6 +37,34 @@ describe("split_text_lines_for_items", () => {
 
   test.each([[11], [12], [28], [29], [30], [133], [8232], [8233]])("code unit %i ends a line", (code) => {
     expect(split_text_lines_for_items(`a${String.fromCharCode(code)}b`)).toEqual(["a", "b"]);
+  });
+
+  test("the break test answers as the set of break code units does for every code unit", () => {
+    const differing: number[] = [];
+    for (let code = 0; code <= 0xffff; code += 1) if (is_line_break_code(code) !== SPLITLINES_CODE_POINTS.has(code)) differing.push(code);
+    expect(differing).toEqual([]);
+  });
+
+  test.each([6, 7])("in steps over many slices the lines are those of a plain split, and the steps pause per slice (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const pieces = ["a", "語", "\r\n", "\r", "\n", "\u2028", "\u000b", "x y", "", "\ud83d\ude00"];
+    const parts: string[] = [];
+    for (let index = 0; index < STEP_SLICE * 6; index += 1) parts.push(random_pick(next, pieces).repeat(random_between(next, 1, 2)));
+    const text = parts.join("");
+    // The rule written plainly: each break code unit ends a line, CR LF counts once, a final break adds no line.
+    const expected = text === "" ? [] : text.replace(/\r\n/g, "\n").split(/[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]/);
+    if (expected.length > 0 && /[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]$/.test(text)) expected.pop();
+    const steps = split_text_lines_steps(text);
+    let pauses = 0;
+    let step = steps.next();
+    while (step.done !== true) {
+      pauses += 1;
+      step = steps.next();
+    }
+    expect(expected.length).toBeGreaterThan(STEP_SLICE * 2);
+    expect(pauses).toBe(Math.floor((expected.length - (/[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]$/.test(text) ? 0 : 1)) / STEP_SLICE));
+    expect(step.value).toEqual(expected);
+    expect(split_text_lines_for_items(text)).toEqual(expected);
   });
 });
 

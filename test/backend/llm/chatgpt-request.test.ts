@@ -1,17 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { classify_chatgpt_failure, observe_chatgpt_request } from "../../../src/backend/llm/chatgpt-request.js";
 import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
-import { error_reply, start_fake_model_server, type FakeModelServer } from "../../support/fake-model-server.js";
+import { error_reply } from "../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 
-let server: FakeModelServer;
-
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server();
 beforeEach(() => {
   server.reset();
   override_endpoints({ chatgpt_base_url: server.base_url("OpenAIResponses") });

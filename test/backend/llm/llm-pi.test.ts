@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { observe_chatgpt_request } from "../../../src/backend/llm/chatgpt-request.js";
 import { build_pi_context, resolve_one_shot_pi_request, type PromptMessage } from "../../../src/backend/llm/llm-pi.js";
 import { read_model_request_snapshot, type ModelRequestSnapshot } from "../../../src/backend/llm/llm-request.js";
@@ -7,13 +7,8 @@ import type { CatalogModel } from "../../../src/backend/llm/pi/pi-types.js";
 import type { ModelApiFormat } from "../../../src/domain/model-vocabulary.js";
 import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
-import {
-  FAKE_MODEL_FORMATS,
-  start_fake_model_server,
-  stream_failure_reply,
-  text_reply,
-  type FakeModelServer,
-} from "../../support/fake-model-server.js";
+import { FAKE_MODEL_FORMATS, stream_failure_reply, text_reply } from "../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 
 const MESSAGES: PromptMessage[] = [
   { role: "system", content: " Translate. " },
@@ -32,15 +27,7 @@ const CATALOG: CatalogModel[] = [
   catalog_entry({ id: "gem", api: "google-generative-ai", provider: "google", reasoning: true, contextWindow: 1048576, maxTokens: 65536 }),
 ];
 
-let server: FakeModelServer;
-
-beforeAll(async () => {
-  server = await start_fake_model_server({ keys: ["sk-1"] });
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = use_fake_model_server({ keys: ["sk-1"], reset_before_each: true });
 afterEach(() => clear_endpoint_overrides());
 
 function entry_for(format: ModelApiFormat, overrides: Record<string, unknown> = {}): Record<string, unknown> {

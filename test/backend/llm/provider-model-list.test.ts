@@ -1,19 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { BROWSER_USER_AGENT, list_available_models, type ModelListAuth } from "../../../src/backend/llm/provider-model-list.js";
 import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
-import { chatgpt_models_reply, error_reply, models_reply, start_fake_model_server, type FakeModelServer } from "../../support/fake-model-server.js";
+import { chatgpt_models_reply, error_reply, models_reply } from "../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { rejection_of } from "../../support/failures.js";
 
-let server: FakeModelServer;
-
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = use_fake_model_server({ reset_before_each: true });
 afterEach(() => clear_endpoint_overrides());
 
 describe("OpenAI-style lists", () => {

@@ -1,34 +1,21 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import { BasicSettingsPage } from "../../../src/frontend/pages/basic-settings-page/basic-settings-page";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../support/fake-backend";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../support/fake-event-source";
 import { clear_toasts, deferred, mount_settings_page, script_settings_backend, shown_toasts } from "../support/settings-page-support";
+import { use_fake_backend_suite } from "../support/fake-backend-suite";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 let sources: FakeEventSourceRegistry;
 
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(() => {
-  backend.requests.length = 0;
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
   sources = install_fake_event_source();
 });
 
 afterEach(() => {
   clear_toasts();
   sources.uninstall();
-  bridge.uninstall();
 });
 
 function select_trigger(name: string): HTMLElement {
@@ -48,8 +35,8 @@ async function choose(name: string, option: string): Promise<void> {
 
 describe("BasicSettingsPage", () => {
   test("shows five rows, with 18 options in each language select", async () => {
-    script_settings_backend(backend);
-    await mount_settings_page(<BasicSettingsPage />, backend);
+    script_settings_backend(fake.backend);
+    await mount_settings_page(<BasicSettingsPage />, fake.backend);
     const list = screen.getByRole("region", { name: "Basic Settings" });
     expect(list.querySelectorAll("[data-setting-row]")).toHaveLength(5);
     for (const name of ["Source Language", "Target Language"]) {
@@ -63,14 +50,14 @@ describe("BasicSettingsPage", () => {
   });
 
   test("FIXED opens the picker: a cancel sends nothing, a path saves mode and path in one update", async () => {
-    const settings = script_settings_backend(backend, { settings: { project_save_mode: "MANUAL", project_fixed_path: "/old/place" } });
-    await mount_settings_page(<BasicSettingsPage />, backend);
+    const settings = script_settings_backend(fake.backend, { settings: { project_save_mode: "MANUAL", project_fixed_path: "/old/place" } });
+    await mount_settings_page(<BasicSettingsPage />, fake.backend);
     await choose("Project Save Location", "Fixed directory");
-    await waitFor(() => expect(bridge.calls_to("pickFixedProjectDirectory")).toEqual([["/old/place"]]));
+    await waitFor(() => expect(fake.bridge.calls_to("pickFixedProjectDirectory")).toEqual([["/old/place"]]));
     expect(settings.updates()).toEqual([]);
     expect(select_trigger("Project Save Location").textContent).toContain("Choose every time");
 
-    bridge.answer("pickFixedProjectDirectory", async () => ({ canceled: false, paths: ["/home/reader/Projects"] }));
+    fake.bridge.answer("pickFixedProjectDirectory", async () => ({ canceled: false, paths: ["/home/reader/Projects"] }));
     await choose("Project Save Location", "Fixed directory");
     await waitFor(() => expect(settings.updates()).toEqual([{ project_save_mode: "FIXED", project_fixed_path: "/home/reader/Projects" }]));
     await screen.findByText(/currently \/home\/reader\/Projects$/u);
@@ -78,11 +65,11 @@ describe("BasicSettingsPage", () => {
   });
 
   test("a failing picker shows its toast and changes nothing", async () => {
-    const settings = script_settings_backend(backend);
-    bridge.answer("pickFixedProjectDirectory", async () => {
+    const settings = script_settings_backend(fake.backend);
+    fake.bridge.answer("pickFixedProjectDirectory", async () => {
       throw new Error("No file dialog is available: install zenity or kdialog.");
     });
-    await mount_settings_page(<BasicSettingsPage />, backend);
+    await mount_settings_page(<BasicSettingsPage />, fake.backend);
     await choose("Project Save Location", "Fixed directory");
     await waitFor(() =>
       expect(shown_toasts()).toContainEqual({
@@ -94,8 +81,8 @@ describe("BasicSettingsPage", () => {
   });
 
   test("the request timeout: Enter saves once, a later blur sends nothing; an invalid draft is refused", async () => {
-    const settings = script_settings_backend(backend);
-    await mount_settings_page(<BasicSettingsPage />, backend);
+    const settings = script_settings_backend(fake.backend);
+    await mount_settings_page(<BasicSettingsPage />, fake.backend);
     const field = screen.getByRole<HTMLInputElement>("spinbutton", { name: "Request Timeout" });
     expect(field.value).toBe("180");
 
@@ -122,10 +109,10 @@ describe("BasicSettingsPage", () => {
   });
 
   test("with a project loaded, a source change runs under the modal and confirms; a target change shows no modal", async () => {
-    const settings = script_settings_backend(backend, { project_path: "/home/reader/book.qv", settings: { source_language: "EN", target_language: "ZH" } });
+    const settings = script_settings_backend(fake.backend, { project_path: "/home/reader/book.qv", settings: { source_language: "EN", target_language: "ZH" } });
     const held = deferred<null>();
     settings.replies.push(() => held.promise);
-    await mount_settings_page(<BasicSettingsPage />, backend);
+    await mount_settings_page(<BasicSettingsPage />, fake.backend);
     await choose("Source Language", "Japanese");
     await waitFor(() => expect(document.querySelector(".cn-progress-toast-modal-layer")).not.toBeNull());
     held.resolve(null);
@@ -142,23 +129,23 @@ describe("BasicSettingsPage", () => {
   });
 
   test("a failed project-level save restores what the backend reports after it, and says so once", async () => {
-    const settings = script_settings_backend(backend, { project_path: "/home/reader/book.qv", settings: { source_language: "EN" } });
+    const settings = script_settings_backend(fake.backend, { project_path: "/home/reader/book.qv", settings: { source_language: "EN" } });
     settings.replies.push(() => {
       // The backend kept another value than the one from before the change.
       settings.settings = { ...settings.settings, source_language: "KO" };
       return { status: 423, body: { ok: false, error: { code: "runtime.busy", message: "The runtime is occupied by another operation." } } };
     });
-    await mount_settings_page(<BasicSettingsPage />, backend);
+    await mount_settings_page(<BasicSettingsPage />, fake.backend);
     await choose("Source Language", "Japanese");
     await waitFor(() => expect(shown_toasts()).toContainEqual({ title: "Save failed …", description: "The runtime is occupied by another operation." }));
     await waitFor(() => expect(select_trigger("Source Language").textContent).toContain("Korean"));
   });
 
   test("when the re-read after a failed project-level save fails too, the toast holds both messages", async () => {
-    const settings = script_settings_backend(backend, { project_path: "/home/reader/book.qv", settings: { source_language: "EN" } });
-    await mount_settings_page(<BasicSettingsPage />, backend);
+    const settings = script_settings_backend(fake.backend, { project_path: "/home/reader/book.qv", settings: { source_language: "EN" } });
+    await mount_settings_page(<BasicSettingsPage />, fake.backend);
     settings.replies.push(() => {
-      backend.fail("/api/settings/app", { code: "file.io_failed", message: "The settings file could not be read." }, 500);
+      fake.backend.fail("/api/settings/app", { code: "file.io_failed", message: "The settings file could not be read." }, 500);
       return { status: 423, body: { ok: false, error: { code: "runtime.busy", message: "The runtime is occupied by another operation." } } };
     });
     await choose("Source Language", "Japanese");
@@ -175,8 +162,8 @@ describe("BasicSettingsPage", () => {
     { name: "a project loaded and a runtime owner: both languages locked", project_path: "/home/reader/book.qv", locked: true },
     { name: "a runtime owner without a project: nothing locked", project_path: null, locked: false },
   ])("$name", async ({ project_path, locked }) => {
-    script_settings_backend(backend, { project_path, runtime_owner: "model_test" });
-    await mount_settings_page(<BasicSettingsPage />, backend);
+    script_settings_backend(fake.backend, { project_path, runtime_owner: "model_test" });
+    await mount_settings_page(<BasicSettingsPage />, fake.backend);
     await waitFor(() => expect(select_trigger("Source Language").hasAttribute("data-disabled")).toBe(locked));
     expect(select_trigger("Target Language").hasAttribute("data-disabled")).toBe(locked);
     expect(select_trigger("Project Save Location").hasAttribute("data-disabled")).toBe(false);
@@ -184,9 +171,9 @@ describe("BasicSettingsPage", () => {
   });
 
   test("the page re-reads the settings once it opens and follows a settings event", async () => {
-    const settings = script_settings_backend(backend, { settings: { request_timeout: 60 } });
-    await mount_settings_page(<BasicSettingsPage />, backend);
-    await waitFor(() => expect(backend.requests_to("/api/settings/app")).toHaveLength(2));
+    const settings = script_settings_backend(fake.backend, { settings: { request_timeout: 60 } });
+    await mount_settings_page(<BasicSettingsPage />, fake.backend);
+    await waitFor(() => expect(fake.backend.requests_to("/api/settings/app")).toHaveLength(2));
     const field = screen.getByRole<HTMLInputElement>("spinbutton", { name: "Request Timeout" });
     expect(field.value).toBe("60");
     settings.settings = { ...settings.settings, request_timeout: 90 };

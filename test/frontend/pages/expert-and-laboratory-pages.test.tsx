@@ -1,36 +1,23 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import { ExpertSettingsPage } from "../../../src/frontend/pages/expert-settings-page/expert-settings-page";
 import { LaboratoryPage } from "../../../src/frontend/pages/laboratory-page/laboratory-page";
 import { MTOOL_OPTIMIZER_HELP_URL_EN } from "../../../src/shared/endpoints";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../support/fake-backend";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../support/fake-event-source";
 import { clear_toasts, deferred, mount_settings_page, script_settings_backend, shown_toasts } from "../support/settings-page-support";
+import { use_fake_backend_suite } from "../support/fake-backend-suite";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 let sources: FakeEventSourceRegistry;
 
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(() => {
-  backend.requests.length = 0;
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
   sources = install_fake_event_source();
 });
 
 afterEach(() => {
   clear_toasts();
   sources.uninstall();
-  bridge.uninstall();
 });
 
 const PROJECT = "/home/reader/book.qv";
@@ -60,11 +47,11 @@ function is_switch_disabled(title: string): boolean {
 
 describe("ExpertSettingsPage", () => {
   test("a failed save restores only its own keys, leaving a concurrent change of another field in place", async () => {
-    const settings = script_settings_backend(backend, { settings: { clean_ruby: false, deduplication_in_bilingual: true } });
+    const settings = script_settings_backend(fake.backend, { settings: { clean_ruby: false, deduplication_in_bilingual: true } });
     const ruby_reply = deferred<typeof BUSY>();
     const dedup_reply = deferred<null>();
     settings.replies.push(() => ruby_reply.promise, () => dedup_reply.promise);
-    await mount_settings_page(<ExpertSettingsPage />, backend);
+    await mount_settings_page(<ExpertSettingsPage />, fake.backend);
     const ruby = "Clean Ruby Text";
     const dedup = "Output Only Once if Source and Target are Identical in Bilingual Output Files";
 
@@ -87,8 +74,8 @@ describe("ExpertSettingsPage", () => {
   });
 
   test("every row stays usable while the runtime is busy, and a blank threshold is refused", async () => {
-    const settings = script_settings_backend(backend, { project_path: PROJECT, runtime_owner: "batch_translation" });
-    await mount_settings_page(<ExpertSettingsPage />, backend);
+    const settings = script_settings_backend(fake.backend, { project_path: PROJECT, runtime_owner: "batch_translation" });
+    await mount_settings_page(<ExpertSettingsPage />, fake.backend);
     for (const title of ["Clean Ruby Text", "Write Translated Name Fields to the Output File"]) expect(is_switch_disabled(title)).toBe(false);
     press("Write Translated Name Fields to the Output File", "OFF");
     await waitFor(() => expect(settings.updates()).toEqual([{ write_translated_name_fields_to_file: false }]));
@@ -112,10 +99,10 @@ describe("LaboratoryPage", () => {
   const SKIP = "Skip Duplicate Source Text";
 
   test("with a project loaded, turning the MTool optimizer off waits under the modal, then confirms", async () => {
-    const settings = script_settings_backend(backend, { project_path: PROJECT });
+    const settings = script_settings_backend(fake.backend, { project_path: PROJECT });
     const held = deferred<null>();
     settings.replies.push(() => held.promise);
-    await mount_settings_page(<LaboratoryPage />, backend);
+    await mount_settings_page(<LaboratoryPage />, fake.backend);
     expect(screen.getByRole("region", { name: "Laboratory" }).querySelectorAll("[data-setting-row]")).toHaveLength(4);
     press(MTOOL, "OFF");
     await waitFor(() => expect(document.querySelector(".cn-progress-toast-modal-layer")).not.toBeNull());
@@ -131,17 +118,17 @@ describe("LaboratoryPage", () => {
   });
 
   test("a refused project-level save shows the failure and the switch returns", async () => {
-    const settings = script_settings_backend(backend, { project_path: PROJECT });
+    const settings = script_settings_backend(fake.backend, { project_path: PROJECT });
     settings.replies.push(() => BUSY);
-    await mount_settings_page(<LaboratoryPage />, backend);
+    await mount_settings_page(<LaboratoryPage />, fake.backend);
     press(SKIP, "OFF");
     await waitFor(() => expect(shown_toasts()).toContainEqual({ title: "Save failed …", description: "The runtime is occupied by another operation." }));
     await waitFor(() => expect(switch_value(SKIP)).toBe("ON"));
   });
 
   test("while the runtime works on the loaded project only the two project-level switches are locked", async () => {
-    script_settings_backend(backend, { project_path: PROJECT, runtime_owner: "agent" });
-    await mount_settings_page(<LaboratoryPage />, backend);
+    script_settings_backend(fake.backend, { project_path: PROJECT, runtime_owner: "agent" });
+    await mount_settings_page(<LaboratoryPage />, fake.backend);
     await waitFor(() => expect(is_switch_disabled(MTOOL)).toBe(true));
     expect(is_switch_disabled(SKIP)).toBe(true);
     expect(is_switch_disabled("Prompt Enhancement")).toBe(false);
@@ -149,9 +136,9 @@ describe("LaboratoryPage", () => {
   });
 
   test("the help button hands the English page to the system opener", async () => {
-    script_settings_backend(backend, { project_path: PROJECT });
-    await mount_settings_page(<LaboratoryPage />, backend);
+    script_settings_backend(fake.backend, { project_path: PROJECT });
+    await mount_settings_page(<LaboratoryPage />, fake.backend);
     fireEvent.click(screen.getByRole("button", { name: MTOOL }));
-    expect(bridge.calls_to("openExternalUrl")).toEqual([[MTOOL_OPTIMIZER_HELP_URL_EN]]);
+    expect(fake.bridge.calls_to("openExternalUrl")).toEqual([[MTOOL_OPTIMIZER_HELP_URL_EN]]);
   });
 });

@@ -1,10 +1,32 @@
 import { describe, expect, test } from "vitest";
 import {
   build_project_item_duplicate_key,
+  coordinate_project_duplicate_status_steps,
   coordinate_project_duplicate_statuses,
   type DuplicateCoordinationItem,
 } from "../../../src/shared/project/project-duplicate-coordination.js";
+import { STEP_SLICE } from "../../../src/shared/utils/step-tool.js";
 import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
+
+/** The rule written plainly: per key, candidates by row then id; the first is NONE unless a member finished or failed. */
+function reference_changes(items: readonly DuplicateCoordinationItem[], enabled: boolean) {
+  const groups = new Map<string, DuplicateCoordinationItem[]>();
+  for (const entry of items) {
+    const key = build_project_item_duplicate_key(entry);
+    groups.set(key, [...(groups.get(key) ?? []), entry]);
+  }
+  const wanted = new Map<number, string>();
+  for (const group of groups.values()) {
+    const anchored = group.some((entry) => entry.status === "PROCESSED" || entry.status === "ERROR");
+    const candidates = group
+      .filter((entry) => entry.status === "NONE" || entry.status === "DUPLICATED")
+      .sort((left, right) => left.row_number - right.row_number || left.item_id - right.item_id);
+    candidates.forEach((entry, index) => wanted.set(entry.item_id, !enabled || (!anchored && index === 0) ? "NONE" : "DUPLICATED"));
+  }
+  return items
+    .filter((entry) => wanted.has(entry.item_id) && wanted.get(entry.item_id) !== entry.status)
+    .map((entry) => ({ item_id: entry.item_id, status: wanted.get(entry.item_id) }));
+}
 
 function item(item_id: number, row_number: number, status: string, overrides: Partial<DuplicateCoordinationItem> = {}) {
   return { item_id, row_number, status, file_path: "a.txt", src: "同じ", name_src: null, text_type: "NONE", ...overrides };
@@ -84,6 +106,31 @@ describe("coordinate_project_duplicate_statuses", () => {
       expect(coordinate_project_duplicate_statuses(items, enabled)).toEqual(coordinate_project_duplicate_statuses(items, enabled, null, by_key));
       const affected = new Set([random_between(next, 1, 400), random_between(next, 1, 400)]);
       expect(coordinate_project_duplicate_statuses(items, enabled, affected)).toEqual(coordinate_project_duplicate_statuses(items, enabled, affected, by_key));
+    }
+  });
+
+  test.each([4, 5])("in steps over many slices the changes are those of the plain rule, and the steps pause per slice (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const statuses = ["NONE", "DUPLICATED", "PROCESSED", "ERROR", "EXCLUDED"];
+    const count = STEP_SLICE * 3 + 17;
+    const items = Array.from({ length: count }, (_, index) =>
+      item(index + 1, random_between(next, 0, count), random_pick(next, statuses), {
+        src: `s${random_between(next, 0, count / 2)}`,
+        file_path: random_pick(next, ["a.txt", "b.txt"]),
+        name_src: random_pick(next, [null, "アリス"]),
+      }),
+    );
+    for (const enabled of [true, false]) {
+      const steps = coordinate_project_duplicate_status_steps(items, enabled);
+      let pauses = 0;
+      let step = steps.next();
+      while (step.done !== true) {
+        pauses += 1;
+        step = steps.next();
+      }
+      expect(pauses).toBeGreaterThanOrEqual(3);
+      expect([...step.value].sort((left, right) => left.item_id - right.item_id)).toEqual(reference_changes(items, enabled));
+      expect(step.value).toEqual(coordinate_project_duplicate_statuses(items, enabled));
     }
   });
 });

@@ -3,6 +3,7 @@
  * marker derived from the settings, and the name dialog's state.
  */
 
+import type { MessageKey } from "../../../shared/i18n";
 import { is_json_record } from "../../../shared/utils/json-tool";
 
 export interface PresetItem {
@@ -47,6 +48,29 @@ export function normalize_preset_name(name: string): string {
 export function has_casefold_duplicate_preset(items: readonly PresetItem[], target_virtual_id: string, current_virtual_id: string | null): boolean {
   const target = target_virtual_id.toLocaleLowerCase();
   return items.some((item) => item.type === "user" && item.virtual_id !== current_virtual_id && item.virtual_id.toLocaleLowerCase() === target);
+}
+
+/**
+ * What a submitted name dialog leads to: a warning (blank name, or a rename
+ * onto another preset's name), the overwrite question (a save onto an
+ * existing name), or the write itself, with the name trimmed.
+ */
+/** The warning of each refused name. */
+export const PRESET_NAME_WARNING_KEYS = Object.freeze({
+  name_required: "preset_editor.feedback.name_required",
+  exists: "preset_editor.feedback.exists",
+} as const satisfies Record<string, MessageKey>);
+
+export type PresetNameDecision = { kind: "name_required" } | { kind: "exists" } | { kind: "overwrite"; name: string } | { kind: "write"; name: string; is_rename: boolean };
+
+export function decide_preset_name(input: PresetInputState, items: readonly PresetItem[], extension = "json"): PresetNameDecision {
+  const name = normalize_preset_name(input.value);
+  if (name === "") return { kind: "name_required" };
+  const is_rename = input.mode === "rename";
+  if (has_casefold_duplicate_preset(items, build_user_preset_virtual_id(name, extension), is_rename ? input.target_virtual_id : null)) {
+    return is_rename ? { kind: "exists" } : { kind: "overwrite", name };
+  }
+  return { kind: "write", name, is_rename };
 }
 
 /** Built-in items first, then user items, in backend order; the default marked by exact id. */

@@ -3,12 +3,12 @@ import type { ReactNode } from "react";
 import type { MessageKey } from "../../../shared/i18n";
 import { useI18n } from "../../app/locale/locale-provider";
 import { AppContentState } from "../../widgets/app-content-state";
+import { FileDropZone } from "../../widgets/file-drop-zone/file-drop-zone";
 import { SearchBar } from "../../widgets/search-bar/search-bar";
 import { PresetMenu } from "../preset-editor/preset-menu";
 import { PresetNameDialog } from "../preset-editor/preset-name-dialog";
 import { QualityRuleCommandBar } from "./quality-rule-command-bar";
 import { QualityRuleConfirmDialog, QualityRuleDuplicateConfirmDialog } from "./quality-rule-confirm-dialogs";
-import { QualityRuleDropArea } from "./quality-rule-drop-area";
 import type { QualityRuleFilterState } from "./quality-rule-table-model";
 import type { QualityRuleEditing } from "./use-quality-rule-editing";
 import type { QualityRulePresets } from "./use-quality-rule-presets";
@@ -72,10 +72,18 @@ export function QualityRulePageFrame({ state, scope_options, create_label, table
           on_change: session.update_filter_regex,
         }}
       />
-      <QualityRuleDropArea label={t("app.drop.import_here")} disabled={state.readonly} on_drop_paths={state.handle_drop}>
+      <FileDropZone
+        label={t("app.drop.import_here")}
+        disabled={state.readonly}
+        allow_multiple_paths
+        // The page warns about several files or none itself, so both arrive as paths.
+        on_path_drop={(path) => state.handle_drop([path])}
+        on_paths_drop={state.handle_drop}
+        on_drop_issue={() => state.handle_drop([])}
+      >
         {table}
         {state.quality_status === "error" ? <AppContentState status="error" /> : null}
-      </QualityRuleDropArea>
+      </FileDropZone>
       <QualityRuleCommandBar
         ready={state.ready}
         readonly={state.readonly}

@@ -6,13 +6,12 @@ import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 import {
-  build_user_preset_virtual_id,
   create_empty_preset_input_state,
+  decide_preset_name,
   decorate_preset_items,
   EMPTY_PRESET_LIST,
-  has_casefold_duplicate_preset,
   normalize_preset_list_snapshot,
-  normalize_preset_name,
+  PRESET_NAME_WARNING_KEYS,
   type PresetItem,
 } from "../preset-editor/preset-model";
 import {
@@ -164,17 +163,16 @@ export function useQualityRulePresets(rule_type: QualityRuleKind, entries: reado
   const submit_preset_input = useCallback(async () => {
     const submitted = latest.current.preset_input_state;
     if (!submitted.open || busy_ref.current) return;
-    const name = normalize_preset_name(submitted.value);
-    if (name === "") {
-      push_toast("warning", t("preset_editor.feedback.name_required"));
+    const decision = decide_preset_name(submitted, items_ref.current);
+    if (decision.kind === "name_required" || decision.kind === "exists") {
+      push_toast("warning", t(PRESET_NAME_WARNING_KEYS[decision.kind]));
       return;
     }
-    const is_rename = submitted.mode === "rename";
-    if (has_casefold_duplicate_preset(items_ref.current, build_user_preset_virtual_id(name), is_rename ? submitted.target_virtual_id : null)) {
-      if (is_rename) push_toast("warning", t("preset_editor.feedback.exists"));
-      else set_confirm_state({ ...create_empty_quality_rule_confirm_state(), open: true, kind: "overwrite-preset", preset_name: name, preset_input_value: name });
+    if (decision.kind === "overwrite") {
+      set_confirm_state({ ...create_empty_quality_rule_confirm_state(), open: true, kind: "overwrite-preset", preset_name: decision.name, preset_input_value: decision.name });
       return;
     }
+    const { name, is_rename } = decision;
     const generation = generation_ref.current;
     busy_ref.current = true;
     set_preset_input_state({ ...submitted, submitting: true });

@@ -25,6 +25,7 @@ import { AppConfirmDialog } from "../../widgets/app-alert-dialog";
 import { AgentComposer } from "./agent-composer";
 import { AGENT_INPUT_QUEUE_LIMIT, resolve_agent_unavailable_reason } from "./agent-composer-state";
 import { AgentInlineEditor, type AgentInlineEditTarget } from "./agent-inline-editor";
+import { AgentInputRegion } from "./agent-input-region";
 import { AgentInputQueue } from "./agent-input-queue";
 import type { AgentMentionInstruction } from "./agent-mention";
 import type { AgentMessageEditorHandle } from "./agent-message-editor";
@@ -64,7 +65,8 @@ export function AgentBottomRegion({ page_ref, active = true, composer_ref: given
   const unavailable_reason = resolve_agent_unavailable_reason(controls.transport, runtime_owner);
   const can_continue_queue = !running && queue.paused && queue.items.length > 0;
   const inline_open = inline_edit !== null;
-  const locked = !active || inline_open || controls.pendingDecision !== null;
+  // A pending decision, and an answered one until its panel has left, lock the input side as well.
+  const locked_by = (decision_locked: boolean) => !active || inline_open || decision_locked;
   const queue_disabled = command_running || inline_open || unavailable_reason !== null || timeline.compacting;
 
   // An edit of a queued message ends by itself once the backend sent or deleted the message.
@@ -116,58 +118,66 @@ export function AgentBottomRegion({ page_ref, active = true, composer_ref: given
     ) : null;
 
   return (
-    <div data-slot="agent-bottom-region" className="px-6 pt-2 pb-3">
-      <div className="mx-auto flex w-full max-w-[1120px] flex-col gap-2">
-        <div data-slot="agent-status-zone" className="flex flex-col gap-2 empty:hidden">
-          <AgentTaskStatus doing={controls.doing} running={running} />
-          <AgentInputQueue
-            queue={queue}
-            disabled={queue_disabled}
-            active_edit_item_id={inline_edit?.kind === "queue" ? inline_edit.itemId : null}
-            render_item_editor={render_item_editor}
-            on_edit={(item) => set_inline_edit({ kind: "queue", itemId: item.id, message: copy_message(item) })}
-            on_delete={(id) => {
-              actions.deleteQueuedMessage(id).catch((error: unknown) => push_error_toast(t("app.feedback.delete_failed"), error));
+    <>
+      <AgentInputRegion
+        decision={controls.pendingDecision}
+        composer={composer_ref}
+        active_page={active}
+        status={
+          <>
+            <AgentTaskStatus doing={controls.doing} running={running} />
+            <AgentInputQueue
+              queue={queue}
+              disabled={queue_disabled}
+              active_edit_item_id={inline_edit?.kind === "queue" ? inline_edit.itemId : null}
+              render_item_editor={render_item_editor}
+              on_edit={(item) => set_inline_edit({ kind: "queue", itemId: item.id, message: copy_message(item) })}
+              on_delete={(id) => {
+                actions.deleteQueuedMessage(id).catch((error: unknown) => push_error_toast(t("app.feedback.delete_failed"), error));
+              }}
+              on_reorder={(ids) =>
+                actions.reorderQueuedMessages(ids).catch((error: unknown) => {
+                  push_error_toast(t("app.feedback.modify_failed"), error);
+                })
+              }
+              on_send_now={(id) => {
+                actions.sendQueuedMessage(id).catch((error: unknown) => push_error_toast(t("agent_page.error.queue_send"), error));
+              }}
+            />
+          </>
+        }
+      >
+        {(decision_locked) => (
+          <AgentComposer
+            ref={composer_ref}
+            locked={locked_by(decision_locked)}
+            state={controls.state}
+            command={controls.command}
+            unavailable_reason={unavailable_reason}
+            stop_disabled={timeline.workspaceApplyRunning}
+            compacting={timeline.compacting}
+            can_continue_queue={can_continue_queue}
+            queue_full={queue.items.length >= AGENT_INPUT_QUEUE_LIMIT}
+            can_reset={controls.transport !== "restoring" && timeline.entryIds.length > 0}
+            context={controls.context}
+            usage={controls.usage}
+            model_selection={model_selection}
+            approval_mode={approval.mode}
+            approval_disabled={approval.disabled}
+            skills={skills}
+            instructions={instructions}
+            input_state={input}
+            file_drop_target_ref={page_ref}
+            on_send={submit_message}
+            on_stop={() => {
+              actions.stop().catch((error: unknown) => push_error_toast(t("agent_page.error.stop"), error));
             }}
-            on_reorder={(ids) =>
-              actions.reorderQueuedMessages(ids).catch((error: unknown) => {
-                push_error_toast(t("app.feedback.modify_failed"), error);
-              })
-            }
-            on_send_now={(id) => {
-              actions.sendQueuedMessage(id).catch((error: unknown) => push_error_toast(t("agent_page.error.queue_send"), error));
-            }}
+            on_reset={() => set_reset_open(true)}
+            on_agent_model_select={(change) => void model_selection.select_model({ target: "agent", ...change })}
+            on_approval_mode_change={approval.change}
           />
-        </div>
-        <AgentComposer
-          ref={composer_ref}
-          locked={locked}
-          state={controls.state}
-          command={controls.command}
-          unavailable_reason={unavailable_reason}
-          stop_disabled={timeline.workspaceApplyRunning}
-          compacting={timeline.compacting}
-          can_continue_queue={can_continue_queue}
-          queue_full={queue.items.length >= AGENT_INPUT_QUEUE_LIMIT}
-          can_reset={controls.transport !== "restoring" && timeline.entryIds.length > 0}
-          context={controls.context}
-          usage={controls.usage}
-          model_selection={model_selection}
-          approval_mode={approval.mode}
-          approval_disabled={approval.disabled}
-          skills={skills}
-          instructions={instructions}
-          input_state={input}
-          file_drop_target_ref={page_ref}
-          on_send={submit_message}
-          on_stop={() => {
-            actions.stop().catch((error: unknown) => push_error_toast(t("agent_page.error.stop"), error));
-          }}
-          on_reset={() => set_reset_open(true)}
-          on_agent_model_select={(change) => void model_selection.select_model({ target: "agent", ...change })}
-          on_approval_mode_change={approval.change}
-        />
-      </div>
+        )}
+      </AgentInputRegion>
       <AppConfirmDialog
         open={reset_open && active}
         description={t("agent_page.confirm.new_task")}
@@ -180,6 +190,6 @@ export function AgentBottomRegion({ page_ref, active = true, composer_ref: given
           );
         }}
       />
-    </div>
+    </>
   );
 }

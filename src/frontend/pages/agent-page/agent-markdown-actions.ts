@@ -5,7 +5,12 @@ export async function copy_agent_markdown_text(text: string): Promise<void> {
 
 /** Saves text as a file through the browser's download, from an object address released right after. */
 export function download_agent_markdown_text(text: string, file_name: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
+  download_agent_markdown_blob(new Blob([text], { type: "text/plain;charset=utf-8" }), file_name);
+}
+
+/** Saves bytes as a file through the browser's download. */
+export function download_agent_markdown_blob(blob: Blob, file_name: string): void {
+  const url = URL.createObjectURL(blob);
   const anchor = document.createElement("a");
   anchor.href = url;
   anchor.download = file_name;

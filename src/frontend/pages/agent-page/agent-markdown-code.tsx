@@ -1,8 +1,10 @@
-import { type ReactElement, type ReactNode, isValidElement } from "react";
+import { type ReactElement, type ReactNode, isValidElement, useContext } from "react";
 
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
 import { copy_agent_markdown_text, download_agent_markdown_text } from "./agent-markdown-actions";
+import { AgentMarkdownDiagram, is_diagram_language } from "./agent-markdown-diagram";
+import { AgentMarkdownDraftContext } from "./agent-markdown-diagram-store";
 import { useHighlightedCode } from "./use-highlighted-code";
 
 const BUTTON = "rounded px-1.5 py-0.5 text-xs text-muted-foreground hover:bg-accent hover:text-foreground";
@@ -20,11 +22,23 @@ export function read_code_language(class_name: string | undefined): string {
   return found === undefined ? "" : found.slice("language-".length);
 }
 
+function code_class(children: ReactNode): string | undefined {
+  const code = Array.isArray(children) ? children[0] : children;
+  return isValidElement(code) ? (code as ReactElement<{ className?: string }>).props.className : undefined;
+}
+
+/** A fenced block: a diagram for a diagram language (once its fence has closed), else code. */
+export function AgentMarkdownPre({ children }: { children?: ReactNode }) {
+  const draft = useContext(AgentMarkdownDraftContext);
+  const language = read_code_language(code_class(children));
+  if (!draft && is_diagram_language(language)) return <AgentMarkdownDiagram chart={text_of(children).replace(/\n$/, "")} language={language} />;
+  return <AgentMarkdownCode>{children}</AgentMarkdownCode>;
+}
+
 /** A fenced code block with its copy and download controls. */
 export function AgentMarkdownCode({ children }: { children?: ReactNode }) {
   const { t } = useI18n();
-  const code = Array.isArray(children) ? children[0] : children;
-  const class_name = isValidElement(code) ? (code as ReactElement<{ className?: string }>).props.className : undefined;
+  const class_name = code_class(children);
   const language = read_code_language(class_name);
   const text = text_of(children).replace(/\n$/, "");
   const spans = useHighlightedCode(text, language);

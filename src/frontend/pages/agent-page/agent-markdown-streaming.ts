@@ -80,6 +80,13 @@ function toggle(open: Array<{ marker: string; at: number }>, marker: string, at:
   else open.push({ marker, at });
 }
 
+/** True when the text ends inside a fenced block that has not been closed. */
+export function has_open_fence(text: string): boolean {
+  const state: FenceState = { marker: null, math: false };
+  for (const line of text.split("\n")) step_fence(line, state);
+  return state.marker !== null;
+}
+
 /** The text with an unclosed fence, math block, code span, emphasis or link at its end closed. */
 export function complete_streaming_markdown(text: string): string {
   const state: FenceState = { marker: null, math: false };

@@ -1,7 +1,8 @@
 import "katex/dist/katex.min.css";
+import "./agent-markdown.css";
 import "./agent-markdown-highlight.css";
 
-import { memo, useMemo } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import Markdown, { type Components } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import rehypeSanitize from "rehype-sanitize";
@@ -10,12 +11,14 @@ import type { PluggableList } from "unified";
 
 import { MARKDOWN_ALERT, MARKDOWN_CJK, MARKDOWN_MATH } from "../../../shared/markdown-plugins";
 import { AgentMarkdownPathContext } from "./agent-file-context";
-import { AgentMarkdownCode } from "./agent-markdown-code";
+import { AgentMarkdownPre } from "./agent-markdown-code";
+import { attach_diagram_focus_rule } from "./agent-markdown-diagram-focus";
+import { AgentMarkdownDiagramContext, AgentMarkdownDraftContext, DiagramConfigStore } from "./agent-markdown-diagram-store";
 import { agent_document_headings } from "./agent-markdown-headings";
 import { AgentMarkdownImage } from "./agent-markdown-image";
 import { AgentMarkdownLink } from "./agent-markdown-link";
 import { AGENT_MARKDOWN_SCHEMA, agent_markdown_url_transform, agent_raw_html_as_text } from "./agent-markdown-schema";
-import { complete_streaming_markdown, split_markdown_blocks } from "./agent-markdown-streaming";
+import { complete_streaming_markdown, has_open_fence, split_markdown_blocks } from "./agent-markdown-streaming";
 import { AgentMarkdownTable } from "./agent-markdown-table";
 
 // Expansion and size bounds keep a hostile formula from stalling the page.
@@ -32,7 +35,7 @@ export const MARKDOWN_COMPONENTS: Components = {
   a: ({ href, children }) => <AgentMarkdownLink href={href}>{children}</AgentMarkdownLink>,
   img: ({ src, alt, title }) => <AgentMarkdownImage src={typeof src === "string" ? src : ""} alt={alt} title={title} />,
   table: ({ children }) => <AgentMarkdownTable>{children}</AgentMarkdownTable>,
-  pre: ({ children }) => <AgentMarkdownCode>{children}</AgentMarkdownCode>,
+  pre: ({ children }) => <AgentMarkdownPre>{children}</AgentMarkdownPre>,
 };
 
 const MarkdownBlock = memo(function MarkdownBlock({ text, document }: { text: string; document: boolean }) {
@@ -49,13 +52,27 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, document }: { text: st
   );
 });
 
+/** One block of a conversation reply; a block that first shows while the reply streams fades in. */
+function ReplyBlock({ text, streaming, draft }: { text: string; streaming: boolean; draft: boolean }) {
+  const [arriving] = useState(streaming);
+  return (
+    <div data-slot="agent-markdown-block" className={arriving ? "agent-markdown-arrive" : undefined}>
+      <AgentMarkdownDraftContext.Provider value={draft}>
+        <MarkdownBlock text={text} document={false} />
+      </AgentMarkdownDraftContext.Provider>
+    </div>
+  );
+}
+
 function StreamingMarkdown({ text, streaming }: { text: string; streaming: boolean }) {
   const blocks = useMemo(() => split_markdown_blocks(text), [text]);
   const last = blocks.length - 1;
   // Finished blocks keep their text, so only the growing tail is parsed again.
-  return blocks.map((block, index) => (
-    <MarkdownBlock key={index} text={streaming && index === last ? complete_streaming_markdown(block) : block} document={false} />
-  ));
+  return blocks.map((block, index) => {
+    const tail = streaming && index === last;
+    // A diagram whose fence is still open shows as its source until the fence closes.
+    return <ReplyBlock key={index} text={tail ? complete_streaming_markdown(block) : block} streaming={streaming} draft={tail && has_open_fence(block)} />;
+  });
 }
 
 /**
@@ -71,15 +88,20 @@ export const AgentMarkdown = memo(function AgentMarkdown({
   streaming: boolean;
   document_path?: string;
 }) {
+  const view_ref = useRef<HTMLDivElement>(null);
+  const [diagrams] = useState(() => new DiagramConfigStore(() => view_ref.current));
+  useEffect(() => (view_ref.current === null ? undefined : attach_diagram_focus_rule(view_ref.current)), []);
   return (
-    <div data-slot="agent-markdown" className="agent-markdown min-w-0 break-words">
-      {document_path === undefined ? (
-        <StreamingMarkdown text={text} streaming={streaming} />
-      ) : (
-        <AgentMarkdownPathContext.Provider value={document_path}>
-          <MarkdownBlock text={text} document />
-        </AgentMarkdownPathContext.Provider>
-      )}
+    <div ref={view_ref} data-slot="agent-markdown" className="agent-markdown min-w-0 break-words">
+      <AgentMarkdownDiagramContext.Provider value={diagrams}>
+        {document_path === undefined ? (
+          <StreamingMarkdown text={text} streaming={streaming} />
+        ) : (
+          <AgentMarkdownPathContext.Provider value={document_path}>
+            <MarkdownBlock text={text} document />
+          </AgentMarkdownPathContext.Provider>
+        )}
+      </AgentMarkdownDiagramContext.Provider>
     </div>
   );
 });

@@ -6,13 +6,12 @@ import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 import {
-  build_user_preset_virtual_id,
   create_empty_preset_input_state,
+  decide_preset_name,
   decorate_preset_items,
   EMPTY_PRESET_LIST,
-  has_casefold_duplicate_preset,
   normalize_preset_list_snapshot,
-  normalize_preset_name,
+  PRESET_NAME_WARNING_KEYS,
   type PresetItem,
 } from "../../features/preset-editor/preset-model";
 import { update_default_preset_setting } from "../../features/quality-rule-editor/quality-rule-api";
@@ -183,18 +182,16 @@ export function useCustomPromptPageState() {
   const submit_preset_input = useCallback(async () => {
     const input = latest.current.preset_input_state;
     if (!input.open || input.mode === null || input.submitting) return;
-    const name = normalize_preset_name(input.value);
-    if (name === "") {
-      push_toast("warning", t("preset_editor.feedback.name_required"));
+    const decision = decide_preset_name(input, latest.current.preset_items, "txt");
+    if (decision.kind === "name_required" || decision.kind === "exists") {
+      push_toast("warning", t(PRESET_NAME_WARNING_KEYS[decision.kind]));
       return;
     }
-    const id = build_user_preset_virtual_id(name, "txt");
-    const is_rename = input.mode === "rename";
-    if (has_casefold_duplicate_preset(latest.current.preset_items, id, is_rename ? input.target_virtual_id : null)) {
-      if (is_rename) push_toast("warning", t("preset_editor.feedback.exists"));
-      else set_confirm_state({ ...CLOSED_CONFIRM_STATE, kind: "overwrite-preset", preset_name: name });
+    if (decision.kind === "overwrite") {
+      set_confirm_state({ ...CLOSED_CONFIRM_STATE, kind: "overwrite-preset", preset_name: decision.name });
       return;
     }
+    const { name, is_rename } = decision;
     set_preset_input_state({ ...input, submitting: true });
     const done = is_rename ? await rename_preset(input.target_virtual_id ?? "", name) : await save_preset(name);
     set_preset_input_state(done ? create_empty_preset_input_state() : { ...input, submitting: false });

@@ -2,9 +2,7 @@ import { useState } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
 import { useI18n } from "../../app/locale/locale-provider";
-import { Input } from "../../shadcn/input";
 import { AppPageDialog } from "../../widgets/app-page-dialog";
-import { SettingCardRow } from "../../widgets/setting-rows/setting-card-row";
 import { RequestJsonCard, SamplingCard } from "./model-advanced-settings-parts";
 import {
   commit_agent_limits,
@@ -15,6 +13,7 @@ import {
   type SliderFieldConfig,
 } from "./model-dialog-inputs";
 import type { ModelGenerationSnapshot, ModelPageEntry, ModelPatch, ModelRequestSnapshot } from "./model-page-snapshot";
+import { ModelWholeNumberRow } from "./model-whole-number-row";
 
 type AgentLimitField = "context_window" | "max_output_tokens";
 type SliderField = "top_p" | "temperature";
@@ -131,23 +130,15 @@ function AdvancedSettingsBody({ open, model, readonly, onPatch, onAgentLimitsAdj
   return (
     <AppPageDialog open={open} size="lg" title={t("model_page.action.advanced_settings")} onClose={onClose} bodyClassName="gap-3">
       {AGENT_LIMIT_FIELDS.map((row) => (
-        <SettingCardRow
+        <ModelWholeNumberRow
           key={row.field}
           title={t(row.title)}
           description={t(row.description)}
-          action={
-            <Input
-              type="number"
-              inputMode="numeric"
-              min={0}
-              step={1}
-              aria-label={t(row.title)}
-              disabled={readonly}
-              value={limits[row.field]}
-              onChange={(event) => set_limits((current) => ({ ...current, [row.field]: event.target.value }))}
-              onBlur={commit_limits}
-            />
-          }
+          value={limits[row.field]}
+          min={0}
+          readonly={readonly}
+          on_change={(text) => set_limits((current) => ({ ...current, [row.field]: text }))}
+          on_commit={commit_limits}
         />
       ))}
       {model.auth_type === "oauth"

@@ -1,10 +1,9 @@
 import type { MessageKey } from "../../../shared/i18n";
 import { useI18n } from "../../app/locale/locale-provider";
-import { Input } from "../../shadcn/input";
 import { AppPageDialog } from "../../widgets/app-page-dialog";
-import { SettingCardRow } from "../../widgets/setting-rows/setting-card-row";
 import { THRESHOLD_INPUT_MAX, THRESHOLD_INPUT_MIN, normalize_number_input } from "./model-dialog-inputs";
 import type { ModelPageEntry, ModelPatch, ModelThresholdSnapshot } from "./model-page-snapshot";
+import { ModelWholeNumberRow } from "./model-whole-number-row";
 
 const THRESHOLD_ROWS: ReadonlyArray<{ field: keyof ModelThresholdSnapshot; title: MessageKey; description: MessageKey; oauth: boolean }> = [
   { field: "input_token_limit", title: "model_page.fields.input_token_limit.title", description: "model_page.fields.input_token_limit.description", oauth: true },
@@ -29,23 +28,15 @@ export function ModelTaskSettingsDialog({ open, model, readonly, onPatch, onClos
   return (
     <AppPageDialog open={open} size="lg" title={t("model_page.action.task_settings")} onClose={onClose} bodyClassName="gap-3">
       {rows.map((row) => (
-        <SettingCardRow
+        <ModelWholeNumberRow
           key={row.field}
           title={t(row.title)}
           description={t(row.description)}
-          action={
-            <Input
-              type="number"
-              inputMode="numeric"
-              min={THRESHOLD_INPUT_MIN}
-              max={THRESHOLD_INPUT_MAX}
-              step={1}
-              aria-label={t(row.title)}
-              disabled={readonly}
-              value={String(model.threshold[row.field])}
-              onChange={(event) => void onPatch({ threshold: { [row.field]: normalize_number_input(event.target.value) } })}
-            />
-          }
+          value={String(model.threshold[row.field])}
+          min={THRESHOLD_INPUT_MIN}
+          max={THRESHOLD_INPUT_MAX}
+          readonly={readonly}
+          on_change={(text) => void onPatch({ threshold: { [row.field]: normalize_number_input(text) } })}
         />
       ))}
     </AppPageDialog>

@@ -9,6 +9,7 @@
 import { is_json_record } from "../../../shared/utils/json-tool";
 import { api_fetch } from "../../app/desktop/desktop-api";
 import { DesktopApiError } from "../../app/desktop/desktop-api-error";
+import { AutosaveEditorSession } from "./autosave-editor-session";
 import { SKILL_AUTOSAVE_DELAY_MS } from "./skill-editor-document";
 
 export interface PersonalityRecord {
@@ -58,55 +59,21 @@ function is_conflict(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "data.revision_conflict";
 }
 
-export class PersonalityEditorSession {
-  private state: PersonalityEditorState;
-  private readonly listeners = new Set<() => void>();
-  private mounted = false;
-  private save_in_flight: Promise<boolean> | null = null;
+export class PersonalityEditorSession extends AutosaveEditorSession<PersonalityEditorState> {
   private reset_in_flight: Promise<boolean> | null = null;
-  private read_controller: AbortController | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly api: PersonalityApi,
     private readonly report: PersonalityReport,
     locked: boolean,
-    private readonly autosave_delay_ms: number = SKILL_AUTOSAVE_DELAY_MS,
+    autosave_delay_ms: number = SKILL_AUTOSAVE_DELAY_MS,
   ) {
-    this.state = { saved: null, draft: "", save_failed: false, busy: true, saving: false, composing: false, reset_count: 0, locked };
-  }
-
-  readonly get_state = (): PersonalityEditorState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  mount(): void {
-    this.mounted = true;
-    void this.read();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.read_controller?.abort();
-    this.read_controller = null;
-    this.cancel_timer();
-  }
-
-  set_locked(locked: boolean): void {
-    if (locked !== this.state.locked) this.set({ locked });
+    super({ saved: null, draft: "", save_failed: false, busy: true, saving: false, composing: false, reset_count: 0, locked }, autosave_delay_ms);
   }
 
   edit(body: string): void {
     if (this.state.locked || this.state.busy) return;
     this.set({ draft: body, save_failed: false });
-  }
-
-  compose(composing: boolean): void {
-    if (composing) this.cancel_timer();
-    this.set({ composing });
   }
 
   async flush(): Promise<boolean> {
@@ -140,33 +107,13 @@ export class PersonalityEditorSession {
     return run;
   }
 
-  private set(patch: Partial<PersonalityEditorState>): void {
-    this.state = { ...this.state, ...patch };
-    this.evaluate_autosave();
-    for (const listener of [...this.listeners]) listener();
+  protected may_autosave(state: PersonalityEditorState): boolean {
+    return is_personality_dirty(state) && !state.locked && !state.busy && !state.saving && !state.composing && !state.save_failed;
   }
 
-  private cancel_timer(): void {
-    if (this.timer === null) return;
-    clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  private evaluate_autosave(): void {
+  protected async load(): Promise<void> {
     this.cancel_timer();
-    const state = this.state;
-    if (!this.mounted || !is_personality_dirty(state) || state.locked || state.busy || state.saving || state.composing || state.save_failed) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.save();
-    }, this.autosave_delay_ms);
-  }
-
-  private async read(): Promise<void> {
-    this.cancel_timer();
-    this.read_controller?.abort();
-    const controller = new AbortController();
-    this.read_controller = controller;
+    const controller = this.begin_load();
     this.set({ busy: true, save_failed: false });
     try {
       const record = await this.api.read(controller.signal);
@@ -177,17 +124,6 @@ export class PersonalityEditorSession {
       this.report("load", error);
     }
     if (!controller.signal.aborted && this.mounted) this.set({ busy: false });
-  }
-
-  private save(): Promise<boolean> {
-    this.cancel_timer();
-    if (this.save_in_flight !== null) return this.save_in_flight;
-    const run = this.run_save_loop().finally(() => {
-      this.save_in_flight = null;
-      if (this.state.saving) this.set({ saving: false });
-    });
-    this.save_in_flight = run;
-    return run;
   }
 
   /** One save; a conflict reads the record again and retries once with its revision. */
@@ -201,7 +137,7 @@ export class PersonalityEditorSession {
     }
   }
 
-  private async run_save_loop(): Promise<boolean> {
+  protected async run_save_loop(): Promise<boolean> {
     if (this.state.save_failed) this.set({ save_failed: false });
     while (this.mounted && this.reset_in_flight === null) {
       const { saved, draft, locked, composing } = this.state;

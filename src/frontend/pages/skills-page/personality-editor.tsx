@@ -1,10 +1,8 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef } from "react";
 
 import { AGENT_SKILL_MAIN_FILE } from "../../../domain/agent-skill";
-import { push_error_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
 import { usePageLeave } from "../../app/navigation/page-leave-provider";
-import { useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import { AppContentState } from "../../widgets/app-content-state";
 import { AppEditor } from "../../widgets/app-editor/app-editor";
 import type { SkillEditorSaveState } from "../../../shared/i18n/page-message-keys";
@@ -14,6 +12,7 @@ import { personality_editor_extension } from "./skill-editor-extensions";
 import { SkillEditorToolbar } from "./skill-editor-toolbar";
 import { SkillEditorWorkspace } from "./skill-editor-workspace";
 import type { SkillTreeEntry } from "./skill-tree-rules";
+import { autosave_editor_frame_handlers, useAutosaveEditorSession } from "./use-autosave-editor-session";
 
 export const PERSONALITY_NAME = "personality";
 export const PERSONALITY_FILES: readonly SkillTreeEntry[] = Object.freeze([{ path: AGENT_SKILL_MAIN_FILE, kind: "file" }]);
@@ -28,19 +27,9 @@ export interface PersonalityEditorValue extends PersonalityEditorState {
 
 /** The personality record in the editor; read-only while the agent holds the runtime. */
 export function usePersonalityEditor(api: PersonalityApi = http_personality_api): PersonalityEditorValue {
-  const { t } = useI18n();
-  const locked = useRuntimeSnapshot().owner === "agent";
-  const t_ref = useRef(t);
-  t_ref.current = t;
-  const [session] = useState(
-    () => new PersonalityEditorSession(api, (kind, error) => push_error_toast(t_ref.current(kind === "load" ? "app.feedback.load_failed" : "app.feedback.save_failed"), error), locked),
+  const { session, state } = useAutosaveEditorSession<PersonalityEditorState, PersonalityEditorSession>(
+    (report, locked) => new PersonalityEditorSession(api, (kind, error) => report(kind === "load" ? "app.feedback.load_failed" : "app.feedback.save_failed", error), locked),
   );
-  const state = useSyncExternalStore(session.subscribe, session.get_state);
-  useEffect(() => {
-    session.mount();
-    return () => session.dispose();
-  }, [session]);
-  useEffect(() => session.set_locked(locked), [session, locked]);
   return {
     ...state,
     dirty: is_personality_dirty(state),
@@ -74,13 +63,7 @@ export function PersonalityEditor({ on_back }: { on_back(): void }) {
     <div
       data-slot="personality-editor"
       className="flex h-full min-h-0 flex-col gap-2"
-      onCompositionStart={() => editor.compose(true)}
-      onCompositionEnd={() => editor.compose(false)}
-      onKeyDown={(event) => {
-        if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "s") return;
-        event.preventDefault();
-        if (!readonly) void editor.flush();
-      }}
+      {...autosave_editor_frame_handlers(editor, () => !readonly)}
     >
       <SkillEditorToolbar
         path={[PERSONALITY_NAME, AGENT_SKILL_MAIN_FILE]}

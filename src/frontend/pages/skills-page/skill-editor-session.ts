@@ -9,6 +9,7 @@
 import { AGENT_SKILL_MAIN_FILE, validate_agent_skill_document, type AgentSkillDocumentField } from "../../../domain/agent-skill";
 import { read_error_message } from "../../../shared/error/app-error";
 import { file_draft, type SkillEditorApi, type SkillFile, type SkillFileChange, type SkillIdentity, type SkillTree } from "./skill-editor-api";
+import { AutosaveEditorSession } from "./autosave-editor-session";
 import { SKILL_AUTOSAVE_DELAY_MS, read_skill_editor_document } from "./skill-editor-document";
 
 export type SkillSaveFailure = "conflict" | "failed";
@@ -54,14 +55,8 @@ function is_inside_or_equal(entry_path: string, parent: string): boolean {
 
 type RefreshOutcome = "gone" | "kept" | "reopened";
 
-export class SkillEditorSession {
-  private state: SkillEditorState;
-  private readonly listeners = new Set<() => void>();
-  private mounted = false;
-  private save_in_flight: Promise<boolean> | null = null;
+export class SkillEditorSession extends AutosaveEditorSession<SkillEditorState> {
   private operation: Promise<boolean> | null = null;
-  private load_controller: AbortController | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
   private deleting = false;
 
   constructor(
@@ -69,45 +64,15 @@ export class SkillEditorSession {
     private readonly api: SkillEditorApi,
     private readonly report: SkillEditorReport,
     locked: boolean,
-    private readonly autosave_delay_ms: number = SKILL_AUTOSAVE_DELAY_MS,
+    autosave_delay_ms: number = SKILL_AUTOSAVE_DELAY_MS,
   ) {
-    this.state = { tree: null, file: null, draft: "", reset_count: 0, loading: true, busy: false, saving: false, composing: false, save_failure: null, locked };
-  }
-
-  readonly get_state = (): SkillEditorState => this.state;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Starts the initial load; a session can be mounted again after `dispose` (a remounted view). */
-  mount(): void {
-    this.mounted = true;
-    void this.load();
-  }
-
-  /** Cancels the timer and the load; a save in flight finishes, but its reply is no longer applied. */
-  dispose(): void {
-    this.mounted = false;
-    this.load_controller?.abort();
-    this.load_controller = null;
-    this.cancel_timer();
-  }
-
-  set_locked(locked: boolean): void {
-    if (locked !== this.state.locked) this.set({ locked });
+    super({ tree: null, file: null, draft: "", reset_count: 0, loading: true, busy: false, saving: false, composing: false, save_failure: null, locked }, autosave_delay_ms);
   }
 
   edit(draft: string): void {
     const { locked, busy, loading } = this.state;
     if (locked || busy || loading) return;
     this.set({ draft, save_failure: null });
-  }
-
-  compose(composing: boolean): void {
-    if (composing) this.cancel_timer();
-    this.set({ composing });
   }
 
   /** Waits for a running operation, then saves; true when nothing unsaved is left. */
@@ -242,34 +207,13 @@ export class SkillEditorSession {
     return this.state.file?.skill ?? this.state.tree?.skill ?? this.identity;
   }
 
-  private set(patch: Partial<SkillEditorState>): void {
-    this.state = { ...this.state, ...patch };
-    this.evaluate_autosave();
-    for (const listener of [...this.listeners]) listener();
+  protected may_autosave(state: SkillEditorState): boolean {
+    if (state.locked || state.composing || state.busy || state.loading || state.saving || state.save_failure !== null) return false;
+    return is_skill_editor_dirty(state) && skill_editor_invalid_field(state) === null;
   }
 
-  private cancel_timer(): void {
-    if (this.timer === null) return;
-    clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  /** Every change restarts the quiet time, so the save runs one delay after the last change. */
-  private evaluate_autosave(): void {
-    this.cancel_timer();
-    const state = this.state;
-    if (!this.mounted || state.locked || state.composing || state.busy || state.loading || state.saving || state.save_failure !== null) return;
-    if (!is_skill_editor_dirty(state) || skill_editor_invalid_field(state) !== null) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this.save();
-    }, this.autosave_delay_ms);
-  }
-
-  private async load(): Promise<void> {
-    this.load_controller?.abort();
-    const controller = new AbortController();
-    this.load_controller = controller;
+  protected async load(): Promise<void> {
+    const controller = this.begin_load();
     this.set({ loading: true });
     try {
       const tree = await this.api.read_tree(this.current_identity(), controller.signal);
@@ -283,19 +227,7 @@ export class SkillEditorSession {
     }
   }
 
-  /** The save loop; a call while one runs shares its result. */
-  private save(): Promise<boolean> {
-    this.cancel_timer();
-    if (this.save_in_flight !== null) return this.save_in_flight;
-    const run = this.run_save_loop().finally(() => {
-      this.save_in_flight = null;
-      if (this.state.saving) this.set({ saving: false });
-    });
-    this.save_in_flight = run;
-    return run;
-  }
-
-  private async run_save_loop(): Promise<boolean> {
+  protected async run_save_loop(): Promise<boolean> {
     if (this.state.save_failure !== null) this.set({ save_failure: null });
     while (this.mounted) {
       if (this.deleting) return true;

@@ -12,6 +12,7 @@ import type { SkillIdentity } from "./skill-editor-api";
 import { skill_editor_extension } from "./skill-editor-extensions";
 import { SkillEditorToolbar } from "./skill-editor-toolbar";
 import { SkillEditorWorkspace } from "./skill-editor-workspace";
+import { autosave_editor_frame_handlers } from "./use-autosave-editor-session";
 import { useSkillEditor, type SkillEditorValue } from "./use-skill-editor";
 
 const SCRIPT_ENDINGS = [".js", ".mjs", ".cjs", ".ts", ".mts", ".cts", ".jsx", ".tsx"];
@@ -108,13 +109,7 @@ export function SkillEditor({ skill, on_back }: SkillEditorProps) {
     <div
       data-slot="skill-editor"
       className="flex h-full min-h-0 flex-col gap-2"
-      onCompositionStart={() => editor.compose(true)}
-      onCompositionEnd={() => editor.compose(false)}
-      onKeyDown={(event) => {
-        if (!(event.ctrlKey || event.metaKey) || event.key.toLowerCase() !== "s") return;
-        event.preventDefault();
-        if (!view_locked && !editor.composing) void editor.flush();
-      }}
+      {...autosave_editor_frame_handlers(editor, () => !view_locked && !editor.composing)}
     >
       <SkillEditorToolbar
         path={[identity.name, ...(file?.path ?? AGENT_SKILL_MAIN_FILE).split("/")]}

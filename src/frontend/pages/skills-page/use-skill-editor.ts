@@ -1,10 +1,6 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-
 import type { AgentSkillDocumentField } from "../../../domain/agent-skill";
-import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
-import { useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import { http_skill_editor_api, type SkillEditorApi, type SkillFileChange, type SkillIdentity } from "./skill-editor-api";
+import { useAutosaveEditorSession } from "./use-autosave-editor-session";
 import { SkillEditorSession, is_skill_editor_dirty, skill_editor_invalid_field, type SkillEditorReportKind, type SkillEditorState } from "./skill-editor-session";
 
 const REPORT_TITLES = Object.freeze({
@@ -27,20 +23,9 @@ export interface SkillEditorValue extends SkillEditorState {
 
 /** One skill package in the editor; the skill turns read-only while the agent holds the runtime. */
 export function useSkillEditor(identity: SkillIdentity, api: SkillEditorApi = http_skill_editor_api): SkillEditorValue {
-  const { t } = useI18n();
-  const locked = useRuntimeSnapshot().owner === "agent";
-  const t_ref = useRef(t);
-  t_ref.current = t;
-  const [session] = useState(() => new SkillEditorSession(identity, api, (kind, error) => push_error_toast(t_ref.current(REPORT_TITLES[kind]), error), locked));
-  const state = useSyncExternalStore(session.subscribe, session.get_state);
-
-  useEffect(() => {
-    session.mount();
-    return () => session.dispose();
-  }, [session]);
-
-  useEffect(() => session.set_locked(locked), [session, locked]);
-
+  const { session, state } = useAutosaveEditorSession<SkillEditorState, SkillEditorSession>(
+    (report, locked) => new SkillEditorSession(identity, api, (kind, error) => report(REPORT_TITLES[kind], error), locked),
+  );
   return {
     ...state,
     dirty: is_skill_editor_dirty(state),

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { AgentChat } from "../../../../src/backend/agent/agent-chat.js";
 import {
   COMPACTION_CANCELLED,
@@ -7,19 +7,13 @@ import {
 } from "../../../../src/backend/agent/agent-chat-compaction.js";
 import { CONTEXT_EDIT_ENTRY_KIND } from "../../../../src/backend/agent/agent-chat-document.js";
 import { AgentCompactionError } from "../../../../src/backend/agent/agent-context-budget.js";
-import { error_reply, start_fake_model_server, text_reply, type FakeModelServer } from "../../../support/fake-model-server.js";
+import { error_reply, text_reply } from "../../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../../support/fake-model-server-suite.js";
 import type { FakeReply } from "../../../support/fake-http-server.js";
 import { create_chat_fixture, new_execution, run_chat_round, user_message, type ChatFixture } from "../../../support/agent-chat.js";
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server({ reset_before_each: true });
 let fixture: ChatFixture | null = null;
-beforeEach(() => server.reset());
 afterEach(async () => {
   await fixture?.cleanup();
   fixture = null;

@@ -1,21 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { define_member } from "../../../../src/domain/stored-value.js";
 import { CHAT_DOCUMENT_KIND } from "../../../../src/backend/agent/agent-chat-document.js";
 import { DurableStore } from "../../../../src/backend/agent/runtime/durable-store.js";
 import type { ProjectDatabase } from "../../../../src/backend/database/project-database.js";
-import { start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../../../support/fake-model-server.js";
+import { text_reply, tool_call_reply } from "../../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../../support/fake-model-server-suite.js";
 import { recording_tool } from "../../../support/durable-runtime.js";
 import { CHAT_ID, create_chat_fixture, new_execution, run_chat_round, user_message, type ChatFixture } from "../../../support/agent-chat.js";
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server({ reset_before_each: true });
 let fixture: ChatFixture | null = null;
-beforeEach(() => server.reset());
 afterEach(async () => {
   await fixture?.cleanup();
   fixture = null;

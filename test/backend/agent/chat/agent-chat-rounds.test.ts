@@ -1,18 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { AppError } from "../../../../src/shared/error/app-error.js";
-import { start_fake_model_server, text_reply, tool_call_reply, read_tool_results, type FakeModelServer } from "../../../support/fake-model-server.js";
+import { text_reply, tool_call_reply, read_tool_results } from "../../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../../support/fake-model-server-suite.js";
 import { recording_tool } from "../../../support/durable-runtime.js";
 import { create_chat_fixture, new_execution, run_chat_round, user_message, type ChatFixture } from "../../../support/agent-chat.js";
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server({ reset_before_each: true });
 let fixture: ChatFixture | null = null;
-beforeEach(() => server.reset());
 afterEach(async () => {
   await fixture?.cleanup();
   fixture = null;

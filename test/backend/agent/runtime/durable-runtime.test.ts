@@ -1,19 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { DurableRuntime } from "../../../../src/backend/agent/runtime/durable-runtime.js";
 import type { ConversationRecord, EntryRecord } from "../../../../src/backend/agent/runtime/durable-records.js";
 import { LIVE_DOCUMENT_KIND, USAGE_DOCUMENT_KIND } from "../../../../src/backend/agent/runtime/runtime-documents.js";
 import { default_sleep } from "../../../../src/backend/agent/runtime/runtime-core.js";
-import {
-  error_reply,
-  FAKE_MODEL_FORMATS,
-  read_request_tools,
-  read_tool_results,
-  start_fake_model_server,
-  text_reply,
-  tool_call_reply,
-  type FakeModelFormat,
-  type FakeModelServer,
-} from "../../../support/fake-model-server.js";
+import { error_reply, FAKE_MODEL_FORMATS, read_request_tools, read_tool_results, text_reply, tool_call_reply, type FakeModelFormat } from "../../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../../support/fake-model-server-suite.js";
 import {
   create_runtime_fixture,
   extension_with,
@@ -24,16 +15,9 @@ import {
   type RuntimeFixture,
 } from "../../../support/durable-runtime.js";
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server({ reset_before_each: true });
 
 let fixture: RuntimeFixture | null = null;
-beforeEach(() => server.reset());
 afterEach(async () => {
   await fixture?.cleanup();
   fixture = null;

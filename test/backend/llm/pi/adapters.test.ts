@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { stream_anthropic_messages, stream_simple_anthropic_messages } from "../../../../src/backend/llm/pi/anthropic-messages.js";
 import { stream_simple_google_generative_ai } from "../../../../src/backend/llm/pi/google-generative-ai.js";
 import { stream_openai_completions, stream_simple_openai_completions } from "../../../../src/backend/llm/pi/openai-completions.js";
 import { stream_openai_responses } from "../../../../src/backend/llm/pi/openai-responses.js";
 import type { PiContext, PiModel, PiSimpleStreamOptions, PiStream } from "../../../../src/backend/llm/pi/pi-types.js";
-import {
-  error_reply,
-  start_fake_model_server,
-  stream_failure_reply,
-  text_reply,
-  type FakeModelFormat,
-  type FakeModelServer,
-} from "../../../support/fake-model-server.js";
+import { error_reply, stream_failure_reply, text_reply, type FakeModelFormat, type FakeModelServer } from "../../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../../support/fake-model-server-suite.js";
 
 const API_BY_FORMAT: Record<FakeModelFormat, string> = {
   OpenAI: "openai-completions",
@@ -55,14 +49,7 @@ const CONTEXT: PiContext = { system_prompt: "Translate into Chinese.", messages:
 
 const FORMATS: FakeModelFormat[] = ["OpenAI", "SakuraLLM", "OpenAIResponses", "Anthropic", "Google"];
 
-let server: FakeModelServer;
-
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = use_fake_model_server();
 beforeEach(() => {
   server.reset();
 });

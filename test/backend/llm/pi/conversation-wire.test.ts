@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { resolve_pi_api } from "../../../../src/backend/llm/llm-pi.js";
 import type { PiAssistantMessage, PiContext, PiModel, PiStreamEvent } from "../../../../src/backend/llm/pi/pi-types.js";
 import type { ModelApiFormat } from "../../../../src/domain/model-vocabulary.js";
-import { error_reply, FAKE_MODEL_FORMATS, start_fake_model_server, text_reply, tool_call_reply, type FakeModelFormat, type FakeModelServer } from "../../../support/fake-model-server.js";
+import { error_reply, FAKE_MODEL_FORMATS, text_reply, tool_call_reply, type FakeModelFormat } from "../../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../../support/fake-model-server-suite.js";
 
-let server: FakeModelServer;
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => server.reset());
+const server = use_fake_model_server({ reset_before_each: true });
 
 function model_for(format: FakeModelFormat, overrides: Partial<PiModel> = {}): PiModel {
   const binding = resolve_pi_api(format as ModelApiFormat);

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 
 import { normalize_setting_snapshot } from "../../../../src/domain/setting";
 import { api_fetch } from "../../../../src/frontend/app/desktop/desktop-api";
@@ -17,8 +17,8 @@ import type { TranslationGenerationFlow } from "../../../../src/frontend/app/ses
 import { DesktopStateContext, DesktopStateStoresContext, type DesktopStateValue } from "../../../../src/frontend/app/state/desktop-state-provider";
 import type { ProjectWriteRequest } from "../../../../src/frontend/app/state/project-write-committer";
 import { create_fake_desktop_state, type FakeDesktopState } from "../../support/desktop-state-support";
-import { type FakeDesktopApp, install_fake_desktop_app } from "../../support/fake-desktop-app";
-import { type FakeBackend, type FakeBackendReply, start_fake_backend } from "../../support/fake-backend";
+import { type FakeBackendReply } from "../../support/fake-backend";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const START = "/api/batch-translation/start";
 const STOP = "/api/batch-translation/stop";
@@ -26,29 +26,9 @@ const SNAPSHOT = "/api/batch-translation/snapshot";
 const RESET = "/api/workbench/translation/reset";
 const PROJECT = "/work/novel.qv";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
-const unanswered: Array<(reply: FakeBackendReply) => void> = [];
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
+const fake = use_fake_backend_suite();
 beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  backend.requests.length = 0;
-  backend.ok(SNAPSHOT, { batch_translation: { revision: 0, status: "idle" } });
-});
-
-afterEach(() => {
-  for (const release of unanswered.splice(0)) release({ status: 503, body: { ok: false, error: { code: "runtime.busy", message: "Test over." } } });
-  vi.useRealTimers();
-  bridge.uninstall();
-  toast.dismiss();
+  fake.backend.ok(SNAPSHOT, { batch_translation: { revision: 0, status: "idle" } });
 });
 
 let revision = 10;
@@ -60,29 +40,6 @@ function progress(total_line: number, extra: Record<string, number> = {}) {
 function snapshot(status: string, extra: Record<string, unknown> = {}) {
   revision += 1;
   return { revision, status, source: "standalone", operation: "translate", scope: { kind: "all" }, progress: progress(4), ...extra };
-}
-
-function held(path: string) {
-  const waiting: Array<(reply: FakeBackendReply) => void> = [];
-  backend.on(
-    "POST",
-    path,
-    () =>
-      new Promise<FakeBackendReply>((resolve) => {
-        waiting.push(resolve);
-        unanswered.push(resolve);
-      }),
-  );
-  return {
-    count: () => backend.requests_to(path).length,
-    async answer(reply: FakeBackendReply): Promise<void> {
-      await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
-      await act(async () => {
-        (waiting.shift() as (reply: FakeBackendReply) => void)(reply);
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      });
-    },
-  };
 }
 
 const ok = (data: unknown): FakeBackendReply => ({ body: { ok: true, data } });
@@ -145,7 +102,7 @@ async function mount(settings: Record<string, unknown> = {}): Promise<Handles> {
   } as DesktopStateValue;
   render(<Harness handles={handles} value={value} />);
   // The first project seen reads the snapshot once.
-  await waitFor(() => expect(backend.requests_to(SNAPSHOT).length).toBe(1));
+  await waitFor(() => expect(fake.backend.requests_to(SNAPSHOT).length).toBe(1));
   return handles;
 }
 
@@ -171,22 +128,22 @@ function toasts(): Array<{ title: unknown; description?: unknown; persistent: bo
 
 describe("start or continue", () => {
   test("a project with progress continues the whole translation", async () => {
-    const start = held(START);
+    const start = fake.held(START);
     const handles = await mount();
     apply(handles, snapshot("idle", { progress: progress(4) }));
     act(() => task(handles).request_start_or_continue_translation());
     await waitFor(() => expect(start.count()).toBe(1));
-    expect(backend.requests_to(START)[0]?.json).toEqual({ mode: "continue", operation: "translate", scope: { kind: "all" } });
+    expect(fake.backend.requests_to(START)[0]?.json).toEqual({ mode: "continue", operation: "translate", scope: { kind: "all" } });
     await start.answer(ok({ accepted: true, batch_translation: snapshot("requested") }));
     expect(handles.state.stores.batch_translation.getSnapshot().status).toBe("requested");
   });
 
   test("a project without any progress starts anew and forgets the kept run and the waveform", async () => {
-    const start = held(START);
+    const start = fake.held(START);
     const handles = await mount();
     act(() => task(handles).request_start_or_continue_translation());
     await waitFor(() => expect(start.count()).toBe(1));
-    expect((backend.requests_to(START)[0]?.json as { mode: string }).mode).toBe("new");
+    expect((fake.backend.requests_to(START)[0]?.json as { mode: string }).mode).toBe("new");
     await start.answer(ok({ accepted: true, batch_translation: snapshot("requested", { progress: progress(0) }) }));
     // Only the samples of the new run: the sampling step taken at once for the active request.
     expect(task(handles).translation_waveform_history.length).toBeLessThanOrEqual(1);
@@ -199,16 +156,16 @@ describe("start or continue", () => {
     { name: "a confirmation is open", setup: (handles: Handles) => act(() => task(handles).request_task_action_confirmation("reset-failed")) },
   ])("nothing is sent while $name", async ({ setup }) => {
     const handles = await mount();
-    backend.ok(START, { accepted: true, batch_translation: snapshot("requested") });
+    fake.backend.ok(START, { accepted: true, batch_translation: snapshot("requested") });
     setup(handles);
     expect(task(handles).translation_task_menu_disabled).toBe(true);
     act(() => task(handles).request_start_or_continue_translation());
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(backend.requests_to(START)).toHaveLength(0);
+    expect(fake.backend.requests_to(START)).toHaveLength(0);
   });
 
   test("a refused start shows the start failure", async () => {
-    const start = held(START);
+    const start = fake.held(START);
     const handles = await mount();
     act(() => task(handles).request_start_or_continue_translation());
     await start.answer(failure("runtime.busy", "The runtime is busy."));
@@ -218,7 +175,7 @@ describe("start or continue", () => {
 
 describe("confirmations", () => {
   test("reset-all counts down, sends the settings' languages (ALL when missing) and reads the snapshot again", async () => {
-    const reset = held(RESET);
+    const reset = fake.held(RESET);
     const handles = await mount({ source_language: "", mtool_optimizer_enable: false, skip_duplicate_source_text_enable: true });
     // After mounting: the waits of testing-library poll with the real interval timer.
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
@@ -233,26 +190,26 @@ describe("confirmations", () => {
     expect(task(handles).task_confirm_state).toEqual({ kind: "reset-all", submitting: true });
     vi.useRealTimers();
     await reset.answer(ok({ accepted: true, changes: [] }));
-    expect(backend.requests_to(RESET)[0]?.json).toEqual({
+    expect(fake.backend.requests_to(RESET)[0]?.json).toEqual({
       mode: "all",
       project_settings: { source_language: "ALL", mtool_optimizer_enable: false, skip_duplicate_source_text_enable: true },
     });
-    await waitFor(() => expect(backend.requests_to(SNAPSHOT)).toHaveLength(2));
+    await waitFor(() => expect(fake.backend.requests_to(SNAPSHOT)).toHaveLength(2));
     await waitFor(() => expect(task(handles).task_confirm_state).toBeNull());
   });
 
   test("reset-failed sends only its mode, without a delay", async () => {
     const handles = await mount();
-    backend.ok(RESET, { accepted: true, changes: [] });
+    fake.backend.ok(RESET, { accepted: true, changes: [] });
     act(() => task(handles).request_task_action_confirmation("reset-failed"));
     fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
     await waitFor(() => expect(task(handles).task_confirm_state).toBeNull());
-    expect(backend.requests_to(RESET)[0]?.json).toEqual({ mode: "failed" });
+    expect(fake.backend.requests_to(RESET)[0]?.json).toEqual({ mode: "failed" });
   });
 
   test("a failed reset keeps the dialog open for another try", async () => {
     const handles = await mount();
-    backend.fail(RESET, { code: "runtime.busy", message: "Busy." });
+    fake.backend.fail(RESET, { code: "runtime.busy", message: "Busy." });
     act(() => task(handles).request_task_action_confirmation("reset-failed"));
     act(() => task(handles).confirm_task_action());
     await waitFor(() => expect(task(handles).task_confirm_state).toEqual({ kind: "reset-failed", submitting: false }));
@@ -261,8 +218,8 @@ describe("confirmations", () => {
 
   test("a written reset whose snapshot read fails still closes, and says the read failed", async () => {
     const handles = await mount();
-    backend.ok(RESET, { accepted: true, changes: [] });
-    backend.fail(SNAPSHOT, { code: "runtime.internal_invariant", message: "Read failed." });
+    fake.backend.ok(RESET, { accepted: true, changes: [] });
+    fake.backend.fail(SNAPSHOT, { code: "runtime.internal_invariant", message: "Read failed." });
     act(() => task(handles).request_task_action_confirmation("reset-failed"));
     act(() => task(handles).confirm_task_action());
     await waitFor(() => expect(task(handles).task_confirm_state).toBeNull());
@@ -270,7 +227,7 @@ describe("confirmations", () => {
   });
 
   test("a stop cannot be cancelled while it is sent; a refused stop still closes and applies its reply", async () => {
-    const stop = held(STOP);
+    const stop = fake.held(STOP);
     const handles = await mount();
     apply(handles, snapshot("running"));
     act(() => task(handles).request_task_action_confirmation("stop-translation"));
@@ -312,7 +269,7 @@ describe("the end of a run", () => {
   });
 
   test("a run that fails before its active status was seen still reports the failure after our start", async () => {
-    const start = held(START);
+    const start = fake.held(START);
     const handles = await mount();
     act(() => task(handles).request_start_or_continue_translation());
     await waitFor(() => expect(start.count()).toBe(1));
@@ -414,12 +371,12 @@ describe("project changes", () => {
     apply(handles, snapshot("done"));
     act(() => task(handles).open_translation_detail_sheet());
     act(() => task(handles).request_task_action_confirmation("reset-failed"));
-    backend.fail(SNAPSHOT, { code: "project.not_loaded", message: "Gone." });
+    fake.backend.fail(SNAPSHOT, { code: "project.not_loaded", message: "Gone." });
     act(() => handles.set_project({ loaded: true, path: "/work/other.qv" }));
     expect(task(handles).translation_detail_sheet_open).toBe(false);
     expect(task(handles).task_confirm_state).toBeNull();
     expect(task(handles).translation_waveform_history).toEqual([]);
-    await waitFor(() => expect(backend.requests_to(SNAPSHOT)).toHaveLength(2));
+    await waitFor(() => expect(fake.backend.requests_to(SNAPSHOT)).toHaveLength(2));
     await waitFor(() => expect(toasts()).toEqual([{ title: "Failed to refresh the translation task …", description: "Gone.", persistent: false }]));
   });
 

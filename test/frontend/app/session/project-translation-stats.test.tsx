@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react";
 import { useState } from "react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
 import { ProjectTranslationStatsProvider, useProjectTranslationStats } from "../../../../src/frontend/app/session/project-translation-stats-provider";
@@ -11,30 +11,12 @@ import { normalize_project_change_event, type DesktopProjectChangeEvent } from "
 import type { ProjectTranslationStats } from "../../../../src/shared/project-translation-stats";
 import { format_i18n_message } from "../../../../src/shared/i18n";
 import { create_fake_desktop_state, type FakeDesktopState } from "../../support/desktop-state-support";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend, type FakeBackendReply } from "../../support/fake-backend";
+import { type FakeBackendReply } from "../../support/fake-backend";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const STATS_PATH = "/api/project/translation-stats";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-});
-
-afterEach(() => {
-  bridge.uninstall();
-  toast.dismiss();
-});
+const fake = use_fake_backend_suite();
 
 function stats(completed: number): ProjectTranslationStats {
   return { total_items: 10, completed_count: completed, failed_count: 0, skipped_count: 0, pending_count: 10 - completed, completion_percent: completed * 10 };
@@ -43,8 +25,8 @@ function stats(completed: number): ProjectTranslationStats {
 /** Replies wait until the test releases them, one by one, in arrival order. */
 function scripted_replies() {
   const waiting: Array<(reply: FakeBackendReply) => void> = [];
-  backend.on("POST", STATS_PATH, () => new Promise<FakeBackendReply>((resolve) => waiting.push(resolve)));
-  const calls = () => backend.requests_to(STATS_PATH).length;
+  fake.backend.on("POST", STATS_PATH, () => new Promise<FakeBackendReply>((resolve) => waiting.push(resolve)));
+  const calls = () => fake.backend.requests_to(STATS_PATH).length;
   const start = calls();
   return {
     reads: () => calls() - start,

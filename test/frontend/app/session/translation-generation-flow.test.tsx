@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
 import { AppNavigationProvider } from "../../../../src/frontend/app/navigation/app-navigation-provider";
@@ -12,61 +12,14 @@ import {
 import type { TranslationGenerationFlow } from "../../../../src/frontend/app/session/translation-generation/use-translation-generation-flow";
 import { DesktopStateContext, DesktopStateStoresContext } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { create_fake_desktop_state } from "../../support/desktop-state-support";
-import { type FakeDesktopApp, install_fake_desktop_app } from "../../support/fake-desktop-app";
-import { type FakeBackend, type FakeBackendReply, start_fake_backend } from "../../support/fake-backend";
+import { type FakeBackendReply } from "../../support/fake-backend";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const SUMMARY_PATH = "/api/proofreading/query";
 const GENERATE_PATH = "/api/translation/files/generate";
 const PROJECT = "/work/novel.qv";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  backend.requests.length = 0;
-});
-
-// Replies a test left unanswered, released before the next test so no request hangs until the server closes.
-const unanswered: Array<(reply: FakeBackendReply) => void> = [];
-
-afterEach(() => {
-  for (const release of unanswered.splice(0)) release({ status: 503, body: { ok: false, error: { code: "runtime.busy", message: "Test over." } } });
-  bridge.uninstall();
-  toast.dismiss();
-});
-
-/** A route whose replies wait until the test hands each one over, in arrival order. */
-function held(path: string) {
-  const waiting: Array<(reply: FakeBackendReply) => void> = [];
-  backend.on(
-    "POST",
-    path,
-    () =>
-      new Promise<FakeBackendReply>((resolve) => {
-        waiting.push(resolve);
-        unanswered.push(resolve);
-      }),
-  );
-  return {
-    count: () => backend.requests_to(path).length,
-    async answer(reply: FakeBackendReply): Promise<void> {
-      await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
-      await act(async () => {
-        (waiting.shift() as (reply: FakeBackendReply) => void)(reply);
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      });
-    },
-  };
-}
+const fake = use_fake_backend_suite();
 
 const ok = (data: unknown): FakeBackendReply => ({ body: { ok: true, data } });
 const failure = (code: string, message: string): FakeBackendReply => ({ status: 404, body: { ok: false, error: { code, message } } });
@@ -129,12 +82,12 @@ function error_toasts(): Array<[unknown, unknown]> {
 
 describe("translated-file generation flow", () => {
   test("a request checks the warnings first, with a disabled Confirm", async () => {
-    const check = held(SUMMARY_PATH);
+    const check = fake.held(SUMMARY_PATH);
     const handles = mount();
     expect(flow(handles).can_request_generation).toBe(true);
     act(() => flow(handles).request_generation());
     await waitFor(() => expect(check.count()).toBe(1));
-    expect(backend.requests_to(SUMMARY_PATH)[0]?.json).toEqual({ action: "warning_summary" });
+    expect(fake.backend.requests_to(SUMMARY_PATH)[0]?.json).toEqual({ action: "warning_summary" });
     expect(dialog_text()).toContain("Checking proofreading warnings …");
     expect(screen.getByRole("button", { name: "Confirm" })).toHaveProperty("disabled", true);
     expect(flow(handles).can_request_generation).toBe(false);
@@ -145,8 +98,8 @@ describe("translated-file generation flow", () => {
   });
 
   test("no warnings: the plain confirmation; two quick confirms send one generate, which closes silently", async () => {
-    const check = held(SUMMARY_PATH);
-    const generate = held(GENERATE_PATH);
+    const check = fake.held(SUMMARY_PATH);
+    const generate = fake.held(GENERATE_PATH);
     const handles = mount();
     act(() => flow(handles).request_generation());
     await check.answer(summary([]));
@@ -157,14 +110,14 @@ describe("translated-file generation flow", () => {
     });
     await generate.answer(ok({}));
     expect(generate.count()).toBe(1);
-    expect(backend.requests_to(GENERATE_PATH)[0]?.json).toEqual({});
+    expect(fake.backend.requests_to(GENERATE_PATH)[0]?.json).toEqual({});
     expect(flow(handles).state).toEqual({ phase: "closed" });
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(toast.getToasts()).toEqual([]);
   });
 
   test("warnings are counted and listed in the codes' order", async () => {
-    const check = held(SUMMARY_PATH);
+    const check = fake.held(SUMMARY_PATH);
     const handles = mount();
     act(() => flow(handles).request_generation());
     await check.answer(summary([{ code: "GLOSSARY", count: 2 }, { code: "SIMILARITY", count: 1 }]));
@@ -182,7 +135,7 @@ describe("translated-file generation flow", () => {
   });
 
   test("on the agent page the warning dialog has no Go to AGENT", async () => {
-    const check = held(SUMMARY_PATH);
+    const check = fake.held(SUMMARY_PATH);
     const handles = mount("agent");
     act(() => flow(handles).request_generation());
     await check.answer(summary([{ code: "GLOSSARY", count: 2 }]));
@@ -191,8 +144,8 @@ describe("translated-file generation flow", () => {
   });
 
   test("a failed generate shows the error toast and the same warning dialog, without a new check", async () => {
-    const check = held(SUMMARY_PATH);
-    const generate = held(GENERATE_PATH);
+    const check = fake.held(SUMMARY_PATH);
+    const generate = fake.held(GENERATE_PATH);
     const handles = mount();
     act(() => flow(handles).request_generation());
     await check.answer(summary([{ code: "GLOSSARY", count: 2 }, { code: "SIMILARITY", count: 1 }]));
@@ -207,8 +160,8 @@ describe("translated-file generation flow", () => {
   });
 
   test("a failed check offers Generate Anyway and Check Again; a failed generate from it returns there", async () => {
-    const check = held(SUMMARY_PATH);
-    const generate = held(GENERATE_PATH);
+    const check = fake.held(SUMMARY_PATH);
+    const generate = fake.held(GENERATE_PATH);
     const handles = mount();
     act(() => flow(handles).request_generation());
     await check.answer(failure("project.not_loaded", "No project."));
@@ -227,7 +180,7 @@ describe("translated-file generation flow", () => {
     { name: "a summary after Cancel opens nothing", step: "cancel", path: PROJECT, phase: "closed" },
     { name: "a summary for another project leaves the check under way", step: "none", path: "/other.qv", phase: "checking" },
   ])("$name", async ({ step, path, phase }) => {
-    const check = held(SUMMARY_PATH);
+    const check = fake.held(SUMMARY_PATH);
     const handles = mount();
     act(() => flow(handles).request_generation());
     await waitFor(() => expect(check.count()).toBe(1));
@@ -237,8 +190,8 @@ describe("translated-file generation flow", () => {
   });
 
   test("a project closed while generating closes at once; the late failure shows no toast", async () => {
-    const check = held(SUMMARY_PATH);
-    const generate = held(GENERATE_PATH);
+    const check = fake.held(SUMMARY_PATH);
+    const generate = fake.held(GENERATE_PATH);
     const handles = mount();
     act(() => flow(handles).request_generation());
     await check.answer(summary([]));
@@ -253,8 +206,8 @@ describe("translated-file generation flow", () => {
   });
 
   test("Escape closes the dialog, but not while generating", async () => {
-    const check = held(SUMMARY_PATH);
-    const generate = held(GENERATE_PATH);
+    const check = fake.held(SUMMARY_PATH);
+    const generate = fake.held(GENERATE_PATH);
     const handles = mount();
     act(() => flow(handles).request_generation());
     await check.answer(summary([]));

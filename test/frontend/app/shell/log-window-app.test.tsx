@@ -1,32 +1,19 @@
 import { act, render, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY } from "../../../../src/frontend/app/appearance/storage-keys";
 import { LogWindowApp, read_initial_log_window_app_language } from "../../../../src/frontend/app/shell/log-window-app";
 import { script_desktop_backend } from "../../support/desktop-state-support";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+const fake = use_fake_backend_suite();
 
 beforeEach(() => {
   localStorage.clear();
-  backend.requests.length = 0;
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  script_desktop_backend(backend);
+  script_desktop_backend(fake.backend);
 });
 
 afterEach(() => {
-  bridge.uninstall();
   vi.restoreAllMocks();
 });
 
@@ -45,20 +32,20 @@ describe("the log window's language", () => {
 
   test("the first frame uses the system's language; the one settings read is written back and applied", async () => {
     vi.spyOn(navigator, "language", "get").mockReturnValue("en-GB");
-    script_desktop_backend(backend, { settings: { app_language: "DE" } });
+    script_desktop_backend(fake.backend, { settings: { app_language: "DE" } });
     render(<LogWindowApp />);
     expect(document.documentElement.lang).toBe("en-US");
     await waitFor(() => expect(document.documentElement.lang).toBe("de-DE"));
     expect(localStorage.getItem(LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY)).toBe("DE");
-    expect(backend.requests_to("/api/settings/app")).toHaveLength(1);
-    expect(backend.requests.some((request) => request.path === "/api/events/stream")).toBe(false);
+    expect(fake.backend.requests_to("/api/settings/app")).toHaveLength(1);
+    expect(fake.backend.requests.some((request) => request.path === "/api/events/stream")).toBe(false);
   });
 
   test("a failed settings read keeps the first-frame language and stores nothing", async () => {
     localStorage.setItem(LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY, "KO");
-    backend.fail("/api/settings/app", { code: "internal.unexpected" }, 500);
+    fake.backend.fail("/api/settings/app", { code: "internal.unexpected" }, 500);
     render(<LogWindowApp />);
-    await waitFor(() => expect(backend.requests_to("/api/settings/app")).toHaveLength(1));
+    await waitFor(() => expect(fake.backend.requests_to("/api/settings/app")).toHaveLength(1));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(document.documentElement.lang).toBe("ko-KR");
     expect(localStorage.getItem(LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY)).toBe("KO");

@@ -1,44 +1,30 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { App } from "../../../../src/frontend/app/shell/app";
 import { is_log_window_mode } from "../../../../src/frontend/app/shell/window-role";
 import { script_desktop_backend } from "../../support/desktop-state-support";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../../support/fake-event-source";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite({ appVersion: "V2" });
 let sources: FakeEventSourceRegistry;
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 beforeEach(() => {
   localStorage.clear();
-  backend.requests.length = 0;
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token, appVersion: "V2" });
   sources = install_fake_event_source();
-  script_desktop_backend(backend);
+  script_desktop_backend(fake.backend);
 });
 
 afterEach(() => {
   sources.uninstall();
-  bridge.uninstall();
-  toast.dismiss();
   window.history.replaceState(null, "", "/");
   vi.restoreAllMocks();
 });
 
 function settings_updates() {
-  return backend.requests_to("/api/settings/update");
+  return fake.backend.requests_to("/api/settings/update");
 }
 
 async function open_language_menu(): Promise<void> {
@@ -64,8 +50,8 @@ describe("the window roles", () => {
 
 describe("the main window", () => {
   test("shows a version that begins with a letter unchanged, and switches its texts with the language menu", async () => {
-    script_desktop_backend(backend, { settings: { app_language: "ZH" } });
-    backend.on("POST", "/api/settings/update", (request) => ({ body: { ok: true, data: { settings: { app_language: (request.json as { app_language: string }).app_language } } } }));
+    script_desktop_backend(fake.backend, { settings: { app_language: "ZH" } });
+    fake.backend.on("POST", "/api/settings/update", (request) => ({ body: { ok: true, data: { settings: { app_language: (request.json as { app_language: string }).app_language } } } }));
     render(<App />);
     await waitFor(() => expect(document.querySelector('[data-slot="titlebar-brand"]')?.textContent).toBe("Quorvantine V2"));
     await waitFor(() => expect(document.documentElement.lang).toBe("zh-CN"));
@@ -87,7 +73,7 @@ describe("the main window", () => {
 
   test("the language button is disabled while a change is in flight, and a refusal shows the update-failed toast", async () => {
     let release: () => void = () => undefined;
-    backend.on("POST", "/api/settings/update", () => new Promise((resolve) => {
+    fake.backend.on("POST", "/api/settings/update", () => new Promise((resolve) => {
       release = () => resolve({ status: 500, body: { ok: false, error: { code: "settings.write_failed", message: "disk full" } } });
     }));
     render(<App />);

@@ -2,39 +2,24 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { EventSource as WireEventSource } from "eventsource";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 
 import { api_fetch } from "../../../../src/frontend/app/desktop/desktop-api";
 import { attach_desktop_event_stream } from "../../../../src/frontend/app/state/desktop-event-stream";
-import { start_api_backend, type ApiBackend } from "../../../support/api-backend";
 import { create_desktop_state_double } from "../../support/desktop-state-double";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
+import { use_real_backend_wire } from "../../support/real-backend-wire";
 
-let backend: ApiBackend;
-let bridge: FakeDesktopApp;
-
-beforeAll(async () => {
-  backend = await start_api_backend();
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  vi.stubGlobal("EventSource", WireEventSource);
-});
-
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  bridge.uninstall();
-  await backend.dispose();
-});
+const wire = use_real_backend_wire();
 
 describe("the consumer on the real event stream", () => {
   test("a created project's change and a settings update reach the stores", async () => {
-    const source_file = path.join(backend.root, "book.txt");
+    const source_file = path.join(wire.backend.root, "book.txt");
     fs.writeFileSync(source_file, "First line\nSecond line\n");
-    const project = path.join(backend.root, "book.qv");
+    const project = path.join(wire.backend.root, "book.qv");
     const state = create_desktop_state_double(project);
     const teardown = attach_desktop_event_stream(state.stream_options());
     try {
-      await vi.waitFor(() => expect(backend.hub.subscribers.size).toBe(1));
+      await vi.waitFor(() => expect(wire.backend.hub.subscribers.size).toBe(1));
       await api_fetch("/api/session/project/create", { path: project, source_paths: [source_file] });
       const manifest = (await api_fetch("/api/session/project/manifest")) as { sectionRevisions: Record<string, number> };
       const deleted = (await api_fetch("/api/workbench/file/delete", { rel_paths: ["book.txt"], expected_section_revisions: manifest.sectionRevisions })) as { changes: Array<{ eventId: string }> };

@@ -1,5 +1,5 @@
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 
 import { DesktopStateController } from "../../../../src/frontend/app/state/desktop-state-controller";
 import { createRuntimeActivityStore } from "../../../../src/frontend/app/state/desktop-state-stores";
@@ -8,30 +8,14 @@ import { AppliedProjectEventMemory } from "../../../../src/frontend/app/state/pr
 import { normalize_runtime_activity_snapshot } from "../../../../src/frontend/app/state/runtime-activity-snapshot";
 import { format_i18n_message } from "../../../../src/shared/i18n";
 import { script_desktop_backend } from "../../support/desktop-state-support";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const PATH = "/projects/book.qv";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+const fake = use_fake_backend_suite();
 
 beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  script_desktop_backend(backend, { project_path: PATH });
-});
-
-afterEach(() => {
-  bridge.uninstall();
-  toast.dismiss();
+  script_desktop_backend(fake.backend, { project_path: PATH });
 });
 
 function change(eventId: string, projectPath = PATH): DesktopProjectChangeEvent {
@@ -88,8 +72,8 @@ describe("the stores", () => {
 
 describe("the initial load", () => {
   test("one failing request applies nothing, shows one toast and sets error; a retry sets ready", async () => {
-    backend.fail("/api/runtime/snapshot", { code: "runtime.busy", message: "Busy" }, 409);
-    backend.ok("/api/settings/app", { settings: { app_language: "DE" } });
+    fake.backend.fail("/api/runtime/snapshot", { code: "runtime.busy", message: "Busy" }, 409);
+    fake.backend.ok("/api/settings/app", { settings: { app_language: "DE" } });
     const controller = new DesktopStateController();
     await controller.load_initial_state();
     expect(controller.get_state()).toMatchObject({ initial_state_status: "error", project_snapshot: { loaded: false, path: "" } });
@@ -97,7 +81,7 @@ describe("the initial load", () => {
     expect(controller.stores.batch_translation.getSnapshot().revision).toBe(0);
     const toasts = toast.getToasts();
     expect(toasts.map((entry) => ("title" in entry ? entry.title : null))).toEqual([format_i18n_message("zh-CN", "app.feedback.initial_load_failed")]);
-    script_desktop_backend(backend, { project_path: PATH, runtime: { revision: 3, owner: "agent" } });
+    script_desktop_backend(fake.backend, { project_path: PATH, runtime: { revision: 3, owner: "agent" } });
     await controller.load_initial_state();
     expect(controller.get_state()).toMatchObject({ initial_state_status: "ready", project_snapshot: { loaded: true, path: PATH } });
     expect(controller.stores.runtime.getSnapshot()).toEqual({ revision: 3, owner: "agent" });
@@ -167,7 +151,7 @@ describe("the project session", () => {
     await controller.refresh_project_state();
     expect(controller.session.applied.has("kept")).toBe(true);
     const other = "/projects/other.qv";
-    script_desktop_backend(backend, { project_path: other });
+    script_desktop_backend(fake.backend, { project_path: other });
     await controller.refresh_project_snapshot();
     expect(controller.session.applied.has("kept")).toBe(false);
     expect(controller.session.identity).toMatchObject({ path: other, phase: "warming" });
@@ -176,7 +160,7 @@ describe("the project session", () => {
   test("a manifest saying no project is loaded sets idle and clears the identity", async () => {
     const controller = new DesktopStateController();
     await controller.load_initial_state();
-    backend.ok("/api/session/project/manifest", { projectPath: "", project: { path: "", loaded: false } });
+    fake.backend.ok("/api/session/project/manifest", { projectPath: "", project: { path: "", loaded: false } });
     await controller.refresh_project_state();
     expect(controller.get_state()).toMatchObject({ project_session_status: "idle", project_snapshot: { loaded: false } });
     expect(controller.session.identity).toMatchObject({ path: "", phase: "idle" });
@@ -185,7 +169,7 @@ describe("the project session", () => {
   test("a manifest whose path differs fails with the three paths and leaves the status warming", async () => {
     const controller = new DesktopStateController();
     await controller.load_initial_state();
-    backend.ok("/api/session/project/manifest", { projectPath: "/projects/moved.qv", project: { path: PATH, loaded: true } });
+    fake.backend.ok("/api/session/project/manifest", { projectPath: "/projects/moved.qv", project: { path: PATH, loaded: true } });
     controller.queue_project_state_change_during_session_warming(change("waiting"));
     await expect(controller.refresh_project_state()).rejects.toMatchObject({
       code: "runtime.internal_invariant",
@@ -224,21 +208,21 @@ describe("the project session", () => {
 describe("settings", () => {
   test("update_app_language with the current language sends nothing; another sends one request at a time", async () => {
     const controller = await ready_controller();
-    backend.on("POST", "/api/settings/update", (request) => ({ body: { ok: true, data: { settings: request.json, accepted: true, changes: [] } } }));
-    const before = backend.requests_to("/api/settings/update").length;
+    fake.backend.on("POST", "/api/settings/update", (request) => ({ body: { ok: true, data: { settings: request.json, accepted: true, changes: [] } } }));
+    const before = fake.backend.requests_to("/api/settings/update").length;
     await controller.update_app_language("EN");
-    expect(backend.requests_to("/api/settings/update").length).toBe(before);
+    expect(fake.backend.requests_to("/api/settings/update").length).toBe(before);
     const first = controller.update_app_language("DE");
     expect(controller.get_state().is_app_language_updating).toBe(true);
     await controller.update_app_language("JA");
     await first;
-    expect(backend.requests_to("/api/settings/update").slice(before).map((request) => request.json)).toEqual([{ app_language: "DE" }]);
+    expect(fake.backend.requests_to("/api/settings/update").slice(before).map((request) => request.json)).toEqual([{ app_language: "DE" }]);
     expect(controller.get_state()).toMatchObject({ is_app_language_updating: false, settings_snapshot: { app_language: "DE" } });
   });
 
   test("a failed language update clears the flag and reaches the caller", async () => {
     const controller = await ready_controller();
-    backend.fail("/api/settings/update", { code: "runtime.busy", message: "Busy" }, 409);
+    fake.backend.fail("/api/settings/update", { code: "runtime.busy", message: "Busy" }, 409);
     await expect(controller.update_app_language("KO")).rejects.toMatchObject({ code: "runtime.busy" });
     expect(controller.get_state().is_app_language_updating).toBe(false);
   });

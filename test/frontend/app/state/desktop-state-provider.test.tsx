@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { RendererDiagnosticsSync } from "../../../../src/frontend/app/diagnostics/renderer-diagnostics-sync";
 import { RendererErrorBoundary } from "../../../../src/frontend/app/diagnostics/renderer-error-boundary";
@@ -14,33 +14,21 @@ import {
 } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { format_i18n_message } from "../../../../src/shared/i18n";
 import { create_fake_desktop_state, FakeDesktopStateProvider, script_desktop_backend } from "../../support/desktop-state-support";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../../support/fake-event-source";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const PATH = "/home/reader/projects/book.qv";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 let sources: FakeEventSourceRegistry;
 
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
   sources = install_fake_event_source();
-  script_desktop_backend(backend, { project_path: PATH });
+  script_desktop_backend(fake.backend, { project_path: PATH });
 });
 
 afterEach(() => {
   sources.uninstall();
-  bridge.uninstall();
   vi.restoreAllMocks();
 });
 
@@ -81,7 +69,7 @@ describe("DesktopStateProvider", () => {
     await screen.findByText("ready ready");
     expect(screen.getByText("signal 1")).toBeTruthy();
     expect(sources.open_instances()).toHaveLength(1);
-    expect(sources.latest().url).toContain(`access_token=${backend.token}`);
+    expect(sources.latest().url).toContain(`access_token=${fake.backend.token}`);
     const before = { ...renders };
     act(() => {
       controller.stores.batch_translation.applySnapshot({ revision: 9, status: "running" });
@@ -100,7 +88,7 @@ describe("DesktopStateProvider", () => {
     );
     await screen.findByText("ready ready");
     const first = sources.latest();
-    script_desktop_backend(backend, { project_path: "/home/reader/projects/other.qv" });
+    script_desktop_backend(fake.backend, { project_path: "/home/reader/projects/other.qv" });
     await act(async () => {
       await controller.refresh_project_snapshot();
     });
@@ -110,7 +98,7 @@ describe("DesktopStateProvider", () => {
   });
 
   test("a project loaded and closed by another client is followed from the stream, and an open flow's wait ends on a warm session", async () => {
-    script_desktop_backend(backend, { project_path: null });
+    script_desktop_backend(fake.backend, { project_path: null });
     const controller = new DesktopStateController();
     function ProjectProbe() {
       const state = useDesktopState();
@@ -124,7 +112,7 @@ describe("DesktopStateProvider", () => {
     await screen.findByText("project none idle");
     const session_frame = (path: string) => ({ type: "project.changed", eventId: `session-${path}`, source: "project_session", projectPath: path, projectRevision: 0, sectionRevisions: {}, updatedSections: ["project", "files", "items"] });
 
-    script_desktop_backend(backend, { project_path: PATH });
+    script_desktop_backend(fake.backend, { project_path: PATH });
     act(() => sources.latest().emit("project.data_changed", session_frame(PATH)));
     await screen.findByText(`project ${PATH} ready`);
     expect(controller.stores.projectChange.getSnapshot()).toMatchObject({ seq: 1, reason: "project_loaded" });
@@ -141,7 +129,7 @@ describe("DesktopStateProvider", () => {
     await vi.waitFor(() => expect(controller.stores.projectChange.getSnapshot()).toMatchObject({ seq: 2, reason: "project_loaded" }));
     await screen.findByText(`project ${PATH} ready`);
 
-    script_desktop_backend(backend, { project_path: null });
+    script_desktop_backend(fake.backend, { project_path: null });
     act(() => sources.latest().emit("project.data_changed", session_frame(PATH)));
     await screen.findByText(/^project none /u);
     expect(controller.session.identity.phase).toBe("idle");
@@ -174,7 +162,7 @@ describe("the render guard and the diagnostics sync", () => {
   ])("a throwing child is reported once with its component chain and the $tag system sees the three texts", async ({ tag, locale }) => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     vi.spyOn(navigator, "language", "get").mockReturnValue(tag);
-    const before = backend.requests_to("/api/diagnostics/renderer-error").length;
+    const before = fake.backend.requests_to("/api/diagnostics/renderer-error").length;
     render(
       <RendererErrorBoundary>
         <section>
@@ -187,8 +175,8 @@ describe("the render guard and the diagnostics sync", () => {
       ["app.error_boundary.eyebrow", "app.error_boundary.title", "app.error_boundary.description"].map((key) => format_i18n_message(locale as "de-DE", key as "app.error_boundary.title")).join(""),
     );
     expect(alert.textContent).not.toContain("Thrower");
-    await vi.waitFor(() => expect(backend.requests_to("/api/diagnostics/renderer-error").length).toBe(before + 1));
-    const report = backend.requests_to("/api/diagnostics/renderer-error").at(-1)?.json as { source: string; error: { message: string }; context: { componentStack: string } };
+    await vi.waitFor(() => expect(fake.backend.requests_to("/api/diagnostics/renderer-error").length).toBe(before + 1));
+    const report = fake.backend.requests_to("/api/diagnostics/renderer-error").at(-1)?.json as { source: string; error: { message: string }; context: { componentStack: string } };
     expect(report.source).toBe("render");
     expect(report.error.message).toBe(`render boom ${tag}`);
     expect(report.context.componentStack).toContain("Thrower");
@@ -202,18 +190,18 @@ describe("the render guard and the diagnostics sync", () => {
         <RendererDiagnosticsSync route="proofreading" project_loaded project_path={PATH} project_session_status="ready" />
       </FakeDesktopStateProvider>,
     );
-    const pushed = bridge.calls_to("reportRendererDiagnostics").at(-1)?.[0] as Record<string, unknown>;
+    const pushed = fake.bridge.calls_to("reportRendererDiagnostics").at(-1)?.[0] as Record<string, unknown>;
     expect(pushed).toEqual({
       route: "proofreading",
       project: { loaded: true, path: { basename: "book.qv", pathHash: expect.any(String), length: PATH.length }, sessionStatus: "ready" },
       task: { runRevision: 4, status: "running", requestInFlightCount: 2, progress: { line: 5, totalLine: 10, processedLine: 4, errorLine: 1 } },
     });
     expect(JSON.stringify(pushed)).not.toContain("/home/reader");
-    const count = bridge.calls_to("reportRendererDiagnostics").length;
+    const count = fake.bridge.calls_to("reportRendererDiagnostics").length;
     act(() => {
       state.stores.batch_translation.applySnapshot({ revision: 5, status: "done" });
     });
-    expect(bridge.calls_to("reportRendererDiagnostics")).toHaveLength(count + 1);
+    expect(fake.bridge.calls_to("reportRendererDiagnostics")).toHaveLength(count + 1);
     view.unmount();
   });
 });

@@ -2,40 +2,25 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { EventSource as WireEventSource } from "eventsource";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 
 import { api_fetch } from "../../../../src/frontend/app/desktop/desktop-api";
 import { DesktopStateController } from "../../../../src/frontend/app/state/desktop-state-controller";
 import { attach_desktop_state_stream } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { DESKTOP_REFRESH_WINDOW_MS } from "../../../../src/frontend/app/state/desktop-refresh-scheduler";
-import { start_api_backend, type ApiBackend } from "../../../support/api-backend";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
+import { use_real_backend_wire } from "../../support/real-backend-wire";
 
-let backend: ApiBackend;
-let bridge: FakeDesktopApp;
-
-beforeAll(async () => {
-  backend = await start_api_backend();
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  vi.stubGlobal("EventSource", WireEventSource);
-});
-
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  bridge.uninstall();
-  await backend.dispose();
-});
+const wire = use_real_backend_wire();
 
 function breadcrumb_ids(): unknown[] {
-  return bridge.calls_to("reportRendererDiagnostics").map((args) => (args[0] as { event?: { eventId?: unknown } }).event?.eventId);
+  return wire.bridge.calls_to("reportRendererDiagnostics").map((args) => (args[0] as { event?: { eventId?: unknown } }).event?.eventId);
 }
 
 describe("the desktop state on the real gateway", () => {
   test("a created project warms up through the manifest, and a committed write is published once", async () => {
-    const source_file = path.join(backend.root, "chapter.txt");
+    const source_file = path.join(wire.backend.root, "chapter.txt");
     fs.writeFileSync(source_file, "One\nTwo\n");
-    const project = path.join(backend.root, "chapter.qv");
+    const project = path.join(wire.backend.root, "chapter.qv");
     const controller = new DesktopStateController();
     await controller.load_initial_state();
     expect(controller.get_state()).toMatchObject({ initial_state_status: "ready", project_snapshot: { loaded: false } });
@@ -46,7 +31,7 @@ describe("the desktop state on the real gateway", () => {
       // As the provider does on a change of the loaded project: a fresh connection, then the warm-up.
       teardown();
       teardown = attach_desktop_state_stream(controller);
-      await vi.waitFor(() => expect(backend.hub.subscribers.size).toBe(1));
+      await vi.waitFor(() => expect(wire.backend.hub.subscribers.size).toBe(1));
       await controller.refresh_project_state();
       expect(controller.get_state()).toMatchObject({ project_session_status: "ready", project_snapshot: { loaded: true, path: project } });
       const loaded = controller.stores.projectChange.getSnapshot();
@@ -69,21 +54,21 @@ describe("the desktop state on the real gateway", () => {
   });
 
   test("a project created and closed by another client reaches the window's snapshot without any call of its own", async () => {
-    await backend.post("/api/session/project/close");
-    const source_file = path.join(backend.root, "elsewhere.txt");
+    await wire.backend.post("/api/session/project/close");
+    const source_file = path.join(wire.backend.root, "elsewhere.txt");
     fs.writeFileSync(source_file, "Far\nAway\n");
-    const project = path.join(backend.root, "elsewhere.qv");
+    const project = path.join(wire.backend.root, "elsewhere.qv");
     const controller = new DesktopStateController();
     await controller.load_initial_state();
     expect(controller.get_state().project_snapshot.loaded).toBe(false);
     const teardown = attach_desktop_state_stream(controller);
     try {
-      await vi.waitFor(() => expect(backend.hub.subscribers.size).toBe(1));
+      await vi.waitFor(() => expect(wire.backend.hub.subscribers.size).toBe(1));
       // A plain request with the token, as a script or a second window sends it.
-      expect((await backend.post("/api/session/project/create", { path: project, source_paths: [source_file] })).envelope.ok).toBe(true);
+      expect((await wire.backend.post("/api/session/project/create", { path: project, source_paths: [source_file] })).envelope.ok).toBe(true);
       await vi.waitFor(() => expect(controller.get_state().project_snapshot).toEqual({ loaded: true, path: project }), { timeout: 10_000 });
       expect(controller.session.identity).toMatchObject({ path: project, phase: "warming" });
-      expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+      expect((await wire.backend.post("/api/session/project/close")).envelope.ok).toBe(true);
       await vi.waitFor(() => expect(controller.get_state().project_snapshot.loaded).toBe(false), { timeout: 10_000 });
       expect(controller.session.identity.phase).toBe("idle");
     } finally {

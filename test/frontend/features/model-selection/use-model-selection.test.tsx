@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react";
 import { useState } from "react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
 import type { AppLocale } from "../../../../src/domain/app-language";
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
@@ -16,8 +16,8 @@ import {
   useModelSelection,
 } from "../../../../src/frontend/features/model-selection/use-model-selection";
 import { format_i18n_message } from "../../../../src/shared/i18n";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend, type FakeBackendReply } from "../../support/fake-backend";
+import { type FakeBackendReply } from "../../support/fake-backend";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const LIMITS = { context_window: 200000, max_output_tokens: 32000 };
 
@@ -37,35 +37,17 @@ function snapshot(selection: Record<string, unknown>, levels: Record<string, str
 
 const ok = (data: unknown): FakeBackendReply => ({ body: { ok: true, data } });
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 let catalog_revision = 0;
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-});
-
-afterEach(() => {
-  bridge.uninstall();
-  toast.dismiss();
-});
 
 /** Replies of one route wait until the test releases them, in arrival order. */
 function held_route(method: "GET" | "POST", path: string) {
   const waiting: Array<(reply: FakeBackendReply) => void> = [];
-  backend.on(method, path, () => new Promise<FakeBackendReply>((resolve) => waiting.push(resolve)));
-  const start = backend.requests_to(path).length;
+  fake.backend.on(method, path, () => new Promise<FakeBackendReply>((resolve) => waiting.push(resolve)));
+  const start = fake.backend.requests_to(path).length;
   return {
-    count: () => backend.requests_to(path).length - start,
-    bodies: () => backend.requests_to(path).slice(start).map((request) => request.json),
+    count: () => fake.backend.requests_to(path).length - start,
+    bodies: () => fake.backend.requests_to(path).slice(start).map((request) => request.json),
     async release(reply: FakeBackendReply): Promise<void> {
       await wait_for(() => waiting.length > 0);
       await act(async () => {
@@ -245,7 +227,7 @@ describe("useModelSelection", () => {
     expect(handles.controller?.loading).toBe(false);
     expect(handles.controller?.snapshot.models).toEqual([]);
     expect(toast_titles()).toContain(format_i18n_message("en-US", "app.feedback.load_failed"));
-    backend.fail(MODEL_SELECT_PATH, { code: "model.not_found", message: "No such model." }, 404);
+    fake.backend.fail(MODEL_SELECT_PATH, { code: "model.not_found", message: "No such model." }, 404);
     await choose(handles, { target: "translation", model_id: "m9" });
     expect(toast_titles()).toContain(format_i18n_message("en-US", "app.feedback.save_failed"));
     expect(handles.controller?.updating).toBe(false);

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 
 import {
   build_user_preset_virtual_id,
+  decide_preset_name,
   decorate_preset_items,
   has_casefold_duplicate_preset,
   normalize_preset_list_snapshot,
@@ -50,5 +51,20 @@ describe("the decorated list", () => {
     expect(
       normalize_preset_list_snapshot({ builtin_presets: [{ name: "a", virtual_id: "builtin:a.json", file_name: "a.json", path: "p" }, { name: "x" }], user_presets: "junk" }),
     ).toEqual({ builtin_presets: [{ name: "a", file_name: "a.json", virtual_id: "builtin:a.json", path: "p", type: "builtin" }], user_presets: [] });
+  });
+});
+
+describe("the name dialog's decision", () => {
+  const existing = [item("user", "Notes"), item("user", "Draft"), item("builtin", "Shipped")];
+  const input = (mode: "save" | "rename", value: string, target: string | null = null) => ({ open: true, mode, value, submitting: false, target_virtual_id: target });
+  test.each([
+    ["a blank name", input("save", "   "), { kind: "name_required" }],
+    ["a new name, trimmed", input("save", "  Fresh "), { kind: "write", name: "Fresh", is_rename: false }],
+    ["a save onto a name in other case", input("save", "notes"), { kind: "overwrite", name: "notes" }],
+    ["a save onto a built-in name", input("save", "Shipped"), { kind: "write", name: "Shipped", is_rename: false }],
+    ["a rename onto another preset", input("rename", "NOTES", "user:Draft.json"), { kind: "exists" }],
+    ["a rename of a preset to its own name in other case", input("rename", "draft", "user:Draft.json"), { kind: "write", name: "draft", is_rename: true }],
+  ])("%s", (_name, submitted, decision) => {
+    expect(decide_preset_name(submitted, existing)).toEqual(decision);
   });
 });

@@ -120,6 +120,25 @@ describe("agent Markdown in the conversation", () => {
   });
 });
 
+describe("text arriving in a streaming reply", () => {
+  test("blocks that show while the reply streams fade in; earlier blocks keep their nodes; a restored reply does not animate", () => {
+    const at = (text: string, streaming: boolean) => (
+      <LocaleProvider locale="en-US">
+        <AgentMarkdown text={text} streaming={streaming} />
+      </LocaleProvider>
+    );
+    const { container, rerender, unmount } = render(at("First part.", true));
+    const first = container.querySelector("[data-slot='agent-markdown-block']")!;
+    rerender(at("First part.\n\nSecond", true));
+    const blocks = [...container.querySelectorAll("[data-slot='agent-markdown-block']")];
+    expect(blocks[0]).toBe(first);
+    expect(blocks.map((block) => block.classList.contains("agent-markdown-arrive"))).toEqual([true, true]);
+    unmount();
+    const restored = render(at("First part.\n\nSecond", false));
+    expect(restored.container.querySelectorAll(".agent-markdown-arrive").length).toBe(0);
+  });
+});
+
 describe("agent Markdown documents", () => {
   test("headings get prefixed ids, fragment links scroll to them, raw HTML cannot take a page id", () => {
     const scroll = vi.fn();

@@ -1,36 +1,21 @@
 import { act, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 
 import { useCustomPromptPageState } from "../../../../src/frontend/pages/custom-prompt-page/use-custom-prompt-page-state";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
 import { script_prompts, type FakePrompts } from "../../support/fake-prompts";
 import { loaded_rule_page_state, mount_rule_page } from "../../support/rule-page-harness";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const PROJECT = "/work/p.qv";
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 let prompts: FakePrompts;
 
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  backend.requests.splice(0);
-  prompts = script_prompts(backend, PROJECT);
-});
-afterEach(() => {
-  bridge.uninstall();
-  toast.dismiss();
-  vi.useRealTimers();
+  prompts = script_prompts(fake.backend, PROJECT);
 });
 
-const saves = () => backend.requests_to("/api/quality/prompts/save").map((request) => request.json);
+const saves = () => fake.backend.requests_to("/api/quality/prompts/save").map((request) => request.json);
 const titles = () => toast.getToasts().map((shown) => ("title" in shown ? shown.title : null));
 const mount = (state = loaded_rule_page_state(PROJECT)) => mount_rule_page(useCustomPromptPageState, state, (page) => page.load_status === "ready");
 
@@ -38,7 +23,7 @@ describe("the custom prompt", () => {
   test("a project without a body shows the template's default; opening writes nothing; the template is read before the view", async () => {
     const handle = await mount();
     expect(handle.page.prompt_text).toBe("Default body");
-    expect(backend.requests.filter((request) => request.path.startsWith("/api/quality/prompts/")).map((request) => request.path)).toEqual([
+    expect(fake.backend.requests.filter((request) => request.path.startsWith("/api/quality/prompts/")).map((request) => request.path)).toEqual([
       "/api/quality/prompts/template",
       "/api/quality/prompts/view",
     ]);
@@ -108,7 +93,7 @@ describe("the custom prompt", () => {
 
   test("an imported .txt replaces the body, is saved and says Data imported", async () => {
     prompts.import_texts.set("/in/prompt.txt", "  Imported body \n");
-    bridge.answer("pickPromptImportFilePath", async () => ({ canceled: false, paths: ["/in/prompt.txt"] }));
+    fake.bridge.answer("pickPromptImportFilePath", async () => ({ canceled: false, paths: ["/in/prompt.txt"] }));
     const handle = await mount();
     await act(() => handle.page.import_prompt_from_picker());
     expect(saves()).toEqual([{ expected_section_revisions: { prompts: 1 }, text: "Imported body", enabled: false }]);
@@ -117,28 +102,28 @@ describe("the custom prompt", () => {
   });
 
   test("export flushes the pending edit first, then writes the chosen .txt and says Data exported", async () => {
-    bridge.answer("pickPromptExportFilePath", async () => ({ canceled: false, paths: ["/out/prompt.txt"] }));
+    fake.bridge.answer("pickPromptExportFilePath", async () => ({ canceled: false, paths: ["/out/prompt.txt"] }));
     const handle = await mount();
     act(() => handle.page.update_prompt_text("pending"));
     await act(() => handle.page.export_prompt_from_picker());
     expect(saves()).toEqual([{ expected_section_revisions: { prompts: 1 }, text: "pending", enabled: false }]);
-    expect(backend.requests_to("/api/quality/prompts/export").map((request) => request.json)).toEqual([{ path: "/out/prompt.txt" }]);
+    expect(fake.backend.requests_to("/api/quality/prompts/export").map((request) => request.json)).toEqual([{ path: "/out/prompt.txt" }]);
     expect(titles()).toContain("Data exported");
   });
 
   test("a rename of the default preset moves the default to the new id with a second settings update", async () => {
     const state = loaded_rule_page_state(PROJECT);
     state.value.settings_snapshot = { ...state.value.settings_snapshot, translation_custom_prompt_default_preset: "user:Tone.txt" };
-    backend.ok("/api/quality/prompts/presets", { builtin_presets: [], user_presets: [{ name: "Tone", file_name: "Tone.txt", virtual_id: "user:Tone.txt", path: "/u/Tone.txt" }] });
-    backend.ok("/api/quality/prompts/presets/rename", { item: { virtual_id: "user:Voice.txt" } });
-    backend.ok("/api/settings/update", { settings: { app_language: "EN", translation_custom_prompt_default_preset: "user:Voice.txt" } });
+    fake.backend.ok("/api/quality/prompts/presets", { builtin_presets: [], user_presets: [{ name: "Tone", file_name: "Tone.txt", virtual_id: "user:Tone.txt", path: "/u/Tone.txt" }] });
+    fake.backend.ok("/api/quality/prompts/presets/rename", { item: { virtual_id: "user:Voice.txt" } });
+    fake.backend.ok("/api/settings/update", { settings: { app_language: "EN", translation_custom_prompt_default_preset: "user:Voice.txt" } });
     const handle = await mount(state);
     await act(() => handle.page.open_preset_menu());
     act(() => handle.page.request_rename_preset(handle.page.preset_items[0]!));
     act(() => handle.page.update_preset_input_value("Voice"));
     await act(() => handle.page.submit_preset_input());
-    expect(backend.requests_to("/api/quality/prompts/presets/rename").map((request) => request.json)).toEqual([{ virtual_id: "user:Tone.txt", new_name: "Voice" }]);
-    expect(backend.requests_to("/api/settings/update").map((request) => request.json)).toEqual([{ translation_custom_prompt_default_preset: "user:Voice.txt" }]);
+    expect(fake.backend.requests_to("/api/quality/prompts/presets/rename").map((request) => request.json)).toEqual([{ virtual_id: "user:Tone.txt", new_name: "Voice" }]);
+    expect(fake.backend.requests_to("/api/settings/update").map((request) => request.json)).toEqual([{ translation_custom_prompt_default_preset: "user:Voice.txt" }]);
     expect(handle.page.preset_input_state.open).toBe(false);
   });
 });

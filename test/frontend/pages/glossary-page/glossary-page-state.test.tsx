@@ -1,118 +1,38 @@
-import { act, render, waitFor } from "@testing-library/react";
-import { useState, type ReactNode } from "react";
+import { act, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
-import { AppNavigationProvider, useAppNavigation, type AppNavigationValue } from "../../../../src/frontend/app/navigation/app-navigation-provider";
-import { ProjectSessionUiStateProvider } from "../../../../src/frontend/app/session/project-session-ui-state-provider";
-import { QualityRuleStatisticsProvider } from "../../../../src/frontend/app/session/quality-rule-statistics-provider";
-import { DesktopStateContext, DesktopStateStoresContext } from "../../../../src/frontend/app/state/desktop-state-provider";
-import { create_project_change_apply_result, publish_project_change_results } from "../../../../src/frontend/app/state/project-change-signal";
-import { create_project_write_committer } from "../../../../src/frontend/app/state/project-write-committer";
+import { publish_project_change_results } from "../../../../src/frontend/app/state/project-change-signal";
 import { useGlossaryPageState, type GlossaryPageState } from "../../../../src/frontend/pages/glossary-page/use-glossary-page-state";
-import { create_fake_desktop_state, type FakeDesktopState } from "../../support/desktop-state-support";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
 import { script_quality_rules, type FakeQualityRules } from "../../support/fake-quality-rules";
+import { loaded_rule_page_state, mount_rule_page, type RulePageHandle } from "../../support/rule-page-harness";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const PROJECT = "/work/p.qv";
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 let rules: FakeQualityRules;
 
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  backend.requests.splice(0);
-  rules = script_quality_rules(backend, PROJECT);
-});
-afterEach(() => {
-  bridge.uninstall();
-  toast.dismiss();
-  vi.useRealTimers();
+  rules = script_quality_rules(fake.backend, PROJECT);
 });
 
 function glossary(...terms: Array<[string, string, string?]>) {
   return terms.map(([entry_id, src, dst = ""]) => ({ entry_id, src, dst, info: "", case_sensitive: false }));
 }
 
-/** The desktop state of a loaded project whose writes go through the real write path and publish their changes. */
-function loaded_state(): FakeDesktopState {
-  const state = create_fake_desktop_state({ project_snapshot: { path: PROJECT, loaded: true }, project_session_status: "ready" });
-  state.value.commit_project_write = create_project_write_committer({
-    applyProjectWriteChanges: (changes) => {
-      publish_project_change_results(state.stores.projectChange, changes.map(create_project_change_apply_result));
-    },
-    recovery: { report_state_error: () => undefined, refresh_project_state_after_error: async () => undefined },
-  });
-  return state;
-}
+type Handle = RulePageHandle<GlossaryPageState>;
 
-interface Handle {
-  page: GlossaryPageState;
-  navigation: AppNavigationValue;
-}
-
-function Probe({ handle }: { handle: Handle }) {
-  handle.page = useGlossaryPageState();
-  handle.navigation = useAppNavigation();
-  return null;
-}
-
-export const navigations: string[] = [];
-
-function Harness({ state, children }: { state: FakeDesktopState; children: ReactNode }) {
-  const [value] = useState(state);
-  const [route, set_route] = useState("glossary");
-  return (
-    <DesktopStateStoresContext.Provider value={value.stores}>
-      <DesktopStateContext.Provider value={value.value}>
-        <LocaleProvider locale="en-US">
-          <AppNavigationProvider
-            selected_route={route}
-            navigate_to_route={(next) => {
-              navigations.push(next);
-              set_route(next);
-            }}
-            agent_input_request={null}
-            clear_agent_input_request={() => undefined}
-          >
-            <QualityRuleStatisticsProvider>
-              <ProjectSessionUiStateProvider>{children}</ProjectSessionUiStateProvider>
-            </QualityRuleStatisticsProvider>
-          </AppNavigationProvider>
-        </LocaleProvider>
-      </DesktopStateContext.Provider>
-    </DesktopStateStoresContext.Provider>
-  );
-}
-
-async function mount_page(): Promise<Handle> {
-  const handle = {} as Handle;
-  render(
-    <Harness state={loaded_state()}>
-      <Probe handle={handle} />
-    </Harness>,
-  );
-  await waitFor(() => expect(handle.page.ready).toBe(true));
-  return handle;
-}
+const mount_page = (): Promise<Handle> => mount_rule_page(useGlossaryPageState, loaded_rule_page_state(PROJECT));
 
 const visible = (handle: Handle) => handle.page.table.filtered_entries.map((row) => row.entry.src);
-const updates = () => backend.requests_to("/api/quality/rules/update").map((request) => request.json as Record<string, unknown>);
+const updates = () => fake.backend.requests_to("/api/quality/rules/update").map((request) => request.json as Record<string, unknown>);
 const toasts = () => toast.getToasts().map((shown) => ("title" in shown ? shown.title : null));
 
 describe("loading and creating", () => {
   test("opening posts one query; Create and Save write the whole list with the revision, the new rule after the active row", async () => {
     rules.entries.glossary = glossary(["aaaaaa", "HP", "生命值"], ["bbbbbb", "MP"], ["cccccc", "XP"]);
     const handle = await mount_page();
-    expect(backend.requests_to("/api/quality/rules/query").map((request) => request.json)).toEqual([{ rule_type: "glossary" }]);
+    expect(fake.backend.requests_to("/api/quality/rules/query").map((request) => request.json)).toEqual([{ rule_type: "glossary" }]);
     expect(visible(handle)).toEqual(["HP", "MP", "XP"]);
 
     act(() => handle.page.table.apply_table_selection({ selected_row_ids: ["aaaaaa"], active_row_id: "aaaaaa", anchor_row_id: "aaaaaa" }));
@@ -189,7 +109,7 @@ describe("imports", () => {
   test("an import over HP asks once; Overwrite keeps HP's id and place; importing again asks nothing and says Data imported", async () => {
     rules.entries.glossary = glossary(["aaaaaa", "HP", "生命值"], ["bbbbbb", "MP", "魔力"]);
     rules.import_rows.set("/in/rules.json", [{ src: "hp", dst: "血量" }]);
-    bridge.answer("pickGlossaryImportFilePath", async () => ({ canceled: false, paths: ["/in/rules.json"] }));
+    fake.bridge.answer("pickGlossaryImportFilePath", async () => ({ canceled: false, paths: ["/in/rules.json"] }));
     const handle = await mount_page();
 
     await act(() => handle.page.editing.import_entries_from_picker());
@@ -250,11 +170,11 @@ describe("imports", () => {
     rules.entries.glossary = glossary(["aaaaaa", "HP"]);
     const handle = await mount_page();
     await act(() => handle.page.editing.export_entries_from_picker());
-    expect(bridge.calls_to("pickGlossaryExportPath")).toEqual([["glossary.json"]]);
-    expect(backend.requests_to("/api/quality/rules/export")).toEqual([]);
-    bridge.answer("pickGlossaryExportPath", async () => ({ canceled: false, paths: ["/out/glossary.json"] }));
+    expect(fake.bridge.calls_to("pickGlossaryExportPath")).toEqual([["glossary.json"]]);
+    expect(fake.backend.requests_to("/api/quality/rules/export")).toEqual([]);
+    fake.bridge.answer("pickGlossaryExportPath", async () => ({ canceled: false, paths: ["/out/glossary.json"] }));
     await act(() => handle.page.editing.export_entries_from_picker());
-    expect(backend.requests_to("/api/quality/rules/export").map((request) => request.json)).toEqual([
+    expect(fake.backend.requests_to("/api/quality/rules/export").map((request) => request.json)).toEqual([
       { rule_type: "glossary", path: "/out/glossary.json", entries: [{ entry_id: "aaaaaa", src: "HP", dst: "", info: "", case_sensitive: false }] },
     ]);
     expect(toasts()).toContain("Data exported");
@@ -303,15 +223,9 @@ describe("hit statistics", () => {
     rules.entries.glossary = glossary(["aaaaaa", "HP"], ["bbbbbb", "Max HP"], ["cccccc", "XP"]);
     rules.hits.glossary = { aaaaaa: 3, bbbbbb: 1, cccccc: 0 };
     rules.subset_parents.glossary = { aaaaaa: ["Max HP"] };
-    const state = loaded_state();
-    const handle = {} as Handle;
-    render(
-      <Harness state={state}>
-        <Probe handle={handle} />
-      </Harness>,
-    );
-    await waitFor(() => expect(handle.page.hit_ready).toBe(true));
-    const views = () => backend.requests_to("/api/quality/statistics/view").map((request) => request.json);
+    const state = loaded_rule_page_state(PROJECT);
+    const handle = await mount_rule_page(useGlossaryPageState, state, (page) => page.hit_ready);
+    const views = () => fake.backend.requests_to("/api/quality/statistics/view").map((request) => request.json);
     expect(views()).toEqual([{ rule_key: "glossary" }]);
     expect(handle.page.hit_badge_by_entry_id.get("aaaaaa")).toMatchObject({ kind: "related", hits: 3, subset_parents: ["Max HP"] });
     expect(handle.page.hit_badge_by_entry_id.get("aaaaaa")!.tooltip.split("\n")).toEqual(["Matched item count: 3", "Contains subset relations:", "HP -> Max HP"]);
@@ -335,9 +249,9 @@ describe("hit statistics", () => {
   test("Query source pushes a literal source search and opens proofreading", async () => {
     rules.entries.glossary = glossary(["aaaaaa", "HP"]);
     const handle = await mount_page();
-    navigations.splice(0);
+    handle.navigations.splice(0);
     act(() => handle.page.query_entry_source_from_hit("aaaaaa"));
-    expect(navigations).toEqual(["proofreading"]);
+    expect(handle.navigations).toEqual(["proofreading"]);
     expect(handle.navigation.proofreading_lookup_intent).toEqual({ keyword: "HP", is_regex: false, scope: "src" });
   });
 
@@ -353,7 +267,7 @@ describe("hit statistics", () => {
 });
 
 describe("presets", () => {
-  const saves = () => backend.requests_to("/api/quality/rules/presets/save").map((request) => request.json);
+  const saves = () => fake.backend.requests_to("/api/quality/rules/presets/save").map((request) => request.json);
 
   test("saving Notes sends the current entries and re-reads the list; saving notes asks to overwrite", async () => {
     rules.entries.glossary = glossary(["aaaaaa", "HP", "生命值"]);
@@ -393,30 +307,18 @@ describe("presets", () => {
   });
 
   test("the default goes through the settings update and its reply replaces the settings", async () => {
-    const state = loaded_state();
-    const handle = {} as Handle;
-    render(
-      <Harness state={state}>
-        <Probe handle={handle} />
-      </Harness>,
-    );
-    await waitFor(() => expect(handle.page.ready).toBe(true));
+    const state = loaded_rule_page_state(PROJECT);
+    const handle = await mount_rule_page(useGlossaryPageState, state);
     await act(() => handle.page.presets.set_default_preset("user:Notes.json"));
     await act(() => handle.page.presets.cancel_default_preset());
-    expect(backend.requests_to("/api/settings/update").map((request) => request.json)).toEqual([{ glossary_default_preset: "user:Notes.json" }, { glossary_default_preset: "" }]);
+    expect(fake.backend.requests_to("/api/settings/update").map((request) => request.json)).toEqual([{ glossary_default_preset: "user:Notes.json" }, { glossary_default_preset: "" }]);
     expect(state.value.apply_settings_snapshot).toHaveBeenCalledWith({ settings: { app_language: "EN", glossary_default_preset: "user:Notes.json" } });
   });
 
   test("a rename committed before a follow-up failed re-reads list and settings, counts as done and says Load failed", async () => {
     rules.user_presets = ["Notes"];
-    const state = loaded_state();
-    const handle = {} as Handle;
-    render(
-      <Harness state={state}>
-        <Probe handle={handle} />
-      </Harness>,
-    );
-    await waitFor(() => expect(handle.page.ready).toBe(true));
+    const state = loaded_rule_page_state(PROJECT);
+    const handle = await mount_rule_page(useGlossaryPageState, state);
     await act(() => handle.page.presets.open_preset_menu());
     rules.fail_next_preset_command = "data.committed_sync_failed";
     act(() => handle.page.presets.request_rename_preset(handle.page.presets.preset_items[0]!));
@@ -425,7 +327,7 @@ describe("presets", () => {
     expect(handle.page.presets.preset_input_state.open).toBe(false);
     expect(toasts()).toContain("Load failed …");
     expect(state.value.refresh_settings).toHaveBeenCalled();
-    expect(backend.requests_to("/api/quality/rules/presets")).toHaveLength(2);
+    expect(fake.backend.requests_to("/api/quality/rules/presets")).toHaveLength(2);
   });
 });
 
@@ -456,6 +358,6 @@ describe("glossary toggles and drops", () => {
     const handle = await mount_page();
     act(() => handle.page.handle_drop(paths));
     expect(toasts()).toContain(warning);
-    expect(backend.requests_to("/api/quality/rules/import")).toEqual([]);
+    expect(fake.backend.requests_to("/api/quality/rules/import")).toEqual([]);
   });
 });

@@ -1,33 +1,12 @@
 import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
 import { useLogPages } from "../../../../src/frontend/pages/log-window-page/use-log-pages";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  backend.requests.length = 0;
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-});
-
-afterEach(() => {
-  bridge.uninstall();
-  toast.dismiss();
-});
+const fake = use_fake_backend_suite();
 
 function wrapper({ children }: { children?: ReactNode }) {
   return <LocaleProvider locale="en-US">{children}</LocaleProvider>;
@@ -42,12 +21,12 @@ function ready_page(date: string, lines: number[]) {
 }
 
 function page_requests() {
-  return backend.requests_to("/api/logs/page").map((request) => request.json as { date: string; direction: string });
+  return fake.backend.requests_to("/api/logs/page").map((request) => request.json as { date: string; direction: string });
 }
 
 describe("useLogPages", () => {
   test("with no log file, no date is chosen, nothing loads and no page is read", async () => {
-    backend.ok("/api/logs/files", { dates: [] });
+    fake.backend.ok("/api/logs/files", { dates: [] });
     const { result } = renderHook(() => useLogPages(null), { wrapper });
     await waitFor(() => expect(result.current.loading).toBe(false));
     expect([result.current.date, result.current.entries]).toEqual([null, []]);
@@ -55,8 +34,8 @@ describe("useLogPages", () => {
   });
 
   test("the newest date is chosen and read; another date starts empty and reads its own latest page", async () => {
-    backend.ok("/api/logs/files", { dates: ["20240502", "20240501"] });
-    backend.on("POST", "/api/logs/page", (request) => {
+    fake.backend.ok("/api/logs/files", { dates: ["20240502", "20240501"] });
+    fake.backend.on("POST", "/api/logs/page", (request) => {
       const { date } = request.json as { date: string };
       return { body: { ok: true, data: ready_page(date, date === "20240502" ? [1, 2, 3] : [1]) } };
     });
@@ -71,14 +50,14 @@ describe("useLogPages", () => {
   });
 
   test("a failed date list is silent and keeps the selection; a selected date no longer listed stays selected", async () => {
-    backend.ok("/api/logs/files", { dates: ["20240502"] });
-    backend.on("POST", "/api/logs/page", (request) => ({ body: { ok: true, data: ready_page((request.json as { date: string }).date, [1]) } }));
+    fake.backend.ok("/api/logs/files", { dates: ["20240502"] });
+    fake.backend.on("POST", "/api/logs/page", (request) => ({ body: { ok: true, data: ready_page((request.json as { date: string }).date, [1]) } }));
     const { result } = renderHook(() => useLogPages(null), { wrapper });
     await waitFor(() => expect(result.current.date).toBe("20240502"));
-    backend.fail("/api/logs/files", { code: "internal.unexpected" }, 500);
+    fake.backend.fail("/api/logs/files", { code: "internal.unexpected" }, 500);
     act(() => result.current.refresh_dates());
-    await waitFor(() => expect(backend.requests_to("/api/logs/files")).toHaveLength(2));
-    backend.ok("/api/logs/files", { dates: ["20240503"] });
+    await waitFor(() => expect(fake.backend.requests_to("/api/logs/files")).toHaveLength(2));
+    fake.backend.ok("/api/logs/files", { dates: ["20240503"] });
     act(() => result.current.refresh_dates());
     await waitFor(() => expect(result.current.dates).toEqual(["20240503"]));
     expect(result.current.date).toBe("20240502");
@@ -86,11 +65,11 @@ describe("useLogPages", () => {
   });
 
   test("an expired date reads the dates again and offers nothing; a failed page read toasts once", async () => {
-    backend.ok("/api/logs/files", { dates: ["20240501"] });
-    backend.ok("/api/logs/page", { status: "expired", entries: [], before: null, after: null, has_more: false });
+    fake.backend.ok("/api/logs/files", { dates: ["20240501"] });
+    fake.backend.ok("/api/logs/page", { status: "expired", entries: [], before: null, after: null, has_more: false });
     const { result } = renderHook(() => useLogPages(null), { wrapper });
     await waitFor(() => expect(result.current.expired).toBe(true));
-    await waitFor(() => expect(backend.requests_to("/api/logs/files")).toHaveLength(2));
+    await waitFor(() => expect(fake.backend.requests_to("/api/logs/files")).toHaveLength(2));
     expect([result.current.following, result.current.entries, result.current.reset_revision]).toEqual([false, [], 1]);
   });
 });

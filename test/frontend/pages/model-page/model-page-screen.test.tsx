@@ -1,6 +1,5 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 
 import { AppearanceProvider } from "../../../../src/frontend/app/appearance/appearance-provider";
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
@@ -8,12 +7,10 @@ import { apply_model_auth_snapshot } from "../../../../src/frontend/app/state/mo
 import { ModelPage } from "../../../../src/frontend/pages/model-page/model-page";
 import { Toaster } from "../../../../src/frontend/shadcn/sonner";
 import { create_fake_desktop_state, FakeDesktopStateProvider } from "../../support/desktop-state-support";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
 import { shown_toasts } from "../../support/settings-page-support";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 
 const MODELS = [
   {
@@ -31,25 +28,10 @@ const MODELS = [
   { id: "custom-openai-1", type: "CUSTOM_OPENAI", name: "Mine", api_format: "OpenAI", api_key: "sk-line-one\nsk-line-two", model_id: "m-1" },
 ];
 
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(() => {
-  backend.requests.length = 0;
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  backend.ok("/api/models/snapshot", { snapshot: { models: MODELS } });
-  backend.ok("/api/models/auth/snapshot", { snapshot: { instance_id: "screen", revision: 1, connected: false, login: null } });
+  fake.backend.ok("/api/models/snapshot", { snapshot: { models: MODELS } });
+  fake.backend.ok("/api/models/auth/snapshot", { snapshot: { instance_id: "screen", revision: 1, connected: false, login: null } });
   apply_model_auth_snapshot({ instance_id: "screen", revision: 0, connected: false, login: null });
-});
-
-afterEach(() => {
-  toast.dismiss();
-  bridge.uninstall();
 });
 
 async function mount() {
@@ -116,7 +98,7 @@ describe("ModelPage", () => {
     expect(screen.getByRole("combobox", { name: "Speed level" })).toBeTruthy();
 
     // DEFAULT goes last, after a separator; choosing a level patches it.
-    backend.ok("/api/models/update", { snapshot: { models: MODELS } });
+    fake.backend.ok("/api/models/update", { snapshot: { models: MODELS } });
     fireEvent.click(screen.getByRole("combobox", { name: "Thinking Level" }));
     const listbox = await screen.findByRole("listbox");
     expect(within(listbox).getAllByRole("option").map((option) => option.textContent)).toEqual(["Low", "High", "Keep default"]);
@@ -126,17 +108,17 @@ describe("ModelPage", () => {
     fireEvent.pointerUp(low, { pointerType: "mouse" });
     fireEvent.click(low);
     await waitFor(() =>
-      expect(backend.requests_to("/api/models/update").map((request) => request.json)).toEqual([{ model_id: "preset-chatgpt", patch: { thinking: { level: "LOW" } } }]),
+      expect(fake.backend.requests_to("/api/models/update").map((request) => request.json)).toEqual([{ model_id: "preset-chatgpt", patch: { thinking: { level: "LOW" } } }]),
     );
   });
 
   test("the identifier: Input commits the stripped text on Enter; the selector loads once per opening and picks one", async () => {
-    backend.on("POST", "/api/models/update", (request) => {
+    fake.backend.on("POST", "/api/models/update", (request) => {
       const { patch } = request.json as { patch: { model_id?: string } };
       const models = MODELS.map((model) => (model.id === "custom-openai-1" && patch.model_id !== undefined ? { ...model, model_id: patch.model_id } : model));
       return { body: { ok: true, data: { snapshot: { models } } } };
     });
-    backend.ok("/api/models/list-available", { models: [{ id: "alpha", name: "alpha" }, { id: "Beta-Large", name: "Beta-Large" }] });
+    fake.backend.ok("/api/models/list-available", { models: [{ id: "alpha", name: "alpha" }, { id: "Beta-Large", name: "Beta-Large" }] });
     await mount();
     fireEvent.click(within(await open_menu("custom-openai-1")).getByRole("menuitem", { name: "Basic Settings" }));
     fireEvent.click(await screen.findByRole("button", { name: "Input" }));
@@ -150,7 +132,7 @@ describe("ModelPage", () => {
     for (const opening of [1, 2]) {
       fireEvent.click(screen.getByRole("button", { name: "Fetch" }));
       await screen.findByRole("button", { name: "Beta-Large" });
-      expect(backend.requests_to("/api/models/list-available")).toHaveLength(opening);
+      expect(fake.backend.requests_to("/api/models/list-available")).toHaveLength(opening);
       if (opening === 1) {
         const close_buttons = screen.getAllByRole("button", { name: "Close" });
         fireEvent.click(close_buttons[close_buttons.length - 1]!);
@@ -164,7 +146,7 @@ describe("ModelPage", () => {
     // The selector closes; the basic settings stay open.
     await waitFor(() => expect(screen.queryByRole("textbox", { name: "Filter models …" })).toBeNull());
     expect(screen.getByRole("textbox", { name: "API Key" })).toBeTruthy();
-    expect(backend.requests_to("/api/models/list-available")).toHaveLength(2);
+    expect(fake.backend.requests_to("/api/models/list-available")).toHaveLength(2);
   });
 
   test("the only entry of a custom category warns instead of asking", async () => {
@@ -172,16 +154,16 @@ describe("ModelPage", () => {
     fireEvent.click(within(await open_menu("custom-openai-1")).getByRole("menuitem", { name: "Delete model" }));
     await waitFor(() => expect(shown_toasts().map((shown) => shown.title)).toContain("At least one model must remain in each category …"));
     expect(screen.queryByRole("alertdialog")).toBeNull();
-    expect(backend.requests_to("/api/models/delete")).toEqual([]);
+    expect(fake.backend.requests_to("/api/models/delete")).toEqual([]);
   });
 
   test("a reset asks first; Confirm sends it for that model", async () => {
-    backend.ok("/api/models/reset-preset", { snapshot: { models: MODELS } });
+    fake.backend.ok("/api/models/reset-preset", { snapshot: { models: MODELS } });
     await mount();
     fireEvent.click(within(await open_menu("preset-sakura")).getByRole("menuitem", { name: "Reset model" }));
     const question = await screen.findByRole("alertdialog");
     expect(question.textContent).toContain("Confirm resetting the model …?");
     fireEvent.click(within(question).getByRole("button", { name: "Confirm" }));
-    await waitFor(() => expect(backend.requests_to("/api/models/reset-preset").map((request) => request.json)).toEqual([{ model_id: "preset-sakura" }]));
+    await waitFor(() => expect(fake.backend.requests_to("/api/models/reset-preset").map((request) => request.json)).toEqual([{ model_id: "preset-sakura" }]));
   });
 });

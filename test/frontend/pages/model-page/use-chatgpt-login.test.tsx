@@ -1,39 +1,22 @@
 import { act, render, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
 import { apply_model_auth_snapshot } from "../../../../src/frontend/app/state/model-auth-store";
 import { COPIED_FEEDBACK_MS, useChatGPTLogin, type ChatGPTLogin } from "../../../../src/frontend/pages/model-page/use-chatgpt-login";
 import { Toaster } from "../../../../src/frontend/shadcn/sonner";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend, type FakeBackendReply } from "../../support/fake-backend";
+import { type FakeBackendReply } from "../../support/fake-backend";
 import { deferred, shown_toasts } from "../../support/settings-page-support";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 let instance = 0;
 const URL_TEXT = "https://auth.example.test/authorize?state=abc";
 
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(() => {
-  backend.requests.length = 0;
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
   instance += 1;
   apply_model_auth_snapshot({ instance_id: `auth-${instance}`, revision: 0, connected: false, login: null });
-});
-
-afterEach(() => {
-  toast.dismiss();
-  bridge.uninstall();
-  vi.useRealTimers();
 });
 
 function snapshot(revision: number, login: Record<string, unknown> | null, connected = false) {
@@ -65,14 +48,14 @@ function mount() {
 
 describe("useChatGPTLogin", () => {
   test("a result in the store ends the sign-in with the success toast; a second start meanwhile does nothing", async () => {
-    backend.on("POST", "/api/models/auth/login", () => login_reply());
+    fake.backend.on("POST", "/api/models/auth/login", () => login_reply());
     const { current } = mount();
     act(() => {
       void current().start();
       void current().start();
     });
     await waitFor(() => expect(current().url).toBe(URL_TEXT));
-    expect(backend.requests_to("/api/models/auth/login")).toHaveLength(1);
+    expect(fake.backend.requests_to("/api/models/auth/login")).toHaveLength(1);
     expect([current().open, current().busy]).toEqual([true, true]);
     act(() => {
       apply_model_auth_snapshot(snapshot(2, { id: "attempt-1", status: "succeeded" }, true));
@@ -84,10 +67,10 @@ describe("useChatGPTLogin", () => {
 
   test("a result that reached the store before the login reply is still reported", async () => {
     const held = deferred<FakeBackendReply>();
-    backend.on("POST", "/api/models/auth/login", () => held.promise);
+    fake.backend.on("POST", "/api/models/auth/login", () => held.promise);
     const { current } = mount();
     act(() => void current().start());
-    await waitFor(() => expect(backend.requests_to("/api/models/auth/login")).toHaveLength(1));
+    await waitFor(() => expect(fake.backend.requests_to("/api/models/auth/login")).toHaveLength(1));
     act(() => {
       apply_model_auth_snapshot(snapshot(3, { id: "attempt-1", status: "failed", error: { code: "model.auth_required", message: "The sign-in was refused." } }));
     });
@@ -98,31 +81,31 @@ describe("useChatGPTLogin", () => {
 
   test("cancel before the reply closes at once, then cancels that attempt in the backend", async () => {
     const held = deferred<FakeBackendReply>();
-    backend.on("POST", "/api/models/auth/login", () => held.promise);
-    backend.on("POST", "/api/models/auth/cancel", () => ({ body: { ok: true, data: { snapshot: snapshot(4, { id: "attempt-1", status: "cancelled" }) } } }));
+    fake.backend.on("POST", "/api/models/auth/login", () => held.promise);
+    fake.backend.on("POST", "/api/models/auth/cancel", () => ({ body: { ok: true, data: { snapshot: snapshot(4, { id: "attempt-1", status: "cancelled" }) } } }));
     const { current } = mount();
     act(() => void current().start());
-    await waitFor(() => expect(backend.requests_to("/api/models/auth/login")).toHaveLength(1));
+    await waitFor(() => expect(fake.backend.requests_to("/api/models/auth/login")).toHaveLength(1));
     act(() => void current().cancel());
     expect([current().open, current().busy]).toEqual([false, true]);
     held.resolve(login_reply());
-    await waitFor(() => expect(backend.requests_to("/api/models/auth/cancel").map((request) => request.json)).toEqual([{ id: "attempt-1" }]));
+    await waitFor(() => expect(fake.backend.requests_to("/api/models/auth/cancel").map((request) => request.json)).toEqual([{ id: "attempt-1" }]));
     await waitFor(() => expect(current().busy).toBe(false));
     expect(shown_toasts()).toEqual([]);
   });
 
   test("leaving the page cancels the sign-in", async () => {
-    backend.on("POST", "/api/models/auth/login", () => login_reply("attempt-9"));
-    backend.on("POST", "/api/models/auth/cancel", () => ({ body: { ok: true, data: { snapshot: snapshot(5, { id: "attempt-9", status: "cancelled" }) } } }));
+    fake.backend.on("POST", "/api/models/auth/login", () => login_reply("attempt-9"));
+    fake.backend.on("POST", "/api/models/auth/cancel", () => ({ body: { ok: true, data: { snapshot: snapshot(5, { id: "attempt-9", status: "cancelled" }) } } }));
     const { current, unmount } = mount();
     act(() => void current().start());
     await waitFor(() => expect(current().url).toBe(URL_TEXT));
     unmount();
-    await waitFor(() => expect(backend.requests_to("/api/models/auth/cancel").map((request) => request.json)).toEqual([{ id: "attempt-9" }]));
+    await waitFor(() => expect(fake.backend.requests_to("/api/models/auth/cancel").map((request) => request.json)).toEqual([{ id: "attempt-9" }]));
   });
 
   test("Copy link says Copied for 2000 ms, and a second copy does not extend it", async () => {
-    backend.on("POST", "/api/models/auth/login", () => login_reply());
+    fake.backend.on("POST", "/api/models/auth/login", () => login_reply());
     const written: string[] = [];
     Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: async (text: string) => void written.push(text) } });
     const { current } = mount();
@@ -139,7 +122,7 @@ describe("useChatGPTLogin", () => {
   });
 
   test("a failed login request closes the dialog with the failure", async () => {
-    backend.fail("/api/models/auth/login", { code: "runtime.busy", message: "The runtime is occupied by another operation." }, 423);
+    fake.backend.fail("/api/models/auth/login", { code: "runtime.busy", message: "The runtime is occupied by another operation." }, 423);
     const { current } = mount();
     act(() => void current().start());
     await waitFor(() => expect(shown_toasts()).toContainEqual({ title: "Model request failed …", description: "The runtime is occupied by another operation." }));

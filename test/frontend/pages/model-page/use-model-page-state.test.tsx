@@ -1,38 +1,25 @@
 import { act, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import type { AppLocale } from "../../../../src/domain/app-language";
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
 import { Toaster } from "../../../../src/frontend/shadcn/sonner";
 import { useModelPageState, type ModelPageState } from "../../../../src/frontend/pages/model-page/use-model-page-state";
 import { create_fake_desktop_state, FakeDesktopStateProvider } from "../../support/desktop-state-support";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend, type FakeBackendReply } from "../../support/fake-backend";
+import { type FakeBackendReply } from "../../support/fake-backend";
 import { deferred, shown_toasts } from "../../support/settings-page-support";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 let catalog: typeof import("../../../../src/frontend/app/state/model-catalog-store");
 
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
 beforeEach(async () => {
-  backend.requests.length = 0;
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
   catalog = await import("../../../../src/frontend/app/state/model-catalog-store");
 });
 
 afterEach(() => {
-  toast.dismiss();
-  bridge.uninstall();
   vi.restoreAllMocks();
 });
 
@@ -68,10 +55,10 @@ function current(holder: { state: ModelPageState | null }): ModelPageState {
 
 describe("useModelPageState", () => {
   test("three quick updates whose replies return 3, 1, 2: only reply 3 is applied", async () => {
-    backend.on("POST", "/api/models/snapshot", () => snapshot_reply("loaded"));
+    fake.backend.on("POST", "/api/models/snapshot", () => snapshot_reply("loaded"));
     const replies = [deferred<FakeBackendReply>(), deferred<FakeBackendReply>(), deferred<FakeBackendReply>()];
     let next = 0;
-    backend.on("POST", "/api/models/update", () => replies[next++]!.promise);
+    fake.backend.on("POST", "/api/models/update", () => replies[next++]!.promise);
     const { holder } = mount();
     await waitFor(() => expect(current(holder).load_status).toBe("ready"));
 
@@ -79,7 +66,7 @@ describe("useModelPageState", () => {
       for (const name of ["a", "ab", "abc"]) void current(holder).update_model_patch("m1", { name });
     });
     expect(current(holder).snapshot.models[0]?.name).toBe("abc");
-    await waitFor(() => expect(backend.requests_to("/api/models/update")).toHaveLength(3));
+    await waitFor(() => expect(fake.backend.requests_to("/api/models/update")).toHaveLength(3));
     replies[2]!.resolve(snapshot_reply("reply-3"));
     await waitFor(() => expect(current(holder).snapshot.models[0]?.name).toBe("reply-3"));
     replies[0]!.resolve(snapshot_reply("reply-1"));
@@ -92,26 +79,26 @@ describe("useModelPageState", () => {
     { name: "silent when the newest update carries its fields", patches: [{ name: "a" }, { name: "ab" }, { name: "abc" }], toast: false },
     { name: "reported when no newer update carries its field", patches: [{ name: "a" }, { api_url: "http://127.0.0.1:9/v1" }, { name: "ab" }], toast: true },
   ])("a failed older update is $name", async ({ patches, toast: reported }) => {
-    backend.on("POST", "/api/models/snapshot", () => snapshot_reply("loaded"));
+    fake.backend.on("POST", "/api/models/snapshot", () => snapshot_reply("loaded"));
     const replies = [deferred<FakeBackendReply>(), deferred<FakeBackendReply>(), deferred<FakeBackendReply>()];
     let next = 0;
-    backend.on("POST", "/api/models/update", () => replies[next++]!.promise);
+    fake.backend.on("POST", "/api/models/update", () => replies[next++]!.promise);
     const { holder } = mount();
     await waitFor(() => expect(current(holder).load_status).toBe("ready"));
     act(() => {
       for (const patch of patches) void current(holder).update_model_patch("m1", patch);
     });
-    await waitFor(() => expect(backend.requests_to("/api/models/update")).toHaveLength(3));
+    await waitFor(() => expect(fake.backend.requests_to("/api/models/update")).toHaveLength(3));
     replies[2]!.resolve(snapshot_reply("reply-3"));
     replies[0]!.resolve(snapshot_reply("reply-1"));
     replies[1]!.resolve(BUSY);
     if (reported) {
       await waitFor(() => expect(shown_toasts()).toContainEqual({ title: "Save failed …", description: "The runtime is occupied by another operation." }));
-      await waitFor(() => expect(backend.requests_to("/api/models/snapshot")).toHaveLength(2));
+      await waitFor(() => expect(fake.backend.requests_to("/api/models/snapshot")).toHaveLength(2));
     } else {
       await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
       expect(shown_toasts()).toEqual([]);
-      expect(backend.requests_to("/api/models/snapshot")).toHaveLength(1);
+      expect(fake.backend.requests_to("/api/models/snapshot")).toHaveLength(1);
     }
     // No failure toast ever repeats the patch.
     expect(JSON.stringify(shown_toasts())).not.toContain("127.0.0.1:9");
@@ -119,7 +106,7 @@ describe("useModelPageState", () => {
 
   test("a catalog marker change and a language change reload once each; a reply after unmount changes nothing", async () => {
     let loads = 0;
-    backend.on("POST", "/api/models/snapshot", () => snapshot_reply(`load-${++loads}`));
+    fake.backend.on("POST", "/api/models/snapshot", () => snapshot_reply(`load-${++loads}`));
     const { holder, rerender, unmount } = mount();
     await waitFor(() => expect(current(holder).snapshot.models[0]?.name).toBe("load-1"));
 
@@ -130,12 +117,12 @@ describe("useModelPageState", () => {
     rerender("de-DE");
     await waitFor(() => expect(current(holder).snapshot.models[0]?.name).toBe("load-3"));
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(backend.requests_to("/api/models/snapshot")).toHaveLength(3);
+    expect(fake.backend.requests_to("/api/models/snapshot")).toHaveLength(3);
 
     const held = deferred<FakeBackendReply>();
-    backend.on("POST", "/api/models/snapshot", () => held.promise);
+    fake.backend.on("POST", "/api/models/snapshot", () => held.promise);
     act(() => void current(holder).refresh_snapshot());
-    await waitFor(() => expect(backend.requests_to("/api/models/snapshot")).toHaveLength(4));
+    await waitFor(() => expect(fake.backend.requests_to("/api/models/snapshot")).toHaveLength(4));
     const before = current(holder);
     unmount();
     const error = vi.spyOn(console, "error");
@@ -146,7 +133,7 @@ describe("useModelPageState", () => {
   });
 
   test("the first failed load sets the error status and shows the failure", async () => {
-    backend.fail("/api/models/snapshot", { code: "file.io_failed", message: "The settings file could not be read." }, 500);
+    fake.backend.fail("/api/models/snapshot", { code: "file.io_failed", message: "The settings file could not be read." }, 500);
     const { holder } = mount();
     await waitFor(() => expect(current(holder).load_status).toBe("error"));
     expect(current(holder).grouped_categories.map((category) => category.models.length)).toEqual([0, 0, 0, 0, 0]);

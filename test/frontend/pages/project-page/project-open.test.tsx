@@ -1,10 +1,6 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 
-import { normalize_setting_snapshot } from "../../../../src/domain/setting";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
-import { ProjectPage } from "../../../../src/frontend/pages/project-page/project-page";
 import {
   PROJECT_OPEN_PATH,
   PROJECT_OPEN_PREVIEW_PATH,
@@ -13,9 +9,8 @@ import {
   SETTINGS_ALIGNMENT_APPLY_PATH,
 } from "../../../../src/frontend/pages/project-page/use-project-open-flow";
 import { create_text_resolver } from "../../../../src/shared/i18n";
-import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../support/desktop-state-support";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
+import { mount_project_page, toast_entries } from "../../support/project-page-harness";
 
 const t = create_text_resolver("en-US");
 const PROJECT = "/books/novel.qv";
@@ -26,50 +21,22 @@ const PREVIEW = {
   translation_stats: { total_items: 10, completed_count: 4, failed_count: 1, skipped_count: 2, pending_count: 3, completion_percent: 60 },
 };
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+const fake = use_fake_backend_suite();
 
 beforeEach(() => {
-  backend.requests.length = 0;
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  backend.ok(PROJECT_PREVIEW_PATH, { preview: PREVIEW });
-  backend.ok(PROJECT_OPEN_PATH, {});
-  backend.ok(SETTINGS_ALIGNMENT_APPLY_PATH, { accepted: true, changes: [] });
-  backend.ok("/api/settings/recent-projects/add", {});
-  backend.ok(RECENT_PROJECTS_REMOVE_PATH, {});
-});
-
-afterEach(() => {
-  bridge.uninstall();
-  toast.dismiss();
+  fake.backend.ok(PROJECT_PREVIEW_PATH, { preview: PREVIEW });
+  fake.backend.ok(PROJECT_OPEN_PATH, {});
+  fake.backend.ok(SETTINGS_ALIGNMENT_APPLY_PATH, { accepted: true, changes: [] });
+  fake.backend.ok("/api/settings/recent-projects/add", {});
+  fake.backend.ok(RECENT_PROJECTS_REMOVE_PATH, {});
 });
 
 function recent(count: number) {
   return Array.from({ length: count }, (_, index) => ({ path: `/books/p${index}.qv`, name: `p${index}`, updated_at: "2024-05-01 09:00:00" }));
 }
 
-function mount(settings: Record<string, unknown> = {}) {
-  const state = create_fake_desktop_state({ settings_snapshot: normalize_setting_snapshot({ app_language: "EN", ...settings }) });
-  render(
-    <LocaleProvider locale="en-US">
-      <FakeDesktopStateProvider state={state}>
-        <ProjectPage />
-      </FakeDesktopStateProvider>
-    </LocaleProvider>,
-  );
-  return state;
-}
-
 async function pick_project(path: string): Promise<void> {
-  bridge.answer("pickProjectFilePath", async () => ({ canceled: false, paths: [path] }));
+  fake.bridge.answer("pickProjectFilePath", async () => ({ canceled: false, paths: [path] }));
   fireEvent.click(screen.getByText(t("project_page.open.drop_title")));
 }
 
@@ -77,24 +44,20 @@ function open_button(): HTMLButtonElement {
   return screen.getByRole("button", { name: t("project_page.open.action") }) as HTMLButtonElement;
 }
 
-function toast_entries(): Array<{ title: unknown; description: unknown }> {
-  return toast.getToasts().map((shown) => ({ title: "title" in shown ? shown.title : null, description: "description" in shown ? shown.description : null }));
-}
-
 function paths_after(start: number): string[] {
-  return backend.requests.slice(start).map((request) => request.path);
+  return fake.backend.requests.slice(start).map((request) => request.path);
 }
 
 describe("ProjectPage: opening a project", () => {
   test("a picked project shows its overview: 3 files, a dash for a missing time, local times and the progress", async () => {
-    mount();
+    mount_project_page();
     await pick_project(PROJECT);
     await screen.findByText(t("project_page.preview.files", { COUNT: "3" }));
     expect(screen.getByText("novel.qv")).toBeTruthy();
     expect(screen.getByText(t("project_page.preview.title"))).toBeTruthy();
     expect(screen.getByText("—")).toBeTruthy();
     expect(screen.getByText("60.00%")).toBeTruthy();
-    expect(backend.requests_to(PROJECT_PREVIEW_PATH).map((request) => request.json)).toEqual([{ path: PROJECT }]);
+    expect(fake.backend.requests_to(PROJECT_PREVIEW_PATH).map((request) => request.json)).toEqual([{ path: PROJECT }]);
     expect(open_button().disabled).toBe(false);
   });
 
@@ -120,19 +83,19 @@ describe("ProjectPage: opening a project", () => {
     { name: "load aligns nothing and shows no notice", preview: { action: "load", changed: {} }, alignment: null, notice: null },
     { name: "an unknown action aligns nothing", preview: { action: "rebuild" }, alignment: null, notice: null },
   ])("$name", async ({ preview, alignment, notice }) => {
-    const state = mount({ source_language: "JA", target_language: "ZH", skip_duplicate_source_text_enable: true });
-    backend.ok(PROJECT_OPEN_PREVIEW_PATH, { preview });
+    const state = mount_project_page({ source_language: "JA", target_language: "ZH", skip_duplicate_source_text_enable: true });
+    fake.backend.ok(PROJECT_OPEN_PREVIEW_PATH, { preview });
     await pick_project(PROJECT);
     await screen.findByText(t("project_page.preview.files", { COUNT: "3" }));
-    const start = backend.requests.length;
+    const start = fake.backend.requests.length;
     fireEvent.click(open_button());
-    await waitFor(() => expect(backend.requests_to("/api/settings/recent-projects/add")).toHaveLength(1));
+    await waitFor(() => expect(fake.backend.requests_to("/api/settings/recent-projects/add")).toHaveLength(1));
     await waitFor(() => expect(open_button().disabled).toBe(false));
     const expected_paths = [PROJECT_OPEN_PREVIEW_PATH, ...(alignment === null ? [] : [SETTINGS_ALIGNMENT_APPLY_PATH]), PROJECT_OPEN_PATH, "/api/settings/recent-projects/add"];
     expect(paths_after(start)).toEqual(expected_paths);
     if (alignment !== null) {
       const settings = state.value.settings_snapshot;
-      expect(backend.requests_to(SETTINGS_ALIGNMENT_APPLY_PATH).at(-1)?.json).toEqual({
+      expect(fake.backend.requests_to(SETTINGS_ALIGNMENT_APPLY_PATH).at(-1)?.json).toEqual({
         path: PROJECT,
         project_settings: {
           source_language: settings.source_language,
@@ -143,16 +106,16 @@ describe("ProjectPage: opening a project", () => {
         ...alignment,
       });
     }
-    expect(backend.requests_to("/api/settings/recent-projects/add").at(-1)?.json).toEqual({ path: PROJECT, name: "novel" });
+    expect(fake.backend.requests_to("/api/settings/recent-projects/add").at(-1)?.json).toEqual({ path: PROJECT, name: "novel" });
     expect(vi.mocked(state.value.set_project_session_status).mock.calls).toEqual([["warming"]]);
     expect(state.value.refresh_project_snapshot).toHaveBeenCalledTimes(1);
     expect(toast_entries()).toEqual(notice === null ? [] : [{ title: notice.join("\n"), description: null }]);
   });
 
   test("a failed open shows \"Load failed …\" and keeps the overview for a retry", async () => {
-    mount();
-    backend.ok(PROJECT_OPEN_PREVIEW_PATH, { preview: { action: "load" } });
-    backend.fail(PROJECT_OPEN_PATH, { code: "runtime.busy", message: "The runtime is occupied by another operation." }, 423);
+    mount_project_page();
+    fake.backend.ok(PROJECT_OPEN_PREVIEW_PATH, { preview: { action: "load" } });
+    fake.backend.fail(PROJECT_OPEN_PATH, { code: "runtime.busy", message: "The runtime is occupied by another operation." }, 423);
     await pick_project(PROJECT);
     await screen.findByText(t("project_page.preview.files", { COUNT: "3" }));
     fireEvent.click(open_button());
@@ -163,8 +126,8 @@ describe("ProjectPage: opening a project", () => {
   });
 
   test("a picked file that is no project shows the preview failure and no removal question", async () => {
-    mount({ recent_projects: recent(1) });
-    backend.fail(PROJECT_PREVIEW_PATH, { code: "project.not_found", message: "The project file does not exist." }, 404);
+    mount_project_page({ recent_projects: recent(1) });
+    fake.backend.fail(PROJECT_PREVIEW_PATH, { code: "project.not_found", message: "The project file does not exist." }, 404);
     await pick_project("/books/notes.txt");
     await waitFor(() => expect(toast_entries()).toHaveLength(1));
     expect(toast_entries()).toEqual([{ title: t("project_page.open.preview_unavailable"), description: "The project file does not exist." }]);
@@ -173,37 +136,37 @@ describe("ProjectPage: opening a project", () => {
   });
 
   test("seven stored entries show five rows; a row's remove button removes it without a preview", async () => {
-    const state = mount({ recent_projects: recent(7) });
+    const state = mount_project_page({ recent_projects: recent(7) });
     const rows = document.querySelectorAll('[data-slot="recent-project-row"]');
     expect([...rows].map((row) => row.textContent)).toEqual(["p0/books/p0.qv", "p1/books/p1.qv", "p2/books/p2.qv", "p3/books/p3.qv", "p4/books/p4.qv"]);
     fireEvent.click(screen.getAllByRole("button", { name: t("app.action.delete") })[1] as HTMLElement);
-    await waitFor(() => expect(backend.requests_to(RECENT_PROJECTS_REMOVE_PATH)).toHaveLength(1));
-    expect(backend.requests_to(RECENT_PROJECTS_REMOVE_PATH)[0]?.json).toEqual({ path: "/books/p1.qv" });
+    await waitFor(() => expect(fake.backend.requests_to(RECENT_PROJECTS_REMOVE_PATH)).toHaveLength(1));
+    expect(fake.backend.requests_to(RECENT_PROJECTS_REMOVE_PATH)[0]?.json).toEqual({ path: "/books/p1.qv" });
     await waitFor(() => expect(state.value.refresh_settings).toHaveBeenCalled());
-    expect(backend.requests_to(PROJECT_PREVIEW_PATH)).toHaveLength(0);
+    expect(fake.backend.requests_to(PROJECT_PREVIEW_PATH)).toHaveLength(0);
   });
 
   test("a recent entry whose file is gone asks to remove it: Cancel keeps it, Confirm removes it", async () => {
-    const state = mount({ recent_projects: recent(2) });
-    backend.fail(PROJECT_PREVIEW_PATH, { code: "project.not_found", message: "The project file does not exist." }, 404);
+    const state = mount_project_page({ recent_projects: recent(2) });
+    fake.backend.fail(PROJECT_PREVIEW_PATH, { code: "project.not_found", message: "The project file does not exist." }, 404);
     fireEvent.click(screen.getByText("p0"));
     await screen.findByText(t("project_page.open.missing_file_description"));
     fireEvent.click(screen.getByRole("button", { name: t("app.action.cancel") }));
     await waitFor(() => expect(screen.queryByText(t("project_page.open.missing_file_description"))).toBeNull());
-    expect(backend.requests_to(RECENT_PROJECTS_REMOVE_PATH)).toHaveLength(0);
+    expect(fake.backend.requests_to(RECENT_PROJECTS_REMOVE_PATH)).toHaveLength(0);
     fireEvent.click(screen.getByText("p0"));
     await screen.findByText(t("project_page.open.missing_file_description"));
     fireEvent.click(screen.getByRole("button", { name: t("app.action.confirm") }));
     await waitFor(() => expect(screen.queryByText(t("project_page.open.missing_file_description"))).toBeNull());
-    expect(backend.requests_to(RECENT_PROJECTS_REMOVE_PATH).map((request) => request.json)).toEqual([{ path: "/books/p0.qv" }]);
+    expect(fake.backend.requests_to(RECENT_PROJECTS_REMOVE_PATH).map((request) => request.json)).toEqual([{ path: "/books/p0.qv" }]);
     expect(state.value.refresh_settings).toHaveBeenCalled();
     expect(toast_entries()).toEqual([]);
   });
 
   test("a removal that fails in the question keeps it open and says why", async () => {
-    mount({ recent_projects: recent(1) });
-    backend.fail(PROJECT_PREVIEW_PATH, { code: "project.not_found", message: "Gone." }, 404);
-    backend.fail(RECENT_PROJECTS_REMOVE_PATH, { code: "runtime.internal_invariant", message: "Disk full." }, 500);
+    mount_project_page({ recent_projects: recent(1) });
+    fake.backend.fail(PROJECT_PREVIEW_PATH, { code: "project.not_found", message: "Gone." }, 404);
+    fake.backend.fail(RECENT_PROJECTS_REMOVE_PATH, { code: "runtime.internal_invariant", message: "Disk full." }, 500);
     fireEvent.click(screen.getByText("p0"));
     await screen.findByText(t("project_page.open.missing_file_description"));
     fireEvent.click(screen.getByRole("button", { name: t("app.action.confirm") }));

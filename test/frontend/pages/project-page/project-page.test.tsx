@@ -1,54 +1,20 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 
-import { normalize_setting_snapshot } from "../../../../src/domain/setting";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
-import { ProjectPage } from "../../../../src/frontend/pages/project-page/project-page";
 import {
   PROJECT_CREATE_PATH,
   SETTINGS_UPDATE_PATH,
   SOURCE_FILES_SUMMARY_PATH,
 } from "../../../../src/frontend/pages/project-page/use-project-create-flow";
 import { create_text_resolver } from "../../../../src/shared/i18n";
-import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../support/desktop-state-support";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend, type FakeBackendReply } from "../../support/fake-backend";
+import { type FakeBackendReply } from "../../support/fake-backend";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
+import { mount_project_page, toast_entries } from "../../support/project-page-harness";
 
 const t = create_text_resolver("en-US");
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  backend.requests.length = 0;
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-});
-
-afterEach(() => {
-  bridge.uninstall();
-  toast.dismiss();
-});
-
-function mount(settings: Record<string, unknown> = {}) {
-  const state = create_fake_desktop_state({ settings_snapshot: normalize_setting_snapshot({ app_language: "EN", ...settings }) });
-  render(
-    <LocaleProvider locale="en-US">
-      <FakeDesktopStateProvider state={state}>
-        <ProjectPage />
-      </FakeDesktopStateProvider>
-    </LocaleProvider>,
-  );
-  return state;
-}
+const fake = use_fake_backend_suite();
 
 function summary(count: number, hits: Record<string, number> = { txt: count }): FakeBackendReply {
   return { body: { ok: true, data: { source_file_count: count, format_hit_counts: hits } } };
@@ -64,8 +30,8 @@ async function choose_from_source_menu(label: string): Promise<void> {
 }
 
 async function select_source(paths: string[], count = paths.length): Promise<void> {
-  backend.on("POST", SOURCE_FILES_SUMMARY_PATH, () => summary(count));
-  bridge.answer("pickProjectSourceFilePath", async () => ({ canceled: false, paths }));
+  fake.backend.on("POST", SOURCE_FILES_SUMMARY_PATH, () => summary(count));
+  fake.bridge.answer("pickProjectSourceFilePath", async () => ({ canceled: false, paths }));
   await choose_from_source_menu(t("app.action.select_file"));
   await screen.findByText(t("project_page.create.ready_status", { COUNT: String(count) }));
 }
@@ -74,28 +40,24 @@ function create_button(): HTMLButtonElement {
   return screen.getByRole("button", { name: t("project_page.create.action") }) as HTMLButtonElement;
 }
 
-function toast_entries(): Array<{ title: unknown; description: unknown }> {
-  return toast.getToasts().map((shown) => ({ title: "title" in shown ? shown.title : null, description: "description" in shown ? shown.description : null }));
-}
-
 describe("ProjectPage: creating a project", () => {
   test("FIXED without a folder, the folder dialog cancelled: nothing is sent and Create is enabled again", async () => {
-    mount({ project_save_mode: "FIXED", project_fixed_path: "" });
+    mount_project_page({ project_save_mode: "FIXED", project_fixed_path: "" });
     await select_source(["/in/a.txt"]);
-    const before = backend.requests.length;
+    const before = fake.backend.requests.length;
     fireEvent.click(create_button());
-    await waitFor(() => expect(bridge.calls_to("pickFixedProjectDirectory")).toHaveLength(1));
+    await waitFor(() => expect(fake.bridge.calls_to("pickFixedProjectDirectory")).toHaveLength(1));
     await waitFor(() => expect(create_button().disabled).toBe(false));
-    expect(backend.requests.slice(before).map((request) => request.path)).toEqual([]);
-    expect(backend.requests_to(SETTINGS_UPDATE_PATH)).toHaveLength(0);
+    expect(fake.backend.requests.slice(before).map((request) => request.path)).toEqual([]);
+    expect(fake.backend.requests_to(SETTINGS_UPDATE_PATH)).toHaveLength(0);
     expect(toast_entries()).toEqual([]);
   });
 
   test("two checks answered out of order keep the newer selection", async () => {
-    mount();
+    mount_project_page();
     const held: Array<(reply: FakeBackendReply) => void> = [];
-    backend.on("POST", SOURCE_FILES_SUMMARY_PATH, () => new Promise<FakeBackendReply>((resolve) => held.push(resolve)));
-    bridge.answer("pickProjectSourceFilePath", async () => ({ canceled: false, paths: ["/in/old.txt"] }));
+    fake.backend.on("POST", SOURCE_FILES_SUMMARY_PATH, () => new Promise<FakeBackendReply>((resolve) => held.push(resolve)));
+    fake.bridge.answer("pickProjectSourceFilePath", async () => ({ canceled: false, paths: ["/in/old.txt"] }));
     await choose_from_source_menu(t("app.action.select_file"));
     await waitFor(() => expect(held).toHaveLength(1));
     await act(async () => {
@@ -103,9 +65,9 @@ describe("ProjectPage: creating a project", () => {
     });
     await screen.findByText(t("project_page.create.ready_status", { COUNT: "1" }));
     // From the selection card, a second and a third check start while none answered yet.
-    bridge.answer("pickProjectSourceFilePath", async () => ({ canceled: false, paths: ["/in/slow.txt"] }));
+    fake.bridge.answer("pickProjectSourceFilePath", async () => ({ canceled: false, paths: ["/in/slow.txt"] }));
     await choose_from_source_menu(t("app.action.select_file"));
-    bridge.answer("pickProjectSourceDirectoryPath", async () => ({ canceled: false, paths: ["/in/new"] }));
+    fake.bridge.answer("pickProjectSourceDirectoryPath", async () => ({ canceled: false, paths: ["/in/new"] }));
     await choose_from_source_menu(t("app.action.select_folder"));
     await waitFor(() => expect(held).toHaveLength(3));
     await act(async () => {
@@ -118,7 +80,7 @@ describe("ProjectPage: creating a project", () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(screen.getByText(t("project_page.create.ready_status", { COUNT: "5" }))).toBeTruthy();
-    expect(backend.requests_to(SOURCE_FILES_SUMMARY_PATH).map((request) => request.json)).toEqual([
+    expect(fake.backend.requests_to(SOURCE_FILES_SUMMARY_PATH).map((request) => request.json)).toEqual([
       { source_paths: ["/in/old.txt"] },
       { source_paths: ["/in/slow.txt"] },
       { source_paths: ["/in/new"] },
@@ -126,26 +88,26 @@ describe("ProjectPage: creating a project", () => {
   });
 
   test("every file failing to parse gives \"Creation failed …\" with one line per file and keeps the selection", async () => {
-    mount({ project_save_mode: "SOURCE" });
+    mount_project_page({ project_save_mode: "SOURCE" });
     await select_source(["/in/a.txt", "/in/b.txt"]);
     const failure = (filename: string) => ({ source_path: `/in/${filename}`, rel_path: filename, filename, code: "file.parse_failed", message: "File content parsing failed." });
-    backend.fail(PROJECT_CREATE_PATH, { code: "file.parse_failed", message: "No file could be parsed.", details: { failed_files: [failure("a.txt"), failure("b.txt")] } }, 422);
+    fake.backend.fail(PROJECT_CREATE_PATH, { code: "file.parse_failed", message: "No file could be parsed.", details: { failed_files: [failure("a.txt"), failure("b.txt")] } }, 422);
     fireEvent.click(create_button());
     await waitFor(() => expect(toast_entries()).toHaveLength(1));
     expect(toast_entries()).toEqual([
       { title: t("app.feedback.create_failed"), description: "a.txt - File content parsing failed.\nb.txt - File content parsing failed." },
     ]);
-    expect(backend.requests_to(PROJECT_CREATE_PATH).at(-1)?.json).toMatchObject({ source_paths: ["/in/a.txt", "/in/b.txt"], path: "/in/a.qv" });
+    expect(fake.backend.requests_to(PROJECT_CREATE_PATH).at(-1)?.json).toMatchObject({ source_paths: ["/in/a.txt", "/in/b.txt"], path: "/in/a.qv" });
     expect(screen.getByText(t("project_page.create.ready_status", { COUNT: "2" }))).toBeTruthy();
     await waitFor(() => expect(create_button().disabled).toBe(false));
   });
 
   test("a created project: warming before the snapshot read, the recent entry by its stem, then the preset notice", async () => {
-    const state = mount({ project_save_mode: "MANUAL", glossary_default_preset: "names", translation_custom_prompt_default_preset: "novel" });
+    const state = mount_project_page({ project_save_mode: "MANUAL", glossary_default_preset: "names", translation_custom_prompt_default_preset: "novel" });
     await select_source(["/in/book.txt"]);
-    bridge.answer("pickProjectSavePath", async () => ({ canceled: false, paths: ["/out/mybook.QV"] }));
-    backend.ok(PROJECT_CREATE_PATH, { project: { path: "/out/mybook.QV_20240501_090307.qv" }, failed_files: [] });
-    backend.ok("/api/settings/recent-projects/add", {});
+    fake.bridge.answer("pickProjectSavePath", async () => ({ canceled: false, paths: ["/out/mybook.QV"] }));
+    fake.backend.ok(PROJECT_CREATE_PATH, { project: { path: "/out/mybook.QV_20240501_090307.qv" }, failed_files: [] });
+    fake.backend.ok("/api/settings/recent-projects/add", {});
     const order: string[] = [];
     vi.mocked(state.value.set_project_session_status).mockImplementation((status) => void order.push(`status:${status}`));
     vi.mocked(state.value.refresh_project_snapshot).mockImplementation(async () => {
@@ -154,8 +116,8 @@ describe("ProjectPage: creating a project", () => {
     });
     fireEvent.click(create_button());
     await waitFor(() => expect(toast_entries()).toHaveLength(1));
-    expect(bridge.calls_to("pickProjectSavePath")).toEqual([["book.qv"]]);
-    expect(backend.requests_to(PROJECT_CREATE_PATH).at(-1)?.json).toEqual({
+    expect(fake.bridge.calls_to("pickProjectSavePath")).toEqual([["book.qv"]]);
+    expect(fake.backend.requests_to(PROJECT_CREATE_PATH).at(-1)?.json).toEqual({
       source_paths: ["/in/book.txt"],
       path: "/out/mybook.QV.qv",
       project_settings: {
@@ -166,7 +128,7 @@ describe("ProjectPage: creating a project", () => {
       },
     });
     expect(order).toEqual(["status:warming", "refresh_project_snapshot"]);
-    expect(backend.requests_to("/api/settings/recent-projects/add").at(-1)?.json).toEqual({ path: "/out/mybook.QV_20240501_090307.qv", name: "mybook.QV_20240501_090307" });
+    expect(fake.backend.requests_to("/api/settings/recent-projects/add").at(-1)?.json).toEqual({ path: "/out/mybook.QV_20240501_090307.qv", name: "mybook.QV_20240501_090307" });
     expect(state.value.refresh_settings).toHaveBeenCalled();
     expect(state.value.refresh_batch_translation).toHaveBeenCalled();
     expect(toast_entries()).toEqual([{ title: t("project_page.create.default_preset_loaded", { NAMES: "Glossary | Translation Prompt" }), description: null }]);
@@ -174,9 +136,9 @@ describe("ProjectPage: creating a project", () => {
   });
 
   test("a step failing after the project was created clears the selection and reports the refresh", async () => {
-    const state = mount({ project_save_mode: "SOURCE" });
+    const state = mount_project_page({ project_save_mode: "SOURCE" });
     await select_source(["/in/book.txt"]);
-    backend.ok(PROJECT_CREATE_PATH, { project: { path: "/in/book.qv" } });
+    fake.backend.ok(PROJECT_CREATE_PATH, { project: { path: "/in/book.qv" } });
     vi.mocked(state.value.refresh_project_snapshot).mockRejectedValue(new Error("Snapshot unreachable."));
     fireEvent.click(create_button());
     await waitFor(() => expect(toast_entries()).toHaveLength(1));
@@ -190,7 +152,7 @@ describe("ProjectPage: creating a project", () => {
     { name: "files", types: ["Files"], active: true, effect: "copy" },
     { name: "a URI list", types: ["text/uri-list"], active: true, effect: "copy" },
   ])("a drag of $name over the source card: active $active, drop effect $effect", ({ types, active, effect }) => {
-    mount();
+    mount_project_page();
     const card = document.querySelector<HTMLElement>('[data-slot="drop-zone-card"]') as HTMLElement;
     const data_transfer = { types, dropEffect: "move", files: [], getData: () => "" };
     // Read after the page's handler, as the browser reads it once the event is handled.
@@ -213,27 +175,27 @@ describe("ProjectPage: creating a project", () => {
     { name: "no local path warns that it is unavailable", uris: "https://example.test/a.txt", toast: "project_page.drop_unavailable", checked: null },
     { name: "one folder URI is checked", uris: "file:///in/novel", toast: null, checked: ["/in/novel"] },
   ] as const)("a drop of $name", async ({ uris, toast: key, checked }) => {
-    mount();
-    backend.on("POST", SOURCE_FILES_SUMMARY_PATH, () => summary(3));
+    mount_project_page();
+    fake.backend.on("POST", SOURCE_FILES_SUMMARY_PATH, () => summary(3));
     const card = document.querySelector<HTMLElement>('[data-slot="drop-zone-card"]') as HTMLElement;
     fireEvent.drop(card, { dataTransfer: { types: ["text/uri-list"], files: [], getData: (type: string) => (type === "text/uri-list" ? uris : "") } });
     if (checked === null) {
       await waitFor(() => expect(toast_entries()).toEqual([{ title: t(key as "project_page.drop_unavailable"), description: null }]));
-      expect(backend.requests_to(SOURCE_FILES_SUMMARY_PATH)).toHaveLength(0);
+      expect(fake.backend.requests_to(SOURCE_FILES_SUMMARY_PATH)).toHaveLength(0);
     } else {
       await screen.findByText(t("project_page.create.ready_status", { COUNT: "3" }));
-      expect(backend.requests_to(SOURCE_FILES_SUMMARY_PATH).at(-1)?.json).toEqual({ source_paths: checked });
+      expect(fake.backend.requests_to(SOURCE_FILES_SUMMARY_PATH).at(-1)?.json).toEqual({ source_paths: checked });
     }
   });
 
   test("a check that finds nothing, or fails, warns and leaves no selection", async () => {
-    mount();
-    bridge.answer("pickProjectSourceDirectoryPath", async () => ({ canceled: false, paths: ["/in/empty"] }));
-    backend.on("POST", SOURCE_FILES_SUMMARY_PATH, () => summary(0, {}));
+    mount_project_page();
+    fake.bridge.answer("pickProjectSourceDirectoryPath", async () => ({ canceled: false, paths: ["/in/empty"] }));
+    fake.backend.on("POST", SOURCE_FILES_SUMMARY_PATH, () => summary(0, {}));
     await choose_from_source_menu(t("app.action.select_folder"));
     await waitFor(() => expect(toast_entries()).toEqual([{ title: t("project_page.create.unavailable"), description: null }]));
     toast.dismiss();
-    backend.fail(SOURCE_FILES_SUMMARY_PATH, { code: "file.not_found", message: "Gone." }, 404);
+    fake.backend.fail(SOURCE_FILES_SUMMARY_PATH, { code: "file.not_found", message: "Gone." }, 404);
     await choose_from_source_menu(t("app.action.select_folder"));
     await waitFor(() => expect(toast_entries().map((entry) => entry.title)).toContain(t("project_page.create.unavailable")));
     expect(create_button().disabled).toBe(true);

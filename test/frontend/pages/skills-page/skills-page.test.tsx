@@ -1,7 +1,7 @@
 import { EditorView } from "@codemirror/view";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import { AppearanceProvider } from "../../../../src/frontend/app/appearance/appearance-provider";
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
@@ -12,26 +12,16 @@ import { DesktopStateProvider, useDesktopState } from "../../../../src/frontend/
 import { SkillsPage } from "../../../../src/frontend/pages/skills-page/skills-page";
 import { Toaster } from "../../../../src/frontend/shadcn/sonner";
 import { script_desktop_backend } from "../../support/desktop-state-support";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../../support/fake-event-source";
 import { clear_toasts, shown_toasts } from "../../support/settings-page-support";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 let sources: FakeEventSourceRegistry;
 let page_leave: PageLeaveValue;
 let disk: Map<string, string>;
 let navigations: Array<{ route: string; request?: AgentInputRequest }>;
 let personality: { body: string; revision: number };
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
 
 const SKILLS = [
   { name: "glossary-helper", source: "builtin", displayDescriptions: { "en-US": "Builds glossaries" }, enabled: true },
@@ -46,38 +36,36 @@ function file_reply(source: string, name: string, path: string) {
 }
 
 beforeEach(() => {
-  backend.requests.length = 0;
   navigations = [];
   personality = { body: "Be kind.", revision: 1 };
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
   sources = install_fake_event_source();
   disk = new Map([
     ["user:SKILL.md", "User body"],
     ["user:notes.md", "Notes"],
     ["builtin:SKILL.md", "Built-in body"],
   ]);
-  script_desktop_backend(backend, { project_path: "/p/demo.qv" });
-  backend.ok("/api/skills/snapshot", { skills: SKILLS });
-  backend.on("POST", "/api/skills/enabled", (request) => {
+  script_desktop_backend(fake.backend, { project_path: "/p/demo.qv" });
+  fake.backend.ok("/api/skills/snapshot", { skills: SKILLS });
+  fake.backend.on("POST", "/api/skills/enabled", (request) => {
     const { name, enabled } = request.json as { name: string; enabled: boolean };
     return { body: { ok: true, data: { skills: SKILLS.map((skill) => (skill.name === name ? { ...skill, enabled } : skill)) } } };
   });
-  backend.on("POST", "/api/agent/personality/read", () => ({ body: { ok: true, data: { body: personality.body, revision: `p${personality.revision}` } } }));
-  backend.on("POST", "/api/agent/personality/save", (request) => {
+  fake.backend.on("POST", "/api/agent/personality/read", () => ({ body: { ok: true, data: { body: personality.body, revision: `p${personality.revision}` } } }));
+  fake.backend.on("POST", "/api/agent/personality/save", (request) => {
     const { body } = request.json as { body: string | null };
     personality = { body: body ?? "Default personality.", revision: personality.revision + 1 };
     return { body: { ok: true, data: { body: personality.body, revision: `p${personality.revision}` } } };
   });
-  backend.on("POST", "/api/skills/tree", (request) => {
+  fake.backend.on("POST", "/api/skills/tree", (request) => {
     const { source, name } = request.json as { source: string; name: string };
     const entries = [...disk.keys()].filter((key) => key.startsWith(`${source}:`)).map((key) => ({ path: key.slice(source.length + 1), kind: "file" }));
     return { body: { ok: true, data: { skill: { source, name }, entries } } };
   });
-  backend.on("POST", "/api/skills/file/read", (request) => {
+  fake.backend.on("POST", "/api/skills/file/read", (request) => {
     const { source, name, path } = request.json as { source: string; name: string; path: string };
     return file_reply(source, name, path);
   });
-  backend.on("POST", "/api/skills/file/save", (request) => {
+  fake.backend.on("POST", "/api/skills/file/save", (request) => {
     const { source, name, path, document } = request.json as { source: string; name: string; path: string; document: { body: string } };
     if (!disk.has(`${source}:${path}`)) return { status: 404, body: { ok: false, error: { code: "file.not_found", message: "The file does not exist." } } };
     disk.set(`${source}:${path}`, document.body);
@@ -88,7 +76,6 @@ beforeEach(() => {
 afterEach(() => {
   clear_toasts();
   sources.uninstall();
-  bridge.uninstall();
 });
 
 function ReadyGate({ children }: { children?: ReactNode }) {
@@ -155,7 +142,7 @@ describe("SkillsPage with the skill editor", () => {
     type_into(content, "!");
     expect(status()).toBe("modified");
     await waitFor(() => expect(status()).toBe("saved"), { timeout: 3000 });
-    expect(backend.requests_to("/api/skills/file/save")).toHaveLength(1);
+    expect(fake.backend.requests_to("/api/skills/file/save")).toHaveLength(1);
     expect(disk.get("user:SKILL.md")).toBe("User body!");
   });
 
@@ -201,7 +188,7 @@ describe("SkillsPage list and personality", () => {
     expect(screen.getByText("User skills")).toBeDefined();
     const card = document.querySelector("[data-skill='my-skill']") as HTMLElement;
     fireEvent.click(within(card).getByText("OFF"));
-    await waitFor(() => expect(backend.requests_to("/api/skills/enabled").map((request) => request.json)).toEqual([{ source: "user", name: "my-skill", enabled: false }]));
+    await waitFor(() => expect(fake.backend.requests_to("/api/skills/enabled").map((request) => request.json)).toEqual([{ source: "user", name: "my-skill", enabled: false }]));
   });
 
   test("the installation guide sends the request to the agent page with the placeholder selected", async () => {

@@ -1,37 +1,22 @@
 import { act, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 
 import { useTextPreservePageState } from "../../../../src/frontend/pages/text-preserve-page/use-text-preserve-page-state";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
 import { script_quality_rules, type FakeQualityRules } from "../../support/fake-quality-rules";
 import { loaded_rule_page_state, mount_rule_page } from "../../support/rule-page-harness";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const PROJECT = "/work/p.qv";
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 let rules: FakeQualityRules;
 
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  backend.requests.splice(0);
-  rules = script_quality_rules(backend, PROJECT);
+  rules = script_quality_rules(fake.backend, PROJECT);
   rules.meta.text_preserve = { mode: "smart" };
 });
-afterEach(() => {
-  bridge.uninstall();
-  toast.dismiss();
-  vi.useRealTimers();
-});
 
-const updates = () => backend.requests_to("/api/quality/rules/update").map((request) => request.json as Record<string, unknown>);
+const updates = () => fake.backend.requests_to("/api/quality/rules/update").map((request) => request.json as Record<string, unknown>);
 const titles = () => toast.getToasts().map((shown) => ("title" in shown ? shown.title : null));
 const mount = () => mount_rule_page(useTextPreservePageState, loaded_rule_page_state(PROJECT));
 
@@ -50,8 +35,8 @@ describe("the text preserve mode", () => {
     const handle = await mount();
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const original = backend.requests.length;
-    backend.on("POST", "/api/quality/rules/update", async () => {
+    const original = fake.backend.requests.length;
+    fake.backend.on("POST", "/api/quality/rules/update", async () => {
       await held;
       rules.revision += 1;
       rules.meta.text_preserve = { mode: "custom" };
@@ -64,7 +49,7 @@ describe("the text preserve mode", () => {
       done = handle.page.update_mode("custom");
     });
     expect(handle.page.mode_updating).toBe(true);
-    await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(original));
+    await vi.waitFor(() => expect(fake.backend.requests.length).toBeGreaterThan(original));
     await act(async () => {
       vi.advanceTimersByTime(15_000);
       await Promise.resolve();

@@ -1,35 +1,21 @@
 import { act, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 
 import { useTextReplacementPageState } from "../../../../src/frontend/pages/text-replacement-page/use-text-replacement-page-state";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend } from "../../support/fake-backend";
 import { script_quality_rules, type FakeQualityRules } from "../../support/fake-quality-rules";
 import { loaded_rule_page_state, mount_rule_page } from "../../support/rule-page-harness";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const PROJECT = "/work/p.qv";
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 let rules: FakeQualityRules;
 
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-afterAll(async () => {
-  await backend.close();
-});
 beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  backend.requests.splice(0);
-  rules = script_quality_rules(backend, PROJECT);
-});
-afterEach(() => {
-  bridge.uninstall();
-  toast.dismiss();
+  rules = script_quality_rules(fake.backend, PROJECT);
 });
 
-const updates = () => backend.requests_to("/api/quality/rules/update").map((request) => request.json as Record<string, unknown>);
+const updates = () => fake.backend.requests_to("/api/quality/rules/update").map((request) => request.json as Record<string, unknown>);
 const rule = (entry_id: string, src: string, regex = false, case_sensitive = false) => ({ entry_id, src, dst: "", regex, case_sensitive });
 
 describe("text replacement pages", () => {

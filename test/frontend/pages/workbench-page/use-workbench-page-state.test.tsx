@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react";
 import { useState } from "react";
 import { toast } from "sonner";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
 import { DesktopStateContext, DesktopStateStoresContext, type DesktopStateValue } from "../../../../src/frontend/app/state/desktop-state-provider";
@@ -15,31 +15,13 @@ import {
 } from "../../../../src/frontend/pages/workbench-page/workbench-snapshot";
 import { create_text_resolver } from "../../../../src/shared/i18n";
 import { create_fake_desktop_state, type FakeDesktopState } from "../../support/desktop-state-support";
-import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";
-import { start_fake_backend, type FakeBackend, type FakeBackendReply } from "../../support/fake-backend";
+import { type FakeBackendReply } from "../../support/fake-backend";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const t = create_text_resolver("en-US");
 const ALL_SECTIONS = ["project", "files", "items", "pdf", "quality", "prompts", "proofreading"];
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
-
-beforeAll(async () => {
-  backend = await start_fake_backend();
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-});
-
-afterEach(() => {
-  bridge.uninstall();
-  toast.dismiss();
-});
+const fake = use_fake_backend_suite();
 
 function entry(rel_path: string, sort_index: number) {
   return { rel_path, file_type: "TXT", sort_index, progress: { unit: "line", total_count: 2, completed_count: 1, skipped_count: 0, failed_count: 0, pending_count: 1, completion_percent: 50 } };
@@ -97,7 +79,7 @@ function fake_commit(handles: Handles) {
 }
 
 async function mount(paths: string[], overrides: Partial<DesktopStateValue> = {}): Promise<Handles> {
-  backend.ok(WORKBENCH_SNAPSHOT_PATH, snapshot_data(paths));
+  fake.backend.ok(WORKBENCH_SNAPSHOT_PATH, snapshot_data(paths));
   const handles: Handles = {
     page: null,
     state: create_fake_desktop_state(overrides),
@@ -129,7 +111,7 @@ async function settle(ms = 60): Promise<void> {
 }
 
 function snapshot_reads(): number {
-  return backend.requests_to(WORKBENCH_SNAPSHOT_PATH).length;
+  return fake.backend.requests_to(WORKBENCH_SNAPSHOT_PATH).length;
 }
 
 function error_toasts(): Array<{ title: unknown; description: unknown }> {
@@ -169,7 +151,7 @@ describe("useWorkbenchPageState", () => {
     await act(async () => {
       await handles.page?.request_reorder_entries(order);
     });
-    expect(backend.requests_to(WORKBENCH_FILES_REORDER_PATH)).toHaveLength(0);
+    expect(fake.backend.requests_to(WORKBENCH_FILES_REORDER_PATH)).toHaveLength(0);
     expect(error_toasts()).toEqual([]);
   });
 
@@ -179,14 +161,14 @@ describe("useWorkbenchPageState", () => {
       await handles.page?.request_reorder_entries(["b.txt", "z.txt"]);
     });
     expect(error_toasts()).toEqual([{ title: t("app.feedback.save_failed"), description: "File order must contain every current workbench file exactly once." }]);
-    backend.ok(WORKBENCH_FILES_REORDER_PATH, { accepted: true, changes: [] });
-    backend.ok(WORKBENCH_SNAPSHOT_PATH, snapshot_data(["b.txt", "a.txt"], 2));
+    fake.backend.ok(WORKBENCH_FILES_REORDER_PATH, { accepted: true, changes: [] });
+    fake.backend.ok(WORKBENCH_SNAPSHOT_PATH, snapshot_data(["b.txt", "a.txt"], 2));
     await act(async () => {
       await handles.page?.request_reorder_entries(["b.txt", "a.txt"]);
     });
     // The operation completes only after its follow-up read.
     expect(handles.page?.entries.map((file) => file.rel_path)).toEqual(["b.txt", "a.txt"]);
-    expect(backend.requests_to(WORKBENCH_FILES_REORDER_PATH).map((request) => request.json)).toEqual([
+    expect(fake.backend.requests_to(WORKBENCH_FILES_REORDER_PATH).map((request) => request.json)).toEqual([
       { ordered_rel_paths: ["b.txt", "a.txt"], expected_section_revisions: { files: 1 } },
     ]);
     expect(handles.page?.selected_entry_ids).toEqual(["a.txt"]);
@@ -196,19 +178,19 @@ describe("useWorkbenchPageState", () => {
     const handles = await mount(["a.txt", "b.txt", "c.txt"]);
     select(handles, ["b.txt"]);
     act(() => handles.page?.request_delete_selected_files());
-    backend.fail(WORKBENCH_FILE_DELETE_PATH, { code: "data.revision_conflict", message: "Stale revision." }, 409);
-    backend.ok(WORKBENCH_SNAPSHOT_PATH, snapshot_data(["a.txt", "b.txt", "c.txt"], 5));
+    fake.backend.fail(WORKBENCH_FILE_DELETE_PATH, { code: "data.revision_conflict", message: "Stale revision." }, 409);
+    fake.backend.ok(WORKBENCH_SNAPSHOT_PATH, snapshot_data(["a.txt", "b.txt", "c.txt"], 5));
     act(() => handles.page?.confirm_dialog());
     expect(handles.page?.dialog_state.submitting).toBe(true);
     await wait_for(() => handles.page?.dialog_state.submitting === false);
     await settle();
     expect(handles.page?.dialog_state.kind).toBe("delete-file");
     expect(error_toasts()).toContainEqual({ title: t("app.feedback.operation_failed"), description: "Stale revision." });
-    backend.ok(WORKBENCH_FILE_DELETE_PATH, { accepted: true, changes: [] });
-    backend.ok(WORKBENCH_SNAPSHOT_PATH, snapshot_data(["a.txt", "c.txt"], 6));
+    fake.backend.ok(WORKBENCH_FILE_DELETE_PATH, { accepted: true, changes: [] });
+    fake.backend.ok(WORKBENCH_SNAPSHOT_PATH, snapshot_data(["a.txt", "c.txt"], 6));
     act(() => handles.page?.confirm_dialog());
     await wait_for(() => handles.page?.dialog_state.kind === null);
-    expect(backend.requests_to(WORKBENCH_FILE_DELETE_PATH).map((request) => (request.json as { expected_section_revisions: unknown }).expected_section_revisions)).toEqual([
+    expect(fake.backend.requests_to(WORKBENCH_FILE_DELETE_PATH).map((request) => (request.json as { expected_section_revisions: unknown }).expected_section_revisions)).toEqual([
       { files: 1, items: 1 },
       { files: 5, items: 5 },
     ]);
@@ -242,7 +224,7 @@ describe("useWorkbenchPageState", () => {
   test("a snapshot reply that arrives after a project switch or a newer request changes nothing", async () => {
     const handles = await mount(["a.txt"]);
     const held: Array<(reply: FakeBackendReply) => void> = [];
-    backend.on("POST", WORKBENCH_SNAPSHOT_PATH, () => new Promise<FakeBackendReply>((resolve) => held.push(resolve)));
+    fake.backend.on("POST", WORKBENCH_SNAPSHOT_PATH, () => new Promise<FakeBackendReply>((resolve) => held.push(resolve)));
     handles.publish(["items"]);
     await wait_for(() => held.length === 1);
     act(() => handles.set_project({ loaded: true, path: "/q.qv" }));
@@ -272,8 +254,8 @@ describe("useWorkbenchPageState", () => {
     });
     select(handles, ["b.txt"]);
     act(() => handles.page?.request_delete_selected_files());
-    backend.ok(WORKBENCH_FILE_DELETE_PATH, { accepted: true, changes: [] });
-    backend.ok(WORKBENCH_SNAPSHOT_PATH, snapshot_data(["a.txt"], 2));
+    fake.backend.ok(WORKBENCH_FILE_DELETE_PATH, { accepted: true, changes: [] });
+    fake.backend.ok(WORKBENCH_SNAPSHOT_PATH, snapshot_data(["a.txt"], 2));
     act(() => handles.page?.confirm_dialog());
     await wait_for(() => handles.page?.dialog_state.kind === null);
     expect(error_toasts()).toEqual([{ title: t("app.feedback.refresh_failed"), description: "Batch snapshot unreachable." }]);
@@ -284,7 +266,7 @@ describe("useWorkbenchPageState", () => {
   test("a failed close keeps its dialog, not submitting, with the close failure toast", async () => {
     const handles = await mount(["a.txt"]);
     act(() => handles.page?.request_close_project());
-    backend.fail(PROJECT_CLOSE_PATH, { code: "runtime.busy", message: "Busy right now." }, 423);
+    fake.backend.fail(PROJECT_CLOSE_PATH, { code: "runtime.busy", message: "Busy right now." }, 423);
     act(() => handles.page?.confirm_dialog());
     await wait_for(() => handles.page?.dialog_state.submitting === false);
     expect(handles.page?.dialog_state.kind).toBe("close-project");
@@ -298,10 +280,10 @@ describe("useWorkbenchPageState", () => {
   test("a close that succeeds re-reads the project snapshot and the batch snapshot and empties the page", async () => {
     const handles = await mount(["a.txt"]);
     act(() => handles.page?.request_close_project());
-    backend.ok(PROJECT_CLOSE_PATH, {});
+    fake.backend.ok(PROJECT_CLOSE_PATH, {});
     act(() => handles.page?.confirm_dialog());
     await wait_for(() => handles.page?.dialog_state.kind === null);
-    expect(backend.requests_to(PROJECT_CLOSE_PATH).at(-1)?.json).toEqual({});
+    expect(fake.backend.requests_to(PROJECT_CLOSE_PATH).at(-1)?.json).toEqual({});
     expect(handles.state.value.refresh_project_snapshot).toHaveBeenCalledTimes(1);
     expect(handles.state.value.refresh_batch_translation).toHaveBeenCalledTimes(1);
     expect(handles.page?.entries).toEqual([]);
@@ -309,13 +291,13 @@ describe("useWorkbenchPageState", () => {
 
   test("picked files go to the import flow; a cancelled pick does nothing; drop issues warn", async () => {
     const handles = await mount(["a.txt"]);
-    bridge.answer("pickWorkbenchFilePath", async () => ({ canceled: true, paths: [] }));
+    fake.bridge.answer("pickWorkbenchFilePath", async () => ({ canceled: true, paths: [] }));
     await act(async () => {
       await handles.page?.request_add_file();
     });
-    expect(backend.requests_to("/api/workbench/file/parse")).toHaveLength(0);
-    backend.ok("/api/workbench/file/parse", { files: [{ source_path: "/in/n.txt", target_rel_path: "n.txt" }], failed_files: [] });
-    bridge.answer("pickWorkbenchFilePath", async () => ({ canceled: false, paths: ["/in/n.txt"] }));
+    expect(fake.backend.requests_to("/api/workbench/file/parse")).toHaveLength(0);
+    fake.backend.ok("/api/workbench/file/parse", { files: [{ source_path: "/in/n.txt", target_rel_path: "n.txt" }], failed_files: [] });
+    fake.bridge.answer("pickWorkbenchFilePath", async () => ({ canceled: false, paths: ["/in/n.txt"] }));
     await act(async () => {
       await handles.page?.request_add_file();
     });

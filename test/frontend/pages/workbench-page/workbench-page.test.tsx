@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { toast } from "sonner";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
@@ -11,8 +10,8 @@ import { DesktopStateContext, DesktopStateStoresContext, type DesktopStateValue 
 import { WorkbenchPage } from "../../../../src/frontend/pages/workbench-page/workbench-page";
 import { WORKBENCH_SNAPSHOT_PATH } from "../../../../src/frontend/pages/workbench-page/workbench-snapshot";
 import { create_fake_desktop_state, type FakeDesktopState } from "../../support/desktop-state-support";
-import { type FakeDesktopApp, install_fake_desktop_app } from "../../support/fake-desktop-app";
-import { type FakeBackend, type FakeBackendReply, start_fake_backend } from "../../support/fake-backend";
+import type { FakeBackendReply } from "../../support/fake-backend";
+import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 // Counts how often each row's progress badge is drawn, to see which rows a change redraws.
 const badge_renders = new Map<string, number>();
@@ -31,16 +30,14 @@ vi.mock("../../../../src/frontend/features/translation-progress/translation-prog
 const STATS_PATH = "/api/project/translation-stats";
 const PROJECT = "/work/novel.qv";
 
-let backend: FakeBackend;
-let bridge: FakeDesktopApp;
+const fake = use_fake_backend_suite();
 const unanswered: Array<(reply: FakeBackendReply) => void> = [];
 
 // happy-dom lays nothing out: the table's scroll area gets a window-sized box, so its rows are drawn.
 const layout_box = { x: 0, y: 0, top: 0, left: 0, right: 800, bottom: 600, width: 800, height: 600, toJSON: () => ({}) };
 const restore_layout: Array<() => void> = [];
 
-beforeAll(async () => {
-  backend = await start_fake_backend();
+beforeAll(() => {
   for (const property of ["clientHeight", "offsetHeight"] as const) {
     const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, property) ?? Object.getOwnPropertyDescriptor(Element.prototype, property);
     Object.defineProperty(HTMLElement.prototype, property, { configurable: true, get: () => 600 });
@@ -51,24 +48,18 @@ beforeAll(async () => {
   restore_layout.push(() => (Element.prototype.getBoundingClientRect = original_rect));
 });
 
-afterAll(async () => {
+afterAll(() => {
   for (const restore of restore_layout.splice(0)) restore();
-  await backend.close();
 });
 
 beforeEach(() => {
-  bridge = install_fake_desktop_app({ baseUrl: backend.base_url, accessToken: backend.token });
-  backend.requests.length = 0;
   badge_renders.clear();
-  backend.ok("/api/batch-translation/snapshot", { batch_translation: { revision: 0, status: "idle" } });
-  backend.ok("/api/models/selection", { model_selection: { translation: "m1" }, models: [{ id: "m1", type: "preset", name: "Model One" }] }, "GET");
+  fake.backend.ok("/api/batch-translation/snapshot", { batch_translation: { revision: 0, status: "idle" } });
+  fake.backend.ok("/api/models/selection", { model_selection: { translation: "m1" }, models: [{ id: "m1", type: "preset", name: "Model One" }] }, "GET");
 });
 
 afterEach(() => {
   for (const release of unanswered.splice(0)) release({ status: 503, body: { ok: false, error: { code: "runtime.busy", message: "Test over." } } });
-  vi.useRealTimers();
-  bridge.uninstall();
-  toast.dismiss();
 });
 
 function entry(rel_path: string, index: number, file_type = "TXT") {
@@ -82,7 +73,7 @@ function entry(rel_path: string, index: number, file_type = "TXT") {
 }
 
 function script_files(entries: ReturnType<typeof entry>[]): void {
-  backend.ok(WORKBENCH_SNAPSHOT_PATH, { projectPath: PROJECT, sectionRevisions: { project: 1, files: 1, items: 1, pdf: 0 }, snapshot: { entries } });
+  fake.backend.ok(WORKBENCH_SNAPSHOT_PATH, { projectPath: PROJECT, sectionRevisions: { project: 1, files: 1, items: 1, pdf: 0 }, snapshot: { entries } });
 }
 
 function stats(total_items: number, done: number, completion_percent: number) {
@@ -92,7 +83,7 @@ function stats(total_items: number, done: number, completion_percent: number) {
 /** The stats route waits until the test answers. */
 function held_stats() {
   const waiting: Array<(reply: FakeBackendReply) => void> = [];
-  backend.on(
+  fake.backend.on(
     "POST",
     STATS_PATH,
     () =>

@@ -1,0 +1,81 @@
+/**
+ * Copies a project file's write-ahead log into the file from a short-lived
+ * worker thread, so that the backend thread keeps answering while a large
+ * log (a just-created project is written wholly through it) is copied and
+ * synced. The thread opens its own connection, runs one PASSIVE checkpoint
+ * and closes; SQLite's locking keeps it safe against the backend's own
+ * connection on the same file.
+ */
+
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+
+/** What one checkpoint reports: every frame of the log copied, or why not. */
+export type WalCheckpointOutcome = { readonly complete: true } | { readonly complete: false; readonly reason: string };
+
+/** Runs one checkpoint of the file at `native_path`; tests replace it. */
+export type WalCheckpointRunner = (native_path: string, busy_timeout_ms: number) => Promise<WalCheckpointOutcome>;
+
+// Plain CommonJS so that the thread starts from source and from a bundle alike.
+const CHECKPOINT_THREAD_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+let db = null;
+let outcome;
+try {
+  const Database = require(workerData.driver_path);
+  db = new Database(workerData.native_path, { timeout: workerData.busy_timeout_ms, fileMustExist: true });
+  const row = db.pragma("wal_checkpoint(PASSIVE)")[0];
+  outcome = row.busy === 0 && row.log === row.checkpointed
+    ? { complete: true }
+    : { complete: false, reason: "frames left: " + (row.log - row.checkpointed) };
+} catch (error) {
+  outcome = { complete: false, reason: String((error && error.message) || error) };
+} finally {
+  try { if (db !== null) db.close(); } catch {}
+}
+parentPort.postMessage(outcome);
+`;
+
+function resolve_driver_path(): string | null {
+  try {
+    return createRequire(import.meta.url).resolve("better-sqlite3");
+  } catch {
+    return null;
+  }
+}
+
+/** Never rejects: a thread that cannot start or fails reports an incomplete checkpoint. */
+export const run_wal_checkpoint_in_thread: WalCheckpointRunner = (native_path, busy_timeout_ms) => {
+  const driver_path = resolve_driver_path();
+  if (driver_path === null) return Promise.resolve({ complete: false, reason: "database driver not found" });
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (outcome: WalCheckpointOutcome) => {
+      if (settled) return;
+      settled = true;
+      resolve(outcome);
+    };
+    let worker: Worker;
+    try {
+      worker = new Worker(CHECKPOINT_THREAD_SOURCE, {
+        eval: true,
+        name: "project-wal-checkpoint",
+        workerData: { driver_path, native_path, busy_timeout_ms },
+      });
+    } catch (error) {
+      settle({ complete: false, reason: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    worker.on("message", (message: unknown) => settle(read_checkpoint_outcome(message)));
+    worker.on("error", (error: Error) => settle({ complete: false, reason: error.message }));
+    worker.on("exit", (code: number) => settle({ complete: false, reason: `thread ended with code ${code}` }));
+  });
+};
+
+function read_checkpoint_outcome(message: unknown): WalCheckpointOutcome {
+  if (typeof message === "object" && message !== null && (message as { complete?: unknown }).complete === true) {
+    return { complete: true };
+  }
+  const reason = typeof message === "object" && message !== null ? (message as { reason?: unknown }).reason : undefined;
+  return { complete: false, reason: typeof reason === "string" ? reason : "unreadable answer" };
+}

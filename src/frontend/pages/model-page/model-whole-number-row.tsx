@@ -1,0 +1,38 @@
+import { Input } from "../../shadcn/input";
+import { SettingCardRow } from "../../widgets/setting-rows/setting-card-row";
+
+export interface ModelWholeNumberRowProps {
+  title: string;
+  description: string;
+  value: string;
+  min: number;
+  max?: number;
+  readonly: boolean;
+  on_change(text: string): void;
+  /** Leaving the field; without it every change is the commit. */
+  on_commit?(): void;
+}
+
+/** A setting row holding one whole-number field named by the row's title. */
+export function ModelWholeNumberRow({ title, description, value, min, max, readonly, on_change, on_commit }: ModelWholeNumberRowProps) {
+  return (
+    <SettingCardRow
+      title={title}
+      description={description}
+      action={
+        <Input
+          type="number"
+          inputMode="numeric"
+          min={min}
+          max={max}
+          step={1}
+          aria-label={title}
+          disabled={readonly}
+          value={value}
+          onChange={(event) => on_change(event.target.value)}
+          onBlur={on_commit}
+        />
+      }
+    />
+  );
+}

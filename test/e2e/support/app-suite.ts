@@ -1,0 +1,66 @@
+/**
+ * The set-up an end-to-end file repeats around the harness: the browser
+ * check, one package root for the file, the screenshots folder, and every
+ * run the file starts ended after its test.
+ */
+
+import fs from "node:fs";
+import path from "node:path";
+
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+
+import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun, type LaunchOptions } from "./app-harness.js";
+
+/** Ignored by git; look at the pictures after a run. */
+export const SCREENSHOTS = path.resolve(".tmp", "screenshots");
+
+export interface AppSuite {
+  /** The file's package root, built before its first test. */
+  readonly package_root: string;
+  /** Starts the application from the file's package root; the run is ended after the test. */
+  launch(options?: LaunchOptions): AppRun;
+}
+
+/** Registers the file's hooks; call it once at the top of the file. */
+export function use_app_suite(): AppSuite {
+  let package_root: string | undefined;
+  const runs: AppRun[] = [];
+  beforeAll(() => {
+    require_browser();
+    package_root = build_package_root();
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+  }, 300_000);
+  afterAll(() => remove_package_root(package_root));
+  afterEach(async () => {
+    for (const run of runs.splice(0)) await run.dispose();
+  });
+  const root = (): string => {
+    if (package_root === undefined) throw new Error("The package root is built in beforeAll: start runs inside a test.");
+    return package_root;
+  };
+  return {
+    get package_root() {
+      return root();
+    },
+    launch(options) {
+      const run = launch_app(root(), options);
+      runs.push(run);
+      return run;
+    },
+  };
+}
+
+/** Saves the page as `<name>.png` in the screenshots folder. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** The run's settings file as it is on disk now. */
+export function read_user_config_text(run: AppRun): string {
+  return fs.readFileSync(path.join(run.data_root, "userdata", "config.json"), "utf8");
+}
+
+export function read_user_config<T = Record<string, unknown>>(run: AppRun): T {
+  return JSON.parse(read_user_config_text(run)) as T;
+}
