@@ -5,9 +5,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, type FakeModelServer } from "../support/fake-model-server.js";
+import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
 import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
-import { agent_editor, make_agent_project, open_agent_app } from "./support/agent-app.js";
+import { agent_editor, get_from_page, make_agent_project, open_agent_app } from "./support/agent-app.js";
+import { create_recorded_opener } from "./support/recorded-opener.js";
 
 let package_root: string;
 let work: string;
@@ -135,5 +136,59 @@ describe("agent uploads and file chips in the running application", () => {
     await page.getByText("File saved").first().waitFor({ timeout: 30_000 });
     expect(fs.readFileSync(destination)).toEqual(data);
     await page.screenshot({ path: path.join(SCREENSHOTS, "agent-upload-saved.png") });
+  }, 400_000);
+});
+
+// Opened as a page this would run; shown as an image it must not.
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="12" height="12"><script>top.__svg_ran = true;</script><rect width="12" height="12" fill="teal"/></svg>';
+
+describe("agent reply links in the running application", () => {
+  test("a folder link goes to the system opener once per click, a link to a missing file says so, reply images come as object URLs and an SVG's script never runs", async () => {
+    const tools = fs.mkdtempSync(path.join(work, "tools-"));
+    const opener = create_recorded_opener(tools);
+    const { run, page } = await open_agent_app(package_root, server, novel, runs, { launch: { env: { PATH: opener.path_env } } });
+    await agent_editor(page).waitFor({ timeout: 30_000 });
+    let chat_id = "";
+    await expect.poll(async () => {
+      chat_id = ((await get_from_page(page, "/api/agent/snapshot")) as { data: { chatId: string } }).data.chatId;
+      return /^[a-z0-9]{8}$/u.test(chat_id);
+    }, { timeout: 60_000 }).toBe(true);
+    const folder = path.join(run.data_root, "userdata", "workspace", chat_id, "work");
+    fs.mkdirSync(path.join(folder, "out"), { recursive: true });
+    fs.writeFileSync(path.join(folder, "out", "result.txt"), "done\n");
+    fs.writeFileSync(path.join(folder, "dot.png"), PNG);
+    fs.writeFileSync(path.join(folder, "drawing.svg"), SVG);
+
+    server.reply(
+      "OpenAI",
+      text_reply("OpenAI", {
+        text: ["See [the output folder](work/out/) and [the lost file](work/lost.txt).", "", "![a dot](work/dot.png)", "", "![a drawing](work/drawing.svg)"].join("\n"),
+      }),
+    );
+    await agent_editor(page).click();
+    await page.keyboard.type("Where are the files?");
+    await page.keyboard.press("Enter");
+    const conversation = page.locator('[data-slot="agent-conversation"]');
+    const link = (name: string) => conversation.locator('[data-slot="agent-file-trigger"]').filter({ hasText: name });
+    await link("the output folder").waitFor({ timeout: 60_000 });
+
+    await link("the output folder").click();
+    await expect.poll(() => opener.calls(), { timeout: 30_000 }).toEqual([path.join(folder, "out")]);
+
+    await link("the lost file").click();
+    await page.getByText("Failed to process the link …").first().waitFor({ timeout: 30_000 });
+
+    const images = conversation.locator('[data-slot="agent-markdown-image"]');
+    await expect.poll(() => images.evaluateAll((nodes) => nodes.map((node) => {
+      const image = node as HTMLImageElement;
+      return [image.alt, image.src.startsWith("blob:"), image.complete && image.naturalWidth > 0];
+    })), { timeout: 30_000 }).toEqual([
+      ["a dot", true, true],
+      ["a drawing", true, true],
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { __svg_ran?: boolean }).__svg_ran)).toBeUndefined();
+    expect(await conversation.locator("svg script, object, iframe, embed").count()).toBe(0);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "agent-reply-links.png") });
+    expect(opener.calls()).toHaveLength(1);
   }, 400_000);
 });

@@ -60,14 +60,24 @@ export interface PackageRootOptions {
   without_version_file?: boolean;
   /** Build the renderer into dist/renderer too, as the windowed mode needs. */
   with_renderer?: boolean;
+  /**
+   * Build the renderer as the release build makes it. By default it is built
+   * with the test run's NODE_ENV ("test"), which gives React's development
+   * build: StrictMode then mounts every effect twice.
+   */
+  release_renderer?: boolean;
 }
 
 /** Vite runs one build per project at a time; test files that build at once take turns. */
-function build_renderer(out_dir: string): void {
+function build_renderer(out_dir: string, release: boolean): void {
   const deadline = Date.now() + 120_000;
   for (;;) {
     try {
-      execFileSync(path.join(REPO, "node_modules", ".bin", "vite"), ["build", "--logLevel", "error", "--outDir", out_dir, "--emptyOutDir"], { cwd: REPO, stdio: "pipe" });
+      execFileSync(path.join(REPO, "node_modules", ".bin", "vite"), ["build", "--logLevel", "error", "--outDir", out_dir, "--emptyOutDir"], {
+        cwd: REPO,
+        stdio: "pipe",
+        ...(release ? { env: { ...process.env, NODE_ENV: "production" } } : {}),
+      });
       return;
     } catch (error) {
       const output = `${String((error as { stderr?: unknown }).stderr ?? "")}${String((error as { stdout?: unknown }).stdout ?? "")}`;
@@ -85,7 +95,7 @@ export function build_package(options: PackageRootOptions = {}): string {
   execFileSync(process.execPath, [path.join(REPO, "scripts", "build-workspace-runtime.mjs"), path.join(root, "build", "resources", "workspace")], { stdio: "pipe" });
   if (options.without_version_file !== true) execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), root], { stdio: "pipe" });
   if (options.with_renderer === true) {
-    build_renderer(path.join(root, "dist", "renderer"));
+    build_renderer(path.join(root, "dist", "renderer"), options.release_renderer === true);
     execFileSync(process.execPath, [path.join(REPO, "scripts", "build-print-resources.mjs"), path.join(root, "build", "resources")], { stdio: "pipe" });
   }
   fs.symlinkSync(path.join(REPO, "builtin"), path.join(root, "builtin"));

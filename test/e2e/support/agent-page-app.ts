@@ -55,8 +55,8 @@ export interface AgentPageRun {
 export interface AgentPageOptions {
   /** Fields patched into the agent's model entry besides its address, key and model id. */
   model_patch?: Record<string, unknown>;
-  /** Runs on the page after its reload and before the project opens (routes to intercept, for example). */
-  before_open?: (page: Page) => Promise<void>;
+  /** Runs on the page before the reload that starts the application with these settings (routes to intercept, for example). */
+  before_reload?: (page: Page) => Promise<void>;
 }
 
 /** The application with the agent model on the fake server and the project open, on the agent page. */
@@ -81,8 +81,8 @@ export async function open_agent_page(
   });
   await post_from_page(page, "/api/models/select", { target: "agent", model_id });
   await post_from_page(page, "/api/settings/recent-projects/add", { path: project_path, name: "novel" });
+  await options.before_reload?.(page);
   await page.reload();
-  await options.before_open?.(page);
   await page.locator('[data-slot="recent-project-row"]').filter({ hasText: "novel" }).getByText("novel", { exact: true }).click({ timeout: 90_000 });
   await page.getByRole("button", { name: "Open Project" }).click({ timeout: 60_000 });
   await page.locator('[data-slot="project-page"]').waitFor({ state: "detached", timeout: 90_000 });

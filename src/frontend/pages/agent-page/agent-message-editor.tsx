@@ -303,10 +303,13 @@ export const AgentMessageEditor = forwardRef<AgentMessageEditorHandle, AgentMess
   }, []);
 
   // Draft to editor: a draft cleared by the store or written by the page shows up without an undo step.
+  // The draft is read when the effect runs, not from the render: an effect run again later
+  // (a remount of the same editor) must not put back a value the draft has left since.
   useLayoutEffect(() => {
     const view = view_ref.current;
-    if (view === null || view.state.doc.toString() === value.text) return;
-    write_agent_message_text(view, value.text, input_state_sync_annotations);
+    const text = input_state.draft.read().text;
+    if (view === null || view.state.doc.toString() === text) return;
+    write_agent_message_text(view, text, input_state_sync_annotations);
   }, [input_state, input_state.revision, value.text]);
 
   useLayoutEffect(() => {

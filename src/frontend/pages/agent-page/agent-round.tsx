@@ -32,7 +32,7 @@ export function render_assistant_entry(entry: AgentAssistantMessageEntry, t: Tex
   const running = entry.status === "running";
   const last = entry.parts.length - 1;
   return (
-    <div data-agent-annotation-message="true" tabIndex={-1} className="flex min-w-0 flex-col gap-2 outline-none">
+    <div data-agent-annotation-message="true" data-entry-kind={entry.kind} tabIndex={-1} className="flex min-w-0 flex-col gap-2 outline-none">
       {entry.parts.map((part, index) => {
         const key = `${entry.id}:${index}`;
         if (part.kind === "text") return <AgentMarkdown key={key} text={part.text} streaming={running} />;

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { EditorView } from "@codemirror/view";
-import { createRef, type ReactNode } from "react";
+import { StrictMode, createRef, type ReactNode, useEffect, useRef } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
 import { AppearanceProvider } from "../../../../src/frontend/app/appearance/appearance-provider";
@@ -257,5 +257,46 @@ describe("the agent message editor", () => {
     expect(written).toBe(true);
     expect(input.draft.read().text).toBe("Use {NAME} here");
     expect(view.state.selection.main).toMatchObject({ from: 4, to: 10 });
+  });
+
+  test("an editor whose effects run again keeps a text written after its first render", () => {
+    // Strict mode runs every effect a second time right after the first, as a remount of the same editor does.
+    const input = port();
+    const store = scripted_store();
+    const desktop = create_fake_desktop_state();
+    function Writer() {
+      const handle = useRef<AgentMessageEditorHandle | null>(null);
+      const written = useRef(false);
+      useEffect(() => {
+        if (written.current) return;
+        written.current = handle.current?.write_draft("written by the page") ?? false;
+      });
+      return (
+        <AgentMessageEditor
+          ref={handle}
+          read_only={false}
+          skills={SKILLS}
+          input_state={input}
+          on_submit={() => undefined}
+          render_actions={() => ({ can_submit: false, submit: <button type="submit">Send</button> })}
+        />
+      );
+    }
+    render(
+      <StrictMode>
+        <LocaleProvider locale="en-US">
+          <AppearanceProvider>
+            <FakeDesktopStateProvider state={desktop}>
+              <AgentChatProvider create_store={() => store}>
+                <Writer />
+              </AgentChatProvider>
+            </FakeDesktopStateProvider>
+          </AppearanceProvider>
+        </LocaleProvider>
+      </StrictMode>,
+    );
+    const view = EditorView.findFromDOM(document.querySelector(".cm-content") as HTMLElement)!;
+    expect(input.draft.read().text).toBe("written by the page");
+    expect(view.state.doc.toString()).toBe("written by the page");
   });
 });
