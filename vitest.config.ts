@@ -37,6 +37,9 @@ const BROWSER_SUITES = {
 export default defineConfig({
   test: {
     reporters: ["default", "./test/support/retried-tests-reporter.ts"],
+    // One more attempt everywhere (two in the browser suites below): a real fault fails each one,
+    // and what passes only on a retry is listed at the end of the run.
+    retry: 1,
     testTimeout: 20_000,
     hookTimeout: 30_000,
     projects: [

@@ -270,6 +270,54 @@ export class Item {
   }
 }
 
+/** True when `Item.from_json` would keep the value as it stands in a name field. */
+function is_normalized_name_field(value: unknown): boolean {
+  return value === null || typeof value === "string" || (Array.isArray(value) && value.every((name) => typeof name === "string"));
+}
+
+/**
+ * The persistent record without id of an item whose fields anyone may have
+ * set: what `Item.from_json(item.to_json()).to_json()` gives without `id`.
+ * An item whose fields are in their normal form already (as the format
+ * readers make them) is copied field by field instead of normalised twice.
+ */
+export function build_item_draft_record(item: Item): Omit<ProjectItemPersistentRecord, "id"> {
+  const normal =
+    typeof item.src === "string" &&
+    typeof item.dst === "string" &&
+    typeof item.tag === "string" &&
+    typeof item.file_path === "string" &&
+    is_item_file_type(item.file_type) &&
+    is_item_text_type(item.text_type) &&
+    (item.text_type !== "NONE" || !TEXT_TYPE_INFERENCE_FILE_TYPES.has(item.file_type)) &&
+    is_normalized_name_field(item.name_src) &&
+    is_normalized_name_field(item.name_dst) &&
+    item.extra_field !== undefined &&
+    item.extra_field !== null &&
+    Number.isInteger(item.row) &&
+    !Object.is(item.row, -0) &&
+    is_item_status(item.status) &&
+    typeof item.skip_internal_filter === "boolean";
+  if (!normal) {
+    const { id: _id, ...record } = Item.from_json(item.to_json()).to_json();
+    return record;
+  }
+  return {
+    src: item.src,
+    dst: item.dst,
+    name_src: Array.isArray(item.name_src) ? [...item.name_src] : item.name_src,
+    name_dst: Array.isArray(item.name_dst) ? [...item.name_dst] : item.name_dst,
+    extra_field: item.extra_field,
+    tag: item.tag,
+    row: item.row,
+    file_type: item.file_type,
+    file_path: item.file_path,
+    text_type: item.text_type,
+    status: item.status,
+    skip_internal_filter: item.skip_internal_filter,
+  };
+}
+
 /** The public field names the record lacks ("item_id" and "row_number" first); a key counts whatever its value. */
 export function collect_project_item_missing_public_fields(value: unknown): ProjectItemPublicField[] {
   const record = read_json_record(value);
@@ -321,10 +369,74 @@ function read_public_record(record: JsonRecord, id: number): ProjectItemPublicRe
   };
 }
 
+/**
+ * The public record of a stored body that carries neither "item_id" nor
+ * "id", under the row id it is stored at: what
+ * `normalize_project_item_public_record` gives for the body with that id
+ * added, without adding it. Null when that would be null.
+ */
+export function normalize_project_item_public_body(body: JsonRecord, id: number): ProjectItemPublicRecord | null {
+  if (id <= 0 || !has_project_item_body_fields(body)) return null;
+  return read_public_record(body, id);
+}
+
+/** Every member name the public record of a stored body is read from. */
+const PUBLIC_BODY_MEMBER_NAMES = Object.freeze(["item_id", "id", "row", "row_number", ...PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS]);
+
+/**
+ * True when no member a public record is read from can be inherited by a
+ * parsed JSON record, so that reading one directly gives what `read_own`
+ * gives (a parse never yields undefined). Asked once per batch of records.
+ */
+export function can_read_parsed_item_members_directly(): boolean {
+  return PUBLIC_BODY_MEMBER_NAMES.every((name) => !(name in Object.prototype));
+}
+
+/**
+ * `normalize_project_item_public_body` for a record a JSON parse gave (its
+ * prototype the plain object's), once `can_read_parsed_item_members_directly`
+ * said yes: its members are read directly, which the open of a large project
+ * does for every row.
+ */
+export function normalize_parsed_item_public_body(body: JsonRecord, id: number): ProjectItemPublicRecord | null {
+  if (id <= 0 || Object.getPrototypeOf(body) !== Object.prototype) return normalize_project_item_public_body(body, id);
+  const { src, dst, name_src, name_dst, extra_field, tag, row, row_number, file_type, file_path, text_type, status, skip_internal_filter } = body;
+  if (row === undefined && row_number === undefined) return null;
+  if (src === undefined || dst === undefined || name_src === undefined || name_dst === undefined || extra_field === undefined) return null;
+  if (tag === undefined || file_type === undefined || file_path === undefined || text_type === undefined) return null;
+  if (status === undefined || skip_internal_filter === undefined) return null;
+  const source = read_item_text_value(src);
+  const normalized_file_type = Item.normalize_file_type(file_type);
+  let normalized_text_type = Item.normalize_text_type(text_type);
+  if (normalized_text_type === "NONE" && TEXT_TYPE_INFERENCE_FILE_TYPES.has(normalized_file_type)) {
+    normalized_text_type = Item.infer_text_type_from_source(source);
+  }
+  return {
+    item_id: id,
+    src: source,
+    dst: read_item_text_value(dst),
+    name_src: Item.normalize_name_field(name_src),
+    name_dst: Item.normalize_name_field(name_dst),
+    extra_field: extra_field === null ? "" : extra_field,
+    tag: read_item_text_value(tag),
+    row_number: normalize_item_number(row === undefined || row === null ? row_number : row, 0),
+    file_type: normalized_file_type,
+    file_path: read_item_text_value(file_path),
+    text_type: normalized_text_type,
+    status: Item.normalize_status(status),
+    skip_internal_filter: skip_internal_filter === true,
+  };
+}
+
 /** True when `collect_project_item_missing_public_fields` would find nothing missing. */
 function has_project_item_public_fields(value: unknown): boolean {
   if (!is_json_record(value)) return false;
   if (!Object.hasOwn(value, "item_id") && !Object.hasOwn(value, "id")) return false;
+  return has_project_item_body_fields(value);
+}
+
+/** The same test without the identifier, which a stored body leaves to its row. */
+function has_project_item_body_fields(value: JsonRecord): boolean {
   if (!Object.hasOwn(value, "row_number") && !Object.hasOwn(value, "row")) return false;
   for (const field of PROJECT_ITEM_PUBLIC_REQUIRED_FIELDS) if (!Object.hasOwn(value, field)) return false;
   return true;
@@ -351,6 +463,54 @@ export function build_project_item_stored_body(
     file_type: record.file_type,
     file_path: record.file_path,
     text_type: record.text_type,
+    status,
+    skip_internal_filter: record.skip_internal_filter,
+  };
+}
+
+/** True for a value whose JSON text parses back to the very same value (a list or record may not). */
+function survives_json_text(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0);
+    default:
+      return false;
+  }
+}
+
+function is_name_text_field(value: ItemNameField): boolean {
+  return value === null || typeof value === "string" || (Array.isArray(value) && value.every((name) => typeof name === "string"));
+}
+
+/**
+ * The public record that a read of the row `id = record.item_id`, body
+ * `build_project_item_stored_body(record, status)` gives back, built without
+ * the JSON round trip: the record with that status. Null when a member might
+ * come back changed (a list or record in `extra_field`, a negative zero), so
+ * that the caller reads the row instead.
+ */
+export function build_project_item_read_back_record(record: ProjectItemPublicRecord, status: ItemStatus): ProjectItemPublicRecord | null {
+  if (!Number.isSafeInteger(record.item_id) || record.item_id <= 0 || !is_item_status(status)) return null;
+  if (!survives_json_text(record.extra_field) || !survives_json_text(record.row_number) || !Number.isInteger(record.row_number)) return null;
+  if (!is_name_text_field(record.name_src) || !is_name_text_field(record.name_dst)) return null;
+  for (const text of [record.src, record.dst, record.tag, record.file_path]) if (typeof text !== "string") return null;
+  if (!is_item_file_type(record.file_type) || !is_item_text_type(record.text_type) || typeof record.skip_internal_filter !== "boolean") return null;
+  const text_type = record.text_type === "NONE" && TEXT_TYPE_INFERENCE_FILE_TYPES.has(record.file_type) ? Item.infer_text_type_from_source(record.src) : record.text_type;
+  return {
+    item_id: record.item_id,
+    src: record.src,
+    dst: record.dst,
+    name_src: Array.isArray(record.name_src) ? [...record.name_src] : record.name_src,
+    name_dst: Array.isArray(record.name_dst) ? [...record.name_dst] : record.name_dst,
+    extra_field: record.extra_field,
+    tag: record.tag,
+    row_number: record.row_number,
+    file_type: record.file_type,
+    file_path: record.file_path,
+    text_type,
     status,
     skip_internal_filter: record.skip_internal_filter,
   };

@@ -4,8 +4,11 @@ import {
   ITEM_STATUSES,
   ITEM_TEXT_TYPES,
   Item,
+  build_item_draft_record,
   build_project_item_persistent_record,
   build_project_item_persistent_records,
+  build_project_item_read_back_record,
+  build_project_item_stored_body,
   collect_project_item_missing_public_fields,
   has_renpy_control_tag,
   is_item_file_type,
@@ -13,6 +16,9 @@ import {
   is_item_status,
   is_item_text_type,
   normalize_item_number,
+  can_read_parsed_item_members_directly,
+  normalize_parsed_item_public_body,
+  normalize_project_item_public_body,
   normalize_project_item_public_record,
 } from "../../src/domain/item.js";
 import { create_seeded_random, random_between, random_pick } from "../support/seeded-random.js";
@@ -293,5 +299,103 @@ describe("the public record read in one step", () => {
       const id = (record.item_id as number | undefined) ?? (record.id as number);
       expect(normalize_project_item_public_record(record)).toEqual(Item.from_json({ ...record, id }).to_public_json());
     }
+  });
+});
+
+describe("the record a stored row reads back as", () => {
+  const loose = [null, "", "text", "\ud800 lone", 7, 0, -0, 1e21, 2 ** 60, -3.5, Number.NaN, Infinity, true, false, ["a", "b"], ["a", 1, null], { nested: [1, -0] }, "@12 金"];
+
+  test.each([1, 2, 3])("is what a parse of its stored body gives, or null (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const answered = { built: 0, left: 0 };
+    for (let round = 0; round < 400; round += 1) {
+      const loose_record: Record<string, unknown> = { id: random_between(next, 1, 999) };
+      for (const field of ["src", "dst", "name_src", "name_dst", "extra_field", "tag", "file_path", "skip_internal_filter"]) {
+        loose_record[field] = random_pick(next, loose);
+      }
+      loose_record.file_type = random_pick(next, ["XLSX", "TXT", "KVJSON", "BOGUS"]);
+      loose_record.text_type = random_pick(next, ["NONE", "WOLF", "MD"]);
+      loose_record.status = "NONE";
+      loose_record.row = random_pick(next, [3, -0, 0, "4", 2 ** 55, -2]);
+      const record = normalize_project_item_public_record(loose_record)!;
+      const status = random_pick(next, ITEM_STATUSES);
+      const body = JSON.parse(JSON.stringify(build_project_item_stored_body(record, status))) as Record<string, unknown>;
+      const read = normalize_project_item_public_record({ ...body, id: record.item_id });
+      const built = build_project_item_read_back_record(record, status);
+      if (built === null) {
+        answered.left += 1;
+        continue;
+      }
+      answered.built += 1;
+      expect(built).toStrictEqual(read);
+      expect(Object.keys(built)).toEqual(Object.keys(read!));
+      expect(Object.is(built.row_number, read!.row_number) && Object.is(built.extra_field, read!.extra_field)).toBe(true);
+    }
+    // Both answers occur, so the comparison covers the shortcut and its refusals.
+    expect(answered.built).toBeGreaterThan(50);
+    expect(answered.left).toBeGreaterThan(50);
+  });
+
+  test("a body read under its row id equals the record with that id, and fails alike", () => {
+    const body = complete_record();
+    delete body.item_id;
+    delete body.id;
+    expect(normalize_project_item_public_body(body, 12)).toEqual(normalize_project_item_public_record({ ...body, id: 12 }));
+    expect(normalize_project_item_public_body(body, 0)).toBeNull();
+    const { tag: _tag, ...without_tag } = body;
+    expect(normalize_project_item_public_body(without_tag, 12)).toBeNull();
+  });
+});
+
+describe("a parsed body read member by member", () => {
+  test.each([1, 2, 3])("equals the body read through its own members (seed %i)", (seed) => {
+    expect(can_read_parsed_item_members_directly()).toBe(true);
+    const next = create_seeded_random(seed);
+    const loose = [null, "", "text", 7, -0, true, false, ["a", 1, null], { nested: "x" }, "@12 金", "\\C[2]勇者"];
+    const fields = ["src", "dst", "name_src", "name_dst", "extra_field", "tag", "file_path", "skip_internal_filter", "row", "row_number", "file_type", "text_type", "status"];
+    for (let round = 0; round < 400; round += 1) {
+      const body: Record<string, unknown> = {};
+      for (const field of fields) {
+        if (next() < 0.06) continue;
+        body[field] =
+          field === "file_type" ? random_pick(next, ["XLSX", "TXT", "KVJSON", 3]) : field === "status" ? random_pick(next, ["NONE", "ERROR", "x"]) : random_pick(next, loose);
+      }
+      const parsed = JSON.parse(JSON.stringify(body)) as Record<string, unknown>;
+      const id = random_pick(next, [1, 5, 0, -2]);
+      expect(normalize_parsed_item_public_body(parsed, id)).toStrictEqual(normalize_project_item_public_body(parsed, id));
+      // A record without the plain prototype is read through its own members.
+      const bare = Object.assign(Object.create(null) as Record<string, unknown>, parsed);
+      expect(normalize_parsed_item_public_body(bare, id)).toStrictEqual(normalize_project_item_public_body(bare, id));
+    }
+  });
+});
+
+describe("the draft record of a format's item", () => {
+  test.each([1, 2, 3])("equals the item normalised twice, and shares no name list with it (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const loose = [null, undefined, "", "text", 7, -0, 2.5, true, ["a", "b"], ["a", 1], { cell: "B2" }, "@12 金"];
+    let copied = 0;
+    for (let round = 0; round < 400; round += 1) {
+      const item = new Item();
+      const fields = item as unknown as Record<string, unknown>;
+      for (const field of ["src", "dst", "name_src", "name_dst", "extra_field", "tag", "file_path"]) {
+        if (next() < 0.6) fields[field] = random_pick(next, field.startsWith("name") ? [null, "n", ["a", "b"], ["a", 1]] : ["", "猫", "@3 x"]);
+        else if (next() < 0.3) fields[field] = random_pick(next, loose);
+      }
+      fields.row = random_pick(next, [0, 4, -0, 2.5, "3", 2 ** 60]);
+      fields.file_type = random_pick(next, ["TXT", "XLSX", "KVJSON", "BOGUS"]);
+      fields.text_type = random_pick(next, ["NONE", "WOLF", "bogus"]);
+      fields.status = random_pick(next, ["NONE", "PROCESSED", "bogus"]);
+      fields.skip_internal_filter = random_pick(next, [false, true, 1]);
+      if (next() < 0.3) item.id = 9;
+      const { id: _id, ...expected } = Item.from_json(item.to_json()).to_json();
+      const record = build_item_draft_record(item);
+      expect(record).toStrictEqual(expected);
+      expect(Object.keys(record)).toEqual(Object.keys(expected));
+      expect(Object.is(record.row, expected.row)).toBe(true);
+      if (Array.isArray(item.name_src)) expect(record.name_src).not.toBe(item.name_src);
+      if (record.src === item.src && record.row === item.row) copied += 1;
+    }
+    expect(copied).toBeGreaterThan(50);
   });
 });

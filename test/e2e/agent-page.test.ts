@@ -152,7 +152,10 @@ describe("the agent page in the running application", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator('[data-slot="agent-mention-token"]').allInnerTexts()).toEqual(['@skill("translation")']);
     await expect.poll(() => editor(page).innerText()).toContain('@skill("translation")');
+    // The first Backspace takes the space after the token, the next one the whole marker.
     await page.keyboard.press("Backspace");
+    await expect.poll(() => doc_lines(page)).toEqual(['@skill("translation")']);
+    expect(await page.locator('[data-slot="agent-mention-token"]').count()).toBe(1);
     await page.keyboard.press("Backspace");
     await expect.poll(() => page.locator('[data-slot="agent-mention-token"]').count()).toBe(0);
     expect(await doc_lines(page)).toEqual([""]);

@@ -99,9 +99,14 @@ describe("opening a project from the project page", () => {
     const files = page.getByText("3 files");
     await files.waitFor({ timeout: 60_000 });
     expect(await saw(page, "__seen_preview")).toBe(true);
-    await files.hover();
     const tooltip = page.getByRole("tooltip");
-    await expect.poll(() => tooltip.innerText(), { timeout: 10_000 }).toMatch(/one\.txt/u);
+    // Each attempt leaves the count and hovers it again, so a hover made while the panel was settling is made anew.
+    const hover_files = async () => {
+      await page.mouse.move(0, 0);
+      await files.hover();
+      return tooltip.innerText({ timeout: 2000 }).catch(() => "");
+    };
+    await expect.poll(hover_files, { timeout: 20_000, interval: 500 }).toMatch(/one\.txt/u);
     expect((await tooltip.innerText()).split("\n").length).toBe(3);
     const times = await page.locator('[data-slot="project-preview-panel"] dd').allInnerTexts();
     expect(times[1]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/u);

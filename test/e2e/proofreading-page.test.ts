@@ -187,9 +187,14 @@ async function search(page: Page, text: string, replace_text: string): Promise<v
 }
 
 async function tooltip_of(page: Page, name: string): Promise<string> {
-  await page.getByRole("button", { name, exact: true }).hover();
   const tooltip = page.getByRole("tooltip").last();
-  await tooltip.waitFor();
+  // A hover made while the page was still busy may open nothing: leave and hover again.
+  for (let attempt = 1; ; attempt += 1) {
+    await page.mouse.move(0, 0);
+    await page.getByRole("button", { name, exact: true }).hover();
+    const shown = await tooltip.waitFor({ timeout: 5000 }).then(() => true, () => false);
+    if (shown || attempt === 4) break;
+  }
   const text = (await tooltip.textContent()) ?? "";
   await page.mouse.move(0, 0);
   return text;
@@ -354,8 +359,13 @@ describe("the proofreading table and its commands", () => {
     const untranslated = row(page, id_of(fixture, fixture_line(7)));
     expect(await untranslated.locator("td").nth(3).textContent()).toBe("");
     const same = row(page, id_of(fixture, SAME_LINE));
-    await same.locator('[role="img"]').nth(1).hover();
-    await expect.poll(() => page.getByRole("tooltip").textContent()).toMatch(/^Warning · .*High Similarity/u);
+    // Each attempt leaves the mark and hovers it again, so a hover made while the rows were still settling is made anew.
+    const hover_warning = async () => {
+      await page.mouse.move(0, 0);
+      await same.locator('[role="img"]').nth(1).hover();
+      return page.getByRole("tooltip").textContent({ timeout: 2000 }).catch(() => null);
+    };
+    await expect.poll(hover_warning, { timeout: 20_000, interval: 500 }).toMatch(/^Warning · .*High Similarity/u);
     await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-table.png") });
 
     // Three clicks on Source: ascending, descending, natural order.

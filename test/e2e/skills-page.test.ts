@@ -132,6 +132,84 @@ describe("the skills page in the running application", () => {
     await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-personality.png") });
   }, 300_000);
 
+  test("the header's keys hold against Enter and Backspace; deleting the open file's folder, a file removed on disk, and a built-in skill", async () => {
+    const { page, folder } = await open_skills_page();
+    fs.mkdirSync(path.join(folder, "docs"));
+    fs.writeFileSync(path.join(folder, "docs", "guide.md"), "Guide body\n");
+    fs.writeFileSync(path.join(folder, "notes.md"), "Notes body\n");
+    const content = page.locator(".cm-content");
+    const path_shown = () => page.locator('[data-slot="skill-editor-path"]').innerText();
+    const row = (entry: string) => page.locator(`[data-slot="skill-tree-row"][data-path="${entry}"]`);
+    await page.getByRole("button", { name: "my-skill", exact: true }).click();
+    await content.waitFor();
+    await expect.poll(() => status_of(page).getAttribute("data-status")).toBe("saved");
+    const header = await content.innerText();
+    const saves: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/skills/file/save")) saves.push(request.postData() ?? "");
+    });
+
+    // Enter and Backspace inside "name: " (within the key, and right after it) change nothing.
+    await content.click();
+    await page.keyboard.press("Control+Home");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Home");
+    await expect.poll(() => content.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    for (const steps of [3, 3]) {
+      for (let step = 0; step < steps; step += 1) await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Backspace");
+    }
+    expect(await content.innerText()).toBe(header);
+    expect(await status_of(page).getAttribute("data-status")).toBe("saved");
+    expect(saves).toEqual([]);
+
+    // Deleting the folder that holds the open file opens SKILL.md.
+    await row("docs").locator("button").first().click();
+    await row("docs/guide.md").locator("button").first().click();
+    await expect.poll(path_shown).toContain("guide.md");
+    await expect.poll(() => content.innerText()).toContain("Guide body");
+    await row("docs").getByRole("button", { name: "Delete" }).click();
+    await page.getByRole("alertdialog").or(page.getByRole("dialog")).getByRole("button", { name: "Delete", exact: true }).click();
+    await expect.poll(() => fs.existsSync(path.join(folder, "docs")), { timeout: 10_000 }).toBe(false);
+    await expect.poll(path_shown, { timeout: 10_000 }).toContain("SKILL.md");
+    await expect.poll(() => content.innerText()).toContain("First body line");
+    expect(await row("docs").count()).toBe(0);
+
+    // The open file removed on disk: the save fails; Discard leads back to SKILL.md, and leaving goes through.
+    await row("notes.md").locator("button").first().click();
+    await expect.poll(path_shown).toContain("notes.md");
+    await expect.poll(() => content.innerText()).toContain("Notes body");
+    fs.rmSync(path.join(folder, "notes.md"));
+    await type_at_end(page, "more");
+    await expect.poll(() => status_of(page).getAttribute("data-status"), { timeout: 10_000 }).toBe("save_failed");
+    await page.getByText("Save failed …").first().waitFor();
+    await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-save-failed.png") });
+    await page.getByRole("button", { name: "Discard changes and reload" }).click();
+    await expect.poll(path_shown, { timeout: 10_000 }).toContain("SKILL.md");
+    await expect.poll(() => content.innerText()).toContain("First body line");
+    await expect.poll(() => status_of(page).getAttribute("data-status")).toBe("saved");
+    await page.getByRole("button", { name: "Back to skills" }).click();
+    await page.getByText("Built-in skills").waitFor({ timeout: 30_000 });
+
+    // A built-in skill: no status, no Delete, a read-only tree and editor whose files still open.
+    await page.getByRole("button", { name: "translation", exact: true }).click();
+    await content.waitFor();
+    await expect.poll(() => page.locator('.qv-app-editor[data-readonly="true"]').count()).toBeGreaterThan(0);
+    expect(await content.getAttribute("contenteditable")).toBe("false");
+    expect(await status_of(page).count()).toBe(0);
+    expect(await page.locator('[data-slot="skill-editor-toolbar"]').getByRole("button", { name: "Delete" }).count()).toBe(0);
+    const tree = page.locator('[data-slot="skill-file-tree"]');
+    for (const name of ["New file", "New folder", "Rename", "Delete"]) expect(await tree.getByRole("button", { name, exact: true }).count()).toBe(0);
+    await row("references").locator("button").first().click();
+    await row("references/item-review.md").locator("button").first().click();
+    await expect.poll(path_shown).toContain("item-review.md");
+    const first_line = fs.readFileSync(path.join("builtin", "skills", "translation", "references", "item-review.md"), "utf8").split("\n")[0]!;
+    await expect.poll(() => content.innerText()).toContain(first_line);
+    await expect.poll(() => page.locator('.qv-app-editor[data-readonly="true"]').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(SCREENSHOTS, "skills-page-builtin.png") });
+  }, 300_000);
+
   test("user cards reordered by dragging their handles, and the personality's Reset after its countdown", async () => {
     const { run, page } = await open_skills_page({ more_skills: ["other-skill"] });
     // While a card is carried the list also holds its placeholder; the order is that of the cards themselves.

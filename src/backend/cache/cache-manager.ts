@@ -202,7 +202,7 @@ export class CacheManager implements CommittedItemRecords {
   }
 
   /** Every cache of the project from the file, the items from `snapshot` when given; swapped in at once. */
-  private install_project_cache(project_path: string, snapshot: ProjectItemsSnapshot = this.data_reader.build_runtime_items_snapshot(project_path)): void {
+  private install_project_cache(project_path: string, snapshot: ProjectItemsSnapshot = this.data_reader.build_items_snapshot_from_table(project_path)): void {
     const meta = this.data_reader.get_all_meta(project_path);
     const files = this.data_reader.build_files_record_block(project_path, snapshot.item_records);
     const quality = this.data_reader.build_quality_block(project_path, meta);

@@ -28,6 +28,7 @@ import {
   insert_item_row_texts,
   patch_item_field_rows,
   patch_item_translation_rows,
+  read_all_item_row_texts,
   read_all_item_rows,
   read_item_file_type_rows,
   read_item_rows_by_ids,
@@ -35,6 +36,7 @@ import {
   read_item_write_fact_rows,
   write_all_item_rows,
   write_item_row_texts,
+  type ItemRowText,
   type ItemStatusSummary,
   type ItemWriteFacts,
   type ProjectItemRecord,
@@ -150,6 +152,11 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
     return this.with_project_connection(project_path, (db) => read_all_item_rows(db));
   }
 
+  /** Every item row in id order, its body unparsed. */
+  get_all_item_row_texts(project_path: string): ItemRowText[] {
+    return this.with_project_connection(project_path, (db) => read_all_item_row_texts(db));
+  }
+
   get_item_count(project_path: string): number {
     return this.with_project_connection(project_path, (db) => count_item_rows(db));
   }
@@ -176,12 +183,12 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
   }
 
   /** Replaces every item with rows of known ids whose JSON bodies the caller serialised. */
-  set_item_row_texts(project_path: string, rows: readonly (readonly [id: number, data: string])[]): void {
+  set_item_row_texts(project_path: string, rows: readonly (readonly [id: number, data: string, ...unknown[]])[]): void {
     this.with_project_connection(project_path, (db) => write_item_row_texts(db, rows));
   }
 
   /** Adds rows of new ids whose JSON bodies the caller serialised; for writing a large table in parts inside one transaction. */
-  add_item_row_texts(project_path: string, rows: readonly (readonly [id: number, data: string])[]): void {
+  add_item_row_texts(project_path: string, rows: readonly (readonly [id: number, data: string, ...unknown[]])[]): void {
     this.with_project_connection(project_path, (db) => insert_item_row_texts(db, rows));
   }
 

@@ -9,8 +9,16 @@ import {
   normalize_project_item_field_patch,
   type ProjectItemFieldPatch,
 } from "../../shared/project/project-item-update.js";
-import { JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
-import type { ItemNameField } from "../../domain/item.js";
+import { is_json_record, JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import {
+  can_read_parsed_item_members_directly,
+  normalize_item_number,
+  normalize_parsed_item_public_body,
+  normalize_project_item_public_body,
+  normalize_project_item_public_record,
+  type ItemNameField,
+  type ProjectItemPublicRecord,
+} from "../../domain/item.js";
 import {
   for_each_sqlite_in_clause_chunk,
   json_parse,
@@ -60,14 +68,93 @@ export function item_from_row_text(id: unknown, data: unknown): ProjectItemRecor
 
 export function read_all_item_rows(db: SqliteConnection): ProjectItemRecord[] {
   // Rows as plain tuples: no row object per item before the item itself.
-  const rows = prepare_cached(db, "SELECT id, data FROM items ORDER BY id ASC -- raw").raw().all() as ItemRowText[];
+  const rows = read_all_item_row_texts(db);
   const items: ProjectItemRecord[] = new Array(rows.length);
   for (let index = 0; index < rows.length; index += 1) items[index] = item_from_row_text(rows[index]![0], rows[index]![1]);
   return items;
 }
 
-/** One item row as read: the id and the stored body, unparsed. */
-export type ItemRowText = readonly [id: unknown, data: unknown];
+/**
+ * One item row as read: the id and the stored body, unparsed. A writer that
+ * knows the public record the row reads back as may hand it along, so that
+ * the caches need not parse the row again.
+ */
+export type ItemRowText = readonly [id: unknown, data: unknown, read_back?: ProjectItemPublicRecord | null];
+
+export function read_all_item_row_texts(db: SqliteConnection): ItemRowText[] {
+  return prepare_cached(db, "SELECT id, data FROM items ORDER BY id ASC -- raw").raw().all() as ItemRowText[];
+}
+
+/**
+ * The public record of one stored row, read the way `item_from_row_text`
+ * and then `normalize_project_item_public_record` read it, but without giving
+ * the parsed body an id; null where that pair answers null. A body carrying
+ * an id of its own takes the long way, since its "item_id" would win.
+ */
+export function public_record_from_row_text(id: unknown, data: unknown): ProjectItemPublicRecord | null {
+  const body = json_parse(data);
+  if (!is_json_record(body) || Object.hasOwn(body, "item_id") || Object.hasOwn(body, "id")) {
+    return normalize_project_item_public_record(item_from_row_text(id, data));
+  }
+  return normalize_project_item_public_body(body, normalize_item_number(row_number(id), 0));
+}
+
+/** SQL refuses JSON nested deeper than this, where a parse in JS does not. */
+const SQL_JSON_DEPTH_LIMIT = 1000;
+
+/** How many lists and records a JSON text opens at most (brackets inside strings counted too). */
+function count_openings(text: string): number {
+  let count = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 0x5b || code === 0x7b) count += 1;
+  }
+  return count;
+}
+
+/** Standard JSON only (no repaired non-finite words); undefined for anything else. */
+function parse_plain_json(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The item table as an open reads it once: the rows with what each reads back as, and the file types they carry. */
+export interface ReadItemTable {
+  readonly rows: readonly ItemRowText[];
+  /** Left out when a row is out of the ordinary; the caller then asks SQL. */
+  readonly item_file_types?: ReadonlySet<string>;
+}
+
+/**
+ * The rows of a whole item table with their public records, and the file
+ * types that `read_item_file_type_rows` would find, from one parse of each
+ * row. As soon as a row is out of the ordinary (no text, no record, an id of
+ * its own, a field missing, an escaped character or a second "file_type" key
+ * that SQL might read differently, nesting SQL refuses), the rows come back
+ * as read and without file types, so that the caller takes the long way.
+ */
+export function read_item_table_records(rows: readonly ItemRowText[]): ReadItemTable {
+  const read: ItemRowText[] = new Array(rows.length);
+  const item_file_types = new Set<string>();
+  const normalize_body = can_read_parsed_item_members_directly() ? normalize_parsed_item_public_body : normalize_project_item_public_body;
+  for (let index = 0; index < rows.length; index += 1) {
+    const [id, data] = rows[index]!;
+    if (typeof data !== "string" || data.includes("\\u")) return { rows };
+    const key_at = data.indexOf('"file_type"');
+    if (key_at === -1 || data.indexOf('"file_type"', key_at + 1) !== -1) return { rows };
+    if (data.length > SQL_JSON_DEPTH_LIMIT && count_openings(data) > SQL_JSON_DEPTH_LIMIT) return { rows };
+    const body = parse_plain_json(data);
+    if (!is_json_record(body) || Object.hasOwn(body, "item_id") || Object.hasOwn(body, "id")) return { rows };
+    const record = normalize_body(body, normalize_item_number(row_number(id), 0));
+    if (record === null) return { rows };
+    if (typeof body.file_type === "string") item_file_types.add(body.file_type);
+    read[index] = [id, data, record];
+  }
+  return { rows: read, item_file_types };
+}
 
 export function count_item_rows(db: SqliteConnection): number {
   return row_number(prepare_cached(db, "SELECT COUNT(*) FROM items").pluck().get());
@@ -174,13 +261,13 @@ export function write_all_item_rows(db: SqliteConnection, records: readonly unkn
 }
 
 /** Replaces every item with rows whose bodies are serialised already (each the JSON text of an object). */
-export function write_item_row_texts(db: SqliteConnection, rows: readonly (readonly [id: number, data: string])[]): void {
+export function write_item_row_texts(db: SqliteConnection, rows: readonly (readonly [id: number, data: string, ...unknown[]])[]): void {
   prepare_cached(db, "DELETE FROM items").run();
   insert_item_row_texts(db, rows);
 }
 
 /** Adds rows whose bodies are serialised already; an id that exists fails. */
-export function insert_item_row_texts(db: SqliteConnection, rows: readonly (readonly [id: number, data: string])[]): void {
+export function insert_item_row_texts(db: SqliteConnection, rows: readonly (readonly [id: number, data: string, ...unknown[]])[]): void {
   const insert = prepare_cached(db, "INSERT INTO items (id, data) VALUES (?, ?)");
   for (const [id, data] of rows) insert.run(id, data);
 }

@@ -1,6 +1,6 @@
 import path from "node:path";
 
-import { Item, type ItemFileType, type ProjectItemPersistentRecord } from "../../domain/item.js";
+import { build_item_draft_record, type Item, type ItemFileType, type ProjectItemPersistentRecord } from "../../domain/item.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
@@ -140,8 +140,7 @@ function folder_prefix(rel_path: string): string {
 
 /** A handler's item as a complete persistent record; ids are given by the callers, never by a format. */
 function to_draft_record(item: Item): ProjectItemPersistentRecord {
-  const { id: _id, ...record } = Item.from_json(item.to_json()).to_json();
-  return record;
+  return build_item_draft_record(item);
 }
 
 /** Builds project drafts and import parses for one operation, over one format service. */

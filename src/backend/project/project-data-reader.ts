@@ -30,7 +30,7 @@ import { normalize_quality_rule_entries } from "../../shared/quality/quality-rul
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { for_each_slice_in_turns } from "../app/event-loop-turns.js";
 import type { ProjectDatabase } from "../database/project-database.js";
-import { item_from_row_text, type ItemRowText } from "../database/project-item-rows.js";
+import { item_from_row_text, public_record_from_row_text, type ItemRowText } from "../database/project-item-rows.js";
 import type { ProjectPdfDocumentEntry } from "../database/project-pdf-rows.js";
 import type { ProjectSessionSnapshot } from "./project-session-state.js";
 
@@ -269,16 +269,35 @@ export class ProjectDataReader {
     return this.build_items_snapshot_from_records(this.database.get_all_items(project_path));
   }
 
-  /** The snapshot of item rows as the file stores them (ascending id), parsed once each. */
+  /** What `build_runtime_items_snapshot` gives, each row parsed and normalised before the next is read. */
+  build_items_snapshot_from_table(project_path: string): ProjectItemsSnapshot {
+    return this.build_items_snapshot_from_rows(this.database.get_all_item_row_texts(project_path));
+  }
+
+  /**
+   * The snapshot of item rows as the file stores them (ascending id), parsed
+   * once each, or taken as the writer says they read back. Each parsed body
+   * becomes its public record at once, so that it dies young.
+   */
   build_items_snapshot_from_rows(rows: readonly ItemRowText[]): ProjectItemsSnapshot {
-    return this.build_items_snapshot_from_records(rows.map(([id, data]) => item_from_row_text(id, data)));
+    const snapshot = this.empty_items_snapshot();
+    this.add_rows_to_items_snapshot(snapshot, rows);
+    return snapshot;
   }
 
   /** `build_items_snapshot_from_rows` with a turn of the event loop between slices of the rows. */
   async build_items_snapshot_from_rows_in_turns(rows: readonly ItemRowText[]): Promise<ProjectItemsSnapshot> {
     const snapshot = this.empty_items_snapshot();
-    await for_each_slice_in_turns(rows, (slice) => this.add_to_items_snapshot(snapshot, slice.map(([id, data]) => item_from_row_text(id, data))));
+    await for_each_slice_in_turns(rows, (slice) => this.add_rows_to_items_snapshot(snapshot, slice));
     return snapshot;
+  }
+
+  private add_rows_to_items_snapshot(snapshot: ProjectItemsSnapshot, rows: readonly ItemRowText[]): void {
+    for (const [id, data, read_back] of rows) {
+      const record = read_back ?? public_record_from_row_text(id, data) ?? this.normalize_item_record(item_from_row_text(id, data));
+      snapshot.item_records.push(record);
+      if (record.file_path !== "") snapshot.file_paths.add(record.file_path);
+    }
   }
 
   /** Stored items as read (fresh records, ascending id), each normalised once without a copy. */

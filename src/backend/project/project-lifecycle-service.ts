@@ -1,6 +1,7 @@
 import path from "node:path";
 
 import {
+  build_project_item_read_back_record,
   build_project_item_stored_body,
   collect_project_item_missing_public_fields,
   normalize_project_item_public_record,
@@ -24,7 +25,7 @@ import { for_each_slice_in_turns, map_in_turns, run_steps_in_turns } from "../ap
 import { refuse_nul_in_request_path, with_request_path } from "../app/request-path.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { ProjectDatabase } from "../database/project-database.js";
-import type { ItemRowText } from "../database/project-item-rows.js";
+import { read_item_table_records, type ItemRowText } from "../database/project-item-rows.js";
 import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
 import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
@@ -72,10 +73,10 @@ export type BuildProjectOpenWrites = (input: {
   readonly item_file_types?: ReadonlySet<string>;
 }) => Promise<ProjectOpenWrite[]> | ProjectOpenWrite[];
 
-/** The item table a caller wrote just before an open: the rows as stored and their items' file types. */
+/** The item table as a caller wrote or read it just before an open: the rows as stored and, when known, their items' file types. */
 export interface WrittenItemTable {
   readonly rows: readonly ItemRowText[];
-  readonly item_file_types: ReadonlySet<string>;
+  readonly item_file_types?: ReadonlySet<string>;
 }
 
 /** The part of the write store the lifecycle uses: the command line's one-step rule and prompt write. */
@@ -274,20 +275,22 @@ export class ProjectLifecycleService {
   }
 
   private async open_locked_project(project_path: string, written?: WrittenItemTable): Promise<ProjectSnapshotResult> {
+    // One read of the item table gives the steps their file types and the caches their records.
+    written ??= read_item_table_records(this.database.get_all_item_row_texts(project_path));
     const report = { may_change_items: true };
     const writes = await this.build_project_open_writes({
       project_path,
       database: this.database,
       app_setting_service: this.app_setting_service,
       report,
-      ...(written === undefined ? {} : { item_file_types: written.item_file_types }),
+      ...(written.item_file_types === undefined ? {} : { item_file_types: written.item_file_types }),
     });
     await this.database.transaction(project_path, () => {
       this.database.set_meta(project_path, "updated_at", this.now().toISOString());
       for (const write of writes) write(this.database);
     });
     const section_revisions = build_section_revisions_from_meta(this.get_all_meta(project_path));
-    const item_rows = written !== undefined && (writes.length === 0 || !report.may_change_items) ? written.rows : undefined;
+    const item_rows = writes.length === 0 || !report.may_change_items ? written.rows : undefined;
     await this.project_event_handler(
       create_project_opened_for_cache_event({
         projectPath: project_path,
@@ -323,9 +326,11 @@ export class ProjectLifecycleService {
       }),
     );
     // Each row is serialised once, from the record the prefilter looked at.
-    const rows = await map_in_turns(draft.items, (item, index): [number, string] => [
+    // and beside it the record a read of that row gives, where that is plain, for the caches of the open.
+    const rows = await map_in_turns(draft.items, (item, index): [number, string, ProjectItemPublicRecord | null] => [
       item.item_id,
       JSON.stringify(build_project_item_stored_body(item, prefilter.statuses[index]!)),
+      build_project_item_read_back_record(item, prefilter.statuses[index]!),
     ]);
     const presets = this.default_preset_reader.read();
     const asset_files = [...draft.files]
@@ -349,7 +354,7 @@ export class ProjectLifecycleService {
     presets: ReturnType<ProjectDefaultPresetReader["read"]>,
     asset_files: CreateCommitParsedDraft["files"],
     prefilter: ProjectPrefilterStatuses,
-    rows: readonly (readonly [number, string])[],
+    rows: readonly (readonly [number, string, ProjectItemPublicRecord | null])[],
     project_settings: ProjectSettingsSnapshot,
     draft: CreateCommitParsedDraft,
   ): Promise<ProjectCreateResult> {

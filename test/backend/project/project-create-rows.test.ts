@@ -141,3 +141,27 @@ describe("opening a project right after creating it", () => {
     expect(cache.snapshot().freshness).toBe("fresh");
   });
 });
+
+describe("opening a stored project", () => {
+  test.each([
+    ["plain rows", "猫です。\nこんにちは", false],
+    // An escaped character may read otherwise in SQL, so the steps ask SQL for the file types.
+    ["a row with an escaped character", "猫\u0001です。\nこんにちは", true],
+  ])("reads the item table once for the steps and the caches: %s", async (_case, text, asks_sql) => {
+    const { root, database, cache, lifecycle, write } = create_lifecycle();
+    const project_path = path.join(root, "p.qv");
+    await lifecycle.create_project_commit({ path: project_path, source_paths: [write("a.txt", text)], project_settings: { source_language: "JA" } });
+    await lifecycle.unload_project();
+
+    const get_all_items = vi.spyOn(database, "get_all_items");
+    const get_item_file_types = vi.spyOn(database, "get_item_file_types");
+    await lifecycle.load_project({ path: project_path });
+    expect(get_all_items).not.toHaveBeenCalled();
+    expect(get_item_file_types).toHaveBeenCalledTimes(asks_sql ? 1 : 0);
+    get_all_items.mockRestore();
+
+    expect(cache.items.readItems()).toEqual(cache.data_reader.build_runtime_items_snapshot(project_path).item_records);
+    expect(cache.items.readItems().map((item) => item.src)).toEqual(text.split("\n"));
+    expect(cache.snapshot().freshness).toBe("fresh");
+  });
+});

@@ -57,6 +57,8 @@ export interface AgentPageOptions {
   model_patch?: Record<string, unknown>;
   /** Runs on the page before the reload that starts the application with these settings (routes to intercept, for example). */
   before_reload?: (page: Page) => Promise<void>;
+  /** Environment entries of the application's run (a PATH with scripted native dialogs or a stand-in system opener, for example). */
+  env?: Record<string, string | undefined>;
 }
 
 /** The application with the agent model on the fake server and the project open, on the agent page. */
@@ -67,7 +69,7 @@ export async function open_agent_page(
   runs: AppRun[],
   options: AgentPageOptions = {},
 ): Promise<AgentPageRun> {
-  const run = launch_app(package_root);
+  const run = launch_app(package_root, options.env === undefined ? {} : { env: options.env });
   runs.push(run);
   const { page } = await run.attach();
   await page.waitForFunction(() => "desktopApp" in window, undefined, { timeout: 60_000 });

@@ -48,6 +48,16 @@ describe("the renderer build", () => {
     for (const asset of assets) expect(fs.existsSync(path.join(out_dir, asset)), asset).toBe(true);
   });
 
+  test("keeps the diagram renderer out of the first load: it is a chunk of its own, loaded on demand", () => {
+    const html = fs.readFileSync(path.join(out_dir, "index.html"), "utf8");
+    const first_load = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/gu)].map((match) => match[1] as string);
+    // A name only the diagram renderer's own code carries.
+    const marker = "UnknownDiagramError";
+    for (const asset of first_load) expect(fs.readFileSync(path.join(out_dir, asset), "utf8"), asset).not.toContain(marker);
+    const chunks = fs.readdirSync(path.join(out_dir, "assets")).filter((name) => name.endsWith(".js"));
+    expect(chunks.some((name) => fs.readFileSync(path.join(out_dir, "assets", name), "utf8").includes(marker))).toBe(true);
+  });
+
   test.skipIf(executable === null)("shows the name and version on the application origin and reports an uncaught error", async () => {
     const context = await (browser as Browser).newContext();
     const reports: unknown[] = [];

@@ -1,5 +1,5 @@
 import { EditorState, type TransactionSpec } from "@codemirror/state";
-import { syntaxTree } from "@codemirror/language";
+import { ensureSyntaxTree } from "@codemirror/language";
 import { describe, expect, test } from "vitest";
 
 import { format_skill_editor_document, read_skill_editor_document, skill_editor_layout } from "../../../../src/frontend/pages/skills-page/skill-editor-document";
@@ -38,7 +38,10 @@ describe("the view text", () => {
   test("the header is one plain block ahead of Markdown, so its separators are no rules", () => {
     const state = EditorState.create({ doc: VIEW, extensions: [skill_markdown] });
     const names: string[] = [];
-    syntaxTree(state).iterate({ enter: (node) => void names.push(node.name) });
+    // The parser works to a time budget; on a busy machine the first slice may end before the heading.
+    const tree = ensureSyntaxTree(state, state.doc.length, 10_000);
+    expect(tree).not.toBeNull();
+    tree!.iterate({ enter: (node) => void names.push(node.name) });
     expect(names).toContain("SkillMetadata");
     expect(names).not.toContain("HorizontalRule");
     expect(names).toContain("ATXHeading1");
