@@ -45,6 +45,7 @@ describe("the timeline over real runs", () => {
       text_reply("OpenAI", { text: "All done, the note is recorded.", chunk_size: 4, between_ms: 40 }),
     );
     holder.state = { ...holder.state, inputs: { r1: input("r1", "Record something.") } };
+    const started = Date.now();
     const handle = await conversation.submit({ content: [{ type: "text", text: "Record something." }], request_id: "r1", busy_policy: "reject" });
     await handle.wait();
     await conversation.wait_idle();
@@ -63,6 +64,10 @@ describe("the timeline over real runs", () => {
     const final_id = rows[3]!.id;
     const seen_running = changes.some((change) => change.entries.some((row) => row.id === final_id && row.status === "running"));
     expect([seen_running, rows.every((row) => row.status !== "running" || row.kind === "user_message")]).toEqual([true, true]);
+    // A streaming row is dated from its generation's start, never from the epoch.
+    const streaming = changes.flatMap((change) => change.entries).filter((row) => row.kind === "assistant_message" && row.status === "running");
+    expect(streaming.length).toBeGreaterThan(0);
+    expect(Math.min(...streaming.map((row) => row.createdAt ?? 0))).toBeGreaterThanOrEqual(started);
   });
 
   test("after a fork only the new branch shows, while usage still counts the abandoned one", async () => {

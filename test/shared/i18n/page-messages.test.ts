@@ -45,7 +45,7 @@ describe("agent, project, workbench and batch translation texts", () => {
   test.each(LOCALES)("%s holds every group's full key set", (locale) => {
     const keys = [...MESSAGE_MAP_BY_LOCALE[locale].keys()];
     const count_under = (group: string) => keys.filter((key) => key.startsWith(`${group}.`)).length;
-    expect(count_under("agent_page")).toBe(130);
+    expect(count_under("agent_page")).toBe(131);
     const project_keys = ["project_page", "workbench_page", "batch_translation", "task_progress"].map(count_under);
     expect(project_keys).toEqual([60, 24, 31, 7]);
     expect(PROOFREADING_AND_RULE_GROUPS.map(count_under)).toEqual([74, 20, 11, 4, 12, 3, 1, 1, 7]);

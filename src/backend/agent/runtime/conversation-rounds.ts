@@ -100,7 +100,9 @@ async function run_generation(core: RuntimeCore, work: ConversationWork, signal:
       on_event: (event) => {
         if (!("partial" in event)) return;
         work.live.stream((live) => {
-          if (live.generation?.taskId === task.id) live.generation.partial = event.partial;
+          // A partial message carries no time of its own; it is dated by its generation's start, so the
+          // page's clocks of a streaming reply count from there instead of from the epoch.
+          if (live.generation?.taskId === task.id) live.generation.partial = event.partial.timestamp === undefined ? { ...event.partial, timestamp: task.createdAt } : event.partial;
         });
       },
       after_attempt: async (response) => hooks?.after_response?.({ task_id: task.id, message: response }),

@@ -8,87 +8,25 @@
  */
 
 import { Bot } from "lucide-react";
-import { type RefObject, useRef, useState } from "react";
+import { type RefObject, useCallback, useMemo, useRef, useState } from "react";
 
+import type { AgentResponseAnnotation } from "../../../shared/agent/agent-message";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
-import { useAgentChatActions, useAgentEntry } from "../../app/session/agent/agent-chat-context";
-import type { AgentRoundMessageEntry, AgentTimelineEntry } from "../../app/session/agent/agent-chat-records";
+import { useAgentChatActions } from "../../app/session/agent/agent-chat-context";
 import { AppContentState } from "../../widgets/app-content-state";
 import { AgentBottomRegion } from "./agent-bottom-region";
+import { resolve_composer_flags } from "./agent-composer-state";
 import { AgentConversationDialogs } from "./agent-conversation-dialogs";
-import { useAgentElapsed } from "./agent-elapsed";
 import { AgentEmptyState } from "./agent-empty-state";
 import { AgentFollowLatestControl } from "./agent-follow-latest-control";
-import { AgentMarkdown } from "./agent-markdown";
+import { AgentInlineEditor } from "./agent-inline-editor";
+import type { AgentMessageEntry } from "./agent-message-frame";
 import type { AgentMessageEditorHandle } from "./agent-message-editor";
+import { AgentTimeline } from "./agent-timeline";
 import { useAgentConversation } from "./use-agent-conversation";
 import { useAgentConversationFollow } from "./use-agent-conversation-follow";
 import { useAgentInputRequest } from "./use-agent-input-request";
-
-function entry_text(entry: AgentTimelineEntry): string {
-  if (entry.kind === "user_message") return entry.text;
-  if (entry.kind === "assistant_message") return entry.parts.filter((part) => part.kind === "text").map((part) => part.text).join("\n\n");
-  if (entry.kind === "tool_call") return entry.toolName;
-  return "";
-}
-
-const ROUND_STATUS_KEYS = {
-  running: "agent_page.round.running",
-  success: "agent_page.round.success",
-  error: "agent_page.round.error",
-  stopped: "agent_page.round.stopped",
-} as const;
-
-/** The plain round line under a round's message: its status and duration. */
-function AgentRoundLine({ entry }: { entry: AgentRoundMessageEntry }) {
-  const { t } = useI18n();
-  const duration = useAgentElapsed(entry.createdAt, entry.status === "running", entry.endedAt);
-  return (
-    <div data-slot="agent-round-line" className="self-end text-xs text-muted-foreground">
-      {t(ROUND_STATUS_KEYS[entry.status], { duration })}
-    </div>
-  );
-}
-
-function AgentEntryText({ id }: { id: string }) {
-  const entry = useAgentEntry(id);
-  if (entry === undefined) return null;
-  const text = entry_text(entry);
-  if (entry.kind === "user_message" && entry.delivery === "round") {
-    return (
-      <>
-        <div data-entry-kind={entry.kind} className="self-end rounded-lg bg-muted px-3 py-2 whitespace-pre-wrap">
-          {text}
-        </div>
-        <AgentRoundLine entry={entry} />
-      </>
-    );
-  }
-  if (text === "") return null;
-  if (entry.kind === "assistant_message") {
-    return (
-      <div data-entry-kind={entry.kind}>
-        <AgentMarkdown text={text} streaming={entry.status === "running"} />
-      </div>
-    );
-  }
-  return (
-    <div data-entry-kind={entry.kind} className={entry.kind === "user_message" ? "self-end rounded-lg bg-muted px-3 py-2 whitespace-pre-wrap" : "whitespace-pre-wrap"}>
-      {text}
-    </div>
-  );
-}
-
-function AgentEntries({ ids }: { ids: readonly string[] }) {
-  return (
-    <div data-slot="agent-entries" className="mx-auto flex w-full max-w-[1120px] flex-col gap-3 px-6 py-4 text-sm">
-      {ids.map((id) => (
-        <AgentEntryText key={id} id={id} />
-      ))}
-    </div>
-  );
-}
 
 type BodyKind = "restore_failed" | "restoring" | "empty" | "timeline";
 
@@ -113,6 +51,37 @@ export function AgentConversation({ active = true, file_drop_target_ref }: Agent
   const body: BodyKind =
     controls.transport === "restore_failed" ? "restore_failed" : controls.transport === "restoring" ? "restoring" : timeline.entryIds.length === 0 ? "empty" : "timeline";
   const follow = useAgentConversationFollow(active, section_ref, body);
+
+  // The timeline's callbacks keep their identity, so streaming never re-renders finished rounds.
+  const latest = useRef(conversation);
+  latest.current = conversation;
+  const on_continue = useCallback(() => latest.current.continue_latest_round(), []);
+  const on_compact = useCallback(() => latest.current.compact(), []);
+  const on_edit = useCallback((entry: AgentMessageEntry) => latest.current.start_entry_edit(entry), []);
+  const on_fork = useCallback((round_id: string) => latest.current.ask_fork(round_id), []);
+  // The composer drops an annotation while it is read-only.
+  const on_add_annotation = useCallback((annotation: AgentResponseAnnotation) => composer_ref.current?.add_response_annotation(annotation), []);
+  const { inline_edit, skills, flags } = conversation;
+  const render_entry_editor = useMemo(() => {
+    if (inline_edit?.kind !== "entry") return undefined;
+    return (entry: AgentMessageEntry) =>
+      entry.id === inline_edit.entryId && (inline_edit.role === "user") === (entry.kind === "user_message") ? (
+        <AgentInlineEditor
+          target={inline_edit}
+          skills={skills}
+          command={controls.command}
+          unavailable_reason={flags.unavailable_reason}
+          on_save={(message) => latest.current.save_inline_edit(message)}
+          on_saved={() => latest.current.close_inline_edit()}
+          on_cancel={() => latest.current.close_inline_edit()}
+        />
+      ) : undefined;
+  }, [inline_edit, skills, controls.command, flags.unavailable_reason]);
+  const composer_read_only = resolve_composer_flags({
+    locked: !active || inline_edit !== null || region_locked || controls.pendingDecision !== null,
+    state: controls.state,
+    command: controls.command,
+  }).read_only;
 
   useAgentInputRequest({
     active,
@@ -147,7 +116,25 @@ export function AgentConversation({ active = true, file_drop_target_ref }: Agent
         ) : body === "empty" ? (
           <AgentEmptyState skills={conversation.skills} on_suggest={(text) => void composer_ref.current?.write_draft(text)} />
         ) : (
-          <AgentEntries ids={timeline.entryIds} />
+          <div className="mx-auto w-full max-w-[1120px] px-6 py-4 text-sm">
+            <AgentTimeline
+              active={active}
+              skills={skills}
+              compact_available={flags.compact_available}
+              on_compact={on_compact}
+              follow_reset_revision={follow.follow_reset_revision}
+              on_continue={on_continue}
+              on_edit={on_edit}
+              {...(render_entry_editor === undefined ? {} : { render_entry_editor })}
+              on_add_annotation={on_add_annotation}
+              on_fork={on_fork}
+              fork_disabled={flags.history_disabled}
+              revision_disabled={flags.history_disabled}
+              continue_disabled={flags.continue_disabled}
+              annotation_disabled={flags.annotation_disabled}
+              annotation_save_disabled={composer_read_only}
+            />
+          </div>
         )}
       </section>
       <AgentBottomRegion

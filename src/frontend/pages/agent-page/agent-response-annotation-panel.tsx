@@ -38,10 +38,12 @@ export type AgentResponseAnnotationEditorProps = Omit<AgentResponseAnnotationPan
   on_comment_change: (comment: string) => void;
   on_submit: () => void;
   on_cancel: () => void;
+  /** Save cannot run now (the comment has nowhere to go); the editor stays open with its comment. */
+  save_disabled?: boolean;
 };
 
 /** The comment editor: Enter saves, Shift+Enter breaks the line, Escape cancels; nothing while an input method composes. */
-export function AgentResponseAnnotationEditor({ comment, on_comment_change, on_submit, on_cancel, ...panel }: AgentResponseAnnotationEditorProps) {
+export function AgentResponseAnnotationEditor({ comment, on_comment_change, on_submit, on_cancel, save_disabled = false, ...panel }: AgentResponseAnnotationEditorProps) {
   const { t } = useI18n();
   const field_id = useId();
   const on_key_down = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -53,7 +55,7 @@ export function AgentResponseAnnotationEditor({ comment, on_comment_change, on_s
     } else if (event.key === "Enter" && !event.shiftKey) {
       event.preventDefault();
       event.stopPropagation();
-      on_submit();
+      if (!save_disabled) on_submit();
     }
   };
   return (
@@ -76,7 +78,7 @@ export function AgentResponseAnnotationEditor({ comment, on_comment_change, on_s
           <Kbd>Esc</Kbd>
         </Button>
         <Tooltip>
-          <TooltipTrigger render={<Button size="sm" onClick={on_submit} />}>
+          <TooltipTrigger render={<Button size="sm" disabled={save_disabled} onClick={on_submit} />}>
             {t("app.action.save")}
             <Kbd>Enter</Kbd>
           </TooltipTrigger>

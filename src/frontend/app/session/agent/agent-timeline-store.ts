@@ -121,9 +121,9 @@ export class AgentTimelineStore {
       this.#changed.add(entry.id);
       if (stored !== undefined) continue;
       added_ids.push(entry.id);
-      if (entry.kind === "context_compaction") {
-        latest_compaction = entry.id;
-      } else if (opens_round(entry)) {
+      // A compaction is the latest one and, like every later entry, joins the latest round.
+      if (entry.kind === "context_compaction") latest_compaction = entry.id;
+      if (opens_round(entry)) {
         latest_round = entry.id;
         added_rounds.push(entry.id);
         this.#rounds.set(entry.id, EMPTY_IDS);

@@ -187,6 +187,7 @@ export const agent_page = {
     reset: "Es konnte keine neue Aufgabe erstellt werden. Bitte versuchen Sie es erneut …",
     approval_mode: "Der Freigabemodus für Schreibanfragen konnte nicht geändert werden. Bitte versuchen Sie es erneut …",
     compact: "Der Kontext konnte nicht komprimiert werden. Bitte versuchen Sie es erneut …",
+    clipboard_unavailable: "Kein Zugriff auf die Zwischenablage.",
   },
   unavailable: {
     restoring: "Sitzung wird wiederhergestellt",

@@ -187,6 +187,7 @@ export const agent_page = {
     reset: "A new task could not be created. Try again …",
     approval_mode: "The write request approval mode could not be updated. Try again …",
     compact: "The context could not be compacted. Try again …",
+    clipboard_unavailable: "Clipboard access is unavailable.",
   },
   unavailable: {
     restoring: "Restoring the session",

@@ -186,6 +186,7 @@ export const agent_page = {
     reset: "新しいタスクを作成できませんでした。もう一度お試しください …",
     approval_mode: "書き込みリクエストの承認モードを更新できませんでした。もう一度お試しください …",
     compact: "コンテキストを圧縮できませんでした。もう一度お試しください …",
+    clipboard_unavailable: "クリップボードにアクセスできません。",
   },
   unavailable: {
     restoring: "セッションを復元中",

@@ -186,6 +186,7 @@ export const agent_page = {
     reset: "새 작업을 만들지 못했습니다. 다시 시도해 주세요 …",
     approval_mode: "쓰기 요청 승인 모드를 변경하지 못했습니다. 다시 시도해 주세요 …",
     compact: "컨텍스트를 압축하지 못했습니다. 다시 시도해 주세요 …",
+    clipboard_unavailable: "클립보드에 접근할 수 없습니다.",
   },
   unavailable: {
     restoring: "세션 복원 중",

@@ -185,6 +185,7 @@ export const agent_page = {
     reset: "无法创建新任务，请重试 …",
     approval_mode: "写入请求审批模式更新失败，请重试 …",
     compact: "上下文压缩失败，请重试 …",
+    clipboard_unavailable: "无法访问剪贴板。",
   },
   unavailable: {
     restoring: "正在恢复会话",

@@ -76,6 +76,14 @@ describe("the timeline store", () => {
     expect(store.read().workspaceApplyRunning).toBe(false);
   });
 
+  test("a compaction joins the latest round like every later entry; one before any round joins none", () => {
+    const store = new AgentTimelineStore();
+    store.update([compaction("c0", "success"), round("r1"), assistant("a1"), compaction("c1", "success")]);
+    expect(store.round("r1")).toEqual(["a1", "c1"]);
+    expect(store.read()).toMatchObject({ entryIds: ["c0", "r1", "a1", "c1"], latestCompactionId: "c1" });
+    expect(store.latest_assistant("r1")).toBe("a1");
+  });
+
   test("a running compaction sets the flag; its success clears it with a structure notice", () => {
     const store = new AgentTimelineStore();
     store.update([round("r1"), compaction("c1", "running")]);
