@@ -4,47 +4,15 @@
  * the project opened from the recent list as a user opens it.
  */
 
-import fs from "node:fs";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
 
-import { start_api_backend } from "../../support/api-backend.js";
 import type { FakeModelServer } from "../../support/fake-model-server.js";
+import { make_agent_project, post_from_page } from "./agent-page-app.js";
 import { launch_app, type AppRun, type LaunchOptions } from "./app-harness.js";
 
-/** A project of the given text files (name → text) in `folder`, made and closed through the API; gives its path. */
-export async function make_agent_project(folder: string, files: Record<string, string>): Promise<string> {
-  const backend = await start_api_backend();
-  try {
-    const sources = path.join(folder, "novel");
-    fs.mkdirSync(sources, { recursive: true });
-    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(sources, name), text);
-    const created = await backend.post("/api/session/project/create", { path: path.join(folder, "novel.qv"), source_paths: [sources] });
-    if (!created.envelope.ok) throw new Error(JSON.stringify(created.envelope.error));
-    await backend.post("/api/session/project/close", {});
-    return (created.envelope.data as { project: { path: string } }).project.path;
-  } finally {
-    await backend.dispose();
-  }
-}
-
-/** Calls a POST JSON route of the running backend from the page, with the page's own token. */
-export async function post_from_page(page: Page, route: string, body: unknown): Promise<unknown> {
-  return page.evaluate(
-    async ({ route: target, body: payload }) => {
-      const backend = (window as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${backend.baseUrl}${target}`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${backend.accessToken}`, "Content-Type": "application/json" },
-        body: JSON.stringify(payload),
-      });
-      if (!response.ok) throw new Error(await response.text());
-      return response.json();
-    },
-    { route, body },
-  );
-}
+export { make_agent_project, post_from_page };
 
 /** Reads a GET JSON route of the running backend from the page. */
 export async function get_from_page(page: Page, route: string): Promise<unknown> {

@@ -12,13 +12,15 @@ import { start_api_backend } from "../../support/api-backend.js";
 import type { FakeModelServer } from "../../support/fake-model-server.js";
 import { launch_app, type AppRun } from "./app-harness.js";
 
-/** A project of four text files made through the API of a backend of its own, then closed. */
-export async function make_agent_project(folder: string): Promise<string> {
+const DEFAULT_AGENT_PROJECT_FILES: Record<string, string> = Object.fromEntries(["a.txt", "b.txt", "c.txt", "d.txt"].map((name) => [name, `${name} 第一行\n第二行\n`]));
+
+/** A project of text files (name → text; four small ones by default) made through the API of a backend of its own, then closed; gives its path. */
+export async function make_agent_project(folder: string, files: Record<string, string> = DEFAULT_AGENT_PROJECT_FILES): Promise<string> {
   const backend = await start_api_backend();
   try {
     const sources = path.join(folder, "novel");
     fs.mkdirSync(sources, { recursive: true });
-    for (const name of ["a.txt", "b.txt", "c.txt", "d.txt"]) fs.writeFileSync(path.join(sources, name), `${name} 第一行\n第二行\n`);
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(sources, name), text);
     const created = await backend.post("/api/session/project/create", { path: path.join(folder, "novel.qv"), source_paths: [sources] });
     if (!created.envelope.ok) throw new Error(JSON.stringify(created.envelope.error));
     await backend.post("/api/session/project/close", {});

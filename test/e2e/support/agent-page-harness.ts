@@ -4,48 +4,16 @@
  * fake model server, the project opened and the agent page shown.
  */
 
-import fs from "node:fs";
 import path from "node:path";
 
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 
-import { start_api_backend } from "../../support/api-backend.js";
 import type { FakeModelServer } from "../../support/fake-model-server.js";
+import { make_agent_project, post_from_page } from "./agent-page-app.js";
 import { launch_app, type AppRun } from "./app-harness.js";
 
-/** A project of text files (name → text) made through the API of a backend of its own, then closed. */
-export async function make_agent_project(folder: string, sources: Record<string, string>): Promise<string> {
-  const backend = await start_api_backend();
-  try {
-    const directory = path.join(folder, "novel");
-    fs.mkdirSync(directory, { recursive: true });
-    for (const [name, text] of Object.entries(sources)) fs.writeFileSync(path.join(directory, name), text);
-    const created = await backend.post("/api/session/project/create", { path: path.join(folder, "novel.qv"), source_paths: [directory] });
-    if (!created.envelope.ok) throw new Error(JSON.stringify(created.envelope.error));
-    await backend.post("/api/session/project/close", {});
-    return (created.envelope.data as { project: { path: string } }).project.path;
-  } finally {
-    await backend.dispose();
-  }
-}
-
-/** A POST to the application's own backend, with the page's credentials. */
-export async function post_from_page(page: Page, route: string, body: unknown): Promise<unknown> {
-  return page.evaluate(
-    async ({ route: target, body: payload }) => {
-      const backend = (window as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${backend.baseUrl}${target}`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${backend.accessToken}`, "Content-Type": "application/json" },
-        body: JSON.stringify(payload),
-      });
-      if (!response.ok) throw new Error(await response.text());
-      return response.json();
-    },
-    { route, body },
-  );
-}
+export { make_agent_project, post_from_page };
 
 /** Starts the application, points the agent at the fake server, opens the project and shows the agent page. */
 export async function open_agent_page(package_root: string, server: FakeModelServer, project_path: string): Promise<{ run: AppRun; page: Page }> {
