@@ -322,3 +322,64 @@ describe.skipIf(executable === null)("app table row context menu", () => {
     await fixture.close();
   });
 });
+
+interface TableRoles {
+  tables: number;
+  rowcount: string | null;
+  header_rowindex: string | null;
+  columnheaders: number;
+  /** `aria-rowindex` and `data-row-index` of every body row exposed as a row, in document order. */
+  body_rows: [number, number][];
+  cells_per_row: number[];
+}
+
+/** What assistive technology is told: one table of every row, each drawn row at its place in it. */
+async function table_roles(page: Page): Promise<TableRoles> {
+  const table = page.getByRole("table");
+  const body_rows = await page.locator('[data-slot="table-body"] [role="row"]').evaluateAll((rows) =>
+    rows.map((row) => [Number(row.getAttribute("aria-rowindex")), Number((row as HTMLElement).dataset.rowIndex)] as [number, number]),
+  );
+  return {
+    tables: await table.count(),
+    rowcount: await table.first().getAttribute("aria-rowcount"),
+    header_rowindex: await page.locator('[data-slot="app-table-header"]').getByRole("row").getAttribute("aria-rowindex"),
+    columnheaders: await table.first().getByRole("columnheader").count(),
+    body_rows,
+    cells_per_row: await page.locator('[data-slot="table-body"] [role="row"]').evaluateAll((rows) => rows.map((row) => row.querySelectorAll('[role="cell"]').length)),
+  };
+}
+
+describe.skipIf(executable === null)("app table for assistive technology", () => {
+  test.each([
+    { name: "1,000 rows scrolled to the middle: the count holds every row and the header, drawn rows sit at index + 2", route: "app-table?rows=1000", scroll: 3600, rowcount: "1001", first_index: 92 },
+    { name: "an empty list counts only the header row and exposes no placeholder as a row", route: "app-table?rows=0", scroll: 0, rowcount: "1", first_index: null },
+    { name: "a windowed list counts the whole list while its window lacks rows", route: "app-table-windowed?holes=1", scroll: 0, rowcount: "10001", first_index: 0 },
+  ])("$name", async ({ route, scroll, rowcount, first_index }) => {
+    const fixture = await browser.open(route);
+    const page = fixture.page;
+    if (scroll > 0) await scroll_to(page, scroll);
+    const drawn = await body_state(page);
+    const roles = await table_roles(page);
+    expect(roles.tables).toBe(1);
+    expect(roles.rowcount).toBe(rowcount);
+    expect(roles.header_rowindex).toBe("1");
+    expect(roles.columnheaders).toBe(5);
+    // Every drawn row, and only those: placeholders and spacers stay hidden.
+    expect(roles.body_rows.map(([, index]) => index)).toEqual(drawn.indexes);
+    expect(roles.body_rows.every(([aria_index, index]) => aria_index === index + 2)).toBe(true);
+    expect(new Set(roles.cells_per_row)).toEqual(drawn.indexes.length === 0 ? new Set() : new Set([5]));
+    expect(roles.body_rows[0]?.[1] ?? null).toBe(first_index);
+    // Rows found by role are the header row plus the drawn rows.
+    expect(await page.getByRole("row").count()).toBe(drawn.indexes.length + 1);
+    await fixture.close();
+  });
+
+  test("a new row count is announced at once, while only the rendered range exists as rows", async () => {
+    const fixture = await browser.open("app-table-windowed");
+    const page = fixture.page;
+    await fixture.control("row_count", 250_000);
+    await expect.poll(() => page.getByRole("table").getAttribute("aria-rowcount")).toBe("250001");
+    expect(await page.getByRole("row").count()).toBeLessThan(40);
+    await fixture.close();
+  });
+});

@@ -63,6 +63,48 @@ async function set_visibility(page: Page, state: "hidden" | "visible"): Promise<
   }, state);
 }
 
+const SEEDED_DATE = "20200102";
+const SEEDED_LINES = 20_000;
+/** The most entries the window holds at once. */
+const LOG_CACHE_LIMIT = 8192;
+
+function seeded_message(line: number): string {
+  return `seeded line ${String(line).padStart(5, "0")}`;
+}
+
+/** A whole earlier day written as the log store writes it: one JSON record per line, oldest first. */
+function seed_log_day(run: AppRun): void {
+  const start = Date.parse("2020-01-02T01:00:00.000Z");
+  const lines: string[] = [];
+  for (let line = 1; line <= SEEDED_LINES; line += 1) {
+    lines.push(JSON.stringify({ level: line % 10 === 0 ? "warning" : "info", content: seeded_message(line), source: "main", created_at: new Date(start + line * 1000).toISOString() }));
+  }
+  fs.writeFileSync(path.join(run.data_root, "log", `app.${SEEDED_DATE}.jsonl`), `${lines.join("\n")}\n`);
+}
+
+/** Keeps the largest `aria-rowcount` the log table ever showed, from now on, in the page. */
+async function watch_row_count(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const table = document.querySelector('[data-slot="log-window"] [role="table"]')!;
+    const state = globalThis as unknown as { __max_row_count: number };
+    const read = () => (state.__max_row_count = Math.max(state.__max_row_count, Number(table.getAttribute("aria-rowcount"))));
+    state.__max_row_count = 0;
+    read();
+    new MutationObserver(read).observe(table, { attributes: true, attributeFilter: ["aria-rowcount"] });
+  });
+}
+
+/**
+ * Moves the table viewport to its bottom, or one pixel above it when it is
+ * there already, so every call is a scroll the page sees.
+ */
+async function scroll_table_to_bottom(page: Page): Promise<void> {
+  await page.locator('[data-slot="log-window"] [data-slot="scroll-area-viewport"]').evaluate((viewport) => {
+    const bottom = viewport.scrollHeight - viewport.clientHeight;
+    viewport.scrollTop = viewport.scrollTop >= bottom ? bottom - 1 : bottom;
+  });
+}
+
 describe("the log window", () => {
   test("reads today's log newest first, filters, shows details, follows the keys and reports a removed day", async () => {
     const run = app.launch();
@@ -148,5 +190,38 @@ describe("the log window", () => {
     for (const name of fs.readdirSync(path.join(run.data_root, "log"))) fs.rmSync(path.join(run.data_root, "log", name), { force: true });
     await logs.getByRole("alert").filter({ hasText: "该日期的日志已被删除" }).waitFor({ timeout: 30_000 });
     await logs.screenshot({ path: path.join(SCREENSHOTS, "log-window-expired.png") });
+  }, 300_000);
+
+  test("a seeded day of 20,000 records scrolls back to its first line while the table never counts more than 8,192 entries", async () => {
+    const run = app.launch();
+    const { logs } = await open_log_window(run);
+    await expect.poll(async () => (await rows(logs).count()) > 0, { timeout: 30_000 }).toBe(true);
+    seed_log_day(run);
+
+    // The date menu reads the dates again as it opens, so the seeded day is offered.
+    await logs.locator('[data-slot="log-window"] [data-slot="search-bar-menu-action"]').last().click();
+    await logs.getByRole("menuitemradio", { name: "2020-01-02", exact: true }).click();
+    await expect.poll(() => row_texts(logs).then((texts) => texts[0] ?? ""), { timeout: 30_000 }).toContain(seeded_message(SEEDED_LINES));
+    await watch_row_count(logs);
+
+    // Scrolling down asks for older pages; the oldest line comes into view at the end.
+    const first_line = rows(logs).filter({ hasText: seeded_message(1) });
+    await expect
+      .poll(
+        async () => {
+          await scroll_table_to_bottom(logs);
+          return first_line.count();
+        },
+        { timeout: 180_000, interval: 100 },
+      )
+      .toBe(1);
+    const most = await logs.evaluate(() => (globalThis as unknown as { __max_row_count: number }).__max_row_count);
+    // The count includes the header row.
+    expect(most - 1).toBeLessThanOrEqual(LOG_CACHE_LIMIT);
+    expect(most - 1).toBeGreaterThan(SEEDED_LINES / 4);
+    const final_count = Number(await logs.locator('[data-slot="log-window"] [role="table"]').getAttribute("aria-rowcount"));
+    expect(final_count - 1).toBeLessThanOrEqual(LOG_CACHE_LIMIT);
+    expect(await rows(logs).filter({ hasText: seeded_message(SEEDED_LINES) }).count()).toBe(0);
+    await logs.screenshot({ path: path.join(SCREENSHOTS, "log-window-first-line.png") });
   }, 300_000);
 });

@@ -17,7 +17,7 @@ import { LogTable } from "./log-table";
 import { LogWindowTitlebar } from "./log-window-titlebar";
 import { useLogDetail } from "./use-log-detail";
 import { useLogPages } from "./use-log-pages";
-import { useLogWindowKeys, useLogTableScroll } from "./use-log-window-input";
+import { LOG_TABLE_VIEWPORT_SELECTOR, useLogWindowKeys, useLogTableScroll } from "./use-log-window-input";
 
 export const LOG_KEYWORD_DEBOUNCE_MS = 250;
 const EMPTY_SELECTION: AppTableSelectionState = Object.freeze({ selected_row_ids: [], active_row_id: null, anchor_row_id: null });
@@ -65,8 +65,8 @@ export function LogWindowPage() {
   const select_entry = useCallback((id: string) => apply_selection({ selected_row_ids: [id], active_row_id: id, anchor_row_id: id }), [apply_selection]);
 
   const scroll_to_top = useCallback(() => {
-    const host = table_host.current?.querySelector<HTMLElement>('[data-slot="app-table-scroll-host"]');
-    if (host !== null && host !== undefined) host.scrollTop = 0;
+    const viewport = table_host.current?.querySelector<HTMLElement>(LOG_TABLE_VIEWPORT_SELECTOR);
+    if (viewport !== null && viewport !== undefined) viewport.scrollTop = 0;
   }, []);
 
   // A selection that the filter or the cache no longer shows is cleared.

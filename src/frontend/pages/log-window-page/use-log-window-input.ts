@@ -31,19 +31,31 @@ export function useLogWindowKeys(options: { previous: string | null; next: strin
   }, []);
 }
 
-/** Any scroll below the top stops following; near the bottom older entries are asked for. */
+/** The table's own scrolling element (not its fixed header), found by its slot name. */
+export const LOG_TABLE_VIEWPORT_SELECTOR = '[data-slot="app-table"] [data-slot="scroll-area-viewport"]';
+
+function is_log_table_viewport(target: EventTarget | null): target is HTMLElement {
+  return target instanceof HTMLElement && target.matches(LOG_TABLE_VIEWPORT_SELECTOR);
+}
+
+/**
+ * Any scroll below the top stops following; near the bottom older entries
+ * are asked for. Scroll events do not bubble, so the host listens in the
+ * capture phase and keeps the table viewport's own.
+ */
 export function useLogTableScroll(host: RefObject<HTMLElement | null>, handlers: { on_scrolled_down(): void; on_near_bottom(): void }): void {
   const latest = useRef(handlers);
   latest.current = handlers;
   useEffect(() => {
-    const viewport = host.current?.querySelector<HTMLElement>('[data-slot="app-table-scroll-host"]');
-    if (viewport === null || viewport === undefined) return undefined;
-    const on_scroll = () => {
-      if (viewport.scrollTop <= 0) return;
+    const element = host.current;
+    if (element === null) return undefined;
+    const on_scroll = (event: Event) => {
+      const viewport = event.target;
+      if (!is_log_table_viewport(viewport) || viewport.scrollTop <= 0) return;
       latest.current.on_scrolled_down();
       if (viewport.scrollHeight - viewport.scrollTop - viewport.clientHeight <= LOG_LOAD_MORE_THRESHOLD_PX) latest.current.on_near_bottom();
     };
-    viewport.addEventListener("scroll", on_scroll, { passive: true });
-    return () => viewport.removeEventListener("scroll", on_scroll);
+    element.addEventListener("scroll", on_scroll, { capture: true, passive: true });
+    return () => element.removeEventListener("scroll", on_scroll, { capture: true });
   }, [host]);
 }

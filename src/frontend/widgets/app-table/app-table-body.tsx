@@ -22,7 +22,7 @@ export interface AppTableBodyProps<Row> {
 export function AppTableBody<Row>({ items, model, column_count, spacers, placeholder_count, selected, active_row_id, reorder }: AppTableBodyProps<Row>) {
   const source_id = reorder.controller.active_id;
   return (
-    <tbody data-slot="table-body">
+    <tbody data-slot="table-body" role="rowgroup">
       {spacers.top > APP_TABLE_SPACER_MIN_HEIGHT ? <AppTableSpacerRow edge="top" height={spacers.top} column_count={column_count} /> : null}
       {items.map((item) => {
         const row = model.get_row_at_index(item.index);

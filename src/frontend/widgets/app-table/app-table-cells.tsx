@@ -76,7 +76,7 @@ export function AppTableRowCells<Row>({ columns, event, presentation, indicator 
   return (
     <>
       {columns.map((column) => (
-        <td key={column.id} data-slot="table-cell" data-column-id={column.id} className={app_table_cell_class_name(column)}>
+        <td key={column.id} data-slot="table-cell" data-column-id={column.id} role="cell" className={app_table_cell_class_name(column)}>
           <AppTableCellContent column={column} event={event} presentation={presentation} indicator={indicator} />
         </td>
       ))}

@@ -71,6 +71,7 @@ export function AppTableHeadCell<Row>({ column, direction, on_cycle, divider }: 
     <th
       data-slot="table-head"
       data-column-id={column.id}
+      role="columnheader"
       scope="col"
       className={cn(
         "h-(--app-table-header-height) overflow-hidden px-3 py-0 align-middle text-xs font-medium text-muted-foreground whitespace-nowrap border-b border-border",

@@ -16,10 +16,10 @@ export interface AppTableHeaderProps<Row> {
 /** The header table outside the scrolling part; redrawn only when its own inputs change, not on every scroll. */
 export const AppTableHeader = memo(function AppTableHeader<Row>({ columns, sort_state, on_sort_change, table_class_name }: AppTableHeaderProps<Row>) {
   return (
-    <table data-slot="app-table-header" className={cn(table_class_name, "shrink-0")}>
+    <table data-slot="app-table-header" role="presentation" className={cn(table_class_name, "shrink-0")}>
       <AppTableColumnGroup columns={columns} />
-      <thead data-slot="table-header">
-        <tr className="h-(--app-table-header-height)">
+      <thead data-slot="table-header" role="rowgroup">
+        <tr role="row" aria-rowindex={1} className="h-(--app-table-header-height)">
           {columns.map((column, index) => (
             <AppTableHeadCell
               key={column.id}

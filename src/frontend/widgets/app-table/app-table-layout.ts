@@ -10,6 +10,8 @@ export const APP_TABLE_HEADER_HEIGHT = 42;
 export const APP_TABLE_OVERSCAN = 8;
 /** Spacers thinner than this are not drawn. */
 export const APP_TABLE_SPACER_MIN_HEIGHT = 0.5;
+/** The header row counts as the first row of the table for assistive technology. */
+export const APP_TABLE_HEADER_ROW_COUNT = 1;
 
 /** A size in px: anything not finite or not above 0 is 0. */
 export function normalize_dimension(value: number): number {
@@ -69,6 +71,11 @@ export type AppTableRowZebra = "even" | "odd";
 /** Rows at odd 0-based indexes (the second, fourth, ... of the list) are the striped "even" ones. */
 export function resolve_app_table_row_zebra(row_index: number): AppTableRowZebra {
   return Math.abs(row_index) % 2 === 1 ? "even" : "odd";
+}
+
+/** A body row's 1-based position among all rows of the table, the header row being the first. */
+export function resolve_app_table_aria_row_index(row_index: number): number {
+  return row_index + APP_TABLE_HEADER_ROW_COUNT + 1;
 }
 
 /** The range of rendered indexes, or null while nothing is rendered. */

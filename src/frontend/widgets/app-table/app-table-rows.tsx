@@ -6,7 +6,7 @@ import { AppContextMenu, AppContextMenuContent, AppContextMenuTrigger } from "..
 import { SORTABLE_OPTIONS } from "../interactions/reorder/sortable-options";
 import { type AppTableDragIndicatorSlot, AppTablePlaceholderCells, AppTableRowCells } from "./app-table-cells";
 import { AppTableDragIndicator } from "./app-table-drag-indicator";
-import { resolve_app_table_row_zebra } from "./app-table-layout";
+import { resolve_app_table_aria_row_index, resolve_app_table_row_zebra } from "./app-table-layout";
 import { starts_inside_marked, useAppTableRowShared } from "./app-table-row-context";
 import type { AppTableRowEvent } from "./app-table-types";
 
@@ -73,6 +73,8 @@ function SortableRow<Row>(props: AppTableSortableRowProps<Row>) {
     "data-active": active,
     "data-dragging": dragging,
     "data-overlay-source": overlay_source,
+    role: "row",
+    "aria-rowindex": resolve_app_table_aria_row_index(row_index),
     "aria-selected": selected,
     className: shared.row_class_name === undefined ? APP_TABLE_ROW_CLASS_NAME : cn(APP_TABLE_ROW_CLASS_NAME, shared.row_class_name(event)),
     onClick: (click) => shared.on_row_click(click, event),

@@ -15,6 +15,7 @@ import { AppTableBody } from "./app-table-body";
 import { AppTableHeader } from "./app-table-header";
 import {
   APP_TABLE_HEADER_HEIGHT,
+  APP_TABLE_HEADER_ROW_COUNT,
   APP_TABLE_OVERSCAN,
   APP_TABLE_ROW_HEIGHT,
   build_app_table_spacer_heights,
@@ -43,12 +44,6 @@ function useLatest<T>(value: T) {
   return ref;
 }
 
-/**
- * The one data table of the interface: a header that never scrolls over a
- * virtualised body of fixed-height rows. The page owns the rows, the
- * selection, the sort state and every write; the table draws what it is given
- * and reports the user's intents through its callbacks.
- */
 /** The drag area of the body when the table offers reordering; otherwise its children alone. */
 function AppTableDragArea({ enabled, events, children }: { enabled: boolean; events: object; children: ReactNode }) {
   if (!enabled) return <>{children}</>;
@@ -59,6 +54,17 @@ function AppTableDragArea({ enabled, events, children }: { enabled: boolean; eve
   );
 }
 
+/**
+ * The one data table of the interface: a header that never scrolls over a
+ * virtualised body of fixed-height rows. The page owns the rows, the
+ * selection, the sort state and every write; the table draws what it is given
+ * and reports the user's intents through its callbacks.
+ *
+ * Header and body are two table elements, so assistive technology is given
+ * one table instead: the root carries the role and the count of every row of
+ * the list (drawn or not, the header row included), the two table elements
+ * are presentational, and each drawn row carries its position in that count.
+ */
 export function AppTable<Row>(props: AppTableProps<Row>) {
   const { rows, columns, get_row_id, row_model, sort_state, on_sort_change } = props;
   const row_height = props.row_height ?? APP_TABLE_ROW_HEIGHT;
@@ -246,7 +252,13 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
 
   const root_style = { "--app-table-row-height": `${row_height}px`, "--app-table-header-height": `${APP_TABLE_HEADER_HEIGHT}px` } as CSSProperties;
   return (
-    <div data-slot="app-table" className={cn("flex h-full min-h-0 flex-col overflow-hidden", props.className)} style={root_style}>
+    <div
+      data-slot="app-table"
+      role="table"
+      aria-rowcount={row_count + APP_TABLE_HEADER_ROW_COUNT}
+      className={cn("flex h-full min-h-0 flex-col overflow-hidden", props.className)}
+      style={root_style}
+    >
       <AppTableHeader
         columns={columns}
         sort_state={sort_state}
@@ -268,7 +280,7 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
         <AppTableDragArea enabled={reorder.reorder_available} events={drag_events}>
           <ScrollArea className="h-full" viewportProps={{ tabIndex: -1 }}>
             <div data-slot="table-container" className="relative w-full">
-              <table data-slot="table" className={cn(APP_TABLE_TABLE_CLASS_NAME, props.table_class_name)}>
+              <table data-slot="table" role="presentation" className={cn(APP_TABLE_TABLE_CLASS_NAME, props.table_class_name)}>
                 <AppTableColumnGroup columns={columns} />
                 <AppTableRowContext.Provider value={shared as AppTableRowShared<unknown>}>
                   <AppTableBody
