@@ -41,3 +41,11 @@ export async function for_each_slice_in_turns<T>(values: readonly T[], each: (sl
     each(values.slice(start, start + slice), start === 0);
   }
 }
+
+/** Calls `each` on consecutive index ranges [start, end) of `count`, with a turn of the event loop between them. */
+export async function for_each_range_in_turns(count: number, each: (start: number, end: number) => void, slice = STEP_SLICE): Promise<void> {
+  for (let start = 0; start < count; start += slice) {
+    if (start > 0) await yield_to_event_loop();
+    each(start, Math.min(count, start + slice));
+  }
+}

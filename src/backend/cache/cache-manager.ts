@@ -15,7 +15,7 @@ import {
   ProjectDataReader,
   create_empty_prompts_block,
   create_empty_quality_rule_block,
-  type ProjectItemsSnapshot,
+  type ProjectItemCacheSnapshot,
   type ProjectPromptsBlock,
   type QualityRuleBlock,
 } from "../project/project-data-reader.js";
@@ -105,7 +105,7 @@ export class CacheManager implements CommittedItemRecords {
   async handleProjectEvent(event: ProjectAppEvent): Promise<void> {
     if (event.type === "project.opened_for_cache") {
       // The rows of a project just written are parsed by slices, with the thread answering requests between them.
-      const snapshot = event.itemRows === undefined ? undefined : await this.data_reader.build_items_snapshot_from_rows_in_turns(event.itemRows);
+      const snapshot = event.itemRows === undefined ? undefined : await this.data_reader.build_item_cache_snapshot_from_rows_in_turns(event.itemRows);
       this.install_project_cache(event.projectPath, snapshot);
       this.proofreading.clearProject();
       return;
@@ -198,20 +198,21 @@ export class CacheManager implements CommittedItemRecords {
   }
 
   private rebuild_full_project_cache(project_path: string, item_rows?: readonly ItemRowText[]): void {
-    this.install_project_cache(project_path, item_rows === undefined ? undefined : this.data_reader.build_items_snapshot_from_rows(item_rows));
+    this.install_project_cache(project_path, item_rows === undefined ? undefined : this.data_reader.build_item_cache_snapshot_from_rows(item_rows));
   }
 
   /** Every cache of the project from the file, the items from `snapshot` when given; swapped in at once. */
-  private install_project_cache(project_path: string, snapshot: ProjectItemsSnapshot = this.data_reader.build_items_snapshot_from_table(project_path)): void {
+  private install_project_cache(project_path: string, snapshot: ProjectItemCacheSnapshot = this.data_reader.build_item_cache_snapshot_from_table(project_path)): void {
     const meta = this.data_reader.get_all_meta(project_path);
-    const files = this.data_reader.build_files_record_block(project_path, snapshot.item_records);
+    // The item files stand for all the items: the same block, without another pass over them.
+    const files = this.data_reader.build_files_record_block(project_path, snapshot.item_files);
     const quality = this.data_reader.build_quality_block(project_path, meta);
     const prompts = this.data_reader.build_prompts_block(project_path, meta);
     const revisions = this.data_reader.build_section_revisions(meta);
 
     this.project_path = project_path;
     this.epoch += 1;
-    this.items.replace(snapshot.item_records);
+    this.items.replace_by_id(snapshot.records_by_id);
     this.files.replace(files);
     this.quality.replace(quality);
     this.prompts.replace(prompts);

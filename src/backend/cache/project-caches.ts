@@ -42,6 +42,11 @@ export class ItemCache {
     this.records = new Map(item_records.map((record) => [record.item_id, record]));
   }
 
+  /** Takes over a map built by the caller (ids in table order), which no one else changes afterwards. */
+  replace_by_id(records_by_id: Map<number, ProjectItemPublicRecord>): void {
+    this.records = records_by_id;
+  }
+
   clear(): void {
     this.records = new Map();
   }

@@ -31,6 +31,13 @@ export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 export const SQLITE_AUTO_VACUUM_FULL = 1;
 /** SQLite's default: the log is copied into the file once it holds this many pages. */
 export const SQLITE_WAL_AUTOCHECKPOINT_PAGES = 1000;
+/**
+ * The page cache (in KiB, as SQLite's negative form) of a connection while it
+ * creates a file: changed pages go to the log once the cache is full, so a
+ * small cache spreads the writes over the create instead of leaving a large
+ * cache of them for the commit to write at once.
+ */
+export const SQLITE_CREATE_CACHE_KIB = 2048;
 
 /** One open project file. */
 export interface ProjectConnectionRecord {
@@ -148,12 +155,15 @@ export class ProjectDatabaseConnections {
     const normalized_path = this.create_project_file(project_path);
     let lease: { record: ProjectConnectionRecord; release: () => void } | null = null;
     let autocheckpoint_pages = SQLITE_WAL_AUTOCHECKPOINT_PAGES;
+    let cache_size: number | null = null;
     try {
       lease = this.acquire_record_lease(normalized_path);
       // Every page of a new file goes through the log, so the commit would
       // copy the whole file back on this thread; the copy runs afterwards.
       autocheckpoint_pages = Number(lease.record.db.pragma("wal_autocheckpoint", { simple: true }));
       lease.record.db.pragma("wal_autocheckpoint = 0");
+      cache_size = Number(lease.record.db.pragma("cache_size", { simple: true }));
+      lease.record.db.pragma(`cache_size = -${SQLITE_CREATE_CACHE_KIB}`);
       await this.transaction(normalized_path, async () => {
         this.write_first_meta(normalized_path, name);
         await initialize();
@@ -163,6 +173,7 @@ export class ProjectDatabaseConnections {
       this.remove_failed_project_file(normalized_path, error);
     }
     try {
+      if (Number.isFinite(cache_size) && lease.record.db.open) lease.record.db.pragma(`cache_size = ${Math.trunc(cache_size!)}`);
       await this.checkpoint_created_file(lease.record, autocheckpoint_pages);
     } catch (error) {
       throw database_committed_error(database_error(error, normalized_path, "checkpoint"), normalized_path);

@@ -2,9 +2,11 @@
  * Copies a project file's write-ahead log into the file from a short-lived
  * worker thread, so that the backend thread keeps answering while a large
  * log (a just-created project is written wholly through it) is copied and
- * synced. The thread opens its own connection, runs one PASSIVE checkpoint
+ * synced. The thread opens its own connection, runs one TRUNCATE checkpoint
  * and closes; SQLite's locking keeps it safe against the backend's own
- * connection on the same file.
+ * connection on the same file. Truncating the copied log here spares the
+ * backend thread the removal of a log of the file's size when its own
+ * connection closes.
  */
 
 import { createRequire } from "node:module";
@@ -24,7 +26,7 @@ let outcome;
 try {
   const Database = require(workerData.driver_path);
   db = new Database(workerData.native_path, { timeout: workerData.busy_timeout_ms, fileMustExist: true });
-  const row = db.pragma("wal_checkpoint(PASSIVE)")[0];
+  const row = db.pragma("wal_checkpoint(TRUNCATE)")[0];
   outcome = row.busy === 0 && row.log === row.checkpointed
     ? { complete: true }
     : { complete: false, reason: "frames left: " + (row.log - row.checkpointed) };

@@ -28,7 +28,7 @@ import {
 import { read_subtitle_file_type } from "../../shared/project-source-formats.js";
 import { normalize_quality_rule_entries } from "../../shared/quality/quality-rule-entry.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
-import { for_each_slice_in_turns } from "../app/event-loop-turns.js";
+import { for_each_range_in_turns } from "../app/event-loop-turns.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { item_from_row_text, public_record_from_row_text, type ItemRowText } from "../database/project-item-rows.js";
 import type { ProjectPdfDocumentEntry } from "../database/project-pdf-rows.js";
@@ -100,6 +100,21 @@ export interface ProjectItemsSnapshot {
   file_paths: Set<string>;
 }
 
+/**
+ * The items of one read of the table as the caches hold them: each record
+ * under its id, and each file the items name (see `summarize_item_files`).
+ */
+export interface ProjectItemCacheSnapshot {
+  records_by_id: Map<number, ProjectItemPublicRecord>;
+  item_files: ItemFileSummary[];
+}
+
+/** One file as its items describe it: the path and the first type other than "NONE" they give ("NONE" when none does). */
+export interface ItemFileSummary {
+  file_path: string;
+  file_type: string;
+}
+
 /** A stored source file as the files block needs it. */
 export interface ProjectAssetListing {
   rel_path: string;
@@ -150,6 +165,34 @@ export function build_project_file_records(
     item_only += 1;
   }
   return block;
+}
+
+/**
+ * Collects, item by item, one summary per file path in order of the path's
+ * first item. The files block built over the summaries equals the one built
+ * over all the items, so a large table is looked at once, while it is read.
+ */
+export class ItemFileSummaries {
+  readonly list: ItemFileSummary[] = [];
+  private readonly by_path = new Map<string, ItemFileSummary>();
+
+  add(file_path: string, file_type: string): void {
+    const known = this.by_path.get(file_path);
+    if (known === undefined) {
+      const summary = { file_path, file_type };
+      this.by_path.set(file_path, summary);
+      this.list.push(summary);
+    } else if (known.file_type === "NONE" && file_type !== "NONE") {
+      known.file_type = file_type;
+    }
+  }
+}
+
+/** The summaries of the items' files (as `ItemFileSummaries` collects them). */
+export function summarize_item_files(items: Iterable<{ file_path: string; file_type: string }>): ItemFileSummary[] {
+  const summaries = new ItemFileSummaries();
+  for (const item of items) summaries.add(item.file_path, item.file_type);
+  return summaries.list;
 }
 
 /** One meta read copied into a private record without prototype (a non-record answer gives an empty one). */
@@ -269,35 +312,27 @@ export class ProjectDataReader {
     return this.build_items_snapshot_from_records(this.database.get_all_items(project_path));
   }
 
-  /** What `build_runtime_items_snapshot` gives, each row parsed and normalised before the next is read. */
-  build_items_snapshot_from_table(project_path: string): ProjectItemsSnapshot {
-    return this.build_items_snapshot_from_rows(this.database.get_all_item_row_texts(project_path));
+  /** The caches' snapshot of the whole table, each row parsed and normalised before the next is read. */
+  build_item_cache_snapshot_from_table(project_path: string): ProjectItemCacheSnapshot {
+    return this.build_item_cache_snapshot_from_rows(this.database.get_all_item_row_texts(project_path));
   }
 
   /**
-   * The snapshot of item rows as the file stores them (ascending id), parsed
-   * once each, or taken as the writer says they read back. Each parsed body
-   * becomes its public record at once, so that it dies young.
+   * The caches' snapshot of item rows as the file stores them (ascending id),
+   * each parsed once, or taken as the writer says it reads back. Each parsed
+   * body becomes its public record at once, so that it dies young.
    */
-  build_items_snapshot_from_rows(rows: readonly ItemRowText[]): ProjectItemsSnapshot {
-    const snapshot = this.empty_items_snapshot();
-    this.add_rows_to_items_snapshot(snapshot, rows);
-    return snapshot;
+  build_item_cache_snapshot_from_rows(rows: readonly ItemRowText[]): ProjectItemCacheSnapshot {
+    const builder = new ItemCacheSnapshotBuilder(this);
+    builder.add_rows(rows, 0, rows.length);
+    return builder.finish();
   }
 
-  /** `build_items_snapshot_from_rows` with a turn of the event loop between slices of the rows. */
-  async build_items_snapshot_from_rows_in_turns(rows: readonly ItemRowText[]): Promise<ProjectItemsSnapshot> {
-    const snapshot = this.empty_items_snapshot();
-    await for_each_slice_in_turns(rows, (slice) => this.add_rows_to_items_snapshot(snapshot, slice));
-    return snapshot;
-  }
-
-  private add_rows_to_items_snapshot(snapshot: ProjectItemsSnapshot, rows: readonly ItemRowText[]): void {
-    for (const [id, data, read_back] of rows) {
-      const record = read_back ?? public_record_from_row_text(id, data) ?? this.normalize_item_record(item_from_row_text(id, data));
-      snapshot.item_records.push(record);
-      if (record.file_path !== "") snapshot.file_paths.add(record.file_path);
-    }
+  /** `build_item_cache_snapshot_from_rows` with a turn of the event loop between slices of the rows. */
+  async build_item_cache_snapshot_from_rows_in_turns(rows: readonly ItemRowText[]): Promise<ProjectItemCacheSnapshot> {
+    const builder = new ItemCacheSnapshotBuilder(this);
+    await for_each_range_in_turns(rows.length, (start, end) => builder.add_rows(rows, start, end));
+    return builder.finish();
   }
 
   /** Stored items as read (fresh records, ascending id), each normalised once without a copy. */
@@ -393,3 +428,24 @@ export class ProjectDataReader {
   }
 }
 
+
+/** Fills the caches' snapshot a run of rows at a time. */
+class ItemCacheSnapshotBuilder {
+  private readonly records_by_id = new Map<number, ProjectItemPublicRecord>();
+  private readonly files = new ItemFileSummaries();
+
+  constructor(private readonly reader: ProjectDataReader) {}
+
+  add_rows(rows: readonly ItemRowText[], start: number, end: number): void {
+    for (let index = start; index < end; index += 1) {
+      const [id, data, read_back] = rows[index]!;
+      const record = read_back ?? public_record_from_row_text(id, data) ?? this.reader.normalize_item_record(item_from_row_text(id, data));
+      this.records_by_id.set(record.item_id, record);
+      this.files.add(record.file_path, record.file_type);
+    }
+  }
+
+  finish(): ProjectItemCacheSnapshot {
+    return { records_by_id: this.records_by_id, item_files: this.files.list };
+  }
+}

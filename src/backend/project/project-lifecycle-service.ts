@@ -327,11 +327,15 @@ export class ProjectLifecycleService {
     );
     // Each row is serialised once, from the record the prefilter looked at.
     // and beside it the record a read of that row gives, where that is plain, for the caches of the open.
-    const rows = await map_in_turns(draft.items, (item, index): [number, string, ProjectItemPublicRecord | null] => [
-      item.item_id,
-      JSON.stringify(build_project_item_stored_body(item, prefilter.statuses[index]!)),
-      build_project_item_read_back_record(item, prefilter.statuses[index]!),
-    ]);
+    const item_file_types = new Set<string>();
+    const rows = await map_in_turns(draft.items, (item, index): [number, string, ProjectItemPublicRecord | null] => {
+      item_file_types.add(item.file_type);
+      return [
+        item.item_id,
+        JSON.stringify(build_project_item_stored_body(item, prefilter.statuses[index]!)),
+        build_project_item_read_back_record(item, prefilter.statuses[index]!),
+      ];
+    });
     const presets = this.default_preset_reader.read();
     const asset_files = [...draft.files]
       .sort((left, right) => left.sort_index - right.sort_index)
@@ -341,7 +345,7 @@ export class ProjectLifecycleService {
     with_request_path(() => this.native_fs.make_dir(path.dirname(project_path)));
     const fresh = await this.locks.take(project_path);
     try {
-      return await this.write_created_project(project_path, name, presets, asset_files, prefilter, rows, project_settings, draft);
+      return await this.write_created_project(project_path, name, presets, asset_files, prefilter, rows, item_file_types, project_settings, draft);
     } catch (error) {
       if (fresh) this.locks.release(project_path);
       throw error;
@@ -355,6 +359,7 @@ export class ProjectLifecycleService {
     asset_files: CreateCommitParsedDraft["files"],
     prefilter: ProjectPrefilterStatuses,
     rows: readonly (readonly [number, string, ProjectItemPublicRecord | null])[],
+    item_file_types: ReadonlySet<string>,
     project_settings: ProjectSettingsSnapshot,
     draft: CreateCommitParsedDraft,
   ): Promise<ProjectCreateResult> {
@@ -370,19 +375,20 @@ export class ProjectLifecycleService {
           for (const file of asset_files) {
             this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index);
           }
-          await for_each_slice_in_turns(rows, (slice, first) => {
-            if (first) this.database.set_item_row_texts(project_path, slice);
-            else this.database.add_item_row_texts(project_path, slice);
-          });
+          // The settings go in before the rows: a page changed again after the
+          // rows went through the log would make the commit re-sum the whole log.
           this.database.upsert_meta_entries(project_path, {
             ...project_settings,
             prefilter_config: prefilter.prefilter_config,
             translation_extras: prefilter.translation_extras,
           });
+          await for_each_slice_in_turns(rows, (slice, first) => {
+            if (first) this.database.set_item_row_texts(project_path, slice);
+            else this.database.add_item_row_texts(project_path, slice);
+          });
         }),
       );
       // JSON texts escape lone surrogates, so the file keeps every row exactly as written.
-      const item_file_types = new Set(draft.items.map((item) => item.file_type));
       opened = await this.load_project_under_lease({ path: project_path }, { rows, item_file_types });
     } finally {
       (release_connection as (() => void) | null)?.();

@@ -154,24 +154,36 @@ export function should_skip_by_language_prefilter(text: string, source_language:
   return !has_language_character(text, code);
 }
 
+/** The four line counters of the progress record, as counted from item statuses. */
+interface ProgressLineCounts {
+  processed_line: number;
+  error_line: number;
+  total_line: number;
+}
+
+function count_progress_status(counts: ProgressLineCounts, status: string): void {
+  if (status === "PROCESSED") counts.processed_line += 1;
+  else if (status === "ERROR") counts.error_line += 1;
+  if (is_task_progress_status(status)) counts.total_line += 1;
+}
+
+function build_translation_extras_from_counts(task_snapshot: unknown, counts: ProgressLineCounts): BatchTranslationProgress {
+  const snapshot = task_snapshot ?? create_empty_translation_task_snapshot();
+  const source = is_json_record(snapshot) && is_json_record(snapshot.progress) ? snapshot.progress : snapshot;
+  const progress = normalize_batch_translation_progress(source);
+  const { processed_line, error_line, total_line } = counts;
+  return { ...progress, processed_line, error_line, total_line, line: processed_line + error_line };
+}
+
 /** The progress record with its four line counters recounted from final statuses; the rest kept. */
 export function build_translation_extras_from_items(args: {
   task_snapshot?: unknown;
   items: Iterable<{ status: string }> | ReadonlyMap<number, { status: string }>;
 }): BatchTranslationProgress {
-  const snapshot = args.task_snapshot ?? create_empty_translation_task_snapshot();
-  const source = is_json_record(snapshot) && is_json_record(snapshot.progress) ? snapshot.progress : snapshot;
-  const progress = normalize_batch_translation_progress(source);
-  let processed_line = 0;
-  let error_line = 0;
-  let total_line = 0;
+  const counts: ProgressLineCounts = { processed_line: 0, error_line: 0, total_line: 0 };
   const views = args.items instanceof Map ? args.items.values() : (args.items as Iterable<{ status: string }>);
-  for (const view of views) {
-    if (view.status === "PROCESSED") processed_line += 1;
-    else if (view.status === "ERROR") error_line += 1;
-    if (is_task_progress_status(view.status)) total_line += 1;
-  }
-  return { ...progress, processed_line, error_line, total_line, line: processed_line + error_line };
+  for (const view of views) count_progress_status(counts, view.status);
+  return build_translation_extras_from_counts(args.task_snapshot, counts);
 }
 
 function split_clause_lines(text: string): string[] {
@@ -205,6 +217,27 @@ function read_file_types(files: unknown): Map<string, string> {
 /** True at the end of each slice of a loop's work: the steps pause there. */
 function slice_ends(index: number): boolean {
   return index % STEP_SLICE === STEP_SLICE - 1;
+}
+
+/**
+ * Finds a view by its id: by halving over the views (they come in ascending
+ * id, each id once), or, should they not, by a map built at the first miss.
+ */
+function view_finder(views: readonly ProjectItemViewRecord[]): (item_id: number) => ProjectItemViewRecord {
+  let by_id: Map<number, ProjectItemViewRecord> | null = null;
+  return (item_id) => {
+    let low = 0;
+    let high = views.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      const found = views[middle]!.item_id;
+      if (found === item_id) return views[middle]!;
+      if (found < item_id) low = middle + 1;
+      else high = middle - 1;
+    }
+    by_id ??= new Map(views.map((view) => [view.item_id, view]));
+    return by_id.get(item_id)!;
+  };
 }
 
 /** Sets the final status of every view (ascending id) and answers the progress record and settings; pauses between slices. */
@@ -259,16 +292,25 @@ function* prefilter_view_steps(
   }
 
   yield;
-  const by_id = new Map(views.map((view) => [view.item_id, view]));
-  yield;
   const duplicate_changes = yield* coordinate_project_duplicate_status_steps(views, input.skip_duplicate_source_text_enable);
-  for (const { item_id, status } of duplicate_changes) by_id.get(item_id)!.status = status;
-  stats.duplicated = views.reduce((count, view) => count + (view.status === "DUPLICATED" ? 1 : 0), 0);
+  const find_view = view_finder(views);
+  for (let index = 0; index < duplicate_changes.length; index += 1) {
+    if (slice_ends(index)) yield;
+    const { item_id, status } = duplicate_changes[index]!;
+    find_view(item_id).status = status;
+  }
+  const counts: ProgressLineCounts = { processed_line: 0, error_line: 0, total_line: 0 };
+  for (let index = 0; index < views.length; index += 1) {
+    if (slice_ends(index)) yield;
+    const status = views[index]!.status;
+    if (status === "DUPLICATED") stats.duplicated += 1;
+    count_progress_status(counts, status);
+  }
 
   yield;
   const source_language = normalize_language_code(input.source_language) ?? input.source_language;
   return {
-    translation_extras: build_translation_extras_from_items({ task_snapshot: input.task_snapshot, items: views }),
+    translation_extras: build_translation_extras_from_counts(input.task_snapshot, counts),
     project_settings: {
       source_language,
       target_language: input.target_language ?? "",
@@ -314,7 +356,12 @@ export function* compute_project_prefilter_status_steps(
     });
   }
   const outcome = yield* prefilter_view_steps(views, read_file_types(files), input);
-  return { ...outcome, statuses: views.map((view) => view.status) };
+  const statuses: ItemStatus[] = new Array(views.length);
+  for (let index = 0; index < views.length; index += 1) {
+    if (slice_ends(index)) yield;
+    statuses[index] = views[index]!.status;
+  }
+  return { ...outcome, statuses };
 }
 
 /**

@@ -367,14 +367,17 @@ describe("create_project_in_steps with a large table", () => {
     const gate = new Promise<void>((resolve) => (open = resolve));
     const calls: string[] = [];
     const outcomes: WalCheckpointOutcome[] = [];
+    const log_sizes: number[] = [];
     const runner: WalCheckpointRunner = async (native_path, timeout) => {
       calls.push(native_path);
       await gate;
       const outcome = await run_wal_checkpoint_in_thread(native_path, timeout);
       outcomes.push(outcome);
+      // The creating connection is still open here: the log it leaves for its close.
+      log_sizes.push(fs.statSync(`${native_path}-wal`).size);
       return outcome;
     };
-    return { runner, calls, outcomes, release: () => open() };
+    return { runner, calls, outcomes, log_sizes, release: () => open() };
   }
 
   async function create_large(db: ProjectDatabase, file: string): Promise<void> {
@@ -404,6 +407,8 @@ describe("create_project_in_steps with a large table", () => {
     held.release();
     await created;
     expect(held.outcomes).toEqual([{ complete: true }]);
+    // The copied log was emptied by the thread, so closing the connection has no large log to remove.
+    expect(held.log_sizes).toEqual([0]);
     const alone = folder.file();
     fs.copyFileSync(file, alone);
     expect(count_items(alone)).toBe(LARGE_ROWS.length);
@@ -461,6 +466,9 @@ describe("create_project_in_steps with a large table", () => {
       "wal_checkpoint(PASSIVE)",
       "wal_autocheckpoint = 1000",
     ]);
+    // The small cache of the create (its changed pages go to the log as the rows go in) gives way to the usual one.
+    const usual = with_raw_connection(file, (db) => db.pragma("cache_size", { simple: true }));
+    expect(pragmas.filter((source) => source.startsWith("cache_size"))).toEqual(["cache_size", "cache_size = -2048", `cache_size = ${usual}`]);
     expect(large.open_records()).toBe(0);
     expect(count_items(file)).toBe(LARGE_ROWS.length);
     large.close();

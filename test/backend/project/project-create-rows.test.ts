@@ -85,6 +85,17 @@ describe("the rows of a new project", () => {
     const { statuses: _statuses, ...direct_rest } = direct;
     expect(direct_rest).toEqual(rest);
   });
+
+  test("records out of id order get the statuses and counts their ids get in order", () => {
+    const records = random_records(4);
+    const input = { task_snapshot: create_empty_translation_task_snapshot(), target_language: "ZH", source_language: "JA", mtool_optimizer_enable: false, skip_duplicate_source_text_enable: true };
+    const in_order = compute_project_prefilter_statuses(records, FILES, input);
+    const reversed = compute_project_prefilter_statuses([...records].reverse(), FILES, input);
+    expect(in_order.stats.duplicated).toBeGreaterThan(0);
+    expect([...reversed.statuses].reverse()).toEqual(in_order.statuses);
+    expect(reversed.stats).toEqual(in_order.stats);
+    expect(reversed.translation_extras).toEqual(in_order.translation_extras);
+  });
 });
 
 function create_lifecycle() {

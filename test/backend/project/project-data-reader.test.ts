@@ -5,7 +5,9 @@ import {
   ProjectDataReader,
   build_project_file_records,
   create_empty_quality_rule_block,
+  summarize_item_files,
 } from "../../../src/backend/project/project-data-reader.js";
+import { create_seeded_random, random_pick } from "../../support/seeded-random.js";
 import type { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { PROJECT_DATA_SECTIONS } from "../../../src/shared/project-event.js";
@@ -96,6 +98,29 @@ describe("files block", () => {
         ),
       ),
     ).toEqual([{ rel_path: "doc.pdf", file_type: "PDF", sort_index: 0 }]);
+  });
+
+  test.each([1, 2, 3, 4])("the block over the item files equals the block over every item (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const paths = ["a.txt", "b.json", "", "doc.pdf", "s.srt", "__proto__", " c.txt"];
+    const items = Array.from({ length: 400 }, () => ({
+      file_path: random_pick(next, paths),
+      file_type: random_pick(next, ["NONE", "NONE", "TXT", "KVJSON", "SRT"]),
+    }));
+    const assets = [
+      { rel_path: "b.json", sort_index: 3 },
+      { rel_path: "doc.pdf", sort_index: 1 },
+    ];
+    const summaries = summarize_item_files(items);
+    expect(summaries.length).toBeLessThanOrEqual(paths.length);
+    for (const asset_list of [assets, []]) {
+      for (const pdf_paths of [["doc.pdf"], []]) {
+        // Entries, so that the block order counts too.
+        expect(Object.entries(build_project_file_records(asset_list, summaries, pdf_paths))).toEqual(
+          Object.entries(build_project_file_records(asset_list, items, pdf_paths)),
+        );
+      }
+    }
   });
 
   test("a file named __proto__ is listed as data", () => {
