@@ -203,6 +203,30 @@ export class Item {
     return item;
   }
 
+  /**
+   * A public record that is normalised already (as
+   * `normalize_project_item_public_record` answers it) as an item with id
+   * `item_id`: the item `Item.from_json` gives for it, without normalising
+   * every field again. Nested values are shared with the record.
+   */
+  static from_public_record(record: ProjectItemPublicRecord): Item {
+    const item = new Item();
+    item.id = record.item_id;
+    item.src = record.src;
+    item.dst = record.dst;
+    item.name_src = record.name_src;
+    item.name_dst = record.name_dst;
+    item.extra_field = record.extra_field;
+    item.tag = record.tag;
+    item.row = record.row_number;
+    item.file_type = record.file_type;
+    item.file_path = record.file_path;
+    item.text_type = record.text_type;
+    item.status = record.status;
+    item.skip_internal_filter = record.skip_internal_filter;
+    return item;
+  }
+
   /** The persistent record: twelve keys in order, then `id` when the item has one. */
   to_json(): ProjectItemPersistentRecord {
     const record: ProjectItemPersistentRecord = {

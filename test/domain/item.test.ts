@@ -144,6 +144,17 @@ describe("Item.from_json", () => {
     expect(again.to_json()).toEqual(first.to_json());
     expect(normalize_project_item_public_record(again.to_public_json())).toEqual(first.to_public_json());
   });
+
+  test.each([
+    ["a plain item", { src: "plain", dst: "done", status: "PROCESSED", file_type: "TXT" }],
+    ["names, a nested extra field and the row field", { name_src: ["a", "b"], name_dst: "n", extra_field: { k: [1] }, row: 7, tag: 3 }],
+    ["a row number and an inferred text type", { file_type: "XLSX", src: "@3", row_number: 8, skip_internal_filter: true }],
+    ["unknown values", { status: "LOST", file_type: "ODD", text_type: "ODD", extra_field: null }],
+  ])("from_public_record of a normalised record is the item from_json gives: %s", (_name, values) => {
+    const record = normalize_project_item_public_record(complete_record({ item_id: 12, ...values }))!;
+    expect(Item.from_public_record(record)).toEqual(Item.from_json({ ...record, id: record.item_id }));
+    expect(Item.from_public_record(record).to_public_json()).toEqual(record);
+  });
 });
 
 describe("text type inference", () => {

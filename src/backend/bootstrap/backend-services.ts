@@ -207,7 +207,9 @@ export class BackendServices {
     };
     this.files = {
       preview: new FilePreviewService(settings, pdf_execution, logManager),
-      translationGeneration: new TranslationFileGenerationService(database, settings, session, options.openOutputFolder, pdf_execution, logManager),
+      translationGeneration: new TranslationFileGenerationService(database, settings, session, options.openOutputFolder, pdf_execution, logManager, undefined, {
+        held_items: cache,
+      }),
     };
     this.model = own("model service", new ModelService(paths, settings, llm_client, gate, this.modelCatalog, logManager, this.modelAuth), (model) => model.dispose());
     this.batchTranslation = new BatchTranslationService(runner, this.batch_runtime, session, settings);

@@ -19,6 +19,8 @@ import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { LogManager } from "../log/log-manager.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
+import type { CommittedItemRecords } from "../project/project-write-types.js";
+import { get_section_revision } from "../../shared/project-event.js";
 import type { AssetReader, GenerationPaths } from "./file-format.js";
 import { build_file_format_config } from "./file-format-config.js";
 import { describe_disk_failure } from "./disk-failure.js";
@@ -71,12 +73,17 @@ export interface GenerationSettingsSource {
 /** The parts of the project database generation reads. */
 export type GenerationDatabase = Pick<
   ProjectDatabase,
-  "get_all_items" | "read_pdf_summaries" | "read_pdf_document" | "read_asset_content" | "get_all_asset_records"
+  "get_all_items" | "get_all_meta" | "get_item_count" | "read_pdf_summaries" | "read_pdf_document" | "read_asset_content" | "get_all_asset_records"
 >;
+
+/** The project caches' items, when they reflect the named items revision of the project (the cache manager). */
+export type GenerationHeldItems = Pick<CommittedItemRecords, "read_all_item_records">;
 
 export interface TranslationFileGenerationOptions {
   /** The clock of the timestamp suffix. */
   now?: () => Date;
+  /** Items the caches hold, read instead of the table when they reflect the stored state. */
+  held_items?: GenerationHeldItems;
 }
 
 type GenerationLogKey = "started" | "succeeded" | "failed" | "open_output_folder_failed" | "unplaced_items" | "empty_cue_lines";
@@ -125,6 +132,7 @@ function count_pages(document: PdfDocument): Omit<PdfOutputReceipt, "file_path" 
 
 export class TranslationFileGenerationService {
   readonly #now: () => Date;
+  readonly #held_items: GenerationHeldItems | null;
 
   constructor(
     readonly database: GenerationDatabase,
@@ -137,6 +145,7 @@ export class TranslationFileGenerationService {
     options: TranslationFileGenerationOptions = {},
   ) {
     this.#now = options.now ?? (() => new Date());
+    this.#held_items = options.held_items ?? null;
   }
 
   /** The windowed entry: two new folders beside the project file, opened afterwards when the settings say so. */
@@ -311,16 +320,40 @@ export class TranslationFileGenerationService {
 
   /** The project's items in id order. */
   read_project_items(project_path: string): Item[] {
+    const held = this.#read_held_items(project_path);
+    if (held !== null) return held;
     const rows: unknown = this.database.get_all_items(project_path);
     if (!Array.isArray(rows)) return [];
     return rows.filter(is_json_record).map((row) => Item.from_json(row));
   }
 
+  /**
+   * The items from the caches' records, when the caches reflect the items
+   * revision the file names and hold one record per row; null otherwise.
+   * A record reads back as the same item its row does, and each item owns
+   * its nested values, as one read from the table would.
+   */
+  #read_held_items(project_path: string): Item[] | null {
+    if (this.#held_items === null) return null;
+    const revision = get_section_revision(this.database.get_all_meta(project_path), "items");
+    const records = this.#held_items.read_all_item_records(project_path, revision);
+    if (records === null || records.length !== this.database.get_item_count(project_path)) return null;
+    return records.map((record) => {
+      const item = Item.from_public_record(record);
+      if (item.extra_field !== null && typeof item.extra_field === "object") item.extra_field = structuredClone(item.extra_field);
+      return item;
+    });
+  }
+
   /** Gives every DUPLICATED item the translation of its first PROCESSED twin in the same file, in memory only; items in id order. */
   fill_duplicated_translations(items: readonly Item[]): void {
+    // Twins share their source text, so only a PROCESSED item with the source of a DUPLICATED one needs its key.
+    const duplicated_sources = new Set<string>();
+    for (const item of items) if (item.status === "DUPLICATED") duplicated_sources.add(item.src);
+    if (duplicated_sources.size === 0) return;
     const twins = new Map<string, { dst: string; name_dst: Item["name_dst"] }>();
     for (const item of items) {
-      if (item.status !== "PROCESSED") continue;
+      if (item.status !== "PROCESSED" || !duplicated_sources.has(item.src)) continue;
       const key = build_project_item_duplicate_key(item);
       if (!twins.has(key)) twins.set(key, { dst: item.dst, name_dst: item.name_dst });
     }

@@ -31,11 +31,29 @@ function is_low_surrogate(code: number): boolean {
  * recursion limits of their own, as log payloads are shallow.
  */
 export function cap_log_value<T>(value: T): T {
+  // Nearly every record holds no long text: finding that out copies nothing.
+  return holds_long_text(value) ? copy_capped(value) : value;
+}
+
+/** True when the value holds a text that `cap_log_text` would cut, in the members `copy_capped` walks. */
+function holds_long_text(value: unknown): boolean {
+  if (typeof value === "string") return value.length > LOG_TEXT_MAX_LENGTH;
+  if (Array.isArray(value)) {
+    for (const entry of value as unknown[]) if (holds_long_text(entry)) return true;
+    return false;
+  }
+  if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    for (const entry of Object.values(value as Record<string, unknown>)) if (holds_long_text(entry)) return true;
+  }
+  return false;
+}
+
+function copy_capped<T>(value: T): T {
   if (typeof value === "string") return cap_log_text(value) as T;
   if (Array.isArray(value)) {
     let changed = false;
     const copy = value.map((entry: unknown) => {
-      const capped = cap_log_value(entry);
+      const capped = copy_capped(entry);
       if (capped !== entry) changed = true;
       return capped;
     });
@@ -45,7 +63,7 @@ export function cap_log_value<T>(value: T): T {
     let changed = false;
     const copy: Record<string, unknown> = {};
     for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
-      const capped = cap_log_value(entry);
+      const capped = copy_capped(entry);
       if (capped !== entry) changed = true;
       Object.defineProperty(copy, key, { value: capped, enumerable: true, writable: true, configurable: true });
     }

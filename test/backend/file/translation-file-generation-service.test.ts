@@ -7,7 +7,15 @@ import { AppSettingService } from "../../../src/backend/app/app-setting-service.
 import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
-import { TranslationFileGenerationService } from "../../../src/backend/file/translation-file-generation-service.js";
+import {
+  TranslationFileGenerationService,
+  type GenerationHeldItems,
+} from "../../../src/backend/file/translation-file-generation-service.js";
+import { CacheManager } from "../../../src/backend/cache/cache-manager.js";
+import { createProofreadingReader } from "../../../src/backend/proofreading/proofreading-reader.js";
+import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../src/backend/worker/backend-worker-execution.js";
+import { ComputeWorkerClient } from "../../../src/backend/worker/compute-worker-client.js";
+import { PROJECT_DATA_SECTIONS } from "../../../src/shared/project-event.js";
 import { ProjectLifecycleService } from "../../../src/backend/project/project-lifecycle-service.js";
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
@@ -44,7 +52,9 @@ interface Setup {
   printer: ReturnType<typeof create_fake_pdf_printer>;
 }
 
-async function setup(options: { settings?: Record<string, unknown>; opener?: (folder: string) => Promise<void> } = {}): Promise<Setup> {
+async function setup(
+  options: { settings?: Record<string, unknown>; opener?: (folder: string) => Promise<void>; held_items?: GenerationHeldItems } = {},
+): Promise<Setup> {
   const root = temp();
   const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
   const settings = new AppSettingService(paths);
@@ -58,7 +68,10 @@ async function setup(options: { settings?: Record<string, unknown>; opener?: (fo
   const log = new RecordingLog();
   const opened: string[] = [];
   const opener = options.opener ?? (async (folder: string) => void opened.push(folder));
-  const service = new TranslationFileGenerationService(database, settings, session, opener, pdf.run, log, undefined, { now: () => NOW });
+  const service = new TranslationFileGenerationService(database, settings, session, opener, pdf.run, log, undefined, {
+    now: () => NOW,
+    ...(options.held_items === undefined ? {} : { held_items: options.held_items }),
+  });
   return { root, project_path: path.join(root, "novel.qv"), database, session, settings, log, opened, service, printer };
 }
 
@@ -303,6 +316,51 @@ describe("command-line generation", () => {
     expect(list_files(out)).not.toContain("scan.pdf");
     expect(list_files(path.join(out, "bilingual"))).toContain("story.txt");
     expect(context.opened).toEqual([]);
+  });
+
+  test("takes the items from caches that reflect the file, else from the table, and writes the same files", async () => {
+    const held: { cache: CacheManager | null } = { cache: null };
+    const context = await setup({
+      held_items: { read_all_item_records: (project_path, revision) => held.cache?.read_all_item_records(project_path, revision) ?? null },
+    });
+    await create_project(context, { "lines.txt": "Same\nSame\nOther" });
+    const lines = context.database.get_all_items(context.project_path).filter((row) => row["file_path"] === "lines.txt");
+    context.database.patch_item_translation_fields(context.project_path, [{ id: lines[1]!.id, patch: { dst: "", status: "DUPLICATED" } }]);
+    const expected = path.join(context.root, "expected");
+    const { database, settings, session } = context;
+    const table_only = new TranslationFileGenerationService(database, settings, session, async () => undefined, context.service.pdf_execution, null);
+    await table_only.generate_files_to_directory(expected, ["scan.pdf"]);
+    const cache = new CacheManager({
+      database: context.database,
+      logManager: { warning: () => undefined },
+      appSettingService: context.settings,
+      workerClient: new ComputeWorkerClient({ execution: IN_PROCESS_BACKEND_WORKER_EXECUTION }),
+      createProofreadingReader,
+    });
+    await cache.handleProjectEvent({
+      type: "project.opened_for_cache",
+      projectPath: context.project_path,
+      source: "project_lifecycle",
+      affectedSections: [...PROJECT_DATA_SECTIONS],
+      sectionRevisions: {},
+    });
+    held.cache = cache;
+    const table_reads = vi.spyOn(context.database, "get_all_items");
+    const from_caches = path.join(context.root, "from-caches");
+    await context.service.generate_files_to_directory(from_caches, ["scan.pdf"]);
+    expect(table_reads).not.toHaveBeenCalled();
+    expect(list_files(from_caches)).toEqual(list_files(expected));
+    for (const file of list_files(expected)) {
+      expect(fs.readFileSync(path.join(from_caches, file)), file).toEqual(fs.readFileSync(path.join(expected, file)));
+    }
+    expect(fs.readFileSync(path.join(from_caches, "lines.txt"), "utf8")).toBe("Same (zh)\nSame (zh)\nOther (zh)");
+    // A change the caches have not heard of names a newer items revision: the table is read.
+    context.database.patch_item_translation_fields(context.project_path, [{ id: lines[2]!.id, patch: { dst: "changed" } }]);
+    context.database.bump_section_revisions(context.project_path, ["items"]);
+    const after_change = path.join(context.root, "after-change");
+    await context.service.generate_files_to_directory(after_change, ["scan.pdf"]);
+    expect(table_reads).toHaveBeenCalledTimes(1);
+    expect(fs.readFileSync(path.join(after_change, "lines.txt"), "utf8")).toBe("Same (zh)\nSame (zh)\nchanged");
   });
 
   test("a project file under bilingual/ that would overwrite a bilingual copy is refused before anything is written", async () => {

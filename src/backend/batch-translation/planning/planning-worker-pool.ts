@@ -149,6 +149,30 @@ export class PlanningWorkerPool {
     }
   }
 
+  /**
+   * Starts, ahead of a count of at least `text_count` texts, the threads of
+   * the lanes that such a count is sure to use, so that their start-up
+   * overlaps the caller's own work. Lanes take batches in lane order and a
+   * batch holds at most `BATCH_ITEM_LIMIT` texts, so lane i is sure to get
+   * one from i × `BATCH_ITEM_LIMIT` + 1 texts on. Gives the text count at
+   * which one more lane becomes sure, or null when none will start here. A
+   * thread that fails to start fails the batch that later needs it.
+   */
+  start_lanes_for(text_count: number): number | null {
+    if (this.#closing !== null || this.execution.kind === "in_process" || !(text_count >= 1)) return null;
+    const sure = Math.min(this.worker_count, Math.ceil(text_count / BATCH_ITEM_LIMIT));
+    for (let lane = 0; lane < sure; lane += 1) {
+      const slot = this.#lane_slot(lane);
+      if (slot.worker.thread !== null || slot.worker.gave_up) continue;
+      try {
+        slot.worker.open();
+      } catch {
+        // The lane's batch opens the slot again and fails with the reason.
+      }
+    }
+    return sure < this.worker_count ? sure * BATCH_ITEM_LIMIT + 1 : null;
+  }
+
   /** Stops every thread and fails the running request with "runtime.disposed"; later calls return the same completion. */
   dispose(): Promise<void> {
     if (this.#closing !== null) return this.#closing;

@@ -72,8 +72,8 @@ export interface TranslationItemChunk<TItem extends TranslationPlanItem> {
   precedings: TItem[];
 }
 
-/** What the planner needs of the planning pool. */
-export type TokenCountingPool = Pick<PlanningWorkerPool, "count_items">;
+/** What the planner needs of the planning pool; a pool that can start its threads ahead of a count says so. */
+export type TokenCountingPool = Pick<PlanningWorkerPool, "count_items"> & Partial<Pick<PlanningWorkerPool, "start_lanes_for">>;
 
 export interface TranslationPlannerOptions {
   planningWorkerPool: TokenCountingPool;
@@ -281,7 +281,8 @@ export function generate_item_chunks<TItem extends TranslationPlanItem>(
 }
 
 interface MissingCount {
-  key: string;
+  /** The text's cache key, when the lookup needed it. */
+  key: string | null;
   waiting: Array<{ id: number; line_count: number }>;
 }
 
@@ -334,11 +335,16 @@ export class TranslationPlanner {
   ): Promise<Map<number, TranslationItemMetric>> {
     const metrics = new Map<number, TranslationItemMetric>();
     const measured = new Set<number>();
-    // Texts to count, in order of first appearance, and who waits for each.
+    // Texts to count, in order of first appearance, and who waits for each. The same text
+    // always has the same key, so the texts are told apart by themselves: an empty cache
+    // (every run of a fresh process) then needs no digest for the lookup.
     const missing = new Map<string, MissingCount>();
+    const look_up = this.token_count_cache.size > 0;
     const missing_texts: string[] = [];
     const missing_entries: MissingCount[] = [];
     const pacer = new PlanningPacer();
+    // Threads of the lanes the count is already sure to use start loading while the walk goes on.
+    let start_lanes_at: number | null = this.#pool.start_lanes_for === undefined ? null : 1;
     for (let index = 0; index < items.length; index += 1) {
       throw_if_cancelled(signal);
       const item = items[index]!;
@@ -349,17 +355,18 @@ export class TranslationPlanner {
       const parts = read_item_source_text_parts(item);
       const line_count = count_non_blank_lines_of_parts(parts);
       const text = build_measure_text_of_parts(parts);
-      const key = build_token_count_cache_key(text);
-      const cached = this.token_count_cache.get(key);
+      const key = look_up ? build_token_count_cache_key(text) : null;
+      const cached = key === null ? undefined : this.token_count_cache.get(key);
       if (cached !== undefined) metrics.set(id, { token_count: cached, line_count });
       else {
-        const entry = missing.get(key);
+        const entry = missing.get(text);
         if (entry !== undefined) entry.waiting.push({ id, line_count });
         else {
           const created: MissingCount = { key, waiting: [{ id, line_count }] };
-          missing.set(key, created);
+          missing.set(text, created);
           missing_texts.push(text);
           missing_entries.push(created);
+          if (missing_entries.length === start_lanes_at) start_lanes_at = this.#pool.start_lanes_for!(start_lanes_at);
         }
       }
       const pause = pacer.pause_after(index);
@@ -374,10 +381,13 @@ export class TranslationPlanner {
         diagnostic_context: { expected: missing_entries.length, received: counts.length },
       });
     }
+    // Every missing key is new to the cache and they are stored in order, so the ones that the
+    // last `capacity` of them would push out again are never stored: the cache ends the same.
+    const first_kept = Math.max(0, missing_entries.length - this.token_count_cache.capacity);
     for (let index = 0; index < missing_entries.length; index += 1) {
       const entry = missing_entries[index]!;
       const count = counts[index]!;
-      this.token_count_cache.set(entry.key, count);
+      if (index >= first_kept) this.token_count_cache.set(entry.key ?? build_token_count_cache_key(missing_texts[index]!), count);
       for (const waiting of entry.waiting) metrics.set(waiting.id, { token_count: count, line_count: waiting.line_count });
       const pause = pacer.pause_after(index);
       if (pause !== null) await pause;

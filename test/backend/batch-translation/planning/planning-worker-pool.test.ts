@@ -96,6 +96,27 @@ describe("PlanningWorkerPool on planning threads", () => {
     expect(pool.started_thread_count).toBe(1);
   });
 
+  test("threads start ahead of a count only for the lanes that many texts are sure to use", async () => {
+    const pool = make_pool({ scripted: true, workerCount: 3 });
+    // Each lane past the first is sure of a batch only once the texts outnumber one more full batch.
+    const steps = [
+      [1, 1, 2001],
+      [2000, 1, 2001],
+      [2001, 2, 4001],
+      [4001, 3, null],
+      [9000, 3, null],
+    ] as const;
+    for (const [text_count, started, next] of steps) {
+      expect(pool.start_lanes_for(text_count)).toBe(next);
+      expect(pool.started_thread_count).toBe(started);
+    }
+    // The count uses the started threads and starts none of its own.
+    expect(await pool.count_items(Array(4001).fill("abc"))).toEqual(Array(4001).fill(3));
+    expect(pool.started_thread_count).toBe(3);
+    await pool.dispose();
+    expect(pool.start_lanes_for(1)).toBeNull();
+  });
+
   test("a reply with another batch id is ignored", async () => {
     const pool = make_pool({ scripted: true });
     expect(await pool.count_items(["wrong-id", "ab"])).toEqual([8, 2]);
@@ -169,6 +190,12 @@ describe("PlanningWorkerPool in process", () => {
   test("counts on the calling thread without starting threads", async () => {
     const pool = make_pool({ in_process: true, workerCount: 4 });
     expect(await pool.count_items(["hello world", "你好"])).toEqual([2, 1]);
+    expect(pool.started_thread_count).toBe(0);
+  });
+
+  test("starts no thread ahead of a count", async () => {
+    const pool = make_pool({ in_process: true });
+    expect(pool.start_lanes_for(5000)).toBeNull();
     expect(pool.started_thread_count).toBe(0);
   });
 

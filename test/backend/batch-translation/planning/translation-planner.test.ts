@@ -10,6 +10,7 @@ import {
   shrink_retry_token_threshold,
   type TranslationWorkContext,
 } from "../../../../src/backend/batch-translation/planning/translation-planner.js";
+import { TokenCountCache, build_token_count_cache_key } from "../../../../src/backend/batch-translation/planning/token-count-cache.js";
 import { count_text_tokens } from "../../../../src/backend/llm/token-counter.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../../src/backend/worker/backend-worker-execution.js";
 import { AppError } from "../../../../src/shared/error/app-error.js";
@@ -138,6 +139,46 @@ describe("measuring", () => {
     expect(ran_between).toBe(false);
     await measuring;
     expect(ran_between).toBe(true);
+  });
+
+  test("starts the threads the count is sure to need while the walk goes on, before counting", async () => {
+    const pool = new FakeCountingPool();
+    const started_at: Array<{ text_count: number; counts_asked: number }> = [];
+    // This pool becomes sure of one more lane every two texts, up to three lanes.
+    const with_lanes = Object.assign(pool, {
+      start_lanes_for(text_count: number): number | null {
+        started_at.push({ text_count, counts_asked: pool.calls.length });
+        return text_count < 5 ? text_count + 2 : null;
+      },
+    });
+    const lane_planner = new TranslationPlanner({ planningWorkerPool: with_lanes });
+    const items = Array.from({ length: 12 }, (_, index) => item(index + 1, `text ${index % 9}`));
+    await lane_planner.build_translation_plan(items, CONFIG, MODEL);
+    expect(started_at).toEqual([1, 3, 5].map((text_count) => ({ text_count, counts_asked: 0 })));
+    expect(pool.calls).toEqual([Array.from({ length: 9 }, (_, index) => `text ${index}`)]);
+  });
+
+  test("a cache too small for the run ends as if every count had been stored in turn", async () => {
+    const key = build_token_count_cache_key;
+    const cache = new TokenCountCache(3);
+    const planner = new TranslationPlanner({ planningWorkerPool: new FakeCountingPool(), tokenCountCache: cache });
+    await planner.build_translation_plan([item(1, "old tok1"), item(2, "older tok2")], CONFIG, MODEL);
+    const texts = ["old tok1", "n1 tok5", "n2 tok6", "n1 tok5", "n3 tok7", "n4 tok8", "n5 tok9"];
+    const plan = await planner.build_translation_plan(
+      texts.map((text, index) => item(index + 10, text)),
+      CONFIG,
+      MODEL,
+    );
+    expect(texts.map((_, index) => plan.metrics.get(index + 10)?.token_count)).toEqual(texts.map(fake_count));
+    // The same steps on a cache that stores every count: the lookup of the hit, then each new text.
+    const reference = new TokenCountCache(3);
+    reference.set(key("old tok1"), 1);
+    reference.set(key("older tok2"), 2);
+    reference.get(key("old tok1"));
+    for (const text of ["n1 tok5", "n2 tok6", "n3 tok7", "n4 tok8", "n5 tok9"]) reference.set(key(text), fake_count(text));
+    const all = ["old tok1", "older tok2", "n1 tok5", "n2 tok6", "n3 tok7", "n4 tok8", "n5 tok9"].map(key);
+    expect(all.map((entry) => cache.get(entry))).toEqual(all.map((entry) => reference.get(entry)));
+    expect(cache.size).toBe(3);
   });
 
   test("pool failures pass through and nothing is cached", async () => {
