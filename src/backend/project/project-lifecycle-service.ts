@@ -4,7 +4,8 @@ import {
   build_project_item_read_back_record,
   build_project_item_stored_body,
   collect_project_item_missing_public_fields,
-  normalize_project_item_public_record,
+  can_read_parsed_item_members_directly,
+  normalize_plain_item_public_record,
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
 import { normalize_project_settings_snapshot, normalize_setting_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
@@ -146,8 +147,8 @@ export function assert_no_legacy_create_commit_fields(body: Record<string, unkno
   }
 }
 
-function normalize_public_item(record: unknown): ProjectItemPublicRecord {
-  const item = normalize_project_item_public_record(record);
+function normalize_public_item(record: unknown, direct: boolean): ProjectItemPublicRecord {
+  const item = normalize_plain_item_public_record(record, direct);
   if (item !== null) return item;
   throw new AppError("request.validation_failed", {
     message: "A parsed source item is incomplete, so the project was not created. Report this with the source file.",
@@ -454,7 +455,9 @@ export class ProjectLifecycleService {
     const pipeline = new SourceFileParsePipeline(this.create_format_service(project_settings), this.native_fs);
     const draft = await pipeline.build_project_draft(source_paths, { excluded_folders: options.excluded_folders ?? [] });
     // Draft ids count up from 1, so the records are in id order and each id is there once.
-    const items = await map_in_turns(draft.items, (item) => normalize_public_item(item));
+    // The draft's records are plain objects of its own: their members can be read directly.
+    const direct = can_read_parsed_item_members_directly();
+    const items = await map_in_turns(draft.items, (item) => normalize_public_item(item, direct));
     return {
       files: draft.files.map((file) => ({
         rel_path: file.rel_path,
