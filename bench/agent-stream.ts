@@ -13,8 +13,8 @@ import { randomUUID } from "node:crypto";
 
 import type { Page } from "playwright-core";
 
-import { get_from_page } from "../test/e2e/support/agent-app.js";
-import { make_agent_project, open_agent_page, post_from_page } from "../test/e2e/support/agent-page-app.js";
+import { make_agent_project, open_agent_page } from "../test/e2e/support/agent-app.js";
+import { call_from_window, read_from_window } from "../test/e2e/support/window-backend.js";
 import { build_package_root, remove_package_root, require_browser, type AppRun } from "../test/e2e/support/app-harness.js";
 import { start_fake_model_server, text_reply } from "../test/support/fake-model-server.js";
 
@@ -31,8 +31,7 @@ interface Snapshot {
 }
 
 async function snapshot(page: Page): Promise<Snapshot> {
-  const body = (await get_from_page(page, "/api/agent/snapshot")) as { data?: Snapshot } & Partial<Snapshot>;
-  return (body.data ?? body) as Snapshot;
+  return read_from_window<Snapshot>(page, "/api/agent/snapshot");
 }
 
 async function wait_idle(page: Page, rounds: number): Promise<void> {
@@ -45,7 +44,7 @@ async function wait_idle(page: Page, rounds: number): Promise<void> {
 }
 
 async function send(page: Page, chat_id: string, text: string): Promise<void> {
-  await post_from_page(page, "/api/agent/message", { chatId: chat_id, commandId: randomUUID(), text, attachments: [] });
+  await call_from_window(page, "/api/agent/message", { chatId: chat_id, commandId: randomUUID(), text, attachments: [] });
 }
 
 async function task_duration(page: Page, session: Awaited<ReturnType<ReturnType<Page["context"]>["newCDPSession"]>>): Promise<number> {

@@ -6,8 +6,9 @@ import type { Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { agent_editor, make_agent_project, open_agent_page, post_from_page, upload_workspace_file } from "./support/agent-page-app.js";
+import { agent_editor, clear_agent_editor, make_agent_project, open_agent_page, upload_workspace_file } from "./support/agent-app.js";
 import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { call_from_window } from "./support/window-backend.js";
 
 let package_root: string;
 let work: string;
@@ -43,7 +44,7 @@ async function fresh_project(name: string): Promise<string> {
 
 /** Without the roleplay skill the project offers "glossary" and "translation" among its skills. */
 async function without_roleplay(page: Page): Promise<void> {
-  await post_from_page(page, "/api/skills/enabled", { source: "builtin", name: "roleplay", enabled: false });
+  await call_from_window(page, "/api/skills/enabled", { source: "builtin", name: "roleplay", enabled: false });
 }
 
 function follow_control(page: Page) {
@@ -52,12 +53,6 @@ function follow_control(page: Page) {
 
 function conversation(page: Page) {
   return page.locator('section[data-slot="agent-conversation"]');
-}
-
-async function clear_editor(page: Page): Promise<void> {
-  await agent_editor(page).click();
-  await page.keyboard.press("Control+A");
-  await page.keyboard.press("Backspace");
 }
 
 /** A long reply, streamed in small pieces so it grows over many frames. */
@@ -78,7 +73,7 @@ describe("the agent conversation in the running application", () => {
 
     await suggestions.filter({ hasText: "Help me extract terminology" }).click();
     await expect.poll(() => agent_editor(page).innerText()).toBe('Help me extract terminology @skill("glossary")');
-    await clear_editor(page);
+    await clear_agent_editor(page);
 
     // The reply streams in: its text is seen at several lengths before the round completes.
     // The fake server keeps its last reply in force, so both rounds of the test are queued at once.

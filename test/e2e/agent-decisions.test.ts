@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../support/fake-model-server.js";
 import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
-import { composer_text, make_agent_project, open_agent_page, stored_items } from "./support/agent-page-harness.js";
+import { agent_editor, make_agent_project, open_agent_page, send_agent_message as send } from "./support/agent-app.js";
+import { read_project_items } from "./support/closed-project.js";
 
 let package_root: string;
 let work: string;
@@ -39,16 +40,9 @@ afterEach(async () => {
 });
 
 async function open(): Promise<Page> {
-  const opened = await open_agent_page(package_root, server, project);
-  runs.push(opened.run);
-  await expect.poll(() => composer_text(opened.page).getAttribute("contenteditable"), { timeout: 30_000 }).toBe("true");
+  const opened = await open_agent_page(package_root, server, project, runs);
+  await expect.poll(() => agent_editor(opened.page).getAttribute("contenteditable"), { timeout: 30_000 }).toBe("true");
   return opened.page;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer_text(page).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
 }
 
 /** Request bodies posted to a route, recorded from now on. */
@@ -167,7 +161,7 @@ describe("decisions on the agent page in the running application", () => {
 
   test("a write approval in manual mode: allowing writes the three items, rejecting writes nothing, and reduced motion only fades", async () => {
     const page = await open();
-    const before = stored_items(project);
+    const before = read_project_items<{ src: string; dst: string }>(project);
     server.reply("OpenAI", ...write_round("allowed", "Three entries written."), ...write_round("rejected", "Nothing written."));
     const resolved = record_posts(page, "/api/agent/write-approval/resolve");
 
@@ -187,7 +181,7 @@ describe("decisions on the agent page in the running application", () => {
     await expect.poll(() => resolved.length).toBe(1);
     expect(resolved[0]).toEqual({ id: "apply_allowed", decision: "allow_once" });
     await page.getByText("Three entries written.").waitFor(MODEL_WAIT);
-    const allowed = stored_items(project);
+    const allowed = read_project_items<{ src: string; dst: string }>(project);
     const changed = allowed.filter((item, index) => item.dst !== before[index]!.dst);
     expect(changed.map((item) => item.dst)).toEqual(changed.map((item) => `allowed ${item.id}`));
     expect(changed).toHaveLength(3);
@@ -201,7 +195,7 @@ describe("decisions on the agent page in the running application", () => {
     expect(resolved[1]).toEqual({ id: "apply_rejected", decision: "reject" });
     await page.getByText("Nothing written.").waitFor(MODEL_WAIT);
     await panel.waitFor({ state: "detached", ...MODEL_WAIT });
-    expect(stored_items(project)).toEqual(allowed);
+    expect(read_project_items<{ src: string; dst: string }>(project)).toEqual(allowed);
     // Both swaps were a short fade of the input area and nothing else.
     const animations = await recorded_animations(page);
     expect(animations).toEqual([

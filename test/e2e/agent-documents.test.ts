@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { agent_editor, make_agent_project, open_agent_page, upload_workspace_file } from "./support/agent-page-app.js";
+import { agent_editor, make_agent_project, open_agent_page, send_agent_message as send, upload_workspace_file } from "./support/agent-app.js";
 import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
 
 let package_root: string;
@@ -38,12 +38,6 @@ const paragraphs = (count: number, what: string) => Array.from({ length: count }
 
 /** A long document whose "Setup" heading lies far below the first screen, with enough below it to reach the top. */
 const NOTES = ["# Notes", "", ...paragraphs(80, "notes"), "## Setup", "", ...paragraphs(80, "setup")].join("\n");
-
-async function send(page: Page, text: string): Promise<void> {
-  await agent_editor(page).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
-}
 
 function tab(page: Page, name: string) {
   return page.getByRole("tab", { name, exact: true });

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
 import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
-import { agent_editor, make_agent_project, open_agent_page } from "./support/agent-page-app.js";
+import { agent_editor, make_agent_project, open_agent_page } from "./support/agent-app.js";
 import { create_recorded_opener } from "./support/recorded-opener.js";
 
 let package_root: string;

@@ -6,9 +6,9 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { error_reply, start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { get_from_page, send_agent_message as send_message } from "./support/agent-app.js";
-import { agent_editor, make_agent_project, open_agent_page } from "./support/agent-page-app.js";
+import { agent_editor, make_agent_project, open_agent_page, send_agent_message as send_message } from "./support/agent-app.js";
 import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { read_from_window } from "./support/window-backend.js";
 
 let package_root: string;
 let work: string;
@@ -78,8 +78,8 @@ describe("the agent timeline in the running application", () => {
     await toggle.waitFor(MODEL_WAIT);
     expect(await toggle.getAttribute("aria-expanded")).toBe("true");
     // The block's clock ticks once a page second; move the page clock to 1999 ms after the reply began.
-    const snapshot = (await get_from_page(page, "/api/agent/snapshot")) as { data?: { entries: Array<{ kind: string; createdAt: number }> }; entries?: Array<{ kind: string; createdAt: number }> };
-    const reply_start = (snapshot.data?.entries ?? snapshot.entries ?? []).find((entry) => entry.kind === "assistant_message")!.createdAt;
+    const snapshot = await read_from_window<{ entries: Array<{ kind: string; createdAt: number }> }>(page, "/api/agent/snapshot");
+    const reply_start = snapshot.entries.find((entry) => entry.kind === "assistant_message")!.createdAt;
     await page.clock.runFor(Math.max(0, reply_start + 1999 - (await page_now(page))));
     await expect.poll(() => toggle.innerText()).toMatch(/^Thinking · 1s/u);
 
