@@ -3,19 +3,18 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { text_reply } from "../support/fake-model-server.js";
 import { translating_reply } from "../support/translating-model-replies.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 import { agent_editor, clear_agent_editor, make_agent_project, open_agent_page } from "./support/agent-app.js";
 import { call_from_window } from "./support/window-backend.js";
 
-let package_root: string;
+const app = use_app_suite();
+const server = use_fake_model_server({ reset_before_each: true });
 let work: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
 
 /** Each attempt gets a project of its own, so a retry never meets the chat an earlier attempt left. */
 function fresh_project(): Promise<string> {
@@ -23,22 +22,11 @@ function fresh_project(): Promise<string> {
 }
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-composer-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await start_fake_model_server();
 }, 300_000);
 
-afterAll(async () => {
-  remove_package_root(package_root);
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-  server.reset();
 });
 
 interface Posted {
@@ -114,7 +102,7 @@ async function drag_handle(page: Page, from: Locator, to: Locator): Promise<void
 
 describe("the agent composer in the running application", () => {
   test("round action, queue, stop, continue, inline edit, reorder, model buttons and the approval mode", async () => {
-    const { run, page } = await open_agent_page(package_root, server, await fresh_project(), runs);
+    const { run, page } = await open_agent_page(app, server, await fresh_project());
     const posted = record_posts(page);
     await agent_editor(page).waitFor({ timeout: 30_000 });
 
@@ -206,7 +194,7 @@ describe("the agent composer in the running application", () => {
   }, 400_000);
 
   test("while a batch translation runs, the status line shows its summary", async () => {
-    const { page, model_id } = await open_agent_page(package_root, server, await fresh_project(), runs);
+    const { page, model_id } = await open_agent_page(app, server, await fresh_project());
     await agent_editor(page).waitFor({ timeout: 30_000 });
     await call_from_window(page, "/api/models/update", { model_id, patch: { threshold: { input_token_limit: 16, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 1 } } });
     await call_from_window(page, "/api/models/select", { target: "translation", model_id });

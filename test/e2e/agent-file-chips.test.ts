@@ -3,39 +3,27 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { text_reply } from "../support/fake-model-server.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 import { agent_editor, drop_agent_file, make_agent_project, open_agent_page } from "./support/agent-app.js";
 import { read_from_window } from "./support/window-backend.js";
 import { create_recorded_opener } from "./support/recorded-opener.js";
 
-let package_root: string;
+const app = use_app_suite();
+const server = use_fake_model_server({ reset_before_each: true });
 let work: string;
 let novel: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-files-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await start_fake_model_server();
   novel = await make_agent_project(work, { "a.txt": "第一行\n第二行\n" });
 }, 300_000);
 
-afterAll(async () => {
-  remove_package_root(package_root);
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-  server.reset();
 });
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
@@ -87,7 +75,7 @@ async function save_through_chip(page: Page, name: string, destination: string |
 
 describe("agent uploads and file chips in the running application", () => {
   test("a file drag never reaches the browser's own drop; stored uploads show as object-URL thumbnails, offer their actions and save where the user says", async () => {
-    const { page } = await open_agent_page(package_root, server, novel, runs);
+    const { page } = await open_agent_page(app, server, novel);
     await agent_editor(page).waitFor({ timeout: 30_000 });
     // Every file drag is the page's own, so a drop never opens the file in the window (the dropped
     // "stray.txt" becomes an upload instead); other drags pass.
@@ -129,7 +117,7 @@ describe("agent reply links in the running application", () => {
   test("a folder link goes to the system opener once per click, a link to a missing file says so, reply images come as object URLs and an SVG's script never runs", async () => {
     const tools = fs.mkdtempSync(path.join(work, "tools-"));
     const opener = create_recorded_opener(tools);
-    const { run, page } = await open_agent_page(package_root, server, novel, runs, { env: { PATH: opener.path_env } });
+    const { run, page } = await open_agent_page(app, server, novel, { env: { PATH: opener.path_env } });
     await agent_editor(page).waitFor({ timeout: 30_000 });
     let chat_id = "";
     await expect.poll(async () => {

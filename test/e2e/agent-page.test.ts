@@ -3,37 +3,25 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { text_reply } from "../support/fake-model-server.js";
 import { agent_editor, clear_agent_editor, drop_agent_file, make_agent_project, open_agent_page } from "./support/agent-app.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 
-let package_root: string;
+const app = use_app_suite();
+const server = use_fake_model_server({ reset_before_each: true });
 let work: string;
 let novel: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-page-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await start_fake_model_server();
   novel = await make_agent_project(work);
 }, 300_000);
 
-afterAll(async () => {
-  remove_package_root(package_root);
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-  server.reset();
 });
 
 /** The editor's lines without the placeholder. */
@@ -49,7 +37,7 @@ function doc_lines(page: Page): Promise<string[]> {
 
 describe("the agent page in the running application", () => {
   test("the placeholder, the mention menu, tokens, sending a message and the input history", async () => {
-    const { page } = await open_agent_page(package_root, server, novel, runs);
+    const { page } = await open_agent_page(app, server, novel);
     await expect.poll(() => agent_editor(page).getAttribute("aria-label"), { timeout: 30_000 }).toBe("Describe a task, or type @ to select a skill or instruction …");
     await expect.poll(() => page.locator(".cm-placeholder").innerText()).toBe("Describe a task, or type @ to select a skill or instruction …");
 
@@ -106,7 +94,7 @@ describe("the agent page in the running application", () => {
   }, 400_000);
 
   test("dropped files upload one by one; a removed upload is aborted and a failed one blocks Enter", async () => {
-    const { page } = await open_agent_page(package_root, server, novel, runs);
+    const { page } = await open_agent_page(app, server, novel);
     await agent_editor(page).waitFor({ timeout: 30_000 });
     // Uploads wait until the test lets them through, so their chips are seen while uploading.
     const held: Array<() => Promise<void>> = [];

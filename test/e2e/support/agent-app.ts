@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 
 import type { FakeModelServer } from "../../support/fake-model-server.js";
-import { launch_app, type AppRun } from "./app-harness.js";
+import type { AppRun, LaunchOptions } from "./app-harness.js";
 import { make_closed_project } from "./closed-project.js";
 import { add_custom_model, call_from_window } from "./window-backend.js";
 
@@ -38,20 +38,14 @@ export interface AgentPageOptions {
   stay_on_start?: boolean;
 }
 
-/**
- * Starts the application (the run is added to `runs` at once, so it is ended
- * even when opening fails), points the agent at the fake server, opens the
- * project and goes to the agent page.
- */
-export async function open_agent_page(
-  package_root: string,
-  server: FakeModelServer,
-  project_path: string,
-  runs: AppRun[],
-  options: AgentPageOptions = {},
-): Promise<AgentPageRun> {
-  const run = launch_app(package_root, options.env === undefined ? {} : { env: options.env });
-  runs.push(run);
+/** What starts the application and ends the run afterwards, even when opening it fails (a file's `use_app_suite()`). */
+export interface AppLauncher {
+  launch(options?: LaunchOptions): AppRun;
+}
+
+/** Starts the application, points the agent at the fake server, opens the project and goes to the agent page. */
+export async function open_agent_page(app: AppLauncher, server: FakeModelServer, project_path: string, options: AgentPageOptions = {}): Promise<AgentPageRun> {
+  const run = app.launch(options.env === undefined ? {} : { env: options.env });
   const { page } = await run.attach();
   await page.waitForFunction(() => "desktopApp" in window, undefined, { timeout: 60_000 });
   await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
