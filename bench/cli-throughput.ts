@@ -9,6 +9,7 @@
 //   npx tsx bench/cli-throughput.ts --lines 20000   a smaller input
 //   npx tsx bench/cli-throughput.ts --cpu-prof DIR  writes the child's CPU profiles into DIR
 //   npx tsx bench/cli-throughput.ts --rss-timeline  also prints the peak RSS every half second
+//   npx tsx bench/cli-throughput.ts --node-flags '--max-old-space-size=250'  flags for the child's node
 //
 // The scheduler paces request starts from a per-second bucket whose capacity
 // and rate equal the concurrency, so N requests cannot all have started
@@ -90,7 +91,8 @@ try {
   const input = path.join(home, "novel.txt");
   fs.writeFileSync(input, source_text(LINES));
   const output = path.join(home, "out");
-  const node_args = CPU_PROF === undefined ? [] : ["--cpu-prof", "--cpu-prof-dir", path.resolve(CPU_PROF)];
+  const node_args = [...(option("--node-flags") ?? "").split(" ").filter(Boolean)];
+  if (CPU_PROF !== undefined) node_args.push("--cpu-prof", "--cpu-prof-dir", path.resolve(CPU_PROF));
 
   const started = performance.now();
   const child = spawn(

@@ -112,6 +112,11 @@ try {
       `${label.padEnd(46)} ${median(value).toFixed(0).padStart(6)} ms   ${anchor_label.padEnd(36)} ${median(anchor).toFixed(0).padStart(6)} ms   ${(median(value) / median(anchor)).toFixed(2)} ×`,
     );
   console.log(`${LINES} lines, median of ${RUNS} runs`);
+  // Each run's own ratios: the anchors swing from run to run on a shared machine.
+  for (let run = 0; run < RUNS; run += 1) {
+    const ratio = (value: number[], anchor: number[]) => `${value[run]!.toFixed(0)}/${anchor[run]!.toFixed(0)} ms ${(value[run]! / anchor[run]!).toFixed(2)} ×`;
+    console.log(`  run ${run + 1}: import ${ratio(figures.import, figures.insert)}, open ${ratio(figures.open, figures.read)}`);
+  }
   line("import (parse, prefilter, write, open)", figures.import, "raw: one-transaction insert", figures.insert);
   line("open and warm the caches", figures.open, "raw: SELECT + JSON.parse", figures.read);
 } finally {

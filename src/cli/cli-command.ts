@@ -5,6 +5,7 @@
  */
 
 import path from "node:path";
+import { setFlagsFromString } from "node:v8";
 
 import { BackendResources } from "../backend/bootstrap/backend-resources.js";
 import { BackendServices } from "../backend/bootstrap/backend-services.js";
@@ -17,6 +18,24 @@ import { write_stderr, write_stdout } from "./cli-output.js";
 import { CLIJsonStatusReporter } from "./cli-status-reporter.js";
 import { run_cli_job } from "./cli-translate-job.js";
 
+/**
+ * How far the heap may grow past what a full collection left alive before
+ * the next one, in percent. A busy heap is otherwise let grow up to fourfold,
+ * and a run over a large project, which allocates steadily for its whole
+ * length, then holds hundreds of MiB of garbage at its peak; at 40 % the
+ * peak stays near the live size without slowing the run down.
+ */
+export const CLI_HEAP_GROWING_PERCENT = 40;
+
+/**
+ * The largest semi-space of the young generation of every thread started
+ * from here on (the worker threads; the main thread keeps its own), in MiB.
+ * The work-unit and planning threads allocate in short bursts and keep little:
+ * at the default of 16 their young generations alone hold more memory than
+ * they keep alive.
+ */
+export const CLI_WORKER_SEMI_SPACE_MB = 4;
+
 /** No window opens in this mode, so there is nothing of the desktop shell to wait for. */
 export async function wait_for_desktop_shell_ready(): Promise<void> {}
 
@@ -26,6 +45,9 @@ export async function run_cli_command(
   worker_execution: BackendWorkerExecution,
   interrupt?: AbortSignal,
 ): Promise<void> {
+  // The process is this command's alone: its heap and those of its worker threads.
+  setFlagsFromString(`--heap-growing-percent=${CLI_HEAP_GROWING_PERCENT}`);
+  setFlagsFromString(`--max-semi-space-size=${CLI_WORKER_SEMI_SPACE_MB}`);
   await wait_for_desktop_shell_ready();
   const resources = await BackendResources.start({
     appRoot: app_root,

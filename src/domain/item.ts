@@ -452,6 +452,25 @@ export function normalize_parsed_item_public_body(body: JsonRecord, id: number):
   };
 }
 
+/**
+ * `normalize_project_item_public_record` for records the caller built as
+ * plain objects (a draft's), with `direct` the answer of
+ * `can_read_parsed_item_members_directly` for the batch: the members are then
+ * read directly. A record of another prototype, or with a member missing or
+ * undefined, takes the own-member reader, so the answer is always the same.
+ */
+export function normalize_plain_item_public_record(value: unknown, direct: boolean): ProjectItemPublicRecord | null {
+  if (direct && is_json_record(value) && Object.getPrototypeOf(value) === Object.prototype) {
+    if (Object.hasOwn(value, "item_id") || Object.hasOwn(value, "id")) {
+      const item_id = value.item_id;
+      const id = normalize_item_number(item_id === undefined || item_id === null ? value.id : item_id, 0);
+      const record = id > 0 ? normalize_parsed_item_public_body(value, id) : null;
+      if (record !== null) return record;
+    }
+  }
+  return normalize_project_item_public_record(value);
+}
+
 /** True when `collect_project_item_missing_public_fields` would find nothing missing. */
 function has_project_item_public_fields(value: unknown): boolean {
   if (!is_json_record(value)) return false;

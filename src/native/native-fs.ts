@@ -190,6 +190,10 @@ export class NativeFs {
     return fs.readFileSync(this.native(file_path));
   }
 
+  read_file_async(file_path: string): Promise<Uint8Array> {
+    return fs.promises.readFile(this.native(file_path));
+  }
+
   /** Malformed sequences become U+FFFD; a leading U+FEFF stays in the text. */
   read_text_file(file_path: string, encoding: BufferEncoding = "utf8"): string {
     return fs.readFileSync(this.native(file_path), encoding);

@@ -18,6 +18,7 @@ import {
   normalize_item_number,
   can_read_parsed_item_members_directly,
   normalize_parsed_item_public_body,
+  normalize_plain_item_public_record,
   normalize_project_item_public_body,
   normalize_project_item_public_record,
 } from "../../src/domain/item.js";
@@ -378,6 +379,38 @@ describe("a parsed body read member by member", () => {
       const bare = Object.assign(Object.create(null) as Record<string, unknown>, parsed);
       expect(normalize_parsed_item_public_body(bare, id)).toStrictEqual(normalize_project_item_public_body(bare, id));
     }
+  });
+});
+
+describe("a plain record read member by member", () => {
+  test.each([1, 2, 3])("equals the record read through its own members, whatever it lacks (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    // undefined stands for a member present but unset, which the direct reader leaves to the own-member one.
+    const loose = [null, undefined, "", "text", 7, -0, true, ["a", 1, null], { nested: "x" }, "@12 金"];
+    const fields = ["src", "dst", "name_src", "name_dst", "extra_field", "tag", "file_path", "skip_internal_filter", "row", "row_number", "file_type", "text_type", "status", "id", "item_id"];
+    const answered = { record: 0, none: 0 };
+    for (let round = 0; round < 600; round += 1) {
+      const record: Record<string, unknown> = {};
+      for (const field of fields) {
+        if (next() < (field === "id" || field === "item_id" ? 0.4 : 0.04)) continue;
+        record[field] =
+          field === "id" || field === "item_id"
+            ? random_pick(next, [3, "4", 0, -1, null, undefined, 2.5])
+            : field === "file_type"
+              ? random_pick(next, ["XLSX", "TXT", 3])
+              : random_pick(next, loose);
+      }
+      const expected = normalize_project_item_public_record(record);
+      if (expected === null) answered.none += 1;
+      else answered.record += 1;
+      for (const direct of [true, false]) {
+        expect(normalize_plain_item_public_record(record, direct)).toStrictEqual(expected);
+        const bare = Object.assign(Object.create(null) as Record<string, unknown>, record);
+        expect(normalize_plain_item_public_record(bare, direct)).toStrictEqual(expected);
+      }
+    }
+    expect(answered.record).toBeGreaterThan(50);
+    expect(answered.none).toBeGreaterThan(50);
   });
 });
 

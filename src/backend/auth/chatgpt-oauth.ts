@@ -10,7 +10,7 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createLocalJWKSet, jwtVerify, type JSONWebKeySet } from "jose";
+import type { JSONWebKeySet } from "jose";
 import { read_own } from "../../domain/stored-value.js";
 import { resolve_endpoint } from "../../shared/endpoints.js";
 import { AppError } from "../../shared/error/app-error.js";
@@ -145,6 +145,8 @@ async function verify_identity(id_token: string, client_id: string, nonce: strin
   const { jwks_uri } = await read_metadata(signal);
   const response = await fetch(jwks_uri, { method: "GET", signal });
   if (!response.ok) throw await read_provider_response_error(response);
+  // Loaded at the first sign-in: most runs of the backend never verify an identity.
+  const { createLocalJWKSet, jwtVerify } = await import("jose");
   const key_set = createLocalJWKSet((await response.json()) as JSONWebKeySet);
   const { payload } = await jwtVerify(id_token, key_set, {
     algorithms: ["RS256"],

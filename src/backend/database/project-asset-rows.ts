@@ -19,7 +19,8 @@ export interface ProjectAssetRecord {
   sort_order: number;
 }
 
-interface CompressedSource {
+/** A source file's stored frame and sizes. */
+export interface CompressedSource {
   data: Uint8Array;
   original_size: number;
   compressed_size: number;
@@ -43,8 +44,9 @@ export function insert_asset_from_source(
   source_path: string,
   document: PdfDocument | null,
   sort_order: number | null = null,
+  compressed: CompressedSource | null = null,
 ): void {
-  const source = read_compressed_source(native_fs, source_path);
+  const source = compressed ?? read_compressed_source(native_fs, source_path);
   const order = sort_order ?? next_sort_order(db);
   prepare_cached(
     db,

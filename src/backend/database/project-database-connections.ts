@@ -26,6 +26,9 @@ import { write_meta_entries } from "./project-meta-rows.js";
 import type { SqliteConnection } from "./project-schema.js";
 import { ZstdTool } from "./zstd-tool.js";
 import { run_wal_checkpoint_in_thread, type WalCheckpointRunner } from "./wal-checkpoint-thread.js";
+import type { CompressedSource } from "./project-asset-rows.js";
+import { compress_sources_in_thread, type SourceCompressionRunner } from "./source-compression-thread.js";
+import { COMPRESSION_LEVEL } from "./zstd-tool.js";
 
 export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 export const SQLITE_AUTO_VACUUM_FULL = 1;
@@ -38,6 +41,8 @@ export const SQLITE_WAL_AUTOCHECKPOINT_PAGES = 1000;
  * cache of them for the commit to write at once.
  */
 export const SQLITE_CREATE_CACHE_KIB = 2048;
+/** Source files of at least this many bytes in all are compressed on a thread of their own. */
+export const OFF_THREAD_COMPRESSION_MIN_BYTES = 1024 * 1024;
 
 /** One open project file. */
 export interface ProjectConnectionRecord {
@@ -68,6 +73,7 @@ export interface ProjectDatabaseOptions {
   readonly writeback_migrations?: readonly DatabaseWritebackMigration[];
   readonly open_connection?: SqliteConnectionOpener;
   readonly run_wal_checkpoint?: WalCheckpointRunner;
+  readonly compress_sources?: SourceCompressionRunner;
 }
 
 const default_open_connection: SqliteConnectionOpener = (native_path, options) => new Database(native_path, options);
@@ -105,6 +111,7 @@ export class ProjectDatabaseConnections {
   private readonly writeback_migrations: readonly DatabaseWritebackMigration[];
   private readonly open_connection: SqliteConnectionOpener;
   private readonly run_wal_checkpoint: WalCheckpointRunner;
+  private readonly run_source_compression: SourceCompressionRunner;
 
   constructor(options: ProjectDatabaseOptions = {}) {
     ensure_database_runtime_available();
@@ -112,6 +119,33 @@ export class ProjectDatabaseConnections {
     this.writeback_migrations = options.writeback_migrations ?? DATABASE_WRITEBACK_MIGRATIONS;
     this.open_connection = options.open_connection ?? default_open_connection;
     this.run_wal_checkpoint = options.run_wal_checkpoint ?? run_wal_checkpoint_in_thread;
+    this.run_source_compression = options.compress_sources ?? compress_sources_in_thread;
+  }
+
+  /**
+   * The stored frames of source files about to be added, compressed on a
+   * thread of their own while this one goes on, when they are large enough
+   * to be worth it; null for each file left to `add_asset_from_source` (small
+   * ones, and any the thread could not read: its error is met there).
+   */
+  async compress_sources(source_paths: readonly string[]): Promise<(CompressedSource | null)[]> {
+    let total = 0;
+    for (const source_path of source_paths) {
+      try {
+        total += this.native_fs.stat(source_path).size;
+      } catch {
+        // Unreadable here: the add meets the error and reports it.
+      }
+    }
+    if (total < OFF_THREAD_COMPRESSION_MIN_BYTES) return source_paths.map(() => null);
+    const native_paths = source_paths.map((source_path) => this.native_fs.to_native_path(source_path));
+    const answers = await this.run_source_compression(native_paths, COMPRESSION_LEVEL);
+    return source_paths.map((_source_path, index) => {
+      const answer = answers[index];
+      return answer === null || answer === undefined
+        ? null
+        : { data: answer.data, original_size: answer.original_size, compressed_size: answer.data.length };
+    });
   }
 
   /** Closes every connection, whatever holds it; every record is tried even when one fails. */

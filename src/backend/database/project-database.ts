@@ -20,6 +20,7 @@ import {
   read_asset_records,
   update_asset_from_source_row,
   write_asset_sort_orders,
+  type CompressedSource,
   type ProjectAssetRecord,
 } from "./project-asset-rows.js";
 import { ProjectDatabaseConnections } from "./project-database-connections.js";
@@ -90,9 +91,10 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
     source_path: string,
     document: PdfDocument | null,
     sort_order: number | null = null,
+    compressed: CompressedSource | null = null,
   ): void {
     this.with_project_connection(project_path, (db) =>
-      insert_asset_from_source(db, this.native_fs, asset_path, source_path, document, sort_order),
+      insert_asset_from_source(db, this.native_fs, asset_path, source_path, document, sort_order, compressed),
     );
   }
 

@@ -8,7 +8,8 @@ import {
   format_source_file_parse_failure_notice,
   type SourceFileParseFailure,
 } from "../../shared/source-file-parse-failure.js";
-import { map_in_turns } from "../app/event-loop-turns.js";
+import { map_in_turns, yield_to_event_loop } from "../app/event-loop-turns.js";
+import { STEP_SLICE } from "../../shared/utils/step-tool.js";
 import type { FileFormatService } from "./file-format-service.js";
 import type { SourceFileEntry, SourceFileWalkOptions } from "./source-file-discovery.js";
 
@@ -183,6 +184,8 @@ export class SourceFileParsePipeline {
       });
       file_state[draft.rel_path] = { rel_path: draft.rel_path, file_type: draft.file_type, sort_index };
       for (const record of draft.parsed_items) {
+        // A large draft gives the thread back between slices of its records.
+        if (items.length > 0 && items.length % STEP_SLICE === 0) await yield_to_event_loop();
         // The parsed records are this draft's own, so each takes its id and path in place.
         const item = record as ProjectDraftItem;
         item.id = items.length + 1;
@@ -226,7 +229,8 @@ export class SourceFileParsePipeline {
   }
 
   private async parse_entry(entry: SourceFileEntry): Promise<SourceFileDraft> {
-    const content = this.native_fs.read_file(entry.source_path);
+    // Read by the file system's threads: a large file does not hold this one.
+    const content = await this.native_fs.read_file_async(entry.source_path);
     const asset = await this.format_service.parse_asset(entry.rel_path, content);
     if (asset.kind === "pdf") {
       return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: "PDF", pdf_document: asset.document, parsed_items: [] };

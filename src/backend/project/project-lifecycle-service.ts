@@ -4,7 +4,8 @@ import {
   build_project_item_read_back_record,
   build_project_item_stored_body,
   collect_project_item_missing_public_fields,
-  normalize_project_item_public_record,
+  can_read_parsed_item_members_directly,
+  normalize_plain_item_public_record,
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
 import { normalize_project_settings_snapshot, normalize_setting_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
@@ -24,6 +25,7 @@ import type { AppSettingService } from "../app/app-setting-service.js";
 import { for_each_slice_in_turns, map_in_turns, run_steps_in_turns } from "../app/event-loop-turns.js";
 import { refuse_nul_in_request_path, with_request_path } from "../app/request-path.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
+import type { CompressedSource } from "../database/project-asset-rows.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { read_item_table_records, type ItemRowText } from "../database/project-item-rows.js";
 import { build_file_format_config } from "../file/file-format-config.js";
@@ -145,8 +147,8 @@ export function assert_no_legacy_create_commit_fields(body: Record<string, unkno
   }
 }
 
-function normalize_public_item(record: unknown): ProjectItemPublicRecord {
-  const item = normalize_project_item_public_record(record);
+function normalize_public_item(record: unknown, direct: boolean): ProjectItemPublicRecord {
+  const item = normalize_plain_item_public_record(record, direct);
   if (item !== null) return item;
   throw new AppError("request.validation_failed", {
     message: "A parsed source item is incomplete, so the project was not created. Report this with the source file.",
@@ -318,6 +320,11 @@ export class ProjectLifecycleService {
         diagnostic_context: { reason: "all_source_files_parse_failed" },
       });
     }
+    const asset_files = [...draft.files]
+      .sort((left, right) => left.sort_index - right.sort_index)
+      .filter((file) => file.rel_path !== "" && file.source_path !== "");
+    // The sources are compressed on another thread meanwhile; the promise never rejects.
+    const compressing = this.database.compress_sources(asset_files.map((file) => file.source_path));
     // The long steps give the thread back between slices: the API answers meanwhile.
     const prefilter = await run_steps_in_turns(
       compute_project_prefilter_status_steps(draft.items, draft.file_state, {
@@ -337,15 +344,14 @@ export class ProjectLifecycleService {
       ];
     });
     const presets = this.default_preset_reader.read();
-    const asset_files = [...draft.files]
-      .sort((left, right) => left.sort_index - right.sort_index)
-      .filter((file) => file.rel_path !== "" && file.source_path !== "");
+    const compressed = await compressing;
     const name = path.basename(source_paths[0] ?? project_path);
     // The lock file lies beside the new project, whose folder may not exist yet.
     with_request_path(() => this.native_fs.make_dir(path.dirname(project_path)));
     const fresh = await this.locks.take(project_path);
     try {
-      return await this.write_created_project(project_path, name, presets, asset_files, prefilter, rows, item_file_types, project_settings, draft);
+      const assets = asset_files.map((file, index) => ({ ...file, compressed: compressed[index] ?? null }));
+      return await this.write_created_project(project_path, name, presets, assets, prefilter, rows, item_file_types, project_settings, draft);
     } catch (error) {
       if (fresh) this.locks.release(project_path);
       throw error;
@@ -356,7 +362,7 @@ export class ProjectLifecycleService {
     project_path: string,
     name: string,
     presets: ReturnType<ProjectDefaultPresetReader["read"]>,
-    asset_files: CreateCommitParsedDraft["files"],
+    asset_files: readonly (CreateCommitParsedDraft["files"][number] & { compressed: CompressedSource | null })[],
     prefilter: ProjectPrefilterStatuses,
     rows: readonly (readonly [number, string, ProjectItemPublicRecord | null])[],
     item_file_types: ReadonlySet<string>,
@@ -373,7 +379,7 @@ export class ProjectLifecycleService {
           release_connection = this.database.acquire_project_lease(project_path, "project_create");
           this.write_default_presets(project_path, presets);
           for (const file of asset_files) {
-            this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index);
+            this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index, file.compressed);
           }
           // The settings go in before the rows: a page changed again after the
           // rows went through the log would make the commit re-sum the whole log.
@@ -449,7 +455,9 @@ export class ProjectLifecycleService {
     const pipeline = new SourceFileParsePipeline(this.create_format_service(project_settings), this.native_fs);
     const draft = await pipeline.build_project_draft(source_paths, { excluded_folders: options.excluded_folders ?? [] });
     // Draft ids count up from 1, so the records are in id order and each id is there once.
-    const items = await map_in_turns(draft.items, (item) => normalize_public_item(item));
+    // The draft's records are plain objects of its own: their members can be read directly.
+    const direct = can_read_parsed_item_members_directly();
+    const items = await map_in_turns(draft.items, (item) => normalize_public_item(item, direct));
     return {
       files: draft.files.map((file) => ({
         rel_path: file.rel_path,

@@ -34,16 +34,65 @@ export function has_translatable_text(text: string): boolean {
   return has_language_body_character(remove_text_resource_references(text));
 }
 
+/**
+ * The first character, lower-cased, of every prefix and of every pattern;
+ * null when one of them has none this can read for sure (a pattern must
+ * start with "^" and a plain or escaped ASCII character that no quantifier
+ * makes optional, hold no alternation and match in single-line mode), or
+ * when a character outside ASCII could stand for it: "İ" lower-cases to an
+ * "i" and the Kelvin sign to a "k"; under case folding, "ſ" is an "s" and
+ * the Kelvin sign a "k". Every line then takes the whole check.
+ */
+function read_metadata_first_characters(): ReadonlySet<number> | null {
+  const firsts = new Set<number>();
+  for (const prefix of RULE_PREFILTER_PREFIXES) {
+    const first = prefix.charAt(0).toLowerCase();
+    if (first === "" || first === "i" || first === "k") return null;
+    firsts.add(first.charCodeAt(0));
+  }
+  for (const pattern of RULE_PREFILTER_PATTERNS) {
+    if (pattern.source.includes("|") || pattern.flags.includes("m")) return null;
+    const match = /^\^(?:\\([^\w\s])|([^\\^$.|?*+()[\]{}\s]))(?![?*{])/u.exec(pattern.source);
+    const first = (match?.[1] ?? match?.[2] ?? "").toLowerCase();
+    if (first === "" || (pattern.flags.includes("i") && (first === "k" || first === "s"))) return null;
+    firsts.add(first.charCodeAt(0));
+  }
+  for (const code of firsts) if (code >= 0x80) return null;
+  return firsts;
+}
+
+const METADATA_FIRST_CHARACTERS = read_metadata_first_characters();
+
+/**
+ * False when no prefix or pattern can match the trimmed line, judged by its
+ * first character alone: no character outside ASCII lower-cases or
+ * case-folds to an ASCII character that starts one, so a line that starts
+ * with any other character (every CJK line, say) is looked at no further.
+ */
+function may_be_metadata_line(line: string): boolean {
+  if (METADATA_FIRST_CHARACTERS === null) return true;
+  const code = line.charCodeAt(0);
+  if (code >= 0x80) return false;
+  return METADATA_FIRST_CHARACTERS.has(code >= 0x41 && code <= 0x5a ? code + 0x20 : code);
+}
+
+function matches_metadata_tables(line: string): boolean {
+  const lowered = line.toLowerCase();
+  for (const prefix of RULE_PREFILTER_PREFIXES) if (lowered.startsWith(prefix)) return true;
+  for (const pattern of RULE_PREFILTER_PATTERNS) if (pattern.test(line)) return true;
+  return false;
+}
+
 export function should_skip_rule_prefilter_line(raw_line: string): boolean {
   const line = raw_line.trim();
   if (line === "" || !has_translatable_text(line)) return true;
-  const lowered = line.toLowerCase();
-  if (RULE_PREFILTER_PREFIXES.some((prefix) => lowered.startsWith(prefix))) return true;
-  return RULE_PREFILTER_PATTERNS.some((pattern) => pattern.test(line));
+  return may_be_metadata_line(line) && matches_metadata_tables(line);
 }
 
 /** A text is skipped only when every one of its lines is; one real line keeps the whole text. */
 export function should_skip_by_rule_prefilter(text: string): boolean {
+  // Most texts are one line: no split for them.
+  if (text.indexOf("\n") === -1 && text.indexOf("\r") === -1) return should_skip_rule_prefilter_line(text);
   return text.split(LINE_BREAK_PATTERN).every(should_skip_rule_prefilter_line);
 }
 

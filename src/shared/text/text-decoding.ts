@@ -35,6 +35,12 @@ export interface TextDecodingComponents {
 
 export interface DecodeTextContentOptions {
   readonly declaredEncoding?: string;
+  /**
+   * Given, a large text read as strict UTF-8 is decoded by chunks with this
+   * awaited between them, so that one large file never holds the thread for
+   * the whole decoding. The text is the same either way.
+   */
+  readonly pause?: () => Promise<void>;
 }
 
 /** The decoding operations bound to one set of outside components. */
@@ -76,6 +82,56 @@ export function decode_utf8_strict(content: Uint8Array): string | null {
   } catch {
     return null;
   }
+}
+
+/** How many bytes one chunk of a paused UTF-8 decoding covers. */
+export const UTF8_DECODE_CHUNK_BYTES = 4 * 1024 * 1024;
+
+/**
+ * `decode_utf8_strict` by chunks of about `chunk_bytes`, awaiting `pause`
+ * between them; the same answer. Each chunk ends before a byte that starts a
+ * sequence, so a text is valid exactly when every chunk is, and each chunk
+ * takes the decoder's fast whole-buffer path.
+ */
+export async function decode_utf8_strict_in_chunks(
+  content: Uint8Array,
+  pause: () => Promise<void>,
+  chunk_bytes = UTF8_DECODE_CHUNK_BYTES,
+): Promise<string | null> {
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  const parts: string[] = [];
+  try {
+    let start = 0;
+    while (start < content.length) {
+      if (start > 0) await pause();
+      const end = utf8_chunk_end(content, start, Math.max(1, chunk_bytes));
+      parts.push(decoder.decode(content.subarray(start, end)));
+      start = end;
+    }
+  } catch {
+    return null;
+  }
+  // Joining a large text costs about what decoding it did: it has a turn of its own.
+  if (parts.length > 1) await pause();
+  return strip_unicode_bom(parts.join(""));
+}
+
+/**
+ * Where a chunk from `start` ends: before the byte that starts the sequence
+ * at the cut, or after that sequence when it is the chunk's first
+ * (continuation bytes are 10xxxxxx; a sequence is at most four bytes long, so
+ * a longer run of them is invalid whatever the cut).
+ */
+function utf8_chunk_end(content: Uint8Array, start: number, chunk_bytes: number): number {
+  const cut = start + chunk_bytes;
+  if (cut >= content.length) return content.length;
+  const is_continuation = (at: number) => (content[at]! & 0xc0) === 0x80;
+  let end = cut;
+  while (end > start && end > cut - 4 && is_continuation(end)) end -= 1;
+  if (end > start && !is_continuation(end)) return end;
+  end = cut;
+  while (end < content.length && end < cut + 3 && is_continuation(end)) end += 1;
+  return end;
 }
 
 function create_standard_decoder(label: string): TextDecoder | null {
@@ -130,7 +186,10 @@ export function create_text_content_decoder(components: TextDecodingComponents):
       const text = await decode_known_encoding(content, declared);
       if (text !== null) return text;
     }
-    const utf8 = decode_utf8_strict(content);
+    const utf8 =
+      options.pause !== undefined && content.length > UTF8_DECODE_CHUNK_BYTES
+        ? await decode_utf8_strict_in_chunks(content, options.pause)
+        : decode_utf8_strict(content);
     if (utf8 !== null) return utf8;
     const detector = await load_detector();
     const detected = (detector.detect(content) ?? "").trim();

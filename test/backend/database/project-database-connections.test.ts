@@ -8,6 +8,7 @@ import { AppError } from "../../../src/shared/error/app-error.js";
 import { create_temp_project_folder, side_files_of, with_raw_connection, type TempProjectFolder } from "../../support/temp-project.js";
 import type { SqliteConnection } from "../../../src/backend/database/project-schema.js";
 import { failure_of, rejection_of } from "../../support/failures.js";
+import { ZstdTool } from "../../../src/backend/database/zstd-tool.js";
 
 /** Exposes the scoped operation and the number of open records to the tests. */
 class InspectableDatabase extends ProjectDatabase {
@@ -531,5 +532,47 @@ describe("close", () => {
     flaky.scoped(file, (db) => expect(db.open).toBe(true));
     expect(flaky.open_records()).toBe(0);
     flaky.close();
+  });
+});
+
+describe("compress_sources", () => {
+  /** Distinct lines, so that the frame is not trivially small: about 1.4 MB. */
+  function write_large_source(): string {
+    const source = `${folder.file()}.txt`;
+    fs.writeFileSync(source, Array.from({ length: 40_000 }, (_, index) => `line ${index} ${(index * 7919) % 10007} of the large source`).join("\n"));
+    return source;
+  }
+
+  test("large sources are compressed by the thread into the very frames of the backend's own compression", async () => {
+    const first = write_large_source();
+    const second = write_large_source();
+    const missing = `${folder.file()}.missing.txt`;
+    const [one, absent, two] = await database.compress_sources([first, missing, second]);
+    for (const [answer, source] of [[one, first], [two, second]] as const) {
+      const bytes = fs.readFileSync(source);
+      expect(answer).not.toBeNull();
+      expect(Buffer.from(answer!.data).equals(Buffer.from(ZstdTool.compress(bytes)))).toBe(true);
+      expect(answer).toMatchObject({ original_size: bytes.length, compressed_size: answer!.data.length });
+    }
+    // A file the thread could not read is left to the add, which reports its error.
+    expect(absent).toBeNull();
+  });
+
+  test("small sources run no thread; a thread that answers nothing leaves every file to the add", async () => {
+    const calls: string[][] = [];
+    const scripted = new InspectableDatabase({
+      compress_sources: async (native_paths) => {
+        calls.push([...native_paths]);
+        return [];
+      },
+    });
+    const small = `${folder.file()}.txt`;
+    fs.writeFileSync(small, "one\ntwo");
+    expect(await scripted.compress_sources([small])).toEqual([null]);
+    expect(calls).toEqual([]);
+    const large = write_large_source();
+    expect(await scripted.compress_sources([small, large])).toEqual([null, null]);
+    expect(calls).toEqual([[small, large]]);
+    scripted.close();
   });
 });

@@ -230,6 +230,26 @@ describe("create of a large source", () => {
     expect(database.get_all_meta(project_path).translation_extras).toMatchObject({ total_line: LINES - REPEATS + 1 });
   });
 
+  test.each([
+    ["by the compressing thread", false],
+    ["by this thread when the other answers nothing", true],
+  ])("a source over a megabyte is stored %s, and reads back as its bytes", async (_name, thread_fails) => {
+    const { lifecycle, root, write, database } = setup();
+    const text = Array.from({ length: 30_000 }, (_, index) => `Line number ${index} of a source over a megabyte`).join("\n");
+    const source = write("in/big.txt", text);
+    expect(fs.statSync(source).size).toBeGreaterThan(1024 * 1024);
+    const compress = vi.spyOn(database, "compress_sources");
+    if (thread_fails) compress.mockImplementation(async (paths) => paths.map(() => null));
+    const project_path = path.join(root, "big.qv");
+    await lifecycle.create_project_commit({ path: project_path, source_paths: [source] });
+    expect(compress).toHaveBeenCalledWith([source]);
+    // The frame the create stored came from the thread, unless the thread was made to answer nothing.
+    const [answer] = await (compress.mock.results[0]!.value as ReturnType<typeof database.compress_sources>);
+    expect(answer === null).toBe(thread_fails);
+    expect(Buffer.from(database.read_asset_content(project_path, "big.txt")!).toString("utf8")).toBe(text);
+    compress.mockRestore();
+  });
+
   test("a failure while the rows go in leaves no file, and the same path is free afterwards", async () => {
     const { lifecycle, root, write, database, session } = setup();
     const source = write("in/long.txt", source_text());

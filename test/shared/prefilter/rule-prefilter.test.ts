@@ -1,10 +1,13 @@
 import { describe, expect, test } from "vitest";
 import {
+  RULE_PREFILTER_PATTERNS,
+  RULE_PREFILTER_PREFIXES,
   has_translatable_text,
   read_item_translation_candidates,
   should_skip_by_rule_prefilter,
   should_skip_rule_prefilter_line,
 } from "../../../src/shared/prefilter/rule-prefilter.js";
+import { create_seeded_random, random_pick } from "../../support/seeded-random.js";
 
 describe("one line", () => {
   test.each([
@@ -69,5 +72,56 @@ describe("item candidates", () => {
       { field: "src", text: "Hi." },
       { field: "name_src", text: "Ann" },
     ]);
+  });
+});
+
+/** The line rule as written plainly: every line takes the lower-cased copy and every table. */
+function plain_should_skip_line(raw_line: string): boolean {
+  const line = raw_line.trim();
+  if (line === "" || !has_translatable_text(line)) return true;
+  const lowered = line.toLowerCase();
+  if (RULE_PREFILTER_PREFIXES.some((prefix) => lowered.startsWith(prefix))) return true;
+  return RULE_PREFILTER_PATTERNS.some((pattern) => pattern.test(line));
+}
+
+describe("the quick first-character check", () => {
+  // Texts each prefix or pattern matches, so that each can be tried with another first character.
+  const MATCHED = [...RULE_PREFILTER_PREFIXES.map((prefix) => `${prefix}x1`), "EV12", "DejaVu Sans", "Opendyslexic", "{#file_time}x"];
+
+  test("every table sample is matched", () => {
+    for (const text of MATCHED) expect([text, should_skip_rule_prefilter_line(text)]).toEqual([text, true]);
+  });
+
+  test("any first code unit in place of a sample's gives the plain rule's answer", () => {
+    const differences: string[] = [];
+    for (let code = 0; code <= 0xffff; code += 1) {
+      const first = String.fromCharCode(code);
+      for (const text of MATCHED) {
+        const line = first + text.slice(1);
+        if (should_skip_rule_prefilter_line(line) !== plain_should_skip_line(line)) differences.push(`U+${code.toString(16)} ${text}`);
+      }
+    }
+    // Astral letters whose case mappings stay astral, behind a surrogate pair.
+    for (const first of ["𐐀", "𐐨", "𝐄", "🙂"]) {
+      for (const text of MATCHED) {
+        const line = first + text.slice(1);
+        if (should_skip_rule_prefilter_line(line) !== plain_should_skip_line(line)) differences.push(`${first} ${text}`);
+      }
+    }
+    expect(differences).toEqual([]);
+  });
+
+  test.each([1, 2, 3])("seeded texts get the plain rule's answer, line by line and whole (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const pieces = ["EV", "ev", "12", "DejaVu Sans", "opendyslexic", "{#file_time}", "mapdata/", "SE/", "bgs", "0=", "BGM/", "ficon/",
+      "a.png", "img/x.ogg", "https://e.x/p", "data:image/png;base64,AAAA", "猫", "こんにちは", "「はい」", " ", "\t", "\r\n", "\n", "\r",
+      "İ", "K", "ſ", "é", "。", "!", "x", "Hello", "\u3000"];
+    for (let index = 0; index < 3000; index += 1) {
+      let text = "";
+      const count = 1 + Math.floor(next() * 5);
+      for (let piece = 0; piece < count; piece += 1) text += random_pick(next, pieces);
+      for (const line of text.split(/\r\n|\r|\n/u)) expect([line, should_skip_rule_prefilter_line(line)]).toEqual([line, plain_should_skip_line(line)]);
+      expect([text, should_skip_by_rule_prefilter(text)]).toEqual([text, text.split(/\r\n|\r|\n/u).every(plain_should_skip_line)]);
+    }
   });
 });

@@ -5,10 +5,13 @@ import {
   decode_known_encoding,
   decode_text_content,
   decode_utf8_strict,
+  decode_utf8_strict_in_chunks,
   read_bom_encoding,
+  UTF8_DECODE_CHUNK_BYTES,
   strip_unicode_bom,
   type TextDecodingComponents,
 } from "../../../src/shared/text/text-decoding.js";
+import { create_seeded_random } from "../../support/seeded-random.js";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -131,5 +134,41 @@ describe("decode_text_content", () => {
     const content = new Uint8Array(iconv.encode(text, encoding));
     expect(decode_utf8_strict(content)).toBeNull();
     expect(await decode_text_content(content)).toBe(text);
+  });
+});
+
+describe("strict UTF-8 by chunks", () => {
+  const pause = () => Promise.resolve();
+
+  test.each([1, 2, 3, 4, 5, 6])("seeded texts, cut inside sequences, decode as a whole (seed %i)", async (seed) => {
+    const next = create_seeded_random(seed);
+    const alphabet = ["a", "é", "猫", "🙂", "\r\n", "\uFEFF", " ", "ß", "\u0000"];
+    let text = seed % 2 === 0 ? "\uFEFF" : "";
+    for (let index = 0; index < 400; index += 1) text += alphabet[Math.floor(next() * alphabet.length)];
+    const bytes = new TextEncoder().encode(text);
+    for (const chunk of [1, 2, 3, 5, 7, 64, bytes.length, bytes.length + 1]) {
+      expect(await decode_utf8_strict_in_chunks(bytes, pause, chunk)).toBe(decode_utf8_strict(bytes));
+    }
+  });
+
+  test.each([
+    ["a sequence cut at the end", [0x61, 0xe7, 0x8c]],
+    ["a lone continuation byte", [0x61, 0x80, 0x62]],
+    ["an overlong form", [0xc0, 0xaf]],
+    ["a surrogate's encoding", [0xed, 0xa0, 0x80]],
+    ["empty", []],
+  ])("%s gives the whole decoding's answer", async (_name, values) => {
+    const bytes = Uint8Array.from(values);
+    for (const chunk of [1, 2, 4]) expect(await decode_utf8_strict_in_chunks(bytes, pause, chunk)).toBe(decode_utf8_strict(bytes));
+  });
+
+  test("a large text read with a pause is decoded by chunks and is the same text", async () => {
+    const text = "猫🙂é\n".repeat(Math.ceil((UTF8_DECODE_CHUNK_BYTES * 2.5) / 10));
+    const bytes = new TextEncoder().encode(text);
+    let pauses = 0;
+    const decoded = await decode_text_content(bytes, { pause: async () => void (pauses += 1) });
+    expect(decoded === text).toBe(true);
+    // One pause between chunks, and one before they are joined.
+    expect(pauses).toBe(Math.ceil(bytes.length / UTF8_DECODE_CHUNK_BYTES));
   });
 });

@@ -1,6 +1,6 @@
 import { Item } from "../../../domain/item.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";
-import { map_in_turns, run_steps_in_turns } from "../../app/event-loop-turns.js";
+import { map_in_turns, run_steps_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
 import type { FileFormatConfig, GenerationPaths, PathFileFormat } from "../file-format.js";
 import {
   group_items,
@@ -21,7 +21,7 @@ export class TXTFormat implements PathFileFormat {
   }
 
   async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
-    const text = await decode_text_content(content);
+    const text = await decode_text_content(content, { pause: yield_to_event_loop });
     // A large text is split and turned into items by slices, so the thread keeps answering meanwhile.
     const lines = await run_steps_in_turns(split_text_lines_steps(text));
     return map_in_turns(lines, (line, row) => Item.from_json({ src: line, dst: "", row, file_type: "TXT", file_path: rel_path }));
