@@ -13,16 +13,21 @@ import { randomUUID } from "node:crypto";
 
 import type { Page } from "playwright-core";
 
-import { get_from_page } from "../test/e2e/support/agent-app.js";
-import { make_agent_project, open_agent_page, post_from_page } from "../test/e2e/support/agent-page-app.js";
+import { make_agent_project, open_agent_page } from "../test/e2e/support/agent-page-app.js";
 import { build_package_root, remove_package_root, require_browser, type AppRun } from "../test/e2e/support/app-harness.js";
 import { start_fake_model_server, text_reply } from "../test/support/fake-model-server.js";
 
-const SEED_ROUNDS = 200;
-const REPLY_CHARACTERS = 100_000;
+// AGENT_BENCH_ROUNDS and AGENT_BENCH_CHARACTERS change the sizes for a quicker look;
+// AGENT_BENCH_TRACE=<file> also writes a DevTools trace of the streaming part.
+const SEED_ROUNDS = Number(process.env["AGENT_BENCH_ROUNDS"] ?? 200);
+const REPLY_CHARACTERS = Number(process.env["AGENT_BENCH_CHARACTERS"] ?? 100_000);
+const TRACE_FILE = process.env["AGENT_BENCH_TRACE"];
 const CHUNK_CHARACTERS = 50;
 const CHUNK_INTERVAL_MS = 20;
-const SPLIT_CHARACTERS = 50_000;
+const SPLIT_CHARACTERS = Math.floor(REPLY_CHARACTERS / 2);
+// The browser's own counters, in seconds; their difference over the stream splits the task time.
+const METRICS = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration"] as const;
+type Metrics = Record<(typeof METRICS)[number], number>;
 
 interface Snapshot {
   chatId: string;
@@ -30,28 +35,74 @@ interface Snapshot {
   entries: Array<{ kind: string; status: string }>;
 }
 
-async function snapshot(page: Page): Promise<Snapshot> {
-  const body = (await get_from_page(page, "/api/agent/snapshot")) as { data?: Snapshot } & Partial<Snapshot>;
+// The bench talks to the backend from here, not through the page: a page that
+// fetched and parsed the whole conversation every few milliseconds would be
+// measuring its own polling rather than the stream.
+interface Backend {
+  baseUrl: string;
+  accessToken: string;
+}
+
+async function read_backend(page: Page): Promise<Backend> {
+  return page.evaluate(() => (window as unknown as { desktopApp: { backendApi: Backend } }).desktopApp.backendApi);
+}
+
+async function call(backend: Backend, route: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${backend.baseUrl}${route}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { Authorization: `Bearer ${backend.accessToken}`, ...(body === undefined ? {} : { "Content-Type": "application/json" }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!response.ok) throw new Error(`${route}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+async function snapshot(backend: Backend): Promise<Snapshot> {
+  const body = (await call(backend, "/api/agent/snapshot")) as { data?: Snapshot } & Partial<Snapshot>;
   return (body.data ?? body) as Snapshot;
 }
 
-async function wait_idle(page: Page, rounds: number): Promise<void> {
+async function wait_idle(backend: Backend, rounds: number): Promise<void> {
   for (;;) {
-    const current = await snapshot(page);
+    const current = await snapshot(backend);
     const finished = current.entries.filter((entry) => entry.kind === "user_message" && entry.status !== "running").length;
     if (current.state === "idle" && finished >= rounds) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-async function send(page: Page, chat_id: string, text: string): Promise<void> {
-  await post_from_page(page, "/api/agent/message", { chatId: chat_id, commandId: randomUUID(), text, attachments: [] });
+async function send(backend: Backend, chat_id: string, text: string): Promise<void> {
+  await call(backend, "/api/agent/message", { chatId: chat_id, commandId: randomUUID(), text, attachments: [] });
 }
 
-async function task_duration(page: Page, session: Awaited<ReturnType<ReturnType<Page["context"]>["newCDPSession"]>>): Promise<number> {
+type Session = Awaited<ReturnType<ReturnType<Page["context"]>["newCDPSession"]>>;
+
+async function read_metrics(session: Session): Promise<Metrics> {
   const { metrics } = (await session.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
-  void page;
-  return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+  const values = {} as Metrics;
+  for (const name of METRICS) values[name] = (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return values;
+}
+
+async function start_trace(session: Session): Promise<void> {
+  await session.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute",
+    transferMode: "ReturnAsStream",
+  });
+}
+
+async function stop_trace(session: Session, file: string): Promise<void> {
+  const done = new Promise<string>((resolve) => session.once("Tracing.tracingComplete", (event: { stream?: string }) => resolve(event.stream ?? "")));
+  await session.send("Tracing.end");
+  const stream = await done;
+  const parts: string[] = [];
+  for (;;) {
+    const read = (await session.send("IO.read", { handle: stream })) as { data: string; eof: boolean; base64Encoded?: boolean };
+    parts.push(read.base64Encoded === true ? Buffer.from(read.data, "base64").toString("utf8") : read.data);
+    if (read.eof) break;
+  }
+  await session.send("IO.close", { handle: stream });
+  fs.writeFileSync(file, parts.join(""));
 }
 
 const fixed = (value: number) => (Number.isFinite(value) ? value.toFixed(2) : "n/a");
@@ -66,13 +117,14 @@ async function main(): Promise<void> {
     const project = await make_agent_project(work);
     const { page } = await open_agent_page(root, server, project, runs);
     await page.setViewportSize({ width: 1280, height: 800 });
-    const chat_id = (await snapshot(page)).chatId;
+    const backend = await read_backend(page);
+    const chat_id = (await snapshot(backend)).chatId;
 
     server.reply("OpenAI", text_reply("OpenAI", { text: "A short answer for the seeded history." }));
     const seed_start = Date.now();
     for (let index = 1; index <= SEED_ROUNDS; index += 1) {
-      await send(page, chat_id, `Seed question ${index}`);
-      await wait_idle(page, index);
+      await send(backend, chat_id, `Seed question ${index}`);
+      await wait_idle(backend, index);
     }
     await page.locator('[data-slot="agent-round"]').nth(SEED_ROUNDS - 1).waitFor({ timeout: 120_000 });
     console.log(`seeded ${SEED_ROUNDS} rounds in ${((Date.now() - seed_start) / 1000).toFixed(1)} s`);
@@ -96,10 +148,11 @@ async function main(): Promise<void> {
     });
     const session = await page.context().newCDPSession(page);
     await session.send("Performance.enable");
-    const before = await task_duration(page, session);
+    if (TRACE_FILE !== undefined) await start_trace(session);
+    const before = await read_metrics(session);
     const stream_start = Date.now();
-    await send(page, chat_id, "Stream a long answer");
-    await wait_idle(page, SEED_ROUNDS + 1);
+    await send(backend, chat_id, "Stream a long answer");
+    await wait_idle(backend, SEED_ROUNDS + 1);
     await page.waitForFunction(
       (length) => {
         const replies = document.querySelectorAll('[data-agent-annotation-message="true"]');
@@ -108,13 +161,18 @@ async function main(): Promise<void> {
       REPLY_CHARACTERS - 2000,
       { timeout: 120_000, polling: 500 },
     );
-    const after = await task_duration(page, session);
+    const after = await read_metrics(session);
+    if (TRACE_FILE !== undefined) await stop_trace(session, TRACE_FILE);
     const tasks = await page.evaluate(() => (globalThis as { stream_probe?: { tasks: Array<{ duration: number; length: number }> } }).stream_probe!.tasks);
     const early = tasks.filter((task) => task.length <= SPLIT_CHARACTERS);
     const late = tasks.filter((task) => task.length > SPLIT_CHARACTERS);
     const longest = (list: typeof tasks) => (list.length === 0 ? 0 : Math.max(...list.map((task) => task.duration)));
     console.log(`streamed ${REPLY_CHARACTERS} characters in ${chunks} chunks over ${((Date.now() - stream_start) / 1000).toFixed(1)} s`);
-    console.log(`main-thread task time per chunk: ${fixed((after - before) / chunks)} ms (target < 8 ms)`);
+    const per_chunk = (name: (typeof METRICS)[number]) => (after[name] - before[name]) / chunks;
+    console.log(`main-thread task time per chunk: ${fixed(per_chunk("TaskDuration"))} ms (target < 8 ms)`);
+    console.log(
+      `  of which script ${fixed(per_chunk("ScriptDuration"))} ms, style ${fixed(per_chunk("RecalcStyleDuration"))} ms, layout ${fixed(per_chunk("LayoutDuration"))} ms`,
+    );
     console.log(`long tasks up to ${SPLIT_CHARACTERS} characters: ${early.length}, longest ${fixed(longest(early))} ms (target: none over 50 ms)`);
     console.log(`long tasks after ${SPLIT_CHARACTERS} characters: ${late.length}, longest ${fixed(longest(late))} ms`);
   } finally {

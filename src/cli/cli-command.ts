@@ -27,6 +27,15 @@ import { run_cli_job } from "./cli-translate-job.js";
  */
 export const CLI_HEAP_GROWING_PERCENT = 40;
 
+/**
+ * The largest semi-space of the young generation of every thread started
+ * from here on (the worker threads; the main thread keeps its own), in MiB.
+ * The work-unit and planning threads allocate in short bursts and keep little:
+ * at the default of 16 their young generations alone hold more memory than
+ * they keep alive.
+ */
+export const CLI_WORKER_SEMI_SPACE_MB = 4;
+
 /** No window opens in this mode, so there is nothing of the desktop shell to wait for. */
 export async function wait_for_desktop_shell_ready(): Promise<void> {}
 
@@ -38,6 +47,7 @@ export async function run_cli_command(
 ): Promise<void> {
   // The process is this command's alone: its heap and those of its worker threads.
   setFlagsFromString(`--heap-growing-percent=${CLI_HEAP_GROWING_PERCENT}`);
+  setFlagsFromString(`--max-semi-space-size=${CLI_WORKER_SEMI_SPACE_MB}`);
   await wait_for_desktop_shell_ready();
   const resources = await BackendResources.start({
     appRoot: app_root,

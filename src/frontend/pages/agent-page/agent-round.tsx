@@ -1,3 +1,5 @@
+import "./agent-round.css";
+
 import { type ReactNode, memo, useCallback, useMemo } from "react";
 
 import { type AgentReferenceSkill, find_agent_mention_ranges } from "../../../shared/agent-reference/agent-reference";
@@ -5,6 +7,7 @@ import type { TextResolver } from "../../../shared/i18n";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useAgentEntry, useAgentRound } from "../../app/session/agent/agent-chat-context";
 import type { AgentAssistantMessageEntry, AgentTimelineEntry, AgentUserMessageEntry } from "../../app/session/agent/agent-chat-records";
+import { cn } from "../../shadcn/utils";
 import { AgentMarkdown } from "./agent-markdown";
 import { AgentMessageAttachments } from "./agent-message-attachments";
 import { AgentMessageActions, type AgentMessageEntry, AgentMessageFrame } from "./agent-message-frame";
@@ -177,7 +180,12 @@ export const AgentRound = memo(function AgentRound({ round_id, inputs, revision_
   const has_editor = editor !== undefined && editor !== null;
   const sole = has_editor ? null : is_sole_reference(message, inputs.skills);
   return (
-    <section data-slot="agent-round" data-round-id={round_id} data-status={message.status} className="flex flex-col gap-3">
+    <section
+      data-slot="agent-round"
+      data-round-id={round_id}
+      data-status={message.status}
+      className={cn("flex flex-col gap-3", message.status === "running" ? undefined : "agent-round-finished")}
+    >
       <AgentMessageFrame
         role="user"
         editing={has_editor}
