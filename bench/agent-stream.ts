@@ -13,8 +13,8 @@ import { randomUUID } from "node:crypto";
 
 import type { Page } from "playwright-core";
 
-import { make_agent_project, open_agent_page } from "../test/e2e/support/agent-page-app.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "../test/e2e/support/app-harness.js";
+import { make_agent_project, open_agent_page } from "../test/e2e/support/agent-app.js";
+import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "../test/e2e/support/app-harness.js";
 import { start_fake_model_server, text_reply } from "../test/support/fake-model-server.js";
 
 // AGENT_BENCH_ROUNDS and AGENT_BENCH_CHARACTERS change the sizes for a quicker look;
@@ -115,7 +115,17 @@ async function main(): Promise<void> {
   const runs: AppRun[] = [];
   try {
     const project = await make_agent_project(work);
-    const { page } = await open_agent_page(root, server, project, runs);
+    const { page } = await open_agent_page(
+      {
+        launch(options) {
+          const run = launch_app(root, options);
+          runs.push(run);
+          return run;
+        },
+      },
+      server,
+      project,
+    );
     await page.setViewportSize({ width: 1280, height: 800 });
     const backend = await read_backend(page);
     const chat_id = (await snapshot(backend)).chatId;

@@ -3,39 +3,30 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page, Request, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
-import { agent_editor, get_from_page, make_agent_project, open_agent_app, post_from_page } from "./support/agent-app.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { text_reply } from "../support/fake-model-server.js";
+import { use_app_suite } from "./support/app-suite.js";
+import { agent_editor, make_agent_project, open_agent_page } from "./support/agent-app.js";
+import { call_from_window, read_from_window } from "./support/window-backend.js";
 
-let package_root: string;
+// The release build of the renderer: the development build's StrictMode would connect the chat store twice.
+const app = use_app_suite({ release_renderer: true });
+const server = use_fake_model_server({ reset_before_each: true });
 let work: string;
 let novel: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
 
 const PENDING_KEY = "agent.pending_input_command";
 const STREAM = /\/api\/events\/stream(\?|$)/u;
 
 beforeAll(async () => {
-  require_browser();
-  // The release build of the renderer: the development build's StrictMode would connect the chat store twice.
-  package_root = build_package_root({ release_renderer: true });
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-connection-"));
-  server = await start_fake_model_server();
   novel = await make_agent_project(work, { "a.txt": "第一行\n第二行\n" });
 }, 300_000);
 
-afterAll(async () => {
-  remove_package_root(package_root);
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-  server.reset();
 });
 
 /** Every request the page makes from now on, by kind. */
@@ -56,7 +47,7 @@ function record_requests(page: Page) {
 }
 
 async function chat_id_of(page: Page): Promise<string> {
-  return ((await get_from_page(page, "/api/agent/snapshot")) as { data: { chatId: string } }).data.chatId;
+  return (await read_from_window<{ chatId: string }>(page, "/api/agent/snapshot")).chatId;
 }
 
 function stored(page: Page): Promise<string | null> {
@@ -78,9 +69,9 @@ describe("the agent chat store's connection in the running application", () => {
     let stream_requests = 0;
     let release_store_stream!: () => void;
     const store_stream_released = new Promise<void>((resolve) => (release_store_stream = resolve));
-    const { page } = await open_agent_app(package_root, server, novel, runs, {
+    const { page } = await open_agent_page(app, server, novel, {
       stay_on_start: true,
-      before_open: async (current) => {
+      before_reload: async (current) => {
         requests = record_requests(current);
         // After the reload the shell's stream comes first and the chat store's second: that one is
         // held until the store has read its snapshot, then opens and ends at once, as a cut
@@ -111,7 +102,7 @@ describe("the agent chat store's connection in the running application", () => {
   }, 400_000);
 
   test("pending records at load: another chat's is dropped unasked, the current chat's is asked for once and kept while unknown, a damaged one is ignored; a reset seeds a new chat", async () => {
-    const { page } = await open_agent_app(package_root, server, novel, runs);
+    const { page } = await open_agent_page(app, server, novel);
     const requests = record_requests(page);
     const errors: Error[] = [];
     page.on("pageerror", (error) => errors.push(error));
@@ -149,7 +140,7 @@ describe("the agent chat store's connection in the running application", () => {
     expect(requests.input_status()).toBe(0);
 
     // A reset from outside: the stream brings a seed with a new chat, which the page then sends to.
-    await post_from_page(page, "/api/agent/reset", {});
+    await call_from_window(page, "/api/agent/reset", {});
     await expect.poll(() => frames.filter((frame) => frame.type === "snapshot_seed").map((frame) => frame.snapshot?.chatId !== chat_id), { timeout: 60_000 }).toContain(true);
     const new_chat_id = await chat_id_of(page);
     expect(new_chat_id).not.toBe(chat_id);

@@ -3,18 +3,18 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { text_reply } from "../support/fake-model-server.js";
 import { translating_reply } from "../support/translating-model-replies.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
-import { agent_editor, make_agent_project, open_agent_page, post_from_page } from "./support/agent-page-app.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { agent_editor, clear_agent_editor, make_agent_project, open_agent_page } from "./support/agent-app.js";
+import { call_from_window } from "./support/window-backend.js";
 
-let package_root: string;
+const app = use_app_suite();
+const server = use_fake_model_server({ reset_before_each: true });
 let work: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
 
 /** Each attempt gets a project of its own, so a retry never meets the chat an earlier attempt left. */
 function fresh_project(): Promise<string> {
@@ -22,22 +22,11 @@ function fresh_project(): Promise<string> {
 }
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-composer-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await start_fake_model_server();
 }, 300_000);
 
-afterAll(async () => {
-  remove_package_root(package_root);
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-  server.reset();
 });
 
 interface Posted {
@@ -91,12 +80,6 @@ async function tooltip_text(page: Page, target: Locator): Promise<string> {
   }
 }
 
-async function clear_draft(page: Page): Promise<void> {
-  await agent_editor(page).click();
-  await page.keyboard.press("Control+A");
-  await page.keyboard.press("Backspace");
-}
-
 function queue_rows(page: Page): Locator {
   return page.locator('[data-slot="agent-input-queue-item"]');
 }
@@ -119,7 +102,7 @@ async function drag_handle(page: Page, from: Locator, to: Locator): Promise<void
 
 describe("the agent composer in the running application", () => {
   test("round action, queue, stop, continue, inline edit, reorder, model buttons and the approval mode", async () => {
-    const { run, page } = await open_agent_page(package_root, server, await fresh_project(), runs);
+    const { run, page } = await open_agent_page(app, server, await fresh_project());
     const posted = record_posts(page);
     await agent_editor(page).waitFor({ timeout: 30_000 });
 
@@ -168,7 +151,7 @@ describe("the agent composer in the running application", () => {
     await page.screenshot({ path: path.join(SCREENSHOTS, "agent-composer-queue-full.png") });
 
     // An empty draft turns it back into Stop, which stops the round; the queue pauses and Continue is offered.
-    await clear_draft(page);
+    await clear_agent_editor(page);
     await expect.poll(() => round_state(page)).toEqual({ name: "Stop", disabled: false, icon: "stop" });
     await round_action(page).click();
     await expect.poll(() => posts_to(posted, "/api/agent/stop").length, { timeout: 30_000 }).toBe(1);
@@ -211,13 +194,13 @@ describe("the agent composer in the running application", () => {
   }, 400_000);
 
   test("while a batch translation runs, the status line shows its summary", async () => {
-    const { page, model_id } = await open_agent_page(package_root, server, await fresh_project(), runs);
+    const { page, model_id } = await open_agent_page(app, server, await fresh_project());
     await agent_editor(page).waitFor({ timeout: 30_000 });
-    await post_from_page(page, "/api/models/update", { model_id, patch: { threshold: { input_token_limit: 16, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 1 } } });
-    await post_from_page(page, "/api/models/select", { target: "translation", model_id });
+    await call_from_window(page, "/api/models/update", { model_id, patch: { threshold: { input_token_limit: 16, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 1 } } });
+    await call_from_window(page, "/api/models/select", { target: "translation", model_id });
     // Slow enough that the run is still going while the page is looked at.
     server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 15_000 }));
-    await post_from_page(page, "/api/batch-translation/start", { mode: "new", operation: "translate", scope: { kind: "all" } });
+    await call_from_window(page, "/api/batch-translation/start", { mode: "new", operation: "translate", scope: { kind: "all" } });
     const summary = page.locator('[data-slot="agent-bottom-region"] [data-slot="batch-translation-summary"]');
     await expect.poll(() => (summary.count().then((count) => (count === 0 ? "" : summary.innerText()))), { timeout: 60_000 }).toMatch(/^Translating · \d+\.\d\d K?T\/S$/u);
     // Another owner of the runtime: the composer takes no input and says why.
@@ -225,6 +208,6 @@ describe("the agent composer in the running application", () => {
     await page.keyboard.type("while translating");
     await expect.poll(() => tooltip_text(page, round_action(page)), { timeout: 20_000 }).toBe("Another task is running");
     await page.screenshot({ path: path.join(SCREENSHOTS, "agent-composer-batch-translation.png") });
-    await post_from_page(page, "/api/batch-translation/stop", {});
+    await call_from_window(page, "/api/batch-translation/stop", {});
   }, 400_000);
 });

@@ -3,35 +3,24 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page, Route } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { agent_editor, make_agent_project, open_agent_page, post_from_page, upload_workspace_file } from "./support/agent-page-app.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { text_reply } from "../support/fake-model-server.js";
+import { agent_editor, clear_agent_editor, make_agent_project, open_agent_page, upload_workspace_file } from "./support/agent-app.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { call_from_window } from "./support/window-backend.js";
 
-let package_root: string;
+const app = use_app_suite();
+const server = use_fake_model_server({ reset_before_each: true });
 let work: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-conversation-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await start_fake_model_server();
 }, 300_000);
 
-afterAll(async () => {
-  remove_package_root(package_root);
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-  server.reset();
 });
 
 /** Each test gets a project of its own, so no chat carries over from another test. */
@@ -43,7 +32,7 @@ async function fresh_project(name: string): Promise<string> {
 
 /** Without the roleplay skill the project offers "glossary" and "translation" among its skills. */
 async function without_roleplay(page: Page): Promise<void> {
-  await post_from_page(page, "/api/skills/enabled", { source: "builtin", name: "roleplay", enabled: false });
+  await call_from_window(page, "/api/skills/enabled", { source: "builtin", name: "roleplay", enabled: false });
 }
 
 function follow_control(page: Page) {
@@ -54,18 +43,12 @@ function conversation(page: Page) {
   return page.locator('section[data-slot="agent-conversation"]');
 }
 
-async function clear_editor(page: Page): Promise<void> {
-  await agent_editor(page).click();
-  await page.keyboard.press("Control+A");
-  await page.keyboard.press("Backspace");
-}
-
 /** A long reply, streamed in small pieces so it grows over many frames. */
 const LONG_REPLY = Array.from({ length: 60 }, (_, index) => `Line ${index + 1} of a long answer from the agent.`).join("\n\n");
 
 describe("the agent conversation in the running application", () => {
   test("empty state and suggestions, a streamed reply, following the latest output, and a new task", async () => {
-    const { page } = await open_agent_page(package_root, server, await fresh_project("main"), runs, { before_reload: without_roleplay });
+    const { page } = await open_agent_page(app, server, await fresh_project("main"), { before_reload: without_roleplay });
     await page.getByText("「Aibō」，what shall we do next  ( •̀ ᗜ •́ )つ▱").waitFor({ timeout: 60_000 });
     const suggestions = page.locator('[data-slot="agent-suggestion"]');
     await expect.poll(() => suggestions.allInnerTexts(), { timeout: 30_000 }).toEqual([
@@ -78,7 +61,7 @@ describe("the agent conversation in the running application", () => {
 
     await suggestions.filter({ hasText: "Help me extract terminology" }).click();
     await expect.poll(() => agent_editor(page).innerText()).toBe('Help me extract terminology @skill("glossary")');
-    await clear_editor(page);
+    await clear_agent_editor(page);
 
     // The reply streams in: its text is seen at several lengths before the round completes.
     // The fake server keeps its last reply in force, so both rounds of the test are queued at once.
@@ -150,7 +133,7 @@ describe("the agent conversation in the running application", () => {
   }, 400_000);
 
   test("an agent model at thinking OFF that offers OFF asks before the first send; Cancel keeps the draft", async () => {
-    const { page } = await open_agent_page(package_root, server, await fresh_project("thinking"), runs, {
+    const { page } = await open_agent_page(app, server, await fresh_project("thinking"), {
       model_patch: { model_id: "doubao-seed", thinking: { level: "OFF" } },
     });
     await page.getByText("「Aibō」，what shall we do next  ( •̀ ᗜ •́ )つ▱").waitFor({ timeout: 60_000 });
@@ -181,7 +164,7 @@ describe("the agent conversation in the running application", () => {
     let failing = true;
     let held: Route | null = null;
     let hold_next = false;
-    const { page } = await open_agent_page(package_root, server, await fresh_project("restore"), runs, {
+    const { page } = await open_agent_page(app, server, await fresh_project("restore"), {
       before_reload: async (target) => {
         await target.route(/\/api\/agent\/snapshot$/u, async (route) => {
           if (failing) {

@@ -3,52 +3,34 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
-import { composer_text, make_agent_project, open_agent_page, stored_items } from "./support/agent-page-harness.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { text_reply, tool_call_reply } from "../support/fake-model-server.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { agent_editor, make_agent_project, open_agent_page, send_agent_message as send } from "./support/agent-app.js";
+import { read_project_items } from "./support/closed-project.js";
 
-let package_root: string;
+const app = use_app_suite();
+const server = use_fake_model_server({ reset_before_each: true });
 let work: string;
 let project: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
 // Model runs go through the real backend: give them room on a busy machine.
 const MODEL_WAIT = { timeout: 60_000 };
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-decisions-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await start_fake_model_server();
   project = await make_agent_project(work, { "a.txt": "第一行\n第二行\n", "b.txt": "第三行\n第四行\n" });
 }, 300_000);
 
-afterAll(async () => {
-  remove_package_root(package_root);
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-  server.reset();
 });
 
 async function open(): Promise<Page> {
-  const opened = await open_agent_page(package_root, server, project);
-  runs.push(opened.run);
-  await expect.poll(() => composer_text(opened.page).getAttribute("contenteditable"), { timeout: 30_000 }).toBe("true");
+  const opened = await open_agent_page(app, server, project);
+  await expect.poll(() => agent_editor(opened.page).getAttribute("contenteditable"), { timeout: 30_000 }).toBe("true");
   return opened.page;
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer_text(page).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
 }
 
 /** Request bodies posted to a route, recorded from now on. */
@@ -167,7 +149,7 @@ describe("decisions on the agent page in the running application", () => {
 
   test("a write approval in manual mode: allowing writes the three items, rejecting writes nothing, and reduced motion only fades", async () => {
     const page = await open();
-    const before = stored_items(project);
+    const before = read_project_items<{ src: string; dst: string }>(project);
     server.reply("OpenAI", ...write_round("allowed", "Three entries written."), ...write_round("rejected", "Nothing written."));
     const resolved = record_posts(page, "/api/agent/write-approval/resolve");
 
@@ -187,7 +169,7 @@ describe("decisions on the agent page in the running application", () => {
     await expect.poll(() => resolved.length).toBe(1);
     expect(resolved[0]).toEqual({ id: "apply_allowed", decision: "allow_once" });
     await page.getByText("Three entries written.").waitFor(MODEL_WAIT);
-    const allowed = stored_items(project);
+    const allowed = read_project_items<{ src: string; dst: string }>(project);
     const changed = allowed.filter((item, index) => item.dst !== before[index]!.dst);
     expect(changed.map((item) => item.dst)).toEqual(changed.map((item) => `allowed ${item.id}`));
     expect(changed).toHaveLength(3);
@@ -201,7 +183,7 @@ describe("decisions on the agent page in the running application", () => {
     expect(resolved[1]).toEqual({ id: "apply_rejected", decision: "reject" });
     await page.getByText("Nothing written.").waitFor(MODEL_WAIT);
     await panel.waitFor({ state: "detached", ...MODEL_WAIT });
-    expect(stored_items(project)).toEqual(allowed);
+    expect(read_project_items<{ src: string; dst: string }>(project)).toEqual(allowed);
     // Both swaps were a short fade of the input area and nothing else.
     const animations = await recorded_animations(page);
     expect(animations).toEqual([

@@ -3,47 +3,29 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { agent_editor, make_agent_project, open_agent_page, upload_workspace_file } from "./support/agent-page-app.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { text_reply, tool_call_reply } from "../support/fake-model-server.js";
+import { agent_editor, make_agent_project, open_agent_page, send_agent_message as send, upload_workspace_file } from "./support/agent-app.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 
-let package_root: string;
+const app = use_app_suite();
+const server = use_fake_model_server({ reset_before_each: true });
 let work: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-documents-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await start_fake_model_server();
 }, 300_000);
 
-afterAll(async () => {
-  remove_package_root(package_root);
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-  server.reset();
 });
 
 const paragraphs = (count: number, what: string) => Array.from({ length: count }, (_, index) => `Paragraph ${index + 1} of the ${what}.\n`);
 
 /** A long document whose "Setup" heading lies far below the first screen, with enough below it to reach the top. */
 const NOTES = ["# Notes", "", ...paragraphs(80, "notes"), "## Setup", "", ...paragraphs(80, "setup")].join("\n");
-
-async function send(page: Page, text: string): Promise<void> {
-  await agent_editor(page).click();
-  await page.keyboard.type(text);
-  await page.keyboard.press("Enter");
-}
 
 function tab(page: Page, name: string) {
   return page.getByRole("tab", { name, exact: true });
@@ -78,7 +60,7 @@ async function fresh_project(name: string): Promise<string> {
 
 describe("workspace documents in tabs on the agent page", () => {
   test("links open tabs; JSON is laid out; closing follows the rules; leaving and returning keeps the draft and restores tabs, selection and position", async () => {
-    const { page } = await open_agent_page(package_root, server, await fresh_project("tabs"), runs);
+    const { page } = await open_agent_page(app, server, await fresh_project("tabs"));
     await agent_editor(page).waitFor({ timeout: 60_000 });
     expect(await page.getByRole("tablist").isVisible()).toBe(false);
 
@@ -150,7 +132,7 @@ describe("workspace documents in tabs on the agent page", () => {
   }, 400_000);
 
   test("a pending decision while a document tab is selected marks the Conversation tab", async () => {
-    const { page } = await open_agent_page(package_root, server, await fresh_project("decision"), runs);
+    const { page } = await open_agent_page(app, server, await fresh_project("decision"));
     await agent_editor(page).waitFor({ timeout: 60_000 });
     const notes = await upload_workspace_file(page, "notes.md", NOTES);
     // The fake server keeps its last reply in force, so both rounds are queued at once.

@@ -3,38 +3,27 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
-import { agent_editor, get_from_page, make_agent_project, open_agent_app } from "./support/agent-app.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { text_reply } from "../support/fake-model-server.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { agent_editor, drop_agent_file, make_agent_project, open_agent_page } from "./support/agent-app.js";
+import { read_from_window } from "./support/window-backend.js";
 import { create_recorded_opener } from "./support/recorded-opener.js";
 
-let package_root: string;
+const app = use_app_suite();
+const server = use_fake_model_server({ reset_before_each: true });
 let work: string;
 let novel: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-files-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await start_fake_model_server();
   novel = await make_agent_project(work, { "a.txt": "第一行\n第二行\n" });
 }, 300_000);
 
-afterAll(async () => {
-  remove_package_root(package_root);
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-  server.reset();
 });
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
@@ -52,24 +41,6 @@ function drag_prevented(page: Page, type: "dragover" | "drop", payload: "file" |
     },
     { type, payload },
   );
-}
-
-/** Drags one file over the agent page, waits for the drop hint, and drops it. */
-async function drop_file(page: Page, name: string, bytes: Buffer): Promise<void> {
-  const send = (kinds: string[]) =>
-    page.locator('[data-slot="agent-page"]').evaluate(
-      (target, { kinds: types, name: file_name, bytes: data }) => {
-        for (const kind of types) {
-          const transfer = new DataTransfer();
-          transfer.items.add(new File([Uint8Array.from(data)], file_name));
-          target.dispatchEvent(new DragEvent(kind, { dataTransfer: transfer, bubbles: true, cancelable: true }));
-        }
-      },
-      { kinds, name, bytes: [...bytes] },
-    );
-  await send(["dragenter", "dragover"]);
-  await page.getByText("Release to add files").waitFor({ timeout: 10_000 });
-  await send(["drop"]);
 }
 
 function chip(page: Page, name: string) {
@@ -104,7 +75,7 @@ async function save_through_chip(page: Page, name: string, destination: string |
 
 describe("agent uploads and file chips in the running application", () => {
   test("a file drag never reaches the browser's own drop; stored uploads show as object-URL thumbnails, offer their actions and save where the user says", async () => {
-    const { page } = await open_agent_app(package_root, server, novel, runs);
+    const { page } = await open_agent_page(app, server, novel);
     await agent_editor(page).waitFor({ timeout: 30_000 });
     // Every file drag is the page's own, so a drop never opens the file in the window (the dropped
     // "stray.txt" becomes an upload instead); other drags pass.
@@ -114,14 +85,14 @@ describe("agent uploads and file chips in the running application", () => {
       target.dispatchEvent(new DragEvent("dragleave", { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true }));
     });
 
-    await drop_file(page, "dot.png", PNG);
+    await drop_agent_file(page, "dot.png", PNG);
     const thumbnail = chip(page, "dot.png").locator('[data-slot="agent-upload-image"]');
     await expect.poll(() => thumbnail.evaluateAll((nodes) => nodes.map((node) => {
       const image = node as HTMLImageElement;
       return [image.src.startsWith("blob:"), image.complete && image.naturalWidth > 0];
     })), { timeout: 30_000 }).toEqual([[true, true]]);
     const data = Buffer.from([0, 1, 2, 3, 250, 251]);
-    await drop_file(page, "table.bin", data);
+    await drop_agent_file(page, "table.bin", data);
     await chip(page, "table.bin").waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(SCREENSHOTS, "agent-upload-chips.png") });
 
@@ -146,11 +117,11 @@ describe("agent reply links in the running application", () => {
   test("a folder link goes to the system opener once per click, a link to a missing file says so, reply images come as object URLs and an SVG's script never runs", async () => {
     const tools = fs.mkdtempSync(path.join(work, "tools-"));
     const opener = create_recorded_opener(tools);
-    const { run, page } = await open_agent_app(package_root, server, novel, runs, { launch: { env: { PATH: opener.path_env } } });
+    const { run, page } = await open_agent_page(app, server, novel, { env: { PATH: opener.path_env } });
     await agent_editor(page).waitFor({ timeout: 30_000 });
     let chat_id = "";
     await expect.poll(async () => {
-      chat_id = ((await get_from_page(page, "/api/agent/snapshot")) as { data: { chatId: string } }).data.chatId;
+      chat_id = (await read_from_window<{ chatId: string }>(page, "/api/agent/snapshot")).chatId;
       return /^[a-z0-9]{8}$/u.test(chat_id);
     }, { timeout: 60_000 }).toBe(true);
     const folder = path.join(run.data_root, "userdata", "workspace", chat_id, "work");

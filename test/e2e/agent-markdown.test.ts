@@ -3,36 +3,24 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
-import { agent_editor, make_agent_project, open_agent_page } from "./support/agent-page-app.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { text_reply } from "../support/fake-model-server.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { agent_editor, make_agent_project, open_agent_page } from "./support/agent-app.js";
 import { create_recorded_opener } from "./support/recorded-opener.js";
 
-let package_root: string;
+const app = use_app_suite();
+const server = use_fake_model_server({ reset_before_each: true });
 let work: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-markdown-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await start_fake_model_server();
 }, 300_000);
 
-afterAll(async () => {
-  remove_package_root(package_root);
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-  server.reset();
 });
 
 const REPLY = [
@@ -80,7 +68,7 @@ describe("agent Markdown in the running application", () => {
   test("a reply with a table, math, a diagram, code, links and raw HTML renders in its safe forms", async () => {
     const opener = create_recorded_opener(fs.mkdtempSync(path.join(work, "opener-")));
     const project = await make_agent_project(fs.mkdtempSync(path.join(work, "project-")));
-    const { page } = await open_agent_page(package_root, server, project, runs, { env: { PATH: opener.path_env } });
+    const { page } = await open_agent_page(app, server, project, { env: { PATH: opener.path_env } });
     const outside: string[] = [];
     page.on("request", (request) => {
       if (new URL(request.url()).hostname.endsWith("example.com")) outside.push(request.url());

@@ -3,37 +3,25 @@ import os from "node:os";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { error_reply, start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../support/fake-model-server.js";
-import { get_from_page, send_agent_message as send_message } from "./support/agent-app.js";
-import { agent_editor, make_agent_project, open_agent_page } from "./support/agent-page-app.js";
-import { build_package_root, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { error_reply, text_reply, tool_call_reply } from "../support/fake-model-server.js";
+import { agent_editor, make_agent_project, open_agent_page, send_agent_message as send_message } from "./support/agent-app.js";
+import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { read_from_window } from "./support/window-backend.js";
 
-let package_root: string;
+const app = use_app_suite();
+const server = use_fake_model_server({ reset_before_each: true });
 let work: string;
-let server: FakeModelServer;
-const runs: AppRun[] = [];
-const SCREENSHOTS = path.join(process.cwd(), ".tmp", "screenshots");
 const MODEL_WAIT = { timeout: 90_000 };
 
 beforeAll(async () => {
-  require_browser();
-  package_root = build_package_root();
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-agent-timeline-"));
-  fs.mkdirSync(SCREENSHOTS, { recursive: true });
-  server = await start_fake_model_server();
 }, 300_000);
 
-afterAll(async () => {
-  remove_package_root(package_root);
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
-  await server.close();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) await run.dispose();
-  server.reset();
 });
 
 /** A fresh project per test, so every test starts with an empty conversation. */
@@ -43,7 +31,7 @@ async function open_fresh(name: string): Promise<Page> {
   const folder = path.join(work, `${name}-${made}`);
   fs.mkdirSync(folder, { recursive: true });
   const project = await make_agent_project(folder);
-  const { page } = await open_agent_page(package_root, server, project, runs);
+  const { page } = await open_agent_page(app, server, project);
   await agent_editor(page).waitFor({ timeout: 60_000 });
   return page;
 }
@@ -78,8 +66,8 @@ describe("the agent timeline in the running application", () => {
     await toggle.waitFor(MODEL_WAIT);
     expect(await toggle.getAttribute("aria-expanded")).toBe("true");
     // The block's clock ticks once a page second; move the page clock to 1999 ms after the reply began.
-    const snapshot = (await get_from_page(page, "/api/agent/snapshot")) as { data?: { entries: Array<{ kind: string; createdAt: number }> }; entries?: Array<{ kind: string; createdAt: number }> };
-    const reply_start = (snapshot.data?.entries ?? snapshot.entries ?? []).find((entry) => entry.kind === "assistant_message")!.createdAt;
+    const snapshot = await read_from_window<{ entries: Array<{ kind: string; createdAt: number }> }>(page, "/api/agent/snapshot");
+    const reply_start = snapshot.entries.find((entry) => entry.kind === "assistant_message")!.createdAt;
     await page.clock.runFor(Math.max(0, reply_start + 1999 - (await page_now(page))));
     await expect.poll(() => toggle.innerText()).toMatch(/^Thinking · 1s/u);
 

@@ -7,29 +7,17 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 import type { AppRun } from "./support/app-harness.js";
 import { read_user_config, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { create_scripted_zenity, type ScriptedZenity } from "./support/scripted-zenity.js";
 
 const app = use_app_suite();
 let fake_bin: string;
+let zenity: ScriptedZenity;
 let work: string;
-
-/** A zenity on PATH that prints the scripted answer, as the native dialog prints the chosen path. */
-function write_fake_zenity(): void {
-  const script = `#!/bin/sh
-answer=$(cat "${fake_bin}/zenity.answer" 2>/dev/null)
-if [ "$answer" = "CANCEL" ]; then exit 1; fi
-printf '%s\\n' "$answer"
-`;
-  fs.writeFileSync(path.join(fake_bin, "zenity"), script, { mode: 0o755 });
-}
-
-function answer_dialog(answer: string): void {
-  fs.writeFileSync(path.join(fake_bin, "zenity.answer"), answer);
-}
 
 beforeAll(() => {
   fake_bin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-bin-"));
   work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-project-page-"));
-  write_fake_zenity();
+  zenity = create_scripted_zenity(fake_bin);
 }, 300_000);
 
 afterAll(() => {
@@ -39,7 +27,7 @@ afterAll(() => {
 
 /** Starts the application, sets English and the given settings through the API, and waits for the project page. */
 async function open_project_page(settings: Record<string, unknown>): Promise<{ run: AppRun; page: Page }> {
-  const run = app.launch({ env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
+  const run = app.launch({ env: { PATH: zenity.path_env } });
   const { page } = await run.attach();
   await page.waitForFunction(() => "desktopApp" in window, undefined, { timeout: 60_000 });
   await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
@@ -94,7 +82,7 @@ describe("the project page in the running application", () => {
   test("a folder chosen from the card's menu, then a project saved where the save dialog says", async () => {
     const { run, page } = await open_project_page({ project_save_mode: "MANUAL" });
     const books = make_books("books-manual");
-    answer_dialog(books);
+    zenity.answer(books);
     const card = page.locator('[data-slot="drop-zone-card"][data-tone="source"]');
     const box = (await card.boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.3);
@@ -116,7 +104,7 @@ describe("the project page in the running application", () => {
 
     const out = path.join(work, "out");
     fs.mkdirSync(out, { recursive: true });
-    answer_dialog(path.join(out, "mybook"));
+    zenity.answer(path.join(out, "mybook"));
     await watch_texts(page, "Creating project …");
     await page.getByRole("button", { name: "Create Project" }).click();
     await wait_for_workbench(page);
@@ -139,7 +127,7 @@ describe("the project page in the running application", () => {
 
     const fixed = path.join(work, "fixed projects");
     fs.mkdirSync(fixed, { recursive: true });
-    answer_dialog(fixed);
+    zenity.answer(fixed);
     await page.getByRole("button", { name: "Create Project" }).click();
     await wait_for_workbench(page);
     expect(read_user_config(run).project_fixed_path).toBe(fixed);

@@ -11,6 +11,7 @@ import { start_fake_model_server, type FakeModelServer } from "../support/fake-m
 import { translating_reply } from "../support/translating-model-replies.js";
 import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 import { sidebar_item } from "./support/app-locators.js";
+import { read_project_items } from "./support/closed-project.js";
 import { fixture_line, HP_LINE, SAME_LINE, seed_proofreading_project, type ProofreadingFixture } from "./support/proofreading-fixture.js";
 
 const ROW_HEIGHT = 36;
@@ -122,15 +123,6 @@ function stored_item(project_path: string, item_id: number): Record<string, unkn
   }
 }
 
-
-function stored_items(project_path: string): Array<Record<string, unknown>> {
-  const db = new Database(project_path, { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare("SELECT id, data FROM items").all() as Array<{ id: number; data: string }>).map((entry) => ({ id: entry.id, ...(JSON.parse(entry.data) as Record<string, unknown>) }));
-  } finally {
-    db.close();
-  }
-}
 
 
 /** Replaces the text of a CodeMirror editor the way a user does: select all, type. */
@@ -617,7 +609,7 @@ describe("search, replace and page rows", () => {
     const all = posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/replace-all");
     expect(all).toHaveLength(1);
     expect((all[0]!.body.item_ids as number[]).length).toBe(18);
-    const cats = stored_items(fixture.project_path).filter((item) => String(item.src).startsWith("The cat sat"));
+    const cats = read_project_items(fixture.project_path).filter((item) => String(item.src).startsWith("The cat sat"));
     expect(cats.every((item) => !String(item.dst).includes("cat") && item.status === "PROCESSED")).toBe(true);
 
     // Typed and clicked at once: the new keyword counts.

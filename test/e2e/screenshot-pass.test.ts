@@ -58,6 +58,17 @@ const proofreading_row = (page: Page, text: string) => page.locator('[data-slot=
 
 const proofreading_viewport = (page: Page) => page.locator('[data-slot="proofreading-page"] [data-slot="scroll-area-viewport"]');
 
+/** A step that opens a page of the sidebar and waits for its region, named as the page heads it. */
+function region_step(name: string, route_id: string, region: string): PassStep {
+  return {
+    name,
+    async show(page) {
+      await open_route(page, route_id);
+      await page.getByRole("region", { name: region }).last().waitFor({ timeout: 30_000 });
+    },
+  };
+}
+
 const STEPS: readonly PassStep[] = [
   {
     name: "workbench",
@@ -144,27 +155,9 @@ const STEPS: readonly PassStep[] = [
       await page.getByRole("heading", { name: "Built-in skills" }).waitFor({ timeout: 30_000 });
     },
   },
-  {
-    name: "basic-settings",
-    async show(page) {
-      await open_route(page, "basic-settings");
-      await page.getByRole("region", { name: "Basic Settings" }).last().waitFor({ timeout: 30_000 });
-    },
-  },
-  {
-    name: "expert-settings",
-    async show(page) {
-      await open_route(page, "expert-settings");
-      await page.getByRole("region", { name: "Expert Settings" }).last().waitFor({ timeout: 30_000 });
-    },
-  },
-  {
-    name: "laboratory",
-    async show(page) {
-      await open_route(page, "laboratory");
-      await page.getByRole("region", { name: "Laboratory" }).last().waitFor({ timeout: 30_000 });
-    },
-  },
+  region_step("basic-settings", "basic-settings", "Basic Settings"),
+  region_step("expert-settings", "expert-settings", "Expert Settings"),
+  region_step("laboratory", "laboratory", "Laboratory"),
   {
     name: "models",
     async show(page) {

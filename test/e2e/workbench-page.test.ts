@@ -7,35 +7,17 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { translating_reply } from "../support/translating-model-replies.js";
 import { screenshot, use_app_suite } from "./support/app-suite.js";
+import { create_scripted_zenity, type ScriptedZenity } from "./support/scripted-zenity.js";
 import { add_custom_model, post_from_window } from "./support/window-backend.js";
 
 const app = use_app_suite();
 const model_server = use_fake_model_server();
 let fake_bin: string;
-
-/** A zenity on PATH that records its arguments and prints the scripted answer, as the native dialog prints the chosen path. */
-function write_fake_zenity(): void {
-  const script = `#!/bin/sh
-printf '%s\\n' "$*" >> "${fake_bin}/zenity.calls"
-answer=$(cat "${fake_bin}/zenity.answer" 2>/dev/null)
-if [ "$answer" = "CANCEL" ]; then exit 1; fi
-printf '%s\\n' "$answer"
-`;
-  fs.writeFileSync(path.join(fake_bin, "zenity"), script, { mode: 0o755 });
-}
-
-function answer_dialog(answer: string): void {
-  fs.writeFileSync(path.join(fake_bin, "zenity.answer"), answer);
-}
-
-function zenity_calls(): string[] {
-  const file = path.join(fake_bin, "zenity.calls");
-  return fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter((line) => line !== "") : [];
-}
+let zenity: ScriptedZenity;
 
 beforeAll(() => {
   fake_bin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-bin-"));
-  write_fake_zenity();
+  zenity = create_scripted_zenity(fake_bin);
 }, 300_000);
 
 afterAll(() => {
@@ -231,7 +213,7 @@ describe("the workbench page", () => {
   }, 300_000);
 
   test("a project created through the project page's pickers, a file added with Ctrl+N and the picker, dragged to the top, and the file that takes a deleted one's place selected", async () => {
-    const run = app.launch({ env: { PATH: `${fake_bin}${path.delimiter}${process.env.PATH ?? ""}` } });
+    const run = app.launch({ env: { PATH: zenity.path_env } });
     const { page } = await run.attach();
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
@@ -242,12 +224,12 @@ describe("the workbench page", () => {
     for (const [name, text] of [["a-10.txt", "十番目の行です。\n"], ["b-2.txt", "二つ目の行です。\n"], ["c-1.txt", "一番目の行です。\n"]] as const) fs.writeFileSync(path.join(folder, name), text);
 
     // The source folder from the card's menu, then the project file where the save dialog says.
-    answer_dialog(folder);
+    zenity.answer(folder);
     const card = page.locator('[data-slot="drop-zone-card"][data-tone="source"]');
     await card.click({ button: "right" });
     await page.getByRole("menuitem", { name: "Select Folder" }).click();
     await page.getByText("3 source files selected").waitFor({ timeout: 30_000 });
-    answer_dialog(path.join(run.home, "novel"));
+    zenity.answer(path.join(run.home, "novel"));
     await page.getByRole("button", { name: "Create Project" }).click();
     const workbench = page.locator('[data-slot="workbench-page"]');
     await workbench.waitFor({ timeout: 90_000 });
@@ -261,13 +243,13 @@ describe("the workbench page", () => {
     // Ctrl+N asks the picker for files; the chosen one is added after the fill question.
     const added = path.join(run.home, "d-4.txt");
     fs.writeFileSync(added, "四番目の行です。\n");
-    answer_dialog(added);
-    const calls_before = zenity_calls().length;
+    zenity.answer(added);
+    const calls_before = zenity.calls().length;
     await workbench.getByRole("row").filter({ hasText: "c-1.txt" }).click();
     await page.keyboard.press("Control+n");
     const inherit = page.getByRole("alertdialog");
     await inherit.waitFor({ timeout: 30_000 });
-    expect(zenity_calls().slice(calls_before).join(" ")).toMatch(/^--file-selection --multiple /u);
+    expect(zenity.calls().slice(calls_before).join(" ")).toMatch(/^--file-selection --multiple /u);
     await screenshot(page, "workbench-ctrl-n-fill-question");
     await inherit.getByRole("button", { name: "Do Not Fill" }).click();
     await expect.poll(percents, { timeout: 30_000 }).toEqual(["0.00%", "0.00%", "0.00%", "0.00%"]);

@@ -62,6 +62,11 @@ export function project_lock_path(project_path: string): string {
   return `${project_path}${PROJECT_LOCK_SUFFIX}`;
 }
 
+/** The answer to a second user of a project this process or another holds. */
+export function project_busy_error(project_path: string, owner: ProjectLockOwner | null = null): AppError {
+  return busy_error(project_path, owner);
+}
+
 function busy_error(project_path: string, owner: ProjectLockOwner | null): AppError {
   return new AppError("runtime.busy", {
     message: PROJECT_BUSY_MESSAGE,

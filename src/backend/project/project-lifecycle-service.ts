@@ -36,7 +36,7 @@ import { build_project_open_writes } from "../migration/project-open/project-ope
 import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
-import { ProjectLockSet, acquire_project_lock, type ProjectFileLock } from "./project-file-lock.js";
+import { ProjectLockSet, acquire_project_lock, project_busy_error, type ProjectFileLock } from "./project-file-lock.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
 import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
 import { build_task_input_writes, type ProjectTaskInput } from "./project-rule-writes.js";
@@ -167,6 +167,8 @@ export class ProjectLifecycleService {
   private readonly now: () => Date;
   /** The loaded project's lock, and the one of a project being opened or created. */
   private readonly locks: ProjectLockSet;
+  /** Identities of the files a create is writing: their rows are not all in yet. */
+  private readonly creating = new Set<string>();
 
   constructor(
     readonly database: ProjectDatabase,
@@ -234,6 +236,7 @@ export class ProjectLifecycleService {
 
   get_open_alignment_preview(body: unknown): { preview: ProjectOpenAlignmentPreview } {
     const project_path = require_body_string(body, "path");
+    this.refuse_file_being_created(project_path);
     this.assert_project_file_exists(project_path);
     const meta = this.get_all_meta(project_path);
     return { preview: build_project_open_alignment_preview(project_path, meta, this.build_current_project_settings()) };
@@ -241,8 +244,18 @@ export class ProjectLifecycleService {
 
   get_project_preview(body: unknown): { preview: ReturnType<ProjectDatabase["get_project_summary"]> } {
     const project_path = require_body_string(body, "path");
+    this.refuse_file_being_created(project_path);
     this.assert_project_file_exists(project_path);
     return { preview: this.database.get_project_summary(project_path) };
+  }
+
+  /**
+   * A file being created holds its rows in a transaction still open between
+   * slices, on the very connection a preview would read through: its counts
+   * would be those of the rows written so far. It is in use, as for any other window.
+   */
+  private refuse_file_being_created(project_path: string): void {
+    if (this.creating.has(this.native_fs.to_identity_path(project_path))) throw project_busy_error(project_path);
   }
 
   /** Counts only: no file is parsed and no local path goes back to the page. */
@@ -372,6 +385,8 @@ export class ProjectLifecycleService {
     // The connection stays open from the creating transaction to the open, instead of being closed and opened again.
     let release_connection: (() => void) | null = null;
     let opened: ProjectSnapshotResult;
+    const identity = this.native_fs.to_identity_path(project_path);
+    this.creating.add(identity);
     try {
       // One transaction, held open while the rows go in by slices: a failed create leaves no file.
       await with_request_path(() =>
@@ -397,6 +412,7 @@ export class ProjectLifecycleService {
       // JSON texts escape lone surrogates, so the file keeps every row exactly as written.
       opened = await this.load_project_under_lease({ path: project_path }, { rows, item_file_types });
     } finally {
+      this.creating.delete(identity);
       (release_connection as (() => void) | null)?.();
     }
     this.log_parse_failures(draft.failed_files);

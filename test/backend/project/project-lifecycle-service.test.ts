@@ -15,6 +15,7 @@ import type { ProjectAppEvent } from "../../../src/backend/project/project-write
 import { NativeFs } from "../../../src/native/native-fs.js";
 import { NativePathPolicy } from "../../../src/native/native-path.js";
 import type { AppError } from "../../../src/shared/error/app-error.js";
+import { failure_of } from "../../support/failures.js";
 import { STEP_SLICE } from "../../../src/shared/utils/step-tool.js";
 import { rejection_of } from "../../support/failures.js";
 import { RecordingLog } from "../../support/recording-log.js";
@@ -248,6 +249,34 @@ describe("create of a large source", () => {
     expect(answer === null).toBe(thread_fails);
     expect(Buffer.from(database.read_asset_content(project_path, "big.txt")!).toString("utf8")).toBe(text);
     compress.mockRestore();
+  });
+
+  test("a preview of the file while it is created is refused as in use, and counts every row afterwards", async () => {
+    const { lifecycle, root, write, database } = setup();
+    const source = write("in/long.txt", source_text());
+    const project_path = path.join(root, "long.qv");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let rows_written = false;
+    const create_in_steps = database.create_project_in_steps.bind(database);
+    vi.spyOn(database, "create_project_in_steps").mockImplementation((file, name, initialize) =>
+      create_in_steps(file, name, async () => {
+        await initialize();
+        rows_written = true;
+        await held;
+      }),
+    );
+    const created = lifecycle.create_project_commit({ path: project_path, source_paths: [source] });
+    await expect.poll(() => rows_written).toBe(true);
+    // Every row is in, but not committed: a preview would read the open transaction.
+    for (const preview of [() => lifecycle.get_project_preview({ path: project_path }), () => lifecycle.get_open_alignment_preview({ path: project_path })]) {
+      const error = failure_of<AppError>(preview);
+      expect([error.code, error.public_details]).toEqual(["runtime.busy", { reason: "project_locked" }]);
+    }
+    release();
+    await created;
+    expect(lifecycle.get_project_preview({ path: project_path }).preview).toMatchObject({ file_paths: ["long.txt"] });
+    expect(database.get_item_count(project_path)).toBe(LINES);
   });
 
   test("a failure while the rows go in leaves no file, and the same path is free afterwards", async () => {

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 
+import type { PackageRootOptions } from "../../support/cli-package.js";
 import { build_package_root, launch_app, remove_package_root, require_browser, type AppRun, type LaunchOptions } from "./app-harness.js";
 
 /** Ignored by git; look at the pictures after a run. */
@@ -23,12 +24,12 @@ export interface AppSuite {
 }
 
 /** Registers the file's hooks; call it once at the top of the file. */
-export function use_app_suite(): AppSuite {
+export function use_app_suite(options: PackageRootOptions = {}): AppSuite {
   let package_root: string | undefined;
   const runs: AppRun[] = [];
   beforeAll(() => {
     require_browser();
-    package_root = build_package_root();
+    package_root = build_package_root(options);
     fs.mkdirSync(SCREENSHOTS, { recursive: true });
   }, 300_000);
   afterAll(() => remove_package_root(package_root));

@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
+import Database from "better-sqlite3";
+
 import { start_api_backend } from "../../support/api-backend.js";
 
 /**
@@ -20,5 +22,15 @@ export async function make_closed_project(folder: string, files: Readonly<Record
     return (created.envelope.data as { project: { path: string } }).project.path;
   } finally {
     await backend.dispose();
+  }
+}
+
+/** Every item of a project file as the file holds it now, by id: the id with the item's stored fields. */
+export function read_project_items<T extends object = Record<string, unknown>>(project_path: string): Array<{ id: number } & T> {
+  const db = new Database(project_path, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT id, data FROM items ORDER BY id").all() as Array<{ id: number; data: string }>).map((row) => ({ id: row.id, ...(JSON.parse(row.data) as T) }));
+  } finally {
+    db.close();
   }
 }

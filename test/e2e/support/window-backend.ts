@@ -13,16 +13,20 @@ export interface WindowApiEnvelope {
   error?: { code: string; message?: string };
 }
 
-/** Strict: a reply other than 2xx throws with its text, and the envelope's data is given. */
+/**
+ * A POST with `body`, or a GET when `body` is undefined. Strict: a reply other
+ * than 2xx throws with its text, and the envelope's data is given.
+ */
 function send_from_window(page: Page, route: string, body: unknown, strict: boolean): Promise<unknown> {
   return page.evaluate(
     async ({ route, body, strict }) => {
       const api = (globalThis as unknown as { desktopApp: { backendApi: { baseUrl: string; accessToken: string } } }).desktopApp.backendApi;
-      const response = await fetch(`${api.baseUrl}${route}`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` },
-        body: JSON.stringify(body),
-      });
+      const response = await fetch(
+        `${api.baseUrl}${route}`,
+        body === undefined
+          ? { headers: { Authorization: `Bearer ${api.accessToken}` } }
+          : { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${api.accessToken}` }, body: JSON.stringify(body) },
+      );
       if (strict && !response.ok) throw new Error(await response.text());
       const envelope = (await response.json()) as { data?: unknown };
       return strict ? envelope.data : envelope;
@@ -39,6 +43,11 @@ export async function post_from_window<T = WindowApiEnvelope>(page: Page, route:
 /** Posts `body` to `route` and gives the envelope's data; a reply other than 2xx throws with its text. */
 export async function call_from_window<T = unknown>(page: Page, route: string, body: unknown): Promise<T> {
   return (await send_from_window(page, route, body, true)) as T;
+}
+
+/** Reads the GET route `route` and gives the envelope's data; a reply other than 2xx throws with its text. */
+export async function read_from_window<T = unknown>(page: Page, route: string): Promise<T> {
+  return (await send_from_window(page, route, undefined, true)) as T;
 }
 
 /** A custom OpenAI-style model added through the window and set up with `patch`; gives its id. */
