@@ -291,7 +291,7 @@ export class ProjectLifecycleService {
 
   private async open_locked_project(project_path: string, written?: WrittenItemTable): Promise<ProjectSnapshotResult> {
     // One read of the item table gives the steps their file types and the caches their records.
-    written ??= read_item_table_records(this.database.get_all_item_row_texts(project_path));
+    written ??= read_item_table_records(this.database.get_all_item_row_columns(project_path));
     const report = { may_change_items: true };
     const writes = await this.build_project_open_writes({
       project_path,
