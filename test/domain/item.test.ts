@@ -7,6 +7,7 @@ import {
   build_item_draft_record,
   build_project_item_persistent_record,
   build_project_item_persistent_records,
+  adopt_as_project_item_read_back_record,
   build_project_item_read_back_record,
   build_project_item_stored_body,
   collect_project_item_missing_public_fields,
@@ -334,6 +335,15 @@ describe("the record a stored row reads back as", () => {
       const body = JSON.parse(JSON.stringify(build_project_item_stored_body(record, status))) as Record<string, unknown>;
       const read = normalize_project_item_public_record({ ...body, id: record.item_id });
       const built = build_project_item_read_back_record(record, status);
+      // The record itself made into that record: the same answer, both from a loose read and from a direct one.
+      const direct = normalize_plain_item_public_record({ ...loose_record, id: record.item_id }, true)!;
+      for (const own of [structuredClone(record), direct]) {
+        const before = structuredClone(own);
+        const adopted = adopt_as_project_item_read_back_record(own, status);
+        if (built === null) expect([adopted, own]).toStrictEqual([null, before]);
+        else expect([adopted === own, Object.keys(own)]).toStrictEqual([true, Object.keys(read!)]);
+        if (built !== null) expect(own).toStrictEqual(built);
+      }
       if (built === null) {
         answered.left += 1;
         continue;

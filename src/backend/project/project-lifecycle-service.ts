@@ -1,7 +1,7 @@
 import path from "node:path";
 
 import {
-  build_project_item_read_back_record,
+  adopt_as_project_item_read_back_record,
   build_project_item_stored_body,
   collect_project_item_missing_public_fields,
   can_read_parsed_item_members_directly,
@@ -345,16 +345,15 @@ export class ProjectLifecycleService {
         ...project_settings,
       }),
     );
-    // Each row is serialised once, from the record the prefilter looked at.
-    // and beside it the record a read of that row gives, where that is plain, for the caches of the open.
+    // Each row is serialised once, from the record the prefilter looked at,
+    // and beside it the record a read of that row gives, where that is plain, for the caches of the open:
+    // the draft's own record, which nothing reads as it was afterwards, becomes that record.
     const item_file_types = new Set<string>();
     const rows = await map_in_turns(draft.items, (item, index): [number, string, ProjectItemPublicRecord | null] => {
       item_file_types.add(item.file_type);
-      return [
-        item.item_id,
-        JSON.stringify(build_project_item_stored_body(item, prefilter.statuses[index]!)),
-        build_project_item_read_back_record(item, prefilter.statuses[index]!),
-      ];
+      const status = prefilter.statuses[index]!;
+      const data = JSON.stringify(build_project_item_stored_body(item, status));
+      return [item.item_id, data, adopt_as_project_item_read_back_record(item, status)];
     });
     const presets = this.default_preset_reader.read();
     const compressed = await compressing;
