@@ -95,7 +95,7 @@ export function read_all_item_row_columns(db: SqliteConnection): ItemTableColumn
 /**
  * One item row as read: the id and the stored body, unparsed. A writer that
  * knows the public record the row reads back as may hand it along, so that
- * the caches need not parse the row again.
+ * the caches need not parse the row again; the body may then be left out.
  */
 export type ItemRowText = readonly [id: unknown, data: unknown, read_back?: ProjectItemPublicRecord | null];
 
