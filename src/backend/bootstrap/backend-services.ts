@@ -241,6 +241,16 @@ export class BackendServices {
   }
 
   /**
+   * Stops the work-unit and planning threads ahead of `dispose`, for a caller
+   * that starts no further run (the command line, once its one run is over,
+   * while it writes the files). A later run fails with "runtime.disposed";
+   * `dispose` waits for the same stop and reports its failure.
+   */
+  stop_translation_threads(): Promise<void> {
+    return Promise.all([this.translation_pool.dispose(), this.planning_pool.dispose()]).then(() => undefined);
+  }
+
+  /**
    * Releases the runtime state once: the batch run ends "stopped" by
    * shutdown before any worker pool closes. The database and the log
    * manager stay; they belong to the resources.

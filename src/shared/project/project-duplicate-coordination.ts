@@ -6,6 +6,7 @@
 
 import type { ItemStatus } from "../../domain/item.js";
 import { read_optional_item_name_text } from "../item-name.js";
+import { ShardedTextMap } from "../utils/sharded-map.js";
 import { STEP_SLICE, run_steps_to_end } from "../utils/step-tool.js";
 
 /** What duplicate coordination reads of an item. */
@@ -91,7 +92,8 @@ function rest_of_key(item: DuplicateCoordinationItem): string {
  */
 function* group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): Generator<void, DuplicateCoordinationItem[][], void> {
   const groups: DuplicateCoordinationItem[][] = [];
-  const by_source = new Map<string, SourceGroups>();
+  // Most texts occur once, so this holds about one entry per item: spread, it never grows all at once.
+  const by_source = new ShardedTextMap<SourceGroups>();
   for (let index = 0; index < items.length; index += 1) {
     if (slice_ends(index)) yield;
     const item = items[index]!;
