@@ -1,14 +1,26 @@
 // How long /api/health takes to answer while a large project is created over
 // the API on the same backend thread: the create runs once, health is asked
 // every 20 ms meanwhile from another process (this one's event loop is the
-// backend's), and the slowest answers are printed.
+// backend's), and the slowest answers begun during the create are printed.
+// The backend thread gets the young generation the application gives its
+// backend thread (the script starts itself again with that flag).
 //
-//   npx tsx bench/health-during-create.ts [--mb 50] [--format txt|md]
-import { spawn } from "node:child_process";
+//   npx tsx bench/health-during-create.ts [--mb 50] [--format txt|md] [--gaps]
+//
+// --gaps also lists every pause of this thread's event loop over 35 ms (a
+// 2 ms timer that notes how late it runs), with its start after the create's.
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
+import { BACKEND_YOUNG_GENERATION_MB } from "../src/gui/runtime/backend-runtime-client.js";
 import { start_api_backend } from "../test/support/api-backend.js";
+
+const SEMI_SPACE_FLAG = `--max-semi-space-size=${BACKEND_YOUNG_GENERATION_MB / 3}`;
+if (!process.execArgv.includes(SEMI_SPACE_FLAG)) {
+  const run = spawnSync(process.execPath, [...process.execArgv, SEMI_SPACE_FLAG, ...process.argv.slice(1)], { stdio: "inherit" });
+  process.exit(run.status ?? 1);
+}
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string): string => {
@@ -17,6 +29,7 @@ const option = (name: string, fallback: string): string => {
 };
 const MB = Number(option("--mb", "50"));
 const FORMAT = option("--format", "txt");
+const GAP_MS = 35;
 
 const backend = await start_api_backend();
 try {
@@ -26,43 +39,63 @@ try {
   const lines: string[] = [];
   for (let index = 0; index < count; index += 1) lines.push(`${line} ${index}`);
   fs.writeFileSync(source, lines.join(FORMAT === "md" ? "\n\n" : "\n"));
-  // The poller asks until its standard input closes, then prints one latency per line.
+  lines.length = 0;
+  // The poller says "ready" after its first answers (its own start is not measured), asks until
+  // its standard input closes, then prints one "start:latency" per answer (start on the shared
+  // wall clock, in ms; a negative latency for a connection the server dropped).
   const poller = spawn(process.execPath, ["-e", `
-    const latencies = []; let done = false;
+    const answers = []; let done = false; let ready = false;
     process.stdin.on("end", () => { done = true; }); process.stdin.resume();
     (async () => {
       while (!done) {
         const started = performance.now();
+        const at = (performance.timeOrigin + started).toFixed(1);
         try {
           await fetch(${JSON.stringify(`${backend.base_url}/api/health`)}, { headers: { Authorization: "Bearer ${backend.token}" } });
-          latencies.push(performance.now() - started);
+          answers.push(at + ":" + (performance.now() - started).toFixed(1));
         } catch {
-          // A connection the server dropped while it was blocked counts as an answer that never came.
-          latencies.push(-(performance.now() - started));
+          answers.push(at + ":" + (-(performance.now() - started)).toFixed(1));
         }
+        if (!ready && answers.length === 10) { ready = true; process.stderr.write("ready\\n"); }
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      process.stdout.write(latencies.join("\\n"));
+      process.stdout.write(answers.join("\\n"));
     })();
-  `], { stdio: ["pipe", "pipe", "inherit"] });
+  `], { stdio: ["pipe", "pipe", "pipe"] });
   let output = "";
   poller.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
   const poller_done = new Promise((resolve) => poller.once("exit", resolve));
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await new Promise<void>((resolve) => poller.stderr.setEncoding("utf8").on("data", (chunk: string) => chunk.includes("ready") && resolve()));
+  const gaps: { start: number; length: number }[] = [];
+  let last_tick = performance.now();
+  const gap_timer = setInterval(() => {
+    const now = performance.now();
+    if (now - last_tick > GAP_MS) gaps.push({ start: last_tick, length: now - last_tick });
+    last_tick = now;
+  }, 2);
   const started = performance.now();
   const created = await backend.post("/api/session/project/create", { path: path.join(backend.root, "book.qv"), source_paths: [source] });
   const create_ms = performance.now() - started;
+  clearInterval(gap_timer);
   poller.stdin.end();
   await poller_done;
-  const answers = output.split("\n").filter((entry) => entry !== "").map(Number);
-  const latencies = answers.map(Math.abs);
-  const failed = answers.filter((value) => value < 0).length;
+  const created_at = performance.timeOrigin + started;
+  const answers = output
+    .split("\n")
+    .filter((entry) => entry !== "")
+    .map((entry) => entry.split(":").map(Number) as [number, number])
+    .filter(([at]) => at >= created_at && at <= created_at + create_ms);
+  const latencies = answers.map(([, latency]) => Math.abs(latency));
+  const failed = answers.filter(([, latency]) => latency < 0).length;
   const sorted = [...latencies].sort((left, right) => right - left);
   const median = sorted.length === 0 ? 0 : sorted[Math.floor(sorted.length / 2)]!;
   console.log(`create ${FORMAT} ${MB} MB (${count} lines): ${created.status} in ${(create_ms / 1000).toFixed(1)} s`);
   console.log(
     `health answers: ${latencies.length} (${failed} failed), median ${median.toFixed(0)} ms, slowest ${sorted.slice(0, 5).map((value) => value.toFixed(0)).join(" / ")} ms, over 100 ms: ${latencies.filter((value) => value > 100).length}`,
   );
+  if (args.includes("--gaps")) {
+    console.log(`event-loop pauses over ${GAP_MS} ms: ${gaps.map((gap) => `${gap.length.toFixed(0)} ms at +${(gap.start - started).toFixed(0)}`).join(", ") || "none"}`);
+  }
 } finally {
   await backend.dispose();
 }

@@ -217,6 +217,8 @@ export async function run_cli_job(
     if (!has_lines && excluded_files.length === 0) throw new Error(NO_TRANSLATABLE_TEXT_MESSAGE);
     check_interrupt();
     if (has_lines) await start_and_wait_for_translation(services, reporter, notify, interrupt, tally);
+    // No other run follows: the run's threads stop while the files are written. A failure is told by the disposal.
+    void services.stop_translation_threads().catch(() => undefined);
     check_interrupt();
     await services.files.translationGeneration.generate_files_to_directory(command.outputDir, excluded_files);
     check_interrupt();

@@ -46,7 +46,6 @@ import { QualityStatisticsService } from "../quality/quality-statistics-service.
 import { ComputeWorkerClient } from "../worker/compute-worker-client.js";
 import type { BackendWorkerExecution } from "../worker/backend-worker-execution.js";
 import { collect_failure } from "./collect-failure.js";
-import { complete_agent_workspace_intent_batch, resolve_agent_workspace_writes } from "../project/agent-workspace-write-resolution.js";
 
 export const BATCH_TRANSLATION_SNAPSHOT_EVENT_TOPIC = "batch_translation.snapshot_changed";
 export const RUNTIME_ACTIVITY_EVENT_TOPIC = "runtime.snapshot_changed";
@@ -165,7 +164,11 @@ export class BackendServices {
     const publisher = create_project_change_publisher(database, session, (topic, event) => options.publishEvent(topic, event), cache);
     const write_store = new ProjectWriteStore(database, project_event_handler, publisher, {
       committed_items: cache,
-      resolve_agent_workspace_writes: (args) => resolve_agent_workspace_writes({ ...args, batch: complete_agent_workspace_intent_batch(args.batch) }),
+      // It validates PDF pages with the page compiler, which the command line never needs.
+      load_agent_workspace_writes: async () => {
+        const { complete_agent_workspace_intent_batch, resolve_agent_workspace_writes } = await import("../project/agent-workspace-write-resolution.js");
+        return (args) => resolve_agent_workspace_writes({ ...args, batch: complete_agent_workspace_intent_batch(args.batch) });
+      },
     });
     this.batch_runtime = own("batch translation runtime", new BatchTranslationRuntime(session, data_reader, gate), (runtime) => runtime.dispose());
     const lifecycle = new ProjectLifecycleService(database, gate, session, settings, paths, logManager, project_event_handler, write_store, pdf_execution);
@@ -235,6 +238,16 @@ export class BackendServices {
       // The model service logs a failing announcement and carries on.
       this.model.apply_catalog(candidate, commit, signal, () => this.publish(MODEL_CATALOG_UPDATED_EVENT_TOPIC, this.modelCatalog.get_snapshot())),
     );
+  }
+
+  /**
+   * Stops the work-unit and planning threads ahead of `dispose`, for a caller
+   * that starts no further run (the command line, once its one run is over,
+   * while it writes the files). A later run fails with "runtime.disposed";
+   * `dispose` waits for the same stop and reports its failure.
+   */
+  stop_translation_threads(): Promise<void> {
+    return Promise.all([this.translation_pool.dispose(), this.planning_pool.dispose()]).then(() => undefined);
   }
 
   /**

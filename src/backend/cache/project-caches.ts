@@ -7,6 +7,7 @@
 import { Item, type ProjectItemPublicRecord } from "../../domain/item.js";
 import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
 import { has_lone_surrogate } from "../../shared/text/well-formed-text.js";
+import { IdOrderedMap } from "../../shared/utils/id-ordered-map.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { ItemCacheChange } from "./cache-change.js";
 
@@ -34,21 +35,21 @@ export interface FileCacheEntry {
 
 /** Item id to public record, in insertion order (database id order after a full replacement). */
 export class ItemCache {
-  private records = new Map<number, ProjectItemPublicRecord>();
+  private records = new IdOrderedMap<ProjectItemPublicRecord>();
 
   constructor(private readonly recover: CacheRecoveryHook = () => undefined) {}
 
   replace(item_records: readonly ProjectItemPublicRecord[]): void {
-    this.records = new Map(item_records.map((record) => [record.item_id, record]));
+    this.records = IdOrderedMap.from_values(item_records, (record) => record.item_id);
   }
 
   /** Takes over a map built by the caller (ids in table order), which no one else changes afterwards. */
-  replace_by_id(records_by_id: Map<number, ProjectItemPublicRecord>): void {
+  replace_by_id(records_by_id: IdOrderedMap<ProjectItemPublicRecord>): void {
     this.records = records_by_id;
   }
 
   clear(): void {
-    this.records = new Map();
+    this.records = new IdOrderedMap();
   }
 
   /** A delta removes deletes, overlays the field patch on held ids, then stores the upserts. */
@@ -72,7 +73,7 @@ export class ItemCache {
 
   readItems(): ProjectItemPublicRecord[] {
     this.recover();
-    return [...this.records.values()].map((record) => ({ ...record }));
+    return this.records.values().map((record) => ({ ...record }));
   }
 
   /** Copies of the records of the ids in request order, repeats dropped; null when one is not held. */
@@ -113,7 +114,7 @@ export class ItemCache {
   /** Every held record in id order, uncopied: the caller reads them only. */
   heldRecordsInIdOrder(): readonly ProjectItemPublicRecord[] {
     this.recover();
-    const records = [...this.records.values()];
+    const records = this.records.values();
     for (let index = 1; index < records.length; index += 1) {
       if (records[index - 1]!.item_id > records[index]!.item_id) return records.sort((left, right) => left.item_id - right.item_id);
     }

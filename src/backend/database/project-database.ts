@@ -29,6 +29,7 @@ import {
   insert_item_row_texts,
   patch_item_field_rows,
   patch_item_translation_rows,
+  read_all_item_row_columns,
   read_all_item_row_texts,
   read_all_item_rows,
   read_item_file_type_rows,
@@ -38,6 +39,7 @@ import {
   write_all_item_rows,
   write_item_row_texts,
   type ItemRowText,
+  type ItemTableColumns,
   type ItemStatusSummary,
   type ItemWriteFacts,
   type ProjectItemRecord,
@@ -157,6 +159,11 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
   /** Every item row in id order, its body unparsed. */
   get_all_item_row_texts(project_path: string): ItemRowText[] {
     return this.with_project_connection(project_path, (db) => read_all_item_row_texts(db));
+  }
+
+  /** Every item row in id order as two columns, the bodies unparsed. */
+  get_all_item_row_columns(project_path: string): ItemTableColumns {
+    return this.with_project_connection(project_path, (db) => read_all_item_row_columns(db));
   }
 
   get_item_count(project_path: string): number {

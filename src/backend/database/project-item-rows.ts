@@ -67,22 +67,58 @@ export function item_from_row_text(id: unknown, data: unknown): ProjectItemRecor
 }
 
 export function read_all_item_rows(db: SqliteConnection): ProjectItemRecord[] {
-  // Rows as plain tuples: no row object per item before the item itself.
-  const rows = read_all_item_row_texts(db);
-  const items: ProjectItemRecord[] = new Array(rows.length);
-  for (let index = 0; index < rows.length; index += 1) items[index] = item_from_row_text(rows[index]![0], rows[index]![1]);
+  const { ids, data } = read_all_item_row_columns(db);
+  const items: ProjectItemRecord[] = new Array(ids.length);
+  for (let index = 0; index < ids.length; index += 1) items[index] = item_from_row_text(ids[index], data[index]);
   return items;
+}
+
+/** The whole item table as two columns in id order: the row at an index holds `ids[index]` and `data[index]`. */
+export interface ItemTableColumns {
+  readonly ids: readonly unknown[];
+  readonly data: readonly unknown[];
+}
+
+/**
+ * Every row of the item table, one column per statement in one read
+ * transaction, so that the columns line up. A single column comes back as a
+ * plain list, where a row of two columns costs an array made through the
+ * driver. The ids are not read at all when they are every integer from the
+ * lowest to the highest (distinct integers, as many as that range holds),
+ * as after a create.
+ */
+export function read_all_item_row_columns(db: SqliteConnection): ItemTableColumns {
+  return db.transaction(() => {
+    const data = prepare_cached(db, "SELECT data FROM items ORDER BY id ASC -- column").pluck().all();
+    const lowest = prepare_cached(db, "SELECT min(id) FROM items").pluck().get();
+    const highest = prepare_cached(db, "SELECT max(id) FROM items").pluck().get();
+    const dense = Number.isSafeInteger(lowest) && Number.isSafeInteger(highest) && (highest as number) - (lowest as number) + 1 === data.length;
+    const ids = dense ? id_range(lowest as number, data.length) : prepare_cached(db, "SELECT id FROM items ORDER BY id ASC -- column").pluck().all();
+    return { ids, data };
+  })();
+}
+
+function id_range(first: number, count: number): number[] {
+  const ids: number[] = new Array(count);
+  for (let index = 0; index < count; index += 1) ids[index] = first + index;
+  return ids;
 }
 
 /**
  * One item row as read: the id and the stored body, unparsed. A writer that
  * knows the public record the row reads back as may hand it along, so that
- * the caches need not parse the row again.
+ * the caches need not parse the row again; the body may then be left out.
  */
 export type ItemRowText = readonly [id: unknown, data: unknown, read_back?: ProjectItemPublicRecord | null];
 
 export function read_all_item_row_texts(db: SqliteConnection): ItemRowText[] {
-  return prepare_cached(db, "SELECT id, data FROM items ORDER BY id ASC -- raw").raw().all() as ItemRowText[];
+  return item_row_texts_of_columns(read_all_item_row_columns(db));
+}
+
+function item_row_texts_of_columns({ ids, data }: ItemTableColumns): ItemRowText[] {
+  const rows: ItemRowText[] = new Array(ids.length);
+  for (let index = 0; index < ids.length; index += 1) rows[index] = [ids[index], data[index]];
+  return rows;
 }
 
 /**
@@ -112,6 +148,26 @@ function count_openings(text: string): number {
   return count;
 }
 
+const FILE_TYPE_KEY = '"file_type"';
+/**
+ * A piece of the key whose first character is rare in an item body: the
+ * engine skips to that character quickly, where a search for the whole key
+ * costs several times more on the long texts of a large table.
+ */
+const FILE_TYPE_KEY_PIECE = "le_typ";
+const FILE_TYPE_KEY_PIECE_AT = FILE_TYPE_KEY.indexOf(FILE_TYPE_KEY_PIECE);
+
+/** True when the JSON text holds the key "file_type" exactly once (inside a string or not). */
+function holds_file_type_key_once(text: string): boolean {
+  let found = false;
+  for (let at = text.indexOf(FILE_TYPE_KEY_PIECE); at !== -1; at = text.indexOf(FILE_TYPE_KEY_PIECE, at + 1)) {
+    if (at < FILE_TYPE_KEY_PIECE_AT || !text.startsWith(FILE_TYPE_KEY, at - FILE_TYPE_KEY_PIECE_AT)) continue;
+    if (found) return false;
+    found = true;
+  }
+  return found;
+}
+
 /** Standard JSON only (no repaired non-finite words); undefined for anything else. */
 function parse_plain_json(text: string): unknown {
   try {
@@ -136,20 +192,22 @@ export interface ReadItemTable {
  * that SQL might read differently, nesting SQL refuses), the rows come back
  * as read and without file types, so that the caller takes the long way.
  */
-export function read_item_table_records(rows: readonly ItemRowText[]): ReadItemTable {
-  const read: ItemRowText[] = new Array(rows.length);
+export function read_item_table_records(table: ItemTableColumns): ReadItemTable {
+  const { ids, data: texts } = table;
+  const read: ItemRowText[] = new Array(ids.length);
   const item_file_types = new Set<string>();
   const normalize_body = can_read_parsed_item_members_directly() ? normalize_parsed_item_public_body : normalize_project_item_public_body;
-  for (let index = 0; index < rows.length; index += 1) {
-    const [id, data] = rows[index]!;
-    if (typeof data !== "string" || data.includes("\\u")) return { rows };
-    const key_at = data.indexOf('"file_type"');
-    if (key_at === -1 || data.indexOf('"file_type"', key_at + 1) !== -1) return { rows };
-    if (data.length > SQL_JSON_DEPTH_LIMIT && count_openings(data) > SQL_JSON_DEPTH_LIMIT) return { rows };
+  const as_read = (): ReadItemTable => ({ rows: item_row_texts_of_columns(table) });
+  for (let index = 0; index < ids.length; index += 1) {
+    const id = ids[index];
+    const data = texts[index];
+    if (typeof data !== "string" || data.includes("\\u")) return as_read();
+    if (!holds_file_type_key_once(data)) return as_read();
+    if (data.length > SQL_JSON_DEPTH_LIMIT && count_openings(data) > SQL_JSON_DEPTH_LIMIT) return as_read();
     const body = parse_plain_json(data);
-    if (!is_json_record(body) || Object.hasOwn(body, "item_id") || Object.hasOwn(body, "id")) return { rows };
+    if (!is_json_record(body) || Object.hasOwn(body, "item_id") || Object.hasOwn(body, "id")) return as_read();
     const record = normalize_body(body, normalize_item_number(row_number(id), 0));
-    if (record === null) return { rows };
+    if (record === null) return as_read();
     if (typeof body.file_type === "string") item_file_types.add(body.file_type);
     read[index] = [id, data, record];
   }

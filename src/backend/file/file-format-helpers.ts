@@ -28,22 +28,45 @@ export function split_text_lines_for_items(text: string): string[] {
 }
 
 /** `split_text_lines_for_items` as steps that pause after each slice of lines. */
-export function* split_text_lines_steps(text: string): Generator<void, string[], void> {
+export function split_text_lines_steps(text: string): Generator<void, string[], void> {
+  return split_text_parts_lines_steps([text]);
+}
+
+/**
+ * The lines of the text the parts make together (`parts.join("")`), as
+ * steps that pause after each slice of lines: a large text can be split
+ * from its decoded chunks without being joined first. A line across parts
+ * is put together, and a CR LF across two parts counts once.
+ */
+export function* split_text_parts_lines_steps(parts: readonly string[]): Generator<void, string[], void> {
   const lines: string[] = [];
-  let start = 0;
   let next_pause = STEP_SLICE;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (!is_line_break_code(code)) continue;
-    lines.push(text.slice(start, index));
-    if (code === 13 && text.charCodeAt(index + 1) === 10) index += 1;
-    start = index + 1;
-    if (lines.length === next_pause) {
-      next_pause += STEP_SLICE;
-      yield;
+  // The start of a line that the previous parts left open, and whether the last of them ended in CR.
+  let carried = "";
+  let after_cr = false;
+  for (const text of parts) {
+    if (text === "") continue;
+    let start = 0;
+    if (after_cr && text.charCodeAt(0) === 10) start = 1;
+    after_cr = false;
+    for (let index = start; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (!is_line_break_code(code)) continue;
+      lines.push(start === 0 && carried !== "" ? carried + text.slice(0, index) : text.slice(start, index));
+      carried = "";
+      if (code === 13) {
+        if (index + 1 === text.length) after_cr = true;
+        else if (text.charCodeAt(index + 1) === 10) index += 1;
+      }
+      start = index + 1;
+      if (lines.length === next_pause) {
+        next_pause += STEP_SLICE;
+        yield;
+      }
     }
+    if (start < text.length) carried = start === 0 ? carried + text : text.slice(start);
   }
-  if (start < text.length) lines.push(text.slice(start));
+  if (carried !== "") lines.push(carried);
   return lines;
 }
 

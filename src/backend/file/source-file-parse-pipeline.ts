@@ -8,7 +8,7 @@ import {
   format_source_file_parse_failure_notice,
   type SourceFileParseFailure,
 } from "../../shared/source-file-parse-failure.js";
-import { map_in_turns, yield_to_event_loop } from "../app/event-loop-turns.js";
+import { map_in_turns, yield_when_due } from "../app/event-loop-turns.js";
 import { STEP_SLICE } from "../../shared/utils/step-tool.js";
 import type { FileFormatService } from "./file-format-service.js";
 import type { SourceFileEntry, SourceFileWalkOptions } from "./source-file-discovery.js";
@@ -185,7 +185,7 @@ export class SourceFileParsePipeline {
       file_state[draft.rel_path] = { rel_path: draft.rel_path, file_type: draft.file_type, sort_index };
       for (const record of draft.parsed_items) {
         // A large draft gives the thread back between slices of its records.
-        if (items.length > 0 && items.length % STEP_SLICE === 0) await yield_to_event_loop();
+        if (items.length > 0 && items.length % STEP_SLICE === 0) await yield_when_due();
         // The parsed records are this draft's own, so each takes its id and path in place.
         const item = record as ProjectDraftItem;
         item.id = items.length + 1;

@@ -26,8 +26,8 @@ import { build_file_format_config } from "./file-format-config.js";
 import { describe_disk_failure } from "./disk-failure.js";
 import { FileFormatService, type FileWriteFailure } from "./file-format-service.js";
 import { PDFFormat, type PdfGenerationDocument } from "./pdf/pdf-format.js";
-import { render_pdf_translation } from "./pdf/pdf-translation.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
+import type { render_pdf_translation } from "./pdf/pdf-translation.js";
 import {
   build_cli_generation_paths,
   build_generation_paths,
@@ -78,6 +78,8 @@ export type GenerationDatabase = Pick<
 
 /** The project caches' items, when they reflect the named items revision of the project (the cache manager). */
 export type GenerationHeldItems = Pick<CommittedItemRecords, "read_all_item_records">;
+
+type PdfTranslationRenderer = typeof render_pdf_translation;
 
 export interface TranslationFileGenerationOptions {
   /** The clock of the timestamp suffix. */
@@ -151,8 +153,7 @@ export class TranslationFileGenerationService {
   /** The windowed entry: two new folders beside the project file, opened afterwards when the settings say so. */
   generate_files(): Promise<TranslationGenerationResult> {
     return this.run_generation(async (project_path, settings) => {
-      const items = this.read_project_items(project_path);
-      const pdfs = this.read_generation_pdf_files(project_path, Object.keys(this.database.read_pdf_summaries(project_path)));
+      const { items, pdfs } = await this.read_generation_inputs(project_path);
       const paths = this.build_generation_paths(project_path, settings.app_language);
       check_generation_output_paths(paths, this.#written_paths(project_path, items, pdfs, []));
       const tally = await this.generate_to_paths(project_path, items, paths, settings);
@@ -165,10 +166,7 @@ export class TranslationFileGenerationService {
   /** The command-line entry: the given folder and its "bilingual" subfolder, without the excluded files. */
   generate_files_to_directory(output_folder: string, excluded_paths: readonly string[] = []): Promise<CliTranslationGenerationResult> {
     return this.run_generation(async (project_path, settings) => {
-      const excluded = new Set(excluded_paths);
-      const items = this.read_project_items(project_path).filter((item) => !excluded.has(item.file_path));
-      const pdf_paths = Object.keys(this.database.read_pdf_summaries(project_path)).filter((file_path) => !excluded.has(file_path));
-      const pdfs = this.read_generation_pdf_files(project_path, pdf_paths);
+      const { items, pdfs } = await this.read_generation_inputs(project_path, new Set(excluded_paths));
       const paths = this.build_cli_generation_paths(output_folder);
       const written = this.#written_paths(project_path, items, pdfs, excluded_paths);
       check_generation_output_paths(paths, written);
@@ -246,8 +244,30 @@ export class TranslationFileGenerationService {
     return { file_count: outcome.file_count, failures: [...outcome.failures] };
   }
 
+  /**
+   * The items and PDF documents of one generation, both read in one step
+   * without the excluded files. The PDF page compiler is large and most
+   * projects hold no PDF, so it is loaded only when one is found; the read
+   * is then done again, as the project may have changed meanwhile.
+   */
+  async read_generation_inputs(
+    project_path: string,
+    excluded: ReadonlySet<string> = new Set(),
+  ): Promise<{ items: Item[]; pdfs: PdfGenerationDocument[] }> {
+    let render: PdfTranslationRenderer | null = null;
+    for (;;) {
+      const pdf_paths = Object.keys(this.database.read_pdf_summaries(project_path)).filter((file_path) => !excluded.has(file_path));
+      if (pdf_paths.length > 0 && render === null) {
+        render = (await import("./pdf/pdf-translation.js")).render_pdf_translation;
+        continue;
+      }
+      const items = this.read_project_items(project_path).filter((item) => !excluded.has(item.file_path));
+      return { items, pdfs: render === null ? [] : this.read_generation_pdf_files(project_path, pdf_paths, render) };
+    }
+  }
+
   /** The documents of the PDF files, each checked by rendering its page translations; fails before any output. */
-  read_generation_pdf_files(project_path: string, pdf_paths: readonly string[]): PdfGenerationDocument[] {
+  read_generation_pdf_files(project_path: string, pdf_paths: readonly string[], render: PdfTranslationRenderer): PdfGenerationDocument[] {
     return pdf_paths.map((file_path) => {
       const document = this.database.read_pdf_document(project_path, file_path);
       if (document === null) {
@@ -257,7 +277,7 @@ export class TranslationFileGenerationService {
         });
       }
       try {
-        render_pdf_translation(document);
+        render(document);
       } catch (error) {
         throw new AppError("file.invalid_structure", {
           message:

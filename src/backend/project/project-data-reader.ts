@@ -27,6 +27,7 @@ import {
 } from "../../shared/project-event.js";
 import { read_subtitle_file_type } from "../../shared/project-source-formats.js";
 import { normalize_quality_rule_entries } from "../../shared/quality/quality-rule-entry.js";
+import { IdOrderedMap } from "../../shared/utils/id-ordered-map.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { for_each_range_in_turns } from "../app/event-loop-turns.js";
 import type { ProjectDatabase } from "../database/project-database.js";
@@ -105,7 +106,7 @@ export interface ProjectItemsSnapshot {
  * under its id, and each file the items name (see `summarize_item_files`).
  */
 export interface ProjectItemCacheSnapshot {
-  records_by_id: Map<number, ProjectItemPublicRecord>;
+  records_by_id: IdOrderedMap<ProjectItemPublicRecord>;
   item_files: ItemFileSummary[];
 }
 
@@ -431,7 +432,8 @@ export class ProjectDataReader {
 
 /** Fills the caches' snapshot a run of rows at a time. */
 class ItemCacheSnapshotBuilder {
-  private readonly records_by_id = new Map<number, ProjectItemPublicRecord>();
+  // Ids come in ascending order here: the map grows by list copies, not by re-hashing a million entries at once.
+  private readonly records_by_id = new IdOrderedMap<ProjectItemPublicRecord>();
   private readonly files = new ItemFileSummaries();
 
   constructor(private readonly reader: ProjectDataReader) {}

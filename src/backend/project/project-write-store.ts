@@ -86,6 +86,8 @@ export interface ApplyProjectItemChangesRequest {
 export interface ProjectWriteStoreOptions {
   /** The agent workspace's write resolution; without it the agent apply is unavailable. */
   readonly resolve_agent_workspace_writes?: AgentWorkspaceWriteResolver;
+  /** Loads the resolution at the first agent apply, for a backend that would rather not load it at start. */
+  readonly load_agent_workspace_writes?: () => Promise<AgentWorkspaceWriteResolver>;
   /**
    * The caches' item records: the write records are built from them when
    * they reflect the table, and patch writes hand what they stored to the
@@ -99,7 +101,8 @@ const PROGRESS_COUNTER_KEYS = ["total_line", "processed_line", "error_line", "li
 /** One per backend, built after the cache manager; every project write after opening goes through it. */
 export class ProjectWriteStore extends ProjectCommitPipeline {
   private item_index: ProjectItemWriteIndex | null = null;
-  private readonly resolve_agent_workspace_writes: AgentWorkspaceWriteResolver | null;
+  private resolve_agent_workspace_writes: AgentWorkspaceWriteResolver | null;
+  private readonly load_agent_workspace_writes: (() => Promise<AgentWorkspaceWriteResolver>) | null;
   private readonly committed_items: CommittedItemRecords | null;
 
   constructor(
@@ -110,6 +113,7 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
   ) {
     super(database, project_event_handler, project_change_publisher);
     this.resolve_agent_workspace_writes = options.resolve_agent_workspace_writes ?? null;
+    this.load_agent_workspace_writes = options.load_agent_workspace_writes ?? null;
     this.committed_items = options.committed_items ?? null;
   }
 
@@ -250,6 +254,9 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
     source: string;
     batch: AgentWorkspaceIntentBatchShape;
   }): Promise<AgentWorkspaceApplyOutcome> {
+    if (this.resolve_agent_workspace_writes === null && this.load_agent_workspace_writes !== null) {
+      this.resolve_agent_workspace_writes = await this.load_agent_workspace_writes();
+    }
     const resolve = this.resolve_agent_workspace_writes;
     if (resolve === null) {
       throw new AppError("runtime.capability_missing", {

@@ -28,6 +28,16 @@ export const CLIENT_ERROR_NAME = "BackendRuntimeError";
 export const WORKER_NOT_STARTED_MESSAGE = "Backend runtime worker has not started.";
 export const PDF_HOST_MISSING_MESSAGE = "PDF host missing.";
 
+/**
+ * The young generation of the backend thread, in MiB (two semi-spaces of a
+ * third each, and as much for new large objects). Work over a large project
+ * keeps nearly everything it makes, and every collection of the young
+ * generation copies what survives while the thread waits: at the default
+ * (16 MiB semi-spaces) one such collection takes 30–40 ms, at this size about
+ * a quarter of that, so the API keeps answering during a large create.
+ */
+export const BACKEND_YOUNG_GENERATION_MB = 12;
+
 /** Prints one static HTML document to PDF; owned by the main process and disposed at shutdown. */
 export interface PdfHost {
   (operation: PrintPdfOperation, signal?: AbortSignal): Promise<Uint8Array>;
@@ -88,6 +98,7 @@ export class BackendRuntimeClient {
     const create_worker = options.createWorker ?? ((url: URL, worker_options: WorkerOptions) => new Worker(url, worker_options));
     const worker = create_worker(new URL(options.workerEntryUrl), {
       workerData: { appRoot: options.appRoot, builtinRoot: options.builtinRoot, workspaceRuntimeDirectory: options.workspaceRuntimeDirectory },
+      resourceLimits: { maxYoungGenerationSizeMb: BACKEND_YOUNG_GENERATION_MB },
     });
     this.worker = worker;
     this.start_promise = new Promise<BackendRuntimeReadyData>((resolve, reject) => {

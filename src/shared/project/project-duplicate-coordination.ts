@@ -6,6 +6,7 @@
 
 import type { ItemStatus } from "../../domain/item.js";
 import { read_optional_item_name_text } from "../item-name.js";
+import { ShardedTextMap } from "../utils/sharded-map.js";
 import { STEP_SLICE, run_steps_to_end } from "../utils/step-tool.js";
 
 /** What duplicate coordination reads of an item. */
@@ -91,7 +92,8 @@ function rest_of_key(item: DuplicateCoordinationItem): string {
  */
 function* group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): Generator<void, DuplicateCoordinationItem[][], void> {
   const groups: DuplicateCoordinationItem[][] = [];
-  const by_source = new Map<string, SourceGroups>();
+  // Most texts occur once, so this holds about one entry per item: spread, it never grows all at once.
+  const by_source = new ShardedTextMap<SourceGroups>();
   for (let index = 0; index < items.length; index += 1) {
     if (slice_ends(index)) yield;
     const item = items[index]!;
@@ -166,6 +168,12 @@ export function* coordinate_project_duplicate_status_steps(
     const group = groups[index]!;
     // Members of a group share its key, so the first one names it.
     if (wanted !== null && !wanted.has(key_of(group[0]!))) continue;
+    if (group.length === 1) {
+      // Most groups hold one item: a candidate alone is its own representative.
+      const only = group[0]!;
+      if (only.status === "DUPLICATED") changes.push({ item_id: only.item_id, status: "NONE" });
+      continue;
+    }
     const candidates = group.filter((item) => is_candidate(item.status));
     if (candidates.length === 0) continue;
     const anchored = group.some((item) => is_anchor(item.status));

@@ -47,6 +47,8 @@ export interface DecodeTextContentOptions {
 export interface TextContentDecoder {
   decode_known_encoding(content: Uint8Array, label: string): Promise<string | null>;
   decode_text_content(content: Uint8Array, options?: DecodeTextContentOptions): Promise<string>;
+  /** `decode_text_content` as parts whose concatenation is its text: more than one only for a large UTF-8 text decoded with `pause`. */
+  decode_text_content_parts(content: Uint8Array, options?: DecodeTextContentOptions): Promise<string[]>;
 }
 
 export function strip_unicode_bom(text: string): string {
@@ -98,6 +100,21 @@ export async function decode_utf8_strict_in_chunks(
   pause: () => Promise<void>,
   chunk_bytes = UTF8_DECODE_CHUNK_BYTES,
 ): Promise<string | null> {
+  const parts = await decode_utf8_strict_parts(content, pause, chunk_bytes);
+  return parts === null ? null : await join_text_parts(parts, pause);
+}
+
+/**
+ * The text of `decode_utf8_strict_in_chunks` as the decoded chunks, whose
+ * concatenation it is (the first without its byte-order mark): a reader that
+ * walks the text can take them one by one, without the copy of a whole text
+ * that a join makes on the thread.
+ */
+export async function decode_utf8_strict_parts(
+  content: Uint8Array,
+  pause: () => Promise<void>,
+  chunk_bytes = UTF8_DECODE_CHUNK_BYTES,
+): Promise<string[] | null> {
   const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   const parts: string[] = [];
   try {
@@ -111,9 +128,16 @@ export async function decode_utf8_strict_in_chunks(
   } catch {
     return null;
   }
+  if (parts.length === 0) return [""];
+  parts[0] = strip_unicode_bom(parts[0]!);
+  return parts;
+}
+
+async function join_text_parts(parts: readonly string[], pause: () => Promise<void>): Promise<string> {
+  if (parts.length === 1) return parts[0]!;
   // Joining a large text costs about what decoding it did: it has a turn of its own.
-  if (parts.length > 1) await pause();
-  return strip_unicode_bom(parts.join(""));
+  await pause();
+  return parts.join("");
 }
 
 /**
@@ -175,31 +199,38 @@ export function create_text_content_decoder(components: TextDecodingComponents):
     return strip_unicode_bom(legacy.decode(content, label));
   }
 
-  async function decode_text_content(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string> {
+  async function decode_text_content_parts(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string[]> {
     const mark = read_bom_encoding(content);
     if (mark !== null) {
       const text = await decode_known_encoding(content, mark);
-      if (text !== null) return text;
+      if (text !== null) return [text];
     }
     const declared = typeof options.declaredEncoding === "string" ? options.declaredEncoding.trim() : "";
     if (declared !== "") {
       const text = await decode_known_encoding(content, declared);
-      if (text !== null) return text;
+      if (text !== null) return [text];
     }
-    const utf8 =
-      options.pause !== undefined && content.length > UTF8_DECODE_CHUNK_BYTES
-        ? await decode_utf8_strict_in_chunks(content, options.pause)
-        : decode_utf8_strict(content);
-    if (utf8 !== null) return utf8;
+    if (options.pause !== undefined && content.length > UTF8_DECODE_CHUNK_BYTES) {
+      const parts = await decode_utf8_strict_parts(content, options.pause);
+      if (parts !== null) return parts;
+    } else {
+      const utf8 = decode_utf8_strict(content);
+      if (utf8 !== null) return [utf8];
+    }
     const detector = await load_detector();
     const detected = (detector.detect(content) ?? "").trim();
     if (detected === "") throw new Error("Text encoding could not be determined.");
     const text = await decode_known_encoding(content, detected);
     if (text === null) throw new Error(`Text encoding is not supported: ${detected}`);
-    return text;
+    return [text];
   }
 
-  return { decode_known_encoding, decode_text_content };
+  async function decode_text_content(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string> {
+    const parts = await decode_text_content_parts(content, options);
+    return options.pause === undefined ? parts.join("") : await join_text_parts(parts, options.pause);
+  }
+
+  return { decode_known_encoding, decode_text_content, decode_text_content_parts };
 }
 
 const default_components: TextDecodingComponents = {
@@ -226,4 +257,9 @@ export function decode_known_encoding(content: Uint8Array, label: string): Promi
 /** Decodes a text file's bytes by mark, declared label, strict UTF-8, then detection. */
 export function decode_text_content(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string> {
   return default_decoder.decode_text_content(content, options);
+}
+
+/** `decode_text_content` as parts whose concatenation is its text (see `TextContentDecoder`). */
+export function decode_text_content_parts(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string[]> {
+  return default_decoder.decode_text_content_parts(content, options);
 }

@@ -7,7 +7,7 @@
  */
 
 /** How many records one slice of a long loop handles before it pauses. */
-export const STEP_SLICE = 4096;
+export const STEP_SLICE = 512;
 
 /** Runs every step at once and gives the result. */
 export function run_steps_to_end<R>(steps: Generator<void, R, void>): R {

@@ -4,6 +4,7 @@ import { describe, expect, test } from "vitest";
 import {
   item_from_row_text,
   public_record_from_row_text,
+  read_all_item_row_columns,
   read_all_item_row_texts,
   read_item_file_type_rows,
   read_item_table_records,
@@ -99,10 +100,10 @@ describe("the item table read once for an open", () => {
       const db = item_table(texts);
       try {
         const rows = read_all_item_row_texts(db);
-        const table = read_item_table_records(rows);
+        const table = read_item_table_records(read_all_item_row_columns(db));
         expect(table.rows.map(([id, data]) => [id, data])).toEqual(rows.map(([id, data]) => [id, data]));
         if (table.item_file_types === undefined) {
-          expect(table.rows).toBe(rows);
+          expect(table.rows).toEqual(rows);
           continue;
         }
         answered += 1;
@@ -121,7 +122,30 @@ describe("the item table read once for an open", () => {
     const db = item_table([JSON.stringify(PLAIN_BODY), text]);
     try {
       const rows = read_all_item_row_texts(db);
-      expect(read_item_table_records(rows)).toEqual({ rows });
+      expect(read_item_table_records(read_all_item_row_columns(db))).toEqual({ rows });
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("the item table read as columns", () => {
+  test.each([
+    ["ids with gaps", [40n, 2n, 9_007_199_254_740_991n, 17n, 3n], [17n]],
+    ["every id from the lowest to the highest", [7n, 5n, 9n, 6n, 8n], []],
+    ["every id but the highest deleted", [1n, 2n, 3n, 4n], [4n]],
+    ["ids past the safe integers", [9_007_199_254_740_993n, 9_007_199_254_740_992n], []],
+    ["no rows", [1n], [1n]],
+  ])("lines each id up with its own body, in id order, whatever order the rows went in: %s", (_case, ids, deleted) => {
+    const db = new Database(":memory:");
+    try {
+      db.exec("CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT NOT NULL)");
+      const insert = db.prepare("INSERT INTO items (id, data) VALUES (?, ?)");
+      for (const id of ids) insert.run(id, `{"n":${id}}`);
+      for (const id of deleted) db.prepare("DELETE FROM items WHERE id = ?").run(id);
+      const rows = db.prepare("SELECT id, data FROM items ORDER BY id").raw().all() as [number, string][];
+      expect(read_all_item_row_columns(db)).toEqual({ ids: rows.map(([id]) => id), data: rows.map(([, data]) => data) });
+      expect(read_all_item_row_texts(db)).toEqual(rows);
     } finally {
       db.close();
     }

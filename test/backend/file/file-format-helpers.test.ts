@@ -13,6 +13,7 @@ import {
   sha1_hex,
   split_text_lines_for_items,
   split_text_lines_steps,
+  split_text_parts_lines_steps,
   write_binary_output,
   write_text_output,
 } from "../../../src/backend/file/file-format-helpers.js";
@@ -20,6 +21,12 @@ import { Item } from "../../../src/domain/item.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { STEP_SLICE } from "../../../src/shared/utils/step-tool.js";
 import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
+
+function run_all<R>(steps: Generator<void, R, void>): R {
+  let step = steps.next();
+  while (step.done !== true) step = steps.next();
+  return step.value;
+}
 
 describe("split_text_lines_for_items", () => {
   test.each([
@@ -65,6 +72,35 @@ describe("split_text_lines_for_items", () => {
     expect(pauses).toBe(Math.floor((expected.length - (/[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]$/.test(text) ? 0 : 1)) / STEP_SLICE));
     expect(step.value).toEqual(expected);
     expect(split_text_lines_for_items(text)).toEqual(expected);
+  });
+
+  test.each([
+    ["CR LF across two parts", ["a\r", "\nb"], ["a", "b"]],
+    ["CR LF across an empty part", ["a\r", "", "\nb"], ["a", "b"]],
+    ["a line over three parts", ["ab", "c", "d\ne"], ["abcd", "e"]],
+    ["a final break at a part's end", ["a\n", "b\r"], ["a", "b"]],
+    ["a lone CR at a part's end, then a CR", ["a\r", "\r\n"], ["a", ""]],
+    ["empty parts only", ["", ""], []],
+    ["a part of breaks only", ["x", "\n\n", "y"], ["x", "", "y"]],
+  ])("split from parts: %s", (_name, parts, lines) => {
+    expect(run_all(split_text_parts_lines_steps(parts))).toEqual(lines);
+    expect(split_text_lines_for_items(parts.join(""))).toEqual(lines);
+  });
+
+  test.each([8, 9, 10])("split from parts cut anywhere gives the lines of the whole text (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const pieces = ["a", "語", "\r\n", "\r", "\n", "\u2028", "x y", "\ud83d\ude00"];
+    const text = Array.from({ length: STEP_SLICE * 3 }, () => random_pick(next, pieces)).join("");
+    const expected = split_text_lines_for_items(text);
+    for (const count of [1, 2, 7, 50]) {
+      const cuts = Array.from({ length: count - 1 }, () => random_between(next, 0, text.length)).sort((left, right) => left - right);
+      const bounds = [0, ...cuts, text.length];
+      const parts = bounds.slice(1).map((end, index) => text.slice(bounds[index]!, end));
+      expect(run_all(split_text_parts_lines_steps(parts))).toEqual(expected);
+    }
+    // Every cut between a CR and its LF.
+    const around_crlf = text.split("\r\n").flatMap((piece, index, all) => (index < all.length - 1 ? [piece + "\r", "\n"] : [piece]));
+    expect(run_all(split_text_parts_lines_steps(around_crlf))).toEqual(expected);
   });
 });
 

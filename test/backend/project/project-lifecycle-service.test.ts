@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 
 import { AppPathService } from "../../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
 import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
+import { TURN_BUDGET_MS } from "../../../src/backend/app/event-loop-turns.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { build_file_timestamp_suffix, resolve_create_project_path } from "../../../src/backend/project/project-create-path.js";
 import { ProjectLifecycleService, type ProjectLifecycleOptions } from "../../../src/backend/project/project-lifecycle-service.js";
@@ -210,6 +211,10 @@ describe("create of a large source", () => {
     const { lifecycle, root, write, database } = setup();
     const source = write("in/long.txt", source_text());
     const project_path = path.join(root, "long.qv");
+    // A clock on which each slice spends the whole budget of a turn, as on a slow machine.
+    let clock = performance.now();
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += TURN_BUDGET_MS));
+    onTestFinished(() => now.mockRestore());
     let turns = 0;
     let done = false;
     const count_turn = () => {

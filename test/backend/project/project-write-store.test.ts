@@ -379,6 +379,26 @@ describe("the agent's workspace apply", () => {
     expect((await moved.apply_agent_workspace_changes({ projectPath: project.path, source: "agent_workspace_apply", batch: {} })).destroyed).toBe(true);
   });
 
+  test("a resolver given as a loader is loaded at the first apply, once, and then resolves every apply", async () => {
+    let loads = 0;
+    const resolved: unknown[] = [];
+    const lazy = new ProjectWriteStore(project.database, async (event) => void events.push(event), null, {
+      load_agent_workspace_writes: async () => {
+        loads += 1;
+        return (args) => {
+          resolved.push(args.batch);
+          return { pageChanges: [], itemChanges: [], qualityChanges: [], promptChanges: [], applied: {}, rejected: [{ reason: "fp_mismatch" }] };
+        };
+      },
+    });
+    expect(loads).toBe(0);
+    for (const batch of [{ items: [] }, { prompts: [] }]) {
+      expect((await lazy.apply_agent_workspace_changes({ projectPath: project.path, source: "agent_workspace_apply", batch })).destroyed).toBe(true);
+    }
+    expect(loads).toBe(1);
+    expect(resolved).toEqual([{ items: [] }, { prompts: [] }]);
+  });
+
   test("item and rule changes are written with their revisions and reported in order", async () => {
     project.database.set_items(project.path, [stored_item(1)]);
     project.database.set_meta(project.path, "quality_rule_revision.glossary", 2);

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 
 import { describe, expect, test } from "vitest";
 
-import { BackendRuntimeClient, type BackendRuntimeClientOptions, type PdfHost, type RuntimeWorker } from "../../../src/gui/runtime/backend-runtime-client.js";
+import { BACKEND_YOUNG_GENERATION_MB, BackendRuntimeClient, type BackendRuntimeClientOptions, type PdfHost, type RuntimeWorker } from "../../../src/gui/runtime/backend-runtime-client.js";
 
 /** A scripted worker thread: it records what the client posts and emits what the test says. */
 class ScriptedWorker extends EventEmitter {
@@ -111,11 +111,13 @@ describe("the client's life", () => {
   test("start creates one thread with the three paths; ready resolves it with the data", async () => {
     let created = 0;
     let worker_data: unknown;
+    let limits: unknown;
     const worker = new ScriptedWorker();
     const { client } = scripted({
       createWorker: (_url, options) => {
         created += 1;
         worker_data = options.workerData;
+        limits = options.resourceLimits;
         return worker as unknown as RuntimeWorker;
       },
     });
@@ -125,6 +127,8 @@ describe("the client's life", () => {
     await expect(start).resolves.toEqual(READY);
     expect(created).toBe(1);
     expect(worker_data).toEqual({ appRoot: "/app", builtinRoot: "/app/builtin", workspaceRuntimeDirectory: "/app/workspace" });
+    // A small young generation keeps each of its collections short; nothing else is limited.
+    expect(limits).toEqual({ maxYoungGenerationSizeMb: BACKEND_YOUNG_GENERATION_MB });
   });
 
   test.each([

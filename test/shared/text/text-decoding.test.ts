@@ -4,8 +4,10 @@ import {
   create_text_content_decoder,
   decode_known_encoding,
   decode_text_content,
+  decode_text_content_parts,
   decode_utf8_strict,
   decode_utf8_strict_in_chunks,
+  decode_utf8_strict_parts,
   read_bom_encoding,
   UTF8_DECODE_CHUNK_BYTES,
   strip_unicode_bom,
@@ -148,6 +150,8 @@ describe("strict UTF-8 by chunks", () => {
     const bytes = new TextEncoder().encode(text);
     for (const chunk of [1, 2, 3, 5, 7, 64, bytes.length, bytes.length + 1]) {
       expect(await decode_utf8_strict_in_chunks(bytes, pause, chunk)).toBe(decode_utf8_strict(bytes));
+      // The parts make that text together; only the first loses a byte-order mark.
+      expect((await decode_utf8_strict_parts(bytes, pause, chunk))?.join("")).toBe(decode_utf8_strict(bytes) ?? undefined);
     }
   });
 
@@ -159,7 +163,10 @@ describe("strict UTF-8 by chunks", () => {
     ["empty", []],
   ])("%s gives the whole decoding's answer", async (_name, values) => {
     const bytes = Uint8Array.from(values);
-    for (const chunk of [1, 2, 4]) expect(await decode_utf8_strict_in_chunks(bytes, pause, chunk)).toBe(decode_utf8_strict(bytes));
+    for (const chunk of [1, 2, 4]) {
+      expect(await decode_utf8_strict_in_chunks(bytes, pause, chunk)).toBe(decode_utf8_strict(bytes));
+      expect((await decode_utf8_strict_parts(bytes, pause, chunk))?.join("") ?? null).toBe(decode_utf8_strict(bytes));
+    }
   });
 
   test("a large text read with a pause is decoded by chunks and is the same text", async () => {
@@ -170,5 +177,18 @@ describe("strict UTF-8 by chunks", () => {
     expect(decoded === text).toBe(true);
     // One pause between chunks, and one before they are joined.
     expect(pauses).toBe(Math.ceil(bytes.length / UTF8_DECODE_CHUNK_BYTES));
+  });
+
+  test("a large text read as parts comes in chunks that make the text, with a pause between chunks only", async () => {
+    const text = "猫🙂é\n".repeat(Math.ceil((UTF8_DECODE_CHUNK_BYTES * 2.5) / 10));
+    const bytes = new TextEncoder().encode(text);
+    let pauses = 0;
+    const parts = await decode_text_content_parts(bytes, { pause: async () => void (pauses += 1) });
+    expect(parts).toHaveLength(Math.ceil(bytes.length / UTF8_DECODE_CHUNK_BYTES));
+    expect(parts.join("") === text).toBe(true);
+    expect(pauses).toBe(parts.length - 1);
+    // Without a pause, or small, the text comes whole.
+    const whole = await decode_text_content_parts(bytes);
+    expect(whole.length === 1 && whole[0] === text).toBe(true);
   });
 });

@@ -373,7 +373,22 @@ export class TranslationPlanner {
       if (pause !== null) await pause;
     }
     if (missing_entries.length === 0) return metrics;
-    const counts = await this.#pool.count_items(missing_texts, signal);
+    const counting = this.#pool.count_items(missing_texts, signal);
+    // Settled below; marked as handled so that a failure while the keys are made is not reported as unhandled.
+    counting.catch(() => undefined);
+    // Every missing key is new to the cache and they are stored in order, so the ones that the
+    // last `capacity` of them would push out again are never stored: the cache ends the same.
+    const first_kept = Math.max(0, missing_entries.length - this.token_count_cache.capacity);
+    // The keys of the counts that stay need no count: they are made while the threads count.
+    const key_pacer = new PlanningPacer();
+    for (let index = first_kept; index < missing_entries.length; index += 1) {
+      throw_if_cancelled(signal);
+      const entry = missing_entries[index]!;
+      entry.key ??= build_token_count_cache_key(missing_texts[index]!);
+      const pause = key_pacer.pause_after(index);
+      if (pause !== null) await pause;
+    }
+    const counts = await counting;
     throw_if_cancelled(signal);
     if (counts.length < missing_entries.length) {
       throw new AppError("runtime.internal_invariant", {
@@ -381,13 +396,10 @@ export class TranslationPlanner {
         diagnostic_context: { expected: missing_entries.length, received: counts.length },
       });
     }
-    // Every missing key is new to the cache and they are stored in order, so the ones that the
-    // last `capacity` of them would push out again are never stored: the cache ends the same.
-    const first_kept = Math.max(0, missing_entries.length - this.token_count_cache.capacity);
     for (let index = 0; index < missing_entries.length; index += 1) {
       const entry = missing_entries[index]!;
       const count = counts[index]!;
-      if (index >= first_kept) this.token_count_cache.set(entry.key ?? build_token_count_cache_key(missing_texts[index]!), count);
+      if (index >= first_kept) this.token_count_cache.set(entry.key!, count);
       for (const waiting of entry.waiting) metrics.set(waiting.id, { token_count: count, line_count: waiting.line_count });
       const pause = pacer.pause_after(index);
       if (pause !== null) await pause;

@@ -3,7 +3,10 @@ import { decode_text_content } from "../../../shared/text/text-decoding.js";
 import { read_json_record } from "../../../shared/utils/json-tool.js";
 import type { GenerationPaths, PathFileFormat } from "../file-format.js";
 import { group_items, read_translation_for_generation, write_text_output } from "../file-format-helpers.js";
-import { parse_markdown_v2_document, parse_markdown_v2_document_yielding, type MarkdownDocument } from "./markdown-document.js";
+import type { MarkdownDocument } from "./markdown-document.js";
+
+// The Markdown parser is large; a project without Markdown files never loads it.
+const load_markdown_document = () => import("./markdown-document.js");
 
 /**
  * Markdown: one item per block, carrying the text around the block, so the
@@ -12,10 +15,12 @@ import { parse_markdown_v2_document, parse_markdown_v2_document_yielding, type M
 export class MDV2Format implements PathFileFormat {
   /** Reads a source file; a long document lets other work of the thread run between its chunks. */
   async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
+    const { parse_markdown_v2_document_yielding } = await load_markdown_document();
     return this.read_document(await parse_markdown_v2_document_yielding(await decode_text_content(content)), rel_path);
   }
 
-  read_text(text: string, rel_path: string): Item[] {
+  async read_text(text: string, rel_path: string): Promise<Item[]> {
+    const { parse_markdown_v2_document } = await load_markdown_document();
     return this.read_document(parse_markdown_v2_document(text), rel_path);
   }
 

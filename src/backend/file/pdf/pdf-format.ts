@@ -13,7 +13,7 @@ import { read_stored_source, write_binary_file } from "../file-format-helpers.js
 import type { AssetReader, GenerationPaths } from "../file-format.js";
 import { resolve_output_file_path } from "../output-path.js";
 import type { PdfTaskRunner } from "./pdf-worker.js";
-import { is_pdf_original_page } from "./pdf-translation.js";
+import { is_pdf_original_page } from "./pdf-original-pages.js";
 
 /** One validated PDF of a generation run. */
 export interface PdfGenerationDocument {

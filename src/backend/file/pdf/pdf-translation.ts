@@ -7,10 +7,7 @@
 import { read_pdf_document, validate_pdf_region, type PdfDocument, type PdfPage } from "../../../shared/pdf-schema.js";
 import { pdf_markdown, type CompiledPdfPage } from "./pdf-markdown.js";
 
-/** True for pages that appear unchanged in the output: pending and kept pages. */
-export function is_pdf_original_page(page: PdfPage): boolean {
-  return page.translation === null || page.translation.kind === "keep";
-}
+export { is_pdf_original_page } from "./pdf-original-pages.js";
 
 /** The id prefix of one page's content, so that pages printed together never share an id. */
 export function pdf_page_id_prefix(page: number): string {

@@ -1,11 +1,11 @@
 import { Item } from "../../../domain/item.js";
-import { decode_text_content } from "../../../shared/text/text-decoding.js";
+import { decode_text_content_parts } from "../../../shared/text/text-decoding.js";
 import { map_in_turns, run_steps_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
 import type { FileFormatConfig, GenerationPaths, PathFileFormat } from "../file-format.js";
 import {
   group_items,
   read_translation_for_generation,
-  split_text_lines_steps,
+  split_text_parts_lines_steps,
   write_text_output,
 } from "../file-format-helpers.js";
 
@@ -21,9 +21,10 @@ export class TXTFormat implements PathFileFormat {
   }
 
   async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
-    const text = await decode_text_content(content, { pause: yield_to_event_loop });
-    // A large text is split and turned into items by slices, so the thread keeps answering meanwhile.
-    const lines = await run_steps_in_turns(split_text_lines_steps(text));
+    // A large text is decoded by chunks, split from them (never joined whole) and turned into items
+    // by slices, so the thread keeps answering meanwhile.
+    const parts = await decode_text_content_parts(content, { pause: yield_to_event_loop });
+    const lines = await run_steps_in_turns(split_text_parts_lines_steps(parts));
     return map_in_turns(lines, (line, row) => Item.from_json({ src: line, dst: "", row, file_type: "TXT", file_path: rel_path }));
   }
 

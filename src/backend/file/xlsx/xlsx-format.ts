@@ -2,8 +2,12 @@ import { Item } from "../../../domain/item.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import type { AssetReader, GenerationPaths, PathFileFormat } from "../file-format.js";
 import { group_items, read_stored_source, read_translation_for_generation, write_binary_output } from "../file-format-helpers.js";
-import { cell_has_value, read_first_sheet, stored_cell_text, type FirstSheet } from "./xlsx-first-sheet.js";
-import { write_back_column, type CellWrite } from "./xlsx-write-back.js";
+import type { FirstSheet } from "./xlsx-first-sheet.js";
+import type { CellWrite } from "./xlsx-write-back.js";
+
+// The workbook reader and writer pull in an XML parser and the zip reader; a project without workbooks never loads them.
+const load_first_sheet = () => import("./xlsx-first-sheet.js");
+const load_write_back = () => import("./xlsx-write-back.js");
 
 /**
  * Game text in the first worksheet of a workbook, in the two-column layout or
@@ -35,7 +39,7 @@ const WOLF_LAYOUT: SheetLayout = {
 
 const READ_COLUMNS = [1, 2, 3, 4, WOLF_SOURCE_COLUMN, WOLF_TARGET_COLUMN];
 
-function read_layout(sheet: FirstSheet): SheetLayout {
+function read_layout(sheet: FirstSheet, stored_cell_text: typeof import("./xlsx-first-sheet.js").stored_cell_text): SheetLayout {
   const header = sheet.sheet.rows.get(1);
   const is_wolf = WOLF_HEADER.every((label, index) => stored_cell_text(header?.cells.get(index + 1), sheet).toLowerCase().includes(label));
   return is_wolf ? WOLF_LAYOUT : TWO_COLUMN_LAYOUT;
@@ -43,10 +47,11 @@ function read_layout(sheet: FirstSheet): SheetLayout {
 
 export class XLSXFormat implements PathFileFormat {
   async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
+    const { cell_has_value, read_first_sheet, stored_cell_text } = await load_first_sheet();
     const sheet = await read_first_sheet(content, READ_COLUMNS);
     if (sheet === null) return [];
     try {
-      const layout = read_layout(sheet);
+      const layout = read_layout(sheet, stored_cell_text);
       const items: Item[] = [];
       const rows = [...sheet.sheet.rows.values()].filter((row) => row.number >= layout.first_row).sort((a, b) => a.number - b.number);
       for (const row of rows) {
@@ -80,6 +85,7 @@ export class XLSXFormat implements PathFileFormat {
   async write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader): Promise<void> {
     for (const layout of [TWO_COLUMN_LAYOUT, WOLF_LAYOUT]) {
       for (const [rel_path, file_items] of group_items(items, layout.file_type)) {
+        const [{ read_first_sheet }, { write_back_column }] = await Promise.all([load_first_sheet(), load_write_back()]);
         const source = await read_stored_source(asset_reader, rel_path);
         const sheet = await read_first_sheet(source, [layout.target_column], layout.target_column);
         if (sheet === null) {

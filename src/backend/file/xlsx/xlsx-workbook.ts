@@ -1,6 +1,4 @@
 import type ExcelJS from "exceljs";
-import { check_zip_archive_limits } from "../zip-archive.js";
-import { WORKBOOK_SUBJECT } from "./xlsx-package.js";
 
 /**
  * The three cell operations over the workbook library: loading XLSX bytes,
@@ -40,6 +38,8 @@ export async function create_workbook(): Promise<Workbook> {
  * archive caps are checked first and a ZIP bomb fails as a structure error.
  */
 export async function read_workbook(bytes: Uint8Array): Promise<Workbook> {
+  // Loaded here with the library, for the same reason.
+  const [{ check_zip_archive_limits }, { WORKBOOK_SUBJECT }] = await Promise.all([import("../zip-archive.js"), import("./xlsx-package.js")]);
   await check_zip_archive_limits(bytes, WORKBOOK_SUBJECT);
   const workbook = await create_workbook();
   // The library's declared buffer type predates typed-array generics; the bytes are what it reads.

@@ -12,9 +12,8 @@ import type { ProjectDatabase } from "../../database/project-database.js";
 import { EpubAst } from "../../file/epub/epub-ast.js";
 import { read_epub_extra } from "../../file/epub/epub-item.js";
 import { store_file_item_replacements } from "./project-file-items.js";
-import type { ProjectOpenWrite } from "./project-open-migration-types.js";
+import { EPUB_FILE_TYPE, type ProjectOpenWrite } from "./project-open-migration-types.js";
 
-export const EPUB_FILE_TYPE = "EPUB";
 const BLOCK_TEXT_MODE = "block_text";
 
 interface RubyCandidate {

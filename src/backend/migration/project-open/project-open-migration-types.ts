@@ -4,6 +4,9 @@ import type { ProjectOpenWrite } from "../../project/project-lifecycle-service.j
 
 export type { ProjectOpenWrite };
 
+/** The file type of the EPUB items a step may rewrite. */
+export const EPUB_FILE_TYPE = "EPUB";
+
 /**
  * What every project-open step sees: the project as it was when the open
  * began. `items` holds the stored item records as raw JSON, in ascending id

@@ -6,21 +6,24 @@
  */
 
 import type { BuildProjectOpenWrites } from "../../project/project-lifecycle-service.js";
-import { EPUB_FILE_TYPE, EpubRubyBlockTextMigration } from "./epub-ruby-block-text-migration.js";
 import { LEGACY_MARKDOWN_FILE_TYPE } from "./markdown-legacy-lines.js";
-import { MarkdownV2BlockMigration } from "./markdown-v2-block-migration.js";
-import type { ProjectOpenMigration, ProjectOpenMigrationContext, ProjectOpenWrite } from "./project-open-migration-types.js";
+import { EPUB_FILE_TYPE, type ProjectOpenMigration, type ProjectOpenMigrationContext, type ProjectOpenWrite } from "./project-open-migration-types.js";
 import { quality_settings_migration, translation_prompt_legacy_slot_migration } from "./project-settings-migrations.js";
 
 export type { ProjectOpenMigration, ProjectOpenMigrationContext, ProjectOpenWrite } from "./project-open-migration-types.js";
 
+// The two item migrations below parse books and Markdown; their parsers are
+// loaded only for a project that holds such items.
+
 export async function epub_ruby_block_text_migration(context: ProjectOpenMigrationContext): Promise<ProjectOpenWrite[]> {
   if (!context.item_file_types.has(EPUB_FILE_TYPE)) return [];
+  const { EpubRubyBlockTextMigration } = await import("./epub-ruby-block-text-migration.js");
   return await new EpubRubyBlockTextMigration(context.database).build_writes(context.project_path, context.items);
 }
 
-export function markdown_v2_block_migration(context: ProjectOpenMigrationContext): ProjectOpenWrite[] {
+export async function markdown_v2_block_migration(context: ProjectOpenMigrationContext): Promise<ProjectOpenWrite[]> {
   if (!context.item_file_types.has(LEGACY_MARKDOWN_FILE_TYPE)) return [];
+  const { MarkdownV2BlockMigration } = await import("./markdown-v2-block-migration.js");
   return new MarkdownV2BlockMigration().build_writes(context.project_path, context.items);
 }
 

@@ -181,10 +181,12 @@ describe("measuring", () => {
     expect(cache.size).toBe(3);
   });
 
-  test("pool failures pass through and nothing is cached", async () => {
+  // With many texts the count fails while the planner still makes the cache keys and gives the thread back.
+  test.each([1, 20_000])("pool failures pass through and nothing is cached (%i texts)", async (text_count) => {
     const { planner, pool } = planner_with_fake();
     pool.failure = new AppError("worker.execution_failed");
-    await expect(planner.build_translation_plan([item(1, "x")], CONFIG, MODEL)).rejects.toBe(pool.failure);
+    const items = Array.from({ length: text_count }, (_, index) => item(index + 1, `text ${index}`));
+    await expect(planner.build_translation_plan(items, CONFIG, MODEL)).rejects.toBe(pool.failure);
     expect(planner.token_count_cache.size).toBe(0);
   });
 

@@ -102,15 +102,15 @@ describe("MDV2Format", () => {
   });
 
   test("an empty file is one skipped item and writes an empty file", async () => {
-    const items = format.read_text("", "a.md");
+    const items = await format.read_text("", "a.md");
     expect(items.map((item) => item.to_json())).toEqual([
       expect.objectContaining({ src: "", row: 0, status: "RULE_SKIPPED", file_type: "MD_V2", text_type: "MD" }),
     ]);
     expect(format.write_text(items)).toBe("");
   });
 
-  test("a heading, a blank line and a body line give rows 0 and 2 with the breaks around them", () => {
-    const items = format.read_text("# Title\n\nBody\n", "a.md");
+  test("a heading, a blank line and a body line give rows 0 and 2 with the breaks around them", async () => {
+    const items = await format.read_text("# Title\n\nBody\n", "a.md");
     expect(items.map((item) => [item.row, item.src, item.extra_field])).toEqual([
       [0, "# Title", { markdown: { before: "", after: "" } }],
       [2, "Body", { markdown: { before: "\n\n", after: "\n" } }],

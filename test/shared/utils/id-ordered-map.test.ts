@@ -1,0 +1,63 @@
+import { describe, expect, test } from "vitest";
+
+import { IdOrderedMap } from "../../../src/shared/utils/id-ordered-map.js";
+import { create_seeded_random, random_between } from "../../support/seeded-random.js";
+
+type Operation = ["set", number, string] | ["delete", number];
+
+/** Runs the operations on an `IdOrderedMap` and on a `Map`, and compares what each answers after every step. */
+function expect_as_a_map(operations: readonly Operation[]): void {
+  const ordered = new IdOrderedMap<string>();
+  const plain = new Map<number, string>();
+  for (const operation of operations) {
+    if (operation[0] === "set") {
+      ordered.set(operation[1], operation[2]);
+      plain.set(operation[1], operation[2]);
+    } else {
+      expect(ordered.delete(operation[1])).toBe(plain.delete(operation[1]));
+    }
+    expect(ordered.size).toBe(plain.size);
+  }
+  expect(ordered.values()).toEqual([...plain.values()]);
+  for (const id of [...plain.keys(), 0, -1, 1.5, Number.MAX_SAFE_INTEGER, 10 ** 9]) {
+    expect(ordered.get(id)).toBe(plain.get(id));
+    expect(ordered.has(id)).toBe(plain.has(id));
+  }
+}
+
+const ascending = (count: number, from = 1): Operation[] => Array.from({ length: count }, (_, index) => ["set", from + index, `v${from + index}`]);
+
+describe("IdOrderedMap answers as a Map of the same operations", () => {
+  test.each<[string, Operation[]]>([
+    ["ascending ids", ascending(3000)],
+    ["ascending ids, some overwritten and deleted", [...ascending(50), ["set", 7, "again"], ["delete", 9], ["delete", 9], ["delete", 500], ["set", 51, "next"]]],
+    ["a deleted id set again goes last", [...ascending(5), ["delete", 2], ["set", 2, "back"], ["set", 6, "six"]]],
+    ["the largest id deleted and set again", [...ascending(5), ["delete", 5], ["set", 5, "back"], ["set", 3, "over"]]],
+    ["a new id below the largest goes last", [...ascending(5, 10), ["set", 3, "low"], ["set", 20, "high"], ["delete", 11]]],
+    ["gaps between ids", [["set", 4, "a"], ["set", 900, "b"], ["set", 901, "c"], ["delete", 4], ["set", 2000, "d"]]],
+    ["ids too sparse for a list", [["set", 1, "a"], ["set", 10 ** 7, "b"], ["set", 2, "c"]]],
+    ["ids that are not whole or not positive", [["set", 1, "a"], ["set", 2.5, "b"], ["set", -3, "c"], ["set", 0, "d"], ["delete", 2.5]]],
+    ["no entries", []],
+  ])("%s", (_name, operations) => {
+    expect_as_a_map(operations);
+  });
+
+  test.each([1, 2, 3, 4])("seeded mixes of sets and deletes (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const operations: Operation[] = [];
+    let top = 0;
+    for (let index = 0; index < 2000; index += 1) {
+      const roll = next();
+      if (roll < 0.7) operations.push(["set", (top += random_between(next, 1, 3)), `n${index}`]);
+      else if (roll < 0.85) operations.push(["set", random_between(next, 1, top + 1), `o${index}`]);
+      else operations.push(["delete", random_between(next, 1, top + 1)]);
+    }
+    expect_as_a_map(operations);
+  });
+
+  test("from_values keeps the first place of a repeated id and the last value", () => {
+    const map = IdOrderedMap.from_values(["3a", "1a", "3b", "2a"], (value) => Number(value[0]));
+    expect(map.values()).toEqual(["3b", "1a", "2a"]);
+    expect(map.size).toBe(3);
+  });
+});
