@@ -377,7 +377,9 @@ export class ProjectLifecycleService {
       }),
     );
     const item_file_types = new Set<string>();
-    for (const item of draft.items) item_file_types.add(item.file_type);
+    await for_each_range_in_turns(draft.items.length, (start, end) => {
+      for (let index = start; index < end; index += 1) item_file_types.add(draft.items[index]!.file_type);
+    });
     const created: CreatedItemRows = { items: draft.items, statuses: prefilter.statuses };
     const presets = this.default_preset_reader.read();
     const compressed = await compressing;
