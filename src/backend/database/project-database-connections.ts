@@ -108,7 +108,7 @@ export class ProjectDatabaseConnections {
   readonly native_fs: NativeFs;
   protected readonly connection_records = new Map<string, ProjectConnectionRecord>();
   protected readonly storage_maintenance_deferred_paths = new Set<string>();
-  private readonly file_copies = new Set<Promise<void>>();
+  private readonly file_copies = new Map<Promise<void>, string>();
   private readonly writeback_migrations: readonly DatabaseWritebackMigration[];
   private readonly open_connection: SqliteConnectionOpener;
   private readonly run_wal_checkpoint: WalCheckpointRunner;
@@ -216,23 +216,29 @@ export class ProjectDatabaseConnections {
     } finally {
       if (copying === null) lease.release();
     }
-    if (copying !== null) this.track_file_copy(copying.finally(lease.release));
+    if (copying !== null) this.track_file_copy(normalized_path, copying.finally(lease.release));
   }
 
   /**
-   * Waits until every copy of a new file's log into the file that still runs
-   * after its create has ended; the close then leaves no log behind.
+   * Waits until the copies of new files' logs into their files that still run
+   * after their creates have ended (those of one path, or all) are over; a
+   * close after it leaves no log behind, and the file may then be moved.
    */
-  async settle_file_copies(): Promise<void> {
-    while (this.file_copies.size > 0) await Promise.all([...this.file_copies]);
+  async settle_file_copies(project_path?: string): Promise<void> {
+    const normalized_path = project_path === undefined ? null : this.normalize_path(project_path);
+    for (;;) {
+      const pending = [...this.file_copies].filter(([, copy_path]) => normalized_path === null || copy_path === normalized_path);
+      if (pending.length === 0) return;
+      await Promise.all(pending.map(([copy]) => copy));
+    }
   }
 
-  private track_file_copy(copy: Promise<void>): void {
+  private track_file_copy(normalized_path: string, copy: Promise<void>): void {
     const tracked: Promise<void> = copy.then(
       () => undefined,
       () => undefined,
     ).finally(() => this.file_copies.delete(tracked));
-    this.file_copies.add(tracked);
+    this.file_copies.set(tracked, normalized_path);
   }
 
   /**

@@ -444,6 +444,9 @@ describe("create_project_in_steps with a large table", () => {
     expect(large.scoped(file, (db) => db.pragma("wal_autocheckpoint", { simple: true }))).toBe(0);
     await expect.poll(() => events.length).toBe(2);
     expect(settled).toBe(false);
+    // Another file has no copy to wait for.
+    await large.settle_file_copies(folder.file());
+    expect(settled).toBe(false);
     open();
     await settling;
     expect(events).toEqual(["synced", "copied true"]);
