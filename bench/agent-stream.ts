@@ -22,6 +22,8 @@ import { start_fake_model_server, text_reply } from "../test/support/fake-model-
 const SEED_ROUNDS = Number(process.env["AGENT_BENCH_ROUNDS"] ?? 200);
 const REPLY_CHARACTERS = Number(process.env["AGENT_BENCH_CHARACTERS"] ?? 100_000);
 const TRACE_FILE = process.env["AGENT_BENCH_TRACE"];
+// AGENT_BENCH_TRACE_SAMPLES=1 adds the script sampler to the trace; it slows the page, so figures of such a run are not comparable.
+const TRACE_SAMPLES = process.env["AGENT_BENCH_TRACE_SAMPLES"] === "1";
 const CHUNK_CHARACTERS = 50;
 const CHUNK_INTERVAL_MS = 20;
 const SPLIT_CHARACTERS = Math.floor(REPLY_CHARACTERS / 2);
@@ -86,12 +88,12 @@ async function read_metrics(session: Session): Promise<Metrics> {
 
 async function start_trace(session: Session): Promise<void> {
   await session.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute",
+    categories: `devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute${TRACE_SAMPLES ? ",disabled-by-default-v8.cpu_profiler" : ""}`,
     transferMode: "ReturnAsStream",
   });
 }
 
-async function stop_trace(session: Session, file: string): Promise<void> {
+async function stop_trace(session: Session, file: string): Promise<string> {
   const done = new Promise<string>((resolve) => session.once("Tracing.tracingComplete", (event: { stream?: string }) => resolve(event.stream ?? "")));
   await session.send("Tracing.end");
   const stream = await done;
@@ -102,7 +104,33 @@ async function stop_trace(session: Session, file: string): Promise<void> {
     if (read.eof) break;
   }
   await session.send("IO.close", { handle: stream });
-  fs.writeFileSync(file, parts.join(""));
+  const text = parts.join("");
+  fs.writeFileSync(file, text);
+  return text;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The page's longest main-thread tasks of the trace, with their start in seconds after the trace began (tasks under 50 ms are no long tasks, but show what a change saves). */
+function longest_trace_tasks(text: string, count: number): Array<{ duration: number; at: number }> {
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const mains = new Set(events.filter((event) => event.ph === "M" && event.name === "thread_name" && event.args?.name === "CrRendererMain").map((event) => `${event.pid}:${event.tid}`));
+  const tasks = events.filter((event) => event.ph === "X" && event.name === "RunTask" && mains.has(`${event.pid}:${event.tid}`));
+  if (tasks.length === 0) return [];
+  const start = Math.min(...tasks.map((task) => task.ts));
+  return tasks
+    .sort((left, right) => (right.dur ?? 0) - (left.dur ?? 0))
+    .slice(0, count)
+    .map((task) => ({ duration: (task.dur ?? 0) / 1000, at: (task.ts - start) / 1_000_000 }));
 }
 
 const fixed = (value: number) => (Number.isFinite(value) ? value.toFixed(2) : "n/a");
@@ -147,13 +175,15 @@ async function main(): Promise<void> {
     server.reset();
     server.reply("OpenAI", text_reply("OpenAI", { text: reply, chunk_size: CHUNK_CHARACTERS, between_ms: CHUNK_INTERVAL_MS }));
     await page.evaluate(() => {
-      const state = globalThis as { stream_probe?: { tasks: Array<{ duration: number; length: number }> } };
-      state.stream_probe = { tasks: [] };
+      const state = globalThis as { stream_probe?: { start: number; tasks: Array<{ duration: number; length: number; at: number }> } };
+      state.stream_probe = { start: performance.now(), tasks: [] };
       // The reply's length is read only when a long task is reported, so the probe itself costs nothing per chunk.
       new PerformanceObserver((list) => {
         const replies = document.querySelectorAll('[data-agent-annotation-message="true"]');
         const length = replies[replies.length - 1]?.textContent?.length ?? 0;
-        for (const entry of list.getEntries()) state.stream_probe!.tasks.push({ duration: entry.duration, length });
+        for (const entry of list.getEntries()) {
+          state.stream_probe!.tasks.push({ duration: entry.duration, length, at: entry.startTime - state.stream_probe!.start });
+        }
       }).observe({ type: "longtask", buffered: false });
     });
     const session = await page.context().newCDPSession(page);
@@ -172,8 +202,8 @@ async function main(): Promise<void> {
       { timeout: 120_000, polling: 500 },
     );
     const after = await read_metrics(session);
-    if (TRACE_FILE !== undefined) await stop_trace(session, TRACE_FILE);
-    const tasks = await page.evaluate(() => (globalThis as { stream_probe?: { tasks: Array<{ duration: number; length: number }> } }).stream_probe!.tasks);
+    const trace = TRACE_FILE === undefined ? null : await stop_trace(session, TRACE_FILE);
+    const tasks = await page.evaluate(() => (globalThis as { stream_probe?: { tasks: Array<{ duration: number; length: number; at: number }> } }).stream_probe!.tasks);
     const early = tasks.filter((task) => task.length <= SPLIT_CHARACTERS);
     const late = tasks.filter((task) => task.length > SPLIT_CHARACTERS);
     const longest = (list: typeof tasks) => (list.length === 0 ? 0 : Math.max(...list.map((task) => task.duration)));
@@ -185,6 +215,12 @@ async function main(): Promise<void> {
     );
     console.log(`long tasks up to ${SPLIT_CHARACTERS} characters: ${early.length}, longest ${fixed(longest(early))} ms (target: none over 50 ms)`);
     console.log(`long tasks after ${SPLIT_CHARACTERS} characters: ${late.length}, longest ${fixed(longest(late))} ms`);
+    // Where each one fell: the length shown then (the previous reply's before the new one shows) and the time since the message was sent.
+    for (const task of tasks) console.log(`  ${fixed(task.duration)} ms at ${task.length} characters, ${(task.at / 1000).toFixed(2)} s into the stream`);
+    if (trace !== null) {
+      const longest_tasks = longest_trace_tasks(trace, 6).map((task) => `${fixed(task.duration)} ms at ${task.at.toFixed(2)} s`);
+      console.log(`longest main-thread tasks of the trace: ${longest_tasks.join(", ")}`);
+    }
   } finally {
     for (const run of runs) await run.dispose();
     await server.close();

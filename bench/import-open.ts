@@ -3,7 +3,9 @@
 // each printed beside its raw anchor measured in the same run on the same
 // rows: one transaction inserting the stored item bodies (serialising
 // included) into a fresh file with the same storage settings, and a SELECT
-// of every row with one JSON.parse each.
+// of every row with one JSON.parse each. The open reads the table as two
+// single-column SELECTs, which the driver answers without an array per row;
+// a second read anchor done that way is printed beside it for comparison.
 //
 //   npx tsx bench/import-open.ts [--lines 100000] [--runs 3]
 import fs from "node:fs";
@@ -48,7 +50,7 @@ function source_text(): string {
 }
 
 /** The raw anchors: the same bodies written in one transaction, then read back with one parse each. */
-function raw_anchors(dir: string, bodies: { id: number; data: Record<string, unknown> }[]): { insert: number; read: number } {
+function raw_anchors(dir: string, bodies: { id: number; data: Record<string, unknown> }[]): { insert: number; read: number; read_columns: number } {
   const file = path.join(dir, `raw-${Math.random().toString(36).slice(2)}.db`);
   const db = new Database(file);
   try {
@@ -66,7 +68,16 @@ function raw_anchors(dir: string, bodies: { id: number; data: Record<string, unk
     let count = 0;
     for (const row of rows) if (JSON.parse(row.data) !== null) count += 1;
     if (count !== bodies.length) throw new Error("raw read lost rows");
-    return { insert: insert_ms, read: performance.now() - started };
+    const read_ms = performance.now() - started;
+    started = performance.now();
+    const columns = db.transaction(() => ({
+      ids: db.prepare("SELECT id FROM items ORDER BY id").pluck().all() as number[],
+      data: db.prepare("SELECT data FROM items ORDER BY id").pluck().all() as string[],
+    }))();
+    count = 0;
+    for (let index = 0; index < columns.ids.length; index += 1) if (columns.ids[index]! > 0 && JSON.parse(columns.data[index]!) !== null) count += 1;
+    if (count !== bodies.length) throw new Error("raw column read lost rows");
+    return { insert: insert_ms, read: read_ms, read_columns: performance.now() - started };
   } finally {
     db.close();
   }
@@ -87,7 +98,7 @@ try {
   const source = path.join(root, "novel.txt");
   fs.writeFileSync(source, source_text());
 
-  const figures = { import: [] as number[], open: [] as number[], insert: [] as number[], read: [] as number[] };
+  const figures = { import: [] as number[], open: [] as number[], insert: [] as number[], read: [] as number[], read_columns: [] as number[] };
   for (let run = 0; run < RUNS; run += 1) {
     const project_path = path.join(root, `novel-${run}.qv`);
     let started = performance.now();
@@ -106,6 +117,7 @@ try {
     const raw = raw_anchors(root, bodies);
     figures.insert.push(raw.insert);
     figures.read.push(raw.read);
+    figures.read_columns.push(raw.read_columns);
   }
   const line = (label: string, value: number[], anchor_label: string, anchor: number[]) =>
     console.log(
@@ -115,10 +127,13 @@ try {
   // Each run's own ratios: the anchors swing from run to run on a shared machine.
   for (let run = 0; run < RUNS; run += 1) {
     const ratio = (value: number[], anchor: number[]) => `${value[run]!.toFixed(0)}/${anchor[run]!.toFixed(0)} ms ${(value[run]! / anchor[run]!).toFixed(2)} ×`;
-    console.log(`  run ${run + 1}: import ${ratio(figures.import, figures.insert)}, open ${ratio(figures.open, figures.read)}`);
+    console.log(
+      `  run ${run + 1}: import ${ratio(figures.import, figures.insert)}, open ${ratio(figures.open, figures.read)} (column read ${ratio(figures.open, figures.read_columns)})`,
+    );
   }
   line("import (parse, prefilter, write, open)", figures.import, "raw: one-transaction insert", figures.insert);
   line("open and warm the caches", figures.open, "raw: SELECT + JSON.parse", figures.read);
+  line("open and warm the caches", figures.open, "raw: column SELECTs + JSON.parse", figures.read_columns);
 } finally {
   await worker.dispose();
   database.close();

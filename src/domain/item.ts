@@ -536,11 +536,7 @@ function is_name_text_field(value: ItemNameField): boolean {
  * that the caller reads the row instead.
  */
 export function build_project_item_read_back_record(record: ProjectItemPublicRecord, status: ItemStatus): ProjectItemPublicRecord | null {
-  if (!Number.isSafeInteger(record.item_id) || record.item_id <= 0 || !is_item_status(status)) return null;
-  if (!survives_json_text(record.extra_field) || !survives_json_text(record.row_number) || !Number.isInteger(record.row_number)) return null;
-  if (!is_name_text_field(record.name_src) || !is_name_text_field(record.name_dst)) return null;
-  for (const text of [record.src, record.dst, record.tag, record.file_path]) if (typeof text !== "string") return null;
-  if (!is_item_file_type(record.file_type) || !is_item_text_type(record.text_type) || typeof record.skip_internal_filter !== "boolean") return null;
+  if (!reads_back_alike(record, status)) return null;
   const text_type = record.text_type === "NONE" && TEXT_TYPE_INFERENCE_FILE_TYPES.has(record.file_type) ? Item.infer_text_type_from_source(record.src) : record.text_type;
   return {
     item_id: record.item_id,
@@ -557,6 +553,27 @@ export function build_project_item_read_back_record(record: ProjectItemPublicRec
     status,
     skip_internal_filter: record.skip_internal_filter,
   };
+}
+
+/** True when every member of the record, with that status, comes back from its stored body as it stands. */
+function reads_back_alike(record: ProjectItemPublicRecord, status: ItemStatus): boolean {
+  if (!Number.isSafeInteger(record.item_id) || record.item_id <= 0 || !is_item_status(status)) return false;
+  if (!survives_json_text(record.extra_field) || !survives_json_text(record.row_number) || !Number.isInteger(record.row_number)) return false;
+  if (!is_name_text_field(record.name_src) || !is_name_text_field(record.name_dst)) return false;
+  if (typeof record.src !== "string" || typeof record.dst !== "string" || typeof record.tag !== "string" || typeof record.file_path !== "string") return false;
+  return is_item_file_type(record.file_type) && is_item_text_type(record.text_type) && typeof record.skip_internal_filter === "boolean";
+}
+
+/**
+ * `build_project_item_read_back_record` for a public record the caller built
+ * (as `normalize_project_item_public_record` answers it), owns and hands
+ * over: the record itself where its read back would equal it, else that
+ * function's answer. A large create then keeps one record per item, not two.
+ */
+export function adopt_project_item_read_back_record(record: ProjectItemPublicRecord, status: ItemStatus): ProjectItemPublicRecord | null {
+  const infers_text_type = record.text_type === "NONE" && TEXT_TYPE_INFERENCE_FILE_TYPES.has(record.file_type);
+  if (status === record.status && !infers_text_type && reads_back_alike(record, status)) return record;
+  return build_project_item_read_back_record(record, status);
 }
 
 /** The persistent record of one public record, normalised once more on the way. */

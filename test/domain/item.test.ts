@@ -7,6 +7,7 @@ import {
   build_item_draft_record,
   build_project_item_persistent_record,
   build_project_item_persistent_records,
+  adopt_project_item_read_back_record,
   build_project_item_read_back_record,
   build_project_item_stored_body,
   collect_project_item_missing_public_fields,
@@ -319,7 +320,7 @@ describe("the record a stored row reads back as", () => {
 
   test.each([1, 2, 3])("is what a parse of its stored body gives, or null (seed %i)", (seed) => {
     const next = create_seeded_random(seed);
-    const answered = { built: 0, left: 0 };
+    const answered = { built: 0, left: 0, adopted: 0 };
     for (let round = 0; round < 400; round += 1) {
       const loose_record: Record<string, unknown> = { id: random_between(next, 1, 999) };
       for (const field of ["src", "dst", "name_src", "name_dst", "extra_field", "tag", "file_path", "skip_internal_filter"]) {
@@ -334,7 +335,11 @@ describe("the record a stored row reads back as", () => {
       const body = JSON.parse(JSON.stringify(build_project_item_stored_body(record, status))) as Record<string, unknown>;
       const read = normalize_project_item_public_record({ ...body, id: record.item_id });
       const built = build_project_item_read_back_record(record, status);
+      // Handed over, the record itself stands for its read back where that would equal it.
+      const handed = { ...record };
+      const adopted = adopt_project_item_read_back_record(handed, status);
       if (built === null) {
+        expect(adopted).toBeNull();
         answered.left += 1;
         continue;
       }
@@ -342,10 +347,14 @@ describe("the record a stored row reads back as", () => {
       expect(built).toStrictEqual(read);
       expect(Object.keys(built)).toEqual(Object.keys(read!));
       expect(Object.is(built.row_number, read!.row_number) && Object.is(built.extra_field, read!.extra_field)).toBe(true);
+      expect(adopted).toStrictEqual(read);
+      expect(Object.keys(adopted!)).toEqual(Object.keys(read!));
+      if (adopted === handed) answered.adopted += 1;
     }
     // Both answers occur, so the comparison covers the shortcut and its refusals.
     expect(answered.built).toBeGreaterThan(50);
     expect(answered.left).toBeGreaterThan(50);
+    expect(answered.adopted).toBeGreaterThan(5);
   });
 
   test("a body read under its row id equals the record with that id, and fails alike", () => {

@@ -83,19 +83,31 @@ export interface ItemTableColumns {
  * Every row of the item table, one column per statement in one read
  * transaction, so that the columns line up. A single column comes back as a
  * plain list, where a row of two columns costs an array made through the
- * driver, which costs more than walking the table twice.
+ * driver. The ids are not read at all when they are every integer from the
+ * lowest to the highest (distinct integers, as many as that range holds),
+ * as after a create.
  */
 export function read_all_item_row_columns(db: SqliteConnection): ItemTableColumns {
-  return db.transaction(() => ({
-    ids: prepare_cached(db, "SELECT id FROM items ORDER BY id ASC -- column").pluck().all(),
-    data: prepare_cached(db, "SELECT data FROM items ORDER BY id ASC -- column").pluck().all(),
-  }))();
+  return db.transaction(() => {
+    const data = prepare_cached(db, "SELECT data FROM items ORDER BY id ASC -- column").pluck().all();
+    const lowest = prepare_cached(db, "SELECT min(id) FROM items").pluck().get();
+    const highest = prepare_cached(db, "SELECT max(id) FROM items").pluck().get();
+    const dense = Number.isSafeInteger(lowest) && Number.isSafeInteger(highest) && (highest as number) - (lowest as number) + 1 === data.length;
+    const ids = dense ? id_range(lowest as number, data.length) : prepare_cached(db, "SELECT id FROM items ORDER BY id ASC -- column").pluck().all();
+    return { ids, data };
+  })();
+}
+
+function id_range(first: number, count: number): number[] {
+  const ids: number[] = new Array(count);
+  for (let index = 0; index < count; index += 1) ids[index] = first + index;
+  return ids;
 }
 
 /**
  * One item row as read: the id and the stored body, unparsed. A writer that
  * knows the public record the row reads back as may hand it along, so that
- * the caches need not parse the row again.
+ * the caches need not parse the row again; the body may then be left out.
  */
 export type ItemRowText = readonly [id: unknown, data: unknown, read_back?: ProjectItemPublicRecord | null];
 

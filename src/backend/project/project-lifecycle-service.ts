@@ -1,11 +1,12 @@
 import path from "node:path";
 
 import {
-  build_project_item_read_back_record,
+  adopt_project_item_read_back_record,
   build_project_item_stored_body,
   collect_project_item_missing_public_fields,
   can_read_parsed_item_members_directly,
   normalize_plain_item_public_record,
+  type ItemStatus,
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
 import { normalize_project_settings_snapshot, normalize_setting_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
@@ -22,7 +23,7 @@ import type { SourceFileParseFailure } from "../../shared/source-file-parse-fail
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
-import { for_each_slice_in_turns, map_in_turns, run_steps_in_turns } from "../app/event-loop-turns.js";
+import { for_each_range_in_turns, map_in_turns, run_steps_in_turns } from "../app/event-loop-turns.js";
 import { refuse_nul_in_request_path, with_request_path } from "../app/request-path.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { CompressedSource } from "../database/project-asset-rows.js";
@@ -75,7 +76,11 @@ export type BuildProjectOpenWrites = (input: {
   readonly item_file_types?: ReadonlySet<string>;
 }) => Promise<ProjectOpenWrite[]> | ProjectOpenWrite[];
 
-/** The item table as a caller wrote or read it just before an open: the rows as stored and, when known, their items' file types. */
+/**
+ * The item table as a caller wrote or read it just before an open: the rows
+ * as stored (a row's text may be left out where its read-back record is
+ * given) and, when known, their items' file types.
+ */
 export interface WrittenItemTable {
   readonly rows: readonly ItemRowText[];
   readonly item_file_types?: ReadonlySet<string>;
@@ -145,6 +150,32 @@ export function assert_no_legacy_create_commit_fields(body: Record<string, unkno
       diagnostic_context: { reason: "legacy_create_commit_field", field },
     });
   }
+}
+
+/** The items of a create with the statuses the prefilter gave them, in the same order. */
+export interface CreatedItemRows {
+  readonly items: readonly ProjectItemPublicRecord[];
+  readonly statuses: readonly ItemStatus[];
+}
+
+/**
+ * The stored rows of the created items `start` to `end`, each body serialised
+ * once, as it goes in, so that its text dies young. Beside each, `read` gets
+ * the row as the open's caches take it: the record a read of it gives where
+ * that is plain (the record itself where nothing differs: the draft's
+ * records are the create's own), else its text, for the caches to parse.
+ */
+export function serialize_created_item_rows(created: CreatedItemRows, start: number, end: number, read: ItemRowText[]): [number, string][] {
+  const slice: [number, string][] = new Array(end - start);
+  for (let index = start; index < end; index += 1) {
+    const item = created.items[index]!;
+    const status = created.statuses[index]!;
+    const data = JSON.stringify(build_project_item_stored_body(item, status));
+    const read_back = adopt_project_item_read_back_record(item, status);
+    slice[index - start] = [item.item_id, data];
+    read[index] = read_back === null ? [item.item_id, data, null] : [item.item_id, undefined, read_back];
+  }
+  return slice;
 }
 
 function normalize_public_item(record: unknown, direct: boolean): ProjectItemPublicRecord {
@@ -345,17 +376,9 @@ export class ProjectLifecycleService {
         ...project_settings,
       }),
     );
-    // Each row is serialised once, from the record the prefilter looked at.
-    // and beside it the record a read of that row gives, where that is plain, for the caches of the open.
     const item_file_types = new Set<string>();
-    const rows = await map_in_turns(draft.items, (item, index): [number, string, ProjectItemPublicRecord | null] => {
-      item_file_types.add(item.file_type);
-      return [
-        item.item_id,
-        JSON.stringify(build_project_item_stored_body(item, prefilter.statuses[index]!)),
-        build_project_item_read_back_record(item, prefilter.statuses[index]!),
-      ];
-    });
+    for (const item of draft.items) item_file_types.add(item.file_type);
+    const created: CreatedItemRows = { items: draft.items, statuses: prefilter.statuses };
     const presets = this.default_preset_reader.read();
     const compressed = await compressing;
     const name = path.basename(source_paths[0] ?? project_path);
@@ -364,7 +387,7 @@ export class ProjectLifecycleService {
     const fresh = await this.locks.take(project_path);
     try {
       const assets = asset_files.map((file, index) => ({ ...file, compressed: compressed[index] ?? null }));
-      return await this.write_created_project(project_path, name, presets, assets, prefilter, rows, item_file_types, project_settings, draft);
+      return await this.write_created_project(project_path, name, presets, assets, prefilter, created, item_file_types, project_settings, draft);
     } catch (error) {
       if (fresh) this.locks.release(project_path);
       throw error;
@@ -377,11 +400,13 @@ export class ProjectLifecycleService {
     presets: ReturnType<ProjectDefaultPresetReader["read"]>,
     asset_files: readonly (CreateCommitParsedDraft["files"][number] & { compressed: CompressedSource | null })[],
     prefilter: ProjectPrefilterStatuses,
-    rows: readonly (readonly [number, string, ProjectItemPublicRecord | null])[],
+    created: CreatedItemRows,
     item_file_types: ReadonlySet<string>,
     project_settings: ProjectSettingsSnapshot,
     draft: CreateCommitParsedDraft,
   ): Promise<ProjectCreateResult> {
+    // Each row as the open's caches take it: its body's text only where they would have to read it.
+    const rows: ItemRowText[] = new Array(created.items.length);
     // The connection stays open from the creating transaction to the open, instead of being closed and opened again.
     let release_connection: (() => void) | null = null;
     let opened: ProjectSnapshotResult;
@@ -403,8 +428,9 @@ export class ProjectLifecycleService {
             prefilter_config: prefilter.prefilter_config,
             translation_extras: prefilter.translation_extras,
           });
-          await for_each_slice_in_turns(rows, (slice, first) => {
-            if (first) this.database.set_item_row_texts(project_path, slice);
+          await for_each_range_in_turns(created.items.length, (start, end) => {
+            const slice = serialize_created_item_rows(created, start, end, rows);
+            if (start === 0) this.database.set_item_row_texts(project_path, slice);
             else this.database.add_item_row_texts(project_path, slice);
           });
         }),

@@ -154,6 +154,24 @@ export function should_skip_by_language_prefilter(text: string, source_language:
   return !has_language_character(text, code);
 }
 
+/**
+ * `should_skip_by_language_prefilter` for one source language, read once
+ * instead of for every text; an unknown code still fails on the first text
+ * asked about, as it does there.
+ */
+function language_prefilter(source_language: string): (text: string) => boolean {
+  const code = normalize_language_code(source_language);
+  if (code === null) return (text) => should_skip_by_language_prefilter(text, source_language);
+  if (code === "ALL") return () => false;
+  return (text) => !has_language_character(text, code);
+}
+
+/** True when the language prefilter skips every candidate text. */
+function skips_every_candidate(candidates: readonly { text: string }[], skips: (text: string) => boolean): boolean {
+  for (const candidate of candidates) if (!skips(candidate.text)) return false;
+  return true;
+}
+
 /** The four line counters of the progress record, as counted from item statuses. */
 interface ProgressLineCounts {
   processed_line: number;
@@ -265,6 +283,7 @@ function* prefilter_view_steps(
     }
   }
 
+  const skips_by_language = language_prefilter(input.source_language);
   for (let index = 0; index < views.length; index += 1) {
     if (slice_ends(index)) yield;
     const view = views[index]!;
@@ -273,7 +292,7 @@ function* prefilter_view_steps(
     if (candidates.length === 0) {
       view.status = "RULE_SKIPPED";
       stats.rule_skipped += 1;
-    } else if (candidates.every((part) => should_skip_by_language_prefilter(part.text, input.source_language))) {
+    } else if (skips_every_candidate(candidates, skips_by_language)) {
       view.status = "LANGUAGE_SKIPPED";
       stats.language_skipped += 1;
     }

@@ -168,6 +168,12 @@ export function* coordinate_project_duplicate_status_steps(
     const group = groups[index]!;
     // Members of a group share its key, so the first one names it.
     if (wanted !== null && !wanted.has(key_of(group[0]!))) continue;
+    if (group.length === 1) {
+      // Most groups hold one item: a candidate alone is its own representative.
+      const only = group[0]!;
+      if (only.status === "DUPLICATED") changes.push({ item_id: only.item_id, status: "NONE" });
+      continue;
+    }
     const candidates = group.filter((item) => is_candidate(item.status));
     if (candidates.length === 0) continue;
     const anchored = group.some((item) => is_anchor(item.status));

@@ -130,16 +130,22 @@ describe("the item table read once for an open", () => {
 });
 
 describe("the item table read as columns", () => {
-  test("lines each id up with its own body, in id order, whatever order the rows went in", () => {
+  test.each([
+    ["ids with gaps", [40n, 2n, 9_007_199_254_740_991n, 17n, 3n], [17n]],
+    ["every id from the lowest to the highest", [7n, 5n, 9n, 6n, 8n], []],
+    ["every id but the highest deleted", [1n, 2n, 3n, 4n], [4n]],
+    ["ids past the safe integers", [9_007_199_254_740_993n, 9_007_199_254_740_992n], []],
+    ["no rows", [1n], [1n]],
+  ])("lines each id up with its own body, in id order, whatever order the rows went in: %s", (_case, ids, deleted) => {
     const db = new Database(":memory:");
     try {
       db.exec("CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT NOT NULL)");
       const insert = db.prepare("INSERT INTO items (id, data) VALUES (?, ?)");
-      for (const id of [40, 2, 9_007_199_254_740_991, 17, 3]) insert.run(id, `{"n":${id}}`);
-      db.prepare("DELETE FROM items WHERE id = 17").run();
-      const columns = read_all_item_row_columns(db);
-      expect(columns).toEqual({ ids: [2, 3, 40, 9_007_199_254_740_991], data: ['{"n":2}', '{"n":3}', '{"n":40}', '{"n":9007199254740991}'] });
-      expect(read_all_item_row_texts(db)).toEqual(db.prepare("SELECT id, data FROM items ORDER BY id").raw().all());
+      for (const id of ids) insert.run(id, `{"n":${id}}`);
+      for (const id of deleted) db.prepare("DELETE FROM items WHERE id = ?").run(id);
+      const rows = db.prepare("SELECT id, data FROM items ORDER BY id").raw().all() as [number, string][];
+      expect(read_all_item_row_columns(db)).toEqual({ ids: rows.map(([id]) => id), data: rows.map(([, data]) => data) });
+      expect(read_all_item_row_texts(db)).toEqual(rows);
     } finally {
       db.close();
     }

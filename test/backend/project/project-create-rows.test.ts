@@ -8,13 +8,14 @@ import { AppSettingService } from "../../../src/backend/app/app-setting-service.
 import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
 import { CacheManager } from "../../../src/backend/cache/cache-manager.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
-import { ProjectLifecycleService } from "../../../src/backend/project/project-lifecycle-service.js";
+import { ProjectLifecycleService, serialize_created_item_rows } from "../../../src/backend/project/project-lifecycle-service.js";
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
 import type { ProjectAppEvent } from "../../../src/backend/project/project-write-types.js";
 import { createProofreadingReader } from "../../../src/backend/proofreading/proofreading-reader.js";
 import {
   build_project_item_persistent_records,
+  build_project_item_read_back_record,
   build_project_item_stored_body,
   normalize_project_item_public_record,
   type ProjectItemPublicRecord,
@@ -95,6 +96,36 @@ describe("the rows of a new project", () => {
     expect([...reversed.statuses].reverse()).toEqual(in_order.statuses);
     expect(reversed.stats).toEqual(in_order.stats);
     expect(reversed.translation_extras).toEqual(in_order.translation_extras);
+  });
+});
+
+describe("the rows a create writes by slices", () => {
+  test("serialise each body once and hand the caches each row's read back, or its text where that is not plain", () => {
+    const records = random_records(5);
+    const statuses = records.map((record, index) => (index % 3 === 0 ? "PROCESSED" : record.status));
+    const read = new Array(records.length);
+    const written = [
+      ...serialize_created_item_rows({ items: records, statuses }, 0, 120, read),
+      ...serialize_created_item_rows({ items: records, statuses }, 120, records.length, read),
+    ];
+    expect(written).toEqual(records.map((record, index) => [record.item_id, JSON.stringify(build_project_item_stored_body(record, statuses[index]!))]));
+    const kinds = { adopted: 0, copied: 0, text: 0 };
+    records.forEach((record, index) => {
+      const [id, data, read_back] = read[index];
+      expect(id).toBe(record.item_id);
+      const expected = build_project_item_read_back_record(record, statuses[index]!);
+      if (expected === null) {
+        kinds.text += 1;
+        expect([data, read_back]).toEqual([written[index]![1], null]);
+        return;
+      }
+      expect(data).toBeUndefined();
+      expect(read_back).toStrictEqual(expected);
+      if (read_back === record) kinds.adopted += 1;
+      else kinds.copied += 1;
+    });
+    // Each way occurs: the record itself, a copy with another status, and the text of a row that is not plain.
+    expect(Math.min(kinds.adopted, kinds.copied, kinds.text)).toBeGreaterThan(5);
   });
 });
 

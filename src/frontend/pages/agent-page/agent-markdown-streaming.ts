@@ -49,6 +49,31 @@ export function split_markdown_blocks(text: string): string[] {
   return blocks;
 }
 
+/** A text and its blocks, kept between two renders of a growing reply. */
+export interface MarkdownBlocks {
+  readonly text: string;
+  readonly blocks: readonly string[];
+}
+
+/**
+ * The blocks of `text` when it grew from `previous` by appending. A cut
+ * depends only on the lines next to it, and the last block starts at a cut
+ * outside every fence, so appended text can change the last block alone:
+ * the blocks before it are kept as they are (the same strings, so a block
+ * view compares them at once) and only the last one is cut again. Any other
+ * change, or a reference definition in the new part, cuts the whole text.
+ */
+export function extend_markdown_blocks(previous: MarkdownBlocks | null, text: string): MarkdownBlocks {
+  if (previous === null || previous.blocks.length < 2 || !text.startsWith(previous.text)) {
+    return { text, blocks: split_markdown_blocks(text) };
+  }
+  const kept = previous.blocks.slice(0, -1);
+  // The blocks joined by line breaks give back the text, so the last block is its end.
+  const tail = text.slice(previous.text.length - previous.blocks[previous.blocks.length - 1]!.length);
+  if (DEFINITION.test(tail)) return { text, blocks: [text] };
+  return { text, blocks: [...kept, ...split_markdown_blocks(tail)] };
+}
+
 /** The markers that stay open in one line, with the place each was last opened. */
 function open_markers(line: string): Array<{ marker: string; at: number }> {
   const open: Array<{ marker: string; at: number }> = [];

@@ -18,7 +18,7 @@ import { agent_document_headings } from "./agent-markdown-headings";
 import { AgentMarkdownImage } from "./agent-markdown-image";
 import { AgentMarkdownLink } from "./agent-markdown-link";
 import { AGENT_MARKDOWN_SCHEMA, agent_markdown_url_transform, agent_raw_html_as_text } from "./agent-markdown-schema";
-import { complete_streaming_markdown, has_open_fence, split_markdown_blocks } from "./agent-markdown-streaming";
+import { type MarkdownBlocks, complete_streaming_markdown, extend_markdown_blocks, has_open_fence } from "./agent-markdown-streaming";
 import { AgentMarkdownTable } from "./agent-markdown-table";
 
 // Expansion and size bounds keep a hostile formula from stalling the page.
@@ -52,22 +52,38 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, document }: { text: st
   );
 });
 
-/** One block of a conversation reply; a block that first shows while the reply streams fades in. */
-function ReplyBlock({ text, streaming, draft }: { text: string; streaming: boolean; draft: boolean }) {
-  const [arriving] = useState(streaming);
-  return (
-    <div data-slot="agent-markdown-block" className={arriving ? "agent-markdown-arrive" : undefined}>
-      <AgentMarkdownDraftContext.Provider value={draft}>
-        <MarkdownBlock text={text} document={false} />
-      </AgentMarkdownDraftContext.Provider>
-    </div>
-  );
+interface ReplyBlockProps {
+  text: string;
+  /** Read once, when the block first shows. */
+  streaming: boolean;
+  draft: boolean;
 }
 
+/** One block of a conversation reply; a block that first shows while the reply streams fades in. */
+const ReplyBlock = memo(
+  function ReplyBlock({ text, streaming, draft }: ReplyBlockProps) {
+    const [arriving] = useState(streaming);
+    return (
+      <div data-slot="agent-markdown-block" className={arriving ? "agent-markdown-arrive" : undefined}>
+        <AgentMarkdownDraftContext.Provider value={draft}>
+          <MarkdownBlock text={text} document={false} />
+        </AgentMarkdownDraftContext.Provider>
+      </div>
+    );
+  },
+  // The end of a stream changes no finished block, so none of them renders again then.
+  (before, after) => before.text === after.text && before.draft === after.draft,
+);
+
 function StreamingMarkdown({ text, streaming }: { text: string; streaming: boolean }) {
-  const blocks = useMemo(() => split_markdown_blocks(text), [text]);
+  // The blocks of the previous text: a reply that grew is cut again from its last block only.
+  const cut = useRef<MarkdownBlocks | null>(null);
+  const blocks = useMemo(() => {
+    cut.current = extend_markdown_blocks(cut.current, text);
+    return cut.current.blocks;
+  }, [text]);
   const last = blocks.length - 1;
-  // Finished blocks keep their text, so only the growing tail is parsed again.
+  // Finished blocks keep their text, so only the growing tail renders and is parsed again.
   return blocks.map((block, index) => {
     const tail = streaming && index === last;
     // A diagram whose fence is still open shows as its source until the fence closes.

@@ -4,8 +4,9 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";
 import type { AgentAssistantMessageEntry, AgentUserMessageEntry } from "../../app/session/agent/agent-chat-records";
-import { Button } from "../../shadcn/button";
+import { Button, buttonVariants } from "../../shadcn/button";
 import { cn } from "../../shadcn/utils";
+import { useAgentTimelineFlag } from "./agent-timeline-flags";
 
 export type AgentMessageEntry = AgentUserMessageEntry | AgentAssistantMessageEntry;
 
@@ -77,16 +78,32 @@ function CopyAction({ text }: { text: string }) {
   );
 }
 
+// Every finished round shows Fork, and all of them turn when a round starts or ends; a plain button in
+// the kit's ghost look, with its icon made once, keeps that one update cheap in a long conversation.
+const FORK_CLASS = cn(buttonVariants({ variant: "ghost", size: "xs" }));
+const FORK_ICON = <GitBranch aria-hidden="true" />;
+
+/** Fork reads the timeline's flag itself, so a round starting or ending re-renders this button alone. */
+function ForkAction({ on_fork }: { on_fork(): void }) {
+  const { t } = useI18n();
+  const disabled = useAgentTimelineFlag("fork_disabled");
+  return (
+    <button type="button" data-slot="button" data-variant="ghost" data-size="xs" className={FORK_CLASS} disabled={disabled} onClick={on_fork}>
+      {FORK_ICON}
+      {t("agent_page.action.fork")}
+    </button>
+  );
+}
+
 export interface AgentMessageActionsProps {
   entry: AgentMessageEntry;
   disabled: boolean;
   on_edit?: (entry: AgentMessageEntry) => void;
   on_fork?: () => void;
-  fork_disabled?: boolean;
 }
 
 /** Copy (when there is text to copy), Edit and Fork under a message; Copy never changes the chat. */
-export function AgentMessageActions({ entry, disabled, on_edit, on_fork, fork_disabled = false }: AgentMessageActionsProps) {
+export function AgentMessageActions({ entry, disabled, on_edit, on_fork }: AgentMessageActionsProps) {
   const { t } = useI18n();
   const text = get_agent_copy_text(entry);
   return (
@@ -98,12 +115,7 @@ export function AgentMessageActions({ entry, disabled, on_edit, on_fork, fork_di
           {t("agent_page.action.edit")}
         </Button>
       )}
-      {on_fork === undefined ? null : (
-        <Button variant="ghost" size="xs" disabled={fork_disabled} onClick={on_fork}>
-          <GitBranch aria-hidden="true" />
-          {t("agent_page.action.fork")}
-        </Button>
-      )}
+      {on_fork === undefined ? null : <ForkAction on_fork={on_fork} />}
     </>
   );
 }

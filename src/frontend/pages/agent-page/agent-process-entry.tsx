@@ -7,6 +7,7 @@ import type { AgentContextCompactionEntry as CompactionEntry, AgentEntryStatus, 
 import { cn } from "../../shadcn/utils";
 import { useAgentElapsed } from "./agent-elapsed";
 import { AGENT_STATUS_LABEL_KEYS, AgentStatusMark } from "./agent-entry-status";
+import { useAgentTimelineFlag } from "./agent-timeline-flags";
 import { format_agent_tool_label } from "./agent-tool-label";
 
 export const AGENT_COMPACTION_LABEL_KEYS: Readonly<Record<AgentEntryStatus, MessageKey>> = Object.freeze({
@@ -92,19 +93,10 @@ export const AgentToolEntryButton = memo(function AgentToolEntryButton({ entry, 
   );
 });
 
-/** A compaction's row; only the latest failed one offers a retry. */
-export function AgentContextCompactionEntry({
-  entry,
-  latest,
-  compact_available,
-  on_compact,
-}: {
-  entry: CompactionEntry;
-  latest: boolean;
-  compact_available: boolean;
-  on_compact(): void;
-}) {
+/** A compaction's row; only the latest failed one offers a retry, while the timeline allows compacting. */
+export function AgentContextCompactionEntry({ entry, latest, on_compact }: { entry: CompactionEntry; latest: boolean; on_compact(): void }) {
   const { t } = useI18n();
+  const compact_available = useAgentTimelineFlag("compact_available");
   const status_label = t(AGENT_COMPACTION_LABEL_KEYS[entry.status]);
   const retry = latest && entry.status === "error";
   return (

@@ -20,14 +20,12 @@ import { AgentThinkingDetail, thinking_part_status } from "./agent-thinking-deta
 /** What every round and row of the timeline is given; the screen keeps it stable while nothing changes. */
 export interface AgentTimelineRowInputs {
   skills: readonly AgentReferenceSkill[];
-  compact_available: boolean;
   on_compact(): void;
   follow_reset_revision: number;
   on_continue(): void;
   on_edit?: (entry: AgentMessageEntry) => void;
   render_entry_editor?: (entry: AgentMessageEntry) => ReactNode | undefined;
   on_fork?: (round_id: string) => void;
-  fork_disabled: boolean;
 }
 
 /** One assistant reply: a container marked for annotations, its parts in the provider's order. */
@@ -97,7 +95,7 @@ interface AgentRoundItemProps {
 function AgentEntryView({ entry, latest_compaction_id, inputs, on_open_tool }: { entry: AgentTimelineEntry; latest_compaction_id: string | null; inputs: AgentTimelineRowInputs; on_open_tool(id: string): void }) {
   const { t } = useI18n();
   if (entry.kind === "context_compaction") {
-    return <AgentContextCompactionEntry entry={entry} latest={entry.id === latest_compaction_id} compact_available={inputs.compact_available} on_compact={inputs.on_compact} />;
+    return <AgentContextCompactionEntry entry={entry} latest={entry.id === latest_compaction_id} on_compact={inputs.on_compact} />;
   }
   if (entry.kind === "tool_call") return <AgentToolEntryButton entry={entry} on_open={on_open_tool} />;
   if (entry.kind === "assistant_message") return render_assistant_entry(entry, t, inputs.follow_reset_revision);
@@ -148,7 +146,7 @@ export const AgentRoundItem = memo(function AgentRoundItem({
             entry={entry}
             disabled={revision_disabled}
             {...(editable && inputs.on_edit !== undefined ? { on_edit: inputs.on_edit } : {})}
-            {...(forkable ? { on_fork: fork, fork_disabled: inputs.fork_disabled } : {})}
+            {...(forkable ? { on_fork: fork } : {})}
           />
         ) : undefined
       }

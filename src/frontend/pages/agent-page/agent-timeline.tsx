@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from "react";
 
 import type { AgentResponseAnnotation } from "../../../shared/agent/agent-message";
 import { useAgentEntry, useAgentTimeline } from "../../app/session/agent/agent-chat-context";
 import { AgentResponseAnnotationSelection } from "./agent-response-annotation-selection";
 import { AgentRound, type AgentTimelineRowInputs } from "./agent-round";
+import { type AgentTimelineFlags, AgentTimelineFlagsContext, AgentTimelineFlagsStore } from "./agent-timeline-flags";
 import { AgentToolDetailDialog } from "./agent-tool-detail-dialog";
 
-export interface AgentTimelineProps extends AgentTimelineRowInputs {
+export interface AgentTimelineProps extends AgentTimelineRowInputs, AgentTimelineFlags {
   /** False while the conversation tab is not shown: the tool dialog closes. */
   active: boolean;
   on_add_annotation(annotation: AgentResponseAnnotation): void;
@@ -27,7 +28,9 @@ function ToolDialogHost({ id, on_close }: { id: string; on_close(): void }) {
 /**
  * The conversation as rounds. It subscribes to the round order only; each
  * round reads its own entry ids and each row its own entry, so streaming text
- * re-renders only the entry that changed.
+ * re-renders only the entry that changed. The flags that turn when a round
+ * starts or ends go to their controls through their own store, so the rows'
+ * inputs stay the same and finished rounds are not rendered again.
  */
 export function AgentTimeline({
   active,
@@ -52,23 +55,24 @@ export function AgentTimeline({
     if (!active) set_selected_tool(null);
   }, [active]);
   const close_tool = useCallback(() => set_selected_tool(null), []);
+  const [flags] = useState(() => new AgentTimelineFlagsStore({ fork_disabled, compact_available }));
+  // Before paint, so a control never shows a flag of the previous state.
+  useLayoutEffect(() => flags.set({ fork_disabled, compact_available }), [flags, fork_disabled, compact_available]);
   const inputs = useMemo<AgentTimelineRowInputs>(
     () => ({
       skills,
-      compact_available,
       on_compact,
       follow_reset_revision,
       on_continue,
-      fork_disabled,
       ...(on_edit === undefined ? {} : { on_edit }),
       ...(render_entry_editor === undefined ? {} : { render_entry_editor }),
       ...(on_fork === undefined ? {} : { on_fork }),
     }),
-    [skills, compact_available, on_compact, follow_reset_revision, on_continue, on_edit, render_entry_editor, on_fork, fork_disabled],
+    [skills, on_compact, follow_reset_revision, on_continue, on_edit, render_entry_editor, on_fork],
   );
   const last = roundIds.length - 1;
   return (
-    <>
+    <AgentTimelineFlagsContext.Provider value={flags}>
       <AgentResponseAnnotationSelection disabled={annotation_disabled} save_disabled={annotation_save_disabled} on_add={on_add_annotation}>
         <div data-slot="agent-timeline" className="flex flex-col gap-6">
           {roundIds.map((id, index) => (
@@ -86,6 +90,6 @@ export function AgentTimeline({
         </div>
       </AgentResponseAnnotationSelection>
       {selected_tool === null ? null : <ToolDialogHost id={selected_tool} on_close={close_tool} />}
-    </>
+    </AgentTimelineFlagsContext.Provider>
   );
 }

@@ -6,6 +6,12 @@ vi.mock("../../../../src/frontend/app/feedback/desktop-toast", async (original) 
   push_error_toast: vi.fn(),
 }));
 
+// Every round renders its message's mentions, so the calls count the rounds that rendered.
+vi.mock("../../../../src/shared/agent-reference/agent-reference", async (original) => {
+  const actual = await original<typeof import("../../../../src/shared/agent-reference/agent-reference")>();
+  return { ...actual, find_agent_mention_ranges: vi.fn(actual.find_agent_mention_ranges) };
+});
+
 import { push_error_toast } from "../../../../src/frontend/app/feedback/desktop-toast";
 import { AppearanceProvider } from "../../../../src/frontend/app/appearance/appearance-provider";
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
@@ -14,6 +20,7 @@ import type { AgentAssistantMessageEntry, AgentEntryStatus, AgentTimelineEntry }
 import { AgentChatStore } from "../../../../src/frontend/app/session/agent/agent-chat-store";
 import { get_agent_copy_text } from "../../../../src/frontend/pages/agent-page/agent-message-frame";
 import { AgentTimeline, type AgentTimelineProps } from "../../../../src/frontend/pages/agent-page/agent-timeline";
+import { find_agent_mention_ranges } from "../../../../src/shared/agent-reference/agent-reference";
 
 function memory_storage() {
   const items = new Map<string, string>();
@@ -237,6 +244,42 @@ describe("the timeline", () => {
     expect(first.querySelector('[data-slot="agent-user-message"]') === null).toBe(token);
     expect(first.querySelectorAll('[data-slot="agent-mention-token"]')).toHaveLength(token ? 1 : 0);
     expect(first.textContent).toContain('@skill("glossary")');
+  });
+
+  test("a round starting and ending turns Fork and the compaction retry without rendering the finished rounds again", () => {
+    const { view, store, given } = show(
+      [
+        round("r1", "one"),
+        reply("a1", [{ kind: "text", text: "first answer" }]),
+        compaction("c1", "error"),
+        round("r2", "two"),
+        reply("a2", [{ kind: "text", text: "second answer" }]),
+      ],
+      props({ on_fork: vi.fn() }),
+    );
+    const rerender = (flags: Pick<AgentTimelineProps, "fork_disabled" | "compact_available">) =>
+      view.rerender(
+        <AppearanceProvider>
+          <LocaleProvider locale="en-US">
+            <AgentChatProvider create_store={() => store}>
+              <AgentTimeline {...given} {...flags} />
+            </AgentChatProvider>
+          </LocaleProvider>
+        </AppearanceProvider>,
+      );
+    const forks = () => screen.getAllByRole("button", { name: "Fork" });
+    const retry = () => screen.getByRole("button", { name: /^Context compaction failed/u });
+    expect(forks()).toHaveLength(2);
+    vi.mocked(find_agent_mention_ranges).mockClear();
+    rerender({ fork_disabled: true, compact_available: false });
+    expect(forks().map((fork) => fork.hasAttribute("disabled"))).toEqual([true, true]);
+    expect(retry().textContent).toBe("Context compaction failed");
+    expect(retry().hasAttribute("disabled")).toBe(true);
+    rerender({ fork_disabled: false, compact_available: true });
+    expect(forks().map((fork) => fork.hasAttribute("disabled"))).toEqual([false, false]);
+    expect(retry().textContent).toContain("Click to retry");
+    expect(retry().hasAttribute("disabled")).toBe(false);
+    expect(find_agent_mention_ranges).not.toHaveBeenCalled();
   });
 
   test("the latest failed compaction offers a retry; an older failed one is a plain row", () => {
