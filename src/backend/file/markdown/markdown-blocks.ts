@@ -7,6 +7,8 @@
  * Ordinary documents give the same blocks as a parse of the whole text.
  */
 
+import { run_steps_to_end, STEP_SLICE } from "../../../shared/utils/step-tool.js";
+
 /** Where a line begins and where its content ends (before its line ending). */
 export interface MarkdownLine {
   readonly start: number;
@@ -22,8 +24,17 @@ export const PLAIN_PARAGRAPH_PARSE_LIMIT = 64 * 1024;
 /** The longest piece of a cut plain paragraph. */
 export const PLAIN_PARAGRAPH_PIECE_LENGTH = 4 * 1024;
 
-/** The lines of a text, split where the parser splits them: at CR LF, CR and LF. */
+/**
+ * The lines of a text, split where the parser splits them: at CR LF, CR and
+ * LF. Like the other passes over every line here, it pauses after each
+ * slice of lines, so that a large document does not hold the thread.
+ */
 export function read_markdown_lines(text: string): MarkdownLine[] {
+  return run_steps_to_end(read_markdown_lines_steps(text));
+}
+
+/** `read_markdown_lines` as steps. */
+export function* read_markdown_lines_steps(text: string): Generator<void, MarkdownLine[], void> {
   const lines: MarkdownLine[] = [];
   let start = 0;
   for (let index = 0; index < text.length; index += 1) {
@@ -32,6 +43,7 @@ export function read_markdown_lines(text: string): MarkdownLine[] {
     lines.push({ start, end: index });
     if (code === 13 && text.charCodeAt(index + 1) === 10) index += 1;
     start = index + 1;
+    if (lines.length % STEP_SLICE === 0) yield;
   }
   if (start < text.length || lines.length === 0) lines.push({ start, end: text.length });
   return lines;
@@ -95,7 +107,7 @@ function closes(block: OpenBlock, text: string, line: MarkdownLine): boolean {
  * any fenced code, HTML block of the kinds that blank lines do not end, and
  * front matter. Given as line indexes in order.
  */
-export function find_cut_lines(text: string, lines: readonly MarkdownLine[]): number[] {
+export function* find_cut_lines_steps(text: string, lines: readonly MarkdownLine[]): Generator<void, number[], void> {
   const cuts: number[] = [];
   let open: OpenBlock | null = null;
   let first = 0;
@@ -106,6 +118,7 @@ export function find_cut_lines(text: string, lines: readonly MarkdownLine[]): nu
   }
   let previous_blank = false;
   for (let index = first; index < lines.length; index += 1) {
+    if (index % STEP_SLICE === 0) yield;
     const line = lines[index]!;
     const blank = is_blank(text, line);
     if (open !== null) {
@@ -130,10 +143,11 @@ const MARKER_SPACE = /[ \t]/;
  * line replaced by a letter of the same length, so the parser reads the
  * rest of that line as text. Offsets stay those of the original text.
  */
-export function cap_container_depth(text: string, lines: readonly MarkdownLine[]): string {
+export function* cap_container_depth_steps(text: string, lines: readonly MarkdownLine[]): Generator<void, string, void> {
   const positions: number[] = [];
-  for (const line of lines) {
-    const position = find_marker_past_depth(text, line);
+  for (let index = 0; index < lines.length; index += 1) {
+    if (index % STEP_SLICE === STEP_SLICE - 1) yield;
+    const position = find_marker_past_depth(text, lines[index]!);
     if (position >= 0) positions.push(position);
   }
   if (positions.length === 0) return text;

@@ -4,16 +4,17 @@ import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
 
+import { run_steps_to_end, STEP_SLICE } from "../../../shared/utils/step-tool.js";
 import {
   build_reference_prefix,
-  cap_container_depth,
+  cap_container_depth_steps,
   cut_plain_paragraph,
-  find_cut_lines,
+  find_cut_lines_steps,
   is_long_plain_paragraph,
   is_unclosed_block,
   MIN_CHUNK_LENGTH,
   normalize_reference_label,
-  read_markdown_lines,
+  read_markdown_lines_steps,
   type MarkdownLine,
 } from "./markdown-blocks.js";
 
@@ -104,6 +105,11 @@ export function read_tree_blocks(tree: Root, offset = 0, line = 0, from = 0): Ma
 
 /** The units of a text from its blocks in source order; joining them gives the text back. */
 export function build_markdown_units(text: string, blocks: readonly MarkdownBlock[]): MarkdownDocument {
+  return run_steps_to_end(build_markdown_units_steps(text, blocks));
+}
+
+/** `build_markdown_units` as steps that pause after each slice of blocks. */
+function* build_markdown_units_steps(text: string, blocks: readonly MarkdownBlock[]): Generator<void, MarkdownDocument, void> {
   if (blocks.length === 0) {
     return {
       units: [
@@ -123,8 +129,11 @@ export function build_markdown_units(text: string, blocks: readonly MarkdownBloc
     };
   }
   let cursor = 0;
-  const units = blocks.map((block, index) => {
-    const unit: MarkdownUnit = {
+  const units: MarkdownUnit[] = [];
+  for (let index = 0; index < blocks.length; index += 1) {
+    if (index % STEP_SLICE === STEP_SLICE - 1) yield;
+    const block = blocks[index]!;
+    units.push({
       kind: block.kind,
       start_offset: block.start,
       end_offset: block.end,
@@ -135,10 +144,9 @@ export function build_markdown_units(text: string, blocks: readonly MarkdownBloc
       after: index === blocks.length - 1 ? text.slice(block.end) : "",
       src: text.slice(block.start, block.end),
       rule_skipped: block.rule_skipped,
-    };
+    });
     cursor = block.end;
-    return unit;
-  });
+  }
   return { units };
 }
 
@@ -227,9 +235,9 @@ function paragraph_blocks(text: string, lines: readonly MarkdownLine[], first: n
  */
 export function* collect_markdown_blocks(text: string, options: MarkdownParseOptions = {}): Generator<void, MarkdownBlock[]> {
   const min_chunk_length = options.min_chunk_length ?? MIN_CHUNK_LENGTH;
-  const lines = read_markdown_lines(text);
-  const parse_text = cap_container_depth(text, lines);
-  const boundaries = [...find_cut_lines(text, lines), lines.length];
+  const lines = yield* read_markdown_lines_steps(text);
+  const parse_text = yield* cap_container_depth_steps(text, lines);
+  const boundaries = [...(yield* find_cut_lines_steps(text, lines)), lines.length];
   const parts: (ParsedChunk | MarkdownBlock[])[] = [];
   let chunk_first = 0;
   let segment_first = 0;
@@ -272,7 +280,13 @@ export function* collect_markdown_blocks(text: string, options: MarkdownParseOpt
       yield;
     }
   }
-  return parts.flatMap((part) => (Array.isArray(part) ? part : part.blocks));
+  const blocks: MarkdownBlock[] = [];
+  for (let index = 0; index < parts.length; index += 1) {
+    if (index % STEP_SLICE === STEP_SLICE - 1) yield;
+    const part = parts[index]!;
+    for (const block of Array.isArray(part) ? part : part.blocks) blocks.push(block);
+  }
+  return blocks;
 }
 
 /** How a document is handed to the parser; the default suits every caller, tests may cut at every chance. */
@@ -282,15 +296,17 @@ export interface MarkdownParseOptions {
 
 /** Cuts a document into its block units; the whole work runs at once. */
 export function parse_markdown_v2_document(text: string, options: MarkdownParseOptions = {}): MarkdownDocument {
-  const steps = collect_markdown_blocks(text, options);
-  let step = steps.next();
-  while (step.done !== true) step = steps.next();
-  return build_markdown_units(text, step.value);
+  return run_steps_to_end(parse_markdown_v2_document_steps(text, options));
+}
+
+function* parse_markdown_v2_document_steps(text: string, options: MarkdownParseOptions = {}): Generator<void, MarkdownDocument, void> {
+  const blocks = yield* collect_markdown_blocks(text, options);
+  return yield* build_markdown_units_steps(text, blocks);
 }
 
 /** The same cut, handing the thread back to other work whenever it has run for `slice_ms`. */
 export async function parse_markdown_v2_document_yielding(text: string, slice_ms = 20): Promise<MarkdownDocument> {
-  const steps = collect_markdown_blocks(text);
+  const steps = parse_markdown_v2_document_steps(text);
   let slice_start = performance.now();
   let step = steps.next();
   while (step.done !== true) {
@@ -300,5 +316,5 @@ export async function parse_markdown_v2_document_yielding(text: string, slice_ms
     }
     step = steps.next();
   }
-  return build_markdown_units(text, step.value);
+  return step.value;
 }

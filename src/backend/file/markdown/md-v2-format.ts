@@ -1,9 +1,10 @@
 import { Item } from "../../../domain/item.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";
 import { read_json_record } from "../../../shared/utils/json-tool.js";
+import { map_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
 import type { GenerationPaths, PathFileFormat } from "../file-format.js";
 import { group_items, read_translation_for_generation, write_text_output } from "../file-format-helpers.js";
-import type { MarkdownDocument } from "./markdown-document.js";
+import type { MarkdownUnit } from "./markdown-document.js";
 
 // The Markdown parser is large; a project without Markdown files never loads it.
 const load_markdown_document = () => import("./markdown-document.js");
@@ -13,30 +14,29 @@ const load_markdown_document = () => import("./markdown-document.js");
  * translated file is rebuilt from the items alone without the stored source.
  */
 export class MDV2Format implements PathFileFormat {
-  /** Reads a source file; a long document lets other work of the thread run between its chunks. */
+  /** Reads a source file; a long document lets other work of the thread run between its chunks and slices of its units. */
   async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
     const { parse_markdown_v2_document_yielding } = await load_markdown_document();
-    return this.read_document(await parse_markdown_v2_document_yielding(await decode_text_content(content)), rel_path);
+    const document = await parse_markdown_v2_document_yielding(await decode_text_content(content, { pause: yield_to_event_loop }));
+    return map_in_turns(document.units, (unit) => this.read_unit(unit, rel_path));
   }
 
   async read_text(text: string, rel_path: string): Promise<Item[]> {
     const { parse_markdown_v2_document } = await load_markdown_document();
-    return this.read_document(parse_markdown_v2_document(text), rel_path);
+    return parse_markdown_v2_document(text).units.map((unit) => this.read_unit(unit, rel_path));
   }
 
-  private read_document(document: MarkdownDocument, rel_path: string): Item[] {
-    return document.units.map((unit) =>
-      Item.from_json({
-        src: unit.src,
-        dst: "",
-        row: unit.start_line,
-        file_type: "MD_V2",
-        file_path: rel_path,
-        text_type: "MD",
-        status: unit.rule_skipped ? "RULE_SKIPPED" : "NONE",
-        extra_field: { markdown: { before: unit.before, after: unit.after } },
-      }),
-    );
+  private read_unit(unit: MarkdownUnit, rel_path: string): Item {
+    return Item.from_json({
+      src: unit.src,
+      dst: "",
+      row: unit.start_line,
+      file_type: "MD_V2",
+      file_path: rel_path,
+      text_type: "MD",
+      status: unit.rule_skipped ? "RULE_SKIPPED" : "NONE",
+      extra_field: { markdown: { before: unit.before, after: unit.after } },
+    });
   }
 
   async write_to_path(items: readonly Item[], paths: GenerationPaths): Promise<void> {

@@ -4,6 +4,7 @@ import { MAX_CONTAINER_DEPTH } from "../../../../src/backend/file/markdown/markd
 import { MDV2Format } from "../../../../src/backend/file/markdown/md-v2-format.js";
 import {
   build_markdown_units,
+  collect_markdown_blocks,
   MARKDOWN_PROCESSOR,
   parse_markdown_v2_document,
   parse_markdown_v2_document_yielding,
@@ -11,6 +12,7 @@ import {
   type MarkdownDocument,
 } from "../../../../src/backend/file/markdown/markdown-document.js";
 import type { Root } from "mdast";
+import { STEP_SLICE } from "../../../../src/shared/utils/step-tool.js";
 import { create_seeded_random, random_between, random_pick } from "../../../support/seeded-random.js";
 
 /** The blocks of one parse of the whole text, as the cutter gave them before it parsed in chunks. */
@@ -111,6 +113,21 @@ describe("chunked parsing", () => {
     expect(parse_markdown_v2_document(text)).toEqual(whole);
     expect(await parse_markdown_v2_document_yielding(text, 0)).toEqual(whole);
   }, 60_000);
+
+  test("the passes over every line pause after each slice of lines, with the same blocks", () => {
+    // One short paragraph of many lines: a single chunk, so before, the steps paused once.
+    const text = Array.from({ length: 3 * STEP_SLICE + 5 }, (_, index) => `w${index % 10}`).join("\n");
+    const steps = collect_markdown_blocks(text);
+    let pauses = 0;
+    let step = steps.next();
+    while (step.done !== true) {
+      pauses += 1;
+      step = steps.next();
+    }
+    // The line split, the nesting cap and the search for cut points pause three times each at least.
+    expect(pauses).toBeGreaterThanOrEqual(9);
+    expect(build_markdown_units(text, step.value)).toEqual(parse_whole(text));
+  });
 
   test("a long plain paragraph becomes pieces that join back to the text, without the parser", () => {
     const line = "Lorem ipsum *dolor* sit amet, `consectetur` adipiscing elit";
