@@ -17,7 +17,11 @@ import type { ProjectWriteStore, TranslationBatchWriteResult } from "../project/
 
 /** What the port reads of the open project's caches. */
 export interface BatchTranslationProjectCaches {
-  items: { readItems(): unknown[] };
+  items: {
+    readItems(): unknown[];
+    /** The held records in the order `readItems` gives, uncopied; read only. */
+    heldRecords?(): readonly unknown[];
+  };
   quality: { readBlock(): unknown };
   prompts: { readBlock(): unknown };
 }
@@ -73,7 +77,9 @@ export class BatchTranslationProjectStore {
   /** A deep copy, so the run never changes the cache. */
   get_translation_items(): Record<string, unknown>[] {
     this.session_state.require_loaded_project_path();
-    return this.caches.items.readItems().map(copy_item_record);
+    const items = this.caches.items;
+    // The records are copied here once: a copy of the cache's own copies would double the work at a run's start.
+    return (items.heldRecords?.() ?? items.readItems()).map(copy_item_record);
   }
 
   /** Items and progress in one transaction; the write store recounts the line counters itself. */

@@ -97,6 +97,8 @@ export class BackendResources {
     this.disposed = true;
     const failures: unknown[] = [];
     await collect_failure(failures, () => this.system_proxy_http_client.dispose());
+    // A new project's log may still be being copied into its file: the close waits so no log is left.
+    await collect_failure(failures, () => this.database.settle_file_copies());
     await collect_failure(failures, () => this.database.close());
     await collect_failure(failures, () => this.logManager.shutdown());
     set_main_log_language_reader(null);

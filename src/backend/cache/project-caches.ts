@@ -72,8 +72,13 @@ export class ItemCache {
   }
 
   readItems(): ProjectItemPublicRecord[] {
+    return this.heldRecords().map((record) => ({ ...record }));
+  }
+
+  /** The held records in insertion order, uncopied: the caller reads them only. */
+  heldRecords(): readonly ProjectItemPublicRecord[] {
     this.recover();
-    return this.records.values().map((record) => ({ ...record }));
+    return this.records.values();
   }
 
   /** Copies of the records of the ids in request order, repeats dropped; null when one is not held. */

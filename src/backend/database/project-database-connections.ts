@@ -25,7 +25,7 @@ import {
 import { write_meta_entries } from "./project-meta-rows.js";
 import type { SqliteConnection } from "./project-schema.js";
 import { ZstdTool } from "./zstd-tool.js";
-import { run_wal_checkpoint_in_thread, type WalCheckpointRunner } from "./wal-checkpoint-thread.js";
+import { run_wal_checkpoint_in_thread, type WalCheckpointOutcome, type WalCheckpointRunner } from "./wal-checkpoint-thread.js";
 import type { CompressedSource } from "./project-asset-rows.js";
 import { compress_sources_in_thread, type SourceCompressionRunner } from "./source-compression-thread.js";
 import { COMPRESSION_LEVEL } from "./zstd-tool.js";
@@ -108,6 +108,7 @@ export class ProjectDatabaseConnections {
   readonly native_fs: NativeFs;
   protected readonly connection_records = new Map<string, ProjectConnectionRecord>();
   protected readonly storage_maintenance_deferred_paths = new Set<string>();
+  private readonly file_copies = new Map<Promise<void>, string>();
   private readonly writeback_migrations: readonly DatabaseWritebackMigration[];
   private readonly open_connection: SqliteConnectionOpener;
   private readonly run_wal_checkpoint: WalCheckpointRunner;
@@ -206,33 +207,86 @@ export class ProjectDatabaseConnections {
       lease?.release();
       this.remove_failed_project_file(normalized_path, error);
     }
+    let copying: Promise<void> | null = null;
     try {
       if (Number.isFinite(cache_size) && lease.record.db.open) lease.record.db.pragma(`cache_size = ${Math.trunc(cache_size!)}`);
-      await this.checkpoint_created_file(lease.record, autocheckpoint_pages);
+      copying = (await this.checkpoint_created_file(lease.record, autocheckpoint_pages))?.copy ?? null;
     } catch (error) {
       throw database_committed_error(database_error(error, normalized_path, "checkpoint"), normalized_path);
     } finally {
-      lease.release();
+      if (copying === null) lease.release();
     }
+    if (copying !== null) this.track_file_copy(normalized_path, copying.finally(lease.release));
   }
 
   /**
-   * Copies the committed log of a new file into the file before the create
-   * reports success, as the commit's own checkpoint did: from a worker thread
-   * when the log is large, on this thread when that thread could not finish.
-   * A small log stays for the close, as after any small commit.
+   * Waits until the copies of new files' logs into their files that still run
+   * after their creates have ended (those of one path, or all) are over; a
+   * close after it leaves no log behind, and the file may then be moved.
    */
-  private async checkpoint_created_file(record: ProjectConnectionRecord, autocheckpoint_pages: number): Promise<void> {
-    const db = record.db;
-    if (!db.open) return;
-    try {
-      const pages = Number(db.pragma("page_count", { simple: true }));
-      if (pages <= autocheckpoint_pages || autocheckpoint_pages <= 0) return;
-      const outcome = await this.run_wal_checkpoint(this.native_fs.to_native_path(record.normalized_path), SQLITE_BUSY_TIMEOUT_MS);
-      if (!outcome.complete && db.open) db.pragma("wal_checkpoint(PASSIVE)");
-    } finally {
-      if (db.open) db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(autocheckpoint_pages))}`);
+  async settle_file_copies(project_path?: string): Promise<void> {
+    const normalized_path = project_path === undefined ? null : this.normalize_path(project_path);
+    for (;;) {
+      const pending = [...this.file_copies].filter(([, copy_path]) => normalized_path === null || copy_path === normalized_path);
+      if (pending.length === 0) return;
+      await Promise.all(pending.map(([copy]) => copy));
     }
+  }
+
+  private track_file_copy(normalized_path: string, copy: Promise<void>): void {
+    const tracked: Promise<void> = copy.then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => this.file_copies.delete(tracked));
+    this.file_copies.set(tracked, normalized_path);
+  }
+
+  /**
+   * Makes the committed log of a new file durable before the create reports
+   * success, as the commit's own checkpoint did. A large log is synced by a
+   * worker thread, which goes on to copy it into the file: the answer is then
+   * the copy still running (the log stays this connection's until it ends,
+   * with no copy of its own at a commit meanwhile). When that thread cannot
+   * sync the log, the copy runs on this thread and has ended (null). A small log
+   * stays for the close, as after any small commit.
+   */
+  private async checkpoint_created_file(
+    record: ProjectConnectionRecord,
+    autocheckpoint_pages: number,
+  ): Promise<{ readonly copy: Promise<void> } | null> {
+    const db = record.db;
+    const restore = () => {
+      if (db.open) db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(autocheckpoint_pages))}`);
+    };
+    if (!db.open) return null;
+    let pages: number;
+    try {
+      pages = Number(db.pragma("page_count", { simple: true }));
+    } catch (error) {
+      restore();
+      throw error;
+    }
+    if (pages <= autocheckpoint_pages || autocheckpoint_pages <= 0) {
+      restore();
+      return null;
+    }
+    let on_synced!: () => void;
+    const synced = new Promise<"synced">((resolve) => (on_synced = () => resolve("synced")));
+    const copy = this.run_wal_checkpoint(this.native_fs.to_native_path(record.normalized_path), SQLITE_BUSY_TIMEOUT_MS, on_synced);
+    const finish = async (outcome: WalCheckpointOutcome): Promise<void> => {
+      try {
+        if (!outcome.complete && db.open) db.pragma("wal_checkpoint(PASSIVE)");
+      } finally {
+        restore();
+      }
+    };
+    const first = await Promise.race([synced, copy]);
+    if (first !== "synced") {
+      await finish(first);
+      return null;
+    }
+    // Durable now; a copy that fails from here on leaves the log for the close to copy.
+    return { copy: copy.then(finish) };
   }
 
   /** Creates the file exclusively; an existing file is "project.already_exists". */

@@ -2,11 +2,14 @@
  * Copies a project file's write-ahead log into the file from a short-lived
  * worker thread, so that the backend thread keeps answering while a large
  * log (a just-created project is written wholly through it) is copied and
- * synced. The thread opens its own connection, runs one TRUNCATE checkpoint
- * and closes; SQLite's locking keeps it safe against the backend's own
- * connection on the same file. Truncating the copied log here spares the
- * backend thread the removal of a log of the file's size when its own
- * connection closes.
+ * synced. The thread first syncs the log itself (with the folder that holds
+ * it), which makes the commit durable, and says so: the caller may go on
+ * from there while the copy runs. Then it opens its own connection and runs
+ * a PASSIVE checkpoint, which takes no writer lock, so the backend thread's
+ * own writes meanwhile never wait for it; SQLite's locking keeps the two
+ * connections safe on one file. A TRUNCATE checkpoint that waits for nobody
+ * then empties the copied log, which spares the backend thread the removal
+ * of a log of the file's size when its own connection closes.
  */
 
 import { createRequire } from "node:module";
@@ -15,18 +18,37 @@ import { Worker } from "node:worker_threads";
 /** What one checkpoint reports: every frame of the log copied, or why not. */
 export type WalCheckpointOutcome = { readonly complete: true } | { readonly complete: false; readonly reason: string };
 
-/** Runs one checkpoint of the file at `native_path`; tests replace it. */
-export type WalCheckpointRunner = (native_path: string, busy_timeout_ms: number) => Promise<WalCheckpointOutcome>;
+/**
+ * Runs one checkpoint of the file at `native_path`, calling `on_log_synced`
+ * (at most once, before the answer) when the log is on disk; tests replace it.
+ */
+export type WalCheckpointRunner = (
+  native_path: string,
+  busy_timeout_ms: number,
+  on_log_synced?: () => void,
+) => Promise<WalCheckpointOutcome>;
 
 // Plain CommonJS so that the thread starts from source and from a bundle alike.
 const CHECKPOINT_THREAD_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
+const fs = require("node:fs");
+const path = require("node:path");
+function sync_path(target, flags) {
+  const fd = fs.openSync(target, flags);
+  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+}
 let db = null;
 let outcome;
 try {
+  sync_path(workerData.native_path + "-wal", "r+");
+  // The log is new: its name in the folder must last too. Not every system can sync a folder.
+  try { sync_path(path.dirname(workerData.native_path), "r"); } catch {}
+  parentPort.postMessage({ synced: true });
   const Database = require(workerData.driver_path);
   db = new Database(workerData.native_path, { timeout: workerData.busy_timeout_ms, fileMustExist: true });
-  const row = db.pragma("wal_checkpoint(TRUNCATE)")[0];
+  const copied = db.pragma("wal_checkpoint(PASSIVE)")[0];
+  db.pragma("busy_timeout = 0");
+  const row = copied.log === copied.checkpointed ? db.pragma("wal_checkpoint(TRUNCATE)")[0] : copied;
   outcome = row.busy === 0 && row.log === row.checkpointed
     ? { complete: true }
     : { complete: false, reason: "frames left: " + (row.log - row.checkpointed) };
@@ -47,7 +69,7 @@ function resolve_driver_path(): string | null {
 }
 
 /** Never rejects: a thread that cannot start or fails reports an incomplete checkpoint. */
-export const run_wal_checkpoint_in_thread: WalCheckpointRunner = (native_path, busy_timeout_ms) => {
+export const run_wal_checkpoint_in_thread: WalCheckpointRunner = (native_path, busy_timeout_ms, on_log_synced) => {
   const driver_path = resolve_driver_path();
   if (driver_path === null) return Promise.resolve({ complete: false, reason: "database driver not found" });
   return new Promise((resolve) => {
@@ -68,7 +90,13 @@ export const run_wal_checkpoint_in_thread: WalCheckpointRunner = (native_path, b
       settle({ complete: false, reason: error instanceof Error ? error.message : String(error) });
       return;
     }
-    worker.on("message", (message: unknown) => settle(read_checkpoint_outcome(message)));
+    worker.on("message", (message: unknown) => {
+      if (typeof message === "object" && message !== null && (message as { synced?: unknown }).synced === true) {
+        if (!settled) on_log_synced?.();
+        return;
+      }
+      settle(read_checkpoint_outcome(message));
+    });
     worker.on("error", (error: Error) => settle({ complete: false, reason: error.message }));
     worker.on("exit", (code: number) => settle({ complete: false, reason: `thread ended with code ${code}` }));
   });

@@ -261,7 +261,8 @@ export class TranslationFileGenerationService {
         render = (await import("./pdf/pdf-translation.js")).render_pdf_translation;
         continue;
       }
-      const items = this.read_project_items(project_path).filter((item) => !excluded.has(item.file_path));
+      const all_items = this.read_project_items(project_path);
+      const items = excluded.size === 0 ? all_items : all_items.filter((item) => !excluded.has(item.file_path));
       return { items, pdfs: render === null ? [] : this.read_generation_pdf_files(project_path, pdf_paths, render) };
     }
   }
@@ -382,7 +383,8 @@ export class TranslationFileGenerationService {
       const twin = twins.get(build_project_item_duplicate_key(item));
       if (twin === undefined) continue;
       item.dst = twin.dst;
-      item.name_dst = structuredClone(twin.name_dst);
+      // Each item owns its list of names; a text or null needs no copy (and cloning one per item adds up).
+      item.name_dst = Array.isArray(twin.name_dst) ? [...twin.name_dst] : twin.name_dst;
       item.status = "PROCESSED";
     }
   }

@@ -255,6 +255,9 @@ export class ProjectLifecycleService {
       if (snapshot.loaded && snapshot.projectPath !== "") {
         await this.project_event_handler(create_project_unloaded_event(snapshot.projectPath));
         await this.session_state.clear();
+        // A just-created file's log may still be being copied into it: once
+        // closed, the file may be moved or removed without its log.
+        await this.database.settle_file_copies(snapshot.projectPath);
         this.database.close_project(snapshot.projectPath);
       } else {
         await this.session_state.clear();

@@ -28,6 +28,22 @@ describe("BatchTranslationProjectStore", () => {
     expect(batch.store.build_quality_snapshot()).toMatchObject({ glossary_enable: true, text_preserve_mode: "smart", translation_prompt_enable: false });
   });
 
+  test("over the item cache, reads the held records once, in cache order, as copies of their own", async () => {
+    const held = await create_batch_project(batch_items(4), { caches: "memory" });
+    try {
+      const cache = held.caches.items as BatchTranslationProjectCaches["items"] & { heldRecords(): readonly Record<string, unknown>[] };
+      (cache.heldRecords()[1] as { extra_field: unknown }).extra_field = { lines: [1] };
+      const items = held.store.get_translation_items();
+      expect(items).toEqual(cache.readItems());
+      (items[1]!.extra_field as { lines: number[] }).lines.push(2);
+      items[0]!.src = "changed";
+      expect(cache.heldRecords()[1]).toMatchObject({ extra_field: { lines: [1] } });
+      expect(cache.heldRecords()[0]).not.toMatchObject({ src: "changed" });
+    } finally {
+      held.dispose();
+    }
+  });
+
   test("the copy shares no nested member with the cache, whatever its key", () => {
     const cached = JSON.parse('{"item_id": 1, "src": "a", "extra_field": {"lines": [1, 2]}, "__proto__": {"polluted": true}}') as Record<string, unknown>;
     const caches = { ...batch.caches, items: { readItems: () => [cached] } };

@@ -389,7 +389,7 @@ describe("create_project_in_steps with a large table", () => {
     });
   }
 
-  test("the log is copied by the thread before the create ends: the main file alone holds the whole project", async () => {
+  test("a thread that does not report the log synced: the create ends after its copy, and the main file alone holds the whole project", async () => {
     const held = held_checkpoint();
     const large = new InspectableDatabase({ run_wal_checkpoint: held.runner });
     const file = folder.file();
@@ -418,6 +418,45 @@ describe("create_project_in_steps with a large table", () => {
     large.close();
   });
 
+  test("the create ends once the thread has synced the log; the copy goes on beside this connection's writes and the close waits for it", async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const events: string[] = [];
+    const large = new InspectableDatabase({
+      run_wal_checkpoint: async (native_path, timeout, on_log_synced) => {
+        const outcome = await run_wal_checkpoint_in_thread(native_path, timeout, () => {
+          events.push("synced");
+          on_log_synced?.();
+        });
+        events.push(`copied ${outcome.complete}`);
+        await gate;
+        return outcome;
+      },
+    });
+    const file = folder.file();
+    await create_large(large, file);
+    expect(events[0]).toBe("synced");
+    let settled = false;
+    const settling = large.settle_file_copies().then(() => (settled = true));
+    // The copy still holds the connection: writes go on, and the next commit copies nothing on this thread.
+    expect(large.open_records()).toBe(1);
+    large.scoped(file, (db) => db.prepare("INSERT INTO meta (key, value) VALUES ('custom', '1')").run());
+    expect(large.scoped(file, (db) => db.pragma("wal_autocheckpoint", { simple: true }))).toBe(0);
+    await expect.poll(() => events.length).toBe(2);
+    expect(settled).toBe(false);
+    // Another file has no copy to wait for.
+    await large.settle_file_copies(folder.file());
+    expect(settled).toBe(false);
+    open();
+    await settling;
+    expect(events).toEqual(["synced", "copied true"]);
+    expect(large.open_records()).toBe(0);
+    large.close();
+    expect(side_files_of(file)).toEqual([]);
+    expect(meta_names(file)).toEqual(["created_at", "custom", "name", "updated_at"]);
+    expect(count_items(file)).toBe(LARGE_ROWS.length);
+  });
+
   test("the file closes, reopens and takes writes while the copy is pending", async () => {
     const held = held_checkpoint();
     const large = new InspectableDatabase({ run_wal_checkpoint: held.runner });
@@ -439,13 +478,20 @@ describe("create_project_in_steps with a large table", () => {
   test.each([
     ["the thread reports frames left", async () => ({ complete: false as const, reason: "busy" })],
     ["the thread cannot start", async () => ({ complete: false as const, reason: "no thread" })],
+    [
+      "the thread syncs the log, then reports frames left",
+      async (on_log_synced?: () => void) => {
+        on_log_synced?.();
+        return { complete: false as const, reason: "busy" };
+      },
+    ],
   ])("%s: the copy runs on this thread, and the main file alone still holds the whole project", async (_name, runner) => {
     const calls: string[] = [];
     const pragmas: string[] = [];
     const large = new InspectableDatabase({
-      run_wal_checkpoint: (native_path) => {
+      run_wal_checkpoint: (native_path, _timeout, on_log_synced) => {
         calls.push(native_path);
-        return runner();
+        return runner(on_log_synced);
       },
       open_connection: (native_path, options) => {
         const db = new Database(native_path, options);
@@ -459,6 +505,7 @@ describe("create_project_in_steps with a large table", () => {
     });
     const file = folder.file();
     await create_large(large, file);
+    await large.settle_file_copies();
     expect(calls).toEqual([file]);
     // The copy ran on the creating connection, and its usual checkpoint threshold is back.
     expect(pragmas.filter((source) => source.startsWith("wal_"))).toEqual([

@@ -386,6 +386,22 @@ describe("open and close", () => {
     expect(context.events).toEqual([]);
     expect(context.lifecycle.get_project_snapshot()).toEqual({ project: { path: "", loaded: false } });
   });
+
+  test("close waits for the copy of the file's log still running after its create, then closes the file", async () => {
+    const context = setup();
+    const project = await created(context);
+    await context.lifecycle.load_project({ path: project });
+    let finish_copy!: () => void;
+    const settle = vi.spyOn(context.database, "settle_file_copies").mockImplementation(() => new Promise<void>((resolve) => (finish_copy = resolve)));
+    const close = vi.spyOn(context.database, "close_project");
+    const closing = context.lifecycle.unload_project();
+    await expect.poll(() => settle.mock.calls.length).toBe(1);
+    expect(settle.mock.calls[0]).toEqual([project]);
+    expect(close).not.toHaveBeenCalled();
+    finish_copy();
+    await closing;
+    expect(close).toHaveBeenCalledWith(project);
+  });
 });
 
 describe("previews and task input", () => {

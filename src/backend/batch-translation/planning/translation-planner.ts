@@ -283,7 +283,8 @@ export function generate_item_chunks<TItem extends TranslationPlanItem>(
 interface MissingCount {
   /** The text's cache key, when the lookup needed it. */
   key: string | null;
-  waiting: Array<{ id: number; line_count: number }>;
+  /** The items that wait for the count, each with its metric; the token count is filled in when it arrives. */
+  waiting: Array<{ id: number; metric: TranslationItemMetric }>;
 }
 
 export class TranslationPlanner {
@@ -360,9 +361,10 @@ export class TranslationPlanner {
       if (cached !== undefined) metrics.set(id, { token_count: cached, line_count });
       else {
         const entry = missing.get(text);
-        if (entry !== undefined) entry.waiting.push({ id, line_count });
+        const waiting = { id, metric: { token_count: 0, line_count } };
+        if (entry !== undefined) entry.waiting.push(waiting);
         else {
-          const created: MissingCount = { key, waiting: [{ id, line_count }] };
+          const created: MissingCount = { key, waiting: [waiting] };
           missing.set(text, created);
           missing_texts.push(text);
           missing_entries.push(created);
@@ -379,12 +381,14 @@ export class TranslationPlanner {
     // Every missing key is new to the cache and they are stored in order, so the ones that the
     // last `capacity` of them would push out again are never stored: the cache ends the same.
     const first_kept = Math.max(0, missing_entries.length - this.token_count_cache.capacity);
-    // The keys of the counts that stay need no count: they are made while the threads count.
+    // What needs no count is done while the threads count: the keys of the counts that stay, and
+    // the waiting items' metrics, entered in the order the counts will fill them in.
     const key_pacer = new PlanningPacer();
-    for (let index = first_kept; index < missing_entries.length; index += 1) {
+    for (let index = 0; index < missing_entries.length; index += 1) {
       throw_if_cancelled(signal);
       const entry = missing_entries[index]!;
-      entry.key ??= build_token_count_cache_key(missing_texts[index]!);
+      if (index >= first_kept) entry.key ??= build_token_count_cache_key(missing_texts[index]!);
+      for (const waiting of entry.waiting) metrics.set(waiting.id, waiting.metric);
       const pause = key_pacer.pause_after(index);
       if (pause !== null) await pause;
     }
@@ -400,7 +404,7 @@ export class TranslationPlanner {
       const entry = missing_entries[index]!;
       const count = counts[index]!;
       if (index >= first_kept) this.token_count_cache.set(entry.key!, count);
-      for (const waiting of entry.waiting) metrics.set(waiting.id, { token_count: count, line_count: waiting.line_count });
+      for (const waiting of entry.waiting) waiting.metric.token_count = count;
       const pause = pacer.pause_after(index);
       if (pause !== null) await pause;
     }

@@ -30,17 +30,27 @@ export class TXTFormat implements PathFileFormat {
 
   async write_to_path(items: readonly Item[], paths: GenerationPaths): Promise<void> {
     for (const [rel_path, file_items] of group_items(items, "TXT")) {
-      const sources = file_items.map((item) => item.src);
       const outputs = file_items.map((item) => read_translation_for_generation(item) ?? item.src);
       await write_text_output(paths.translated_path, rel_path, outputs.join("\n"));
-      const bilingual = sources.map((source, index) => this.bilingual_line(source, outputs[index]!));
-      await write_text_output(paths.bilingual_path, rel_path, bilingual.join("\n"));
+      await write_text_output(paths.bilingual_path, rel_path, this.bilingual_text(file_items, outputs));
     }
   }
 
-  private bilingual_line(source: string, output: string): string {
-    if (this.config.deduplication_in_bilingual && source === output) return output;
-    if (output === "") return source;
-    return `${source}\n${output}`;
+  /**
+   * Each source line followed by its translation, one line alone where the two are the same
+   * (when the settings ask for it) or the translation is empty. The lines go into one list and
+   * are joined once, rather than one joined text per pair.
+   */
+  private bilingual_text(items: readonly Item[], outputs: readonly string[]): string {
+    const deduplicate = this.config.deduplication_in_bilingual;
+    const lines: string[] = [];
+    for (let index = 0; index < items.length; index += 1) {
+      const source = items[index]!.src;
+      const output = outputs[index]!;
+      if (deduplicate && source === output) lines.push(output);
+      else if (output === "") lines.push(source);
+      else lines.push(source, output);
+    }
+    return lines.join("\n");
   }
 }

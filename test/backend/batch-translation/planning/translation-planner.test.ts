@@ -107,6 +107,22 @@ describe("measuring", () => {
     expect(plan.metrics.get(2)).toEqual({ token_count: 7, line_count: 1 });
   });
 
+  test("metrics hold every target once: cached ones in walk order, then counted ones in order of first text, repeats sharing the count", async () => {
+    const { planner, pool } = planner_with_fake();
+    await planner.build_translation_plan([item(1, "old tok2"), item(2, "older tok3")], CONFIG, MODEL);
+    const items = [item(10, "new tok5"), item(11, "old tok2"), item(12, "other tok6\nline"), item(13, "new tok5"), item(14, "older tok3")];
+    const plan = await planner.build_translation_plan(items, CONFIG, MODEL);
+    expect(pool.calls.at(-1)).toEqual(["new tok5", "other tok6\nline"]);
+    expect([...plan.metrics]).toEqual([
+      [11, { token_count: 2, line_count: 1 }],
+      [14, { token_count: 3, line_count: 1 }],
+      [10, { token_count: 5, line_count: 1 }],
+      [13, { token_count: 5, line_count: 1 }],
+      [12, { token_count: 6, line_count: 2 }],
+    ]);
+    expect(plan.metrics.get(10)).not.toBe(plan.metrics.get(13));
+  });
+
   test("texts counted in an earlier run are never sent again", async () => {
     const { planner, pool } = planner_with_fake();
     await planner.build_translation_plan([item(1, "first tok3")], CONFIG, MODEL);
