@@ -324,10 +324,32 @@ export function write_item_row_texts(db: SqliteConnection, rows: readonly (reado
   insert_item_row_texts(db, rows);
 }
 
-/** Adds rows whose bodies are serialised already; an id that exists fails. */
+/**
+ * How many rows one INSERT of `insert_item_row_texts` carries: each call into
+ * the driver costs about what writing a row does, so a large table goes in
+ * by groups of rows per statement.
+ */
+export const ITEM_ROWS_PER_INSERT = 64;
+
+const MULTI_ROW_ITEM_INSERT_SQL = `INSERT INTO items (id, data) VALUES ${Array.from({ length: ITEM_ROWS_PER_INSERT }, () => "(?, ?)").join(", ")}`;
+
+/** Adds rows whose bodies are serialised already, in the given order; an id that exists fails. */
 export function insert_item_row_texts(db: SqliteConnection, rows: readonly (readonly [id: number, data: string, ...unknown[]])[]): void {
+  let next = 0;
+  if (rows.length >= ITEM_ROWS_PER_INSERT) {
+    const insert_group = prepare_cached(db, MULTI_ROW_ITEM_INSERT_SQL);
+    const values: unknown[] = new Array(2 * ITEM_ROWS_PER_INSERT);
+    for (; next + ITEM_ROWS_PER_INSERT <= rows.length; next += ITEM_ROWS_PER_INSERT) {
+      for (let offset = 0; offset < ITEM_ROWS_PER_INSERT; offset += 1) {
+        const row = rows[next + offset]!;
+        values[2 * offset] = row[0];
+        values[2 * offset + 1] = row[1];
+      }
+      insert_group.run(values);
+    }
+  }
   const insert = prepare_cached(db, "INSERT INTO items (id, data) VALUES (?, ?)");
-  for (const [id, data] of rows) insert.run(id, data);
+  for (; next < rows.length; next += 1) insert.run(rows[next]![0], rows[next]![1]);
 }
 
 /**

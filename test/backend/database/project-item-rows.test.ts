@@ -2,6 +2,8 @@ import Database from "better-sqlite3";
 import { describe, expect, test } from "vitest";
 
 import {
+  ITEM_ROWS_PER_INSERT,
+  insert_item_row_texts,
   item_from_row_text,
   public_record_from_row_text,
   read_all_item_row_columns,
@@ -146,6 +148,52 @@ describe("the item table read as columns", () => {
       const rows = db.prepare("SELECT id, data FROM items ORDER BY id").raw().all() as [number, string][];
       expect(read_all_item_row_columns(db)).toEqual({ ids: rows.map(([id]) => id), data: rows.map(([, data]) => data) });
       expect(read_all_item_row_texts(db)).toEqual(rows);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("rows added with their serialised bodies", () => {
+  const table = () => {
+    const db = new Database(":memory:");
+    db.exec("CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT NOT NULL)");
+    return db;
+  };
+  const contents = (db: Database.Database) => ({
+    rows: db.prepare("SELECT id, data FROM items ORDER BY id").raw().all(),
+    sequence: db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'items'").pluck().get(),
+  });
+
+  test.each([0, 1, ITEM_ROWS_PER_INSERT - 1, ITEM_ROWS_PER_INSERT, ITEM_ROWS_PER_INSERT + 1, 2 * ITEM_ROWS_PER_INSERT, 9 * ITEM_ROWS_PER_INSERT + 7])(
+    "leave the table as one insert per row would: %i rows",
+    (count) => {
+      const next = create_seeded_random(count + 1);
+      // Ids with gaps and not in order; bodies of every kind a row may carry, extra members beside them.
+      const rows = Array.from({ length: count }, (_, index) => [3 * index + 1 + (index % 2 === 0 ? 1 : 0), random_row_text(next), { read_back: index }] as const);
+      rows.reverse();
+      const grouped = table();
+      const single = table();
+      try {
+        insert_item_row_texts(grouped, rows);
+        const insert = single.prepare("INSERT INTO items (id, data) VALUES (?, ?)");
+        for (const [id, data] of rows) insert.run(id, data);
+        expect(contents(grouped)).toEqual(contents(single));
+        expect(contents(grouped).rows).toHaveLength(count);
+      } finally {
+        grouped.close();
+        single.close();
+      }
+    },
+  );
+
+  test.each([0, ITEM_ROWS_PER_INSERT - 1, ITEM_ROWS_PER_INSERT + 2])("fail on an id that exists, at row %i of the call", (at) => {
+    const db = table();
+    try {
+      insert_item_row_texts(db, [[5, "{}"]]);
+      const rows = Array.from({ length: ITEM_ROWS_PER_INSERT + 3 }, (_, index) => [index === at ? 5 : 100 + index, `{"n":${index}}`] as const);
+      expect(() => insert_item_row_texts(db, rows)).toThrow(/UNIQUE constraint failed/u);
+      expect(db.prepare("SELECT data FROM items WHERE id = 5").pluck().get()).toBe("{}");
     } finally {
       db.close();
     }
