@@ -17,7 +17,7 @@ import { project_text_resource_references } from "../../../shared/text/text-reso
 import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import type { PlanningWorkerPool } from "./planning-worker-pool.js";
-import { TokenCountCache, build_token_count_cache_key } from "./token-count-cache.js";
+import { TokenCountCache, TokenCountStage, build_token_count_cache_key } from "./token-count-cache.js";
 
 export const DEFAULT_INPUT_TOKEN_LIMIT = 512;
 export const MIN_INPUT_TOKEN_BUDGET = 16;
@@ -496,13 +496,14 @@ export class TranslationPlanner {
     // Every missing key is new to the cache and they are stored in order, so the ones that the
     // last `capacity` of them would push out again are never stored: the cache ends the same.
     const first_kept = Math.max(0, missing_entries.length - this.token_count_cache.capacity);
-    // What needs no count is done while the threads count: the keys of the counts that stay, and
-    // the waiting items' metrics, entered in the order the counts will fill them in.
+    // What needs no count is done while the threads count: the keys of the counts that stay, staged
+    // as cache entries, and the waiting items' metrics, entered in the order the counts will fill them in.
+    const stage = new TokenCountStage();
     const key_pacer = new PlanningPacer();
     for (let index = 0; index < missing_entries.length; index += 1) {
       throw_if_cancelled(signal);
       const entry = missing_entries[index]!;
-      if (index >= first_kept) entry.key ??= build_token_count_cache_key(missing_texts[index]!);
+      if (index >= first_kept) stage.add((entry.key ??= build_token_count_cache_key(missing_texts[index]!)));
       for (const waiting of entry.waiting) metrics.set(waiting.id, waiting.metric);
       const pause = key_pacer.pause_after(index);
       if (pause !== null) await pause;
@@ -522,7 +523,9 @@ export class TranslationPlanner {
       const pause = pacer.pause_after(index);
       if (pause !== null) await pause;
     }
-    // Nothing enters the cache before the whole count has succeeded.
+    // Nothing enters the cache before the whole count has succeeded. An empty cache (every run of
+    // a fresh process) takes the staged entries as they are.
+    if (this.token_count_cache.adopt(stage, (position) => counts[first_kept + position]!)) return;
     for (let index = first_kept; index < missing_entries.length; index += 1) {
       this.token_count_cache.set(missing_entries[index]!.key!, counts[index]!);
       const pause = pacer.pause_after(index);

@@ -198,6 +198,27 @@ describe("measuring", () => {
     expect(cache.size).toBe(3);
   });
 
+  test.each([3, 100])("an empty cache of %i entries ends as if every count had been stored in turn", async (capacity) => {
+    const key = build_token_count_cache_key;
+    const cache = new TokenCountCache(capacity);
+    const planner = new TranslationPlanner({ planningWorkerPool: new FakeCountingPool(), tokenCountCache: cache });
+    const texts = ["n1 tok5", "n2 tok6", "n1 tok5", "n3 tok7", "n4 tok8", "n5 tok9"];
+    await planner.build_translation_plan(
+      texts.map((text, index) => item(index + 1, text)),
+      CONFIG,
+      MODEL,
+    );
+    const reference = new TokenCountCache(capacity);
+    const distinct = [...new Set(texts)];
+    for (const text of distinct) reference.set(key(text), fake_count(text));
+    const observed = (target: TokenCountCache): unknown => {
+      const answers = distinct.map((text) => target.get(key(text)));
+      target.set("later", 1);
+      return { size: target.size, answers, after: distinct.map((text) => target.get(key(text))) };
+    };
+    expect(observed(cache)).toEqual(observed(reference));
+  });
+
   // With many texts the count fails while the planner still makes the cache keys and gives the thread back.
   test.each([1, 20_000])("pool failures pass through and nothing is cached (%i texts)", async (text_count) => {
     const { planner, pool } = planner_with_fake();
