@@ -75,6 +75,13 @@ export class BatchTranslationProjectStore {
     return TextQualitySnapshotTool.from_api_value({ quality: this.caches.quality.readBlock(), prompts: this.caches.prompts.readBlock() });
   }
 
+  /** The records as the item cache holds them, uncopied, for a look before the copy; read only. */
+  peek_translation_items(): readonly Record<string, unknown>[] {
+    this.session_state.require_loaded_project_path();
+    const items = this.caches.items;
+    return (items.heldRecords?.() ?? items.readItems()) as readonly Record<string, unknown>[];
+  }
+
   /** A deep copy, so the run never changes the cache. */
   get_translation_items(): Record<string, unknown>[] {
     this.session_state.require_loaded_project_path();

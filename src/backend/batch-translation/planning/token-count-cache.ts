@@ -80,6 +80,11 @@ export class TokenCountCache {
     return this.#entries.size;
   }
 
+  /** Whether the key is held, without making it the most recently used entry. */
+  has(key: string): boolean {
+    return this.#entries.has(key);
+  }
+
   /** The count under the key, made the most recently used entry; undefined on a miss. */
   get(key: string): number | undefined {
     const entry = this.#entries.get(key);

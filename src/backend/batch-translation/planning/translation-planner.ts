@@ -23,6 +23,8 @@ export const DEFAULT_INPUT_TOKEN_LIMIT = 512;
 export const MIN_INPUT_TOKEN_BUDGET = 16;
 export const HASH_YIELD_EVERY_ITEMS = 1024;
 export const PLANNING_CANCELLED_MESSAGE = "Task planning was cancelled.";
+/** Targets a look ahead reads at most: enough for every lane of four to be sure when most texts are new. */
+export const AHEAD_TARGET_LIMIT = 8192;
 /** Characters that may end a preceding context line: a complete sentence. */
 export const END_LINE_PUNCTUATION: ReadonlySet<string> = new Set([".", "。", "?", "？", "!", "！", "…", "'", '"', "」", "』"]);
 /** Statuses a preceding-line walk passes over without stopping. */
@@ -429,6 +431,32 @@ export class TranslationPlanner {
       is_initial: true,
     }));
     return { metrics, contexts };
+  }
+
+  /**
+   * Starts, before a run has prepared its items, the planning threads that
+   * the plan is already sure to need. Reads the first targets as the
+   * measuring walk will (each id once, texts told apart) and asks the pool
+   * for the lanes of the texts that miss the cache, as the walk does; the
+   * walk then finds them started. Counts nothing and leaves the cache as it is.
+   */
+  start_threads_ahead<TItem extends TranslationPlanItem>(items: readonly TItem[], is_target: (item: TItem) => boolean): void {
+    if (this.#pool.start_lanes_for === undefined) return;
+    const look_up = this.token_count_cache.size > 0;
+    const read_ids = new Set<number>();
+    const missing = new Set<string>();
+    let start_lanes_at: number | null = 1;
+    for (const item of items) {
+      if (start_lanes_at === null || read_ids.size >= AHEAD_TARGET_LIMIT) return;
+      if (!is_target(item)) continue;
+      const id = read_item_id(item);
+      if (id <= 0 || read_ids.has(id)) continue;
+      read_ids.add(id);
+      const text = build_item_measure_text(item);
+      if (missing.has(text) || (look_up && this.token_count_cache.has(build_token_count_cache_key(text)))) continue;
+      missing.add(text);
+      if (missing.size === start_lanes_at) start_lanes_at = this.#pool.start_lanes_for(start_lanes_at);
+    }
   }
 
   /** Token and line counts of every target in status NONE, by item id. */
