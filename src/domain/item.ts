@@ -306,23 +306,7 @@ function is_normalized_name_field(value: unknown): boolean {
  * readers make them) is copied field by field instead of normalised twice.
  */
 export function build_item_draft_record(item: Item): Omit<ProjectItemPersistentRecord, "id"> {
-  const normal =
-    typeof item.src === "string" &&
-    typeof item.dst === "string" &&
-    typeof item.tag === "string" &&
-    typeof item.file_path === "string" &&
-    is_item_file_type(item.file_type) &&
-    is_item_text_type(item.text_type) &&
-    (item.text_type !== "NONE" || !TEXT_TYPE_INFERENCE_FILE_TYPES.has(item.file_type)) &&
-    is_normalized_name_field(item.name_src) &&
-    is_normalized_name_field(item.name_dst) &&
-    item.extra_field !== undefined &&
-    item.extra_field !== null &&
-    Number.isInteger(item.row) &&
-    !Object.is(item.row, -0) &&
-    is_item_status(item.status) &&
-    typeof item.skip_internal_filter === "boolean";
-  if (!normal) {
+  if (!is_item_in_normal_form(item)) {
     const { id: _id, ...record } = Item.from_json(item.to_json()).to_json();
     return record;
   }
@@ -340,6 +324,52 @@ export function build_item_draft_record(item: Item): Omit<ProjectItemPersistentR
     status: item.status,
     skip_internal_filter: item.skip_internal_filter,
   };
+}
+
+/**
+ * The public record of an item whose fields anyone may have set, with the
+ * id a draft gives it and, when the item names no file, the draft's file:
+ * what `normalize_project_item_public_record` gives for its draft record
+ * (`build_item_draft_record`) with that id and file, built in one step.
+ */
+export function build_item_public_draft_record(item: Item, item_id: number, file_path: string): ProjectItemPublicRecord {
+  const normal = is_item_in_normal_form(item) ? item : Item.from_json(item.to_json());
+  return {
+    item_id,
+    src: normal.src,
+    dst: normal.dst,
+    name_src: Array.isArray(normal.name_src) ? [...normal.name_src] : normal.name_src,
+    name_dst: Array.isArray(normal.name_dst) ? [...normal.name_dst] : normal.name_dst,
+    extra_field: normal.extra_field,
+    tag: normal.tag,
+    row_number: normal.row,
+    file_type: normal.file_type,
+    file_path: normal.file_path === "" ? file_path : normal.file_path,
+    text_type: normal.text_type,
+    status: normal.status,
+    skip_internal_filter: normal.skip_internal_filter,
+  };
+}
+
+/** True when every field of the item is in the form `Item.from_json` gives it, so that normalising it again changes nothing. */
+function is_item_in_normal_form(item: Item): boolean {
+  return (
+    typeof item.src === "string" &&
+    typeof item.dst === "string" &&
+    typeof item.tag === "string" &&
+    typeof item.file_path === "string" &&
+    is_item_file_type(item.file_type) &&
+    is_item_text_type(item.text_type) &&
+    (item.text_type !== "NONE" || !TEXT_TYPE_INFERENCE_FILE_TYPES.has(item.file_type)) &&
+    is_normalized_name_field(item.name_src) &&
+    is_normalized_name_field(item.name_dst) &&
+    item.extra_field !== undefined &&
+    item.extra_field !== null &&
+    Number.isInteger(item.row) &&
+    !Object.is(item.row, -0) &&
+    is_item_status(item.status) &&
+    typeof item.skip_internal_filter === "boolean"
+  );
 }
 
 /** The public field names the record lacks ("item_id" and "row_number" first); a key counts whatever its value. */

@@ -5,6 +5,7 @@ import {
   ITEM_TEXT_TYPES,
   Item,
   build_item_draft_record,
+  build_item_public_draft_record,
   build_project_item_persistent_record,
   build_project_item_persistent_records,
   adopt_project_item_read_back_record,
@@ -423,24 +424,30 @@ describe("a plain record read member by member", () => {
   });
 });
 
+/** A format's item with fields of every kind, normal or not. */
+function random_format_item(next: () => number): Item {
+  const loose = [null, undefined, "", "text", 7, -0, 2.5, true, ["a", "b"], ["a", 1], { cell: "B2" }, "@12 金"];
+  const item = new Item();
+  const fields = item as unknown as Record<string, unknown>;
+  for (const field of ["src", "dst", "name_src", "name_dst", "extra_field", "tag", "file_path"]) {
+    if (next() < 0.6) fields[field] = random_pick(next, field.startsWith("name") ? [null, "n", ["a", "b"], ["a", 1]] : ["", "猫", "@3 x"]);
+    else if (next() < 0.3) fields[field] = random_pick(next, loose);
+  }
+  fields.row = random_pick(next, [0, 4, -0, 2.5, "3", 2 ** 60]);
+  fields.file_type = random_pick(next, ["TXT", "XLSX", "KVJSON", "BOGUS"]);
+  fields.text_type = random_pick(next, ["NONE", "WOLF", "bogus"]);
+  fields.status = random_pick(next, ["NONE", "PROCESSED", "bogus"]);
+  fields.skip_internal_filter = random_pick(next, [false, true, 1]);
+  if (next() < 0.3) item.id = 9;
+  return item;
+}
+
 describe("the draft record of a format's item", () => {
   test.each([1, 2, 3])("equals the item normalised twice, and shares no name list with it (seed %i)", (seed) => {
     const next = create_seeded_random(seed);
-    const loose = [null, undefined, "", "text", 7, -0, 2.5, true, ["a", "b"], ["a", 1], { cell: "B2" }, "@12 金"];
     let copied = 0;
     for (let round = 0; round < 400; round += 1) {
-      const item = new Item();
-      const fields = item as unknown as Record<string, unknown>;
-      for (const field of ["src", "dst", "name_src", "name_dst", "extra_field", "tag", "file_path"]) {
-        if (next() < 0.6) fields[field] = random_pick(next, field.startsWith("name") ? [null, "n", ["a", "b"], ["a", 1]] : ["", "猫", "@3 x"]);
-        else if (next() < 0.3) fields[field] = random_pick(next, loose);
-      }
-      fields.row = random_pick(next, [0, 4, -0, 2.5, "3", 2 ** 60]);
-      fields.file_type = random_pick(next, ["TXT", "XLSX", "KVJSON", "BOGUS"]);
-      fields.text_type = random_pick(next, ["NONE", "WOLF", "bogus"]);
-      fields.status = random_pick(next, ["NONE", "PROCESSED", "bogus"]);
-      fields.skip_internal_filter = random_pick(next, [false, true, 1]);
-      if (next() < 0.3) item.id = 9;
+      const item = random_format_item(next);
       const { id: _id, ...expected } = Item.from_json(item.to_json()).to_json();
       const record = build_item_draft_record(item);
       expect(record).toStrictEqual(expected);
@@ -448,6 +455,29 @@ describe("the draft record of a format's item", () => {
       expect(Object.is(record.row, expected.row)).toBe(true);
       if (Array.isArray(item.name_src)) expect(record.name_src).not.toBe(item.name_src);
       if (record.src === item.src && record.row === item.row) copied += 1;
+    }
+    expect(copied).toBeGreaterThan(50);
+  });
+});
+
+describe("the public draft record of a format's item", () => {
+  test.each([4, 5, 6])("equals the public record of its draft record under that id and file, and shares no name list (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    let copied = 0;
+    for (let round = 0; round < 400; round += 1) {
+      const item = random_format_item(next);
+      const id = random_between(next, 1, 100_000);
+      const file_path = random_pick(next, ["a.txt", "dir/b.json"]);
+      const draft = { ...build_item_draft_record(item), id } as Record<string, unknown>;
+      if (draft.file_path === "") draft.file_path = file_path;
+      const expected = normalize_plain_item_public_record(draft, can_read_parsed_item_members_directly());
+      const record = build_item_public_draft_record(item, id, file_path);
+      expect(record).toStrictEqual(expected);
+      expect(Object.keys(record)).toEqual(PUBLIC_KEYS);
+      expect(Object.is(record.row_number, expected!.row_number)).toBe(true);
+      if (Array.isArray(item.name_src)) expect(record.name_src).not.toBe(item.name_src);
+      if (Array.isArray(item.name_dst)) expect(record.name_dst).not.toBe(item.name_dst);
+      if (record.src === item.src && record.row_number === item.row) copied += 1;
     }
     expect(copied).toBeGreaterThan(50);
   });

@@ -375,12 +375,33 @@ export function* compute_project_prefilter_status_steps(
     });
   }
   const outcome = yield* prefilter_view_steps(views, read_file_types(files), input);
+  return { ...outcome, statuses: yield* read_view_statuses(views) };
+}
+
+/**
+ * `compute_project_prefilter_status_steps` over public records the caller
+ * built, owns and gives up (complete, normalised, ascending id, each id
+ * once): each record takes its final status in place, and no other member
+ * changes. A large create then makes no view of each record, and keeps each
+ * record as the row it writes reads back.
+ */
+export function* settle_project_prefilter_status_steps(
+  records: ProjectItemPublicRecord[],
+  files: unknown,
+  input: ProjectPrefilterSettings,
+): Generator<void, ProjectPrefilterStatuses, void> {
+  // A public record holds every member of a view, and the prefilter writes only the status.
+  const outcome = yield* prefilter_view_steps(records, read_file_types(files), input);
+  return { ...outcome, statuses: yield* read_view_statuses(records) };
+}
+
+function* read_view_statuses(views: readonly ProjectItemViewRecord[]): Generator<void, ItemStatus[], void> {
   const statuses: ItemStatus[] = new Array(views.length);
   for (let index = 0; index < views.length; index += 1) {
     if (slice_ends(index)) yield;
     statuses[index] = views[index]!.status;
   }
-  return { ...outcome, statuses };
+  return statuses;
 }
 
 /**
