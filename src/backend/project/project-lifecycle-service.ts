@@ -2,7 +2,7 @@ import path from "node:path";
 
 import {
   adopt_project_item_read_back_record,
-  build_project_item_stored_body,
+  create_project_item_stored_body_writer,
   type ItemStatus,
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
@@ -162,12 +162,18 @@ export interface CreatedItemRows {
  * that is plain (the record itself where nothing differs: the draft's
  * records are the create's own), else its text, for the caches to parse.
  */
-export function serialize_created_item_rows(created: CreatedItemRows, start: number, end: number, read: ItemRowText[]): [number, string][] {
+export function serialize_created_item_rows(
+  created: CreatedItemRows,
+  start: number,
+  end: number,
+  read: ItemRowText[],
+  write_body: (record: ProjectItemPublicRecord, status: ItemStatus) => string = create_project_item_stored_body_writer(),
+): [number, string][] {
   const slice: [number, string][] = new Array(end - start);
   for (let index = start; index < end; index += 1) {
     const item = created.items[index]!;
     const status = created.statuses[index]!;
-    const data = JSON.stringify(build_project_item_stored_body(item, status));
+    const data = write_body(item, status);
     const read_back = adopt_project_item_read_back_record(item, status);
     slice[index - start] = [item.item_id, data];
     read[index] = read_back === null ? [item.item_id, data, null] : [item.item_id, undefined, read_back];
@@ -422,8 +428,9 @@ export class ProjectLifecycleService {
             prefilter_config: prefilter.prefilter_config,
             translation_extras: prefilter.translation_extras,
           });
+          const write_body = create_project_item_stored_body_writer();
           await for_each_range_in_turns(created.items.length, (start, end) => {
-            const slice = serialize_created_item_rows(created, start, end, rows);
+            const slice = serialize_created_item_rows(created, start, end, rows, write_body);
             if (start === 0) this.database.set_item_row_texts(project_path, slice);
             else this.database.add_item_row_texts(project_path, slice);
           });
