@@ -43,6 +43,9 @@ function build(): void {
   execFileSync(path.join(REPO, "node_modules", ".bin", "tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", path.join(PACKAGE_ROOT, "dist")], { stdio: "inherit" });
   execFileSync(process.execPath, [path.join(REPO, "scripts", "build-workspace-runtime.mjs"), path.join(PACKAGE_ROOT, "build", "resources", "workspace")], { stdio: "inherit" });
   execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), PACKAGE_ROOT], { stdio: "inherit" });
+  // As in an installed package, the manifest lies beside dist: without it Node
+  // looks for one up to the root and tells each module's format from its source.
+  fs.copyFileSync(path.join(REPO, "package.json"), path.join(PACKAGE_ROOT, "package.json"));
   fs.symlinkSync(path.join(REPO, "builtin"), path.join(PACKAGE_ROOT, "builtin"));
   fs.symlinkSync(path.join(REPO, "node_modules"), path.join(PACKAGE_ROOT, "node_modules"));
 }

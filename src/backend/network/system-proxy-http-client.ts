@@ -8,7 +8,7 @@ import {
   Socks5ProxyAgent,
   fetch as undici_fetch,
   type Dispatcher,
-} from "undici";
+} from "./http-client-library.js";
 import { record_http_response_info } from "./http-response-info.js";
 import {
   read_request_url,

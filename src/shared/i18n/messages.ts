@@ -16,20 +16,30 @@ export type MessageParams = Readonly<Record<string, string>>;
  */
 export type TextResolver = (key: MessageKey, params?: MessageParams) => string;
 
-/** Key-to-text maps of the five locales, built once when the module loads and never changed. */
-export const MESSAGE_MAP_BY_LOCALE: Readonly<Record<AppLocale, ReadonlyMap<string, string>>> = Object.freeze({
-  "zh-CN": build_message_map(MESSAGE_CATALOG_BY_LOCALE["zh-CN"]),
-  "ja-JP": build_message_map(MESSAGE_CATALOG_BY_LOCALE["ja-JP"]),
-  "ko-KR": build_message_map(MESSAGE_CATALOG_BY_LOCALE["ko-KR"]),
-  "en-US": build_message_map(MESSAGE_CATALOG_BY_LOCALE["en-US"]),
-  "de-DE": build_message_map(MESSAGE_CATALOG_BY_LOCALE["de-DE"]),
-});
+/**
+ * Key-to-text maps of the five locales, each built at its first use and never
+ * changed: a process mostly speaks one or two of them.
+ */
+export const MESSAGE_MAP_BY_LOCALE: Readonly<Record<AppLocale, ReadonlyMap<string, string>>> = build_maps_on_first_use([
+  "zh-CN",
+  "ja-JP",
+  "ko-KR",
+  "en-US",
+  "de-DE",
+]);
 
-// Looked up through a Map so that a locale text such as "constructor" can
-// never reach a property of the record's prototype.
-const MAP_BY_LOCALE: ReadonlyMap<string, ReadonlyMap<string, string>> = new Map(
-  LOCALES.map((locale) => [locale, MESSAGE_MAP_BY_LOCALE[locale]]),
-);
+function build_maps_on_first_use(locales: readonly AppLocale[]): Readonly<Record<AppLocale, ReadonlyMap<string, string>>> {
+  const maps = {} as Record<AppLocale, ReadonlyMap<string, string>>;
+  for (const locale of locales) {
+    let map: ReadonlyMap<string, string> | null = null;
+    Object.defineProperty(maps, locale, { enumerable: true, get: () => (map ??= build_message_map(MESSAGE_CATALOG_BY_LOCALE[locale])) });
+  }
+  return Object.freeze(maps);
+}
+
+// Checked first so that a locale text such as "constructor" can never reach
+// a property of the record's prototype.
+const KNOWN_LOCALES: ReadonlySet<string> = new Set(LOCALES);
 
 /** True when the catalogs hold the key; narrows a key formed from outside values. */
 export function is_message_key(value: unknown): value is MessageKey {
@@ -42,7 +52,7 @@ export function is_message_key(value: unknown): value is MessageKey {
  * a missing text shows up in the interface and in logs instead of failing.
  */
 export function format_i18n_message(locale: AppLocale, key: MessageKey, params?: MessageParams): string {
-  const text = MAP_BY_LOCALE.get(locale)?.get(key);
+  const text = KNOWN_LOCALES.has(locale) ? MESSAGE_MAP_BY_LOCALE[locale].get(key) : undefined;
   if (text === undefined) return key;
   return params === undefined ? text : apply_message_params(text, params);
 }

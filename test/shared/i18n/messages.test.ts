@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
 import {
   type MessageKey,
+  MESSAGE_CATALOG_BY_LOCALE,
+  MESSAGE_MAP_BY_LOCALE,
   build_message_map,
   create_text_resolver,
   flatten_message_map,
@@ -103,5 +105,20 @@ describe("create_text_resolver", () => {
     expect(is_message_key("app.log")).toBe(false);
     expect(is_message_key("constructor")).toBe(false);
     expect(is_message_key(1)).toBe(false);
+  });
+});
+
+describe("the key-to-text maps", () => {
+  test("each locale's map is its catalog flattened, built once; a locale the record lacks, even one of its prototype's names, yields the key", () => {
+    const locales = ["zh-CN", "ja-JP", "ko-KR", "en-US", "de-DE"] as const;
+    expect(Object.keys(MESSAGE_MAP_BY_LOCALE)).toEqual(locales);
+    for (const locale of locales) {
+      expect([...MESSAGE_MAP_BY_LOCALE[locale]]).toEqual([...build_message_map(MESSAGE_CATALOG_BY_LOCALE[locale])]);
+      expect(MESSAGE_MAP_BY_LOCALE[locale]).toBe(MESSAGE_MAP_BY_LOCALE[locale]);
+    }
+    expect(Object.isFrozen(MESSAGE_MAP_BY_LOCALE)).toBe(true);
+    for (const locale of ["constructor", "toString", "fr-FR"]) {
+      expect(format_i18n_message(locale as "en-US", "app.log.request_failed" as MessageKey, { ERROR: "E" })).toBe("app.log.request_failed");
+    }
   });
 });

@@ -31,7 +31,7 @@ import {
 import {
   FOREIGN_LLM_REQUEST_MESSAGE,
   WORK_UNIT_FAILED_MESSAGE,
-  create_translation_work_unit_runner,
+  create_translation_work_unit_runner_on_first_unit,
   create_work_unit_cancelled_error,
   type WorkUnitCancelMessage,
   type WorkUnitExecuteMessage,
@@ -94,7 +94,7 @@ export class TranslationWorkerPool {
   constructor(options: TranslationWorkerPoolOptions) {
     this.builtin_root = options.builtinRoot;
     this.execution = options.execution;
-    this.#create_runner = options.create_runner ?? create_translation_work_unit_runner;
+    this.#create_runner = options.create_runner ?? create_translation_work_unit_runner_on_first_unit;
     this.worker_count = resolve_default_worker_count({
       workerCount: options.workerCount,
       availableParallelism: options.availableParallelism ?? os.availableParallelism(),

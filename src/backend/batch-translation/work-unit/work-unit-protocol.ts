@@ -8,7 +8,6 @@ import type { LogError } from "../../../shared/error/log-error.js";
 import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
 import type { ThreadOutcome } from "../../worker/worker-failure.js";
 import type { TranslationWorkUnit, TranslationWorkUnitResult } from "../protocol/work-unit-result.js";
-import { TranslationWorkUnitRunner } from "./runners/translation-work-unit-runner.js";
 
 /** What executes one unit; several may run at once on one thread. */
 export interface WorkUnitRunner {
@@ -18,9 +17,21 @@ export interface WorkUnitRunner {
 /** Builds a runner from the built-in data root and the channel its model requests travel through. */
 export type WorkUnitRunnerFactory = (builtin_root: string, llm_client: LLMRequestClient) => WorkUnitRunner;
 
-/** The runner of the batch engine, in a worker thread and in process alike. */
-export const create_translation_work_unit_runner: WorkUnitRunnerFactory = (builtin_root, llm_client) =>
-  new TranslationWorkUnitRunner(builtin_root, llm_client);
+/**
+ * The runner of the batch engine for units run in process, its code loaded at
+ * the first unit: a pool whose units go to worker threads never runs one on
+ * this thread. The threads themselves load it at their start, through
+ * `create_translation_work_unit_runner` of the runner's module.
+ */
+export const create_translation_work_unit_runner_on_first_unit: WorkUnitRunnerFactory = (builtin_root, llm_client) => {
+  let runner: Promise<WorkUnitRunner> | null = null;
+  return {
+    execute_unit(unit, signal) {
+      runner ??= import("./runners/translation-work-unit-runner.js").then((loaded) => loaded.create_translation_work_unit_runner(builtin_root, llm_client));
+      return runner.then((loaded) => loaded.execute_unit(unit, signal));
+    },
+  };
+};
 
 /** Start data of every work-unit thread. */
 export interface WorkUnitWorkerStartData {

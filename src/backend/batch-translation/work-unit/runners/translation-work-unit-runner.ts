@@ -16,6 +16,7 @@ import { compile_glossary, match_glossary_source, type CompiledGlossary } from "
 import { TextProcessingConfigTool, type TextProcessingConfig, type TextQualitySnapshot } from "../../../../shared/text/text-types.js";
 import type { LLMRequestClient, LLMResult } from "../../../llm/llm-result.js";
 import type { TranslationWorkUnit, TranslationWorkUnitResult, WorkUnitLogEntry } from "../../protocol/work-unit-result.js";
+import type { WorkUnitRunnerFactory } from "../work-unit-protocol.js";
 import { TranslationPostPipeline } from "../pipeline/translation-post-pipeline.js";
 import { TranslationPrePipeline, type TranslationPipelineContext } from "../pipeline/translation-pre-pipeline.js";
 import { resolve_translation_prompt_mode, type TranslationRequestItem } from "../pipeline/translation-request-item.js";
@@ -333,3 +334,7 @@ export class TranslationWorkUnitRunner {
     return { cancelled: false, valid };
   }
 }
+
+/** The runner of the batch engine, in a worker thread and in process alike. */
+export const create_translation_work_unit_runner: WorkUnitRunnerFactory = (builtin_root, llm_client) =>
+  new TranslationWorkUnitRunner(builtin_root, llm_client);
