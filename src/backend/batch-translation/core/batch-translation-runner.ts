@@ -182,8 +182,9 @@ export class BatchTranslationRunner {
       const quality = this.store.build_quality_snapshot();
       this.log_task_run_start(run_context, quality, log_language);
       const stored = this.store.get_translation_items();
-      const targets = prepare_translation_targets(stored, command);
       const project_progress = this.build_translation_progress(mode, stored, this.runtime.read_progress());
+      // The store's records are the run's own copies, so the targets are reset in them, not copied again.
+      const targets = prepare_translation_targets(stored, command, { reset_in_place: true });
       run_progress = Progress.empty(targets.target_ids.size);
       this.update_translation_progress_if_current(handle, project_progress);
       progress_written = true;

@@ -49,6 +49,13 @@ export interface PlanningWorkerPoolOptions {
   availableParallelism?: number;
 }
 
+/**
+ * Told the counts of each batch as it comes back, in the order batches come
+ * back (not input order): `start` is the position of the batch's first text
+ * in the request. A throw fails the request like a failing batch.
+ */
+export type PlanningBatchListener = (start: number, counts: readonly number[]) => void;
+
 interface PendingBatch {
   id: number;
   length: number;
@@ -130,15 +137,19 @@ export class PlanningWorkerPool {
     return this.#slots.filter((slot) => slot !== undefined && slot.worker.thread !== null).length;
   }
 
-  /** Token counts of the texts, in input order. One request at a time. */
-  async count_items(texts: readonly string[], signal?: AbortSignal): Promise<number[]> {
+  /**
+   * Token counts of the texts, in input order. One request at a time. On
+   * threads, `on_batch` hears each batch's counts as they arrive, so that a
+   * caller can use them while the rest is counted; in process it hears none.
+   */
+  async count_items(texts: readonly string[], signal?: AbortSignal, on_batch?: PlanningBatchListener): Promise<number[]> {
     if (this.#closing !== null) throw create_planning_disposed_error();
     if (this.#active !== null) throw new AppError("runtime.busy");
     if (signal?.aborted === true) throw create_planning_cancelled_error();
     if (texts.length === 0) return [];
     const controller = new AbortController();
     const unlink = link_abort_signal(signal, () => controller.abort(create_planning_cancelled_error()));
-    const completion = this.#count(texts, controller);
+    const completion = this.#count(texts, controller, on_batch);
     const active: ActiveRequest = { controller, completion };
     this.#active = active;
     try {
@@ -198,7 +209,7 @@ export class PlanningWorkerPool {
     if (failures.length > 0) throw new AggregateError(failures, "Failed to terminate planning workers.");
   }
 
-  async #count(texts: readonly string[], request: AbortController): Promise<number[]> {
+  async #count(texts: readonly string[], request: AbortController, on_batch: PlanningBatchListener | undefined): Promise<number[]> {
     if (this.execution.kind === "in_process") {
       this.#count_batch_in_process ??= (await import("./token-counter.js")).count_token_batch;
       return this.#count_batch_in_process(texts, request.signal);
@@ -212,7 +223,7 @@ export class PlanningWorkerPool {
     const lanes: Array<Promise<void>> = [];
     for (let lane = 0; lane < lane_count; lane += 1) {
       // The first failing lane's reason wins; aborting again changes nothing.
-      const lane_run = this.#run_lane(lane, texts, batch_length, cursor, counts, request.signal);
+      const lane_run = this.#run_lane(lane, texts, batch_length, cursor, counts, request.signal, on_batch);
       lanes.push(lane_run.catch((error: unknown) => request.abort(error)));
     }
     try {
@@ -231,6 +242,7 @@ export class PlanningWorkerPool {
     cursor: { position: number },
     counts: number[],
     signal: AbortSignal,
+    on_batch: PlanningBatchListener | undefined,
   ): Promise<void> {
     for (;;) {
       if (cursor.position >= texts.length) return;
@@ -241,6 +253,7 @@ export class PlanningWorkerPool {
       const batch_counts = await this.#send_batch(lane, texts.slice(start, end));
       if (signal.aborted) throw signal.reason;
       for (let index = 0; index < batch_counts.length; index += 1) counts[start + index] = batch_counts[index]!;
+      on_batch?.(start, batch_counts);
     }
   }
 

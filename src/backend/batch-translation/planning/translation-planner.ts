@@ -226,12 +226,17 @@ export class ItemChunker<TItem extends TranslationPlanItem> {
     this.#preceding_count = preceding_count;
   }
 
-  /** Takes the item at this position of the walked list. */
-  take(index: number): void {
+  /**
+   * Takes the item at this position of the walked list. Gives false, taking
+   * nothing, while the item's token count is still to come: the list can be
+   * cut only as far as the counts are known.
+   */
+  take(index: number): boolean {
     const item = this.#items[index]!;
     const id = read_item_id(item);
     const metric = this.#metrics.get(id);
-    if (metric === undefined || this.#placed.has(id)) return;
+    if (metric === undefined || this.#placed.has(id)) return true;
+    if (metric.token_count === PENDING_TOKEN_COUNT) return false;
     this.#placed.add(id);
     const last = this.#current[this.#current.length - 1];
     if (
@@ -246,6 +251,7 @@ export class ItemChunker<TItem extends TranslationPlanItem> {
     this.#current.push(item);
     this.#line_sum += metric.line_count;
     this.#token_sum += metric.token_count;
+    return true;
   }
 
   /** Closes the last chunk and returns them all. */
@@ -280,11 +286,108 @@ export function generate_item_chunks<TItem extends TranslationPlanItem>(
   return chunker.finish();
 }
 
+/** The token count of a metric whose count has not come back yet; never left in a returned metric. */
+const PENDING_TOKEN_COUNT = -1;
+
 interface MissingCount {
   /** The text's cache key, when the lookup needed it. */
   key: string | null;
   /** The items that wait for the count, each with its metric; the token count is filled in when it arrives. */
   waiting: Array<{ id: number; metric: TranslationItemMetric }>;
+}
+
+/**
+ * The batches of a count that came back before the whole count. They come
+ * back in any order and go into the waiting metrics in text order, so that
+ * the texts from the first on have their counts without a gap.
+ */
+class ArrivedCounts {
+  readonly #batches = new Map<number, readonly number[]>();
+  #filled = 0;
+  #wake: (() => void) | null = null;
+
+  /** How many texts, from the first, have their counts in the waiting metrics. */
+  get filled(): number {
+    return this.#filled;
+  }
+
+  readonly add = (start: number, counts: readonly number[]): void => {
+    this.#batches.set(start, counts);
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  };
+
+  /** Settles when another batch has come back (at once when one waits to be filled in). */
+  next(): Promise<void> {
+    if (this.#batches.has(this.#filled)) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#wake = resolve;
+    });
+  }
+
+  /** Fills in the batches that continue the filled stretch; gives its new length. */
+  fill(entries: readonly MissingCount[]): number {
+    for (let counts = this.#batches.get(this.#filled); counts !== undefined; counts = this.#batches.get(this.#filled)) {
+      this.#batches.delete(this.#filled);
+      for (let offset = 0; offset < counts.length; offset += 1) {
+        const count = counts[offset]!;
+        for (const waiting of entries[this.#filled + offset]!.waiting) waiting.metric.token_count = count;
+      }
+      this.#filled += counts.length;
+    }
+    return this.#filled;
+  }
+}
+
+/** Until the count settles, runs `on_counts` each time the counts that came back reach further. */
+async function follow_arrived_counts(
+  counting: Promise<unknown>,
+  arrived: ArrivedCounts,
+  entries: readonly MissingCount[],
+  on_counts: () => Promise<void>,
+): Promise<void> {
+  const settled = counting.then(
+    () => true,
+    () => true,
+  );
+  let filled = 0;
+  for (;;) {
+    const reached = arrived.fill(entries);
+    if (reached > filled) {
+      filled = reached;
+      await on_counts();
+    }
+    if (filled === entries.length) return;
+    if (await Promise.race([settled, arrived.next().then(() => false)])) return;
+  }
+}
+
+/** Feeds the walked list to a chunker in order, as far as the token counts are known, pausing as a long loop does. */
+class PacedCut<TItem extends TranslationPlanItem> {
+  readonly #chunker: ItemChunker<TItem>;
+  readonly #length: number;
+  readonly #signal: AbortSignal | undefined;
+  readonly #pacer = new PlanningPacer();
+  #next = 0;
+
+  constructor(chunker: ItemChunker<TItem>, length: number, signal: AbortSignal | undefined) {
+    this.#chunker = chunker;
+    this.#length = length;
+    this.#signal = signal;
+  }
+
+  /** Takes positions until one whose count is still to come, or to the end. */
+  readonly take_known = async (): Promise<void> => {
+    while (this.#next < this.#length) {
+      throw_if_cancelled(this.#signal);
+      const index = this.#next;
+      if (!this.#chunker.take(index)) return;
+      this.#next += 1;
+      const pause = this.#pacer.pause_after(index);
+      if (pause !== null) await pause;
+    }
+  };
 }
 
 export class TranslationPlanner {
@@ -296,7 +399,11 @@ export class TranslationPlanner {
     this.token_count_cache = options.tokenCountCache ?? new TokenCountCache();
   }
 
-  /** Measures the targets and cuts the whole item list into initial work units. */
+  /**
+   * Measures the targets and cuts the whole item list into initial work
+   * units. The list is cut as far as the counts that have come back allow
+   * while the rest is counted: a chunk depends only on the items before it.
+   */
   async build_translation_plan<TItem extends TranslationPlanItem>(
     items: readonly TItem[],
     config: unknown,
@@ -306,15 +413,11 @@ export class TranslationPlanner {
   ): Promise<TranslationPlan<TItem>> {
     const budget = resolve_input_token_budget(model);
     const preceding_count = resolve_preceding_line_count(config, model);
-    const metrics = await this.measure_items(items, signal, target_ids);
+    const metrics = new Map<number, TranslationItemMetric>();
     const chunker = new ItemChunker(items, metrics, budget, preceding_count);
-    const pacer = new PlanningPacer();
-    for (let index = 0; index < items.length; index += 1) {
-      throw_if_cancelled(signal);
-      chunker.take(index);
-      const pause = pacer.pause_after(index);
-      if (pause !== null) await pause;
-    }
+    const cut = new PacedCut(chunker, items.length, signal);
+    await this.#measure(items, signal, target_ids, metrics, cut.take_known);
+    await cut.take_known();
     const chunks = chunker.finish();
     const contexts = chunks.map((chunk) => ({
       work_unit_id: randomUUID(),
@@ -335,6 +438,17 @@ export class TranslationPlanner {
     target_ids?: ReadonlySet<number>,
   ): Promise<Map<number, TranslationItemMetric>> {
     const metrics = new Map<number, TranslationItemMetric>();
+    await this.#measure(items, signal, target_ids, metrics, null);
+    return metrics;
+  }
+
+  async #measure(
+    items: readonly TranslationPlanItem[],
+    signal: AbortSignal | undefined,
+    target_ids: ReadonlySet<number> | undefined,
+    metrics: Map<number, TranslationItemMetric>,
+    on_counts: (() => Promise<void>) | null,
+  ): Promise<void> {
     const measured = new Set<number>();
     // Texts to count, in order of first appearance, and who waits for each. The same text
     // always has the same key, so the texts are told apart by themselves: an empty cache
@@ -361,7 +475,7 @@ export class TranslationPlanner {
       if (cached !== undefined) metrics.set(id, { token_count: cached, line_count });
       else {
         const entry = missing.get(text);
-        const waiting = { id, metric: { token_count: 0, line_count } };
+        const waiting = { id, metric: { token_count: PENDING_TOKEN_COUNT, line_count } };
         if (entry !== undefined) entry.waiting.push(waiting);
         else {
           const created: MissingCount = { key, waiting: [waiting] };
@@ -374,8 +488,9 @@ export class TranslationPlanner {
       const pause = pacer.pause_after(index);
       if (pause !== null) await pause;
     }
-    if (missing_entries.length === 0) return metrics;
-    const counting = this.#pool.count_items(missing_texts, signal);
+    if (missing_entries.length === 0) return;
+    const arrived = new ArrivedCounts();
+    const counting = this.#pool.count_items(missing_texts, signal, arrived.add);
     // Settled below; marked as handled so that a failure while the keys are made is not reported as unhandled.
     counting.catch(() => undefined);
     // Every missing key is new to the cache and they are stored in order, so the ones that the
@@ -392,6 +507,7 @@ export class TranslationPlanner {
       const pause = key_pacer.pause_after(index);
       if (pause !== null) await pause;
     }
+    if (on_counts !== null) await follow_arrived_counts(counting, arrived, missing_entries, on_counts);
     const counts = await counting;
     throw_if_cancelled(signal);
     if (counts.length < missing_entries.length) {
@@ -400,15 +516,18 @@ export class TranslationPlanner {
         diagnostic_context: { expected: missing_entries.length, received: counts.length },
       });
     }
-    for (let index = 0; index < missing_entries.length; index += 1) {
-      const entry = missing_entries[index]!;
+    for (let index = arrived.filled; index < missing_entries.length; index += 1) {
       const count = counts[index]!;
-      if (index >= first_kept) this.token_count_cache.set(entry.key!, count);
-      for (const waiting of entry.waiting) waiting.metric.token_count = count;
+      for (const waiting of missing_entries[index]!.waiting) waiting.metric.token_count = count;
       const pause = pacer.pause_after(index);
       if (pause !== null) await pause;
     }
-    return metrics;
+    // Nothing enters the cache before the whole count has succeeded.
+    for (let index = first_kept; index < missing_entries.length; index += 1) {
+      this.token_count_cache.set(missing_entries[index]!.key!, counts[index]!);
+      const pause = pacer.pause_after(index);
+      if (pause !== null) await pause;
+    }
   }
 
   /**

@@ -14,6 +14,15 @@ export interface PreparedTranslationTargets<T> {
   target_ids: Set<number>;
 }
 
+export interface PrepareTranslationTargetsOptions {
+  /**
+   * The records are the caller's own copies, made for this run: the targets
+   * are reset in them instead of being copied once more. Read whatever the
+   * caller needs of the stored statuses before.
+   */
+  reset_in_place?: boolean;
+}
+
 /**
  * "reset" and "retranslate" take every in-scope item whatever its status,
  * skipped ones included; "new" and "continue" take untranslated items, and
@@ -23,6 +32,7 @@ export interface PreparedTranslationTargets<T> {
 export function prepare_translation_targets<T extends TaskItemFields>(
   items: readonly T[],
   command: BatchTranslationCommand,
+  options: PrepareTranslationTargetsOptions = {},
 ): PreparedTranslationTargets<T> {
   let selection: Set<number> | null = null;
   if (command.scope.kind === "items") {
@@ -48,7 +58,11 @@ export function prepare_translation_targets<T extends TaskItemFields>(
     if (!eligible) return item;
     target_ids.add(id);
     // A retranslation keeps the old text in its working copy: an item that fails again keeps it.
-    return reset ? { ...item, status: "NONE", dst: "" } : { ...item, status: "NONE" };
+    if (options.reset_in_place !== true) return reset ? { ...item, status: "NONE", dst: "" } : { ...item, status: "NONE" };
+    const record = item as Record<string, unknown>;
+    record["status"] = "NONE";
+    if (reset) record["dst"] = "";
+    return item;
   });
   return { items: prepared, target_ids };
 }

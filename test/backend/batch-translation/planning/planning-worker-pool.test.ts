@@ -117,6 +117,35 @@ describe("PlanningWorkerPool on planning threads", () => {
     expect(pool.start_lanes_for(1)).toBeNull();
   });
 
+  test("each batch's counts are heard as they arrive, and together they cover every text once", async () => {
+    const pool = make_pool({ scripted: true, workerCount: 3 });
+    const texts = Array.from({ length: 7001 }, (_, index) => "x".repeat(1 + (index % 13)));
+    const heard: number[] = Array(texts.length).fill(-1);
+    const starts: number[] = [];
+    const counts = await pool.count_items(texts, undefined, (start, batch) => {
+      starts.push(start);
+      batch.forEach((count, offset) => {
+        expect(heard[start + offset]).toBe(-1);
+        heard[start + offset] = count;
+      });
+    });
+    expect(heard).toEqual(counts);
+    expect(counts).toEqual(texts.map((text) => text.length));
+    expect(starts.length).toBeGreaterThan(1);
+  });
+
+  test("a listener that throws fails the request with its error", async () => {
+    const pool = make_pool({ scripted: true, workerCount: 2 });
+    const failure = new Error("listener broke");
+    const texts = Array(4001).fill("abc");
+    await expect(
+      pool.count_items(texts, undefined, () => {
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(await pool.count_items(["abc"])).toEqual([3]);
+  });
+
   test("a reply with another batch id is ignored", async () => {
     const pool = make_pool({ scripted: true });
     expect(await pool.count_items(["wrong-id", "ab"])).toEqual([8, 2]);

@@ -8,6 +8,7 @@ import {
   resolve_input_token_budget,
   resolve_unit_line_limit,
   shrink_retry_token_threshold,
+  type TranslationPlan,
   type TranslationWorkContext,
 } from "../../../../src/backend/batch-translation/planning/translation-planner.js";
 import { TokenCountCache, build_token_count_cache_key } from "../../../../src/backend/batch-translation/planning/token-count-cache.js";
@@ -249,6 +250,127 @@ describe("cutting", () => {
     const items = Array.from({ length: 40 }, (_, index) => item(index + 1, `line tok5 ${index}`));
     const plan = await planner.build_translation_plan(items, CONFIG, MODEL);
     expect(plan.contexts.map((context) => context.items.length)).toEqual([32, 8]);
+  });
+});
+
+describe("counts that come back in batches", () => {
+  /** A small seeded generator, so that a failing case can be replayed. */
+  function seeded(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
+      mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
+      return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  /** Reports the counts in batches of random size, in random order, each after a turn of the event loop. */
+  class BatchingPool extends FakeCountingPool {
+    constructor(readonly random: () => number) {
+      super();
+    }
+
+    override async count_items(
+      texts: readonly string[],
+      signal?: AbortSignal,
+      on_batch?: (start: number, counts: readonly number[]) => void,
+    ): Promise<number[]> {
+      this.calls.push([...texts]);
+      const counts = texts.map(fake_count);
+      const starts: number[] = [];
+      for (let start = 0; start < texts.length; start += 1 + Math.floor(this.random() * 7)) starts.push(start);
+      starts.sort(() => this.random() - 0.5);
+      const ends = new Map(starts.map((start) => [start, Math.min(texts.length, ...starts.filter((other) => other > start))]));
+      for (const [delivered, start] of starts.entries()) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (signal?.aborted === true) throw signal.reason;
+        if (this.failure !== null && delivered === Math.floor(starts.length / 2)) throw this.failure;
+        on_batch?.(start, counts.slice(start, ends.get(start)));
+      }
+      return counts;
+    }
+  }
+
+  const STATUSES = ["NONE", "NONE", "NONE", "NONE", "PROCESSED", "DUPLICATED", "EXCLUDED"];
+  const ENDINGS = [".", "。", "!", "", " and", "」"];
+
+  function random_items(random: () => number, count: number): TestItem[] {
+    const pick = <T,>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    return Array.from({ length: count }, (_, index) => {
+      // Ids repeat now and then (measured once), and texts repeat often (counted once).
+      const id = random() < 0.03 ? Math.max(1, index - 3) : index + 1;
+      const words = Math.floor(random() * 4) === 0 ? "repeat" : `line ${Math.floor(random() * count)}`;
+      const src = `${words} tok${1 + Math.floor(random() * 140)}${pick(ENDINGS)}${random() < 0.1 ? "\nsecond" : ""}`;
+      return item(id, src, {
+        status: pick(STATUSES),
+        file_path: index < count / 3 ? "a.txt" : index < (2 * count) / 3 ? "b.txt" : "c.txt",
+        name_src: random() < 0.2 ? `speaker ${Math.floor(random() * 5)}` : null,
+      });
+    });
+  }
+
+  function plan_shape(plan: TranslationPlan<TestItem>): unknown {
+    return {
+      metrics: [...plan.metrics],
+      units: plan.contexts.map((context) => ({
+        items: context.items.map((entry) => entry.item_id),
+        precedings: context.precedings.map((entry) => entry.item_id),
+        token_threshold: context.token_threshold,
+      })),
+    };
+  }
+
+  test.each([
+    [1, 10_000],
+    [2, 10_000],
+    [3, 40],
+  ])("plans exactly as a count that answers at once (seed %i, cache of %i)", async (seed, capacity) => {
+    const random = seeded(seed);
+    const items = random_items(random, 1500);
+    const target_ids = new Set(items.filter(() => random() < 0.9).map((entry) => entry.item_id));
+    const warm = items.slice(0, 200).filter(() => random() < 0.5);
+    const config = { preceding_lines_threshold: 3 };
+    const plans: unknown[] = [];
+    const caches: unknown[] = [];
+    for (const pool of [new FakeCountingPool(), new BatchingPool(random)]) {
+      const cache = new TokenCountCache(capacity);
+      const planner = new TranslationPlanner({ planningWorkerPool: pool, tokenCountCache: cache });
+      await planner.build_translation_plan(warm, config, MODEL);
+      plans.push(plan_shape(await planner.build_translation_plan(items, config, MODEL, undefined, target_ids)));
+      const keys = [...new Set(items.map((entry) => build_item_measure_text(entry)))].map(build_token_count_cache_key);
+      caches.push({ size: cache.size, counts: keys.map((key) => cache.get(key)) });
+    }
+    expect(plans[1]).toEqual(plans[0]);
+    expect(caches[1]).toEqual(caches[0]);
+  });
+
+  test("a count that fails after some batches came back fails the plan and caches nothing", async () => {
+    const pool = new BatchingPool(seeded(4));
+    pool.failure = new AppError("worker.execution_failed");
+    const planner = new TranslationPlanner({ planningWorkerPool: pool });
+    const items = Array.from({ length: 600 }, (_, index) => item(index + 1, `text tok${index % 50}`));
+    await expect(planner.build_translation_plan(items, CONFIG, MODEL)).rejects.toBe(pool.failure);
+    expect(planner.token_count_cache.size).toBe(0);
+  });
+
+  test("a stop while the batches come back fails with the stop's reason and caches nothing", async () => {
+    const pool = new BatchingPool(seeded(5));
+    const planner = new TranslationPlanner({ planningWorkerPool: pool });
+    const controller = new AbortController();
+    const reason = new AppError("runtime.cancelled");
+    let heard = 0;
+    const counting = pool.count_items.bind(pool);
+    pool.count_items = (texts, signal, on_batch) =>
+      counting(texts, signal, (start, counts) => {
+        on_batch?.(start, counts);
+        heard += 1;
+        if (heard === 10) controller.abort(reason);
+      });
+    const items = Array.from({ length: 600 }, (_, index) => item(index + 1, `text tok${index % 50} ${index}`));
+    await expect(planner.build_translation_plan(items, CONFIG, MODEL, controller.signal)).rejects.toBe(reason);
+    expect(heard).toBe(10);
+    expect(planner.token_count_cache.size).toBe(0);
   });
 });
 

@@ -37,6 +37,22 @@ describe("prepare_translation_targets", () => {
     expect(continued.items[2]).toBe(ITEMS[2]);
   });
 
+  test.each([
+    ["new", translate("new")],
+    ["continue with errors", translate("continue", true)],
+    ["reset", translate("reset")],
+    ["reset within a selection", translate("reset", false, [2, 5])],
+    ["retranslate", { operation: "retranslate", scope: { kind: "items", item_ids: [2, 4] } } as BatchTranslationCommand],
+  ])("resetting the caller's own copies in place gives the same records as copying (%s)", (_, command) => {
+    const copied = prepare_translation_targets(ITEMS, command);
+    const own = ITEMS.map((entry) => ({ ...entry }));
+    const in_place = prepare_translation_targets(own, command, { reset_in_place: true });
+    expect(in_place.items).toEqual(copied.items);
+    expect(in_place.items.map((entry) => Object.keys(entry))).toEqual(copied.items.map((entry) => Object.keys(entry)));
+    expect(in_place.target_ids).toEqual(copied.target_ids);
+    in_place.items.forEach((entry, index) => expect(entry).toBe(own[index]));
+  });
+
   test("an unknown id fails before anything changes", () => {
     const items = ITEMS.map((item) => ({ ...item }));
     expect(() => prepare_translation_targets(items, translate("reset", false, [1, 99]))).toThrow(
