@@ -1,5 +1,5 @@
 
-import type { Item } from "../../domain/item.js";
+import type { Item, ItemFileType } from "../../domain/item.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_type } from "../../shared/project-source-formats.js";
 import { AppError } from "../../shared/error/app-error.js";
@@ -99,6 +99,9 @@ export interface FileWriteOutcome {
   readonly empty_lines: EmptyLineReport[];
   readonly failures: FileWriteFailure[];
 }
+
+/** The item types the subtitle writers render. */
+const SUBTITLE_ITEM_TYPES: readonly ItemFileType[] = ["ASS", "SRT", "VTT", "LRC"];
 
 /** The items per file path, files in order of their first item. */
 function group_items_by_file(items: readonly Item[]): Map<string, Item[]> {
@@ -235,7 +238,7 @@ export class FileFormatService {
       if (!this.has_item_writer(rel_path, file_items)) continue;
       outcome.file_count += 1;
       try {
-        await this.write_file_items(file_items, { ...context, source_files: [rel_path] }, outcome);
+        await this.write_file_items(rel_path, file_items, { ...context, source_files: [rel_path] }, outcome);
       } catch (error) {
         outcome.failures.push({ file_path: rel_path, error });
       }
@@ -243,19 +246,28 @@ export class FileFormatService {
     return outcome;
   }
 
-  /** The writers in their fixed order over the items of one file; each writes only files of its own type. */
-  private async write_file_items(items: readonly Item[], context: FileWriteContext, outcome: FileWriteOutcome): Promise<void> {
+  /**
+   * The writers in their fixed order over the items of one file; each writes
+   * only files of its own type, so a writer none of the file's items is for
+   * is not called (each would walk all the items to find none).
+   */
+  private async write_file_items(rel_path: string, items: readonly Item[], context: FileWriteContext, outcome: FileWriteOutcome): Promise<void> {
     const { paths, asset_reader } = context;
     const reports = outcome.unplaced;
-    collect_reports(reports, await this.txt.write_to_path(items, paths));
-    collect_reports(reports, await this.md.write_to_path(items, paths));
-    outcome.empty_lines.push(...(await this.write_subtitles(items, context)));
-    collect_reports(reports, await this.kvjson.write_to_path(items, paths, asset_reader));
-    collect_reports(reports, await this.messagejson.write_to_path(items, paths));
-    collect_reports(reports, await this.xlsx.write_to_path(items, paths, asset_reader));
-    collect_reports(reports, await this.trans.write_to_path(items, paths, asset_reader));
-    collect_reports(reports, await this.renpy.write_to_path(items, paths, asset_reader));
-    collect_reports(reports, await this.epub.write_to_path(items, paths, asset_reader));
+    const types = new Set<ItemFileType>();
+    for (const item of items) types.add(item.file_type);
+    if (types.has("TXT")) collect_reports(reports, await this.txt.write_to_path(items, paths));
+    if (types.has("MD_V2")) collect_reports(reports, await this.md.write_to_path(items, paths));
+    // A subtitle file is written even without items, from its stored source.
+    if (SUBTITLE_ITEM_TYPES.some((type) => types.has(type)) || read_subtitle_file_type(rel_path) !== null) {
+      outcome.empty_lines.push(...(await this.write_subtitles(items, context)));
+    }
+    if (types.has("KVJSON")) collect_reports(reports, await this.kvjson.write_to_path(items, paths, asset_reader));
+    if (types.has("MESSAGEJSON")) collect_reports(reports, await this.messagejson.write_to_path(items, paths));
+    if (types.has("XLSX") || types.has("WOLFXLSX")) collect_reports(reports, await this.xlsx.write_to_path(items, paths, asset_reader));
+    if (types.has("TRANS")) collect_reports(reports, await this.trans.write_to_path(items, paths, asset_reader));
+    if (types.has("RENPY")) collect_reports(reports, await this.renpy.write_to_path(items, paths, asset_reader));
+    if (types.has("EPUB")) collect_reports(reports, await this.epub.write_to_path(items, paths, asset_reader));
   }
 
   /** Whether any writer makes an output of the file: it has typed items, or it is a subtitle file. */

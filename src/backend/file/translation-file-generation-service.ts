@@ -37,6 +37,7 @@ import {
 } from "./translation-generation-paths.js";
 
 export const FILE_GENERATION_LOG_SOURCE = "translation-generation";
+export const FILE_GENERATION_LEASE_OWNER = "translation_generation";
 
 /** What generation makes of one PDF file of the project. */
 export interface PdfOutputReceipt {
@@ -73,7 +74,14 @@ export interface GenerationSettingsSource {
 /** The parts of the project database generation reads. */
 export type GenerationDatabase = Pick<
   ProjectDatabase,
-  "get_all_items" | "get_all_meta" | "get_item_count" | "read_pdf_summaries" | "read_pdf_document" | "read_asset_content" | "get_all_asset_records"
+  | "acquire_project_lease"
+  | "get_all_items"
+  | "get_all_meta"
+  | "get_item_count"
+  | "read_pdf_summaries"
+  | "read_pdf_document"
+  | "read_asset_content"
+  | "get_all_asset_records"
 >;
 
 /** The project caches' items, when they reflect the named items revision of the project (the cache manager). */
@@ -189,7 +197,7 @@ export class TranslationFileGenerationService {
     this.log_manager?.info(this.generation_log_text(settings, "started"), { source: FILE_GENERATION_LOG_SOURCE });
     try {
       const project_path = this.session_state.require_loaded_project_path();
-      const result = await write_step(project_path, settings);
+      const result = await this.with_project_lease(project_path, () => write_step(project_path, settings));
       this.log_manager?.info(`${this.generation_log_text(settings, "succeeded")}\n${result.output_path}`, {
         source: FILE_GENERATION_LOG_SOURCE,
       });
@@ -202,6 +210,28 @@ export class TranslationFileGenerationService {
       });
       throw is_app_error(error) ? error : (describe_disk_failure(error) ?? new AppError("translation.generation_failed", { cause: error }));
     }
+  }
+
+  /**
+   * Runs one generation on one open connection. A generation reads the file
+   * many times, and with no lease held (the run before it has ended) each
+   * read would open the file and close it again.
+   */
+  async with_project_lease<T>(project_path: string, step: () => Promise<T>): Promise<T> {
+    const release = this.database.acquire_project_lease(project_path, FILE_GENERATION_LEASE_OWNER);
+    let result: T;
+    try {
+      result = await step();
+    } catch (error) {
+      try {
+        release();
+      } catch {
+        // The step's own failure is the one to report; the next access retries the close.
+      }
+      throw error;
+    }
+    release();
+    return result;
   }
 
   /**
@@ -369,17 +399,24 @@ export class TranslationFileGenerationService {
   /** Gives every DUPLICATED item the translation of its first PROCESSED twin in the same file, in memory only; items in id order. */
   fill_duplicated_translations(items: readonly Item[]): void {
     // Twins share their source text, so only a PROCESSED item with the source of a DUPLICATED one needs its key.
+    // Most sources differ from every duplicated one in length already, which spares hashing them.
+    const duplicated: Item[] = [];
     const duplicated_sources = new Set<string>();
-    for (const item of items) if (item.status === "DUPLICATED") duplicated_sources.add(item.src);
-    if (duplicated_sources.size === 0) return;
+    const duplicated_lengths = new Set<number>();
+    for (const item of items) {
+      if (item.status !== "DUPLICATED") continue;
+      duplicated.push(item);
+      duplicated_sources.add(item.src);
+      duplicated_lengths.add(item.src.length);
+    }
+    if (duplicated.length === 0) return;
     const twins = new Map<string, { dst: string; name_dst: Item["name_dst"] }>();
     for (const item of items) {
-      if (item.status !== "PROCESSED" || !duplicated_sources.has(item.src)) continue;
+      if (item.status !== "PROCESSED" || !duplicated_lengths.has(item.src.length) || !duplicated_sources.has(item.src)) continue;
       const key = build_project_item_duplicate_key(item);
       if (!twins.has(key)) twins.set(key, { dst: item.dst, name_dst: item.name_dst });
     }
-    for (const item of items) {
-      if (item.status !== "DUPLICATED") continue;
+    for (const item of duplicated) {
       const twin = twins.get(build_project_item_duplicate_key(item));
       if (twin === undefined) continue;
       item.dst = twin.dst;

@@ -31,6 +31,15 @@ function service(native_fs?: NativeFs): FileFormatService {
   return new FileFormatService(CONFIG, no_pdf, native_fs);
 }
 
+/** The files under a folder, relative and sorted; none when it does not exist. */
+function list_tree(root: string): string[] {
+  if (!fs.existsSync(root)) return [];
+  return (fs.readdirSync(root, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
 const rel_paths = (paths: unknown[]) => service().collect_source_file_entries(paths).map((entry) => entry.rel_path);
 
 describe("user paths and discovery", () => {
@@ -270,6 +279,66 @@ describe("writing", () => {
     const outcome = await service().write_items(items, { paths: folders.paths, asset_reader: memory_asset_reader({ "a.srt": SRT }), source_files: ["a.srt"] });
     expect(outcome).toMatchObject({ failures: [], empty_lines: [{ file_path: "a.srt", empty_line_cue_count: 1 }] });
     expect(await folders.read_translated("a.srt")).toBe("1\n00:00:01,000 --> 00:00:02,000\n你\n好\n\n");
+  });
+
+  test("each file's outputs equal those of every writer run over its items in turn", async () => {
+    const sources: Record<string, string> = {
+      "story.txt": "one\ntwo\none",
+      "notes.md": "# Title\n\nA paragraph.\n",
+      "film.srt": SRT,
+      "stored.vtt": "WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nHello\n",
+      "odd.txt": SRT,
+      "kv.json": '{"Hello": "", "Bye": ""}',
+      "messages.json": '[{"message": "Hello"}]',
+      "script.rpy": 'translate french s_1:\n\n    # e "Hello"\n    e ""\n',
+      "game.trans": '{"project": {"files": {"a": {"data": [["Hi", ""]]}}}}',
+    };
+    const format = service();
+    const items: Item[] = [];
+    for (const [rel_path, content] of Object.entries(sources)) {
+      if (rel_path === "stored.vtt") continue;
+      const asset = await format.parse_asset(rel_path === "odd.txt" ? "odd.srt" : rel_path, encode(content));
+      if (asset.kind !== "items") continue;
+      for (const item of asset.items) {
+        item.file_path = rel_path;
+        item.dst = `${item.src} (zh)`;
+        item.status = "PROCESSED";
+        items.push(item);
+      }
+    }
+    expect(new Set(items.map((item) => item.file_type))).toEqual(new Set(["TXT", "MD_V2", "SRT", "KVJSON", "MESSAGEJSON", "RENPY", "TRANS"]));
+    const asset_reader = memory_asset_reader(sources);
+    const source_files = Object.keys(sources);
+    const outcome = await format.write_items(items, { paths: folders.paths, asset_reader, source_files });
+    expect(outcome.failures).toEqual([]);
+
+    const every = await create_generation_folders();
+    try {
+      for (const rel_path of source_files) {
+        const file_items = items.filter((item) => item.file_path === rel_path);
+        const paths = every.paths;
+        await format.txt.write_to_path(file_items, paths);
+        await format.md.write_to_path(file_items, paths);
+        await format.write_subtitles(file_items, { paths, asset_reader, source_files: [rel_path] });
+        await format.kvjson.write_to_path(file_items, paths, asset_reader);
+        await format.messagejson.write_to_path(file_items, paths);
+        await format.xlsx.write_to_path(file_items, paths, asset_reader);
+        await format.trans.write_to_path(file_items, paths, asset_reader);
+        await format.renpy.write_to_path(file_items, paths, asset_reader);
+        await format.epub.write_to_path(file_items, paths, asset_reader);
+      }
+      for (const folder of ["translated", "bilingual"] as const) {
+        const root = (paths: GenerationFolders["paths"]) => (folder === "translated" ? paths.translated_path : paths.bilingual_path);
+        const written = list_tree(root(every.paths));
+        expect(list_tree(root(folders.paths)), folder).toEqual(written);
+        for (const file of written) {
+          expect(fs.readFileSync(path.join(root(folders.paths), file)), file).toEqual(fs.readFileSync(path.join(root(every.paths), file)));
+        }
+      }
+      expect(list_tree(folders.paths.translated_path)).toEqual(source_files.slice().sort());
+    } finally {
+      await every.dispose();
+    }
   });
 
   test("read_subtitle_format knows exactly the four subtitle types", () => {

@@ -299,6 +299,27 @@ describe("duplicates", () => {
       ["NONE", "not a translation"],
     ]);
   });
+
+  test("a twin shares the whole source, name and text type, not only the source's length", async () => {
+    const { service } = await setup();
+    const items = [
+      item(1, "PROCESSED", "other text of the same length", { src: "sane" }),
+      item(2, "PROCESSED", "other name", { name_src: "Ann" }),
+      item(3, "PROCESSED", "twin"),
+      item(4, "DUPLICATED", "", { src: "sane!" }),
+      item(5, "DUPLICATED"),
+      item(6, "DUPLICATED", "", { name_src: "Ann" }),
+    ];
+    service.fill_duplicated_translations(items);
+    expect(items.map((entry) => [entry.status, entry.dst])).toEqual([
+      ["PROCESSED", "other text of the same length"],
+      ["PROCESSED", "other name"],
+      ["PROCESSED", "twin"],
+      ["DUPLICATED", ""],
+      ["PROCESSED", "twin"],
+      ["PROCESSED", "other name"],
+    ]);
+  });
 });
 
 describe("command-line generation", () => {
@@ -316,6 +337,25 @@ describe("command-line generation", () => {
     expect(list_files(out)).not.toContain("scan.pdf");
     expect(list_files(path.join(out, "bilingual"))).toContain("story.txt");
     expect(context.opened).toEqual([]);
+  });
+
+  test.each([
+    ["a generation that writes every file", {}, null],
+    ["a generation refused before writing", { "bilingual/story.txt": "Other text" }, "file.already_exists"],
+  ])("%s reads the file through one connection, opened once and closed at its end", async (_name, extra, code) => {
+    const context = await setup();
+    await create_project(context, extra);
+    const opens = vi.spyOn(context.database as unknown as { open_connection: (...args: unknown[]) => unknown }, "open_connection");
+    const out = path.join(context.root, "out");
+    const run = context.service.generate_files_to_directory(out, ["scan.pdf"]);
+    if (code === null) {
+      await run;
+      expect(fs.readFileSync(path.join(out, "story.txt"), "utf8")).toBe("First line (zh)\nSecond line (zh)");
+    } else {
+      expect(await rejection_of<AppError>(run)).toMatchObject({ code });
+    }
+    expect(opens).toHaveBeenCalledTimes(1);
+    expect((opens.mock.results[0]!.value as { open: boolean }).open).toBe(false);
   });
 
   test("takes the items from caches that reflect the file, else from the table, and writes the same files", async () => {
