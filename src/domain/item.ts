@@ -306,23 +306,7 @@ function is_normalized_name_field(value: unknown): boolean {
  * readers make them) is copied field by field instead of normalised twice.
  */
 export function build_item_draft_record(item: Item): Omit<ProjectItemPersistentRecord, "id"> {
-  const normal =
-    typeof item.src === "string" &&
-    typeof item.dst === "string" &&
-    typeof item.tag === "string" &&
-    typeof item.file_path === "string" &&
-    is_item_file_type(item.file_type) &&
-    is_item_text_type(item.text_type) &&
-    (item.text_type !== "NONE" || !TEXT_TYPE_INFERENCE_FILE_TYPES.has(item.file_type)) &&
-    is_normalized_name_field(item.name_src) &&
-    is_normalized_name_field(item.name_dst) &&
-    item.extra_field !== undefined &&
-    item.extra_field !== null &&
-    Number.isInteger(item.row) &&
-    !Object.is(item.row, -0) &&
-    is_item_status(item.status) &&
-    typeof item.skip_internal_filter === "boolean";
-  if (!normal) {
+  if (!is_item_in_normal_form(item)) {
     const { id: _id, ...record } = Item.from_json(item.to_json()).to_json();
     return record;
   }
@@ -340,6 +324,52 @@ export function build_item_draft_record(item: Item): Omit<ProjectItemPersistentR
     status: item.status,
     skip_internal_filter: item.skip_internal_filter,
   };
+}
+
+/**
+ * The public record of an item whose fields anyone may have set, with the
+ * id a draft gives it and, when the item names no file, the draft's file:
+ * what `normalize_project_item_public_record` gives for its draft record
+ * (`build_item_draft_record`) with that id and file, built in one step.
+ */
+export function build_item_public_draft_record(item: Item, item_id: number, file_path: string): ProjectItemPublicRecord {
+  const normal = is_item_in_normal_form(item) ? item : Item.from_json(item.to_json());
+  return {
+    item_id,
+    src: normal.src,
+    dst: normal.dst,
+    name_src: Array.isArray(normal.name_src) ? [...normal.name_src] : normal.name_src,
+    name_dst: Array.isArray(normal.name_dst) ? [...normal.name_dst] : normal.name_dst,
+    extra_field: normal.extra_field,
+    tag: normal.tag,
+    row_number: normal.row,
+    file_type: normal.file_type,
+    file_path: normal.file_path === "" ? file_path : normal.file_path,
+    text_type: normal.text_type,
+    status: normal.status,
+    skip_internal_filter: normal.skip_internal_filter,
+  };
+}
+
+/** True when every field of the item is in the form `Item.from_json` gives it, so that normalising it again changes nothing. */
+function is_item_in_normal_form(item: Item): boolean {
+  return (
+    typeof item.src === "string" &&
+    typeof item.dst === "string" &&
+    typeof item.tag === "string" &&
+    typeof item.file_path === "string" &&
+    is_item_file_type(item.file_type) &&
+    is_item_text_type(item.text_type) &&
+    (item.text_type !== "NONE" || !TEXT_TYPE_INFERENCE_FILE_TYPES.has(item.file_type)) &&
+    is_normalized_name_field(item.name_src) &&
+    is_normalized_name_field(item.name_dst) &&
+    item.extra_field !== undefined &&
+    item.extra_field !== null &&
+    Number.isInteger(item.row) &&
+    !Object.is(item.row, -0) &&
+    is_item_status(item.status) &&
+    typeof item.skip_internal_filter === "boolean"
+  );
 }
 
 /** The public field names the record lacks ("item_id" and "row_number" first); a key counts whatever its value. */
@@ -508,6 +538,88 @@ export function build_project_item_stored_body(
     text_type: record.text_type,
     status,
     skip_internal_filter: record.skip_internal_filter,
+  };
+}
+
+/** A member whose JSON text is the same wherever it stands: a text, null, a boolean or a finite number. */
+function is_plain_json_member(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    default:
+      return value === null;
+  }
+}
+
+/** The members of a stored body between the source and the row, and between the row and the status. */
+interface StoredBodyMiddle {
+  readonly dst: unknown;
+  readonly name_src: unknown;
+  readonly name_dst: unknown;
+  readonly extra_field: unknown;
+  readonly tag: unknown;
+  readonly file_type: unknown;
+  readonly file_path: unknown;
+  readonly text_type: unknown;
+  /** `,"dst":…,"tag":…,"row":` */
+  readonly before_row: string;
+  /** `,"file_type":…,"text_type":…,"status":` */
+  readonly before_status: string;
+}
+
+function has_stored_body_middle(middle: StoredBodyMiddle, record: ProjectItemPublicRecord): boolean {
+  return (
+    middle.dst === record.dst &&
+    middle.name_src === record.name_src &&
+    middle.name_dst === record.name_dst &&
+    middle.extra_field === record.extra_field &&
+    middle.tag === record.tag &&
+    middle.file_type === record.file_type &&
+    middle.file_path === record.file_path &&
+    middle.text_type === record.text_type
+  );
+}
+
+function build_stored_body_middle(record: ProjectItemPublicRecord): StoredBodyMiddle | null {
+  const { dst, name_src, name_dst, extra_field, tag, file_type, file_path, text_type } = record;
+  for (const value of [dst, name_src, name_dst, extra_field, tag, file_type, file_path, text_type]) if (!is_plain_json_member(value)) return null;
+  const text = JSON.stringify;
+  return {
+    dst,
+    name_src,
+    name_dst,
+    extra_field,
+    tag,
+    file_type,
+    file_path,
+    text_type,
+    before_row: `,"dst":${text(dst)},"name_src":${text(name_src)},"name_dst":${text(name_dst)},"extra_field":${text(extra_field)},"tag":${text(tag)},"row":`,
+    before_status: `,"file_type":${text(file_type)},"file_path":${text(file_path)},"text_type":${text(text_type)},"status":`,
+  };
+}
+
+/**
+ * Gives, record after record, the JSON text of each stored body
+ * (`JSON.stringify(build_project_item_stored_body(record, status))`).
+ * The items of a file mostly differ only in their source, row and status:
+ * the text of the members between those is made once and used for every
+ * following record whose members there are the same plain values. Any other
+ * record is serialised whole.
+ */
+export function create_project_item_stored_body_writer(): (record: ProjectItemPublicRecord, status: ItemStatus) => string {
+  let middle: StoredBodyMiddle | null = null;
+  return (record, status) => {
+    const { src, row_number, skip_internal_filter } = record;
+    if (typeof src === "string" && typeof status === "string" && typeof skip_internal_filter === "boolean" && typeof row_number === "number" && Number.isFinite(row_number)) {
+      if (middle === null || !has_stored_body_middle(middle, record)) middle = build_stored_body_middle(record);
+      if (middle !== null) {
+        return `{"src":${JSON.stringify(src)}${middle.before_row}${row_number}${middle.before_status}${JSON.stringify(status)},"skip_internal_filter":${skip_internal_filter}}`;
+      }
+    }
+    return JSON.stringify(build_project_item_stored_body(record, status));
   };
 }
 

@@ -5,12 +5,14 @@ import {
   ITEM_TEXT_TYPES,
   Item,
   build_item_draft_record,
+  build_item_public_draft_record,
   build_project_item_persistent_record,
   build_project_item_persistent_records,
   adopt_project_item_read_back_record,
   build_project_item_read_back_record,
   build_project_item_stored_body,
   collect_project_item_missing_public_fields,
+  create_project_item_stored_body_writer,
   has_renpy_control_tag,
   is_item_file_type,
   is_item_manual_status,
@@ -22,6 +24,8 @@ import {
   normalize_plain_item_public_record,
   normalize_project_item_public_body,
   normalize_project_item_public_record,
+  type ItemStatus,
+  type ProjectItemPublicRecord,
 } from "../../src/domain/item.js";
 import { create_seeded_random, random_between, random_pick } from "../support/seeded-random.js";
 
@@ -423,24 +427,30 @@ describe("a plain record read member by member", () => {
   });
 });
 
+/** A format's item with fields of every kind, normal or not. */
+function random_format_item(next: () => number): Item {
+  const loose = [null, undefined, "", "text", 7, -0, 2.5, true, ["a", "b"], ["a", 1], { cell: "B2" }, "@12 金"];
+  const item = new Item();
+  const fields = item as unknown as Record<string, unknown>;
+  for (const field of ["src", "dst", "name_src", "name_dst", "extra_field", "tag", "file_path"]) {
+    if (next() < 0.6) fields[field] = random_pick(next, field.startsWith("name") ? [null, "n", ["a", "b"], ["a", 1]] : ["", "猫", "@3 x"]);
+    else if (next() < 0.3) fields[field] = random_pick(next, loose);
+  }
+  fields.row = random_pick(next, [0, 4, -0, 2.5, "3", 2 ** 60]);
+  fields.file_type = random_pick(next, ["TXT", "XLSX", "KVJSON", "BOGUS"]);
+  fields.text_type = random_pick(next, ["NONE", "WOLF", "bogus"]);
+  fields.status = random_pick(next, ["NONE", "PROCESSED", "bogus"]);
+  fields.skip_internal_filter = random_pick(next, [false, true, 1]);
+  if (next() < 0.3) item.id = 9;
+  return item;
+}
+
 describe("the draft record of a format's item", () => {
   test.each([1, 2, 3])("equals the item normalised twice, and shares no name list with it (seed %i)", (seed) => {
     const next = create_seeded_random(seed);
-    const loose = [null, undefined, "", "text", 7, -0, 2.5, true, ["a", "b"], ["a", 1], { cell: "B2" }, "@12 金"];
     let copied = 0;
     for (let round = 0; round < 400; round += 1) {
-      const item = new Item();
-      const fields = item as unknown as Record<string, unknown>;
-      for (const field of ["src", "dst", "name_src", "name_dst", "extra_field", "tag", "file_path"]) {
-        if (next() < 0.6) fields[field] = random_pick(next, field.startsWith("name") ? [null, "n", ["a", "b"], ["a", 1]] : ["", "猫", "@3 x"]);
-        else if (next() < 0.3) fields[field] = random_pick(next, loose);
-      }
-      fields.row = random_pick(next, [0, 4, -0, 2.5, "3", 2 ** 60]);
-      fields.file_type = random_pick(next, ["TXT", "XLSX", "KVJSON", "BOGUS"]);
-      fields.text_type = random_pick(next, ["NONE", "WOLF", "bogus"]);
-      fields.status = random_pick(next, ["NONE", "PROCESSED", "bogus"]);
-      fields.skip_internal_filter = random_pick(next, [false, true, 1]);
-      if (next() < 0.3) item.id = 9;
+      const item = random_format_item(next);
       const { id: _id, ...expected } = Item.from_json(item.to_json()).to_json();
       const record = build_item_draft_record(item);
       expect(record).toStrictEqual(expected);
@@ -450,5 +460,62 @@ describe("the draft record of a format's item", () => {
       if (record.src === item.src && record.row === item.row) copied += 1;
     }
     expect(copied).toBeGreaterThan(50);
+  });
+});
+
+describe("the public draft record of a format's item", () => {
+  test.each([4, 5, 6])("equals the public record of its draft record under that id and file, and shares no name list (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    let copied = 0;
+    for (let round = 0; round < 400; round += 1) {
+      const item = random_format_item(next);
+      const id = random_between(next, 1, 100_000);
+      const file_path = random_pick(next, ["a.txt", "dir/b.json"]);
+      const draft = { ...build_item_draft_record(item), id } as Record<string, unknown>;
+      if (draft.file_path === "") draft.file_path = file_path;
+      const expected = normalize_plain_item_public_record(draft, can_read_parsed_item_members_directly());
+      const record = build_item_public_draft_record(item, id, file_path);
+      expect(record).toStrictEqual(expected);
+      expect(Object.keys(record)).toEqual(PUBLIC_KEYS);
+      expect(Object.is(record.row_number, expected!.row_number)).toBe(true);
+      if (Array.isArray(item.name_src)) expect(record.name_src).not.toBe(item.name_src);
+      if (Array.isArray(item.name_dst)) expect(record.name_dst).not.toBe(item.name_dst);
+      if (record.src === item.src && record.row_number === item.row) copied += 1;
+    }
+    expect(copied).toBeGreaterThan(50);
+  });
+});
+
+describe("the stored bodies of many records in turn", () => {
+  test.each([7, 8, 9])("are the JSON texts of their stored bodies, runs of alike records and odd members among them (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const write = create_project_item_stored_body_writer();
+    const shared = { cell: "B2" };
+    let base: Record<string, unknown> = {};
+    for (let round = 0; round < 600; round += 1) {
+      // Runs of records that share their middle members, as a file's lines do, broken now and then.
+      if (round % 7 === 0 || next() < 0.1) {
+        base = {
+          dst: random_pick(next, ["", "訳", 3, null]),
+          name_src: random_pick(next, [null, "アリス", ["a", "b"], ""]),
+          name_dst: random_pick(next, [null, "Alice", ["x"]]),
+          extra_field: random_pick(next, ["", 7, -0, 2.5, true, null, shared, [1, null], Number.NaN, undefined, "\u2028"]),
+          tag: random_pick(next, ["", "t\"q"]),
+          file_type: random_pick(next, ["TXT", "KVJSON"]),
+          file_path: random_pick(next, ["a.txt", "dir/\u00e9.json"]),
+          text_type: random_pick(next, ["NONE", "MD"]),
+        };
+      }
+      const record = {
+        item_id: round + 1,
+        src: random_pick(next, ["猫", "", "\ud800 lone", "q\"uote\n", 12]),
+        row_number: random_pick(next, [round, -0, 2.5, 1e21, Number.POSITIVE_INFINITY]),
+        status: random_pick(next, ["NONE", "DUPLICATED"]),
+        skip_internal_filter: random_pick(next, [false, true, 1]),
+        ...base,
+      } as unknown as ProjectItemPublicRecord;
+      const status = random_pick(next, ["NONE", "PROCESSED", "RULE_SKIPPED"]) as ItemStatus;
+      expect(write(record, status)).toBe(JSON.stringify(build_project_item_stored_body(record, status)));
+    }
   });
 });

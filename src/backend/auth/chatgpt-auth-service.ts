@@ -22,7 +22,10 @@ import {
 import { without_http_response_info } from "../network/http-response-info.js";
 import { create_provider_error, create_refused_provider_error } from "../network/provider-error.js";
 import { ChatGPTCredentialStore, type ChatGPTCredential } from "./chatgpt-credential-store.js";
-import { refresh_chatgpt_credential, revoke_chatgpt_session, start_chatgpt_login } from "./chatgpt-oauth.js";
+
+// The sign-in protocol is loaded at the first sign-in, refresh or revocation;
+// most runs use no ChatGPT account.
+const load_oauth = () => import("./chatgpt-oauth.js");
 import { create_secret_protector, type SecretProtector } from "./secret-protector.js";
 import { until_aborted } from "../../shared/utils/until-aborted.js";
 
@@ -173,7 +176,7 @@ export class ChatGPTAuthService {
       if (fresh(current)) return current;
       let refreshed: ChatGPTCredential;
       try {
-        refreshed = await refresh_chatgpt_credential(current, this.lifetime.signal);
+        refreshed = await (await load_oauth()).refresh_chatgpt_credential(current, this.lifetime.signal);
       } catch (error: unknown) {
         const failure = as_app_error(error, true);
         if (failure.diagnostic_context.auth_invalid === true) {
@@ -250,7 +253,7 @@ export class ChatGPTAuthService {
         if (!signal.aborted) account.login_id = attempt.id;
         host_id = account.host_id;
       });
-      const handle = await start_chatgpt_login({ host_id, signal });
+      const handle = await (await load_oauth()).start_chatgpt_login({ host_id, signal });
       attempt.url_handed_out = true;
       attempt.resolve_authorization(handle.url);
       const credential = await handle.completion;
@@ -330,7 +333,9 @@ export class ChatGPTAuthService {
   private revoke_in_background(credential: ChatGPTCredential): void {
     const signal = AbortSignal.any([this.lifetime.signal, AbortSignal.timeout(REVOKE_TIMEOUT_MS)]);
     // The credential has already left the account; a failed revocation changes nothing for the user.
-    revoke_chatgpt_session(credential, signal).catch(() => undefined);
+    load_oauth()
+      .then(({ revoke_chatgpt_session }) => revoke_chatgpt_session(credential, signal))
+      .catch(() => undefined);
   }
 
   /**

@@ -11,7 +11,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import lockfile from "proper-lockfile";
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
@@ -100,7 +99,9 @@ export class ChatGPTCredentialStore {
   }
 
   private async take_lock(lock_path: string): Promise<() => Promise<void>> {
-    return lockfile.lock(lock_path, {
+    // Loaded at the first lock: most runs use no ChatGPT account.
+    const { lock } = await import("proper-lockfile");
+    return lock(lock_path, {
       realpath: false,
       retries: { ...LOCK_RETRIES },
       // A lock taken over as stale by another process: the atomic replace and

@@ -2,9 +2,10 @@
  * Copies a project file's write-ahead log into the file from a short-lived
  * worker thread, so that the backend thread keeps answering while a large
  * log (a just-created project is written wholly through it) is copied and
- * synced. The thread first syncs the log itself (with the folder that holds
- * it), which makes the commit durable, and says so: the caller may go on
- * from there while the copy runs. Then it opens its own connection and runs
+ * synced. The log is synced first (with the folder that holds it), which
+ * makes the commit durable, and the caller is told: it may go on from there
+ * while the copy runs. The thread syncs it itself, and so do the file
+ * system's threads meanwhile, which need no thread start. Then it opens its own connection and runs
  * a PASSIVE checkpoint, which takes no writer lock, so the backend thread's
  * own writes meanwhile never wait for it; SQLite's locking keeps the two
  * connections safe on one file. A TRUNCATE checkpoint that waits for nobody
@@ -12,7 +13,9 @@
  * of a log of the file's size when its own connection closes.
  */
 
+import fs from "node:fs/promises";
 import { createRequire } from "node:module";
+import path from "node:path";
 import { Worker } from "node:worker_threads";
 
 /** What one checkpoint reports: every frame of the log copied, or why not. */
@@ -68,17 +71,48 @@ function resolve_driver_path(): string | null {
   }
 }
 
-/** Never rejects: a thread that cannot start or fails reports an incomplete checkpoint. */
+async function sync_path(target: string, flags: string): Promise<void> {
+  const handle = await fs.open(target, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The thread's first step, on the file system's threads; rejects when the log itself cannot be synced. */
+async function sync_log_with_folder(native_path: string): Promise<void> {
+  await sync_path(`${native_path}-wal`, "r+");
+  try {
+    await sync_path(path.dirname(native_path), "r");
+  } catch {
+    // Not every system can sync a folder.
+  }
+}
+
+/**
+ * Never rejects: a thread that cannot start or fails reports an incomplete
+ * checkpoint. The log is synced here as well, by the file system's threads,
+ * while the thread starts: whichever sync ends first tells the caller, who
+ * need not wait for a thread's start to go on.
+ */
 export const run_wal_checkpoint_in_thread: WalCheckpointRunner = (native_path, busy_timeout_ms, on_log_synced) => {
   const driver_path = resolve_driver_path();
   if (driver_path === null) return Promise.resolve({ complete: false, reason: "database driver not found" });
   return new Promise((resolve) => {
     let settled = false;
+    let synced = false;
     const settle = (outcome: WalCheckpointOutcome) => {
       if (settled) return;
       settled = true;
       resolve(outcome);
     };
+    const report_synced = () => {
+      if (settled || synced) return;
+      synced = true;
+      on_log_synced?.();
+    };
+    if (on_log_synced !== undefined) sync_log_with_folder(native_path).then(report_synced, () => undefined);
     let worker: Worker;
     try {
       worker = new Worker(CHECKPOINT_THREAD_SOURCE, {
@@ -92,7 +126,7 @@ export const run_wal_checkpoint_in_thread: WalCheckpointRunner = (native_path, b
     }
     worker.on("message", (message: unknown) => {
       if (typeof message === "object" && message !== null && (message as { synced?: unknown }).synced === true) {
-        if (!settled) on_log_synced?.();
+        report_synced();
         return;
       }
       settle(read_checkpoint_outcome(message));

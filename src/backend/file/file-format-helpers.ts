@@ -19,6 +19,9 @@ import { resolve_output_file_path } from "./output-path.js";
 /** UTF-16 code units that end a line: LF, VT, FF, CR, FS, GS, RS, NEL, LS and PS. */
 export const SPLITLINES_CODE_POINTS: ReadonlySet<number> = new Set([10, 11, 12, 13, 28, 29, 30, 133, 8232, 8233]);
 
+/** The members of `SPLITLINES_CODE_POINTS` but LF. */
+const BREAKS_OTHER_THAN_LF = /[\v\f\r\x1c-\x1e\x85\u2028\u2029]/u;
+
 /**
  * The lines of a text without their breaks. CR LF counts once, a final break
  * adds no empty line, and an empty text has no lines at all.
@@ -49,19 +52,32 @@ export function* split_text_parts_lines_steps(parts: readonly string[]): Generat
     let start = 0;
     if (after_cr && text.charCodeAt(0) === 10) start = 1;
     after_cr = false;
-    for (let index = start; index < text.length; index += 1) {
-      const code = text.charCodeAt(index);
-      if (!is_line_break_code(code)) continue;
-      lines.push(start === 0 && carried !== "" ? carried + text.slice(0, index) : text.slice(start, index));
-      carried = "";
-      if (code === 13) {
-        if (index + 1 === text.length) after_cr = true;
-        else if (text.charCodeAt(index + 1) === 10) index += 1;
+    if (!BREAKS_OTHER_THAN_LF.test(text)) {
+      // Most texts break their lines with LF alone: the search for it runs over the text far faster than a test of each code unit.
+      for (let index = text.indexOf("\n", start); index !== -1; index = text.indexOf("\n", start)) {
+        lines.push(start === 0 && carried !== "" ? carried + text.slice(0, index) : text.slice(start, index));
+        carried = "";
+        start = index + 1;
+        if (lines.length === next_pause) {
+          next_pause += STEP_SLICE;
+          yield;
+        }
       }
-      start = index + 1;
-      if (lines.length === next_pause) {
-        next_pause += STEP_SLICE;
-        yield;
+    } else {
+      for (let index = start; index < text.length; index += 1) {
+        const code = text.charCodeAt(index);
+        if (!is_line_break_code(code)) continue;
+        lines.push(start === 0 && carried !== "" ? carried + text.slice(0, index) : text.slice(start, index));
+        carried = "";
+        if (code === 13) {
+          if (index + 1 === text.length) after_cr = true;
+          else if (text.charCodeAt(index + 1) === 10) index += 1;
+        }
+        start = index + 1;
+        if (lines.length === next_pause) {
+          next_pause += STEP_SLICE;
+          yield;
+        }
       }
     }
     if (start < text.length) carried = start === 0 ? carried + text : text.slice(start);

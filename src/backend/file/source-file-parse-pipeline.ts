@@ -1,6 +1,13 @@
 import path from "node:path";
 
-import { build_item_draft_record, type Item, type ItemFileType, type ProjectItemPersistentRecord } from "../../domain/item.js";
+import {
+  build_item_draft_record,
+  build_item_public_draft_record,
+  type Item,
+  type ItemFileType,
+  type ProjectItemPersistentRecord,
+  type ProjectItemPublicRecord,
+} from "../../domain/item.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
@@ -47,14 +54,34 @@ export interface ProjectDraftFileState {
   readonly sort_index: number;
 }
 
-/** Everything a new project would hold, parsed but not written. */
-export interface ProjectDraft {
+/** Everything a new project would hold, parsed but not written; its items as `R`. */
+export interface ProjectDraftOf<R> {
   readonly source_paths: string[];
   readonly files: ProjectDraftFile[];
-  readonly items: ProjectDraftItem[];
+  readonly items: R[];
   readonly file_state: Record<string, ProjectDraftFileState>;
   readonly failed_files: SourceFileParseFailure[];
 }
+
+export type ProjectDraft = ProjectDraftOf<ProjectDraftItem>;
+
+/** A project draft whose items are public records, `item_id` their draft ids. */
+export type ProjectPublicDraft = ProjectDraftOf<ProjectItemPublicRecord>;
+
+/** One parsed source file with its items as records of type `R`. */
+interface ParsedSourceFile<R> {
+  readonly source_path: string;
+  readonly rel_path: string;
+  readonly file_type: ItemFileType | "PDF";
+  readonly pdf_document: PdfDocument | null;
+  readonly records: R[];
+}
+
+/**
+ * The record of a handler's item under the draft id it gets (ids count up
+ * from 1 over the files that parse, in their order) in the file `rel_path`.
+ */
+type DraftRecordBuilder<R> = (item: Item, id: number, rel_path: string) => R;
 
 /** The drafts of the files that parsed and the failures of those that did not. */
 export interface SourceParseResult {
@@ -144,6 +171,14 @@ function to_draft_record(item: Item): ProjectItemPersistentRecord {
   return build_item_draft_record(item);
 }
 
+/** A draft item: the persistent record with its id, and the draft's file where the item names none. */
+function to_project_draft_item(item: Item, id: number, rel_path: string): ProjectDraftItem {
+  const record = to_draft_record(item) as ProjectDraftItem;
+  record.id = id;
+  if (record.file_path === "") record.file_path = rel_path;
+  return record;
+}
+
 /** Builds project drafts and import parses for one operation, over one format service. */
 export class SourceFileParsePipeline {
   constructor(
@@ -152,48 +187,78 @@ export class SourceFileParsePipeline {
   ) {}
 
   async parse_source_entries(entries: readonly SourceFileEntry[]): Promise<SourceParseResult> {
-    const file_drafts: SourceFileDraft[] = [];
+    const parsed = await this.parse_entries(entries, to_draft_record);
+    return {
+      file_drafts: parsed.files.map((file) => ({
+        source_path: file.source_path,
+        rel_path: file.rel_path,
+        file_type: file.file_type,
+        pdf_document: file.pdf_document,
+        parsed_items: file.records,
+      })),
+      failed_files: parsed.failed_files,
+    };
+  }
+
+  async build_project_draft(user_paths: readonly unknown[], options: SourceFileWalkOptions = {}): Promise<ProjectDraft> {
+    return await this.build_draft(user_paths, options, to_project_draft_item);
+  }
+
+  /**
+   * `build_project_draft` with each item as the public record
+   * `normalize_project_item_public_record` gives for its draft item, made
+   * in one step: what a create writes and keeps.
+   */
+  async build_project_public_draft(user_paths: readonly unknown[], options: SourceFileWalkOptions = {}): Promise<ProjectPublicDraft> {
+    return await this.build_draft(user_paths, options, build_item_public_draft_record);
+  }
+
+  private async build_draft<R>(user_paths: readonly unknown[], options: SourceFileWalkOptions, build: DraftRecordBuilder<R>): Promise<ProjectDraftOf<R>> {
+    const source_paths = this.format_service.normalize_source_paths(user_paths);
+    const entries = this.format_service.collect_source_file_entries(source_paths, options);
+    const parsed = await this.parse_entries(entries, build);
+    const files: ProjectDraftFile[] = [];
+    const items: R[] = [];
+    // Keyed by file names a user chose; a null-prototype record keeps every name an ordinary key.
+    const file_state = Object.create(null) as Record<string, ProjectDraftFileState>;
+    for (const [sort_index, file] of parsed.files.entries()) {
+      files.push({
+        rel_path: file.rel_path,
+        source_path: file.source_path,
+        file_type: file.file_type,
+        sort_index,
+        pdf_document: file.pdf_document,
+      });
+      file_state[file.rel_path] = { rel_path: file.rel_path, file_type: file.file_type, sort_index };
+      for (const record of file.records) {
+        // A large draft gives the thread back between slices of its records.
+        if (items.length > 0 && items.length % STEP_SLICE === 0) await yield_when_due();
+        items.push(record);
+      }
+    }
+    return { source_paths, files, items, file_state, failed_files: parsed.failed_files };
+  }
+
+  /** Each file parsed whole, its items made records as `build` makes them; a file that fails becomes a failure record. */
+  private async parse_entries<R>(
+    entries: readonly SourceFileEntry[],
+    build: DraftRecordBuilder<R>,
+  ): Promise<{ files: ParsedSourceFile<R>[]; failed_files: SourceFileParseFailure[] }> {
+    const files: ParsedSourceFile<R>[] = [];
     const failed_files: SourceFileParseFailure[] = [];
+    let next_id = 1;
     for (const entry of entries) {
       // Each file is read and parsed whole; between files the thread answers other work (the API, say).
       await new Promise<void>((resolve) => setImmediate(resolve));
       try {
-        file_drafts.push(await this.parse_entry(entry));
+        const file = await this.parse_entry(entry, next_id, build);
+        files.push(file);
+        next_id += file.records.length;
       } catch (error) {
         failed_files.push(build_source_file_parse_failure(entry.source_path, entry.rel_path, error));
       }
     }
-    return { file_drafts, failed_files };
-  }
-
-  async build_project_draft(user_paths: readonly unknown[], options: SourceFileWalkOptions = {}): Promise<ProjectDraft> {
-    const source_paths = this.format_service.normalize_source_paths(user_paths);
-    const entries = this.format_service.collect_source_file_entries(source_paths, options);
-    const parsed = await this.parse_source_entries(entries);
-    const files: ProjectDraftFile[] = [];
-    const items: ProjectDraftItem[] = [];
-    // Keyed by file names a user chose; a null-prototype record keeps every name an ordinary key.
-    const file_state = Object.create(null) as Record<string, ProjectDraftFileState>;
-    for (const [sort_index, draft] of parsed.file_drafts.entries()) {
-      files.push({
-        rel_path: draft.rel_path,
-        source_path: draft.source_path,
-        file_type: draft.file_type,
-        sort_index,
-        pdf_document: draft.pdf_document,
-      });
-      file_state[draft.rel_path] = { rel_path: draft.rel_path, file_type: draft.file_type, sort_index };
-      for (const record of draft.parsed_items) {
-        // A large draft gives the thread back between slices of its records.
-        if (items.length > 0 && items.length % STEP_SLICE === 0) await yield_when_due();
-        // The parsed records are this draft's own, so each takes its id and path in place.
-        const item = record as ProjectDraftItem;
-        item.id = items.length + 1;
-        if (item.file_path === "") item.file_path = draft.rel_path;
-        items.push(item);
-      }
-    }
-    return { source_paths, files, items, file_state, failed_files: parsed.failed_files };
+    return { files, failed_files };
   }
 
   /** Exactly the given pairs, with no discovery and no extension check. */
@@ -228,19 +293,19 @@ export class SourceFileParsePipeline {
     };
   }
 
-  private async parse_entry(entry: SourceFileEntry): Promise<SourceFileDraft> {
+  private async parse_entry<R>(entry: SourceFileEntry, first_id: number, build: DraftRecordBuilder<R>): Promise<ParsedSourceFile<R>> {
     // Read by the file system's threads: a large file does not hold this one.
     const content = await this.native_fs.read_file_async(entry.source_path);
     const asset = await this.format_service.parse_asset(entry.rel_path, content);
     if (asset.kind === "pdf") {
-      return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: "PDF", pdf_document: asset.document, parsed_items: [] };
+      return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: "PDF", pdf_document: asset.document, records: [] };
     }
     return {
       source_path: entry.source_path,
       rel_path: entry.rel_path,
       file_type: asset.file_type,
       pdf_document: null,
-      parsed_items: await map_in_turns(asset.items, (item) => to_draft_record(item)),
+      records: await map_in_turns(asset.items, (item, index) => build(item, first_id + index, entry.rel_path)),
     };
   }
 }

@@ -1,4 +1,6 @@
-import wrapAnsi from "wrap-ansi";
+import { createRequire } from "node:module";
+
+import type WrapAnsi from "wrap-ansi";
 import { format_log_readable_text, type LogLevel, type LogReadableParts } from "../../shared/log/log-record.js";
 import { ANSI_SEQUENCE_PREFIX, create_ansi_style, type AnsiStyle } from "./ansi-style.js";
 import { resolve_console_columns } from "./console-columns.js";
@@ -11,6 +13,20 @@ export const DEFAULT_CONSOLE_COLUMNS = 100;
 // "[HH:MM:SS]", two blanks, the padded level, two blanks.
 const CONSOLE_MESSAGE_INDENT_WIDTH = 21;
 const MIN_WRAP_WIDTH = 8;
+
+const require = createRequire(import.meta.url);
+let wrap_ansi: typeof WrapAnsi | null = null;
+
+/**
+ * The wrapping library, loaded at the first line that is wrapped: its text
+ * width tables cost a start tens of milliseconds, and a process whose console
+ * target is off never prints a line. Loaded synchronously, as lines are
+ * formatted at the call that logs them.
+ */
+function load_wrap_ansi(): typeof WrapAnsi {
+  wrap_ansi ??= (require("wrap-ansi") as { default: typeof WrapAnsi }).default;
+  return wrap_ansi;
+}
 
 export const CONSOLE_LEVEL_FORMATTERS: Readonly<Record<LogLevel, AnsiStyle>> = Object.freeze({
   debug: create_ansi_style(90),
@@ -40,7 +56,7 @@ export function format_console_message_lines(message: string, columns: number | 
   const wrapped =
     width <= CONSOLE_MESSAGE_INDENT_WIDTH + MIN_WRAP_WIDTH
       ? message
-      : wrapAnsi(message, width - CONSOLE_MESSAGE_INDENT_WIDTH, { hard: true, trim: false, wordWrap: true });
+      : load_wrap_ansi()(message, width - CONSOLE_MESSAGE_INDENT_WIDTH, { hard: true, trim: false, wordWrap: true });
   const indented = wrapped.replace(/\n/g, `\n${indent}`);
   return highlight ? highlight_console_message(indented) : indented;
 }

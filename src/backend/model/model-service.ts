@@ -23,7 +23,7 @@ import type { LLMRequestClient } from "../llm/llm-result.js";
 import { read_model_request_snapshot } from "../llm/llm-request.js";
 import { resolve_model_capability } from "../llm/model-capability.js";
 import type { CatalogModel } from "../llm/pi/pi-types.js";
-import { list_available_models, type AvailableModel, type ModelListAuth } from "../llm/provider-model-list.js";
+import type { AvailableModel, ModelListAuth } from "../llm/provider-model-list.js";
 import { read_config_model_preset_records, read_config_model_records, type ModelPresetPaths } from "./model-config-resolver.js";
 import {
   apply_patch,
@@ -44,7 +44,7 @@ import {
   type ModelSelectionSnapshot,
   type PresetMap,
 } from "./model-entries.js";
-import { execute_model_test, type ModelTestAuth, type ModelTestResult } from "./model-test.js";
+import type { ModelTestAuth, ModelTestResult } from "./model-test.js";
 
 /** What the service needs of the settings service. */
 export interface ModelSettingStore {
@@ -249,6 +249,8 @@ export class ModelService {
   async list_available_models(request: unknown): Promise<{ models: AvailableModel[] }> {
     const loaded = this.load(false);
     const entry = loaded.models[this.find_index(loaded.models, text_of(request, "model_id"))];
+    // Loaded at the first list, as the model test below: only the model page asks for either.
+    const { list_available_models } = await import("../llm/provider-model-list.js");
     return { models: await list_available_models(entry, this.auth) };
   }
 
@@ -260,7 +262,7 @@ export class ModelService {
     const lease = this.gate.begin_runtime("model_test");
     const controller = new AbortController();
     const dependencies = { llm: this.llm, log: this.log, ...(this.auth === undefined ? {} : { auth: this.auth }) };
-    const running = Promise.resolve().then(() =>
+    const running = import("./model-test.js").then(({ execute_model_test }) =>
       execute_model_test(dependencies, loaded.record, entry as unknown as JsonRecord, controller.signal),
     );
     this.active_test = { controller, completion: running.catch(() => undefined) };

@@ -2,10 +2,7 @@ import path from "node:path";
 
 import {
   adopt_project_item_read_back_record,
-  build_project_item_stored_body,
-  collect_project_item_missing_public_fields,
-  can_read_parsed_item_members_directly,
-  normalize_plain_item_public_record,
+  create_project_item_stored_body_writer,
   type ItemStatus,
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
@@ -14,8 +11,8 @@ import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
 import {
-  compute_project_prefilter_status_steps,
   create_empty_translation_task_snapshot,
+  settle_project_prefilter_status_steps,
   type ProjectPrefilterStatuses,
 } from "../../shared/prefilter/project-prefilter.js";
 import { build_section_revisions_from_meta, get_section_revision, type ProjectWriteResult } from "../../shared/project-event.js";
@@ -23,7 +20,7 @@ import type { SourceFileParseFailure } from "../../shared/source-file-parse-fail
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
-import { for_each_range_in_turns, map_in_turns, run_steps_in_turns } from "../app/event-loop-turns.js";
+import { for_each_range_in_turns, run_steps_in_turns } from "../app/event-loop-turns.js";
 import { refuse_nul_in_request_path, with_request_path } from "../app/request-path.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { CompressedSource } from "../database/project-asset-rows.js";
@@ -165,26 +162,23 @@ export interface CreatedItemRows {
  * that is plain (the record itself where nothing differs: the draft's
  * records are the create's own), else its text, for the caches to parse.
  */
-export function serialize_created_item_rows(created: CreatedItemRows, start: number, end: number, read: ItemRowText[]): [number, string][] {
+export function serialize_created_item_rows(
+  created: CreatedItemRows,
+  start: number,
+  end: number,
+  read: ItemRowText[],
+  write_body: (record: ProjectItemPublicRecord, status: ItemStatus) => string = create_project_item_stored_body_writer(),
+): [number, string][] {
   const slice: [number, string][] = new Array(end - start);
   for (let index = start; index < end; index += 1) {
     const item = created.items[index]!;
     const status = created.statuses[index]!;
-    const data = JSON.stringify(build_project_item_stored_body(item, status));
+    const data = write_body(item, status);
     const read_back = adopt_project_item_read_back_record(item, status);
     slice[index - start] = [item.item_id, data];
     read[index] = read_back === null ? [item.item_id, data, null] : [item.item_id, undefined, read_back];
   }
   return slice;
-}
-
-function normalize_public_item(record: unknown, direct: boolean): ProjectItemPublicRecord {
-  const item = normalize_plain_item_public_record(record, direct);
-  if (item !== null) return item;
-  throw new AppError("request.validation_failed", {
-    message: "A parsed source item is incomplete, so the project was not created. Report this with the source file.",
-    diagnostic_context: { reason: "parsed_item_incomplete", missing_fields: collect_project_item_missing_public_fields(record) },
-  });
 }
 
 /**
@@ -373,8 +367,9 @@ export class ProjectLifecycleService {
     // The sources are compressed on another thread meanwhile; the promise never rejects.
     const compressing = this.database.compress_sources(asset_files.map((file) => file.source_path));
     // The long steps give the thread back between slices: the API answers meanwhile.
+    // The parsed records are the create's own: each takes its final status in place.
     const prefilter = await run_steps_in_turns(
-      compute_project_prefilter_status_steps(draft.items, draft.file_state, {
+      settle_project_prefilter_status_steps(draft.items, draft.file_state, {
         task_snapshot: create_empty_translation_task_snapshot(),
         ...project_settings,
       }),
@@ -433,8 +428,9 @@ export class ProjectLifecycleService {
             prefilter_config: prefilter.prefilter_config,
             translation_extras: prefilter.translation_extras,
           });
+          const write_body = create_project_item_stored_body_writer();
           await for_each_range_in_turns(created.items.length, (start, end) => {
-            const slice = serialize_created_item_rows(created, start, end, rows);
+            const slice = serialize_created_item_rows(created, start, end, rows, write_body);
             if (start === 0) this.database.set_item_row_texts(project_path, slice);
             else this.database.add_item_row_texts(project_path, slice);
           });
@@ -500,11 +496,8 @@ export class ProjectLifecycleService {
     options: ProjectCreateOptions,
   ): Promise<CreateCommitParsedDraft> {
     const pipeline = new SourceFileParsePipeline(this.create_format_service(project_settings), this.native_fs);
-    const draft = await pipeline.build_project_draft(source_paths, { excluded_folders: options.excluded_folders ?? [] });
     // Draft ids count up from 1, so the records are in id order and each id is there once.
-    // The draft's records are plain objects of its own: their members can be read directly.
-    const direct = can_read_parsed_item_members_directly();
-    const items = await map_in_turns(draft.items, (item) => normalize_public_item(item, direct));
+    const draft = await pipeline.build_project_public_draft(source_paths, { excluded_folders: options.excluded_folders ?? [] });
     return {
       files: draft.files.map((file) => ({
         rel_path: file.rel_path,
@@ -514,7 +507,7 @@ export class ProjectLifecycleService {
       })),
       failed_files: draft.failed_files,
       file_state: draft.file_state,
-      items,
+      items: draft.items,
     };
   }
 

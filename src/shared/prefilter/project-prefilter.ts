@@ -21,7 +21,7 @@ import { AppError } from "../error/app-error.js";
 import { coordinate_project_duplicate_status_steps } from "../project/project-duplicate-coordination.js";
 import { is_json_record } from "../utils/json-tool.js";
 import { run_steps_to_end, STEP_SLICE } from "../utils/step-tool.js";
-import { read_item_translation_candidates } from "./rule-prefilter.js";
+import { judge_item_translation_candidates } from "./rule-prefilter.js";
 
 /** The light item view the prefilter and the counters work on. */
 export interface ProjectItemViewRecord {
@@ -166,12 +166,6 @@ function language_prefilter(source_language: string): (text: string) => boolean 
   return (text) => !has_language_character(text, code);
 }
 
-/** True when the language prefilter skips every candidate text. */
-function skips_every_candidate(candidates: readonly { text: string }[], skips: (text: string) => boolean): boolean {
-  for (const candidate of candidates) if (!skips(candidate.text)) return false;
-  return true;
-}
-
 /** The four line counters of the progress record, as counted from item statuses. */
 interface ProgressLineCounts {
   processed_line: number;
@@ -288,11 +282,11 @@ function* prefilter_view_steps(
     if (slice_ends(index)) yield;
     const view = views[index]!;
     if (view.status !== "NONE" || view.skip_internal_filter) continue;
-    const candidates = read_item_translation_candidates(view);
-    if (candidates.length === 0) {
+    const judged = judge_item_translation_candidates(view, skips_by_language);
+    if (judged === "none") {
       view.status = "RULE_SKIPPED";
       stats.rule_skipped += 1;
-    } else if (skips_every_candidate(candidates, skips_by_language)) {
+    } else if (judged === "skipped") {
       view.status = "LANGUAGE_SKIPPED";
       stats.language_skipped += 1;
     }
@@ -375,12 +369,33 @@ export function* compute_project_prefilter_status_steps(
     });
   }
   const outcome = yield* prefilter_view_steps(views, read_file_types(files), input);
+  return { ...outcome, statuses: yield* read_view_statuses(views) };
+}
+
+/**
+ * `compute_project_prefilter_status_steps` over public records the caller
+ * built, owns and gives up (complete, normalised, ascending id, each id
+ * once): each record takes its final status in place, and no other member
+ * changes. A large create then makes no view of each record, and keeps each
+ * record as the row it writes reads back.
+ */
+export function* settle_project_prefilter_status_steps(
+  records: ProjectItemPublicRecord[],
+  files: unknown,
+  input: ProjectPrefilterSettings,
+): Generator<void, ProjectPrefilterStatuses, void> {
+  // A public record holds every member of a view, and the prefilter writes only the status.
+  const outcome = yield* prefilter_view_steps(records, read_file_types(files), input);
+  return { ...outcome, statuses: yield* read_view_statuses(records) };
+}
+
+function* read_view_statuses(views: readonly ProjectItemViewRecord[]): Generator<void, ItemStatus[], void> {
   const statuses: ItemStatus[] = new Array(views.length);
   for (let index = 0; index < views.length; index += 1) {
     if (slice_ends(index)) yield;
     statuses[index] = views[index]!.status;
   }
-  return { ...outcome, statuses };
+  return statuses;
 }
 
 /**

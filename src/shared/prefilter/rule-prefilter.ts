@@ -6,7 +6,9 @@
  * project prefilter marks an item RULE_SKIPPED when none is left.
  */
 
+import { read_item_text_value } from "../../domain/item.js";
 import { has_language_body_character } from "../../domain/language.js";
+import { read_item_name_text } from "../item-name.js";
 import { read_item_source_text_parts, type ItemTextFields, type ItemTextPart } from "../item-text.js";
 import { remove_text_resource_references } from "../text/text-resource-reference.js";
 
@@ -106,4 +108,22 @@ export function read_item_translation_candidates(item: RulePrefilterItem): ItemT
   return parts.filter((part) =>
     part.field === "src" ? !should_skip_by_rule_prefilter(part.text) : has_translatable_text(part.text),
   );
+}
+
+/**
+ * What a prefilter asks of an item's translation candidates: "none" when
+ * none is left, "skipped" when `skips` (a language test) skips every one,
+ * else "kept". An item without a visible name, as most are, is judged by
+ * its source text alone, without the lists of parts.
+ */
+export function judge_item_translation_candidates(item: RulePrefilterItem, skips: (text: string) => boolean): "none" | "skipped" | "kept" {
+  if (item.skip_internal_filter !== true && read_item_name_text(item.name_src) === "") {
+    const text = read_item_text_value(item.src);
+    if (should_skip_by_rule_prefilter(text)) return "none";
+    return skips(text) ? "skipped" : "kept";
+  }
+  const candidates = read_item_translation_candidates(item);
+  if (candidates.length === 0) return "none";
+  for (const candidate of candidates) if (!skips(candidate.text)) return "kept";
+  return "skipped";
 }

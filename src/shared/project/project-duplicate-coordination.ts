@@ -73,46 +73,55 @@ function* group_by(
   return [...groups.values()];
 }
 
-interface SourceGroups {
-  first: DuplicateCoordinationItem;
-  group: DuplicateCoordinationItem[];
-  /** Once a second item shares the source: the groups of that source by the rest of the key. */
-  by_rest: Map<string, DuplicateCoordinationItem[]> | null;
-}
-
 function rest_of_key(item: DuplicateCoordinationItem): string {
   const name = read_optional_item_name_text(item.name_src);
   return `${item.file_path.length}:${item.file_path}${name === null ? "-" : `${name.length}:${name}`}|${item.text_type}`;
 }
 
+/** A group of items: the item itself while it is alone, which most are, else the list of its members. */
+type DuplicateGroup = DuplicateCoordinationItem | DuplicateCoordinationItem[];
+
+function first_of_group(group: DuplicateGroup): DuplicateCoordinationItem {
+  return Array.isArray(group) ? group[0]! : group;
+}
+
 /**
  * The same groups as `group_by` with the duplicate key, in the same order,
  * without building a key for every item: most source texts occur once, and
- * only items that share one need the rest of the key told apart.
+ * only items that share one need the rest of the key told apart. A group
+ * stays its one item until a second joins it, and the maps hold the groups'
+ * places, so that a text met once costs no list and no record.
  */
-function* group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): Generator<void, DuplicateCoordinationItem[][], void> {
-  const groups: DuplicateCoordinationItem[][] = [];
+function* group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): Generator<void, DuplicateGroup[], void> {
+  const groups: DuplicateGroup[] = [];
   // Most texts occur once, so this holds about one entry per item: spread, it never grows all at once.
-  const by_source = new ShardedTextMap<SourceGroups>();
+  const by_source = new ShardedTextMap<number>();
+  // Once a second item shares a source: the places of that source's groups by the rest of the key.
+  const by_rest = new Map<string, Map<string, number>>();
   for (let index = 0; index < items.length; index += 1) {
     if (slice_ends(index)) yield;
     const item = items[index]!;
-    const known = by_source.get(item.src);
-    if (known === undefined) {
-      const group = [item];
-      groups.push(group);
-      by_source.set(item.src, { first: item, group, by_rest: null });
+    const first_place = by_source.get(item.src);
+    if (first_place === undefined) {
+      by_source.set(item.src, groups.length);
+      groups.push(item);
       continue;
     }
-    known.by_rest ??= new Map([[rest_of_key(known.first), known.group]]);
-    const rest = rest_of_key(item);
-    const group = known.by_rest.get(rest);
-    if (group !== undefined) group.push(item);
-    else {
-      const fresh = [item];
-      groups.push(fresh);
-      known.by_rest.set(rest, fresh);
+    let places = by_rest.get(item.src);
+    if (places === undefined) {
+      places = new Map([[rest_of_key(first_of_group(groups[first_place]!)), first_place]]);
+      by_rest.set(item.src, places);
     }
+    const rest = rest_of_key(item);
+    const place = places.get(rest);
+    if (place === undefined) {
+      places.set(rest, groups.length);
+      groups.push(item);
+      continue;
+    }
+    const group = groups[place]!;
+    if (Array.isArray(group)) group.push(item);
+    else groups[place] = [group, item];
   }
   return groups;
 }
@@ -161,16 +170,16 @@ export function* coordinate_project_duplicate_status_steps(
     }
     if (wanted.size === 0) return [];
   }
-  const groups = key_of === build_project_item_duplicate_key ? yield* group_by_duplicate_key(all) : yield* group_by(all, key_of);
+  const groups: readonly DuplicateGroup[] = key_of === build_project_item_duplicate_key ? yield* group_by_duplicate_key(all) : yield* group_by(all, key_of);
   const changes: DuplicateStatusChange[] = [];
   for (let index = 0; index < groups.length; index += 1) {
     if (slice_ends(index)) yield;
     const group = groups[index]!;
     // Members of a group share its key, so the first one names it.
-    if (wanted !== null && !wanted.has(key_of(group[0]!))) continue;
-    if (group.length === 1) {
+    if (wanted !== null && !wanted.has(key_of(first_of_group(group)))) continue;
+    if (!Array.isArray(group) || group.length === 1) {
       // Most groups hold one item: a candidate alone is its own representative.
-      const only = group[0]!;
+      const only = first_of_group(group);
       if (only.status === "DUPLICATED") changes.push({ item_id: only.item_id, status: "NONE" });
       continue;
     }

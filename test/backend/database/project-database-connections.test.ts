@@ -457,6 +457,16 @@ describe("create_project_in_steps with a large table", () => {
     expect(count_items(file)).toBe(LARGE_ROWS.length);
   });
 
+  test("a log that cannot be synced is never told synced, and its checkpoint is incomplete", async () => {
+    const file = folder.file();
+    with_raw_connection(file, (db) => db.exec("CREATE TABLE t (x)"));
+    fs.rmSync(`${file}-wal`, { force: true });
+    const events: string[] = [];
+    const outcome = await run_wal_checkpoint_in_thread(file, 100, () => events.push("synced"));
+    expect(outcome.complete).toBe(false);
+    expect(events).toEqual([]);
+  });
+
   test("the file closes, reopens and takes writes while the copy is pending", async () => {
     const held = held_checkpoint();
     const large = new InspectableDatabase({ run_wal_checkpoint: held.runner });

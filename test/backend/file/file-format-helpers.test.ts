@@ -74,6 +74,44 @@ describe("split_text_lines_for_items", () => {
     expect(split_text_lines_for_items(text)).toEqual(expected);
   });
 
+  test("a text holding any one code unit once is split exactly where that unit is a break", () => {
+    const differing: number[] = [];
+    for (let code = 0; code <= 0xffff; code += 1) {
+      const unit = String.fromCharCode(code);
+      const expected = SPLITLINES_CODE_POINTS.has(code) ? ["a", "b"] : [`a${unit}b`];
+      const lines = split_text_lines_for_items(`a\na${unit}b\nb`);
+      if (JSON.stringify(lines) !== JSON.stringify(["a", ...expected, "b"])) differing.push(code);
+    }
+    expect(differing).toEqual([]);
+  });
+
+  test.each([11, 12])("texts broken by LF alone give the lines of the rule, with a pause per slice, in parts too (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const pieces = ["a", "語", "\n", "\n\n", "x y", "\ud83d\ude00"];
+    const text = Array.from({ length: STEP_SLICE * 6 }, () => random_pick(next, pieces)).join("");
+    const expected = text.split("\n");
+    if (text.endsWith("\n")) expected.pop();
+    const steps = split_text_lines_steps(text);
+    let pauses = 0;
+    let step = steps.next();
+    while (step.done !== true) {
+      pauses += 1;
+      step = steps.next();
+    }
+    expect(expected.length).toBeGreaterThan(STEP_SLICE * 2);
+    expect(pauses).toBe(Math.floor((expected.length - (text.endsWith("\n") ? 0 : 1)) / STEP_SLICE));
+    expect(step.value).toEqual(expected);
+    const cut = random_between(next, 1, text.length - 1);
+    expect(run_all(split_text_parts_lines_steps([text.slice(0, cut), text.slice(cut)]))).toEqual(expected);
+    // Parts broken by LF alone beside a part with another break: the whole text, which holds that break, is split code unit by code unit.
+    for (const parts of [
+      [text.slice(0, cut) + "\r", "\n" + text.slice(cut)],
+      [text.slice(0, cut), "\u2028", text.slice(cut)],
+    ]) {
+      expect(run_all(split_text_parts_lines_steps(parts))).toEqual(split_text_lines_for_items(parts.join("")));
+    }
+  });
+
   test.each([
     ["CR LF across two parts", ["a\r", "\nb"], ["a", "b"]],
     ["CR LF across an empty part", ["a\r", "", "\nb"], ["a", "b"]],

@@ -11,6 +11,7 @@ import {
   normalize_source_file_parse_error,
   read_node_error_code,
 } from "../../../src/backend/file/source-file-parse-pipeline.js";
+import { normalize_project_item_public_record } from "../../../src/domain/item.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { format_source_file_parse_failure_notice } from "../../../src/shared/source-file-parse-failure.js";
 import { decode_text_content } from "../../../src/shared/text/text-decoding.js";
@@ -78,6 +79,19 @@ describe("project draft", () => {
       "skip_internal_filter",
       "id",
     ]);
+  });
+  test("the public draft holds the public records of the draft items, the rest alike", async () => {
+    write("book/1.txt", "猫\n\n猫");
+    write("book/2.json", "{ broken");
+    write("book/3.json", JSON.stringify({ "@1 金": "", 鳥: "訳" }));
+    write("book/4.srt", "1\n00:00:01,000 --> 00:00:02,000\nこんにちは\n");
+    const paths = [path.join(temp(), "book")];
+    const draft = await pipeline().build_project_draft(paths);
+    const { items, ...rest } = await pipeline().build_project_public_draft(paths);
+    expect(items).toStrictEqual(draft.items.map((item) => normalize_project_item_public_record(item)));
+    expect(items.map((item) => item.item_id)).toEqual([1, 2, 3, 4, 5, 6]);
+    const { items: _items, ...draft_rest } = draft;
+    expect(rest).toEqual(draft_rest);
   });
 });
 

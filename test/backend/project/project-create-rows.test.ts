@@ -24,7 +24,9 @@ import {
   compute_project_prefilter_statuses,
   compute_project_prefilter_write,
   create_empty_translation_task_snapshot,
+  settle_project_prefilter_status_steps,
 } from "../../../src/shared/prefilter/project-prefilter.js";
+import { run_steps_to_end } from "../../../src/shared/utils/step-tool.js";
 import { RecordingLog } from "../../support/recording-log.js";
 import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
@@ -85,6 +87,21 @@ describe("the rows of a new project", () => {
     const { items: _items, ...rest } = mapped;
     const { statuses: _statuses, ...direct_rest } = direct;
     expect(direct_rest).toEqual(rest);
+  });
+
+  test.each([
+    [6, { source_language: "JA", mtool_optimizer_enable: true, skip_duplicate_source_text_enable: true }],
+    [7, { source_language: "EN", mtool_optimizer_enable: false, skip_duplicate_source_text_enable: true }],
+    [8, { source_language: "ALL", mtool_optimizer_enable: true, skip_duplicate_source_text_enable: false }],
+  ])("settled in place, take the statuses the prefilter gives over copies, and change in nothing else (seed %i)", (seed, settings) => {
+    const records = random_records(seed);
+    const input = { task_snapshot: create_empty_translation_task_snapshot(), target_language: "ZH", ...settings };
+    const owned = structuredClone(records);
+    const settled = run_steps_to_end(settle_project_prefilter_status_steps(owned, FILES, input));
+    const copied = compute_project_prefilter_statuses(records, FILES, input);
+    expect(settled).toEqual(copied);
+    expect(owned).toStrictEqual(records.map((record, index) => ({ ...record, status: copied.statuses[index] })));
+    expect(records.filter((record, index) => record.status !== copied.statuses[index]).length).toBeGreaterThan(20);
   });
 
   test("records out of id order get the statuses and counts their ids get in order", () => {

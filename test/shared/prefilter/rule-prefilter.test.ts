@@ -3,10 +3,12 @@ import {
   RULE_PREFILTER_PATTERNS,
   RULE_PREFILTER_PREFIXES,
   has_translatable_text,
+  judge_item_translation_candidates,
   read_item_translation_candidates,
   should_skip_by_rule_prefilter,
   should_skip_rule_prefilter_line,
 } from "../../../src/shared/prefilter/rule-prefilter.js";
+import { has_language_character } from "../../../src/domain/language.js";
 import { create_seeded_random, random_pick } from "../../support/seeded-random.js";
 
 describe("one line", () => {
@@ -123,5 +125,34 @@ describe("the quick first-character check", () => {
       for (const line of text.split(/\r\n|\r|\n/u)) expect([line, should_skip_rule_prefilter_line(line)]).toEqual([line, plain_should_skip_line(line)]);
       expect([text, should_skip_by_rule_prefilter(text)]).toEqual([text, text.split(/\r\n|\r|\n/u).every(plain_should_skip_line)]);
     }
+  });
+});
+
+describe("the judgement of an item's candidates", () => {
+  test.each([1, 2, 3])("is what the candidate list gives, with or without a name (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const skips = (text: string) => !has_language_character(text, "JA");
+    const seen = new Set<string>();
+    for (let round = 0; round < 500; round += 1) {
+      const item = {
+        src: random_pick(next, ["こんにちは", "Hello there.", "bgm/town", "https://example.com/a.png", "", "  ", "EV012", "行\nse/b", 12, null, "猫 cat"]),
+        name_src: random_pick(next, [null, "", "アリス", "Alice", ["", "B"], ["太郎", "x"], "img/a.png", 3, undefined]),
+        skip_internal_filter: random_pick(next, [false, false, true, 1]),
+      };
+      const candidates = read_item_translation_candidates(item);
+      const expected = candidates.length === 0 ? "none" : candidates.every((candidate) => skips(candidate.text)) ? "skipped" : "kept";
+      expect(judge_item_translation_candidates(item, skips)).toBe(expected);
+      seen.add(expected);
+    }
+    expect([...seen].sort()).toEqual(["kept", "none", "skipped"]);
+  });
+
+  test("a language test that fails fails on the first text it is asked about, as over the list", () => {
+    const failing = () => {
+      throw new Error("unknown language");
+    };
+    expect(() => judge_item_translation_candidates({ src: "bgm/town", name_src: null }, failing)).not.toThrow();
+    expect(() => judge_item_translation_candidates({ src: "猫", name_src: null }, failing)).toThrow("unknown language");
+    expect(() => judge_item_translation_candidates({ src: "bgm/town", name_src: "アリス" }, failing)).toThrow("unknown language");
   });
 });

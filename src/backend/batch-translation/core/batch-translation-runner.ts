@@ -24,7 +24,7 @@ import type { LLMRequestClient } from "../../llm/llm-result.js";
 import type { BatchTranslationRunHandle, BatchTranslationRuntime } from "../batch-translation-runtime.js";
 import type { BatchTranslationProjectStore } from "../batch-translation-project-store.js";
 import type { TranslationItemMetric, TranslationPlan, TranslationPlanner, TranslationWorkContext } from "../planning/translation-planner.js";
-import { prepare_translation_targets } from "../planning/translation-targets.js";
+import { prepare_translation_targets, read_translation_target_filter } from "../planning/translation-targets.js";
 import type { TranslationWorkUnit, TranslationWorkUnitResult } from "../protocol/work-unit-result.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import { PromptBuilder } from "../work-unit/prompt/prompt-builder.js";
@@ -61,7 +61,8 @@ export interface BatchTranslationRunOutcome {
 export type BatchTranslationTaskStore = Pick<
   BatchTranslationProjectStore,
   "acquire_project_lease" | "build_quality_snapshot" | "get_translation_items" | "commit_translation_batch" | "update_translation_progress"
->;
+> &
+  Partial<Pick<BatchTranslationProjectStore, "peek_translation_items">>;
 export type BatchTranslationTaskRuntime = Pick<
   BatchTranslationRuntime,
   | "read_progress"
@@ -82,7 +83,8 @@ export interface BatchTranslationAccountBinder {
   bind(): string | Promise<string>;
 }
 
-export type BatchTranslationPlanner = Pick<TranslationPlanner, "build_translation_plan" | "build_translation_retry_plan">;
+export type BatchTranslationPlanner = Pick<TranslationPlanner, "build_translation_plan" | "build_translation_retry_plan"> &
+  Partial<Pick<TranslationPlanner, "start_threads_ahead">>;
 
 export interface BatchTranslationRunnerOptions {
   builtinRoot: string;
@@ -181,6 +183,10 @@ export class BatchTranslationRunner {
       log_language = settings.app_language;
       const quality = this.store.build_quality_snapshot();
       this.log_task_run_start(run_context, quality, log_language);
+      // The planning threads take longer to start than everything else before the count: the ones
+      // the count is already sure to need start before the items are copied.
+      const held = this.store.peek_translation_items?.();
+      if (held !== undefined) this.planner.start_threads_ahead?.(held, read_translation_target_filter(held, command));
       const stored = this.store.get_translation_items();
       const project_progress = this.build_translation_progress(mode, stored, this.runtime.read_progress());
       // The store's records are the run's own copies, so the targets are reset in them, not copied again.

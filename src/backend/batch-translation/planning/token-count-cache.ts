@@ -25,6 +25,42 @@ interface CacheEntry {
 }
 
 /**
+ * Entries for new keys, made in the order they are to be stored while their
+ * counts are still unknown, so that storing a large count into an empty
+ * cache costs nothing once the counts arrive (`TokenCountCache.adopt`).
+ * Nothing here is in a cache until it is adopted.
+ */
+export class TokenCountStage {
+  #entries: CacheEntry[] = [];
+  #map = new Map<string, CacheEntry>();
+
+  get size(): number {
+    return this.#entries.length;
+  }
+
+  /** False when a key was added twice. */
+  get distinct(): boolean {
+    return this.#map.size === this.#entries.length;
+  }
+
+  add(key: string): void {
+    const older = this.#entries[this.#entries.length - 1] ?? null;
+    const entry: CacheEntry = { key, count: 0, older, newer: null };
+    if (older !== null) older.newer = entry;
+    this.#entries.push(entry);
+    this.#map.set(key, entry);
+  }
+
+  /** Hands the entries over to the cache that adopts them; the stage is empty afterwards. */
+  take(): { entries: CacheEntry[]; map: Map<string, CacheEntry> } {
+    const taken = { entries: this.#entries, map: this.#map };
+    this.#entries = [];
+    this.#map = new Map();
+    return taken;
+  }
+}
+
+/**
  * A least-recently-used map from cache key to token count; the planner owns
  * one for its whole life. Entries are chained by use, so a hit, an insert and
  * an eviction cost the same however full the cache is (dropping the oldest
@@ -32,7 +68,7 @@ interface CacheEntry {
  */
 export class TokenCountCache {
   readonly capacity: number;
-  readonly #entries = new Map<string, CacheEntry>();
+  #entries = new Map<string, CacheEntry>();
   #oldest: CacheEntry | null = null;
   #newest: CacheEntry | null = null;
 
@@ -42,6 +78,11 @@ export class TokenCountCache {
 
   get size(): number {
     return this.#entries.size;
+  }
+
+  /** Whether the key is held, without making it the most recently used entry. */
+  has(key: string): boolean {
+    return this.#entries.has(key);
   }
 
   /** The count under the key, made the most recently used entry; undefined on a miss. */
@@ -70,6 +111,23 @@ export class TokenCountCache {
       this.#unlink(oldest);
       this.#entries.delete(oldest.key);
     }
+  }
+
+  /**
+   * Takes the staged entries, with the count of each by its position, as the
+   * whole content of an empty cache: the same cache as storing them one by
+   * one in stage order. Changes nothing and gives false when the cache is not
+   * empty, the stage holds more than `capacity` entries or a key twice.
+   */
+  adopt(stage: TokenCountStage, count_at: (position: number) => number): boolean {
+    if (this.#entries.size > 0 || stage.size > this.capacity || !stage.distinct) return false;
+    if (stage.size === 0) return true;
+    const { entries, map } = stage.take();
+    for (let position = 0; position < entries.length; position += 1) entries[position]!.count = count_at(position);
+    this.#entries = map;
+    this.#oldest = entries[0]!;
+    this.#newest = entries[entries.length - 1]!;
+    return true;
   }
 
   #unlink(entry: CacheEntry): void {

@@ -17,12 +17,14 @@ import { project_text_resource_references } from "../../../shared/text/text-reso
 import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import type { PlanningWorkerPool } from "./planning-worker-pool.js";
-import { TokenCountCache, build_token_count_cache_key } from "./token-count-cache.js";
+import { TokenCountCache, TokenCountStage, build_token_count_cache_key } from "./token-count-cache.js";
 
 export const DEFAULT_INPUT_TOKEN_LIMIT = 512;
 export const MIN_INPUT_TOKEN_BUDGET = 16;
 export const HASH_YIELD_EVERY_ITEMS = 1024;
 export const PLANNING_CANCELLED_MESSAGE = "Task planning was cancelled.";
+/** Targets a look ahead reads at most: enough for every lane of four to be sure when most texts are new. */
+export const AHEAD_TARGET_LIMIT = 8192;
 /** Characters that may end a preceding context line: a complete sentence. */
 export const END_LINE_PUNCTUATION: ReadonlySet<string> = new Set([".", "。", "?", "？", "!", "！", "…", "'", '"', "」", "』"]);
 /** Statuses a preceding-line walk passes over without stopping. */
@@ -431,6 +433,32 @@ export class TranslationPlanner {
     return { metrics, contexts };
   }
 
+  /**
+   * Starts, before a run has prepared its items, the planning threads that
+   * the plan is already sure to need. Reads the first targets as the
+   * measuring walk will (each id once, texts told apart) and asks the pool
+   * for the lanes of the texts that miss the cache, as the walk does; the
+   * walk then finds them started. Counts nothing and leaves the cache as it is.
+   */
+  start_threads_ahead<TItem extends TranslationPlanItem>(items: readonly TItem[], is_target: (item: TItem) => boolean): void {
+    if (this.#pool.start_lanes_for === undefined) return;
+    const look_up = this.token_count_cache.size > 0;
+    const read_ids = new Set<number>();
+    const missing = new Set<string>();
+    let start_lanes_at: number | null = 1;
+    for (const item of items) {
+      if (start_lanes_at === null || read_ids.size >= AHEAD_TARGET_LIMIT) return;
+      if (!is_target(item)) continue;
+      const id = read_item_id(item);
+      if (id <= 0 || read_ids.has(id)) continue;
+      read_ids.add(id);
+      const text = build_item_measure_text(item);
+      if (missing.has(text) || (look_up && this.token_count_cache.has(build_token_count_cache_key(text)))) continue;
+      missing.add(text);
+      if (missing.size === start_lanes_at) start_lanes_at = this.#pool.start_lanes_for(start_lanes_at);
+    }
+  }
+
   /** Token and line counts of every target in status NONE, by item id. */
   async measure_items(
     items: readonly TranslationPlanItem[],
@@ -496,13 +524,14 @@ export class TranslationPlanner {
     // Every missing key is new to the cache and they are stored in order, so the ones that the
     // last `capacity` of them would push out again are never stored: the cache ends the same.
     const first_kept = Math.max(0, missing_entries.length - this.token_count_cache.capacity);
-    // What needs no count is done while the threads count: the keys of the counts that stay, and
-    // the waiting items' metrics, entered in the order the counts will fill them in.
+    // What needs no count is done while the threads count: the keys of the counts that stay, staged
+    // as cache entries, and the waiting items' metrics, entered in the order the counts will fill them in.
+    const stage = new TokenCountStage();
     const key_pacer = new PlanningPacer();
     for (let index = 0; index < missing_entries.length; index += 1) {
       throw_if_cancelled(signal);
       const entry = missing_entries[index]!;
-      if (index >= first_kept) entry.key ??= build_token_count_cache_key(missing_texts[index]!);
+      if (index >= first_kept) stage.add((entry.key ??= build_token_count_cache_key(missing_texts[index]!)));
       for (const waiting of entry.waiting) metrics.set(waiting.id, waiting.metric);
       const pause = key_pacer.pause_after(index);
       if (pause !== null) await pause;
@@ -522,7 +551,9 @@ export class TranslationPlanner {
       const pause = pacer.pause_after(index);
       if (pause !== null) await pause;
     }
-    // Nothing enters the cache before the whole count has succeeded.
+    // Nothing enters the cache before the whole count has succeeded. An empty cache (every run of
+    // a fresh process) takes the staged entries as they are.
+    if (this.token_count_cache.adopt(stage, (position) => counts[first_kept + position]!)) return;
     for (let index = first_kept; index < missing_entries.length; index += 1) {
       this.token_count_cache.set(missing_entries[index]!.key!, counts[index]!);
       const pause = pacer.pause_after(index);

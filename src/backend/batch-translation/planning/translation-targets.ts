@@ -24,16 +24,16 @@ export interface PrepareTranslationTargetsOptions {
 }
 
 /**
- * "reset" and "retranslate" take every in-scope item whatever its status,
- * skipped ones included; "new" and "continue" take untranslated items, and
- * failed ones too when `include_errors` is set. Fails before changing
- * anything when an items scope names an id the project lacks.
+ * Whether a record of the list is a target of the command: "reset" and
+ * "retranslate" take every in-scope item whatever its status, skipped ones
+ * included; "new" and "continue" take untranslated items, and failed ones too
+ * when `include_errors` is set. Fails when an items scope names an id the
+ * list lacks.
  */
-export function prepare_translation_targets<T extends TaskItemFields>(
-  items: readonly T[],
+export function read_translation_target_filter(
+  items: readonly TaskItemFields[],
   command: BatchTranslationCommand,
-  options: PrepareTranslationTargetsOptions = {},
-): PreparedTranslationTargets<T> {
+): (item: TaskItemFields) => boolean {
   let selection: Set<number> | null = null;
   if (command.scope.kind === "items") {
     selection = new Set(command.scope.item_ids);
@@ -46,17 +46,28 @@ export function prepare_translation_targets<T extends TaskItemFields>(
       });
     }
   }
-  const retranslate = command.operation === "retranslate";
-  const reset = command.operation === "translate" && command.mode === "reset";
+  const every = command.operation === "retranslate" || (command.operation === "translate" && command.mode === "reset");
   const include_errors = command.operation === "translate" && command.include_errors;
+  return (item) => {
+    if (selection !== null && !selection.has(read_task_item_id(item))) return false;
+    if (every) return true;
+    const status = read_task_item_status(item);
+    return status === "NONE" || (include_errors && status === "ERROR");
+  };
+}
+
+/** The targets of the command (see `read_translation_target_filter`); fails before changing anything. */
+export function prepare_translation_targets<T extends TaskItemFields>(
+  items: readonly T[],
+  command: BatchTranslationCommand,
+  options: PrepareTranslationTargetsOptions = {},
+): PreparedTranslationTargets<T> {
+  const is_target = read_translation_target_filter(items, command);
+  const reset = command.operation === "translate" && command.mode === "reset";
   const target_ids = new Set<number>();
   const prepared = items.map((item) => {
-    const id = read_task_item_id(item);
-    if (selection !== null && !selection.has(id)) return item;
-    const status = read_task_item_status(item);
-    const eligible = retranslate || reset || status === "NONE" || (include_errors && status === "ERROR");
-    if (!eligible) return item;
-    target_ids.add(id);
+    if (!is_target(item)) return item;
+    target_ids.add(read_task_item_id(item));
     // A retranslation keeps the old text in its working copy: an item that fails again keeps it.
     if (options.reset_in_place !== true) return reset ? { ...item, status: "NONE", dst: "" } : { ...item, status: "NONE" };
     const record = item as Record<string, unknown>;

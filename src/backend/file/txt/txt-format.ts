@@ -10,6 +10,19 @@ import {
 } from "../file-format-helpers.js";
 
 /**
+ * The item of one line: what `Item.from_json({ src: line, dst: "", row, file_type: "TXT", file_path })`
+ * gives, without the record in between, for every line of a large file.
+ */
+export function build_line_item(line: string, row: number, file_path: string): Item {
+  const item = new Item();
+  item.src = line;
+  item.row = row;
+  item.file_type = "TXT";
+  item.file_path = file_path;
+  return item;
+}
+
+/**
  * Plain text: every physical line is one item, blank lines included, and the
  * outputs are written back line for line, once translated and once bilingual.
  */
@@ -25,7 +38,7 @@ export class TXTFormat implements PathFileFormat {
     // by slices, so the thread keeps answering meanwhile.
     const parts = await decode_text_content_parts(content, { pause: yield_to_event_loop });
     const lines = await run_steps_in_turns(split_text_parts_lines_steps(parts));
-    return map_in_turns(lines, (line, row) => Item.from_json({ src: line, dst: "", row, file_type: "TXT", file_path: rel_path }));
+    return map_in_turns(lines, (line, row) => build_line_item(line, row, rel_path));
   }
 
   async write_to_path(items: readonly Item[], paths: GenerationPaths): Promise<void> {

@@ -146,6 +146,28 @@ describe("retries and failures", () => {
     expect((error_line.error as Error).message).toContain("invalid key");
   });
 
+  test("the planning threads are asked for ahead of the copy, over the stored records, for the plan's targets", async () => {
+    const steps: string[] = [];
+    let ahead: number[] = [];
+    const e = await make({
+      items: batch_items(5, (id) => (id === 2 ? { status: "PROCESSED" } : id === 4 ? { status: "ERROR" } : {})),
+      wrap_planner: (planner): BatchTranslationPlanner => ({
+        build_translation_retry_plan: planner.build_translation_retry_plan.bind(planner),
+        start_threads_ahead: (items, is_target) => {
+          steps.push("ahead");
+          ahead = items.filter(is_target).map((entry) => Number(entry.item_id));
+        },
+        build_translation_plan: (...args) => {
+          steps.push(`plan ${[...args[4]!].join(",")}`);
+          return planner.build_translation_plan(...args);
+        },
+      }),
+    });
+    expect(await run(e, { ...TRANSLATE_ALL, include_errors: true })).toMatchObject({ status: "done" });
+    expect(steps).toEqual(["ahead", "plan 1,3,4,5"]);
+    expect(ahead).toEqual([1, 3, 4, 5]);
+  });
+
   test("a stop while planning ends stopped, without an error line", async () => {
     let planning_started: () => void = () => {};
     const started = new Promise<void>((resolve) => {

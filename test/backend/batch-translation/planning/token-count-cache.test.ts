@@ -4,6 +4,7 @@ import { describe, expect, test } from "vitest";
 import {
   TOKEN_COUNT_CACHE_CAPACITY,
   TokenCountCache,
+  TokenCountStage,
   build_token_count_cache_key,
 } from "../../../../src/backend/batch-translation/planning/token-count-cache.js";
 
@@ -49,5 +50,47 @@ describe("TokenCountCache", () => {
   test("holds 32768 entries by default", () => {
     expect(new TokenCountCache().capacity).toBe(TOKEN_COUNT_CACHE_CAPACITY);
     expect(TOKEN_COUNT_CACHE_CAPACITY).toBe(32768);
+  });
+
+  /** What a cache answers for every key, and the order in which further keys push the old ones out. */
+  function observe(cache: TokenCountCache, keys: readonly string[]): unknown {
+    const answers = keys.map((key) => cache.get(key));
+    const evicted: string[][] = [];
+    for (let round = 0; round < 3; round += 1) {
+      cache.set(`new ${round}`, round);
+      evicted.push(keys.filter((key) => cache.get(key) === undefined));
+    }
+    return { size: cache.size, answers, evicted };
+  }
+
+  test.each([
+    ["a full stage", 5, 5],
+    ["a stage smaller than the cache", 5, 3],
+    ["one entry", 4, 1],
+  ])("an empty cache that adopts %s is the cache of storing each entry in turn", (_name, capacity, count) => {
+    const keys = Array.from({ length: count }, (_, index) => `key ${index}`);
+    const stage = new TokenCountStage();
+    for (const key of keys) stage.add(key);
+    const adopted = new TokenCountCache(capacity);
+    expect(adopted.adopt(stage, (position) => 10 + position)).toBe(true);
+    expect(stage.size).toBe(0);
+    const reference = new TokenCountCache(capacity);
+    keys.forEach((key, position) => reference.set(key, 10 + position));
+    expect(observe(adopted, keys)).toEqual(observe(reference, keys));
+  });
+
+  test.each([
+    ["the cache is not empty", 4, ["a", "b"], true],
+    ["the stage holds more than the capacity", 2, ["a", "b", "c"], false],
+    ["the stage holds a key twice", 4, ["a", "b", "a"], false],
+  ])("nothing is adopted when %s", (_name, capacity, keys, warm) => {
+    const cache = new TokenCountCache(capacity);
+    if (warm) cache.set("old", 1);
+    const stage = new TokenCountStage();
+    for (const key of keys) stage.add(key);
+    expect(cache.adopt(stage, () => 7)).toBe(false);
+    expect(cache.size).toBe(warm ? 1 : 0);
+    expect(keys.map((key) => cache.get(key))).toEqual(keys.map(() => undefined));
+    expect(stage.size).toBe(keys.length);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 
 import { PlanningWorkerPool } from "../../../../src/backend/batch-translation/planning/planning-worker-pool.js";
 import {
+  AHEAD_TARGET_LIMIT,
   TranslationPlanner,
   build_item_measure_text,
   count_item_source_lines,
@@ -175,6 +176,68 @@ describe("measuring", () => {
     expect(pool.calls).toEqual([Array.from({ length: 9 }, (_, index) => `text ${index}`)]);
   });
 
+  describe("looking ahead", () => {
+    /** A pool that becomes sure of one more lane every two texts, up to three lanes. */
+    function lane_pool(): { pool: FakeCountingPool & { start_lanes_for(text_count: number): number | null }; asked: number[] } {
+      const asked: number[] = [];
+      const pool = Object.assign(new FakeCountingPool(), {
+        start_lanes_for(text_count: number): number | null {
+          asked.push(text_count);
+          return text_count < 5 ? text_count + 2 : null;
+        },
+      });
+      return { pool, asked };
+    }
+    const is_target = (entry: TestItem): boolean => entry.status !== "PROCESSED";
+
+    test("asks for the lanes of the texts that miss, as the walk will, and counts nothing", async () => {
+      const { pool, asked } = lane_pool();
+      const cache = new TokenCountCache();
+      const planner = new TranslationPlanner({ planningWorkerPool: pool, tokenCountCache: cache });
+      await planner.build_translation_plan([item(100, "old tok1"), item(101, "older tok2")], CONFIG, MODEL);
+      asked.length = 0;
+      pool.calls.length = 0;
+      const items = [
+        item(1, "old tok1"),
+        item(2, "a"),
+        item(3, "a"),
+        item(4, "b", { status: "PROCESSED" }),
+        item(0, "c"),
+        item(2, "d"),
+        item(5, "e"),
+        item(6, "f"),
+        item(7, "g"),
+        item(8, "h"),
+        item(9, "i"),
+      ];
+      planner.start_threads_ahead(items, is_target);
+      // Misses: a (1), e (2), f (3), g (4), h (5): the pool is sure of every lane at the fifth.
+      expect(asked).toEqual([1, 3, 5]);
+      expect(pool.calls).toEqual([]);
+      // The cache is unchanged, its order of use too: "old" is still the oldest entry.
+      const small = new TokenCountCache(2);
+      const reference = new TranslationPlanner({ planningWorkerPool: lane_pool().pool, tokenCountCache: small });
+      await reference.build_translation_plan([item(100, "old tok1"), item(101, "older tok2")], CONFIG, MODEL);
+      reference.start_threads_ahead(items, is_target);
+      small.set("newest", 1);
+      expect(small.get(build_token_count_cache_key("old tok1"))).toBeUndefined();
+      expect(cache.size).toBe(2);
+    });
+
+    test("reads at most the limit of targets, and nothing without a pool that starts threads ahead", () => {
+      const { pool, asked } = lane_pool();
+      const planner = new TranslationPlanner({ planningWorkerPool: pool });
+      const items = [
+        ...Array.from({ length: AHEAD_TARGET_LIMIT }, (_, index) => item(index + 1, "same")),
+        item(AHEAD_TARGET_LIMIT + 1, "new"),
+      ];
+      planner.start_threads_ahead(items, is_target);
+      expect(asked).toEqual([1]);
+      const plain = new TranslationPlanner({ planningWorkerPool: new FakeCountingPool() });
+      expect(() => plain.start_threads_ahead(items, is_target)).not.toThrow();
+    });
+  });
+
   test("a cache too small for the run ends as if every count had been stored in turn", async () => {
     const key = build_token_count_cache_key;
     const cache = new TokenCountCache(3);
@@ -196,6 +259,27 @@ describe("measuring", () => {
     const all = ["old tok1", "older tok2", "n1 tok5", "n2 tok6", "n3 tok7", "n4 tok8", "n5 tok9"].map(key);
     expect(all.map((entry) => cache.get(entry))).toEqual(all.map((entry) => reference.get(entry)));
     expect(cache.size).toBe(3);
+  });
+
+  test.each([3, 100])("an empty cache of %i entries ends as if every count had been stored in turn", async (capacity) => {
+    const key = build_token_count_cache_key;
+    const cache = new TokenCountCache(capacity);
+    const planner = new TranslationPlanner({ planningWorkerPool: new FakeCountingPool(), tokenCountCache: cache });
+    const texts = ["n1 tok5", "n2 tok6", "n1 tok5", "n3 tok7", "n4 tok8", "n5 tok9"];
+    await planner.build_translation_plan(
+      texts.map((text, index) => item(index + 1, text)),
+      CONFIG,
+      MODEL,
+    );
+    const reference = new TokenCountCache(capacity);
+    const distinct = [...new Set(texts)];
+    for (const text of distinct) reference.set(key(text), fake_count(text));
+    const observed = (target: TokenCountCache): unknown => {
+      const answers = distinct.map((text) => target.get(key(text)));
+      target.set("later", 1);
+      return { size: target.size, answers, after: distinct.map((text) => target.get(key(text))) };
+    };
+    expect(observed(cache)).toEqual(observed(reference));
   });
 
   // With many texts the count fails while the planner still makes the cache keys and gives the thread back.

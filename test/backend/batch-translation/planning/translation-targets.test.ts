@@ -1,5 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { prepare_translation_targets } from "../../../../src/backend/batch-translation/planning/translation-targets.js";
+import {
+  prepare_translation_targets,
+  read_translation_target_filter,
+} from "../../../../src/backend/batch-translation/planning/translation-targets.js";
 import { read_task_item_id, read_task_item_status } from "../../../../src/backend/batch-translation/translation-item.js";
 import type { BatchTranslationCommand } from "../../../../src/domain/batch-translation.js";
 
@@ -24,6 +27,7 @@ describe("prepare_translation_targets", () => {
     ["new within a selection", translate("new", false, [2, 1]), [1]],
   ])("%s", (_, command, ids) => {
     expect([...prepare_translation_targets(ITEMS, command).target_ids].sort()).toEqual(ids);
+    expect(ITEMS.filter(read_translation_target_filter(ITEMS, command)).map(read_task_item_id)).toEqual([...ids].sort());
   });
 
   test("targets are fresh copies reset to NONE; the rest is the same record", () => {
@@ -56,6 +60,9 @@ describe("prepare_translation_targets", () => {
   test("an unknown id fails before anything changes", () => {
     const items = ITEMS.map((item) => ({ ...item }));
     expect(() => prepare_translation_targets(items, translate("reset", false, [1, 99]))).toThrow(
+      expect.objectContaining({ code: "request.validation_failed" }),
+    );
+    expect(() => read_translation_target_filter(items, translate("new", false, [99]))).toThrow(
       expect.objectContaining({ code: "request.validation_failed" }),
     );
     expect(items).toEqual(ITEMS);

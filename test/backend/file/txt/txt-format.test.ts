@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
-import { TXTFormat } from "../../../../src/backend/file/txt/txt-format.js";
+import { TXTFormat, build_line_item } from "../../../../src/backend/file/txt/txt-format.js";
 import { Item } from "../../../../src/domain/item.js";
 import { create_generation_folders, type GenerationFolders, format_config } from "../../../support/generation-folders.js";
 
@@ -25,6 +25,19 @@ describe("TXTFormat reading", () => {
   ])("%s", async (_name, text, sources) => {
     const items = await new TXTFormat(config()).read_from_stream(encode(text), "a.txt");
     expect(items.map((item) => item.src)).toEqual(sources);
+  });
+
+  test.each([
+    ["a plain line", "猫です。", 0, "a.txt"],
+    ["an empty line", "", 7, "novel/b.txt"],
+    ["a line of digits", "12", 99_999, "c.txt"],
+    ["a lone surrogate", "\ud800x", 3, "d.txt"],
+  ])("the item of %s is the one a record of it gives", (_case, line, row, file_path) => {
+    const item = build_line_item(line, row, file_path);
+    const expected = Item.from_json({ src: line, dst: "", row, file_type: "TXT", file_path });
+    expect(item).toStrictEqual(expected);
+    expect(Object.keys(item)).toEqual(Object.keys(expected));
+    expect(item.to_json()).toStrictEqual(expected.to_json());
   });
 
   test("a UTF-16 file with a byte-order mark is decoded", async () => {
