@@ -128,7 +128,7 @@ try {
   const requests = server.generation_requests("OpenAI").length;
   if (code !== 0) throw new Error(`the run ended with ${code}: ${stderr}\n${last_event}`);
   const finished = JSON.parse(last_event) as { status?: string };
-  if (finished.status !== "done") throw new Error(`the run did not finish: ${last_event}`);
+  if (finished.status !== "done") throw new Error(`the run did not finish: ${last_event}\n${stderr}`);
   const translated = fs.readFileSync(path.join(output, "novel.txt"), "utf8").split("\n");
   if (translated.length !== LINES || !translated.every((line) => line.startsWith("译"))) throw new Error("the output is not a full translation");
 
