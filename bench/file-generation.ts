@@ -1,0 +1,105 @@
+// File generation of a translated 100k-line TXT project as the command line
+// runs it after a translation: the items come from the caches, duplicates are
+// filled, and the translated and bilingual copies are written into a folder
+// (each written to a temporary file, synced and renamed). Printed beside a raw
+// anchor measured in the same run: the same two texts, already made, written
+// the same way.
+//
+//   npx tsx bench/file-generation.ts [--lines 100000] [--runs 7]
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { AppPathService } from "../src/backend/app/app-path-service.js";
+import { AppSettingService } from "../src/backend/app/app-setting-service.js";
+import { RuntimeOperationGate } from "../src/backend/app/runtime-operation-gate.js";
+import { CacheManager } from "../src/backend/cache/cache-manager.js";
+import { ProjectDatabase } from "../src/backend/database/project-database.js";
+import { TranslationFileGenerationService } from "../src/backend/file/translation-file-generation-service.js";
+import { ProjectLifecycleService } from "../src/backend/project/project-lifecycle-service.js";
+import { ProjectSessionState } from "../src/backend/project/project-session-state.js";
+import { ProjectWriteStore } from "../src/backend/project/project-write-store.js";
+import type { ProjectAppEvent } from "../src/backend/project/project-write-types.js";
+import { createProofreadingReader } from "../src/backend/proofreading/proofreading-reader.js";
+import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../src/backend/worker/backend-worker-execution.js";
+import { ComputeWorkerClient } from "../src/backend/worker/compute-worker-client.js";
+import { default_native_fs } from "../src/native/native-fs.js";
+import { RecordingLog } from "../test/support/recording-log.js";
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: number): number => {
+  const at = args.indexOf(name);
+  return at === -1 ? fallback : Number(args[at + 1]);
+};
+const LINES = option("--lines", 100_000);
+const RUNS = option("--runs", 7);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Lines of varied length; every seventh repeats an earlier one, as dialogue does. */
+function source_text(): string {
+  const lines: string[] = [];
+  for (let index = 0; index < LINES; index += 1) {
+    lines.push(index % 7 === 0 ? `「はい、そうです。」${index % 500}` : `第${index}行。彼女は静かに窓の外を見ていた、${"雨が".repeat(1 + (index % 5))}降っている。`);
+  }
+  return lines.join("\n");
+}
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-generation-"));
+const database = new ProjectDatabase();
+const worker = new ComputeWorkerClient({ execution: IN_PROCESS_BACKEND_WORKER_EXECUTION });
+try {
+  const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
+  const settings = new AppSettingService(paths);
+  const session = new ProjectSessionState();
+  const cache = new CacheManager({ database, appSettingService: settings, workerClient: worker, createProofreadingReader });
+  const handler = (event: ProjectAppEvent) => cache.handleProjectEvent(event);
+  const store = new ProjectWriteStore(database, handler, null, { committed_items: cache });
+  const no_pdf = () => Promise.reject(new Error("no PDF work expected"));
+  const lifecycle = new ProjectLifecycleService(database, new RuntimeOperationGate(), session, settings, paths, new RecordingLog(), handler, store, no_pdf);
+  const source = path.join(root, "novel.txt");
+  fs.writeFileSync(source, source_text());
+  const project_path = path.join(root, "novel.qv");
+  await lifecycle.create_project_commit({ path: project_path, source_paths: [source], project_settings: { source_language: "JA", target_language: "ZH" } });
+  // Every item the create left to translate gets its translation; the duplicates stay for generation to fill.
+  const rows = database.get_all_items(project_path);
+  const patches = rows
+    .filter((row) => row["status"] !== "DUPLICATED")
+    .map((row) => ({ id: row.id, patch: { dst: `译${String(row["src"])}`, status: "PROCESSED" } }));
+  database.patch_item_translation_fields(project_path, patches);
+  database.bump_section_revisions(project_path, ["items"]);
+  await lifecycle.unload_project();
+  await lifecycle.load_project({ path: project_path });
+
+  const generation = new TranslationFileGenerationService(database, settings, session, async () => undefined, no_pdf, null, undefined, { held_items: cache });
+  const times: number[] = [];
+  const anchors: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const out = path.join(root, `out-${run}`);
+    let started = performance.now();
+    await generation.generate_files_to_directory(out);
+    times.push(performance.now() - started);
+    const translated = fs.readFileSync(path.join(out, "novel.txt"), "utf8");
+    const bilingual = fs.readFileSync(path.join(out, "bilingual", "novel.txt"), "utf8");
+    if (translated.split("\n").length !== LINES || !translated.split("\n").every((line) => line.startsWith("译"))) throw new Error("the output is not a full translation");
+    const anchor_out = path.join(root, `anchor-${run}`);
+    started = performance.now();
+    await default_native_fs.write_file_atomic_async(path.join(anchor_out, "novel.txt"), translated);
+    await default_native_fs.write_file_atomic_async(path.join(anchor_out, "bilingual", "novel.txt"), bilingual);
+    anchors.push(performance.now() - started);
+    fs.rmSync(out, { recursive: true, force: true });
+    fs.rmSync(anchor_out, { recursive: true, force: true });
+  }
+  console.log(`${LINES} lines, ${RUNS} runs`);
+  console.log(`  runs: ${times.map((time, run) => `${time.toFixed(0)}/${anchors[run]!.toFixed(0)}`).join(" ")} ms`);
+  console.log(
+    `generation ${median(times).toFixed(0)} ms (median), raw anchor: the two texts written ${median(anchors).toFixed(0)} ms, ${(median(times) / median(anchors)).toFixed(2)} ×`,
+  );
+} finally {
+  await worker.dispose();
+  database.close();
+  fs.rmSync(root, { recursive: true, force: true });
+}
