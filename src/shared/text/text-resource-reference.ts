@@ -72,8 +72,18 @@ const URI_PATTERN_AT = new RegExp(URI_PATTERN.source, "iuy");
 const URI_SCHEME_CHAR_AT = /[a-z\d+.-]/iuy;
 const URI_START_AT = /\b[a-z]/iuy;
 
+/**
+ * False only when the text holds no reference: a path needs the dot before its
+ * extension, a URI the colon after its scheme, a data URI the colon after
+ * "data". Most texts of a project have neither, and skip every search.
+ */
+export function may_hold_text_resource_reference(text: string): boolean {
+  return text.includes(".") || text.includes(":");
+}
+
 /** The references of a text, sorted by start and never overlapping. */
 export function collect_text_resource_references(text: string): TextResourceReference[] {
+  if (!may_hold_text_resource_reference(text)) return [];
   const candidates: ReferenceCandidate[] = [];
   if (DATA_URI_MARK.test(text)) candidates.push(...collect_pattern_candidates(text, DATA_URI_BASE64_PATTERN, 0));
   for (const [start, end] of find_uri_spans(text)) candidates.push(build_candidate(text, start, end, 1));
@@ -233,6 +243,7 @@ function count_character(text: string, character: string): number {
 export function project_text_resource_references(text: string, start_ordinal = 0): ResourceReferenceProjection {
   const references = collect_text_resource_references(text);
   let ordinal = Number.isFinite(start_ordinal) ? Math.max(0, Math.trunc(start_ordinal)) : 0;
+  if (references.length === 0) return { text, mappings: [], next_ordinal: ordinal };
   const mappings: ResourceReferenceMapping[] = [];
   for (const reference of references) {
     let token = RESOURCE_REFERENCE_TOKEN_PREFIX + String(ordinal);

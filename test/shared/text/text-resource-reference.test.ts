@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  DATA_URI_BASE64_PATTERN,
   RESOURCE_EXTENSIONS,
   RESOURCE_PATH_PATTERN,
   URI_PATTERN,
@@ -7,6 +8,7 @@ import {
   collect_text_resource_references,
   find_resource_path_spans,
   find_uri_spans,
+  may_hold_text_resource_reference,
   project_text_resource_references,
   remove_text_resource_references,
   restore_text_resource_references,
@@ -59,6 +61,41 @@ describe("collect_text_resource_references", () => {
   test("every extension is recognised", () => {
     for (const extension of RESOURCE_EXTENSIONS) expect(values(`f.${extension} `)).toEqual([`f.${extension}`]);
     expect(RESOURCE_EXTENSIONS).toHaveLength(60);
+  });
+});
+
+describe("the quick check for texts without references", () => {
+  function plain_matches(text: string): string[] {
+    return [DATA_URI_BASE64_PATTERN, URI_PATTERN, RESOURCE_PATH_PATTERN].flatMap((pattern) =>
+      [...text.matchAll(pattern)].map((match) => match[0]),
+    );
+  }
+
+  test("a text that none of the plain patterns matches in is the only kind it rules out", () => {
+    // Look-alikes of the dot and the colon (full-width, small, ideographic) must not count as either.
+    const pieces = ["a", "中", "data", "http", "//", "/", "\\", ".", ":", "：", "．", "﹒", "。", "﹕", "png", "base64,", ";", "image/png", " ", "Ａ", "ſ", "K"];
+    const next = create_seeded_random(23);
+    let ruled_out = 0;
+    for (let round = 0; round < 3000; round += 1) {
+      let text = "";
+      const length = random_between(next, 1, 14);
+      for (let i = 0; i < length; i += 1) text += random_pick(next, pieces);
+      if (may_hold_text_resource_reference(text)) continue;
+      ruled_out += 1;
+      expect(plain_matches(text), JSON.stringify(text)).toEqual([]);
+    }
+    expect(ruled_out).toBeGreaterThan(500);
+  });
+
+  test.each([
+    ["a path", "bg.png", true],
+    ["a URI", "see https://x", true],
+    ["a data URI", "data:image/png;base64,AA", true],
+    ["a sentence of full-width punctuation", "彼女は窓の外を見た。「はい：そうです．」", false],
+    ["an empty text", "", false],
+  ])("%s: %s", (_name, text, expected) => {
+    expect(may_hold_text_resource_reference(text)).toBe(expected);
+    if (!expected) expect(project_text_resource_references(text, 4)).toEqual({ text, mappings: [], next_ordinal: 4 });
   });
 });
 

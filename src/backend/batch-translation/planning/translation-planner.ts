@@ -10,10 +10,14 @@
 import { randomUUID } from "node:crypto";
 import { setImmediate as yield_to_event_loop } from "node:timers/promises";
 
+import { read_item_text_value } from "../../../domain/item.js";
 import { read_own } from "../../../domain/stored-value.js";
 import { AppError } from "../../../shared/error/app-error.js";
-import { read_item_source_text_parts, type ItemTextPart } from "../../../shared/item-text.js";
-import { project_text_resource_references } from "../../../shared/text/text-resource-reference.js";
+import { read_item_name_text } from "../../../shared/item-name.js";
+import {
+  may_hold_text_resource_reference,
+  project_text_resource_references,
+} from "../../../shared/text/text-resource-reference.js";
 import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import type { PlanningWorkerPool } from "./planning-worker-pool.js";
@@ -144,34 +148,66 @@ export function shrink_retry_token_threshold(threshold: number): number {
 /** Matches any character that `trim` would keep. */
 const NON_BLANK_CHARACTER = /\S/u;
 
-function build_measure_text_of_parts(parts: readonly ItemTextPart[]): string {
-  const joined = parts.length === 1 ? parts[0]!.text : parts.map((part) => part.text).join("\n");
-  return project_text_resource_references(joined, 0).text;
+/**
+ * The counted text of a source and its visible name (empty when there is
+ * none): joined by a line feed, resource references as short tokens.
+ */
+function build_measure_text(source: string, name: string): string {
+  const joined = name === "" ? source : `${source}\n${name}`;
+  return may_hold_text_resource_reference(joined) ? project_text_resource_references(joined, 0).text : joined;
 }
 
 /** A lone CR stays inside its line, and a CR before the LF is blank either way, so splitting at LF alone counts the same. */
-function count_non_blank_lines_of_parts(parts: readonly ItemTextPart[]): number {
+function count_non_blank_lines(text: string): number {
   let count = 0;
-  for (const { text } of parts) {
-    let start = 0;
-    for (;;) {
-      const end = text.indexOf("\n", start);
-      if (NON_BLANK_CHARACTER.test(end === -1 ? (start === 0 ? text : text.slice(start)) : text.slice(start, end))) count += 1;
-      if (end === -1) break;
-      start = end + 1;
-    }
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf("\n", start);
+    if (NON_BLANK_CHARACTER.test(end === -1 ? (start === 0 ? text : text.slice(start)) : text.slice(start, end))) count += 1;
+    if (end === -1) break;
+    start = end + 1;
   }
   return count;
 }
 
-/** The counted text of an item: its source parts joined by a line feed, resource references as short tokens. */
+/** The counted text of an item: its source and visible name joined by a line feed, resource references as short tokens. */
 export function build_item_measure_text(item: TranslationPlanItem): string {
-  return build_measure_text_of_parts(read_item_source_text_parts(item));
+  return build_measure_text(read_item_text_value(item.src), read_item_name_text(item.name_src));
 }
 
-/** Non-blank lines over the unprojected source parts (lines split at LF or CR LF). */
+/** Non-blank lines over the unprojected source and visible name (lines split at LF or CR LF). */
 export function count_item_source_lines(item: TranslationPlanItem): number {
-  return count_non_blank_lines_of_parts(read_item_source_text_parts(item));
+  return count_non_blank_lines(read_item_text_value(item.src)) + count_non_blank_lines(read_item_name_text(item.name_src));
+}
+
+/**
+ * Item ids seen in one walk. Ids are positive integers, mostly below a few
+ * times the number of items, and those are marked in a byte table, which
+ * costs far less than a set of numbers that grows with every item.
+ */
+class ItemIdSet {
+  readonly #marks: Uint8Array;
+  readonly #others = new Set<number>();
+  #size = 0;
+
+  constructor(item_count: number) {
+    this.#marks = new Uint8Array(2 * item_count + 1);
+  }
+
+  get size(): number {
+    return this.#size;
+  }
+
+  has(id: number): boolean {
+    return id < this.#marks.length ? this.#marks[id] === 1 : this.#others.has(id);
+  }
+
+  /** Marks a positive id not yet held. */
+  add(id: number): void {
+    if (id < this.#marks.length) this.#marks[id] = 1;
+    else this.#others.add(id);
+    this.#size += 1;
+  }
 }
 
 /**
@@ -291,11 +327,32 @@ export function generate_item_chunks<TItem extends TranslationPlanItem>(
 /** The token count of a metric whose count has not come back yet; never left in a returned metric. */
 const PENDING_TOKEN_COUNT = -1;
 
-interface MissingCount {
+interface WaitingMetric {
+  readonly id: number;
+  readonly metric: TranslationItemMetric;
+}
+
+/**
+ * A text to count and the items that wait for its count, each with its
+ * metric; the token count is filled in when it arrives. The first item is
+ * held inline: most texts are met once, and a large walk then makes no list
+ * per text.
+ */
+interface MissingCount extends WaitingMetric {
   /** The text's cache key, when the lookup needed it. */
   key: string | null;
-  /** The items that wait for the count, each with its metric; the token count is filled in when it arrives. */
-  waiting: Array<{ id: number; metric: TranslationItemMetric }>;
+  /** The later items with the same text, in walk order. */
+  more: WaitingMetric[] | null;
+}
+
+function fill_missing_count(entry: MissingCount, count: number): void {
+  entry.metric.token_count = count;
+  if (entry.more !== null) for (const waiting of entry.more) waiting.metric.token_count = count;
+}
+
+function enter_waiting_metrics(entry: MissingCount, metrics: Map<number, TranslationItemMetric>): void {
+  metrics.set(entry.id, entry.metric);
+  if (entry.more !== null) for (const waiting of entry.more) metrics.set(waiting.id, waiting.metric);
 }
 
 /**
@@ -333,8 +390,7 @@ class ArrivedCounts {
     for (let counts = this.#batches.get(this.#filled); counts !== undefined; counts = this.#batches.get(this.#filled)) {
       this.#batches.delete(this.#filled);
       for (let offset = 0; offset < counts.length; offset += 1) {
-        const count = counts[offset]!;
-        for (const waiting of entries[this.#filled + offset]!.waiting) waiting.metric.token_count = count;
+        fill_missing_count(entries[this.#filled + offset]!, counts[offset]!);
       }
       this.#filled += counts.length;
     }
@@ -443,7 +499,7 @@ export class TranslationPlanner {
   start_threads_ahead<TItem extends TranslationPlanItem>(items: readonly TItem[], is_target: (item: TItem) => boolean): void {
     if (this.#pool.start_lanes_for === undefined) return;
     const look_up = this.token_count_cache.size > 0;
-    const read_ids = new Set<number>();
+    const read_ids = new ItemIdSet(items.length);
     const missing = new Set<string>();
     let start_lanes_at: number | null = 1;
     for (const item of items) {
@@ -477,7 +533,7 @@ export class TranslationPlanner {
     metrics: Map<number, TranslationItemMetric>,
     on_counts: (() => Promise<void>) | null,
   ): Promise<void> {
-    const measured = new Set<number>();
+    const measured = new ItemIdSet(items.length);
     // Texts to count, in order of first appearance, and who waits for each. The same text
     // always has the same key, so the texts are told apart by themselves: an empty cache
     // (every run of a fresh process) then needs no digest for the lookup.
@@ -495,18 +551,19 @@ export class TranslationPlanner {
       if (read_item_status(item) !== "NONE" || id <= 0 || measured.has(id)) continue;
       if (target_ids !== undefined && !target_ids.has(id)) continue;
       measured.add(id);
-      const parts = read_item_source_text_parts(item);
-      const line_count = count_non_blank_lines_of_parts(parts);
-      const text = build_measure_text_of_parts(parts);
+      const source = read_item_text_value(item.src);
+      const name = read_item_name_text(item.name_src);
+      const line_count = count_non_blank_lines(source) + count_non_blank_lines(name);
+      const text = build_measure_text(source, name);
       const key = look_up ? build_token_count_cache_key(text) : null;
       const cached = key === null ? undefined : this.token_count_cache.get(key);
       if (cached !== undefined) metrics.set(id, { token_count: cached, line_count });
       else {
         const entry = missing.get(text);
-        const waiting = { id, metric: { token_count: PENDING_TOKEN_COUNT, line_count } };
-        if (entry !== undefined) entry.waiting.push(waiting);
+        const metric = { token_count: PENDING_TOKEN_COUNT, line_count };
+        if (entry !== undefined) (entry.more ??= []).push({ id, metric });
         else {
-          const created: MissingCount = { key, waiting: [waiting] };
+          const created: MissingCount = { id, metric, key, more: null };
           missing.set(text, created);
           missing_texts.push(text);
           missing_entries.push(created);
@@ -532,7 +589,7 @@ export class TranslationPlanner {
       throw_if_cancelled(signal);
       const entry = missing_entries[index]!;
       if (index >= first_kept) stage.add((entry.key ??= build_token_count_cache_key(missing_texts[index]!)));
-      for (const waiting of entry.waiting) metrics.set(waiting.id, waiting.metric);
+      enter_waiting_metrics(entry, metrics);
       const pause = key_pacer.pause_after(index);
       if (pause !== null) await pause;
     }
@@ -546,8 +603,7 @@ export class TranslationPlanner {
       });
     }
     for (let index = arrived.filled; index < missing_entries.length; index += 1) {
-      const count = counts[index]!;
-      for (const waiting of missing_entries[index]!.waiting) waiting.metric.token_count = count;
+      fill_missing_count(missing_entries[index]!, counts[index]!);
       const pause = pacer.pause_after(index);
       if (pause !== null) await pause;
     }

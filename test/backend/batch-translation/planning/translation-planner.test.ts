@@ -16,6 +16,8 @@ import { TokenCountCache, build_token_count_cache_key } from "../../../../src/ba
 import { count_text_tokens } from "../../../../src/backend/llm/token-counter.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../../src/backend/worker/backend-worker-execution.js";
 import { AppError } from "../../../../src/shared/error/app-error.js";
+import { read_item_source_text_parts } from "../../../../src/shared/item-text.js";
+import { project_text_resource_references } from "../../../../src/shared/text/text-resource-reference.js";
 
 interface TestItem {
   item_id: number;
@@ -101,6 +103,21 @@ describe("measuring", () => {
     expect(count_item_source_lines(source)).toBe(expected);
   });
 
+  test("the counted text and the line count equal those read over the item's text parts", () => {
+    const sources: unknown[] = ["plain", "see bg.png\r\nand https://x.org/a", "data:image/png;base64,QUJD x", "第1行。雨が降っている。", "", "\n \n", 42, null, { a: 1 }, ["x"], "qv-uri/0 at.png"];
+    const names: unknown[] = [undefined, null, "", "Bob", "a.png", ["Alice", "アリス"], [""], "\r\n"];
+    for (const src of sources) {
+      for (const name_src of names) {
+        const parts = read_item_source_text_parts({ src, name_src });
+        const joined = parts.map((part) => part.text).join("\n");
+        const label = JSON.stringify({ src, name_src });
+        expect(build_item_measure_text({ src, name_src }), label).toBe(project_text_resource_references(joined, 0).text);
+        const lines = parts.reduce((sum, part) => sum + part.text.split("\n").filter((line) => line.trim() !== "").length, 0);
+        expect(count_item_source_lines({ src, name_src }), label).toBe(lines);
+      }
+    }
+  });
+
   test("two targets with the same text are counted once and share the metric", async () => {
     const { planner, pool } = planner_with_fake();
     const plan = await planner.build_translation_plan([item(1, "same tok7"), item(2, "same tok7")], CONFIG, MODEL);
@@ -144,6 +161,15 @@ describe("measuring", () => {
     const plan = await planner.build_translation_plan(items, CONFIG, MODEL, undefined, new Set([1, 2, 0]));
     expect([...plan.metrics.keys()]).toEqual([1]);
     expect(unit_ids(plan.contexts)).toEqual([[1]]);
+  });
+
+  test("ids far beyond the number of items are told apart as well as small ones", async () => {
+    const { planner, pool } = planner_with_fake();
+    const ids = [9, 2 ** 40, 7, 9, 2 ** 40, 2 ** 31 - 1, 10, 7, 11, 2 ** 31 - 1];
+    const items = ids.map((id, index) => item(id, `t${index} tok${index + 1}`));
+    const plan = await planner.build_translation_plan(items, CONFIG, MODEL);
+    expect([...plan.metrics.keys()]).toEqual([9, 2 ** 40, 7, 2 ** 31 - 1, 10, 11]);
+    expect(pool.calls).toEqual([["t0 tok1", "t1 tok2", "t2 tok3", "t5 tok6", "t6 tok7", "t8 tok9"]]);
   });
 
   test("gives the thread back while measuring a large list", async () => {
