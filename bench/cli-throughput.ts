@@ -25,6 +25,7 @@ import path from "node:path";
 import { start_fake_model_server } from "../test/support/fake-model-server.js";
 import { fake_translation_model_entry } from "../test/support/fake-translation-model.js";
 import { translating_reply } from "../test/support/translating-model-replies.js";
+import { novel_source_text } from "./support/novel-text.js";
 
 const CONCURRENCY = 256;
 const args = process.argv.slice(2);
@@ -48,15 +49,6 @@ function build(): void {
   fs.copyFileSync(path.join(REPO, "package.json"), path.join(PACKAGE_ROOT, "package.json"));
   fs.symlinkSync(path.join(REPO, "builtin"), path.join(PACKAGE_ROOT, "builtin"));
   fs.symlinkSync(path.join(REPO, "node_modules"), path.join(PACKAGE_ROOT, "node_modules"));
-}
-
-/** Lines of varied length; every seventh repeats an earlier one, as dialogue does. */
-function source_text(lines: number): string {
-  const out: string[] = [];
-  for (let index = 0; index < lines; index += 1) {
-    out.push(index % 7 === 0 ? `「はい、そうです。」${index % 500}` : `第${index}行。彼女は静かに窓の外を見ていた、${"雨が".repeat(1 + (index % 5))}降っている。`);
-  }
-  return out.join("\n");
 }
 
 /** The peak resident set of a running process: the kernel's high-water mark. */
@@ -92,7 +84,7 @@ try {
     JSON.stringify({ models: [entry], model_selection: { translation: "fake", agent: "", agent_batch_translation: null }, glossary_default_preset: "builtin:missing.json" }, null, 4),
   );
   const input = path.join(home, "novel.txt");
-  fs.writeFileSync(input, source_text(LINES));
+  fs.writeFileSync(input, novel_source_text(LINES));
   const output = path.join(home, "out");
   const node_args = [...(option("--node-flags") ?? "").split(" ").filter(Boolean)];
   if (CPU_PROF !== undefined) node_args.push("--cpu-prof", "--cpu-prof-dir", path.resolve(CPU_PROF));

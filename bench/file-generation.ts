@@ -25,6 +25,7 @@ import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../src/backend/worker/backe
 import { ComputeWorkerClient } from "../src/backend/worker/compute-worker-client.js";
 import { default_native_fs } from "../src/native/native-fs.js";
 import { RecordingLog } from "../test/support/recording-log.js";
+import { median, novel_source_text } from "./support/novel-text.js";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -33,20 +34,6 @@ const option = (name: string, fallback: number): number => {
 };
 const LINES = option("--lines", 100_000);
 const RUNS = option("--runs", 7);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Lines of varied length; every seventh repeats an earlier one, as dialogue does. */
-function source_text(): string {
-  const lines: string[] = [];
-  for (let index = 0; index < LINES; index += 1) {
-    lines.push(index % 7 === 0 ? `「はい、そうです。」${index % 500}` : `第${index}行。彼女は静かに窓の外を見ていた、${"雨が".repeat(1 + (index % 5))}降っている。`);
-  }
-  return lines.join("\n");
-}
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-generation-"));
 const database = new ProjectDatabase();
@@ -61,7 +48,7 @@ try {
   const no_pdf = () => Promise.reject(new Error("no PDF work expected"));
   const lifecycle = new ProjectLifecycleService(database, new RuntimeOperationGate(), session, settings, paths, new RecordingLog(), handler, store, no_pdf);
   const source = path.join(root, "novel.txt");
-  fs.writeFileSync(source, source_text());
+  fs.writeFileSync(source, novel_source_text(LINES));
   const project_path = path.join(root, "novel.qv");
   await lifecycle.create_project_commit({ path: project_path, source_paths: [source], project_settings: { source_language: "JA", target_language: "ZH" } });
   // Every item the create left to translate gets its translation; the duplicates stay for generation to fill.

@@ -27,6 +27,7 @@ import { createProofreadingReader } from "../src/backend/proofreading/proofreadi
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../src/backend/worker/backend-worker-execution.js";
 import { ComputeWorkerClient } from "../src/backend/worker/compute-worker-client.js";
 import { RecordingLog } from "../test/support/recording-log.js";
+import { median, novel_source_text } from "./support/novel-text.js";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -35,19 +36,6 @@ const option = (name: string, fallback: number): number => {
 };
 const LINES = option("--lines", 100_000);
 const RUNS = option("--runs", 3);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function source_text(): string {
-  const lines: string[] = [];
-  for (let index = 0; index < LINES; index += 1) {
-    lines.push(index % 7 === 0 ? `「はい、そうです。」${index % 500}` : `第${index}行。彼女は静かに窓の外を見ていた、${"雨が".repeat(1 + (index % 5))}降っている。`);
-  }
-  return lines.join("\n");
-}
 
 /** The raw anchors: the same bodies written in one transaction, then read back with one parse each. */
 function raw_anchors(dir: string, bodies: { id: number; data: Record<string, unknown> }[]): { insert: number; read: number; read_columns: number } {
@@ -96,7 +84,7 @@ try {
   const no_pdf = () => Promise.reject(new Error("no PDF work expected"));
   const lifecycle = new ProjectLifecycleService(database, new RuntimeOperationGate(), session, settings, paths, new RecordingLog(), handler, store, no_pdf);
   const source = path.join(root, "novel.txt");
-  fs.writeFileSync(source, source_text());
+  fs.writeFileSync(source, novel_source_text(LINES));
 
   const figures = { import: [] as number[], open: [] as number[], insert: [] as number[], read: [] as number[], read_columns: [] as number[] };
   for (let run = 0; run < RUNS; run += 1) {

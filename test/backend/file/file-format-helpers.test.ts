@@ -28,6 +28,17 @@ function run_all<R>(steps: Generator<void, R, void>): R {
   return step.value;
 }
 
+/** Runs the steps to their end: what they gave and how often they paused before it. */
+function run_counting_pauses<R>(steps: Generator<void, R, void>): { value: R; pauses: number } {
+  let pauses = 0;
+  let step = steps.next();
+  while (step.done !== true) {
+    pauses += 1;
+    step = steps.next();
+  }
+  return { value: step.value, pauses };
+}
+
 describe("split_text_lines_for_items", () => {
   test.each([
     ["CR LF between two words", "a\r\nb", ["a", "b"]],
@@ -62,15 +73,10 @@ describe("split_text_lines_for_items", () => {
     const expected = text === "" ? [] : text.replace(/\r\n/g, "\n").split(/[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]/);
     if (expected.length > 0 && /[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]$/.test(text)) expected.pop();
     const steps = split_text_lines_steps(text);
-    let pauses = 0;
-    let step = steps.next();
-    while (step.done !== true) {
-      pauses += 1;
-      step = steps.next();
-    }
+    const { value, pauses } = run_counting_pauses(steps);
     expect(expected.length).toBeGreaterThan(STEP_SLICE * 2);
     expect(pauses).toBe(Math.floor((expected.length - (/[\n\v\f\r\x1c-\x1e\x85\u2028\u2029]$/.test(text) ? 0 : 1)) / STEP_SLICE));
-    expect(step.value).toEqual(expected);
+    expect(value).toEqual(expected);
     expect(split_text_lines_for_items(text)).toEqual(expected);
   });
 
@@ -92,15 +98,10 @@ describe("split_text_lines_for_items", () => {
     const expected = text.split("\n");
     if (text.endsWith("\n")) expected.pop();
     const steps = split_text_lines_steps(text);
-    let pauses = 0;
-    let step = steps.next();
-    while (step.done !== true) {
-      pauses += 1;
-      step = steps.next();
-    }
+    const { value, pauses } = run_counting_pauses(steps);
     expect(expected.length).toBeGreaterThan(STEP_SLICE * 2);
     expect(pauses).toBe(Math.floor((expected.length - (text.endsWith("\n") ? 0 : 1)) / STEP_SLICE));
-    expect(step.value).toEqual(expected);
+    expect(value).toEqual(expected);
     const cut = random_between(next, 1, text.length - 1);
     expect(run_all(split_text_parts_lines_steps([text.slice(0, cut), text.slice(cut)]))).toEqual(expected);
     // Parts broken by LF alone beside a part with another break: the whole text, which holds that break, is split code unit by code unit.
