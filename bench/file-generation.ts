@@ -10,22 +10,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { AppPathService } from "../src/backend/app/app-path-service.js";
-import { AppSettingService } from "../src/backend/app/app-setting-service.js";
-import { RuntimeOperationGate } from "../src/backend/app/runtime-operation-gate.js";
-import { CacheManager } from "../src/backend/cache/cache-manager.js";
-import { ProjectDatabase } from "../src/backend/database/project-database.js";
 import { TranslationFileGenerationService } from "../src/backend/file/translation-file-generation-service.js";
-import { ProjectLifecycleService } from "../src/backend/project/project-lifecycle-service.js";
-import { ProjectSessionState } from "../src/backend/project/project-session-state.js";
-import { ProjectWriteStore } from "../src/backend/project/project-write-store.js";
-import type { ProjectAppEvent } from "../src/backend/project/project-write-types.js";
-import { createProofreadingReader } from "../src/backend/proofreading/proofreading-reader.js";
-import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../src/backend/worker/backend-worker-execution.js";
-import { ComputeWorkerClient } from "../src/backend/worker/compute-worker-client.js";
 import { default_native_fs } from "../src/native/native-fs.js";
-import { RecordingLog } from "../test/support/recording-log.js";
 import { median, novel_source_text } from "./support/novel-text.js";
+import { create_bench_project_services } from "./support/project-services.js";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -36,17 +24,9 @@ const LINES = option("--lines", 100_000);
 const RUNS = option("--runs", 7);
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-generation-"));
-const database = new ProjectDatabase();
-const worker = new ComputeWorkerClient({ execution: IN_PROCESS_BACKEND_WORKER_EXECUTION });
+const services = create_bench_project_services(root);
 try {
-  const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
-  const settings = new AppSettingService(paths);
-  const session = new ProjectSessionState();
-  const cache = new CacheManager({ database, appSettingService: settings, workerClient: worker, createProofreadingReader });
-  const handler = (event: ProjectAppEvent) => cache.handleProjectEvent(event);
-  const store = new ProjectWriteStore(database, handler, null, { committed_items: cache });
-  const no_pdf = () => Promise.reject(new Error("no PDF work expected"));
-  const lifecycle = new ProjectLifecycleService(database, new RuntimeOperationGate(), session, settings, paths, new RecordingLog(), handler, store, no_pdf);
+  const { database, settings, session, cache, lifecycle, no_pdf } = services;
   const source = path.join(root, "novel.txt");
   fs.writeFileSync(source, novel_source_text(LINES));
   const project_path = path.join(root, "novel.qv");
@@ -86,7 +66,6 @@ try {
     `generation ${median(times).toFixed(0)} ms (median), raw anchor: the two texts written ${median(anchors).toFixed(0)} ms, ${(median(times) / median(anchors)).toFixed(2)} ×`,
   );
 } finally {
-  await worker.dispose();
-  database.close();
+  await services.dispose();
   fs.rmSync(root, { recursive: true, force: true });
 }

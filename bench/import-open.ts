@@ -14,20 +14,8 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 
-import { AppPathService } from "../src/backend/app/app-path-service.js";
-import { AppSettingService } from "../src/backend/app/app-setting-service.js";
-import { RuntimeOperationGate } from "../src/backend/app/runtime-operation-gate.js";
-import { CacheManager } from "../src/backend/cache/cache-manager.js";
-import { ProjectDatabase } from "../src/backend/database/project-database.js";
-import { ProjectLifecycleService } from "../src/backend/project/project-lifecycle-service.js";
-import { ProjectSessionState } from "../src/backend/project/project-session-state.js";
-import { ProjectWriteStore } from "../src/backend/project/project-write-store.js";
-import type { ProjectAppEvent } from "../src/backend/project/project-write-types.js";
-import { createProofreadingReader } from "../src/backend/proofreading/proofreading-reader.js";
-import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../src/backend/worker/backend-worker-execution.js";
-import { ComputeWorkerClient } from "../src/backend/worker/compute-worker-client.js";
-import { RecordingLog } from "../test/support/recording-log.js";
 import { median, novel_source_text } from "./support/novel-text.js";
+import { create_bench_project_services } from "./support/project-services.js";
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -72,17 +60,9 @@ function raw_anchors(dir: string, bodies: { id: number; data: Record<string, unk
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-import-"));
-const database = new ProjectDatabase();
-const worker = new ComputeWorkerClient({ execution: IN_PROCESS_BACKEND_WORKER_EXECUTION });
+const services = create_bench_project_services(root);
 try {
-  const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
-  const settings = new AppSettingService(paths);
-  const session = new ProjectSessionState();
-  const cache = new CacheManager({ database, appSettingService: settings, workerClient: worker, createProofreadingReader });
-  const handler = (event: ProjectAppEvent) => cache.handleProjectEvent(event);
-  const store = new ProjectWriteStore(database, handler, null, { committed_items: cache });
-  const no_pdf = () => Promise.reject(new Error("no PDF work expected"));
-  const lifecycle = new ProjectLifecycleService(database, new RuntimeOperationGate(), session, settings, paths, new RecordingLog(), handler, store, no_pdf);
+  const { database, cache, lifecycle } = services;
   const source = path.join(root, "novel.txt");
   fs.writeFileSync(source, novel_source_text(LINES));
 
@@ -123,7 +103,6 @@ try {
   line("open and warm the caches", figures.open, "raw: SELECT + JSON.parse", figures.read);
   line("open and warm the caches", figures.open, "raw: column SELECTs + JSON.parse", figures.read_columns);
 } finally {
-  await worker.dispose();
-  database.close();
+  await services.dispose();
   fs.rmSync(root, { recursive: true, force: true });
 }
