@@ -1,33 +1,22 @@
 /**
- * The parts of the HTTP client library that the system proxy client uses,
- * loaded from the library's own files rather than from its package entry. The
- * entry also builds WebSocket, EventSource, the cookie helpers, the cache
- * storage, the mock and snapshot agents and every interceptor, which no
- * request of this system needs; that is about 40 ms of every start of the
- * backend thread. These are the very objects the entry exports (the version is
- * pinned, and a test compares them with the entry's).
+ * The HTTP client library's request parts as plain values and types, for code
+ * that uses them at once. Importing this module loads them; code on a start-up
+ * path takes `load_http_client_parts` instead and loads them at first use.
  */
-import { createRequire } from "node:module";
-
 import type * as Undici from "undici";
 
-const require = createRequire(import.meta.url);
+import { load_http_client_parts } from "./http-client-parts.js";
 
-// The entry adds the request methods (among them `connect`, which the proxy
-// agent's CONNECT tunnel calls) to every dispatcher; adding them again, as a
-// later load of the entry would, changes nothing.
-const dispatcher_api = require("undici/lib/api/index.js") as object;
-const Dispatcher = require("undici/lib/dispatcher/dispatcher.js") as { prototype: object };
-Object.assign(Dispatcher.prototype, dispatcher_api);
+const parts = load_http_client_parts();
 
-export const Agent = require("undici/lib/dispatcher/agent.js") as typeof Undici.Agent;
-export const ProxyAgent = require("undici/lib/dispatcher/proxy-agent.js") as typeof Undici.ProxyAgent;
-export const Socks5ProxyAgent = require("undici/lib/dispatcher/socks5-proxy-agent.js") as typeof Undici.Socks5ProxyAgent;
-export const { fetch } = require("undici/lib/web/fetch/index.js") as { fetch: typeof Undici.fetch };
-export const { Request } = require("undici/lib/web/fetch/request.js") as { Request: typeof Undici.Request };
-export const { Response } = require("undici/lib/web/fetch/response.js") as { Response: typeof Undici.Response };
-export const { Headers } = require("undici/lib/web/fetch/headers.js") as { Headers: typeof Undici.Headers };
-export const { FormData } = require("undici/lib/web/fetch/formdata.js") as { FormData: typeof Undici.FormData };
+export const Agent = parts.Agent;
+export const ProxyAgent = parts.ProxyAgent;
+export const Socks5ProxyAgent = parts.Socks5ProxyAgent;
+export const fetch = parts.fetch;
+export const Request = parts.Request;
+export const Response = parts.Response;
+export const Headers = parts.Headers;
+export const FormData = parts.FormData;
 
 // The class names stand for their instances' types as well, as they do in the entry.
 export type Agent = Undici.Agent;

@@ -1,14 +1,5 @@
-import {
-  Agent,
-  FormData,
-  Headers,
-  ProxyAgent,
-  Request,
-  Response,
-  Socks5ProxyAgent,
-  fetch as undici_fetch,
-  type Dispatcher,
-} from "./http-client-library.js";
+import type { Dispatcher, Response } from "./http-client-library.js";
+import { load_http_client_parts, type HttpClientParts } from "./http-client-parts.js";
 import { record_http_response_info } from "./http-response-info.js";
 import {
   read_request_url,
@@ -25,10 +16,11 @@ export interface SystemProxyHttpClientOptions {
   redirects?: "error" | "manual";
 }
 
-const GLOBAL_NAMES = ["fetch", "Request", "Response", "Headers", "FormData"] as const;
+const GLOBAL_TYPE_NAMES = ["Request", "Response", "Headers", "FormData"] as const;
+const GLOBAL_NAMES = ["fetch", ...GLOBAL_TYPE_NAMES] as const;
 
-type UndiciFetchInput = Parameters<typeof undici_fetch>[0];
-type UndiciFetchInit = NonNullable<Parameters<typeof undici_fetch>[1]>;
+type UndiciFetchInput = Parameters<HttpClientParts["fetch"]>[0];
+type UndiciFetchInit = NonNullable<Parameters<HttpClientParts["fetch"]>[1]>;
 
 function abort_reason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
@@ -43,17 +35,41 @@ function read_signal(input: unknown, init: { signal?: AbortSignal | null } | und
   return undefined;
 }
 
+function define_global(name: string, value: unknown): void {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: name === "fetch" });
+}
+
+/**
+ * Makes `name` a global whose value is made at its first read, or is the first
+ * value written to it; from then on it is the plain property `define_global`
+ * makes. So the client library loads only once something uses its types.
+ */
+function define_global_on_first_use(name: string, make: () => unknown): void {
+  Object.defineProperty(globalThis, name, {
+    get: () => {
+      const value = make();
+      define_global(name, value);
+      return value;
+    },
+    set: (value: unknown) => define_global(name, value),
+    configurable: true,
+    enumerable: false,
+  });
+}
+
 /**
  * The one transport for ordinary outbound HTTP of the thread that owns the
  * backend. Every request asks the system proxy resolver for its route (except
  * loopback hosts, which always go directly), then goes out through one pool
  * per route. Redirects are refused. Installed as the thread's global fetch, so
- * every library that uses the global fetch goes through it unknowingly.
+ * every library that uses the global fetch goes through it unknowingly. The
+ * client library itself is loaded at the first request or the first use of
+ * its types, not with this client.
  */
 export class SystemProxyHttpClient {
   private readonly redirects: "error" | "manual";
   private readonly resolver: SystemProxyResolver;
-  private readonly direct_pool: Dispatcher = new Agent();
+  private direct_pool: Dispatcher | null = null;
   private readonly proxy_pools = new Map<string, Dispatcher>();
   private previous_globals: Map<string, PropertyDescriptor | undefined> | null = null;
   private disposed = false;
@@ -72,7 +88,7 @@ export class SystemProxyHttpClient {
     const route = await resolve_system_proxy_route(this.resolver, url, signal);
     if (signal?.aborted) throw abort_reason(signal);
     const dispatcher = this.resolve_dispatcher(route);
-    const response = await undici_fetch(input as UndiciFetchInput, {
+    const response = await load_http_client_parts().fetch(input as UndiciFetchInput, {
       ...(init as UndiciFetchInit | undefined),
       dispatcher,
       redirect: this.redirects,
@@ -88,16 +104,8 @@ export class SystemProxyHttpClient {
     }
     const previous = new Map<string, PropertyDescriptor | undefined>();
     for (const name of GLOBAL_NAMES) previous.set(name, Object.getOwnPropertyDescriptor(globalThis, name));
-    const values: Record<(typeof GLOBAL_NAMES)[number], unknown> = {
-      fetch: this.fetch,
-      Request,
-      Response,
-      Headers,
-      FormData,
-    };
-    for (const name of GLOBAL_NAMES) {
-      Object.defineProperty(globalThis, name, { value: values[name], writable: true, configurable: true, enumerable: name === "fetch" });
-    }
+    define_global("fetch", this.fetch);
+    for (const name of GLOBAL_TYPE_NAMES) define_global_on_first_use(name, () => load_http_client_parts()[name]);
     this.previous_globals = previous;
   }
 
@@ -105,7 +113,7 @@ export class SystemProxyHttpClient {
     if (this.disposed) return;
     this.disposed = true;
     this.restore_globals();
-    const pools = [this.direct_pool, ...this.proxy_pools.values()];
+    const pools = [...(this.direct_pool === null ? [] : [this.direct_pool]), ...this.proxy_pools.values()];
     this.proxy_pools.clear();
     const results = await Promise.allSettled(pools.map((pool) => pool.close()));
     const failures = results.flatMap((result) => (result.status === "rejected" ? [result.reason] : []));
@@ -122,11 +130,19 @@ export class SystemProxyHttpClient {
   }
 
   private resolve_dispatcher(route: SystemProxyRoute): Dispatcher {
-    if (route.kind === "direct") return this.direct_pool;
+    const parts = load_http_client_parts();
+    if (route.kind === "direct") {
+      if (this.direct_pool === null) {
+        this.direct_pool = new parts.Agent();
+        // A request whose route came back after the dispose meets a destroyed pool, as it would had the pool been made at once and closed by the dispose.
+        if (this.disposed) void this.direct_pool.destroy();
+      }
+      return this.direct_pool;
+    }
     const key = `${route.kind}:${route.uri}`;
     let pool = this.proxy_pools.get(key);
     if (pool === undefined) {
-      pool = route.kind === "socks5" ? new Socks5ProxyAgent(route.uri) : new ProxyAgent({ uri: route.uri });
+      pool = route.kind === "socks5" ? new parts.Socks5ProxyAgent(route.uri) : new parts.ProxyAgent({ uri: route.uri });
       this.proxy_pools.set(key, pool);
     }
     return pool;

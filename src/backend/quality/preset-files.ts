@@ -11,6 +11,7 @@ import type { NativeFs } from "../../native/native-fs.js";
 import { resolve_preset_file, type ResolvedPresetFile } from "../app/preset-file.js";
 import { with_request_path } from "../app/request-path.js";
 import { read_request_text } from "../app/request-text.js";
+import { collator_on_first_use } from "../../shared/utils/intl-on-first-use.js";
 
 /** One entry of a preset listing. */
 export interface PresetListItem {
@@ -40,7 +41,7 @@ export interface PresetDirectories {
 }
 
 // Letter case and accents are ignored; names equal under that rule keep a stable order.
-const PRESET_NAME_COLLATOR = new Intl.Collator("en", { sensitivity: "base" });
+const PRESET_NAME_COLLATOR = collator_on_first_use("en", { sensitivity: "base" });
 
 function compare_preset_file_names(left: string, right: string): number {
   return PRESET_NAME_COLLATOR.compare(left, right) || (left < right ? -1 : left > right ? 1 : 0);

@@ -8,6 +8,7 @@
 import type { PdfPage } from "../pdf-schema.js";
 import type { ProofreadingEvaluatedItem } from "./proofreading-item.js";
 import { proofreading_page_status, resolve_proofreading_outcomes } from "./proofreading-warning.js";
+import { collator_on_first_use } from "../utils/intl-on-first-use.js";
 
 /** A stored PDF page of one file; only its `page` number and `translation` are read. */
 export interface ProofreadingPageRecord {
@@ -55,7 +56,7 @@ export const PROOFREADING_STATUS_ORDER = Object.freeze([
 const STATUS_RANK: ReadonlyMap<string, number> = new Map(PROOFREADING_STATUS_ORDER.map((status, index) => [status, index]));
 
 /** Locale collation of zh-Hans-CN: default strength, no numeric ordering of digit runs. */
-export const PROOFREADING_TEXT_SORTER = new Intl.Collator("zh-Hans-CN");
+export const PROOFREADING_TEXT_SORTER = collator_on_first_use("zh-Hans-CN");
 
 export function compare_proofreading_text(left: string, right: string): number {
   return left === right ? 0 : PROOFREADING_TEXT_SORTER.compare(left, right);

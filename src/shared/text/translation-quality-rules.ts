@@ -12,6 +12,7 @@ import {
   type LanguageCode,
 } from "../../domain/language.js";
 import { check_similarity_by_jaccard } from "./text-lines.js";
+import { segmenter_on_first_use } from "../utils/intl-on-first-use.js";
 
 /** Similarity counts only strictly above this share of common code points. */
 export const TRANSLATION_SIMILARITY_THRESHOLD = 0.8;
@@ -20,7 +21,7 @@ export const TRANSLATION_SIMILARITY_THRESHOLD = 0.8;
 export const SHORT_ASCII_UPPERCASE_LATIN_PATTERN = /^[A-Z]{2,4}$/;
 
 /** Extended grapheme clusters, so a base letter and its combining marks are judged together. */
-export const GRAPHEME_SEGMENTER = new Intl.Segmenter("en", { granularity: "grapheme" });
+export const GRAPHEME_SEGMENTER = segmenter_on_first_use("en", { granularity: "grapheme" });
 
 // Code points that can join their neighbour into one grapheme cluster:
 // extending and spacing marks, joiners, regional indicators, Hangul jamo and

@@ -135,6 +135,51 @@ describe("SystemProxyHttpClient as the global fetch", () => {
   });
 });
 
+describe("SystemProxyHttpClient's library types as globals", () => {
+  const TYPE_NAMES = ["Request", "Response", "Headers", "FormData"] as const;
+  const as_global = globalThis as unknown as Record<string, unknown>;
+
+  test.each(TYPE_NAMES)("%s is the library's own once read, or what was written first, as a plain property", async (name) => {
+    const client = client_with(() => "DIRECT");
+    client.install_as_global_fetch();
+    expect(as_global[name]).toBe((await import("undici"))[name]);
+    expect(Object.getOwnPropertyDescriptor(globalThis, name)).toEqual({ value: as_global[name], writable: true, enumerable: false, configurable: true });
+    await client.dispose();
+
+    const written = client_with(() => "DIRECT");
+    written.install_as_global_fetch();
+    const stand_in = class {};
+    as_global[name] = stand_in;
+    expect(as_global[name]).toBe(stand_in);
+    expect(Object.getOwnPropertyDescriptor(globalThis, name)).toEqual({ value: stand_in, writable: true, enumerable: false, configurable: true });
+    await written.dispose();
+  });
+
+  test("a client disposed before any use puts back the very globals it found", async () => {
+    const before = Object.fromEntries(["fetch", ...TYPE_NAMES].map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)]));
+    const client = client_with(() => "DIRECT");
+    client.install_as_global_fetch();
+    await client.dispose();
+    expect(Object.fromEntries(["fetch", ...TYPE_NAMES].map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)]))).toEqual(before);
+  });
+
+  test("the first request's answer is an instance of the installed Response; a route that comes back after the dispose meets a destroyed pool", async () => {
+    const client = client_with(() => "DIRECT");
+    client.install_as_global_fetch();
+    const response = await fetch(`${target.url}/first`);
+    expect(response).toBeInstanceOf(globalThis.Response);
+    await response.text();
+    await client.dispose();
+
+    let answer_route: (route: string) => void = () => undefined;
+    const late = client_with(() => new Promise<string>((resolve) => (answer_route = resolve)));
+    const request = late.fetch("http://api.example.test/late");
+    await late.dispose();
+    answer_route("DIRECT");
+    await expect(request).rejects.toMatchObject({ cause: { code: "UND_ERR_DESTROYED" } });
+  });
+});
+
 describe("HTTP response information", () => {
   test.each([
     ["120", 120_000],
