@@ -25,6 +25,7 @@ import type { AssetReader, GenerationPaths } from "./file-format.js";
 import { build_file_format_config } from "./file-format-config.js";
 import { describe_disk_failure } from "./disk-failure.js";
 import { FileFormatService, type FileWriteFailure } from "./file-format-service.js";
+import { own_item, view_held_item } from "./held-item-view.js";
 import { PDFFormat, type PdfGenerationDocument } from "./pdf/pdf-format.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
 import type { render_pdf_translation } from "./pdf/pdf-translation.js";
@@ -381,31 +382,33 @@ export class TranslationFileGenerationService {
   /**
    * The items from the caches' records, when the caches reflect the items
    * revision the file names and hold one record per row; null otherwise.
-   * A record reads back as the same item its row does, and each item owns
-   * its nested values, as one read from the table would.
+   * A record reads back as the same item its row does. The items read the
+   * records in place and cannot be written into; the ones generation changes
+   * are copied first (`own_item`).
    */
   #read_held_items(project_path: string): Item[] | null {
     if (this.#held_items === null) return null;
     const revision = get_section_revision(this.database.get_all_meta(project_path), "items");
     const records = this.#held_items.read_all_item_records(project_path, revision);
     if (records === null || records.length !== this.database.get_item_count(project_path)) return null;
-    return records.map((record) => {
-      const item = Item.from_public_record(record);
-      if (item.extra_field !== null && typeof item.extra_field === "object") item.extra_field = structuredClone(item.extra_field);
-      return item;
-    });
+    return records.map(view_held_item);
   }
 
-  /** Gives every DUPLICATED item the translation of its first PROCESSED twin in the same file, in memory only; items in id order. */
-  fill_duplicated_translations(items: readonly Item[]): void {
+  /**
+   * Gives every DUPLICATED item the translation of its first PROCESSED twin
+   * in the same file, in memory only; items in id order. A filled item that
+   * reads a held record is replaced in `items` by a copy of its own.
+   */
+  fill_duplicated_translations(items: Item[]): void {
     // Twins share their source text, so only a PROCESSED item with the source of a DUPLICATED one needs its key.
     // Most sources differ from every duplicated one in length already, which spares hashing them.
-    const duplicated: Item[] = [];
+    const duplicated: number[] = [];
     const duplicated_sources = new Set<string>();
     const duplicated_lengths = new Set<number>();
-    for (const item of items) {
+    for (let index = 0; index < items.length; index += 1) {
+      const item = items[index]!;
       if (item.status !== "DUPLICATED") continue;
-      duplicated.push(item);
+      duplicated.push(index);
       duplicated_sources.add(item.src);
       duplicated_lengths.add(item.src.length);
     }
@@ -416,9 +419,11 @@ export class TranslationFileGenerationService {
       const key = build_project_item_duplicate_key(item);
       if (!twins.has(key)) twins.set(key, { dst: item.dst, name_dst: item.name_dst });
     }
-    for (const item of duplicated) {
-      const twin = twins.get(build_project_item_duplicate_key(item));
+    for (const index of duplicated) {
+      const twin = twins.get(build_project_item_duplicate_key(items[index]!));
       if (twin === undefined) continue;
+      const item = own_item(items[index]!);
+      items[index] = item;
       item.dst = twin.dst;
       // Each item owns its list of names; a text or null needs no copy (and cloning one per item adds up).
       item.name_dst = Array.isArray(twin.name_dst) ? [...twin.name_dst] : twin.name_dst;

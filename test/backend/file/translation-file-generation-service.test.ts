@@ -15,7 +15,7 @@ import { CacheManager } from "../../../src/backend/cache/cache-manager.js";
 import { createProofreadingReader } from "../../../src/backend/proofreading/proofreading-reader.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../src/backend/worker/backend-worker-execution.js";
 import { ComputeWorkerClient } from "../../../src/backend/worker/compute-worker-client.js";
-import { PROJECT_DATA_SECTIONS } from "../../../src/shared/project-event.js";
+import { get_section_revision, PROJECT_DATA_SECTIONS } from "../../../src/shared/project-event.js";
 import { ProjectLifecycleService } from "../../../src/backend/project/project-lifecycle-service.js";
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
@@ -113,6 +113,12 @@ async function create_project(context: Setup, extra_sources: Record<string, stri
     context.project_path,
     rows.map((row) => ({ id: row.id, patch: { dst: `${String(row["src"])} (zh)`, status: "PROCESSED" } })),
   );
+}
+
+function deep_freeze(value: unknown): void {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const nested of Object.values(value)) deep_freeze(nested);
 }
 
 function set_pdf_page(context: Setup, page: number, translation: PdfPageTranslation): void {
@@ -363,9 +369,13 @@ describe("command-line generation", () => {
     const context = await setup({
       held_items: { read_all_item_records: (project_path, revision) => held.cache?.read_all_item_records(project_path, revision) ?? null },
     });
-    await create_project(context, { "lines.txt": "Same\nSame\nOther" });
+    await create_project(context, { "lines.txt": "Same\nSame\nOther", "twins.srt": SRT.replaceAll(/Good \w+/g, "Hi") });
     const lines = context.database.get_all_items(context.project_path).filter((row) => row["file_path"] === "lines.txt");
-    context.database.patch_item_translation_fields(context.project_path, [{ id: lines[1]!.id, patch: { dst: "", status: "DUPLICATED" } }]);
+    const twins = context.database.get_all_items(context.project_path).filter((row) => row["file_path"] === "twins.srt");
+    context.database.patch_item_translation_fields(context.project_path, [
+      { id: lines[1]!.id, patch: { dst: "", status: "DUPLICATED" } },
+      { id: twins[1]!.id, patch: { dst: "", status: "DUPLICATED" } },
+    ]);
     const expected = path.join(context.root, "expected");
     const { database, settings, session } = context;
     const table_only = new TranslationFileGenerationService(database, settings, session, async () => undefined, context.service.pdf_execution, null);
@@ -385,15 +395,22 @@ describe("command-line generation", () => {
       sectionRevisions: {},
     });
     held.cache = cache;
+    // Generation reads the held records in place: frozen, any write into one fails the run.
+    const held_records = cache.read_all_item_records(context.project_path, get_section_revision(context.database.get_all_meta(context.project_path), "items"))!;
+    const held_before = structuredClone(held_records);
+    for (const record of held_records) deep_freeze(record);
     const table_reads = vi.spyOn(context.database, "get_all_items");
     const from_caches = path.join(context.root, "from-caches");
     await context.service.generate_files_to_directory(from_caches, ["scan.pdf"]);
     expect(table_reads).not.toHaveBeenCalled();
+    expect(held_records).toEqual(held_before);
+    expect(held_records.filter((record) => record.status === "DUPLICATED")).toHaveLength(2);
     expect(list_files(from_caches)).toEqual(list_files(expected));
     for (const file of list_files(expected)) {
       expect(fs.readFileSync(path.join(from_caches, file)), file).toEqual(fs.readFileSync(path.join(expected, file)));
     }
     expect(fs.readFileSync(path.join(from_caches, "lines.txt"), "utf8")).toBe("Same (zh)\nSame (zh)\nOther (zh)");
+    expect(fs.readFileSync(path.join(from_caches, "twins.srt"), "utf8").match(/^Hi.*$/gm)).toEqual(["Hi (zh)", "Hi (zh)"]);
     // A change the caches have not heard of names a newer items revision: the table is read.
     context.database.patch_item_translation_fields(context.project_path, [{ id: lines[2]!.id, patch: { dst: "changed" } }]);
     context.database.bump_section_revisions(context.project_path, ["items"]);
