@@ -17,25 +17,37 @@ export interface ProjectTranslationStats {
 
 const SKIPPED_STATUSES: ReadonlySet<unknown> = new Set(TASK_SKIPPED_ITEM_STATUSES);
 
-export function build_project_translation_stats(items: readonly { status?: unknown }[]): ProjectTranslationStats {
-  let completed_count = 0;
-  let failed_count = 0;
-  let skipped_count = 0;
-  for (const item of items) {
-    const status = item?.status;
-    if (status === "PROCESSED") completed_count += 1;
-    else if (status === "ERROR") failed_count += 1;
-    else if (SKIPPED_STATUSES.has(status)) skipped_count += 1;
+/** Counts statuses one at a time, for callers that sort items into groups as they go. */
+export class TranslationStatusTally {
+  total_items = 0;
+  completed_count = 0;
+  failed_count = 0;
+  skipped_count = 0;
+
+  add(status: unknown): void {
+    this.total_items += 1;
+    if (status === "PROCESSED") this.completed_count += 1;
+    else if (status === "ERROR") this.failed_count += 1;
+    else if (SKIPPED_STATUSES.has(status)) this.skipped_count += 1;
   }
-  const total_items = items.length;
-  return {
-    total_items,
-    completed_count,
-    failed_count,
-    skipped_count,
-    pending_count: total_items - completed_count - failed_count - skipped_count,
-    completion_percent: calculate_completion_percent(total_items, completed_count, skipped_count),
-  };
+
+  stats(): ProjectTranslationStats {
+    const { total_items, completed_count, failed_count, skipped_count } = this;
+    return {
+      total_items,
+      completed_count,
+      failed_count,
+      skipped_count,
+      pending_count: total_items - completed_count - failed_count - skipped_count,
+      completion_percent: calculate_completion_percent(total_items, completed_count, skipped_count),
+    };
+  }
+}
+
+export function build_project_translation_stats(items: readonly { status?: unknown }[]): ProjectTranslationStats {
+  const tally = new TranslationStatusTally();
+  for (const item of items) tally.add(item?.status);
+  return tally.stats();
 }
 
 /** Failed items do not count as finished, so a project with failures stays below 100. */

@@ -10,14 +10,21 @@ import type { SectionRevisions } from "../../shared/project-event.js";
 import {
   build_project_translation_stats,
   calculate_completion_percent,
+  TranslationStatusTally,
   type ProjectTranslationStats,
 } from "../../shared/project-translation-stats.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { ProjectSessionState } from "./project-session-state.js";
 
+type SummaryItem = { readonly file_path: string; readonly status: ItemStatus | string };
+
 /** What the summary reads of the cache manager of the open project. */
 export interface ProjectSummaryCache {
-  readonly items: { readItems(): readonly { readonly file_path: string; readonly status: ItemStatus | string }[] };
+  readonly items: {
+    readItems(): readonly SummaryItem[];
+    /** The records as the cache holds them, uncopied; the summary only reads two fields of each. */
+    heldRecords?(): readonly SummaryItem[];
+  };
   readonly files: { readFileEntries(): readonly { readonly rel_path: string; readonly file_type: string; readonly sort_index: number }[] };
   readSectionRevisions(): Partial<SectionRevisions>;
 }
@@ -52,7 +59,10 @@ export interface ProjectFileEntry {
 }
 
 export function build_line_progress(items: readonly { readonly status: unknown }[]): ProjectLineProgress {
-  const stats = build_project_translation_stats(items);
+  return line_progress_of(build_project_translation_stats(items));
+}
+
+function line_progress_of(stats: ProjectTranslationStats): ProjectLineProgress {
   return {
     unit: "line",
     total_count: stats.total_items,
@@ -90,17 +100,20 @@ export class ProjectSummaryService {
 
   read(): { projectPath: string; sectionRevisions: Partial<SectionRevisions>; snapshot: { entries: ProjectFileEntry[] } } {
     const project_path = this.session_state.require_loaded_project_path();
-    const items = this.cache.items.readItems();
+    const items = this.read_items();
     const files = [...this.cache.files.readFileEntries()].sort((left, right) => left.sort_index - right.sort_index);
     const pdf_summaries: Record<string, PdfPageSummary> = files.some((file) => file.file_type === "PDF")
       ? this.database.read_pdf_summaries(project_path)
       : {};
-    const by_file = new Map<string, { status: unknown }[]>();
+    const by_file = new Map<string, TranslationStatusTally>();
     for (const item of items) {
       if (item.file_path === "") continue;
-      const group = by_file.get(item.file_path);
-      if (group === undefined) by_file.set(item.file_path, [item]);
-      else group.push(item);
+      let tally = by_file.get(item.file_path);
+      if (tally === undefined) {
+        tally = new TranslationStatusTally();
+        by_file.set(item.file_path, tally);
+      }
+      tally.add(item.status);
     }
     const entries = files.map((file) => ({
       rel_path: file.rel_path,
@@ -109,13 +122,19 @@ export class ProjectSummaryService {
       progress:
         file.file_type === "PDF"
           ? build_page_progress(Object.hasOwn(pdf_summaries, file.rel_path) ? pdf_summaries[file.rel_path] : undefined)
-          : build_line_progress(by_file.get(file.rel_path) ?? []),
+          : line_progress_of((by_file.get(file.rel_path) ?? new TranslationStatusTally()).stats()),
     }));
     return { projectPath: project_path, sectionRevisions: this.cache.readSectionRevisions(), snapshot: { entries } };
   }
 
   read_translation_stats(): { projectPath: string; stats: ProjectTranslationStats } {
     const project_path = this.session_state.require_loaded_project_path();
-    return { projectPath: project_path, stats: build_project_translation_stats(this.cache.items.readItems()) };
+    return { projectPath: project_path, stats: build_project_translation_stats(this.read_items()) };
+  }
+
+  // A copy of every record would cost more than the counting itself on a large project.
+  private read_items(): readonly SummaryItem[] {
+    const items = this.cache.items;
+    return items.heldRecords?.() ?? items.readItems();
   }
 }

@@ -6,8 +6,8 @@
 
 import type { ItemStatus } from "../../domain/item.js";
 import { read_optional_item_name_text } from "../item-name.js";
-import { ShardedTextMap } from "../utils/sharded-map.js";
 import { STEP_SLICE, run_steps_to_end } from "../utils/step-tool.js";
+import { TextPlaceTable } from "../utils/text-place-table.js";
 
 /** What duplicate coordination reads of an item. */
 export interface DuplicateCoordinationItem {
@@ -94,16 +94,15 @@ function first_of_group(group: DuplicateGroup): DuplicateCoordinationItem {
  */
 function* group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): Generator<void, DuplicateGroup[], void> {
   const groups: DuplicateGroup[] = [];
-  // Most texts occur once, so this holds about one entry per item: spread, it never grows all at once.
-  const by_source = new ShardedTextMap<number>();
+  // Most texts occur once, so this holds about one entry per item: sized for all of them, it never grows.
+  const by_source = new TextPlaceTable(items.length);
   // Once a second item shares a source: the places of that source's groups by the rest of the key.
   const by_rest = new Map<string, Map<string, number>>();
   for (let index = 0; index < items.length; index += 1) {
     if (slice_ends(index)) yield;
     const item = items[index]!;
-    const first_place = by_source.get(item.src);
+    const first_place = by_source.get_or_add(item.src, groups.length);
     if (first_place === undefined) {
-      by_source.set(item.src, groups.length);
       groups.push(item);
       continue;
     }

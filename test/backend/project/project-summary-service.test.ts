@@ -1,7 +1,9 @@
 import { describe, expect, test } from "vitest";
 
+import { ItemCache } from "../../../src/backend/cache/project-caches.js";
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
-import { ProjectSummaryService, type ProjectSummaryCache } from "../../../src/backend/project/project-summary-service.js";
+import { build_line_progress, ProjectSummaryService, type ProjectSummaryCache } from "../../../src/backend/project/project-summary-service.js";
+import type { ProjectItemPublicRecord } from "../../../src/domain/item.js";
 import type { AppError } from "../../../src/shared/error/app-error.js";
 import type { PdfPageSummary } from "../../../src/shared/pdf-schema.js";
 import { failure_of } from "../../support/failures.js";
@@ -95,5 +97,48 @@ describe("ProjectSummaryService", () => {
       projectPath: "/p.qv",
       stats: { total_items: 3, completed_count: 1, failed_count: 1, skipped_count: 0, pending_count: 1, completion_percent: 33 },
     });
+  });
+
+  test("over the item cache's held records the summary equals the one over copies, and copies nothing", async () => {
+    const session = new ProjectSessionState();
+    await session.mark_loaded("/p.qv");
+    const files: Files = [
+      { rel_path: "b.txt", file_type: "TXT", sort_index: 1 },
+      { rel_path: "a.srt", file_type: "SRT", sort_index: 0 },
+    ];
+    const statuses_in_turn = ["NONE", "PROCESSED", "ERROR", "EXCLUDED", "RULE_SKIPPED", "LANGUAGE_SKIPPED", "DUPLICATED"];
+    const paths_in_turn = ["b.txt", "a.srt", "", "gone.txt", "b.txt"];
+    const records = Array.from({ length: 97 }, (_, index) => ({
+      item_id: index * 3 + 1, src: `s${index}`, dst: "", name_src: null, name_dst: null, extra_field: "", tag: "", row_number: index,
+      file_type: "TXT", file_path: paths_in_turn[index % 5]!, text_type: "NONE", status: statuses_in_turn[(index * 5) % 7]!, skip_internal_filter: false,
+    })) as ProjectItemPublicRecord[];
+    const items = new ItemCache();
+    items.replace(records);
+    let copies = 0;
+    const held: ProjectSummaryCache = {
+      items: {
+        readItems: () => {
+          copies += 1;
+          return items.readItems();
+        },
+        heldRecords: () => items.heldRecords(),
+      },
+      files: { readFileEntries: () => files },
+      readSectionRevisions: () => ({ files: 1, items: 1 }),
+    };
+    const copied: ProjectSummaryCache = { ...held, items: { readItems: () => items.readItems() } };
+    const database = { read_pdf_summaries: () => ({}) };
+    const over_held = new ProjectSummaryService(session, held, database);
+    const over_copies = new ProjectSummaryService(session, copied, database);
+    const summary = over_held.read();
+    expect(summary).toEqual(over_copies.read());
+    // Each file's progress is what the file's own items give when counted as one list.
+    expect(summary.snapshot.entries.map((entry) => entry.progress)).toEqual(
+      files.toSorted((left, right) => left.sort_index - right.sort_index).map((file) => build_line_progress(records.filter((record) => record.file_path === file.rel_path))),
+    );
+    expect(over_held.read_translation_stats()).toEqual(over_copies.read_translation_stats());
+    expect(over_held.read_translation_stats().stats.total_items).toBe(97);
+    expect(copies).toBe(0);
+    expect(items.heldRecords()).toEqual(records);
   });
 });
