@@ -145,13 +145,18 @@ const AUXILIARY_SOURCES: Readonly<Record<WritingSystemCode, string | null>> = Ob
   THAI: script_mark_source("Thai"),
 });
 
+// The tests are compiled at their first use: a Unicode property class takes
+// its ranges from the runtime's tables when the expression is made, and most
+// processes test a few writing systems at most.
 function definition_of(system: WritingSystemCode): WritingSystemDefinition {
-  const body = whole_code_point(BODY_SOURCES[system]) as RegExp;
-  const auxiliary = whole_code_point(AUXILIARY_SOURCES[system]);
+  let body: RegExp | null = null;
+  let auxiliary: RegExp | null | undefined;
   return Object.freeze({
-    matches_body_character: (code_point: number) => body.test(String.fromCodePoint(code_point)),
-    matches_auxiliary_character:
-      auxiliary === null ? () => false : (code_point: number) => auxiliary.test(String.fromCodePoint(code_point)),
+    matches_body_character: (code_point: number) => (body ??= whole_code_point(BODY_SOURCES[system]) as RegExp).test(String.fromCodePoint(code_point)),
+    matches_auxiliary_character: (code_point: number) => {
+      if (auxiliary === undefined) auxiliary = whole_code_point(AUXILIARY_SOURCES[system]);
+      return auxiliary !== null && auxiliary.test(String.fromCodePoint(code_point));
+    },
   });
 }
 
@@ -162,7 +167,7 @@ export const WRITING_SYSTEM_DEFINITIONS: Readonly<Record<WritingSystemCode, Writ
   >,
 );
 
-const SCRIPTED_LETTER = whole_code_point(SCRIPTED_LETTER_SOURCE) as RegExp;
+let scripted_letter: RegExp | null = null;
 const ANY_BODY_CHARACTER = any_of([...WRITING_SYSTEM_CODES.map((system) => BODY_SOURCES[system]), SCRIPTED_LETTER_SOURCE]);
 const LANGUAGE_BODY_CHARACTER = new Map<string, RegExp>();
 
@@ -176,7 +181,8 @@ function language_body_character(code: LanguageCode): RegExp {
 }
 
 function is_scripted_letter(code_point: number): boolean {
-  return SCRIPTED_LETTER.test(String.fromCodePoint(code_point));
+  scripted_letter ??= whole_code_point(SCRIPTED_LETTER_SOURCE) as RegExp;
+  return scripted_letter.test(String.fromCodePoint(code_point));
 }
 
 export type WritingSystemPredicate = keyof WritingSystemDefinition;

@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
+  ARABIC_AUXILIARY_CHARACTERS,
+  KANA_AUXILIARY_CHARACTERS,
   LANGUAGE_WRITING_SYSTEMS,
   SOURCE_LANGUAGE_CODES,
   TARGET_LANGUAGE_CODES,
@@ -132,6 +134,40 @@ describe("writing-system tables", () => {
     [0x302e, "matches_auxiliary_character", ["HANGUL"]],
   ] as const)("code point %s with %s", (code_point, predicate, expected) => {
     expect(matching_writing_systems(code_point, predicate)).toEqual(expected);
+  });
+
+  test("each system's tests agree with its own pattern over a sweep of code points, also once made", () => {
+    // Each system as a whole-code-point pattern over Script_Extensions, as the definitions describe it.
+    const letter = (script: string, excluded = "") => `${excluded === "" ? "" : `(?![${excluded}])`}(?=\\p{L})\\p{scx=${script}}`;
+    const mark = (script: string) => `(?=\\p{M})\\p{scx=${script}}`;
+    const whole = (source: string | null) => (source === null ? null : new RegExp(`^(?:${source})$`, "u"));
+    const class_of = (code_points: ReadonlySet<number>) => [...code_points].map((code_point) => `\\u{${code_point.toString(16)}}`).join("");
+    const kana_signs = class_of(KANA_AUXILIARY_CHARACTERS);
+    const arabic_signs = class_of(ARABIC_AUXILIARY_CHARACTERS);
+    const expected = {
+      HAN: [letter("Han"), null],
+      KANA: [`${letter("Hira", kana_signs)}|${letter("Kana", kana_signs)}`, `[${kana_signs}]`],
+      HANGUL: [letter("Hang"), mark("Hang")],
+      LATIN: [letter("Latn"), null],
+      CYRILLIC: [letter("Cyrl"), null],
+      ARABIC: [letter("Arab", arabic_signs), `[${arabic_signs}]|${mark("Arab")}`],
+      THAI: [letter("Thai"), mark("Thai")],
+    } as const;
+    const code_points = [0x30fc, 0x3099, 0x0640, 0x302e, 0x0e34, 0x1f600, 0x20000];
+    for (let code_point = 0; code_point < 0x31000; code_point += 7) code_points.push(code_point);
+    for (const [system, [body_source, auxiliary_source]] of Object.entries(expected)) {
+      const definition = WRITING_SYSTEM_DEFINITIONS[system as keyof typeof expected];
+      const body = whole(body_source)!;
+      const auxiliary = whole(auxiliary_source);
+      for (let round = 0; round < 2; round += 1) {
+        const mismatches = code_points.filter(
+          (code_point) =>
+            definition.matches_body_character(code_point) !== body.test(String.fromCodePoint(code_point)) ||
+            definition.matches_auxiliary_character(code_point) !== (auxiliary?.test(String.fromCodePoint(code_point)) ?? false),
+        );
+        expect({ system, mismatches }).toEqual({ system, mismatches: [] });
+      }
+    }
   });
 
   test("the definitions are immutable", () => {

@@ -8,9 +8,11 @@
  * system's threads meanwhile, which need no thread start. Then it opens its own connection and runs
  * a PASSIVE checkpoint, which takes no writer lock, so the backend thread's
  * own writes meanwhile never wait for it; SQLite's locking keeps the two
- * connections safe on one file. A TRUNCATE checkpoint that waits for nobody
- * then empties the copied log, which spares the backend thread the removal
- * of a log of the file's size when its own connection closes.
+ * connections safe on one file. The copied log is left as it is: the next
+ * write starts it again from its beginning, and the last connection's close
+ * removes it. Emptying it here would hold the writer lock while the file is
+ * truncated and synced, and the backend thread's first write after the
+ * create, which comes right after it, would wait for that.
  */
 
 import fs from "node:fs/promises";
@@ -49,9 +51,7 @@ try {
   parentPort.postMessage({ synced: true });
   const Database = require(workerData.driver_path);
   db = new Database(workerData.native_path, { timeout: workerData.busy_timeout_ms, fileMustExist: true });
-  const copied = db.pragma("wal_checkpoint(PASSIVE)")[0];
-  db.pragma("busy_timeout = 0");
-  const row = copied.log === copied.checkpointed ? db.pragma("wal_checkpoint(TRUNCATE)")[0] : copied;
+  const row = db.pragma("wal_checkpoint(PASSIVE)")[0];
   outcome = row.busy === 0 && row.log === row.checkpointed
     ? { complete: true }
     : { complete: false, reason: "frames left: " + (row.log - row.checkpointed) };

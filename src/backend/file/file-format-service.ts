@@ -4,6 +4,7 @@ import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_type } from "../../shared/project-source-formats.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { decode_text_content, holds_binary_content } from "../../shared/text/text-decoding.js";
+import { map_in_turns } from "../app/event-loop-turns.js";
 import { EPUBFormat } from "./epub/epub-format.js";
 import { read_json_source, read_stored_source, write_text_output } from "./file-format-helpers.js";
 import type {
@@ -12,6 +13,7 @@ import type {
   FormatWriteResult,
   GenerationPaths,
   ParsedAsset,
+  ParsedAssetAs,
   SubtitleFileFormat,
   UnplacedItemsReport,
 } from "./file-format.js";
@@ -178,6 +180,26 @@ export class FileFormatService {
     if (extension === ".pdf") return { kind: "pdf", document: await new PDFFormat(this.pdf_execution, this.native_fs).read_from_stream(content) };
     const items = await this.read_items(extension, rel_path, content);
     return { kind: "items", file_type: items[0]?.file_type ?? "NONE", items };
+  }
+
+  /**
+   * `parse_asset` with each item made into what `build` makes of it (given
+   * its place in the file). A plain text hands each line's item over as it
+   * is made, so that a large one never holds an item per line beside what
+   * was built of them; other files are parsed whole first.
+   */
+  async parse_asset_as<R>(rel_path: string, content: Uint8Array, build: (item: Item, index: number) => R): Promise<ParsedAssetAs<R>> {
+    if (read_subtitle_file_type(rel_path) !== null || read_source_file_extension(rel_path) !== ".txt") {
+      const asset = await this.parse_asset(rel_path, content);
+      return asset.kind === "pdf" ? asset : { kind: "items", file_type: asset.file_type, items: await map_in_turns(asset.items, build) };
+    }
+    refuse_binary_text_source(rel_path, content);
+    let file_type: Item["file_type"] = "NONE";
+    const items = await this.txt.read_from_stream_as(content, rel_path, (item, index) => {
+      if (index === 0) file_type = item.file_type;
+      return build(item, index);
+    });
+    return { kind: "items", file_type, items };
   }
 
   collect_source_file_entries(paths: readonly unknown[], options: SourceFileWalkOptions = {}): SourceFileEntry[] {

@@ -24,8 +24,11 @@ export interface GenerationPaths {
  * The result of reading one source file: its items (file type "NONE" when the
  * extension has no handler or the file yielded nothing), or a PDF document.
  */
-export type ParsedAsset =
-  | { readonly kind: "items"; readonly file_type: Item["file_type"]; readonly items: Item[] }
+export type ParsedAsset = ParsedAssetAs<Item>;
+
+/** A parsed asset whose items are what a builder made of them. */
+export type ParsedAssetAs<R> =
+  | { readonly kind: "items"; readonly file_type: Item["file_type"]; readonly items: R[] }
   | { readonly kind: "pdf"; readonly document: PdfDocument };
 
 /** Gives the stored source bytes of a project file by its relative path, or null when the project has none. */

@@ -15,7 +15,7 @@ import {
   format_source_file_parse_failure_notice,
   type SourceFileParseFailure,
 } from "../../shared/source-file-parse-failure.js";
-import { map_in_turns, yield_when_due } from "../app/event-loop-turns.js";
+import { yield_when_due } from "../app/event-loop-turns.js";
 import { STEP_SLICE } from "../../shared/utils/step-tool.js";
 import type { FileFormatService } from "./file-format-service.js";
 import type { SourceFileEntry, SourceFileWalkOptions } from "./source-file-discovery.js";
@@ -296,16 +296,10 @@ export class SourceFileParsePipeline {
   private async parse_entry<R>(entry: SourceFileEntry, first_id: number, build: DraftRecordBuilder<R>): Promise<ParsedSourceFile<R>> {
     // Read by the file system's threads: a large file does not hold this one.
     const content = await this.native_fs.read_file_async(entry.source_path);
-    const asset = await this.format_service.parse_asset(entry.rel_path, content);
+    const asset = await this.format_service.parse_asset_as(entry.rel_path, content, (item, index) => build(item, first_id + index, entry.rel_path));
     if (asset.kind === "pdf") {
       return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: "PDF", pdf_document: asset.document, records: [] };
     }
-    return {
-      source_path: entry.source_path,
-      rel_path: entry.rel_path,
-      file_type: asset.file_type,
-      pdf_document: null,
-      records: await map_in_turns(asset.items, (item, index) => build(item, first_id + index, entry.rel_path)),
-    };
+    return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: asset.file_type, pdf_document: null, records: asset.items };
   }
 }

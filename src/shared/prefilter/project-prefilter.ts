@@ -21,7 +21,7 @@ import { AppError } from "../error/app-error.js";
 import { coordinate_project_duplicate_status_steps } from "../project/project-duplicate-coordination.js";
 import { is_json_record } from "../utils/json-tool.js";
 import { run_steps_to_end, STEP_SLICE } from "../utils/step-tool.js";
-import { judge_item_translation_candidates } from "./rule-prefilter.js";
+import { judge_item_translation_candidates, judge_item_translation_candidates_of_letters } from "./rule-prefilter.js";
 
 /** The light item view the prefilter and the counters work on. */
 export interface ProjectItemViewRecord {
@@ -156,14 +156,18 @@ export function should_skip_by_language_prefilter(text: string, source_language:
 
 /**
  * `should_skip_by_language_prefilter` for one source language, read once
- * instead of for every text; an unknown code still fails on the first text
- * asked about, as it does there.
+ * instead of for every text, with the judgement that fits it: the test of
+ * one language keeps only texts with a letter. An unknown code still fails
+ * on the first text asked about, as it does there.
  */
-function language_prefilter(source_language: string): (text: string) => boolean {
+function language_prefilter(source_language: string): (item: ProjectItemViewRecord) => "none" | "skipped" | "kept" {
   const code = normalize_language_code(source_language);
-  if (code === null) return (text) => should_skip_by_language_prefilter(text, source_language);
-  if (code === "ALL") return () => false;
-  return (text) => !has_language_character(text, code);
+  if (code === null || code === "ALL") {
+    const skips = code === null ? (text: string) => should_skip_by_language_prefilter(text, source_language) : () => false;
+    return (item) => judge_item_translation_candidates(item, skips);
+  }
+  const skips = (text: string) => !has_language_character(text, code);
+  return (item) => judge_item_translation_candidates_of_letters(item, skips);
 }
 
 /** The four line counters of the progress record, as counted from item statuses. */
@@ -252,13 +256,27 @@ function view_finder(views: readonly ProjectItemViewRecord[]): (item_id: number)
   };
 }
 
-/** Sets the final status of every view (ascending id) and answers the progress record and settings; pauses between slices. */
+/**
+ * Sets the final status of every view (ascending id) and answers the
+ * progress record and settings; pauses between slices. `statuses`, when
+ * given, takes the final status of each view in view order.
+ */
 function* prefilter_view_steps(
   views: ProjectItemViewRecord[],
   file_types: ReadonlyMap<string, string>,
   input: ProjectPrefilterSettings,
+  statuses?: ItemStatus[],
 ): Generator<void, ProjectPrefilterOutcome, void> {
-  const is_kvjson = (view: ProjectItemViewRecord) => file_types.get(view.file_path) === "KVJSON";
+  // Items come file by file: the answer for the last file seen is kept.
+  let last_file_path: string | null = null;
+  let last_is_kvjson = false;
+  const is_kvjson = (view: ProjectItemViewRecord) => {
+    if (view.file_path !== last_file_path) {
+      last_file_path = view.file_path;
+      last_is_kvjson = file_types.get(view.file_path) === "KVJSON";
+    }
+    return last_is_kvjson;
+  };
   const stats: ProjectPrefilterStats = { rule_skipped: 0, language_skipped: 0, mtool_skipped: 0, duplicated: 0 };
 
   const mtool_groups = new Map<string, ProjectItemViewRecord[]>();
@@ -277,12 +295,12 @@ function* prefilter_view_steps(
     }
   }
 
-  const skips_by_language = language_prefilter(input.source_language);
+  const judge = language_prefilter(input.source_language);
   for (let index = 0; index < views.length; index += 1) {
     if (slice_ends(index)) yield;
     const view = views[index]!;
     if (view.status !== "NONE" || view.skip_internal_filter) continue;
-    const judged = judge_item_translation_candidates(view, skips_by_language);
+    const judged = judge(view);
     if (judged === "none") {
       view.status = "RULE_SKIPPED";
       stats.rule_skipped += 1;
@@ -316,6 +334,7 @@ function* prefilter_view_steps(
   for (let index = 0; index < views.length; index += 1) {
     if (slice_ends(index)) yield;
     const status = views[index]!.status;
+    if (statuses !== undefined) statuses[index] = status;
     if (status === "DUPLICATED") stats.duplicated += 1;
     count_progress_status(counts, status);
   }
@@ -368,8 +387,9 @@ export function* compute_project_prefilter_status_steps(
       skip_internal_filter: record.skip_internal_filter,
     });
   }
-  const outcome = yield* prefilter_view_steps(views, read_file_types(files), input);
-  return { ...outcome, statuses: yield* read_view_statuses(views) };
+  const statuses: ItemStatus[] = new Array(views.length);
+  const outcome = yield* prefilter_view_steps(views, read_file_types(files), input, statuses);
+  return { ...outcome, statuses };
 }
 
 /**
@@ -385,17 +405,9 @@ export function* settle_project_prefilter_status_steps(
   input: ProjectPrefilterSettings,
 ): Generator<void, ProjectPrefilterStatuses, void> {
   // A public record holds every member of a view, and the prefilter writes only the status.
-  const outcome = yield* prefilter_view_steps(records, read_file_types(files), input);
-  return { ...outcome, statuses: yield* read_view_statuses(records) };
-}
-
-function* read_view_statuses(views: readonly ProjectItemViewRecord[]): Generator<void, ItemStatus[], void> {
-  const statuses: ItemStatus[] = new Array(views.length);
-  for (let index = 0; index < views.length; index += 1) {
-    if (slice_ends(index)) yield;
-    statuses[index] = views[index]!.status;
-  }
-  return statuses;
+  const statuses: ItemStatus[] = new Array(records.length);
+  const outcome = yield* prefilter_view_steps(records, read_file_types(files), input, statuses);
+  return { ...outcome, statuses };
 }
 
 /**

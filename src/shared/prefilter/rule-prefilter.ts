@@ -10,7 +10,7 @@ import { read_item_text_value } from "../../domain/item.js";
 import { has_language_body_character } from "../../domain/language.js";
 import { read_item_name_text } from "../item-name.js";
 import { read_item_source_text_parts, type ItemTextFields, type ItemTextPart } from "../item-text.js";
-import { remove_text_resource_references } from "../text/text-resource-reference.js";
+import { may_hold_text_resource_reference, remove_text_resource_references } from "../text/text-resource-reference.js";
 
 /** Line starts (trimmed, lower-cased) that mark asset paths and engine metadata. "bgs" has no slash on purpose. */
 export const RULE_PREFILTER_PREFIXES: readonly string[] = Object.freeze(["mapdata/", "se/", "bgs", "0=", "bgm/", "ficon/"]);
@@ -85,16 +85,24 @@ function matches_metadata_tables(line: string): boolean {
   return false;
 }
 
+function is_metadata_line(line: string): boolean {
+  return may_be_metadata_line(line) && matches_metadata_tables(line);
+}
+
 export function should_skip_rule_prefilter_line(raw_line: string): boolean {
   const line = raw_line.trim();
   if (line === "" || !has_translatable_text(line)) return true;
-  return may_be_metadata_line(line) && matches_metadata_tables(line);
+  return is_metadata_line(line);
+}
+
+function is_one_line(text: string): boolean {
+  return text.indexOf("\n") === -1 && text.indexOf("\r") === -1;
 }
 
 /** A text is skipped only when every one of its lines is; one real line keeps the whole text. */
 export function should_skip_by_rule_prefilter(text: string): boolean {
   // Most texts are one line: no split for them.
-  if (text.indexOf("\n") === -1 && text.indexOf("\r") === -1) return should_skip_rule_prefilter_line(text);
+  if (is_one_line(text)) return should_skip_rule_prefilter_line(text);
   return text.split(LINE_BREAK_PATTERN).every(should_skip_rule_prefilter_line);
 }
 
@@ -126,4 +134,21 @@ export function judge_item_translation_candidates(item: RulePrefilterItem, skips
   if (candidates.length === 0) return "none";
   for (const candidate of candidates) if (!skips(candidate.text)) return "kept";
   return "skipped";
+}
+
+/**
+ * `judge_item_translation_candidates` for a language test that keeps a text
+ * only when the text holds a letter of some writing system, as the test of
+ * any one language does. Most texts are one line without a name and cannot
+ * hold a resource reference (no dot, no colon): for those the language is
+ * asked first, and a text it keeps holds a letter, so of the rule's checks
+ * only the metadata tables are left to look at.
+ */
+export function judge_item_translation_candidates_of_letters(item: RulePrefilterItem, skips: (text: string) => boolean): "none" | "skipped" | "kept" {
+  if (item.skip_internal_filter === true || read_item_name_text(item.name_src) !== "") return judge_item_translation_candidates(item, skips);
+  const text = read_item_text_value(item.src);
+  if (!is_one_line(text) || may_hold_text_resource_reference(text)) return judge_item_translation_candidates(item, skips);
+  if (skips(text)) return should_skip_rule_prefilter_line(text) ? "none" : "skipped";
+  // Trimming takes no letter away, and there is no reference to take out.
+  return is_metadata_line(text.trim()) ? "none" : "kept";
 }

@@ -408,8 +408,8 @@ describe("create_project_in_steps with a large table", () => {
     held.release();
     await created;
     expect(held.outcomes).toEqual([{ complete: true }]);
-    // The copied log was emptied by the thread, so closing the connection has no large log to remove.
-    expect(held.log_sizes).toEqual([0]);
+    // The copied log is left for the next write to start again and for the close to remove.
+    expect(held.log_sizes[0]).toBeGreaterThan(0);
     const alone = folder.file();
     fs.copyFileSync(file, alone);
     expect(count_items(alone)).toBe(LARGE_ROWS.length);

@@ -211,6 +211,29 @@ describe("parse_asset", () => {
   });
 });
 
+describe("parse_asset_as", () => {
+  const BINARY = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]);
+  const built = (item: Item, index: number) => ({ index, item: item.to_json() });
+
+  test.each<[string, string, Uint8Array]>([
+    ["a text file with blank lines, CR LF and a mark", "folder/a.txt", encode("\ufeffone\r\n\r\ntwo\rthree\n")],
+    ["an empty text file", "empty.txt", encode("")],
+    ["a text file in upper case", "A.TXT", encode("one\ntwo")],
+    ["UTF-16 text with its mark", "wide.txt", Uint8Array.from([0xff, 0xfe, 0x6f, 0, 0x0a, 0, 0x6b, 0])],
+    ["binary content under .txt", "picture.txt", BINARY],
+    ["a NUL after a UTF-8 mark", "a.txt", Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0x00])],
+    ["a key-value JSON object", "kv.json", encode('{"Hello": "", "Bye": ""}')],
+    ["a SubRip file", "a.srt", encode("1\n00:00:01,000 --> 00:00:02,000\nHello\n")],
+    ["a Ren'Py script", "script.rpy", encode('translate french s_1:\n\n    # e "Hello"\n    e ""\n')],
+    ["an unknown extension", "notes.docx", encode("anything")],
+  ])("%s: what the builder makes of each item of parse_asset, or its failure", async (_name, rel_path, content) => {
+    const settle = <T>(promise: Promise<T>) => promise.then((value) => ({ value }), (error: unknown) => ({ error }));
+    const expected = await settle(service().parse_asset(rel_path, content).then((asset) => (asset.kind === "items" ? { ...asset, items: asset.items.map(built) } : asset)));
+    const actual = await settle(service().parse_asset_as(rel_path, content, built));
+    expect(actual).toEqual(expected);
+  });
+});
+
 describe("writing", () => {
   let folders: GenerationFolders;
   beforeEach(async () => {

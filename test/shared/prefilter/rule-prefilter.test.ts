@@ -4,11 +4,12 @@ import {
   RULE_PREFILTER_PREFIXES,
   has_translatable_text,
   judge_item_translation_candidates,
+  judge_item_translation_candidates_of_letters,
   read_item_translation_candidates,
   should_skip_by_rule_prefilter,
   should_skip_rule_prefilter_line,
 } from "../../../src/shared/prefilter/rule-prefilter.js";
-import { has_language_character } from "../../../src/domain/language.js";
+import { has_language_character, LANGUAGE_WRITING_SYSTEMS, type LanguageCode } from "../../../src/domain/language.js";
 import { create_seeded_random, random_pick } from "../../support/seeded-random.js";
 
 describe("one line", () => {
@@ -154,5 +155,32 @@ describe("the judgement of an item's candidates", () => {
     expect(() => judge_item_translation_candidates({ src: "bgm/town", name_src: null }, failing)).not.toThrow();
     expect(() => judge_item_translation_candidates({ src: "猫", name_src: null }, failing)).toThrow("unknown language");
     expect(() => judge_item_translation_candidates({ src: "bgm/town", name_src: "アリス" }, failing)).toThrow("unknown language");
+  });
+});
+
+describe("the judgement for a language test that keeps only texts with letters", () => {
+  const codes = (Object.keys(LANGUAGE_WRITING_SYSTEMS) as LanguageCode[]).filter((code) => code !== "ALL");
+
+  test.each(codes)("is the judgement, with the test of %s", (code) => {
+    const next = create_seeded_random(codes.indexOf(code) + 11);
+    const skips = (text: string) => !has_language_character(text, code);
+    // Letters of each script, marks and signs that are no letters, whitespace, references, metadata lines and breaks.
+    const pieces = ["猫", "こんにちは", "ー", "ア", "한국어", "Hello", "é", "Привет", "مرحبا", "\u0640", "สวัสดี", "123", "。", "「", "…", "!",
+      " ", "\u3000", "\t", ".", ":", "a.png", "https://e.x/p", "bgm/", "EV", "12", "DejaVu Sans", "\n", "\r\n", "\u2028", "\ufeff"];
+    const seen = new Set<string>();
+    for (let round = 0; round < 1500; round += 1) {
+      let src = "";
+      const count = random_pick(next, [0, 1, 1, 2, 3]);
+      for (let piece = 0; piece < count; piece += 1) src += random_pick(next, pieces);
+      const item = {
+        src,
+        name_src: random_pick(next, [null, null, null, "", "アリス", ["", "B"]]),
+        skip_internal_filter: random_pick(next, [false, false, false, true]),
+      };
+      const expected = judge_item_translation_candidates(item, skips);
+      expect([src, judge_item_translation_candidates_of_letters(item, skips)]).toEqual([src, expected]);
+      seen.add(expected);
+    }
+    expect([...seen].sort()).toEqual(["kept", "none", "skipped"]);
   });
 });

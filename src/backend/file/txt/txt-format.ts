@@ -34,11 +34,20 @@ export class TXTFormat implements PathFileFormat {
   }
 
   async read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]> {
+    return await this.read_from_stream_as(content, rel_path, (item) => item);
+  }
+
+  /**
+   * What `build` makes of each item of `read_from_stream` (given its row),
+   * made as soon as the item is: a caller that keeps its own record of each
+   * line then never holds an item per line beside them.
+   */
+  async read_from_stream_as<R>(content: Uint8Array, rel_path: string, build: (item: Item, row: number) => R): Promise<R[]> {
     // A large text is decoded by chunks, split from them (never joined whole) and turned into items
     // by slices, so the thread keeps answering meanwhile.
     const parts = await decode_text_content_parts(content, { pause: yield_to_event_loop });
     const lines = await run_steps_in_turns(split_text_parts_lines_steps(parts));
-    return map_in_turns(lines, (line, row) => build_line_item(line, row, rel_path));
+    return map_in_turns(lines, (line, row) => build(build_line_item(line, row, rel_path), row));
   }
 
   async write_to_path(items: readonly Item[], paths: GenerationPaths): Promise<void> {
