@@ -1,7 +1,13 @@
+import fs from "node:fs";
+import path from "node:path";
+
 import { describe, expect, test } from "vitest";
 
+import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
 import { own_item, view_held_item } from "../../../src/backend/file/held-item-view.js";
 import { Item, type ProjectItemPublicRecord } from "../../../src/domain/item.js";
+import { build_book } from "../../support/epub-fixtures.js";
+import { create_generation_folders, format_config, memory_asset_reader, type GenerationFolders } from "../../support/generation-folders.js";
 
 function record(overrides: Partial<ProjectItemPublicRecord> = {}): ProjectItemPublicRecord {
   return {
@@ -57,4 +63,58 @@ describe("an item that reads a held record", () => {
     const item = Item.from_public_record(record());
     expect(own_item(item)).toBe(item);
   });
+});
+
+function deep_freeze(value: unknown): void {
+  if (value === null || typeof value !== "object" || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const nested of Object.values(value)) deep_freeze(nested);
+}
+
+function read_tree(root: string): Record<string, Buffer> {
+  const files = (fs.readdirSync(root, { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((entry) => entry.isFile());
+  return Object.fromEntries(files.map((entry) => [path.relative(root, path.join(entry.parentPath, entry.name)), fs.readFileSync(path.join(entry.parentPath, entry.name))]));
+}
+
+test("every writer writes the same files from frozen held records as from items of their own", async () => {
+  const sources: Record<string, string | Uint8Array> = {
+    "story.txt": "one\ntwo\none",
+    "notes.md": "# Title\n\nA paragraph.\n",
+    "film.srt": "1\n00:00:01,000 --> 00:00:02,000\nHello\n",
+    "kv.json": '{"Hello": "", "Bye": ""}',
+    "messages.json": '[{"message": "Hello", "name": "Ann"}]',
+    "script.rpy": 'translate french s_1:\n\n    # e "Hello"\n    e ""\n',
+    "game.trans": '{"project": {"files": {"a": {"data": [["Hi", ""]]}}}}',
+    "book.epub": await build_book({ chapters: [["c1.xhtml", "<p>Chapter text</p>"]] }),
+  };
+  const format = new FileFormatService(format_config(), () => Promise.reject(new Error("no PDF work expected")));
+  const records: ProjectItemPublicRecord[] = [];
+  for (const [rel_path, content] of Object.entries(sources)) {
+    const asset = await format.parse_asset(rel_path, typeof content === "string" ? new TextEncoder().encode(content) : content);
+    if (asset.kind !== "items") continue;
+    for (const item of asset.items) {
+      item.file_path = rel_path;
+      item.dst = `${item.src} (zh)`;
+      item.status = "PROCESSED";
+      records.push(item.to_public_json());
+    }
+  }
+  expect(new Set(records.map((record) => record.file_type))).toEqual(new Set(["TXT", "MD_V2", "SRT", "KVJSON", "MESSAGEJSON", "RENPY", "TRANS", "EPUB"]));
+  const before = structuredClone(records);
+  const context = { asset_reader: memory_asset_reader(sources), source_files: Object.keys(sources) };
+  const owned: GenerationFolders = await create_generation_folders();
+  const held: GenerationFolders = await create_generation_folders();
+  try {
+    const own_items = records.map((record) => Item.from_public_record(structuredClone(record)));
+    expect((await format.write_items(own_items, { ...context, paths: owned.paths })).failures).toEqual([]);
+    for (const record of records) deep_freeze(record);
+    expect((await format.write_items(records.map(view_held_item), { ...context, paths: held.paths })).failures).toEqual([]);
+    expect(records).toEqual(before);
+    expect(Object.keys(read_tree(owned.paths.translated_path)).sort()).toEqual(Object.keys(sources).sort());
+    expect(read_tree(held.paths.translated_path)).toEqual(read_tree(owned.paths.translated_path));
+    expect(read_tree(held.paths.bilingual_path)).toEqual(read_tree(owned.paths.bilingual_path));
+  } finally {
+    await owned.dispose();
+    await held.dispose();
+  }
 });

@@ -189,7 +189,8 @@ export function plan_items_for_writeback(
   items: readonly Item[],
   extractor: RenpyExtractor = new RenpyExtractor(),
 ): RenpyWritebackPlan {
-  const stored = items.map((item) => Item.from_json(item));
+  // Through its record: an item may read its fields from a record it shares, and has none of its own then.
+  const stored = items.map((item) => Item.from_json(item.to_json()));
   if (stored.length > 0 && stored.every(has_current_ast_extra_field)) return { items: stored, stored, origins: null };
   const fresh = extractor.extract(parse_document(lines), rel_path);
   const origins = new Map<Item, Item>();
