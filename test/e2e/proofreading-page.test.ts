@@ -67,6 +67,7 @@ const loading_shown = (page: Page) => page.evaluate(() => document.body.textCont
 const scroll_host = (page: Page) => page.locator('[data-slot="proofreading-page"] [data-slot="app-table-scroll-host"] [data-slot="scroll-area-viewport"]');
 const row = (page: Page, row_id: string) => page.locator(`[data-slot="proofreading-page"] [data-row-id="${row_id}"]`);
 const keyword_field = (page: Page) => page.getByPlaceholder("Query …");
+const excluded_mark = (page: Page, row_id: string) => row(page, row_id).locator('[role="img"][aria-label$=" Excluded"]');
 
 async function open_proofreading(page: Page, queries: ReturnType<typeof record_queries>): Promise<number> {
   const mark = queries.bodies.length;
@@ -381,19 +382,23 @@ describe("the proofreading table and its commands", () => {
     expect(updates[0]!.body).toMatchObject({ changes: [{ item_id: Number(target), status: "EXCLUDED" }] });
     expect(Object.keys(updates[0]!.body.expected_section_revisions as object).sort()).toEqual(["items", "proofreading"]);
     expect(stored_item(fixture.project_path, Number(target)).status).toBe("EXCLUDED");
+    // The rows are read again after a write; clicks made before that refresh could be taken by the old rows.
+    await excluded_mark(page, target).waitFor({ timeout: 30_000 });
 
     // Three rows chosen with Ctrl: one write with three changes; choosing the same status again sends nothing.
     const three = [8, 9, 10].map((line) => id_of(fixture, fixture_line(line)));
     await row(page, three[0]!).click();
     await row(page, three[1]!).click({ modifiers: ["Control"] });
     await row(page, three[2]!).click({ modifiers: ["Control"] });
+    await expect.poll(() => Promise.all(three.map((id) => row(page, id).getAttribute("aria-selected")))).toEqual(["true", "true", "true"]);
     mark = posts.length;
     await choose_in_menu(page, three[2]!, "Set Translation Status", "Excluded");
     await page.getByText("Set 3 entries to Excluded").first().waitFor();
     const three_updates = posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update");
     expect(three_updates).toHaveLength(1);
     expect((three_updates[0]!.body.changes as unknown[]).length).toBe(3);
-    await page.waitForTimeout(800);
+    // Once the page shows the three as excluded, the same choice has nothing left to change.
+    for (const id of three) await excluded_mark(page, id).waitFor({ timeout: 30_000 });
     mark = posts.length;
     await choose_in_menu(page, three[2]!, "Set Translation Status", "Excluded");
     await page.waitForTimeout(1500);
@@ -412,11 +417,20 @@ describe("the proofreading table and its commands", () => {
     const range_updates = posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update");
     expect(range_updates).toHaveLength(1);
     expect((range_updates[0]!.body.changes as unknown[]).length).toBeGreaterThan(100);
-    await viewport.evaluate((element) => (element.scrollTop = 0));
-    await page.waitForTimeout(500);
+    // The write's refresh brings the far row back into view when it lands, so the scroll back is made until the top stays.
+    const clear_target = id_of(fixture, fixture_line(5));
+    await expect
+      .poll(
+        async () => {
+          await viewport.evaluate((element) => (element.scrollTop = 0));
+          await page.waitForTimeout(300);
+          return row(page, clear_target).isVisible();
+        },
+        { timeout: 30_000, interval: 500 },
+      )
+      .toBe(true);
 
     // Clear one row behind the confirmation, resetting the status.
-    const clear_target = id_of(fixture, fixture_line(5));
     await row(page, clear_target).click();
     mark = posts.length;
     await choose_in_menu(page, clear_target, "Clear Translation");
