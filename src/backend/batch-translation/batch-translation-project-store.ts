@@ -75,7 +75,7 @@ export class BatchTranslationProjectStore {
     return TextQualitySnapshotTool.from_api_value({ quality: this.caches.quality.readBlock(), prompts: this.caches.prompts.readBlock() });
   }
 
-  /** The records as the item cache holds them, uncopied, for a look before the copy; read only. */
+  /** The records as the item cache holds them, uncopied (the cache replaces a record it changes, never writes into it); read only. */
   peek_translation_items(): readonly Record<string, unknown>[] {
     this.session_state.require_loaded_project_path();
     const items = this.caches.items;

@@ -187,10 +187,12 @@ export class BatchTranslationRunner {
       // the count is already sure to need start before the items are copied.
       const held = this.store.peek_translation_items?.();
       if (held !== undefined) this.planner.start_threads_ahead?.(held, read_translation_target_filter(held, command));
-      const stored = this.store.get_translation_items();
+      // The run never writes into a record it has not copied itself: over the cache's own records it
+      // copies only the targets the reset changes (and a unit's items before they are marked failed),
+      // so a large project's items are not all copied at its start. The store's copies are reset in place.
+      const stored = held ?? this.store.get_translation_items();
       const project_progress = this.build_translation_progress(mode, stored, this.runtime.read_progress());
-      // The store's records are the run's own copies, so the targets are reset in them, not copied again.
-      const targets = prepare_translation_targets(stored, command, { reset_in_place: true });
+      const targets = prepare_translation_targets(stored, command, held === undefined ? { reset_in_place: true } : { share_unchanged: true });
       run_progress = Progress.empty(targets.target_ids.size);
       this.update_translation_progress_if_current(handle, project_progress);
       progress_written = true;
@@ -307,7 +309,8 @@ export class BatchTranslationRunner {
     signal: AbortSignal,
   ): Promise<TranslationContextResult<WorkContext>> {
     if (result.outcome === "stopped") return { commit_entries: [], retry_contexts: [] };
-    const returned = result.output.items.length > 0 ? result.output.items : context.items;
+    // The unit's own items may be the cache's records, and a failed one is marked in what is returned.
+    const returned = result.output.items.length > 0 ? result.output.items : context.items.map((item) => ({ ...item }));
     const terminal = returned.filter((item) => TRANSLATION_TERMINAL_STATUSES.has(read_task_item_status(item)));
     const retry = await this.planner.build_translation_retry_plan(
       context,

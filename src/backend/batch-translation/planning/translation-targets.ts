@@ -21,6 +21,19 @@ export interface PrepareTranslationTargetsOptions {
    * caller needs of the stored statuses before.
    */
   reset_in_place?: boolean;
+  /**
+   * The records are someone else's (the project cache's own) and are never
+   * written: a target the reset leaves as it is stays that very record, and
+   * only a target whose status or text the reset changes is copied (one
+   * level deep, as without options). The run then copies none of the items
+   * it does not change.
+   */
+  share_unchanged?: boolean;
+}
+
+/** Whether the reset of a target would give the record back as it is. */
+function is_reset_unchanged(record: Readonly<Record<string, unknown>>, reset: boolean): boolean {
+  return Object.hasOwn(record, "status") && record["status"] === "NONE" && (!reset || (Object.hasOwn(record, "dst") && record["dst"] === ""));
 }
 
 /**
@@ -64,12 +77,14 @@ export function prepare_translation_targets<T extends TaskItemFields>(
 ): PreparedTranslationTargets<T> {
   const is_target = read_translation_target_filter(items, command);
   const reset = command.operation === "translate" && command.mode === "reset";
+  const shared = options.share_unchanged === true;
   const target_ids = new Set<number>();
   const prepared = items.map((item) => {
     if (!is_target(item)) return item;
     target_ids.add(read_task_item_id(item));
+    if (shared && is_reset_unchanged(item as Readonly<Record<string, unknown>>, reset)) return item;
     // A retranslation keeps the old text in its working copy: an item that fails again keeps it.
-    if (options.reset_in_place !== true) return reset ? { ...item, status: "NONE", dst: "" } : { ...item, status: "NONE" };
+    if (shared || options.reset_in_place !== true) return reset ? { ...item, status: "NONE", dst: "" } : { ...item, status: "NONE" };
     const record = item as Record<string, unknown>;
     record["status"] = "NONE";
     if (reset) record["dst"] = "";

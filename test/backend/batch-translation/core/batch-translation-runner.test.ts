@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   build_translation_progress,
   type BatchTranslationPlanner,
+  type BatchTranslationRunnerOptions,
 } from "../../../../src/backend/batch-translation/core/batch-translation-runner.js";
 import { TranslationProgressAccumulator } from "../../../../src/backend/batch-translation/core/progress-accumulator.js";
 import type { TranslationWorkUnitResult } from "../../../../src/backend/batch-translation/protocol/work-unit-result.js";
@@ -221,6 +222,15 @@ describe("unit results", () => {
     expect(result.retry_contexts[0]).toMatchObject({ retry_count: 1, is_initial: false });
   });
 
+  test("a lone item failed at the retry limit with nothing returned is marked in a copy, never in the planned record", async () => {
+    const e = await make();
+    const planned = Object.freeze({ item_id: 1, status: "NONE", src: "テキスト1。" });
+    const result = await e.runner.build_translation_worker_result({ ...context, items: [planned], retry_count: 3, is_initial: false }, unit_result({}), metrics, new AbortController().signal);
+    expect(result.retry_contexts).toEqual([]);
+    expect(result.commit_entries).toEqual([{ items: [{ item_id: 1, status: "ERROR", src: "テキスト1。" }], input_tokens: 0, reasoning_tokens: 0, output_tokens: 0 }]);
+    expect(planned.status).toBe("NONE");
+  });
+
   test("a commit saved but not synchronised still publishes the batch, then fails the run", async () => {
     const e = await make();
     const commit = vi.spyOn(e.batch.store, "commit_translation_batch").mockRejectedValue(new AppError("data.committed_sync_failed"));
@@ -228,5 +238,83 @@ describe("unit results", () => {
     expect(commit).toHaveBeenCalled();
     expect(result.status).toBe("error");
     expect(e.snapshots.some((snapshot) => snapshot.run_progress?.processed_line === 4)).toBe(true);
+  });
+});
+
+describe("a run over the item cache's own records", () => {
+  function deep_freeze<T>(value: T): T {
+    if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+      Object.freeze(value);
+      for (const member of Object.values(value)) deep_freeze(member);
+    }
+    return value;
+  }
+
+  /** The store without its look at the held records: the run then copies every record, as it used to. */
+  function copying_store(options: BatchTranslationRunnerOptions): BatchTranslationRunnerOptions {
+    const store = options.taskStore;
+    return {
+      ...options,
+      taskStore: {
+        acquire_project_lease: (owner) => store.acquire_project_lease(owner),
+        build_quality_snapshot: () => store.build_quality_snapshot(),
+        get_translation_items: () => store.get_translation_items(),
+        commit_translation_batch: (...args) => store.commit_translation_batch(...args),
+        update_translation_progress: (progress) => store.update_translation_progress(progress),
+      },
+    };
+  }
+
+  /** Fails every unit that holds item 3 with nothing returned, so it is retried alone and then marked failed. */
+  function failing_item_three(options: BatchTranslationRunnerOptions): BatchTranslationRunnerOptions {
+    const executor = options.executorClient;
+    return {
+      ...options,
+      executorClient: {
+        execute_unit: async (unit, signal, client) => {
+          const result = await executor.execute_unit(unit, signal, client);
+          if (!unit.payload.items.some((item) => item["item_id"] === 3)) return result;
+          return { ...result, outcome: "failed", output: { kind: "translation", items: [] } };
+        },
+      },
+    };
+  }
+
+  const ITEMS = batch_items(9, (id) =>
+    id === 2 ? { status: "PROCESSED", dst: "done" } : id === 4 ? { status: "ERROR", dst: "old" } : id === 6 ? { status: "EXCLUDED" } : id === 8 ? { dst: "left" } : { extra: { tags: [id] } },
+  );
+
+  test.each([
+    ["new", TRANSLATE_ALL, false],
+    ["continue with errors", { ...TRANSLATE_ALL, mode: "continue", include_errors: true } as BatchTranslationCommand, false],
+    ["reset", { ...TRANSLATE_ALL, mode: "reset" } as BatchTranslationCommand, false],
+    ["retranslate", { operation: "retranslate", scope: { kind: "items", item_ids: [2, 3, 4] } } as BatchTranslationCommand, false],
+    ["reset, a unit failing with nothing returned", { ...TRANSLATE_ALL, mode: "reset" } as BatchTranslationCommand, true],
+  ])("writes nothing into them and ends as a run over copies of its own (%s)", async (_, command, failing) => {
+    const outcomes = [];
+    for (const held of [false, true]) {
+      const e = await create_batch_engine({
+        items: ITEMS,
+        model: MODEL,
+        client: new ScriptedModel({ refuse_marker: "テキスト5" }),
+        caches: "memory",
+        wrap_runner_options: (options) => {
+          const wrapped = failing ? failing_item_three(options) : options;
+          return held ? wrapped : copying_store(wrapped);
+        },
+      });
+      engine = e;
+      const records = e.batch.caches.items.heldRecords!();
+      const before = structuredClone(records);
+      if (held) deep_freeze(records);
+      const result = await run(e, command);
+      expect(e.batch.caches.items.heldRecords!()).toEqual(before);
+      outcomes.push({ status: result.status, run_progress: { ...result.run_progress, start_time: 0, time: 0 }, items: e.items(), errors: e.log.lines.filter((line) => line.level === "error").length });
+      await e.dispose();
+      engine = null;
+    }
+    expect(outcomes[1]).toEqual(outcomes[0]);
+    expect(outcomes[0]!.status).toBe("done");
+    if (failing) expect(outcomes[0]!.items.find((item) => item["item_id"] === 3)).toMatchObject({ status: "ERROR" });
   });
 });

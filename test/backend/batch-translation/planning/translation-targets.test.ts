@@ -5,6 +5,7 @@ import {
 } from "../../../../src/backend/batch-translation/planning/translation-targets.js";
 import { read_task_item_id, read_task_item_status } from "../../../../src/backend/batch-translation/translation-item.js";
 import type { BatchTranslationCommand } from "../../../../src/domain/batch-translation.js";
+import { create_seeded_random, random_between, random_pick } from "../../../support/seeded-random.js";
 
 const ITEMS = [
   { item_id: 1, status: "NONE", dst: "" },
@@ -55,6 +56,67 @@ describe("prepare_translation_targets", () => {
     expect(in_place.items.map((entry) => Object.keys(entry))).toEqual(copied.items.map((entry) => Object.keys(entry)));
     expect(in_place.target_ids).toEqual(copied.target_ids);
     in_place.items.forEach((entry, index) => expect(entry).toBe(own[index]));
+  });
+
+  /** Records as a project holds them, and odd ones: no status, a status or text that is not a text, inherited fields. */
+  function seeded_records(seed: number, count: number): Record<string, unknown>[] {
+    const next = create_seeded_random(seed);
+    const statuses = ["NONE", "PROCESSED", "ERROR", "EXCLUDED", "DUPLICATED", "LANGUAGE_SKIPPED", undefined, null, 0];
+    const texts = ["", "old", " ", undefined, null, 7];
+    return Array.from({ length: count }, (_, index) => {
+      const shape = random_between(next, 0, 9);
+      const status = random_pick(next, statuses);
+      const dst = random_pick(next, texts);
+      if (shape === 0) return Object.assign(Object.create({ status: "NONE", dst: "" }) as object, { item_id: index + 1 });
+      const record: Record<string, unknown> = { item_id: index + 1, src: `line ${index}`, extra: { tags: [index] } };
+      if (status !== undefined) record["status"] = status;
+      if (dst !== undefined) record["dst"] = dst;
+      if (shape === 1) record["name_dst"] = ["a", index];
+      return record;
+    });
+  }
+
+  function deep_freeze<T>(value: T): T {
+    if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+      Object.freeze(value);
+      for (const member of Object.values(value)) deep_freeze(member);
+    }
+    return value;
+  }
+
+  test.each([
+    ["new", translate("new")],
+    ["continue with errors", translate("continue", true)],
+    ["reset", translate("reset")],
+    ["reset within a selection", translate("reset", false, [3, 5, 8, 13, 21, 34])],
+    ["retranslate", { operation: "retranslate", scope: { kind: "items", item_ids: [2, 4, 9, 16, 25] } } as BatchTranslationCommand],
+    ["new within a selection", translate("new", false, [1, 2, 3, 4, 5, 6, 7, 8])],
+  ])("over records it must not write, the targets the reset leaves as they are stay the records; the rest is as when copying (%s)", (_, command) => {
+    for (const seed of [3, 17, 101]) {
+      const records = seeded_records(seed, 400);
+      const copied = prepare_translation_targets(records, command);
+      const in_place = prepare_translation_targets(structuredClone(records), command, { reset_in_place: true });
+      const frozen = deep_freeze(seeded_records(seed, 400));
+      const shared = prepare_translation_targets(frozen, command, { share_unchanged: true });
+      expect(shared.target_ids).toEqual(copied.target_ids);
+      expect(shared.items).toEqual(copied.items);
+      expect(shared.items.map((entry) => Object.keys(entry))).toEqual(copied.items.map((entry) => Object.keys(entry)));
+      expect(shared.items.map((entry) => Object.keys(entry))).toEqual(in_place.items.map((entry) => Object.keys(entry)));
+      let kept = 0;
+      shared.items.forEach((entry, index) => {
+        const record = frozen[index]!;
+        const target = shared.target_ids.has(read_task_item_id(record));
+        const unchanged = Object.hasOwn(record, "status") && record["status"] === "NONE" && (command.operation !== "translate" || command.mode !== "reset" || (Object.hasOwn(record, "dst") && record["dst"] === ""));
+        if (!target || unchanged) {
+          kept += target ? 1 : 0;
+          expect(entry).toBe(record);
+        } else {
+          expect(entry).not.toBe(record);
+          expect(Object.isFrozen(entry)).toBe(false);
+        }
+      });
+      if (command.scope.kind === "all") expect(kept).toBeGreaterThan(0);
+    }
   });
 
   test("an unknown id fails before anything changes", () => {
