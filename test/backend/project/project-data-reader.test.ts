@@ -100,13 +100,22 @@ describe("files block", () => {
     ).toEqual([{ rel_path: "doc.pdf", file_type: "PDF", sort_index: 0 }]);
   });
 
-  test.each([1, 2, 3, 4])("the block over the item files equals the block over every item (seed %i)", (seed) => {
+  test.each([
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [4, 1],
+    [5, 40],
+    [6, 40],
+  ])("the block over the item files equals the block over every item (seed %i, runs of up to %i items of a file)", (seed, longest_run) => {
     const next = create_seeded_random(seed);
     const paths = ["a.txt", "b.json", "", "doc.pdf", "s.srt", "__proto__", " c.txt"];
-    const items = Array.from({ length: 400 }, () => ({
-      file_path: random_pick(next, paths),
-      file_type: random_pick(next, ["NONE", "NONE", "TXT", "KVJSON", "SRT"]),
-    }));
+    const items: { file_path: string; file_type: string }[] = [];
+    while (items.length < 400) {
+      const file_path = random_pick(next, paths);
+      const run = longest_run === 1 ? 1 : 1 + Math.floor(next() * longest_run);
+      for (let index = 0; index < run; index += 1) items.push({ file_path, file_type: random_pick(next, ["NONE", "NONE", "TXT", "KVJSON", "SRT"]) });
+    }
     const assets = [
       { rel_path: "b.json", sort_index: 3 },
       { rel_path: "doc.pdf", sort_index: 1 },

@@ -7,6 +7,7 @@ import type { ProjectItemPublicRecord } from "../../../src/domain/item.js";
 import type { AppError } from "../../../src/shared/error/app-error.js";
 import type { PdfPageSummary } from "../../../src/shared/pdf-schema.js";
 import { failure_of } from "../../support/failures.js";
+import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
 
 type Files = { rel_path: string; file_type: string; sort_index: number }[];
 type Items = { file_path: string; status: string }[];
@@ -34,6 +35,25 @@ async function summary(files: Files, items: Items, pdf: Record<string, PdfPageSu
 }
 
 describe("ProjectSummaryService", () => {
+  test("files whose items come in runs, interleaved, or without a path give each file the line progress of its own items", async () => {
+    const paths = ["a.txt", "b.txt", "c.srt", "", "d.txt"];
+    const kinds = ["PROCESSED", "ERROR", "NONE", "EXCLUDED", "DUPLICATED", "RULE_SKIPPED", "LANGUAGE_SKIPPED"];
+    const files: Files = ["a.txt", "b.txt", "c.srt", "d.txt", "e.txt"].map((rel_path, sort_index) => ({ rel_path, file_type: rel_path.endsWith(".srt") ? "SRT" : "TXT", sort_index }));
+    for (const seed of [5, 41, 313]) {
+      const next = create_seeded_random(seed);
+      const items: Items = [];
+      while (items.length < 3000) {
+        // Runs of one file, as a project holds them, and lone items of another file between them.
+        const file_path = random_pick(next, paths);
+        const run = next() < 0.3 ? 1 : random_between(next, 2, 200);
+        for (let index = 0; index < run; index += 1) items.push({ file_path, status: random_pick(next, kinds) });
+      }
+      const { service } = await summary(files, items);
+      const expected = files.map((file) => build_line_progress(items.filter((item) => item.file_path === file.rel_path)));
+      expect(service.read().snapshot.entries.map((entry) => entry.progress)).toEqual(expected);
+    }
+  });
+
   test("without a loaded project both reads fail with project.not_loaded", () => {
     const service = new ProjectSummaryService(new ProjectSessionState(), {} as ProjectSummaryCache, { read_pdf_summaries: () => ({}) });
     expect(failure_of<AppError>(() => service.read()).code).toBe("project.not_loaded");

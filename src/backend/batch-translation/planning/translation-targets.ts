@@ -6,12 +6,13 @@
 
 import type { BatchTranslationCommand } from "../../../domain/batch-translation.js";
 import { AppError } from "../../../shared/error/app-error.js";
+import { IntegerIdSet } from "../../../shared/utils/integer-id-set.js";
 import { read_task_item_id, read_task_item_status, type TaskItemFields } from "../translation-item.js";
 
 /** The run's whole item list in project order, targets as fresh copies, and the target ids. */
 export interface PreparedTranslationTargets<T> {
   items: T[];
-  target_ids: Set<number>;
+  target_ids: ReadonlySet<number>;
 }
 
 export interface PrepareTranslationTargetsOptions {
@@ -78,7 +79,7 @@ export function prepare_translation_targets<T extends TaskItemFields>(
   const is_target = read_translation_target_filter(items, command);
   const reset = command.operation === "translate" && command.mode === "reset";
   const shared = options.share_unchanged === true;
-  const target_ids = new Set<number>();
+  const target_ids = new IntegerIdSet(items.length);
   const prepared = items.map((item) => {
     if (!is_target(item)) return item;
     target_ids.add(read_task_item_id(item));
