@@ -1,6 +1,7 @@
 import { Item } from "../../../domain/item.js";
 import { decode_text_content_parts } from "../../../shared/text/text-decoding.js";
 import { map_in_turns, run_steps_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
+import { decode_utf8_chunk_natively } from "../utf8-chunk-decoding.js";
 import type { FileFormatConfig, GenerationPaths, PathFileFormat } from "../file-format.js";
 import {
   group_items,
@@ -45,7 +46,7 @@ export class TXTFormat implements PathFileFormat {
   async read_from_stream_as<R>(content: Uint8Array, rel_path: string, build: (item: Item, row: number) => R): Promise<R[]> {
     // A large text is decoded by chunks, split from them (never joined whole) and turned into items
     // by slices, so the thread keeps answering meanwhile.
-    const parts = await decode_text_content_parts(content, { pause: yield_to_event_loop });
+    const parts = await decode_text_content_parts(content, { pause: yield_to_event_loop, decode_utf8_chunk: decode_utf8_chunk_natively });
     const lines = await run_steps_in_turns(split_text_parts_lines_steps(parts));
     return map_in_turns(lines, (line, row) => build(build_line_item(line, row, rel_path), row));
   }
