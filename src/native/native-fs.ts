@@ -40,6 +40,8 @@ export const default_native_link_host: NativeLinkHost = {
 };
 
 const READ_CHUNK_BYTES = 64 * 1024;
+/** The largest file a single-buffer read takes; a larger one meets the runtime's own whole-file read and its error. */
+const WHOLE_READ_MAX_BYTES = 2 ** 31 - 1;
 
 /**
  * Use `NativeFs` (normally `default_native_fs`) for every file operation of a
@@ -190,8 +192,30 @@ export class NativeFs {
     return fs.readFileSync(this.native(file_path));
   }
 
-  read_file_async(file_path: string): Promise<Uint8Array> {
-    return fs.promises.readFile(this.native(file_path));
+  /**
+   * A regular file is read with one read call into a buffer of its size: the
+   * runtime's own whole-file read asks the shared I/O thread pool once per
+   * half megabyte, and each ask waits its turn behind everything queued there
+   * (worker threads loading their modules at start-up queue a great deal).
+   * Anything else (an empty or special file, or one too large for a buffer)
+   * is left to that read, which gives the same bytes and errors.
+   */
+  async read_file_async(file_path: string): Promise<Uint8Array> {
+    const handle = await fsp.open(this.native(file_path), "r");
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile() || stats.size === 0 || stats.size > WHOLE_READ_MAX_BYTES) return await handle.readFile();
+      const buffer = Buffer.allocUnsafeSlow(stats.size);
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
   }
 
   /** Malformed sequences become U+FFFD; a leading U+FEFF stays in the text. */

@@ -78,6 +78,39 @@ describe("bounded reads", () => {
   });
 });
 
+describe("whole-file reads", () => {
+  const HALF_MEBIBYTE = 512 * 1024;
+
+  test.each([0, 1, 4000, HALF_MEBIBYTE, HALF_MEBIBYTE + 1, 3 * HALF_MEBIBYTE + 7])("a file of %i bytes reads as the runtime's own whole-file read gives it", async (size) => {
+    const content = Buffer.from(Uint8Array.from({ length: size }, (_, index) => (index * 31 + 7) % 256));
+    fs.writeFileSync(at("f.bin"), content);
+    const read = await nfs.read_file_async(at("f.bin"));
+    const reference = await fs.promises.readFile(at("f.bin"));
+    expect(Buffer.from(read).equals(content)).toBe(true);
+    expect(Buffer.from(read).equals(reference)).toBe(true);
+    // The same memory layout too: callers may hand the buffer's memory to another thread.
+    expect([read.byteOffset, read.buffer.byteLength]).toEqual([reference.byteOffset, reference.buffer.byteLength]);
+    if (size > 0) expect([read.byteOffset, read.buffer.byteLength]).toEqual([0, size]);
+  });
+
+  test.skipIf(process.platform !== "linux")("a file whose status shows no size still gives what it holds", async () => {
+    const read = await nfs.read_file_async("/proc/self/cmdline");
+    expect(read.length).toBeGreaterThan(0);
+    expect(Buffer.from(read).equals(fs.readFileSync("/proc/self/cmdline"))).toBe(true);
+  });
+
+  test("a missing file and a directory fail with the codes the runtime's read gives, and leave no open handle behind", async () => {
+    fs.mkdirSync(at("dir"));
+    const before = fs.readdirSync("/proc/self/fd").length;
+    for (const target of [at("none"), at("dir")]) {
+      expect(await async_code_of(() => nfs.read_file_async(target))).toBe(await async_code_of(() => fs.promises.readFile(target)));
+    }
+    expect(await async_code_of(() => nfs.read_file_async(at("none")))).toBe("ENOENT");
+    expect(await async_code_of(() => nfs.read_file_async(at("dir")))).toBe("EISDIR");
+    expect(fs.readdirSync("/proc/self/fd").length).toBe(before);
+  });
+});
+
 describe("writes create their parents", () => {
   test("write_file, write_file_sync, append_text_file, create_write_stream", async () => {
     await nfs.write_file(at("a", "b", "one.txt"), "one");

@@ -5,8 +5,9 @@
  * quiet project is its `.qv` file alone, without side files.
  */
 
+import { createRequire } from "node:module";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type DatabaseConstructor from "better-sqlite3";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { summarize_log_error_path } from "../../shared/error/log-error-summary.js";
 import { NativeFs, default_native_fs, read_native_error_code } from "../../native/native-fs.js";
@@ -75,6 +76,10 @@ export interface ProjectDatabaseOptions {
   readonly run_wal_checkpoint?: WalCheckpointRunner;
   readonly compress_sources?: SourceCompressionRunner;
 }
+
+// Loaded through the CommonJS loader: an ES import of the package would also
+// scan its sources for their export names, which no caller here needs.
+const Database = createRequire(import.meta.url)("better-sqlite3") as typeof DatabaseConstructor;
 
 const default_open_connection: SqliteConnectionOpener = (native_path, options) => new Database(native_path, options);
 

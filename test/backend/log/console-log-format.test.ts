@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { describe, expect, test } from "vitest";
 import { create_ansi_style } from "../../../src/backend/log/ansi-style.js";
 import {
@@ -184,6 +185,16 @@ describe("host console probe", () => {
     now += 1;
     expect(probe.read_host_console_columns()).toBe(90);
     expect(calls).toEqual(["tput cols", "tput cols"]);
+  });
+
+  test("without a runner of its own it asks the host's tput, as a direct run of it answers", () => {
+    let direct: number | null;
+    try {
+      direct = parse_posix_console_columns(execFileSync("tput", ["cols"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 500 }));
+    } catch {
+      direct = null;
+    }
+    expect(new HostConsoleColumnsProbe({ platform: "linux" }).read_host_console_columns()).toBe(direct);
   });
 
   test("uses mode con on Windows", () => {
