@@ -1,4 +1,6 @@
-import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { create_ansi_style } from "../../../src/backend/log/ansi-style.js";
 import {
@@ -187,14 +189,17 @@ describe("host console probe", () => {
     expect(calls).toEqual(["tput cols", "tput cols"]);
   });
 
-  test("without a runner of its own it asks the host's tput, as a direct run of it answers", () => {
-    let direct: number | null;
+  test.skipIf(process.platform === "win32")("without a runner of its own it runs the host's tput and reads its answer", () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-console-columns-"));
+    const saved_path = process.env.PATH;
     try {
-      direct = parse_posix_console_columns(execFileSync("tput", ["cols"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"], timeout: 500 }));
-    } catch {
-      direct = null;
+      fs.writeFileSync(path.join(bin, "tput"), '#!/bin/sh\n[ "$1" = cols ] && echo 123\n', { mode: 0o755 });
+      process.env.PATH = `${bin}${path.delimiter}${saved_path ?? ""}`;
+      expect(new HostConsoleColumnsProbe({ platform: "linux" }).read_host_console_columns()).toBe(123);
+    } finally {
+      process.env.PATH = saved_path;
+      fs.rmSync(bin, { recursive: true, force: true });
     }
-    expect(new HostConsoleColumnsProbe({ platform: "linux" }).read_host_console_columns()).toBe(direct);
   });
 
   test("uses mode con on Windows", () => {
