@@ -303,13 +303,31 @@ export class NativeFs {
    * previous file whole. A failed step removes its temporary file.
    */
   async write_file_atomic_async(file_path: string, content: NativeFileContent, options: NativeWriteOptions = {}): Promise<void> {
+    await this.replace_file_atomic_async(file_path, (handle) => this.write_to_handle(handle, content), options);
+  }
+
+  /**
+   * `write_file_atomic_async` of the UTF-8 of the pieces' concatenation,
+   * for a text too large to be held whole beside its bytes: each piece is
+   * encoded and written while the next one is made. No piece may end inside
+   * a surrogate pair that the next one completes.
+   */
+  async write_text_pieces_atomic_async(file_path: string, pieces: Iterable<string>, options: NativeWriteOptions = {}): Promise<void> {
+    await this.replace_file_atomic_async(file_path, (handle) => this.write_text_pieces_to_handle(handle, pieces), options);
+  }
+
+  private async replace_file_atomic_async(
+    file_path: string,
+    write: (handle: fsp.FileHandle) => Promise<void>,
+    options: NativeWriteOptions,
+  ): Promise<void> {
     const directory = path.dirname(file_path);
     await this.make_dir_async(directory);
     const temporary_path = path.join(directory, `.${randomUUID()}.tmp`);
     try {
       const handle = await fsp.open(this.native(temporary_path), "w", options.mode);
       try {
-        await this.write_to_handle(handle, content);
+        await write(handle);
         await handle.sync();
       } finally {
         await handle.close();
@@ -324,6 +342,31 @@ export class NativeFs {
       throw step_error;
     }
     this.flush_directory(directory);
+  }
+
+  // Two buffers taken in turn: one is being written while the next piece is
+  // encoded into the other. A code unit never takes more than three bytes.
+  private async write_text_pieces_to_handle(handle: fsp.FileHandle, pieces: Iterable<string>): Promise<void> {
+    const buffers: Buffer[] = [];
+    let writing: Promise<void> = Promise.resolve();
+    let turn = 0;
+    try {
+      for (const piece of pieces) {
+        if (piece.length === 0) continue;
+        const slot = turn % 2;
+        turn += 1;
+        if ((buffers[slot]?.length ?? 0) < piece.length * 3) buffers[slot] = Buffer.allocUnsafeSlow(piece.length * 3);
+        const buffer = buffers[slot]!;
+        const length = buffer.write(piece, 0, "utf8");
+        await writing;
+        writing = this.write_to_handle(handle, buffer.subarray(0, length));
+      }
+    } catch (error) {
+      // A piece that could not be made: the write still running ends before the file is given up.
+      await writing.catch(() => undefined);
+      throw error;
+    }
+    await writing;
   }
 
   /** Writes the whole content through an open handle; the one place a test can make a disk run full. */

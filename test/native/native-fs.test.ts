@@ -197,6 +197,52 @@ describe("atomic replacement", () => {
     expect(aggregate.errors).toHaveLength(2);
   });
 
+  test.each([
+    ["no pieces", []],
+    ["empty pieces only", ["", ""]],
+    ["one piece", ["line one\nline two"]],
+    ["pieces of several sizes, some empty", ["a", "", "\nbc", "\n".repeat(3), "\nd".repeat(5000)]],
+    ["multi-byte text", ["这是一行", "\n译文 ✓", "\n😀 tail"]],
+    ["a lone high surrogate before a line feed", ["end \uD83D", "\nnext"]],
+    ["a lone low surrogate after a line feed", ["first", "\n\uDE00 start"]],
+    ["lone surrogates inside and at both ends", ["\uDC00a\uD800", "\n\uDFFFb\uDBFF"]],
+  ])("text given in pieces (%s) is the UTF-8 of their concatenation, written in one replacement", async (_name, pieces: string[]) => {
+    nfs.write_file_sync(at("out.txt"), "old");
+    await nfs.write_text_pieces_atomic_async(at("out.txt"), pieces);
+    expect(fs.readFileSync(at("out.txt"))).toEqual(Buffer.from(pieces.join("")));
+    expect(temp_files()).toEqual([]);
+  });
+
+  test("many pieces larger than their buffers are written in order", async () => {
+    const pieces = Array.from({ length: 60 }, (_, index) => `${index === 0 ? "" : "\n"}${String(index).repeat(index * 997)}行`);
+    await nfs.write_text_pieces_atomic_async(at("deep", "big.txt"), pieces);
+    expect(fs.readFileSync(at("deep", "big.txt"), "utf8")).toBe(pieces.join(""));
+  });
+
+  test.each([
+    ["the second write fails", "write"],
+    ["a later piece cannot be made", "piece"],
+  ])("%s: the old file stays whole, no temporary file is left, and that failure is reported", async (_name, where) => {
+    nfs.write_file_sync(at("out.txt"), "old");
+    const failure = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const writer = new NativeFs();
+    let writes = 0;
+    writer.write_to_handle = async (handle, content) => {
+      writes += 1;
+      if (where === "write" && writes === 2) throw failure;
+      await handle.writeFile(content);
+    };
+    function* pieces(): Generator<string> {
+      yield "first";
+      yield "\nsecond";
+      if (where === "piece") throw failure;
+      yield "\nthird";
+    }
+    await expect(writer.write_text_pieces_atomic_async(at("out.txt"), pieces())).rejects.toBe(failure);
+    expect(fs.readFileSync(at("out.txt"), "utf8")).toBe("old");
+    expect(temp_files()).toEqual([]);
+  });
+
   test("copy_file_atomic replaces the destination with the source", () => {
     nfs.write_file_sync(at("skill.md"), "v2");
     nfs.write_file_sync(at("out", "skill.md"), "v1");

@@ -36,6 +36,14 @@ export const SQLITE_AUTO_VACUUM_FULL = 1;
 /** SQLite's default: the log is copied into the file once it holds this many pages. */
 export const SQLITE_WAL_AUTOCHECKPOINT_PAGES = 1000;
 /**
+ * The size (in bytes) a log is cut back to when it starts again from its
+ * beginning, about what it holds between two copies into the file. Without a
+ * limit a log keeps the largest size it ever had (a new project's holds the
+ * whole file), and removing it at the close has to free all of that on disk
+ * at once; cut back at a later commit, the close only frees what is left.
+ */
+export const SQLITE_JOURNAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
+/**
  * The page cache (in KiB, as SQLite's negative form) of a connection while it
  * creates a file: changed pages go to the log once the cache is full, so a
  * small cache spreads the writes over the create instead of leaving a large
@@ -482,6 +490,7 @@ export class ProjectDatabaseConnections {
       this.connection_records.set(normalized_path, record);
       label = "journal_mode";
       db.pragma("journal_mode = WAL");
+      db.pragma(`journal_size_limit = ${SQLITE_JOURNAL_SIZE_LIMIT_BYTES}`);
       label = "synchronous";
       db.pragma("synchronous = NORMAL");
       this.apply_project_storage_mode(normalized_path, db);
