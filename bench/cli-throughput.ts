@@ -43,6 +43,7 @@ function build(): void {
   fs.rmSync(PACKAGE_ROOT, { recursive: true, force: true });
   execFileSync(path.join(REPO, "node_modules", ".bin", "tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", path.join(PACKAGE_ROOT, "dist")], { stdio: "inherit" });
   execFileSync(process.execPath, [path.join(REPO, "scripts", "join-message-catalogs.mjs"), path.join(PACKAGE_ROOT, "dist")], { stdio: "inherit" });
+  execFileSync(process.execPath, [path.join(REPO, "scripts", "write-token-rank-table.mjs"), path.join(PACKAGE_ROOT, "dist")], { stdio: "inherit" });
   execFileSync(process.execPath, [path.join(REPO, "scripts", "build-workspace-runtime.mjs"), path.join(PACKAGE_ROOT, "build", "resources", "workspace")], { stdio: "inherit" });
   execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), PACKAGE_ROOT], { stdio: "inherit" });
   // As in an installed package, the manifest lies beside dist: without it Node

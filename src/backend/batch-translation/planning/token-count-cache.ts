@@ -24,6 +24,17 @@ interface CacheEntry {
   newer: CacheEntry | null;
 }
 
+export interface TokenCountStageOptions {
+  /**
+   * Leave the entries unindexed: the cache that adopts them indexes them when
+   * it is first read, and a key staged twice then ends as storing the
+   * entries in turn leaves it (once, in its later place). Staging is then
+   * little more than making the entries, and a cache that is never read
+   * again never pays for the index.
+   */
+  index_on_first_read?: boolean;
+}
+
 /**
  * Entries for new keys, made in the order they are to be stored while their
  * counts are still unknown, so that storing a large count into an empty
@@ -31,16 +42,21 @@ interface CacheEntry {
  * Nothing here is in a cache until it is adopted.
  */
 export class TokenCountStage {
+  readonly #indexed: boolean;
   #entries: CacheEntry[] = [];
   #map = new Map<string, CacheEntry>();
+
+  constructor(options: TokenCountStageOptions = {}) {
+    this.#indexed = options.index_on_first_read !== true;
+  }
 
   get size(): number {
     return this.#entries.length;
   }
 
-  /** False when a key was added twice. */
+  /** False when a key was added twice to a stage that indexes its entries (an unindexed one cannot tell). */
   get distinct(): boolean {
-    return this.#map.size === this.#entries.length;
+    return !this.#indexed || this.#map.size === this.#entries.length;
   }
 
   add(key: string): void {
@@ -48,12 +64,12 @@ export class TokenCountStage {
     const entry: CacheEntry = { key, count: 0, older, newer: null };
     if (older !== null) older.newer = entry;
     this.#entries.push(entry);
-    this.#map.set(key, entry);
+    if (this.#indexed) this.#map.set(key, entry);
   }
 
-  /** Hands the entries over to the cache that adopts them; the stage is empty afterwards. */
-  take(): { entries: CacheEntry[]; map: Map<string, CacheEntry> } {
-    const taken = { entries: this.#entries, map: this.#map };
+  /** Hands the entries over to the cache that adopts them, with their index unless it is left to the cache; the stage is empty afterwards. */
+  take(): { entries: CacheEntry[]; map: Map<string, CacheEntry> | null } {
+    const taken = { entries: this.#entries, map: this.#indexed ? this.#map : null };
     this.#entries = [];
     this.#map = new Map();
     return taken;
@@ -69,6 +85,8 @@ export class TokenCountStage {
 export class TokenCountCache {
   readonly capacity: number;
   #entries = new Map<string, CacheEntry>();
+  /** Adopted entries, oldest first, that `#entries` does not index yet. */
+  #unindexed: CacheEntry[] | null = null;
   #oldest: CacheEntry | null = null;
   #newest: CacheEntry | null = null;
 
@@ -77,17 +95,17 @@ export class TokenCountCache {
   }
 
   get size(): number {
-    return this.#entries.size;
+    return this.#index().size;
   }
 
   /** Whether the key is held, without making it the most recently used entry. */
   has(key: string): boolean {
-    return this.#entries.has(key);
+    return this.#index().has(key);
   }
 
   /** The count under the key, made the most recently used entry; undefined on a miss. */
   get(key: string): number | undefined {
-    const entry = this.#entries.get(key);
+    const entry = this.#index().get(key);
     if (entry === undefined) return undefined;
     this.#unlink(entry);
     this.#push_newest(entry);
@@ -96,7 +114,8 @@ export class TokenCountCache {
 
   /** Stores the count as the most recent entry, dropping the least recently used one beyond capacity. */
   set(key: string, count: number): void {
-    const existing = this.#entries.get(key);
+    const entries = this.#index();
+    const existing = entries.get(key);
     if (existing !== undefined) {
       existing.count = count;
       this.#unlink(existing);
@@ -104,12 +123,12 @@ export class TokenCountCache {
       return;
     }
     const entry: CacheEntry = { key, count, older: null, newer: null };
-    this.#entries.set(key, entry);
+    entries.set(key, entry);
     this.#push_newest(entry);
-    while (this.#entries.size > this.capacity && this.#oldest !== null) {
+    while (entries.size > this.capacity && this.#oldest !== null) {
       const oldest = this.#oldest;
       this.#unlink(oldest);
-      this.#entries.delete(oldest.key);
+      entries.delete(oldest.key);
     }
   }
 
@@ -117,17 +136,35 @@ export class TokenCountCache {
    * Takes the staged entries, with the count of each by its position, as the
    * whole content of an empty cache: the same cache as storing them one by
    * one in stage order. Changes nothing and gives false when the cache is not
-   * empty, the stage holds more than `capacity` entries or a key twice.
+   * empty, the stage holds more than `capacity` entries or (when it indexes
+   * them) a key twice.
    */
   adopt(stage: TokenCountStage, count_at: (position: number) => number): boolean {
-    if (this.#entries.size > 0 || stage.size > this.capacity || !stage.distinct) return false;
+    if (this.#entries.size > 0 || this.#unindexed !== null || stage.size > this.capacity || !stage.distinct) return false;
     if (stage.size === 0) return true;
     const { entries, map } = stage.take();
     for (let position = 0; position < entries.length; position += 1) entries[position]!.count = count_at(position);
-    this.#entries = map;
+    if (map === null) this.#unindexed = entries;
+    else this.#entries = map;
     this.#oldest = entries[0]!;
     this.#newest = entries[entries.length - 1]!;
     return true;
+  }
+
+  /** The index of the held entries, made first for adopted entries that have none. */
+  #index(): Map<string, CacheEntry> {
+    const unindexed = this.#unindexed;
+    if (unindexed === null) return this.#entries;
+    this.#unindexed = null;
+    const index = new Map<string, CacheEntry>();
+    for (const entry of unindexed) {
+      // Stored in turn, a repeated key would have kept one entry, in the later place, with the later count.
+      const earlier = index.get(entry.key);
+      if (earlier !== undefined) this.#unlink(earlier);
+      index.set(entry.key, entry);
+    }
+    this.#entries = index;
+    return index;
   }
 
   #unlink(entry: CacheEntry): void {

@@ -102,6 +102,13 @@ function throw_if_cancelled(signal: AbortSignal | undefined): void {
 
 /** Longest stretch the planner's loops keep the backend thread between two pauses. */
 export const PLANNING_TIME_SLICE_MS = 8;
+/**
+ * The clock is read after this many items (a power of two), or sooner once
+ * the texts of the items since the last reading reach `CLOCK_READ_TEXT_LENGTH`
+ * code units: reading it costs about as much as a short item.
+ */
+const CLOCK_READ_EVERY_ITEMS = 16;
+const CLOCK_READ_TEXT_LENGTH = 16384;
 
 /**
  * Pauses the planner's long loops: once after every 1024th position, and
@@ -112,11 +119,22 @@ export const PLANNING_TIME_SLICE_MS = 8;
  */
 class PlanningPacer {
   #slice_started_at = performance.now();
+  #unclocked_items = 0;
+  #unclocked_length = 0;
 
-  /** The pause to await after this position, or null when the loop goes on at once. */
-  pause_after(index: number): Promise<void> | null {
-    const positional = index > 0 && index % HASH_YIELD_EVERY_ITEMS === 0;
-    if (!positional && performance.now() - this.#slice_started_at < PLANNING_TIME_SLICE_MS) return null;
+  /**
+   * The pause to await after this position, or null when the loop goes on at
+   * once. `text_length`: the length of the text the item worked on, if any.
+   */
+  pause_after(index: number, text_length = 0): Promise<void> | null {
+    if (index === 0 || index % HASH_YIELD_EVERY_ITEMS !== 0) {
+      this.#unclocked_items += 1;
+      this.#unclocked_length += text_length;
+      if (this.#unclocked_items < CLOCK_READ_EVERY_ITEMS && this.#unclocked_length < CLOCK_READ_TEXT_LENGTH) return null;
+      this.#unclocked_items = 0;
+      this.#unclocked_length = 0;
+      if (performance.now() - this.#slice_started_at < PLANNING_TIME_SLICE_MS) return null;
+    }
     return yield_to_event_loop().then(() => {
       this.#slice_started_at = performance.now();
     });
@@ -181,9 +199,10 @@ export function count_item_source_lines(item: TranslationPlanItem): number {
 }
 
 /**
- * Item ids seen in one walk. Ids are positive integers, mostly below a few
- * times the number of items, and those are marked in a byte table, which
- * costs far less than a set of numbers that grows with every item.
+ * A set of item ids (integers, as `read_task_item_id` gives them). Ids are
+ * mostly positive and below a few times the number of items, and those are
+ * marked in a byte table, which costs far less than a set of numbers that
+ * grows with every item; any other id is kept in a set.
  */
 class ItemIdSet {
   readonly #marks: Uint8Array;
@@ -194,17 +213,24 @@ class ItemIdSet {
     this.#marks = new Uint8Array(2 * item_count + 1);
   }
 
+  /** The integer ids of a set, for a walk of `item_count` items: asking for one then costs a byte, not a probe of the set. */
+  static of(ids: ReadonlySet<number>, item_count: number): ItemIdSet {
+    const marked = new ItemIdSet(item_count);
+    for (const id of ids) if (Number.isInteger(id) && !marked.has(id)) marked.add(id);
+    return marked;
+  }
+
   get size(): number {
     return this.#size;
   }
 
   has(id: number): boolean {
-    return id < this.#marks.length ? this.#marks[id] === 1 : this.#others.has(id);
+    return id >= 0 && id < this.#marks.length ? this.#marks[id] === 1 : this.#others.has(id);
   }
 
-  /** Marks a positive id not yet held. */
+  /** Adds an integer id not yet held. */
   add(id: number): void {
-    if (id < this.#marks.length) this.#marks[id] = 1;
+    if (id >= 0 && id < this.#marks.length) this.#marks[id] = 1;
     else this.#others.add(id);
     this.#size += 1;
   }
@@ -245,7 +271,7 @@ export class ItemChunker<TItem extends TranslationPlanItem> {
   readonly #budget: number;
   readonly #line_limit: number;
   readonly #preceding_count: number;
-  readonly #placed = new Set<number>();
+  readonly #placed: ItemIdSet;
   #current: TItem[] = [];
   #start = 0;
   #line_sum = 0;
@@ -262,6 +288,7 @@ export class ItemChunker<TItem extends TranslationPlanItem> {
     this.#budget = budget;
     this.#line_limit = resolve_unit_line_limit(budget);
     this.#preceding_count = preceding_count;
+    this.#placed = new ItemIdSet(items.length);
   }
 
   /**
@@ -534,6 +561,7 @@ export class TranslationPlanner {
     on_counts: (() => Promise<void>) | null,
   ): Promise<void> {
     const measured = new ItemIdSet(items.length);
+    const targets = target_ids === undefined ? undefined : ItemIdSet.of(target_ids, items.length);
     // Texts to count, in order of first appearance, and who waits for each. The same text
     // always has the same key, so the texts are told apart by themselves: an empty cache
     // (every run of a fresh process) then needs no digest for the lookup.
@@ -549,7 +577,7 @@ export class TranslationPlanner {
       const item = items[index]!;
       const id = read_item_id(item);
       if (read_item_status(item) !== "NONE" || id <= 0 || measured.has(id)) continue;
-      if (target_ids !== undefined && !target_ids.has(id)) continue;
+      if (targets !== undefined && !targets.has(id)) continue;
       measured.add(id);
       const source = read_item_text_value(item.src);
       const name = read_item_name_text(item.name_src);
@@ -570,7 +598,7 @@ export class TranslationPlanner {
           if (missing_entries.length === start_lanes_at) start_lanes_at = this.#pool.start_lanes_for!(start_lanes_at);
         }
       }
-      const pause = pacer.pause_after(index);
+      const pause = pacer.pause_after(index, source.length + name.length);
       if (pause !== null) await pause;
     }
     if (missing_entries.length === 0) return;
@@ -583,14 +611,17 @@ export class TranslationPlanner {
     const first_kept = Math.max(0, missing_entries.length - this.token_count_cache.capacity);
     // What needs no count is done while the threads count: the keys of the counts that stay, staged
     // as cache entries, and the waiting items' metrics, entered in the order the counts will fill them in.
-    const stage = new TokenCountStage();
+    // The texts are distinct, so their keys are: the cache they go into makes its index of them
+    // when it is first read, not here.
+    const stage = new TokenCountStage({ index_on_first_read: true });
     const key_pacer = new PlanningPacer();
     for (let index = 0; index < missing_entries.length; index += 1) {
       throw_if_cancelled(signal);
       const entry = missing_entries[index]!;
-      if (index >= first_kept) stage.add((entry.key ??= build_token_count_cache_key(missing_texts[index]!)));
+      const kept = index >= first_kept;
+      if (kept) stage.add((entry.key ??= build_token_count_cache_key(missing_texts[index]!)));
       enter_waiting_metrics(entry, metrics);
-      const pause = key_pacer.pause_after(index);
+      const pause = key_pacer.pause_after(index, kept ? missing_texts[index]!.length : 0);
       if (pause !== null) await pause;
     }
     if (on_counts !== null) await follow_arrived_counts(counting, arrived, missing_entries, on_counts);

@@ -93,4 +93,62 @@ describe("TokenCountCache", () => {
     expect(keys.map((key) => cache.get(key))).toEqual(keys.map(() => undefined));
     expect(stage.size).toBe(keys.length);
   });
+
+  /** The cache of storing each key in turn with the count 10 + its position. */
+  function stored_in_turn(capacity: number, keys: readonly string[]): TokenCountCache {
+    const cache = new TokenCountCache(capacity);
+    keys.forEach((key, position) => cache.set(key, 10 + position));
+    return cache;
+  }
+
+  test.each([
+    ["a full stage", 5, ["a", "b", "c", "d", "e"]],
+    ["a stage smaller than the cache", 5, ["a", "b", "c"]],
+    ["one entry", 4, ["a"]],
+    ["a key twice", 4, ["a", "b", "a", "c"]],
+    ["a key three times, last", 4, ["a", "b", "a", "a"]],
+    ["every key twice", 4, ["a", "b", "a", "b"]],
+  ])("an empty cache that adopts an unindexed stage with %s is the cache of storing each entry in turn", (_name, capacity, keys) => {
+    const distinct = [...new Set(keys)];
+    const first_read: Array<(cache: TokenCountCache) => unknown> = [
+      (cache) => cache.size,
+      (cache) => distinct.map((key) => cache.has(key)),
+      (cache) => cache.get(keys.at(-1)!),
+      (cache) => {
+        cache.set("z", 1);
+        return cache.size;
+      },
+    ];
+    for (const read of first_read) {
+      const stage = new TokenCountStage({ index_on_first_read: true });
+      for (const key of keys) stage.add(key);
+      const adopted = new TokenCountCache(capacity);
+      expect(adopted.adopt(stage, (position) => 10 + position)).toBe(true);
+      expect(stage.size).toBe(0);
+      const reference = stored_in_turn(capacity, keys);
+      expect(read(adopted)).toEqual(read(reference));
+      expect(observe(adopted, distinct)).toEqual(observe(reference, distinct));
+    }
+  });
+
+  test.each([
+    ["the cache is not empty", 4, ["a", "b"], "set"],
+    ["the cache adopted a stage it has not read yet", 4, ["a", "b"], "adopted"],
+    ["the stage holds more than the capacity", 2, ["a", "b", "c"], null],
+  ])("nothing is adopted from an unindexed stage when %s", (_name, capacity, keys, warm) => {
+    const cache = new TokenCountCache(capacity);
+    if (warm === "set") cache.set("old", 1);
+    if (warm === "adopted") {
+      const earlier = new TokenCountStage({ index_on_first_read: true });
+      earlier.add("old");
+      expect(cache.adopt(earlier, () => 1)).toBe(true);
+    }
+    const stage = new TokenCountStage({ index_on_first_read: true });
+    for (const key of keys) stage.add(key);
+    expect(cache.adopt(stage, () => 7)).toBe(false);
+    expect(stage.size).toBe(keys.length);
+    expect(keys.map((key) => cache.get(key))).toEqual(keys.map(() => undefined));
+    expect(cache.size).toBe(warm === null ? 0 : 1);
+    expect(cache.get("old")).toBe(warm === null ? undefined : 1);
+  });
 });

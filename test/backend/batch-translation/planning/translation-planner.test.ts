@@ -6,6 +6,7 @@ import {
   TranslationPlanner,
   build_item_measure_text,
   count_item_source_lines,
+  generate_preceding_chunk,
   resolve_input_token_budget,
   resolve_unit_line_limit,
   shrink_retry_token_threshold,
@@ -453,6 +454,84 @@ describe("counts that come back in batches", () => {
     }
     expect(plans[1]).toEqual(plans[0]);
     expect(caches[1]).toEqual(caches[0]);
+  });
+
+  /**
+   * The plan as the rules give it, built the plain way: the walk over sets and
+   * maps of ids and texts, then the cut with a set of placed ids.
+   */
+  function reference_plan(
+    items: readonly TestItem[],
+    cached_texts: ReadonlySet<string>,
+    target_ids: ReadonlySet<number>,
+    preceding_count: number,
+  ): unknown {
+    const budget = 512;
+    const measured = new Set<number>();
+    const cached = new Map<number, { token_count: number; line_count: number }>();
+    const counted = new Map<string, Array<[number, { token_count: number; line_count: number }]>>();
+    for (const entry of items) {
+      const id = entry.item_id;
+      if (entry.status !== "NONE" || id <= 0 || measured.has(id) || !target_ids.has(id)) continue;
+      measured.add(id);
+      const text = build_item_measure_text(entry);
+      const metric = { token_count: fake_count(text), line_count: count_item_source_lines(entry) };
+      if (cached_texts.has(text)) cached.set(id, metric);
+      else counted.set(text, [...(counted.get(text) ?? []), [id, metric]]);
+    }
+    const metrics = new Map([...cached, ...[...counted.values()].flat()]);
+    const units: Array<{ items: number[]; precedings: number[]; token_threshold: number }> = [];
+    const placed = new Set<number>();
+    let current: TestItem[] = [];
+    let start = 0;
+    let lines = 0;
+    let tokens = 0;
+    const close = (): void => {
+      const precedings = generate_preceding_chunk(items, start, current.at(-1)!.file_path, preceding_count);
+      units.push({ items: current.map((entry) => entry.item_id), precedings: precedings.map((entry) => entry.item_id), token_threshold: budget });
+      current = [];
+      lines = 0;
+      tokens = 0;
+    };
+    items.forEach((entry, index) => {
+      const metric = metrics.get(entry.item_id);
+      if (metric === undefined || placed.has(entry.item_id)) return;
+      placed.add(entry.item_id);
+      const last = current.at(-1);
+      if (last !== undefined && (lines + metric.line_count > resolve_unit_line_limit(budget) || tokens + metric.token_count > budget || entry.file_path !== last.file_path)) close();
+      if (current.length === 0) start = index;
+      current.push(entry);
+      lines += metric.line_count;
+      tokens += metric.token_count;
+    });
+    if (current.length > 0) close();
+    return { metrics: [...metrics], units };
+  }
+
+  test.each([
+    [11, false],
+    [12, false],
+    [13, true],
+  ])("plans as the plain walk and cut do, whatever the ids (seed %i, warm cache %s)", async (seed, warm) => {
+    const random = seeded(seed);
+    // Ids of every kind: repeated, zero, negative, far beyond the item count, the largest safe integer.
+    const items = random_items(random, 3000).map((entry, index) => {
+      const roll = random();
+      const item_id =
+        roll < 0.02 ? 0 : roll < 0.04 ? -1 - (index % 7) : roll < 0.07 ? 2 ** 40 + (index % 50) : roll < 0.08 ? Number.MAX_SAFE_INTEGER - (index % 3) : entry.item_id;
+      return { ...entry, item_id };
+    });
+    // Targets leave some ids out and name some the items lack, or that no item id can be.
+    const target_ids = new Set([...items.filter(() => random() < 0.85).map((entry) => entry.item_id), -1, 0, 1.5, 2 ** 41, 10 ** 7, Number.NaN]);
+    const warm_items = warm ? items.filter(() => random() < 0.2).map((entry) => ({ ...entry, item_id: 1, status: "NONE" })) : [];
+    const config = { preceding_lines_threshold: 3 };
+    for (const pool of [new FakeCountingPool(), new BatchingPool(random)]) {
+      const planner = new TranslationPlanner({ planningWorkerPool: pool });
+      for (const entry of warm_items) await planner.build_translation_plan([entry], config, MODEL);
+      const plan = await planner.build_translation_plan(items, config, MODEL, undefined, target_ids);
+      const cached_texts = new Set(warm_items.map((entry) => build_item_measure_text(entry)));
+      expect(plan_shape(plan)).toEqual(reference_plan(items, cached_texts, target_ids, 3));
+    }
   });
 
   test("a count that fails after some batches came back fails the plan and caches nothing", async () => {
