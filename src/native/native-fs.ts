@@ -40,6 +40,8 @@ export const default_native_link_host: NativeLinkHost = {
 };
 
 const READ_CHUNK_BYTES = 64 * 1024;
+/** The largest file a single-buffer read takes; a larger one meets the runtime's own whole-file read and its error. */
+const WHOLE_READ_MAX_BYTES = 2 ** 31 - 1;
 
 /**
  * Use `NativeFs` (normally `default_native_fs`) for every file operation of a
@@ -190,8 +192,30 @@ export class NativeFs {
     return fs.readFileSync(this.native(file_path));
   }
 
-  read_file_async(file_path: string): Promise<Uint8Array> {
-    return fs.promises.readFile(this.native(file_path));
+  /**
+   * A regular file is read with one read call into a buffer of its size: the
+   * runtime's own whole-file read asks the shared I/O thread pool once per
+   * half megabyte, and each ask waits its turn behind everything queued there
+   * (worker threads loading their modules at start-up queue a great deal).
+   * Anything else (an empty or special file, or one too large for a buffer)
+   * is left to that read, which gives the same bytes and errors.
+   */
+  async read_file_async(file_path: string): Promise<Uint8Array> {
+    const handle = await fsp.open(this.native(file_path), "r");
+    try {
+      const stats = await handle.stat();
+      if (!stats.isFile() || stats.size === 0 || stats.size > WHOLE_READ_MAX_BYTES) return await handle.readFile();
+      const buffer = Buffer.allocUnsafeSlow(stats.size);
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
   }
 
   /** Malformed sequences become U+FFFD; a leading U+FEFF stays in the text. */
@@ -279,13 +303,31 @@ export class NativeFs {
    * previous file whole. A failed step removes its temporary file.
    */
   async write_file_atomic_async(file_path: string, content: NativeFileContent, options: NativeWriteOptions = {}): Promise<void> {
+    await this.replace_file_atomic_async(file_path, (handle) => this.write_to_handle(handle, content), options);
+  }
+
+  /**
+   * `write_file_atomic_async` of the UTF-8 of the pieces' concatenation,
+   * for a text too large to be held whole beside its bytes: each piece is
+   * encoded and written while the next one is made. No piece may end inside
+   * a surrogate pair that the next one completes.
+   */
+  async write_text_pieces_atomic_async(file_path: string, pieces: Iterable<string>, options: NativeWriteOptions = {}): Promise<void> {
+    await this.replace_file_atomic_async(file_path, (handle) => this.write_text_pieces_to_handle(handle, pieces), options);
+  }
+
+  private async replace_file_atomic_async(
+    file_path: string,
+    write: (handle: fsp.FileHandle) => Promise<void>,
+    options: NativeWriteOptions,
+  ): Promise<void> {
     const directory = path.dirname(file_path);
     await this.make_dir_async(directory);
     const temporary_path = path.join(directory, `.${randomUUID()}.tmp`);
     try {
       const handle = await fsp.open(this.native(temporary_path), "w", options.mode);
       try {
-        await this.write_to_handle(handle, content);
+        await write(handle);
         await handle.sync();
       } finally {
         await handle.close();
@@ -300,6 +342,31 @@ export class NativeFs {
       throw step_error;
     }
     this.flush_directory(directory);
+  }
+
+  // Two buffers taken in turn: one is being written while the next piece is
+  // encoded into the other. A code unit never takes more than three bytes.
+  private async write_text_pieces_to_handle(handle: fsp.FileHandle, pieces: Iterable<string>): Promise<void> {
+    const buffers: Buffer[] = [];
+    let writing: Promise<void> = Promise.resolve();
+    let turn = 0;
+    try {
+      for (const piece of pieces) {
+        if (piece.length === 0) continue;
+        const slot = turn % 2;
+        turn += 1;
+        if ((buffers[slot]?.length ?? 0) < piece.length * 3) buffers[slot] = Buffer.allocUnsafeSlow(piece.length * 3);
+        const buffer = buffers[slot]!;
+        const length = buffer.write(piece, 0, "utf8");
+        await writing;
+        writing = this.write_to_handle(handle, buffer.subarray(0, length));
+      }
+    } catch (error) {
+      // A piece that could not be made: the write still running ends before the file is given up.
+      await writing.catch(() => undefined);
+      throw error;
+    }
+    await writing;
   }
 
   /** Writes the whole content through an open handle; the one place a test can make a disk run full. */

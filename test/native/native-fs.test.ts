@@ -78,6 +78,39 @@ describe("bounded reads", () => {
   });
 });
 
+describe("whole-file reads", () => {
+  const HALF_MEBIBYTE = 512 * 1024;
+
+  test.each([0, 1, 4000, HALF_MEBIBYTE, HALF_MEBIBYTE + 1, 3 * HALF_MEBIBYTE + 7])("a file of %i bytes reads as the runtime's own whole-file read gives it", async (size) => {
+    const content = Buffer.from(Uint8Array.from({ length: size }, (_, index) => (index * 31 + 7) % 256));
+    fs.writeFileSync(at("f.bin"), content);
+    const read = await nfs.read_file_async(at("f.bin"));
+    const reference = await fs.promises.readFile(at("f.bin"));
+    expect(Buffer.from(read).equals(content)).toBe(true);
+    expect(Buffer.from(read).equals(reference)).toBe(true);
+    // The same memory layout too: callers may hand the buffer's memory to another thread.
+    expect([read.byteOffset, read.buffer.byteLength]).toEqual([reference.byteOffset, reference.buffer.byteLength]);
+    if (size > 0) expect([read.byteOffset, read.buffer.byteLength]).toEqual([0, size]);
+  });
+
+  test.skipIf(process.platform !== "linux")("a file whose status shows no size still gives what it holds", async () => {
+    const read = await nfs.read_file_async("/proc/self/cmdline");
+    expect(read.length).toBeGreaterThan(0);
+    expect(Buffer.from(read).equals(fs.readFileSync("/proc/self/cmdline"))).toBe(true);
+  });
+
+  test("a missing file and a directory fail with the codes the runtime's read gives, and leave no open handle behind", async () => {
+    fs.mkdirSync(at("dir"));
+    const before = fs.readdirSync("/proc/self/fd").length;
+    for (const target of [at("none"), at("dir")]) {
+      expect(await async_code_of(() => nfs.read_file_async(target))).toBe(await async_code_of(() => fs.promises.readFile(target)));
+    }
+    expect(await async_code_of(() => nfs.read_file_async(at("none")))).toBe("ENOENT");
+    expect(await async_code_of(() => nfs.read_file_async(at("dir")))).toBe("EISDIR");
+    expect(fs.readdirSync("/proc/self/fd").length).toBe(before);
+  });
+});
+
 describe("writes create their parents", () => {
   test("write_file, write_file_sync, append_text_file, create_write_stream", async () => {
     await nfs.write_file(at("a", "b", "one.txt"), "one");
@@ -162,6 +195,52 @@ describe("atomic replacement", () => {
     expect(aggregate.errors[0]).toBe(step_failure);
     expect(aggregate.cause).toBe(step_failure);
     expect(aggregate.errors).toHaveLength(2);
+  });
+
+  test.each([
+    ["no pieces", []],
+    ["empty pieces only", ["", ""]],
+    ["one piece", ["line one\nline two"]],
+    ["pieces of several sizes, some empty", ["a", "", "\nbc", "\n".repeat(3), "\nd".repeat(5000)]],
+    ["multi-byte text", ["这是一行", "\n译文 ✓", "\n😀 tail"]],
+    ["a lone high surrogate before a line feed", ["end \uD83D", "\nnext"]],
+    ["a lone low surrogate after a line feed", ["first", "\n\uDE00 start"]],
+    ["lone surrogates inside and at both ends", ["\uDC00a\uD800", "\n\uDFFFb\uDBFF"]],
+  ])("text given in pieces (%s) is the UTF-8 of their concatenation, written in one replacement", async (_name, pieces: string[]) => {
+    nfs.write_file_sync(at("out.txt"), "old");
+    await nfs.write_text_pieces_atomic_async(at("out.txt"), pieces);
+    expect(fs.readFileSync(at("out.txt"))).toEqual(Buffer.from(pieces.join("")));
+    expect(temp_files()).toEqual([]);
+  });
+
+  test("many pieces larger than their buffers are written in order", async () => {
+    const pieces = Array.from({ length: 60 }, (_, index) => `${index === 0 ? "" : "\n"}${String(index).repeat(index * 997)}行`);
+    await nfs.write_text_pieces_atomic_async(at("deep", "big.txt"), pieces);
+    expect(fs.readFileSync(at("deep", "big.txt"), "utf8")).toBe(pieces.join(""));
+  });
+
+  test.each([
+    ["the second write fails", "write"],
+    ["a later piece cannot be made", "piece"],
+  ])("%s: the old file stays whole, no temporary file is left, and that failure is reported", async (_name, where) => {
+    nfs.write_file_sync(at("out.txt"), "old");
+    const failure = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const writer = new NativeFs();
+    let writes = 0;
+    writer.write_to_handle = async (handle, content) => {
+      writes += 1;
+      if (where === "write" && writes === 2) throw failure;
+      await handle.writeFile(content);
+    };
+    function* pieces(): Generator<string> {
+      yield "first";
+      yield "\nsecond";
+      if (where === "piece") throw failure;
+      yield "\nthird";
+    }
+    await expect(writer.write_text_pieces_atomic_async(at("out.txt"), pieces())).rejects.toBe(failure);
+    expect(fs.readFileSync(at("out.txt"), "utf8")).toBe("old");
+    expect(temp_files()).toEqual([]);
   });
 
   test("copy_file_atomic replaces the destination with the source", () => {

@@ -5,8 +5,9 @@
  * quiet project is its `.qv` file alone, without side files.
  */
 
+import { createRequire } from "node:module";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type DatabaseConstructor from "better-sqlite3";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { summarize_log_error_path } from "../../shared/error/log-error-summary.js";
 import { NativeFs, default_native_fs, read_native_error_code } from "../../native/native-fs.js";
@@ -34,6 +35,14 @@ export const SQLITE_BUSY_TIMEOUT_MS = 5000;
 export const SQLITE_AUTO_VACUUM_FULL = 1;
 /** SQLite's default: the log is copied into the file once it holds this many pages. */
 export const SQLITE_WAL_AUTOCHECKPOINT_PAGES = 1000;
+/**
+ * The size (in bytes) a log is cut back to when it starts again from its
+ * beginning, about what it holds between two copies into the file. Without a
+ * limit a log keeps the largest size it ever had (a new project's holds the
+ * whole file), and removing it at the close has to free all of that on disk
+ * at once; cut back at a later commit, the close only frees what is left.
+ */
+export const SQLITE_JOURNAL_SIZE_LIMIT_BYTES = 4 * 1024 * 1024;
 /**
  * The page cache (in KiB, as SQLite's negative form) of a connection while it
  * creates a file: changed pages go to the log once the cache is full, so a
@@ -75,6 +84,10 @@ export interface ProjectDatabaseOptions {
   readonly run_wal_checkpoint?: WalCheckpointRunner;
   readonly compress_sources?: SourceCompressionRunner;
 }
+
+// Loaded through the CommonJS loader: an ES import of the package would also
+// scan its sources for their export names, which no caller here needs.
+const Database = createRequire(import.meta.url)("better-sqlite3") as typeof DatabaseConstructor;
 
 const default_open_connection: SqliteConnectionOpener = (native_path, options) => new Database(native_path, options);
 
@@ -477,6 +490,7 @@ export class ProjectDatabaseConnections {
       this.connection_records.set(normalized_path, record);
       label = "journal_mode";
       db.pragma("journal_mode = WAL");
+      db.pragma(`journal_size_limit = ${SQLITE_JOURNAL_SIZE_LIMIT_BYTES}`);
       label = "synchronous";
       db.pragma("synchronous = NORMAL");
       this.apply_project_storage_mode(normalized_path, db);

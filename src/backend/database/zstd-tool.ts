@@ -14,6 +14,21 @@ interface ZstdBinding {
 
 const require = createRequire(import.meta.url);
 let binding: ZstdBinding | null | undefined;
+let native_part_loads: boolean | undefined;
+
+// Whether this runtime can compress is a matter of the native part: the
+// package's own modules (its stream classes and the assert module they
+// need) are plain code beside it, loaded at the first frame.
+function native_part_loads_here(): boolean {
+  if (native_part_loads !== undefined) return native_part_loads;
+  try {
+    const native = require("zstd-napi/binding") as { CCtx?: unknown; DCtx?: unknown };
+    native_part_loads = typeof native.CCtx === "function" && typeof native.DCtx === "function";
+  } catch {
+    native_part_loads = false;
+  }
+  return native_part_loads;
+}
 
 function load_binding(): ZstdBinding | null {
   if (binding !== undefined) return binding;
@@ -45,7 +60,7 @@ export class ZstdTool {
   private constructor() {}
 
   static isRuntimeAvailable(): boolean {
-    return load_binding() !== null;
+    return binding === undefined ? native_part_loads_here() : binding !== null;
   }
 
   static compress(bytes: Uint8Array): Uint8Array {

@@ -142,6 +142,44 @@ export async function write_text_output(
   await write_text_file(resolve_output_file_path(output_folder, rel_path), content, native_fs);
 }
 
+/** About how many UTF-16 code units of whole lines `join_lines_in_pieces` puts into one piece. */
+export const TEXT_PIECE_CODE_UNITS = 1 << 17;
+
+/**
+ * `lines.join("\n")` in pieces of whole lines, in order: a piece after the
+ * first begins with the line feed before its first line. A line longer than
+ * the size is a piece of its own; no lines give no piece.
+ */
+export function* join_lines_in_pieces(lines: readonly string[], piece_code_units: number = TEXT_PIECE_CODE_UNITS): Generator<string> {
+  let start = 0;
+  while (start < lines.length) {
+    const piece: string[] = start === 0 ? [] : [""];
+    let units = 0;
+    let end = start;
+    while (end < lines.length && (end === start || units + lines[end]!.length <= piece_code_units)) {
+      units += lines[end]!.length + 1;
+      piece.push(lines[end]!);
+      end += 1;
+    }
+    yield piece.join("\n");
+    start = end;
+  }
+}
+
+/**
+ * `write_text_output` of `lines` joined with line feeds. The text of a large
+ * file is made, encoded and written piece by piece, each piece while the one
+ * before it goes to disk, so its bytes and its whole text are never held.
+ */
+export async function write_text_lines_output(
+  output_folder: string,
+  rel_path: string,
+  lines: readonly string[],
+  native_fs: NativeFs = default_native_fs,
+): Promise<void> {
+  await native_fs.write_text_pieces_atomic_async(resolve_output_file_path(output_folder, rel_path), join_lines_in_pieces(lines));
+}
+
 /** Writes a binary output at `output_folder` joined with a stored relative path, refusing paths that leave the folder. */
 export async function write_binary_output(
   output_folder: string,

@@ -1,4 +1,5 @@
-import { execFileSync } from "node:child_process";
+import type { execFileSync as ExecFileSync } from "node:child_process";
+import { createRequire } from "node:module";
 
 /** Lifetime of a cached host probe result, failed or not. */
 export const CONSOLE_COLUMNS_CACHE_TTL_MS = 1000;
@@ -8,8 +9,13 @@ const PROBE_TIMEOUT_MS = 500;
 /** Runs a probe command and returns its standard output, or throws when it fails or times out. */
 export type ConsoleProbeRunner = (command: string, args: string[]) => string;
 
+// The child-process module (and the socket modules it brings) is loaded at
+// the first probe: a process that never wraps a console line never needs it.
+let exec_file_sync: typeof ExecFileSync | null = null;
+
 function run_probe_command(command: string, args: string[]): string {
-  return execFileSync(command, args, {
+  exec_file_sync ??= (createRequire(import.meta.url)("node:child_process") as typeof import("node:child_process")).execFileSync;
+  return exec_file_sync(command, args, {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "ignore"],
     timeout: PROBE_TIMEOUT_MS,

@@ -41,7 +41,15 @@ export interface DecodeTextContentOptions {
    * the whole decoding. The text is the same either way.
    */
   readonly pause?: () => Promise<void>;
+  /** Decodes each chunk of such a text instead of `TextDecoder`, where the host has a faster way. */
+  readonly decode_utf8_chunk?: Utf8ChunkDecoder;
 }
+
+/**
+ * What the strict decoder (`TextDecoder` for "utf-8", fatal, keeping a
+ * byte-order mark) gives for one chunk, or null where it would fail.
+ */
+export type Utf8ChunkDecoder = (chunk: Uint8Array) => string | null;
 
 /** The decoding operations bound to one set of outside components. */
 export interface TextContentDecoder {
@@ -114,23 +122,29 @@ export async function decode_utf8_strict_parts(
   content: Uint8Array,
   pause: () => Promise<void>,
   chunk_bytes = UTF8_DECODE_CHUNK_BYTES,
+  decode_chunk: Utf8ChunkDecoder = decode_utf8_chunk_strict,
 ): Promise<string[] | null> {
-  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
   const parts: string[] = [];
-  try {
-    let start = 0;
-    while (start < content.length) {
-      if (start > 0) await pause();
-      const end = utf8_chunk_end(content, start, Math.max(1, chunk_bytes));
-      parts.push(decoder.decode(content.subarray(start, end)));
-      start = end;
-    }
-  } catch {
-    return null;
+  let start = 0;
+  while (start < content.length) {
+    if (start > 0) await pause();
+    const end = utf8_chunk_end(content, start, Math.max(1, chunk_bytes));
+    const part = decode_chunk(content.subarray(start, end));
+    if (part === null) return null;
+    parts.push(part);
+    start = end;
   }
   if (parts.length === 0) return [""];
   parts[0] = strip_unicode_bom(parts[0]!);
   return parts;
+}
+
+function decode_utf8_chunk_strict(chunk: Uint8Array): string | null {
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(chunk);
+  } catch {
+    return null;
+  }
 }
 
 async function join_text_parts(parts: readonly string[], pause: () => Promise<void>): Promise<string> {
@@ -211,7 +225,7 @@ export function create_text_content_decoder(components: TextDecodingComponents):
       if (text !== null) return [text];
     }
     if (options.pause !== undefined && content.length > UTF8_DECODE_CHUNK_BYTES) {
-      const parts = await decode_utf8_strict_parts(content, options.pause);
+      const parts = await decode_utf8_strict_parts(content, options.pause, UTF8_DECODE_CHUNK_BYTES, options.decode_utf8_chunk);
       if (parts !== null) return parts;
     } else {
       const utf8 = decode_utf8_strict(content);

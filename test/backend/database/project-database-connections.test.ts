@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import Database from "better-sqlite3";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
-import type { SqliteConnectionOpener } from "../../../src/backend/database/project-database-connections.js";
+import { SQLITE_JOURNAL_SIZE_LIMIT_BYTES, type SqliteConnectionOpener } from "../../../src/backend/database/project-database-connections.js";
 import { run_wal_checkpoint_in_thread, type WalCheckpointOutcome, type WalCheckpointRunner } from "../../../src/backend/database/wal-checkpoint-thread.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { create_temp_project_folder, side_files_of, with_raw_connection, type TempProjectFolder } from "../../support/temp-project.js";
@@ -64,6 +64,25 @@ describe("opening", () => {
     expect(database.open_records()).toBe(0);
     expect(side_files_of(file)).toEqual([]);
     expect(with_raw_connection(file, (db) => db.pragma("journal_mode", { simple: true }))).toBe("wal");
+  });
+
+  test("a log grown far past the size limit is cut back to it once it starts again, and the file keeps every row", () => {
+    const file = folder.file();
+    const body = "x".repeat(4000);
+    database.scoped(file, (db) => {
+      // No copy into the file on the way, so one commit leaves a log of about 12 MB.
+      db.pragma("wal_autocheckpoint = 0");
+      const insert = db.prepare("INSERT INTO items (data) VALUES (?)");
+      db.transaction(() => {
+        for (let index = 0; index < 3000; index += 1) insert.run(JSON.stringify({ src: `${index}${body}` }));
+      })();
+      expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(2 * SQLITE_JOURNAL_SIZE_LIMIT_BYTES);
+      expect(db.pragma("wal_checkpoint(PASSIVE)")).toEqual([{ busy: 0, log: expect.any(Number), checkpointed: expect.any(Number) }]);
+      // The next commit starts the log again from its beginning and cuts it back.
+      insert.run(JSON.stringify({ src: "last" }));
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThanOrEqual(SQLITE_JOURNAL_SIZE_LIMIT_BYTES);
+    });
+    expect(with_raw_connection(file, (db) => db.prepare("SELECT COUNT(*) FROM items").pluck().get())).toBe(3001);
   });
 
   test("a failing storage conversion is ignored and not tried again in this facade's life", () => {

@@ -1,4 +1,5 @@
-import { describe, expect, test } from "vitest";
+import { createRequire } from "node:module";
+import { describe, expect, test, vi } from "vitest";
 import { COMPRESSION_LEVEL, ZstdTool, bytes_from_blob } from "../../../src/backend/database/zstd-tool.js";
 
 describe("ZstdTool", () => {
@@ -20,5 +21,21 @@ describe("ZstdTool", () => {
 
   test("bytes that are not a frame fail", () => {
     expect(() => ZstdTool.decompress(new Uint8Array([1, 2, 3, 4, 5]))).toThrow();
+  });
+
+  test.each([
+    ["empty", new Uint8Array(0)],
+    ["one line", new TextEncoder().encode("line\n")],
+    ["repeated text", new TextEncoder().encode("第一行\n".repeat(2000))],
+    ["varied bytes", Uint8Array.from({ length: 70_000 }, (_, index) => (index * 7919) % 251)],
+  ])("a fresh tool says the runtime can compress before its first frame, and writes the package's own level-3 frames (%s)", async (_name, source) => {
+    vi.resetModules();
+    const fresh = (await import("../../../src/backend/database/zstd-tool.js")).ZstdTool;
+    expect(fresh.isRuntimeAvailable()).toBe(true);
+    const zstd = createRequire(import.meta.url)("zstd-napi") as { compress(data: Uint8Array, parameters: { compressionLevel: number }): Uint8Array };
+    const stored = fresh.compress(source);
+    expect(Buffer.from(stored).equals(Buffer.from(zstd.compress(source, { compressionLevel: 3 })))).toBe(true);
+    expect(Buffer.from(fresh.decompress(stored)).equals(Buffer.from(source))).toBe(true);
+    expect(fresh.isRuntimeAvailable()).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import {
   SPLITLINES_CODE_POINTS,
   group_items,
   is_line_break_code,
+  join_lines_in_pieces,
   read_stored_source,
   read_translation_for_generation,
   sha1_hex,
@@ -15,6 +16,7 @@ import {
   split_text_lines_steps,
   split_text_parts_lines_steps,
   write_binary_output,
+  write_text_lines_output,
   write_text_output,
 } from "../../../src/backend/file/file-format-helpers.js";
 import { Item } from "../../../src/domain/item.js";
@@ -186,6 +188,18 @@ describe("output writes", () => {
     expect([...(await readFile(path.join(folder, "sheet.xlsx")))]).toEqual([1, 2, 3]);
   });
 
+  test("lines are written as their join with line feeds, however many pieces they take", async () => {
+    const lines = Array.from({ length: 20_000 }, (_, index) => (index % 7 === 0 ? "" : `第${index}行 line \uD83D\uDE00 ${"x".repeat(index % 50)}`));
+    lines[9_999] = "a lone high surrogate at the end \uD800";
+    lines[10_000] = "\uDC00 and a lone low one at the start";
+    await write_text_lines_output(folder, path.join("novel", "ch1.txt"), lines);
+    await write_text_lines_output(folder, "empty.txt", []);
+    // Compared as bytes: lone surrogates read back as U+FFFD either way.
+    expect((await readFile(path.join(folder, "novel", "ch1.txt"))).equals(Buffer.from(lines.join("\n")))).toBe(true);
+    expect(await readFile(path.join(folder, "empty.txt"), "utf8")).toBe("");
+    await expect(write_text_lines_output(path.join(folder, "out"), "../escaped.txt", ["x"])).rejects.toMatchObject({ code: "file.invalid_structure" });
+  });
+
   test("a path that leaves the folder writes nothing", async () => {
     await expect(write_text_output(path.join(folder, "out"), "../escaped.txt", "x")).rejects.toMatchObject({
       code: "file.invalid_structure",
@@ -198,6 +212,36 @@ describe("output writes", () => {
     expect(error).toBeInstanceOf(AppError);
     expect(error).toMatchObject({ code: "file.not_found", public_details: { file: "a.json" } });
     expect(await read_stored_source(async () => new Uint8Array([7]), "a.json")).toEqual(new Uint8Array([7]));
+  });
+});
+
+describe("join_lines_in_pieces", () => {
+  test.each([
+    ["no lines", [], 8],
+    ["one empty line", [""], 8],
+    ["empty lines only", ["", "", ""], 1],
+    ["lines that fill pieces exactly", ["abc", "def", "ghi", "jkl"], 7],
+    ["a line longer than a piece between short ones", ["a", "b".repeat(20), "c", "d"], 5],
+    ["every line longer than a piece", ["long one", "long two"], 2],
+    ["surrogate pairs and lone halves at line ends", ["\uD83D\uDE00", "\uD800", "\uDC00x", "\uD83D\uDE01\uD83D\uDE02"], 3],
+  ])("%s: the pieces join to the lines joined with line feeds, and each piece after the first starts a line", (_name, lines: string[], size) => {
+    const pieces = [...join_lines_in_pieces(lines, size)];
+    expect(pieces.join("")).toBe(lines.join("\n"));
+    if (lines.length === 0) expect(pieces).toEqual([]);
+    for (const [index, piece] of pieces.entries()) {
+      if (index > 0) expect(piece.startsWith("\n")).toBe(true);
+      // A piece holds one line, or whole lines within the size.
+      const piece_lines = (index > 0 ? piece.slice(1) : piece).split("\n");
+      if (piece_lines.length > 1) expect(piece_lines.reduce((units, line) => units + line.length + 1, 0)).toBeLessThanOrEqual(size + 1);
+    }
+  });
+
+  test("a large list is cut into many pieces, none of them far over the size", () => {
+    const lines = Array.from({ length: 50_000 }, (_, index) => `line ${index}`);
+    const pieces = [...join_lines_in_pieces(lines, 4096)];
+    expect(pieces.join("")).toBe(lines.join("\n"));
+    expect(pieces.length).toBeGreaterThan(100);
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(4096 + 1);
   });
 });
 

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { create_ansi_style } from "../../../src/backend/log/ansi-style.js";
 import {
@@ -184,6 +187,19 @@ describe("host console probe", () => {
     now += 1;
     expect(probe.read_host_console_columns()).toBe(90);
     expect(calls).toEqual(["tput cols", "tput cols"]);
+  });
+
+  test.skipIf(process.platform === "win32")("without a runner of its own it runs the host's tput and reads its answer", () => {
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), "qv-console-columns-"));
+    const saved_path = process.env.PATH;
+    try {
+      fs.writeFileSync(path.join(bin, "tput"), '#!/bin/sh\n[ "$1" = cols ] && echo 123\n', { mode: 0o755 });
+      process.env.PATH = `${bin}${path.delimiter}${saved_path ?? ""}`;
+      expect(new HostConsoleColumnsProbe({ platform: "linux" }).read_host_console_columns()).toBe(123);
+    } finally {
+      process.env.PATH = saved_path;
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   test("uses mode con on Windows", () => {

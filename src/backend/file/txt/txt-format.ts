@@ -1,12 +1,13 @@
 import { Item } from "../../../domain/item.js";
 import { decode_text_content_parts } from "../../../shared/text/text-decoding.js";
 import { map_in_turns, run_steps_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
+import { decode_utf8_chunk_natively } from "../utf8-chunk-decoding.js";
 import type { FileFormatConfig, GenerationPaths, PathFileFormat } from "../file-format.js";
 import {
   group_items,
   read_translation_for_generation,
   split_text_parts_lines_steps,
-  write_text_output,
+  write_text_lines_output,
 } from "../file-format-helpers.js";
 
 /**
@@ -45,7 +46,7 @@ export class TXTFormat implements PathFileFormat {
   async read_from_stream_as<R>(content: Uint8Array, rel_path: string, build: (item: Item, row: number) => R): Promise<R[]> {
     // A large text is decoded by chunks, split from them (never joined whole) and turned into items
     // by slices, so the thread keeps answering meanwhile.
-    const parts = await decode_text_content_parts(content, { pause: yield_to_event_loop });
+    const parts = await decode_text_content_parts(content, { pause: yield_to_event_loop, decode_utf8_chunk: decode_utf8_chunk_natively });
     const lines = await run_steps_in_turns(split_text_parts_lines_steps(parts));
     return map_in_turns(lines, (line, row) => build(build_line_item(line, row, rel_path), row));
   }
@@ -53,17 +54,16 @@ export class TXTFormat implements PathFileFormat {
   async write_to_path(items: readonly Item[], paths: GenerationPaths): Promise<void> {
     for (const [rel_path, file_items] of group_items(items, "TXT")) {
       const outputs = file_items.map((item) => read_translation_for_generation(item) ?? item.src);
-      await write_text_output(paths.translated_path, rel_path, outputs.join("\n"));
-      await write_text_output(paths.bilingual_path, rel_path, this.bilingual_text(file_items, outputs));
+      await write_text_lines_output(paths.translated_path, rel_path, outputs);
+      await write_text_lines_output(paths.bilingual_path, rel_path, this.bilingual_lines(file_items, outputs));
     }
   }
 
   /**
    * Each source line followed by its translation, one line alone where the two are the same
-   * (when the settings ask for it) or the translation is empty. The lines go into one list and
-   * are joined once, rather than one joined text per pair.
+   * (when the settings ask for it) or the translation is empty.
    */
-  private bilingual_text(items: readonly Item[], outputs: readonly string[]): string {
+  private bilingual_lines(items: readonly Item[], outputs: readonly string[]): string[] {
     const deduplicate = this.config.deduplication_in_bilingual;
     const lines: string[] = [];
     for (let index = 0; index < items.length; index += 1) {
@@ -73,6 +73,6 @@ export class TXTFormat implements PathFileFormat {
       else if (output === "") lines.push(source);
       else lines.push(source, output);
     }
-    return lines.join("\n");
+    return lines;
   }
 }

@@ -1,8 +1,12 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import { TXTFormat, build_line_item } from "../../../../src/backend/file/txt/txt-format.js";
 import { Item } from "../../../../src/domain/item.js";
 import { create_generation_folders, type GenerationFolders, format_config } from "../../../support/generation-folders.js";
+import { create_seeded_random, random_between, random_pick } from "../../../support/seeded-random.js";
 
 const config = (deduplication_in_bilingual = true) => format_config({ deduplication_in_bilingual });
 
@@ -76,6 +80,30 @@ describe("TXTFormat writing", () => {
   test("without deduplication an untranslated line is written twice in the bilingual file", async () => {
     await new TXTFormat(config(false)).write_to_path([item(0, "Same", "Same", "PROCESSED"), item(1, "x")], folders.paths);
     expect(await folders.read_bilingual("a.txt")).toBe("Same\nSame\nx\nx");
+  });
+
+  test.each([true, false])("a file of many lines (deduplication %s) is written as the whole texts of the rules, however it is cut", async (deduplicate) => {
+    const next = create_seeded_random(deduplicate ? 57 : 75);
+    const pieces = ["猫", "a", "😀", "\uD800", "\uDC00", " ", "", "行"];
+    const statuses = ["PROCESSED", "PROCESSED", "PROCESSED", "NONE", "ERROR", "DUPLICATED"];
+    const items = Array.from({ length: 40_000 }, (_, row) => {
+      const src = Array.from({ length: random_between(next, 0, 12) }, () => random_pick(next, pieces)).join("");
+      const roll = next();
+      const dst = roll < 0.2 ? src : roll < 0.3 ? "" : roll < 0.35 ? `${src}\n续` : `译${src}`;
+      return item(row, src, dst, random_pick(next, statuses));
+    });
+    await new TXTFormat(config(deduplicate)).write_to_path(items, folders.paths);
+    const outputs = items.map((entry) => (entry.status === "PROCESSED" ? entry.dst : entry.src));
+    const bilingual = items.flatMap((entry, index) => {
+      const output = outputs[index]!;
+      if (deduplicate && entry.src === output) return [output];
+      return output === "" ? [entry.src] : [entry.src, output];
+    });
+    // Compared as bytes: lone surrogates read back as U+FFFD either way.
+    const written = Buffer.from(await folders.read_translated_bytes("a.txt"));
+    expect(written.equals(Buffer.from(outputs.join("\n")))).toBe(true);
+    const written_bilingual = await readFile(path.join(folders.paths.bilingual_path, "a.txt"));
+    expect(written_bilingual.equals(Buffer.from(bilingual.join("\n")))).toBe(true);
   });
 
   test("a multi-line translation spreads over several lines; other file types and files without items get nothing", async () => {
