@@ -18,6 +18,7 @@ import {
   may_hold_text_resource_reference,
   project_text_resource_references,
 } from "../../../shared/text/text-resource-reference.js";
+import { IntegerIdSet } from "../../../shared/utils/integer-id-set.js";
 import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import type { PlanningWorkerPool } from "./planning-worker-pool.js";
@@ -198,42 +199,12 @@ export function count_item_source_lines(item: TranslationPlanItem): number {
   return count_non_blank_lines(read_item_text_value(item.src)) + count_non_blank_lines(read_item_name_text(item.name_src));
 }
 
-/**
- * A set of item ids (integers, as `read_task_item_id` gives them). Ids are
- * mostly positive and below a few times the number of items, and those are
- * marked in a byte table, which costs far less than a set of numbers that
- * grows with every item; any other id is kept in a set.
- */
-class ItemIdSet {
-  readonly #marks: Uint8Array;
-  readonly #others = new Set<number>();
-  #size = 0;
-
-  constructor(item_count: number) {
-    this.#marks = new Uint8Array(2 * item_count + 1);
-  }
-
-  /** The integer ids of a set, for a walk of `item_count` items: asking for one then costs a byte, not a probe of the set. */
-  static of(ids: ReadonlySet<number>, item_count: number): ItemIdSet {
-    const marked = new ItemIdSet(item_count);
-    for (const id of ids) if (Number.isInteger(id) && !marked.has(id)) marked.add(id);
-    return marked;
-  }
-
-  get size(): number {
-    return this.#size;
-  }
-
-  has(id: number): boolean {
-    return id >= 0 && id < this.#marks.length ? this.#marks[id] === 1 : this.#others.has(id);
-  }
-
-  /** Adds an integer id not yet held. */
-  add(id: number): void {
-    if (id >= 0 && id < this.#marks.length) this.#marks[id] = 1;
-    else this.#others.add(id);
-    this.#size += 1;
-  }
+/** The target ids as a set sized for the walk, unless they already are one. */
+function walk_id_set(ids: ReadonlySet<number>, item_count: number): ReadonlySet<number> {
+  if (ids instanceof IntegerIdSet) return ids;
+  const marked = new IntegerIdSet(item_count);
+  for (const id of ids) marked.add(id);
+  return marked;
 }
 
 /**
@@ -271,7 +242,7 @@ export class ItemChunker<TItem extends TranslationPlanItem> {
   readonly #budget: number;
   readonly #line_limit: number;
   readonly #preceding_count: number;
-  readonly #placed: ItemIdSet;
+  readonly #placed: IntegerIdSet;
   #current: TItem[] = [];
   #start = 0;
   #line_sum = 0;
@@ -288,7 +259,7 @@ export class ItemChunker<TItem extends TranslationPlanItem> {
     this.#budget = budget;
     this.#line_limit = resolve_unit_line_limit(budget);
     this.#preceding_count = preceding_count;
-    this.#placed = new ItemIdSet(items.length);
+    this.#placed = new IntegerIdSet(items.length);
   }
 
   /**
@@ -526,7 +497,7 @@ export class TranslationPlanner {
   start_threads_ahead<TItem extends TranslationPlanItem>(items: readonly TItem[], is_target: (item: TItem) => boolean): void {
     if (this.#pool.start_lanes_for === undefined) return;
     const look_up = this.token_count_cache.size > 0;
-    const read_ids = new ItemIdSet(items.length);
+    const read_ids = new IntegerIdSet(items.length);
     const missing = new Set<string>();
     let start_lanes_at: number | null = 1;
     for (const item of items) {
@@ -560,8 +531,8 @@ export class TranslationPlanner {
     metrics: Map<number, TranslationItemMetric>,
     on_counts: (() => Promise<void>) | null,
   ): Promise<void> {
-    const measured = new ItemIdSet(items.length);
-    const targets = target_ids === undefined ? undefined : ItemIdSet.of(target_ids, items.length);
+    const measured = new IntegerIdSet(items.length);
+    const targets = target_ids === undefined ? undefined : walk_id_set(target_ids, items.length);
     // Texts to count, in order of first appearance, and who waits for each. The same text
     // always has the same key, so the texts are told apart by themselves: an empty cache
     // (every run of a fresh process) then needs no digest for the lookup.
