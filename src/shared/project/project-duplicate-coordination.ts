@@ -39,6 +39,15 @@ export function build_project_item_duplicate_key(item: DuplicateKeyItem): string
   return `${item.file_path.length}:${item.file_path}${item.src.length}:${item.src}${name_part}|${item.text_type}`;
 }
 
+/**
+ * The duplicate key without the source text: two items with the same source
+ * share the duplicate key exactly when they share this one.
+ */
+export function build_project_item_duplicate_rest_key(item: Omit<DuplicateKeyItem, "src">): string {
+  const name = read_optional_item_name_text(item.name_src);
+  return `${item.file_path.length}:${item.file_path}${name === null ? "-" : `${name.length}:${name}`}|${item.text_type}`;
+}
+
 function compare_row_order(left: DuplicateCoordinationItem, right: DuplicateCoordinationItem): number {
   return left.row_number - right.row_number || left.item_id - right.item_id;
 }
@@ -73,11 +82,6 @@ function* group_by(
   return [...groups.values()];
 }
 
-function rest_of_key(item: DuplicateCoordinationItem): string {
-  const name = read_optional_item_name_text(item.name_src);
-  return `${item.file_path.length}:${item.file_path}${name === null ? "-" : `${name.length}:${name}`}|${item.text_type}`;
-}
-
 /** A group of items: the item itself while it is alone, which most are, else the list of its members. */
 type DuplicateGroup = DuplicateCoordinationItem | DuplicateCoordinationItem[];
 
@@ -108,10 +112,10 @@ function* group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): G
     }
     let places = by_rest.get(item.src);
     if (places === undefined) {
-      places = new Map([[rest_of_key(first_of_group(groups[first_place]!)), first_place]]);
+      places = new Map([[build_project_item_duplicate_rest_key(first_of_group(groups[first_place]!)), first_place]]);
       by_rest.set(item.src, places);
     }
-    const rest = rest_of_key(item);
+    const rest = build_project_item_duplicate_rest_key(item);
     const place = places.get(rest);
     if (place === undefined) {
       places.set(rest, groups.length);
