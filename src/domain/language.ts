@@ -252,6 +252,32 @@ export function has_language_character(text: string, code: LanguageCode): boolea
   return language_body_character(code).test(text);
 }
 
+/**
+ * `has_language_character(text, code)` for many texts of one language: the
+ * test is one of single code points, so each code unit outside the
+ * surrogates is tested once, alone, and its answer kept for every later
+ * text; a text reaching a surrogate is tested whole.
+ */
+export function create_language_character_test(code: LanguageCode): (text: string) => boolean {
+  if (code === "ALL") return () => true;
+  const test = language_body_character(code);
+  // Per code unit: 0 not yet tested, 1 a body character of the language, 2 not one.
+  const known = new Uint8Array(0x10000);
+  return (text) => {
+    for (let index = 0; index < text.length; index += 1) {
+      const unit = text.charCodeAt(index);
+      let answer = known[unit]!;
+      if (answer === 0) {
+        if (unit >= 0xd800 && unit <= 0xdfff) return test.test(text);
+        answer = test.test(String.fromCharCode(unit)) ? 1 : 2;
+        known[unit] = answer;
+      }
+      if (answer === 1) return true;
+    }
+    return false;
+  };
+}
+
 /** True when the text shows letters of any script: digits, punctuation, symbols and auxiliary signs alone do not count. */
 export function has_language_body_character(text: string): boolean {
   return ANY_BODY_CHARACTER.test(text);

@@ -7,6 +7,7 @@ import {
   TARGET_LANGUAGE_CODES,
   WRITING_SYSTEM_DEFINITIONS,
   classify_target_language_grapheme,
+  create_language_character_test,
   has_language_body_character,
   has_language_character,
   is_cjk_language_code,
@@ -16,6 +17,7 @@ import {
   normalize_target_language_code,
   type LanguageCode,
 } from "../../src/domain/language.js";
+import { create_seeded_random, random_between, random_pick } from "../support/seeded-random.js";
 
 describe("language lists", () => {
   test("source and target lists keep their order; ZH-HANT only as a target", () => {
@@ -80,6 +82,31 @@ describe("has_language_character", () => {
     ["accented Latin", "é", "FR", true],
   ])("%s: %j for %s is %s", (_name, text, code, expected) => {
     expect(has_language_character(text, code as LanguageCode)).toBe(expected);
+  });
+});
+
+describe("create_language_character_test", () => {
+  // One language of each set of writing systems, and ALL.
+  const CODES: LanguageCode[] = ["ALL", "ZH", "JA", "KO", "EN", "RU", "AR", "TH"];
+
+  test.each(CODES)("answers as has_language_character for every code unit alone, and for texts once its answers are kept (%s)", (code) => {
+    const test_text = create_language_character_test(code);
+    const differing: number[] = [];
+    for (let unit = 0; unit < 0x10000; unit += 1) {
+      const text = String.fromCharCode(unit);
+      if (test_text(text) !== has_language_character(text, code)) differing.push(unit);
+    }
+    expect(differing).toEqual([]);
+
+    const next = create_seeded_random(code.length * 7919 + code.charCodeAt(0));
+    // Letters of each system, signs that are not letters, marks, pairs outside the BMP and lone halves of pairs.
+    const pieces = ["漢", "あ", "ー", "\u3099", "한", "a", "é", "д", "ب", "\u0640", "\u064b", "ก", "\u0e31", "1", " ", ".", "\n", "𝐀", "𠀀", "\ud83d\ude00", "\ud800", "\udc00", "\ud840", "\udc00a"];
+    for (let round = 0; round < 3000; round += 1) {
+      let text = "";
+      const length = random_between(next, 0, 6);
+      for (let index = 0; index < length; index += 1) text += random_pick(next, pieces);
+      expect([text, test_text(text)]).toEqual([text, has_language_character(text, code)]);
+    }
   });
 });
 

@@ -11,14 +11,14 @@ import {
   type ItemStatus,
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
-import { has_language_character, normalize_language_code } from "../../domain/language.js";
+import { create_language_character_test, has_language_character, normalize_language_code } from "../../domain/language.js";
 import {
   is_task_progress_status,
   normalize_batch_translation_progress,
   type BatchTranslationProgress,
 } from "../../domain/batch-translation.js";
 import { AppError } from "../error/app-error.js";
-import { coordinate_project_duplicate_status_steps } from "../project/project-duplicate-coordination.js";
+import { settle_project_duplicate_status_steps } from "../project/project-duplicate-coordination.js";
 import { is_json_record } from "../utils/json-tool.js";
 import { run_steps_to_end, STEP_SLICE } from "../utils/step-tool.js";
 import { judge_item_translation_candidates, judge_item_translation_candidates_of_letters } from "./rule-prefilter.js";
@@ -166,7 +166,8 @@ function language_prefilter(source_language: string): (item: ProjectItemViewReco
     const skips = code === null ? (text: string) => should_skip_by_language_prefilter(text, source_language) : () => false;
     return (item) => judge_item_translation_candidates(item, skips);
   }
-  const skips = (text: string) => !has_language_character(text, code);
+  const has_character = create_language_character_test(code);
+  const skips = (text: string) => !has_character(text);
   return (item) => judge_item_translation_candidates_of_letters(item, skips);
 }
 
@@ -236,27 +237,6 @@ function slice_ends(index: number): boolean {
 }
 
 /**
- * Finds a view by its id: by halving over the views (they come in ascending
- * id, each id once), or, should they not, by a map built at the first miss.
- */
-function view_finder(views: readonly ProjectItemViewRecord[]): (item_id: number) => ProjectItemViewRecord {
-  let by_id: Map<number, ProjectItemViewRecord> | null = null;
-  return (item_id) => {
-    let low = 0;
-    let high = views.length - 1;
-    while (low <= high) {
-      const middle = (low + high) >>> 1;
-      const found = views[middle]!.item_id;
-      if (found === item_id) return views[middle]!;
-      if (found < item_id) low = middle + 1;
-      else high = middle - 1;
-    }
-    by_id ??= new Map(views.map((view) => [view.item_id, view]));
-    return by_id.get(item_id)!;
-  };
-}
-
-/**
  * Sets the final status of every view (ascending id) and answers the
  * progress record and settings; pauses between slices. `statuses`, when
  * given, takes the final status of each view in view order.
@@ -280,6 +260,8 @@ function* prefilter_view_steps(
   const stats: ProjectPrefilterStats = { rule_skipped: 0, language_skipped: 0, mtool_skipped: 0, duplicated: 0 };
 
   const mtool_groups = new Map<string, ProjectItemViewRecord[]>();
+  const judge = language_prefilter(input.source_language);
+  // Each view's reset and judgement read that view alone: one pass does both.
   for (let index = 0; index < views.length; index += 1) {
     if (slice_ends(index)) yield;
     const view = views[index]!;
@@ -293,12 +275,6 @@ function* prefilter_view_steps(
       if (group === undefined) mtool_groups.set(view.file_path, [view]);
       else group.push(view);
     }
-  }
-
-  const judge = language_prefilter(input.source_language);
-  for (let index = 0; index < views.length; index += 1) {
-    if (slice_ends(index)) yield;
-    const view = views[index]!;
     if (view.status !== "NONE" || view.skip_internal_filter) continue;
     const judged = judge(view);
     if (judged === "none") {
@@ -323,13 +299,7 @@ function* prefilter_view_steps(
   }
 
   yield;
-  const duplicate_changes = yield* coordinate_project_duplicate_status_steps(views, input.skip_duplicate_source_text_enable);
-  const find_view = view_finder(views);
-  for (let index = 0; index < duplicate_changes.length; index += 1) {
-    if (slice_ends(index)) yield;
-    const { item_id, status } = duplicate_changes[index]!;
-    find_view(item_id).status = status;
-  }
+  yield* settle_project_duplicate_status_steps(views, input.skip_duplicate_source_text_enable);
   const counts: ProgressLineCounts = { processed_line: 0, error_line: 0, total_line: 0 };
   for (let index = 0; index < views.length; index += 1) {
     if (slice_ends(index)) yield;

@@ -39,6 +39,15 @@ export function build_project_item_duplicate_key(item: DuplicateKeyItem): string
   return `${item.file_path.length}:${item.file_path}${item.src.length}:${item.src}${name_part}|${item.text_type}`;
 }
 
+/**
+ * The duplicate key without the source text: two items with the same source
+ * share the duplicate key exactly when they share this one.
+ */
+export function build_project_item_duplicate_rest_key(item: Omit<DuplicateKeyItem, "src">): string {
+  const name = read_optional_item_name_text(item.name_src);
+  return `${item.file_path.length}:${item.file_path}${name === null ? "-" : `${name.length}:${name}`}|${item.text_type}`;
+}
+
 function compare_row_order(left: DuplicateCoordinationItem, right: DuplicateCoordinationItem): number {
   return left.row_number - right.row_number || left.item_id - right.item_id;
 }
@@ -73,9 +82,13 @@ function* group_by(
   return [...groups.values()];
 }
 
-function rest_of_key(item: DuplicateCoordinationItem): string {
-  const name = read_optional_item_name_text(item.name_src);
-  return `${item.file_path.length}:${item.file_path}${name === null ? "-" : `${name.length}:${name}`}|${item.text_type}`;
+/** True when the two items' keys agree past the source text: the same file, visible name and text type. */
+function has_same_rest_of_key(left: DuplicateCoordinationItem, right: DuplicateCoordinationItem): boolean {
+  return (
+    left.file_path === right.file_path &&
+    left.text_type === right.text_type &&
+    read_optional_item_name_text(left.name_src) === read_optional_item_name_text(right.name_src)
+  );
 }
 
 /** A group of items: the item itself while it is alone, which most are, else the list of its members. */
@@ -86,43 +99,90 @@ function first_of_group(group: DuplicateGroup): DuplicateCoordinationItem {
 }
 
 /**
+ * How many groups of one source text a new item of that text is compared
+ * with, one by one; past that, the groups are found by the rest of their
+ * keys, so that no input makes the grouping quadratic.
+ */
+const GROUPS_COMPARED_PER_SOURCE = 8;
+
+/** The groups after the first that share one source text. */
+interface SourceGroups {
+  places: number[];
+  /** Once there are many: the place of each group by the rest of its key. */
+  by_rest: Map<string, number> | null;
+}
+
+/** The groups in order of each key's first item, with the places of those that hold more than one item. */
+interface DuplicateGrouping {
+  groups: DuplicateGroup[];
+  shared: number[];
+  /** True when some item was DUPLICATED as it was grouped. */
+  any_duplicated: boolean;
+}
+
+/**
  * The same groups as `group_by` with the duplicate key, in the same order,
  * without building a key for every item: most source texts occur once, and
- * only items that share one need the rest of the key told apart. A group
- * stays its one item until a second joins it, and the maps hold the groups'
- * places, so that a text met once costs no list and no record.
+ * only items that share one need the rest of the key told apart, which is
+ * done by comparing their fields. A group stays its one item until a second
+ * joins it, and the table holds the groups' places, so that a text met once
+ * costs no list and no record.
  */
-function* group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): Generator<void, DuplicateGroup[], void> {
+function* group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): Generator<void, DuplicateGrouping, void> {
   const groups: DuplicateGroup[] = [];
+  const shared: number[] = [];
+  let any_duplicated = false;
   // Most texts occur once, so this holds about one entry per item: sized for all of them, it never grows.
   const by_source = new TextPlaceTable(items.length);
-  // Once a second item shares a source: the places of that source's groups by the rest of the key.
-  const by_rest = new Map<string, Map<string, number>>();
+  // By the place of a source text's first group: its other groups, for the few texts that have several.
+  const others = new Map<number, SourceGroups>();
+  const join = (place: number, item: DuplicateCoordinationItem) => {
+    const group = groups[place]!;
+    if (Array.isArray(group)) {
+      group.push(item);
+      return;
+    }
+    groups[place] = [group, item];
+    shared.push(place);
+  };
+  const open = (item: DuplicateCoordinationItem) => {
+    groups.push(item);
+    return groups.length - 1;
+  };
   for (let index = 0; index < items.length; index += 1) {
     if (slice_ends(index)) yield;
     const item = items[index]!;
+    if (item.status === "DUPLICATED") any_duplicated = true;
     const first_place = by_source.get_or_add(item.src, groups.length);
     if (first_place === undefined) {
       groups.push(item);
       continue;
     }
-    let places = by_rest.get(item.src);
-    if (places === undefined) {
-      places = new Map([[rest_of_key(first_of_group(groups[first_place]!)), first_place]]);
-      by_rest.set(item.src, places);
-    }
-    const rest = rest_of_key(item);
-    const place = places.get(rest);
-    if (place === undefined) {
-      places.set(rest, groups.length);
-      groups.push(item);
+    if (has_same_rest_of_key(first_of_group(groups[first_place]!), item)) {
+      join(first_place, item);
       continue;
     }
-    const group = groups[place]!;
-    if (Array.isArray(group)) group.push(item);
-    else groups[place] = [group, item];
+    let rests = others.get(first_place);
+    if (rests === undefined) {
+      others.set(first_place, { places: [open(item)], by_rest: null });
+      continue;
+    }
+    if (rests.by_rest === null) {
+      const place = rests.places.find((candidate) => has_same_rest_of_key(first_of_group(groups[candidate]!), item));
+      if (place !== undefined) join(place, item);
+      else if (rests.places.length < GROUPS_COMPARED_PER_SOURCE) rests.places.push(open(item));
+      else {
+        rests.by_rest = new Map(rests.places.map((candidate) => [build_project_item_duplicate_rest_key(first_of_group(groups[candidate]!)), candidate]));
+        rests.by_rest.set(build_project_item_duplicate_rest_key(item), open(item));
+      }
+      continue;
+    }
+    const rest = build_project_item_duplicate_rest_key(item);
+    const place = rests.by_rest.get(rest);
+    if (place !== undefined) join(place, item);
+    else rests.by_rest.set(rest, open(item));
   }
-  return groups;
+  return { groups, shared, any_duplicated };
 }
 
 function is_candidate(status: string): boolean {
@@ -169,27 +229,58 @@ export function* coordinate_project_duplicate_status_steps(
     }
     if (wanted.size === 0) return [];
   }
-  const groups: readonly DuplicateGroup[] = key_of === build_project_item_duplicate_key ? yield* group_by_duplicate_key(all) : yield* group_by(all, key_of);
+  const groups: readonly DuplicateGroup[] =
+    key_of === build_project_item_duplicate_key ? (yield* group_by_duplicate_key(all)).groups : yield* group_by(all, key_of);
   const changes: DuplicateStatusChange[] = [];
+  const change = (item: DuplicateCoordinationItem, status: ItemStatus) => changes.push({ item_id: item.item_id, status });
   for (let index = 0; index < groups.length; index += 1) {
     if (slice_ends(index)) yield;
     const group = groups[index]!;
     // Members of a group share its key, so the first one names it.
     if (wanted !== null && !wanted.has(key_of(first_of_group(group)))) continue;
-    if (!Array.isArray(group) || group.length === 1) {
-      // Most groups hold one item: a candidate alone is its own representative.
-      const only = first_of_group(group);
-      if (only.status === "DUPLICATED") changes.push({ item_id: only.item_id, status: "NONE" });
-      continue;
-    }
-    const candidates = group.filter((item) => is_candidate(item.status));
-    if (candidates.length === 0) continue;
-    const anchored = group.some((item) => is_anchor(item.status));
-    if (!is_in_row_order(candidates)) candidates.sort(compare_row_order);
-    candidates.forEach((item, position) => {
-      const status: ItemStatus = !enabled || (!anchored && position === 0) ? "NONE" : "DUPLICATED";
-      if (status !== item.status) changes.push({ item_id: item.item_id, status });
-    });
+    coordinate_group(group, enabled, change);
   }
   return changes;
+}
+
+/** Calls `change` for each member of the group whose status must change, candidates in row order. */
+function coordinate_group(group: DuplicateGroup, enabled: boolean, change: (item: DuplicateCoordinationItem, status: ItemStatus) => void): void {
+  if (!Array.isArray(group) || group.length === 1) {
+    // Most groups hold one item: a candidate alone is its own representative.
+    const only = first_of_group(group);
+    if (only.status === "DUPLICATED") change(only, "NONE");
+    return;
+  }
+  const candidates = group.filter((item) => is_candidate(item.status));
+  if (candidates.length === 0) return;
+  const anchored = group.some((item) => is_anchor(item.status));
+  if (!is_in_row_order(candidates)) candidates.sort(compare_row_order);
+  candidates.forEach((item, position) => {
+    const status: ItemStatus = !enabled || (!anchored && position === 0) ? "NONE" : "DUPLICATED";
+    if (status !== item.status) change(item, status);
+  });
+}
+
+/**
+ * `coordinate_project_duplicate_status_steps` over every group of items the
+ * caller owns, each change set into its item's status instead of listed.
+ * Only groups of several items, and items alone that wait as DUPLICATED,
+ * can change, so the many items alone are not looked at again when none of
+ * them waits. Nothing else may change the statuses while the steps run.
+ */
+export function* settle_project_duplicate_status_steps(items: readonly DuplicateCoordinationItem[], enabled: boolean): Generator<void, void, void> {
+  const { groups, shared, any_duplicated } = yield* group_by_duplicate_key(items);
+  const change = (item: DuplicateCoordinationItem, status: ItemStatus) => {
+    item.status = status;
+  };
+  for (let index = 0; index < shared.length; index += 1) {
+    if (slice_ends(index)) yield;
+    coordinate_group(groups[shared[index]!]!, enabled, change);
+  }
+  if (!any_duplicated) return;
+  for (let index = 0; index < groups.length; index += 1) {
+    if (slice_ends(index)) yield;
+    const group = groups[index]!;
+    if (!Array.isArray(group)) coordinate_group(group, enabled, change);
+  }
 }

@@ -1,11 +1,20 @@
 import { describe, expect, test } from "vitest";
+import { normalize_project_item_public_record, type ProjectItemPublicRecord } from "../../../src/domain/item.js";
 import {
   build_translation_extras_from_items,
+  compute_project_prefilter_statuses,
   compute_project_prefilter_write,
   create_empty_translation_task_snapshot,
+  settle_project_prefilter_status_steps,
+  should_skip_by_language_prefilter,
   type ProjectPrefilterInput,
+  type ProjectPrefilterSettings,
 } from "../../../src/shared/prefilter/project-prefilter.js";
+import { read_item_translation_candidates } from "../../../src/shared/prefilter/rule-prefilter.js";
+import { build_project_item_duplicate_key } from "../../../src/shared/project/project-duplicate-coordination.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
+import { run_steps_to_end } from "../../../src/shared/utils/step-tool.js";
+import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
 
 function item(item_id: number, src: string, overrides: Record<string, unknown> = {}) {
   return {
@@ -145,5 +154,134 @@ describe("build_translation_extras_from_items", () => {
       progress: expect.objectContaining({ total_line: 0, time: 0 }),
       scope: { kind: "all" },
     });
+  });
+});
+
+/** The prefilter's rule written plainly: one pass per step, every candidate asked, groups by the whole key. */
+function reference_prefilter(records: readonly ProjectItemPublicRecord[], file_types: Record<string, string>, input: ProjectPrefilterSettings) {
+  const views = records.map((record) => ({ ...record }));
+  const stats = { rule_skipped: 0, language_skipped: 0, mtool_skipped: 0, duplicated: 0 };
+  const is_kvjson = (view: ProjectItemPublicRecord) => file_types[view.file_path] === "KVJSON";
+  for (const view of views) {
+    if (view.status === "LANGUAGE_SKIPPED" || view.status === "DUPLICATED") view.status = "NONE";
+    else if (view.status === "RULE_SKIPPED") {
+      if (is_kvjson(view)) view.status = "NONE";
+      else stats.rule_skipped += 1;
+    }
+  }
+  for (const view of views) {
+    if (view.status !== "NONE" || view.skip_internal_filter) continue;
+    const candidates = read_item_translation_candidates(view);
+    if (candidates.length === 0) {
+      view.status = "RULE_SKIPPED";
+      stats.rule_skipped += 1;
+    } else if (candidates.every((candidate) => should_skip_by_language_prefilter(candidate.text, input.source_language))) {
+      view.status = "LANGUAGE_SKIPPED";
+      stats.language_skipped += 1;
+    }
+  }
+  if (input.mtool_optimizer_enable) {
+    for (const file of new Set(views.filter(is_kvjson).map((view) => view.file_path))) {
+      const group = views.filter((view) => view.file_path === file);
+      const clauses = new Set(
+        group.filter((view) => view.src.includes("\n")).flatMap((view) => view.src.split(/\r\n|\r|\n/u).map((line) => line.trim()).filter((line) => line !== "")),
+      );
+      for (const view of group) {
+        if (view.status === "NONE" && clauses.has(view.src)) {
+          view.status = "RULE_SKIPPED";
+          stats.mtool_skipped += 1;
+        }
+      }
+    }
+  }
+  const groups = new Map<string, ProjectItemPublicRecord[]>();
+  for (const view of views) groups.set(build_project_item_duplicate_key(view), [...(groups.get(build_project_item_duplicate_key(view)) ?? []), view]);
+  for (const group of groups.values()) {
+    const anchored = group.some((view) => view.status === "PROCESSED" || view.status === "ERROR");
+    const candidates = group
+      .filter((view) => view.status === "NONE" || view.status === "DUPLICATED")
+      .sort((left, right) => left.row_number - right.row_number || left.item_id - right.item_id);
+    candidates.forEach((view, index) => {
+      view.status = !input.skip_duplicate_source_text_enable || (!anchored && index === 0) ? "NONE" : "DUPLICATED";
+    });
+  }
+  stats.duplicated = views.filter((view) => view.status === "DUPLICATED").length;
+  return { statuses: views.map((view) => view.status), stats };
+}
+
+describe("the prefilter against its rule written plainly", () => {
+  const FILE_TYPES = { "a.txt": "TXT", "b.txt": "TXT", "k.json": "KVJSON", "s.xlsx": "XLSX" };
+  const FILES = Object.fromEntries(Object.entries(FILE_TYPES).map(([rel_path, file_type]) => [rel_path, { rel_path, file_type }]));
+  const SOURCES = [
+    "猫です",
+    "猫です",
+    "「はい、そうです。」",
+    "Hello world",
+    "안녕하세요",
+    "Привет",
+    "",
+    "   ",
+    "123 !?",
+    "ー",
+    "一行目\n二行目",
+    "一行目",
+    " 二行目 ",
+    "Line one\r\nLine two",
+    "bgm/town",
+    "EV012",
+    "see image.png",
+    "時刻: 12:00",
+    "https://example.com/猫",
+    "Café",
+    "{#file_time} 猫",
+    "\u3000猫\u3000",
+    "𠀀",
+  ];
+
+  function seeded_records(seed: number): ProjectItemPublicRecord[] {
+    const next = create_seeded_random(seed);
+    return Array.from({ length: 1200 }, (_, index) => {
+      const file_path = random_pick(next, Object.keys(FILE_TYPES));
+      return normalize_project_item_public_record({
+        id: index + 1,
+        src: random_pick(next, SOURCES),
+        dst: "",
+        name_src: random_pick(next, [null, null, null, "", "アリス", ["アリス", "Bob"], "Bob", "123"]),
+        name_dst: null,
+        extra_field: "",
+        tag: "",
+        row: random_between(next, 0, 200),
+        file_type: FILE_TYPES[file_path as keyof typeof FILE_TYPES],
+        file_path,
+        text_type: random_pick(next, ["NONE", "NONE", "NONE", "MD"]),
+        status: random_pick(next, ["NONE", "NONE", "NONE", "PROCESSED", "ERROR", "DUPLICATED", "LANGUAGE_SKIPPED", "RULE_SKIPPED", "EXCLUDED"]),
+        skip_internal_filter: next() < 0.08,
+      })!;
+    });
+  }
+
+  test.each([
+    [1, "JA", true, true],
+    [2, "JA", false, true],
+    [3, "EN", true, false],
+    [4, "KO", false, true],
+    [5, "ALL", true, true],
+    [6, "ru", true, true],
+  ])("seed %i, source %s, MTool %s, duplicates %s: the same statuses and counts, over copies and in place", (seed, source_language, mtool_optimizer_enable, skip_duplicate_source_text_enable) => {
+    const records = seeded_records(seed);
+    const input = { task_snapshot: create_empty_translation_task_snapshot(), target_language: "ZH", source_language, mtool_optimizer_enable, skip_duplicate_source_text_enable };
+    const expected = reference_prefilter(records, FILE_TYPES, input);
+    const copied = compute_project_prefilter_statuses(records, FILES, input);
+    expect(copied.statuses).toEqual(expected.statuses);
+    expect(copied.stats).toEqual(expected.stats);
+    const owned = structuredClone(records);
+    const settled = run_steps_to_end(settle_project_prefilter_status_steps(owned, FILES, input));
+    expect(settled).toEqual(copied);
+    expect(owned.map((record) => record.status)).toEqual(expected.statuses);
+    // Every kind of outcome occurs.
+    const kinds = new Set(expected.statuses);
+    for (const status of ["NONE", "RULE_SKIPPED", "PROCESSED", "EXCLUDED"]) expect(kinds).toContain(status);
+    if (source_language !== "ALL") expect(kinds).toContain("LANGUAGE_SKIPPED");
+    if (skip_duplicate_source_text_enable) expect(kinds).toContain("DUPLICATED");
   });
 });

@@ -3,9 +3,10 @@ import {
   build_project_item_duplicate_key,
   coordinate_project_duplicate_status_steps,
   coordinate_project_duplicate_statuses,
+  settle_project_duplicate_status_steps,
   type DuplicateCoordinationItem,
 } from "../../../src/shared/project/project-duplicate-coordination.js";
-import { STEP_SLICE } from "../../../src/shared/utils/step-tool.js";
+import { STEP_SLICE, run_steps_to_end } from "../../../src/shared/utils/step-tool.js";
 import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
 
 /** The rule written plainly: per key, candidates by row then id; the first is NONE unless a member finished or failed. */
@@ -131,6 +132,34 @@ describe("coordinate_project_duplicate_statuses", () => {
       expect(pauses).toBeGreaterThanOrEqual(3);
       expect([...step.value].sort((left, right) => left.item_id - right.item_id)).toEqual(reference_changes(items, enabled));
       expect(step.value).toEqual(coordinate_project_duplicate_statuses(items, enabled));
+    }
+  });
+
+  test.each([
+    // Many files, names and text types under few texts: a text holds far more groups than are compared one by one.
+    [6, { texts: 3, files: 12, names: 6, statuses: ["NONE", "DUPLICATED", "PROCESSED", "ERROR", "EXCLUDED", "RULE_SKIPPED"] }],
+    [7, { texts: 40, files: 2, names: 3, statuses: ["NONE", "DUPLICATED", "PROCESSED"] }],
+    // No item waits as DUPLICATED, as after the prefilter's reset.
+    [8, { texts: 60, files: 3, names: 2, statuses: ["NONE", "NONE", "PROCESSED", "LANGUAGE_SKIPPED"] }],
+    [9, { texts: 900, files: 1, names: 1, statuses: ["NONE", "DUPLICATED"] }],
+  ])("settled in place, the statuses are those the listed changes give, and nothing else changes (seed %i)", (seed, shape) => {
+    const next = create_seeded_random(seed);
+    const count = STEP_SLICE * 2 + 33;
+    const items = Array.from({ length: count }, (_, index) =>
+      item(index + 1, random_between(next, 0, 60), random_pick(next, shape.statuses), {
+        src: `t${random_between(next, 1, shape.texts)}`,
+        file_path: `f${random_between(next, 1, shape.files)}.txt`,
+        name_src: random_pick(next, [null, "", ["", "B"], ...Array.from({ length: shape.names }, (_, name) => `n${name}`), ["n0", "B"]]),
+        text_type: random_pick(next, ["NONE", "NONE", "MD"]),
+      }),
+    );
+    for (const enabled of [true, false]) {
+      const expected = items.map((entry) => ({ ...entry }));
+      for (const { item_id, status } of reference_changes(items, enabled)) expected[item_id - 1]!.status = status!;
+      const owned = items.map((entry) => ({ ...entry }));
+      run_steps_to_end(settle_project_duplicate_status_steps(owned, enabled));
+      expect(owned).toEqual(expected);
+      if (enabled) expect(expected.filter((entry, index) => entry.status !== items[index]!.status).length).toBeGreaterThan(10);
     }
   });
 });
