@@ -120,6 +120,8 @@ export class ItemCache {
   heldRecordsInIdOrder(): readonly ProjectItemPublicRecord[] {
     this.recover();
     const records = this.records.values();
+    // Each record is held under its own item id, so the map's id order is the records' order.
+    if (this.records.in_id_order) return records;
     for (let index = 1; index < records.length; index += 1) {
       if (records[index - 1]!.item_id > records[index]!.item_id) return records.sort((left, right) => left.item_id - right.item_id);
     }

@@ -105,16 +105,28 @@ export interface FileWriteOutcome {
 /** The item types the subtitle writers render. */
 const SUBTITLE_ITEM_TYPES: readonly ItemFileType[] = ["ASS", "SRT", "VTT", "LRC"];
 
-/** The items per file path, files in order of their first item. */
-function group_items_by_file(items: readonly Item[]): Map<string, Item[]> {
-  const by_file = new Map<string, Item[]>();
+/** The items of one file, and the file types they have. */
+interface FileItems {
+  readonly items: readonly Item[];
+  readonly types: ReadonlySet<ItemFileType>;
+}
+
+/** The items per file path with their types, files in order of their first item, in one pass over the items. */
+function group_items_by_file(items: readonly Item[]): Map<string, FileItems> {
+  const by_file = new Map<string, { items: Item[]; types: Set<ItemFileType> }>();
   for (const item of items) {
-    const group = by_file.get(item.file_path);
-    if (group === undefined) by_file.set(item.file_path, [item]);
-    else group.push(item);
+    let group = by_file.get(item.file_path);
+    if (group === undefined) {
+      group = { items: [], types: new Set() };
+      by_file.set(item.file_path, group);
+    }
+    group.items.push(item);
+    group.types.add(item.file_type);
   }
   return by_file;
 }
+
+const NO_FILE_ITEMS: FileItems = { items: [], types: new Set() };
 
 function collect_reports(into: UnplacedItemsReport[], result: FormatWriteResult): void {
   if (Array.isArray(result)) into.push(...result);
@@ -256,8 +268,8 @@ export class FileFormatService {
     const by_file = group_items_by_file(items);
     const outcome: FileWriteOutcome = { file_count: 0, unplaced: [], empty_lines: [], failures: [] };
     for (const rel_path of [...new Set([...context.source_files, ...by_file.keys()])]) {
-      const file_items = by_file.get(rel_path) ?? [];
-      if (!this.has_item_writer(rel_path, file_items)) continue;
+      const file_items = by_file.get(rel_path) ?? NO_FILE_ITEMS;
+      if (!this.has_item_writer(rel_path, file_items.types)) continue;
       outcome.file_count += 1;
       try {
         await this.write_file_items(rel_path, file_items, { ...context, source_files: [rel_path] }, outcome);
@@ -273,11 +285,10 @@ export class FileFormatService {
    * only files of its own type, so a writer none of the file's items is for
    * is not called (each would walk all the items to find none).
    */
-  private async write_file_items(rel_path: string, items: readonly Item[], context: FileWriteContext, outcome: FileWriteOutcome): Promise<void> {
+  private async write_file_items(rel_path: string, file_items: FileItems, context: FileWriteContext, outcome: FileWriteOutcome): Promise<void> {
     const { paths, asset_reader } = context;
     const reports = outcome.unplaced;
-    const types = new Set<ItemFileType>();
-    for (const item of items) types.add(item.file_type);
+    const { items, types } = file_items;
     if (types.has("TXT")) collect_reports(reports, await this.txt.write_to_path(items, paths));
     if (types.has("MD_V2")) collect_reports(reports, await this.md.write_to_path(items, paths));
     // A subtitle file is written even without items, from its stored source.
@@ -293,8 +304,8 @@ export class FileFormatService {
   }
 
   /** Whether any writer makes an output of the file: it has typed items, or it is a subtitle file. */
-  private has_item_writer(rel_path: string, items: readonly Item[]): boolean {
-    return items.some((item) => item.file_type !== "NONE") || read_subtitle_file_type(rel_path) !== null;
+  private has_item_writer(rel_path: string, types: ReadonlySet<ItemFileType>): boolean {
+    return [...types].some((type) => type !== "NONE") || read_subtitle_file_type(rel_path) !== null;
   }
 
   /**
@@ -306,7 +317,7 @@ export class FileFormatService {
     const reports: EmptyLineReport[] = [];
     const candidates = [...new Set([...context.source_files, ...by_file.keys()])];
     for (const rel_path of candidates) {
-      const file_items = by_file.get(rel_path) ?? [];
+      const file_items = by_file.get(rel_path)?.items ?? [];
       const typed = file_items.find((item) => item.file_type !== "NONE");
       const choice = this.read_subtitle_format(typed === undefined ? read_subtitle_file_type(rel_path) : typed.file_type);
       if (choice === null) continue;

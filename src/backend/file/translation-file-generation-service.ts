@@ -14,7 +14,7 @@ import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError, is_app_error, read_error_message } from "../../shared/error/app-error.js";
 import { format_i18n_message, type MessageKey, type MessageParams } from "../../shared/i18n/index.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
-import { build_project_item_duplicate_key } from "../../shared/project/project-duplicate-coordination.js";
+import { build_project_item_duplicate_rest_key } from "../../shared/project/project-duplicate-coordination.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { LogManager } from "../log/log-manager.js";
@@ -89,6 +89,12 @@ export type GenerationDatabase = Pick<
 export type GenerationHeldItems = Pick<CommittedItemRecords, "read_all_item_records">;
 
 type PdfTranslationRenderer = typeof render_pdf_translation;
+
+/** What a DUPLICATED item takes from its twin. */
+interface DuplicateTwin {
+  dst: string;
+  name_dst: Item["name_dst"];
+}
 
 export interface TranslationFileGenerationOptions {
   /** The clock of the timestamp suffix. */
@@ -400,27 +406,37 @@ export class TranslationFileGenerationService {
    * reads a held record is replaced in `items` by a copy of its own.
    */
   fill_duplicated_translations(items: Item[]): void {
-    // Twins share their source text, so only a PROCESSED item with the source of a DUPLICATED one needs its key.
-    // Most sources differ from every duplicated one in length already, which spares hashing them.
+    // Twins share their whole source, so one pass over the items finds the DUPLICATED ones and notes the source
+    // length of each PROCESSED one: the search for twins then reads again only the items of a length some
+    // duplicated source has, and tells twins apart by the rest of the duplicate key under their source.
     const duplicated: number[] = [];
-    const duplicated_sources = new Set<string>();
-    const duplicated_lengths = new Set<number>();
+    // Per item: its source length plus one when it is PROCESSED, else 0.
+    const processed_lengths = new Int32Array(items.length);
     for (let index = 0; index < items.length; index += 1) {
       const item = items[index]!;
-      if (item.status !== "DUPLICATED") continue;
-      duplicated.push(index);
-      duplicated_sources.add(item.src);
-      duplicated_lengths.add(item.src.length);
+      const status = item.status;
+      if (status === "PROCESSED") processed_lengths[index] = item.src.length + 1;
+      else if (status === "DUPLICATED") duplicated.push(index);
     }
     if (duplicated.length === 0) return;
-    const twins = new Map<string, { dst: string; name_dst: Item["name_dst"] }>();
-    for (const item of items) {
-      if (item.status !== "PROCESSED" || !duplicated_lengths.has(item.src.length) || !duplicated_sources.has(item.src)) continue;
-      const key = build_project_item_duplicate_key(item);
-      if (!twins.has(key)) twins.set(key, { dst: item.dst, name_dst: item.name_dst });
+    const twins = new Map<string, Map<string, DuplicateTwin>>();
+    const wanted_lengths = new Set<number>();
+    for (const index of duplicated) {
+      const source = items[index]!.src;
+      if (twins.has(source)) continue;
+      twins.set(source, new Map());
+      wanted_lengths.add(source.length + 1);
+    }
+    for (let index = 0; index < items.length; index += 1) {
+      if (!wanted_lengths.has(processed_lengths[index]!)) continue;
+      const item = items[index]!;
+      const places = twins.get(item.src);
+      if (places === undefined) continue;
+      const rest = build_project_item_duplicate_rest_key(item);
+      if (!places.has(rest)) places.set(rest, { dst: item.dst, name_dst: item.name_dst });
     }
     for (const index of duplicated) {
-      const twin = twins.get(build_project_item_duplicate_key(items[index]!));
+      const twin = twins.get(items[index]!.src)!.get(build_project_item_duplicate_rest_key(items[index]!));
       if (twin === undefined) continue;
       const item = own_item(items[index]!);
       items[index] = item;

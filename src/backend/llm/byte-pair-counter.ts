@@ -6,6 +6,7 @@
  * pair has a rank. Only the number of parts left is kept, never the tokens.
  */
 
+import { O200kPieceScanner } from "./o200k-piece-scanner.js";
 import { BYTE_HASH_SEED, find_byte_rank, find_hashed_byte_rank, finish_byte_hash, hash_byte, type ByteRankTable } from "./o200k-rank-table.js";
 
 /** Texts longer than this are split piece by piece rather than into one list of every piece. */
@@ -23,6 +24,8 @@ const HEAP_START_FACTOR = 2 ** 32;
 export class BytePairCounter {
   readonly #table: ByteRankTable;
   readonly #split: RegExp;
+  /** Splits the texts it can split as the pattern does, faster than the pattern; null: the pattern splits every text. */
+  readonly #scanner: O200kPieceScanner | null;
   readonly #cache_capacity: number;
   /** Counts of recent pieces, whole ranks as well as merged ones: a repeated word then costs one lookup. */
   readonly #cache = new Map<string, number>();
@@ -36,18 +39,31 @@ export class BytePairCounter {
   #starts = new Int32Array(SCANNED_PIECE_BYTES + 1);
   #ranks = new Int32Array(SCANNED_PIECE_BYTES + 1);
 
-  /** `split` must be a global pattern; `cache_capacity` bounds the pieces whose count is kept. */
-  constructor(table: ByteRankTable, split: RegExp, cache_capacity: number) {
+  /**
+   * `split` must be a global pattern; `cache_capacity` bounds the pieces
+   * whose count is kept. The o200k_base pattern gets its scanner unless one
+   * is given (null: split by the pattern alone).
+   */
+  constructor(table: ByteRankTable, split: RegExp, cache_capacity: number, scanner = O200kPieceScanner.for_split_pattern(split)) {
     if (!split.global) throw new TypeError("The token split pattern must be global.");
     this.#table = table;
     this.#split = split;
+    this.#scanner = scanner;
     this.#cache_capacity = Math.max(0, Math.floor(cache_capacity));
   }
 
   /** The number of tokens of the text. */
   count(text: string): number {
     let total = 0;
-    if (text.length <= LISTED_SPLIT_LENGTH_LIMIT) {
+    const scanner = this.#scanner;
+    if (scanner !== null && scanner.accepts(text)) {
+      for (let start = 0; start < text.length; ) {
+        const end = scanner.piece_end(text, start);
+        // A lone ASCII character is one token; it needs no piece of its own.
+        total += end === start + 1 && text.charCodeAt(start) < 0x80 ? 1 : this.count_piece(text.slice(start, end));
+        start = end;
+      }
+    } else if (text.length <= LISTED_SPLIT_LENGTH_LIMIT) {
       const pieces = text.match(this.#split);
       if (pieces !== null) for (let index = 0; index < pieces.length; index += 1) total += this.count_piece(pieces[index]!);
     } else {

@@ -39,6 +39,15 @@ export function build_project_item_duplicate_key(item: DuplicateKeyItem): string
   return `${item.file_path.length}:${item.file_path}${item.src.length}:${item.src}${name_part}|${item.text_type}`;
 }
 
+/**
+ * The duplicate key without the source text: two items with the same source
+ * share the duplicate key exactly when they share this one.
+ */
+export function build_project_item_duplicate_rest_key(item: Omit<DuplicateKeyItem, "src">): string {
+  const name = read_optional_item_name_text(item.name_src);
+  return `${item.file_path.length}:${item.file_path}${name === null ? "-" : `${name.length}:${name}`}|${item.text_type}`;
+}
+
 function compare_row_order(left: DuplicateCoordinationItem, right: DuplicateCoordinationItem): number {
   return left.row_number - right.row_number || left.item_id - right.item_id;
 }
@@ -71,11 +80,6 @@ function* group_by(
     else group.push(item);
   }
   return [...groups.values()];
-}
-
-function rest_of_key(item: DuplicateCoordinationItem): string {
-  const name = read_optional_item_name_text(item.name_src);
-  return `${item.file_path.length}:${item.file_path}${name === null ? "-" : `${name.length}:${name}`}|${item.text_type}`;
 }
 
 /** True when the two items' keys agree past the source text: the same file, visible name and text type. */
@@ -168,12 +172,12 @@ function* group_by_duplicate_key(items: readonly DuplicateCoordinationItem[]): G
       if (place !== undefined) join(place, item);
       else if (rests.places.length < GROUPS_COMPARED_PER_SOURCE) rests.places.push(open(item));
       else {
-        rests.by_rest = new Map(rests.places.map((candidate) => [rest_of_key(first_of_group(groups[candidate]!)), candidate]));
-        rests.by_rest.set(rest_of_key(item), open(item));
+        rests.by_rest = new Map(rests.places.map((candidate) => [build_project_item_duplicate_rest_key(first_of_group(groups[candidate]!)), candidate]));
+        rests.by_rest.set(build_project_item_duplicate_rest_key(item), open(item));
       }
       continue;
     }
-    const rest = rest_of_key(item);
+    const rest = build_project_item_duplicate_rest_key(item);
     const place = rests.by_rest.get(rest);
     if (place !== undefined) join(place, item);
     else rests.by_rest.set(rest, open(item));

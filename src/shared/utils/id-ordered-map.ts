@@ -54,6 +54,14 @@ export class IdOrderedMap<V> {
     return true;
   }
 
+  /**
+   * True when the values are known to come in ascending id order: while the
+   * ids sit in the array, insertion order is id order.
+   */
+  get in_id_order(): boolean {
+    return this.map === null;
+  }
+
   /** The values in insertion order, as a list of their own. */
   values(): V[] {
     if (this.map !== null) return [...this.map.values()];

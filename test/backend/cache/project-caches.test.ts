@@ -28,6 +28,24 @@ describe("ItemCache", () => {
     expect(cache.readItems().map((item) => [item.item_id, item.status])).toEqual([[1, "PROCESSED"]]);
   });
 
+  test.each<[string, (cache: ItemCache) => void]>([
+    ["ascending ids, some overwritten and deleted", (cache) => cache.applyChange(delta([2, 7], [3]), [record(2, { dst: "new" }), record(7)])],
+    ["a new id below the held ones goes last in insertion order", (cache) => cache.applyChange(delta([1], []), [record(1)])],
+    [
+      "a deleted id set again goes last in insertion order",
+      (cache) => {
+        cache.applyChange(delta([3], [3]), []);
+        cache.applyChange(delta([3], []), [record(3)]);
+      },
+    ],
+  ])("the held records in id order: %s", (_name, change) => {
+    const cache = new ItemCache();
+    cache.replace([record(2), record(3), record(5)]);
+    change(cache);
+    const ids = cache.heldRecords().map((held) => held.item_id);
+    expect(cache.heldRecordsInIdOrder().map((held) => held.item_id)).toEqual([...ids].sort((left, right) => left - right));
+  });
+
   test("readers get copies; file metadata takes each file's first item", () => {
     const cache = new ItemCache();
     cache.replace([record(1, { file_path: "b.txt", file_type: "TXT" }), record(2, { file_path: "a.srt", file_type: "SRT" }), record(3, { file_path: "b.txt", file_type: "MD_V2" }), record(4, { file_path: "" })]);

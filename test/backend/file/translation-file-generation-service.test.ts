@@ -20,6 +20,7 @@ import { ProjectLifecycleService } from "../../../src/backend/project/project-li
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
 import { Item } from "../../../src/domain/item.js";
+import { build_project_item_duplicate_key } from "../../../src/shared/project/project-duplicate-coordination.js";
 import { NativeFs } from "../../../src/native/native-fs.js";
 import type { AppError } from "../../../src/shared/error/app-error.js";
 import type { PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
@@ -28,6 +29,7 @@ import { create_fake_pdf_printer } from "../../support/fake-pdf-printer.js";
 import { rejection_of } from "../../support/failures.js";
 import { make_pdf, read_pdf_texts } from "../../support/pdf-fixtures.js";
 import { RecordingLog } from "../../support/recording-log.js";
+import { create_seeded_random, random_pick } from "../../support/seeded-random.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 import { with_raw_connection } from "../../support/temp-project.js";
 
@@ -325,6 +327,51 @@ describe("duplicates", () => {
       ["PROCESSED", "twin"],
       ["PROCESSED", "other name"],
     ]);
+  });
+});
+
+describe("duplicates against a key per item", () => {
+  /** Duplicate filling as a map from the whole duplicate key of each PROCESSED item to the first one's translation. */
+  function fill_by_whole_keys(items: Item[]): void {
+    const twins = new Map<string, Item>();
+    for (const item of items) {
+      const key = build_project_item_duplicate_key(item);
+      if (item.status === "PROCESSED" && !twins.has(key)) twins.set(key, item);
+    }
+    for (const item of items) {
+      const twin = item.status === "DUPLICATED" ? twins.get(build_project_item_duplicate_key(item)) : undefined;
+      if (twin === undefined) continue;
+      item.dst = twin.dst;
+      item.name_dst = twin.name_dst;
+      item.status = "PROCESSED";
+    }
+  }
+
+  test.each([1, 2, 3])("seeded items of several files, names, text types and sources (seed %i)", async (seed) => {
+    const { service } = await setup();
+    const next = create_seeded_random(seed);
+    // Sources of one length that differ, and sources that are prefixes of one another.
+    const sources = ["ab", "ba", "abc", "a", "", "b:c", "ab\u3042", "\u3042b"];
+    const names: unknown[] = [null, "", "Ann", "A", ["Ann", "x"], ["Ann"], ["", "Bob"], "1:A"];
+    const records = Array.from({ length: 600 }, (_, index) => ({
+      id: index + 1,
+      src: random_pick(next, sources),
+      dst: `t${index}`,
+      name_src: random_pick(next, names),
+      name_dst: random_pick(next, [null, "Nom", ["Nom", "y"]]),
+      status: random_pick(next, ["PROCESSED", "DUPLICATED", "DUPLICATED", "NONE", "ERROR"]),
+      file_path: random_pick(next, ["a.txt", "b.txt", "1:a.txt"]),
+      file_type: "TXT",
+      text_type: random_pick(next, ["NONE", "MD"]),
+    }));
+    const expected = records.map((record) => Item.from_json(record));
+    fill_by_whole_keys(expected);
+    const items = records.map((record) => Item.from_json(record));
+    service.fill_duplicated_translations(items);
+    const fields = (list: Item[]) => list.map((entry) => [entry.id, entry.status, entry.dst, entry.name_dst]);
+    expect(fields(items)).toEqual(fields(expected));
+    expect(items.filter((entry) => entry.status === "DUPLICATED").length).toBeGreaterThan(0);
+    expect(expected.filter((entry, index) => entry.status !== records[index]!.status).length).toBeGreaterThan(50);
   });
 });
 

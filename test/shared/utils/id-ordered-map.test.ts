@@ -19,6 +19,8 @@ function expect_as_a_map(operations: readonly Operation[]): void {
     expect(ordered.size).toBe(plain.size);
   }
   expect(ordered.values()).toEqual([...plain.values()]);
+  // The claim of id order holds whenever it is made.
+  if (ordered.in_id_order) expect([...plain.keys()]).toEqual([...plain.keys()].sort((left, right) => left - right));
   for (const id of [...plain.keys(), 0, -1, 1.5, Number.MAX_SAFE_INTEGER, 10 ** 9]) {
     expect(ordered.get(id)).toBe(plain.get(id));
     expect(ordered.has(id)).toBe(plain.has(id));
@@ -53,6 +55,19 @@ describe("IdOrderedMap answers as a Map of the same operations", () => {
       else operations.push(["delete", random_between(next, 1, top + 1)]);
     }
     expect_as_a_map(operations);
+  });
+
+  test.each<[string, Operation[], boolean]>([
+    ["ascending ids with gaps, overwrites and deletes", [...ascending(50), ["set", 70, "gap"], ["set", 7, "again"], ["delete", 9]], true],
+    ["a new id below the largest", [...ascending(5, 10), ["set", 3, "low"]], false],
+    ["a deleted id set again", [...ascending(5), ["delete", 2], ["set", 2, "back"]], false],
+  ])("tells whether its values are known to be in id order: %s", (_name, operations, in_order) => {
+    const map = new IdOrderedMap<string>();
+    for (const operation of operations) {
+      if (operation[0] === "set") map.set(operation[1], operation[2]);
+      else map.delete(operation[1]);
+    }
+    expect(map.in_id_order).toBe(in_order);
   });
 
   test("from_values keeps the first place of a repeated id and the last value", () => {

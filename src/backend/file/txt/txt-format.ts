@@ -4,7 +4,6 @@ import { map_in_turns, run_steps_in_turns, yield_to_event_loop } from "../../app
 import { decode_utf8_chunk_natively } from "../utf8-chunk-decoding.js";
 import type { FileFormatConfig, GenerationPaths, PathFileFormat } from "../file-format.js";
 import {
-  group_items,
   read_translation_for_generation,
   split_text_parts_lines_steps,
   write_text_lines_output,
@@ -21,6 +20,34 @@ export function build_line_item(line: string, row: number, file_path: string): I
   item.file_type = "TXT";
   item.file_path = file_path;
   return item;
+}
+
+/** The source and output lines of one file. */
+interface FileLines {
+  readonly sources: string[];
+  readonly outputs: string[];
+}
+
+/**
+ * Per plain-text file, files in order of their first item: the source line
+ * and the output line of each of its items, in item order. The items are
+ * read in one pass: a large project's items are spread over memory, and
+ * every further pass over them costs about as much as the first.
+ */
+function read_file_lines(items: readonly Item[]): Map<string, FileLines> {
+  const files = new Map<string, FileLines>();
+  for (const item of items) {
+    if (item.file_type !== "TXT") continue;
+    let file = files.get(item.file_path);
+    if (file === undefined) {
+      file = { sources: [], outputs: [] };
+      files.set(item.file_path, file);
+    }
+    const source = item.src;
+    file.sources.push(source);
+    file.outputs.push(read_translation_for_generation(item) ?? source);
+  }
+  return files;
 }
 
 /**
@@ -52,10 +79,9 @@ export class TXTFormat implements PathFileFormat {
   }
 
   async write_to_path(items: readonly Item[], paths: GenerationPaths): Promise<void> {
-    for (const [rel_path, file_items] of group_items(items, "TXT")) {
-      const outputs = file_items.map((item) => read_translation_for_generation(item) ?? item.src);
+    for (const [rel_path, { sources, outputs }] of read_file_lines(items)) {
       await write_text_lines_output(paths.translated_path, rel_path, outputs);
-      await write_text_lines_output(paths.bilingual_path, rel_path, this.bilingual_lines(file_items, outputs));
+      await write_text_lines_output(paths.bilingual_path, rel_path, this.bilingual_lines(sources, outputs));
     }
   }
 
@@ -63,11 +89,11 @@ export class TXTFormat implements PathFileFormat {
    * Each source line followed by its translation, one line alone where the two are the same
    * (when the settings ask for it) or the translation is empty.
    */
-  private bilingual_lines(items: readonly Item[], outputs: readonly string[]): string[] {
+  private bilingual_lines(sources: readonly string[], outputs: readonly string[]): string[] {
     const deduplicate = this.config.deduplication_in_bilingual;
     const lines: string[] = [];
-    for (let index = 0; index < items.length; index += 1) {
-      const source = items[index]!.src;
+    for (let index = 0; index < sources.length; index += 1) {
+      const source = sources[index]!;
       const output = outputs[index]!;
       if (deduplicate && source === output) lines.push(output);
       else if (output === "") lines.push(source);

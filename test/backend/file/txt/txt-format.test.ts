@@ -106,6 +106,22 @@ describe("TXTFormat writing", () => {
     expect(written_bilingual.equals(Buffer.from(bilingual.join("\n")))).toBe(true);
   });
 
+  test("items of several files interleaved with other types: each file gets its own lines in item order", async () => {
+    const items = [
+      item(0, "a1", "A1", "PROCESSED", "a.txt"),
+      item(0, "b1", "B1", "PROCESSED", "b.txt"),
+      Item.from_json({ file_type: "MD_V2", file_path: "a.txt", src: "m", dst: "M", status: "PROCESSED" }),
+      item(1, "a2", "", "NONE", "a.txt"),
+      item(1, "b2", "B2", "PROCESSED", "b.txt"),
+      item(2, "a3", "A3", "PROCESSED", "a.txt"),
+    ];
+    await new TXTFormat(config()).write_to_path(items, folders.paths);
+    expect(await folders.read_translated("a.txt")).toBe("A1\na2\nA3");
+    expect(await folders.read_bilingual("a.txt")).toBe("a1\nA1\na2\na3\nA3");
+    expect(await folders.read_translated("b.txt")).toBe("B1\nB2");
+    expect(await folders.read_bilingual("b.txt")).toBe("b1\nB1\nb2\nB2");
+  });
+
   test("a multi-line translation spreads over several lines; other file types and files without items get nothing", async () => {
     const items = [item(0, "a", "x\ny", "PROCESSED", "dir/b.txt"), Item.from_json({ file_type: "MD_V2", file_path: "c.md", src: "m" })];
     await new TXTFormat(config()).write_to_path(items, folders.paths);
