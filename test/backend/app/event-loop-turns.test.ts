@@ -27,9 +27,14 @@ function count_turns(): { stop(): number } {
   };
 }
 
-/** The clock advances by `step` ms at each reading. */
+/**
+ * The clock advances by `step` ms at each reading. It starts at a whole
+ * millisecond, so that two readings differ by exactly the step: from a
+ * fractional start, rounding can make them differ by a hair less than the
+ * budget, and a due turn would then not be taken.
+ */
 function clock_stepping(step: number): void {
-  let clock = performance.now();
+  let clock = Math.ceil(performance.now());
   vi.spyOn(performance, "now").mockImplementation(() => (clock += step));
 }
 
