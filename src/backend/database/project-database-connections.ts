@@ -27,6 +27,7 @@ import { write_meta_entries } from "./project-meta-rows.js";
 import type { SqliteConnection } from "./project-schema.js";
 import { ZstdTool } from "./zstd-tool.js";
 import { run_wal_checkpoint_in_thread, type WalCheckpointOutcome, type WalCheckpointRunner } from "./wal-checkpoint-thread.js";
+import { start_log_write_back, type LogWriteBack, type LogWriteBackStarter } from "./wal-write-back.js";
 import type { CompressedSource } from "./project-asset-rows.js";
 import { compress_sources_in_thread, type SourceCompressionRunner } from "./source-compression-thread.js";
 import { COMPRESSION_LEVEL } from "./zstd-tool.js";
@@ -82,6 +83,7 @@ export interface ProjectDatabaseOptions {
   readonly writeback_migrations?: readonly DatabaseWritebackMigration[];
   readonly open_connection?: SqliteConnectionOpener;
   readonly run_wal_checkpoint?: WalCheckpointRunner;
+  readonly start_log_write_back?: LogWriteBackStarter;
   readonly compress_sources?: SourceCompressionRunner;
 }
 
@@ -125,6 +127,7 @@ export class ProjectDatabaseConnections {
   private readonly writeback_migrations: readonly DatabaseWritebackMigration[];
   private readonly open_connection: SqliteConnectionOpener;
   private readonly run_wal_checkpoint: WalCheckpointRunner;
+  private readonly start_log_write_back: LogWriteBackStarter;
   private readonly run_source_compression: SourceCompressionRunner;
 
   constructor(options: ProjectDatabaseOptions = {}) {
@@ -133,6 +136,7 @@ export class ProjectDatabaseConnections {
     this.writeback_migrations = options.writeback_migrations ?? DATABASE_WRITEBACK_MIGRATIONS;
     this.open_connection = options.open_connection ?? default_open_connection;
     this.run_wal_checkpoint = options.run_wal_checkpoint ?? run_wal_checkpoint_in_thread;
+    this.start_log_write_back = options.start_log_write_back ?? ((log_path) => start_log_write_back(log_path));
     this.run_source_compression = options.compress_sources ?? compress_sources_in_thread;
   }
 
@@ -204,6 +208,7 @@ export class ProjectDatabaseConnections {
     let lease: { record: ProjectConnectionRecord; release: () => void } | null = null;
     let autocheckpoint_pages = SQLITE_WAL_AUTOCHECKPOINT_PAGES;
     let cache_size: number | null = null;
+    let write_back: LogWriteBack | null = null;
     try {
       lease = this.acquire_record_lease(normalized_path);
       // Every page of a new file goes through the log, so the commit would
@@ -212,14 +217,20 @@ export class ProjectDatabaseConnections {
       lease.record.db.pragma("wal_autocheckpoint = 0");
       cache_size = Number(lease.record.db.pragma("cache_size", { simple: true }));
       lease.record.db.pragma(`cache_size = -${SQLITE_CREATE_CACHE_KIB}`);
+      // The pages that spill from that cache while the rows go in are synced
+      // as they come, so that the sync after the commit has little left to write.
+      write_back = this.start_log_write_back(`${this.native_fs.to_native_path(normalized_path)}-wal`);
       await this.transaction(normalized_path, async () => {
         this.write_first_meta(normalized_path, name);
         await initialize();
       });
     } catch (error) {
+      await write_back?.stop();
       lease?.release();
       this.remove_failed_project_file(normalized_path, error);
     }
+    // Not waited for before the commit's own sync, which may then run beside a round still going.
+    const write_back_stopped = write_back.stop();
     let copying: Promise<void> | null = null;
     try {
       if (Number.isFinite(cache_size) && lease.record.db.open) lease.record.db.pragma(`cache_size = ${Math.trunc(cache_size!)}`);
@@ -228,6 +239,7 @@ export class ProjectDatabaseConnections {
       throw database_committed_error(database_error(error, normalized_path, "checkpoint"), normalized_path);
     } finally {
       if (copying === null) lease.release();
+      await write_back_stopped;
     }
     if (copying !== null) this.track_file_copy(normalized_path, copying.finally(lease.release));
   }

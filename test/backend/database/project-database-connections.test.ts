@@ -9,6 +9,8 @@ import { create_temp_project_folder, side_files_of, with_raw_connection, type Te
 import type { SqliteConnection } from "../../../src/backend/database/project-schema.js";
 import { failure_of, rejection_of } from "../../support/failures.js";
 import { ZstdTool } from "../../../src/backend/database/zstd-tool.js";
+import { start_log_write_back } from "../../../src/backend/database/wal-write-back.js";
+import { recording_log_files, type LogFileFailure } from "../../support/recording-log-files.js";
 
 /** Exposes the scoped operation and the number of open records to the tests. */
 class InspectableDatabase extends ProjectDatabase {
@@ -549,6 +551,111 @@ describe("create_project_in_steps with a large table", () => {
     expect(large.open_records()).toBe(0);
     expect(count_items(file)).toBe(LARGE_ROWS.length);
     large.close();
+  });
+
+  const WRITE_BACK_STEP = 256 * 1024;
+
+  /** A database whose creates sync their growing log every `WRITE_BACK_STEP` bytes, through the recorded files. */
+  function writing_back(recording: ReturnType<typeof recording_log_files>, checkpoints: string[] = []) {
+    const write_back_paths: string[] = [];
+    const db = new InspectableDatabase({
+      start_log_write_back: (log_path) => {
+        write_back_paths.push(log_path);
+        return start_log_write_back(log_path, { step_bytes: WRITE_BACK_STEP, interval_ms: 1, files: recording.files });
+      },
+      run_wal_checkpoint: (native_path, timeout, on_log_synced) => {
+        checkpoints.push(native_path);
+        return run_wal_checkpoint_in_thread(native_path, timeout, on_log_synced);
+      },
+    });
+    return { db, write_back_paths };
+  }
+
+  /** The rows in slices, waiting after each for a sync once the log has grown by a step since the last one began. */
+  async function create_in_slices(db: ProjectDatabase, file: string, recording: ReturnType<typeof recording_log_files>, after_slice?: (index: number) => Promise<void>) {
+    await db.create_project_in_steps(file, "Large", async () => {
+      for (let index = 0; index < 10; index += 1) {
+        const slice = LARGE_ROWS.slice(index * 300, (index + 1) * 300);
+        if (index === 0) db.set_item_row_texts(file, slice);
+        else db.add_item_row_texts(file, slice);
+        const last = recording.sync_sizes().at(-1) ?? 0;
+        if (fs.statSync(`${file}-wal`).size - last >= WRITE_BACK_STEP) {
+          await expect.poll(() => recording.sync_sizes().at(-1) ?? 0).toBeGreaterThan(last);
+        }
+        await after_slice?.(index);
+      }
+    });
+  }
+
+  test("while the rows go in, the new log is synced as it grows; the create still ends with its own sync of the whole log", async () => {
+    const recording = recording_log_files();
+    const checkpoints: string[] = [];
+    const { db, write_back_paths } = writing_back(recording, checkpoints);
+    const file = folder.file();
+    await create_in_slices(db, file, recording);
+    expect(write_back_paths).toEqual([`${file}-wal`]);
+    const sizes = recording.sync_sizes();
+    // About 6 MB spill through a 2 MiB cache: several steps of growth before the commit.
+    expect(sizes.length).toBeGreaterThanOrEqual(3);
+    expect(sizes).toEqual([...sizes].sort((a, b) => a - b));
+    // Every early sync ended, and the log's handle is closed, before the create ended.
+    expect(recording.count("synced")).toBe(sizes.length);
+    expect(recording.events.at(-1)).toBe("close");
+    expect(recording.count("close")).toBe(1);
+    expect(checkpoints).toEqual([file]);
+    await db.settle_file_copies();
+    db.close();
+    expect(count_items(file)).toBe(LARGE_ROWS.length);
+    expect(side_files_of(file)).toEqual([]);
+  });
+
+  test.each<LogFileFailure>(["size", "open", "datasync"])("an early %s that fails neither fails the create nor takes away its own sync", async (failing) => {
+    const recording = recording_log_files({ fail: failing });
+    const checkpoints: string[] = [];
+    const { db } = writing_back(recording, checkpoints);
+    const file = folder.file();
+    await db.create_project_in_steps(file, "Large", async () => {
+      db.set_item_row_texts(file, LARGE_ROWS);
+      await expect.poll(() => recording.events).toContain(`failed ${failing}`);
+    });
+    expect(recording.count("synced")).toBe(0);
+    expect(recording.count("close")).toBe(recording.count("open"));
+    expect(checkpoints).toEqual([file]);
+    await db.settle_file_copies();
+    db.close();
+    expect(count_items(file)).toBe(LARGE_ROWS.length);
+    expect(side_files_of(file)).toEqual([]);
+  });
+
+  test("a create that fails while an early sync runs removes its file and closes the log's handle", async () => {
+    const recording = recording_log_files({ hold_syncs: true });
+    const checkpoints: string[] = [];
+    const { db } = writing_back(recording, checkpoints);
+    const file = folder.file();
+    let failed = false;
+    const creating = db
+      .create_project_in_steps(file, "Failing", async () => {
+        db.set_item_row_texts(file, LARGE_ROWS);
+        await expect.poll(() => recording.count("sync")).toBe(1);
+        throw new Error("serialising failed");
+      })
+      .catch((error: unknown) => {
+        failed = true;
+        return error;
+      });
+    // The failure waits for the sync it started, not for a commit's sync.
+    await expect.poll(() => recording.count("sync")).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(failed).toBe(false);
+    recording.release_syncs();
+    expect(String(await creating)).toContain("serialising failed");
+    expect(recording.count("close")).toBe(1);
+    expect(recording.events.at(-1)).toBe("close");
+    expect(checkpoints).toEqual([]);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(side_files_of(file)).toEqual([]);
+    expect(db.open_records()).toBe(0);
+    db.close();
   });
 
   test("a small create runs no thread, and a failure while the rows go in leaves no file", async () => {

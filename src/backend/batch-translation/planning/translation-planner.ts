@@ -18,6 +18,7 @@ import {
   may_hold_text_resource_reference,
   project_text_resource_references,
 } from "../../../shared/text/text-resource-reference.js";
+import { IntegerIdMap } from "../../../shared/utils/integer-id-map.js";
 import { IntegerIdSet } from "../../../shared/utils/integer-id-set.js";
 import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
@@ -64,7 +65,7 @@ export interface TranslationWorkContext<TItem extends TranslationPlanItem = Tran
 
 /** The metrics by item id (kept by the runner for the run's retries) and the units in plan order. */
 export interface TranslationPlan<TItem extends TranslationPlanItem = TranslationPlanItem> {
-  metrics: Map<number, TranslationItemMetric>;
+  metrics: ReadonlyMap<number, TranslationItemMetric>;
   contexts: Array<TranslationWorkContext<TItem>>;
 }
 
@@ -348,7 +349,7 @@ function fill_missing_count(entry: MissingCount, count: number): void {
   if (entry.more !== null) for (const waiting of entry.more) waiting.metric.token_count = count;
 }
 
-function enter_waiting_metrics(entry: MissingCount, metrics: Map<number, TranslationItemMetric>): void {
+function enter_waiting_metrics(entry: MissingCount, metrics: IntegerIdMap<TranslationItemMetric>): void {
   metrics.set(entry.id, entry.metric);
   if (entry.more !== null) for (const waiting of entry.more) metrics.set(waiting.id, waiting.metric);
 }
@@ -469,7 +470,7 @@ export class TranslationPlanner {
   ): Promise<TranslationPlan<TItem>> {
     const budget = resolve_input_token_budget(model);
     const preceding_count = resolve_preceding_line_count(config, model);
-    const metrics = new Map<number, TranslationItemMetric>();
+    const metrics = new IntegerIdMap<TranslationItemMetric>(items.length);
     const chunker = new ItemChunker(items, metrics, budget, preceding_count);
     const cut = new PacedCut(chunker, items.length, signal);
     await this.#measure(items, signal, target_ids, metrics, cut.take_known);
@@ -518,8 +519,8 @@ export class TranslationPlanner {
     items: readonly TranslationPlanItem[],
     signal?: AbortSignal,
     target_ids?: ReadonlySet<number>,
-  ): Promise<Map<number, TranslationItemMetric>> {
-    const metrics = new Map<number, TranslationItemMetric>();
+  ): Promise<ReadonlyMap<number, TranslationItemMetric>> {
+    const metrics = new IntegerIdMap<TranslationItemMetric>(items.length);
     await this.#measure(items, signal, target_ids, metrics, null);
     return metrics;
   }
@@ -528,7 +529,7 @@ export class TranslationPlanner {
     items: readonly TranslationPlanItem[],
     signal: AbortSignal | undefined,
     target_ids: ReadonlySet<number> | undefined,
-    metrics: Map<number, TranslationItemMetric>,
+    metrics: IntegerIdMap<TranslationItemMetric>,
     on_counts: (() => Promise<void>) | null,
   ): Promise<void> {
     const measured = new IntegerIdSet(items.length);
