@@ -601,22 +601,39 @@ function build_stored_body_middle(record: ProjectItemPublicRecord): StoredBodyMi
   };
 }
 
+/** A code unit that the JSON text of a string escapes: a quote, a backslash, a control character or a surrogate (lone ones are escaped). */
+const ESCAPED_IN_JSON_TEXT = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** `JSON.stringify(text)`: the text between quotes as it stands when it holds nothing to escape. */
+function json_text_of_string(text: string): string {
+  return ESCAPED_IN_JSON_TEXT.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
 /**
  * Gives, record after record, the JSON text of each stored body
  * (`JSON.stringify(build_project_item_stored_body(record, status))`).
  * The items of a file mostly differ only in their source, row and status:
  * the text of the members between those is made once and used for every
- * following record whose members there are the same plain values. Any other
- * record is serialised whole.
+ * following record whose members there are the same plain values, and the
+ * text after the row once for each run of records with the same status and
+ * filter flag. Any other record is serialised whole.
  */
 export function create_project_item_stored_body_writer(): (record: ProjectItemPublicRecord, status: ItemStatus) => string {
   let middle: StoredBodyMiddle | null = null;
+  let tail_status: string | null = null;
+  let tail_flag = false;
+  let tail = "";
   return (record, status) => {
     const { src, row_number, skip_internal_filter } = record;
     if (typeof src === "string" && typeof status === "string" && typeof skip_internal_filter === "boolean" && typeof row_number === "number" && Number.isFinite(row_number)) {
       if (middle === null || !has_stored_body_middle(middle, record)) middle = build_stored_body_middle(record);
       if (middle !== null) {
-        return `{"src":${JSON.stringify(src)}${middle.before_row}${row_number}${middle.before_status}${JSON.stringify(status)},"skip_internal_filter":${skip_internal_filter}}`;
+        if (status !== tail_status || skip_internal_filter !== tail_flag) {
+          tail_status = status;
+          tail_flag = skip_internal_filter;
+          tail = `${JSON.stringify(status)},"skip_internal_filter":${skip_internal_filter}}`;
+        }
+        return `{"src":${json_text_of_string(src)}${middle.before_row}${row_number}${middle.before_status}${tail}`;
       }
     }
     return JSON.stringify(build_project_item_stored_body(record, status));

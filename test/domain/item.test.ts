@@ -518,4 +518,37 @@ describe("the stored bodies of many records in turn", () => {
       expect(write(record, status)).toBe(JSON.stringify(build_project_item_stored_body(record, status)));
     }
   });
+
+  test("give each source the JSON text of a string, whatever code units it holds", () => {
+    const write = create_project_item_stored_body_writer();
+    // Every code unit JSON escapes or leaves alone near the edges of the escaped ranges, alone and amid other text, lone halves of pairs and whole pairs.
+    const units = [...Array.from({ length: 0x21 }, (_, unit) => unit), 0x22, 0x2f, 0x5c, 0x7f, 0x2028, 0xd7ff, 0xd800, 0xdbff, 0xdc00, 0xdfff, 0xe000, 0xfeff, 0xffff];
+    const sources = [
+      ...units.flatMap((unit) => [String.fromCharCode(unit), `猫${String.fromCharCode(unit)}犬`]),
+      "\ud83d\ude00",
+      "a\ude00\ud83d",
+      "\\\"\\",
+      "plain text",
+    ];
+    sources.forEach((src, index) => {
+      const record = {
+        item_id: index + 1,
+        src,
+        dst: "",
+        name_src: null,
+        name_dst: null,
+        extra_field: "",
+        tag: "",
+        row_number: index,
+        file_type: "TXT",
+        file_path: "a.txt",
+        text_type: "NONE",
+        status: "NONE",
+        skip_internal_filter: index % 3 === 0,
+      } as ProjectItemPublicRecord;
+      const status = (index % 5 === 0 ? "PROCESSED" : "NONE") as ItemStatus;
+      expect([src, write(record, status)]).toEqual([src, JSON.stringify(build_project_item_stored_body(record, status))]);
+    });
+  });
 });
+

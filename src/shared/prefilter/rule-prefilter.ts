@@ -10,7 +10,7 @@ import { read_item_text_value } from "../../domain/item.js";
 import { has_language_body_character } from "../../domain/language.js";
 import { read_item_name_text } from "../item-name.js";
 import { read_item_source_text_parts, type ItemTextFields, type ItemTextPart } from "../item-text.js";
-import { may_hold_text_resource_reference, remove_text_resource_references } from "../text/text-resource-reference.js";
+import { remove_text_resource_references } from "../text/text-resource-reference.js";
 
 /** Line starts (trimmed, lower-cased) that mark asset paths and engine metadata. "bgs" has no slash on purpose. */
 export const RULE_PREFILTER_PREFIXES: readonly string[] = Object.freeze(["mapdata/", "se/", "bgs", "0=", "bgm/", "ficon/"]);
@@ -99,6 +99,13 @@ function is_one_line(text: string): boolean {
   return text.indexOf("\n") === -1 && text.indexOf("\r") === -1;
 }
 
+/**
+ * LF or CR (a text without either is one line), or a dot or colon, without
+ * which `may_hold_text_resource_reference` finds that a text holds no
+ * reference: one search instead of four.
+ */
+const LINE_BREAK_OR_REFERENCE_MARK = /[\n\r.:]/;
+
 /** A text is skipped only when every one of its lines is; one real line keeps the whole text. */
 export function should_skip_by_rule_prefilter(text: string): boolean {
   // Most texts are one line: no split for them.
@@ -147,7 +154,7 @@ export function judge_item_translation_candidates(item: RulePrefilterItem, skips
 export function judge_item_translation_candidates_of_letters(item: RulePrefilterItem, skips: (text: string) => boolean): "none" | "skipped" | "kept" {
   if (item.skip_internal_filter === true || read_item_name_text(item.name_src) !== "") return judge_item_translation_candidates(item, skips);
   const text = read_item_text_value(item.src);
-  if (!is_one_line(text) || may_hold_text_resource_reference(text)) return judge_item_translation_candidates(item, skips);
+  if (LINE_BREAK_OR_REFERENCE_MARK.test(text)) return judge_item_translation_candidates(item, skips);
   if (skips(text)) return should_skip_rule_prefilter_line(text) ? "none" : "skipped";
   // Trimming takes no letter away, and there is no reference to take out.
   return is_metadata_line(text.trim()) ? "none" : "kept";

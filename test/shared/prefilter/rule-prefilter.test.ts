@@ -183,4 +183,23 @@ describe("the judgement for a language test that keeps only texts with letters",
     }
     expect([...seen].sort()).toEqual(["kept", "none", "skipped"]);
   });
+
+  test.each([
+    // A metadata line before a real one: the lines are judged one by one, whichever break parts them.
+    ["bgm/town\r猫", "kept"],
+    ["bgm/town\n猫", "kept"],
+    ["bgm/town\r\n猫", "kept"],
+    ["EV012\rEV013", "none"],
+    ["EV012\nEV013", "none"],
+    ["猫\rEV012", "kept"],
+    // Without a break the whole text is one metadata line.
+    ["bgm/town 猫", "none"],
+    ["bgm/town\u2028猫", "none"],
+  ])("a text with a line break is judged by its lines: %j is %s", (src, expected) => {
+    const skips = (text: string) => !has_language_character(text, "JA");
+    const item = { src, name_src: null, skip_internal_filter: false };
+    expect(judge_item_translation_candidates(item, skips)).toBe(expected);
+    expect(judge_item_translation_candidates_of_letters(item, skips)).toBe(expected);
+  });
 });
+
