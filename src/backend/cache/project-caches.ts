@@ -78,7 +78,7 @@ export class ItemCache {
   /** The held records in insertion order, uncopied: the caller reads them only. */
   heldRecords(): readonly ProjectItemPublicRecord[] {
     this.recover();
-    return this.records.values();
+    return this.records.values_view();
   }
 
   /** Copies of the records of the ids in request order, repeats dropped; null when one is not held. */
@@ -119,11 +119,11 @@ export class ItemCache {
   /** Every held record in id order, uncopied: the caller reads them only. */
   heldRecordsInIdOrder(): readonly ProjectItemPublicRecord[] {
     this.recover();
-    const records = this.records.values();
+    const records = this.records.values_view();
     // Each record is held under its own item id, so the map's id order is the records' order.
     if (this.records.in_id_order) return records;
     for (let index = 1; index < records.length; index += 1) {
-      if (records[index - 1]!.item_id > records[index]!.item_id) return records.sort((left, right) => left.item_id - right.item_id);
+      if (records[index - 1]!.item_id > records[index]!.item_id) return [...records].sort((left, right) => left.item_id - right.item_id);
     }
     return records;
   }
@@ -139,7 +139,7 @@ export class ItemCache {
     this.recover();
     const seen = new Set<string>();
     const metadata: { file_path: string; file_type: string }[] = [];
-    for (const record of this.records.values()) {
+    for (const record of this.records.values_view()) {
       if (record.file_path === "" || seen.has(record.file_path)) continue;
       seen.add(record.file_path);
       metadata.push({ file_path: record.file_path, file_type: record.file_type });

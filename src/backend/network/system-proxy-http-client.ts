@@ -35,6 +35,18 @@ function read_signal(input: unknown, init: { signal?: AbortSignal | null } | und
   return undefined;
 }
 
+/**
+ * Whether a pool has no request waiting or under way: its close would only
+ * destroy its idle connections, which destroying it at once does in a
+ * fraction of the time (the close first waits on every connection for
+ * nothing). A pool that does not tell its requests counts as busy.
+ */
+export function is_idle_pool(pool: Dispatcher): boolean {
+  const stats: unknown = (pool as { readonly stats?: unknown }).stats;
+  if (typeof stats !== "object" || stats === null) return false;
+  return Object.values(stats).every((origin: unknown) => typeof origin === "object" && origin !== null && (origin as { readonly size?: unknown }).size === 0);
+}
+
 function define_global(name: string, value: unknown): void {
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: name === "fetch" });
 }
@@ -115,7 +127,7 @@ export class SystemProxyHttpClient {
     this.restore_globals();
     const pools = [...(this.direct_pool === null ? [] : [this.direct_pool]), ...this.proxy_pools.values()];
     this.proxy_pools.clear();
-    const results = await Promise.allSettled(pools.map((pool) => pool.close()));
+    const results = await Promise.allSettled(pools.map((pool) => (is_idle_pool(pool) ? pool.destroy() : pool.close())));
     const failures = results.flatMap((result) => (result.status === "rejected" ? [result.reason] : []));
     if (failures.length > 0) throw new AggregateError(failures, "System proxy HTTP client failed to close.");
   }

@@ -19,6 +19,8 @@ export class IdOrderedMap<V> {
   private slots: (V | undefined)[] | null = [];
   private map: Map<number, V> | null = null;
   private count = 0;
+  /** The values in order as the last reader listed them; cleared by every change. */
+  private listed: V[] | null = null;
 
   static from_values<V>(values: readonly V[], id_of: (value: V) => number): IdOrderedMap<V> {
     const map = new IdOrderedMap<V>();
@@ -40,12 +42,14 @@ export class IdOrderedMap<V> {
   }
 
   set(id: number, value: V): this {
+    this.listed = null;
     if (this.map === null && !this.set_in_slots(id, value)) this.move_to_map();
     if (this.map !== null) this.map.set(id, value);
     return this;
   }
 
   delete(id: number): boolean {
+    this.listed = null;
     if (this.map !== null) return this.map.delete(id);
     const slots = this.slots!;
     if (!Number.isSafeInteger(id) || id < 0 || slots[id] === undefined) return false;
@@ -64,9 +68,24 @@ export class IdOrderedMap<V> {
 
   /** The values in insertion order, as a list of their own. */
   values(): V[] {
-    if (this.map !== null) return [...this.map.values()];
-    const values: V[] = [];
-    for (const value of this.slots!) if (value !== undefined) values.push(value);
+    return this.values_view().slice();
+  }
+
+  /**
+   * The values in insertion order, one list shared by every reader until the
+   * next change: a large map read several times between two changes is
+   * listed once. Read only; a reader that holds it across a change keeps the
+   * values as they were.
+   */
+  values_view(): readonly V[] {
+    if (this.listed !== null) return this.listed;
+    let values: V[];
+    if (this.map !== null) values = [...this.map.values()];
+    else {
+      values = [];
+      for (const value of this.slots!) if (value !== undefined) values.push(value);
+    }
+    this.listed = values;
     return values;
   }
 

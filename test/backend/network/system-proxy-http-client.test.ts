@@ -4,7 +4,10 @@ import {
   with_http_response_info,
   without_http_response_info,
 } from "../../../src/backend/network/http-response-info.js";
-import { SystemProxyHttpClient } from "../../../src/backend/network/system-proxy-http-client.js";
+import http from "node:http";
+import type net from "node:net";
+import { is_idle_pool, SystemProxyHttpClient } from "../../../src/backend/network/system-proxy-http-client.js";
+import { load_http_client_parts } from "../../../src/backend/network/http-client-parts.js";
 import { start_fake_proxy_server, type FakeProxyServer } from "../../support/fake-proxy-server.js";
 import { start_local_http_server, type LocalHttpServer } from "../../support/local-http-server.js";
 
@@ -177,6 +180,89 @@ describe("SystemProxyHttpClient's library types as globals", () => {
     await late.dispose();
     answer_route("DIRECT");
     await expect(request).rejects.toMatchObject({ cause: { code: "UND_ERR_DESTROYED" } });
+  });
+});
+
+describe("SystemProxyHttpClient dispose", () => {
+  /** A server that holds "/slow" open until `finish()` and counts its open connections. */
+  async function start_counting_server() {
+    const sockets = new Set<net.Socket>();
+    let finish: () => void = () => undefined;
+    const server = http.createServer((request, response) => {
+      if (request.url === "/slow") {
+        response.writeHead(200, { "content-type": "text/plain" });
+        response.write("part one, ");
+        finish = () => response.end("part two");
+        return;
+      }
+      response.end("quick");
+    });
+    server.on("connection", (socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+    return {
+      url,
+      open: () => sockets.size,
+      finish: () => finish(),
+      close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+    };
+  }
+
+  test("a pool tells whether anything waits or runs in it; one that cannot tell counts as busy", async () => {
+    const server = await start_counting_server();
+    const agent = new (load_http_client_parts().Agent)();
+    try {
+      expect(is_idle_pool(agent)).toBe(true);
+      await Promise.all(Array.from({ length: 4 }, async () => (await load_http_client_parts().fetch(`${server.url}/quick`, { dispatcher: agent })).text()));
+      expect(is_idle_pool(agent)).toBe(true);
+      const slow = await load_http_client_parts().fetch(`${server.url}/slow`, { dispatcher: agent });
+      expect(is_idle_pool(agent)).toBe(false);
+      server.finish();
+      expect(await slow.text()).toBe("part one, part two");
+      expect(is_idle_pool(agent)).toBe(true);
+      for (const stats of [undefined, null, 3, { "http://a": null }, { "http://a": { size: 1 } }, { "http://a": {} }]) {
+        expect(is_idle_pool({ stats } as never)).toBe(false);
+      }
+    } finally {
+      await agent.close();
+      await server.close();
+    }
+  });
+
+  test("an idle client's connections are all closed by the dispose", async () => {
+    const server = await start_counting_server();
+    try {
+      const client = client_with(() => "DIRECT");
+      await Promise.all(Array.from({ length: 8 }, async () => (await client.fetch(`${server.url}/quick`)).text()));
+      expect(server.open()).toBeGreaterThan(0);
+      await client.dispose();
+      await expect.poll(() => server.open()).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a request under way when the client is disposed still gets its whole answer, and the dispose waits for it", async () => {
+    const server = await start_counting_server();
+    try {
+      const client = client_with(() => "DIRECT");
+      // An idle connection beside the one under way.
+      await (await client.fetch(`${server.url}/quick`)).text();
+      const response = await client.fetch(`${server.url}/slow`);
+      let disposed = false;
+      const disposing = client.dispose().then(() => (disposed = true));
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(disposed).toBe(false);
+      server.finish();
+      expect(await response.text()).toBe("part one, part two");
+      await disposing;
+      await expect.poll(() => server.open()).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });
 

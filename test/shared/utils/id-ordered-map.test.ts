@@ -76,3 +76,51 @@ describe("IdOrderedMap answers as a Map of the same operations", () => {
     expect(map.size).toBe(3);
   });
 });
+
+describe("IdOrderedMap lists its values once between two changes", () => {
+  test.each([5, 6, 7])("views read between seeded sets and deletes are always the Map's values (seed %i)", (seed) => {
+    const next = create_seeded_random(seed);
+    const ordered = new IdOrderedMap<string>();
+    const plain = new Map<number, string>();
+    const held: [readonly string[], string[]][] = [];
+    let top = 0;
+    for (let index = 0; index < 1500; index += 1) {
+      const roll = next();
+      if (roll < 0.6) {
+        top += random_between(next, 1, 3);
+        ordered.set(top, `n${index}`);
+        plain.set(top, `n${index}`);
+      } else if (roll < 0.75) {
+        // Overwrites, and now and then an id below the largest: the map moves to its `Map` form.
+        const id = random_between(next, 1, top + 1);
+        ordered.set(id, `o${index}`);
+        plain.set(id, `o${index}`);
+      } else if (roll < 0.85) {
+        const id = random_between(next, 1, top + 1);
+        expect(ordered.delete(id)).toBe(plain.delete(id));
+      } else {
+        const view = ordered.values_view();
+        expect(view).toEqual([...plain.values()]);
+        // A second read with no change between is the very same list.
+        expect(ordered.values_view()).toBe(view);
+        held.push([view, [...view]]);
+      }
+    }
+    // A list read before later changes still holds the values of its time.
+    for (const [view, copy] of held) expect(view).toEqual(copy);
+  });
+
+  test.each<[string, number[]]>([
+    ["ascending ids", [1, 2, 3, 4]],
+    ["ids in a Map", [4, 2, 9, 1]],
+  ])("values() over %s is a list of its own: changing it leaves the shared view", (_name, ids) => {
+    const map = IdOrderedMap.from_values(ids, (id) => id);
+    const view = map.values_view();
+    const own = map.values();
+    expect(own).not.toBe(view);
+    own.sort((left, right) => right - left);
+    own.push(100);
+    expect(map.values_view()).toBe(view);
+    expect(view).toEqual(ids);
+  });
+});
