@@ -25,8 +25,14 @@ import { use_temp_dir } from "../../support/temp-dir.js";
 const temp = use_temp_dir("qv-lifecycle-");
 const NOW = new Date(2025, 2, 5, 14, 3, 7);
 const databases: ProjectDatabase[] = [];
-afterEach(() => {
-  for (const database of databases.splice(0)) database.close();
+// A large create's log may still be being copied into its file by another
+// thread; the temporary folder is removed only once that copy has ended (the
+// class's own wait: a test may have replaced the instance's).
+afterEach(async () => {
+  for (const database of databases.splice(0)) {
+    await ProjectDatabase.prototype.settle_file_copies.call(database);
+    database.close();
+  }
 });
 
 function setup(options: ProjectLifecycleOptions & { settings?: Record<string, unknown> } = {}) {
