@@ -133,10 +133,16 @@ export async function start_and_wait_for_translation(
   tally: CLIRunTally = { translated_lines: 0 },
 ): Promise<void> {
   const recovery = new CLIRecoveryReporter({ writeLine: write_error_line, secrets: read_translation_keys(services) });
+  let generation_prepared = false;
   const unsubscribe = services.batchTranslation.subscribe((snapshot: BatchTranslationSnapshot) => {
     recovery.observe(snapshot);
     if (snapshot.run_progress === undefined) return;
     tally.translated_lines = Math.max(tally.translated_lines, snapshot.run_progress.processed_line);
+    if (!generation_prepared && tally.translated_lines > 0) {
+      // The files are written right after the run; what they need ahead starts while the requests go on, past the run's start.
+      generation_prepared = true;
+      services.files.translationGeneration.prepare_background_count();
+    }
     reporter.emit_progress(snapshot);
   });
   const unsubscribe_failures = services.batchTranslation.subscribe_request_failures((notice) => recovery.note_failure(notice));

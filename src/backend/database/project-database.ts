@@ -23,7 +23,8 @@ import {
   type CompressedSource,
   type ProjectAssetRecord,
 } from "./project-asset-rows.js";
-import { ProjectDatabaseConnections } from "./project-database-connections.js";
+import { ProjectDatabaseConnections, SQLITE_BUSY_TIMEOUT_MS, type ProjectDatabaseOptions } from "./project-database-connections.js";
+import { start_item_count_thread, type ItemCountThread, type ItemCountThreadStarter } from "./item-count-thread.js";
 import {
   count_item_rows,
   insert_item_row_texts,
@@ -56,6 +57,7 @@ import {
 } from "./project-pdf-rows.js";
 import { row_text } from "./project-row-values.js";
 import { read_rule_entries, read_rule_text, write_rule_entries, write_rule_text } from "./project-rule-rows.js";
+import type { SqliteConnection } from "./project-schema.js";
 import { prepare_cached } from "./sqlite-statements.js";
 
 /** The preview of a project file that is not loaded. */
@@ -66,8 +68,60 @@ export interface ProjectPreviewSummary {
   translation_stats: ProjectTranslationStats;
 }
 
+/** A count of the item rows under way on a thread of its own. */
+export interface BackgroundItemCount {
+  /**
+   * The count, when the file is still as it was when the count began; null
+   * when the thread could not count, or anything was written to the file or
+   * its connection closed meanwhile (the caller then counts with
+   * `get_item_count`, and meets any error there).
+   */
+  read(): Promise<number | null>;
+  /** Settles once the thread has closed its connection. */
+  readonly done: Promise<void>;
+}
+
+export interface ProjectDatabaseDataOptions extends ProjectDatabaseOptions {
+  readonly start_item_count_thread?: ItemCountThreadStarter;
+}
+
+/**
+ * What tells whether a file is still as it was: the rows this connection has
+ * changed and the commits other connections made since it opened. Null while
+ * a transaction is open, as its changes are not yet what another connection
+ * reads.
+ */
+function read_write_stamp(db: SqliteConnection): string | null {
+  if (db.inTransaction) return null;
+  const changes = prepare_cached(db, "SELECT total_changes()").pluck().get();
+  return `${String(changes)}:${String(db.pragma("data_version", { simple: true }))}`;
+}
+
 /** Build one per backend (its resources own it) and close it when they are disposed. */
 export class ProjectDatabase extends ProjectDatabaseConnections {
+  readonly #start_item_count_thread: ItemCountThreadStarter;
+  #spare_count_thread: ItemCountThread | null = null;
+
+  constructor(options: ProjectDatabaseDataOptions = {}) {
+    super(options);
+    this.#start_item_count_thread = options.start_item_count_thread ?? start_item_count_thread;
+  }
+
+  override close(): void {
+    this.#spare_count_thread?.stop();
+    this.#spare_count_thread = null;
+    super.close();
+  }
+
+  /**
+   * Starts the thread of the next `begin_item_count` ahead of it, for a
+   * caller that knows one comes soon: a thread's start takes about as long
+   * as the count itself. Unused, it is stopped at the close.
+   */
+  prepare_item_count_thread(): void {
+    this.#spare_count_thread ??= this.#start_item_count_thread();
+  }
+
   set_meta(project_path: string, key: string, value: unknown): void {
     this.with_project_connection(project_path, (db) => write_meta_entries(db, [[key, value]]));
   }
@@ -168,6 +222,48 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
 
   get_item_count(project_path: string): number {
     return this.with_project_connection(project_path, (db) => count_item_rows(db));
+  }
+
+  /**
+   * Starts counting the item rows on a thread of its own, for a caller that
+   * has other work to do meanwhile; null when no thread is started: the
+   * largest item id is below `min_rows` (the table holds fewer rows, and
+   * counting here costs less than a thread's start), the file keeps no
+   * write-ahead log for a reader beside this connection, a transaction is
+   * open, or no lease keeps the connection open. The caller keeps its lease
+   * until `done`: the thread's connection must close before this one, or the
+   * log would stay beside the file.
+   */
+  begin_item_count(project_path: string, min_rows: number): BackgroundItemCount | null {
+    const normalized_path = this.normalize_path(project_path);
+    let stamp: string | null;
+    try {
+      stamp = this.with_project_connection(project_path, (db) => {
+        const largest_id = Number(prepare_cached(db, "SELECT max(id) FROM items").pluck().get() ?? 0);
+        if (!(largest_id >= min_rows) || db.pragma("journal_mode", { simple: true }) !== "wal") return null;
+        return read_write_stamp(db);
+      });
+    } catch {
+      // The caller's own count meets the error and reports it.
+      return null;
+    }
+    const record = this.connection_records.get(normalized_path);
+    if (stamp === null || record === undefined || !record.ready) return null;
+    const thread = this.#spare_count_thread ?? this.#start_item_count_thread();
+    this.#spare_count_thread = null;
+    const counted = thread.count(this.native_fs.to_native_path(normalized_path), SQLITE_BUSY_TIMEOUT_MS);
+    return {
+      done: counted.then(() => undefined),
+      read: async () => {
+        const count = await counted;
+        if (count === null || this.connection_records.get(normalized_path) !== record || !record.ready) return null;
+        try {
+          return read_write_stamp(record.db) === stamp ? count : null;
+        } catch {
+          return null;
+        }
+      },
+    };
   }
 
   get_item_file_types(project_path: string): Set<string> {

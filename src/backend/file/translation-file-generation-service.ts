@@ -8,7 +8,7 @@
  */
 
 import { resolve_app_locale } from "../../domain/app-language.js";
-import { Item } from "../../domain/item.js";
+import { Item, type ProjectItemPublicRecord } from "../../domain/item.js";
 import { normalize_setting_snapshot, type SettingSnapshot } from "../../domain/setting.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError, is_app_error, read_error_message } from "../../shared/error/app-error.js";
@@ -79,16 +79,48 @@ export type GenerationDatabase = Pick<
   | "get_all_items"
   | "get_all_meta"
   | "get_item_count"
+  | "begin_item_count"
+  | "prepare_item_count_thread"
   | "read_pdf_summaries"
   | "read_pdf_document"
   | "read_asset_content"
   | "get_all_asset_records"
 >;
 
+/**
+ * From about this many items on, the item rows are counted on a thread of
+ * their own while generation reads the caches' records and prepares its
+ * outputs from them: the work beside the count then covers the thread's
+ * start. Below it, counting here costs less.
+ */
+export const BACKGROUND_ITEM_COUNT_MIN_ROWS = 80_000;
+
 /** The project caches' items, when they reflect the named items revision of the project (the cache manager). */
 export type GenerationHeldItems = Pick<CommittedItemRecords, "read_all_item_records">;
 
 type PdfTranslationRenderer = typeof render_pdf_translation;
+
+/** What one generation writes, without the excluded files. */
+interface GenerationInputs {
+  items: Item[];
+  pdfs: PdfGenerationDocument[];
+}
+
+/** A step's value or its failure, held until it is known which run of the step counts. */
+type StepOutcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+function run_step<T>(step: () => T): StepOutcome<T> {
+  try {
+    return { ok: true, value: step() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function settle_step<T>(outcome: StepOutcome<T>): T {
+  if (outcome.ok) return outcome.value;
+  throw outcome.error;
+}
 
 /** What a DUPLICATED item takes from its twin. */
 interface DuplicateTwin {
@@ -101,6 +133,8 @@ export interface TranslationFileGenerationOptions {
   now?: () => Date;
   /** Items the caches hold, read instead of the table when they reflect the stored state. */
   held_items?: GenerationHeldItems;
+  /** From a table whose largest item id is this on, the held records' row count is taken on a thread of its own. */
+  background_count_min_rows?: number;
 }
 
 type GenerationLogKey = "started" | "succeeded" | "failed" | "open_output_folder_failed" | "unplaced_items" | "empty_cue_lines";
@@ -150,6 +184,7 @@ function count_pages(document: PdfDocument): Omit<PdfOutputReceipt, "file_path" 
 export class TranslationFileGenerationService {
   readonly #now: () => Date;
   readonly #held_items: GenerationHeldItems | null;
+  readonly #background_count_min_rows: number;
 
   constructor(
     readonly database: GenerationDatabase,
@@ -163,15 +198,19 @@ export class TranslationFileGenerationService {
   ) {
     this.#now = options.now ?? (() => new Date());
     this.#held_items = options.held_items ?? null;
+    this.#background_count_min_rows = options.background_count_min_rows ?? BACKGROUND_ITEM_COUNT_MIN_ROWS;
   }
 
   /** The windowed entry: two new folders beside the project file, opened afterwards when the settings say so. */
   generate_files(): Promise<TranslationGenerationResult> {
     return this.run_generation(async (project_path, settings) => {
-      const { items, pdfs } = await this.read_generation_inputs(project_path);
-      const paths = this.build_generation_paths(project_path, settings.app_language);
-      check_generation_output_paths(paths, this.#written_paths(project_path, items, pdfs, []));
-      const tally = await this.generate_to_paths(project_path, items, paths, settings);
+      const { items, pdfs, paths } = await this.#prepare_generation(project_path, new Set(), (inputs) => {
+        const paths = this.build_generation_paths(project_path, settings.app_language);
+        check_generation_output_paths(paths, this.#written_paths(project_path, inputs.items, inputs.pdfs, []));
+        this.fill_duplicated_translations(inputs.items);
+        return { ...inputs, paths };
+      });
+      const tally = await this.#write_filled_items(project_path, items, paths, settings);
       const pdf_files = await this.write_pdf_files(project_path, paths, pdfs, tally);
       if (tally.failures.length > 0) throw build_generation_write_failure(tally);
       return { accepted: true, output_path: paths.translated_path, pdf_files };
@@ -181,18 +220,30 @@ export class TranslationFileGenerationService {
   /** The command-line entry: the given folder and its "bilingual" subfolder, without the excluded files. */
   generate_files_to_directory(output_folder: string, excluded_paths: readonly string[] = []): Promise<CliTranslationGenerationResult> {
     return this.run_generation(async (project_path, settings) => {
-      const { items, pdfs } = await this.read_generation_inputs(project_path, new Set(excluded_paths));
-      const paths = this.build_cli_generation_paths(output_folder);
-      const written = this.#written_paths(project_path, items, pdfs, excluded_paths);
-      check_generation_output_paths(paths, written);
-      check_cli_layout_collisions(paths, written);
+      const { items, pdfs, paths } = await this.#prepare_generation(project_path, new Set(excluded_paths), (inputs) => {
+        const paths = this.build_cli_generation_paths(output_folder);
+        const written = this.#written_paths(project_path, inputs.items, inputs.pdfs, excluded_paths);
+        check_generation_output_paths(paths, written);
+        check_cli_layout_collisions(paths, written);
+        this.fill_duplicated_translations(inputs.items);
+        return { ...inputs, paths };
+      });
       await this.native_fs.make_dir_async(paths.translated_path);
       await this.native_fs.make_dir_async(paths.bilingual_path);
-      const tally = await this.generate_to_paths(project_path, items, paths, settings, excluded_paths);
+      const tally = await this.#write_filled_items(project_path, items, paths, settings, excluded_paths);
       const pdf_files = await this.write_pdf_files(project_path, paths, pdfs, tally);
       if (tally.failures.length > 0) throw build_generation_write_failure(tally);
       return { accepted: true, output_path: paths.translated_path, bilingual_output_path: paths.bilingual_path, pdf_files };
     }, false);
+  }
+
+  /**
+   * For a caller that knows a generation comes soon (the command line, while
+   * its run goes on): starts the thread of the caches' row count ahead, so
+   * that the count does not wait for the thread's start.
+   */
+  prepare_background_count(): void {
+    if (this.#held_items !== null) this.database.prepare_item_count_thread();
   }
 
   /** One run around an entry's write step: one settings snapshot, the start and outcome logged, failures as `AppError`. */
@@ -254,6 +305,17 @@ export class TranslationFileGenerationService {
     excluded_paths: readonly string[] = [],
   ): Promise<GenerationWriteTally> {
     this.fill_duplicated_translations(items);
+    return this.#write_filled_items(project_path, items, paths, settings, excluded_paths);
+  }
+
+  /** `generate_to_paths` over items whose duplicates are filled already. */
+  async #write_filled_items(
+    project_path: string,
+    items: readonly Item[],
+    paths: GenerationPaths,
+    settings: SettingSnapshot,
+    excluded_paths: readonly string[] = [],
+  ): Promise<GenerationWriteTally> {
     const service = new FileFormatService(build_file_format_config(settings), this.pdf_execution, this.native_fs);
     const excluded = new Set(excluded_paths);
     const source_files = this.#asset_paths(project_path).filter((rel_path) => !excluded.has(rel_path));
@@ -287,20 +349,47 @@ export class TranslationFileGenerationService {
    * projects hold no PDF, so it is loaded only when one is found; the read
    * is then done again, as the project may have changed meanwhile.
    */
-  async read_generation_inputs(
-    project_path: string,
-    excluded: ReadonlySet<string> = new Set(),
-  ): Promise<{ items: Item[]; pdfs: PdfGenerationDocument[] }> {
-    let render: PdfTranslationRenderer | null = null;
-    for (;;) {
-      const pdf_paths = Object.keys(this.database.read_pdf_summaries(project_path)).filter((file_path) => !excluded.has(file_path));
-      if (pdf_paths.length > 0 && render === null) {
-        render = (await import("./pdf/pdf-translation.js")).render_pdf_translation;
-        continue;
+  read_generation_inputs(project_path: string, excluded: ReadonlySet<string> = new Set()): Promise<GenerationInputs> {
+    return this.#prepare_generation(project_path, excluded, (inputs) => inputs);
+  }
+
+  /**
+   * Reads the inputs of one generation and runs `prepare` over them: the work
+   * before the first output, which depends on the inputs alone. The caches'
+   * records stand for the items only when they are one per row; on a large
+   * file the rows are counted on a thread, begun first, while `prepare` runs
+   * over the records. When the count does not match, `prepare` runs again
+   * over the table's items, and that run's outcome is the one that counts.
+   */
+  async #prepare_generation<T>(project_path: string, excluded: ReadonlySet<string>, prepare: (inputs: GenerationInputs) => T): Promise<T> {
+    const counting = this.#held_items === null ? null : this.database.begin_item_count(project_path, this.#background_count_min_rows);
+    try {
+      let render: PdfTranslationRenderer | null = null;
+      for (;;) {
+        const pdf_paths = Object.keys(this.database.read_pdf_summaries(project_path)).filter((file_path) => !excluded.has(file_path));
+        if (pdf_paths.length > 0 && render === null) {
+          render = (await import("./pdf/pdf-translation.js")).render_pdf_translation;
+          continue;
+        }
+        const pdf_render = render;
+        const read_inputs = (all_items: Item[]): GenerationInputs => ({
+          items: excluded.size === 0 ? all_items : all_items.filter((item) => !excluded.has(item.file_path)),
+          pdfs: pdf_render === null ? [] : this.read_generation_pdf_files(project_path, pdf_paths, pdf_render),
+        });
+        const records = this.#read_held_records(project_path);
+        if (records !== null) {
+          if (counting === null) {
+            if (records.length === this.database.get_item_count(project_path)) return prepare(read_inputs(records.map(view_held_item)));
+          } else {
+            const outcome = run_step(() => prepare(read_inputs(records.map(view_held_item))));
+            const count = (await counting.read()) ?? this.database.get_item_count(project_path);
+            if (count === records.length) return settle_step(outcome);
+          }
+        }
+        return prepare(read_inputs(this.#read_table_items(project_path)));
       }
-      const all_items = this.read_project_items(project_path);
-      const items = excluded.size === 0 ? all_items : all_items.filter((item) => !excluded.has(item.file_path));
-      return { items, pdfs: render === null ? [] : this.read_generation_pdf_files(project_path, pdf_paths, render) };
+    } finally {
+      await counting?.done;
     }
   }
 
@@ -376,28 +465,24 @@ export class TranslationFileGenerationService {
     return build_cli_generation_paths(output_folder);
   }
 
-  /** The project's items in id order. */
-  read_project_items(project_path: string): Item[] {
-    const held = this.#read_held_items(project_path);
-    if (held !== null) return held;
+  /** The project's items in id order, from the table. */
+  #read_table_items(project_path: string): Item[] {
     const rows: unknown = this.database.get_all_items(project_path);
     if (!Array.isArray(rows)) return [];
     return rows.filter(is_json_record).map((row) => Item.from_json(row));
   }
 
   /**
-   * The items from the caches' records, when the caches reflect the items
-   * revision the file names and hold one record per row; null otherwise.
-   * A record reads back as the same item its row does. The items read the
-   * records in place and cannot be written into; the ones generation changes
-   * are copied first (`own_item`).
+   * The caches' records when they reflect the items revision the file names,
+   * whatever their number (they stand for the items only when they are one
+   * per row); null otherwise. A record reads back as the same item its row
+   * does. The items made of them read the records in place and cannot be
+   * written into; the ones generation changes are copied first (`own_item`).
    */
-  #read_held_items(project_path: string): Item[] | null {
+  #read_held_records(project_path: string): readonly ProjectItemPublicRecord[] | null {
     if (this.#held_items === null) return null;
     const revision = get_section_revision(this.database.get_all_meta(project_path), "items");
-    const records = this.#held_items.read_all_item_records(project_path, revision);
-    if (records === null || records.length !== this.database.get_item_count(project_path)) return null;
-    return records.map(view_held_item);
+    return this.#held_items.read_all_item_records(project_path, revision);
   }
 
   /**

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppPathService } from "../../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
 import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
-import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
+import { ProjectDatabase, type ProjectDatabaseDataOptions } from "../../../src/backend/database/project-database.js";
+import type { ItemCountThread } from "../../../src/backend/database/item-count-thread.js";
 import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
 import {
   TranslationFileGenerationService,
@@ -19,7 +20,7 @@ import { get_section_revision, PROJECT_DATA_SECTIONS } from "../../../src/shared
 import { ProjectLifecycleService } from "../../../src/backend/project/project-lifecycle-service.js";
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
-import { Item } from "../../../src/domain/item.js";
+import { Item, type ProjectItemPublicRecord } from "../../../src/domain/item.js";
 import { build_project_item_duplicate_key } from "../../../src/shared/project/project-duplicate-coordination.js";
 import { NativeFs } from "../../../src/native/native-fs.js";
 import type { AppError } from "../../../src/shared/error/app-error.js";
@@ -55,13 +56,19 @@ interface Setup {
 }
 
 async function setup(
-  options: { settings?: Record<string, unknown>; opener?: (folder: string) => Promise<void>; held_items?: GenerationHeldItems } = {},
+  options: {
+    settings?: Record<string, unknown>;
+    opener?: (folder: string) => Promise<void>;
+    held_items?: GenerationHeldItems;
+    background_count_min_rows?: number;
+    database?: ProjectDatabaseDataOptions;
+  } = {},
 ): Promise<Setup> {
   const root = temp();
   const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
   const settings = new AppSettingService(paths);
   settings.update_app_settings({ app_language: "EN", source_language: "EN", target_language: "ZH", ...options.settings }, false);
-  const database = new ProjectDatabase();
+  const database = new ProjectDatabase(options.database);
   cleanups.push(() => database.close());
   const printer = create_fake_pdf_printer();
   const pdf = new PDFWorker(null, printer.port);
@@ -73,6 +80,7 @@ async function setup(
   const service = new TranslationFileGenerationService(database, settings, session, opener, pdf.run, log, undefined, {
     now: () => NOW,
     ...(options.held_items === undefined ? {} : { held_items: options.held_items }),
+    ...(options.background_count_min_rows === undefined ? {} : { background_count_min_rows: options.background_count_min_rows }),
   });
   return { root, project_path: path.join(root, "novel.qv"), database, session, settings, log, opened, service, printer };
 }
@@ -478,6 +486,66 @@ describe("command-line generation", () => {
     });
     expect(error.message).toContain("Import one of them under another folder name");
     expect(fs.existsSync(out)).toBe(false);
+  });
+});
+
+describe("the caches' row count taken on a thread", () => {
+  const failing_thread: ItemCountThread = { count: () => Promise.resolve(null), stop: () => undefined };
+
+  // Held records one short, one over (a record with a path that climbs out of the folders, which the table
+  // does not hold), one per row, or none for the file's revision; counted on a thread that answers, or on one that fails.
+  test.each([
+    ["one per row", "answers", 0],
+    ["one per row", "fails", 0],
+    ["one short", "answers", -1],
+    ["one short", "fails", -1],
+    ["one over", "answers", 1],
+    ["one over", "fails", 1],
+    ["none", "answers", null],
+  ])("records %s, counted on a thread that %s, write the table's files, from the records only when they match", async (_name, thread, change) => {
+    const answers = thread === "answers";
+    const held: { records: ProjectItemPublicRecord[] | null } = { records: null };
+    const context = await setup({
+      held_items: { read_all_item_records: () => held.records },
+      background_count_min_rows: 0,
+      ...(answers ? {} : { database: { start_item_count_thread: () => failing_thread } }),
+    });
+    await create_project(context, { "lines.txt": "Same\nSame\nOther" });
+    const lines = context.database.get_all_items(context.project_path).filter((row) => row["file_path"] === "lines.txt");
+    context.database.patch_item_translation_fields(context.project_path, [{ id: lines[1]!.id, patch: { dst: "", status: "DUPLICATED" } }]);
+    const expected = path.join(context.root, "expected");
+    const { database, settings, session } = context;
+    await new TranslationFileGenerationService(database, settings, session, async () => undefined, context.service.pdf_execution, null)
+      .generate_files_to_directory(expected, ["scan.pdf"]);
+    const records = context.database.get_all_items(context.project_path).map((row) => Item.from_json(row).to_public_json());
+    if (change !== null && change < 0) records.pop();
+    if (change !== null && change > 0) records.push({ ...records[0]!, item_id: 999_999, file_path: "../../escape.txt" });
+    held.records = change === null ? null : records;
+    const table_reads = vi.spyOn(context.database, "get_all_items");
+    const inline_counts = vi.spyOn(context.database, "get_item_count");
+    const out = path.join(context.root, "out");
+    await context.service.generate_files_to_directory(out, ["scan.pdf"]);
+    expect(table_reads).toHaveBeenCalledTimes(change === 0 ? 0 : 1);
+    expect(inline_counts).toHaveBeenCalledTimes(answers || change === null ? 0 : 1);
+    expect(list_files(out)).toEqual(list_files(expected));
+    for (const file of list_files(expected)) expect(fs.readFileSync(path.join(out, file)), file).toEqual(fs.readFileSync(path.join(expected, file)));
+    expect(fs.readFileSync(path.join(out, "lines.txt"), "utf8")).toBe("Same (zh)\nSame (zh)\nOther (zh)");
+    // The thread let go of the file before generation's lease ended: the close removed the log.
+    expect(fs.existsSync(`${context.project_path}-wal`)).toBe(false);
+  });
+
+  test("a refusal found over matching records is the one reported, after the count, with nothing written", async () => {
+    const held: { records: ProjectItemPublicRecord[] | null } = { records: null };
+    const context = await setup({ held_items: { read_all_item_records: () => held.records }, background_count_min_rows: 0 });
+    await create_project(context, { "bilingual/story.txt": "Other text" });
+    held.records = context.database.get_all_items(context.project_path).map((row) => Item.from_json(row).to_public_json());
+    const table_reads = vi.spyOn(context.database, "get_all_items");
+    const out = path.join(context.root, "out");
+    const error = await rejection_of<AppError>(context.service.generate_files_to_directory(out, ["scan.pdf"]));
+    expect(error).toMatchObject({ code: "file.already_exists", public_details: { file: "bilingual/story.txt" } });
+    expect(table_reads).not.toHaveBeenCalled();
+    expect(fs.existsSync(out)).toBe(false);
+    expect(fs.existsSync(`${context.project_path}-wal`)).toBe(false);
   });
 });
 
