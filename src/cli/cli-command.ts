@@ -71,6 +71,7 @@ export async function run_cli_command(
     });
     await run_cli_job(services, command, new CLIJsonStatusReporter({ command: command.command, writeLine: write_stdout }), {
       write_notice: write_stderr,
+      mark_scratch_file: (project_path) => resources.database.mark_scratch_file(project_path),
       ...(interrupt === undefined ? {} : { interrupt }),
     });
   } catch (error) {

@@ -35,15 +35,36 @@ export function move_file(source: string, destination: string): void {
   }
 }
 
+/** Writes a file's content through to the disk. */
+export function sync_file(file_path: string, flags = "r+"): void {
+  const descriptor = fs.openSync(file_path, flags);
+  try {
+    fs.fsyncSync(descriptor);
+  } finally {
+    fs.closeSync(descriptor);
+  }
+}
+
 /**
  * Moves the closed project (and a write-ahead log it may have left) into
  * `output_dir` under `file_name`, or a numbered form of it when that name is
- * taken; gives the new path.
+ * taken; gives the new path. The job's project is written without syncs, so
+ * its files are synced first, where they lie: a project kept in place when
+ * the move fails is as safe on disk as a moved one.
  */
 export function keep_cli_project(project_path: string, output_dir: string, file_name: string): string {
+  const wal = `${project_path}${WAL_SUFFIX}`;
+  const has_wal = fs.existsSync(wal);
+  sync_file(project_path);
+  if (has_wal) sync_file(wal);
   const destination = find_free_file_name(path.resolve(output_dir), file_name);
   move_file(project_path, destination);
-  const wal = `${project_path}${WAL_SUFFIX}`;
-  if (fs.existsSync(wal)) move_file(wal, `${destination}${WAL_SUFFIX}`);
+  if (has_wal) move_file(wal, `${destination}${WAL_SUFFIX}`);
+  try {
+    // The new names must last too; not every system can sync a folder.
+    sync_file(path.dirname(destination), "r");
+  } catch {
+    // The files themselves are on disk.
+  }
   return destination;
 }

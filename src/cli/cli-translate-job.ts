@@ -166,6 +166,12 @@ export interface CLIJobOptions {
   readonly write_notice?: (line: string) => void;
   /** Aborted when the user interrupts the job. */
   readonly interrupt?: AbortSignal;
+  /**
+   * Tells the project database that the job's project is scratch until the
+   * returned release runs (`ProjectDatabase.mark_scratch_file`); without it
+   * the project is written like any other.
+   */
+  readonly mark_scratch_file?: (project_path: string) => () => void;
 }
 
 /**
@@ -190,6 +196,7 @@ export async function run_cli_job(
   let excluded_files: string[] = [];
   let overrides_laid = false;
   let temp_directory: string | null = null;
+  let release_scratch_mark: (() => void) | null = null;
   try {
     check_interrupt();
     assert_existing_inputs(command);
@@ -200,6 +207,8 @@ export async function run_cli_job(
     remove_abandoned_cli_temp_folders();
     temp_directory = create_cli_temp_folder();
     const project_path = path.join(temp_directory, CLI_PROJECT_FILE_NAME);
+    // The project is removed when the job ends and abandoned after a crash: only a kept one is synced, when it is kept.
+    release_scratch_mark = options.mark_scratch_file?.(project_path) ?? null;
     services.app.settings.set_transient_overrides(build_cli_setting_overrides(command));
     overrides_laid = true;
     const walk = { excluded_folders: build_cli_output_folders(command.outputDir) };
@@ -250,6 +259,7 @@ export async function run_cli_job(
     }
     if (!keep_directory) await collect_failure(failures, () => fs.rmSync(created, { recursive: true, force: true }));
   }
+  release_scratch_mark?.();
   if (failures.length > 0) {
     const failure = combine_failures(failures, "CLI job execution or temporary resource cleanup failed.");
     reporter.emit_finished("error", failure);

@@ -123,6 +123,7 @@ export class ProjectDatabaseConnections {
   readonly native_fs: NativeFs;
   protected readonly connection_records = new Map<string, ProjectConnectionRecord>();
   protected readonly storage_maintenance_deferred_paths = new Set<string>();
+  private readonly scratch_paths = new Map<string, number>();
   private readonly file_copies = new Map<Promise<void>, string>();
   private readonly writeback_migrations: readonly DatabaseWritebackMigration[];
   private readonly open_connection: SqliteConnectionOpener;
@@ -182,6 +183,29 @@ export class ProjectDatabaseConnections {
   }
 
   /**
+   * Treats the file as scratch until the returned release runs (once; later
+   * calls do nothing): a file whose owner removes it when done with it, and
+   * which is thrown away after a crash of the system, so that syncing it
+   * would keep nothing safe. Its connections opened from here on sync nothing
+   * (SQLite's `synchronous = OFF`; commits stay atomic for every other
+   * reader on the system), and a create of it does not wait for its log to
+   * reach the disk. An owner that keeps the file after all syncs it itself,
+   * once it is closed.
+   */
+  mark_scratch_file(project_path: string): () => void {
+    const normalized_path = this.normalize_path(project_path);
+    this.scratch_paths.set(normalized_path, (this.scratch_paths.get(normalized_path) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const marks = (this.scratch_paths.get(normalized_path) ?? 1) - 1;
+      if (marks > 0) this.scratch_paths.set(normalized_path, marks);
+      else this.scratch_paths.delete(normalized_path);
+    };
+  }
+
+  /**
    * Creates the file exclusively and commits its first meta keys together
    * with the caller's initialiser; on failure the new file is removed again.
    */
@@ -219,7 +243,9 @@ export class ProjectDatabaseConnections {
       lease.record.db.pragma(`cache_size = -${SQLITE_CREATE_CACHE_KIB}`);
       // The pages that spill from that cache while the rows go in are synced
       // as they come, so that the sync after the commit has little left to write.
-      write_back = this.start_log_write_back(`${this.native_fs.to_native_path(normalized_path)}-wal`);
+      if (!this.scratch_paths.has(normalized_path)) {
+        write_back = this.start_log_write_back(`${this.native_fs.to_native_path(normalized_path)}-wal`);
+      }
       await this.transaction(normalized_path, async () => {
         this.write_first_meta(normalized_path, name);
         await initialize();
@@ -230,7 +256,7 @@ export class ProjectDatabaseConnections {
       this.remove_failed_project_file(normalized_path, error);
     }
     // Not waited for before the commit's own sync, which may then run beside a round still going.
-    const write_back_stopped = write_back.stop();
+    const write_back_stopped = write_back?.stop();
     let copying: Promise<void> | null = null;
     try {
       if (Number.isFinite(cache_size) && lease.record.db.open) lease.record.db.pragma(`cache_size = ${Math.trunc(cache_size!)}`);
@@ -268,7 +294,8 @@ export class ProjectDatabaseConnections {
 
   /**
    * Makes the committed log of a new file durable before the create reports
-   * success, as the commit's own checkpoint did. A large log is synced by a
+   * success, as the commit's own checkpoint did (a scratch file's is only
+   * copied, unsynced). A large log is synced by a
    * worker thread, which goes on to copy it into the file: the answer is then
    * the copy still running (the log stays this connection's until it ends,
    * with no copy of its own at a commit meanwhile). When that thread cannot
@@ -297,7 +324,9 @@ export class ProjectDatabaseConnections {
     }
     let on_synced!: () => void;
     const synced = new Promise<"synced">((resolve) => (on_synced = () => resolve("synced")));
-    const copy = this.run_wal_checkpoint(this.native_fs.to_native_path(record.normalized_path), SQLITE_BUSY_TIMEOUT_MS, on_synced);
+    const copy = this.run_wal_checkpoint(this.native_fs.to_native_path(record.normalized_path), SQLITE_BUSY_TIMEOUT_MS, on_synced, {
+      sync: !this.scratch_paths.has(record.normalized_path),
+    });
     const finish = async (outcome: WalCheckpointOutcome): Promise<void> => {
       try {
         if (!outcome.complete && db.open) db.pragma("wal_checkpoint(PASSIVE)");
@@ -504,7 +533,7 @@ export class ProjectDatabaseConnections {
       db.pragma("journal_mode = WAL");
       db.pragma(`journal_size_limit = ${SQLITE_JOURNAL_SIZE_LIMIT_BYTES}`);
       label = "synchronous";
-      db.pragma("synchronous = NORMAL");
+      db.pragma(this.scratch_paths.has(normalized_path) ? "synchronous = OFF" : "synchronous = NORMAL");
       this.apply_project_storage_mode(normalized_path, db);
       label = "migration";
       run_project_database_migrations(db, this.writeback_migrations);

@@ -23,6 +23,15 @@ import { Worker } from "node:worker_threads";
 /** What one checkpoint reports: every frame of the log copied, or why not. */
 export type WalCheckpointOutcome = { readonly complete: true } | { readonly complete: false; readonly reason: string };
 
+/** How one checkpoint treats the disk. */
+export interface WalCheckpointOptions {
+  /**
+   * False for a scratch file, whose content is not kept past its owner's
+   * use: nothing is synced, and the log counts as on disk at once. Default true.
+   */
+  readonly sync?: boolean;
+}
+
 /**
  * Runs one checkpoint of the file at `native_path`, calling `on_log_synced`
  * (at most once, before the answer) when the log is on disk; tests replace it.
@@ -31,6 +40,7 @@ export type WalCheckpointRunner = (
   native_path: string,
   busy_timeout_ms: number,
   on_log_synced?: () => void,
+  options?: WalCheckpointOptions,
 ) => Promise<WalCheckpointOutcome>;
 
 // Plain CommonJS so that the thread starts from source and from a bundle alike.
@@ -45,12 +55,15 @@ function sync_path(target, flags) {
 let db = null;
 let outcome;
 try {
-  sync_path(workerData.native_path + "-wal", "r+");
-  // The log is new: its name in the folder must last too. Not every system can sync a folder.
-  try { sync_path(path.dirname(workerData.native_path), "r"); } catch {}
+  if (workerData.sync) {
+    sync_path(workerData.native_path + "-wal", "r+");
+    // The log is new: its name in the folder must last too. Not every system can sync a folder.
+    try { sync_path(path.dirname(workerData.native_path), "r"); } catch {}
+  }
   parentPort.postMessage({ synced: true });
   const Database = require(workerData.driver_path);
   db = new Database(workerData.native_path, { timeout: workerData.busy_timeout_ms, fileMustExist: true });
+  if (!workerData.sync) db.pragma("synchronous = OFF");
   const row = db.pragma("wal_checkpoint(PASSIVE)")[0];
   outcome = row.busy === 0 && row.log === row.checkpointed
     ? { complete: true }
@@ -96,7 +109,8 @@ async function sync_log_with_folder(native_path: string): Promise<void> {
  * while the thread starts: whichever sync ends first tells the caller, who
  * need not wait for a thread's start to go on.
  */
-export const run_wal_checkpoint_in_thread: WalCheckpointRunner = (native_path, busy_timeout_ms, on_log_synced) => {
+export const run_wal_checkpoint_in_thread: WalCheckpointRunner = (native_path, busy_timeout_ms, on_log_synced, options = {}) => {
+  const sync = options.sync ?? true;
   const driver_path = resolve_driver_path();
   if (driver_path === null) return Promise.resolve({ complete: false, reason: "database driver not found" });
   return new Promise((resolve) => {
@@ -112,13 +126,16 @@ export const run_wal_checkpoint_in_thread: WalCheckpointRunner = (native_path, b
       synced = true;
       on_log_synced?.();
     };
-    if (on_log_synced !== undefined) sync_log_with_folder(native_path).then(report_synced, () => undefined);
+    if (on_log_synced !== undefined) {
+      if (sync) sync_log_with_folder(native_path).then(report_synced, () => undefined);
+      else report_synced();
+    }
     let worker: Worker;
     try {
       worker = new Worker(CHECKPOINT_THREAD_SOURCE, {
         eval: true,
         name: "project-wal-checkpoint",
-        workerData: { driver_path, native_path, busy_timeout_ms },
+        workerData: { driver_path, native_path, busy_timeout_ms, sync },
       });
     } catch (error) {
       settle({ complete: false, reason: error instanceof Error ? error.message : String(error) });

@@ -658,6 +658,65 @@ describe("create_project_in_steps with a large table", () => {
     db.close();
   });
 
+  test("a scratch file syncs nothing while it is marked: no early syncs, an unsynced copy, connections without syncs; then it is a file like any other", async () => {
+    const recording = recording_log_files();
+    const write_back_paths: string[] = [];
+    const copies: { sync: boolean | undefined; told_synced: boolean }[] = [];
+    const db = new InspectableDatabase({
+      start_log_write_back: (log_path) => {
+        write_back_paths.push(log_path);
+        return start_log_write_back(log_path, { step_bytes: 256 * 1024, interval_ms: 1, files: recording.files });
+      },
+      run_wal_checkpoint: async (native_path, timeout, on_log_synced, options) => {
+        const copy = { sync: options?.sync, told_synced: false };
+        copies.push(copy);
+        return run_wal_checkpoint_in_thread(native_path, timeout, () => {
+          copy.told_synced = true;
+          on_log_synced?.();
+        }, options);
+      },
+    });
+    const file = folder.file();
+    const other = folder.file();
+    const release = db.mark_scratch_file(file);
+    const release_again = db.mark_scratch_file(file);
+    await create_large(db, file);
+    await db.settle_file_copies();
+    expect(write_back_paths).toEqual([]);
+    expect(recording.events).toEqual([]);
+    expect(copies).toEqual([{ sync: false, told_synced: true }]);
+    expect(count_items(file)).toBe(LARGE_ROWS.length);
+    const synchronous = (path: string) => db.scoped(path, (connection) => connection.pragma("synchronous", { simple: true }));
+    expect([synchronous(file), synchronous(other)]).toEqual([0, 1]);
+    // Each mark has its own release; the file is scratch until the last one, and a second call of one does nothing.
+    release();
+    release();
+    expect(synchronous(file)).toBe(0);
+    release_again();
+    expect(synchronous(file)).toBe(1);
+    db.close();
+    expect(side_files_of(file)).toEqual([]);
+    expect(count_items(file)).toBe(LARGE_ROWS.length);
+  });
+
+  test.each([true, false])("a checkpoint with sync %s copies every frame of a log held open by another connection, and tells it synced", async (sync) => {
+    const file = folder.file();
+    const writer = new Database(file);
+    try {
+      writer.pragma("journal_mode = WAL");
+      writer.pragma("wal_autocheckpoint = 0");
+      writer.exec("CREATE TABLE t (x)");
+      writer.prepare("INSERT INTO t VALUES (?)").run("x".repeat(10_000));
+      const events: string[] = [];
+      const outcome = await run_wal_checkpoint_in_thread(file, 100, () => events.push("synced"), { sync });
+      expect(outcome).toEqual({ complete: true });
+      expect(events).toEqual(["synced"]);
+    } finally {
+      writer.close();
+    }
+    expect(with_raw_connection(file, (db) => db.prepare("SELECT length(x) FROM t").pluck().get())).toBe(10_000);
+  });
+
   test("a small create runs no thread, and a failure while the rows go in leaves no file", async () => {
     const calls: string[] = [];
     const small = new InspectableDatabase({
