@@ -8,7 +8,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { read_native_error_code } from "../native/native-fs.js";
+import { default_native_fs, read_native_error_code } from "../native/native-fs.js";
 
 /** The SQLite write-ahead log beside a project file, which holds commits not yet folded into the file. */
 const WAL_SUFFIX = "-wal";
@@ -35,16 +35,6 @@ export function move_file(source: string, destination: string): void {
   }
 }
 
-/** Writes a file's content through to the disk. */
-export function sync_file(file_path: string, flags = "r+"): void {
-  const descriptor = fs.openSync(file_path, flags);
-  try {
-    fs.fsyncSync(descriptor);
-  } finally {
-    fs.closeSync(descriptor);
-  }
-}
-
 /**
  * Moves the closed project (and a write-ahead log it may have left) into
  * `output_dir` under `file_name`, or a numbered form of it when that name is
@@ -55,16 +45,12 @@ export function sync_file(file_path: string, flags = "r+"): void {
 export function keep_cli_project(project_path: string, output_dir: string, file_name: string): string {
   const wal = `${project_path}${WAL_SUFFIX}`;
   const has_wal = fs.existsSync(wal);
-  sync_file(project_path);
-  if (has_wal) sync_file(wal);
+  default_native_fs.flush_file(project_path);
+  if (has_wal) default_native_fs.flush_file(wal);
   const destination = find_free_file_name(path.resolve(output_dir), file_name);
   move_file(project_path, destination);
   if (has_wal) move_file(wal, `${destination}${WAL_SUFFIX}`);
-  try {
-    // The new names must last too; not every system can sync a folder.
-    sync_file(path.dirname(destination), "r");
-  } catch {
-    // The files themselves are on disk.
-  }
+  // The new names must last too.
+  default_native_fs.flush_directory(path.dirname(destination));
   return destination;
 }

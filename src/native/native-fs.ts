@@ -409,7 +409,8 @@ export class NativeFs {
     return this.path_policy.to_native_path(file_path);
   }
 
-  private flush_file(file_path: string): void {
+  /** Writes a file's content through to the disk. */
+  flush_file(file_path: string): void {
     const fd = fs.openSync(this.native(file_path), "r+");
     try {
       fs.fsyncSync(fd);
@@ -420,7 +421,7 @@ export class NativeFs {
 
   // Makes the rename itself durable where the platform allows it; Windows
   // cannot open a directory for this and a failure here loses nothing.
-  private flush_directory(directory: string): void {
+  flush_directory(directory: string): void {
     if (this.path_policy.is_windows()) return;
     let fd: number | null = null;
     try {

@@ -10,8 +10,9 @@
  * no longer; then it ends.
  */
 
-import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+
+import { resolve_sqlite_driver_path } from "./sqlite-driver-path.js";
 
 /** One thread, started and waiting for the one count it makes. */
 export interface ItemCountThread {
@@ -49,14 +50,6 @@ parentPort.once("message", (request) => {
 });
 `;
 
-function resolve_driver_path(): string | null {
-  try {
-    return createRequire(import.meta.url).resolve("better-sqlite3");
-  } catch {
-    return null;
-  }
-}
-
 /** A row count as the thread sent it: a whole number of rows, or null for anything else. */
 export function read_item_count_answer(message: unknown): number | null {
   if (typeof message !== "object" || message === null) return null;
@@ -67,7 +60,7 @@ export function read_item_count_answer(message: unknown): number | null {
 const NO_THREAD: ItemCountThread = { count: () => Promise.resolve(null), stop: () => undefined };
 
 export const start_item_count_thread: ItemCountThreadStarter = () => {
-  const driver_path = resolve_driver_path();
+  const driver_path = resolve_sqlite_driver_path();
   if (driver_path === null) return NO_THREAD;
   let worker: Worker;
   try {

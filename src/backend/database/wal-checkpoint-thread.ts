@@ -16,9 +16,10 @@
  */
 
 import fs from "node:fs/promises";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+
+import { resolve_sqlite_driver_path } from "./sqlite-driver-path.js";
 
 /** What one checkpoint reports: every frame of the log copied, or why not. */
 export type WalCheckpointOutcome = { readonly complete: true } | { readonly complete: false; readonly reason: string };
@@ -76,14 +77,6 @@ try {
 parentPort.postMessage(outcome);
 `;
 
-function resolve_driver_path(): string | null {
-  try {
-    return createRequire(import.meta.url).resolve("better-sqlite3");
-  } catch {
-    return null;
-  }
-}
-
 async function sync_path(target: string, flags: string): Promise<void> {
   const handle = await fs.open(target, flags);
   try {
@@ -111,7 +104,7 @@ async function sync_log_with_folder(native_path: string): Promise<void> {
  */
 export const run_wal_checkpoint_in_thread: WalCheckpointRunner = (native_path, busy_timeout_ms, on_log_synced, options = {}) => {
   const sync = options.sync ?? true;
-  const driver_path = resolve_driver_path();
+  const driver_path = resolve_sqlite_driver_path();
   if (driver_path === null) return Promise.resolve({ complete: false, reason: "database driver not found" });
   return new Promise((resolve) => {
     let settled = false;
