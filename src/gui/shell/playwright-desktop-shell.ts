@@ -6,7 +6,7 @@
  * are closed at once, their link handed to the system.
  */
 
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 
 import { DESKTOP_BRIDGE_CHANNELS, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL } from "../../shared/desktop-bridge.js";
 import { build_bridge_script, DESKTOP_BRIDGE_BINDING_NAME } from "../bridge/bridge-script.js";
@@ -27,6 +27,7 @@ import type {
   WindowProcessGoneDetails,
 } from "./desktop-shell.js";
 import { prompt_text_in_page } from "./page-text-prompt.js";
+import { load_chromium } from "./playwright-loader.js";
 import { answer_renderer_route } from "./renderer-route.js";
 import { is_external_url, open_external_url, open_path_with_system } from "./system-opener.js";
 
@@ -379,8 +380,10 @@ export class PlaywrightDesktopShell implements DesktopShell {
     for (const signal of QUIT_SIGNALS) process.on(signal, () => this.emit_quit("signal"));
   }
 
-  /** Nothing to wait for: the browser starts with the first window, so a failed start opens none. */
-  async when_ready(): Promise<void> {}
+  /** Launches the browser (once; the first window reuses its start window). */
+  async when_ready(): Promise<void> {
+    await this.ensure_context();
+  }
 
   private ensure_context(): Promise<BrowserContext> {
     this.launching ??= this.launch();
@@ -389,7 +392,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
 
   private async launch(): Promise<BrowserContext> {
     const { options } = this;
-    const context = await chromium.launchPersistentContext(options.profile_dir, {
+    const context = await load_chromium().launchPersistentContext(options.profile_dir, {
       executablePath: options.browser_executable,
       headless: options.headless,
       chromiumSandbox: options.sandbox,
