@@ -6,6 +6,7 @@
 
 import * as mupdf from "mupdf";
 import type { PdfRegion } from "../../../shared/pdf-schema.js";
+import { PDF_PASSWORD_PROTECTED_MESSAGE } from "./pdf-password.js";
 import type { PdfPrintSize } from "./pdf-print.js";
 
 /** Largest pixel count (width × height) of one rendered image. */
@@ -26,13 +27,17 @@ export interface PdfRenderRequest {
 /** An open engine document; whoever opens it destroys it. */
 export type PdfEngineDocument = mupdf.PDFDocument;
 
-/** Opens PDF bytes with the engine; an unreadable file fails with the engine's own error. */
+/**
+ * Opens PDF bytes with the engine; an unreadable file fails with the engine's
+ * own error. A file that needs a password is refused: without it the engine
+ * opens the file but reads its content as garbage (blank pages, no text).
+ */
 export function open_pdf(bytes: Uint8Array): PdfEngineDocument {
   const document = mupdf.Document.openDocument(bytes, "application/pdf");
   const pdf = document.asPDF();
-  if (pdf === null) {
+  if (pdf === null || document.needsPassword()) {
     document.destroy();
-    throw new Error("Invalid PDF document.");
+    throw new Error(pdf === null ? "Invalid PDF document." : PDF_PASSWORD_PROTECTED_MESSAGE);
   }
   return pdf;
 }

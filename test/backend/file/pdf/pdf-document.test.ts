@@ -73,6 +73,16 @@ describe("read_pdf_document", () => {
   test("unreadable bytes fail with the engine's error", () => {
     expect(() => read_pdf_document(new TextEncoder().encode("not a pdf at all"))).toThrow();
   });
+
+  test("a PDF locked by a user password is refused; one with only an owner password reads", () => {
+    const pages = [{ text: "Secret" }, { text: "More" }];
+    const locked = make_pdf(pages, { encryption: { user_password: "open", owner_password: "edit" } });
+    expect(() => read_pdf_document(locked)).toThrow(new Error("PDF is protected by a password."));
+    expect(() => render_pdf_preview(locked, 1)).toThrow(new Error("PDF is protected by a password."));
+    const restricted = make_pdf(pages, { encryption: { owner_password: "edit" } });
+    expect(read_pdf_document(restricted).pages).toHaveLength(2);
+    expect(read_pdf_texts(restricted)).toEqual(["Secret", "More"]);
+  });
 });
 
 describe("render_pdf_page", () => {
