@@ -12,7 +12,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
-import type { SystemProxyResolver } from "../../network/system-proxy-route.js";
+import { without_proxy_credentials, type SystemProxyResolver } from "../../network/system-proxy-route.js";
 import { resolve_workspace_runtime_entry } from "../../worker/runtime-directories.js";
 import { execute_doing_request, execute_host_request, execute_image_request, type WorkspaceHost, type WorkspaceImageEmit } from "./workspace-script-host.js";
 
@@ -291,7 +291,8 @@ export class AgentWorkspaceRunner {
         if (kind === "doing") return execute_doing_request(record, request_signal, request.doing);
         if (kind === "emit_image") return execute_image_request(record, request_signal, request.emitImage);
         const url = kind === "resolve_proxy" ? (record as { url?: unknown }).url : undefined;
-        if (typeof url === "string") return Promise.resolve(this.system_proxy_resolver.resolveProxy(url, request_signal));
+        // A script reads the route but never the proxy's user or password: the backend itself sends none either.
+        if (typeof url === "string") return Promise.resolve(this.system_proxy_resolver.resolveProxy(url, request_signal)).then(without_proxy_credentials);
         return execute_host_request(record, request_signal, request.host);
       };
 
