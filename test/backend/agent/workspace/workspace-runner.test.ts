@@ -126,8 +126,46 @@ describe("confinement", () => {
     ["loading a native add-on", `process.dlopen({ exports: {} }, ${JSON.stringify(path.resolve("node_modules/better-sqlite3/build/Release/better_sqlite3.node"))})`],
     ["making a symbolic link", `(await import("node:fs")).symlinkSync("/", "work/root-link")`],
     ["making a hard link", `(await import("node:fs")).linkSync("package.json", "work/hard-link")`],
+    // The permission model leaves signals alone; the bootstrap's lock covers every way to send one.
+    ["signalling its parent", `process.kill(process.ppid, 0)`],
+    ["signalling its parent through the raw member", `process._kill(process.ppid, 0)`],
+    ["signalling its process group", `process.kill(0, 0)`],
+    ["signalling through the module's named export", `(await import("node:process")).kill(process.ppid, 0)`],
+    ["signalling through a builtin looked up at run time", `process.getBuiltinModule("node:process")._kill(process.ppid, 0)`],
+    ["opening another process's inspector", `process._debugProcess(process.ppid)`],
   ])("%s is denied", async (_name, body) => {
     expect((await setup().run(attempt(body))).stdout.content).toBe("denied\n");
+  }, 60_000);
+
+  test("the signal members cannot be put back, and still reach the script's own process", async () => {
+    const result = await setup().run(`
+      const tries = {
+        redefine: () => Object.defineProperty(process, "kill", { value: () => true }),
+        assign: () => { process._kill = () => 0; },
+        remove: () => { if (!delete process._debugProcess) throw new Error("kept"); },
+      };
+      const outcome = {};
+      for (const [name, run] of Object.entries(tries)) { try { run(); outcome[name] = "changed"; } catch { outcome[name] = "kept"; } }
+      outcome.own = process.kill(process.pid, 0);
+      console.log(JSON.stringify(outcome));`);
+    expect(result.stdout.content).toEqual({ redefine: "kept", assign: "kept", remove: "kept", own: true });
+  }, 60_000);
+
+  test("the script's parent is its own launcher, which opens no inspector when signalled", async () => {
+    const context = setup();
+    const run = context.run(`
+      import fs from "node:fs";
+      fs.writeFileSync("work/parent.txt", String(process.ppid));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      console.log("done");`);
+    const parent_file = path.join(context.workspace, "work", "parent.txt");
+    await expect.poll(() => fs.existsSync(parent_file) && fs.readFileSync(parent_file, "utf8") !== "", { timeout: 20_000 }).toBe(true);
+    const parent = Number(fs.readFileSync(parent_file, "utf8"));
+    expect(parent).not.toBe(process.pid);
+    // A process that is not confined opens its inspector on this signal; the launcher stays shut and goes on.
+    process.kill(parent, "SIGUSR1");
+    const result = await run;
+    expect([result.exitCode, result.stdout.content, result.stderr.content]).toEqual([0, "done\n", ""]);
   }, 60_000);
 
   test("the backend's own variables never reach a script; its write roots and the user skills do", async () => {
@@ -322,7 +360,31 @@ describe("hostile scripts", () => {
     bystander.kill("SIGKILL");
   });
 
+  const FAILED = "Workspace program exited unsuccessfully.";
   const cases: Array<[string, HostileCase]> = [
+    ["signalling its parent", { script: () => `process.kill(process.ppid, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
+    ["signalling another process of the user", { script: (bystander) => `process.kill(${bystander}, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
+    [
+      "holding 3 GiB of buffers",
+      {
+        script: () => `const held = []; for (let i = 0; i < 24; i += 1) held.push(Buffer.alloc(128 * 1048576, 1)); console.log(held.length);`,
+        failure: "Workspace program reached its memory limit of 1024 MiB.",
+      },
+    ],
+    [
+      "filling its heap",
+      {
+        script: () => `const held = []; for (let i = 0; ; i += 1) held.push({ i, text: String(i).repeat(20) });`,
+        failure: "Workspace program reached its memory limit of 1024 MiB.",
+      },
+    ],
+    [
+      "writing 600 MiB",
+      {
+        script: () => `import fs from "node:fs"; const chunk = Buffer.alloc(8 * 1048576, 120); for (let i = 0; i < 75; i += 1) fs.appendFileSync("work/big.bin", chunk);`,
+        failure: "Workspace program reached its disk limit of 512 MiB written.",
+      },
+    ],
     [
       "asking for the proxy route never reveals the proxy's credentials",
       {
