@@ -24,11 +24,23 @@ const dist = path.resolve(process.argv[2] ?? path.join(root, "dist"));
 export const ENTRY_NAMES = ["index", "backend-runtime-worker-entry", "compute-worker-entry", "planning-worker-entry", "work-unit-worker-entry"];
 /** The chunk folder the bundle directory resolver knows (backend/worker/backend-worker-execution). */
 const CHUNKS = "chunks";
-/** Native add-ons, a WebAssembly engine that reads its binary beside itself, and the browser driver of the main process. */
-const EXTERNAL_PACKAGES = ["better-sqlite3", "zstd-napi", "sharp", "mupdf", "playwright-core"];
+/**
+ * Native add-ons, a WebAssembly engine that reads its binary beside itself,
+ * the browser driver of the main process, and CommonJS packages the code
+ * imports on demand (a bundle's chunk of one offers only its default export,
+ * where Node.js also offers the names it exports).
+ */
+const EXTERNAL_PACKAGES = ["better-sqlite3", "zstd-napi", "sharp", "mupdf", "playwright-core", "proper-lockfile"];
 /** Read by the token counter beside its module; in a bundle, beside the entries. */
 const RANK_TABLE = path.join("backend", "llm", "o200k-rank-table.bin");
 
+// The compiled entries are the input: a tree bundled already holds none, so it is refused before anything changes.
+const BANNER_FIRST_LINE = 'import { createRequire as __bundle_create_require } from "node:module";';
+const bundled = ENTRY_NAMES.filter((name) => fs.readFileSync(path.join(dist, `${name}.js`), "utf8").slice(0, 400).includes(BANNER_FIRST_LINE));
+if (bundled.length > 0) {
+  process.stderr.write(`The entries of ${dist} are bundled already (${bundled.join(", ")}); compile them again first (npm run build does both).\n`);
+  process.exit(1);
+}
 fs.rmSync(path.join(dist, CHUNKS), { recursive: true, force: true });
 await build({
   entryPoints: Object.fromEntries(ENTRY_NAMES.map((name) => [name, path.join(dist, `${name}.js`)])),
@@ -44,7 +56,7 @@ await build({
   // A tree built outside the checkout (a test's package root) takes its packages from the checkout's.
   nodePaths: [path.join(root, "node_modules")],
   // Packages written as CommonJS call `require`, which an ES module lacks.
-  banner: { js: 'import { createRequire as __bundle_create_require } from "node:module";\nconst require = __bundle_create_require(import.meta.url);' },
+  banner: { js: `${BANNER_FIRST_LINE}\nconst require = __bundle_create_require(import.meta.url);` },
   sourcemap: "linked",
   allowOverwrite: true,
   logLevel: "warning",
