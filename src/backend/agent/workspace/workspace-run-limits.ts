@@ -9,7 +9,8 @@
 
 import { execFile } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
+
+import { walk_entries } from "./workspace-tree-walk.js";
 
 export interface WorkspaceRunLimits {
   /** Resident memory of the script's process. */
@@ -79,28 +80,11 @@ export interface DiskUsage {
  */
 export async function measure_disk_usage(folders: readonly string[], stop_after = Number.POSITIVE_INFINITY): Promise<DiskUsage> {
   const usage: DiskUsage = { bytes: 0, entries: 0 };
-  const pending = [...folders];
-  while (pending.length > 0 && usage.entries <= stop_after) {
-    const folder = pending.pop()!;
-    let names: string[];
-    try {
-      names = await fs.promises.readdir(folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      const entry = path.join(folder, name);
-      let status: fs.Stats;
-      try {
-        status = await fs.promises.lstat(entry);
-      } catch {
-        continue;
-      }
-      usage.entries += 1;
-      if (status.isDirectory()) pending.push(entry);
-      else usage.bytes += status.size;
-    }
-  }
+  await walk_entries(folders, (_entry, status) => {
+    usage.entries += 1;
+    if (!status.isDirectory()) usage.bytes += status.size;
+    return usage.entries <= stop_after;
+  });
   return usage;
 }
 
