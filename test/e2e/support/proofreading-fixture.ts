@@ -73,7 +73,8 @@ export async function read_bridge_api(page: Page): Promise<{ base_url: string; t
   });
 }
 
-function create_poster(base_url: string, token: string) {
+/** Posts to the running application's API with its bridge token; a failure envelope throws. */
+export function create_poster(base_url: string, token: string) {
   return async (route: string, body: unknown = {}): Promise<Record<string, unknown>> => {
     const response = await fetch(`${base_url}${route}`, {
       method: "POST",
