@@ -114,12 +114,16 @@ describe("acquire_project_locks: one file, whatever its name", () => {
   const identity_of = (file_path: string) => default_native_fs.to_identity_path(file_path);
   const locks_in = (folder: string) => () => folder;
 
-  test("a second process opening the file by another name is refused while the first holds it, and gets it once released", async () => {
+  /** The file with its names, and a lock folder of the test's own. */
+  function named_project() {
     const root = temp();
     const lock_dir = path.join(root, "locks");
     fs.mkdirSync(lock_dir);
-    const { project, names } = project_with_names(root);
-    const options = { identity_lock_dir: locks_in(lock_dir) };
+    return { root, lock_dir, options: { identity_lock_dir: locks_in(lock_dir) }, ...project_with_names(root) };
+  }
+
+  test("a second process opening the file by another name is refused while the first holds it, and gets it once released", async () => {
+    const { lock_dir, project, names, options } = named_project();
     for (const [first, second] of Object.values(names).flatMap((name) => [[project, name], [name, project]])) {
       const held = await acquire_project_locks(first!, identity_of, options);
       expect(await outcome(acquire_project_locks(second!, identity_of, { ...options, probe: other_process })), `${first} then ${second}`).toBe(BUSY);
@@ -132,10 +136,7 @@ describe("acquire_project_locks: one file, whatever its name", () => {
   });
 
   test("the lock beside the name a project was opened by stays as older versions take it, and the file's identity lock records its real path", async () => {
-    const root = temp();
-    const lock_dir = path.join(root, "locks");
-    fs.mkdirSync(lock_dir);
-    const { project, names } = project_with_names(root);
+    const { lock_dir, project, names } = named_project();
     const link = names["a symbolic link to the file"]!;
     const held = await acquire_project_locks(link, identity_of, { identity_lock_dir: locks_in(lock_dir) });
     // A peer of an older version, which locks only the name it was given, is refused through either name.
@@ -147,11 +148,7 @@ describe("acquire_project_locks: one file, whatever its name", () => {
   });
 
   test("one owner holds the file once, under any of its names, and keeps or releases it by any of them", async () => {
-    const root = temp();
-    const lock_dir = path.join(root, "locks");
-    fs.mkdirSync(lock_dir);
-    const { project, names } = project_with_names(root);
-    const options = { identity_lock_dir: locks_in(lock_dir) };
+    const { lock_dir, project, names, options } = named_project();
     const set = new ProjectLockSet((file) => acquire_project_locks(file, identity_of, options), identity_of);
     expect(await set.take(project)).toBe(true);
     for (const name of Object.values(names)) expect(await set.take(name), name).toBe(false);
@@ -176,10 +173,7 @@ describe("acquire_project_locks: one file, whatever its name", () => {
   });
 
   test("a refusal by any lock releases those already taken", async () => {
-    const root = temp();
-    const lock_dir = path.join(root, "locks");
-    fs.mkdirSync(lock_dir);
-    const { project, names } = project_with_names(root);
+    const { lock_dir, project, names } = named_project();
     const held = await acquire_project_locks(project, identity_of, { identity_lock_dir: locks_in(lock_dir) });
     const hard_link = names["a hard link in another folder"]!;
     expect(await outcome(acquire_project_locks(hard_link, identity_of, { identity_lock_dir: locks_in(lock_dir), probe: other_process }))).toBe(BUSY);
