@@ -10,6 +10,7 @@ import { format_i18n_message } from "../../src/shared/i18n/index.js";
 import { use_cli_package, type CliRun } from "../support/cli-package.js";
 import type { FakeReply, RecordedRequest } from "../support/fake-http-server.js";
 import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
+import { fake_translation_model_entry } from "../support/fake-translation-model.js";
 import { read_today_log_records_if_any } from "../support/log-records.js";
 import { translating_reply } from "../support/translating-model-replies.js";
 import { jsonline_reply } from "../support/work-units.js";
@@ -171,6 +172,25 @@ describe("a folder that cannot be written", () => {
 
     // The data folder holds the settings and their language: without it the message is in the default one.
     expect_named_failure(run, refused_folder_message("zh-CN", read_only.code, path.join(read_only.path, "Quorvantine")));
+  }, 90_000);
+});
+
+describe("a stored key that cannot be opened", () => {
+  test("the run fails with the protector's message before anything is sent, and the sealed text is never printed", async () => {
+    // Sealed under a key file this data root does not have.
+    const sealed = `qvsec:v1:${Buffer.alloc(48, 7).toString("base64url")}`;
+    const home = cli.data_home(server.base_url("OpenAI"), { models: [{ ...fake_translation_model_entry(server.base_url("OpenAI")), api_key: sealed }] });
+    fs.mkdirSync(path.join(home, "in"));
+    fs.writeFileSync(path.join(home, "in", "novel.txt"), "第一行。");
+
+    const run = await cli.run(translate_args([path.join(home, "in")], path.join(home, "out")), home);
+
+    const message = "The local secret key file is missing, so the stored API keys and sign-in cannot be opened. Restore it from a backup, or enter the API keys and sign in again.";
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(finished(run)).toMatchObject({ status: "error", error: { message } });
+    expect(`${run.stdout}${run.stderr}`).not.toContain("qvsec:");
+    expect(server.generation_requests("OpenAI")).toEqual([]);
   }, 90_000);
 });
 

@@ -180,6 +180,16 @@ export class AppSettingService {
     this.cache = setting;
   }
 
+  /**
+   * The plain form of a stored key: a key the settings hold sealed, because
+   * it could not be opened when the file was read, is opened now (a restored
+   * key file opens it) or refused with the protector's reason.
+   */
+  open_api_key(api_key: string): string {
+    const protector = this.secret_protector();
+    return protector.is_protected(api_key) ? protector.reveal(api_key) : api_key;
+  }
+
   build_setting_snapshot(record: unknown): SettingSnapshot {
     return Setting.from_json(record).to_snapshot();
   }

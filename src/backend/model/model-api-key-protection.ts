@@ -42,6 +42,25 @@ export function seal_setting_api_keys(record: JsonRecord, protector: SecretProte
   return sealed;
 }
 
+/** What opens a stored key where it is used: the settings service, which holds the protector. */
+export interface ApiKeyOpener {
+  /** The plain key; a sealed one opened, or refused with the protector's reason. */
+  open_api_key(api_key: string): string;
+}
+
+/**
+ * A copy of the model entry with its key opened for use. A key left sealed
+ * because it could not be opened fails here with the protector's reason
+ * (the key file is missing or damaged), so it is never sent to a provider.
+ */
+export function open_model_api_key<T>(model: T, opener: Partial<ApiKeyOpener>): T {
+  if (opener.open_api_key === undefined || !is_json_record(model)) return model;
+  const api_key = read_own(model, "api_key");
+  if (typeof api_key !== "string") return model;
+  const opened = opener.open_api_key(api_key);
+  return opened === api_key ? model : ({ ...model, api_key: opened } as T);
+}
+
 /**
  * A copy of the settings record whose sealed model keys are opened; `forms`
  * learns the sealed form of each opened key. A key that cannot be opened (the
