@@ -139,6 +139,7 @@ describe("the model page in the running application", () => {
   }, 300_000);
 
   test("a stored key whose key file is lost shows as a key to enter again, and its test fails with the reason and sends nothing", async () => {
+    server.reset();
     // Sealed under a key file this data root does not have.
     const entry = { ...fake_translation_model_entry(server.base_url("OpenAI")), api_key: `qvsec:v1:${Buffer.alloc(48, 7).toString("base64url")}` };
     const run = app.launch({

@@ -394,8 +394,13 @@ export class ProjectLockSet {
 
   private covers(group: ProjectLockGroup, project_path: string): boolean {
     if (group.names.has(this.identity_of(project_path))) return true;
-    if (group.names.has(this.identity_of(resolve_real_project_path(project_path)))) return true;
-    return group.file_identity !== null && group.file_identity === read_file_identity(project_path);
+    try {
+      if (group.names.has(this.identity_of(resolve_real_project_path(project_path)))) return true;
+      return group.file_identity !== null && group.file_identity === read_file_identity(project_path);
+    } catch {
+      // A name the file system cannot even look up (too long, a loop of links) is no name of a held file.
+      return false;
+    }
   }
 
   private find(project_path: string): ProjectLockGroup | undefined {
