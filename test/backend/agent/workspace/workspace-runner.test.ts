@@ -157,6 +157,22 @@ describe("confinement", () => {
     expect(result.stdout.content).toEqual({ redefine: "kept", assign: "kept", remove: "kept", own: true });
   }, 60_000);
 
+  test("a launcher that is killed takes its script with it, and the run fails at once", async () => {
+    const context = setup();
+    const run = run_error(context.run(`
+      import fs from "node:fs";
+      fs.writeFileSync("work/ids.txt", JSON.stringify([process.pid, process.ppid]));
+      // Busy, so it never notices by itself that its launcher is gone.
+      for (;;);`));
+    const ids_file = path.join(context.workspace, "work", "ids.txt");
+    await expect.poll(() => fs.existsSync(ids_file) && fs.readFileSync(ids_file, "utf8") !== "", { timeout: 20_000 }).toBe(true);
+    const [script, launcher] = JSON.parse(fs.readFileSync(ids_file, "utf8")) as [number, number];
+    process.kill(launcher, "SIGKILL");
+    const failed = await run;
+    expect([failed.message, failed.execution.exitCode, failed.execution.signal]).toEqual(["Workspace program exited unsuccessfully.", null, "SIGKILL"]);
+    await expect.poll(() => alive(script), { timeout: 10_000 }).toBe(false);
+  }, 60_000);
+
   test("the script's parent is its own launcher, which opens no inspector when signalled", async () => {
     const context = setup();
     const run = context.run(`
