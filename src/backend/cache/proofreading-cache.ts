@@ -216,6 +216,11 @@ export class ProofreadingCache {
     this.sync_promises.clear();
   }
 
+  /** Gets the compute threads of the held project's evaluation going while the user has not asked for it yet. */
+  prepare_evaluation(): void {
+    this.worker_client.prepare_for_items?.(this.cache.items.size());
+  }
+
   /** Forgets the evaluation identity only; the reader keeps its file list and pages for the next full sync. */
   invalidate_evaluation(): void {
     this.synced_key = null;
