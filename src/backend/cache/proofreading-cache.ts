@@ -277,7 +277,8 @@ export class ProofreadingCache {
       projectId: identity.key.projectPath,
       revisions: { ...identity.key.revisions, files: identity.sectionRevisions.files ?? 0 },
       total_item_count: this.cache.items.size(),
-      upsertItems: this.cache.items.readItems().map(to_proofreading_runtime_item),
+      // The held records are only read here: each becomes a new runtime item.
+      upsertItems: this.cache.items.heldRecords().map(to_proofreading_runtime_item),
       quality: structuredClone(this.cache.quality.readBlock()),
       processingConfig: identity.key.processingConfig,
     };
