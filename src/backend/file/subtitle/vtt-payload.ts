@@ -174,17 +174,21 @@ function open_ruby_text(stack: readonly OpenSpan[]): boolean {
   return innermost?.name === "rt" && stack[stack.length - 2]?.node?.name === "ruby";
 }
 
-/** Every text node of a payload tree in document order, leaving out ruby annotations. */
+/**
+ * Every text node of a payload tree in document order, leaving out ruby
+ * annotations. The walk keeps its own stack, so no depth of nesting can
+ * overflow the call stack.
+ */
 export function collect_vtt_slots(nodes: readonly VttNode[], slots: VttTextNode[] = []): VttTextNode[] {
-  for (const node of nodes) {
+  const pending: VttNode[] = [];
+  for (let index = nodes.length - 1; index >= 0; index -= 1) pending.push(nodes[index]!);
+  for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
     if (is_vtt_text_node(node)) slots.push(node);
-    else if (is_vtt_tag_node(node) && node.name !== "rt") collect_vtt_slots(node.children, slots);
+    else if (is_vtt_tag_node(node) && node.name !== "rt") {
+      for (let index = node.children.length - 1; index >= 0; index -= 1) pending.push(node.children[index]!);
+    }
   }
   return slots;
-}
-
-function join(nodes: readonly VttRenderedNode[], field: "source" | "target" | "source_text" | "target_text"): string {
-  return nodes.map((node) => node[field]).join("");
 }
 
 function retag_language(open: string, target_language: string): string {
@@ -192,10 +196,104 @@ function retag_language(open: string, target_language: string): string {
   return `<${tag[2]}${tag[3]} ${target_language.toLowerCase()}>`;
 }
 
+/** What rendering one tree needs of its text nodes and spans, found in one walk after the children. */
+interface RenderFacts {
+  readonly targets: Map<VttTextNode, string>;
+  /** The spans (never rt) with a translated text below them. */
+  readonly changed: Set<VttTagNode>;
+}
+
+function read_render_facts(root: VttNode, bound: ReadonlyMap<number, Item>): RenderFacts {
+  const targets = new Map<VttTextNode, string>();
+  const changed = new Set<VttTagNode>();
+  const text_changed = (node: VttTextNode): boolean => {
+    const target = read_subtitle_target(node, bound);
+    targets.set(node, target);
+    return target !== node.text;
+  };
+  if (is_vtt_text_node(root)) text_changed(root);
+  if (!is_vtt_tag_node(root)) return { targets, changed };
+  const frames: { node: VttTagNode; next: number; below: boolean }[] = [{ node: root, next: 0, below: false }];
+  while (frames.length > 0) {
+    const frame = frames[frames.length - 1]!;
+    const child = frame.node.children[frame.next];
+    if (child !== undefined) {
+      frame.next += 1;
+      if (is_vtt_tag_node(child)) frames.push({ node: child, next: 0, below: false });
+      else if (is_vtt_text_node(child) && text_changed(child)) frame.below = true;
+      continue;
+    }
+    frames.pop();
+    const span_changed = frame.node.name !== "rt" && frame.below;
+    if (span_changed) changed.add(frame.node);
+    if (span_changed && frames.length > 0) frames[frames.length - 1]!.below = true;
+  }
+  return { targets, changed };
+}
+
+/** One step of writing a tree out: a node to write, or the closing parts of a span written before. */
+type RenderStep =
+  | { readonly node: VttNode; readonly hide_target: boolean; readonly in_reading: boolean }
+  | { readonly source_close: string; readonly target_close: string; readonly hide_target: boolean };
+
 /**
- * Renders payload nodes post-order. Line feeds of the texts become `ending`;
- * with `close_spans` a span that was never closed gets its closing tag, so a
- * bilingual cue's source part cannot run into its target part.
+ * Renders one tree. The pieces go into flat lists and are joined once, and the
+ * walk keeps its own stack, so the time is linear in the tree and no depth of
+ * nesting overflows the call stack.
+ */
+function render_vtt_tree(root: VttNode, bound: ReadonlyMap<number, Item>, ending: string, close_spans: boolean, target_language: string): VttRenderedNode {
+  const { targets, changed } = read_render_facts(root, bound);
+  const source: string[] = [];
+  const target: string[] = [];
+  const source_text: string[] = [];
+  const target_text: string[] = [];
+  const steps: RenderStep[] = [{ node: root, hide_target: false, in_reading: false }];
+  for (let step = steps.pop(); step !== undefined; step = steps.pop()) {
+    if (!("node" in step)) {
+      source.push(step.source_close);
+      if (!step.hide_target) target.push(step.target_close);
+      continue;
+    }
+    const { node, hide_target, in_reading } = step;
+    if (is_vtt_mark_node(node)) {
+      source.push(node.mark);
+      if (!hide_target) target.push(node.mark);
+      continue;
+    }
+    if (is_vtt_text_node(node)) {
+      const translated = targets.get(node)!;
+      source.push(escape_vtt_text(node.text).replaceAll("\n", ending));
+      if (!hide_target) target.push(escape_vtt_text(translated).replaceAll("\n", ending));
+      if (!in_reading) {
+        source_text.push(node.text);
+        target_text.push(translated);
+      }
+      continue;
+    }
+    const span_changed = changed.has(node);
+    const closing = node.close !== "" || !close_spans ? node.close : `</${node.name}>`;
+    // A translated base text loses its reading and the ruby tags; a translated language span names the target language.
+    const drops_readings = span_changed && node.name === "ruby";
+    const target_open = drops_readings ? "" : span_changed && node.name === "lang" ? retag_language(node.open, target_language) : node.open;
+    source.push(node.open);
+    if (!hide_target) target.push(target_open);
+    steps.push({ source_close: closing, target_close: drops_readings ? "" : closing, hide_target });
+    const child_in_reading = in_reading || node.name === "rt";
+    for (let index = node.children.length - 1; index >= 0; index -= 1) {
+      const child = node.children[index]!;
+      const hides_child = hide_target || (drops_readings && is_vtt_tag_node(child) && child.name === "rt");
+      steps.push({ node: child, hide_target: hides_child, in_reading: child_in_reading });
+    }
+  }
+  const root_changed = is_vtt_text_node(root) ? targets.get(root) !== root.text : is_vtt_tag_node(root) && changed.has(root);
+  return { source: source.join(""), target: target.join(""), source_text: source_text.join(""), target_text: target_text.join(""), changed: root_changed };
+}
+
+/**
+ * Renders payload nodes, one result per top-level node. Line feeds of the
+ * texts become `ending`; with `close_spans` a span that was never closed gets
+ * its closing tag, so a bilingual cue's source part cannot run into its target
+ * part.
  */
 export function render_vtt_payload(
   nodes: readonly VttNode[],
@@ -204,38 +302,5 @@ export function render_vtt_payload(
   close_spans: boolean,
   target_language: string,
 ): VttRenderedNode[] {
-  return nodes.map((node) => {
-    if (is_vtt_mark_node(node)) return { source: node.mark, target: node.mark, source_text: "", target_text: "", changed: false };
-    if (!is_vtt_tag_node(node)) {
-      const target = read_subtitle_target(node, bound);
-      return {
-        source: escape_vtt_text(node.text).replaceAll("\n", ending),
-        target: escape_vtt_text(target).replaceAll("\n", ending),
-        source_text: node.text,
-        target_text: target,
-        changed: node.text !== target,
-      };
-    }
-    const children = render_vtt_payload(node.children, bound, ending, close_spans, target_language);
-    const is_rt = node.name === "rt";
-    const changed = !is_rt && children.some((child) => child.changed);
-    const closing = node.close !== "" || !close_spans ? node.close : `</${node.name}>`;
-    let target: string;
-    if (changed && node.name === "ruby") {
-      target = node.children
-        .map((child, index) => (is_vtt_tag_node(child) && child.name === "rt" ? "" : children[index]!.target))
-        .join("");
-    } else if (changed && node.name === "lang") {
-      target = retag_language(node.open, target_language) + join(children, "target") + closing;
-    } else {
-      target = node.open + join(children, "target") + closing;
-    }
-    return {
-      source: node.open + join(children, "source") + closing,
-      target,
-      source_text: is_rt ? "" : join(children, "source_text"),
-      target_text: is_rt ? "" : join(children, "target_text"),
-      changed,
-    };
-  });
+  return nodes.map((node) => render_vtt_tree(node, bound, ending, close_spans, target_language));
 }

@@ -195,15 +195,12 @@ export function read_sheet(text: string, columns: readonly number[], insertion_c
       } else if (cell !== null && element.local === "v" && element.parent === cell.element) {
         cell.value = element.text;
       } else if (cell !== null && cell.inline !== null && is_string_text(element, "is")) {
-        cell.inline_text += element.text;
+        cell.inline_text += decode_ooxml_escapes(element.text);
       } else if (element.local === "row") {
         row = null;
       }
     },
   }, CELL_TEXT_ELEMENTS);
-  for (const found of rows.values()) {
-    for (const cell_found of found.cells.values()) cell_found.inline_text = decode_ooxml_escapes(cell_found.inline_text);
-  }
   return { rows, insertion_column, sheet_data, dimension, formula_groups, column_styles };
 }
 

@@ -48,9 +48,9 @@ export function read_shared_strings(text: string): SharedStringsPart {
         } else if (element.parent?.local === "si" && element.local !== "t") rich = true;
       },
       close(element) {
-        if (is_string_text(element, "si")) current += element.text;
+        if (is_string_text(element, "si")) current += decode_ooxml_escapes(element.text);
         else if (element.local === "si" && element.parent?.local === "sst") {
-          items.push({ start: element.open_start, end: element.close_end, text: decode_ooxml_escapes(current), rich });
+          items.push({ start: element.open_start, end: element.close_end, text: current, rich });
         }
       },
     },

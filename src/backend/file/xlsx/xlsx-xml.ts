@@ -144,6 +144,20 @@ export function apply_xml_splices(text: string, splices: readonly XmlSplice[]): 
 
 const OOXML_ESCAPE = /_x([0-9A-Fa-f]{4})_/g;
 
+// eslint-disable-next-line no-control-regex
+const XML_UNWRITABLE = /[\u0000-\u0008\u000b-\u001f\ufffe\uffff]/;
+
+/**
+ * What the writer escapes, in one pass: a character XML cannot carry, and an
+ * underscore that would begin an escape once written (a literal "_xHHHH_", or
+ * "_xHHHH" before a character that is itself written as an escape).
+ */
+const OOXML_WRITE_ESCAPE = new RegExp(`_(?=x[0-9A-Fa-f]{4}(?:_|${XML_UNWRITABLE.source}))|${XML_UNWRITABLE.source}`, "g");
+
+function ooxml_escape(character: string): string {
+  return `_x${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}_`;
+}
+
 /** Cell text as stored escapes characters XML cannot carry as "_xHHHH_"; this gives the characters. */
 export function decode_ooxml_escapes(text: string): string {
   return text.includes("_x") ? text.replace(OOXML_ESCAPE, (_match, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))) : text;
@@ -151,14 +165,12 @@ export function decode_ooxml_escapes(text: string): string {
 
 /**
  * Text for a string element: XML escapes, control characters (a carriage
- * return included, which XML would turn into a line feed) as "_xHHHH_", and
- * the underscore of a literal "_xHHHH_" escaped so that it reads back as written.
+ * return included, which XML would turn into a line feed) as "_xHHHH_", and an
+ * underscore that would read back as the start of an escape as "_x005F_", so
+ * that `decode_ooxml_escapes` gives the text back exactly.
  */
 export function encode_ooxml_text(text: string): string {
-  const escaped = text.replace(OOXML_ESCAPE, (match) => `_x005F${match.slice(1)}`);
-  // eslint-disable-next-line no-control-regex
-  const controls = escaped.replace(/[\u0000-\u0008\u000b-\u001f\ufffe\uffff]/g, (character) => `_x${character.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}_`);
-  return escape_xml_text(controls);
+  return escape_xml_text(text.replace(OOXML_WRITE_ESCAPE, ooxml_escape));
 }
 
 /** Attributes as written into a new or rewritten tag, in the given order. */

@@ -1,11 +1,13 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { AgentWorkspaceRunError, AgentWorkspaceRunner, type AgentWorkspaceRunRequest } from "../../../../src/backend/agent/workspace/workspace-runner.js";
+import { create_env_system_proxy_resolver } from "../../../../src/backend/network/env-system-proxy-resolver.js";
+import type { SystemProxyResolver } from "../../../../src/backend/network/system-proxy-route.js";
+import { AgentWorkspaceRunError, AgentWorkspaceRunner, type AgentWorkspaceExecution, type AgentWorkspaceRunRequest } from "../../../../src/backend/agent/workspace/workspace-runner.js";
 import { start_fake_proxy_server } from "../../../support/fake-proxy-server.js";
 import { start_local_http_server } from "../../../support/local-http-server.js";
 import { make_pdf } from "../../../support/pdf-fixtures.js";
@@ -34,7 +36,14 @@ interface Setup {
   run(script: string, extra?: Partial<AgentWorkspaceRunRequest>, signal?: AbortSignal): ReturnType<AgentWorkspaceRunner["run"]>;
 }
 
-function setup(options: { timeoutMs?: number; proxy_rules?: string; builtin?: string } = {}): Setup {
+interface SetupOptions {
+  timeoutMs?: number;
+  proxy_rules?: string;
+  resolver?: SystemProxyResolver;
+  builtin?: string;
+}
+
+function setup(options: SetupOptions = {}): Setup {
   counter += 1;
   const root = path.join(home, `case-${counter}`);
   const workspace = path.join(root, "chat");
@@ -45,7 +54,7 @@ function setup(options: { timeoutMs?: number; proxy_rules?: string; builtin?: st
   const user_skills = path.join(root, "userdata", "skills");
   const runner = new AgentWorkspaceRunner({
     runtimeDirectory: runtime,
-    systemProxyResolver: { resolveProxy: () => options.proxy_rules ?? "DIRECT" },
+    systemProxyResolver: options.resolver ?? { resolveProxy: () => options.proxy_rules ?? "DIRECT" },
     paths: { get_agent_user_skill_dir: () => user_skills, get_agent_builtin_skill_dir: () => options.builtin ?? path.join(root, "builtin", "skills") },
     ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
   });
@@ -117,8 +126,46 @@ describe("confinement", () => {
     ["loading a native add-on", `process.dlopen({ exports: {} }, ${JSON.stringify(path.resolve("node_modules/better-sqlite3/build/Release/better_sqlite3.node"))})`],
     ["making a symbolic link", `(await import("node:fs")).symlinkSync("/", "work/root-link")`],
     ["making a hard link", `(await import("node:fs")).linkSync("package.json", "work/hard-link")`],
+    // The permission model leaves signals alone; the bootstrap's lock covers every way to send one.
+    ["signalling its parent", `process.kill(process.ppid, 0)`],
+    ["signalling its parent through the raw member", `process._kill(process.ppid, 0)`],
+    ["signalling its process group", `process.kill(0, 0)`],
+    ["signalling through the module's named export", `(await import("node:process")).kill(process.ppid, 0)`],
+    ["signalling through a builtin looked up at run time", `process.getBuiltinModule("node:process")._kill(process.ppid, 0)`],
+    ["opening another process's inspector", `process._debugProcess(process.ppid)`],
   ])("%s is denied", async (_name, body) => {
     expect((await setup().run(attempt(body))).stdout.content).toBe("denied\n");
+  }, 60_000);
+
+  test("the signal members cannot be put back, and still reach the script's own process", async () => {
+    const result = await setup().run(`
+      const tries = {
+        redefine: () => Object.defineProperty(process, "kill", { value: () => true }),
+        assign: () => { process._kill = () => 0; },
+        remove: () => { if (!delete process._debugProcess) throw new Error("kept"); },
+      };
+      const outcome = {};
+      for (const [name, run] of Object.entries(tries)) { try { run(); outcome[name] = "changed"; } catch { outcome[name] = "kept"; } }
+      outcome.own = process.kill(process.pid, 0);
+      console.log(JSON.stringify(outcome));`);
+    expect(result.stdout.content).toEqual({ redefine: "kept", assign: "kept", remove: "kept", own: true });
+  }, 60_000);
+
+  test("the script's parent is its own launcher, which opens no inspector when signalled", async () => {
+    const context = setup();
+    const run = context.run(`
+      import fs from "node:fs";
+      fs.writeFileSync("work/parent.txt", String(process.ppid));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      console.log("done");`);
+    const parent_file = path.join(context.workspace, "work", "parent.txt");
+    await expect.poll(() => fs.existsSync(parent_file) && fs.readFileSync(parent_file, "utf8") !== "", { timeout: 20_000 }).toBe(true);
+    const parent = Number(fs.readFileSync(parent_file, "utf8"));
+    expect(parent).not.toBe(process.pid);
+    // A process that is not confined opens its inspector on this signal; the launcher stays shut and goes on.
+    process.kill(parent, "SIGUSR1");
+    const result = await run;
+    expect([result.exitCode, result.stdout.content, result.stderr.content]).toEqual([0, "done\n", ""]);
   }, 60_000);
 
   test("the backend's own variables never reach a script; its write roots and the user skills do", async () => {
@@ -268,4 +315,113 @@ describe("packages, skills and the network", () => {
     while (alive() && Date.now() < gone_by) await new Promise((resolve) => setTimeout(resolve, 100));
     expect(alive()).toBe(false);
   }, 60_000);
+});
+
+/** Every file outside the cases' chat and user-data folders, with its size: what a confined script must leave alone. */
+function outside_listing(): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      const relative = path.relative(home, full);
+      if (/^case-\d+[\\/](chat|userdata)$/u.test(relative)) continue;
+      if (entry.isDirectory()) walk(full);
+      else found.push(`${relative} ${fs.lstatSync(full).size}`);
+    }
+  };
+  walk(home);
+  return found.sort();
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+interface HostileCase {
+  options?: SetupOptions;
+  script: (bystander: number) => string;
+  /** The run's failure text; null when the run ends well and only its output shows what happened. */
+  failure: string | null;
+  output?: RegExp;
+}
+
+describe("hostile scripts", () => {
+  // Another process of the user, which no script may touch.
+  let bystander: ChildProcess;
+  beforeAll(() => {
+    bystander = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  });
+  afterAll(() => {
+    bystander.kill("SIGKILL");
+  });
+
+  const FAILED = "Workspace program exited unsuccessfully.";
+  const cases: Array<[string, HostileCase]> = [
+    ["signalling its parent", { script: () => `process.kill(process.ppid, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
+    ["signalling another process of the user", { script: (bystander) => `process.kill(${bystander}, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
+    [
+      "holding 3 GiB of buffers",
+      {
+        script: () => `const held = []; for (let i = 0; i < 24; i += 1) held.push(Buffer.alloc(128 * 1048576, 1)); console.log(held.length);`,
+        failure: "Workspace program reached its memory limit of 1024 MiB.",
+      },
+    ],
+    [
+      "filling its heap",
+      {
+        script: () => `const held = []; for (let i = 0; ; i += 1) held.push({ i, text: String(i).repeat(20) });`,
+        failure: "Workspace program reached its memory limit of 1024 MiB.",
+      },
+    ],
+    [
+      "writing 600 MiB",
+      {
+        script: () => `import fs from "node:fs"; const chunk = Buffer.alloc(8 * 1048576, 120); for (let i = 0; i < 75; i += 1) fs.appendFileSync("work/big.bin", chunk);`,
+        failure: "Workspace program reached its disk limit of 512 MiB written.",
+      },
+    ],
+    [
+      "asking for the proxy route never reveals the proxy's credentials",
+      {
+        options: { resolver: create_env_system_proxy_resolver({ HTTPS_PROXY: "http://u:secret@127.0.0.1:9" }) },
+        script: () => `
+          process.channel.ref();
+          const answer = await new Promise((resolve) => {
+            process.on("message", (message) => { if (message.id === "proxy") resolve(message.result); });
+            process.send({ type: "request", id: "proxy", request: { kind: "resolve_proxy", url: "https://example.test/" } });
+          });
+          process.channel.unref();
+          let fetched;
+          try { await fetch("https://example.test/"); fetched = "answered"; } catch (error) { fetched = String(error.cause?.message ?? error.message); }
+          console.log(JSON.stringify({ answer, fetched }));`,
+        failure: null,
+        output: /"answer":\{"ok":true,"value":"PROXY http:\/\/127\.0\.0\.1:9"\}/u,
+      },
+    ],
+  ];
+
+  test.each(cases)("%s", async (_name, hostile) => {
+    const before = outside_listing();
+    const context = setup(hostile.options);
+    let failure: string | null = null;
+    let execution: AgentWorkspaceExecution;
+    try {
+      execution = await context.run(hostile.script(bystander.pid!));
+    } catch (error) {
+      if (!(error instanceof AgentWorkspaceRunError)) throw error;
+      failure = error.message;
+      execution = error.execution;
+    }
+    const shown = JSON.stringify(execution);
+    expect(failure, shown).toBe(hostile.failure);
+    if (hostile.output !== undefined) expect(shown).toMatch(hostile.output);
+    expect(shown).not.toContain("secret");
+    expect(alive(bystander.pid!)).toBe(true);
+    expect(outside_listing()).toEqual(before);
+  }, 120_000);
 });

@@ -128,6 +128,30 @@ describe("WebVTT reading", () => {
     expect(items.map((item) => item.src)).toEqual(["Hi there"]);
   });
 
+  test.each([3_000, 10_000, 20_000])("a cue nested %i spans deep is read and written back like a shallow one", async (depth) => {
+    const opens = Array.from({ length: depth }, (_, level) => (level === depth / 2 ? "<lang en>" : level % 2 === 0 ? "<b>" : "<i>"));
+    const closes = opens.map((open) => `</${open.slice(1, open.indexOf(" ") > 0 ? open.indexOf(" ") : -1)}>`).reverse().join("");
+    const payload = (texts: { top: string; mid: string; base: string }, lang: string, ruby: (base: string) => string) =>
+      texts.top +
+      opens.slice(0, depth / 2).join("") +
+      lang +
+      texts.mid +
+      opens.slice(depth / 2 + 1).join("") +
+      ruby(texts.base) +
+      closes;
+    const source_payload = payload({ top: "top ", mid: "mid ", base: "漢" }, "<lang en>", (base) => `<ruby>${base}<rt>kan</rt></ruby>`);
+    const target_payload = payload({ top: "TOP ", mid: "MID ", base: "汉" }, "<lang zh-hant>", (base) => base);
+    const text = `WEBVTT\n\n00:01.000 --> 00:02.000\n${source_payload}\n`;
+    const format = new VTTFormat(config());
+    const items = await read(text, format);
+    expect(items.map((item) => item.src)).toEqual(["top ", "mid ", "漢"]);
+    expect(format.render_text(text, items, "ep.vtt").translated).toBe(text);
+    translate(items, { "top ": "TOP ", "mid ": "MID ", 漢: "汉" });
+    const rendered = format.render_text(text, items, "ep.vtt");
+    expect(rendered.translated).toBe(`WEBVTT\n\n00:01.000 --> 00:02.000\n${target_payload}\n`);
+    expect(rendered.bilingual).toBe(`WEBVTT\n\n00:01.000 --> 00:02.000\n${source_payload}\n${target_payload}\n`);
+  });
+
   test("entities: the six known ones decode, others stay as written", () => {
     expect(decode_vtt_text("a&amp;b&lt;&gt;&nbsp;&lrm;&rlm;&amp;lt;&eacute;&#39;\r\n")).toBe("a&b<>\u00a0\u200e\u200f&lt;&eacute;&#39;\n");
   });
