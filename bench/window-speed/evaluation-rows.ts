@@ -18,6 +18,8 @@ import { create_bench_project_services } from "../support/project-services.js";
 import type { LargeProject } from "./large-project.js";
 import { format_ms, format_ratio, median, type WindowSpeedRowsFunction } from "./rows.js";
 
+const OPEN_PAUSE_MS = 2_000;
+
 interface Evaluated {
   sync_ms: number;
   /** The JSON text of each full list's rows (ids, texts, statuses, warnings). */
@@ -31,6 +33,8 @@ async function evaluate(project: LargeProject, execution: BackendWorkerExecution
   try {
     services.settings.update_app_settings({ source_language: "EN", target_language: "ZH" }, false);
     await services.lifecycle.load_project({ path: project.copy_to(root) });
+    // As in the window, the project is open a moment before the page asks: the pool's threads have started meanwhile.
+    await new Promise((resolve) => setTimeout(resolve, OPEN_PAUSE_MS));
     const started = performance.now();
     const sync = await services.cache.proofreading.sync({ sourceLanguage: "EN", targetLanguage: "ZH" });
     const sync_ms = performance.now() - started;

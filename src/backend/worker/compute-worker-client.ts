@@ -117,14 +117,20 @@ export class ComputeWorkerClient {
   /**
    * Starts, ahead of an evaluation of `item_count` items, the threads that
    * its parts will use, so that their start-up is over by the time it comes.
-   * A thread that fails to start fails the part that later needs it.
+   * A `warm_up` task (a small evaluation like the coming one) is computed
+   * once on each of them meanwhile and its answer dropped, so the coming
+   * parts run on code the threads have already compiled. A thread that fails
+   * to start fails the part that later needs it.
    */
-  prepare_for_items(item_count: number): void {
-    if (this.#disposed || this.#lanes.length < 2) return;
+  prepare_for_items(item_count: number, warm_up?: ComputeWorkerTask): void {
+    if (this.#disposed || this.#lanes.length === 0) return;
     const lanes = count_compute_task_parts(item_count, this.#usable_lane_count());
-    for (let lane = 1; lane < lanes; lane += 1) {
+    const busy = new Set([...(this.#parts?.placed.values() ?? [])].map((place) => place.lane));
+    for (let lane = 0; lane < lanes; lane += 1) {
       try {
-        this.#lanes[lane]!.open();
+        const thread = this.#lanes[lane]!.open();
+        // The answer matches no part, so it is dropped when it comes.
+        if (warm_up !== undefined && !busy.has(lane)) thread.post({ id: randomUUID(), type: "run", task: warm_up });
       } catch {
         // The part that needs the thread opens it again and fails with the reason.
       }

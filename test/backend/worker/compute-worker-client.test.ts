@@ -190,15 +190,17 @@ describe("a pool of threads", () => {
     expect(split).toEqual(whole);
   });
 
-  test("a small evaluation and a statistics run stay on the first thread; preparing for a large one starts the threads it will use", async () => {
+  test("a small evaluation and a statistics run stay on the first thread; preparing for a large one starts and warms up the threads it will use", async () => {
     const pool = create_client(test_worker_execution(), 3);
     await pool.run(SYNC_TASK, never());
     await pool.run(STATISTICS_TASK, never());
     expect(pool.started_thread_count).toBe(1);
     pool.prepare_for_items(COMPUTE_PART_MIN_ITEMS * 2);
     expect(pool.started_thread_count).toBe(2);
-    pool.prepare_for_items(COMPUTE_PART_MIN_ITEMS * 10);
+    pool.prepare_for_items(COMPUTE_PART_MIN_ITEMS * 10, SYNC_TASK);
     expect(pool.started_thread_count).toBe(3);
+    // The warm-up's answers are dropped: the next task settles with its own result.
+    await expect(pool.run(STATISTICS_TASK, never())).resolves.toEqual({ entry_ids: ["g1"], hits_by_entry_id: { g1: 1 }, subset_parents_by_entry_id: {} });
   });
 
   test.each([
