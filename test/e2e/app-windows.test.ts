@@ -1,9 +1,13 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 
+import type { AppLocale } from "../../src/domain/app-language.js";
+import { format_i18n_message } from "../../src/shared/i18n/index.js";
+
 import { APP_ORIGIN, type AppRun } from "./support/app-harness.js";
 import { screenshot, use_app_suite } from "./support/app-suite.js";
 import { use_virtual_display, type VirtualDisplay } from "./support/virtual-display.js";
+import { call_from_window } from "./support/window-backend.js";
 
 const app = use_app_suite();
 const display = use_virtual_display();
@@ -42,6 +46,43 @@ async function window_summary(session: CDPSession): Promise<{ urls: string[]; on
   return { urls: windows.map((entry) => entry.url), one_window_each: new Set(windows.map((entry) => entry.window_id)).size === windows.length };
 }
 
+interface MenuItem {
+  name: string;
+  disabled: boolean;
+  node: number;
+}
+
+/** The menu items a screen reader finds in the page, the application's closed shadow root included. */
+async function menu_items(session: CDPSession): Promise<MenuItem[]> {
+  const { nodes } = await session.send("Accessibility.getFullAXTree");
+  return nodes
+    .filter((node) => !node.ignored && node.role?.value === "menuitem" && node.backendDOMNodeId !== undefined)
+    .map((node) => ({
+      name: String(node.name?.value ?? ""),
+      disabled: node.properties?.some((property) => property.name === "disabled" && property.value.value === true) ?? false,
+      node: node.backendDOMNodeId!,
+    }));
+}
+
+function names_and_states(items: MenuItem[]): string[] {
+  return items.map((item) => `${item.name}${item.disabled ? " (disabled)" : ""}`);
+}
+
+/** Clicks the middle of a node found through the debugging protocol, as the pointer would. */
+async function click_node(page: Page, session: CDPSession, node: number): Promise<void> {
+  const { model } = await session.send("DOM.getBoxModel", { backendNodeId: node });
+  const [x1, y1, , , x3, y3] = model.content;
+  await page.mouse.click((x1! + x3!) / 2, (y1! + y3!) / 2);
+}
+
+/** Right-clicks at the middle of the element, with the pointer of the debugging protocol. */
+async function right_click(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  await page.mouse.click(box.x + Math.min(24, box.width / 2), box.y + box.height / 2, { button: "right" });
+}
+
+const menu_label = (locale: AppLocale, role: "cut" | "copy" | "paste") => format_i18n_message(locale, `app.context_menu.${role}`);
+
 async function log_window(browser: Browser): Promise<Page> {
   const context = browser.contexts()[0]!;
   for (;;) {
@@ -52,7 +93,7 @@ async function log_window(browser: Browser): Promise<Page> {
 }
 
 describe("the application's windows on a desktop", () => {
-  test("every window is an application window titled by its page, and tabs or windows the browser opens by itself are closed", async () => {
+  test("every window is an application window titled by its page, tabs or windows the browser opens by itself are closed, and the text menu is the application's", async () => {
     const screen = display();
     const run = launch_headed(screen);
     const { browser, page } = await run.attach();
@@ -88,5 +129,46 @@ describe("the application's windows on a desktop", () => {
       await expect.poll(() => window_summary(session)).toEqual(app_windows);
     }
     expect(await chrome_height(page)).toBeLessThanOrEqual(MAX_WINDOW_CHROME_PX);
+
+    // A read-only selection: the application's menu with Copy alone, in the window's language, and no menu of the browser.
+    // The main window follows the settings' language; the log window keeps its own (Chinese here).
+    await call_from_window(page, "/api/settings/update", { app_language: "EN" });
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+    const screen_windows = screen.visible_windows().length;
+    const main_session = await page.context().newCDPSession(page);
+    const heading = '[data-slot="project-page"] h1';
+    const heading_text = (await page.locator(heading).textContent())!;
+    await page.locator(heading).evaluate((element) => window.getSelection()!.selectAllChildren(element));
+    await right_click(page, heading);
+    await expect.poll(async () => names_and_states(await menu_items(main_session))).toEqual([menu_label("en-US", "copy")]);
+    expect(screen.visible_windows()).toHaveLength(screen_windows);
+    await screenshot(page, "app-window-text-menu-copy");
+    await click_node(page, main_session, (await menu_items(main_session))[0]!.node);
+    await expect.poll(() => menu_items(main_session)).toEqual([]);
+    await expect.poll(() => logs.evaluate(() => navigator.clipboard.readText())).toBe(heading_text);
+
+    // An element with a menu of its own keeps it alone.
+    await right_click(page, '[data-slot="drop-zone-card"][data-tone="source"]');
+    await expect.poll(async () => names_and_states(await menu_items(main_session))).toEqual([format_i18n_message("en-US", "app.action.select_file"), format_i18n_message("en-US", "app.action.select_folder")]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => menu_items(main_session)).toEqual([]);
+
+    // An editable field: Cut, Copy and Paste, enabled as the field allows; Paste types the clipboard in.
+    const log_session = await logs.context().newCDPSession(logs);
+    const search = logs.getByRole("textbox").first();
+    await search.fill("");
+    await right_click(logs, 'input[type="text"], input:not([type])');
+    await expect.poll(async () => names_and_states(await menu_items(log_session))).toEqual([`${menu_label("zh-CN", "cut")} (disabled)`, `${menu_label("zh-CN", "copy")} (disabled)`, menu_label("zh-CN", "paste")]);
+    expect(screen.visible_windows()).toHaveLength(screen_windows);
+    await click_node(logs, log_session, (await menu_items(log_session))[2]!.node);
+    await expect.poll(() => search.inputValue()).toBe(heading_text);
+    await search.fill(`${heading_text}!`);
+    await search.selectText();
+    await right_click(logs, 'input[type="text"], input:not([type])');
+    await expect.poll(async () => names_and_states(await menu_items(log_session))).toEqual([menu_label("zh-CN", "cut"), menu_label("zh-CN", "copy"), menu_label("zh-CN", "paste")]);
+    await screenshot(logs, "app-window-text-menu-field");
+    await click_node(logs, log_session, (await menu_items(log_session))[0]!.node);
+    await expect.poll(() => search.inputValue()).toBe("");
+    await expect.poll(() => logs.evaluate(() => navigator.clipboard.readText())).toBe(`${heading_text}!`);
   }, 300_000);
 });

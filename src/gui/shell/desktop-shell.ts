@@ -92,7 +92,7 @@ export interface DesktopWindow {
   on_unresponsive(listener: () => void): void;
   /** Holds the window's close button through its page; set before the entry loads. */
   guard_close(guard: WindowCloseGuard): void;
-  /** Lets the page's text fields and selections have the edit menu, and nothing else. */
+  /** Gives the page's text fields and selections the application's edit menu; the browser's own menu never opens. */
   install_text_context_menu(): void;
   /** Delivers the close request to the page. */
   dispatch_close_request(): Promise<void>;

@@ -419,8 +419,9 @@ export class PlaywrightDesktopShell implements DesktopShell {
     context.on("close", () => this.handle_context_closed());
     context.on("page", (page) => this.handle_new_page(page));
     // The page is served from a made-up origin; Chromium lets it reach the loopback gateway only with this grant.
-    // A grant for an origin denies every permission it leaves out, so the copy actions' clipboard writes are named too.
-    await context.grantPermissions(["local-network-access", "clipboard-write"], { origin: APP_ORIGIN });
+    // A grant for an origin denies every permission it leaves out, so the copy actions' clipboard writes are named too,
+    // and the reads of the text menu's Paste.
+    await context.grantPermissions(["local-network-access", "clipboard-write", "clipboard-read"], { origin: APP_ORIGIN });
     await context.route((url) => url.hostname !== BACKEND_HOST, (route) => this.handle_route(route));
     await this.expose_bridge(context);
     this.awaiting_first_page = true;
