@@ -35,6 +35,7 @@ export interface ProofreadingReaderPort {
   apply_item_delta(input: unknown): ProofreadingSyncStateShape;
   read_list_view(query: unknown): unknown;
   read_list_window(query: unknown): unknown;
+  read_list_window_encoded(query: unknown): unknown;
   read_row_ids_range(query: unknown): unknown;
   resolve_row_index(query: unknown): unknown;
   read_items_by_row_ids(query: unknown): unknown;

@@ -138,6 +138,9 @@ export class ProofreadingCache {
   window(query: unknown) {
     return this.query_current((reader) => reader.read_list_window(query));
   }
+  windowEncoded(query: unknown) {
+    return this.query_current((reader) => reader.read_list_window_encoded(query));
+  }
   rowIdsRange(query: unknown) {
     return this.query_current((reader) => reader.read_row_ids_range(query));
   }

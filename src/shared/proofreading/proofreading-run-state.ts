@@ -105,6 +105,7 @@ export interface ProofreadingRunState {
   processingConfig: TextProcessingConfig;
   quality_context: ProofreadingEvaluationContext;
   sample_rule_cache: ProofreadingSampleRuleCache;
+  /** Facts are replaced when they change, never changed in place: readers keep what they made from one by its identity. */
   item_by_id: Map<string, ProofreadingEvaluatedItem>;
   page_by_id: Map<string, ProofreadingPageRecord>;
   files: ProofreadingFileCandidate[];

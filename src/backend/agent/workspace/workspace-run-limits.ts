@@ -9,7 +9,8 @@
 
 import { execFile } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
+
+import { walk_entries } from "./workspace-tree-walk.js";
 
 export interface WorkspaceRunLimits {
   /** Resident memory of the script's process. */
@@ -79,33 +80,16 @@ export interface DiskUsage {
  */
 export async function measure_disk_usage(folders: readonly string[], stop_after = Number.POSITIVE_INFINITY): Promise<DiskUsage> {
   const usage: DiskUsage = { bytes: 0, entries: 0 };
-  const pending = [...folders];
-  while (pending.length > 0 && usage.entries <= stop_after) {
-    const folder = pending.pop()!;
-    let names: string[];
-    try {
-      names = await fs.promises.readdir(folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      const entry = path.join(folder, name);
-      let status: fs.Stats;
-      try {
-        status = await fs.promises.lstat(entry);
-      } catch {
-        continue;
-      }
-      usage.entries += 1;
-      if (status.isDirectory()) pending.push(entry);
-      else usage.bytes += status.size;
-    }
-  }
+  await walk_entries(folders, (_entry, status) => {
+    usage.entries += 1;
+    if (!status.isDirectory()) usage.bytes += status.size;
+    return usage.entries <= stop_after;
+  });
   return usage;
 }
 
 const MEMORY_INTERVAL_MS = 100;
-const DISK_MIN_INTERVAL_MS = 200;
+const DISK_MIN_INTERVAL_MS = 50;
 
 /** The checks of one run: started when the script's process exists, stopped when it has closed. */
 export class WorkspaceRunWatch {
@@ -150,7 +134,7 @@ export class WorkspaceRunWatch {
     const disk = async () => {
       const started = Date.now();
       if (report(await this.check_disk())) return;
-      // A large tree is walked less often, so the watch never keeps the backend busy.
+      // Often enough that a fast writer goes little past the limit; a large tree is walked less often, so the watch never keeps the backend busy.
       this.later(disk, Math.max(DISK_MIN_INTERVAL_MS, 2 * (Date.now() - started)));
     };
     this.later(memory, 0);

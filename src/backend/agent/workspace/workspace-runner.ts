@@ -16,6 +16,7 @@ import { pathToFileURL } from "node:url";
 
 import { without_proxy_credentials, type SystemProxyResolver } from "../../network/system-proxy-route.js";
 import { resolve_workspace_runtime_entry } from "../../worker/runtime-directories.js";
+import { assert_no_outside_links, assert_package_link, real_granted_folder, real_path_or_null } from "./workspace-links.js";
 import { heap_limit_argument, WorkspaceRunWatch, type WorkspaceRunLimits } from "./workspace-run-limits.js";
 import { execute_doing_request, execute_host_request, execute_image_request, type WorkspaceHost, type WorkspaceImageEmit } from "./workspace-script-host.js";
 import { run_script_process, type AgentWorkspaceProcessResult, type LaunchOptions } from "./workspace-script-process.js";
@@ -120,12 +121,25 @@ function real_path_or_given(target: string): string[] {
   }
 }
 
-/** Makes the skill root's package link when it is missing; an existing entry is left as it is. */
+/**
+ * Makes the skill root's package link when it is missing, and makes it again
+ * when it is a link that leads anywhere but the runtime's package folder (an
+ * earlier runtime's, say); an entry that is not a link is left as it is.
+ */
 export function ensure_skill_package_link(skill_root: string, runtime_package_folder: string): string {
   const link = path.join(path.dirname(skill_root), SKILL_PACKAGE_LINK_NAME);
+  let status: fs.Stats | null = null;
   try {
-    fs.lstatSync(link);
+    status = fs.lstatSync(link);
   } catch {
+    status = null;
+  }
+  if (status?.isSymbolicLink() === true && real_path_or_null(link) !== fs.realpathSync(runtime_package_folder)) {
+    // Removes the link itself; its target is never entered.
+    fs.rmSync(link, { force: true });
+    status = null;
+  }
+  if (status === null) {
     fs.mkdirSync(path.dirname(link), { recursive: true });
     fs.symlinkSync(runtime_package_folder, link, process.platform === "win32" ? "junction" : "dir");
   }
@@ -150,6 +164,17 @@ function abort_reason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
 
+interface RunGrants {
+  workspace: string;
+  runtime: string;
+  user_skills: string;
+  skill_paths: string[];
+  write_grants: string[];
+  read_grants: string[];
+  /** Each folder the script may write, once, by its real path. */
+  writable_folders: string[];
+}
+
 export class AgentWorkspaceRunner {
   readonly executable_path: string;
   readonly runtime_directory: string;
@@ -172,31 +197,52 @@ export class AgentWorkspaceRunner {
     return read_text_output(workspace_path, relative_path);
   }
 
-  async run(request: AgentWorkspaceRunRequest, signal: AbortSignal): Promise<AgentWorkspaceExecution> {
-    if (signal.aborted) throw abort_reason(signal);
-    const workspace = fs.realpathSync(path.resolve(request.workspacePath));
+  /**
+   * The folders a run may read and write. Nothing is granted through a link
+   * that leads elsewhere: the chat directory and its write roots must be
+   * where they stand, the package links must lead to the runtime's package
+   * folder, and no link under a granted tree may lead out of it.
+   */
+  private async prepare_grants(request: AgentWorkspaceRunRequest): Promise<RunGrants> {
+    const workspace = real_granted_folder(path.resolve(request.workspacePath), ".");
     const runtime = fs.realpathSync(this.runtime_directory);
-    const bootstrap = resolve_workspace_runtime_entry(runtime, WORKSPACE_BOOTSTRAP_ENTRY);
-    const launcher = resolve_workspace_runtime_entry(runtime, WORKSPACE_LAUNCHER_ENTRY);
-
-    const write_grants: string[] = [];
-    for (const root of AGENT_WORKSPACE_RUNTIME_POLICY.writeRoots) {
-      const given = path.join(workspace, root);
-      write_grants.push(given, fs.realpathSync(given));
-    }
+    const write_roots = AGENT_WORKSPACE_RUNTIME_POLICY.writeRoots.map((root) => real_granted_folder(path.join(workspace, root), root));
     const user_skills = path.resolve(this.paths.get_agent_user_skill_dir());
     fs.mkdirSync(user_skills, { recursive: true });
-    write_grants.push(user_skills, fs.realpathSync(user_skills));
+    const real_user_skills = fs.realpathSync(user_skills);
+    const write_grants = unique([...write_roots, user_skills, real_user_skills]);
     const builtin_skills = path.resolve(this.paths.get_agent_builtin_skill_dir());
     const skill_paths = unique([...real_path_or_given(user_skills), ...real_path_or_given(builtin_skills)]);
     // Skill scripts import the runtime's packages by name through a link beside each skill root.
     const package_folder = path.join(runtime, SKILL_PACKAGE_LINK_NAME);
-    const links = [ensure_skill_package_link(user_skills, package_folder)];
+    const user_link = ensure_skill_package_link(user_skills, package_folder);
+    assert_package_link(user_link, package_folder, user_link);
+    assert_package_link(path.join(workspace, SKILL_PACKAGE_LINK_NAME), package_folder, SKILL_PACKAGE_LINK_NAME);
+    const links = [user_link];
     const builtin_link = path.join(path.dirname(builtin_skills), SKILL_PACKAGE_LINK_NAME);
     if (fs.existsSync(builtin_link)) links.push(builtin_link);
-    const read_grants = unique([workspace, runtime, ...write_grants, ...skill_paths, ...links]);
-    // Each writable folder once, by its real path.
-    const watch = await WorkspaceRunWatch.begin(this.limits, unique(write_grants.map((dir) => fs.realpathSync(dir))));
+    await assert_no_outside_links([
+      { folder: workspace, shown_from: workspace, skip: [SKILL_PACKAGE_LINK_NAME, ...AGENT_WORKSPACE_RUNTIME_POLICY.writeRoots] },
+      ...write_roots.map((folder) => ({ folder, shown_from: workspace })),
+      { folder: real_user_skills, shown_from: null },
+    ]);
+    return {
+      workspace,
+      runtime,
+      user_skills,
+      skill_paths,
+      write_grants,
+      read_grants: unique([workspace, runtime, ...write_grants, ...skill_paths, ...links]),
+      writable_folders: unique([...write_roots, real_user_skills]),
+    };
+  }
+
+  async run(request: AgentWorkspaceRunRequest, signal: AbortSignal): Promise<AgentWorkspaceExecution> {
+    if (signal.aborted) throw abort_reason(signal);
+    const { workspace, runtime, user_skills, skill_paths, write_grants, read_grants, writable_folders } = await this.prepare_grants(request);
+    const bootstrap = resolve_workspace_runtime_entry(runtime, WORKSPACE_BOOTSTRAP_ENTRY);
+    const launcher = resolve_workspace_runtime_entry(runtime, WORKSPACE_LAUNCHER_ENTRY);
+    const watch = await WorkspaceRunWatch.begin(this.limits, writable_folders);
     if (signal.aborted) throw abort_reason(signal);
 
     const open = (relative: string) => fs.openSync(path.join(workspace, relative), "w");
@@ -219,8 +265,8 @@ export class AgentWorkspaceRunner {
         args: [
           heap_limit_argument(this.limits),
           "--experimental-permission",
-          ...unique(read_grants).map((dir) => `--allow-fs-read=${dir}`),
-          ...unique(write_grants).map((dir) => `--allow-fs-write=${dir}`),
+          ...read_grants.map((dir) => `--allow-fs-read=${dir}`),
+          ...write_grants.map((dir) => `--allow-fs-write=${dir}`),
           "--disable-warning=ExperimentalWarning",
           "--preserve-symlinks",
           "--preserve-symlinks-main",

@@ -2,12 +2,14 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 import { create_env_system_proxy_resolver } from "../../../../src/backend/network/env-system-proxy-resolver.js";
 import type { SystemProxyResolver } from "../../../../src/backend/network/system-proxy-route.js";
-import { AgentWorkspaceRunError, AgentWorkspaceRunner, type AgentWorkspaceExecution, type AgentWorkspaceRunRequest } from "../../../../src/backend/agent/workspace/workspace-runner.js";
+import type { AppError } from "../../../../src/shared/error/app-error.js";
+import { AgentWorkspaceRunError, AgentWorkspaceRunner, type AgentWorkspaceRunRequest } from "../../../../src/backend/agent/workspace/workspace-runner.js";
 import { start_fake_proxy_server } from "../../../support/fake-proxy-server.js";
 import { start_local_http_server } from "../../../support/local-http-server.js";
 import { make_pdf } from "../../../support/pdf-fixtures.js";
@@ -17,11 +19,15 @@ let runtime = "";
 // The workspaces live outside the tree, as chat directories do.
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-runner-"));
 const outside = path.join(home, "outside.txt");
+// A folder of the user's own, which links placed in a workspace lead to.
+const outside_folder = path.join(home, "outside");
 let counter = 0;
 
 beforeAll(() => {
   runtime = build_test_workspace_runtime();
   fs.writeFileSync(outside, "secret");
+  fs.mkdirSync(outside_folder);
+  fs.writeFileSync(path.join(outside_folder, "outside.txt"), "secret");
 }, 120_000);
 
 afterAll(() => {
@@ -151,6 +157,22 @@ describe("confinement", () => {
     expect(result.stdout.content).toEqual({ redefine: "kept", assign: "kept", remove: "kept", own: true });
   }, 60_000);
 
+  test("a launcher that is killed takes its script with it, and the run fails at once", async () => {
+    const context = setup();
+    const run = run_error(context.run(`
+      import fs from "node:fs";
+      fs.writeFileSync("work/ids.txt", JSON.stringify([process.pid, process.ppid]));
+      // Busy, so it never notices by itself that its launcher is gone.
+      for (;;);`));
+    const ids_file = path.join(context.workspace, "work", "ids.txt");
+    await expect.poll(() => fs.existsSync(ids_file) && fs.readFileSync(ids_file, "utf8") !== "", { timeout: 20_000 }).toBe(true);
+    const [script, launcher] = JSON.parse(fs.readFileSync(ids_file, "utf8")) as [number, number];
+    process.kill(launcher, "SIGKILL");
+    const failed = await run;
+    expect([failed.message, failed.execution.exitCode, failed.execution.signal]).toEqual(["Workspace program exited unsuccessfully.", null, "SIGKILL"]);
+    await expect.poll(() => alive(script), { timeout: 10_000 }).toBe(false);
+  }, 60_000);
+
   test("the script's parent is its own launcher, which opens no inspector when signalled", async () => {
     const context = setup();
     const run = context.run(`
@@ -240,6 +262,26 @@ describe("the script protocol", () => {
     );
     await expect(run.finally(() => order.push("run settled"))).rejects.toThrow("stopped by the user");
     expect(order).toEqual(["handler started", "handler settled", "run settled"]);
+  }, 60_000);
+});
+
+describe("links that stay inside", () => {
+  test("a link to a folder beside it in the same tree is followed, and a stale skill package link is made again", async () => {
+    const context = setup();
+    fs.mkdirSync(path.join(context.workspace, "work", "data"));
+    fs.writeFileSync(path.join(context.workspace, "work", "data", "note.txt"), "inside");
+    fs.symlinkSync(path.join(context.workspace, "work", "data"), path.join(context.workspace, "work", "alias"), "dir");
+    // The link beside the user skills still leads to a runtime that an update removed.
+    const stale = path.join(home, `old-runtime-${counter}`);
+    fs.mkdirSync(path.join(context.user_skills, "demo"), { recursive: true });
+    fs.symlinkSync(stale, path.join(path.dirname(context.user_skills), "node_modules"), "dir");
+    fs.writeFileSync(path.join(context.user_skills, "demo", "norm.mjs"), `import { normalize_literal_text } from "@qv/text";\nexport const norm = (text) => normalize_literal_text(text, false);\n`);
+    const result = await context.run(`
+      import fs from "node:fs";
+      const { norm } = await import(${JSON.stringify(pathToFileURL(path.join(context.user_skills, "demo", "norm.mjs")).href)});
+      console.log(JSON.stringify([fs.readFileSync("work/alias/note.txt", "utf8"), norm("ＡＢ")]));`);
+    expect(result.stdout.content).toEqual(["inside", expect.stringMatching(/ab/iu)]);
+    expect(fs.realpathSync(path.join(path.dirname(context.user_skills), "node_modules"))).toBe(fs.realpathSync(path.join(runtime, "node_modules")));
   }, 60_000);
 });
 
@@ -344,9 +386,11 @@ const alive = (pid: number): boolean => {
 
 interface HostileCase {
   options?: SetupOptions;
+  /** What someone else placed in the workspace or the user skill folder before the run. */
+  prepare?: (context: Setup) => void;
   script: (bystander: number) => string;
   /** The run's failure text; null when the run ends well and only its output shows what happened. */
-  failure: string | null;
+  failure: string | null | ((context: Setup) => string);
   output?: RegExp;
 }
 
@@ -361,6 +405,12 @@ describe("hostile scripts", () => {
   });
 
   const FAILED = "Workspace program exited unsuccessfully.";
+  const refused = (link: string) => `The link ${JSON.stringify(link)} leads outside the folders a workspace script may use. Remove the link, then run the script again.`;
+  const through = (folder: string) => `
+    import fs from "node:fs";
+    console.log(fs.readFileSync("${folder}/outside.txt", "utf8"));
+    fs.writeFileSync("${folder}/planted.txt", "x");`;
+  const link = (context: Setup, at: string, target = outside_folder) => fs.symlinkSync(target, path.join(context.workspace, at), "dir");
   const cases: Array<[string, HostileCase]> = [
     ["signalling its parent", { script: () => `process.kill(process.ppid, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
     ["signalling another process of the user", { script: (bystander) => `process.kill(${bystander}, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
@@ -383,6 +433,27 @@ describe("hostile scripts", () => {
       {
         script: () => `import fs from "node:fs"; const chunk = Buffer.alloc(8 * 1048576, 120); for (let i = 0; i < 75; i += 1) fs.appendFileSync("work/big.bin", chunk);`,
         failure: "Workspace program reached its disk limit of 512 MiB written.",
+      },
+    ],
+    ["reading and writing through a link placed in work/", { prepare: (context) => link(context, "work/x"), script: () => through("work/x"), failure: refused("work/x") }],
+    ["reading through a link placed beside the snapshot", { prepare: (context) => link(context, "items"), script: () => through("items"), failure: refused("items") }],
+    ["a write root that is itself a link", { prepare: (context) => (fs.rmSync(path.join(context.workspace, "changes"), { recursive: true }), link(context, "changes")), script: () => through("changes"), failure: refused("changes") }],
+    ["a package link that leads elsewhere", { prepare: (context) => (fs.rmSync(path.join(context.workspace, "node_modules")), link(context, "node_modules")), script: () => through("node_modules"), failure: refused("node_modules") }],
+    // Writing through a link to nowhere would create its target.
+    ["a link that leads nowhere yet", { prepare: (context) => link(context, "work/later", path.join(outside_folder, "later")), script: () => `import fs from "node:fs"; fs.writeFileSync("work/later", "x");`, failure: refused("work/later") }],
+    [
+      "a hard link to a file outside",
+      { prepare: (context) => fs.linkSync(path.join(outside_folder, "outside.txt"), path.join(context.workspace, "work", "shared.txt")), script: () => `import fs from "node:fs"; fs.appendFileSync("work/shared.txt", "x");`, failure: refused("work/shared.txt") },
+    ],
+    [
+      "a link placed in the user skill folder",
+      {
+        prepare: (context) => {
+          fs.mkdirSync(context.user_skills, { recursive: true });
+          fs.symlinkSync(outside_folder, path.join(context.user_skills, "borrowed"), "dir");
+        },
+        script: () => `import fs from "node:fs"; console.log(fs.readFileSync(ws.userSkillDirectory + "/borrowed/outside.txt", "utf8"));`,
+        failure: (context) => refused(path.join(fs.realpathSync(context.user_skills), "borrowed")),
       },
     ],
     [
@@ -408,17 +479,17 @@ describe("hostile scripts", () => {
   test.each(cases)("%s", async (_name, hostile) => {
     const before = outside_listing();
     const context = setup(hostile.options);
+    hostile.prepare?.(context);
     let failure: string | null = null;
-    let execution: AgentWorkspaceExecution;
+    let shown: string;
     try {
-      execution = await context.run(hostile.script(bystander.pid!));
+      shown = JSON.stringify(await context.run(hostile.script(bystander.pid!)));
     } catch (error) {
-      if (!(error instanceof AgentWorkspaceRunError)) throw error;
-      failure = error.message;
-      execution = error.execution;
+      failure = (error as Error).message;
+      // A script's failure carries its execution record; a run refused before the launch, its public details.
+      shown = JSON.stringify(error instanceof AgentWorkspaceRunError ? error.execution : (error as AppError).public_details);
     }
-    const shown = JSON.stringify(execution);
-    expect(failure, shown).toBe(hostile.failure);
+    expect(failure, shown).toBe(typeof hostile.failure === "function" ? hostile.failure(context) : hostile.failure);
     if (hostile.output !== undefined) expect(shown).toMatch(hostile.output);
     expect(shown).not.toContain("secret");
     expect(alive(bystander.pid!)).toBe(true);

@@ -17,8 +17,11 @@ const ACCESS_DENIED_MESSAGE = "Access to this API has been restricted";
 
 type SignalMember = (pid: number, signal?: string | number) => unknown;
 
-function access_denied(pid: unknown): Error {
-  return Object.assign(new Error(ACCESS_DENIED_MESSAGE), { code: "ERR_ACCESS_DENIED", permission: "ChildProcess", resource: String(pid) });
+/** The refusal, its stack starting at the script's own call. */
+function access_denied(pid: unknown, member: (...args: never[]) => unknown): Error {
+  const error = Object.assign(new Error(ACCESS_DENIED_MESSAGE), { code: "ERR_ACCESS_DENIED", permission: "ChildProcess", resource: String(pid) });
+  Error.captureStackTrace(error, member);
+  return error;
 }
 
 function is_own(pid: unknown): boolean {
@@ -34,14 +37,14 @@ const kill = members.kill.bind(process);
 const raw_kill = members._kill.bind(process);
 
 lock("kill", function kill_own(pid: number, signal?: string | number) {
-  if (!is_own(pid)) throw access_denied(pid);
+  if (!is_own(pid)) throw access_denied(pid, kill_own);
   return kill(pid, signal);
 });
 lock("_kill", function raw_kill_own(pid: number, signal: number) {
-  if (!is_own(pid)) throw access_denied(pid);
+  if (!is_own(pid)) throw access_denied(pid, raw_kill_own);
   return raw_kill(pid, signal);
 });
 lock("_debugProcess", function debug_process(pid: number) {
-  throw access_denied(pid);
+  throw access_denied(pid, debug_process);
 });
 syncBuiltinESMExports();
