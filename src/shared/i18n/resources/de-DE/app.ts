@@ -120,6 +120,11 @@ export const app = {
     disabled: "Deaktiviert",
     enabled: "Aktiviert",
   },
+  context_menu: {
+    cut: "Ausschneiden",
+    copy: "Kopieren",
+    paste: "Einfügen",
+  },
   editor: {
     line_wrap: "Zeilenumbruch",
   },

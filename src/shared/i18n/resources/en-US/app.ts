@@ -120,6 +120,11 @@ export const app = {
     disabled: "Disabled",
     enabled: "Enabled",
   },
+  context_menu: {
+    cut: "Cut",
+    copy: "Copy",
+    paste: "Paste",
+  },
   editor: {
     line_wrap: "Line wrapping",
   },

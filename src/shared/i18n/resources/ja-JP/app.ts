@@ -120,6 +120,11 @@ export const app = {
     disabled: "無効",
     enabled: "有効",
   },
+  context_menu: {
+    cut: "切り取り",
+    copy: "コピー",
+    paste: "貼り付け",
+  },
   editor: {
     line_wrap: "折り返し",
   },

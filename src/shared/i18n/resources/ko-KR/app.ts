@@ -120,6 +120,11 @@ export const app = {
     disabled: "비활성화됨",
     enabled: "활성화됨",
   },
+  context_menu: {
+    cut: "잘라내기",
+    copy: "복사",
+    paste: "붙여넣기",
+  },
   editor: {
     line_wrap: "자동 줄 바꿈",
   },

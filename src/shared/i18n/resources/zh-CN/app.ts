@@ -119,6 +119,11 @@ export const app = {
     disabled: "已禁用",
     enabled: "已启用",
   },
+  context_menu: {
+    cut: "剪切",
+    copy: "复制",
+    paste: "粘贴",
+  },
   editor: {
     line_wrap: "自动换行",
   },
