@@ -130,11 +130,14 @@ export interface LaunchOptions {
   timeout_ms?: number;
   /** Starts the application with this command instead of `node dist/index.js` from the home folder (the README's `npm start` in a checkout, for example). */
   command?: { file: string; args: readonly string[]; cwd: string };
+  /** Writes into the new home folder before the application starts (a data root with its settings, say). */
+  prepare_home?: (home: string) => void;
 }
 
 /** Starts `node dist/index.js` without "--cli" from a new home folder. */
 export function launch_app(package_root: string, options: LaunchOptions = {}): AppRun {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-home-"));
+  options.prepare_home?.(home);
   const env: Record<string, string | undefined> = {
     PATH: process.env.PATH ?? "",
     HOME: home,
