@@ -8,15 +8,12 @@
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
 
-import { launch_app } from "../../test/e2e/support/app-harness.js";
 import { start_bare_chromium } from "./bare-chromium.js";
-import { open_large_project, wait_for_main_page } from "./large-project.js";
+import { PROOFREADING_DRAWN_ROW, PROOFREADING_NAV, PROOFREADING_TABLE, start_on_large_project } from "./large-project.js";
 import { time_click_to_list } from "./plain-list.js";
 import { describe_tree_memory, tree_memory } from "./process-memory.js";
 import { format_ratio, median, type WindowSpeedRow, type WindowSpeedRowsFunction } from "./rows.js";
 
-const NAV = '[data-slot="sidebar-menu-button"][data-route-id="proofreading"]';
-const TABLE = '[data-slot="proofreading-page"] [data-slot="app-table"]';
 const SETTLE_SAMPLES = 10;
 const SAMPLE_GAP_MS = 1_000;
 const SQLITE_DRIVER = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -50,16 +47,9 @@ export const measure_rows: WindowSpeedRowsFunction = async (context) => {
     const chromium = tree_memory(bare.child.pid!).total_mib;
     await bare.close();
     const raw = await measure_raw_read(project.project_path);
-    const run = launch_app(context.package_root, { timeout_ms: 1_800_000 });
+    const { run, page } = await start_on_large_project(context.package_root, project);
     try {
-      const { page } = await run.attach();
-      await page.setViewportSize({ width: 1280, height: 800 });
-      await wait_for_main_page(page);
-      await open_large_project(run, page, project);
-      const nav = page.locator(NAV);
-      await nav.waitFor({ timeout: 120_000 });
-      while (await nav.isDisabled()) await page.waitForTimeout(100);
-      await time_click_to_list(page, { click: NAV, list: TABLE, drawn_row: '[data-slot="table-body"] tr[data-row-id]' }, "aria-rowcount", project.line_count / 2);
+      await time_click_to_list(page, { click: PROOFREADING_NAV, list: PROOFREADING_TABLE, drawn_row: PROOFREADING_DRAWN_ROW }, "aria-rowcount", project.line_count / 2);
       let app = tree_memory(run.child.pid!);
       for (let sample = 0; sample < SETTLE_SAMPLES; sample += 1) {
         await page.waitForTimeout(SAMPLE_GAP_MS);
