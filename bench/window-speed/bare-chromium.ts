@@ -8,7 +8,7 @@ import path from "node:path";
 
 import { chromium, type Browser, type Page } from "playwright-core";
 
-import { require_browser } from "../../test/e2e/support/app-harness.js";
+import { descendant_pids, require_browser } from "../../test/e2e/support/app-harness.js";
 
 export const EMPTY_PAGE_URL = "data:text/html,<!doctype html><p>ready</p>";
 
@@ -40,9 +40,13 @@ export async function start_bare_chromium(): Promise<BareChromium> {
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let browser: Browser | null = null;
   const close = async () => {
+    const helpers = descendant_pids(child.pid!);
     await browser?.close().catch(() => undefined);
     child.kill();
     await exited;
+    // The browser's helper processes end a moment after it and may still write into the profile.
+    const deadline = Date.now() + 10_000;
+    while (helpers.some((pid) => fs.existsSync(`/proc/${pid}`)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     fs.rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   };
   try {
