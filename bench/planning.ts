@@ -109,10 +109,13 @@ for (const [name, figures] of [
 ] as const) {
   const delays = figures.map((entry) => entry.delay);
   const idles = figures.map((entry) => entry.idle);
+  const over_idle = figures.filter((entry) => entry.delay > Math.max(10, entry.idle)).length;
   console.log(
     `${name}, ${ROUNDS} rounds on ${WORKER_COUNT} planning threads: event-loop delay max, median ${median(delays).toFixed(1)} ms, ` +
-      `worst ${Math.max(...delays).toFixed(1)} ms (goal ≤ 10 in every round); idle loop median ${median(idles).toFixed(1)} ms, ` +
-      `worst ${Math.max(...idles).toFixed(1)} ms; plan median ${median(figures.map((entry) => entry.ms)).toFixed(0)} ms`,
+      `worst ${Math.max(...delays).toFixed(1)} ms (goal ≤ 10 in every round, or no more than the idle loop's); ` +
+      `idle loop median ${median(idles).toFixed(1)} ms, worst ${Math.max(...idles).toFixed(1)} ms; ` +
+      `ratio of the medians ${(median(delays) / median(idles)).toFixed(2)} ×; rounds above both ${over_idle}; ` +
+      `plan median ${median(figures.map((entry) => entry.ms)).toFixed(0)} ms`,
   );
 }
 console.log(`${describe_load()} at the end`);
