@@ -16,7 +16,9 @@ export const TOKEN_COUNT_IDENTITY = "o200k_base:ordinary-specials";
 export function build_token_count_cache_key(text: string): string {
   // The one-shot digest skips a hash object per text; planning a large project makes one key per target.
   const digest = hash("sha256", text, "hex");
-  return `${TOKEN_COUNT_IDENTITY}:${text.length}:${digest}`;
+  // Joined in one go, the key is one flat string: built piece by piece it would be a chain of
+  // joins that takes twice the memory for as long as the cache holds the key.
+  return [TOKEN_COUNT_IDENTITY, text.length, digest].join(":");
 }
 
 interface CacheEntry {
