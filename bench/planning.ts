@@ -23,16 +23,21 @@ const FILES = ["script/chapter-1.txt", "script/chapter-2.txt", "subs/episode-1.s
 const LATIN = ["The knight raised his sword.", "Where did you hide the key?", "Run!", "It's getting dark…"];
 const CJK = ["勇者は剣を掲げた。", "鍵をどこに隠したの？", "走れ！", "夜が近づいている……", "我们明天再见吧。"];
 
-const items = Array.from({ length: ITEM_COUNT }, (_, index) => ({
-  item_id: index + 1,
-  status: "NONE",
-  file_path: FILES[Math.floor((index * FILES.length) / ITEM_COUNT)]!,
-  src:
-    index % 2 === 0
-      ? `${CJK[index % CJK.length]}（${index}）${LATIN[index % LATIN.length]}`
-      : `${LATIN[index % LATIN.length]} #${index} ${CJK[(index * 7) % CJK.length]}`,
-  name_src: index % 5 === 0 ? `話者${index % 40}` : null,
-}));
+// Parsed from JSON, as a project's records are, so that every text is one flat string.
+const items: { item_id: number; status: string; file_path: string; src: string; name_src: string | null }[] = JSON.parse(
+  JSON.stringify(
+    Array.from({ length: ITEM_COUNT }, (_, index) => ({
+      item_id: index + 1,
+      status: "NONE",
+      file_path: FILES[Math.floor((index * FILES.length) / ITEM_COUNT)]!,
+      src:
+        index % 2 === 0
+          ? `${CJK[index % CJK.length]}（${index}）${LATIN[index % LATIN.length]}`
+          : `${LATIN[index % LATIN.length]} #${index} ${CJK[(index * 7) % CJK.length]}`,
+      name_src: index % 5 === 0 ? `話者${index % 40}` : null,
+    })),
+  ),
+);
 
 // Planning threads start from the TypeScript entry through the loader this script already runs under.
 const execution: BackendWorkerExecution = {
