@@ -22,6 +22,7 @@ import { CacheManager } from "../cache/cache-manager.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { FilePreviewService } from "../file/file-preview-service.js";
 import { PDFWorker, resolve_pdf_worker_entry, type PdfPrintPort } from "../file/pdf/pdf-worker.js";
+import { create_source_parse_worker } from "../file/parse/source-parse-worker.js";
 import { TranslationFileGenerationService, type OutputFolderOpener } from "../file/translation-file-generation-service.js";
 import { LLMClient } from "../llm/llm-client.js";
 import { PiModelCatalog } from "../llm/pi-model-catalog.js";
@@ -68,6 +69,11 @@ export interface BackendServicesOptions {
   /** Required with worker-thread execution (the PDF worker's entry lies there). */
   readonly workspaceRuntimeDirectory?: string | null;
   readonly workerExecution: BackendWorkerExecution;
+  /**
+   * Where source files are parsed, when not as `workerExecution` says: the
+   * command line parses on its own thread, which serves no requests meanwhile.
+   */
+  readonly sourceParseExecution?: BackendWorkerExecution;
 }
 
 /** Something built that must be released; registered in build order, released in reverse. */
@@ -152,6 +158,9 @@ export class BackendServices {
     const pdf_entry = resolve_pdf_worker_entry(options.workerExecution, options.workspaceRuntimeDirectory);
     this.pdf_worker = own("PDF worker", new PDFWorker(pdf_entry, options.pdfHost), (worker) => worker.dispose());
     const pdf_execution = this.pdf_worker.run;
+    const source_parse_worker = create_source_parse_worker(options.sourceParseExecution ?? options.workerExecution);
+    if (source_parse_worker !== null) own("source parse worker", source_parse_worker, (worker) => worker.dispose());
+    const source_parse = source_parse_worker?.run ?? null;
     this.compute_client = own("compute worker", new ComputeWorkerClient({ execution: options.workerExecution }), (client) => client.dispose());
     const cache = new CacheManager({
       database,
@@ -171,7 +180,9 @@ export class BackendServices {
       },
     });
     this.batch_runtime = own("batch translation runtime", new BatchTranslationRuntime(session, data_reader, gate), (runtime) => runtime.dispose());
-    const lifecycle = new ProjectLifecycleService(database, gate, session, settings, paths, logManager, project_event_handler, write_store, pdf_execution);
+    const lifecycle = new ProjectLifecycleService(database, gate, session, settings, paths, logManager, project_event_handler, write_store, pdf_execution, undefined, {
+      source_parse,
+    });
     this.translation_pool = own(
       "work-unit worker pool",
       new TranslationWorkerPool({ builtinRoot: paths.get_builtin_root(), execution: options.workerExecution }),
@@ -189,7 +200,7 @@ export class BackendServices {
       logManager,
     });
     this.runtime = { getSnapshot: () => ({ runtime: gate.get_snapshot() }) };
-    const content = new ProjectContentService(database, gate, session, write_store, pdf_execution, settings, undefined, logManager);
+    const content = new ProjectContentService(database, gate, session, write_store, pdf_execution, settings, undefined, logManager, source_parse);
     this.project = {
       lifecycle,
       readManifest: () => data_reader.build_manifest(session.snapshot()),
@@ -209,7 +220,7 @@ export class BackendServices {
       statistics: new QualityStatisticsService({ session, statistics_cache: cache.qualityStatistics }),
     };
     this.files = {
-      preview: new FilePreviewService(settings, pdf_execution, logManager),
+      preview: new FilePreviewService(settings, pdf_execution, logManager, undefined, source_parse),
       translationGeneration: new TranslationFileGenerationService(database, settings, session, options.openOutputFolder, pdf_execution, logManager, undefined, {
         held_items: cache,
       }),

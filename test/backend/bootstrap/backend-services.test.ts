@@ -183,7 +183,7 @@ describe("construction", () => {
       released.push("account");
     });
     const given = options({
-      workerExecution: { kind: "worker_threads", workUnitWorkerEntryUrl: "file:///none", planningWorkerEntryUrl: "file:///none", computeWorkerEntryUrl: "file:///none" },
+      workerExecution: { kind: "worker_threads", workUnitWorkerEntryUrl: "file:///none", planningWorkerEntryUrl: "file:///none", computeWorkerEntryUrl: "file:///none", sourceParseWorkerEntryUrl: "file:///none" },
     });
     await expect(BackendServices.create(given)).rejects.toThrow("PDF runtime directory is required for worker execution.");
     expect(released).toEqual(["account", "catalog"]);
