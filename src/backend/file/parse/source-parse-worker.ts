@@ -10,6 +10,7 @@
 import type { Item } from "../../../domain/item.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { WorkerSlot } from "../../worker/worker-slot.js";
 import type { SourceRecordKind, SourceRecordKinds } from "./source-parse-records.js";
@@ -87,12 +88,10 @@ export class SourceParseWorker {
     let remove_abort: () => void = () => undefined;
     try {
       const file_type = await new Promise<Item["file_type"]>((resolve, reject) => {
-        const on_abort = (): void => {
+        remove_abort = link_abort_signal(signal, (reason) => {
           void slot.stop();
-          reject(signal.reason as unknown);
-        };
-        signal.addEventListener("abort", on_abort, { once: true });
-        remove_abort = () => signal.removeEventListener("abort", on_abort);
+          reject(reason);
+        });
         this.#listener = {
           on_message: (message) => {
             const record = is_json_record(message) ? message : {};
