@@ -19,6 +19,7 @@ import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { BACKEND_YOUNG_GENERATION_MB } from "../src/gui/runtime/backend-runtime-client.js";
 import { start_api_backend } from "../test/support/api-backend.js";
@@ -60,9 +61,16 @@ function source_lines(): { lines: string[]; separator: string } {
   return { lines, separator: FORMAT === "md" && SHAPE === "lines" ? "\n\n" : "\n" };
 }
 
+const BUILT_PARSE_ENTRY = path.resolve("dist/source-parse-worker-entry.js");
 const runtime_root = args.includes("--threads") ? fs.mkdtempSync(path.join(os.tmpdir(), "qv-health-bench-")) : null;
 const backend = await start_api_backend(
-  runtime_root === null ? {} : { execution: test_worker_execution(), workspace_runtime_directory: source_workspace_runtime(runtime_root) },
+  runtime_root === null
+    ? {}
+    : {
+        // The built parse thread when there is a build: a thread started from sources compiles them first.
+        execution: test_worker_execution(fs.existsSync(BUILT_PARSE_ENTRY) ? { sourceParseWorkerEntryUrl: pathToFileURL(BUILT_PARSE_ENTRY).href } : {}),
+        workspace_runtime_directory: source_workspace_runtime(runtime_root),
+      },
 );
 try {
   const source = path.join(backend.root, `book.${FORMAT}`);

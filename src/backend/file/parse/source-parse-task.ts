@@ -1,7 +1,9 @@
 /**
  * One source file parsed for another thread: the format service of the
- * task's settings reads the bytes, and the records go out in batches as they
- * are made, so that the receiving thread never spends long on one message.
+ * task's settings reads the bytes and makes the records, which go out in
+ * batches, each once the receiving thread has taken the one before: a thread
+ * reads every message waiting for it in one go, so a batch at a time keeps
+ * each of its holds short.
  */
 
 import type { Item } from "../../../domain/item.js";
@@ -45,21 +47,12 @@ export function read_source_parse_task(value: unknown): SourceParseTask | null {
 
 const PDF_REFUSED_MESSAGE = "PDF files are read by the PDF worker, not by the source parse worker.";
 
-/** Parses the task's file and hands each batch of records to `emit`; gives the file type of the items. */
-export async function run_source_parse_task(task: SourceParseTask, emit: (records: unknown[]) => void): Promise<Item["file_type"]> {
+/** Parses the task's file: the file type of its items, and their records. */
+export async function run_source_parse_task(task: SourceParseTask): Promise<{ file_type: Item["file_type"]; records: unknown[] }> {
   const service = new FileFormatService(task.config, () => Promise.reject(new Error(PDF_REFUSED_MESSAGE)));
-  let batch: unknown[] = [];
-  const asset = await service.parse_asset_as(task.rel_path, task.content, (item, index) => {
-    batch.push(build_source_record(task.kind, item, task.first_id + index, task.rel_path));
-    if (batch.length >= SOURCE_PARSE_BATCH_SIZE) {
-      emit(batch);
-      batch = [];
-    }
-    return null;
-  });
-  if (batch.length > 0) emit(batch);
+  const asset = await service.parse_asset_as(task.rel_path, task.content, (item, index) => build_source_record(task.kind, item, task.first_id + index, task.rel_path));
   if (asset.kind === "pdf") throw new Error(PDF_REFUSED_MESSAGE);
-  return asset.file_type;
+  return { file_type: asset.file_type, records: asset.items };
 }
 
 export function to_source_parse_failure_record(error: unknown): SourceParseFailureRecord {

@@ -98,6 +98,10 @@ export class SourceParseWorker {
             const kind = record["kind"];
             if (kind === "records" && Array.isArray(record["records"])) {
               for (const item of record["records"]) items.push(item);
+              // The next batch comes once the requests waiting meanwhile had their turn.
+              setImmediate(() => {
+                if (thread.is_open) thread.post({ kind: "more" });
+              });
             } else if (kind === "done") {
               resolve(record["file_type"] as Item["file_type"]);
             } else {
