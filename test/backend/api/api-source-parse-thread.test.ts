@@ -23,7 +23,13 @@ afterEach(async () => {
 
 async function start_backend_with_threads(): Promise<ApiBackend> {
   runtime_root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-parse-thread-"));
-  return await start_api_backend({ execution: test_worker_execution(), workspace_runtime_directory: source_workspace_runtime(runtime_root) });
+  const api = await start_api_backend({ execution: test_worker_execution(), workspace_runtime_directory: source_workspace_runtime(runtime_root) });
+  // A first small create starts the parse thread and loads what a create and an open run here. From
+  // sources, both are compiled on first use through the loaders this thread runs, which holds it too.
+  const warm = path.join(api.root, "warm.md");
+  fs.writeFileSync(warm, "# Warm\n");
+  expect((await api.post("/api/session/project/create", { path: path.join(api.root, "warm.qv"), source_paths: [warm] })).envelope.ok).toBe(true);
+  return api;
 }
 
 /**
