@@ -1,10 +1,11 @@
 // Builds the workspace runtime directory: the manifest scripts resolve from,
 // with its `workspacePackages`; the application's own modules for scripts
-// ("@qv/workspace", "@qv/text", "@qv/pdf", and "@qv/pdf/worker" for the PDF
-// worker thread), compiled into one library package; and a node_modules
-// folder holding every package those modules and the preinstalled script
-// packages need, copied from the application's, so that nothing a script
-// loads resolves outside the directory (its reads are confined to it).
+// ("@qv/workspace" with the script launcher and bootstrap, "@qv/text",
+// "@qv/pdf", and "@qv/pdf/worker" for the PDF worker thread), compiled into
+// one library package; and a node_modules folder holding every package
+// those modules and the preinstalled script packages need, copied from the
+// application's, so that nothing a script loads resolves outside the
+// directory (its reads are confined to it).
 //
 //   node scripts/build-workspace-runtime.mjs [output directory] [--link-builtin]
 //
@@ -45,9 +46,10 @@ write_json(path.join(library, "package.json"), { name: "@qv/lib", private: true,
 const RUNTIME = "@qv/lib/backend/agent/workspace/runtime";
 const packages = {
   "@qv/workspace": {
-    exports: { "./bootstrap": "./bootstrap.js", "./item-contexts": "./item-contexts.js", "./page-updates": "./page-updates.js" },
+    exports: { "./bootstrap": "./bootstrap.js", "./launcher": "./launcher.js", "./item-contexts": "./item-contexts.js", "./page-updates": "./page-updates.js" },
     files: {
       "bootstrap.js": `import "${RUNTIME}/workspace-bootstrap.js";\n`,
+      "launcher.js": `import "${RUNTIME}/script-launcher.js";\n`,
       "item-contexts.js": `export * from "${RUNTIME}/item-contexts.js";\n`,
       "page-updates.js": `export * from "${RUNTIME}/page-updates.js";\n`,
     },

@@ -65,6 +65,7 @@ export async function run_cli_command(
       database: resources.database,
       logManager: resources.logManager,
       publishEvent: () => undefined,
+      hasEventSubscribers: () => false,
       openOutputFolder: async () => undefined,
       workspaceRuntimeDirectory: resolve_workspace_runtime_directory({ packaged: false, resourcesPath: "", projectRoot: app_root }),
       workerExecution: worker_execution,

@@ -75,6 +75,7 @@ export async function start_api_backend(
     database,
     logManager,
     publishEvent: (topic, payload) => hub.publish(topic, payload),
+    hasEventSubscribers: () => hub.has_subscribers(),
     openOutputFolder: async () => undefined,
     workerExecution: options.execution ?? IN_PROCESS_BACKEND_WORKER_EXECUTION,
     workspaceRuntimeDirectory: options.workspace_runtime_directory ?? null,

@@ -15,6 +15,10 @@ export interface FakePrintCall {
 export interface FakePdfPrinterOptions {
   // Runs before each print answers (to fail it or cancel the caller's signal).
   before_print?: (call: FakePrintCall) => void | Promise<void>;
+  // Lays pages out in whole device units of this many points, as a real
+  // printer does (Chromium's are 1/300 inch), so the printed size drifts
+  // from the CSS page size by a fraction of a unit.
+  device_unit?: number;
 }
 
 export interface FakePdfPrinter {
@@ -84,7 +88,9 @@ export function create_fake_pdf_printer(options: FakePdfPrinterOptions = {}): Fa
     const call = { html, width: Number(size[1]), height: Number(size[2]) };
     calls.push(call);
     await options.before_print?.(call);
-    return build_printed_pdf(call.width, call.height, read_body(html).split("<hr>"));
+    const unit = options.device_unit;
+    const [width, height] = [call.width, call.height].map((value) => (unit === undefined ? value : Math.round(value / unit) * unit));
+    return build_printed_pdf(width!, height!, read_body(html).split("<hr>"));
   };
   const port = async (operation: { kind: "print_pdf"; html: string }, signal?: AbortSignal) => {
     signal?.throwIfAborted();

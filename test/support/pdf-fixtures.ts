@@ -15,6 +15,8 @@ export interface FixtureOptions {
   labels?: Array<[number, string, string?]>;
   // A /Rotate on the page tree root that pages inherit.
   inherited_rotate?: number;
+  // Saved encrypted with the engine's own writer; a user password locks the content.
+  encryption?: { user_password?: string; owner_password: string };
 }
 
 function escape_pdf_string(text: string): string {
@@ -43,8 +45,8 @@ export function add_fixture_pages(doc: mupdf.PDFDocument, pages: FixturePage[]):
   }
 }
 
-export function save_fixture(doc: mupdf.PDFDocument): Uint8Array {
-  const buffer = doc.saveToBuffer("");
+export function save_fixture(doc: mupdf.PDFDocument, options = ""): Uint8Array {
+  const buffer = doc.saveToBuffer(options);
   const bytes = buffer.asUint8Array().slice();
   buffer.destroy();
   return bytes;
@@ -60,7 +62,10 @@ export function make_pdf(pages: FixturePage[], options: FixtureOptions = {}): Ui
       doc.getTrailer().get("Root").get("Pages").put("Rotate", options.inherited_rotate);
       for (let index = 0; index < doc.countPages(); index += 1) doc.findPage(index).delete("Rotate");
     }
-    return save_fixture(doc);
+    const { encryption } = options;
+    if (encryption === undefined) return save_fixture(doc);
+    const user = encryption.user_password === undefined ? "" : `,user-password=${encryption.user_password}`;
+    return save_fixture(doc, `encrypt=aes-256${user},owner-password=${encryption.owner_password}`);
   } finally {
     doc.destroy();
   }

@@ -6,6 +6,7 @@ import { AppPathService } from "../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../src/backend/app/app-setting-service.js";
 import { RuntimeOperationGate } from "../../src/backend/app/runtime-operation-gate.js";
 import { ProjectDatabase } from "../../src/backend/database/project-database.js";
+import type { PdfTaskRunner } from "../../src/backend/file/pdf/pdf-worker.js";
 import { create_project_change_publisher } from "../../src/backend/project/project-change-event.js";
 import { ProjectContentService } from "../../src/backend/project/project-content-service.js";
 import { ProjectLifecycleService } from "../../src/backend/project/project-lifecycle-service.js";
@@ -40,7 +41,12 @@ export interface ProjectServicesHarness {
   dispose(): void;
 }
 
-export function create_project_services(): ProjectServicesHarness {
+export interface ProjectServicesOptions {
+  /** The PDF execution port; without one any PDF work fails. */
+  readonly pdf_execution?: PdfTaskRunner;
+}
+
+export function create_project_services(options: ProjectServicesOptions = {}): ProjectServicesHarness {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-project-services-"));
   const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
   const settings = new AppSettingService(paths);
@@ -55,7 +61,7 @@ export function create_project_services(): ProjectServicesHarness {
   const publisher = create_project_change_publisher(database, session, (_topic, event) => published.push(event));
   const write_store = new ProjectWriteStore(database, handler, publisher);
   const log = new RecordingLog();
-  const no_pdf = () => Promise.reject(new Error("no PDF work expected"));
+  const no_pdf = options.pdf_execution ?? (() => Promise.reject(new Error("no PDF work expected")));
   const lifecycle = new ProjectLifecycleService(database, gate, session, settings, paths, log, handler, write_store, no_pdf);
   const content = new ProjectContentService(database, gate, session, write_store, no_pdf, settings, undefined, log);
   const write = (rel_path: string, content_value: string | Uint8Array) => {

@@ -58,9 +58,7 @@ export function create_agent_tools(ports: AgentToolPorts): RuntimeTool[] {
       factories.create_run_tool({
         run: (script, signal) => {
           const execution = ports.require_execution();
-          return ports.workspace.run(script, signal, (text) => {
-            void ports.write_doing(execution, signal, text).catch(() => undefined);
-          });
+          return ports.workspace.run(script, signal, (text) => ports.write_doing(execution, signal, text));
         },
         refresh_skills: () => ports.refresh_skills(),
       }),

@@ -141,6 +141,11 @@ export class ApiStreamHub {
     return subscriber;
   }
 
+  /** Whether any connection is open: a payload published while none is reaches nobody. */
+  has_subscribers(): boolean {
+    return this.subscribers.size > 0;
+  }
+
   /** Throws before anyone receives anything when the payload has no JSON form. */
   publish(topic: string, payload: unknown): void {
     this.broadcast(build_sse_frame(topic, payload));

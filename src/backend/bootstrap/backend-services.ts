@@ -62,6 +62,12 @@ export interface BackendServicesOptions {
   readonly logManager: LogManager;
   /** Publishes on the event stream; does nothing in the command-line mode. */
   readonly publishEvent: PublishEvent;
+  /**
+   * Whether anyone listens on the event stream (none in the command-line
+   * mode); records that only listeners would receive are then not built.
+   * Taken as always when absent.
+   */
+  readonly hasEventSubscribers?: () => boolean;
   /** Opens a folder in the system; does nothing in the command-line mode. */
   readonly openOutputFolder: OutputFolderOpener;
   /** Prints HTML to PDF through the desktop host; absent in the command-line mode. */
@@ -170,7 +176,8 @@ export class BackendServices {
       createProofreadingReader,
     });
     const project_event_handler = (event: ProjectAppEvent) => cache.handleProjectEvent(event);
-    const publisher = create_project_change_publisher(database, session, (topic, event) => options.publishEvent(topic, event), cache);
+    const is_heard = options.hasEventSubscribers ?? (() => true);
+    const publisher = create_project_change_publisher(database, session, (topic, event) => options.publishEvent(topic, event), cache, is_heard);
     const write_store = new ProjectWriteStore(database, project_event_handler, publisher, {
       committed_items: cache,
       // It validates PDF pages with the page compiler, which the command line never needs.

@@ -200,6 +200,7 @@ export class GuiBackendBootstrap {
         database: resources.database,
         logManager: resources.logManager,
         publishEvent: (topic, payload) => event_stream.publish(topic, payload),
+        hasEventSubscribers: () => event_stream.has_subscribers(),
         openOutputFolder: (folder) => options.openDirectory(folder),
         pdfHost: options.pdfHost,
         workspaceRuntimeDirectory: options.workspaceRuntimeDirectory,

@@ -352,29 +352,44 @@ export function insert_item_row_texts(db: SqliteConnection, rows: readonly (read
   for (; next < rows.length; next += 1) insert.run(rows[next]![0], rows[next]![1]);
 }
 
+/** The members a field patch can set, each with its bit in a patch's shape and its place in the JSON update. */
+const FIELD_PATCH_MEMBERS = [
+  { bit: 1, part: "'$.dst', ?" },
+  // Bound as JSON text so that null and lists keep their JSON type.
+  { bit: 2, part: "'$.name_dst', json(?)" },
+  { bit: 4, part: "'$.status', ?" },
+] as const;
+
+/** The JSON update of each patch shape, made once: a batch writes one shape for all its rows. */
+const FIELD_PATCH_EXPRESSIONS: readonly string[] = Array.from({ length: 8 }, (_, shape) => {
+  const parts = FIELD_PATCH_MEMBERS.filter((member) => (shape & member.bit) !== 0).map((member) => member.part);
+  return `json_set(data, ${parts.join(", ")})`;
+});
+
+const TRANSLATION_PATCH_SQL: readonly string[] = FIELD_PATCH_EXPRESSIONS.map((expression) => `UPDATE items SET data = ${expression} WHERE id = ?`);
+
 /**
  * One JSON update setting `dst`, `name_dst` and `status` (each when the patch
  * names it); keys the patch does not name stay. Null when nothing is left.
  */
-export function build_item_field_patch(patch: unknown): CompiledItemFieldPatch | null {
+export function build_item_field_patch(patch: unknown): (CompiledItemFieldPatch & { readonly shape: number }) | null {
   const normalized: ProjectItemFieldPatch | null = normalize_project_item_field_patch(patch);
   if (normalized === null) return null;
-  const parts: string[] = [];
+  let shape = 0;
   const params: unknown[] = [];
   if (Object.hasOwn(normalized, "dst")) {
-    parts.push("'$.dst', ?");
+    shape |= 1;
     params.push(normalized.dst);
   }
   if (Object.hasOwn(normalized, "name_dst")) {
-    // Bound as JSON text so that null and lists keep their JSON type.
-    parts.push("'$.name_dst', json(?)");
+    shape |= 2;
     params.push(JSON.stringify(normalized.name_dst ?? null));
   }
   if (Object.hasOwn(normalized, "status")) {
-    parts.push("'$.status', ?");
+    shape |= 4;
     params.push(normalized.status);
   }
-  return { expression: `json_set(data, ${parts.join(", ")})`, params };
+  return { shape, expression: FIELD_PATCH_EXPRESSIONS[shape]!, params };
 }
 
 export function patch_item_field_rows(db: SqliteConnection, ids: readonly unknown[], patch: unknown): void {
@@ -410,10 +425,10 @@ export function patch_item_translation_rows(
     if (compiled === null) {
       throw translation_patch_failure("empty_translation_patch", "A translation result changes nothing.", id);
     }
-    const result = prepare_cached(db, `UPDATE items SET data = ${compiled.expression} WHERE id = ?`).run(
-      ...compiled.params,
-      id,
-    );
+    // The compiled values are this entry's own, so the id joins them as the last one.
+    const values = compiled.params as unknown[];
+    values.push(id);
+    const result = prepare_cached(db, TRANSLATION_PATCH_SQL[compiled.shape]!).run(values);
     if (result.changes !== 1) {
       throw translation_patch_failure(
         "translation_patch_item_not_found",

@@ -1,8 +1,11 @@
 
+import { resolve_app_locale, type AppLocale } from "../../domain/app-language.js";
 import type { Item, ItemFileType } from "../../domain/item.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_type } from "../../shared/project-source-formats.js";
 import { AppError } from "../../shared/error/app-error.js";
+import { format_i18n_message } from "../../shared/i18n/index.js";
+import type { PdfDocument } from "../../shared/pdf-schema.js";
 import { decode_text_content, holds_binary_content } from "../../shared/text/text-decoding.js";
 import { map_in_turns } from "../app/event-loop-turns.js";
 import { EPUBFormat } from "./epub/epub-format.js";
@@ -23,6 +26,7 @@ import { build_source_record, type SourceRecordKind, type SourceRecordKinds } fr
 import type { SourceParsePort } from "./parse/source-parse-worker.js";
 import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import { PDFFormat } from "./pdf/pdf-format.js";
+import { is_pdf_password_failure } from "./pdf/pdf-password.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
 import {
   SourceFileDiscovery,
@@ -70,15 +74,19 @@ export interface SubtitleChoice {
 /** The extensions whose handlers decode the file as text; a binary file under one of them is refused before decoding. */
 export const TEXT_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".ssa", ".json", ".rpy"]);
 
+/** The last part of a stored relative path, whichever separator it uses. */
+function file_name_of(rel_path: string): string {
+  return rel_path.split(/[\\/]/).at(-1) ?? rel_path;
+}
+
 /**
  * Fails with "file.parse_failed" when a text format's file holds binary
  * content (an image or archive renamed, say), so none of it reaches a model.
  */
 export function refuse_binary_text_source(rel_path: string, content: Uint8Array): void {
   if (!TEXT_SOURCE_EXTENSIONS.has(read_source_file_extension(rel_path)) || !holds_binary_content(content)) return;
-  const name = rel_path.split(/[\\/]/).at(-1) ?? rel_path;
   throw new AppError("file.parse_failed", {
-    message: `${name} is not a text file.`,
+    message: `${file_name_of(rel_path)} is not a text file.`,
     public_details: { file: rel_path },
     diagnostic_context: { reason: "binary_text_source" },
   });
@@ -145,6 +153,8 @@ export class FileFormatService {
   readonly native_fs: NativeFs;
   /** Parses source files on a thread of their own; null parses them on the calling thread. */
   readonly source_parse: SourceParsePort | null;
+  /** The locale of the messages files are refused with. */
+  readonly locale: AppLocale;
   readonly txt: TXTFormat;
   readonly md: MDV2Format;
   readonly ass: ASSFormat;
@@ -169,6 +179,7 @@ export class FileFormatService {
     this.pdf_execution = pdf_execution;
     this.native_fs = native_fs;
     this.source_parse = source_parse;
+    this.locale = resolve_app_locale(config.app_language);
     this.txt = new TXTFormat(config);
     this.md = new MDV2Format();
     this.ass = new ASSFormat(config);
@@ -197,9 +208,24 @@ export class FileFormatService {
       return { kind: "items", file_type: subtitle_type, items: await format.read_from_stream(content, rel_path) };
     }
     const extension = read_source_file_extension(rel_path);
-    if (extension === ".pdf") return { kind: "pdf", document: await new PDFFormat(this.pdf_execution, this.native_fs).read_from_stream(content) };
+    if (extension === ".pdf") return { kind: "pdf", document: await this.read_pdf(rel_path, content) };
     const items = await this.read_items(extension, rel_path, content);
     return { kind: "items", file_type: items[0]?.file_type ?? "NONE", items };
+  }
+
+  /** A PDF's page facts; one that needs a password is refused by name, as nothing of it can be read. */
+  private async read_pdf(rel_path: string, content: Uint8Array): Promise<PdfDocument> {
+    try {
+      return await new PDFFormat(this.pdf_execution, this.native_fs).read_from_stream(content);
+    } catch (error) {
+      if (!is_pdf_password_failure(error)) throw error;
+      throw new AppError("file.parse_failed", {
+        message: format_i18n_message(this.locale, "app.pdf_source.password_protected", { NAME: file_name_of(rel_path) }),
+        public_details: { file: rel_path },
+        diagnostic_context: { reason: "pdf_password_protected" },
+        cause: error,
+      });
+    }
   }
 
   /**

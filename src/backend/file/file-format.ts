@@ -12,6 +12,8 @@ export interface FileFormatConfig {
   readonly target_language: string;
   readonly deduplication_in_bilingual: boolean;
   readonly write_translated_name_fields_to_file: boolean;
+  /** The interface language of the messages a file is refused with; Chinese when absent. */
+  readonly app_language?: string;
 }
 
 /** The two output folders of one generation run; every output lands at a folder joined with a project-relative path. */

@@ -26,7 +26,9 @@ import { build_file_format_config } from "./file-format-config.js";
 import { describe_disk_failure } from "./disk-failure.js";
 import { FileFormatService, type FileWriteFailure } from "./file-format-service.js";
 import { own_item, view_held_item } from "./held-item-view.js";
+import { read_stored_source } from "./file-format-helpers.js";
 import { PDFFormat, type PdfGenerationDocument } from "./pdf/pdf-format.js";
+import { is_pdf_password_failure } from "./pdf/pdf-password.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
 import type { render_pdf_translation } from "./pdf/pdf-translation.js";
 import {
@@ -210,6 +212,7 @@ export class TranslationFileGenerationService {
         this.fill_duplicated_translations(inputs.items);
         return { ...inputs, paths };
       });
+      await this.check_generation_pdf_sources(project_path, pdfs, settings);
       const tally = await this.#write_filled_items(project_path, items, paths, settings);
       const pdf_files = await this.write_pdf_files(project_path, paths, pdfs, tally);
       if (tally.failures.length > 0) throw build_generation_write_failure(tally);
@@ -228,6 +231,7 @@ export class TranslationFileGenerationService {
         this.fill_duplicated_translations(inputs.items);
         return { ...inputs, paths };
       });
+      await this.check_generation_pdf_sources(project_path, pdfs, settings);
       await this.native_fs.make_dir_async(paths.translated_path);
       await this.native_fs.make_dir_async(paths.bilingual_path);
       const tally = await this.#write_filled_items(project_path, items, paths, settings, excluded_paths);
@@ -416,6 +420,34 @@ export class TranslationFileGenerationService {
       }
       return { file_path, document };
     });
+  }
+
+  /**
+   * Opens each PDF's stored source before any output is written. A source
+   * that is missing, needs a password or cannot be read fails the run by
+   * name: with every page kept it would otherwise be copied out unread, and
+   * with translated pages it would fail only after the other files were
+   * written.
+   */
+  async check_generation_pdf_sources(
+    project_path: string,
+    pdfs: readonly PdfGenerationDocument[],
+    settings: Pick<SettingSnapshot, "app_language">,
+  ): Promise<void> {
+    const reader = this.#asset_reader(project_path);
+    for (const { file_path } of pdfs) {
+      const source = await read_stored_source(reader, file_path);
+      try {
+        await this.pdf_execution({ kind: "read", bytes: source });
+      } catch (error) {
+        if (is_app_error(error)) throw error;
+        const locale = resolve_app_locale(settings.app_language);
+        const message = is_pdf_password_failure(error)
+          ? format_i18n_message(locale, "app.pdf_source.generation_password_protected", { NAME: file_path })
+          : format_i18n_message(locale, "app.pdf_source.generation_unreadable", { NAME: file_path, REASON: read_error_message(error) });
+        throw new AppError("file.invalid_structure", { message, public_details: { file: file_path }, cause: error });
+      }
+    }
   }
 
   /**

@@ -24,6 +24,24 @@ export function build_proxy_uri(protocol: string, target: string): string | null
   return `${url.protocol}//${url.host}/`;
 }
 
+/**
+ * The rule text with every proxy's user and password taken out, for callers
+ * that may read the route but must never learn the credentials: each entry
+ * keeps its type and the proxy's host and port (the text after the last "@"
+ * of the target's authority).
+ */
+export function without_proxy_credentials(proxy_rules: string): string {
+  return String(proxy_rules)
+    .split(";")
+    .map((entry) =>
+      entry.replace(/^(\s*\S+\s+)(\S+:\/\/)?([^/]*)(.*)$/su, (_match, type: string, scheme: string | undefined, authority: string, rest: string) => {
+        const at = authority.lastIndexOf("@");
+        return `${type}${scheme ?? ""}${at < 0 ? authority : authority.slice(at + 1)}${rest}`;
+      }),
+    )
+    .join(";");
+}
+
 /** The first supported entry of a proxy rule text; only an explicit DIRECT entry allows a direct connection. */
 export function parse_system_proxy_route(proxy_rules: string): SystemProxyRoute {
   for (const raw_entry of String(proxy_rules).split(";")) {

@@ -14,6 +14,7 @@ import {
   type ProjectChangeSectionPayload,
   type ProjectDataSection,
   type ProjectFileRecord,
+  type SectionRevisions,
 } from "../../shared/project-event.js";
 import { random_id } from "../../shared/utils/random-id.js";
 import type { ProjectDatabase } from "../database/project-database.js";
@@ -21,6 +22,7 @@ import { ProjectDataReader } from "./project-data-reader.js";
 import type { ProjectSessionSnapshot, ProjectSessionState } from "./project-session-state.js";
 import type {
   CommittedItemRecords,
+  ProjectChangePublication,
   ProjectChangeRequest,
   ProjectFilesChangeRequest,
   ProjectItemsChangeRequest,
@@ -174,6 +176,7 @@ export function adapt_project_change(
   session_state: ProjectSessionState,
   request: ProjectChangeRequest,
   held: CommittedItemRecords | null = null,
+  committed_revisions?: SectionRevisions,
 ): ProjectChangeEvent | null {
   const project_state = session_state.snapshot();
   const project_path = request.projectPath.trim();
@@ -186,7 +189,7 @@ export function adapt_project_change(
   if (!project_state.loaded || project_state.projectPath !== project_path) return null;
   const normalized = normalize_change_request({ ...request, projectPath: project_path });
   const reader = new ProjectDataReader(database);
-  const all_revisions = reader.build_section_revisions(reader.get_all_meta(project_path));
+  const all_revisions = committed_revisions ?? reader.build_section_revisions(reader.get_all_meta(project_path));
   const section_revisions: Partial<Record<ProjectDataSection, number>> = {};
   for (const section of normalized.updatedSections) section_revisions[section] = all_revisions[section];
   const event: ProjectChangeEvent = {
@@ -214,16 +217,20 @@ export function adapt_project_change(
  * record on "project.data_changed" before returning it, so the writer's
  * result and the stream carry the same event id. With `held`, the changed
  * items of a patch write come from the caches, which hear of every commit
- * before its publisher does, instead of being read back.
+ * before its publisher does, instead of being read back. `is_heard` tells
+ * whether the stream has listeners: a change whose writer wants no result
+ * is then not built at all while none listens.
  */
 export function create_project_change_publisher(
   database: ProjectDatabase,
   session_state: ProjectSessionState,
   publish_event: ProjectEventPublish,
   held: CommittedItemRecords | null = null,
-): (request: ProjectChangeRequest) => ProjectChangeEvent | null {
-  return (request) => {
-    const event = adapt_project_change(database, session_state, request, held);
+  is_heard: () => boolean = () => true,
+): (request: ProjectChangeRequest, publication?: ProjectChangePublication) => ProjectChangeEvent | null {
+  return (request, publication) => {
+    if (publication?.resultWanted === false && !is_heard()) return null;
+    const event = adapt_project_change(database, session_state, request, held, publication?.sectionRevisions);
     if (event !== null) publish_event(PROJECT_CHANGE_EVENT_TOPIC, event);
     return event;
   };

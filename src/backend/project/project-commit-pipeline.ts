@@ -22,6 +22,7 @@ import { read_project_meta_copy } from "./project-data-reader.js";
 import type {
   PreparedProjectChange,
   ProjectAppEvent,
+  ProjectChangePublication,
   ProjectChangePublisher,
   ProjectChangeRequest,
   ProjectCommitRequest,
@@ -43,6 +44,23 @@ export function resolve_revision_meta_key(section: string): string {
 
 type PreparedState = Omit<PreparedProjectChange, "writes">;
 
+export interface CommitOptions {
+  /** False: the caches hear of the change, no public record is built, and the result is empty. */
+  publishPublic?: boolean;
+  /**
+   * False: the caller ignores the change in the result, so the public record
+   * is built only for listeners of the event stream (and the result then has
+   * no change when none listens).
+   */
+  resultWanted?: boolean;
+}
+
+/** The pipeline's result with the full revisions it read right after the commit. */
+export interface CommittedChange {
+  result: ProjectWriteResult;
+  committed_revisions: SectionRevisions | null;
+}
+
 const OVERLAY_KEYS = ["updatedSections", "items", "files", "sections", "sectionModes"] as const;
 
 function overlay_prepared(state: PreparedState, prepared: PreparedProjectChange): PreparedState {
@@ -63,10 +81,15 @@ export class ProjectCommitPipeline {
     private readonly project_change_publisher: ProjectChangePublisher | null = null,
   ) {}
 
-  async commit_runtime_change(
-    request: ProjectCommitRequest,
-    options: { publishPublic?: boolean } = {},
-  ): Promise<ProjectWriteResult> {
+  async commit_runtime_change(request: ProjectCommitRequest, options: CommitOptions = {}): Promise<ProjectWriteResult> {
+    return (await this.commit_change(request, options)).result;
+  }
+
+  /**
+   * The pipeline, which also gives the revisions it read right after the
+   * commit (null when the write reported nothing and read none).
+   */
+  protected async commit_change(request: ProjectCommitRequest, options: CommitOptions = {}): Promise<CommittedChange> {
     let prepared: PreparedState = {
       updatedSections: request.updatedSections,
       items: request.items,
@@ -84,7 +107,7 @@ export class ProjectCommitPipeline {
     });
 
     const updated_sections = prepared.updatedSections ?? request.updatedSections;
-    if (updated_sections.length === 0) return empty_project_write_result();
+    if (updated_sections.length === 0) return { result: empty_project_write_result(), committed_revisions: null };
     const change_request: ProjectChangeRequest = {
       projectPath: request.projectPath,
       source: request.source,
@@ -97,10 +120,14 @@ export class ProjectCommitPipeline {
 
     let committed_revisions: SectionRevisions | Record<string, never> = {};
     try {
-      committed_revisions = build_section_revisions_from_meta(this.read_project_meta(request.projectPath));
-      await this.publish_app_events_for_committed_change(change_request, committed_revisions);
-      if (options.publishPublic === false) return empty_project_write_result();
-      return await this.publish_project_data_change(change_request);
+      const revisions = build_section_revisions_from_meta(this.read_project_meta(request.projectPath));
+      committed_revisions = revisions;
+      await this.publish_app_events_for_committed_change(change_request, revisions);
+      const result =
+        options.publishPublic === false
+          ? empty_project_write_result()
+          : await this.publish_project_data_change(change_request, { sectionRevisions: revisions, resultWanted: options.resultWanted !== false });
+      return { result, committed_revisions: revisions };
     } catch (error) {
       throw new AppError("data.committed_sync_failed", {
         message: "The changes were saved, but the open project could not be brought up to date. Reload the project.",
@@ -190,11 +217,11 @@ export class ProjectCommitPipeline {
     for (const event of this.build_app_events_after_commit(change_request, revisions)) await this.project_event_handler(event);
   }
 
-  async publish_project_data_change(change_request: ProjectChangeRequest): Promise<ProjectWriteResult> {
+  async publish_project_data_change(change_request: ProjectChangeRequest, publication?: ProjectChangePublication): Promise<ProjectWriteResult> {
     if (this.project_change_publisher === null || change_request.updatedSections.length === 0) {
       return empty_project_write_result();
     }
-    const event = await this.project_change_publisher(change_request);
+    const event = await this.project_change_publisher(change_request, publication);
     return event === null || event === undefined ? empty_project_write_result() : { accepted: true, changes: [event] };
   }
 

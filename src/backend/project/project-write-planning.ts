@@ -4,7 +4,7 @@
  * duplicate coordination, and the progress counters after them.
  */
 
-import { Item, type ProjectItemPublicRecord } from "../../domain/item.js";
+import { Item } from "../../domain/item.js";
 import { AppError } from "../../shared/error/app-error.js";
 import {
   apply_project_item_field_patch,
@@ -12,11 +12,10 @@ import {
   type ProjectItemFieldPatch,
   type ProjectItemMutableFields,
 } from "../../shared/project/project-item-update.js";
-import {
-  plan_project_item_changes,
-  type ProjectItemChange,
-  type ProjectItemExplicitChange,
-  type ProjectItemWriteRecord,
+import type {
+  ProjectItemExplicitChange,
+  ProjectItemGroupSource,
+  ProjectItemWriteRecord,
 } from "../../shared/project/project-item-change-planning.js";
 import {
   apply_translation_status_deltas,
@@ -25,7 +24,6 @@ import {
   read_translation_progress_counters,
   type TranslationStatusChange,
 } from "../../shared/project/project-translation-progress.js";
-import type { DuplicateCoordinationItem } from "../../shared/project/project-duplicate-coordination.js";
 import { is_json_record, read_json_boolean } from "../../shared/utils/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { RevisionContext } from "./project-write-types.js";
@@ -57,21 +55,6 @@ export function to_item_write_record(value: unknown): ProjectItemWriteRecord | n
   };
 }
 
-/** The write record of an item's public record (which is normalised already). */
-export function to_item_write_record_from_public(record: ProjectItemPublicRecord): ProjectItemWriteRecord {
-  return {
-    item_id: record.item_id,
-    file_path: record.file_path,
-    row_number: record.row_number,
-    src: record.src,
-    name_src: record.name_src,
-    text_type: record.text_type,
-    dst: record.dst,
-    name_dst: record.name_dst,
-    status: record.status,
-  };
-}
-
 /** Every stored item as a write record, ascending id. */
 export function read_item_write_records(database: ProjectDatabase, project_path: string): ProjectItemWriteRecord[] {
   const records: ProjectItemWriteRecord[] = [];
@@ -98,16 +81,12 @@ export function is_duplicate_filter_enabled(meta: Readonly<Record<string, unknow
 
 /** The explicit changes of batch patches; a patch for an item that is not stored fails. */
 export function build_patch_explicit_changes(
-  items: readonly ProjectItemWriteRecord[],
+  stored: Pick<ProjectItemGroupSource, "record">,
   patches: readonly ProjectItemPatchRequest[],
 ): ProjectItemExplicitChange[] {
-  // The items may hold whole duplicate groups; only the patched ones are looked up.
-  const wanted = new Set(patches.map((patch) => patch.item_id));
-  const stored = new Map<number, ProjectItemWriteRecord>();
-  for (const item of items) if (wanted.has(item.item_id)) stored.set(item.item_id, item);
   const changes: ProjectItemExplicitChange[] = [];
   for (const { item_id, patch } of patches) {
-    const item = stored.get(item_id);
+    const item = stored.record(item_id);
     if (item === undefined) {
       throw new AppError("runtime.internal_invariant", {
         message: `Item ${item_id} of a translation result no longer exists in the project.`,
@@ -118,18 +97,6 @@ export function build_patch_explicit_changes(
     if (patched !== null) changes.push({ item_id, current: item, next: patched });
   }
   return changes;
-}
-
-export function plan_item_changes(
-  items: readonly ProjectItemWriteRecord[],
-  meta: Readonly<Record<string, unknown>>,
-  explicit_changes: readonly ProjectItemExplicitChange[],
-  duplicate_key_of?: (item: DuplicateCoordinationItem) => string | number,
-): ProjectItemChange[] {
-  const duplicate_filter_enabled = is_duplicate_filter_enabled(meta);
-  return plan_project_item_changes(
-    duplicate_key_of === undefined ? { items, explicit_changes, duplicate_filter_enabled } : { items, explicit_changes, duplicate_filter_enabled, duplicate_key_of },
-  );
 }
 
 /**

@@ -12,7 +12,11 @@ import {
   type ProjectWriteResult,
   type SectionRevisions,
 } from "../../shared/project-event.js";
-import type { ProjectItemChange, ProjectItemExplicitChange, ProjectItemWriteRecord } from "../../shared/project/project-item-change-planning.js";
+import {
+  plan_project_item_changes_in_groups,
+  type ProjectItemChange,
+  type ProjectItemExplicitChange,
+} from "../../shared/project/project-item-change-planning.js";
 import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
 import { has_translation_status_change, TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
 import { create_quality_rule_entry_id } from "../../shared/quality/quality-rule-entry.js";
@@ -30,7 +34,7 @@ import {
   type AgentWorkspaceWriteResolutionShape,
   type AgentWorkspaceWriteResolver,
 } from "./project-agent-writes.js";
-import { ProjectCommitPipeline } from "./project-commit-pipeline.js";
+import { ProjectCommitPipeline, type CommitOptions, type CommittedChange } from "./project-commit-pipeline.js";
 import { ProjectItemWriteIndex, item_write_index_identity } from "./project-item-write-index.js";
 import {
   build_apply_task_input_request,
@@ -50,15 +54,14 @@ import {
   build_patch_explicit_changes,
   build_translation_extras_after_status_changes,
   is_duplicate_filter_enabled,
-  plan_item_changes,
   read_item_write_records,
   to_database_translation_patches,
-  to_item_write_record_from_public,
   type ProjectItemPatchRequest,
 } from "./project-write-planning.js";
 import type {
   CommittedItemRecords,
   ProjectChangePublisher,
+  ProjectCommitRequest,
   ProjectDatabaseStep,
   ProjectEventHandler,
   RevisionContext,
@@ -139,7 +142,8 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
   ): Promise<TranslationBatchWriteResult> {
     const path = request.projectPath;
     let changed_item_ids: number[] = [];
-    await this.commit_item_write(path, {
+    // The run reads the changed ids and revisions only; the public record is for the event stream's listeners.
+    const { committed_revisions } = await this.commit_item_change(path, {
       projectPath: path,
       requireExpectedSectionRevisions: false,
       revisionSections: sections,
@@ -163,8 +167,11 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
           items: { payloadMode: "canonical-delta", changedIds: changed_item_ids, ...this.committed_patches(changes) },
         };
       },
-    });
-    return { changed_item_ids, section_revisions: this.build_section_revisions(path, sections) };
+    }, { resultWanted: false });
+    if (committed_revisions === null) return { changed_item_ids, section_revisions: this.build_section_revisions(path, sections) };
+    const section_revisions: Partial<SectionRevisions> = {};
+    for (const section of sections) section_revisions[section] = committed_revisions[section];
+    return { changed_item_ids, section_revisions };
   }
 
   // ----- proofreading edits -----
@@ -298,14 +305,13 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
 
   // ----- planning over the write records -----
 
-  /** The planner over the stored items (those the changes need) with the project's duplicate setting. */
+  /** The planner over the stored items and their duplicate groups, with the project's duplicate setting. */
   plan_item_changes(
     project_path: string,
     meta: Readonly<Record<string, unknown>>,
     explicit_changes: readonly ProjectItemExplicitChange[],
   ): ProjectItemChange[] {
-    const items = this.read_write_records(project_path, meta, explicit_changes.map((change) => change.item_id));
-    return plan_item_changes(items, meta, explicit_changes, this.item_index?.key_of);
+    return plan_project_item_changes_in_groups(this.write_index(project_path, meta), explicit_changes, is_duplicate_filter_enabled(meta));
   }
 
   plan_item_patch_changes(
@@ -313,9 +319,8 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
     meta: Readonly<Record<string, unknown>>,
     patches: readonly ProjectItemPatchRequest[],
   ): ProjectItemChange[] {
-    // The subset holds every stored item a patch names, so a missing one fails here as against the whole table.
-    const items = this.read_write_records(project_path, meta, patches.map((patch) => patch.item_id));
-    return plan_item_changes(items, meta, build_patch_explicit_changes(items, patches), this.item_index?.key_of);
+    const index = this.write_index(project_path, meta);
+    return plan_project_item_changes_in_groups(index, build_patch_explicit_changes(index, patches), is_duplicate_filter_enabled(meta));
   }
 
   is_duplicate_filter_enabled(meta: Readonly<Record<string, unknown>>): boolean {
@@ -328,25 +333,18 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
   }
 
   /**
-   * The write records of the named items and of their duplicate groups. The
-   * index is rebuilt when it does not reflect the state the transaction's
-   * meta snapshot names: from the caches' records when they reflect that
-   * state, else from the table.
+   * The write records of the stored items, rebuilt when they do not reflect
+   * the state the transaction's meta snapshot names: from the caches'
+   * records when they reflect that state, else from the table.
    */
-  private read_write_records(
-    project_path: string,
-    meta: Readonly<Record<string, unknown>>,
-    ids: readonly number[],
-  ): ProjectItemWriteRecord[] {
+  private write_index(project_path: string, meta: Readonly<Record<string, unknown>>): ProjectItemWriteIndex {
     const identity = item_write_index_identity(meta);
-    let index = this.item_index;
-    if (index === null || index.project_path !== project_path || index.identity !== identity) {
-      const held = this.committed_items?.read_all_item_records(project_path, get_section_revision(meta, "items")) ?? null;
-      const records = held === null ? read_item_write_records(this.database, project_path) : held.map(to_item_write_record_from_public);
-      index = new ProjectItemWriteIndex(project_path, identity, records);
-      this.item_index = index;
-    }
-    return index.select(ids);
+    const index = this.item_index;
+    if (index !== null && index.project_path === project_path && index.identity === identity) return index;
+    const held = this.committed_items?.read_all_item_records(project_path, get_section_revision(meta, "items")) ?? null;
+    const rebuilt = new ProjectItemWriteIndex(project_path, identity, held ?? read_item_write_records(this.database, project_path));
+    this.item_index = rebuilt;
+    return rebuilt;
   }
 
   /** What a patch write stored, for caches that follow commits from the records they hold. */
@@ -367,13 +365,14 @@ export class ProjectWriteStore extends ProjectCommitPipeline {
     };
   }
 
+  private async commit_item_write(project_path: string, request: ProjectCommitRequest): Promise<ProjectWriteResult> {
+    return (await this.commit_item_change(project_path, request)).result;
+  }
+
   /** A write whose transaction may leave the cached write records ahead of the file forgets them on failure. */
-  private async commit_item_write<T extends Parameters<ProjectCommitPipeline["commit_runtime_change"]>[0]>(
-    project_path: string,
-    request: T,
-  ): Promise<ProjectWriteResult> {
+  private async commit_item_change(project_path: string, request: ProjectCommitRequest, options?: CommitOptions): Promise<CommittedChange> {
     try {
-      return await this.commit_runtime_change(request);
+      return await this.commit_change(request, options);
     } catch (error) {
       if (!(error instanceof AppError && error.code === "data.committed_sync_failed")) this.forget_item_write_records(project_path);
       throw error;

@@ -121,7 +121,19 @@ export interface CommittedItemRecords {
   read_item_records_by_ids(project_path: string, ids: readonly number[]): ProjectItemPublicRecord[] | null;
 }
 
+/** What the pipeline knows of a committed change besides its request. */
+export interface ProjectChangePublication {
+  /** Every section's revision, read once right after the commit. */
+  readonly sectionRevisions: SectionRevisions;
+  /**
+   * False when the writer does not use the change it is given back, so that
+   * the record need only be built when the event stream has listeners.
+   */
+  readonly resultWanted: boolean;
+}
+
 /** Builds (and publishes) the public record of a committed change, or nothing. */
 export type ProjectChangePublisher = (
   request: ProjectChangeRequest,
+  publication?: ProjectChangePublication,
 ) => ProjectChangeEvent | null | undefined | Promise<ProjectChangeEvent | null | undefined>;

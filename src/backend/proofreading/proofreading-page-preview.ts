@@ -164,7 +164,8 @@ export class ProofreadingPagePreview {
     if (source === null) {
       throw invalid("The project holds no stored source for this PDF. Import the PDF again.", "source_not_found");
     }
-    const preview: CurrentPreview = { id: request.request_id, key, source: source.slice(), controller: new AbortController(), translation: null };
+    // A copy in a buffer of its own: the stored bytes come back as a Node Buffer, whose `slice` would share them.
+    const preview: CurrentPreview = { id: request.request_id, key, source: new Uint8Array(source), controller: new AbortController(), translation: null };
     this.#current = preview;
     return preview;
   }

@@ -42,8 +42,8 @@ export function choose_shell_options(input: ShellEnvironment): ConstructorParame
     crash_dumps_dir: paths.get_user_data_path(CRASH_DUMPS_DIR_NAME),
     renderer_dir: input.paths.renderer_dir,
     headless,
-    // Never for users: a debugging port only in headless test runs that ask for it.
-    test_attach: headless && env[TEST_ATTACH_ENV_NAME] === "1",
+    // Never for users: a debugging port only in test runs that ask for it (the headed checks attach too).
+    test_attach: env[TEST_ATTACH_ENV_NAME] === "1",
     dev_server_url: input.dev_server_url,
     packaged: input.paths.packaged,
     sandbox: !input.is_root,

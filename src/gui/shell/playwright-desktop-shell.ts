@@ -1,7 +1,8 @@
 /**
  * The desktop shell over a Chromium-based browser driven by playwright-core:
  * one persistent browser profile whose app windows are the application's
- * windows. The renderer is served on a fixed application origin by request
+ * windows, and no other window: a page the application did not open is
+ * closed. The renderer is served on a fixed application origin by request
  * interception, navigation elsewhere is refused, and windows the page opens
  * are closed at once, their link handed to the system.
  */
@@ -13,6 +14,8 @@ import { build_bridge_script, DESKTOP_BRIDGE_BINDING_NAME } from "../bridge/brid
 import { build_text_context_menu_script } from "../runtime/text-context-menu.js";
 import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
 import { APP_ORIGIN, is_app_origin_url } from "./app-origin.js";
+import { open_app_window, PendingAppWindows, START_PAGE_URL } from "./app-window-opener.js";
+import { prepare_browser_profile } from "./browser-profile.js";
 import type {
   BridgeAnswer,
   BridgeSender,
@@ -46,7 +49,7 @@ export interface PlaywrightShellOptions {
   crash_dumps_dir?: string;
   renderer_dir: string;
   headless: boolean;
-  /** Headless test runs only: a debugging port whose address the profile's DevToolsActivePort names. */
+  /** Test runs only: a debugging port whose address the profile's DevToolsActivePort names. */
   test_attach: boolean;
   /** Development runs: the page server the origin forwards to; also opens the debugging port 9222 on loopback. */
   dev_server_url: string | null;
@@ -56,10 +59,17 @@ export interface PlaywrightShellOptions {
   exit_process?: (code: number) => Promise<never>;
 }
 
+/**
+ * The start page the automation adds to a persistent profile's command line.
+ * Left in, it opens an ordinary browser window beside the application window.
+ */
+export const AUTOMATION_START_PAGE_ARG = "about:blank";
+
 /** The browser's switches for these options. */
 export function build_browser_args(options: Pick<PlaywrightShellOptions, "headless" | "test_attach" | "dev_server_url" | "crash_dumps_dir">): string[] {
   const args = [
-    "--app=about:blank",
+    // The first window is an application window; an about: address is not taken for one.
+    `--app=${START_PAGE_URL}`,
     "--no-first-run",
     "--disable-background-networking",
     "--disable-component-update",
@@ -67,10 +77,12 @@ export function build_browser_args(options: Pick<PlaywrightShellOptions, "headle
     `--window-size=${FIRST_WINDOW_SIZE.width},${FIRST_WINDOW_SIZE.height}`,
     // A page that failed to load stays failed: the user sees the error instead of a silent retry.
     "--disable-auto-reload",
+    // The browser's warning bar over switches it deems unsafe (no sandbox for the root user) is no part of an application window.
+    "--test-type",
   ];
   if (options.crash_dumps_dir !== undefined) args.push(...configure_renderer_crash_reporting(options.crash_dumps_dir));
   if (options.dev_server_url !== null) args.push("--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1");
-  else if (options.headless && options.test_attach) args.push("--remote-debugging-port=0");
+  else if (options.test_attach) args.push("--remote-debugging-port=0");
   return args;
 }
 
@@ -368,6 +380,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private launching: Promise<BrowserContext> | null = null;
   private awaiting_first_page = false;
   private readonly handled_popups = new WeakSet<Page>();
+  private readonly pending_windows = new PendingAppWindows();
   private readonly refused_requests = new WeakSet<Request>();
   private readonly write_stderr: (text: string) => void;
   private bridge: DesktopBridgeHost | null = null;
@@ -389,8 +402,10 @@ export class PlaywrightDesktopShell implements DesktopShell {
 
   private async launch(): Promise<BrowserContext> {
     const { options } = this;
+    prepare_browser_profile(options.profile_dir);
     const context = await chromium.launchPersistentContext(options.profile_dir, {
       executablePath: options.browser_executable,
+      ignoreDefaultArgs: [AUTOMATION_START_PAGE_ARG],
       headless: options.headless,
       chromiumSandbox: options.sandbox,
       viewport: null,
@@ -430,15 +445,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
     const context = await this.ensure_context();
     let page = this.first_page;
     this.first_page = null;
-    if (page === null || page.isClosed()) {
-      this.creating_page = true;
-      try {
-        page = await context.newPage();
-      } finally {
-        this.creating_page = false;
-      }
-      await set_window_size(context, page, options);
-    }
+    if (page === null || page.isClosed()) page = await this.open_window(context, options);
     if (this.bridge !== null) {
       // A page-level script: only the application's own windows carry the token, and the script hands it only to their top frame on the origin.
       const script = build_bridge_script({
@@ -453,6 +460,23 @@ export class PlaywrightDesktopShell implements DesktopShell {
     this.windows.set(page, window);
     page.on("close", () => this.handle_page_closed(page));
     return window;
+  }
+
+  /** A window after the first: opened by an application window, so that it is one as well. */
+  private async open_window(context: BrowserContext, size: DesktopWindowOptions): Promise<Page> {
+    const opener = [...this.windows.keys()].find((candidate) => !candidate.isClosed()) ?? null;
+    let page = opener === null ? null : await open_app_window(context, opener, size, this.pending_windows);
+    if (page === null) {
+      // With no application window to open it from, an ordinary browser window is better than none.
+      this.creating_page = true;
+      try {
+        page = await context.newPage();
+      } finally {
+        this.creating_page = false;
+      }
+    }
+    await set_window_size(context, page, size);
+    return page;
   }
 
   async install_bridge(host: DesktopBridgeHost): Promise<void> {
@@ -515,7 +539,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   }
 
   private handle_new_page(page: Page): void {
-    if (this.creating_page || this.awaiting_first_page || this.first_page === page || this.windows.has(page)) return;
+    if (this.creating_page || this.awaiting_first_page || this.first_page === page || this.windows.has(page) || this.pending_windows.is_pending(page)) return;
     const url = page.url();
     if (url !== "" && url !== "about:blank") {
       this.refuse_popup(page, url);

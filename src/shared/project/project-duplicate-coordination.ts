@@ -243,6 +243,28 @@ export function* coordinate_project_duplicate_status_steps(
   return changes;
 }
 
+/**
+ * The status changes that bring one duplicate group back in order: its
+ * members (all items with one duplicate key), in any order; the changes
+ * come candidates in row order.
+ */
+export function coordinate_duplicate_group(members: readonly DuplicateCoordinationItem[], enabled: boolean): DuplicateStatusChange[] {
+  const changes: DuplicateStatusChange[] = [];
+  if (members.length === 0) return changes;
+  // The group is only read, so the caller's list stands for it.
+  const group = members.length === 1 ? members[0]! : (members as DuplicateCoordinationItem[]);
+  coordinate_group(group, enabled, (item, status) => changes.push({ item_id: item.item_id, status }));
+  return changes;
+}
+
+/**
+ * The items grouped by duplicate key, in order of each key's first item: an
+ * item alone stands for its group, several make a list in the items' order.
+ */
+export function group_project_items_by_duplicate_key<T extends DuplicateCoordinationItem>(items: readonly T[]): (T | T[])[] {
+  return run_steps_to_end(group_by_duplicate_key(items)).groups as (T | T[])[];
+}
+
 /** Calls `change` for each member of the group whose status must change, candidates in row order. */
 function coordinate_group(group: DuplicateGroup, enabled: boolean, change: (item: DuplicateCoordinationItem, status: ItemStatus) => void): void {
   if (!Array.isArray(group) || group.length === 1) {

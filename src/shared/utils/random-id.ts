@@ -15,9 +15,28 @@ export const RANDOM_BATCH_MAX_BYTES = 65536;
 /** Fills a new buffer of `count` random bytes; tests inject a scripted one. */
 export type RandomByteSource = (count: number) => Uint8Array;
 
+/**
+ * Bytes drawn from the platform's source ahead of need: one call of the
+ * source costs far more than the few bytes an id takes, and a backend makes
+ * an id for every change it publishes.
+ */
+const RANDOM_POOL_BYTES = 4096;
+let random_pool = new Uint8Array(0);
+let random_pool_used = 0;
+
 export const crypto_random_bytes: RandomByteSource = (count) => {
-  const bytes = new Uint8Array(count);
-  globalThis.crypto.getRandomValues(bytes);
+  if (count > RANDOM_POOL_BYTES) {
+    const bytes = new Uint8Array(count);
+    globalThis.crypto.getRandomValues(bytes);
+    return bytes;
+  }
+  if (random_pool_used + count > random_pool.length) {
+    random_pool = globalThis.crypto.getRandomValues(new Uint8Array(RANDOM_POOL_BYTES));
+    random_pool_used = 0;
+  }
+  // Each byte is handed out once.
+  const bytes = random_pool.slice(random_pool_used, random_pool_used + count);
+  random_pool_used += count;
   return bytes;
 };
 

@@ -7,6 +7,7 @@ import { AppSettingService } from "../../../src/backend/app/app-setting-service.
 import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
 import { ProjectDatabase, type ProjectDatabaseDataOptions } from "../../../src/backend/database/project-database.js";
 import type { ItemCountThread } from "../../../src/backend/database/item-count-thread.js";
+import { ZstdTool } from "../../../src/backend/database/zstd-tool.js";
 import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
 import {
   TranslationFileGenerationService,
@@ -29,6 +30,7 @@ import { build_book } from "../../support/epub-fixtures.js";
 import { create_fake_pdf_printer } from "../../support/fake-pdf-printer.js";
 import { rejection_of } from "../../support/failures.js";
 import { make_pdf, read_pdf_texts } from "../../support/pdf-fixtures.js";
+import { translate } from "../../support/pdf-records.js";
 import { RecordingLog } from "../../support/recording-log.js";
 import { create_seeded_random, random_pick } from "../../support/seeded-random.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
@@ -226,6 +228,29 @@ describe("windowed generation", () => {
     const error = await rejection_of<AppError>(context.service.generate_files());
     expect(error).toMatchObject({ code: "file.invalid_structure", public_details: { file: "scan.pdf" } });
     expect(list_files(path.join(context.root, "novel_Translated"))).toEqual([]);
+  });
+
+  const LOCKED = make_pdf([{ text: "Page one" }, { text: "Page two" }], { encryption: { user_password: "u", owner_password: "o" } });
+  test.each([
+    ["locked by a password, every page kept", LOCKED, null, "scan.pdf in the project is protected by a password, so no translation was generated."],
+    ["locked by a password, a page translated", LOCKED, translate("Seite eins"), "scan.pdf in the project is protected by a password"],
+    ["bytes no PDF reader opens", new TextEncoder().encode("%PDF-1.7 nothing more"), null, "scan.pdf in the project cannot be read as a PDF ("],
+  ] as const)("a stored PDF source %s fails the run by name before any output", async (_name, stored, translation, text) => {
+    const context = await setup();
+    await create_project(context);
+    if (translation !== null) set_pdf_page(context, 1, translation);
+    // As a project made before such files were refused holds them.
+    const compressed = ZstdTool.compress(stored);
+    with_raw_connection(context.project_path, (db) =>
+      db
+        .prepare("UPDATE assets SET data = ?, original_size = ?, compressed_size = ? WHERE path = ?")
+        .run(compressed, stored.length, compressed.length, "scan.pdf"),
+    );
+    const error = await rejection_of<AppError>(context.service.generate_files());
+    expect(error).toMatchObject({ code: "file.invalid_structure", public_details: { file: "scan.pdf" } });
+    expect(error.message).toContain(text);
+    for (const folder of ["novel_Translated", "novel_Translated_Bilingual"]) expect(list_files(path.join(context.root, folder))).toEqual([]);
+    expect(context.printer.calls).toEqual([]);
   });
 
   test("a crafted stored path that climbs out writes nothing anywhere", async () => {

@@ -6,6 +6,7 @@ import {
   parse_system_proxy_route,
   read_request_url,
   resolve_system_proxy_route,
+  without_proxy_credentials,
 } from "../../../src/backend/network/system-proxy-route.js";
 
 describe("parse_system_proxy_route", () => {
@@ -93,4 +94,15 @@ describe("create_env_system_proxy_resolver", () => {
     const answer = create_env_system_proxy_resolver({}).resolveProxy("https://api.example.com/");
     expect(parse_system_proxy_route(String(answer))).toEqual({ kind: "direct" });
   });
+});
+
+test.each([
+  ["DIRECT", "DIRECT"],
+  ["PROXY http://user:secret@proxy.lan:8080", "PROXY http://proxy.lan:8080"],
+  ["PROXY user:secret@proxy.lan:8080; DIRECT", "PROXY proxy.lan:8080; DIRECT"],
+  ["SOCKS5 socks5://u:p@w@s.lan:1080/x; HTTPS a:b@h:443", "SOCKS5 socks5://s.lan:1080/x; HTTPS h:443"],
+  ["PROXY proxy.lan:8080", "PROXY proxy.lan:8080"],
+  ["", ""],
+])("without_proxy_credentials(%j)", (rules, expected) => {
+  expect(without_proxy_credentials(rules)).toBe(expected);
 });

@@ -4,9 +4,11 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import { AppSettingsCommandService } from "../../../src/backend/app/app-settings-command-service.js";
+import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { build_section_revisions_from_meta } from "../../../src/shared/project-event.js";
 import { rejection_of } from "../../support/failures.js";
+import { make_pdf } from "../../support/pdf-fixtures.js";
 import { make_document, translate } from "../../support/pdf-records.js";
 import { create_project_services, type ProjectServicesHarness } from "../../support/project-services.js";
 import { with_raw_connection } from "../../support/temp-project.js";
@@ -160,6 +162,40 @@ describe("import", () => {
     expect(error.code).toBe("file.parse_failed");
     expect(error.public_details.failed_files).toHaveLength(2);
     expect(revisions(project)).toEqual(before);
+  });
+
+  test.each([
+    ["EN", "locked.pdf is protected by a password, so it cannot be added."],
+    ["ZH", "locked.pdf 受密码保护，无法添加。"],
+    ["DE", "locked.pdf ist durch ein Passwort geschützt"],
+    ["JA", "locked.pdf はパスワードで保護されているため追加できません。"],
+    ["KO", "locked.pdf 파일은 비밀번호로 보호되어 있어 추가할 수 없습니다."],
+  ])("a PDF locked by a password is refused by name (%s) and nothing of it enters the project", async (app_language, text) => {
+    const pdf = new PDFWorker(null);
+    const with_pdf = create_project_services({ pdf_execution: pdf.run });
+    try {
+      with_pdf.settings.update_app_settings({ app_language }, false);
+      const project = await with_pdf.create([with_pdf.write("a.txt", "x")]);
+      const meta_before = with_pdf.database.get_all_meta(project);
+      const locked = with_pdf.write("locked.pdf", make_pdf([{ text: "Secret" }], { encryption: { user_password: "u", owner_password: "o" } }));
+      const import_locked = (files: Array<{ source_path: string; target_rel_path: string }>) =>
+        with_pdf.content.import_files({ files, conflict_action: "skip", expected_section_revisions: build_section_revisions_from_meta(with_pdf.database.get_all_meta(project)) });
+      const error = await rejection_of<AppError>(import_locked([{ source_path: locked, target_rel_path: "locked.pdf" }]));
+      const failure = { filename: "locked.pdf", code: "file.parse_failed", message: expect.stringContaining(text) };
+      expect(error.code).toBe("file.parse_failed");
+      expect(error.public_details.failed_files).toEqual([expect.objectContaining(failure)]);
+      expect(with_pdf.database.get_all_meta(project)).toEqual(meta_before);
+      const beside = await import_locked([
+        { source_path: locked, target_rel_path: "locked.pdf" },
+        { source_path: with_pdf.write("b.txt", "y"), target_rel_path: "b.txt" },
+      ]);
+      expect(beside.failed_files).toEqual([expect.objectContaining(failure)]);
+      expect(with_pdf.database.get_all_asset_records(project).map((record) => record.path)).toEqual(["a.txt", "b.txt"]);
+      expect(Object.keys(with_pdf.database.read_pdf_summaries(project))).toEqual([]);
+    } finally {
+      with_pdf.dispose();
+      await pdf.dispose();
+    }
   });
 
   test.each([

@@ -6,6 +6,7 @@ import {
   is_duplicate_filter_enabled,
   read_item_write_records,
 } from "../../../src/backend/project/project-write-planning.js";
+import { ProjectItemWriteIndex } from "../../../src/backend/project/project-item-write-index.js";
 import { create_test_project, stored_item, type TestProject } from "../../support/project-fixtures.js";
 
 let project: TestProject;
@@ -56,12 +57,12 @@ describe("write records and counters", () => {
   });
 
   test("a batch patch for a missing item fails; one that changes nothing gives no explicit change", () => {
-    const records = read_item_write_records(project.database, project.path);
-    expect(() => build_patch_explicit_changes(records, [{ item_id: 4, patch: { dst: "x" } }])).toThrow(
+    const stored = () => new ProjectItemWriteIndex(project.path, "", read_item_write_records(project.database, project.path));
+    expect(() => build_patch_explicit_changes(stored(), [{ item_id: 4, patch: { dst: "x" } }])).toThrow(
       expect.objectContaining({ code: "runtime.internal_invariant" }),
     );
     project.database.set_items(project.path, [stored_item(1, { dst: "same" })]);
-    expect(build_patch_explicit_changes(read_item_write_records(project.database, project.path), [{ item_id: 1, patch: { dst: "same" } }])).toEqual([]);
+    expect(build_patch_explicit_changes(stored(), [{ item_id: 1, patch: { dst: "same" } }])).toEqual([]);
   });
 
   test("an empty agent change is refused", () => {

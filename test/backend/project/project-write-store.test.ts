@@ -175,6 +175,43 @@ describe("translation batches", () => {
   });
 });
 
+describe("public changes of translation batches", () => {
+  test("a batch builds its public change only while the event stream has listeners; an edit builds it always", async () => {
+    project.database.set_items(project.path, [stored_item(1), stored_item(2, { src: "other" })]);
+    const published: unknown[] = [];
+    let listening = false;
+    const heard_store = new ProjectWriteStore(
+      project.database,
+      async (event) => void events.push(event),
+      create_project_change_publisher(project.database, session, (_topic, event) => published.push(event), null, () => listening),
+    );
+    const batch = (id: number, dst: string) =>
+      heard_store.apply_translation_item_patches({ projectPath: project.path, items: [{ item_id: id, patch: { dst } }], translationExtras: RUN_PROGRESS });
+
+    expect(await batch(1, "a")).toEqual({ changed_item_ids: [1], section_revisions: { items: 1 } });
+    expect(published).toEqual([]);
+    // The caches hear of every batch either way.
+    expect(events).toHaveLength(1);
+
+    listening = true;
+    expect(await batch(1, "b")).toEqual({ changed_item_ids: [1], section_revisions: { items: 2 } });
+    expect(published).toEqual([
+      expect.objectContaining({ source: "translation_batch_update", sectionRevisions: { items: 2 }, items: expect.objectContaining({ changedIds: [1] }) }),
+    ]);
+
+    listening = false;
+    const edit = await heard_store.apply_project_item_changes({
+      projectPath: project.path,
+      expectedSectionRevisions: { items: 2, proofreading: 0 },
+      source: "proofreading_apply_item_changes",
+      changes: [{ item_id: 2, current: { dst: "", status: "NONE" }, next: { dst: "x", status: "PROCESSED" } }],
+    });
+    expect(edit.changes).toHaveLength(1);
+    expect(published).toHaveLength(2);
+    expect(published[1]).toBe(edit.changes[0]);
+  });
+});
+
 describe("proofreading edits", () => {
   beforeEach(() => {
     project.database.set_items(project.path, [stored_item(1), stored_item(2, { src: "other" })]);

@@ -1,5 +1,9 @@
+import fs from "node:fs";
+import path from "node:path";
+
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
+import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { read_pdf_document } from "../../../src/backend/file/pdf/pdf-document.js";
 import { PDFWorker, type PdfTaskRunner, type PdfWorkerTask } from "../../../src/backend/file/pdf/pdf-worker.js";
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
@@ -10,6 +14,8 @@ import { create_fake_pdf_printer } from "../../support/fake-pdf-printer.js";
 import { rejection_of } from "../../support/failures.js";
 import { make_pdf } from "../../support/pdf-fixtures.js";
 import { translate } from "../../support/pdf-records.js";
+import { use_temp_dir } from "../../support/temp-dir.js";
+import { test_worker_entry_url } from "../../support/worker-execution.js";
 
 const PROJECT = "/projects/novel.qv";
 const FILE = "docs/scan.pdf";
@@ -155,5 +161,54 @@ describe("ProofreadingPagePreview", () => {
     await session.mark_loaded(PROJECT);
     await ask({ action: "source" });
     expect(store.source_reads).toBe(2);
+  });
+});
+
+describe.each([
+  ["on the PDF worker's thread", test_worker_entry_url("pdf-worker-entry.mjs")],
+  ["in the calling thread", null],
+  // A real thread with the PDF library loaded can take a while on a busy machine.
+])("the page preview of a project file %s", { timeout: 90_000 }, (_name, entry) => {
+  const temp = use_temp_dir("qv-page-preview-");
+
+  test("a translated page previews again and again: twice in a row, after the dialog reopens and after the project reopens", async () => {
+    const root = temp();
+    const project_path = path.join(root, "novel.qv");
+    // Large enough that the stored source is read back into a buffer of its own.
+    const pages = Array.from({ length: 40 }, (_, index) => ({ text: `Page ${index + 1} ${"text ".repeat(12)}` }));
+    const source_path = path.join(root, "scan.pdf");
+    fs.writeFileSync(source_path, make_pdf(pages));
+    const database = new ProjectDatabase();
+    const project_session = new ProjectSessionState();
+    const pdf_printer = create_fake_pdf_printer();
+    const pdf_worker = new PDFWorker(entry, pdf_printer.port);
+    const page_preview = new ProofreadingPagePreview(database, project_session, pdf_worker.run);
+    try {
+      database.create_project(project_path, "novel");
+      const document = read_pdf_document(fs.readFileSync(source_path));
+      document.pages[0]!.translation = translate("Erste Seite");
+      database.add_asset_from_source(project_path, FILE, source_path, document, 0);
+      await project_session.mark_loaded(project_path);
+      const ask_page = (request_id: string, action: string) =>
+        page_preview.query({ request_id, action, project_path, file_path: FILE, page: 1 });
+
+      const shown: unknown[] = [];
+      const [source, translation] = await Promise.all([ask_page("dialog-1", "source"), ask_page("dialog-1", "translation")]);
+      shown.push(source, translation, await ask_page("dialog-1", "translation"));
+      await ask_page("dialog-1", "close");
+      shown.push(await ask_page("dialog-2", "source"), await ask_page("dialog-2", "translation"));
+      await project_session.clear();
+      await project_session.mark_loaded(project_path);
+      shown.push(await ask_page("dialog-3", "translation"), await ask_page("dialog-3", "source"));
+      for (const answer of shown) {
+        expect(answer).toMatchObject({ image: expect.stringMatching(/^data:image\/png;base64,/u), page: 1 });
+      }
+      expect(shown.map((answer) => (answer as { count: number }).count)).toEqual([40, 1, 1, 40, 1, 1, 40]);
+      expect(pdf_printer.calls).toHaveLength(3);
+    } finally {
+      page_preview.dispose();
+      await pdf_worker.dispose();
+      database.close();
+    }
   });
 });

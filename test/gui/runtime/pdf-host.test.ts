@@ -6,11 +6,13 @@ import path from "node:path";
 import * as mupdf from "mupdf";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
+import { build_pdf_document, read_pdf_document } from "../../../src/backend/file/pdf/pdf-document.js";
 import { HostBrowser } from "../../../src/gui/runtime/host-browser.js";
 import { create_pdf_host, fit_figures_to_pages, type PdfHostOptions } from "../../../src/gui/runtime/pdf-host.js";
 import { find_browser_executable } from "../../../src/gui/shell/browser-discovery.js";
 import { start_local_http_server, type LocalHttpServer } from "../../support/local-http-server.js";
-import { read_pdf_texts } from "../../support/pdf-fixtures.js";
+import { make_pdf, read_pdf_texts } from "../../support/pdf-fixtures.js";
+import { translate } from "../../support/pdf-records.js";
 let resources: string;
 let server: LocalHttpServer;
 
@@ -75,6 +77,28 @@ describe("the PDF print host", () => {
       expect(read_pdf_texts(bytes).join(" ")).toContain("second page");
       expect(page_sizes(bytes)).toEqual([[300, 400]]);
       expect(pages_opened()).toBe(1);
+    } finally {
+      await print.dispose();
+    }
+  }, 180_000);
+
+  test("a translated page of an A4 source prints at the source's exact size", async () => {
+    const { host: print } = host();
+    try {
+      const source = make_pdf([{ width: 595.276, height: 841.89, text: "Source" }]);
+      const document = read_pdf_document(source);
+      document.pages[0]!.translation = translate("# Titel\n\nEin Absatz.");
+      const output = await build_pdf_document({
+        document,
+        source_bytes: source,
+        title: "paper.pdf",
+        page: 1,
+        print: (html) => print({ kind: "print_pdf", html }),
+      });
+      expect(read_pdf_texts(output!).join(" ")).toContain("Ein Absatz.");
+      const printed = mupdf.Document.openDocument(output!, "application/pdf");
+      const [x0, y0, x1, y1] = printed.loadPage(0).getBounds();
+      expect([x1 - x0, y1 - y0].map((value) => value.toFixed(3))).toEqual(["595.276", "841.890"]);
     } finally {
       await print.dispose();
     }

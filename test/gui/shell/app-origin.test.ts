@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 
 import { APP_ORIGIN, resolve_renderer_asset_path } from "../../../src/gui/shell/app-origin.js";
+import { START_PAGE_URL } from "../../../src/gui/shell/app-window-opener.js";
 import { build_browser_args } from "../../../src/gui/shell/playwright-desktop-shell.js";
 import { dev_server_url_for, read_renderer_answer } from "../../../src/gui/shell/renderer-route.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
@@ -66,10 +67,11 @@ describe("the browser's switches", () => {
     ["a user's run", { headless: false, test_attach: false, dev_server_url: null }, []],
     ["a headless run that does not ask to be attached", { headless: true, test_attach: false, dev_server_url: null }, []],
     ["a headless test run", { headless: true, test_attach: true, dev_server_url: null }, ["--remote-debugging-port=0"]],
+    ["a headed test run", { headless: false, test_attach: true, dev_server_url: null }, ["--remote-debugging-port=0"]],
     ["a development run", { headless: false, test_attach: false, dev_server_url: "http://127.0.0.1:5173/" }, ["--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1"]],
   ])("%s", (_name, options, debugging) => {
     const args = build_browser_args(options);
-    expect(args.slice(0, 5)).toEqual(["--app=about:blank", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]);
+    expect(args.slice(0, 5)).toEqual([`--app=${START_PAGE_URL}`, "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]);
     expect(args.filter((arg) => arg.startsWith("--remote-debugging"))).toEqual(debugging);
   });
 

@@ -38,7 +38,7 @@ describe("the shell's settings", () => {
     ["a headed run with a display", { DISPLAY: ":0" }, false, { headless: false, test_attach: false, sandbox: true }],
     ["a Wayland session", { WAYLAND_DISPLAY: "wayland-0" }, false, { headless: false }],
     ["headless needs no display; attach only when asked", { QUORVANTINE_HEADLESS: "1", QUORVANTINE_TEST_ATTACH: "1" }, false, { headless: true, test_attach: true }],
-    ["attach is never given to a headed run", { DISPLAY: ":0", QUORVANTINE_TEST_ATTACH: "1" }, false, { headless: false, test_attach: false }],
+    ["a headed run attaches only when asked too", { DISPLAY: ":0", QUORVANTINE_TEST_ATTACH: "1" }, false, { headless: false, test_attach: true }],
     ["the root user runs without the sandbox", { DISPLAY: ":0" }, true, { sandbox: false }],
   ])("%s", (_name, env, is_root, expected) => {
     expect(choose(env, is_root)).toMatchObject(expected);

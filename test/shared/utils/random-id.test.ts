@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { random_id, type RandomByteSource } from "../../../src/shared/utils/random-id.js";
+import { crypto_random_bytes, random_id, type RandomByteSource } from "../../../src/shared/utils/random-id.js";
 
 function scripted_source(draws: number[][]): { source: RandomByteSource; requests: number[] } {
   const requests: number[] = [];
@@ -54,5 +54,15 @@ describe("random_id", () => {
     for (const char of id) counts.set(char, (counts.get(char) ?? 0) + 1);
     expect(counts.size).toBe(36);
     expect([...counts.values()].every((count) => count === 7)).toBe(true);
+  });
+});
+
+describe("crypto_random_bytes", () => {
+  test("bytes drawn ahead are handed out once, across refills, and large requests get their own draw", () => {
+    const seen = new Set<string>();
+    for (let draw = 0; draw < 2000; draw += 1) seen.add(Array.from(crypto_random_bytes(16)).join(","));
+    expect(seen.size).toBe(2000);
+    expect(crypto_random_bytes(5000)).toHaveLength(5000);
+    expect(crypto_random_bytes(3)).toHaveLength(3);
   });
 });

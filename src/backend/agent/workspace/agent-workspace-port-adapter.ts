@@ -25,7 +25,7 @@ export function create_agent_workspace_port(service: AgentWorkspaceService): Age
     read_document: (href) => service.read_document(href),
     read_document_image: async (href) => service.read_document_image(href),
     activate_path: (href) => service.activate_path(href),
-    run: (script, signal, progress) => service.run(script, signal, async (text) => progress(text)),
+    run: (script, signal, progress) => service.run(script, signal, progress),
     tools: {
       // The run the agent service hands back is this service's own run, so its result is a run result.
       create_run_tool: (port) => create_agent_workspace_run_tool({ run: (script, signal) => port.run(script, signal) as Promise<AgentWorkspaceRunResult>, refresh_skills: () => port.refresh_skills() }),

@@ -17,7 +17,8 @@ export interface AgentWorkspaceUploads {
   list(): AgentUploadRecord[];
 }
 
-export type AgentWorkspaceProgress = (text: string | null) => void;
+/** Stores the chat's activity text; the script's call settles only when this does, and fails with its failure. */
+export type AgentWorkspaceProgress = (text: string | null) => Promise<void>;
 
 /** The two tools that need the workspace's script runner, and what they are built from. */
 export interface AgentWorkspaceToolFactories {
@@ -45,7 +46,7 @@ export interface AgentWorkspacePort {
   read_document(path: string): Promise<{ path: string; content: string }>;
   read_document_image(path: string): Promise<{ bytes: Uint8Array; mime: string }>;
   activate_path(path: string): Promise<unknown>;
-  /** Runs a script in the chat's workspace, reporting each progress text. */
+  /** Runs a script in the chat's workspace, storing each activity text it sets. */
   run(script: string, signal: AbortSignal, progress: AgentWorkspaceProgress): Promise<unknown>;
   /** The script tools, when this workspace provides them. */
   readonly tools?: AgentWorkspaceToolFactories;

@@ -1,20 +1,27 @@
 /**
- * Runs one model-written workspace script as a child process confined by the
+ * Runs one model-written workspace script as a process confined by the
  * runtime's permission model: reads only inside the workspace, the runtime
  * directory and the skill directories, writes only inside "changes", "work"
- * and the user skill directory, no child processes, threads or native code.
- * The child's output goes straight into two log files; its requests for host
- * services come over the message channel and are answered one by one.
+ * and the user skill directory, no child processes, threads or native code,
+ * and (through the bootstrap) no signals to any other process. The script is
+ * started by a launcher of its own, so its parent is never the application;
+ * its memory and what it writes are capped while it runs. Its output goes
+ * straight into two log files; its requests for host services come over the
+ * message channel and are answered one by one.
  */
 
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
-import type { SystemProxyResolver } from "../../network/system-proxy-route.js";
+import { without_proxy_credentials, type SystemProxyResolver } from "../../network/system-proxy-route.js";
 import { resolve_workspace_runtime_entry } from "../../worker/runtime-directories.js";
+import { assert_no_outside_links, assert_package_link, real_granted_folder, real_path_or_null } from "./workspace-links.js";
+import { heap_limit_argument, WorkspaceRunWatch, type WorkspaceRunLimits } from "./workspace-run-limits.js";
 import { execute_doing_request, execute_host_request, execute_image_request, type WorkspaceHost, type WorkspaceImageEmit } from "./workspace-script-host.js";
+import { run_script_process, type AgentWorkspaceProcessResult, type LaunchOptions } from "./workspace-script-process.js";
+
+export type { AgentWorkspaceProcessResult, LaunchOptions } from "./workspace-script-process.js";
 
 export const AGENT_WORKSPACE_RUNTIME_POLICY = Object.freeze({
   timeoutMs: 120000,
@@ -22,6 +29,11 @@ export const AGENT_WORKSPACE_RUNTIME_POLICY = Object.freeze({
   imageCount: 10,
   imageOutputBytes: 20971520,
   writeRoots: Object.freeze(["changes", "work"] as const),
+  /** Resident memory of the script's process (1 GiB). */
+  memoryBytes: 1073741824,
+  /** What one run may add to the folders it may write: 512 MiB, and as many entries as an archive may hold. */
+  diskBytes: 536870912,
+  diskEntries: 50000,
 });
 
 /** The packages scripts import by name; the application manifest's `workspacePackages`, which the runtime build copies. */
@@ -30,16 +42,11 @@ export const AGENT_WORKSPACE_PACKAGES = Object.freeze(["chardet", "exceljs", "ic
 export const AGENT_WORKSPACE_WORK_ROOT = "work";
 export const AGENT_WORKSPACE_RUN_ROOT = path.posix.join(AGENT_WORKSPACE_WORK_ROOT, "runs");
 export const WORKSPACE_BOOTSTRAP_ENTRY = "@qv/workspace/bootstrap";
+export const WORKSPACE_LAUNCHER_ENTRY = "@qv/workspace/launcher";
 export const OUTPUT_TOO_LONG_MESSAGE = "输出超长，请按需读取记录文件。";
 /** The folder beside each skill root that links to the runtime's packages, so skill scripts import them by name. */
 export const SKILL_PACKAGE_LINK_NAME = "node_modules";
 
-const TIMEOUT_MESSAGE = "Workspace program timed out.";
-const FAILED_MESSAGE = "Workspace program exited unsuccessfully.";
-const REUSED_ID_MESSAGE = "Workspace runtime reused a request id.";
-const INVALID_MESSAGE = "Workspace runtime sent an invalid message.";
-const CANCELLED_MESSAGE = "Workspace request was cancelled.";
-const CLOSED_MESSAGE = "Workspace process closed.";
 
 export interface AgentWorkspaceOutput {
   path: string;
@@ -76,12 +83,6 @@ export interface AgentWorkspaceRunRequest {
   host?: WorkspaceHost;
 }
 
-export interface AgentWorkspaceProcessResult {
-  exitCode: number | null;
-  signal: string | null;
-  failure?: string;
-}
-
 export interface AgentWorkspaceRunnerOptions {
   executablePath?: string;
   runtimeDirectory: string;
@@ -89,15 +90,8 @@ export interface AgentWorkspaceRunnerOptions {
   paths: { get_agent_user_skill_dir(): string; get_agent_builtin_skill_dir(): string };
   /** Tests shorten the wall-clock limit; the policy's limit is the default. */
   timeoutMs?: number;
-}
-
-export interface LaunchOptions {
-  executable: string;
-  args: string[];
-  cwd: string;
-  env: NodeJS.ProcessEnv;
-  stdout_fd: number;
-  stderr_fd: number;
+  /** Tests lower the memory and disk limits; the policy's are the default. */
+  limits?: Partial<WorkspaceRunLimits>;
 }
 
 /**
@@ -127,12 +121,25 @@ function real_path_or_given(target: string): string[] {
   }
 }
 
-/** Makes the skill root's package link when it is missing; an existing entry is left as it is. */
+/**
+ * Makes the skill root's package link when it is missing, and makes it again
+ * when it is a link that leads anywhere but the runtime's package folder (an
+ * earlier runtime's, say); an entry that is not a link is left as it is.
+ */
 export function ensure_skill_package_link(skill_root: string, runtime_package_folder: string): string {
   const link = path.join(path.dirname(skill_root), SKILL_PACKAGE_LINK_NAME);
+  let status: fs.Stats | null = null;
   try {
-    fs.lstatSync(link);
+    status = fs.lstatSync(link);
   } catch {
+    status = null;
+  }
+  if (status?.isSymbolicLink() === true && real_path_or_null(link) !== fs.realpathSync(runtime_package_folder)) {
+    // Removes the link itself; its target is never entered.
+    fs.rmSync(link, { force: true });
+    status = null;
+  }
+  if (status === null) {
     fs.mkdirSync(path.dirname(link), { recursive: true });
     fs.symlinkSync(runtime_package_folder, link, process.platform === "win32" ? "junction" : "dir");
   }
@@ -157,8 +164,15 @@ function abort_reason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
 }
 
-function message_of(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+interface RunGrants {
+  workspace: string;
+  runtime: string;
+  user_skills: string;
+  skill_paths: string[];
+  write_grants: string[];
+  read_grants: string[];
+  /** Each folder the script may write, once, by its real path. */
+  writable_folders: string[];
 }
 
 export class AgentWorkspaceRunner {
@@ -167,6 +181,7 @@ export class AgentWorkspaceRunner {
   private readonly system_proxy_resolver: SystemProxyResolver;
   private readonly paths: AgentWorkspaceRunnerOptions["paths"];
   private readonly timeout_ms: number;
+  private readonly limits: WorkspaceRunLimits;
 
   constructor(options: AgentWorkspaceRunnerOptions) {
     this.executable_path = path.resolve(options.executablePath ?? process.execPath);
@@ -174,34 +189,61 @@ export class AgentWorkspaceRunner {
     this.system_proxy_resolver = options.systemProxyResolver;
     this.paths = options.paths;
     this.timeout_ms = options.timeoutMs ?? AGENT_WORKSPACE_RUNTIME_POLICY.timeoutMs;
+    const { memoryBytes, diskBytes, diskEntries } = AGENT_WORKSPACE_RUNTIME_POLICY;
+    this.limits = Object.freeze({ memoryBytes, diskBytes, diskEntries, ...options.limits });
   }
 
   read_output(workspace_path: string, relative_path: string): AgentWorkspaceOutput {
     return read_text_output(workspace_path, relative_path);
   }
 
-  async run(request: AgentWorkspaceRunRequest, signal: AbortSignal): Promise<AgentWorkspaceExecution> {
-    if (signal.aborted) throw abort_reason(signal);
-    const workspace = fs.realpathSync(path.resolve(request.workspacePath));
+  /**
+   * The folders a run may read and write. Nothing is granted through a link
+   * that leads elsewhere: the chat directory and its write roots must be
+   * where they stand, the package links must lead to the runtime's package
+   * folder, and no link under a granted tree may lead out of it.
+   */
+  private async prepare_grants(request: AgentWorkspaceRunRequest): Promise<RunGrants> {
+    const workspace = real_granted_folder(path.resolve(request.workspacePath), ".");
     const runtime = fs.realpathSync(this.runtime_directory);
-    const bootstrap = resolve_workspace_runtime_entry(runtime, WORKSPACE_BOOTSTRAP_ENTRY);
-
-    const write_grants: string[] = [];
-    for (const root of AGENT_WORKSPACE_RUNTIME_POLICY.writeRoots) {
-      const given = path.join(workspace, root);
-      write_grants.push(given, fs.realpathSync(given));
-    }
+    const write_roots = AGENT_WORKSPACE_RUNTIME_POLICY.writeRoots.map((root) => real_granted_folder(path.join(workspace, root), root));
     const user_skills = path.resolve(this.paths.get_agent_user_skill_dir());
     fs.mkdirSync(user_skills, { recursive: true });
-    write_grants.push(user_skills, fs.realpathSync(user_skills));
+    const real_user_skills = fs.realpathSync(user_skills);
+    const write_grants = unique([...write_roots, user_skills, real_user_skills]);
     const builtin_skills = path.resolve(this.paths.get_agent_builtin_skill_dir());
     const skill_paths = unique([...real_path_or_given(user_skills), ...real_path_or_given(builtin_skills)]);
     // Skill scripts import the runtime's packages by name through a link beside each skill root.
     const package_folder = path.join(runtime, SKILL_PACKAGE_LINK_NAME);
-    const links = [ensure_skill_package_link(user_skills, package_folder)];
+    const user_link = ensure_skill_package_link(user_skills, package_folder);
+    assert_package_link(user_link, package_folder, user_link);
+    assert_package_link(path.join(workspace, SKILL_PACKAGE_LINK_NAME), package_folder, SKILL_PACKAGE_LINK_NAME);
+    const links = [user_link];
     const builtin_link = path.join(path.dirname(builtin_skills), SKILL_PACKAGE_LINK_NAME);
     if (fs.existsSync(builtin_link)) links.push(builtin_link);
-    const read_grants = unique([workspace, runtime, ...write_grants, ...skill_paths, ...links]);
+    await assert_no_outside_links([
+      { folder: workspace, shown_from: workspace, skip: [SKILL_PACKAGE_LINK_NAME, ...AGENT_WORKSPACE_RUNTIME_POLICY.writeRoots] },
+      ...write_roots.map((folder) => ({ folder, shown_from: workspace })),
+      { folder: real_user_skills, shown_from: null },
+    ]);
+    return {
+      workspace,
+      runtime,
+      user_skills,
+      skill_paths,
+      write_grants,
+      read_grants: unique([workspace, runtime, ...write_grants, ...skill_paths, ...links]),
+      writable_folders: unique([...write_roots, real_user_skills]),
+    };
+  }
+
+  async run(request: AgentWorkspaceRunRequest, signal: AbortSignal): Promise<AgentWorkspaceExecution> {
+    if (signal.aborted) throw abort_reason(signal);
+    const { workspace, runtime, user_skills, skill_paths, write_grants, read_grants, writable_folders } = await this.prepare_grants(request);
+    const bootstrap = resolve_workspace_runtime_entry(runtime, WORKSPACE_BOOTSTRAP_ENTRY);
+    const launcher = resolve_workspace_runtime_entry(runtime, WORKSPACE_LAUNCHER_ENTRY);
+    const watch = await WorkspaceRunWatch.begin(this.limits, writable_folders);
+    if (signal.aborted) throw abort_reason(signal);
 
     const open = (relative: string) => fs.openSync(path.join(workspace, relative), "w");
     const stdout_fd = open(request.stdoutPath);
@@ -211,10 +253,20 @@ export class AgentWorkspaceRunner {
       stderr_fd = open(request.stderrPath);
       const launch: LaunchOptions = {
         executable: this.executable_path,
-        args: [
+        // The launcher may read the runtime directory and start the script, nothing more; confined, it also never opens its inspector.
+        launcher_args: [
           "--experimental-permission",
-          ...unique(read_grants).map((dir) => `--allow-fs-read=${dir}`),
-          ...unique(write_grants).map((dir) => `--allow-fs-write=${dir}`),
+          `--allow-fs-read=${runtime}`,
+          "--allow-child-process",
+          "--disable-warning=ExperimentalWarning",
+          "--disable-warning=SecurityWarning",
+          launcher,
+        ],
+        args: [
+          heap_limit_argument(this.limits),
+          "--experimental-permission",
+          ...read_grants.map((dir) => `--allow-fs-read=${dir}`),
+          ...write_grants.map((dir) => `--allow-fs-write=${dir}`),
           "--disable-warning=ExperimentalWarning",
           "--preserve-symlinks",
           "--preserve-symlinks-main",
@@ -228,7 +280,7 @@ export class AgentWorkspaceRunner {
         stderr_fd,
       };
       const skill_roots = unique(skill_paths.map((dir) => pathToFileURL(dir).href.replace(/\/?$/u, "/")));
-      result = await this.run_process(request.scriptPath, user_skills, skill_roots, launch, signal, request);
+      result = await this.run_process(request.scriptPath, user_skills, skill_roots, launch, signal, request, watch);
     } finally {
       fs.closeSync(stdout_fd);
       if (stderr_fd !== null) fs.closeSync(stderr_fd);
@@ -251,100 +303,18 @@ export class AgentWorkspaceRunner {
     launch: LaunchOptions,
     signal: AbortSignal,
     request: Pick<AgentWorkspaceRunRequest, "emitImage" | "doing" | "host">,
+    watch?: WorkspaceRunWatch,
   ): Promise<AgentWorkspaceProcessResult> {
-    if (signal.aborted) return Promise.reject(abort_reason(signal));
-    return new Promise((resolve, reject) => {
-      const child: ChildProcess = spawn(launch.executable, launch.args, {
-        cwd: launch.cwd,
-        env: launch.env,
-        shell: false,
-        windowsHide: true,
-        stdio: ["ignore", launch.stdout_fd, launch.stderr_fd, "ipc"],
-      });
-      const in_flight = new Map<unknown, AbortController>();
-      const running = new Set<Promise<void>>();
-      const timeout_error = new Error(TIMEOUT_MESSAGE);
-      let closed = false;
-      let terminal: unknown = undefined;
-      let terminated = false;
-
-      const terminate = (reason: unknown): void => {
-        if (terminated) return;
-        terminated = true;
-        terminal = reason;
-        for (const controller of in_flight.values()) controller.abort(reason);
-        in_flight.clear();
-        child.kill("SIGKILL");
-      };
-      const send = (message: unknown): void => {
-        if (closed || terminated || !child.connected) return;
-        child.send(message as object, (error) => {
-          if (error !== null && error !== undefined) terminate(error);
-        });
-      };
-      const timer = setTimeout(() => terminate(timeout_error), this.timeout_ms);
-      const on_abort = () => terminate(abort_reason(signal));
-      signal.addEventListener("abort", on_abort, { once: true });
-
-      const dispatch = (record: unknown, request_signal: AbortSignal): Promise<unknown> => {
-        const kind = typeof record === "object" && record !== null ? (record as { kind?: unknown }).kind : undefined;
-        if (kind === "doing") return execute_doing_request(record, request_signal, request.doing);
-        if (kind === "emit_image") return execute_image_request(record, request_signal, request.emitImage);
-        const url = kind === "resolve_proxy" ? (record as { url?: unknown }).url : undefined;
-        if (typeof url === "string") return Promise.resolve(this.system_proxy_resolver.resolveProxy(url, request_signal));
-        return execute_host_request(record, request_signal, request.host);
-      };
-
-      const handle_request = (id: unknown, record: unknown): void => {
-        if (in_flight.has(id)) {
-          terminate(new Error(REUSED_ID_MESSAGE));
-          return;
-        }
-        const controller = new AbortController();
-        in_flight.set(id, controller);
-        const answer = (result: { ok: true; value: unknown } | { ok: false; message: string }) => {
-          if (in_flight.get(id) === controller && !controller.signal.aborted) send({ type: "response", id, result });
-        };
-        const work = async (): Promise<void> => {
-          try {
-            answer({ ok: true, value: (await dispatch(record, controller.signal)) ?? null });
-          } catch (error) {
-            answer({ ok: false, message: message_of(error) });
-          } finally {
-            if (in_flight.get(id) === controller) in_flight.delete(id);
-          }
-        };
-        const operation: Promise<void> = work().finally(() => running.delete(operation));
-        running.add(operation);
-      };
-
-      child.on("message", (message: unknown) => {
-        if (terminated) return;
-        try {
-          const record = typeof message === "object" && message !== null ? (message as Record<string, unknown>) : {};
-          if (record.type === "request") handle_request(record.id, record.request);
-          else if (record.type === "cancel") in_flight.get(record.id)?.abort(new Error(CANCELLED_MESSAGE));
-          else terminate(new Error(INVALID_MESSAGE));
-        } catch (error) {
-          terminate(error);
-        }
-      });
-      child.on("error", (error) => terminate(error));
-      child.once("close", (code, exit_signal) => {
-        closed = true;
-        clearTimeout(timer);
-        signal.removeEventListener("abort", on_abort);
-        for (const controller of in_flight.values()) controller.abort(new Error(CLOSED_MESSAGE));
-        in_flight.clear();
-        void Promise.allSettled([...running]).then(() => {
-          if (terminated && terminal !== timeout_error) reject(terminal);
-          else if (terminated) resolve({ exitCode: code, signal: exit_signal, failure: TIMEOUT_MESSAGE });
-          else if (code !== 0) resolve({ exitCode: code, signal: exit_signal, failure: FAILED_MESSAGE });
-          else resolve({ exitCode: 0, signal: null });
-        });
-      });
-      send({ type: "start", userSkillDirectory: user_skill_directory, skillRoots: skill_roots });
-      if (signal.aborted) terminate(abort_reason(signal));
-    });
+    const dispatch = (record: unknown, request_signal: AbortSignal): Promise<unknown> => {
+      const kind = typeof record === "object" && record !== null ? (record as { kind?: unknown }).kind : undefined;
+      if (kind === "doing") return execute_doing_request(record, request_signal, request.doing);
+      if (kind === "emit_image") return execute_image_request(record, request_signal, request.emitImage);
+      const url = kind === "resolve_proxy" ? (record as { url?: unknown }).url : undefined;
+      // A script reads the route but never the proxy's user or password: the backend itself sends none either.
+      if (typeof url === "string") return Promise.resolve(this.system_proxy_resolver.resolveProxy(url, request_signal)).then(without_proxy_credentials);
+      return execute_host_request(record, request_signal, request.host);
+    };
+    const start = { type: "start", userSkillDirectory: user_skill_directory, skillRoots: skill_roots };
+    return run_script_process(launch, start, signal, dispatch, { timeout_ms: this.timeout_ms, ...(watch === undefined ? {} : { watch }) });
   }
 }

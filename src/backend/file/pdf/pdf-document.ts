@@ -11,6 +11,7 @@ import * as mupdf from "mupdf";
 import type { PdfDocument, PdfPage, PdfRegion } from "../../../shared/pdf-schema.js";
 import {
   apply_pdf_background,
+  fit_pdf_page_boxes,
   open_pdf,
   render_pdf_page,
   save_pdf,
@@ -115,6 +116,7 @@ export async function print_pdf_group(
   check_signal(args.signal);
   const printed = open_pdf(bytes);
   try {
+    fit_pdf_page_boxes(printed, size);
     if (background !== undefined) {
       const png = render_pdf_page(source, { page: background.page, scale: PRINT_SCALE, region: background });
       const image = new mupdf.Image(png);

@@ -6,6 +6,8 @@
 
 import * as mupdf from "mupdf";
 import type { PdfRegion } from "../../../shared/pdf-schema.js";
+import { PDF_PASSWORD_PROTECTED_MESSAGE } from "./pdf-password.js";
+import type { PdfPrintSize } from "./pdf-print.js";
 
 /** Largest pixel count (width × height) of one rendered image. */
 export const PDF_MAX_PIXELS = 32e6;
@@ -25,13 +27,17 @@ export interface PdfRenderRequest {
 /** An open engine document; whoever opens it destroys it. */
 export type PdfEngineDocument = mupdf.PDFDocument;
 
-/** Opens PDF bytes with the engine; an unreadable file fails with the engine's own error. */
+/**
+ * Opens PDF bytes with the engine; an unreadable file fails with the engine's
+ * own error. A file that needs a password is refused: without it the engine
+ * opens the file but reads its content as garbage (blank pages, no text).
+ */
 export function open_pdf(bytes: Uint8Array): PdfEngineDocument {
   const document = mupdf.Document.openDocument(bytes, "application/pdf");
   const pdf = document.asPDF();
-  if (pdf === null) {
+  if (pdf === null || document.needsPassword()) {
     document.destroy();
-    throw new Error("Invalid PDF document.");
+    throw new Error(pdf === null ? "Invalid PDF document." : PDF_PASSWORD_PROTECTED_MESSAGE);
   }
   return pdf;
 }
@@ -118,6 +124,32 @@ export function render_pdf_page(pdf: PdfEngineDocument, request: PdfRenderReques
       pixmap.destroy();
     }
   });
+}
+
+/**
+ * Gives every page of a printed document exactly `size` points. The host's
+ * printer lays pages out in whole device units (1/300 inch), so a page asked
+ * for at 595.276 × 841.89 points comes back as 594.96 × 841.92, whatever unit
+ * the size is given in. The box keeps its lower-left corner, the origin of
+ * the page's content and links, so they stay together; the fraction of a
+ * point gained or lost falls in the page margin.
+ */
+export function fit_pdf_page_boxes(pdf: PdfEngineDocument, size: PdfPrintSize): void {
+  const count = pdf.countPages();
+  for (let index = 0; index < count; index += 1) {
+    with_page(pdf, index, (page) => {
+      const page_object = page.getObject();
+      const media_box = page_object.getInheritable("MediaBox");
+      const corners = [0, 1, 2, 3].map((position) => media_box.get(position).asNumber());
+      const left = Math.min(corners[0]!, corners[2]!);
+      const bottom = Math.min(corners[1]!, corners[3]!);
+      const box = pdf.newArray();
+      for (const value of [left, bottom, left + size.width, bottom + size.height]) box.push(value);
+      page_object.put("MediaBox", box);
+      // A crop box would still show the printer's size.
+      page_object.delete("CropBox");
+    });
+  }
 }
 
 function fixed(value: number): string {

@@ -46,8 +46,11 @@ function copy_task(task: PdfWorkerTask): PdfWorkerTask {
     throw new TypeError("A PDF task needs the bytes of a whole PDF file.");
   }
   const { bytes, ...rest } = task;
-  // A copy of exactly the file's bytes, so that moving it to the thread leaves the caller's untouched.
-  return { ...structuredClone(rest), bytes: bytes.slice() } as PdfWorkerTask;
+  // A copy of exactly the file's bytes in a buffer of its own, so that moving
+  // it to the thread leaves the caller's untouched. `slice` would not do: on a
+  // Node Buffer (what stored sources are read back as) it gives a view of the
+  // same memory, and the transfer would detach the caller's bytes.
+  return { ...structuredClone(rest), bytes: new Uint8Array(bytes) } as PdfWorkerTask;
 }
 
 function abort_reason(signal: AbortSignal): unknown {

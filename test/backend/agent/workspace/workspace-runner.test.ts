@@ -1,10 +1,14 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
+import { create_env_system_proxy_resolver } from "../../../../src/backend/network/env-system-proxy-resolver.js";
+import type { SystemProxyResolver } from "../../../../src/backend/network/system-proxy-route.js";
+import type { AppError } from "../../../../src/shared/error/app-error.js";
 import { AgentWorkspaceRunError, AgentWorkspaceRunner, type AgentWorkspaceRunRequest } from "../../../../src/backend/agent/workspace/workspace-runner.js";
 import { start_fake_proxy_server } from "../../../support/fake-proxy-server.js";
 import { start_local_http_server } from "../../../support/local-http-server.js";
@@ -15,11 +19,15 @@ let runtime = "";
 // The workspaces live outside the tree, as chat directories do.
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-runner-"));
 const outside = path.join(home, "outside.txt");
+// A folder of the user's own, which links placed in a workspace lead to.
+const outside_folder = path.join(home, "outside");
 let counter = 0;
 
 beforeAll(() => {
   runtime = build_test_workspace_runtime();
   fs.writeFileSync(outside, "secret");
+  fs.mkdirSync(outside_folder);
+  fs.writeFileSync(path.join(outside_folder, "outside.txt"), "secret");
 }, 120_000);
 
 afterAll(() => {
@@ -34,7 +42,14 @@ interface Setup {
   run(script: string, extra?: Partial<AgentWorkspaceRunRequest>, signal?: AbortSignal): ReturnType<AgentWorkspaceRunner["run"]>;
 }
 
-function setup(options: { timeoutMs?: number; proxy_rules?: string; builtin?: string } = {}): Setup {
+interface SetupOptions {
+  timeoutMs?: number;
+  proxy_rules?: string;
+  resolver?: SystemProxyResolver;
+  builtin?: string;
+}
+
+function setup(options: SetupOptions = {}): Setup {
   counter += 1;
   const root = path.join(home, `case-${counter}`);
   const workspace = path.join(root, "chat");
@@ -45,7 +60,7 @@ function setup(options: { timeoutMs?: number; proxy_rules?: string; builtin?: st
   const user_skills = path.join(root, "userdata", "skills");
   const runner = new AgentWorkspaceRunner({
     runtimeDirectory: runtime,
-    systemProxyResolver: { resolveProxy: () => options.proxy_rules ?? "DIRECT" },
+    systemProxyResolver: options.resolver ?? { resolveProxy: () => options.proxy_rules ?? "DIRECT" },
     paths: { get_agent_user_skill_dir: () => user_skills, get_agent_builtin_skill_dir: () => options.builtin ?? path.join(root, "builtin", "skills") },
     ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
   });
@@ -117,8 +132,62 @@ describe("confinement", () => {
     ["loading a native add-on", `process.dlopen({ exports: {} }, ${JSON.stringify(path.resolve("node_modules/better-sqlite3/build/Release/better_sqlite3.node"))})`],
     ["making a symbolic link", `(await import("node:fs")).symlinkSync("/", "work/root-link")`],
     ["making a hard link", `(await import("node:fs")).linkSync("package.json", "work/hard-link")`],
+    // The permission model leaves signals alone; the bootstrap's lock covers every way to send one.
+    ["signalling its parent", `process.kill(process.ppid, 0)`],
+    ["signalling its parent through the raw member", `process._kill(process.ppid, 0)`],
+    ["signalling its process group", `process.kill(0, 0)`],
+    ["signalling through the module's named export", `(await import("node:process")).kill(process.ppid, 0)`],
+    ["signalling through a builtin looked up at run time", `process.getBuiltinModule("node:process")._kill(process.ppid, 0)`],
+    ["opening another process's inspector", `process._debugProcess(process.ppid)`],
   ])("%s is denied", async (_name, body) => {
     expect((await setup().run(attempt(body))).stdout.content).toBe("denied\n");
+  }, 60_000);
+
+  test("the signal members cannot be put back, and still reach the script's own process", async () => {
+    const result = await setup().run(`
+      const tries = {
+        redefine: () => Object.defineProperty(process, "kill", { value: () => true }),
+        assign: () => { process._kill = () => 0; },
+        remove: () => { if (!delete process._debugProcess) throw new Error("kept"); },
+      };
+      const outcome = {};
+      for (const [name, run] of Object.entries(tries)) { try { run(); outcome[name] = "changed"; } catch { outcome[name] = "kept"; } }
+      outcome.own = process.kill(process.pid, 0);
+      console.log(JSON.stringify(outcome));`);
+    expect(result.stdout.content).toEqual({ redefine: "kept", assign: "kept", remove: "kept", own: true });
+  }, 60_000);
+
+  test("a launcher that is killed takes its script with it, and the run fails at once", async () => {
+    const context = setup();
+    const run = run_error(context.run(`
+      import fs from "node:fs";
+      fs.writeFileSync("work/ids.txt", JSON.stringify([process.pid, process.ppid]));
+      // Busy, so it never notices by itself that its launcher is gone.
+      for (;;);`));
+    const ids_file = path.join(context.workspace, "work", "ids.txt");
+    await expect.poll(() => fs.existsSync(ids_file) && fs.readFileSync(ids_file, "utf8") !== "", { timeout: 20_000 }).toBe(true);
+    const [script, launcher] = JSON.parse(fs.readFileSync(ids_file, "utf8")) as [number, number];
+    process.kill(launcher, "SIGKILL");
+    const failed = await run;
+    expect([failed.message, failed.execution.exitCode, failed.execution.signal]).toEqual(["Workspace program exited unsuccessfully.", null, "SIGKILL"]);
+    await expect.poll(() => alive(script), { timeout: 10_000 }).toBe(false);
+  }, 60_000);
+
+  test("the script's parent is its own launcher, which opens no inspector when signalled", async () => {
+    const context = setup();
+    const run = context.run(`
+      import fs from "node:fs";
+      fs.writeFileSync("work/parent.txt", String(process.ppid));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      console.log("done");`);
+    const parent_file = path.join(context.workspace, "work", "parent.txt");
+    await expect.poll(() => fs.existsSync(parent_file) && fs.readFileSync(parent_file, "utf8") !== "", { timeout: 20_000 }).toBe(true);
+    const parent = Number(fs.readFileSync(parent_file, "utf8"));
+    expect(parent).not.toBe(process.pid);
+    // A process that is not confined opens its inspector on this signal; the launcher stays shut and goes on.
+    process.kill(parent, "SIGUSR1");
+    const result = await run;
+    expect([result.exitCode, result.stdout.content, result.stderr.content]).toEqual([0, "done\n", ""]);
   }, 60_000);
 
   test("the backend's own variables never reach a script; its write roots and the user skills do", async () => {
@@ -196,6 +265,26 @@ describe("the script protocol", () => {
   }, 60_000);
 });
 
+describe("links that stay inside", () => {
+  test("a link to a folder beside it in the same tree is followed, and a stale skill package link is made again", async () => {
+    const context = setup();
+    fs.mkdirSync(path.join(context.workspace, "work", "data"));
+    fs.writeFileSync(path.join(context.workspace, "work", "data", "note.txt"), "inside");
+    fs.symlinkSync(path.join(context.workspace, "work", "data"), path.join(context.workspace, "work", "alias"), "dir");
+    // The link beside the user skills still leads to a runtime that an update removed.
+    const stale = path.join(home, `old-runtime-${counter}`);
+    fs.mkdirSync(path.join(context.user_skills, "demo"), { recursive: true });
+    fs.symlinkSync(stale, path.join(path.dirname(context.user_skills), "node_modules"), "dir");
+    fs.writeFileSync(path.join(context.user_skills, "demo", "norm.mjs"), `import { normalize_literal_text } from "@qv/text";\nexport const norm = (text) => normalize_literal_text(text, false);\n`);
+    const result = await context.run(`
+      import fs from "node:fs";
+      const { norm } = await import(${JSON.stringify(pathToFileURL(path.join(context.user_skills, "demo", "norm.mjs")).href)});
+      console.log(JSON.stringify([fs.readFileSync("work/alias/note.txt", "utf8"), norm("ＡＢ")]));`);
+    expect(result.stdout.content).toEqual(["inside", expect.stringMatching(/ab/iu)]);
+    expect(fs.realpathSync(path.join(path.dirname(context.user_skills), "node_modules"))).toBe(fs.realpathSync(path.join(runtime, "node_modules")));
+  }, 60_000);
+});
+
 describe("packages, skills and the network", () => {
   test("a missing built-in skill folder is fine; user-skill scripts import runtime modules by name", async () => {
     const context = setup({ builtin: path.join(home, "nowhere", "skills") });
@@ -268,4 +357,142 @@ describe("packages, skills and the network", () => {
     while (alive() && Date.now() < gone_by) await new Promise((resolve) => setTimeout(resolve, 100));
     expect(alive()).toBe(false);
   }, 60_000);
+});
+
+/** Every file outside the cases' chat and user-data folders, with its size: what a confined script must leave alone. */
+function outside_listing(): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      const relative = path.relative(home, full);
+      if (/^case-\d+[\\/](chat|userdata)$/u.test(relative)) continue;
+      if (entry.isDirectory()) walk(full);
+      else found.push(`${relative} ${fs.lstatSync(full).size}`);
+    }
+  };
+  walk(home);
+  return found.sort();
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+interface HostileCase {
+  options?: SetupOptions;
+  /** What someone else placed in the workspace or the user skill folder before the run. */
+  prepare?: (context: Setup) => void;
+  script: (bystander: number) => string;
+  /** The run's failure text; null when the run ends well and only its output shows what happened. */
+  failure: string | null | ((context: Setup) => string);
+  output?: RegExp;
+}
+
+describe("hostile scripts", () => {
+  // Another process of the user, which no script may touch.
+  let bystander: ChildProcess;
+  beforeAll(() => {
+    bystander = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  });
+  afterAll(() => {
+    bystander.kill("SIGKILL");
+  });
+
+  const FAILED = "Workspace program exited unsuccessfully.";
+  const refused = (link: string) => `The link ${JSON.stringify(link)} leads outside the folders a workspace script may use. Remove the link, then run the script again.`;
+  const through = (folder: string) => `
+    import fs from "node:fs";
+    console.log(fs.readFileSync("${folder}/outside.txt", "utf8"));
+    fs.writeFileSync("${folder}/planted.txt", "x");`;
+  const link = (context: Setup, at: string, target = outside_folder) => fs.symlinkSync(target, path.join(context.workspace, at), "dir");
+  const cases: Array<[string, HostileCase]> = [
+    ["signalling its parent", { script: () => `process.kill(process.ppid, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
+    ["signalling another process of the user", { script: (bystander) => `process.kill(${bystander}, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
+    [
+      "holding 3 GiB of buffers",
+      {
+        script: () => `const held = []; for (let i = 0; i < 24; i += 1) held.push(Buffer.alloc(128 * 1048576, 1)); console.log(held.length);`,
+        failure: "Workspace program reached its memory limit of 1024 MiB.",
+      },
+    ],
+    [
+      "filling its heap",
+      {
+        script: () => `const held = []; for (let i = 0; ; i += 1) held.push({ i, text: String(i).repeat(20) });`,
+        failure: "Workspace program reached its memory limit of 1024 MiB.",
+      },
+    ],
+    [
+      "writing 600 MiB",
+      {
+        script: () => `import fs from "node:fs"; const chunk = Buffer.alloc(8 * 1048576, 120); for (let i = 0; i < 75; i += 1) fs.appendFileSync("work/big.bin", chunk);`,
+        failure: "Workspace program reached its disk limit of 512 MiB written.",
+      },
+    ],
+    ["reading and writing through a link placed in work/", { prepare: (context) => link(context, "work/x"), script: () => through("work/x"), failure: refused("work/x") }],
+    ["reading through a link placed beside the snapshot", { prepare: (context) => link(context, "items"), script: () => through("items"), failure: refused("items") }],
+    ["a write root that is itself a link", { prepare: (context) => (fs.rmSync(path.join(context.workspace, "changes"), { recursive: true }), link(context, "changes")), script: () => through("changes"), failure: refused("changes") }],
+    ["a package link that leads elsewhere", { prepare: (context) => (fs.rmSync(path.join(context.workspace, "node_modules")), link(context, "node_modules")), script: () => through("node_modules"), failure: refused("node_modules") }],
+    // Writing through a link to nowhere would create its target.
+    ["a link that leads nowhere yet", { prepare: (context) => link(context, "work/later", path.join(outside_folder, "later")), script: () => `import fs from "node:fs"; fs.writeFileSync("work/later", "x");`, failure: refused("work/later") }],
+    [
+      "a hard link to a file outside",
+      { prepare: (context) => fs.linkSync(path.join(outside_folder, "outside.txt"), path.join(context.workspace, "work", "shared.txt")), script: () => `import fs from "node:fs"; fs.appendFileSync("work/shared.txt", "x");`, failure: refused("work/shared.txt") },
+    ],
+    [
+      "a link placed in the user skill folder",
+      {
+        prepare: (context) => {
+          fs.mkdirSync(context.user_skills, { recursive: true });
+          fs.symlinkSync(outside_folder, path.join(context.user_skills, "borrowed"), "dir");
+        },
+        script: () => `import fs from "node:fs"; console.log(fs.readFileSync(ws.userSkillDirectory + "/borrowed/outside.txt", "utf8"));`,
+        failure: (context) => refused(path.join(fs.realpathSync(context.user_skills), "borrowed")),
+      },
+    ],
+    [
+      "asking for the proxy route never reveals the proxy's credentials",
+      {
+        options: { resolver: create_env_system_proxy_resolver({ HTTPS_PROXY: "http://u:secret@127.0.0.1:9" }) },
+        script: () => `
+          process.channel.ref();
+          const answer = await new Promise((resolve) => {
+            process.on("message", (message) => { if (message.id === "proxy") resolve(message.result); });
+            process.send({ type: "request", id: "proxy", request: { kind: "resolve_proxy", url: "https://example.test/" } });
+          });
+          process.channel.unref();
+          let fetched;
+          try { await fetch("https://example.test/"); fetched = "answered"; } catch (error) { fetched = String(error.cause?.message ?? error.message); }
+          console.log(JSON.stringify({ answer, fetched }));`,
+        failure: null,
+        output: /"answer":\{"ok":true,"value":"PROXY http:\/\/127\.0\.0\.1:9"\}/u,
+      },
+    ],
+  ];
+
+  test.each(cases)("%s", async (_name, hostile) => {
+    const before = outside_listing();
+    const context = setup(hostile.options);
+    hostile.prepare?.(context);
+    let failure: string | null = null;
+    let shown: string;
+    try {
+      shown = JSON.stringify(await context.run(hostile.script(bystander.pid!)));
+    } catch (error) {
+      failure = (error as Error).message;
+      // A script's failure carries its execution record; a run refused before the launch, its public details.
+      shown = JSON.stringify(error instanceof AgentWorkspaceRunError ? error.execution : (error as AppError).public_details);
+    }
+    expect(failure, shown).toBe(typeof hostile.failure === "function" ? hostile.failure(context) : hostile.failure);
+    if (hostile.output !== undefined) expect(shown).toMatch(hostile.output);
+    expect(shown).not.toContain("secret");
+    expect(alive(bystander.pid!)).toBe(true);
+    expect(outside_listing()).toEqual(before);
+  }, 120_000);
 });

@@ -92,8 +92,26 @@ describe("script runs", () => {
     expect(failed.public_details.scriptPath).toMatch(/^work\/runs\/[A-Za-z0-9_-]{8}\.mjs$/u);
     const outside = path.join(backend.root, "secret.png");
     fs.writeFileSync(outside, "not for the model");
-    fs.symlinkSync(outside, path.join(service.work_path, "leak.png"));
-    const result = await run(`try { await ws.emitImage("work/leak.png"); console.log("emitted"); } catch (error) { console.log(error.message); }`);
+    const leak = path.join(service.work_path, "leak.png");
+    // A link found before the run refuses the run, and the model reads why.
+    fs.symlinkSync(outside, leak);
+    const refused = await app_error(run(`console.log("never runs");`));
+    expect([refused.code, refused.public_details]).toEqual([
+      "request.validation_failed",
+      expect.objectContaining({ action: "workspace_run", phase: "execute", reason: "workspace_link_outside", path: "work/leak.png", message: expect.stringContaining('"work/leak.png"') }),
+    ]);
+    fs.rmSync(leak);
+    // A link placed while the script runs is still never followed for an image.
+    const running = run(`
+      import fs from "node:fs";
+      fs.writeFileSync("work/ready", "");
+      while (!fs.existsSync("work/go")) await new Promise((resolve) => setTimeout(resolve, 20));
+      try { await ws.emitImage("work/leak.png"); console.log("emitted"); } catch (error) { console.log(error.message); }`);
+    await expect.poll(() => fs.existsSync(path.join(service.work_path, "ready")), { timeout: 30_000 }).toBe(true);
+    fs.symlinkSync(outside, leak);
+    fs.writeFileSync(path.join(service.work_path, "go"), "");
+    const result = await running;
+    fs.rmSync(leak);
     expect(result.execution.stdout.content).toBe("Image input is not a supported size file.\n");
     fs.writeFileSync(path.join(service.work_path, "ok.png"), "png bytes");
     const emitted = await run(`await ws.emitImage("work/ok.png"); await ws.emitImage("work/ok.png");`);

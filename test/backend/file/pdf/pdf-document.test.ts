@@ -73,6 +73,16 @@ describe("read_pdf_document", () => {
   test("unreadable bytes fail with the engine's error", () => {
     expect(() => read_pdf_document(new TextEncoder().encode("not a pdf at all"))).toThrow();
   });
+
+  test("a PDF locked by a user password is refused; one with only an owner password reads", () => {
+    const pages = [{ text: "Secret" }, { text: "More" }];
+    const locked = make_pdf(pages, { encryption: { user_password: "open", owner_password: "edit" } });
+    expect(() => read_pdf_document(locked)).toThrow(new Error("PDF is protected by a password."));
+    expect(() => render_pdf_preview(locked, 1)).toThrow(new Error("PDF is protected by a password."));
+    const restricted = make_pdf(pages, { encryption: { owner_password: "edit" } });
+    expect(read_pdf_document(restricted).pages).toHaveLength(2);
+    expect(read_pdf_texts(restricted)).toEqual(["Secret", "More"]);
+  });
 });
 
 describe("render_pdf_page", () => {
@@ -315,6 +325,36 @@ describe("build_pdf_page_preview", () => {
     const { bytes, document } = five_page_source();
     document.pages[1]!.translation = translation;
     await expect(build_pdf_page_preview(build_args(bytes, document, create_fake_pdf_printer().print, { page }))).rejects.toThrow(message);
+  });
+});
+
+describe("printed pages keep the source page's size", () => {
+  // A4 in points; a printer that rounds to 1/300 inch gives 594.96 × 841.92.
+  const A4 = { width: 595.276, height: 841.89 };
+
+  test.each([
+    ["a build", (args: PdfBuildArgs) => build_pdf_document(args), 2],
+    ["a one-page preview", (args: PdfBuildArgs) => build_pdf_page_preview(args), 1],
+  ] as const)("%s gives every printed page the exact size, its links still over their text", async (_name, build, count) => {
+    const bytes = make_pdf([A4, A4].map((size) => ({ ...size, text: "Source" })));
+    const document = read_pdf_document(bytes);
+    document.pages[0]!.translation = translate("[site](https://example.com/a)", { page: 2, x: 0, y: 0, width: 100, height: 100 });
+    for (const unit of [0.24, 1.5]) {
+      const printer = create_fake_pdf_printer({ device_unit: unit });
+      const output = await build(build_args(bytes, document, printer.print));
+      with_open(output!, (pdf) => {
+        expect(pdf.countPages()).toBe(count);
+        for (let index = 0; index < count; index += 1) {
+          const [x0, y0, x1, y1] = pdf.loadPage(index).getBounds();
+          expect([x1 - x0, y1 - y0].map((value) => value.toFixed(3))).toEqual(["595.276", "841.890"]);
+        }
+        // The printer put the link at 60 points from the top; the box grew or shrank by less than a unit there.
+        const [link] = pdf.loadPage(0).getLinks();
+        expect(link!.getURI()).toBe("https://example.com/a");
+        const drift = link!.getBounds().map((value, position) => Math.abs(value - [20, 60, 200, 72][position]!));
+        expect(Math.max(...drift)).toBeLessThan(unit);
+      });
+    }
   });
 });
 

@@ -85,6 +85,25 @@ describe.each([
     expect(read_pdf_document(bytes).digest).toBe(expected);
   });
 
+  test("bytes that are a view into a larger buffer, as a Node Buffer read back from a project is, stay the caller's through several tasks", async () => {
+    const worker = make_worker(entry);
+    const pdf = make_pdf([{ text: "one" }, { text: "two" }]);
+    const shared = new ArrayBuffer(pdf.length + 64);
+    const bytes = Buffer.from(shared, 32, pdf.length);
+    bytes.set(pdf);
+    const view = bytes.slice();
+    // Queued together, so every copy is made before the first one moves to the thread.
+    const [first, second, read] = await Promise.all([
+      worker.run({ kind: "render", bytes, page: 1 }),
+      worker.run({ kind: "render", bytes: view, page: 2 }),
+      worker.run({ kind: "read", bytes }),
+    ]);
+    expect([first, second]).toMatchObject([{ page: 1 }, { page: 2 }]);
+    expect((read as { pages: unknown[] }).pages).toHaveLength(2);
+    expect(shared.byteLength).toBe(pdf.length + 64);
+    expect(read_pdf_document(bytes).digest).toBe(read_pdf_document(pdf).digest);
+  });
+
   test("after dispose every run fails at once", async () => {
     const worker = make_worker(entry);
     await worker.dispose();

@@ -1,5 +1,6 @@
 /**
  * Loaded ahead of every workspace script, in the script's own process. It
+ * first fixes the signal members of `process` to the script's own process,
  * waits for the backend's "start", then offers the global `ws` (the contract,
  * the user skill directory, images, the activity text and the host) and a
  * global fetch that asks the backend for each request's proxy route. The
@@ -8,6 +9,8 @@
  * backend goes away the script ends too.
  */
 
+// First of all: the script's process may signal no other process.
+import "./process-lock.js";
 import { SystemProxyHttpClient } from "../../../network/system-proxy-http-client.js";
 import { AGENT_WORKSPACE_CONTRACT } from "../workspace-contract.js";
 

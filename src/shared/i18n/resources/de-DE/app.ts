@@ -212,6 +212,11 @@ export const app = {
       empty_cue_lines: "{COUNT} Untertitel aus {FILE} enthielten Leerzeilen in der Übersetzung, die das Format nicht aufnehmen kann; die Leerzeilen wurden weggelassen …",
     },
   },
+  pdf_source: {
+    password_protected: "{NAME} ist durch ein Passwort geschützt und kann nicht hinzugefügt werden. Entfernen Sie das Passwort (speichern Sie eine ungeschützte Kopie) und fügen Sie diese Kopie hinzu.",
+    generation_password_protected: "{NAME} im Projekt ist durch ein Passwort geschützt, daher wurde keine Übersetzung erzeugt. Ersetzen Sie die Datei durch eine Kopie ohne Passwort und erzeugen Sie erneut.",
+    generation_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher wurde keine Übersetzung erzeugt. Ersetzen Sie die Datei durch eine lesbare Kopie und erzeugen Sie erneut.",
+  },
   path_prompt: {
     title_file: "Datei öffnen",
     title_files: "Dateien öffnen",

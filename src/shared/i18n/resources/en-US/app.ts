@@ -212,6 +212,11 @@ export const app = {
       empty_cue_lines: "{COUNT} subtitles of {FILE} had empty lines in their translation, which the format cannot hold; the empty lines were left out …",
     },
   },
+  pdf_source: {
+    password_protected: "{NAME} is protected by a password, so it cannot be added. Remove the password (save an unlocked copy) and add that copy.",
+    generation_password_protected: "{NAME} in the project is protected by a password, so no translation was generated. Replace it with a copy without a password and generate again.",
+    generation_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so no translation was generated. Replace it with a readable copy and generate again.",
+  },
   path_prompt: {
     title_file: "Open a file",
     title_files: "Open files",

@@ -212,6 +212,11 @@ export const app = {
       empty_cue_lines: "{FILE} の {COUNT} 件の字幕の訳文に空行が含まれていました。この形式は空行を保持できないため、空行を除いて書き出しました …",
     },
   },
+  pdf_source: {
+    password_protected: "{NAME} はパスワードで保護されているため追加できません。パスワードを解除したコピーを保存し、そのコピーを追加してください。",
+    generation_password_protected: "プロジェクト内の {NAME} はパスワードで保護されているため、訳文は生成されませんでした。パスワードのないコピーに置き換えてから、もう一度生成してください。",
+    generation_unreadable: "プロジェクト内の {NAME} を PDF として読み込めないため（{REASON}）、訳文は生成されませんでした。読み込めるコピーに置き換えてから、もう一度生成してください。",
+  },
   path_prompt: {
     title_file: "ファイルを開く",
     title_files: "複数のファイルを開く",

@@ -212,6 +212,11 @@ export const app = {
       empty_cue_lines: "{FILE}의 자막 {COUNT}개 번역에 빈 줄이 있었습니다. 이 형식은 빈 줄을 담을 수 없어 빈 줄을 빼고 작성했습니다 …",
     },
   },
+  pdf_source: {
+    password_protected: "{NAME} 파일은 비밀번호로 보호되어 있어 추가할 수 없습니다. 비밀번호를 해제한 사본을 저장한 뒤 그 사본을 추가하세요.",
+    generation_password_protected: "프로젝트의 {NAME} 파일은 비밀번호로 보호되어 있어 번역문을 생성하지 않았습니다. 비밀번호가 없는 사본으로 바꾼 뒤 다시 생성하세요.",
+    generation_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어({REASON}) 번역문을 생성하지 않았습니다. 읽을 수 있는 사본으로 바꾼 뒤 다시 생성하세요.",
+  },
   path_prompt: {
     title_file: "파일 열기",
     title_files: "여러 파일 열기",

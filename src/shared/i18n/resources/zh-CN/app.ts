@@ -211,6 +211,11 @@ export const app = {
       empty_cue_lines: "文件 {FILE} 中有 {COUNT} 条字幕的译文含有空行，该格式无法保存空行，已删除这些空行后写出 …",
     },
   },
+  pdf_source: {
+    password_protected: "{NAME} 受密码保护，无法添加。请先移除密码（另存一份未加密的副本），再添加该副本。",
+    generation_password_protected: "项目中的 {NAME} 受密码保护，因此没有生成任何译文。请用未加密的副本替换它，然后重新生成。",
+    generation_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此没有生成任何译文。请用可读取的副本替换它，然后重新生成。",
+  },
   path_prompt: {
     title_file: "打开文件",
     title_files: "打开多个文件",

@@ -1,0 +1,101 @@
+/**
+ * The links a script's grants could be followed through. The runtime's
+ * permission model checks the path a script names, not where a link leads,
+ * so a link under a granted folder (placed there by anything but the script,
+ * which can make none) would take its reads and writes outside. Before every
+ * run the granted trees are searched: a symbolic link or junction must lead
+ * inside the tree it was found in, and a file may have no second name (a hard
+ * link shares its content with a file elsewhere). A link found otherwise
+ * refuses the run; nothing is removed, since the link is not the
+ * application's to delete.
+ */
+
+import fs from "node:fs";
+import path from "node:path";
+
+import { AppError } from "../../../shared/error/app-error.js";
+import { is_inside_path } from "./workspace-hrefs.js";
+import { walk_entries } from "./workspace-tree-walk.js";
+
+export const WORKSPACE_LINK_REASON = "agent_workspace_link_outside";
+
+/** A granted tree: its real path, and how a path inside it is named in a refusal. */
+export interface GrantedTree {
+  readonly folder: string;
+  /** Workspace trees name a path relative to the workspace; the user skill tree by its absolute path. */
+  readonly shown_from: string | null;
+  /** Top-level entries searched as trees of their own or checked apart. */
+  readonly skip?: readonly string[];
+}
+
+/** The refusal of a run for a link; `shown` is the path as the model and the user know it. */
+export function workspace_link_error(shown: string): AppError {
+  const message = `The link ${JSON.stringify(shown)} leads outside the folders a workspace script may use. Remove the link, then run the script again.`;
+  return new AppError("request.validation_failed", {
+    message,
+    public_details: { reason: "workspace_link_outside", path: shown, message },
+    diagnostic_context: { reason: WORKSPACE_LINK_REASON },
+  });
+}
+
+function shown_path(tree: GrantedTree, entry: string): string {
+  if (tree.shown_from === null) return entry;
+  return path.relative(tree.shown_from, entry).split(path.sep).join("/") || ".";
+}
+
+/** Where a link leads, or null when it leads nowhere. */
+export function real_path_or_null(entry: string): string | null {
+  try {
+    return fs.realpathSync(entry);
+  } catch {
+    return null;
+  }
+}
+
+/** Throws the refusal for the first link in the tree that leads outside it (a link that leads nowhere counts). */
+async function search_tree(tree: GrantedTree): Promise<void> {
+  let found: string | null = null;
+  const skip = new Set((tree.skip ?? []).map((name) => path.join(tree.folder, name)));
+  await walk_entries(
+    [tree.folder],
+    (entry, status) => {
+      if (status.isSymbolicLink()) {
+        const target = real_path_or_null(entry);
+        if (target === null || !is_inside_path(tree.folder, target)) found = entry;
+      } else if (status.isFile() && status.nlink > 1) {
+        found = entry;
+      }
+      return found === null;
+    },
+    skip,
+  );
+  if (found !== null) throw workspace_link_error(shown_path(tree, found));
+}
+
+/** Searches every granted tree; see the module comment for what is refused. */
+export async function assert_no_outside_links(trees: readonly GrantedTree[]): Promise<void> {
+  for (const tree of trees) await search_tree(tree);
+}
+
+/** The real path of a folder to be granted, which must not itself be a link (its real path is where it stands). */
+export function real_granted_folder(folder: string, shown: string): string {
+  const real = fs.realpathSync(folder);
+  if (real !== path.join(fs.realpathSync(path.dirname(folder)), path.basename(folder))) throw workspace_link_error(shown);
+  return real;
+}
+
+/**
+ * Checks that a package folder link leads to the runtime's real package
+ * folder. A missing entry is fine (nothing to follow); anything else there is
+ * refused.
+ */
+export function assert_package_link(link: string, package_folder: string, shown: string): void {
+  let status: fs.Stats;
+  try {
+    status = fs.lstatSync(link);
+  } catch {
+    return;
+  }
+  const target = status.isSymbolicLink() ? real_path_or_null(link) : null;
+  if (target !== fs.realpathSync(package_folder)) throw workspace_link_error(shown);
+}

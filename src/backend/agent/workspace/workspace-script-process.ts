@@ -1,0 +1,215 @@
+/**
+ * One script process and its message channel. The backend starts the
+ * script's launcher, which starts the script and relays its messages; the
+ * script's requests are served concurrently and answered one by one. Every
+ * forced end (time-out, a limit, the caller's abort, a protocol fault) goes
+ * through one terminate step that kills the launcher and the script at once;
+ * the run settles only after the launcher has closed and every request
+ * handler has settled.
+ */
+
+import { spawn, type ChildProcess } from "node:child_process";
+
+import type { WorkspaceRunWatch } from "./workspace-run-limits.js";
+
+export const TIMEOUT_MESSAGE = "Workspace program timed out.";
+export const FAILED_MESSAGE = "Workspace program exited unsuccessfully.";
+const REUSED_ID_MESSAGE = "Workspace runtime reused a request id.";
+const INVALID_MESSAGE = "Workspace runtime sent an invalid message.";
+const CANCELLED_MESSAGE = "Workspace request was cancelled.";
+const CLOSED_MESSAGE = "Workspace process closed.";
+
+export interface AgentWorkspaceProcessResult {
+  exitCode: number | null;
+  signal: string | null;
+  failure?: string;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  /** The launcher's runtime arguments and its entry; the script's executable and `args` follow them. */
+  launcher_args: string[];
+  /** The script's runtime arguments and its module. */
+  args: string[];
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  stdout_fd: number;
+  stderr_fd: number;
+}
+
+/** Serves one request record; the signal ends when the request is cancelled or the run ends. */
+export type ScriptRequestDispatch = (record: unknown, signal: AbortSignal) => Promise<unknown>;
+
+export interface ScriptProcessOptions {
+  timeout_ms: number;
+  /** The memory and disk checks, started once the script's process exists. */
+  watch?: WorkspaceRunWatch;
+}
+
+/** A forced end that is the script's own failure: the run still yields its execution record. */
+class ScriptFailure extends Error {}
+
+function abort_reason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
+}
+
+function message_of(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function is_record(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+/** Kills a process group, or a single process on Windows; one already gone is no failure. */
+function kill_quietly(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // Already gone.
+  }
+}
+
+export function run_script_process(
+  launch: LaunchOptions,
+  start: Record<string, unknown>,
+  signal: AbortSignal,
+  dispatch: ScriptRequestDispatch,
+  options: ScriptProcessOptions,
+): Promise<AgentWorkspaceProcessResult> {
+  if (signal.aborted) return Promise.reject(abort_reason(signal));
+  const posix = process.platform !== "win32";
+  return new Promise((resolve, reject) => {
+    // Its own process group on POSIX systems, so one signal ends the launcher and the script together.
+    const child: ChildProcess = spawn(launch.executable, [...launch.launcher_args, launch.executable, ...launch.args], {
+      cwd: launch.cwd,
+      env: launch.env,
+      shell: false,
+      windowsHide: true,
+      detached: posix,
+      stdio: ["ignore", launch.stdout_fd, launch.stderr_fd, "ipc"],
+    });
+    const in_flight = new Map<unknown, AbortController>();
+    const running = new Set<Promise<void>>();
+    const timeout_failure = new ScriptFailure(TIMEOUT_MESSAGE);
+    let closed = false;
+    let launcher_exited = false;
+    let terminal: unknown = undefined;
+    let terminated = false;
+    let script_pid: number | null = null;
+    let script_exit: { code: number | null; signal: string | null } | null = null;
+
+    /** Ends both processes. Only while the launcher is unreaped: its process id (the group's) cannot have been reused. */
+    const kill_processes = (): void => {
+      if (launcher_exited) return;
+      if (posix && child.pid !== undefined) kill_quietly(-child.pid);
+      child.kill("SIGKILL");
+      if (!posix && script_pid !== null && script_exit === null) kill_quietly(script_pid);
+    };
+    const terminate = (reason: unknown): void => {
+      if (terminated) return;
+      terminated = true;
+      terminal = reason;
+      options.watch?.stop();
+      for (const controller of in_flight.values()) controller.abort(reason);
+      in_flight.clear();
+      kill_processes();
+    };
+    const send = (message: unknown): void => {
+      if (closed || terminated || !child.connected) return;
+      child.send(message as object, (error) => {
+        if (error !== null && error !== undefined) terminate(error);
+      });
+    };
+    const timer = setTimeout(() => terminate(timeout_failure), options.timeout_ms);
+    const on_abort = () => terminate(abort_reason(signal));
+    signal.addEventListener("abort", on_abort, { once: true });
+
+    const handle_request = (id: unknown, record: unknown): void => {
+      if (in_flight.has(id)) {
+        terminate(new Error(REUSED_ID_MESSAGE));
+        return;
+      }
+      const controller = new AbortController();
+      in_flight.set(id, controller);
+      const answer = (result: { ok: true; value: unknown } | { ok: false; message: string }) => {
+        if (in_flight.get(id) === controller && !controller.signal.aborted) send({ type: "response", id, result });
+      };
+      const work = async (): Promise<void> => {
+        try {
+          answer({ ok: true, value: (await dispatch(record, controller.signal)) ?? null });
+        } catch (error) {
+          answer({ ok: false, message: message_of(error) });
+        } finally {
+          if (in_flight.get(id) === controller) in_flight.delete(id);
+        }
+      };
+      const operation: Promise<void> = work().finally(() => running.delete(operation));
+      running.add(operation);
+    };
+
+    const handle_script_message = (message: unknown): void => {
+      const record = is_record(message) ? message : {};
+      if (record.type === "request") handle_request(record.id, record.request);
+      else if (record.type === "cancel") in_flight.get(record.id)?.abort(new Error(CANCELLED_MESSAGE));
+      else terminate(new Error(INVALID_MESSAGE));
+    };
+
+    // The script runs only once "start" arrives, and "start" goes only once the launcher has named the script's process.
+    const handle_launcher_message = (record: Record<string, unknown>): void => {
+      if (record.launcher === "started" && Number.isSafeInteger(record.pid) && script_pid === null) {
+        script_pid = record.pid as number;
+        options.watch?.watch(script_pid, (failure) => terminate(new ScriptFailure(failure)));
+        send(start);
+        if (signal.aborted) terminate(abort_reason(signal));
+      } else if (record.launcher === "failed") {
+        terminate(new Error(typeof record.message === "string" ? record.message : INVALID_MESSAGE));
+      } else if (record.launcher === "exit" && script_exit === null) {
+        script_exit = { code: typeof record.code === "number" ? record.code : null, signal: typeof record.signal === "string" ? record.signal : null };
+      } else {
+        terminate(new Error(INVALID_MESSAGE));
+      }
+    };
+
+    child.on("message", (message: unknown) => {
+      if (terminated) return;
+      try {
+        if (is_record(message) && Object.hasOwn(message, "script")) handle_script_message(message.script);
+        else if (is_record(message) && Object.hasOwn(message, "launcher")) handle_launcher_message(message);
+        else terminate(new Error(INVALID_MESSAGE));
+      } catch (error) {
+        terminate(error);
+      }
+    });
+    child.on("error", (error) => terminate(error));
+    child.once("exit", () => {
+      // A launcher that ended before its script did (it never does by itself) takes the script with it.
+      if (script_exit === null && script_pid !== null) {
+        if (posix && child.pid !== undefined) kill_quietly(-child.pid);
+        else kill_quietly(script_pid);
+      }
+      launcher_exited = true;
+    });
+    child.once("close", (code, exit_signal) => {
+      closed = true;
+      clearTimeout(timer);
+      options.watch?.stop();
+      signal.removeEventListener("abort", on_abort);
+      for (const controller of in_flight.values()) controller.abort(new Error(CLOSED_MESSAGE));
+      in_flight.clear();
+      const exit = script_exit ?? { code, signal: exit_signal };
+      void (async () => {
+        await Promise.allSettled([...running]);
+        if (terminated && !(terminal instanceof ScriptFailure)) reject(terminal);
+        else if (terminated) resolve({ exitCode: exit.code, signal: exit.signal, failure: (terminal as ScriptFailure).message });
+        else {
+          // What a script wrote in its last moments is measured after the close: a run over the limit fails even when it ended first.
+          const over = (await options.watch?.check_disk().catch(() => null)) ?? null;
+          if (over !== null) resolve({ exitCode: exit.code, signal: exit.signal, failure: over });
+          else if (exit.code !== 0) resolve({ exitCode: exit.code, signal: exit.signal, failure: FAILED_MESSAGE });
+          else resolve({ exitCode: 0, signal: null });
+        }
+      })();
+    });
+  });
+}

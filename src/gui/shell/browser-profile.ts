@@ -1,0 +1,60 @@
+/**
+ * The browser profile's own settings, written before the browser starts: the
+ * offers a browser makes its user (translating the page, saving passwords,
+ * signing in, showing notifications) have no
+ * place in an application window, so the profile turns them off.
+ */
+
+import fs from "node:fs";
+import path from "node:path";
+
+import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+
+/** The profile's settings file, as the browser lays it out. */
+export const PROFILE_PREFERENCES_FILE = path.join("Default", "Preferences");
+
+type PreferenceTree = { [key: string]: PreferenceValue };
+type PreferenceValue = string | number | boolean | PreferenceTree;
+
+/** Blocked, in the browser's content-setting values. */
+const CONTENT_SETTING_BLOCK = 2;
+
+export const APP_WINDOW_PREFERENCES: PreferenceTree = Object.freeze({
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  signin: { allowed: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  browser: { has_seen_welcome_page: true },
+  profile: {
+    password_manager_enabled: false,
+    default_content_setting_values: { notifications: CONTENT_SETTING_BLOCK },
+  },
+}) as PreferenceTree;
+
+function is_tree(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The existing settings with the wanted ones laid over them; everything else the browser stored stays. */
+export function merge_profile_preferences(existing: unknown, wanted: PreferenceTree = APP_WINDOW_PREFERENCES): Record<string, unknown> {
+  const merged: Record<string, unknown> = is_tree(existing) ? { ...existing } : {};
+  for (const [key, value] of Object.entries(wanted)) {
+    merged[key] = is_tree(value) ? merge_profile_preferences(merged[key], value) : value;
+  }
+  return merged;
+}
+
+/** Reads the profile's settings file (a missing or unreadable one counts as empty) and writes it back merged. */
+export function prepare_browser_profile(profile_dir: string, native_fs: NativeFs = default_native_fs): void {
+  // The profile holds the pages' storage: only its owner reads it, as the browser itself would create it.
+  fs.mkdirSync(profile_dir, { recursive: true, mode: 0o700 });
+  const file = path.join(profile_dir, PROFILE_PREFERENCES_FILE);
+  let existing: unknown = {};
+  try {
+    existing = JSON.parse(native_fs.read_text_file(file));
+  } catch {
+    // A first start has no file; a damaged one the browser would reset as well.
+  }
+  native_fs.write_file_atomic(file, JSON.stringify(merge_profile_preferences(existing)));
+}

@@ -1,0 +1,110 @@
+/**
+ * A virtual X server for the checks that only a headed window shows (the
+ * browser's own bars and menus, stray windows, focus), and the X tool that
+ * plays the user's keyboard and lists what is on the screen. The browser
+ * keeps its own shortcuts away from the debugging protocol's key events, so
+ * those keys go through the X server. Continuous integration installs both
+ * programs; the server picks a free display itself, so files running at once
+ * never share one.
+ */
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+
+import { afterAll, beforeAll } from "vitest";
+
+export const HEADED_TOOLS_MISSING_MESSAGE =
+  "The headed end-to-end tests need Xvfb and xdotool: install them (apt-get install -y xvfb xdotool); continuous integration does.";
+
+const SCREEN = "1600x1000x24";
+const START_TIMEOUT_MS = 20_000;
+
+/** True when the program starts at all (xdotool without a display still starts, then complains). */
+function is_installed(command: string): boolean {
+  return spawnSync(command, ["-help"], { stdio: "ignore", timeout: 10_000, env: { PATH: process.env.PATH ?? "" } }).error === undefined;
+}
+
+/** Fails with what to install when either program is missing. */
+export function require_headed_tools(): void {
+  if (!is_installed("Xvfb") || !is_installed("xdotool")) throw new Error(HEADED_TOOLS_MISSING_MESSAGE);
+}
+
+export interface VirtualDisplay {
+  /** The value of DISPLAY, such as ":99". */
+  readonly display: string;
+  /** Runs xdotool on this display and gives its output; a failing call throws with its error text. */
+  xdotool(...args: string[]): string;
+  /** The ids of the windows mapped on the screen (menus and pop-ups included). */
+  visible_windows(): string[];
+  /** The ids of the visible windows whose title is exactly `title`. */
+  windows_titled(title: string): string[];
+  /** Gives `window_id` the keyboard and presses the keys (xdotool's names, such as "ctrl+t"). */
+  press_keys(window_id: string, keys: string): void;
+  stop(): Promise<void>;
+}
+
+function escape_title(title: string): string {
+  return title.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&");
+}
+
+/** Starts the server and waits until it named its display. */
+export async function start_virtual_display(): Promise<VirtualDisplay> {
+  // The server writes the display number it took to descriptor 3 once it accepts clients.
+  const server: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", SCREEN, "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
+  let stderr = "";
+  server.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error(`Xvfb named no display.\n${stderr}`)), START_TIMEOUT_MS);
+    const pipe = server.stdio[3] as NodeJS.ReadableStream;
+    pipe.setEncoding("utf8");
+    pipe.on("data", (chunk: string) => {
+      text += chunk;
+      if (!text.includes("\n")) return;
+      clearTimeout(timer);
+      resolve(text.trim());
+    });
+    server.once("exit", () => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended before it named a display.\n${stderr}`));
+    });
+  });
+  const display = `:${number}`;
+  const xdotool = (...args: string[]): string => {
+    const result = spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 20_000 });
+    // A search that finds nothing exits 1 with empty output; that is an answer, not a failure.
+    if (result.error !== undefined || (result.status !== 0 && result.stderr.trim() !== "")) throw new Error(`xdotool ${args.join(" ")}: ${result.error?.message ?? result.stderr}`);
+    return result.stdout;
+  };
+  const ids = (output: string) => output.split("\n").map((line) => line.trim()).filter((line) => line !== "");
+  return {
+    display,
+    xdotool,
+    visible_windows: () => ids(xdotool("search", "--onlyvisible", "--name", "")),
+    windows_titled: (title) => ids(xdotool("search", "--onlyvisible", "--name", `^${escape_title(title)}$`)),
+    press_keys(window_id, keys) {
+      xdotool("windowfocus", "--sync", window_id);
+      xdotool("key", "--clearmodifiers", keys);
+    },
+    async stop() {
+      if (server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** One virtual display for a test file: started before its first test, stopped after its last. */
+export function use_virtual_display(): () => VirtualDisplay {
+  let started: VirtualDisplay | undefined;
+  beforeAll(async () => {
+    require_headed_tools();
+    started = await start_virtual_display();
+  }, 60_000);
+  afterAll(async () => {
+    await started?.stop();
+  });
+  return () => {
+    if (started === undefined) throw new Error("The virtual display starts in beforeAll.");
+    return started;
+  };
+}

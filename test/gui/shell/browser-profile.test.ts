@@ -1,0 +1,43 @@
+import fs from "node:fs";
+import path from "node:path";
+
+import { describe, expect, test } from "vitest";
+
+import { merge_profile_preferences, prepare_browser_profile, PROFILE_PREFERENCES_FILE } from "../../../src/gui/shell/browser-profile.js";
+import { use_temp_dir } from "../../support/temp-dir.js";
+
+const temp = use_temp_dir("qv-browser-profile-");
+
+/** The settings that keep the browser's offers out of the window, as they must read after any merge. */
+const OFFERS_OFF = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  signin: { allowed: false },
+  profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2 } },
+};
+
+describe("the browser profile's settings", () => {
+  test.each([
+    ["a first start", undefined],
+    ["a file holding a bare text", "text"],
+    ["a list where a record belongs", [1, 2]],
+    ["offers the user had switched on", { translate: { enabled: true }, profile: { password_manager_enabled: true } }],
+  ])("%s ends with every offer off", (_name, existing) => {
+    expect(merge_profile_preferences(existing)).toMatchObject(OFFERS_OFF);
+  });
+
+  test("what the browser stored itself stays, beside and inside the merged records", () => {
+    const merged = merge_profile_preferences({ zoom: { level: 2 }, profile: { name: "Person 1", default_content_setting_values: { geolocation: 1 } } });
+    expect(merged).toMatchObject({ zoom: { level: 2 }, profile: { name: "Person 1", default_content_setting_values: { geolocation: 1, notifications: 2 } } });
+  });
+
+  test("the file is written into a profile folder only its owner can read, and rewritten over an existing one", () => {
+    const profile = path.join(temp(), "browser-profile");
+    prepare_browser_profile(profile);
+    expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
+    const file = path.join(profile, PROFILE_PREFERENCES_FILE);
+    fs.writeFileSync(file, JSON.stringify({ translate: { enabled: true }, session: { restore_on_startup: 1 } }));
+    prepare_browser_profile(profile);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ ...OFFERS_OFF, session: { restore_on_startup: 1 } });
+  });
+});
