@@ -30,9 +30,15 @@ interface TaskListener {
   on_failure(error: Error): void;
 }
 
-/** The bytes of the task alone, in a buffer of their own that can move to the thread. */
+/**
+ * The bytes of the task alone, copied into a buffer of their own that can
+ * move to the thread (a Node buffer's slice would share, and moving its
+ * memory would take it from the caller or from every pooled buffer).
+ */
 function own_bytes(content: Uint8Array): Uint8Array {
-  return content.slice();
+  const copy = new Uint8Array(content.byteLength);
+  copy.set(content);
+  return copy;
 }
 
 export class SourceParseWorker {

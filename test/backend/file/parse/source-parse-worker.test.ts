@@ -34,10 +34,10 @@ describe("parsing on the source parse thread", () => {
     ["an SRT file", "ep.srt", "1\n00:00:01,000 --> 00:00:02,000\nこんにちは\n", "public_draft", 3],
   ])("%s gives the records of a parse on this thread", async (_name, rel_path, text, kind, first_id) => {
     const expected = await here().parse_asset_records(rel_path, encode(text), kind, first_id);
-    const content = encode(text);
+    // Read from a file, the bytes are a Node buffer, perhaps a piece of a shared one: they stay the caller's.
+    const content = Buffer.from(text);
     expect(await on_thread().parse_asset_records(rel_path, content, kind, first_id)).toEqual(expected);
-    // The caller's bytes stay its own.
-    expect(new TextDecoder().decode(content)).toBe(text);
+    expect(content.toString("utf8")).toBe(text);
   });
 
   test.each([
