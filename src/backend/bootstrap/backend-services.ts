@@ -22,7 +22,7 @@ import { CacheManager } from "../cache/cache-manager.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { FilePreviewService } from "../file/file-preview-service.js";
 import { PDFWorker, resolve_pdf_worker_entry, type PdfPrintPort } from "../file/pdf/pdf-worker.js";
-import { create_source_parse_worker } from "../file/parse/source-parse-worker.js";
+import { create_source_parse_worker, type SourceParseWorker } from "../file/parse/source-parse-worker.js";
 import { TranslationFileGenerationService, type OutputFolderOpener } from "../file/translation-file-generation-service.js";
 import { LLMClient } from "../llm/llm-client.js";
 import { PiModelCatalog } from "../llm/pi-model-catalog.js";
@@ -126,6 +126,7 @@ export class BackendServices {
   private readonly batch_runtime: BatchTranslationRuntime;
   private readonly pdf_worker: PDFWorker;
   private readonly compute_client: ComputeWorkerClient;
+  private readonly source_parse_worker: SourceParseWorker | null;
   private readonly translation_pool: TranslationWorkerPool;
   private readonly planning_pool: PlanningWorkerPool;
   private readonly unsubscribes: (() => void)[] = [];
@@ -165,7 +166,7 @@ export class BackendServices {
     this.pdf_worker = own("PDF worker", new PDFWorker(pdf_entry, options.pdfHost), (worker) => worker.dispose());
     const pdf_execution = this.pdf_worker.run;
     const source_parse_worker = create_source_parse_worker(options.sourceParseExecution ?? options.workerExecution);
-    if (source_parse_worker !== null) own("source parse worker", source_parse_worker, (worker) => worker.dispose());
+    this.source_parse_worker = source_parse_worker === null ? null : own("source parse worker", source_parse_worker, (worker) => worker.dispose());
     const source_parse = source_parse_worker?.run ?? null;
     this.compute_client = own("compute worker", new ComputeWorkerClient({ execution: options.workerExecution }), (client) => client.dispose());
     const cache = new CacheManager({
@@ -293,6 +294,7 @@ export class BackendServices {
       collect_failure(failures, () => this.planning_pool.dispose()),
       collect_failure(failures, () => this.compute_client.dispose()),
       collect_failure(failures, () => this.pdf_worker.dispose()),
+      collect_failure(failures, () => this.source_parse_worker?.dispose()),
     ]);
     await collect_failure(failures, () => this.modelAuth.dispose());
     // Last: nothing of this backend writes to the project any more.
