@@ -3,9 +3,14 @@
 // loopback fire a bounded number of requests: first GET /api/health, then
 // proofreading window reads of 160 rows at spread-out offsets of the view a
 // list with the sync answer's default filters opens (every row of the new
-// project). The same client then reads a raw `node:http` server that answers
-// every request with the bytes of one window reply, the anchor of the window
-// figure. Prints requests per second and latency percentiles for each.
+// project). The anchor of the window figure is a bare `node:http` server
+// that holds one window answer as a record and stringifies it for every
+// request, as a route that serialises its answer would at best. The same
+// client reads the gateway and the anchor in turns, for several rounds, and
+// the script prints requests per second and latency percentiles for each,
+// with the medians and their ratio.
+//
+//   npx tsx bench/api-gateway.ts [rounds]
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import { createServer } from "node:http";
@@ -14,30 +19,46 @@ import path from "node:path";
 import { promisify } from "node:util";
 
 import { start_api_backend } from "../test/support/api-backend.js";
+import { describe_load, median } from "./support/figures.js";
 
 const LINE_COUNT = 100_000;
 const HEALTH_REQUESTS = 3000;
 const WINDOW_REQUESTS = 400;
 const CONCURRENCY = 8;
+const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3) || 3);
 
-// Runs in the second process: plain fetch, a fixed number of requests, a few in flight at once.
+// Runs in the second process: plain node:http over kept-alive connections, a fixed number of requests, a few in
+// flight at once. Bodies are taken as bytes: decoding and parsing every reply would make the client the bottleneck,
+// so a sample is checked.
 const CLIENT = `
+import http from "node:http";
 const { BASE, TOKEN, MODE, COUNT, CONCURRENCY, VIEW, TOTAL } = process.env;
-const headers = { Authorization: "Bearer " + TOKEN, "Content-Type": "application/json" };
 const count = Number(COUNT);
+const agent = new http.Agent({ keepAlive: true, maxSockets: Number(CONCURRENCY) });
 let next = 0;
 const times = [];
+function request(path, body) {
+  return new Promise((resolve, reject) => {
+    const headers = { Authorization: "Bearer " + TOKEN };
+    if (body !== undefined) Object.assign(headers, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) });
+    const outgoing = http.request(BASE + path, { method: body === undefined ? "GET" : "POST", headers, agent }, (response) => {
+      const chunks = [];
+      response.on("data", (chunk) => chunks.push(chunk));
+      response.on("end", () => resolve(chunks));
+      response.on("error", reject);
+    });
+    outgoing.on("error", reject);
+    outgoing.end(body);
+  });
+}
 async function one(index) {
   const started = performance.now();
-  const response = MODE === "health"
-    ? await fetch(BASE + "/api/health", { headers })
-    : await fetch(BASE + "/api/proofreading/query", { method: "POST", headers,
-        body: JSON.stringify({ action: "window", view_id: VIEW, start: (index * 7919) % (Number(TOTAL) - 160), count: 160 }) });
-  const text = await response.text();
+  const chunks = MODE === "health"
+    ? await request("/api/health")
+    : await request("/api/proofreading/query", JSON.stringify({ action: "window", view_id: VIEW, start: (index * 7919) % (Number(TOTAL) - 160), count: 160 }));
   times.push(performance.now() - started);
-  // Parsing every reply would make the client the bottleneck; a sample is checked.
   if (index % 50 !== 0) return;
-  const body = JSON.parse(text);
+  const body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
   if (!body.ok) throw new Error(JSON.stringify(body.error));
   if (MODE === "window" && body.data.window.rows.length !== 160) throw new Error("a window came back short");
 }
@@ -45,6 +66,7 @@ async function lane() { while (next < count) await one(next++); }
 const started = performance.now();
 await Promise.all(Array.from({ length: Number(CONCURRENCY) }, lane));
 const seconds = (performance.now() - started) / 1000;
+agent.destroy();
 times.sort((a, b) => a - b);
 const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2);
 console.log(JSON.stringify({ rps: Math.round(count / seconds), seconds: seconds.toFixed(2), p50: at(0.5), p95: at(0.95), p99: at(0.99) }));
@@ -56,6 +78,7 @@ async function run_client(env: Record<string, string>): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  console.log(`${describe_load()} at the start`);
   const backend = await start_api_backend();
   try {
     const source = path.join(backend.root, "novel.txt");
@@ -72,32 +95,44 @@ async function main(): Promise<void> {
     console.log(`proofreading sync and list: ${(Number(process.hrtime.bigint() - started) / 1e9).toFixed(2)} s`);
     const common = { BASE: backend.base_url, TOKEN: backend.token, CONCURRENCY: String(CONCURRENCY), VIEW: view.view_id, TOTAL: String(LINE_COUNT) };
     console.log(`GET /api/health x${HEALTH_REQUESTS}: ${await run_client({ ...common, MODE: "health", COUNT: String(HEALTH_REQUESTS) })}`);
-    const window_figures = JSON.parse(await run_client({ ...common, MODE: "window", COUNT: String(WINDOW_REQUESTS) })) as { rps: number };
-    console.log(`proofreading window x${WINDOW_REQUESTS}: ${JSON.stringify(window_figures)}`);
 
-    // The anchor: the bytes of one window reply, sent by a bare server.
+    // The anchor: one window answer, held as a record, stringified for every request.
     const sample = await fetch(`${backend.base_url}/api/proofreading/query`, {
       method: "POST",
       headers: { Authorization: `Bearer ${backend.token}`, "Content-Type": "application/json" },
       body: JSON.stringify({ action: "window", view_id: view.view_id, start: 5000, count: 160 }),
     });
-    const bytes = Buffer.from(await sample.arrayBuffer());
+    const answer: unknown = JSON.parse(await sample.text());
     const raw = createServer((request, response) => {
       request.resume();
       request.on("end", () => {
-        response.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": bytes.length });
-        response.end(bytes);
+        response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+        response.end(JSON.stringify(answer));
       });
     });
     await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
     try {
       const raw_base = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
-      const raw_figures = JSON.parse(await run_client({ ...common, BASE: raw_base, MODE: "window", COUNT: String(WINDOW_REQUESTS) })) as { rps: number };
-      console.log(`raw node:http, the same ${bytes.length.toLocaleString("en-US")} bytes x${WINDOW_REQUESTS}: ${JSON.stringify(raw_figures)}`);
-      console.log(`proofreading window / raw server: ${(window_figures.rps / raw_figures.rps).toFixed(2)} ×`);
+      const window_rps: number[] = [];
+      const raw_rps: number[] = [];
+      for (let round = 1; round <= ROUNDS; round += 1) {
+        const window_figures = JSON.parse(await run_client({ ...common, MODE: "window", COUNT: String(WINDOW_REQUESTS) })) as { rps: number };
+        const raw_figures = JSON.parse(await run_client({ ...common, BASE: raw_base, MODE: "window", COUNT: String(WINDOW_REQUESTS) })) as { rps: number };
+        window_rps.push(window_figures.rps);
+        raw_rps.push(raw_figures.rps);
+        console.log(`round ${round}: proofreading window x${WINDOW_REQUESTS}: ${JSON.stringify(window_figures)}`);
+        console.log(`round ${round}: raw node:http stringifying the same window x${WINDOW_REQUESTS}: ${JSON.stringify(raw_figures)}`);
+      }
+      const window_median = median(window_rps);
+      const raw_median = median(raw_rps);
+      console.log(
+        `median of ${ROUNDS} rounds: proofreading window ${window_median} req/s, raw server stringifying the window ${raw_median} req/s, ` +
+          `ratio ${(window_median / raw_median).toFixed(2)} × (goal ≥ 0.9)`,
+      );
     } finally {
       await new Promise<void>((resolve) => raw.close(() => resolve()));
     }
+    console.log(`${describe_load()} at the end`);
   } finally {
     await backend.dispose();
   }

@@ -11,6 +11,7 @@ import path from "node:path";
 import { AgentService, type AgentServiceOptions } from "../../src/backend/agent/agent-service.js";
 import type { AgentChatFrame } from "../../src/backend/agent/agent-chat-frames.js";
 import { AgentSkillsService } from "../../src/backend/agent/skills/agent-skills-service.js";
+import type { AgentWorkspacePort } from "../../src/backend/agent/workspace/agent-workspace-port.js";
 import { ChatDirectoryWorkspace } from "./chat-directory-workspace.js";
 import { AppPathService } from "../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../src/backend/app/app-setting-service.js";
@@ -58,7 +59,12 @@ export function agent_model_settings(server: FakeModelServer, format: FakeModelF
 
 export async function create_agent_service_fixture(
   server: FakeModelServer,
-  options: { overrides?: Partial<AgentServiceOptions>; load?: boolean } = {},
+  options: {
+    overrides?: Partial<AgentServiceOptions>;
+    load?: boolean;
+    /** The agent workspace over the fixture's paths; a workspace of chat directories by default. */
+    workspace?: (paths: AppPathService) => AgentWorkspacePort;
+  } = {},
 ): Promise<AgentServiceFixture> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-agent-service-"));
   fs.writeFileSync(path.join(root, "version.txt"), "1.0.0-test");
@@ -86,7 +92,7 @@ export async function create_agent_service_fixture(
     userAgent: "Quorvantine/test",
     sessionState: session,
     runtimeGate: gate,
-    workspace: new ChatDirectoryWorkspace({ paths, report: () => undefined }),
+    workspace: options.workspace?.(paths) ?? new ChatDirectoryWorkspace({ paths, report: () => undefined }),
     images: { prepare: async () => ({ data: "", mimeType: "image/webp" }) as never, clear: () => undefined },
     logManager: logs,
     publish: (_topic, payload) => frames.push(payload as AgentChatFrame),

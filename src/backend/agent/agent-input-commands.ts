@@ -220,8 +220,8 @@ export class AgentInputCommands {
       if (message === null) throw agent_queue_validation_error("agent_continue_invalid_message");
     }
     const queued = chat.queue.has_items;
-    if (message !== null && !queued) throw agent_queue_validation_error("agent_continue_message_without_queue");
     if (!queued && failed === null) throw agent_queue_validation_error("agent_continue_unavailable");
+    if (message !== null && !queued) throw agent_queue_validation_error("agent_continue_message_without_queue");
     const execution = service.begin_execution(command_id);
     await service.accept(execution, async () => {
       await chat.change_queue((queue) => {

@@ -19,7 +19,7 @@ import type { ProjectSessionState } from "../project/project-session-state.js";
 import type { BatchTranslationService } from "../batch-translation/batch-translation-service.js";
 import { t } from "../batch-translation/translation-log-text.js";
 import { AgentChat } from "./agent-chat.js";
-import { AgentChatPublisher, INACTIVE_CHAT_ID, type AgentChatFields, type AgentChatSnapshot } from "./agent-chat-frames.js";
+import { AgentChatPublisher, INACTIVE_CHAT_ID, type AgentChatFields, type AgentChatSkill, type AgentChatSnapshot } from "./agent-chat-frames.js";
 import { load_agent_chat_seed, type AgentChatSeedMessage } from "./agent-chat-seed.js";
 import { AgentChatStorage } from "./agent-chat-storage.js";
 import { EMPTY_AGENT_CHAT_CONTEXT } from "./agent-context-budget.js";
@@ -49,7 +49,7 @@ export interface AgentServiceOptions {
   readonly catalog: LLMModelCatalog;
   readonly batchTranslation: Pick<BatchTranslationService, "run_under_agent">;
   readonly paths: AppPathService;
-  readonly settings: { read_setting(): unknown };
+  readonly settings: { read_setting(): unknown; open_api_key?(api_key: string): string };
   readonly skills: Pick<AgentSkillsService, "subscribe" | "refresh" | "get_current">;
   readonly userAgent: string;
   readonly sessionState: Pick<ProjectSessionState, "subscribe_change" | "snapshot" | "require_loaded_project_path">;
@@ -134,10 +134,7 @@ export class AgentService {
     const chat = this.chat;
     const execution = this.execution;
     const state = chat === null || execution === null ? "idle" : execution.controller.signal.aborted ? "stopping" : "running";
-    const skills = this.options.skills
-      .get_current()
-      .filter((skill) => skill.visible)
-      .map((skill) => ({ name: skill.name, displayDescriptions: copy_json_value({ ...skill.displayDescriptions }) }));
+    const skills = this.get_skill_snapshot();
     if (chat === null) {
       return {
         chatId: INACTIVE_CHAT_ID,
@@ -163,6 +160,14 @@ export class AgentService {
       usage: { ...chat.usage },
       tokenSpeed: this.speed.value === null ? null : { ...this.speed.value },
     };
+  }
+
+  /** The `skills` field: the visible skills in the skill service's order, each a copy. */
+  get_skill_snapshot(): AgentChatSkill[] {
+    return this.options.skills
+      .get_current()
+      .filter((skill) => skill.visible)
+      .map((skill) => ({ name: skill.name, displayDescriptions: copy_json_value({ ...skill.displayDescriptions }) }));
   }
 
   private may_send_now(chat: AgentChat): boolean {
@@ -480,7 +485,14 @@ export class AgentService {
   // ---- model ----
 
   async prepare_model(chat: AgentChat, execution: AgentChatExecution): Promise<{ model: PiModel; thinkingLevel: PiThinkingLevel }> {
-    const registration = await register_agent_model(chat.models, this.options.settings.read_setting(), { user_agent: this.options.userAgent }, this.options.catalog, this.options.auth);
+    const registration = await register_agent_model(
+      chat.models,
+      this.options.settings.read_setting(),
+      { user_agent: this.options.userAgent },
+      this.options.catalog,
+      this.options.auth,
+      this.options.settings,
+    );
     if (chat.seeded) {
       const available = await chat.models.available(registration.model.provider, execution.controller.signal);
       this.assert_execution(execution);

@@ -9,6 +9,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
+import { EncodedJson } from "../../shared/utils/encoded-json.js";
 import { ok } from "./api-envelope.js";
 
 /** One request as a route sees it. */
@@ -98,8 +99,19 @@ export class ApiRouter {
   }
 }
 
+const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "Content-Type": "application/json; charset=utf-8" });
+
 export function json_reply(status: number, payload: unknown, stringify: (value: unknown) => string = JSON.stringify): ApiReply {
-  return { status, headers: { "Content-Type": "application/json; charset=utf-8" }, body: stringify(payload) };
+  return { status, headers: { ...JSON_HEADERS }, body: stringify(payload) };
+}
+
+const ENVELOPE_START = Buffer.from('{"ok":true,"data":');
+const ENVELOPE_END = Buffer.from("}");
+
+/** The success reply of a route's data: the envelope, with JSON the route encoded itself put in as it stands. */
+export function success_reply(data: unknown): ApiReply {
+  if (!(data instanceof EncodedJson)) return json_reply(200, ok(data === undefined ? null : data));
+  return { status: 200, headers: { ...JSON_HEADERS }, body: Buffer.concat([ENVELOPE_START, ...data.pieces, ENVELOPE_END]) };
 }
 
 /**
@@ -232,8 +244,7 @@ export function register_post_json_route(
     path_name,
     async (request) => {
       const body = await read_json_object_body(request.body);
-      const data = await handler(body, request);
-      return json_reply(200, ok(data === undefined ? null : data));
+      return success_reply(await handler(body, request));
     },
     on_error,
   );

@@ -50,7 +50,7 @@ export function register_api_routes(context: ApiRouteContext<BackendServices>): 
 
   const proofreading = services.proofreading;
   postJson("/api/proofreading/page", (body) => proofreading.preview.query(body));
-  postJson("/api/proofreading/query", (body) => proofreading.query.query(body));
+  postJson("/api/proofreading/query", (body) => proofreading.query.query_reply(body));
   postJson("/api/proofreading/items/update", (body) => proofreading.commands.apply_item_changes(body));
   postJson("/api/proofreading/translations/clear", (body) => proofreading.commands.clear_translations(body));
   postJson("/api/proofreading/items/replace-all", (body) => proofreading.commands.replace_all(body));

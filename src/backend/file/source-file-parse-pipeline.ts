@@ -11,6 +11,7 @@ import {
 import { yield_when_due } from "../app/event-loop-turns.js";
 import { STEP_SLICE } from "../../shared/utils/step-tool.js";
 import type { FileFormatService } from "./file-format-service.js";
+import { describe_disk_failure } from "./disk-failure.js";
 import type { SourceFileEntry, SourceFileWalkOptions } from "./source-file-discovery.js";
 import type { ProjectDraftItem, SourceRecordKind, SourceRecordKinds } from "./parse/source-parse-records.js";
 
@@ -111,14 +112,15 @@ function is_syntax_error(error: unknown): boolean {
 /**
  * The `AppError` a per-file failure is reported with: an `AppError` as it
  * is, a syntax error as "file.parse_failed", a missing file as
- * "file.not_found", anything else as "file.io_failed". The cause's own
+ * "file.not_found", anything else as "file.io_failed". A file-system
+ * condition is named (a denied read, a link loop, ...); another cause's own
  * message is kept, since it names the real reason.
  */
 export function normalize_source_file_parse_error(error: unknown): AppError {
   if (is_app_error(error)) return error;
   if (is_syntax_error(error)) return new AppError("file.parse_failed", { cause: error });
   if (read_node_error_code(error) === "ENOENT") return new AppError("file.not_found", { cause: error });
-  return new AppError("file.io_failed", { cause: error });
+  return describe_disk_failure(error) ?? new AppError("file.io_failed", { cause: error });
 }
 
 export function build_source_file_parse_failure(source_path: string, rel_path: string, error: unknown): SourceFileParseFailure {

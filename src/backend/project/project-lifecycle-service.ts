@@ -35,7 +35,7 @@ import { build_project_open_writes } from "../migration/project-open/project-ope
 import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
-import { ProjectLockSet, acquire_project_lock, project_busy_error, type ProjectFileLock } from "./project-file-lock.js";
+import { ProjectLockSet, acquire_project_locks, project_busy_error, type ProjectLockGroup } from "./project-file-lock.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
 import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
 import { build_task_input_writes, type ProjectTaskInput } from "./project-rule-writes.js";
@@ -113,8 +113,8 @@ export interface ProjectLifecycleOptions {
   readonly build_project_open_writes?: BuildProjectOpenWrites;
   /** The clock of create-path stamps and open stamps. */
   readonly now?: () => Date;
-  /** Takes a project's lock; the lock file beside the project when not given. */
-  readonly acquire_lock?: (project_path: string) => Promise<ProjectFileLock>;
+  /** Takes a project's locks; those of its file under every name when not given. */
+  readonly acquire_lock?: (project_path: string) => Promise<ProjectLockGroup>;
   /** Parses the sources of a create off this thread; on this thread when not given. */
   readonly source_parse?: SourceParsePort | null;
 }
@@ -218,10 +218,12 @@ export class ProjectLifecycleService {
     this.build_project_open_writes = options.build_project_open_writes ?? build_project_open_writes;
     this.now = options.now ?? (() => new Date());
     this.source_parse = options.source_parse ?? null;
+    const identity_of = (project_path: string) => native_fs.to_identity_path(project_path);
+    const acquire = options.acquire_lock ?? ((project_path: string) => acquire_project_locks(project_path, identity_of));
     this.locks = new ProjectLockSet(
       // A name the file system refuses reads as the request's path fault, like the project file's own.
-      (project_path) => with_request_path(() => (options.acquire_lock ?? acquire_project_lock)(project_path)),
-      (project_path) => native_fs.to_identity_path(project_path),
+      (project_path) => with_request_path(() => acquire(project_path)),
+      identity_of,
     );
   }
 
@@ -423,6 +425,8 @@ export class ProjectLifecycleService {
       // One transaction, held open while the rows go in by slices: a failed create leaves no file.
       await with_request_path(() =>
         this.database.create_project_in_steps(project_path, name, async () => {
+          // The file is there now: its identity is locked too, so none of its other names can be opened elsewhere.
+          await this.locks.complete(project_path);
           release_connection = this.database.acquire_project_lease(project_path, "project_create");
           this.write_default_presets(project_path, presets);
           for (const file of asset_files) {

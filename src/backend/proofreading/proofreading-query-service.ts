@@ -11,6 +11,7 @@ import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
 import { read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { EncodedJson } from "../../shared/utils/encoded-json.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT, type ProofreadingWarningQuery } from "./proofreading-reader-queries.js";
 import type { ProofreadingListQuery, ProofreadingViewRead } from "./proofreading-reader.js";
 import {
@@ -33,6 +34,8 @@ export interface ProofreadingQueryCache {
   sync(request: { sourceLanguage?: string; targetLanguage?: string }): Promise<ProofreadingCacheRecord>;
   list(query: ProofreadingListQuery): Promise<ProofreadingCacheRecord>;
   window(query: ProofreadingViewRead): Promise<ProofreadingCacheRecord>;
+  /** `window` with each row as the UTF-8 bytes of its JSON. */
+  windowEncoded(query: ProofreadingViewRead): Promise<ProofreadingCacheRecord>;
   rowIdsRange(query: ProofreadingViewRead): Promise<ProofreadingCacheRecord>;
   rowIndex(query: { view_id: string; row_id: string }): Promise<ProofreadingCacheRecord>;
   itemsByRowIds(query: { row_ids: string[] }): Promise<ProofreadingCacheRecord>;
@@ -113,6 +116,32 @@ const ACTIONS: ReadonlyMap<string, ActionHandler> = new Map<string, ActionHandle
   ["warning_summary", (cache) => answer("warningSummary", cache.warningSummary())],
 ]);
 
+const UTF8 = new TextEncoder();
+const ROW_SEPARATOR = UTF8.encode(",");
+const EMPTY_ROWS_AND_CLOSE = "[]}}";
+const ROWS_CLOSE = UTF8.encode("]}}");
+
+/**
+ * The UTF-8 JSON of `query`'s window answer: everything but the rows is
+ * written by `JSON.stringify` itself from the same fields in the same order,
+ * with an empty row list, and the rows go in its place. The window is the
+ * answer's last member and the rows the window's, so the text ends with that
+ * empty list and two closing braces.
+ */
+function encode_window_answer(answer: ProofreadingCacheRecord): EncodedJson {
+  const data = read_json_record(answer.data);
+  const rows = Array.isArray(data.rows) ? (data.rows as Uint8Array[]) : [];
+  const window = { view_id: data.view_id, start: data.start, row_count: data.row_count, rows: [] };
+  const text = JSON.stringify({ projectPath: answer.projectPath, sectionRevisions: answer.sectionRevisions, window });
+  const pieces: Uint8Array[] = [UTF8.encode(`${text.slice(0, -EMPTY_ROWS_AND_CLOSE.length)}[`)];
+  rows.forEach((row, index) => {
+    if (index > 0) pieces.push(ROW_SEPARATOR);
+    pieces.push(row);
+  });
+  pieces.push(ROWS_CLOSE);
+  return new EncodedJson(pieces);
+}
+
 /** Build one per backend, with the project session and the proofreading cache. */
 export class ProofreadingQueryService {
   readonly #session: ProofreadingLoadedProject;
@@ -143,6 +172,18 @@ export class ProofreadingQueryService {
       [field]: answer_record.data,
       ...extra,
     };
+  }
+
+  /**
+   * The answer of `query` for a reply: the same value, except that a window
+   * read comes as the UTF-8 JSON `JSON.stringify` would write for it, with
+   * each row encoded once while its facts stand (a window holds hundreds).
+   */
+  async query_reply(request: unknown): Promise<Record<string, unknown> | EncodedJson> {
+    const record = read_json_record(request);
+    if (read_own(record, "action") !== "window") return this.query(request);
+    this.#session.require_loaded_project_path();
+    return encode_window_answer(await this.#cache.windowEncoded(view_read(record)));
   }
 
   /** The warned items of the loaded project, as the cache answers them. */

@@ -29,7 +29,12 @@ import {
   type ProofreadingListViewCache,
 } from "../../shared/proofreading/proofreading-list-view-cache.js";
 import { build_proofreading_page_row_id, type ProofreadingSortState } from "../../shared/proofreading/proofreading-row.js";
-import { build_window_rows, resolve_proofreading_rows } from "../../shared/proofreading/proofreading-row-resolution.js";
+import {
+  build_window_row,
+  build_window_rows,
+  read_window_source_rows,
+  resolve_proofreading_rows,
+} from "../../shared/proofreading/proofreading-row-resolution.js";
 import {
   buildDefaultFiltersFromState,
   build_sync_state,
@@ -54,6 +59,7 @@ import {
   type ProofreadingWarningQuery,
   type ProofreadingWarningSummary,
 } from "./proofreading-reader-queries.js";
+import { EncodedWindowRows } from "./proofreading-window-bytes.js";
 
 /** One project file in project order, as the file sync receives it. */
 export interface ProofreadingSyncFile {
@@ -104,6 +110,14 @@ export interface ProofreadingListWindow {
   rows: ProofreadingWindowRow[];
 }
 
+/** A window whose rows are their JSON already, each as UTF-8 bytes. */
+export interface ProofreadingListWindowEncoded {
+  view_id: string;
+  start: number;
+  row_count: number;
+  rows: Uint8Array[];
+}
+
 function require_state(state: ProofreadingRunState | null): ProofreadingRunState {
   if (state === null) {
     throw new AppError("runtime.internal_invariant", {
@@ -140,6 +154,7 @@ export class ProofreadingReader {
   #view: ProofreadingListViewCache | null = null;
   // Never reset, so a view id is never reused during the reader's life.
   #view_counter = 0;
+  readonly #encoded_rows = new EncodedWindowRows();
 
   sync_evaluated_full(input: ProofreadingEvaluatedSyncInput): ProofreadingSyncState {
     const next = create_run_state_from_evaluated(input);
@@ -153,6 +168,8 @@ export class ProofreadingReader {
     }
     this.#state = next;
     this.#view = null;
+    // Every row of the new state is made from new facts.
+    this.#encoded_rows.clear();
     return build_sync_state(next);
   }
 
@@ -276,15 +293,36 @@ export class ProofreadingReader {
   }
 
   read_list_window(query: ProofreadingViewRead): ProofreadingListWindow {
+    return this.#read_window(query, build_window_rows, []);
+  }
+
+  /** `read_list_window` with each row as the UTF-8 bytes of the JSON text `JSON.stringify` writes for it. */
+  read_list_window_encoded(query: ProofreadingViewRead): ProofreadingListWindowEncoded {
+    return this.#read_window(
+      query,
+      (state, ids, start, count) => {
+        const rows = read_window_source_rows(state, ids, start, count);
+        const facts = rows.map((row) => (row.kind === "item" ? row.item : row.record));
+        return this.#encoded_rows.read(facts, (index) => JSON.stringify(build_window_row(rows[index]!)));
+      },
+      [],
+    );
+  }
+
+  #read_window<R>(
+    query: ProofreadingViewRead,
+    read_rows: (state: ProofreadingRunState, ordered_row_ids: readonly string[], start: number, count: number) => R,
+    no_rows: R,
+  ): { view_id: string; start: number; row_count: number; rows: R } {
     const current = this.#current_view(query.view_id);
-    if (current === null) return { view_id: "", start: 0, row_count: 0, rows: [] };
+    if (current === null) return { view_id: "", start: 0, row_count: 0, rows: no_rows };
     const { state, view } = current;
     const bounds = normalize_window_bounds(query.start, query.count, view.ordered_row_ids.length);
     return {
       view_id: view.view_id,
       start: bounds.start,
       row_count: view.ordered_row_ids.length,
-      rows: build_window_rows(state, view.ordered_row_ids, bounds.start, bounds.end - bounds.start),
+      rows: read_rows(state, view.ordered_row_ids, bounds.start, bounds.end - bounds.start),
     };
   }
 
@@ -329,6 +367,7 @@ export class ProofreadingReader {
     if (this.#state === null || this.#state.projectId !== projectId) return;
     this.#state = null;
     this.#view = null;
+    this.#encoded_rows.clear();
   }
 }
 

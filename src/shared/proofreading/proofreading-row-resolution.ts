@@ -91,25 +91,37 @@ export function resolve_proofreading_rows(state: ProofreadingRunState, query: Pr
   return { rows, invalid_regex_message: search_context.matcher.invalid_regex?.message ?? null };
 }
 
-/** The rows of ids `start` to `start + count - 1`; ids whose facts are gone give nothing. */
+/** The rows of ids `start` to `start + count - 1` whose facts are held; ids whose facts are gone give nothing. */
+export function read_window_source_rows(
+  state: ProofreadingRunState,
+  ordered_row_ids: readonly string[],
+  start: number,
+  count: number,
+): ProofreadingRow[] {
+  const rows: ProofreadingRow[] = [];
+  for (const row_id of ordered_row_ids.slice(start, start + count)) {
+    const row = read_row(state, row_id);
+    if (row !== null) rows.push(row);
+  }
+  return rows;
+}
+
+/** One row of a window as pages receive it, with a fresh client item. */
+export function build_window_row(row: ProofreadingRow): ProofreadingWindowRow {
+  if (row.kind === "item") return build_proofreading_item_window_row(row.item);
+  return {
+    kind: "page",
+    row_id: row.row_id,
+    page: { file_path: row.record.file_path, page: row.record.page.page, status: read_proofreading_row_status(row) },
+  };
+}
+
+/** The window rows of ids `start` to `start + count - 1`; ids whose facts are gone give nothing. */
 export function build_window_rows(
   state: ProofreadingRunState,
   ordered_row_ids: readonly string[],
   start: number,
   count: number,
 ): ProofreadingWindowRow[] {
-  const rows: ProofreadingWindowRow[] = [];
-  for (const row_id of ordered_row_ids.slice(start, start + count)) {
-    const row = read_row(state, row_id);
-    if (row === null) continue;
-    if (row.kind === "item") rows.push(build_proofreading_item_window_row(row.item));
-    else {
-      rows.push({
-        kind: "page",
-        row_id,
-        page: { file_path: row.record.file_path, page: row.record.page.page, status: read_proofreading_row_status(row) },
-      });
-    }
-  }
-  return rows;
+  return read_window_source_rows(state, ordered_row_ids, start, count).map(build_window_row);
 }

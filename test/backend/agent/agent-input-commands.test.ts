@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { AgentService } from "../../../src/backend/agent/agent-service.js";
+import type { AgentService, AgentServiceOptions } from "../../../src/backend/agent/agent-service.js";
+import { create_agent_workspace_apply_tool } from "../../../src/backend/agent/tools/workspace-apply-tool.js";
+import { create_agent_workspace_run_tool } from "../../../src/backend/agent/tools/workspace-run-tool.js";
+import type { AgentWorkspaceApplyResult } from "../../../src/backend/agent/workspace/workspace-apply.js";
+import type { AppPathService } from "../../../src/backend/app/app-path-service.js";
+import type { LLMAccountAuth } from "../../../src/backend/llm/llm-client.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
+import { ChatDirectoryWorkspace } from "../../support/chat-directory-workspace.js";
 import { error_reply, text_reply, tool_call_reply } from "../../support/fake-model-server.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { create_agent_service_fixture, type AgentServiceFixture } from "../../support/agent-service.js";
@@ -9,6 +16,7 @@ let fixture: AgentServiceFixture | null = null;
 afterEach(async () => {
   await fixture?.cleanup();
   fixture = null;
+  clear_endpoint_overrides();
 });
 
 let counter = 0;
@@ -36,11 +44,36 @@ function rounds(service: AgentService) {
   return Object.entries(service.current_chat!.document.rounds).map(([id, round]) => ({ id, status: round.status }));
 }
 
-async function opened(): Promise<AgentServiceFixture> {
-  fixture = await create_agent_service_fixture(server);
+async function opened(options: Parameters<typeof create_agent_service_fixture>[1] = {}): Promise<AgentServiceFixture> {
+  fixture = await create_agent_service_fixture(server, options);
   await fixture.open_project();
   return fixture;
 }
+
+/** A workspace whose apply step waits until the test lets it finish. */
+class HeldApplyWorkspace extends ChatDirectoryWorkspace {
+  finish_apply: () => void = () => undefined;
+  readonly tools = {
+    create_run_tool: () => create_agent_workspace_run_tool({ run: () => Promise.reject(new Error("no scripts here")), refresh_skills: async () => undefined }),
+    create_apply_tool: ({ approval }: { approval: Parameters<typeof create_agent_workspace_apply_tool>[0]["approval"] }) =>
+      create_agent_workspace_apply_tool({
+        workspace: { apply_workspace: () => new Promise<AgentWorkspaceApplyResult>((resolve) => (this.finish_apply = () => resolve(EMPTY_APPLY))) },
+        approval,
+      }),
+  };
+
+  constructor(paths: AppPathService) {
+    super({ paths, report: () => undefined });
+  }
+}
+
+const EMPTY_APPLY = {
+  status: "applied",
+  applied: {},
+  rejected: [],
+  destroyed: false,
+  revisions: { items: 0, proofreading: 0, quality: 0, prompts: 0, pdf: 0 },
+} as unknown as AgentWorkspaceApplyResult;
 
 describe("idempotent input commands", () => {
   test("one command id posted twice at once runs once and gives two identical replies; later the stored status; another body conflicts", async () => {
@@ -59,11 +92,14 @@ describe("idempotent input commands", () => {
     await expect(command(service, "send", { text: "Other", attachments: [] }, id)).rejects.toMatchObject({ public_details: { reason: "agent_input_command_conflict" } });
   });
 
-  test("a refused continue is stored cancelled and repeating it replies cancelled", async () => {
+  test.each([
+    ["without a message", {}],
+    ["with a message", { message: { text: "more", attachments: [] } }],
+  ])("a continue %s, an empty queue and no failed round is unavailable, stored cancelled, and repeating it replies cancelled", async (_name, body) => {
     const { service } = await opened();
     const id = command_id();
-    await expect(command(service, "continue", {}, id)).rejects.toMatchObject({ public_details: { reason: "agent_continue_unavailable" } });
-    expect(await command(service, "continue", {}, id)).toMatchObject({ status: "cancelled" });
+    await expect(command(service, "continue", body, id)).rejects.toMatchObject({ public_details: { reason: "agent_continue_unavailable" } });
+    expect(await command(service, "continue", body, id)).toMatchObject({ status: "cancelled" });
     expect(service.input_command_status({ chatId: service.current_chat_id, commandId: id })).toMatchObject({ status: "cancelled" });
   });
 
@@ -124,7 +160,122 @@ describe("the queue", () => {
   });
 });
 
+describe("an account model", () => {
+  const ACCOUNT_MODEL = {
+    id: "agent-model",
+    type: "PRESET",
+    name: "Account Model",
+    api_format: "OpenAIResponses",
+    api_url: "",
+    api_key: "",
+    auth_type: "oauth",
+    model_id: "fake-agent",
+    agent: { context_window: 128000, max_output_tokens: 8000 },
+  };
+
+  /** A chat on an account-signed model whose sign-in lasts while `signed_in.value` is true. */
+  async function account_chat(signed_in: { value: boolean }): Promise<AgentServiceFixture> {
+    override_endpoints({ chatgpt_base_url: server.base_url("OpenAIResponses") });
+    const auth: LLMAccountAuth = { bind: () => "session-1", resolve: async () => (signed_in.value ? { apiKey: "account-token" } : null) };
+    const current = await opened({ overrides: { auth } });
+    current.settings.save_setting({ ...current.settings.read_setting(), models: [{ ...ACCOUNT_MODEL, api_url: server.base_url("OpenAIResponses") }] });
+    return current;
+  }
+
+  test("once the chat is seeded, a send after the sign-in lapsed fails with model.auth_required and leaves the history alone", async () => {
+    const signed_in = { value: true };
+    const { service } = await account_chat(signed_in);
+    server.reply("OpenAIResponses", text_reply("OpenAIResponses", { text: "First answer." }));
+    await command(service, "send", { text: "First", attachments: [] });
+    await settled(fixture!);
+    expect(service.current_chat!.seeded).toBe(true);
+    const entries = service.get_snapshot().entries;
+    signed_in.value = false;
+    await expect(command(service, "send", { text: "Second", attachments: [] })).rejects.toMatchObject({ code: "model.auth_required" });
+    expect(service.get_snapshot().entries).toEqual(entries);
+    expect(server.generation_requests("OpenAIResponses")).toHaveLength(1);
+  });
+
+  test("a message queued before the sign-in lapsed stays queued and the queue pauses; sending it fails with model.auth_required", async () => {
+    const signed_in = { value: true };
+    const { service } = await account_chat(signed_in);
+    let answer_first!: () => void;
+    const first_answered = new Promise<void>((resolve) => (answer_first = resolve));
+    server.reply("OpenAIResponses", async () => (await first_answered, text_reply("OpenAIResponses", { text: "First answer." })));
+    await command(service, "send", { text: "First", attachments: [] });
+    await until(() => server.generation_requests("OpenAIResponses").length > 0);
+    expect(await command(service, "send", { text: "Queued while signed in", attachments: [] })).toMatchObject({ status: "accepted" });
+    signed_in.value = false;
+    answer_first();
+    await settled(fixture!);
+    const entries = service.get_snapshot().entries;
+    expect(rounds(service).map((round) => round.status)).toEqual(["success"]);
+    expect(service.get_snapshot().inputQueue).toMatchObject({ paused: true, items: [{ text: "Queued while signed in", status: "queued" }] });
+    const id = service.get_snapshot().inputQueue.items[0]!.id;
+    await expect(command(service, "queue_send", { id })).rejects.toMatchObject({ code: "model.auth_required" });
+    expect(service.get_snapshot().inputQueue).toMatchObject({ paused: true, items: [{ id, status: "queued" }] });
+    expect(service.get_snapshot().entries).toEqual(entries);
+    expect(server.generation_requests("OpenAIResponses")).toHaveLength(1);
+  });
+});
+
+describe("steering", () => {
+  // The first bytes of a PNG file: enough for the upload to take it as an image.
+  const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+
+  test("a queued message steered while the round turns to compacting answers cancelled and goes back to queued", async () => {
+    let image_asked = false;
+    let finish_image!: () => void;
+    const image_done = new Promise<void>((resolve) => (finish_image = resolve));
+    const images = {
+      prepare: async () => ((image_asked = true), await image_done, { data: "", mimeType: "image/webp" }),
+      clear: () => undefined,
+    } as unknown as AgentServiceOptions["images"];
+    const { service } = await opened({ overrides: { images } });
+    let answer_tool_call!: () => void;
+    const tool_call_answered = new Promise<void>((resolve) => (answer_tool_call = resolve));
+    server.reply(
+      "OpenAI",
+      text_reply("OpenAI", { text: "A long first answer.", usage: { input: 90_000, output: 10 } }),
+      async () => (await tool_call_answered, tool_call_reply("OpenAI", [{ id: "call_skill", name: "read_skill", arguments: { name: "nope" } }], { usage: { input: 100_000, output: 10 } })),
+      never_answered,
+    );
+    await command(service, "send", { text: "Start", attachments: [] });
+    await settled(fixture!);
+    await command(service, "send", { text: "Work on", attachments: [] });
+    await until(() => server.generation_requests("OpenAI").length === 2);
+    const upload = await service.upload_file("pic.png", new Blob([PNG]).stream());
+    await command(service, "send", { text: "Look at this", attachments: [{ kind: "file", uploadId: upload.uploadId }] });
+    const item = service.get_snapshot().inputQueue.items[0]!;
+    const steer = command(service, "queue_send", { id: item.id });
+    await until(() => image_asked);
+    expect(service.get_snapshot().inputQueue.items[0]).toMatchObject({ id: item.id, status: "sending" });
+    // The model's tool call ends the request; the next one first compacts the full context.
+    answer_tool_call();
+    await until(() => service.current_chat!.is_compacting);
+    finish_image();
+    expect(await steer).toMatchObject({ status: "cancelled" });
+    expect(service.get_snapshot().inputQueue.items).toMatchObject([{ id: item.id, text: "Look at this", status: "queued" }]);
+    service.stop();
+    await settled(fixture!);
+    expect(service.get_snapshot().entries.filter((entry) => entry.kind === "user_message").map((entry) => entry.kind === "user_message" && entry.delivery)).toEqual(["round", "round"]);
+  });
+});
+
 describe("decisions, compaction, stop and revisions", () => {
+  test("stop while workspace_apply runs is busy; once the write is done the round ends and a stop replies", async () => {
+    let workspace!: HeldApplyWorkspace;
+    const { service } = await opened({ workspace: (paths) => (workspace = new HeldApplyWorkspace(paths)) });
+    server.reply("OpenAI", tool_call_reply("OpenAI", [{ id: "call_apply", name: "workspace_apply", arguments: {} }]), text_reply("OpenAI", { text: "Applied." }));
+    await command(service, "send", { text: "Apply the changes", attachments: [] });
+    await until(() => !service.current_chat!.can_stop);
+    expect(() => service.stop()).toThrow(expect.objectContaining({ code: "runtime.busy" }));
+    workspace.finish_apply();
+    await settled(fixture!);
+    expect(rounds(service).map((round) => round.status)).toEqual(["success"]);
+    expect(service.stop().revision).toBe(service.revision);
+  });
+
   test("a pending question makes input commands busy and a stop resets it", async () => {
     const { service } = await opened();
     server.reply(

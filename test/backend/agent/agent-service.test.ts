@@ -61,6 +61,10 @@ describe("frames", () => {
     const frame = fixture.frames[0]!;
     expect(frame.type === "chat_update" && frame.changes).toHaveLength(1);
     expect(fixture.service.get_snapshot()).toMatchObject({ chatId: "inactive", revision: 1 });
+    const skills = fixture.service.get_skill_snapshot();
+    expect(skills.map((skill) => skill.name)).toContain("glossary-check");
+    expect(frame.type === "chat_update" && frame.changes[0]).toEqual({ type: "skills_changed", skills });
+    expect(fixture.service.get_snapshot().skills).toEqual(skills);
   });
 
   test("a round publishes its rows in order, one revision up per frame, and ends success", async () => {

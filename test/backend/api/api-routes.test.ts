@@ -147,6 +147,43 @@ describe("over the real services", () => {
   }, 20_000);
 });
 
+describe("the proofreading window reply", () => {
+  test("is the service's answer in the envelope, byte for byte, whatever the texts hold", async () => {
+    backend = await start_api_backend();
+    const source = path.join(backend.root, "a.txt");
+    fs.writeFileSync(source, ['He said "hi" \\ back', "tab\there", "line\u2028separator", "emoji 😀 𠀋", "日本語</script>"].join("\n"));
+    await backend.post("/api/session/project/create", { path: path.join(backend.root, "p.qv"), source_paths: [source] });
+    const manifest = (await backend.post("/api/session/project/manifest")).envelope.data as { sectionRevisions: Record<string, number> };
+    // Texts a file cannot carry reach the items through an edit (the store keeps no lone surrogate).
+    const edited = await backend.post("/api/proofreading/items/update", {
+      expected_section_revisions: manifest.sectionRevisions,
+      changes: [
+        { item_id: 1, dst: "lone \ud800 high, \udc00 low, nul \u0000, bell \u0007\r\nnext line", status: "PROCESSED" },
+        { item_id: 2, dst: "ok", name_dst: "A \u2029 B", status: "PROCESSED" },
+      ],
+    });
+    expect(edited.envelope.error).toBeUndefined();
+    const synced = await backend.post("/api/proofreading/query", { action: "sync" });
+    const filters = (synced.envelope.data as { defaultFilters: unknown }).defaultFilters;
+    const listed = await backend.post("/api/proofreading/query", { action: "list", query: { filters } });
+    const view_id = (listed.envelope.data as { view: { view_id: string } }).view.view_id;
+    const bodies: string[] = [];
+    for (const request of [
+      { action: "window", view_id, start: 0, count: 10 },
+      { action: "window", view_id, start: 2, count: 2 },
+      { action: "window", view_id: "gone" },
+    ]) {
+      const response = await backend.call("POST", "/api/proofreading/query", request);
+      expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      const body = await response.text();
+      expect(body).toBe(JSON.stringify({ ok: true, data: await backend.services.proofreading.query.query(request) }));
+      bodies.push(body);
+    }
+    expect(bodies.map((body) => (JSON.parse(body) as { data: { window: { rows: unknown[] } } }).data.window.rows.length)).toEqual([4, 2, 0]);
+    expect(bodies[0]).toContain(" low, nul \\u0000, bell \\u0007\\r\\nnext line");
+  });
+});
+
 /** Reads server-sent events until `until` accepts one; gives every event read. */
 async function follow_events(response: Response, until: (topic: string, payload: unknown) => boolean): Promise<[string, unknown][]> {
   const reader = response.body!.getReader();

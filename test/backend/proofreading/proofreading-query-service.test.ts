@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { ProofreadingQueryService } from "../../../src/backend/proofreading/proofreading-query-service.js";
+import { EncodedJson } from "../../../src/shared/utils/encoded-json.js";
 import { create_cached_project, type CachedProject } from "../../support/cache-fixtures.js";
 import { stored_item } from "../../support/project-fixtures.js";
 import { test_worker_execution } from "../../support/worker-execution.js";
@@ -87,6 +88,17 @@ describe("ProofreadingQueryService.query", () => {
     const answer = await service.query({ action: "window", view_id: view.view_id, ...fields });
     expect(last_argument(spies.read_list_window)).toMatchObject({ start });
     expect((answer.window as { rows: unknown[] }).rows).toHaveLength(Math.min(rows, 200 - start));
+    // The reply of the same read is that answer's JSON, encoded.
+    const reply = await service.query_reply({ action: "window", view_id: view.view_id, ...fields });
+    expect(reply).toBeInstanceOf(EncodedJson);
+    expect(new TextDecoder().decode(Buffer.concat((reply as EncodedJson).pieces))).toBe(JSON.stringify(answer));
+  });
+
+  test("a reply to any other read is the read's answer itself", async () => {
+    const { service } = await setup();
+    const view = await list(service, { filters: { outcomes: ["NO_WARNING"] } });
+    const request = { action: "row_ids_range", view_id: view.view_id, start: 1, count: 2 };
+    expect(await service.query_reply(request)).toEqual(await service.query(request));
   });
 
   test("is_regex must be the boolean true; a text searches literally", async () => {

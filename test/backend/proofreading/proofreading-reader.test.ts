@@ -209,6 +209,60 @@ describe("item deltas", () => {
   });
 });
 
+describe("encoded windows", () => {
+  const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+  /** Texts JSON writers often get wrong. */
+  const AWKWARD = [
+    'quote " and backslash \\',
+    "\u0000 nul, \u0007 bell, \u001f, \u007f delete, tab\t, crlf\r\n",
+    "line separator \u2028 and paragraph separator \u2029",
+    "lone high \ud83d, lone low \udc00, reversed \ude00\ud83d",
+    "non-BMP 😀 𠀋 🇯🇵 and </script>",
+  ];
+
+  test("each row is the UTF-8 of the JSON the object window writes for it, whatever its texts hold", () => {
+    const reader = createProofreadingReader();
+    const items = AWKWARD.map((awkward, index) =>
+      runtime_item({ item_id: index + 1, src: `${awkward} Alice`, dst: awkward, file_path: `${awkward}.txt`, name_src: awkward, name_dst: [awkward, "B"] }),
+    );
+    reader.sync_evaluated_full(full_input(items));
+    reader.sync_files([...items.map((item) => ({ rel_path: item.file_path, file_type: "TXT" })), { rel_path: 'doc "1".pdf', file_type: "PDF" }], 4);
+    reader.sync_pages([{ file_path: 'doc "1".pdf', document: { pages: [pdf_page(1, { kind: "translate", markdown: AWKWARD[3]! }), pdf_page(2)] } }], 9);
+    const view = list(reader);
+    expect(view.row_count).toBe(7);
+    for (const [start, count] of [[0, 100], [2, 3], [6, 5], [7, 5]] as const) {
+      const read = { view_id: view.view_id, start, count };
+      const encoded = reader.read_list_window_encoded(read);
+      const { rows, ...window } = reader.read_list_window(read);
+      expect({ ...encoded, rows: encoded.rows.map(text) }).toEqual({ ...window, rows: rows.map((row) => JSON.stringify(row)) });
+    }
+  });
+
+  test("a row is encoded once while its facts stand; a delta and a full sync give new rows", () => {
+    const reader = synced_reader();
+    const view = list(reader);
+    const read = () => reader.read_list_window_encoded({ view_id: view.view_id, count: 100 }).rows;
+    const first = read();
+    expect(read()).toEqual(first);
+    expect(read().every((row, index) => row === first[index])).toBe(true);
+    reader.apply_item_delta({
+      projectId: PROJECT,
+      revisions: { ...REVISIONS, items: 4, proofreading: 6 },
+      total_item_count: ITEMS.length,
+      deleteItemIds: [],
+      patchItemIds: [1],
+      fieldPatch: { dst: "爱丽丝" },
+      upsertItems: [],
+    });
+    const patched = read();
+    expect(text(patched[0]!)).toContain('"dst":"爱丽丝"');
+    expect(patched.map((row, index) => row === first[index])).toEqual(first.map((_, index) => index !== 0));
+    reader.sync_evaluated_full(full_input(ITEMS));
+    const resynced = reader.read_list_window_encoded({ view_id: list(reader).view_id, count: 100 }).rows;
+    expect(resynced.some((row) => first.includes(row) || patched.includes(row))).toBe(false);
+  });
+});
+
 describe("reads", () => {
   test("items by row ids answer repeats, leave out pages and unknown ids, and are copies", () => {
     const reader = synced_reader();

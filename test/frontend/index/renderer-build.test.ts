@@ -7,6 +7,7 @@ import { chromium, type Browser } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
+import { build_page_content_security_policy } from "../../../src/frontend/index/content-security-policy";
 import { find_browser_executable } from "../../../src/gui/shell/browser-discovery";
 
 // The built renderer in a real Chromium, served on the application origin as
@@ -107,9 +108,11 @@ describe("the renderer build", () => {
     await context.close();
   });
 
-  test("carries the page policy: no inline script, remote image or frame runs, and each raises a violation", async () => {
+  test("carries the page policy built for this build's release address, ahead of everything it governs", async () => {
     const html = fs.readFileSync(path.join(out_dir, "index.html"), "utf8");
-    const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/u.exec(html)?.[1] ?? "";
+    const policy = (/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/u.exec(html)?.[1] ?? "").replaceAll("&#39;", "'");
+    expect(policy).toBe(build_page_content_security_policy());
+    expect(html.indexOf("Content-Security-Policy")).toBeLessThan(html.indexOf("<script"));
     for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-src 'none'", "base-uri 'none'", "img-src 'self' blob: data:", "connect-src 'self' http://127.0.0.1:*"]) {
       expect(policy).toContain(directive);
     }

@@ -16,6 +16,7 @@ import { AgentToolError, agent_tool_result, define_agent_tool } from "./agent-to
 export const DEFAULT_SKILL_RESOURCE_PATH = AGENT_SKILL_MAIN_FILE;
 export const SKILL_RESOURCE_NOT_ALLOWED = "skill.resource_not_allowed";
 export const SKILL_RESOURCE_NOT_FOUND = "skill.resource_not_found";
+export const SKILL_RESOURCE_TOO_LARGE = "skill.resource_too_large";
 
 const DESCRIPTION = [
   "读取指定技能的正文，或技能包内的某个参考文件、脚本文件。每次调用都会重新从磁盘读取。",
@@ -71,13 +72,30 @@ export function find_skill_source_root(file_path: string, paths: SkillRootPaths)
 
 class ResourceRefusal extends Error {}
 
-function decode_bounded(bytes: Uint8Array): string | null {
-  if (bytes.length > MAX_TEXT_BYTES) return null;
+/** A file larger than the text a call returns; `size` is at least the bytes seen. */
+class ResourceTooLarge extends Error {
+  constructor(readonly size: number) {
+    super("The skill file is too large.");
+  }
+}
+
+function decode_utf8(bytes: Uint8Array): string | null {
   try {
     return STRICT_UTF8.decode(bytes);
   } catch {
     return null;
   }
+}
+
+function too_large_details(name: string, resource: string, size: number): { code: string } & Record<string, unknown> {
+  return {
+    code: SKILL_RESOURCE_TOO_LARGE,
+    name,
+    path: resource,
+    size,
+    limit: MAX_TEXT_BYTES,
+    message: `${resource} is ${size} bytes; read_skill returns files of at most ${MAX_TEXT_BYTES} bytes (2 MiB). Read the file in parts from a workspace script instead.`,
+  };
 }
 
 function read_resource(skill: AgentSkillDefinition, resource: string, paths: SkillRootPaths, fs: NativeFs): string {
@@ -89,10 +107,13 @@ function read_resource(skill: AgentSkillDefinition, resource: string, paths: Ski
   const target = fs.real_path(path.join(real_directory, ...resource.split("/")));
   if (!is_path_at_or_inside(target, real_directory)) throw new ResourceRefusal();
   const status = fs.stat(target);
-  // The whole text goes to the model: a file beyond the skill file limit, or
-  // one that is not UTF-8 text, is refused rather than read or garbled.
-  if (!status.isFile() || status.size > MAX_TEXT_BYTES) throw new ResourceRefusal();
-  const text = decode_bounded(fs.read_prefix(target, MAX_TEXT_BYTES + 1));
+  if (!status.isFile()) throw new ResourceRefusal();
+  // The whole text goes to the model: a file beyond the skill file limit is
+  // refused by its size, one that is not UTF-8 text rather than garbled.
+  if (status.size > MAX_TEXT_BYTES) throw new ResourceTooLarge(status.size);
+  const bytes = fs.read_prefix(target, MAX_TEXT_BYTES + 1);
+  if (bytes.length > MAX_TEXT_BYTES) throw new ResourceTooLarge(bytes.length);
+  const text = decode_utf8(bytes);
   if (text === null) throw new ResourceRefusal();
   return text;
 }
@@ -123,6 +144,7 @@ export function create_agent_read_skill_tool(
         content = read_resource(skill, resource, paths, native_fs);
       } catch (error) {
         if (error instanceof ResourceRefusal) throw new AgentToolError({ code: SKILL_RESOURCE_NOT_ALLOWED, name, path: resource });
+        if (error instanceof ResourceTooLarge) throw new AgentToolError(too_large_details(name, resource, error.size));
         throw new AgentToolError({ code: SKILL_RESOURCE_NOT_FOUND, name, path: resource }, error);
       }
       return agent_tool_result({ name, path: resource, content, base_url: agent_skill_base_url(skill.filePath) });

@@ -111,7 +111,6 @@ describe("read_skill", () => {
     ["the package directory itself", { path: "." }, "skill.resource_not_allowed", "."],
     ["a directory", { path: "references" }, "skill.resource_not_allowed", "references"],
     ["a link to a file outside the package", { path: "leak.md" }, "skill.resource_not_allowed", "leak.md"],
-    ["a file over the text limit", { path: "big.txt" }, "skill.resource_not_allowed", "big.txt"],
     ["a file that is not UTF-8", { path: "latin1.txt" }, "skill.resource_not_allowed", "latin1.txt"],
     ["a missing file", { path: "nope.md" }, "skill.resource_not_found", "nope.md"],
     ["a name in another letter case", { name: "Glossary" }, "skill.resource_not_found", "SKILL.md"],
@@ -126,6 +125,23 @@ describe("read_skill", () => {
     const skills = [definition(path.join(folder, "SKILL.md"), "glossary")];
     const name = (params as { name?: string }).name ?? "glossary";
     expect(await call(skills, roots.paths, { name: "glossary", ...params })).toEqual({ code, name, path: reported });
+  });
+
+  test("a file over the 2 MiB text limit is refused by its size, naming the size and the limit", async () => {
+    const roots = setup();
+    const folder = write_skill(roots.user, "glossary", "glossary");
+    fs.writeFileSync(path.join(folder, "big.txt"), Buffer.alloc(3 * 1024 * 1024, 0x61));
+    fs.writeFileSync(path.join(folder, "edge.txt"), Buffer.alloc(2 * 1024 * 1024, 0x61));
+    const skills = [definition(path.join(folder, "SKILL.md"), "glossary")];
+    expect(await call(skills, roots.paths, { name: "glossary", path: "big.txt" })).toEqual({
+      code: "skill.resource_too_large",
+      name: "glossary",
+      path: "big.txt",
+      size: 3145728,
+      limit: 2097152,
+      message: "big.txt is 3145728 bytes; read_skill returns files of at most 2097152 bytes (2 MiB). Read the file in parts from a workspace script instead.",
+    });
+    expect(await call(skills, roots.paths, { name: "glossary", path: "edge.txt" })).toMatchObject({ path: "edge.txt", content: "a".repeat(2097152) });
   });
 
   test.each([
