@@ -45,6 +45,7 @@ const execution: BackendWorkerExecution = {
   planningWorkerEntryUrl: pathToFileURL(new URL("../test/support/worker-entries/planning-worker-entry.mjs", import.meta.url).pathname).href,
   workUnitWorkerEntryUrl: "",
   computeWorkerEntryUrl: "",
+  sourceParseWorkerEntryUrl: "",
 };
 
 /** Watches the event loop with a 1 ms timer and keeps the longest delay beyond it. */

@@ -1,20 +1,40 @@
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { describe, expect, test } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 
-import { APP_ORIGIN, type AppRun } from "./support/app-harness.js";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+
+import type { AppLocale } from "../../src/domain/app-language.js";
+import { USER_ATTENTION } from "../../src/gui/runtime/user-attention.js";
+import { format_i18n_message } from "../../src/shared/i18n/index.js";
+import { use_fake_model_server } from "../support/fake-model-server-suite.js";
+import { text_reply } from "../support/fake-model-server.js";
+import { make_agent_project, open_agent_page, send_agent_message } from "./support/agent-app.js";
+
+import { APP_ORIGIN, type AppRun, type LaunchOptions } from "./support/app-harness.js";
 import { screenshot, use_app_suite } from "./support/app-suite.js";
 import { use_virtual_display, type VirtualDisplay } from "./support/virtual-display.js";
+import { call_from_window } from "./support/window-backend.js";
 
 const app = use_app_suite();
 const display = use_virtual_display();
+const server = use_fake_model_server({ reset_before_each: true });
+let work: string;
+
+beforeAll(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-app-windows-"));
+});
+
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
 /** What the browser draws above the page; an ordinary window's tab strip and address bar take about 80 px. */
 const MAX_WINDOW_CHROME_PX = 40;
 const MAIN_ENTRY = `${APP_ORIGIN}/`;
 const LOG_ENTRY = `${APP_ORIGIN}/?window=logs`;
 
-function launch_headed(screen: VirtualDisplay): AppRun {
-  return app.launch({ env: { QUORVANTINE_HEADLESS: undefined, DISPLAY: screen.display } });
+function launch_headed(screen: VirtualDisplay, options: LaunchOptions = {}): AppRun {
+  return app.launch({ ...options, env: { ...options.env, QUORVANTINE_HEADLESS: undefined, DISPLAY: screen.display } });
 }
 
 function chrome_height(page: Page): Promise<number> {
@@ -42,6 +62,43 @@ async function window_summary(session: CDPSession): Promise<{ urls: string[]; on
   return { urls: windows.map((entry) => entry.url), one_window_each: new Set(windows.map((entry) => entry.window_id)).size === windows.length };
 }
 
+interface MenuItem {
+  name: string;
+  disabled: boolean;
+  node: number;
+}
+
+/** The menu items a screen reader finds in the page, the application's closed shadow root included. */
+async function menu_items(session: CDPSession): Promise<MenuItem[]> {
+  const { nodes } = await session.send("Accessibility.getFullAXTree");
+  return nodes
+    .filter((node) => !node.ignored && node.role?.value === "menuitem" && node.backendDOMNodeId !== undefined)
+    .map((node) => ({
+      name: String(node.name?.value ?? ""),
+      disabled: node.properties?.some((property) => property.name === "disabled" && property.value.value === true) ?? false,
+      node: node.backendDOMNodeId!,
+    }));
+}
+
+function names_and_states(items: MenuItem[]): string[] {
+  return items.map((item) => `${item.name}${item.disabled ? " (disabled)" : ""}`);
+}
+
+/** Clicks the middle of a node found through the debugging protocol, as the pointer would. */
+async function click_node(page: Page, session: CDPSession, node: number): Promise<void> {
+  const { model } = await session.send("DOM.getBoxModel", { backendNodeId: node });
+  const [x1, y1, , , x3, y3] = model.content;
+  await page.mouse.click((x1! + x3!) / 2, (y1! + y3!) / 2);
+}
+
+/** Right-clicks at the middle of the element, with the pointer of the debugging protocol. */
+async function right_click(page: Page, selector: string): Promise<void> {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  await page.mouse.click(box.x + Math.min(24, box.width / 2), box.y + box.height / 2, { button: "right" });
+}
+
+const menu_label = (locale: AppLocale, role: "cut" | "copy" | "paste") => format_i18n_message(locale, `app.context_menu.${role}`);
+
 async function log_window(browser: Browser): Promise<Page> {
   const context = browser.contexts()[0]!;
   for (;;) {
@@ -52,7 +109,7 @@ async function log_window(browser: Browser): Promise<Page> {
 }
 
 describe("the application's windows on a desktop", () => {
-  test("every window is an application window titled by its page, and tabs or windows the browser opens by itself are closed", async () => {
+  test("every window is an application window titled by its page, tabs or windows the browser opens by itself are closed, the text menu is the application's, and a dropped file brings its path", async () => {
     const screen = display();
     const run = launch_headed(screen);
     const { browser, page } = await run.attach();
@@ -88,5 +145,104 @@ describe("the application's windows on a desktop", () => {
       await expect.poll(() => window_summary(session)).toEqual(app_windows);
     }
     expect(await chrome_height(page)).toBeLessThanOrEqual(MAX_WINDOW_CHROME_PX);
+
+    // A read-only selection: the application's menu with Copy alone, in the window's language, and no menu of the browser.
+    // The main window follows the settings' language; the log window keeps its own (Chinese here).
+    await call_from_window(page, "/api/settings/update", { app_language: "EN" });
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+    const screen_windows = screen.visible_windows().length;
+    // The pointer of the debugging protocol moves no focus: the window is brought forward as a user's click would.
+    await page.bringToFront();
+    const main_session = await page.context().newCDPSession(page);
+    const heading = '[data-slot="project-page"] h1';
+    const heading_text = (await page.locator(heading).textContent())!;
+    await page.locator(heading).evaluate((element) => window.getSelection()!.selectAllChildren(element));
+    await right_click(page, heading);
+    await expect.poll(async () => names_and_states(await menu_items(main_session))).toEqual([menu_label("en-US", "copy")]);
+    expect(screen.visible_windows()).toHaveLength(screen_windows);
+    await screenshot(page, "app-window-text-menu-copy");
+    await click_node(page, main_session, (await menu_items(main_session))[0]!.node);
+    await expect.poll(() => menu_items(main_session)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(heading_text);
+
+    // An element with a menu of its own keeps it alone.
+    await right_click(page, '[data-slot="drop-zone-card"][data-tone="source"]');
+    await expect.poll(async () => names_and_states(await menu_items(main_session))).toEqual([format_i18n_message("en-US", "app.action.select_file"), format_i18n_message("en-US", "app.action.select_folder")]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => menu_items(main_session)).toEqual([]);
+
+    // An editable field: Cut, Copy and Paste, enabled as the field allows; Paste types the clipboard in.
+    await logs.bringToFront();
+    const log_session = await logs.context().newCDPSession(logs);
+    const search = logs.getByRole("textbox").first();
+    await search.fill("");
+    await right_click(logs, 'input[type="text"], input:not([type])');
+    await expect.poll(async () => names_and_states(await menu_items(log_session))).toEqual([`${menu_label("zh-CN", "cut")} (disabled)`, `${menu_label("zh-CN", "copy")} (disabled)`, menu_label("zh-CN", "paste")]);
+    expect(screen.visible_windows()).toHaveLength(screen_windows);
+    await click_node(logs, log_session, (await menu_items(log_session))[2]!.node);
+    await expect.poll(() => search.inputValue()).toBe(heading_text);
+    await search.fill(`${heading_text}!`);
+    await search.selectText();
+    await right_click(logs, 'input[type="text"], input:not([type])');
+    await expect.poll(async () => names_and_states(await menu_items(log_session))).toEqual([menu_label("zh-CN", "cut"), menu_label("zh-CN", "copy"), menu_label("zh-CN", "paste")]);
+    await screenshot(logs, "app-window-text-menu-field");
+    await click_node(logs, log_session, (await menu_items(log_session))[0]!.node);
+    await expect.poll(() => search.inputValue()).toBe("");
+    await expect.poll(() => logs.evaluate(() => navigator.clipboard.readText())).toBe(`${heading_text}!`);
+
+    // A file dropped from the system: the page gets its path, so the backend reads the file there.
+    const source = path.join(run.home, "chapter.txt");
+    fs.writeFileSync(source, "Line one\nLine two\n");
+    const card = (await page.locator('[data-slot="drop-zone-card"][data-tone="source"]').boundingBox())!;
+    const drag = { x: card.x + card.width / 2, y: card.y + card.height / 2, data: { items: [], files: [source], dragOperationsMask: 1 } };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) await main_session.send("Input.dispatchDragEvent", { type, ...drag });
+    await page.getByText("1 source files selected").waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-format="txt"] [data-slot="format-hit-count"]').textContent()).toBe("1");
+    await screenshot(page, "app-window-dropped-source");
+  }, 300_000);
+
+  test("a round that ends while the main window is behind another flashes its title until it has the focus again; one that ends in front draws nothing", async () => {
+    const screen = display();
+    const folder = path.join(work, "attention");
+    fs.mkdirSync(folder, { recursive: true });
+    const { page } = await open_agent_page({ launch: (options) => launch_headed(screen, options) }, server, await make_agent_project(folder));
+    const title = await page.title();
+    // Drivers tell a page it has the focus, this test's own as well; the shell gives its windows their real focus
+    // back after each load, and the page above was reloaded after this test attached.
+    await page.bringToFront();
+    await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen_titles: string[] }).seen_titles = seen;
+      new MutationObserver(() => seen.push(document.title)).observe(document.head, { subtree: true, childList: true, characterData: true });
+    });
+    const seen_titles = () => page.evaluate(() => [...(window as unknown as { seen_titles: string[] }).seen_titles]);
+    const conversation = page.locator('section[data-slot="agent-conversation"]');
+    const completed = conversation.getByText(/^Completed · /u);
+
+    // The fake server keeps its last reply in force, so both rounds are queued at once; the second takes a while.
+    server.reply("OpenAI", text_reply("OpenAI", { text: "The first answer." }), text_reply("OpenAI", { text: "The second answer.", delay_ms: 4000 }));
+
+    // In front: the round ends and the title stays.
+    await send_agent_message(page, "Hello");
+    await conversation.getByText("The first answer.").waitFor({ timeout: 60_000 });
+    await expect.poll(() => completed.count(), { timeout: 60_000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 2 * USER_ATTENTION.beat_ms));
+    expect(await seen_titles()).toEqual([]);
+
+    // Behind the log window: the title flashes once the round has ended.
+    await send_agent_message(page, "Once more");
+    await page.evaluate(() => (window as unknown as { desktopApp: { openLogWindow(): Promise<void> } }).desktopApp.openLogWindow());
+    await expect.poll(() => page.evaluate(() => document.hasFocus()), { timeout: 30_000 }).toBe(false);
+    await conversation.getByText("The second answer.").waitFor({ timeout: 60_000 });
+    await expect.poll(() => seen_titles(), { timeout: 30_000 }).toEqual(expect.arrayContaining([`${USER_ATTENTION.mark}${title}`, title]));
+
+    // The focus stops it, on the page's own title.
+    await page.bringToFront();
+    await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
+    await expect.poll(() => page.title()).toBe(title);
+    const stopped = (await seen_titles()).length;
+    await new Promise((resolve) => setTimeout(resolve, 2 * USER_ATTENTION.beat_ms));
+    expect(await seen_titles()).toHaveLength(stopped);
   }, 300_000);
 });

@@ -70,6 +70,9 @@ export class FakeWindow implements DesktopWindow {
   install_text_context_menu(): void {
     this.context_menu = true;
   }
+  async request_attention(): Promise<void> {
+    this.events.push(`${this.name}.request_attention`);
+  }
   async dispatch_close_request(): Promise<void> {
     this.events.push(`${this.name}.close_request`);
   }

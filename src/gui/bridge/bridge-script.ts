@@ -22,6 +22,16 @@ import { read_bridge_launch_arguments } from "./launch-arguments.js";
 /** The page-global function through which the bridge reaches the main process. */
 export const DESKTOP_BRIDGE_BINDING_NAME = "__quorvantineDesktopBridge";
 
+/** The shell's own channel: the paths of the files of a drop the bridge holds. */
+export const DROPPED_FILE_PATHS_CHANNEL = "shell:dropped-file-paths";
+/** Where the bridge keeps a held drop's files, by drop id, for the shell to read. */
+export const DROPPED_FILES_GLOBAL = "__quorvantineDroppedFiles";
+
+/** A drop id the bridge sent: a counter, nothing else. */
+export function read_drop_id(value: unknown): string | null {
+  return typeof value === "string" && /^[1-9]\d{0,14}$/u.test(value) ? value : null;
+}
+
 export interface BridgeScriptConfig {
   argv: readonly string[];
   shell: DesktopShellInfo;
@@ -34,6 +44,8 @@ export interface BridgeScriptConfig {
   storage_key: string;
   request_id_prefix: string;
   close_listened_global: string;
+  dropped_files_channel: string;
+  dropped_files_global: string;
 }
 
 export type { BridgeAnswer } from "../shell/desktop-shell.js";
@@ -98,13 +110,72 @@ export function install_desktop_bridge(config: BridgeScriptConfig, helpers: Help
       }
     }
   });
+  // Files dropped from the system reach the page without their paths. The shell reads them through the
+  // debugging protocol while the drop is held back from the page, which then gets it with the same files.
+  const dropped_paths = new WeakMap<object, string>();
+  const held_drops: Record<string, unknown[]> = {};
+  let drop_count = 0;
+  if (top && typeof binding === "function") {
+    Object.defineProperty(scope, config.dropped_files_global, { value: held_drops, writable: false, configurable: false, enumerable: false });
+    scope.addEventListener(
+      "drop",
+      (event) => {
+        const drag = event as DragEvent;
+        const transfer = drag.dataTransfer;
+        // A drop the page made up carries no system files; the replay below is one of those.
+        if (!event.isTrusted || transfer === null || transfer.files.length === 0) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        const files = Array.from(transfer.files);
+        const texts = Array.from(transfer.types)
+          .filter((type) => type !== "Files")
+          .map((type) => [type, transfer.getData(type)] as const);
+        const target = event.target;
+        drop_count += 1;
+        const id = String(drop_count);
+        held_drops[id] = files;
+        call(config.dropped_files_channel, id)
+          .then((paths) => {
+            if (!Array.isArray(paths)) return;
+            paths.forEach((path, index) => {
+              const file = files[index];
+              if (typeof path === "string" && path !== "" && file !== undefined) dropped_paths.set(file, path);
+            });
+          })
+          .catch(() => undefined)
+          .finally(() => {
+            delete held_drops[id];
+            const replayed = new DataTransfer();
+            for (const file of files) replayed.items.add(file);
+            for (const [type, value] of texts) replayed.setData(type, value);
+            const init: DragEventInit = {
+              bubbles: true,
+              cancelable: true,
+              composed: true,
+              dataTransfer: replayed,
+              clientX: drag.clientX,
+              clientY: drag.clientY,
+              screenX: drag.screenX,
+              screenY: drag.screenY,
+              ctrlKey: drag.ctrlKey,
+              shiftKey: drag.shiftKey,
+              altKey: drag.altKey,
+              metaKey: drag.metaKey,
+            };
+            const at = target instanceof Node && target.isConnected ? target : scope.document;
+            at.dispatchEvent(new DragEvent("drop", init));
+          });
+      },
+      true,
+    );
+  }
   let download_count = 0;
   const shell = Object.freeze({ ...config.shell });
   const api = Object.freeze({
     appVersion: args.appVersion,
     shell,
     backendApi: Object.freeze({ baseUrl: args.baseUrl, accessToken: top ? config.access_token : "" }),
-    getPathForFile: (_file: unknown): string => "",
+    getPathForFile: (file: unknown): string => (typeof file === "object" && file !== null ? (dropped_paths.get(file) ?? "") : ""),
     setTitleBarTheme: (theme_mode: string): void => {
       if (shell.usesTitleBarOverlay) post(channels.set_title_bar_theme, theme_mode === "dark" ? "dark" : "light");
     },
@@ -164,6 +235,8 @@ export function build_bridge_script(input: { argv: readonly string[]; shell: Des
     storage_key: LAST_DIALOG_DIRECTORY_STORAGE_KEY,
     request_id_prefix: UPDATE_DOWNLOAD_REQUEST_ID_PREFIX,
     close_listened_global: WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL,
+    dropped_files_channel: DROPPED_FILE_PATHS_CHANNEL,
+    dropped_files_global: DROPPED_FILES_GLOBAL,
   };
   const helpers = `{ read_args: ${read_bridge_launch_arguments.toString()}, read_dir: ${read_last_dialog_directory.toString()}, remember_dir: ${remember_dialog_directory.toString()} }`;
   return `(${install_desktop_bridge.toString()})(${JSON.stringify(config)}, ${helpers}, globalThis);`;

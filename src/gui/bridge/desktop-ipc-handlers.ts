@@ -49,6 +49,8 @@ export interface DesktopIpcHandlerOptions<W> {
     download_release(request: DesktopUpdateDownloadRequest, report_progress: (progress: DesktopUpdateDownloadProgress) => void): Promise<DesktopUpdateDownloadResult>;
     launch_ironwake(request: DesktopUpdateLaunchRequest): Promise<DesktopUpdateLaunchResult>;
   };
+  /** Draws the user's attention to the window, when it does not have the focus. */
+  requestUserAttention(window: W): void;
   /** Opens an outside link with the system; the error text, "" on success. */
   openExternalUrl(url: string): Promise<string>;
   dialog: DialogPort;
@@ -155,7 +157,7 @@ export function register_desktop_ipc_handlers<W>(registry: DesktopIpcRegistry<W>
     pick_path(payload, { dialog: options.dialog, parent: options.getMainWindow(), read_app_language: options.readAppLanguage }),
   );
   on(DESKTOP_BRIDGE_CHANNELS.renderer_diagnostics, (window, payload) => options.recordRendererDiagnostics(window, payload));
-  // A browser window has no title bar overlay and no attention request: both are accepted and do nothing.
+  // A browser window keeps the system's own title bar, which a page cannot colour: the theme is accepted and does nothing.
   on(DESKTOP_BRIDGE_CHANNELS.set_title_bar_theme, () => undefined);
-  on(DESKTOP_BRIDGE_CHANNELS.request_user_attention, () => undefined);
+  on(DESKTOP_BRIDGE_CHANNELS.request_user_attention, (window) => options.requestUserAttention(window));
 }

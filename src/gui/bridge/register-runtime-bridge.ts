@@ -51,6 +51,7 @@ export function register_runtime_bridge(context: RuntimeBridgeContext): Promise<
         return { status: "launched" };
       },
     },
+    requestUserAttention: (window) => void window.request_attention(),
     openExternalUrl: (url) => open_external_url(url),
     dialog: context.dialog,
   });

@@ -13,7 +13,7 @@ import type { Page } from "playwright-core";
 import type { PrintPdfOperation } from "../../backend/bootstrap/backend-runtime-messages.js";
 import type { PdfHost } from "./backend-runtime-client.js";
 import type { HostBrowser } from "./host-browser.js";
-import { page_script_call } from "./text-context-menu.js";
+import { page_script_call } from "./page-script.js";
 import { open_task_page, run_window_task } from "./window-task.js";
 
 export const PDF_HOST_TIMEOUT_MS = 120_000;

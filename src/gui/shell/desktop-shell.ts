@@ -92,8 +92,14 @@ export interface DesktopWindow {
   on_unresponsive(listener: () => void): void;
   /** Holds the window's close button through its page; set before the entry loads. */
   guard_close(guard: WindowCloseGuard): void;
-  /** Lets the page's text fields and selections have the edit menu, and nothing else. */
+  /** Gives the page's text fields and selections the application's edit menu; the browser's own menu never opens. */
   install_text_context_menu(): void;
+  /**
+   * Draws the user's attention to a window that does not have the focus (a
+   * short tone, a flashing title, until it gets the focus); nothing for a
+   * focused one. Never throws.
+   */
+  request_attention(): Promise<void>;
   /** Delivers the close request to the page. */
   dispatch_close_request(): Promise<void>;
   /** Shows an error in the page; never throws. */

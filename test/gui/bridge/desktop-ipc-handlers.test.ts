@@ -42,6 +42,7 @@ function fixture(overrides: Partial<DesktopIpcHandlerOptions<Win>> = {}) {
       },
       launch_ironwake: async () => (events.push("launch"), { status: "launched" }),
     },
+    requestUserAttention: (window) => void events.push(`attention ${window.name}`),
     openExternalUrl: async (url) => (events.push(`open ${url}`), ""),
     dialog: async () => (events.push("dialog"), { canceled: false, paths: ["/picked/a.qv"] }),
     ...overrides,
@@ -65,6 +66,7 @@ describe("the sender check", () => {
     const window = pick(f);
     for (const channel of REQUEST_CHANNELS) await expect(f.call(window, channel, { kind: "project-file", default_directory: null })).rejects.toThrow(SENDER_REFUSED_MESSAGE);
     f.send(window, C.renderer_diagnostics, { route: "/x" });
+    f.send(window, C.request_user_attention);
     expect(f.events).toEqual([]);
   });
 
@@ -73,7 +75,9 @@ describe("the sender check", () => {
     await f.call(f.main, C.open_log_window);
     await f.call(f.log, C.open_log_window);
     f.send(f.log, C.renderer_diagnostics, { route: "/logs" });
-    expect(f.events).toEqual(["log.toggle", "log.toggle", 'diagnostics log {"route":"/logs"}']);
+    f.send(f.main, C.request_user_attention);
+    f.send(f.main, C.set_title_bar_theme, "dark");
+    expect(f.events).toEqual(["log.toggle", "log.toggle", 'diagnostics log {"route":"/logs"}', "attention main"]);
   });
 
   test("every channel of the bridge has its handler", () => {

@@ -89,7 +89,7 @@ export async function measure_disk_usage(folders: readonly string[], stop_after 
 }
 
 const MEMORY_INTERVAL_MS = 100;
-const DISK_MIN_INTERVAL_MS = 200;
+const DISK_MIN_INTERVAL_MS = 50;
 
 /** The checks of one run: started when the script's process exists, stopped when it has closed. */
 export class WorkspaceRunWatch {
@@ -134,7 +134,7 @@ export class WorkspaceRunWatch {
     const disk = async () => {
       const started = Date.now();
       if (report(await this.check_disk())) return;
-      // A large tree is walked less often, so the watch never keeps the backend busy.
+      // Often enough that a fast writer goes little past the limit; a large tree is walked less often, so the watch never keeps the backend busy.
       this.later(disk, Math.max(DISK_MIN_INTERVAL_MS, 2 * (Date.now() - started)));
     };
     this.later(memory, 0);

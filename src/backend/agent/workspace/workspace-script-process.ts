@@ -61,7 +61,7 @@ function is_record(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
 
-/** Kills a process group, or a single process on Windows; one already gone is no failure. */
+/** Sends SIGKILL to a process, or to a process group by its negated id; one already gone is no failure. */
 function kill_quietly(pid: number): void {
   try {
     process.kill(pid, "SIGKILL");
