@@ -13,7 +13,7 @@ import { ProjectSessionState } from "../../src/backend/project/project-session-s
 import { ProjectWriteStore } from "../../src/backend/project/project-write-store.js";
 import type { ProjectAppEvent } from "../../src/backend/project/project-write-types.js";
 import { createProofreadingReader } from "../../src/backend/proofreading/proofreading-reader.js";
-import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../src/backend/worker/backend-worker-execution.js";
+import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../../src/backend/worker/backend-worker-execution.js";
 import { ComputeWorkerClient } from "../../src/backend/worker/compute-worker-client.js";
 import { RecordingLog } from "../../test/support/recording-log.js";
 
@@ -29,9 +29,10 @@ export interface BenchProjectServices {
   dispose: () => Promise<void>;
 }
 
-export function create_bench_project_services(root: string): BenchProjectServices {
+/** The compute work runs in process unless an execution is given. */
+export function create_bench_project_services(root: string, execution: BackendWorkerExecution = IN_PROCESS_BACKEND_WORKER_EXECUTION): BenchProjectServices {
   const database = new ProjectDatabase();
-  const worker = new ComputeWorkerClient({ execution: IN_PROCESS_BACKEND_WORKER_EXECUTION });
+  const worker = new ComputeWorkerClient({ execution });
   const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
   const settings = new AppSettingService(paths);
   const session = new ProjectSessionState();

@@ -62,5 +62,8 @@ export async function open_large_project(run: AppRun, page: Page, project: Large
   await post("/api/session/project/open", { path: project_path });
   await page.reload();
   await wait_for_main_page(page);
+  // The window shows the opened project's files once it has settled on it; a click before that may be undone.
+  await page.locator('[data-slot="app-table"] [data-row-id]').first().waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(1_000);
   return project_path;
 }

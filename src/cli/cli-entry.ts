@@ -5,7 +5,7 @@
  * termination request interrupted the command).
  */
 
-import { describe_disk_failure } from "../backend/file/disk-failure.js";
+import { describe_file_system_failure } from "../backend/file/disk-failure.js";
 import type { BackendWorkerExecution } from "../backend/worker/backend-worker-execution.js";
 import { CLIUsageError, parse_cli_args } from "./cli-args.js";
 import { build_cli_help } from "./cli-help.js";
@@ -14,8 +14,8 @@ import { write_stderr, write_stdout } from "./cli-output.js";
 import { read_cli_version } from "./cli-version.js";
 
 function failure_message(error: unknown): string {
-  // A read-only data folder or a full disk is said as such, not as the system call's text.
-  const disk = describe_disk_failure(error);
+  // A read-only data folder, a full disk or a name too long is said as such, not as the system call's text.
+  const disk = describe_file_system_failure(error);
   if (disk !== null) return disk.message;
   return error instanceof Error ? error.message : String(error);
 }

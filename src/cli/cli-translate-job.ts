@@ -11,6 +11,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
+import { default_native_fs } from "../native/native-fs.js";
 import { QualityRule } from "../domain/quality.js";
 import { normalize_project_settings_snapshot, type ProjectSettingsSnapshot } from "../domain/setting.js";
 import { create_quality_rule_entries } from "../shared/quality/quality-rule-entry.js";
@@ -20,6 +21,7 @@ import type { BackendServices } from "../backend/bootstrap/backend-services.js";
 import { collect_failure, combine_failures } from "../backend/bootstrap/collect-failure.js";
 import { build_project_quality_rule_input, type ProjectTaskInput } from "../backend/project/project-rule-writes.js";
 import { CLI_BILINGUAL_FOLDER_NAME } from "../backend/file/translation-generation-paths.js";
+import { describe_file_system_failure } from "../backend/file/disk-failure.js";
 import { collect_api_keys } from "../backend/llm/llm-request.js";
 import { resolve_model_for_usage } from "../backend/model/model-config-resolver.js";
 import { read_stored_text } from "../domain/stored-value.js";
@@ -202,7 +204,7 @@ export async function run_cli_job(
     assert_existing_inputs(command);
     // Read before anything is created, so that a broken rule file fails the job at once.
     const task_input = await build_cli_task_input(command);
-    fs.mkdirSync(command.outputDir, { recursive: true });
+    default_native_fs.make_dir(command.outputDir);
     // Folders that killed jobs left behind go first; a running job's folder is never touched.
     remove_abandoned_cli_temp_folders();
     temp_directory = create_cli_temp_folder();
@@ -261,7 +263,9 @@ export async function run_cli_job(
   }
   release_scratch_mark?.();
   if (failures.length > 0) {
-    const failure = combine_failures(failures, "CLI job execution or temporary resource cleanup failed.");
+    // Said now, in the language of the settings, which are still open: a read-only folder is named, not the system call's text.
+    const described = failures.map((failure) => describe_file_system_failure(failure) ?? failure);
+    const failure = combine_failures(described, "CLI job execution or temporary resource cleanup failed.");
     reporter.emit_finished("error", failure);
     throw failure;
   }

@@ -176,12 +176,42 @@ export class NativeFs {
 
   async make_dir_async(directory: string): Promise<void> {
     if (this.should_skip_make_dir(directory)) return;
-    await fsp.mkdir(this.native(directory), { recursive: true });
+    try {
+      await fsp.mkdir(this.native(directory), { recursive: true });
+    } catch (error) {
+      if (read_native_error_code(error) !== "ENOENT") throw error;
+      this.raise_make_dir_cause(directory);
+      await fsp.mkdir(this.native(directory), { recursive: true });
+    }
   }
 
   make_dir(directory: string): void {
     if (this.should_skip_make_dir(directory)) return;
-    fs.mkdirSync(this.native(directory), { recursive: true });
+    try {
+      fs.mkdirSync(this.native(directory), { recursive: true });
+    } catch (error) {
+      if (read_native_error_code(error) !== "ENOENT") throw error;
+      this.raise_make_dir_cause(directory);
+      fs.mkdirSync(this.native(directory), { recursive: true });
+    }
+  }
+
+  /**
+   * The runtime's recursive creation reports every failure to create a
+   * missing folder (a read-only file system, a denied write) as ENOENT of the
+   * whole path. The first missing folder, made on its own, fails with the
+   * real cause and its own path, which is raised; when it can be made after
+   * all, the caller tries the whole path once more.
+   */
+  private raise_make_dir_cause(directory: string): void {
+    let missing = path.resolve(directory);
+    for (let parent = path.dirname(missing); parent !== missing && !this.exists_entry(parent); parent = path.dirname(missing)) missing = parent;
+    try {
+      fs.mkdirSync(this.native(missing));
+    } catch (cause) {
+      const code = read_native_error_code(cause);
+      if (code !== "ENOENT" && code !== "EEXIST") throw cause;
+    }
   }
 
   ensure_parent_dir(file_path: string): void {
@@ -287,9 +317,12 @@ export class NativeFs {
       try {
         this.unlink(temporary_path, { force: true });
       } catch (cleanup_error) {
-        throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", {
-          cause: step_error,
-        });
+        // A read-only folder refuses even the removal of a file that was never made there: nothing is left then.
+        if (this.exists_entry(temporary_path)) {
+          throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", {
+            cause: step_error,
+          });
+        }
       }
       throw step_error;
     }
@@ -337,7 +370,9 @@ export class NativeFs {
       try {
         await fsp.rm(this.native(temporary_path), { force: true });
       } catch (cleanup_error) {
-        throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", { cause: step_error });
+        if (this.exists_entry(temporary_path)) {
+          throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", { cause: step_error });
+        }
       }
       throw step_error;
     }
@@ -403,6 +438,16 @@ export class NativeFs {
   /** Fails on a non-empty or missing directory, which ends an upward clean-up. */
   remove_empty_dir(directory: string): void {
     fs.rmdirSync(this.native(directory));
+  }
+
+  /** Whether an entry is there, a broken link included; an entry that cannot be looked at counts as there. */
+  private exists_entry(target_path: string): boolean {
+    try {
+      fs.lstatSync(this.native(target_path));
+      return true;
+    } catch (error) {
+      return read_native_error_code(error) !== "ENOENT";
+    }
   }
 
   private native(file_path: string): string {

@@ -3,18 +3,24 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 import ExcelJS from "exceljs";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+
+import { format_i18n_message } from "../../src/shared/i18n/index.js";
 
 import { use_cli_package, type CliRun } from "../support/cli-package.js";
 import type { FakeReply, RecordedRequest } from "../support/fake-http-server.js";
 import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
+import { fake_translation_model_entry } from "../support/fake-translation-model.js";
 import { read_today_log_records_if_any } from "../support/log-records.js";
 import { translating_reply } from "../support/translating-model-replies.js";
 import { jsonline_reply } from "../support/work-units.js";
+import { make_read_only_folder, type ReadOnlyFolder } from "../support/read-only-folder.js";
+import { use_temp_dir } from "../support/temp-dir.js";
 
 // Runs of the built command line that meet a bad file, an odd reply or an
 // interrupt: finished work is kept and what was skipped is told on stderr.
 const cli = use_cli_package();
+const temp = use_temp_dir("qv-cli-runs-");
 let server: FakeModelServer;
 
 beforeAll(async () => {
@@ -115,6 +121,76 @@ describe("a file that cannot be written", () => {
     expect(processed_count(kept)).toBe(5);
     expect(run.stderr).toContain(`The translated work was kept in ${kept}`);
     expect(temp_projects(home)).toEqual([]);
+  }, 90_000);
+});
+
+describe("a folder that cannot be written", () => {
+  let read_only: ReadOnlyFolder | null = null;
+  afterEach(() => {
+    read_only?.dispose();
+    read_only = null;
+  });
+
+  /** The message a folder that refuses writes is named with, in the locale given. */
+  function refused_folder_message(locale: "en-US" | "zh-CN", code: ReadOnlyFolder["code"], folder: string): string {
+    return format_i18n_message(locale, code === "EROFS" ? "app.file_error.read_only" : "app.file_error.write_denied", { FOLDER: folder });
+  }
+
+  function expect_named_failure(run: CliRun, message: string): void {
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(run.stderr).not.toMatch(/ENOENT|EROFS|EACCES|mkdir/);
+  }
+
+  test("a read-only output folder is named in the user's language, and nothing is sent to the model", async ({ skip }) => {
+    server.reply("OpenAI", translating_reply("OpenAI"));
+    const home = cli.data_home(server.base_url("OpenAI"), { app_language: "EN" });
+    fs.mkdirSync(path.join(home, "in"));
+    fs.writeFileSync(path.join(home, "in", "novel.txt"), "第一行。");
+    const made = make_read_only_folder(path.join(home, "locked"));
+    if (made.folder === null) return skip(made.reason);
+    read_only = made.folder;
+    const output = path.join(read_only.path, "out");
+
+    const run = await cli.run(translate_args([path.join(home, "in")], output), home);
+
+    const message = refused_folder_message("en-US", read_only.code, output);
+    expect_named_failure(run, message);
+    expect(finished(run)).toMatchObject({ status: "error", error: { message } });
+    expect(server.generation_requests("OpenAI")).toEqual([]);
+  }, 90_000);
+
+  test("a read-only home folder, where the data folder cannot be made, is named before any settings exist", async ({ skip }) => {
+    const work = temp();
+    const made = make_read_only_folder(path.join(work, "home"), (home) => fs.mkdirSync(cli.temp_folder(home)));
+    if (made.folder === null) return skip(made.reason);
+    read_only = made.folder;
+    fs.mkdirSync(path.join(work, "in"));
+    fs.writeFileSync(path.join(work, "in", "novel.txt"), "第一行。");
+
+    const run = await cli.run(translate_args([path.join(work, "in")], path.join(work, "out")), read_only.path, work);
+
+    // The data folder holds the settings and their language: without it the message is in the default one.
+    expect_named_failure(run, refused_folder_message("zh-CN", read_only.code, path.join(read_only.path, "Quorvantine")));
+  }, 90_000);
+});
+
+describe("a stored key that cannot be opened", () => {
+  test("the run fails with the protector's message before anything is sent, and the sealed text is never printed", async () => {
+    // Sealed under a key file this data root does not have.
+    const sealed = `qvsec:v1:${Buffer.alloc(48, 7).toString("base64url")}`;
+    const home = cli.data_home(server.base_url("OpenAI"), { models: [{ ...fake_translation_model_entry(server.base_url("OpenAI")), api_key: sealed }] });
+    fs.mkdirSync(path.join(home, "in"));
+    fs.writeFileSync(path.join(home, "in", "novel.txt"), "第一行。");
+
+    const run = await cli.run(translate_args([path.join(home, "in")], path.join(home, "out")), home);
+
+    const message = "The local secret key file is missing, so the stored API keys and sign-in cannot be opened. Restore it from a backup, or enter the API keys and sign in again.";
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+    expect(finished(run)).toMatchObject({ status: "error", error: { message } });
+    expect(`${run.stdout}${run.stderr}`).not.toContain("qvsec:");
+    expect(server.generation_requests("OpenAI")).toEqual([]);
   }, 90_000);
 });
 

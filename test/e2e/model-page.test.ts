@@ -1,9 +1,11 @@
+import fs from "node:fs";
 import path from "node:path";
 
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 
 import { text_reply } from "../support/fake-model-server.js";
+import { fake_translation_model_entry } from "../support/fake-translation-model.js";
 import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import type { AppRun } from "./support/app-harness.js";
 import { read_user_config, SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
@@ -134,5 +136,30 @@ describe("the model page in the running application", () => {
     await close_menu(page);
     await expect.poll(() => card(page, "CUSTOM_OPENAI").getByRole("button", { name: "Add" }).isDisabled()).toBe(false);
     await held;
+  }, 300_000);
+
+  test("a stored key whose key file is lost shows as a key to enter again, and its test fails with the reason and sends nothing", async () => {
+    server.reset();
+    // Sealed under a key file this data root does not have.
+    const entry = { ...fake_translation_model_entry(server.base_url("OpenAI")), api_key: `qvsec:v1:${Buffer.alloc(48, 7).toString("base64url")}` };
+    const run = app.launch({
+      prepare_home: (home) => {
+        const userdata = path.join(home, "Quorvantine", "userdata");
+        fs.mkdirSync(userdata, { recursive: true });
+        fs.writeFileSync(path.join(userdata, "config.json"), JSON.stringify({ app_language: "EN", models: [entry] }, null, 4));
+      },
+    });
+    const { page } = await run.attach();
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await sidebar_item(page, "model").waitFor({ timeout: 60_000 });
+    await sidebar_item(page, "model").click();
+    const dialog = await open_basic_settings(page, "fake");
+    await dialog.getByText("The saved key cannot be opened: the local secret key file is missing or damaged. Enter the API key again.").waitFor();
+    expect(await dialog.getByRole("textbox", { name: "API Key" }).inputValue()).toBe("");
+    await page.screenshot({ path: path.join(SCREENSHOTS, "model-page-lost-key.png") });
+    await dialog.getByRole("button", { name: "Test" }).click();
+    await toast_with(page, "The local secret key file is missing").waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(SCREENSHOTS, "model-page-lost-key-test.png") });
+    expect(server.generation_requests("OpenAI")).toEqual([]);
   }, 300_000);
 });

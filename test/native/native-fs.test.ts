@@ -1,20 +1,29 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NativeFs, default_native_fs, normalize_native_file_bytes, type NativeLinkHost } from "../../src/native/native-fs.js";
 import { NativePathPolicy } from "../../src/native/native-path.js";
+import { make_read_only_folder, type ReadOnlyFolder } from "../support/read-only-folder.js";
 
 let root: string;
 const nfs = default_native_fs;
+let read_only: ReadOnlyFolder | null = null;
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-native-fs-"));
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
+  read_only?.dispose();
+  read_only = null;
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+function system_error(code: string, syscall: string, target: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: ${syscall} '${target}'`), { code, syscall, path: target });
+}
 
 function at(...parts: string[]): string {
   return path.join(root, ...parts);
@@ -271,6 +280,56 @@ describe("exclusive creation", () => {
     const handle = await nfs.open_file(at("g"), "wx");
     await handle.close();
     expect(nfs.exists(at("g"))).toBe(true);
+  });
+});
+
+describe("a folder that cannot be written", () => {
+  // The runtime's recursive creation says ENOENT of the whole path for any folder it cannot make.
+  function refuse_new_folders(code: string): void {
+    const real = fs.mkdirSync.bind(fs);
+    vi.spyOn(fs, "mkdirSync").mockImplementation(((target: fs.PathLike, options?: fs.MakeDirectoryOptions) => {
+      if (fs.existsSync(target)) return real(target, options);
+      if (options?.recursive === true) throw system_error("ENOENT", "mkdir", String(target));
+      throw system_error(code, "mkdir", String(target));
+    }) as typeof fs.mkdirSync);
+  }
+
+  test.each(["EROFS", "EACCES", "ENOSPC"])("make_dir fails with %s of the first folder it could not make, not ENOENT", (code) => {
+    refuse_new_folders(code);
+    expect(() => nfs.make_dir(at("out", "deep", "er"))).toThrow(expect.objectContaining({ code, path: at("out") }));
+  });
+
+  test("make_dir and make_dir_async on a read-only folder fail with its real code and the folder they could not make", async ({ skip }) => {
+    const made = make_read_only_folder(at("ro"));
+    if (made.folder === null) return skip(made.reason);
+    read_only = made.folder;
+    const expected = expect.objectContaining({ code: read_only.code, path: at("ro", "out") });
+    expect(() => nfs.make_dir(at("ro", "out", "deep"))).toThrow(expected);
+    await expect(nfs.make_dir_async(at("ro", "out", "deep"))).rejects.toThrow(expected);
+    expect(() => nfs.write_file_sync(at("ro", "out", "a.txt"), "x")).toThrow(expected);
+  });
+
+  test("an atomic write into a read-only folder fails with the plain failure, not a clean-up failure", async ({ skip }) => {
+    const made = make_read_only_folder(at("ro"), (folder) => fs.writeFileSync(path.join(folder, "config.json"), "old"));
+    if (made.folder === null) return skip(made.reason);
+    read_only = made.folder;
+    const expected = expect.objectContaining({ code: read_only.code });
+    expect(() => nfs.write_file_atomic(at("ro", "config.json"), "new")).toThrow(expected);
+    await expect(nfs.write_file_atomic_async(at("ro", "config.json"), "new")).rejects.toThrow(expected);
+    expect(fs.readdirSync(at("ro"))).toEqual(["config.json"]);
+    expect(fs.readFileSync(at("ro", "config.json"), "utf8")).toBe("old");
+  });
+
+  test("a clean-up refused for a temporary file that was never made is no failure of its own", () => {
+    const refused = system_error("EROFS", "open", at("x.tmp"));
+    vi.spyOn(fs, "unlinkSync").mockImplementation((target) => {
+      throw system_error("EROFS", "unlink", String(target));
+    });
+    expect(() =>
+      nfs.replace_file_atomic(at("config.json"), () => {
+        throw refused;
+      }),
+    ).toThrow(refused);
   });
 });
 

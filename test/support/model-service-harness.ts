@@ -49,10 +49,12 @@ export interface ModelServiceHarnessOptions {
   auth?: ModelServiceAuth;
   /** A preset directory to use instead of the shipped one. */
   builtin_root?: string;
+  /** The data root of an earlier harness, read afresh as at a new start; a new one when not given. */
+  root?: string;
 }
 
 export function create_model_service_harness(options: ModelServiceHarnessOptions = {}): ModelServiceHarness {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-model-service-"));
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "qv-model-service-"));
   const paths = new AppPathService({ appRoot: root, builtinRoot: options.builtin_root ?? path.resolve("builtin"), env: { HOME: root } });
   const settings = new AppSettingService(paths);
   const gate = new RuntimeOperationGate();

@@ -20,6 +20,7 @@ import { build_request_headers, read_model_request_snapshot, type ModelRequestId
 import { resolve_model_capability } from "../llm/model-capability.js";
 import { observe_chatgpt_request, type ChatGPTRequestFailure } from "../llm/chatgpt-request.js";
 import type { CatalogModel, PiAssistantMessage, PiModel, PiSimpleStreamOptions, PiStream, PiStreamEvent, PiThinkingLevel } from "../llm/pi/pi-types.js";
+import { open_model_api_key, type ApiKeyOpener } from "../model/model-api-key-protection.js";
 import { resolve_model_for_usage } from "../model/model-config-resolver.js";
 import type { ModelProvider, ModelSet } from "./runtime/model-set.js";
 import { lazy_pi_stream } from "./lazy-model-stream.js";
@@ -109,8 +110,11 @@ export async function register_agent_model(
   identity: { readonly user_agent: string },
   catalog: LLMModelCatalog,
   auth?: LLMAccountAuth,
+  opener: Partial<ApiKeyOpener> = {},
 ): Promise<AgentModelRegistration> {
-  const raw = resolve_model_for_usage(settings, "agent");
+  const found = resolve_model_for_usage(settings, "agent");
+  // A key that cannot be opened fails here, before anything is sent.
+  const raw = found === null ? null : open_model_api_key(found, opener);
   if (raw === null) {
     throw new AppError("model.not_found", { message: "No model is configured for the agent. Add a model on the model page and choose it for the agent." });
   }

@@ -49,7 +49,7 @@ export interface AgentServiceOptions {
   readonly catalog: LLMModelCatalog;
   readonly batchTranslation: Pick<BatchTranslationService, "run_under_agent">;
   readonly paths: AppPathService;
-  readonly settings: { read_setting(): unknown };
+  readonly settings: { read_setting(): unknown; open_api_key?(api_key: string): string };
   readonly skills: Pick<AgentSkillsService, "subscribe" | "refresh" | "get_current">;
   readonly userAgent: string;
   readonly sessionState: Pick<ProjectSessionState, "subscribe_change" | "snapshot" | "require_loaded_project_path">;
@@ -485,7 +485,14 @@ export class AgentService {
   // ---- model ----
 
   async prepare_model(chat: AgentChat, execution: AgentChatExecution): Promise<{ model: PiModel; thinkingLevel: PiThinkingLevel }> {
-    const registration = await register_agent_model(chat.models, this.options.settings.read_setting(), { user_agent: this.options.userAgent }, this.options.catalog, this.options.auth);
+    const registration = await register_agent_model(
+      chat.models,
+      this.options.settings.read_setting(),
+      { user_agent: this.options.userAgent },
+      this.options.catalog,
+      this.options.auth,
+      this.options.settings,
+    );
     if (chat.seeded) {
       const available = await chat.models.available(registration.model.provider, execution.controller.signal);
       this.assert_execution(execution);

@@ -1,14 +1,15 @@
 /**
  * How a failure of a route becomes an `AppError`: application errors pass as
- * they are; a JSON syntax error, a missing file and anything else get the
- * gateway's own codes, with the failure as cause.
+ * they are, unless all they say is a file-system failure's own text; a
+ * file-system condition, a JSON syntax error, a missing file and anything
+ * else get the gateway's own codes, with the failure as cause.
  */
 
 import path from "node:path";
 
 import { read_native_error_code } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
-import { describe_disk_failure } from "../file/disk-failure.js";
+import { describe_file_system_failure, describe_missing_file } from "../file/disk-failure.js";
 
 function own_text(error: unknown, key: string): string {
   if (error === null || typeof error !== "object" || !Object.hasOwn(error, key)) return "";
@@ -24,14 +25,15 @@ export function safe_path_detail(error: unknown): { filename: string } | null {
 }
 
 export function normalize_api_error(error: unknown): AppError {
+  // A read-only folder, a denied access or a name too long is said as such on every route, never as the system call's text.
+  const described = describe_file_system_failure(error);
+  if (described !== null) return described;
   if (is_app_error(error)) return error;
   if (error instanceof SyntaxError) return new AppError("request.invalid_json", { cause: error });
-  const disk = describe_disk_failure(error);
-  if (disk !== null) return disk;
   if (read_native_error_code(error) === "ENOENT") {
     const detail = safe_path_detail(error);
     return new AppError("file.not_found", {
-      message: detail === null ? "The file does not exist." : `The file "${detail.filename}" does not exist.`,
+      message: describe_missing_file(error),
       cause: error,
       ...(detail === null ? {} : { public_details: detail }),
     });

@@ -11,7 +11,8 @@ import { default_native_fs, read_native_error_code, type NativeFileContent, type
 import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
 import { create_secret_protector, type SecretProtector } from "../auth/secret-protector.js";
 import { format_local_iso_timestamp } from "../log/local-time-format.js";
-import { reveal_setting_api_keys, seal_setting_api_keys } from "../model/model-api-key-protection.js";
+import { describe_disk_failure, is_unwritable_failure } from "../file/disk-failure.js";
+import { reveal_setting_api_keys, seal_setting_api_keys, type SealedKeyForms } from "../model/model-api-key-protection.js";
 import type { AppPathService } from "./app-path-service.js";
 
 export const SETTINGS_CHANGED_TOPIC = "settings.changed";
@@ -66,6 +67,10 @@ export class AppSettingService {
   private cache: Setting | null = null;
   private overrides: Map<string, unknown> | null = null;
   private protector: SecretProtector | null;
+  /** The file's text as last read or written; null while no file is known to be there. */
+  private disk_text: string | null = null;
+  /** The sealed form on disk of each plain key, so an unchanged key is written back as it is. */
+  private readonly sealed_forms: SealedKeyForms = new Map();
 
   /** `protector` seals the model API keys in the file; the installation's own key file by default. */
   constructor(
@@ -99,9 +104,20 @@ export class AppSettingService {
     this.overrides = new Map(Object.keys(record).map((key) => [key, structuredClone(record[key])]));
   }
 
-  /** Reads the settings, writes them back normalised, and returns the snapshot; publishes nothing. */
+  /**
+   * Reads the settings, writes them back normalised when the file differs
+   * from its normalised form (or is missing), and returns the snapshot;
+   * publishes nothing. A read never needs a writable folder: when the folder
+   * takes no writes, the file is left as it is and the settings still answer.
+   */
   get_app_settings(): AppSettingsResult {
-    this.save_setting(this.read_setting_entity().to_json());
+    const setting = this.read_setting_entity();
+    try {
+      const text = this.stored_text(setting);
+      if (text !== this.disk_text) this.write_text(text);
+    } catch (error) {
+      if (!is_unwritable_failure(error)) throw error;
+    }
     return this.current_result();
   }
 
@@ -149,13 +165,29 @@ export class AppSettingService {
     return record as unknown as SettingData;
   }
 
-  /** Normalises and writes the whole record, then makes it the cache; a failed write keeps file and cache as they were. */
+  /**
+   * Normalises and writes the whole record, then makes it the cache; a failed
+   * write keeps file and cache as they were. A folder that takes no writes
+   * fails with "file.io_failed" naming it (read-only, access denied, disk full).
+   */
   save_setting(record: unknown): void {
     const setting = Setting.from_json(record);
-    // Keys are sealed on the way to disk only; the cache keeps them plain for the services.
-    const stored = seal_setting_api_keys(setting.to_json() as unknown as Record<string, unknown>, this.secret_protector());
-    write_settings_file(this.fs, this.paths.get_config_path(), serialize_settings_record(stored));
+    try {
+      this.write_text(this.stored_text(setting));
+    } catch (error) {
+      throw describe_disk_failure(error) ?? error;
+    }
     this.cache = setting;
+  }
+
+  /**
+   * The plain form of a stored key: a key the settings hold sealed, because
+   * it could not be opened when the file was read, is opened now (a restored
+   * key file opens it) or refused with the protector's reason.
+   */
+  open_api_key(api_key: string): string {
+    const protector = this.secret_protector();
+    return protector.is_protected(api_key) ? protector.reveal(api_key) : api_key;
   }
 
   build_setting_snapshot(record: unknown): SettingSnapshot {
@@ -177,6 +209,17 @@ export class AppSettingService {
     return format_local_iso_timestamp(date);
   }
 
+  // Keys are sealed on the way to disk only; the cache keeps them plain for the services.
+  private stored_text(setting: Setting): string {
+    const record = setting.to_json() as unknown as Record<string, unknown>;
+    return serialize_settings_record(seal_setting_api_keys(record, this.secret_protector(), this.sealed_forms));
+  }
+
+  private write_text(text: string): void {
+    write_settings_file(this.fs, this.paths.get_config_path(), text);
+    this.disk_text = text;
+  }
+
   private current_result(): AppSettingsResult {
     return { settings: this.build_setting_snapshot(this.read_setting()) };
   }
@@ -195,8 +238,11 @@ export class AppSettingService {
     } catch (error) {
       if (read_native_error_code(error) !== "ENOENT") throw error;
     }
-    if (bytes !== null) payload = JsonTool.parseStrict(bytes);
-    if (is_json_record(payload)) payload = reveal_setting_api_keys(payload, this.secret_protector());
+    if (bytes !== null) {
+      payload = JsonTool.parseStrict(bytes);
+      this.disk_text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+    }
+    if (is_json_record(payload)) payload = reveal_setting_api_keys(payload, this.secret_protector(), this.sealed_forms);
     this.cache = Setting.from_json(payload);
     return this.cache;
   }

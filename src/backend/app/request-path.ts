@@ -7,18 +7,22 @@
 
 import { read_native_error_code } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { describe_too_long_path } from "../file/disk-failure.js";
 
-export const PATH_TOO_LONG_MESSAGE = "The path is too long for the file system. Choose a shorter folder or file name.";
-
-/** The system's failure itself, or wrapped by a layer that turned it into an internal error. */
-function is_path_too_long(error: unknown): boolean {
+/** The system's failure itself, or wrapped by a layer that turned it into an internal error or a file failure. */
+function find_path_too_long(error: unknown): unknown {
   let current = error;
   for (let depth = 0; depth < 4 && current !== null && current !== undefined; depth += 1) {
-    if (read_native_error_code(current) === "ENAMETOOLONG") return true;
-    if (!is_app_error(current) || current.code !== "runtime.internal_invariant") return false;
+    if (read_native_error_code(current) === "ENAMETOOLONG") return current;
+    if (!is_app_error(current) || (current.code !== "runtime.internal_invariant" && current.code !== "file.io_failed")) return null;
     current = current.cause;
   }
-  return false;
+  return null;
+}
+
+function read_failed_path(error: unknown): string {
+  const value = error !== null && typeof error === "object" && Object.hasOwn(error, "path") ? (error as { path: unknown }).path : "";
+  return typeof value === "string" ? value : "";
 }
 
 /** The path unchanged; a NUL character, which no file name can hold, fails the request. */
@@ -31,14 +35,23 @@ export function refuse_nul_in_request_path(file_path: string, field: string): st
   });
 }
 
-/** A file-system failure for a path longer than the system allows becomes a validation failure; others pass unchanged. */
-export function to_request_path_failure(error: unknown, message: string = PATH_TOO_LONG_MESSAGE): unknown {
-  if (!is_path_too_long(error)) return error;
-  return new AppError("request.validation_failed", { message, diagnostic_context: { reason: "path_too_long" }, cause: error });
+/**
+ * A file-system failure for a path longer than the system allows becomes a
+ * validation failure that names the too long name (or `message` when given);
+ * others pass unchanged.
+ */
+export function to_request_path_failure(error: unknown, message?: string): unknown {
+  const too_long = find_path_too_long(error);
+  if (too_long === null) return error;
+  return new AppError("request.validation_failed", {
+    message: message ?? describe_too_long_path(read_failed_path(too_long)),
+    diagnostic_context: { reason: "path_too_long" },
+    cause: error,
+  });
 }
 
 /** Runs a file operation on a path from a request (synchronous or not), mapping a too-long path as above. */
-export function with_request_path<T>(run: () => T, message: string = PATH_TOO_LONG_MESSAGE): T {
+export function with_request_path<T>(run: () => T, message?: string): T {
   let result: T;
   try {
     result = run();

@@ -12,7 +12,8 @@ import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:
 import fs from "node:fs";
 import path from "node:path";
 import { AppError } from "../../shared/error/app-error.js";
-import { read_native_error_code } from "../../native/native-fs.js";
+import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
+import { describe_disk_failure } from "../file/disk-failure.js";
 
 /** The tag in front of every sealed value; anything else reads as a plain value. */
 export const PROTECTED_SECRET_PREFIX = "qvsec:v1:";
@@ -48,7 +49,15 @@ function key_file_damaged(key_path: string, cause?: unknown): AppError {
   });
 }
 
-/** The key file's protector; the key is read on first use and created then when missing. */
+function key_file_missing(key_path: string): AppError {
+  return new AppError("file.io_failed", {
+    message:
+      "The local secret key file is missing, so the stored API keys and sign-in cannot be opened. Restore it from a backup, or enter the API keys and sign in again.",
+    diagnostic_context: { path: key_path, reason: "secret_key_missing" },
+  });
+}
+
+/** The key file's protector; the key is read on first use, and created when missing at the first seal. */
 export class FileKeySecretProtector implements SecretProtector {
   private key: Uint8Array | null = null;
 
@@ -69,9 +78,13 @@ export class FileKeySecretProtector implements SecretProtector {
   reveal(stored: string): string {
     if (!is_protected_secret(stored)) return stored;
     const sealed = Buffer.from(stored.slice(PROTECTED_SECRET_PREFIX.length), "base64url");
+    // A sealed value was sealed under a key file: a missing one is lost, and a new key would open nothing.
+    const key = this.key ?? this.read_key();
+    if (key === null) throw key_file_missing(this.key_path);
+    this.key = key;
     try {
       if (sealed.length < IV_BYTES + TAG_BYTES) throw new Error("Sealed value too short");
-      const decipher = createDecipheriv(ALGORITHM, this.load_key(), sealed.subarray(0, IV_BYTES));
+      const decipher = createDecipheriv(ALGORITHM, key, sealed.subarray(0, IV_BYTES));
       decipher.setAAD(ADDITIONAL_DATA);
       decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
       return Buffer.concat([decipher.update(sealed.subarray(IV_BYTES, sealed.length - TAG_BYTES)), decipher.final()]).toString("utf8");
@@ -110,11 +123,15 @@ export class FileKeySecretProtector implements SecretProtector {
    */
   private create_key(): Uint8Array {
     const directory = path.dirname(this.key_path);
-    fs.mkdirSync(path.dirname(directory), { recursive: true });
-    fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
     const key = randomBytes(KEY_BYTES);
     const temporary_path = path.join(directory, `.${randomUUID()}.tmp`);
     try {
+      default_native_fs.make_dir(path.dirname(directory));
+      try {
+        fs.mkdirSync(directory, { mode: 0o700 });
+      } catch (error: unknown) {
+        if (read_native_error_code(error) !== "EEXIST") throw error;
+      }
       const handle = fs.openSync(temporary_path, "wx", 0o600);
       try {
         fs.writeFileSync(handle, `${KEY_FILE_PREFIX}${key.toString("base64url")}\n`);
@@ -125,7 +142,8 @@ export class FileKeySecretProtector implements SecretProtector {
       fs.linkSync(temporary_path, this.key_path);
       return key;
     } catch (error: unknown) {
-      if (read_native_error_code(error) !== "EEXIST") throw key_file_damaged(this.key_path, error);
+      // A read-only or forbidden folder, or a full disk, is said as such: nothing is damaged.
+      if (read_native_error_code(error) !== "EEXIST") throw describe_disk_failure(error) ?? key_file_damaged(this.key_path, error);
       const existing = this.read_key();
       if (existing === null) throw key_file_damaged(this.key_path, error);
       return existing;

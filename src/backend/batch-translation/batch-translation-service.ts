@@ -21,6 +21,7 @@ import { read_own, read_stored_text } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { RuntimeLease } from "../app/runtime-operation-gate.js";
+import { open_model_api_key } from "../model/model-api-key-protection.js";
 import { resolve_model_for_usage } from "../model/model-config-resolver.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
 import type {
@@ -55,6 +56,8 @@ export interface AgentBatchTranslationRequest {
 
 export interface BatchTranslationSettingsReader {
   read_setting(): unknown;
+  /** Opens a stored key for the run; keys pass as they are without it. */
+  open_api_key?(api_key: string): string;
 }
 
 const TRANSLATE_KEYS: ReadonlySet<string> = new Set(["operation", "mode", "scope", "include_errors"]);
@@ -199,7 +202,8 @@ export class BatchTranslationService {
     }
     return {
       config_snapshot: normalize_setting_snapshot(settings) as unknown as Record<string, unknown>,
-      model: structuredClone(record),
+      // A key that cannot be opened fails the run here, before anything is sent.
+      model: structuredClone(open_model_api_key(record, this.settings_service)),
     };
   }
 }

@@ -108,6 +108,7 @@ export class CacheManager implements CommittedItemRecords {
       const snapshot = event.itemRows === undefined ? undefined : await this.data_reader.build_item_cache_snapshot_from_rows_in_turns(event.itemRows);
       this.install_project_cache(event.projectPath, snapshot);
       this.proofreading.clearProject();
+      this.proofreading.prepare_evaluation();
       return;
     }
     if (event.type === "project.unloaded") {

@@ -17,6 +17,8 @@ export interface ComputeWorkerTask {
 /** The compute worker client: one task at a time, in submission order. */
 export interface ComputeWorkerTaskRunner {
   run(task: ComputeWorkerTask, signal: AbortSignal): Promise<unknown>;
+  /** Starts ahead the threads that an evaluation of this many items will use, each computing the small warm-up task once. */
+  prepare_for_items?(item_count: number, warm_up?: ComputeWorkerTask): void;
 }
 
 /** The state answer of the reader's syncs; the cache reads its revisions and project. */

@@ -19,6 +19,7 @@ import type { CacheChange } from "./cache-change.js";
 import {
   never_raised_signal,
   type AppSettingReader,
+  type ComputeWorkerTask,
   type ComputeWorkerTaskRunner,
   type ProofreadingReaderPort,
   type ProofreadingSyncStateShape,
@@ -44,6 +45,9 @@ export interface ProofreadingAnswer<T> {
   sectionRevisions: Partial<SectionRevisions>;
   data: T;
 }
+
+/** Items of the warm-up evaluation each compute thread runs when a project opens. */
+const WARM_UP_ITEM_COUNT = 1_000;
 
 type CacheView = Pick<CacheManager, "readSectionRevisions" | "snapshot" | "items" | "files" | "quality">;
 
@@ -219,6 +223,36 @@ export class ProofreadingCache {
     this.sync_promises.clear();
   }
 
+  /**
+   * Gets the compute threads of the held project's evaluation going while
+   * the user has not asked for it yet, each warming up on the evaluation of
+   * the project's first items.
+   */
+  prepare_evaluation(): void {
+    const prepare = this.worker_client.prepare_for_items;
+    if (prepare === undefined) return;
+    const records = this.cache.items.heldRecords();
+    let warm_up: ComputeWorkerTask | undefined;
+    try {
+      const identity = this.build_identity({});
+      const upsertItems = records.slice(0, WARM_UP_ITEM_COUNT).map(to_proofreading_runtime_item);
+      warm_up = {
+        type: "proofreading_sync",
+        input: {
+          projectId: identity.key.projectPath,
+          revisions: { ...identity.key.revisions, files: identity.sectionRevisions.files ?? 0 },
+          total_item_count: upsertItems.length,
+          upsertItems,
+          quality: structuredClone(this.cache.quality.readBlock()),
+          processingConfig: identity.key.processingConfig,
+        },
+      };
+    } catch {
+      // Without languages the settings accept there is nothing to warm up on; the threads start all the same.
+    }
+    prepare.call(this.worker_client, records.length, warm_up);
+  }
+
   /** Forgets the evaluation identity only; the reader keeps its file list and pages for the next full sync. */
   invalidate_evaluation(): void {
     this.synced_key = null;
@@ -275,7 +309,8 @@ export class ProofreadingCache {
       projectId: identity.key.projectPath,
       revisions: { ...identity.key.revisions, files: identity.sectionRevisions.files ?? 0 },
       total_item_count: this.cache.items.size(),
-      upsertItems: this.cache.items.readItems().map(to_proofreading_runtime_item),
+      // The held records are only read here: each becomes a new runtime item.
+      upsertItems: this.cache.items.heldRecords().map(to_proofreading_runtime_item),
       quality: structuredClone(this.cache.quality.readBlock()),
       processingConfig: identity.key.processingConfig,
     };

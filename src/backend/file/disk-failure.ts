@@ -1,16 +1,38 @@
 /**
- * What a failed write to the disk means for the user: a read-only folder, a
- * folder without write access, or a full disk, each named with the folder or
- * file it concerns, as "file.io_failed". Other failures are not disk
- * conditions and are left to their callers.
+ * What a failed file-system call means for the user: a read-only folder, a
+ * folder without access, a full disk, a name too long for the file system,
+ * a loop of links or a file where a folder belongs, each named with the
+ * place it concerns and said in the application language, as
+ * "file.io_failed". Other failures are not such conditions and are left to
+ * their callers; the system call's own text never reaches the user for them.
  */
 
 import path from "node:path";
 
 import { read_native_error_code } from "../../native/native-fs.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
 
-const FOLDER_CALLS: ReadonlySet<string> = new Set(["mkdir", "rmdir", "scandir", "opendir", "mkdtemp"]);
+// A failed mkdtemp names its template ("…/prefix-XXXXXX"), a file-like name in the folder concerned.
+const FOLDER_CALLS: ReadonlySet<string> = new Set(["mkdir", "rmdir", "scandir", "opendir"]);
+/** Calls that only look: a denied access there is a denied read, not a denied write. */
+const LOOKING_CALLS: ReadonlySet<string> = new Set(["stat", "lstat", "scandir", "opendir", "readlink", "realpath", "access", "read"]);
+/** Most file systems take at most this many bytes in one name. */
+const NAME_MAX_BYTES = 255;
+/** Longer names and paths are shown by their two ends. */
+const SHOWN_TEXT_MAX = 80;
+
+/** The codes this module names; anything else is the caller's to describe. */
+export const FILE_SYSTEM_CONDITION_CODES: ReadonlySet<string> = new Set([
+  "EROFS",
+  "EACCES",
+  "EPERM",
+  "ENOSPC",
+  "EDQUOT",
+  "ENAMETOOLONG",
+  "ELOOP",
+  "ENOTDIR",
+]);
 
 function own_text(error: unknown, key: string): string {
   if (error === null || typeof error !== "object" || !Object.hasOwn(error, key)) return "";
@@ -18,29 +40,111 @@ function own_text(error: unknown, key: string): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The message of a disk condition at `target` (a file, or the folder itself when `is_folder`), or null for any other code. */
-export function describe_disk_condition(code: string, target: string, is_folder: boolean): string | null {
+/** A text short enough to read in a message: a long one keeps its two ends. */
+export function shorten_shown_text(text: string): string {
+  if (text.length <= SHOWN_TEXT_MAX) return text;
+  const half = Math.floor((SHOWN_TEXT_MAX - 1) / 2);
+  return `${text.slice(0, half)}…${text.slice(text.length - half)}`;
+}
+
+/** The message of a name or path the file system finds too long: the name when one part is too long, else the path. */
+export function describe_too_long_path(target: string): string {
+  const longest = target
+    .split(/[\\/]/)
+    .reduce((best, name) => (Buffer.byteLength(name) > Buffer.byteLength(best) ? name : best), "");
+  if (Buffer.byteLength(longest) > NAME_MAX_BYTES) return t_main_log("app.file_error.name_too_long", { NAME: shorten_shown_text(longest) });
+  return t_main_log("app.file_error.path_too_long");
+}
+
+/**
+ * The message of a file-system condition at `target` (a file, or the folder
+ * itself when `is_folder`), or null for any other code. `syscall` tells a
+ * denied look from a denied write.
+ */
+export function describe_disk_condition(code: string, target: string, is_folder: boolean, syscall: string = ""): string | null {
   const folder = is_folder ? target : path.dirname(target);
   switch (code) {
     case "EROFS":
-      return `The folder "${folder}" is read-only. Choose a folder you can write to.`;
+      return t_main_log("app.file_error.read_only", { FOLDER: folder });
     case "EACCES":
     case "EPERM":
-      return `The folder "${folder}" cannot be written: access is denied. Choose a folder you can write to, or allow writing to it.`;
+      if (LOOKING_CALLS.has(syscall)) return t_main_log("app.file_error.read_denied", { PATH: target });
+      return t_main_log("app.file_error.write_denied", { FOLDER: folder });
     case "ENOSPC":
     case "EDQUOT":
-      return `The disk is full while writing "${target}". Free some space on it and try again.`;
+      return t_main_log("app.file_error.disk_full", { PATH: target });
+    case "ENAMETOOLONG":
+      return describe_too_long_path(target);
+    case "ELOOP":
+      return t_main_log("app.file_error.link_loop", { PATH: shorten_shown_text(target) });
+    case "ENOTDIR":
+      return t_main_log("app.file_error.not_a_folder", { PATH: shorten_shown_text(target) });
     default:
       return null;
   }
 }
 
-/** The `AppError` of a failed file-system call on a read-only folder, a forbidden one or a full disk; null for any other failure. */
+/**
+ * The operating system's failure inside a value: the value itself, or the
+ * first of an aggregate (a step and its clean-up) or of a wrapping
+ * `AppError` that carries it as its cause.
+ */
+function find_system_failure(error: unknown): unknown {
+  let current = error;
+  for (let depth = 0; depth < 4 && current !== null && typeof current === "object"; depth += 1) {
+    if (read_native_error_code(current) !== undefined && own_text(current, "path") !== "") return current;
+    if (current instanceof AggregateError) current = current.errors[0];
+    else if (is_app_error(current)) current = current.cause;
+    else return null;
+  }
+  return null;
+}
+
+/**
+ * The `AppError` of a failed file-system call on a read-only folder, a
+ * forbidden one, a full disk, a too long name, a loop of links or a file in
+ * the place of a folder; null for any other failure.
+ */
 export function describe_disk_failure(error: unknown): AppError | null {
   const code = read_native_error_code(error);
   const target = own_text(error, "path");
   if (code === undefined || target === "") return null;
-  const message = describe_disk_condition(code, target, FOLDER_CALLS.has(own_text(error, "syscall")));
+  const syscall = own_text(error, "syscall");
+  const message = describe_disk_condition(code, target, FOLDER_CALLS.has(syscall), syscall);
   if (message === null) return null;
-  return new AppError("file.io_failed", { message, cause: error, diagnostic_context: { reason: "disk_condition", errno_code: code } });
+  return new AppError("file.io_failed", { message, cause: error, diagnostic_context: { reason: "disk_condition", errno_code: code, syscall } });
+}
+
+const UNWRITABLE_CODES: ReadonlySet<string> = new Set(["EROFS", "EACCES", "EPERM", "ENOSPC", "EDQUOT"]);
+
+/** Whether a write failed because its place takes no writes: a read-only or forbidden folder, or a full disk. */
+export function is_unwritable_failure(error: unknown): boolean {
+  return UNWRITABLE_CODES.has(read_native_error_code(find_system_failure(error)) ?? "");
+}
+
+/** The message of a missing file, by its name only. */
+export function describe_missing_file(error: unknown): string {
+  const file_path = own_text(error, "path");
+  return file_path === "" ? "The file does not exist." : `The file "${path.basename(file_path)}" does not exist.`;
+}
+
+/**
+ * The failure a user is shown for a value that reached a boundary (a route,
+ * the command line): an `AppError` that says its own message passes as it
+ * is; a bare system failure, an internal error that wraps one, or an error
+ * whose message is only the text of the system failure it wraps is said by
+ * its condition, so the system call's text never reaches the user. Null when
+ * there is nothing to say better.
+ */
+export function describe_file_system_failure(error: unknown): AppError | null {
+  if (!is_app_error(error)) return describe_disk_failure(find_system_failure(error));
+  const inner = error.cause;
+  const borrowed = inner instanceof Error && inner.message.trim() === error.message;
+  if (!borrowed && error.code !== "runtime.internal_invariant") return null;
+  const failure = find_system_failure(inner);
+  const described = describe_disk_failure(failure);
+  if (error.code === "runtime.internal_invariant") return described;
+  const message = described?.message ?? (borrowed && read_native_error_code(failure) === "ENOENT" ? describe_missing_file(failure) : null);
+  if (message === null) return null;
+  return new AppError(error.code, { message, cause: inner, public_details: error.public_details, diagnostic_context: error.diagnostic_context });
 }

@@ -14,6 +14,7 @@ import { read_own, read_stored_text } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { is_json_record, JsonTool, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_protected_secret } from "../auth/secret-protector.js";
 import { adjust_model_thinking_level, resolve_model_capability } from "../llm/model-capability.js";
 import type { CatalogModel } from "../llm/pi/pi-types.js";
 
@@ -24,8 +25,12 @@ export const MODEL_AGENT_PATCH_KEYS: readonly string[] = Object.freeze(["context
 /** The built-in presets of one load, by id in file order. */
 export type PresetMap = ReadonlyMap<string, JsonRecord>;
 
-/** One entry of the model page: the entry plus whether it can be reset and the levels it offers. */
-export type ModelPageEntry = ModelData & { can_reset: boolean; available_thinking_levels: ModelThinkingLevel[] };
+/**
+ * One entry of the model page: the entry plus whether it can be reset, the
+ * levels it offers, and whether its stored key could not be opened (it must
+ * be entered again; the key is then empty).
+ */
+export type ModelPageEntry = ModelData & { can_reset: boolean; available_thinking_levels: ModelThinkingLevel[]; api_key_unreadable: boolean };
 
 export interface ModelPageSnapshot {
   models: ModelPageEntry[];
@@ -131,7 +136,15 @@ export function build_snapshot_response(models: readonly ModelData[], presets: P
     models: models.map((stored) => {
       const entry = Model.from_json(stored, model_id_of(stored));
       const capability = resolve_model_capability(entry, catalog);
-      return { ...entry.to_json(), can_reset: find_preset_model(entry, presets) !== null, available_thinking_levels: [...capability.available_thinking_levels] };
+      // A key still sealed could not be opened: it is never shown, only said to be entered again.
+      const unreadable = is_protected_secret(entry.api_key);
+      return {
+        ...entry.to_json(),
+        ...(unreadable ? { api_key: "" } : {}),
+        api_key_unreadable: unreadable,
+        can_reset: find_preset_model(entry, presets) !== null,
+        available_thinking_levels: [...capability.available_thinking_levels],
+      };
     }),
   };
 }

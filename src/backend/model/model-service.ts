@@ -24,6 +24,7 @@ import { read_model_request_snapshot } from "../llm/llm-request.js";
 import { resolve_model_capability } from "../llm/model-capability.js";
 import type { CatalogModel } from "../llm/pi/pi-types.js";
 import type { AvailableModel, ModelListAuth } from "../llm/provider-model-list.js";
+import { open_model_api_key } from "./model-api-key-protection.js";
 import { read_config_model_preset_records, read_config_model_records, type ModelPresetPaths } from "./model-config-resolver.js";
 import {
   apply_patch,
@@ -50,6 +51,8 @@ import type { ModelTestAuth, ModelTestResult } from "./model-test.js";
 export interface ModelSettingStore {
   read_setting(): SettingData;
   save_setting(record: unknown): void;
+  /** Opens a stored key for use; keys pass as they are without it. */
+  open_api_key?(api_key: string): string;
 }
 
 export type ModelServiceGate = Pick<RuntimeOperationGate, "begin_runtime" | "finish_runtime" | "wait_for_idle" | "run_project_write">;
@@ -122,8 +125,16 @@ export class ModelService {
     return { ...loaded, models: sorted };
   }
 
+  /** The page sees a key that can be opened now in the clear, and one that cannot as a key to enter again. */
   private page(loaded: LoadedSettings): { snapshot: ModelPageSnapshot } {
-    return { snapshot: build_snapshot_response(loaded.models, loaded.presets, this.catalog.read_models()) };
+    const models = loaded.models.map((entry) => {
+      try {
+        return open_model_api_key(entry, this.settings);
+      } catch {
+        return entry;
+      }
+    });
+    return { snapshot: build_snapshot_response(models, loaded.presets, this.catalog.read_models()) };
   }
 
   private find_index(models: readonly ModelData[], id: string): number {
@@ -248,7 +259,7 @@ export class ModelService {
 
   async list_available_models(request: unknown): Promise<{ models: AvailableModel[] }> {
     const loaded = this.load(false);
-    const entry = loaded.models[this.find_index(loaded.models, text_of(request, "model_id"))];
+    const entry = open_model_api_key(loaded.models[this.find_index(loaded.models, text_of(request, "model_id"))], this.settings);
     // Loaded at the first list, as the model test below: only the model page asks for either.
     const { list_available_models } = await import("../llm/provider-model-list.js");
     return { models: await list_available_models(entry, this.auth) };
@@ -258,7 +269,8 @@ export class ModelService {
   async test_model(request: unknown): Promise<ModelTestResult> {
     if (this.disposed) throw new AppError("runtime.disposed", { public_details: { resource: "ModelService" } });
     const loaded = this.load(false);
-    const entry = loaded.models[this.find_index(loaded.models, text_of(request, "model_id"))] as ModelData;
+    // A key that cannot be opened fails the test before anything is sent.
+    const entry = open_model_api_key(loaded.models[this.find_index(loaded.models, text_of(request, "model_id"))] as ModelData, this.settings);
     const lease = this.gate.begin_runtime("model_test");
     const controller = new AbortController();
     const dependencies = { llm: this.llm, log: this.log, ...(this.auth === undefined ? {} : { auth: this.auth }) };

@@ -1,10 +1,19 @@
 /**
- * One backend per project file: an advisory lock file beside the project
- * ("<project>.lock") that records the owning process (pid, host and a token
- * of its own) for as long as the project is loaded. Two processes writing one
- * project would pay for the same translations twice and mix up its counts.
+ * One backend per project file: advisory lock files that record the owning
+ * process (pid, host and a token of its own) for as long as the project is
+ * loaded. Two processes writing one project would pay for the same
+ * translations twice and mix up its counts.
  *
- * The lock is created exclusively, so only one process can take a free lock.
+ * A project is one file whatever name it is opened by, so its locks are
+ * taken on the file, not on the name: the lock beside the path as given
+ * ("<project>.lock"), the one beside its real path with every link resolved
+ * (a symbolic link to the file, a linked parent folder), and one named after
+ * the file's device and inode in a folder of the user's own (a hard link,
+ * which has no one real path). A second backend that opens the file by any
+ * name meets one of them. Older versions take the lock beside the path as
+ * given, which is the first two for a plain path.
+ *
+ * A lock is created exclusively, so only one process can take a free lock.
  * A lock whose process is gone (a crash, kill -9) is taken over at once; it is
  * judged by the recorded pid, never by age, so a live owner busy with long
  * blocking work never loses it. A lock recorded on another host cannot be
@@ -14,6 +23,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
 
 import { AppError } from "../../shared/error/app-error.js";
 import { read_native_error_code } from "../../native/native-fs.js";
@@ -25,13 +35,18 @@ export const PROJECT_BUSY_MESSAGE = "The project is open in another Quorvantine 
 export const UNREADABLE_LOCK_STALE_MS = 5_000;
 const UNREADABLE_LOCK_WAIT_MS = 50;
 const ACQUIRE_ATTEMPTS = 5;
+/** The user's own folder of file-identity locks, in the system's temporary folder. */
+export const IDENTITY_LOCK_DIR_PREFIX = "quorvantine-locks";
+/** Permission bits that let anyone but the owner in. */
+const SHARED_MODE_BITS = 0o077;
 
-/** What the lock file says about its owner. */
+/** What the lock file says about its owner; `path` is the real path an identity lock was taken for. */
 export interface ProjectLockOwner {
   readonly pid: number;
   readonly host: string;
   readonly token: string;
   readonly acquired_at: string;
+  readonly path?: string;
 }
 
 /** The facts about processes the lock relies on; tests give other hosts and dead processes. */
@@ -64,10 +79,6 @@ export function project_lock_path(project_path: string): string {
 
 /** The answer to a second user of a project this process or another holds. */
 export function project_busy_error(project_path: string, owner: ProjectLockOwner | null = null): AppError {
-  return busy_error(project_path, owner);
-}
-
-function busy_error(project_path: string, owner: ProjectLockOwner | null): AppError {
   return new AppError("runtime.busy", {
     message: PROJECT_BUSY_MESSAGE,
     public_details: { reason: "project_locked" },
@@ -86,7 +97,13 @@ function read_owner(lock_path: string): ProjectLockOwner | null {
   if (!is_json_record(value)) return null;
   const { pid, host, token, acquired_at } = value;
   if (typeof pid !== "number" || !Number.isInteger(pid) || typeof host !== "string" || typeof token !== "string") return null;
-  return { pid, host, token, acquired_at: typeof acquired_at === "string" ? acquired_at : "" };
+  return {
+    pid,
+    host,
+    token,
+    acquired_at: typeof acquired_at === "string" ? acquired_at : "",
+    ...(typeof value.path === "string" ? { path: value.path } : {}),
+  };
 }
 
 function write_new_lock(lock_path: string, owner: ProjectLockOwner): void {
@@ -128,15 +145,15 @@ export class ProjectFileLock {
 type Verdict = "held" | "stale" | "retry";
 
 /** Whether the lock found there belongs to a live owner, to nobody any more, or cannot be told yet. */
-function judge(lock_path: string, owner: ProjectLockOwner | null, probe: ProcessProbe): Verdict {
+function judge(lock_path: string, owner: ProjectLockOwner | null, probe: ProcessProbe, still_locks: (owner: ProjectLockOwner) => boolean): Verdict {
   if (owner === null) {
     const age = Date.now() - fs.statSync(lock_path).mtimeMs;
     return age >= UNREADABLE_LOCK_STALE_MS ? "stale" : "retry";
   }
   if (owner.host !== probe.host) return "held";
   // Our own pid with a token we never issued: a lock left by an earlier process that had this pid.
-  if (owner.pid === probe.pid) return held_tokens.has(owner.token) ? "held" : "stale";
-  return probe.is_alive(owner.pid) ? "held" : "stale";
+  if (owner.pid === probe.pid) return held_tokens.has(owner.token) && still_locks(owner) ? "held" : "stale";
+  return probe.is_alive(owner.pid) && still_locks(owner) ? "held" : "stale";
 }
 
 /**
@@ -167,13 +184,21 @@ function take_over(lock_path: string, stale: ProjectLockOwner | null): void {
   fs.rmSync(aside, { force: true });
 }
 
-/**
- * Takes the project's lock for this process, or fails with "runtime.busy"
- * (423) when another live process holds it.
- */
-export async function acquire_project_lock(project_path: string, probe: ProcessProbe = current_process_probe): Promise<ProjectFileLock> {
-  const lock_path = project_lock_path(project_path);
-  const owner: ProjectLockOwner = { pid: probe.pid, host: probe.host, token: randomUUID(), acquired_at: new Date().toISOString() };
+/** How one lock file is taken: whom it records, and what else a live owner's lock must still hold to count. */
+interface LockFileOptions {
+  readonly record_path?: string;
+  readonly still_locks?: (owner: ProjectLockOwner) => boolean;
+}
+
+async function acquire_lock_file(project_path: string, lock_path: string, probe: ProcessProbe, options: LockFileOptions = {}): Promise<ProjectFileLock> {
+  const owner: ProjectLockOwner = {
+    pid: probe.pid,
+    host: probe.host,
+    token: randomUUID(),
+    acquired_at: new Date().toISOString(),
+    ...(options.record_path === undefined ? {} : { path: options.record_path }),
+  };
+  const still_locks = options.still_locks ?? (() => true);
   let found: ProjectLockOwner | null = null;
   for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt += 1) {
     try {
@@ -186,53 +211,228 @@ export async function acquire_project_lock(project_path: string, probe: ProcessP
     let verdict: Verdict;
     try {
       found = read_owner(lock_path);
-      verdict = judge(lock_path, found, probe);
+      verdict = judge(lock_path, found, probe, still_locks);
     } catch (error) {
       // Released between our create and our read: try again at once.
       if (read_native_error_code(error) === "ENOENT") continue;
       throw error;
     }
-    if (verdict === "held") throw busy_error(project_path, found);
+    if (verdict === "held") throw project_busy_error(project_path, found);
     if (verdict === "stale") take_over(lock_path, found);
     else await sleep(UNREADABLE_LOCK_WAIT_MS * (attempt + 1));
   }
-  throw busy_error(project_path, found);
+  throw project_busy_error(project_path, found);
 }
 
 /**
- * The locks one owner holds, by path identity: normally the loaded project's,
- * and for a moment also the one of the project being opened in its place.
+ * Takes the lock beside the project's path as given for this process, or
+ * fails with "runtime.busy" (423) when another live process holds it.
  */
-export class ProjectLockSet {
-  private readonly locks = new Map<string, ProjectFileLock>();
+export async function acquire_project_lock(project_path: string, probe: ProcessProbe = current_process_probe): Promise<ProjectFileLock> {
+  return await acquire_lock_file(project_path, project_lock_path(project_path), probe);
+}
+
+/** The device and inode of a file, which every name of it shares; null when there is no file. */
+export function read_file_identity(file_path: string): string | null {
+  try {
+    const status = fs.statSync(file_path, { bigint: true });
+    return `${status.dev.toString()}-${status.ino.toString()}`;
+  } catch (error) {
+    if (read_native_error_code(error) === "ENOENT" || read_native_error_code(error) === "ENOTDIR") return null;
+    throw error;
+  }
+}
+
+/** The path with every link resolved; for a file not made yet, its folder's real path and its name. */
+export function resolve_real_project_path(project_path: string): string {
+  try {
+    return fs.realpathSync.native(project_path);
+  } catch (error) {
+    if (read_native_error_code(error) !== "ENOENT") throw error;
+  }
+  const folder = path.dirname(path.resolve(project_path));
+  try {
+    return path.join(fs.realpathSync.native(folder), path.basename(project_path));
+  } catch (error) {
+    if (read_native_error_code(error) !== "ENOENT") throw error;
+    return path.resolve(project_path);
+  }
+}
+
+/**
+ * The folder of identity locks: the user's own, in the system's temporary
+ * folder, made when missing. Null when it cannot be used: it cannot be made,
+ * or it is a link, another user's, or open to others (where anyone could
+ * plant or remove a lock).
+ */
+export function default_identity_lock_dir(): string | null {
+  const uid = process.getuid?.();
+  const folder = path.join(os.tmpdir(), uid === undefined ? IDENTITY_LOCK_DIR_PREFIX : `${IDENTITY_LOCK_DIR_PREFIX}-${uid}`);
+  try {
+    fs.mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if (read_native_error_code(error) !== "EEXIST") return null;
+  }
+  try {
+    const status = fs.lstatSync(folder);
+    if (!status.isDirectory()) return null;
+    if (uid !== undefined && (status.uid !== uid || (status.mode & SHARED_MODE_BITS) !== 0)) return null;
+  } catch {
+    return null;
+  }
+  return folder;
+}
+
+/** Where a project's locks go; tests give folders of their own. */
+export interface ProjectLockOptions {
+  readonly probe?: ProcessProbe;
+  /** The folder of identity locks; null takes none. */
+  readonly identity_lock_dir?: () => string | null;
+}
+
+/**
+ * The locks of one project file, taken together and released together. The
+ * identity lock needs the file: for a project being created it is added once
+ * the file is there (`add_identity_lock`).
+ */
+export class ProjectLockGroup {
+  private readonly locks: ProjectFileLock[] = [];
+  private identity: string | null = null;
+  /** Path identities of the names the group was taken by: the path as given and the real path. */
+  readonly names: ReadonlySet<string>;
 
   constructor(
-    private readonly acquire: (project_path: string) => Promise<ProjectFileLock>,
+    readonly project_path: string,
+    private readonly real_path: string,
+    names: ReadonlySet<string>,
+    private readonly options: ProjectLockOptions,
+  ) {
+    this.names = names;
+  }
+
+  get file_identity(): string | null {
+    return this.identity;
+  }
+
+  /** Takes the lock of the file's device and inode, once the file is there; does nothing when it is taken already. */
+  async add_identity_lock(): Promise<void> {
+    if (this.identity !== null) return;
+    const identity = read_file_identity(this.real_path);
+    if (identity === null) return;
+    this.identity = identity;
+    // Without a folder of the user's own for them, the locks beside the file's names still hold.
+    const folder = (this.options.identity_lock_dir ?? default_identity_lock_dir)();
+    if (folder === null) return;
+    this.locks.push(
+      await acquire_lock_file(this.project_path, path.join(folder, `${identity}${PROJECT_LOCK_SUFFIX}`), this.options.probe ?? current_process_probe, {
+        record_path: this.real_path,
+        // A lock whose file is gone, or whose path leads to another file now, was left for an inode since reused.
+        still_locks: (owner) => owner.path === undefined || read_file_identity(owner.path) === identity,
+      }),
+    );
+  }
+
+  /** Takes a lock of this group; on a failure every lock of the group is released and the failure is raised. */
+  async add(lock_path: string): Promise<void> {
+    this.locks.push(await acquire_lock_file(this.project_path, lock_path, this.options.probe ?? current_process_probe));
+  }
+
+  release(): void {
+    const locks = this.locks.splice(0).reverse();
+    let failure: unknown = null;
+    for (const lock of locks) {
+      try {
+        lock.release();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+}
+
+/**
+ * Takes every lock of the project file: beside the path as given, beside the
+ * real path when that is another, and on the file's identity when the file
+ * exists. Fails with "runtime.busy" (423) when another live process holds
+ * any of them, and then holds none.
+ */
+export async function acquire_project_locks(
+  project_path: string,
+  identity_of: (file_path: string) => string,
+  options: ProjectLockOptions = {},
+): Promise<ProjectLockGroup> {
+  const real_path = resolve_real_project_path(project_path);
+  const names = new Set([identity_of(project_path), identity_of(real_path)]);
+  const group = new ProjectLockGroup(project_path, real_path, names, options);
+  // Through a linked parent folder, the lock beside the given name is the one beside the real path already.
+  const real_lock = project_lock_path(real_path);
+  const same_lock = identity_of(resolve_real_project_path(project_lock_path(project_path))) === identity_of(real_lock);
+  try {
+    await group.add(project_lock_path(project_path));
+    if (!same_lock) await group.add(real_lock);
+    await group.add_identity_lock();
+  } catch (error) {
+    group.release();
+    throw error;
+  }
+  return group;
+}
+
+/**
+ * The lock groups one owner holds: normally the loaded project's, and for a
+ * moment also the one of the project being opened in its place. A group
+ * stands for its file under any of its names.
+ */
+export class ProjectLockSet {
+  private readonly groups: ProjectLockGroup[] = [];
+
+  constructor(
+    private readonly acquire: (project_path: string) => Promise<ProjectLockGroup>,
     private readonly identity_of: (project_path: string) => string,
   ) {}
 
-  /** Takes the project's lock unless it is held here already; true when it was taken now. */
+  private covers(group: ProjectLockGroup, project_path: string): boolean {
+    if (group.names.has(this.identity_of(project_path))) return true;
+    try {
+      if (group.names.has(this.identity_of(resolve_real_project_path(project_path)))) return true;
+      return group.file_identity !== null && group.file_identity === read_file_identity(project_path);
+    } catch {
+      // A name the file system cannot even look up (too long, a loop of links) is no name of a held file.
+      return false;
+    }
+  }
+
+  private find(project_path: string): ProjectLockGroup | undefined {
+    return this.groups.find((group) => this.covers(group, project_path));
+  }
+
+  /** Takes the project's locks unless they are held here already; true when they were taken now. */
   async take(project_path: string): Promise<boolean> {
-    const identity = this.identity_of(project_path);
-    if (this.locks.has(identity)) return false;
-    this.locks.set(identity, await this.acquire(project_path));
+    if (this.find(project_path) !== undefined) return false;
+    this.groups.push(await this.acquire(project_path));
     return true;
   }
 
-  release(project_path: string): void {
-    const identity = this.identity_of(project_path);
-    const lock = this.locks.get(identity);
-    this.locks.delete(identity);
-    lock?.release();
+  /** Adds the identity lock of a project whose file was made after its locks were taken. */
+  async complete(project_path: string): Promise<void> {
+    await this.find(project_path)?.add_identity_lock();
   }
 
-  /** Releases every lock but the one of `keep`, when given. */
+  release(project_path: string): void {
+    const group = this.find(project_path);
+    if (group === undefined) return;
+    this.groups.splice(this.groups.indexOf(group), 1);
+    group.release();
+  }
+
+  /** Releases every group but the one of `keep`, when given. */
   release_all(keep?: string): void {
-    const kept = keep === undefined ? null : this.identity_of(keep);
-    for (const [identity, lock] of [...this.locks]) {
-      if (identity === kept) continue;
-      this.locks.delete(identity);
-      lock.release();
+    const kept = keep === undefined ? undefined : this.find(keep);
+    for (const group of [...this.groups]) {
+      if (group === kept) continue;
+      this.groups.splice(this.groups.indexOf(group), 1);
+      group.release();
     }
   }
 }

@@ -28,13 +28,14 @@ import type { ProjectDatabase } from "../database/project-database.js";
 import { read_item_table_records, type ItemRowText } from "../database/project-item-rows.js";
 import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
+import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
 import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
 import type { LogManager } from "../log/log-manager.js";
 import { build_project_open_writes } from "../migration/project-open/project-open-migrations.js";
 import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
-import { ProjectLockSet, acquire_project_lock, project_busy_error, type ProjectFileLock } from "./project-file-lock.js";
+import { ProjectLockSet, acquire_project_locks, project_busy_error, type ProjectLockGroup } from "./project-file-lock.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
 import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
 import { build_task_input_writes, type ProjectTaskInput } from "./project-rule-writes.js";
@@ -103,6 +104,8 @@ export interface ProjectCreateResult extends ProjectSnapshotResult {
 /** How the caller (not the request) narrows a create: the command line keeps its own output folder out of the inputs. */
 export interface ProjectCreateOptions {
   readonly excluded_folders?: readonly string[];
+  /** Cancels the parse of the sources; nothing is created then. */
+  readonly signal?: AbortSignal;
 }
 
 export interface ProjectLifecycleOptions {
@@ -110,8 +113,10 @@ export interface ProjectLifecycleOptions {
   readonly build_project_open_writes?: BuildProjectOpenWrites;
   /** The clock of create-path stamps and open stamps. */
   readonly now?: () => Date;
-  /** Takes a project's lock; the lock file beside the project when not given. */
-  readonly acquire_lock?: (project_path: string) => Promise<ProjectFileLock>;
+  /** Takes a project's locks; those of its file under every name when not given. */
+  readonly acquire_lock?: (project_path: string) => Promise<ProjectLockGroup>;
+  /** Parses the sources of a create off this thread; on this thread when not given. */
+  readonly source_parse?: SourceParsePort | null;
 }
 
 /** The parsed sources of a create, narrowed to what the creating transaction writes. */
@@ -190,6 +195,7 @@ export class ProjectLifecycleService {
   readonly default_preset_reader: ProjectDefaultPresetReader;
   private readonly build_project_open_writes: BuildProjectOpenWrites;
   private readonly now: () => Date;
+  private readonly source_parse: SourceParsePort | null;
   /** The loaded project's lock, and the one of a project being opened or created. */
   private readonly locks: ProjectLockSet;
   /** Identities of the files a create is writing: their rows are not all in yet. */
@@ -211,10 +217,13 @@ export class ProjectLifecycleService {
     this.default_preset_reader = new ProjectDefaultPresetReader(app_setting_service, paths, log_manager, native_fs);
     this.build_project_open_writes = options.build_project_open_writes ?? build_project_open_writes;
     this.now = options.now ?? (() => new Date());
+    this.source_parse = options.source_parse ?? null;
+    const identity_of = (project_path: string) => native_fs.to_identity_path(project_path);
+    const acquire = options.acquire_lock ?? ((project_path: string) => acquire_project_locks(project_path, identity_of));
     this.locks = new ProjectLockSet(
       // A name the file system refuses reads as the request's path fault, like the project file's own.
-      (project_path) => with_request_path(() => (options.acquire_lock ?? acquire_project_lock)(project_path)),
-      (project_path) => native_fs.to_identity_path(project_path),
+      (project_path) => with_request_path(() => acquire(project_path)),
+      identity_of,
     );
   }
 
@@ -416,6 +425,8 @@ export class ProjectLifecycleService {
       // One transaction, held open while the rows go in by slices: a failed create leaves no file.
       await with_request_path(() =>
         this.database.create_project_in_steps(project_path, name, async () => {
+          // The file is there now: its identity is locked too, so none of its other names can be opened elsewhere.
+          await this.locks.complete(project_path);
           release_connection = this.database.acquire_project_lease(project_path, "project_create");
           this.write_default_presets(project_path, presets);
           for (const file of asset_files) {
@@ -474,6 +485,7 @@ export class ProjectLifecycleService {
       build_file_format_config({ ...setting, target_language: project_settings.target_language }),
       this.pdf_execution,
       this.native_fs,
+      this.source_parse,
     );
   }
 
@@ -497,7 +509,10 @@ export class ProjectLifecycleService {
   ): Promise<CreateCommitParsedDraft> {
     const pipeline = new SourceFileParsePipeline(this.create_format_service(project_settings), this.native_fs);
     // Draft ids count up from 1, so the records are in id order and each id is there once.
-    const draft = await pipeline.build_project_public_draft(source_paths, { excluded_folders: options.excluded_folders ?? [] });
+    const draft = await pipeline.build_project_public_draft(source_paths, {
+      excluded_folders: options.excluded_folders ?? [],
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    });
     return {
       files: draft.files.map((file) => ({
         rel_path: file.rel_path,

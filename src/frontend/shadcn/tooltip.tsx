@@ -1,5 +1,18 @@
 import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
-import { type ComponentProps, type ReactNode, createContext, useContext, useId, useMemo, useState } from "react";
+import {
+  type ComponentProps,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  cloneElement,
+  createContext,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 
 import { useWindowDeactivation } from "../widgets/interactions/use-window-deactivation";
 import { cn } from "./utils";
@@ -110,4 +123,36 @@ export function TooltipContent({ side = "top", align = "center", alignOffset = 0
  */
 export function TooltipTarget({ className, ...props }: ComponentProps<"span">) {
   return <span data-slot="tooltip-target" className={cn("inline-flex w-fit", className)} {...props} />;
+}
+
+export interface DeferredTooltipProps {
+  /** The trigger element; it keeps its own props and gets its children from here. */
+  render: ReactElement<{ ref?: Ref<HTMLElement>; onPointerEnter?: () => void; onFocus?: () => void }>;
+  /** The bubble, usually a `TooltipContent`. */
+  content: ReactNode;
+  children?: ReactNode;
+}
+
+/**
+ * A tooltip set up only when the pointer first comes over its trigger or the
+ * trigger first takes the focus: table rows are drawn by the dozen while
+ * scrolling, and a live tooltip in every cell would cost more than the rest
+ * of the row. The trigger that took the focus gets it back once set up, and
+ * shows its bubble then as any focused trigger does.
+ */
+export function DeferredTooltip({ render, content, children }: DeferredTooltipProps) {
+  const [armed, set_armed] = useState<"no" | "pointer" | "focus">("no");
+  const trigger_ref = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (armed === "focus") trigger_ref.current?.focus({ preventScroll: true });
+  }, [armed]);
+  if (armed === "no") {
+    return cloneElement(render, { ref: trigger_ref, onPointerEnter: () => set_armed("pointer"), onFocus: () => set_armed("focus") }, children);
+  }
+  return (
+    <Tooltip>
+      <TooltipTrigger render={cloneElement(render, { ref: trigger_ref })}>{children}</TooltipTrigger>
+      {content}
+    </Tooltip>
+  );
 }

@@ -224,10 +224,16 @@ export function create_run_state_from_evaluated(input: ProofreadingEvaluatedSync
     glossary_term_count_map: new Map(),
     defaultFilters: create_empty_proofreading_filter_options(),
   };
-  const evaluation_by_id = new Map<number, ProofreadingEvaluation>();
-  for (const record of input.evaluations) evaluation_by_id.set(record.item_id, record.evaluation);
-  for (const item of input.upsertItems) {
-    const evaluation = evaluation_by_id.get(item.item_id);
+  // The evaluations usually come in item order; only when they do not are they looked up by id.
+  let evaluation_by_id: Map<number, ProofreadingEvaluation> | null = null;
+  const evaluation_of = (item: ProofreadingRuntimeItem, position: number): ProofreadingEvaluation | undefined => {
+    const record = input.evaluations[position];
+    if (evaluation_by_id === null && record !== undefined && record.item_id === item.item_id) return record.evaluation;
+    evaluation_by_id ??= new Map(input.evaluations.map((entry) => [entry.item_id, entry.evaluation]));
+    return evaluation_by_id.get(item.item_id);
+  };
+  for (const [position, item] of input.upsertItems.entries()) {
+    const evaluation = evaluation_of(item, position);
     if (evaluation === undefined) {
       throw new AppError("runtime.internal_invariant", {
         diagnostic_context: { reason: "proofreading_evaluation_missing", item_id: item.item_id },

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { AgentService } from "../../../src/backend/agent/agent-service.js";
 import { upload_content_disposition } from "../../../src/backend/api/api-agent-routes.js";
+import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { agent_model_settings } from "../../support/agent-service.js";
@@ -130,6 +131,23 @@ describe("workspace, personality and skills", () => {
     expect(image.headers.get("content-security-policy")).toBe("default-src 'none'; style-src 'unsafe-inline'; sandbox");
     const document = await backend.post("/api/agent/workspace/document", { chatId: chat_id, path: "work/notes.md" });
     expect(document.envelope).toMatchObject({ ok: true, data: { chatId: chat_id, path: "work/notes.md", content: "# Notes" } });
+  });
+
+  test.each([
+    ["/api/agent/workspace/file", `work/${"n".repeat(5000)}.md`, "The name"],
+    ["/api/agent/workspace/document", `work/${"n".repeat(5000)}.md`, "The name"],
+    ["/api/agent/workspace/file", `work/${"ab/".repeat(1700)}notes.md`, "The path"],
+    ["/api/agent/workspace/document", `work/${"ab/".repeat(1700)}notes.md`, "The path"],
+  ])("%s with a path of 5 000 characters answers 400 saying it is too long", async (route, href, subject) => {
+    const { backend, agent } = await with_project();
+    const settings = backend.services.app.settings;
+    settings.save_setting({ ...settings.read_setting(), app_language: "EN" });
+    // As the backend's resources wire it: messages in the settings' language.
+    set_main_log_language_reader(() => settings.read_app_language());
+    const reply = await backend.post(route, { chatId: agent.current_chat_id!, path: href }).finally(() => set_main_log_language_reader(null));
+    expect(reply.status).toBe(400);
+    expect(reply.envelope.error?.code).toBe("request.validation_failed");
+    expect(reply.envelope.error?.message).toMatch(new RegExp(`^${subject} .*is too long for the file system\\. Choose a shorter folder or file name\\.$`));
   });
 
   test("saving the personality with body null gives the built-in text and a new revision", async () => {

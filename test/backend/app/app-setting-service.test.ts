@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { AppPathService } from "../../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
 import { DEFAULT_SETTING } from "../../../src/domain/setting.js";
+import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
 import { NativeFs, type NativeFileContent, type NativeWriteOptions } from "../../../src/native/native-fs.js";
+import { make_read_only_folder, type ReadOnlyFolder } from "../../support/read-only-folder.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp_dir = use_temp_dir("qv-settings-");
@@ -132,6 +134,83 @@ describe("AppSettingService updates", () => {
     const { service } = setup();
     service.set_stream_publisher(null);
     expect(() => service.update_app_settings({ app_language: "EN" })).not.toThrow();
+  });
+});
+
+describe("a settings folder that takes no writes", () => {
+  beforeAll(() => set_main_log_language_reader(() => "EN"));
+  afterAll(() => set_main_log_language_reader(null));
+  let read_only: ReadOnlyFolder | null = null;
+  afterEach(() => {
+    read_only?.dispose();
+    read_only = null;
+  });
+
+  /** A facade whose atomic writes fail as a read-only folder makes them fail, and that counts them. */
+  class ReadOnlyFs extends NativeFs {
+    writes = 0;
+    refuse = true;
+    override write_file_atomic(file_path: string, content: NativeFileContent, options?: NativeWriteOptions): void {
+      this.writes += 1;
+      if (!this.refuse) return super.write_file_atomic(file_path, content, options);
+      const temporary = path.join(path.dirname(file_path), ".0f7c.tmp");
+      throw Object.assign(new Error(`EROFS: read-only file system, open '${temporary}'`), { code: "EROFS", syscall: "open", path: temporary });
+    }
+  }
+
+  const refused = (config: string) => `The folder "${path.dirname(config)}" is read-only. Choose a folder you can write to.`;
+
+  test("a read that finds nothing to change writes nothing, also with a sealed key, and later reads write nothing either", () => {
+    const nativeFs = new ReadOnlyFs();
+    nativeFs.refuse = false;
+    const first = setup({ nativeFs });
+    first.service.save_setting({ ...first.service.read_setting(), app_language: "EN", models: [{ id: "m", api_key: "sk-one" }] });
+    const text = fs.readFileSync(first.config, "utf8");
+    expect(text).not.toContain("sk-one");
+    nativeFs.writes = 0;
+    nativeFs.refuse = true;
+    const again = new AppSettingService(new AppPathService({ appRoot: path.dirname(path.dirname(first.config)), builtinRoot: "", env: {} }), null, nativeFs);
+    expect(again.get_app_settings().settings.app_language).toBe("EN");
+    expect(again.get_app_settings().settings.app_language).toBe("EN");
+    expect(again.read_setting().models).toEqual([{ id: "m", api_key: "sk-one" }]);
+    expect(nativeFs.writes).toBe(0);
+    expect(fs.readFileSync(first.config, "utf8")).toBe(text);
+  });
+
+  test.each([
+    ["no file", (_config: string) => undefined],
+    ["a file that would be normalised", (config: string) => write_config(config, { app_language: "de", legacy: true })],
+  ])("a read with %s still answers when the write back is refused", (_name, prepare) => {
+    const nativeFs = new ReadOnlyFs();
+    const { service, config } = setup({ nativeFs });
+    prepare(config);
+    expect(service.get_app_settings().settings).toMatchObject({ request_timeout: 180 });
+    expect(nativeFs.writes).toBe(1);
+  });
+
+  test("a change that cannot be written fails with file.io_failed naming the folder as read-only, and keeps the old settings", () => {
+    const { service, config } = setup({ nativeFs: new ReadOnlyFs() });
+    write_config(config, { app_language: "EN" });
+    let failure: unknown;
+    try {
+      service.update_app_settings({ app_language: "JA" });
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject({ code: "file.io_failed", message: refused(config) });
+    expect(service.read_app_language()).toBe("EN");
+  });
+
+  test("in a real read-only folder the settings answer, and a change is refused with the folder named", ({ skip }) => {
+    const { config } = setup();
+    const made = make_read_only_folder(path.dirname(config), () => fs.writeFileSync(config, JSON.stringify({ ...DEFAULT_SETTING, app_language: "EN" }, null, 4)));
+    if (made.folder === null) return skip(made.reason);
+    read_only = made.folder;
+    const { service } = setup();
+    expect(service.get_app_settings().settings.app_language).toBe("EN");
+    const expected = read_only.code === "EROFS" ? refused(config) : `The folder "${path.dirname(config)}" cannot be written: access is denied. Choose a folder you can write to, or allow writing to it.`;
+    expect(() => service.update_app_settings({ app_language: "JA" })).toThrow(expected);
+    expect(service.read_app_language()).toBe("EN");
   });
 });
 

@@ -48,8 +48,26 @@ describe("FileKeySecretProtector", () => {
     const tampered = `${PROTECTED_SECRET_PREFIX}${bytes.toString("base64url")}`;
     expect(failure_of<AppError>(() => protector.reveal(tampered)).code).toBe("file.io_failed");
     const stranger = new FileKeySecretProtector(path.join(temp_dir(), "other", "protector.key"));
+    stranger.protect("a key of its own");
     const error = failure_of<AppError>(() => stranger.reveal(sealed));
     expect(error.message).toMatch(/Enter the API key again/);
+  });
+
+  test("a sealed value whose key file is gone fails saying so, and no new key is made that would open nothing", () => {
+    const protector = create_secret_protector(paths());
+    const sealed = protector.protect("x");
+    const backup = fs.readFileSync(protector.key_path);
+    fs.rmSync(protector.key_path);
+    const opener = create_secret_protector(paths());
+    const error = failure_of<AppError>(() => opener.reveal(sealed));
+    expect([error.code, error.message]).toEqual([
+      "file.io_failed",
+      "The local secret key file is missing, so the stored API keys and sign-in cannot be opened. Restore it from a backup, or enter the API keys and sign in again.",
+    ]);
+    expect(fs.existsSync(protector.key_path)).toBe(false);
+    // Restored from a backup, the same protector opens the value again.
+    fs.writeFileSync(protector.key_path, backup, { mode: 0o600 });
+    expect(opener.reveal(sealed)).toBe("x");
   });
 
   test("a damaged key file is reported and never replaced", () => {

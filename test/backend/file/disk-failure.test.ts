@@ -1,16 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
+import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
 import { database_error } from "../../../src/backend/database/project-database-error.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
-import { describe_disk_failure } from "../../../src/backend/file/disk-failure.js";
+import { describe_disk_failure, describe_file_system_failure } from "../../../src/backend/file/disk-failure.js";
 import { normalize_api_error } from "../../../src/backend/api/api-error.js";
-import { get_app_error_status, type AppError } from "../../../src/shared/error/app-error.js";
+import { AppError, get_app_error_status } from "../../../src/shared/error/app-error.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-disk-failure-");
+
+// The messages are said in the application language; these cases read them in English.
+beforeAll(() => set_main_log_language_reader(() => "EN"));
+afterAll(() => set_main_log_language_reader(null));
 
 function system_error(code: string, syscall: string, target: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: ${syscall} '${target}'`), { code, syscall, path: target });
@@ -22,6 +27,11 @@ describe("describe_disk_failure", () => {
     ["a file in a read-only folder", system_error("EROFS", "open", "/mnt/ro/out/a.txt"), 'The folder "/mnt/ro/out" is read-only. Choose a folder you can write to.'],
     ["a forbidden folder", system_error("EACCES", "open", "/srv/locked/a.txt"), 'The folder "/srv/locked" cannot be written: access is denied. Choose a folder you can write to, or allow writing to it.'],
     ["a full disk", system_error("ENOSPC", "write", "/data/out/big.epub"), 'The disk is full while writing "/data/out/big.epub". Free some space on it and try again.'],
+    ["a folder that cannot even be looked into", system_error("EACCES", "scandir", "/srv/locked"), '"/srv/locked" cannot be read: access is denied. Allow reading it, or choose another place.'],
+    ["a name longer than a file system takes", system_error("ENAMETOOLONG", "open", `/data/${"n".repeat(300)}.txt`), `The name "${"n".repeat(39)}…${"n".repeat(35)}.txt" is too long for the file system. Choose a shorter folder or file name.`],
+    ["a path longer than the system takes", system_error("ENAMETOOLONG", "stat", `/data${"/ab".repeat(2000)}`), "The path is too long for the file system. Choose a shorter folder or file name."],
+    ["a loop of links", system_error("ELOOP", "open", "/data/loop/a.txt"), 'The path "/data/loop/a.txt" runs through too many symbolic links, or through a link that leads back to itself. Fix the link or choose another path.'],
+    ["a file where a folder belongs", system_error("ENOTDIR", "mkdir", "/data/notes.txt/out"), 'Part of the path "/data/notes.txt/out" is a file where a folder is needed. Check the path and choose a folder.'],
   ])("%s is file.io_failed naming the place", (_name, error, message) => {
     expect(describe_disk_failure(error)).toMatchObject({ code: "file.io_failed", message });
   });
@@ -36,6 +46,36 @@ describe("describe_disk_failure", () => {
 
   test("the API answers a disk condition as file.io_failed instead of an internal failure", () => {
     expect(normalize_api_error(system_error("EROFS", "mkdir", "/mnt/ro/presets"))).toMatchObject({ code: "file.io_failed" });
+  });
+
+  test.each([
+    ["a bare system failure", system_error("EROFS", "open", "/mnt/ro/a.json"), "file.io_failed"],
+    ["an internal error wrapping one", new AppError("runtime.internal_invariant", { cause: system_error("EROFS", "open", "/mnt/ro/a.json") }), "file.io_failed"],
+    ["a replacement whose clean-up failed too", new AggregateError([system_error("EROFS", "open", "/mnt/ro/a.json"), system_error("EROFS", "unlink", "/mnt/ro/a.json")], "File replacement and cleanup failed."), "file.io_failed"],
+    ["an error that only repeats the system call's text", new AppError("file.not_found", { cause: system_error("EROFS", "open", "/mnt/ro/a.json") }), "file.not_found"],
+  ])("%s is said by its condition at a boundary, keeping its own code", (_name, error, code) => {
+    for (const described of [describe_file_system_failure(error), normalize_api_error(error)]) {
+      expect(described).toMatchObject({ code, message: 'The folder "/mnt/ro" is read-only. Choose a folder you can write to.' });
+    }
+  });
+
+  test("an error with a message of its own passes as it is, and a repeated missing file is said by its name", () => {
+    const own = new AppError("file.io_failed", { message: "The key file is damaged.", cause: system_error("EROFS", "open", "/mnt/ro/a.json") });
+    expect(describe_file_system_failure(own)).toBeNull();
+    expect(normalize_api_error(own)).toBe(own);
+    const missing = new AppError("file.not_found", { cause: system_error("ENOENT", "open", "/home/ann/secret/a.txt") });
+    expect(normalize_api_error(missing)).toMatchObject({ code: "file.not_found", message: 'The file "a.txt" does not exist.' });
+  });
+
+  test("the texts are in the application language", () => {
+    set_main_log_language_reader(() => "DE");
+    try {
+      expect(describe_disk_failure(system_error("EROFS", "open", "/mnt/ro/a.txt"))?.message).toBe(
+        "Der Ordner „/mnt/ro“ ist schreibgeschützt. Wählen Sie einen Ordner, in den Sie schreiben können.",
+      );
+    } finally {
+      set_main_log_language_reader(() => "EN");
+    }
   });
 });
 

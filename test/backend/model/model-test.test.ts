@@ -1,4 +1,7 @@
+import fs from "node:fs";
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { create_secret_protector } from "../../../src/backend/auth/secret-protector.js";
 import { empty_llm_result } from "../../../src/backend/llm/llm-result.js";
 import {
   build_model_test_failure,
@@ -179,6 +182,46 @@ describe("disposal", () => {
     expect((await rejection_of<AppError>(running)).code).toBe("runtime.cancelled");
     expect(server.generation_requests("OpenAI")).toHaveLength(1);
     expect(harness.gate.get_snapshot().owner).toBeNull();
+  });
+});
+
+describe("a stored key that cannot be opened", () => {
+  test.each([
+    ["is missing", (key_path: string) => fs.rmSync(key_path), "The local secret key file is missing, so the stored API keys and sign-in cannot be opened."],
+    ["is damaged", (key_path: string) => fs.writeFileSync(key_path, "garbage"), "The local secret key file is unreadable or damaged."],
+  ])("when the key file %s, the test and the model list fail with the protector's message, nothing is sent, and the page asks for the key again", async (_name, damage, message) => {
+    const first = start();
+    const id = entry_for("OpenAI");
+    const sealed = first.read_config_text();
+    damage(create_secret_protector(first.paths).key_path);
+    await first.service.dispose();
+    // A new start reads the file with the key file as it is now.
+    harness = create_model_service_harness({ root: first.root });
+
+    const shown = harness.service.get_snapshot().snapshot.models.find((entry) => entry.id === id);
+    expect(shown).toMatchObject({ api_key: "", api_key_unreadable: true });
+    for (const attempt of [harness.service.test_model({ model_id: id }), harness.service.list_available_models({ model_id: id })]) {
+      const error = await rejection_of<AppError>(attempt);
+      expect(error.code).toBe("file.io_failed");
+      expect(error.message.startsWith(message)).toBe(true);
+    }
+    expect(server.generation_requests("OpenAI")).toEqual([]);
+    expect(server.model_list_requests("OpenAI")).toEqual([]);
+    // The sealed key stays as it was: restoring the key file brings it back.
+    expect(harness.read_config_text()).toBe(sealed);
+    expect(harness.gate.get_snapshot().owner).toBeNull();
+  });
+
+  test("a new key entered on the page replaces it and is tested", async () => {
+    const first = start();
+    const id = entry_for("OpenAI");
+    fs.rmSync(create_secret_protector(first.paths).key_path);
+    await first.service.dispose();
+    harness = create_model_service_harness({ root: first.root });
+    harness.service.update_model({ model_id: id, patch: { api_key: GOOD_KEY } });
+    expect(harness.service.get_snapshot().snapshot.models.find((entry) => entry.id === id)).toMatchObject({ api_key: GOOD_KEY, api_key_unreadable: false });
+    server.reply("OpenAI", text_reply("OpenAI", { text: "ok" }));
+    expect(await harness.service.test_model({ model_id: id })).toMatchObject({ success: true });
   });
 });
 

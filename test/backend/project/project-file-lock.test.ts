@@ -7,10 +7,15 @@ import { afterEach, describe, expect, test } from "vitest";
 import {
   PROJECT_BUSY_MESSAGE,
   acquire_project_lock,
+  acquire_project_locks,
   current_process_probe,
+  ProjectLockSet,
+  default_identity_lock_dir,
   project_lock_path,
+  read_file_identity,
   type ProcessProbe,
 } from "../../../src/backend/project/project-file-lock.js";
+import { default_native_fs } from "../../../src/native/native-fs.js";
 import { is_app_error } from "../../../src/shared/error/app-error.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
@@ -81,6 +86,120 @@ describe("acquire_project_lock", () => {
   });
 });
 
+/** A project file with every other name it can be reached by: a symbolic link, hard links here and elsewhere, a linked parent folder, a detour. */
+function project_with_names(root: string): { project: string; names: Record<string, string> } {
+  const folder = path.join(root, "books");
+  fs.mkdirSync(path.join(folder, "sub"), { recursive: true });
+  fs.mkdirSync(path.join(root, "elsewhere"));
+  const project = path.join(folder, "novel.qv");
+  fs.writeFileSync(project, "a project");
+  fs.symlinkSync(project, path.join(root, "link.qv"));
+  fs.linkSync(project, path.join(folder, "copy.qv"));
+  fs.linkSync(project, path.join(root, "elsewhere", "novel.qv"));
+  fs.symlinkSync(folder, path.join(root, "shelf"));
+  return {
+    project,
+    names: {
+      "a symbolic link to the file": path.join(root, "link.qv"),
+      "a hard link beside it": path.join(folder, "copy.qv"),
+      "a hard link in another folder": path.join(root, "elsewhere", "novel.qv"),
+      "a linked parent folder": path.join(root, "shelf", "novel.qv"),
+      "a detour through a subfolder": `${folder}/sub/../novel.qv`,
+    },
+  };
+}
+
+describe("acquire_project_locks: one file, whatever its name", () => {
+  const other_process: ProcessProbe = { pid: OTHER_PID, host: current_process_probe.host, is_alive: () => true };
+  const identity_of = (file_path: string) => default_native_fs.to_identity_path(file_path);
+  const locks_in = (folder: string) => () => folder;
+
+  /** The file with its names, and a lock folder of the test's own. */
+  function named_project() {
+    const root = temp();
+    const lock_dir = path.join(root, "locks");
+    fs.mkdirSync(lock_dir);
+    return { root, lock_dir, options: { identity_lock_dir: locks_in(lock_dir) }, ...project_with_names(root) };
+  }
+
+  test("a second process opening the file by another name is refused while the first holds it, and gets it once released", async () => {
+    const { lock_dir, project, names, options } = named_project();
+    for (const [first, second] of Object.values(names).flatMap((name) => [[project, name], [name, project]])) {
+      const held = await acquire_project_locks(first!, identity_of, options);
+      expect(await outcome(acquire_project_locks(second!, identity_of, { ...options, probe: other_process })), `${first} then ${second}`).toBe(BUSY);
+      held.release();
+      expect(await outcome(acquire_project_locks(second!, identity_of, { ...options, probe: other_process })), `again ${first} then ${second}`).toBe("taken");
+    }
+    // Nothing is left behind: no lock beside any name, none in the lock folder.
+    expect(fs.readdirSync(lock_dir)).toEqual([]);
+    expect(fs.readdirSync(path.dirname(project)).sort()).toEqual(["copy.qv", "novel.qv", "sub"]);
+  });
+
+  test("the lock beside the name a project was opened by stays as older versions take it, and the file's identity lock records its real path", async () => {
+    const { lock_dir, project, names } = named_project();
+    const link = names["a symbolic link to the file"]!;
+    const held = await acquire_project_locks(link, identity_of, { identity_lock_dir: locks_in(lock_dir) });
+    // A peer of an older version, which locks only the name it was given, is refused through either name.
+    expect(await outcome(acquire_project_lock(link, other_process))).toBe(BUSY);
+    expect(await outcome(acquire_project_lock(project, other_process))).toBe(BUSY);
+    const identity = JSON.parse(fs.readFileSync(path.join(lock_dir, `${read_file_identity(project)}.lock`), "utf8"));
+    expect(identity).toMatchObject({ pid: process.pid, path: fs.realpathSync(project) });
+    held.release();
+  });
+
+  test("one owner holds the file once, under any of its names, and keeps or releases it by any of them", async () => {
+    const { lock_dir, project, names, options } = named_project();
+    const set = new ProjectLockSet((file) => acquire_project_locks(file, identity_of, options), identity_of);
+    expect(await set.take(project)).toBe(true);
+    for (const name of Object.values(names)) expect(await set.take(name), name).toBe(false);
+    set.release_all(names["a hard link in another folder"]);
+    expect(await outcome(acquire_project_locks(project, identity_of, { ...options, probe: other_process }))).toBe(BUSY);
+    set.release(names["a linked parent folder"]!);
+    expect(fs.readdirSync(lock_dir)).toEqual([]);
+    expect(await outcome(acquire_project_locks(project, identity_of, { ...options, probe: other_process }))).toBe("taken");
+  });
+
+  test("a live owner's identity lock whose file is gone, its inode since given to another file, does not refuse that file", async () => {
+    const root = temp();
+    const lock_dir = path.join(root, "locks");
+    fs.mkdirSync(lock_dir);
+    const project = path.join(root, "new.qv");
+    fs.writeFileSync(project, "a project");
+    const left = { pid: OTHER_PID, host: current_process_probe.host, token: "left", acquired_at: "", path: path.join(root, "deleted.qv") };
+    fs.writeFileSync(path.join(lock_dir, `${read_file_identity(project)}.lock`), JSON.stringify(left));
+    const held = await acquire_project_locks(project, identity_of, { identity_lock_dir: locks_in(lock_dir), probe: probe(true) });
+    held.release();
+    expect(fs.readdirSync(lock_dir)).toEqual([]);
+  });
+
+  test("a refusal by any lock releases those already taken", async () => {
+    const { lock_dir, project, names } = named_project();
+    const held = await acquire_project_locks(project, identity_of, { identity_lock_dir: locks_in(lock_dir) });
+    const hard_link = names["a hard link in another folder"]!;
+    expect(await outcome(acquire_project_locks(hard_link, identity_of, { identity_lock_dir: locks_in(lock_dir), probe: other_process }))).toBe(BUSY);
+    expect(fs.existsSync(project_lock_path(hard_link))).toBe(false);
+    held.release();
+  });
+
+  test.each([
+    ["open to other users", 0o777],
+    ["kept for this user", 0o700],
+  ])("the identity lock folder in the temporary folder is used only when %s", (_name, mode) => {
+    const tmp = temp();
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = tmp;
+    try {
+      const folder = default_identity_lock_dir();
+      expect(folder).not.toBeNull();
+      fs.chmodSync(folder!, mode);
+      expect(default_identity_lock_dir() === folder).toBe(mode === 0o700);
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+    }
+  });
+});
+
 function start_holder(root: string, project_path: string): Promise<{ child: ChildProcess; first: string }> {
   const child = fork(path.resolve("test/support/project-holder-backend.ts"), [root, project_path], { execArgv: ["--import", "tsx"], stdio: "ignore" });
   children.push(child);
@@ -117,4 +236,35 @@ describe("two backend processes on one project file", () => {
     expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
     expect(fs.existsSync(project_lock_path(project_path))).toBe(false);
   }, 60_000);
+
+  test("a second backend opening the project by a symbolic link, a hard link or a linked parent folder is refused, and so is one opening it by its real path", async () => {
+    backend = await start_api_backend();
+    const source = path.join(backend.root, "novel.txt");
+    fs.writeFileSync(source, "第一行。");
+    const books = path.join(backend.root, "books");
+    const project_path = path.join(books, "novel.qv");
+    expect((await backend.post("/api/session/project/create", { path: project_path, source_paths: [source] })).envelope.ok).toBe(true);
+    expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+    const elsewhere = path.join(backend.root, "elsewhere");
+    fs.mkdirSync(elsewhere);
+    const names = [path.join(backend.root, "link.qv"), path.join(elsewhere, "novel.qv"), path.join(backend.root, "shelf", "novel.qv")];
+    fs.symlinkSync(project_path, names[0]!);
+    fs.linkSync(project_path, names[1]!);
+    fs.symlinkSync(books, path.join(backend.root, "shelf"));
+
+    const holder = await start_holder(fs.mkdtempSync(path.join(temp(), "other-")), project_path);
+    expect(holder.first).toBe("loaded");
+    for (const name of names) {
+      const refused = await backend.post("/api/session/project/open", { path: name });
+      expect([refused.status, refused.envelope.error?.code, refused.envelope.error?.message], name).toEqual([423, "runtime.busy", PROJECT_BUSY_MESSAGE]);
+    }
+    holder.child.kill("SIGKILL");
+    await new Promise((resolve) => holder.child.once("exit", resolve));
+
+    // This backend holds it by the hard link now: a process opening the real path is refused.
+    expect((await backend.post("/api/session/project/open", { path: names[1] })).envelope.ok).toBe(true);
+    const late = await start_holder(fs.mkdtempSync(path.join(temp(), "late-")), project_path);
+    expect(late.first).toBe(`failed:runtime.busy:${PROJECT_BUSY_MESSAGE}`);
+    expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+  }, 90_000);
 });

@@ -3,10 +3,19 @@ import {
   IN_PROCESS_BACKEND_WORKER_EXECUTION,
   type BackendWorkerExecution,
 } from "../../../src/backend/worker/backend-worker-execution.js";
-import { ComputeWorkerClient } from "../../../src/backend/worker/compute-worker-client.js";
+import { COMPUTE_PART_MIN_ITEMS } from "../../../src/backend/worker/compute-task-parts.js";
+import { ComputeWorkerClient, resolve_compute_worker_count } from "../../../src/backend/worker/compute-worker-client.js";
 import type { ComputeWorkerTask } from "../../../src/backend/worker/compute-worker-task.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
-import { EN_TO_ZH, glossary_term, quality_block, runtime_item } from "../../support/proofreading-fixtures.js";
+import type { ProofreadingRuntimeItem } from "../../../src/shared/proofreading/proofreading-item.js";
+import {
+  EN_TO_ZH,
+  glossary_term,
+  quality_block,
+  runtime_item,
+  varied_quality_block,
+  varied_runtime_items,
+} from "../../support/proofreading-fixtures.js";
 import { test_worker_entry_url, test_worker_execution } from "../../support/worker-execution.js";
 
 const clients: ComputeWorkerClient[] = [];
@@ -14,8 +23,8 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.dispose()));
 });
 
-function create_client(execution: BackendWorkerExecution): ComputeWorkerClient {
-  const client = new ComputeWorkerClient({ execution });
+function create_client(execution: BackendWorkerExecution, worker_count = 1): ComputeWorkerClient {
+  const client = new ComputeWorkerClient({ execution, worker_count });
   clients.push(client);
   return client;
 }
@@ -153,5 +162,86 @@ describe("worker thread lifecycle", () => {
     expect(error).not.toBeInstanceOf(AppError);
     expect((error as Error).message).toBe(message);
     await expect(queued).resolves.toBe("after");
+  });
+});
+
+function evaluation_task(items: ProofreadingRuntimeItem[]): ComputeWorkerTask {
+  return {
+    type: "proofreading_sync",
+    input: {
+      projectId: "/p/large.qv",
+      revisions: { items: 1, quality: 1, proofreading: 1, files: 1 },
+      total_item_count: items.length,
+      upsertItems: items,
+      quality: varied_quality_block(),
+      processingConfig: EN_TO_ZH,
+    },
+  };
+}
+
+describe("a pool of threads", () => {
+  test("a large evaluation is split across the threads and joined in item order, as computed whole in process", async () => {
+    const items = varied_runtime_items(COMPUTE_PART_MIN_ITEMS * 3 + 500);
+    const pool = create_client(test_worker_execution(), 3);
+    const [split, whole] = await Promise.all([pool.run(evaluation_task(items), never()), create_client(IN_PROCESS_BACKEND_WORKER_EXECUTION).run(evaluation_task(items), never())]);
+    expect(pool.started_thread_count).toBe(3);
+    const codes = new Set((whole as { evaluations: { evaluation: { warnings: { code: string }[] } }[] }).evaluations.flatMap((record) => record.evaluation.warnings.map((warning) => warning.code)));
+    expect([...codes].sort()).toEqual(["FOREIGN_CHAR_RESIDUE", "GLOSSARY", "LINE_COUNT_MISMATCH", "PUNCTUATION_MISMATCH", "SIMILARITY", "TEXT_PRESERVE"]);
+    expect(split).toEqual(whole);
+  });
+
+  test("a small evaluation and a statistics run stay on the first thread; preparing for a large one starts and warms up the threads it will use", async () => {
+    const pool = create_client(test_worker_execution(), 3);
+    await pool.run(SYNC_TASK, never());
+    await pool.run(STATISTICS_TASK, never());
+    expect(pool.started_thread_count).toBe(1);
+    pool.prepare_for_items(COMPUTE_PART_MIN_ITEMS * 2);
+    expect(pool.started_thread_count).toBe(2);
+    pool.prepare_for_items(COMPUTE_PART_MIN_ITEMS * 10, SYNC_TASK);
+    expect(pool.started_thread_count).toBe(3);
+    // The warm-up's answers are dropped: the next task settles with its own result.
+    await expect(pool.run(STATISTICS_TASK, never())).resolves.toEqual({ entry_ids: ["g1"], hits_by_entry_id: { g1: 1 }, subset_parents_by_entry_id: {} });
+  });
+
+  test.each([
+    [4, undefined, 3],
+    [4, 6, 6],
+    [16, undefined, 8],
+    [1, undefined, 1],
+    [8, 2.7, 2],
+    [8, 0, 1],
+  ])("with %s processors and a count of %s the pool has %s threads", (processors, worker_count, expected) => {
+    expect(resolve_compute_worker_count({ availableParallelism: processors, worker_count })).toBe(expected);
+  });
+
+  const scripted = () => test_worker_execution({ computeWorkerEntryUrl: test_worker_entry_url("scripted-compute-worker.mjs") });
+  /** Plain items, the last part's first item acting out the script. */
+  const scripted_task = (script: string) => {
+    const items = varied_runtime_items(COMPUTE_PART_MIN_ITEMS * 3);
+    items[COMPUTE_PART_MIN_ITEMS * 2] = { ...items[COMPUTE_PART_MIN_ITEMS * 2]!, src: script };
+    return evaluation_task(items);
+  };
+
+  test("cancelling a split evaluation settles it at once; the late parts are dropped and the next task runs", async () => {
+    const pool = create_client(scripted(), 3);
+    const controller = new AbortController();
+    const slow = pool.run(scripted_task("sleep:400"), controller.signal);
+    const next = pool.run(scripted_task("plain"), never());
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    controller.abort();
+    await expect(slow).rejects.toMatchObject({ code: "runtime.cancelled" });
+    const result = (await next) as { evaluations: { item_id: number }[] };
+    expect(result.evaluations.map((record) => record.item_id)).toEqual(Array.from({ length: COMPUTE_PART_MIN_ITEMS * 3 }, (_unused, index) => index + 1));
+  });
+
+  test.each([
+    ["ends its thread", "exit:5", { message: "Compute worker exited: 5" }],
+    ["fails", "throw", { code: "worker.execution_failed", message: "scripted part failed" }],
+  ])("a part that %s fails the whole evaluation; the queue goes on", async (_name, script, failure) => {
+    const pool = create_client(scripted(), 3);
+    const failed = pool.run(scripted_task(script), never());
+    const queued = pool.run(scripted_task("plain"), never());
+    await expect(failed).rejects.toMatchObject(failure);
+    await expect(queued).resolves.toHaveProperty("evaluations");
   });
 });

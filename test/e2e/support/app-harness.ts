@@ -103,11 +103,14 @@ export interface LaunchOptions {
   /** Replaces the environment entries of the run (a value of undefined removes one). */
   env?: Record<string, string | undefined>;
   timeout_ms?: number;
+  /** Writes into the new home folder before the application starts (a data root with its settings, say). */
+  prepare_home?: (home: string) => void;
 }
 
 /** Starts `node dist/index.js` without "--cli" from a new home folder. */
 export function launch_app(package_root: string, options: LaunchOptions = {}): AppRun {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "qv-e2e-home-"));
+  options.prepare_home?.(home);
   const env: Record<string, string | undefined> = {
     PATH: process.env.PATH ?? "",
     HOME: home,

@@ -94,6 +94,29 @@ describe("counters", () => {
     );
   });
 
+  test.each([
+    ["reversed", <T,>(records: T[]) => [...records].reverse()],
+    ["rotated after the first", <T,>(records: T[]) => [records[0]!, ...records.slice(2), records[1]!]],
+  ])("evaluations given %s are matched to their items by id", (_order, reorder) => {
+    const items = [
+      runtime_item({ item_id: 1, src: "Alice", dst: "她" }),
+      runtime_item({ item_id: 2, src: "Bob", dst: "鲍勃" }),
+      runtime_item({ item_id: 3, src: "Same", dst: "Same" }),
+      runtime_item({ item_id: 4, src: "Left", status: "NONE" }),
+    ];
+    const input = {
+      projectId: "/p/demo.qv",
+      revisions: { items: 1, quality: 1, proofreading: 1, files: 1 },
+      total_item_count: items.length,
+      upsertItems: items,
+      quality: QUALITY,
+      processingConfig: EN_TO_ZH,
+    };
+    const { evaluations } = evaluateProofreadingSlice(input);
+    const state = create_run_state_from_evaluated({ ...input, evaluations: reorder(evaluations) });
+    expect(state.item_by_id).toEqual(build_state(items).item_by_id);
+  });
+
   test("a delta evaluation equals the full evaluation of the same item", () => {
     const item = runtime_item({ item_id: 1, src: "Alice said “hi”", dst: "她说嗨" });
     const state = build_state([runtime_item({ item_id: 1 })]);

@@ -16,6 +16,8 @@ import { PROJECT_DATA_SECTIONS, type SectionRevisions } from "../../../shared/pr
 import type { PdfDocument } from "../../../shared/pdf-schema.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";
 import { default_native_fs, type NativeFs } from "../../../native/native-fs.js";
+import { to_request_path_failure } from "../../app/request-path.js";
+import { describe_disk_failure } from "../../file/disk-failure.js";
 import { AgentWorkspaceDirectories } from "./workspace-directories.js";
 import {
   AGENT_DOCUMENT_MAX_BYTES,
@@ -176,8 +178,15 @@ function invalid_structure(reason: string): AppError {
   return new AppError("file.invalid_structure", { message: "This workspace entry cannot be previewed this way.", diagnostic_context: { reason } });
 }
 
+/** A path too long is the request's fault; a read-only or forbidden folder and the like are named; anything else is the disk's. */
 function io_failed(error: unknown): AppError {
-  return is_app_error(error) ? error : new AppError("file.io_failed", { message: "The workspace file could not be read or written. Check the disk and try again.", cause: error });
+  if (is_app_error(error)) return error;
+  const refused = to_request_path_failure(error);
+  if (is_app_error(refused)) return refused;
+  return (
+    describe_disk_failure(error) ??
+    new AppError("file.io_failed", { message: "The workspace file could not be read or written. Check the disk and try again.", cause: error })
+  );
 }
 
 function busy(): AppError {

@@ -67,7 +67,7 @@ export function ModelBasicSettingsDialog({ open, model, readonly, test_disabled,
           />
           <SettingCardRow
             title={title("model_page.fields.api_key.title")}
-            description={t("model_page.fields.api_key.description")}
+            description={t(model.api_key_unreadable ? "model_page.fields.api_key.unreadable" : "model_page.fields.api_key.description")}
             action={
               <ModelApiKeyField
                 aria_label={t("model_page.fields.api_key.title")}

@@ -50,6 +50,8 @@ export interface ModelPageEntry {
   api_format: ModelApiFormat;
   api_url: string;
   api_key: string;
+  /** The stored key could not be opened: it must be entered again. */
+  api_key_unreadable: boolean;
   auth_type: ModelAuthType;
   model_id: string;
   available_thinking_levels: ModelThinkingLevel[];
@@ -170,6 +172,7 @@ export function normalize_model_entry(value: unknown): ModelPageEntry | null {
     api_format: (MODEL_API_FORMATS as readonly unknown[]).includes(raw.api_format) ? (raw.api_format as ModelApiFormat) : "OpenAI",
     api_url: read_text(raw.api_url),
     api_key: read_text(raw.api_key),
+    api_key_unreadable: raw.api_key_unreadable === true,
     auth_type: raw.auth_type === "oauth" ? "oauth" : "api_key",
     model_id: read_text(raw.model_id),
     available_thinking_levels: levels,

@@ -20,6 +20,14 @@ export const PROOFREADING_TARGET_WINDOW_OFFSET = 256;
 /** Rows read before and beyond the visible range. */
 export const PROOFREADING_PREFETCH_BEFORE = 256;
 export const PROOFREADING_PREFETCH_EXTRA = 512;
+/**
+ * Rows beyond each edge of the visible range that must already be loaded (or
+ * on their way) before the page reads another window: with the window read
+ * reaching 256 rows past the range, a steady scroll reads once per 128 rows
+ * or so instead of at every new range, and each read lands before the rows
+ * on screen run out of the loaded ones.
+ */
+export const PROOFREADING_PREFETCH_MARGIN = 128;
 /** The smallest window the page remembers as loaded. */
 export const PROOFREADING_MIN_WINDOW_COUNT = 128;
 /** Quiet time before a typed query change or an edited filter panel is sent. */
@@ -35,6 +43,18 @@ export function resolve_prefetched_list_window_bounds(range: ProofreadingWindowB
   const wanted = Math.max(PROOFREADING_MIN_WINDOW_COUNT, range.count + PROOFREADING_PREFETCH_EXTRA);
   const remaining = row_count > 0 ? Math.max(0, row_count - start) : 0;
   return { start, count: remaining > 0 ? Math.min(remaining, wanted) : wanted };
+}
+
+/** The rows that must be at hand for a visible range: the range and the margin on each side, cut to the view. */
+export function resolve_needed_list_window_bounds(range: ProofreadingWindowBounds, row_count: number): ProofreadingWindowBounds {
+  const start = Math.max(0, range.start - PROOFREADING_PREFETCH_MARGIN);
+  const end = Math.min(Math.max(0, row_count), range.start + range.count + PROOFREADING_PREFETCH_MARGIN);
+  return { start, count: Math.max(0, end - start) };
+}
+
+/** True when `outer` holds every row of `inner`. */
+export function are_window_bounds_covering(outer: ProofreadingWindowBounds, inner: ProofreadingWindowBounds): boolean {
+  return inner.start >= outer.start && inner.start + inner.count <= outer.start + outer.count;
 }
 
 export function is_proofreading_list_window_covered(view: ProofreadingListView, bounds: ProofreadingWindowBounds): boolean {

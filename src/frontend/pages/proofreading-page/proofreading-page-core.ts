@@ -124,6 +124,8 @@ export interface ProofreadingPageSlots {
   visible_range: ProofreadingWindowBounds | null;
   loaded_window_bounds: ProofreadingWindowBounds;
   last_visible_range_signature: string;
+  /** The window read under way: its request id, view and bounds. */
+  window_in_flight: { request_id: number; view_id: string; bounds: ProofreadingWindowBounds } | null;
   last_filter_panel_signature: string;
   replace_cursor: number;
   /** A cursor a replace write handed over, valid while the view it was found in is shown. */
@@ -224,6 +226,7 @@ function create_slots(restored: boolean): ProofreadingPageSlots {
     visible_range: null,
     loaded_window_bounds: create_initial_window_bounds(),
     last_visible_range_signature: "",
+    window_in_flight: null,
     last_filter_panel_signature: "",
     replace_cursor: 0,
     pending_replace_cursor: null,

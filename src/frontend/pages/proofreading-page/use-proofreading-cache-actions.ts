@@ -27,10 +27,12 @@ import {
   PROOFREADING_TARGET_WINDOW_OFFSET,
   build_refreshed_proofreading_list_view,
   build_visible_range_signature,
+  are_window_bounds_covering,
   is_proofreading_list_window_covered,
   replace_list_view_window,
   resolve_list_view_window_bounds,
   resolve_list_window_bounds,
+  resolve_needed_list_window_bounds,
   resolve_prefetched_list_window_bounds,
   type ProofreadingWindowBounds,
 } from "./proofreading-list-window";
@@ -165,21 +167,32 @@ export function create_proofreading_cache_actions(core: ProofreadingPageCore): P
   const read_list_window = async (range: ProofreadingWindowBounds): Promise<ProofreadingListWindow | null> => {
     const view = core.list_snapshot.ref.current.view;
     if (view.view_id === "" || view.row_count <= 0 || range.count <= 0) return null;
+    // A read starts only when the rows around the range are neither loaded nor on their way: each
+    // read supersedes the one before, so reading at every new range would drop every answer while
+    // a scroll goes on.
+    const needed = resolve_needed_list_window_bounds(range, view.row_count);
+    if (is_proofreading_list_window_covered(view, needed)) return null;
+    const in_flight = slots.window_in_flight;
+    if (in_flight !== null && in_flight.request_id === counters.window_request_id && in_flight.view_id === view.view_id && are_window_bounds_covering(in_flight.bounds, needed)) {
+      return null;
+    }
     const bounds = resolve_prefetched_list_window_bounds(range, view.row_count);
-    if (is_proofreading_list_window_covered(view, bounds)) return null;
     const signature = build_visible_range_signature(view.view_id, bounds);
     if (signature === slots.last_visible_range_signature) return null;
     slots.last_visible_range_signature = signature;
     const request_id = ++counters.window_request_id;
+    slots.window_in_flight = { request_id, view_id: view.view_id, bounds };
     let window: ProofreadingListWindow;
     try {
       window = await client.read_proofreading_list_window({ view_id: view.view_id, start: bounds.start, count: bounds.count });
     } catch (error) {
+      if (slots.window_in_flight?.request_id === request_id) slots.window_in_flight = null;
       if (request_id !== counters.window_request_id) return null;
       // The same range is tried again when the table next reports it.
       slots.last_visible_range_signature = "";
       throw error;
     }
+    if (slots.window_in_flight?.request_id === request_id) slots.window_in_flight = null;
     const held = core.list_snapshot.ref.current;
     if (request_id !== counters.window_request_id || window.view_id !== held.view.view_id) return null;
     publish_guarded({ ...held, view: replace_list_view_window(held.view, window) });

@@ -1,6 +1,10 @@
+import { type MouseEvent, type ReactNode, useMemo, useRef, useState } from "react";
+
+import { AppContextMenu, AppContextMenuContent, AppContextMenuTrigger } from "../menus/app-context-menu";
 import { AppTableDraggableRow, AppTablePlaceholderRow, AppTableSortableRow, AppTableSpacerRow } from "./app-table-rows";
 import { APP_TABLE_SPACER_MIN_HEIGHT } from "./app-table-layout";
-import type { AppTableRowModel } from "./app-table-types";
+import { starts_inside_marked, useAppTableRowShared } from "./app-table-row-context";
+import type { AppTableRowEvent, AppTableRowModel } from "./app-table-types";
 import type { AppTableReorder } from "./use-app-table-reorder";
 
 export interface AppTableBodyProps<Row> {
@@ -12,41 +16,151 @@ export interface AppTableBodyProps<Row> {
   selected: ReadonlySet<string>;
   active_row_id: string | null;
   reorder: AppTableReorder<Row>;
+  /**
+   * Drawn rows that stay in place keep their element; a row scrolled out
+   * hands its element to one scrolled in. At least the most rows ever drawn at once.
+   */
+  slot_count: number;
+}
+
+/** The drawn row an event happened in, as the model has it now; null outside rows. */
+export function find_app_table_row_event<Row>(model: AppTableRowModel<Row>, target: EventTarget | null): AppTableRowEvent<Row> | null {
+  const element = target instanceof Element ? target.closest<HTMLElement>('tr[data-slot="table-row"]') : null;
+  const row_id = element?.dataset.rowId;
+  const row_index = Number(element?.dataset.rowIndex);
+  if (row_id === undefined || !Number.isInteger(row_index) || model.get_row_id_at_index(row_index) !== row_id) return null;
+  const row = model.get_row_at_index(row_index);
+  return row === undefined ? null : { row, row_id, row_index };
 }
 
 /**
  * The body in its order: the top spacer, the drawn rows, the placeholder rows
  * and the bottom spacer. An item whose row or id the model lacks is not drawn
- * and takes no space.
+ * and takes no space. The rows' clicks, double clicks and context menus are
+ * handled here, once for the table, and a table with row menus has one menu
+ * that opens on the row that was right-clicked.
  */
-export function AppTableBody<Row>({ items, model, column_count, spacers, placeholder_count, selected, active_row_id, reorder }: AppTableBodyProps<Row>) {
+export function AppTableBody<Row>({ items, model, column_count, spacers, placeholder_count, selected, active_row_id, reorder, slot_count }: AppTableBodyProps<Row>) {
+  const shared = useAppTableRowShared<Row>();
   const source_id = reorder.controller.active_id;
-  return (
-    <tbody data-slot="table-body" role="rowgroup">
+  const model_ref = useRef(model);
+  model_ref.current = model;
+  const handlers = useMemo(
+    () => ({
+      onClick(click: MouseEvent<HTMLElement>) {
+        const event = find_app_table_row_event(model_ref.current, click.target);
+        if (event !== null) shared.on_row_click(click, event);
+      },
+      onDoubleClick(click: MouseEvent<HTMLElement>) {
+        const event = find_app_table_row_event(model_ref.current, click.target);
+        if (event !== null) shared.on_row_double_click(click, event);
+      },
+    }),
+    [shared],
+  );
+  const rows: ReactNode[] = [];
+  for (const item of items) {
+    const row = model.get_row_at_index(item.index);
+    const row_id = model.get_row_id_at_index(item.index);
+    if (row === undefined || row_id === undefined) continue;
+    const locked = reorder.locked_ids.has(row_id);
+    const row_props = {
+      row,
+      row_id,
+      row_index: item.index,
+      selected: selected.has(row_id),
+      active: active_row_id === row_id,
+      dragging: source_id === row_id,
+      overlay_source: source_id === row_id,
+      row_number: reorder.row_number(row_id, item.index),
+      indicator_disabled: !reorder.drag_enabled || locked,
+    };
+    // Sortable rows are the drag facility's entries by id; the others are keyed by place, so their elements are reused.
+    if (reorder.reorder_available) rows.push(<AppTableDraggableRow key={row_id} {...row_props} drag_disabled={!reorder.drag_enabled || locked} />);
+    else rows.push(<AppTableSortableRow key={item.index % slot_count} {...row_props} />);
+  }
+  const content = (
+    <>
       {spacers.top > APP_TABLE_SPACER_MIN_HEIGHT ? <AppTableSpacerRow edge="top" height={spacers.top} column_count={column_count} /> : null}
-      {items.map((item) => {
-        const row = model.get_row_at_index(item.index);
-        const row_id = model.get_row_id_at_index(item.index);
-        if (row === undefined || row_id === undefined) return null;
-        const locked = reorder.locked_ids.has(row_id);
-        const row_props = {
-          row,
-          row_id,
-          row_index: item.index,
-          selected: selected.has(row_id),
-          active: active_row_id === row_id,
-          dragging: source_id === row_id,
-          overlay_source: source_id === row_id,
-          row_number: reorder.row_number(row_id, item.index),
-          indicator_disabled: !reorder.drag_enabled || locked,
-        };
-        if (reorder.reorder_available) return <AppTableDraggableRow key={row_id} {...row_props} drag_disabled={!reorder.drag_enabled || locked} />;
-        return <AppTableSortableRow key={row_id} {...row_props} />;
-      })}
+      {rows}
       {Array.from({ length: placeholder_count }, (_, offset) => (
         <AppTablePlaceholderRow key={`placeholder-${offset}`} row_index={model.row_count + offset} />
       ))}
       {spacers.bottom > APP_TABLE_SPACER_MIN_HEIGHT ? <AppTableSpacerRow edge="bottom" height={spacers.bottom} column_count={column_count} /> : null}
+    </>
+  );
+  if (shared.has_menu) {
+    return (
+      <AppTableBodyWithMenu model_ref={model_ref} handlers={handlers}>
+        {content}
+      </AppTableBodyWithMenu>
+    );
+  }
+  return (
+    <tbody
+      data-slot="table-body"
+      role="rowgroup"
+      {...handlers}
+      onContextMenu={(click) => {
+        const event = find_app_table_row_event(model_ref.current, click.target);
+        if (event !== null && !starts_inside_marked(click.target, "data-app-table-ignore-row-click")) shared.on_row_context(event, "right-click");
+      }}
+    >
+      {content}
     </tbody>
+  );
+}
+
+/**
+ * The body as the trigger of the table's one row menu. A right click on a
+ * row opens it for that row (one outside the rows opens nothing); its content
+ * exists only from the opening until the closing has finished. When the menu
+ * closes the focus goes back to the scroll host.
+ */
+function AppTableBodyWithMenu<Row>({
+  model_ref,
+  handlers,
+  children,
+}: {
+  model_ref: { readonly current: AppTableRowModel<Row> };
+  handlers: { onClick(click: MouseEvent<HTMLElement>): void; onDoubleClick(click: MouseEvent<HTMLElement>): void };
+  children: ReactNode;
+}) {
+  const shared = useAppTableRowShared<Row>();
+  const [menu_event, set_menu_event] = useState<AppTableRowEvent<Row> | null>(null);
+  // The row of the last right click and whether it started on a marked control, which opens the menu without the selection rule.
+  const pressed = useRef<{ event: AppTableRowEvent<Row>; ignored: boolean } | null>(null);
+  return (
+    <AppContextMenu
+      onOpenChange={(open) => {
+        const press = pressed.current;
+        if (!open || press === null) return;
+        if (!press.ignored) shared.on_row_context(press.event, "menu-open");
+        set_menu_event(press.event);
+      }}
+      onOpenChangeComplete={(open) => {
+        if (!open) set_menu_event(null);
+      }}
+    >
+      <AppContextMenuTrigger
+        render={<tbody />}
+        data-slot="table-body"
+        role="rowgroup"
+        {...handlers}
+        onContextMenu={(click) => {
+          const event = find_app_table_row_event(model_ref.current, click.target);
+          if (event === null) {
+            // Outside the rows (spacers, placeholder rows) there is no row menu: the click goes on as anywhere else in the window.
+            pressed.current = null;
+            click.preventBaseUIHandler();
+            return;
+          }
+          pressed.current = { event, ignored: starts_inside_marked(click.target, "data-app-table-ignore-row-click") };
+        }}
+      >
+        {children}
+      </AppContextMenuTrigger>
+      {menu_event !== null ? <AppContextMenuContent finalFocus={shared.scroll_host_ref}>{shared.build_menu_content(menu_event)}</AppContextMenuContent> : null}
+    </AppContextMenu>
   );
 }

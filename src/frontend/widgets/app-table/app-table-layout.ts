@@ -99,3 +99,78 @@ export function resolve_app_table_target_row_ids(
   if (selection_mode === "multiple" && selected_row_ids.includes(row_id)) return selected_row_ids;
   return [row_id];
 }
+
+/** A drawn row of the body: its index and its top and bottom in px. */
+export interface AppTableVirtualItem {
+  index: number;
+  start: number;
+  end: number;
+}
+
+export interface AppTableVirtualRangeInput {
+  count: number;
+  row_height: number;
+  overscan: number;
+  scroll_offset: number;
+  viewport_height: number;
+}
+
+/**
+ * The rows to draw at a scroll offset, from fixed row heights alone: the
+ * rows that meet the viewport and `overscan` rows beyond each edge, clipped
+ * to the list; none for an empty list. Nothing is measured.
+ */
+export function resolve_app_table_virtual_range(input: AppTableVirtualRangeInput): { start: number; end: number } | null {
+  const count = Math.max(0, Math.trunc(input.count));
+  const height = normalize_dimension(input.row_height);
+  if (count === 0 || height === 0) return null;
+  const offset = Math.min(normalize_dimension(input.scroll_offset), Math.max(0, count * height - height));
+  const first = Math.min(count - 1, Math.floor(offset / height));
+  const last = Math.min(count - 1, Math.max(first, Math.ceil((offset + normalize_dimension(input.viewport_height)) / height) - 1));
+  const overscan = Math.max(0, Math.trunc(input.overscan));
+  return { start: Math.max(0, first - overscan), end: Math.min(count - 1, last + overscan) };
+}
+
+/** The drawn rows of a range, in order. */
+export function build_app_table_virtual_items(range: { start: number; end: number } | null, row_height: number): AppTableVirtualItem[] {
+  if (range === null) return [];
+  const items: AppTableVirtualItem[] = [];
+  for (let index = range.start; index <= range.end; index += 1) items.push({ index, start: index * row_height, end: (index + 1) * row_height });
+  return items;
+}
+
+/**
+ * The scroll offset that brings a row into view: "start" puts it at the top;
+ * "auto" moves only as far as needed and leaves a row in view where it is
+ * (null: no scroll). The offset stays within the list.
+ */
+export function resolve_app_table_index_offset(input: {
+  index: number;
+  align: "auto" | "start";
+  row_height: number;
+  count: number;
+  scroll_offset: number;
+  viewport_height: number;
+}): number | null {
+  const top = input.index * input.row_height;
+  const bottom = top + input.row_height;
+  const max_offset = Math.max(0, input.count * input.row_height - input.viewport_height);
+  let target: number;
+  if (input.align === "start") target = top;
+  else if (top < input.scroll_offset) target = top;
+  else if (bottom > input.scroll_offset + input.viewport_height) target = bottom - input.viewport_height;
+  else return null;
+  return Math.min(Math.max(0, target), max_offset);
+}
+
+/**
+ * How many row elements the body keeps for its drawn rows: at least as many
+ * as are ever drawn at once, and even, so that an element handed from a row
+ * to the one a slot count further keeps its stripe (and shows no colour
+ * transition).
+ */
+export function resolve_app_table_slot_count(drawn: number, viewport_height: number, row_height: number, overscan: number): number {
+  const most = Math.ceil(normalize_dimension(viewport_height) / Math.max(1, normalize_dimension(row_height))) + 1 + 2 * Math.max(0, Math.trunc(overscan));
+  const count = Math.max(1, drawn, most);
+  return count % 2 === 0 ? count : count + 1;
+}

@@ -1,13 +1,12 @@
 import { useSortable } from "@dnd-kit/react/sortable";
-import { type ComponentProps, type ReactNode, type Ref, memo, useCallback, useMemo, useRef, useState } from "react";
+import { type Ref, memo, useCallback, useMemo } from "react";
 
 import { cn } from "../../shadcn/utils";
-import { AppContextMenu, AppContextMenuContent, AppContextMenuTrigger } from "../menus/app-context-menu";
 import { SORTABLE_OPTIONS } from "../interactions/reorder/sortable-options";
 import { type AppTableDragIndicatorSlot, AppTablePlaceholderCells, AppTableRowCells } from "./app-table-cells";
 import { AppTableDragIndicator } from "./app-table-drag-indicator";
 import { resolve_app_table_aria_row_index, resolve_app_table_row_zebra } from "./app-table-layout";
-import { starts_inside_marked, useAppTableRowShared } from "./app-table-row-context";
+import { useAppTableRowShared } from "./app-table-row-context";
 import type { AppTableRowEvent } from "./app-table-types";
 
 /**
@@ -61,25 +60,9 @@ function SortableRow<Row>(props: AppTableSortableRowProps<Row>) {
   const shared = useAppTableRowShared<Row>();
   const event = useMemo<AppTableRowEvent<Row>>(() => ({ row, row_id, row_index }), [row, row_id, row_index]);
   const { registry } = shared;
+  // The element may be handed on to another row while scrolling: it registers again under the new id.
   const register = useCallback((element: HTMLTableRowElement | null) => (element === null ? undefined : registry.register(row_id, element)), [registry, row_id]);
   const ref = useMemo(() => merge_refs<HTMLTableRowElement>(register, element_ref), [register, element_ref]);
-  const row_props: ComponentProps<"tr"> & Record<`data-${string}`, unknown> = {
-    "data-slot": "table-row",
-    "data-row-id": row_id,
-    "data-row-index": row_index,
-    "data-zebra": resolve_app_table_row_zebra(row_index),
-    "data-state": selected ? "selected" : undefined,
-    "data-selected": selected,
-    "data-active": active,
-    "data-dragging": dragging,
-    "data-overlay-source": overlay_source,
-    role: "row",
-    "aria-rowindex": resolve_app_table_aria_row_index(row_index),
-    "aria-selected": selected,
-    className: shared.row_class_name === undefined ? APP_TABLE_ROW_CLASS_NAME : cn(APP_TABLE_ROW_CLASS_NAME, shared.row_class_name(event)),
-    onClick: (click) => shared.on_row_click(click, event),
-    onDoubleClick: (click) => shared.on_row_double_click(click, event),
-  };
   const indicator: AppTableDragIndicatorSlot = {
     render: () => (
       <AppTableDragIndicator
@@ -91,62 +74,26 @@ function SortableRow<Row>(props: AppTableSortableRowProps<Row>) {
       />
     ),
   };
-  const cells = <AppTableRowCells columns={shared.columns} event={event} presentation="body" indicator={indicator} />;
-  if (!shared.has_menu) {
-    return (
-      <tr
-        ref={ref}
-        {...row_props}
-        onContextMenu={(click) => {
-          if (!starts_inside_marked(click.target, "data-app-table-ignore-row-click")) shared.on_row_context(event, "right-click");
-        }}
-      >
-        {cells}
-      </tr>
-    );
-  }
+  // Clicks, double clicks and context menus are handled once by the body (`AppTableBody`), which finds the row by these marks.
   return (
-    <RowWithMenu event={event} row_props={{ ...row_props, ref }}>
-      {cells}
-    </RowWithMenu>
-  );
-}
-
-/**
- * The row owns its menu's open state; the content exists only from the
- * opening until the closing has finished, so no closed row builds it. When
- * the menu closes the focus goes back to the scroll host.
- */
-function RowWithMenu<Row>({ event, row_props, children }: { event: AppTableRowEvent<Row>; row_props: ComponentProps<"tr">; children: ReactNode }) {
-  const shared = useAppTableRowShared<Row>();
-  const [mounted, set_mounted] = useState(false);
-  // A right click that starts on a marked control opens the menu without the selection rule.
-  const ignored_press = useRef(false);
-  return (
-    <AppContextMenu
-      onOpenChange={(open) => {
-        if (!open) return;
-        if (!ignored_press.current) shared.on_row_context(event, "menu-open");
-        set_mounted(true);
-      }}
-      onOpenChangeComplete={(open) => {
-        if (!open) set_mounted(false);
-      }}
+    <tr
+      ref={ref}
+      data-slot="table-row"
+      data-row-id={row_id}
+      data-row-index={row_index}
+      data-zebra={resolve_app_table_row_zebra(row_index)}
+      data-state={selected ? "selected" : undefined}
+      data-selected={selected}
+      data-active={active}
+      data-dragging={dragging}
+      data-overlay-source={overlay_source}
+      role="row"
+      aria-rowindex={resolve_app_table_aria_row_index(row_index)}
+      aria-selected={selected}
+      className={shared.row_class_name === undefined ? APP_TABLE_ROW_CLASS_NAME : cn(APP_TABLE_ROW_CLASS_NAME, shared.row_class_name(event))}
     >
-      <AppContextMenuTrigger
-        render={
-          <tr
-            {...row_props}
-            onContextMenuCapture={(click) => {
-              ignored_press.current = starts_inside_marked(click.target, "data-app-table-ignore-row-click");
-            }}
-          />
-        }
-      >
-        {children}
-      </AppContextMenuTrigger>
-      {mounted ? <AppContextMenuContent finalFocus={shared.scroll_host_ref}>{shared.build_menu_content(event)}</AppContextMenuContent> : null}
-    </AppContextMenu>
+      <AppTableRowCells columns={shared.columns} event={event} presentation="body" indicator={indicator} />
+    </tr>
   );
 }
 

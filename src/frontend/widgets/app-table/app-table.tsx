@@ -1,5 +1,4 @@
 import { DragDropProvider } from "@dnd-kit/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 import { ScrollArea } from "../../shadcn/scroll-area";
@@ -19,6 +18,7 @@ import {
   APP_TABLE_OVERSCAN,
   APP_TABLE_ROW_HEIGHT,
   build_app_table_spacer_heights,
+  resolve_app_table_slot_count,
   resolve_app_table_placeholder_fill,
   resolve_app_table_target_row_ids,
 } from "./app-table-layout";
@@ -33,6 +33,7 @@ import { useAppTableScrollAnchor } from "./use-app-table-scroll-anchor";
 import { useAppTableScrollRequest } from "./use-app-table-scroll-request";
 import { useAppTableRememberedIndexes, useAppTableSelection } from "./use-app-table-selection";
 import { useAppTableViewport } from "./use-app-table-viewport";
+import { useAppTableVirtualRows } from "./use-app-table-virtual-rows";
 import { useAppTableVisibleRange } from "./use-app-table-visible-range";
 
 /** The table element's own classes: fixed layout by the column group, separate borders so every row keeps its exact height. */
@@ -94,17 +95,7 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
   const on_error_ref = useLatest(props.on_selection_error);
 
   const { viewport, viewport_height } = useAppTableViewport(scroll_host_ref, row_count, row_height);
-  const estimate_size = useCallback(() => row_height, [row_height]);
-  const get_item_key = useCallback((index: number) => display_model.get_row_id_at_index(index) ?? index, [display_model]);
-  const virtualizer = useVirtualizer<HTMLElement, HTMLTableRowElement>({
-    count: row_count,
-    getScrollElement: () => viewport,
-    estimateSize: estimate_size,
-    overscan,
-    getItemKey: get_item_key,
-    initialRect: { width: 0, height: Math.max(viewport_height, row_height) },
-  });
-  const items = virtualizer.getVirtualItems();
+  const { items, total_size, scroller: virtualizer } = useAppTableVirtualRows({ count: row_count, row_height, overscan, viewport, viewport_height });
   const items_key = items.length === 0 ? "" : `${items[0]!.index}:${items[items.length - 1]!.index}:${items.length}`;
 
   const scroll_into_view = useCallback(
@@ -166,7 +157,7 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
 
   // After paint (the viewport look-up above runs first): the relayout, then the range report.
   useRelayout(virtualizer, row_count, row_height, viewport_height);
-  useAppTableVisibleRange(display_model, () => virtualizer.getVirtualItems(), viewport);
+  useAppTableVisibleRange(display_model, virtualizer.read_items, viewport);
   useAppTableRememberedIndexes(selection);
 
   const row_class_name = props.row_class_name;
@@ -218,7 +209,6 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
     [columns, registry, row_class_name, has_menu, menu_ref, indicator_tooltip, on_row_click, on_row_double_click, on_row_context],
   );
 
-  const total_size = virtualizer.getTotalSize();
   const spacers = build_app_table_spacer_heights({
     viewport_height,
     total_size,
@@ -292,6 +282,7 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
                     selected={selected}
                     active_row_id={shown.active_row_id}
                     reorder={reorder}
+                    slot_count={resolve_app_table_slot_count(items.length, viewport_height, row_height, overscan)}
                   />
                 </AppTableRowContext.Provider>
               </table>

@@ -112,6 +112,18 @@ describe("ModelPage", () => {
     );
   });
 
+  test("a stored key that could not be opened shows as an empty key to enter again, and the key typed in is saved", async () => {
+    fake.backend.ok("/api/models/snapshot", { snapshot: { models: [MODELS[0], MODELS[1], { ...MODELS[2], api_key: "", api_key_unreadable: true }] } });
+    await mount();
+    fireEvent.click(within(await open_menu("custom-openai-1")).getByRole("menuitem", { name: "Basic Settings" }));
+    const key = await screen.findByRole("textbox", { name: "API Key" });
+    expect((key as HTMLTextAreaElement).value).toBe("");
+    expect(screen.getByText("The saved key cannot be opened: the local secret key file is missing or damaged. Enter the API key again.")).toBeTruthy();
+    fake.backend.ok("/api/models/update", { snapshot: { models: MODELS } });
+    fireEvent.change(key, { target: { value: "sk-new" } });
+    await waitFor(() => expect(fake.backend.requests_to("/api/models/update").map((request) => request.json)).toEqual([{ model_id: "custom-openai-1", patch: { api_key: "sk-new" } }]));
+  });
+
   test("the identifier: Input commits the stripped text on Enter; the selector loads once per opening and picks one", async () => {
     fake.backend.on("POST", "/api/models/update", (request) => {
       const { patch } = request.json as { patch: { model_id?: string } };

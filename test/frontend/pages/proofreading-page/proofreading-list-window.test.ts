@@ -4,6 +4,7 @@ import { create_empty_proofreading_list_view, type ProofreadingListView, type Pr
 import {
   is_proofreading_list_window_covered,
   resolve_list_view_window_bounds,
+  resolve_needed_list_window_bounds,
   resolve_prefetched_list_window_bounds,
 } from "../../../../src/frontend/pages/proofreading-page/proofreading-list-window";
 import type { ProjectChangeApplyResult, ProjectChangeSignal } from "../../../../src/frontend/app/state/project-change-signal";
@@ -40,6 +41,14 @@ describe("window bounds around a visible range", () => {
     { name: "the view's end cuts the bounds before comparing", view: view_of(100, 0, 100), range: { start: 0, count: 20 }, covered: true },
   ])("$name", ({ view, range, covered }) => {
     expect(is_proofreading_list_window_covered(view, resolve_prefetched_list_window_bounds(range, view.row_count))).toBe(covered);
+  });
+
+  test.each([
+    { name: "the middle of a long view", range: { start: 5000, count: 40 }, row_count: 10_000, needed: { start: 4872, count: 296 } },
+    { name: "cut at the top", range: { start: 50, count: 20 }, row_count: 10_000, needed: { start: 0, count: 198 } },
+    { name: "cut at the end", range: { start: 90, count: 10 }, row_count: 100, needed: { start: 0, count: 100 } },
+  ])("the rows needed at hand around $name", ({ range, row_count, needed }) => {
+    expect(resolve_needed_list_window_bounds(range, row_count)).toEqual(needed);
   });
 
   test("the loaded bounds of a view count at least 128 rows", () => {

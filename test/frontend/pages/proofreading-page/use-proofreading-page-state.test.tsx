@@ -65,6 +65,27 @@ describe("windows around the visible rows", () => {
     expect(state().get_visible_row_at_index(10)).toBeUndefined();
   });
 
+  test("while a scroll goes on, the window on its way is not read again at each new range, and it lands", async () => {
+    const { client, state } = await open_page();
+    const view_id = `${PROJECT}:1`;
+    act(() => state().read_visible_range({ start: 0, count: 20 }));
+    await waitFor(() => expect(state().visible_items).toHaveLength(532));
+    let release: () => void = () => undefined;
+    const asked: unknown[] = [];
+    const original = client.read_proofreading_list_window;
+    client.read_proofreading_list_window = async (range) => {
+      asked.push(range);
+      await new Promise<void>((resolve) => (release = resolve));
+      return original(range);
+    };
+    // Ten rows a step: the first ranges are well inside the loaded rows; the one at 390 nears their end.
+    for (let start = 300; start <= 500; start += 10) act(() => state().read_visible_range({ start, count: 20 }));
+    expect(asked).toEqual([{ view_id, start: 134, count: 532 }]);
+    await act(async () => release());
+    await waitFor(() => expect(state().visible_window_start).toBe(134));
+    expect(state().get_visible_row_id_at_index(520)).toBe("521");
+  });
+
   test("a window of a replaced view is dropped", async () => {
     const { client, state } = await open_page();
     client.calls.length = 0;

@@ -5,7 +5,7 @@ import { read_proofreading_warning_codes, type ProofreadingWarning } from "../..
 import { read_proofreading_status_label, read_proofreading_warning_label } from "../../../features/proofreading/proofreading-label-keys";
 import { useI18n } from "../../../app/locale/locale-provider";
 import { Spinner } from "../../../shadcn/spinner";
-import { Tooltip, TooltipContent, TooltipTrigger } from "../../../shadcn/tooltip";
+import { DeferredTooltip, TooltipContent } from "../../../shadcn/tooltip";
 import { cn } from "../../../shadcn/utils";
 import { IGNORE_ROW_INTERACTION_PROPS } from "./proofreading-text-cell";
 
@@ -46,14 +46,12 @@ export function format_warning_labels(warnings: readonly Pick<ProofreadingWarnin
 
 export function ProofreadingStatusIndicator({ tone, tooltip, children }: { tone: ProofreadingIndicatorTone; tooltip: string; children: React.ReactNode }) {
   return (
-    <Tooltip>
-      <TooltipTrigger
-        render={<span role="img" aria-label={tooltip} className={cn("inline-flex size-6 items-center justify-center", TONE_CLASS[tone])} {...IGNORE_ROW_INTERACTION_PROPS} />}
-      >
-        {children}
-      </TooltipTrigger>
-      <TooltipContent>{tooltip}</TooltipContent>
-    </Tooltip>
+    <DeferredTooltip
+      render={<span role="img" aria-label={tooltip} className={cn("inline-flex size-6 items-center justify-center", TONE_CLASS[tone])} {...IGNORE_ROW_INTERACTION_PROPS} />}
+      content={<TooltipContent>{tooltip}</TooltipContent>}
+    >
+      {children}
+    </DeferredTooltip>
   );
 }
 

@@ -1,7 +1,7 @@
 import { Eye } from "lucide-react";
 
 import { Badge } from "../../../shadcn/badge";
-import { Tooltip, TooltipContent, TooltipTrigger } from "../../../shadcn/tooltip";
+import { DeferredTooltip, TooltipContent } from "../../../shadcn/tooltip";
 
 /** Marks that keep a control's own press handling out of row clicks and box selection. */
 export const IGNORE_ROW_INTERACTION_PROPS = Object.freeze({
@@ -24,30 +24,29 @@ export function ProofreadingTextCell({ label, name, text, full_text }: Proofread
   return (
     <div className="flex min-w-0 items-center gap-1.5">
       {name === "" ? null : (
-        <Tooltip>
-          <TooltipTrigger render={<Badge className="max-w-32 shrink-0 truncate" />}>{name}</TooltipTrigger>
-          <TooltipContent>{name}</TooltipContent>
-        </Tooltip>
+        <DeferredTooltip render={<Badge className="max-w-32 shrink-0 truncate" />} content={<TooltipContent>{name}</TooltipContent>}>
+          {name}
+        </DeferredTooltip>
       )}
       <span className="min-w-0 flex-1 truncate">{text}</span>
       {full_text === "" ? null : (
-        <Tooltip>
-          <TooltipTrigger
-            render={
-              <button
-                type="button"
-                aria-label={label}
-                className="inline-flex size-6 shrink-0 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground"
-                {...IGNORE_ROW_INTERACTION_PROPS}
-              />
-            }
-          >
-            <Eye className="size-3.5" aria-hidden="true" />
-          </TooltipTrigger>
-          <TooltipContent align="start" className="whitespace-pre-wrap">
-            {full_text}
-          </TooltipContent>
-        </Tooltip>
+        <DeferredTooltip
+          render={
+            <button
+              type="button"
+              aria-label={label}
+              className="inline-flex size-6 shrink-0 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground"
+              {...IGNORE_ROW_INTERACTION_PROPS}
+            />
+          }
+          content={
+            <TooltipContent align="start" className="whitespace-pre-wrap">
+              {full_text}
+            </TooltipContent>
+          }
+        >
+          <Eye className="size-3.5" aria-hidden="true" />
+        </DeferredTooltip>
       )}
     </div>
   );

@@ -242,6 +242,16 @@ export const app = {
     error_save_directory: "„{PATH}“ ist ein Ordner: Hängen Sie einen Dateinamen an den Pfad an.",
     unavailable: "Kein Dateidialog verfügbar: Installieren Sie zenity oder kdialog.",
   },
+  file_error: {
+    read_only: "Der Ordner „{FOLDER}“ ist schreibgeschützt. Wählen Sie einen Ordner, in den Sie schreiben können.",
+    write_denied: "In den Ordner „{FOLDER}“ kann nicht geschrieben werden: Der Zugriff wird verweigert. Wählen Sie einen Ordner, in den Sie schreiben können, oder erlauben Sie das Schreiben in ihn.",
+    read_denied: "„{PATH}“ kann nicht gelesen werden: Der Zugriff wird verweigert. Erlauben Sie das Lesen oder wählen Sie einen anderen Ort.",
+    disk_full: "Beim Schreiben von „{PATH}“ ist der Datenträger voll. Geben Sie Speicherplatz frei und versuchen Sie es erneut.",
+    name_too_long: "Der Name „{NAME}“ ist für das Dateisystem zu lang . Wählen Sie einen kürzeren Ordner- oder Dateinamen.",
+    path_too_long: "Der Pfad ist für das Dateisystem zu lang . Wählen Sie einen kürzeren Ordner- oder Dateinamen.",
+    link_loop: "Der Pfad „{PATH}“ führt über zu viele symbolische Verknüpfungen oder über eine Verknüpfung, die auf sich selbst zurückführt. Reparieren Sie die Verknüpfung oder wählen Sie einen anderen Pfad.",
+    not_a_folder: "Ein Teil des Pfads „{PATH}“ ist eine Datei, wo ein Ordner nötig ist. Prüfen Sie den Pfad und wählen Sie einen Ordner.",
+  },
   native_file_filter: {
     project: "Quorvantine-Projekt",
     supported_json_xlsx_files: "Unterstützte Dateien (*.json *.xlsx)",

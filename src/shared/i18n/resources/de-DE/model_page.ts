@@ -99,6 +99,7 @@ export const model_page = {
       description:
         "API-Schlüssel eingeben, zum Beispiel sk-00000000000000000000000000000000\nMehrere Schlüssel sind möglich, einer pro Zeile; sie werden abwechselnd verwendet",
       placeholder: "Bitte API-Schlüssel eingeben …",
+      unreadable: "Der gespeicherte Schlüssel lässt sich nicht öffnen: Die lokale Schlüsseldatei fehlt oder ist beschädigt. Geben Sie den API-Schlüssel erneut ein.",
     },
     model_id: {
       title: "Modellkennung",

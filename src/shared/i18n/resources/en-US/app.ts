@@ -242,6 +242,16 @@ export const app = {
     error_save_directory: "\"{PATH}\" is a folder: add a file name to the end of the path.",
     unavailable: "No file dialog is available: install zenity or kdialog.",
   },
+  file_error: {
+    read_only: "The folder \"{FOLDER}\" is read-only. Choose a folder you can write to.",
+    write_denied: "The folder \"{FOLDER}\" cannot be written: access is denied. Choose a folder you can write to, or allow writing to it.",
+    read_denied: "\"{PATH}\" cannot be read: access is denied. Allow reading it, or choose another place.",
+    disk_full: "The disk is full while writing \"{PATH}\". Free some space on it and try again.",
+    name_too_long: "The name \"{NAME}\" is too long for the file system. Choose a shorter folder or file name.",
+    path_too_long: "The path is too long for the file system. Choose a shorter folder or file name.",
+    link_loop: "The path \"{PATH}\" runs through too many symbolic links, or through a link that leads back to itself. Fix the link or choose another path.",
+    not_a_folder: "Part of the path \"{PATH}\" is a file where a folder is needed. Check the path and choose a folder.",
+  },
   native_file_filter: {
     project: "Quorvantine Project",
     supported_json_xlsx_files: "Supported files (*.json *.xlsx)",

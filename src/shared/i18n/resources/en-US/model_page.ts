@@ -99,6 +99,7 @@ export const model_page = {
       description:
         "Enter the API key, for example sk-00000000000000000000000000000000\nSeveral keys may be entered, one per line; they are used in turn",
       placeholder: "Please enter API Key …",
+      unreadable: "The saved key cannot be opened: the local secret key file is missing or damaged. Enter the API key again.",
     },
     model_id: {
       title: "Model Identifier",

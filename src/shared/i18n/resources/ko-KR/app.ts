@@ -242,6 +242,16 @@ export const app = {
     error_save_directory: "\"{PATH}\"은(는) 폴더입니다. 경로 끝에 파일 이름을 붙이세요.",
     unavailable: "사용할 수 있는 파일 대화 상자가 없습니다. zenity 또는 kdialog를 설치하세요.",
   },
+  file_error: {
+    read_only: "폴더 \"{FOLDER}\"은(는) 읽기 전용입니다. 쓸 수 있는 폴더를 선택하세요.",
+    write_denied: "폴더 \"{FOLDER}\"에 쓸 수 없습니다. 액세스가 거부되었습니다. 쓸 수 있는 폴더를 선택하거나 이 폴더에 쓰기를 허용하세요.",
+    read_denied: "\"{PATH}\"을(를) 읽을 수 없습니다. 액세스가 거부되었습니다. 읽기를 허용하거나 다른 위치를 선택하세요.",
+    disk_full: "\"{PATH}\"을(를) 쓰는 중 디스크가 가득 찼습니다. 공간을 확보한 후 다시 시도하세요.",
+    name_too_long: "이름 \"{NAME}\"이(가) 파일 시스템에 비해 너무 깁니다. 더 짧은 폴더 이름이나 파일 이름을 선택하세요.",
+    path_too_long: "경로가 파일 시스템에 비해 너무 깁니다. 더 짧은 폴더 이름이나 파일 이름을 선택하세요.",
+    link_loop: "경로 \"{PATH}\"이(가) 너무 많은 심볼릭 링크를 거치거나 자기 자신을 가리키는 링크를 거칩니다. 링크를 고치거나 다른 경로를 선택하세요.",
+    not_a_folder: "경로 \"{PATH}\"의 일부가 폴더가 있어야 할 자리에 있는 파일입니다. 경로를 확인하고 폴더를 선택하세요.",
+  },
   native_file_filter: {
     project: "Quorvantine 프로젝트",
     supported_json_xlsx_files: "지원되는 파일 (*.json *.xlsx)",

@@ -97,6 +97,7 @@ export const model_page = {
       title: "API 키",
       description: "API 키를 입력하세요. 예: sk-00000000000000000000000000000000\n한 줄에 하나씩 여러 키를 입력할 수 있으며, 돌아가며 사용됩니다",
       placeholder: "API 키를 입력하세요 …",
+      unreadable: "저장된 키를 열 수 없습니다. 이 컴퓨터의 비밀 키 파일이 없거나 손상되었습니다. API 키를 다시 입력하세요.",
     },
     model_id: {
       title: "모델 식별자",

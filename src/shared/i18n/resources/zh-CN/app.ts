@@ -241,6 +241,16 @@ export const app = {
     error_save_directory: "“{PATH}” 是文件夹：请在路径末尾加上文件名。",
     unavailable: "没有可用的文件对话框：请安装 zenity 或 kdialog。",
   },
+  file_error: {
+    read_only: "文件夹“{FOLDER}”是只读的。请选择一个可以写入的文件夹。",
+    write_denied: "无法写入文件夹“{FOLDER}”：访问被拒绝。请选择一个可以写入的文件夹，或允许写入该文件夹。",
+    read_denied: "无法读取“{PATH}”：访问被拒绝。请允许读取它，或选择其他位置。",
+    disk_full: "写入“{PATH}”时磁盘已满。请释放一些空间后重试。",
+    name_too_long: "名称“{NAME}”对于文件系统来说太长。请选择更短的文件夹名或文件名。",
+    path_too_long: "路径对于文件系统来说太长。请选择更短的文件夹名或文件名。",
+    link_loop: "路径“{PATH}”经过了太多符号链接，或经过了一个指回自身的链接。请修复该链接或选择其他路径。",
+    not_a_folder: "路径“{PATH}”中有一部分是文件，而此处需要文件夹。请检查路径并选择一个文件夹。",
+  },
   native_file_filter: {
     project: "Quorvantine 项目",
     supported_json_xlsx_files: "支持的文件 (*.json *.xlsx)",

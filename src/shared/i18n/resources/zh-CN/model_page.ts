@@ -96,6 +96,7 @@ export const model_page = {
       title: "接口密钥",
       description: "请输入接口密钥，例如 sk-00000000000000000000000000000000\n可以输入多个密钥，每行一个，使用时会轮流调用",
       placeholder: "请输入接口密钥 …",
+      unreadable: "已保存的密钥无法打开：本机的密钥文件丢失或已损坏。请重新输入接口密钥。",
     },
     model_id: {
       title: "模型标识",
