@@ -21,7 +21,8 @@ import { build } from "esbuild";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const dist = path.resolve(process.argv[2] ?? path.join(root, "dist"));
 
-export const ENTRY_NAMES = ["index", "backend-runtime-worker-entry", "compute-worker-entry", "planning-worker-entry", "work-unit-worker-entry"];
+/** The executable's entry, and every worker thread's entry (the compiled files named "<name>-worker-entry.js" beside it). */
+const ENTRY_NAMES = ["index", ...fs.readdirSync(dist).flatMap((file) => (/^[a-z0-9-]+-worker-entry\.js$/u.test(file) ? [file.slice(0, -".js".length)] : [])).sort()];
 /** The chunk folder the bundle directory resolver knows (backend/worker/backend-worker-execution). */
 const CHUNKS = "chunks";
 /**
