@@ -252,6 +252,11 @@ export const app = {
     link_loop: "Der Pfad „{PATH}“ führt über zu viele symbolische Verknüpfungen oder über eine Verknüpfung, die auf sich selbst zurückführt. Reparieren Sie die Verknüpfung oder wählen Sie einen anderen Pfad.",
     not_a_folder: "Ein Teil des Pfads „{PATH}“ ist eine Datei, wo ein Ordner nötig ist. Prüfen Sie den Pfad und wählen Sie einen Ordner.",
   },
+  secret_key: {
+    file_damaged: "Die lokale Schlüsseldatei ist unlesbar oder beschädigt. Stellen Sie sie aus einer Sicherung wieder her, oder löschen Sie sie, geben Sie die API-Schlüssel erneut ein und melden Sie sich erneut an.",
+    file_missing: "Die lokale Schlüsseldatei fehlt, daher lassen sich die gespeicherten API-Schlüssel und die Anmeldung nicht öffnen. Stellen Sie sie aus einer Sicherung wieder her, oder geben Sie die API-Schlüssel erneut ein und melden Sie sich erneut an.",
+    secret_unopenable: "Ein gespeichertes Geheimnis lässt sich mit dem Schlüssel dieser Installation nicht öffnen. Geben Sie den API-Schlüssel erneut ein oder melden Sie sich erneut an.",
+  },
   native_file_filter: {
     project: "Quorvantine-Projekt",
     supported_json_xlsx_files: "Unterstützte Dateien (*.json *.xlsx)",

@@ -252,6 +252,11 @@ export const app = {
     link_loop: "The path \"{PATH}\" runs through too many symbolic links, or through a link that leads back to itself. Fix the link or choose another path.",
     not_a_folder: "Part of the path \"{PATH}\" is a file where a folder is needed. Check the path and choose a folder.",
   },
+  secret_key: {
+    file_damaged: "The local secret key file is unreadable or damaged. Restore it from a backup, or delete it and enter the API keys and sign in again.",
+    file_missing: "The local secret key file is missing, so the stored API keys and sign-in cannot be opened. Restore it from a backup, or enter the API keys and sign in again.",
+    secret_unopenable: "A stored secret cannot be opened with this installation's key. Enter the API key again or sign in again.",
+  },
   native_file_filter: {
     project: "Quorvantine Project",
     supported_json_xlsx_files: "Supported files (*.json *.xlsx)",

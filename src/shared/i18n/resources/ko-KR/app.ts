@@ -252,6 +252,11 @@ export const app = {
     link_loop: "경로 \"{PATH}\"이(가) 너무 많은 심볼릭 링크를 거치거나 자기 자신을 가리키는 링크를 거칩니다. 링크를 고치거나 다른 경로를 선택하세요.",
     not_a_folder: "경로 \"{PATH}\"의 일부가 폴더가 있어야 할 자리에 있는 파일입니다. 경로를 확인하고 폴더를 선택하세요.",
   },
+  secret_key: {
+    file_damaged: "이 컴퓨터의 비밀 키 파일을 읽을 수 없거나 손상되었습니다. 백업에서 복원하거나, 파일을 삭제한 뒤 API 키를 다시 입력하고 다시 로그인하세요.",
+    file_missing: "이 컴퓨터의 비밀 키 파일이 없어 저장된 API 키와 로그인 정보를 열 수 없습니다. 백업에서 복원하거나, API 키를 다시 입력하고 다시 로그인하세요.",
+    secret_unopenable: "저장된 비밀 정보를 이 설치의 키로 열 수 없습니다. API 키를 다시 입력하거나 다시 로그인하세요.",
+  },
   native_file_filter: {
     project: "Quorvantine 프로젝트",
     supported_json_xlsx_files: "지원되는 파일 (*.json *.xlsx)",

@@ -251,6 +251,11 @@ export const app = {
     link_loop: "路径“{PATH}”经过了太多符号链接，或经过了一个指回自身的链接。请修复该链接或选择其他路径。",
     not_a_folder: "路径“{PATH}”中有一部分是文件，而此处需要文件夹。请检查路径并选择一个文件夹。",
   },
+  secret_key: {
+    file_damaged: "本机的密钥文件无法读取或已损坏。请从备份中恢复它，或删除它后重新输入接口密钥并重新登录。",
+    file_missing: "本机的密钥文件丢失，因此无法打开已保存的接口密钥和登录信息。请从备份中恢复它，或重新输入接口密钥并重新登录。",
+    secret_unopenable: "已保存的机密信息无法用本机安装的密钥打开。请重新输入接口密钥或重新登录。",
+  },
   native_file_filter: {
     project: "Quorvantine 项目",
     supported_json_xlsx_files: "支持的文件 (*.json *.xlsx)",
