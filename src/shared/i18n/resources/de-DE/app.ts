@@ -221,6 +221,8 @@ export const app = {
     password_protected: "{NAME} ist durch ein Passwort geschützt und kann nicht hinzugefügt werden. Entfernen Sie das Passwort (speichern Sie eine ungeschützte Kopie) und fügen Sie diese Kopie hinzu.",
     generation_password_protected: "{NAME} im Projekt ist durch ein Passwort geschützt, daher wurde keine Übersetzung erzeugt. Ersetzen Sie die Datei durch eine Kopie ohne Passwort und erzeugen Sie erneut.",
     generation_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher wurde keine Übersetzung erzeugt. Ersetzen Sie die Datei durch eine lesbare Kopie und erzeugen Sie erneut.",
+    preview_password_protected: "{NAME} im Projekt ist durch ein Passwort geschützt, daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine Kopie ohne Passwort und öffnen Sie die Vorschau erneut.",
+    preview_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine lesbare Kopie und öffnen Sie die Vorschau erneut.",
   },
   path_prompt: {
     title_file: "Datei öffnen",

@@ -221,6 +221,8 @@ export const app = {
     password_protected: "{NAME} is protected by a password, so it cannot be added. Remove the password (save an unlocked copy) and add that copy.",
     generation_password_protected: "{NAME} in the project is protected by a password, so no translation was generated. Replace it with a copy without a password and generate again.",
     generation_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so no translation was generated. Replace it with a readable copy and generate again.",
+    preview_password_protected: "{NAME} in the project is protected by a password, so its pages cannot be shown. Replace it with a copy without a password and open the preview again.",
+    preview_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so its pages cannot be shown. Replace it with a readable copy and open the preview again.",
   },
   path_prompt: {
     title_file: "Open a file",

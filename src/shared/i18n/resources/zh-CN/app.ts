@@ -220,6 +220,8 @@ export const app = {
     password_protected: "{NAME} 受密码保护，无法添加。请先移除密码（另存一份未加密的副本），再添加该副本。",
     generation_password_protected: "项目中的 {NAME} 受密码保护，因此没有生成任何译文。请用未加密的副本替换它，然后重新生成。",
     generation_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此没有生成任何译文。请用可读取的副本替换它，然后重新生成。",
+    preview_password_protected: "项目中的 {NAME} 受密码保护，因此无法显示其页面。请用未加密的副本替换它，然后重新打开预览。",
+    preview_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此无法显示其页面。请用可读取的副本替换它，然后重新打开预览。",
   },
   path_prompt: {
     title_file: "打开文件",
