@@ -5,16 +5,25 @@
 // The backend thread gets the young generation the application gives its
 // backend thread (the script starts itself again with that flag).
 //
-//   npx tsx bench/health-during-create.ts [--mb 50] [--format txt|md] [--gaps]
+//   npx tsx bench/health-during-create.ts [--mb 50] [--format txt|md] [--shape lines|list|nested|staircase] [--threads] [--gaps]
 //
-// --gaps also lists every pause of this thread's event loop over 35 ms (a
-// 2 ms timer that notes how late it runs), with its start after the create's.
+// --shape gives a Markdown source of another shape than its lines parted by
+// blank lines: a bullet list, a list nested 50 levels deep and back, or one
+// item in the other (a staircase, as deep as the size allows). --threads
+// starts the backend's worker threads (the source parse thread included)
+// from their sources, as the application does from its build; without it
+// every task runs on the backend thread. --gaps also lists every pause of
+// this thread's event loop over 35 ms (a 2 ms timer that notes how late it
+// runs), with its start after the create's.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { BACKEND_YOUNG_GENERATION_MB } from "../src/gui/runtime/backend-runtime-client.js";
 import { start_api_backend } from "../test/support/api-backend.js";
+import { source_workspace_runtime, test_worker_execution } from "../test/support/worker-execution.js";
 
 const SEMI_SPACE_FLAG = `--max-semi-space-size=${BACKEND_YOUNG_GENERATION_MB / 3}`;
 if (!process.execArgv.includes(SEMI_SPACE_FLAG)) {
@@ -29,16 +38,45 @@ const option = (name: string, fallback: string): string => {
 };
 const MB = Number(option("--mb", "50"));
 const FORMAT = option("--format", "txt");
+const SHAPE = option("--shape", "lines");
 const GAP_MS = 35;
 
-const backend = await start_api_backend();
+/** The source's lines, about `MB` megabytes of them, and how they are joined. */
+function source_lines(): { lines: string[]; separator: string } {
+  const size = MB * 1024 * 1024;
+  const lines: string[] = [];
+  if (SHAPE === "staircase") {
+    for (let length = 0, depth = 0; length < size; depth += 1) {
+      lines.push(`${"  ".repeat(depth)}- x${depth}`);
+      length += 2 * depth + 5;
+    }
+    return { lines, separator: "\n" };
+  }
+  const line = "The quick brown fox jumps over the lazy dog, again and again.";
+  for (let length = 0, index = 0; length < size; index += 1) {
+    const text = SHAPE === "list" ? `- ${line} ${index}` : SHAPE === "nested" ? `${"  ".repeat(index % 50)}- ${line} ${index}` : `${line} ${index}`;
+    lines.push(text);
+    length += text.length + 2;
+  }
+  return { lines, separator: FORMAT === "md" && SHAPE === "lines" ? "\n\n" : "\n" };
+}
+
+const BUILT_PARSE_ENTRY = path.resolve("dist/source-parse-worker-entry.js");
+const runtime_root = args.includes("--threads") ? fs.mkdtempSync(path.join(os.tmpdir(), "qv-health-bench-")) : null;
+const backend = await start_api_backend(
+  runtime_root === null
+    ? {}
+    : {
+        // The built parse thread when there is a build: a thread started from sources compiles them first.
+        execution: test_worker_execution(fs.existsSync(BUILT_PARSE_ENTRY) ? { sourceParseWorkerEntryUrl: pathToFileURL(BUILT_PARSE_ENTRY).href } : {}),
+        workspace_runtime_directory: source_workspace_runtime(runtime_root),
+      },
+);
 try {
   const source = path.join(backend.root, `book.${FORMAT}`);
-  const line = "The quick brown fox jumps over the lazy dog, again and again.";
-  const count = Math.ceil((MB * 1024 * 1024) / (line.length + 2));
-  const lines: string[] = [];
-  for (let index = 0; index < count; index += 1) lines.push(`${line} ${index}`);
-  fs.writeFileSync(source, lines.join(FORMAT === "md" ? "\n\n" : "\n"));
+  const { lines, separator } = source_lines();
+  const count = lines.length;
+  fs.writeFileSync(source, lines.join(separator));
   lines.length = 0;
   // The poller says "ready" after its first answers (its own start is not measured), asks until
   // its standard input closes, then prints one "start:latency" per answer (start on the shared
@@ -89,7 +127,7 @@ try {
   const failed = answers.filter(([, latency]) => latency < 0).length;
   const sorted = [...latencies].sort((left, right) => right - left);
   const median = sorted.length === 0 ? 0 : sorted[Math.floor(sorted.length / 2)]!;
-  console.log(`create ${FORMAT} ${MB} MB (${count} lines): ${created.status} in ${(create_ms / 1000).toFixed(1)} s`);
+  console.log(`create ${FORMAT} ${SHAPE} ${MB} MB (${count} lines), ${runtime_root === null ? "in process" : "worker threads"}: ${created.status} in ${(create_ms / 1000).toFixed(1)} s`);
   console.log(
     `health answers: ${latencies.length} (${failed} failed), median ${median.toFixed(0)} ms, slowest ${sorted.slice(0, 5).map((value) => value.toFixed(0)).join(" / ")} ms, over 100 ms: ${latencies.filter((value) => value > 100).length}`,
   );
@@ -98,4 +136,5 @@ try {
   }
 } finally {
   await backend.dispose();
+  if (runtime_root !== null) fs.rmSync(runtime_root, { recursive: true, force: true });
 }

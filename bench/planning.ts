@@ -1,29 +1,43 @@
-// Plans a 100k-item project (mixed CJK and Latin lines in three files) with a
-// cold and then a warm token count cache, on 1 and 4 planning threads, and
-// prints the plan time and the longest stall of the calling thread's event
-// loop, which should stay near the 8 ms counting slices. The count cache holds
-// 32768 entries, so the warm run finds only the last third of the texts.
+// Plans a 100k-item project (mixed CJK and Latin lines in three files) on 4
+// planning threads and watches the calling thread's event loop while it does:
+// the longest delay of a 1 ms timer beyond its due time. Each round starts a
+// new pool and planner, so its first plan also starts the threads and finds
+// an empty count cache, as a run of the command line does; its second plan
+// finds the counts of the first in the cache (which holds 32768 entries, so
+// the last third of the texts), as a later run of the window does. The
+// anchor of each plan is the same watch over an idle loop for as long, right
+// before it. Prints every round and the medians and worst over the rounds.
+//
+//   npx tsx bench/planning.ts [rounds]
 import { pathToFileURL } from "node:url";
 
 import { PlanningWorkerPool } from "../src/backend/batch-translation/planning/planning-worker-pool.js";
 import { TranslationPlanner } from "../src/backend/batch-translation/planning/translation-planner.js";
 import type { BackendWorkerExecution } from "../src/backend/worker/backend-worker-execution.js";
+import { describe_load, median } from "./support/figures.js";
 
 const ITEM_COUNT = 100_000;
+const WORKER_COUNT = 4;
+const ROUNDS = Math.max(1, Number(process.argv[2] ?? 5) || 5);
 const FILES = ["script/chapter-1.txt", "script/chapter-2.txt", "subs/episode-1.srt"];
 const LATIN = ["The knight raised his sword.", "Where did you hide the key?", "Run!", "It's getting dark…"];
 const CJK = ["勇者は剣を掲げた。", "鍵をどこに隠したの？", "走れ！", "夜が近づいている……", "我们明天再见吧。"];
 
-const items = Array.from({ length: ITEM_COUNT }, (_, index) => ({
-  item_id: index + 1,
-  status: "NONE",
-  file_path: FILES[Math.floor((index * FILES.length) / ITEM_COUNT)]!,
-  src:
-    index % 2 === 0
-      ? `${CJK[index % CJK.length]}（${index}）${LATIN[index % LATIN.length]}`
-      : `${LATIN[index % LATIN.length]} #${index} ${CJK[(index * 7) % CJK.length]}`,
-  name_src: index % 5 === 0 ? `話者${index % 40}` : null,
-}));
+// Parsed from JSON, as a project's records are, so that every text is one flat string.
+const items: { item_id: number; status: string; file_path: string; src: string; name_src: string | null }[] = JSON.parse(
+  JSON.stringify(
+    Array.from({ length: ITEM_COUNT }, (_, index) => ({
+      item_id: index + 1,
+      status: "NONE",
+      file_path: FILES[Math.floor((index * FILES.length) / ITEM_COUNT)]!,
+      src:
+        index % 2 === 0
+          ? `${CJK[index % CJK.length]}（${index}）${LATIN[index % LATIN.length]}`
+          : `${LATIN[index % LATIN.length]} #${index} ${CJK[(index * 7) % CJK.length]}`,
+      name_src: index % 5 === 0 ? `話者${index % 40}` : null,
+    })),
+  ),
+);
 
 // Planning threads start from the TypeScript entry through the loader this script already runs under.
 const execution: BackendWorkerExecution = {
@@ -31,9 +45,10 @@ const execution: BackendWorkerExecution = {
   planningWorkerEntryUrl: pathToFileURL(new URL("../test/support/worker-entries/planning-worker-entry.mjs", import.meta.url).pathname).href,
   workUnitWorkerEntryUrl: "",
   computeWorkerEntryUrl: "",
+  sourceParseWorkerEntryUrl: "",
 };
 
-/** Watches the event loop with a 1 ms timer and keeps the longest gap beyond it. */
+/** Watches the event loop with a 1 ms timer and keeps the longest delay beyond it. */
 function watch_event_loop(): () => number {
   let longest = 0;
   let last = performance.now();
@@ -51,23 +66,62 @@ function watch_event_loop(): () => number {
   };
 }
 
-async function timed_plan(planner: TranslationPlanner): Promise<{ ms: number; stall: number; units: number }> {
+/** The watch over a loop with nothing else to do, for `ms`. */
+async function idle_delay(ms: number): Promise<number> {
+  const stop = watch_event_loop();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return stop();
+}
+
+interface PlanFigures {
+  ms: number;
+  delay: number;
+  idle: number;
+  units: number;
+}
+
+async function timed_plan(planner: TranslationPlanner, anchor_ms: number): Promise<PlanFigures> {
+  const idle = await idle_delay(anchor_ms);
   const stop = watch_event_loop();
   const started = performance.now();
   const plan = await planner.build_translation_plan(items, {}, { api_format: "OpenAI" });
   const ms = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 5));
-  return { ms, stall: stop(), units: plan.contexts.length };
+  return { ms, delay: stop(), idle, units: plan.contexts.length };
 }
 
-for (const workerCount of [1, 4]) {
-  const pool = new PlanningWorkerPool({ execution, workerCount });
+const format = (figures: PlanFigures) =>
+  `${figures.ms.toFixed(0)} ms, ${figures.units} units, event-loop delay max ${figures.delay.toFixed(1)} ms (idle loop ${figures.idle.toFixed(1)} ms)`;
+
+console.log(`${describe_load()} at the start`);
+const firsts: PlanFigures[] = [];
+const warms: PlanFigures[] = [];
+for (let round = 1; round <= ROUNDS; round += 1) {
+  const pool = new PlanningWorkerPool({ execution, workerCount: WORKER_COUNT });
   const planner = new TranslationPlanner({ planningWorkerPool: pool });
-  const cold = await timed_plan(planner);
-  const warm = await timed_plan(planner);
-  await pool.dispose();
+  try {
+    const first = await timed_plan(planner, 1000);
+    const warm = await timed_plan(planner, first.ms);
+    firsts.push(first);
+    warms.push(warm);
+    console.log(`round ${round}: first plan ${format(first)}; second plan ${format(warm)}`);
+  } finally {
+    await pool.dispose();
+  }
+}
+for (const [name, figures] of [
+  ["first plans", firsts],
+  ["second plans", warms],
+] as const) {
+  const delays = figures.map((entry) => entry.delay);
+  const idles = figures.map((entry) => entry.idle);
+  const over_idle = figures.filter((entry) => entry.delay > Math.max(10, entry.idle)).length;
   console.log(
-    `${workerCount} planning worker(s): cold ${cold.ms.toFixed(0)} ms (longest stall ${cold.stall.toFixed(1)} ms), ` +
-      `warm ${warm.ms.toFixed(0)} ms (longest stall ${warm.stall.toFixed(1)} ms), ${cold.units} units`,
+    `${name}, ${ROUNDS} rounds on ${WORKER_COUNT} planning threads: event-loop delay max, median ${median(delays).toFixed(1)} ms, ` +
+      `worst ${Math.max(...delays).toFixed(1)} ms (goal ≤ 10 in every round, or no more than the idle loop's); ` +
+      `idle loop median ${median(idles).toFixed(1)} ms, worst ${Math.max(...idles).toFixed(1)} ms; ` +
+      `ratio of the medians ${(median(delays) / median(idles)).toFixed(2)} ×; rounds above both ${over_idle}; ` +
+      `plan median ${median(figures.map((entry) => entry.ms)).toFixed(0)} ms`,
   );
 }
+console.log(`${describe_load()} at the end`);

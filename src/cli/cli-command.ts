@@ -11,7 +11,7 @@ import { BackendResources } from "../backend/bootstrap/backend-resources.js";
 import { BackendServices } from "../backend/bootstrap/backend-services.js";
 import { collect_failure } from "../backend/bootstrap/collect-failure.js";
 import { create_env_system_proxy_resolver } from "../backend/network/env-system-proxy-resolver.js";
-import type { BackendWorkerExecution } from "../backend/worker/backend-worker-execution.js";
+import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../backend/worker/backend-worker-execution.js";
 import { resolve_workspace_runtime_directory } from "../backend/worker/runtime-directories.js";
 import type { CLITranslateCommand } from "./cli-args.js";
 import { write_stderr, write_stdout } from "./cli-output.js";
@@ -69,6 +69,7 @@ export async function run_cli_command(
       openOutputFolder: async () => undefined,
       workspaceRuntimeDirectory: resolve_workspace_runtime_directory({ packaged: false, resourcesPath: "", projectRoot: app_root }),
       workerExecution: worker_execution,
+      sourceParseExecution: IN_PROCESS_BACKEND_WORKER_EXECUTION,
     });
     await run_cli_job(services, command, new CLIJsonStatusReporter({ command: command.command, writeLine: write_stdout }), {
       write_notice: write_stderr,

@@ -321,6 +321,21 @@ describe.skipIf(executable === null)("app table row context menu", () => {
     await page.keyboard.press("Escape");
     await fixture.close();
   });
+
+  test("a right click below the rows opens no row menu and is left to the window", async () => {
+    const fixture = await browser.open("app-table?rows=3&menu=1");
+    const page = fixture.page;
+    await page.evaluate(() => {
+      window.addEventListener("contextmenu", (event) => document.body.setAttribute("data-context-prevented", String(event.defaultPrevented)));
+    });
+    await page.locator('[data-slot="app-table-placeholder-row"]').first().click({ button: "right", force: true });
+    await expect.poll(() => page.evaluate(() => document.body.getAttribute("data-context-prevented"))).toBe("false");
+    expect(await page.locator('[data-slot="context-menu-content"]').count()).toBe(0);
+    await page.getByTestId("name-row-1").click({ button: "right" });
+    await expect.poll(() => page.locator('[data-slot="context-menu-content"]').count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await fixture.close();
+  });
 });
 
 interface TableRoles {

@@ -22,6 +22,7 @@ export function test_worker_execution(
     workUnitWorkerEntryUrl: test_worker_entry_url("work-unit-worker-entry.mjs"),
     planningWorkerEntryUrl: test_worker_entry_url("planning-worker-entry.mjs"),
     computeWorkerEntryUrl: test_worker_entry_url("compute-worker-entry.mjs"),
+    sourceParseWorkerEntryUrl: test_worker_entry_url("source-parse-worker-entry.mjs"),
     ...overrides,
   };
 }

@@ -28,9 +28,9 @@ export function register_api_routes(context: ApiRouteContext<BackendServices>): 
   postJson("/api/session/project/close", () => lifecycle.unload_project());
   postJson("/api/session/project/preview", (body) => lifecycle.get_project_preview(body));
   postJson("/api/session/source-files/summary", (body) => lifecycle.summarize_source_files(body));
-  postJson("/api/session/project/create-preview", (body) => services.files.preview.build_create_preview(body));
+  postJson("/api/session/project/create-preview", (body, request) => services.files.preview.build_create_preview(body, request.signal));
   postJson("/api/session/project/open", (body) => lifecycle.load_project(body));
-  postJson("/api/session/project/create", (body) => lifecycle.create_project_commit(body));
+  postJson("/api/session/project/create", (body, request) => lifecycle.create_project_commit(body, { signal: request.signal }));
   postJson("/api/session/project/open-preview", (body) => lifecycle.get_open_alignment_preview(body));
 
   context.request("GET", "/api/events/stream", (request) => context.createEventStreamResponse(request));
@@ -40,13 +40,13 @@ export function register_api_routes(context: ApiRouteContext<BackendServices>): 
 
   postJson("/api/workbench/snapshot", () => summary.read());
   postJson("/api/project/translation-stats", () => summary.read_translation_stats());
-  postJson("/api/workbench/files/import", (body) => content.import_files(body));
+  postJson("/api/workbench/files/import", (body, request) => content.import_files(body, request.signal));
   postJson("/api/workbench/file/reset", (body) => content.reset_files(body));
   postJson("/api/workbench/file/delete", (body) => content.delete_files(body));
   postJson("/api/workbench/files/reorder", (body) => content.reorder_files(body));
-  postJson("/api/workbench/file/parse", (body) => services.files.preview.parse_project_file(body));
+  postJson("/api/workbench/file/parse", (body, request) => services.files.preview.parse_project_file(body, request.signal));
   postJson("/api/workbench/settings-alignment/apply", (body) => content.align_settings(body));
-  postJson("/api/workbench/translation/reset", (body) => content.reset_translation(body));
+  postJson("/api/workbench/translation/reset", (body, request) => content.reset_translation(body, request.signal));
 
   const proofreading = services.proofreading;
   postJson("/api/proofreading/page", (body) => proofreading.preview.query(body));

@@ -22,6 +22,7 @@ import { CacheManager } from "../cache/cache-manager.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { FilePreviewService } from "../file/file-preview-service.js";
 import { PDFWorker, resolve_pdf_worker_entry, type PdfPrintPort } from "../file/pdf/pdf-worker.js";
+import { create_source_parse_worker, type SourceParseWorker } from "../file/parse/source-parse-worker.js";
 import { TranslationFileGenerationService, type OutputFolderOpener } from "../file/translation-file-generation-service.js";
 import { LLMClient } from "../llm/llm-client.js";
 import { PiModelCatalog } from "../llm/pi-model-catalog.js";
@@ -74,6 +75,11 @@ export interface BackendServicesOptions {
   /** Required with worker-thread execution (the PDF worker's entry lies there). */
   readonly workspaceRuntimeDirectory?: string | null;
   readonly workerExecution: BackendWorkerExecution;
+  /**
+   * Where source files are parsed, when not as `workerExecution` says: the
+   * command line parses on its own thread, which serves no requests meanwhile.
+   */
+  readonly sourceParseExecution?: BackendWorkerExecution;
 }
 
 /** Something built that must be released; registered in build order, released in reverse. */
@@ -120,6 +126,7 @@ export class BackendServices {
   private readonly batch_runtime: BatchTranslationRuntime;
   private readonly pdf_worker: PDFWorker;
   private readonly compute_client: ComputeWorkerClient;
+  private readonly source_parse_worker: SourceParseWorker | null;
   private readonly translation_pool: TranslationWorkerPool;
   private readonly planning_pool: PlanningWorkerPool;
   private readonly unsubscribes: (() => void)[] = [];
@@ -158,6 +165,9 @@ export class BackendServices {
     const pdf_entry = resolve_pdf_worker_entry(options.workerExecution, options.workspaceRuntimeDirectory);
     this.pdf_worker = own("PDF worker", new PDFWorker(pdf_entry, options.pdfHost), (worker) => worker.dispose());
     const pdf_execution = this.pdf_worker.run;
+    const source_parse_worker = create_source_parse_worker(options.sourceParseExecution ?? options.workerExecution);
+    this.source_parse_worker = source_parse_worker === null ? null : own("source parse worker", source_parse_worker, (worker) => worker.dispose());
+    const source_parse = source_parse_worker?.run ?? null;
     this.compute_client = own("compute worker", new ComputeWorkerClient({ execution: options.workerExecution }), (client) => client.dispose());
     const cache = new CacheManager({
       database,
@@ -178,7 +188,9 @@ export class BackendServices {
       },
     });
     this.batch_runtime = own("batch translation runtime", new BatchTranslationRuntime(session, data_reader, gate), (runtime) => runtime.dispose());
-    const lifecycle = new ProjectLifecycleService(database, gate, session, settings, paths, logManager, project_event_handler, write_store, pdf_execution);
+    const lifecycle = new ProjectLifecycleService(database, gate, session, settings, paths, logManager, project_event_handler, write_store, pdf_execution, undefined, {
+      source_parse,
+    });
     this.translation_pool = own(
       "work-unit worker pool",
       new TranslationWorkerPool({ builtinRoot: paths.get_builtin_root(), execution: options.workerExecution }),
@@ -196,7 +208,7 @@ export class BackendServices {
       logManager,
     });
     this.runtime = { getSnapshot: () => ({ runtime: gate.get_snapshot() }) };
-    const content = new ProjectContentService(database, gate, session, write_store, pdf_execution, settings, undefined, logManager);
+    const content = new ProjectContentService(database, gate, session, write_store, pdf_execution, settings, undefined, logManager, source_parse);
     this.project = {
       lifecycle,
       readManifest: () => data_reader.build_manifest(session.snapshot()),
@@ -216,7 +228,7 @@ export class BackendServices {
       statistics: new QualityStatisticsService({ session, statistics_cache: cache.qualityStatistics }),
     };
     this.files = {
-      preview: new FilePreviewService(settings, pdf_execution, logManager),
+      preview: new FilePreviewService(settings, pdf_execution, logManager, undefined, source_parse),
       translationGeneration: new TranslationFileGenerationService(database, settings, session, options.openOutputFolder, pdf_execution, logManager, undefined, {
         held_items: cache,
       }),
@@ -282,6 +294,7 @@ export class BackendServices {
       collect_failure(failures, () => this.planning_pool.dispose()),
       collect_failure(failures, () => this.compute_client.dispose()),
       collect_failure(failures, () => this.pdf_worker.dispose()),
+      collect_failure(failures, () => this.source_parse_worker?.dispose()),
     ]);
     await collect_failure(failures, () => this.modelAuth.dispose());
     // Last: nothing of this backend writes to the project any more.

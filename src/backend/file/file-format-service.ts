@@ -22,6 +22,8 @@ import type {
 } from "./file-format.js";
 import { KVJSONFormat } from "./kvjson/kvjson-format.js";
 import { MDV2Format } from "./markdown/md-v2-format.js";
+import { build_source_record, type SourceRecordKind, type SourceRecordKinds } from "./parse/source-parse-records.js";
+import type { SourceParsePort } from "./parse/source-parse-worker.js";
 import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import { PDFFormat } from "./pdf/pdf-format.js";
 import { is_pdf_password_failure } from "./pdf/pdf-password.js";
@@ -146,8 +148,11 @@ function collect_reports(into: UnplacedItemsReport[], result: FormatWriteResult)
  * so a settings change takes effect at the next one.
  */
 export class FileFormatService {
+  readonly config: FileFormatConfig;
   readonly pdf_execution: PdfExecutionPort;
   readonly native_fs: NativeFs;
+  /** Parses source files on a thread of their own; null parses them on the calling thread. */
+  readonly source_parse: SourceParsePort | null;
   /** The locale of the messages files are refused with. */
   readonly locale: AppLocale;
   readonly txt: TXTFormat;
@@ -168,9 +173,12 @@ export class FileFormatService {
     config: FileFormatConfig,
     pdf_execution: PdfExecutionPort,
     native_fs: NativeFs = default_native_fs,
+    source_parse: SourceParsePort | null = null,
   ) {
+    this.config = config;
     this.pdf_execution = pdf_execution;
     this.native_fs = native_fs;
+    this.source_parse = source_parse;
     this.locale = resolve_app_locale(config.app_language);
     this.txt = new TXTFormat(config);
     this.md = new MDV2Format();
@@ -238,6 +246,30 @@ export class FileFormatService {
       return build(item, index);
     });
     return { kind: "items", file_type, items };
+  }
+
+  /**
+   * One source file's items as records of `kind`, the first under draft id
+   * `first_id`: parsed by the source parse thread when there is one (a PDF
+   * goes to the PDF worker from here), else on this thread. A cancelled
+   * `signal` stops the parse.
+   */
+  async parse_asset_records<K extends SourceRecordKind>(
+    rel_path: string,
+    content: Uint8Array,
+    kind: K,
+    first_id: number,
+    signal?: AbortSignal,
+  ): Promise<ParsedAssetAs<SourceRecordKinds[K]>> {
+    signal?.throwIfAborted();
+    const pdf = read_subtitle_file_type(rel_path) === null && read_source_file_extension(rel_path) === ".pdf";
+    if (this.source_parse === null || pdf) {
+      const asset = await this.parse_asset_as(rel_path, content, (item, index) => build_source_record(kind, item, first_id + index, rel_path));
+      signal?.throwIfAborted();
+      return asset;
+    }
+    const parsed = await this.source_parse({ rel_path, content, config: this.config, kind, first_id }, signal);
+    return { kind: "items", file_type: parsed.file_type, items: parsed.items };
   }
 
   collect_source_file_entries(paths: readonly unknown[], options: SourceFileWalkOptions = {}): SourceFileEntry[] {

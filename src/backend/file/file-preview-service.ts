@@ -13,6 +13,7 @@ import type { SourceFileParseFailure } from "../../shared/source-file-parse-fail
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { build_file_format_config } from "./file-format-config.js";
 import { FileFormatService } from "./file-format-service.js";
+import type { SourceParsePort } from "./parse/source-parse-worker.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
 import {
   SourceFileParsePipeline,
@@ -47,24 +48,29 @@ export class FilePreviewService {
     readonly pdf_execution: PdfTaskRunner,
     readonly log_manager: ParseFailureLogSink | null,
     readonly native_fs: NativeFs = default_native_fs,
+    readonly source_parse: SourceParsePort | null = null,
   ) {}
 
   /** Files to add (no `current_rel_path`) or to put in place of one project file. */
-  async parse_project_file(request: unknown): Promise<ProjectFilePreview> {
+  async parse_project_file(request: unknown, signal?: AbortSignal): Promise<ProjectFilePreview> {
     const body = is_json_record(request) ? request : {};
     const current = read_own(body, "current_rel_path");
     const preview = await this.create_parse_pipeline().parse_project_file_preview(
       this.normalize_string_list(read_own(body, "source_paths")),
       typeof current === "string" ? current : null,
+      signal,
     );
     this.log_parse_failures(preview.failed_files);
     return preview;
   }
 
   /** What a new project from these paths would hold; per-file failures stand beside the draft. */
-  async build_create_preview(request: unknown): Promise<CreatePreviewAnswer> {
+  async build_create_preview(request: unknown, signal?: AbortSignal): Promise<CreatePreviewAnswer> {
     const body = is_json_record(request) ? request : {};
-    const draft = await this.create_parse_pipeline().build_project_draft(this.normalize_string_list(read_own(body, "source_paths")));
+    const draft = await this.create_parse_pipeline().build_project_draft(
+      this.normalize_string_list(read_own(body, "source_paths")),
+      signal === undefined ? {} : { signal },
+    );
     this.log_parse_failures(draft.failed_files);
     return {
       draft: { source_paths: draft.source_paths, files: draft.files, items: draft.items, section_revisions: { files: 0, items: 0 } },
@@ -78,7 +84,7 @@ export class FilePreviewService {
 
   create_format_service(): FileFormatService {
     const settings = normalize_setting_snapshot(this.app_setting_service.read_setting());
-    return new FileFormatService(build_file_format_config(settings), this.pdf_execution, this.native_fs);
+    return new FileFormatService(build_file_format_config(settings), this.pdf_execution, this.native_fs, this.source_parse);
   }
 
   log_parse_failures(failed_files: readonly SourceFileParseFailure[]): void {

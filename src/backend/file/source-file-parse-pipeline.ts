@@ -1,13 +1,6 @@
 import path from "node:path";
 
-import {
-  build_item_draft_record,
-  build_item_public_draft_record,
-  type Item,
-  type ItemFileType,
-  type ProjectItemPersistentRecord,
-  type ProjectItemPublicRecord,
-} from "../../domain/item.js";
+import type { ItemFileType, ProjectItemPersistentRecord, ProjectItemPublicRecord } from "../../domain/item.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
@@ -20,6 +13,7 @@ import { STEP_SLICE } from "../../shared/utils/step-tool.js";
 import type { FileFormatService } from "./file-format-service.js";
 import { describe_disk_failure } from "./disk-failure.js";
 import type { SourceFileEntry, SourceFileWalkOptions } from "./source-file-discovery.js";
+import type { ProjectDraftItem, SourceRecordKind, SourceRecordKinds } from "./parse/source-parse-records.js";
 
 /**
  * Turns user-chosen source paths into parsed file drafts, one file at a time,
@@ -36,8 +30,7 @@ export interface SourceFileDraft {
   readonly parsed_items: ProjectItemPersistentRecord[];
 }
 
-/** A parsed item of a project draft: the persistent record with its draft id. */
-export type ProjectDraftItem = ProjectItemPersistentRecord & { id: number };
+export type { ProjectDraftItem };
 
 /** One file of a project draft, numbered among the successful files. */
 export interface ProjectDraftFile {
@@ -78,11 +71,10 @@ interface ParsedSourceFile<R> {
   readonly records: R[];
 }
 
-/**
- * The record of a handler's item under the draft id it gets (ids count up
- * from 1 over the files that parse, in their order) in the file `rel_path`.
- */
-type DraftRecordBuilder<R> = (item: Item, id: number, rel_path: string) => R;
+/** How a parse goes: the walk of the chosen folders, and the signal that cancels it. */
+export interface SourceParseOptions extends SourceFileWalkOptions {
+  readonly signal?: AbortSignal;
+}
 
 /** The drafts of the files that parsed and the failures of those that did not. */
 export interface SourceParseResult {
@@ -168,19 +160,6 @@ function folder_prefix(rel_path: string): string {
   return cut < 0 ? "" : rel_path.slice(0, cut + 1);
 }
 
-/** A handler's item as a complete persistent record; ids are given by the callers, never by a format. */
-function to_draft_record(item: Item): ProjectItemPersistentRecord {
-  return build_item_draft_record(item);
-}
-
-/** A draft item: the persistent record with its id, and the draft's file where the item names none. */
-function to_project_draft_item(item: Item, id: number, rel_path: string): ProjectDraftItem {
-  const record = to_draft_record(item) as ProjectDraftItem;
-  record.id = id;
-  if (record.file_path === "") record.file_path = rel_path;
-  return record;
-}
-
 /** Builds project drafts and import parses for one operation, over one format service. */
 export class SourceFileParsePipeline {
   constructor(
@@ -188,8 +167,8 @@ export class SourceFileParsePipeline {
     readonly native_fs: NativeFs = default_native_fs,
   ) {}
 
-  async parse_source_entries(entries: readonly SourceFileEntry[]): Promise<SourceParseResult> {
-    const parsed = await this.parse_entries(entries, to_draft_record);
+  async parse_source_entries(entries: readonly SourceFileEntry[], signal?: AbortSignal): Promise<SourceParseResult> {
+    const parsed = await this.parse_entries(entries, "draft", signal);
     return {
       file_drafts: parsed.files.map((file) => ({
         source_path: file.source_path,
@@ -202,8 +181,8 @@ export class SourceFileParsePipeline {
     };
   }
 
-  async build_project_draft(user_paths: readonly unknown[], options: SourceFileWalkOptions = {}): Promise<ProjectDraft> {
-    return await this.build_draft(user_paths, options, to_project_draft_item);
+  async build_project_draft(user_paths: readonly unknown[], options: SourceParseOptions = {}): Promise<ProjectDraft> {
+    return await this.build_draft(user_paths, options, "project_draft");
   }
 
   /**
@@ -211,14 +190,19 @@ export class SourceFileParsePipeline {
    * `normalize_project_item_public_record` gives for its draft item, made
    * in one step: what a create writes and keeps.
    */
-  async build_project_public_draft(user_paths: readonly unknown[], options: SourceFileWalkOptions = {}): Promise<ProjectPublicDraft> {
-    return await this.build_draft(user_paths, options, build_item_public_draft_record);
+  async build_project_public_draft(user_paths: readonly unknown[], options: SourceParseOptions = {}): Promise<ProjectPublicDraft> {
+    return await this.build_draft(user_paths, options, "public_draft");
   }
 
-  private async build_draft<R>(user_paths: readonly unknown[], options: SourceFileWalkOptions, build: DraftRecordBuilder<R>): Promise<ProjectDraftOf<R>> {
+  private async build_draft<K extends SourceRecordKind>(
+    user_paths: readonly unknown[],
+    options: SourceParseOptions,
+    kind: K,
+  ): Promise<ProjectDraftOf<SourceRecordKinds[K]>> {
+    type R = SourceRecordKinds[K];
     const source_paths = this.format_service.normalize_source_paths(user_paths);
     const entries = this.format_service.collect_source_file_entries(source_paths, options);
-    const parsed = await this.parse_entries(entries, build);
+    const parsed = await this.parse_entries(entries, kind, options.signal);
     const files: ProjectDraftFile[] = [];
     const items: R[] = [];
     // Keyed by file names a user chose; a null-prototype record keeps every name an ordinary key.
@@ -241,22 +225,29 @@ export class SourceFileParsePipeline {
     return { source_paths, files, items, file_state, failed_files: parsed.failed_files };
   }
 
-  /** Each file parsed whole, its items made records as `build` makes them; a file that fails becomes a failure record. */
-  private async parse_entries<R>(
+  /**
+   * Each file parsed whole, its items made records of `kind` (draft ids count
+   * up from 1 over the files that parse, in their order); a file that fails
+   * becomes a failure record. A cancelled `signal` ends the whole parse.
+   */
+  private async parse_entries<K extends SourceRecordKind>(
     entries: readonly SourceFileEntry[],
-    build: DraftRecordBuilder<R>,
-  ): Promise<{ files: ParsedSourceFile<R>[]; failed_files: SourceFileParseFailure[] }> {
-    const files: ParsedSourceFile<R>[] = [];
+    kind: K,
+    signal: AbortSignal | undefined,
+  ): Promise<{ files: ParsedSourceFile<SourceRecordKinds[K]>[]; failed_files: SourceFileParseFailure[] }> {
+    const files: ParsedSourceFile<SourceRecordKinds[K]>[] = [];
     const failed_files: SourceFileParseFailure[] = [];
     let next_id = 1;
     for (const entry of entries) {
       // Each file is read and parsed whole; between files the thread answers other work (the API, say).
       await new Promise<void>((resolve) => setImmediate(resolve));
+      signal?.throwIfAborted();
       try {
-        const file = await this.parse_entry(entry, next_id, build);
+        const file = await this.parse_entry(entry, next_id, kind, signal);
         files.push(file);
         next_id += file.records.length;
       } catch (error) {
+        if (signal?.aborted === true) throw signal.reason;
         failed_files.push(build_source_file_parse_failure(entry.source_path, entry.rel_path, error));
       }
     }
@@ -264,8 +255,11 @@ export class SourceFileParsePipeline {
   }
 
   /** Exactly the given pairs, with no discovery and no extension check. */
-  async parse_import_commands(commands: readonly SourceFileEntry[]): Promise<SourceParseResult> {
-    return await this.parse_source_entries(commands.map((command) => ({ source_path: command.source_path, rel_path: command.rel_path })));
+  async parse_import_commands(commands: readonly SourceFileEntry[], signal?: AbortSignal): Promise<SourceParseResult> {
+    return await this.parse_source_entries(
+      commands.map((command) => ({ source_path: command.source_path, rel_path: command.rel_path })),
+      signal,
+    );
   }
 
   /**
@@ -273,7 +267,7 @@ export class SourceFileParsePipeline {
    * or to put in place of one project file (sources kept by extension only,
    * each landing in the replaced file's folder).
    */
-  async parse_project_file_preview(source_paths: readonly unknown[], current_rel_path?: string | null): Promise<ProjectFilePreview> {
+  async parse_project_file_preview(source_paths: readonly unknown[], current_rel_path?: string | null, signal?: AbortSignal): Promise<ProjectFilePreview> {
     const replacing = typeof current_rel_path === "string";
     const entries = replacing
       ? this.format_service
@@ -281,7 +275,7 @@ export class SourceFileParsePipeline {
           .filter((source_path) => this.format_service.is_supported_file(source_path))
           .map((source_path) => ({ source_path, rel_path: folder_prefix(current_rel_path) + path.basename(source_path) }))
       : this.format_service.collect_source_file_entries(source_paths);
-    const parsed = await this.parse_source_entries(entries);
+    const parsed = await this.parse_source_entries(entries, signal);
     return {
       files: parsed.file_drafts.map((draft) => ({
         source_path: draft.source_path,
@@ -295,10 +289,15 @@ export class SourceFileParsePipeline {
     };
   }
 
-  private async parse_entry<R>(entry: SourceFileEntry, first_id: number, build: DraftRecordBuilder<R>): Promise<ParsedSourceFile<R>> {
-    // Read by the file system's threads: a large file does not hold this one.
+  private async parse_entry<K extends SourceRecordKind>(
+    entry: SourceFileEntry,
+    first_id: number,
+    kind: K,
+    signal: AbortSignal | undefined,
+  ): Promise<ParsedSourceFile<SourceRecordKinds[K]>> {
+    // Read by the file system's threads and parsed by the parse thread: a large file holds neither this one.
     const content = await this.native_fs.read_file_async(entry.source_path);
-    const asset = await this.format_service.parse_asset_as(entry.rel_path, content, (item, index) => build(item, first_id + index, entry.rel_path));
+    const asset = await this.format_service.parse_asset_records(entry.rel_path, content, kind, first_id, signal);
     if (asset.kind === "pdf") {
       return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: "PDF", pdf_document: asset.document, records: [] };
     }

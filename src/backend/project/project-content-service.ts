@@ -38,6 +38,7 @@ import { ProjectTranslationReset } from "./project-translation-reset.js";
 import { require_project_expected_section_revisions } from "./project-write-request.js";
 import { read_project_write_settings, read_project_write_snapshot, type ProjectWriteSnapshot } from "./project-write-snapshot.js";
 import type { ProjectWriteStore } from "./project-write-store.js";
+import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
 
 /** The log source of import parse failures. */
 export const PROJECT_IMPORT_LOG_SOURCE = "project-import";
@@ -111,11 +112,13 @@ export class ProjectContentService {
     readonly app_setting_service: Pick<AppSettingService, "read_setting"> | null = null,
     readonly native_fs: NativeFs = default_native_fs,
     readonly log_manager: ParseFailureLogSink | null = null,
+    readonly source_parse: SourceParsePort | null = null,
   ) {}
 
-  async import_files(request: unknown): Promise<ProjectImportResult> {
+  /** Imports the listed files; a cancelled `signal` stops the parse, and nothing is imported then. */
+  async import_files(request: unknown, signal?: AbortSignal): Promise<ProjectImportResult> {
     const project_path = this.session_state.require_loaded_project_path();
-    return await this.runtime_gate.run_project_write(() => this.import_files_under_lease(project_path, read_request(request)));
+    return await this.runtime_gate.run_project_write(() => this.import_files_under_lease(project_path, read_request(request), signal));
   }
 
   async reset_files(request: unknown): Promise<ProjectWriteResult> {
@@ -224,7 +227,8 @@ export class ProjectContentService {
       });
   }
 
-  async reset_translation(request: unknown): Promise<ProjectWriteResult> {
+  /** Resets the project's translations; with mode "all" a cancelled `signal` stops the parse of the stored sources, and nothing is written then. */
+  async reset_translation(request: unknown, signal?: AbortSignal): Promise<ProjectWriteResult> {
     const project_path = this.session_state.require_loaded_project_path();
     const body = read_request(request);
     const raw_mode = read_own(body, "mode");
@@ -238,7 +242,7 @@ export class ProjectContentService {
     }
     return await this.runtime_gate.run_project_write(async () => {
       const reset = new ProjectTranslationReset(this.database, this.write_store);
-      if (mode === "all") return await reset.reset_all(project_path, this.create_format_service(), read_own(body, "project_settings"));
+      if (mode === "all") return await reset.reset_all(project_path, this.create_format_service(), read_own(body, "project_settings"), signal);
       if (mode === "failed") return await reset.reset_failed(project_path);
       throw invalid('The translation reset needs "mode" "all" or "failed".');
     });
@@ -246,7 +250,7 @@ export class ProjectContentService {
 
   create_format_service(): FileFormatService {
     const setting = normalize_setting_snapshot(this.app_setting_service?.read_setting() ?? DEFAULT_SETTING);
-    return new FileFormatService(build_file_format_config(setting), this.pdf_execution, this.native_fs);
+    return new FileFormatService(build_file_format_config(setting), this.pdf_execution, this.native_fs, this.source_parse);
   }
 
 
@@ -268,12 +272,12 @@ export class ProjectContentService {
     return requested;
   }
 
-  private async import_files_under_lease(project_path: string, body: Record<string, unknown>): Promise<ProjectImportResult> {
+  private async import_files_under_lease(project_path: string, body: Record<string, unknown>, signal?: AbortSignal): Promise<ProjectImportResult> {
     assert_no_legacy_fields(body, LEGACY_CONTENT_FIELDS);
     const conflict_action = normalize_import_conflict_action(read_own(body, "conflict_action"));
     const commands = normalize_import_file_commands(read_own(body, "files"));
     const pipeline = new SourceFileParsePipeline(this.create_format_service(), this.native_fs);
-    const parsed = await pipeline.parse_import_commands(commands);
+    const parsed = await pipeline.parse_import_commands(commands, signal);
     if (parsed.file_drafts.length === 0 && parsed.failed_files.length > 0) {
       this.log_parse_failures(parsed.failed_files);
       throw new AppError("file.parse_failed", {

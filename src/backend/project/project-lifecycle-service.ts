@@ -28,6 +28,7 @@ import type { ProjectDatabase } from "../database/project-database.js";
 import { read_item_table_records, type ItemRowText } from "../database/project-item-rows.js";
 import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
+import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
 import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
 import type { LogManager } from "../log/log-manager.js";
 import { build_project_open_writes } from "../migration/project-open/project-open-migrations.js";
@@ -103,6 +104,8 @@ export interface ProjectCreateResult extends ProjectSnapshotResult {
 /** How the caller (not the request) narrows a create: the command line keeps its own output folder out of the inputs. */
 export interface ProjectCreateOptions {
   readonly excluded_folders?: readonly string[];
+  /** Cancels the parse of the sources; nothing is created then. */
+  readonly signal?: AbortSignal;
 }
 
 export interface ProjectLifecycleOptions {
@@ -112,6 +115,8 @@ export interface ProjectLifecycleOptions {
   readonly now?: () => Date;
   /** Takes a project's locks; those of its file under every name when not given. */
   readonly acquire_lock?: (project_path: string) => Promise<ProjectLockGroup>;
+  /** Parses the sources of a create off this thread; on this thread when not given. */
+  readonly source_parse?: SourceParsePort | null;
 }
 
 /** The parsed sources of a create, narrowed to what the creating transaction writes. */
@@ -190,6 +195,7 @@ export class ProjectLifecycleService {
   readonly default_preset_reader: ProjectDefaultPresetReader;
   private readonly build_project_open_writes: BuildProjectOpenWrites;
   private readonly now: () => Date;
+  private readonly source_parse: SourceParsePort | null;
   /** The loaded project's lock, and the one of a project being opened or created. */
   private readonly locks: ProjectLockSet;
   /** Identities of the files a create is writing: their rows are not all in yet. */
@@ -211,6 +217,7 @@ export class ProjectLifecycleService {
     this.default_preset_reader = new ProjectDefaultPresetReader(app_setting_service, paths, log_manager, native_fs);
     this.build_project_open_writes = options.build_project_open_writes ?? build_project_open_writes;
     this.now = options.now ?? (() => new Date());
+    this.source_parse = options.source_parse ?? null;
     const identity_of = (project_path: string) => native_fs.to_identity_path(project_path);
     const acquire = options.acquire_lock ?? ((project_path: string) => acquire_project_locks(project_path, identity_of));
     this.locks = new ProjectLockSet(
@@ -478,6 +485,7 @@ export class ProjectLifecycleService {
       build_file_format_config({ ...setting, target_language: project_settings.target_language }),
       this.pdf_execution,
       this.native_fs,
+      this.source_parse,
     );
   }
 
@@ -501,7 +509,10 @@ export class ProjectLifecycleService {
   ): Promise<CreateCommitParsedDraft> {
     const pipeline = new SourceFileParsePipeline(this.create_format_service(project_settings), this.native_fs);
     // Draft ids count up from 1, so the records are in id order and each id is there once.
-    const draft = await pipeline.build_project_public_draft(source_paths, { excluded_folders: options.excluded_folders ?? [] });
+    const draft = await pipeline.build_project_public_draft(source_paths, {
+      excluded_folders: options.excluded_folders ?? [],
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+    });
     return {
       files: draft.files.map((file) => ({
         rel_path: file.rel_path,

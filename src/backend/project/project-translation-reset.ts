@@ -29,7 +29,7 @@ export class ProjectTranslationReset {
   ) {}
 
   /** Every item rebuilt from the stored sources; nothing is written unless every source parsed. */
-  async reset_all(project_path: string, format_service: FileFormatService, request_settings: unknown): Promise<ProjectWriteResult> {
+  async reset_all(project_path: string, format_service: FileFormatService, request_settings: unknown, signal?: AbortSignal): Promise<ProjectWriteResult> {
     // One read of the stored files and items: the PDF files are known from their
     // page rows, so no page body is parsed just to learn which files to skip.
     const snapshot = read_project_write_snapshot(this.database, project_path);
@@ -38,7 +38,7 @@ export class ProjectTranslationReset {
     const parsed: Record<string, unknown>[] = [];
     for (const asset of assets) {
       if (pdf_paths.has(asset.path)) continue;
-      parsed.push(...(await this.reparse_asset(format_service, project_path, asset.path)));
+      parsed.push(...(await this.reparse_asset(format_service, project_path, asset.path, signal)));
     }
     const meta = read_project_meta_copy(this.database, project_path);
     const settings = read_project_write_settings(request_settings, meta);
@@ -84,7 +84,12 @@ export class ProjectTranslationReset {
   }
 
   /** One stored source parsed again; any problem stops the whole reset before anything is written. */
-  private async reparse_asset(format_service: FileFormatService, project_path: string, asset_path: string): Promise<Record<string, unknown>[]> {
+  private async reparse_asset(
+    format_service: FileFormatService,
+    project_path: string,
+    asset_path: string,
+    signal: AbortSignal | undefined,
+  ): Promise<Record<string, unknown>[]> {
     const content = this.database.read_asset_content(project_path, asset_path);
     if (content === null) {
       throw new AppError("file.not_found", {
@@ -99,9 +104,10 @@ export class ProjectTranslationReset {
       });
     }
     try {
-      const asset = await format_service.parse_asset(asset_path, content);
-      return asset.kind === "items" ? asset.items.map((item) => ({ ...item.to_json() })) : [];
+      const asset = await format_service.parse_asset_records(asset_path, content, "item_json", 1, signal);
+      return asset.kind === "items" ? asset.items : [];
     } catch (error) {
+      if (signal?.aborted === true) throw signal.reason;
       const normalized = normalize_source_file_parse_error(error);
       throw new AppError(normalized.code, {
         message: `The stored source "${asset_path}" could not be read again, so no translation was reset: ${normalized.message}`,

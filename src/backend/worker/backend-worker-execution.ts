@@ -1,7 +1,7 @@
 /**
  * How the backend runs the tasks of its worker pools, and where the built
  * worker entry files lie. Every pool (work units, token counting, compute,
- * PDF) is handed one `BackendWorkerExecution` and either starts its threads
+ * PDF, source parsing) is handed one `BackendWorkerExecution` and either starts its threads
  * from the entry URL it names or runs the same task code on the calling
  * thread.
  */
@@ -18,6 +18,7 @@ export const DESKTOP_BUNDLE_CHUNKS_DIRECTORY_NAME = "chunks";
 export const WORK_UNIT_WORKER_ENTRY_BASE_NAME = "work-unit-worker-entry";
 export const PLANNING_WORKER_ENTRY_BASE_NAME = "planning-worker-entry";
 export const COMPUTE_WORKER_ENTRY_BASE_NAME = "compute-worker-entry";
+export const SOURCE_PARSE_WORKER_ENTRY_BASE_NAME = "source-parse-worker-entry";
 export const BACKEND_RUNTIME_WORKER_ENTRY_BASE_NAME = "backend-runtime-worker-entry";
 
 /** Tasks run on the thread that calls the pool; no thread is ever started. */
@@ -31,13 +32,14 @@ export interface WorkerThreadsBackendWorkerExecution {
   readonly workUnitWorkerEntryUrl: string;
   readonly planningWorkerEntryUrl: string;
   readonly computeWorkerEntryUrl: string;
+  readonly sourceParseWorkerEntryUrl: string;
 }
 
 /** The execution record every backend worker pool is built with. */
 export type BackendWorkerExecution = InProcessBackendWorkerExecution | WorkerThreadsBackendWorkerExecution;
 
 /** Names of the entry URLs of the worker-thread kind, one per pool. */
-export type BackendWorkerEntryField = "workUnitWorkerEntryUrl" | "planningWorkerEntryUrl" | "computeWorkerEntryUrl";
+export type BackendWorkerEntryField = "workUnitWorkerEntryUrl" | "planningWorkerEntryUrl" | "computeWorkerEntryUrl" | "sourceParseWorkerEntryUrl";
 
 export const IN_PROCESS_BACKEND_WORKER_EXECUTION: InProcessBackendWorkerExecution = Object.freeze({ kind: "in_process" });
 
@@ -62,6 +64,7 @@ export function build_worker_threads_backend_worker_execution_from_desktop_bundl
     workUnitWorkerEntryUrl: build_worker_entry_url_from_desktop_bundle_dir(desktop_bundle_dir, WORK_UNIT_WORKER_ENTRY_BASE_NAME),
     planningWorkerEntryUrl: build_worker_entry_url_from_desktop_bundle_dir(desktop_bundle_dir, PLANNING_WORKER_ENTRY_BASE_NAME),
     computeWorkerEntryUrl: build_worker_entry_url_from_desktop_bundle_dir(desktop_bundle_dir, COMPUTE_WORKER_ENTRY_BASE_NAME),
+    sourceParseWorkerEntryUrl: build_worker_entry_url_from_desktop_bundle_dir(desktop_bundle_dir, SOURCE_PARSE_WORKER_ENTRY_BASE_NAME),
   });
 }
 

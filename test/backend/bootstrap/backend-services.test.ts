@@ -12,6 +12,7 @@ import { PlanningWorkerPool } from "../../../src/backend/batch-translation/plann
 import { TranslationWorkerPool } from "../../../src/backend/batch-translation/work-unit/translation-worker-pool.js";
 import { BackendServices, type BackendServicesOptions } from "../../../src/backend/bootstrap/backend-services.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
+import { SourceParseWorker } from "../../../src/backend/file/parse/source-parse-worker.js";
 import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
 import { PiModelCatalog } from "../../../src/backend/llm/pi-model-catalog.js";
 import { LogManager } from "../../../src/backend/log/log-manager.js";
@@ -136,6 +137,8 @@ describe("topics", () => {
 describe("worker threads", () => {
   test("the same services run a translation in worker threads and release them", async () => {
     const given = options();
+    const disposed: string[] = [];
+    record_disposals(disposed, [["source parse worker", SourceParseWorker.prototype]]);
     const services = await build({ ...given, workerExecution: test_worker_execution(), workspaceRuntimeDirectory: source_workspace_runtime(given.root) });
     model_server().reply("OpenAI", translating_reply("OpenAI"));
     await create_project(services, given.root, 3);
@@ -143,6 +146,8 @@ describe("worker threads", () => {
     expect((await handle.completion).status).toBe("done");
     expect(services.project.summary.read_translation_stats().stats).toMatchObject({ total_items: 3, completed_count: 3 });
     await services.dispose();
+    // The create parsed on its own thread; a thread left running would keep the process from ending.
+    expect(disposed).toEqual(["source parse worker"]);
   });
 });
 
@@ -183,7 +188,7 @@ describe("construction", () => {
       released.push("account");
     });
     const given = options({
-      workerExecution: { kind: "worker_threads", workUnitWorkerEntryUrl: "file:///none", planningWorkerEntryUrl: "file:///none", computeWorkerEntryUrl: "file:///none" },
+      workerExecution: { kind: "worker_threads", workUnitWorkerEntryUrl: "file:///none", planningWorkerEntryUrl: "file:///none", computeWorkerEntryUrl: "file:///none", sourceParseWorkerEntryUrl: "file:///none" },
     });
     await expect(BackendServices.create(given)).rejects.toThrow("PDF runtime directory is required for worker execution.");
     expect(released).toEqual(["account", "catalog"]);

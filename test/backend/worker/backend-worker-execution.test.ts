@@ -27,13 +27,14 @@ describe("desktop bundle directory", () => {
 });
 
 describe("execution records", () => {
-  test("the worker-thread kind names the three pool entries directly in the bundle", () => {
+  test("the worker-thread kind names the pool entries directly in the bundle", () => {
     const execution = build_worker_threads_backend_worker_execution_from_desktop_bundle_dir(BUNDLE);
     expect(execution).toEqual({
       kind: "worker_threads",
       workUnitWorkerEntryUrl: pathToFileURL(path.join(BUNDLE, "work-unit-worker-entry.js")).href,
       planningWorkerEntryUrl: pathToFileURL(path.join(BUNDLE, "planning-worker-entry.js")).href,
       computeWorkerEntryUrl: pathToFileURL(path.join(BUNDLE, "compute-worker-entry.js")).href,
+      sourceParseWorkerEntryUrl: pathToFileURL(path.join(BUNDLE, "source-parse-worker-entry.js")).href,
     });
     expect(read_worker_entry_url(execution, "planningWorkerEntryUrl")).toBe(execution.planningWorkerEntryUrl);
     expect(build_backend_runtime_worker_entry_url_from_desktop_bundle_dir(BUNDLE)).toBe(

@@ -38,6 +38,17 @@ parentPort.on("message", (message) => {
       parentPort.postMessage({ id: id + 1000, status: "done", counts: texts.map(() => 99) });
       parentPort.postMessage({ id, status: "done", counts: lengths(texts) });
       return;
+    case "typed": {
+      const counts = Uint32Array.from(lengths(texts));
+      parentPort.postMessage({ id, status: "done", counts }, [counts.buffer]);
+      return;
+    }
+    case "typed-short":
+      parentPort.postMessage({ id, status: "done", counts: Uint32Array.from(lengths(texts).slice(1)) });
+      return;
+    case "typed-float":
+      parentPort.postMessage({ id, status: "done", counts: Float64Array.from(lengths(texts)) });
+      return;
     case "hang":
       return;
     default:

@@ -31,16 +31,20 @@ export function serve_planning_worker(port: MessagePort): void {
     const batch: ActiveBatch = { id, controller: new AbortController() };
     active = batch;
     let reply: PlanningReply;
+    // The counts travel as the bytes of a typed list, handed over rather than copied: the
+    // backend thread then takes a batch without making a number of its own for every count.
+    let transfer: ArrayBuffer[] = [];
     try {
-      const counts = await count_token_batch(read_texts(texts), batch.controller.signal);
+      const counts = Uint32Array.from(await count_token_batch(read_texts(texts), batch.controller.signal));
       reply = { id: id as number, status: "done", counts };
+      transfer = [counts.buffer];
     } catch (error) {
       reply = batch.controller.signal.aborted
         ? { id: id as number, status: "cancelled" }
         : { id: id as number, status: "error", error: to_log_error(error, { worker_message_type: type }) };
     }
     if (active === batch) active = null;
-    port.postMessage(reply);
+    port.postMessage(reply, transfer);
   }
 
   port.on("message", (message: unknown) => {

@@ -38,7 +38,7 @@ export interface PlanningCancelRequest {
   type: "cancel";
 }
 export type PlanningReply =
-  | { id: number; status: "done"; counts: number[] }
+  | { id: number; status: "done"; counts: Uint32Array | number[] }
   | { id: number; status: "cancelled" }
   | { id: number; status: "error"; error: unknown };
 
@@ -54,12 +54,15 @@ export interface PlanningWorkerPoolOptions {
  * back (not input order): `start` is the position of the batch's first text
  * in the request. A throw fails the request like a failing batch.
  */
-export type PlanningBatchListener = (start: number, counts: readonly number[]) => void;
+export type PlanningBatchListener = (start: number, counts: PlanningCounts) => void;
+
+/** The counts of one batch: a typed list as the planning threads hand them over, or a plain one. */
+export type PlanningCounts = Uint32Array | readonly number[];
 
 interface PendingBatch {
   id: number;
   length: number;
-  resolve(counts: number[]): void;
+  resolve(counts: PlanningCounts): void;
   reject(error: unknown): void;
 }
 
@@ -107,9 +110,10 @@ function is_valid_count(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
-/** The counts of a "done" reply when they match the batch, else null. */
-function read_done_counts(reply: Record<string, unknown>, length: number): number[] | null {
+/** The counts of a "done" reply when they match the batch, else null; a typed list of them holds whole numbers of 0 or more by its kind. */
+function read_done_counts(reply: Record<string, unknown>, length: number): PlanningCounts | null {
   const counts = read_own(reply, "counts");
+  if (counts instanceof Uint32Array) return counts.length === length ? counts : null;
   if (!Array.isArray(counts) || counts.length !== length || !counts.every(is_valid_count)) return null;
   return counts as number[];
 }
@@ -257,12 +261,12 @@ export class PlanningWorkerPool {
     }
   }
 
-  #send_batch(lane: number, texts: string[]): Promise<number[]> {
+  #send_batch(lane: number, texts: string[]): Promise<PlanningCounts> {
     const slot = this.#lane_slot(lane);
     // Fails with the start-up error once the lane's threads keep failing to start.
     const thread = slot.worker.open();
     const id = ++this.#next_batch_id;
-    return new Promise<number[]>((resolve, reject) => {
+    return new Promise<PlanningCounts>((resolve, reject) => {
       slot.pending = { id, length: texts.length, resolve, reject };
       try {
         const message: PlanningCountRequest = { id, type: "count_tokens", texts };

@@ -7,6 +7,8 @@
 import { hash } from "node:crypto";
 
 export const TOKEN_COUNT_CACHE_CAPACITY = 32768;
+/** Adopted entries indexed between two pauses of `index_in_turns`: a few milliseconds' work. */
+const INDEX_SLICE_ENTRIES = 2048;
 /** Names the encoding and the treatment of special tokens; a change of either must not reuse old counts. */
 export const TOKEN_COUNT_IDENTITY = "o200k_base:ordinary-specials";
 
@@ -14,7 +16,9 @@ export const TOKEN_COUNT_IDENTITY = "o200k_base:ordinary-specials";
 export function build_token_count_cache_key(text: string): string {
   // The one-shot digest skips a hash object per text; planning a large project makes one key per target.
   const digest = hash("sha256", text, "hex");
-  return `${TOKEN_COUNT_IDENTITY}:${text.length}:${digest}`;
+  // Joined in one go, the key is one flat string: built piece by piece it would be a chain of
+  // joins that takes twice the memory for as long as the cache holds the key.
+  return [TOKEN_COUNT_IDENTITY, text.length, digest].join(":");
 }
 
 interface CacheEntry {
@@ -87,6 +91,8 @@ export class TokenCountCache {
   #entries = new Map<string, CacheEntry>();
   /** Adopted entries, oldest first, that `#entries` does not index yet. */
   #unindexed: CacheEntry[] | null = null;
+  /** How many of the unindexed entries `#entries` (their index being built) holds already. */
+  #indexed_count = 0;
   #oldest: CacheEntry | null = null;
   #newest: CacheEntry | null = null;
 
@@ -96,6 +102,28 @@ export class TokenCountCache {
 
   get size(): number {
     return this.#index().size;
+  }
+
+  /** True when every held entry is in the index, so that reads cost no more than a lookup. */
+  get indexed(): boolean {
+    return this.#unindexed === null;
+  }
+
+  /** True when the cache holds nothing; builds no index. */
+  get empty(): boolean {
+    return this.#unindexed === null ? this.#entries.size === 0 : this.#unindexed.length === 0;
+  }
+
+  /**
+   * Builds the index of adopted entries a slice at a time, awaiting `pause`
+   * between slices, so that the first read after a large adoption costs no
+   * long stretch of its thread. Reads meanwhile finish the index at once.
+   */
+  async index_in_turns(pause: () => Promise<void>, slice: number = INDEX_SLICE_ENTRIES): Promise<void> {
+    while (this.#unindexed !== null) {
+      this.#index_some(Math.max(1, slice));
+      if (this.#unindexed !== null) await pause();
+    }
   }
 
   /** Whether the key is held, without making it the most recently used entry. */
@@ -144,27 +172,35 @@ export class TokenCountCache {
     if (stage.size === 0) return true;
     const { entries, map } = stage.take();
     for (let position = 0; position < entries.length; position += 1) entries[position]!.count = count_at(position);
-    if (map === null) this.#unindexed = entries;
-    else this.#entries = map;
+    if (map === null) {
+      this.#unindexed = entries;
+      this.#indexed_count = 0;
+    } else this.#entries = map;
     this.#oldest = entries[0]!;
     this.#newest = entries[entries.length - 1]!;
     return true;
   }
 
-  /** The index of the held entries, made first for adopted entries that have none. */
+  /** The index of the held entries, finished first for adopted entries that have none. */
   #index(): Map<string, CacheEntry> {
+    if (this.#unindexed !== null) this.#index_some(Number.POSITIVE_INFINITY);
+    return this.#entries;
+  }
+
+  /** Indexes up to `count` more adopted entries, in their order; the last one installs the index. */
+  #index_some(count: number): void {
     const unindexed = this.#unindexed;
-    if (unindexed === null) return this.#entries;
-    this.#unindexed = null;
-    const index = new Map<string, CacheEntry>();
-    for (const entry of unindexed) {
+    if (unindexed === null) return;
+    const end = Math.min(unindexed.length, this.#indexed_count + count);
+    for (let position = this.#indexed_count; position < end; position += 1) {
+      const entry = unindexed[position]!;
       // Stored in turn, a repeated key would have kept one entry, in the later place, with the later count.
-      const earlier = index.get(entry.key);
+      const earlier = this.#entries.get(entry.key);
       if (earlier !== undefined) this.#unlink(earlier);
-      index.set(entry.key, entry);
+      this.#entries.set(entry.key, entry);
     }
-    this.#entries = index;
-    return index;
+    this.#indexed_count = end;
+    if (end === unindexed.length) this.#unindexed = null;
   }
 
   #unlink(entry: CacheEntry): void {

@@ -18,12 +18,12 @@ import {
   may_hold_text_resource_reference,
   project_text_resource_references,
 } from "../../../shared/text/text-resource-reference.js";
-import { IntegerIdMap } from "../../../shared/utils/integer-id-map.js";
 import { IntegerIdSet } from "../../../shared/utils/integer-id-set.js";
 import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import type { PlanningWorkerPool } from "./planning-worker-pool.js";
 import { TokenCountCache, TokenCountStage, build_token_count_cache_key } from "./token-count-cache.js";
+import { PENDING_TOKEN_COUNT, TranslationMetricTable } from "./translation-metric-table.js";
 
 export const DEFAULT_INPUT_TOKEN_LIMIT = 512;
 export const MIN_INPUT_TOKEN_BUDGET = 16;
@@ -103,7 +103,9 @@ function throw_if_cancelled(signal: AbortSignal | undefined): void {
 }
 
 /** Longest stretch the planner's loops keep the backend thread between two pauses. */
-export const PLANNING_TIME_SLICE_MS = 8;
+export const PLANNING_TIME_SLICE_MS = 4;
+/** What one context counts for in the pacing of their making, as against one item. */
+const CONTEXT_WEIGHT = 64;
 /**
  * The clock is read after this many items (a power of two), or sooner once
  * the texts of the items since the last reading reach `CLOCK_READ_TEXT_LENGTH`
@@ -323,77 +325,37 @@ export function generate_item_chunks<TItem extends TranslationPlanItem>(
   return chunker.finish();
 }
 
-/** The token count of a metric whose count has not come back yet; never left in a returned metric. */
-const PENDING_TOKEN_COUNT = -1;
-
-interface WaitingMetric {
-  readonly id: number;
-  readonly metric: TranslationItemMetric;
-}
-
 /**
- * A text to count and the items that wait for its count, each with its
- * metric; the token count is filled in when it arrives. The first item is
- * held inline: most texts are met once, and a large walk then makes no list
- * per text.
- */
-interface MissingCount extends WaitingMetric {
-  /** The text's cache key, when the lookup needed it. */
-  key: string | null;
-  /** The later items with the same text, in walk order. */
-  more: WaitingMetric[] | null;
-}
-
-function fill_missing_count(entry: MissingCount, count: number): void {
-  entry.metric.token_count = count;
-  if (entry.more !== null) for (const waiting of entry.more) waiting.metric.token_count = count;
-}
-
-function enter_waiting_metrics(entry: MissingCount, metrics: IntegerIdMap<TranslationItemMetric>): void {
-  metrics.set(entry.id, entry.metric);
-  if (entry.more !== null) for (const waiting of entry.more) metrics.set(waiting.id, waiting.metric);
-}
-
-/**
- * The batches of a count that came back before the whole count. They come
- * back in any order and go into the waiting metrics in text order, so that
- * the texts from the first on have their counts without a gap.
+ * The batches of a count as they come back, in any order: their counts go
+ * into the table at once, and `next` wakes the one who waits for more.
  */
 class ArrivedCounts {
-  readonly #batches = new Map<number, readonly number[]>();
+  readonly #table: TranslationMetricTable;
+  /** How many texts, from the first, have their counts. */
   #filled = 0;
   #wake: (() => void) | null = null;
 
-  /** How many texts, from the first, have their counts in the waiting metrics. */
+  constructor(table: TranslationMetricTable) {
+    this.#table = table;
+  }
+
   get filled(): number {
     return this.#filled;
   }
 
-  readonly add = (start: number, counts: readonly number[]): void => {
-    this.#batches.set(start, counts);
+  readonly add = (start: number, counts: ArrayLike<number>): void => {
+    this.#table.fill_counts(start, counts);
+    while (this.#filled < this.#table.text_count && this.#table.has_count(this.#filled)) this.#filled += 1;
     const wake = this.#wake;
     this.#wake = null;
     wake?.();
   };
 
-  /** Settles when another batch has come back (at once when one waits to be filled in). */
+  /** Settles when another batch has come back. */
   next(): Promise<void> {
-    if (this.#batches.has(this.#filled)) return Promise.resolve();
     return new Promise((resolve) => {
       this.#wake = resolve;
     });
-  }
-
-  /** Fills in the batches that continue the filled stretch; gives its new length. */
-  fill(entries: readonly MissingCount[]): number {
-    for (let counts = this.#batches.get(this.#filled); counts !== undefined; counts = this.#batches.get(this.#filled)) {
-      this.#batches.delete(this.#filled);
-      for (let offset = 0; offset < counts.length; offset += 1) {
-        fill_missing_count(entries[this.#filled + offset]!, counts[offset]!);
-      }
-      this.#filled += counts.length;
-    }
-    return this.#filled;
   }
 }
 
@@ -401,7 +363,7 @@ class ArrivedCounts {
 async function follow_arrived_counts(
   counting: Promise<unknown>,
   arrived: ArrivedCounts,
-  entries: readonly MissingCount[],
+  text_count: number,
   on_counts: () => Promise<void>,
 ): Promise<void> {
   const settled = counting.then(
@@ -410,12 +372,13 @@ async function follow_arrived_counts(
   );
   let filled = 0;
   for (;;) {
-    const reached = arrived.fill(entries);
-    if (reached > filled) {
-      filled = reached;
+    if (arrived.filled > filled) {
+      filled = arrived.filled;
       await on_counts();
     }
-    if (filled === entries.length) return;
+    if (filled === text_count) return;
+    // A batch that came back while the cut ran is taken at once.
+    if (arrived.filled > filled) continue;
     if (await Promise.race([settled, arrived.next().then(() => false)])) return;
   }
 }
@@ -450,6 +413,7 @@ class PacedCut<TItem extends TranslationPlanItem> {
 export class TranslationPlanner {
   readonly #pool: TokenCountingPool;
   readonly token_count_cache: TokenCountCache;
+  #plans_started = 0;
 
   constructor(options: TranslationPlannerOptions) {
     this.#pool = options.planningWorkerPool;
@@ -470,21 +434,29 @@ export class TranslationPlanner {
   ): Promise<TranslationPlan<TItem>> {
     const budget = resolve_input_token_budget(model);
     const preceding_count = resolve_preceding_line_count(config, model);
-    const metrics = new IntegerIdMap<TranslationItemMetric>(items.length);
+    const metrics = new TranslationMetricTable(items.length);
     const chunker = new ItemChunker(items, metrics, budget, preceding_count);
     const cut = new PacedCut(chunker, items.length, signal);
     await this.#measure(items, signal, target_ids, metrics, cut.take_known);
     await cut.take_known();
     const chunks = chunker.finish();
-    const contexts = chunks.map((chunk) => ({
-      work_unit_id: randomUUID(),
-      items: chunk.items,
-      precedings: chunk.precedings,
-      token_threshold: budget,
-      split_count: 0,
-      retry_count: 0,
-      is_initial: true,
-    }));
+    // A context per chunk, with a fresh id each: thousands for a large project, made in turns too.
+    const contexts: Array<TranslationWorkContext<TItem>> = new Array(chunks.length);
+    const pacer = new PlanningPacer();
+    for (let index = 0; index < chunks.length; index += 1) {
+      const chunk = chunks[index]!;
+      contexts[index] = {
+        work_unit_id: randomUUID(),
+        items: chunk.items,
+        precedings: chunk.precedings,
+        token_threshold: budget,
+        split_count: 0,
+        retry_count: 0,
+        is_initial: true,
+      };
+      const pause = pacer.pause_after(index, chunk.items.length * CONTEXT_WEIGHT);
+      if (pause !== null) await pause;
+    }
     return { metrics, contexts };
   }
 
@@ -495,9 +467,27 @@ export class TranslationPlanner {
    * for the lanes of the texts that miss the cache, as the walk does; the
    * walk then finds them started. Counts nothing and leaves the cache as it is.
    */
-  start_threads_ahead<TItem extends TranslationPlanItem>(items: readonly TItem[], is_target: (item: TItem) => boolean): void {
+  start_threads_ahead<TItem extends TranslationPlanItem>(items: readonly TItem[], is_target: (item: TItem) => boolean): Promise<void> | void {
     if (this.#pool.start_lanes_for === undefined) return;
-    const look_up = this.token_count_cache.size > 0;
+    const cache = this.token_count_cache;
+    if (cache.indexed) {
+      this.#look_ahead(items, is_target);
+      return;
+    }
+    // The counts the last plan adopted are indexed a slice at a time first, so that the run's
+    // start holds the thread no longer than a slice; a plan that starts meanwhile makes the
+    // look ahead moot, since its walk starts the threads itself.
+    const plans = this.#plans_started;
+    return cache
+      .index_in_turns(() => yield_to_event_loop())
+      .then(() => {
+        if (this.#plans_started === plans) this.#look_ahead(items, is_target);
+      })
+      .catch(() => undefined);
+  }
+
+  #look_ahead<TItem extends TranslationPlanItem>(items: readonly TItem[], is_target: (item: TItem) => boolean): void {
+    const look_up = !this.token_count_cache.empty;
     const read_ids = new IntegerIdSet(items.length);
     const missing = new Set<string>();
     let start_lanes_at: number | null = 1;
@@ -510,7 +500,7 @@ export class TranslationPlanner {
       const text = build_item_measure_text(item);
       if (missing.has(text) || (look_up && this.token_count_cache.has(build_token_count_cache_key(text)))) continue;
       missing.add(text);
-      if (missing.size === start_lanes_at) start_lanes_at = this.#pool.start_lanes_for(start_lanes_at);
+      if (missing.size === start_lanes_at) start_lanes_at = this.#pool.start_lanes_for!(start_lanes_at);
     }
   }
 
@@ -520,7 +510,7 @@ export class TranslationPlanner {
     signal?: AbortSignal,
     target_ids?: ReadonlySet<number>,
   ): Promise<ReadonlyMap<number, TranslationItemMetric>> {
-    const metrics = new IntegerIdMap<TranslationItemMetric>(items.length);
+    const metrics = new TranslationMetricTable(items.length);
     await this.#measure(items, signal, target_ids, metrics, null);
     return metrics;
   }
@@ -529,19 +519,23 @@ export class TranslationPlanner {
     items: readonly TranslationPlanItem[],
     signal: AbortSignal | undefined,
     target_ids: ReadonlySet<number> | undefined,
-    metrics: IntegerIdMap<TranslationItemMetric>,
+    metrics: TranslationMetricTable,
     on_counts: (() => Promise<void>) | null,
   ): Promise<void> {
+    this.#plans_started += 1;
+    const pacer = new PlanningPacer();
+    const cache = this.token_count_cache;
+    // Counts adopted by the last plan are indexed a slice at a time before the lookups need them.
+    const look_up = !cache.empty;
+    if (look_up) await cache.index_in_turns(() => yield_to_event_loop());
     const measured = new IntegerIdSet(items.length);
     const targets = target_ids === undefined ? undefined : walk_id_set(target_ids, items.length);
-    // Texts to count, in order of first appearance, and who waits for each. The same text
+    // Texts to count, in order of first appearance, by their place in the count. The same text
     // always has the same key, so the texts are told apart by themselves: an empty cache
     // (every run of a fresh process) then needs no digest for the lookup.
-    const missing = new Map<string, MissingCount>();
-    const look_up = this.token_count_cache.size > 0;
+    const places = new Map<string, number>();
     const missing_texts: string[] = [];
-    const missing_entries: MissingCount[] = [];
-    const pacer = new PlanningPacer();
+    const missing_keys: (string | null)[] = [];
     // Threads of the lanes the count is already sure to use start loading while the walk goes on.
     let start_lanes_at: number | null = this.#pool.start_lanes_for === undefined ? null : 1;
     for (let index = 0; index < items.length; index += 1) {
@@ -556,66 +550,67 @@ export class TranslationPlanner {
       const line_count = count_non_blank_lines(source) + count_non_blank_lines(name);
       const text = build_measure_text(source, name);
       const key = look_up ? build_token_count_cache_key(text) : null;
-      const cached = key === null ? undefined : this.token_count_cache.get(key);
-      if (cached !== undefined) metrics.set(id, { token_count: cached, line_count });
+      const cached = key === null ? undefined : cache.get(key);
+      let pause: Promise<void> | null = null;
+      if (cached !== undefined) metrics.measure_counted(id, line_count, cached);
       else {
-        const entry = missing.get(text);
-        const metric = { token_count: PENDING_TOKEN_COUNT, line_count };
-        if (entry !== undefined) (entry.more ??= []).push({ id, metric });
+        const place = places.get(text);
+        if (place !== undefined) metrics.measure_waiting(id, line_count, place);
         else {
-          const created: MissingCount = { id, metric, key, more: null };
-          missing.set(text, created);
+          places.set(text, metrics.measure_waiting(id, line_count, -1));
           missing_texts.push(text);
-          missing_entries.push(created);
-          if (missing_entries.length === start_lanes_at) start_lanes_at = this.#pool.start_lanes_for!(start_lanes_at);
+          missing_keys.push(key);
+          if (missing_texts.length === start_lanes_at) {
+            start_lanes_at = this.#pool.start_lanes_for!(start_lanes_at);
+            // Starting a thread takes a while; the thread is given back right after.
+            pause = yield_to_event_loop();
+          }
         }
       }
-      const pause = pacer.pause_after(index, source.length + name.length);
+      pause ??= pacer.pause_after(index, source.length + name.length);
       if (pause !== null) await pause;
     }
-    if (missing_entries.length === 0) return;
-    const arrived = new ArrivedCounts();
+    metrics.end_walk();
+    if (missing_texts.length === 0) {
+      await metrics.hold((step) => pacer.pause_after(step));
+      return;
+    }
+    const arrived = new ArrivedCounts(metrics);
     const counting = this.#pool.count_items(missing_texts, signal, arrived.add);
-    // Settled below; marked as handled so that a failure while the keys are made is not reported as unhandled.
+    // Settled below; marked as handled so that a failure while the targets are held or the keys
+    // are made is not reported as unhandled.
     counting.catch(() => undefined);
+    await metrics.hold((step) => pacer.pause_after(step));
     // Every missing key is new to the cache and they are stored in order, so the ones that the
     // last `capacity` of them would push out again are never stored: the cache ends the same.
-    const first_kept = Math.max(0, missing_entries.length - this.token_count_cache.capacity);
-    // What needs no count is done while the threads count: the keys of the counts that stay, staged
-    // as cache entries, and the waiting items' metrics, entered in the order the counts will fill them in.
-    // The texts are distinct, so their keys are: the cache they go into makes its index of them
-    // when it is first read, not here.
+    const first_kept = Math.max(0, missing_texts.length - cache.capacity);
+    // What needs no count is done while the threads count: the keys of the counts that stay,
+    // staged as cache entries. The texts are distinct, so their keys are: the cache they go into
+    // makes its index of them when it is first read, not here.
     const stage = new TokenCountStage({ index_on_first_read: true });
-    const key_pacer = new PlanningPacer();
-    for (let index = 0; index < missing_entries.length; index += 1) {
+    for (let index = first_kept; index < missing_texts.length; index += 1) {
       throw_if_cancelled(signal);
-      const entry = missing_entries[index]!;
-      const kept = index >= first_kept;
-      if (kept) stage.add((entry.key ??= build_token_count_cache_key(missing_texts[index]!)));
-      enter_waiting_metrics(entry, metrics);
-      const pause = key_pacer.pause_after(index, kept ? missing_texts[index]!.length : 0);
+      stage.add((missing_keys[index] ??= build_token_count_cache_key(missing_texts[index]!)));
+      const pause = pacer.pause_after(index - first_kept, missing_texts[index]!.length);
       if (pause !== null) await pause;
     }
-    if (on_counts !== null) await follow_arrived_counts(counting, arrived, missing_entries, on_counts);
+    if (on_counts !== null) await follow_arrived_counts(counting, arrived, missing_texts.length, on_counts);
     const counts = await counting;
     throw_if_cancelled(signal);
-    if (counts.length < missing_entries.length) {
+    if (counts.length < missing_texts.length) {
       throw new AppError("runtime.internal_invariant", {
         message: "Token counting returned fewer counts than texts.",
-        diagnostic_context: { expected: missing_entries.length, received: counts.length },
+        diagnostic_context: { expected: missing_texts.length, received: counts.length },
       });
     }
-    for (let index = arrived.filled; index < missing_entries.length; index += 1) {
-      fill_missing_count(missing_entries[index]!, counts[index]!);
-      const pause = pacer.pause_after(index);
-      if (pause !== null) await pause;
-    }
+    // Counts that did not come back by batches (a count on this thread) are taken from the answer.
+    if (arrived.filled < missing_texts.length) metrics.fill_counts(0, counts);
     // Nothing enters the cache before the whole count has succeeded. An empty cache (every run of
     // a fresh process) takes the staged entries as they are.
-    if (this.token_count_cache.adopt(stage, (position) => counts[first_kept + position]!)) return;
-    for (let index = first_kept; index < missing_entries.length; index += 1) {
-      this.token_count_cache.set(missing_entries[index]!.key!, counts[index]!);
-      const pause = pacer.pause_after(index);
+    if (cache.adopt(stage, (position) => metrics.count_of_text(first_kept + position))) return;
+    for (let index = first_kept; index < missing_texts.length; index += 1) {
+      cache.set(missing_keys[index]!, metrics.count_of_text(index));
+      const pause = pacer.pause_after(index - first_kept, missing_texts[index]!.length);
       if (pause !== null) await pause;
     }
   }

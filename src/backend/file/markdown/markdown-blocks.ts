@@ -15,7 +15,7 @@ export interface MarkdownLine {
   readonly end: number;
 }
 
-/** Block quotes and lists nested deeper than this read the rest of the line as text. */
+/** Block quotes and lists nested deeper than this read the rest of the line as a text of its own. */
 export const MAX_CONTAINER_DEPTH = 64;
 /** Chunks smaller than this are not cut off, so ordinary documents reach the parser whole. */
 export const MIN_CHUNK_LENGTH = 16 * 1024;
@@ -100,12 +100,13 @@ function closes(block: OpenBlock, text: string, line: MarkdownLine): boolean {
 }
 
 /**
- * The lines before which the document may be cut: each follows a blank line,
- * starts at column 0 (so it cannot continue an indented code block, a list
- * item or a footnote) with a plain character or a heading mark (how list
- * markers and the like read depends on what came before), and lies outside
- * any fenced code, HTML block of the kinds that blank lines do not end, and
- * front matter. Given as line indexes in order.
+ * The lines before which the document may be cut: each starts at column 0,
+ * so it cannot continue an indented code block, a list item or a footnote,
+ * and lies outside any fenced code, HTML block of the kinds that blank lines
+ * do not end, and front matter. It follows a blank line and starts with a
+ * plain character or a heading mark; or it starts a list item, which ends
+ * every container before it, so that a long list is cut between its items.
+ * Given as line indexes in order.
  */
 export function* find_cut_lines_steps(text: string, lines: readonly MarkdownLine[]): Generator<void, number[], void> {
   const cuts: number[] = [];
@@ -117,6 +118,10 @@ export function* find_cut_lines_steps(text: string, lines: readonly MarkdownLine
     first = 1;
   }
   let previous_blank = false;
+  // The list at column 0 whose items and their indented lines came since its first item.
+  let run: ListItemStart | null = null;
+  // Whether a line since the last blank one may have begun a block that runs on to the next blank line.
+  let hazard = false;
   for (let index = first; index < lines.length; index += 1) {
     if (index % STEP_SLICE === 0) yield;
     const line = lines[index]!;
@@ -124,10 +129,19 @@ export function* find_cut_lines_steps(text: string, lines: readonly MarkdownLine
     if (open !== null) {
       if (closes(open, text, line)) open = null;
       previous_blank = false;
+      // What the block held and where it ended is the parser's to say: a list may start afresh only after a blank line.
+      run = null;
+      hazard = true;
       continue;
     }
-    if (!blank && previous_blank && starts_fresh_block(text, line)) cuts.push(index);
-    if (!blank) {
+    if (blank) hazard = false;
+    else {
+      const item = read_list_item_start(text, line);
+      const starts_item = item !== null && (index === 0 || (run !== null && item.key === run.key) || (item.interrupts && (previous_blank || !hazard)));
+      if (index > first && (starts_item || (previous_blank && starts_fresh_block(text, line)))) cuts.push(index);
+      if (starts_item) run = item;
+      else if (run !== null && (item !== null || (read_indentation(text, line) ?? 0) < run.content_column)) run = null;
+      if (may_run_to_blank_line(text, line)) hazard = true;
       const content = unindented(text, line);
       open = content === null ? null : open_block_of(content);
     }
@@ -136,44 +150,107 @@ export function* find_cut_lines_steps(text: string, lines: readonly MarkdownLine
   return cuts;
 }
 
-const MARKER_SPACE = /[ \t]/;
-
-/**
- * The text with the container marker past the deepest allowed level on each
- * line replaced by a letter of the same length, so the parser reads the
- * rest of that line as text. Offsets stay those of the original text.
- */
-export function* cap_container_depth_steps(text: string, lines: readonly MarkdownLine[]): Generator<void, string, void> {
-  const positions: number[] = [];
-  for (let index = 0; index < lines.length; index += 1) {
-    if (index % STEP_SLICE === STEP_SLICE - 1) yield;
-    const position = find_marker_past_depth(text, lines[index]!);
-    if (position >= 0) positions.push(position);
-  }
-  if (positions.length === 0) return text;
-  const parts: string[] = [];
-  let cursor = 0;
-  for (const position of positions) {
-    parts.push(text.slice(cursor, position), "x");
-    cursor = position + 1;
-  }
-  parts.push(text.slice(cursor));
-  return parts.join("");
+/** A line that starts a list item at column 0: which list it continues, and where the item's content begins. */
+interface ListItemStart {
+  /** The bullet, or the ordered delimiter after a digit: items of one list share it. */
+  readonly key: string;
+  readonly content_column: number;
+  /** Whether it starts a list even right after a paragraph's line: a bullet, or the number 1. */
+  readonly interrupts: boolean;
 }
 
-/** Where the line's marker past the deepest allowed level starts, or -1 when the line nests no deeper. */
-function find_marker_past_depth(text: string, line: MarkdownLine): number {
+const LIST_ITEM_START = /^(?:([-+*])|([0-9]{1,9})([.)]))( {1,4})(?=[^ \t])/;
+const THEMATIC_BREAK = /^([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
+
+/**
+ * The list item a line starts at column 0 with text after its marker, or
+ * null. An empty item, a marker followed by a tab or by five blanks, and a
+ * thematic break are left alone.
+ */
+function read_list_item_start(text: string, line: MarkdownLine): ListItemStart | null {
+  const head = text.slice(line.start, Math.min(line.end, line.start + 16));
+  const match = LIST_ITEM_START.exec(head);
+  if (match === null || THEMATIC_BREAK.test(text.slice(line.start, line.end))) return null;
+  const [whole, bullet, number, delimiter, spaces] = match as unknown as [string, string | undefined, string | undefined, string | undefined, string];
+  return { key: bullet ?? `0${delimiter!}`, content_column: whole.length, interrupts: bullet !== undefined || number === "1" };
+}
+
+/**
+ * A line that may begin an HTML block that only a blank line ends, a table,
+ * or a link definition whose parts go on over the next line: after it, a
+ * list marker may be that block's text.
+ */
+function may_run_to_blank_line(text: string, line: MarkdownLine): boolean {
+  const content = unindented(text, line);
+  return content === null || content.startsWith("<") || content.startsWith("[") || text.slice(line.start, line.end).includes("|");
+}
+
+/** The columns of a line's leading blanks (tabs to the next multiple of four), or null for a blank line. */
+function read_indentation(text: string, line: MarkdownLine): number | null {
+  let column = 0;
+  for (let index = line.start; index < line.end; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 32) column += 1;
+    else if (code === 9) column += 4 - (column % 4);
+    else return column;
+  }
+  return null;
+}
+
+const MARKER_SPACE = /[ \t]/;
+
+/** A line nested past the deepest allowed level, and where its text past that level starts. */
+export interface DeepLine {
+  readonly index: number;
+  readonly start: number;
+}
+
+/**
+ * The lines nested deeper than `MAX_CONTAINER_DEPTH`, found without the
+ * parser from two bounds that the parser's nesting never exceeds. A line's
+ * depth counts each block quote or list marker it holds, and for the
+ * blanks before a marker one level per two columns, the least a nested list
+ * item takes; and a line opens no more levels than its markers on top of the
+ * deepest level any line before it reached. So only a document that nests
+ * that deep, by markers or by indentation, has lines found here.
+ */
+export function* find_deep_lines_steps(text: string, lines: readonly MarkdownLine[]): Generator<void, DeepLine[], void> {
+  const deep: DeepLine[] = [];
+  let reached = 0;
+  for (let index = 0; index < lines.length; index += 1) {
+    if (index % STEP_SLICE === STEP_SLICE - 1) yield;
+    const found = find_marker_past_depth(text, lines[index]!, reached);
+    if (found.start >= 0) deep.push({ index, start: found.start });
+    reached = Math.max(reached, Math.min(found.depth, MAX_CONTAINER_DEPTH));
+  }
+  return deep;
+}
+
+/**
+ * How deep the line nests at most, given the deepest level reached before
+ * it, and where its marker past the deepest allowed level starts (-1 when
+ * it nests no deeper).
+ */
+function find_marker_past_depth(text: string, line: MarkdownLine, reached: number): { depth: number; start: number } {
   let index = line.start;
-  let depth = 0;
+  let by_columns = 0;
+  let markers = 0;
+  let column = 0;
   while (index < line.end) {
-    while (index < line.end && MARKER_SPACE.test(text[index]!)) index += 1;
+    const blanks_from = column;
+    while (index < line.end && MARKER_SPACE.test(text[index]!)) {
+      column += text[index] === "\t" ? 4 - (column % 4) : 1;
+      index += 1;
+    }
     const marker_end = read_marker_end(text, index, line.end);
-    if (marker_end < 0) return -1;
-    depth += 1;
-    if (depth > MAX_CONTAINER_DEPTH) return index;
+    if (marker_end < 0) break;
+    by_columns += 1 + Math.floor((column - blanks_from) / 2);
+    markers += 1;
+    if (Math.min(by_columns, reached + markers) > MAX_CONTAINER_DEPTH) return { depth: MAX_CONTAINER_DEPTH + 1, start: index };
+    column += marker_end - index;
     index = marker_end;
   }
-  return -1;
+  return { depth: Math.min(by_columns, reached + markers), start: -1 };
 }
 
 /** The end of a block quote or list marker at `index`, or -1 when none starts there. */

@@ -7,9 +7,9 @@ import { unified } from "unified";
 import { run_steps_to_end, STEP_SLICE } from "../../../shared/utils/step-tool.js";
 import {
   build_reference_prefix,
-  cap_container_depth_steps,
   cut_plain_paragraph,
   find_cut_lines_steps,
+  find_deep_lines_steps,
   is_long_plain_paragraph,
   is_unclosed_block,
   MIN_CHUNK_LENGTH,
@@ -17,6 +17,7 @@ import {
   read_markdown_lines_steps,
   type MarkdownLine,
 } from "./markdown-blocks.js";
+import { build_reduced_text, deep_line_blocks, map_reduced_blocks, merge_deep_blocks } from "./markdown-depth.js";
 
 /**
  * Cuts a Markdown document into non-overlapping block units. Each unit keeps
@@ -231,12 +232,22 @@ function paragraph_blocks(text: string, lines: readonly MarkdownLine[], first: n
  * pauses after each chunk so that a caller can let other work run. A chunk
  * that uses a reference defined in another chunk is parsed once more with
  * stand-ins for those definitions, since a reference only resolves against
- * a definition the parser has seen.
+ * a definition the parser has seen. Lines nested past the deepest allowed
+ * level are left out of the parse and read as paragraphs of their own.
  */
 export function* collect_markdown_blocks(text: string, options: MarkdownParseOptions = {}): Generator<void, MarkdownBlock[]> {
-  const min_chunk_length = options.min_chunk_length ?? MIN_CHUNK_LENGTH;
   const lines = yield* read_markdown_lines_steps(text);
-  const parse_text = yield* cap_container_depth_steps(text, lines);
+  const deep = yield* find_deep_lines_steps(text, lines);
+  if (deep.length === 0) return yield* collect_chunked_blocks(text, lines, options);
+  const reduced = build_reduced_text(text, lines, deep);
+  yield;
+  const parsed = yield* collect_chunked_blocks(reduced.text, yield* read_markdown_lines_steps(reduced.text), options);
+  return merge_deep_blocks(map_reduced_blocks(parsed, reduced), deep_line_blocks(text, lines, deep));
+}
+
+/** The blocks of a text nested no deeper than the parser is given, chunk by chunk. */
+function* collect_chunked_blocks(text: string, lines: readonly MarkdownLine[], options: MarkdownParseOptions): Generator<void, MarkdownBlock[]> {
+  const min_chunk_length = options.min_chunk_length ?? MIN_CHUNK_LENGTH;
   const boundaries = [...(yield* find_cut_lines_steps(text, lines)), lines.length];
   const parts: (ParsedChunk | MarkdownBlock[])[] = [];
   let chunk_first = 0;
@@ -244,7 +255,7 @@ export function* collect_markdown_blocks(text: string, options: MarkdownParseOpt
   let min_length = min_chunk_length;
   const flush = (last: number): boolean => {
     if (last <= chunk_first) return true;
-    const parsed = parse_chunk(parse_text, lines, chunk_first, last);
+    const parsed = parse_chunk(text, lines, chunk_first, last);
     if (parsed.open_at_end && last < lines.length) return false;
     parts.push(parsed);
     chunk_first = last;
@@ -274,9 +285,9 @@ export function* collect_markdown_blocks(text: string, options: MarkdownParseOpt
       const elsewhere = new Map([...labels].filter(([key]) => !chunk.definitions.has(key)));
       const start = lines[chunk.first]!.start;
       const end = chunk.last < lines.length ? lines[chunk.last]!.start : text.length;
-      const prefix = build_reference_prefix(parse_text.slice(start, end), elsewhere);
+      const prefix = build_reference_prefix(text.slice(start, end), elsewhere);
       if (prefix === "") continue;
-      chunk.blocks = parse_chunk(parse_text, lines, chunk.first, chunk.last, prefix).blocks;
+      chunk.blocks = parse_chunk(text, lines, chunk.first, chunk.last, prefix).blocks;
       yield;
     }
   }

@@ -147,12 +147,12 @@ function AppTableBodyWithMenu<Row>({
         data-slot="table-body"
         role="rowgroup"
         {...handlers}
-        onContextMenuCapture={(click) => {
+        onContextMenu={(click) => {
           const event = find_app_table_row_event(model_ref.current, click.target);
           if (event === null) {
-            // Outside the rows (spacers, placeholder rows) there is no row menu.
+            // Outside the rows (spacers, placeholder rows) there is no row menu: the click goes on as anywhere else in the window.
             pressed.current = null;
-            click.stopPropagation();
+            click.preventBaseUIHandler();
             return;
           }
           pressed.current = { event, ignored: starts_inside_marked(click.target, "data-app-table-ignore-row-click") };

@@ -21,10 +21,10 @@ afterEach(() => {
 const LONG_BATCH = Array.from({ length: 40_000 }, (_, index) => `Sentence ${index} 的文本 テキスト`);
 
 describe("planning worker protocol", () => {
-  test("answers a count request with the counts in order", async () => {
+  test("answers a count request with the counts in order, as a typed list", async () => {
     const { pool_side, next_reply } = serve();
     pool_side.postMessage({ id: 1, type: "count_tokens", texts: ["hello world", "你好"] });
-    expect(await next_reply()).toEqual({ id: 1, status: "done", counts: [count_text_tokens("hello world"), 1] });
+    expect(await next_reply()).toEqual({ id: 1, status: "done", counts: Uint32Array.from([count_text_tokens("hello world"), 1]) });
   });
 
   test("a cancel for the active batch answers cancelled; a cancel for another id is ignored", async () => {

@@ -151,10 +151,17 @@ describe("PlanningWorkerPool on planning threads", () => {
     expect(await pool.count_items(["wrong-id", "ab"])).toEqual([8, 2]);
   });
 
+  test("counts handed over as a typed list are taken as the batch's counts", async () => {
+    const pool = make_pool({ scripted: true });
+    expect(await pool.count_items(["typed", "abcd"])).toEqual([5, 4]);
+  });
+
   test.each([
     ["one count missing", "short"],
     ["a negative count", "negative"],
     ["a fractional count", "fraction"],
+    ["a typed list one short", "typed-short"],
+    ["a typed list of another kind", "typed-float"],
     ["an unknown status", "odd-status"],
   ])("%s fails with worker.execution_failed", async (_name, directive) => {
     const pool = make_pool({ scripted: true });

@@ -151,4 +151,29 @@ describe("TokenCountCache", () => {
     expect(cache.size).toBe(warm === null ? 0 : 1);
     expect(cache.get("old")).toBe(warm === null ? undefined : 1);
   });
+
+  test.each([
+    ["a full stage", 5, ["a", "b", "c", "d", "e"]],
+    ["a key twice", 4, ["a", "b", "a", "c"]],
+    ["every key twice", 4, ["a", "b", "a", "b"]],
+  ])("an adopted unindexed stage with %s, indexed in turns, is the cache of storing each entry in turn", async (_name, capacity, keys) => {
+    const distinct = [...new Set(keys)];
+    for (const read_between of [false, true]) {
+      const stage = new TokenCountStage({ index_on_first_read: true });
+      for (const key of keys) stage.add(key);
+      const adopted = new TokenCountCache(capacity);
+      expect(adopted.empty).toBe(true);
+      expect(adopted.adopt(stage, (position) => 10 + position)).toBe(true);
+      expect(adopted.empty).toBe(false);
+      const reference = stored_in_turn(capacity, keys);
+      let pauses = 0;
+      // One entry a slice: a pause between every two; a read in a pause finishes the index at once.
+      await adopted.index_in_turns(async () => {
+        pauses += 1;
+        if (read_between && pauses === 1) expect(adopted.get(keys.at(-1)!)).toBe(reference.get(keys.at(-1)!));
+      }, 1);
+      expect(pauses).toBe(read_between ? 1 : keys.length - 1);
+      expect(observe(adopted, distinct)).toEqual(observe(reference, distinct));
+    }
+  });
 });

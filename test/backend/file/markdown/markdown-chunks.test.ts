@@ -1,6 +1,6 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 
-import { MAX_CONTAINER_DEPTH } from "../../../../src/backend/file/markdown/markdown-blocks.js";
+import { MAX_CONTAINER_DEPTH, MIN_CHUNK_LENGTH } from "../../../../src/backend/file/markdown/markdown-blocks.js";
 import { MDV2Format } from "../../../../src/backend/file/markdown/md-v2-format.js";
 import {
   build_markdown_units,
@@ -97,6 +97,22 @@ function random_document(seed: number, blocks: number): string {
   return next() < 0.2 ? document.replaceAll("\n", "\r\n") : document;
 }
 
+/** Lines that start, continue, interrupt and end lists, and the blocks that may swallow a list marker. */
+const LIST_LINES = [
+  "- a", "- b *x*", "* c", "+ d", "1. e", "2. f", "3) g", "10. h", "  - nested", "    - deeper", "  continued", "lazy line",
+  "", "", "   ", "  ```", "  code", "```", "    indented", "> quote", "- > q in item", "-", "- ", "1.", "# head", "---",
+  "- - -", "***", "| a | b |", "| - | - |", "<div>", "</div>", "<!-- c", "-->", "[ref]: /x", "[^n]: note", "  [ref]",
+  "para [ref] [^n]", "\tTabbed", "-\ttab item", "1)  two spaces", "-     five spaces", "- [ ] task", "===", "  > quoted in item", "2. [link](u)",
+];
+
+/** A document of lines drawn from `LIST_LINES`, after a few ordinary blocks half of the time. */
+function random_list_document(seed: number): string {
+  const next = create_seeded_random(seed * 7919);
+  const text = Array.from({ length: random_between(next, 5, 60) }, () => random_pick(next, LIST_LINES)).join("\n");
+  const document = next() < 0.5 ? random_document(seed, 8) + text : text;
+  return next() < 0.2 ? document.replaceAll("\n", "\r\n") : document;
+}
+
 describe("chunked parsing", () => {
   test.each(Array.from({ length: 24 }, (_, seed) => [seed + 1]))("gives the blocks of a whole parse on seeded random document %i", (seed) => {
     const text = random_document(seed, 120);
@@ -105,6 +121,15 @@ describe("chunked parsing", () => {
     expect(parse_markdown_v2_document(text, { min_chunk_length: 0 })).toEqual(whole);
     expect(parse_markdown_v2_document(text)).toEqual(whole);
   });
+
+  // Seeds that once found a list cut where the parser reads a marker as the text of an HTML block, a paragraph or code.
+  test.each([12, 22, 33, 35, 1573, 2834, ...Array.from({ length: 40 }, (_, index) => 9001 + index)])(
+    "gives the blocks of a whole parse on seeded random list document %i",
+    (seed) => {
+      const text = random_list_document(seed);
+      expect(parse_markdown_v2_document(text, { min_chunk_length: 0 })).toEqual(parse_whole(text));
+    },
+  );
 
   test("a large ordinary document is cut into chunks and still gives the blocks of a whole parse", async () => {
     const text = Array.from({ length: 5 }, (_, seed) => random_document(100 + seed, 300)).join("\n\n");
@@ -161,5 +186,75 @@ describe("chunked parsing", () => {
     // Nesting within the limit is left to the parser as it is.
     const within = `${"> ".repeat(10)}text\n`;
     expect(parse_markdown_v2_document(within)).toEqual(parse_whole(within));
+  });
+});
+
+const ITEM = "item text with some words in it";
+/** Lines of list items at column 0, or nested by indentation to `levels` levels and back, over and over. */
+const list_lines = (count: number, levels = 1) => Array.from({ length: count }, (_, index) => `${"  ".repeat(index % levels)}- ${ITEM} ${index}`);
+/** One item in each other, `depth` levels deep. */
+const staircase = (depth: number) => Array.from({ length: depth }, (_, index) => `${"  ".repeat(index)}- x${index}`);
+
+describe("long lists and deep nesting", () => {
+  const parsed_lengths: number[] = [];
+  afterEach(() => {
+    parsed_lengths.length = 0;
+  });
+  /** Parses and records the length of every text the parser is handed. */
+  function parse_recording(text: string): MarkdownDocument {
+    const parse = MARKDOWN_PROCESSOR.parse.bind(MARKDOWN_PROCESSOR);
+    const spy = vi.spyOn(MARKDOWN_PROCESSOR, "parse").mockImplementation((file) => {
+      parsed_lengths.push(String(file).length);
+      return parse(file);
+    });
+    try {
+      return parse_markdown_v2_document(text);
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  test.each([
+    ["a flat list", () => list_lines(3_000).join("\n")],
+    ["a list nested ten levels and back", () => list_lines(3_000, 10).join("\n")],
+    ["a list after a paragraph line, with loose items, continuation lines and code", () =>
+      `Intro:\n${list_lines(1_500).map((line, index) => (index % 7 === 0 ? `${line}\n\n  more ${index}\n\n      code ${index}` : line)).join("\n")}\n`],
+    ["an ordered list", () => list_lines(3_000).map((line, index) => line.replace("-", `${index + 1}.`)).join("\r\n")],
+  ])("%s is handed to the parser in pieces and gives the blocks of a whole parse", (_name, make) => {
+    const text = make();
+    expect(parse_recording(text)).toEqual(parse_whole(text));
+    expect(Math.max(...parsed_lengths)).toBeLessThan(4 * MIN_CHUNK_LENGTH);
+  });
+
+  test("a list much longer still is handed over in pieces no longer than for a short one", () => {
+    const units = parse_recording(list_lines(12_000, 50).join("\n")).units;
+    expect(units).toHaveLength(12_000);
+    expect(Math.max(...parsed_lengths)).toBeLessThan(4 * MIN_CHUNK_LENGTH);
+  }, 60_000);
+
+  test("lines nested past the deepest level never reach the parser and become paragraphs of their own", () => {
+    const lines = staircase(3_000);
+    const text = `${lines.join("\n")}\n\nAfter.\n`;
+    const units = parse_recording(text).units;
+    expect(units.map((unit) => unit.before + unit.src + unit.after).join("")).toBe(text);
+    expect(units.map((unit) => unit.src)).toEqual([...lines.map((line, index) => (index < MAX_CONTAINER_DEPTH ? `x${index}` : `- x${index}`)), "After."]);
+    expect(units.map((unit) => unit.start_line).slice(MAX_CONTAINER_DEPTH - 1, MAX_CONTAINER_DEPTH + 2)).toEqual([63, 64, 65]);
+    expect(units.every((unit) => !unit.rule_skipped)).toBe(true);
+    expect(Math.max(...parsed_lengths)).toBeLessThan(16 * 1024);
+    // The levels within the limit read as the parser reads them alone.
+    const within = `${staircase(MAX_CONTAINER_DEPTH).join("\n")}\n`;
+    expect(parse_markdown_v2_document(within)).toEqual(parse_whole(within));
+  });
+
+  test("a deeply indented line inside a code block stays the code's text", () => {
+    const text = `# Code\n\n\`\`\`\n${" ".repeat(200)}- not a list\n\`\`\`\n\n    indented\n${" ".repeat(200)}> nor a quote\n\nEnd.\n`;
+    const units = parse_markdown_v2_document(text).units;
+    expect(units.map((unit) => [unit.kind, unit.src.trim().split("\n")[0]])).toEqual([
+      ["heading", "# Code"],
+      ["code", "```"],
+      ["code", "indented"],
+      ["paragraph", "End."],
+    ]);
+    expect(units.map((unit) => unit.before + unit.src + unit.after).join("")).toBe(text);
   });
 });

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+
+import { FileFormatService } from "../../../../src/backend/file/file-format-service.js";
+import type { SourceRecordKind } from "../../../../src/backend/file/parse/source-parse-records.js";
+import { SourceParseWorker } from "../../../../src/backend/file/parse/source-parse-worker.js";
+import { normalize_source_file_parse_error } from "../../../../src/backend/file/source-file-parse-pipeline.js";
+import { format_config } from "../../../support/generation-folders.js";
+import { test_worker_entry_url } from "../../../support/worker-execution.js";
+
+const encode = (text: string) => new TextEncoder().encode(text);
+const no_pdf = () => Promise.reject(new Error("no PDF here"));
+const config = format_config({ target_language: "EN" });
+
+let worker: SourceParseWorker;
+beforeAll(() => {
+  worker = new SourceParseWorker(test_worker_entry_url("source-parse-worker-entry.mjs"));
+});
+afterAll(async () => {
+  await worker.dispose();
+});
+
+const on_thread = () => new FileFormatService(config, no_pdf, undefined, worker.run);
+const here = () => new FileFormatService(config, no_pdf);
+
+/** A plain text of more lines than one batch of records holds. */
+const LONG_TEXT = Array.from({ length: 2_500 }, (_, index) => `第${index}行。`).join("\n");
+
+describe("parsing on the source parse thread", () => {
+  test.each<[string, string, string, SourceRecordKind, number]>([
+    ["a plain text of several batches, as public records", "novel.txt", LONG_TEXT, "public_draft", 1],
+    ["a Markdown list, as project draft records", "doc.md", "# Title\n\n- one\n- two\n  - nested\n\n> quote\n", "project_draft", 40],
+    ["subtitles with markup, as draft records", "ep.vtt", "WEBVTT\n\n00:01.000 --> 00:02.000\nHello <b>world</b>!\n", "draft", 1],
+    ["key-value JSON, as item records", "strings.json", JSON.stringify({ greeting: "こんにちは", farewell: "さようなら" }), "item_json", 7],
+    ["an SRT file", "ep.srt", "1\n00:00:01,000 --> 00:00:02,000\nこんにちは\n", "public_draft", 3],
+  ])("%s gives the records of a parse on this thread", async (_name, rel_path, text, kind, first_id) => {
+    const expected = await here().parse_asset_records(rel_path, encode(text), kind, first_id);
+    // Read from a file, the bytes are a Node buffer, perhaps a piece of a shared one: they stay the caller's.
+    const content = Buffer.from(text);
+    expect(await on_thread().parse_asset_records(rel_path, content, kind, first_id)).toEqual(expected);
+    expect(content.toString("utf8")).toBe(text);
+  });
+
+  test.each([
+    ["a JSON syntax error", "bad.json", "{ not json", "file.parse_failed"],
+    ["a subtitle structure error", "bad.vtt", "NOT A HEADER\n", "file.invalid_structure"],
+    ["binary bytes under a text extension", "bin.txt", "\u0000\u0001\u0002 binary \u0000", "file.parse_failed"],
+  ])("%s fails with the code and message of a parse on this thread", async (_name, rel_path, text) => {
+    const failure = async (service: FileFormatService) =>
+      await service.parse_asset_records(rel_path, encode(text), "draft", 1).then(
+        () => null,
+        (error: unknown) => normalize_source_file_parse_error(error),
+      );
+    const expected = await failure(here());
+    expect(expected).not.toBeNull();
+    const got = await failure(on_thread());
+    expect({ code: got?.code, message: got?.message, details: got?.public_details }).toEqual({ code: expected!.code, message: expected!.message, details: expected!.public_details });
+  });
+
+  test("a cancelled parse stops at once, and the next one runs on a new thread", async () => {
+    const deep = Array.from({ length: 60_000 }, (_, index) => `${"  ".repeat(index % 50)}- item ${index}`).join("\n");
+    const controller = new AbortController();
+    const parse = on_thread().parse_asset_records("deep.md", encode(deep), "draft", 1, controller.signal);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const cancelled_at = performance.now();
+    controller.abort(new Error("the client went away"));
+    await expect(parse).rejects.toThrow("the client went away");
+    expect(performance.now() - cancelled_at).toBeLessThan(1_000);
+    expect((await on_thread().parse_asset_records("ep.srt", encode("1\n00:00:01,000 --> 00:00:02,000\nはい\n"), "draft", 1)).kind).toBe("items");
+  }, 60_000);
+});
