@@ -292,6 +292,32 @@ describe.skipIf(executable === null)("app table with windowed models", () => {
     await fixture.close();
   });
 
+  test("a six-digit row number shows whole beside the grip in the drag column", async () => {
+    const fixture = await browser.open("app-table?rows=100000");
+    await scroll_to(fixture.page, 100_000 * 36);
+    await expect.poll(() => fixture.page.locator('tr[data-row-index="99999"]').count()).toBe(1);
+    const drag_cell = await fixture.page.locator('tr[data-row-index="99999"] td[data-column-id="drag"]').evaluate((cell) => {
+      // An overflowing cell cuts its content and shows an ellipsis after it.
+      return { text: cell.querySelector('[data-slot="app-table-drag-indicator"]')!.textContent, overflows: cell.scrollWidth > cell.clientWidth };
+    });
+    expect(drag_cell).toEqual({ text: "100000", overflows: false });
+    await fixture.close();
+  });
+
+  test("striped, hovered and selected rows are opaque, so the focused table's ring never shows through them", async () => {
+    const fixture = await browser.open("app-table?rows=3");
+    const page = fixture.page;
+    await page.getByTestId("name-row-0").click();
+    await page.locator('tr[data-row-index="2"]').hover();
+    const shades = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-slot="table-body"] tr[data-row-index]')].slice(0, 3).map((row) => getComputedStyle(row).backgroundColor),
+    );
+    // A colour with an alpha below 1 serialises with one ("rgba(…)" or "… / 0.4)").
+    expect(shades.filter((shade) => shade.startsWith("rgba") || shade.includes("/") || shade === "transparent")).toEqual([]);
+    expect(new Set(shades).size).toBe(3);
+    await fixture.close();
+  });
+
   test("a window lacking rows of the range draws the rows it has, without gaps", async () => {
     const fixture = await browser.open("app-table-windowed?holes=1");
     const state = await body_state(fixture.page);

@@ -28,13 +28,16 @@ const JUSTIFY_CLASS_NAME: Record<AppTableColumnAlign, string> = {
 export const APP_TABLE_CELL_CLASS_NAME =
   "h-(--app-table-row-height) overflow-hidden px-3 py-0 align-middle text-ellipsis whitespace-nowrap border-b border-border [&:not(:last-child)]:border-r";
 
+// The drag column is narrow: with the usual padding a row number of five or six digits would be cut off beside the grip.
+const DRAG_CELL_CLASS_NAME = "px-0.5";
+
 // Cells are drawn by the dozen while scrolling: each column's class list is merged once.
 const cell_class_names = new WeakMap<object, string>();
 
 export function app_table_cell_class_name<Row>(column: AppTableColumn<Row>): string {
   let class_name = cell_class_names.get(column);
   if (class_name === undefined) {
-    class_name = cn(APP_TABLE_CELL_CLASS_NAME, ALIGN_CLASS_NAME[resolve_app_table_column_align(column)], column.cell_class_name);
+    class_name = cn(APP_TABLE_CELL_CLASS_NAME, column.kind === "drag" && DRAG_CELL_CLASS_NAME, ALIGN_CLASS_NAME[resolve_app_table_column_align(column)], column.cell_class_name);
     cell_class_names.set(column, class_name);
   }
   return class_name;

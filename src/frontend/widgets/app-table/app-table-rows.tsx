@@ -11,14 +11,14 @@ import type { AppTableRowEvent } from "./app-table-types";
 
 /**
  * Stripes, hover, selection, and the active row highlighted only while the
- * scroll host (the "app-table" group) holds the focus.
+ * scroll host (the "app-table" group) holds the focus; every shade is opaque.
  */
 export const APP_TABLE_ROW_CLASS_NAME = cn(
   "h-(--app-table-row-height) bg-background transition-colors",
-  "data-[zebra=even]:not-data-[selected=true]:bg-muted/40 hover:not-data-[selected=true]:bg-muted/70",
-  "data-[selected=true]:bg-primary/10 data-[selected=true]:hover:bg-primary/15",
+  "data-[zebra=even]:not-data-[selected=true]:bg-table-row-stripe hover:not-data-[selected=true]:bg-table-row-hover",
+  "data-[selected=true]:bg-table-row-selected data-[selected=true]:hover:bg-table-row-selected-hover",
   "group-focus/app-table:data-[active=true]:[&>td:first-child]:shadow-[inset_2px_0_0_var(--ring)]",
-  "data-[dragging=true]:bg-primary/15 data-[overlay-source=true]:opacity-0",
+  "data-[dragging=true]:bg-table-row-selected-hover data-[overlay-source=true]:opacity-0",
 );
 
 export interface AppTableSortableRowProps<Row> {
@@ -124,7 +124,7 @@ export function AppTablePlaceholderRow({ row_index }: { row_index: number }) {
       data-slot="app-table-placeholder-row"
       data-row-index={row_index}
       data-zebra={resolve_app_table_row_zebra(row_index)}
-      className={cn(APP_TABLE_ROW_CLASS_NAME, "pointer-events-none hover:bg-background data-[zebra=even]:hover:bg-muted/40")}
+      className={cn(APP_TABLE_ROW_CLASS_NAME, "pointer-events-none hover:bg-background data-[zebra=even]:hover:bg-table-row-stripe")}
     >
       <AppTablePlaceholderCells columns={shared.columns} indicator={PLACEHOLDER_INDICATOR} />
     </tr>
