@@ -113,6 +113,48 @@ function random_list_document(seed: number): string {
   return next() < 0.2 ? document.replaceAll("\n", "\r\n") : document;
 }
 
+/** Texts an item may hold: plain, inline markup of every kind, and the starts of blocks and nested items. */
+const ITEM_TEXTS = {
+  inline: ["alpha", "beta gamma", "魔法 テスト", "*em* x", "**bold**", "*x", "_u_", "`code`", "``x``", "~~s~~", "[link](u)", "[ref]", "[Ref] x", "t [^n] u", "![img](p.png)", "![](e.png)", "2024 year", "&amp;", "&nbsp;", "\\*", "http://x.y", "www.x.com", "a@b.co", "x  ", "y\t", "!", "(p)", '"q"', "a *b", "a | b", "<b>x</b> y", "x <!-- c"],
+  blocks: ["*", "* x", "***", "* * *", "___", "_ _ _", "```js", "~~~", "~", "[^n]", "[^n]: note", "[ ] task", "[x] done", "[X]", "[ref]: /x", "[a]: <u>", "[", "1. x", "2) y", "1.", "12345678901 n", "# h", "#tag", "> q", "<div>", "| a | b |", "- x", "-", "+ y", "=", "===", "---", ":x", "$x$"],
+};
+/** Lines among the items that are no item of one line. */
+const OTHER_LINES = ["", "", "   ", "\t", "para line", "  continued", "      deep continued", "1. ordered", "> quote", "```", "<div>", "[ref]: /y", "[^n]: note", "| - | - |", "---", "===", "    code"];
+
+/**
+ * A list of one-line items nested by indentation, mostly one to three
+ * columns past the item before, with texts inline for `inline_share` of
+ * them and anything else otherwise, now and then other lines among them.
+ */
+function random_item_list(seed: number, inline_share: number, max_lines = 40): string {
+  const next = create_seeded_random(seed * 104729 + 7);
+  const lines: string[] = [];
+  let columns: number[] = [];
+  const count = random_between(next, 1, max_lines);
+  for (let index = 0; index < count; index += 1) {
+    if (next() < 0.09) {
+      lines.push(random_pick(next, OTHER_LINES));
+      continue;
+    }
+    const base = next() < 0.7 && columns.length > 0 ? columns.at(-1)! : random_pick(next, [0, ...columns]);
+    const indent = base + (next() < 0.9 ? random_between(next, 0, 3) : random_between(next, 4, 6));
+    const bullet = random_pick(next, ["-", "-", "-", "*", "+"]);
+    const space = next() < 0.93 ? " " : random_pick(next, ["  ", "\t", "     "]);
+    const prefix = next() < 0.97 ? " ".repeat(indent) : "\t".repeat(1 + (indent >> 2));
+    const texts = () => (next() < inline_share ? ITEM_TEXTS.inline : [...ITEM_TEXTS.inline, ...ITEM_TEXTS.blocks]);
+    let item = random_pick(next, texts());
+    if (next() < 0.3) item += ` ${random_pick(next, texts())}`;
+    lines.push(prefix + bullet + space + item);
+    columns = [...columns.filter((column) => column <= indent), indent + 2];
+  }
+  let document = lines.join("\n");
+  if (next() < 0.3) document += "\n";
+  if (next() < 0.15) document = document.replaceAll("\n", "\r\n");
+  if (next() < 0.1) document = `[ref]: /r\n\n[^n]: note\n\n${document}`;
+  if (next() < 0.1) document += "\n\n[Ref]: /z\n";
+  return document;
+}
+
 describe("chunked parsing", () => {
   test.each(Array.from({ length: 24 }, (_, seed) => [seed + 1]))("gives the blocks of a whole parse on seeded random document %i", (seed) => {
     const text = random_document(seed, 120);
