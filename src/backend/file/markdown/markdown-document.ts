@@ -200,11 +200,24 @@ function parse_chunk(parse_text: string, lines: readonly MarkdownLine[], first: 
   const blocks = read_tree_blocks(tree, start - stand_ins.length, first - prefix_lines, stand_ins.length);
   const closing = tree.children.at(-1);
   const open_at_end =
-    closing !== undefined &&
-    has_offset_position(closing) &&
-    closing.position!.start.offset! >= stand_ins.length &&
-    is_unclosed_block(closing.type, (stand_ins + chunk).slice(closing.position!.start.offset, closing.position!.end.offset));
+    (closing !== undefined &&
+      has_offset_position(closing) &&
+      closing.position!.start.offset! >= stand_ins.length &&
+      is_unclosed_block(closing.type, (stand_ins + chunk).slice(closing.position!.start.offset, closing.position!.end.offset))) ||
+    runs_to_text_end(tree, stand_ins.length + chunk.length);
   return { first, last, blocks, definitions: collect_definitions(tree, new Map()), open_at_end };
+}
+
+/**
+ * Whether the last block of a tree, inside lists and quotes, is code or
+ * HTML that takes the text up to its very end: a chunk ends with a line
+ * break, which a closed fence or HTML block never holds, so only the end
+ * of the text closed it, and the lines after the chunk may still be its own.
+ */
+function runs_to_text_end(tree: Root, length: number): boolean {
+  let node: Nodes | undefined = tree;
+  while (node !== undefined && STRUCTURAL_CONTAINER_KINDS.has(node.type)) node = "children" in node ? (node.children.at(-1) as Nodes | undefined) : undefined;
+  return (node?.type === "code" || node?.type === "html") && node.position?.end.offset === length;
 }
 
 /**

@@ -18,30 +18,22 @@ export interface ItemText {
 // The marker, one space, and text: five blanks or a tab after a marker would start code, an empty item ends nothing.
 const ITEM_LINE = /^( *)[-+*] (?=[^ \t])/;
 
+// Block starts that never read as a paragraph: a quote, a fence, a heading, a list item.
+const BLOCK_START = /^(?:>|`{3}|~{3}|#{1,6}(?:[ \t]|$)|[-+*](?:[ \t]|$)|[0-9]{1,9}[.)])/;
+// A task box reads as one only at the start of a list item, so its text alone would read otherwise.
+const TASK_BOX = /^\[[ \txX]\]/;
+
 /**
- * Whether an item's text, at the start of a new item, begins a paragraph
- * and no other block: a plain first character, or emphasis, a code span, a
- * link or an image, none of which opens a block, a task box, a footnote or
- * a fence. Digits are plain unless they start an ordered item.
+ * Whether an item's text may begin a paragraph where it stands: the parse
+ * of the texts on their own says whether it does, since the start of a
+ * new item reads a block as the start of a text does, or reads more of it
+ * as paragraph text. Only what would read otherwise on its own is left out
+ * here, with the starts of other blocks, which would be parsed for nothing.
  */
-function starts_item_paragraph(text: string, start: number, end: number): boolean {
+function may_start_item_paragraph(text: string, start: number, end: number): boolean {
   if (is_plain_line(text, { start, end })) return true;
   const head = text.slice(start, Math.min(end, start + 12));
-  switch (head[0]) {
-    case "*":
-      // A lone "*" or "* " would start a list in the item.
-      return !/^\*(?:[ \t]|$)/.test(head) && !THEMATIC_BREAK.test(text.slice(start, end));
-    case "_":
-      return !THEMATIC_BREAK.test(text.slice(start, end));
-    case "`":
-      return !head.startsWith("```");
-    case "~":
-      return !head.startsWith("~~~");
-    case "[":
-      return !/^\[(?:\^|[ \txX]\])/.test(head);
-    default:
-      return /^[0-9]/.test(head) && !/^[0-9]{1,9}[.)]/.test(head);
-  }
+  return !TASK_BOX.test(head) && !BLOCK_START.test(head);
 }
 
 /**
@@ -49,8 +41,8 @@ function starts_item_paragraph(text: string, start: number, end: number): boolea
  * bullet item of one line: indented by spaces only, and at most three
  * columns past the text of the innermost item it lies in, so that it starts
  * an item there (deeper, it would go on with the paragraph before it).
- * Null when any line is anything else, or the whole line reads as a
- * thematic break.
+ * Null when any line is anything else, or reads past its indentation as
+ * a thematic break.
  */
 export function read_one_line_item_texts(text: string, lines: readonly MarkdownLine[], first: number, last: number): ItemText[] | null {
   const texts: ItemText[] = [];
@@ -65,7 +57,8 @@ export function read_one_line_item_texts(text: string, lines: readonly MarkdownL
     while (open.length > 0 && open.at(-1)! > indent) open.pop();
     if (indent - (open.at(-1) ?? 0) > 3) return null;
     const start = line.start + match[0].length;
-    if (!starts_item_paragraph(text, start, line.end) || THEMATIC_BREAK.test(text.slice(line.start, line.end))) return null;
+    // Past its indentation, a line of three bullets or more is a thematic break, not an item.
+    if (!may_start_item_paragraph(text, start, line.end) || THEMATIC_BREAK.test(text.slice(line.start + indent, line.end))) return null;
     open.push(indent + 2);
     texts.push({ line: index, start });
   }
