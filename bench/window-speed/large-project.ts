@@ -67,3 +67,26 @@ export async function open_large_project(run: AppRun, page: Page, project: Large
   await page.waitForTimeout(1_000);
   return project_path;
 }
+
+/** Where the proofreading page is entered from, and its table. */
+export const PROOFREADING_NAV = '[data-slot="sidebar-menu-button"][data-route-id="proofreading"]';
+export const PROOFREADING_TABLE = '[data-slot="proofreading-page"] [data-slot="app-table"]';
+export const PROOFREADING_DRAWN_ROW = '[data-slot="table-body"] tr[data-row-id]';
+
+/** Starts the application, opens a copy of the project in it and waits until the proofreading page can be entered. */
+export async function start_on_large_project(package_root: string, project: LargeProject): Promise<{ run: AppRun; page: Page }> {
+  const run = launch_app(package_root, { timeout_ms: 1_800_000 });
+  try {
+    const { page } = await run.attach();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await wait_for_main_page(page);
+    await open_large_project(run, page, project);
+    const nav = page.locator(PROOFREADING_NAV);
+    await nav.waitFor({ timeout: 120_000 });
+    while (await nav.isDisabled()) await page.waitForTimeout(100);
+    return { run, page };
+  } catch (error) {
+    await run.dispose();
+    throw error;
+  }
+}

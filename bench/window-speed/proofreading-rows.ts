@@ -3,14 +3,11 @@
 // the page's entry to the table at its full height with rows drawn, and a
 // scripted 5 s scroll of that table; each beside a plain virtual list of as
 // many rows drawn by the same browser executable in the same round.
-import { launch_app } from "../../test/e2e/support/app-harness.js";
-import { open_large_project, wait_for_main_page } from "./large-project.js";
+import { PROOFREADING_DRAWN_ROW, PROOFREADING_NAV, PROOFREADING_TABLE, start_on_large_project } from "./large-project.js";
 import { measure_plain_list, time_click_to_list, time_scripted_scroll, SCROLL_MS, SCROLL_STEP_PX } from "./plain-list.js";
 import { format_ms, format_ratio, median, type WindowSpeedRow, type WindowSpeedRowsFunction } from "./rows.js";
 
-const NAV = '[data-slot="sidebar-menu-button"][data-route-id="proofreading"]';
-const TABLE = '[data-slot="proofreading-page"] [data-slot="app-table"]';
-const SCROLLER = `${TABLE} [data-slot="app-table-scroll-host"] [data-slot="scroll-area-viewport"]`;
+const SCROLLER = `${PROOFREADING_TABLE} [data-slot="app-table-scroll-host"] [data-slot="scroll-area-viewport"]`;
 
 interface Round {
   click_ms: number;
@@ -25,18 +22,11 @@ export const measure_rows: WindowSpeedRowsFunction = async (context) => {
   const project = await context.large_project();
   const rounds: Round[] = [];
   for (let round = 0; round < context.rounds; round += 1) {
-    const run = launch_app(context.package_root, { timeout_ms: 1_800_000 });
+    const { run, page } = await start_on_large_project(context.package_root, project);
     try {
-      const { page } = await run.attach();
-      await page.setViewportSize({ width: 1280, height: 800 });
-      await wait_for_main_page(page);
-      await open_large_project(run, page, project);
-      const nav = page.locator(NAV);
-      await nav.waitFor({ timeout: 120_000 });
-      while (await nav.isDisabled()) await page.waitForTimeout(100);
       const plain = await measure_plain_list(project.line_count);
       await page.waitForTimeout(500);
-      const click_ms = await time_click_to_list(page, { click: NAV, list: TABLE, drawn_row: '[data-slot="table-body"] tr[data-row-id]' }, "aria-rowcount", project.line_count / 2);
+      const click_ms = await time_click_to_list(page, { click: PROOFREADING_NAV, list: PROOFREADING_TABLE, drawn_row: PROOFREADING_DRAWN_ROW }, "aria-rowcount", project.line_count / 2);
       // Let the page's follow-up reads (filter panel, the window around the rows in view) settle first.
       await page.waitForTimeout(1_500);
       const scroll = await time_scripted_scroll(page, SCROLLER);

@@ -179,7 +179,10 @@ describe("a stored key that cannot be opened", () => {
   test("the run fails with the protector's message before anything is sent, and the sealed text is never printed", async () => {
     // Sealed under a key file this data root does not have.
     const sealed = `qvsec:v1:${Buffer.alloc(48, 7).toString("base64url")}`;
-    const home = cli.data_home(server.base_url("OpenAI"), { models: [{ ...fake_translation_model_entry(server.base_url("OpenAI")), api_key: sealed }] });
+    const home = cli.data_home(server.base_url("OpenAI"), {
+      app_language: "EN",
+      models: [{ ...fake_translation_model_entry(server.base_url("OpenAI")), api_key: sealed }],
+    });
     fs.mkdirSync(path.join(home, "in"));
     fs.writeFileSync(path.join(home, "in", "novel.txt"), "第一行。");
 

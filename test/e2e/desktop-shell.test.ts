@@ -84,7 +84,7 @@ describe("the windowed application on Chromium", () => {
     expect(run.stderr()).not.toMatch(/\[startup\]|Shutdown failed/u);
   }, 240_000);
 
-  test("a package without its version file fails the start before any window, exit 1", async () => {
+  test("a package without its version file fails the start before any window, exit 1, and leaves no browser running", async () => {
     const broken = build_package_root({ without_version_file: true });
     try {
       const run = launch_app(broken);
@@ -92,7 +92,8 @@ describe("the windowed application on Chromium", () => {
       expect(await run.exited).toBe(1);
       expect(run.stderr()).toMatch(/^\[startup\] .*version/imu);
       expect(run.stderr()).toContain("Quorvantine 启动失败");
-      expect(fs.existsSync(path.join(run.data_root, "userdata", "browser-profile"))).toBe(false);
+      // The browser starts beside the backend; the shutdown after the failed start closes it again.
+      expect(processes_naming(path.join(run.data_root, "userdata", "browser-profile"))).toEqual([]);
     } finally {
       remove_package_root(broken);
     }
@@ -106,6 +107,20 @@ describe("the windowed application on Chromium", () => {
     expect(fs.existsSync(run.data_root)).toBe(false);
   }, 120_000);
 });
+
+/** The ids of the running processes whose command line names `text` (Linux). */
+function processes_naming(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/u.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) found.push(Number(entry));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
 
 /** The backend gateway's address: the one loopback port the application's own process listens on, which refuses requests without the token. */
 async function read_base_url(run: AppRun): Promise<string> {

@@ -87,13 +87,14 @@ function build_renderer(out_dir: string, release: boolean): void {
   }
 }
 
-/** Builds the executable (with its token rank table), the workspace runtime and the version file into a new package root laid out as an installation. */
+/** Builds the executable (with its token rank table, its entries bundled), the workspace runtime and the version file into a new package root laid out as an installation. */
 export function build_package(options: PackageRootOptions = {}): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-cli-package-"));
   const bin = (name: string) => path.join(REPO, "node_modules", ".bin", name);
   execFileSync(bin("tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", path.join(root, "dist")], { stdio: "pipe" });
   execFileSync(process.execPath, [path.join(REPO, "scripts", "join-message-catalogs.mjs"), path.join(root, "dist")], { stdio: "pipe" });
   execFileSync(process.execPath, [path.join(REPO, "scripts", "write-token-rank-table.mjs"), path.join(root, "dist")], { stdio: "pipe" });
+  execFileSync(process.execPath, [path.join(REPO, "scripts", "bundle-entries.mjs"), path.join(root, "dist")], { stdio: "pipe" });
   execFileSync(process.execPath, [path.join(REPO, "scripts", "build-workspace-runtime.mjs"), path.join(root, "build", "resources", "workspace")], { stdio: "pipe" });
   if (options.without_version_file !== true) execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), root], { stdio: "pipe" });
   if (options.with_renderer === true) {

@@ -119,8 +119,13 @@ export class FakeShell implements DesktopShell {
 
   constructor(readonly events: string[] = []) {}
 
+  /** What `when_ready` waits for after recording its call; settled at once unless a test holds the browser's start. */
+  ready_gate: Promise<void> = Promise.resolve();
+
   async when_ready(): Promise<void> {
     this.events.push("shell.when_ready");
+    await this.ready_gate;
+    this.events.push("shell.ready");
   }
   on_quit_request(listener: (source: QuitRequestSource) => void): void {
     this.events.push("shell.on_quit_request");

@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 
+import { ZstdTool } from "../../src/backend/database/zstd-tool.js";
+
 /** A temporary folder for project files, removed by `cleanup`. */
 export interface TempProjectFolder {
   readonly root: string;
@@ -37,4 +39,15 @@ export function with_raw_connection<T>(file_path: string, callback: (db: Databas
 
 export function side_files_of(file_path: string): string[] {
   return ["-wal", "-shm"].filter((suffix) => fs.existsSync(file_path + suffix));
+}
+
+/**
+ * Puts other bytes in place of a stored source file, its facts left as they
+ * are: as a project made before such a file was refused on adding holds it.
+ */
+export function replace_stored_source(project_path: string, rel_path: string, bytes: Uint8Array): void {
+  const compressed = ZstdTool.compress(bytes);
+  with_raw_connection(project_path, (db) =>
+    db.prepare("UPDATE assets SET data = ?, original_size = ?, compressed_size = ? WHERE path = ?").run(compressed, bytes.length, compressed.length, rel_path),
+  );
 }

@@ -7,12 +7,15 @@
  * guessable. Sealed values carry a tag, so a plain value written by an older
  * version still reads (and is sealed at its next write). Everything is
  * synchronous, since the settings service reads and writes synchronously.
+ * Its failures reach the user (a model test, a run), so they are said in the
+ * application language of the moment they are raised.
  */
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { AppError } from "../../shared/error/app-error.js";
 import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
 import { describe_disk_failure } from "../file/disk-failure.js";
 
 /** The tag in front of every sealed value; anything else reads as a plain value. */
@@ -42,8 +45,7 @@ export function is_protected_secret(value: unknown): value is string {
 
 function key_file_damaged(key_path: string, cause?: unknown): AppError {
   return new AppError("file.io_failed", {
-    message:
-      "The local secret key file is unreadable or damaged. Restore it from a backup, or delete it and enter the API keys and sign in again.",
+    message: t_main_log("app.secret_key.file_damaged"),
     diagnostic_context: { path: key_path, reason: "secret_key_unreadable" },
     ...(cause === undefined ? {} : { cause }),
   });
@@ -51,8 +53,7 @@ function key_file_damaged(key_path: string, cause?: unknown): AppError {
 
 function key_file_missing(key_path: string): AppError {
   return new AppError("file.io_failed", {
-    message:
-      "The local secret key file is missing, so the stored API keys and sign-in cannot be opened. Restore it from a backup, or enter the API keys and sign in again.",
+    message: t_main_log("app.secret_key.file_missing"),
     diagnostic_context: { path: key_path, reason: "secret_key_missing" },
   });
 }
@@ -91,7 +92,7 @@ export class FileKeySecretProtector implements SecretProtector {
     } catch (error: unknown) {
       if (error instanceof AppError) throw error;
       throw new AppError("file.io_failed", {
-        message: "A stored secret cannot be opened with this installation's key. Enter the API key again or sign in again.",
+        message: t_main_log("app.secret_key.secret_unopenable"),
         diagnostic_context: { reason: "secret_unreadable" },
         cause: error,
       });

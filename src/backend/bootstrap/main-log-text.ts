@@ -6,13 +6,18 @@ export type MainLogLanguageReader = () => unknown;
 
 // One slot per thread: the thread that owns the backend resources installs it.
 let language_reader: MainLogLanguageReader | null = null;
+let reading_language = false;
 
 export function set_main_log_language_reader(reader: MainLogLanguageReader | null): void {
   language_reader = reader;
 }
 
 function read_current_language(): unknown {
-  if (language_reader === null) return DEFAULT_APP_LANGUAGE;
+  // Reading the language reads the settings file, whose sealed keys may fail
+  // to open on the way and ask for their message: that one is said in the
+  // default language instead of reading the settings again without end.
+  if (language_reader === null || reading_language) return DEFAULT_APP_LANGUAGE;
+  reading_language = true;
   try {
     const language = language_reader();
     return language === null || language === undefined || language === "" ? DEFAULT_APP_LANGUAGE : language;
@@ -20,6 +25,8 @@ function read_current_language(): unknown {
     // A damaged settings file must not make logging fail; the line comes out
     // in the default language instead.
     return DEFAULT_APP_LANGUAGE;
+  } finally {
+    reading_language = false;
   }
 }
 

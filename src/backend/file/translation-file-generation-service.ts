@@ -28,7 +28,7 @@ import { FileFormatService, type FileWriteFailure } from "./file-format-service.
 import { own_item, view_held_item } from "./held-item-view.js";
 import { read_stored_source } from "./file-format-helpers.js";
 import { PDFFormat, type PdfGenerationDocument } from "./pdf/pdf-format.js";
-import { is_pdf_password_failure } from "./pdf/pdf-password.js";
+import { refuse_stored_pdf, type StoredPdfRefusalTexts } from "./pdf/stored-pdf-refusal.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
 import type { render_pdf_translation } from "./pdf/pdf-translation.js";
 import {
@@ -41,6 +41,12 @@ import {
 
 export const FILE_GENERATION_LOG_SOURCE = "translation-generation";
 export const FILE_GENERATION_LEASE_OWNER = "translation_generation";
+
+/** How generation refuses a stored PDF source it cannot open. */
+const GENERATION_REFUSAL_TEXTS: StoredPdfRefusalTexts = {
+  password_protected: "app.pdf_source.generation_password_protected",
+  unreadable: "app.pdf_source.generation_unreadable",
+};
 
 /** What generation makes of one PDF file of the project. */
 export interface PdfOutputReceipt {
@@ -442,10 +448,7 @@ export class TranslationFileGenerationService {
       } catch (error) {
         if (is_app_error(error)) throw error;
         const locale = resolve_app_locale(settings.app_language);
-        const message = is_pdf_password_failure(error)
-          ? format_i18n_message(locale, "app.pdf_source.generation_password_protected", { NAME: file_path })
-          : format_i18n_message(locale, "app.pdf_source.generation_unreadable", { NAME: file_path, REASON: read_error_message(error) });
-        throw new AppError("file.invalid_structure", { message, public_details: { file: file_path }, cause: error });
+        throw refuse_stored_pdf(error, file_path, GENERATION_REFUSAL_TEXTS, (key, params) => format_i18n_message(locale, key, params));
       }
     }
   }

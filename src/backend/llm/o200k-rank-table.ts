@@ -19,6 +19,10 @@
  */
 
 import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+
+import { resolve_desktop_bundle_dir_from_module_url } from "../worker/backend-worker-execution.js";
 
 export const O200K_RANK_TABLE_FILE_NAME = "o200k-rank-table.bin";
 
@@ -187,9 +191,9 @@ export function read_byte_rank_table(file: Uint8Array): ByteRankTable {
   return { rank_count: rank_count!, offsets, slots, slot_mask: slot_count! - 1, blob };
 }
 
-/** The table file's place beside this module. */
+/** The table file's place: beside this module, or beside the entries when the module is part of a bundle's shared chunk. */
 export function default_byte_rank_table_url(): URL {
-  return new URL(`./${O200K_RANK_TABLE_FILE_NAME}`, import.meta.url);
+  return pathToFileURL(path.join(resolve_desktop_bundle_dir_from_module_url(import.meta.url), O200K_RANK_TABLE_FILE_NAME));
 }
 
 /** The library's own o200k_base ranks: loading them is the slow start this table spares. */

@@ -3,17 +3,21 @@
  * translation as it will be printed. One dialog is open at a time; its
  * source bytes are kept, its translated page is printed once per page content
  * and then paged through, and an image is only answered while it still
- * matches the stored page.
+ * matches the stored page. A stored source that cannot be opened (locked by a
+ * password, or not readable as a PDF) fails the preview naming the file.
  */
 
 import { createHash } from "node:crypto";
 
 import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import type { PdfDocument, PdfPage } from "../../shared/pdf-schema.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
 import type { ProjectDatabase } from "../database/project-database.js";
+import { is_pdf_password_failure } from "../file/pdf/pdf-password.js";
 import type { PdfTaskRunner } from "../file/pdf/pdf-worker.js";
+import { refuse_stored_pdf, type StoredPdfRefusalTexts } from "../file/pdf/stored-pdf-refusal.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
 
 /** One rendered page: a PNG data address, the page count of the rendered PDF and the page shown. */
@@ -48,6 +52,16 @@ export function page_render_key(document: Pick<PdfDocument, "digest">, page: Pic
   return createHash("sha256")
     .update(JSON.stringify([document.digest, page.page, page.translation]))
     .digest("hex");
+}
+
+const PREVIEW_REFUSAL_TEXTS: StoredPdfRefusalTexts = {
+  password_protected: "app.pdf_source.preview_password_protected",
+  unreadable: "app.pdf_source.preview_unreadable",
+};
+
+/** A plain failure to open or draw the stored source, said naming the file; an application error passes as it is. */
+function source_failure(error: unknown, file_path: string): unknown {
+  return is_app_error(error) ? error : refuse_stored_pdf(error, file_path, PREVIEW_REFUSAL_TEXTS, t_main_log);
 }
 
 function invalid(message: string, reason: string): AppError {
@@ -110,11 +124,13 @@ export class ProofreadingPagePreview {
     if (parsed.action === "translation" && (page.translation?.kind !== "translate" || page.translation.markdown.trim() === "")) {
       return {};
     }
-    const bytes = parsed.action === "source" ? preview.source : await this.#translated_page(preview, parsed, document);
-    const rendered = await this.#execute(
-      { kind: "render", bytes, page: parsed.action === "source" ? parsed.page : parsed.output_page },
-      preview.controller.signal,
-    );
+    const rendered =
+      parsed.action === "source"
+        ? await this.#render_source(preview, parsed)
+        : await this.#execute(
+            { kind: "render", bytes: await this.#translated_page(preview, parsed, document), page: parsed.output_page },
+            preview.controller.signal,
+          );
     this.#check_still_current(preview, project_path, parsed);
     const image = is_json_record(rendered) ? rendered : {};
     if (typeof image["image"] !== "string" || typeof image["count"] !== "number" || typeof image["page"] !== "number") {
@@ -170,18 +186,48 @@ export class ProofreadingPagePreview {
     return preview;
   }
 
+  /** The source page's image: a failure there is the stored source's, as nothing else is involved. */
+  async #render_source(preview: CurrentPreview, request: PageRequest): Promise<unknown> {
+    try {
+      return await this.#execute({ kind: "render", bytes: preview.source, page: request.page }, preview.controller.signal);
+    } catch (error) {
+      throw source_failure(error, request.file_path);
+    }
+  }
+
+  /**
+   * Why printing the translated page failed. A source locked by a password
+   * says so at once; another plain failure is the source's only when its
+   * page cannot be drawn either, else it is the page's own (its Markdown,
+   * say) and passes as it is.
+   */
+  async #print_failure(preview: CurrentPreview, request: PageRequest, error: unknown): Promise<unknown> {
+    if (is_app_error(error) || is_pdf_password_failure(error)) return source_failure(error, request.file_path);
+    try {
+      await this.#render_source(preview, request);
+    } catch (source_error) {
+      return source_error;
+    }
+    return error;
+  }
+
   /** The one-page PDF of the translated page, printed once per preview and shared by concurrent requests. */
   #translated_page(preview: CurrentPreview, request: PageRequest, document: PdfDocument): Promise<Uint8Array> {
     if (preview.translation !== null) return preview.translation;
     const pending = this.#execute(
       { kind: "preview", bytes: preview.source, title: request.file_path, document, page: request.page },
       preview.controller.signal,
-    ).then((bytes) => {
-      if (!(bytes instanceof Uint8Array)) {
-        throw new AppError("runtime.internal_invariant", { message: "The PDF worker answered a page print without PDF bytes." });
-      }
-      return bytes;
-    });
+    ).then(
+      (bytes) => {
+        if (!(bytes instanceof Uint8Array)) {
+          throw new AppError("runtime.internal_invariant", { message: "The PDF worker answered a page print without PDF bytes." });
+        }
+        return bytes;
+      },
+      async (error: unknown) => {
+        throw await this.#print_failure(preview, request, error);
+      },
+    );
     preview.translation = pending;
     // A failed print is not kept: the next request tries again.
     pending.catch(() => {

@@ -6,7 +6,9 @@
  * blocked, and pages it did not open itself are closed at once.
  */
 
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+
+import { load_chromium } from "../shell/playwright-loader.js";
 
 export interface HostBrowserOptions {
   executable_path: string;
@@ -54,7 +56,7 @@ export class HostBrowser {
   }
 
   private async start(): Promise<BrowserContext> {
-    const browser = await chromium.launch({
+    const browser = await load_chromium().launch({
       executablePath: this.options.executable_path,
       headless: true,
       chromiumSandbox: this.options.sandbox,

@@ -5,7 +5,10 @@
  * cannot read, is decoded by the host browser into raw pixels first.
  */
 
-import sharp, { type Sharp } from "sharp";
+import { createRequire } from "node:module";
+
+import type create_sharp from "sharp";
+import type { Sharp } from "sharp";
 
 import type { PrepareImageOperation, PreparedImage } from "../../backend/bootstrap/backend-runtime-messages.js";
 import type { HostBrowser } from "./host-browser.js";
@@ -68,6 +71,14 @@ async function decode_bmp_in_browser(browser: HostBrowser, bytes: Uint8Array, si
     );
     return { input: new Uint8Array(Buffer.from(decoded.rgba, "base64")), raw: { width: decoded.width, height: decoded.height, channels: 4 }, width: decoded.width, height: decoded.height };
   });
+}
+
+let image_library: typeof create_sharp | null = null;
+
+/** The image library, loaded with the first image: it takes a tenth of a second to load, which the start need not wait for. */
+function sharp(...args: Parameters<typeof create_sharp>): Sharp {
+  image_library ??= createRequire(import.meta.url)("sharp") as typeof create_sharp;
+  return image_library(...args);
 }
 
 /** Reads only the header of an encoded image. */

@@ -1,7 +1,7 @@
 /**
  * The windowed mode's main process: arranges the start-up in a fixed order,
- * starts the backend runtime worker once the shell is ready, creates the main
- * window, and owns the one orderly shutdown every way out goes through.
+ * starts the backend runtime worker while the shell starts, creates the main
+ * window once both are up, and owns the one orderly shutdown every way out goes through.
  */
 
 import { AppPathService } from "../../backend/app/app-path-service.js";
@@ -276,16 +276,23 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
   };
 
   const ready_sequence = async (): Promise<void> => {
-    await shell.when_ready();
-    ready = await client.start();
+    // The backend's thread and the browser take about as long to start, and neither needs the other until the
+    // main window opens, so they start side by side. The thread goes first: loading the browser driver keeps
+    // this thread busy, and the backend's own loading runs meanwhile on its thread.
+    const backend = client.start();
+    const platform = shell.when_ready();
+    // A browser that fails while the backend starts is reported after the backend's own outcome.
+    platform.catch(() => undefined);
+    ready = await backend;
     update_service = hooks.create_update_service({ app_root: paths.app_root, ironwake_update_root_dir: ready.ironwakeUpdateRootDir });
     await update_service.cleanup_ironwake_version_dirs();
     log_window_host = hooks.create_log_window_host(window_factory_options(ready));
     await register_runtime_ipc_handlers();
+    await platform;
     await create_main_window_for_runtime();
   };
 
-  // 11. When the shell is ready, the ready sequence.
+  // 11. The ready sequence: the shell and the backend start together.
   const started = ready_sequence().catch((error: unknown) => {
     if (shutdown === null) void handle_start_failure(error);
   });

@@ -7,7 +7,7 @@
  * are closed at once, their link handed to the system.
  */
 
-import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from "playwright-core";
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 
 import { build_bridge_script, DESKTOP_BRIDGE_BINDING_NAME, DROPPED_FILE_PATHS_CHANNEL, read_drop_id } from "../bridge/bridge-script.js";
 import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
@@ -15,6 +15,7 @@ import { APP_ORIGIN, is_app_origin_url } from "./app-origin.js";
 import { open_app_window, PendingAppWindows, START_PAGE_URL } from "./app-window-opener.js";
 import { prepare_browser_profile } from "./browser-profile.js";
 import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, QuitRequestSource } from "./desktop-shell.js";
+import { load_chromium } from "./playwright-loader.js";
 import { PlaywrightWindow, with_timeout } from "./playwright-window.js";
 import { answer_renderer_route } from "./renderer-route.js";
 import { is_external_url, open_external_url, open_path_with_system } from "./system-opener.js";
@@ -125,8 +126,10 @@ export class PlaywrightDesktopShell implements DesktopShell {
     for (const signal of QUIT_SIGNALS) process.on(signal, () => this.emit_quit("signal"));
   }
 
-  /** Nothing to wait for: the browser starts with the first window, so a failed start opens none. */
-  async when_ready(): Promise<void> {}
+  /** Launches the browser (once; the first window reuses its start window). */
+  async when_ready(): Promise<void> {
+    await this.ensure_context();
+  }
 
   private ensure_context(): Promise<BrowserContext> {
     this.launching ??= this.launch();
@@ -136,7 +139,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const { options } = this;
     prepare_browser_profile(options.profile_dir);
-    const context = await chromium.launchPersistentContext(options.profile_dir, {
+    const context = await load_chromium().launchPersistentContext(options.profile_dir, {
       executablePath: options.browser_executable,
       ignoreDefaultArgs: [AUTOMATION_START_PAGE_ARG],
       headless: options.headless,

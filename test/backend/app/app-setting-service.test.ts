@@ -130,6 +130,30 @@ describe("AppSettingService updates", () => {
     expect(published).toHaveLength(1);
   });
 
+  test("a sealed key that cannot be opened, while the application language is read from these settings, reads the file no more than twice and fails in their language", () => {
+    class CountingFs extends NativeFs {
+      reads = 0;
+      override read_file(file_path: string): Uint8Array {
+        this.reads += 1;
+        return super.read_file(file_path);
+      }
+    }
+    const nativeFs = new CountingFs();
+    const { service, config } = setup({ nativeFs });
+    // Sealed under a key file this data root does not have.
+    const sealed = `qvsec:v1:${Buffer.alloc(48, 7).toString("base64url")}`;
+    write_config(config, { app_language: "DE", models: [{ id: "m", api_key: sealed }] });
+    set_main_log_language_reader(() => service.read_app_language());
+    try {
+      expect(service.read_setting().models).toEqual([{ id: "m", api_key: sealed }]);
+      // Its own read and the language reader's, not one more for every message asked for on the way.
+      expect(nativeFs.reads).toBeLessThanOrEqual(2);
+      expect(() => service.open_api_key(sealed)).toThrow(/^Die lokale Schlüsseldatei fehlt/u);
+    } finally {
+      set_main_log_language_reader(null);
+    }
+  });
+
   test("nothing is published without a publisher", () => {
     const { service } = setup();
     service.set_stream_publisher(null);

@@ -1,12 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
 import { create_secret_protector, FileKeySecretProtector, PROTECTED_SECRET_PREFIX } from "../../../src/backend/auth/secret-protector.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 import { failure_of } from "../../support/failures.js";
 
 const temp_dir = use_temp_dir("qv-secret-");
+
+// The messages are said in the application language; these cases read them in English.
+beforeAll(() => set_main_log_language_reader(() => "EN"));
+afterAll(() => set_main_log_language_reader(null));
 
 function paths() {
   return { get_user_data_path: (...parts: string[]) => path.join(temp_dir(), "userdata", ...parts) };

@@ -7,7 +7,6 @@ import { AppSettingService } from "../../../src/backend/app/app-setting-service.
 import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
 import { ProjectDatabase, type ProjectDatabaseDataOptions } from "../../../src/backend/database/project-database.js";
 import type { ItemCountThread } from "../../../src/backend/database/item-count-thread.js";
-import { ZstdTool } from "../../../src/backend/database/zstd-tool.js";
 import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
 import {
   TranslationFileGenerationService,
@@ -34,7 +33,7 @@ import { translate } from "../../support/pdf-records.js";
 import { RecordingLog } from "../../support/recording-log.js";
 import { create_seeded_random, random_pick } from "../../support/seeded-random.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
-import { with_raw_connection } from "../../support/temp-project.js";
+import { replace_stored_source, with_raw_connection } from "../../support/temp-project.js";
 
 const temp = use_temp_dir("qv-generation-service-");
 const NOW = new Date(2026, 0, 5, 9, 7, 2);
@@ -239,13 +238,7 @@ describe("windowed generation", () => {
     const context = await setup();
     await create_project(context);
     if (translation !== null) set_pdf_page(context, 1, translation);
-    // As a project made before such files were refused holds them.
-    const compressed = ZstdTool.compress(stored);
-    with_raw_connection(context.project_path, (db) =>
-      db
-        .prepare("UPDATE assets SET data = ?, original_size = ?, compressed_size = ? WHERE path = ?")
-        .run(compressed, stored.length, compressed.length, "scan.pdf"),
-    );
+    replace_stored_source(context.project_path, "scan.pdf", stored);
     const error = await rejection_of<AppError>(context.service.generate_files());
     expect(error).toMatchObject({ code: "file.invalid_structure", public_details: { file: "scan.pdf" } });
     expect(error.message).toContain(text);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { create_secret_protector } from "../../../src/backend/auth/secret-protector.js";
+import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
 import { empty_llm_result } from "../../../src/backend/llm/llm-result.js";
 import {
   build_model_test_failure,
@@ -186,11 +187,19 @@ describe("disposal", () => {
 });
 
 describe("a stored key that cannot be opened", () => {
+  // The backend says its messages in the language of the settings, as a started backend does.
+  beforeEach(() => set_main_log_language_reader(() => harness.settings.read_app_language()));
+  afterEach(() => set_main_log_language_reader(null));
+
+  const remove = (key_path: string) => fs.rmSync(key_path);
+  const spoil = (key_path: string) => fs.writeFileSync(key_path, "garbage");
   test.each([
-    ["is missing", (key_path: string) => fs.rmSync(key_path), "The local secret key file is missing, so the stored API keys and sign-in cannot be opened."],
-    ["is damaged", (key_path: string) => fs.writeFileSync(key_path, "garbage"), "The local secret key file is unreadable or damaged."],
-  ])("when the key file %s, the test and the model list fail with the protector's message, nothing is sent, and the page asks for the key again", async (_name, damage, message) => {
-    const first = start();
+    ["is missing", "EN", remove, "The local secret key file is missing, so the stored API keys and sign-in cannot be opened."],
+    ["is damaged", "EN", spoil, "The local secret key file is unreadable or damaged."],
+    ["is missing", "DE", remove, "Die lokale Schlüsseldatei fehlt, daher lassen sich die gespeicherten API-Schlüssel und die Anmeldung nicht öffnen."],
+    ["is damaged", "JA", spoil, "このコンピューターの秘密鍵ファイルを読み取れないか、壊れています。"],
+  ])("when the key file %s (%s), the test and the model list fail with the protector's message, nothing is sent, and the page asks for the key again", async (_name, app_language, damage, message) => {
+    const first = start({ app_language });
     const id = entry_for("OpenAI");
     const sealed = first.read_config_text();
     damage(create_secret_protector(first.paths).key_path);

@@ -3,18 +3,20 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
+import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { read_pdf_document } from "../../../src/backend/file/pdf/pdf-document.js";
 import { PDFWorker, type PdfTaskRunner, type PdfWorkerTask } from "../../../src/backend/file/pdf/pdf-worker.js";
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import { ProofreadingPagePreview, page_render_key } from "../../../src/backend/proofreading/proofreading-page-preview.js";
-import type { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/shared/error/app-error.js";
 import type { PdfDocument, PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
 import { create_fake_pdf_printer } from "../../support/fake-pdf-printer.js";
 import { rejection_of } from "../../support/failures.js";
 import { make_pdf } from "../../support/pdf-fixtures.js";
 import { translate } from "../../support/pdf-records.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
+import { replace_stored_source } from "../../support/temp-project.js";
 import { test_worker_entry_url } from "../../support/worker-execution.js";
 
 const PROJECT = "/projects/novel.qv";
@@ -133,6 +135,20 @@ describe("ProofreadingPagePreview", () => {
     expect(printer.calls.map((call) => call.html.includes("New text"))).toEqual([false, true]);
   });
 
+  test("a print that fails for a reason of its own is not blamed on a readable source", async () => {
+    store.set_translation(1, translate("Text"));
+    const unprinted = new PDFWorker(null);
+    const without_printer = new ProofreadingPagePreview(store, session, unprinted.run);
+    try {
+      const error = await rejection_of<Error>(without_printer.query({ request_id: "dialog-1", project_path: PROJECT, file_path: FILE, page: 1, action: "translation" }));
+      expect(error).not.toBeInstanceOf(AppError);
+      expect(error.message).toBe("PDF print host unavailable.");
+    } finally {
+      without_printer.dispose();
+      await unprinted.dispose();
+    }
+  });
+
   test("review marks and notes keep the printed page", () => {
     const page = store.document.pages[0]!;
     expect(page_render_key(store.document, { ...page, reviewed: true, notes: "checked" } as typeof page)).toBe(
@@ -206,6 +222,49 @@ describe.each([
       expect(shown.map((answer) => (answer as { count: number }).count)).toEqual([40, 1, 1, 40, 1, 1, 40]);
       expect(pdf_printer.calls).toHaveLength(3);
     } finally {
+      page_preview.dispose();
+      await pdf_worker.dispose();
+      database.close();
+    }
+  });
+
+  const LOCKED = make_pdf([{ text: "Page one" }, { text: "Page two" }], { encryption: { user_password: "u", owner_password: "o" } });
+  test.each([
+    ["locked by a password", "DE", LOCKED, "docs/scan.pdf im Projekt ist durch ein Passwort geschützt, daher lassen sich seine Seiten nicht anzeigen."],
+    ["locked by a password", "EN", LOCKED, "docs/scan.pdf in the project is protected by a password, so its pages cannot be shown."],
+    ["that no PDF reader opens", "EN", new TextEncoder().encode("%PDF-1.7 nothing more"), "docs/scan.pdf in the project cannot be read as a PDF ("],
+  ])("a stored source %s fails both panes by name (%s), again on a retry, and prints nothing", async (_name, app_language, stored, text) => {
+    const root = temp();
+    const project_path = path.join(root, "novel.qv");
+    const source_path = path.join(root, "scan.pdf");
+    fs.writeFileSync(source_path, make_pdf([{ text: "Page one" }, { text: "Page two" }]));
+    const document = read_pdf_document(fs.readFileSync(source_path));
+    document.pages[0]!.translation = translate("Erste Seite");
+    const database = new ProjectDatabase();
+    const project_session = new ProjectSessionState();
+    const pdf_printer = create_fake_pdf_printer();
+    const pdf_worker = new PDFWorker(entry, pdf_printer.port);
+    const page_preview = new ProofreadingPagePreview(database, project_session, pdf_worker.run);
+    set_main_log_language_reader(() => app_language);
+    try {
+      database.create_project(project_path, "novel");
+      database.add_asset_from_source(project_path, FILE, source_path, document, 0);
+      replace_stored_source(project_path, FILE, stored);
+      await project_session.mark_loaded(project_path);
+      const ask_page = (action: string) => page_preview.query({ request_id: "dialog-1", action, project_path, file_path: FILE, page: 1 });
+
+      const answers = await Promise.allSettled([ask_page("source"), ask_page("translation")]);
+      answers.push(...(await Promise.allSettled([ask_page("translation")])));
+      for (const answer of answers) {
+        expect(answer.status).toBe("rejected");
+        const error = (answer as PromiseRejectedResult).reason as unknown;
+        expect(error).toBeInstanceOf(AppError);
+        expect(error).toMatchObject({ code: "file.invalid_structure", public_details: { file: FILE } });
+        expect((error as AppError).message.startsWith(text)).toBe(true);
+      }
+      expect(pdf_printer.calls).toEqual([]);
+    } finally {
+      set_main_log_language_reader(null);
       page_preview.dispose();
       await pdf_worker.dispose();
       database.close();

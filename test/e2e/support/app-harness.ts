@@ -82,6 +82,31 @@ export function with_unguarded_reload(page: Page): Page {
   return page;
 }
 
+/** The parent of each running process (Linux), read from the kernel's process table. */
+export function parent_pids(): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/u.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The command name may hold spaces and parentheses; the fields after its closing one do not.
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return parents;
+}
+
+/** Every process below `root`, children before their own children. */
+export function descendant_pids(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const [pid, parent] of parent_pids()) children.set(parent, [...(children.get(parent) ?? []), pid]);
+  const found: number[] = [];
+  for (let index = -1; index < found.length; index += 1) found.push(...(children.get(index < 0 ? root : found[index]!) ?? []));
+  return found;
+}
+
 export interface AppRun {
   readonly home: string;
   readonly data_root: string;
@@ -103,6 +128,8 @@ export interface LaunchOptions {
   /** Replaces the environment entries of the run (a value of undefined removes one). */
   env?: Record<string, string | undefined>;
   timeout_ms?: number;
+  /** Starts the application with this command instead of `node dist/index.js` from the home folder (the README's `npm start` in a checkout, for example). */
+  command?: { file: string; args: readonly string[]; cwd: string };
   /** Writes into the new home folder before the application starts (a data root with its settings, say). */
   prepare_home?: (home: string) => void;
 }
@@ -123,7 +150,8 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
-  const child = spawn(process.execPath, [path.join(package_root, "dist", "index.js")], { cwd: home, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"] });
+  const { file, args, cwd } = options.command ?? { file: process.execPath, args: [path.join(package_root, "dist", "index.js")], cwd: home };
+  const child = spawn(file, args, { cwd, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
@@ -178,11 +206,15 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
     async dispose() {
       await attached?.close().catch(() => undefined);
       if (!done) {
+        // A command such as npm may end before the application it started; its whole tree is waited for.
+        const tree = options.command === undefined ? [] : descendant_pids(child.pid!);
         // The orderly shutdown closes the browser too; a kill would leave it writing into the profile.
         child.kill("SIGTERM");
         const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
         await exited;
         clearTimeout(killer);
+        const deadline = Date.now() + 10_000;
+        while (tree.some((pid) => fs.existsSync(`/proc/${pid}`)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
       }
       fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 
-import { DESKTOP_BRIDGE_BINDING_NAME, build_bridge_script, type BridgeAnswer } from "../../../src/gui/bridge/bridge-script.js";
+import { DESKTOP_BRIDGE_BINDING_NAME, build_bridge_script, read_drop_id, type BridgeAnswer } from "../../../src/gui/bridge/bridge-script.js";
 import {
   DESKTOP_BRIDGE_API,
   DESKTOP_BRIDGE_CHANNELS as C,
@@ -165,5 +165,20 @@ describe("the members", () => {
     scope.dispatchEvent(new Event(C.window_close_request));
     expect(count).toBe(1);
     expect(scope[WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL]).toBe(false);
+  });
+});
+
+describe("the drop id a page sends for its held files", () => {
+  test.each([
+    ["the bridge's counter", "7", "7"],
+    ["a large count", "123456789012345", "123456789012345"],
+    ["zero, which the counter never gives", "0", null],
+    ["a leading zero", "07", null],
+    ["a number instead of its text", 7, null],
+    ["a property name of the holder", "__proto__", null],
+    ["an expression", "1]+alert(1)+[", null],
+    ["too long to be a count", "1234567890123456", null],
+  ])("%s", (_name, payload, expected) => {
+    expect(read_drop_id(payload)).toBe(expected);
   });
 });

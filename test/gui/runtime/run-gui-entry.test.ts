@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 
 import type { BackendRuntimeClient, BackendRuntimeClientOptions, PdfHost } from "../../../src/gui/runtime/backend-runtime-client.js";
 import { DEFAULT_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type UpdateServicePort } from "../../../src/gui/runtime/gui-runtime-hooks.js";
@@ -28,12 +28,15 @@ interface FakeOptions {
   pdf_dispose?: () => Promise<void>;
   hooks?: Partial<GuiRuntimeHooks>;
   record_fails?: boolean;
+  /** What the browser's start waits for; started at once by default. */
+  browser_ready?: Promise<void>;
 }
 
 function run(options: FakeOptions = {}): Fixture {
   const events: string[] = [];
   const stderr: string[] = [];
   const shell = new FakeShell(events);
+  if (options.browser_ready !== undefined) shell.ready_gate = options.browser_ready;
   let captured: BackendRuntimeClientOptions | null = null;
   const pdf_host = Object.assign(async () => new Uint8Array(), {
     dispose: async () => {
@@ -103,8 +106,9 @@ describe("the windowed entry's start-up", () => {
       "fatal_handler",
       "shell.on_all_windows_closed",
       "shell.on_quit_request",
-      "shell.when_ready",
       "client.start",
+      "shell.when_ready",
+      "shell.ready",
       "update_service",
       "update.cleanup",
       "log_window_host",
@@ -114,6 +118,48 @@ describe("the windowed entry's start-up", () => {
     ]);
     expect(fixture.handle.require_backend_ready()).toEqual(READY);
     expect(fixture.client_options()).toMatchObject({ appRoot: fixture.client_options().appRoot, builtinRoot: "/pkg/builtin", workspaceRuntimeDirectory: "/pkg/build/resources/workspace" });
+  });
+
+  test("the backend starts while the browser starts; the main window waits for both", async () => {
+    let backend_ready = (_data: typeof READY) => undefined as void;
+    let browser_ready = () => undefined as void;
+    const fixture = run({ start: () => new Promise((resolve) => (backend_ready = resolve)), browser_ready: new Promise((resolve) => (browser_ready = resolve)) });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fixture.events.slice(-2)).toEqual(["client.start", "shell.when_ready"]);
+    backend_ready(READY);
+    await vi.waitFor(() => expect(fixture.events).toContain("ipc_handlers"));
+    expect(fixture.events).not.toContain("shell.create_window");
+    browser_ready();
+    await fixture.handle.started;
+    expect(fixture.events.slice(-3)).toEqual(["shell.ready", "shell.create_window", "window.load_entry"]);
+  });
+
+  test.each([
+    ["the backend fails while the browser still starts", true],
+    ["the browser fails first, then the backend", false],
+  ])("%s: the backend's failure is the one shown, as a failure before ready, and the shutdown does not wait for the browser", async (_name, browser_pending) => {
+    let browser_done = (_failure?: Error) => undefined as void;
+    let backend_failed = (_error: Error) => undefined as void;
+    const fixture = run({
+      start: () => new Promise((_resolve, reject) => (backend_failed = reject)),
+      browser_ready: new Promise((resolve, reject) => (browser_done = (failure) => (failure === undefined ? resolve() : reject(failure)))),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!browser_pending) browser_done(new Error("browser missing"));
+    backend_failed(new Error("Backend runtime worker is missing appRoot."));
+    expect(await fixture.exited).toBe(1);
+    expect(fixture.stderr).toEqual(["[startup] Backend runtime worker is missing appRoot.\n"]);
+    expect(fixture.events.slice(-4)).toEqual(["box: Quorvantine 启动失败: Backend runtime worker is missing appRoot.", "client.stop", "pdf.dispose", "exit 1"]);
+    expect(fixture.events).not.toContain("shell.create_window");
+  });
+
+  test("a browser that fails to start once the backend is ready is logged through the backend, with the box and exit 1", async () => {
+    const fixture = run({ browser_ready: Promise.reject(new Error("Failed to launch the browser")) });
+    expect(await fixture.exited).toBe(1);
+    expect(fixture.events).toContain("diagnostic app.diagnostic.lifecycle.app_start_failed");
+    expect(fixture.events).toContain("box: Quorvantine 启动失败: Failed to launch the browser");
+    expect(fixture.events).not.toContain("shell.create_window");
+    expect(fixture.stderr).toEqual([]);
   });
 
   test("a start-up failure before ready writes [startup], shows the box and exits 1 after the ordered stop", async () => {

@@ -11,7 +11,7 @@ import { AppError } from "../../../shared/error/app-error.js";
 import { JsonTool } from "../../../shared/utils/json-tool.js";
 import type { PiAssistantMessage, PiMessage, PiTool } from "../../llm/pi/pi-types.js";
 import type { ToolContentPart } from "./runtime-messages.js";
-import { TOOL_SCHEMA_VALIDATOR } from "./tool-schema-validator.js";
+import { tool_schema_validator } from "./tool-schema-validator.js";
 
 export interface ToolResult {
   readonly content: readonly ToolContentPart[];
@@ -96,7 +96,7 @@ export class ExtensionRegistry {
     for (const tool of extension.tools) {
       if (names.has(tool.name)) throw new AppError("runtime.internal_invariant", { message: `Two tools are named "${tool.name}".` });
       names.add(tool.name);
-      this.validators.set(tool.name, TOOL_SCHEMA_VALIDATOR.compile(tool.parameters));
+      this.validators.set(tool.name, tool_schema_validator().compile(tool.parameters));
     }
     this.extension = extension;
   }

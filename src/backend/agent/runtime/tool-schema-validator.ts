@@ -3,8 +3,15 @@
  * schema is compiled with the same rules: all errors reported at once (the
  * model repairs its call in one go) and no NaN or Infinity accepted as a
  * number. Lengths count UTF-16 code units, as the tool descriptions tell the model.
+ * Built with the first tool set, not when the backend starts: a validator
+ * compiles its own meta-schema first, which the start would wait for.
  */
 
 import { Ajv } from "ajv";
 
-export const TOOL_SCHEMA_VALIDATOR = new Ajv({ allErrors: true, strictNumbers: true, strict: false, unicode: false });
+let validator: Ajv | null = null;
+
+export function tool_schema_validator(): Ajv {
+  validator ??= new Ajv({ allErrors: true, strictNumbers: true, strict: false, unicode: false });
+  return validator;
+}

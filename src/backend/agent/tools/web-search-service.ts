@@ -4,9 +4,8 @@
  * another under a time limit each, starting with the last one that answered.
  * Protocol sessions stay open between searches.
  */
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StreamableHTTPClientTransport, StreamableHTTPError } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { ErrorCode, McpError } from "@modelcontextprotocol/sdk/types.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { t_main_log } from "../../bootstrap/main-log-text.js";
 import type { LogSink } from "../../llm/log-sink.js";
 import { AgentToolError } from "./agent-tool.js";
@@ -42,22 +41,57 @@ interface ProviderClient {
   readonly transport: StreamableHTTPClientTransport;
 }
 
+/** The protocol library, loaded with the first search: it and its schema library are a large part of what the backend would load at its start. */
+interface McpLibrary {
+  readonly Client: typeof import("@modelcontextprotocol/sdk/client/index.js").Client;
+  readonly StreamableHTTPClientTransport: typeof import("@modelcontextprotocol/sdk/client/streamableHttp.js").StreamableHTTPClientTransport;
+  readonly StreamableHTTPError: typeof import("@modelcontextprotocol/sdk/client/streamableHttp.js").StreamableHTTPError;
+  readonly McpError: typeof import("@modelcontextprotocol/sdk/types.js").McpError;
+  readonly request_timeout_code: number;
+}
+
+let loading_mcp: Promise<McpLibrary> | null = null;
+/** Set once loaded; before that no protocol error can have been raised. */
+let mcp: McpLibrary | null = null;
+
+function load_mcp(): Promise<McpLibrary> {
+  loading_mcp ??= Promise.all([
+    import("@modelcontextprotocol/sdk/client/index.js"),
+    import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+  ]).then(([client, http, types]) => {
+    mcp = {
+      Client: client.Client,
+      StreamableHTTPClientTransport: http.StreamableHTTPClientTransport,
+      StreamableHTTPError: http.StreamableHTTPError,
+      McpError: types.McpError,
+      request_timeout_code: types.ErrorCode.RequestTimeout,
+    };
+    return mcp;
+  });
+  return loading_mcp;
+}
+
+function is_http_error(error: unknown, status: number): boolean {
+  return mcp !== null && error instanceof mcp.StreamableHTTPError && error.code === status;
+}
+
 function unavailable(): AgentToolError {
   return new AgentToolError({ code: "web_search.unavailable" });
 }
 
 function is_request_timeout(error: unknown): boolean {
-  return error instanceof McpError && error.code === ErrorCode.RequestTimeout;
+  return mcp !== null && error instanceof mcp.McpError && error.code === mcp.request_timeout_code;
 }
 
 /** The server forgot the session: HTTP 404 for a request that carried a session id. */
 function is_session_expired(error: unknown, entry: ProviderClient): boolean {
-  return error instanceof StreamableHTTPError && error.code === 404 && entry.transport.sessionId !== undefined;
+  return is_http_error(error, 404) && entry.transport.sessionId !== undefined;
 }
 
 export function normalize_provider_error(provider: string, error: unknown): SearchProviderError {
   if (error instanceof SearchProviderError) return error;
-  if (error instanceof StreamableHTTPError && error.code === 429) return new SearchProviderError(provider, "rate_limited", error);
+  if (is_http_error(error, 429)) return new SearchProviderError(provider, "rate_limited", error);
   if (is_request_timeout(error)) return new SearchProviderError(provider, "timeout", error);
   return new SearchProviderError(provider, "unavailable", error);
 }
@@ -168,6 +202,11 @@ export class WebSearchService {
     if (this.disposed) throw unavailable();
     const registered = this.clients.get(spec.name);
     if (registered !== undefined) return registered;
+    const { Client, StreamableHTTPClientTransport } = await load_mcp();
+    if (signal.aborted) throw signal.reason;
+    if (this.disposed) throw unavailable();
+    const raced = this.clients.get(spec.name);
+    if (raced !== undefined) return raced;
     const transport = new StreamableHTTPClientTransport(provider_url(spec), {
       requestInit: { headers: { ...(spec.headers ?? {}) } },
       fetch: this.fetch,

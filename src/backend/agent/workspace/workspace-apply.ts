@@ -11,13 +11,10 @@ import type { QualityRuleKind } from "../../../domain/quality.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import type { SectionRevisions } from "../../../shared/project-event.js";
 import type { NativeFs } from "../../../native/native-fs.js";
-import {
-  derive_agent_workspace_apply_status,
-  has_agent_workspace_applied_changes,
-  resolve_agent_workspace_writes,
-  type AgentWorkspaceAppliedSummary,
-  type AgentWorkspaceApplyStatus,
-  type AgentWorkspaceCurrentFacts,
+import type {
+  AgentWorkspaceAppliedSummary,
+  AgentWorkspaceApplyStatus,
+  AgentWorkspaceCurrentFacts,
 } from "../../project/agent-workspace-write-resolution.js";
 import type { AgentWorkspaceApplyOutcome } from "../../project/project-agent-writes.js";
 import { prepare_agent_workspace_changes } from "./workspace-change-files.js";
@@ -155,8 +152,12 @@ export interface WorkspaceApplyPorts {
   apply_agent_workspace_changes(request: { projectPath: string; source: string; batch: AgentWorkspaceIntentBatch }): Promise<AgentWorkspaceApplyOutcome>;
 }
 
+/** The write resolution, with the PDF page compiler and its Markdown and formula engines: loaded with the first apply, not at the start. */
+const load_write_resolution = () => import("../../project/agent-workspace-write-resolution.js");
+
 export function apply_workspace_changes(service: WorkspaceApplyService, ports: WorkspaceApplyPorts, request_approval?: AgentWriteApprovalRequest): Promise<AgentWorkspaceApplyResult> {
   return service.exclusive(async () => {
+    const { derive_agent_workspace_apply_status, has_agent_workspace_applied_changes, resolve_agent_workspace_writes } = await load_write_resolution();
     const active = service.require_active();
     if (!service.read_freshness(active as never).projectCompatible) {
       await service.clear_snapshot();

@@ -39,10 +39,14 @@ const NO_ERROR_MESSAGE = "Value does not match the declared schema.";
 // The strict JSON reader accepts NaN and Infinity as a fallback; they must not
 // pass as numbers, or a committed page size or rule position would be stored
 // as null.
-const validator = new Ajv({ strict: false, strictNumbers: true, allErrors: false });
+let validator: Ajv | null = null;
 const compiled = new WeakMap<object, ValidateFunction>();
 
 function validate_function(schema: TSchema | Readonly<Record<string, unknown>>): ValidateFunction {
+  if (validator === null) {
+    validator = new Ajv({ strict: false, strictNumbers: true, allErrors: false });
+    compile_record_schemas();
+  }
   let validate = compiled.get(schema);
   if (validate === undefined) {
     validate = validator.compile(schema);
@@ -51,13 +55,19 @@ function validate_function(schema: TSchema | Readonly<Record<string, unknown>>):
   return validate;
 }
 
-// Compiled when the module loads, so a schema the validator refuses fails the start.
-for (const schema of [AGENT_WORKSPACE_PAGE_UPDATE_SCHEMA, AGENT_WORKSPACE_ITEM_UPDATE_SCHEMA, AGENT_WORKSPACE_PROMPT_UPDATE_SCHEMA]) {
-  validate_function(schema);
-}
-for (const kind of QUALITY_RULE_KINDS) {
-  const schemas = AGENT_WORKSPACE_QUALITY_SCHEMAS[kind];
-  for (const schema of [schemas.creates, schemas.updates, schemas.deletes]) validate_function(schema);
+/**
+ * Compiles every record schema with the first validation, so a schema the
+ * validator refuses fails the first parse whatever rows it holds. Not done
+ * when the module loads: the backend's start would wait for the compiler.
+ */
+function compile_record_schemas(): void {
+  for (const schema of [AGENT_WORKSPACE_PAGE_UPDATE_SCHEMA, AGENT_WORKSPACE_ITEM_UPDATE_SCHEMA, AGENT_WORKSPACE_PROMPT_UPDATE_SCHEMA]) {
+    validate_function(schema);
+  }
+  for (const kind of QUALITY_RULE_KINDS) {
+    const schemas = AGENT_WORKSPACE_QUALITY_SCHEMAS[kind];
+    for (const schema of [schemas.creates, schemas.updates, schemas.deletes]) validate_function(schema);
+  }
 }
 
 function escape_pointer_token(token: string): string {

@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
-import { Ajv } from "ajv";
+import { Ajv, type ValidateFunction } from "ajv";
 import type { NativeFs } from "../../../native/native-fs.js";
 import type { PreparedAgentImage } from "../agent-image-service.js";
 import type { PdfPrintPort } from "../../file/pdf/pdf-worker.js";
@@ -69,10 +69,26 @@ export type WorkspaceImageOptions = Static<typeof WORKSPACE_IMAGE_OPTIONS_SCHEMA
 export type WorkspaceHostRequest = Static<typeof WORKSPACE_HOST_REQUEST_SCHEMA>;
 export type WorkspaceHostResult = Static<typeof WORKSPACE_HOST_RESULT_SCHEMA>;
 
-const validator = new Ajv({ strict: false, strictNumbers: true, allErrors: false });
-const is_image_request = validator.compile<Static<typeof WORKSPACE_IMAGE_REQUEST_SCHEMA>>(WORKSPACE_IMAGE_REQUEST_SCHEMA);
-const is_doing_request = validator.compile<Static<typeof WORKSPACE_DOING_REQUEST_SCHEMA>>(WORKSPACE_DOING_REQUEST_SCHEMA);
-const is_host_request = validator.compile<WorkspaceHostRequest>(WORKSPACE_HOST_REQUEST_SCHEMA);
+interface ScriptRequestValidators {
+  is_image_request: ValidateFunction<Static<typeof WORKSPACE_IMAGE_REQUEST_SCHEMA>>;
+  is_doing_request: ValidateFunction<Static<typeof WORKSPACE_DOING_REQUEST_SCHEMA>>;
+  is_host_request: ValidateFunction<WorkspaceHostRequest>;
+}
+
+let validators: ScriptRequestValidators | null = null;
+
+/** Compiled with a script's first request, not when the backend starts, which would wait for the compiler. */
+function script_request_validators(): ScriptRequestValidators {
+  if (validators === null) {
+    const validator = new Ajv({ strict: false, strictNumbers: true, allErrors: false });
+    validators = {
+      is_image_request: validator.compile<Static<typeof WORKSPACE_IMAGE_REQUEST_SCHEMA>>(WORKSPACE_IMAGE_REQUEST_SCHEMA),
+      is_doing_request: validator.compile<Static<typeof WORKSPACE_DOING_REQUEST_SCHEMA>>(WORKSPACE_DOING_REQUEST_SCHEMA),
+      is_host_request: validator.compile<WorkspaceHostRequest>(WORKSPACE_HOST_REQUEST_SCHEMA),
+    };
+  }
+  return validators;
+}
 
 function throw_if_aborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason;
@@ -156,7 +172,7 @@ export function summarize_images(images: readonly WorkspaceEmittedImage[]): Work
 }
 
 export async function execute_image_request(request: unknown, signal: AbortSignal, emit: WorkspaceImageEmit | undefined): Promise<null> {
-  if (!is_image_request(request) || emit === undefined) throw new Error(INVALID_IMAGE_REQUEST_MESSAGE);
+  if (!script_request_validators().is_image_request(request) || emit === undefined) throw new Error(INVALID_IMAGE_REQUEST_MESSAGE);
   await emit(request.path, signal, request.options);
   return null;
 }
@@ -166,7 +182,7 @@ export type WorkspaceDoingWrite = (text: string | null) => Promise<void>;
 /** Answered as soon as the write is done, not at the end of the program. */
 export async function execute_doing_request(request: unknown, signal: AbortSignal, write: WorkspaceDoingWrite | undefined): Promise<null> {
   throw_if_aborted(signal);
-  if (!is_doing_request(request)) throw new Error(INVALID_DOING_REQUEST_MESSAGE);
+  if (!script_request_validators().is_doing_request(request)) throw new Error(INVALID_DOING_REQUEST_MESSAGE);
   if (write === undefined) throw new Error(DOING_UNAVAILABLE_MESSAGE);
   await write(normalize_agent_doing(request.text));
   return null;
@@ -196,7 +212,7 @@ export function create_workspace_host({ root, nativeFs, pdfHost }: WorkspaceHost
 }
 
 export async function execute_host_request(request: unknown, signal: AbortSignal, host: WorkspaceHost | undefined): Promise<WorkspaceHostResult> {
-  if (!is_host_request(request)) throw new Error(INVALID_HOST_REQUEST_MESSAGE);
+  if (!script_request_validators().is_host_request(request)) throw new Error(INVALID_HOST_REQUEST_MESSAGE);
   if (host === undefined) throw new Error(HOST_UNAVAILABLE_MESSAGE);
   return await host({ kind: request.kind, html: request.html }, signal);
 }

@@ -23,25 +23,29 @@ import {
 import type { ComponentType } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
-import { AgentPage } from "../../pages/agent-page/agent-page";
-import { GlossaryPage } from "../../pages/glossary-page/glossary-page";
-import { CustomPromptPage } from "../../pages/custom-prompt-page/custom-prompt-page";
-import { PostTranslationReplacementPage, PreTranslationReplacementPage } from "../../pages/text-replacement-page/text-replacement-page";
-import { TextPreservePage } from "../../pages/text-preserve-page/text-preserve-page";
-import { BasicSettingsPage } from "../../pages/basic-settings-page/basic-settings-page";
-import { ExpertSettingsPage } from "../../pages/expert-settings-page/expert-settings-page";
-import { LaboratoryPage } from "../../pages/laboratory-page/laboratory-page";
-import { ModelPage } from "../../pages/model-page/model-page";
 import { ProjectPage } from "../../pages/project-page/project-page";
-import { ProofreadingPage } from "../../pages/proofreading-page/page";
-import { SkillsPage } from "../../pages/skills-page/skills-page";
-import { WorkbenchPage } from "../../pages/workbench-page/workbench-page";
+import { lazy_component, type LazyComponent } from "../shell/lazy-component";
 import { create_placeholder_screen } from "./placeholder-screen";
 import type { RouteId } from "./routes";
 
 export interface ScreenProps {
   is_sidebar_collapsed: boolean;
 }
+
+// The project home is the window's first page; every other page is loaded the first time it is shown.
+const AgentPage = lazy_component<ScreenProps>(() => import("../../pages/agent-page/agent-page").then((page) => page.AgentPage));
+const GlossaryPage = lazy_component<ScreenProps>(() => import("../../pages/glossary-page/glossary-page").then((page) => page.GlossaryPage));
+const CustomPromptPage = lazy_component<ScreenProps>(() => import("../../pages/custom-prompt-page/custom-prompt-page").then((page) => page.CustomPromptPage));
+const PostTranslationReplacementPage = lazy_component<ScreenProps>(() => import("../../pages/text-replacement-page/text-replacement-page").then((page) => page.PostTranslationReplacementPage));
+const PreTranslationReplacementPage = lazy_component<ScreenProps>(() => import("../../pages/text-replacement-page/text-replacement-page").then((page) => page.PreTranslationReplacementPage));
+const TextPreservePage = lazy_component<ScreenProps>(() => import("../../pages/text-preserve-page/text-preserve-page").then((page) => page.TextPreservePage));
+const BasicSettingsPage = lazy_component<ScreenProps>(() => import("../../pages/basic-settings-page/basic-settings-page").then((page) => page.BasicSettingsPage));
+const ExpertSettingsPage = lazy_component<ScreenProps>(() => import("../../pages/expert-settings-page/expert-settings-page").then((page) => page.ExpertSettingsPage));
+const LaboratoryPage = lazy_component<ScreenProps>(() => import("../../pages/laboratory-page/laboratory-page").then((page) => page.LaboratoryPage));
+const ModelPage = lazy_component<ScreenProps>(() => import("../../pages/model-page/model-page").then((page) => page.ModelPage));
+const ProofreadingPage = lazy_component<ScreenProps>(() => import("../../pages/proofreading-page/page").then((page) => page.ProofreadingPage));
+const SkillsPage = lazy_component<ScreenProps>(() => import("../../pages/skills-page/skills-page").then((page) => page.SkillsPage));
+const WorkbenchPage = lazy_component<ScreenProps>(() => import("../../pages/workbench-page/workbench-page").then((page) => page.WorkbenchPage));
 
 export interface ScreenEntry {
   component: ComponentType<ScreenProps>;
@@ -123,6 +127,23 @@ export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId
   ["custom-prompt", { component: CustomPromptPage, title_key: "custom_prompt_page.title" }],
   ["laboratory", { component: LaboratoryPage, title_key: "laboratory_page.title" }],
 ]);
+
+/** The screens loaded on first use, in the order they are loaded ahead once the window is idle. */
+export const LAZY_SCREENS: ReadonlyArray<LazyComponent<never>> = [
+  WorkbenchPage,
+  ProofreadingPage,
+  ModelPage,
+  BasicSettingsPage,
+  ExpertSettingsPage,
+  AgentPage,
+  SkillsPage,
+  GlossaryPage,
+  TextPreservePage,
+  PreTranslationReplacementPage,
+  PostTranslationReplacementPage,
+  CustomPromptPage,
+  LaboratoryPage,
+] as ReadonlyArray<LazyComponent<never>>;
 
 export function has_registered_screen(route_id: string): boolean {
   return SCREEN_REGISTRY.has(route_id);

@@ -7,7 +7,7 @@ import { RendererDiagnosticsSync } from "../diagnostics/renderer-diagnostics-syn
 import { useI18n } from "../locale/locale-provider";
 import { AppNavigationProvider } from "../navigation/app-navigation-provider";
 import { resolve_disabled_route_ids } from "../navigation/route-rules";
-import { resolve_screen, resolve_visible_navigation_groups } from "../navigation/screen-registry";
+import { LAZY_SCREENS, resolve_screen, resolve_visible_navigation_groups } from "../navigation/screen-registry";
 import { useAppRouteState, type AppRouteState } from "../navigation/use-app-route-state";
 import { AgentChatProvider } from "../session/agent/agent-chat-context";
 import { ProjectTranslationStatsProvider } from "../session/project-translation-stats-provider";
@@ -25,6 +25,7 @@ import { read_desktop_app } from "../desktop/desktop-app";
 import { read_update_release } from "./update-dialog-state";
 import { useAppUpdateFlow } from "./use-app-update-flow";
 import { useSidebarShellState } from "./use-sidebar-shell-state";
+import { preload_when_idle } from "./lazy-component";
 import { useWindowCloseFlow } from "./use-window-close-flow";
 
 export const MAIN_WINDOW_SIDEBAR_WIDTH = "256px";
@@ -71,6 +72,8 @@ export function AppContent() {
   useEffect(() => {
     document.title = app_name;
   }, [app_name]);
+  // The first page is drawn; the other pages are loaded while the window is idle, so each draws at once when opened.
+  useEffect(() => preload_when_idle(LAZY_SCREENS), []);
 
   const { loaded: project_loaded, path: project_path } = desktop.project_snapshot;
   const { project_session_status, initial_state_status } = desktop;

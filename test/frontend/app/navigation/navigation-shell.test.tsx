@@ -1,11 +1,12 @@
 import { act, render, screen } from "@testing-library/react";
 import { useEffect, useState, type ReactNode } from "react";
 import { toast } from "sonner";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
 import { AppNavigationProvider, useAppNavigation } from "../../../../src/frontend/app/navigation/app-navigation-provider";
 import { PageLeaveProvider, usePageLeave, type PageLeaveValue } from "../../../../src/frontend/app/navigation/page-leave-provider";
 import { resolve_screen } from "../../../../src/frontend/app/navigation/screen-registry";
+import { preload_lazy_components } from "../../../../src/frontend/app/shell/lazy-component";
 import { useAppRouteState, type AppRouteState } from "../../../../src/frontend/app/navigation/use-app-route-state";
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
 import { BatchTranslationSessionProvider } from "../../../../src/frontend/app/session/batch-translation/batch-translation-session-provider";
@@ -122,6 +123,9 @@ async function flush_microtasks(): Promise<void> {
 function heading(): string {
   return screen.getByRole("heading", { level: 1 }).textContent ?? "";
 }
+
+// The screens are loaded the first time they are shown; loaded first, they are drawn at once.
+beforeAll(() => preload_lazy_components());
 
 afterEach(() => {
   toast.dismiss();

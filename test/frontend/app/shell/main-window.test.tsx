@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { App } from "../../../../src/frontend/app/shell/app";
+import { preload_lazy_components } from "../../../../src/frontend/app/shell/lazy-component";
 import { is_log_window_mode } from "../../../../src/frontend/app/shell/window-role";
 import { script_desktop_backend } from "../../support/desktop-state-support";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../../support/fake-event-source";
@@ -10,6 +11,9 @@ import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const fake = use_fake_backend_suite({ appVersion: "V2" });
 let sources: FakeEventSourceRegistry;
+
+// The log window's page and the screens are loaded on first use; loaded first, they are drawn at once.
+beforeAll(() => preload_lazy_components());
 
 beforeEach(() => {
   localStorage.clear();

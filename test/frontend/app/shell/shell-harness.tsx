@@ -6,13 +6,18 @@
 
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { beforeAll } from "vitest";
 
 import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
 import { PageLeaveProvider } from "../../../../src/frontend/app/navigation/page-leave-provider";
 import { AppContent } from "../../../../src/frontend/app/shell/app-content";
+import { preload_lazy_components } from "../../../../src/frontend/app/shell/lazy-component";
 import { WindowVisualProviders } from "../../../../src/frontend/app/shell/window-visual-providers";
 import type { DesktopStateValue } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { create_fake_desktop_state, FakeDesktopStateProvider, type FakeDesktopState } from "../../support/desktop-state-support";
+
+// The shell loads its pages the first time they are shown; the tests load them all first and see them drawn at once.
+beforeAll(() => preload_lazy_components());
 
 export interface ShellHarness {
   state: FakeDesktopState;

@@ -221,6 +221,8 @@ export const app = {
     password_protected: "{NAME} ist durch ein Passwort geschützt und kann nicht hinzugefügt werden. Entfernen Sie das Passwort (speichern Sie eine ungeschützte Kopie) und fügen Sie diese Kopie hinzu.",
     generation_password_protected: "{NAME} im Projekt ist durch ein Passwort geschützt, daher wurde keine Übersetzung erzeugt. Ersetzen Sie die Datei durch eine Kopie ohne Passwort und erzeugen Sie erneut.",
     generation_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher wurde keine Übersetzung erzeugt. Ersetzen Sie die Datei durch eine lesbare Kopie und erzeugen Sie erneut.",
+    preview_password_protected: "{NAME} im Projekt ist durch ein Passwort geschützt, daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine Kopie ohne Passwort und öffnen Sie die Vorschau erneut.",
+    preview_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine lesbare Kopie und öffnen Sie die Vorschau erneut.",
   },
   path_prompt: {
     title_file: "Datei öffnen",
@@ -247,10 +249,15 @@ export const app = {
     write_denied: "In den Ordner „{FOLDER}“ kann nicht geschrieben werden: Der Zugriff wird verweigert. Wählen Sie einen Ordner, in den Sie schreiben können, oder erlauben Sie das Schreiben in ihn.",
     read_denied: "„{PATH}“ kann nicht gelesen werden: Der Zugriff wird verweigert. Erlauben Sie das Lesen oder wählen Sie einen anderen Ort.",
     disk_full: "Beim Schreiben von „{PATH}“ ist der Datenträger voll. Geben Sie Speicherplatz frei und versuchen Sie es erneut.",
-    name_too_long: "Der Name „{NAME}“ ist für das Dateisystem zu lang . Wählen Sie einen kürzeren Ordner- oder Dateinamen.",
-    path_too_long: "Der Pfad ist für das Dateisystem zu lang . Wählen Sie einen kürzeren Ordner- oder Dateinamen.",
+    name_too_long: "Der Name „{NAME}“ ist für das Dateisystem zu lang. Wählen Sie einen kürzeren Ordner- oder Dateinamen.",
+    path_too_long: "Der Pfad ist für das Dateisystem zu lang. Wählen Sie einen kürzeren Ordner- oder Dateinamen.",
     link_loop: "Der Pfad „{PATH}“ führt über zu viele symbolische Verknüpfungen oder über eine Verknüpfung, die auf sich selbst zurückführt. Reparieren Sie die Verknüpfung oder wählen Sie einen anderen Pfad.",
     not_a_folder: "Ein Teil des Pfads „{PATH}“ ist eine Datei, wo ein Ordner nötig ist. Prüfen Sie den Pfad und wählen Sie einen Ordner.",
+  },
+  secret_key: {
+    file_damaged: "Die lokale Schlüsseldatei ist unlesbar oder beschädigt. Stellen Sie sie aus einer Sicherung wieder her, oder löschen Sie sie, geben Sie die API-Schlüssel erneut ein und melden Sie sich erneut an.",
+    file_missing: "Die lokale Schlüsseldatei fehlt, daher lassen sich die gespeicherten API-Schlüssel und die Anmeldung nicht öffnen. Stellen Sie sie aus einer Sicherung wieder her, oder geben Sie die API-Schlüssel erneut ein und melden Sie sich erneut an.",
+    secret_unopenable: "Ein gespeichertes Geheimnis lässt sich mit dem Schlüssel dieser Installation nicht öffnen. Geben Sie den API-Schlüssel erneut ein oder melden Sie sich erneut an.",
   },
   native_file_filter: {
     project: "Quorvantine-Projekt",

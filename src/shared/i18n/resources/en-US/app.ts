@@ -221,6 +221,8 @@ export const app = {
     password_protected: "{NAME} is protected by a password, so it cannot be added. Remove the password (save an unlocked copy) and add that copy.",
     generation_password_protected: "{NAME} in the project is protected by a password, so no translation was generated. Replace it with a copy without a password and generate again.",
     generation_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so no translation was generated. Replace it with a readable copy and generate again.",
+    preview_password_protected: "{NAME} in the project is protected by a password, so its pages cannot be shown. Replace it with a copy without a password and open the preview again.",
+    preview_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so its pages cannot be shown. Replace it with a readable copy and open the preview again.",
   },
   path_prompt: {
     title_file: "Open a file",
@@ -251,6 +253,11 @@ export const app = {
     path_too_long: "The path is too long for the file system. Choose a shorter folder or file name.",
     link_loop: "The path \"{PATH}\" runs through too many symbolic links, or through a link that leads back to itself. Fix the link or choose another path.",
     not_a_folder: "Part of the path \"{PATH}\" is a file where a folder is needed. Check the path and choose a folder.",
+  },
+  secret_key: {
+    file_damaged: "The local secret key file is unreadable or damaged. Restore it from a backup, or delete it and enter the API keys and sign in again.",
+    file_missing: "The local secret key file is missing, so the stored API keys and sign-in cannot be opened. Restore it from a backup, or enter the API keys and sign in again.",
+    secret_unopenable: "A stored secret cannot be opened with this installation's key. Enter the API key again or sign in again.",
   },
   native_file_filter: {
     project: "Quorvantine Project",

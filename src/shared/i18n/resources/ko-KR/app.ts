@@ -221,6 +221,8 @@ export const app = {
     password_protected: "{NAME} 파일은 비밀번호로 보호되어 있어 추가할 수 없습니다. 비밀번호를 해제한 사본을 저장한 뒤 그 사본을 추가하세요.",
     generation_password_protected: "프로젝트의 {NAME} 파일은 비밀번호로 보호되어 있어 번역문을 생성하지 않았습니다. 비밀번호가 없는 사본으로 바꾼 뒤 다시 생성하세요.",
     generation_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어({REASON}) 번역문을 생성하지 않았습니다. 읽을 수 있는 사본으로 바꾼 뒤 다시 생성하세요.",
+    preview_password_protected: "프로젝트의 {NAME} 파일은 비밀번호로 보호되어 있어 페이지를 표시할 수 없습니다. 비밀번호가 없는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
+    preview_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어({REASON}) 페이지를 표시할 수 없습니다. 읽을 수 있는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
   },
   path_prompt: {
     title_file: "파일 열기",
@@ -251,6 +253,11 @@ export const app = {
     path_too_long: "경로가 파일 시스템에 비해 너무 깁니다. 더 짧은 폴더 이름이나 파일 이름을 선택하세요.",
     link_loop: "경로 \"{PATH}\"이(가) 너무 많은 심볼릭 링크를 거치거나 자기 자신을 가리키는 링크를 거칩니다. 링크를 고치거나 다른 경로를 선택하세요.",
     not_a_folder: "경로 \"{PATH}\"의 일부가 폴더가 있어야 할 자리에 있는 파일입니다. 경로를 확인하고 폴더를 선택하세요.",
+  },
+  secret_key: {
+    file_damaged: "이 컴퓨터의 비밀 키 파일을 읽을 수 없거나 손상되었습니다. 백업에서 복원하거나, 파일을 삭제한 뒤 API 키를 다시 입력하고 다시 로그인하세요.",
+    file_missing: "이 컴퓨터의 비밀 키 파일이 없어 저장된 API 키와 로그인 정보를 열 수 없습니다. 백업에서 복원하거나, API 키를 다시 입력하고 다시 로그인하세요.",
+    secret_unopenable: "저장된 비밀 정보를 이 설치의 키로 열 수 없습니다. API 키를 다시 입력하거나 다시 로그인하세요.",
   },
   native_file_filter: {
     project: "Quorvantine 프로젝트",

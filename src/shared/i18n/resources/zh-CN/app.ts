@@ -220,6 +220,8 @@ export const app = {
     password_protected: "{NAME} 受密码保护，无法添加。请先移除密码（另存一份未加密的副本），再添加该副本。",
     generation_password_protected: "项目中的 {NAME} 受密码保护，因此没有生成任何译文。请用未加密的副本替换它，然后重新生成。",
     generation_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此没有生成任何译文。请用可读取的副本替换它，然后重新生成。",
+    preview_password_protected: "项目中的 {NAME} 受密码保护，因此无法显示其页面。请用未加密的副本替换它，然后重新打开预览。",
+    preview_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此无法显示其页面。请用可读取的副本替换它，然后重新打开预览。",
   },
   path_prompt: {
     title_file: "打开文件",
@@ -250,6 +252,11 @@ export const app = {
     path_too_long: "路径对于文件系统来说太长。请选择更短的文件夹名或文件名。",
     link_loop: "路径“{PATH}”经过了太多符号链接，或经过了一个指回自身的链接。请修复该链接或选择其他路径。",
     not_a_folder: "路径“{PATH}”中有一部分是文件，而此处需要文件夹。请检查路径并选择一个文件夹。",
+  },
+  secret_key: {
+    file_damaged: "本机的密钥文件无法读取或已损坏。请从备份中恢复它，或删除它后重新输入接口密钥并重新登录。",
+    file_missing: "本机的密钥文件丢失，因此无法打开已保存的接口密钥和登录信息。请从备份中恢复它，或重新输入接口密钥并重新登录。",
+    secret_unopenable: "已保存的机密信息无法用本机安装的密钥打开。请重新输入接口密钥或重新登录。",
   },
   native_file_filter: {
     project: "Quorvantine 项目",
