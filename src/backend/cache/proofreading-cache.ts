@@ -224,11 +224,31 @@ export class ProofreadingCache {
   }
 
   /**
-   * Gets the compute threads of the held project's evaluation going while
-   * the user has not asked for it yet, each warming up on the evaluation of
-   * the project's first items.
+   * Called when a project opens: gets the compute threads of its evaluation
+   * going, each warming up on the evaluation of the project's first items,
+   * then starts the full evaluation in the background, once the opening has
+   * answered. The proofreading page and the agent's warning reads then find
+   * it done or join it under way instead of starting it at their first
+   * query. A change or another project before it ends makes it give way, as
+   * it would any sync; its failure is met again by the next query.
    */
   prepare_evaluation(): void {
+    this.start_threads();
+    const opened = this.cache.snapshot();
+    setTimeout(() => {
+      const now = this.cache.snapshot();
+      if (now.projectPath === "" || now.projectPath !== opened.projectPath || now.epoch !== opened.epoch) return;
+      let identity: Identity;
+      try {
+        identity = this.build_identity({});
+      } catch {
+        return;
+      }
+      this.ensure_synced(identity).catch(() => undefined);
+    }, 0);
+  }
+
+  private start_threads(): void {
     const prepare = this.worker_client.prepare_for_items;
     if (prepare === undefined) return;
     const records = this.cache.items.heldRecords();

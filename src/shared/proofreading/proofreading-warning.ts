@@ -98,6 +98,9 @@ export function proofreading_warning_code_index(code: string): number {
 
 /** The distinct codes of a warning list, in the binding order. */
 export function read_proofreading_warning_codes(warnings: readonly Pick<ProofreadingWarning, "code">[]): string[] {
+  // Most items have no warning or one: every list query and every count asks for them.
+  if (warnings.length === 0) return [];
+  if (warnings.length === 1) return [warnings[0]!.code as string];
   const codes = [...new Set(warnings.map((warning) => warning.code as string))];
   return codes.sort((left, right) => proofreading_warning_code_index(left) - proofreading_warning_code_index(right));
 }

@@ -38,6 +38,13 @@ describe("full syncs", () => {
     expect(sync_files).toHaveBeenCalledTimes(1);
   });
 
+  test("opening a project starts its evaluation in the background: the first query finds it and runs no task of its own", async () => {
+    await vi.waitFor(() => expect(syncs()).toBe(1));
+    const answer = await setup.cache.proofreading.list({ filters: { outcomes: ["NONE"] } });
+    expect((answer.data as ProofreadingListView).row_count).toBe(2);
+    expect(syncs()).toBe(1);
+  });
+
   test("the sync input carries every cached item as a runtime item and the processing configuration", async () => {
     await setup.cache.proofreading.sync({ sourceLanguage: "ja" });
     const input = setup.worker.tasks[0]!.input as Record<string, unknown>;
@@ -99,7 +106,8 @@ describe("following writes", () => {
   test("an item delta during the very first sync makes that sync stale; the next query succeeds", async () => {
     setup.worker.hold = true;
     const first = setup.cache.proofreading.list({});
-    await Promise.resolve();
+    // The evaluation the opening starts in the background joins this sync.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await setup.store.apply_translation_item_patches({ projectPath: path(), items: [{ item_id: 1, patch: { dst: "cat" } }], translationExtras: PROGRESS });
     setup.worker.release();
     const error = await rejection_of<AppError>(first);
