@@ -214,7 +214,8 @@ export class TokenCountCache {
     }
     const entry = this.#take_entry();
     this.#lengths[entry] = length;
-    this.#words.set(words.subarray(offset, offset + DIGEST_WORDS), entry * DIGEST_WORDS);
+    // Word by word: a view of the words for one copy would be an object per stored count.
+    for (let word = 0, at = entry * DIGEST_WORDS; word < DIGEST_WORDS; word += 1, at += 1) this.#words[at] = words[offset + word]!;
     this.#counts[entry] = count;
     this.#insert_index(entry);
     this.#push_newest(entry);

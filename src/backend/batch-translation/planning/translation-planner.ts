@@ -19,6 +19,7 @@ import {
 } from "../../../shared/text/text-resource-reference.js";
 import { IntegerIdSet } from "../../../shared/utils/integer-id-set.js";
 import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
+import { TextPlaceTable } from "../../../shared/utils/text-place-table.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import type { PlanningWorkerPool } from "./planning-worker-pool.js";
 import { TextDigestList, TokenCountCache } from "./token-count-cache.js";
@@ -103,7 +104,7 @@ function throw_if_cancelled(signal: AbortSignal | undefined): void {
 }
 
 /** Longest stretch the planner's loops keep the backend thread between two pauses. */
-export const PLANNING_TIME_SLICE_MS = 4;
+export const PLANNING_TIME_SLICE_MS = 2;
 /** What one context counts for in the pacing of their making, as against one item. */
 const CONTEXT_WEIGHT = 64;
 /**
@@ -383,33 +384,6 @@ async function follow_arrived_counts(
   }
 }
 
-/** Maps of texts a `TextPlaces` spreads its texts over (a power of two). */
-const TEXT_PLACE_SHARDS = 64;
-
-/**
- * The place of each text to count, by the text, spread over many small maps:
- * one map of a hundred thousand texts copies its whole table each time it
- * doubles, a stretch of several milliseconds on the backend thread.
- */
-class TextPlaces {
-  readonly #shards = Array.from({ length: TEXT_PLACE_SHARDS }, () => new Map<string, number>());
-
-  get(text: string): number | undefined {
-    return this.#shard(text).get(text);
-  }
-
-  set(text: string, place: number): void {
-    this.#shard(text).set(text, place);
-  }
-
-  /** By the length and two characters: cheap, and texts of one length still spread. */
-  #shard(text: string): Map<string, number> {
-    const length = text.length;
-    const mixed = length === 0 ? 0 : Math.imul(length, 31) + Math.imul(text.charCodeAt(length >> 1), 7) + text.charCodeAt(length - 1);
-    return this.#shards[mixed & (TEXT_PLACE_SHARDS - 1)]!;
-  }
-}
-
 /** Feeds the walked list to a chunker in order, as far as the token counts are known, pausing as a long loop does. */
 class PacedCut<TItem extends TranslationPlanItem> {
   readonly #chunker: ItemChunker<TItem>;
@@ -546,8 +520,9 @@ export class TranslationPlanner {
     const pacer = new PlanningPacer();
     // Texts to count, in order of first appearance, by their place in the count. The same text
     // always has the same key, so the texts are told apart by themselves: an empty cache
-    // (every run of a fresh process) then needs no digest for the lookup.
-    const places = new TextPlaces();
+    // (every run of a fresh process) then needs no digest for the lookup. The table is sized once
+    // for every item and leaves no entry per text for the collector to copy.
+    const places = new TextPlaceTable(items.length);
     const missing_texts: string[] = [];
     let missing_length = 0;
     // The keys of the texts to count as digests in typed tables, not key texts that would stay
@@ -571,10 +546,11 @@ export class TranslationPlanner {
       let pause: Promise<void> | null = null;
       if (cached !== undefined) metrics.measure_counted(id, line_count, cached);
       else {
-        const place = places.get(text);
+        // A new text takes the next place of the count.
+        const place = places.get_or_add(text, metrics.text_count);
         if (place !== undefined) metrics.measure_waiting(id, line_count, place);
         else {
-          places.set(text, metrics.measure_waiting(id, line_count, -1));
+          metrics.measure_waiting(id, line_count, -1);
           missing_texts.push(text);
           missing_length += text.length;
           if (missing_texts.length === start_lanes_at) {
