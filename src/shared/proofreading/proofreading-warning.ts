@@ -118,6 +118,16 @@ export function resolve_proofreading_outcomes(item: {
   return codes.length === 0 ? [PROOFREADING_NO_WARNING_CODE] : codes;
 }
 
+/** Whether some outcome of the item is in the set: what its outcome list would answer, without building it. */
+export function has_proofreading_outcome_in(
+  item: { readonly status: string; readonly warnings: readonly Pick<ProofreadingWarning, "code">[] },
+  outcomes: ReadonlySet<string>,
+): boolean {
+  if (item.status !== "PROCESSED") return outcomes.has(item.status);
+  if (item.warnings.length === 0) return outcomes.has(PROOFREADING_NO_WARNING_CODE);
+  return item.warnings.some((warning) => outcomes.has(warning.code));
+}
+
 /** The status a PDF page shows, from its stored translation. */
 export function proofreading_page_status(translation: PdfPageTranslation | undefined): ItemStatus {
   if (translation === null || translation === undefined) return "NONE";

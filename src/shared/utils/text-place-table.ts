@@ -60,6 +60,11 @@ export class TextPlaceTable {
     return this.texts.length;
   }
 
+  /** The texts held, in the order they were first added: a caller whose places are 0, 1, 2, … needs no list of its own. */
+  get held_texts(): readonly string[] {
+    return this.texts;
+  }
+
   get(text: string): number | undefined {
     const hash = hash_text(text, this.seed);
     const mask = this.slots.length - 1;

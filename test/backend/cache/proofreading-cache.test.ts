@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { createHash } from "node:crypto";
 import nodepath from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { read_internal_file_path } from "../../../src/backend/cache/proofreading-cache.js";
+import { OPEN_EVALUATION_DELAY_MS, read_internal_file_path } from "../../../src/backend/cache/proofreading-cache.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import type { ProofreadingListView } from "../../../src/shared/proofreading/proofreading-client-item.js";
 import { create_cached_project, type CachedProject } from "../../support/cache-fixtures.js";
@@ -38,11 +38,24 @@ describe("full syncs", () => {
     expect(sync_files).toHaveBeenCalledTimes(1);
   });
 
-  test("opening a project starts its evaluation in the background: the first query finds it and runs no task of its own", async () => {
-    await vi.waitFor(() => expect(syncs()).toBe(1));
-    const answer = await setup.cache.proofreading.list({ filters: { outcomes: ["NONE"] } });
-    expect((answer.data as ProofreadingListView).row_count).toBe(2);
-    expect(syncs()).toBe(1);
+  test.each([
+    ["with a window, the evaluation starts a moment after the opening; the first query finds it and runs no task of its own", true],
+    ["without a window to read it, nothing is evaluated until a query asks", false],
+  ])("opening a project: %s", async (_name, evaluates_on_open) => {
+    const opened = create_cached_project(undefined, { evaluates_on_open });
+    const count = () => opened.worker.count("proofreading_sync");
+    try {
+      opened.project.database.set_items(opened.project.path, [stored_item(1, { src: "猫" }), stored_item(2, { src: "犬" })]);
+      await opened.open();
+      expect(count()).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, OPEN_EVALUATION_DELAY_MS + 200));
+      expect(count()).toBe(evaluates_on_open ? 1 : 0);
+      const answer = await opened.cache.proofreading.list({ filters: { outcomes: ["NONE"] } });
+      expect((answer.data as ProofreadingListView).row_count).toBe(2);
+      expect(count()).toBe(1);
+    } finally {
+      await opened.dispose();
+    }
   });
 
   test("the sync input carries every cached item as a runtime item and the processing configuration", async () => {
@@ -106,8 +119,7 @@ describe("following writes", () => {
   test("an item delta during the very first sync makes that sync stale; the next query succeeds", async () => {
     setup.worker.hold = true;
     const first = setup.cache.proofreading.list({});
-    // The evaluation the opening starts in the background joins this sync.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await Promise.resolve();
     await setup.store.apply_translation_item_patches({ projectPath: path(), items: [{ item_id: 1, patch: { dst: "cat" } }], translationExtras: PROGRESS });
     setup.worker.release();
     const error = await rejection_of<AppError>(first);

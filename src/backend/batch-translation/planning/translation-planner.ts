@@ -523,7 +523,8 @@ export class TranslationPlanner {
     // (every run of a fresh process) then needs no digest for the lookup. The table is sized once
     // for every item and leaves no entry per text for the collector to copy.
     const places = new TextPlaceTable(items.length);
-    const missing_texts: string[] = [];
+    // A text's place is its position in the table's own list of texts, which is the list to count.
+    const missing_texts = places.held_texts;
     let missing_length = 0;
     // The keys of the texts to count as digests in typed tables, not key texts that would stay
     // alive for the collector to copy until the counts are stored. Looking up takes the digest of
@@ -551,7 +552,6 @@ export class TranslationPlanner {
         if (place !== undefined) metrics.measure_waiting(id, line_count, place);
         else {
           metrics.measure_waiting(id, line_count, -1);
-          missing_texts.push(text);
           missing_length += text.length;
           if (missing_texts.length === start_lanes_at) {
             start_lanes_at = this.#pool.start_lanes_for!(start_lanes_at);
