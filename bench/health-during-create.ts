@@ -15,21 +15,17 @@
 // every task runs on the backend thread. --gaps also lists every pause of
 // this thread's event loop over 35 ms (a 2 ms timer that notes how late it
 // runs), with its start after the create's.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
-import { BACKEND_YOUNG_GENERATION_MB } from "../src/gui/runtime/backend-runtime-client.js";
 import { start_api_backend } from "../test/support/api-backend.js";
 import { source_workspace_runtime, test_worker_execution } from "../test/support/worker-execution.js";
+import { run_with_backend_young_generation } from "./support/backend-young-generation.js";
 
-const SEMI_SPACE_FLAG = `--max-semi-space-size=${BACKEND_YOUNG_GENERATION_MB / 3}`;
-if (!process.execArgv.includes(SEMI_SPACE_FLAG)) {
-  const run = spawnSync(process.execPath, [...process.execArgv, SEMI_SPACE_FLAG, ...process.argv.slice(1)], { stdio: "inherit" });
-  process.exit(run.status ?? 1);
-}
+run_with_backend_young_generation();
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: string): string => {

@@ -7,6 +7,8 @@
 // the last third of the texts), as a later run of the window does. The
 // anchor of each plan is the same watch over an idle loop for as long, right
 // before it. Prints every round and the medians and worst over the rounds.
+// This thread gets the young generation the application gives its backend
+// thread, where plans are made (the script starts itself again with that flag).
 //
 //   npx tsx bench/planning.ts [rounds]
 import { pathToFileURL } from "node:url";
@@ -14,7 +16,10 @@ import { pathToFileURL } from "node:url";
 import { PlanningWorkerPool } from "../src/backend/batch-translation/planning/planning-worker-pool.js";
 import { TranslationPlanner } from "../src/backend/batch-translation/planning/translation-planner.js";
 import type { BackendWorkerExecution } from "../src/backend/worker/backend-worker-execution.js";
+import { run_with_backend_young_generation } from "./support/backend-young-generation.js";
 import { describe_load, median } from "./support/figures.js";
+
+run_with_backend_young_generation();
 
 const ITEM_COUNT = 100_000;
 const WORKER_COUNT = 4;

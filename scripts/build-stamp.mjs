@@ -31,6 +31,7 @@ const GENERATED_INPUT_PATHS = new Set([path.join("builtin", "node_modules")]);
 export const BUILD_OUTPUTS = [
   path.join("dist", "index.js"),
   path.join("dist", "backend-runtime-worker-entry.js"),
+  path.join("dist", "driver-code-cache", "coreBundle.bin"),
   path.join("dist", "renderer", "index.html"),
   path.join("build", "resources", "workspace", "package.json"),
   path.join("build", "resources", "pdf-print.css"),

@@ -1,5 +1,6 @@
-// The evaluation row: the proofreading sync of the 100,000-item project on
-// the project services as the backend wires them, by the built application's
+// The evaluation row: a full proofreading sync of the 100,000-item project on
+// the project services as the backend wires them (after the one its opening
+// started in the background has ended), by the built application's
 // pool of compute threads and by one thread evaluating every item in one
 // piece (what a single compute worker did), each round on a fresh copy. Both
 // full lists, every outcome and the default filters, must hold the same row
@@ -35,6 +36,9 @@ async function evaluate(project: LargeProject, execution: BackendWorkerExecution
     await services.lifecycle.load_project({ path: project.copy_to(root) });
     // As in the window, the project is open a moment before the page asks: the pool's threads have started meanwhile.
     await new Promise((resolve) => setTimeout(resolve, OPEN_PAUSE_MS));
+    // Opening evaluated the project in the background; the evaluation timed is a new one, on threads that are up.
+    await services.cache.proofreading.sync({ sourceLanguage: "EN", targetLanguage: "ZH" });
+    services.cache.proofreading.invalidate_evaluation();
     const started = performance.now();
     const sync = await services.cache.proofreading.sync({ sourceLanguage: "EN", targetLanguage: "ZH" });
     const sync_ms = performance.now() - started;

@@ -1,6 +1,8 @@
-// The proofreading rows: on a freshly opened 100,000-item project (so the
-// page's click starts the project's evaluation), the time from the click on
-// the page's entry to the table at its full height with rows drawn, and a
+// The proofreading rows: on a freshly opened 100,000-item project (opened a
+// moment before the click, as a user opens a project before going to its
+// pages; opening starts its evaluation in the background, and the evaluation
+// alone is timed by the evaluation row), the time from the click on the
+// page's entry to the table at its full height with rows drawn, and a
 // scripted 5 s scroll of that table; each beside a plain virtual list of as
 // many rows drawn by the same browser executable in the same round.
 import { PROOFREADING_DRAWN_ROW, PROOFREADING_NAV, PROOFREADING_TABLE, start_on_large_project } from "./large-project.js";

@@ -214,7 +214,11 @@ describe("the application's windows on a desktop", () => {
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { seen_titles: string[] }).seen_titles = seen;
-      new MutationObserver(() => seen.push(document.title)).observe(document.head, { subtree: true, childList: true, characterData: true });
+      // Only a new title counts: the pages loaded ahead while the window is idle add their links to the head too.
+      const initial = document.title;
+      new MutationObserver(() => {
+        if (document.title !== (seen.at(-1) ?? initial)) seen.push(document.title);
+      }).observe(document.head, { subtree: true, childList: true, characterData: true });
     });
     const seen_titles = () => page.evaluate(() => [...(window as unknown as { seen_titles: string[] }).seen_titles]);
     const conversation = page.locator('section[data-slot="agent-conversation"]');

@@ -8,7 +8,7 @@ import { use_temp_dir } from "../support/temp-dir.js";
 
 const temp_dir = use_temp_dir("qv-incremental-start-");
 const STAMP = path.resolve("scripts/build-stamp.mjs");
-const OUTPUTS = ["dist/index.js", "dist/backend-runtime-worker-entry.js", "dist/renderer/index.html", "build/resources/workspace/package.json", "build/resources/pdf-print.css", "version.txt"];
+const OUTPUTS = ["dist/index.js", "dist/backend-runtime-worker-entry.js", "dist/driver-code-cache/coreBundle.bin", "dist/renderer/index.html", "build/resources/workspace/package.json", "build/resources/pdf-print.css", "version.txt"];
 
 /** A checkout with a few inputs of each kind, built: its outputs written between the stamp's begin and end. */
 function built_checkout(settled = false): string {

@@ -34,7 +34,7 @@ export interface CachedProject {
  */
 export function create_cached_project(
   execution: BackendWorkerExecution = IN_PROCESS_BACKEND_WORKER_EXECUTION,
-  options: { follow_commits?: boolean } = {},
+  options: { follow_commits?: boolean; evaluates_on_open?: boolean } = {},
 ): CachedProject {
   const follow = options.follow_commits ?? false;
   const published: ProjectChangeEvent[] = [];
@@ -50,6 +50,7 @@ export function create_cached_project(
     appSettingService: { read_setting: () => settings },
     workerClient: worker,
     createProofreadingReader: () => reader,
+    evaluatesOnOpen: () => options.evaluates_on_open ?? false,
   });
   const store = new ProjectWriteStore(
     project.database,

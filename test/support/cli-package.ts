@@ -103,6 +103,8 @@ export function build_package(options: PackageRootOptions = {}): string {
   }
   fs.symlinkSync(path.join(REPO, "builtin"), path.join(root, "builtin"));
   fs.symlinkSync(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
+  // The windowed mode loads the browser driver with the code the build saved for it, from the packages linked above.
+  if (options.with_renderer === true) execFileSync(process.execPath, [path.join(REPO, "scripts", "write-driver-code-cache.mjs"), path.join(root, "dist")], { stdio: "pipe" });
   return root;
 }
 

@@ -175,6 +175,8 @@ export class BackendServices {
       appSettingService: settings,
       workerClient: this.compute_client,
       createProofreadingReader,
+      // Only a window reads proofreading soon after a project opens.
+      evaluatesOnOpen: options.hasEventSubscribers ?? (() => true),
     });
     const project_event_handler = (event: ProjectAppEvent) => cache.handleProjectEvent(event);
     const is_heard = options.hasEventSubscribers ?? (() => true);

@@ -44,6 +44,12 @@ export interface CacheManagerOptions {
   workerClient: ComputeWorkerTaskRunner;
   /** Makes the one proofreading reader the proofreading cache owns. */
   createProofreadingReader: () => ProofreadingReaderPort;
+  /**
+   * Whether a window may soon read the proofreading evaluation of a project
+   * that opens (none does in the command-line mode); only then is the
+   * evaluation started as the project opens. Taken as always when absent.
+   */
+  evaluatesOnOpen?: () => boolean;
 }
 
 export const CACHE_RECOVERY_WARNING = "CacheManager 缓存维护失败，后续读取将尝试恢复。";
@@ -52,6 +58,7 @@ export const CACHE_RECOVERY_WARNING = "CacheManager 缓存维护失败，后续�
 export class CacheManager implements CommittedItemRecords {
   readonly data_reader: ProjectDataReader;
   private readonly log_manager: CacheLogSink | null;
+  private readonly evaluates_on_open: () => boolean;
   private project_path = "";
   private epoch = 0;
   private freshness: CacheFreshness = "empty";
@@ -68,6 +75,7 @@ export class CacheManager implements CommittedItemRecords {
   constructor(options: CacheManagerOptions) {
     this.data_reader = new ProjectDataReader(options.database);
     this.log_manager = options.logManager ?? null;
+    this.evaluates_on_open = options.evaluatesOnOpen ?? (() => true);
     this.proofreading = new ProofreadingCache({
       cache: this,
       appSettingService: options.appSettingService,
@@ -108,7 +116,7 @@ export class CacheManager implements CommittedItemRecords {
       const snapshot = event.itemRows === undefined ? undefined : await this.data_reader.build_item_cache_snapshot_from_rows_in_turns(event.itemRows);
       this.install_project_cache(event.projectPath, snapshot);
       this.proofreading.clearProject();
-      this.proofreading.prepare_evaluation();
+      this.proofreading.prepare_evaluation({ evaluate: this.evaluates_on_open() });
       return;
     }
     if (event.type === "project.unloaded") {

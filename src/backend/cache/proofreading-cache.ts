@@ -48,6 +48,12 @@ export interface ProofreadingAnswer<T> {
 
 /** Items of the warm-up evaluation each compute thread runs when a project opens. */
 const WARM_UP_ITEM_COUNT = 1_000;
+/**
+ * How long after a project opens its evaluation starts: the opening's answer
+ * and the window's first reads of the project go first, since joining the
+ * evaluation's results holds the backend thread for a moment.
+ */
+export const OPEN_EVALUATION_DELAY_MS = 1_000;
 
 type CacheView = Pick<CacheManager, "readSectionRevisions" | "snapshot" | "items" | "files" | "quality">;
 
@@ -224,11 +230,33 @@ export class ProofreadingCache {
   }
 
   /**
-   * Gets the compute threads of the held project's evaluation going while
-   * the user has not asked for it yet, each warming up on the evaluation of
-   * the project's first items.
+   * Called when a project opens: gets the compute threads of its evaluation
+   * going, each warming up on the evaluation of the project's first items,
+   * and with `evaluate` starts the full evaluation in the background a
+   * moment later, once the opening has answered. The proofreading page and the agent's warning
+   * reads then find it done or join it under way instead of starting it at
+   * their first query. A change or another project before it ends makes it
+   * give way, as it would any sync; its failure is met again by the next
+   * query.
    */
-  prepare_evaluation(): void {
+  prepare_evaluation(options: { evaluate: boolean }): void {
+    this.start_threads();
+    if (!options.evaluate) return;
+    const opened = this.cache.snapshot();
+    setTimeout(() => {
+      const now = this.cache.snapshot();
+      if (now.projectPath === "" || now.projectPath !== opened.projectPath || now.epoch !== opened.epoch) return;
+      let identity: Identity;
+      try {
+        identity = this.build_identity({});
+      } catch {
+        return;
+      }
+      this.ensure_synced(identity).catch(() => undefined);
+    }, OPEN_EVALUATION_DELAY_MS);
+  }
+
+  private start_threads(): void {
     const prepare = this.worker_client.prepare_for_items;
     if (prepare === undefined) return;
     const records = this.cache.items.heldRecords();

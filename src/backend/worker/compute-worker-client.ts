@@ -16,7 +16,7 @@ import { AppError } from "../../shared/error/app-error.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { link_abort_signal } from "./abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "./backend-worker-execution.js";
-import { count_compute_task_parts, join_compute_part_results, plan_compute_task_parts, type ComputeTaskPart } from "./compute-task-parts.js";
+import { count_compute_task_parts, join_compute_part_results, pack_compute_task, plan_compute_task_parts, type ComputeTaskPart } from "./compute-task-parts.js";
 import { run_compute_worker_task, type ComputeWorkerTask } from "./compute-worker-task.js";
 import { rebuild_thread_failure } from "./worker-failure.js";
 import { WorkerSlot } from "./worker-slot.js";
@@ -126,11 +126,12 @@ export class ComputeWorkerClient {
     if (this.#disposed || this.#lanes.length === 0) return;
     const lanes = count_compute_task_parts(item_count, this.#usable_lane_count());
     const busy = new Set([...(this.#parts?.placed.values() ?? [])].map((place) => place.lane));
+    const posted = warm_up === undefined ? undefined : pack_compute_task(warm_up);
     for (let lane = 0; lane < lanes; lane += 1) {
       try {
         const thread = this.#lanes[lane]!.open();
         // The answer matches no part, so it is dropped when it comes.
-        if (warm_up !== undefined && !busy.has(lane)) thread.post({ id: randomUUID(), type: "run", task: warm_up });
+        if (posted !== undefined && !busy.has(lane)) thread.post({ id: randomUUID(), type: "run", task: posted });
       } catch {
         // The part that needs the thread opens it again and fails with the reason.
       }
@@ -186,7 +187,7 @@ export class ComputeWorkerClient {
         // A task of one part keeps the task's own id on the thread.
         const id = parts.length === 1 ? next.id : randomUUID();
         active.placed.set(id, { index, lane: index });
-        this.#lanes[index]!.open().post({ id, type: "run", task: part.task });
+        this.#lanes[index]!.open().post({ id, type: "run", task: pack_compute_task(part.task) });
       });
     } catch (error) {
       // What fails here is a task that cannot be copied, or a thread that cannot start; the task fails alone.

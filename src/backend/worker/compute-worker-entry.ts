@@ -9,7 +9,7 @@ import type { MessagePort } from "node:worker_threads";
 import { read_own } from "../../domain/stored-value.js";
 import { to_log_error } from "../../shared/error/log-error.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
-import { pack_compute_result } from "./compute-task-parts.js";
+import { pack_compute_result, unpack_compute_task } from "./compute-task-parts.js";
 import { run_compute_worker_task } from "./compute-worker-task.js";
 import { require_worker_parent_port } from "./worker-port.js";
 
@@ -30,7 +30,7 @@ export function serve_compute_worker(port: MessagePort): void {
     running.set(id, state);
     try {
       if (state.cancelled) throw new Error(CANCELLED_MESSAGE);
-      const data = run_compute_worker_task({ type: String(task_type), input: read_own(record, "input") });
+      const data = run_compute_worker_task(unpack_compute_task({ type: String(task_type), input: read_own(record, "input") }));
       if (state.cancelled) throw new Error(CANCELLED_MESSAGE);
       port.postMessage({ id, ok: true, data: pack_compute_result(task_type, data) });
     } catch (error) {

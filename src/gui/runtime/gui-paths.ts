@@ -15,6 +15,8 @@ export const DEV_SERVER_URL_ENV_NAME = "QUORVANTINE_DEV_SERVER_URL";
 /** The page public asset directory the window options read. */
 export const PAGE_ASSET_DIR_ENV_NAME = "QUORVANTINE_PAGE_ASSET_DIR";
 export const RENDERER_DIR_NAME = "renderer";
+/** The code cache the build saves for the browser driver, beside the entries. */
+export const DRIVER_CODE_CACHE_DIR_NAME = "driver-code-cache";
 export const BROWSER_PROFILE_DIR_NAME = "browser-profile";
 /** Local crash dumps of the page processes; they stay on the machine. */
 export const CRASH_DUMPS_DIR_NAME = "crash-dumps";
@@ -32,6 +34,8 @@ export interface GuiPaths {
   renderer_dir: string;
   /** The page public asset directory: the public folder of the working directory in development mode, else the renderer. */
   page_asset_dir: string;
+  /** The code cache the build saved for the browser driver. */
+  driver_code_cache_dir: string;
 }
 
 export interface GuiPathsInput {
@@ -59,6 +63,7 @@ export function resolve_gui_paths(input: GuiPathsInput): GuiPaths {
     print_fonts_directory: path.join(resources_dir, "fonts"),
     renderer_dir,
     page_asset_dir: input.dev_mode ? path.join(input.cwd, "public") : renderer_dir,
+    driver_code_cache_dir: path.join(bundle_dir, DRIVER_CODE_CACHE_DIR_NAME),
   };
 }
 

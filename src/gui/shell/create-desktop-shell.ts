@@ -41,6 +41,7 @@ export function choose_shell_options(input: ShellEnvironment): ConstructorParame
     profile_dir: paths.get_user_data_path(BROWSER_PROFILE_DIR_NAME),
     crash_dumps_dir: paths.get_user_data_path(CRASH_DUMPS_DIR_NAME),
     renderer_dir: input.paths.renderer_dir,
+    driver_code_cache_dir: input.paths.driver_code_cache_dir,
     headless,
     // Never for users: a debugging port only in test runs that ask for it (the headed checks attach too).
     test_attach: env[TEST_ATTACH_ENV_NAME] === "1",

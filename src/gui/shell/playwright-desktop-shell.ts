@@ -34,6 +34,8 @@ export interface PlaywrightShellOptions {
   /** Where the browser keeps its crash dumps; never uploaded. */
   crash_dumps_dir?: string;
   renderer_dir: string;
+  /** The build's code cache for the browser driver, which loads faster with it. */
+  driver_code_cache_dir?: string;
   headless: boolean;
   /** Test runs only: a debugging port whose address the profile's DevToolsActivePort names. */
   test_attach: boolean;
@@ -139,7 +141,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const { options } = this;
     prepare_browser_profile(options.profile_dir);
-    const context = await load_chromium().launchPersistentContext(options.profile_dir, {
+    const context = await load_chromium(options.driver_code_cache_dir ?? null).launchPersistentContext(options.profile_dir, {
       executablePath: options.browser_executable,
       ignoreDefaultArgs: [AUTOMATION_START_PAGE_ARG],
       headless: options.headless,
@@ -156,10 +158,12 @@ export class PlaywrightDesktopShell implements DesktopShell {
     context.on("page", (page) => this.handle_new_page(page));
     // The page is served from a made-up origin; Chromium lets it reach the loopback gateway only with this grant.
     // A grant for an origin denies every permission it leaves out, so the copy actions' clipboard writes are named too,
-    // and the reads of the text menu's Paste.
-    await context.grantPermissions(["local-network-access", "clipboard-write", "clipboard-read"], { origin: APP_ORIGIN });
-    await context.route((url) => url.hostname !== BACKEND_HOST, (route) => this.handle_route(route));
-    await this.expose_bridge(context);
+    // and the reads of the text menu's Paste. The three settings are independent, so they are sent together.
+    await Promise.all([
+      context.grantPermissions(["local-network-access", "clipboard-write", "clipboard-read"], { origin: APP_ORIGIN }),
+      context.route((url) => url.hostname !== BACKEND_HOST, (route) => this.handle_route(route)),
+      this.expose_bridge(context),
+    ]);
     this.awaiting_first_page = true;
     try {
       this.first_page = context.pages()[0] ?? (await context.waitForEvent("page"));

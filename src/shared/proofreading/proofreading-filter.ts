@@ -9,9 +9,10 @@ import type { ProofreadingEvaluatedItem } from "./proofreading-item.js";
 import {
   read_proofreading_row_file_path,
   read_proofreading_row_internal_file_path,
-  resolve_proofreading_row_outcomes,
+  read_proofreading_row_status,
   type ProofreadingRow,
 } from "./proofreading-row.js";
+import { has_proofreading_outcome_in } from "./proofreading-warning.js";
 
 /** One selectable leaf of the file picker: a file, or one document inside a container file. */
 export interface ProofreadingFileSelectionValue {
@@ -181,8 +182,8 @@ export function item_matches_glossary_filter(
 /** Outcomes, files and glossary filters all hold for the row. */
 export function row_matches_filter_context(row: ProofreadingRow, context: ProofreadingFilterContext): boolean {
   if (context.outcome_set !== null) {
-    const outcome_set = context.outcome_set;
-    if (!resolve_proofreading_row_outcomes(row).some((outcome) => outcome_set.has(outcome))) return false;
+    const facts = row.kind === "item" ? row.item : { status: read_proofreading_row_status(row), warnings: [] };
+    if (!has_proofreading_outcome_in(facts, context.outcome_set)) return false;
   }
   if (!row_matches_files(row, context.files)) return false;
   if (row.kind === "item") return item_matches_glossary_filter(row.item, context);

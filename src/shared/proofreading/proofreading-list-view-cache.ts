@@ -7,10 +7,11 @@
 import type { ProofreadingItemChange } from "./proofreading-run-state.js";
 
 export interface ProofreadingListViewCache {
-  view_id: string;
-  projectId: string;
-  ordered_row_ids: string[];
-  row_index_by_id: Map<string, number>;
+  readonly view_id: string;
+  readonly projectId: string;
+  readonly ordered_row_ids: string[];
+  /** Built at its first read: most views are only read by windows. */
+  readonly row_index_by_id: ReadonlyMap<string, number>;
 }
 
 export function create_list_view_cache(
@@ -18,9 +19,19 @@ export function create_list_view_cache(
   projectId: string,
   ordered_row_ids: string[],
 ): ProofreadingListViewCache {
-  const row_index_by_id = new Map<string, number>();
-  ordered_row_ids.forEach((row_id, index) => row_index_by_id.set(row_id, index));
-  return { view_id, projectId, ordered_row_ids, row_index_by_id };
+  let row_index_by_id: Map<string, number> | null = null;
+  return {
+    view_id,
+    projectId,
+    ordered_row_ids,
+    get row_index_by_id() {
+      if (row_index_by_id === null) {
+        row_index_by_id = new Map();
+        ordered_row_ids.forEach((row_id, index) => row_index_by_id!.set(row_id, index));
+      }
+      return row_index_by_id;
+    },
+  };
 }
 
 /** The same view without the removed ids, order and id kept; the same object when none of them is in it. */

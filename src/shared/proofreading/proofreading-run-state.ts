@@ -28,7 +28,7 @@ import type {
   ProofreadingRuntimeItem,
 } from "./proofreading-item.js";
 import { build_proofreading_row_id, compare_proofreading_text, type ProofreadingPageRecord } from "./proofreading-row.js";
-import { read_natural_row_ids, read_row } from "./proofreading-row-resolution.js";
+import { read_natural_row_ids } from "./proofreading-row-resolution.js";
 import {
   is_proofreading_known_outcome,
   PROOFREADING_OUTCOME_GROUPS,
@@ -291,17 +291,30 @@ export function delete_runtime_item_from_state(state: ProofreadingRunState, item
 export function refresh_files(state: ProofreadingRunState): void {
   const page_counts = new Map<string, number>();
   const item_counts = new Map<string, Map<string | null, number>>();
+  // Rows of one file and document come in runs in natural order: each run is counted at once.
+  let run: { file_path: string; internal_file_path: string | null; count: number } | null = null;
+  const count_run = () => {
+    if (run === null) return;
+    let by_internal = item_counts.get(run.file_path);
+    if (by_internal === undefined) item_counts.set(run.file_path, (by_internal = new Map()));
+    by_internal.set(run.internal_file_path, (by_internal.get(run.internal_file_path) ?? 0) + run.count);
+    run = null;
+  };
   for (const row_id of read_natural_row_ids(state)) {
-    const row = read_row(state, row_id);
-    if (row === null) continue;
-    if (row.kind === "page") {
-      page_counts.set(row.record.file_path, (page_counts.get(row.record.file_path) ?? 0) + 1);
+    const item = state.item_by_id.get(row_id);
+    if (item === undefined) {
+      const record = state.page_by_id.get(row_id);
+      if (record !== undefined) page_counts.set(record.file_path, (page_counts.get(record.file_path) ?? 0) + 1);
       continue;
     }
-    let by_internal = item_counts.get(row.item.file_path);
-    if (by_internal === undefined) item_counts.set(row.item.file_path, (by_internal = new Map()));
-    by_internal.set(row.item.internal_file_path, (by_internal.get(row.item.internal_file_path) ?? 0) + 1);
+    if (run !== null && run.file_path === item.file_path && run.internal_file_path === item.internal_file_path) {
+      run.count += 1;
+      continue;
+    }
+    count_run();
+    run = { file_path: item.file_path, internal_file_path: item.internal_file_path, count: 1 };
   }
+  count_run();
   const files: ProofreadingFileCandidate[] = [];
   for (const entry of state.file_entries) {
     if (entry.kind === "page") {

@@ -98,6 +98,9 @@ export function proofreading_warning_code_index(code: string): number {
 
 /** The distinct codes of a warning list, in the binding order. */
 export function read_proofreading_warning_codes(warnings: readonly Pick<ProofreadingWarning, "code">[]): string[] {
+  // Most items have no warning or one: every list query and every count asks for them.
+  if (warnings.length === 0) return [];
+  if (warnings.length === 1) return [warnings[0]!.code as string];
   const codes = [...new Set(warnings.map((warning) => warning.code as string))];
   return codes.sort((left, right) => proofreading_warning_code_index(left) - proofreading_warning_code_index(right));
 }
@@ -113,6 +116,16 @@ export function resolve_proofreading_outcomes(item: {
   if (item.status !== "PROCESSED") return [item.status];
   const codes = read_proofreading_warning_codes(item.warnings);
   return codes.length === 0 ? [PROOFREADING_NO_WARNING_CODE] : codes;
+}
+
+/** Whether some outcome of the item is in the set: what its outcome list would answer, without building it. */
+export function has_proofreading_outcome_in(
+  item: { readonly status: string; readonly warnings: readonly Pick<ProofreadingWarning, "code">[] },
+  outcomes: ReadonlySet<string>,
+): boolean {
+  if (item.status !== "PROCESSED") return outcomes.has(item.status);
+  if (item.warnings.length === 0) return outcomes.has(PROOFREADING_NO_WARNING_CODE);
+  return item.warnings.some((warning) => outcomes.has(warning.code));
 }
 
 /** The status a PDF page shows, from its stored translation. */

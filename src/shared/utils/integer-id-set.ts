@@ -14,15 +14,22 @@ const TABLE_FACTOR = 2;
 export class IntegerIdSet implements ReadonlySet<number> {
   private readonly marks: Uint8Array;
   private readonly others = new Set<number>();
-  private readonly order: number[] = [];
+  /**
+   * The ids in the order they were first added, the first `count` of them: a
+   * typed table, doubled when full, so that a set of many ids leaves the
+   * collector no list of them to copy.
+   */
+  private order: Float64Array;
+  private count = 0;
 
   constructor(expected_count: number) {
     const count = Number.isFinite(expected_count) && expected_count > 0 ? Math.trunc(expected_count) : 0;
     this.marks = new Uint8Array(TABLE_FACTOR * count + 1);
+    this.order = new Float64Array(16);
   }
 
   get size(): number {
-    return this.order.length;
+    return this.count;
   }
 
   has(id: number): boolean {
@@ -37,25 +44,32 @@ export class IntegerIdSet implements ReadonlySet<number> {
       if (this.others.has(id)) return this;
       this.others.add(id);
     }
+    if (this.count === this.order.length) {
+      const order = new Float64Array(this.order.length * 2);
+      order.set(this.order);
+      this.order = order;
+    }
     // -0 is held as 0, as a `Set` holds it.
-    this.order.push(id + 0);
+    this.order[this.count] = id + 0;
+    this.count += 1;
     return this;
   }
 
   forEach(callback: (value: number, key: number, set: ReadonlySet<number>) => void, this_arg?: unknown): void {
-    for (const id of this.order) callback.call(this_arg, id, id, this);
+    for (const id of this.values()) callback.call(this_arg, id, id, this);
   }
 
   *entries(): SetIterator<[number, number]> {
-    for (const id of this.order) yield [id, id];
+    for (const id of this.values()) yield [id, id];
   }
 
   keys(): SetIterator<number> {
     return this.values();
   }
 
-  values(): SetIterator<number> {
-    return this.order.values();
+  /** Reads on to the ids added while it runs, as a `Set`'s iteration does. */
+  *values(): SetIterator<number> {
+    for (let index = 0; index < this.count; index += 1) yield this.order[index]!;
   }
 
   [Symbol.iterator](): SetIterator<number> {

@@ -31,13 +31,19 @@ function slot_count_for(count: number): number {
   return slots;
 }
 
+/** Entries a table of this many slots holds at most: half of them, and the one whose adding grows it. */
+function places_for(slots: number): number {
+  return slots / 2 + 1;
+}
+
 export class TextPlaceTable {
   /** Per slot: the entry's number plus one, 0 when the slot is free. */
   private slots: Int32Array;
   /** Per slot: the hash of its entry's text (read only when the slot is taken). */
   private slot_hashes: Int32Array;
   private readonly texts: string[] = [];
-  private readonly places: number[] = [];
+  /** Per entry: its place. A typed table, grown with the slots, that the collector never has to copy. */
+  private places: Float64Array;
 
   /** `expected`: how many texts the table will hold; more still fit, at the cost of one growth each time it doubles. */
   constructor(
@@ -47,10 +53,16 @@ export class TextPlaceTable {
     const slots = slot_count_for(Math.max(0, expected));
     this.slots = new Int32Array(slots);
     this.slot_hashes = new Int32Array(slots);
+    this.places = new Float64Array(places_for(slots));
   }
 
   get size(): number {
     return this.texts.length;
+  }
+
+  /** The texts held, in the order they were first added: a caller whose places are 0, 1, 2, … needs no list of its own. */
+  get held_texts(): readonly string[] {
+    return this.texts;
   }
 
   get(text: string): number | undefined {
@@ -73,8 +85,8 @@ export class TextPlaceTable {
       if (entry === 0) break;
       if (this.slot_hashes[slot] === hash && this.texts[entry - 1] === text) return this.places[entry - 1];
     }
+    this.places[this.texts.length] = place;
     this.texts.push(text);
-    this.places.push(place);
     this.slots[slot] = this.texts.length;
     this.slot_hashes[slot] = hash;
     if (this.texts.length * 2 > this.slots.length) this.grow();
@@ -86,6 +98,9 @@ export class TextPlaceTable {
     const old_hashes = this.slot_hashes;
     this.slots = new Int32Array(old_slots.length * 2);
     this.slot_hashes = new Int32Array(old_slots.length * 2);
+    const places = new Float64Array(places_for(this.slots.length));
+    places.set(this.places);
+    this.places = places;
     const mask = this.slots.length - 1;
     for (let old = 0; old < old_slots.length; old += 1) {
       const entry = old_slots[old]!;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { createHash } from "node:crypto";
 import nodepath from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { read_internal_file_path } from "../../../src/backend/cache/proofreading-cache.js";
+import { OPEN_EVALUATION_DELAY_MS, read_internal_file_path } from "../../../src/backend/cache/proofreading-cache.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import type { ProofreadingListView } from "../../../src/shared/proofreading/proofreading-client-item.js";
 import { create_cached_project, type CachedProject } from "../../support/cache-fixtures.js";
@@ -36,6 +36,26 @@ describe("full syncs", () => {
     expect((b.data as ProofreadingListView).row_count).toBe(2);
     expect(a.projectPath).toBe(path());
     expect(sync_files).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ["with a window, the evaluation starts a moment after the opening; the first query finds it and runs no task of its own", true],
+    ["without a window to read it, nothing is evaluated until a query asks", false],
+  ])("opening a project: %s", async (_name, evaluates_on_open) => {
+    const opened = create_cached_project(undefined, { evaluates_on_open });
+    const count = () => opened.worker.count("proofreading_sync");
+    try {
+      opened.project.database.set_items(opened.project.path, [stored_item(1, { src: "猫" }), stored_item(2, { src: "犬" })]);
+      await opened.open();
+      expect(count()).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, OPEN_EVALUATION_DELAY_MS + 200));
+      expect(count()).toBe(evaluates_on_open ? 1 : 0);
+      const answer = await opened.cache.proofreading.list({ filters: { outcomes: ["NONE"] } });
+      expect((answer.data as ProofreadingListView).row_count).toBe(2);
+      expect(count()).toBe(1);
+    } finally {
+      await opened.dispose();
+    }
   });
 
   test("the sync input carries every cached item as a runtime item and the processing configuration", async () => {

@@ -3,7 +3,7 @@ import {
   IN_PROCESS_BACKEND_WORKER_EXECUTION,
   type BackendWorkerExecution,
 } from "../../../src/backend/worker/backend-worker-execution.js";
-import { COMPUTE_PART_MIN_ITEMS } from "../../../src/backend/worker/compute-task-parts.js";
+import { COMPUTE_PART_MIN_ITEMS, pack_runtime_items, unpack_compute_task, unpack_runtime_items } from "../../../src/backend/worker/compute-task-parts.js";
 import { ComputeWorkerClient, resolve_compute_worker_count } from "../../../src/backend/worker/compute-worker-client.js";
 import type { ComputeWorkerTask } from "../../../src/backend/worker/compute-worker-task.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
@@ -243,5 +243,32 @@ describe("a pool of threads", () => {
     const queued = pool.run(scripted_task("plain"), never());
     await expect(failed).rejects.toMatchObject(failure);
     await expect(queued).resolves.toHaveProperty("evaluations");
+  });
+});
+
+describe("evaluation items on their way to a thread", () => {
+  test.each<[string, ProofreadingRuntimeItem[]]>([
+    ["none", []],
+    ["varied items of three files", varied_runtime_items(40)],
+    [
+      "documents of one container, name lists, an empty path",
+      [
+        runtime_item({ item_id: 7, file_path: "book.epub", internal_file_path: "ch1.xhtml", name_src: ["A", "B"], name_dst: ["甲", "乙"] }),
+        runtime_item({ item_id: 3, file_path: "book.epub", internal_file_path: "ch2.xhtml", row_number: 9 }),
+        runtime_item({ item_id: 4, file_path: "", status: "NONE", text_type: "MD" }),
+      ],
+    ],
+  ])("are packed into lists and unpacked into the same items in the same order: %s", (_name, items) => {
+    const packed = pack_runtime_items(items);
+    expect(new Set(packed.paths).size).toBe(packed.paths.length);
+    expect(unpack_runtime_items(structuredClone(packed))).toEqual(items);
+  });
+
+  test.each([
+    ["a list shorter than the others", (packed: ReturnType<typeof pack_runtime_items>) => ({ ...packed, dst: packed.dst.slice(1) }), "fields do not fit together"],
+    ["a path index with no path", (packed: ReturnType<typeof pack_runtime_items>) => ({ ...packed, file_path: packed.file_path.map(() => 99) }), "unknown path"],
+  ])("a thread refuses packed items with %s", (_name, spoil, message) => {
+    const input = { ...SYNC_TASK.input, upsertItems: spoil(pack_runtime_items(SYNC_TASK.input.upsertItems)) };
+    expect(() => unpack_compute_task({ type: "proofreading_sync", input })).toThrow(message);
   });
 });

@@ -5,7 +5,7 @@ import {
   apply_item_changes_to_list_view_cache,
   create_list_view_cache,
 } from "../../../src/shared/proofreading/proofreading-list-view-cache.js";
-import { build_proofreading_page_row_id } from "../../../src/shared/proofreading/proofreading-row.js";
+import { build_proofreading_page_row_id, compare_natural_rows, type ProofreadingRow } from "../../../src/shared/proofreading/proofreading-row.js";
 import {
   build_window_rows,
   read_natural_row_ids,
@@ -262,6 +262,31 @@ describe("files, order and windows", () => {
       "6",
       "7",
     ]);
+  });
+
+  test.each<[string, Array<[number, string, number]>, Array<[string, number]>]>([
+    ["items in id order, pages of a file between them", [[1, "a.txt", 1], [2, "a.txt", 2], [3, "c.txt", 1]], [["b.pdf", 2], ["b.pdf", 1]]],
+    [
+      "items held out of order, pages first and last",
+      [[9, "c.txt", 2], [3, "a.txt", 5], [4, "c.txt", 1], [1, "a.txt", 5], [2, "unknown.txt", 1], [8, "a.txt", 1]],
+      [["z.pdf", 1], ["first.pdf", 3], ["first.pdf", 1]],
+    ],
+    ["only pages", [], [["b.pdf", 3], ["b.pdf", 1]]],
+    ["only items, the same row number in one file", [[5, "a.txt", 1], [2, "a.txt", 1]], []],
+  ])("the natural order is the order a sort of every row gives: %s", (_name, items, pages) => {
+    const state = build_state(items.map(([item_id, file_path, row_number]) => runtime_item({ item_id, file_path, row_number })));
+    for (const [file_path, number] of pages) {
+      state.page_by_id.set(build_proofreading_page_row_id(file_path, number), { file_path, page: pdf_page(number) });
+    }
+    const files = ["first.pdf", "a.txt", "b.pdf", "c.txt", "z.pdf"];
+    with_files(state, files.map((file_path) => ({ file_path, kind: file_path.endsWith(".pdf") ? "page" : "item" })));
+    const rows: ProofreadingRow[] = [
+      ...[...state.item_by_id].map(([row_id, item]) => ({ kind: "item" as const, row_id, item })),
+      ...[...state.page_by_id].map(([row_id, record]) => ({ kind: "page" as const, row_id, record })),
+    ];
+    const sorted = rows.sort((left, right) => compare_natural_rows(left, right, state.file_order)).map((row) => row.row_id);
+    expect(read_natural_row_ids(state)).toEqual(sorted);
+    expect(sorted).toHaveLength(items.length + pages.length);
   });
 
   test("a window skips ids whose facts are gone", () => {

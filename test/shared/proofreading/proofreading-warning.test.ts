@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
 import {
   PROOFREADING_KNOWN_OUTCOMES,
+  has_proofreading_outcome_in,
   proofreading_page_status,
   read_proofreading_warning_codes,
   resolve_proofreading_outcomes,
@@ -22,10 +23,15 @@ describe("outcomes", () => {
       [warn("PUNCTUATION_MISMATCH"), warn("GLOSSARY"), warn("GLOSSARY", "name_dst")],
       ["GLOSSARY", "PUNCTUATION_MISMATCH"],
     ],
+    ["a PROCESSED item with one warning", "PROCESSED", [warn("SIMILARITY")], ["SIMILARITY"]],
     ["an ERROR item with warnings is only ERROR", "ERROR", [warn("SIMILARITY")], ["ERROR"]],
     ["a status from elsewhere is its own outcome", "ARCHIVED", [], ["ARCHIVED"]],
   ])("%s", (_name, status, warnings, expected) => {
     expect(resolve_proofreading_outcomes({ status, warnings })).toEqual(expected);
+    // The filter's test without the list answers the same for every outcome.
+    for (const outcome of [...PROOFREADING_KNOWN_OUTCOMES, "ARCHIVED"]) {
+      expect(has_proofreading_outcome_in({ status, warnings }, new Set([outcome, "OTHER"]))).toBe(expected.includes(outcome));
+    }
   });
 
   test("warning codes are read distinct and in order", () => {

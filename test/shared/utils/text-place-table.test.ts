@@ -12,6 +12,7 @@ function expect_as_a_map(table: TextPlaceTable, texts: readonly string[]): void 
   });
   expect(table.size).toBe(plain.size);
   for (const [text, place] of plain) expect(table.get(text)).toBe(place);
+  expect(table.held_texts).toEqual([...plain.keys()]);
 }
 
 describe("TextPlaceTable answers as a Map of texts to their first place", () => {

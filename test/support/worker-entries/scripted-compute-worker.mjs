@@ -7,8 +7,9 @@
 import { parentPort } from "node:worker_threads";
 
 function run_part(message) {
-  const items = message.task.input.upsertItems;
-  const [script, argument] = (items.find((item) => /^(sleep|exit|throw)/u.test(item.src))?.src ?? "").split(":");
+  // The items come packed, one list per field.
+  const items = message.task.input.upsertItems.src;
+  const [script, argument] = (items.find((src) => /^(sleep|exit|throw)/u.test(src)) ?? "").split(":");
   if (script === "sleep") Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(argument));
   if (script === "exit") process.exit(Number(argument));
   if (script === "throw") return parentPort.postMessage({ id: message.id, ok: false, error: { message: "scripted part failed" } });

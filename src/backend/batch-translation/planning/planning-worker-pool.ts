@@ -7,6 +7,7 @@
  */
 
 import os from "node:os";
+import { setImmediate as yield_to_event_loop } from "node:timers/promises";
 
 import { read_own } from "../../../domain/stored-value.js";
 import { AppError } from "../../../shared/error/app-error.js";
@@ -145,15 +146,23 @@ export class PlanningWorkerPool {
    * Token counts of the texts, in input order. One request at a time. On
    * threads, `on_batch` hears each batch's counts as they arrive, so that a
    * caller can use them while the rest is counted; in process it hears none.
+   * `total_length`: the texts' total length in code units when the caller
+   * has it already, which spares a walk over every text before the first
+   * batch; it sizes the batches and nothing else.
    */
-  async count_items(texts: readonly string[], signal?: AbortSignal, on_batch?: PlanningBatchListener): Promise<number[]> {
+  async count_items(
+    texts: readonly string[],
+    signal?: AbortSignal,
+    on_batch?: PlanningBatchListener,
+    total_length?: number,
+  ): Promise<number[]> {
     if (this.#closing !== null) throw create_planning_disposed_error();
     if (this.#active !== null) throw new AppError("runtime.busy");
     if (signal?.aborted === true) throw create_planning_cancelled_error();
     if (texts.length === 0) return [];
     const controller = new AbortController();
     const unlink = link_abort_signal(signal, () => controller.abort(create_planning_cancelled_error()));
-    const completion = this.#count(texts, controller, on_batch);
+    const completion = this.#count(texts, controller, on_batch, total_length);
     const active: ActiveRequest = { controller, completion };
     this.#active = active;
     try {
@@ -213,12 +222,18 @@ export class PlanningWorkerPool {
     if (failures.length > 0) throw new AggregateError(failures, "Failed to terminate planning workers.");
   }
 
-  async #count(texts: readonly string[], request: AbortController, on_batch: PlanningBatchListener | undefined): Promise<number[]> {
+  async #count(
+    texts: readonly string[],
+    request: AbortController,
+    on_batch: PlanningBatchListener | undefined,
+    known_length: number | undefined,
+  ): Promise<number[]> {
     if (this.execution.kind === "in_process") {
       this.#count_batch_in_process ??= (await import("./token-counter.js")).count_token_batch;
       return this.#count_batch_in_process(texts, request.signal);
     }
-    const total_length = texts.reduce((sum, text) => sum + text.length, 0);
+    let total_length = known_length ?? 0;
+    if (known_length === undefined) for (let index = 0; index < texts.length; index += 1) total_length += texts[index]!.length;
     const batch_length = resolve_planning_batch_length(total_length, this.worker_count);
     const counts = new Array<number>(texts.length);
     const cursor = { position: 0 };
@@ -248,6 +263,9 @@ export class PlanningWorkerPool {
     signal: AbortSignal,
     on_batch: PlanningBatchListener | undefined,
   ): Promise<void> {
+    // Each lane carves and posts its first batch in a turn of its own: one turn for all would
+    // hold the calling thread for the copies of several batches.
+    if (lane > 0) await yield_to_event_loop();
     for (;;) {
       if (cursor.position >= texts.length) return;
       if (signal.aborted) throw signal.reason;

@@ -7,215 +7,320 @@
 import { hash } from "node:crypto";
 
 export const TOKEN_COUNT_CACHE_CAPACITY = 32768;
-/** Adopted entries indexed between two pauses of `index_in_turns`: a few milliseconds' work. */
-const INDEX_SLICE_ENTRIES = 2048;
 /** Names the encoding and the treatment of special tokens; a change of either must not reuse old counts. */
 export const TOKEN_COUNT_IDENTITY = "o200k_base:ordinary-specials";
+
+const KEY_PREFIX = `${TOKEN_COUNT_IDENTITY}:`;
+/** A SHA-256 digest as 32-bit words. */
+const DIGEST_WORDS = 8;
+const DIGEST_HEX_LENGTH = DIGEST_WORDS * 8;
+/** No entry in a table of the index. */
+const EMPTY = -1;
 
 /** Identity, length in UTF-16 code units and SHA-256 of the text (UTF-8), joined by colons. */
 export function build_token_count_cache_key(text: string): string {
   // The one-shot digest skips a hash object per text; planning a large project makes one key per target.
   const digest = hash("sha256", text, "hex");
   // Joined in one go, the key is one flat string: built piece by piece it would be a chain of
-  // joins that takes twice the memory for as long as the cache holds the key.
+  // joins that takes twice the memory for as long as the key is held.
   return [TOKEN_COUNT_IDENTITY, text.length, digest].join(":");
 }
 
-interface CacheEntry {
-  key: string;
-  count: number;
-  older: CacheEntry | null;
-  newer: CacheEntry | null;
-}
-
-export interface TokenCountStageOptions {
-  /**
-   * Leave the entries unindexed: the cache that adopts them indexes them when
-   * it is first read, and a key staged twice then ends as storing the
-   * entries in turn leaves it (once, in its later place). Staging is then
-   * little more than making the entries, and a cache that is never read
-   * again never pays for the index.
-   */
-  index_on_first_read?: boolean;
-}
-
 /**
- * Entries for new keys, made in the order they are to be stored while their
- * counts are still unknown, so that storing a large count into an empty
- * cache costs nothing once the counts arrive (`TokenCountCache.adopt`).
- * Nothing here is in a cache until it is adopted.
+ * The keys of texts as numbers, one after another: each text's length and
+ * the eight words of its digest. This is what the cache holds of a key, so a
+ * planner that looks up or stores many texts keeps them here instead of in
+ * key texts, which the collector would have to copy while the plan is made.
  */
-export class TokenCountStage {
-  readonly #indexed: boolean;
-  #entries: CacheEntry[] = [];
-  #map = new Map<string, CacheEntry>();
+export class TextDigestList {
+  #lengths: Float64Array;
+  #words: Uint32Array;
+  #size = 0;
 
-  constructor(options: TokenCountStageOptions = {}) {
-    this.#indexed = options.index_on_first_read !== true;
+  constructor(expected_count = 16) {
+    const capacity = Math.max(1, Math.trunc(expected_count));
+    this.#lengths = new Float64Array(capacity);
+    this.#words = new Uint32Array(capacity * DIGEST_WORDS);
   }
 
   get size(): number {
-    return this.#entries.length;
+    return this.#size;
   }
 
-  /** False when a key was added twice to a stage that indexes its entries (an unindexed one cannot tell). */
-  get distinct(): boolean {
-    return !this.#indexed || this.#map.size === this.#entries.length;
+  /** Appends the digest of the text; gives its position. */
+  add(text: string): number {
+    const position = this.#size;
+    if (position === this.#lengths.length) this.#grow();
+    this.#size += 1;
+    this.#lengths[position] = text.length;
+    // One byte a character: the digest's bytes read straight into words, with no buffer to make.
+    const digest = hash("sha256", text, "binary");
+    const words = this.#words;
+    for (let word = 0, offset = position * DIGEST_WORDS; word < DIGEST_WORDS; word += 1, offset += 1) {
+      const at = word * 4;
+      words[offset] =
+        ((digest.charCodeAt(at) << 24) | (digest.charCodeAt(at + 1) << 16) | (digest.charCodeAt(at + 2) << 8) | digest.charCodeAt(at + 3)) >>> 0;
+    }
+    return position;
   }
 
-  add(key: string): void {
-    const older = this.#entries[this.#entries.length - 1] ?? null;
-    const entry: CacheEntry = { key, count: 0, older, newer: null };
-    if (older !== null) older.newer = entry;
-    this.#entries.push(entry);
-    if (this.#indexed) this.#map.set(key, entry);
+  /** Appends the digest a key text names; gives false, adding nothing, for a key of another form. */
+  add_key(key: string): boolean {
+    if (!key.startsWith(KEY_PREFIX)) return false;
+    const colon = key.indexOf(":", KEY_PREFIX.length);
+    if (colon === -1 || key.length - colon - 1 !== DIGEST_HEX_LENGTH) return false;
+    const length_text = key.slice(KEY_PREFIX.length, colon);
+    // Only the decimal form a key is made with: "07" or "+7" would name the text of length 7 twice.
+    if (!/^(?:0|[1-9][0-9]*)$/u.test(length_text)) return false;
+    const length = Number(length_text);
+    if (!Number.isSafeInteger(length)) return false;
+    const digest = key.slice(colon + 1);
+    if (!/^[0-9a-f]+$/u.test(digest)) return false;
+    const position = this.#size;
+    if (position === this.#lengths.length) this.#grow();
+    this.#size += 1;
+    this.#lengths[position] = length;
+    for (let word = 0; word < DIGEST_WORDS; word += 1) {
+      this.#words[position * DIGEST_WORDS + word] = Number.parseInt(digest.slice(word * 8, word * 8 + 8), 16);
+    }
+    return true;
   }
 
-  /** Hands the entries over to the cache that adopts them, with their index unless it is left to the cache; the stage is empty afterwards. */
-  take(): { entries: CacheEntry[]; map: Map<string, CacheEntry> | null } {
-    const taken = { entries: this.#entries, map: this.#indexed ? this.#map : null };
-    this.#entries = [];
-    this.#map = new Map();
-    return taken;
+  /** Forgets the digests from `size` on. */
+  truncate(size: number): void {
+    this.#size = Math.max(0, Math.min(this.#size, Math.trunc(size)));
+  }
+
+  length_at(position: number): number {
+    return this.#lengths[position]!;
+  }
+
+  /** The words of every digest; those of position p start at p × 8. */
+  get words(): Uint32Array {
+    return this.#words;
+  }
+
+  #grow(): void {
+    const lengths = new Float64Array(this.#lengths.length * 2);
+    lengths.set(this.#lengths);
+    const words = new Uint32Array(this.#words.length * 2);
+    words.set(this.#words);
+    this.#lengths = lengths;
+    this.#words = words;
   }
 }
 
 /**
  * A least-recently-used map from cache key to token count; the planner owns
- * one for its whole life. Entries are chained by use, so a hit, an insert and
- * an eviction cost the same however full the cache is (dropping the oldest
- * key of a plain Map again and again gets slower as deleted slots pile up).
+ * one for its whole life. What it holds of a key is the text length and
+ * digest the key names, in numbered tables sized once for the capacity, with
+ * an open-addressed index over them and the order of use as links between
+ * numbered entries: a full cache is a few typed tables that the collector
+ * never walks, and a hit, an insert and an eviction cost the same however
+ * full it is. A key of any other form (which no planner makes) is held by
+ * its text in a side map, in the same order of use.
  */
 export class TokenCountCache {
   readonly capacity: number;
-  #entries = new Map<string, CacheEntry>();
-  /** Adopted entries, oldest first, that `#entries` does not index yet. */
-  #unindexed: CacheEntry[] | null = null;
-  /** How many of the unindexed entries `#entries` (their index being built) holds already. */
-  #indexed_count = 0;
-  #oldest: CacheEntry | null = null;
-  #newest: CacheEntry | null = null;
+  readonly #lengths: Float64Array;
+  readonly #words: Uint32Array;
+  readonly #counts: Float64Array;
+  readonly #older: Int32Array;
+  readonly #newer: Int32Array;
+  /** Entry by hash of its digest, open addressing with linear probes; entries of other keys are not in it. */
+  readonly #index: Int32Array;
+  readonly #mask: number;
+  /** Keys of another form by their entry, and the entries of those keys. */
+  readonly #other_keys: Array<string | undefined> = [];
+  readonly #others = new Map<string, number>();
+  /** Entries in use are 0 to `#used` − 1; all of them once the cache has been full. */
+  #used = 0;
+  #oldest = EMPTY;
+  #newest = EMPTY;
+  /** Digest of one key read from its text, for the lookups by key text. */
+  readonly #key_digest = new TextDigestList(1);
 
   constructor(capacity: number = TOKEN_COUNT_CACHE_CAPACITY) {
     this.capacity = Math.max(1, Math.trunc(capacity));
+    this.#lengths = new Float64Array(this.capacity);
+    this.#words = new Uint32Array(this.capacity * DIGEST_WORDS);
+    this.#counts = new Float64Array(this.capacity);
+    this.#older = new Int32Array(this.capacity);
+    this.#newer = new Int32Array(this.capacity);
+    let slots = 8;
+    while (slots < this.capacity * 2) slots *= 2;
+    this.#index = new Int32Array(slots).fill(EMPTY);
+    this.#mask = slots - 1;
   }
 
   get size(): number {
-    return this.#index().size;
+    return this.#used;
   }
 
-  /** True when every held entry is in the index, so that reads cost no more than a lookup. */
-  get indexed(): boolean {
-    return this.#unindexed === null;
-  }
-
-  /** True when the cache holds nothing; builds no index. */
+  /** True when the cache holds nothing. */
   get empty(): boolean {
-    return this.#unindexed === null ? this.#entries.size === 0 : this.#unindexed.length === 0;
-  }
-
-  /**
-   * Builds the index of adopted entries a slice at a time, awaiting `pause`
-   * between slices, so that the first read after a large adoption costs no
-   * long stretch of its thread. Reads meanwhile finish the index at once.
-   */
-  async index_in_turns(pause: () => Promise<void>, slice: number = INDEX_SLICE_ENTRIES): Promise<void> {
-    while (this.#unindexed !== null) {
-      this.#index_some(Math.max(1, slice));
-      if (this.#unindexed !== null) await pause();
-    }
+    return this.#used === 0;
   }
 
   /** Whether the key is held, without making it the most recently used entry. */
   has(key: string): boolean {
-    return this.#index().has(key);
+    return this.#find_key(key) !== EMPTY;
   }
 
   /** The count under the key, made the most recently used entry; undefined on a miss. */
   get(key: string): number | undefined {
-    const entry = this.#index().get(key);
-    if (entry === undefined) return undefined;
-    this.#unlink(entry);
-    this.#push_newest(entry);
-    return entry.count;
+    return this.#hit(this.#find_key(key));
   }
 
   /** Stores the count as the most recent entry, dropping the least recently used one beyond capacity. */
   set(key: string, count: number): void {
-    const entries = this.#index();
-    const existing = entries.get(key);
-    if (existing !== undefined) {
-      existing.count = count;
-      this.#unlink(existing);
-      this.#push_newest(existing);
+    const digests = this.#key_digest;
+    digests.truncate(0);
+    if (digests.add_key(key)) {
+      this.set_digest(digests, 0, count);
       return;
     }
-    const entry: CacheEntry = { key, count, older: null, newer: null };
-    entries.set(key, entry);
+    const existing = this.#others.get(key);
+    if (existing !== undefined) {
+      this.#refresh(existing, count);
+      return;
+    }
+    const entry = this.#take_entry();
+    this.#other_keys[entry] = key;
+    this.#others.set(key, entry);
+    this.#counts[entry] = count;
     this.#push_newest(entry);
-    while (entries.size > this.capacity && this.#oldest !== null) {
-      const oldest = this.#oldest;
-      this.#unlink(oldest);
-      entries.delete(oldest.key);
+  }
+
+  /** Whether the text at the position of the list is held, without making it the most recently used entry. */
+  has_digest(list: TextDigestList, position: number): boolean {
+    return this.#find(list.length_at(position), list.words, position * DIGEST_WORDS) !== EMPTY;
+  }
+
+  /** The count of the text at the position of the list, made the most recently used entry; undefined on a miss. */
+  get_digest(list: TextDigestList, position: number): number | undefined {
+    return this.#hit(this.#find(list.length_at(position), list.words, position * DIGEST_WORDS));
+  }
+
+  /** Stores the count of the text at the position of the list, as `set` does under its key. */
+  set_digest(list: TextDigestList, position: number, count: number): void {
+    const length = list.length_at(position);
+    const words = list.words;
+    const offset = position * DIGEST_WORDS;
+    const existing = this.#find(length, words, offset);
+    if (existing !== EMPTY) {
+      this.#refresh(existing, count);
+      return;
+    }
+    const entry = this.#take_entry();
+    this.#lengths[entry] = length;
+    // Word by word: a view of the words for one copy would be an object per stored count.
+    for (let word = 0, at = entry * DIGEST_WORDS; word < DIGEST_WORDS; word += 1, at += 1) this.#words[at] = words[offset + word]!;
+    this.#counts[entry] = count;
+    this.#insert_index(entry);
+    this.#push_newest(entry);
+  }
+
+  #find_key(key: string): number {
+    const digests = this.#key_digest;
+    digests.truncate(0);
+    if (digests.add_key(key)) return this.#find(digests.length_at(0), digests.words, 0);
+    return this.#others.get(key) ?? EMPTY;
+  }
+
+  #hit(entry: number): number | undefined {
+    if (entry === EMPTY) return undefined;
+    this.#unlink(entry);
+    this.#push_newest(entry);
+    return this.#counts[entry]!;
+  }
+
+  #refresh(entry: number, count: number): void {
+    this.#counts[entry] = count;
+    this.#unlink(entry);
+    this.#push_newest(entry);
+  }
+
+  /** A free entry: the next unused one, or the least recently used one, dropped. */
+  #take_entry(): number {
+    if (this.#used < this.capacity) {
+      const entry = this.#used;
+      this.#used += 1;
+      return entry;
+    }
+    const oldest = this.#oldest;
+    this.#unlink(oldest);
+    const other = this.#other_keys[oldest];
+    if (other !== undefined) {
+      this.#others.delete(other);
+      this.#other_keys[oldest] = undefined;
+    } else this.#remove_index(oldest);
+    return oldest;
+  }
+
+  #slot_of(words: Uint32Array, offset: number, length: number): number {
+    // The digest's words are already uniformly spread; the length tells apart the rest.
+    return ((words[offset]! ^ Math.imul(length, 0x9e3779b1)) >>> 0) & this.#mask;
+  }
+
+  #find(length: number, words: Uint32Array, offset: number): number {
+    const index = this.#index;
+    for (let slot = this.#slot_of(words, offset, length); ; slot = (slot + 1) & this.#mask) {
+      const entry = index[slot]!;
+      if (entry === EMPTY) return EMPTY;
+      if (this.#lengths[entry] === length && this.#same_digest(entry, words, offset)) return entry;
     }
   }
 
-  /**
-   * Takes the staged entries, with the count of each by its position, as the
-   * whole content of an empty cache: the same cache as storing them one by
-   * one in stage order. Changes nothing and gives false when the cache is not
-   * empty, the stage holds more than `capacity` entries or (when it indexes
-   * them) a key twice.
-   */
-  adopt(stage: TokenCountStage, count_at: (position: number) => number): boolean {
-    if (this.#entries.size > 0 || this.#unindexed !== null || stage.size > this.capacity || !stage.distinct) return false;
-    if (stage.size === 0) return true;
-    const { entries, map } = stage.take();
-    for (let position = 0; position < entries.length; position += 1) entries[position]!.count = count_at(position);
-    if (map === null) {
-      this.#unindexed = entries;
-      this.#indexed_count = 0;
-    } else this.#entries = map;
-    this.#oldest = entries[0]!;
-    this.#newest = entries[entries.length - 1]!;
+  #same_digest(entry: number, words: Uint32Array, offset: number): boolean {
+    const held = this.#words;
+    const start = entry * DIGEST_WORDS;
+    for (let word = 0; word < DIGEST_WORDS; word += 1) if (held[start + word] !== words[offset + word]) return false;
     return true;
   }
 
-  /** The index of the held entries, finished first for adopted entries that have none. */
-  #index(): Map<string, CacheEntry> {
-    if (this.#unindexed !== null) this.#index_some(Number.POSITIVE_INFINITY);
-    return this.#entries;
+  #insert_index(entry: number): void {
+    const index = this.#index;
+    let slot = this.#slot_of(this.#words, entry * DIGEST_WORDS, this.#lengths[entry]!);
+    while (index[slot] !== EMPTY) slot = (slot + 1) & this.#mask;
+    index[slot] = entry;
   }
 
-  /** Indexes up to `count` more adopted entries, in their order; the last one installs the index. */
-  #index_some(count: number): void {
-    const unindexed = this.#unindexed;
-    if (unindexed === null) return;
-    const end = Math.min(unindexed.length, this.#indexed_count + count);
-    for (let position = this.#indexed_count; position < end; position += 1) {
-      const entry = unindexed[position]!;
-      // Stored in turn, a repeated key would have kept one entry, in the later place, with the later count.
-      const earlier = this.#entries.get(entry.key);
-      if (earlier !== undefined) this.#unlink(earlier);
-      this.#entries.set(entry.key, entry);
+  /** Takes the entry out of the index, moving back the later entries of its probe run so that no lookup stops short. */
+  #remove_index(entry: number): void {
+    const index = this.#index;
+    const mask = this.#mask;
+    let slot = this.#slot_of(this.#words, entry * DIGEST_WORDS, this.#lengths[entry]!);
+    while (index[slot] !== entry) slot = (slot + 1) & mask;
+    let hole = slot;
+    for (let next = (hole + 1) & mask; index[next] !== EMPTY; next = (next + 1) & mask) {
+      const moved = index[next]!;
+      const home = this.#slot_of(this.#words, moved * DIGEST_WORDS, this.#lengths[moved]!);
+      // The entry may fill the hole when its home is not in the run between the hole and it.
+      if (((next - home) & mask) >= ((next - hole) & mask)) {
+        index[hole] = moved;
+        hole = next;
+      }
     }
-    this.#indexed_count = end;
-    if (end === unindexed.length) this.#unindexed = null;
+    index[hole] = EMPTY;
   }
 
-  #unlink(entry: CacheEntry): void {
-    if (entry.older !== null) entry.older.newer = entry.newer;
-    else this.#oldest = entry.newer;
-    if (entry.newer !== null) entry.newer.older = entry.older;
-    else this.#newest = entry.older;
-    entry.older = null;
-    entry.newer = null;
+  #unlink(entry: number): void {
+    const older = this.#older[entry]!;
+    const newer = this.#newer[entry]!;
+    if (older !== EMPTY) this.#newer[older] = newer;
+    else this.#oldest = newer;
+    if (newer !== EMPTY) this.#older[newer] = older;
+    else this.#newest = older;
+    this.#older[entry] = EMPTY;
+    this.#newer[entry] = EMPTY;
   }
 
-  #push_newest(entry: CacheEntry): void {
-    entry.older = this.#newest;
-    if (this.#newest !== null) this.#newest.newer = entry;
+  #push_newest(entry: number): void {
+    this.#older[entry] = this.#newest;
+    this.#newer[entry] = EMPTY;
+    if (this.#newest !== EMPTY) this.#newer[this.#newest] = entry;
     this.#newest = entry;
-    if (this.#oldest === null) this.#oldest = entry;
+    if (this.#oldest === EMPTY) this.#oldest = entry;
   }
 }

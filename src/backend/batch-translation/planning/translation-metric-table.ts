@@ -4,7 +4,6 @@
  * counts come back.
  */
 
-import { IntegerIdMap } from "../../../shared/utils/integer-id-map.js";
 import type { TranslationItemMetric } from "./translation-planner.js";
 
 /** The token count of a metric whose count has not come back yet; never left in a returned metric. */
@@ -21,7 +20,13 @@ export const PENDING_TOKEN_COUNT = -1;
  * ones in order of first text, the targets of a text in walk order.
  */
 export class TranslationMetricTable implements ReadonlyMap<number, TranslationItemMetric> {
-  readonly #positions: IntegerIdMap<number>;
+  /** By id, for ids from 0 to twice the capacity: the held target's position plus one, 0 when none is held. */
+  readonly #position_by_id: Int32Array;
+  /** Positions of held ids beyond that table. */
+  readonly #other_positions = new Map<number, number>();
+  /** Held ids in the order they were held, which is the order the table reads. */
+  readonly #held_ids: Float64Array;
+  #held = 0;
   readonly #ids: Float64Array;
   readonly #line_counts: Int32Array;
   /** A count of its own (0 or more), or the place of its text in the count less one, negated. */
@@ -36,7 +41,8 @@ export class TranslationMetricTable implements ReadonlyMap<number, TranslationIt
 
   constructor(capacity: number) {
     const size = Math.max(0, Math.trunc(capacity));
-    this.#positions = new IntegerIdMap<number>(size);
+    this.#position_by_id = new Int32Array(2 * size + 1);
+    this.#held_ids = new Float64Array(size);
     this.#ids = new Float64Array(size);
     this.#line_counts = new Int32Array(size);
     this.#tokens = new Int32Array(size);
@@ -83,13 +89,13 @@ export class TranslationMetricTable implements ReadonlyMap<number, TranslationIt
   async hold(pause: (step: number) => Promise<void> | null): Promise<void> {
     let step = 0;
     for (let position = 0; position < this.#targets; position += 1) {
-      if (this.#tokens[position]! >= 0) this.#positions.set(this.#ids[position]!, position);
+      if (this.#tokens[position]! >= 0) this.#hold_target(position);
       const wait = pause(step++);
       if (wait !== null) await wait;
     }
     for (let place = 0; place < this.#texts; place += 1) {
       for (let position = this.#first_of_text[place]!; position !== -1; position = this.#next_with_text[position]!) {
-        this.#positions.set(this.#ids[position]!, position);
+        this.#hold_target(position);
         const wait = pause(step++);
         if (wait !== null) await wait;
       }
@@ -111,38 +117,56 @@ export class TranslationMetricTable implements ReadonlyMap<number, TranslationIt
   }
 
   get size(): number {
-    return this.#positions.size;
+    return this.#held;
   }
 
   has(id: number): boolean {
-    return this.#positions.has(id);
+    return this.#position_of(id) !== -1;
   }
 
   get(id: number): TranslationItemMetric | undefined {
-    const position = this.#positions.get(id);
-    if (position === undefined) return undefined;
+    const position = this.#position_of(id);
+    if (position === -1) return undefined;
     const own = this.#tokens[position]!;
     return { token_count: own >= 0 ? own : this.#text_counts[-own - 1]!, line_count: this.#line_counts[position]! };
   }
 
   forEach(callback: (value: TranslationItemMetric, key: number, map: ReadonlyMap<number, TranslationItemMetric>) => void, this_arg?: unknown): void {
-    for (const id of this.#positions.keys()) callback.call(this_arg, this.get(id)!, id, this);
+    for (const id of this.keys()) callback.call(this_arg, this.get(id)!, id, this);
   }
 
   *entries(): MapIterator<[number, TranslationItemMetric]> {
-    for (const id of this.#positions.keys()) yield [id, this.get(id)!];
+    for (const id of this.keys()) yield [id, this.get(id)!];
   }
 
-  keys(): MapIterator<number> {
-    return this.#positions.keys();
+  *keys(): MapIterator<number> {
+    for (let index = 0; index < this.#held; index += 1) yield this.#held_ids[index]!;
   }
 
   *values(): MapIterator<TranslationItemMetric> {
-    for (const id of this.#positions.keys()) yield this.get(id)!;
+    for (const id of this.keys()) yield this.get(id)!;
   }
 
   [Symbol.iterator](): MapIterator<[number, TranslationItemMetric]> {
     return this.entries();
+  }
+
+  /** Holds the target at the position under its id; the walk measures each id once. */
+  #hold_target(position: number): void {
+    const id = this.#ids[position]!;
+    if (this.#in_table(id)) this.#position_by_id[id] = position + 1;
+    else this.#other_positions.set(id, position);
+    this.#held_ids[this.#held] = id;
+    this.#held += 1;
+  }
+
+  #position_of(id: number): number {
+    if (this.#in_table(id)) return this.#position_by_id[id]! - 1;
+    return this.#other_positions.get(id) ?? -1;
+  }
+
+  #in_table(id: number): boolean {
+    return Number.isInteger(id) && id >= 0 && id < this.#position_by_id.length;
   }
 
   #add_target(id: number, line_count: number): number {

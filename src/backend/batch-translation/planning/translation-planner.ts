@@ -7,7 +7,6 @@
  * seen before, from the planning worker pool: no tokenizer runs here.
  */
 
-import { randomUUID } from "node:crypto";
 import { setImmediate as yield_to_event_loop } from "node:timers/promises";
 
 import { read_item_text_value } from "../../../domain/item.js";
@@ -20,10 +19,12 @@ import {
 } from "../../../shared/text/text-resource-reference.js";
 import { IntegerIdSet } from "../../../shared/utils/integer-id-set.js";
 import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
+import { TextPlaceTable } from "../../../shared/utils/text-place-table.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import type { PlanningWorkerPool } from "./planning-worker-pool.js";
-import { TokenCountCache, TokenCountStage, build_token_count_cache_key } from "./token-count-cache.js";
+import { TextDigestList, TokenCountCache } from "./token-count-cache.js";
 import { PENDING_TOKEN_COUNT, TranslationMetricTable } from "./translation-metric-table.js";
+import { create_work_unit_id } from "./work-unit-id.js";
 
 export const DEFAULT_INPUT_TOKEN_LIMIT = 512;
 export const MIN_INPUT_TOKEN_BUDGET = 16;
@@ -103,7 +104,7 @@ function throw_if_cancelled(signal: AbortSignal | undefined): void {
 }
 
 /** Longest stretch the planner's loops keep the backend thread between two pauses. */
-export const PLANNING_TIME_SLICE_MS = 4;
+export const PLANNING_TIME_SLICE_MS = 2;
 /** What one context counts for in the pacing of their making, as against one item. */
 const CONTEXT_WEIGHT = 64;
 /**
@@ -413,7 +414,6 @@ class PacedCut<TItem extends TranslationPlanItem> {
 export class TranslationPlanner {
   readonly #pool: TokenCountingPool;
   readonly token_count_cache: TokenCountCache;
-  #plans_started = 0;
 
   constructor(options: TranslationPlannerOptions) {
     this.#pool = options.planningWorkerPool;
@@ -446,7 +446,7 @@ export class TranslationPlanner {
     for (let index = 0; index < chunks.length; index += 1) {
       const chunk = chunks[index]!;
       contexts[index] = {
-        work_unit_id: randomUUID(),
+        work_unit_id: create_work_unit_id(),
         items: chunk.items,
         precedings: chunk.precedings,
         token_threshold: budget,
@@ -467,27 +467,11 @@ export class TranslationPlanner {
    * for the lanes of the texts that miss the cache, as the walk does; the
    * walk then finds them started. Counts nothing and leaves the cache as it is.
    */
-  start_threads_ahead<TItem extends TranslationPlanItem>(items: readonly TItem[], is_target: (item: TItem) => boolean): Promise<void> | void {
+  start_threads_ahead<TItem extends TranslationPlanItem>(items: readonly TItem[], is_target: (item: TItem) => boolean): void {
     if (this.#pool.start_lanes_for === undefined) return;
     const cache = this.token_count_cache;
-    if (cache.indexed) {
-      this.#look_ahead(items, is_target);
-      return;
-    }
-    // The counts the last plan adopted are indexed a slice at a time first, so that the run's
-    // start holds the thread no longer than a slice; a plan that starts meanwhile makes the
-    // look ahead moot, since its walk starts the threads itself.
-    const plans = this.#plans_started;
-    return cache
-      .index_in_turns(() => yield_to_event_loop())
-      .then(() => {
-        if (this.#plans_started === plans) this.#look_ahead(items, is_target);
-      })
-      .catch(() => undefined);
-  }
-
-  #look_ahead<TItem extends TranslationPlanItem>(items: readonly TItem[], is_target: (item: TItem) => boolean): void {
-    const look_up = !this.token_count_cache.empty;
+    const look_up = !cache.empty;
+    const digest = new TextDigestList(1);
     const read_ids = new IntegerIdSet(items.length);
     const missing = new Set<string>();
     let start_lanes_at: number | null = 1;
@@ -498,9 +482,14 @@ export class TranslationPlanner {
       if (id <= 0 || read_ids.has(id)) continue;
       read_ids.add(id);
       const text = build_item_measure_text(item);
-      if (missing.has(text) || (look_up && this.token_count_cache.has(build_token_count_cache_key(text)))) continue;
+      if (missing.has(text)) continue;
+      if (look_up) {
+        digest.truncate(0);
+        digest.add(text);
+        if (cache.has_digest(digest, 0)) continue;
+      }
       missing.add(text);
-      if (missing.size === start_lanes_at) start_lanes_at = this.#pool.start_lanes_for!(start_lanes_at);
+      if (missing.size === start_lanes_at) start_lanes_at = this.#pool.start_lanes_for(start_lanes_at);
     }
   }
 
@@ -522,20 +511,25 @@ export class TranslationPlanner {
     metrics: TranslationMetricTable,
     on_counts: (() => Promise<void>) | null,
   ): Promise<void> {
-    this.#plans_started += 1;
-    const pacer = new PlanningPacer();
     const cache = this.token_count_cache;
-    // Counts adopted by the last plan are indexed a slice at a time before the lookups need them.
     const look_up = !cache.empty;
-    if (look_up) await cache.index_in_turns(() => yield_to_event_loop());
     const measured = new IntegerIdSet(items.length);
     const targets = target_ids === undefined ? undefined : walk_id_set(target_ids, items.length);
+    // Making the tables of a large plan takes a while of its own: the walk starts in the next turn.
+    await yield_to_event_loop();
+    const pacer = new PlanningPacer();
     // Texts to count, in order of first appearance, by their place in the count. The same text
     // always has the same key, so the texts are told apart by themselves: an empty cache
-    // (every run of a fresh process) then needs no digest for the lookup.
-    const places = new Map<string, number>();
-    const missing_texts: string[] = [];
-    const missing_keys: (string | null)[] = [];
+    // (every run of a fresh process) then needs no digest for the lookup. The table is sized once
+    // for every item and leaves no entry per text for the collector to copy.
+    const places = new TextPlaceTable(items.length);
+    // A text's place is its position in the table's own list of texts, which is the list to count.
+    const missing_texts = places.held_texts;
+    let missing_length = 0;
+    // The keys of the texts to count as digests in typed tables, not key texts that would stay
+    // alive for the collector to copy until the counts are stored. Looking up takes the digest of
+    // every text; that of a text to count is kept, at its place.
+    let digests = new TextDigestList(look_up ? items.length : 1);
     // Threads of the lanes the count is already sure to use start loading while the walk goes on.
     let start_lanes_at: number | null = this.#pool.start_lanes_for === undefined ? null : 1;
     for (let index = 0; index < items.length; index += 1) {
@@ -549,17 +543,16 @@ export class TranslationPlanner {
       const name = read_item_name_text(item.name_src);
       const line_count = count_non_blank_lines(source) + count_non_blank_lines(name);
       const text = build_measure_text(source, name);
-      const key = look_up ? build_token_count_cache_key(text) : null;
-      const cached = key === null ? undefined : cache.get(key);
+      const cached = look_up ? cache.get_digest(digests, digests.add(text)) : undefined;
       let pause: Promise<void> | null = null;
       if (cached !== undefined) metrics.measure_counted(id, line_count, cached);
       else {
-        const place = places.get(text);
+        // A new text takes the next place of the count.
+        const place = places.get_or_add(text, metrics.text_count);
         if (place !== undefined) metrics.measure_waiting(id, line_count, place);
         else {
-          places.set(text, metrics.measure_waiting(id, line_count, -1));
-          missing_texts.push(text);
-          missing_keys.push(key);
+          metrics.measure_waiting(id, line_count, -1);
+          missing_length += text.length;
           if (missing_texts.length === start_lanes_at) {
             start_lanes_at = this.#pool.start_lanes_for!(start_lanes_at);
             // Starting a thread takes a while; the thread is given back right after.
@@ -567,6 +560,7 @@ export class TranslationPlanner {
           }
         }
       }
+      if (look_up) digests.truncate(missing_texts.length);
       pause ??= pacer.pause_after(index, source.length + name.length);
       if (pause !== null) await pause;
     }
@@ -576,7 +570,7 @@ export class TranslationPlanner {
       return;
     }
     const arrived = new ArrivedCounts(metrics);
-    const counting = this.#pool.count_items(missing_texts, signal, arrived.add);
+    const counting = this.#pool.count_items(missing_texts, signal, arrived.add, missing_length);
     // Settled below; marked as handled so that a failure while the targets are held or the keys
     // are made is not reported as unhandled.
     counting.catch(() => undefined);
@@ -584,13 +578,12 @@ export class TranslationPlanner {
     // Every missing key is new to the cache and they are stored in order, so the ones that the
     // last `capacity` of them would push out again are never stored: the cache ends the same.
     const first_kept = Math.max(0, missing_texts.length - cache.capacity);
-    // What needs no count is done while the threads count: the keys of the counts that stay,
-    // staged as cache entries. The texts are distinct, so their keys are: the cache they go into
-    // makes its index of them when it is first read, not here.
-    const stage = new TokenCountStage({ index_on_first_read: true });
-    for (let index = first_kept; index < missing_texts.length; index += 1) {
+    // Without a lookup, the digests of the counts that stay are made while the threads count.
+    const digest_base = look_up ? 0 : first_kept;
+    if (!look_up) digests = new TextDigestList(missing_texts.length - first_kept);
+    for (let index = digests.size + digest_base; index < missing_texts.length; index += 1) {
       throw_if_cancelled(signal);
-      stage.add((missing_keys[index] ??= build_token_count_cache_key(missing_texts[index]!)));
+      digests.add(missing_texts[index]!);
       const pause = pacer.pause_after(index - first_kept, missing_texts[index]!.length);
       if (pause !== null) await pause;
     }
@@ -605,12 +598,10 @@ export class TranslationPlanner {
     }
     // Counts that did not come back by batches (a count on this thread) are taken from the answer.
     if (arrived.filled < missing_texts.length) metrics.fill_counts(0, counts);
-    // Nothing enters the cache before the whole count has succeeded. An empty cache (every run of
-    // a fresh process) takes the staged entries as they are.
-    if (cache.adopt(stage, (position) => metrics.count_of_text(first_kept + position))) return;
+    // Nothing enters the cache before the whole count has succeeded.
     for (let index = first_kept; index < missing_texts.length; index += 1) {
-      cache.set(missing_keys[index]!, metrics.count_of_text(index));
-      const pause = pacer.pause_after(index - first_kept, missing_texts[index]!.length);
+      cache.set_digest(digests, index - digest_base, metrics.count_of_text(index));
+      const pause = pacer.pause_after(index - first_kept);
       if (pause !== null) await pause;
     }
   }
@@ -643,7 +634,7 @@ export class TranslationPlanner {
           retry_contexts: [
             {
               ...context,
-              work_unit_id: randomUUID(),
+              work_unit_id: create_work_unit_id(),
               items: [planned],
               precedings: [],
               retry_count: context.retry_count + 1,
@@ -661,7 +652,7 @@ export class TranslationPlanner {
     const chunks = generate_item_chunks(pending, metrics, budget, 0, signal);
     return {
       retry_contexts: chunks.map((chunk) => ({
-        work_unit_id: randomUUID(),
+        work_unit_id: create_work_unit_id(),
         items: chunk.items,
         precedings: [],
         token_threshold: budget,

@@ -49,7 +49,7 @@ export function* read_markdown_lines_steps(text: string): Generator<void, Markdo
   return lines;
 }
 
-function is_blank(text: string, line: MarkdownLine): boolean {
+export function is_blank(text: string, line: MarkdownLine): boolean {
   for (let index = line.start; index < line.end; index += 1) {
     const code = text.charCodeAt(index);
     if (code !== 32 && code !== 9) return false;
@@ -155,12 +155,18 @@ interface ListItemStart {
   /** The bullet, or the ordered delimiter after a digit: items of one list share it. */
   readonly key: string;
   readonly content_column: number;
-  /** Whether it starts a list even right after a paragraph's line: a bullet, or the number 1. */
+  /**
+   * Whether it starts a list right after a paragraph's line and reads there
+   * as it does anywhere: a bullet, or the number 1, whose text opens no
+   * quote or list on the same line (one that interrupts a paragraph may not
+   * be empty nor start from another number).
+   */
   readonly interrupts: boolean;
 }
 
 const LIST_ITEM_START = /^(?:([-+*])|([0-9]{1,9})([.)]))( {1,4})(?=[^ \t])/;
-const THEMATIC_BREAK = /^([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
+const CONTAINER_START = /^(?:>|[-+*](?:[ \t]|$)|[0-9]{1,9}[.)](?:[ \t]|$))/;
+export const THEMATIC_BREAK = /^([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
 
 /**
  * The list item a line starts at column 0 with text after its marker, or
@@ -172,7 +178,8 @@ function read_list_item_start(text: string, line: MarkdownLine): ListItemStart |
   const match = LIST_ITEM_START.exec(head);
   if (match === null || THEMATIC_BREAK.test(text.slice(line.start, line.end))) return null;
   const [whole, bullet, number, delimiter, spaces] = match as unknown as [string, string | undefined, string | undefined, string | undefined, string];
-  return { key: bullet ?? `0${delimiter!}`, content_column: whole.length, interrupts: bullet !== undefined || number === "1" };
+  const interrupts = (bullet !== undefined || number === "1") && !CONTAINER_START.test(text.slice(line.start + whole.length, line.end));
+  return { key: bullet ?? `0${delimiter!}`, content_column: whole.length, interrupts };
 }
 
 /**
@@ -271,7 +278,7 @@ function starts_fresh_block(text: string, line: MarkdownLine): boolean {
 }
 
 /** A line no block can start at and that cannot end or turn a paragraph into anything else. */
-function is_plain_line(text: string, line: MarkdownLine): boolean {
+export function is_plain_line(text: string, line: MarkdownLine): boolean {
   const code = text.charCodeAt(line.start);
   if (Number.isNaN(code) || line.start === line.end) return false;
   // Blanks (indentation), block markers, setext and table rows, HTML, references and digits (ordered lists).

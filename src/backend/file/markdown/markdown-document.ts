@@ -18,6 +18,7 @@ import {
   type MarkdownLine,
 } from "./markdown-blocks.js";
 import { build_reduced_text, deep_line_blocks, map_reduced_blocks, merge_deep_blocks } from "./markdown-depth.js";
+import { read_one_line_item_texts, type ItemText } from "./markdown-item-lines.js";
 
 /**
  * Cuts a Markdown document into non-overlapping block units. Each unit keeps
@@ -180,6 +181,9 @@ function collect_definitions(node: Nodes, into: Map<string, string>): Map<string
  * whose start (front matter, say) must stay the start.
  */
 function parse_chunk(parse_text: string, lines: readonly MarkdownLine[], first: number, last: number, stand_ins = ""): ParsedChunk {
+  const item_texts = read_one_line_item_texts(parse_text, lines, first, last);
+  const by_items = item_texts === null ? null : parse_item_texts(parse_text, lines, first, last, item_texts, stand_ins);
+  if (by_items !== null) return by_items;
   const start = lines[first]!.start;
   const end = last < lines.length ? lines[last]!.start : parse_text.length;
   const chunk = parse_text.slice(start, end);
@@ -196,11 +200,66 @@ function parse_chunk(parse_text: string, lines: readonly MarkdownLine[], first: 
   const blocks = read_tree_blocks(tree, start - stand_ins.length, first - prefix_lines, stand_ins.length);
   const closing = tree.children.at(-1);
   const open_at_end =
-    closing !== undefined &&
-    has_offset_position(closing) &&
-    closing.position!.start.offset! >= stand_ins.length &&
-    is_unclosed_block(closing.type, (stand_ins + chunk).slice(closing.position!.start.offset, closing.position!.end.offset));
+    (closing !== undefined &&
+      has_offset_position(closing) &&
+      closing.position!.start.offset! >= stand_ins.length &&
+      is_unclosed_block(closing.type, (stand_ins + chunk).slice(closing.position!.start.offset, closing.position!.end.offset))) ||
+    runs_to_text_end(tree, stand_ins.length + chunk.length);
   return { first, last, blocks, definitions: collect_definitions(tree, new Map()), open_at_end };
+}
+
+/**
+ * Whether the last block of a tree, inside lists and quotes, is code or
+ * HTML that takes the text up to its very end: a chunk ends with a line
+ * break, which a closed fence or HTML block never holds, so only the end
+ * of the text closed it, and the lines after the chunk may still be its own.
+ */
+function runs_to_text_end(tree: Root, length: number): boolean {
+  let node: Nodes | undefined = tree;
+  while (node !== undefined && STRUCTURAL_CONTAINER_KINDS.has(node.type)) node = "children" in node ? (node.children.at(-1) as Nodes | undefined) : undefined;
+  return (node?.type === "code" || node?.type === "html") && node.position?.end.offset === length;
+}
+
+/**
+ * The lines `[first, last)`, a list of one-line items, read from their
+ * item texts alone, each a paragraph of its own; null when the parser reads
+ * any of them as something else, and the lines are to be parsed as they are.
+ */
+function parse_item_texts(
+  parse_text: string,
+  lines: readonly MarkdownLine[],
+  first: number,
+  last: number,
+  item_texts: readonly ItemText[],
+  stand_ins: string,
+): ParsedChunk | null {
+  const parts: string[] = [stand_ins];
+  // Where each item's text starts in the text handed to the parser.
+  const starts: number[] = [];
+  let length = stand_ins.length;
+  for (const item of item_texts) {
+    if (starts.length > 0) {
+      parts.push("\n\n");
+      length += 2;
+    }
+    const source = parse_text.slice(item.start, lines[item.line]!.end);
+    starts.push(length);
+    parts.push(source);
+    length += source.length;
+  }
+  const tree = MARKDOWN_PROCESSOR.parse(parts.join("")) as Root;
+  const found = read_tree_blocks(tree, 0, 0, stand_ins.length);
+  if (found.length !== item_texts.length) return null;
+  const blocks: MarkdownBlock[] = [];
+  for (let index = 0; index < found.length; index += 1) {
+    const block = found[index]!;
+    const item = item_texts[index]!;
+    const line = lines[item.line]!;
+    const shift = item.start - starts[index]!;
+    if (block.kind !== "paragraph" || block.start !== starts[index] || block.end + shift > line.end || block.start_line !== block.end_line) return null;
+    blocks.push({ ...block, start: item.start, end: block.end + shift, start_line: item.line, end_line: item.line, start_column: item.start - line.start });
+  }
+  return { first, last, blocks, definitions: collect_definitions(tree, new Map()), open_at_end: false };
 }
 
 /** The pieces of a long plain paragraph as blocks, without the parser. */

@@ -237,8 +237,7 @@ describe("measuring", () => {
         item(8, "h"),
         item(9, "i"),
       ];
-      // The counts the first plan adopted are indexed in turns before the look ahead reads them.
-      await planner.start_threads_ahead(items, is_target);
+      planner.start_threads_ahead(items, is_target);
       // Misses: a (1), e (2), f (3), g (4), h (5): the pool is sure of every lane at the fifth.
       expect(asked).toEqual([1, 3, 5]);
       expect(pool.calls).toEqual([]);
@@ -246,28 +245,24 @@ describe("measuring", () => {
       const small = new TokenCountCache(2);
       const reference = new TranslationPlanner({ planningWorkerPool: lane_pool().pool, tokenCountCache: small });
       await reference.build_translation_plan([item(100, "old tok1"), item(101, "older tok2")], CONFIG, MODEL);
-      await reference.start_threads_ahead(items, is_target);
+      reference.start_threads_ahead(items, is_target);
       small.set("newest", 1);
       expect(small.get(build_token_count_cache_key("old tok1"))).toBeUndefined();
       expect(cache.size).toBe(2);
     });
 
-    test("over counts adopted but not indexed yet, it reads once the index is built in turns; a plan started meanwhile makes it moot", async () => {
+    test("over the counts an earlier plan stored, it asks for the lanes of the texts that miss them", async () => {
       const items = [item(1, "old tok1"), item(2, "a")];
-      for (const plan_meanwhile of [false, true]) {
-        const { pool, asked } = lane_pool();
-        const planner = new TranslationPlanner({ planningWorkerPool: pool });
-        await planner.build_translation_plan([item(100, "old tok1")], CONFIG, MODEL);
-        expect(planner.token_count_cache.indexed).toBe(false);
-        asked.length = 0;
-        const ahead = planner.start_threads_ahead(items, is_target);
-        expect(asked).toEqual([]);
-        const plan = plan_meanwhile ? planner.build_translation_plan(items, CONFIG, MODEL) : null;
-        await ahead;
-        await plan;
-        // One text misses: the look ahead asks for its lane, or else the plan's walk does.
-        expect(asked).toEqual([1]);
-      }
+      const { pool, asked } = lane_pool();
+      const planner = new TranslationPlanner({ planningWorkerPool: pool });
+      await planner.build_translation_plan([item(100, "old tok1")], CONFIG, MODEL);
+      asked.length = 0;
+      planner.start_threads_ahead(items, is_target);
+      // One text misses: the look ahead asks for its lane before the plan's walk does.
+      expect(asked).toEqual([1]);
+      pool.calls.length = 0;
+      await planner.build_translation_plan(items, CONFIG, MODEL);
+      expect(pool.calls).toEqual([["a"]]);
     });
 
     test("reads at most the limit of targets, and nothing without a pool that starts threads ahead", () => {

@@ -113,6 +113,49 @@ function random_list_document(seed: number): string {
   return next() < 0.2 ? document.replaceAll("\n", "\r\n") : document;
 }
 
+/** Texts an item may hold: plain, inline markup of every kind, and the starts of blocks and nested items. */
+const ITEM_TEXTS = {
+  inline: ["alpha", "beta gamma", "魔法 テスト", "*em* x", "**bold**", "*x", "_u_", "`code`", "``x``", "~~s~~", "[link](u)", "[ref]", "[Ref] x", "t [^n] u", "![img](p.png)", "![](e.png)", "2024 year", "&amp;", "&nbsp;", "\\*", "http://x.y", "www.x.com", "a@b.co", "x  ", "y\t", "!", "(p)", '"q"', "a *b", "a | b", "<b>x</b> y", "x <!-- c"],
+  blocks: ["*", "* x", "***", "* * *", "**", "** ", "**x", "*\t*", "___", "_ _ _", "__ _", "-- -", "```js", "```", "~~~", "~", "[^n]", "[^n]: note", "[ ] task", "[x] done", "[X]", "[ref]: /x", "[a]: <u>", "[", "1. x", "2) y", "1.", "12345678901 n", "# h", "#tag", "> q", "<div>", "<!-- c", "| a | b |", "- x", "-", "+ y", "=", "===", "---", ":x", "$x$"],
+};
+/** Lines among the items that are no item of one line. */
+const OTHER_LINES = ["", "", "   ", "\t", "para line", "  continued", "      deep continued", "1. ordered", "> quote", "```", "<div>", "-->", "[ref]: /y", "[^n]: note", "| - | - |", "---", "===", "    code"];
+
+/**
+ * A list of one-line items nested by indentation, mostly one to three
+ * columns past the item before, with texts inline for `inline_share` of
+ * them and anything else otherwise, and other lines among them for
+ * `other_share` of the lines.
+ */
+function random_item_list(seed: number, inline_share: number, other_share: number, max_lines = 40): string {
+  const next = create_seeded_random(seed * 104729 + 7);
+  const lines: string[] = [];
+  let columns: number[] = [];
+  const count = random_between(next, 1, max_lines);
+  for (let index = 0; index < count; index += 1) {
+    if (next() < other_share) {
+      lines.push(random_pick(next, OTHER_LINES));
+      continue;
+    }
+    const base = next() < 0.7 && columns.length > 0 ? columns.at(-1)! : random_pick(next, [0, ...columns]);
+    const indent = base + (next() < 0.9 ? random_between(next, 0, 3) : random_between(next, 4, 6));
+    const bullet = random_pick(next, ["-", "-", "-", "*", "+"]);
+    const space = next() < 0.93 ? " " : random_pick(next, ["  ", "\t", "     "]);
+    const prefix = next() < 0.97 ? " ".repeat(indent) : "\t".repeat(1 + (indent >> 2));
+    const texts = () => (next() < inline_share ? ITEM_TEXTS.inline : [...ITEM_TEXTS.inline, ...ITEM_TEXTS.blocks]);
+    let item = random_pick(next, texts());
+    if (next() < 0.3) item += ` ${random_pick(next, texts())}`;
+    lines.push(prefix + bullet + space + item);
+    columns = [...columns.filter((column) => column <= indent), indent + 2];
+  }
+  let document = lines.join("\n");
+  if (next() < 0.3) document += "\n";
+  if (next() < 0.15) document = document.replaceAll("\n", "\r\n");
+  if (next() < 0.1) document = `[ref]: /r\n\n[^n]: note\n\n${document}`;
+  if (next() < 0.1) document += "\n\n[Ref]: /z\n";
+  return document;
+}
+
 describe("chunked parsing", () => {
   test.each(Array.from({ length: 24 }, (_, seed) => [seed + 1]))("gives the blocks of a whole parse on seeded random document %i", (seed) => {
     const text = random_document(seed, 120);
@@ -130,6 +173,36 @@ describe("chunked parsing", () => {
       expect(parse_markdown_v2_document(text, { min_chunk_length: 0 })).toEqual(parse_whole(text));
     },
   );
+
+  test.each([
+    ["inline texts only", 1, 0],
+    ["mostly inline texts", 0.9, 0],
+    ["texts that open blocks and other lines among the items", 0.5, 0.09],
+    ["any texts and many other lines", 0, 0.2],
+  ])("a nested list of one-line items with %s gives the blocks of a whole parse", (_name, inline_share, other_share) => {
+    for (let seed = 1; seed <= 100; seed += 1) {
+      const text = random_item_list(seed, inline_share, other_share);
+      const whole = parse_whole(text);
+      expect(parse_markdown_v2_document(text, { min_chunk_length: 0 }), `seed ${seed}`).toEqual(whole);
+      expect(parse_markdown_v2_document(text), `seed ${seed}`).toEqual(whole);
+    }
+  });
+
+  // A fence or HTML block in a list item that only the item's end closes; an item line past its indentation
+  // a thematic break; items whose text opens a list or a quote after a paragraph line.
+  test.each([
+    "- ```\n\nlazy line\n",
+    "- ```\n   \n# head\n",
+    "- <!-- c\n\npara\n",
+    "1. <script>\n   x\n\npara\n",
+    "- a\n  * **\n- b\n",
+    "- a\n   - * *\n",
+    "lazy line\n- 2. y\n",
+    "para\n- 1. x\n- > q\n",
+    "- a\n- 2. y\n- - z\n",
+  ])("%j gives the blocks of a whole parse however it is cut", (text) => {
+    expect(parse_markdown_v2_document(text, { min_chunk_length: 0 })).toEqual(parse_whole(text));
+  });
 
   test("a large ordinary document is cut into chunks and still gives the blocks of a whole parse", async () => {
     const text = Array.from({ length: 5 }, (_, seed) => random_document(100 + seed, 300)).join("\n\n");
@@ -197,14 +270,17 @@ const staircase = (depth: number) => Array.from({ length: depth }, (_, index) =>
 
 describe("long lists and deep nesting", () => {
   const parsed_lengths: number[] = [];
+  const parsed_texts: string[] = [];
   afterEach(() => {
     parsed_lengths.length = 0;
+    parsed_texts.length = 0;
   });
   /** Parses and records the length of every text the parser is handed. */
   function parse_recording(text: string): MarkdownDocument {
     const parse = MARKDOWN_PROCESSOR.parse.bind(MARKDOWN_PROCESSOR);
     const spy = vi.spyOn(MARKDOWN_PROCESSOR, "parse").mockImplementation((file) => {
       parsed_lengths.push(String(file).length);
+      parsed_texts.push(String(file));
       return parse(file);
     });
     try {
@@ -224,6 +300,17 @@ describe("long lists and deep nesting", () => {
     const text = make();
     expect(parse_recording(text)).toEqual(parse_whole(text));
     expect(Math.max(...parsed_lengths)).toBeLessThan(4 * MIN_CHUNK_LENGTH);
+  });
+
+  test("a long nested list of one-line items reaches the parser as its item texts, with the blocks of a whole parse", () => {
+    const next = create_seeded_random(54);
+    const lines = list_lines(1_500, 50).map((line) => line.replace(ITEM, random_pick(next, ITEM_TEXTS.inline)));
+    const text = `[Ref]: /r\n[^n]: note\n\n${lines.join("\n")}\n`;
+    expect(parse_recording(text)).toEqual(parse_whole(text));
+    // Bar the first chunk, with the definitions, no list marker is handed over.
+    const listed = parsed_texts.filter((parsed) => /^ *- /m.test(parsed));
+    expect(listed.length).toBeLessThanOrEqual(1);
+    expect(parsed_texts.length).toBeGreaterThan(2);
   });
 
   test("a list much longer still is handed over in pieces no longer than for a short one", () => {
