@@ -515,7 +515,10 @@ export class TranslationPlanner {
     const look_up = !cache.empty;
     const measured = new IntegerIdSet(items.length);
     const targets = target_ids === undefined ? undefined : walk_id_set(target_ids, items.length);
-    // Making the tables of a large plan takes a while of its own: the walk starts in the next turn.
+    // Making the tables of a large plan takes a while of its own: the walk starts once the loop
+    // has gone round. A single pause would run in the same round as the tables when they were made
+    // from a timer, so the timers due meanwhile would wait for both turns.
+    await yield_to_event_loop();
     await yield_to_event_loop();
     const pacer = new PlanningPacer();
     // Texts to count, in order of first appearance, by their place in the count. The same text
@@ -554,9 +557,14 @@ export class TranslationPlanner {
           metrics.measure_waiting(id, line_count, -1);
           missing_length += text.length;
           if (missing_texts.length === start_lanes_at) {
-            start_lanes_at = this.#pool.start_lanes_for!(start_lanes_at);
-            // Starting a thread takes a while; the thread is given back right after.
-            pause = yield_to_event_loop();
+            // Starting a thread takes a while, and the first items of a process take a while of
+            // their own (first runs of their code and patterns): the threads start in a turn
+            // between two pauses, the walk goes on in the next.
+            const lanes_at = start_lanes_at;
+            pause = yield_to_event_loop().then(() => {
+              start_lanes_at = this.#pool.start_lanes_for!(lanes_at);
+              return yield_to_event_loop();
+            });
           }
         }
       }
