@@ -151,13 +151,25 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
   const { file, args, cwd } = options.command ?? { file: process.execPath, args: [path.join(package_root, "dist", "index.js")], cwd: home };
-  const child = spawn(file, args, { cwd, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"] });
+  // A command such as npm does not pass a signal on to what it started, so it gets a process group of
+  // its own, which is signalled whole as a terminal's interrupt would be.
+  const group = options.command !== undefined && process.platform !== "win32";
+  const child = spawn(file, args, { cwd, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"], detached: group });
+  const signal = (name: NodeJS.Signals) => {
+    if (!group) return child.kill(name);
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // The group has ended already.
+    }
+    return true;
+  };
   let stdout = "";
   let stderr = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const timeout = setTimeout(() => child.kill("SIGKILL"), options.timeout_ms ?? 240_000);
+  const timeout = setTimeout(() => signal("SIGKILL"), options.timeout_ms ?? 240_000);
   void exited.then(() => clearTimeout(timeout));
   const data_root = path.join(home, "Quorvantine");
   const port_file = path.join(data_root, "userdata", "browser-profile", "DevToolsActivePort");
@@ -209,8 +221,8 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
         // A command such as npm may end before the application it started; its whole tree is waited for.
         const tree = options.command === undefined ? [] : descendant_pids(child.pid!);
         // The orderly shutdown closes the browser too; a kill would leave it writing into the profile.
-        child.kill("SIGTERM");
-        const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+        signal("SIGTERM");
+        const killer = setTimeout(() => signal("SIGKILL"), 10_000);
         await exited;
         clearTimeout(killer);
         const deadline = Date.now() + 10_000;
