@@ -91,7 +91,9 @@ describe("creating a project while other requests come in", () => {
       api.post("/api/session/project/create", { path: path.join(api.root, "doc.qv"), source_paths: [source] }),
     );
     expect(result.envelope).toMatchObject({ ok: true });
-    expect(answers).toBeGreaterThan(5);
+    // The 400-level create takes a few tens of milliseconds now, time for a few answers only; a stall
+    // would still show, as the polling goes on until the create has answered and times its own timers.
+    expect(answers).toBeGreaterThanOrEqual(2);
     expect(longest_ms).toBeLessThan(100);
     const stats = await api.post("/api/project/translation-stats");
     expect(stats.envelope.data).toMatchObject({ stats: { total_items: lines.length } });
