@@ -111,6 +111,8 @@ export class ProofreadingCache {
   private synced_key: IdentityKey | null = null;
   private synced_state: ProofreadingSyncStateShape | null = null;
   private readonly sync_promises = new Map<string, Promise<ProofreadingSyncStateShape>>();
+  /** The evaluation a project's opening has set to start, until it starts. */
+  private open_evaluation: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: {
     cache: CacheView;
@@ -227,6 +229,8 @@ export class ProofreadingCache {
     this.synced_key = null;
     this.synced_state = null;
     this.sync_promises.clear();
+    if (this.open_evaluation !== null) clearTimeout(this.open_evaluation);
+    this.open_evaluation = null;
   }
 
   /**
@@ -243,7 +247,9 @@ export class ProofreadingCache {
     this.start_threads();
     if (!options.evaluate) return;
     const opened = this.cache.snapshot();
-    setTimeout(() => {
+    if (this.open_evaluation !== null) clearTimeout(this.open_evaluation);
+    this.open_evaluation = setTimeout(() => {
+      this.open_evaluation = null;
       const now = this.cache.snapshot();
       if (now.projectPath === "" || now.projectPath !== opened.projectPath || now.epoch !== opened.epoch) return;
       let identity: Identity;
@@ -254,6 +260,8 @@ export class ProofreadingCache {
       }
       this.ensure_synced(identity).catch(() => undefined);
     }, OPEN_EVALUATION_DELAY_MS);
+    // A backend that stops before the evaluation began is not kept running for it.
+    this.open_evaluation.unref?.();
   }
 
   private start_threads(): void {
