@@ -14,6 +14,7 @@ import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
 import { APP_ORIGIN, is_app_origin_url } from "./app-origin.js";
 import { open_app_window, PendingAppWindows, START_PAGE_URL } from "./app-window-opener.js";
 import { prepare_browser_profile } from "./browser-profile.js";
+import { driver_launch_options, EarlyBrowser, foresee_launch, launch_with_early_browser, read_launch_recipe, type DriverLaunch } from "./early-browser.js";
 import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, QuitRequestSource } from "./desktop-shell.js";
 import { load_chromium } from "./playwright-loader.js";
 import { PlaywrightWindow, with_timeout } from "./playwright-window.js";
@@ -46,12 +47,6 @@ export interface PlaywrightShellOptions {
   write_stderr?: (text: string) => void;
   exit_process?: (code: number) => Promise<never>;
 }
-
-/**
- * The start page the automation adds to a persistent profile's command line.
- * Left in, it opens an ordinary browser window beside the application window.
- */
-export const AUTOMATION_START_PAGE_ARG = "about:blank";
 
 /** The browser's switches for these options. */
 export function build_browser_args(options: Pick<PlaywrightShellOptions, "headless" | "test_attach" | "dev_server_url" | "crash_dumps_dir">): string[] {
@@ -141,18 +136,20 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const { options } = this;
     prepare_browser_profile(options.profile_dir);
-    const context = await load_chromium(options.driver_code_cache_dir ?? null).launchPersistentContext(options.profile_dir, {
-      executablePath: options.browser_executable,
-      ignoreDefaultArgs: [AUTOMATION_START_PAGE_ARG],
+    const launch: DriverLaunch = {
+      executable: options.browser_executable,
+      profile_dir: options.profile_dir,
       headless: options.headless,
-      chromiumSandbox: options.sandbox,
-      viewport: null,
-      // The shell owns the quit path: signals reach the orderly shutdown, not the browser's own handlers.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      sandbox: options.sandbox,
       args: build_browser_args(options),
-    });
+    };
+    // The browser starts before the driver loads, which keeps this thread busy meanwhile; the driver takes it over.
+    const recipe = read_launch_recipe(options.driver_code_cache_dir ?? null);
+    const foreseen = recipe === null ? null : foresee_launch(recipe, launch);
+    const early = foreseen === null ? null : EarlyBrowser.start(launch.executable, foreseen);
+    const context = await launch_with_early_browser(early, async () =>
+      load_chromium(options.driver_code_cache_dir ?? null).launchPersistentContext(options.profile_dir, driver_launch_options(launch)),
+    );
     this.context = context;
     context.on("close", () => this.handle_context_closed());
     context.on("page", (page) => this.handle_new_page(page));
