@@ -327,12 +327,14 @@ export async function record_driver_launch(chromium: BrowserType, executable: st
   }
 }
 
-/** Records the recipe for every kind of launch and writes it into `dir`. */
-export async function write_launch_recipe(dir: string, chromium: BrowserType, executable: string, driver_version: string): Promise<LaunchRecipe> {
+/** Records the recipe for every kind of launch. */
+export async function record_launch_recipe(chromium: BrowserType, executable: string, driver_version: string): Promise<LaunchRecipe> {
   const launches: RecordedLaunch[] = [];
   for (const headless of [true, false]) for (const sandbox of [true, false]) launches.push(await record_driver_launch(chromium, executable, { headless, sandbox }));
-  const recipe: LaunchRecipe = { driver_version, launches };
+  return { driver_version, launches };
+}
+
+export function write_launch_recipe(dir: string, recipe: LaunchRecipe): void {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, LAUNCH_RECIPE_FILE), `${JSON.stringify({ version: RECIPE_VERSION, ...recipe }, null, 2)}\n`);
-  return recipe;
 }

@@ -46,6 +46,8 @@ export interface PlaywrightShellOptions {
   sandbox: boolean;
   write_stderr?: (text: string) => void;
   exit_process?: (code: number) => Promise<never>;
+  /** Whether the process's quit signals lead to the shell's quit request; on unless a caller keeps them. */
+  quit_on_signals?: boolean;
 }
 
 /** The browser's switches for these options. */
@@ -120,7 +122,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   constructor(private readonly options: PlaywrightShellOptions) {
     this.packaged = options.packaged;
     this.write_stderr = options.write_stderr ?? ((text) => void process.stderr.write(text));
-    for (const signal of QUIT_SIGNALS) process.on(signal, () => this.emit_quit("signal"));
+    if (options.quit_on_signals !== false) for (const signal of QUIT_SIGNALS) process.on(signal, () => this.emit_quit("signal"));
   }
 
   /** Launches the browser (once; the first window reuses its start window). */
@@ -222,9 +224,13 @@ export class PlaywrightDesktopShell implements DesktopShell {
     if (this.context !== null) await this.expose_bridge(this.context);
   }
 
-  /** One binding for every page; the sender is a known window's top frame on the application origin, or nobody. */
+  /**
+   * One binding for every page; the sender is a known window's top frame on the application origin, or nobody.
+   * Exposed with the browser's launch, so that the bridge's installation later costs the browser no round trip;
+   * until then it answers that the bridge is not ready.
+   */
   private async expose_bridge(context: BrowserContext): Promise<void> {
-    if (this.bridge === null || this.bridge_exposed) return;
+    if (this.bridge_exposed) return;
     this.bridge_exposed = true;
     await context.exposeBinding(DESKTOP_BRIDGE_BINDING_NAME, async (source: { page: Page; frame: Frame }, channel: unknown, payload: unknown): Promise<BridgeAnswer> => {
       const bridge = this.bridge;

@@ -15,6 +15,7 @@ import {
   normalize_launch_recipe,
   read_driver_version,
   read_launch_recipe,
+  record_launch_recipe,
   write_launch_recipe,
   type DriverLaunch,
   type LaunchRecipe,
@@ -30,7 +31,8 @@ let recipe_dir: string;
 
 beforeAll(async () => {
   recipe_dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-launch-recipe-"));
-  recipe = await write_launch_recipe(recipe_dir, chromium, process.execPath, read_driver_version()!);
+  recipe = await record_launch_recipe(chromium, process.execPath, read_driver_version()!);
+  write_launch_recipe(recipe_dir, recipe);
   return () => fs.rmSync(recipe_dir, { recursive: true, force: true });
 }, 60_000);
 
