@@ -139,9 +139,7 @@ export function foresee_launch(recipe: LaunchRecipe, launch: DriverLaunch): { co
 
 type SpawnFunction = typeof child_process.spawn;
 
-function same_environment(a: NodeJS.ProcessEnv | undefined, b: NodeJS.ProcessEnv): boolean {
-  if (a === b) return true;
-  if (a === undefined) return false;
+function same_environment(a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv): boolean {
   const keys = Object.keys(a);
   return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
 }
@@ -205,9 +203,12 @@ export class EarlyBrowser {
     process.on("exit", this.kill_on_exit);
   }
 
-  /** Spawns the browser with the foreseen command line; null when the spawn itself throws. */
+  /**
+   * Spawns the browser with the foreseen command line; null when the spawn itself throws. The environment is
+   * copied as it is now, so that a later change of it is a difference the hand-over sees.
+   */
   static start(executable: string, foreseen: { command_line: string[]; spawn_options: Record<string, unknown> }, env: NodeJS.ProcessEnv = process.env): EarlyBrowser | null {
-    const spawn_options = { ...foreseen.spawn_options, env } as SpawnOptions;
+    const spawn_options = { ...foreseen.spawn_options, env: { ...env } } as SpawnOptions;
     try {
       return new EarlyBrowser(executable, foreseen.command_line, spawn_options, child_process.spawn(executable, foreseen.command_line, spawn_options));
     } catch {
@@ -238,7 +239,7 @@ export class EarlyBrowser {
       args.length === this.command_line.length &&
       args.every((arg, index) => arg === this.command_line[index]) &&
       without_environment(options) === without_environment(this.spawn_options) &&
-      same_environment(options?.env, this.spawn_options.env ?? process.env);
+      same_environment(options?.env ?? process.env, this.spawn_options.env!);
     if (fits && !this.exited && this.child.pid !== undefined && this.child.exitCode === null && this.child.signalCode === null) {
       this.state = "claimed";
       process.off("exit", this.kill_on_exit);

@@ -93,6 +93,20 @@ describe("the browser started before the driver loads", () => {
     expect(await page.evaluate(() => navigator.language)).not.toBe("de");
   }, 60_000);
 
+  test("an environment changed after the early start is a difference too: the driver's browser gets the new one", async () => {
+    const launch = shell_launch({ headless: true, sandbox }, path.join(temp_dir(), "profile"));
+    const early = EarlyBrowser.start(launch.executable, foresee_launch(recipe, launch)!)!;
+    process.env.QV_EARLY_BROWSER_TEST = "changed";
+    try {
+      const context = await launch_with_early_browser(early, () => chromium.launchPersistentContext(launch.profile_dir, driver_launch_options(launch)));
+      contexts.push(context);
+      expect(early.claimed).toBe(false);
+      expect(alive(early.child.pid)).toBe(false);
+    } finally {
+      delete process.env.QV_EARLY_BROWSER_TEST;
+    }
+  }, 60_000);
+
   test("a launch that fails before it spawns fails as it would, and the early browser is ended", async () => {
     const launch = shell_launch({ headless: true, sandbox }, path.join(temp_dir(), "profile"));
     const early = EarlyBrowser.start(launch.executable, foresee_launch(recipe, launch)!)!;
