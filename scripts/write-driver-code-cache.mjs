@@ -37,3 +37,5 @@ if (browser !== null && !(await warm_up_driver({ browser_executable: browser, sa
 }
 compiled.save(cache_dir);
 write_launch_recipe(cache_dir, recipe);
+// A warm-up that gave up may leave its browser starting; ending here ends it too, instead of waiting for it.
+process.exit(0);

@@ -45,16 +45,23 @@ export function merge_profile_preferences(existing: unknown, wanted: PreferenceT
   return merged;
 }
 
-/** Reads the profile's settings file (a missing or unreadable one counts as empty) and writes it back merged. */
+/**
+ * Reads the profile's settings file (a missing or unreadable one counts as
+ * empty) and writes it back merged; a file that holds the settings already is
+ * left as it is, so a start with a known profile writes nothing.
+ */
 export function prepare_browser_profile(profile_dir: string, native_fs: NativeFs = default_native_fs): void {
   // The profile holds the pages' storage: only its owner reads it, as the browser itself would create it.
   fs.mkdirSync(profile_dir, { recursive: true, mode: 0o700 });
   const file = path.join(profile_dir, PROFILE_PREFERENCES_FILE);
   let existing: unknown = {};
+  let existing_text: string | null = null;
   try {
     existing = JSON.parse(native_fs.read_text_file(file));
+    existing_text = JSON.stringify(existing);
   } catch {
     // A first start has no file; a damaged one the browser would reset as well.
   }
-  native_fs.write_file_atomic(file, JSON.stringify(merge_profile_preferences(existing)));
+  const merged_text = JSON.stringify(merge_profile_preferences(existing));
+  if (merged_text !== existing_text) native_fs.write_file_atomic(file, merged_text);
 }

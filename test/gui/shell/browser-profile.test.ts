@@ -40,4 +40,21 @@ describe("the browser profile's settings", () => {
     prepare_browser_profile(profile);
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ ...OFFERS_OFF, session: { restore_on_startup: 1 } });
   });
+
+  test("a file that holds the settings already, in the browser's own layout, is not written again; one that lacks one is", () => {
+    const profile = path.join(temp(), "browser-profile");
+    prepare_browser_profile(profile);
+    const file = path.join(profile, PROFILE_PREFERENCES_FILE);
+    // The browser rewrites the file in its own layout, with records of its own.
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(fs.readFileSync(file, "utf8")), zoom: { level: 1 } }, null, 3));
+    const written = fs.readFileSync(file, "utf8");
+    const inode = fs.statSync(file).ino;
+    prepare_browser_profile(profile);
+    expect(fs.readFileSync(file, "utf8")).toBe(written);
+    expect(fs.statSync(file).ino).toBe(inode);
+
+    fs.writeFileSync(file, JSON.stringify({ ...JSON.parse(written), translate: { enabled: true } }));
+    prepare_browser_profile(profile);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ ...OFFERS_OFF, zoom: { level: 1 } });
+  });
 });
