@@ -9,8 +9,12 @@
 // before it. Prints every round and the medians and worst over the rounds.
 // This thread gets the young generation the application gives its backend
 // thread, where plans are made (the script starts itself again with that flag).
+// With --fresh, every round runs in a process of its own, so that each first
+// plan is the first plan of a process (its code not yet run nor optimised),
+// as it is for every run of the command line and the first run of a window.
 //
-//   npx tsx bench/planning.ts [rounds]
+//   npx tsx bench/planning.ts [rounds] [--fresh]
+import { spawnSync } from "node:child_process";
 import { pathToFileURL } from "node:url";
 
 import { PlanningWorkerPool } from "../src/backend/batch-translation/planning/planning-worker-pool.js";
@@ -23,7 +27,12 @@ run_with_backend_young_generation();
 
 const ITEM_COUNT = 100_000;
 const WORKER_COUNT = 4;
-const ROUNDS = Math.max(1, Number(process.argv[2] ?? 5) || 5);
+const ARGUMENTS = process.argv.slice(2);
+const ROUNDS = Math.max(1, Number(ARGUMENTS.find((argument) => !argument.startsWith("--")) ?? 5) || 5);
+const FRESH = ARGUMENTS.includes("--fresh");
+/** Given to the process of one fresh round, which prints its figures as one line of JSON. */
+const ROUND_FLAG = "--one-round";
+const ONE_ROUND = ARGUMENTS.includes(ROUND_FLAG);
 const FILES = ["script/chapter-1.txt", "script/chapter-2.txt", "subs/episode-1.srt"];
 const LATIN = ["The knight raised his sword.", "Where did you hide the key?", "Run!", "It's getting dark…"];
 const CJK = ["勇者は剣を掲げた。", "鍵をどこに隠したの？", "走れ！", "夜が近づいている……", "我们明天再见吧。"];
@@ -98,21 +107,37 @@ async function timed_plan(planner: TranslationPlanner, anchor_ms: number): Promi
 const format = (figures: PlanFigures) =>
   `${figures.ms.toFixed(0)} ms, ${figures.units} units, event-loop delay max ${figures.delay.toFixed(1)} ms (idle loop ${figures.idle.toFixed(1)} ms)`;
 
-console.log(`${describe_load()} at the start`);
-const firsts: PlanFigures[] = [];
-const warms: PlanFigures[] = [];
-for (let round = 1; round <= ROUNDS; round += 1) {
+/** A new pool and planner: the first plan starts the threads and finds an empty cache, the second finds the first's counts. */
+async function run_round(): Promise<[PlanFigures, PlanFigures]> {
   const pool = new PlanningWorkerPool({ execution, workerCount: WORKER_COUNT });
   const planner = new TranslationPlanner({ planningWorkerPool: pool });
   try {
     const first = await timed_plan(planner, 1000);
-    const warm = await timed_plan(planner, first.ms);
-    firsts.push(first);
-    warms.push(warm);
-    console.log(`round ${round}: first plan ${format(first)}; second plan ${format(warm)}`);
+    return [first, await timed_plan(planner, first.ms)];
   } finally {
     await pool.dispose();
   }
+}
+
+/** The round in a process of its own, started as this one was. */
+function run_fresh_round(): [PlanFigures, PlanFigures] {
+  const run = spawnSync(process.execPath, [...process.execArgv, process.argv[1]!, ROUND_FLAG], { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] });
+  if (run.status !== 0) throw new Error(`A fresh round ended with exit code ${run.status ?? run.signal}.`);
+  return JSON.parse(run.stdout.trim().split("\n").at(-1)!) as [PlanFigures, PlanFigures];
+}
+
+if (ONE_ROUND) {
+  console.log(JSON.stringify(await run_round()));
+  process.exit(0);
+}
+console.log(`${describe_load()} at the start${FRESH ? "; every round in a fresh process" : ""}`);
+const firsts: PlanFigures[] = [];
+const warms: PlanFigures[] = [];
+for (let round = 1; round <= ROUNDS; round += 1) {
+  const [first, warm] = FRESH ? run_fresh_round() : await run_round();
+  firsts.push(first);
+  warms.push(warm);
+  console.log(`round ${round}: first plan ${format(first)}; second plan ${format(warm)}`);
 }
 for (const [name, figures] of [
   ["first plans", firsts],
@@ -121,11 +146,12 @@ for (const [name, figures] of [
   const delays = figures.map((entry) => entry.delay);
   const idles = figures.map((entry) => entry.idle);
   const over_idle = figures.filter((entry) => entry.delay > Math.max(10, entry.idle)).length;
+  const over_goal = figures.filter((entry) => entry.delay > 10).length;
   console.log(
     `${name}, ${ROUNDS} rounds on ${WORKER_COUNT} planning threads: event-loop delay max, median ${median(delays).toFixed(1)} ms, ` +
       `worst ${Math.max(...delays).toFixed(1)} ms (goal ≤ 10 in every round, or no more than the idle loop's); ` +
       `idle loop median ${median(idles).toFixed(1)} ms, worst ${Math.max(...idles).toFixed(1)} ms; ` +
-      `ratio of the medians ${(median(delays) / median(idles)).toFixed(2)} ×; rounds above both ${over_idle}; ` +
+      `ratio of the medians ${(median(delays) / median(idles)).toFixed(2)} ×; rounds above 10 ms ${over_goal}, above both ${over_idle}; ` +
       `plan median ${median(figures.map((entry) => entry.ms)).toFixed(0)} ms`,
   );
 }

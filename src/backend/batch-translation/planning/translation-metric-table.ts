@@ -107,11 +107,6 @@ export class TranslationMetricTable implements ReadonlyMap<number, TranslationIt
     for (let offset = 0; offset < counts.length; offset += 1) this.#text_counts[place + offset] = counts[offset]!;
   }
 
-  /** Whether the text at the place has its count. */
-  has_count(place: number): boolean {
-    return this.#text_counts[place] !== PENDING_TOKEN_COUNT;
-  }
-
   count_of_text(place: number): number {
     return this.#text_counts[place]!;
   }

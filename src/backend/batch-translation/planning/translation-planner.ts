@@ -334,6 +334,13 @@ class ArrivedCounts {
   readonly #table: TranslationMetricTable;
   /** How many texts, from the first, have their counts. */
   #filled = 0;
+  /**
+   * The end of each batch that came back beyond the filled stretch, by its
+   * start: a batch that closes the stretch then moves it past the batches
+   * that came before it in batches, not text by text, which for a first
+   * batch that comes back last would be one long turn over every text.
+   */
+  readonly #ends = new Map<number, number>();
   #wake: (() => void) | null = null;
 
   constructor(table: TranslationMetricTable) {
@@ -346,7 +353,13 @@ class ArrivedCounts {
 
   readonly add = (start: number, counts: ArrayLike<number>): void => {
     this.#table.fill_counts(start, counts);
-    while (this.#filled < this.#table.text_count && this.#table.has_count(this.#filled)) this.#filled += 1;
+    const end = Math.min(start + counts.length, this.#table.text_count);
+    if (start <= this.#filled) this.#filled = Math.max(this.#filled, end);
+    else if (end > start) this.#ends.set(start, Math.max(this.#ends.get(start) ?? 0, end));
+    for (let next = this.#ends.get(this.#filled); next !== undefined; next = this.#ends.get(this.#filled)) {
+      this.#ends.delete(this.#filled);
+      this.#filled = Math.max(this.#filled, next);
+    }
     const wake = this.#wake;
     this.#wake = null;
     wake?.();
