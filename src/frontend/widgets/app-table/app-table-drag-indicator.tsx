@@ -1,5 +1,5 @@
 import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
-import { type ReactNode, type Ref, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, type Ref, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 import { useI18n } from "../../app/locale/locale-provider";
 import { Tooltip, TooltipContent, TooltipTarget, TooltipTrigger } from "../../shadcn/tooltip";
@@ -65,7 +65,9 @@ const GRIP_ELEMENT = {
 export function AppTableDragIndicator({ row_number, disabled, dragging, handle_ref, tooltip }: AppTableDragIndicatorProps) {
   const { t } = useI18n();
   const state = resolve_app_table_drag_indicator_state(disabled, dragging);
-  const label = t(state === "disabled" ? "app.drag.disabled" : "app.drag.enabled");
+  const label_key = state === "disabled" ? "app.drag.disabled" : "app.drag.enabled";
+  // A row element handed on to another row while scrolling keeps its indicator's label.
+  const label = useMemo(() => t(label_key), [t, label_key]);
   const button = (
     <button
       type="button"
