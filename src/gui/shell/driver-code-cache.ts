@@ -105,19 +105,35 @@ export function load_driver_bundles(cache_dir: string | null, bundles: readonly 
   return bundles.flatMap((bundle, index) => (Object.hasOwn(resolve_from_here.cache, files[index]!) ? [] : [{ bundle, used_cache: load_bundle(bundle, cache_dir).used_cache }]));
 }
 
+/** The driver's bundles as compiled in this process; the code compiled so far is saved on request. */
+export interface CompiledDriver {
+  /** Saves the code compiled so far: all the bundles' top level, and every function that has run since. */
+  save(cache_dir: string): void;
+}
+
 /**
- * Loads the driver's bundles without a cache, then saves the code compiled
- * while they loaded into `cache_dir`. The build runs it in a process of its
- * own, before anything there has loaded the driver.
+ * Loads the driver's bundles without a cache, keeping their scripts, so that
+ * their code can be saved later, once the driver has run through what a
+ * start runs (the code saved then spares those compiles too). The build runs
+ * it in a process of its own, before anything there has loaded the driver.
  */
-export function write_driver_code_cache(cache_dir: string, bundles: readonly string[] = DRIVER_BUNDLES): void {
-  fs.rmSync(cache_dir, { recursive: true, force: true });
-  fs.mkdirSync(cache_dir, { recursive: true });
+export function compile_driver_bundles(bundles: readonly string[] = DRIVER_BUNDLES): CompiledDriver {
   const compiled = bundles.map((bundle) => ({ bundle, ...load_bundle(bundle, null) }));
-  for (const { bundle, script, source_sha256 } of compiled) {
-    const files = cache_files(cache_dir, bundle);
-    fs.writeFileSync(files.data, script.createCachedData());
-    const note: CacheNote = { version: NOTE_VERSION, source_sha256, node: process.version, v8: process.versions.v8 };
-    fs.writeFileSync(files.note, `${JSON.stringify(note, null, 2)}\n`);
-  }
+  return {
+    save(cache_dir) {
+      fs.rmSync(cache_dir, { recursive: true, force: true });
+      fs.mkdirSync(cache_dir, { recursive: true });
+      for (const { bundle, script, source_sha256 } of compiled) {
+        const files = cache_files(cache_dir, bundle);
+        fs.writeFileSync(files.data, script.createCachedData());
+        const note: CacheNote = { version: NOTE_VERSION, source_sha256, node: process.version, v8: process.versions.v8 };
+        fs.writeFileSync(files.note, `${JSON.stringify(note, null, 2)}\n`);
+      }
+    },
+  };
+}
+
+/** Loads the driver's bundles without a cache, then saves the code compiled while they loaded into `cache_dir`. */
+export function write_driver_code_cache(cache_dir: string, bundles: readonly string[] = DRIVER_BUNDLES): void {
+  compile_driver_bundles(bundles).save(cache_dir);
 }

@@ -14,6 +14,7 @@ import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
 import { APP_ORIGIN, is_app_origin_url } from "./app-origin.js";
 import { open_app_window, PendingAppWindows, START_PAGE_URL } from "./app-window-opener.js";
 import { prepare_browser_profile } from "./browser-profile.js";
+import { driver_launch_options, EarlyBrowser, foresee_launch, launch_with_early_browser, read_launch_recipe, type DriverLaunch } from "./early-browser.js";
 import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, QuitRequestSource } from "./desktop-shell.js";
 import { load_chromium } from "./playwright-loader.js";
 import { PlaywrightWindow, with_timeout } from "./playwright-window.js";
@@ -45,13 +46,9 @@ export interface PlaywrightShellOptions {
   sandbox: boolean;
   write_stderr?: (text: string) => void;
   exit_process?: (code: number) => Promise<never>;
+  /** Whether the process's quit signals lead to the shell's quit request; on unless a caller keeps them. */
+  quit_on_signals?: boolean;
 }
-
-/**
- * The start page the automation adds to a persistent profile's command line.
- * Left in, it opens an ordinary browser window beside the application window.
- */
-export const AUTOMATION_START_PAGE_ARG = "about:blank";
 
 /** The browser's switches for these options. */
 export function build_browser_args(options: Pick<PlaywrightShellOptions, "headless" | "test_attach" | "dev_server_url" | "crash_dumps_dir">): string[] {
@@ -125,7 +122,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   constructor(private readonly options: PlaywrightShellOptions) {
     this.packaged = options.packaged;
     this.write_stderr = options.write_stderr ?? ((text) => void process.stderr.write(text));
-    for (const signal of QUIT_SIGNALS) process.on(signal, () => this.emit_quit("signal"));
+    if (options.quit_on_signals !== false) for (const signal of QUIT_SIGNALS) process.on(signal, () => this.emit_quit("signal"));
   }
 
   /** Launches the browser (once; the first window reuses its start window). */
@@ -141,18 +138,20 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const { options } = this;
     prepare_browser_profile(options.profile_dir);
-    const context = await load_chromium(options.driver_code_cache_dir ?? null).launchPersistentContext(options.profile_dir, {
-      executablePath: options.browser_executable,
-      ignoreDefaultArgs: [AUTOMATION_START_PAGE_ARG],
+    const launch: DriverLaunch = {
+      executable: options.browser_executable,
+      profile_dir: options.profile_dir,
       headless: options.headless,
-      chromiumSandbox: options.sandbox,
-      viewport: null,
-      // The shell owns the quit path: signals reach the orderly shutdown, not the browser's own handlers.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      sandbox: options.sandbox,
       args: build_browser_args(options),
-    });
+    };
+    // The browser starts before the driver loads, which keeps this thread busy meanwhile; the driver takes it over.
+    const recipe = read_launch_recipe(options.driver_code_cache_dir ?? null);
+    const foreseen = recipe === null ? null : foresee_launch(recipe, launch);
+    const early = foreseen === null ? null : EarlyBrowser.start(launch.executable, foreseen);
+    const context = await launch_with_early_browser(early, async () =>
+      load_chromium(options.driver_code_cache_dir ?? null).launchPersistentContext(options.profile_dir, driver_launch_options(launch)),
+    );
     this.context = context;
     context.on("close", () => this.handle_context_closed());
     context.on("page", (page) => this.handle_new_page(page));
@@ -225,9 +224,13 @@ export class PlaywrightDesktopShell implements DesktopShell {
     if (this.context !== null) await this.expose_bridge(this.context);
   }
 
-  /** One binding for every page; the sender is a known window's top frame on the application origin, or nobody. */
+  /**
+   * One binding for every page; the sender is a known window's top frame on the application origin, or nobody.
+   * Exposed with the browser's launch, so that the bridge's installation later costs the browser no round trip;
+   * until then it answers that the bridge is not ready.
+   */
   private async expose_bridge(context: BrowserContext): Promise<void> {
-    if (this.bridge === null || this.bridge_exposed) return;
+    if (this.bridge_exposed) return;
     this.bridge_exposed = true;
     await context.exposeBinding(DESKTOP_BRIDGE_BINDING_NAME, async (source: { page: Page; frame: Frame }, channel: unknown, payload: unknown): Promise<BridgeAnswer> => {
       const bridge = this.bridge;
