@@ -16,6 +16,24 @@ function content_security_policy(): Plugin {
   };
 }
 
+// What the window's first page loads (the modules tagged initial), cut into
+// scripts of a few hundred kilobytes: the browser parses each script on a
+// thread of its own as it arrives, where one large script is parsed on one
+// thread while the page waits. Modules only later pages use stay in their
+// pages' chunks.
+const FIRST_LOAD: Array<"$initial"> = ["$initial"];
+const MESSAGE_CATALOG_LOCALE = /src[\\/]shared[\\/]i18n[\\/]resources[\\/]([A-Za-z-]+)[\\/]/u;
+
+function first_load_chunk_groups() {
+  return [
+    { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/u, tags: FIRST_LOAD, priority: 3 },
+    { name: "base-ui", test: /node_modules[\\/](@base-ui|@floating-ui|tabbable)[\\/]/u, tags: FIRST_LOAD, priority: 2 },
+    // One script per locale's catalog.
+    { name: (id: string) => `messages-${MESSAGE_CATALOG_LOCALE.exec(id)?.[1] ?? "other"}`, test: MESSAGE_CATALOG_LOCALE, tags: FIRST_LOAD, priority: 2, debugName: "messages" },
+    { name: "vendor", test: /node_modules/u, tags: FIRST_LOAD, priority: 1 },
+  ];
+}
+
 // The renderer of both windows: one page entry, built into dist/renderer,
 // which the desktop shell serves on its application origin.
 export default defineConfig({
@@ -27,6 +45,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: "chrome120",
     chunkSizeWarningLimit: 4096,
+    rolldownOptions: { output: { codeSplitting: { groups: first_load_chunk_groups() } } },
   },
   server: {
     host: "127.0.0.1",

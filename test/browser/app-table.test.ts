@@ -231,6 +231,22 @@ describe.skipIf(executable === null)("app table scroll anchors", () => {
     await fixture.close();
   });
 
+  test("a pending anchor is restored by the next scroll that draws other rows, then dropped", async () => {
+    const fixture = await browser.open("app-table?rows=1000");
+    const page = fixture.page;
+    await scroll_to(page, 3610);
+    await fixture.control("anchor", { row_id: "row-103", revision: 1 });
+    await settle(page);
+    // Only the drawn rows change here, not the list: the scroll goes back to the anchor row's place.
+    await scroll_to(page, 7200);
+    await settle(page);
+    expect((await body_state(page)).scroll_top).toBe(3610);
+    await scroll_to(page, 7200);
+    await settle(page);
+    expect((await body_state(page)).scroll_top).toBe(7200);
+    await fixture.close();
+  });
+
   test("an anchor whose row leaves the list is dropped without scrolling", async () => {
     const fixture = await browser.open("app-table?rows=1000");
     const page = fixture.page;

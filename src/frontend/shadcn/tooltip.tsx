@@ -122,8 +122,11 @@ export function TooltipContent({ side = "top", align = "center", alignOffset = 0
  * place: disabled buttons take no pointer events, so their hint hangs here.
  */
 export function TooltipTarget({ className, ...props }: ComponentProps<"span">) {
-  return <span data-slot="tooltip-target" className={cn("inline-flex w-fit", className)} {...props} />;
+  return <span data-slot="tooltip-target" className={className === undefined ? TOOLTIP_TARGET_CLASS_NAME : cn(TOOLTIP_TARGET_CLASS_NAME, className)} {...props} />;
 }
+
+// Table rows draw a target each at every scroll step: without classes of its own, nothing is merged.
+const TOOLTIP_TARGET_CLASS_NAME = "inline-flex w-fit";
 
 export interface DeferredTooltipProps {
   /** The trigger element; it keeps its own props and gets its children from here. */

@@ -18,7 +18,7 @@ import { driver_launch_options, EarlyBrowser, foresee_launch, launch_with_early_
 import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, QuitRequestSource } from "./desktop-shell.js";
 import { load_chromium } from "./playwright-loader.js";
 import { PlaywrightWindow, with_timeout } from "./playwright-window.js";
-import { answer_renderer_route } from "./renderer-route.js";
+import { answer_renderer_route, RendererReadAhead } from "./renderer-route.js";
 import { is_external_url, open_external_url, open_path_with_system } from "./system-opener.js";
 
 /** The gateway listens here; its requests and the event stream go to the network untouched. */
@@ -118,6 +118,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private readonly write_stderr: (text: string) => void;
   private bridge: DesktopBridgeHost | null = null;
   private bridge_exposed = false;
+  private read_ahead: RendererReadAhead | null = null;
 
   constructor(private readonly options: PlaywrightShellOptions) {
     this.packaged = options.packaged;
@@ -127,6 +128,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
 
   /** Launches the browser (once; the first window reuses its start window). */
   async when_ready(): Promise<void> {
+    this.start_read_ahead();
     await this.ensure_context();
   }
 
@@ -170,6 +172,13 @@ export class PlaywrightDesktopShell implements DesktopShell {
       this.awaiting_first_page = false;
     }
     return context;
+  }
+
+  /** The first page's files are read while the browser starts (a development run asks its page server instead). */
+  private start_read_ahead(): void {
+    if (this.read_ahead !== null || this.options.dev_server_url !== null) return;
+    this.read_ahead = new RendererReadAhead(this.options.renderer_dir);
+    this.read_ahead.start();
   }
 
   on_quit_request(listener: (source: QuitRequestSource) => void): void {
@@ -312,7 +321,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
     const url = request.url();
     try {
       if (is_app_origin_url(url)) {
-        await answer_renderer_route(route, this.options.renderer_dir, this.options.dev_server_url);
+        await answer_renderer_route(route, this.options.renderer_dir, this.options.dev_server_url, this.read_ahead);
         return;
       }
       if (request.isNavigationRequest()) {

@@ -7,7 +7,7 @@ import fs from "node:fs/promises";
 
 import type { Route } from "playwright-core";
 
-import { content_type_of, resolve_renderer_asset_path } from "./app-origin.js";
+import { APP_ORIGIN, content_type_of, resolve_renderer_asset_path } from "./app-origin.js";
 
 export interface RendererAnswer {
   status: number;
@@ -30,6 +30,58 @@ export async function read_renderer_answer(renderer_dir: string, url: string): P
   }
 }
 
+/** The addresses on the origin that the page's index names: its scripts, preloads, style sheets and icon. */
+export function read_index_asset_urls(index_html: string): string[] {
+  const urls = new Set<string>();
+  for (const match of index_html.matchAll(/\s(?:src|href)="(\/[^"]*)"/gu)) {
+    try {
+      urls.add(new URL(match[1]!, APP_ORIGIN).href);
+    } catch {
+      // Not an address: nothing to read ahead.
+    }
+  }
+  return [...urls];
+}
+
+/**
+ * The first page's files, read from the renderer directory before the window
+ * asks for them: the browser starts meanwhile, and the page's first requests
+ * then wait for no disk read, which the start's other work (the backend
+ * loading its modules) would otherwise hold up. Each file read ahead answers
+ * one request; any later request reads the directory as before, so a reload
+ * always finds the files as they are on disk.
+ */
+export class RendererReadAhead {
+  private readonly answers = new Map<string, Promise<RendererAnswer>>();
+
+  constructor(private readonly renderer_dir: string) {}
+
+  /** Reads the index, then every file it names; a file that cannot be read is left to its request. */
+  start(): void {
+    const index_url = `${APP_ORIGIN}/`;
+    const index = read_renderer_answer(this.renderer_dir, index_url);
+    this.keep(index_url, index);
+    void index.then((answer) => {
+      if (answer.status !== 200) return;
+      for (const url of read_index_asset_urls(answer.body.toString())) this.keep(url, read_renderer_answer(this.renderer_dir, url));
+    });
+  }
+
+  /** The answer read ahead for this address, once; null when there is none. */
+  take(url: string): Promise<RendererAnswer> | null {
+    const file = resolve_renderer_asset_path(this.renderer_dir, url);
+    if (file === null) return null;
+    const answer = this.answers.get(file) ?? null;
+    this.answers.delete(file);
+    return answer;
+  }
+
+  private keep(url: string, answer: Promise<RendererAnswer>): void {
+    const file = resolve_renderer_asset_path(this.renderer_dir, url);
+    if (file !== null) this.answers.set(file, answer);
+  }
+}
+
 /** The development server's address for an address on the origin: same path and query. */
 export function dev_server_url_for(dev_server_url: string, url: string): string {
   const source = new URL(url);
@@ -37,14 +89,14 @@ export function dev_server_url_for(dev_server_url: string, url: string): string 
   return new URL(`${source.pathname}${source.search}`, target).href;
 }
 
-export async function answer_renderer_route(route: Route, renderer_dir: string, dev_server_url: string | null): Promise<void> {
+export async function answer_renderer_route(route: Route, renderer_dir: string, dev_server_url: string | null, read_ahead: RendererReadAhead | null = null): Promise<void> {
   const url = route.request().url();
   if (dev_server_url !== null) {
     const response = await route.fetch({ url: dev_server_url_for(dev_server_url, url) });
     await route.fulfill({ response });
     return;
   }
-  const answer = await read_renderer_answer(renderer_dir, url);
+  const answer = await (read_ahead?.take(url) ?? read_renderer_answer(renderer_dir, url));
   // A missing document fails the window's load, as a missing file would; a missing asset is a plain 404.
   if (answer.status === 404 && route.request().isNavigationRequest()) {
     await route.abort("failed");

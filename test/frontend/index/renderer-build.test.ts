@@ -59,6 +59,15 @@ describe("the renderer build", () => {
     expect(chunks.some((name) => fs.readFileSync(path.join(out_dir, "assets", name), "utf8").includes(marker))).toBe(true);
   });
 
+  test("cuts the first load into several scripts, none of which holds most of it, so the browser parses them side by side", () => {
+    const html = fs.readFileSync(path.join(out_dir, "index.html"), "utf8");
+    const first_load = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/gu)].map((match) => match[1] as string);
+    const sizes = first_load.map((asset) => fs.statSync(path.join(out_dir, asset)).size);
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    expect(sizes.filter((size) => size > 20_000).length).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...sizes) / total).toBeLessThan(0.4);
+  });
+
   test.skipIf(executable === null)("shows the name and version on the application origin and reports an uncaught error", async () => {
     const context = await (browser as Browser).newContext();
     const reports: unknown[] = [];

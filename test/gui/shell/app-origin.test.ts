@@ -6,7 +6,7 @@ import { describe, expect, test } from "vitest";
 import { APP_ORIGIN, resolve_renderer_asset_path } from "../../../src/gui/shell/app-origin.js";
 import { START_PAGE_URL } from "../../../src/gui/shell/app-window-opener.js";
 import { build_browser_args } from "../../../src/gui/shell/playwright-desktop-shell.js";
-import { dev_server_url_for, read_renderer_answer } from "../../../src/gui/shell/renderer-route.js";
+import { dev_server_url_for, read_index_asset_urls, read_renderer_answer, RendererReadAhead } from "../../../src/gui/shell/renderer-route.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-renderer-");
@@ -59,6 +59,53 @@ describe("the application origin's path table", () => {
 
   test("a development run forwards the same path and query to the page server", () => {
     expect(dev_server_url_for("http://127.0.0.1:5173/", `${APP_ORIGIN}/src/main.tsx?t=1`)).toBe("http://127.0.0.1:5173/src/main.tsx?t=1");
+  });
+});
+
+describe("reading the first page's files ahead", () => {
+  const INDEX = [
+    "<!doctype html><html><head>",
+    '<link rel="icon" type="image/png" href="/icon.png" />',
+    '<script type="module" crossorigin src="/assets/index-a.js"></script>',
+    '<link rel="modulepreload" crossorigin href="/assets/react-b.js">',
+    '<link rel="stylesheet" crossorigin href="/assets/index-c.css">',
+    '<link rel="modulepreload" href="//elsewhere.example/x.js">',
+    '<a href="relative.js"></a>',
+    "</head><body></body></html>",
+  ].join("\n");
+
+  test("the index names its icon, scripts, preloads and style sheets on the origin; an address elsewhere stays off the origin", () => {
+    const urls = read_index_asset_urls(INDEX);
+    expect(urls.filter((url) => url.startsWith(`${APP_ORIGIN}/`))).toEqual([`${APP_ORIGIN}/icon.png`, `${APP_ORIGIN}/assets/index-a.js`, `${APP_ORIGIN}/assets/react-b.js`, `${APP_ORIGIN}/assets/index-c.css`]);
+    expect(urls.every((url) => url.startsWith(`${APP_ORIGIN}/`) || resolve_renderer_asset_path(ROOT, url) === null)).toBe(true);
+  });
+
+  test("each file read ahead answers one request; the next request reads the disk as it is then", async () => {
+    const root = temp();
+    fs.mkdirSync(path.join(root, "assets"));
+    fs.writeFileSync(path.join(root, "index.html"), INDEX);
+    fs.writeFileSync(path.join(root, "assets", "index-a.js"), "first");
+    fs.writeFileSync(path.join(root, "assets", "index-c.css"), "body{}");
+    const read_ahead = new RendererReadAhead(root);
+    read_ahead.start();
+    await expect.poll(async () => (await read_ahead.take(`${APP_ORIGIN}/?window=logs`))?.body.toString() ?? null).toBe(INDEX);
+    expect(read_ahead.take(`${APP_ORIGIN}/`)).toBeNull();
+    const script = await read_ahead.take(`${APP_ORIGIN}/assets/index-a.js`);
+    fs.writeFileSync(path.join(root, "assets", "index-a.js"), "rebuilt");
+    expect(script).toMatchObject({ status: 200, contentType: "text/javascript; charset=utf-8" });
+    expect(script!.body.toString()).toBe("first");
+    expect(read_ahead.take(`${APP_ORIGIN}/assets/index-a.js`)).toBeNull();
+    expect((await read_renderer_answer(root, `${APP_ORIGIN}/assets/index-a.js`)).body.toString()).toBe("rebuilt");
+    // A file the index names but the build lacks is answered as missing; nothing off the origin is held.
+    expect((await read_ahead.take(`${APP_ORIGIN}/assets/react-b.js`))?.status).toBe(404);
+    expect(read_ahead.take("http://elsewhere.example/x.js")).toBeNull();
+  });
+
+  test("a missing renderer directory reads nothing ahead and fails nothing", async () => {
+    const read_ahead = new RendererReadAhead(path.join(temp(), "nowhere"));
+    read_ahead.start();
+    expect((await read_ahead.take(`${APP_ORIGIN}/`))?.status).toBe(404);
+    expect(read_ahead.take(`${APP_ORIGIN}/assets/index-a.js`)).toBeNull();
   });
 });
 

@@ -1,26 +1,28 @@
-import { type MouseEvent, type ReactNode, useMemo, useRef, useState } from "react";
+import { type MouseEvent, type ReactNode, memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 import { AppContextMenu, AppContextMenuContent, AppContextMenuTrigger } from "../menus/app-context-menu";
 import { AppTableDraggableRow, AppTablePlaceholderRow, AppTableSortableRow, AppTableSpacerRow } from "./app-table-rows";
-import { APP_TABLE_SPACER_MIN_HEIGHT } from "./app-table-layout";
+import { APP_TABLE_SPACER_MIN_HEIGHT, build_app_table_spacer_heights, resolve_app_table_placeholder_fill, resolve_app_table_slot_count } from "./app-table-layout";
 import { starts_inside_marked, useAppTableRowShared } from "./app-table-row-context";
-import type { AppTableRowEvent, AppTableRowModel } from "./app-table-types";
+import type { AppTablePlaceholderRowStrategy, AppTableRowEvent, AppTableRowModel } from "./app-table-types";
 import type { AppTableReorder } from "./use-app-table-reorder";
+import { type AppTableVirtualScroller, useAppTableVirtualItems } from "./use-app-table-virtual-rows";
+import { useAppTableVisibleRange } from "./use-app-table-visible-range";
 
 export interface AppTableBodyProps<Row> {
-  items: readonly { index: number }[];
+  scroller: AppTableVirtualScroller;
   model: AppTableRowModel<Row>;
   column_count: number;
-  spacers: { top: number; bottom: number };
-  placeholder_count: number;
+  row_height: number;
+  overscan: number;
+  viewport: HTMLElement | null;
+  viewport_height: number;
+  placeholder_row_strategy: AppTablePlaceholderRowStrategy | undefined;
   selected: ReadonlySet<string>;
   active_row_id: string | null;
   reorder: AppTableReorder<Row>;
-  /**
-   * Drawn rows that stay in place keep their element; a row scrolled out
-   * hands its element to one scrolled in. At least the most rows ever drawn at once.
-   */
-  slot_count: number;
+  /** Called before paint whenever the drawn rows changed (the scroll anchor's restore step). */
+  on_rows_change(): void;
 }
 
 /** The drawn row an event happened in, as the model has it now; null outside rows. */
@@ -34,17 +36,15 @@ export function find_app_table_row_event<Row>(model: AppTableRowModel<Row>, targ
 }
 
 /**
- * The body in its order: the top spacer, the drawn rows, the placeholder rows
- * and the bottom spacer. An item whose row or id the model lacks is not drawn
- * and takes no space. The rows' clicks, double clicks and context menus are
- * handled here, once for the table, and a table with row menus has one menu
- * that opens on the row that was right-clicked.
+ * The body: the rows' clicks, double clicks and context menus are handled
+ * here, once for the table, and a table with row menus has one menu that
+ * opens on the row that was right-clicked. It is drawn again only when the
+ * table is; a scroll redraws only its rows (`AppTableBodyRows`).
  */
-export function AppTableBody<Row>({ items, model, column_count, spacers, placeholder_count, selected, active_row_id, reorder, slot_count }: AppTableBodyProps<Row>) {
+function Body<Row>(props: AppTableBodyProps<Row>) {
   const shared = useAppTableRowShared<Row>();
-  const source_id = reorder.controller.active_id;
-  const model_ref = useRef(model);
-  model_ref.current = model;
+  const model_ref = useRef(props.model);
+  model_ref.current = props.model;
   const handlers = useMemo(
     () => ({
       onClick(click: MouseEvent<HTMLElement>) {
@@ -58,6 +58,55 @@ export function AppTableBody<Row>({ items, model, column_count, spacers, placeho
     }),
     [shared],
   );
+  const content = <AppTableBodyRows {...props} />;
+  if (shared.has_menu) {
+    return (
+      <AppTableBodyWithMenu model_ref={model_ref} handlers={handlers}>
+        {content}
+      </AppTableBodyWithMenu>
+    );
+  }
+  return (
+    <tbody
+      data-slot="table-body"
+      role="rowgroup"
+      {...handlers}
+      onContextMenu={(click) => {
+        const event = find_app_table_row_event(model_ref.current, click.target);
+        if (event !== null && !starts_inside_marked(click.target, "data-app-table-ignore-row-click")) shared.on_row_context(event, "right-click");
+      }}
+    >
+      {content}
+    </tbody>
+  );
+}
+
+export const AppTableBody = memo(Body) as typeof Body;
+
+/**
+ * The body's rows in their order: the top spacer, the drawn rows, the
+ * placeholder rows and the bottom spacer. An item whose row or id the model
+ * lacks is not drawn and takes no space. After each of its updates the range
+ * of drawn rows is reported to a windowed model.
+ */
+function AppTableBodyRows<Row>(props: AppTableBodyProps<Row>) {
+  const { scroller, model, column_count, row_height, overscan, viewport, viewport_height, selected, active_row_id, reorder, on_rows_change } = props;
+  const items = useAppTableVirtualItems(scroller, row_height);
+  useLayoutEffect(on_rows_change, [on_rows_change, items]);
+  useAppTableVisibleRange(model, scroller.read_items, viewport);
+  const source_id = reorder.controller.active_id;
+  const total_size = model.row_count * row_height;
+  const spacer_heights = build_app_table_spacer_heights({
+    viewport_height,
+    total_size,
+    range_start: items[0]?.start ?? 0,
+    range_end: items[items.length - 1]?.end ?? 0,
+  });
+  const fill = resolve_app_table_placeholder_fill(props.placeholder_row_strategy, spacer_heights.viewport_fill, row_height);
+  const spacers = { top: spacer_heights.top, bottom: spacer_heights.virtual_bottom + fill.residual };
+  const placeholder_count = fill.count;
+  // Drawn rows that stay in place keep their element; a row scrolled out hands its element to one scrolled in.
+  const slot_count = resolve_app_table_slot_count(items.length, viewport_height, row_height, overscan);
   const rows: ReactNode[] = [];
   for (const item of items) {
     const row = model.get_row_at_index(item.index);
@@ -89,26 +138,7 @@ export function AppTableBody<Row>({ items, model, column_count, spacers, placeho
       {spacers.bottom > APP_TABLE_SPACER_MIN_HEIGHT ? <AppTableSpacerRow edge="bottom" height={spacers.bottom} column_count={column_count} /> : null}
     </>
   );
-  if (shared.has_menu) {
-    return (
-      <AppTableBodyWithMenu model_ref={model_ref} handlers={handlers}>
-        {content}
-      </AppTableBodyWithMenu>
-    );
-  }
-  return (
-    <tbody
-      data-slot="table-body"
-      role="rowgroup"
-      {...handlers}
-      onContextMenu={(click) => {
-        const event = find_app_table_row_event(model_ref.current, click.target);
-        if (event !== null && !starts_inside_marked(click.target, "data-app-table-ignore-row-click")) shared.on_row_context(event, "right-click");
-      }}
-    >
-      {content}
-    </tbody>
-  );
+  return content;
 }
 
 /**

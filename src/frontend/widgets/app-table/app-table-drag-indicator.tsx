@@ -1,5 +1,5 @@
 import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
-import { type ReactNode, type Ref, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, type Ref, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 import { useI18n } from "../../app/locale/locale-provider";
 import { Tooltip, TooltipContent, TooltipTarget, TooltipTrigger } from "../../shadcn/tooltip";
@@ -40,6 +40,23 @@ export function resolve_app_table_drag_indicator_state(disabled: boolean, draggi
 const GRIP_CLASS_NAME =
   "inline-block h-3.5 w-1.5 shrink-0 bg-[radial-gradient(circle,currentColor_1px,transparent_1.5px)] bg-size-[3px_4.5px] bg-position-[0_1px]";
 
+const INDICATOR_BASE_CLASS_NAME = cn(
+  "inline-flex h-6 shrink-0 items-center gap-1 rounded-sm px-1 text-xs text-muted-foreground tabular-nums outline-none",
+  "focus-visible:ring-2 focus-visible:ring-ring/50",
+);
+
+// Merged once: the indicator is drawn in every row, again at each scroll step.
+const INDICATOR_CLASS_NAME: Readonly<Record<AppTableDragIndicatorState, string>> = {
+  enabled: cn(INDICATOR_BASE_CLASS_NAME, "cursor-grab hover:bg-accent hover:text-accent-foreground"),
+  dragging: cn(INDICATOR_BASE_CLASS_NAME, "cursor-grabbing text-foreground"),
+  disabled: cn(INDICATOR_BASE_CLASS_NAME, "cursor-default"),
+};
+
+const GRIP_ELEMENT = {
+  shown: <span aria-hidden="true" className={GRIP_CLASS_NAME} />,
+  dimmed: <span aria-hidden="true" className={cn(GRIP_CLASS_NAME, "opacity-40")} />,
+};
+
 /**
  * A grip and the row number. Pressing it never changes the selection nor
  * starts a rubber band; with dragging off it still shows the number, so a
@@ -48,7 +65,9 @@ const GRIP_CLASS_NAME =
 export function AppTableDragIndicator({ row_number, disabled, dragging, handle_ref, tooltip }: AppTableDragIndicatorProps) {
   const { t } = useI18n();
   const state = resolve_app_table_drag_indicator_state(disabled, dragging);
-  const label = t(state === "disabled" ? "app.drag.disabled" : "app.drag.enabled");
+  const label_key = state === "disabled" ? "app.drag.disabled" : "app.drag.enabled";
+  // A row element handed on to another row while scrolling keeps its indicator's label.
+  const label = useMemo(() => t(label_key), [t, label_key]);
   const button = (
     <button
       type="button"
@@ -60,15 +79,9 @@ export function AppTableDragIndicator({ row_number, disabled, dragging, handle_r
       aria-label={label}
       disabled={state === "disabled"}
       tabIndex={tooltip === null ? -1 : undefined}
-      className={cn(
-        "inline-flex h-6 shrink-0 items-center gap-1 rounded-sm px-1 text-xs text-muted-foreground tabular-nums outline-none",
-        "focus-visible:ring-2 focus-visible:ring-ring/50",
-        state === "enabled" && "cursor-grab hover:bg-accent hover:text-accent-foreground",
-        state === "dragging" && "cursor-grabbing text-foreground",
-        state === "disabled" && "cursor-default",
-      )}
+      className={INDICATOR_CLASS_NAME[state]}
     >
-      <span aria-hidden="true" className={cn(GRIP_CLASS_NAME, state === "disabled" && "opacity-40")} />
+      {state === "disabled" ? GRIP_ELEMENT.dimmed : GRIP_ELEMENT.shown}
       <span>{row_number}</span>
     </button>
   );

@@ -12,9 +12,11 @@ import type { AppTableRowEvent } from "./app-table-types";
 /**
  * Stripes, hover, selection, and the active row highlighted only while the
  * scroll host (the "app-table" group) holds the focus; every shade is opaque.
+ * Each row is painted as a unit of its own (an isolated stacking context), so
+ * the rows that stay drawn while the list scrolls are not painted again.
  */
 export const APP_TABLE_ROW_CLASS_NAME = cn(
-  "h-(--app-table-row-height) bg-background transition-colors",
+  "h-(--app-table-row-height) bg-background transition-colors isolate",
   "data-[zebra=even]:not-data-[selected=true]:bg-table-row-stripe hover:not-data-[selected=true]:bg-table-row-hover",
   "data-[selected=true]:bg-table-row-selected data-[selected=true]:hover:bg-table-row-selected-hover",
   "group-focus/app-table:data-[active=true]:[&>td:first-child]:shadow-[inset_2px_0_0_var(--ring)]",

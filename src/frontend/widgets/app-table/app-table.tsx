@@ -17,9 +17,6 @@ import {
   APP_TABLE_HEADER_ROW_COUNT,
   APP_TABLE_OVERSCAN,
   APP_TABLE_ROW_HEIGHT,
-  build_app_table_spacer_heights,
-  resolve_app_table_slot_count,
-  resolve_app_table_placeholder_fill,
   resolve_app_table_target_row_ids,
 } from "./app-table-layout";
 import { AppTableRowContext, type AppTableRowShared } from "./app-table-row-context";
@@ -34,7 +31,6 @@ import { useAppTableScrollRequest } from "./use-app-table-scroll-request";
 import { useAppTableRememberedIndexes, useAppTableSelection } from "./use-app-table-selection";
 import { useAppTableViewport } from "./use-app-table-viewport";
 import { useAppTableVirtualRows } from "./use-app-table-virtual-rows";
-import { useAppTableVisibleRange } from "./use-app-table-visible-range";
 
 /** The table element's own classes: fixed layout by the column group, separate borders so every row keeps its exact height. */
 export const APP_TABLE_TABLE_CLASS_NAME = "w-full table-fixed border-separate border-spacing-0 text-sm";
@@ -95,8 +91,7 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
   const on_error_ref = useLatest(props.on_selection_error);
 
   const { viewport, viewport_height } = useAppTableViewport(scroll_host_ref, row_count, row_height);
-  const { items, total_size, scroller: virtualizer } = useAppTableVirtualRows({ count: row_count, row_height, overscan, viewport, viewport_height });
-  const items_key = items.length === 0 ? "" : `${items[0]!.index}:${items[items.length - 1]!.index}:${items.length}`;
+  const virtualizer = useAppTableVirtualRows({ count: row_count, row_height, overscan, viewport, viewport_height });
 
   const scroll_into_view = useCallback(
     (index: number, align: AppTableScrollAlign) => scroll_row_index_into_view({ model: display_model, registry, viewport, virtualizer }, index, align),
@@ -141,23 +136,26 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
   useLayoutEffect(() => {
     update_ref.current += 1;
   });
-  useAppTableScrollAnchor({
+  const restore_anchor = useAppTableScrollAnchor({
     anchor: props.preserve_scroll_anchor,
     model: display_model,
     registry,
     viewport,
     viewport_height,
     row_height,
-    items_key,
     update_ref,
     on_error_ref,
   });
+  // A scroll redraws the body's rows alone: that is an update of the table too, in which a pending anchor is restored.
+  const on_rows_change = useCallback(() => {
+    update_ref.current += 1;
+    restore_anchor();
+  }, [restore_anchor]);
   useAppTableReveal({ pending: reorder.controller.pending, display_model, reveal_ref, scroll_into_view });
   useAppTableScrollRequest({ request: props.scroll_to_row, model: display_model, viewport, scroll_into_view, on_error_ref });
 
-  // After paint (the viewport look-up above runs first): the relayout, then the range report.
+  // After paint (the viewport look-up above runs first): the relayout; the body reports the drawn range after each of its updates.
   useRelayout(virtualizer, row_count, row_height, viewport_height);
-  useAppTableVisibleRange(display_model, virtualizer.read_items, viewport);
   useAppTableRememberedIndexes(selection);
 
   const row_class_name = props.row_class_name;
@@ -209,14 +207,6 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
     [columns, registry, row_class_name, has_menu, menu_ref, indicator_tooltip, on_row_click, on_row_double_click, on_row_context],
   );
 
-  const spacers = build_app_table_spacer_heights({
-    viewport_height,
-    total_size,
-    range_start: items[0]?.start ?? 0,
-    range_end: items[items.length - 1]?.end ?? 0,
-  });
-  const fill = resolve_app_table_placeholder_fill(props.placeholder_row_strategy, spacers.viewport_fill, row_height);
-  const bottom_spacer = spacers.virtual_bottom + fill.residual;
   // While a rubber band runs, rows show its preview instead of the page's selection.
   const shown = box.preview ?? selection.current;
   const selected = useMemo(() => new Set(shown.selected_row_ids), [shown.selected_row_ids]);
@@ -274,15 +264,18 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
                 <AppTableColumnGroup columns={columns} />
                 <AppTableRowContext.Provider value={shared as AppTableRowShared<unknown>}>
                   <AppTableBody
-                    items={items}
+                    scroller={virtualizer}
                     model={display_model}
                     column_count={columns.length}
-                    spacers={{ top: spacers.top, bottom: bottom_spacer }}
-                    placeholder_count={fill.count}
+                    row_height={row_height}
+                    overscan={overscan}
+                    viewport={viewport}
+                    viewport_height={viewport_height}
+                    placeholder_row_strategy={props.placeholder_row_strategy}
                     selected={selected}
                     active_row_id={shown.active_row_id}
                     reorder={reorder}
-                    slot_count={resolve_app_table_slot_count(items.length, viewport_height, row_height, overscan)}
+                    on_rows_change={on_rows_change}
                   />
                 </AppTableRowContext.Provider>
               </table>

@@ -1,4 +1,4 @@
-import { type RefObject, useLayoutEffect, useRef } from "react";
+import { type RefObject, useCallback, useLayoutEffect, useRef } from "react";
 
 import type { AppTableRowRegistry } from "./app-table-row-registry";
 import { look_up_row_index } from "./app-table-row-model";
@@ -20,8 +20,6 @@ export interface UseAppTableScrollAnchorOptions<Row> {
   viewport: HTMLElement | null;
   viewport_height: number;
   row_height: number;
-  /** Changes whenever the rendered items change. */
-  items_key: string;
   update_ref: RefObject<number>;
   on_error_ref: RefObject<((error: unknown) => void) | undefined>;
 }
@@ -39,15 +37,17 @@ function measure_offset<Row>(options: UseAppTableScrollAnchorOptions<Row>, row_i
  * Keeps a row at its place on screen while the rows around it change: the
  * anchor is captured in the update in which a higher revision arrives, and
  * restored in a later update once the model knows the row's index. Runs
- * before paint, after the update counter has risen.
+ * before paint, after the update counter has risen. The drawn rows are
+ * updated apart from the table as it scrolls: the body calls the returned
+ * restore step, before paint, whenever its rows change.
  */
-export function useAppTableScrollAnchor<Row>(options: UseAppTableScrollAnchorOptions<Row>): void {
+export function useAppTableScrollAnchor<Row>(options: UseAppTableScrollAnchorOptions<Row>): () => void {
   const last_revision_ref = useRef(Number.NEGATIVE_INFINITY);
   const pending_ref = useRef<PendingAnchor | null>(null);
   const attempt_ref = useRef(0);
   const options_ref = useRef(options);
   options_ref.current = options;
-  const { model, viewport, viewport_height, items_key } = options;
+  const { model, viewport, viewport_height } = options;
 
   // Capture: every update looks for a raised revision.
   useLayoutEffect(() => {
@@ -64,7 +64,7 @@ export function useAppTableScrollAnchor<Row>(options: UseAppTableScrollAnchorOpt
   });
 
   // Restore: in later updates in which the list, the drawn range or the viewport changed.
-  useLayoutEffect(() => {
+  const restore = useCallback(() => {
     const current = options_ref.current;
     const pending = pending_ref.current;
     if (pending === null || pending.update === current.update_ref.current) return;
@@ -98,7 +98,14 @@ export function useAppTableScrollAnchor<Row>(options: UseAppTableScrollAnchorOpt
         options_ref.current.on_error_ref.current?.(error);
       },
     );
-  }, [model.row_count, model, items_key, viewport, viewport_height]);
+  }, []);
+  useLayoutEffect(restore, [restore, model.row_count, model, viewport, viewport_height]);
+  // From the body: a newer anchor waiting for the table's own update is captured there first, and the restore waits for a later update.
+  const restore_after_rows_change = useCallback(() => {
+    const next = options_ref.current.anchor;
+    if (next !== null && next !== undefined && next.revision > last_revision_ref.current) return;
+    restore();
+  }, [restore]);
 
   useLayoutEffect(
     () => () => {
@@ -106,4 +113,5 @@ export function useAppTableScrollAnchor<Row>(options: UseAppTableScrollAnchorOpt
     },
     [],
   );
+  return restore_after_rows_change;
 }

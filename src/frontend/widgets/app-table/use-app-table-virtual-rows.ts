@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 
 import {
@@ -18,36 +18,39 @@ export interface AppTableVirtualRowsOptions {
   viewport_height: number;
 }
 
+export type AppTableVirtualRange = { start: number; end: number } | null;
+
 /** What stays the same object for the table's whole life. */
 export interface AppTableVirtualScroller {
   /** The rows to draw at the last scroll offset with the viewport's size now, which may be newer than the update's. */
   read_items(): readonly AppTableVirtualItem[];
+  /** The range of drawn rows now: the same object for as long as the range stays the same. */
+  read_range(): AppTableVirtualRange;
+  /** Calls the listener whenever a scroll or a relayout changes the range of drawn rows. */
+  subscribe(listener: () => void): () => void;
   scrollToIndex(index: number, options: { align: "auto" | "start" }): void;
   /** Lays the rows out again from the viewport's scroll offset now. */
   measure(): void;
 }
 
-export interface AppTableVirtualRows {
-  /** The rows drawn in this update. */
-  items: readonly AppTableVirtualItem[];
-  /** Row count × row height. */
-  total_size: number;
-  scroller: AppTableVirtualScroller;
-}
-
-const same_range = (left: { start: number; end: number } | null, right: { start: number; end: number } | null) =>
+const same_range = (left: AppTableVirtualRange, right: AppTableVirtualRange) =>
   left === right || (left !== null && right !== null && left.start === right.start && left.end === right.end);
 
 /**
  * Virtual scrolling over rows of one fixed height: positions are index ×
- * row height, so nothing is measured, and a scroll redraws the table only
- * when the range of drawn rows changes, at once, in the scroll's own frame.
+ * row height, so nothing is measured. The range of drawn rows is kept
+ * outside the table's state: a scroll that changes it redraws only what
+ * reads it (`useAppTableVirtualItems`), at once, in the scroll's own frame,
+ * and the rest of the table stays as it is.
  */
-export function useAppTableVirtualRows(options: AppTableVirtualRowsOptions): AppTableVirtualRows {
-  const { count, row_height, overscan, viewport, viewport_height } = options;
-  const [scroll_offset, set_scroll_offset] = useState(0);
+export function useAppTableVirtualRows(options: AppTableVirtualRowsOptions): AppTableVirtualScroller {
+  const { viewport } = options;
   // The viewport's offset as last read in a scroll event: reading it again after the table changed would lay the page out at once.
   const offset_ref = useRef(0);
+  // The offset the drawn range was last taken at; a scroll within the same range leaves it.
+  const shown_offset_ref = useRef(0);
+  const shown_range_ref = useRef<AppTableVirtualRange>(null);
+  const listeners_ref = useRef(new Set<() => void>());
   const latest = useRef(options);
   latest.current = options;
 
@@ -55,15 +58,18 @@ export function useAppTableVirtualRows(options: AppTableVirtualRowsOptions): App
     const current = latest.current;
     return resolve_app_table_virtual_range({ count: current.count, row_height: current.row_height, overscan: current.overscan, scroll_offset: offset, viewport_height: current.viewport_height });
   }, []);
-  const range = useMemo(
-    () => resolve_app_table_virtual_range({ count, row_height, overscan, scroll_offset, viewport_height }),
-    [count, row_height, overscan, scroll_offset, viewport_height],
-  );
-  const range_ref = useRef(range);
-  useLayoutEffect(() => {
-    range_ref.current = range;
-  });
-  const items = useMemo(() => build_app_table_virtual_items(range, row_height), [range, row_height]);
+  const read_range = useCallback(() => {
+    const next = range_at(shown_offset_ref.current);
+    if (!same_range(next, shown_range_ref.current)) shown_range_ref.current = next;
+    return shown_range_ref.current;
+  }, [range_at]);
+  const subscribe = useCallback((listener: () => void) => {
+    const listeners = listeners_ref.current;
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
 
   const follow = useCallback(
     (sync: boolean) => {
@@ -71,11 +77,13 @@ export function useAppTableVirtualRows(options: AppTableVirtualRowsOptions): App
       if (target === null) return;
       const offset = target.scrollTop;
       offset_ref.current = offset;
-      if (same_range(range_at(offset), range_ref.current)) return;
-      if (sync) flushSync(() => set_scroll_offset(offset));
-      else set_scroll_offset(offset);
+      if (same_range(range_at(offset), read_range())) return;
+      shown_offset_ref.current = offset;
+      const notify = () => listeners_ref.current.forEach((listener) => listener());
+      if (sync) flushSync(notify);
+      else notify();
     },
-    [range_at],
+    [range_at, read_range],
   );
 
   useEffect(() => {
@@ -101,7 +109,14 @@ export function useAppTableVirtualRows(options: AppTableVirtualRowsOptions): App
     });
     if (offset !== null) target.scrollTop = offset;
   }, []);
-  const scroller = useMemo<AppTableVirtualScroller>(() => ({ read_items, scrollToIndex, measure: () => follow(false) }), [read_items, scrollToIndex, follow]);
+  return useMemo<AppTableVirtualScroller>(
+    () => ({ read_items, read_range, subscribe, scrollToIndex, measure: () => follow(false) }),
+    [read_items, read_range, subscribe, scrollToIndex, follow],
+  );
+}
 
-  return { items, total_size: count * row_height, scroller };
+/** The rows drawn in this update, kept up to date with the scroller's range. */
+export function useAppTableVirtualItems(scroller: AppTableVirtualScroller, row_height: number): readonly AppTableVirtualItem[] {
+  const range = useSyncExternalStore(scroller.subscribe, scroller.read_range);
+  return useMemo(() => build_app_table_virtual_items(range, row_height), [range, row_height]);
 }

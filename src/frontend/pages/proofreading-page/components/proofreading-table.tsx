@@ -48,34 +48,38 @@ function page_source_text(row: Extract<ProofreadingWindowRow, { kind: "page" }>,
 }
 
 export function build_proofreading_columns(t: TextResolver, retranslating_row_ids: ReadonlySet<string>): AppTableColumn<ProofreadingWindowRow>[] {
+  // Read once for the columns: cells are drawn by the dozen at each scroll step.
+  const source_label = t("proofreading_page.fields.source");
+  const translation_label = t("proofreading_page.fields.translation");
+  const page_view_label = t("proofreading_page.pages.view");
   return [
     { kind: "drag", id: "drag", title: t("app.drag.handle"), width: PROOFREADING_DRAG_COLUMN_WIDTH, align: "center" },
     {
       kind: "data",
       id: "src",
-      title: t("proofreading_page.fields.source"),
+      title: source_label,
       align: "left",
       sortable: {},
       render_cell: ({ row }) =>
         row.kind === "page" ? (
           <span className="truncate">{page_source_text(row, t)}</span>
         ) : (
-          <ProofreadingTextCell label={t("proofreading_page.fields.source")} name={read_item_name_text(row.item.name_src)} text={row.compressed_src} full_text={row.item.src} />
+          <ProofreadingTextCell label={source_label} name={read_item_name_text(row.item.name_src)} text={row.compressed_src} full_text={row.item.src} />
         ),
     },
     {
       kind: "data",
       id: "dst",
-      title: t("proofreading_page.fields.translation"),
+      title: translation_label,
       align: "left",
       sortable: {},
       render_cell: ({ row }) =>
         row.kind === "page" ? (
           row.page.status === "NONE" ? null : (
-            <span className="truncate">{t("proofreading_page.pages.view")}</span>
+            <span className="truncate">{page_view_label}</span>
           )
         ) : (
-          <ProofreadingTextCell label={t("proofreading_page.fields.translation")} name={read_item_name_text(row.item.name_dst)} text={row.compressed_dst} full_text={row.item.dst} />
+          <ProofreadingTextCell label={translation_label} name={read_item_name_text(row.item.name_dst)} text={row.compressed_dst} full_text={row.item.dst} />
         ),
     },
     {

@@ -19,6 +19,9 @@ export interface ProofreadingTextCellProps {
   full_text: string;
 }
 
+// The same element in every row: a row element handed on while scrolling keeps its icon as it is.
+const EYE_ICON = <Eye className="size-3.5" aria-hidden="true" />;
+
 /** One line of text with an optional name badge and an eye button for the whole text. */
 export function ProofreadingTextCell({ label, name, text, full_text }: ProofreadingTextCellProps) {
   return (
@@ -45,7 +48,7 @@ export function ProofreadingTextCell({ label, name, text, full_text }: Proofread
             </TooltipContent>
           }
         >
-          <Eye className="size-3.5" aria-hidden="true" />
+          {EYE_ICON}
         </DeferredTooltip>
       )}
     </div>
