@@ -3,7 +3,8 @@
 // bench/window-speed/ whose names end in "-rows.ts", each run in turn, each
 // quoting the median of its rounds. The machine's load is printed before and
 // after, since other work on the machine moves every figure.
-//   npm run bench bench/window-speed.ts [--rounds N] [--only NAME]
+//   npx tsx bench/window-speed.ts [--rounds N] [--only NAME]
+// (through npm, options need a "--" first: npm run bench -- bench/window-speed.ts --only start)
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
