@@ -53,6 +53,15 @@ function make_books(name: string): string {
   return folder;
 }
 
+/** The settings file as it stands, or null while it is being written. */
+function read_user_config_if_whole(run: AppRun): Record<string, unknown> | null {
+  try {
+    return read_user_config(run);
+  } catch {
+    return null;
+  }
+}
+
 /** Notes every progress text that appears, so a short modal is seen however fast it ends. */
 async function watch_texts(page: Page, needle: string): Promise<void> {
   await page.evaluate((text) => {
@@ -102,8 +111,8 @@ describe("the project page in the running application", () => {
     ]);
     await page.screenshot({ path: path.join(SCREENSHOTS, "project-page-source-selected.png") });
 
-    const out = path.join(work, "out");
-    fs.mkdirSync(out, { recursive: true });
+    // A folder of its own for each attempt, so a retried attempt does not find the project already made.
+    const out = fs.mkdtempSync(path.join(work, "out-"));
     zenity.answer(path.join(out, "mybook"));
     await watch_texts(page, "Creating project …");
     await page.getByRole("button", { name: "Create Project" }).click();
@@ -111,8 +120,10 @@ describe("the project page in the running application", () => {
     expect(await page.evaluate(() => (window as unknown as { __seen_progress: boolean }).__seen_progress)).toBe(true);
     const project = path.join(out, "mybook.qv");
     expect(fs.existsSync(project)).toBe(true);
-    const recent = read_user_config(run).recent_projects as Array<{ path: string; name: string }>;
-    expect(recent[0]).toMatchObject({ path: project, name: "mybook" });
+    // The settings file is written after the workbench shows, so it is read until the project is listed.
+    await expect
+      .poll(() => (read_user_config_if_whole(run)?.recent_projects as Array<{ path: string; name: string }> | undefined)?.[0], { timeout: 30_000 })
+      .toMatchObject({ path: project, name: "mybook" });
     await page.screenshot({ path: path.join(SCREENSHOTS, "project-page-created-workbench.png") });
   }, 400_000);
 
