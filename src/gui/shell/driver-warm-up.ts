@@ -18,9 +18,12 @@ export const WARM_UP_TIMEOUT_MS = 60_000;
 
 const WARM_UP_PAGE = '<!doctype html><title>warm-up</title><script type="module" src="/warm-up.js"></script><p>warm-up</p>';
 
-/** Launches `browser_executable` headless through the shell and loads one page; true when it got that far in time. */
-export async function warm_up_driver(input: { browser_executable: string; sandbox: boolean }): Promise<boolean> {
-  const work_dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvantine-driver-warm-up-"));
+/**
+ * Launches `browser_executable` headless through the shell and loads one page; true when it got that far in time.
+ * Its profile and page live in a folder of their own below `temp_root` (the system's temporary folder by default), removed at the end.
+ */
+export async function warm_up_driver(input: { browser_executable: string; sandbox: boolean; temp_root?: string }): Promise<boolean> {
+  const work_dir = fs.mkdtempSync(path.join(input.temp_root ?? os.tmpdir(), "quorvantine-driver-warm-up-"));
   const renderer_dir = path.join(work_dir, "renderer");
   fs.mkdirSync(renderer_dir);
   fs.writeFileSync(path.join(renderer_dir, "index.html"), WARM_UP_PAGE);

@@ -2,15 +2,24 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import { warm_up_driver } from "../../../src/gui/shell/driver-warm-up.js";
 import { require_browser } from "../../e2e/support/app-harness.js";
 
 const sandbox = process.getuid?.() !== 0;
 
-/** The warm-up's own folders left in the temporary folder. */
-const leftovers = () => new Set(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith("quorvantine-driver-warm-up-")));
+// Each test's warm-up works below a folder of its own: builds running beside the tests warm up in the system's temporary folder.
+let temp_root: string;
+beforeEach(() => {
+  temp_root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-warm-up-test-"));
+});
+afterEach(() => {
+  fs.rmSync(temp_root, { recursive: true, force: true });
+});
+
+/** The warm-up's own folders left below this test's folder. */
+const leftovers = () => new Set(fs.readdirSync(temp_root).filter((name) => name.startsWith("quorvantine-driver-warm-up-")));
 
 /** Processes whose command line names one of `folders`. */
 function processes_naming(folders: readonly string[]): number[] {
@@ -32,10 +41,10 @@ describe("the driver's warm-up before its code is saved", () => {
     const before = leftovers();
     const started: string[] = [];
     const watcher = setInterval(() => {
-      for (const name of leftovers()) if (!before.has(name) && !started.includes(name)) started.push(path.join(os.tmpdir(), name));
+      for (const name of leftovers()) if (!before.has(name) && !started.includes(name)) started.push(path.join(temp_root, name));
     }, 5);
     try {
-      expect(await warm_up_driver({ browser_executable: require_browser(), sandbox })).toBe(true);
+      expect(await warm_up_driver({ browser_executable: require_browser(), sandbox, temp_root })).toBe(true);
     } finally {
       clearInterval(watcher);
     }
@@ -46,7 +55,7 @@ describe("the driver's warm-up before its code is saved", () => {
 
   test("a browser that cannot start makes it give up without failing", async () => {
     const before = leftovers();
-    expect(await warm_up_driver({ browser_executable: process.execPath, sandbox })).toBe(false);
+    expect(await warm_up_driver({ browser_executable: process.execPath, sandbox, temp_root })).toBe(false);
     expect([...leftovers()].filter((name) => !before.has(name))).toEqual([]);
   }, 90_000);
 });
