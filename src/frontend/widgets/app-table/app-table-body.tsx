@@ -1,4 +1,4 @@
-import { type MouseEvent, type ReactNode, memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type MouseEvent, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 import { AppContextMenu, AppContextMenuContent, AppContextMenuTrigger } from "../menus/app-context-menu";
 import { AppTableDraggableRow, AppTablePlaceholderRow, AppTableSortableRow, AppTableSpacerRow } from "./app-table-rows";
@@ -41,7 +41,7 @@ export function find_app_table_row_event<Row>(model: AppTableRowModel<Row>, targ
  * opens on the row that was right-clicked. It is drawn again only when the
  * table is; a scroll redraws only its rows (`AppTableBodyRows`).
  */
-function Body<Row>(props: AppTableBodyProps<Row>) {
+export function AppTableBody<Row>(props: AppTableBodyProps<Row>) {
   const shared = useAppTableRowShared<Row>();
   const model_ref = useRef(props.model);
   model_ref.current = props.model;
@@ -80,8 +80,6 @@ function Body<Row>(props: AppTableBodyProps<Row>) {
     </tbody>
   );
 }
-
-export const AppTableBody = memo(Body) as typeof Body;
 
 /**
  * The body's rows in their order: the top spacer, the drawn rows, the
