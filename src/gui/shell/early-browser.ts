@@ -113,6 +113,8 @@ export function normalize_launch_recipe(value: unknown): LaunchRecipe | null {
     const command_line = read_own(entry, "command_line");
     const spawn_options = read_own(entry, "spawn_options");
     if (typeof headless !== "boolean" || typeof sandbox !== "boolean" || !is_string_list(command_line) || !is_json_record(spawn_options)) return null;
+    // The driver starts its browser leading a process group of its own, so that ending the group ends its helpers too.
+    if (process.platform !== "win32" && read_own(spawn_options, "detached") !== true) return null;
     read.push({ headless, sandbox, command_line: [...command_line], spawn_options: { ...spawn_options } });
   }
   return { driver_version, launches: read };
@@ -260,10 +262,18 @@ export class EarlyBrowser {
 
   private kill(): void {
     if (this.exited || this.child.pid === undefined) return;
+    // Spawned as the driver spawns it, it leads a process group of its own, so the helpers go with it.
+    // A browser that leads none (a recipe that did not ask for it) is ended on its own.
+    if (process.platform !== "win32") {
+      try {
+        process.kill(-this.child.pid, "SIGKILL");
+        return;
+      } catch {
+        // No such group: end the process itself.
+      }
+    }
     try {
-      // Spawned as the driver spawns it, leading a process group of its own: the helpers go with it.
-      if (process.platform === "win32") this.child.kill("SIGKILL");
-      else process.kill(-this.child.pid, "SIGKILL");
+      this.child.kill("SIGKILL");
     } catch {
       // Gone already.
     }

@@ -116,6 +116,15 @@ describe("the browser started before the driver loads", () => {
   }, 60_000);
 });
 
+describe("an early browser that leads no process group of its own", () => {
+  test("is still ended when it is discarded", async () => {
+    const early = EarlyBrowser.start("/bin/sleep", { command_line: ["30"], spawn_options: { stdio: "ignore" } })!;
+    expect(alive(early.child.pid)).toBe(true);
+    await early.discard();
+    expect(alive(early.child.pid)).toBe(false);
+  }, 30_000);
+});
+
 describe("the launch recipe file", () => {
   test("a recipe is read only for the driver it was recorded with", () => {
     expect(read_launch_recipe(recipe_dir)).toEqual(recipe);
@@ -131,6 +140,7 @@ describe("the launch recipe file", () => {
     ["a command line with a number in it", () => ({ ...valid(), launches: [{ ...valid().launches[0], command_line: ["--a", 1] }] })],
     ["a launch without its kind", () => ({ ...valid(), launches: [{ ...valid().launches[0], headless: "yes" }] })],
     ["not an object", () => ["--headless"]],
+    ["a launch whose browser would lead no process group", () => ({ ...valid(), launches: [{ ...valid().launches[0], spawn_options: { stdio: "ignore" } }] })],
   ])("%s is no recipe", (_name, content) => {
     expect(normalize_launch_recipe(content())).toBeNull();
   });
