@@ -57,6 +57,10 @@ export async function warm_up_driver(input: { browser_executable: string; sandbo
     return loaded === true;
   } finally {
     await with_timeout(shell.exit(0), WARM_UP_TIMEOUT_MS).catch(() => undefined);
-    fs.rmSync(work_dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    try {
+      fs.rmSync(work_dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch {
+      // A browser that gave up may still be writing its profile: a folder left in the temporary folder is no reason to fail the build.
+    }
   }
 }

@@ -41,7 +41,7 @@ describe("the driver's warm-up before its code is saved", () => {
     const before = leftovers();
     const started: string[] = [];
     const watcher = setInterval(() => {
-      for (const name of leftovers()) if (!before.has(name) && !started.includes(name)) started.push(path.join(temp_root, name));
+      for (const name of leftovers()) if (!before.has(name) && !started.includes(path.join(temp_root, name))) started.push(path.join(temp_root, name));
     }, 5);
     try {
       expect(await warm_up_driver({ browser_executable: require_browser(), sandbox, temp_root })).toBe(true);
