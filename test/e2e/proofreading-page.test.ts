@@ -361,6 +361,19 @@ describe("the proofreading table and its commands", () => {
     await expect.poll(hover_warning, { timeout: 20_000, interval: 500 }).toMatch(/^Warning · .*High Similarity/u);
     await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-table.png") });
 
+    // The eye buttons and the status marks keep their clicks to themselves: the selection stays on the row chosen before.
+    await untranslated.click();
+    await expect.poll(() => untranslated.getAttribute("aria-selected")).toBe("true");
+    for (const control of [two_line.getByRole("button", { name: "Source", exact: true }), same.locator('[role="img"]').nth(1)]) {
+      await control.click();
+      await page.waitForTimeout(400);
+      expect(await page.locator('[data-slot="proofreading-page"] tr[aria-selected="true"]').evaluateAll((rows) => rows.map((element) => element.getAttribute("data-row-id")))).toEqual([
+        id_of(fixture, fixture_line(7)),
+      ]);
+    }
+    await page.keyboard.press("Escape");
+    await page.mouse.move(0, 0);
+
     // Three clicks on Source: ascending, descending, natural order.
     const sort_trigger = table(page).locator('[data-slot="app-table-header"] th').nth(1).locator('[data-slot="app-table-sort-trigger"]');
     const sorts: unknown[] = [];

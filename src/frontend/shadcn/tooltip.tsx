@@ -3,14 +3,11 @@ import {
   type ComponentProps,
   type ReactElement,
   type ReactNode,
-  type Ref,
   cloneElement,
   createContext,
   useContext,
   useId,
-  useLayoutEffect,
   useMemo,
-  useRef,
   useState,
 } from "react";
 
@@ -129,32 +126,29 @@ export function TooltipTarget({ className, ...props }: ComponentProps<"span">) {
 const TOOLTIP_TARGET_CLASS_NAME = "inline-flex w-fit";
 
 export interface DeferredTooltipProps {
+  /** Set the tooltip up: true once the pointer or the focus has come near the trigger. */
+  live: boolean;
   /** The trigger element; it keeps its own props and gets its children from here. */
-  render: ReactElement<{ ref?: Ref<HTMLElement>; onPointerEnter?: () => void; onFocus?: () => void }>;
+  render: ReactElement;
   /** The bubble, usually a `TooltipContent`. */
   content: ReactNode;
   children?: ReactNode;
 }
 
 /**
- * A tooltip set up only when the pointer first comes over its trigger or the
- * trigger first takes the focus: table rows are drawn by the dozen while
+ * A tooltip that is set up only when its owner says so (`live`), and until
+ * then the bare trigger element: table rows are drawn by the dozen while
  * scrolling, and a live tooltip in every cell would cost more than the rest
- * of the row. The trigger that took the focus gets it back once set up, and
- * shows its bubble then as any focused trigger does.
+ * of the row. A plain function rather than a component, so the bare element
+ * costs nothing beside itself; the owner turns it live once the pointer or
+ * the focus comes into the row, and gives the focus back to a trigger that
+ * had it, since the element is set up anew.
  */
-export function DeferredTooltip({ render, content, children }: DeferredTooltipProps) {
-  const [armed, set_armed] = useState<"no" | "pointer" | "focus">("no");
-  const trigger_ref = useRef<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    if (armed === "focus") trigger_ref.current?.focus({ preventScroll: true });
-  }, [armed]);
-  if (armed === "no") {
-    return cloneElement(render, { ref: trigger_ref, onPointerEnter: () => set_armed("pointer"), onFocus: () => set_armed("focus") }, children);
-  }
+export function render_deferred_tooltip({ live, render, content, children }: DeferredTooltipProps): ReactNode {
+  if (!live) return cloneElement(render, undefined, children);
   return (
     <Tooltip>
-      <TooltipTrigger render={cloneElement(render, { ref: trigger_ref })}>{children}</TooltipTrigger>
+      <TooltipTrigger render={render}>{children}</TooltipTrigger>
       {content}
     </Tooltip>
   );

@@ -1,4 +1,4 @@
-import { type MouseEvent, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type FocusEvent, type MouseEvent, type PointerEvent, type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 import { AppContextMenu, AppContextMenuContent, AppContextMenuTrigger } from "../menus/app-context-menu";
 import { AppTableDraggableRow, AppTablePlaceholderRow, AppTableSortableRow, AppTableSpacerRow } from "./app-table-rows";
@@ -8,6 +8,7 @@ import type { AppTablePlaceholderRowStrategy, AppTableRowEvent, AppTableRowModel
 import type { AppTableReorder } from "./use-app-table-reorder";
 import { type AppTableVirtualScroller, useAppTableVirtualItems } from "./use-app-table-virtual-rows";
 import { useAppTableVisibleRange } from "./use-app-table-visible-range";
+import { type AppTableHintRowArm, useAppTableHintRows } from "./use-app-table-hint-rows";
 
 export interface AppTableBodyProps<Row> {
   scroller: AppTableVirtualScroller;
@@ -24,6 +25,13 @@ export interface AppTableBodyProps<Row> {
   /** Called before paint whenever the drawn rows changed (the scroll anchor's restore step). */
   on_rows_change(): void;
 }
+
+type AppTableBodyHandlers = {
+  onClick(click: MouseEvent<HTMLElement>): void;
+  onDoubleClick(click: MouseEvent<HTMLElement>): void;
+  onPointerOver(event: PointerEvent<HTMLElement>): void;
+  onFocus(event: FocusEvent<HTMLElement>): void;
+};
 
 /** The drawn row an event happened in, as the model has it now; null outside rows. */
 export function find_app_table_row_event<Row>(model: AppTableRowModel<Row>, target: EventTarget | null): AppTableRowEvent<Row> | null {
@@ -45,7 +53,8 @@ export function AppTableBody<Row>(props: AppTableBodyProps<Row>) {
   const shared = useAppTableRowShared<Row>();
   const model_ref = useRef(props.model);
   model_ref.current = props.model;
-  const handlers = useMemo(
+  const arm_ref = useRef<AppTableHintRowArm | null>(null);
+  const handlers = useMemo<AppTableBodyHandlers>(
     () => ({
       onClick(click: MouseEvent<HTMLElement>) {
         const event = find_app_table_row_event(model_ref.current, click.target);
@@ -55,10 +64,16 @@ export function AppTableBody<Row>(props: AppTableBodyProps<Row>) {
         const event = find_app_table_row_event(model_ref.current, click.target);
         if (event !== null) shared.on_row_double_click(click, event);
       },
+      onPointerOver(event: PointerEvent<HTMLElement>) {
+        arm_ref.current?.(event.target, "pointer");
+      },
+      onFocus(event: FocusEvent<HTMLElement>) {
+        arm_ref.current?.(event.target, "focus");
+      },
     }),
     [shared],
   );
-  const content = <AppTableBodyRows {...props} />;
+  const content = <AppTableBodyRows {...props} arm_ref={arm_ref} />;
   if (shared.has_menu) {
     return (
       <AppTableBodyWithMenu model_ref={model_ref} handlers={handlers}>
@@ -87,9 +102,10 @@ export function AppTableBody<Row>(props: AppTableBodyProps<Row>) {
  * lacks is not drawn and takes no space. After each of its updates the range
  * of drawn rows is reported to a windowed model.
  */
-function AppTableBodyRows<Row>(props: AppTableBodyProps<Row>) {
+function AppTableBodyRows<Row>(props: AppTableBodyProps<Row> & { arm_ref: RefObject<AppTableHintRowArm | null> }) {
   const { scroller, model, column_count, row_height, overscan, viewport, viewport_height, selected, active_row_id, reorder, on_rows_change } = props;
   const items = useAppTableVirtualItems(scroller, row_height);
+  const hint_rows = useAppTableHintRows(props.arm_ref);
   useLayoutEffect(on_rows_change, [on_rows_change, items]);
   useAppTableVisibleRange(model, scroller.read_items, viewport);
   const source_id = reorder.controller.active_id;
@@ -121,6 +137,7 @@ function AppTableBodyRows<Row>(props: AppTableBodyProps<Row>) {
       overlay_source: source_id === row_id,
       row_number: reorder.row_number(row_id, item.index),
       indicator_disabled: !reorder.drag_enabled || locked,
+      hints: hint_rows.pointer === row_id || hint_rows.focus === row_id,
     };
     // Sortable rows are the drag facility's entries by id; the others are keyed by place, so their elements are reused.
     if (reorder.reorder_available) rows.push(<AppTableDraggableRow key={row_id} {...row_props} drag_disabled={!reorder.drag_enabled || locked} />);
@@ -151,7 +168,7 @@ function AppTableBodyWithMenu<Row>({
   children,
 }: {
   model_ref: { readonly current: AppTableRowModel<Row> };
-  handlers: { onClick(click: MouseEvent<HTMLElement>): void; onDoubleClick(click: MouseEvent<HTMLElement>): void };
+  handlers: AppTableBodyHandlers;
   children: ReactNode;
 }) {
   const shared = useAppTableRowShared<Row>();

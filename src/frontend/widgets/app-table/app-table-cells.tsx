@@ -5,7 +5,7 @@ import type { AppTableColumn, AppTableColumnAlign, AppTableDataColumn, AppTableR
 
 /** What a row hands its cells for the drag indicator (the reorder binding fills it). */
 export interface AppTableDragIndicatorSlot {
-  render(presentation: AppTableCellPresentation | "placeholder"): ReactNode;
+  render(presentation: AppTableCellPresentation | "placeholder", hints: boolean): ReactNode;
 }
 
 export function resolve_app_table_column_align<Row>(column: AppTableColumn<Row>): AppTableColumnAlign {
@@ -47,44 +47,39 @@ function has_indicator<Row>(column: AppTableColumn<Row>): boolean {
   return column.kind === "drag" || column.drag_handle === true;
 }
 
-interface CellContentProps<Row> {
-  column: AppTableColumn<Row>;
+interface RowCellsProps<Row> {
+  columns: readonly AppTableColumn<Row>[];
   event: AppTableRowEvent<Row>;
   presentation: AppTableCellPresentation;
+  /** The row's tooltips may be set up (see `AppTableCellPayload.hints`). */
+  hints: boolean;
   indicator: AppTableDragIndicatorSlot;
 }
 
 /** A drag column holds the indicator alone; a drag-handle column the indicator then the content on one line. */
-export function AppTableCellContent<Row>({ column, event, presentation, indicator }: CellContentProps<Row>) {
-  if (column.kind === "drag") return indicator.render(presentation);
-  const content = column.render_cell({ ...event, presentation });
+function render_cell_content<Row>(column: AppTableColumn<Row>, { event, presentation, hints, indicator }: Omit<RowCellsProps<Row>, "columns">): ReactNode {
+  if (column.kind === "drag") return indicator.render(presentation, hints);
+  const content = column.render_cell({ ...event, presentation, hints });
   if (column.drag_handle !== true) return content;
   return (
     <div className={cn("flex min-w-0 items-center gap-1.5", JUSTIFY_CLASS_NAME[resolve_app_table_column_align(column)])}>
-      {indicator.render(presentation)}
+      {indicator.render(presentation, hints)}
       <div className="min-w-0 truncate">{content}</div>
     </div>
   );
 }
 
-interface RowCellsProps<Row> {
-  columns: readonly AppTableColumn<Row>[];
-  event: AppTableRowEvent<Row>;
-  presentation: AppTableCellPresentation;
-  indicator: AppTableDragIndicatorSlot;
-}
-
-/** One cell per column, in column order. */
-export function AppTableRowCells<Row>({ columns, event, presentation, indicator }: RowCellsProps<Row>) {
-  return (
-    <>
-      {columns.map((column) => (
-        <td key={column.id} data-slot="table-cell" data-column-id={column.id} role="cell" className={app_table_cell_class_name(column)}>
-          <AppTableCellContent column={column} event={event} presentation={presentation} indicator={indicator} />
-        </td>
-      ))}
-    </>
-  );
+/**
+ * One cell per column, in column order. A plain function rather than a
+ * component: it is called for every row drawn while scrolling, and the cells
+ * need no state of their own.
+ */
+export function render_app_table_row_cells<Row>(props: RowCellsProps<Row>): ReactNode {
+  return props.columns.map((column) => (
+    <td key={column.id} data-slot="table-cell" data-column-id={column.id} role="cell" className={app_table_cell_class_name(column)}>
+      {render_cell_content(column, props)}
+    </td>
+  ));
 }
 
 /** Placeholder cells keep the usual structure with invisible content. */
@@ -101,13 +96,13 @@ export function AppTablePlaceholderCells<Row>({ columns, indicator }: { columns:
 }
 
 function render_placeholder_content<Row>(column: AppTableColumn<Row>, indicator: AppTableDragIndicatorSlot): ReactNode {
-  if (column.kind === "drag") return indicator.render("placeholder");
+  if (column.kind === "drag") return indicator.render("placeholder", false);
   const data_column: AppTableDataColumn<Row> = column;
   const content = data_column.render_placeholder?.() ?? "\u00a0";
   if (!has_indicator(column)) return content;
   return (
     <div className="flex min-w-0 items-center gap-1.5">
-      {indicator.render("placeholder")}
+      {indicator.render("placeholder", false)}
       <div className="min-w-0 truncate">{content}</div>
     </div>
   );

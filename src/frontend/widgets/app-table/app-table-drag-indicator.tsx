@@ -1,5 +1,5 @@
 import { Tooltip as TooltipPrimitive } from "@base-ui/react/tooltip";
-import { type ReactNode, type Ref, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type Ref, useMemo } from "react";
 
 import { useI18n } from "../../app/locale/locale-provider";
 import { Tooltip, TooltipContent, TooltipTarget, TooltipTrigger } from "../../shadcn/tooltip";
@@ -28,6 +28,8 @@ export interface AppTableDragIndicatorProps {
   handle_ref?: Ref<HTMLButtonElement>;
   /** The table's indicator tooltip; without it (overlay and placeholder rows) no tooltip shows. */
   tooltip: AppTableIndicatorTooltipHandle | null;
+  /** The pointer or the focus has come into the row: the tooltip's trigger is set up. */
+  hints: boolean;
 }
 
 export function resolve_app_table_drag_indicator_state(disabled: boolean, dragging: boolean): AppTableDragIndicatorState {
@@ -57,71 +59,44 @@ const GRIP_ELEMENT = {
   dimmed: <span aria-hidden="true" className={cn(GRIP_CLASS_NAME, "opacity-40")} />,
 };
 
+// On the button and on the tooltip's target around it.
+const IGNORE_MARKS = { "data-app-table-ignore-row-click": "true", "data-app-table-ignore-box-select": "true" } as const;
+
 /**
  * A grip and the row number. Pressing it never changes the selection nor
  * starts a rubber band; with dragging off it still shows the number, so a
- * drag column doubles as a row-number column.
+ * drag column doubles as a row-number column. Its tooltip's trigger is set
+ * up only once the row has had the pointer or the focus (`hints`): a trigger
+ * in every row drawn while scrolling would cost more than the rest of the row.
  */
-export function AppTableDragIndicator({ row_number, disabled, dragging, handle_ref, tooltip }: AppTableDragIndicatorProps) {
+export function AppTableDragIndicator({ row_number, disabled, dragging, handle_ref, tooltip, hints }: AppTableDragIndicatorProps) {
   const { t } = useI18n();
   const state = resolve_app_table_drag_indicator_state(disabled, dragging);
   const label_key = state === "disabled" ? "app.drag.disabled" : "app.drag.enabled";
   // A row element handed on to another row while scrolling keeps its indicator's label.
   const label = useMemo(() => t(label_key), [t, label_key]);
+  // The row number is a bare text beside the grip: one element less in each row.
   const button = (
     <button
       type="button"
       ref={handle_ref}
       data-slot="app-table-drag-indicator"
       data-state={state}
-      data-app-table-ignore-row-click="true"
-      data-app-table-ignore-box-select="true"
+      {...IGNORE_MARKS}
       aria-label={label}
       disabled={state === "disabled"}
       tabIndex={tooltip === null ? -1 : undefined}
       className={INDICATOR_CLASS_NAME[state]}
     >
       {state === "disabled" ? GRIP_ELEMENT.dimmed : GRIP_ELEMENT.shown}
-      <span>{row_number}</span>
+      {row_number}
     </button>
   );
-  if (tooltip === null) return button;
-  return <IndicatorTooltipTrigger tooltip={tooltip} label={label}>{button}</IndicatorTooltipTrigger>;
-}
-
-/**
- * The indicator's tooltip trigger, set up only when the pointer first comes
- * over it: rows are drawn by the dozen while scrolling, and a trigger in every
- * row would cost more than the rest of the row. A button that had the focus
- * when the trigger was set up gets it back.
- */
-function IndicatorTooltipTrigger({ tooltip, label, children }: { tooltip: AppTableIndicatorTooltipHandle; label: string; children: ReactNode }) {
-  const [armed, set_armed] = useState(false);
-  const holder_ref = useRef<HTMLSpanElement | null>(null);
-  const refocus_ref = useRef(false);
-  useLayoutEffect(() => {
-    if (!armed || !refocus_ref.current) return;
-    refocus_ref.current = false;
-    holder_ref.current?.querySelector("button")?.focus({ preventScroll: true });
-  }, [armed]);
-  const marks = { "data-app-table-ignore-row-click": "true", "data-app-table-ignore-box-select": "true" } as const;
-  if (!armed) {
-    return (
-      <TooltipTarget
-        {...marks}
-        ref={holder_ref}
-        onPointerEnter={() => {
-          refocus_ref.current = holder_ref.current?.contains(document.activeElement) ?? false;
-          set_armed(true);
-        }}
-      >
-        {children}
-      </TooltipTarget>
-    );
-  }
+  // Until the row has had the pointer or the focus the button stands alone; then its target takes the pointer over a disabled button.
+  if (tooltip === null || !hints) return button;
   return (
-    <TooltipTrigger handle={tooltip} payload={label} render={<TooltipTarget {...marks} ref={holder_ref} />}>
-      {children}
+    <TooltipTrigger handle={tooltip} payload={label} render={<TooltipTarget {...IGNORE_MARKS} />}>
+      {button}
     </TooltipTrigger>
   );
 }

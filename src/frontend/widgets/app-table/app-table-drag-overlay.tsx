@@ -1,7 +1,7 @@
 import { DragOverlay } from "@dnd-kit/react";
 
 import { cn } from "../../shadcn/utils";
-import { AppTableRowCells } from "./app-table-cells";
+import { render_app_table_row_cells } from "./app-table-cells";
 import { AppTableColumnGroup } from "./app-table-column-group";
 import { AppTableDragIndicator } from "./app-table-drag-indicator";
 import { resolve_app_table_row_zebra } from "./app-table-layout";
@@ -45,12 +45,13 @@ export function AppTableDragOverlay<Row>({ columns, event, row_number, selected,
               data-selected={selected}
               className={cn(APP_TABLE_ROW_CLASS_NAME, "bg-background", row_class_name?.(event))}
             >
-              <AppTableRowCells
-                columns={columns}
-                event={event}
-                presentation="overlay"
-                indicator={{ render: () => <AppTableDragIndicator row_number={row_number} disabled dragging tooltip={null} /> }}
-              />
+              {render_app_table_row_cells({
+                columns,
+                event,
+                presentation: "overlay",
+                hints: false,
+                indicator: { render: () => <AppTableDragIndicator row_number={row_number} disabled dragging tooltip={null} hints={false} /> },
+              })}
             </tr>
           </tbody>
         </table>

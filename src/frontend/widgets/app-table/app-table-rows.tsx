@@ -3,7 +3,7 @@ import { type Ref, memo, useCallback, useMemo } from "react";
 
 import { cn } from "../../shadcn/utils";
 import { SORTABLE_OPTIONS } from "../interactions/reorder/sortable-options";
-import { type AppTableDragIndicatorSlot, AppTablePlaceholderCells, AppTableRowCells } from "./app-table-cells";
+import { type AppTableDragIndicatorSlot, AppTablePlaceholderCells, render_app_table_row_cells } from "./app-table-cells";
 import { AppTableDragIndicator } from "./app-table-drag-indicator";
 import { resolve_app_table_aria_row_index, resolve_app_table_row_zebra } from "./app-table-layout";
 import { useAppTableRowShared } from "./app-table-row-context";
@@ -34,6 +34,8 @@ export interface AppTableSortableRowProps<Row> {
   /** 1-based, shown by the drag indicator. */
   row_number: number;
   indicator_disabled: boolean;
+  /** The pointer or the focus has come into the row: its tooltips are set up. */
+  hints: boolean;
   /** Element bindings of the drag facility: the row and its handle (the indicator). */
   element_ref?: Ref<HTMLTableRowElement>;
   handle_ref?: Ref<HTMLButtonElement>;
@@ -58,7 +60,7 @@ function merge_refs<T>(...refs: (Ref<T> | undefined)[]): (element: T | null) => 
 }
 
 function SortableRow<Row>(props: AppTableSortableRowProps<Row>) {
-  const { row, row_id, row_index, selected, active, dragging, overlay_source, element_ref, handle_ref, row_number, indicator_disabled } = props;
+  const { row, row_id, row_index, selected, active, dragging, overlay_source, element_ref, handle_ref, row_number, indicator_disabled, hints } = props;
   const shared = useAppTableRowShared<Row>();
   const event = useMemo<AppTableRowEvent<Row>>(() => ({ row, row_id, row_index }), [row, row_id, row_index]);
   const { registry } = shared;
@@ -66,13 +68,14 @@ function SortableRow<Row>(props: AppTableSortableRowProps<Row>) {
   const register = useCallback((element: HTMLTableRowElement | null) => (element === null ? undefined : registry.register(row_id, element)), [registry, row_id]);
   const ref = useMemo(() => merge_refs<HTMLTableRowElement>(register, element_ref), [register, element_ref]);
   const indicator: AppTableDragIndicatorSlot = {
-    render: () => (
+    render: (_presentation, row_hints) => (
       <AppTableDragIndicator
         row_number={row_number}
         disabled={indicator_disabled}
         dragging={dragging}
         handle_ref={handle_ref}
         tooltip={shared.indicator_tooltip}
+        hints={row_hints}
       />
     ),
   };
@@ -94,7 +97,7 @@ function SortableRow<Row>(props: AppTableSortableRowProps<Row>) {
       aria-selected={selected}
       className={shared.row_class_name === undefined ? APP_TABLE_ROW_CLASS_NAME : cn(APP_TABLE_ROW_CLASS_NAME, shared.row_class_name(event))}
     >
-      <AppTableRowCells columns={shared.columns} event={event} presentation="body" indicator={indicator} />
+      {render_app_table_row_cells({ columns: shared.columns, event, presentation: "body", hints, indicator })}
     </tr>
   );
 }
@@ -114,7 +117,7 @@ function DraggableRow<Row>({ drag_disabled, ...props }: AppTableDraggableRowProp
 export const AppTableDraggableRow = memo(DraggableRow) as typeof DraggableRow;
 
 const PLACEHOLDER_INDICATOR: AppTableDragIndicatorSlot = {
-  render: () => <AppTableDragIndicator row_number={0} disabled dragging={false} tooltip={null} />,
+  render: () => <AppTableDragIndicator row_number={0} disabled dragging={false} tooltip={null} hints={false} />,
 };
 
 /** Rows after the last one that fill a short table's viewport: the indexes and the stripes continue; no input. */

@@ -32,6 +32,13 @@ export interface AppTableRowEvent<Row> {
 /** "overlay" is the copy of a dragged row that follows the pointer: nothing in it may take focus or open anything. */
 export interface AppTableCellPayload<Row> extends AppTableRowEvent<Row> {
   presentation: AppTableCellPresentation;
+  /**
+   * The pointer or the focus has come into the row: its tooltips may be set
+   * up now. Until then a cell draws plain elements, since rows are drawn by
+   * the dozen while the list scrolls and a tooltip in each would cost more
+   * than the rest of the row.
+   */
+  hints: boolean;
 }
 
 export interface AppTableRowMenuPayload<Row> extends AppTableRowEvent<Row> {

@@ -1,27 +1,26 @@
-import { Ban, CircleAlert, CircleCheck, CircleMinus, CopyX, ListX, TriangleAlert, type LucideIcon } from "lucide-react";
-import { type ReactNode, useMemo } from "react";
+import type { ReactNode } from "react";
 
 import type { TextResolver } from "../../../../shared/i18n";
 import { read_proofreading_warning_codes, type ProofreadingWarning } from "../../../../shared/proofreading/proofreading-warning";
 import { read_proofreading_status_label, read_proofreading_warning_label } from "../../../features/proofreading/proofreading-label-keys";
-import { useI18n } from "../../../app/locale/locale-provider";
 import { Spinner } from "../../../shadcn/spinner";
-import { DeferredTooltip, TooltipContent } from "../../../shadcn/tooltip";
+import { type ProofreadingRowIconName, create_proofreading_row_icon } from "./proofreading-row-icons";
+import { TooltipContent, render_deferred_tooltip } from "../../../shadcn/tooltip";
 import { cn } from "../../../shadcn/utils";
 import { IGNORE_ROW_INTERACTION_PROPS } from "./proofreading-text-cell";
 
 export type ProofreadingIndicatorTone = "success" | "failure" | "warning" | "neutral";
 
-const STATUS_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({
-  PROCESSED: CircleCheck,
-  ERROR: CircleAlert,
-  EXCLUDED: Ban,
-  LANGUAGE_SKIPPED: CircleMinus,
-  RULE_SKIPPED: ListX,
-  DUPLICATED: CopyX,
+const STATUS_ICONS: Readonly<Record<string, ProofreadingRowIconName>> = Object.freeze({
+  PROCESSED: "circle-check",
+  ERROR: "circle-alert",
+  EXCLUDED: "ban",
+  LANGUAGE_SKIPPED: "circle-minus",
+  RULE_SKIPPED: "list-x",
+  DUPLICATED: "copy-x",
 });
 
-export function resolve_status_icon(status: string): LucideIcon | null {
+export function resolve_status_icon(status: string): ProofreadingRowIconName | null {
   return Object.hasOwn(STATUS_ICONS, status) ? STATUS_ICONS[status]! : null;
 }
 
@@ -53,62 +52,92 @@ const INDICATOR_CLASS_NAME: Readonly<Record<ProofreadingIndicatorTone, string>> 
   neutral: cn("inline-flex size-6 items-center justify-center", TONE_CLASS.neutral),
 });
 
-const STATUS_ICON_ELEMENTS = new Map<LucideIcon, ReactNode>(Object.values(STATUS_ICONS).map((Icon) => [Icon, <Icon className="size-4" aria-hidden="true" />]));
-const WARNING_ICON_ELEMENT = <TriangleAlert className="size-4" aria-hidden="true" />;
+const STATUS_ICON_ELEMENTS = new Map<ProofreadingRowIconName, ReactNode>(Object.values(STATUS_ICONS).map((name) => [name, create_proofreading_row_icon(name, "size-4")]));
+const WARNING_ICON_ELEMENT = create_proofreading_row_icon("triangle-alert", "size-4");
 const SPINNER_ELEMENT = <Spinner className="size-4" />;
 
-export function ProofreadingStatusIndicator({ tone, tooltip, children }: { tone: ProofreadingIndicatorTone; tooltip: string; children: ReactNode }) {
-  return (
-    <DeferredTooltip
-      render={<span role="img" aria-label={tooltip} className={INDICATOR_CLASS_NAME[tone]} {...IGNORE_ROW_INTERACTION_PROPS} />}
-      content={<TooltipContent>{tooltip}</TooltipContent>}
-    >
-      {children}
-    </DeferredTooltip>
-  );
+export interface ProofreadingStatusIndicatorProps {
+  tone: ProofreadingIndicatorTone;
+  tooltip: string;
+  /** The row has had the pointer or the focus: the tooltip is set up. */
+  hints: boolean;
+  children: ReactNode;
+}
+
+/** An icon in a tone with its tooltip; a plain function, as the cells that draw it. */
+export function ProofreadingStatusIndicator({ tone, tooltip, hints, children }: ProofreadingStatusIndicatorProps): ReactNode {
+  return render_deferred_tooltip({
+    live: hints,
+    render: <span role="img" aria-label={tooltip} className={INDICATOR_CLASS_NAME[tone]} {...IGNORE_ROW_INTERACTION_PROPS} />,
+    content: <TooltipContent>{tooltip}</TooltipContent>,
+    children,
+  });
+}
+
+/**
+ * The status cells' tooltip texts, read once per status and per set of
+ * warning codes for one message lookup: rows are drawn by the dozen while
+ * scrolling, and most of them repeat a few statuses.
+ */
+export interface ProofreadingStatusHintTexts {
+  status(status: string, retranslating: boolean): string;
+  warnings(warnings: readonly Pick<ProofreadingWarning, "code">[]): string;
+}
+
+export function create_proofreading_status_hint_texts(t: TextResolver): ProofreadingStatusHintTexts {
+  const status_title = t("proofreading_page.fields.status");
+  const retranslate_text = t("app.tooltip.value", { TITLE: status_title, VALUE: t("proofreading_page.action.retranslate") });
+  const by_status = new Map<string, string>();
+  const by_codes = new Map<string, string>();
+  return {
+    status(status, retranslating) {
+      if (retranslating) return retranslate_text;
+      let text = by_status.get(status);
+      if (text === undefined) {
+        text = t("app.tooltip.value", { TITLE: status_title, VALUE: read_proofreading_status_label(status, t) });
+        by_status.set(status, text);
+      }
+      return text;
+    },
+    warnings(warnings) {
+      // The labels follow from the distinct codes alone.
+      const codes = read_proofreading_warning_codes(warnings).join(" ");
+      let text = by_codes.get(codes);
+      if (text === undefined) {
+        text = codes === "" ? "" : t("app.tooltip.value", { TITLE: t("proofreading_page.tooltip.warning_title"), VALUE: format_warning_labels(warnings, t) });
+        by_codes.set(codes, text);
+      }
+      return text;
+    },
+  };
 }
 
 export interface ProofreadingStatusCellProps {
   status: string;
   warnings: readonly Pick<ProofreadingWarning, "code">[];
   retranslating: boolean;
+  /** The row has had the pointer or the focus: the tooltips are set up. */
+  hints: boolean;
+  hint_texts: ProofreadingStatusHintTexts;
 }
 
-/** Only a spinner while retranslating; else the status icon and a warning sign, or nothing. */
-export function ProofreadingStatusCell({ status, warnings, retranslating }: ProofreadingStatusCellProps) {
-  const { t } = useI18n();
-  // A row element handed on to another row while scrolling often shows the same status: its hints are kept.
-  const status_tooltip = useMemo(
-    () => t("app.tooltip.value", { TITLE: t("proofreading_page.fields.status"), VALUE: retranslating ? t("proofreading_page.action.retranslate") : read_proofreading_status_label(status, t) }),
-    [t, status, retranslating],
-  );
-  const warning_codes = read_proofreading_warning_codes(warnings).join(" ");
-  const warning_tooltip = useMemo(
-    () => (warning_codes === "" ? "" : t("app.tooltip.value", { TITLE: t("proofreading_page.tooltip.warning_title"), VALUE: format_warning_labels(warnings, t) })),
-    // The labels follow from the distinct codes alone, so a new list of the same codes keeps the hint.
-    [t, warning_codes],
-  );
-  if (retranslating) {
-    return (
-      <ProofreadingStatusIndicator tone="neutral" tooltip={status_tooltip}>
-        {SPINNER_ELEMENT}
-      </ProofreadingStatusIndicator>
-    );
-  }
-  const Icon = resolve_status_icon(status);
-  if (Icon === null && warnings.length === 0) return null;
+/**
+ * Only a spinner while retranslating; else the status icon and a warning
+ * sign, or nothing. Called as a function by the table's columns: it keeps no
+ * state, and rows are drawn by the dozen while scrolling.
+ */
+export function ProofreadingStatusCell({ status, warnings, retranslating, hints, hint_texts }: ProofreadingStatusCellProps): ReactNode {
+  if (retranslating) return ProofreadingStatusIndicator({ tone: "neutral", tooltip: hint_texts.status(status, true), hints, children: SPINNER_ELEMENT });
+  const icon = resolve_status_icon(status);
+  const status_indicator =
+    icon === null ? null : ProofreadingStatusIndicator({ tone: resolve_status_icon_tone(status), tooltip: hint_texts.status(status, false), hints, children: STATUS_ICON_ELEMENTS.get(icon) });
+  const warning_indicator = warnings.length === 0 ? null : ProofreadingStatusIndicator({ tone: "warning", tooltip: hint_texts.warnings(warnings), hints, children: WARNING_ICON_ELEMENT });
+  // One indicator stands alone in the centred cell; two go side by side.
+  if (status_indicator === null || warning_indicator === null) return status_indicator ?? warning_indicator;
   return (
     <span className="inline-flex items-center gap-1">
-      {Icon === null ? null : (
-        <ProofreadingStatusIndicator tone={resolve_status_icon_tone(status)} tooltip={status_tooltip}>
-          {STATUS_ICON_ELEMENTS.get(Icon)}
-        </ProofreadingStatusIndicator>
-      )}
-      {warnings.length === 0 ? null : (
-        <ProofreadingStatusIndicator tone="warning" tooltip={warning_tooltip}>
-          {WARNING_ICON_ELEMENT}
-        </ProofreadingStatusIndicator>
-      )}
+      {status_indicator}
+      {warning_indicator}
     </span>
   );
 }

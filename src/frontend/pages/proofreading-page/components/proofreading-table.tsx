@@ -11,7 +11,7 @@ import { AppTable } from "../../../widgets/app-table/app-table";
 import type { AppTableColumn, AppTableRowModel, AppTableRowRange, AppTableSortState } from "../../../widgets/app-table/app-table-types";
 import type { ProofreadingScrollAnchor } from "../proofreading-page-selection";
 import { ProofreadingRowMenu } from "./proofreading-row-menu";
-import { ProofreadingStatusCell } from "./proofreading-status-cell";
+import { ProofreadingStatusCell, create_proofreading_status_hint_texts } from "./proofreading-status-cell";
 import { ProofreadingTextCell } from "./proofreading-text-cell";
 
 export const PROOFREADING_STATUS_COLUMN_WIDTH = 108;
@@ -43,6 +43,8 @@ export interface ProofreadingTableProps {
   on_request_set_translation_status_row_ids(row_ids: readonly string[], status: ItemManualStatus, clicked_row_id: string): void;
 }
 
+const NO_WARNINGS: readonly [] = [];
+
 function page_source_text(row: Extract<ProofreadingWindowRow, { kind: "page" }>, t: TextResolver): string {
   return `${row.page.file_path} · ${t("proofreading_page.pages.source_page", { PAGE: String(row.page.page) })}`;
 }
@@ -52,6 +54,8 @@ export function build_proofreading_columns(t: TextResolver, retranslating_row_id
   const source_label = t("proofreading_page.fields.source");
   const translation_label = t("proofreading_page.fields.translation");
   const page_view_label = t("proofreading_page.pages.view");
+  const hint_texts = create_proofreading_status_hint_texts(t);
+  // The cells are called as functions: they keep no state, and rows are drawn by the dozen while scrolling.
   return [
     { kind: "drag", id: "drag", title: t("app.drag.handle"), width: PROOFREADING_DRAG_COLUMN_WIDTH, align: "center" },
     {
@@ -60,11 +64,11 @@ export function build_proofreading_columns(t: TextResolver, retranslating_row_id
       title: source_label,
       align: "left",
       sortable: {},
-      render_cell: ({ row }) =>
+      render_cell: ({ row, hints }) =>
         row.kind === "page" ? (
           <span className="truncate">{page_source_text(row, t)}</span>
         ) : (
-          <ProofreadingTextCell label={source_label} name={read_item_name_text(row.item.name_src)} text={row.compressed_src} full_text={row.item.src} />
+          ProofreadingTextCell({ label: source_label, name: read_item_name_text(row.item.name_src), text: row.compressed_src, full_text: row.item.src, hints })
         ),
     },
     {
@@ -73,13 +77,13 @@ export function build_proofreading_columns(t: TextResolver, retranslating_row_id
       title: translation_label,
       align: "left",
       sortable: {},
-      render_cell: ({ row }) =>
+      render_cell: ({ row, hints }) =>
         row.kind === "page" ? (
           row.page.status === "NONE" ? null : (
             <span className="truncate">{page_view_label}</span>
           )
         ) : (
-          <ProofreadingTextCell label={translation_label} name={read_item_name_text(row.item.name_dst)} text={row.compressed_dst} full_text={row.item.dst} />
+          ProofreadingTextCell({ label: translation_label, name: read_item_name_text(row.item.name_dst), text: row.compressed_dst, full_text: row.item.dst, hints })
         ),
     },
     {
@@ -89,12 +93,10 @@ export function build_proofreading_columns(t: TextResolver, retranslating_row_id
       width: PROOFREADING_STATUS_COLUMN_WIDTH,
       align: "center",
       sortable: {},
-      render_cell: ({ row, row_id }) =>
-        row.kind === "page" ? (
-          <ProofreadingStatusCell status={row.page.status} warnings={[]} retranslating={false} />
-        ) : (
-          <ProofreadingStatusCell status={row.item.status} warnings={row.item.warnings} retranslating={retranslating_row_ids.has(row_id)} />
-        ),
+      render_cell: ({ row, row_id, hints }) =>
+        row.kind === "page"
+          ? ProofreadingStatusCell({ status: row.page.status, warnings: NO_WARNINGS, retranslating: false, hints, hint_texts })
+          : ProofreadingStatusCell({ status: row.item.status, warnings: row.item.warnings, retranslating: retranslating_row_ids.has(row_id), hints, hint_texts }),
     },
   ];
 }

@@ -1,12 +1,13 @@
-import { Eye } from "lucide-react";
+import type { ReactNode } from "react";
 
 import { Badge } from "../../../shadcn/badge";
-import { DeferredTooltip, TooltipContent } from "../../../shadcn/tooltip";
+import { TooltipContent, render_deferred_tooltip } from "../../../shadcn/tooltip";
+import { create_proofreading_row_icon } from "./proofreading-row-icons";
 
 /** Marks that keep a control's own press handling out of row clicks and box selection. */
 export const IGNORE_ROW_INTERACTION_PROPS = Object.freeze({
-  "data-app-table-ignore-row-click": "",
-  "data-app-table-ignore-box-select": "",
+  "data-app-table-ignore-row-click": "true",
+  "data-app-table-ignore-box-select": "true",
 });
 
 export interface ProofreadingTextCellProps {
@@ -17,40 +18,40 @@ export interface ProofreadingTextCellProps {
   text: string;
   /** The whole text, shown with its line breaks in the eye tooltip. */
   full_text: string;
+  /** The row has had the pointer or the focus: the tooltips are set up. */
+  hints: boolean;
 }
 
 // The same element in every row: a row element handed on while scrolling keeps its icon as it is.
-const EYE_ICON = <Eye className="size-3.5" aria-hidden="true" />;
+const EYE_ICON = create_proofreading_row_icon("eye", "size-3.5");
 
-/** One line of text with an optional name badge and an eye button for the whole text. */
-export function ProofreadingTextCell({ label, name, text, full_text }: ProofreadingTextCellProps) {
+const EYE_BUTTON_CLASS_NAME =
+  "inline-flex size-6 shrink-0 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground";
+
+/**
+ * One line of text with an optional name badge and an eye button for the
+ * whole text. Called as a function by the table's columns: it keeps no
+ * state, and rows are drawn by the dozen while scrolling.
+ */
+export function ProofreadingTextCell({ label, name, text, full_text, hints }: ProofreadingTextCellProps): ReactNode {
   return (
     <div className="flex min-w-0 items-center gap-1.5">
-      {name === "" ? null : (
-        <DeferredTooltip render={<Badge className="max-w-32 shrink-0 truncate" />} content={<TooltipContent>{name}</TooltipContent>}>
-          {name}
-        </DeferredTooltip>
-      )}
+      {name === ""
+        ? null
+        : render_deferred_tooltip({ live: hints, render: <Badge className="max-w-32 shrink-0 truncate" />, content: <TooltipContent>{name}</TooltipContent>, children: name })}
       <span className="min-w-0 flex-1 truncate">{text}</span>
-      {full_text === "" ? null : (
-        <DeferredTooltip
-          render={
-            <button
-              type="button"
-              aria-label={label}
-              className="inline-flex size-6 shrink-0 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground"
-              {...IGNORE_ROW_INTERACTION_PROPS}
-            />
-          }
-          content={
-            <TooltipContent align="start" className="whitespace-pre-wrap">
-              {full_text}
-            </TooltipContent>
-          }
-        >
-          {EYE_ICON}
-        </DeferredTooltip>
-      )}
+      {full_text === ""
+        ? null
+        : render_deferred_tooltip({
+            live: hints,
+            render: <button type="button" aria-label={label} className={EYE_BUTTON_CLASS_NAME} {...IGNORE_ROW_INTERACTION_PROPS} />,
+            content: (
+              <TooltipContent align="start" className="whitespace-pre-wrap">
+                {full_text}
+              </TooltipContent>
+            ),
+            children: EYE_ICON,
+          })}
     </div>
   );
 }
