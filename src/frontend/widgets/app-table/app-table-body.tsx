@@ -8,7 +8,7 @@ import type { AppTablePlaceholderRowStrategy, AppTableRowEvent, AppTableRowModel
 import type { AppTableReorder } from "./use-app-table-reorder";
 import { type AppTableVirtualScroller, useAppTableVirtualItems } from "./use-app-table-virtual-rows";
 import { useAppTableVisibleRange } from "./use-app-table-visible-range";
-import { type AppTableHintRowArm, useAppTableHintRows } from "./use-app-table-hint-rows";
+import { type AppTableHintRowArm, has_app_table_row_hints, useAppTableHintRows } from "./use-app-table-hint-rows";
 
 export interface AppTableBodyProps<Row> {
   scroller: AppTableVirtualScroller;
@@ -137,7 +137,7 @@ function AppTableBodyRows<Row>(props: AppTableBodyProps<Row> & { arm_ref: RefObj
       overlay_source: source_id === row_id,
       row_number: reorder.row_number(row_id, item.index),
       indicator_disabled: !reorder.drag_enabled || locked,
-      hints: hint_rows.pointer === row_id || hint_rows.focus === row_id,
+      hints: has_app_table_row_hints(hint_rows, row_id),
     };
     // Sortable rows are the drag facility's entries by id; the others are keyed by place, so their elements are reused.
     if (reorder.reorder_available) rows.push(<AppTableDraggableRow key={row_id} {...row_props} drag_disabled={!reorder.drag_enabled || locked} />);

@@ -7,21 +7,27 @@ export type AppTableHintRowArm = (target: EventTarget | null, reason: "pointer" 
 
 const FOCUSABLE_SELECTOR = "button, a[href], input, select, textarea, [tabindex]";
 
-/** The drawn rows whose tooltips are set up: the one the pointer last came into and the one the focus last came into. */
+/** The drawn rows whose tooltips are set up: every row the pointer has come into while drawn, and the one the focus last came into. */
 export interface AppTableHintRows {
-  pointer: string | null;
+  pointer: ReadonlySet<string>;
   focus: string | null;
 }
 
+/** True when the row's tooltips are set up. */
+export function has_app_table_row_hints(hint_rows: AppTableHintRows, row_id: string): boolean {
+  return hint_rows.focus === row_id || hint_rows.pointer.has(row_id);
+}
+
 /**
- * Which drawn rows have their tooltips set up. The pointer's row and the
- * focus's row are kept apart, so neither takes the set-up from the other;
- * a row's elements are set up anew then, so a control that took the focus
- * gets it back.
+ * Which drawn rows have their tooltips set up. A row the pointer came into
+ * keeps them while it stays drawn, so a hover that goes back to it finds them
+ * ready; the focus's row is kept apart, so neither takes the set-up from the
+ * other. A row's elements are set up anew then, so a control that took the
+ * focus gets it back.
  */
 export function useAppTableHintRows(arm_ref: RefObject<AppTableHintRowArm | null>): AppTableHintRows {
   const shared = useAppTableRowShared<unknown>();
-  const [hint_rows, set_hint_rows] = useState<AppTableHintRows>({ pointer: null, focus: null });
+  const [hint_rows, set_hint_rows] = useState<AppTableHintRows>(() => ({ pointer: new Set(), focus: null }));
   const current_ref = useRef(hint_rows);
   const refocus_ref = useRef<{ row_id: string; index: number } | null>(null);
   useLayoutEffect(() => {
@@ -29,13 +35,20 @@ export function useAppTableHintRows(arm_ref: RefObject<AppTableHintRowArm | null
     arm_ref.current = (target, reason) => {
       const element = target instanceof Element ? target.closest<HTMLElement>('tr[data-slot="table-row"]') : null;
       const row_id = element?.dataset.rowId;
-      if (element === null || row_id === undefined || current_ref.current[reason] === row_id) return;
-      if (reason === "focus") {
+      if (element === null || row_id === undefined) return;
+      const current = current_ref.current;
+      if (reason === "pointer") {
+        if (current.pointer.has(row_id)) return;
+        // Rows no longer drawn are dropped on the way.
+        const pointer = new Set([...current.pointer].filter((id) => shared.registry.get(id) !== undefined));
+        current_ref.current = { ...current, pointer: pointer.add(row_id) };
+      } else {
+        if (current.focus === row_id) return;
         const index = target instanceof Element ? [...element.querySelectorAll(FOCUSABLE_SELECTOR)].indexOf(target) : -1;
         // A row already set up for the pointer keeps its elements, and the focus with them.
-        refocus_ref.current = index < 0 || current_ref.current.pointer === row_id ? null : { row_id, index };
+        refocus_ref.current = index < 0 || current.pointer.has(row_id) ? null : { row_id, index };
+        current_ref.current = { ...current, focus: row_id };
       }
-      current_ref.current = { ...current_ref.current, [reason]: row_id };
       set_hint_rows(current_ref.current);
     };
     const pending = refocus_ref.current;

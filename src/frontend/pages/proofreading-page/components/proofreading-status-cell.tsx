@@ -4,9 +4,9 @@ import type { TextResolver } from "../../../../shared/i18n";
 import { read_proofreading_warning_codes, type ProofreadingWarning } from "../../../../shared/proofreading/proofreading-warning";
 import { read_proofreading_status_label, read_proofreading_warning_label } from "../../../features/proofreading/proofreading-label-keys";
 import { Spinner } from "../../../shadcn/spinner";
-import { type ProofreadingRowIconName, create_proofreading_row_icon } from "./proofreading-row-icons";
 import { TooltipContent, render_deferred_tooltip } from "../../../shadcn/tooltip";
 import { cn } from "../../../shadcn/utils";
+import { type ProofreadingRowIconName, create_proofreading_row_icon } from "./proofreading-row-icons";
 import { IGNORE_ROW_INTERACTION_PROPS } from "./proofreading-text-cell";
 
 export type ProofreadingIndicatorTone = "success" | "failure" | "warning" | "neutral";
