@@ -12,7 +12,6 @@
 // A check trusts a file's recorded digest only while its size and both of its
 // times are unchanged and older than the note (so a write within the clock's
 // step of the note is read again); any other file is read and hashed.
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -83,6 +82,8 @@ export function list_build_inputs(root) {
 }
 
 function digest(file) {
+  // Loaded on first use: a check that finds every file unchanged hashes nothing, and `npm start` waits on it.
+  const crypto = process.getBuiltinModule("node:crypto");
   return crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 }
 
