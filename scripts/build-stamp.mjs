@@ -12,14 +12,13 @@
 // A check trusts a file's recorded digest only while its size and both of its
 // times are unchanged and older than the note (so a write within the clock's
 // step of the note is read again); any other file is read and hashed.
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const STAMP_FILE = path.join("dist", ".build-inputs.json");
 const PENDING_FILE = path.join("dist", ".build-inputs.pending.json");
-const STAMP_VERSION = 1;
+const STAMP_VERSION = 2;
 
 /** Folders whose whole content feeds the build. */
 const INPUT_DIRECTORIES = ["src", "builtin", "scripts"];
@@ -45,31 +44,66 @@ function environment_inputs(env) {
   return { NODE_ENV: env.NODE_ENV ?? "" };
 }
 
-/** Every input file below the root, as sorted relative paths. */
-export function list_build_inputs(root) {
-  const found = [];
+/**
+ * A path below a folder. The walk joins only names it read from the folders, so the joined path needs no
+ * normalising, which for every input of a check would cost more than the check's own file system calls.
+ */
+function below(folder, relative) {
+  return folder + path.sep + relative;
+}
+
+/** Whether an entry's times are still those recorded and lie far enough before the note to be trusted. */
+function is_settled(stat, recorded, trusted_before) {
+  return stat.mtimeMs === recorded.mtime_ms && stat.ctimeMs === recorded.ctime_ms && stat.ctimeMs < trusted_before && stat.mtimeMs < trusted_before;
+}
+
+function entry_kind(entry) {
+  if (entry.isDirectory()) return "directory";
+  if (entry.isFile()) return "file";
+  return entry.isSymbolicLink() ? "link" : "other";
+}
+
+function is_recorded_folder(value) {
+  return typeof value === "object" && value !== null && Array.isArray(value.entries);
+}
+
+/**
+ * Every input file below the root, as sorted relative paths, and each folder walked with its times and
+ * entries. A folder whose times are still those recorded in `recorded_folders` (and older than
+ * `trusted_before`) is not listed again: adding, removing or renaming an entry changes its folder's times.
+ */
+export function walk_build_inputs(root, recorded_folders = {}, trusted_before = -Infinity) {
+  const files = [];
+  const folders = {};
   // A linked folder is followed once, so a link that points back up ends.
   const linked = new Set();
+  const read_entries = (relative) => {
+    const folder = below(root, relative);
+    // Times first: a change made while the folder is listed then shows as newer times at the next check.
+    const stat = fs.statSync(folder, { throwIfNoEntry: false });
+    if (stat === undefined) return [];
+    const recorded = Object.hasOwn(recorded_folders, relative) ? recorded_folders[relative] : null;
+    const entries =
+      is_recorded_folder(recorded) && is_settled(stat, recorded, trusted_before)
+        ? recorded.entries
+        : fs.readdirSync(folder, { withFileTypes: true }).map((entry) => [entry.name, entry_kind(entry)]);
+    folders[relative] = { mtime_ms: stat.mtimeMs, ctime_ms: stat.ctimeMs, entries };
+    return entries;
+  };
   const walk = (relative) => {
-    let entries;
-    try {
-      entries = fs.readdirSync(path.join(root, relative), { withFileTypes: true });
-    } catch (error) {
-      if (error.code === "ENOENT") return;
-      throw error;
-    }
-    for (const entry of entries) {
-      const child = path.join(relative, entry.name);
+    for (const [name, kind] of read_entries(relative)) {
+      const child = below(relative, name);
       if (GENERATED_INPUT_PATHS.has(child)) continue;
-      if (entry.isDirectory()) walk(child);
-      else if (entry.isFile()) found.push(child);
-      else if (entry.isSymbolicLink()) {
-        const target = fs.statSync(path.join(root, child), { throwIfNoEntry: false });
+      if (kind === "directory") walk(child);
+      else if (kind === "file") files.push(child);
+      else if (kind === "link") {
+        // Followed every time: a link's target can change without its folder changing.
+        const target = fs.statSync(below(root, child), { throwIfNoEntry: false });
         // A dangling link is nothing the build can read.
         if (target === undefined) continue;
-        if (target.isFile()) found.push(child);
+        if (target.isFile()) files.push(child);
         else if (target.isDirectory()) {
-          const real = fs.realpathSync(path.join(root, child));
+          const real = fs.realpathSync(below(root, child));
           if (linked.has(real)) continue;
           linked.add(real);
           walk(child);
@@ -78,11 +112,13 @@ export function list_build_inputs(root) {
     }
   };
   for (const directory of INPUT_DIRECTORIES) walk(directory);
-  for (const file of INPUT_FILES) if (fs.existsSync(path.join(root, file))) found.push(file);
-  return found.sort();
+  for (const file of INPUT_FILES) if (fs.existsSync(path.join(root, file))) files.push(file);
+  return { files: files.sort(), folders };
 }
 
 function digest(file) {
+  // Loaded on first use: a check that finds every file unchanged hashes nothing, and `npm start` waits on it.
+  const crypto = process.getBuiltinModule("node:crypto");
   return crypto.createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 }
 
@@ -90,12 +126,13 @@ function digest(file) {
 export function take_input_note(root, env = process.env) {
   const taken_at_ms = Date.now();
   const files = {};
-  for (const relative of list_build_inputs(root)) {
+  const walked = walk_build_inputs(root);
+  for (const relative of walked.files) {
     const file = path.join(root, relative);
     const stat = fs.statSync(file);
     files[relative] = { size: stat.size, mtime_ms: stat.mtimeMs, ctime_ms: stat.ctimeMs, sha256: digest(file) };
   }
-  return { version: STAMP_VERSION, taken_at_ms, environment: environment_inputs(env), files };
+  return { version: STAMP_VERSION, taken_at_ms, environment: environment_inputs(env), folders: walked.folders, files };
 }
 
 function read_json(file) {
@@ -110,15 +147,16 @@ function read_json(file) {
 export function is_build_current(root, env = process.env) {
   const stamp = read_json(path.join(root, STAMP_FILE));
   if (stamp === null || stamp.version !== STAMP_VERSION || typeof stamp.files !== "object" || stamp.files === null) return false;
+  if (typeof stamp.folders !== "object" || stamp.folders === null) return false;
   if (JSON.stringify(stamp.environment) !== JSON.stringify(environment_inputs(env))) return false;
   if (!BUILD_OUTPUTS.every((output) => fs.existsSync(path.join(root, output)))) return false;
-  const inputs = list_build_inputs(root);
-  if (inputs.length !== Object.keys(stamp.files).length) return false;
   const trusted_before = stamp.taken_at_ms - CLOCK_STEP_MS;
+  const inputs = walk_build_inputs(root, stamp.folders, trusted_before).files;
+  if (inputs.length !== Object.keys(stamp.files).length) return false;
   for (const relative of inputs) {
     const recorded = Object.hasOwn(stamp.files, relative) ? stamp.files[relative] : null;
     if (recorded === null) return false;
-    const file = path.join(root, relative);
+    const file = below(root, relative);
     let stat;
     try {
       stat = fs.statSync(file);
@@ -126,8 +164,7 @@ export function is_build_current(root, env = process.env) {
       return false;
     }
     if (stat.size !== recorded.size) return false;
-    const unchanged = stat.mtimeMs === recorded.mtime_ms && stat.ctimeMs === recorded.ctime_ms && stat.ctimeMs < trusted_before && stat.mtimeMs < trusted_before;
-    if (!unchanged && digest(file) !== recorded.sha256) return false;
+    if (!is_settled(stat, recorded, trusted_before) && digest(file) !== recorded.sha256) return false;
   }
   return true;
 }

@@ -2,7 +2,6 @@
 // successful build (see build-stamp.mjs), then runs the built executable in
 // this same process with the arguments given after `--`. A failed build
 // starts nothing and ends with the build's exit code.
-import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -12,6 +11,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** Runs the package's full build through the npm that runs this script (or the one on PATH). */
 function run_build() {
+  // Loaded here: a start that finds the build current spawns nothing.
+  const { spawnSync } = process.getBuiltinModule("node:child_process");
   const npm_cli = process.env.npm_execpath;
   const [command, args] = npm_cli !== undefined && npm_cli !== "" ? [process.execPath, [npm_cli, "run", "build"]] : ["npm", ["run", "build"]];
   // The command line's standard output carries its status events, so the build speaks on standard error.

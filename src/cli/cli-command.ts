@@ -10,6 +10,7 @@ import { setFlagsFromString } from "node:v8";
 import { BackendResources } from "../backend/bootstrap/backend-resources.js";
 import { BackendServices } from "../backend/bootstrap/backend-services.js";
 import { collect_failure } from "../backend/bootstrap/collect-failure.js";
+import { limit_heap_growth } from "../backend/bootstrap/heap-growth.js";
 import { create_env_system_proxy_resolver } from "../backend/network/env-system-proxy-resolver.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../backend/worker/backend-worker-execution.js";
 import { resolve_workspace_runtime_directory } from "../backend/worker/runtime-directories.js";
@@ -17,15 +18,6 @@ import type { CLITranslateCommand } from "./cli-args.js";
 import { write_stderr, write_stdout } from "./cli-output.js";
 import { CLIJsonStatusReporter } from "./cli-status-reporter.js";
 import { run_cli_job } from "./cli-translate-job.js";
-
-/**
- * How far the heap may grow past what a full collection left alive before
- * the next one, in percent. A busy heap is otherwise let grow up to fourfold,
- * and a run over a large project, which allocates steadily for its whole
- * length, then holds hundreds of MiB of garbage at its peak; at 40 % the
- * peak stays near the live size without slowing the run down.
- */
-export const CLI_HEAP_GROWING_PERCENT = 40;
 
 /**
  * The largest semi-space of the young generation of every thread started
@@ -46,7 +38,7 @@ export async function run_cli_command(
   interrupt?: AbortSignal,
 ): Promise<void> {
   // The process is this command's alone: its heap and those of its worker threads.
-  setFlagsFromString(`--heap-growing-percent=${CLI_HEAP_GROWING_PERCENT}`);
+  limit_heap_growth();
   setFlagsFromString(`--max-semi-space-size=${CLI_WORKER_SEMI_SPACE_MB}`);
   await wait_for_desktop_shell_ready();
   const resources = await BackendResources.start({

@@ -10,13 +10,20 @@ const temp_dir = use_temp_dir("qv-incremental-start-");
 const STAMP = path.resolve("scripts/build-stamp.mjs");
 const OUTPUTS = ["dist/index.js", "dist/backend-runtime-worker-entry.js", "dist/driver-code-cache/coreBundle.bin", "dist/renderer/index.html", "build/resources/workspace/package.json", "build/resources/pdf-print.css", "version.txt"];
 
-/** A checkout with a few inputs of each kind, built: its outputs written between the stamp's begin and end. */
-function built_checkout(settled = false): string {
-  const root = temp_dir();
-  const write = (relative: string, text: string) => {
-    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
-    fs.writeFileSync(path.join(root, relative), text);
-  };
+function write_file(root: string, relative: string, text: string): void {
+  fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+  fs.writeFileSync(path.join(root, relative), text);
+}
+
+/** Inputs older than the build by more than the clock's step are trusted by their size and times, not read again. */
+function wait_past_clock_step(): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2_100);
+}
+
+/** A checkout with a few inputs of each kind (in the test's folder, or in `root` below it). */
+function checkout_inputs(root = temp_dir()): string {
+  fs.mkdirSync(root, { recursive: true });
+  const write = (relative: string, text: string) => write_file(root, relative, text);
   write("src/index.ts", "export const a = 1;\n");
   write("src/frontend/page.tsx", "export const b = 2;\n");
   write("builtin/system.md", "system\n");
@@ -27,12 +34,21 @@ function built_checkout(settled = false): string {
   // The build's own link inside the built-in data is no input.
   fs.mkdirSync(path.join(root, "build", "resources", "workspace", "node_modules"), { recursive: true });
   fs.symlinkSync(path.join(root, "build", "resources", "workspace", "node_modules"), path.join(root, "builtin", "node_modules"));
-  // Inputs older than the build by more than the clock's step are trusted by their size and times, not read again.
-  if (settled) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2_100);
+  return root;
+}
+
+/** Builds a checkout: its outputs written between the stamp's begin and end. */
+function build(root: string): string {
   stamp("begin", root);
-  for (const output of OUTPUTS) write(output, "built\n");
+  for (const output of OUTPUTS) write_file(root, output, "built\n");
   stamp("end", root);
   return root;
+}
+
+function built_checkout(settled = false): string {
+  const root = checkout_inputs();
+  if (settled) wait_past_clock_step();
+  return build(root);
 }
 
 function stamp(command: "begin" | "end", root: string, env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: "" }): void {
@@ -81,6 +97,30 @@ describe("the build stamp", () => {
     const root = built_checkout();
     change(root);
     expect(is_current(root, ENV)).toBe(false);
+  });
+
+  test("in a checkout whose folders are older than the build, a change to a folder's entries is still seen", () => {
+    const changes: Array<[string, (root: string) => void]> = [
+      ["a page added", (root) => write_file(root, "src/frontend/other.tsx", "export {};\n")],
+      ["a source removed", (root) => fs.rmSync(path.join(root, "src", "frontend", "page.tsx"))],
+      ["a source renamed", (root) => fs.renameSync(path.join(root, "src", "frontend", "page.tsx"), path.join(root, "src", "frontend", "pages.tsx"))],
+      ["a folder of sources added", (root) => write_file(root, "src/backend/service.ts", "export {};\n")],
+      ["a linked source's target written", (root) => fs.writeFileSync(path.join(root, "linked-target.md"), "now there\n")],
+      ["a folder of build scripts removed", (root) => fs.rmSync(path.join(root, "scripts"), { recursive: true })],
+    ];
+    const roots = changes.map((_change, index) => {
+      const root = checkout_inputs(path.join(temp_dir(), `checkout-${index}`));
+      // A dangling link is no input until its target exists.
+      fs.symlinkSync(path.join(root, "linked-target.md"), path.join(root, "builtin", "linked.md"));
+      return root;
+    });
+    wait_past_clock_step();
+    for (const [index, [name, change]] of changes.entries()) {
+      const root = build(roots[index]!);
+      expect(is_current(root, ENV), name).toBe(true);
+      change(root);
+      expect(is_current(root, ENV), name).toBe(false);
+    }
   });
 
   test("another NODE_ENV than the build's makes it stale", () => {

@@ -26,6 +26,14 @@ const EXECUTION_FAILED_FALLBACK = "Compute worker execution failed.";
 /** More threads than this gain little on an evaluation and each holds its own memory. */
 export const COMPUTE_WORKER_COUNT_LIMIT = 8;
 
+/**
+ * The young generation of each compute thread, in MiB. An evaluation keeps
+ * only its answers and drops everything else it makes at once, so a small
+ * young generation costs it little, while at V8's default every thread of
+ * the pool goes on holding 16 MiB of dead semi-spaces after it.
+ */
+export const COMPUTE_YOUNG_GENERATION_MB = 4;
+
 interface PendingTask {
   readonly id: string;
   readonly task: ComputeWorkerTask;
@@ -89,7 +97,7 @@ export class ComputeWorkerClient {
           new WorkerSlot(
             entry_url,
             { on_message: (message) => this.#on_worker_message(lane, message), on_end: (cause) => this.#on_worker_end(lane, cause) },
-            { name: lane === 0 ? "compute-worker" : `compute-worker-${lane}`, exit_message: "Compute worker exited" },
+            { name: lane === 0 ? "compute-worker" : `compute-worker-${lane}`, exit_message: "Compute worker exited", young_generation_mb: COMPUTE_YOUNG_GENERATION_MB },
           ),
         );
       }

@@ -28,6 +28,8 @@ export interface WorkerSlotOptions {
   worker_data?: unknown;
   /** The cause of an exit nobody asked for reads "<exit_message>: <code>". */
   exit_message: string;
+  /** Largest young generation of each thread's heap, in MiB; V8's default when absent. */
+  young_generation_mb?: number;
 }
 
 /** Use one per thread an owner keeps (one per pool index, or one for an owner with a single thread). */
@@ -62,6 +64,7 @@ export class WorkerSlot {
     if (this.#guard.gave_up) throw this.#guard.start_error();
     const options: WorkerThreadOptions = { name: this.#options.name };
     if (Object.hasOwn(this.#options, "worker_data")) options.worker_data = this.#options.worker_data;
+    if (this.#options.young_generation_mb !== undefined) options.young_generation_mb = this.#options.young_generation_mb;
     // A stopped thread reports nothing more, so every event here comes from the slot's own thread.
     const thread: WorkerThread = new WorkerThread(
       this.#entry_url,

@@ -23,6 +23,8 @@ export interface WorkerThreadOptions {
   worker_data?: unknown;
   /** Thread name shown in diagnostics. */
   name?: string;
+  /** Largest young generation of the thread's heap, in MiB; V8's default when absent. */
+  young_generation_mb?: number;
 }
 
 export class WorkerThread {
@@ -38,6 +40,7 @@ export class WorkerThread {
     const worker_options: ConstructorParameters<typeof Worker>[1] = {};
     if (Object.hasOwn(options, "worker_data")) worker_options.workerData = options.worker_data;
     if (options.name !== undefined) worker_options.name = options.name;
+    if (options.young_generation_mb !== undefined) worker_options.resourceLimits = { maxYoungGenerationSizeMb: options.young_generation_mb };
     this.#worker = new Worker(typeof entry_url === "string" ? new URL(entry_url) : entry_url, worker_options);
     this.#worker.on("message", (message: unknown) => {
       this.#has_posted = true;

@@ -4,7 +4,7 @@ import {
   type BackendWorkerExecution,
 } from "../../../src/backend/worker/backend-worker-execution.js";
 import { COMPUTE_PART_MIN_ITEMS, pack_runtime_items, unpack_compute_task, unpack_runtime_items } from "../../../src/backend/worker/compute-task-parts.js";
-import { ComputeWorkerClient, resolve_compute_worker_count } from "../../../src/backend/worker/compute-worker-client.js";
+import { COMPUTE_YOUNG_GENERATION_MB, ComputeWorkerClient, resolve_compute_worker_count } from "../../../src/backend/worker/compute-worker-client.js";
 import type { ComputeWorkerTask } from "../../../src/backend/worker/compute-worker-task.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import type { ProofreadingRuntimeItem } from "../../../src/shared/proofreading/proofreading-item.js";
@@ -162,6 +162,14 @@ describe("worker thread lifecycle", () => {
     expect(error).not.toBeInstanceOf(AppError);
     expect((error as Error).message).toBe(message);
     await expect(queued).resolves.toBe("after");
+  });
+
+  test("every thread of the pool runs with the small young generation", async () => {
+    const pool = create_client(scripted(), 2);
+    pool.prepare_for_items(COMPUTE_PART_MIN_ITEMS * 2);
+    expect(pool.started_thread_count).toBe(2);
+    const limits = (await pool.run(task("limits", null), never())) as { maxYoungGenerationSizeMb: number };
+    expect(limits.maxYoungGenerationSizeMb).toBe(COMPUTE_YOUNG_GENERATION_MB);
   });
 });
 

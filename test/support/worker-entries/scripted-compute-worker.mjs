@@ -1,10 +1,11 @@
 // A compute worker that follows the protocol but acts on scripted task types:
 // "sleep" blocks for input.ms and answers input.value, "exit" ends the thread
-// with input.code, "crash" throws outside any task; others answer their input.
+// with input.code, "crash" throws outside any task, "limits" answers the
+// thread's resource limits; others answer their input.
 // A "proofreading_sync" part answers every item as plain (packed), after
 // acting on the first item whose src names a script: "sleep:<ms>" blocks,
 // "exit:<code>" ends the thread, "throw" fails the part.
-import { parentPort } from "node:worker_threads";
+import { parentPort, resourceLimits } from "node:worker_threads";
 
 function run_part(message) {
   // The items come packed, one list per field.
@@ -24,5 +25,6 @@ parentPort.on("message", (message) => {
   if (type === "crash") setTimeout(() => { throw new Error("scripted compute worker crashed"); });
   if (type === "sleep") Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, input.ms);
   if (type === "crash") return;
+  if (type === "limits") return parentPort.postMessage({ id: message.id, ok: true, data: resourceLimits });
   parentPort.postMessage({ id: message.id, ok: true, data: type === "sleep" ? input.value : input });
 });

@@ -1,6 +1,6 @@
 /**
  * Executes the work units of batch runs. The pool keeps a fixed set of
- * work-unit threads and puts several units on each at once (a unit mostly
+ * work-unit threads, each started on its first unit, and puts several units on each at once (a unit mostly
  * waits for its model); each unit's model requests come back to this thread
  * as `llm_request`, run on the run's request scheduler under the unit's
  * cancellation, and return as `llm_result`. A crashed thread fails only its
@@ -64,7 +64,11 @@ interface WorkUnitTask {
   reject(error: unknown): void;
 }
 
-/** One place of the pool: the work-unit thread serving it and the units that thread carries. */
+/**
+ * One place of the pool: the work-unit thread serving it, started when the
+ * first unit comes to the place (a project that is only read or proofread
+ * never holds the threads' heaps), and the units that thread carries.
+ */
 class WorkUnitWorkerSlot {
   readonly worker: WorkerSlot;
   readonly in_flight = new Map<string, WorkUnitTask>();
@@ -72,12 +76,11 @@ class WorkUnitWorkerSlot {
   constructor(entry_url: string, start_data: WorkUnitWorkerStartData, name: string, listen: (slot: WorkUnitWorkerSlot) => WorkerSlotListener) {
     // Exits asked for by the pool are never reported, so any exit ends a thread that should still run.
     this.worker = new WorkerSlot(entry_url, listen(this), { name, worker_data: start_data, exit_message: "Task worker exited unexpectedly" });
-    this.worker.open();
   }
 
-  /** False once the place gave up starting threads, or the pool was disposed. */
+  /** False once the place gave up starting threads. */
   get active(): boolean {
-    return this.worker.thread !== null;
+    return !this.worker.gave_up;
   }
 }
 
@@ -111,6 +114,11 @@ export class TranslationWorkerPool {
         );
       }
     }
+  }
+
+  /** Threads running now (for diagnostics and tests). */
+  get started_thread_count(): number {
+    return this.#slots.filter((slot) => slot.worker.thread !== null).length;
   }
 
   /** Units in flight per thread, in slot order (for diagnostics and tests). */

@@ -125,6 +125,18 @@ describe("TranslationWorkerPool on worker threads", () => {
     expect(pool.in_flight_counts).toEqual([2, 2, 1, 1]);
   });
 
+  test("a thread starts when the first unit comes to its place, not with the pool", async () => {
+    const pool = make_pool(threaded(), 3);
+    const client = new HoldingRequestClient();
+    expect(pool.started_thread_count).toBe(0);
+    expect((await pool.execute_unit(unit("echo"), undefined, client)).outcome).toBe("success");
+    // A unit that finished leaves its place free, so the next one goes there too.
+    expect((await pool.execute_unit(unit("echo"), undefined, client)).outcome).toBe("success");
+    expect(pool.started_thread_count).toBe(1);
+    for (let index = 0; index < 3; index += 1) void pool.execute_unit(unit("hold"), undefined, client).catch(() => undefined);
+    expect(pool.started_thread_count).toBe(3);
+  });
+
   test("a crash fails the three units of its thread, cancels their requests and replaces the thread in place", async () => {
     const pool = make_pool(threaded(), 2);
     const client = new HoldingRequestClient();
