@@ -11,7 +11,6 @@ import {
   build_worker_threads_backend_worker_execution_from_desktop_bundle_dir,
   resolve_desktop_bundle_dir_from_module_url,
 } from "./backend/worker/backend-worker-execution.js";
-import { limit_heap_growth } from "./backend/bootstrap/heap-growth.js";
 import { resolve_app_root } from "./backend/worker/runtime-directories.js";
 
 export const CLI_MARKER = "--cli";
@@ -51,7 +50,5 @@ export async function run_product_entry(argv: readonly string[] = process.argv, 
   }
   // Loaded in this mode only; nothing registers with the shell until the call.
   const { run_gui_entry } = await import("./gui/runtime/run-gui-entry.js");
-  // The process is the window's alone from here on: its heap and those of the backend and its pools.
-  limit_heap_growth();
   run_gui_entry(desktop_bundle_dir, build_backend_runtime_worker_entry_url_from_desktop_bundle_dir(desktop_bundle_dir));
 }
