@@ -5,7 +5,6 @@
  */
 
 import { AppPathService } from "../../backend/app/app-path-service.js";
-import { limit_heap_growth } from "../../backend/bootstrap/heap-growth.js";
 import { create_env_system_proxy_resolver } from "../../backend/network/env-system-proxy-resolver.js";
 import type { BackendRuntimeReadyData } from "../../backend/bootstrap/backend-runtime-messages.js";
 import { AppError } from "../../shared/error/app-error.js";
@@ -67,11 +66,12 @@ export interface GuiEntryHandle {
   open_directory(target: string): Promise<void>;
 }
 
-/** Arranges the windowed mode and returns at once; the process then lives until the orderly shutdown exits it. */
-export function run_gui_entry(desktop_bundle_dir: string, backend_runtime_worker_entry_url: string): void {
-  // The process is the window's alone. Its heaps grow freely while the start loads modules, which
-  // they keep; after it, garbage is collected close to what stays alive.
-  void start_gui_entry(desktop_bundle_dir, backend_runtime_worker_entry_url).started.then(limit_heap_growth);
+/**
+ * Arranges the windowed mode and returns at once, with a promise that settles when the ready sequence has
+ * finished or failed; the process then lives until the orderly shutdown exits it.
+ */
+export function run_gui_entry(desktop_bundle_dir: string, backend_runtime_worker_entry_url: string): Promise<void> {
+  return start_gui_entry(desktop_bundle_dir, backend_runtime_worker_entry_url).started;
 }
 
 export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_worker_entry_url: string, overrides: Partial<GuiEntryDependencies> = {}): GuiEntryHandle {
