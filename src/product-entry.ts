@@ -51,7 +51,9 @@ export async function run_product_entry(argv: readonly string[] = process.argv, 
   }
   // Loaded in this mode only; nothing registers with the shell until the call.
   const { run_gui_entry } = await import("./gui/runtime/run-gui-entry.js");
-  // The process is the window's alone from here on: its heap and those of the backend and its pools.
-  limit_heap_growth();
-  run_gui_entry(desktop_bundle_dir, build_backend_runtime_worker_entry_url_from_desktop_bundle_dir(desktop_bundle_dir));
+  const started = run_gui_entry(desktop_bundle_dir, build_backend_runtime_worker_entry_url_from_desktop_bundle_dir(desktop_bundle_dir));
+  // The process is the window's alone: its heap and those of the backend and its pools. The limit waits for the
+  // main window, since the start (the driver's and the backend's loading) allocates fast and mostly keeps what it
+  // allocates, so collecting that near its live size would only hold the first paint back.
+  void started.then(limit_heap_growth);
 }

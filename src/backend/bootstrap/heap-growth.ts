@@ -12,7 +12,12 @@ import { setFlagsFromString } from "node:v8";
 
 export const HEAP_GROWING_PERCENT = 40;
 
-/** Call once the process knows it runs the application's own work (either mode); it holds for every heap from then on. */
+/**
+ * Holds for every heap of the process from the call on. The windowed mode
+ * calls it once its start is over: a start that loads its modules under the
+ * limit collects them again and again while they all stay alive, and paints
+ * its first page later for it.
+ */
 export function limit_heap_growth(): void {
   setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
 }

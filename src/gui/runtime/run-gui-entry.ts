@@ -66,9 +66,12 @@ export interface GuiEntryHandle {
   open_directory(target: string): Promise<void>;
 }
 
-/** Arranges the windowed mode and returns at once; the process then lives until the orderly shutdown exits it. */
-export function run_gui_entry(desktop_bundle_dir: string, backend_runtime_worker_entry_url: string): void {
-  start_gui_entry(desktop_bundle_dir, backend_runtime_worker_entry_url);
+/**
+ * Arranges the windowed mode and returns at once, with a promise that settles when the ready sequence has
+ * finished or failed; the process then lives until the orderly shutdown exits it.
+ */
+export function run_gui_entry(desktop_bundle_dir: string, backend_runtime_worker_entry_url: string): Promise<void> {
+  return start_gui_entry(desktop_bundle_dir, backend_runtime_worker_entry_url).started;
 }
 
 export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_worker_entry_url: string, overrides: Partial<GuiEntryDependencies> = {}): GuiEntryHandle {
