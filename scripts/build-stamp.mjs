@@ -63,8 +63,14 @@ function entry_kind(entry) {
   return entry.isSymbolicLink() ? "link" : "other";
 }
 
+/** A folder as the stamp recorded it; anything else there is listed again. */
 function is_recorded_folder(value) {
-  return typeof value === "object" && value !== null && Array.isArray(value.entries);
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    Array.isArray(value.entries) &&
+    value.entries.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === "string" && typeof entry[1] === "string")
+  );
 }
 
 /**

@@ -123,6 +123,17 @@ describe("the build stamp", () => {
     }
   });
 
+  test("a stamp whose folder entries are damaged has those folders listed again", () => {
+    const root = built_checkout(true);
+    const stamp_file = path.join(root, "dist", ".build-inputs.json");
+    const stamp = JSON.parse(fs.readFileSync(stamp_file, "utf8")) as { folders: Record<string, { entries: unknown }> };
+    stamp.folders["src"]!.entries = [5, ["index.ts"]];
+    fs.writeFileSync(stamp_file, JSON.stringify(stamp));
+    const check = spawnSync(process.execPath, [STAMP, "check", root], { encoding: "utf8", env: ENV });
+    expect(check.stderr).toBe("");
+    expect(check.status).toBe(0);
+  });
+
   test("another NODE_ENV than the build's makes it stale", () => {
     const root = built_checkout();
     expect(is_current(root, { ...process.env, NODE_ENV: "production" })).toBe(false);
