@@ -5,7 +5,6 @@ import { read_proofreading_warning_codes, type ProofreadingWarning } from "../..
 import { read_proofreading_status_label, read_proofreading_warning_label } from "../../../features/proofreading/proofreading-label-keys";
 import { Spinner } from "../../../shadcn/spinner";
 import { TooltipContent, render_deferred_tooltip } from "../../../shadcn/tooltip";
-import { cn } from "../../../shadcn/utils";
 import { type ProofreadingRowIconName, create_proofreading_row_icon } from "./proofreading-row-icons";
 import { IGNORE_ROW_INTERACTION_PROPS } from "./proofreading-text-cell";
 
@@ -30,13 +29,6 @@ export function resolve_status_icon_tone(status: string): ProofreadingIndicatorT
   return "neutral";
 }
 
-const TONE_CLASS: Readonly<Record<ProofreadingIndicatorTone, string>> = Object.freeze({
-  success: "text-success",
-  failure: "text-destructive",
-  warning: "text-warning",
-  neutral: "text-muted-foreground",
-});
-
 /** The labels of an item's distinct warning codes in the fixed code order, joined by " | ". */
 export function format_warning_labels(warnings: readonly Pick<ProofreadingWarning, "code">[], t: TextResolver): string {
   return read_proofreading_warning_codes(warnings)
@@ -44,14 +36,16 @@ export function format_warning_labels(warnings: readonly Pick<ProofreadingWarnin
     .join(" | ");
 }
 
-// Rows draw these by the dozen at each scroll step: the classes are merged once, and an icon that stays the same is not drawn again.
+// Rows draw these by the dozen at each scroll step: each tone's class list is whole, so nothing is merged then.
+const INDICATOR_CLASS_NAME_BASE = "inline-flex size-6 items-center justify-center";
 const INDICATOR_CLASS_NAME: Readonly<Record<ProofreadingIndicatorTone, string>> = Object.freeze({
-  success: cn("inline-flex size-6 items-center justify-center", TONE_CLASS.success),
-  failure: cn("inline-flex size-6 items-center justify-center", TONE_CLASS.failure),
-  warning: cn("inline-flex size-6 items-center justify-center", TONE_CLASS.warning),
-  neutral: cn("inline-flex size-6 items-center justify-center", TONE_CLASS.neutral),
+  success: `${INDICATOR_CLASS_NAME_BASE} text-success`,
+  failure: `${INDICATOR_CLASS_NAME_BASE} text-destructive`,
+  warning: `${INDICATOR_CLASS_NAME_BASE} text-warning`,
+  neutral: `${INDICATOR_CLASS_NAME_BASE} text-muted-foreground`,
 });
 
+// Constant elements: an icon that stays the same while a row element is handed on is not drawn again.
 const STATUS_ICON_ELEMENTS = new Map<ProofreadingRowIconName, ReactNode>(Object.values(STATUS_ICONS).map((name) => [name, create_proofreading_row_icon(name, "size-4")]));
 const WARNING_ICON_ELEMENT = create_proofreading_row_icon("triangle-alert", "size-4");
 const SPINNER_ELEMENT = <Spinner className="size-4" />;
