@@ -37,26 +37,22 @@ export function resolve_app_table_drag_indicator_state(disabled: boolean, draggi
   return disabled ? "disabled" : "enabled";
 }
 
-// The grip is two columns of dots drawn by the style sheet: rows are drawn by
+// The grip is two columns of dots drawn by the style sheet as the button's ::before box: rows are drawn by
 // the dozen while scrolling, and an icon would add seven elements to each.
 const GRIP_CLASS_NAME =
-  "inline-block h-3.5 w-1.5 shrink-0 bg-[radial-gradient(circle,currentColor_1px,transparent_1.5px)] bg-size-[3px_4.5px] bg-position-[0_1px]";
+  "before:inline-block before:h-3.5 before:w-1.5 before:shrink-0 before:bg-[radial-gradient(circle,currentColor_1px,transparent_1.5px)] before:bg-size-[3px_4.5px] before:bg-position-[0_1px]";
 
 const INDICATOR_BASE_CLASS_NAME = cn(
   "inline-flex h-6 shrink-0 items-center gap-1 rounded-sm px-1 text-xs text-muted-foreground tabular-nums outline-none",
   "focus-visible:ring-2 focus-visible:ring-ring/50",
+  GRIP_CLASS_NAME,
 );
 
 // Merged once: the indicator is drawn in every row, again at each scroll step.
 const INDICATOR_CLASS_NAME: Readonly<Record<AppTableDragIndicatorState, string>> = {
   enabled: cn(INDICATOR_BASE_CLASS_NAME, "cursor-grab hover:bg-accent hover:text-accent-foreground"),
   dragging: cn(INDICATOR_BASE_CLASS_NAME, "cursor-grabbing text-foreground"),
-  disabled: cn(INDICATOR_BASE_CLASS_NAME, "cursor-default"),
-};
-
-const GRIP_ELEMENT = {
-  shown: <span aria-hidden="true" className={GRIP_CLASS_NAME} />,
-  dimmed: <span aria-hidden="true" className={cn(GRIP_CLASS_NAME, "opacity-40")} />,
+  disabled: cn(INDICATOR_BASE_CLASS_NAME, "cursor-default before:opacity-40"),
 };
 
 // On the button and on the tooltip's target around it.
@@ -75,7 +71,7 @@ export function AppTableDragIndicator({ row_number, disabled, dragging, handle_r
   const label_key = state === "disabled" ? "app.drag.disabled" : "app.drag.enabled";
   // A row element handed on to another row while scrolling keeps its indicator's label.
   const label = useMemo(() => t(label_key), [t, label_key]);
-  // The row number is a bare text beside the grip: one element less in each row.
+  // The row number is the button's only content, a bare text beside the grip.
   const button = (
     <button
       type="button"
@@ -88,7 +84,6 @@ export function AppTableDragIndicator({ row_number, disabled, dragging, handle_r
       tabIndex={tooltip === null ? -1 : undefined}
       className={INDICATOR_CLASS_NAME[state]}
     >
-      {state === "disabled" ? GRIP_ELEMENT.dimmed : GRIP_ELEMENT.shown}
       {row_number}
     </button>
   );

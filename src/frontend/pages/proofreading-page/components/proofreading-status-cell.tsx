@@ -5,7 +5,7 @@ import { read_proofreading_warning_codes, type ProofreadingWarning } from "../..
 import { read_proofreading_status_label, read_proofreading_warning_label } from "../../../features/proofreading/proofreading-label-keys";
 import { Spinner } from "../../../shadcn/spinner";
 import { TooltipContent, render_deferred_tooltip } from "../../../shadcn/tooltip";
-import { type ProofreadingRowIconName, create_proofreading_row_icon } from "./proofreading-row-icons";
+import { type ProofreadingRowIconName, proofreading_row_icon_class_name } from "./proofreading-row-icons";
 import { IGNORE_ROW_INTERACTION_PROPS } from "./proofreading-text-cell";
 
 export type ProofreadingIndicatorTone = "success" | "failure" | "warning" | "neutral";
@@ -45,9 +45,19 @@ const INDICATOR_CLASS_NAME: Readonly<Record<ProofreadingIndicatorTone, string>> 
   neutral: `${INDICATOR_CLASS_NAME_BASE} text-muted-foreground`,
 });
 
-// Constant elements: an icon that stays the same while a row element is handed on is not drawn again.
-const STATUS_ICON_ELEMENTS = new Map<ProofreadingRowIconName, ReactNode>(Object.values(STATUS_ICONS).map((name) => [name, create_proofreading_row_icon(name, "size-4")]));
-const WARNING_ICON_ELEMENT = create_proofreading_row_icon("triangle-alert", "size-4");
+// A mark with an icon draws the icon itself; one with a spinner holds it.
+const icon_mark_class_names = new Map<string, string>();
+
+function read_icon_mark_class_name(tone: ProofreadingIndicatorTone, icon: ProofreadingRowIconName): string {
+  const key = `${tone} ${icon}`;
+  let class_name = icon_mark_class_names.get(key);
+  if (class_name === undefined) {
+    class_name = `${INDICATOR_CLASS_NAME[tone]} ${proofreading_row_icon_class_name(icon, "medium")}`;
+    icon_mark_class_names.set(key, class_name);
+  }
+  return class_name;
+}
+
 const SPINNER_ELEMENT = <Spinner className="size-4" />;
 
 export interface ProofreadingStatusIndicatorProps {
@@ -55,16 +65,18 @@ export interface ProofreadingStatusIndicatorProps {
   tooltip: string;
   /** The row has had the pointer or the focus: the tooltip is set up. */
   hints: boolean;
-  children: ReactNode;
+  /** The icon the mark draws, or what it holds instead (the spinner). */
+  icon: ProofreadingRowIconName | { element: ReactNode };
 }
 
 /** An icon in a tone with its tooltip; a plain function, as the cells that draw it. */
-export function ProofreadingStatusIndicator({ tone, tooltip, hints, children }: ProofreadingStatusIndicatorProps): ReactNode {
+export function ProofreadingStatusIndicator({ tone, tooltip, hints, icon }: ProofreadingStatusIndicatorProps): ReactNode {
+  const drawn = typeof icon === "string";
   return render_deferred_tooltip({
     live: hints,
-    render: <span role="img" aria-label={tooltip} className={INDICATOR_CLASS_NAME[tone]} {...IGNORE_ROW_INTERACTION_PROPS} />,
+    render: <span role="img" aria-label={tooltip} className={drawn ? read_icon_mark_class_name(tone, icon) : INDICATOR_CLASS_NAME[tone]} {...IGNORE_ROW_INTERACTION_PROPS} />,
     content: <TooltipContent>{tooltip}</TooltipContent>,
-    children,
+    children: drawn ? undefined : icon.element,
   });
 }
 
@@ -121,11 +133,11 @@ export interface ProofreadingStatusCellProps {
  * state, and rows are drawn by the dozen while scrolling.
  */
 export function ProofreadingStatusCell({ status, warnings, retranslating, hints, hint_texts }: ProofreadingStatusCellProps): ReactNode {
-  if (retranslating) return ProofreadingStatusIndicator({ tone: "neutral", tooltip: hint_texts.status(status, true), hints, children: SPINNER_ELEMENT });
+  if (retranslating) return ProofreadingStatusIndicator({ tone: "neutral", tooltip: hint_texts.status(status, true), hints, icon: { element: SPINNER_ELEMENT } });
   const icon = resolve_status_icon(status);
   const status_indicator =
-    icon === null ? null : ProofreadingStatusIndicator({ tone: resolve_status_icon_tone(status), tooltip: hint_texts.status(status, false), hints, children: STATUS_ICON_ELEMENTS.get(icon) });
-  const warning_indicator = warnings.length === 0 ? null : ProofreadingStatusIndicator({ tone: "warning", tooltip: hint_texts.warnings(warnings), hints, children: WARNING_ICON_ELEMENT });
+    icon === null ? null : ProofreadingStatusIndicator({ tone: resolve_status_icon_tone(status), tooltip: hint_texts.status(status, false), hints, icon });
+  const warning_indicator = warnings.length === 0 ? null : ProofreadingStatusIndicator({ tone: "warning", tooltip: hint_texts.warnings(warnings), hints, icon: "triangle-alert" });
   // One indicator stands alone in the centred cell; two go side by side.
   if (status_indicator === null || warning_indicator === null) return status_indicator ?? warning_indicator;
   return (

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 
 import { Badge } from "../../../shadcn/badge";
 import { TooltipContent, render_deferred_tooltip } from "../../../shadcn/tooltip";
-import { create_proofreading_row_icon } from "./proofreading-row-icons";
+import { proofreading_row_icon_class_name } from "./proofreading-row-icons";
 
 /** Marks that keep a control's own press handling out of row clicks and box selection. */
 export const IGNORE_ROW_INTERACTION_PROPS = Object.freeze({
@@ -22,11 +22,8 @@ export interface ProofreadingTextCellProps {
   hints: boolean;
 }
 
-// The same element in every row: a row element handed on while scrolling keeps its icon as it is.
-const EYE_ICON = create_proofreading_row_icon("eye", "size-3.5");
-
-const EYE_BUTTON_CLASS_NAME =
-  "inline-flex size-6 shrink-0 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground";
+// The button draws its icon itself.
+const EYE_BUTTON_CLASS_NAME = `inline-flex size-6 shrink-0 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground ${proofreading_row_icon_class_name("eye", "small")}`;
 
 /**
  * One line of text with an optional name badge and an eye button for the
@@ -50,7 +47,6 @@ export function ProofreadingTextCell({ label, name, text, full_text, hints }: Pr
                 {full_text}
               </TooltipContent>
             ),
-            children: EYE_ICON,
           })}
     </div>
   );
