@@ -1,6 +1,7 @@
 import { type FocusEvent, type MouseEvent, type PointerEvent, type ReactNode, type RefObject, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 import { AppContextMenu, AppContextMenuContent, AppContextMenuTrigger } from "../menus/app-context-menu";
+import { APP_TABLE_BODY_ROW_GROUP_CLASS_NAME } from "./app-table-cells";
 import { AppTableDraggableRow, AppTablePlaceholderRow, AppTableSortableRow, AppTableSpacerRow } from "./app-table-rows";
 import { APP_TABLE_SPACER_MIN_HEIGHT, build_app_table_spacer_heights, resolve_app_table_placeholder_fill, resolve_app_table_slot_count } from "./app-table-layout";
 import { starts_inside_marked, useAppTableRowShared } from "./app-table-row-context";
@@ -85,6 +86,7 @@ export function AppTableBody<Row>(props: AppTableBodyProps<Row>) {
     <tbody
       data-slot="table-body"
       role="rowgroup"
+      className={APP_TABLE_BODY_ROW_GROUP_CLASS_NAME}
       {...handlers}
       onContextMenu={(click) => {
         const event = find_app_table_row_event(model_ref.current, click.target);
@@ -188,7 +190,7 @@ function AppTableBodyWithMenu<Row>({
       }}
     >
       <AppContextMenuTrigger
-        render={<tbody />}
+        render={<tbody className={APP_TABLE_BODY_ROW_GROUP_CLASS_NAME} />}
         data-slot="table-body"
         role="rowgroup"
         {...handlers}

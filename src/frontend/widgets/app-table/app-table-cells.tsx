@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 
 import { cn } from "../../shadcn/utils";
 import type { AppTableColumn, AppTableColumnAlign, AppTableDataColumn, AppTableRowEvent, AppTableCellPresentation } from "./app-table-types";
@@ -12,10 +12,12 @@ export function resolve_app_table_column_align<Row>(column: AppTableColumn<Row>)
   return column.align ?? (column.kind === "drag" ? "center" : "left");
 }
 
+// A body cell stacks its content as a column centred on the row's height: a content of the left
+// columns fills the cell's width, as in a table cell; a centred or right one keeps its own width.
 const ALIGN_CLASS_NAME: Record<AppTableColumnAlign, string> = {
-  left: "text-left",
-  center: "text-center",
-  right: "text-right",
+  left: "text-left items-stretch",
+  center: "text-center items-center",
+  right: "text-right items-end",
 };
 
 const JUSTIFY_CLASS_NAME: Record<AppTableColumnAlign, string> = {
@@ -24,9 +26,29 @@ const JUSTIFY_CLASS_NAME: Record<AppTableColumnAlign, string> = {
   right: "justify-end",
 };
 
-/** Cells fill the fixed row height; every cell but the last has a divider on its right. */
+/**
+ * Cells fill the fixed row height; every cell but the last has a divider on its right.
+ * The body's rows are flex rows rather than table rows: a row that enters
+ * while scrolling is laid out alone instead of the whole table again. The
+ * header keeps its table, and each body cell takes its column's width from
+ * the same rule as the header's fixed layout (`app_table_cell_style`).
+ */
 export const APP_TABLE_CELL_CLASS_NAME =
-  "h-(--app-table-row-height) overflow-hidden px-3 py-0 align-middle text-ellipsis whitespace-nowrap border-b border-border [&:not(:last-child)]:border-r";
+  "flex h-(--app-table-row-height) min-w-0 flex-col justify-center overflow-hidden px-3 py-0 text-ellipsis whitespace-nowrap border-b border-border [&:not(:last-child)]:border-r";
+
+/** The body table and its spacer rows are plain blocks; the rows inside are flex rows. */
+export const APP_TABLE_BODY_BLOCK_CLASS_NAME = "block";
+
+/**
+ * The body's row group is a block too, and only its rows take the pointer
+ * (`APP_TABLE_ROW_CLASS_NAME`): a press on the spacers or the placeholder
+ * rows reaches the table, as it does around a table's row group, and not the
+ * row menu's trigger. Its rows are no anchors of the browser's own scroll
+ * anchoring: the spacers and rows change at every scroll step, and the
+ * browser would move the scroll position after them (the table keeps its own
+ * anchor where asked to).
+ */
+export const APP_TABLE_BODY_ROW_GROUP_CLASS_NAME = "block pointer-events-none [overflow-anchor:none]";
 
 // The drag column is narrow: with the usual padding a row number of five or six digits would be cut off beside the grip.
 const DRAG_CELL_CLASS_NAME = "px-0.5";
@@ -41,6 +63,25 @@ export function app_table_cell_class_name<Row>(column: AppTableColumn<Row>): str
     cell_class_names.set(column, class_name);
   }
   return class_name;
+}
+
+// A column with a width keeps it; the others share what is left equally, as in the header's fixed layout.
+const FLEXIBLE_CELL_STYLE: CSSProperties = Object.freeze({ flex: "1 1 0px" });
+const cell_styles = new WeakMap<object, CSSProperties>();
+
+export function app_table_cell_style<Row>(column: AppTableColumn<Row>): CSSProperties {
+  if (column.width === undefined) return FLEXIBLE_CELL_STYLE;
+  let style = cell_styles.get(column);
+  if (style === undefined) {
+    style = Object.freeze({ flex: `0 0 ${column.width}px` });
+    cell_styles.set(column, style);
+  }
+  return style;
+}
+
+/** Bare text is given a box of its own, so that it ends in an ellipsis when it does not fit. */
+function wrap_bare_text(content: ReactNode): ReactNode {
+  return typeof content === "string" || typeof content === "number" ? <span className="truncate">{content}</span> : content;
 }
 
 function has_indicator<Row>(column: AppTableColumn<Row>): boolean {
@@ -60,7 +101,7 @@ interface RowCellsProps<Row> {
 function render_cell_content<Row>(column: AppTableColumn<Row>, { event, presentation, hints, indicator }: Omit<RowCellsProps<Row>, "columns">): ReactNode {
   if (column.kind === "drag") return indicator.render(presentation, hints);
   const content = column.render_cell({ ...event, presentation, hints });
-  if (column.drag_handle !== true) return content;
+  if (column.drag_handle !== true) return wrap_bare_text(content);
   return (
     <div className={cn("flex min-w-0 items-center gap-1.5", JUSTIFY_CLASS_NAME[resolve_app_table_column_align(column)])}>
       {indicator.render(presentation, hints)}
@@ -76,7 +117,7 @@ function render_cell_content<Row>(column: AppTableColumn<Row>, { event, presenta
  */
 export function render_app_table_row_cells<Row>(props: RowCellsProps<Row>): ReactNode {
   return props.columns.map((column) => (
-    <td key={column.id} data-slot="table-cell" data-column-id={column.id} role="cell" className={app_table_cell_class_name(column)}>
+    <td key={column.id} data-slot="table-cell" data-column-id={column.id} role="cell" className={app_table_cell_class_name(column)} style={app_table_cell_style(column)}>
       {render_cell_content(column, props)}
     </td>
   ));
@@ -87,7 +128,7 @@ export function AppTablePlaceholderCells<Row>({ columns, indicator }: { columns:
   return (
     <>
       {columns.map((column) => (
-        <td key={column.id} data-slot="table-cell" className={app_table_cell_class_name(column)}>
+        <td key={column.id} data-slot="table-cell" className={app_table_cell_class_name(column)} style={app_table_cell_style(column)}>
           <div className="invisible">{render_placeholder_content(column, indicator)}</div>
         </td>
       ))}

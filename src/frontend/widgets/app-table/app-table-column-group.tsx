@@ -1,6 +1,6 @@
 import type { AppTableColumn } from "./app-table-types";
 
-/** The one column group of the header, body and overlay tables; with fixed layout it alone sets the widths. */
+/** The header table's column group; with fixed layout it alone sets the widths, which the body's cells repeat. */
 export function AppTableColumnGroup<Row>({ columns }: { columns: readonly AppTableColumn<Row>[] }) {
   return (
     <colgroup>

@@ -1,8 +1,7 @@
 import { DragOverlay } from "@dnd-kit/react";
 
 import { cn } from "../../shadcn/utils";
-import { render_app_table_row_cells } from "./app-table-cells";
-import { AppTableColumnGroup } from "./app-table-column-group";
+import { APP_TABLE_BODY_BLOCK_CLASS_NAME, render_app_table_row_cells } from "./app-table-cells";
 import { AppTableDragIndicator } from "./app-table-drag-indicator";
 import { resolve_app_table_row_zebra } from "./app-table-layout";
 import { APP_TABLE_ROW_CLASS_NAME } from "./app-table-rows";
@@ -21,8 +20,8 @@ export interface AppTableDragOverlayProps<Row> {
 }
 
 /**
- * The copy of the dragged row that follows the pointer: a one-row table with
- * the body's column group, cells drawn for the "overlay" presentation
+ * The copy of the dragged row that follows the pointer: a one-row table laid
+ * out as the body's rows, cells drawn for the "overlay" presentation
  * (nothing in it takes focus), without a drop animation.
  */
 export function AppTableDragOverlay<Row>({ columns, event, row_number, selected, width, table_class_name, row_class_name }: AppTableDragOverlayProps<Row>) {
@@ -32,11 +31,10 @@ export function AppTableDragOverlay<Row>({ columns, event, row_number, selected,
         <table
           data-slot="app-table-drag-overlay"
           aria-hidden="true"
-          className={cn(table_class_name, "shadow-lg")}
+          className={cn(table_class_name, APP_TABLE_BODY_BLOCK_CLASS_NAME, "shadow-lg")}
           style={width === null ? undefined : { width: `${width}px` }}
         >
-          <AppTableColumnGroup columns={columns} />
-          <tbody>
+          <tbody className={APP_TABLE_BODY_BLOCK_CLASS_NAME}>
             <tr
               data-row-id={event.row_id}
               data-row-index={event.row_index}

@@ -3,7 +3,7 @@ import { type Ref, memo, useCallback, useMemo } from "react";
 
 import { cn } from "../../shadcn/utils";
 import { SORTABLE_OPTIONS } from "../interactions/reorder/sortable-options";
-import { type AppTableDragIndicatorSlot, AppTablePlaceholderCells, render_app_table_row_cells } from "./app-table-cells";
+import { APP_TABLE_BODY_BLOCK_CLASS_NAME, type AppTableDragIndicatorSlot, AppTablePlaceholderCells, render_app_table_row_cells } from "./app-table-cells";
 import { AppTableDragIndicator } from "./app-table-drag-indicator";
 import { resolve_app_table_aria_row_index, resolve_app_table_row_zebra } from "./app-table-layout";
 import { useAppTableRowShared } from "./app-table-row-context";
@@ -13,10 +13,11 @@ import type { AppTableRowEvent } from "./app-table-types";
  * Stripes, hover, selection, and the active row highlighted only while the
  * scroll host (the "app-table" group) holds the focus; every shade is opaque.
  * Each row is painted as a unit of its own (an isolated stacking context), so
- * the rows that stay drawn while the list scrolls are not painted again.
+ * the rows that stay drawn while the list scrolls are not painted again. A
+ * row is a flex row of its cells (see `APP_TABLE_CELL_CLASS_NAME`).
  */
 export const APP_TABLE_ROW_CLASS_NAME = cn(
-  "h-(--app-table-row-height) bg-background transition-colors isolate",
+  "pointer-events-auto flex h-(--app-table-row-height) bg-background transition-colors isolate",
   "data-[zebra=even]:not-data-[selected=true]:bg-table-row-stripe hover:not-data-[selected=true]:bg-table-row-hover",
   "data-[selected=true]:bg-table-row-selected data-[selected=true]:hover:bg-table-row-selected-hover",
   "group-focus/app-table:data-[active=true]:[&>td:first-child]:shadow-[inset_2px_0_0_var(--ring)]",
@@ -139,8 +140,8 @@ export function AppTablePlaceholderRow({ row_index }: { row_index: number }) {
 /** A block of the given height spanning every column, hidden from assistive technology. */
 export function AppTableSpacerRow({ height, column_count, edge }: { height: number; column_count: number; edge: "top" | "bottom" }) {
   return (
-    <tr aria-hidden="true" data-slot="app-table-spacer" data-edge={edge} className="pointer-events-none">
-      <td colSpan={column_count} className="border-0 p-0">
+    <tr aria-hidden="true" data-slot="app-table-spacer" data-edge={edge} className={cn(APP_TABLE_BODY_BLOCK_CLASS_NAME, "pointer-events-none")}>
+      <td colSpan={column_count} className={cn(APP_TABLE_BODY_BLOCK_CLASS_NAME, "border-0 p-0")}>
         <div style={{ height }} />
       </td>
     </tr>

@@ -9,8 +9,8 @@ import { AppContextMenuSeparator } from "../menus/app-context-menu";
 import { AppTableDragOverlay } from "./app-table-drag-overlay";
 import { AppTableIndicatorTooltip, create_app_table_indicator_tooltip } from "./app-table-drag-indicator";
 import { AppTableMoveItems } from "./app-table-move-items";
-import { AppTableColumnGroup } from "./app-table-column-group";
 import { AppTableBody } from "./app-table-body";
+import { APP_TABLE_BODY_BLOCK_CLASS_NAME } from "./app-table-cells";
 import { AppTableHeader } from "./app-table-header";
 import {
   APP_TABLE_HEADER_HEIGHT,
@@ -260,8 +260,7 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
         <AppTableDragArea enabled={reorder.reorder_available} events={drag_events}>
           <ScrollArea className="h-full" viewportProps={{ tabIndex: -1 }}>
             <div data-slot="table-container" className="relative w-full">
-              <table data-slot="table" role="presentation" className={cn(APP_TABLE_TABLE_CLASS_NAME, props.table_class_name)}>
-                <AppTableColumnGroup columns={columns} />
+              <table data-slot="table" role="presentation" className={cn(APP_TABLE_TABLE_CLASS_NAME, APP_TABLE_BODY_BLOCK_CLASS_NAME, props.table_class_name)}>
                 <AppTableRowContext.Provider value={shared as AppTableRowShared<unknown>}>
                   <AppTableBody
                     scroller={virtualizer}
