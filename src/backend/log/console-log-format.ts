@@ -18,9 +18,9 @@ const require = createRequire(import.meta.url);
 let wrap_ansi: typeof WrapAnsi | null = null;
 
 /**
- * The wrapping library, loaded at the first line that is wrapped: its text
- * width tables cost a start tens of milliseconds, and a process whose console
- * target is off never prints a line. Loaded synchronously, as lines are
+ * The wrapping library, loaded at the first line that may need wrapping: its
+ * text width tables cost a start tens of milliseconds, and a process whose
+ * console target is off never prints a line. Loaded synchronously, as lines are
  * formatted at the call that logs them.
  */
 function load_wrap_ansi(): typeof WrapAnsi {
@@ -48,15 +48,30 @@ export function format_console_time_key(date: Date): string {
   return format_local_time_of_day(date);
 }
 
+/**
+ * True when the wrapping would leave the message as it is (apart from its
+ * Unicode normalization): no character takes more than two columns, so a
+ * message whose UTF-16 units, counted twice, stay below the width fits on its
+ * lines as they stand, and without escape sequences or carriage returns
+ * nothing else changes. The lines a start writes are of this kind, so the
+ * start never loads the library.
+ */
+function fits_unwrapped(message: string, wrap_width: number): boolean {
+  return message.length * 2 < wrap_width && !/[\r\u001b\u009b]/u.test(message);
+}
+
 /** Wraps a message to the width (display columns), indents continuation lines and, unless it is styled already, highlights it. */
 export function format_console_message_lines(message: string, columns: number | null | undefined): string {
   const indent = " ".repeat(CONSOLE_MESSAGE_INDENT_WIDTH);
   const width = columns ?? DEFAULT_CONSOLE_COLUMNS;
+  const wrap_width = width - CONSOLE_MESSAGE_INDENT_WIDTH;
   const highlight = !message.includes(ANSI_SEQUENCE_PREFIX);
   const wrapped =
     width <= CONSOLE_MESSAGE_INDENT_WIDTH + MIN_WRAP_WIDTH
       ? message
-      : load_wrap_ansi()(message, width - CONSOLE_MESSAGE_INDENT_WIDTH, { hard: true, trim: false, wordWrap: true });
+      : fits_unwrapped(message, wrap_width)
+        ? message.normalize()
+        : load_wrap_ansi()(message, wrap_width, { hard: true, trim: false, wordWrap: true });
   const indented = wrapped.replace(/\n/g, `\n${indent}`);
   return highlight ? highlight_console_message(indented) : indented;
 }

@@ -8,7 +8,7 @@
  */
 
 import { LOCALES, resolve_app_locale, type AppLocale } from "../../domain/app-language.js";
-import { format_i18n_message } from "../../shared/i18n/index.js";
+import { read_i18n_text } from "../../shared/i18n/index.js";
 import { page_script_call } from "./page-script.js";
 
 export interface TextContextMenuParams {
@@ -53,14 +53,14 @@ export function resolve_text_context_menu_template(params: TextContextMenuParams
   return [];
 }
 
-/** The labels from the message catalogs, for every interface locale. */
+/** The labels from the message catalogs, for every interface locale; read without the locales' key maps, which the window would wait for. */
 export function build_text_context_menu_config(): TextContextMenuConfig {
   const labels: Record<string, TextContextMenuLabels> = {};
   for (const locale of LOCALES) {
     labels[locale] = {
-      cut: format_i18n_message(locale, "app.context_menu.cut"),
-      copy: format_i18n_message(locale, "app.context_menu.copy"),
-      paste: format_i18n_message(locale, "app.context_menu.paste"),
+      cut: read_i18n_text(locale, "app.context_menu.cut"),
+      copy: read_i18n_text(locale, "app.context_menu.copy"),
+      paste: read_i18n_text(locale, "app.context_menu.paste"),
     };
   }
   const fallback_locale: AppLocale = resolve_app_locale(undefined);

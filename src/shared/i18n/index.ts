@@ -14,6 +14,7 @@ export {
   create_text_resolver,
   format_i18n_message,
   is_message_key,
+  read_i18n_text,
 } from "./messages.js";
 export { MODEL_TYPE_MESSAGE_KEYS, language_message_key, thinking_level_message_key } from "./app-message-keys.js";
 export {
@@ -37,4 +38,4 @@ export {
   skill_editor_message_key,
   task_progress_message_key,
 } from "./page-message-keys.js";
-export { type MessageKeyOf, type MessageShape, type MessageTree, build_message_map, flatten_message_map } from "./message-tree.js";
+export { type MessageKeyOf, type MessageShape, type MessageTree, build_message_map, flatten_message_map, read_message_tree_text } from "./message-tree.js";

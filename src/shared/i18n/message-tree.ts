@@ -1,3 +1,4 @@
+import { read_own } from "../../domain/stored-value.js";
 import { is_json_record } from "../utils/json-tool.js";
 
 /**
@@ -42,4 +43,18 @@ export function build_message_map(catalog: unknown): Map<string, string> {
   const map = new Map<string, string>();
   flatten_message_map(catalog, map, "");
   return map;
+}
+
+/**
+ * The text at one dotted key of a catalog tree, read along its path without
+ * building the map; undefined when no text lies there. The same text as the
+ * map's for the catalogs, whose names hold no ".".
+ */
+export function read_message_tree_text(tree: unknown, key: string): string | undefined {
+  let node: unknown = tree;
+  for (const name of key.split(".")) {
+    if (!is_json_record(node)) return undefined;
+    node = read_own(node, name);
+  }
+  return typeof node === "string" ? node : undefined;
 }

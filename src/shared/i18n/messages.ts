@@ -1,7 +1,7 @@
 import { type AppLocale, LOCALES } from "../../domain/app-language.js";
 import { MESSAGE_CATALOG_BY_LOCALE, type MessageKey } from "./catalogs.js";
 import { read_stored_text } from "../../domain/stored-value.js";
-import { build_message_map } from "./message-tree.js";
+import { build_message_map, read_message_tree_text } from "./message-tree.js";
 
 /**
  * Named parameters of one message, applied in the order listed. Values are
@@ -55,6 +55,16 @@ export function format_i18n_message(locale: AppLocale, key: MessageKey, params?:
   const text = KNOWN_LOCALES.has(locale) ? MESSAGE_MAP_BY_LOCALE[locale].get(key) : undefined;
   if (text === undefined) return key;
   return params === undefined ? text : apply_message_params(text, params);
+}
+
+/**
+ * The key's text in that locale, read from the catalog without building the
+ * locale's key map: for the few texts a process needs in every locale (the
+ * main process's context menu), where building all five maps would hold up
+ * its window. Yields the key itself when the locale lacks it.
+ */
+export function read_i18n_text(locale: AppLocale, key: MessageKey): string {
+  return (KNOWN_LOCALES.has(locale) ? read_message_tree_text(MESSAGE_CATALOG_BY_LOCALE[locale], key) : undefined) ?? key;
 }
 
 /** A `TextResolver` for the locale; it holds nothing but the locale. */

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
+import wrap_ansi from "wrap-ansi";
 import { create_ansi_style } from "../../../src/backend/log/ansi-style.js";
 import {
   HostConsoleColumnsProbe,
@@ -57,6 +58,24 @@ describe("format_console_log", () => {
 
 describe("format_console_message_lines", () => {
   const long = "alpha beta gamma delta epsilon";
+
+  // Short lines skip the wrapping library; they must come out exactly as the library would give them.
+  test.each([
+    ["empty", "", 100],
+    ["plain", "Quorvantine v0.1.0 …", 100],
+    ["wide characters just short of the width", "中".repeat(39), 100],
+    ["wide characters one column over the width", "中".repeat(40), 100],
+    ["wide characters at half the width in units", "中".repeat(40), 102],
+    ["emoji sequences", "👨‍👩‍👧 家族 🇯🇵 ok", 40],
+    ["decomposed accents", "Cafe\u0301 re\u0301sume\u0301", 40],
+    ["blanks at both ends", "  padded  ", 40],
+    ["two short lines", "first\nsecond", 40],
+    ["a carriage return", "first\r\nsecond", 40],
+    ["a tab", "key\tvalue", 40],
+  ])("%s comes out as the library wraps it", (_label, message, columns) => {
+    const wrapped = wrap_ansi(message, columns - 21, { hard: true, trim: false, wordWrap: true });
+    expect(format_console_message_lines(message, columns)).toBe(highlight_console_message(wrapped.replace(/\n/g, `\n${INDENT}`)));
+  });
 
   test.each([
     ["a width of 29 leaves long lines unwrapped", 29, long],

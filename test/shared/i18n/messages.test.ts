@@ -8,6 +8,8 @@ import {
   flatten_message_map,
   format_i18n_message,
   is_message_key,
+  read_i18n_text,
+  read_message_tree_text,
 } from "../../../src/shared/i18n/index.js";
 
 describe("flattening", () => {
@@ -120,5 +122,26 @@ describe("the key-to-text maps", () => {
     for (const locale of ["constructor", "toString", "fr-FR"]) {
       expect(format_i18n_message(locale as "en-US", "app.log.request_failed" as MessageKey, { ERROR: "E" })).toBe("app.log.request_failed");
     }
+  });
+});
+
+describe("reading one text without the maps", () => {
+  test("every key of every locale reads the map's text; a key or locale that is not there yields the key", () => {
+    for (const [locale, map] of Object.entries(MESSAGE_MAP_BY_LOCALE)) {
+      for (const [key, text] of map) expect(read_i18n_text(locale as "en-US", key as MessageKey)).toBe(text);
+    }
+    // A group is no text, and neither is a name of the record's prototype.
+    for (const key of ["app.context_menu", "app.context_menu.cut.more", "app.constructor", "toString", ""]) {
+      expect(read_i18n_text("en-US", key as MessageKey)).toBe(key);
+    }
+    expect(read_i18n_text("fr-FR" as "en-US", "app.context_menu.cut")).toBe("app.context_menu.cut");
+  });
+
+  test("a damaged tree yields nothing where its path breaks", () => {
+    const tree = { a: { b: "ab", list: ["x"] }, n: 3 };
+    expect(read_message_tree_text(tree, "a.b")).toBe("ab");
+    expect(read_message_tree_text(tree, "a.list.0")).toBeUndefined();
+    expect(read_message_tree_text(tree, "n")).toBeUndefined();
+    expect(read_message_tree_text(null, "a")).toBeUndefined();
   });
 });
