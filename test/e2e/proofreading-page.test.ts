@@ -361,6 +361,38 @@ describe("the proofreading table and its commands", () => {
     await expect.poll(hover_warning, { timeout: 20_000, interval: 500 }).toMatch(/^Warning · .*High Similarity/u);
     await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-table.png") });
 
+    // The row icons are images drawn at their shown size in device pixels, and drawn again when that size changes.
+    const eye_mask = () =>
+      two_line.getByRole("button", { name: "Source", exact: true }).evaluate(async (button) => {
+        const icon = getComputedStyle(button, "::before");
+        const shown = Math.round(Number.parseFloat(icon.width) * window.devicePixelRatio);
+        const url = /^url\("(data:image\/png;base64,[^"]+)"\)$/u.exec(icon.maskImage)?.[1];
+        if (url === undefined) return { shown, drawn: icon.maskImage };
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        return { shown, drawn: image.naturalWidth };
+      });
+    const drawn_at_shown_size = async () => {
+      const { shown, drawn } = await eye_mask();
+      return drawn === shown ? shown : { shown, drawn };
+    };
+    await expect.poll(drawn_at_shown_size).toBeTypeOf("number");
+    const first_side = (await eye_mask()).shown;
+    // A screen of twice the density, as when the window moves to another screen, and back. Chromium's emulation
+    // reports the new density to the page's media conditions only when its size setting changes too (0: the window's).
+    const devtools = await page.context().newCDPSession(page);
+    const metrics = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight, deviceScaleFactor: window.devicePixelRatio, mobile: false }));
+    const drawn_after_frame = async () => {
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      return drawn_at_shown_size();
+    };
+    await devtools.send("Emulation.setDeviceMetricsOverride", { width: 0, height: 0, deviceScaleFactor: metrics.deviceScaleFactor * 2, mobile: false });
+    await expect.poll(drawn_after_frame).toBe(first_side * 2);
+    await devtools.send("Emulation.setDeviceMetricsOverride", metrics);
+    await expect.poll(drawn_after_frame).toBe(first_side);
+    await devtools.detach();
+
     // The eye buttons and the status marks keep their clicks to themselves: the selection stays on the row chosen before.
     await untranslated.click();
     await expect.poll(() => untranslated.getAttribute("aria-selected")).toBe("true");

@@ -5,28 +5,34 @@ function current_ratio(): number {
 }
 
 /**
- * The window's live device pixel ratio. The browser reports no ratio change
- * directly, only a change of a media condition, so the hook listens to the
- * condition that describes the current ratio and re-arms itself on each change
- * (a move to another screen, a page zoom).
+ * Calls `on_change` with the window's device pixel ratio whenever it
+ * changes (a move to another screen, a page zoom); returns the function that
+ * stops watching. The browser reports no ratio change directly, only a
+ * change of a media condition, so this listens to the condition that
+ * describes the current ratio and re-arms itself on each change.
  */
+export function watch_device_pixel_ratio(on_change: (ratio: number) => void): () => void {
+  let query: MediaQueryList | null = null;
+  const on_query_change = () => {
+    query?.removeEventListener("change", on_query_change);
+    arm();
+    on_change(current_ratio());
+  };
+  const arm = () => {
+    // String() gives the shortest decimal form (1.5, 2), which the condition needs.
+    query = window.matchMedia(`(resolution: ${String(current_ratio())}dppx)`);
+    query.addEventListener("change", on_query_change);
+  };
+  arm();
+  return () => query?.removeEventListener("change", on_query_change);
+}
+
+/** The window's live device pixel ratio (see `watch_device_pixel_ratio`). */
 export function useDevicePixelRatio(): number {
   const [ratio, set_ratio] = useState(current_ratio);
   useEffect(() => {
-    let query: MediaQueryList | null = null;
-    const on_change = () => {
-      query?.removeEventListener("change", on_change);
-      arm();
-    };
-    const arm = () => {
-      const next = current_ratio();
-      set_ratio(next);
-      // String() gives the shortest decimal form (1.5, 2), which the condition needs.
-      query = window.matchMedia(`(resolution: ${String(next)}dppx)`);
-      query.addEventListener("change", on_change);
-    };
-    arm();
-    return () => query?.removeEventListener("change", on_change);
+    set_ratio(current_ratio());
+    return watch_device_pixel_ratio(set_ratio);
   }, []);
   return ratio;
 }

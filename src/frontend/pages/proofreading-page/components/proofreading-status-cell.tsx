@@ -5,7 +5,7 @@ import { read_proofreading_warning_codes, type ProofreadingWarning } from "../..
 import { read_proofreading_status_label, read_proofreading_warning_label } from "../../../features/proofreading/proofreading-label-keys";
 import { Spinner } from "../../../shadcn/spinner";
 import { TooltipContent, render_deferred_tooltip } from "../../../shadcn/tooltip";
-import { type ProofreadingRowIconName, proofreading_row_icon_class_name } from "./proofreading-row-icons";
+import { type ProofreadingRowIconName, install_proofreading_row_icons, proofreading_row_icon_class_name } from "./proofreading-row-icons";
 import { IGNORE_ROW_INTERACTION_PROPS } from "./proofreading-text-cell";
 
 export type ProofreadingIndicatorTone = "success" | "failure" | "warning" | "neutral";
@@ -52,6 +52,7 @@ function read_icon_mark_class_name(tone: ProofreadingIndicatorTone, icon: Proofr
   const key = `${tone} ${icon}`;
   let class_name = icon_mark_class_names.get(key);
   if (class_name === undefined) {
+    install_proofreading_row_icons();
     class_name = `${INDICATOR_CLASS_NAME[tone]} ${proofreading_row_icon_class_name(icon, "medium")}`;
     icon_mark_class_names.set(key, class_name);
   }

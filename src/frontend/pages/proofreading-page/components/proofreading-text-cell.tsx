@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 
 import { Badge } from "../../../shadcn/badge";
 import { TooltipContent, render_deferred_tooltip } from "../../../shadcn/tooltip";
-import { proofreading_row_icon_class_name } from "./proofreading-row-icons";
+import { install_proofreading_row_icons, proofreading_row_icon_class_name } from "./proofreading-row-icons";
 
 /** Marks that keep a control's own press handling out of row clicks and box selection. */
 export const IGNORE_ROW_INTERACTION_PROPS = Object.freeze({
@@ -31,6 +31,7 @@ const EYE_BUTTON_CLASS_NAME = `inline-flex size-6 shrink-0 items-center justify-
  * state, and rows are drawn by the dozen while scrolling.
  */
 export function ProofreadingTextCell({ label, name, text, full_text, hints }: ProofreadingTextCellProps): ReactNode {
+  if (full_text !== "") install_proofreading_row_icons();
   return (
     <div className="flex min-w-0 items-center gap-1.5">
       {name === ""
