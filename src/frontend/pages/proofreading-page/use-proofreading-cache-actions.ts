@@ -91,14 +91,20 @@ export function create_proofreading_cache_actions(core: ProofreadingPageCore): P
 
   const current_content_filters = (): ProofreadingContentFilters => create_content_filters_of(resolve_current_query().query.filters);
 
-  /** The reference copy at once; the display follows unless it shows another view or query by then. */
-  const publish_guarded = (next: ProofreadingListSnapshot): void => {
+  /**
+   * The reference copy at once; the display follows unless it shows another
+   * view or query by then. A window read while the list scrolls is shown at
+   * once ("now"): as a transition, its render would be started over by the
+   * rows' render of every scroll frame, and run in slices through many frames.
+   */
+  const publish_guarded = (next: ProofreadingListSnapshot, when: "transition" | "now" = "transition"): void => {
     core.list_snapshot.ref.current = next;
-    startTransition(() => {
+    const show = () =>
       core.list_snapshot.set_display((displayed) =>
         displayed.view.view_id === next.view.view_id && displayed.query_intent_key === next.query_intent_key ? next : displayed,
       );
-    });
+    if (when === "now") show();
+    else startTransition(show);
   };
 
   const publish_list_snapshot = (snapshot: ProofreadingListSnapshot): void => {
@@ -195,7 +201,7 @@ export function create_proofreading_cache_actions(core: ProofreadingPageCore): P
     if (slots.window_in_flight?.request_id === request_id) slots.window_in_flight = null;
     const held = core.list_snapshot.ref.current;
     if (request_id !== counters.window_request_id || window.view_id !== held.view.view_id) return null;
-    publish_guarded({ ...held, view: replace_list_view_window(held.view, window) });
+    publish_guarded({ ...held, view: replace_list_view_window(held.view, window) }, "now");
     slots.loaded_window_bounds = resolve_list_window_bounds(window);
     return window;
   };
