@@ -164,6 +164,63 @@ describe("the application's windows on a desktop", () => {
     await screenshot(page, "app-window-dropped-source");
   }, 300_000);
 
+  test("the browser's own tools and history steps never answer the window's keys or the pointer's side buttons; the page keeps its own keys and its backend", async () => {
+    const screen = display();
+    const run = launch_headed(screen);
+    const { browser, page } = await run.attach();
+    await page.locator('[data-slot="titlebar-brand"]').waitFor({ timeout: 90_000 });
+    await page.locator('[data-slot="project-page"] h1').waitFor({ timeout: 60_000 });
+    const session = await browser.newBrowserCDPSession();
+    const title = await page.title();
+    await expect.poll(() => screen.windows_titled(title).length).toBe(1);
+    const main_window = screen.windows_titled(title)[0]!;
+    const app_pages = { urls: [MAIN_ENTRY], one_window_each: true };
+    await expect.poll(() => window_summary(session)).toEqual(app_pages);
+    const screen_windows = screen.visible_windows().length;
+    const streams: string[] = [];
+    page.on("request", (request) => {
+      if (/\/api\/events\/stream(\?|$)/u.test(request.url())) streams.push(request.url());
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+
+    // The keys reach the page through the X server: its own Ctrl+B folds the sidebar.
+    const sidebar = page.locator('[data-slot="sidebar"]');
+    const folded = await sidebar.getAttribute("data-state");
+    screen.press_keys(main_window, "ctrl+b");
+    await expect.poll(() => sidebar.getAttribute("data-state")).not.toBe(folded);
+    screen.press_keys(main_window, "ctrl+b");
+    await expect.poll(() => sidebar.getAttribute("data-state")).toBe(folded);
+
+    // Ctrl+S on the project home saves no page and drops no connection: a settings change made over the API reaches the page.
+    screen.press_keys(main_window, "ctrl+s");
+    await settle();
+    expect(streams).toEqual([]);
+    await call_from_window(page, "/api/settings/update", { app_language: "EN" });
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 5_000 }).toBe("en-US");
+
+    // The developer tools, print preview, find bar, page source and history: no new X window, no page of the browser, the page unchanged.
+    const page_state = () =>
+      page.evaluate(() => ({ url: location.href, text: document.body.innerText, dialogs: document.querySelectorAll('[role="dialog"], [role="alertdialog"]').length }));
+    const before = await page_state();
+    for (const keys of ["F12", "ctrl+shift+i", "ctrl+shift+j", "ctrl+shift+c", "ctrl+p", "ctrl+f", "ctrl+u", "alt+Left", "alt+Right"]) {
+      screen.press_keys(main_window, keys);
+      await settle();
+      expect(screen.visible_windows(), keys).toHaveLength(screen_windows);
+      expect(await window_summary(session), keys).toEqual(app_pages);
+      expect(await page_state(), keys).toEqual(before);
+    }
+    // The pointer's back and forward buttons.
+    for (const button of ["8", "9"]) {
+      screen.xdotool("mousemove", "--window", main_window, "640", "400");
+      screen.xdotool("click", button);
+      await settle();
+      expect(await window_summary(session), `button ${button}`).toEqual(app_pages);
+      expect(await page_state(), `button ${button}`).toEqual(before);
+    }
+    expect(streams).toEqual([]);
+    await screenshot(page, "app-window-after-browser-keys");
+  }, 300_000);
+
   test("a round that ends while the main window is behind another flashes its title until it has the focus again; one that ends in front draws nothing", async () => {
     const screen = display();
     const folder = path.join(work, "attention");
