@@ -12,13 +12,14 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 import { build_bridge_script, DESKTOP_BRIDGE_BINDING_NAME, DROPPED_FILE_PATHS_CHANNEL, read_drop_id } from "../bridge/bridge-script.js";
 import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
 import { APP_ORIGIN, is_app_origin_url } from "./app-origin.js";
-import { open_app_window, PendingAppWindows, START_PAGE_URL } from "./app-window-opener.js";
+import { open_app_window, PendingAppWindows } from "./app-window-opener.js";
 import { prepare_browser_profile } from "./browser-profile.js";
 import { driver_launch_options, EarlyBrowser, foresee_launch, launch_with_early_browser, read_launch_recipe, type DriverLaunch } from "./early-browser.js";
 import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, QuitRequestSource } from "./desktop-shell.js";
 import { load_chromium } from "./playwright-loader.js";
 import { PlaywrightWindow, with_timeout } from "./playwright-window.js";
 import { answer_renderer_route, RendererReadAhead } from "./renderer-route.js";
+import { build_start_page_html, START_PAGE_URL, start_page_resolver_rule, StartPageServer } from "./start-page.js";
 import { is_external_url, open_external_url, open_path_with_system } from "./system-opener.js";
 
 /** The gateway listens here; its requests and the event stream go to the network untouched. */
@@ -28,6 +29,8 @@ const CLOSE_TIMEOUT_MS = 5000;
 const BLANK_POPUP_GRACE_MS = 3000;
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"]);
 export const FIRST_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800 });
+/** The class half of the windows' class on the desktop (and their app id on Wayland): a taskbar groups them under it. */
+export const WINDOW_CLASS = "Quorvantine";
 
 export interface PlaywrightShellOptions {
   browser_executable: string;
@@ -50,10 +53,10 @@ export interface PlaywrightShellOptions {
   quit_on_signals?: boolean;
 }
 
-/** The browser's switches for these options. */
-export function build_browser_args(options: Pick<PlaywrightShellOptions, "headless" | "test_attach" | "dev_server_url" | "crash_dumps_dir">): string[] {
+/** The browser's switches for these options; `start_page_port` is the listener that answers the first window's first request. */
+export function build_browser_args(options: Pick<PlaywrightShellOptions, "headless" | "test_attach" | "dev_server_url" | "crash_dumps_dir">, start_page_port: number | null = null): string[] {
   const args = [
-    // The first window is an application window; an about: address is not taken for one.
+    // The first window is an application window, on the origin whose host names it on the desktop.
     `--app=${START_PAGE_URL}`,
     "--no-first-run",
     "--disable-background-networking",
@@ -64,7 +67,9 @@ export function build_browser_args(options: Pick<PlaywrightShellOptions, "headle
     "--disable-auto-reload",
     // The browser's warning bar over switches it deems unsafe (no sandbox for the root user) is no part of an application window.
     "--test-type",
+    `--class=${WINDOW_CLASS}`,
   ];
+  if (start_page_port !== null) args.push(start_page_resolver_rule(start_page_port));
   if (options.crash_dumps_dir !== undefined) args.push(...configure_renderer_crash_reporting(options.crash_dumps_dir));
   if (options.dev_server_url !== null) args.push("--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1");
   else if (options.test_attach) args.push("--remote-debugging-port=0");
@@ -119,6 +124,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private bridge: DesktopBridgeHost | null = null;
   private bridge_exposed = false;
   private read_ahead: RendererReadAhead | null = null;
+  private start_page: StartPageServer | null = null;
 
   constructor(private readonly options: PlaywrightShellOptions) {
     this.packaged = options.packaged;
@@ -140,12 +146,14 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const { options } = this;
     prepare_browser_profile(options.profile_dir);
+    // Without the listener the first window briefly shows the browser's error page instead of an empty one.
+    this.start_page = await StartPageServer.start().catch(() => null);
     const launch: DriverLaunch = {
       executable: options.browser_executable,
       profile_dir: options.profile_dir,
       headless: options.headless,
       sandbox: options.sandbox,
-      args: build_browser_args(options),
+      args: build_browser_args(options, this.start_page?.port ?? null),
     };
     // The browser starts before the driver loads, which keeps this thread busy meanwhile; the driver takes it over.
     const recipe = read_launch_recipe(options.driver_code_cache_dir ?? null);
@@ -284,6 +292,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
 
   async exit(code: number): Promise<never> {
     this.exiting = true;
+    this.start_page?.close();
     // A browser still starting is waited for, so that it is closed too.
     const context = this.launching === null ? null : await this.launching.catch(() => null);
     this.context = null;
@@ -321,6 +330,12 @@ export class PlaywrightDesktopShell implements DesktopShell {
     const url = request.url();
     try {
       if (is_app_origin_url(url)) {
+        // A page that is no window of the application yet (the first one, before its entry) gets the start page.
+        const page = request.isNavigationRequest() ? frame_of(request)?.page() : undefined;
+        if (page !== undefined && !this.windows.has(page)) {
+          await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: build_start_page_html(), headers: { "Cache-Control": "no-store" } });
+          return;
+        }
         await answer_renderer_route(route, this.options.renderer_dir, this.options.dev_server_url, this.read_ahead);
         return;
       }
