@@ -3,6 +3,7 @@ import type {
   DesktopShell,
   DesktopWindow,
   DesktopWindowOptions,
+  ErrorBoxOptions,
   PageTextPrompt,
   QuitRequestSource,
   WindowCloseGuard,
@@ -144,8 +145,17 @@ export class FakeShell implements DesktopShell {
     this.windows.push(window);
     return window;
   }
-  async show_error_box(title: string, message: string): Promise<void> {
+  /** Another run holds the data folder. */
+  other_instance = false;
+  request_single_instance_lock(): boolean {
+    this.events.push("shell.single_instance_lock");
+    return !this.other_instance;
+  }
+  /** Whether each box went to standard error too, in order. */
+  readonly box_on_stderr: boolean[] = [];
+  async show_error_box(title: string, message: string, options: ErrorBoxOptions = {}): Promise<void> {
     this.events.push(`box: ${title}: ${message}`);
+    this.box_on_stderr.push(options.stderr !== false);
     if (this.box_fails) throw new Error("no box");
   }
   bridge: DesktopBridgeHost | null = null;

@@ -11,12 +11,15 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 
 import { build_bridge_script, DESKTOP_BRIDGE_BINDING_NAME, DROPPED_FILE_PATHS_CHANNEL, read_drop_id } from "../bridge/bridge-script.js";
 import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
-import { APP_ORIGIN, is_app_origin_url } from "./app-origin.js";
+import { APP_ORIGIN, is_app_origin_url, WINDOW_CLASS } from "./app-origin.js";
 import { open_app_window, PendingAppWindows } from "./app-window-opener.js";
 import { prepare_browser_profile } from "./browser-profile.js";
 import { driver_launch_options, EarlyBrowser, foresee_launch, launch_with_early_browser, read_launch_recipe, type DriverLaunch } from "./early-browser.js";
-import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, QuitRequestSource } from "./desktop-shell.js";
+import { show_desktop_error_box, type DesktopErrorBoxOptions } from "./desktop-error-box.js";
+import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, ErrorBoxOptions, QuitRequestSource } from "./desktop-shell.js";
+import { read_launch_failure } from "./launch-failure.js";
 import { load_chromium } from "./playwright-loader.js";
+import { is_profile_in_use } from "./profile-lock.js";
 import { PlaywrightWindow, with_timeout } from "./playwright-window.js";
 import { answer_renderer_route, RendererReadAhead } from "./renderer-route.js";
 import { build_start_page_html, START_PAGE_URL, start_page_resolver_rule, StartPageServer } from "./start-page.js";
@@ -29,8 +32,6 @@ const CLOSE_TIMEOUT_MS = 5000;
 const BLANK_POPUP_GRACE_MS = 3000;
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"]);
 export const FIRST_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800 });
-/** The class half of the windows' class on the desktop (and their app id on Wayland): a taskbar groups them under it. */
-export const WINDOW_CLASS = "Quorvantine";
 
 export interface PlaywrightShellOptions {
   browser_executable: string;
@@ -51,6 +52,8 @@ export interface PlaywrightShellOptions {
   exit_process?: (code: number) => Promise<never>;
   /** Whether the process's quit signals lead to the shell's quit request; on unless a caller keeps them. */
   quit_on_signals?: boolean;
+  /** How an error box shows on the desktop while no window is open; none without it (and in a headless run). */
+  desktop_error_box?: DesktopErrorBoxOptions;
 }
 
 /** The browser's switches for these options; `start_page_port` is the listener that answers the first window's first request. */
@@ -159,9 +162,14 @@ export class PlaywrightDesktopShell implements DesktopShell {
     const recipe = read_launch_recipe(options.driver_code_cache_dir ?? null);
     const foreseen = recipe === null ? null : foresee_launch(recipe, launch);
     const early = foreseen === null ? null : EarlyBrowser.start(launch.executable, foreseen);
-    const context = await launch_with_early_browser(early, async () =>
-      load_chromium(options.driver_code_cache_dir ?? null).launchPersistentContext(options.profile_dir, driver_launch_options(launch)),
-    );
+    let context: BrowserContext;
+    try {
+      context = await launch_with_early_browser(early, async () =>
+        load_chromium(options.driver_code_cache_dir ?? null).launchPersistentContext(options.profile_dir, driver_launch_options(launch)),
+      );
+    } catch (error) {
+      throw read_launch_failure(error);
+    }
     this.context = context;
     context.on("close", () => this.handle_context_closed());
     context.on("page", (page) => this.handle_new_page(page));
@@ -277,13 +285,24 @@ export class PlaywrightDesktopShell implements DesktopShell {
     });
   }
 
-  async show_error_box(title: string, message: string): Promise<void> {
-    try {
-      this.write_stderr(`${title}\n${message}\n`);
-    } catch {
-      // Nothing left to report to.
+  request_single_instance_lock(): boolean {
+    return !is_profile_in_use(this.options.profile_dir);
+  }
+
+  async show_error_box(title: string, message: string, options: ErrorBoxOptions = {}): Promise<void> {
+    if (options.stderr !== false) {
+      try {
+        this.write_stderr(`${title}\n${message}\n`);
+      } catch {
+        // Nothing left to report to.
+      }
     }
-    await Promise.all([...this.windows.values()].filter((window) => !window.is_closed()).map((window) => window.show_error(title, message)));
+    const open = [...this.windows.values()].filter((window) => !window.is_closed());
+    if (open.length > 0) {
+      await Promise.all(open.map((window) => window.show_error(title, message)));
+      return;
+    }
+    if (!this.options.headless && this.options.desktop_error_box !== undefined) show_desktop_error_box(title, message, this.options.desktop_error_box);
   }
 
   open_path(target: string): Promise<string> {

@@ -224,6 +224,9 @@ export const app = {
     preview_password_protected: "{NAME} im Projekt ist durch ein Passwort geschützt, daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine Kopie ohne Passwort und öffnen Sie die Vorschau erneut.",
     preview_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine lesbare Kopie und öffnen Sie die Vorschau erneut.",
   },
+  startup: {
+    already_running: "Quorvantine läuft bereits mit dem Datenordner {FOLDER}. Wechseln Sie zu seinem Fenster oder beenden Sie es, bevor Sie Quorvantine erneut starten.",
+  },
   path_prompt: {
     title_file: "Datei öffnen",
     title_files: "Dateien öffnen",

@@ -224,6 +224,9 @@ export const app = {
     preview_password_protected: "{NAME} in the project is protected by a password, so its pages cannot be shown. Replace it with a copy without a password and open the preview again.",
     preview_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so its pages cannot be shown. Replace it with a readable copy and open the preview again.",
   },
+  startup: {
+    already_running: "Quorvantine is already running with the data folder {FOLDER}. Switch to its window, or quit it before starting Quorvantine again.",
+  },
   path_prompt: {
     title_file: "Open a file",
     title_files: "Open files",

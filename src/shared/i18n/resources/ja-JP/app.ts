@@ -224,6 +224,9 @@ export const app = {
     preview_password_protected: "プロジェクト内の {NAME} はパスワードで保護されているため、ページを表示できません。パスワードのないコピーに置き換えてから、もう一度プレビューを開いてください。",
     preview_unreadable: "プロジェクト内の {NAME} を PDF として読み込めないため（{REASON}）、ページを表示できません。読み込めるコピーに置き換えてから、もう一度プレビューを開いてください。",
   },
+  startup: {
+    already_running: "Quorvantine はデータフォルダー {FOLDER} ですでに実行中です。そのウィンドウに切り替えるか、終了してから Quorvantine をもう一度起動してください。",
+  },
   path_prompt: {
     title_file: "ファイルを開く",
     title_files: "複数のファイルを開く",

@@ -224,6 +224,9 @@ export const app = {
     preview_password_protected: "프로젝트의 {NAME} 파일은 비밀번호로 보호되어 있어 페이지를 표시할 수 없습니다. 비밀번호가 없는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
     preview_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어({REASON}) 페이지를 표시할 수 없습니다. 읽을 수 있는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
   },
+  startup: {
+    already_running: "Quorvantine이 데이터 폴더 {FOLDER}(으)로 이미 실행 중입니다. 그 창으로 전환하거나, 종료한 뒤 Quorvantine을 다시 시작하세요.",
+  },
   path_prompt: {
     title_file: "파일 열기",
     title_files: "여러 파일 열기",
