@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 import { USER_ATTENTION } from "../../src/gui/runtime/user-attention.js";
@@ -11,10 +11,10 @@ import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { text_reply } from "../support/fake-model-server.js";
 import { make_agent_project, open_agent_page, send_agent_message } from "./support/agent-app.js";
 
-import { APP_ORIGIN, type AppRun, type LaunchOptions } from "./support/app-harness.js";
+import { APP_ORIGIN, LOG_WINDOW_ENTRY, type AppRun, type LaunchOptions, wait_for_log_window } from "./support/app-harness.js";
 import { screenshot, use_app_suite } from "./support/app-suite.js";
 import { click_node, menu_items, menu_label, names_and_states, right_click } from "./support/text-menu.js";
-import { use_virtual_display, type VirtualDisplay } from "./support/virtual-display.js";
+import { headed_env, use_virtual_display, type VirtualDisplay } from "./support/virtual-display.js";
 import { call_from_window } from "./support/window-backend.js";
 
 const app = use_app_suite();
@@ -31,10 +31,10 @@ afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 /** What the browser draws above the page; an ordinary window's tab strip and address bar take about 80 px. */
 const MAX_WINDOW_CHROME_PX = 40;
 const MAIN_ENTRY = `${APP_ORIGIN}/`;
-const LOG_ENTRY = `${APP_ORIGIN}/?window=logs`;
+const LOG_ENTRY = LOG_WINDOW_ENTRY;
 
 function launch_headed(screen: VirtualDisplay, options: LaunchOptions = {}): AppRun {
-  return app.launch({ ...options, env: { ...options.env, QUORVANTINE_HEADLESS: undefined, DISPLAY: screen.display } });
+  return app.launch({ ...options, env: { ...options.env, ...headed_env(screen) } });
 }
 
 function chrome_height(page: Page): Promise<number> {
@@ -62,15 +62,6 @@ async function window_summary(session: CDPSession): Promise<{ urls: string[]; on
   return { urls: windows.map((entry) => entry.url), one_window_each: new Set(windows.map((entry) => entry.window_id)).size === windows.length };
 }
 
-async function log_window(browser: Browser): Promise<Page> {
-  const context = browser.contexts()[0]!;
-  for (;;) {
-    const page = context.pages().find((candidate) => candidate.url() === LOG_ENTRY);
-    if (page !== undefined) return page;
-    await context.waitForEvent("page", { timeout: 60_000 });
-  }
-}
-
 describe("the application's windows on a desktop", () => {
   test("every window is an application window titled by its page, tabs or windows the browser opens by itself are closed, the text menu is the application's, and a dropped file brings its path", async () => {
     const screen = display();
@@ -89,7 +80,7 @@ describe("the application's windows on a desktop", () => {
 
     // The log window is an application window of its own.
     await page.evaluate(() => (window as unknown as { desktopApp: { openLogWindow(): Promise<void> } }).desktopApp.openLogWindow());
-    const logs = await log_window(browser);
+    const logs = await wait_for_log_window(browser);
     await logs.locator('[data-slot="log-window"]').waitFor({ timeout: 60_000 });
     expect(await chrome_height(logs)).toBeLessThanOrEqual(MAX_WINDOW_CHROME_PX);
     const app_windows = { urls: [MAIN_ENTRY, LOG_ENTRY], one_window_each: true };

@@ -2,16 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 import { ERROR_BOX_PROFILE_DIR_NAME } from "../../src/gui/runtime/gui-paths.js";
 import { START_FAILED_TITLE } from "../../src/gui/runtime/run-gui-entry.js";
 import { format_i18n_message } from "../../src/shared/i18n/index.js";
-import { APP_ORIGIN, type AppRun, type LaunchOptions } from "./support/app-harness.js";
+import { APP_ORIGIN, LOG_WINDOW_ENTRY, type AppRun, type LaunchOptions, wait_for_log_window } from "./support/app-harness.js";
 import { use_app_suite } from "./support/app-suite.js";
 import { create_scripted_zenity } from "./support/scripted-zenity.js";
-import { use_virtual_display, type VirtualDisplay } from "./support/virtual-display.js";
+import { headed_env, use_virtual_display, type VirtualDisplay } from "./support/virtual-display.js";
 import { call_from_window } from "./support/window-backend.js";
 
 const app = use_app_suite();
@@ -27,16 +26,7 @@ afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
 const APP_WINDOW_CLASS = ["app.quorvantine.localhost", "Quorvantine"];
 
 function launch_headed(screen: VirtualDisplay, options: LaunchOptions = {}): AppRun {
-  return app.launch({ ...options, env: { QUORVANTINE_HEADLESS: undefined, DISPLAY: screen.display, ...options.env } });
-}
-
-async function log_window(browser: Browser): Promise<Page> {
-  const context = browser.contexts()[0]!;
-  for (;;) {
-    const page = context.pages().find((candidate) => candidate.url() === `${APP_ORIGIN}/?window=logs`);
-    if (page !== undefined) return page;
-    await context.waitForEvent("page", { timeout: 60_000 });
-  }
+  return app.launch({ ...options, env: { ...headed_env(screen), ...options.env } });
 }
 
 /** Ends the browser processes started with this profile, each a process group of its own (the error box's browser is left running by the start that showed it). */
@@ -61,7 +51,7 @@ describe("a second start while the application runs", () => {
     await call_from_window(page, "/api/settings/update", { app_language: "EN" });
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("en-US");
     await page.evaluate(() => (window as unknown as { desktopApp: { openLogWindow(): Promise<void> } }).desktopApp.openLogWindow());
-    const logs = await log_window(browser);
+    const logs = await wait_for_log_window(browser);
     await logs.locator('[data-slot="log-window"]').waitFor({ timeout: 60_000 });
     for (const window of [page, logs]) {
       const title = await window.title();
@@ -94,6 +84,6 @@ describe("a second start while the application runs", () => {
     expect(first.child.exitCode).toBeNull();
     await call_from_window(page, "/api/settings/update", { app_language: "DE" });
     await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 5_000 }).toBe("de-DE");
-    expect(browser.contexts()[0]!.pages().map((candidate) => candidate.url()).sort()).toEqual([`${APP_ORIGIN}/`, `${APP_ORIGIN}/?window=logs`]);
+    expect(browser.contexts()[0]!.pages().map((candidate) => candidate.url()).sort()).toEqual([`${APP_ORIGIN}/`, LOG_WINDOW_ENTRY]);
   }, 300_000);
 });

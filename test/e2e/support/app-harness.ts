@@ -18,6 +18,17 @@ import { build_package, type PackageRootOptions } from "../../support/cli-packag
 import { read_today_log_records_if_any } from "../../support/log-records.js";
 
 export const APP_ORIGIN = "http://app.quorvantine.localhost";
+export const LOG_WINDOW_ENTRY = `${APP_ORIGIN}/?window=logs`;
+
+/** The log window's page, once the attached browser holds it. */
+export async function wait_for_log_window(browser: Browser): Promise<Page> {
+  const context = browser.contexts()[0]!;
+  for (;;) {
+    const page = context.pages().find((candidate) => candidate.url() === LOG_WINDOW_ENTRY);
+    if (page !== undefined) return page;
+    await context.waitForEvent("page", { timeout: 60_000 });
+  }
+}
 
 /**
  * The browser the runs use. The suite needs one and says so instead of

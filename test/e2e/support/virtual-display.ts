@@ -100,6 +100,11 @@ export async function start_virtual_display(): Promise<VirtualDisplay> {
   };
 }
 
+/** The environment entries that run the application headed on this display. */
+export function headed_env(screen: VirtualDisplay): Record<string, string | undefined> {
+  return { QUORVANTINE_HEADLESS: undefined, DISPLAY: screen.display };
+}
+
 /** One virtual display for a test file: started before its first test, stopped after its last. */
 export function use_virtual_display(): () => VirtualDisplay {
   let started: VirtualDisplay | undefined;
