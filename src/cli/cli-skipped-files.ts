@@ -6,10 +6,9 @@
  */
 
 import { SourceFileDiscovery, type SourceFileWalkOptions } from "../backend/file/source-file-discovery.js";
+import { t_main_log } from "../backend/bootstrap/main-log-text.js";
 import { is_app_error } from "../shared/error/app-error.js";
 import { is_json_record } from "../shared/utils/json-tool.js";
-
-export const NO_TRANSLATABLE_TEXT_REASON = "no translatable text";
 
 /** What the lines need of a parse failure record. */
 export interface SkippedFileFailure {
@@ -25,7 +24,7 @@ export interface SkippedFileEntry {
 }
 
 export function format_skipped_file_line(file_path: string, reason: string): string {
-  return `Skipped ${file_path}: ${reason}`;
+  return t_main_log("app.cli.skipped_file", { PATH: file_path, REASON: reason });
 }
 
 /** The failure records an error carries when every input failed to parse; none for any other error. */
@@ -58,5 +57,5 @@ export function build_empty_file_lines(
   const source_by_rel_path = new Map(
     new SourceFileDiscovery().collect_source_file_entries(input_paths, walk).map((entry) => [entry.rel_path, entry.source_path]),
   );
-  return empty.map((entry) => format_skipped_file_line(source_by_rel_path.get(entry.rel_path) ?? entry.rel_path, NO_TRANSLATABLE_TEXT_REASON));
+  return empty.map((entry) => format_skipped_file_line(source_by_rel_path.get(entry.rel_path) ?? entry.rel_path, t_main_log("app.cli.no_translatable_text_reason")));
 }

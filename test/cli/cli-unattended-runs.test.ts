@@ -250,7 +250,7 @@ describe("an output folder inside the input folder", () => {
 describe("inputs without translatable text", () => {
   test("a binary file named .txt and an empty .json are each told on stderr and never reach the model", async () => {
     server.reply("OpenAI", translating_reply("OpenAI"));
-    const home = cli.data_home(server.base_url("OpenAI"));
+    const home = cli.data_home(server.base_url("OpenAI"), { app_language: "EN" });
     const inputs = path.join(home, "in");
     fs.mkdirSync(inputs);
     fs.writeFileSync(path.join(inputs, "image.txt"), Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48]));
@@ -272,7 +272,7 @@ describe("inputs without translatable text", () => {
   }, 90_000);
 
   test("when no input yields any text the job fails with the message instead of a silent success", async () => {
-    const home = cli.data_home(server.base_url("OpenAI"));
+    const home = cli.data_home(server.base_url("OpenAI"), { app_language: "EN" });
     const srt = path.join(home, "quiet.srt");
     fs.writeFileSync(srt, "");
     const run = await cli.run(translate_args([srt], path.join(home, "out")), home);
@@ -287,7 +287,7 @@ describe("inputs without translatable text", () => {
     ["JSON of the wrong shape", "terms.json", "42"],
     ["a file that is no workbook", "terms.xlsx", "not a zip archive"],
   ])("a glossary holding %s fails the job before any request", async (_name, file_name, content) => {
-    const home = cli.data_home(server.base_url("OpenAI"));
+    const home = cli.data_home(server.base_url("OpenAI"), { app_language: "EN" });
     const story = path.join(home, "story.txt");
     fs.writeFileSync(story, "本文");
     const glossary = path.join(home, file_name);
@@ -336,6 +336,7 @@ describe("an interrupt", () => {
   ] as const)("%s mid-run writes the finished event, keeps the translated project and leaves no temporary folder", async (signal, code) => {
     server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 300 }));
     const home = cli.data_home(server.base_url("OpenAI"), {
+      app_language: "EN",
       models: [
         {
           id: "fake",

@@ -120,7 +120,7 @@ export function normalize_source_file_parse_error(error: unknown): AppError {
   if (is_app_error(error)) return error;
   if (is_syntax_error(error)) return new AppError("file.parse_failed", { cause: error });
   if (read_node_error_code(error) === "ENOENT") return new AppError("file.not_found", { cause: error });
-  return describe_disk_failure(error) ?? new AppError("file.io_failed", { cause: error });
+  return describe_disk_failure(error, { access: "read" }) ?? new AppError("file.io_failed", { cause: error });
 }
 
 export function build_source_file_parse_failure(source_path: string, rel_path: string, error: unknown): SourceFileParseFailure {

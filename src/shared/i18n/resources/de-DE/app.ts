@@ -249,14 +249,16 @@ export const app = {
   cli: {
     input_missing: "Der Eingabepfad existiert nicht: {PATH}",
     resource_missing: "Die Ressourcendatei existiert nicht: {PATH}",
+    resource_unreadable: "Die Ressourcendatei konnte nicht gelesen werden: {PATH}: {REASON}",
     skipped_file: "Übersprungen: {PATH}: {REASON}",
     no_translatable_text_reason: "kein übersetzbarer Text",
     no_translatable_text: "In den Eingaben wurde kein übersetzbarer Text gefunden.",
     translation_failed: "Die Übersetzungsaufgabe ist fehlgeschlagen",
     kept_project: "Die übersetzte Arbeit wurde in {PATH} aufbewahrt; öffnen Sie sie in der Anwendung, um fortzufahren.",
     kept_project_in_place: "Die übersetzte Arbeit wurde in {PATH} aufbewahrt, da sie nicht in den Ausgabeordner verschoben werden konnte ({REASON}); öffnen Sie sie in der Anwendung, um fortzufahren.",
-    cleanup_failed: "Die Aufgabe selbst ist beendet, aber ihr temporärer Ordner „{PATH}“ konnte nicht entfernt werden: {REASON} Entfernen Sie ihn von Hand.",
-    cleanup_failed_after_job: "Die Aufgabe ist fehlgeschlagen, und ihr temporärer Ordner „{PATH}“ konnte ebenfalls nicht entfernt werden: {REASON} Entfernen Sie ihn von Hand.",
+    cleanup_failed: "Die Aufgabe selbst ist beendet, aber das Aufräumen danach ist fehlgeschlagen: {REASON}",
+    cleanup_failed_after_job: "Auch das Aufräumen nach der fehlgeschlagenen Aufgabe ist fehlgeschlagen: {REASON}",
+    temp_folder_left: "Der temporäre Ordner „{PATH}“ konnte nicht entfernt werden ({REASON}). Entfernen Sie ihn von Hand.",
   },
   file_error: {
     read_only: "Der Ordner „{FOLDER}“ ist schreibgeschützt. Wählen Sie einen Ordner, in den Sie schreiben können.",

@@ -249,14 +249,16 @@ export const app = {
   cli: {
     input_missing: "Input path does not exist: {PATH}",
     resource_missing: "Resource file does not exist: {PATH}",
+    resource_unreadable: "Resource file could not be read: {PATH}: {REASON}",
     skipped_file: "Skipped {PATH}: {REASON}",
     no_translatable_text_reason: "no translatable text",
     no_translatable_text: "No translatable text was found in the inputs.",
     translation_failed: "Translation task failed",
     kept_project: "The translated work was kept in {PATH}; open it in the application to continue.",
     kept_project_in_place: "The translated work was kept in {PATH}, as it could not be moved into the output folder ({REASON}); open it in the application to continue.",
-    cleanup_failed: "The job itself ended, but its temporary folder \"{PATH}\" could not be removed: {REASON} Remove it by hand.",
-    cleanup_failed_after_job: "The job failed, and its temporary folder \"{PATH}\" could not be removed either: {REASON} Remove it by hand.",
+    cleanup_failed: "The job itself ended, but cleaning up after it failed: {REASON}",
+    cleanup_failed_after_job: "Cleaning up after the failed job failed too: {REASON}",
+    temp_folder_left: "The temporary folder \"{PATH}\" could not be removed ({REASON}). Remove it by hand.",
   },
   file_error: {
     read_only: "The folder \"{FOLDER}\" is read-only. Choose a folder you can write to.",

@@ -249,14 +249,16 @@ export const app = {
   cli: {
     input_missing: "入力パスが存在しません: {PATH}",
     resource_missing: "リソースファイルが存在しません: {PATH}",
+    resource_unreadable: "リソースファイルを読み取れませんでした: {PATH}: {REASON}",
     skipped_file: "{PATH} をスキップしました: {REASON}",
     no_translatable_text_reason: "翻訳できるテキストがありません",
     no_translatable_text: "入力に翻訳できるテキストが見つかりませんでした。",
     translation_failed: "翻訳タスクが失敗しました",
     kept_project: "翻訳済みの作業は {PATH} に保存されました。続けるにはアプリケーションで開いてください。",
     kept_project_in_place: "翻訳済みの作業は出力フォルダーに移せなかったため（{REASON}）、{PATH} に保存されました。続けるにはアプリケーションで開いてください。",
-    cleanup_failed: "ジョブ自体は終わりましたが、一時フォルダー「{PATH}」を削除できませんでした: {REASON} 手動で削除してください。",
-    cleanup_failed_after_job: "ジョブは失敗し、一時フォルダー「{PATH}」も削除できませんでした: {REASON} 手動で削除してください。",
+    cleanup_failed: "ジョブ自体は終わりましたが、その後の後片付けに失敗しました: {REASON}",
+    cleanup_failed_after_job: "失敗したジョブの後片付けにも失敗しました: {REASON}",
+    temp_folder_left: "一時フォルダー「{PATH}」を削除できませんでした（{REASON}）。手動で削除してください。",
   },
   file_error: {
     read_only: "フォルダー「{FOLDER}」は読み取り専用です。書き込めるフォルダーを選んでください。",

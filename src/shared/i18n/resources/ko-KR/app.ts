@@ -249,14 +249,16 @@ export const app = {
   cli: {
     input_missing: "입력 경로가 없습니다: {PATH}",
     resource_missing: "리소스 파일이 없습니다: {PATH}",
+    resource_unreadable: "리소스 파일을 읽을 수 없습니다: {PATH}: {REASON}",
     skipped_file: "{PATH} 건너뜀: {REASON}",
     no_translatable_text_reason: "번역할 텍스트 없음",
     no_translatable_text: "입력에서 번역할 텍스트를 찾지 못했습니다.",
     translation_failed: "번역 작업이 실패했습니다",
     kept_project: "번역한 작업은 {PATH}에 보관되었습니다. 계속하려면 애플리케이션에서 여세요.",
     kept_project_in_place: "번역한 작업을 출력 폴더로 옮길 수 없어({REASON}) {PATH}에 보관했습니다. 계속하려면 애플리케이션에서 여세요.",
-    cleanup_failed: "작업 자체는 끝났지만 임시 폴더 \"{PATH}\"을(를) 삭제할 수 없습니다: {REASON} 직접 삭제하세요.",
-    cleanup_failed_after_job: "작업이 실패했고 임시 폴더 \"{PATH}\"도 삭제할 수 없습니다: {REASON} 직접 삭제하세요.",
+    cleanup_failed: "작업 자체는 끝났지만 그 후 정리에 실패했습니다: {REASON}",
+    cleanup_failed_after_job: "실패한 작업 후의 정리도 실패했습니다: {REASON}",
+    temp_folder_left: "임시 폴더 \"{PATH}\"을(를) 삭제할 수 없습니다({REASON}). 직접 삭제하세요.",
   },
   file_error: {
     read_only: "폴더 \"{FOLDER}\"은(는) 읽기 전용입니다. 쓸 수 있는 폴더를 선택하세요.",

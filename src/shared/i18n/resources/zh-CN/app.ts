@@ -248,14 +248,16 @@ export const app = {
   cli: {
     input_missing: "输入路径不存在：{PATH}",
     resource_missing: "资源文件不存在：{PATH}",
+    resource_unreadable: "无法读取资源文件：{PATH}：{REASON}",
     skipped_file: "已跳过 {PATH}：{REASON}",
     no_translatable_text_reason: "没有可翻译的文本",
     no_translatable_text: "输入中没有找到可翻译的文本。",
     translation_failed: "翻译任务失败",
     kept_project: "已翻译的内容保存在 {PATH}；请在应用中打开它以继续。",
     kept_project_in_place: "已翻译的内容保存在 {PATH}，因为它无法移入输出文件夹（{REASON}）；请在应用中打开它以继续。",
-    cleanup_failed: "任务本身已完成，但无法删除其临时文件夹“{PATH}”：{REASON} 请手动删除它。",
-    cleanup_failed_after_job: "任务失败，并且也无法删除其临时文件夹“{PATH}”：{REASON} 请手动删除它。",
+    cleanup_failed: "任务本身已完成，但之后的清理失败：{REASON}",
+    cleanup_failed_after_job: "任务失败后的清理也失败了：{REASON}",
+    temp_folder_left: "无法删除临时文件夹“{PATH}”（{REASON}）。请手动删除它。",
   },
   file_error: {
     read_only: "文件夹“{FOLDER}”是只读的。请选择一个可以写入的文件夹。",
