@@ -259,6 +259,9 @@ export const app = {
     cleanup_failed: "Die Aufgabe selbst ist beendet, aber das Aufräumen danach ist fehlgeschlagen: {REASON}",
     cleanup_failed_after_job: "Auch das Aufräumen nach der fehlgeschlagenen Aufgabe ist fehlgeschlagen: {REASON}",
     temp_folder_left: "Der temporäre Ordner „{PATH}“ konnte nicht entfernt werden ({REASON}). Entfernen Sie ihn von Hand.",
+    run_failed: "Der Übersetzungslauf ist fehlgeschlagen: {REASON}",
+    retrying: "Modellanfragen schlagen fehl; Wiederholung {NUMBER} um {TIME}. Der Lauf wiederholt, bis der Modelldienst antwortet oder der Befehl gestoppt wird.",
+    retrying_after_error: "Modellanfragen schlagen fehl; Wiederholung {NUMBER} um {TIME}. Letzter Fehler: {REASON} Der Lauf wiederholt, bis der Modelldienst antwortet oder der Befehl gestoppt wird.",
   },
   file_error: {
     read_only: "Der Ordner „{FOLDER}“ ist schreibgeschützt. Wählen Sie einen Ordner, in den Sie schreiben können.",

@@ -259,6 +259,9 @@ export const app = {
     cleanup_failed: "The job itself ended, but cleaning up after it failed: {REASON}",
     cleanup_failed_after_job: "Cleaning up after the failed job failed too: {REASON}",
     temp_folder_left: "The temporary folder \"{PATH}\" could not be removed ({REASON}). Remove it by hand.",
+    run_failed: "The translation run failed: {REASON}",
+    retrying: "Model requests are failing; retry {NUMBER} at {TIME}. The run keeps retrying until the model service answers or the command is stopped.",
+    retrying_after_error: "Model requests are failing; retry {NUMBER} at {TIME}. Last error: {REASON} The run keeps retrying until the model service answers or the command is stopped.",
   },
   file_error: {
     read_only: "The folder \"{FOLDER}\" is read-only. Choose a folder you can write to.",

@@ -259,6 +259,9 @@ export const app = {
     cleanup_failed: "ジョブ自体は終わりましたが、その後の後片付けに失敗しました: {REASON}",
     cleanup_failed_after_job: "失敗したジョブの後片付けにも失敗しました: {REASON}",
     temp_folder_left: "一時フォルダー「{PATH}」を削除できませんでした（{REASON}）。手動で削除してください。",
+    run_failed: "翻訳の実行が失敗しました: {REASON}",
+    retrying: "モデルへのリクエストが失敗しています。{NUMBER} 回目の再試行は {TIME} です。モデルサービスが応答するかコマンドが停止されるまで、再試行を続けます。",
+    retrying_after_error: "モデルへのリクエストが失敗しています。{NUMBER} 回目の再試行は {TIME} です。直近のエラー: {REASON} モデルサービスが応答するかコマンドが停止されるまで、再試行を続けます。",
   },
   file_error: {
     read_only: "フォルダー「{FOLDER}」は読み取り専用です。書き込めるフォルダーを選んでください。",

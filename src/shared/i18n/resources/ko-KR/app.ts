@@ -259,6 +259,9 @@ export const app = {
     cleanup_failed: "작업 자체는 끝났지만 그 후 정리에 실패했습니다: {REASON}",
     cleanup_failed_after_job: "실패한 작업 후의 정리도 실패했습니다: {REASON}",
     temp_folder_left: "임시 폴더 \"{PATH}\"을(를) 삭제할 수 없습니다({REASON}). 직접 삭제하세요.",
+    run_failed: "번역 실행이 실패했습니다: {REASON}",
+    retrying: "모델 요청이 실패하고 있습니다. {NUMBER}번째 재시도는 {TIME}입니다. 모델 서비스가 응답하거나 명령이 중지될 때까지 계속 재시도합니다.",
+    retrying_after_error: "모델 요청이 실패하고 있습니다. {NUMBER}번째 재시도는 {TIME}입니다. 마지막 오류: {REASON} 모델 서비스가 응답하거나 명령이 중지될 때까지 계속 재시도합니다.",
   },
   file_error: {
     read_only: "폴더 \"{FOLDER}\"은(는) 읽기 전용입니다. 쓸 수 있는 폴더를 선택하세요.",

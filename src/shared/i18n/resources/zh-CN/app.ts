@@ -258,6 +258,9 @@ export const app = {
     cleanup_failed: "任务本身已完成，但之后的清理失败：{REASON}",
     cleanup_failed_after_job: "任务失败后的清理也失败了：{REASON}",
     temp_folder_left: "无法删除临时文件夹“{PATH}”（{REASON}）。请手动删除它。",
+    run_failed: "翻译运行失败：{REASON}",
+    retrying: "模型请求正在失败；第 {NUMBER} 次重试将在 {TIME} 进行。运行会一直重试，直到模型服务应答或命令被停止。",
+    retrying_after_error: "模型请求正在失败；第 {NUMBER} 次重试将在 {TIME} 进行。最近的错误：{REASON} 运行会一直重试，直到模型服务应答或命令被停止。",
   },
   file_error: {
     read_only: "文件夹“{FOLDER}”是只读的。请选择一个可以写入的文件夹。",
