@@ -108,6 +108,9 @@ function find_system_failure(error: unknown): unknown {
   return null;
 }
 
+/** Codes after which no other file of the same disk can be written either. */
+const VOLUME_CODES: ReadonlySet<string> = new Set(["EROFS", "ENOSPC", "EDQUOT"]);
+
 /** Where a failure happened and what the call was doing, for failures that do not carry their path (a failed write). */
 export interface DiskFailurePlace {
   /** The file or folder the call worked on, when the failure does not name it. */
@@ -122,16 +125,16 @@ export interface DiskFailurePlace {
  */
 export function describe_disk_failure(error: unknown, place: DiskFailurePlace = {}): AppError | null {
   const code = read_native_error_code(error);
-  const target = own_text(error, "path") || (place.path ?? "");
-  if (code === undefined || target === "") return null;
+  if (code === undefined) return null;
+  // A copy or a rename names its source first; a full or read-only disk is the destination's.
+  const destination = VOLUME_CODES.has(code) ? own_text(error, "dest") : "";
+  const target = destination || own_text(error, "path") || (place.path ?? "");
+  if (target === "") return null;
   const syscall = own_text(error, "syscall");
   const message = describe_disk_condition(code, target, FOLDER_CALLS.has(syscall), syscall, place.access);
   if (message === null) return null;
   return new AppError("file.io_failed", { message, cause: error, diagnostic_context: { reason: "disk_condition", errno_code: code, syscall } });
 }
-
-/** Codes after which no other file of the same disk can be written either. */
-const VOLUME_CODES: ReadonlySet<string> = new Set(["EROFS", "ENOSPC", "EDQUOT"]);
 
 /** Whether a write failed for its whole disk (read-only, full or over quota), so that trying further files there is no use. */
 export function is_volume_failure(error: unknown): boolean {

@@ -32,8 +32,20 @@ describe("describe_disk_failure", () => {
     ["a path longer than the system takes", system_error("ENAMETOOLONG", "stat", `/data${"/ab".repeat(2000)}`), "The path is too long for the file system. Choose a shorter folder or file name."],
     ["a loop of links", system_error("ELOOP", "open", "/data/loop/a.txt"), 'The path "/data/loop/a.txt" runs through too many symbolic links, or through a link that leads back to itself. Fix the link or choose another path.'],
     ["a file where a folder belongs", system_error("ENOTDIR", "mkdir", "/data/notes.txt/out"), 'Part of the path "/data/notes.txt/out" is a file where a folder is needed. Check the path and choose a folder.'],
+    ["a copy onto a full disk", Object.assign(system_error("ENOSPC", "copyfile", "/tmp/job/a.qv"), { dest: "/mnt/out/a.qv" }), 'The disk holding the folder "/mnt/out" is full. Free some space on it and try again.'],
   ])("%s is file.io_failed naming the place", (_name, error, message) => {
     expect(describe_disk_failure(error)).toMatchObject({ code: "file.io_failed", message });
+  });
+
+  test("a caller that knows the call read says so, and a failed write without a path is placed by its caller", () => {
+    expect(describe_disk_failure(system_error("EACCES", "open", "/srv/in/a.txt"), { access: "read" })?.message).toBe(
+      '"/srv/in/a.txt" cannot be read: access is denied. Allow reading it, or choose another place.',
+    );
+    const pathless = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
+    expect(describe_disk_failure(pathless)).toBeNull();
+    expect(describe_disk_failure(pathless, { path: "/data/out/.x.tmp", access: "write" })?.message).toBe(
+      'The disk holding the folder "/data/out" is full. Free some space on it and try again.',
+    );
   });
 
   test.each([

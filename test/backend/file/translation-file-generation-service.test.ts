@@ -23,7 +23,6 @@ import { ProjectSessionState } from "../../../src/backend/project/project-sessio
 import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
 import { Item, type ProjectItemPublicRecord } from "../../../src/domain/item.js";
 import { build_project_item_duplicate_key } from "../../../src/shared/project/project-duplicate-coordination.js";
-import { NativeFs } from "../../../src/native/native-fs.js";
 import type { AppError } from "../../../src/shared/error/app-error.js";
 import type { PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
 import { build_book } from "../../support/epub-fixtures.js";
@@ -33,6 +32,7 @@ import { make_pdf, read_pdf_texts } from "../../support/pdf-fixtures.js";
 import { translate } from "../../support/pdf-records.js";
 import { RecordingLog } from "../../support/recording-log.js";
 import { create_seeded_random, random_pick } from "../../support/seeded-random.js";
+import { fill_disk_after, read_tree } from "../../support/small-disk.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 import { replace_stored_source, with_raw_connection } from "../../support/temp-project.js";
 
@@ -125,17 +125,6 @@ async function create_project(context: Setup, extra_sources: Record<string, stri
     context.project_path,
     rows.map((row) => ({ id: row.id, patch: { dst: `${String(row["src"])} (zh)`, status: "PROCESSED" } })),
   );
-}
-
-/** Every file under a folder with its bytes, hidden temporary files included. */
-function read_tree(folder: string): Record<string, string> {
-  const tree: Record<string, string> = {};
-  if (!fs.existsSync(folder)) return tree;
-  for (const entry of fs.readdirSync(folder, { recursive: true }) as string[]) {
-    const file = path.join(folder, entry);
-    if (fs.statSync(file).isFile() && !file.endsWith("-wal") && !file.endsWith("-shm")) tree[entry.split(path.sep).join("/")] = fs.readFileSync(file).toString("base64");
-  }
-  return tree;
 }
 
 function escape_regexp(text: string): string {
@@ -606,19 +595,6 @@ describe("the caches' row count taken on a thread", () => {
 describe("a disk that runs full during generation", () => {
   beforeAll(() => set_main_log_language_reader(() => "EN"));
   afterAll(() => set_main_log_language_reader(null));
-
-  /** Every write through the facade fails as a full disk would once `budget` bytes were written, after writing what fits. */
-  function fill_disk_after(budget: number): { restore(): void } {
-    let left = budget;
-    const spy = vi.spyOn(NativeFs.prototype, "write_to_handle").mockImplementation(async (handle, content) => {
-      const bytes = typeof content === "string" ? Buffer.from(content) : content;
-      const fits = bytes.subarray(0, Math.max(0, left));
-      left -= fits.length;
-      await handle.writeFile(fits);
-      if (fits.length < bytes.length) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
-    });
-    return { restore: () => spy.mockRestore() };
-  }
 
   async function second_run_over_first(context: Setup, generate: () => Promise<unknown>): Promise<void> {
     await generate();
