@@ -2,6 +2,7 @@ import { DEFAULT_SETTING, normalize_setting_snapshot, type ProjectSettingsSnapsh
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import type { ProjectWriteResult } from "../../shared/project-event.js";
 import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
@@ -281,7 +282,7 @@ export class ProjectContentService {
     if (parsed.file_drafts.length === 0 && parsed.failed_files.length > 0) {
       this.log_parse_failures(parsed.failed_files);
       throw new AppError("file.parse_failed", {
-        message: "None of the chosen files could be read, so nothing was imported. Check the files listed and try again.",
+        message: t_main_log("app.file_error.no_import_readable"),
         public_details: { failed_files: parsed.failed_files },
         diagnostic_context: { reason: "all_project_import_files_parse_failed" },
       });

@@ -10,6 +10,7 @@ import { normalize_project_settings_snapshot, normalize_setting_snapshot, type P
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
 import {
   create_empty_translation_task_snapshot,
   settle_project_prefilter_status_steps,
@@ -365,7 +366,7 @@ export class ProjectLifecycleService {
     if (draft.files.length === 0 && draft.failed_files.length > 0) {
       this.log_parse_failures(draft.failed_files);
       throw new AppError("file.parse_failed", {
-        message: "None of the chosen source files could be read, so no project was created. Check the files listed and try again.",
+        message: t_main_log("app.file_error.no_source_readable"),
         public_details: { failed_files: draft.failed_files },
         diagnostic_context: { reason: "all_source_files_parse_failed" },
       });

@@ -273,6 +273,8 @@ export const app = {
     link_loop: "Der Pfad „{PATH}“ führt über zu viele symbolische Verknüpfungen oder über eine Verknüpfung, die auf sich selbst zurückführt. Reparieren Sie die Verknüpfung oder wählen Sie einen anderen Pfad.",
     name_not_allowed: "Der Name „{NAME}“ kann in diesem Dateisystem nicht verwendet werden: Er enthält ein Zeichen wie < > : \" | ? * oder ist ein vom System reservierter Name. Benennen Sie die Datei oder den Ordner um und versuchen Sie es erneut.",
     project_io_failed: "Die Projektdatei „{NAME}“ konnte nicht gelesen oder geschrieben werden. Prüfen Sie, ob ihr Ordner beschreibbar ist und der Datenträger Platz hat, und versuchen Sie es erneut.",
+    no_source_readable: "Keine der gewählten Quelldateien konnte gelesen werden, daher wurde kein Projekt erstellt. Prüfen Sie die aufgeführten Dateien und versuchen Sie es erneut.",
+    no_import_readable: "Keine der gewählten Dateien konnte gelesen werden, daher wurde nichts importiert. Prüfen Sie die aufgeführten Dateien und versuchen Sie es erneut.",
     not_a_folder: "Ein Teil des Pfads „{PATH}“ ist eine Datei, wo ein Ordner nötig ist. Prüfen Sie den Pfad und wählen Sie einen Ordner.",
   },
   secret_key: {

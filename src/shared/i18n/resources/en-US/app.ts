@@ -273,6 +273,8 @@ export const app = {
     link_loop: "The path \"{PATH}\" runs through too many symbolic links, or through a link that leads back to itself. Fix the link or choose another path.",
     name_not_allowed: "The name \"{NAME}\" cannot be used on this file system: it holds a character such as < > : \" | ? * or is a name the system reserves. Rename the file or folder and try again.",
     project_io_failed: "The project file \"{NAME}\" could not be read or written. Check that its folder is writable and the disk has space, then try again.",
+    no_source_readable: "None of the chosen source files could be read, so no project was created. Check the files listed and try again.",
+    no_import_readable: "None of the chosen files could be read, so nothing was imported. Check the files listed and try again.",
     not_a_folder: "Part of the path \"{PATH}\" is a file where a folder is needed. Check the path and choose a folder.",
   },
   secret_key: {
