@@ -37,6 +37,7 @@ import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
 import { ProjectLockSet, acquire_project_locks, project_busy_error, type ProjectLockGroup } from "./project-file-lock.js";
+import { create_private_lock_folder_source, process_lock_folder_places } from "./private-lock-folder.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
 import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
 import { build_task_input_writes, type ProjectTaskInput } from "./project-rule-writes.js";
@@ -220,7 +221,12 @@ export class ProjectLifecycleService {
     this.now = options.now ?? (() => new Date());
     this.source_parse = options.source_parse ?? null;
     const identity_of = (project_path: string) => native_fs.to_identity_path(project_path);
-    const acquire = options.acquire_lock ?? ((project_path: string) => acquire_project_locks(project_path, identity_of));
+    // The identity locks' folder is the user's own; without one the backend says so once and the locks beside the file still hold.
+    const identity_lock_dir = create_private_lock_folder_source(
+      () => process_lock_folder_places(paths.get_user_data_root_dir()),
+      (message) => log_manager.warning(message, { source: PROJECT_LIFECYCLE_LOG_SOURCE }),
+    );
+    const acquire = options.acquire_lock ?? ((project_path: string) => acquire_project_locks(project_path, identity_of, { identity_lock_dir }));
     this.locks = new ProjectLockSet(
       // A name the file system refuses reads as the request's path fault, like the project file's own.
       (project_path) => with_request_path(() => acquire(project_path)),

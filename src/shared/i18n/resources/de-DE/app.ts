@@ -263,6 +263,17 @@ export const app = {
     retrying: "Modellanfragen schlagen fehl; Wiederholung {NUMBER} um {TIME}. Der Lauf wiederholt, bis der Modelldienst antwortet oder der Befehl gestoppt wird.",
     retrying_after_error: "Modellanfragen schlagen fehl; Wiederholung {NUMBER} um {TIME}. Letzter Fehler: {REASON} Der Lauf wiederholt, bis der Modelldienst antwortet oder der Befehl gestoppt wird.",
   },
+  project_lock: {
+    folder_unavailable: "Kein privater Ordner für Projektsperren konnte verwendet werden ({REASONS}). Die Sperren neben der Projektdatei gelten weiter, aber ein anderes Quorvantine, das dasselbe Projekt über einen harten Link öffnet, wird nicht abgewiesen. Machen Sie einen dieser Ordner zu Ihrem eigenen (nur für den Besitzer, kein Link) oder setzen Sie XDG_RUNTIME_DIR auf einen Ordner, in den nur Sie schreiben können.",
+    reason: {
+      link: "„{FOLDER}“ ist eine symbolische Verknüpfung",
+      not_folder: "„{FOLDER}“ ist kein Ordner",
+      other_owner: "„{FOLDER}“ gehört einem anderen Benutzer",
+      open_to_others: "andere Benutzer können „{FOLDER}“ öffnen",
+      unusable: "„{FOLDER}“ kann nicht erstellt oder gelesen werden ({CODE})",
+      none: "weder ein Laufzeitordner noch ein Datenordner ist bekannt",
+    },
+  },
   file_error: {
     read_only: "Der Ordner „{FOLDER}“ ist schreibgeschützt. Wählen Sie einen Ordner, in den Sie schreiben können.",
     write_denied: "In den Ordner „{FOLDER}“ kann nicht geschrieben werden: Der Zugriff wird verweigert. Wählen Sie einen Ordner, in den Sie schreiben können, oder erlauben Sie das Schreiben in ihn.",

@@ -263,6 +263,17 @@ export const app = {
     retrying: "Model requests are failing; retry {NUMBER} at {TIME}. The run keeps retrying until the model service answers or the command is stopped.",
     retrying_after_error: "Model requests are failing; retry {NUMBER} at {TIME}. Last error: {REASON} The run keeps retrying until the model service answers or the command is stopped.",
   },
+  project_lock: {
+    folder_unavailable: "No private folder for project locks could be used ({REASONS}). The locks beside the project file still hold, but another Quorvantine that opens the same project through a hard link is not refused. Make one of these folders your own (owner only, no link) or set XDG_RUNTIME_DIR to a folder only you can write.",
+    reason: {
+      link: "\"{FOLDER}\" is a symbolic link",
+      not_folder: "\"{FOLDER}\" is not a folder",
+      other_owner: "\"{FOLDER}\" belongs to another user",
+      open_to_others: "other users can open \"{FOLDER}\"",
+      unusable: "\"{FOLDER}\" cannot be made or read ({CODE})",
+      none: "no runtime folder and no data folder is known",
+    },
+  },
   file_error: {
     read_only: "The folder \"{FOLDER}\" is read-only. Choose a folder you can write to.",
     write_denied: "The folder \"{FOLDER}\" cannot be written: access is denied. Choose a folder you can write to, or allow writing to it.",

@@ -263,6 +263,17 @@ export const app = {
     retrying: "모델 요청이 실패하고 있습니다. {NUMBER}번째 재시도는 {TIME}입니다. 모델 서비스가 응답하거나 명령이 중지될 때까지 계속 재시도합니다.",
     retrying_after_error: "모델 요청이 실패하고 있습니다. {NUMBER}번째 재시도는 {TIME}입니다. 마지막 오류: {REASON} 모델 서비스가 응답하거나 명령이 중지될 때까지 계속 재시도합니다.",
   },
+  project_lock: {
+    folder_unavailable: "프로젝트 잠금용 개인 폴더를 사용할 수 없습니다({REASONS}). 프로젝트 파일 옆의 잠금은 계속 유효하지만, 같은 프로젝트를 하드 링크로 여는 다른 Quorvantine은 거부되지 않습니다. 이 폴더 중 하나를 본인 전용(소유자만, 링크 아님)으로 만들거나 XDG_RUNTIME_DIR을 본인만 쓸 수 있는 폴더로 설정하세요.",
+    reason: {
+      link: "\"{FOLDER}\"은(는) 심볼릭 링크입니다",
+      not_folder: "\"{FOLDER}\"은(는) 폴더가 아닙니다",
+      other_owner: "\"{FOLDER}\"은(는) 다른 사용자의 것입니다",
+      open_to_others: "다른 사용자가 \"{FOLDER}\"을(를) 열 수 있습니다",
+      unusable: "\"{FOLDER}\"을(를) 만들거나 읽을 수 없습니다({CODE})",
+      none: "런타임 폴더도 데이터 폴더도 알 수 없습니다",
+    },
+  },
   file_error: {
     read_only: "폴더 \"{FOLDER}\"은(는) 읽기 전용입니다. 쓸 수 있는 폴더를 선택하세요.",
     write_denied: "폴더 \"{FOLDER}\"에 쓸 수 없습니다. 액세스가 거부되었습니다. 쓸 수 있는 폴더를 선택하거나 이 폴더에 쓰기를 허용하세요.",

@@ -262,6 +262,17 @@ export const app = {
     retrying: "模型请求正在失败；第 {NUMBER} 次重试将在 {TIME} 进行。运行会一直重试，直到模型服务应答或命令被停止。",
     retrying_after_error: "模型请求正在失败；第 {NUMBER} 次重试将在 {TIME} 进行。最近的错误：{REASON} 运行会一直重试，直到模型服务应答或命令被停止。",
   },
+  project_lock: {
+    folder_unavailable: "无法使用私有的项目锁文件夹（{REASONS}）。项目文件旁的锁仍然有效，但通过硬链接打开同一项目的另一个 Quorvantine 不会被拒绝。请将其中一个文件夹设为只属于你自己（仅所有者可访问、不是链接），或将 XDG_RUNTIME_DIR 设为只有你能写入的文件夹。",
+    reason: {
+      link: "“{FOLDER}”是符号链接",
+      not_folder: "“{FOLDER}”不是文件夹",
+      other_owner: "“{FOLDER}”属于其他用户",
+      open_to_others: "其他用户可以打开“{FOLDER}”",
+      unusable: "无法创建或读取“{FOLDER}”（{CODE}）",
+      none: "不知道运行时文件夹，也不知道数据文件夹",
+    },
+  },
   file_error: {
     read_only: "文件夹“{FOLDER}”是只读的。请选择一个可以写入的文件夹。",
     write_denied: "无法写入文件夹“{FOLDER}”：访问被拒绝。请选择一个可以写入的文件夹，或允许写入该文件夹。",
