@@ -13,7 +13,10 @@
  * its earlier copies, its new ones, or one copy missing with the earlier one
  * beside it under a temporary name, never an earlier copy beside a new one.
  * A failure while renaming moves every new copy out and every earlier one
- * back.
+ * back. The renames are recorded before the first one runs, and the next run
+ * into the same folders takes back a commit that a killed run left half done
+ * (`generation-commit-journal.ts`), so that the folders then hold the earlier
+ * set whole again.
  */
 
 import { randomUUID } from "node:crypto";
@@ -21,6 +24,7 @@ import path from "node:path";
 
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { describe_disk_failure } from "./disk-failure.js";
+import { remove_generation_journal, write_generation_journal } from "./generation-commit-journal.js";
 import type { GenerationPaths, OutputSink } from "./file-format.js";
 import { find_unwritable_output_name } from "./output-path.js";
 
@@ -28,8 +32,9 @@ import { find_unwritable_output_name } from "./output-path.js";
 interface StagedOutput {
   readonly target: string;
   temporary: string | null;
-  /** Where the earlier file was moved while the run puts its own in place. */
-  aside: string | null;
+  /** Where the earlier file goes while the run puts its own in place. */
+  readonly aside: string;
+  moved_aside: boolean;
   placed: boolean;
 }
 
@@ -73,13 +78,9 @@ export class GenerationOutputStage implements OutputSink {
 
   async remove(file_path: string): Promise<void> {
     const staged = this.#take(file_path);
-    this.#staged.set(this.#key(file_path), { target: path.resolve(file_path), temporary: null, aside: null, placed: false });
+    const target = path.resolve(file_path);
+    this.#staged.set(this.#key(file_path), { target, temporary: null, aside: temporary_name_beside(target), moved_aside: false, placed: false });
     this.#remove_quietly(staged?.temporary ?? null);
-  }
-
-  /** The number of files the run would put in place or remove. */
-  get size(): number {
-    return this.#staged.size;
   }
 
   /**
@@ -87,24 +88,33 @@ export class GenerationOutputStage implements OutputSink {
    * copies. On a failure everything is undone and the failure is raised.
    */
   async commit(): Promise<void> {
+    if (this.#staged.size === 0) return;
+    const pairs = this.#pairs();
+    let journal_written = false;
     try {
-      for (const pair of this.#pairs()) {
+      // Every name the renames will use is recorded first, so that a run killed among them can be taken back.
+      write_generation_journal(this.#paths, pairs.flat(), this.#made_folders, this.#native_fs);
+      journal_written = true;
+      for (const pair of pairs) {
         for (const output of pair) this.#move_aside(output);
         for (const output of pair) this.#put_in_place(output);
       }
     } catch (error) {
       const undo_failures = this.#undo();
-      const cleanup_failures = this.#discard_now();
-      const failures = [...undo_failures, ...cleanup_failures];
+      // A commit not wholly undone keeps its record: the next run takes the rest back.
+      if (journal_written && undo_failures.length === 0) undo_failures.push(...this.#remove_journal());
+      const failures = [...undo_failures, ...this.#discard_now()];
       const described = describe_disk_failure(error, { access: "write" }) ?? error;
       if (failures.length === 0) throw described;
       throw new AggregateError([described, ...failures], "Putting the generated files in place and undoing it failed.", { cause: described });
     }
+    // From here on the new set stands whole, even if the process dies now.
+    this.#remove_journal();
     const folders = new Set<string>();
     for (const output of this.#staged.values()) {
       folders.add(path.dirname(output.target));
       // The earlier copy is no longer needed; one that cannot be removed stays hidden beside its target.
-      this.#remove_quietly(output.aside);
+      if (output.moved_aside) this.#remove_quietly(output.aside);
     }
     for (const folder of folders) this.#native_fs.flush_directory(folder);
     this.#staged.clear();
@@ -135,7 +145,7 @@ export class GenerationOutputStage implements OutputSink {
       throw describe_disk_failure(error, { path: temporary, access: "write" }) ?? error;
     }
     const earlier = this.#take(target);
-    this.#staged.set(this.#key(target), { target, temporary, aside: null, placed: false });
+    this.#staged.set(this.#key(target), { target, temporary, aside: temporary_name_beside(target), moved_aside: false, placed: false });
     // A second write of one target in a run replaces the first.
     this.#remove_quietly(earlier?.temporary ?? null);
   }
@@ -217,9 +227,8 @@ export class GenerationOutputStage implements OutputSink {
   #move_aside(output: StagedOutput): void {
     if (!this.#entry_exists(output.target)) return;
     this.#refuse_folder_in_place(output.target);
-    const aside = temporary_name_beside(output.target);
-    this.#native_fs.rename(output.target, aside);
-    output.aside = aside;
+    this.#native_fs.rename(output.target, output.aside);
+    output.moved_aside = true;
   }
 
   #put_in_place(output: StagedOutput): void {
@@ -236,8 +245,8 @@ export class GenerationOutputStage implements OutputSink {
       try {
         if (output.placed) this.#native_fs.unlink(output.target, { force: true });
         output.placed = false;
-        if (output.aside !== null) this.#native_fs.rename(output.aside, output.target);
-        output.aside = null;
+        if (output.moved_aside) this.#native_fs.rename(output.aside, output.target);
+        output.moved_aside = false;
       } catch (error) {
         failures.push(error);
       }
@@ -266,6 +275,15 @@ export class GenerationOutputStage implements OutputSink {
       }
     }
     return failures;
+  }
+
+  #remove_journal(): unknown[] {
+    try {
+      remove_generation_journal(this.#paths, this.#native_fs);
+      return [];
+    } catch (error) {
+      return [error];
+    }
   }
 
   #remove_quietly(file_path: string | null): void {

@@ -25,6 +25,7 @@ import type { AssetReader, GenerationPaths, OutputSink } from "./file-format.js"
 import { build_file_format_config } from "./file-format-config.js";
 import { describe_disk_failure, is_volume_failure } from "./disk-failure.js";
 import { FileFormatService, type FileWriteFailure } from "./file-format-service.js";
+import { roll_back_interrupted_generation } from "./generation-commit-journal.js";
 import { GenerationOutputStage } from "./generation-output-stage.js";
 import { own_item, view_held_item } from "./held-item-view.js";
 import { read_stored_source } from "./file-format-helpers.js";
@@ -327,6 +328,8 @@ export class TranslationFileGenerationService {
     settings: SettingSnapshot,
     excluded_paths: readonly string[],
   ): Promise<PdfOutputReceipt[]> {
+    // A run killed while it put its files in these folders is taken back first: they hold the earlier set whole again.
+    roll_back_interrupted_generation(paths, this.native_fs);
     const stage = new GenerationOutputStage(paths, this.native_fs);
     try {
       const tally = await this.#write_filled_items(project_path, items, paths, settings, excluded_paths, stage);

@@ -1,9 +1,11 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
 import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { GENERATION_JOURNAL_NAME, roll_back_interrupted_generation } from "../../../src/backend/file/generation-commit-journal.js";
 import { GenerationOutputStage } from "../../../src/backend/file/generation-output-stage.js";
 import { NativeFs } from "../../../src/native/native-fs.js";
 import { rejection_of } from "../../support/failures.js";
@@ -25,9 +27,9 @@ function read_tree(folder: string): Record<string, string> {
   return tree;
 }
 
-/** A command-line layout (bilingual inside translated) holding the outputs of an earlier run. */
+/** A command-line layout (bilingual inside translated) holding the outputs of an earlier run; `root` is the translated folder. */
 function earlier_run(): { root: string; paths: { translated_path: string; bilingual_path: string } } {
-  const root = temp();
+  const root = path.join(temp(), "out");
   const paths = { translated_path: root, bilingual_path: path.join(root, "bilingual") };
   for (const name of ["a.txt", "b.txt"]) {
     fs.mkdirSync(path.join(paths.bilingual_path), { recursive: true });
@@ -98,6 +100,47 @@ describe("GenerationOutputStage", () => {
         expect(ages.size, `${name} after a rename: ${JSON.stringify(pair)}`).toBeLessThanOrEqual(1);
       }
     }
+  });
+
+  test("a run killed after any single rename of its commit is taken back by the next run, which finds the earlier set whole", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const stage = new GenerationOutputStage(paths);
+    await stage_new_run(stage, paths);
+    // What the disk holds after each rename is what a run killed right then leaves.
+    const killed: string[] = [];
+    const rename = NativeFs.prototype.rename;
+    const spy = vi.spyOn(NativeFs.prototype, "rename").mockImplementation(function (this: NativeFs, source, destination) {
+      rename.call(this, source, destination);
+      const copy = path.join(temp(), `killed-${killed.length}`, "out");
+      fs.cpSync(root, copy, { recursive: true, verbatimSymlinks: true });
+      killed.push(copy);
+    });
+    try {
+      await stage.commit();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(roll_back_interrupted_generation(paths)).toBe(false);
+    expect(killed.length).toBeGreaterThan(6);
+    for (const copy of killed) {
+      expect(roll_back_interrupted_generation({ translated_path: copy, bilingual_path: path.join(copy, "bilingual") }), copy).toBe(true);
+      expect(read_tree(copy), copy).toEqual(before);
+    }
+  });
+
+  test("the record of a commit that another live run is making is left alone, and one naming files outside the folders touches nothing", async () => {
+    const { root, paths } = earlier_run();
+    const journal = path.join(root, GENERATION_JOURNAL_NAME);
+    const outside = path.join(path.dirname(root), "outside.txt");
+    fs.writeFileSync(outside, "someone else's");
+    const hidden = ".00000000-0000-0000-0000-000000000000.tmp";
+    fs.writeFileSync(journal, JSON.stringify({ pid: 1, host: os.hostname(), entries: [{ target: "outside.txt", aside: hidden, temporary: null }] }));
+    expect(roll_back_interrupted_generation(paths, undefined, { pid: process.pid, host: os.hostname(), is_alive: () => true })).toBe(false);
+    expect(fs.existsSync(journal)).toBe(true);
+    expect(roll_back_interrupted_generation(paths, undefined, { pid: process.pid, host: os.hostname(), is_alive: () => false })).toBe(true);
+    expect(fs.readFileSync(outside, "utf8")).toBe("someone else's");
+    expect(fs.existsSync(journal)).toBe(false);
   });
 
   test("a rename that fails halfway through the commit puts every earlier file back and removes the new ones", async () => {
