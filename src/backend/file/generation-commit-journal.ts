@@ -93,12 +93,14 @@ function read_journal(file_path: string): Journal | null {
   return { pid: value["pid"], host: value["host"], entries, folders };
 }
 
-function is_inside(folder: string, file_path: string): boolean {
+/** Whether `file_path` lies below `folder` (not the folder itself). */
+export function is_inside(folder: string, file_path: string): boolean {
   const relative = path.relative(folder, file_path);
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
-function exists(native_fs: NativeFs, entry: string): boolean {
+/** Whether an entry is there (a broken link counts); a failure other than a missing entry is raised. */
+export function entry_exists(native_fs: NativeFs, entry: string): boolean {
   try {
     native_fs.lstat(entry);
     return true;
@@ -115,7 +117,7 @@ function exists(native_fs: NativeFs, entry: string): boolean {
  */
 export function roll_back_interrupted_generation(paths: GenerationPaths, native_fs: NativeFs = default_native_fs, probe: ProcessProbe = current_process_probe): boolean {
   const file_path = journal_path(paths);
-  if (!exists(native_fs, file_path)) return false;
+  if (!entry_exists(native_fs, file_path)) return false;
   const journal = read_journal(file_path);
   if (journal !== null && journal.host === probe.host && journal.pid !== probe.pid && probe.is_alive(journal.pid)) return false;
   const base = base_of(paths);
@@ -126,10 +128,10 @@ export function roll_back_interrupted_generation(paths: GenerationPaths, native_
     if (!HIDDEN_NAME.test(entry.aside) || (entry.temporary !== null && !HIDDEN_NAME.test(entry.temporary))) continue;
     const aside = path.join(path.dirname(target), entry.aside);
     const temporary = entry.temporary === null ? null : path.join(path.dirname(target), entry.temporary);
-    if (exists(native_fs, aside)) {
+    if (entry_exists(native_fs, aside)) {
       // The earlier copy was moved aside: it goes back over whatever took its place.
       native_fs.rename(aside, target);
-    } else if (temporary !== null && !exists(native_fs, temporary) && exists(native_fs, target)) {
+    } else if (temporary !== null && !entry_exists(native_fs, temporary) && entry_exists(native_fs, target)) {
       // No earlier copy, and the new one is in place already: the earlier set had no file here.
       native_fs.unlink(target);
     }

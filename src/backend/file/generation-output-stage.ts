@@ -24,7 +24,7 @@ import path from "node:path";
 
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { describe_disk_failure } from "./disk-failure.js";
-import { remove_generation_journal, write_generation_journal } from "./generation-commit-journal.js";
+import { entry_exists, is_inside, remove_generation_journal, write_generation_journal } from "./generation-commit-journal.js";
 import type { GenerationPaths, OutputSink } from "./file-format.js";
 import { find_unwritable_output_name } from "./output-path.js";
 
@@ -41,11 +41,6 @@ interface StagedOutput {
 /** A temporary name beside `file_path`: short, whatever the target's name, and not a name any run writes. */
 function temporary_name_beside(file_path: string): string {
   return path.join(path.dirname(file_path), `.${randomUUID()}.tmp`);
-}
-
-function is_inside(folder: string, file_path: string): boolean {
-  const relative = path.relative(folder, file_path);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
 /**
@@ -175,13 +170,7 @@ export class GenerationOutputStage implements OutputSink {
   }
 
   #entry_exists(entry: string): boolean {
-    try {
-      this.#native_fs.lstat(entry);
-      return true;
-    } catch (error) {
-      if (read_native_error_code(error) === "ENOENT") return false;
-      throw error;
-    }
+    return entry_exists(this.#native_fs, entry);
   }
 
   /** A folder where a file belongs can never be replaced by a rename: found now, before anything is put in place. */
