@@ -18,6 +18,7 @@ import {
   read_vtt_time,
   render_vtt_payload,
   VTT_TIMING_PATTERN,
+  type VttInlineTimes,
   type VttNode,
   type VttRenderedNode,
   type VttTextNode,
@@ -62,7 +63,7 @@ export class VTTFormat implements SubtitleFileFormat {
     return create_subtitle_items(text, this.parse_text(text, file).slots, file, "VTT");
   }
 
-  parse_text(text: string, file: string): VttDocument {
+  parse_text(text: string, file: string, times: VttInlineTimes = "marks"): VttDocument {
     const lines = read_subtitle_lines(text);
     const first = lines[0];
     if (first === undefined || !HEADER_LINE.test(first.text) || first.text.includes("-->")) {
@@ -92,14 +93,14 @@ export class VTTFormat implements SubtitleFileFormat {
         }
         continue;
       }
-      const cue = this.parse_cue(text, block, file);
+      const cue = this.parse_cue(text, block, file, times);
       cues.push(cue);
       collect_vtt_slots(cue.nodes, slots);
     }
     return { cues, slots };
   }
 
-  private parse_cue(text: string, block: readonly SubtitleLine[], file: string): VttCue {
+  private parse_cue(text: string, block: readonly SubtitleLine[], file: string, times: VttInlineTimes): VttCue {
     const head = block[0]!;
     const timing_index = head.text.includes("-->") ? 0 : 1;
     const timing = block[timing_index];
@@ -114,7 +115,7 @@ export class VTTFormat implements SubtitleFileFormat {
     const payload_start = line_end(timing);
     const has_payload = last !== timing;
     const payload_end = has_payload ? last.start + last.text.length : payload_start;
-    const nodes = this.parse_payload(text.slice(payload_start, payload_end), payload_start, file, timing.row);
+    const nodes = this.parse_payload(text.slice(payload_start, payload_end), payload_start, file, timing.row, times);
     return {
       start: head.start,
       end: line_end(last),
@@ -125,8 +126,8 @@ export class VTTFormat implements SubtitleFileFormat {
     };
   }
 
-  parse_payload(payload: string, offset: number, file: string, row: number): VttNode[] {
-    return parse_vtt_payload(payload, offset, file, row);
+  parse_payload(payload: string, offset: number, file: string, row: number, times: VttInlineTimes = "marks"): VttNode[] {
+    return parse_vtt_payload(payload, offset, file, row, times);
   }
 
   read_time(value: string, file: string, row: number): number {
@@ -137,9 +138,28 @@ export class VTTFormat implements SubtitleFileFormat {
     return render_vtt_payload(nodes, bound, ending, close_spans, this.config.target_language);
   }
 
-  render_text(text: string, items: readonly Item[], file: string): SubtitleRenderResult {
+  /**
+   * The document the items were read from, with the items bound to its slots.
+   * Items read before inline timestamps were kept hold the text around each
+   * timestamp in one run; they are bound to that reading, which drops the
+   * timestamps as it did then, rather than failing the file.
+   */
+  private bind_items(text: string, items: readonly Item[], file: string): { document: VttDocument; bound: Map<number, Item> } {
     const document = this.parse_text(text, file);
-    const bound = bind_subtitle_items(document.slots, items, file);
+    try {
+      return { document, bound: bind_subtitle_items(document.slots, items, file) };
+    } catch (error) {
+      try {
+        const joined = this.parse_text(text, file, "joined");
+        return { document: joined, bound: bind_subtitle_items(joined.slots, items, file) };
+      } catch {
+        throw error;
+      }
+    }
+  }
+
+  render_text(text: string, items: readonly Item[], file: string): SubtitleRenderResult {
+    const { document, bound } = this.bind_items(text, items, file);
     const default_ending = read_default_line_ending(read_subtitle_lines(text));
     let translated = "";
     let bilingual = "";

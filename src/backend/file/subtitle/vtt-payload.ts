@@ -44,6 +44,8 @@ const TIMESTAMP = "(?:[0-9]{2,}:)?[0-9]{2}:[0-9]{2}\\.[0-9]{3}";
 export const VTT_TIMESTAMP = new RegExp(`^${TIMESTAMP}$`);
 export const VTT_TIMING_PATTERN = new RegExp(`^(${TIMESTAMP})[ \\t]+-->[ \\t]+(${TIMESTAMP})(?:[ \\t]+(.*))?$`, "s");
 export const VTT_INLINE_TIME_PATTERN = new RegExp(`^<(${TIMESTAMP})>$`);
+/** The shape of an inline timestamp tag, in range or not: players never show one as text. */
+const INLINE_TIME_TAG = /^<[0-9]+:[0-9]+(?::[0-9]+)?\.[0-9]+>$/;
 export const VTT_TAG_PATTERN = /^<(\/?)(b|i|u|c|v|lang|ruby|rt)((?:\.[^\s.<>]+)*)([ \t]+[^<>]*)?>$/;
 export const VTT_ENTITIES: ReadonlyMap<string, string> = new Map([
   ["&amp;", "&"],
@@ -108,12 +110,19 @@ interface OpenSpan {
 }
 
 /**
+ * How inline timestamps are read: as marks, kept where they stand and ending
+ * the run before them; or, for items stored before timestamps were kept,
+ * dropped with the text on both sides in one run.
+ */
+export type VttInlineTimes = "marks" | "joined";
+
+/**
  * Parses one cue payload; `offset` is where it begins in the source and `row`
  * the timing line's row for errors. Cue text is read the way players read it:
  * a span left open closes at the end of the cue, and a tag they ignore (an end
  * tag that closes nothing open, a reading outside ruby) is kept as a mark.
  */
-export function parse_vtt_payload(payload: string, offset: number, file: string, row: number): VttNode[] {
+export function parse_vtt_payload(payload: string, offset: number, file: string, row: number, times: VttInlineTimes = "marks"): VttNode[] {
   if (payload.includes("-->")) throw subtitle_error(file, row, "The subtitle text contains a cue separator.");
   const root: OpenSpan = { node: null, children: [] };
   const stack: OpenSpan[] = [root];
@@ -134,8 +143,14 @@ export function parse_vtt_payload(payload: string, offset: number, file: string,
     const token = match[0];
     run += payload.slice(cursor, match.index);
     cursor = match.index + token.length;
-    // An inline time only paces karaoke display; it leaves the text around it in one run.
-    if (VTT_INLINE_TIME_PATTERN.test(token)) continue;
+    if (times === "joined" && VTT_INLINE_TIME_PATTERN.test(token)) continue;
+    // An inline time paces karaoke display: it starts the run after it, and a translation of that run keeps it in front.
+    if (times === "marks" && INLINE_TIME_TAG.test(token)) {
+      end_run();
+      innermost().children.push({ mark: token });
+      run_start = cursor;
+      continue;
+    }
     const tag = VTT_TAG_PATTERN.exec(token);
     if (tag === null) {
       run += token;
