@@ -32,7 +32,7 @@ import { write_stderr } from "./cli-output.js";
 import { CLIRecoveryReporter } from "./cli-recovery-reporter.js";
 import { read_cli_rule_file, with_rule_file_context } from "./cli-rule-files.js";
 import { create_cli_temp_folder, remove_abandoned_cli_temp_folders } from "./cli-temp-folders.js";
-import { build_empty_file_lines, build_failed_file_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
+import { build_empty_file_lines, build_failed_file_lines, build_read_warning_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
 import type { CLIJsonStatusReporter } from "./cli-status-reporter.js";
 
 export const CLI_PROJECT_FILE_NAME = "cli-job.qv";
@@ -224,6 +224,7 @@ export async function run_cli_job(
         throw error;
       });
     for (const line of build_failed_file_lines(created.failed_files ?? [])) notify(line);
+    for (const line of build_read_warning_lines(created.read_warnings ?? [])) notify(line);
     check_interrupt();
     await services.project.lifecycle.apply_task_input(task_input);
     const entries = services.project.summary.read().snapshot.entries;

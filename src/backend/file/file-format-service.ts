@@ -17,6 +17,7 @@ import type {
   GenerationPaths,
   ParsedAsset,
   ParsedAssetAs,
+  SourceReadReport,
   SubtitleFileFormat,
   UnplacedItemsReport,
 } from "./file-format.js";
@@ -75,6 +76,11 @@ export interface SubtitleChoice {
 export const TEXT_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".ssa", ".json", ".rpy"]);
 
 /** The last part of a stored relative path, whichever separator it uses. */
+/** The member that carries the lines of dropped blocks, present only when a block was dropped. */
+export function with_dropped_block_lines(lines: readonly number[] | undefined): { dropped_block_lines?: readonly number[] } {
+  return lines === undefined || lines.length === 0 ? {} : { dropped_block_lines: lines };
+}
+
 function file_name_of(rel_path: string): string {
   return rel_path.split(/[\\/]/).at(-1) ?? rel_path;
 }
@@ -205,7 +211,9 @@ export class FileFormatService {
     const subtitle_type = read_subtitle_file_type(rel_path);
     if (subtitle_type !== null) {
       const format = this.read_subtitle_format(subtitle_type)!.format;
-      return { kind: "items", file_type: subtitle_type, items: await format.read_from_stream(content, rel_path) };
+      const report: SourceReadReport = { dropped_block_lines: [] };
+      const items = await format.read_from_stream(content, rel_path, report);
+      return { kind: "items", file_type: subtitle_type, items, ...with_dropped_block_lines(report.dropped_block_lines) };
     }
     const extension = read_source_file_extension(rel_path);
     if (extension === ".pdf") return { kind: "pdf", document: await this.read_pdf(rel_path, content) };
@@ -237,7 +245,8 @@ export class FileFormatService {
   async parse_asset_as<R>(rel_path: string, content: Uint8Array, build: (item: Item, index: number) => R): Promise<ParsedAssetAs<R>> {
     if (read_subtitle_file_type(rel_path) !== null || read_source_file_extension(rel_path) !== ".txt") {
       const asset = await this.parse_asset(rel_path, content);
-      return asset.kind === "pdf" ? asset : { kind: "items", file_type: asset.file_type, items: await map_in_turns(asset.items, build) };
+      if (asset.kind === "pdf") return asset;
+      return { kind: "items", file_type: asset.file_type, items: await map_in_turns(asset.items, build), ...with_dropped_block_lines(asset.dropped_block_lines) };
     }
     refuse_binary_text_source(rel_path, content);
     let file_type: Item["file_type"] = "NONE";
@@ -269,7 +278,7 @@ export class FileFormatService {
       return asset;
     }
     const parsed = await this.source_parse({ rel_path, content, config: this.config, kind, first_id }, signal);
-    return { kind: "items", file_type: parsed.file_type, items: parsed.items };
+    return { kind: "items", file_type: parsed.file_type, items: parsed.items, ...with_dropped_block_lines(parsed.dropped_block_lines) };
   }
 
   collect_source_file_entries(paths: readonly unknown[], options: SourceFileWalkOptions = {}): SourceFileEntry[] {

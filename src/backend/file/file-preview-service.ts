@@ -9,7 +9,7 @@
 import { normalize_setting_snapshot } from "../../domain/setting.js";
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
-import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
+import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { build_file_format_config } from "./file-format-config.js";
 import { FileFormatService } from "./file-format-service.js";
@@ -18,6 +18,7 @@ import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
 import {
   SourceFileParsePipeline,
   log_source_file_parse_failures,
+  log_source_file_read_warnings,
   type ParseFailureLogSink,
   type ProjectDraft,
   type ProjectFilePreview,
@@ -29,6 +30,7 @@ export const FILE_PREVIEW_LOG_SOURCE = "file-preview";
 export interface CreatePreviewAnswer {
   draft: Pick<ProjectDraft, "source_paths" | "files" | "items"> & { section_revisions: { files: 0; items: 0 } };
   failed_files: SourceFileParseFailure[];
+  read_warnings: SourceFileReadWarning[];
 }
 
 /** Where the settings come from. */
@@ -60,7 +62,7 @@ export class FilePreviewService {
       typeof current === "string" ? current : null,
       signal,
     );
-    this.log_parse_failures(preview.failed_files);
+    this.log_parse_failures(preview.failed_files, preview.read_warnings);
     return preview;
   }
 
@@ -71,10 +73,11 @@ export class FilePreviewService {
       this.normalize_string_list(read_own(body, "source_paths")),
       signal === undefined ? {} : { signal },
     );
-    this.log_parse_failures(draft.failed_files);
+    this.log_parse_failures(draft.failed_files, draft.read_warnings);
     return {
       draft: { source_paths: draft.source_paths, files: draft.files, items: draft.items, section_revisions: { files: 0, items: 0 } },
       failed_files: draft.failed_files,
+      read_warnings: draft.read_warnings,
     };
   }
 
@@ -87,8 +90,9 @@ export class FilePreviewService {
     return new FileFormatService(build_file_format_config(settings), this.pdf_execution, this.native_fs, this.source_parse);
   }
 
-  log_parse_failures(failed_files: readonly SourceFileParseFailure[]): void {
+  log_parse_failures(failed_files: readonly SourceFileParseFailure[], read_warnings: readonly SourceFileReadWarning[] = []): void {
     log_source_file_parse_failures({ failures: failed_files, log_manager: this.log_manager, source: FILE_PREVIEW_LOG_SOURCE });
+    log_source_file_read_warnings({ warnings: read_warnings, log_manager: this.log_manager, source: FILE_PREVIEW_LOG_SOURCE });
   }
 
   normalize_string_list(value: unknown): string[] {

@@ -4,9 +4,11 @@ import type { ItemFileType, ProjectItemPersistentRecord, ProjectItemPublicRecord
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
+import { format_i18n_message } from "../../shared/i18n/index.js";
 import {
   format_source_file_parse_failure_notice,
   type SourceFileParseFailure,
+  type SourceFileReadWarning,
 } from "../../shared/source-file-parse-failure.js";
 import { yield_when_due } from "../app/event-loop-turns.js";
 import { STEP_SLICE } from "../../shared/utils/step-tool.js";
@@ -55,6 +57,7 @@ export interface ProjectDraftOf<R> {
   readonly items: R[];
   readonly file_state: Record<string, ProjectDraftFileState>;
   readonly failed_files: SourceFileParseFailure[];
+  readonly read_warnings: SourceFileReadWarning[];
 }
 
 export type ProjectDraft = ProjectDraftOf<ProjectDraftItem>;
@@ -69,6 +72,7 @@ interface ParsedSourceFile<R> {
   readonly file_type: ItemFileType | "PDF";
   readonly pdf_document: PdfDocument | null;
   readonly records: R[];
+  readonly dropped_block_lines: readonly number[];
 }
 
 /** How a parse goes: the walk of the chosen folders, and the signal that cancels it. */
@@ -80,6 +84,7 @@ export interface SourceParseOptions extends SourceFileWalkOptions {
 export interface SourceParseResult {
   readonly file_drafts: SourceFileDraft[];
   readonly failed_files: SourceFileParseFailure[];
+  readonly read_warnings: SourceFileReadWarning[];
 }
 
 /** One file of an add or replace preview. */
@@ -93,6 +98,7 @@ export interface ProjectFilePreviewFile {
 export interface ProjectFilePreview {
   readonly files: ProjectFilePreviewFile[];
   readonly failed_files: SourceFileParseFailure[];
+  readonly read_warnings: SourceFileReadWarning[];
 }
 
 /** What the failure log needs of a log manager. */
@@ -154,6 +160,23 @@ export function log_source_file_parse_failures(args: {
   });
 }
 
+/** One warning naming every file that was read only in part; nothing without such files or without a log manager. */
+export function log_source_file_read_warnings(args: {
+  readonly warnings: readonly SourceFileReadWarning[];
+  readonly log_manager: ParseFailureLogSink | null;
+  readonly source: string;
+}): void {
+  const { warnings, log_manager, source } = args;
+  if (warnings.length === 0 || log_manager === null) return;
+  log_manager.warning(format_source_file_parse_failure_notice(warnings), {
+    source,
+    context: { read_warnings: warnings.map((warning) => ({ source_path: warning.source_path, rel_path: warning.rel_path })) },
+  });
+}
+
+/** How many lines a warning lists before it cuts the list short. */
+const LISTED_LINE_COUNT = 10;
+
 /** The folder part of a stored relative path (with its separator), or "" when it has none. */
 function folder_prefix(rel_path: string): string {
   const cut = Math.max(rel_path.lastIndexOf("/"), rel_path.lastIndexOf("\\"));
@@ -178,6 +201,7 @@ export class SourceFileParsePipeline {
         parsed_items: file.records,
       })),
       failed_files: parsed.failed_files,
+      read_warnings: parsed.read_warnings,
     };
   }
 
@@ -222,7 +246,7 @@ export class SourceFileParsePipeline {
         items.push(record);
       }
     }
-    return { source_paths, files, items, file_state, failed_files: parsed.failed_files };
+    return { source_paths, files, items, file_state, failed_files: parsed.failed_files, read_warnings: parsed.read_warnings };
   }
 
   /**
@@ -234,9 +258,10 @@ export class SourceFileParsePipeline {
     entries: readonly SourceFileEntry[],
     kind: K,
     signal: AbortSignal | undefined,
-  ): Promise<{ files: ParsedSourceFile<SourceRecordKinds[K]>[]; failed_files: SourceFileParseFailure[] }> {
+  ): Promise<{ files: ParsedSourceFile<SourceRecordKinds[K]>[]; failed_files: SourceFileParseFailure[]; read_warnings: SourceFileReadWarning[] }> {
     const files: ParsedSourceFile<SourceRecordKinds[K]>[] = [];
     const failed_files: SourceFileParseFailure[] = [];
+    const read_warnings: SourceFileReadWarning[] = [];
     let next_id = 1;
     for (const entry of entries) {
       // Each file is read and parsed whole; between files the thread answers other work (the API, say).
@@ -246,12 +271,24 @@ export class SourceFileParsePipeline {
         const file = await this.parse_entry(entry, next_id, kind, signal);
         files.push(file);
         next_id += file.records.length;
+        if (file.dropped_block_lines.length > 0) read_warnings.push(this.build_dropped_blocks_warning(entry, file.dropped_block_lines));
       } catch (error) {
         if (signal?.aborted === true) throw signal.reason;
         failed_files.push(build_source_file_parse_failure(entry.source_path, entry.rel_path, error));
       }
     }
-    return { files, failed_files };
+    return { files, failed_files, read_warnings };
+  }
+
+  /** The warning of a file whose blocks at `lines` were left out, in the locale the file's messages are told in. */
+  private build_dropped_blocks_warning(entry: SourceFileEntry, lines: readonly number[]): SourceFileReadWarning {
+    const listed = lines.slice(0, LISTED_LINE_COUNT).join(", ") + (lines.length > LISTED_LINE_COUNT ? ", …" : "");
+    return {
+      source_path: entry.source_path,
+      rel_path: entry.rel_path,
+      filename: path.basename(entry.source_path),
+      message: format_i18n_message(this.format_service.locale, "app.source_file.blocks_dropped", { LINES: listed }),
+    };
   }
 
   /** Exactly the given pairs, with no discovery and no extension check. */
@@ -286,6 +323,7 @@ export class SourceFileParsePipeline {
       failed_files: replacing
         ? parsed.failed_files.map((failure) => ({ ...failure, rel_path: path.basename(failure.source_path) }))
         : parsed.failed_files,
+      read_warnings: parsed.read_warnings,
     };
   }
 
@@ -299,8 +337,15 @@ export class SourceFileParsePipeline {
     const content = await this.native_fs.read_file_async(entry.source_path);
     const asset = await this.format_service.parse_asset_records(entry.rel_path, content, kind, first_id, signal);
     if (asset.kind === "pdf") {
-      return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: "PDF", pdf_document: asset.document, records: [] };
+      return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: "PDF", pdf_document: asset.document, records: [], dropped_block_lines: [] };
     }
-    return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: asset.file_type, pdf_document: null, records: asset.items };
+    return {
+      source_path: entry.source_path,
+      rel_path: entry.rel_path,
+      file_type: asset.file_type,
+      pdf_document: null,
+      records: asset.items,
+      dropped_block_lines: asset.dropped_block_lines ?? [],
+    };
   }
 }

@@ -4,7 +4,7 @@ import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import type { ProjectWriteResult } from "../../shared/project-event.js";
-import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
+import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
@@ -14,6 +14,7 @@ import { FileFormatService, type PdfExecutionPort } from "../file/file-format-se
 import {
   SourceFileParsePipeline,
   log_source_file_parse_failures,
+  log_source_file_read_warnings,
   type ParseFailureLogSink,
 } from "../file/source-file-parse-pipeline.js";
 import {
@@ -43,8 +44,8 @@ import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
 /** The log source of import parse failures. */
 export const PROJECT_IMPORT_LOG_SOURCE = "project-import";
 
-/** The result of an import: the write result, with the files that failed to parse when some did. */
-export type ProjectImportResult = ProjectWriteResult & { failed_files?: SourceFileParseFailure[] };
+/** The result of an import: the write result, with the files that failed to parse, or were read only in part, when some were. */
+export type ProjectImportResult = ProjectWriteResult & { failed_files?: SourceFileParseFailure[]; read_warnings?: SourceFileReadWarning[] };
 
 type ImportConflictAction = "skip" | "replace";
 
@@ -92,8 +93,9 @@ function normalize_import_file_commands(value: unknown): ImportCommand[] {
   return commands;
 }
 
-function with_parse_failures(result: ProjectWriteResult, failures: SourceFileParseFailure[]): ProjectImportResult {
-  return failures.length > 0 ? { ...result, failed_files: failures } : result;
+function with_parse_failures(result: ProjectWriteResult, failures: SourceFileParseFailure[], warnings: SourceFileReadWarning[]): ProjectImportResult {
+  if (failures.length === 0 && warnings.length === 0) return result;
+  return { ...result, ...(failures.length > 0 ? { failed_files: failures } : {}), ...(warnings.length > 0 ? { read_warnings: warnings } : {}) };
 }
 
 /**
@@ -346,7 +348,8 @@ export class ProjectContentService {
       meta: build_prefilter_reset_meta(output, settings),
     });
     this.log_parse_failures(parsed.failed_files);
-    return with_parse_failures(result, parsed.failed_files);
+    log_source_file_read_warnings({ warnings: parsed.read_warnings, log_manager: this.log_manager, source: PROJECT_IMPORT_LOG_SOURCE });
+    return with_parse_failures(result, parsed.failed_files, parsed.read_warnings);
   }
 
   /** A reset or delete of listed files: loaded project, lease, legacy guard, and every listed path a stored file. */

@@ -16,7 +16,7 @@ import {
   type ProjectPrefilterStatuses,
 } from "../../shared/prefilter/project-prefilter.js";
 import { build_section_revisions_from_meta, get_section_revision, type ProjectWriteResult } from "../../shared/project-event.js";
-import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
+import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
@@ -29,7 +29,12 @@ import { read_item_table_records, type ItemRowText } from "../database/project-i
 import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
 import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
-import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
+import {
+  SourceFileParsePipeline,
+  log_source_file_parse_failures,
+  log_source_file_read_warnings,
+  type ProjectDraft,
+} from "../file/source-file-parse-pipeline.js";
 import type { LogManager } from "../log/log-manager.js";
 import { build_project_open_writes } from "../migration/project-open/project-open-migrations.js";
 import { resolve_create_project_path } from "./project-create-path.js";
@@ -99,6 +104,8 @@ export interface ProjectSnapshotResult {
 
 export interface ProjectCreateResult extends ProjectSnapshotResult {
   readonly failed_files?: SourceFileParseFailure[];
+  /** Files taken although reading left parts of them out. */
+  readonly read_warnings?: SourceFileReadWarning[];
 }
 
 /** How the caller (not the request) narrows a create: the command line keeps its own output folder out of the inputs. */
@@ -123,6 +130,7 @@ export interface ProjectLifecycleOptions {
 interface CreateCommitParsedDraft {
   readonly files: { rel_path: string; source_path: string; pdf_document: ProjectDraft["files"][number]["pdf_document"]; sort_index: number }[];
   readonly failed_files: SourceFileParseFailure[];
+  readonly read_warnings: SourceFileReadWarning[];
   readonly file_state: ProjectDraft["file_state"];
   /** The parsed items as public records, ascending id. */
   readonly items: ProjectItemPublicRecord[];
@@ -454,8 +462,13 @@ export class ProjectLifecycleService {
       (release_connection as (() => void) | null)?.();
     }
     this.log_parse_failures(draft.failed_files);
+    log_source_file_read_warnings({ warnings: draft.read_warnings, log_manager: this.log_manager, source: PROJECT_LIFECYCLE_LOG_SOURCE });
     this.default_preset_reader.log_loaded_names(presets.loaded_names);
-    return draft.failed_files.length > 0 ? { ...opened, failed_files: draft.failed_files } : opened;
+    return {
+      ...opened,
+      ...(draft.failed_files.length > 0 ? { failed_files: draft.failed_files } : {}),
+      ...(draft.read_warnings.length > 0 ? { read_warnings: draft.read_warnings } : {}),
+    };
   }
 
   /** Text paths only, trimmed, blanks dropped, each entry once by its identity; request order kept. */
@@ -521,6 +534,7 @@ export class ProjectLifecycleService {
         sort_index: file.sort_index,
       })),
       failed_files: draft.failed_files,
+      read_warnings: draft.read_warnings,
       file_state: draft.file_state,
       items: draft.items,
     };

@@ -8,6 +8,7 @@ import {
   SourceFileParsePipeline,
   build_source_file_parse_failure,
   log_source_file_parse_failures,
+  log_source_file_read_warnings,
   normalize_source_file_parse_error,
   read_node_error_code,
 } from "../../../src/backend/file/source-file-parse-pipeline.js";
@@ -92,6 +93,24 @@ describe("project draft", () => {
     expect(items.map((item) => item.item_id)).toEqual([1, 2, 3, 4, 5, 6]);
     const { items: _items, ...draft_rest } = draft;
     expect(rest).toEqual(draft_rest);
+  });
+});
+
+describe("files read in part", () => {
+  test("a subtitle file with blocks players ignore is taken, with one warning naming their lines", async () => {
+    const blocks = Array.from({ length: 12 }, (_, index) => `stray ${index}\n\n00:0${index % 10}.000 --> 00:0${index % 10}.500\ncue ${index}\n`);
+    const source = write("ep.vtt", `WEBVTT\n\n${blocks.join("\n")}`);
+    const fine = write("ok.srt", "1\n00:00:01,000 --> 00:00:02,000\nfine\n");
+    const english = new SourceFileParsePipeline(new FileFormatService(format_config({ app_language: "EN" }), () => Promise.reject(new Error("no PDF"))));
+    const draft = await english.build_project_draft([source, fine]);
+    expect(draft.items.filter((item) => item.file_path === "ep.vtt")).toHaveLength(12);
+    expect(draft.failed_files).toEqual([]);
+    expect(draft.read_warnings).toEqual([{ source_path: source, rel_path: "ep.vtt", filename: "ep.vtt", message: expect.stringContaining("lines 3, 8, 13, 18, 23, 28, 33, 38, 43, 48, …") }]);
+    const log = new MemoryLog();
+    log_source_file_read_warnings({ warnings: draft.read_warnings, log_manager: log, source: "project-lifecycle" });
+    expect(log.entries).toEqual([
+      { message: `ep.vtt - ${draft.read_warnings[0]!.message}`, payload: { source: "project-lifecycle", context: { read_warnings: [{ source_path: source, rel_path: "ep.vtt" }] } } },
+    ]);
   });
 });
 

@@ -63,22 +63,42 @@ describe("WebVTT reading", () => {
   });
 
   test.each([
-    ["an empty file", "", 1, "The WEBVTT header is missing or invalid."],
-    ["a wrong signature", "WEBVTTX\n", 1, "The WEBVTT header is missing or invalid."],
-    ["a header line with a cue separator", "WEBVTT\n00:01.000 --> 00:02.000\nx\n", 2, "The WEBVTT header must end with an empty line."],
-    ["a NOTE with a cue separator", "WEBVTT\n\nNOTE a --> b\n", 3, "The NOTE block contains a cue separator."],
-    ["a STYLE block after a cue", "WEBVTT\n\n00:01.000 --> 00:02.000\nx\n\nSTYLE\n::cue {}\n", 6, "The subtitle structure block is invalid."],
-    ["a cue without timing line", "WEBVTT\n\nid only\n", 3, "The subtitle time line is invalid."],
-    ["one-digit hours", "WEBVTT\n\n1:00:01.000 --> 1:00:02.000\nx\n", 3, "The subtitle time line is invalid."],
-    ["settings with a cue separator", "WEBVTT\n\n00:01.000 --> 00:02.000 a-->b\nx\n", 3, "The subtitle time line is invalid."],
-    ["seconds of 60", "WEBVTT\n\nid\n00:60.000 --> 01:02.000\nx\n", 4, "The subtitle timestamp is invalid."],
-    ["an end equal to the start", "WEBVTT\n\n00:01.000 --> 00:01.000\nx\n", 3, "The subtitle time range is invalid."],
-  ])("%s fails", async (_name, text, line, reason) => {
+    ["an empty file", ""],
+    ["a wrong signature", "WEBVTTX\n00:01.000 --> 00:02.000\nx\n"],
+  ])("%s fails", async (_name, text) => {
     await expect(read(text)).rejects.toMatchObject({
       code: "file.invalid_structure",
-      message: `ep.vtt:${line}: ${reason}`,
-      public_details: { file: "ep.vtt", line },
+      message: "ep.vtt:1: The WEBVTT header is missing or invalid.",
+      public_details: { file: "ep.vtt", line: 1 },
     });
+  });
+
+  // Blocks as players cut them: what they ignore is left out with its line, and every file is written back as it was.
+  test.each([
+    ["an arrow line in a cue's text, as youtube-dl writes", "00:01.000 --> 00:02.000\nyeah\n<c.k>what</c>\n00:02.000 --> 00:03.000 align:start\nnext\n", ["yeah\n", "what", "next"], []],
+    ["a blank line in a cue's text", "00:01.000 --> 00:02.000\nWe <b>are</b>\n\n<b>in</b> town\n\n00:03.000 --> 00:04.000\nok\n", ["We ", "are", "ok"], [6]],
+    ["a header line with an arrow", "00:01.000 --> 00:02.000\nx\n", ["x"], [], "WEBVTT\n"],
+    ["an identifier line with an arrow", "a --> b\n00:01.000 --> 00:02.000\nx\n", ["x"], [3]],
+    ["a comment with an arrow, and one before a cue", "NOTE a --> b\n\nNOTE c\n00:01.000 --> 00:02.000\nx\n\nNOTE\nd\n00:03.000 --> 00:04.000\ny\n", ["x", "y"], []],
+    ["a STYLE block after a cue", "00:01.000 --> 00:02.000\nx\n\nSTYLE\n::cue {}\n", ["x"], [6]],
+    ["a block without timing line", "id only\ntext\n\n00:01.000 --> 00:02.000\nx\n", ["x"], [3]],
+    ["a timing players cannot read", "id\n00:60.000 --> 01:02.000\nlost\n\n00:01.000 --> 00:02.0\nlost\n\n00:01.000 --> 00:02.000\nx\n", ["x"], [3, 7]],
+    ["times players read", "1:00:01.000-->1:00:02.000\na\n\n00:01.000 --> 00:01.000 a-->b\nb\n\n\t00:02.000 -->\t00:03.000x\nc\n", ["a", "b", "c"], []],
+  ])("%s is read as players read it", async (_name, body, sources, dropped, head = "WEBVTT\n\n") => {
+    const text = head + body;
+    const format = new VTTFormat(config());
+    const report = { dropped_block_lines: [] as number[] };
+    const items = await format.read_from_stream(encode(text), "ep.vtt", report);
+    expect(items.map((item) => item.src)).toEqual(sources);
+    expect(report.dropped_block_lines).toEqual(dropped);
+    expect(format.render_text(text, items, "ep.vtt")).toEqual({ translated: text, bilingual: text, empty_line_cue_count: 0 });
+  });
+
+  test("a cue cut short by an arrow line is translated alone, and the cue after it follows at once", async () => {
+    const text = "WEBVTT\n\n00:01.000 --> 00:02.000\nyeah\n00:02.000 --> 00:03.000\nnext\n";
+    const format = new VTTFormat(config());
+    const items = translate(await read(text, format), { yeah: "是", next: "下" });
+    expect(format.render_text(text, items, "ep.vtt").bilingual).toBe("WEBVTT\n\n00:01.000 --> 00:02.000\nyeah\n是\n00:02.000 --> 00:03.000\nnext\n下\n");
   });
 
   // Cue text as players read it: an open span closes at the end of its cue, and

@@ -224,6 +224,9 @@ export const app = {
     preview_password_protected: "{NAME} im Projekt ist durch ein Passwort geschützt, daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine Kopie ohne Passwort und öffnen Sie die Vorschau erneut.",
     preview_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine lesbare Kopie und öffnen Sie die Vorschau erneut.",
   },
+  source_file: {
+    blocks_dropped: "Die Blöcke ab den Zeilen {LINES} sind keine Untertitel, die dieses Format lesen kann (Text ohne lesbare Zeitzeile oder Text nach einer Leerzeile innerhalb eines Untertitels); sie wurden nicht übersetzt und werden unverändert in die Ausgaben übernommen. Um sie zu übersetzen, korrigieren Sie diese Zeilen in der Datei und fügen Sie sie erneut hinzu.",
+  },
   path_prompt: {
     title_file: "Datei öffnen",
     title_files: "Dateien öffnen",

@@ -224,6 +224,9 @@ export const app = {
     preview_password_protected: "{NAME} in the project is protected by a password, so its pages cannot be shown. Replace it with a copy without a password and open the preview again.",
     preview_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so its pages cannot be shown. Replace it with a readable copy and open the preview again.",
   },
+  source_file: {
+    blocks_dropped: "The blocks starting at lines {LINES} are not subtitles this format can read (text without a readable timing line, or text after a blank line inside a subtitle), so they were not translated and are copied to the outputs as they are. To translate them, fix those lines in the file and add it again.",
+  },
   path_prompt: {
     title_file: "Open a file",
     title_files: "Open files",

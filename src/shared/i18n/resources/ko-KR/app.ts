@@ -224,6 +224,9 @@ export const app = {
     preview_password_protected: "프로젝트의 {NAME} 파일은 비밀번호로 보호되어 있어 페이지를 표시할 수 없습니다. 비밀번호가 없는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
     preview_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어({REASON}) 페이지를 표시할 수 없습니다. 읽을 수 있는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
   },
+  source_file: {
+    blocks_dropped: "{LINES}번째 줄에서 시작하는 블록은 이 형식에서 읽을 수 있는 자막이 아닙니다(읽을 수 있는 타이밍 줄이 없는 텍스트 또는 자막 안의 빈 줄 뒤 텍스트). 그래서 번역되지 않고 출력에 그대로 복사됩니다. 번역하려면 파일에서 이 줄들을 고친 뒤 다시 추가하세요.",
+  },
   path_prompt: {
     title_file: "파일 열기",
     title_files: "여러 파일 열기",

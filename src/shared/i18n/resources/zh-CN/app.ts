@@ -223,6 +223,9 @@ export const app = {
     preview_password_protected: "项目中的 {NAME} 受密码保护，因此无法显示其页面。请用未加密的副本替换它，然后重新打开预览。",
     preview_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此无法显示其页面。请用可读取的副本替换它，然后重新打开预览。",
   },
+  source_file: {
+    blocks_dropped: "第 {LINES} 行开始的内容块不是该格式能读取的字幕（没有可读的时间轴行，或字幕内空行之后的文字），因此没有翻译，会原样复制到输出文件中。如需翻译，请在文件中修正这些行后重新添加。",
+  },
   path_prompt: {
     title_file: "打开文件",
     title_files: "打开多个文件",
