@@ -6,7 +6,7 @@ import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_
 import { AppError } from "../../shared/error/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
-import { decode_text_content, holds_binary_content } from "../../shared/text/text-decoding.js";
+import { decode_text_content, holds_binary_content, is_text_encoding_failure } from "../../shared/text/text-decoding.js";
 import { map_in_turns } from "../app/event-loop-turns.js";
 import { EPUBFormat } from "./epub/epub-format.js";
 import { read_json_source, read_stored_source, write_text_output } from "./file-format-helpers.js";
@@ -75,12 +75,12 @@ export interface SubtitleChoice {
 /** The extensions whose handlers decode the file as text; a binary file under one of them is refused before decoding. */
 export const TEXT_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".ssa", ".json", ".rpy"]);
 
-/** The last part of a stored relative path, whichever separator it uses. */
 /** The member that carries the lines of dropped blocks, present only when a block was dropped. */
 export function with_dropped_block_lines(lines: readonly number[] | undefined): { dropped_block_lines?: readonly number[] } {
   return lines === undefined || lines.length === 0 ? {} : { dropped_block_lines: lines };
 }
 
+/** The last part of a stored relative path, whichever separator it uses. */
 function file_name_of(rel_path: string): string {
   return rel_path.split(/[\\/]/).at(-1) ?? rel_path;
 }
@@ -205,8 +205,34 @@ export class FileFormatService {
     return is_supported_source_file(file_path);
   }
 
-  /** Reads one source file; handler errors pass through unchanged for the caller to judge. */
+  /**
+   * Reads one source file; handler errors pass through unchanged for the
+   * caller to judge, except a text no encoding decodes, which is named.
+   */
   async parse_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
+    try {
+      return await this.read_asset(rel_path, content);
+    } catch (error) {
+      throw this.name_decoding_failure(rel_path, error);
+    }
+  }
+
+  /**
+   * A text that no encoding tried could decode, said with the file's name and
+   * what to do, in place of the decoder's words; any other failure as it is.
+   */
+  private name_decoding_failure(rel_path: string, error: unknown): unknown {
+    // Only a text format decodes the whole file; an archive's entries are another matter.
+    if (!is_text_encoding_failure(error) || !TEXT_SOURCE_EXTENSIONS.has(read_source_file_extension(rel_path))) return error;
+    return new AppError("file.io_failed", {
+      message: format_i18n_message(this.locale, "app.source_file.encoding_unknown", { NAME: file_name_of(rel_path) }),
+      public_details: { file: rel_path },
+      diagnostic_context: { reason: "text_encoding_unknown", decoder_message: error instanceof Error ? error.message : String(error) },
+      cause: error,
+    });
+  }
+
+  private async read_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
     refuse_binary_text_source(rel_path, content);
     const subtitle_type = read_subtitle_file_type(rel_path);
     if (subtitle_type !== null) {
@@ -250,10 +276,14 @@ export class FileFormatService {
     }
     refuse_binary_text_source(rel_path, content);
     let file_type: Item["file_type"] = "NONE";
-    const items = await this.txt.read_from_stream_as(content, rel_path, (item, index) => {
-      if (index === 0) file_type = item.file_type;
-      return build(item, index);
-    });
+    const items = await this.txt
+      .read_from_stream_as(content, rel_path, (item, index) => {
+        if (index === 0) file_type = item.file_type;
+        return build(item, index);
+      })
+      .catch((error: unknown) => {
+        throw this.name_decoding_failure(rel_path, error);
+      });
     return { kind: "items", file_type, items };
   }
 

@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
+import iconv from "iconv-lite";
+
 import { describe, expect, test } from "vitest";
 
 import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
@@ -15,6 +17,7 @@ import {
 import { normalize_project_item_public_record } from "../../../src/domain/item.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { format_source_file_parse_failure_notice } from "../../../src/shared/source-file-parse-failure.js";
+import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 import { decode_text_content } from "../../../src/shared/text/text-decoding.js";
 import { rejection_of } from "../../support/failures.js";
 import { format_config } from "../../support/generation-folders.js";
@@ -121,12 +124,25 @@ describe("per-file failures", () => {
     expect(result.failed_files).toEqual([expect.objectContaining({ code: "file.not_found", filename: "gone.txt" })]);
   });
 
-  test("a text that cannot be decoded is file.io_failed with the decoder's reason", async () => {
-    const bytes = new Uint8Array([0xc0, 0x80]);
+  test.each([
+    ["no encoding decodes", [0x41, 0xff]],
+    ["a UTF-8 mark stands before bytes that are no UTF-8", [0xef, 0xbb, 0xbf, 0x41, 0xff]],
+  ])("a text of which %s is file.io_failed, named, with what to do instead of the decoder's words", async (_name, content) => {
+    const bytes = new Uint8Array(content);
     const reason = (await rejection_of<Error>(decode_text_content(bytes))).message;
     const source = write("bad.txt", bytes);
     const result = await pipeline().parse_import_commands([{ source_path: source, rel_path: "bad.txt" }]);
-    expect(result.failed_files).toEqual([{ source_path: source, rel_path: "bad.txt", filename: "bad.txt", code: "file.io_failed", message: reason }]);
+    const message = format_i18n_message("zh-CN", "app.source_file.encoding_unknown", { NAME: "bad.txt" });
+    expect(result.failed_files).toEqual([{ source_path: source, rel_path: "bad.txt", filename: "bad.txt", code: "file.io_failed", message }]);
+    expect(message).not.toContain(reason);
+  });
+
+  test("a TIS-620 subtitle that the detector first takes for Hebrew is read as Thai", async () => {
+    const text = "WEBVTT\n\nเครื่องดื่มและได้รับการฟื้นฟู\n00:01.000 --> 00:02.000\nน้ำเย็น\n";
+    const source = write("thai.vtt", new Uint8Array(iconv.encode(text, "tis620")));
+    const result = await pipeline().parse_import_commands([{ source_path: source, rel_path: "thai.vtt" }]);
+    expect(result.failed_files).toEqual([]);
+    expect(result.file_drafts[0]!.parsed_items.map((item) => item.src)).toEqual(["น้ำเย็น"]);
   });
 
   test("an import target without a handler becomes a draft without items", async () => {

@@ -225,6 +225,7 @@ export const app = {
   },
   source_file: {
     blocks_dropped: "第 {LINES} 行开始的内容块不是该格式能读取的字幕（没有可读的时间轴行，或字幕内空行之后的文字），因此没有翻译，会原样复制到输出文件中。如需翻译，请在文件中修正这些行后重新添加。",
+    encoding_unknown: "无法识别 {NAME} 的文字编码，因此无法读取。请在文本编辑器中将它另存为 UTF-8 编码，然后重新添加。",
   },
   path_prompt: {
     title_file: "打开文件",
