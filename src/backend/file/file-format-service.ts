@@ -75,6 +75,9 @@ export interface SubtitleChoice {
 /** The extensions whose handlers decode the file as text; a binary file under one of them is refused before decoding. */
 export const TEXT_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".ssa", ".json", ".rpy"]);
 
+/** How many lines a dropped-block warning lists before it cuts the list short. */
+const LISTED_LINE_COUNT = 10;
+
 /** The member that carries the lines of dropped blocks, present only when a block was dropped. */
 export function with_dropped_block_lines(lines: readonly number[] | undefined): { dropped_block_lines?: readonly number[] } {
   return lines === undefined || lines.length === 0 ? {} : { dropped_block_lines: lines };
@@ -215,6 +218,17 @@ export class FileFormatService {
     } catch (error) {
       throw this.name_decoding_failure(rel_path, error);
     }
+  }
+
+  /**
+   * What a user is told of the blocks at `lines` (1-based) that reading left
+   * out of a file: a format rebuilt from its items alone leaves them out of
+   * the outputs too, the others copy them there as written.
+   */
+  describe_dropped_blocks(rel_path: string, lines: readonly number[]): string {
+    const listed = lines.slice(0, LISTED_LINE_COUNT).join(", ") + (lines.length > LISTED_LINE_COUNT ? ", …" : "");
+    const key = read_subtitle_file_type(rel_path) === "SRT" ? "app.source_file.blocks_left_out" : "app.source_file.blocks_dropped";
+    return format_i18n_message(this.locale, key, { LINES: listed });
   }
 
   /**

@@ -4,7 +4,6 @@ import type { ItemFileType, ProjectItemPersistentRecord, ProjectItemPublicRecord
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
-import { format_i18n_message } from "../../shared/i18n/index.js";
 import {
   format_source_file_parse_failure_notice,
   type SourceFileParseFailure,
@@ -174,9 +173,6 @@ export function log_source_file_read_warnings(args: {
   });
 }
 
-/** How many lines a warning lists before it cuts the list short. */
-const LISTED_LINE_COUNT = 10;
-
 /** The folder part of a stored relative path (with its separator), or "" when it has none. */
 function folder_prefix(rel_path: string): string {
   const cut = Math.max(rel_path.lastIndexOf("/"), rel_path.lastIndexOf("\\"));
@@ -280,14 +276,13 @@ export class SourceFileParsePipeline {
     return { files, failed_files, read_warnings };
   }
 
-  /** The warning of a file whose blocks at `lines` were left out, in the locale the file's messages are told in. */
+  /** The warning of a file whose blocks at `lines` were left out. */
   private build_dropped_blocks_warning(entry: SourceFileEntry, lines: readonly number[]): SourceFileReadWarning {
-    const listed = lines.slice(0, LISTED_LINE_COUNT).join(", ") + (lines.length > LISTED_LINE_COUNT ? ", …" : "");
     return {
       source_path: entry.source_path,
       rel_path: entry.rel_path,
       filename: path.basename(entry.source_path),
-      message: format_i18n_message(this.format_service.locale, "app.source_file.blocks_dropped", { LINES: listed }),
+      message: this.format_service.describe_dropped_blocks(entry.rel_path, lines),
     };
   }
 

@@ -226,6 +226,7 @@ export const app = {
   },
   source_file: {
     blocks_dropped: "Die Blöcke ab den Zeilen {LINES} sind keine Untertitel, die dieses Format lesen kann (Text ohne lesbare Zeitzeile oder Text nach einer Leerzeile innerhalb eines Untertitels); sie wurden nicht übersetzt und werden unverändert in die Ausgaben übernommen. Um sie zu übersetzen, korrigieren Sie diese Zeilen in der Datei und fügen Sie sie erneut hinzu.",
+    blocks_left_out: "Die Blöcke ab den Zeilen {LINES} sind keine Untertitel, die dieses Format lesen kann (ihnen fehlt die Zeitzeile); sie wurden nicht übersetzt und fehlen in den Ausgaben. Um sie zu behalten, ergänzen Sie diesen Untertiteln in der Datei eine Zeitzeile und fügen Sie sie erneut hinzu.",
     encoding_unknown: "Die Textkodierung von {NAME} wurde nicht erkannt, daher kann die Datei nicht gelesen werden. Speichern Sie sie in einem Texteditor als UTF-8 und fügen Sie sie erneut hinzu.",
   },
   path_prompt: {

@@ -226,6 +226,7 @@ export const app = {
   },
   source_file: {
     blocks_dropped: "The blocks starting at lines {LINES} are not subtitles this format can read (text without a readable timing line, or text after a blank line inside a subtitle), so they were not translated and are copied to the outputs as they are. To translate them, fix those lines in the file and add it again.",
+    blocks_left_out: "The blocks starting at lines {LINES} are not subtitles this format can read (they have no timing line), so they were not translated and are left out of the outputs. To keep them, give those subtitles a timing line in the file and add it again.",
     encoding_unknown: "The text encoding of {NAME} could not be recognised, so it cannot be read. Save it as UTF-8 in a text editor and add it again.",
   },
   path_prompt: {
