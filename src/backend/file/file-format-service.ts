@@ -6,7 +6,7 @@ import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_
 import { AppError } from "../../shared/error/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
-import { decode_text_content, holds_binary_content, is_text_encoding_failure } from "../../shared/text/text-decoding.js";
+import { decode_text_content, holds_binary_content } from "../../shared/text/text-decoding.js";
 import { map_in_turns } from "../app/event-loop-turns.js";
 import { EPUBFormat } from "./epub/epub-format.js";
 import { read_json_source, read_stored_source, write_text_output } from "./file-format-helpers.js";
@@ -29,6 +29,7 @@ import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import { PDFFormat } from "./pdf/pdf-format.js";
 import { is_pdf_password_failure } from "./pdf/pdf-password.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
+import { file_name_of, name_source_failure, TEXT_SOURCE_EXTENSIONS } from "./source-failure-names.js";
 import {
   SourceFileDiscovery,
   build_source_relative_path,
@@ -72,20 +73,12 @@ export interface SubtitleChoice {
   readonly format: SubtitleFileFormat;
 }
 
-/** The extensions whose handlers decode the file as text; a binary file under one of them is refused before decoding. */
-export const TEXT_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".ssa", ".json", ".rpy"]);
-
 /** How many lines a dropped-block warning lists before it cuts the list short. */
 const LISTED_LINE_COUNT = 10;
 
 /** The member that carries the lines of dropped blocks, present only when a block was dropped. */
 export function with_dropped_block_lines(lines: readonly number[] | undefined): { dropped_block_lines?: readonly number[] } {
   return lines === undefined || lines.length === 0 ? {} : { dropped_block_lines: lines };
-}
-
-/** The last part of a stored relative path, whichever separator it uses. */
-function file_name_of(rel_path: string): string {
-  return rel_path.split(/[\\/]/).at(-1) ?? rel_path;
 }
 
 /**
@@ -209,14 +202,14 @@ export class FileFormatService {
   }
 
   /**
-   * Reads one source file; handler errors pass through unchanged for the
-   * caller to judge, except a text no encoding decodes, which is named.
+   * Reads one source file; handler errors pass through for the caller to
+   * judge, those of a decoder, an archive reader or a parser named first.
    */
   async parse_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
     try {
       return await this.read_asset(rel_path, content);
     } catch (error) {
-      throw this.name_decoding_failure(rel_path, error);
+      throw name_source_failure(error, rel_path, this.locale);
     }
   }
 
@@ -229,21 +222,6 @@ export class FileFormatService {
     const listed = lines.slice(0, LISTED_LINE_COUNT).join(", ") + (lines.length > LISTED_LINE_COUNT ? ", …" : "");
     const key = read_subtitle_file_type(rel_path) === "SRT" ? "app.source_file.blocks_left_out" : "app.source_file.blocks_dropped";
     return format_i18n_message(this.locale, key, { LINES: listed });
-  }
-
-  /**
-   * A text that no encoding tried could decode, said with the file's name and
-   * what to do, in place of the decoder's words; any other failure as it is.
-   */
-  private name_decoding_failure(rel_path: string, error: unknown): unknown {
-    // Only a text format decodes the whole file; an archive's entries are another matter.
-    if (!is_text_encoding_failure(error) || !TEXT_SOURCE_EXTENSIONS.has(read_source_file_extension(rel_path))) return error;
-    return new AppError("file.io_failed", {
-      message: format_i18n_message(this.locale, "app.source_file.encoding_unknown", { NAME: file_name_of(rel_path) }),
-      public_details: { file: rel_path },
-      diagnostic_context: { reason: "text_encoding_unknown", decoder_message: error instanceof Error ? error.message : String(error) },
-      cause: error,
-    });
   }
 
   private async read_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
@@ -296,7 +274,7 @@ export class FileFormatService {
         return build(item, index);
       })
       .catch((error: unknown) => {
-        throw this.name_decoding_failure(rel_path, error);
+        throw name_source_failure(error, rel_path, this.locale);
       });
     return { kind: "items", file_type, items };
   }
@@ -385,7 +363,8 @@ export class FileFormatService {
       try {
         await this.write_file_items(rel_path, file_items, { ...context, source_files: [rel_path] }, outcome);
       } catch (error) {
-        outcome.failures.push({ file_path: rel_path, error });
+        // A stored book or workbook is read again here: what is wrong with it is said as on reading.
+        outcome.failures.push({ file_path: rel_path, error: name_source_failure(error, rel_path, this.locale) });
       }
     }
     return outcome;

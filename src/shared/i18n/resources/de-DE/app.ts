@@ -228,6 +228,12 @@ export const app = {
     blocks_dropped: "Die Blöcke ab den Zeilen {LINES} sind keine Untertitel, die dieses Format lesen kann (Text ohne lesbare Zeitzeile oder Text nach einer Leerzeile innerhalb eines Untertitels); sie wurden nicht übersetzt und werden unverändert in die Ausgaben übernommen. Um sie zu übersetzen, korrigieren Sie diese Zeilen in der Datei und fügen Sie sie erneut hinzu.",
     blocks_left_out: "Die Blöcke ab den Zeilen {LINES} sind keine Untertitel, die dieses Format lesen kann (ihnen fehlt die Zeitzeile); sie wurden nicht übersetzt und fehlen in den Ausgaben. Um sie zu behalten, ergänzen Sie diesen Untertiteln in der Datei eine Zeitzeile und fügen Sie sie erneut hinzu.",
     encoding_unknown: "Die Textkodierung von {NAME} wurde nicht erkannt, daher kann die Datei nicht gelesen werden. Speichern Sie sie in einem Texteditor als UTF-8 und fügen Sie sie erneut hinzu.",
+    archive_unreadable: "{NAME} lässt sich nicht als {KIND}-Datei öffnen: Sie ist kein ZIP-Archiv, oder sie ist unvollständig oder beschädigt. Prüfen Sie, ob sich die Datei in ihrem eigenen Programm öffnen lässt, und fügen Sie dann eine intakte Kopie hinzu.",
+    archive_part_damaged: "{NAME} ist beschädigt: Der Teil „{ENTRY}“ lässt sich nicht entpacken. Fügen Sie eine unbeschädigte Kopie der Datei hinzu.",
+    archive_too_large: "{NAME} enthält mehr als eine echte {KIND}-Datei (zu viele Teile oder entpackt zu viele Daten) und wurde daher nicht geöffnet. Prüfen Sie, ob die Datei wirklich das ist, was ihr Name sagt.",
+    archive_part_missing: "{NAME} ist unvollständig: Der erforderliche Teil „{ENTRY}“ fehlt. Fügen Sie eine vollständige Kopie der Datei hinzu.",
+    archive_part_malformed: "{NAME} ist beschädigt: Der Teil „{ENTRY}“ ist kein wohlgeformtes XML. Reparieren Sie die Datei (etwa indem Sie sie in einem Editor neu speichern) und fügen Sie sie erneut hinzu.",
+    archive_structure: "{NAME} hat nicht den Aufbau einer {KIND}-Datei und kann daher nicht gelesen werden. Prüfen Sie, ob die Datei beschädigt oder falsch benannt ist, und fügen Sie sie erneut hinzu.",
   },
   path_prompt: {
     title_file: "Datei öffnen",

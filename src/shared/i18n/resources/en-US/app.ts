@@ -228,6 +228,12 @@ export const app = {
     blocks_dropped: "The blocks starting at lines {LINES} are not subtitles this format can read (text without a readable timing line, or text after a blank line inside a subtitle), so they were not translated and are copied to the outputs as they are. To translate them, fix those lines in the file and add it again.",
     blocks_left_out: "The blocks starting at lines {LINES} are not subtitles this format can read (they have no timing line), so they were not translated and are left out of the outputs. To keep them, give those subtitles a timing line in the file and add it again.",
     encoding_unknown: "The text encoding of {NAME} could not be recognised, so it cannot be read. Save it as UTF-8 in a text editor and add it again.",
+    archive_unreadable: "{NAME} cannot be opened as an {KIND} file: it is not a ZIP archive, or it is cut short or damaged. Check that the file opens in its own program, then add a good copy of it.",
+    archive_part_damaged: "{NAME} is damaged: its part \"{ENTRY}\" cannot be unpacked. Add an undamaged copy of the file.",
+    archive_too_large: "{NAME} holds more than a real {KIND} file does (too many parts, or too much data once unpacked), so it was not opened. Check that the file is what its name says.",
+    archive_part_missing: "{NAME} is incomplete: its required part \"{ENTRY}\" is missing. Add a complete copy of the file.",
+    archive_part_malformed: "{NAME} is damaged: its part \"{ENTRY}\" is not well-formed XML. Repair the file (for example by saving it again in an editor) and add it again.",
+    archive_structure: "{NAME} does not have the structure of an {KIND} file, so it cannot be read. Check that the file is not damaged or misnamed, and add it again.",
   },
   path_prompt: {
     title_file: "Open a file",

@@ -227,6 +227,12 @@ export const app = {
     blocks_dropped: "第 {LINES} 行开始的内容块不是该格式能读取的字幕（没有可读的时间轴行，或字幕内空行之后的文字），因此没有翻译，会原样复制到输出文件中。如需翻译，请在文件中修正这些行后重新添加。",
     blocks_left_out: "第 {LINES} 行开始的内容块不是该格式能读取的字幕（缺少时间轴行），因此没有翻译，也不会出现在输出文件中。如需保留，请在文件中为这些字幕补上时间轴行后重新添加。",
     encoding_unknown: "无法识别 {NAME} 的文字编码，因此无法读取。请在文本编辑器中将它另存为 UTF-8 编码，然后重新添加。",
+    archive_unreadable: "{NAME} 无法作为 {KIND} 文件打开：它不是 ZIP 压缩包，或者内容不完整、已损坏。请确认该文件能在其原本的程序中打开，然后添加一份完好的副本。",
+    archive_part_damaged: "{NAME} 已损坏：其中的部分“{ENTRY}”无法解压。请添加一份未损坏的副本。",
+    archive_too_large: "{NAME} 包含的内容超过了真正的 {KIND} 文件（部件过多，或解压后数据过大），因此没有打开。请确认该文件没有被误命名或替换。",
+    archive_part_missing: "{NAME} 不完整：缺少必需的部分“{ENTRY}”。请添加一份完整的副本。",
+    archive_part_malformed: "{NAME} 已损坏：其中的部分“{ENTRY}”不是格式正确的 XML。请修复该文件（例如在编辑器中重新保存）后重新添加。",
+    archive_structure: "{NAME} 不具备 {KIND} 文件应有的结构，因此无法读取。请确认该文件没有损坏或被误命名，然后重新添加。",
   },
   path_prompt: {
     title_file: "打开文件",
