@@ -139,24 +139,29 @@ export function build_source_file_parse_failure(source_path: string, rel_path: s
   };
 }
 
+/** One warning record of file notices, a line a file, with what the log keeps of each under `key`. */
+function log_file_notices<T extends Pick<SourceFileParseFailure, "filename" | "message">>(
+  entries: readonly T[],
+  log_manager: ParseFailureLogSink | null,
+  source: string,
+  key: string,
+  context_of: (entry: T) => Record<string, unknown>,
+): void {
+  if (entries.length === 0 || log_manager === null) return;
+  log_manager.warning(format_source_file_parse_failure_notice(entries), { source, context: { [key]: entries.map(context_of) } });
+}
+
 /** One warning naming every failed file; nothing without failures or without a log manager. */
 export function log_source_file_parse_failures(args: {
   readonly failures: readonly SourceFileParseFailure[];
   readonly log_manager: ParseFailureLogSink | null;
   readonly source: string;
 }): void {
-  const { failures, log_manager, source } = args;
-  if (failures.length === 0 || log_manager === null) return;
-  log_manager.warning(format_source_file_parse_failure_notice(failures), {
-    source,
-    context: {
-      failed_files: failures.map((failure) => ({
-        source_path: failure.source_path,
-        rel_path: failure.rel_path,
-        code: failure.code,
-      })),
-    },
-  });
+  log_file_notices(args.failures, args.log_manager, args.source, "failed_files", (failure) => ({
+    source_path: failure.source_path,
+    rel_path: failure.rel_path,
+    code: failure.code,
+  }));
 }
 
 /** One warning naming every file that was read only in part; nothing without such files or without a log manager. */
@@ -165,12 +170,7 @@ export function log_source_file_read_warnings(args: {
   readonly log_manager: ParseFailureLogSink | null;
   readonly source: string;
 }): void {
-  const { warnings, log_manager, source } = args;
-  if (warnings.length === 0 || log_manager === null) return;
-  log_manager.warning(format_source_file_parse_failure_notice(warnings), {
-    source,
-    context: { read_warnings: warnings.map((warning) => ({ source_path: warning.source_path, rel_path: warning.rel_path })) },
-  });
+  log_file_notices(args.warnings, args.log_manager, args.source, "read_warnings", (warning) => ({ source_path: warning.source_path, rel_path: warning.rel_path }));
 }
 
 /** The folder part of a stored relative path (with its separator), or "" when it has none. */
