@@ -33,7 +33,7 @@ async function create_project(name: string): Promise<string> {
 
 async function revisions(): Promise<Record<string, number>> {
   const reply = await api.post("/api/workbench/snapshot");
-  return (reply.envelope.data as { section_revisions: Record<string, number> }).section_revisions;
+  return (reply.envelope.data as { sectionRevisions: Record<string, number> }).sectionRevisions;
 }
 
 /** The status of the last batch run once it has ended. */
