@@ -38,6 +38,7 @@ import {
   type SourceFileWalkOptions,
 } from "./source-file-discovery.js";
 import { RenPyFormat } from "./renpy/renpy-format.js";
+import { read_source_file, refuse_long_source_lines } from "./source-file-read.js";
 import { ASSFormat } from "./subtitle/ass-format.js";
 import { LRCFormat } from "./subtitle/lrc-format.js";
 import { SRTFormat } from "./subtitle/srt-format.js";
@@ -199,9 +200,20 @@ export class FileFormatService {
     return is_supported_source_file(file_path);
   }
 
+  /** The bytes of a source a user chose; anything but a regular file within the size limit is refused by name. */
+  async read_source_file(source_path: string, signal?: AbortSignal): Promise<Uint8Array> {
+    return await read_source_file(this.native_fs, source_path, this.locale, signal);
+  }
+
+  /** Fails for content no handler should be given: binary bytes in a text format, or a line too long to handle. */
+  private refuse_unreadable_source(rel_path: string, content: Uint8Array): void {
+    refuse_binary_text_source(rel_path, content);
+    refuse_long_source_lines(rel_path, content, this.locale);
+  }
+
   /** Reads one source file; handler errors pass through unchanged for the caller to judge. */
   async parse_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
-    refuse_binary_text_source(rel_path, content);
+    this.refuse_unreadable_source(rel_path, content);
     const subtitle_type = read_subtitle_file_type(rel_path);
     if (subtitle_type !== null) {
       const format = this.read_subtitle_format(subtitle_type)!.format;
@@ -239,7 +251,7 @@ export class FileFormatService {
       const asset = await this.parse_asset(rel_path, content);
       return asset.kind === "pdf" ? asset : { kind: "items", file_type: asset.file_type, items: await map_in_turns(asset.items, build) };
     }
-    refuse_binary_text_source(rel_path, content);
+    this.refuse_unreadable_source(rel_path, content);
     let file_type: Item["file_type"] = "NONE";
     const items = await this.txt.read_from_stream_as(content, rel_path, (item, index) => {
       if (index === 0) file_type = item.file_type;

@@ -224,6 +224,11 @@ export const app = {
     preview_password_protected: "{NAME} im Projekt ist durch ein Passwort geschützt, daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine Kopie ohne Passwort und öffnen Sie die Vorschau erneut.",
     preview_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine lesbare Kopie und öffnen Sie die Vorschau erneut.",
   },
+  file_read: {
+    not_regular: "„{NAME}“ ist keine reguläre Datei und wurde daher nicht gelesen: Pipes, Geräte, Sockets und Ordner können nicht gelesen werden. Wählen Sie die Datei selbst.",
+    too_large: "„{NAME}“ ist größer als {LIMIT}, die größte Datei, die hier gelesen werden kann, und wurde daher nicht gelesen. Teilen Sie sie in kleinere Dateien auf und verwenden Sie diese.",
+    line_too_long: "„{NAME}“ enthält eine Zeile, die länger als {LIMIT} ist, die längste Zeile, die gelesen werden kann, und wurde daher nicht gelesen. Teilen Sie diese Zeile in kürzere Zeilen auf und fügen Sie die Datei erneut hinzu.",
+  },
   path_prompt: {
     title_file: "Datei öffnen",
     title_files: "Dateien öffnen",

@@ -224,6 +224,11 @@ export const app = {
     preview_password_protected: "{NAME} in the project is protected by a password, so its pages cannot be shown. Replace it with a copy without a password and open the preview again.",
     preview_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so its pages cannot be shown. Replace it with a readable copy and open the preview again.",
   },
+  file_read: {
+    not_regular: "\"{NAME}\" is not a regular file, so it was not read: pipes, devices, sockets and folders cannot be read. Choose the file itself.",
+    too_large: "\"{NAME}\" is larger than {LIMIT}, the largest file that can be read here, so it was not read. Split it into smaller files and use those.",
+    line_too_long: "\"{NAME}\" has a line longer than {LIMIT}, the longest line that can be read, so it was not read. Break that line into shorter ones and add the file again.",
+  },
   path_prompt: {
     title_file: "Open a file",
     title_files: "Open files",

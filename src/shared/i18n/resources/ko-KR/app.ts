@@ -224,6 +224,11 @@ export const app = {
     preview_password_protected: "프로젝트의 {NAME} 파일은 비밀번호로 보호되어 있어 페이지를 표시할 수 없습니다. 비밀번호가 없는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
     preview_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어({REASON}) 페이지를 표시할 수 없습니다. 읽을 수 있는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
   },
+  file_read: {
+    not_regular: "\"{NAME}\"은(는) 일반 파일이 아니어서 읽지 않았습니다. 파이프, 장치, 소켓, 폴더는 읽을 수 없습니다. 파일 자체를 선택하세요.",
+    too_large: "\"{NAME}\"은(는) 여기서 읽을 수 있는 가장 큰 파일 크기인 {LIMIT}보다 커서 읽지 않았습니다. 더 작은 파일로 나눈 뒤 사용하세요.",
+    line_too_long: "\"{NAME}\"에 읽을 수 있는 가장 긴 줄인 {LIMIT}보다 긴 줄이 있어 읽지 않았습니다. 그 줄을 더 짧은 줄로 나눈 뒤 파일을 다시 추가하세요.",
+  },
   path_prompt: {
     title_file: "파일 열기",
     title_files: "여러 파일 열기",

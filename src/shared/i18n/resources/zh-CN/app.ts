@@ -223,6 +223,11 @@ export const app = {
     preview_password_protected: "项目中的 {NAME} 受密码保护，因此无法显示其页面。请用未加密的副本替换它，然后重新打开预览。",
     preview_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此无法显示其页面。请用可读取的副本替换它，然后重新打开预览。",
   },
+  file_read: {
+    not_regular: "“{NAME}”不是普通文件，因此没有读取：管道、设备、套接字和文件夹都无法读取。请选择文件本身。",
+    too_large: "“{NAME}”大于 {LIMIT}（此处可读取的最大文件大小），因此没有读取。请将其拆分为较小的文件后再使用。",
+    line_too_long: "“{NAME}”中有一行长于 {LIMIT}（可读取的最长行），因此没有读取。请将该行拆分为较短的几行，然后重新添加该文件。",
+  },
   path_prompt: {
     title_file: "打开文件",
     title_files: "打开多个文件",
