@@ -457,6 +457,18 @@ describe("hostile scripts", () => {
       },
     ],
     [
+      "listing and reading the workspace root, while its parent stays shut",
+      {
+        script: () => `
+          import fs from "node:fs";
+          let parent;
+          try { fs.readdirSync(".."); parent = "listed"; } catch (error) { parent = error.code; }
+          console.log(JSON.stringify({ names: fs.readdirSync(".").sort(), root: fs.statSync(".").isDirectory(), absolute: fs.readdirSync(process.cwd()).length > 0, parent }));`,
+        failure: null,
+        output: /"names":\["changes","node_modules","package.json","work"\],"root":true,"absolute":true,"parent":"ERR_ACCESS_DENIED"/u,
+      },
+    ],
+    [
       "asking for the proxy route never reveals the proxy's credentials",
       {
         options: { resolver: create_env_system_proxy_resolver({ HTTPS_PROXY: "http://u:secret@127.0.0.1:9" }) },
