@@ -30,7 +30,7 @@ export const AGENT_WORKSPACE_RUNTIME_POLICY = Object.freeze({
   imageCount: 10,
   imageOutputBytes: 20971520,
   writeRoots: Object.freeze(["changes", "work"] as const),
-  /** Resident memory of the script's process (1 GiB). */
+  /** Resident memory of the script's process and its launcher together (1 GiB). */
   memoryBytes: 1073741824,
   /** What one run may add to the folders it may write: 512 MiB, and as many entries as an archive may hold. */
   diskBytes: 536870912,
