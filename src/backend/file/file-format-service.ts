@@ -82,7 +82,7 @@ export interface SubtitleChoice {
 const LISTED_LINE_COUNT = 10;
 
 /** The member that carries the lines of dropped blocks, present only when a block was dropped. */
-export function with_dropped_block_lines(lines: readonly number[] | undefined): { dropped_block_lines?: readonly number[] } {
+function with_dropped_block_lines(lines: readonly number[] | undefined): { dropped_block_lines?: readonly number[] } {
   return lines === undefined || lines.length === 0 ? {} : { dropped_block_lines: lines };
 }
 

@@ -20,7 +20,7 @@ export interface VttBlock {
   readonly timing: number;
 }
 
-export interface VttCueTiming {
+interface VttCueTiming {
   readonly start: number;
   readonly end: number;
   /** The rest of the line after the end time, as written. */
@@ -40,7 +40,7 @@ const TIMESTAMP_PARTS = /^([0-9]+):([0-9]+)(?::([0-9]+))?\.([0-9]+)$/;
  * number of digits, which a first part not of two digits below 60 must be;
  * null for anything else.
  */
-export function read_vtt_timestamp(value: string): number | null {
+function read_vtt_timestamp(value: string): number | null {
   const parts = TIMESTAMP_PARTS.exec(value);
   if (parts === null) return null;
   const [, first, second, third, fraction] = parts as unknown as [string, string, string, string | undefined, string];
@@ -52,7 +52,7 @@ export function read_vtt_timestamp(value: string): number | null {
 }
 
 /** The times of a cue's timing line, blanks around the arrow optional; null when players cannot read them. */
-export function read_vtt_cue_timing(line: string): VttCueTiming | null {
+function read_vtt_cue_timing(line: string): VttCueTiming | null {
   const match = TIMING_LINE.exec(line);
   if (match === null) return null;
   const start = read_vtt_timestamp(match[1]!);
