@@ -8,11 +8,13 @@
 // The backend thread gets the young generation the application gives its
 // backend thread (the script starts itself again with that flag).
 //
-//   npx tsx bench/health-during-create.ts [--mb 50] [--format txt|md] [--shape lines|list|nested|staircase] [--threads] [--gaps]
+//   npx tsx bench/health-during-create.ts [--mb 50] [--format txt|md] [--shape lines|blocks|list|nested|staircase] [--threads] [--gaps]
 //
 // --shape gives a Markdown source of another shape than its lines parted by
-// blank lines: a bullet list, a list nested 50 levels deep and back, or one
-// item in the other (a staircase, as deep as the size allows). --threads
+// blank lines: ordinary blocks (headings, paragraphs, short lists), a bullet
+// list, a list nested 50 levels deep and back, or one item in the other (a
+// staircase, as deep as the size allows). For Markdown it also prints how
+// much of a read of the same bytes the parser library itself takes. --threads
 // starts the backend's worker threads (the source parse thread included)
 // from their sources, as the application does from its build; without it
 // every task runs on the backend thread. --gaps also lists every pause of
@@ -53,11 +55,30 @@ function source_lines(): { lines: string[]; separator: string } {
   }
   const line = "The quick brown fox jumps over the lazy dog, again and again.";
   for (let length = 0, index = 0; length < size; index += 1) {
-    const text = SHAPE === "list" ? `- ${line} ${index}` : SHAPE === "nested" ? `${"  ".repeat(index % 50)}- ${line} ${index}` : `${line} ${index}`;
+    const text =
+      SHAPE === "list"
+        ? `- ${line} ${index}`
+        : SHAPE === "nested"
+          ? `${"  ".repeat(index % 50)}- ${line} ${index}`
+          : SHAPE === "blocks"
+            ? ordinary_block(line, index)
+            : `${line} ${index}`;
     lines.push(text);
     length += text.length + 2;
   }
-  return { lines, separator: FORMAT === "md" && SHAPE === "lines" ? "\n\n" : "\n" };
+  return { lines, separator: FORMAT === "md" && (SHAPE === "lines" || SHAPE === "blocks") ? "\n\n" : "\n" };
+}
+
+/** The blocks of an ordinary document in turn: a heading, paragraphs of two lines, a short list. */
+function ordinary_block(line: string, index: number): string {
+  switch (index % 6) {
+    case 0:
+      return `## Section ${index}`;
+    case 3:
+      return `- ${line}\n- ${line} ${index}\n- The last item.`;
+    default:
+      return `${line} ${index}\n${line}`;
+  }
 }
 
 const BUILT_PARSE_ENTRY = path.resolve("dist/source-parse-worker-entry.js");
@@ -71,6 +92,25 @@ const backend = await start_api_backend(
         workspace_runtime_directory: source_workspace_runtime(runtime_root),
       },
 );
+/** How long the Markdown format takes for the bytes, and how much of it the parser library's own parse calls take. */
+async function markdown_parser_share(bytes: Uint8Array): Promise<{ read_ms: number; parser_ms: number }> {
+  const { MARKDOWN_PROCESSOR } = await import("../src/backend/file/markdown/markdown-document.js");
+  const { MDV2Format } = await import("../src/backend/file/markdown/md-v2-format.js");
+  const parse = MARKDOWN_PROCESSOR.parse.bind(MARKDOWN_PROCESSOR);
+  let parser_ms = 0;
+  (MARKDOWN_PROCESSOR as { parse: typeof parse }).parse = ((file: string) => {
+    const started = performance.now();
+    try {
+      return parse(file);
+    } finally {
+      parser_ms += performance.now() - started;
+    }
+  }) as typeof parse;
+  const started = performance.now();
+  await new MDV2Format().read_from_stream(bytes, "book.md");
+  return { read_ms: performance.now() - started, parser_ms };
+}
+
 /** One health answer: when it was asked (wall clock, ms) and how long it took (negative for a dropped connection). */
 type Answer = readonly [at: number, latency: number];
 
@@ -155,6 +195,8 @@ try {
   console.log(`create preview of it: ${status(preview)} in ${(preview.ms / 1000).toFixed(1)} s; ${summarize(answers, preview.from, preview.to)}`);
   if (text !== null) {
     console.log(`markdown against the same bytes as text: ${(created.ms / 1000).toFixed(1)} s against ${(text.ms / 1000).toFixed(1)} s (${status(text)}), ${(created.ms / text.ms).toFixed(1)}×`);
+    const library = await markdown_parser_share(fs.readFileSync(source));
+    console.log(`markdown read of the same bytes on this thread: ${(library.read_ms / 1000).toFixed(1)} s, of it in the parser library ${(library.parser_ms / 1000).toFixed(1)} s (${((100 * library.parser_ms) / library.read_ms).toFixed(0)}%)`);
   }
   if (args.includes("--gaps")) {
     const start = created.from - performance.timeOrigin;
