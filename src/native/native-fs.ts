@@ -460,6 +460,46 @@ export class NativeFs {
     await this.replace_file_atomic_async(file_path, (handle) => this.write_text_pieces_to_handle(handle, pieces), options);
   }
 
+  /**
+   * Writes a file under a name that must be free (a temporary name the
+   * caller chose), flushed to disk before it is closed, without creating its
+   * folder. A failed write removes the part it made.
+   */
+  async write_new_file_async(file_path: string, content: NativeFileContent, options: NativeWriteOptions = {}): Promise<void> {
+    await this.write_new_async(file_path, (handle) => this.write_to_handle(handle, content), options);
+  }
+
+  /** `write_new_file_async` of the UTF-8 of the pieces' concatenation, each piece encoded while the one before it is written. */
+  async write_new_text_pieces_async(file_path: string, pieces: Iterable<string>, options: NativeWriteOptions = {}): Promise<void> {
+    await this.write_new_async(file_path, (handle) => this.write_text_pieces_to_handle(handle, pieces), options);
+  }
+
+  private async write_new_async(file_path: string, write: (handle: fsp.FileHandle) => Promise<void>, options: NativeWriteOptions): Promise<void> {
+    const handle = await fsp.open(this.native(file_path), "wx", options.mode);
+    try {
+      try {
+        await write(handle);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (step_error) {
+      await this.remove_after_failure(file_path, step_error);
+      throw step_error;
+    }
+  }
+
+  // A read-only folder refuses even the removal of a file that was never made there: nothing is left then.
+  private async remove_after_failure(file_path: string, step_error: unknown): Promise<void> {
+    try {
+      await fsp.rm(this.native(file_path), { force: true });
+    } catch (cleanup_error) {
+      if (this.exists_entry(file_path)) {
+        throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", { cause: step_error });
+      }
+    }
+  }
+
   private async replace_file_atomic_async(
     file_path: string,
     write: (handle: fsp.FileHandle) => Promise<void>,
@@ -468,23 +508,11 @@ export class NativeFs {
     const directory = path.dirname(file_path);
     await this.make_dir_async(directory);
     const temporary_path = path.join(directory, `.${randomUUID()}.tmp`);
+    await this.write_new_async(temporary_path, write, options);
     try {
-      const handle = await fsp.open(this.native(temporary_path), "w", options.mode);
-      try {
-        await write(handle);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
       await fsp.rename(this.native(temporary_path), this.native(file_path));
     } catch (step_error) {
-      try {
-        await fsp.rm(this.native(temporary_path), { force: true });
-      } catch (cleanup_error) {
-        if (this.exists_entry(temporary_path)) {
-          throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", { cause: step_error });
-        }
-      }
+      await this.remove_after_failure(temporary_path, step_error);
       throw step_error;
     }
     this.flush_directory(directory);
