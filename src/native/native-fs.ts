@@ -54,6 +54,14 @@ export const FILE_TOO_LARGE_CODE = "EFBIG";
  */
 const REGULAR_READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
 
+// Per thread: the asynchronous regular reads begun and not yet ended.
+let unfinished_reads = 0;
+
+/** How many asynchronous regular reads of this thread have begun and not ended; one held by the system never ends. */
+export function count_unfinished_reads(): number {
+  return unfinished_reads;
+}
+
 /** A failure of `read_regular_file`, with the code, the path and the bound, as the system's own failures carry theirs. */
 function regular_read_refusal(code: string, file_path: string, max_bytes: number): NodeJS.ErrnoException & { max_bytes: number } {
   const reason = code === NOT_REGULAR_FILE_CODE ? "not a regular file" : `larger than ${max_bytes} bytes`;
@@ -302,18 +310,23 @@ export class NativeFs {
    */
   async read_regular_file_async(file_path: string, max_bytes: number, signal?: AbortSignal): Promise<Uint8Array> {
     signal?.throwIfAborted();
-    const handle = await fsp.open(this.native(file_path), REGULAR_READ_FLAGS).catch((error: unknown) => {
-      throw this.open_refusal(error, file_path, max_bytes);
-    });
+    unfinished_reads += 1;
     try {
-      const read = new BoundedFileRead(file_path, this.regular_size(await handle.stat(), file_path, max_bytes), max_bytes);
-      for (;;) {
-        signal?.throwIfAborted();
-        const { buffer, offset, length } = read.target();
-        if (!read.advance((await handle.read(buffer, offset, length, null)).bytesRead)) return read.result();
+      const handle = await fsp.open(this.native(file_path), REGULAR_READ_FLAGS).catch((error: unknown) => {
+        throw this.open_refusal(error, file_path, max_bytes);
+      });
+      try {
+        const read = new BoundedFileRead(file_path, this.regular_size(await handle.stat(), file_path, max_bytes), max_bytes);
+        for (;;) {
+          signal?.throwIfAborted();
+          const { buffer, offset, length } = read.target();
+          if (!read.advance((await handle.read(buffer, offset, length, null)).bytesRead)) return read.result();
+        }
+      } finally {
+        await handle.close();
       }
     } finally {
-      await handle.close();
+      unfinished_reads -= 1;
     }
   }
 

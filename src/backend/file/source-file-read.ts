@@ -13,6 +13,7 @@ import { FILE_TOO_LARGE_CODE, NOT_REGULAR_FILE_CODE, read_native_error_code, typ
 import { AppError, type AppErrorCode } from "../../shared/error/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import { read_source_file_extension } from "../../shared/project-source-formats.js";
+import { until_aborted } from "../../shared/utils/until-aborted.js";
 
 /** The largest source file read, as the largest archive a source may unpack to. */
 export const SOURCE_FILE_MAX_BYTES = 1024 * 1024 * 1024;
@@ -70,10 +71,15 @@ export function describe_read_refusal(error: unknown, locale: AppLocale, code: A
   });
 }
 
-/** The bytes of the source at `source_path`, within `SOURCE_FILE_MAX_BYTES`; a refusal is a "file.parse_failed" naming the file. */
+/**
+ * The bytes of the source at `source_path`, within `SOURCE_FILE_MAX_BYTES`;
+ * a refusal is a "file.parse_failed" naming the file. A cancelled `signal`
+ * ends the wait at once, even for a read the system never finishes (a file
+ * on a stalled network share): the caller is free, the read is left behind.
+ */
 export async function read_source_file(native_fs: NativeFs, source_path: string, locale: AppLocale, signal?: AbortSignal): Promise<Uint8Array> {
   try {
-    return await native_fs.read_regular_file_async(source_path, SOURCE_FILE_MAX_BYTES, signal);
+    return await until_aborted(native_fs.read_regular_file_async(source_path, SOURCE_FILE_MAX_BYTES, signal), signal);
   } catch (error) {
     throw describe_read_refusal(error, locale) ?? error;
   }
