@@ -1,8 +1,9 @@
 /**
  * The lines that tell a command-line user which inputs gave nothing to
  * translate: files that could not be read or parsed, with the reason, and
- * files that parsed but hold no translatable text. They go to standard
- * error, one per file, so standard output keeps only the status events.
+ * files that parsed but hold no translatable text; and which inputs were
+ * read only in part. They go to standard error, one per file, so standard
+ * output keeps only the status events.
  */
 
 import { SourceFileDiscovery, type SourceFileWalkOptions } from "../backend/file/source-file-discovery.js";
@@ -40,6 +41,11 @@ export function read_failed_files_of_error(error: unknown): SkippedFileFailure[]
 
 export function build_failed_file_lines(failures: readonly SkippedFileFailure[]): string[] {
   return failures.map((failure) => format_skipped_file_line(failure.source_path, failure.message));
+}
+
+/** One line per file that was taken although reading left parts of it out; the message names the lines. */
+export function build_read_warning_lines(warnings: readonly SkippedFileFailure[]): string[] {
+  return warnings.map((warning) => t_main_log("app.cli.read_in_part", { PATH: warning.source_path, REASON: warning.message }));
 }
 
 /**

@@ -15,7 +15,6 @@ import { default_native_fs, read_native_error_code } from "../native/native-fs.j
 import { QualityRule } from "../domain/quality.js";
 import { normalize_project_settings_snapshot, type ProjectSettingsSnapshot } from "../domain/setting.js";
 import { create_quality_rule_entries } from "../shared/quality/quality-rule-entry.js";
-import { strip_unicode_bom } from "../shared/text/text-decoding.js";
 import type { BatchTranslationSnapshot } from "../domain/batch-translation.js";
 import type { BackendServices } from "../backend/bootstrap/backend-services.js";
 import { collect_failure } from "../backend/bootstrap/collect-failure.js";
@@ -31,9 +30,9 @@ import { CLIInterruptedError } from "./cli-interrupt.js";
 import { keep_cli_project } from "./cli-kept-project.js";
 import { write_stderr } from "./cli-output.js";
 import { CLIRecoveryReporter } from "./cli-recovery-reporter.js";
-import { CLIResourceFileError, read_cli_rule_file, read_resource_failure, with_rule_file_context } from "./cli-rule-files.js";
+import { read_cli_prompt_file, read_cli_rule_file, with_rule_file_context } from "./cli-rule-files.js";
 import { create_cli_temp_folder, remove_abandoned_cli_temp_folders } from "./cli-temp-folders.js";
-import { build_empty_file_lines, build_failed_file_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
+import { build_empty_file_lines, build_failed_file_lines, build_read_warning_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
 import type { CLIJsonStatusReporter } from "./cli-status-reporter.js";
 
 export const CLI_PROJECT_FILE_NAME = "cli-job.qv";
@@ -110,16 +109,9 @@ export async function build_cli_task_input(command: CLITranslateCommand): Promis
     }),
   );
   const prompt = command.resources.promptPath;
-  const translation_prompt = prompt === null ? { text: "", enabled: false } : { text: strip_unicode_bom(read_prompt_file(prompt)).trim(), enabled: true };
+  const translation_prompt =
+    prompt === null ? { text: "", enabled: false } : { text: await read_cli_prompt_file(prompt), enabled: true };
   return { quality_rules, translation_prompt };
-}
-
-function read_prompt_file(prompt: string): string {
-  try {
-    return fs.readFileSync(prompt, "utf8");
-  } catch (error) {
-    throw new CLIResourceFileError(prompt, read_resource_failure(error));
-  }
 }
 
 /** The output folder and its bilingual subfolder: never read as inputs, so a second run does not translate the first one's outputs. */
@@ -244,6 +236,7 @@ export async function run_cli_job(
         throw error;
       });
     for (const line of build_failed_file_lines(created.failed_files ?? [])) notify(line);
+    for (const line of build_read_warning_lines(created.read_warnings ?? [])) notify(line);
     check_interrupt();
     await services.project.lifecycle.apply_task_input(task_input);
     const entries = services.project.summary.read().snapshot.entries;

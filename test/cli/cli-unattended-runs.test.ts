@@ -247,6 +247,38 @@ describe("an output folder inside the input folder", () => {
   }, 90_000);
 });
 
+describe("inputs read in part", () => {
+  test("subtitle blocks that are no cue are told on stderr with their lines, and the rest is translated", async () => {
+    server.reply("OpenAI", translating_reply("OpenAI"));
+    const home = cli.data_home(server.base_url("OpenAI"));
+    const inputs = path.join(home, "in");
+    fs.mkdirSync(inputs);
+    fs.writeFileSync(path.join(inputs, "ep.srt"), "1\n00:00:01,000 --> 00:00:02,000\nおはよう\n\n2\nタイミングなし\n\n3\n00:00:03,000 --> 00:00:04,000\n\n\n4\n00:00:05,000 --> 00:00:06,000\nさようなら\n");
+    fs.writeFileSync(path.join(inputs, "ep.vtt"), "WEBVTT\n\n00:01.000 --> 00:02.000\nこんにちは\n\n続きの行\n");
+    const output = path.join(home, "out");
+
+    const run = await cli.run(translate_args([inputs], output), home);
+
+    expect(run.code).toBe(0);
+    expect(run.stderr.split("\n").filter((line) => line !== "")).toEqual([
+      // One language for the whole line: the run's.
+      format_i18n_message("zh-CN", "app.cli.read_in_part", {
+        PATH: path.join(inputs, "ep.srt"),
+        REASON: format_i18n_message("zh-CN", "app.source_file.blocks_left_out", { LINES: "5" }),
+      }),
+      format_i18n_message("zh-CN", "app.cli.read_in_part", {
+        PATH: path.join(inputs, "ep.vtt"),
+        REASON: format_i18n_message("zh-CN", "app.source_file.blocks_dropped", { LINES: "6" }),
+      }),
+    ]);
+    expect(sent_texts().sort()).toEqual(["おはよう", "こんにちは", "さようなら"]);
+    expect(fs.readFileSync(path.join(output, "in", "ep.srt"), "utf8")).toBe(
+      "1\n00:00:01,000 --> 00:00:02,000\n译おはよう\n\n2\n00:00:03,000 --> 00:00:04,000\n\n3\n00:00:05,000 --> 00:00:06,000\n译さようなら\n\n",
+    );
+    expect(fs.readFileSync(path.join(output, "in", "ep.vtt"), "utf8")).toBe("WEBVTT\n\n00:01.000 --> 00:02.000\n译こんにちは\n\n続きの行\n");
+  }, 90_000);
+});
+
 describe("inputs without translatable text", () => {
   test("a binary file named .txt and an empty .json are each told on stderr and never reach the model", async () => {
     server.reply("OpenAI", translating_reply("OpenAI"));

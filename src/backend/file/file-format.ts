@@ -45,7 +45,7 @@ export type ParsedAsset = ParsedAssetAs<Item>;
 
 /** A parsed asset whose items are what a builder made of them. */
 export type ParsedAssetAs<R> =
-  | { readonly kind: "items"; readonly file_type: Item["file_type"]; readonly items: R[] }
+  | { readonly kind: "items"; readonly file_type: Item["file_type"]; readonly items: R[]; readonly dropped_block_lines?: readonly number[] }
   | { readonly kind: "pdf"; readonly document: PdfDocument };
 
 /** Gives the stored source bytes of a project file by its relative path, or null when the project has none. */
@@ -75,9 +75,18 @@ export interface UnplacedItemsReport {
 /** What a writer hands back: nothing, or the files in which some items found no place. */
 export type FormatWriteResult = readonly UnplacedItemsReport[] | void;
 
+/**
+ * What reading left out of a file it took: the 1-based first line of each
+ * block that is no unit of its format (a subtitle block without a timing
+ * line, say). Such blocks stay in the outputs as written, untranslated.
+ */
+export interface SourceReadReport {
+  readonly dropped_block_lines: number[];
+}
+
 /** Reads one source file into items; every text format decodes the bytes itself. */
 export interface FileFormatReader {
-  read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]>;
+  read_from_stream(content: Uint8Array, rel_path: string, report?: SourceReadReport): Promise<Item[]>;
 }
 
 /** A handler that writes its outputs under the generation folders, from the items and, where it needs them, the stored sources. */

@@ -17,7 +17,7 @@ import {
   type ProjectPrefilterStatuses,
 } from "../../shared/prefilter/project-prefilter.js";
 import { build_section_revisions_from_meta, get_section_revision, type ProjectWriteResult } from "../../shared/project-event.js";
-import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
+import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
@@ -30,7 +30,12 @@ import { read_item_table_records, type ItemRowText } from "../database/project-i
 import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
 import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
-import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
+import {
+  SourceFileParsePipeline,
+  log_source_file_parse_failures,
+  log_source_file_read_warnings,
+  type ProjectDraft,
+} from "../file/source-file-parse-pipeline.js";
 import type { LogManager } from "../log/log-manager.js";
 import { build_project_open_writes } from "../migration/project-open/project-open-migrations.js";
 import { resolve_create_project_path } from "./project-create-path.js";
@@ -101,6 +106,8 @@ export interface ProjectSnapshotResult {
 
 export interface ProjectCreateResult extends ProjectSnapshotResult {
   readonly failed_files?: SourceFileParseFailure[];
+  /** Files taken although reading left parts of them out. */
+  readonly read_warnings?: SourceFileReadWarning[];
 }
 
 /** How the caller (not the request) narrows a create: the command line keeps its own output folder out of the inputs. */
@@ -123,8 +130,9 @@ export interface ProjectLifecycleOptions {
 
 /** The parsed sources of a create, narrowed to what the creating transaction writes. */
 interface CreateCommitParsedDraft {
-  readonly files: { rel_path: string; source_path: string; pdf_document: ProjectDraft["files"][number]["pdf_document"]; sort_index: number }[];
+  readonly files: Pick<ProjectDraft["files"][number], "rel_path" | "source_path" | "pdf_document" | "sort_index" | "content">[];
   readonly failed_files: SourceFileParseFailure[];
+  readonly read_warnings: SourceFileReadWarning[];
   readonly file_state: ProjectDraft["file_state"];
   /** The parsed items as public records, ascending id. */
   readonly items: ProjectItemPublicRecord[];
@@ -381,7 +389,7 @@ export class ProjectLifecycleService {
       .sort((left, right) => left.sort_index - right.sort_index)
       .filter((file) => file.rel_path !== "" && file.source_path !== "");
     // The sources are compressed on another thread meanwhile; the promise never rejects.
-    const compressing = this.database.compress_sources(asset_files.map((file) => file.source_path));
+    const compressing = this.database.compress_sources(asset_files.map((file) => file.content));
     // The long steps give the thread back between slices: the API answers meanwhile.
     // The parsed records are the create's own: each takes its final status in place.
     const prefilter = await run_steps_in_turns(
@@ -437,7 +445,7 @@ export class ProjectLifecycleService {
           release_connection = this.database.acquire_project_lease(project_path, "project_create");
           this.write_default_presets(project_path, presets);
           for (const file of asset_files) {
-            this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index, file.compressed);
+            this.database.add_asset(project_path, file.rel_path, file.content, file.pdf_document, file.sort_index, file.compressed);
           }
           // The settings go in before the rows: a page changed again after the
           // rows went through the log would make the commit re-sum the whole log.
@@ -461,8 +469,13 @@ export class ProjectLifecycleService {
       (release_connection as (() => void) | null)?.();
     }
     this.log_parse_failures(draft.failed_files);
+    log_source_file_read_warnings({ warnings: draft.read_warnings, log_manager: this.log_manager, source: PROJECT_LIFECYCLE_LOG_SOURCE });
     this.default_preset_reader.log_loaded_names(presets.loaded_names);
-    return draft.failed_files.length > 0 ? { ...opened, failed_files: draft.failed_files } : opened;
+    return {
+      ...opened,
+      ...(draft.failed_files.length > 0 ? { failed_files: draft.failed_files } : {}),
+      ...(draft.read_warnings.length > 0 ? { read_warnings: draft.read_warnings } : {}),
+    };
   }
 
   /** Text paths only, trimmed, blanks dropped, each entry once by its identity; request order kept. */
@@ -526,8 +539,10 @@ export class ProjectLifecycleService {
         source_path: file.source_path,
         pdf_document: file.pdf_document,
         sort_index: file.sort_index,
+        content: file.content,
       })),
       failed_files: draft.failed_files,
+      read_warnings: draft.read_warnings,
       file_state: draft.file_state,
       items: draft.items,
     };

@@ -325,7 +325,7 @@ describe("windowed generation", () => {
     await create_project(context, { "script.rpy": 'translate french start_x:\n    # e "Hello"\n    e "Bonjour"\n' });
     // The stored script's code changed around the line, so its item finds no place.
     const changed = write_source(context.root, "script.rpy", 'translate french start_x:\n    # e "Hello"\n    e "Bonjour" with fade\n');
-    context.database.update_asset_from_source(context.project_path, "script.rpy", changed, null);
+    context.database.update_asset(context.project_path, "script.rpy", fs.readFileSync(changed), null);
     await context.service.generate_files();
     const warnings = context.log.entries.filter((entry) => entry.level === "warning");
     expect(warnings).toHaveLength(1);

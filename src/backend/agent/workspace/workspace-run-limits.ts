@@ -2,7 +2,9 @@
  * The memory and disk limits of one script run, watched from the backend
  * while the script runs. The script's heap is capped by the runtime's own
  * flag; everything else it holds (buffers, typed arrays) shows only in the
- * process's resident memory, which the watch reads from the operating system.
+ * process's resident memory, which the watch reads from the operating system
+ * and adds to its launcher's: what the launcher holds for the script (the
+ * messages it relays) counts against the same limit.
  * What the script writes is measured as the growth of the folders it may
  * write (size and number of entries) since the run began.
  */
@@ -13,7 +15,7 @@ import fs from "node:fs";
 import { walk_entries } from "./workspace-tree-walk.js";
 
 export interface WorkspaceRunLimits {
-  /** Resident memory of the script's process. */
+  /** Resident memory of the script's process and its launcher together. */
   readonly memoryBytes: number;
   /** Bytes the run may add to the folders it may write. */
   readonly diskBytes: number;
@@ -116,8 +118,8 @@ export class WorkspaceRunWatch {
     return null;
   }
 
-  /** Watches the script's process until `stop`; `over_limit` is called once, with the failure text. */
-  watch(pid: number, over_limit: (failure: string) => void): void {
+  /** Watches the processes (the launcher and the script) until `stop`; `over_limit` is called once, with the failure text. */
+  watch(pids: readonly number[], over_limit: (failure: string) => void): void {
     let reported = false;
     const report = (failure: string | null): boolean => {
       if (failure === null || reported || this.stopped) return false;
@@ -127,8 +129,8 @@ export class WorkspaceRunWatch {
       return true;
     };
     const memory = async () => {
-      const resident = await read_resident_bytes(pid);
-      if (report(resident !== null && resident > this.limits.memoryBytes ? memory_limit_message(this.limits) : null)) return;
+      const resident = (await Promise.all(pids.map((pid) => read_resident_bytes(pid)))).reduce<number>((sum, bytes) => sum + (bytes ?? 0), 0);
+      if (report(resident > this.limits.memoryBytes ? memory_limit_message(this.limits) : null)) return;
       this.later(memory, MEMORY_INTERVAL_MS);
     };
     const disk = async () => {

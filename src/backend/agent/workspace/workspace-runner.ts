@@ -16,6 +16,7 @@ import { pathToFileURL } from "node:url";
 
 import { without_proxy_credentials, type SystemProxyResolver } from "../../network/system-proxy-route.js";
 import { resolve_workspace_runtime_entry } from "../../worker/runtime-directories.js";
+import { is_inside_path } from "./workspace-hrefs.js";
 import { assert_no_outside_links, assert_package_link, real_granted_folder, real_path_or_null } from "./workspace-links.js";
 import { heap_limit_argument, WorkspaceRunWatch, type WorkspaceRunLimits } from "./workspace-run-limits.js";
 import { execute_doing_request, execute_host_request, execute_image_request, type WorkspaceHost, type WorkspaceImageEmit } from "./workspace-script-host.js";
@@ -29,7 +30,7 @@ export const AGENT_WORKSPACE_RUNTIME_POLICY = Object.freeze({
   imageCount: 10,
   imageOutputBytes: 20971520,
   writeRoots: Object.freeze(["changes", "work"] as const),
-  /** Resident memory of the script's process (1 GiB). */
+  /** Resident memory of the script's process and its launcher together (1 GiB). */
   memoryBytes: 1073741824,
   /** What one run may add to the folders it may write: 512 MiB, and as many entries as an archive may hold. */
   diskBytes: 536870912,
@@ -110,6 +111,17 @@ export function build_script_environment(env: NodeJS.ProcessEnv, platform: NodeJ
 
 function unique(values: readonly string[]): string[] {
   return [...new Set(values)];
+}
+
+/**
+ * The folders without those that lie inside another of them. The runtime's
+ * permission model stops answering for a granted folder itself (listing it,
+ * its status) once a second grant names a folder inside it, so a grant that
+ * another already covers is left out.
+ */
+export function outermost_folders(folders: readonly string[]): string[] {
+  const given = unique(folders);
+  return given.filter((folder) => !given.some((other) => other !== folder && is_inside_path(other, folder)));
 }
 
 function real_path_or_given(target: string): string[] {
@@ -232,7 +244,7 @@ export class AgentWorkspaceRunner {
       user_skills,
       skill_paths,
       write_grants,
-      read_grants: unique([workspace, runtime, ...write_grants, ...skill_paths, ...links]),
+      read_grants: outermost_folders([workspace, runtime, ...write_grants, ...skill_paths, ...links]),
       writable_folders: unique([...write_roots, real_user_skills]),
     };
   }

@@ -10,11 +10,14 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 
+import { SCRIPT_MESSAGE_MAX_BYTES, SCRIPT_REQUESTS_IN_FLIGHT } from "./runtime/script-channel-limits.js";
 import type { WorkspaceRunWatch } from "./workspace-run-limits.js";
 
 export const TIMEOUT_MESSAGE = "Workspace program timed out.";
 export const FAILED_MESSAGE = "Workspace program exited unsuccessfully.";
+export const MESSAGE_TOO_LARGE_MESSAGE = `Workspace program sent a message larger than the limit of ${SCRIPT_MESSAGE_MAX_BYTES / 1048576} MiB. Pass large data through files under work/ instead.`;
 const REUSED_ID_MESSAGE = "Workspace runtime reused a request id.";
+const TOO_MANY_REQUESTS_MESSAGE = `Workspace runtime sent more than ${SCRIPT_REQUESTS_IN_FLIGHT} requests at once.`;
 const INVALID_MESSAGE = "Workspace runtime sent an invalid message.";
 const CANCELLED_MESSAGE = "Workspace request was cancelled.";
 const CLOSED_MESSAGE = "Workspace process closed.";
@@ -42,7 +45,7 @@ export type ScriptRequestDispatch = (record: unknown, signal: AbortSignal) => Pr
 
 export interface ScriptProcessOptions {
   timeout_ms: number;
-  /** The memory and disk checks, started once the script's process exists. */
+  /** The memory and disk checks, started once the script's process exists; its memory is counted with the launcher's. */
   watch?: WorkspaceRunWatch;
 }
 
@@ -130,6 +133,13 @@ export function run_script_process(
         terminate(new Error(REUSED_ID_MESSAGE));
         return;
       }
+      // What the backend holds for a script stays bounded: the bootstrap never has more out, so only a script speaking the protocol itself gets here.
+      let waiting = 0;
+      for (const controller of in_flight.values()) if (!controller.signal.aborted) waiting += 1;
+      if (waiting >= SCRIPT_REQUESTS_IN_FLIGHT) {
+        terminate(new Error(TOO_MANY_REQUESTS_MESSAGE));
+        return;
+      }
       const controller = new AbortController();
       in_flight.set(id, controller);
       const answer = (result: { ok: true; value: unknown } | { ok: false; message: string }) => {
@@ -159,9 +169,12 @@ export function run_script_process(
     const handle_launcher_message = (record: Record<string, unknown>): void => {
       if (record.launcher === "started" && Number.isSafeInteger(record.pid) && script_pid === null) {
         script_pid = record.pid as number;
-        options.watch?.watch(script_pid, (failure) => terminate(new ScriptFailure(failure)));
+        const watched = child.pid === undefined ? [script_pid] : [child.pid, script_pid];
+        options.watch?.watch(watched, (failure) => terminate(new ScriptFailure(failure)));
         send(start);
         if (signal.aborted) terminate(abort_reason(signal));
+      } else if (record.launcher === "oversized") {
+        terminate(new ScriptFailure(MESSAGE_TOO_LARGE_MESSAGE));
       } else if (record.launcher === "failed") {
         terminate(new Error(typeof record.message === "string" ? record.message : INVALID_MESSAGE));
       } else if (record.launcher === "exit" && script_exit === null) {

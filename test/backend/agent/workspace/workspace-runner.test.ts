@@ -222,6 +222,31 @@ describe("the script protocol", () => {
       "Workspace runtime reused a request id.",
     );
     await expect(setup().run(raw(`process.send({ type: "hello" });`))).rejects.toThrow("Workspace runtime sent an invalid message.");
+    const nine = Array.from({ length: 9 }, (_, id) => `process.send({ type: "request", id: ${id}, request: { kind: "emit_image", path: "a.png" } });`).join("");
+    await expect(setup().run(raw(nine), { emitImage: slow })).rejects.toThrow("Workspace runtime sent more than 8 requests at once.");
+  }, 60_000);
+
+  test("calls beyond those the backend serves at once wait their turn, cancelled ones included", async () => {
+    let out = 0;
+    let most = 0;
+    const result = await setup().run(
+      `
+      const controller = new AbortController();
+      const calls = Array.from({ length: 20 }, (_, i) => ws.host({ kind: "print_pdf", html: String(i) }, i === 15 ? controller.signal : undefined).then((value) => value.path, (error) => error.message));
+      controller.abort(new Error("not needed"));
+      console.log(JSON.stringify(await Promise.all(calls)));`,
+      {
+        host: async (request) => {
+          out += 1;
+          most = Math.max(most, out);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          out -= 1;
+          return { path: `work/${(request as { html: string }).html}.pdf` };
+        },
+      },
+    );
+    expect(result.stdout.content).toEqual(Array.from({ length: 20 }, (_, i) => (i === 15 ? "not needed" : `work/${i}.pdf`)));
+    expect(most).toBe(8);
   }, 60_000);
 
   test("an unusable proxy request is refused; a cancelled request gets no answer; answered ids may return", async () => {
@@ -384,6 +409,9 @@ const alive = (pid: number): boolean => {
   }
 };
 
+/** How much the backend's resident memory may grow during one hostile run. */
+const BACKEND_GROWTH_BYTES = 256 * 1048576;
+
 interface HostileCase {
   options?: SetupOptions;
   /** What someone else placed in the workspace or the user skill folder before the run. */
@@ -429,6 +457,29 @@ describe("hostile scripts", () => {
       },
     ],
     [
+      "sending 400 messages of 30 MiB at once",
+      {
+        script: () => `const text = "x".repeat(30 * 1048576); for (let i = 0; i < 400; i += 1) process.send({ type: "cancel", id: text });`,
+        failure: "Workspace program reached its memory limit of 1024 MiB.",
+      },
+    ],
+    ...[
+      ["400 messages of 30 MiB", 30, 400],
+      ["20 messages of 120 MiB", 120, 20],
+    ].map(([name, mib, count]): [string, HostileCase] => [
+      `sending ${name}, each once the last is out`,
+      {
+        script: () => `
+          const text = "x".repeat(${mib} * 1048576);
+          for (let i = 0; i < ${count}; i += 1) await new Promise((resolve) => process.send({ type: "cancel", id: text }, resolve));`,
+        failure: "Workspace program sent a message larger than the limit of 16 MiB. Pass large data through files under work/ instead.",
+      },
+    ]),
+    [
+      "writing what is no message on its channel's descriptor",
+      { script: () => `import fs from "node:fs"; fs.writeSync(3, "not a message\\n"); setInterval(() => {}, 1000);`, failure: "Workspace runtime sent an invalid message." },
+    ],
+    [
       "writing 600 MiB",
       {
         script: () => `import fs from "node:fs"; const chunk = Buffer.alloc(8 * 1048576, 120); for (let i = 0; i < 75; i += 1) fs.appendFileSync("work/big.bin", chunk);`,
@@ -457,6 +508,18 @@ describe("hostile scripts", () => {
       },
     ],
     [
+      "listing and reading the workspace root, while its parent stays shut",
+      {
+        script: () => `
+          import fs from "node:fs";
+          let parent;
+          try { fs.readdirSync(".."); parent = "listed"; } catch (error) { parent = error.code; }
+          console.log(JSON.stringify({ names: fs.readdirSync(".").sort(), root: fs.statSync(".").isDirectory(), absolute: fs.readdirSync(process.cwd()).length > 0, parent }));`,
+        failure: null,
+        output: /"names":\["changes","node_modules","package.json","work"\],"root":true,"absolute":true,"parent":"ERR_ACCESS_DENIED"/u,
+      },
+    ],
+    [
       "asking for the proxy route never reveals the proxy's credentials",
       {
         options: { resolver: create_env_system_proxy_resolver({ HTTPS_PROXY: "http://u:secret@127.0.0.1:9" }) },
@@ -482,14 +545,21 @@ describe("hostile scripts", () => {
     hostile.prepare?.(context);
     let failure: string | null = null;
     let shown: string;
+    // This process is the backend here: whatever the script sends, what it holds grows by a bounded amount.
+    const resident_before = process.memoryUsage().rss;
+    let resident_peak = resident_before;
+    const sampler = setInterval(() => (resident_peak = Math.max(resident_peak, process.memoryUsage().rss)), 20);
     try {
       shown = JSON.stringify(await context.run(hostile.script(bystander.pid!)));
     } catch (error) {
       failure = (error as Error).message;
-      // A script's failure carries its execution record; a run refused before the launch, its public details.
-      shown = JSON.stringify(error instanceof AgentWorkspaceRunError ? error.execution : (error as AppError).public_details);
+      // A script's failure carries its execution record; a run refused before the launch, its public details; a fault of the protocol, its message.
+      shown = JSON.stringify(error instanceof AgentWorkspaceRunError ? error.execution : ((error as Partial<AppError>).public_details ?? { failure }));
+    } finally {
+      clearInterval(sampler);
     }
     expect(failure, shown).toBe(typeof hostile.failure === "function" ? hostile.failure(context) : hostile.failure);
+    expect(resident_peak - resident_before).toBeLessThan(BACKEND_GROWTH_BYTES);
     if (hostile.output !== undefined) expect(shown).toMatch(hostile.output);
     expect(shown).not.toContain("secret");
     expect(alive(bystander.pid!)).toBe(true);
