@@ -31,11 +31,19 @@ export interface JournalEntry {
   readonly temporary: string | null;
 }
 
+/** An entry as recorded: names relative to the folder holding the translated folder, and whether an earlier copy was there. */
+interface RecordedEntry {
+  readonly target: string;
+  readonly aside: string;
+  readonly temporary: string | null;
+  readonly had_earlier: boolean;
+}
+
 interface Journal {
   readonly pid: number;
   readonly host: string;
   /** Targets relative to the folder that holds the translated folder, in commit order. */
-  readonly entries: readonly { target: string; aside: string; temporary: string | null }[];
+  readonly entries: readonly RecordedEntry[];
   /** The folders the run made, relative as the targets, outermost first. */
   readonly folders: readonly string[];
 }
@@ -63,6 +71,7 @@ export function write_generation_journal(
       target: path.relative(base, entry.target),
       aside: path.basename(entry.aside),
       temporary: entry.temporary === null ? null : path.basename(entry.temporary),
+      had_earlier: entry_exists(native_fs, entry.target),
     })),
     folders: made_folders.map((folder) => path.relative(base, folder)),
   };
@@ -82,12 +91,12 @@ function read_journal(file_path: string): Journal | null {
     return null;
   }
   if (!is_json_record(value) || typeof value["pid"] !== "number" || typeof value["host"] !== "string" || !Array.isArray(value["entries"])) return null;
-  const entries: Journal["entries"][number][] = [];
+  const entries: RecordedEntry[] = [];
   for (const entry of value["entries"]) {
     if (!is_json_record(entry) || typeof entry["target"] !== "string" || typeof entry["aside"] !== "string") return null;
     const temporary = entry["temporary"];
-    if (temporary !== null && typeof temporary !== "string") return null;
-    entries.push({ target: entry["target"], aside: entry["aside"], temporary });
+    if ((temporary !== null && typeof temporary !== "string") || typeof entry["had_earlier"] !== "boolean") return null;
+    entries.push({ target: entry["target"], aside: entry["aside"], temporary, had_earlier: entry["had_earlier"] });
   }
   const folders = Array.isArray(value["folders"]) ? value["folders"].filter((folder): folder is string => typeof folder === "string") : [];
   return { pid: value["pid"], host: value["host"], entries, folders };
@@ -131,7 +140,7 @@ export function roll_back_interrupted_generation(paths: GenerationPaths, native_
     if (entry_exists(native_fs, aside)) {
       // The earlier copy was moved aside: it goes back over whatever took its place.
       native_fs.rename(aside, target);
-    } else if (temporary !== null && !entry_exists(native_fs, temporary) && entry_exists(native_fs, target)) {
+    } else if (!entry.had_earlier && temporary !== null && !entry_exists(native_fs, temporary) && entry_exists(native_fs, target)) {
       // No earlier copy, and the new one is in place already: the earlier set had no file here.
       native_fs.unlink(target);
     }

@@ -94,6 +94,9 @@ export class GenerationOutputStage implements OutputSink {
         for (const output of pair) this.#move_aside(output);
         for (const output of pair) this.#put_in_place(output);
       }
+      // The commit's point: from here on the new set stands whole, even if the process dies now.
+      remove_generation_journal(this.#paths, this.#native_fs);
+      journal_written = false;
     } catch (error) {
       const undo_failures = this.#undo();
       // A commit not wholly undone keeps its record: the next run takes the rest back.
@@ -103,8 +106,6 @@ export class GenerationOutputStage implements OutputSink {
       if (failures.length === 0) throw described;
       throw new AggregateError([described, ...failures], "Putting the generated files in place and undoing it failed.", { cause: described });
     }
-    // From here on the new set stands whole, even if the process dies now.
-    this.#remove_journal();
     const folders = new Set<string>();
     for (const output of this.#staged.values()) {
       folders.add(path.dirname(output.target));

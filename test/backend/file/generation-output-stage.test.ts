@@ -135,12 +135,32 @@ describe("GenerationOutputStage", () => {
     const outside = path.join(path.dirname(root), "outside.txt");
     fs.writeFileSync(outside, "someone else's");
     const hidden = ".00000000-0000-0000-0000-000000000000.tmp";
-    fs.writeFileSync(journal, JSON.stringify({ pid: 1, host: os.hostname(), entries: [{ target: "outside.txt", aside: hidden, temporary: null }] }));
+    fs.writeFileSync(journal, JSON.stringify({ pid: 1, host: os.hostname(), entries: [{ target: "outside.txt", aside: hidden, temporary: null, had_earlier: true }] }));
     expect(roll_back_interrupted_generation(paths, undefined, { pid: process.pid, host: os.hostname(), is_alive: () => true })).toBe(false);
     expect(fs.existsSync(journal)).toBe(true);
     expect(roll_back_interrupted_generation(paths, undefined, { pid: process.pid, host: os.hostname(), is_alive: () => false })).toBe(true);
     expect(fs.readFileSync(outside, "utf8")).toBe("someone else's");
     expect(fs.existsSync(journal)).toBe(false);
+  });
+
+  test("a commit whose record cannot be removed is undone, and taking the kept record back later spares the earlier files", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const stage = new GenerationOutputStage(paths);
+    await stage_new_run(stage, paths);
+    const unlink = NativeFs.prototype.unlink;
+    const spy = vi.spyOn(NativeFs.prototype, "unlink").mockImplementation(function (this: NativeFs, target, options) {
+      if (path.basename(target) === GENERATION_JOURNAL_NAME) throw Object.assign(new Error("EIO: i/o error, unlink"), { code: "EIO", syscall: "unlink", path: target });
+      unlink.call(this, target, options);
+    });
+    try {
+      await rejection_of<Error>(stage.commit());
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.existsSync(path.join(root, GENERATION_JOURNAL_NAME))).toBe(true);
+    expect(roll_back_interrupted_generation(paths)).toBe(true);
+    expect(read_tree(root)).toEqual(before);
   });
 
   test("a rename that fails halfway through the commit puts every earlier file back and removes the new ones", async () => {
