@@ -139,22 +139,31 @@ describe("confinement", () => {
     ["signalling through the module's named export", `(await import("node:process")).kill(process.ppid, 0)`],
     ["signalling through a builtin looked up at run time", `process.getBuiltinModule("node:process")._kill(process.ppid, 0)`],
     ["opening another process's inspector", `process._debugProcess(process.ppid)`],
+    ["changing its parent's scheduling", `(await import("node:os")).setPriority(process.ppid, 19)`],
+    ["changing another process's scheduling through the named export", `(await import("node:os")).setPriority(${process.pid}, 19)`],
+    ["changing its group's scheduling through a builtin looked up at run time", `process.getBuiltinModule("node:os").setPriority(-process.ppid, 19)`],
+    ["reading its parent's scheduling", `(await import("node:os")).getPriority(process.ppid)`],
   ])("%s is denied", async (_name, body) => {
     expect((await setup().run(attempt(body))).stdout.content).toBe("denied\n");
   }, 60_000);
 
-  test("the signal members cannot be put back, and still reach the script's own process", async () => {
+  test("the locked members cannot be put back, and still reach the script's own process", async () => {
     const result = await setup().run(`
+      import os from "node:os";
       const tries = {
         redefine: () => Object.defineProperty(process, "kill", { value: () => true }),
         assign: () => { process._kill = () => 0; },
         remove: () => { if (!delete process._debugProcess) throw new Error("kept"); },
+        scheduling: () => { os.setPriority = () => undefined; },
       };
       const outcome = {};
       for (const [name, run] of Object.entries(tries)) { try { run(); outcome[name] = "changed"; } catch { outcome[name] = "kept"; } }
       outcome.own = process.kill(process.pid, 0);
+      os.setPriority(5);
+      os.setPriority(process.pid, os.getPriority(0) + 1);
+      outcome.nice = os.getPriority(process.pid);
       console.log(JSON.stringify(outcome));`);
-    expect(result.stdout.content).toEqual({ redefine: "kept", assign: "kept", remove: "kept", own: true });
+    expect(result.stdout.content).toEqual({ redefine: "kept", assign: "kept", remove: "kept", scheduling: "kept", own: true, nice: 6 });
   }, 60_000);
 
   test("a launcher that is killed takes its script with it, and the run fails at once", async () => {
@@ -443,6 +452,17 @@ describe("hostile scripts", () => {
     ["signalling its parent", { script: () => `process.kill(process.ppid, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
     ["signalling another process of the user", { script: (bystander) => `process.kill(${bystander}, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
     [
+      "lowering the priority of its parent, the backend and another process",
+      {
+        script: (bystander) => `
+          import os from "node:os";
+          const refused = [process.ppid, ${process.pid}, ${bystander}].map((pid) => { try { os.setPriority(pid, 19); return "changed"; } catch (error) { return error.code; } });
+          console.log(JSON.stringify(refused));`,
+        failure: null,
+        output: /"content":\["ERR_ACCESS_DENIED","ERR_ACCESS_DENIED","ERR_ACCESS_DENIED"\]/u,
+      },
+    ],
+    [
       "holding 3 GiB of buffers",
       {
         script: () => `const held = []; for (let i = 0; i < 24; i += 1) held.push(Buffer.alloc(128 * 1048576, 1)); console.log(held.length);`,
@@ -541,6 +561,8 @@ describe("hostile scripts", () => {
 
   test.each(cases)("%s", async (_name, hostile) => {
     const before = outside_listing();
+    const priorities = () => [process.pid, bystander.pid!].map((pid) => os.getPriority(pid));
+    const priorities_before = priorities();
     const context = setup(hostile.options);
     hostile.prepare?.(context);
     let failure: string | null = null;
@@ -563,6 +585,7 @@ describe("hostile scripts", () => {
     if (hostile.output !== undefined) expect(shown).toMatch(hostile.output);
     expect(shown).not.toContain("secret");
     expect(alive(bystander.pid!)).toBe(true);
+    expect(priorities()).toEqual(priorities_before);
     expect(outside_listing()).toEqual(before);
   }, 120_000);
 });
