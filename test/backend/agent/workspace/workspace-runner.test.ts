@@ -9,7 +9,10 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { create_env_system_proxy_resolver } from "../../../../src/backend/network/env-system-proxy-resolver.js";
 import type { SystemProxyResolver } from "../../../../src/backend/network/system-proxy-route.js";
 import type { AppError } from "../../../../src/shared/error/app-error.js";
+import { prepare_agent_workspace_changes } from "../../../../src/backend/agent/workspace/workspace-change-files.js";
 import { AgentWorkspaceRunError, AgentWorkspaceRunner, type AgentWorkspaceRunRequest } from "../../../../src/backend/agent/workspace/workspace-runner.js";
+import type { WorkspaceRunLimits } from "../../../../src/backend/agent/workspace/workspace-run-limits.js";
+import { default_native_fs } from "../../../../src/native/native-fs.js";
 import { start_fake_proxy_server } from "../../../support/fake-proxy-server.js";
 import { start_local_http_server } from "../../../support/local-http-server.js";
 import { make_pdf } from "../../../support/pdf-fixtures.js";
@@ -47,6 +50,7 @@ interface SetupOptions {
   proxy_rules?: string;
   resolver?: SystemProxyResolver;
   builtin?: string;
+  limits?: Partial<WorkspaceRunLimits>;
 }
 
 function setup(options: SetupOptions = {}): Setup {
@@ -63,6 +67,7 @@ function setup(options: SetupOptions = {}): Setup {
     systemProxyResolver: options.resolver ?? { resolveProxy: () => options.proxy_rules ?? "DIRECT" },
     paths: { get_agent_user_skill_dir: () => user_skills, get_agent_builtin_skill_dir: () => options.builtin ?? path.join(root, "builtin", "skills") },
     ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+    ...(options.limits === undefined ? {} : { limits: options.limits }),
   });
   return {
     workspace,
@@ -299,6 +304,20 @@ describe("the script protocol", () => {
   }, 60_000);
 });
 
+describe("what earlier runs left", () => {
+  test("70,000 files left in work/ count against no later run, which still meets its own limits", async () => {
+    // How long such a run takes is measured by the workspace run bench.
+    const context = setup({ limits: { diskEntries: 10 } });
+    const left = path.join(context.workspace, "work", "left");
+    fs.mkdirSync(left);
+    for (let file = 0; file < 70000; file += 1) fs.writeFileSync(path.join(left, String(file)), "");
+    const trivial = await context.run(`console.log("hello");`);
+    expect([trivial.exitCode, trivial.stdout.content]).toEqual([0, "hello\n"]);
+    const over = await run_error(context.run(`import fs from "node:fs"; for (let i = 0; i < 20; i += 1) fs.writeFileSync("work/left/new-" + i, "");`));
+    expect(over.message).toMatch(/^Workspace program reached its limit of 10 files and folders written\./u);
+  }, 120_000);
+});
+
 describe("links that stay inside", () => {
   test("a link to a folder beside it in the same tree is followed, and a stale skill package link is made again", async () => {
     const context = setup();
@@ -418,6 +437,10 @@ const alive = (pid: number): boolean => {
   }
 };
 
+const MIB = 1048576;
+const CLEAR_ADVICE =
+  "What it wrote is kept: remove what is not needed under work/ and changes/ (with fs.rmSync in a workspace program, or in the chat's workspace folder), then run the program again.";
+
 /** How much the backend's resident memory may grow during one hostile run. */
 const BACKEND_GROWTH_BYTES = 256 * 1048576;
 
@@ -429,6 +452,8 @@ interface HostileCase {
   /** The run's failure text; null when the run ends well and only its output shows what happened. */
   failure: string | null | ((context: Setup) => string);
   output?: RegExp;
+  /** What must hold in the workspace afterwards. */
+  after?: (context: Setup) => unknown;
 }
 
 describe("hostile scripts", () => {
@@ -500,10 +525,52 @@ describe("hostile scripts", () => {
       { script: () => `import fs from "node:fs"; fs.writeSync(3, "not a message\\n"); setInterval(() => {}, 1000);`, failure: "Workspace runtime sent an invalid message." },
     ],
     [
-      "writing 600 MiB",
+      "writing 600 times 1 MiB",
       {
-        script: () => `import fs from "node:fs"; const chunk = Buffer.alloc(8 * 1048576, 120); for (let i = 0; i < 75; i += 1) fs.appendFileSync("work/big.bin", chunk);`,
-        failure: "Workspace program reached its disk limit of 512 MiB written.",
+        script: () => `import fs from "node:fs"; const chunk = Buffer.alloc(1048576, 120); for (let i = 0; i < 600; i += 1) fs.appendFileSync("work/big.bin", chunk);`,
+        failure: `Workspace program reached its disk limit of 512 MiB written. ${CLEAR_ADVICE}`,
+        // Stopped while it wrote: within a tenth of the limit.
+        after: (context) => expect(fs.statSync(path.join(context.workspace, "work", "big.bin")).blocks * 512).toBeLessThan(1.1 * 512 * MIB),
+      },
+    ],
+    [
+      "making 70,000 empty files",
+      {
+        script: () => `import fs from "node:fs"; fs.mkdirSync("work/many"); for (let i = 0; i < 70000; i += 1) fs.writeFileSync("work/many/" + i, "");`,
+        failure: `Workspace program reached its limit of 50000 files and folders written. ${CLEAR_ADVICE}`,
+        after: (context) => expect(fs.readdirSync(path.join(context.workspace, "work", "many")).length).toBeLessThan(1.1 * 50000),
+      },
+    ],
+    [
+      "making a sparse change file of 100 GB, counted by the blocks it uses and never applied",
+      {
+        script: () => `
+          import fs from "node:fs";
+          fs.mkdirSync("changes/items", { recursive: true });
+          const fd = fs.openSync("changes/items/updates.jsonl", "w");
+          fs.ftruncateSync(fd, 100 * 1024 ** 3);
+          fs.closeSync(fd);`,
+        failure: null,
+        after: async (context) => {
+          await expect(prepare_agent_workspace_changes({ nativeFs: default_native_fs, workspacePath: context.workspace })).rejects.toThrow(
+            /^The change file "changes\/items\/updates\.jsonl" holds 107374182400 bytes, more than the 256 MiB/u,
+          );
+        },
+      },
+    ],
+    [
+      "writing a change file of 64 MB without a line feed",
+      {
+        script: () => `
+          import fs from "node:fs";
+          fs.mkdirSync("changes/prompts", { recursive: true });
+          fs.writeFileSync("changes/prompts/updates.jsonl", Buffer.alloc(64 * 1048576, 120));`,
+        failure: null,
+        after: async (context) => {
+          await expect(prepare_agent_workspace_changes({ nativeFs: default_native_fs, workspacePath: context.workspace })).rejects.toThrow(
+            /^Line 1 of the change file "changes\/prompts\/updates\.jsonl" is longer than 8 MiB/u,
+          );
+        },
       },
     ],
     ["reading and writing through a link placed in work/", { prepare: (context) => link(context, "work/x"), script: () => through("work/x"), failure: refused("work/x") }],
@@ -583,6 +650,7 @@ describe("hostile scripts", () => {
     expect(failure, shown).toBe(typeof hostile.failure === "function" ? hostile.failure(context) : hostile.failure);
     expect(resident_peak - resident_before).toBeLessThan(BACKEND_GROWTH_BYTES);
     if (hostile.output !== undefined) expect(shown).toMatch(hostile.output);
+    await hostile.after?.(context);
     expect(shown).not.toContain("secret");
     expect(alive(bystander.pid!)).toBe(true);
     expect(priorities()).toEqual(priorities_before);
