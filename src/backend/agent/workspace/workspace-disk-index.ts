@@ -69,6 +69,11 @@ const ENTRIES_PER_SLICE = 512;
 
 type WatchMode = "each_folder" | "each_tree" | "none";
 
+/** What tells a folder from another made in its place (the system may give the new one the same number). */
+function folder_identity(status: fs.Stats | null): string {
+  return status === null ? "" : `${status.dev}:${status.ino}:${status.birthtimeMs}`;
+}
+
 function watch_mode(platform: NodeJS.Platform): WatchMode {
   if (platform === "linux") return "each_folder";
   if (platform === "darwin" || platform === "win32") return "each_tree";
@@ -79,9 +84,10 @@ export class WorkspaceDiskIndex {
   readonly usage: DiskUsage = { bytes: 0, entries: 0 };
   private partial_reason: string | null = null;
   private readonly folders = new Map<string, Folder>();
-  private readonly roots: { folder: Folder; device: number; inode: number }[] = [];
+  private readonly roots: { folder: Folder; identity: string }[] = [];
   private readonly dirty = new Map<Folder, Set<string>>();
-  private readonly roots_to_check = new Set<Folder>();
+  /** Roots named in a notice under their own name; true when they held no entry of that name, so the notice may be about the root itself. */
+  private readonly roots_to_check = new Map<Folder, boolean>();
   private draining: Promise<void> | null = null;
   private closed = false;
   private watched = 0;
@@ -103,8 +109,7 @@ export class WorkspaceDiskIndex {
     try {
       for (const tree of [...new Map(trees.map((tree) => [path.resolve(tree.folder), tree])).values()]) {
         const root = index.add_folder(path.resolve(tree.folder), true);
-        const status = read_entry_status(root.path);
-        index.roots.push({ folder: root, device: status?.dev ?? -1, inode: status?.ino ?? -1 });
+        index.roots.push({ folder: root, identity: folder_identity(read_entry_status(root.path)) });
         await index.walk_into(root, tree.check);
       }
     } catch (error) {
@@ -172,8 +177,10 @@ export class WorkspaceDiskIndex {
   private notice(watched: Folder, name: string | null): void {
     if (this.closed) return;
     const root = this.roots.find((entry) => entry.folder === watched);
-    // The system reports a change of the watched folder itself under its own name.
-    if (root !== undefined && (name === null || name === path.basename(watched.path))) this.roots_to_check.add(watched);
+    // The system reports a change of the watched folder itself under the folder's own name.
+    if (root !== undefined && (name === null || name === path.basename(watched.path))) {
+      this.roots_to_check.set(watched, this.roots_to_check.get(watched) === true || (name !== null && !watched.children.has(name)));
+    }
     if (name === null) {
       this.mark_partial("a change notice named no entry");
       return this.schedule();
@@ -211,10 +218,12 @@ export class WorkspaceDiskIndex {
 
   private async drain(): Promise<void> {
     await next_turn();
-    for (const folder of this.roots_to_check) {
+    for (const [folder, maybe_itself] of this.roots_to_check) {
       const root = this.roots.find((entry) => entry.folder === folder);
-      const status = read_entry_status(folder.path);
-      if (root !== undefined && (status === null || status.dev !== root.device || status.ino !== root.inode)) this.mark_partial("a watched folder was removed");
+      const replaced = root !== undefined && folder_identity(read_entry_status(folder.path)) !== root.identity;
+      // No entry of the folder's name inside it, before or now: the notice was about the folder itself, which then is no longer watched.
+      const itself = maybe_itself && read_entry_status(child_path(folder.path, path.basename(folder.path))) === null;
+      if (replaced || itself) this.mark_partial("a watched folder was removed");
     }
     this.roots_to_check.clear();
     let looked = 0;

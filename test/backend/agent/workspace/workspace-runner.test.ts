@@ -412,6 +412,52 @@ describe("packages, skills and the network", () => {
   }, 60_000);
 });
 
+describe("descriptors", () => {
+  // The runtime marks inherited descriptors closed on exec only up to the first unused number past 15; one above that reaches children.
+  const INHERITED_FD = 40;
+
+  test.skipIf(process.platform !== "linux")("a descriptor the backend inherited reaches neither the launcher nor the script", async () => {
+    const context = setup();
+    const ids_file = path.join(context.workspace, "work", "ids.txt");
+    const script = `
+      import fs from "node:fs";
+      const probe = (act) => { try { act(); return "open"; } catch (error) { return error.code; } };
+      const found = { stat: probe(() => fs.fstatSync(${INHERITED_FD})), write: probe(() => fs.writeSync(${INHERITED_FD}, "leaked")) };
+      fs.writeFileSync("work/ids.txt", JSON.stringify([process.pid, process.ppid]));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      console.log(JSON.stringify(found));`;
+    fs.writeFileSync(path.join(context.workspace, "work", "runs", "fd.mjs"), script);
+    const program = `
+      import { AgentWorkspaceRunner } from ${JSON.stringify(path.resolve("src/backend/agent/workspace/workspace-runner.ts"))};
+      const runner = new AgentWorkspaceRunner({ runtimeDirectory: ${JSON.stringify(runtime)}, systemProxyResolver: { resolveProxy: () => "DIRECT" },
+        paths: { get_agent_user_skill_dir: () => ${JSON.stringify(context.user_skills)}, get_agent_builtin_skill_dir: () => "/nonexistent/skills" } });
+      const execution = await runner.run({ workspacePath: ${JSON.stringify(context.workspace)}, scriptPath: "work/runs/fd.mjs", stdoutPath: "work/runs/fd.out", stderrPath: "work/runs/fd.err", emitImage: async () => {} }, new AbortController().signal);
+      process.stdout.write(JSON.stringify(execution.stdout.content));`;
+    const stdio = Array.from({ length: INHERITED_FD + 1 }, (_, fd) => (fd === 1 || fd === INHERITED_FD ? "pipe" : "ignore")) as ("pipe" | "ignore")[];
+    const backend = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", program], { stdio });
+    const received: string[] = [];
+    (backend.stdio as unknown as NodeJS.ReadableStream[])[INHERITED_FD]!.on("data", (chunk: Buffer) => received.push(chunk.toString()));
+    let printed = "";
+    backend.stdout!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+    const exited = new Promise((resolve) => backend.once("close", resolve));
+    await expect.poll(() => fs.existsSync(ids_file) && fs.readFileSync(ids_file, "utf8") !== "", { timeout: 30_000 }).toBe(true);
+    const pipe = fs.readlinkSync(`/proc/${backend.pid}/fd/${INHERITED_FD}`);
+    const held = (JSON.parse(fs.readFileSync(ids_file, "utf8")) as number[]).map((pid) =>
+      fs.readdirSync(`/proc/${pid}/fd`).map((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          return "";
+        }
+      }),
+    );
+    await exited;
+    expect(JSON.parse(printed)).toEqual({ stat: "EBADF", write: "EBADF" });
+    expect(held.map((targets) => targets.includes(pipe))).toEqual([false, false]);
+    expect(received).toEqual([]);
+  }, 60_000);
+});
+
 /** Every file outside the cases' chat and user-data folders, with its size: what a confined script must leave alone. */
 function outside_listing(): string[] {
   const found: string[] = [];
