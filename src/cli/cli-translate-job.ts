@@ -15,7 +15,6 @@ import { default_native_fs } from "../native/native-fs.js";
 import { QualityRule } from "../domain/quality.js";
 import { normalize_project_settings_snapshot, type ProjectSettingsSnapshot } from "../domain/setting.js";
 import { create_quality_rule_entries } from "../shared/quality/quality-rule-entry.js";
-import { strip_unicode_bom } from "../shared/text/text-decoding.js";
 import type { BatchTranslationSnapshot } from "../domain/batch-translation.js";
 import type { BackendServices } from "../backend/bootstrap/backend-services.js";
 import { collect_failure, combine_failures } from "../backend/bootstrap/collect-failure.js";
@@ -30,7 +29,7 @@ import { CLIInterruptedError } from "./cli-interrupt.js";
 import { keep_cli_project } from "./cli-kept-project.js";
 import { write_stderr } from "./cli-output.js";
 import { CLIRecoveryReporter } from "./cli-recovery-reporter.js";
-import { read_cli_rule_file, with_rule_file_context } from "./cli-rule-files.js";
+import { read_cli_prompt_file, read_cli_rule_file, with_rule_file_context } from "./cli-rule-files.js";
 import { create_cli_temp_folder, remove_abandoned_cli_temp_folders } from "./cli-temp-folders.js";
 import { build_empty_file_lines, build_failed_file_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
 import type { CLIJsonStatusReporter } from "./cli-status-reporter.js";
@@ -98,7 +97,7 @@ export async function build_cli_task_input(command: CLITranslateCommand): Promis
   );
   const prompt = command.resources.promptPath;
   const translation_prompt =
-    prompt === null ? { text: "", enabled: false } : { text: strip_unicode_bom(fs.readFileSync(prompt, "utf8")).trim(), enabled: true };
+    prompt === null ? { text: "", enabled: false } : { text: await read_cli_prompt_file(prompt), enabled: true };
   return { quality_rules, translation_prompt };
 }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -46,6 +47,20 @@ describe("build_cli_task_input", () => {
     expect((input.quality_rules[0]!.entries[0] as { entry_id: string }).entry_id).not.toBe("old");
     expect(input.quality_rules[1]).toMatchObject({ kind: "text_preserve", enabled: null, mode: "custom" });
     expect(input.translation_prompt).toEqual({ text: "Keep honorifics.", enabled: true });
+  });
+
+  test.skipIf(process.platform === "win32")("a prompt or rule file that is a pipe or a device fails the input at once, naming it", async () => {
+    const pipe = path.join(temp(), "prompt.txt");
+    execFileSync("mkfifo", [pipe]);
+    const device = path.join(temp(), "terms.json");
+    fs.symlinkSync("/dev/zero", device);
+    for (const resources of [{ promptPath: pipe }, { glossaryPath: device }]) {
+      const named = Object.values(resources)[0]!;
+      await expect(build_cli_task_input(command(resources))).rejects.toMatchObject({
+        name: "CLIResourceFileError",
+        message: expect.stringMatching(new RegExp(`^Resource file could not be read: ${named}: .*${path.basename(named)}`)),
+      });
+    }
   });
 
   test("a rule file with a blank source fails the whole input", async () => {

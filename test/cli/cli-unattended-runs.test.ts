@@ -93,9 +93,9 @@ async function workbook_bytes(rows: readonly string[]): Promise<Uint8Array> {
 }
 
 describe("a file that cannot be written", () => {
-  test("the other files are written, the failure names the file, and the translated project is kept in the output folder", async () => {
+  test("nothing of the run is put in place, the failure names the file, and the translated project is kept in the output folder", async () => {
     server.reply("OpenAI", translating_reply("OpenAI"));
-    const home = cli.data_home(server.base_url("OpenAI"));
+    const home = cli.data_home(server.base_url("OpenAI"), { app_language: "EN" });
     const inputs = path.join(home, "in");
     fs.mkdirSync(inputs);
     fs.writeFileSync(path.join(inputs, "novel.txt"), "第一行。\n第二行。");
@@ -110,11 +110,12 @@ describe("a file that cannot be written", () => {
 
     expect(run.code).toBe(1);
     const message = String((finished(run).error as { message: string }).message);
-    expect(message).toMatch(new RegExp(`^Could not write 1 of 3 files: ${path.join("in", "book.xlsx").replaceAll("\\", "\\\\")}: `));
+    expect(message).toMatch(
+      new RegExp(`^Could not write 1 of 3 files, so none of this run's files were put in place and the earlier ones are unchanged: ${path.join("in", "book.xlsx").replaceAll("\\", "\\\\")}: `),
+    );
     expect(finished(run)).toMatchObject({ status: "error" });
-    expect(fs.readFileSync(path.join(output, "in", "novel.txt"), "utf8")).toBe("译第一行。\n译第二行。");
-    expect(fs.readFileSync(path.join(output, "in", "film.srt"), "utf8")).toContain("译こんにちは");
-    expect(fs.readFileSync(path.join(output, "bilingual", "in", "film.srt"), "utf8")).toContain("こんにちは");
+    expect(fs.readdirSync(path.join(output, "in"))).toEqual(["book.xlsx"]);
+    expect(fs.existsSync(path.join(output, "bilingual", "in"))).toBe(false);
     // The name was taken, so the kept project takes the next free one; it opens and holds the translations.
     const kept = path.join(output, "cli-job_2.qv");
     expect(fs.readFileSync(path.join(output, "cli-job.qv"), "utf8")).toBe("an earlier file of that name");

@@ -5,7 +5,6 @@ import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import type { AppLocale } from "../../src/domain/app-language.js";
 import { USER_ATTENTION } from "../../src/gui/runtime/user-attention.js";
 import { format_i18n_message } from "../../src/shared/i18n/index.js";
 import { use_fake_model_server } from "../support/fake-model-server-suite.js";
@@ -14,6 +13,7 @@ import { make_agent_project, open_agent_page, send_agent_message } from "./suppo
 
 import { APP_ORIGIN, type AppRun, type LaunchOptions } from "./support/app-harness.js";
 import { screenshot, use_app_suite } from "./support/app-suite.js";
+import { click_node, menu_items, menu_label, names_and_states, right_click } from "./support/text-menu.js";
 import { use_virtual_display, type VirtualDisplay } from "./support/virtual-display.js";
 import { call_from_window } from "./support/window-backend.js";
 
@@ -61,43 +61,6 @@ async function window_summary(session: CDPSession): Promise<{ urls: string[]; on
   const windows = await browser_windows(session);
   return { urls: windows.map((entry) => entry.url), one_window_each: new Set(windows.map((entry) => entry.window_id)).size === windows.length };
 }
-
-interface MenuItem {
-  name: string;
-  disabled: boolean;
-  node: number;
-}
-
-/** The menu items a screen reader finds in the page, the application's closed shadow root included. */
-async function menu_items(session: CDPSession): Promise<MenuItem[]> {
-  const { nodes } = await session.send("Accessibility.getFullAXTree");
-  return nodes
-    .filter((node) => !node.ignored && node.role?.value === "menuitem" && node.backendDOMNodeId !== undefined)
-    .map((node) => ({
-      name: String(node.name?.value ?? ""),
-      disabled: node.properties?.some((property) => property.name === "disabled" && property.value.value === true) ?? false,
-      node: node.backendDOMNodeId!,
-    }));
-}
-
-function names_and_states(items: MenuItem[]): string[] {
-  return items.map((item) => `${item.name}${item.disabled ? " (disabled)" : ""}`);
-}
-
-/** Clicks the middle of a node found through the debugging protocol, as the pointer would. */
-async function click_node(page: Page, session: CDPSession, node: number): Promise<void> {
-  const { model } = await session.send("DOM.getBoxModel", { backendNodeId: node });
-  const [x1, y1, , , x3, y3] = model.content;
-  await page.mouse.click((x1! + x3!) / 2, (y1! + y3!) / 2);
-}
-
-/** Right-clicks at the middle of the element, with the pointer of the debugging protocol. */
-async function right_click(page: Page, selector: string): Promise<void> {
-  const box = (await page.locator(selector).first().boundingBox())!;
-  await page.mouse.click(box.x + Math.min(24, box.width / 2), box.y + box.height / 2, { button: "right" });
-}
-
-const menu_label = (locale: AppLocale, role: "cut" | "copy" | "paste") => format_i18n_message(locale, `app.context_menu.${role}`);
 
 async function log_window(browser: Browser): Promise<Page> {
   const context = browser.contexts()[0]!;

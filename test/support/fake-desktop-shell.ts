@@ -20,6 +20,7 @@ export class FakeWindow implements DesktopWindow {
   loading = false;
   guard: WindowCloseGuard | null = null;
   context_menu = false;
+  key_guard: { development: boolean } | null = null;
   loaded: Record<string, string>[] = [];
   private readonly closed_listeners: (() => void)[] = [];
   private readonly load_failed_listeners: ((failure: WindowLoadFailure) => void)[] = [];
@@ -69,6 +70,9 @@ export class FakeWindow implements DesktopWindow {
   }
   install_text_context_menu(): void {
     this.context_menu = true;
+  }
+  install_browser_key_guard(options: { development: boolean }): void {
+    this.key_guard = options;
   }
   async request_attention(): Promise<void> {
     this.events.push(`${this.name}.request_attention`);

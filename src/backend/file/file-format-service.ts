@@ -8,13 +8,15 @@ import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import { decode_text_content, holds_binary_content } from "../../shared/text/text-decoding.js";
 import { map_in_turns } from "../app/event-loop-turns.js";
+import { is_volume_failure } from "./disk-failure.js";
 import { EPUBFormat } from "./epub/epub-format.js";
-import { read_json_source, read_stored_source, write_text_output } from "./file-format-helpers.js";
+import { direct_output_sink, read_json_source, read_stored_source, write_text_output } from "./file-format-helpers.js";
 import type {
   AssetReader,
   FileFormatConfig,
   FormatWriteResult,
   GenerationPaths,
+  OutputSink,
   ParsedAsset,
   ParsedAssetAs,
   SubtitleFileFormat,
@@ -38,6 +40,7 @@ import {
   type SourceFileWalkOptions,
 } from "./source-file-discovery.js";
 import { RenPyFormat } from "./renpy/renpy-format.js";
+import { read_source_file, refuse_long_source_lines } from "./source-file-read.js";
 import { ASSFormat } from "./subtitle/ass-format.js";
 import { LRCFormat } from "./subtitle/lrc-format.js";
 import { SRTFormat } from "./subtitle/srt-format.js";
@@ -57,6 +60,8 @@ export interface FileWriteContext {
   readonly paths: GenerationPaths;
   readonly asset_reader: AssetReader;
   readonly source_files: readonly string[];
+  /** Where the outputs go; each replaces its target at once when absent. */
+  readonly sink?: OutputSink;
 }
 
 /** Counts of discovered files, one per catalog format in catalog order. */
@@ -199,9 +204,20 @@ export class FileFormatService {
     return is_supported_source_file(file_path);
   }
 
+  /** The bytes of a source a user chose; anything but a regular file within the size limit is refused by name. */
+  async read_source_file(source_path: string, signal?: AbortSignal): Promise<Uint8Array> {
+    return await read_source_file(this.native_fs, source_path, this.locale, signal);
+  }
+
+  /** Fails for content no handler should be given: binary bytes in a text format, or a line too long to handle. */
+  private refuse_unreadable_source(rel_path: string, content: Uint8Array): void {
+    refuse_binary_text_source(rel_path, content);
+    refuse_long_source_lines(rel_path, content, this.locale);
+  }
+
   /** Reads one source file; handler errors pass through unchanged for the caller to judge. */
   async parse_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
-    refuse_binary_text_source(rel_path, content);
+    this.refuse_unreadable_source(rel_path, content);
     const subtitle_type = read_subtitle_file_type(rel_path);
     if (subtitle_type !== null) {
       const format = this.read_subtitle_format(subtitle_type)!.format;
@@ -239,7 +255,7 @@ export class FileFormatService {
       const asset = await this.parse_asset(rel_path, content);
       return asset.kind === "pdf" ? asset : { kind: "items", file_type: asset.file_type, items: await map_in_turns(asset.items, build) };
     }
-    refuse_binary_text_source(rel_path, content);
+    this.refuse_unreadable_source(rel_path, content);
     let file_type: Item["file_type"] = "NONE";
     const items = await this.txt.read_from_stream_as(content, rel_path, (item, index) => {
       if (index === 0) file_type = item.file_type;
@@ -319,8 +335,9 @@ export class FileFormatService {
   /**
    * Writes every item-based output, one file at a time in project order (the
    * stored files, then any further file that has items). A file whose write
-   * fails is collected with its failure and the others are still written, so
-   * one bad file never costs the rest of the run's work.
+   * fails is collected with its failure and the others are still tried, so
+   * that one failure names every file that cannot be written; a disk that is
+   * full or read-only ends the writing at once.
    */
   async write_items(items: readonly Item[], context: FileWriteContext): Promise<FileWriteOutcome> {
     const by_file = group_items_by_file(items);
@@ -332,6 +349,8 @@ export class FileFormatService {
       try {
         await this.write_file_items(rel_path, file_items, { ...context, source_files: [rel_path] }, outcome);
       } catch (error) {
+        // A full or read-only disk takes no further file either: the run ends with it.
+        if (is_volume_failure(error)) throw error;
         outcome.failures.push({ file_path: rel_path, error });
       }
     }
@@ -345,20 +364,25 @@ export class FileFormatService {
    */
   private async write_file_items(rel_path: string, file_items: FileItems, context: FileWriteContext, outcome: FileWriteOutcome): Promise<void> {
     const { paths, asset_reader } = context;
+    const sink = this.sink_of(context);
     const reports = outcome.unplaced;
     const { items, types } = file_items;
-    if (types.has("TXT")) collect_reports(reports, await this.txt.write_to_path(items, paths));
-    if (types.has("MD_V2")) collect_reports(reports, await this.md.write_to_path(items, paths));
+    if (types.has("TXT")) collect_reports(reports, await this.txt.write_to_path(items, paths, null, sink));
+    if (types.has("MD_V2")) collect_reports(reports, await this.md.write_to_path(items, paths, null, sink));
     // A subtitle file is written even without items, from its stored source.
     if (SUBTITLE_ITEM_TYPES.some((type) => types.has(type)) || read_subtitle_file_type(rel_path) !== null) {
       outcome.empty_lines.push(...(await this.write_subtitles(items, context)));
     }
-    if (types.has("KVJSON")) collect_reports(reports, await this.kvjson.write_to_path(items, paths, asset_reader));
-    if (types.has("MESSAGEJSON")) collect_reports(reports, await this.messagejson.write_to_path(items, paths));
-    if (types.has("XLSX") || types.has("WOLFXLSX")) collect_reports(reports, await this.xlsx.write_to_path(items, paths, asset_reader));
-    if (types.has("TRANS")) collect_reports(reports, await this.trans.write_to_path(items, paths, asset_reader));
-    if (types.has("RENPY")) collect_reports(reports, await this.renpy.write_to_path(items, paths, asset_reader));
-    if (types.has("EPUB")) collect_reports(reports, await this.epub.write_to_path(items, paths, asset_reader));
+    if (types.has("KVJSON")) collect_reports(reports, await this.kvjson.write_to_path(items, paths, asset_reader, sink));
+    if (types.has("MESSAGEJSON")) collect_reports(reports, await this.messagejson.write_to_path(items, paths, null, sink));
+    if (types.has("XLSX") || types.has("WOLFXLSX")) collect_reports(reports, await this.xlsx.write_to_path(items, paths, asset_reader, sink));
+    if (types.has("TRANS")) collect_reports(reports, await this.trans.write_to_path(items, paths, asset_reader, sink));
+    if (types.has("RENPY")) collect_reports(reports, await this.renpy.write_to_path(items, paths, asset_reader, sink));
+    if (types.has("EPUB")) collect_reports(reports, await this.epub.write_to_path(items, paths, asset_reader, sink));
+  }
+
+  private sink_of(context: FileWriteContext): OutputSink {
+    return context.sink ?? direct_output_sink(this.native_fs);
   }
 
   /** Whether any writer makes an output of the file: it has typed items, or it is a subtitle file. */
@@ -381,8 +405,8 @@ export class FileFormatService {
       if (choice === null) continue;
       const text = await decode_text_content(await read_stored_source(context.asset_reader, rel_path));
       const rendered = choice.format.render_text(text, file_items, rel_path);
-      await write_text_output(context.paths.translated_path, rel_path, rendered.translated, this.native_fs);
-      await write_text_output(context.paths.bilingual_path, rel_path, rendered.bilingual, this.native_fs);
+      await write_text_output(context.paths.translated_path, rel_path, rendered.translated, this.sink_of(context));
+      await write_text_output(context.paths.bilingual_path, rel_path, rendered.bilingual, this.sink_of(context));
       const empty_line_cue_count = rendered.empty_line_cue_count ?? 0;
       if (empty_line_cue_count > 0) reports.push({ file_path: rel_path, empty_line_cue_count });
     }

@@ -23,6 +23,21 @@ export interface GenerationPaths {
 }
 
 /**
+ * Where a writer puts its output files, each named by its full path. Outside
+ * generation every file replaces its target at once, in one step; a
+ * generation run holds them all under temporary names and puts them in place
+ * together, or none of them (`GenerationOutputStage`).
+ */
+export interface OutputSink {
+  write_text(file_path: string, content: string): Promise<void>;
+  /** The UTF-8 of the pieces' concatenation, for a text too large to be held whole beside its bytes. */
+  write_text_pieces(file_path: string, pieces: Iterable<string>): Promise<void>;
+  write_bytes(file_path: string, content: Uint8Array): Promise<void>;
+  /** The file has no output this time: one an earlier run left there must not pass for this run's. */
+  remove(file_path: string): Promise<void>;
+}
+
+/**
  * The result of reading one source file: its items (file type "NONE" when the
  * extension has no handler or the file yielded nothing), or a PDF document.
  */
@@ -67,7 +82,7 @@ export interface FileFormatReader {
 
 /** A handler that writes its outputs under the generation folders, from the items and, where it needs them, the stored sources. */
 export interface PathFileFormat extends FileFormatReader {
-  write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader): Promise<FormatWriteResult>;
+  write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader, sink?: OutputSink): Promise<FormatWriteResult>;
 }
 
 /** A subtitle handler: the file format service decodes the stored source and writes both texts it renders. */

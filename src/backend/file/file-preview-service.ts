@@ -20,14 +20,15 @@ import {
   log_source_file_parse_failures,
   type ParseFailureLogSink,
   type ProjectDraft,
+  type ProjectDraftFile,
   type ProjectFilePreview,
 } from "./source-file-parse-pipeline.js";
 
 export const FILE_PREVIEW_LOG_SOURCE = "file-preview";
 
-/** The create preview's answer: the draft without its file state, and the failures beside it. */
+/** The create preview's answer: the draft without its file state and its files' bytes, and the failures beside it. */
 export interface CreatePreviewAnswer {
-  draft: Pick<ProjectDraft, "source_paths" | "files" | "items"> & { section_revisions: { files: 0; items: 0 } };
+  draft: Pick<ProjectDraft, "source_paths" | "items"> & { files: Omit<ProjectDraftFile, "content">[]; section_revisions: { files: 0; items: 0 } };
   failed_files: SourceFileParseFailure[];
 }
 
@@ -73,7 +74,12 @@ export class FilePreviewService {
     );
     this.log_parse_failures(draft.failed_files);
     return {
-      draft: { source_paths: draft.source_paths, files: draft.files, items: draft.items, section_revisions: { files: 0, items: 0 } },
+      draft: {
+        source_paths: draft.source_paths,
+        files: draft.files.map(({ content: _content, ...file }) => file),
+        items: draft.items,
+        section_revisions: { files: 0, items: 0 },
+      },
       failed_files: draft.failed_files,
     };
   }

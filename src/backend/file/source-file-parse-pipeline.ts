@@ -28,6 +28,8 @@ export interface SourceFileDraft {
   readonly file_type: ItemFileType | "PDF";
   readonly pdf_document: PdfDocument | null;
   readonly parsed_items: ProjectItemPersistentRecord[];
+  /** The bytes that were parsed: what the project stores, whatever the file holds by then. */
+  readonly content: Uint8Array;
 }
 
 export type { ProjectDraftItem };
@@ -39,6 +41,8 @@ export interface ProjectDraftFile {
   readonly file_type: ItemFileType | "PDF";
   readonly sort_index: number;
   readonly pdf_document: PdfDocument | null;
+  /** The bytes that were parsed. */
+  readonly content: Uint8Array;
 }
 
 /** The project-files shape the language prefilter takes. */
@@ -69,6 +73,7 @@ interface ParsedSourceFile<R> {
   readonly file_type: ItemFileType | "PDF";
   readonly pdf_document: PdfDocument | null;
   readonly records: R[];
+  readonly content: Uint8Array;
 }
 
 /** How a parse goes: the walk of the chosen folders, and the signal that cancels it. */
@@ -176,6 +181,7 @@ export class SourceFileParsePipeline {
         file_type: file.file_type,
         pdf_document: file.pdf_document,
         parsed_items: file.records,
+        content: file.content,
       })),
       failed_files: parsed.failed_files,
     };
@@ -214,6 +220,7 @@ export class SourceFileParsePipeline {
         file_type: file.file_type,
         sort_index,
         pdf_document: file.pdf_document,
+        content: file.content,
       });
       file_state[file.rel_path] = { rel_path: file.rel_path, file_type: file.file_type, sort_index };
       for (const record of file.records) {
@@ -296,11 +303,10 @@ export class SourceFileParsePipeline {
     signal: AbortSignal | undefined,
   ): Promise<ParsedSourceFile<SourceRecordKinds[K]>> {
     // Read by the file system's threads and parsed by the parse thread: a large file holds neither this one.
-    const content = await this.native_fs.read_file_async(entry.source_path);
+    const content = await this.format_service.read_source_file(entry.source_path, signal);
     const asset = await this.format_service.parse_asset_records(entry.rel_path, content, kind, first_id, signal);
-    if (asset.kind === "pdf") {
-      return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: "PDF", pdf_document: asset.document, records: [] };
-    }
-    return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: asset.file_type, pdf_document: null, records: asset.items };
+    const { source_path, rel_path } = entry;
+    if (asset.kind === "pdf") return { source_path, rel_path, file_type: "PDF", pdf_document: asset.document, records: [], content };
+    return { source_path, rel_path, file_type: asset.file_type, pdf_document: null, records: asset.items, content };
   }
 }

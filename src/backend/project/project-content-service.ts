@@ -56,7 +56,7 @@ interface ImportCommand {
 interface RecordedImport {
   readonly kind: "add" | "replace";
   readonly rel_path: string;
-  readonly source_path: string;
+  readonly content: Uint8Array;
   readonly pdf_document: PdfDocument | null;
   readonly sort_index: number;
 }
@@ -317,7 +317,7 @@ export class ProjectContentService {
         imported_ids.add(item.item_id);
         next_id += 1;
       }
-      recorded.push({ kind: stored === undefined ? "add" : "replace", rel_path, source_path: draft.source_path, pdf_document: draft.pdf_document, sort_index });
+      recorded.push({ kind: stored === undefined ? "add" : "replace", rel_path, content: draft.content, pdf_document: draft.pdf_document, sort_index });
     }
     if (recorded.length === 0) {
       throw invalid("Every chosen file is in the project already and was skipped, so nothing was imported.", { reason: "no_importable_files" });
@@ -332,8 +332,8 @@ export class ProjectContentService {
     }
     const asset_writes: ProjectAssetWrite[] = recorded.map((file) =>
       file.kind === "add"
-        ? { kind: "add_from_source", path: file.rel_path, sourcePath: file.source_path, pdfDocument: file.pdf_document, sortOrder: file.sort_index }
-        : { kind: "update_from_source", path: file.rel_path, sourcePath: file.source_path, pdfDocument: file.pdf_document },
+        ? { kind: "add", path: file.rel_path, content: file.content, pdfDocument: file.pdf_document, sortOrder: file.sort_index }
+        : { kind: "update", path: file.rel_path, content: file.content, pdfDocument: file.pdf_document },
     );
     const result = await this.write_store.replace_project_items_and_files({
       projectPath: project_path,

@@ -121,7 +121,7 @@ export interface ProjectLifecycleOptions {
 
 /** The parsed sources of a create, narrowed to what the creating transaction writes. */
 interface CreateCommitParsedDraft {
-  readonly files: { rel_path: string; source_path: string; pdf_document: ProjectDraft["files"][number]["pdf_document"]; sort_index: number }[];
+  readonly files: Pick<ProjectDraft["files"][number], "rel_path" | "source_path" | "pdf_document" | "sort_index" | "content">[];
   readonly failed_files: SourceFileParseFailure[];
   readonly file_state: ProjectDraft["file_state"];
   /** The parsed items as public records, ascending id. */
@@ -374,7 +374,7 @@ export class ProjectLifecycleService {
       .sort((left, right) => left.sort_index - right.sort_index)
       .filter((file) => file.rel_path !== "" && file.source_path !== "");
     // The sources are compressed on another thread meanwhile; the promise never rejects.
-    const compressing = this.database.compress_sources(asset_files.map((file) => file.source_path));
+    const compressing = this.database.compress_sources(asset_files.map((file) => file.content));
     // The long steps give the thread back between slices: the API answers meanwhile.
     // The parsed records are the create's own: each takes its final status in place.
     const prefilter = await run_steps_in_turns(
@@ -430,7 +430,7 @@ export class ProjectLifecycleService {
           release_connection = this.database.acquire_project_lease(project_path, "project_create");
           this.write_default_presets(project_path, presets);
           for (const file of asset_files) {
-            this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index, file.compressed);
+            this.database.add_asset(project_path, file.rel_path, file.content, file.pdf_document, file.sort_index, file.compressed);
           }
           // The settings go in before the rows: a page changed again after the
           // rows went through the log would make the commit re-sum the whole log.
@@ -519,6 +519,7 @@ export class ProjectLifecycleService {
         source_path: file.source_path,
         pdf_document: file.pdf_document,
         sort_index: file.sort_index,
+        content: file.content,
       })),
       failed_files: draft.failed_files,
       file_state: draft.file_state,

@@ -95,6 +95,13 @@ export interface DesktopWindow {
   /** Gives the page's text fields and selections the application's edit menu; the browser's own menu never opens. */
   install_text_context_menu(): void;
   /**
+   * Keeps the browser's own tools (save page, print, find bar, page source,
+   * developer tools) and history navigation from the window's keys and
+   * pointer buttons, unless the page gives the key a meaning; `development`
+   * leaves the developer-tools keys to the browser. Set before the entry loads.
+   */
+  install_browser_key_guard(options: { development: boolean }): void;
+  /**
    * Draws the user's attention to a window that does not have the focus (a
    * short tone, a flashing title, until it gets the focus); nothing for a
    * focused one. Never throws.

@@ -113,7 +113,7 @@ describe("per-file failures", () => {
   test("an import target without a handler becomes a draft without items", async () => {
     const source = write("notes.txt", "one");
     const result = await pipeline().parse_import_commands([{ source_path: source, rel_path: "notes.docx" }]);
-    expect(result.file_drafts).toEqual([{ source_path: source, rel_path: "notes.docx", file_type: "NONE", pdf_document: null, parsed_items: [] }]);
+    expect(result.file_drafts).toEqual([{ source_path: source, rel_path: "notes.docx", file_type: "NONE", pdf_document: null, parsed_items: [], content: Buffer.from("one") }]);
   });
 
   test.each([

@@ -208,6 +208,7 @@ export const app = {
       translated: "Übersetzung",
       bilingual: "Übersetzung_Zweisprachig",
     },
+    write_failed: "{FAILED} von {TOTAL} Dateien konnten nicht geschrieben werden, daher wurde keine Datei dieses Durchlaufs abgelegt und die früheren sind unverändert: {FILES}",
     log: {
       started: "Übersetzungsdateien werden erzeugt …",
       succeeded: "Übersetzungsdateien erzeugt …",
@@ -215,6 +216,7 @@ export const app = {
       open_output_folder_failed: "Ausgabeordner konnte nicht geöffnet werden …",
       unplaced_items: "{COUNT} Einträge aus {FILE} passen zu keiner Stelle der Quelldatei mehr; die Datei wurde ohne ihre Übersetzungen geschrieben …",
       empty_cue_lines: "{COUNT} Untertitel aus {FILE} enthielten Leerzeilen in der Übersetzung, die das Format nicht aufnehmen kann; die Leerzeilen wurden weggelassen …",
+      temporary_files_left: "Temporäre Dateien einer fehlgeschlagenen Erzeugung konnten nicht entfernt werden …",
     },
   },
   pdf_source: {
@@ -223,6 +225,11 @@ export const app = {
     generation_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher wurde keine Übersetzung erzeugt. Ersetzen Sie die Datei durch eine lesbare Kopie und erzeugen Sie erneut.",
     preview_password_protected: "{NAME} im Projekt ist durch ein Passwort geschützt, daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine Kopie ohne Passwort und öffnen Sie die Vorschau erneut.",
     preview_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine lesbare Kopie und öffnen Sie die Vorschau erneut.",
+  },
+  file_read: {
+    not_regular: "„{NAME}“ ist keine reguläre Datei und wurde daher nicht gelesen: Pipes, Geräte, Sockets und Ordner können nicht gelesen werden. Wählen Sie die Datei selbst.",
+    too_large: "„{NAME}“ ist größer als {LIMIT}, die größte Datei, die hier gelesen werden kann, und wurde daher nicht gelesen. Teilen Sie sie in kleinere Dateien auf und verwenden Sie diese.",
+    line_too_long: "„{NAME}“ enthält eine Zeile, die länger als {LIMIT} ist, die längste Zeile, die gelesen werden kann, und wurde daher nicht gelesen. Teilen Sie diese Zeile in kürzere Zeilen auf und fügen Sie die Datei erneut hinzu.",
   },
   path_prompt: {
     title_file: "Datei öffnen",
@@ -244,14 +251,28 @@ export const app = {
     error_save_directory: "„{PATH}“ ist ein Ordner: Hängen Sie einen Dateinamen an den Pfad an.",
     unavailable: "Kein Dateidialog verfügbar: Installieren Sie zenity oder kdialog.",
   },
+  cli: {
+    input_missing: "Der Eingabepfad existiert nicht: {PATH}",
+    resource_missing: "Die Ressourcendatei existiert nicht: {PATH}",
+    skipped_file: "Übersprungen: {PATH}: {REASON}",
+    no_translatable_text_reason: "kein übersetzbarer Text",
+    no_translatable_text: "In den Eingaben wurde kein übersetzbarer Text gefunden.",
+    translation_failed: "Die Übersetzungsaufgabe ist fehlgeschlagen",
+    kept_project: "Die übersetzte Arbeit wurde in {PATH} aufbewahrt; öffnen Sie sie in der Anwendung, um fortzufahren.",
+    kept_project_in_place: "Die übersetzte Arbeit wurde in {PATH} aufbewahrt, da sie nicht in den Ausgabeordner verschoben werden konnte ({REASON}); öffnen Sie sie in der Anwendung, um fortzufahren.",
+    cleanup_failed: "Die Aufgabe selbst ist beendet, aber ihr temporärer Ordner „{PATH}“ konnte nicht entfernt werden: {REASON} Entfernen Sie ihn von Hand.",
+    cleanup_failed_after_job: "Die Aufgabe ist fehlgeschlagen, und ihr temporärer Ordner „{PATH}“ konnte ebenfalls nicht entfernt werden: {REASON} Entfernen Sie ihn von Hand.",
+  },
   file_error: {
     read_only: "Der Ordner „{FOLDER}“ ist schreibgeschützt. Wählen Sie einen Ordner, in den Sie schreiben können.",
     write_denied: "In den Ordner „{FOLDER}“ kann nicht geschrieben werden: Der Zugriff wird verweigert. Wählen Sie einen Ordner, in den Sie schreiben können, oder erlauben Sie das Schreiben in ihn.",
     read_denied: "„{PATH}“ kann nicht gelesen werden: Der Zugriff wird verweigert. Erlauben Sie das Lesen oder wählen Sie einen anderen Ort.",
-    disk_full: "Beim Schreiben von „{PATH}“ ist der Datenträger voll. Geben Sie Speicherplatz frei und versuchen Sie es erneut.",
+    disk_full: "Der Datenträger mit dem Ordner „{FOLDER}“ ist voll. Geben Sie Speicherplatz frei und versuchen Sie es erneut.",
     name_too_long: "Der Name „{NAME}“ ist für das Dateisystem zu lang. Wählen Sie einen kürzeren Ordner- oder Dateinamen.",
     path_too_long: "Der Pfad ist für das Dateisystem zu lang. Wählen Sie einen kürzeren Ordner- oder Dateinamen.",
     link_loop: "Der Pfad „{PATH}“ führt über zu viele symbolische Verknüpfungen oder über eine Verknüpfung, die auf sich selbst zurückführt. Reparieren Sie die Verknüpfung oder wählen Sie einen anderen Pfad.",
+    name_not_allowed: "Der Name „{NAME}“ kann in diesem Dateisystem nicht verwendet werden: Er enthält ein Zeichen wie < > : \" | ? * oder ist ein vom System reservierter Name. Benennen Sie die Datei oder den Ordner um und versuchen Sie es erneut.",
+    project_io_failed: "Die Projektdatei „{NAME}“ konnte nicht gelesen oder geschrieben werden. Prüfen Sie, ob ihr Ordner beschreibbar ist und der Datenträger Platz hat, und versuchen Sie es erneut.",
     not_a_folder: "Ein Teil des Pfads „{PATH}“ ist eine Datei, wo ein Ordner nötig ist. Prüfen Sie den Pfad und wählen Sie einen Ordner.",
   },
   secret_key: {

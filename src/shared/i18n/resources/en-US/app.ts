@@ -208,6 +208,7 @@ export const app = {
       translated: "Translated",
       bilingual: "Translated_Bilingual",
     },
+    write_failed: "Could not write {FAILED} of {TOTAL} files, so none of this run's files were put in place and the earlier ones are unchanged: {FILES}",
     log: {
       started: "Generating translation files …",
       succeeded: "Translation files generated …",
@@ -215,6 +216,7 @@ export const app = {
       open_output_folder_failed: "Failed to open the output folder …",
       unplaced_items: "{COUNT} items of {FILE} no longer match a place in its source file; the file was written without their translations …",
       empty_cue_lines: "{COUNT} subtitles of {FILE} had empty lines in their translation, which the format cannot hold; the empty lines were left out …",
+      temporary_files_left: "Temporary files of a failed generation could not be removed …",
     },
   },
   pdf_source: {
@@ -223,6 +225,11 @@ export const app = {
     generation_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so no translation was generated. Replace it with a readable copy and generate again.",
     preview_password_protected: "{NAME} in the project is protected by a password, so its pages cannot be shown. Replace it with a copy without a password and open the preview again.",
     preview_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so its pages cannot be shown. Replace it with a readable copy and open the preview again.",
+  },
+  file_read: {
+    not_regular: "\"{NAME}\" is not a regular file, so it was not read: pipes, devices, sockets and folders cannot be read. Choose the file itself.",
+    too_large: "\"{NAME}\" is larger than {LIMIT}, the largest file that can be read here, so it was not read. Split it into smaller files and use those.",
+    line_too_long: "\"{NAME}\" has a line longer than {LIMIT}, the longest line that can be read, so it was not read. Break that line into shorter ones and add the file again.",
   },
   path_prompt: {
     title_file: "Open a file",
@@ -244,14 +251,28 @@ export const app = {
     error_save_directory: "\"{PATH}\" is a folder: add a file name to the end of the path.",
     unavailable: "No file dialog is available: install zenity or kdialog.",
   },
+  cli: {
+    input_missing: "Input path does not exist: {PATH}",
+    resource_missing: "Resource file does not exist: {PATH}",
+    skipped_file: "Skipped {PATH}: {REASON}",
+    no_translatable_text_reason: "no translatable text",
+    no_translatable_text: "No translatable text was found in the inputs.",
+    translation_failed: "Translation task failed",
+    kept_project: "The translated work was kept in {PATH}; open it in the application to continue.",
+    kept_project_in_place: "The translated work was kept in {PATH}, as it could not be moved into the output folder ({REASON}); open it in the application to continue.",
+    cleanup_failed: "The job itself ended, but its temporary folder \"{PATH}\" could not be removed: {REASON} Remove it by hand.",
+    cleanup_failed_after_job: "The job failed, and its temporary folder \"{PATH}\" could not be removed either: {REASON} Remove it by hand.",
+  },
   file_error: {
     read_only: "The folder \"{FOLDER}\" is read-only. Choose a folder you can write to.",
     write_denied: "The folder \"{FOLDER}\" cannot be written: access is denied. Choose a folder you can write to, or allow writing to it.",
     read_denied: "\"{PATH}\" cannot be read: access is denied. Allow reading it, or choose another place.",
-    disk_full: "The disk is full while writing \"{PATH}\". Free some space on it and try again.",
+    disk_full: "The disk holding the folder \"{FOLDER}\" is full. Free some space on it and try again.",
     name_too_long: "The name \"{NAME}\" is too long for the file system. Choose a shorter folder or file name.",
     path_too_long: "The path is too long for the file system. Choose a shorter folder or file name.",
     link_loop: "The path \"{PATH}\" runs through too many symbolic links, or through a link that leads back to itself. Fix the link or choose another path.",
+    name_not_allowed: "The name \"{NAME}\" cannot be used on this file system: it holds a character such as < > : \" | ? * or is a name the system reserves. Rename the file or folder and try again.",
+    project_io_failed: "The project file \"{NAME}\" could not be read or written. Check that its folder is writable and the disk has space, then try again.",
     not_a_folder: "Part of the path \"{PATH}\" is a file where a folder is needed. Check the path and choose a folder.",
   },
   secret_key: {

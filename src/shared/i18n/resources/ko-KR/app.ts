@@ -208,6 +208,7 @@ export const app = {
       translated: "번역문",
       bilingual: "번역문_대역",
     },
+    write_failed: "파일 {TOTAL}개 중 {FAILED}개를 쓸 수 없어 이번 실행의 파일은 하나도 놓이지 않았고 이전 파일은 그대로입니다: {FILES}",
     log: {
       started: "번역 파일을 생성하는 중 …",
       succeeded: "번역 파일이 생성되었습니다 …",
@@ -215,6 +216,7 @@ export const app = {
       open_output_folder_failed: "출력 폴더를 열지 못했습니다 …",
       unplaced_items: "{FILE}의 항목 {COUNT}개가 원본 파일의 위치와 더 이상 일치하지 않아, 해당 번역을 제외하고 파일을 작성했습니다 …",
       empty_cue_lines: "{FILE}의 자막 {COUNT}개 번역에 빈 줄이 있었습니다. 이 형식은 빈 줄을 담을 수 없어 빈 줄을 빼고 작성했습니다 …",
+      temporary_files_left: "실패한 생성의 임시 파일을 삭제할 수 없습니다 …",
     },
   },
   pdf_source: {
@@ -223,6 +225,11 @@ export const app = {
     generation_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어({REASON}) 번역문을 생성하지 않았습니다. 읽을 수 있는 사본으로 바꾼 뒤 다시 생성하세요.",
     preview_password_protected: "프로젝트의 {NAME} 파일은 비밀번호로 보호되어 있어 페이지를 표시할 수 없습니다. 비밀번호가 없는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
     preview_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어({REASON}) 페이지를 표시할 수 없습니다. 읽을 수 있는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
+  },
+  file_read: {
+    not_regular: "\"{NAME}\"은(는) 일반 파일이 아니어서 읽지 않았습니다. 파이프, 장치, 소켓, 폴더는 읽을 수 없습니다. 파일 자체를 선택하세요.",
+    too_large: "\"{NAME}\"은(는) 여기서 읽을 수 있는 가장 큰 파일 크기인 {LIMIT}보다 커서 읽지 않았습니다. 더 작은 파일로 나눈 뒤 사용하세요.",
+    line_too_long: "\"{NAME}\"에 읽을 수 있는 가장 긴 줄인 {LIMIT}보다 긴 줄이 있어 읽지 않았습니다. 그 줄을 더 짧은 줄로 나눈 뒤 파일을 다시 추가하세요.",
   },
   path_prompt: {
     title_file: "파일 열기",
@@ -244,14 +251,28 @@ export const app = {
     error_save_directory: "\"{PATH}\"은(는) 폴더입니다. 경로 끝에 파일 이름을 붙이세요.",
     unavailable: "사용할 수 있는 파일 대화 상자가 없습니다. zenity 또는 kdialog를 설치하세요.",
   },
+  cli: {
+    input_missing: "입력 경로가 없습니다: {PATH}",
+    resource_missing: "리소스 파일이 없습니다: {PATH}",
+    skipped_file: "{PATH} 건너뜀: {REASON}",
+    no_translatable_text_reason: "번역할 텍스트 없음",
+    no_translatable_text: "입력에서 번역할 텍스트를 찾지 못했습니다.",
+    translation_failed: "번역 작업이 실패했습니다",
+    kept_project: "번역한 작업은 {PATH}에 보관되었습니다. 계속하려면 애플리케이션에서 여세요.",
+    kept_project_in_place: "번역한 작업을 출력 폴더로 옮길 수 없어({REASON}) {PATH}에 보관했습니다. 계속하려면 애플리케이션에서 여세요.",
+    cleanup_failed: "작업 자체는 끝났지만 임시 폴더 \"{PATH}\"을(를) 삭제할 수 없습니다: {REASON} 직접 삭제하세요.",
+    cleanup_failed_after_job: "작업이 실패했고 임시 폴더 \"{PATH}\"도 삭제할 수 없습니다: {REASON} 직접 삭제하세요.",
+  },
   file_error: {
     read_only: "폴더 \"{FOLDER}\"은(는) 읽기 전용입니다. 쓸 수 있는 폴더를 선택하세요.",
     write_denied: "폴더 \"{FOLDER}\"에 쓸 수 없습니다. 액세스가 거부되었습니다. 쓸 수 있는 폴더를 선택하거나 이 폴더에 쓰기를 허용하세요.",
     read_denied: "\"{PATH}\"을(를) 읽을 수 없습니다. 액세스가 거부되었습니다. 읽기를 허용하거나 다른 위치를 선택하세요.",
-    disk_full: "\"{PATH}\"을(를) 쓰는 중 디스크가 가득 찼습니다. 공간을 확보한 후 다시 시도하세요.",
+    disk_full: "폴더 \"{FOLDER}\"이(가) 있는 디스크가 가득 찼습니다. 공간을 확보한 후 다시 시도하세요.",
     name_too_long: "이름 \"{NAME}\"이(가) 파일 시스템에 비해 너무 깁니다. 더 짧은 폴더 이름이나 파일 이름을 선택하세요.",
     path_too_long: "경로가 파일 시스템에 비해 너무 깁니다. 더 짧은 폴더 이름이나 파일 이름을 선택하세요.",
     link_loop: "경로 \"{PATH}\"이(가) 너무 많은 심볼릭 링크를 거치거나 자기 자신을 가리키는 링크를 거칩니다. 링크를 고치거나 다른 경로를 선택하세요.",
+    name_not_allowed: "이름 \"{NAME}\"은(는) 이 파일 시스템에서 사용할 수 없습니다. < > : \" | ? * 같은 문자가 들어 있거나 시스템이 예약한 이름입니다. 파일이나 폴더 이름을 바꾼 후 다시 시도하세요.",
+    project_io_failed: "프로젝트 파일 \"{NAME}\"을(를) 읽거나 쓸 수 없습니다. 폴더에 쓸 수 있고 디스크에 공간이 있는지 확인한 후 다시 시도하세요.",
     not_a_folder: "경로 \"{PATH}\"의 일부가 폴더가 있어야 할 자리에 있는 파일입니다. 경로를 확인하고 폴더를 선택하세요.",
   },
   secret_key: {

@@ -207,6 +207,7 @@ export const app = {
       translated: "译文",
       bilingual: "译文_双语对照",
     },
+    write_failed: "{TOTAL} 个文件中有 {FAILED} 个无法写入，因此本次生成的文件均未放入，之前的文件保持不变：{FILES}",
     log: {
       started: "正在生成译文文件 …",
       succeeded: "译文文件已生成 …",
@@ -214,6 +215,7 @@ export const app = {
       open_output_folder_failed: "打开输出文件夹失败 …",
       unplaced_items: "文件 {FILE} 中有 {COUNT} 个条目无法在源文件中找到对应位置，已生成的译文文件不包含这些条目的译文 …",
       empty_cue_lines: "文件 {FILE} 中有 {COUNT} 条字幕的译文含有空行，该格式无法保存空行，已删除这些空行后写出 …",
+      temporary_files_left: "无法删除失败的生成留下的临时文件 …",
     },
   },
   pdf_source: {
@@ -222,6 +224,11 @@ export const app = {
     generation_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此没有生成任何译文。请用可读取的副本替换它，然后重新生成。",
     preview_password_protected: "项目中的 {NAME} 受密码保护，因此无法显示其页面。请用未加密的副本替换它，然后重新打开预览。",
     preview_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此无法显示其页面。请用可读取的副本替换它，然后重新打开预览。",
+  },
+  file_read: {
+    not_regular: "“{NAME}”不是普通文件，因此没有读取：管道、设备、套接字和文件夹都无法读取。请选择文件本身。",
+    too_large: "“{NAME}”大于 {LIMIT}（此处可读取的最大文件大小），因此没有读取。请将其拆分为较小的文件后再使用。",
+    line_too_long: "“{NAME}”中有一行长于 {LIMIT}（可读取的最长行），因此没有读取。请将该行拆分为较短的几行，然后重新添加该文件。",
   },
   path_prompt: {
     title_file: "打开文件",
@@ -243,14 +250,28 @@ export const app = {
     error_save_directory: "“{PATH}” 是文件夹：请在路径末尾加上文件名。",
     unavailable: "没有可用的文件对话框：请安装 zenity 或 kdialog。",
   },
+  cli: {
+    input_missing: "输入路径不存在：{PATH}",
+    resource_missing: "资源文件不存在：{PATH}",
+    skipped_file: "已跳过 {PATH}：{REASON}",
+    no_translatable_text_reason: "没有可翻译的文本",
+    no_translatable_text: "输入中没有找到可翻译的文本。",
+    translation_failed: "翻译任务失败",
+    kept_project: "已翻译的内容保存在 {PATH}；请在应用中打开它以继续。",
+    kept_project_in_place: "已翻译的内容保存在 {PATH}，因为它无法移入输出文件夹（{REASON}）；请在应用中打开它以继续。",
+    cleanup_failed: "任务本身已完成，但无法删除其临时文件夹“{PATH}”：{REASON} 请手动删除它。",
+    cleanup_failed_after_job: "任务失败，并且也无法删除其临时文件夹“{PATH}”：{REASON} 请手动删除它。",
+  },
   file_error: {
     read_only: "文件夹“{FOLDER}”是只读的。请选择一个可以写入的文件夹。",
     write_denied: "无法写入文件夹“{FOLDER}”：访问被拒绝。请选择一个可以写入的文件夹，或允许写入该文件夹。",
     read_denied: "无法读取“{PATH}”：访问被拒绝。请允许读取它，或选择其他位置。",
-    disk_full: "写入“{PATH}”时磁盘已满。请释放一些空间后重试。",
+    disk_full: "文件夹“{FOLDER}”所在的磁盘已满。请释放一些空间后重试。",
     name_too_long: "名称“{NAME}”对于文件系统来说太长。请选择更短的文件夹名或文件名。",
     path_too_long: "路径对于文件系统来说太长。请选择更短的文件夹名或文件名。",
     link_loop: "路径“{PATH}”经过了太多符号链接，或经过了一个指回自身的链接。请修复该链接或选择其他路径。",
+    name_not_allowed: "名称“{NAME}”无法在此文件系统上使用：它含有 < > : \" | ? * 等字符，或是系统保留的名称。请重命名该文件或文件夹后重试。",
+    project_io_failed: "无法读取或写入项目文件“{NAME}”。请确认其所在文件夹可写且磁盘有空间，然后重试。",
     not_a_folder: "路径“{PATH}”中有一部分是文件，而此处需要文件夹。请检查路径并选择一个文件夹。",
   },
   secret_key: {
