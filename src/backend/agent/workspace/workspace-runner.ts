@@ -250,24 +250,19 @@ export class AgentWorkspaceRunner {
 
   async run(request: AgentWorkspaceRunRequest, signal: AbortSignal): Promise<AgentWorkspaceExecution> {
     if (signal.aborted) throw abort_reason(signal);
-    const { workspace, runtime, user_skills, skill_paths, write_grants, read_grants, writable_trees } = await this.prepare_grants(request);
-    const bootstrap = resolve_workspace_runtime_entry(runtime, WORKSPACE_BOOTSTRAP_ENTRY);
-    const launcher = resolve_workspace_runtime_entry(runtime, WORKSPACE_LAUNCHER_ENTRY);
-    const watch = await WorkspaceRunWatch.begin(this.limits, writable_trees);
+    const grants = await this.prepare_grants(request);
+    const watch = await WorkspaceRunWatch.begin(this.limits, grants.writable_trees);
     try {
-      return await this.run_watched(request, signal, { workspace, runtime, user_skills, skill_paths, write_grants, read_grants, bootstrap, launcher }, watch);
+      return await this.run_watched(request, signal, grants, watch);
     } finally {
       watch.close();
     }
   }
 
-  private async run_watched(
-    request: AgentWorkspaceRunRequest,
-    signal: AbortSignal,
-    grants: Omit<RunGrants, "writable_trees"> & { bootstrap: string; launcher: string },
-    watch: WorkspaceRunWatch,
-  ): Promise<AgentWorkspaceExecution> {
-    const { workspace, runtime, user_skills, skill_paths, write_grants, read_grants, bootstrap, launcher } = grants;
+  private async run_watched(request: AgentWorkspaceRunRequest, signal: AbortSignal, grants: RunGrants, watch: WorkspaceRunWatch): Promise<AgentWorkspaceExecution> {
+    const { workspace, runtime, user_skills, skill_paths, write_grants, read_grants } = grants;
+    const bootstrap = resolve_workspace_runtime_entry(runtime, WORKSPACE_BOOTSTRAP_ENTRY);
+    const launcher = resolve_workspace_runtime_entry(runtime, WORKSPACE_LAUNCHER_ENTRY);
     if (signal.aborted) throw abort_reason(signal);
 
     const open = (relative: string) => fs.openSync(path.join(workspace, relative), "w");
