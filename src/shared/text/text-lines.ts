@@ -5,6 +5,8 @@
  * measure. All are free of state.
  */
 
+import { join_bytes } from "../utils/join-bytes.js";
+
 /** Every CR LF pair, then every lone CR, becomes LF; other separators are ordinary characters. */
 export function normalize_text_line_breaks(text: string): string {
   return text.replace(/\r\n?/g, "\n");
@@ -44,17 +46,6 @@ function copy_bytes(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(bytes);
 }
 
-function join_bytes(parts: readonly Uint8Array[], length: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const joined = new Uint8Array(length);
-  let offset = 0;
-  for (const part of parts) {
-    joined.set(part, offset);
-    offset += part.length;
-  }
-  return joined;
-}
-
 function without_byte_order_mark(bytes: Uint8Array): Uint8Array {
   return BYTE_ORDER_MARK.every((byte, index) => bytes[index] === byte) ? bytes.subarray(BYTE_ORDER_MARK.length) : bytes;
 }
@@ -74,7 +65,7 @@ export async function* iterate_utf8_lf_lines(chunks: AsyncIterable<Uint8Array>, 
   let pending_bytes = 0;
   let line = 0;
   const take = (tail: Uint8Array): string => {
-    let bytes = pending.length === 0 ? tail : join_bytes([...pending, tail], pending_bytes + tail.length);
+    let bytes = pending.length === 0 ? tail : join_bytes([...pending, tail]);
     pending = [];
     pending_bytes = 0;
     if (line === 0) bytes = without_byte_order_mark(bytes);

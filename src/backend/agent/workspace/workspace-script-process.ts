@@ -8,8 +8,12 @@
  * handler has settled.
  */
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type StdioOptions } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 
+import { read_inheritable_descriptors } from "./inherited-descriptors.js";
+import { LAUNCHER_CLOSE_OPTION } from "./runtime/launcher-arguments.js";
 import { SCRIPT_MESSAGE_MAX_BYTES, SCRIPT_REQUESTS_IN_FLIGHT } from "./runtime/script-channel-limits.js";
 import type { WorkspaceRunWatch } from "./workspace-run-limits.js";
 
@@ -73,6 +77,39 @@ function kill_quietly(pid: number): void {
   }
 }
 
+/** The message channel's number in the launcher. */
+const CHANNEL_FD = 3;
+
+/**
+ * Starts the launcher with the standard streams and the message channel, and
+ * the null device in place of every other descriptor the backend would pass
+ * on, which the launcher closes (it is told their numbers) before it starts
+ * the script. On POSIX systems it leads a process group of its own, so one
+ * signal ends the launcher and the script together.
+ */
+function spawn_launcher(launch: LaunchOptions, posix: boolean): ChildProcess {
+  const inherited = read_inheritable_descriptors(CHANNEL_FD);
+  const stdio: StdioOptions & unknown[] = ["ignore", launch.stdout_fd, launch.stderr_fd, "ipc"];
+  const closed = inherited.length === 0 ? [] : [`${LAUNCHER_CLOSE_OPTION}${inherited.join(",")}`];
+  const null_device = inherited.length === 0 ? null : fs.openSync(os.devNull, "r");
+  try {
+    for (const fd of inherited) {
+      while (stdio.length < fd) stdio.push("ignore");
+      stdio[fd] = null_device;
+    }
+    return spawn(launch.executable, [...launch.launcher_args, ...closed, launch.executable, ...launch.args], {
+      cwd: launch.cwd,
+      env: launch.env,
+      shell: false,
+      windowsHide: true,
+      detached: posix,
+      stdio,
+    });
+  } finally {
+    if (null_device !== null) fs.closeSync(null_device);
+  }
+}
+
 export function run_script_process(
   launch: LaunchOptions,
   start: Record<string, unknown>,
@@ -83,15 +120,7 @@ export function run_script_process(
   if (signal.aborted) return Promise.reject(abort_reason(signal));
   const posix = process.platform !== "win32";
   return new Promise((resolve, reject) => {
-    // Its own process group on POSIX systems, so one signal ends the launcher and the script together.
-    const child: ChildProcess = spawn(launch.executable, [...launch.launcher_args, launch.executable, ...launch.args], {
-      cwd: launch.cwd,
-      env: launch.env,
-      shell: false,
-      windowsHide: true,
-      detached: posix,
-      stdio: ["ignore", launch.stdout_fd, launch.stderr_fd, "ipc"],
-    });
+    const child = spawn_launcher(launch, posix);
     const in_flight = new Map<unknown, AbortController>();
     const running = new Set<Promise<void>>();
     const timeout_failure = new ScriptFailure(TIMEOUT_MESSAGE);

@@ -16,16 +16,29 @@
  * never speak for the launcher, and the backend never holds an oversized
  * message. When the backend goes away, the script is killed at once.
  *
- *   node <permission flags> launcher.js <executable> <script arguments…>
+ * Descriptors the backend could not keep from it (their numbers come first
+ * on its command line) are closed before the script starts, so the script
+ * holds only its standard streams and its channel.
+ *
+ *   node <permission flags> launcher.js [--close-descriptors=…] <executable> <script arguments…>
  */
 
 import { spawn } from "node:child_process";
+import fs from "node:fs";
 
+import { read_launcher_arguments } from "./launcher-arguments.js";
 import { open_script_channel, script_channel_spawn } from "./script-channel.js";
 
 export const LAUNCHER_USAGE_EXIT_CODE = 70;
 
-const [executable, ...args] = process.argv.slice(2);
+const { close, executable, args } = read_launcher_arguments(process.argv.slice(2));
+for (const fd of close) {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Not open: nothing to close.
+  }
+}
 const send_to_backend = (message: unknown): Promise<void> =>
   new Promise((resolve) => {
     if (!process.connected) return resolve();
