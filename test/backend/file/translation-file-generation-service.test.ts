@@ -254,11 +254,13 @@ describe("windowed generation", () => {
   test("a crafted stored path that climbs out writes nothing anywhere", async () => {
     const context = await setup();
     await create_project(context);
+    // Two levels up is the shared temporary folder: a name of this run's own, so that no other file there is taken for an escape.
+    const climbing = `../../escaped-${process.pid}-${Date.now()}.txt`;
     with_raw_connection(context.project_path, (db) => {
-      db.prepare("UPDATE assets SET path = ? WHERE path = ?").run("../../x.txt", "story.txt");
+      db.prepare("UPDATE assets SET path = ? WHERE path = ?").run(climbing, "story.txt");
       for (const row of db.prepare("SELECT id, data FROM items").all() as Array<{ id: number; data: string }>) {
         const data = JSON.parse(row.data) as Record<string, unknown>;
-        if (data["file_path"] === "story.txt") db.prepare("UPDATE items SET data = ? WHERE id = ?").run(JSON.stringify({ ...data, file_path: "../../x.txt" }), row.id);
+        if (data["file_path"] === "story.txt") db.prepare("UPDATE items SET data = ? WHERE id = ?").run(JSON.stringify({ ...data, file_path: climbing }), row.id);
       }
     });
     const before = list_files(context.root);
@@ -266,7 +268,7 @@ describe("windowed generation", () => {
     expect(error.code).toBe("file.invalid_structure");
     expect(list_files(context.root)).toEqual(before);
     for (const folder of ["novel_Translated", "novel_Translated_Bilingual"]) {
-      expect(fs.existsSync(path.resolve(context.root, folder, "../../x.txt"))).toBe(false);
+      expect(fs.existsSync(path.resolve(context.root, folder, climbing))).toBe(false);
     }
   });
 
