@@ -24,6 +24,7 @@ import { PlaywrightWindow, with_timeout } from "./playwright-window.js";
 import { answer_renderer_route, RendererReadAhead } from "./renderer-route.js";
 import { build_start_page_html, START_PAGE_URL, start_page_resolver_rule, StartPageServer } from "./start-page.js";
 import { is_external_url, open_external_url, open_path_with_system } from "./system-opener.js";
+import { exit_process as end_process } from "../../native/process-end.js";
 
 /** The gateway listens here; its requests and the event stream go to the network untouched. */
 const BACKEND_HOST = "127.0.0.1";
@@ -316,7 +317,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
     const context = this.launching === null ? null : await this.launching.catch(() => null);
     this.context = null;
     if (context !== null) await with_timeout(context.close(), CLOSE_TIMEOUT_MS).catch(() => undefined);
-    const exit_process = this.options.exit_process ?? (async (exit_code: number) => process.exit(exit_code));
+    const exit_process = this.options.exit_process ?? end_process;
     return exit_process(code);
   }
 

@@ -48,11 +48,19 @@ export function read_source_parse_task(value: unknown): SourceParseTask | null {
 const PDF_REFUSED_MESSAGE = "PDF files are read by the PDF worker, not by the source parse worker.";
 
 /** Parses the task's file: the file type of its items, and their records. */
-export async function run_source_parse_task(task: SourceParseTask): Promise<{ file_type: Item["file_type"]; records: unknown[] }> {
+export async function run_source_parse_task(
+  task: SourceParseTask,
+): Promise<{ file_type: Item["file_type"]; records: unknown[]; dropped_block_lines: readonly number[] }> {
   const service = new FileFormatService(task.config, () => Promise.reject(new Error(PDF_REFUSED_MESSAGE)));
   const asset = await service.parse_asset_as(task.rel_path, task.content, (item, index) => build_source_record(task.kind, item, task.first_id + index, task.rel_path));
   if (asset.kind === "pdf") throw new Error(PDF_REFUSED_MESSAGE);
-  return { file_type: asset.file_type, records: asset.items };
+  return { file_type: asset.file_type, records: asset.items, dropped_block_lines: asset.dropped_block_lines ?? [] };
+}
+
+/** The lines of dropped blocks a "done" message carries: positive whole numbers only. */
+export function read_dropped_block_lines(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((line): line is number => Number.isSafeInteger(line) && (line as number) > 0);
 }
 
 export function to_source_parse_failure_record(error: unknown): SourceParseFailureRecord {

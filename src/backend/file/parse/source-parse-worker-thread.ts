@@ -1,7 +1,8 @@
 /**
  * The source parse thread's side of its protocol: one task at a time, its
  * records sent in batches, each after the backend asked for the next
- * ("more"), then "done" with the file type, or one error record. The backend
+ * ("more"), then "done" with the file type and the lines of the blocks
+ * reading dropped, or one error record. The backend
  * may terminate the thread at any moment.
  */
 
@@ -21,7 +22,7 @@ export function serve_source_parse_worker(port: MessagePort): void {
     try {
       const task = read_source_parse_task(value);
       if (task === null) throw new Error("A source parse task needs a relative path, the file's bytes, settings and a record kind.");
-      const { file_type, records } = await run_source_parse_task(task);
+      const { file_type, records, dropped_block_lines } = await run_source_parse_task(task);
       for (let start = 0; start < records.length; start += SOURCE_PARSE_BATCH_SIZE) {
         const more = next_asked();
         const end = Math.min(records.length, start + SOURCE_PARSE_BATCH_SIZE);
@@ -30,7 +31,7 @@ export function serve_source_parse_worker(port: MessagePort): void {
         records.fill(null, start, end);
         await more;
       }
-      port.postMessage({ kind: "done", file_type });
+      port.postMessage({ kind: "done", file_type, dropped_block_lines });
     } catch (error) {
       port.postMessage({ kind: "error", error: to_source_parse_failure_record(error) });
     }

@@ -14,12 +14,14 @@ import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { WorkerSlot } from "../../worker/worker-slot.js";
 import type { SourceRecordKind, SourceRecordKinds } from "./source-parse-records.js";
-import { rebuild_source_parse_failure, type SourceParseTask } from "./source-parse-task.js";
+import { read_dropped_block_lines, rebuild_source_parse_failure, type SourceParseTask } from "./source-parse-task.js";
 
 /** The records a parse made, with the file type of the file's items. */
 export interface ParsedSourceRecords<R> {
   readonly file_type: Item["file_type"];
   readonly items: R[];
+  /** The 1-based first lines of the blocks reading left out. */
+  readonly dropped_block_lines: readonly number[];
 }
 
 /** Parses one file as the task says; handed to the format services of the backend. */
@@ -93,7 +95,7 @@ export class SourceParseWorker {
     let succeeded = false;
     let remove_abort: () => void = () => undefined;
     try {
-      const file_type = await new Promise<Item["file_type"]>((resolve, reject) => {
+      const done = await new Promise<{ file_type: Item["file_type"]; dropped_block_lines: number[] }>((resolve, reject) => {
         remove_abort = link_abort_signal(signal, (reason) => {
           void slot.stop();
           reject(reason);
@@ -109,7 +111,7 @@ export class SourceParseWorker {
                 if (thread.is_open) thread.post({ kind: "more" });
               });
             } else if (kind === "done") {
-              resolve(record["file_type"] as Item["file_type"]);
+              resolve({ file_type: record["file_type"] as Item["file_type"], dropped_block_lines: read_dropped_block_lines(record["dropped_block_lines"]) });
             } else {
               reject(rebuild_source_parse_failure(record["error"]));
             }
@@ -121,7 +123,7 @@ export class SourceParseWorker {
       });
       signal.throwIfAborted();
       succeeded = true;
-      return { file_type, items };
+      return { ...done, items };
     } finally {
       remove_abort();
       this.#listener = null;

@@ -2,11 +2,12 @@ import { Item } from "../../../domain/item.js";
 import { decode_text_content_parts } from "../../../shared/text/text-decoding.js";
 import { map_in_turns, run_steps_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
 import { decode_utf8_chunk_natively } from "../utf8-chunk-decoding.js";
-import type { FileFormatConfig, GenerationPaths, PathFileFormat } from "../file-format.js";
+import type { AssetReader, FileFormatConfig, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
 import {
   read_translation_for_generation,
   split_text_parts_lines_steps,
   write_text_lines_output,
+  DIRECT_OUTPUT_SINK,
 } from "../file-format-helpers.js";
 
 /**
@@ -78,10 +79,10 @@ export class TXTFormat implements PathFileFormat {
     return map_in_turns(lines, (line, row) => build(build_line_item(line, row, rel_path), row));
   }
 
-  async write_to_path(items: readonly Item[], paths: GenerationPaths): Promise<void> {
+  async write_to_path(items: readonly Item[], paths: GenerationPaths, _asset_reader: AssetReader | null = null, sink: OutputSink = DIRECT_OUTPUT_SINK): Promise<void> {
     for (const [rel_path, { sources, outputs }] of read_file_lines(items)) {
-      await write_text_lines_output(paths.translated_path, rel_path, outputs);
-      await write_text_lines_output(paths.bilingual_path, rel_path, this.bilingual_lines(sources, outputs));
+      await write_text_lines_output(paths.translated_path, rel_path, outputs, sink);
+      await write_text_lines_output(paths.bilingual_path, rel_path, this.bilingual_lines(sources, outputs), sink);
     }
   }
 
