@@ -5,6 +5,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
 import { build_page_content_security_policy } from "./src/frontend/index/content-security-policy";
+import { build_window_background_css } from "./src/shared/window-background.js";
 
 // The page's security policy goes first into its head, before anything it governs.
 function content_security_policy(): Plugin {
@@ -12,6 +13,17 @@ function content_security_policy(): Plugin {
     name: "quorvantine-content-security-policy",
     transformIndexHtml: () => [
       { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: build_page_content_security_policy() }, injectTo: "head-prepend" },
+    ],
+  };
+}
+
+// The window's colour before the page's own styles arrive, so its first frame is in the system's theme.
+function window_background(): Plugin {
+  return {
+    name: "quorvantine-window-background",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "color-scheme", content: "light dark" }, injectTo: "head" },
+      { tag: "style", children: build_window_background_css(), injectTo: "head" },
     ],
   };
 }
@@ -39,7 +51,7 @@ function first_load_chunk_groups() {
 export default defineConfig({
   root: fileURLToPath(new URL("./src/frontend/index", import.meta.url)),
   base: "/",
-  plugins: [content_security_policy(), react(), tailwindcss()],
+  plugins: [content_security_policy(), window_background(), react(), tailwindcss()],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     emptyOutDir: true,

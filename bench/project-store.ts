@@ -51,7 +51,7 @@ try {
   );
   await time("create the project file", () =>
     database.create_project(project_path, "novel", () => {
-      database.add_asset_from_source(project_path, "novel.txt", source, null, 0);
+      database.add_asset(project_path, "novel.txt", fs.readFileSync(source), null, 0);
       database.set_items(
         project_path,
         Object.values(prefiltered.items).map(({ item_id, row_number, ...rest }) => ({ ...rest, id: item_id, row: row_number })),

@@ -30,7 +30,13 @@ export function move_file(source: string, destination: string): void {
     fs.renameSync(source, destination);
   } catch (error) {
     if (read_native_error_code(error) !== "EXDEV") throw error;
-    fs.copyFileSync(source, destination, fs.constants.COPYFILE_EXCL);
+    try {
+      fs.copyFileSync(source, destination, fs.constants.COPYFILE_EXCL);
+    } catch (copy_error) {
+      // A copy cut short (a full disk) is no project: only the whole one at its old place counts.
+      if (read_native_error_code(copy_error) !== "EEXIST") fs.rmSync(destination, { force: true });
+      throw copy_error;
+    }
     fs.rmSync(source, { force: true });
   }
 }

@@ -8,6 +8,7 @@
  */
 
 import type { RequestFailureNotice } from "../backend/batch-translation/request-failure-feed.js";
+import { t_main_log } from "../backend/bootstrap/main-log-text.js";
 import { scrub_secret_text } from "../shared/error/secret-scrub.js";
 import { is_json_record } from "../shared/utils/json-tool.js";
 
@@ -56,7 +57,7 @@ export class CLIRecoveryReporter {
       this.last_failure = notice;
       return;
     }
-    this.write(`The translation run failed: ${describe_failure(notice)}`);
+    this.write(t_main_log("app.cli.run_failed", { REASON: describe_failure(notice) }));
   }
 
   /** Writes a line when the snapshot shows a newly scheduled retry, at most one per interval. */
@@ -69,11 +70,9 @@ export class CLIRecoveryReporter {
     const now = this.now();
     if (now - this.last_line_at < CLI_RECOVERY_LINE_INTERVAL_MS) return;
     this.last_line_at = now;
-    const last = this.last_failure === null ? "" : ` Last error: ${as_sentence(describe_failure(this.last_failure))}`;
-    this.write(
-      `Model requests are failing; retry ${recovery.retry_count + 1} at ${new Date(recovery.retry_at).toISOString()}.${last} ` +
-        "The run keeps retrying until the model service answers or the command is stopped.",
-    );
+    const retry = { NUMBER: String(recovery.retry_count + 1), TIME: new Date(recovery.retry_at).toISOString() };
+    if (this.last_failure === null) this.write(t_main_log("app.cli.retrying", retry));
+    else this.write(t_main_log("app.cli.retrying_after_error", { ...retry, REASON: as_sentence(describe_failure(this.last_failure)) }));
   }
 
   private write(line: string): void {

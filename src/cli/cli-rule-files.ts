@@ -1,5 +1,5 @@
 /**
- * The rule files a command-line job is given. Unlike an import in the
+ * The rule and prompt files a command-line job is given. Unlike an import in the
  * window, where the user sees what was read, an unattended run must not go
  * on with a glossary it could not read: the file is parsed strictly (no
  * repair of broken JSON) and any failure stops the job before it translates.
@@ -7,8 +7,12 @@
 
 import { default_native_fs, type NativeFs } from "../native/native-fs.js";
 import { read_error_message } from "../shared/error/app-error.js";
+import { t_main_log } from "../backend/bootstrap/main-log-text.js";
+import { describe_disk_failure } from "../backend/file/disk-failure.js";
 import { JsonTool } from "../shared/utils/json-tool.js";
 import { read_regular_file_bounded } from "../backend/quality/bounded-file-read.js";
+import { QUALITY_PROMPT_FILE_MAX_BYTES } from "../backend/quality/quality-prompt-service.js";
+import { strip_unicode_bom } from "../shared/text/text-decoding.js";
 import {
   QUALITY_RULE_FILE_MAX_BYTES,
   load_quality_rule_entries_from_xlsx,
@@ -21,7 +25,7 @@ export class CLIResourceFileError extends Error {
     readonly file_path: string,
     reason: string,
   ) {
-    super(`Resource file could not be read: ${file_path}: ${reason}`);
+    super(t_main_log("app.cli.resource_unreadable", { PATH: file_path, REASON: reason }));
     this.name = "CLIResourceFileError";
   }
 }
@@ -40,9 +44,23 @@ export async function read_cli_rule_file(file_path: string, native_fs: NativeFs 
     if (lower.endsWith(".json")) return await read_json_rules(file_path, native_fs);
     if (lower.endsWith(".xlsx")) return await load_quality_rule_entries_from_xlsx(file_path, native_fs);
   } catch (error) {
-    throw new CLIResourceFileError(file_path, read_error_message(error));
+    throw new CLIResourceFileError(file_path, read_resource_failure(error));
   }
   throw new CLIResourceFileError(file_path, "only .json and .xlsx files hold rules");
+}
+
+/** Why a resource file could not be read: a disk condition by its place and cause, else the failure's own message. */
+export function read_resource_failure(error: unknown): string {
+  return read_error_message(describe_disk_failure(error, { access: "read" }) ?? error);
+}
+
+/** The text of the prompt file of the command, trimmed; every failure is a `CLIResourceFileError` naming the file. */
+export async function read_cli_prompt_file(file_path: string, native_fs: NativeFs = default_native_fs): Promise<string> {
+  try {
+    return strip_unicode_bom(new TextDecoder("utf-8").decode(await read_regular_file_bounded(native_fs, file_path, QUALITY_PROMPT_FILE_MAX_BYTES))).trim();
+  } catch (error) {
+    throw new CLIResourceFileError(file_path, read_resource_failure(error));
+  }
 }
 
 /** Runs `build` over a file's raw rules and names the file when it refuses them (a rule without source text, say). */

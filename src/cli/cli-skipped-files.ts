@@ -1,15 +1,15 @@
 /**
  * The lines that tell a command-line user which inputs gave nothing to
  * translate: files that could not be read or parsed, with the reason, and
- * files that parsed but hold no translatable text. They go to standard
- * error, one per file, so standard output keeps only the status events.
+ * files that parsed but hold no translatable text; and which inputs were
+ * read only in part. They go to standard error, one per file, so standard
+ * output keeps only the status events.
  */
 
 import { SourceFileDiscovery, type SourceFileWalkOptions } from "../backend/file/source-file-discovery.js";
+import { t_main_log } from "../backend/bootstrap/main-log-text.js";
 import { is_app_error } from "../shared/error/app-error.js";
 import { is_json_record } from "../shared/utils/json-tool.js";
-
-export const NO_TRANSLATABLE_TEXT_REASON = "no translatable text";
 
 /** What the lines need of a parse failure record. */
 export interface SkippedFileFailure {
@@ -25,7 +25,7 @@ export interface SkippedFileEntry {
 }
 
 export function format_skipped_file_line(file_path: string, reason: string): string {
-  return `Skipped ${file_path}: ${reason}`;
+  return t_main_log("app.cli.skipped_file", { PATH: file_path, REASON: reason });
 }
 
 /** The failure records an error carries when every input failed to parse; none for any other error. */
@@ -43,6 +43,11 @@ export function build_failed_file_lines(failures: readonly SkippedFileFailure[])
   return failures.map((failure) => format_skipped_file_line(failure.source_path, failure.message));
 }
 
+/** One line per file that was taken although reading left parts of it out; the message names the lines. */
+export function build_read_warning_lines(warnings: readonly SkippedFileFailure[]): string[] {
+  return warnings.map((warning) => t_main_log("app.cli.read_in_part", { PATH: warning.source_path, REASON: warning.message }));
+}
+
 /**
  * One line per project file that yielded no items (a PDF is translated by
  * no command-line run and is reported as excluded instead). The disk path
@@ -58,5 +63,5 @@ export function build_empty_file_lines(
   const source_by_rel_path = new Map(
     new SourceFileDiscovery().collect_source_file_entries(input_paths, walk).map((entry) => [entry.rel_path, entry.source_path]),
   );
-  return empty.map((entry) => format_skipped_file_line(source_by_rel_path.get(entry.rel_path) ?? entry.rel_path, NO_TRANSLATABLE_TEXT_REASON));
+  return empty.map((entry) => format_skipped_file_line(source_by_rel_path.get(entry.rel_path) ?? entry.rel_path, t_main_log("app.cli.no_translatable_text_reason")));
 }

@@ -11,17 +11,17 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { default_native_fs } from "../native/native-fs.js";
+import { default_native_fs, read_native_error_code } from "../native/native-fs.js";
 import { QualityRule } from "../domain/quality.js";
 import { normalize_project_settings_snapshot, type ProjectSettingsSnapshot } from "../domain/setting.js";
 import { create_quality_rule_entries } from "../shared/quality/quality-rule-entry.js";
-import { strip_unicode_bom } from "../shared/text/text-decoding.js";
 import type { BatchTranslationSnapshot } from "../domain/batch-translation.js";
 import type { BackendServices } from "../backend/bootstrap/backend-services.js";
-import { collect_failure, combine_failures } from "../backend/bootstrap/collect-failure.js";
+import { collect_failure } from "../backend/bootstrap/collect-failure.js";
+import { t_main_log } from "../backend/bootstrap/main-log-text.js";
 import { build_project_quality_rule_input, type ProjectTaskInput } from "../backend/project/project-rule-writes.js";
 import { CLI_BILINGUAL_FOLDER_NAME } from "../backend/file/translation-generation-paths.js";
-import { describe_file_system_failure } from "../backend/file/disk-failure.js";
+import { describe_disk_failure, describe_file_system_failure } from "../backend/file/disk-failure.js";
 import { collect_api_keys } from "../backend/llm/llm-request.js";
 import { resolve_model_for_usage } from "../backend/model/model-config-resolver.js";
 import { read_stored_text } from "../domain/stored-value.js";
@@ -30,13 +30,12 @@ import { CLIInterruptedError } from "./cli-interrupt.js";
 import { keep_cli_project } from "./cli-kept-project.js";
 import { write_stderr } from "./cli-output.js";
 import { CLIRecoveryReporter } from "./cli-recovery-reporter.js";
-import { read_cli_rule_file, with_rule_file_context } from "./cli-rule-files.js";
+import { read_cli_prompt_file, read_cli_rule_file, with_rule_file_context } from "./cli-rule-files.js";
 import { create_cli_temp_folder, remove_abandoned_cli_temp_folders } from "./cli-temp-folders.js";
-import { build_empty_file_lines, build_failed_file_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
+import { build_empty_file_lines, build_failed_file_lines, build_read_warning_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
 import type { CLIJsonStatusReporter } from "./cli-status-reporter.js";
 
 export const CLI_PROJECT_FILE_NAME = "cli-job.qv";
-export const NO_TRANSLATABLE_TEXT_MESSAGE = "No translatable text was found in the inputs.";
 
 const RULE_RESOURCE_FIELDS: Readonly<Record<string, keyof CLICommandResources>> = Object.freeze({
   glossary: "glossaryPath",
@@ -74,14 +73,27 @@ export function build_project_settings(setting: unknown, command: CLITranslateCo
   };
 }
 
-/** Fails on the first input, then the first resource file, that does not exist. */
+/**
+ * Fails on the first input, then the first resource file, that does not
+ * exist; one that cannot even be looked at (a loop of links, a file where a
+ * folder belongs, a folder without access) is said as what it is.
+ */
 export function assert_existing_inputs(command: CLITranslateCommand): void {
-  for (const input of command.inputPaths) {
-    if (!fs.existsSync(input)) throw new Error(`Input path does not exist: ${input}`);
-  }
+  for (const input of command.inputPaths) assert_existing_path(input, "app.cli.input_missing");
   const { promptPath, glossaryPath, preReplacementPath, postReplacementPath, textPreservePath } = command.resources;
   for (const resource of [promptPath, glossaryPath, preReplacementPath, postReplacementPath, textPreservePath]) {
-    if (resource !== null && !fs.existsSync(resource)) throw new Error(`Resource file does not exist: ${resource}`);
+    if (resource !== null) assert_existing_path(resource, "app.cli.resource_missing");
+  }
+}
+
+function assert_existing_path(file_path: string, missing_key: "app.cli.input_missing" | "app.cli.resource_missing"): void {
+  try {
+    fs.statSync(file_path);
+  } catch (error) {
+    const code = read_native_error_code(error);
+    // A name no file can have (one holding a NUL character) is missing as well.
+    if (code === "ENOENT" || code === "ERR_INVALID_ARG_VALUE") throw new Error(t_main_log(missing_key, { PATH: file_path }));
+    throw describe_disk_failure(error, { access: "read" }) ?? error;
   }
 }
 
@@ -98,7 +110,7 @@ export async function build_cli_task_input(command: CLITranslateCommand): Promis
   );
   const prompt = command.resources.promptPath;
   const translation_prompt =
-    prompt === null ? { text: "", enabled: false } : { text: strip_unicode_bom(fs.readFileSync(prompt, "utf8")).trim(), enabled: true };
+    prompt === null ? { text: "", enabled: false } : { text: await read_cli_prompt_file(prompt), enabled: true };
   return { quality_rules, translation_prompt };
 }
 
@@ -154,7 +166,7 @@ export async function start_and_wait_for_translation(
     interrupt?.addEventListener("abort", stop, { once: true });
     if (interrupt?.aborted === true) stop();
     const result = await handle.completion;
-    if (result.status !== "done") throw new Error("Translation task failed");
+    if (result.status !== "done") throw new Error(t_main_log("app.cli.translation_failed"));
   } finally {
     interrupt?.removeEventListener("abort", stop);
     unsubscribe_failures();
@@ -224,6 +236,7 @@ export async function run_cli_job(
         throw error;
       });
     for (const line of build_failed_file_lines(created.failed_files ?? [])) notify(line);
+    for (const line of build_read_warning_lines(created.read_warnings ?? [])) notify(line);
     check_interrupt();
     await services.project.lifecycle.apply_task_input(task_input);
     const entries = services.project.summary.read().snapshot.entries;
@@ -231,7 +244,7 @@ export async function run_cli_job(
     excluded_files = entries.filter((entry) => entry.file_type === "PDF").map((entry) => entry.rel_path);
     const has_lines = entries.some((entry) => entry.progress.unit === "line" && entry.progress.total_count > 0);
     // A run that finds nothing at all to translate has failed, not succeeded; PDF inputs are reported as excluded instead.
-    if (!has_lines && excluded_files.length === 0) throw new Error(NO_TRANSLATABLE_TEXT_MESSAGE);
+    if (!has_lines && excluded_files.length === 0) throw new Error(t_main_log("app.cli.no_translatable_text"));
     check_interrupt();
     if (has_lines) await start_and_wait_for_translation(services, reporter, notify, interrupt, tally);
     // No other run follows: the run's threads stop while the files are written. A failure is told by the disposal.
@@ -243,31 +256,45 @@ export async function run_cli_job(
     // A run stopped by the interrupt fails on its way out; what the user sees is the interrupt.
     failures.push(interrupt?.aborted === true ? new CLIInterruptedError() : error);
   }
-  if (overrides_laid) await collect_failure(failures, () => services.app.settings.set_transient_overrides(null));
+  // Clean-up after the job: its failures are told apart from the job's own, and never fail a job that succeeded.
+  const cleanup_failures: unknown[] = [];
+  if (overrides_laid) await collect_failure(cleanup_failures, () => services.app.settings.set_transient_overrides(null));
   const created = temp_directory;
   if (created !== null) {
-    await collect_failure(failures, () => services.project.lifecycle.unload_project());
+    await collect_failure(cleanup_failures, () => services.project.lifecycle.unload_project());
     let keep_directory = false;
     if (failures.length > 0 && tally.translated_lines > 0) {
       const project_path = path.join(created, CLI_PROJECT_FILE_NAME);
       try {
-        notify(`The translated work was kept in ${keep_cli_project(project_path, command.outputDir, CLI_PROJECT_FILE_NAME)}; open it in the application to continue.`);
+        notify(t_main_log("app.cli.kept_project", { PATH: keep_cli_project(project_path, command.outputDir, CLI_PROJECT_FILE_NAME) }));
       } catch (error) {
         // The project could not be moved: it stays where it is rather than being deleted.
         keep_directory = true;
-        failures.push(error);
-        notify(`The translated work was kept in ${project_path}; open it in the application to continue.`);
+        notify(t_main_log("app.cli.kept_project_in_place", { PATH: project_path, REASON: describe_cli_failure(error) }));
       }
     }
-    if (!keep_directory) await collect_failure(failures, () => fs.rmSync(created, { recursive: true, force: true }));
+    if (!keep_directory) {
+      try {
+        fs.rmSync(created, { recursive: true, force: true });
+      } catch (error) {
+        cleanup_failures.push(new Error(t_main_log("app.cli.temp_folder_left", { PATH: created, REASON: describe_cli_failure(error) }), { cause: error }));
+      }
+    }
   }
   release_scratch_mark?.();
+  const cleanup_key = failures.length > 0 ? "app.cli.cleanup_failed_after_job" : "app.cli.cleanup_failed";
+  for (const cleanup of cleanup_failures) notify(t_main_log(cleanup_key, { REASON: describe_cli_failure(cleanup) }));
   if (failures.length > 0) {
     // Said now, in the language of the settings, which are still open: a read-only folder is named, not the system call's text.
-    const described = failures.map((failure) => describe_file_system_failure(failure) ?? failure);
-    const failure = combine_failures(described, "CLI job execution or temporary resource cleanup failed.");
+    const failure = describe_file_system_failure(failures[0]) ?? failures[0];
     reporter.emit_finished("error", failure);
     throw failure;
   }
   reporter.emit_finished("done", undefined, excluded_files);
+}
+
+/** The text a failure is told with on the command line: a disk condition by its place and cause, else its own message. */
+function describe_cli_failure(error: unknown): string {
+  const described = describe_disk_failure(error, { access: "write" }) ?? describe_file_system_failure(error) ?? error;
+  return described instanceof Error ? described.message : String(described);
 }

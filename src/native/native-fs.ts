@@ -40,8 +40,82 @@ export const default_native_link_host: NativeLinkHost = {
 };
 
 const READ_CHUNK_BYTES = 64 * 1024;
-/** The largest file a single-buffer read takes; a larger one meets the runtime's own whole-file read and its error. */
-const WHOLE_READ_MAX_BYTES = 2 ** 31 - 1;
+
+/** The code of the failure of `read_regular_file` for an entry that is not a regular file (a pipe, a device, a socket, a folder). */
+export const NOT_REGULAR_FILE_CODE = "EFTYPE";
+/** The code of the failure of `read_regular_file` for a file larger than the bound it was given. */
+export const FILE_TOO_LARGE_CODE = "EFBIG";
+
+/**
+ * The open mode of `read_regular_file`: reading, without waiting. A pipe's
+ * open would wait for a writer and a terminal's for its line, and neither
+ * may become the process's controlling terminal; a regular file reads the
+ * same either way. Windows has neither flag.
+ */
+const REGULAR_READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
+
+// Per thread: the asynchronous regular reads begun and not yet ended.
+let unfinished_reads = 0;
+
+/** How many asynchronous regular reads of this thread have begun and not ended; one held by the system never ends. */
+export function count_unfinished_reads(): number {
+  return unfinished_reads;
+}
+
+/** A failure of `read_regular_file`, with the code, the path and the bound, as the system's own failures carry theirs. */
+function regular_read_refusal(code: string, file_path: string, max_bytes: number): NodeJS.ErrnoException & { max_bytes: number } {
+  const reason = code === NOT_REGULAR_FILE_CODE ? "not a regular file" : `larger than ${max_bytes} bytes`;
+  return Object.assign(new Error(`${code}: ${reason}, read '${file_path}'`), { code, path: file_path, max_bytes });
+}
+
+/**
+ * The reads of one bounded whole-file read, the same whether they are made
+ * by blocking or by asynchronous calls: first the size the status gave, in
+ * one buffer of that size, then further pieces while the file keeps giving
+ * bytes (a file that grew, or one whose status shows no size), never more
+ * than one byte past the bound.
+ */
+class BoundedFileRead {
+  private readonly parts: Uint8Array[] = [];
+  private current: Uint8Array;
+  private filled = 0;
+  private total = 0;
+
+  constructor(
+    private readonly file_path: string,
+    size: number,
+    private readonly max_bytes: number,
+  ) {
+    if (size > max_bytes) throw regular_read_refusal(FILE_TOO_LARGE_CODE, file_path, max_bytes);
+    this.current = Buffer.allocUnsafeSlow(size > 0 ? size : Math.min(READ_CHUNK_BYTES, max_bytes + 1));
+  }
+
+  /** Where the next read goes. */
+  target(): { buffer: Uint8Array; offset: number; length: number } {
+    if (this.filled === this.current.length) {
+      this.parts.push(this.current);
+      this.current = Buffer.allocUnsafeSlow(Math.max(1, Math.min(READ_CHUNK_BYTES, this.max_bytes + 1 - this.total)));
+      this.filled = 0;
+    }
+    return { buffer: this.current, offset: this.filled, length: this.current.length - this.filled };
+  }
+
+  /** Takes the count of the read made at `target`; false once the file has ended. */
+  advance(count: number): boolean {
+    if (count === 0) return false;
+    this.filled += count;
+    this.total += count;
+    if (this.total > this.max_bytes) throw regular_read_refusal(FILE_TOO_LARGE_CODE, this.file_path, this.max_bytes);
+    return true;
+  }
+
+  /** The bytes read: the first buffer itself when the file held what its status said. */
+  result(): Uint8Array {
+    const parts = this.filled === 0 ? this.parts : [...this.parts, this.current.subarray(0, this.filled)];
+    if (parts.length === 0) return this.current.subarray(0, 0);
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  }
+}
 
 /**
  * Use `NativeFs` (normally `default_native_fs`) for every file operation of a
@@ -223,29 +297,66 @@ export class NativeFs {
   }
 
   /**
-   * A regular file is read with one read call into a buffer of its size: the
-   * runtime's own whole-file read asks the shared I/O thread pool once per
-   * half megabyte, and each ask waits its turn behind everything queued there
-   * (worker threads loading their modules at start-up queue a great deal).
-   * Anything else (an empty or special file, or one too large for a buffer)
-   * is left to that read, which gives the same bytes and errors.
+   * The bytes of a regular file of at most `max_bytes`, for a file a user
+   * chose: anything else fails with `NOT_REGULAR_FILE_CODE` and a larger file
+   * with `FILE_TOO_LARGE_CODE`, so that no pipe, device or stalled writer can
+   * hold the reader and no file can grow its memory past the bound. The kind
+   * is judged on the opened handle, so an entry swapped for a link, a pipe or
+   * a device after it was looked at is caught too; a special file is closed
+   * unread. The file's size is read with one read call into a buffer of that
+   * size: the runtime's own whole-file read asks the shared I/O thread pool
+   * once per half megabyte, and each ask waits its turn behind everything
+   * queued there. A cancelled `signal` ends the read between its reads.
    */
-  async read_file_async(file_path: string): Promise<Uint8Array> {
-    const handle = await fsp.open(this.native(file_path), "r");
+  async read_regular_file_async(file_path: string, max_bytes: number, signal?: AbortSignal): Promise<Uint8Array> {
+    signal?.throwIfAborted();
+    unfinished_reads += 1;
     try {
-      const stats = await handle.stat();
-      if (!stats.isFile() || stats.size === 0 || stats.size > WHOLE_READ_MAX_BYTES) return await handle.readFile();
-      const buffer = Buffer.allocUnsafeSlow(stats.size);
-      let filled = 0;
-      while (filled < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
+      const handle = await fsp.open(this.native(file_path), REGULAR_READ_FLAGS).catch((error: unknown) => {
+        throw this.open_refusal(error, file_path, max_bytes);
+      });
+      try {
+        const read = new BoundedFileRead(file_path, this.regular_size(await handle.stat(), file_path, max_bytes), max_bytes);
+        for (;;) {
+          signal?.throwIfAborted();
+          const { buffer, offset, length } = read.target();
+          if (!read.advance((await handle.read(buffer, offset, length, null)).bytesRead)) return read.result();
+        }
+      } finally {
+        await handle.close();
       }
-      return filled === buffer.length ? buffer : buffer.subarray(0, filled);
     } finally {
-      await handle.close();
+      unfinished_reads -= 1;
     }
+  }
+
+  /** `read_regular_file_async` by blocking calls, for a thread that has nothing else to do meanwhile. */
+  read_regular_file(file_path: string, max_bytes: number): Uint8Array {
+    let fd: number;
+    try {
+      fd = fs.openSync(this.native(file_path), REGULAR_READ_FLAGS);
+    } catch (error) {
+      throw this.open_refusal(error, file_path, max_bytes);
+    }
+    try {
+      const read = new BoundedFileRead(file_path, this.regular_size(fs.fstatSync(fd), file_path, max_bytes), max_bytes);
+      for (;;) {
+        const { buffer, offset, length } = read.target();
+        if (!read.advance(fs.readSync(fd, buffer, offset, length, null))) return read.result();
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  // A socket cannot be opened at all, nor a device file without its device: neither is a regular file.
+  private open_refusal(error: unknown, file_path: string, max_bytes: number): unknown {
+    return read_native_error_code(error) === "ENXIO" ? regular_read_refusal(NOT_REGULAR_FILE_CODE, file_path, max_bytes) : error;
+  }
+
+  private regular_size(stats: fs.Stats, file_path: string, max_bytes: number): number {
+    if (!stats.isFile()) throw regular_read_refusal(NOT_REGULAR_FILE_CODE, file_path, max_bytes);
+    return stats.size;
   }
 
   /** Malformed sequences become U+FFFD; a leading U+FEFF stays in the text. */
@@ -349,6 +460,46 @@ export class NativeFs {
     await this.replace_file_atomic_async(file_path, (handle) => this.write_text_pieces_to_handle(handle, pieces), options);
   }
 
+  /**
+   * Writes a file under a name that must be free (a temporary name the
+   * caller chose), flushed to disk before it is closed, without creating its
+   * folder. A failed write removes the part it made.
+   */
+  async write_new_file_async(file_path: string, content: NativeFileContent, options: NativeWriteOptions = {}): Promise<void> {
+    await this.write_new_async(file_path, (handle) => this.write_to_handle(handle, content), options);
+  }
+
+  /** `write_new_file_async` of the UTF-8 of the pieces' concatenation, each piece encoded while the one before it is written. */
+  async write_new_text_pieces_async(file_path: string, pieces: Iterable<string>, options: NativeWriteOptions = {}): Promise<void> {
+    await this.write_new_async(file_path, (handle) => this.write_text_pieces_to_handle(handle, pieces), options);
+  }
+
+  private async write_new_async(file_path: string, write: (handle: fsp.FileHandle) => Promise<void>, options: NativeWriteOptions): Promise<void> {
+    const handle = await fsp.open(this.native(file_path), "wx", options.mode);
+    try {
+      try {
+        await write(handle);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (step_error) {
+      await this.remove_after_failure(file_path, step_error);
+      throw step_error;
+    }
+  }
+
+  // A read-only folder refuses even the removal of a file that was never made there: nothing is left then.
+  private async remove_after_failure(file_path: string, step_error: unknown): Promise<void> {
+    try {
+      await fsp.rm(this.native(file_path), { force: true });
+    } catch (cleanup_error) {
+      if (this.exists_entry(file_path)) {
+        throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", { cause: step_error });
+      }
+    }
+  }
+
   private async replace_file_atomic_async(
     file_path: string,
     write: (handle: fsp.FileHandle) => Promise<void>,
@@ -357,23 +508,11 @@ export class NativeFs {
     const directory = path.dirname(file_path);
     await this.make_dir_async(directory);
     const temporary_path = path.join(directory, `.${randomUUID()}.tmp`);
+    await this.write_new_async(temporary_path, write, options);
     try {
-      const handle = await fsp.open(this.native(temporary_path), "w", options.mode);
-      try {
-        await write(handle);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
       await fsp.rename(this.native(temporary_path), this.native(file_path));
     } catch (step_error) {
-      try {
-        await fsp.rm(this.native(temporary_path), { force: true });
-      } catch (cleanup_error) {
-        if (this.exists_entry(temporary_path)) {
-          throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", { cause: step_error });
-        }
-      }
+      await this.remove_after_failure(temporary_path, step_error);
       throw step_error;
     }
     this.flush_directory(directory);

@@ -1,7 +1,8 @@
 /**
- * The record of one source file that could not be read or parsed while a
- * project was created or files were imported, shared by the backend (which
- * returns and logs it) and the user interface (which shows it in a toast).
+ * The records of source files that could not be read or parsed, or were read
+ * only in part, while a project was created or files were imported, shared by
+ * the backend (which returns and logs them) and the user interface (which
+ * shows them in a toast).
  */
 
 /** One failed source file; returned as `failed_files` beside the files that were taken. */
@@ -13,7 +14,19 @@ export interface SourceFileParseFailure {
   readonly message: string;
 }
 
-/** One line per failure, "name - message", so the log line and the toast read alike. */
-export function format_source_file_parse_failure_notice(failures: readonly SourceFileParseFailure[]): string {
+/**
+ * A source file that was taken although reading left parts of it out (blocks
+ * that are no subtitle, say); returned as `read_warnings` beside the files.
+ * The message says which lines and what the user can do about them.
+ */
+export interface SourceFileReadWarning {
+  readonly source_path: string;
+  readonly rel_path: string;
+  readonly filename: string;
+  readonly message: string;
+}
+
+/** One line per failure or warning, "name - message", so the log line and the toast read alike. */
+export function format_source_file_parse_failure_notice(failures: readonly Pick<SourceFileParseFailure, "filename" | "message">[]): string {
   return failures.map((failure) => `${failure.filename} - ${failure.message}`).join("\n");
 }

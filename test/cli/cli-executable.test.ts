@@ -24,7 +24,7 @@ afterAll(async () => {
 
 /** A data root of its own per run, whose settings select the fake model for translation. */
 function data_home(): string {
-  return cli.data_home(server.base_url("OpenAI"), { glossary_default_preset: "builtin:missing.json" });
+  return cli.data_home(server.base_url("OpenAI"), { glossary_default_preset: "builtin:missing.json", app_language: "EN" });
 }
 
 const run = (args: string[], home: string) => cli.run(args, home);

@@ -41,7 +41,7 @@ function data_home(api_url: string): string {
   fs.mkdirSync(path.join(home, "inputs"));
   fs.writeFileSync(path.join(home, "inputs", "novel.txt"), "第一行。\n第二行。");
   const model = { ...fake_translation_model_entry(api_url), api_key: KEY };
-  fs.writeFileSync(path.join(userdata, "config.json"), JSON.stringify({ models: [model], model_selection: { translation: "fake", agent: "", agent_batch_translation: null } }));
+  fs.writeFileSync(path.join(userdata, "config.json"), JSON.stringify({ app_language: "EN", models: [model], model_selection: { translation: "fake", agent: "", agent_batch_translation: null } }));
   return home;
 }
 

@@ -1,8 +1,14 @@
-import { describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+
+import { set_main_log_language_reader } from "../../src/backend/bootstrap/main-log-text.js";
 
 import { CLIRecoveryReporter } from "../../src/cli/cli-recovery-reporter.js";
 
 const T0 = Date.UTC(2026, 0, 2, 3, 4, 5);
+
+// The lines are said in the application language; these cases read them in English.
+beforeAll(() => set_main_log_language_reader(() => "EN"));
+afterAll(() => set_main_log_language_reader(null));
 
 function reporter(secrets: string[] = []) {
   const lines: string[] = [];

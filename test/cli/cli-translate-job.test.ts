@@ -1,13 +1,19 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-import { describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
+import { set_main_log_language_reader } from "../../src/backend/bootstrap/main-log-text.js";
 import { create_empty_command_resources, type CLITranslateCommand } from "../../src/cli/cli-args.js";
 import { assert_existing_inputs, build_cli_setting_overrides, build_cli_task_input, build_project_settings } from "../../src/cli/cli-translate-job.js";
 import { use_temp_dir } from "../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-cli-job-");
+
+// The job speaks the application language; these cases read it in English.
+beforeAll(() => set_main_log_language_reader(() => "EN"));
+afterAll(() => set_main_log_language_reader(null));
 
 function command(resources: Partial<CLITranslateCommand["resources"]> = {}, inputs: string[] = [temp()]): CLITranslateCommand {
   return {
@@ -48,6 +54,20 @@ describe("build_cli_task_input", () => {
     expect(input.translation_prompt).toEqual({ text: "Keep honorifics.", enabled: true });
   });
 
+  test.skipIf(process.platform === "win32")("a prompt or rule file that is a pipe or a device fails the input at once, naming it", async () => {
+    const pipe = path.join(temp(), "prompt.txt");
+    execFileSync("mkfifo", [pipe]);
+    const device = path.join(temp(), "terms.json");
+    fs.symlinkSync("/dev/zero", device);
+    for (const resources of [{ promptPath: pipe }, { glossaryPath: device }]) {
+      const named = Object.values(resources)[0]!;
+      await expect(build_cli_task_input(command(resources))).rejects.toMatchObject({
+        name: "CLIResourceFileError",
+        message: expect.stringMatching(new RegExp(`^Resource file could not be read: ${named}: .*${path.basename(named)}`)),
+      });
+    }
+  });
+
   test("a rule file with a blank source fails the whole input", async () => {
     const glossary = path.join(temp(), "terms.json");
     fs.writeFileSync(glossary, JSON.stringify([{ src: "a" }, { src: " " }]));
@@ -82,5 +102,23 @@ describe("inputs and settings", () => {
       mtool_optimizer_enable: true,
       skip_duplicate_source_text_enable: true,
     });
+  });
+});
+
+describe("inputs that cannot even be looked at", () => {
+  test.each([
+    ["a loop of symbolic links", (root: string) => {
+      const loop = path.join(root, "loop");
+      fs.symlinkSync(loop, loop);
+      return path.join(loop, "a.txt");
+    }, /runs through too many symbolic links/],
+    ["a path through a file", (root: string) => {
+      fs.writeFileSync(path.join(root, "notes.txt"), "x");
+      return path.join(root, "notes.txt", "a.txt");
+    }, /is a file where a folder is needed/],
+    ["a name with a NUL character", () => "/tmp/a\0b.txt", /^Input path does not exist: /],
+  ])("%s is said as what it is, not as a missing input", (_name, make, message) => {
+    const input = make(temp());
+    expect(() => assert_existing_inputs(command({}, [input]))).toThrow(message);
   });
 });

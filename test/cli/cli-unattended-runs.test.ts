@@ -93,9 +93,9 @@ async function workbook_bytes(rows: readonly string[]): Promise<Uint8Array> {
 }
 
 describe("a file that cannot be written", () => {
-  test("the other files are written, the failure names the file, and the translated project is kept in the output folder", async () => {
+  test("nothing of the run is put in place, the failure names the file, and the translated project is kept in the output folder", async () => {
     server.reply("OpenAI", translating_reply("OpenAI"));
-    const home = cli.data_home(server.base_url("OpenAI"));
+    const home = cli.data_home(server.base_url("OpenAI"), { app_language: "EN" });
     const inputs = path.join(home, "in");
     fs.mkdirSync(inputs);
     fs.writeFileSync(path.join(inputs, "novel.txt"), "第一行。\n第二行。");
@@ -110,11 +110,12 @@ describe("a file that cannot be written", () => {
 
     expect(run.code).toBe(1);
     const message = String((finished(run).error as { message: string }).message);
-    expect(message).toMatch(new RegExp(`^Could not write 1 of 3 files: ${path.join("in", "book.xlsx").replaceAll("\\", "\\\\")}: `));
+    expect(message).toMatch(
+      new RegExp(`^Could not write 1 of 3 files, so none of this run's files were put in place and the earlier ones are unchanged: ${path.join("in", "book.xlsx").replaceAll("\\", "\\\\")}: `),
+    );
     expect(finished(run)).toMatchObject({ status: "error" });
-    expect(fs.readFileSync(path.join(output, "in", "novel.txt"), "utf8")).toBe("译第一行。\n译第二行。");
-    expect(fs.readFileSync(path.join(output, "in", "film.srt"), "utf8")).toContain("译こんにちは");
-    expect(fs.readFileSync(path.join(output, "bilingual", "in", "film.srt"), "utf8")).toContain("こんにちは");
+    expect(fs.readdirSync(path.join(output, "in"))).toEqual(["book.xlsx"]);
+    expect(fs.existsSync(path.join(output, "bilingual", "in"))).toBe(false);
     // The name was taken, so the kept project takes the next free one; it opens and holds the translations.
     const kept = path.join(output, "cli-job_2.qv");
     expect(fs.readFileSync(path.join(output, "cli-job.qv"), "utf8")).toBe("an earlier file of that name");
@@ -246,10 +247,42 @@ describe("an output folder inside the input folder", () => {
   }, 90_000);
 });
 
+describe("inputs read in part", () => {
+  test("subtitle blocks that are no cue are told on stderr with their lines, and the rest is translated", async () => {
+    server.reply("OpenAI", translating_reply("OpenAI"));
+    const home = cli.data_home(server.base_url("OpenAI"));
+    const inputs = path.join(home, "in");
+    fs.mkdirSync(inputs);
+    fs.writeFileSync(path.join(inputs, "ep.srt"), "1\n00:00:01,000 --> 00:00:02,000\nおはよう\n\n2\nタイミングなし\n\n3\n00:00:03,000 --> 00:00:04,000\n\n\n4\n00:00:05,000 --> 00:00:06,000\nさようなら\n");
+    fs.writeFileSync(path.join(inputs, "ep.vtt"), "WEBVTT\n\n00:01.000 --> 00:02.000\nこんにちは\n\n続きの行\n");
+    const output = path.join(home, "out");
+
+    const run = await cli.run(translate_args([inputs], output), home);
+
+    expect(run.code).toBe(0);
+    expect(run.stderr.split("\n").filter((line) => line !== "")).toEqual([
+      // One language for the whole line: the run's.
+      format_i18n_message("zh-CN", "app.cli.read_in_part", {
+        PATH: path.join(inputs, "ep.srt"),
+        REASON: format_i18n_message("zh-CN", "app.source_file.blocks_left_out", { LINES: "5" }),
+      }),
+      format_i18n_message("zh-CN", "app.cli.read_in_part", {
+        PATH: path.join(inputs, "ep.vtt"),
+        REASON: format_i18n_message("zh-CN", "app.source_file.blocks_dropped", { LINES: "6" }),
+      }),
+    ]);
+    expect(sent_texts().sort()).toEqual(["おはよう", "こんにちは", "さようなら"]);
+    expect(fs.readFileSync(path.join(output, "in", "ep.srt"), "utf8")).toBe(
+      "1\n00:00:01,000 --> 00:00:02,000\n译おはよう\n\n2\n00:00:03,000 --> 00:00:04,000\n\n3\n00:00:05,000 --> 00:00:06,000\n译さようなら\n\n",
+    );
+    expect(fs.readFileSync(path.join(output, "in", "ep.vtt"), "utf8")).toBe("WEBVTT\n\n00:01.000 --> 00:02.000\n译こんにちは\n\n続きの行\n");
+  }, 90_000);
+});
+
 describe("inputs without translatable text", () => {
   test("a binary file named .txt and an empty .json are each told on stderr and never reach the model", async () => {
     server.reply("OpenAI", translating_reply("OpenAI"));
-    const home = cli.data_home(server.base_url("OpenAI"));
+    const home = cli.data_home(server.base_url("OpenAI"), { app_language: "EN" });
     const inputs = path.join(home, "in");
     fs.mkdirSync(inputs);
     fs.writeFileSync(path.join(inputs, "image.txt"), Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48]));
@@ -271,7 +304,7 @@ describe("inputs without translatable text", () => {
   }, 90_000);
 
   test("when no input yields any text the job fails with the message instead of a silent success", async () => {
-    const home = cli.data_home(server.base_url("OpenAI"));
+    const home = cli.data_home(server.base_url("OpenAI"), { app_language: "EN" });
     const srt = path.join(home, "quiet.srt");
     fs.writeFileSync(srt, "");
     const run = await cli.run(translate_args([srt], path.join(home, "out")), home);
@@ -286,7 +319,7 @@ describe("inputs without translatable text", () => {
     ["JSON of the wrong shape", "terms.json", "42"],
     ["a file that is no workbook", "terms.xlsx", "not a zip archive"],
   ])("a glossary holding %s fails the job before any request", async (_name, file_name, content) => {
-    const home = cli.data_home(server.base_url("OpenAI"));
+    const home = cli.data_home(server.base_url("OpenAI"), { app_language: "EN" });
     const story = path.join(home, "story.txt");
     fs.writeFileSync(story, "本文");
     const glossary = path.join(home, file_name);
@@ -335,6 +368,7 @@ describe("an interrupt", () => {
   ] as const)("%s mid-run writes the finished event, keeps the translated project and leaves no temporary folder", async (signal, code) => {
     server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 300 }));
     const home = cli.data_home(server.base_url("OpenAI"), {
+      app_language: "EN",
       models: [
         {
           id: "fake",

@@ -2,19 +2,19 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import type { AppLocale } from "../../src/domain/app-language.js";
 import { USER_ATTENTION } from "../../src/gui/runtime/user-attention.js";
 import { format_i18n_message } from "../../src/shared/i18n/index.js";
 import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { text_reply } from "../support/fake-model-server.js";
 import { make_agent_project, open_agent_page, send_agent_message } from "./support/agent-app.js";
 
-import { APP_ORIGIN, type AppRun, type LaunchOptions } from "./support/app-harness.js";
+import { APP_ORIGIN, LOG_WINDOW_ENTRY, type AppRun, type LaunchOptions, wait_for_log_window } from "./support/app-harness.js";
 import { screenshot, use_app_suite } from "./support/app-suite.js";
-import { use_virtual_display, type VirtualDisplay } from "./support/virtual-display.js";
+import { click_node, menu_items, menu_label, names_and_states, right_click } from "./support/text-menu.js";
+import { headed_env, use_virtual_display, type VirtualDisplay } from "./support/virtual-display.js";
 import { call_from_window } from "./support/window-backend.js";
 
 const app = use_app_suite();
@@ -31,10 +31,10 @@ afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 /** What the browser draws above the page; an ordinary window's tab strip and address bar take about 80 px. */
 const MAX_WINDOW_CHROME_PX = 40;
 const MAIN_ENTRY = `${APP_ORIGIN}/`;
-const LOG_ENTRY = `${APP_ORIGIN}/?window=logs`;
+const LOG_ENTRY = LOG_WINDOW_ENTRY;
 
 function launch_headed(screen: VirtualDisplay, options: LaunchOptions = {}): AppRun {
-  return app.launch({ ...options, env: { ...options.env, QUORVANTINE_HEADLESS: undefined, DISPLAY: screen.display } });
+  return app.launch({ ...options, env: { ...options.env, ...headed_env(screen) } });
 }
 
 function chrome_height(page: Page): Promise<number> {
@@ -62,52 +62,6 @@ async function window_summary(session: CDPSession): Promise<{ urls: string[]; on
   return { urls: windows.map((entry) => entry.url), one_window_each: new Set(windows.map((entry) => entry.window_id)).size === windows.length };
 }
 
-interface MenuItem {
-  name: string;
-  disabled: boolean;
-  node: number;
-}
-
-/** The menu items a screen reader finds in the page, the application's closed shadow root included. */
-async function menu_items(session: CDPSession): Promise<MenuItem[]> {
-  const { nodes } = await session.send("Accessibility.getFullAXTree");
-  return nodes
-    .filter((node) => !node.ignored && node.role?.value === "menuitem" && node.backendDOMNodeId !== undefined)
-    .map((node) => ({
-      name: String(node.name?.value ?? ""),
-      disabled: node.properties?.some((property) => property.name === "disabled" && property.value.value === true) ?? false,
-      node: node.backendDOMNodeId!,
-    }));
-}
-
-function names_and_states(items: MenuItem[]): string[] {
-  return items.map((item) => `${item.name}${item.disabled ? " (disabled)" : ""}`);
-}
-
-/** Clicks the middle of a node found through the debugging protocol, as the pointer would. */
-async function click_node(page: Page, session: CDPSession, node: number): Promise<void> {
-  const { model } = await session.send("DOM.getBoxModel", { backendNodeId: node });
-  const [x1, y1, , , x3, y3] = model.content;
-  await page.mouse.click((x1! + x3!) / 2, (y1! + y3!) / 2);
-}
-
-/** Right-clicks at the middle of the element, with the pointer of the debugging protocol. */
-async function right_click(page: Page, selector: string): Promise<void> {
-  const box = (await page.locator(selector).first().boundingBox())!;
-  await page.mouse.click(box.x + Math.min(24, box.width / 2), box.y + box.height / 2, { button: "right" });
-}
-
-const menu_label = (locale: AppLocale, role: "cut" | "copy" | "paste") => format_i18n_message(locale, `app.context_menu.${role}`);
-
-async function log_window(browser: Browser): Promise<Page> {
-  const context = browser.contexts()[0]!;
-  for (;;) {
-    const page = context.pages().find((candidate) => candidate.url() === LOG_ENTRY);
-    if (page !== undefined) return page;
-    await context.waitForEvent("page", { timeout: 60_000 });
-  }
-}
-
 describe("the application's windows on a desktop", () => {
   test("every window is an application window titled by its page, tabs or windows the browser opens by itself are closed, the text menu is the application's, and a dropped file brings its path", async () => {
     const screen = display();
@@ -126,7 +80,7 @@ describe("the application's windows on a desktop", () => {
 
     // The log window is an application window of its own.
     await page.evaluate(() => (window as unknown as { desktopApp: { openLogWindow(): Promise<void> } }).desktopApp.openLogWindow());
-    const logs = await log_window(browser);
+    const logs = await wait_for_log_window(browser);
     await logs.locator('[data-slot="log-window"]').waitFor({ timeout: 60_000 });
     expect(await chrome_height(logs)).toBeLessThanOrEqual(MAX_WINDOW_CHROME_PX);
     const app_windows = { urls: [MAIN_ENTRY, LOG_ENTRY], one_window_each: true };
@@ -199,6 +153,63 @@ describe("the application's windows on a desktop", () => {
     await page.getByText("1 source files selected").waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-format="txt"] [data-slot="format-hit-count"]').textContent()).toBe("1");
     await screenshot(page, "app-window-dropped-source");
+  }, 300_000);
+
+  test("the browser's own tools and history steps never answer the window's keys or the pointer's side buttons; the page keeps its own keys and its backend", async () => {
+    const screen = display();
+    const run = launch_headed(screen);
+    const { browser, page } = await run.attach();
+    await page.locator('[data-slot="titlebar-brand"]').waitFor({ timeout: 90_000 });
+    await page.locator('[data-slot="project-page"] h1').waitFor({ timeout: 60_000 });
+    const session = await browser.newBrowserCDPSession();
+    const title = await page.title();
+    await expect.poll(() => screen.windows_titled(title).length).toBe(1);
+    const main_window = screen.windows_titled(title)[0]!;
+    const app_pages = { urls: [MAIN_ENTRY], one_window_each: true };
+    await expect.poll(() => window_summary(session)).toEqual(app_pages);
+    const screen_windows = screen.visible_windows().length;
+    const streams: string[] = [];
+    page.on("request", (request) => {
+      if (/\/api\/events\/stream(\?|$)/u.test(request.url())) streams.push(request.url());
+    });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+
+    // The keys reach the page through the X server: its own Ctrl+B folds the sidebar.
+    const sidebar = page.locator('[data-slot="sidebar"]');
+    const folded = await sidebar.getAttribute("data-state");
+    screen.press_keys(main_window, "ctrl+b");
+    await expect.poll(() => sidebar.getAttribute("data-state")).not.toBe(folded);
+    screen.press_keys(main_window, "ctrl+b");
+    await expect.poll(() => sidebar.getAttribute("data-state")).toBe(folded);
+
+    // Ctrl+S on the project home saves no page and drops no connection: a settings change made over the API reaches the page.
+    screen.press_keys(main_window, "ctrl+s");
+    await settle();
+    expect(streams).toEqual([]);
+    await call_from_window(page, "/api/settings/update", { app_language: "EN" });
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang), { timeout: 5_000 }).toBe("en-US");
+
+    // The developer tools, print preview, find bar, page source and history: no new X window, no page of the browser, the page unchanged.
+    const page_state = () =>
+      page.evaluate(() => ({ url: location.href, text: document.body.innerText, dialogs: document.querySelectorAll('[role="dialog"], [role="alertdialog"]').length }));
+    const before = await page_state();
+    for (const keys of ["F12", "ctrl+shift+i", "ctrl+shift+j", "ctrl+shift+c", "ctrl+p", "ctrl+f", "ctrl+u", "alt+Left", "alt+Right"]) {
+      screen.press_keys(main_window, keys);
+      await settle();
+      expect(screen.visible_windows(), keys).toHaveLength(screen_windows);
+      expect(await window_summary(session), keys).toEqual(app_pages);
+      expect(await page_state(), keys).toEqual(before);
+    }
+    // The pointer's back and forward buttons.
+    for (const button of ["8", "9"]) {
+      screen.xdotool("mousemove", "--window", main_window, "640", "400");
+      screen.xdotool("click", button);
+      await settle();
+      expect(await window_summary(session), `button ${button}`).toEqual(app_pages);
+      expect(await page_state(), `button ${button}`).toEqual(before);
+    }
+    expect(streams).toEqual([]);
+    await screenshot(page, "app-window-after-browser-keys");
   }, 300_000);
 
   test("a round that ends while the main window is behind another flashes its title until it has the focus again; one that ends in front draws nothing", async () => {

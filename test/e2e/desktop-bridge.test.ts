@@ -9,6 +9,7 @@ import { DESKTOP_BRIDGE_BINDING_NAME } from "../../src/gui/bridge/bridge-script.
 import { format_i18n_message } from "../../src/shared/i18n/index.js";
 import type { AppRun } from "./support/app-harness.js";
 import { use_app_suite } from "./support/app-suite.js";
+import { click_node, menu_items, menu_label, names_and_states, right_click } from "./support/text-menu.js";
 
 const app = use_app_suite();
 let fake_bin: string;
@@ -200,7 +201,24 @@ describe("the page bridge in the running application", () => {
       expect(await field.inputValue()).toBe("novel.qv");
       fs.mkdirSync(path.join(process.cwd(), ".tmp", "screenshots"), { recursive: true });
       await page.screenshot({ path: path.join(process.cwd(), ".tmp", "screenshots", "path-prompt.png") });
-      await field.fill(novel);
+
+      // The form's text box has the application's edit menu like every other field: a path copied elsewhere is pasted in.
+      const session = await page.context().newCDPSession(page);
+      await page.evaluate((text) => navigator.clipboard.writeText(text), novel);
+      await field.fill("");
+      await right_click(page, "[data-qv-path-prompt] input");
+      const labels = (["cut", "copy", "paste"] as const).map((role) => menu_label("zh-CN", role));
+      await expect.poll(async () => names_and_states(await menu_items(session))).toEqual([`${labels[0]} (disabled)`, `${labels[1]} (disabled)`, labels[2]]);
+      await page.screenshot({ path: path.join(process.cwd(), ".tmp", "screenshots", "path-prompt-menu.png") });
+      await click_node(page, session, (await menu_items(session))[2]!.node);
+      await expect.poll(() => field.inputValue()).toBe(novel);
+      await field.selectText();
+      await right_click(page, "[data-qv-path-prompt] input");
+      await expect.poll(async () => names_and_states(await menu_items(session))).toEqual(labels);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => menu_items(session)).toEqual([]);
+      // The Escape closed the menu, not the form.
+      expect(await field.inputValue()).toBe(novel);
       await field.press("Enter");
       expect(await picked).toEqual({ canceled: false, paths: [novel] });
       expect(await page.locator("[data-qv-path-prompt]").count()).toBe(0);

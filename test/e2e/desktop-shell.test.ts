@@ -91,7 +91,8 @@ describe("the windowed application on Chromium", () => {
       runs.push(run);
       expect(await run.exited).toBe(1);
       expect(run.stderr()).toMatch(/^\[startup\] .*version/imu);
-      expect(run.stderr()).toContain("Quorvantine 启动失败");
+      // The error box (none can show in a headless run) repeats nothing of its own on standard error.
+      expect(run.stderr()).not.toContain("Quorvantine 启动失败");
       // The browser starts beside the backend; the shutdown after the failed start closes it again.
       expect(processes_naming(path.join(run.data_root, "userdata", "browser-profile"))).toEqual([]);
     } finally {

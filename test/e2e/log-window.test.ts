@@ -114,6 +114,8 @@ describe("the log window", () => {
     const texts = await row_texts(logs);
     expect(texts[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\[/u);
     expect(texts.some((text) => text.includes("Quorvantine v"))).toBe(true);
+    // The blank separator line before the version line is named in the window's language.
+    expect(texts.some((text) => text.endsWith(`]${format_i18n_message("zh-CN", "log_window_page.blank_message")}`))).toBe(true);
     const lines = await rows(logs).evaluateAll((elements) => elements.map((element) => Number((element as HTMLElement).dataset.rowId?.split(":")[1])));
     expect([...lines].sort((left, right) => right - left)).toEqual(lines);
     await logs.screenshot({ path: path.join(SCREENSHOTS, "log-window-rows.png") });

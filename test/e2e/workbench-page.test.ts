@@ -8,7 +8,7 @@ import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { translating_reply } from "../support/translating-model-replies.js";
 import { screenshot, use_app_suite } from "./support/app-suite.js";
 import { create_scripted_zenity, type ScriptedZenity } from "./support/scripted-zenity.js";
-import { add_custom_model, post_from_window } from "./support/window-backend.js";
+import { launch_translating_window, post_from_window } from "./support/window-backend.js";
 
 const app = use_app_suite();
 const model_server = use_fake_model_server();
@@ -26,15 +26,8 @@ afterAll(() => {
 
 describe("the workbench page", () => {
   test("a project of three files: cards, rows, commands, the menu and sheet, a translation run with the generation of its files, sorting, deleting and closing", async () => {
-    const run = app.launch();
-    const { page } = await run.attach();
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.locator('[data-slot="sidebar-group"]').first().waitFor({ timeout: 60_000 });
-    expect((await post_from_window(page, "/api/settings/update", { app_language: "EN" })).ok).toBe(true);
-    // A custom model on the fake model server, selected for translation.
-    const patch = { api_url: model_server.base_url("OpenAI"), api_key: "sk-test", model_id: "fake-model", threshold: { input_token_limit: 16, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 1 } };
-    const model_id = await add_custom_model(page, patch);
-    expect((await post_from_window(page, "/api/models/select", { target: "translation", model_id })).ok).toBe(true);
+    // In English, with a custom model on the fake model server selected for translation.
+    const { run, page } = await launch_translating_window(app, model_server.base_url("OpenAI"));
     // Slow enough that the run is still going when it is stopped after its first reply, on a busy machine too.
     model_server.reply("OpenAI", translating_reply("OpenAI", { latency_ms: 5000 }));
     const folder = path.join(run.home, "novel");

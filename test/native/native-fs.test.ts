@@ -1,4 +1,6 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -87,36 +89,58 @@ describe("bounded reads", () => {
   });
 });
 
-describe("whole-file reads", () => {
+describe("bounded reads of regular files", () => {
   const HALF_MEBIBYTE = 512 * 1024;
+  const LIMIT = 4 * HALF_MEBIBYTE;
+  const reads = [
+    ["asynchronous", (target: string, max = LIMIT) => nfs.read_regular_file_async(target, max)],
+    ["blocking", async (target: string, max = LIMIT) => nfs.read_regular_file(target, max)],
+  ] as const;
 
-  test.each([0, 1, 4000, HALF_MEBIBYTE, HALF_MEBIBYTE + 1, 3 * HALF_MEBIBYTE + 7])("a file of %i bytes reads as the runtime's own whole-file read gives it", async (size) => {
-    const content = Buffer.from(Uint8Array.from({ length: size }, (_, index) => (index * 31 + 7) % 256));
-    fs.writeFileSync(at("f.bin"), content);
-    const read = await nfs.read_file_async(at("f.bin"));
-    const reference = await fs.promises.readFile(at("f.bin"));
-    expect(Buffer.from(read).equals(content)).toBe(true);
-    expect(Buffer.from(read).equals(reference)).toBe(true);
-    // The same memory layout too: callers may hand the buffer's memory to another thread.
-    expect([read.byteOffset, read.buffer.byteLength]).toEqual([reference.byteOffset, reference.buffer.byteLength]);
-    if (size > 0) expect([read.byteOffset, read.buffer.byteLength]).toEqual([0, size]);
+  test.each(reads.flatMap(([kind, read]) => [0, 1, 4000, HALF_MEBIBYTE + 1, 3 * HALF_MEBIBYTE + 7].map((size) => [kind, size, read] as const)))(
+    "%s: a file of %i bytes reads whole, in one buffer of its size",
+    async (_kind, size, read) => {
+      const content = Buffer.from(Uint8Array.from({ length: size }, (_, index) => (index * 31 + 7) % 256));
+      fs.writeFileSync(at("f.bin"), content);
+      const bytes = await read(at("f.bin"));
+      expect(Buffer.from(bytes).equals(content)).toBe(true);
+      // Callers may hand the buffer's memory to another thread.
+      if (size > 0) expect([bytes.byteOffset, bytes.buffer.byteLength]).toEqual([0, size]);
+    },
+  );
+
+  test.skipIf(process.platform !== "linux").each(reads)("%s: a file whose status shows no size still gives what it holds", async (_kind, read) => {
+    const bytes = await read("/proc/self/cmdline");
+    expect(bytes.length).toBeGreaterThan(0);
+    expect(Buffer.from(bytes).equals(fs.readFileSync("/proc/self/cmdline"))).toBe(true);
+    expect(await async_code_of(() => read("/proc/self/cmdline", 1))).toBe("EFBIG");
   });
 
-  test.skipIf(process.platform !== "linux")("a file whose status shows no size still gives what it holds", async () => {
-    const read = await nfs.read_file_async("/proc/self/cmdline");
-    expect(read.length).toBeGreaterThan(0);
-    expect(Buffer.from(read).equals(fs.readFileSync("/proc/self/cmdline"))).toBe(true);
+  test.each(reads)("%s: a file over the bound is refused with the bound, one at the bound is read", async (_kind, read) => {
+    fs.writeFileSync(at("ten"), "0123456789");
+    expect(Buffer.from(await read(at("ten"), 10)).toString()).toBe("0123456789");
+    const refusal = await read(at("ten"), 9).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: "EFBIG", path: at("ten"), max_bytes: 9 });
   });
 
-  test("a missing file and a directory fail with the codes the runtime's read gives, and leave no open handle behind", async () => {
-    fs.mkdirSync(at("dir"));
+  test.skipIf(process.platform === "win32").each(reads)("%s: a pipe, a device, a socket, a folder and links to them are refused at once, unread and closed", async (_kind, read) => {
     const before = fs.readdirSync("/proc/self/fd").length;
-    for (const target of [at("none"), at("dir")]) {
-      expect(await async_code_of(() => nfs.read_file_async(target))).toBe(await async_code_of(() => fs.promises.readFile(target)));
+    const fifo = at("pipe");
+    execFileSync("mkfifo", [fifo]);
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(at("socket"), resolve));
+    fs.mkdirSync(at("dir"));
+    const specials = [fifo, "/dev/zero", at("socket"), at("dir")];
+    specials.forEach((target, index) => fs.symlinkSync(target, at(`link-${index}`)));
+    try {
+      for (const target of [...specials, ...specials.map((_target, index) => at(`link-${index}`))]) {
+        expect([target, await async_code_of(() => read(target))]).toEqual([target, "EFTYPE"]);
+      }
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
     }
-    expect(await async_code_of(() => nfs.read_file_async(at("none")))).toBe("ENOENT");
-    expect(await async_code_of(() => nfs.read_file_async(at("dir")))).toBe("EISDIR");
     expect(fs.readdirSync("/proc/self/fd").length).toBe(before);
+    expect(await async_code_of(() => read(at("none")))).toBe("ENOENT");
   });
 });
 

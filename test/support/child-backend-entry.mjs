@@ -16,6 +16,8 @@ if (package_root === undefined || package_root === "") {
 }
 
 const { BackendRuntimeClient } = await import(pathToFileURL(path.join(package_root, "dist", "gui", "runtime", "backend-runtime-client.js")).href);
+// The main process's own end: it does not wait for a backend thread held in a read the system never finishes.
+const { exit_process } = await import(pathToFileURL(path.join(package_root, "dist", "native", "process-end.js")).href);
 
 // A PDF host that answers every print with the same small document.
 const pdf_host = Object.assign(async () => new TextEncoder().encode("%PDF-1.4\n%%EOF\n"), { dispose: async () => undefined });
@@ -42,7 +44,7 @@ process.on("SIGTERM", () => {
   if (stopping) return;
   stopping = true;
   client.stop().then(
-    () => process.exit(0),
+    () => exit_process(0),
     (error) => {
       process.stderr.write(`backend stop failed: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exit(1);

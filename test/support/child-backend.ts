@@ -60,11 +60,17 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
+/** What else the process is started with: options of Node itself (a module to load first, say) and environment entries. */
+export interface ChildBackendOptions {
+  readonly node_options?: readonly string[];
+  readonly env?: Readonly<Record<string, string>>;
+}
+
 /** Starts the backend of `package_root` with `home` as its home folder and waits for its address. */
-export async function start_child_backend(package_root: string, home: string): Promise<ChildBackend> {
+export async function start_child_backend(package_root: string, home: string, options: ChildBackendOptions = {}): Promise<ChildBackend> {
   // APPIMAGE puts the data root in the home folder, away from the package.
-  const child = spawn(process.execPath, [ENTRY, package_root], {
-    env: { PATH: process.env.PATH ?? "", HOME: home, APPIMAGE: "", TMPDIR: path.join(home, "tmp") },
+  const child = spawn(process.execPath, [...(options.node_options ?? []), ENTRY, package_root], {
+    env: { PATH: process.env.PATH ?? "", HOME: home, APPIMAGE: "", TMPDIR: path.join(home, "tmp"), ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";

@@ -3,6 +3,7 @@ import type {
   DesktopShell,
   DesktopWindow,
   DesktopWindowOptions,
+  ErrorBoxOptions,
   PageTextPrompt,
   QuitRequestSource,
   WindowCloseGuard,
@@ -20,6 +21,7 @@ export class FakeWindow implements DesktopWindow {
   loading = false;
   guard: WindowCloseGuard | null = null;
   context_menu = false;
+  key_guard: { development: boolean } | null = null;
   loaded: Record<string, string>[] = [];
   private readonly closed_listeners: (() => void)[] = [];
   private readonly load_failed_listeners: ((failure: WindowLoadFailure) => void)[] = [];
@@ -69,6 +71,9 @@ export class FakeWindow implements DesktopWindow {
   }
   install_text_context_menu(): void {
     this.context_menu = true;
+  }
+  install_browser_key_guard(options: { development: boolean }): void {
+    this.key_guard = options;
   }
   async request_attention(): Promise<void> {
     this.events.push(`${this.name}.request_attention`);
@@ -140,8 +145,17 @@ export class FakeShell implements DesktopShell {
     this.windows.push(window);
     return window;
   }
-  async show_error_box(title: string, message: string): Promise<void> {
+  /** Another run holds the data folder. */
+  other_instance = false;
+  request_single_instance_lock(): boolean {
+    this.events.push("shell.single_instance_lock");
+    return !this.other_instance;
+  }
+  /** Whether each box went to standard error too, in order. */
+  readonly box_on_stderr: boolean[] = [];
+  async show_error_box(title: string, message: string, options: ErrorBoxOptions = {}): Promise<void> {
     this.events.push(`box: ${title}: ${message}`);
+    this.box_on_stderr.push(options.stderr !== false);
     if (this.box_fails) throw new Error("no box");
   }
   bridge: DesktopBridgeHost | null = null;

@@ -8,6 +8,7 @@ import { read_own } from "../../domain/stored-value.js";
 import type { BackendServices } from "../bootstrap/backend-services.js";
 import { register_agent_routes, register_personality_and_skill_routes } from "./api-agent-routes.js";
 import type { ApiRouteContext } from "./api-gateway-server.js";
+import { encode_json_in_turns } from "./encode-json-in-turns.js";
 
 /** The service name the health route reports. */
 export const BACKEND_SERVICE_NAME = "quorvantine-backend";
@@ -28,7 +29,8 @@ export function register_api_routes(context: ApiRouteContext<BackendServices>): 
   postJson("/api/session/project/close", () => lifecycle.unload_project());
   postJson("/api/session/project/preview", (body) => lifecycle.get_project_preview(body));
   postJson("/api/session/source-files/summary", (body) => lifecycle.summarize_source_files(body));
-  postJson("/api/session/project/create-preview", (body, request) => services.files.preview.build_create_preview(body, request.signal));
+  // A preview holds every item of its files: its reply is written in slices, so other requests are answered meanwhile.
+  postJson("/api/session/project/create-preview", async (body, request) => encode_json_in_turns(await services.files.preview.build_create_preview(body, request.signal)));
   postJson("/api/session/project/open", (body) => lifecycle.load_project(body));
   postJson("/api/session/project/create", (body, request) => lifecycle.create_project_commit(body, { signal: request.signal }));
   postJson("/api/session/project/open-preview", (body) => lifecycle.get_open_alignment_preview(body));
@@ -44,7 +46,7 @@ export function register_api_routes(context: ApiRouteContext<BackendServices>): 
   postJson("/api/workbench/file/reset", (body) => content.reset_files(body));
   postJson("/api/workbench/file/delete", (body) => content.delete_files(body));
   postJson("/api/workbench/files/reorder", (body) => content.reorder_files(body));
-  postJson("/api/workbench/file/parse", (body, request) => services.files.preview.parse_project_file(body, request.signal));
+  postJson("/api/workbench/file/parse", async (body, request) => encode_json_in_turns(await services.files.preview.parse_project_file(body, request.signal)));
   postJson("/api/workbench/settings-alignment/apply", (body) => content.align_settings(body));
   postJson("/api/workbench/translation/reset", (body, request) => content.reset_translation(body, request.signal));
 

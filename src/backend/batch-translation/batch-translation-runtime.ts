@@ -174,7 +174,13 @@ export class BatchTranslationRuntime {
   begin_standalone(scope: unknown, operation: BatchTranslationOperation = "translate"): BatchTranslationRunHandle {
     this.assert_available();
     const lease = this.gate.begin_runtime("batch_translation");
-    return this.reserve(scope, operation, "standalone", lease, null);
+    try {
+      return this.reserve(scope, operation, "standalone", lease, null);
+    } catch (error) {
+      // No run holds the lease yet: nothing else would ever give it back.
+      this.gate.finish_runtime(lease);
+      throw error;
+    }
   }
 
   begin_under_agent(
@@ -300,6 +306,9 @@ export class BatchTranslationRuntime {
     lease: RuntimeLease | null,
     parent_signal: AbortSignal | null,
   ): BatchTranslationRunHandle {
+    // Everything that can fail (the progress read goes to the project file) comes before the run is made current.
+    const previous = this.build_snapshot();
+    const normalized_scope = normalize_translation_scope(scope);
     const controller = new AbortController();
     let resolve!: (result: BatchTranslationRunResult) => void;
     let reject!: (error: unknown) => void;
@@ -314,7 +323,7 @@ export class BatchTranslationRuntime {
       lease,
       resolve,
       reject,
-      previous: this.build_snapshot(),
+      previous,
       detach: () => {},
       ready: Promise.resolve(),
       attached: false,
@@ -336,7 +345,7 @@ export class BatchTranslationRuntime {
       request_in_flight_count: 0,
       request_recovery: null,
       progress: { ...EMPTY_PROGRESS },
-      scope: normalize_translation_scope(scope),
+      scope: normalized_scope,
     };
     if (run.stop_source !== undefined) next.stop_source = run.stop_source;
     this.state = next;

@@ -1,4 +1,4 @@
-import { DEFAULT_APP_LANGUAGE, resolve_app_locale } from "../../domain/app-language.js";
+import { DEFAULT_APP_LANGUAGE, resolve_app_locale, type AppLocale } from "../../domain/app-language.js";
 import { format_i18n_message, type MessageKey, type MessageParams } from "../../shared/i18n/index.js";
 
 /** Returns the current application language code; installed once the settings service exists. */
@@ -30,7 +30,12 @@ function read_current_language(): unknown {
   }
 }
 
+/** The locale of the current application language, in which `t_main_log` speaks. */
+export function read_main_log_locale(): AppLocale {
+  return resolve_app_locale(read_current_language());
+}
+
 /** A log message key with its `{NAME}` parameters in the current application language. */
 export function t_main_log(key: MessageKey, params: MessageParams = {}): string {
-  return format_i18n_message(resolve_app_locale(read_current_language()), key, params);
+  return format_i18n_message(read_main_log_locale(), key, params);
 }

@@ -7,7 +7,6 @@
 import { createHash } from "node:crypto";
 import { AppError } from "../../shared/error/app-error.js";
 import { read_pdf_document, type PdfDocument } from "../../shared/pdf-schema.js";
-import type { NativeFs } from "../../native/native-fs.js";
 import { row_number, row_text } from "./project-row-values.js";
 import type { SqliteConnection } from "./project-schema.js";
 import { prepare_cached } from "./sqlite-statements.js";
@@ -26,8 +25,7 @@ export interface CompressedSource {
   compressed_size: number;
 }
 
-function read_compressed_source(native_fs: NativeFs, source_path: string): CompressedSource {
-  const bytes = native_fs.read_file(source_path);
+function compress_source(bytes: Uint8Array): CompressedSource {
   const data = ZstdTool.compress(bytes);
   return { data, original_size: bytes.length, compressed_size: data.length };
 }
@@ -37,16 +35,16 @@ function next_sort_order(db: SqliteConnection): number {
   return highest.highest === null || highest.highest === undefined ? 0 : row_number(highest.highest) + 1;
 }
 
-export function insert_asset_from_source(
+/** Stores a source file's bytes as read (`compressed`, when given, is their frame already made). */
+export function insert_asset(
   db: SqliteConnection,
-  native_fs: NativeFs,
   asset_path: string,
-  source_path: string,
+  content: Uint8Array,
   document: PdfDocument | null,
   sort_order: number | null = null,
   compressed: CompressedSource | null = null,
 ): void {
-  const source = compressed ?? read_compressed_source(native_fs, source_path);
+  const source = compressed ?? compress_source(content);
   const order = sort_order ?? next_sort_order(db);
   prepare_cached(
     db,
@@ -55,14 +53,8 @@ export function insert_asset_from_source(
   replace_pdf_source(db, asset_path, document);
 }
 
-export function update_asset_from_source_row(
-  db: SqliteConnection,
-  native_fs: NativeFs,
-  asset_path: string,
-  source_path: string,
-  document: PdfDocument | null,
-): void {
-  const source = read_compressed_source(native_fs, source_path);
+export function update_asset_row(db: SqliteConnection, asset_path: string, content: Uint8Array, document: PdfDocument | null): void {
+  const source = compress_source(content);
   const changed = prepare_cached(
     db,
     "UPDATE assets SET data = ?, original_size = ?, compressed_size = ? WHERE path = ?",

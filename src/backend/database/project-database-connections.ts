@@ -144,22 +144,14 @@ export class ProjectDatabaseConnections {
   /**
    * The stored frames of source files about to be added, compressed on a
    * thread of their own while this one goes on, when they are large enough
-   * to be worth it; null for each file left to `add_asset_from_source` (small
-   * ones, and any the thread could not read: its error is met there).
+   * to be worth it; null for each file left to `add_asset` (small ones, and
+   * any the thread could not compress).
    */
-  async compress_sources(source_paths: readonly string[]): Promise<(CompressedSource | null)[]> {
-    let total = 0;
-    for (const source_path of source_paths) {
-      try {
-        total += this.native_fs.stat(source_path).size;
-      } catch {
-        // Unreadable here: the add meets the error and reports it.
-      }
-    }
-    if (total < OFF_THREAD_COMPRESSION_MIN_BYTES) return source_paths.map(() => null);
-    const native_paths = source_paths.map((source_path) => this.native_fs.to_native_path(source_path));
-    const answers = await this.run_source_compression(native_paths, COMPRESSION_LEVEL);
-    return source_paths.map((_source_path, index) => {
+  async compress_sources(contents: readonly Uint8Array[]): Promise<(CompressedSource | null)[]> {
+    const total = contents.reduce((sum, content) => sum + content.length, 0);
+    if (total < OFF_THREAD_COMPRESSION_MIN_BYTES) return contents.map(() => null);
+    const answers = await this.run_source_compression(contents, COMPRESSION_LEVEL);
+    return contents.map((_content, index) => {
       const answer = answers[index];
       return answer === null || answer === undefined
         ? null

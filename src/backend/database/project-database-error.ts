@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
 import { describe_disk_condition } from "../file/disk-failure.js";
 import { summarize_log_error_path } from "../../shared/error/log-error-summary.js";
 
@@ -96,7 +97,8 @@ function sqlite_primary_name(code: number | string | null): string | null {
  * why: a read-only or forbidden folder, or a full disk.
  */
 function describe_storage_failure(primary: string, project_path: string): string {
-  if (primary === "SQLITE_FULL") return describe_disk_condition("ENOSPC", project_path, false)!;
+  // The engine says only "disk I/O error" when its journal cannot grow on a full disk.
+  if (primary === "SQLITE_FULL" || is_disk_full(path.dirname(project_path))) return describe_disk_condition("ENOSPC", project_path, false)!;
   try {
     fs.accessSync(path.dirname(project_path), fs.constants.W_OK);
   } catch (access_error) {
@@ -104,7 +106,16 @@ function describe_storage_failure(primary: string, project_path: string): string
     const described = typeof code === "string" ? describe_disk_condition(code, project_path, false) : null;
     if (described !== null) return described;
   }
-  return `The project file "${path.basename(project_path)}" could not be read or written. Check that its folder is writable and the disk has space, then try again.`;
+  return t_main_log("app.file_error.project_io_failed", { NAME: path.basename(project_path) });
+}
+
+/** Whether the disk of a folder has no block left for this user; false when that cannot be told. */
+function is_disk_full(folder: string): boolean {
+  try {
+    return fs.statfsSync(folder).bavail === 0;
+  } catch {
+    return false;
+  }
 }
 
 /** One error for a failure whose cleanup failed too; both stay reachable through the cause. */

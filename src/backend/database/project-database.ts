@@ -15,10 +15,10 @@ import {
 import {
   count_assets,
   delete_asset_rows,
-  insert_asset_from_source,
+  insert_asset,
   read_asset_content_row,
   read_asset_records,
-  update_asset_from_source_row,
+  update_asset_row,
   write_asset_sort_orders,
   type CompressedSource,
   type ProjectAssetRecord,
@@ -141,29 +141,21 @@ export class ProjectDatabase extends ProjectDatabaseConnections {
     return this.with_project_connection(project_path, (db) => bump_section_revision_rows(db, sections));
   }
 
-  add_asset_from_source(
+  /** Stores a source file's bytes as the project's file `asset_path`. */
+  add_asset(
     project_path: string,
     asset_path: string,
-    source_path: string,
+    content: Uint8Array,
     document: PdfDocument | null,
     sort_order: number | null = null,
     compressed: CompressedSource | null = null,
   ): void {
-    this.with_project_connection(project_path, (db) =>
-      insert_asset_from_source(db, this.native_fs, asset_path, source_path, document, sort_order, compressed),
-    );
+    this.with_project_connection(project_path, (db) => insert_asset(db, asset_path, content, document, sort_order, compressed));
   }
 
   /** Fails with "database.conflict" when the project holds no file at that path. */
-  update_asset_from_source(
-    project_path: string,
-    asset_path: string,
-    source_path: string,
-    document: PdfDocument | null,
-  ): void {
-    this.with_project_connection(project_path, (db) =>
-      update_asset_from_source_row(db, this.native_fs, asset_path, source_path, document),
-    );
+  update_asset(project_path: string, asset_path: string, content: Uint8Array, document: PdfDocument | null): void {
+    this.with_project_connection(project_path, (db) => update_asset_row(db, asset_path, content, document));
   }
 
   read_pdf_document(project_path: string, file_path: string): PdfDocument | null {

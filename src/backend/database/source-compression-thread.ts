@@ -1,5 +1,5 @@
 /**
- * Reads and compresses the source files of a new project on a short-lived
+ * Compresses the source files of a new project on a short-lived
  * worker thread, so that the backend thread keeps answering while the large
  * ones are compressed. The thread loads the same Zstandard binding at the
  * same level as `ZstdTool`, so its frames are the ones the backend thread
@@ -16,22 +16,20 @@ export interface CompressedSourceBytes {
 }
 
 /**
- * Compresses the files at `native_paths`, in order; a file the thread could
- * not read or compress gives null (the caller does that one itself, and meets
- * its error there). Tests replace it.
+ * Compresses the files' bytes, in order; a file the thread could not
+ * compress gives null (the caller does that one itself). The bytes are
+ * copied to the thread, so the caller keeps its own. Tests replace it.
  */
-export type SourceCompressionRunner = (native_paths: readonly string[], level: number) => Promise<readonly (CompressedSourceBytes | null)[]>;
+export type SourceCompressionRunner = (contents: readonly Uint8Array[], level: number) => Promise<readonly (CompressedSourceBytes | null)[]>;
 
 // Plain CommonJS so that the thread starts from source and from a bundle alike.
 const COMPRESSION_THREAD_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
-const fs = require("node:fs");
 let zstd = null;
 try { zstd = require(workerData.binding_path); } catch {}
-for (const native_path of workerData.native_paths) {
+for (const bytes of workerData.contents) {
   try {
     if (zstd === null) throw new Error("no binding");
-    const bytes = fs.readFileSync(native_path);
     const data = zstd.compress(bytes, { compressionLevel: workerData.level });
     const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
     parentPort.postMessage({ data, original_size: bytes.length }, whole ? [data.buffer] : []);
@@ -57,10 +55,10 @@ function read_compressed_answer(message: unknown): CompressedSourceBytes | null 
 }
 
 /** Never rejects: a thread that cannot start, or ends early, leaves null for every file it did not answer. */
-export const compress_sources_in_thread: SourceCompressionRunner = (native_paths, level) => {
-  const answers: (CompressedSourceBytes | null)[] = native_paths.map(() => null);
+export const compress_sources_in_thread: SourceCompressionRunner = (contents, level) => {
+  const answers: (CompressedSourceBytes | null)[] = contents.map(() => null);
   const binding_path = resolve_binding_path();
-  if (binding_path === null || native_paths.length === 0) return Promise.resolve(answers);
+  if (binding_path === null || contents.length === 0) return Promise.resolve(answers);
   return new Promise((resolve) => {
     let received = 0;
     let settled = false;
@@ -74,7 +72,7 @@ export const compress_sources_in_thread: SourceCompressionRunner = (native_paths
       worker = new Worker(COMPRESSION_THREAD_SOURCE, {
         eval: true,
         name: "project-source-compression",
-        workerData: { binding_path, native_paths: [...native_paths], level },
+        workerData: { binding_path, contents: [...contents], level },
       });
     } catch {
       settle();

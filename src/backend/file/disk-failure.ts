@@ -18,7 +18,7 @@ const FOLDER_CALLS: ReadonlySet<string> = new Set(["mkdir", "rmdir", "scandir", 
 /** Calls that only look: a denied access there is a denied read, not a denied write. */
 const LOOKING_CALLS: ReadonlySet<string> = new Set(["stat", "lstat", "scandir", "opendir", "readlink", "realpath", "access", "read"]);
 /** Most file systems take at most this many bytes in one name. */
-const NAME_MAX_BYTES = 255;
+export const NAME_MAX_BYTES = 255;
 /** Longer names and paths are shown by their two ends. */
 const SHOWN_TEXT_MAX = 80;
 
@@ -57,22 +57,30 @@ export function describe_too_long_path(target: string): string {
 }
 
 /**
+ * What a failed call was doing: reading (an input, a stored file) or
+ * writing. A denied access means "cannot be read" for the first and "cannot
+ * be written" for the second; an open call alone does not tell them apart,
+ * so a caller that knows says it.
+ */
+export type DiskAccess = "read" | "write";
+
+/**
  * The message of a file-system condition at `target` (a file, or the folder
  * itself when `is_folder`), or null for any other code. `syscall` tells a
- * denied look from a denied write.
+ * denied look from a denied write when `access` is not given.
  */
-export function describe_disk_condition(code: string, target: string, is_folder: boolean, syscall: string = ""): string | null {
+export function describe_disk_condition(code: string, target: string, is_folder: boolean, syscall: string = "", access?: DiskAccess): string | null {
   const folder = is_folder ? target : path.dirname(target);
   switch (code) {
     case "EROFS":
       return t_main_log("app.file_error.read_only", { FOLDER: folder });
     case "EACCES":
     case "EPERM":
-      if (LOOKING_CALLS.has(syscall)) return t_main_log("app.file_error.read_denied", { PATH: target });
+      if (access === "read" || (access === undefined && LOOKING_CALLS.has(syscall))) return t_main_log("app.file_error.read_denied", { PATH: target });
       return t_main_log("app.file_error.write_denied", { FOLDER: folder });
     case "ENOSPC":
     case "EDQUOT":
-      return t_main_log("app.file_error.disk_full", { PATH: target });
+      return t_main_log("app.file_error.disk_full", { FOLDER: folder });
     case "ENAMETOOLONG":
       return describe_too_long_path(target);
     case "ELOOP":
@@ -100,19 +108,41 @@ function find_system_failure(error: unknown): unknown {
   return null;
 }
 
+/** Codes after which no other file of the same disk can be written either. */
+const VOLUME_CODES: ReadonlySet<string> = new Set(["EROFS", "ENOSPC", "EDQUOT"]);
+
+/** Where a failure happened and what the call was doing, for failures that do not carry their path (a failed write). */
+export interface DiskFailurePlace {
+  /** The file or folder the call worked on, when the failure does not name it. */
+  readonly path?: string;
+  readonly access?: DiskAccess;
+}
+
 /**
  * The `AppError` of a failed file-system call on a read-only folder, a
  * forbidden one, a full disk, a too long name, a loop of links or a file in
  * the place of a folder; null for any other failure.
  */
-export function describe_disk_failure(error: unknown): AppError | null {
+export function describe_disk_failure(error: unknown, place: DiskFailurePlace = {}): AppError | null {
   const code = read_native_error_code(error);
-  const target = own_text(error, "path");
-  if (code === undefined || target === "") return null;
+  if (code === undefined) return null;
+  // A copy or a rename names its source first; a full or read-only disk is the destination's.
+  const destination = VOLUME_CODES.has(code) ? own_text(error, "dest") : "";
+  const target = destination || own_text(error, "path") || (place.path ?? "");
+  if (target === "") return null;
   const syscall = own_text(error, "syscall");
-  const message = describe_disk_condition(code, target, FOLDER_CALLS.has(syscall), syscall);
+  const message = describe_disk_condition(code, target, FOLDER_CALLS.has(syscall), syscall, place.access);
   if (message === null) return null;
   return new AppError("file.io_failed", { message, cause: error, diagnostic_context: { reason: "disk_condition", errno_code: code, syscall } });
+}
+
+/** Whether a write failed for its whole disk (read-only, full or over quota), so that trying further files there is no use. */
+export function is_volume_failure(error: unknown): boolean {
+  // A failure already said by its condition keeps the code it was said for.
+  const said = is_app_error(error) ? error.diagnostic_context["errno_code"] : undefined;
+  if (typeof said === "string") return VOLUME_CODES.has(said);
+  const code = is_app_error(error) ? read_native_error_code(find_system_failure(error)) : read_native_error_code(error);
+  return code !== undefined && VOLUME_CODES.has(code);
 }
 
 const UNWRITABLE_CODES: ReadonlySet<string> = new Set(["EROFS", "EACCES", "EPERM", "ENOSPC", "EDQUOT"]);

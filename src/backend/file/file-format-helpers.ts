@@ -6,7 +6,7 @@ import { AppError } from "../../shared/error/app-error.js";
 import { decode_text_content } from "../../shared/text/text-decoding.js";
 import { JsonTool } from "../../shared/utils/json-tool.js";
 import { STEP_SLICE, run_steps_to_end } from "../../shared/utils/step-tool.js";
-import type { AssetReader } from "./file-format.js";
+import type { AssetReader, OutputSink } from "./file-format.js";
 import { resolve_output_file_path } from "./output-path.js";
 
 /**
@@ -128,32 +128,30 @@ export function read_translation_for_generation(item: Pick<Item, "status" | "dst
 }
 
 /**
- * Writes a UTF-8 text (no byte-order mark, no line-ending conversion),
- * creating parent folders. An existing file is replaced in one step, so a
- * failed write (a full disk, a kill) never leaves a torn output nor destroys
- * the previous good one.
+ * The sink that writes each output at once: UTF-8 texts (no byte-order mark,
+ * no line-ending conversion) and bytes, parent folders created. An existing
+ * file is replaced in one step, so a failed write (a full disk, a kill) never
+ * leaves a torn output nor destroys the previous good one.
  */
-export async function write_text_file(file_path: string, content: string, native_fs: NativeFs = default_native_fs): Promise<void> {
-  await native_fs.write_file_atomic_async(file_path, content);
+export function direct_output_sink(native_fs: NativeFs = default_native_fs): OutputSink {
+  return {
+    write_text: (file_path, content) => native_fs.write_file_atomic_async(file_path, content),
+    write_text_pieces: (file_path, pieces) => native_fs.write_text_pieces_atomic_async(file_path, pieces),
+    write_bytes: (file_path, content) => native_fs.write_file_atomic_async(file_path, content),
+    remove: (file_path) => native_fs.remove_async(file_path, { force: true }),
+  };
 }
 
-/** Writes the bytes a format library returned, creating parent folders and replacing a file in one step. */
-export async function write_binary_file(
-  file_path: string,
-  content: ArrayBuffer | ArrayBufferView,
-  native_fs: NativeFs = default_native_fs,
-): Promise<void> {
-  await native_fs.write_file_atomic_async(file_path, normalize_native_file_bytes(content));
+export const DIRECT_OUTPUT_SINK: OutputSink = direct_output_sink();
+
+/** Writes the bytes a format library returned. */
+export async function write_binary_file(file_path: string, content: ArrayBuffer | ArrayBufferView, sink: OutputSink = DIRECT_OUTPUT_SINK): Promise<void> {
+  await sink.write_bytes(file_path, normalize_native_file_bytes(content));
 }
 
 /** Writes a text output at `output_folder` joined with a stored relative path, refusing paths that leave the folder. */
-export async function write_text_output(
-  output_folder: string,
-  rel_path: string,
-  content: string,
-  native_fs: NativeFs = default_native_fs,
-): Promise<void> {
-  await write_text_file(resolve_output_file_path(output_folder, rel_path), content, native_fs);
+export async function write_text_output(output_folder: string, rel_path: string, content: string, sink: OutputSink = DIRECT_OUTPUT_SINK): Promise<void> {
+  await sink.write_text(resolve_output_file_path(output_folder, rel_path), content);
 }
 
 /** About how many UTF-16 code units of whole lines `join_lines_in_pieces` puts into one piece. */
@@ -189,9 +187,9 @@ export async function write_text_lines_output(
   output_folder: string,
   rel_path: string,
   lines: readonly string[],
-  native_fs: NativeFs = default_native_fs,
+  sink: OutputSink = DIRECT_OUTPUT_SINK,
 ): Promise<void> {
-  await native_fs.write_text_pieces_atomic_async(resolve_output_file_path(output_folder, rel_path), join_lines_in_pieces(lines));
+  await sink.write_text_pieces(resolve_output_file_path(output_folder, rel_path), join_lines_in_pieces(lines));
 }
 
 /** Writes a binary output at `output_folder` joined with a stored relative path, refusing paths that leave the folder. */
@@ -199,9 +197,9 @@ export async function write_binary_output(
   output_folder: string,
   rel_path: string,
   content: ArrayBuffer | ArrayBufferView,
-  native_fs: NativeFs = default_native_fs,
+  sink: OutputSink = DIRECT_OUTPUT_SINK,
 ): Promise<void> {
-  await write_binary_file(resolve_output_file_path(output_folder, rel_path), content, native_fs);
+  await write_binary_file(resolve_output_file_path(output_folder, rel_path), content, sink);
 }
 
 /** The stored source bytes of a file a writer rebuilds; fails with "file.not_found" when the project has none. */

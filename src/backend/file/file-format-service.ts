@@ -8,15 +8,18 @@ import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import { decode_text_content, holds_binary_content } from "../../shared/text/text-decoding.js";
 import { map_in_turns } from "../app/event-loop-turns.js";
+import { is_volume_failure } from "./disk-failure.js";
 import { EPUBFormat } from "./epub/epub-format.js";
-import { read_json_source, read_stored_source, write_text_output } from "./file-format-helpers.js";
+import { direct_output_sink, read_json_source, read_stored_source, write_text_output } from "./file-format-helpers.js";
 import type {
   AssetReader,
   FileFormatConfig,
   FormatWriteResult,
   GenerationPaths,
+  OutputSink,
   ParsedAsset,
   ParsedAssetAs,
+  SourceReadReport,
   SubtitleFileFormat,
   UnplacedItemsReport,
 } from "./file-format.js";
@@ -28,6 +31,7 @@ import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import { PDFFormat } from "./pdf/pdf-format.js";
 import { is_pdf_password_failure } from "./pdf/pdf-password.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
+import { file_name_of, name_source_failure, TEXT_SOURCE_EXTENSIONS } from "./source-failure-names.js";
 import {
   SourceFileDiscovery,
   build_source_relative_path,
@@ -38,6 +42,7 @@ import {
   type SourceFileWalkOptions,
 } from "./source-file-discovery.js";
 import { RenPyFormat } from "./renpy/renpy-format.js";
+import { read_source_file, refuse_long_source_lines } from "./source-file-read.js";
 import { ASSFormat } from "./subtitle/ass-format.js";
 import { LRCFormat } from "./subtitle/lrc-format.js";
 import { SRTFormat } from "./subtitle/srt-format.js";
@@ -57,6 +62,8 @@ export interface FileWriteContext {
   readonly paths: GenerationPaths;
   readonly asset_reader: AssetReader;
   readonly source_files: readonly string[];
+  /** Where the outputs go; each replaces its target at once when absent. */
+  readonly sink?: OutputSink;
 }
 
 /** Counts of discovered files, one per catalog format in catalog order. */
@@ -71,12 +78,12 @@ export interface SubtitleChoice {
   readonly format: SubtitleFileFormat;
 }
 
-/** The extensions whose handlers decode the file as text; a binary file under one of them is refused before decoding. */
-export const TEXT_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".ssa", ".json", ".rpy"]);
+/** How many lines a dropped-block warning lists before it cuts the list short. */
+const LISTED_LINE_COUNT = 10;
 
-/** The last part of a stored relative path, whichever separator it uses. */
-function file_name_of(rel_path: string): string {
-  return rel_path.split(/[\\/]/).at(-1) ?? rel_path;
+/** The member that carries the lines of dropped blocks, present only when a block was dropped. */
+function with_dropped_block_lines(lines: readonly number[] | undefined): { dropped_block_lines?: readonly number[] } {
+  return lines === undefined || lines.length === 0 ? {} : { dropped_block_lines: lines };
 }
 
 /**
@@ -199,13 +206,48 @@ export class FileFormatService {
     return is_supported_source_file(file_path);
   }
 
-  /** Reads one source file; handler errors pass through unchanged for the caller to judge. */
-  async parse_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
+  /** The bytes of a source a user chose; anything but a regular file within the size limit is refused by name. */
+  async read_source_file(source_path: string, signal?: AbortSignal): Promise<Uint8Array> {
+    return await read_source_file(this.native_fs, source_path, this.locale, signal);
+  }
+
+  /** Fails for content no handler should be given: binary bytes in a text format, or a line too long to handle. */
+  private refuse_unreadable_source(rel_path: string, content: Uint8Array): void {
     refuse_binary_text_source(rel_path, content);
+    refuse_long_source_lines(rel_path, content, this.locale);
+  }
+
+  /**
+   * Reads one source file; handler errors pass through for the caller to
+   * judge, those of a decoder, an archive reader or a parser named first.
+   */
+  async parse_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
+    try {
+      return await this.read_asset(rel_path, content);
+    } catch (error) {
+      throw name_source_failure(error, rel_path, this.locale);
+    }
+  }
+
+  /**
+   * What a user is told of the blocks at `lines` (1-based) that reading left
+   * out of a file: a format rebuilt from its items alone leaves them out of
+   * the outputs too, the others copy them there as written.
+   */
+  describe_dropped_blocks(rel_path: string, lines: readonly number[]): string {
+    const listed = lines.slice(0, LISTED_LINE_COUNT).join(", ") + (lines.length > LISTED_LINE_COUNT ? ", …" : "");
+    const key = read_subtitle_file_type(rel_path) === "SRT" ? "app.source_file.blocks_left_out" : "app.source_file.blocks_dropped";
+    return format_i18n_message(this.locale, key, { LINES: listed });
+  }
+
+  private async read_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
+    this.refuse_unreadable_source(rel_path, content);
     const subtitle_type = read_subtitle_file_type(rel_path);
     if (subtitle_type !== null) {
       const format = this.read_subtitle_format(subtitle_type)!.format;
-      return { kind: "items", file_type: subtitle_type, items: await format.read_from_stream(content, rel_path) };
+      const report: SourceReadReport = { dropped_block_lines: [] };
+      const items = await format.read_from_stream(content, rel_path, report);
+      return { kind: "items", file_type: subtitle_type, items, ...with_dropped_block_lines(report.dropped_block_lines) };
     }
     const extension = read_source_file_extension(rel_path);
     if (extension === ".pdf") return { kind: "pdf", document: await this.read_pdf(rel_path, content) };
@@ -237,7 +279,8 @@ export class FileFormatService {
   async parse_asset_as<R>(rel_path: string, content: Uint8Array, build: (item: Item, index: number) => R): Promise<ParsedAssetAs<R>> {
     if (!is_line_source_file(rel_path)) {
       const asset = await this.parse_asset(rel_path, content);
-      return asset.kind === "pdf" ? asset : { kind: "items", file_type: asset.file_type, items: await map_in_turns(asset.items, build) };
+      if (asset.kind === "pdf") return asset;
+      return { kind: "items", file_type: asset.file_type, items: await map_in_turns(asset.items, build), ...with_dropped_block_lines(asset.dropped_block_lines) };
     }
     const items: R[] = [];
     const count = await this.read_source_lines(rel_path, content, (line, row) => items.push(build(build_line_item(line, row, rel_path), row)));
@@ -247,11 +290,16 @@ export class FileFormatService {
   /**
    * Each line of a plain text source (`is_line_source_file`) with its row,
    * handed over as soon as it is split: its item is `build_line_item` of
-   * them. Binary content is refused as for every text source.
+   * them. Content no handler should be given is refused as for every text
+   * source, and a failure of the decoder is named as `parse_asset` names it.
    */
   async read_source_lines(rel_path: string, content: Uint8Array, on_line: (line: string, row: number) => void): Promise<number> {
-    refuse_binary_text_source(rel_path, content);
-    return await this.txt.read_lines(content, on_line);
+    this.refuse_unreadable_source(rel_path, content);
+    try {
+      return await this.txt.read_lines(content, on_line);
+    } catch (error) {
+      throw name_source_failure(error, rel_path, this.locale);
+    }
   }
 
   /**
@@ -275,7 +323,7 @@ export class FileFormatService {
       return asset;
     }
     const parsed = await this.source_parse({ rel_path, content, config: this.config, kind, first_id }, signal);
-    return { kind: "items", file_type: parsed.file_type, items: parsed.items };
+    return { kind: "items", file_type: parsed.file_type, items: parsed.items, ...with_dropped_block_lines(parsed.dropped_block_lines) };
   }
 
   collect_source_file_entries(paths: readonly unknown[], options: SourceFileWalkOptions = {}): SourceFileEntry[] {
@@ -325,8 +373,9 @@ export class FileFormatService {
   /**
    * Writes every item-based output, one file at a time in project order (the
    * stored files, then any further file that has items). A file whose write
-   * fails is collected with its failure and the others are still written, so
-   * one bad file never costs the rest of the run's work.
+   * fails is collected with its failure and the others are still tried, so
+   * that one failure names every file that cannot be written; a disk that is
+   * full or read-only ends the writing at once.
    */
   async write_items(items: readonly Item[], context: FileWriteContext): Promise<FileWriteOutcome> {
     const by_file = group_items_by_file(items);
@@ -338,7 +387,10 @@ export class FileFormatService {
       try {
         await this.write_file_items(rel_path, file_items, { ...context, source_files: [rel_path] }, outcome);
       } catch (error) {
-        outcome.failures.push({ file_path: rel_path, error });
+        // A full or read-only disk takes no further file either: the run ends with it.
+        if (is_volume_failure(error)) throw error;
+        // A stored book or workbook is read again here: what is wrong with it is said as on reading.
+        outcome.failures.push({ file_path: rel_path, error: name_source_failure(error, rel_path, this.locale) });
       }
     }
     return outcome;
@@ -351,20 +403,25 @@ export class FileFormatService {
    */
   private async write_file_items(rel_path: string, file_items: FileItems, context: FileWriteContext, outcome: FileWriteOutcome): Promise<void> {
     const { paths, asset_reader } = context;
+    const sink = this.sink_of(context);
     const reports = outcome.unplaced;
     const { items, types } = file_items;
-    if (types.has("TXT")) collect_reports(reports, await this.txt.write_to_path(items, paths));
-    if (types.has("MD_V2")) collect_reports(reports, await this.md.write_to_path(items, paths));
+    if (types.has("TXT")) collect_reports(reports, await this.txt.write_to_path(items, paths, null, sink));
+    if (types.has("MD_V2")) collect_reports(reports, await this.md.write_to_path(items, paths, null, sink));
     // A subtitle file is written even without items, from its stored source.
     if (SUBTITLE_ITEM_TYPES.some((type) => types.has(type)) || read_subtitle_file_type(rel_path) !== null) {
       outcome.empty_lines.push(...(await this.write_subtitles(items, context)));
     }
-    if (types.has("KVJSON")) collect_reports(reports, await this.kvjson.write_to_path(items, paths, asset_reader));
-    if (types.has("MESSAGEJSON")) collect_reports(reports, await this.messagejson.write_to_path(items, paths));
-    if (types.has("XLSX") || types.has("WOLFXLSX")) collect_reports(reports, await this.xlsx.write_to_path(items, paths, asset_reader));
-    if (types.has("TRANS")) collect_reports(reports, await this.trans.write_to_path(items, paths, asset_reader));
-    if (types.has("RENPY")) collect_reports(reports, await this.renpy.write_to_path(items, paths, asset_reader));
-    if (types.has("EPUB")) collect_reports(reports, await this.epub.write_to_path(items, paths, asset_reader));
+    if (types.has("KVJSON")) collect_reports(reports, await this.kvjson.write_to_path(items, paths, asset_reader, sink));
+    if (types.has("MESSAGEJSON")) collect_reports(reports, await this.messagejson.write_to_path(items, paths, null, sink));
+    if (types.has("XLSX") || types.has("WOLFXLSX")) collect_reports(reports, await this.xlsx.write_to_path(items, paths, asset_reader, sink));
+    if (types.has("TRANS")) collect_reports(reports, await this.trans.write_to_path(items, paths, asset_reader, sink));
+    if (types.has("RENPY")) collect_reports(reports, await this.renpy.write_to_path(items, paths, asset_reader, sink));
+    if (types.has("EPUB")) collect_reports(reports, await this.epub.write_to_path(items, paths, asset_reader, sink));
+  }
+
+  private sink_of(context: FileWriteContext): OutputSink {
+    return context.sink ?? direct_output_sink(this.native_fs);
   }
 
   /** Whether any writer makes an output of the file: it has typed items, or it is a subtitle file. */
@@ -387,8 +444,8 @@ export class FileFormatService {
       if (choice === null) continue;
       const text = await decode_text_content(await read_stored_source(context.asset_reader, rel_path));
       const rendered = choice.format.render_text(text, file_items, rel_path);
-      await write_text_output(context.paths.translated_path, rel_path, rendered.translated, this.native_fs);
-      await write_text_output(context.paths.bilingual_path, rel_path, rendered.bilingual, this.native_fs);
+      await write_text_output(context.paths.translated_path, rel_path, rendered.translated, this.sink_of(context));
+      await write_text_output(context.paths.bilingual_path, rel_path, rendered.bilingual, this.sink_of(context));
       const empty_line_cue_count = rendered.empty_line_cue_count ?? 0;
       if (empty_line_cue_count > 0) reports.push({ file_path: rel_path, empty_line_cue_count });
     }

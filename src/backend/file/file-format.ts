@@ -23,6 +23,21 @@ export interface GenerationPaths {
 }
 
 /**
+ * Where a writer puts its output files, each named by its full path. Outside
+ * generation every file replaces its target at once, in one step; a
+ * generation run holds them all under temporary names and puts them in place
+ * together, or none of them (`GenerationOutputStage`).
+ */
+export interface OutputSink {
+  write_text(file_path: string, content: string): Promise<void>;
+  /** The UTF-8 of the pieces' concatenation, for a text too large to be held whole beside its bytes. */
+  write_text_pieces(file_path: string, pieces: Iterable<string>): Promise<void>;
+  write_bytes(file_path: string, content: Uint8Array): Promise<void>;
+  /** The file has no output this time: one an earlier run left there must not pass for this run's. */
+  remove(file_path: string): Promise<void>;
+}
+
+/**
  * The result of reading one source file: its items (file type "NONE" when the
  * extension has no handler or the file yielded nothing), or a PDF document.
  */
@@ -30,7 +45,7 @@ export type ParsedAsset = ParsedAssetAs<Item>;
 
 /** A parsed asset whose items are what a builder made of them. */
 export type ParsedAssetAs<R> =
-  | { readonly kind: "items"; readonly file_type: Item["file_type"]; readonly items: R[] }
+  | { readonly kind: "items"; readonly file_type: Item["file_type"]; readonly items: R[]; readonly dropped_block_lines?: readonly number[] }
   | { readonly kind: "pdf"; readonly document: PdfDocument };
 
 /** Gives the stored source bytes of a project file by its relative path, or null when the project has none. */
@@ -60,14 +75,23 @@ export interface UnplacedItemsReport {
 /** What a writer hands back: nothing, or the files in which some items found no place. */
 export type FormatWriteResult = readonly UnplacedItemsReport[] | void;
 
+/**
+ * What reading left out of a file it took: the 1-based first line of each
+ * block that is no unit of its format (a subtitle block without a timing
+ * line, say). Such blocks stay in the outputs as written, untranslated.
+ */
+export interface SourceReadReport {
+  readonly dropped_block_lines: number[];
+}
+
 /** Reads one source file into items; every text format decodes the bytes itself. */
 export interface FileFormatReader {
-  read_from_stream(content: Uint8Array, rel_path: string): Promise<Item[]>;
+  read_from_stream(content: Uint8Array, rel_path: string, report?: SourceReadReport): Promise<Item[]>;
 }
 
 /** A handler that writes its outputs under the generation folders, from the items and, where it needs them, the stored sources. */
 export interface PathFileFormat extends FileFormatReader {
-  write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader): Promise<FormatWriteResult>;
+  write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader, sink?: OutputSink): Promise<FormatWriteResult>;
 }
 
 /** A subtitle handler: the file format service decodes the stored source and writes both texts it renders. */

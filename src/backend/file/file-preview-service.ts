@@ -9,7 +9,7 @@
 import { normalize_setting_snapshot } from "../../domain/setting.js";
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
-import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
+import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { build_file_format_config } from "./file-format-config.js";
 import { FileFormatService } from "./file-format-service.js";
@@ -18,17 +18,20 @@ import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
 import {
   SourceFileParsePipeline,
   log_source_file_parse_failures,
+  log_source_file_read_warnings,
   type ParseFailureLogSink,
   type ProjectDraft,
+  type ProjectDraftFile,
   type ProjectFilePreview,
 } from "./source-file-parse-pipeline.js";
 
 export const FILE_PREVIEW_LOG_SOURCE = "file-preview";
 
-/** The create preview's answer: the draft without its file state, and the failures beside it. */
+/** The create preview's answer: the draft without its file state and its files' bytes, and the failures beside it. */
 export interface CreatePreviewAnswer {
-  draft: Pick<ProjectDraft, "source_paths" | "files" | "items"> & { section_revisions: { files: 0; items: 0 } };
+  draft: Pick<ProjectDraft, "source_paths" | "items"> & { files: Omit<ProjectDraftFile, "content">[]; section_revisions: { files: 0; items: 0 } };
   failed_files: SourceFileParseFailure[];
+  read_warnings: SourceFileReadWarning[];
 }
 
 /** Where the settings come from. */
@@ -60,7 +63,7 @@ export class FilePreviewService {
       typeof current === "string" ? current : null,
       signal,
     );
-    this.log_parse_failures(preview.failed_files);
+    this.log_parse_failures(preview.failed_files, preview.read_warnings);
     return preview;
   }
 
@@ -71,10 +74,16 @@ export class FilePreviewService {
       this.normalize_string_list(read_own(body, "source_paths")),
       signal === undefined ? {} : { signal },
     );
-    this.log_parse_failures(draft.failed_files);
+    this.log_parse_failures(draft.failed_files, draft.read_warnings);
     return {
-      draft: { source_paths: draft.source_paths, files: draft.files, items: draft.items, section_revisions: { files: 0, items: 0 } },
+      draft: {
+        source_paths: draft.source_paths,
+        files: draft.files.map(({ content: _content, ...file }) => file),
+        items: draft.items,
+        section_revisions: { files: 0, items: 0 },
+      },
       failed_files: draft.failed_files,
+      read_warnings: draft.read_warnings,
     };
   }
 
@@ -87,8 +96,9 @@ export class FilePreviewService {
     return new FileFormatService(build_file_format_config(settings), this.pdf_execution, this.native_fs, this.source_parse);
   }
 
-  log_parse_failures(failed_files: readonly SourceFileParseFailure[]): void {
+  log_parse_failures(failed_files: readonly SourceFileParseFailure[], read_warnings: readonly SourceFileReadWarning[] = []): void {
     log_source_file_parse_failures({ failures: failed_files, log_manager: this.log_manager, source: FILE_PREVIEW_LOG_SOURCE });
+    log_source_file_read_warnings({ warnings: read_warnings, log_manager: this.log_manager, source: FILE_PREVIEW_LOG_SOURCE });
   }
 
   normalize_string_list(value: unknown): string[] {

@@ -1,6 +1,8 @@
 import path from "node:path";
 
 import { AppError } from "../../shared/error/app-error.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
+import { NAME_MAX_BYTES, describe_too_long_path, shorten_shown_text } from "./disk-failure.js";
 
 /**
  * The one place where an output folder and a stored project-relative path
@@ -58,4 +60,37 @@ export function resolve_output_file_path(output_folder: string, rel_path: string
   const inside = path.relative(folder, target);
   if (inside === "" || inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) throw refuse(rel_path, "output_path_escapes");
   return target;
+}
+
+/** Characters no Windows file name may hold: the reserved marks and the control characters. */
+const WINDOWS_FORBIDDEN_CHARACTERS = /[<>:"|?*\u0000-\u001f]/u;
+/** Device names Windows keeps for itself, with any extension. */
+const WINDOWS_RESERVED_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(\..*)?$/iu;
+
+function is_windows_unwritable_name(name: string): boolean {
+  return WINDOWS_FORBIDDEN_CHARACTERS.test(name) || WINDOWS_RESERVED_NAME.test(name) || /[. ]$/u.test(name);
+}
+
+/**
+ * The failure of an output path the file system will refuse, or null: a
+ * name longer than a file system takes, or on Windows a name with a
+ * character it forbids, a device name it reserves, or a final dot or blank.
+ * Outputs are written under short temporary names first, so without this
+ * check such a name would fail only when the finished files are put in place.
+ */
+export function find_unwritable_output_name(file_path: string, windows: boolean): AppError | null {
+  const native_path = windows ? path.win32 : path.posix;
+  const root = native_path.parse(file_path).root;
+  for (const name of file_path.slice(root.length).split(windows ? /[\\/]/u : "/")) {
+    if (name === "" || name === "." || name === "..") continue;
+    if (Buffer.byteLength(name) > NAME_MAX_BYTES) return unwritable_name(describe_too_long_path(name), name, "output_name_too_long");
+    if (windows && is_windows_unwritable_name(name)) {
+      return unwritable_name(t_main_log("app.file_error.name_not_allowed", { NAME: shorten_shown_text(name) }), name, "output_name_not_allowed");
+    }
+  }
+  return null;
+}
+
+function unwritable_name(message: string, name: string, reason: string): AppError {
+  return new AppError("file.io_failed", { message, diagnostic_context: { reason, name_length: name.length } });
 }

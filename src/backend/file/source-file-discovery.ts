@@ -1,9 +1,14 @@
 import path from "node:path";
 
-import type { Dirent } from "node:fs";
+import type { Dirent, Stats } from "node:fs";
 
-import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { find_project_source_format } from "../../shared/project-source-formats.js";
+import { AppError } from "../../shared/error/app-error.js";
+import { describe_disk_failure } from "./disk-failure.js";
+
+/** Codes of a path that cannot lead to a file whatever is on the disk: a loop of links, a file as a folder, a too long name. */
+const INPUT_PATH_MISTAKES: ReadonlySet<string> = new Set(["ELOOP", "ENOTDIR", "ENAMETOOLONG"]);
 
 /**
  * Finding the supported source files under the paths a user chose, and giving
@@ -101,13 +106,32 @@ export class SourceFileDiscovery {
   }
 
   /**
+   * The status of a path the user gave, following a link: null when nothing
+   * is there. A path that runs through a loop of links or through a file, or
+   * that cannot be looked at, is said as such rather than taken for missing.
+   */
+  private read_input_status(input_path: string): Stats | null {
+    try {
+      return this.native_fs.stat(input_path);
+    } catch (error) {
+      const code = read_native_error_code(error) ?? "";
+      // A name no file can have (one holding a NUL character) names nothing there either.
+      if (code === "ENOENT" || code === "ERR_INVALID_ARG_VALUE") return null;
+      const described = describe_disk_failure(error, { access: "read" });
+      if (described === null) throw error;
+      if (!INPUT_PATH_MISTAKES.has(code)) throw described;
+      // Such a path is the caller's to change, not a failure of the system's own files.
+      throw new AppError("request.validation_failed", { message: described.message, cause: error, diagnostic_context: described.diagnostic_context });
+    }
+  }
+
+  /**
    * The supported files under one path, depth first, each folder's entries in
    * locale order; the excluded folders are skipped when met inside it.
    */
   collect_source_files(input_path: string, options: SourceFileWalkOptions = {}): string[] {
-    if (!this.native_fs.exists(input_path)) return [];
-    // A link given by the user is followed; links met inside folders are not.
-    const status = this.native_fs.stat(input_path);
+    const status = this.read_input_status(input_path);
+    if (status === null) return [];
     if (status.isFile()) return is_supported_source_file(input_path) ? [input_path] : [];
     if (!status.isDirectory()) return [];
     const files: string[] = [];

@@ -7,6 +7,7 @@ import type { PdfDocument } from "../../shared/pdf-schema.js";
 import {
   format_source_file_parse_failure_notice,
   type SourceFileParseFailure,
+  type SourceFileReadWarning,
 } from "../../shared/source-file-parse-failure.js";
 import { yield_when_due } from "../app/event-loop-turns.js";
 import { STEP_SLICE } from "../../shared/utils/step-tool.js";
@@ -28,6 +29,8 @@ export interface SourceFileDraft {
   readonly file_type: ItemFileType | "PDF";
   readonly pdf_document: PdfDocument | null;
   readonly parsed_items: ProjectItemPersistentRecord[];
+  /** The bytes that were parsed: what the project stores, whatever the file holds by then. */
+  readonly content: Uint8Array;
 }
 
 export type { ProjectDraftItem };
@@ -39,6 +42,8 @@ export interface ProjectDraftFile {
   readonly file_type: ItemFileType | "PDF";
   readonly sort_index: number;
   readonly pdf_document: PdfDocument | null;
+  /** The bytes that were parsed. */
+  readonly content: Uint8Array;
 }
 
 /** The project-files shape the language prefilter takes. */
@@ -55,6 +60,7 @@ export interface ProjectDraftOf<R> {
   readonly items: R[];
   readonly file_state: Record<string, ProjectDraftFileState>;
   readonly failed_files: SourceFileParseFailure[];
+  readonly read_warnings: SourceFileReadWarning[];
 }
 
 export type ProjectDraft = ProjectDraftOf<ProjectDraftItem>;
@@ -69,6 +75,8 @@ interface ParsedSourceFile<R> {
   readonly file_type: ItemFileType | "PDF";
   readonly pdf_document: PdfDocument | null;
   readonly records: R[];
+  readonly dropped_block_lines: readonly number[];
+  readonly content: Uint8Array;
 }
 
 /** How a parse goes: the walk of the chosen folders, and the signal that cancels it. */
@@ -80,6 +88,7 @@ export interface SourceParseOptions extends SourceFileWalkOptions {
 export interface SourceParseResult {
   readonly file_drafts: SourceFileDraft[];
   readonly failed_files: SourceFileParseFailure[];
+  readonly read_warnings: SourceFileReadWarning[];
 }
 
 /** One file of an add or replace preview. */
@@ -93,6 +102,7 @@ export interface ProjectFilePreviewFile {
 export interface ProjectFilePreview {
   readonly files: ProjectFilePreviewFile[];
   readonly failed_files: SourceFileParseFailure[];
+  readonly read_warnings: SourceFileReadWarning[];
 }
 
 /** What the failure log needs of a log manager. */
@@ -120,7 +130,7 @@ export function normalize_source_file_parse_error(error: unknown): AppError {
   if (is_app_error(error)) return error;
   if (is_syntax_error(error)) return new AppError("file.parse_failed", { cause: error });
   if (read_node_error_code(error) === "ENOENT") return new AppError("file.not_found", { cause: error });
-  return describe_disk_failure(error) ?? new AppError("file.io_failed", { cause: error });
+  return describe_disk_failure(error, { access: "read" }) ?? new AppError("file.io_failed", { cause: error });
 }
 
 export function build_source_file_parse_failure(source_path: string, rel_path: string, error: unknown): SourceFileParseFailure {
@@ -134,24 +144,38 @@ export function build_source_file_parse_failure(source_path: string, rel_path: s
   };
 }
 
+/** One warning record of file notices, a line a file, with what the log keeps of each under `key`. */
+function log_file_notices<T extends Pick<SourceFileParseFailure, "filename" | "message">>(
+  entries: readonly T[],
+  log_manager: ParseFailureLogSink | null,
+  source: string,
+  key: string,
+  context_of: (entry: T) => Record<string, unknown>,
+): void {
+  if (entries.length === 0 || log_manager === null) return;
+  log_manager.warning(format_source_file_parse_failure_notice(entries), { source, context: { [key]: entries.map(context_of) } });
+}
+
 /** One warning naming every failed file; nothing without failures or without a log manager. */
 export function log_source_file_parse_failures(args: {
   readonly failures: readonly SourceFileParseFailure[];
   readonly log_manager: ParseFailureLogSink | null;
   readonly source: string;
 }): void {
-  const { failures, log_manager, source } = args;
-  if (failures.length === 0 || log_manager === null) return;
-  log_manager.warning(format_source_file_parse_failure_notice(failures), {
-    source,
-    context: {
-      failed_files: failures.map((failure) => ({
-        source_path: failure.source_path,
-        rel_path: failure.rel_path,
-        code: failure.code,
-      })),
-    },
-  });
+  log_file_notices(args.failures, args.log_manager, args.source, "failed_files", (failure) => ({
+    source_path: failure.source_path,
+    rel_path: failure.rel_path,
+    code: failure.code,
+  }));
+}
+
+/** One warning naming every file that was read only in part; nothing without such files or without a log manager. */
+export function log_source_file_read_warnings(args: {
+  readonly warnings: readonly SourceFileReadWarning[];
+  readonly log_manager: ParseFailureLogSink | null;
+  readonly source: string;
+}): void {
+  log_file_notices(args.warnings, args.log_manager, args.source, "read_warnings", (warning) => ({ source_path: warning.source_path, rel_path: warning.rel_path }));
 }
 
 /** The folder part of a stored relative path (with its separator), or "" when it has none. */
@@ -176,8 +200,10 @@ export class SourceFileParsePipeline {
         file_type: file.file_type,
         pdf_document: file.pdf_document,
         parsed_items: file.records,
+        content: file.content,
       })),
       failed_files: parsed.failed_files,
+      read_warnings: parsed.read_warnings,
     };
   }
 
@@ -214,6 +240,7 @@ export class SourceFileParsePipeline {
         file_type: file.file_type,
         sort_index,
         pdf_document: file.pdf_document,
+        content: file.content,
       });
       file_state[file.rel_path] = { rel_path: file.rel_path, file_type: file.file_type, sort_index };
       for (const record of file.records) {
@@ -222,7 +249,7 @@ export class SourceFileParsePipeline {
         items.push(record);
       }
     }
-    return { source_paths, files, items, file_state, failed_files: parsed.failed_files };
+    return { source_paths, files, items, file_state, failed_files: parsed.failed_files, read_warnings: parsed.read_warnings };
   }
 
   /**
@@ -234,9 +261,10 @@ export class SourceFileParsePipeline {
     entries: readonly SourceFileEntry[],
     kind: K,
     signal: AbortSignal | undefined,
-  ): Promise<{ files: ParsedSourceFile<SourceRecordKinds[K]>[]; failed_files: SourceFileParseFailure[] }> {
+  ): Promise<{ files: ParsedSourceFile<SourceRecordKinds[K]>[]; failed_files: SourceFileParseFailure[]; read_warnings: SourceFileReadWarning[] }> {
     const files: ParsedSourceFile<SourceRecordKinds[K]>[] = [];
     const failed_files: SourceFileParseFailure[] = [];
+    const read_warnings: SourceFileReadWarning[] = [];
     let next_id = 1;
     for (const entry of entries) {
       // Each file is read and parsed whole; between files the thread answers other work (the API, say).
@@ -246,12 +274,23 @@ export class SourceFileParsePipeline {
         const file = await this.parse_entry(entry, next_id, kind, signal);
         files.push(file);
         next_id += file.records.length;
+        if (file.dropped_block_lines.length > 0) read_warnings.push(this.build_dropped_blocks_warning(entry, file.dropped_block_lines));
       } catch (error) {
         if (signal?.aborted === true) throw signal.reason;
         failed_files.push(build_source_file_parse_failure(entry.source_path, entry.rel_path, error));
       }
     }
-    return { files, failed_files };
+    return { files, failed_files, read_warnings };
+  }
+
+  /** The warning of a file whose blocks at `lines` were left out. */
+  private build_dropped_blocks_warning(entry: SourceFileEntry, lines: readonly number[]): SourceFileReadWarning {
+    return {
+      source_path: entry.source_path,
+      rel_path: entry.rel_path,
+      filename: path.basename(entry.source_path),
+      message: this.format_service.describe_dropped_blocks(entry.rel_path, lines),
+    };
   }
 
   /** Exactly the given pairs, with no discovery and no extension check. */
@@ -286,6 +325,7 @@ export class SourceFileParsePipeline {
       failed_files: replacing
         ? parsed.failed_files.map((failure) => ({ ...failure, rel_path: path.basename(failure.source_path) }))
         : parsed.failed_files,
+      read_warnings: parsed.read_warnings,
     };
   }
 
@@ -296,11 +336,11 @@ export class SourceFileParsePipeline {
     signal: AbortSignal | undefined,
   ): Promise<ParsedSourceFile<SourceRecordKinds[K]>> {
     // Read by the file system's threads and parsed by the parse thread: a large file holds neither this one.
-    const content = await this.native_fs.read_file_async(entry.source_path);
+    const content = await this.format_service.read_source_file(entry.source_path, signal);
     const asset = await this.format_service.parse_asset_records(entry.rel_path, content, kind, first_id, signal);
-    if (asset.kind === "pdf") {
-      return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: "PDF", pdf_document: asset.document, records: [] };
-    }
-    return { source_path: entry.source_path, rel_path: entry.rel_path, file_type: asset.file_type, pdf_document: null, records: asset.items };
+    const { source_path, rel_path } = entry;
+    if (asset.kind === "pdf") return { source_path, rel_path, file_type: "PDF", pdf_document: asset.document, records: [], content, dropped_block_lines: [] };
+    const dropped_block_lines = asset.dropped_block_lines ?? [];
+    return { source_path, rel_path, file_type: asset.file_type, pdf_document: null, records: asset.items, content, dropped_block_lines };
   }
 }

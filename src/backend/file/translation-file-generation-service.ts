@@ -21,10 +21,12 @@ import type { LogManager } from "../log/log-manager.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
 import type { CommittedItemRecords } from "../project/project-write-types.js";
 import { get_section_revision } from "../../shared/project-event.js";
-import type { AssetReader, GenerationPaths } from "./file-format.js";
+import type { AssetReader, GenerationPaths, OutputSink } from "./file-format.js";
 import { build_file_format_config } from "./file-format-config.js";
-import { describe_disk_failure } from "./disk-failure.js";
+import { describe_disk_failure, is_volume_failure } from "./disk-failure.js";
 import { FileFormatService, type FileWriteFailure } from "./file-format-service.js";
+import { roll_back_interrupted_generation } from "./generation-commit-journal.js";
+import { GenerationOutputStage } from "./generation-output-stage.js";
 import { own_item, view_held_item } from "./held-item-view.js";
 import { read_stored_source } from "./file-format-helpers.js";
 import { PDFFormat, type PdfGenerationDocument } from "./pdf/pdf-format.js";
@@ -145,7 +147,14 @@ export interface TranslationFileGenerationOptions {
   background_count_min_rows?: number;
 }
 
-type GenerationLogKey = "started" | "succeeded" | "failed" | "open_output_folder_failed" | "unplaced_items" | "empty_cue_lines";
+type GenerationLogKey =
+  | "started"
+  | "succeeded"
+  | "failed"
+  | "open_output_folder_failed"
+  | "unplaced_items"
+  | "empty_cue_lines"
+  | "temporary_files_left";
 
 /** The files of one run: how many were tried, and those that could not be written. */
 export interface GenerationWriteTally {
@@ -157,16 +166,20 @@ export interface GenerationWriteTally {
  * One error for every file of a run that could not be written, naming each
  * with its reason. Its code is the failures' own when they share one.
  */
-export function build_generation_write_failure(tally: GenerationWriteTally): AppError {
+export function build_generation_write_failure(tally: GenerationWriteTally, settings: Pick<SettingSnapshot, "app_language">): AppError {
   const { file_count } = tally;
   // A read-only folder or a full disk is said as such, not as the system call's text.
-  const failures = tally.failures.map((failure) => ({ ...failure, error: describe_disk_failure(failure.error) ?? failure.error }));
+  const failures = tally.failures.map((failure) => ({ ...failure, error: describe_disk_failure(failure.error, { access: "write" }) ?? failure.error }));
   const listed = failures.map((failure) => `${failure.file_path}: ${read_error_message(failure.error)}`).join("; ");
   const codes = new Set(failures.map((failure) => (is_app_error(failure.error) ? failure.error.code : "translation.generation_failed")));
   const [first] = failures;
   const first_details = first !== undefined && is_app_error(first.error) ? first.error.public_details : {};
   return new AppError(codes.size === 1 ? [...codes][0]! : "translation.generation_failed", {
-    message: `Could not write ${failures.length} of ${file_count} files: ${listed}`,
+    message: format_i18n_message(resolve_app_locale(settings.app_language), "app.translation_generation.write_failed", {
+      FAILED: String(failures.length),
+      TOTAL: String(file_count),
+      FILES: listed,
+    }),
     public_details: {
       ...(failures.length === 1 ? first_details : {}),
       failed_files: failures.map((failure) => ({
@@ -214,14 +227,12 @@ export class TranslationFileGenerationService {
     return this.run_generation(async (project_path, settings) => {
       const { items, pdfs, paths } = await this.#prepare_generation(project_path, new Set(), (inputs) => {
         const paths = this.build_generation_paths(project_path, settings.app_language);
-        check_generation_output_paths(paths, this.#written_paths(project_path, inputs.items, inputs.pdfs, []));
+        check_generation_output_paths(paths, this.#written_paths(project_path, inputs.items, inputs.pdfs, []), this.native_fs.path_policy.is_windows());
         this.fill_duplicated_translations(inputs.items);
         return { ...inputs, paths };
       });
       await this.check_generation_pdf_sources(project_path, pdfs, settings);
-      const tally = await this.#write_filled_items(project_path, items, paths, settings);
-      const pdf_files = await this.write_pdf_files(project_path, paths, pdfs, tally);
-      if (tally.failures.length > 0) throw build_generation_write_failure(tally);
+      const pdf_files = await this.#write_outputs(project_path, items, pdfs, paths, settings, []);
       return { accepted: true, output_path: paths.translated_path, pdf_files };
     }, true);
   }
@@ -232,17 +243,16 @@ export class TranslationFileGenerationService {
       const { items, pdfs, paths } = await this.#prepare_generation(project_path, new Set(excluded_paths), (inputs) => {
         const paths = this.build_cli_generation_paths(output_folder);
         const written = this.#written_paths(project_path, inputs.items, inputs.pdfs, excluded_paths);
-        check_generation_output_paths(paths, written);
+        check_generation_output_paths(paths, written, this.native_fs.path_policy.is_windows());
         check_cli_layout_collisions(paths, written);
         this.fill_duplicated_translations(inputs.items);
         return { ...inputs, paths };
       });
       await this.check_generation_pdf_sources(project_path, pdfs, settings);
+      const pdf_files = await this.#write_outputs(project_path, items, pdfs, paths, settings, excluded_paths);
+      // Both folders are there after a run, even one that had no bilingual copy to write.
       await this.native_fs.make_dir_async(paths.translated_path);
       await this.native_fs.make_dir_async(paths.bilingual_path);
-      const tally = await this.#write_filled_items(project_path, items, paths, settings, excluded_paths);
-      const pdf_files = await this.write_pdf_files(project_path, paths, pdfs, tally);
-      if (tally.failures.length > 0) throw build_generation_write_failure(tally);
       return { accepted: true, output_path: paths.translated_path, bilingual_output_path: paths.bilingual_path, pdf_files };
     }, false);
   }
@@ -303,6 +313,43 @@ export class TranslationFileGenerationService {
   }
 
   /**
+   * Every output of one run, item-based and PDF, written under temporary
+   * names and put in place together once all are written. When any file
+   * fails, nothing is put in place: the temporary files and the folders the
+   * run made are removed, and the failure names each file and why. A disk
+   * that is full or read-only ends the run at once, as no further file could
+   * be written there.
+   */
+  async #write_outputs(
+    project_path: string,
+    items: readonly Item[],
+    pdfs: readonly PdfGenerationDocument[],
+    paths: GenerationPaths,
+    settings: SettingSnapshot,
+    excluded_paths: readonly string[],
+  ): Promise<PdfOutputReceipt[]> {
+    // A run killed while it put its files in these folders is taken back first: they hold the earlier set whole again.
+    roll_back_interrupted_generation(paths, this.native_fs);
+    const stage = new GenerationOutputStage(paths, this.native_fs);
+    try {
+      const tally = await this.#write_filled_items(project_path, items, paths, settings, excluded_paths, stage);
+      const pdf_files = await this.write_pdf_files(project_path, paths, pdfs, tally, stage);
+      if (tally.failures.length > 0) throw build_generation_write_failure(tally, settings);
+      await stage.commit();
+      return pdf_files;
+    } catch (error) {
+      const leftovers = await stage.discard();
+      if (leftovers.length > 0) {
+        this.log_manager?.warning(this.generation_log_text(settings, "temporary_files_left"), {
+          source: FILE_GENERATION_LOG_SOURCE,
+          error: new AggregateError(leftovers, "Temporary generation files could not be removed."),
+        });
+      }
+      throw error;
+    }
+  }
+
+  /**
    * Writes every item-based output, file by file; one warning per file whose
    * writer left items out or dropped blank lines from cues. Files that fail
    * are handed back in the tally, the others are written all the same.
@@ -325,11 +372,13 @@ export class TranslationFileGenerationService {
     paths: GenerationPaths,
     settings: SettingSnapshot,
     excluded_paths: readonly string[] = [],
+    sink?: OutputSink,
   ): Promise<GenerationWriteTally> {
     const service = new FileFormatService(build_file_format_config(settings), this.pdf_execution, this.native_fs);
     const excluded = new Set(excluded_paths);
     const source_files = this.#asset_paths(project_path).filter((rel_path) => !excluded.has(rel_path));
-    const outcome = await service.write_items(items, { paths, asset_reader: this.#asset_reader(project_path), source_files });
+    const asset_reader = this.#asset_reader(project_path);
+    const outcome = await service.write_items(items, { paths, asset_reader, source_files, ...(sink === undefined ? {} : { sink }) });
     for (const report of outcome.unplaced) {
       const text = this.generation_log_text(settings, "unplaced_items", {
         FILE: report.file_path,
@@ -463,16 +512,17 @@ export class TranslationFileGenerationService {
     paths: GenerationPaths,
     pdfs: readonly PdfGenerationDocument[],
     tally: GenerationWriteTally,
+    sink?: OutputSink,
   ): Promise<PdfOutputReceipt[]> {
     const format = new PDFFormat(this.pdf_execution, this.native_fs);
     const written = new Set<string>();
+    const context = { paths, asset_reader: this.#asset_reader(project_path), ...(sink === undefined ? {} : { sink }) };
     for (const pdf of pdfs) {
       tally.file_count += 1;
       try {
-        for (const file_path of await format.write_to_path([pdf], { paths, asset_reader: this.#asset_reader(project_path) })) {
-          written.add(file_path);
-        }
+        for (const file_path of await format.write_to_path([pdf], context)) written.add(file_path);
       } catch (error) {
+        if (is_volume_failure(error)) throw error;
         tally.failures.push({ file_path: pdf.file_path, error });
       }
     }

@@ -13,7 +13,7 @@ import type { NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { GenerationPaths } from "./file-format.js";
-import { resolve_output_file_path } from "./output-path.js";
+import { find_unwritable_output_name, resolve_output_file_path } from "./output-path.js";
 
 /** The bilingual subfolder of a command-line output folder. */
 export const CLI_BILINGUAL_FOLDER_NAME = "bilingual";
@@ -56,10 +56,15 @@ export function build_cli_generation_paths(output_folder: string): GenerationPat
   return { translated_path, bilingual_path: path.join(translated_path, CLI_BILINGUAL_FOLDER_NAME) };
 }
 
-/** Every stored path must name a file inside both output folders; fails with "file.invalid_structure". */
-export function check_generation_output_paths(paths: GenerationPaths, rel_paths: Iterable<string>): void {
+/**
+ * Every stored path must name a file inside both output folders; fails with
+ * "file.invalid_structure". A translated copy's name that the file system
+ * would refuse fails too ("file.io_failed"), before anything is written.
+ */
+export function check_generation_output_paths(paths: GenerationPaths, rel_paths: Iterable<string>, windows: boolean): void {
   for (const rel_path of rel_paths) {
-    resolve_output_file_path(paths.translated_path, rel_path);
+    const refused = find_unwritable_output_name(resolve_output_file_path(paths.translated_path, rel_path), windows);
+    if (refused !== null) throw refused;
     resolve_output_file_path(paths.bilingual_path, rel_path);
   }
 }

@@ -6,7 +6,9 @@
  * its declared one while inflating, so a forged header cannot smuggle a bomb
  * past the cap. Names are decoded from their raw bytes (see zip-names), and
  * each entry's record can be taken as it stands, so that an archive written
- * back keeps every entry it does not change exactly as it was.
+ * back keeps every entry it does not change exactly as it was. Every failure
+ * of the reader itself is a `ZipArchiveError`, which the formats name to the
+ * user; the reader library's own words never leave this module but as cause.
  */
 
 import yauzl from "yauzl";
@@ -53,6 +55,47 @@ interface ListedEntry {
   name: string;
 }
 
+/**
+ * Why an archive could not be read: its bytes are no archive (or one cut
+ * short, its directory damaged), or one entry's data cannot be unpacked.
+ */
+export type ZipArchiveFailure = "not_an_archive" | "damaged_entry";
+
+export class ZipArchiveError extends Error {
+  constructor(
+    readonly reason: ZipArchiveFailure,
+    /** The entry whose data is damaged; null when the archive as a whole is. */
+    readonly entry: string | null,
+    options?: { cause?: unknown },
+  ) {
+    super(reason === "damaged_entry" ? `ZIP entry "${entry ?? ""}" could not be read.` : "The bytes are no readable ZIP archive.", options);
+    this.name = "ZipArchiveError";
+  }
+}
+
+const END_OF_DIRECTORY_SIGNATURE = 0x06054b50;
+const END_OF_DIRECTORY_LENGTH = 22;
+/** How far from the end the end-of-directory record is sought: its comment may be 65,535 bytes long, and bytes may follow it. */
+const END_OF_DIRECTORY_SEARCH = 2 * 65_557;
+
+/**
+ * The archive without bytes after its end-of-directory record (padding that
+ * some writers leave, which other readers ignore), or null when there are
+ * none or no record is found. Entry offsets count from the start, so
+ * cutting the tail moves nothing.
+ */
+export function trim_bytes_after_zip_directory(bytes: Uint8Array): Uint8Array | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const lowest = Math.max(0, bytes.length - END_OF_DIRECTORY_SEARCH);
+  for (let at = bytes.length - END_OF_DIRECTORY_LENGTH; at >= lowest; at -= 1) {
+    if (view.getUint32(at, true) !== END_OF_DIRECTORY_SIGNATURE) continue;
+    const end = at + END_OF_DIRECTORY_LENGTH + view.getUint16(at + 20, true);
+    if (end < bytes.length) return bytes.subarray(0, end);
+    if (end === bytes.length) return null;
+  }
+  return null;
+}
+
 function limit_error(reason: string, message: string, detail: Record<string, unknown>): AppError {
   return new AppError("file.invalid_structure", {
     message,
@@ -61,7 +104,7 @@ function limit_error(reason: string, message: string, detail: Record<string, unk
   });
 }
 
-function open_zip(bytes: Uint8Array): Promise<yauzl.ZipFile> {
+function open_zip_library(bytes: Uint8Array): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
@@ -69,6 +112,21 @@ function open_zip(bytes: Uint8Array): Promise<yauzl.ZipFile> {
       else resolve(zip);
     });
   });
+}
+
+/** The open archive and the bytes it was opened from, which lose any bytes after its directory. */
+async function open_zip(bytes: Uint8Array): Promise<{ zip: yauzl.ZipFile; bytes: Uint8Array }> {
+  try {
+    return { zip: await open_zip_library(bytes), bytes };
+  } catch (error) {
+    const trimmed = trim_bytes_after_zip_directory(bytes);
+    if (trimmed === null) throw new ZipArchiveError("not_an_archive", null, { cause: error });
+    try {
+      return { zip: await open_zip_library(trimmed), bytes: trimmed };
+    } catch {
+      throw new ZipArchiveError("not_an_archive", null, { cause: error });
+    }
+  }
 }
 
 function list_entries(zip: yauzl.ZipFile, limits: ZipArchiveLimits, subject: ZipArchiveSubject): Promise<ListedEntry[]> {
@@ -101,7 +159,7 @@ function list_entries(zip: yauzl.ZipFile, limits: ZipArchiveLimits, subject: Zip
       zip.readEntry();
     });
     zip.once("end", () => resolve(entries));
-    zip.once("error", reject);
+    zip.once("error", (error: unknown) => reject(new ZipArchiveError("not_an_archive", null, { cause: error })));
     zip.readEntry();
   });
 }
@@ -120,14 +178,14 @@ export class ZipArchive {
     }
   }
 
-  /** Opens archive bytes; bytes that are no archive fail with the reader's own error. */
+  /** Opens archive bytes; bytes that are no archive fail with a `ZipArchiveError`. */
   static async open(
     bytes: Uint8Array,
     limits: ZipArchiveLimits = DEFAULT_LIMITS,
     subject: ZipArchiveSubject = BOOK_SUBJECT,
   ): Promise<ZipArchive> {
-    const zip = await open_zip(bytes);
-    return new ZipArchive(bytes, zip, await list_entries(zip, limits, subject));
+    const opened = await open_zip(bytes);
+    return new ZipArchive(opened.bytes, opened.zip, await list_entries(opened.zip, limits, subject));
   }
 
   /** Entries in archive order, directories included. */
@@ -153,12 +211,12 @@ export class ZipArchive {
   /** The record of the file entry with this name, or null when there is none. */
   record(name: string): ZipEntryRecord | null {
     const entry = this.by_name.get(name);
-    return entry === undefined ? null : this.record_of(entry);
+    return entry === undefined ? null : this.record_of(entry, name);
   }
 
   /** Every entry's record in archive order, directories included, each as the archive stores it. */
   records(): Array<{ name: string; record: ZipEntryRecord }> {
-    return this.listed.map(({ entry, name }) => ({ name, record: this.record_of(entry) }));
+    return this.listed.map(({ entry, name }) => ({ name, record: this.record_of(entry, name) }));
   }
 
   /** The archive comment's bytes. */
@@ -172,14 +230,15 @@ export class ZipArchive {
     const entry = this.by_name.get(name);
     if (entry === undefined) return null;
     return new Promise((resolve, reject) => {
+      const damaged = (cause: unknown) => reject(new ZipArchiveError("damaged_entry", name, { cause }));
       this.zip.openReadStream(entry, (error, stream) => {
         if (error !== null || stream === undefined) {
-          reject(error ?? new Error("ZIP entry could not be read."));
+          damaged(error);
           return;
         }
         const chunks: Buffer[] = [];
         stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-        stream.once("error", reject);
+        stream.once("error", damaged);
         stream.once("end", () => resolve(new Uint8Array(Buffer.concat(chunks))));
       });
     });
@@ -194,15 +253,17 @@ export class ZipArchive {
     this.zip.close();
   }
 
-  private record_of(entry: RawEntry): ZipEntryRecord {
+  private record_of(entry: RawEntry, name: string): ZipEntryRecord {
     const offset = entry.relativeOffsetOfLocalHeader;
     const view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
     if (offset + 30 > this.bytes.length || view.getUint32(offset, true) !== 0x04034b50) {
-      throw new Error("ZIP entry could not be read: its local header is missing.");
+      throw new ZipArchiveError("damaged_entry", name, { cause: new Error("The entry's local header is missing.") });
     }
     const extra_start = offset + 30 + view.getUint16(offset + 26, true);
     const data_start = extra_start + view.getUint16(offset + 28, true);
-    if (data_start + entry.compressedSize > this.bytes.length) throw new Error("ZIP entry could not be read: its data runs past the archive.");
+    if (data_start + entry.compressedSize > this.bytes.length) {
+      throw new ZipArchiveError("damaged_entry", name, { cause: new Error("The entry's data runs past the archive.") });
+    }
     return {
       name: raw_name_of(entry),
       method: entry.compressionMethod,
@@ -230,7 +291,7 @@ function raw_name_of(entry: RawEntry): ZipEntryName {
 /**
  * Refuses archive bytes that a library without caps of its own would inflate
  * beyond the caps (too many entries, too many bytes in all, or a header that
- * understates an entry); bytes that are no archive fail with the reader's own error.
+ * understates an entry); bytes that are no archive fail with a `ZipArchiveError`.
  */
 export async function check_zip_archive_limits(
   bytes: Uint8Array,

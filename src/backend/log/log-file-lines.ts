@@ -1,4 +1,5 @@
 import type { NativeFs } from "../../native/native-fs.js";
+import { join_bytes } from "../../shared/utils/join-bytes.js";
 
 export const READ_CHUNK_BYTES = 65536;
 /**
@@ -15,19 +16,6 @@ export interface FileLine {
   start: number;
   end: number;
   bytes: Uint8Array;
-}
-
-function join_pieces(pieces: Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  let length = 0;
-  for (const piece of pieces) length += piece.length;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
 }
 
 async function read_chunk(fs: NativeFs, file: string, offset: number, length: number): Promise<Uint8Array> {
@@ -74,7 +62,7 @@ async function* read_lines_forwards(
       const line_end = position + feed + 1;
       const too_long = line_end - line_start > MAX_LOG_LINE_BYTES;
       if (!too_long) pieces.push(chunk.subarray(from, feed + 1));
-      yield { start: line_start, end: line_end, bytes: too_long ? new Uint8Array(0) : join_pieces(pieces) };
+      yield { start: line_start, end: line_end, bytes: too_long ? new Uint8Array(0) : join_bytes(pieces) };
       pieces = [];
       held = 0;
       line_start = line_end;
@@ -114,7 +102,7 @@ async function* read_lines_backwards(
       // before it closes the previous line.
       if (absolute + 1 < line_end) {
         pieces.push(chunk.subarray(feed + 1, upper));
-        yield { start: absolute + 1, end: line_end, bytes: join_pieces(pieces.reverse()) };
+        yield { start: absolute + 1, end: line_end, bytes: join_bytes(pieces.reverse()) };
         pieces = [];
         line_end = absolute + 1;
         upper = feed + 1;
@@ -123,5 +111,5 @@ async function* read_lines_backwards(
     }
     pieces.push(chunk.subarray(0, upper));
   }
-  if (line_end > start) yield { start, end: line_end, bytes: join_pieces(pieces.reverse()) };
+  if (line_end > start) yield { start, end: line_end, bytes: join_bytes(pieces.reverse()) };
 }

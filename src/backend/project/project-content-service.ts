@@ -2,9 +2,10 @@ import { DEFAULT_SETTING, normalize_setting_snapshot, type ProjectSettingsSnapsh
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import type { ProjectWriteResult } from "../../shared/project-event.js";
-import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
+import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
@@ -14,6 +15,7 @@ import { FileFormatService, type PdfExecutionPort } from "../file/file-format-se
 import {
   SourceFileParsePipeline,
   log_source_file_parse_failures,
+  log_source_file_read_warnings,
   type ParseFailureLogSink,
 } from "../file/source-file-parse-pipeline.js";
 import {
@@ -43,8 +45,8 @@ import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
 /** The log source of import parse failures. */
 export const PROJECT_IMPORT_LOG_SOURCE = "project-import";
 
-/** The result of an import: the write result, with the files that failed to parse when some did. */
-export type ProjectImportResult = ProjectWriteResult & { failed_files?: SourceFileParseFailure[] };
+/** The result of an import: the write result, with the files that failed to parse, or were read only in part, when some were. */
+export type ProjectImportResult = ProjectWriteResult & { failed_files?: SourceFileParseFailure[]; read_warnings?: SourceFileReadWarning[] };
 
 type ImportConflictAction = "skip" | "replace";
 
@@ -56,7 +58,7 @@ interface ImportCommand {
 interface RecordedImport {
   readonly kind: "add" | "replace";
   readonly rel_path: string;
-  readonly source_path: string;
+  readonly content: Uint8Array;
   readonly pdf_document: PdfDocument | null;
   readonly sort_index: number;
 }
@@ -92,8 +94,9 @@ function normalize_import_file_commands(value: unknown): ImportCommand[] {
   return commands;
 }
 
-function with_parse_failures(result: ProjectWriteResult, failures: SourceFileParseFailure[]): ProjectImportResult {
-  return failures.length > 0 ? { ...result, failed_files: failures } : result;
+function with_parse_failures(result: ProjectWriteResult, failures: SourceFileParseFailure[], warnings: SourceFileReadWarning[]): ProjectImportResult {
+  if (failures.length === 0 && warnings.length === 0) return result;
+  return { ...result, ...(failures.length > 0 ? { failed_files: failures } : {}), ...(warnings.length > 0 ? { read_warnings: warnings } : {}) };
 }
 
 /**
@@ -281,7 +284,7 @@ export class ProjectContentService {
     if (parsed.file_drafts.length === 0 && parsed.failed_files.length > 0) {
       this.log_parse_failures(parsed.failed_files);
       throw new AppError("file.parse_failed", {
-        message: "None of the chosen files could be read, so nothing was imported. Check the files listed and try again.",
+        message: t_main_log("app.file_error.no_import_readable"),
         public_details: { failed_files: parsed.failed_files },
         diagnostic_context: { reason: "all_project_import_files_parse_failed" },
       });
@@ -317,7 +320,7 @@ export class ProjectContentService {
         imported_ids.add(item.item_id);
         next_id += 1;
       }
-      recorded.push({ kind: stored === undefined ? "add" : "replace", rel_path, source_path: draft.source_path, pdf_document: draft.pdf_document, sort_index });
+      recorded.push({ kind: stored === undefined ? "add" : "replace", rel_path, content: draft.content, pdf_document: draft.pdf_document, sort_index });
     }
     if (recorded.length === 0) {
       throw invalid("Every chosen file is in the project already and was skipped, so nothing was imported.", { reason: "no_importable_files" });
@@ -332,8 +335,8 @@ export class ProjectContentService {
     }
     const asset_writes: ProjectAssetWrite[] = recorded.map((file) =>
       file.kind === "add"
-        ? { kind: "add_from_source", path: file.rel_path, sourcePath: file.source_path, pdfDocument: file.pdf_document, sortOrder: file.sort_index }
-        : { kind: "update_from_source", path: file.rel_path, sourcePath: file.source_path, pdfDocument: file.pdf_document },
+        ? { kind: "add", path: file.rel_path, content: file.content, pdfDocument: file.pdf_document, sortOrder: file.sort_index }
+        : { kind: "update", path: file.rel_path, content: file.content, pdfDocument: file.pdf_document },
     );
     const result = await this.write_store.replace_project_items_and_files({
       projectPath: project_path,
@@ -346,7 +349,8 @@ export class ProjectContentService {
       meta: build_prefilter_reset_meta(output, settings),
     });
     this.log_parse_failures(parsed.failed_files);
-    return with_parse_failures(result, parsed.failed_files);
+    log_source_file_read_warnings({ warnings: parsed.read_warnings, log_manager: this.log_manager, source: PROJECT_IMPORT_LOG_SOURCE });
+    return with_parse_failures(result, parsed.failed_files, parsed.read_warnings);
   }
 
   /** A reset or delete of listed files: loaded project, lease, legacy guard, and every listed path a stored file. */

@@ -8,8 +8,8 @@
  * taken on the file, not on the name: the lock beside the path as given
  * ("<project>.lock"), the one beside its real path with every link resolved
  * (a symbolic link to the file, a linked parent folder), and one named after
- * the file's device and inode in a folder of the user's own (a hard link,
- * which has no one real path). A second backend that opens the file by any
+ * the file's device and inode in a folder private to the user (a hard link,
+ * which has no one real path; `private-lock-folder.ts`). A second backend that opens the file by any
  * name meets one of them. Older versions take the lock beside the path as
  * given, which is the first two for a plain path.
  *
@@ -28,6 +28,7 @@ import path from "node:path";
 import { AppError } from "../../shared/error/app-error.js";
 import { read_native_error_code } from "../../native/native-fs.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
+import { find_private_lock_folder, process_lock_folder_places } from "./private-lock-folder.js";
 
 export const PROJECT_LOCK_SUFFIX = ".lock";
 export const PROJECT_BUSY_MESSAGE = "The project is open in another Quorvantine window or process.";
@@ -35,10 +36,6 @@ export const PROJECT_BUSY_MESSAGE = "The project is open in another Quorvantine 
 export const UNREADABLE_LOCK_STALE_MS = 5_000;
 const UNREADABLE_LOCK_WAIT_MS = 50;
 const ACQUIRE_ATTEMPTS = 5;
-/** The user's own folder of file-identity locks, in the system's temporary folder. */
-export const IDENTITY_LOCK_DIR_PREFIX = "quorvantine-locks";
-/** Permission bits that let anyone but the owner in. */
-const SHARED_MODE_BITS = 0o077;
 
 /** What the lock file says about its owner; `path` is the real path an identity lock was taken for. */
 export interface ProjectLockOwner {
@@ -259,28 +256,9 @@ export function resolve_real_project_path(project_path: string): string {
   }
 }
 
-/**
- * The folder of identity locks: the user's own, in the system's temporary
- * folder, made when missing. Null when it cannot be used: it cannot be made,
- * or it is a link, another user's, or open to others (where anyone could
- * plant or remove a lock).
- */
+/** The private folder of identity locks of this process's user, without a data root: its runtime folder, when it has one. */
 export function default_identity_lock_dir(): string | null {
-  const uid = process.getuid?.();
-  const folder = path.join(os.tmpdir(), uid === undefined ? IDENTITY_LOCK_DIR_PREFIX : `${IDENTITY_LOCK_DIR_PREFIX}-${uid}`);
-  try {
-    fs.mkdirSync(folder, { mode: 0o700 });
-  } catch (error) {
-    if (read_native_error_code(error) !== "EEXIST") return null;
-  }
-  try {
-    const status = fs.lstatSync(folder);
-    if (!status.isDirectory()) return null;
-    if (uid !== undefined && (status.uid !== uid || (status.mode & SHARED_MODE_BITS) !== 0)) return null;
-  } catch {
-    return null;
-  }
-  return folder;
+  return find_private_lock_folder(process_lock_folder_places()).folder;
 }
 
 /** Where a project's locks go; tests give folders of their own. */
@@ -320,7 +298,7 @@ export class ProjectLockGroup {
     const identity = read_file_identity(this.real_path);
     if (identity === null) return;
     this.identity = identity;
-    // Without a folder of the user's own for them, the locks beside the file's names still hold.
+    // Without a folder private to the user for them, the locks beside the file's names still hold.
     const folder = (this.options.identity_lock_dir ?? default_identity_lock_dir)();
     if (folder === null) return;
     this.locks.push(

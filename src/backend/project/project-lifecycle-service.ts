@@ -10,13 +10,14 @@ import { normalize_project_settings_snapshot, normalize_setting_snapshot, type P
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
+import { t_main_log } from "../bootstrap/main-log-text.js";
 import {
   create_empty_translation_task_snapshot,
   settle_project_prefilter_status_steps,
   type ProjectPrefilterStatuses,
 } from "../../shared/prefilter/project-prefilter.js";
 import { build_section_revisions_from_meta, get_section_revision, type ProjectWriteResult } from "../../shared/project-event.js";
-import type { SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
+import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
@@ -29,13 +30,19 @@ import { read_item_table_records, type ItemRowText } from "../database/project-i
 import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
 import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
-import { SourceFileParsePipeline, log_source_file_parse_failures, type ProjectDraft } from "../file/source-file-parse-pipeline.js";
+import {
+  SourceFileParsePipeline,
+  log_source_file_parse_failures,
+  log_source_file_read_warnings,
+  type ProjectDraft,
+} from "../file/source-file-parse-pipeline.js";
 import type { LogManager } from "../log/log-manager.js";
 import { build_project_open_writes } from "../migration/project-open/project-open-migrations.js";
 import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
 import { ProjectLockSet, acquire_project_locks, project_busy_error, type ProjectLockGroup } from "./project-file-lock.js";
+import { create_private_lock_folder_source, process_lock_folder_places } from "./private-lock-folder.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
 import { build_project_open_alignment_preview, type ProjectOpenAlignmentPreview } from "./project-open-alignment.js";
 import { build_task_input_writes, type ProjectTaskInput } from "./project-rule-writes.js";
@@ -99,6 +106,8 @@ export interface ProjectSnapshotResult {
 
 export interface ProjectCreateResult extends ProjectSnapshotResult {
   readonly failed_files?: SourceFileParseFailure[];
+  /** Files taken although reading left parts of them out. */
+  readonly read_warnings?: SourceFileReadWarning[];
 }
 
 /** How the caller (not the request) narrows a create: the command line keeps its own output folder out of the inputs. */
@@ -121,8 +130,9 @@ export interface ProjectLifecycleOptions {
 
 /** The parsed sources of a create, narrowed to what the creating transaction writes. */
 interface CreateCommitParsedDraft {
-  readonly files: { rel_path: string; source_path: string; pdf_document: ProjectDraft["files"][number]["pdf_document"]; sort_index: number }[];
+  readonly files: Pick<ProjectDraft["files"][number], "rel_path" | "source_path" | "pdf_document" | "sort_index" | "content">[];
   readonly failed_files: SourceFileParseFailure[];
+  readonly read_warnings: SourceFileReadWarning[];
   readonly file_state: ProjectDraft["file_state"];
   /** The parsed items as public records, ascending id. */
   readonly items: ProjectItemPublicRecord[];
@@ -219,7 +229,12 @@ export class ProjectLifecycleService {
     this.now = options.now ?? (() => new Date());
     this.source_parse = options.source_parse ?? null;
     const identity_of = (project_path: string) => native_fs.to_identity_path(project_path);
-    const acquire = options.acquire_lock ?? ((project_path: string) => acquire_project_locks(project_path, identity_of));
+    // The identity locks' folder is the user's own; without one the backend says so once and the locks beside the file still hold.
+    const identity_lock_dir = create_private_lock_folder_source(
+      () => process_lock_folder_places(paths.get_user_data_root_dir()),
+      (message) => log_manager.warning(message, { source: PROJECT_LIFECYCLE_LOG_SOURCE }),
+    );
+    const acquire = options.acquire_lock ?? ((project_path: string) => acquire_project_locks(project_path, identity_of, { identity_lock_dir }));
     this.locks = new ProjectLockSet(
       // A name the file system refuses reads as the request's path fault, like the project file's own.
       (project_path) => with_request_path(() => acquire(project_path)),
@@ -365,7 +380,7 @@ export class ProjectLifecycleService {
     if (draft.files.length === 0 && draft.failed_files.length > 0) {
       this.log_parse_failures(draft.failed_files);
       throw new AppError("file.parse_failed", {
-        message: "None of the chosen source files could be read, so no project was created. Check the files listed and try again.",
+        message: t_main_log("app.file_error.no_source_readable"),
         public_details: { failed_files: draft.failed_files },
         diagnostic_context: { reason: "all_source_files_parse_failed" },
       });
@@ -374,7 +389,7 @@ export class ProjectLifecycleService {
       .sort((left, right) => left.sort_index - right.sort_index)
       .filter((file) => file.rel_path !== "" && file.source_path !== "");
     // The sources are compressed on another thread meanwhile; the promise never rejects.
-    const compressing = this.database.compress_sources(asset_files.map((file) => file.source_path));
+    const compressing = this.database.compress_sources(asset_files.map((file) => file.content));
     // The long steps give the thread back between slices: the API answers meanwhile.
     // The parsed records are the create's own: each takes its final status in place.
     const prefilter = await run_steps_in_turns(
@@ -430,7 +445,7 @@ export class ProjectLifecycleService {
           release_connection = this.database.acquire_project_lease(project_path, "project_create");
           this.write_default_presets(project_path, presets);
           for (const file of asset_files) {
-            this.database.add_asset_from_source(project_path, file.rel_path, file.source_path, file.pdf_document, file.sort_index, file.compressed);
+            this.database.add_asset(project_path, file.rel_path, file.content, file.pdf_document, file.sort_index, file.compressed);
           }
           // The settings go in before the rows: a page changed again after the
           // rows went through the log would make the commit re-sum the whole log.
@@ -454,8 +469,13 @@ export class ProjectLifecycleService {
       (release_connection as (() => void) | null)?.();
     }
     this.log_parse_failures(draft.failed_files);
+    log_source_file_read_warnings({ warnings: draft.read_warnings, log_manager: this.log_manager, source: PROJECT_LIFECYCLE_LOG_SOURCE });
     this.default_preset_reader.log_loaded_names(presets.loaded_names);
-    return draft.failed_files.length > 0 ? { ...opened, failed_files: draft.failed_files } : opened;
+    return {
+      ...opened,
+      ...(draft.failed_files.length > 0 ? { failed_files: draft.failed_files } : {}),
+      ...(draft.read_warnings.length > 0 ? { read_warnings: draft.read_warnings } : {}),
+    };
   }
 
   /** Text paths only, trimmed, blanks dropped, each entry once by its identity; request order kept. */
@@ -519,8 +539,10 @@ export class ProjectLifecycleService {
         source_path: file.source_path,
         pdf_document: file.pdf_document,
         sort_index: file.sort_index,
+        content: file.content,
       })),
       failed_files: draft.failed_files,
+      read_warnings: draft.read_warnings,
       file_state: draft.file_state,
       items: draft.items,
     };

@@ -19,8 +19,8 @@ import type {
 
 /** One asset step of a structural write. */
 export type ProjectAssetWrite =
-  | { kind: "add_from_source"; path: string; sourcePath: string; pdfDocument: PdfDocument | null; sortOrder: number | null }
-  | { kind: "update_from_source"; path: string; sourcePath: string; pdfDocument: PdfDocument | null }
+  | { kind: "add"; path: string; content: Uint8Array; pdfDocument: PdfDocument | null; sortOrder: number | null }
+  | { kind: "update"; path: string; content: Uint8Array; pdfDocument: PdfDocument | null }
   | { kind: "delete"; path: string };
 
 export interface ReplaceProjectItemsAndFilesRequest {
@@ -49,11 +49,10 @@ export interface StructureWriteHelpers {
 
 function asset_step(project_path: string, write: ProjectAssetWrite): ProjectDatabaseStep {
   switch (write.kind) {
-    case "add_from_source":
-      return (database) =>
-        database.add_asset_from_source(project_path, write.path, write.sourcePath, write.pdfDocument, write.sortOrder);
-    case "update_from_source":
-      return (database) => database.update_asset_from_source(project_path, write.path, write.sourcePath, write.pdfDocument);
+    case "add":
+      return (database) => database.add_asset(project_path, write.path, write.content, write.pdfDocument, write.sortOrder);
+    case "update":
+      return (database) => database.update_asset(project_path, write.path, write.content, write.pdfDocument);
     case "delete":
       return (database) => database.delete_asset(project_path, write.path);
   }

@@ -22,6 +22,7 @@ import type {
 import { sanitize_log_error_context, to_log_error } from "../../shared/error/log-error.js";
 import type { LogLevel } from "../../shared/log/log-record.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
+import { record_held_thread } from "../../native/process-end.js";
 
 export const CLIENT_ERROR_FALLBACK_MESSAGE = "Backend runtime 调用失败。";
 export const CLIENT_ERROR_NAME = "BackendRuntimeError";
@@ -37,6 +38,14 @@ export const PDF_HOST_MISSING_MESSAGE = "PDF host missing.";
  * a quarter of that, so the API keeps answering during a large create.
  */
 export const BACKEND_YOUNG_GENERATION_MB = 12;
+
+/**
+ * How long the thread is given to end once it answered its stop. It has
+ * saved and closed everything by then; one that still runs is held in a call
+ * the system does not finish (a read from a stalled network share), and the
+ * process then ends without waiting for it.
+ */
+export const BACKEND_THREAD_END_WAIT_MS = 1000;
 
 /** Prints one static HTML document to PDF; owned by the main process and disposed at shutdown. */
 export interface PdfHost {
@@ -69,6 +78,17 @@ export type RuntimeWorker = Pick<Worker, "on" | "off" | "postMessage" | "termina
 /** Rebuilds an error that crossed the thread boundary. */
 export function to_client_error(snapshot: unknown): Error {
   return to_error(snapshot, CLIENT_ERROR_FALLBACK_MESSAGE, CLIENT_ERROR_NAME);
+}
+
+/** Whether the promise settles within `ms`; the wait leaves no timer behind. */
+async function ends_within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([promise.then(() => true, () => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface PendingRequest {
@@ -168,7 +188,7 @@ export class BackendRuntimeClient {
     this.abort_host_operations();
     const worker = this.worker;
     this.worker = null;
-    if (worker !== null) await worker.terminate();
+    if (worker !== null && !(await ends_within(worker.terminate(), BACKEND_THREAD_END_WAIT_MS))) record_held_thread();
     if (failure !== null) throw failure;
   }
 

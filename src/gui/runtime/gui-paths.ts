@@ -18,6 +18,8 @@ export const RENDERER_DIR_NAME = "renderer";
 /** The code cache the build saves for the browser driver, beside the entries. */
 export const DRIVER_CODE_CACHE_DIR_NAME = "driver-code-cache";
 export const BROWSER_PROFILE_DIR_NAME = "browser-profile";
+/** The profile of the browser window that shows an error box while no window of the application can. */
+export const ERROR_BOX_PROFILE_DIR_NAME = "browser-error-box";
 /** Local crash dumps of the page processes; they stay on the machine. */
 export const CRASH_DUMPS_DIR_NAME = "crash-dumps";
 

@@ -9,13 +9,15 @@ import { create_env_system_proxy_resolver } from "../../backend/network/env-syst
 import type { BackendRuntimeReadyData } from "../../backend/bootstrap/backend-runtime-messages.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { LogLevel } from "../../shared/log/log-record.js";
-import type { DesktopShell, DesktopWindow } from "../shell/desktop-shell.js";
+import { format_i18n_message } from "../../shared/i18n/index.js";
+import { InstanceRunningError, type DesktopShell, type DesktopWindow, type ErrorBoxOptions } from "../shell/desktop-shell.js";
 import { create_desktop_shell, type ShellChoice, type ShellEnvironment } from "../shell/create-desktop-shell.js";
 import { BackendRuntimeClient, type BackendRuntimeClientOptions, type PdfHost } from "./backend-runtime-client.js";
 import { CRASH_DUMPS_DIR_NAME, PAGE_ASSET_DIR_ENV_NAME, read_dev_server_url, resolve_gui_paths } from "./gui-paths.js";
 import { DEFAULT_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type LogWindowHostPort, type UpdateServicePort } from "./gui-runtime-hooks.js";
 import { HostBrowser } from "./host-browser.js";
 import { open_directory } from "./open-directory.js";
+import { read_settings_app_locale } from "./settings-language.js";
 
 export const START_FAILED_TITLE = "Quorvantine 启动失败";
 export const START_FAILED_FALLBACK_MESSAGE = "Backend 启动失败。";
@@ -114,16 +116,17 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
   // The host operations print and decode in a headless browser of their own, started on first use.
   const host_browser = choice.host_browser === undefined ? null : new HostBrowser(choice.host_browser);
 
-  const try_show_native_error_dialog = async (title: string, message: string): Promise<void> => {
+  const try_show_native_error_dialog = async (title: string, message: string, options?: ErrorBoxOptions): Promise<void> => {
     try {
-      await shell.show_error_box(title, message);
+      await shell.show_error_box(title, message, options);
     } catch {
       // A failing box must never hide the first error or block the shutdown.
     }
   };
 
   // 3. Local crash dumps are a switch of the browser (see the shell); 4. the renderer process diagnostics registry.
-  const crash_dumps_directory = new AppPathService({ appRoot: paths.app_root, builtinRoot: paths.builtin_root, env: deps.env }).get_user_data_path(CRASH_DUMPS_DIR_NAME);
+  const app_paths = new AppPathService({ appRoot: paths.app_root, builtinRoot: paths.builtin_root, env: deps.env });
+  const crash_dumps_directory = app_paths.get_user_data_path(CRASH_DUMPS_DIR_NAME);
   const registry = hooks.create_diagnostics_registry({ crash_dumps_directory });
   // The dialogs ask the backend for the language only when one opens, long after the client exists.
   const dialog = hooks.create_dialog_port(deps.env, { read_app_language: () => client.readAppLanguage() });
@@ -264,7 +267,15 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     });
   };
 
-  const handle_start_failure = async (error: unknown): Promise<void> => {
+  /** The failure as the user reads it: a second start names the running one's data folder, in the settings' language. */
+  const describe_start_failure = (error: unknown): unknown => {
+    if (!(error instanceof InstanceRunningError)) return error;
+    const locale = read_settings_app_locale(app_paths.get_config_path());
+    return new Error(format_i18n_message(locale, "app.startup.already_running", { FOLDER: app_paths.get_data_root() }), { cause: error });
+  };
+
+  const handle_start_failure = async (failure: unknown): Promise<void> => {
+    const error = describe_start_failure(failure);
     if (ready === null) {
       write_stderr(`[startup] ${message_of(error)}\n`);
     } else {
@@ -274,11 +285,14 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
         write_stderr(`[startup] ${message_of(log_error)}\n`);
       }
     }
-    await try_show_native_error_dialog(START_FAILED_TITLE, error instanceof Error ? error.message : START_FAILED_FALLBACK_MESSAGE);
+    // Standard error (or the log on it) has the failure already: the box adds none of its own there.
+    await try_show_native_error_dialog(START_FAILED_TITLE, error instanceof Error ? error.message : START_FAILED_FALLBACK_MESSAGE, { stderr: false });
     await quit_app_after_backend_shutdown(1);
   };
 
   const ready_sequence = async (): Promise<void> => {
+    // A second start stops before its backend would touch the folder the running one uses.
+    if (!shell.request_single_instance_lock()) throw new InstanceRunningError();
     // The backend's thread and the browser take about as long to start, and neither needs the other until the
     // main window opens, so they start side by side. The thread goes first: loading the browser driver keeps
     // this thread busy, and the backend's own loading runs meanwhile on its thread.

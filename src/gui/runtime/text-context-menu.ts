@@ -228,7 +228,9 @@ user-select:none;-webkit-user-select:none;cursor:default}
     if (!event.isTrusted || event.defaultPrevented) return;
     event.preventDefault();
     close_open_menu?.();
-    const target = event.target instanceof Element ? event.target : null;
+    // The element under the pointer, also inside an open shadow root (the shell's own forms), where the event's target is only the host.
+    const origin = event.composedPath()[0] ?? event.target;
+    const target = origin instanceof Element ? origin : null;
     const { params, focus_target } = read_target(target);
     const template = resolve(params);
     if (template.length > 0) open_menu(event.clientX, event.clientY, template, focus_target);

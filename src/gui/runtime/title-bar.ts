@@ -4,6 +4,8 @@
  * reports no overlay; these stay for a shell that has one.
  */
 
+import { WINDOW_BACKGROUND_COLORS } from "../../shared/window-background.js";
+
 export const TITLE_BAR_HEIGHT = 40;
 export const TITLE_BAR_OVERLAY_HEIGHT = TITLE_BAR_HEIGHT - 1;
 
@@ -19,8 +21,8 @@ export function uses_title_bar_overlay(platform: string): boolean {
 }
 
 export function resolve_title_bar_overlay_theme(theme_mode: unknown): TitleBarOverlayTheme {
-  if (theme_mode === "dark") return { color: "#111318", symbolColor: "#EEF2F7", height: TITLE_BAR_OVERLAY_HEIGHT };
-  return { color: "#F3F4F6", symbolColor: "#1F2329", height: TITLE_BAR_OVERLAY_HEIGHT };
+  if (theme_mode === "dark") return { color: WINDOW_BACKGROUND_COLORS.dark, symbolColor: "#EEF2F7", height: TITLE_BAR_OVERLAY_HEIGHT };
+  return { color: WINDOW_BACKGROUND_COLORS.light, symbolColor: "#1F2329", height: TITLE_BAR_OVERLAY_HEIGHT };
 }
 
 /** What the bridge reports of the browser window's title bar: the system frame, no overlay. */

@@ -30,6 +30,15 @@ export function create_window_options(backend_api_base_url: string, app_version:
   };
 }
 
+/**
+ * The developer tools open from the keyboard in development runs only, where
+ * the browser answers F12 and its inspector chords itself; in every run the
+ * window's keys never reach the browser's other tools or its history.
+ */
+export function register_development_devtools_shortcut(window: DesktopWindow, dev_mode: boolean): void {
+  window.install_browser_key_guard({ development: dev_mode });
+}
+
 /** Loads the renderer entry with the query; the shell's origin forwards to the development server in a development run. */
 export function load_renderer_entry(window: DesktopWindow, query: Record<string, string> = {}): Promise<void> {
   return window.load_entry(query);
@@ -57,7 +66,7 @@ export async function create_main_window(options: MainWindowOptions): Promise<De
   const window = await options.shell.create_window(shared);
   options.onCreated?.(window);
   options.rendererDiagnostics.registerWindow(window, "main");
-  // The browser's own developer-tools keys serve development runs; nothing is registered.
+  register_development_devtools_shortcut(window, options.dev_mode);
   register_window_events(window, {
     confirmOnClose: true,
     rendererDiagnostics: options.rendererDiagnostics,
@@ -134,6 +143,7 @@ export class LogWindowHost {
     const window = await options.shell.create_window({ ...shared, title: "Logs" });
     this.window = window;
     options.rendererDiagnostics.registerWindow(window, "log");
+    register_development_devtools_shortcut(window, options.dev_mode);
     register_window_events(window, {
       confirmOnClose: false,
       rendererDiagnostics: options.rendererDiagnostics,

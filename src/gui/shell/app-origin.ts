@@ -7,6 +7,12 @@
 import path from "node:path";
 
 export const APP_ORIGIN = "http://app.quorvantine.localhost";
+/**
+ * The class half of the windows' class on the desktop (their app id on
+ * Wayland); the instance half is the origin's host, from the address the
+ * first window opens on. A taskbar groups the windows under them.
+ */
+export const WINDOW_CLASS = "Quorvantine";
 export const RENDERER_INDEX_FILE = "index.html";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({

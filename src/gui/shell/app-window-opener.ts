@@ -11,9 +11,6 @@ import { randomUUID } from "node:crypto";
 
 import type { BrowserContext, Page } from "playwright-core";
 
-/** The first page of the browser: an application window with the product's title until the entry loads. */
-export const START_PAGE_URL = `data:text/html,${encodeURIComponent("<!doctype html><title>Quorvantine</title>")}`;
-
 /** How long the opening window may take to produce the new one before the shell gives up on it. */
 export const APP_WINDOW_OPEN_TIMEOUT_MS = 10_000;
 

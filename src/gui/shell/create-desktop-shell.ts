@@ -4,7 +4,8 @@
  */
 
 import { AppPathService } from "../../backend/app/app-path-service.js";
-import { BROWSER_PROFILE_DIR_NAME, CRASH_DUMPS_DIR_NAME, type GuiPaths } from "../runtime/gui-paths.js";
+import { find_dialog_program } from "../bridge/system-dialogs.js";
+import { BROWSER_PROFILE_DIR_NAME, CRASH_DUMPS_DIR_NAME, ERROR_BOX_PROFILE_DIR_NAME, type GuiPaths } from "../runtime/gui-paths.js";
 import { describe_missing_browser, find_browser_executable } from "./browser-discovery.js";
 import type { HostBrowserOptions } from "../runtime/host-browser.js";
 import type { DesktopShell } from "./desktop-shell.js";
@@ -48,6 +49,12 @@ export function choose_shell_options(input: ShellEnvironment): ConstructorParame
     dev_server_url: input.dev_server_url,
     packaged: input.paths.packaged,
     sandbox: !input.is_root,
+    desktop_error_box: {
+      dialog: find_dialog_program(env),
+      browser_executable: browser,
+      profile_dir: paths.get_user_data_path(ERROR_BOX_PROFILE_DIR_NAME),
+      sandbox: !input.is_root,
+    },
   };
 }
 

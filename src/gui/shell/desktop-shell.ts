@@ -4,6 +4,20 @@
  * over a Chromium-based browser is its implementation.
  */
 
+/** Another run of the application holds this data folder; the main process says so in the user's language. */
+export class InstanceRunningError extends Error {
+  constructor() {
+    super("Quorvantine is already running with this data folder.");
+    this.name = "InstanceRunningError";
+  }
+}
+
+/** How an error box is shown. */
+export interface ErrorBoxOptions {
+  /** False when the caller has written the message to standard error already; the box is not repeated there. */
+  stderr?: boolean;
+}
+
 /** Why the shell asks the application to quit; each leads to the one orderly shutdown. */
 export type QuitRequestSource = "signal" | "all_windows_closed" | "bridge";
 
@@ -95,6 +109,13 @@ export interface DesktopWindow {
   /** Gives the page's text fields and selections the application's edit menu; the browser's own menu never opens. */
   install_text_context_menu(): void;
   /**
+   * Keeps the browser's own tools (save page, print, find bar, page source,
+   * developer tools) and history navigation from the window's keys and
+   * pointer buttons, unless the page gives the key a meaning; `development`
+   * leaves the developer-tools keys to the browser. Set before the entry loads.
+   */
+  install_browser_key_guard(options: { development: boolean }): void;
+  /**
    * Draws the user's attention to a window that does not have the focus (a
    * short tone, a flashing title, until it gets the focus); nothing for a
    * focused one. Never throws.
@@ -121,8 +142,18 @@ export interface DesktopShell {
   create_window(options: DesktopWindowOptions): Promise<DesktopWindow>;
   /** Installs the page bridge for every window created afterwards. */
   install_bridge(host: DesktopBridgeHost): Promise<void>;
-  /** The platform's error box: standard error, and the open page when there is one. */
-  show_error_box(title: string, message: string): Promise<void>;
+  /**
+   * Another run of the application holds this data folder: false. The check
+   * comes before anything of the run starts; a second start then fails.
+   */
+  request_single_instance_lock(): boolean;
+  /**
+   * The platform's error box: in the open windows' pages, or on the desktop
+   * when none is open (a dialog program, else a small window of the browser;
+   * nothing in a headless run), and on standard error unless the options say
+   * the caller wrote it there.
+   */
+  show_error_box(title: string, message: string, options?: ErrorBoxOptions): Promise<void>;
   /** Opens a folder in the system's file manager; the platform's error text, "" on success. */
   open_path(target: string): Promise<string>;
   /** Closes every window and the framework, then ends the process with this code. */

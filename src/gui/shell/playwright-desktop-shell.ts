@@ -11,15 +11,20 @@ import type { BrowserContext, Frame, Page, Request, Route } from "playwright-cor
 
 import { build_bridge_script, DESKTOP_BRIDGE_BINDING_NAME, DROPPED_FILE_PATHS_CHANNEL, read_drop_id } from "../bridge/bridge-script.js";
 import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
-import { APP_ORIGIN, is_app_origin_url } from "./app-origin.js";
-import { open_app_window, PendingAppWindows, START_PAGE_URL } from "./app-window-opener.js";
+import { APP_ORIGIN, is_app_origin_url, WINDOW_CLASS } from "./app-origin.js";
+import { open_app_window, PendingAppWindows } from "./app-window-opener.js";
 import { prepare_browser_profile } from "./browser-profile.js";
 import { driver_launch_options, EarlyBrowser, foresee_launch, launch_with_early_browser, read_launch_recipe, type DriverLaunch } from "./early-browser.js";
-import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, QuitRequestSource } from "./desktop-shell.js";
+import { show_desktop_error_box, type DesktopErrorBoxOptions } from "./desktop-error-box.js";
+import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, ErrorBoxOptions, QuitRequestSource } from "./desktop-shell.js";
+import { read_launch_failure } from "./launch-failure.js";
 import { load_chromium } from "./playwright-loader.js";
+import { is_profile_in_use } from "./profile-lock.js";
 import { PlaywrightWindow, with_timeout } from "./playwright-window.js";
 import { answer_renderer_route, RendererReadAhead } from "./renderer-route.js";
+import { build_start_page_html, START_PAGE_URL, start_page_resolver_rule, StartPageServer } from "./start-page.js";
 import { is_external_url, open_external_url, open_path_with_system } from "./system-opener.js";
+import { exit_process as end_process } from "../../native/process-end.js";
 
 /** The gateway listens here; its requests and the event stream go to the network untouched. */
 const BACKEND_HOST = "127.0.0.1";
@@ -48,12 +53,14 @@ export interface PlaywrightShellOptions {
   exit_process?: (code: number) => Promise<never>;
   /** Whether the process's quit signals lead to the shell's quit request; on unless a caller keeps them. */
   quit_on_signals?: boolean;
+  /** How an error box shows on the desktop while no window is open; none without it (and in a headless run). */
+  desktop_error_box?: DesktopErrorBoxOptions;
 }
 
-/** The browser's switches for these options. */
-export function build_browser_args(options: Pick<PlaywrightShellOptions, "headless" | "test_attach" | "dev_server_url" | "crash_dumps_dir">): string[] {
+/** The browser's switches for these options; `start_page_port` is the listener that answers the first window's first request. */
+export function build_browser_args(options: Pick<PlaywrightShellOptions, "headless" | "test_attach" | "dev_server_url" | "crash_dumps_dir">, start_page_port: number | null = null): string[] {
   const args = [
-    // The first window is an application window; an about: address is not taken for one.
+    // The first window is an application window, on the origin whose host names it on the desktop.
     `--app=${START_PAGE_URL}`,
     "--no-first-run",
     "--disable-background-networking",
@@ -64,7 +71,9 @@ export function build_browser_args(options: Pick<PlaywrightShellOptions, "headle
     "--disable-auto-reload",
     // The browser's warning bar over switches it deems unsafe (no sandbox for the root user) is no part of an application window.
     "--test-type",
+    `--class=${WINDOW_CLASS}`,
   ];
+  if (start_page_port !== null) args.push(start_page_resolver_rule(start_page_port));
   if (options.crash_dumps_dir !== undefined) args.push(...configure_renderer_crash_reporting(options.crash_dumps_dir));
   if (options.dev_server_url !== null) args.push("--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1");
   else if (options.test_attach) args.push("--remote-debugging-port=0");
@@ -119,6 +128,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private bridge: DesktopBridgeHost | null = null;
   private bridge_exposed = false;
   private read_ahead: RendererReadAhead | null = null;
+  private start_page: StartPageServer | null = null;
 
   constructor(private readonly options: PlaywrightShellOptions) {
     this.packaged = options.packaged;
@@ -140,20 +150,27 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private async launch(): Promise<BrowserContext> {
     const { options } = this;
     prepare_browser_profile(options.profile_dir);
+    // Without the listener the first window briefly shows the browser's error page instead of an empty one.
+    this.start_page = await StartPageServer.start().catch(() => null);
     const launch: DriverLaunch = {
       executable: options.browser_executable,
       profile_dir: options.profile_dir,
       headless: options.headless,
       sandbox: options.sandbox,
-      args: build_browser_args(options),
+      args: build_browser_args(options, this.start_page?.port ?? null),
     };
     // The browser starts before the driver loads, which keeps this thread busy meanwhile; the driver takes it over.
     const recipe = read_launch_recipe(options.driver_code_cache_dir ?? null);
     const foreseen = recipe === null ? null : foresee_launch(recipe, launch);
     const early = foreseen === null ? null : EarlyBrowser.start(launch.executable, foreseen);
-    const context = await launch_with_early_browser(early, async () =>
-      load_chromium(options.driver_code_cache_dir ?? null).launchPersistentContext(options.profile_dir, driver_launch_options(launch)),
-    );
+    let context: BrowserContext;
+    try {
+      context = await launch_with_early_browser(early, async () =>
+        load_chromium(options.driver_code_cache_dir ?? null).launchPersistentContext(options.profile_dir, driver_launch_options(launch)),
+      );
+    } catch (error) {
+      throw read_launch_failure(error);
+    }
     this.context = context;
     context.on("close", () => this.handle_context_closed());
     context.on("page", (page) => this.handle_new_page(page));
@@ -269,13 +286,24 @@ export class PlaywrightDesktopShell implements DesktopShell {
     });
   }
 
-  async show_error_box(title: string, message: string): Promise<void> {
-    try {
-      this.write_stderr(`${title}\n${message}\n`);
-    } catch {
-      // Nothing left to report to.
+  request_single_instance_lock(): boolean {
+    return !is_profile_in_use(this.options.profile_dir);
+  }
+
+  async show_error_box(title: string, message: string, options: ErrorBoxOptions = {}): Promise<void> {
+    if (options.stderr !== false) {
+      try {
+        this.write_stderr(`${title}\n${message}\n`);
+      } catch {
+        // Nothing left to report to.
+      }
     }
-    await Promise.all([...this.windows.values()].filter((window) => !window.is_closed()).map((window) => window.show_error(title, message)));
+    const open = [...this.windows.values()].filter((window) => !window.is_closed());
+    if (open.length > 0) {
+      await Promise.all(open.map((window) => window.show_error(title, message)));
+      return;
+    }
+    if (!this.options.headless && this.options.desktop_error_box !== undefined) show_desktop_error_box(title, message, this.options.desktop_error_box);
   }
 
   open_path(target: string): Promise<string> {
@@ -284,11 +312,12 @@ export class PlaywrightDesktopShell implements DesktopShell {
 
   async exit(code: number): Promise<never> {
     this.exiting = true;
+    this.start_page?.close();
     // A browser still starting is waited for, so that it is closed too.
     const context = this.launching === null ? null : await this.launching.catch(() => null);
     this.context = null;
     if (context !== null) await with_timeout(context.close(), CLOSE_TIMEOUT_MS).catch(() => undefined);
-    const exit_process = this.options.exit_process ?? (async (exit_code: number) => process.exit(exit_code));
+    const exit_process = this.options.exit_process ?? end_process;
     return exit_process(code);
   }
 
@@ -321,6 +350,12 @@ export class PlaywrightDesktopShell implements DesktopShell {
     const url = request.url();
     try {
       if (is_app_origin_url(url)) {
+        // A page that is no window of the application yet (the first one, before its entry) gets the start page.
+        const page = request.isNavigationRequest() ? frame_of(request)?.page() : undefined;
+        if (page !== undefined && !this.windows.has(page)) {
+          await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: build_start_page_html(), headers: { "Cache-Control": "no-store" } });
+          return;
+        }
         await answer_renderer_route(route, this.options.renderer_dir, this.options.dev_server_url, this.read_ahead);
         return;
       }

@@ -9,6 +9,7 @@
 import type { CDPSession, Page, Request } from "playwright-core";
 
 import { DESKTOP_BRIDGE_CHANNELS, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL } from "../../shared/desktop-bridge.js";
+import { build_browser_key_guard_script } from "../runtime/browser-key-guard.js";
 import { build_text_context_menu_script } from "../runtime/text-context-menu.js";
 import { build_user_attention_script } from "../runtime/user-attention.js";
 import { APP_ORIGIN } from "./app-origin.js";
@@ -144,7 +145,15 @@ export class PlaywrightWindow implements DesktopWindow {
     } catch {
       // Reported through the load failure event; the window stays open.
       this.loading = false;
+      return;
     }
+    await this.forget_history();
+  }
+
+  /** The window's page has nothing to go back to: a history step would only unload the application. */
+  private async forget_history(): Promise<void> {
+    const session = await this.session();
+    await session?.send("Page.resetNavigationHistory").catch(() => undefined);
   }
 
   is_closed(): boolean {
@@ -211,6 +220,10 @@ export class PlaywrightWindow implements DesktopWindow {
 
   install_text_context_menu(): void {
     void this.page.addInitScript({ content: build_text_context_menu_script() }).catch(() => undefined);
+  }
+
+  install_browser_key_guard(options: { development: boolean }): void {
+    void this.page.addInitScript({ content: build_browser_key_guard_script(options.development) }).catch(() => undefined);
   }
 
   async dispatch_close_request(): Promise<void> {

@@ -25,6 +25,29 @@ export interface TextLegacyDecoder {
 /** Names one encoding label for a whole byte sequence, or nothing. */
 export interface TextEncodingDetector {
   detect(content: Uint8Array): string | null;
+  /**
+   * Every label the detector holds possible, likeliest first; given, it
+   * stands in for `detect`, so that a first guess whose decoding fails
+   * (Thai read as Hebrew, say) is not the end of it.
+   */
+  detect_candidates?(content: Uint8Array): readonly string[];
+}
+
+/**
+ * The failure of a text that no encoding tried could decode; a type error,
+ * as a standard decoder's own failure is. The format services name the file
+ * in its place.
+ */
+export class TextEncodingError extends TypeError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "TextEncodingError";
+  }
+}
+
+/** Whether a failure is the decoding of a text: this module's own, or a standard decoder's for bad bytes. */
+export function is_text_encoding_failure(error: unknown): boolean {
+  return error instanceof TextEncodingError || (error instanceof TypeError && (error as { code?: unknown }).code === "ERR_ENCODING_INVALID_ENCODED_DATA");
 }
 
 /** How the outside components are obtained; each loader runs at most once per decoder set. */
@@ -204,13 +227,18 @@ export function create_text_content_decoder(components: TextDecodingComponents):
   const load_legacy_decoder = once(() => components.load_legacy_decoder());
   const load_detector = once(() => components.load_detector());
 
-  async function decode_known_encoding(content: Uint8Array, label: string): Promise<string | null> {
+  /** The text under one label, and whether the legacy decoder gave it, which puts replacements in for bad bytes. */
+  async function decode_labelled(content: Uint8Array, label: string): Promise<{ text: string; legacy: boolean } | null> {
     const standard = create_standard_decoder(label);
     // Malformed bytes under a standard label fail here and are not retried.
-    if (standard !== null) return strip_unicode_bom(standard.decode(content));
+    if (standard !== null) return { text: strip_unicode_bom(standard.decode(content)), legacy: false };
     const legacy = await load_legacy_decoder();
     if (!legacy.knows_encoding(label)) return null;
-    return strip_unicode_bom(legacy.decode(content, label));
+    return { text: strip_unicode_bom(legacy.decode(content, label)), legacy: true };
+  }
+
+  async function decode_known_encoding(content: Uint8Array, label: string): Promise<string | null> {
+    return (await decode_labelled(content, label))?.text ?? null;
   }
 
   async function decode_text_content_parts(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string[]> {
@@ -231,12 +259,28 @@ export function create_text_content_decoder(components: TextDecodingComponents):
       const utf8 = decode_utf8_strict(content);
       if (utf8 !== null) return [utf8];
     }
-    const detector = await load_detector();
-    const detected = (detector.detect(content) ?? "").trim();
-    if (detected === "") throw new Error("Text encoding could not be determined.");
-    const text = await decode_known_encoding(content, detected);
-    if (text === null) throw new Error(`Text encoding is not supported: ${detected}`);
-    return [text];
+    return [await decode_detected(content, await load_detector())];
+  }
+
+  /** The text under the first of the detector's labels that decodes it. */
+  async function decode_detected(content: Uint8Array, detector: TextEncodingDetector): Promise<string> {
+    const named = detector.detect_candidates?.(content) ?? [detector.detect(content) ?? ""];
+    const labels = [...new Set(named.map((label) => label.trim()).filter((label) => label !== ""))];
+    if (labels.length === 0) throw new TextEncodingError("Text encoding could not be determined.");
+    let malformed: unknown = null;
+    for (const label of labels) {
+      try {
+        const decoded = await decode_labelled(content, label);
+        if (decoded === null) continue;
+        // A guess the legacy decoder had to patch up, or that left nothing of the bytes, is as wrong as one that failed.
+        if (!decoded.legacy || (decoded.text !== "" && !decoded.text.includes("\uFFFD"))) return decoded.text;
+        malformed ??= new TextEncodingError(`The encoded data was not valid for encoding ${label}`);
+      } catch (error) {
+        malformed ??= error;
+      }
+    }
+    if (malformed === null) throw new TextEncodingError(`Text encoding is not supported: ${labels[0]!}`);
+    throw new TextEncodingError("Text encoding could not be determined.", { cause: malformed });
   }
 
   async function decode_text_content(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string> {
@@ -257,7 +301,11 @@ const default_components: TextDecodingComponents = {
   },
   async load_detector() {
     const chardet = (await import("chardet")).default;
-    return { detect: (content) => chardet.detect(content) };
+    return {
+      detect: (content) => chardet.detect(content),
+      // A guess of no confidence at all (plain ASCII for bytes that are not) would decode anything into nonsense.
+      detect_candidates: (content) => chardet.analyse(content).filter((match) => match.confidence > 0).map((match) => match.name),
+    };
   },
 };
 

@@ -172,6 +172,20 @@ describe("stops", () => {
 });
 
 describe("failures", () => {
+  test("a start whose read of the project fails holds neither the lease nor a run, standalone or under the agent", () => {
+    const read = vi.spyOn(batch.reader, "get_all_meta").mockImplementation(() => {
+      throw new Error("database or disk is full");
+    });
+    expect(() => runtime.begin_standalone({ kind: "all" })).toThrow("disk is full");
+    expect(batch.gate.get_snapshot().owner).toBeNull();
+    const lease = batch.gate.begin_runtime("agent");
+    expect(() => runtime.begin_under_agent({ kind: "all" }, lease, new AbortController().signal)).toThrow("disk is full");
+    batch.gate.finish_runtime(lease);
+    read.mockRestore();
+    expect(runtime.begin_standalone({ kind: "all" }).run_id).toEqual(expect.any(String));
+    expect(published).toEqual([]);
+  });
+
   test("a failing runner: final snapshot error, the completion fails with the runner's failure", async () => {
     const handle = runtime.begin_standalone({ kind: "all" });
     const manual = manual_runner();

@@ -133,7 +133,7 @@ describe("following writes", () => {
     for (const name of ["a.txt", "b.txt"]) {
       const source = nodepath.join(setup.project.folder.root, name);
       fs.writeFileSync(source, name);
-      setup.project.database.add_asset_from_source(path(), name, source, null);
+      setup.project.database.add_asset(path(), name, fs.readFileSync(source), null);
     }
     setup.cache.warmProject(path());
     await setup.cache.proofreading.list({});
@@ -151,7 +151,7 @@ describe("following writes", () => {
     const source = nodepath.join(setup.project.folder.root, "doc.pdf");
     fs.writeFileSync(source, "%PDF");
     const page = { page: 1, width: 10, height: 10, rotation: 0, label: null, translation: null, reviewed: false, notes: "" };
-    setup.project.database.add_asset_from_source(path(), "doc.pdf", source, { digest: createHash("sha256").update("%PDF").digest("hex"), pages: [page, { ...page, page: 2 }] });
+    setup.project.database.add_asset(path(), "doc.pdf", fs.readFileSync(source), { digest: createHash("sha256").update("%PDF").digest("hex"), pages: [page, { ...page, page: 2 }] });
     setup.project.database.set_meta(path(), "project_runtime_revision.pdf", 3);
     setup.cache.warmProject(path());
     const answer = await setup.cache.proofreading.list({ filters: { outcomes: ["NONE"] } });

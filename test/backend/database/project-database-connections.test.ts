@@ -779,42 +779,37 @@ describe("close", () => {
 
 describe("compress_sources", () => {
   /** Distinct lines, so that the frame is not trivially small: about 1.4 MB. */
-  function write_large_source(): string {
-    const source = `${folder.file()}.txt`;
-    fs.writeFileSync(source, Array.from({ length: 40_000 }, (_, index) => `line ${index} ${(index * 7919) % 10007} of the large source`).join("\n"));
-    return source;
+  function large_source(): Uint8Array {
+    return Buffer.from(Array.from({ length: 40_000 }, (_, index) => `line ${index} ${(index * 7919) % 10007} of the large source`).join("\n"));
   }
 
   test("large sources are compressed by the thread into the very frames of the backend's own compression", async () => {
-    const first = write_large_source();
-    const second = write_large_source();
-    const missing = `${folder.file()}.missing.txt`;
-    const [one, absent, two] = await database.compress_sources([first, missing, second]);
-    for (const [answer, source] of [[one, first], [two, second]] as const) {
-      const bytes = fs.readFileSync(source);
+    const first = large_source();
+    const second = large_source().subarray(7);
+    const answers = await database.compress_sources([first, second]);
+    for (const [answer, bytes] of [[answers[0], first], [answers[1], second]] as const) {
       expect(answer).not.toBeNull();
       expect(Buffer.from(answer!.data).equals(Buffer.from(ZstdTool.compress(bytes)))).toBe(true);
       expect(answer).toMatchObject({ original_size: bytes.length, compressed_size: answer!.data.length });
     }
-    // A file the thread could not read is left to the add, which reports its error.
-    expect(absent).toBeNull();
+    // The caller keeps its bytes: the thread compressed copies.
+    expect(first.length).toBeGreaterThan(0);
   });
 
   test("small sources run no thread; a thread that answers nothing leaves every file to the add", async () => {
-    const calls: string[][] = [];
+    const calls: number[][] = [];
     const scripted = new InspectableDatabase({
-      compress_sources: async (native_paths) => {
-        calls.push([...native_paths]);
+      compress_sources: async (contents) => {
+        calls.push(contents.map((content) => content.length));
         return [];
       },
     });
-    const small = `${folder.file()}.txt`;
-    fs.writeFileSync(small, "one\ntwo");
+    const small = Buffer.from("one\ntwo");
     expect(await scripted.compress_sources([small])).toEqual([null]);
     expect(calls).toEqual([]);
-    const large = write_large_source();
+    const large = large_source();
     expect(await scripted.compress_sources([small, large])).toEqual([null, null]);
-    expect(calls).toEqual([[small, large]]);
+    expect(calls).toEqual([[small.length, large.length]]);
     scripted.close();
   });
 });

@@ -91,9 +91,9 @@ describe("bump_section_revisions", () => {
 describe("assets", () => {
   test("stored compressed with their sizes, listed in order, read back exactly", () => {
     const text = "line one\nline two\n".repeat(100);
-    database.add_asset_from_source(project, "b.txt", source_file("b.txt", text), null);
-    database.add_asset_from_source(project, "a.txt", source_file("a.txt", "A"), null);
-    database.add_asset_from_source(project, "first.txt", source_file("first.txt", "F"), null, -1);
+    database.add_asset(project, "b.txt", fs.readFileSync(source_file("b.txt", text)), null);
+    database.add_asset(project, "a.txt", fs.readFileSync(source_file("a.txt", "A")), null);
+    database.add_asset(project, "first.txt", fs.readFileSync(source_file("first.txt", "F")), null, -1);
     expect(database.get_all_asset_records(project)).toEqual([
       { path: "first.txt", sort_order: -1 },
       { path: "b.txt", sort_order: 0 },
@@ -114,23 +114,17 @@ describe("assets", () => {
 
   test("a duplicate path fails; updating a missing path is a conflict", () => {
     const source = source_file("x.txt", "x");
-    database.add_asset_from_source(project, "x.txt", source, null);
-    expect(failure_of<AppError>(() => database.add_asset_from_source(project, "x.txt", source, null)).code).toBe("runtime.internal_invariant");
-    const conflict = failure_of<AppError>(() => database.update_asset_from_source(project, "y.txt", source, null));
+    database.add_asset(project, "x.txt", fs.readFileSync(source), null);
+    expect(failure_of<AppError>(() => database.add_asset(project, "x.txt", fs.readFileSync(source), null)).code).toBe("runtime.internal_invariant");
+    const conflict = failure_of<AppError>(() => database.update_asset(project, "y.txt", fs.readFileSync(source), null));
     expect(conflict.code).toBe("database.conflict");
     expect(conflict.diagnostic_context.reason).toBe("Asset does not exist and cannot be updated.");
   });
 
-  test("an unreadable source file fails the operation", () => {
-    expect(failure_of<AppError>(() => database.add_asset_from_source(project, "x.txt", path.join(folder.root, "none"), null)).code).toBe(
-      "runtime.internal_invariant",
-    );
-  });
-
   test("update replaces the bytes and keeps id and sort order", () => {
-    database.add_asset_from_source(project, "a.txt", source_file("a.txt", "old"), null, 4);
+    database.add_asset(project, "a.txt", fs.readFileSync(source_file("a.txt", "old")), null, 4);
     const id_before = raw((db) => db.prepare("SELECT id FROM assets").pluck().get());
-    database.update_asset_from_source(project, "a.txt", source_file("a2.txt", "new content"), null);
+    database.update_asset(project, "a.txt", fs.readFileSync(source_file("a2.txt", "new content")), null);
     expect(Buffer.from(database.read_asset_content(project, "a.txt")!).toString()).toBe("new content");
     expect(raw((db) => db.prepare("SELECT id, sort_order, original_size FROM assets").get())).toEqual({
       id: id_before,
@@ -140,7 +134,7 @@ describe("assets", () => {
   });
 
   test("a partial reorder leaves unlisted assets where they were", () => {
-    for (const name of ["a", "b", "c"]) database.add_asset_from_source(project, name, source_file(name, name), null);
+    for (const name of ["a", "b", "c"]) database.add_asset(project, name, fs.readFileSync(source_file(name, name)), null);
     database.update_asset_sort_orders(project, ["c", "missing", "a"]);
     expect(database.get_all_asset_records(project)).toEqual([
       { path: "c", sort_order: 0 },
@@ -152,8 +146,8 @@ describe("assets", () => {
 
 describe("PDF documents", () => {
   test("stored with the asset, read back validated, summarised and counted", () => {
-    database.add_asset_from_source(project, "notes.txt", source_file("notes.txt", "n"), null);
-    database.add_asset_from_source(project, "book.pdf", source_file("book.pdf", "%PDF-book"), pdf_document_of("%PDF-book", 3));
+    database.add_asset(project, "notes.txt", fs.readFileSync(source_file("notes.txt", "n")), null);
+    database.add_asset(project, "book.pdf", fs.readFileSync(source_file("book.pdf", "%PDF-book")), pdf_document_of("%PDF-book", 3));
     database.set_items(project, [{ file_path: "notes.txt" }, { file_path: "notes.txt" }, { src: "no path" }]);
     const document = database.read_pdf_document(project, "book.pdf")!;
     expect(document.pages.map((page) => page.page)).toEqual([1, 2, 3]);
@@ -179,7 +173,7 @@ describe("PDF documents", () => {
   test("a source changed after parsing fails with file.parse_failed and the transaction leaves nothing", async () => {
     const error = await database
       .transaction(project, () =>
-        database.add_asset_from_source(project, "book.pdf", source_file("book.pdf", "%PDF-changed"), pdf_document_of("%PDF-old", 1)),
+        database.add_asset(project, "book.pdf", fs.readFileSync(source_file("book.pdf", "%PDF-changed")), pdf_document_of("%PDF-old", 1)),
       )
       .catch((failure: unknown) => failure as AppError);
     expect(error).toBeInstanceOf(AppError);
@@ -190,25 +184,25 @@ describe("PDF documents", () => {
 
   test("an invalid document fails the import", () => {
     const bad = { ...pdf_document_of("%PDF", 1), extra: true } as unknown as PdfDocument;
-    expect(failure_of<AppError>(() => database.add_asset_from_source(project, "b.pdf", source_file("b.pdf", "%PDF"), bad)).code).toBe(
+    expect(failure_of<AppError>(() => database.add_asset(project, "b.pdf", fs.readFileSync(source_file("b.pdf", "%PDF")), bad)).code).toBe(
       "runtime.internal_invariant",
     );
   });
 
   test("reset keeps page facts; updating with null removes the record; delete removes everything", () => {
-    database.add_asset_from_source(project, "book.pdf", source_file("book.pdf", "%PDF"), pdf_document_of("%PDF", 2));
+    database.add_asset(project, "book.pdf", fs.readFileSync(source_file("book.pdf", "%PDF")), pdf_document_of("%PDF", 2));
     database.write_pdf_page(project, "book.pdf", pdf_page(1, { translation: { kind: "omit", reason: "x" }, reviewed: true, notes: "n" }));
     database.reset_pdf_translations(project, ["book.pdf", "book.pdf"]);
     expect(database.read_pdf_document(project, "book.pdf")!.pages[0]).toEqual(pdf_page(1));
-    database.update_asset_from_source(project, "book.pdf", source_file("book.pdf", "%PDF"), null);
+    database.update_asset(project, "book.pdf", fs.readFileSync(source_file("book.pdf", "%PDF")), null);
     expect(database.read_pdf_document(project, "book.pdf")).toBeNull();
-    database.update_asset_from_source(project, "book.pdf", source_file("book.pdf", "%PDF"), pdf_document_of("%PDF", 1));
+    database.update_asset(project, "book.pdf", fs.readFileSync(source_file("book.pdf", "%PDF")), pdf_document_of("%PDF", 1));
     database.delete_asset(project, "book.pdf");
     expect(raw((db) => db.prepare("SELECT (SELECT COUNT(*) FROM pdf_pages) + (SELECT COUNT(*) FROM pdf_documents) + (SELECT COUNT(*) FROM assets)").pluck().get())).toBe(0);
   });
 
   test("a damaged stored page fails the read instead of being repaired", () => {
-    database.add_asset_from_source(project, "book.pdf", source_file("book.pdf", "%PDF"), pdf_document_of("%PDF", 2));
+    database.add_asset(project, "book.pdf", fs.readFileSync(source_file("book.pdf", "%PDF")), pdf_document_of("%PDF", 2));
     raw((db) => db.prepare("DELETE FROM pdf_pages WHERE page = 1").run());
     expect(failure_of<AppError>(() => database.read_pdf_document(project, "book.pdf")).code).toBe("runtime.internal_invariant");
   });
@@ -368,8 +362,8 @@ describe("rules", () => {
 
 describe("get_project_summary", () => {
   test("lists item-only files after asset files and counts progress", () => {
-    database.add_asset_from_source(project, "b.txt", source_file("b.txt", "b"), null);
-    database.add_asset_from_source(project, "a.txt", source_file("a.txt", "a"), null);
+    database.add_asset(project, "b.txt", fs.readFileSync(source_file("b.txt", "b")), null);
+    database.add_asset(project, "a.txt", fs.readFileSync(source_file("a.txt", "a")), null);
     database.set_items(project, [
       { file_path: "z.txt", status: "PROCESSED" },
       { file_path: "a.txt", status: "ERROR" },

@@ -26,14 +26,26 @@ describe("describe_disk_failure", () => {
     ["a read-only folder that cannot be made", system_error("EROFS", "mkdir", "/mnt/ro/out"), 'The folder "/mnt/ro/out" is read-only. Choose a folder you can write to.'],
     ["a file in a read-only folder", system_error("EROFS", "open", "/mnt/ro/out/a.txt"), 'The folder "/mnt/ro/out" is read-only. Choose a folder you can write to.'],
     ["a forbidden folder", system_error("EACCES", "open", "/srv/locked/a.txt"), 'The folder "/srv/locked" cannot be written: access is denied. Choose a folder you can write to, or allow writing to it.'],
-    ["a full disk", system_error("ENOSPC", "write", "/data/out/big.epub"), 'The disk is full while writing "/data/out/big.epub". Free some space on it and try again.'],
+    ["a full disk", system_error("ENOSPC", "write", "/data/out/big.epub"), 'The disk holding the folder "/data/out" is full. Free some space on it and try again.'],
     ["a folder that cannot even be looked into", system_error("EACCES", "scandir", "/srv/locked"), '"/srv/locked" cannot be read: access is denied. Allow reading it, or choose another place.'],
     ["a name longer than a file system takes", system_error("ENAMETOOLONG", "open", `/data/${"n".repeat(300)}.txt`), `The name "${"n".repeat(39)}…${"n".repeat(35)}.txt" is too long for the file system. Choose a shorter folder or file name.`],
     ["a path longer than the system takes", system_error("ENAMETOOLONG", "stat", `/data${"/ab".repeat(2000)}`), "The path is too long for the file system. Choose a shorter folder or file name."],
     ["a loop of links", system_error("ELOOP", "open", "/data/loop/a.txt"), 'The path "/data/loop/a.txt" runs through too many symbolic links, or through a link that leads back to itself. Fix the link or choose another path.'],
     ["a file where a folder belongs", system_error("ENOTDIR", "mkdir", "/data/notes.txt/out"), 'Part of the path "/data/notes.txt/out" is a file where a folder is needed. Check the path and choose a folder.'],
+    ["a copy onto a full disk", Object.assign(system_error("ENOSPC", "copyfile", "/tmp/job/a.qv"), { dest: "/mnt/out/a.qv" }), 'The disk holding the folder "/mnt/out" is full. Free some space on it and try again.'],
   ])("%s is file.io_failed naming the place", (_name, error, message) => {
     expect(describe_disk_failure(error)).toMatchObject({ code: "file.io_failed", message });
+  });
+
+  test("a caller that knows the call read says so, and a failed write without a path is placed by its caller", () => {
+    expect(describe_disk_failure(system_error("EACCES", "open", "/srv/in/a.txt"), { access: "read" })?.message).toBe(
+      '"/srv/in/a.txt" cannot be read: access is denied. Allow reading it, or choose another place.',
+    );
+    const pathless = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
+    expect(describe_disk_failure(pathless)).toBeNull();
+    expect(describe_disk_failure(pathless, { path: "/data/out/.x.tmp", access: "write" })?.message).toBe(
+      'The disk holding the folder "/data/out" is full. Free some space on it and try again.',
+    );
   });
 
   test.each([
@@ -97,7 +109,7 @@ describe("project files", () => {
   });
 
   test.each([
-    ["SQLITE_FULL", /^The disk is full while writing ".*a\.qv"/],
+    ["SQLITE_FULL", /^The disk holding the folder ".*" is full/],
     ["SQLITE_IOERR_WRITE", /could not be read or written|read-only|access is denied/],
   ])("the engine's %s becomes file.io_failed with a plain message", (code, message) => {
     const error = database_error(Object.assign(new Error("disk I/O error"), { code }), path.join(temp(), "a.qv"), "operation");

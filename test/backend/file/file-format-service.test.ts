@@ -8,7 +8,9 @@ import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
 import { Item } from "../../../src/domain/item.js";
 import { NativeFs } from "../../../src/native/native-fs.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
+import { format_i18n_message, type MessageKey } from "../../../src/shared/i18n/index.js";
 import { PROJECT_SOURCE_FORMATS } from "../../../src/shared/project-source-formats.js";
+import { build_zip } from "../../support/epub-fixtures.js";
 import { rejection_of } from "../../support/failures.js";
 import { create_generation_folders, format_config, memory_asset_reader, type GenerationFolders } from "../../support/generation-folders.js";
 import { make_pdf } from "../../support/pdf-fixtures.js";
@@ -192,6 +194,27 @@ describe("parse_asset", () => {
     else await expect(read).rejects.toMatchObject({ code: "file.parse_failed" });
   });
 
+  // The words of the archive reader, the inflater and the XML parser stay in the log; the user is told what is wrong with the file.
+  const flip = (bytes: Uint8Array, from: number, to: number) => bytes.map((byte, index) => (index >= from && index < to ? byte ^ 0x5a : byte));
+  const container_of = (opf_path: string) => `<container><rootfiles><rootfile full-path="${opf_path}"/></rootfiles></container>`;
+  test.each([
+    ["bytes that are no archive", "a.epub", async () => encode("not a zip archive"), "app.source_file.archive_unreadable", {}],
+    ["a workbook cut short", "a.xlsx", async () => (await build_zip([["xl/workbook.xml", "<workbook/>"]])).slice(0, -30), "app.source_file.archive_unreadable", {}],
+    ["a book whose container cannot be unpacked", "a.epub", async () => {
+      const bytes = await build_zip([["mimetype", "application/epub+zip"], ["META-INF/container.xml", container_of("x.opf".repeat(40))]]);
+      return flip(bytes, 120, 160);
+    }, "app.source_file.archive_part_damaged", { ENTRY: "META-INF/container.xml" }],
+    ["a book without container", "a.epub", () => build_zip([["mimetype", "application/epub+zip"]]), "app.source_file.archive_part_missing", { ENTRY: "META-INF/container.xml" }],
+    ["a book whose package document is no XML", "a.epub", () => build_zip([["META-INF/container.xml", container_of("p.opf")], ["p.opf", "<package><manifest"]]), "app.source_file.archive_part_malformed", { ENTRY: "p.opf" }],
+    ["a book whose container names no package document", "a.epub", () => build_zip([["META-INF/container.xml", "<container/>"]]), "app.source_file.archive_structure", {}],
+  ])("%s is refused by name with what is wrong with it", async (_name, rel_path, make, key, params) => {
+    const english = new FileFormatService(format_config({ app_language: "EN" }), no_pdf);
+    const error = await rejection_of<AppError>(english.parse_asset(`books/${rel_path}`, await make()));
+    const kind = rel_path.endsWith(".epub") ? "EPUB" : "XLSX";
+    expect(error).toMatchObject({ code: "file.invalid_structure", public_details: { file: `books/${rel_path}` } });
+    expect(error.message).toBe(format_i18n_message("en-US", key as MessageKey, { NAME: rel_path, KIND: kind, ENTRY: "", ...params }));
+  });
+
   test("a JSON syntax error ends the read without trying the message array", async () => {
     await expect(service().parse_asset("broken.json", encode("{"))).rejects.toBeInstanceOf(SyntaxError);
   });
@@ -295,6 +318,18 @@ describe("writing", () => {
     expect(outcome.file_count).toBe(4);
     expect(outcome.failures.map((failure) => [failure.file_path, (failure.error as AppError).code])).toEqual([["gone.json", "file.not_found"]]);
     expect([await folders.read_translated("a.txt"), await folders.read_translated("z.txt"), await folders.read_translated("film.srt")]).toEqual(["一", "二", SRT]);
+  });
+
+  test("a stored book that is no archive any more fails its write by name, and the other files are written", async () => {
+    const items = [
+      Item.from_json({ src: "x", dst: "y", status: "PROCESSED", row: 1, file_type: "EPUB", file_path: "b.epub" }),
+      Item.from_json({ src: "one", dst: "一", status: "PROCESSED", row: 0, file_type: "TXT", file_path: "a.txt" }),
+    ];
+    const outcome = await service().write_items(items, { paths: folders.paths, asset_reader: memory_asset_reader({ "b.epub": "not a zip" }), source_files: ["b.epub", "a.txt"] });
+    expect(outcome.failures.map((failure) => [failure.file_path, (failure.error as AppError).message])).toEqual([
+      ["b.epub", format_i18n_message("zh-CN", "app.source_file.archive_unreadable", { NAME: "b.epub", KIND: "EPUB" })],
+    ]);
+    expect(await folders.read_translated("a.txt")).toBe("一");
   });
 
   test("a subtitle file whose cues lost blank lines is reported with its count", async () => {

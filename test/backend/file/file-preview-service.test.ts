@@ -70,8 +70,9 @@ describe("FilePreviewService", () => {
     expect(await service.build_create_preview(body)).toEqual({
       draft: { source_paths: [], files: [], items: [], section_revisions: { files: 0, items: 0 } },
       failed_files: [],
+      read_warnings: [],
     });
-    expect(await service.parse_project_file(body)).toEqual({ files: [], failed_files: [] });
+    expect(await service.parse_project_file(body)).toEqual({ files: [], failed_files: [], read_warnings: [] });
     expect(log.entries).toEqual([]);
   });
 

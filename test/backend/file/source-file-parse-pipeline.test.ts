@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
+import iconv from "iconv-lite";
+
 import { describe, expect, test } from "vitest";
 
 import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
@@ -8,12 +10,14 @@ import {
   SourceFileParsePipeline,
   build_source_file_parse_failure,
   log_source_file_parse_failures,
+  log_source_file_read_warnings,
   normalize_source_file_parse_error,
   read_node_error_code,
 } from "../../../src/backend/file/source-file-parse-pipeline.js";
 import { normalize_project_item_public_record } from "../../../src/domain/item.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { format_source_file_parse_failure_notice } from "../../../src/shared/source-file-parse-failure.js";
+import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 import { decode_text_content } from "../../../src/shared/text/text-decoding.js";
 import { rejection_of } from "../../support/failures.js";
 import { format_config } from "../../support/generation-folders.js";
@@ -95,6 +99,24 @@ describe("project draft", () => {
   });
 });
 
+describe("files read in part", () => {
+  test("a subtitle file with blocks players ignore is taken, with one warning naming their lines", async () => {
+    const blocks = Array.from({ length: 12 }, (_, index) => `stray ${index}\n\n00:0${index % 10}.000 --> 00:0${index % 10}.500\ncue ${index}\n`);
+    const source = write("ep.vtt", `WEBVTT\n\n${blocks.join("\n")}`);
+    const fine = write("ok.srt", "1\n00:00:01,000 --> 00:00:02,000\nfine\n");
+    const english = new SourceFileParsePipeline(new FileFormatService(format_config({ app_language: "EN" }), () => Promise.reject(new Error("no PDF"))));
+    const draft = await english.build_project_draft([source, fine]);
+    expect(draft.items.filter((item) => item.file_path === "ep.vtt")).toHaveLength(12);
+    expect(draft.failed_files).toEqual([]);
+    expect(draft.read_warnings).toEqual([{ source_path: source, rel_path: "ep.vtt", filename: "ep.vtt", message: expect.stringContaining("lines 3, 8, 13, 18, 23, 28, 33, 38, 43, 48, …") }]);
+    const log = new MemoryLog();
+    log_source_file_read_warnings({ warnings: draft.read_warnings, log_manager: log, source: "project-lifecycle" });
+    expect(log.entries).toEqual([
+      { message: `ep.vtt - ${draft.read_warnings[0]!.message}`, payload: { source: "project-lifecycle", context: { read_warnings: [{ source_path: source, rel_path: "ep.vtt" }] } } },
+    ]);
+  });
+});
+
 describe("per-file failures", () => {
   test("a file gone between discovery and reading is file.not_found", async () => {
     const result = await pipeline().parse_source_entries([{ source_path: path.join(temp(), "gone.txt"), rel_path: "gone.txt" }]);
@@ -102,18 +124,31 @@ describe("per-file failures", () => {
     expect(result.failed_files).toEqual([expect.objectContaining({ code: "file.not_found", filename: "gone.txt" })]);
   });
 
-  test("a text that cannot be decoded is file.io_failed with the decoder's reason", async () => {
-    const bytes = new Uint8Array([0xc0, 0x80]);
+  test.each([
+    ["no encoding decodes", [0x41, 0xff]],
+    ["a UTF-8 mark stands before bytes that are no UTF-8", [0xef, 0xbb, 0xbf, 0x41, 0xff]],
+  ])("a text of which %s is file.io_failed, named, with what to do instead of the decoder's words", async (_name, content) => {
+    const bytes = new Uint8Array(content);
     const reason = (await rejection_of<Error>(decode_text_content(bytes))).message;
     const source = write("bad.txt", bytes);
     const result = await pipeline().parse_import_commands([{ source_path: source, rel_path: "bad.txt" }]);
-    expect(result.failed_files).toEqual([{ source_path: source, rel_path: "bad.txt", filename: "bad.txt", code: "file.io_failed", message: reason }]);
+    const message = format_i18n_message("zh-CN", "app.source_file.encoding_unknown", { NAME: "bad.txt" });
+    expect(result.failed_files).toEqual([{ source_path: source, rel_path: "bad.txt", filename: "bad.txt", code: "file.io_failed", message }]);
+    expect(message).not.toContain(reason);
+  });
+
+  test("a TIS-620 subtitle that the detector first takes for Hebrew is read as Thai", async () => {
+    const text = "WEBVTT\n\nเครื่องดื่มและได้รับการฟื้นฟู\n00:01.000 --> 00:02.000\nน้ำเย็น\n";
+    const source = write("thai.vtt", new Uint8Array(iconv.encode(text, "tis620")));
+    const result = await pipeline().parse_import_commands([{ source_path: source, rel_path: "thai.vtt" }]);
+    expect(result.failed_files).toEqual([]);
+    expect(result.file_drafts[0]!.parsed_items.map((item) => item.src)).toEqual(["น้ำเย็น"]);
   });
 
   test("an import target without a handler becomes a draft without items", async () => {
     const source = write("notes.txt", "one");
     const result = await pipeline().parse_import_commands([{ source_path: source, rel_path: "notes.docx" }]);
-    expect(result.file_drafts).toEqual([{ source_path: source, rel_path: "notes.docx", file_type: "NONE", pdf_document: null, parsed_items: [] }]);
+    expect(result.file_drafts).toEqual([{ source_path: source, rel_path: "notes.docx", file_type: "NONE", pdf_document: null, parsed_items: [], content: Buffer.from("one") }]);
   });
 
   test.each([

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
 import { AppPathService } from "../../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
+import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
 import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
 import { ProjectDatabase, type ProjectDatabaseDataOptions } from "../../../src/backend/database/project-database.js";
 import type { ItemCountThread } from "../../../src/backend/database/item-count-thread.js";
@@ -22,7 +23,6 @@ import { ProjectSessionState } from "../../../src/backend/project/project-sessio
 import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
 import { Item, type ProjectItemPublicRecord } from "../../../src/domain/item.js";
 import { build_project_item_duplicate_key } from "../../../src/shared/project/project-duplicate-coordination.js";
-import { NativeFs } from "../../../src/native/native-fs.js";
 import type { AppError } from "../../../src/shared/error/app-error.js";
 import type { PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
 import { build_book } from "../../support/epub-fixtures.js";
@@ -32,6 +32,7 @@ import { make_pdf, read_pdf_texts } from "../../support/pdf-fixtures.js";
 import { translate } from "../../support/pdf-records.js";
 import { RecordingLog } from "../../support/recording-log.js";
 import { create_seeded_random, random_pick } from "../../support/seeded-random.js";
+import { fill_disk_after, read_tree } from "../../support/small-disk.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 import { replace_stored_source, with_raw_connection } from "../../support/temp-project.js";
 
@@ -124,6 +125,10 @@ async function create_project(context: Setup, extra_sources: Record<string, stri
     context.project_path,
     rows.map((row) => ({ id: row.id, patch: { dst: `${String(row["src"])} (zh)`, status: "PROCESSED" } })),
   );
+}
+
+function escape_regexp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 function deep_freeze(value: unknown): void {
@@ -249,11 +254,13 @@ describe("windowed generation", () => {
   test("a crafted stored path that climbs out writes nothing anywhere", async () => {
     const context = await setup();
     await create_project(context);
+    // Two levels up is the shared temporary folder: a name of this run's own, so that no other file there is taken for an escape.
+    const climbing = `../../escaped-${process.pid}-${Date.now()}.txt`;
     with_raw_connection(context.project_path, (db) => {
-      db.prepare("UPDATE assets SET path = ? WHERE path = ?").run("../../x.txt", "story.txt");
+      db.prepare("UPDATE assets SET path = ? WHERE path = ?").run(climbing, "story.txt");
       for (const row of db.prepare("SELECT id, data FROM items").all() as Array<{ id: number; data: string }>) {
         const data = JSON.parse(row.data) as Record<string, unknown>;
-        if (data["file_path"] === "story.txt") db.prepare("UPDATE items SET data = ? WHERE id = ?").run(JSON.stringify({ ...data, file_path: "../../x.txt" }), row.id);
+        if (data["file_path"] === "story.txt") db.prepare("UPDATE items SET data = ? WHERE id = ?").run(JSON.stringify({ ...data, file_path: climbing }), row.id);
       }
     });
     const before = list_files(context.root);
@@ -261,11 +268,11 @@ describe("windowed generation", () => {
     expect(error.code).toBe("file.invalid_structure");
     expect(list_files(context.root)).toEqual(before);
     for (const folder of ["novel_Translated", "novel_Translated_Bilingual"]) {
-      expect(fs.existsSync(path.resolve(context.root, folder, "../../x.txt"))).toBe(false);
+      expect(fs.existsSync(path.resolve(context.root, folder, climbing))).toBe(false);
     }
   });
 
-  test("files that cannot be written are named in one failure while every other file, PDF included, is written", async () => {
+  test("files that cannot be written are named in one failure, and nothing of the run is put in place", async () => {
     const context = await setup();
     await create_project(context);
     set_pdf_page(context, 2, { kind: "translate", markdown: "Seite zwei" });
@@ -275,24 +282,44 @@ describe("windowed generation", () => {
     for (const rel of ["data.json", "subs/episode.srt"]) fs.mkdirSync(path.join(translated, rel, "occupied"), { recursive: true });
     const error = await rejection_of<AppError>(context.service.generate_files());
     expect(error.code).toBe("translation.generation_failed");
-    expect(error.message).toMatch(/^Could not write 2 of 5 files: data\.json: .+; subs[\\/]episode\.srt: .+$/);
+    expect(error.message).toMatch(/^Could not write 2 of 5 files, so none of this run's files were put in place and the earlier ones are unchanged: data\.json: .+; subs[\\/]episode\.srt: .+$/);
     expect(error.public_details["failed_files"]).toEqual([
       { file: "data.json", code: "translation.generation_failed", message: expect.any(String) },
       { file: path.join("subs", "episode.srt"), code: "translation.generation_failed", message: expect.any(String) },
     ]);
-    expect(list_files(translated)).toEqual(["book.epub", "scan.pdf", "story.txt"]);
-    expect(list_files(path.join(context.root, "novel_Translated_Bilingual_20260105_090702"))).toContain("story.txt");
+    // The folders in the way are the user's and stay; every file and folder the run made is gone.
+    expect(list_files(translated)).toEqual([]);
+    expect(fs.readdirSync(translated).sort()).toEqual(["data.json", "subs"]);
+    expect(fs.existsSync(path.join(context.root, "novel_Translated_Bilingual_20260105_090702"))).toBe(false);
     expect(context.log.messages("error")).toEqual([`Translation file generation failed …\n${error.message}`]);
   });
 
-  test("one file that fails keeps its own code and details in the named failure", async () => {
+  test("a project name of 240 characters, too long for its bilingual folder, writes nothing and names the name", async () => {
+    set_main_log_language_reader(() => "EN");
+    try {
+      const context = await setup();
+      context.project_path = path.join(context.root, `${"n".repeat(240)}.qv`);
+      await create_project(context);
+      const before = fs.readdirSync(context.root).sort();
+      const error = await rejection_of<AppError>(context.service.generate_files());
+      expect(error.message).toMatch(/: The name "n+…n+_Translated_Bilingual" is too long for the file system\. Choose a shorter folder or file name\.$/);
+      expect(fs.readdirSync(context.root).sort()).toEqual(before);
+    } finally {
+      set_main_log_language_reader(null);
+    }
+  });
+
+  test("one file that fails keeps its own code and details in the named failure, and the earlier outputs stay", async () => {
     const context = await setup();
     await create_project(context);
+    const out = path.join(context.root, "out");
+    await context.service.generate_files_to_directory(out, ["scan.pdf"]);
+    const before = read_tree(out);
     with_raw_connection(context.project_path, (db) => db.prepare("DELETE FROM assets WHERE path = ?").run("data.json"));
-    const error = await rejection_of<AppError>(context.service.generate_files_to_directory(path.join(context.root, "out"), ["scan.pdf"]));
+    const error = await rejection_of<AppError>(context.service.generate_files_to_directory(out, ["scan.pdf"]));
     expect(error).toMatchObject({ code: "file.not_found", public_details: { file: "data.json" } });
-    expect(error.message).toMatch(/^Could not write 1 of 4 files: data\.json: The project holds no stored source/);
-    expect(list_files(path.join(context.root, "out"))).toEqual(expect.arrayContaining(["book.epub", "story.txt", "subs/episode.srt"]));
+    expect(error.message).toMatch(/^Could not write 1 of 4 files, .+: data\.json: The project holds no stored source/);
+    expect(read_tree(out)).toEqual(before);
   });
 
   test("a writer that cannot place some items logs one warning per file", async () => {
@@ -300,7 +327,7 @@ describe("windowed generation", () => {
     await create_project(context, { "script.rpy": 'translate french start_x:\n    # e "Hello"\n    e "Bonjour"\n' });
     // The stored script's code changed around the line, so its item finds no place.
     const changed = write_source(context.root, "script.rpy", 'translate french start_x:\n    # e "Hello"\n    e "Bonjour" with fade\n');
-    context.database.update_asset_from_source(context.project_path, "script.rpy", changed, null);
+    context.database.update_asset(context.project_path, "script.rpy", fs.readFileSync(changed), null);
     await context.service.generate_files();
     const warnings = context.log.entries.filter((entry) => entry.level === "warning");
     expect(warnings).toHaveLength(1);
@@ -568,37 +595,57 @@ describe("the caches' row count taken on a thread", () => {
 });
 
 describe("a disk that runs full during generation", () => {
-  test("fails with the write error and leaves every previous output byte-identical, with no temporary file behind", async () => {
-    const context = await setup();
-    await create_project(context);
-    const out = path.join(context.root, "out");
-    await context.service.generate_files_to_directory(out, ["scan.pdf"]);
-    const before = new Map(list_files(out).map((file) => [file, fs.readFileSync(path.join(out, file))]));
+  beforeAll(() => set_main_log_language_reader(() => "EN"));
+  afterAll(() => set_main_log_language_reader(null));
+
+  async function second_run_over_first(context: Setup, generate: () => Promise<unknown>): Promise<void> {
+    await generate();
     const rows = context.database.get_all_items(context.project_path);
     context.database.patch_item_translation_fields(
       context.project_path,
       rows.map((row) => ({ id: row.id, patch: { dst: `${String(row["src"])} (second run)`, status: "PROCESSED" } })),
     );
-    let writes = 0;
-    // The second output file fills the disk halfway through its bytes.
-    const full = vi.spyOn(NativeFs.prototype, "write_to_handle").mockImplementation(async (handle, content) => {
-      writes += 1;
-      if (writes < 2) return void (await handle.writeFile(content));
-      await handle.writeFile(typeof content === "string" ? content.slice(0, content.length / 2) : content.subarray(0, content.length / 2));
-      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
-    });
+  }
+
+  test.each([
+    ["at the first byte", 0],
+    ["halfway", 0.5],
+    ["at the last file", 0.99],
+  ])(
+    "a disk filling %s of a command-line rerun leaves the earlier files byte-identical and no temporary file, and names the full folder",
+    async (_when, share) => {
+      const context = await setup();
+      await create_project(context);
+      const out = path.join(context.root, "out");
+      await second_run_over_first(context, () => context.service.generate_files_to_directory(out, ["scan.pdf"]));
+      const before = read_tree(out);
+      // The rerun writes a little more than the first run did, so even the last share leaves it short.
+      const first_run_bytes = Object.values(before).reduce((sum, bytes) => sum + Buffer.from(bytes, "base64").length, 0);
+      const full = fill_disk_after(Math.floor(first_run_bytes * share));
+      let error: AppError;
+      try {
+        error = await rejection_of<AppError>(context.service.generate_files_to_directory(out, ["scan.pdf"]));
+      } finally {
+        full.restore();
+      }
+      expect(error).toMatchObject({ code: "file.io_failed" });
+      expect(error.message).toMatch(new RegExp(`^The disk holding the folder "${escape_regexp(out)}[^"]*" is full\\. Free some space`));
+      expect(read_tree(out)).toEqual(before);
+    },
+  );
+
+  test("a windowed run that fills the disk leaves no folder of its own and the earlier folders as they were", async () => {
+    const context = await setup();
+    await create_project(context);
+    await second_run_over_first(context, () => context.service.generate_files());
+    const before = read_tree(context.root);
+    const full = fill_disk_after(300);
     try {
-      const error = await rejection_of<Error>(context.service.generate_files_to_directory(out, ["scan.pdf"]));
-      expect(error.message).toContain("no space left on device");
+      const error = await rejection_of<AppError>(context.service.generate_files());
+      expect(error.message).toMatch(/^The disk holding the folder ".*novel_Translated(_Bilingual)?_20260105_090702[^"]*" is full/);
     } finally {
-      full.mockRestore();
+      full.restore();
     }
-    const after = list_files(out);
-    expect(after.filter((file) => file.endsWith(".tmp"))).toEqual([]);
-    // The first file was replaced whole by its new output; every other file is the old one, untouched.
-    const changed = after.filter((file) => !fs.readFileSync(path.join(out, file)).equals(before.get(file)!));
-    expect(changed.length).toBeLessThanOrEqual(1);
-    for (const file of changed) expect(fs.readFileSync(path.join(out, file), "utf8")).toContain("(second run)");
-    expect(after).toEqual([...before.keys()]);
+    expect(read_tree(context.root)).toEqual(before);
   });
 });

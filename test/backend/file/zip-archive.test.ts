@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { check_zip_archive_limits, ZipArchive } from "../../../src/backend/file/zip-archive.js";
+import { check_zip_archive_limits, trim_bytes_after_zip_directory, ZipArchive, ZipArchiveError } from "../../../src/backend/file/zip-archive.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
 import { rejection_of } from "../../support/failures.js";
 import { build_zip, build_zip_with_raw_names } from "../../support/epub-fixtures.js";
@@ -22,10 +22,27 @@ describe("ZipArchive", () => {
     archive.close();
   });
 
-  test("bytes that are no archive fail with the reader's own error", async () => {
-    const error = await rejection_of<AppError>(ZipArchive.open(new TextEncoder().encode("not a zip file at all")));
-    expect(error).not.toBeInstanceOf(AppError);
-    expect(error).toBeInstanceOf(Error);
+  test.each([
+    ["bytes that are no archive", () => Promise.resolve(new TextEncoder().encode("not a zip file at all"))],
+    ["an archive cut short", async () => (await build_zip([["a.txt", "A"]])).slice(0, -10)],
+  ])("%s fail as no archive, the reader's words kept only as the cause", async (_name, make) => {
+    const error = await rejection_of<ZipArchiveError>(ZipArchive.open(await make()));
+    expect(error).toBeInstanceOf(ZipArchiveError);
+    expect([error.reason, error.entry]).toEqual(["not_an_archive", null]);
+    expect(error.cause).toBeInstanceOf(Error);
+  });
+
+  test("bytes after the end of the directory are ignored, as other readers ignore them", async () => {
+    const archive_bytes = await build_zip([["a.txt", "A"], ["b.txt", "B"]]);
+    for (const tail of [new Uint8Array(911), new TextEncoder().encode("trailing garbage PK")]) {
+      const padded = new Uint8Array([...archive_bytes, ...tail]);
+      expect(trim_bytes_after_zip_directory(padded)).toEqual(archive_bytes);
+      const archive = await ZipArchive.open(padded);
+      expect(new TextDecoder().decode((await archive.read("b.txt"))!)).toBe("B");
+      expect(archive.records().map((entry) => entry.record.data.length)).toHaveLength(2);
+      archive.close();
+    }
+    expect(trim_bytes_after_zip_directory(archive_bytes)).toBeNull();
   });
 
   test("an archive with more entries than the cap is refused", async () => {
@@ -54,7 +71,7 @@ describe("ZipArchive", () => {
       if (signature === 0x02014b50) view.setUint32(offset + 24, 10, true);
     }
     const archive = await ZipArchive.open(bytes, { max_entries: 10, max_total_uncompressed_bytes: 1000 });
-    await expect(archive.read("zeros.bin")).rejects.toThrow();
+    await expect(archive.read("zeros.bin")).rejects.toMatchObject({ name: "ZipArchiveError", reason: "damaged_entry", entry: "zeros.bin" });
     archive.close();
     // The whole-archive check inflates every entry, so it catches the forgery too.
     await expect(check_zip_archive_limits(bytes, { holder: "a workbook", kind: "spreadsheet" }, { max_entries: 10, max_total_uncompressed_bytes: 1000 })).rejects.toThrow();

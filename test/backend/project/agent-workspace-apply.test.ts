@@ -38,7 +38,7 @@ test("an apply of items, a rule, the prompt and a PDF page writes exactly those,
     digest: createHash("sha256").update("%PDF").digest("hex"),
     pages: [{ page: 1, width: 100, height: 100, rotation: 0, label: null, translation: null, reviewed: false, notes: "" }],
   };
-  database.add_asset_from_source(project_path, "scan.pdf", source, document);
+  database.add_asset(project_path, "scan.pdf", fs.readFileSync(source), document);
   const glossary = [{ entry_id: "g1", src: "Alice", dst: "", info: "", case_sensitive: false }];
   database.set_rules(project_path, "glossary", glossary);
   const before = database.get_all_meta(project_path);

@@ -257,7 +257,7 @@ describe("reset, delete and reorder files", () => {
     const digest = crypto.createHash("sha256").update(bytes).digest("hex");
     const document = make_document(2, digest);
     document.pages[0]!.translation = translate("# Done");
-    services.database.add_asset_from_source(project, "doc.pdf", source, document, 0);
+    services.database.add_asset(project, "doc.pdf", fs.readFileSync(source), document, 0);
     const { pdf: _pdf, ...without_pdf } = expected(project);
     const missing = await rejection_of<AppError>(services.content.reset_files({ rel_paths: ["doc.pdf"], expected_section_revisions: without_pdf }));
     expect([missing.code, missing.public_details]).toEqual(["request.validation_failed", { section: "pdf" }]);
@@ -379,7 +379,7 @@ describe("translation reset", () => {
     const bytes = new TextEncoder().encode("%PDF-1.7 stand-in bytes");
     const document = make_document(2, crypto.createHash("sha256").update(bytes).digest("hex"));
     document.pages[0]!.translation = translate("# Done");
-    services.database.add_asset_from_source(project, "doc.pdf", services.write("doc.pdf", bytes), document, 1);
+    services.database.add_asset(project, "doc.pdf", fs.readFileSync(services.write("doc.pdf", bytes)), document, 1);
     await services.content.reset_translation({ mode: "all" });
     expect(items_of(project).map((item) => [item.src, item.file_path, item.status])).toEqual([["one", "a.txt", "NONE"]]);
     expect(services.database.read_pdf_summaries(project)["doc.pdf"]).toMatchObject({ pages: 2, translated_pages: 0 });

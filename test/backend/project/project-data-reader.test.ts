@@ -28,7 +28,7 @@ function add_asset(rel_path: string, sort_order: number | null = null, content =
   const source = path.join(project.folder.root, "src", rel_path.trim() || "blank");
   fs.mkdirSync(path.dirname(source), { recursive: true });
   fs.writeFileSync(source, content);
-  project.database.add_asset_from_source(project.path, rel_path, source, null, sort_order);
+  project.database.add_asset(project.path, rel_path, fs.readFileSync(source), null, sort_order);
 }
 
 describe("without a loaded project", () => {

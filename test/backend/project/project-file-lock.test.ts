@@ -1,8 +1,9 @@
 import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
-import { afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import {
   PROJECT_BUSY_MESSAGE,
@@ -10,14 +11,15 @@ import {
   acquire_project_locks,
   current_process_probe,
   ProjectLockSet,
-  default_identity_lock_dir,
   project_lock_path,
   read_file_identity,
   type ProcessProbe,
 } from "../../../src/backend/project/project-file-lock.js";
+import { PRIVATE_LOCK_FOLDER_NAME, find_private_lock_folder } from "../../../src/backend/project/private-lock-folder.js";
 import { default_native_fs } from "../../../src/native/native-fs.js";
 import { is_app_error } from "../../../src/shared/error/app-error.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
+import { create_project_services } from "../../support/project-services.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-project-lock-");
@@ -181,21 +183,67 @@ describe("acquire_project_locks: one file, whatever its name", () => {
     held.release();
   });
 
-  test.each([
-    ["open to other users", 0o777],
-    ["kept for this user", 0o700],
-  ])("the identity lock folder in the temporary folder is used only when %s", (_name, mode) => {
-    const tmp = temp();
-    const previous = process.env.TMPDIR;
-    process.env.TMPDIR = tmp;
+});
+
+const uid = process.getuid?.();
+const OTHER_UID = 54_321;
+
+/** Turns a folder into each form another user could leave in its place before the backend starts; false when this user cannot. */
+const HOSTILE_FORMS: [string, (folder: string) => boolean][] = [
+  ["open to everyone", (folder) => (fs.mkdirSync(folder, { mode: 0o700 }), fs.chmodSync(folder, 0o777), true)],
+  ["another user's", (folder) => (fs.mkdirSync(folder, { mode: 0o700 }), uid === 0 && (fs.chownSync(folder, OTHER_UID, OTHER_UID), true))],
+  ["a symbolic link", (folder) => (fs.symlinkSync(fs.mkdtempSync(path.join(path.dirname(folder), "target-")), folder), true)],
+  ["a plain file", (folder) => (fs.writeFileSync(folder, "x"), true)],
+];
+
+describe("the private folder of identity locks", () => {
+  test("the runtime folder the system gives the user is used, made owner-only; the data root's folder when there is none", () => {
+    const root = temp();
+    const runtime = path.join(root, "run");
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    const data_root = path.join(root, "userdata");
+    const with_runtime = find_private_lock_folder({ runtime_dir: runtime, data_root, uid });
+    expect(with_runtime).toEqual({ folder: path.join(runtime, PRIVATE_LOCK_FOLDER_NAME), problems: [] });
+    expect(fs.statSync(with_runtime.folder!).mode & 0o777).toBe(0o700);
+    const without = find_private_lock_folder({ runtime_dir: undefined, data_root, uid });
+    expect(without.folder).toBe(path.join(data_root, `project-locks-${uid}`));
+    expect(fs.statSync(without.folder!).mode & 0o777).toBe(0o700);
+  });
+
+  test.for(HOSTILE_FORMS)("a lock folder that is %s is refused with its reason, and the next place is taken", ([, make_hostile], { skip }) => {
+    const root = temp();
+    const runtime = path.join(root, "run");
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    if (!make_hostile(path.join(runtime, PRIVATE_LOCK_FOLDER_NAME))) return skip("only root can give a folder to another user");
+    const data_root = path.join(root, "userdata");
+    const choice = find_private_lock_folder({ runtime_dir: runtime, data_root, uid });
+    expect(choice.folder).toBe(path.join(data_root, `project-locks-${uid}`));
+    expect(choice.problems).toHaveLength(1);
+    expect(choice.problems[0]).toContain(path.join(runtime, PRIVATE_LOCK_FOLDER_NAME));
+  });
+
+  test("with no private place at all, the backend warns once, naming why, and the project still opens with the locks beside it", async () => {
+    const harness = create_project_services();
+    const saved = process.env.XDG_RUNTIME_DIR;
+    const shared = path.join(harness.root, "shared-run");
+    fs.mkdirSync(shared, { mode: 0o777 });
+    fs.chmodSync(shared, 0o777);
+    process.env.XDG_RUNTIME_DIR = shared;
     try {
-      const folder = default_identity_lock_dir();
-      expect(folder).not.toBeNull();
-      fs.chmodSync(folder!, mode);
-      expect(default_identity_lock_dir() === folder).toBe(mode === 0o700);
+      const data_folder = path.join(harness.paths.get_user_data_root_dir(), `project-locks-${uid}`);
+      fs.mkdirSync(path.dirname(data_folder), { recursive: true });
+      fs.symlinkSync(harness.root, data_folder);
+      const first = await harness.create([harness.write("a.txt", "一行目")]);
+      await harness.create([harness.write("b.txt", "二行目")]);
+      const warnings = harness.log.messages("warning").filter((message) => message.includes(shared));
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain(data_folder);
+      expect(fs.existsSync(project_lock_path(harness.session.require_loaded_project_path()))).toBe(true);
+      expect(first).not.toBe(harness.session.require_loaded_project_path());
     } finally {
-      if (previous === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = previous;
+      if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = saved;
+      harness.dispose();
     }
   });
 });
@@ -210,6 +258,52 @@ function start_holder(root: string, project_path: string): Promise<{ child: Chil
 }
 
 describe("two backend processes on one project file", () => {
+  // The runtime folder the system gives the user, which both backends share; each has a data root of its own.
+  const saved = { runtime: process.env.XDG_RUNTIME_DIR, tmp: process.env.TMPDIR };
+  let runtime: string;
+  const shared_tmps: string[] = [];
+  beforeAll(() => {
+    runtime = fs.mkdtempSync(path.join(os.tmpdir(), "qv-runtime-"));
+    process.env.XDG_RUNTIME_DIR = runtime;
+  });
+  afterEach(() => {
+    if (saved.tmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved.tmp;
+    for (const folder of shared_tmps.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  });
+  afterAll(() => {
+    if (saved.runtime === undefined) delete process.env.XDG_RUNTIME_DIR;
+    else process.env.XDG_RUNTIME_DIR = saved.runtime;
+    fs.rmSync(runtime, { recursive: true, force: true });
+  });
+
+  test.for(HOSTILE_FORMS)(
+    "with the old shared lock folder made beforehand %s, a second backend opening the project through a hard link is still refused",
+    { timeout: 60_000 },
+    async ([, make_hostile], { skip }) => {
+      // The temporary folder both backends see, where the old shared folder lay under a name anyone could predict.
+      const shared_tmp = fs.mkdtempSync(path.join(os.tmpdir(), "qv-shared-tmp-"));
+      shared_tmps.push(shared_tmp);
+      if (!make_hostile(path.join(shared_tmp, `quorvantine-locks-${uid ?? ""}`))) return skip("only root can give a folder to another user");
+      process.env.TMPDIR = shared_tmp;
+      backend = await start_api_backend();
+      const source = path.join(backend.root, "novel.txt");
+      fs.writeFileSync(source, "第一行。");
+      const project_path = path.join(backend.root, "books", "novel.qv");
+      expect((await backend.post("/api/session/project/create", { path: project_path, source_paths: [source] })).envelope.ok).toBe(true);
+      expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+      const hard_link = path.join(backend.root, "elsewhere.qv");
+      fs.linkSync(project_path, hard_link);
+
+      const holder = await start_holder(fs.mkdtempSync(path.join(temp(), "other-")), project_path);
+      expect(holder.first).toBe("loaded");
+      const refused = await backend.post("/api/session/project/open", { path: hard_link });
+      expect([refused.status, refused.envelope.error?.code]).toEqual([423, "runtime.busy"]);
+      // The holder's lock of the file's identity is in the private folder.
+      expect(fs.existsSync(path.join(runtime, PRIVATE_LOCK_FOLDER_NAME, `${read_file_identity(project_path)}.lock`))).toBe(true);
+    },
+  );
+
   test("the second open gets 423 with the message while the first holds it, and succeeds once the first was killed", async () => {
     backend = await start_api_backend();
     const source = path.join(backend.root, "novel.txt");

@@ -251,10 +251,11 @@ describe("create of a large source", () => {
     const source = write("in/big.txt", text);
     expect(fs.statSync(source).size).toBeGreaterThan(1024 * 1024);
     const compress = vi.spyOn(database, "compress_sources");
-    if (thread_fails) compress.mockImplementation(async (paths) => paths.map(() => null));
+    if (thread_fails) compress.mockImplementation(async (contents) => contents.map(() => null));
     const project_path = path.join(root, "big.qv");
     await lifecycle.create_project_commit({ path: project_path, source_paths: [source] });
-    expect(compress).toHaveBeenCalledWith([source]);
+    // The bytes parsed are the bytes compressed: the source is read once.
+    expect(compress.mock.calls.map(([contents]) => contents.map((content) => Buffer.from(content).toString("utf8")))).toEqual([[text]]);
     // The frame the create stored came from the thread, unless the thread was made to answer nothing.
     const [answer] = await (compress.mock.results[0]!.value as ReturnType<typeof database.compress_sources>);
     expect(answer === null).toBe(thread_fails);

@@ -252,7 +252,7 @@ describe("proofreading edits", () => {
 
 describe("structural writes", () => {
   test("deleting a PDF file reports pdf besides files and items", async () => {
-    project.database.add_asset_from_source(project.path, "doc.pdf", source_file("doc.pdf", "%PDF"), pdf_of("%PDF", 1));
+    project.database.add_asset(project.path, "doc.pdf", fs.readFileSync(source_file("doc.pdf", "%PDF")), pdf_of("%PDF", 1));
     const result = await store.replace_project_items_and_files({
       projectPath: project.path,
       expectedSectionRevisions: { files: 0, items: 0 },
@@ -281,8 +281,8 @@ describe("structural writes", () => {
         source: "project_import_files",
         updatedSections: ["files", "items"],
         assetWrites: [
-          { kind: "add_from_source", path: "a.txt", sourcePath: source_file("a.txt", "a"), pdfDocument: null, sortOrder: 0 },
-          { kind: "add_from_source", path: "b.pdf", sourcePath: source_file("b.pdf", "%PDF-new"), pdfDocument: pdf_of("%PDF-old", 1), sortOrder: 1 },
+          { kind: "add", path: "a.txt", content: fs.readFileSync(source_file("a.txt", "a")), pdfDocument: null, sortOrder: 0 },
+          { kind: "add", path: "b.pdf", content: fs.readFileSync(source_file("b.pdf", "%PDF-new")), pdfDocument: pdf_of("%PDF-old", 1), sortOrder: 1 },
         ],
         items: [stored_item(1)],
         meta: { source_language: "EN" },
@@ -298,7 +298,7 @@ describe("structural writes", () => {
     const plain = await store.reset_translation_state({ projectPath: project.path, items: [stored_item(1)], translationExtras: RUN_PROGRESS });
     expect(plain.changes[0]!.updatedSections).toEqual(["items"]);
 
-    project.database.add_asset_from_source(project.path, "doc.pdf", source_file("doc.pdf", "%PDF"), pdf_of("%PDF", 1));
+    project.database.add_asset(project.path, "doc.pdf", fs.readFileSync(source_file("doc.pdf", "%PDF")), pdf_of("%PDF", 1));
     project.database.write_pdf_page(project.path, "doc.pdf", { ...pdf_of("%PDF", 1).pages[0]!, translation: { kind: "omit", reason: "x" }, reviewed: true, notes: "n" });
     const result = await store.replace_project_items_and_files({
       projectPath: project.path,
@@ -315,7 +315,7 @@ describe("structural writes", () => {
   });
 
   test("reordering in the current order still raises files and reports it", async () => {
-    project.database.add_asset_from_source(project.path, "a.txt", source_file("a.txt", "a"), null);
+    project.database.add_asset(project.path, "a.txt", fs.readFileSync(source_file("a.txt", "a")), null);
     const result = await store.reorder_project_files({ projectPath: project.path, expectedSectionRevisions: { files: 0 }, orderedPaths: ["a.txt"] });
     expect(result.changes[0]).toMatchObject({ updatedSections: ["files"], sectionRevisions: { files: 1 }, files: { payloadMode: "section-invalidated" } });
   });

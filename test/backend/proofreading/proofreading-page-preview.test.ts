@@ -203,7 +203,7 @@ describe.each([
       database.create_project(project_path, "novel");
       const document = read_pdf_document(fs.readFileSync(source_path));
       document.pages[0]!.translation = translate("Erste Seite");
-      database.add_asset_from_source(project_path, FILE, source_path, document, 0);
+      database.add_asset(project_path, FILE, fs.readFileSync(source_path), document, 0);
       await project_session.mark_loaded(project_path);
       const ask_page = (request_id: string, action: string) =>
         page_preview.query({ request_id, action, project_path, file_path: FILE, page: 1 });
@@ -248,7 +248,7 @@ describe.each([
     set_main_log_language_reader(() => app_language);
     try {
       database.create_project(project_path, "novel");
-      database.add_asset_from_source(project_path, FILE, source_path, document, 0);
+      database.add_asset(project_path, FILE, fs.readFileSync(source_path), document, 0);
       replace_stored_source(project_path, FILE, stored);
       await project_session.mark_loaded(project_path);
       const ask_page = (action: string) => page_preview.query({ request_id: "dialog-1", action, project_path, file_path: FILE, page: 1 });

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import ExcelJS from "exceljs";
@@ -144,12 +145,17 @@ describe("bounded import reads", () => {
     await expect(load_quality_rule_entries_from_file(path.join(temp_dir(), "missing.json"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
-  test("a directory is refused", async () => {
+  test.skipIf(process.platform === "win32")("a directory, a pipe and a device are refused by name at once", async () => {
     fs.mkdirSync(path.join(temp_dir(), "folder.json"));
-    await expect(load_quality_rule_entries_from_file(path.join(temp_dir(), "folder.json"))).rejects.toMatchObject({
-      code: "request.validation_failed",
-      diagnostic_context: { reason: "import_not_regular_file" },
-    });
+    execFileSync("mkfifo", [path.join(temp_dir(), "pipe.json")]);
+    fs.symlinkSync("/dev/zero", path.join(temp_dir(), "zero.xlsx"));
+    for (const name of ["folder.json", "pipe.json", "zero.xlsx"]) {
+      await expect(load_quality_rule_entries_from_file(path.join(temp_dir(), name))).rejects.toMatchObject({
+        code: "request.validation_failed",
+        message: expect.stringContaining(name),
+        diagnostic_context: { reason: "not_regular_file" },
+      });
+    }
   });
 
   test("a file above the cap is refused with the cap named; one at the cap is read", async () => {
@@ -157,7 +163,7 @@ describe("bounded import reads", () => {
     await expect(read_regular_file_bounded(default_native_fs, file, 9)).rejects.toMatchObject({
       code: "request.validation_failed",
       public_details: { max_bytes: 9 },
-      message: expect.stringContaining("larger than"),
+      message: expect.stringMatching(/big\.json.*9 B/),
     });
     expect(await read_regular_file_bounded(default_native_fs, file, 10)).toHaveLength(10);
   });

@@ -18,6 +18,17 @@ import { build_package, type PackageRootOptions } from "../../support/cli-packag
 import { read_today_log_records_if_any } from "../../support/log-records.js";
 
 export const APP_ORIGIN = "http://app.quorvantine.localhost";
+export const LOG_WINDOW_ENTRY = `${APP_ORIGIN}/?window=logs`;
+
+/** The log window's page, once the attached browser holds it. */
+export async function wait_for_log_window(browser: Browser): Promise<Page> {
+  const context = browser.contexts()[0]!;
+  for (;;) {
+    const page = context.pages().find((candidate) => candidate.url() === LOG_WINDOW_ENTRY);
+    if (page !== undefined) return page;
+    await context.waitForEvent("page", { timeout: 60_000 });
+  }
+}
 
 /**
  * The browser the runs use. The suite needs one and says so instead of
@@ -80,6 +91,11 @@ export function with_unguarded_reload(page: Page): Page {
     return reload(options);
   };
   return page;
+}
+
+/** Whether the page holds the renderer's entry (its root element); a page between documents holds nothing yet. */
+async function shows_entry(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.getElementById("root") !== null).catch(() => false);
 }
 
 /** The parent of each running process (Linux), read from the kernel's process table. */
@@ -199,8 +215,10 @@ export function launch_app(package_root: string, options: LaunchOptions = {}): A
       attached = browser;
       const context = browser.contexts()[0]!;
       for (;;) {
-        const page = context.pages().find((candidate) => candidate.url().startsWith(APP_ORIGIN));
-        if (page !== undefined) return { browser, page: with_unguarded_reload(page), debugging_port: port };
+        // The first window shows the start page on the origin before the entry: the entry is the page with the renderer's root.
+        for (const page of context.pages().filter((candidate) => candidate.url().startsWith(APP_ORIGIN))) {
+          if (await shows_entry(page)) return { browser, page: with_unguarded_reload(page), debugging_port: port };
+        }
         if (Date.now() > deadline) throw new Error(`The main window never showed the entry.\n${stderr}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }

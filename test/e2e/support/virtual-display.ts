@@ -13,7 +13,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll } from "vitest";
 
 export const HEADED_TOOLS_MISSING_MESSAGE =
-  "The headed end-to-end tests need Xvfb and xdotool: install them (apt-get install -y xvfb xdotool); continuous integration does.";
+  "The headed end-to-end tests need Xvfb, xdotool and xprop: install them (apt-get install -y xvfb xdotool x11-utils); continuous integration does.";
 
 const SCREEN = "1600x1000x24";
 const START_TIMEOUT_MS = 20_000;
@@ -25,7 +25,7 @@ function is_installed(command: string): boolean {
 
 /** Fails with what to install when either program is missing. */
 export function require_headed_tools(): void {
-  if (!is_installed("Xvfb") || !is_installed("xdotool")) throw new Error(HEADED_TOOLS_MISSING_MESSAGE);
+  if (!is_installed("Xvfb") || !is_installed("xdotool") || !is_installed("xprop")) throw new Error(HEADED_TOOLS_MISSING_MESSAGE);
 }
 
 export interface VirtualDisplay {
@@ -37,6 +37,8 @@ export interface VirtualDisplay {
   visible_windows(): string[];
   /** The ids of the visible windows whose title is exactly `title`. */
   windows_titled(title: string): string[];
+  /** The window's class on the desktop, instance and class, as xprop reads them; empty when it has none. */
+  window_class(window_id: string): string[];
   /** Gives `window_id` the keyboard and presses the keys (xdotool's names, such as "ctrl+t"). */
   press_keys(window_id: string, keys: string): void;
   stop(): Promise<void>;
@@ -82,6 +84,11 @@ export async function start_virtual_display(): Promise<VirtualDisplay> {
     xdotool,
     visible_windows: () => ids(xdotool("search", "--onlyvisible", "--name", "")),
     windows_titled: (title) => ids(xdotool("search", "--onlyvisible", "--name", `^${escape_title(title)}$`)),
+    window_class(window_id) {
+      const result = spawnSync("xprop", ["-id", window_id, "WM_CLASS"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 20_000 });
+      if (result.error !== undefined) throw new Error(`xprop: ${result.error.message}`);
+      return [...result.stdout.matchAll(/"((?:[^"\\]|\\.)*)"/gu)].map((match) => match[1]!);
+    },
     press_keys(window_id, keys) {
       xdotool("windowfocus", "--sync", window_id);
       xdotool("key", "--clearmodifiers", keys);
@@ -91,6 +98,11 @@ export async function start_virtual_display(): Promise<VirtualDisplay> {
       await exited;
     },
   };
+}
+
+/** The environment entries that run the application headed on this display. */
+export function headed_env(screen: VirtualDisplay): Record<string, string | undefined> {
+  return { QUORVANTINE_HEADLESS: undefined, DISPLAY: screen.display };
 }
 
 /** One virtual display for a test file: started before its first test, stopped after its last. */

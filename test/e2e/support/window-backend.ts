@@ -6,6 +6,9 @@
 
 import type { Page } from "playwright-core";
 
+import type { AppRun } from "./app-harness.js";
+import type { AppSuite } from "./app-suite.js";
+
 /** The reply's JSON envelope, whatever the status. */
 export interface WindowApiEnvelope {
   ok?: boolean;
@@ -58,4 +61,28 @@ export async function add_custom_model(page: Page, patch: Record<string, unknown
   const updated = await post_from_window(page, "/api/models/update", { model_id: model.id, patch });
   if (updated.ok !== true) throw new Error(`The new model was not updated: ${JSON.stringify(updated)}`);
   return model.id;
+}
+
+/**
+ * A custom model at `api_url` (the fake model server's OpenAI address) selected for translation, with one line of
+ * 16 tokens per request and one request at a time, so a run takes as many requests as the project has lines.
+ */
+export async function select_line_by_line_translation_model(page: Page, api_url: string): Promise<string> {
+  const threshold = { input_token_limit: 16, output_token_limit: 4096, rpm_limit: 0, concurrency_limit: 1 };
+  const model_id = await add_custom_model(page, { api_url, api_key: "sk-test", model_id: "fake-model", threshold });
+  const selected = await post_from_window(page, "/api/models/select", { target: "translation", model_id });
+  if (selected.ok !== true) throw new Error(`The new model was not selected: ${JSON.stringify(selected)}`);
+  return model_id;
+}
+
+/** A run started from the suite, its window in English at 1280 × 800 with the line-by-line model selected. */
+export async function launch_translating_window(app: AppSuite, api_url: string): Promise<{ run: AppRun; page: Page }> {
+  const run = app.launch();
+  const { page } = await run.attach();
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.locator('[data-slot="sidebar-group"]').first().waitFor({ timeout: 60_000 });
+  const english = await post_from_window(page, "/api/settings/update", { app_language: "EN" });
+  if (english.ok !== true) throw new Error(`The language was not set: ${JSON.stringify(english)}`);
+  await select_line_by_line_translation_model(page, api_url);
+  return { run, page };
 }

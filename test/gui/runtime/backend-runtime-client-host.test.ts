@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 
 import { describe, expect, test } from "vitest";
 
+import { exit_would_wait } from "../../../src/native/process-end.js";
 import { BACKEND_YOUNG_GENERATION_MB, BackendRuntimeClient, type BackendRuntimeClientOptions, type PdfHost, type RuntimeWorker } from "../../../src/gui/runtime/backend-runtime-client.js";
 
 /** A scripted worker thread: it records what the client posts and emits what the test says. */
@@ -169,6 +170,21 @@ describe("the client's life", () => {
     expect(worker.terminated).toBe(1);
     expect(worker.posted.filter((message) => message.type === "stop")).toHaveLength(1);
     expect(unexpected).toEqual([]);
+  });
+
+  test("a thread that answered its stop but does not end is left behind, and the process's exit no longer waits for threads", async () => {
+    const { client, worker } = scripted();
+    const start = client.start();
+    worker.send({ type: "ready", data: READY });
+    await start;
+    worker.on_post = (message) => {
+      if (message.type === "stop") worker.send({ type: "response", requestId: message.requestId, result: { ok: true, data: null } });
+    };
+    // Held in a call the system never finishes: the thread's end never comes.
+    worker.terminate = () => new Promise<number>(() => undefined);
+    expect(exit_would_wait()).toBe(false);
+    await client.stop();
+    expect(exit_would_wait()).toBe(true);
   });
 
   test("the first of error and exit counts: requests in flight reject with it and the unexpected exit fires once", async () => {

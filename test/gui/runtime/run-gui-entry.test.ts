@@ -7,6 +7,8 @@ import type { BackendRuntimeClient, BackendRuntimeClientOptions, PdfHost } from 
 import { DEFAULT_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type UpdateServicePort } from "../../../src/gui/runtime/gui-runtime-hooks.js";
 import { create_renderer_process_diagnostics_registry } from "../../../src/gui/runtime/renderer-process-diagnostics.js";
 import { start_gui_entry, type GuiEntryDependencies } from "../../../src/gui/runtime/run-gui-entry.js";
+import { InstanceRunningError } from "../../../src/gui/shell/desktop-shell.js";
+import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 import { FakeShell } from "../../support/fake-desktop-shell.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
@@ -23,6 +25,8 @@ interface Fixture {
 }
 
 interface FakeOptions {
+  /** Another run holds the data folder. */
+  other_instance?: boolean;
   start?: () => Promise<typeof READY>;
   stop?: () => Promise<void>;
   pdf_dispose?: () => Promise<void>;
@@ -37,6 +41,7 @@ function run(options: FakeOptions = {}): Fixture {
   const stderr: string[] = [];
   const shell = new FakeShell(events);
   if (options.browser_ready !== undefined) shell.ready_gate = options.browser_ready;
+  shell.other_instance = options.other_instance ?? false;
   let captured: BackendRuntimeClientOptions | null = null;
   const pdf_host = Object.assign(async () => new Uint8Array(), {
     dispose: async () => {
@@ -106,6 +111,7 @@ describe("the windowed entry's start-up", () => {
       "fatal_handler",
       "shell.on_all_windows_closed",
       "shell.on_quit_request",
+      "shell.single_instance_lock",
       "client.start",
       "shell.when_ready",
       "shell.ready",
@@ -151,6 +157,32 @@ describe("the windowed entry's start-up", () => {
     expect(fixture.stderr).toEqual(["[startup] Backend runtime worker is missing appRoot.\n"]);
     expect(fixture.events.slice(-4)).toEqual(["box: Quorvantine 启动失败: Backend runtime worker is missing appRoot.", "client.stop", "pdf.dispose", "exit 1"]);
     expect(fixture.events).not.toContain("shell.create_window");
+  });
+
+  test("a second start while one runs on the data folder: one line in the settings' language, the box, exit 1, and no backend", async () => {
+    fs.mkdirSync(path.join(temp(), "userdata"), { recursive: true });
+    fs.writeFileSync(path.join(temp(), "userdata", "config.json"), JSON.stringify({ app_language: "DE" }));
+    const fixture = run({ other_instance: true });
+    expect(await fixture.exited).toBe(1);
+    const message = format_i18n_message("de-DE", "app.startup.already_running", { FOLDER: temp() });
+    expect(fixture.stderr).toEqual([`[startup] ${message}\n`]);
+    expect(fixture.events.slice(fixture.events.indexOf("shell.single_instance_lock"))).toEqual([
+      "shell.single_instance_lock",
+      `box: Quorvantine 启动失败: ${message}`,
+      "client.stop",
+      "pdf.dispose",
+      "exit 1",
+    ]);
+    // The line on standard error is the whole report there.
+    expect(fixture.shell.box_on_stderr).toEqual([false]);
+  });
+
+  test("a browser that another start got to first is the same second start, reported through the backend that is already up", async () => {
+    const fixture = run({ browser_ready: Promise.reject(new InstanceRunningError()) });
+    expect(await fixture.exited).toBe(1);
+    expect(fixture.events).toContain("diagnostic app.diagnostic.lifecycle.app_start_failed");
+    expect(fixture.events).toContain(`box: Quorvantine 启动失败: ${format_i18n_message("zh-CN", "app.startup.already_running", { FOLDER: temp() })}`);
+    expect(fixture.shell.box_on_stderr).toEqual([false]);
   });
 
   test("a browser that fails to start once the backend is ready is logged through the backend, with the box and exit 1", async () => {

@@ -83,9 +83,19 @@ describe("the main window", () => {
     expect(window.options).toMatchObject({ width: 1280, height: 800, arguments: ["--backend-api-base-url=http://127.0.0.1:4000", "--app-version=1.2.3"] });
     expect(window.loaded).toEqual([{}]);
     expect(window.context_menu).toBe(true);
+    expect(window.key_guard).toEqual({ development: false });
     expect(window.guard).not.toBeNull();
     await window.close();
     expect(closed).toBe(1);
+  });
+
+  test("both kinds of window keep the browser's tools from their keys, and leave the developer tools to development runs", async () => {
+    for (const dev_mode of [false, true]) {
+      const shell = new FakeShell();
+      const main = (await create_main_window({ ...factory(shell), dev_mode, shouldBypassCloseConfirmation: () => false, onClosed: () => undefined })) as FakeWindow;
+      await create_log_window_host({ ...factory(shell), dev_mode }).open();
+      expect([main.key_guard, shell.windows[1]!.key_guard]).toEqual([{ development: dev_mode }, { development: dev_mode }]);
+    }
   });
 
   test.each([

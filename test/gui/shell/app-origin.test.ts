@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 
 import { APP_ORIGIN, resolve_renderer_asset_path } from "../../../src/gui/shell/app-origin.js";
-import { START_PAGE_URL } from "../../../src/gui/shell/app-window-opener.js";
+import { START_PAGE_URL, StartPageServer, build_start_page_html } from "../../../src/gui/shell/start-page.js";
 import { build_browser_args } from "../../../src/gui/shell/playwright-desktop-shell.js";
 import { dev_server_url_for, read_index_asset_urls, read_renderer_answer, RendererReadAhead } from "../../../src/gui/shell/renderer-route.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
@@ -109,6 +109,23 @@ describe("reading the first page's files ahead", () => {
   });
 });
 
+describe("the start page", () => {
+  test("is served once at the root, in the system theme's colours, then the listener closes; nothing else is served", async () => {
+    const server = await StartPageServer.start();
+    const base = `http://127.0.0.1:${server.port}`;
+    const other = await fetch(`${base}/index.html`);
+    expect(other.status).toBe(404);
+    const page = await fetch(`${base}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    const html = await page.text();
+    expect(html).toBe(build_start_page_html());
+    expect(html).toContain("html{background:#F3F4F6}@media (prefers-color-scheme: dark){html{background:#111318}}");
+    expect(html).not.toMatch(/<script/iu);
+    await expect(fetch(`${base}/`)).rejects.toThrow();
+  });
+});
+
 describe("the browser's switches", () => {
   test.each([
     ["a user's run", { headless: false, test_attach: false, dev_server_url: null }, []],
@@ -120,6 +137,15 @@ describe("the browser's switches", () => {
     const args = build_browser_args(options);
     expect(args.slice(0, 5)).toEqual([`--app=${START_PAGE_URL}`, "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]);
     expect(args.filter((arg) => arg.startsWith("--remote-debugging"))).toEqual(debugging);
+    // The windows carry the application's class on the desktop.
+    expect(args).toContain("--class=Quorvantine");
+  });
+
+  test("the first window opens on the origin's root, whose first request goes to the start page's listener on loopback", () => {
+    expect(START_PAGE_URL).toBe(`${APP_ORIGIN}/`);
+    const args = build_browser_args({ headless: false, test_attach: false, dev_server_url: null }, 40123);
+    expect(args).toContain("--host-resolver-rules=MAP app.quorvantine.localhost 127.0.0.1:40123");
+    expect(build_browser_args({ headless: false, test_attach: false, dev_server_url: null }).filter((arg) => arg.startsWith("--host-resolver-rules"))).toEqual([]);
   });
 
   test("crash dumps go to the given directory and nothing turns uploading on", () => {

@@ -49,7 +49,7 @@ describe("agent, project, workbench and batch translation texts", () => {
     const project_keys = ["project_page", "workbench_page", "batch_translation", "task_progress"].map(count_under);
     expect(project_keys).toEqual([60, 24, 31, 7]);
     expect(PROOFREADING_AND_RULE_GROUPS.map(count_under)).toEqual([74, 20, 11, 4, 12, 3, 1, 1, 7]);
-    expect(MODEL_SETTINGS_SKILLS_AND_LOG_GROUPS.map(count_under)).toEqual([77, 15, 10, 9, 29, 30]);
+    expect(MODEL_SETTINGS_SKILLS_AND_LOG_GROUPS.map(count_under)).toEqual([77, 15, 10, 9, 29, 31]);
     // The shared groups ("app", "agent_runtime") grow with every backend feature that logs or
     // reports, so only the page groups are counted exactly.
     expect(count_under("app") + count_under("agent_runtime")).toBeGreaterThanOrEqual(197);

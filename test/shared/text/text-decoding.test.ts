@@ -11,14 +11,16 @@ import {
   read_bom_encoding,
   UTF8_DECODE_CHUNK_BYTES,
   strip_unicode_bom,
+  is_text_encoding_failure,
+  TextEncodingError,
   type TextDecodingComponents,
 } from "../../../src/shared/text/text-decoding.js";
 import { create_seeded_random } from "../../support/seeded-random.js";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
-/** Components that count their loads and answer as scripted. */
-function scripted_components(detected: string | null) {
+/** Components that count their loads and answer as scripted; `candidates`, given, are the detector's labels likeliest first. */
+function scripted_components(detected: string | null, candidates?: readonly string[]) {
   const loads = { legacy: 0, detector: 0 };
   const components: TextDecodingComponents = {
     async load_legacy_decoder() {
@@ -30,7 +32,7 @@ function scripted_components(detected: string | null) {
     },
     async load_detector() {
       loads.detector += 1;
-      return { detect: () => detected };
+      return candidates === undefined ? { detect: () => detected } : { detect: () => detected, detect_candidates: () => candidates };
     },
   };
   return { loads, decoder: create_text_content_decoder(components) };
@@ -119,7 +121,34 @@ describe("decode_text_content", () => {
     ["names a label no decoder knows", " x-martian ", "Text encoding is not supported: x-martian"],
   ])("a detector that %s fails with a clear message", async (_name, detected, message) => {
     const { decoder } = scripted_components(detected);
-    await expect(decoder.decode_text_content(bytes(0x41, 0xff))).rejects.toThrow(new Error(message));
+    const failure = decoder.decode_text_content(bytes(0x41, 0xff));
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toBeInstanceOf(TextEncodingError);
+  });
+
+  // Thai in TIS-620: a first guess of Hebrew cannot decode it strictly, the Thai code page can.
+  const THAI = "ภาษาไทยเป็นภาษาราชการของประเทศไทย สวัสดีครับ";
+  const tis620 = () => new Uint8Array(iconv.encode(THAI, "tis620"));
+
+  test.each([
+    ["a first guess that fails strictly", ["ISO-8859-8", "windows-874"]],
+    ["an unknown label and a blank one before the one that fits", ["x-martian", " ", "windows-874"]],
+    ["a label the legacy decoder can only patch up with replacements", ["utf-32be", "windows-874"]],
+  ])("the detector's other candidates are tried in order after %s", async (_name, candidates) => {
+    const { decoder } = scripted_components("ISO-8859-8", candidates);
+    expect(await decoder.decode_text_content(tis620())).toBe(THAI);
+  });
+
+  test("when no candidate decodes the text the failure says the encoding could not be determined", async () => {
+    const { decoder } = scripted_components(null, ["ISO-8859-8", "x-martian"]);
+    const failure = decoder.decode_text_content(tis620());
+    await expect(failure).rejects.toThrow("Text encoding could not be determined.");
+    await expect(failure).rejects.toSatisfy(is_text_encoding_failure);
+  });
+
+  test("a real TIS-620 subtitle that the detector first takes for Hebrew decodes as Thai", async () => {
+    const text = "WEBVTT\n\nเครื่องดื่มและได้รับการฟื้นฟู\n00:01.000 --> 00:02.000\nText\n";
+    expect(await decode_text_content(new Uint8Array(iconv.encode(text, "tis620")))).toBe(text);
   });
 
   test("components are loaded once and a detected legacy label is decoded", async () => {

@@ -2,17 +2,22 @@ import { describe, expect, test } from "vitest";
 import {
   check_similarity_by_jaccard,
   iterate_utf8_lf_lines,
+  TextLineTooLongError,
   normalize_text_line_breaks,
   split_text_lines,
 } from "../../../src/shared/text/text-lines.js";
 
 async function lines_of(...chunks: (string | number[])[]): Promise<string[]> {
+  return lines_within(Number.POSITIVE_INFINITY, ...chunks);
+}
+
+async function lines_within(max_line_bytes: number, ...chunks: (string | number[])[]): Promise<string[]> {
   const encoder = new TextEncoder();
   async function* source() {
     for (const chunk of chunks) yield typeof chunk === "string" ? encoder.encode(chunk) : new Uint8Array(chunk);
   }
   const lines: string[] = [];
-  for await (const line of iterate_utf8_lf_lines(source())) lines.push(line);
+  for await (const line of iterate_utf8_lf_lines(source(), { max_line_bytes })) lines.push(line);
   return lines;
 }
 
@@ -34,6 +39,30 @@ describe("iterate_utf8_lf_lines", () => {
 
   test("a character split between chunks arrives whole; bad bytes become U+FFFD", async () => {
     expect(await lines_of([0xe4, 0xbd], [0xa0, 0x0a, 0xff, 0x0a, 0xe4])).toEqual(["你", "\uFFFD", "\uFFFD"]);
+  });
+
+  test.each([
+    ["a line of exactly the limit, counted in bytes", 6, ["你", "好\nab"], ["你好", "ab"]],
+    ["a carriage return before the line feed counts", 3, ["abc\r\n"], new TextLineTooLongError(1, 3)],
+    ["a later line over the limit, without a line feed", 4, ["ab\ncd", "e", "fgh"], new TextLineTooLongError(2, 4)],
+    ["a line over the limit that ends in the same chunk", 2, ["a\nbcd\n"], new TextLineTooLongError(2, 2)],
+  ])("%s", async (_name, max, chunks, expected) => {
+    const read = lines_within(max, ...chunks);
+    if (expected instanceof TextLineTooLongError) await expect(read).rejects.toMatchObject({ line: expected.line, max_line_bytes: max });
+    else expect(await read).toEqual(expected);
+  });
+
+  test("a source that fills the same buffer again never changes a line it has read", async () => {
+    const buffer = Buffer.alloc(3);
+    async function* reused() {
+      for (const text of ["abc", "de\n"]) {
+        buffer.set(new TextEncoder().encode(text));
+        yield buffer.subarray(0, text.length);
+      }
+    }
+    const lines: string[] = [];
+    for await (const line of iterate_utf8_lf_lines(reused())) lines.push(line);
+    expect(lines).toEqual(["abcde"]);
   });
 
   test("a failing chunk source reaches the consumer", async () => {

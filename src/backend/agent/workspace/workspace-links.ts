@@ -15,7 +15,7 @@ import path from "node:path";
 
 import { AppError } from "../../../shared/error/app-error.js";
 import { is_inside_path } from "./workspace-hrefs.js";
-import { walk_entries } from "./workspace-tree-walk.js";
+import { walk_entries, type WalkedEntry } from "./workspace-tree-walk.js";
 
 export const WORKSPACE_LINK_REASON = "agent_workspace_link_outside";
 
@@ -52,29 +52,30 @@ export function real_path_or_null(entry: string): string | null {
   }
 }
 
-/** Throws the refusal for the first link in the tree that leads outside it (a link that leads nowhere counts). */
-async function search_tree(tree: GrantedTree): Promise<void> {
-  let found: string | null = null;
-  const skip = new Set((tree.skip ?? []).map((name) => path.join(tree.folder, name)));
-  await walk_entries(
-    [tree.folder],
-    (entry, status) => {
-      if (status.isSymbolicLink()) {
-        const target = real_path_or_null(entry);
-        if (target === null || !is_inside_path(tree.folder, target)) found = entry;
-      } else if (status.isFile() && status.nlink > 1) {
-        found = entry;
-      }
-      return found === null;
-    },
-    skip,
-  );
-  if (found !== null) throw workspace_link_error(shown_path(tree, found));
+/**
+ * The check of one entry of the tree: throws the refusal for a link that
+ * leads outside the tree (a link that leads nowhere counts) and for a file
+ * with a second name.
+ */
+export function link_check(tree: GrantedTree): (entry: WalkedEntry) => void {
+  return (entry) => {
+    const status = entry.status;
+    if (status === null) return;
+    if (status.isSymbolicLink()) {
+      const target = real_path_or_null(entry.path);
+      if (target === null || !is_inside_path(tree.folder, target)) throw workspace_link_error(shown_path(tree, entry.path));
+    } else if (status.isFile() && status.nlink > 1) {
+      throw workspace_link_error(shown_path(tree, entry.path));
+    }
+  };
 }
 
 /** Searches every granted tree; see the module comment for what is refused. */
 export async function assert_no_outside_links(trees: readonly GrantedTree[]): Promise<void> {
-  for (const tree of trees) await search_tree(tree);
+  for (const tree of trees) {
+    const skip = new Set((tree.skip ?? []).map((name) => path.join(tree.folder, name)));
+    await walk_entries([tree.folder], link_check(tree), skip);
+  }
 }
 
 /** The real path of a folder to be granted, which must not itself be a link (its real path is where it stands). */

@@ -2,20 +2,23 @@
  * The memory and disk limits of one script run, watched from the backend
  * while the script runs. The script's heap is capped by the runtime's own
  * flag; everything else it holds (buffers, typed arrays) shows only in the
- * process's resident memory, which the watch reads from the operating system.
- * What the script writes is measured as the growth of the folders it may
- * write (size and number of entries) since the run began.
+ * process's resident memory, which the watch reads from the operating system
+ * and adds to its launcher's: what the launcher holds for the script (the
+ * messages it relays) counts against the same limit. What the script writes
+ * is measured as the growth of the folders it may write (disk space used and
+ * number of entries) since the run began, followed as it happens (see the
+ * disk index), so a script is stopped while it writes, not after.
  */
 
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 
-import { walk_entries } from "./workspace-tree-walk.js";
+import { measure_disk_usage, WorkspaceDiskIndex, type DiskUsage, type WatchedTree } from "./workspace-disk-index.js";
 
 export interface WorkspaceRunLimits {
-  /** Resident memory of the script's process. */
+  /** Resident memory of the script's process and its launcher together. */
   readonly memoryBytes: number;
-  /** Bytes the run may add to the folders it may write. */
+  /** Disk space the run may add to the folders it may write, in bytes. */
   readonly diskBytes: number;
   /** Files, folders and other entries the run may add there. */
   readonly diskEntries: number;
@@ -27,12 +30,16 @@ export function memory_limit_message(limits: WorkspaceRunLimits): string {
   return `Workspace program reached its memory limit of ${Math.round(limits.memoryBytes / MIB)} MiB.`;
 }
 
+/** What to do about what a stopped program wrote: it stays, and only the model or the user can judge what of it to keep. */
+const CLEAR_WRITTEN_ADVICE =
+  "What it wrote is kept: remove what is not needed under work/ and changes/ (with fs.rmSync in a workspace program, or in the chat's workspace folder), then run the program again.";
+
 export function disk_bytes_limit_message(limits: WorkspaceRunLimits): string {
-  return `Workspace program reached its disk limit of ${Math.round(limits.diskBytes / MIB)} MiB written.`;
+  return `Workspace program reached its disk limit of ${Math.round(limits.diskBytes / MIB)} MiB written. ${CLEAR_WRITTEN_ADVICE}`;
 }
 
 export function disk_entries_limit_message(limits: WorkspaceRunLimits): string {
-  return `Workspace program reached its limit of ${limits.diskEntries} files and folders written.`;
+  return `Workspace program reached its limit of ${limits.diskEntries} files and folders written. ${CLEAR_WRITTEN_ADVICE}`;
 }
 
 /** The heap flag of the script's runtime: its old space may use the whole memory limit (the watch ends it first when other memory adds up). */
@@ -68,56 +75,59 @@ export async function read_resident_bytes(pid: number, platform: NodeJS.Platform
   return null;
 }
 
-export interface DiskUsage {
-  bytes: number;
-  entries: number;
-}
-
-/**
- * Size and number of the entries under the given folders. Links are counted
- * as entries and never followed; entries that vanish during the walk are
- * skipped. The walk stops early once `stop_after` entries are counted.
- */
-export async function measure_disk_usage(folders: readonly string[], stop_after = Number.POSITIVE_INFINITY): Promise<DiskUsage> {
-  const usage: DiskUsage = { bytes: 0, entries: 0 };
-  await walk_entries(folders, (_entry, status) => {
-    usage.entries += 1;
-    if (!status.isDirectory()) usage.bytes += status.size;
-    return usage.entries <= stop_after;
-  });
-  return usage;
-}
-
 const MEMORY_INTERVAL_MS = 100;
 const DISK_MIN_INTERVAL_MS = 50;
 
-/** The checks of one run: started when the script's process exists, stopped when it has closed. */
+/**
+ * The checks of one run: begun before the script's process exists (the disk
+ * index is built then), watching from its start to its close, and closed
+ * once the run has settled.
+ */
 export class WorkspaceRunWatch {
   private stopped = false;
+  private watching = false;
+  private report: ((failure: string | null) => boolean) | null = null;
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly baseline: DiskUsage;
 
   private constructor(
     private readonly limits: WorkspaceRunLimits,
     private readonly folders: readonly string[],
-    private readonly baseline: DiskUsage,
-  ) {}
-
-  /** Measures the writable folders as the run begins; growth beyond this is what the run wrote. */
-  static async begin(limits: WorkspaceRunLimits, writable_folders: readonly string[]): Promise<WorkspaceRunWatch> {
-    const folders = [...new Set(writable_folders)];
-    return new WorkspaceRunWatch(limits, folders, await measure_disk_usage(folders));
+    private readonly index: WorkspaceDiskIndex,
+  ) {
+    this.baseline = { ...index.usage };
   }
 
-  /** The failure text when the writable folders have grown beyond a limit, else null. */
-  async check_disk(): Promise<string | null> {
-    const usage = await measure_disk_usage(this.folders, this.baseline.entries + this.limits.diskEntries);
+  /**
+   * Indexes the writable folders as the run begins, running each tree's check
+   * on its entries; growth beyond this is what the run wrote.
+   */
+  static async begin(limits: WorkspaceRunLimits, trees: readonly WatchedTree[]): Promise<WorkspaceRunWatch> {
+    let watch: WorkspaceRunWatch | null = null;
+    const index = await WorkspaceDiskIndex.build(trees, () => watch?.on_disk_change());
+    watch = new WorkspaceRunWatch(limits, [...new Set(trees.map((tree) => tree.folder))], index);
+    return watch;
+  }
+
+  private over_disk_limit(usage: DiskUsage): string | null {
     if (usage.entries - this.baseline.entries > this.limits.diskEntries) return disk_entries_limit_message(this.limits);
     if (usage.bytes - this.baseline.bytes > this.limits.diskBytes) return disk_bytes_limit_message(this.limits);
     return null;
   }
 
-  /** Watches the script's process until `stop`; `over_limit` is called once, with the failure text. */
-  watch(pid: number, over_limit: (failure: string) => void): void {
+  /** The failure text when the writable folders have grown beyond a limit, else null; all that was written so far is counted. */
+  async check_disk(): Promise<string | null> {
+    await this.index.settle();
+    if (this.index.partial === null) return this.over_disk_limit(this.index.usage);
+    return this.over_disk_limit(await measure_disk_usage(this.folders, this.baseline.entries + this.limits.diskEntries));
+  }
+
+  private on_disk_change(): void {
+    if (this.watching && this.index.partial === null) this.report?.(this.over_disk_limit(this.index.usage));
+  }
+
+  /** Watches the processes (the launcher and the script) until `stop`; `over_limit` is called once, with the failure text. */
+  watch(pids: readonly number[], over_limit: (failure: string) => void): void {
     let reported = false;
     const report = (failure: string | null): boolean => {
       if (failure === null || reported || this.stopped) return false;
@@ -126,25 +136,35 @@ export class WorkspaceRunWatch {
       this.stop();
       return true;
     };
+    this.report = report;
+    this.watching = true;
     const memory = async () => {
-      const resident = await read_resident_bytes(pid);
-      if (report(resident !== null && resident > this.limits.memoryBytes ? memory_limit_message(this.limits) : null)) return;
+      const resident = (await Promise.all(pids.map((pid) => read_resident_bytes(pid)))).reduce<number>((sum, bytes) => sum + (bytes ?? 0), 0);
+      if (report(resident > this.limits.memoryBytes ? memory_limit_message(this.limits) : null)) return;
       this.later(memory, MEMORY_INTERVAL_MS);
     };
-    const disk = async () => {
+    // Changes the index cannot follow are found by measuring the whole folders, as often as that lets the backend work.
+    const measure = async () => {
       const started = Date.now();
-      if (report(await this.check_disk())) return;
-      // Often enough that a fast writer goes little past the limit; a large tree is walked less often, so the watch never keeps the backend busy.
-      this.later(disk, Math.max(DISK_MIN_INTERVAL_MS, 2 * (Date.now() - started)));
+      if (this.index.partial !== null && report(await this.check_disk())) return;
+      this.later(measure, Math.max(DISK_MIN_INTERVAL_MS, 2 * (Date.now() - started)));
     };
     this.later(memory, 0);
-    this.later(disk, 0);
+    this.later(measure, 0);
+    this.on_disk_change();
   }
 
   stop(): void {
     this.stopped = true;
+    this.watching = false;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+  }
+
+  /** Ends the watch and lets go of the disk index; after the run has settled. */
+  close(): void {
+    this.stop();
+    this.index.close();
   }
 
   private later(step: () => Promise<void>, delay_ms: number): void {

@@ -16,7 +16,9 @@ import { pathToFileURL } from "node:url";
 
 import { without_proxy_credentials, type SystemProxyResolver } from "../../network/system-proxy-route.js";
 import { resolve_workspace_runtime_entry } from "../../worker/runtime-directories.js";
-import { assert_no_outside_links, assert_package_link, real_granted_folder, real_path_or_null } from "./workspace-links.js";
+import { is_inside_path } from "./workspace-hrefs.js";
+import type { WatchedTree } from "./workspace-disk-index.js";
+import { assert_no_outside_links, assert_package_link, link_check, real_granted_folder, real_path_or_null, type GrantedTree } from "./workspace-links.js";
 import { heap_limit_argument, WorkspaceRunWatch, type WorkspaceRunLimits } from "./workspace-run-limits.js";
 import { execute_doing_request, execute_host_request, execute_image_request, type WorkspaceHost, type WorkspaceImageEmit } from "./workspace-script-host.js";
 import { run_script_process, type AgentWorkspaceProcessResult, type LaunchOptions } from "./workspace-script-process.js";
@@ -29,7 +31,7 @@ export const AGENT_WORKSPACE_RUNTIME_POLICY = Object.freeze({
   imageCount: 10,
   imageOutputBytes: 20971520,
   writeRoots: Object.freeze(["changes", "work"] as const),
-  /** Resident memory of the script's process (1 GiB). */
+  /** Resident memory of the script's process and its launcher together (1 GiB). */
   memoryBytes: 1073741824,
   /** What one run may add to the folders it may write: 512 MiB, and as many entries as an archive may hold. */
   diskBytes: 536870912,
@@ -112,6 +114,17 @@ function unique(values: readonly string[]): string[] {
   return [...new Set(values)];
 }
 
+/**
+ * The folders without those that lie inside another of them. The runtime's
+ * permission model stops answering for a granted folder itself (listing it,
+ * its status) once a second grant names a folder inside it, so a grant that
+ * another already covers is left out.
+ */
+export function outermost_folders(folders: readonly string[]): string[] {
+  const given = unique(folders);
+  return given.filter((folder) => !given.some((other) => other !== folder && is_inside_path(other, folder)));
+}
+
 function real_path_or_given(target: string): string[] {
   try {
     return [target, fs.realpathSync(target)];
@@ -171,8 +184,8 @@ interface RunGrants {
   skill_paths: string[];
   write_grants: string[];
   read_grants: string[];
-  /** Each folder the script may write, once, by its real path. */
-  writable_folders: string[];
+  /** Each folder the script may write, by its real path, with the search for links in it. */
+  writable_trees: WatchedTree[];
 }
 
 export class AgentWorkspaceRunner {
@@ -221,28 +234,35 @@ export class AgentWorkspaceRunner {
     const links = [user_link];
     const builtin_link = path.join(path.dirname(builtin_skills), SKILL_PACKAGE_LINK_NAME);
     if (fs.existsSync(builtin_link)) links.push(builtin_link);
-    await assert_no_outside_links([
-      { folder: workspace, shown_from: workspace, skip: [SKILL_PACKAGE_LINK_NAME, ...AGENT_WORKSPACE_RUNTIME_POLICY.writeRoots] },
-      ...write_roots.map((folder) => ({ folder, shown_from: workspace })),
-      { folder: real_user_skills, shown_from: null },
-    ]);
+    // The folders a script may write are searched as their disk index is built, in the same walk.
+    await assert_no_outside_links([{ folder: workspace, shown_from: workspace, skip: [SKILL_PACKAGE_LINK_NAME, ...AGENT_WORKSPACE_RUNTIME_POLICY.writeRoots] }]);
+    const writable_trees: GrantedTree[] = [...write_roots.map((folder) => ({ folder, shown_from: workspace })), { folder: real_user_skills, shown_from: null }];
     return {
       workspace,
       runtime,
       user_skills,
       skill_paths,
       write_grants,
-      read_grants: unique([workspace, runtime, ...write_grants, ...skill_paths, ...links]),
-      writable_folders: unique([...write_roots, real_user_skills]),
+      read_grants: outermost_folders([workspace, runtime, ...write_grants, ...skill_paths, ...links]),
+      writable_trees: writable_trees.map((tree) => ({ folder: tree.folder, check: link_check(tree) })),
     };
   }
 
   async run(request: AgentWorkspaceRunRequest, signal: AbortSignal): Promise<AgentWorkspaceExecution> {
     if (signal.aborted) throw abort_reason(signal);
-    const { workspace, runtime, user_skills, skill_paths, write_grants, read_grants, writable_folders } = await this.prepare_grants(request);
+    const grants = await this.prepare_grants(request);
+    const watch = await WorkspaceRunWatch.begin(this.limits, grants.writable_trees);
+    try {
+      return await this.run_watched(request, signal, grants, watch);
+    } finally {
+      watch.close();
+    }
+  }
+
+  private async run_watched(request: AgentWorkspaceRunRequest, signal: AbortSignal, grants: RunGrants, watch: WorkspaceRunWatch): Promise<AgentWorkspaceExecution> {
+    const { workspace, runtime, user_skills, skill_paths, write_grants, read_grants } = grants;
     const bootstrap = resolve_workspace_runtime_entry(runtime, WORKSPACE_BOOTSTRAP_ENTRY);
     const launcher = resolve_workspace_runtime_entry(runtime, WORKSPACE_LAUNCHER_ENTRY);
-    const watch = await WorkspaceRunWatch.begin(this.limits, writable_folders);
     if (signal.aborted) throw abort_reason(signal);
 
     const open = (relative: string) => fs.openSync(path.join(workspace, relative), "w");

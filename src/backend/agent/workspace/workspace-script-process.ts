@@ -8,13 +8,20 @@
  * handler has settled.
  */
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type StdioOptions } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 
+import { read_inheritable_descriptors } from "./inherited-descriptors.js";
+import { LAUNCHER_CLOSE_OPTION } from "./runtime/launcher-arguments.js";
+import { SCRIPT_MESSAGE_MAX_BYTES, SCRIPT_REQUESTS_IN_FLIGHT } from "./runtime/script-channel-limits.js";
 import type { WorkspaceRunWatch } from "./workspace-run-limits.js";
 
 export const TIMEOUT_MESSAGE = "Workspace program timed out.";
 export const FAILED_MESSAGE = "Workspace program exited unsuccessfully.";
+export const MESSAGE_TOO_LARGE_MESSAGE = `Workspace program sent a message larger than the limit of ${SCRIPT_MESSAGE_MAX_BYTES / 1048576} MiB. Pass large data through files under work/ instead.`;
 const REUSED_ID_MESSAGE = "Workspace runtime reused a request id.";
+const TOO_MANY_REQUESTS_MESSAGE = `Workspace runtime sent more than ${SCRIPT_REQUESTS_IN_FLIGHT} requests at once.`;
 const INVALID_MESSAGE = "Workspace runtime sent an invalid message.";
 const CANCELLED_MESSAGE = "Workspace request was cancelled.";
 const CLOSED_MESSAGE = "Workspace process closed.";
@@ -42,7 +49,7 @@ export type ScriptRequestDispatch = (record: unknown, signal: AbortSignal) => Pr
 
 export interface ScriptProcessOptions {
   timeout_ms: number;
-  /** The memory and disk checks, started once the script's process exists. */
+  /** The memory and disk checks, started once the script's process exists; its memory is counted with the launcher's. */
   watch?: WorkspaceRunWatch;
 }
 
@@ -70,6 +77,39 @@ function kill_quietly(pid: number): void {
   }
 }
 
+/** The message channel's number in the launcher. */
+const CHANNEL_FD = 3;
+
+/**
+ * Starts the launcher with the standard streams and the message channel, and
+ * the null device in place of every other descriptor the backend would pass
+ * on, which the launcher closes (it is told their numbers) before it starts
+ * the script. On POSIX systems it leads a process group of its own, so one
+ * signal ends the launcher and the script together.
+ */
+function spawn_launcher(launch: LaunchOptions, posix: boolean): ChildProcess {
+  const inherited = read_inheritable_descriptors(CHANNEL_FD);
+  const stdio: StdioOptions & unknown[] = ["ignore", launch.stdout_fd, launch.stderr_fd, "ipc"];
+  const closed = inherited.length === 0 ? [] : [`${LAUNCHER_CLOSE_OPTION}${inherited.join(",")}`];
+  const null_device = inherited.length === 0 ? null : fs.openSync(os.devNull, "r");
+  try {
+    for (const fd of inherited) {
+      while (stdio.length < fd) stdio.push("ignore");
+      stdio[fd] = null_device;
+    }
+    return spawn(launch.executable, [...launch.launcher_args, ...closed, launch.executable, ...launch.args], {
+      cwd: launch.cwd,
+      env: launch.env,
+      shell: false,
+      windowsHide: true,
+      detached: posix,
+      stdio,
+    });
+  } finally {
+    if (null_device !== null) fs.closeSync(null_device);
+  }
+}
+
 export function run_script_process(
   launch: LaunchOptions,
   start: Record<string, unknown>,
@@ -80,15 +120,7 @@ export function run_script_process(
   if (signal.aborted) return Promise.reject(abort_reason(signal));
   const posix = process.platform !== "win32";
   return new Promise((resolve, reject) => {
-    // Its own process group on POSIX systems, so one signal ends the launcher and the script together.
-    const child: ChildProcess = spawn(launch.executable, [...launch.launcher_args, launch.executable, ...launch.args], {
-      cwd: launch.cwd,
-      env: launch.env,
-      shell: false,
-      windowsHide: true,
-      detached: posix,
-      stdio: ["ignore", launch.stdout_fd, launch.stderr_fd, "ipc"],
-    });
+    const child = spawn_launcher(launch, posix);
     const in_flight = new Map<unknown, AbortController>();
     const running = new Set<Promise<void>>();
     const timeout_failure = new ScriptFailure(TIMEOUT_MESSAGE);
@@ -130,6 +162,13 @@ export function run_script_process(
         terminate(new Error(REUSED_ID_MESSAGE));
         return;
       }
+      // What the backend holds for a script stays bounded: the bootstrap never has more out, so only a script speaking the protocol itself gets here.
+      let waiting = 0;
+      for (const controller of in_flight.values()) if (!controller.signal.aborted) waiting += 1;
+      if (waiting >= SCRIPT_REQUESTS_IN_FLIGHT) {
+        terminate(new Error(TOO_MANY_REQUESTS_MESSAGE));
+        return;
+      }
       const controller = new AbortController();
       in_flight.set(id, controller);
       const answer = (result: { ok: true; value: unknown } | { ok: false; message: string }) => {
@@ -159,9 +198,12 @@ export function run_script_process(
     const handle_launcher_message = (record: Record<string, unknown>): void => {
       if (record.launcher === "started" && Number.isSafeInteger(record.pid) && script_pid === null) {
         script_pid = record.pid as number;
-        options.watch?.watch(script_pid, (failure) => terminate(new ScriptFailure(failure)));
+        const watched = child.pid === undefined ? [script_pid] : [child.pid, script_pid];
+        options.watch?.watch(watched, (failure) => terminate(new ScriptFailure(failure)));
         send(start);
         if (signal.aborted) terminate(abort_reason(signal));
+      } else if (record.launcher === "oversized") {
+        terminate(new ScriptFailure(MESSAGE_TOO_LARGE_MESSAGE));
       } else if (record.launcher === "failed") {
         terminate(new Error(typeof record.message === "string" ? record.message : INVALID_MESSAGE));
       } else if (record.launcher === "exit" && script_exit === null) {

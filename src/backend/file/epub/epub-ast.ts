@@ -17,7 +17,7 @@ import {
   extract_items_from_document,
   extract_items_from_ncx,
 } from "./epub-extract.js";
-import { parse_container_opf_path, parse_opf, read_zip_bytes, require_zip_text } from "./epub-package.js";
+import { on_epub_entry, parse_container_opf_path, parse_opf, read_zip_bytes, require_zip_text } from "./epub-package.js";
 import {
   decode_bytes,
   fix_ncx_bare_ampersands,
@@ -110,16 +110,18 @@ export class EpubAst {
         if (!is_html_document_path(path)) continue;
         const bytes = await archive.read(path);
         if (bytes === null) continue;
-        append_items(items, extract_items_from_document(path, bytes, spine_index, rel_path, path === pkg.nav_path));
+        append_items(items, await on_epub_entry(path, () => extract_items_from_document(path, bytes, spine_index, rel_path, path === pkg.nav_path)));
         done.add(path);
       }
       if (pkg.nav_path !== null && !done.has(pkg.nav_path) && is_html_document_path(pkg.nav_path)) {
         const bytes = await archive.read(pkg.nav_path);
-        if (bytes !== null) append_items(items, extract_items_from_document(pkg.nav_path, bytes, NAV_SPINE_INDEX, rel_path, true));
+        const nav_path = pkg.nav_path;
+        if (bytes !== null) append_items(items, await on_epub_entry(nav_path, () => extract_items_from_document(nav_path, bytes, NAV_SPINE_INDEX, rel_path, true)));
       }
       if (pkg.ncx_path !== null) {
         const bytes = await archive.read(pkg.ncx_path);
-        if (bytes !== null) append_items(items, extract_items_from_ncx(pkg.ncx_path, bytes, rel_path));
+        const ncx_path = pkg.ncx_path;
+        if (bytes !== null) append_items(items, await on_epub_entry(ncx_path, () => extract_items_from_ncx(ncx_path, bytes, rel_path)));
       }
       return items;
     } finally {

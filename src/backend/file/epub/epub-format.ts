@@ -4,8 +4,8 @@
  */
 
 import type { Item } from "../../../domain/item.js";
-import { group_items, read_stored_source } from "../file-format-helpers.js";
-import type { AssetReader, FileFormatConfig, GenerationPaths, PathFileFormat, UnplacedItemsReport } from "../file-format.js";
+import { DIRECT_OUTPUT_SINK, group_items, read_stored_source } from "../file-format-helpers.js";
+import type { AssetReader, FileFormatConfig, GenerationPaths, OutputSink, PathFileFormat, UnplacedItemsReport } from "../file-format.js";
 import { resolve_output_file_path } from "../output-path.js";
 import type { EpubAst } from "./epub-ast.js";
 import type { EpubWriter } from "./epub-writer.js";
@@ -36,13 +36,18 @@ export class EPUBFormat implements PathFileFormat {
    * which some items found no place are still written and listed with the
    * count, so that generation can warn about them.
    */
-  async write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader): Promise<UnplacedItemsReport[]> {
+  async write_to_path(
+    items: readonly Item[],
+    paths: GenerationPaths,
+    asset_reader: AssetReader,
+    sink: OutputSink = DIRECT_OUTPUT_SINK,
+  ): Promise<UnplacedItemsReport[]> {
     const reports: UnplacedItemsReport[] = [];
     for (const [rel_path, file_items] of group_items(items, "EPUB")) {
       const writer = await this.writer();
       const source = await read_stored_source(asset_reader, rel_path);
-      const translated = await writer.build_epub(source, file_items, resolve_output_file_path(paths.translated_path, rel_path), false);
-      await writer.build_epub(source, file_items, resolve_output_file_path(paths.bilingual_path, rel_path), true);
+      const translated = await writer.build_epub(source, file_items, resolve_output_file_path(paths.translated_path, rel_path), false, sink);
+      await writer.build_epub(source, file_items, resolve_output_file_path(paths.bilingual_path, rel_path), true, sink);
       if (translated.unplaced_item_count > 0) reports.push({ file_path: rel_path, unplaced_item_count: translated.unplaced_item_count });
     }
     return reports;

@@ -4,7 +4,7 @@
  */
 
 import { posix } from "node:path";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../../shared/error/app-error.js";
 import { decode_bytes, parse_xml_document } from "./epub-parse.js";
 import { build_elem_path_map, normalize_epub_path, resolve_href } from "./epub-paths.js";
 import { is_blank, normalize_slot_text, read_text_slot } from "./epub-slots.js";
@@ -47,8 +47,28 @@ export async function require_zip_text(archive: ZipArchive, path: string): Promi
   return decode_bytes(bytes);
 }
 
+/**
+ * Runs a step on one entry of the book; a failure of the step that names no
+ * entry is given this one's name, so that the user learns which part of the
+ * book is wrong.
+ */
+export async function on_epub_entry<T>(path: string, step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (!is_app_error(error) || typeof error.diagnostic_context["entry"] === "string") throw error;
+    throw new AppError(error.code, {
+      message: error.message,
+      public_details: error.public_details,
+      diagnostic_context: { ...error.diagnostic_context, entry: path },
+      cause: error,
+    });
+  }
+}
+
 export async function parse_container_opf_path(archive: ZipArchive): Promise<string> {
-  const root = parse_xml_document(await require_zip_text(archive, EPUB_CONTAINER_PATH));
+  const text = await require_zip_text(archive, EPUB_CONTAINER_PATH);
+  const root = await on_epub_entry(EPUB_CONTAINER_PATH, () => parse_xml_document(text));
   for (const rootfile of find_descendants(root, "rootfile")) {
     const full_path = rootfile.attributes.get("full-path");
     if (full_path !== undefined && full_path !== "") return normalize_epub_path(full_path);
@@ -78,7 +98,8 @@ function read_manifest(root: ReturnType<typeof parse_xml_document>, opf_dir: str
 }
 
 export async function parse_opf(archive: ZipArchive, opf_path: string): Promise<EpubPackage> {
-  const root = parse_xml_document(await require_zip_text(archive, opf_path));
+  const text = await require_zip_text(archive, opf_path);
+  const root = await on_epub_entry(opf_path, () => parse_xml_document(text));
   const opf_dir = posix.dirname(opf_path);
   const manifest = read_manifest(root, opf_dir);
   const entries = [...manifest.values()];

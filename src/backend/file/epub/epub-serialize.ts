@@ -166,6 +166,25 @@ export function remove_css_vertical_writing(text: string): string {
   return text.replace(CSS_VERTICAL_WRITING_PATTERN, "");
 }
 
+const RTL_PROGRESSION = 'page-progression-direction="rtl"';
+/**
+ * Comments and CDATA sections, which may mention a spine, and the start tag
+ * of the `spine` element, prefixed or not; attribute values may hold ">".
+ */
+const OPF_SPINE_SCAN = /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<(?:[^\s<>/!?:=]+:)?spine(?:\s+[^\s=/>]+\s*=\s*(?:"[^"]*"|'[^']*'))*\s*\/?>/g;
+const RTL_PROGRESSION_ATTRIBUTE = /(?<=\s)page-progression-direction="rtl"(?=[\s/>])/;
+
+/**
+ * The package document without the spine's right-to-left page progression.
+ * Only the attribute of the `spine` element goes: the same words in the
+ * metadata (a description, say) are the book's text.
+ */
 export function remove_opf_rtl_progression(text: string): string {
-  return text.replace('page-progression-direction="rtl"', "");
+  if (!text.includes(RTL_PROGRESSION)) return text;
+  for (const match of text.matchAll(OPF_SPINE_SCAN)) {
+    if (match[0].startsWith("<!")) continue;
+    const tag = match[0].replace(RTL_PROGRESSION_ATTRIBUTE, "");
+    return text.slice(0, match.index) + tag + text.slice(match.index + match[0].length);
+  }
+  return text;
 }

@@ -8,8 +8,8 @@
 
 import { Item } from "../../../domain/item.js";
 import { decode_utf8_strict } from "../../../shared/text/text-decoding.js";
-import { write_binary_file } from "../file-format-helpers.js";
-import type { FileFormatConfig } from "../file-format.js";
+import { DIRECT_OUTPUT_SINK, write_binary_file } from "../file-format-helpers.js";
+import type { FileFormatConfig, OutputSink } from "../file-format.js";
 import { apply_items_to_tree, sync_xhtml_title, type EpubTitlePair } from "./epub-apply.js";
 import { group_items_by_document, has_epub_ast_metadata, read_epub_extra } from "./epub-item.js";
 import { build_epub_legacy } from "./epub-legacy.js";
@@ -65,7 +65,13 @@ export class EpubWriter {
   }
 
   /** Writes one book to `out_path` (already resolved inside its output folder). */
-  async build_epub(source: Uint8Array, items: readonly Item[], out_path: string, bilingual: boolean): Promise<EpubBuildResult> {
+  async build_epub(
+    source: Uint8Array,
+    items: readonly Item[],
+    out_path: string,
+    bilingual: boolean,
+    sink: OutputSink = DIRECT_OUTPUT_SINK,
+  ): Promise<EpubBuildResult> {
     const copies = items.map((item) => Item.from_json(item.to_json()));
     const archive = await ZipArchive.open(source);
     try {
@@ -73,7 +79,7 @@ export class EpubWriter {
       const placed = copies.every(has_epub_ast_metadata)
         ? await this.build_epub_ast(archive, copies, output, bilingual)
         : await build_epub_legacy(this, archive, copies, output, bilingual);
-      await write_binary_file(out_path, await write_zip(output, (name) => archive.record(name)));
+      await write_binary_file(out_path, await write_zip(output, (name) => archive.record(name)), sink);
       return { unplaced_item_count: copies.filter((item) => item.file_type === "EPUB").length - placed };
     } finally {
       archive.close();

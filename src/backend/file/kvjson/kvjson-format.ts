@@ -2,7 +2,7 @@ import { Item } from "../../../domain/item.js";
 import { define_member, read_own } from "../../../domain/stored-value.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
-import type { AssetReader, GenerationPaths, PathFileFormat } from "../file-format.js";
+import type { AssetReader, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
 import {
   group_items,
   read_json_source,
@@ -10,6 +10,7 @@ import {
   read_translation_for_generation,
   stringify_format_json,
   write_text_output,
+  DIRECT_OUTPUT_SINK,
 } from "../file-format-helpers.js";
 
 /**
@@ -43,14 +44,14 @@ export class KVJSONFormat implements PathFileFormat {
     return items;
   }
 
-  async write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader): Promise<void> {
+  async write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader, sink: OutputSink = DIRECT_OUTPUT_SINK): Promise<void> {
     for (const [rel_path, file_items] of group_items(items, "KVJSON")) {
       const root = await read_json_source(await read_stored_source(asset_reader, rel_path));
       if (!is_json_record(root)) {
         throw invalid_structure(rel_path, `The stored source of "${rel_path}" is no longer a JSON object; import the file again.`);
       }
       for (const item of file_items) set_member(root, item, rel_path);
-      await write_text_output(paths.translated_path, rel_path, stringify_format_json(root));
+      await write_text_output(paths.translated_path, rel_path, stringify_format_json(root), sink);
     }
   }
 }

@@ -65,11 +65,51 @@ function has_offset_position(node: Nodes): boolean {
   return typeof node.position?.start.offset === "number" && typeof node.position.end.offset === "number";
 }
 
-function collect_atomic_nodes(node: Nodes, collected: Nodes[]): Nodes[] {
-  if (STRUCTURAL_CONTAINER_KINDS.has(node.type)) {
-    if ("children" in node) for (const child of node.children) collect_atomic_nodes(child, collected);
-  } else if (has_offset_position(node)) {
-    collected.push(node);
+/** Where a collected block starts; a parser's own start may lie inside the block before it. */
+interface BlockStart {
+  readonly offset: number;
+  readonly line: number;
+  readonly column: number;
+}
+
+interface AtomicNode {
+  readonly node: Nodes;
+  readonly start: BlockStart;
+  readonly end: number;
+}
+
+function read_point(point: { offset?: number | undefined; line: number; column: number }): BlockStart {
+  return { offset: point.offset ?? 0, line: point.line, column: point.column };
+}
+
+/**
+ * The start of a block that the parser placed inside its sibling before it:
+ * link reference definitions that open a setext heading's lines are read off
+ * its paragraph, yet the heading keeps the paragraph's start. Its own text
+ * starts at its first child past the definitions.
+ */
+function read_block_start(node: Nodes, previous: BlockStart & { readonly end: number }): BlockStart {
+  const start = read_point(node.position!.start);
+  if (start.offset >= previous.end) return start;
+  const children = "children" in node ? (node.children as Nodes[]) : [];
+  const first = children.find((child) => has_offset_position(child) && child.position!.start.offset! >= previous.end);
+  return first === undefined ? { offset: previous.end, line: previous.line, column: previous.column } : read_point(first.position!.start);
+}
+
+function collect_atomic_nodes(node: Nodes, collected: AtomicNode[]): AtomicNode[] {
+  if (!STRUCTURAL_CONTAINER_KINDS.has(node.type)) return collected;
+  if (!("children" in node)) return collected;
+  let previous: (BlockStart & { readonly end: number }) | null = null;
+  for (const child of node.children as Nodes[]) {
+    if (STRUCTURAL_CONTAINER_KINDS.has(child.type)) {
+      collect_atomic_nodes(child, collected);
+      previous = null;
+    } else if (has_offset_position(child)) {
+      const end = child.position!.end;
+      const start = previous === null ? read_point(child.position!.start) : read_block_start(child, previous);
+      collected.push({ node: child, start, end: end.offset! });
+      previous = { ...read_point(end), end: end.offset! };
+    }
   }
   return collected;
 }
@@ -88,21 +128,17 @@ export function contains_translatable_text(node: Nodes): boolean {
  */
 export function read_tree_blocks(tree: Root, offset = 0, line = 0, from = 0): MarkdownBlock[] {
   return collect_atomic_nodes(tree, [])
-    .map((node) => ({ node, start: node.position?.start.offset ?? 0, end: node.position?.end.offset ?? 0 }))
-    .filter((entry) => entry.start >= from)
-    .sort((a, b) => a.start - b.start)
-    .map(({ node, start, end }) => {
-      const position = node.position!;
-      return {
-        kind: node.type,
-        start: start + offset,
-        end: end + offset,
-        start_line: position.start.line - 1 + line,
-        end_line: position.end.line - 1 + line,
-        start_column: position.start.column - 1,
-        rule_skipped: RULE_SKIPPED_KINDS.has(node.type) || !contains_translatable_text(node),
-      };
-    });
+    .filter((entry) => entry.start.offset >= from)
+    .sort((a, b) => a.start.offset - b.start.offset)
+    .map(({ node, start, end }) => ({
+      kind: node.type,
+      start: start.offset + offset,
+      end: end + offset,
+      start_line: start.line - 1 + line,
+      end_line: node.position!.end.line - 1 + line,
+      start_column: start.column - 1,
+      rule_skipped: RULE_SKIPPED_KINDS.has(node.type) || !contains_translatable_text(node),
+    }));
 }
 
 /** The units of a text from its blocks in source order; joining them gives the text back. */

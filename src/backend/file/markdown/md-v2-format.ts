@@ -2,8 +2,8 @@ import { Item } from "../../../domain/item.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";
 import { read_json_record } from "../../../shared/utils/json-tool.js";
 import { map_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
-import type { GenerationPaths, PathFileFormat } from "../file-format.js";
-import { group_items, read_translation_for_generation, write_text_output } from "../file-format-helpers.js";
+import type { AssetReader, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
+import { DIRECT_OUTPUT_SINK, group_items, read_translation_for_generation, write_text_output } from "../file-format-helpers.js";
 import type { MarkdownUnit } from "./markdown-document.js";
 
 // The Markdown parser is large; a project without Markdown files never loads it.
@@ -39,9 +39,9 @@ export class MDV2Format implements PathFileFormat {
     });
   }
 
-  async write_to_path(items: readonly Item[], paths: GenerationPaths): Promise<void> {
+  async write_to_path(items: readonly Item[], paths: GenerationPaths, _asset_reader: AssetReader | null = null, sink: OutputSink = DIRECT_OUTPUT_SINK): Promise<void> {
     for (const [rel_path, file_items] of group_items(items, "MD_V2")) {
-      await write_text_output(paths.translated_path, rel_path, this.write_text(file_items));
+      await write_text_output(paths.translated_path, rel_path, this.write_text(file_items), sink);
     }
   }
 

@@ -2,13 +2,14 @@ import { Item } from "../../../domain/item.js";
 import { read_own } from "../../../domain/stored-value.js";
 import { resolve_output_item_name } from "../../../shared/item-name.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
-import type { FileFormatConfig, GenerationPaths, PathFileFormat } from "../file-format.js";
+import type { AssetReader, FileFormatConfig, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
 import {
   group_items,
   read_json_source,
   read_translation_for_generation,
   stringify_format_json,
   write_text_output,
+  DIRECT_OUTPUT_SINK,
 } from "../file-format-helpers.js";
 
 /**
@@ -48,10 +49,10 @@ export class MESSAGEJSONFormat implements PathFileFormat {
     return items;
   }
 
-  async write_to_path(items: readonly Item[], paths: GenerationPaths): Promise<void> {
+  async write_to_path(items: readonly Item[], paths: GenerationPaths, _asset_reader: AssetReader | null = null, sink: OutputSink = DIRECT_OUTPUT_SINK): Promise<void> {
     for (const [rel_path, file_items] of group_items(items, "MESSAGEJSON")) {
       const elements = [...file_items].sort((a, b) => a.row - b.row).map((item) => this.build_element(item));
-      await write_text_output(paths.translated_path, rel_path, stringify_format_json(elements));
+      await write_text_output(paths.translated_path, rel_path, stringify_format_json(elements), sink);
     }
   }
 

@@ -66,18 +66,28 @@ export interface SourceParseSink {
   line(line: string): void;
 }
 
-/** Parses the task's file into the sink; gives the file type of its items. */
-export async function run_source_parse_task(task: SourceParseTask, sink: SourceParseSink): Promise<Item["file_type"]> {
+/** Parses the task's file into the sink: the file type of its items, and the lines of the blocks reading left out. */
+export async function run_source_parse_task(
+  task: SourceParseTask,
+  sink: SourceParseSink,
+): Promise<{ file_type: Item["file_type"]; dropped_block_lines: readonly number[] }> {
   const service = new FileFormatService(task.config, () => Promise.reject(new Error(PDF_REFUSED_MESSAGE)));
   if (is_line_source_file(task.rel_path)) {
-    return line_source_file_type(await service.read_source_lines(task.rel_path, task.content, (line) => sink.line(line)));
+    const count = await service.read_source_lines(task.rel_path, task.content, (line) => sink.line(line));
+    return { file_type: line_source_file_type(count), dropped_block_lines: [] };
   }
   const asset = await service.parse_asset_as(task.rel_path, task.content, (item, index) => {
     sink.record(build_source_record(task.kind, item, task.first_id + index, task.rel_path));
     return null;
   });
   if (asset.kind === "pdf") throw new Error(PDF_REFUSED_MESSAGE);
-  return asset.file_type;
+  return { file_type: asset.file_type, dropped_block_lines: asset.dropped_block_lines ?? [] };
+}
+
+/** The lines of dropped blocks a "done" message carries: positive whole numbers only. */
+export function read_dropped_block_lines(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((line): line is number => Number.isSafeInteger(line) && (line as number) > 0);
 }
 
 export function to_source_parse_failure_record(error: unknown): SourceParseFailureRecord {

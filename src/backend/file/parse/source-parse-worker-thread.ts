@@ -2,10 +2,11 @@
  * The source parse thread's side of its protocol: one task at a time, what
  * it makes sent in batches as the parse goes on ("records", or a plain
  * text's "lines"), no more unanswered at a time than the backend may hold
- * (it answers each with "more"), then "done" with the file type after the
- * last batch, or one error record. The backend answers a task's batches
- * before it sends the next task, so an answer that comes after "done"
- * belongs to no task. The backend may terminate the thread at any moment.
+ * (it answers each with "more"), then "done" with the file type and the
+ * lines of the blocks reading dropped after the last batch, or one error
+ * record. The backend answers a task's batches before it sends the next
+ * task, so an answer that comes after "done" belongs to no task. The backend
+ * may terminate the thread at any moment.
  */
 
 import type { MessagePort } from "node:worker_threads";
@@ -96,10 +97,10 @@ export function serve_source_parse_worker(port: MessagePort): void {
       if (task === null) throw new Error("A source parse task needs a relative path, the file's bytes, settings and a record kind.");
       const current = new BatchOutbox(port);
       outbox = current;
-      const file_type = await run_source_parse_task(task, current);
+      const { file_type, dropped_block_lines } = await run_source_parse_task(task, current);
       await current.drain();
       outbox = null;
-      port.postMessage({ kind: "done", file_type });
+      port.postMessage({ kind: "done", file_type, dropped_block_lines });
     } catch (error) {
       port.postMessage({ kind: "error", error: to_source_parse_failure_record(error) });
     } finally {

@@ -17,12 +17,14 @@ import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker
 import { RecordBatchReader, read_batch_texts, read_record_batch, read_text_batch } from "../../worker/record-batch.js";
 import { WorkerSlot } from "../../worker/worker-slot.js";
 import { build_line_source_record, type SourceRecordKind, type SourceRecordKinds } from "./source-parse-records.js";
-import { rebuild_source_parse_failure, type SourceParseTask } from "./source-parse-task.js";
+import { read_dropped_block_lines, rebuild_source_parse_failure, type SourceParseTask } from "./source-parse-task.js";
 
 /** The records a parse made, with the file type of the file's items. */
 export interface ParsedSourceRecords<R> {
   readonly file_type: Item["file_type"];
   readonly items: R[];
+  /** The 1-based first lines of the blocks reading left out. */
+  readonly dropped_block_lines: readonly number[];
 }
 
 /** Parses one file as the task says; handed to the format services of the backend. */
@@ -41,12 +43,18 @@ const HEAP_RELEASE_BYTES = 16 * 1024 * 1024;
 
 const BATCH_UNREADABLE_MESSAGE = "The source parse worker sent records that could not be read.";
 
+/** What "done" tells of a task beside its records. */
+interface SourceParseDone {
+  readonly file_type: Item["file_type"];
+  readonly dropped_block_lines: number[];
+}
+
 /** What the intake of one task reports. */
 interface IntakeListener {
   /** A batch was taken: the thread may send one more. */
   on_taken(): void;
   /** Every batch before "done" was taken. */
-  on_done(file_type: Item["file_type"]): void;
+  on_done(done: SourceParseDone): void;
   on_failure(error: Error): void;
 }
 
@@ -63,7 +71,7 @@ class SourceRecordIntake {
   readonly #queue: { kind: "records" | "lines"; batch: unknown }[] = [];
   #row = 0;
   #taking = false;
-  #done: { file_type: Item["file_type"] } | null = null;
+  #done: SourceParseDone | null = null;
   #failed = false;
 
   /** The records go into `items`. */
@@ -85,9 +93,9 @@ class SourceRecordIntake {
   }
 
   /** The thread sent "done": reported once the batches before it are taken. */
-  finish(file_type: Item["file_type"]): void {
-    this.#done = { file_type };
-    if (!this.#taking) this.#listener.on_done(file_type);
+  finish(done: SourceParseDone): void {
+    this.#done = done;
+    if (!this.#taking) this.#listener.on_done(done);
   }
 
   async #take_queued(): Promise<void> {
@@ -103,7 +111,7 @@ class SourceRecordIntake {
       await yield_when_due();
     }
     this.#taking = false;
-    if (this.#done !== null && !this.#failed) this.#listener.on_done(this.#done.file_type);
+    if (this.#done !== null && !this.#failed) this.#listener.on_done(this.#done);
   }
 
   /** Takes one batch; false when it holds none a parse thread made. */
@@ -190,7 +198,7 @@ export class SourceParseWorker {
     let succeeded = false;
     let remove_abort: () => void = () => undefined;
     try {
-      const file_type = await new Promise<Item["file_type"]>((resolve, reject) => {
+      const done = await new Promise<SourceParseDone>((resolve, reject) => {
         remove_abort = link_abort_signal(signal, (reason) => {
           void slot.stop();
           reject(reason);
@@ -208,8 +216,9 @@ export class SourceParseWorker {
             const record = is_json_record(message) ? message : {};
             const kind = record["kind"];
             if (kind === "records" || kind === "lines") taking.receive(kind, record["batch"]);
-            else if (kind === "done") taking.finish(record["file_type"] as Item["file_type"]);
-            else reject(rebuild_source_parse_failure(record["error"]));
+            else if (kind === "done") {
+              taking.finish({ file_type: record["file_type"] as Item["file_type"], dropped_block_lines: read_dropped_block_lines(record["dropped_block_lines"]) });
+            } else reject(rebuild_source_parse_failure(record["error"]));
           },
           on_failure: reject,
         };
@@ -218,7 +227,7 @@ export class SourceParseWorker {
       });
       signal.throwIfAborted();
       succeeded = true;
-      return { file_type, items };
+      return { ...done, items };
     } finally {
       remove_abort();
       (intake as SourceRecordIntake | null)?.close();

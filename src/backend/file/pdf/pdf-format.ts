@@ -9,8 +9,8 @@ import path from "node:path";
 
 import { default_native_fs, type NativeFs } from "../../../native/native-fs.js";
 import type { PdfDocument } from "../../../shared/pdf-schema.js";
-import { read_stored_source, write_binary_file } from "../file-format-helpers.js";
-import type { AssetReader, GenerationPaths } from "../file-format.js";
+import { direct_output_sink, read_stored_source, write_binary_file } from "../file-format-helpers.js";
+import type { AssetReader, GenerationPaths, OutputSink } from "../file-format.js";
 import { resolve_output_file_path } from "../output-path.js";
 import type { PdfTaskRunner } from "./pdf-worker.js";
 import { is_pdf_original_page } from "./pdf-original-pages.js";
@@ -26,6 +26,8 @@ export interface PdfWriteContext {
   paths: GenerationPaths;
   asset_reader: AssetReader;
   signal?: AbortSignal | undefined;
+  /** Where the PDFs go; each replaces its target at once when absent. */
+  sink?: OutputSink;
 }
 
 export class PDFFormat {
@@ -49,6 +51,7 @@ export class PDFFormat {
   /** Writes each translated PDF; gives the relative paths written, in order. */
   async write_to_path(documents: readonly PdfGenerationDocument[], context: PdfWriteContext): Promise<string[]> {
     const written: string[] = [];
+    const sink = context.sink ?? direct_output_sink(this.native_fs);
     for (const { file_path, document } of documents) {
       // The stored path is outside input: refuse it before any print is paid for.
       const output_file = resolve_output_file_path(context.paths.translated_path, file_path);
@@ -60,11 +63,11 @@ export class PDFFormat {
       context.signal?.throwIfAborted();
       if (output === null) {
         // Nothing is left to print, so an output of an earlier run must not pass for this one.
-        await this.native_fs.remove_async(output_file, { force: true });
+        await sink.remove(output_file);
         continue;
       }
       if (!(output instanceof Uint8Array)) throw new TypeError("Invalid PDF output.");
-      await write_binary_file(output_file, output, this.native_fs);
+      await write_binary_file(output_file, output, sink);
       written.push(file_path);
     }
     return written;

@@ -1,7 +1,7 @@
 import type { Item } from "../../../domain/item.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";
-import type { AssetReader, FileFormatConfig, GenerationPaths, PathFileFormat, UnplacedItemsReport } from "../file-format.js";
-import { group_items, read_stored_source, split_text_lines_for_items, write_text_output } from "../file-format-helpers.js";
+import type { AssetReader, FileFormatConfig, GenerationPaths, OutputSink, PathFileFormat, UnplacedItemsReport } from "../file-format.js";
+import { DIRECT_OUTPUT_SINK, group_items, read_stored_source, split_text_lines_for_items, write_text_output } from "../file-format-helpers.js";
 import type { RenpyWritebackPlan } from "./renpy-writeback.js";
 
 // The script parser, extractor and writer are loaded with the first Ren'Py
@@ -33,7 +33,12 @@ export class RenPyFormat implements PathFileFormat {
    * those files are reported with the number of such items so the caller can
    * warn about them.
    */
-  async write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader): Promise<UnplacedItemsReport[]> {
+  async write_to_path(
+    items: readonly Item[],
+    paths: GenerationPaths,
+    asset_reader: AssetReader,
+    sink: OutputSink = DIRECT_OUTPUT_SINK,
+  ): Promise<UnplacedItemsReport[]> {
     const reports: UnplacedItemsReport[] = [];
     const groups = group_items(items, "RENPY");
     if (groups.size === 0) return reports;
@@ -44,7 +49,7 @@ export class RenPyFormat implements PathFileFormat {
       const plan = plan_items_for_writeback(rel_path, lines, file_items);
       const ordered = [...plan.items].sort((a, b) => get_item_target_line(a) - get_item_target_line(b));
       const skipped = new RenpyWriter(this.config.write_translated_name_fields_to_file).apply_items_to_lines(lines, ordered);
-      await write_text_output(paths.translated_path, rel_path, lines.join("\n"));
+      await write_text_output(paths.translated_path, rel_path, lines.join("\n"), sink);
       const unplaced_item_count = count_unplaced_items(plan, skipped, is_legacy_header_item);
       if (unplaced_item_count > 0) reports.push({ file_path: rel_path, unplaced_item_count });
     }

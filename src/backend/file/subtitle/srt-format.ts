@@ -1,12 +1,30 @@
 import { Item } from "../../../domain/item.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";
-import type { FileFormatConfig, SubtitleFileFormat, SubtitleRenderResult } from "../file-format.js";
+import type { FileFormatConfig, SourceReadReport, SubtitleFileFormat, SubtitleRenderResult } from "../file-format.js";
 import { split_text_lines_for_items } from "../file-format-helpers.js";
 import { drop_empty_lines, is_subtitle_blank, needs_bilingual_text, read_item_subtitle_target } from "./subtitle-text.js";
 
 const SRT_NUMBER_LINE = /^[0-9]+$/;
 // A timing line as players accept it: two times with "-->" between them.
 const SRT_TIMING_LINE = /^[0-9]+:[0-9]{1,2}:[0-9]{1,2}(?:[,.][0-9]+)?[ \t]*-->[ \t]*[0-9]+:[0-9]{1,2}:[0-9]{1,2}(?:[,.][0-9]+)?(?:[ \t].*)?$/;
+
+/**
+ * The timing line and text lines of a block that is a cue, or null for a
+ * block that is none (text without a timing line, say). A cue is a number
+ * line with the lines after it, of which the first is the timing line and
+ * at least one more follows unless it is a timing line (an empty cue); or,
+ * as many files in the wild have it, a block that starts with its timing
+ * line, which takes its place in the file as its number.
+ */
+function read_cue_body(lines: readonly string[]): readonly string[] | null {
+  if (SRT_NUMBER_LINE.test(lines[0]!) && (lines.length >= 3 || (lines.length === 2 && SRT_TIMING_LINE.test(lines[1]!)))) return lines.slice(1);
+  return SRT_TIMING_LINE.test(lines[0]!) ? lines : null;
+}
+
+/** One written block; a cue without text is its number and timing lines alone. */
+function write_block(number: string, timing: string, body: string): string {
+  return body === "" ? `${number}\n${timing}\n\n` : `${number}\n${timing}\n${body}\n\n`;
+}
 
 /**
  * SubRip subtitles: one item per block, keeping the block's number,
@@ -20,34 +38,39 @@ export class SRTFormat implements SubtitleFileFormat {
     this.config = config;
   }
 
-  async read_from_stream(content: Uint8Array, file: string): Promise<Item[]> {
+  async read_from_stream(content: Uint8Array, file: string, report?: SourceReadReport): Promise<Item[]> {
     const text = await decode_text_content(content);
-    const blocks: string[][] = [];
+    const blocks: { lines: string[]; row: number }[] = [];
     let block: string[] = [];
-    for (const line of split_text_lines_for_items(text)) {
+    let block_row = 0;
+    for (const [row, line] of split_text_lines_for_items(text).entries()) {
       const trimmed = line.trim();
-      if (trimmed !== "") block.push(trimmed);
-      else if (block.length > 0) {
-        blocks.push(block);
+      if (trimmed !== "") {
+        if (block.length === 0) block_row = row;
+        block.push(trimmed);
+      } else if (block.length > 0) {
+        blocks.push({ lines: block, row: block_row });
         block = [];
       }
     }
-    if (block.length > 0) blocks.push(block);
+    if (block.length > 0) blocks.push({ lines: block, row: block_row });
     const items: Item[] = [];
-    for (const lines of blocks) {
-      const numbered = lines.length >= 3 && SRT_NUMBER_LINE.test(lines[0]!);
-      // Many files in the wild leave the number line out; such a block takes
-      // its place in the file as its number, and writing gives it one.
-      const unnumbered = !numbered && lines.length >= 2 && SRT_TIMING_LINE.test(lines[0]!);
-      if (!numbered && !unnumbered) continue;
-      const body = numbered ? lines.slice(1) : lines;
+    for (const { lines, row } of blocks) {
+      const body = read_cue_body(lines);
+      if (body === null) {
+        report?.dropped_block_lines.push(row + 1);
+        continue;
+      }
+      const src = body.slice(1).join("\n");
       items.push(
         Item.from_json({
-          src: body.slice(1).join("\n"),
+          src,
           extra_field: body[0],
-          row: numbered ? Number.parseInt(lines[0]!, 10) : items.length + 1,
+          row: body.length < lines.length ? Number.parseInt(lines[0]!, 10) : items.length + 1,
           file_type: "SRT",
           file_path: file,
+          // A cue without text shows nothing and is kept only so that writing keeps it.
+          ...(src === "" ? { status: "RULE_SKIPPED" } : {}),
         }),
       );
     }
@@ -71,11 +94,12 @@ export class SRTFormat implements SubtitleFileFormat {
         : item.src;
       const bilingual_body = drop_empty_lines(bilingual_text, "\n");
       if (target !== raw_target || bilingual_body !== bilingual_text) empty_line_cue_count += 1;
-      if (!is_subtitle_blank(target)) {
+      // A cue translated to nothing is left out; one that had no text to begin with stays, empty as it was.
+      if (!is_subtitle_blank(target) || is_subtitle_blank(item.src)) {
         written += 1;
-        translated += `${written}\n${timing}\n${target}\n\n`;
+        translated += write_block(String(written), timing, target);
       }
-      bilingual += `${number}\n${timing}\n${bilingual_body}\n\n`;
+      bilingual += write_block(number, timing, bilingual_body);
     }
     return { translated, bilingual, empty_line_cue_count };
   }

@@ -1,6 +1,6 @@
 import type { Item } from "../../../domain/item.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";
-import type { FileFormatConfig, SubtitleFileFormat, SubtitleRenderResult } from "../file-format.js";
+import type { FileFormatConfig, SourceReadReport, SubtitleFileFormat, SubtitleRenderResult } from "../file-format.js";
 import {
   bind_subtitle_items,
   create_subtitle_items,
@@ -12,12 +12,12 @@ import {
   subtitle_error,
   type SubtitleLine,
 } from "./subtitle-text.js";
+import { collect_vtt_blocks, skip_vtt_header, type VttBlock } from "./vtt-blocks.js";
 import {
   collect_vtt_slots,
   parse_vtt_payload,
-  read_vtt_time,
   render_vtt_payload,
-  VTT_TIMING_PATTERN,
+  type VttInlineTimes,
   type VttNode,
   type VttRenderedNode,
   type VttTextNode,
@@ -42,11 +42,11 @@ export interface VttCue {
 export interface VttDocument {
   readonly cues: readonly VttCue[];
   readonly slots: readonly VttTextNode[];
+  /** Rows of the first lines of blocks players ignore; they stay in both outputs as written. */
+  readonly dropped_rows: readonly number[];
 }
 
 const HEADER_LINE = /^WEBVTT(?:[ \t][\s\S]*)?$/;
-const NOTE_LINE = /^NOTE(?:[ \t][\s\S]*)?$/;
-const STRUCTURE_LINE = /^(?:STYLE|REGION)[ \t]*$/;
 
 const line_end = (line: SubtitleLine) => line.start + line.text.length + line.ending.length;
 
@@ -57,64 +57,38 @@ export class VTTFormat implements SubtitleFileFormat {
     this.config = config;
   }
 
-  async read_from_stream(content: Uint8Array, file: string): Promise<Item[]> {
+  async read_from_stream(content: Uint8Array, file: string, report?: SourceReadReport): Promise<Item[]> {
     const text = await decode_text_content(content);
-    return create_subtitle_items(text, this.parse_text(text, file).slots, file, "VTT");
+    const document = this.parse_text(text, file);
+    for (const row of document.dropped_rows) report?.dropped_block_lines.push(row + 1);
+    return create_subtitle_items(text, document.slots, file, "VTT");
   }
 
-  parse_text(text: string, file: string): VttDocument {
+  parse_text(text: string, file: string, times: VttInlineTimes = "marks"): VttDocument {
     const lines = read_subtitle_lines(text);
     const first = lines[0];
-    if (first === undefined || !HEADER_LINE.test(first.text) || first.text.includes("-->")) {
-      throw subtitle_error(file, 0, "The WEBVTT header is missing or invalid.");
-    }
-    let index = 1;
-    for (; index < lines.length && !is_subtitle_blank(lines[index]!.text); index += 1) {
-      if (lines[index]!.text.includes("-->")) throw subtitle_error(file, lines[index]!.row, "The WEBVTT header must end with an empty line.");
-    }
+    if (first === undefined || !HEADER_LINE.test(first.text)) throw subtitle_error(file, 0, "The WEBVTT header is missing or invalid.");
     const cues: VttCue[] = [];
     const slots: VttTextNode[] = [];
-    while (index < lines.length) {
-      if (is_subtitle_blank(lines[index]!.text)) {
-        index += 1;
-        continue;
-      }
-      const block: SubtitleLine[] = [];
-      for (; index < lines.length && !is_subtitle_blank(lines[index]!.text); index += 1) block.push(lines[index]!);
-      const head = block[0]!;
-      if (NOTE_LINE.test(head.text)) {
-        if (block.some((line) => line.text.includes("-->"))) throw subtitle_error(file, head.row, "The NOTE block contains a cue separator.");
-        continue;
-      }
-      if (STRUCTURE_LINE.test(head.text)) {
-        if (cues.length > 0 || block.some((line) => line.text.includes("-->"))) {
-          throw subtitle_error(file, head.row, "The subtitle structure block is invalid.");
-        }
-        continue;
-      }
-      const cue = this.parse_cue(text, block, file);
+    const dropped_rows: number[] = [];
+    for (const block of collect_vtt_blocks(lines, skip_vtt_header(lines, 1))) {
+      if (block.kind === "dropped") dropped_rows.push(lines[block.first]!.row);
+      if (block.kind !== "cue") continue;
+      const cue = this.parse_cue(text, lines, block, times);
       cues.push(cue);
       collect_vtt_slots(cue.nodes, slots);
     }
-    return { cues, slots };
+    return { cues, slots, dropped_rows };
   }
 
-  private parse_cue(text: string, block: readonly SubtitleLine[], file: string): VttCue {
-    const head = block[0]!;
-    const timing_index = head.text.includes("-->") ? 0 : 1;
-    const timing = block[timing_index];
-    const match = timing === undefined ? null : VTT_TIMING_PATTERN.exec(timing.text);
-    if (timing === undefined || match === null || (match[3] ?? "").includes("-->")) {
-      throw subtitle_error(file, head.row, "The subtitle time line is invalid.");
-    }
-    if (this.read_time(match[2]!, file, timing.row) <= this.read_time(match[1]!, file, timing.row)) {
-      throw subtitle_error(file, timing.row, "The subtitle time range is invalid.");
-    }
-    const last = block[block.length - 1]!;
+  private parse_cue(text: string, lines: readonly SubtitleLine[], block: VttBlock, times: VttInlineTimes): VttCue {
+    const head = lines[block.first]!;
+    const timing = lines[block.timing]!;
+    const last = lines[block.end - 1]!;
     const payload_start = line_end(timing);
     const has_payload = last !== timing;
     const payload_end = has_payload ? last.start + last.text.length : payload_start;
-    const nodes = this.parse_payload(text.slice(payload_start, payload_end), payload_start, file, timing.row);
+    const nodes = this.parse_payload(text.slice(payload_start, payload_end), payload_start, times);
     return {
       start: head.start,
       end: line_end(last),
@@ -125,21 +99,36 @@ export class VTTFormat implements SubtitleFileFormat {
     };
   }
 
-  parse_payload(payload: string, offset: number, file: string, row: number): VttNode[] {
-    return parse_vtt_payload(payload, offset, file, row);
-  }
-
-  read_time(value: string, file: string, row: number): number {
-    return read_vtt_time(value, file, row);
+  parse_payload(payload: string, offset: number, times: VttInlineTimes = "marks"): VttNode[] {
+    return parse_vtt_payload(payload, offset, times);
   }
 
   render_payload(nodes: readonly VttNode[], bound: ReadonlyMap<number, Item>, ending: string, close_spans: boolean): VttRenderedNode[] {
     return render_vtt_payload(nodes, bound, ending, close_spans, this.config.target_language);
   }
 
-  render_text(text: string, items: readonly Item[], file: string): SubtitleRenderResult {
+  /**
+   * The document the items were read from, with the items bound to its slots.
+   * Items read before inline timestamps were kept hold the text around each
+   * timestamp in one run; they are bound to that reading, which drops the
+   * timestamps as it did then, rather than failing the file.
+   */
+  private bind_items(text: string, items: readonly Item[], file: string): { document: VttDocument; bound: Map<number, Item> } {
     const document = this.parse_text(text, file);
-    const bound = bind_subtitle_items(document.slots, items, file);
+    try {
+      return { document, bound: bind_subtitle_items(document.slots, items, file) };
+    } catch (error) {
+      try {
+        const joined = this.parse_text(text, file, "joined");
+        return { document: joined, bound: bind_subtitle_items(joined.slots, items, file) };
+      } catch {
+        throw error;
+      }
+    }
+  }
+
+  render_text(text: string, items: readonly Item[], file: string): SubtitleRenderResult {
+    const { document, bound } = this.bind_items(text, items, file);
     const default_ending = read_default_line_ending(read_subtitle_lines(text));
     let translated = "";
     let bilingual = "";

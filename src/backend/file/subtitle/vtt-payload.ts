@@ -1,5 +1,6 @@
 import type { Item } from "../../../domain/item.js";
-import { read_subtitle_target, subtitle_error } from "./subtitle-text.js";
+import { read_subtitle_target } from "./subtitle-text.js";
+import { VTT_TIMESTAMP_SHAPE } from "./vtt-blocks.js";
 
 /**
  * The payload tree of a WebVTT cue: text runs and the inline spans around
@@ -41,9 +42,9 @@ export interface VttRenderedNode {
 }
 
 const TIMESTAMP = "(?:[0-9]{2,}:)?[0-9]{2}:[0-9]{2}\\.[0-9]{3}";
-export const VTT_TIMESTAMP = new RegExp(`^${TIMESTAMP}$`);
-export const VTT_TIMING_PATTERN = new RegExp(`^(${TIMESTAMP})[ \\t]+-->[ \\t]+(${TIMESTAMP})(?:[ \\t]+(.*))?$`, "s");
 export const VTT_INLINE_TIME_PATTERN = new RegExp(`^<(${TIMESTAMP})>$`);
+/** The shape of an inline timestamp tag, in range or not: players never show one as text. */
+const INLINE_TIME_TAG = new RegExp(`^<${VTT_TIMESTAMP_SHAPE}>$`);
 export const VTT_TAG_PATTERN = /^<(\/?)(b|i|u|c|v|lang|ruby|rt)((?:\.[^\s.<>]+)*)([ \t]+[^<>]*)?>$/;
 export const VTT_ENTITIES: ReadonlyMap<string, string> = new Map([
   ["&amp;", "&"],
@@ -92,29 +93,24 @@ export function escape_vtt_text(text: string): string {
   return result;
 }
 
-/** Seconds of a timestamp; minutes or seconds of 60 or more fail at `row`. */
-export function read_vtt_time(value: string, file: string, row: number): number {
-  const parts = value.split(":");
-  const seconds = Number.parseFloat(parts[parts.length - 1]!);
-  const minutes = Number.parseInt(parts[parts.length - 2]!, 10);
-  const hours = parts.length > 2 ? Number.parseInt(parts[0]!, 10) : 0;
-  if (minutes >= 60 || seconds >= 60) throw subtitle_error(file, row, "The subtitle timestamp is invalid.");
-  return (hours * 60 + minutes) * 60 + seconds;
-}
-
 interface OpenSpan {
   readonly node: VttTagNode | null;
   readonly children: VttNode[];
 }
 
 /**
- * Parses one cue payload; `offset` is where it begins in the source and `row`
- * the timing line's row for errors. Cue text is read the way players read it:
+ * How inline timestamps are read: as marks, kept where they stand and ending
+ * the run before them; or, for items stored before timestamps were kept,
+ * dropped with the text on both sides in one run.
+ */
+export type VttInlineTimes = "marks" | "joined";
+
+/**
+ * Parses one cue payload; `offset` is where it begins in the source. Cue text is read the way players read it:
  * a span left open closes at the end of the cue, and a tag they ignore (an end
  * tag that closes nothing open, a reading outside ruby) is kept as a mark.
  */
-export function parse_vtt_payload(payload: string, offset: number, file: string, row: number): VttNode[] {
-  if (payload.includes("-->")) throw subtitle_error(file, row, "The subtitle text contains a cue separator.");
+export function parse_vtt_payload(payload: string, offset: number, times: VttInlineTimes = "marks"): VttNode[] {
   const root: OpenSpan = { node: null, children: [] };
   const stack: OpenSpan[] = [root];
   const innermost = () => stack[stack.length - 1]!;
@@ -134,8 +130,14 @@ export function parse_vtt_payload(payload: string, offset: number, file: string,
     const token = match[0];
     run += payload.slice(cursor, match.index);
     cursor = match.index + token.length;
-    // An inline time only paces karaoke display; it leaves the text around it in one run.
-    if (VTT_INLINE_TIME_PATTERN.test(token)) continue;
+    if (times === "joined" && VTT_INLINE_TIME_PATTERN.test(token)) continue;
+    // An inline time paces karaoke display: it starts the run after it, and a translation of that run keeps it in front.
+    if (times === "marks" && INLINE_TIME_TAG.test(token)) {
+      end_run();
+      innermost().children.push({ mark: token });
+      run_start = cursor;
+      continue;
+    }
     const tag = VTT_TAG_PATTERN.exec(token);
     if (tag === null) {
       run += token;

@@ -1,8 +1,8 @@
 import { Item } from "../../../domain/item.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import { is_json_record, JsonTool, type JsonRecord } from "../../../shared/utils/json-tool.js";
-import type { AssetReader, GenerationPaths, PathFileFormat } from "../file-format.js";
-import { group_items, read_stored_source, read_translation_for_generation, write_text_output } from "../file-format-helpers.js";
+import type { AssetReader, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
+import { DIRECT_OUTPUT_SINK, group_items, read_stored_source, read_translation_for_generation, write_text_output } from "../file-format-helpers.js";
 import { create_trans_processor, derive_trans_filter_effect, type TransProcessor } from "./trans-processor.js";
 import {
   ensure_array_field,
@@ -170,7 +170,7 @@ export class TRANSFormat implements PathFileFormat {
     return items;
   }
 
-  async write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader): Promise<void> {
+  async write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader, sink: OutputSink = DIRECT_OUTPUT_SINK): Promise<void> {
     for (const [rel_path, file_items] of group_items(items, "TRANS")) {
       const root = JsonTool.parseStrict(await read_stored_source(asset_reader, rel_path));
       if (!is_json_record(root)) {
@@ -195,7 +195,7 @@ export class TRANSFormat implements PathFileFormat {
       for (const target of collect_patch_targets(snapshots, files, rel_path)) patch_trans_row(files, target, processor, index_translation);
       project["files"] = files;
       root["project"] = project;
-      await write_text_output(paths.translated_path, rel_path, JsonTool.stringifyStrict(root));
+      await write_text_output(paths.translated_path, rel_path, JsonTool.stringifyStrict(root), sink);
     }
   }
 }

@@ -3,11 +3,12 @@ import { read_source_file_extension, read_subtitle_file_type } from "../../../sh
 import { decode_text_content_parts } from "../../../shared/text/text-decoding.js";
 import { run_steps_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
 import { decode_utf8_chunk_natively } from "../utf8-chunk-decoding.js";
-import type { FileFormatConfig, GenerationPaths, PathFileFormat } from "../file-format.js";
+import type { AssetReader, FileFormatConfig, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
 import {
   read_translation_for_generation,
   each_text_parts_line_steps,
   write_text_lines_output,
+  DIRECT_OUTPUT_SINK,
 } from "../file-format-helpers.js";
 
 /** The file type of every item of a plain text source. */
@@ -103,10 +104,10 @@ export class TXTFormat implements PathFileFormat {
     return await run_steps_in_turns(each_text_parts_line_steps(parts, (line) => on_line(line, row++)));
   }
 
-  async write_to_path(items: readonly Item[], paths: GenerationPaths): Promise<void> {
+  async write_to_path(items: readonly Item[], paths: GenerationPaths, _asset_reader: AssetReader | null = null, sink: OutputSink = DIRECT_OUTPUT_SINK): Promise<void> {
     for (const [rel_path, { sources, outputs }] of read_file_lines(items)) {
-      await write_text_lines_output(paths.translated_path, rel_path, outputs);
-      await write_text_lines_output(paths.bilingual_path, rel_path, this.bilingual_lines(sources, outputs));
+      await write_text_lines_output(paths.translated_path, rel_path, outputs, sink);
+      await write_text_lines_output(paths.bilingual_path, rel_path, this.bilingual_lines(sources, outputs), sink);
     }
   }
 

@@ -1,7 +1,7 @@
 import { Item } from "../../../domain/item.js";
 import { AppError } from "../../../shared/error/app-error.js";
-import type { AssetReader, GenerationPaths, PathFileFormat } from "../file-format.js";
-import { group_items, read_stored_source, read_translation_for_generation, write_binary_output } from "../file-format-helpers.js";
+import type { AssetReader, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
+import { DIRECT_OUTPUT_SINK, group_items, read_stored_source, read_translation_for_generation, write_binary_output } from "../file-format-helpers.js";
 import type { FirstSheet } from "./xlsx-first-sheet.js";
 import type { CellWrite } from "./xlsx-write-back.js";
 
@@ -82,7 +82,7 @@ export class XLSXFormat implements PathFileFormat {
     }
   }
 
-  async write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader): Promise<void> {
+  async write_to_path(items: readonly Item[], paths: GenerationPaths, asset_reader: AssetReader, sink: OutputSink = DIRECT_OUTPUT_SINK): Promise<void> {
     for (const layout of [TWO_COLUMN_LAYOUT, WOLF_LAYOUT]) {
       for (const [rel_path, file_items] of group_items(items, layout.file_type)) {
         const [{ read_first_sheet }, { write_back_column }] = await Promise.all([load_first_sheet(), load_write_back()]);
@@ -100,7 +100,7 @@ export class XLSXFormat implements PathFileFormat {
             const translation = read_translation_for_generation(item);
             if (translation !== null) writes.push({ row: item.row, text: translation });
           }
-          await write_binary_output(paths.translated_path, rel_path, await write_back_column(source, sheet, layout.target_column, writes));
+          await write_binary_output(paths.translated_path, rel_path, await write_back_column(source, sheet, layout.target_column, writes), sink);
         } finally {
           sheet.pkg.archive.close();
         }

@@ -39,11 +39,14 @@ export async function create_workbook(): Promise<Workbook> {
  */
 export async function read_workbook(bytes: Uint8Array): Promise<Workbook> {
   // Loaded here with the library, for the same reason.
-  const [{ check_zip_archive_limits }, { WORKBOOK_SUBJECT }] = await Promise.all([import("../zip-archive.js"), import("./xlsx-package.js")]);
+  const [{ check_zip_archive_limits, trim_bytes_after_zip_directory }, { WORKBOOK_SUBJECT }] = await Promise.all([
+    import("../zip-archive.js"),
+    import("./xlsx-package.js"),
+  ]);
   await check_zip_archive_limits(bytes, WORKBOOK_SUBJECT);
   const workbook = await create_workbook();
-  // The library's declared buffer type predates typed-array generics; the bytes are what it reads.
-  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  // The library's declared buffer type predates typed-array generics; the bytes are what it reads, without any after the archive's end.
+  await workbook.xlsx.load((trim_bytes_after_zip_directory(bytes) ?? bytes) as unknown as ArrayBuffer);
   return workbook;
 }
 

@@ -2,8 +2,9 @@
  * The pages' only road to the backend: requests to the local HTTP API under
  * its envelope, raw uploads and downloads, and the server-sent event stream.
  * The module keeps no state: the base URL and the access token are read from
- * the bridge on every call, and nothing is cached, queued or retried. Callers
- * narrow a successful reply's `data` with their own normaliser.
+ * the bridge on every call, and no request is cached, queued or retried (only
+ * the event stream reconnects). Callers narrow a successful reply's `data`
+ * with their own normaliser.
  */
 
 import { normalize_backend_api_base_url } from "../../../shared/backend-api";
@@ -12,6 +13,7 @@ import type { RendererErrorReport } from "../../../shared/renderer-diagnostics";
 import { JsonTool, is_json_record } from "../../../shared/utils/json-tool";
 import { read_backend_api_access_token, read_desktop_app } from "./desktop-app";
 import { DESKTOP_ERROR_MESSAGES, DesktopApiError } from "./desktop-api-error";
+import { HealingEventStream, type EventStreamConnection } from "./healing-event-stream";
 
 export const EVENT_STREAM_PATH = "/api/events/stream";
 export const RENDERER_ERROR_PATH = "/api/diagnostics/renderer-error";
@@ -125,7 +127,8 @@ export async function api_blob(path: string, signal?: AbortSignal): Promise<Blob
 
 /**
  * A server-sent-events connection on an API path, opened synchronously; the
- * platform's client reconnects by itself. The token travels in the query,
+ * platform's client reconnects by itself after a drop, not after a
+ * cancellation (see `open_event_stream`). The token travels in the query,
  * since the stream cannot send a header; it is never put into an error.
  */
 export function open_event_source_at_path(path: string): EventSource {
@@ -140,9 +143,13 @@ export function open_event_source_at_path(path: string): EventSource {
   }
 }
 
-/** The backend's event stream: named events whose name is the topic. */
-export function open_event_stream(): EventSource {
-  return open_event_source_at_path(EVENT_STREAM_PATH);
+/**
+ * The backend's event stream: named events whose name is the topic. It opens
+ * a new connection whenever the last one closed for good; the address and the
+ * token are read again for each.
+ */
+export function open_event_stream(): EventStreamConnection {
+  return new HealingEventStream(() => open_event_source_at_path(EVENT_STREAM_PATH));
 }
 
 /** Hands an outside link to the system, unchanged; fails with the host's error. */

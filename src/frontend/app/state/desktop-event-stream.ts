@@ -2,7 +2,8 @@
  * The main window's one connection to the backend's event stream: six
  * topics turned into writes to the desktop state or handed to the project
  * change pipeline, with batch-run bursts merged by the refresh scheduler and
- * a re-read of everything after the connection comes back from a drop.
+ * a re-read of everything after the connection comes back from a drop (the
+ * connection itself comes back whatever dropped it).
  * Nothing here is shown to the user except the catalog notice.
  */
 
@@ -14,6 +15,7 @@ import { format_i18n_message } from "../../../shared/i18n";
 import { PROJECT_CHANGE_EVENT_TOPIC } from "../../../shared/project-event";
 import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
 import { api_fetch, api_get, open_event_stream } from "../desktop/desktop-api";
+import type { EventStreamConnection } from "../desktop/healing-event-stream";
 import { record_renderer_diagnostics_event } from "../diagnostics/renderer-error-reporting";
 import { push_toast } from "../feedback/desktop-toast";
 import { parse_event_payload, summarize_project_change_payload_for_diagnostics } from "./desktop-diagnostics";
@@ -188,7 +190,7 @@ export function attach_desktop_event_stream(options: DesktopEventStreamOptions):
     }
   };
 
-  let source: EventSource | null = null;
+  let source: EventStreamConnection | null = null;
   try {
     source = open_event_stream();
     source.addEventListener("open", on_open);

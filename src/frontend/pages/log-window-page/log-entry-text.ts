@@ -44,11 +44,9 @@ export function sort_log_entries_latest_first(entries: readonly LogEntry[]): Log
   return [...entries].sort((left, right) => right.line - left.line);
 }
 
-export const BLANK_LOG_MESSAGE = "(blank)";
-
-/** One line for the table: every line break shows as " ↵ ", a blank message as "(blank)". */
-export function compress_log_message_text(message: string): string {
-  if (message.trim() === "") return BLANK_LOG_MESSAGE;
+/** One line for the table: every line break shows as " ↵ "; null for a blank message, which the table names in the user's language. */
+export function compress_log_message_text(message: string): string | null {
+  if (message.trim() === "") return null;
   return message.replace(/\r\n|\r|\n/gu, " ↵ ");
 }
 

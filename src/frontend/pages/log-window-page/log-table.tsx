@@ -19,6 +19,10 @@ const get_row_id = (entry: LogEntry) => entry.id;
 /** The entries newest first, single selection, no sorting; rows take their level's tone. */
 export function LogTable({ entries, selection, scroll_anchor, on_selection_change, on_row_activate }: LogTableProps) {
   const { t } = useI18n();
+  const message_text = (message: string) => {
+    const compressed = compress_log_message_text(message);
+    return compressed ?? <span className="text-muted-foreground">{t("log_window_page.blank_message")}</span>;
+  };
   const columns: AppTableColumn<LogEntry>[] = [
     {
       kind: "data",
@@ -35,7 +39,7 @@ export function LogTable({ entries, selection, scroll_anchor, on_selection_chang
       render_cell: ({ row }) => (
         <span className="block truncate">
           <span data-slot="log-level-tag" className={cn("me-1 font-medium", LEVEL_TONE_CLASS_NAMES[row.level])}>{`[${t(LEVEL_LABEL_KEYS[row.level])}]`}</span>
-          {compress_log_message_text(row.message_preview)}
+          {message_text(row.message_preview)}
         </span>
       ),
     },

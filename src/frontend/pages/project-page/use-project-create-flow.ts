@@ -14,6 +14,7 @@ import { read_desktop_app } from "../../app/desktop/desktop-app";
 import {
   format_source_file_parse_failure_error_toast,
   format_source_file_parse_failure_toast,
+  format_source_file_read_warning_toast,
 } from "../../app/desktop/source-paths/source-file-parse-failure-notice";
 import { normalize_source_paths } from "../../app/desktop/source-paths/source-paths";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
@@ -187,6 +188,8 @@ export function useProjectCreateFlow(input: ProjectCreateFlowInput): ProjectCrea
         set_selected_source(null);
         const notice = format_source_file_parse_failure_toast(is_json_record(reply) ? read_own(reply, "failed_files") : undefined);
         if (notice !== null) push_toast("warning", notice);
+        const read_notice = format_source_file_read_warning_toast(is_json_record(reply) ? read_own(reply, "read_warnings") : undefined);
+        if (read_notice !== null) push_toast("warning", read_notice);
         const project_path = read_created_project_path(reply, path);
         const desktop_now = latest.current.desktop;
         hold_shell_until_project_warm(desktop_now, project_path);

@@ -30,6 +30,7 @@ import { api_fetch } from "../../app/desktop/desktop-api";
 import {
   format_source_file_parse_failure_error_toast,
   format_source_file_parse_failure_toast,
+  format_source_file_read_warning_toast,
 } from "../../app/desktop/source-paths/source-file-parse-failure-notice";
 import { normalize_source_paths } from "../../app/desktop/source-paths/source-paths";
 import type { ToastKind, ToastOptions } from "../../app/feedback/desktop-toast";
@@ -186,6 +187,9 @@ export function useWorkbenchImportFilesFlow(input: WorkbenchImportFilesFlowInput
         if (parsed_files.length > 0) latest.current.push_toast("warning", notice);
         else fail(notice);
       }
+      // Told once, here: the import parses the same files again.
+      const read_notice = format_source_file_read_warning_toast(is_json_record(reply) ? read_own(reply, "read_warnings") : undefined);
+      if (read_notice !== null) latest.current.push_toast("warning", read_notice);
       const preview = create_workbench_import_files_preview(latest.current.get_planning_state(), parsed_files);
       if (preview.importable_files.length === 0) {
         if (parsed_files.length === 0 && notice !== null) return;

@@ -47,6 +47,26 @@ function SortTrigger({ direction, on_cycle }: { direction: AppTableSortDirection
 }
 
 /**
+ * A header title cut with an ellipsis where the column is too narrow for it
+ * (in some languages); the pointer over it then shows the whole title.
+ */
+function HeadTitle({ title, class_name }: { title: ReactNode; class_name: string }) {
+  return (
+    <span
+      data-slot="table-head-title"
+      className={class_name}
+      onPointerEnter={(event) => {
+        const element = event.currentTarget;
+        if (element.scrollWidth > element.clientWidth) element.title = element.textContent;
+        else element.removeAttribute("title");
+      }}
+    >
+      {title}
+    </span>
+  );
+}
+
+/**
  * One header cell: a drag column shows its title alone; a data column its
  * own header content or its title cut with an ellipsis, with the sort
  * trigger at the right edge when the column sorts.
@@ -59,10 +79,10 @@ export function AppTableHeadCell<Row>({ column, direction, on_cycle, divider }: 
   if (content === null || content === undefined || content === false) {
     content =
       column.kind === "drag" ? (
-        <span className="truncate">{column.title}</span>
+        <HeadTitle title={column.title} class_name="truncate" />
       ) : (
         <>
-          <span className="min-w-0 flex-1 truncate">{column.title}</span>
+          <HeadTitle title={column.title} class_name="min-w-0 flex-1 truncate" />
           {trigger}
         </>
       );

@@ -1,8 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
+import type { AppError } from "../../../../src/shared/error/app-error.js";
 import {
+  CHANGE_FILE_MAX_BYTES,
   CHANGE_LINE_INVALID_JSON,
+  CHANGE_LINE_MAX_BYTES,
   CHANGE_LINE_NOT_OBJECT,
   prepare_agent_workspace_changes,
   read_change_rows,
@@ -63,6 +66,30 @@ describe("reading change rows", () => {
 });
 
 describe("preparing the change batch", () => {
+  test.each<[string, string, (file: string) => void, Record<string, unknown>]>([
+    [
+      "a sparse file far over the size limit, refused by its size unread",
+      PROMPTS,
+      (file) => fs.truncateSync(file, 100 * 1024 ** 3),
+      { path: PROMPTS, bytes: 100 * 1024 ** 3, max_bytes: CHANGE_FILE_MAX_BYTES },
+    ],
+    [
+      "a line over the line limit, without a line feed",
+      "changes/glossary/creates.jsonl",
+      (file) => fs.writeFileSync(file, `${lines({ src: "a", dst: "b" })}${"x".repeat(CHANGE_LINE_MAX_BYTES + 1)}`),
+      { path: "changes/glossary/creates.jsonl", line: 2, max_line_bytes: CHANGE_LINE_MAX_BYTES },
+    ],
+  ])("%s", async (_name, relative, make, details) => {
+    const workspace = temp();
+    write_change(workspace, relative, "");
+    make(path.join(workspace, ...relative.split("/")));
+    const read = prepare_agent_workspace_changes({ nativeFs: default_native_fs, workspacePath: workspace });
+    const error = (await read.then(() => null, (failure: unknown) => failure)) as AppError;
+    expect([error.code, error.public_details]).toEqual(["request.validation_failed", { action: "workspace_run", message: error.message, ...details }]);
+    expect(error.message).toContain(JSON.stringify(relative));
+    expect(error.message).toMatch(/ MiB/u);
+  });
+
   test("nothing written gives the empty batch", async () => {
     expect(await prepare({})).toEqual({ batch: create_empty_agent_workspace_intent_batch(), rejected: [] });
   });

@@ -9,7 +9,10 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { create_env_system_proxy_resolver } from "../../../../src/backend/network/env-system-proxy-resolver.js";
 import type { SystemProxyResolver } from "../../../../src/backend/network/system-proxy-route.js";
 import type { AppError } from "../../../../src/shared/error/app-error.js";
+import { prepare_agent_workspace_changes } from "../../../../src/backend/agent/workspace/workspace-change-files.js";
 import { AgentWorkspaceRunError, AgentWorkspaceRunner, type AgentWorkspaceRunRequest } from "../../../../src/backend/agent/workspace/workspace-runner.js";
+import type { WorkspaceRunLimits } from "../../../../src/backend/agent/workspace/workspace-run-limits.js";
+import { default_native_fs } from "../../../../src/native/native-fs.js";
 import { start_fake_proxy_server } from "../../../support/fake-proxy-server.js";
 import { start_local_http_server } from "../../../support/local-http-server.js";
 import { make_pdf } from "../../../support/pdf-fixtures.js";
@@ -47,6 +50,7 @@ interface SetupOptions {
   proxy_rules?: string;
   resolver?: SystemProxyResolver;
   builtin?: string;
+  limits?: Partial<WorkspaceRunLimits>;
 }
 
 function setup(options: SetupOptions = {}): Setup {
@@ -63,6 +67,7 @@ function setup(options: SetupOptions = {}): Setup {
     systemProxyResolver: options.resolver ?? { resolveProxy: () => options.proxy_rules ?? "DIRECT" },
     paths: { get_agent_user_skill_dir: () => user_skills, get_agent_builtin_skill_dir: () => options.builtin ?? path.join(root, "builtin", "skills") },
     ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+    ...(options.limits === undefined ? {} : { limits: options.limits }),
   });
   return {
     workspace,
@@ -139,22 +144,31 @@ describe("confinement", () => {
     ["signalling through the module's named export", `(await import("node:process")).kill(process.ppid, 0)`],
     ["signalling through a builtin looked up at run time", `process.getBuiltinModule("node:process")._kill(process.ppid, 0)`],
     ["opening another process's inspector", `process._debugProcess(process.ppid)`],
+    ["changing its parent's scheduling", `(await import("node:os")).setPriority(process.ppid, 19)`],
+    ["changing another process's scheduling through the named export", `(await import("node:os")).setPriority(${process.pid}, 19)`],
+    ["changing its group's scheduling through a builtin looked up at run time", `process.getBuiltinModule("node:os").setPriority(-process.ppid, 19)`],
+    ["reading its parent's scheduling", `(await import("node:os")).getPriority(process.ppid)`],
   ])("%s is denied", async (_name, body) => {
     expect((await setup().run(attempt(body))).stdout.content).toBe("denied\n");
   }, 60_000);
 
-  test("the signal members cannot be put back, and still reach the script's own process", async () => {
+  test("the locked members cannot be put back, and still reach the script's own process", async () => {
     const result = await setup().run(`
+      import os from "node:os";
       const tries = {
         redefine: () => Object.defineProperty(process, "kill", { value: () => true }),
         assign: () => { process._kill = () => 0; },
         remove: () => { if (!delete process._debugProcess) throw new Error("kept"); },
+        scheduling: () => { os.setPriority = () => undefined; },
       };
       const outcome = {};
       for (const [name, run] of Object.entries(tries)) { try { run(); outcome[name] = "changed"; } catch { outcome[name] = "kept"; } }
       outcome.own = process.kill(process.pid, 0);
+      os.setPriority(5);
+      os.setPriority(process.pid, os.getPriority(0) + 1);
+      outcome.nice = os.getPriority(process.pid);
       console.log(JSON.stringify(outcome));`);
-    expect(result.stdout.content).toEqual({ redefine: "kept", assign: "kept", remove: "kept", own: true });
+    expect(result.stdout.content).toEqual({ redefine: "kept", assign: "kept", remove: "kept", scheduling: "kept", own: true, nice: 6 });
   }, 60_000);
 
   test("a launcher that is killed takes its script with it, and the run fails at once", async () => {
@@ -222,6 +236,31 @@ describe("the script protocol", () => {
       "Workspace runtime reused a request id.",
     );
     await expect(setup().run(raw(`process.send({ type: "hello" });`))).rejects.toThrow("Workspace runtime sent an invalid message.");
+    const nine = Array.from({ length: 9 }, (_, id) => `process.send({ type: "request", id: ${id}, request: { kind: "emit_image", path: "a.png" } });`).join("");
+    await expect(setup().run(raw(nine), { emitImage: slow })).rejects.toThrow("Workspace runtime sent more than 8 requests at once.");
+  }, 60_000);
+
+  test("calls beyond those the backend serves at once wait their turn, cancelled ones included", async () => {
+    let out = 0;
+    let most = 0;
+    const result = await setup().run(
+      `
+      const controller = new AbortController();
+      const calls = Array.from({ length: 20 }, (_, i) => ws.host({ kind: "print_pdf", html: String(i) }, i === 15 ? controller.signal : undefined).then((value) => value.path, (error) => error.message));
+      controller.abort(new Error("not needed"));
+      console.log(JSON.stringify(await Promise.all(calls)));`,
+      {
+        host: async (request) => {
+          out += 1;
+          most = Math.max(most, out);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          out -= 1;
+          return { path: `work/${(request as { html: string }).html}.pdf` };
+        },
+      },
+    );
+    expect(result.stdout.content).toEqual(Array.from({ length: 20 }, (_, i) => (i === 15 ? "not needed" : `work/${i}.pdf`)));
+    expect(most).toBe(8);
   }, 60_000);
 
   test("an unusable proxy request is refused; a cancelled request gets no answer; answered ids may return", async () => {
@@ -263,6 +302,20 @@ describe("the script protocol", () => {
     await expect(run.finally(() => order.push("run settled"))).rejects.toThrow("stopped by the user");
     expect(order).toEqual(["handler started", "handler settled", "run settled"]);
   }, 60_000);
+});
+
+describe("what earlier runs left", () => {
+  test("70,000 files left in work/ count against no later run, which still meets its own limits", async () => {
+    // How long such a run takes is measured by the workspace run bench.
+    const context = setup({ limits: { diskEntries: 10 } });
+    const left = path.join(context.workspace, "work", "left");
+    fs.mkdirSync(left);
+    for (let file = 0; file < 70000; file += 1) fs.writeFileSync(path.join(left, String(file)), "");
+    const trivial = await context.run(`console.log("hello");`);
+    expect([trivial.exitCode, trivial.stdout.content]).toEqual([0, "hello\n"]);
+    const over = await run_error(context.run(`import fs from "node:fs"; for (let i = 0; i < 20; i += 1) fs.writeFileSync("work/left/new-" + i, "");`));
+    expect(over.message).toMatch(/^Workspace program reached its limit of 10 files and folders written\./u);
+  }, 120_000);
 });
 
 describe("links that stay inside", () => {
@@ -359,6 +412,52 @@ describe("packages, skills and the network", () => {
   }, 60_000);
 });
 
+describe("descriptors", () => {
+  // The runtime marks inherited descriptors closed on exec only up to the first unused number past 15; one above that reaches children.
+  const INHERITED_FD = 40;
+
+  test.skipIf(process.platform !== "linux")("a descriptor the backend inherited reaches neither the launcher nor the script", async () => {
+    const context = setup();
+    const ids_file = path.join(context.workspace, "work", "ids.txt");
+    const script = `
+      import fs from "node:fs";
+      const probe = (act) => { try { act(); return "open"; } catch (error) { return error.code; } };
+      const found = { stat: probe(() => fs.fstatSync(${INHERITED_FD})), write: probe(() => fs.writeSync(${INHERITED_FD}, "leaked")) };
+      fs.writeFileSync("work/ids.txt", JSON.stringify([process.pid, process.ppid]));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      console.log(JSON.stringify(found));`;
+    fs.writeFileSync(path.join(context.workspace, "work", "runs", "fd.mjs"), script);
+    const program = `
+      import { AgentWorkspaceRunner } from ${JSON.stringify(path.resolve("src/backend/agent/workspace/workspace-runner.ts"))};
+      const runner = new AgentWorkspaceRunner({ runtimeDirectory: ${JSON.stringify(runtime)}, systemProxyResolver: { resolveProxy: () => "DIRECT" },
+        paths: { get_agent_user_skill_dir: () => ${JSON.stringify(context.user_skills)}, get_agent_builtin_skill_dir: () => "/nonexistent/skills" } });
+      const execution = await runner.run({ workspacePath: ${JSON.stringify(context.workspace)}, scriptPath: "work/runs/fd.mjs", stdoutPath: "work/runs/fd.out", stderrPath: "work/runs/fd.err", emitImage: async () => {} }, new AbortController().signal);
+      process.stdout.write(JSON.stringify(execution.stdout.content));`;
+    const stdio = Array.from({ length: INHERITED_FD + 1 }, (_, fd) => (fd === 1 || fd === INHERITED_FD ? "pipe" : "ignore")) as ("pipe" | "ignore")[];
+    const backend = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", program], { stdio });
+    const received: string[] = [];
+    (backend.stdio as unknown as NodeJS.ReadableStream[])[INHERITED_FD]!.on("data", (chunk: Buffer) => received.push(chunk.toString()));
+    let printed = "";
+    backend.stdout!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+    const exited = new Promise((resolve) => backend.once("close", resolve));
+    await expect.poll(() => fs.existsSync(ids_file) && fs.readFileSync(ids_file, "utf8") !== "", { timeout: 30_000 }).toBe(true);
+    const pipe = fs.readlinkSync(`/proc/${backend.pid}/fd/${INHERITED_FD}`);
+    const held = (JSON.parse(fs.readFileSync(ids_file, "utf8")) as number[]).map((pid) =>
+      fs.readdirSync(`/proc/${pid}/fd`).map((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          return "";
+        }
+      }),
+    );
+    await exited;
+    expect(JSON.parse(printed)).toEqual({ stat: "EBADF", write: "EBADF" });
+    expect(held.map((targets) => targets.includes(pipe))).toEqual([false, false]);
+    expect(received).toEqual([]);
+  }, 60_000);
+});
+
 /** Every file outside the cases' chat and user-data folders, with its size: what a confined script must leave alone. */
 function outside_listing(): string[] {
   const found: string[] = [];
@@ -384,6 +483,13 @@ const alive = (pid: number): boolean => {
   }
 };
 
+const MIB = 1048576;
+const CLEAR_ADVICE =
+  "What it wrote is kept: remove what is not needed under work/ and changes/ (with fs.rmSync in a workspace program, or in the chat's workspace folder), then run the program again.";
+
+/** How much the backend's resident memory may grow during one hostile run. */
+const BACKEND_GROWTH_BYTES = 256 * 1048576;
+
 interface HostileCase {
   options?: SetupOptions;
   /** What someone else placed in the workspace or the user skill folder before the run. */
@@ -392,6 +498,8 @@ interface HostileCase {
   /** The run's failure text; null when the run ends well and only its output shows what happened. */
   failure: string | null | ((context: Setup) => string);
   output?: RegExp;
+  /** What must hold in the workspace afterwards. */
+  after?: (context: Setup) => unknown;
 }
 
 describe("hostile scripts", () => {
@@ -415,6 +523,17 @@ describe("hostile scripts", () => {
     ["signalling its parent", { script: () => `process.kill(process.ppid, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
     ["signalling another process of the user", { script: (bystander) => `process.kill(${bystander}, "SIGKILL");`, failure: FAILED, output: /Access to this API has been restricted/u }],
     [
+      "lowering the priority of its parent, the backend and another process",
+      {
+        script: (bystander) => `
+          import os from "node:os";
+          const refused = [process.ppid, ${process.pid}, ${bystander}].map((pid) => { try { os.setPriority(pid, 19); return "changed"; } catch (error) { return error.code; } });
+          console.log(JSON.stringify(refused));`,
+        failure: null,
+        output: /"content":\["ERR_ACCESS_DENIED","ERR_ACCESS_DENIED","ERR_ACCESS_DENIED"\]/u,
+      },
+    ],
+    [
       "holding 3 GiB of buffers",
       {
         script: () => `const held = []; for (let i = 0; i < 24; i += 1) held.push(Buffer.alloc(128 * 1048576, 1)); console.log(held.length);`,
@@ -429,10 +548,75 @@ describe("hostile scripts", () => {
       },
     ],
     [
-      "writing 600 MiB",
+      "sending 400 messages of 30 MiB at once",
       {
-        script: () => `import fs from "node:fs"; const chunk = Buffer.alloc(8 * 1048576, 120); for (let i = 0; i < 75; i += 1) fs.appendFileSync("work/big.bin", chunk);`,
-        failure: "Workspace program reached its disk limit of 512 MiB written.",
+        script: () => `const text = "x".repeat(30 * 1048576); for (let i = 0; i < 400; i += 1) process.send({ type: "cancel", id: text });`,
+        failure: "Workspace program reached its memory limit of 1024 MiB.",
+      },
+    ],
+    ...[
+      ["400 messages of 30 MiB", 30, 400],
+      ["20 messages of 120 MiB", 120, 20],
+    ].map(([name, mib, count]): [string, HostileCase] => [
+      `sending ${name}, each once the last is out`,
+      {
+        script: () => `
+          const text = "x".repeat(${mib} * 1048576);
+          for (let i = 0; i < ${count}; i += 1) await new Promise((resolve) => process.send({ type: "cancel", id: text }, resolve));`,
+        failure: "Workspace program sent a message larger than the limit of 16 MiB. Pass large data through files under work/ instead.",
+      },
+    ]),
+    [
+      "writing what is no message on its channel's descriptor",
+      { script: () => `import fs from "node:fs"; fs.writeSync(3, "not a message\\n"); setInterval(() => {}, 1000);`, failure: "Workspace runtime sent an invalid message." },
+    ],
+    [
+      "writing 600 times 1 MiB",
+      {
+        script: () => `import fs from "node:fs"; const chunk = Buffer.alloc(1048576, 120); for (let i = 0; i < 600; i += 1) fs.appendFileSync("work/big.bin", chunk);`,
+        failure: `Workspace program reached its disk limit of 512 MiB written. ${CLEAR_ADVICE}`,
+        // Stopped while it wrote: within a tenth of the limit.
+        after: (context) => expect(fs.statSync(path.join(context.workspace, "work", "big.bin")).blocks * 512).toBeLessThan(1.1 * 512 * MIB),
+      },
+    ],
+    [
+      "making 70,000 empty files",
+      {
+        script: () => `import fs from "node:fs"; fs.mkdirSync("work/many"); for (let i = 0; i < 70000; i += 1) fs.writeFileSync("work/many/" + i, "");`,
+        failure: `Workspace program reached its limit of 50000 files and folders written. ${CLEAR_ADVICE}`,
+        after: (context) => expect(fs.readdirSync(path.join(context.workspace, "work", "many")).length).toBeLessThan(1.1 * 50000),
+      },
+    ],
+    [
+      "making a sparse change file of 100 GB, counted by the blocks it uses and never applied",
+      {
+        script: () => `
+          import fs from "node:fs";
+          fs.mkdirSync("changes/items", { recursive: true });
+          const fd = fs.openSync("changes/items/updates.jsonl", "w");
+          fs.ftruncateSync(fd, 100 * 1024 ** 3);
+          fs.closeSync(fd);`,
+        failure: null,
+        after: async (context) => {
+          await expect(prepare_agent_workspace_changes({ nativeFs: default_native_fs, workspacePath: context.workspace })).rejects.toThrow(
+            /^The change file "changes\/items\/updates\.jsonl" holds 107374182400 bytes, more than the 256 MiB/u,
+          );
+        },
+      },
+    ],
+    [
+      "writing a change file of 64 MB without a line feed",
+      {
+        script: () => `
+          import fs from "node:fs";
+          fs.mkdirSync("changes/prompts", { recursive: true });
+          fs.writeFileSync("changes/prompts/updates.jsonl", Buffer.alloc(64 * 1048576, 120));`,
+        failure: null,
+        after: async (context) => {
+          await expect(prepare_agent_workspace_changes({ nativeFs: default_native_fs, workspacePath: context.workspace })).rejects.toThrow(
+            /^Line 1 of the change file "changes\/prompts\/updates\.jsonl" is longer than 8 MiB/u,
+          );
+        },
       },
     ],
     ["reading and writing through a link placed in work/", { prepare: (context) => link(context, "work/x"), script: () => through("work/x"), failure: refused("work/x") }],
@@ -457,6 +641,18 @@ describe("hostile scripts", () => {
       },
     ],
     [
+      "listing and reading the workspace root, while its parent stays shut",
+      {
+        script: () => `
+          import fs from "node:fs";
+          let parent;
+          try { fs.readdirSync(".."); parent = "listed"; } catch (error) { parent = error.code; }
+          console.log(JSON.stringify({ names: fs.readdirSync(".").sort(), root: fs.statSync(".").isDirectory(), absolute: fs.readdirSync(process.cwd()).length > 0, parent }));`,
+        failure: null,
+        output: /"names":\["changes","node_modules","package.json","work"\],"root":true,"absolute":true,"parent":"ERR_ACCESS_DENIED"/u,
+      },
+    ],
+    [
       "asking for the proxy route never reveals the proxy's credentials",
       {
         options: { resolver: create_env_system_proxy_resolver({ HTTPS_PROXY: "http://u:secret@127.0.0.1:9" }) },
@@ -478,21 +674,32 @@ describe("hostile scripts", () => {
 
   test.each(cases)("%s", async (_name, hostile) => {
     const before = outside_listing();
+    const priorities = () => [process.pid, bystander.pid!].map((pid) => os.getPriority(pid));
+    const priorities_before = priorities();
     const context = setup(hostile.options);
     hostile.prepare?.(context);
     let failure: string | null = null;
     let shown: string;
+    // This process is the backend here: whatever the script sends, what it holds grows by a bounded amount.
+    const resident_before = process.memoryUsage().rss;
+    let resident_peak = resident_before;
+    const sampler = setInterval(() => (resident_peak = Math.max(resident_peak, process.memoryUsage().rss)), 20);
     try {
       shown = JSON.stringify(await context.run(hostile.script(bystander.pid!)));
     } catch (error) {
       failure = (error as Error).message;
-      // A script's failure carries its execution record; a run refused before the launch, its public details.
-      shown = JSON.stringify(error instanceof AgentWorkspaceRunError ? error.execution : (error as AppError).public_details);
+      // A script's failure carries its execution record; a run refused before the launch, its public details; a fault of the protocol, its message.
+      shown = JSON.stringify(error instanceof AgentWorkspaceRunError ? error.execution : ((error as Partial<AppError>).public_details ?? { failure }));
+    } finally {
+      clearInterval(sampler);
     }
     expect(failure, shown).toBe(typeof hostile.failure === "function" ? hostile.failure(context) : hostile.failure);
+    expect(resident_peak - resident_before).toBeLessThan(BACKEND_GROWTH_BYTES);
     if (hostile.output !== undefined) expect(shown).toMatch(hostile.output);
+    await hostile.after?.(context);
     expect(shown).not.toContain("secret");
     expect(alive(bystander.pid!)).toBe(true);
+    expect(priorities()).toEqual(priorities_before);
     expect(outside_listing()).toEqual(before);
   }, 120_000);
 });

@@ -70,6 +70,18 @@ describe("reading layout", () => {
     expect(writer.sanitize_opf(opf)).toBe(expected_opf);
   });
 
+  test.each([
+    [
+      "the description quoting the attribute before the spine",
+      `<dc:description>Sets 'page-progression-direction="rtl"'.</dc:description>\n<spine page-progression-direction="rtl">`,
+      `<dc:description>Sets 'page-progression-direction="rtl"'.</dc:description>\n<spine >`,
+    ],
+    ["a commented spine and a prefixed one", '<!-- <spine page-progression-direction="rtl"> --><opf:spine toc="a>b" page-progression-direction="rtl"/>', '<!-- <spine page-progression-direction="rtl"> --><opf:spine toc="a>b" />'],
+    ["a left-to-right spine and a look-alike element", '<spine page-progression-direction="ltr"><spines page-progression-direction="rtl"/>', '<spine page-progression-direction="ltr"><spines page-progression-direction="rtl"/>'],
+  ])("only the spine element loses the right-to-left progression: %s", (_name, opf_text, expected) => {
+    expect(new EpubWriter({ ...EPUB_TEST_CONFIG, target_language: "ZH" }).sanitize_opf(opf_text)).toBe(expected);
+  });
+
   test("a minified declaration loses only itself, never its selector or brace", () => {
     const writer = new EpubWriter(EPUB_TEST_CONFIG);
     expect(writer.sanitize_css(".v{-epub-writing-mode:vertical-rl;color:red}p{writing-mode:vertical-rl}")).toBe(".v{color:red}p{}");

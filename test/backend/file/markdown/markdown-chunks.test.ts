@@ -156,6 +156,25 @@ function random_item_list(seed: number, inline_share: number, other_share: numbe
   return document;
 }
 
+/** Definitions right before a setext heading, bare, in a list item, in a quote, with titles, one to three of them. */
+function random_definition_heading(next: () => number): string {
+  const definitions = Array.from({ length: random_between(next, 1, 3) }, () => random_pick(next, ["[ref]: /r", "[Ref]: /o 'title'", '[x]: <u> "t"', "[^n]: note"]));
+  const lines = [...definitions, words(next, 1, 4), random_pick(next, ["===", "---", "  ==="])];
+  const prefix = random_pick(next, ["", "", "- ", "> ", "1. "]);
+  const continuation = prefix.startsWith(">") ? "> " : " ".repeat(prefix.length);
+  return lines.map((line, index) => (index === 0 ? prefix : continuation) + line).join("\n");
+}
+
+/** A random document with definitions before setext headings among its blocks, and references to them after. */
+function random_definition_document(seed: number): string {
+  const next = create_seeded_random(seed * 6007 + 3);
+  const blocks = random_document(seed, 30).split("\n\n");
+  for (let count = random_between(next, 3, 8); count > 0; count -= 1) {
+    blocks.splice(random_between(next, 0, blocks.length), 0, random_definition_heading(next), random_pick(next, ["[ref] and [x]", "Use [Ref].", "t [^n]"]));
+  }
+  return blocks.join(random_pick(next, ["\n\n", "\n"]));
+}
+
 describe("chunked parsing", () => {
   test.each(Array.from({ length: 24 }, (_, seed) => [seed + 1]))("gives the blocks of a whole parse on seeded random document %i", (seed) => {
     const text = random_document(seed, 120);
@@ -164,6 +183,17 @@ describe("chunked parsing", () => {
     expect(parse_markdown_v2_document(text, { min_chunk_length: 0 })).toEqual(whole);
     expect(parse_markdown_v2_document(text)).toEqual(whole);
   });
+
+  test.each(Array.from({ length: 24 }, (_, seed) => [seed + 1]))(
+    "gives the blocks of a whole parse on seeded random document %i with definitions before setext headings",
+    (seed) => {
+      const text = random_definition_document(seed);
+      const whole = parse_whole(text);
+      expect(whole.units.map((unit) => unit.before + unit.src + unit.after).join("")).toBe(text);
+      expect(parse_markdown_v2_document(text, { min_chunk_length: 0 })).toEqual(whole);
+      expect(parse_markdown_v2_document(text)).toEqual(whole);
+    },
+  );
 
   // Seeds that once found a list cut where the parser reads a marker as the text of an HTML block, a paragraph or code.
   test.each([12, 22, 33, 35, 1573, 2834, ...Array.from({ length: 40 }, (_, index) => 9001 + index)])(

@@ -138,6 +138,25 @@ describe("MDV2Format", () => {
     expect(written).toContain("```ts\nconst x = 1;\n```");
   });
 
+  // The parser reads the definitions off the heading's lines but starts the heading where they start.
+  test.each([
+    ["one definition", "[foo]: /url\nbar\n===\n[foo]\n", ["[foo]: /url"], "bar\n==="],
+    ["two definitions and a paragraph", "[a]: /a\n[b]: /b\nHeading\n=======\n\nText [a] and [b].\n", ["[a]: /a", "[b]: /b"], "Heading\n======="],
+    ["a list item", "- [foo]: /url\n  bar\n  ===\n\n[foo]\n", ["[foo]: /url"], "bar\n  ==="],
+    ["a block quote", "> [foo]: /url\n> bar\n> ---\n\n[foo]\n", ["[foo]: /url"], "bar\n> ---"],
+    ["a definition with a title", '[foo]: /url "T"\n  *bar*\n---\n[foo]\n', ['[foo]: /url "T"'], "*bar*\n---"],
+  ])("definitions before a setext heading in %s are written once", async (_name, text, definitions, heading) => {
+    const items = await format.read_text(text, "a.md");
+    expect(format.write_text(items)).toBe(text);
+    expect(items.filter((item) => item.status === "RULE_SKIPPED").map((item) => item.src)).toEqual(definitions);
+    const translatable = items.filter((item) => item.status !== "RULE_SKIPPED");
+    expect(translatable[0]!.src).toBe(heading);
+    for (const item of translatable) Object.assign(item, { dst: `P ${item.src}`, status: "PROCESSED" });
+    const written = format.write_text(items);
+    expect(written).toContain(`P ${heading}`);
+    for (const definition of definitions) expect(written.split(definition)).toHaveLength(2);
+  });
+
   test("damaged metadata still writes the item's text", () => {
     const item = Item.from_json({ src: "Text", row: 0, file_type: "MD_V2", extra_field: { markdown: { before: 3 } } });
     expect(format.write_text([item])).toBe("Text");

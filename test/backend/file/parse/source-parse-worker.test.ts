@@ -47,6 +47,13 @@ describe("parsing on the source parse thread", () => {
     expect(content.toString("utf8")).toBe(text);
   });
 
+  test("the lines of blocks that reading dropped come back from the thread", async () => {
+    const text = encode("WEBVTT\n\nno timing line\n\n00:01.000 --> 00:02.000\nHi\n");
+    const parsed = await on_thread().parse_asset_records("ep.vtt", text, "draft", 1);
+    expect(parsed).toEqual(await here().parse_asset_records("ep.vtt", text, "draft", 1));
+    expect(parsed).toMatchObject({ kind: "items", dropped_block_lines: [3] });
+  });
+
   test.each([
     ["a JSON syntax error", "bad.json", "{ not json", "file.parse_failed"],
     ["a subtitle structure error", "bad.vtt", "NOT A HEADER\n", "file.invalid_structure"],

@@ -38,14 +38,26 @@ describe("SRT", () => {
     "",
   ].join("\r\n");
 
-  test("reads numbered blocks with at least one text line, trimmed, keeping number and timing", async () => {
-    const items = await new SRTFormat(config()).read_from_stream(encode(SOURCE), "ep.srt");
-    expect(items.map((item) => [item.row, item.extra_field, item.src])).toEqual([
-      [1, "00:00:01,000 --> 00:00:02,500", "Hello there."],
-      [3, "00:00:03,000 --> 00:00:04,000 X1:10", "<i>Two</i>\nlines"],
-      [5, "00:00:09,000 --> 00:00:10,000", "Last"],
+  test("reads numbered blocks trimmed, keeping number and timing; a cue without text stays, a block without timing line is reported", async () => {
+    const report = { dropped_block_lines: [] as number[] };
+    const items = await new SRTFormat(config()).read_from_stream(encode(SOURCE), "ep.srt", report);
+    expect(items.map((item) => [item.row, item.extra_field, item.src, item.status])).toEqual([
+      [1, "00:00:01,000 --> 00:00:02,500", "Hello there.", "NONE"],
+      [3, "00:00:03,000 --> 00:00:04,000 X1:10", "<i>Two</i>\nlines", "NONE"],
+      [4, "00:00:07,000 --> 00:00:08,000", "", "RULE_SKIPPED"],
+      [5, "00:00:09,000 --> 00:00:10,000", "Last", "NONE"],
     ]);
     expect(items[0]!.file_type).toBe("SRT");
+    expect(report.dropped_block_lines).toEqual([11]);
+  });
+
+  test("an untranslated file keeps every cue, the empty one included, under its own number", async () => {
+    const source = "1\n00:00:01,000 --> 00:00:02,000\nOne\n\n2\n00:00:02,000 --> 00:00:03,000\n\n\n3\n00:00:03,000 --> 00:00:04,000\nThree\n";
+    const format = new SRTFormat(config());
+    const { translated, bilingual } = format.render_text(source, await format.read_from_stream(encode(source), "ep.srt"), "ep.srt");
+    const expected = "1\n00:00:01,000 --> 00:00:02,000\nOne\n\n2\n00:00:02,000 --> 00:00:03,000\n\n3\n00:00:03,000 --> 00:00:04,000\nThree\n\n";
+    expect([translated, bilingual]).toEqual([expected, expected]);
+    expect((await format.read_from_stream(encode(translated), "ep.srt")).map((item) => item.src)).toEqual(["One", "", "Three"]);
   });
 
   test.each([
@@ -87,11 +99,12 @@ describe("SRT", () => {
     const items = translate(await format.read_from_stream(encode(SOURCE), "ep.srt"), { 0: "", 1: "两\n行" });
     const { translated, bilingual } = format.render_text(SOURCE, items, "ep.srt");
     expect(translated).toBe(
-      "1\n00:00:03,000 --> 00:00:04,000 X1:10\n两\n行\n\n" + "2\n00:00:09,000 --> 00:00:10,000\nLast\n\n",
+      "1\n00:00:03,000 --> 00:00:04,000 X1:10\n两\n行\n\n" + "2\n00:00:07,000 --> 00:00:08,000\n\n" + "3\n00:00:09,000 --> 00:00:10,000\nLast\n\n",
     );
     expect(bilingual).toBe(
       "1\n00:00:01,000 --> 00:00:02,500\nHello there.\n\n" +
         "3\n00:00:03,000 --> 00:00:04,000 X1:10\n<i>Two</i>\nlines\n两\n行\n\n" +
+        "4\n00:00:07,000 --> 00:00:08,000\n\n" +
         "5\n00:00:09,000 --> 00:00:10,000\nLast\n\n",
     );
   });

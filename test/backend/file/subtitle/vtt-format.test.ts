@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 
 import { VTTFormat } from "../../../../src/backend/file/subtitle/vtt-format.js";
+import { create_subtitle_items } from "../../../../src/backend/file/subtitle/subtitle-text.js";
 import { decode_vtt_text, escape_vtt_text } from "../../../../src/backend/file/subtitle/vtt-payload.js";
 import type { Item } from "../../../../src/domain/item.js";
 import { format_config } from "../../../support/generation-folders.js";
@@ -62,22 +63,42 @@ describe("WebVTT reading", () => {
   });
 
   test.each([
-    ["an empty file", "", 1, "The WEBVTT header is missing or invalid."],
-    ["a wrong signature", "WEBVTTX\n", 1, "The WEBVTT header is missing or invalid."],
-    ["a header line with a cue separator", "WEBVTT\n00:01.000 --> 00:02.000\nx\n", 2, "The WEBVTT header must end with an empty line."],
-    ["a NOTE with a cue separator", "WEBVTT\n\nNOTE a --> b\n", 3, "The NOTE block contains a cue separator."],
-    ["a STYLE block after a cue", "WEBVTT\n\n00:01.000 --> 00:02.000\nx\n\nSTYLE\n::cue {}\n", 6, "The subtitle structure block is invalid."],
-    ["a cue without timing line", "WEBVTT\n\nid only\n", 3, "The subtitle time line is invalid."],
-    ["one-digit hours", "WEBVTT\n\n1:00:01.000 --> 1:00:02.000\nx\n", 3, "The subtitle time line is invalid."],
-    ["settings with a cue separator", "WEBVTT\n\n00:01.000 --> 00:02.000 a-->b\nx\n", 3, "The subtitle time line is invalid."],
-    ["seconds of 60", "WEBVTT\n\nid\n00:60.000 --> 01:02.000\nx\n", 4, "The subtitle timestamp is invalid."],
-    ["an end equal to the start", "WEBVTT\n\n00:01.000 --> 00:01.000\nx\n", 3, "The subtitle time range is invalid."],
-  ])("%s fails", async (_name, text, line, reason) => {
+    ["an empty file", ""],
+    ["a wrong signature", "WEBVTTX\n00:01.000 --> 00:02.000\nx\n"],
+  ])("%s fails", async (_name, text) => {
     await expect(read(text)).rejects.toMatchObject({
       code: "file.invalid_structure",
-      message: `ep.vtt:${line}: ${reason}`,
-      public_details: { file: "ep.vtt", line },
+      message: "ep.vtt:1: The WEBVTT header is missing or invalid.",
+      public_details: { file: "ep.vtt", line: 1 },
     });
+  });
+
+  // Blocks as players cut them: what they ignore is left out with its line, and every file is written back as it was.
+  test.each([
+    ["an arrow line in a cue's text, as youtube-dl writes", "00:01.000 --> 00:02.000\nyeah\n<c.k>what</c>\n00:02.000 --> 00:03.000 align:start\nnext\n", ["yeah\n", "what", "next"], []],
+    ["a blank line in a cue's text", "00:01.000 --> 00:02.000\nWe <b>are</b>\n\n<b>in</b> town\n\n00:03.000 --> 00:04.000\nok\n", ["We ", "are", "ok"], [6]],
+    ["a header line with an arrow", "00:01.000 --> 00:02.000\nx\n", ["x"], [], "WEBVTT\n"],
+    ["an identifier line with an arrow", "a --> b\n00:01.000 --> 00:02.000\nx\n", ["x"], [3]],
+    ["a comment with an arrow, and one before a cue", "NOTE a --> b\n\nNOTE c\n00:01.000 --> 00:02.000\nx\n\nNOTE\nd\n00:03.000 --> 00:04.000\ny\n", ["x", "y"], []],
+    ["a STYLE block after a cue", "00:01.000 --> 00:02.000\nx\n\nSTYLE\n::cue {}\n", ["x"], [6]],
+    ["a block without timing line", "id only\ntext\n\n00:01.000 --> 00:02.000\nx\n", ["x"], [3]],
+    ["a timing players cannot read", "id\n00:60.000 --> 01:02.000\nlost\n\n00:01.000 --> 00:02.0\nlost\n\n00:01.000 --> 00:02.000\nx\n", ["x"], [3, 7]],
+    ["times players read", "1:00:01.000-->1:00:02.000\na\n\n00:01.000 --> 00:01.000 a-->b\nb\n\n\t00:02.000 -->\t00:03.000x\nc\n", ["a", "b", "c"], []],
+  ])("%s is read as players read it", async (_name, body, sources, dropped, head = "WEBVTT\n\n") => {
+    const text = head + body;
+    const format = new VTTFormat(config());
+    const report = { dropped_block_lines: [] as number[] };
+    const items = await format.read_from_stream(encode(text), "ep.vtt", report);
+    expect(items.map((item) => item.src)).toEqual(sources);
+    expect(report.dropped_block_lines).toEqual(dropped);
+    expect(format.render_text(text, items, "ep.vtt")).toEqual({ translated: text, bilingual: text, empty_line_cue_count: 0 });
+  });
+
+  test("a cue cut short by an arrow line is translated alone, and the cue after it follows at once", async () => {
+    const text = "WEBVTT\n\n00:01.000 --> 00:02.000\nyeah\n00:02.000 --> 00:03.000\nnext\n";
+    const format = new VTTFormat(config());
+    const items = translate(await read(text, format), { yeah: "是", next: "下" });
+    expect(format.render_text(text, items, "ep.vtt").bilingual).toBe("WEBVTT\n\n00:01.000 --> 00:02.000\nyeah\n是\n00:02.000 --> 00:03.000\nnext\n下\n");
   });
 
   // Cue text as players read it: an open span closes at the end of its cue, and
@@ -93,13 +114,13 @@ describe("WebVTT reading", () => {
     ["a bold span with an annotation", "<b x>y</b>", ["y"], "<b x>Y</b>", "<b x>y</b>\n<b x>Y</b>"],
     ["a reading outside ruby", "<rt>x</rt>", ["x"], "<rt>X</rt>", "<rt>x</rt>\n<rt>X</rt>"],
     ["an unclosed ruby with its reading", "<ruby>漢<rt>kan", ["漢"], "汉", "<ruby>漢<rt>kan</rt></ruby>\n汉"],
-    ["an inline time with 61 seconds", "a<00:61.000>b", ["ab"], "AB", "ab\nAB"],
+    ["an inline time with 61 seconds", "a<00:61.000>b", ["a", "b"], "A<00:61.000>B", "a<00:61.000>b\nA<00:61.000>B"],
   ])("%s is read, kept and translated", async (_name, payload, sources, translated_payload, bilingual_payload) => {
     const text = `WEBVTT\n\n00:01.000 --> 00:02.000\n${payload}\n`;
     const format = new VTTFormat(config());
     const items = await read(text, format);
     expect(items.map((item) => item.src)).toEqual(sources);
-    if (!payload.includes("<00:")) expect(format.render_text(text, items, "ep.vtt").translated).toBe(text);
+    expect(format.render_text(text, items, "ep.vtt").translated).toBe(text);
     translate(items, Object.fromEntries(sources.map((source) => [source, source.toUpperCase().replace("漢", "汉")])));
     const rendered = format.render_text(text, items, "ep.vtt");
     expect(rendered.translated).toBe(`WEBVTT\n\n00:01.000 --> 00:02.000\n${translated_payload}\n`);
@@ -123,9 +144,9 @@ describe("WebVTT reading", () => {
     expect(translated).toContain("26:25.000 --> 26:25.500\n[line 1585]\n");
   });
 
-  test("an open voice span runs to the end of the cue; a timestamp keeps the text around it in one run", async () => {
+  test("an open voice span runs to the end of the cue; a timestamp starts the run after it", async () => {
     const items = await read("WEBVTT\n\n00:01.000 --> 00:02.000\n<v.loud Bob>Hi <00:01.500>there\n");
-    expect(items.map((item) => item.src)).toEqual(["Hi there"]);
+    expect(items.map((item) => item.src)).toEqual(["Hi ", "there"]);
   });
 
   test.each([3_000, 10_000, 20_000])("a cue nested %i spans deep is read and written back like a shallow one", async (depth) => {
@@ -231,6 +252,50 @@ describe("WebVTT rendering", () => {
       bilingual:
         "WEBVTT\r\n\r\nc1\r\n00:01.000 --> 00:02.000\r\n<i>x</i>\r\n<i>a\r\nb</i>\r\n\r\nc2\r\n00:03.000 --> 00:04.000\r\ny\r\nz\r\n",
       empty_line_cue_count: 2,
+    });
+  });
+
+  describe("inline timestamps", () => {
+    const text = [
+      "WEBVTT",
+      "",
+      "00:16.500 --> 00:18.500",
+      "Under the <00:17.500>bright moon",
+      "",
+      "00:00:18.500 --> 00:00:20.500",
+      "<00:18.500>One <00:19.000>two <c.k><00:19.500>three</c> <00:20.000>four<00:20.400>",
+      "",
+      "00:21.000 --> 00:22.000",
+      "Un<00:21.500>touched <1:00:00.000>x",
+      "",
+    ].join("\n");
+
+    test("stay where they stand: an untranslated file comes back byte for byte", async () => {
+      const format = new VTTFormat(config());
+      const items = await read(text, format);
+      expect(items.map((item) => item.src)).toEqual(["Under the ", "bright moon", "One ", "two ", "three", "four", "Un", "touched ", "x"]);
+      expect(format.render_text(text, items, "ep.vtt")).toEqual({ translated: text, bilingual: text, empty_line_cue_count: 0 });
+    });
+
+    test("in a translation those at the ends stay there and the others go before the run they start", async () => {
+      const format = new VTTFormat(config());
+      const items = await read(text, format);
+      for (const item of items) if (item.src.trim() !== "") Object.assign(item, { dst: `P ${item.src}`, status: "PROCESSED" });
+      const { translated } = format.render_text(text, items, "ep.vtt");
+      expect(translated.split("\n").filter((line) => line.includes("P "))).toEqual([
+        "P Under the <00:17.500>P bright moon",
+        "<00:18.500>P One <00:19.000>P two <c.k><00:19.500>P three</c> <00:20.000>P four<00:20.400>",
+        "P Un<00:21.500>P touched <1:00:00.000>P x",
+      ]);
+    });
+
+    test("items stored with the text around a timestamp in one run are still written", async () => {
+      const format = new VTTFormat(config());
+      const stored = format.parse_text(text, "ep.vtt", "joined");
+      const items = translate(create_subtitle_items(text, stored.slots, "ep.vtt", "VTT"), { "Under the bright moon": "明月" });
+      expect(items.map((item) => item.src).slice(0, 2)).toEqual(["Under the bright moon", "One two "]);
+      const { translated } = format.render_text(text, items, "ep.vtt");
+      expect(translated).toContain("00:16.500 --> 00:18.500\n明月\n");
     });
   });
 

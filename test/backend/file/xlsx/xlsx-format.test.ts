@@ -161,6 +161,20 @@ describe("XLSXFormat", () => {
     await expect(new XLSXFormat().read_from_stream(new TextEncoder().encode("not a zip"), "a.xlsx")).rejects.toThrow();
   });
 
+  test("a workbook with bytes after its zip directory is read and written back", async () => {
+    const workbook = new ExcelJS.Workbook();
+    workbook.addWorksheet("Text").getCell("A1").value = "Hello";
+    workbook.addWorksheet("Other").getCell("C3").value = "kept";
+    const source = new Uint8Array([...(await to_bytes(workbook)), ...new Uint8Array(911)]);
+    const format = new XLSXFormat();
+    const items = await format.read_from_stream(source, "padded.xlsx");
+    expect(items.map((item) => [item.row, item.src])).toEqual([[1, "Hello"]]);
+    Object.assign(items[0]!, { dst: "你好", status: "PROCESSED" });
+    await format.write_to_path(items, folders.paths, memory_asset_reader({ "padded.xlsx": source }));
+    const written = await read_workbook(await folders.read_translated_bytes("padded.xlsx"));
+    expect([written.worksheets[0]!.getCell("B1").value, written.worksheets[1]!.getCell("C3").value]).toEqual(["你好", "kept"]);
+  });
+
   test("writes only the target cells of PROCESSED items and keeps everything else", async () => {
     const source = await two_column_workbook();
     const wolf_source = await wolf_workbook();

@@ -36,7 +36,7 @@ function legacy_project(setup: LegacySetup, app_language = "ZH") {
     for (const [name, bytes] of setup.assets ?? []) {
       const source = path.join(harness.root, name);
       fs.writeFileSync(source, bytes);
-      database.add_asset_from_source(project_path, name, source, null);
+      database.add_asset(project_path, name, fs.readFileSync(source), null);
     }
   });
   const open = () => harness.lifecycle.load_project({ path: project_path });

@@ -250,10 +250,19 @@ describe("no reply at all", () => {
 describe("the event stream", () => {
   test("opens with the token in its query and receives settings.changed after a settings update", async () => {
     use_bridge(`${backend.base_url}/`, backend.token);
-    vi.stubGlobal("EventSource", WireEventSource);
+    const urls: string[] = [];
+    vi.stubGlobal(
+      "EventSource",
+      class extends WireEventSource {
+        constructor(url: string | URL, init?: EventSourceInit) {
+          super(url, init);
+          urls.push(String(url));
+        }
+      },
+    );
     const source = open_event_stream();
     try {
-      expect(source.url).toBe(`${backend.base_url}/api/events/stream?access_token=${encodeURIComponent(backend.token)}`);
+      expect(urls).toEqual([`${backend.base_url}/api/events/stream?access_token=${encodeURIComponent(backend.token)}`]);
       await new Promise<void>((resolve, reject) => {
         source.addEventListener("open", () => resolve());
         source.addEventListener("error", () => reject(new Error("stream refused")));

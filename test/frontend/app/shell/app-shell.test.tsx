@@ -91,6 +91,41 @@ describe("the collapsed flag", () => {
   });
 });
 
+describe("a narrow window", () => {
+  const happy_dom = () => (window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM;
+  const resize = (width: number) => act(() => happy_dom().setViewport({ width, height: 600 }));
+
+  test("a window that starts below 1024 px shows the icon rail whatever was stored, and stores nothing of it", () => {
+    resize(800);
+    try {
+      mount_shell();
+      expect([sidebar_state(), localStorage.getItem(SIDEBAR_STORAGE_KEY)]).toEqual(["collapsed", "false"]);
+    } finally {
+      resize(1024);
+    }
+  });
+
+  // The test's window tells a query list's change only after a first change the list did not start with, so this one starts wide.
+  test("narrowed below 1024 px the sidebar folds to its rail; opening it there is not stored, and the stored choice returns with the width", () => {
+    mount_shell();
+    try {
+      resize(800);
+      expect(sidebar_state()).toBe("collapsed");
+      fireEvent.click(screen.getByRole("button", { name: "Expand sidebar" }));
+      expect([sidebar_state(), localStorage.getItem(SIDEBAR_STORAGE_KEY)]).toEqual(["expanded", "false"]);
+      resize(1024);
+      expect(sidebar_state()).toBe("expanded");
+      fireEvent.click(screen.getByRole("button", { name: "Collapse sidebar" }));
+      expect([sidebar_state(), localStorage.getItem(SIDEBAR_STORAGE_KEY)]).toEqual(["collapsed", "true"]);
+      fireEvent.click(screen.getByRole("button", { name: "Expand sidebar" }));
+      resize(1023);
+      expect([sidebar_state(), localStorage.getItem(SIDEBAR_STORAGE_KEY)]).toEqual(["collapsed", "false"]);
+    } finally {
+      resize(1024);
+    }
+  });
+});
+
 describe("the navigation", () => {
   test("with no project the project items and the replacement parent are disabled, the rest enabled", () => {
     mount_shell();

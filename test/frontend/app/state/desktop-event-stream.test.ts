@@ -1,6 +1,7 @@
 import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
+import { EVENT_STREAM_RETRY_DELAYS_MS } from "../../../../src/frontend/app/desktop/healing-event-stream";
 import { attach_desktop_event_stream } from "../../../../src/frontend/app/state/desktop-event-stream";
 import { DESKTOP_REFRESH_WINDOW_MS } from "../../../../src/frontend/app/state/desktop-refresh-scheduler";
 import { read_model_auth_snapshot } from "../../../../src/frontend/app/state/model-auth-store";
@@ -185,6 +186,25 @@ describe("connections and recovery", () => {
     }
     release();
     await vi.waitFor(() => expect(backend.requests.length - before).toBe(4));
+  });
+
+  test("a connection the browser closed for good is opened again by itself, and its open runs the four re-reads", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const first = attach();
+    first.open();
+    first.fail(true);
+    await vi.advanceTimersByTimeAsync(EVENT_STREAM_RETRY_DELAYS_MS[0]!);
+    const second = sources.latest();
+    expect(second).not.toBe(first);
+    second.open();
+    for (const refresh of [state.refresh_settings, state.refresh_runtime, state.refresh_batch_translation, state.refresh_project_state]) {
+      expect(refresh).toHaveBeenCalledTimes(1);
+    }
+    second.emit("batch_translation.snapshot_changed", batch(7, "done"));
+    expect(state.log).toContain("task:7:done");
+    teardown?.();
+    teardown = null;
+    expect(sources.open_instances()).toEqual([]);
   });
 
   test("two failures asking for a task recovery while one is in flight send one request", async () => {

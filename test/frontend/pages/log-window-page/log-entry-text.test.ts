@@ -64,8 +64,8 @@ describe("filter_log_entries", () => {
 describe("texts", () => {
   test.each([
     ["one\r\ntwo\rthree\nfour", "one ↵ two ↵ three ↵ four"],
-    ["", "(blank)"],
-    [" \n\t", "(blank)"],
+    ["", null],
+    [" \n\t", null],
     ["single", "single"],
   ])("compress %j", (message, shown) => {
     expect(compress_log_message_text(message)).toBe(shown);

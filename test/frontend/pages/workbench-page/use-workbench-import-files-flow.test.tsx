@@ -219,6 +219,18 @@ describe("the workbench import flow", () => {
     expect(handles.dialog.kind).toBe(dialog);
   });
 
+  test("a parse reply with a file read in part tells it in a warning toast and goes on to import it", async () => {
+    const handles = mount(["x.txt"]);
+    backend.ok(WORKBENCH_FILE_PARSE_PATH, {
+      files: [{ source_path: "/in/ep.vtt", target_rel_path: "ep.vtt" }],
+      failed_files: [],
+      read_warnings: [{ source_path: "/in/ep.vtt", rel_path: "ep.vtt", filename: "ep.vtt", message: "The blocks starting at lines 6 were left out." }],
+    });
+    await add(handles, ["/in/ep.vtt"]);
+    expect(handles.recorded).toEqual({ toasts: [{ kind: "warning", message: "ep.vtt - The blocks starting at lines 6 were left out." }], errors: [] });
+    expect(handles.dialog.kind).toBe("inherit-import-files");
+  });
+
   test.each([
     { name: "no files at all", files: [] as Array<[string, string]> },
     { name: "files with a blank path", files: [["  ", "a.txt"], ["/in/b.txt", " "]] as Array<[string, string]> },

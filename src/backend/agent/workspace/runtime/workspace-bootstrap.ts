@@ -3,16 +3,18 @@
  * first fixes the signal members of `process` to the script's own process,
  * waits for the backend's "start", then offers the global `ws` (the contract,
  * the user skill directory, images, the activity text and the host) and a
- * global fetch that asks the backend for each request's proxy route. The
- * message channel keeps the process alive only while a request waits for its
- * answer, so the process ends when the script's own work ends; when the
- * backend goes away the script ends too.
+ * global fetch that asks the backend for each request's proxy route. At most
+ * as many requests are out as the backend serves at once; later calls wait
+ * their turn here. The message channel keeps the process alive only while a
+ * call waits for its answer, so the process ends when the script's own work
+ * ends; when the backend goes away the script ends too.
  */
 
 // First of all: the script's process may signal no other process.
 import "./process-lock.js";
 import { SystemProxyHttpClient } from "../../../network/system-proxy-http-client.js";
 import { AGENT_WORKSPACE_CONTRACT } from "../workspace-contract.js";
+import { SCRIPT_REQUESTS_IN_FLIGHT } from "./script-channel-limits.js";
 
 interface StartMessage {
   type: "start";
@@ -22,14 +24,39 @@ interface StartMessage {
 
 type Result = { ok: true; value: unknown } | { ok: false; message: string };
 
-const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+interface Waiter {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  /** Sends the request; null once it is sent. */
+  send: (() => void) | null;
+}
+
+/** Every call not yet settled, by its request id: those sent (at most the backend's limit) and those queued behind them. */
+const pending = new Map<number, Waiter>();
+let sent = 0;
 let next_id = 1;
 
 function channel(): { ref(): void; unref(): void } | undefined {
   return (process as unknown as { channel?: { ref(): void; unref(): void } }).channel;
 }
 
-function settle_waiting(): void {
+/** Sends queued requests, oldest first, while fewer than the backend serves at once are out. */
+function send_queued(): void {
+  for (const waiter of pending.values()) {
+    if (sent >= SCRIPT_REQUESTS_IN_FLIGHT) break;
+    if (waiter.send === null) continue;
+    const send = waiter.send;
+    waiter.send = null;
+    sent += 1;
+    send();
+  }
+}
+
+/** Forgets a call that is answered or cancelled; the channel stops holding the process once nothing waits. */
+function settle(id: number, waiter: Waiter): void {
+  pending.delete(id);
+  if (waiter.send === null) sent -= 1;
+  send_queued();
   if (pending.size === 0) channel()?.unref();
 }
 
@@ -39,14 +66,16 @@ function host_request(request: unknown, signal?: AbortSignal): Promise<unknown> 
     const id = next_id;
     next_id += 1;
     if (pending.size === 0) channel()?.ref();
-    pending.set(id, { resolve, reject });
-    process.send?.({ type: "request", id, request });
+    const waiter: Waiter = { resolve, reject, send: () => process.send?.({ type: "request", id, request }) };
+    pending.set(id, waiter);
+    send_queued();
     signal?.addEventListener(
       "abort",
       () => {
-        if (!pending.delete(id)) return;
-        process.send?.({ type: "cancel", id });
-        settle_waiting();
+        if (pending.get(id) !== waiter) return;
+        // A queued request never reached the backend: there is nothing to cancel there.
+        if (waiter.send === null) process.send?.({ type: "cancel", id });
+        settle(id, waiter);
         reject(signal.reason);
       },
       { once: true },
@@ -74,9 +103,8 @@ process.on("message", (message: unknown) => {
   const record = typeof message === "object" && message !== null ? (message as { type?: unknown; id?: unknown; result?: Result }) : {};
   if (record.type !== "response" || typeof record.id !== "number") return;
   const waiter = pending.get(record.id);
-  if (waiter === undefined) return;
-  pending.delete(record.id);
-  settle_waiting();
+  if (waiter === undefined || waiter.send !== null) return;
+  settle(record.id, waiter);
   const result = record.result;
   if (result?.ok === true) waiter.resolve(result.value);
   else waiter.reject(new Error(result?.ok === false ? result.message : "Invalid workspace response."));

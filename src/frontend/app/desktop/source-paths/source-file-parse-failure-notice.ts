@@ -1,6 +1,7 @@
 /**
  * Turns the backend's `failed_files` (of a reply, or of a failed request's
- * error details) into the one notice text a toast shows. The notice has the
+ * error details), and a reply's `read_warnings`, into the one notice text a
+ * toast shows. The notice has the
  * backend log line's form, so a user can find a toast's lines in the log.
  * Every function here is pure and never fails: a malformed entry is dropped.
  */
@@ -47,6 +48,19 @@ export function normalize_source_file_parse_failures(value: unknown): SourceFile
 export function format_source_file_parse_failure_toast(value: unknown): string | null {
   const failures = normalize_source_file_parse_failures(value);
   return failures.length === 0 ? null : format_source_file_parse_failure_notice(failures);
+}
+
+/**
+ * The notice of a reply's `read_warnings` (files taken although reading left
+ * parts of them out), or null when none of them names a file and a message.
+ */
+export function format_source_file_read_warning_toast(value: unknown): string | null {
+  const warnings = (Array.isArray(value) ? value : []).filter(is_json_record).map((entry) => {
+    const message = read_own(entry, "message");
+    return { filename: read_trimmed_text(read_own(entry, "filename")), message: typeof message === "string" ? message.trim() : "" };
+  });
+  const named = warnings.filter((warning) => warning.filename !== "" && warning.message !== "");
+  return named.length === 0 ? null : format_source_file_parse_failure_notice(named);
 }
 
 /** The notice of a failed request's `details.failed_files`, or null. */

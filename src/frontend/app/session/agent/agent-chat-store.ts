@@ -10,6 +10,7 @@
 
 import { type AgentMessageInput, normalize_agent_message_input } from "../../../../shared/agent/agent-message";
 import { api_fetch, api_get, open_event_stream } from "../../desktop/desktop-api";
+import type { EventStreamConnection } from "../../desktop/healing-event-stream";
 import type {
   AgentChatChange,
   AgentChatEvent,
@@ -70,7 +71,8 @@ export interface AgentChatActions {
 export interface AgentChatTransport {
   post(path: string, body: unknown): Promise<unknown>;
   get(path: string): Promise<unknown>;
-  open_stream(): EventSource;
+  /** A connection that comes back by itself after a drop, announcing each return with "open". */
+  open_stream(): EventStreamConnection;
   make_id(): string;
 }
 
@@ -103,7 +105,7 @@ export class AgentChatStore {
   #revision = 0;
   #loaded_once = false;
   #generation = 0;
-  #event_source: EventSource | null = null;
+  #event_source: EventStreamConnection | null = null;
   #restoring_generation: number | null = null;
   #restore_running: Promise<void> | null = null;
   #pending_events: AgentChatEvent[] = [];
@@ -159,7 +161,7 @@ export class AgentChatStore {
     this.#restore_running = null;
     this.#pending_events = [];
     this.#set_controls({ transport: "restoring" });
-    let source: EventSource;
+    let source: EventStreamConnection;
     try {
       source = this.#transport.open_stream();
     } catch (error) {

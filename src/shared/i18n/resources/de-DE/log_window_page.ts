@@ -15,6 +15,7 @@ export const log_window_page = {
     error: "Fehler",
     fatal: "Schwerwiegend",
   },
+  blank_message: "(Leerzeile)",
   fields: {
     time: "Zeit",
     message: "Meldung",

@@ -15,6 +15,7 @@ export const log_window_page = {
     error: "Error",
     fatal: "Fatal",
   },
+  blank_message: "(blank line)",
   fields: {
     time: "Time",
     message: "Message",

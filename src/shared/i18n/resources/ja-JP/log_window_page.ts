@@ -15,6 +15,7 @@ export const log_window_page = {
     error: "エラー",
     fatal: "致命的",
   },
+  blank_message: "（空行）",
   fields: {
     time: "時刻",
     message: "メッセージ",

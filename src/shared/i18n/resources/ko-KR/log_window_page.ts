@@ -15,6 +15,7 @@ export const log_window_page = {
     error: "오류",
     fatal: "치명적",
   },
+  blank_message: "(빈 줄)",
   fields: {
     time: "시간",
     message: "메시지",

@@ -14,6 +14,7 @@ export const log_window_page = {
     error: "错误",
     fatal: "致命",
   },
+  blank_message: "（空行）",
   fields: {
     time: "时间",
     message: "消息",

@@ -4,6 +4,7 @@ import { DesktopApiError } from "../../../../../src/frontend/app/desktop/desktop
 import {
   format_source_file_parse_failure_error_toast,
   format_source_file_parse_failure_toast,
+  format_source_file_read_warning_toast,
   normalize_source_file_parse_failure,
   normalize_source_file_parse_failures,
 } from "../../../../../src/frontend/app/desktop/source-paths/source-file-parse-failure-notice";
@@ -67,6 +68,13 @@ describe("parse-failure notices", () => {
     { name: "an empty list", value: [], expected: null },
   ])("toast of $name", ({ value, expected }) => {
     expect(format_source_file_parse_failure_toast(value)).toBe(expected);
+  });
+
+  test.each([
+    { name: "a file read in part, a malformed entry and one without a message", value: [{ filename: " ep.vtt ", message: " Lines 3, 8 … " }, 4, { filename: "b.vtt", message: "" }], expected: "ep.vtt - Lines 3, 8 …" },
+    { name: "no list", value: undefined, expected: null },
+  ])("read warning toast of $name", ({ value, expected }) => {
+    expect(format_source_file_read_warning_toast(value)).toBe(expected);
   });
 
   test.each([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
+import { EVENT_STREAM_RETRY_DELAYS_MS, HealingEventStream } from "../../../../../src/frontend/app/desktop/healing-event-stream";
 import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import { PENDING_INPUT_KEY } from "../../../../../src/frontend/app/session/agent/agent-pending-input";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../../../support/fake-event-source";
@@ -63,7 +64,9 @@ beforeEach(() => {
 afterEach(() => streams.uninstall());
 
 /** A store on a scripted backend: `get` answers snapshot reads in order, `post` routes by path. */
-function create(options: { storage?: FakeStorage; snapshots?: Array<unknown | Promise<unknown>>; post?: (path: string, body: unknown) => unknown } = {}) {
+function create(
+  options: { storage?: FakeStorage; snapshots?: Array<unknown | Promise<unknown>>; post?: (path: string, body: unknown) => unknown; healing?: boolean } = {},
+) {
   const storage = options.storage ?? new FakeStorage();
   const calls: Call[] = [];
   const errors: Array<[string, string]> = [];
@@ -80,7 +83,8 @@ function create(options: { storage?: FakeStorage; snapshots?: Array<unknown | Pr
         calls.push({ method: "POST", path, body });
         return options.post?.(path, body) ?? { revision: 1 };
       },
-      open_stream: () => new EventSource("/api/events/stream"),
+      open_stream: () =>
+        options.healing === true ? new HealingEventStream(() => new EventSource("/api/events/stream"), { wake_target: null }) : new EventSource("/api/events/stream"),
       make_id: () => `cmd-${(ids += 1)}`,
     },
   });
@@ -145,6 +149,32 @@ describe("the agent chat store: restores and frames", () => {
       expect(calls.filter((call) => call.path === "/api/agent/snapshot")).toHaveLength(2);
       expect(store.get_controls().transport).toBe("ready");
       expect(store.get_countdown()).toMatchObject({ remainingSeconds: 290, paused: false });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("a stream the browser closed for good comes back by itself: \"disconnected\" until its new connection opens, then restored and ready", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const { store, calls } = create({ snapshots: [snapshot(1), snapshot(4, { state: "idle", doing: "finished meanwhile" })], healing: true });
+      store.connect();
+      await vi.advanceTimersByTimeAsync(0);
+      const first = streams.latest();
+      first.open();
+      first.fail(true);
+      expect(store.get_controls().transport).toBe("disconnected");
+      await vi.advanceTimersByTimeAsync(EVENT_STREAM_RETRY_DELAYS_MS[0]!);
+      const second = streams.latest();
+      expect(second).not.toBe(first);
+      second.open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(calls.filter((call) => call.path === "/api/agent/snapshot")).toHaveLength(2);
+      expect(store.get_controls()).toMatchObject({ transport: "ready", doing: "finished meanwhile" });
+      second.emit("agent.chat_event", doing_frame(5, "five"));
+      expect(store.get_controls().doing).toBe("five");
+      store.disconnect();
+      expect(streams.open_instances()).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

@@ -1,0 +1,86 @@
+/**
+ * What a user is told when a source file cannot be read: the file's name,
+ * what is wrong with it and what to do, in place of the words of a decoder,
+ * an archive reader or a parser, which stay attached as the cause for the
+ * log. A failure this module does not know is handed back as it is.
+ */
+
+import type { AppLocale } from "../../domain/app-language.js";
+import { AppError, APP_ERROR_DEFINITIONS, is_app_error } from "../../shared/error/app-error.js";
+import { format_i18n_message } from "../../shared/i18n/index.js";
+import { read_source_file_extension } from "../../shared/project-source-formats.js";
+import { is_text_encoding_failure } from "../../shared/text/text-decoding.js";
+import { ZipArchiveError } from "./zip-archive.js";
+
+/** The extensions whose handlers decode the file as text. */
+export const TEXT_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".ssa", ".json", ".rpy"]);
+
+/** The formats whose files are ZIP archives of XML parts, by extension, with the name a user knows them by. */
+const ARCHIVE_KINDS: ReadonlyMap<string, string> = new Map([
+  [".epub", "EPUB"],
+  [".xlsx", "XLSX"],
+]);
+
+/** The last part of a stored relative path, whichever separator it uses. */
+export function file_name_of(rel_path: string): string {
+  return rel_path.split(/[\\/]/).at(-1) ?? rel_path;
+}
+
+/** A failure of reading `rel_path` as a user is to see it. */
+export function name_source_failure(error: unknown, rel_path: string, locale: AppLocale): unknown {
+  const extension = read_source_file_extension(rel_path);
+  // Only a text format decodes the whole file; an archive's entries are another matter.
+  if (TEXT_SOURCE_EXTENSIONS.has(extension)) return is_text_encoding_failure(error) ? name_decoding_failure(error, rel_path, locale) : error;
+  const kind = ARCHIVE_KINDS.get(extension);
+  return kind === undefined ? error : name_archive_failure(error, rel_path, kind, locale);
+}
+
+function name_decoding_failure(error: unknown, rel_path: string, locale: AppLocale): AppError {
+  return new AppError("file.io_failed", {
+    message: format_i18n_message(locale, "app.source_file.encoding_unknown", { NAME: file_name_of(rel_path) }),
+    public_details: { file: rel_path },
+    diagnostic_context: { reason: "text_encoding_unknown", decoder_message: read_message(error) },
+    cause: error,
+  });
+}
+
+function read_message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The reasons the archive reader and the book reader give, and what the user is told for each. */
+const ARCHIVE_REASON_KEYS = {
+  too_many_zip_entries: "app.source_file.archive_too_large",
+  zip_too_large_uncompressed: "app.source_file.archive_too_large",
+  missing_required_zip_entry: "app.source_file.archive_part_missing",
+} as const;
+
+/**
+ * An archive format's failure: a `ZipArchiveError` (no archive, a damaged
+ * entry), a refusal by the archive caps, a required part that is missing or
+ * a part that does not parse; an `AppError` that says something of its own
+ * keeps it, and one that only repeats its code's words gets the generic one.
+ */
+function name_archive_failure(error: unknown, rel_path: string, kind: string, locale: AppLocale): unknown {
+  const NAME = file_name_of(rel_path);
+  const named = (key: Parameters<typeof format_i18n_message>[1], entry: string | null, reason: string) =>
+    new AppError("file.invalid_structure", {
+      message: format_i18n_message(locale, key, { NAME, KIND: kind, ENTRY: entry ?? "" }),
+      public_details: { file: rel_path, ...(entry === null ? {} : { entry }) },
+      diagnostic_context: { reason, reader_message: read_message(error) },
+      cause: error,
+    });
+  if (error instanceof ZipArchiveError) {
+    return error.reason === "damaged_entry"
+      ? named("app.source_file.archive_part_damaged", error.entry, error.reason)
+      : named("app.source_file.archive_unreadable", null, error.reason);
+  }
+  if (!is_app_error(error)) return error;
+  const reason = String(error.diagnostic_context["reason"] ?? "");
+  const entry = typeof error.diagnostic_context["entry"] === "string" ? error.diagnostic_context["entry"] : null;
+  if (Object.hasOwn(ARCHIVE_REASON_KEYS, reason)) return named(ARCHIVE_REASON_KEYS[reason as keyof typeof ARCHIVE_REASON_KEYS], entry, reason);
+  if (error.code === "file.parse_failed" && entry !== null) return named("app.source_file.archive_part_malformed", entry, reason || "malformed_part");
+  const structural = error.code === "file.parse_failed" || error.code === "file.invalid_structure";
+  if (!structural || error.message !== APP_ERROR_DEFINITIONS[error.code].message) return error;
+  return named("app.source_file.archive_structure", null, reason || error.code);
+}

@@ -1,0 +1,224 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+
+import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { GENERATION_JOURNAL_NAME, roll_back_interrupted_generation } from "../../../src/backend/file/generation-commit-journal.js";
+import { GenerationOutputStage } from "../../../src/backend/file/generation-output-stage.js";
+import { NativeFs } from "../../../src/native/native-fs.js";
+import { rejection_of } from "../../support/failures.js";
+import { use_temp_dir } from "../../support/temp-dir.js";
+
+const temp = use_temp_dir("qv-output-stage-");
+
+beforeAll(() => set_main_log_language_reader(() => "EN"));
+afterAll(() => set_main_log_language_reader(null));
+
+/** Every entry under a folder, hidden ones included: files with their text, folders with a slash. */
+function read_tree(folder: string): Record<string, string> {
+  const tree: Record<string, string> = {};
+  if (!fs.existsSync(folder)) return tree;
+  for (const entry of (fs.readdirSync(folder, { recursive: true }) as string[]).sort()) {
+    const full = path.join(folder, entry);
+    tree[entry.split(path.sep).join("/")] = fs.statSync(full).isDirectory() ? "/" : fs.readFileSync(full, "utf8");
+  }
+  return tree;
+}
+
+/** A command-line layout (bilingual inside translated) holding the outputs of an earlier run; `root` is the translated folder. */
+function earlier_run(): { root: string; paths: { translated_path: string; bilingual_path: string } } {
+  const root = path.join(temp(), "out");
+  const paths = { translated_path: root, bilingual_path: path.join(root, "bilingual") };
+  for (const name of ["a.txt", "b.txt"]) {
+    fs.mkdirSync(path.join(paths.bilingual_path), { recursive: true });
+    fs.writeFileSync(path.join(paths.translated_path, name), `old ${name}`);
+    fs.writeFileSync(path.join(paths.bilingual_path, name), `old bilingual ${name}`);
+  }
+  return { root, paths };
+}
+
+async function stage_new_run(stage: GenerationOutputStage, paths: { translated_path: string; bilingual_path: string }): Promise<void> {
+  for (const name of ["a.txt", "b.txt", "sub/c.txt"]) {
+    await stage.write_text(path.join(paths.translated_path, name), `new ${name}`);
+    await stage.write_text_pieces(path.join(paths.bilingual_path, name), ["new ", "bilingual ", name]);
+  }
+}
+
+describe("GenerationOutputStage", () => {
+  test("nothing shows before the commit; the commit puts every file in place and leaves no temporary file", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const stage = new GenerationOutputStage(paths);
+    await stage_new_run(stage, paths);
+    const visible = Object.entries(read_tree(root)).filter(([name]) => !path.basename(name).startsWith("."));
+    expect(Object.fromEntries(visible)).toEqual({ ...before, sub: "/", "bilingual/sub": "/" });
+    await stage.commit();
+    expect(read_tree(root)).toEqual({
+      "a.txt": "new a.txt",
+      "b.txt": "new b.txt",
+      bilingual: "/",
+      "bilingual/a.txt": "new bilingual a.txt",
+      "bilingual/b.txt": "new bilingual b.txt",
+      "bilingual/sub": "/",
+      "bilingual/sub/c.txt": "new bilingual sub/c.txt",
+      sub: "/",
+      "sub/c.txt": "new sub/c.txt",
+    });
+  });
+
+  test("a discarded run leaves the earlier files and folders exactly as they were", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const stage = new GenerationOutputStage(paths);
+    await stage_new_run(stage, paths);
+    expect(await stage.discard()).toEqual([]);
+    expect(read_tree(root)).toEqual(before);
+  });
+
+  test("after each single rename of a commit, no pair shows an earlier copy beside a new one", async () => {
+    const { root, paths } = earlier_run();
+    const stage = new GenerationOutputStage(paths);
+    await stage_new_run(stage, paths);
+    const states: Record<string, string>[] = [];
+    const rename = NativeFs.prototype.rename;
+    const spy = vi.spyOn(NativeFs.prototype, "rename").mockImplementation(function (this: NativeFs, source, destination) {
+      rename.call(this, source, destination);
+      states.push(read_tree(root));
+    });
+    try {
+      await stage.commit();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(states.length).toBeGreaterThan(6);
+    for (const state of states) {
+      for (const name of ["a.txt", "b.txt", "sub/c.txt"]) {
+        const pair = [state[name], state[`bilingual/${name}`]];
+        const ages = new Set(pair.filter((text) => text !== undefined).map((text) => text!.split(" ")[0]));
+        expect(ages.size, `${name} after a rename: ${JSON.stringify(pair)}`).toBeLessThanOrEqual(1);
+      }
+    }
+  });
+
+  test("a run killed after any single rename of its commit is taken back by the next run, which finds the earlier set whole", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const stage = new GenerationOutputStage(paths);
+    await stage_new_run(stage, paths);
+    // What the disk holds after each rename is what a run killed right then leaves.
+    const killed: string[] = [];
+    const rename = NativeFs.prototype.rename;
+    const spy = vi.spyOn(NativeFs.prototype, "rename").mockImplementation(function (this: NativeFs, source, destination) {
+      rename.call(this, source, destination);
+      const copy = path.join(temp(), `killed-${killed.length}`, "out");
+      fs.cpSync(root, copy, { recursive: true, verbatimSymlinks: true });
+      killed.push(copy);
+    });
+    try {
+      await stage.commit();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(roll_back_interrupted_generation(paths)).toBe(false);
+    expect(killed.length).toBeGreaterThan(6);
+    for (const copy of killed) {
+      expect(roll_back_interrupted_generation({ translated_path: copy, bilingual_path: path.join(copy, "bilingual") }), copy).toBe(true);
+      expect(read_tree(copy), copy).toEqual(before);
+    }
+  });
+
+  test("the record of a commit that another live run is making is left alone, and one naming files outside the folders touches nothing", async () => {
+    const { root, paths } = earlier_run();
+    const journal = path.join(root, GENERATION_JOURNAL_NAME);
+    const outside = path.join(path.dirname(root), "outside.txt");
+    fs.writeFileSync(outside, "someone else's");
+    const hidden = ".00000000-0000-0000-0000-000000000000.tmp";
+    fs.writeFileSync(journal, JSON.stringify({ pid: 1, host: os.hostname(), entries: [{ target: "outside.txt", aside: hidden, temporary: null, had_earlier: true }] }));
+    expect(roll_back_interrupted_generation(paths, undefined, { pid: process.pid, host: os.hostname(), is_alive: () => true })).toBe(false);
+    expect(fs.existsSync(journal)).toBe(true);
+    expect(roll_back_interrupted_generation(paths, undefined, { pid: process.pid, host: os.hostname(), is_alive: () => false })).toBe(true);
+    expect(fs.readFileSync(outside, "utf8")).toBe("someone else's");
+    expect(fs.existsSync(journal)).toBe(false);
+  });
+
+  test("a commit whose record cannot be removed is undone, and taking the kept record back later spares the earlier files", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const stage = new GenerationOutputStage(paths);
+    await stage_new_run(stage, paths);
+    const unlink = NativeFs.prototype.unlink;
+    const spy = vi.spyOn(NativeFs.prototype, "unlink").mockImplementation(function (this: NativeFs, target, options) {
+      if (path.basename(target) === GENERATION_JOURNAL_NAME) throw Object.assign(new Error("EIO: i/o error, unlink"), { code: "EIO", syscall: "unlink", path: target });
+      unlink.call(this, target, options);
+    });
+    try {
+      await rejection_of<Error>(stage.commit());
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.existsSync(path.join(root, GENERATION_JOURNAL_NAME))).toBe(true);
+    expect(roll_back_interrupted_generation(paths)).toBe(true);
+    expect(read_tree(root)).toEqual(before);
+  });
+
+  test("a rename that fails halfway through the commit puts every earlier file back and removes the new ones", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const stage = new GenerationOutputStage(paths);
+    await stage_new_run(stage, paths);
+    const rename = NativeFs.prototype.rename;
+    let count = 0;
+    const spy = vi.spyOn(NativeFs.prototype, "rename").mockImplementation(function (this: NativeFs, source, destination) {
+      count += 1;
+      if (count === 6) throw Object.assign(new Error("EIO: i/o error, rename"), { code: "EIO", syscall: "rename", path: source });
+      rename.call(this, source, destination);
+    });
+    let error: Error;
+    try {
+      error = await rejection_of<Error>(stage.commit());
+    } finally {
+      spy.mockRestore();
+    }
+    expect(error.message).toContain("EIO");
+    expect(read_tree(root)).toEqual(before);
+  });
+
+  test("a removal takes the earlier file away on commit and keeps it when the run is discarded", async () => {
+    const { root, paths } = earlier_run();
+    const kept = new GenerationOutputStage(paths);
+    await kept.remove(path.join(root, "a.txt"));
+    await kept.discard();
+    expect(fs.readFileSync(path.join(root, "a.txt"), "utf8")).toBe("old a.txt");
+    const removed = new GenerationOutputStage(paths);
+    await removed.write_text(path.join(root, "a.txt"), "written first");
+    await removed.remove(path.join(root, "a.txt"));
+    await removed.commit();
+    expect(Object.keys(read_tree(root)).filter((name) => !name.startsWith("bilingual"))).toEqual(["b.txt"]);
+  });
+
+  test.each([
+    ["a file name", (root: string) => path.join(root, `${"n".repeat(300)}.txt`)],
+    ["a folder name", (root: string) => path.join(root, "x".repeat(260), "a.txt")],
+  ])("%s longer than a file system takes is refused by name before anything is written", async (_name, target_of) => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const stage = new GenerationOutputStage(paths);
+    await stage.write_text(path.join(root, "a.txt"), "new a.txt");
+    const error = await rejection_of<Error>(stage.write_text(target_of(root), "text"));
+    expect(error).toMatchObject({ code: "file.io_failed" });
+    expect(error.message).toMatch(/^The name "[nx]+…[nx.]+(txt)?" is too long for the file system\./);
+    await stage.discard();
+    expect(read_tree(root)).toEqual(before);
+  });
+
+  test("a folder where a file belongs fails the write of that file, naming it", async () => {
+    const { root, paths } = earlier_run();
+    fs.mkdirSync(path.join(root, "c.txt", "inside"), { recursive: true });
+    const stage = new GenerationOutputStage(paths);
+    const error = await rejection_of<Error>(stage.write_text(path.join(root, "c.txt"), "text"));
+    expect(error.message).toContain(path.join(root, "c.txt"));
+    expect(await stage.discard()).toEqual([]);
+  });
+});
