@@ -1,7 +1,8 @@
 /**
  * The planning thread: counts one batch of texts at a time and answers each
- * count request with "done", "cancelled" or "error". A cancel message is
- * taken between texts, at the end of a counting time slice.
+ * count request with "done", "cancelled" or "error", with the texts' cache
+ * digests too when the request asks for them. A cancel message is taken
+ * between texts, at the end of a counting time slice.
  */
 
 import type { MessagePort } from "node:worker_threads";
@@ -11,6 +12,7 @@ import { to_log_error } from "../../../shared/error/log-error.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 import { require_worker_parent_port } from "../../worker/worker-port.js";
 import type { PlanningReply } from "./planning-worker-pool.js";
+import { build_text_digests } from "./token-count-cache.js";
 import { count_token_batch } from "./token-counter.js";
 
 interface ActiveBatch {
@@ -27,7 +29,7 @@ function read_texts(value: unknown): string[] {
 export function serve_planning_worker(port: MessagePort): void {
   let active: ActiveBatch | null = null;
 
-  async function run_batch(id: unknown, type: unknown, texts: unknown): Promise<void> {
+  async function run_batch(id: unknown, type: unknown, texts: unknown, with_digests: boolean): Promise<void> {
     const batch: ActiveBatch = { id, controller: new AbortController() };
     active = batch;
     let reply: PlanningReply;
@@ -35,9 +37,12 @@ export function serve_planning_worker(port: MessagePort): void {
     // backend thread then takes a batch without making a number of its own for every count.
     let transfer: ArrayBuffer[] = [];
     try {
-      const counts = Uint32Array.from(await count_token_batch(read_texts(texts), batch.controller.signal));
-      reply = { id: id as number, status: "done", counts };
-      transfer = [counts.buffer];
+      const batch_texts = read_texts(texts);
+      const counts = Uint32Array.from(await count_token_batch(batch_texts, batch.controller.signal));
+      // The digests are made here rather than on the backend thread, which would otherwise make one per text.
+      const digests = with_digests ? build_text_digests(batch_texts) : null;
+      reply = digests === null ? { id: id as number, status: "done", counts } : { id: id as number, status: "done", counts, digests };
+      transfer = digests === null ? [counts.buffer] : [counts.buffer, digests.buffer];
     } catch (error) {
       reply = batch.controller.signal.aborted
         ? { id: id as number, status: "cancelled" }
@@ -55,7 +60,7 @@ export function serve_planning_worker(port: MessagePort): void {
       if (active !== null && active.id === id) active.controller.abort(new Error("Planning token counting was cancelled."));
       return;
     }
-    void run_batch(id, type, read_own(record, "texts"));
+    void run_batch(id, type, read_own(record, "texts"), read_own(record, "digests") === true);
   });
 }
 

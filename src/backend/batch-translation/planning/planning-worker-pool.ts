@@ -17,6 +17,7 @@ import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { rebuild_thread_failure } from "../../worker/worker-failure.js";
 import { WorkerSlot, type WorkerSlotListener } from "../../worker/worker-slot.js";
+import { TEXT_DIGEST_WORDS } from "./token-count-cache.js";
 
 export const BATCH_ITEM_LIMIT = 2000;
 export const BATCH_TEXT_LENGTH_MIN = 4096;
@@ -33,13 +34,15 @@ export interface PlanningCountRequest {
   id: number;
   type: "count_tokens";
   texts: string[];
+  /** Asks for the texts' cache digests beside the counts. */
+  digests?: boolean;
 }
 export interface PlanningCancelRequest {
   id: number;
   type: "cancel";
 }
 export type PlanningReply =
-  | { id: number; status: "done"; counts: Uint32Array | number[] }
+  | { id: number; status: "done"; counts: Uint32Array | number[]; digests?: Uint32Array }
   | { id: number; status: "cancelled" }
   | { id: number; status: "error"; error: unknown };
 
@@ -53,17 +56,33 @@ export interface PlanningWorkerPoolOptions {
 /**
  * Told the counts of each batch as it comes back, in the order batches come
  * back (not input order): `start` is the position of the batch's first text
- * in the request. A throw fails the request like a failing batch.
+ * in the request. `digests`: the texts' cache digests (`TEXT_DIGEST_WORDS`
+ * words each) when the request asked for them, else null. A throw fails the
+ * request like a failing batch.
  */
-export type PlanningBatchListener = (start: number, counts: PlanningCounts) => void;
+export type PlanningBatchListener = (start: number, counts: PlanningCounts, digests?: Uint32Array | null) => void;
+
+export interface PlanningCountOptions {
+  /**
+   * The planning threads also make the cache digest of every text, for the
+   * listener. Counted in process, no batch is heard and no digest is made.
+   */
+  digests?: boolean;
+}
 
 /** The counts of one batch: a typed list as the planning threads hand them over, or a plain one. */
 export type PlanningCounts = Uint32Array | readonly number[];
 
+interface CountedBatch {
+  counts: PlanningCounts;
+  digests: Uint32Array | null;
+}
+
 interface PendingBatch {
   id: number;
   length: number;
-  resolve(counts: PlanningCounts): void;
+  digests: boolean;
+  resolve(batch: CountedBatch): void;
   reject(error: unknown): void;
 }
 
@@ -105,6 +124,12 @@ export function take_planning_batch_end(texts: readonly string[], start: number,
     end += 1;
   }
   return end;
+}
+
+/** The digests of a "done" reply when they are the words of one digest per text of the batch, else null. */
+function read_done_digests(reply: Record<string, unknown>, length: number): Uint32Array | null {
+  const digests = read_own(reply, "digests");
+  return digests instanceof Uint32Array && digests.length === length * TEXT_DIGEST_WORDS ? digests : null;
 }
 
 function is_valid_count(value: unknown): value is number {
@@ -155,6 +180,7 @@ export class PlanningWorkerPool {
     signal?: AbortSignal,
     on_batch?: PlanningBatchListener,
     total_length?: number,
+    options: PlanningCountOptions = {},
   ): Promise<number[]> {
     if (this.#closing !== null) throw create_planning_disposed_error();
     if (this.#active !== null) throw new AppError("runtime.busy");
@@ -162,7 +188,7 @@ export class PlanningWorkerPool {
     if (texts.length === 0) return [];
     const controller = new AbortController();
     const unlink = link_abort_signal(signal, () => controller.abort(create_planning_cancelled_error()));
-    const completion = this.#count(texts, controller, on_batch, total_length);
+    const completion = this.#count(texts, controller, on_batch, total_length, options.digests === true);
     const active: ActiveRequest = { controller, completion };
     this.#active = active;
     try {
@@ -227,6 +253,7 @@ export class PlanningWorkerPool {
     request: AbortController,
     on_batch: PlanningBatchListener | undefined,
     known_length: number | undefined,
+    digests: boolean,
   ): Promise<number[]> {
     if (this.execution.kind === "in_process") {
       this.#count_batch_in_process ??= (await import("./token-counter.js")).count_token_batch;
@@ -242,7 +269,7 @@ export class PlanningWorkerPool {
     const lanes: Array<Promise<void>> = [];
     for (let lane = 0; lane < lane_count; lane += 1) {
       // The first failing lane's reason wins; aborting again changes nothing.
-      const lane_run = this.#run_lane(lane, texts, batch_length, cursor, counts, request.signal, on_batch);
+      const lane_run = this.#run_lane(lane, texts, batch_length, cursor, counts, request.signal, on_batch, digests);
       lanes.push(lane_run.catch((error: unknown) => request.abort(error)));
     }
     try {
@@ -262,6 +289,7 @@ export class PlanningWorkerPool {
     counts: number[],
     signal: AbortSignal,
     on_batch: PlanningBatchListener | undefined,
+    digests: boolean,
   ): Promise<void> {
     // Each lane carves and posts its first batch in a turn of its own: one turn for all would
     // hold the calling thread for the copies of several batches.
@@ -272,22 +300,23 @@ export class PlanningWorkerPool {
       const start = cursor.position;
       const end = take_planning_batch_end(texts, start, batch_length);
       cursor.position = end;
-      const batch_counts = await this.#send_batch(lane, texts.slice(start, end));
+      const batch = await this.#send_batch(lane, texts.slice(start, end), digests);
       if (signal.aborted) throw signal.reason;
+      const batch_counts = batch.counts;
       for (let index = 0; index < batch_counts.length; index += 1) counts[start + index] = batch_counts[index]!;
-      on_batch?.(start, batch_counts);
+      on_batch?.(start, batch_counts, batch.digests);
     }
   }
 
-  #send_batch(lane: number, texts: string[]): Promise<PlanningCounts> {
+  #send_batch(lane: number, texts: string[], digests: boolean): Promise<CountedBatch> {
     const slot = this.#lane_slot(lane);
     // Fails with the start-up error once the lane's threads keep failing to start.
     const thread = slot.worker.open();
     const id = ++this.#next_batch_id;
-    return new Promise<PlanningCounts>((resolve, reject) => {
-      slot.pending = { id, length: texts.length, resolve, reject };
+    return new Promise<CountedBatch>((resolve, reject) => {
+      slot.pending = { id, length: texts.length, digests, resolve, reject };
       try {
-        const message: PlanningCountRequest = { id, type: "count_tokens", texts };
+        const message: PlanningCountRequest = digests ? { id, type: "count_tokens", texts, digests } : { id, type: "count_tokens", texts };
         thread.post(message);
       } catch (error) {
         slot.pending = null;
@@ -320,7 +349,8 @@ export class PlanningWorkerPool {
     const status = message["status"];
     if (status === "done") {
       const counts = read_done_counts(message, pending.length);
-      if (counts !== null) pending.resolve(counts);
+      const digests = pending.digests ? read_done_digests(message, pending.length) : null;
+      if (counts !== null && (digests !== null || !pending.digests)) pending.resolve({ counts, digests });
       else pending.reject(this.#mismatch_error(pending.id));
       return;
     }

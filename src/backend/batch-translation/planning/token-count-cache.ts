@@ -12,7 +12,8 @@ export const TOKEN_COUNT_IDENTITY = "o200k_base:ordinary-specials";
 
 const KEY_PREFIX = `${TOKEN_COUNT_IDENTITY}:`;
 /** A SHA-256 digest as 32-bit words. */
-const DIGEST_WORDS = 8;
+export const TEXT_DIGEST_WORDS = 8;
+const DIGEST_WORDS = TEXT_DIGEST_WORDS;
 const DIGEST_HEX_LENGTH = DIGEST_WORDS * 8;
 /** No entry in a table of the index. */
 const EMPTY = -1;
@@ -24,6 +25,24 @@ export function build_token_count_cache_key(text: string): string {
   // Joined in one go, the key is one flat string: built piece by piece it would be a chain of
   // joins that takes twice the memory for as long as the key is held.
   return [TOKEN_COUNT_IDENTITY, text.length, digest].join(":");
+}
+
+/** Writes the digest of the text (SHA-256 of its UTF-8) as eight words from `offset` on. */
+export function write_text_digest(text: string, words: Uint32Array, offset: number): void {
+  // One byte a character: the digest's bytes read straight into words, with no buffer to make.
+  const digest = hash("sha256", text, "binary");
+  for (let word = 0; word < DIGEST_WORDS; word += 1) {
+    const at = word * 4;
+    words[offset + word] =
+      ((digest.charCodeAt(at) << 24) | (digest.charCodeAt(at + 1) << 16) | (digest.charCodeAt(at + 2) << 8) | digest.charCodeAt(at + 3)) >>> 0;
+  }
+}
+
+/** The digests of the texts, eight words each, in the order of the texts. */
+export function build_text_digests(texts: readonly string[]): Uint32Array<ArrayBuffer> {
+  const words = new Uint32Array(texts.length * DIGEST_WORDS);
+  for (let index = 0; index < texts.length; index += 1) write_text_digest(texts[index]!, words, index * DIGEST_WORDS);
+  return words;
 }
 
 /**
@@ -53,14 +72,7 @@ export class TextDigestList {
     if (position === this.#lengths.length) this.#grow();
     this.#size += 1;
     this.#lengths[position] = text.length;
-    // One byte a character: the digest's bytes read straight into words, with no buffer to make.
-    const digest = hash("sha256", text, "binary");
-    const words = this.#words;
-    for (let word = 0, offset = position * DIGEST_WORDS; word < DIGEST_WORDS; word += 1, offset += 1) {
-      const at = word * 4;
-      words[offset] =
-        ((digest.charCodeAt(at) << 24) | (digest.charCodeAt(at + 1) << 16) | (digest.charCodeAt(at + 2) << 8) | digest.charCodeAt(at + 3)) >>> 0;
-    }
+    write_text_digest(text, this.#words, position * DIGEST_WORDS);
     return position;
   }
 
@@ -204,9 +216,11 @@ export class TokenCountCache {
 
   /** Stores the count of the text at the position of the list, as `set` does under its key. */
   set_digest(list: TextDigestList, position: number, count: number): void {
-    const length = list.length_at(position);
-    const words = list.words;
-    const offset = position * DIGEST_WORDS;
+    this.set_digest_words(list.length_at(position), list.words, position * DIGEST_WORDS, count);
+  }
+
+  /** Stores the count of a text of this length whose digest is the eight words from `offset` on. */
+  set_digest_words(length: number, words: Uint32Array, offset: number, count: number): void {
     const existing = this.#find(length, words, offset);
     if (existing !== EMPTY) {
       this.#refresh(existing, count);

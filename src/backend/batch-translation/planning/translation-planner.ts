@@ -22,7 +22,7 @@ import { read_json_integer, read_json_record } from "../../../shared/utils/json-
 import { TextPlaceTable } from "../../../shared/utils/text-place-table.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import type { PlanningWorkerPool } from "./planning-worker-pool.js";
-import { TextDigestList, TokenCountCache } from "./token-count-cache.js";
+import { TEXT_DIGEST_WORDS, TextDigestList, TokenCountCache } from "./token-count-cache.js";
 import { PENDING_TOKEN_COUNT, TranslationMetricTable } from "./translation-metric-table.js";
 import { create_work_unit_id } from "./work-unit-id.js";
 
@@ -337,10 +337,15 @@ export function generate_item_chunks<TItem extends TranslationPlanItem>(
 
 /**
  * The batches of a count as they come back, in any order: their counts go
- * into the table at once, and `next` wakes the one who waits for more.
+ * into the table at once, and `next` wakes the one who waits for more. The
+ * digests that come with them are kept for the texts from `digests_from` on.
  */
 class ArrivedCounts {
   readonly #table: TranslationMetricTable;
+  readonly #digests_from: number;
+  /** The digest words of the texts from `#digests_from` on, null when none are kept. */
+  readonly #digest_words: Uint32Array | null;
+  #digested = 0;
   /** How many texts, from the first, have their counts. */
   #filled = 0;
   /**
@@ -352,17 +357,29 @@ class ArrivedCounts {
   readonly #ends = new Map<number, number>();
   #wake: (() => void) | null = null;
 
-  constructor(table: TranslationMetricTable) {
+  constructor(table: TranslationMetricTable, digests_from: number | null) {
     this.#table = table;
+    this.#digests_from = digests_from ?? table.text_count;
+    this.#digest_words = digests_from === null ? null : new Uint32Array((table.text_count - this.#digests_from) * TEXT_DIGEST_WORDS);
   }
 
   get filled(): number {
     return this.#filled;
   }
 
-  readonly add = (start: number, counts: ArrayLike<number>): void => {
+  /** The digest words of the texts from `digests_from` on, once every batch has brought its digests; else null. */
+  get digest_words(): Uint32Array | null {
+    return this.#digested === this.#table.text_count ? this.#digest_words : null;
+  }
+
+  readonly add = (start: number, counts: ArrayLike<number>, digests?: Uint32Array | null): void => {
     this.#table.fill_counts(start, counts);
     const end = Math.min(start + counts.length, this.#table.text_count);
+    if (digests !== undefined && digests !== null && this.#digest_words !== null && end > start) {
+      this.#digested += end - start;
+      const from = Math.max(start, this.#digests_from);
+      if (from < end) this.#digest_words.set(digests.subarray((from - start) * TEXT_DIGEST_WORDS, (end - start) * TEXT_DIGEST_WORDS), (from - this.#digests_from) * TEXT_DIGEST_WORDS);
+    }
     if (start <= this.#filled) this.#filled = Math.max(this.#filled, end);
     else if (end > start) this.#ends.set(start, Math.max(this.#ends.get(start) ?? 0, end));
     for (let next = this.#ends.get(this.#filled); next !== undefined; next = this.#ends.get(this.#filled)) {
@@ -599,24 +616,17 @@ export class TranslationPlanner {
       await metrics.hold((step) => pacer.pause_after(step));
       return;
     }
-    const arrived = new ArrivedCounts(metrics);
-    const counting = this.#pool.count_items(missing_texts, signal, arrived.add, missing_length);
-    // Settled below; marked as handled so that a failure while the targets are held or the keys
-    // are made is not reported as unhandled.
-    counting.catch(() => undefined);
-    await metrics.hold((step) => pacer.pause_after(step));
     // Every missing key is new to the cache and they are stored in order, so the ones that the
     // last `capacity` of them would push out again are never stored: the cache ends the same.
     const first_kept = Math.max(0, missing_texts.length - cache.capacity);
-    // Without a lookup, the digests of the counts that stay are made while the threads count.
-    const digest_base = look_up ? 0 : first_kept;
-    if (!look_up) digests = new TextDigestList(missing_texts.length - first_kept);
-    for (let index = digests.size + digest_base; index < missing_texts.length; index += 1) {
-      throw_if_cancelled(signal);
-      digests.add(missing_texts[index]!);
-      const pause = pacer.pause_after(index - first_kept, missing_texts[index]!.length);
-      if (pause !== null) await pause;
-    }
+    // Without a lookup the walk made no digest: the planning threads make those of the counts
+    // that stay, each with its batch.
+    const arrived = new ArrivedCounts(metrics, look_up ? null : first_kept);
+    const counting = this.#pool.count_items(missing_texts, signal, arrived.add, missing_length, { digests: !look_up });
+    // Settled below; marked as handled so that a failure while the targets are held is not
+    // reported as unhandled.
+    counting.catch(() => undefined);
+    await metrics.hold((step) => pacer.pause_after(step));
     if (on_counts !== null) await follow_arrived_counts(counting, arrived, missing_texts.length, on_counts);
     const counts = await counting;
     throw_if_cancelled(signal);
@@ -628,9 +638,23 @@ export class TranslationPlanner {
     }
     // Counts that did not come back by batches (a count on this thread) are taken from the answer.
     if (arrived.filled < missing_texts.length) metrics.fill_counts(0, counts);
+    const thread_digests = arrived.digest_words;
+    // A count that brought no digests (one on this thread) leaves them to be made here.
+    const digest_base = look_up ? 0 : first_kept;
+    if (!look_up && thread_digests === null) {
+      digests = new TextDigestList(missing_texts.length - first_kept);
+      for (let index = first_kept; index < missing_texts.length; index += 1) {
+        throw_if_cancelled(signal);
+        digests.add(missing_texts[index]!);
+        const pause = pacer.pause_after(index - first_kept, missing_texts[index]!.length);
+        if (pause !== null) await pause;
+      }
+    }
     // Nothing enters the cache before the whole count has succeeded.
     for (let index = first_kept; index < missing_texts.length; index += 1) {
-      cache.set_digest(digests, index - digest_base, metrics.count_of_text(index));
+      const count = metrics.count_of_text(index);
+      if (thread_digests === null) cache.set_digest(digests, index - digest_base, count);
+      else cache.set_digest_words(missing_texts[index]!.length, thread_digests, (index - first_kept) * TEXT_DIGEST_WORDS, count);
       const pause = pacer.pause_after(index - first_kept);
       if (pause !== null) await pause;
     }

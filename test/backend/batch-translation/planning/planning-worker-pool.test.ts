@@ -5,6 +5,7 @@ import {
   resolve_planning_batch_length,
   take_planning_batch_end,
 } from "../../../../src/backend/batch-translation/planning/planning-worker-pool.js";
+import { TEXT_DIGEST_WORDS, build_text_digests } from "../../../../src/backend/batch-translation/planning/token-count-cache.js";
 import { count_text_tokens } from "../../../../src/backend/llm/token-counter.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../../src/backend/worker/backend-worker-execution.js";
 import { AppError } from "../../../../src/shared/error/app-error.js";
@@ -132,6 +133,28 @@ describe("PlanningWorkerPool on planning threads", () => {
     expect(heard).toEqual(counts);
     expect(counts).toEqual(texts.map((text) => text.length));
     expect(starts.length).toBeGreaterThan(1);
+  });
+
+  test("asked for digests, the threads bring each batch's with its counts; a reply without them fails the request", async () => {
+    const pool = make_pool({ workerCount: 3 });
+    const texts = Array.from({ length: 5000 }, (_, index) => `Line ${index % 1700} of the story.`);
+    const heard = new Uint32Array(texts.length * TEXT_DIGEST_WORDS);
+    let batches = 0;
+    await pool.count_items(texts, undefined, (start, _counts, digests) => {
+      batches += 1;
+      heard.set(digests!, start * TEXT_DIGEST_WORDS);
+    }, undefined, { digests: true });
+    expect(batches).toBeGreaterThan(1);
+    expect(heard).toEqual(build_text_digests(texts));
+    // Not asked, the threads bring none.
+    const unasked: unknown[] = [];
+    await pool.count_items(texts.slice(0, 10), undefined, (_start, _counts, digests) => void unasked.push(digests));
+    expect(unasked).toEqual([null]);
+    // A thread that answers without them answers another request than the one sent.
+    const scripted = make_pool({ scripted: true });
+    await expect_app_error(scripted.count_items(["abc"], undefined, undefined, undefined, { digests: true }), "worker.execution_failed", {
+      message: "Planning token counts do not match the requested batch.",
+    });
   });
 
   test("a listener that throws fails the request with its error", async () => {

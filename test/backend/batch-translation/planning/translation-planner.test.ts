@@ -13,7 +13,8 @@ import {
   type TranslationPlan,
   type TranslationWorkContext,
 } from "../../../../src/backend/batch-translation/planning/translation-planner.js";
-import { TokenCountCache, build_token_count_cache_key } from "../../../../src/backend/batch-translation/planning/token-count-cache.js";
+import { TokenCountCache, build_text_digests, build_token_count_cache_key } from "../../../../src/backend/batch-translation/planning/token-count-cache.js";
+import type { PlanningCountOptions } from "../../../../src/backend/batch-translation/planning/planning-worker-pool.js";
 import { count_text_tokens } from "../../../../src/backend/llm/token-counter.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../../src/backend/worker/backend-worker-execution.js";
 import { AppError } from "../../../../src/shared/error/app-error.js";
@@ -390,18 +391,31 @@ describe("counts that come back in batches", () => {
     };
   }
 
-  /** Reports the counts in batches of random size, in random order, each after a turn of the event loop. */
+  /**
+   * Reports the counts in batches of random size, in random order, each after
+   * a turn of the event loop; with `digests`, it brings the texts' digests with
+   * them when asked, as the planning threads do.
+   */
   class BatchingPool extends FakeCountingPool {
-    constructor(readonly random: () => number) {
+    readonly asked_digests: boolean[] = [];
+
+    constructor(
+      readonly random: () => number,
+      readonly digests = false,
+    ) {
       super();
     }
 
     override async count_items(
       texts: readonly string[],
       signal?: AbortSignal,
-      on_batch?: (start: number, counts: readonly number[]) => void,
+      on_batch?: (start: number, counts: readonly number[], digests?: Uint32Array | null) => void,
+      _total_length?: number,
+      options: PlanningCountOptions = {},
     ): Promise<number[]> {
       this.calls.push([...texts]);
+      this.asked_digests.push(options.digests === true);
+      const with_digests = this.digests && options.digests === true;
       const counts = texts.map(fake_count);
       const starts: number[] = [];
       for (let start = 0; start < texts.length; start += 1 + Math.floor(this.random() * 7)) starts.push(start);
@@ -411,7 +425,8 @@ describe("counts that come back in batches", () => {
         await new Promise((resolve) => setImmediate(resolve));
         if (signal?.aborted === true) throw signal.reason;
         if (this.failure !== null && delivered === Math.floor(starts.length / 2)) throw this.failure;
-        on_batch?.(start, counts.slice(start, ends.get(start)));
+        const end = ends.get(start);
+        on_batch?.(start, counts.slice(start, end), with_digests ? build_text_digests(texts.slice(start, end)) : null);
       }
       return counts;
     }
@@ -458,7 +473,7 @@ describe("counts that come back in batches", () => {
     const config = { preceding_lines_threshold: 3 };
     const plans: unknown[] = [];
     const caches: unknown[] = [];
-    for (const pool of [new FakeCountingPool(), new BatchingPool(random)]) {
+    for (const pool of [new FakeCountingPool(), new BatchingPool(random), new BatchingPool(random, true)]) {
       const cache = new TokenCountCache(capacity);
       const planner = new TranslationPlanner({ planningWorkerPool: pool, tokenCountCache: cache });
       await planner.build_translation_plan(warm, config, MODEL);
@@ -467,7 +482,23 @@ describe("counts that come back in batches", () => {
       caches.push({ size: cache.size, counts: keys.map((key) => cache.get(key)) });
     }
     expect(plans[1]).toEqual(plans[0]);
+    expect(plans[2]).toEqual(plans[0]);
     expect(caches[1]).toEqual(caches[0]);
+    expect(caches[2]).toEqual(caches[0]);
+  });
+
+  test("only a count into an empty cache asks the threads for digests, and the cache then answers the next plan alone", async () => {
+    const pool = new BatchingPool(seeded(6), true);
+    const planner = new TranslationPlanner({ planningWorkerPool: pool });
+    const items = Array.from({ length: 300 }, (_, index) => item(index + 1, `line ${index} tok${1 + (index % 30)}`));
+    const first = plan_shape(await planner.build_translation_plan(items, CONFIG, MODEL));
+    const more = [...items, item(301, "a new line tok5")];
+    await planner.build_translation_plan(more, CONFIG, MODEL);
+    // The second count found the first's texts by the digests the threads made: it counted only the new one.
+    expect(pool.calls.map((texts) => texts.length)).toEqual([300, 1]);
+    expect(pool.asked_digests).toEqual([true, false]);
+    expect(plan_shape(await planner.build_translation_plan(items, CONFIG, MODEL))).toEqual(first);
+    expect(pool.calls).toHaveLength(2);
   });
 
   /**
