@@ -11,7 +11,8 @@ import path from "node:path";
 
 import { type AppLocale, resolve_app_locale } from "../../domain/app-language.js";
 import type { MessageKey } from "../../shared/i18n/catalogs.js";
-import { format_i18n_message } from "../../shared/i18n/index.js";
+import type { format_i18n_message } from "../../shared/i18n/index.js";
+import { load_main_process_messages } from "../runtime/main-process-messages.js";
 import type { DesktopWindow, PageTextPrompt } from "../shell/desktop-shell.js";
 import type { DialogAnswer, DialogPort, DialogRequest } from "./path-pickers.js";
 
@@ -84,8 +85,8 @@ export function initial_prompt_value(request: DialogRequest): string {
   return start.endsWith(path.sep) ? start : `${start}${path.sep}`;
 }
 
-export function build_page_text_prompt(request: DialogRequest, locale: AppLocale, value: string, error: string | null): PageTextPrompt {
-  const text = (key: MessageKey, params?: Record<string, string>) => format_i18n_message(locale, key, params);
+export function build_page_text_prompt(request: DialogRequest, locale: AppLocale, value: string, error: string | null, format: typeof format_i18n_message): PageTextPrompt {
+  const text = (key: MessageKey, params?: Record<string, string>) => format(locale, key, params);
   const several = request.mode === "open" && request.selection === "files";
   const filters = request.filters.map((filter) => filter.name).join(", ");
   return {
@@ -117,11 +118,12 @@ export function create_page_prompt_dialog_port(deps: PagePromptDependencies): Di
   const make_directory = deps.make_directory ?? ((target: string) => fs.mkdirSync(target, { recursive: true }));
   return async (request, parent): Promise<DialogAnswer> => {
     const locale = resolve_app_locale(await deps.read_app_language());
+    const { format_i18n_message } = await load_main_process_messages();
     if (!is_prompt_window(parent) || parent.is_closed()) throw new Error(format_i18n_message(locale, "app.path_prompt.unavailable"));
     let value = initial_prompt_value(request);
     let error: string | null = null;
     for (;;) {
-      const answer = await parent.prompt_text(build_page_text_prompt(request, locale, value, error));
+      const answer = await parent.prompt_text(build_page_text_prompt(request, locale, value, error, format_i18n_message));
       if (answer === null) return { canceled: true, paths: [] };
       const read = read_prompted_paths(request, answer, probe, deps.home ?? os.homedir());
       if (read.ok) {

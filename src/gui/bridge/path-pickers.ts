@@ -8,8 +8,9 @@
 import path from "node:path";
 
 import { resolve_app_locale } from "../../domain/app-language.js";
-import { format_i18n_message } from "../../shared/i18n/index.js";
+import type { format_i18n_message } from "../../shared/i18n/index.js";
 import type { MessageKey } from "../../shared/i18n/catalogs.js";
+import { load_main_process_messages } from "../runtime/main-process-messages.js";
 import { PATH_PICKER_KINDS, type PathPickerKind, type PathPickerRequest, type PathPickerResult } from "../../shared/desktop-bridge.js";
 
 export const UNSUPPORTED_PICKER_KIND_MESSAGE = "Unsupported desktop path picker kind.";
@@ -96,16 +97,16 @@ export function resolve_save_default_path(directory: string | null, name: string
   return dir ?? file;
 }
 
-export function resolve_file_filters(set: FilterSet | null, app_language: unknown): FileFilter[] {
+export function resolve_file_filters(set: FilterSet | null, app_language: unknown, format: typeof format_i18n_message): FileFilter[] {
   if (set === null) return [];
   const locale = resolve_app_locale(app_language);
-  return FILTER_SETS[set].map((entry) => ({ name: format_i18n_message(locale, entry.key), extensions: [...entry.extensions] }));
+  return FILTER_SETS[set].map((entry) => ({ name: format(locale, entry.key), extensions: [...entry.extensions] }));
 }
 
 /** The dialog request of one picker request, with the filter names in the given language. */
-export function build_dialog_request(request: PathPickerRequest, app_language: unknown): DialogRequest {
+export function build_dialog_request(request: PathPickerRequest, app_language: unknown, format: typeof format_i18n_message): DialogRequest {
   const spec = PATH_PICKER_SPECS[request.kind];
-  const filters = resolve_file_filters(spec.filters, app_language);
+  const filters = resolve_file_filters(spec.filters, app_language, format);
   if (spec.dialog === "save") {
     return { mode: "save", default_path: resolve_save_default_path(request.default_directory, spec.uses_name === true ? (request.default_name ?? "") : ""), filters };
   }
@@ -123,7 +124,8 @@ export interface PickPathDependencies {
 export async function pick_path(value: unknown, deps: PickPathDependencies): Promise<PathPickerResult> {
   const request = read_path_picker_request(value);
   const language = await deps.read_app_language();
-  const answer = await deps.dialog(build_dialog_request(request, language), deps.parent);
+  const { format_i18n_message } = await load_main_process_messages();
+  const answer = await deps.dialog(build_dialog_request(request, language, format_i18n_message), deps.parent);
   const paths = answer.paths.filter((entry) => typeof entry === "string" && entry !== "");
   if (answer.canceled || paths.length === 0) return { canceled: true, paths: [] };
   const dialog_request = PATH_PICKER_SPECS[request.kind];

@@ -9,13 +9,13 @@ import { create_env_system_proxy_resolver } from "../../backend/network/env-syst
 import type { BackendRuntimeReadyData } from "../../backend/bootstrap/backend-runtime-messages.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { LogLevel } from "../../shared/log/log-record.js";
-import { format_i18n_message } from "../../shared/i18n/index.js";
 import { InstanceRunningError, type DesktopShell, type DesktopWindow, type ErrorBoxOptions } from "../shell/desktop-shell.js";
 import { create_desktop_shell, type ShellChoice, type ShellEnvironment } from "../shell/create-desktop-shell.js";
 import { BackendRuntimeClient, type BackendRuntimeClientOptions, type PdfHost } from "./backend-runtime-client.js";
 import { CRASH_DUMPS_DIR_NAME, PAGE_ASSET_DIR_ENV_NAME, read_dev_server_url, resolve_gui_paths } from "./gui-paths.js";
 import { DEFAULT_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type LogWindowHostPort, type UpdateServicePort } from "./gui-runtime-hooks.js";
 import { HostBrowser } from "./host-browser.js";
+import { load_main_process_messages } from "./main-process-messages.js";
 import { open_directory } from "./open-directory.js";
 import { read_settings_app_locale } from "./settings-language.js";
 
@@ -268,14 +268,15 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
   };
 
   /** The failure as the user reads it: a second start names the running one's data folder, in the settings' language. */
-  const describe_start_failure = (error: unknown): unknown => {
+  const describe_start_failure = async (error: unknown): Promise<unknown> => {
     if (!(error instanceof InstanceRunningError)) return error;
     const locale = read_settings_app_locale(app_paths.get_config_path());
+    const { format_i18n_message } = await load_main_process_messages();
     return new Error(format_i18n_message(locale, "app.startup.already_running", { FOLDER: app_paths.get_data_root() }), { cause: error });
   };
 
   const handle_start_failure = async (failure: unknown): Promise<void> => {
-    const error = describe_start_failure(failure);
+    const error = await describe_start_failure(failure);
     if (ready === null) {
       write_stderr(`[startup] ${message_of(error)}\n`);
     } else {

@@ -8,7 +8,7 @@
  */
 
 import { LOCALES, resolve_app_locale, type AppLocale } from "../../domain/app-language.js";
-import { read_i18n_text } from "../../shared/i18n/index.js";
+import type { read_i18n_text } from "../../shared/i18n/index.js";
 import { page_script_call } from "./page-script.js";
 
 export interface TextContextMenuParams {
@@ -54,13 +54,13 @@ export function resolve_text_context_menu_template(params: TextContextMenuParams
 }
 
 /** The labels from the message catalogs, for every interface locale; read without the locales' key maps, which the window would wait for. */
-export function build_text_context_menu_config(): TextContextMenuConfig {
+export function build_text_context_menu_config(read_text: typeof read_i18n_text): TextContextMenuConfig {
   const labels: Record<string, TextContextMenuLabels> = {};
   for (const locale of LOCALES) {
     labels[locale] = {
-      cut: read_i18n_text(locale, "app.context_menu.cut"),
-      copy: read_i18n_text(locale, "app.context_menu.copy"),
-      paste: read_i18n_text(locale, "app.context_menu.paste"),
+      cut: read_text(locale, "app.context_menu.cut"),
+      copy: read_text(locale, "app.context_menu.copy"),
+      paste: read_text(locale, "app.context_menu.paste"),
     };
   }
   const fallback_locale: AppLocale = resolve_app_locale(undefined);
@@ -238,6 +238,6 @@ user-select:none;-webkit-user-select:none;cursor:default}
 }
 
 /** The page script that installs the menu with the same template function and the catalogs' labels. */
-export function build_text_context_menu_script(config: TextContextMenuConfig = build_text_context_menu_config()): string {
+export function build_text_context_menu_script(config: TextContextMenuConfig): string {
   return page_script_call(install_text_context_menu, resolve_text_context_menu_template.toString(), JSON.stringify(config));
 }

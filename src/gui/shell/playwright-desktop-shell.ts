@@ -10,6 +10,8 @@
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 
 import { build_bridge_script, DESKTOP_BRIDGE_BINDING_NAME, DROPPED_FILE_PATHS_CHANNEL, read_drop_id } from "../bridge/bridge-script.js";
+import { load_main_process_messages } from "../runtime/main-process-messages.js";
+import { build_text_context_menu_config, type TextContextMenuConfig } from "../runtime/text-context-menu.js";
 import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
 import { APP_ORIGIN, is_app_origin_url, WINDOW_CLASS } from "./app-origin.js";
 import { open_app_window, PendingAppWindows } from "./app-window-opener.js";
@@ -129,6 +131,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private bridge_exposed = false;
   private read_ahead: RendererReadAhead | null = null;
   private start_page: StartPageServer | null = null;
+  private text_context_menu: Promise<TextContextMenuConfig> | null = null;
 
   constructor(private readonly options: PlaywrightShellOptions) {
     this.packaged = options.packaged;
@@ -163,6 +166,8 @@ export class PlaywrightDesktopShell implements DesktopShell {
     const recipe = read_launch_recipe(options.driver_code_cache_dir ?? null);
     const foreseen = recipe === null ? null : foresee_launch(recipe, launch);
     const early = foreseen === null ? null : EarlyBrowser.start(launch.executable, foreseen);
+    // The texts load while the browser starts, not before it; the first window needs them.
+    void this.read_text_context_menu().catch(() => undefined);
     let context: BrowserContext;
     try {
       context = await launch_with_early_browser(early, async () =>
@@ -189,6 +194,12 @@ export class PlaywrightDesktopShell implements DesktopShell {
       this.awaiting_first_page = false;
     }
     return context;
+  }
+
+  /** The labels of the windows' text context menu, read from the catalogs once. */
+  private read_text_context_menu(): Promise<TextContextMenuConfig> {
+    this.text_context_menu ??= load_main_process_messages().then((messages) => build_text_context_menu_config(messages.read_i18n_text));
+    return this.text_context_menu;
   }
 
   /** The first page's files are read while the browser starts (a development run asks its page server instead). */
@@ -222,7 +233,11 @@ export class PlaywrightDesktopShell implements DesktopShell {
       });
       await page.addInitScript({ content: script });
     }
-    const window = new PlaywrightWindow(page, { is_refused_request: (request) => this.refused_requests.has(request), real_focus: !this.options.headless });
+    const window = new PlaywrightWindow(page, {
+      is_refused_request: (request) => this.refused_requests.has(request),
+      real_focus: !this.options.headless,
+      text_context_menu: await this.read_text_context_menu(),
+    });
     this.windows.set(page, window);
     page.on("close", () => this.handle_page_closed(page));
     return window;

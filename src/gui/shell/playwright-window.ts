@@ -10,7 +10,7 @@ import type { CDPSession, Page, Request } from "playwright-core";
 
 import { DESKTOP_BRIDGE_CHANNELS, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL } from "../../shared/desktop-bridge.js";
 import { build_browser_key_guard_script } from "../runtime/browser-key-guard.js";
-import { build_text_context_menu_script } from "../runtime/text-context-menu.js";
+import { build_text_context_menu_script, type TextContextMenuConfig } from "../runtime/text-context-menu.js";
 import { build_user_attention_script } from "../runtime/user-attention.js";
 import { APP_ORIGIN } from "./app-origin.js";
 import type { DesktopWindow, PageTextPrompt, WindowCloseGuard, WindowLoadFailure, WindowProcessGoneDetails } from "./desktop-shell.js";
@@ -82,6 +82,8 @@ export interface WindowHost {
   is_refused_request(request: Request): boolean;
   /** A headed window reports whether it really has the focus (the automation tells every page it has). */
   real_focus: boolean;
+  /** The labels of the window's text context menu. */
+  text_context_menu: TextContextMenuConfig;
 }
 
 let next_window_id = 1;
@@ -219,7 +221,7 @@ export class PlaywrightWindow implements DesktopWindow {
   }
 
   install_text_context_menu(): void {
-    void this.page.addInitScript({ content: build_text_context_menu_script() }).catch(() => undefined);
+    void this.page.addInitScript({ content: build_text_context_menu_script(this.host.text_context_menu) }).catch(() => undefined);
   }
 
   install_browser_key_guard(options: { development: boolean }): void {

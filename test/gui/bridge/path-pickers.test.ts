@@ -14,6 +14,7 @@ import {
   type DialogRequest,
 } from "../../../src/gui/bridge/path-pickers.js";
 import { LAST_DIALOG_DIRECTORY_STORAGE_KEY, type PathPickerRequest } from "../../../src/shared/desktop-bridge.js";
+import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 
 describe("launch arguments", () => {
   test.each([
@@ -64,7 +65,7 @@ describe("dialog requests of the picker kinds", () => {
     ["prompt export never proposes a name", base("prompt-export", { default_name: "ignored.txt" }), { mode: "save", default_path: "/home/u/books", filters: [{ name: "Supported files (*.txt)", extensions: ["txt"] }] }],
     ["a fresh installation has no start", { kind: "workbench-files", default_directory: null }, { mode: "open", selection: "files", create_directory: false, default_path: null, filters: [] }],
   ])("%s", (_name, request, expected) => {
-    expect(build_dialog_request(request, "EN")).toEqual(expected);
+    expect(build_dialog_request(request, "EN", format_i18n_message)).toEqual(expected);
   });
 
   test("filter names follow the language read when the dialog opens", async () => {
