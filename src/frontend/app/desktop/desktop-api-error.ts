@@ -60,7 +60,3 @@ export class DesktopApiError extends Error {
     return new DesktopApiError({ code, details });
   }
 }
-
-export function is_desktop_api_error(value: unknown): value is DesktopApiError {
-  return value instanceof DesktopApiError;
-}

@@ -1,7 +1,4 @@
-/**
- * The sidebar schema and the screen of every route. Screens of pages that
- * are not built yet are placeholders showing the route's title.
- */
+/** The sidebar schema and the screen of every route. */
 
 import {
   BetweenVerticalEnd,
@@ -25,7 +22,6 @@ import type { ComponentType } from "react";
 import type { MessageKey } from "../../../shared/i18n";
 import { ProjectPage } from "../../pages/project-page/project-page";
 import { lazy_component, type LazyComponent } from "../shell/lazy-component";
-import { create_placeholder_screen } from "./placeholder-screen";
 import type { RouteId } from "./routes";
 
 export interface ScreenProps {
@@ -105,10 +101,6 @@ export const NAVIGATION_GROUPS: readonly NavigationGroup[] = Object.freeze([
   },
   { id: "extra", items: [{ id: "laboratory", icon: FlaskConical, title_key: "laboratory_page.title" }] },
 ]);
-
-function placeholder(title_key: MessageKey, workspace_layout?: "edge-to-edge"): ScreenEntry {
-  return { component: create_placeholder_screen(title_key), title_key, ...(workspace_layout === undefined ? {} : { workspace_layout }) };
-}
 
 /** Every route but the replacement parent item, which selects its first child. */
 export const SCREEN_REGISTRY: ReadonlyMap<string, ScreenEntry> = new Map<RouteId, ScreenEntry>([

@@ -8,7 +8,6 @@ import {
   createQualityRuleStatisticsStore,
   expireQualityRuleStatisticsCache,
   normalize_quality_statistics_cache,
-  QUALITY_RULE_STATISTICS_RULE_TYPES,
   resolveQualityRuleStatisticsRulesToExpire,
   shouldRequestQualityRuleStatisticsForeground,
   type QualityRuleStatisticsCacheSnapshot,
@@ -115,5 +114,3 @@ export function useQualityRuleStatistics(rule_type: QualityRuleKind): QualityRul
   }, [cache, ready, refreshRule, rule_type]);
   return cache;
 }
-
-export { QUALITY_RULE_STATISTICS_RULE_TYPES };

@@ -7,8 +7,6 @@
  * Nothing here is shown to the user except the catalog notice.
  */
 
-import { useEffect, useRef } from "react";
-
 import { resolve_app_locale } from "../../../domain/app-language";
 import { normalize_batch_translation_snapshot, type BatchTranslationSnapshot } from "../../../shared/batch-translation";
 import { format_i18n_message } from "../../../shared/i18n";
@@ -210,34 +208,4 @@ export function attach_desktop_event_stream(options: DesktopEventStreamOptions):
     scheduler.dispose();
     source?.close();
   };
-}
-
-export interface UseDesktopEventStreamOptions extends Omit<DesktopEventStreamOptions, "readAppLanguage"> {
-  appLanguage: unknown;
-}
-
-/**
- * Runs the connection while the provider is mounted. It is torn down and
- * opened afresh whenever the operations it is given change (the pipeline and
- * the recovery change with the project's loaded flag or path).
- */
-export function useDesktopEventStream(options: UseDesktopEventStreamOptions): void {
-  const latest = useRef(options);
-  latest.current = options;
-  const { projectEvents, recovery, schedulerRef } = options;
-  useEffect(
-    () =>
-      attach_desktop_event_stream({
-        readAppLanguage: () => latest.current.appLanguage,
-        schedulerRef,
-        applySettingsSnapshot: (payload) => latest.current.applySettingsSnapshot(payload),
-        applyTaskSnapshot: (snapshot) => latest.current.applyTaskSnapshot(snapshot),
-        applyRuntimeSnapshot: (snapshot) => latest.current.applyRuntimeSnapshot(snapshot),
-        refreshSettings: () => latest.current.refreshSettings(),
-        refreshRuntime: () => latest.current.refreshRuntime(),
-        projectEvents,
-        recovery,
-      }),
-    [projectEvents, recovery, schedulerRef],
-  );
 }

@@ -224,4 +224,3 @@ export function useCustomPromptEditorState() {
   return { load_status, reload_prompt, template, prompt_text, enabled, readonly, update_prompt_text, update_enabled, replace_prompt_text, flush_prompt_change };
 }
 
-export type CustomPromptEditorState = ReturnType<typeof useCustomPromptEditorState>;
