@@ -23,10 +23,7 @@ import type { MessageKey } from "../../../shared/i18n";
 import { ProjectPage } from "../../pages/project-page/project-page";
 import { lazy_component, type LazyComponent } from "../shell/lazy-component";
 import type { RouteId } from "./routes";
-
-export interface ScreenProps {
-  is_sidebar_collapsed: boolean;
-}
+import type { ScreenProps } from "./screen-props";
 
 // The project home is the window's first page; every other page is loaded the first time it is shown.
 const AgentPage = lazy_component<ScreenProps>(() => import("../../pages/agent-page/agent-page").then((page) => page.AgentPage));

@@ -1,4 +1,4 @@
-import type { ScreenProps } from "../../app/navigation/screen-registry";
+import type { ScreenProps } from "../../app/navigation/screen-props";
 import { useI18n } from "../../app/locale/locale-provider";
 import { bind_quality_rule_edit_dialog } from "../../features/quality-rule-editor/quality-rule-edit-dialog";
 import { QualityRuleEnableToggle } from "../../features/quality-rule-editor/quality-rule-enable-toggle";

@@ -1,4 +1,4 @@
-import type { ScreenProps } from "../../app/navigation/screen-registry";
+import type { ScreenProps } from "../../app/navigation/screen-props";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useBatchTranslationSession } from "../../app/session/batch-translation/batch-translation-session-provider";
 import { useProjectTranslationStats } from "../../app/session/project-translation-stats-provider";
