@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import type { QualityRuleKind } from "../../../domain/quality";
 import { is_json_record } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { useDesktopState, useProjectChangeSignal } from "../state/desktop-state-provider";
 import {
   createQualityRuleStatisticsStore,

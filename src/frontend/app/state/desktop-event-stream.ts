@@ -12,8 +12,8 @@ import { normalize_batch_translation_snapshot, type BatchTranslationSnapshot } f
 import { format_i18n_message } from "../../../shared/i18n";
 import { PROJECT_CHANGE_EVENT_TOPIC } from "../../../shared/project-event";
 import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
-import { api_fetch, api_get, open_event_stream } from "../desktop/desktop-api";
-import type { EventStreamConnection } from "../desktop/healing-event-stream";
+import { api_fetch, api_get, open_event_stream } from "../../platform/desktop/desktop-api";
+import type { EventStreamConnection } from "../../platform/desktop/healing-event-stream";
 import { record_renderer_diagnostics_event } from "../diagnostics/renderer-error-reporting";
 import { push_toast } from "../feedback/desktop-toast";
 import { summarize_project_change_payload_for_diagnostics } from "./desktop-diagnostics";

@@ -2,7 +2,7 @@ import { ChevronDown, ShieldCheck, ShieldQuestionMark } from "lucide-react";
 import { useEffect, useState } from "react";
 
 import type { AgentApprovalMode } from "../../../domain/setting";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { Tooltip, TooltipContent, TooltipTarget, TooltipTrigger } from "../../shadcn/tooltip";
 import {

@@ -8,7 +8,7 @@ import { BookOpen, Boxes, ChevronDown, Circle, CircleCheck } from "lucide-react"
 import { type ReactNode, useEffect, useState } from "react";
 
 import type { ModelThinkingLevel } from "../../../domain/model-vocabulary";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { AgentContextLimits, AgentUsage } from "../../app/session/agent/agent-chat-records";
 import { ModelSelectionOptions } from "../../features/model-selection/model-selection-options";
 import {

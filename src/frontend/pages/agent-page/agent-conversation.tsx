@@ -11,7 +11,7 @@ import { Bot } from "lucide-react";
 import { type RefObject, useCallback, useMemo, useRef, useState } from "react";
 
 import type { AgentResponseAnnotation } from "../../../shared/agent/agent-message";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
 import { useAgentChatActions } from "../../app/session/agent/agent-chat-context";
 import { AppContentState } from "../../widgets/app-content-state";

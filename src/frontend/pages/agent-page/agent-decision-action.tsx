@@ -7,7 +7,7 @@
 
 import { ArrowRight } from "lucide-react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { AgentDecisionCountdownSnapshot } from "../../app/session/agent/agent-decision-countdown";
 import { Badge } from "../../shadcn/badge";
 import { Button } from "../../shadcn/button";

@@ -7,7 +7,7 @@
 import { CircleHelp, X } from "lucide-react";
 import { type ReactNode, type Ref, useId } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 

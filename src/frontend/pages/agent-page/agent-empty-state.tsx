@@ -1,6 +1,6 @@
 import { BookA, Bot, Drama, Languages, type LucideIcon, Sparkles, SpellCheck } from "lucide-react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { AgentSkill } from "../../app/session/agent/agent-chat-records";
 import { Button } from "../../shadcn/button";
 import {

@@ -1,9 +1,9 @@
 import { type RefObject, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { cn } from "../../shadcn/utils";
-import { useWindowDeactivation } from "../../widgets/interactions/use-window-deactivation";
+import { useWindowDeactivation } from "../../platform/window/use-window-deactivation";
 
 function is_file_drag(event: DragEvent): boolean {
   return event.dataTransfer !== null && [...event.dataTransfer.types].includes("Files");

@@ -1,8 +1,8 @@
 import { type MouseEvent, type ReactElement, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 
-import { api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { cn } from "../../shadcn/utils";
 import { AppContextMenu, AppContextMenuContent, AppContextMenuItem, AppContextMenuTrigger } from "../../widgets/menus/app-context-menu";
 import { type AgentFileDescription, AgentFileContext, read_agent_file_description } from "./agent-file-context";

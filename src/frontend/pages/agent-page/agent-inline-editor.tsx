@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 
 import type { AgentMessageInput } from "../../../shared/agent/agent-message";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { AgentSkill } from "../../app/session/agent/agent-chat-records";
 import type { AgentInputPort } from "../../app/session/agent/agent-chat-slices";
 import { AgentInputDraft } from "../../app/session/agent/agent-input-draft";

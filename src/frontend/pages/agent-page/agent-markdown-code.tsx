@@ -1,7 +1,7 @@
 import { type ReactElement, type ReactNode, isValidElement, useContext } from "react";
 
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { copy_agent_markdown_text, download_agent_markdown_text } from "./agent-markdown-actions";
 import { AgentMarkdownDiagram, is_diagram_language } from "./agent-markdown-diagram";
 import { AgentMarkdownDraftContext } from "./agent-markdown-diagram-store";

@@ -2,7 +2,7 @@ import { RotateCcw, ZoomIn, ZoomOut } from "lucide-react";
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { MediaControl } from "../../features/media-preview/media-control";
 import { ZOOM_STEP, clamp_media_zoom, wheel_zoom } from "../../features/media-preview/media-viewport-model";
 import { AppDropdownMenu, AppDropdownMenuContent, AppDropdownMenuItem, AppDropdownMenuTrigger } from "../../widgets/menus/app-dropdown-menu";

@@ -1,8 +1,8 @@
 import { useContext, useEffect, useState } from "react";
 
-import { api_blob } from "../../app/desktop/desktop-api";
+import { api_blob } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AgentFileContext, AgentMarkdownPathContext } from "./agent-file-context";
 import { AgentFileTrigger } from "./agent-file-trigger";
 import { AgentMarkdownLink } from "./agent-markdown-link";

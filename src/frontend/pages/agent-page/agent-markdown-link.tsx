@@ -1,8 +1,8 @@
 import { type MouseEvent, type ReactNode, useContext, useRef } from "react";
 
-import { open_external_url } from "../../app/desktop/desktop-api";
+import { open_external_url } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AgentFileContext, AgentMarkdownPathContext } from "./agent-file-context";
 import { AgentFileTrigger } from "./agent-file-trigger";
 import { find_fragment_target } from "./agent-markdown-headings";

@@ -1,7 +1,7 @@
 import { type ReactNode, useRef } from "react";
 
 import { push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppDropdownMenu, AppDropdownMenuContent, AppDropdownMenuItem, AppDropdownMenuTrigger } from "../../widgets/menus/app-dropdown-menu";
 import { copy_agent_markdown_text, download_agent_markdown_text } from "./agent-markdown-actions";
 import { type TableFormat, format_table } from "./agent-markdown-table-format";

@@ -1,7 +1,7 @@
 import { FileText, Sparkles, SquareTerminal } from "lucide-react";
 import { useEffect, useRef } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import { cn } from "../../shadcn/utils";
 import type { AgentMentionCandidate, AgentMentionCandidateGroups } from "./agent-mention";

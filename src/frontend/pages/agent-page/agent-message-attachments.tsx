@@ -2,7 +2,7 @@ import { FileText, LoaderCircle, Quote, TriangleAlert, X } from "lucide-react";
 import { type ReactNode, useState } from "react";
 
 import type { AgentResponseAnnotation } from "../../../shared/agent/agent-message";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { AgentDraftAttachment } from "../../app/session/agent/agent-input-draft";
 import { Button } from "../../shadcn/button";
 import { Popover, PopoverContent, PopoverTrigger } from "../../shadcn/popover";

@@ -23,8 +23,8 @@ import {
 } from "react";
 
 import type { AgentMessageInput, AgentResponseAnnotation } from "../../../shared/agent/agent-message";
-import { useAppearance } from "../../app/appearance/appearance-provider";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useAppearance } from "../../platform/appearance/appearance-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { AgentSkill } from "../../app/session/agent/agent-chat-records";
 import type { AgentInputPort } from "../../app/session/agent/agent-chat-slices";
 import { type AgentDraftValue, read_agent_draft_message } from "../../app/session/agent/agent-input-draft";

@@ -7,7 +7,7 @@
 import { FileText, Image, MessagesSquare, X } from "lucide-react";
 import { useEffect, useMemo, useRef } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
 import { useAgentControls } from "../../app/session/agent/agent-chat-context";
 import { Button } from "../../shadcn/button";

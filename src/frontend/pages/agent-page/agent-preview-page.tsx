@@ -1,8 +1,8 @@
 import { useContext, useEffect, useRef, useState } from "react";
 
-import { api_blob, api_fetch } from "../../app/desktop/desktop-api";
+import { api_blob, api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { MediaViewport } from "../../features/media-preview/media-viewport";
 import { AppContentState } from "../../widgets/app-content-state";
 import { AppEditor } from "../../widgets/app-editor/app-editor";

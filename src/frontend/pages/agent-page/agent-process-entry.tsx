@@ -2,7 +2,7 @@ import { ChevronsDownUp, CircleAlert, Wrench } from "lucide-react";
 import { type ReactNode, memo } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { AgentContextCompactionEntry as CompactionEntry, AgentEntryStatus, AgentToolCallEntry } from "../../app/session/agent/agent-chat-records";
 import { cn } from "../../shadcn/utils";
 import { useAgentElapsed } from "./agent-elapsed";

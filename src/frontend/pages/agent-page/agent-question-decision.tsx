@@ -7,7 +7,7 @@
 import { ArrowUp } from "lucide-react";
 import { type KeyboardEvent, type Ref, useEffect, useId, useRef, useState } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { AgentPendingDecision } from "../../app/session/agent/agent-chat-records";
 import type { AgentQuestionResponse } from "../../app/session/agent/agent-chat-store";
 import type { AgentDecisionCountdownSnapshot } from "../../app/session/agent/agent-decision-countdown";

@@ -1,7 +1,7 @@
 import { X } from "lucide-react";
 import { type ComponentProps, type KeyboardEvent, type ReactNode, useId } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { Textarea } from "../../shadcn/textarea";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";

@@ -4,7 +4,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import { createPortal } from "react-dom";
 
 import type { AgentResponseAnnotation } from "../../../shared/agent/agent-message";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import {
   AGENT_ANNOTATION_EXCLUDE_SELECTOR,

@@ -1,6 +1,6 @@
 import { ArrowUp, Square } from "lucide-react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { Spinner } from "../../shadcn/spinner";
 import { Tooltip, TooltipContent, TooltipTarget, TooltipTrigger } from "../../shadcn/tooltip";

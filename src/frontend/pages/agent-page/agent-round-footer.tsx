@@ -1,7 +1,7 @@
 import { memo } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useAgentControls, useAgentTokenSpeed } from "../../app/session/agent/agent-chat-context";
 import type { AgentEntryStatus, AgentRoundMessageEntry } from "../../app/session/agent/agent-chat-records";
 import { useAgentElapsed } from "./agent-elapsed";

@@ -4,7 +4,7 @@ import { type ReactNode, memo, useCallback, useMemo } from "react";
 
 import { type AgentReferenceSkill, find_agent_mention_ranges } from "../../../shared/agent-reference/agent-reference";
 import type { TextResolver } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useAgentEntry, useAgentRound } from "../../app/session/agent/agent-chat-context";
 import type { AgentAssistantMessageEntry, AgentTimelineEntry, AgentUserMessageEntry } from "../../app/session/agent/agent-chat-records";
 import { cn } from "../../shadcn/utils";

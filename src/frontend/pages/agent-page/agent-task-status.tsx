@@ -1,8 +1,8 @@
 import { build_translation_task_summary_display } from "../../../shared/batch-translation";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useBatchTranslationSession } from "../../app/session/batch-translation/batch-translation-session-provider";
 import { useProjectTranslationStats } from "../../app/session/project-translation-stats-provider";
-import { BatchTranslationSummary } from "../../features/batch-translation/batch-translation-summary";
+import { BatchTranslationSummary } from "../../app/session/batch-translation/batch-translation-summary";
 import { cn } from "../../shadcn/utils";
 
 export interface AgentTaskStatusProps {

@@ -6,7 +6,7 @@
 import { FileOutput, MessageSquarePlus, WifiOff } from "lucide-react";
 
 import type { AgentApprovalMode } from "../../../domain/setting";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { AgentContext, AgentUsage } from "../../app/session/agent/agent-chat-records";
 import { useTranslationGeneration } from "../../app/session/translation-generation/translation-generation-provider";
 import type { ModelSelectionController } from "../../features/model-selection/use-model-selection";

@@ -1,6 +1,6 @@
 import { memo, useMemo, useRef, useState } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { AgentToolCallEntry } from "../../app/session/agent/agent-chat-records";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "../../shadcn/tabs";
 import { AppEditor } from "../../widgets/app-editor/app-editor";

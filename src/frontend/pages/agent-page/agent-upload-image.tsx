@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 
 import type { AgentUploadRecord } from "../../../shared/agent/agent-message";
-import { api_blob } from "../../app/desktop/desktop-api";
+import { api_blob } from "../../platform/desktop/desktop-api";
 
 /**
  * The thumbnail of an uploaded image. The bytes are shown only through an

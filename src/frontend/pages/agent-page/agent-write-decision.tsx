@@ -6,7 +6,7 @@
 
 import { type Ref, useMemo } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { AgentPendingDecision, AgentWriteApprovalSummary } from "../../app/session/agent/agent-chat-records";
 import type { AgentDecisionCountdownSnapshot } from "../../app/session/agent/agent-decision-countdown";
 import { AgentDecisionAction } from "./agent-decision-action";

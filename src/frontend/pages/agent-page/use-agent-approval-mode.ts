@@ -1,9 +1,9 @@
 import { useCallback, useRef, useState } from "react";
 
 import type { AgentApprovalMode } from "../../../domain/setting";
-import { api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { DESKTOP_STATE_ROUTES } from "../../app/state/desktop-state-controller";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 import type { AgentMessageInput } from "../../../shared/agent/agent-message";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import {
   useAgentChatActions,
   useAgentControls,

@@ -1,7 +1,7 @@
 import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 
 import { is_json_record } from "../../../shared/utils/json-tool";
-import { api_get } from "../../app/desktop/desktop-api";
+import { api_get } from "../../platform/desktop/desktop-api";
 import { AgentChatStoreContext } from "../../app/session/agent/agent-chat-context";
 import { useProjectChangeSignal } from "../../app/state/desktop-state-provider";
 import type { AgentMentionFile } from "./agent-mention";

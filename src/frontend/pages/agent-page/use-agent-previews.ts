@@ -7,9 +7,9 @@
 
 import { useCallback, useEffect, useRef, useState } from "react";
 
-import { api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useProjectSessionUiState } from "../../app/session/project-session-ui-state-provider";
 import {
   AGENT_DOCUMENTS_PAGE_STATE_KEY,

@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { usePageLeave } from "../../app/navigation/page-leave-provider";
 import type { ScreenProps } from "../../app/navigation/screen-props";
 import { PresetMenu } from "../../features/preset-editor/preset-menu";

@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from "react";
 import type { TextPreserveEntry, TextPreserveMode } from "../../../domain/quality";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
 import { ModalProgressToastTimeoutError, run_modal_progress_toast } from "../../app/feedback/modal-progress-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useQualityRulePage, type QualityRulePageConfig } from "../../features/quality-rule-editor/use-quality-rule-page";
 import {
   build_text_preserve_result,

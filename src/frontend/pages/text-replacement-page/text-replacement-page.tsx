@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from "react";
 
 import type { ReplacementEntry } from "../../../domain/quality";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { ScreenProps } from "../../app/navigation/screen-props";
 import { QualityRuleFlagBadge } from "../../features/quality-rule-editor/quality-rule-flag-badge";
 import { QualityRuleFlagMenu } from "../../features/quality-rule-editor/quality-rule-flag-menu";

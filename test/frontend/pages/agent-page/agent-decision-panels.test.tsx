@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import type { AgentPendingDecision } from "../../../../src/frontend/app/session/agent/agent-chat-records";
 import type { AgentDecisionCountdownSnapshot } from "../../../../src/frontend/app/session/agent/agent-decision-countdown";
 import { AgentQuestionDecision, type AgentQuestionDecisionRecord } from "../../../../src/frontend/pages/agent-page/agent-question-decision";

@@ -2,13 +2,13 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AgentFileDropTarget } from "../../../../src/frontend/pages/agent-page/agent-file-drop-target";
 import { AgentUploadImage } from "../../../../src/frontend/pages/agent-page/agent-upload-image";
 
 const api_blob = vi.hoisted(() => vi.fn());
-vi.mock("../../../../src/frontend/app/desktop/desktop-api", async (original) => ({
-  ...(await original<typeof import("../../../../src/frontend/app/desktop/desktop-api")>()),
+vi.mock("../../../../src/frontend/platform/desktop/desktop-api", async (original) => ({
+  ...(await original<typeof import("../../../../src/frontend/platform/desktop/desktop-api")>()),
   api_blob,
 }));
 afterEach(() => api_blob.mockReset());

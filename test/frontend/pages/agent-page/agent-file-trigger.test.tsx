@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AgentFileContext, type AgentFileContextValue } from "../../../../src/frontend/pages/agent-page/agent-file-context";
 import { AgentFileTrigger } from "../../../../src/frontend/pages/agent-page/agent-file-trigger";
 
 const api_fetch = vi.hoisted(() => vi.fn());
 const toasts = vi.hoisted(() => ({ push_toast: vi.fn(), push_error_toast: vi.fn() }));
-vi.mock("../../../../src/frontend/app/desktop/desktop-api", async (original) => ({
-  ...(await original<typeof import("../../../../src/frontend/app/desktop/desktop-api")>()),
+vi.mock("../../../../src/frontend/platform/desktop/desktop-api", async (original) => ({
+  ...(await original<typeof import("../../../../src/frontend/platform/desktop/desktop-api")>()),
   api_fetch,
 }));
 vi.mock("../../../../src/frontend/app/feedback/desktop-toast", async (original) => ({

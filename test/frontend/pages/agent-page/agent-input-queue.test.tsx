@@ -3,8 +3,8 @@ import { EditorView } from "@codemirror/view";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
-import { AppearanceProvider } from "../../../../src/frontend/app/appearance/appearance-provider";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { AppearanceProvider } from "../../../../src/frontend/platform/appearance/appearance-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../src/frontend/app/session/agent/agent-chat-context";
 import type { AgentInputQueue as QueueRecord, AgentInputQueueItem as QueueItem } from "../../../../src/frontend/app/session/agent/agent-chat-records";
 import { AgentChatStore } from "../../../../src/frontend/app/session/agent/agent-chat-store";

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AgentMarkdown } from "../../../../src/frontend/pages/agent-page/agent-markdown";
 import { build_diagram_config, initial_diagram_config, type DiagramTheme } from "../../../../src/frontend/pages/agent-page/agent-markdown-diagram-config";
 import { sized_svg } from "../../../../src/frontend/pages/agent-page/agent-markdown-diagram-render";

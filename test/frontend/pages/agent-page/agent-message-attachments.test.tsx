@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import type { AgentDraftAttachment } from "../../../../src/frontend/app/session/agent/agent-input-draft";
 import { AgentMessageAttachments, type AgentMessageAttachmentsProps } from "../../../../src/frontend/pages/agent-page/agent-message-attachments";
 

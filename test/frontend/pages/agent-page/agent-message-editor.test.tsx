@@ -3,8 +3,8 @@ import { EditorView } from "@codemirror/view";
 import { StrictMode, createRef, type ReactNode, useEffect, useRef } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
-import { AppearanceProvider } from "../../../../src/frontend/app/appearance/appearance-provider";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { AppearanceProvider } from "../../../../src/frontend/platform/appearance/appearance-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../src/frontend/app/session/agent/agent-chat-context";
 import type { AgentSkill } from "../../../../src/frontend/app/session/agent/agent-chat-records";
 import type { AgentInputPort } from "../../../../src/frontend/app/session/agent/agent-chat-slices";
@@ -15,8 +15,8 @@ import { AgentMessageEditor, type AgentMessageEditorHandle } from "../../../../s
 import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../support/desktop-state-support";
 
 const api_get = vi.hoisted(() => vi.fn());
-vi.mock("../../../../src/frontend/app/desktop/desktop-api", async (original) => ({
-  ...(await original<typeof import("../../../../src/frontend/app/desktop/desktop-api")>()),
+vi.mock("../../../../src/frontend/platform/desktop/desktop-api", async (original) => ({
+  ...(await original<typeof import("../../../../src/frontend/platform/desktop/desktop-api")>()),
   api_get,
 }));
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AgentResponseAnnotationEditor, AgentResponseAnnotationViewer } from "../../../../src/frontend/pages/agent-page/agent-response-annotation-panel";
 
 function editor(comment = "") {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AgentResponseAnnotationSelection } from "../../../../src/frontend/pages/agent-page/agent-response-annotation-selection";
 
 function Layer({ disabled = false, save_disabled = false, on_add }: { disabled?: boolean; save_disabled?: boolean; on_add(annotation: unknown): void }) {

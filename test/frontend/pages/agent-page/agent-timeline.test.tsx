@@ -13,8 +13,8 @@ vi.mock("../../../../src/shared/agent-reference/agent-reference", async (origina
 });
 
 import { push_error_toast } from "../../../../src/frontend/app/feedback/desktop-toast";
-import { AppearanceProvider } from "../../../../src/frontend/app/appearance/appearance-provider";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { AppearanceProvider } from "../../../../src/frontend/platform/appearance/appearance-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../src/frontend/app/session/agent/agent-chat-context";
 import type { AgentAssistantMessageEntry, AgentEntryStatus, AgentTimelineEntry } from "../../../../src/frontend/app/session/agent/agent-chat-records";
 import { AgentChatStore } from "../../../../src/frontend/app/session/agent/agent-chat-store";

@@ -2,15 +2,15 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../src/frontend/app/session/agent/agent-chat-context";
 import { AgentChatStore } from "../../../../src/frontend/app/session/agent/agent-chat-store";
 import { useAgentMentionFiles } from "../../../../src/frontend/pages/agent-page/use-agent-mention-files";
 import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../support/desktop-state-support";
 
 const api_get = vi.hoisted(() => vi.fn());
-vi.mock("../../../../src/frontend/app/desktop/desktop-api", async (original) => ({
-  ...(await original<typeof import("../../../../src/frontend/app/desktop/desktop-api")>()),
+vi.mock("../../../../src/frontend/platform/desktop/desktop-api", async (original) => ({
+  ...(await original<typeof import("../../../../src/frontend/platform/desktop/desktop-api")>()),
   api_get,
 }));
 

@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AGENT_DOCUMENTS_PAGE_STATE_KEY } from "../../../../src/frontend/pages/agent-page/agent-document-tabs";
 import type { AgentFileDescription } from "../../../../src/frontend/pages/agent-page/agent-file-context";
 import { useAgentPreviews } from "../../../../src/frontend/pages/agent-page/use-agent-previews";
@@ -10,8 +10,8 @@ import { useAgentPreviews } from "../../../../src/frontend/pages/agent-page/use-
 const api_fetch = vi.hoisted(() => vi.fn());
 const toasts = vi.hoisted(() => ({ push_toast: vi.fn(), push_error_toast: vi.fn() }));
 const page_state = vi.hoisted(() => new Map<string, unknown>());
-vi.mock("../../../../src/frontend/app/desktop/desktop-api", async (original) => ({
-  ...(await original<typeof import("../../../../src/frontend/app/desktop/desktop-api")>()),
+vi.mock("../../../../src/frontend/platform/desktop/desktop-api", async (original) => ({
+  ...(await original<typeof import("../../../../src/frontend/platform/desktop/desktop-api")>()),
   api_fetch,
 }));
 vi.mock("../../../../src/frontend/app/feedback/desktop-toast", async (original) => ({
