@@ -15,10 +15,10 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from "../../shadcn/tabs";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import { cn } from "../../shadcn/utils";
 import { AgentConversation } from "./agent-conversation";
-import { type AgentDocumentTab, CONVERSATION_TAB } from "./agent-document-tabs";
-import { AgentFileContext, type AgentFileContextValue, type AgentFileDescription } from "./agent-file-context";
-import { AgentPreviewPage } from "./agent-preview-page";
-import { useAgentPreviews } from "./use-agent-previews";
+import { type AgentDocumentTab, CONVERSATION_TAB } from "./documents/agent-document-tabs";
+import { AgentFileContext, type AgentFileContextValue, type AgentFileDescription } from "./documents/agent-file-context";
+import { AgentPreviewPage } from "./documents/agent-preview-page";
+import { useAgentPreviews } from "./documents/use-agent-previews";
 
 function decode_path(path: string): string {
   try {
