@@ -1,8 +1,8 @@
-import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useContext, useEffect, useRef, useState } from "react";
 
 import { is_json_record } from "../../../../shared/utils/json-tool";
 import { api_get } from "../../../platform/desktop/desktop-api";
-import { AgentChatStoreContext } from "../../../app/session/agent/agent-chat-context";
+import { AgentChatStoreContext, useAgentChatId } from "../../../app/session/agent/agent-chat-context";
 import { useProjectChangeSignal } from "../../../app/state/desktop-state-provider";
 import type { AgentMentionFile } from "./agent-mention";
 
@@ -53,19 +53,7 @@ export function read_agent_mention_files(value: unknown): { chat_id: string | nu
 export function useAgentMentionFiles(open: boolean, upload_key: string): AgentMentionFileState {
   const store = useContext(AgentChatStoreContext);
   if (store === null) throw new Error(AGENT_MENTION_FILES_OUTSIDE_PROVIDER_MESSAGE);
-  // Every snapshot gives a controls notice and a chat change an input notice too; the first chat id comes with the former.
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      const controls = store.subscribe_controls(listener);
-      const input = store.subscribe_input(listener);
-      return () => {
-        controls();
-        input();
-      };
-    },
-    [store],
-  );
-  const chat_id = useSyncExternalStore(subscribe, store.get_chat_id);
+  const chat_id = useAgentChatId();
   const signal = useProjectChangeSignal();
   const [file_seq, set_file_seq] = useState(0);
   const last_seq = useRef(signal.seq);
