@@ -13,7 +13,7 @@ import { AppError } from "../../../shared/error/app-error";
 import { format_i18n_message } from "../../../shared/i18n";
 import { PROJECT_DATA_SECTIONS } from "../../../shared/project-event";
 import { is_json_record, read_json_text } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../feedback/desktop-toast";
 import type { SchedulerSlot } from "./desktop-event-stream";
 import { create_desktop_recovery, report_state_error, type DesktopRecovery } from "./desktop-recovery";

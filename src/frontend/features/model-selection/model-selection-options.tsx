@@ -2,7 +2,7 @@ import { Circle, CircleCheck } from "lucide-react";
 import { Fragment } from "react";
 
 import type { ModelThinkingLevel } from "../../../domain/model-vocabulary";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import {
   AppDropdownMenuItem,

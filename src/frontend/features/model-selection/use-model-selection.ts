@@ -6,9 +6,9 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
-import { api_fetch, api_get } from "../../app/desktop/desktop-api";
+import { api_fetch, api_get } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useModelCatalogRevision } from "../../app/state/model-catalog-store";
 import { useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import {

@@ -1,7 +1,7 @@
 import { useState } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppPageDialog } from "../../widgets/app-page-dialog";
 import { RequestJsonCard, SamplingCard } from "./model-advanced-settings-parts";
 import {

@@ -1,7 +1,7 @@
 import { Pencil, RefreshCw, Send } from "lucide-react";
 import { useState } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppButton } from "../../shadcn/button";
 import { Input } from "../../shadcn/input";
 import { AppPageDialog } from "../../widgets/app-page-dialog";

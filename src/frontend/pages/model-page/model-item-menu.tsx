@@ -2,7 +2,7 @@ import type { ComponentProps } from "react";
 import { ChevronDown, Copy, GraduationCap, KeyRound, ListTodo, Recycle, SlidersHorizontal, Trash2 } from "lucide-react";
 
 import { Model } from "../../../domain/model";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useModelAuthSnapshot } from "../../app/state/model-auth-store";
 import { AppButton } from "../../shadcn/button";
 import { cn } from "../../shadcn/utils";

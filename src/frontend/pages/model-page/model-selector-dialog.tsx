@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useDebouncedValue } from "../../features/debounce";
 import { AppButton } from "../../shadcn/button";
 import { Input } from "../../shadcn/input";

@@ -1,5 +1,5 @@
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppPageDialog } from "../../widgets/app-page-dialog";
 import { THRESHOLD_INPUT_MAX, THRESHOLD_INPUT_MIN, normalize_number_input } from "./model-dialog-inputs";
 import type { ModelPageEntry, ModelPatch, ModelThresholdSnapshot } from "./model-page-snapshot";

@@ -6,7 +6,7 @@
  * state owns every stale-reply rule.
  */
 
-import { api_fetch as desktop_api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch as desktop_api_fetch } from "../../platform/desktop/desktop-api";
 import type { ProofreadingClientItem, ProofreadingFilterPanelState, ProofreadingListView } from "../../../shared/proofreading/proofreading-client-item";
 import type { ProofreadingFilterOptions } from "../../../shared/proofreading/proofreading-filter";
 import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";

@@ -137,7 +137,10 @@ export function create_proofreading_view_filter_state(state: ProofreadingViewFil
   };
 }
 
-export const clone_proofreading_view_filter_state = create_proofreading_view_filter_state;
+/** A copy whose selection the caller may change without touching the original's. */
+export function clone_proofreading_view_filter_state(state: ProofreadingViewFilterState): ProofreadingViewFilterState {
+  return create_proofreading_view_filter_state(state);
+}
 
 export function create_empty_proofreading_view_filter_state(): ProofreadingViewFilterState {
   return { selection: create_default_proofreading_filter_selection(), search_keyword: "", search_scope: "all", is_regex: false };

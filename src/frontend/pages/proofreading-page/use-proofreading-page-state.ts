@@ -11,8 +11,8 @@ import type { ProofreadingSortState } from "../../../shared/proofreading/proofre
 import type { ProofreadingFileSelection } from "../../../shared/proofreading/proofreading-filter";
 import type { ProofreadingClientItem, ProofreadingFilterPanelState, ProofreadingRevisions, ProofreadingWindowRow } from "../../../shared/proofreading/proofreading-client-item";
 import { build_proofreading_row_id } from "../../../shared/proofreading/proofreading-row";
-import { api_fetch } from "../../app/desktop/desktop-api";
-import { useI18n } from "../../app/locale/locale-provider";
+import { api_fetch } from "../../platform/desktop/desktop-api";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
 import { useProjectSessionTableUiState, type ProjectSessionTableUiStateOptions, type TableRowId, type TableUiUpdateOptions } from "../../app/session/use-project-session-table-ui-state";
 import {

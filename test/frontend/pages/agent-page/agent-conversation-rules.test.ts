@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 
 import type { AgentDraftValue } from "../../../../src/frontend/app/session/agent/agent-input-draft";
 import type { ModelSelectionSnapshot } from "../../../../src/frontend/features/model-selection/model-selection-snapshot";
-import { agent_suggestion_draft, resolve_agent_task_suggestions } from "../../../../src/frontend/pages/agent-page/agent-task-suggestions";
+import { agent_suggestion_draft, resolve_agent_task_suggestions } from "../../../../src/frontend/pages/agent-page/timeline/agent-task-suggestions";
 import {
   needs_thinking_off_confirmation_for_model_change,
   needs_thinking_off_confirmation_for_send,

@@ -9,7 +9,7 @@
 import { type ReactNode, createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 
 import { push_error_toast } from "../../feedback/desktop-toast";
-import { useI18n } from "../../locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import type { AgentTimelineEntry, AgentTokenSpeed } from "./agent-chat-records";
 import type { AgentControls, AgentInputPort, AgentQueueSlice, AgentSkillsSlice } from "./agent-chat-slices";
 import { type AgentChatActions, type AgentChatErrorContext, AgentChatStore } from "./agent-chat-store";

@@ -132,16 +132,10 @@ export function normalize_agent_event(value: unknown): AgentChatEvent | null {
 
 export {
   normalize_acknowledgement,
-  normalize_context,
-  normalize_context_tokens,
   normalize_doing,
-  normalize_entry_status,
   normalize_input_ack,
   normalize_input_queue,
-  normalize_optional_revision,
   normalize_revision,
-  normalize_state,
   normalize_token_speed,
-  normalize_usage,
 } from "./agent-chat-values";
-export { normalize_entry, normalize_pending_decision, normalize_question, normalize_skill, normalize_tool_entry } from "./agent-chat-entries";
+export { normalize_entry, normalize_pending_decision, normalize_question, normalize_skill } from "./agent-chat-entries";

@@ -4,7 +4,7 @@
  */
 
 import type { AppLocale } from "../../../../domain/app-language";
-import type { AgentAssistantMessagePart, AgentMessageAttachment, AgentUploadRecord } from "../../../../shared/agent/agent-message";
+import type { AgentAssistantMessagePart, AgentMessageAttachment } from "../../../../shared/agent/agent-message";
 
 export type AgentChatState = "idle" | "running" | "stopping";
 export type AgentEntryStatus = "running" | "success" | "error" | "stopped";
@@ -171,4 +171,3 @@ export interface AgentInputAcknowledgement {
   revision: number;
 }
 
-export type { AgentUploadRecord };

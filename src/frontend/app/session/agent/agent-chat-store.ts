@@ -9,8 +9,8 @@
  */
 
 import { type AgentMessageInput, normalize_agent_message_input } from "../../../../shared/agent/agent-message";
-import { api_fetch, api_get, open_event_stream } from "../../desktop/desktop-api";
-import type { EventStreamConnection } from "../../desktop/healing-event-stream";
+import { api_fetch, api_get, open_event_stream } from "../../../platform/desktop/desktop-api";
+import type { EventStreamConnection } from "../../../platform/desktop/healing-event-stream";
 import type {
   AgentChatChange,
   AgentChatEvent,

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 
 import type { MessageKey, TextResolver } from "../../../../shared/i18n";
-import { useI18n } from "../../../app/locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { SearchBar } from "../../../widgets/search-bar/search-bar";
 import type { ProofreadingSearchScope } from "../proofreading-api-client";
 
