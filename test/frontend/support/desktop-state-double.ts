@@ -17,7 +17,7 @@ import {
   publish_project_change_results,
   type ProjectChangeSignal,
 } from "../../../src/frontend/app/state/project-change-signal";
-import type { RuntimeActivitySnapshot } from "../../../src/frontend/app/state/runtime-activity-snapshot";
+import type { RuntimeActivitySnapshot } from "../../../src/shared/runtime-activity";
 import type { DesktopEventStreamOptions, SchedulerSlot } from "../../../src/frontend/app/state/desktop-event-stream";
 
 export interface DesktopStateDouble {

@@ -1,3 +1,4 @@
+import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 
 import type { BatchTranslationSnapshot } from "../../../shared/batch-translation";
@@ -9,7 +10,6 @@ import type { ProjectChangeSignal } from "./project-change-signal";
 import { create_project_event_pipeline } from "./project-event-pipeline";
 import type { ProjectSnapshot } from "./project-snapshot";
 import type { ProjectWriteCommit, ProjectWriteRequest } from "./project-write-committer";
-import type { RuntimeActivitySnapshot } from "./runtime-activity-snapshot";
 
 export interface DesktopStateValue extends DesktopStateFields {
   load_initial_state(): Promise<void>;
