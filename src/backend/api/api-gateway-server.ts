@@ -1,3 +1,4 @@
+import type { LogDetail, LogPage } from "../../shared/log/log-page-records.js";
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,7 +11,6 @@ import { JsonTool, read_json_record } from "../../shared/utils/json-tool.js";
 import { read_request_text } from "../app/request-text.js";
 import { t_main_log } from "../bootstrap/main-log-text.js";
 import type { LogManager } from "../log/log-manager.js";
-import type { LogDetail, LogPage } from "../log/log-page.js";
 import { cors_headers } from "./api-cors.js";
 import { api_error_envelope, resolve_app_error_http_status } from "./api-envelope.js";
 import { normalize_api_error } from "./api-error.js";

@@ -1,6 +1,6 @@
+import type { LogEntry } from "../../../../src/shared/log/log-page-records";
 import { describe, expect, test } from "vitest";
 
-import type { LogEntry } from "../../../../src/frontend/app/desktop/desktop-log-api";
 import {
   build_log_filter_regex,
   compress_log_message_text,
