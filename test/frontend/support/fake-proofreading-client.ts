@@ -5,9 +5,10 @@
  * recorded in order as [action, request].
  */
 
+import type { ProofreadingListQuery } from "../../../src/shared/proofreading/proofreading-query-records";
 import { vi } from "vitest";
 
-import type { ProofreadingApiClient, ProofreadingListQuery } from "../../../src/frontend/pages/proofreading-page/proofreading-api-client";
+import type { ProofreadingApiClient } from "../../../src/frontend/pages/proofreading-page/proofreading-api-client";
 import type { ProofreadingSyncState } from "../../../src/frontend/pages/proofreading-page/proofreading-api-records";
 import {
   build_proofreading_item_window_row,

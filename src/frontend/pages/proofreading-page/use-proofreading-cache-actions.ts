@@ -5,6 +5,7 @@
  * page; a superseded reply, failure included, is dropped without a word.
  */
 
+import type { ProofreadingListWindow } from "../../../shared/proofreading/proofreading-query-records";
 import { startTransition, useState } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
@@ -12,7 +13,6 @@ import type { ProofreadingClientItem } from "../../../shared/proofreading/proofr
 import { clone_proofreading_filter_options } from "../../../shared/proofreading/proofreading-filter";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
 import type { ProofreadingFilterPanelState } from "../../../shared/proofreading/proofreading-client-item";
-import type { ProofreadingListWindow } from "./proofreading-api-records";
 import {
   build_filter_signature,
   clone_content_filters,

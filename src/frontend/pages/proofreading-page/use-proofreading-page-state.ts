@@ -5,6 +5,7 @@
  * commands, replace, filters and edit dialog are built over it.
  */
 
+import type { ProofreadingSearchScope } from "../../../shared/proofreading/proofreading-search";
 import { useCallback, useMemo, useRef, useState } from "react";
 
 import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";
@@ -24,7 +25,7 @@ import {
 } from "../../app/state/desktop-state-provider";
 import { is_runtime_busy } from "../../app/state/runtime-activity-snapshot";
 import { useDebouncedCallback } from "../../features/debounce";
-import { createProofreadingApiClient, type ProofreadingApiClient, type ProofreadingSearchScope } from "./proofreading-api-client";
+import { createProofreadingApiClient, type ProofreadingApiClient } from "./proofreading-api-client";
 import type { ProofreadingFileCandidate } from "./proofreading-api-records";
 import {
   clone_proofreading_view_filter_state,
