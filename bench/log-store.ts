@@ -3,13 +3,13 @@
 // window's requests: "latest", then "before" until the start. A third pass
 // rebuilds the index from the body, as the first read of a day in a new run
 // does. Prints records per second for each.
-import type { LogPage } from "../src/shared/log/log-page-records.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { LogFileStore } from "../src/backend/log/log-file-store.js";
 import { LogManager, format_log_date_key } from "../src/backend/log/log-manager.js";
 import { default_native_fs } from "../src/native/native-fs.js";
+import type { LogPage } from "../src/shared/log/log-page-records.js";
 
 const COUNT = 100_000;
 

@@ -1,4 +1,3 @@
-import type { LogDetail, LogPage } from "../../shared/log/log-page-records.js";
 import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -6,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { BACKEND_API_HOST, build_backend_api_base_url } from "../../shared/backend-api.js";
+import type { LogDetail, LogPage } from "../../shared/log/log-page-records.js";
 import { normalize_renderer_error_report, renderer_error_report_to_log_payload } from "../../shared/renderer-diagnostics.js";
 import { JsonTool, read_json_record } from "../../shared/utils/json-tool.js";
 import { read_request_text } from "../app/request-text.js";

@@ -1,7 +1,7 @@
-import type { LogCursor, LogDetail, LogEntry, LogPage } from "../../shared/log/log-page-records.js";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import type { LogCursor, LogDetail, LogEntry, LogPage } from "../../shared/log/log-page-records.js";
 import { read_record, type LogRecord } from "../../shared/log/log-record.js";
 import { read_file_lines } from "./log-file-lines.js";
 import { IndexLineBatch, find_index_line, type FoundIndexLine } from "./log-index-file.js";

@@ -14,7 +14,6 @@ import type { ProofreadingListQuery } from "../../shared/proofreading/proofreadi
 import { read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { EncodedJson } from "../../shared/utils/encoded-json.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT, type ProofreadingWarningQuery } from "./proofreading-reader-queries.js";
-import type { ProofreadingViewRead } from "./proofreading-reader.js";
 import {
   read_filters,
   read_list_query,
@@ -22,6 +21,7 @@ import {
   read_query_text_list,
 } from "./proofreading-query-request.js";
 import { read_request_text } from "../app/request-text.js";
+import type { ProofreadingViewRead } from "./proofreading-reader.js";
 
 /** A cache answer: the read's data stamped with the project and the section revisions it was computed from. */
 export interface ProofreadingCacheRecord<T = unknown> {

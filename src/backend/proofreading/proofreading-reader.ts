@@ -28,13 +28,13 @@ import {
   type ProofreadingListViewCache,
 } from "../../shared/proofreading/proofreading-list-view-cache.js";
 import type { ProofreadingContextRow, ProofreadingListQuery, ProofreadingListWindow } from "../../shared/proofreading/proofreading-query-records.js";
-import { build_proofreading_page_row_id } from "../../shared/proofreading/proofreading-row.js";
 import {
   build_window_row,
   build_window_rows,
   read_window_source_rows,
   resolve_proofreading_rows,
 } from "../../shared/proofreading/proofreading-row-resolution.js";
+import { build_proofreading_page_row_id } from "../../shared/proofreading/proofreading-row.js";
 import {
   buildDefaultFiltersFromState,
   build_sync_state,

@@ -1,10 +1,10 @@
-import type { LogCursor, LogPage } from "../../../src/shared/log/log-page-records.js";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { MAX_LOG_LINE_BYTES } from "../../../src/backend/log/log-file-lines.js";
 import { LogFileStore } from "../../../src/backend/log/log-file-store.js";
 import { AppError } from "../../../src/shared/error/app-error.js";
+import type { LogCursor, LogPage } from "../../../src/shared/log/log-page-records.js";
 import type { LogRecord } from "../../../src/shared/log/log-record.js";
 import { NativeFs } from "../../../src/native/native-fs.js";
 import { capture_process_output } from "../../support/capture-output.js";

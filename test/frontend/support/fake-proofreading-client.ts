@@ -5,7 +5,6 @@
  * recorded in order as [action, request].
  */
 
-import type { ProofreadingListQuery } from "../../../src/shared/proofreading/proofreading-query-records";
 import { vi } from "vitest";
 
 import type { ProofreadingApiClient } from "../../../src/frontend/pages/proofreading-page/proofreading-api-client";
@@ -16,6 +15,7 @@ import {
   type ProofreadingWindowRow,
 } from "../../../src/shared/proofreading/proofreading-client-item";
 import type { ProofreadingEvaluatedItem } from "../../../src/shared/proofreading/proofreading-item";
+import type { ProofreadingListQuery } from "../../../src/shared/proofreading/proofreading-query-records";
 
 export interface FakeProofreadingClient extends ProofreadingApiClient {
   calls: Array<[string, unknown]>;

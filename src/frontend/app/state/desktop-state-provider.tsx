@@ -1,8 +1,8 @@
-import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 
 import type { BatchTranslationSnapshot } from "../../../shared/batch-translation";
 import type { SettingSnapshot } from "../../../domain/setting";
+import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
 import { attach_desktop_event_stream } from "./desktop-event-stream";
 import { DesktopStateController, type DesktopStateFields, type ProjectSessionStatus } from "./desktop-state-controller";
 import type { DesktopStateStores } from "./desktop-state-stores";

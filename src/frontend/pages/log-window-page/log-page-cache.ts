@@ -1,10 +1,10 @@
-import type { LogCursor, LogEntry, LogPage, LogPageDirection } from "../../../shared/log/log-page-records";
 /**
  * The cache of whole log pages of one date, oldest first, and the rules that
  * read it: which request comes next, how far it may grow, and whether older
  * entries are on offer. Pure functions over plain pages.
  */
 
+import type { LogCursor, LogEntry, LogPage, LogPageDirection } from "../../../shared/log/log-page-records";
 
 export const LOG_CACHE_MAX_ENTRIES = 8192;
 /** Above this many entries older pages are no longer offered while the selection is among the newest. */

@@ -1,6 +1,6 @@
-import type { LogDetail, LogEntry } from "../../../shared/log/log-page-records";
 import { useCallback, useEffect, useRef, useState } from "react";
 
+import type { LogDetail, LogEntry } from "../../../shared/log/log-page-records";
 import { read_log_detail } from "../../app/desktop/desktop-log-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";

@@ -1,6 +1,6 @@
-import type { LogEntry } from "../../../shared/log/log-page-records";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
+import type { LogEntry } from "../../../shared/log/log-page-records";
 import { read_log_dates, read_log_page } from "../../app/desktop/desktop-log-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../app/locale/locale-provider";

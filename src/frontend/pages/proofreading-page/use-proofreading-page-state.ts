@@ -5,13 +5,13 @@
  * commands, replace, filters and edit dialog are built over it.
  */
 
-import type { ProofreadingSearchScope } from "../../../shared/proofreading/proofreading-search";
 import { useCallback, useMemo, useRef, useState } from "react";
 
 import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";
 import type { ProofreadingFileSelection } from "../../../shared/proofreading/proofreading-filter";
 import type { ProofreadingClientItem, ProofreadingFilterPanelState, ProofreadingRevisions, ProofreadingWindowRow } from "../../../shared/proofreading/proofreading-client-item";
 import { build_proofreading_row_id } from "../../../shared/proofreading/proofreading-row";
+import type { ProofreadingSearchScope } from "../../../shared/proofreading/proofreading-search";
 import { api_fetch } from "../../app/desktop/desktop-api";
 import { useI18n } from "../../app/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";

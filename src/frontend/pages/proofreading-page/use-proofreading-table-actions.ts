@@ -4,11 +4,11 @@
  * rows from the page's window, everything else from the backend.
  */
 
-import type { ProofreadingSearchScope } from "../../../shared/proofreading/proofreading-search";
 import { useState } from "react";
 
 import type { ProofreadingWindowRow } from "../../../shared/proofreading/proofreading-client-item";
 import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";
+import type { ProofreadingSearchScope } from "../../../shared/proofreading/proofreading-search";
 import type { TableSelectionState } from "../../app/session/use-project-session-table-ui-state";
 import {
   clone_content_filters,

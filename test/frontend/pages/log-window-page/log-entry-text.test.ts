@@ -1,4 +1,3 @@
-import type { LogEntry } from "../../../../src/shared/log/log-page-records";
 import { describe, expect, test } from "vitest";
 
 import {
@@ -9,6 +8,7 @@ import {
   format_log_timestamp,
   sort_log_entries_latest_first,
 } from "../../../../src/frontend/pages/log-window-page/log-entry-text";
+import type { LogEntry } from "../../../../src/shared/log/log-page-records";
 
 function entry(line: number, level: LogEntry["level"], message: string, source = "backend"): LogEntry {
   return {

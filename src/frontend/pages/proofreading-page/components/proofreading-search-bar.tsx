@@ -1,7 +1,7 @@
-import type { ProofreadingSearchScope } from "../../../../shared/proofreading/proofreading-search";
 import type { ReactNode } from "react";
 
 import type { MessageKey, TextResolver } from "../../../../shared/i18n";
+import type { ProofreadingSearchScope } from "../../../../shared/proofreading/proofreading-search";
 import { useI18n } from "../../../app/locale/locale-provider";
 import { SearchBar } from "../../../widgets/search-bar/search-bar";
 
