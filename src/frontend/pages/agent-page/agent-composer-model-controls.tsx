@@ -8,12 +8,12 @@ import { BookOpen, Boxes, ChevronDown, Circle, CircleCheck } from "lucide-react"
 import { type ReactNode, useEffect, useState } from "react";
 
 import type { ModelThinkingLevel } from "../../../domain/model-vocabulary";
+import type { ModelSelectionEntry } from "../../../shared/model/model-records";
 import { useI18n } from "../../app/locale/locale-provider";
 import type { AgentContextLimits, AgentUsage } from "../../app/session/agent/agent-chat-records";
 import { ModelSelectionOptions } from "../../features/model-selection/model-selection-options";
 import {
   MODEL_THINKING_LEVEL_LABEL_KEY,
-  type ModelSelectionEntry,
   model_display_name,
   read_selected_model,
 } from "../../features/model-selection/model-selection-snapshot";
