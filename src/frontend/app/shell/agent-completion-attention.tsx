@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "react";
 
+import type { AgentChatState, AgentEntryStatus } from "../../../shared/agent/agent-chat-records";
 import { read_desktop_app } from "../desktop/desktop-app";
 import { useAgentControls, useAgentEntry, useAgentTimeline } from "../session/agent/agent-chat-context";
-import type { AgentChatState, AgentEntryStatus } from "../session/agent/agent-chat-records";
 
 export interface AttentionStep {
   was_running: boolean;

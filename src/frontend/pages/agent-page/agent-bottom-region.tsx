@@ -8,7 +8,7 @@
 
 import { type ReactNode, type RefObject, useEffect } from "react";
 
-import type { AgentInputQueueItem } from "../../app/session/agent/agent-chat-records";
+import type { AgentInputQueueItem } from "../../../shared/agent/agent-chat-records";
 import { AgentComposer } from "./agent-composer";
 import { AgentInlineEditor } from "./agent-inline-editor";
 import { AgentInputQueue } from "./agent-input-queue";

@@ -6,9 +6,9 @@
  * without a page.
  */
 
+import type { AgentChatState } from "../../../shared/agent/agent-chat-records";
 import type { MessageKey, MessageParams } from "../../../shared/i18n";
 import type { RuntimeOwner } from "../../../shared/runtime-activity";
-import type { AgentChatState } from "../../app/session/agent/agent-chat-records";
 import type { AgentTransport } from "../../app/session/agent/agent-chat-slices";
 
 /** The queue's capacity; the backend refuses a sixth message. */
