@@ -6,6 +6,7 @@
  * published as one frame of the chat event topic.
  */
 
+import type { AgentChatSkill, AgentChatSnapshot } from "../../shared/agent/agent-chat-records.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { copy_json_value } from "../../domain/stored-value.js";
 import type { Model } from "../../domain/model.js";
@@ -19,7 +20,7 @@ import type { ProjectSessionState } from "../project/project-session-state.js";
 import type { BatchTranslationService } from "../batch-translation/batch-translation-service.js";
 import { t } from "../batch-translation/translation-log-text.js";
 import { AgentChat } from "./agent-chat.js";
-import { AgentChatPublisher, INACTIVE_CHAT_ID, type AgentChatFields, type AgentChatSkill, type AgentChatSnapshot } from "./agent-chat-frames.js";
+import { AgentChatPublisher, INACTIVE_CHAT_ID, type AgentChatFields } from "./agent-chat-frames.js";
 import { load_agent_chat_seed, type AgentChatSeedMessage } from "./agent-chat-seed.js";
 import { AgentChatStorage } from "./agent-chat-storage.js";
 import { EMPTY_AGENT_CHAT_CONTEXT } from "./agent-context-budget.js";

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "react";
 
+import type { AgentChatState, AgentEntryStatus } from "../../shared/agent/agent-chat-records";
 import { read_desktop_app } from "../platform/desktop/desktop-app";
 import { useAgentControls, useAgentEntry, useAgentTimeline } from "../app/session/agent/agent-chat-context";
-import type { AgentChatState, AgentEntryStatus } from "../app/session/agent/agent-chat-records";
 
 export interface AttentionStep {
   was_running: boolean;

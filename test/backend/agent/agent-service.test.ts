@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { AgentChatChange, AgentChatFrame } from "../../../src/backend/agent/agent-chat-frames.js";
 import type { AgentService } from "../../../src/backend/agent/agent-service.js";
+import type { AgentChatChange, AgentChatFrame } from "../../../src/shared/agent/agent-chat-records.js";
 import { text_reply } from "../../support/fake-model-server.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { create_agent_service_fixture, type AgentServiceFixture } from "../../support/agent-service.js";

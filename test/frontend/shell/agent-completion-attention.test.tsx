@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import { LocaleProvider } from "../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../src/frontend/app/session/agent/agent-chat-context";
-import type { AgentChatState, AgentEntryStatus } from "../../../src/frontend/app/session/agent/agent-chat-records";
 import { AgentChatStore } from "../../../src/frontend/app/session/agent/agent-chat-store";
 import { AgentCompletionAttention, evaluate_agent_completion_attention } from "../../../src/frontend/shell/agent-completion-attention";
+import type { AgentChatState, AgentEntryStatus } from "../../../src/shared/agent/agent-chat-records";
 import { install_fake_desktop_app, type FakeDesktopApp } from "../support/fake-desktop-app";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../support/fake-event-source";
 

@@ -11,6 +11,7 @@ import { resolve_app_locale } from "../../../domain/app-language";
 import { normalize_batch_translation_snapshot, type BatchTranslationSnapshot } from "../../../shared/batch-translation";
 import { format_i18n_message } from "../../../shared/i18n";
 import { PROJECT_CHANGE_EVENT_TOPIC } from "../../../shared/project-event";
+import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
 import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
 import { api_fetch, api_get, open_event_stream } from "../../platform/desktop/desktop-api";
 import type { EventStreamConnection } from "../../platform/desktop/healing-event-stream";
@@ -23,7 +24,7 @@ import { DesktopRefreshScheduler } from "./desktop-refresh-scheduler";
 import { apply_model_auth_snapshot } from "./model-auth-store";
 import { apply_model_catalog_revision } from "./model-catalog-store";
 import type { ProjectEventPipeline } from "./project-event-pipeline";
-import { normalize_runtime_activity_snapshot, type RuntimeActivitySnapshot } from "./runtime-activity-snapshot";
+import { normalize_runtime_activity_snapshot } from "./runtime-activity-snapshot";
 
 export const DESKTOP_EVENT_TOPICS = Object.freeze({
   batch_translation: "batch_translation.snapshot_changed",

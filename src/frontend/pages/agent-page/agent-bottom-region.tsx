@@ -8,7 +8,7 @@
 
 import { type ReactNode, type RefObject, useEffect } from "react";
 
-import type { AgentInputQueueItem } from "../../app/session/agent/agent-chat-records";
+import type { AgentInputQueueItem } from "../../../shared/agent/agent-chat-records";
 import { AgentComposer } from "./composer/agent-composer";
 import { AgentInlineEditor } from "./composer/agent-inline-editor";
 import { AgentInputQueue } from "./composer/agent-input-queue";

@@ -7,6 +7,7 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
+import type { AgentInputQueueItem, AgentTimelineEntry } from "../../../shared/agent/agent-chat-records";
 import type { AgentMessageInput } from "../../../shared/agent/agent-message";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../platform/locale/locale-provider";
@@ -18,7 +19,6 @@ import {
   useAgentSkills,
   useAgentTimeline,
 } from "../../app/session/agent/agent-chat-context";
-import type { AgentInputQueueItem, AgentTimelineEntry } from "../../app/session/agent/agent-chat-records";
 import { useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import { read_selected_model } from "../../features/model-selection/model-selection-snapshot";
 import { type ModelSelectionController, useModelSelection } from "../../features/model-selection/use-model-selection";

@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronUp, Maximize2, Minimize2 } from "lucide-react";
 import type { ReactNode } from "react";
 
-import type { LogEntry } from "../../platform/desktop/desktop-log-api";
+import type { LogEntry } from "../../../shared/log/log-page-records";
 import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { Card } from "../../shadcn/card";

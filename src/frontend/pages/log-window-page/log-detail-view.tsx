@@ -1,4 +1,4 @@
-import type { LogDetail } from "../../platform/desktop/desktop-log-api";
+import type { LogDetail } from "../../../shared/log/log-page-records";
 import { useI18n } from "../../platform/locale/locale-provider";
 import type { LogTranslationPair, LogTranslationResultContent } from "../../../shared/log/log-record";
 import { format_log_content_text, format_log_error_text } from "../../../shared/log/log-record";

@@ -1,4 +1,4 @@
-import type { LogEntry } from "../../platform/desktop/desktop-log-api";
+import type { LogEntry } from "../../../shared/log/log-page-records";
 import { useI18n } from "../../platform/locale/locale-provider";
 import { cn } from "../../shadcn/utils";
 import { AppTable } from "../../widgets/app-table/app-table";

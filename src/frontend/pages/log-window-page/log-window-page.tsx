@@ -1,7 +1,7 @@
 import { CalendarDays } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
-import type { LogEntry } from "../../platform/desktop/desktop-log-api";
+import type { LogEntry } from "../../../shared/log/log-page-records";
 import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { Card } from "../../shadcn/card";

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 
+import type { AvailableModel, ModelPageEntry } from "../../../shared/model/model-records";
 import { useI18n } from "../../platform/locale/locale-provider";
 import { useDebouncedValue } from "../../features/debounce";
 import { AppButton } from "../../shadcn/button";
@@ -7,7 +8,6 @@ import { Input } from "../../shadcn/input";
 import { Spinner } from "../../shadcn/spinner";
 import { AppPageDialog } from "../../widgets/app-page-dialog";
 import { filter_available_models } from "./model-dialog-inputs";
-import type { AvailableModel, ModelPageEntry } from "./model-page-snapshot";
 
 export interface ModelSelectorDialogProps {
   open: boolean;

@@ -5,6 +5,7 @@
  * to a signature. Every function is pure and returns fresh arrays.
  */
 
+import type { ProofreadingSearchScope } from "../../../shared/proofreading/proofreading-search";
 import { JsonTool } from "../../../shared/utils/json-tool";
 import {
   build_proofreading_file_key,
@@ -13,7 +14,6 @@ import {
   type ProofreadingFileSelection,
   type ProofreadingFilterOptions,
 } from "../../../shared/proofreading/proofreading-filter";
-import type { ProofreadingSearchScope } from "./proofreading-api-client";
 
 /** The same empty options the backend module defines, under the page's name for them. */
 export { create_empty_proofreading_filter_options as create_empty_filter_options, create_empty_proofreading_filter_options };

@@ -4,62 +4,20 @@
  * whole, a detail that does not fit reads as none.
  */
 
-import { normalize_log_error, type LogError } from "../../../shared/error/log-error";
-import { UNKNOWN_LOG_ERROR_MESSAGE, normalize_log_level, read_log_content, type LogContent, type LogLevel } from "../../../shared/log/log-record";
+import { normalize_log_error } from "../../../shared/error/log-error";
+import {
+  LOG_PAGE_STATUSES,
+  type LogCursor,
+  type LogDetail,
+  type LogEntry,
+  type LogIdentity,
+  type LogPage,
+  type LogPageRequest,
+  type LogPageStatus,
+} from "../../../shared/log/log-page-records";
+import { UNKNOWN_LOG_ERROR_MESSAGE, normalize_log_level, read_log_content } from "../../../shared/log/log-record";
 import { is_json_record } from "../../../shared/utils/json-tool";
 import { api_fetch } from "./desktop-api";
-
-export const LOG_PAGE_STATUSES = ["ready", "expired", "cursor_invalid"] as const;
-export type LogPageStatus = (typeof LOG_PAGE_STATUSES)[number];
-
-export type LogPageDirection = "latest" | "before" | "after" | "check";
-
-/** Names one record: the day, its physical line (from 1) and the day file's content revision. */
-export interface LogIdentity {
-  id: string;
-  date: string;
-  line: number;
-  revision: string;
-}
-
-export interface LogEntry extends LogIdentity {
-  created_at: string;
-  level: LogLevel;
-  source: string;
-  message_preview: string;
-  message_length: number;
-}
-
-export interface LogDetail extends LogIdentity {
-  created_at: string;
-  level: LogLevel;
-  source: string;
-  content: LogContent;
-  error?: LogError;
-  context?: Record<string, unknown>;
-}
-
-/** A page boundary; line 0 is the start of the file. */
-export interface LogCursor {
-  date: string;
-  line: number;
-  revision: string;
-}
-
-export interface LogPage {
-  status: LogPageStatus;
-  entries: LogEntry[];
-  before: LogCursor | null;
-  after: LogCursor | null;
-  has_more: boolean;
-}
-
-export interface LogPageRequest {
-  date: string;
-  direction: LogPageDirection;
-  cursor?: LogCursor;
-  limit?: number;
-}
 
 const LOG_DATE = /^\d{8}$/u;
 

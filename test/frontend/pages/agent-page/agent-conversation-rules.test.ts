@@ -1,7 +1,6 @@
 import { describe, expect, test } from "vitest";
 
 import type { AgentDraftValue } from "../../../../src/frontend/app/session/agent/agent-input-draft";
-import type { ModelSelectionSnapshot } from "../../../../src/frontend/features/model-selection/model-selection-snapshot";
 import { agent_suggestion_draft, resolve_agent_task_suggestions } from "../../../../src/frontend/pages/agent-page/timeline/agent-task-suggestions";
 import {
   needs_thinking_off_confirmation_for_model_change,
@@ -9,6 +8,7 @@ import {
   next_agent_thinking_level,
 } from "../../../../src/frontend/pages/agent-page/agent-thinking-off";
 import { plan_agent_input_request } from "../../../../src/frontend/pages/agent-page/use-agent-input-request";
+import type { ModelSelectionSnapshot } from "../../../../src/shared/model/model-records";
 
 describe("the empty-state suggestions", () => {
   test.each([

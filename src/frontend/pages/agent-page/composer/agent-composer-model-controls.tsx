@@ -8,12 +8,12 @@ import { BookOpen, Boxes, ChevronDown, Circle, CircleCheck } from "lucide-react"
 import { type ReactNode, useEffect, useState } from "react";
 
 import type { ModelThinkingLevel } from "../../../../domain/model-vocabulary";
+import type { AgentContextLimits, AgentUsageTotals } from "../../../../shared/agent/agent-chat-records";
+import type { ModelSelectionEntry } from "../../../../shared/model/model-records";
 import { useI18n } from "../../../platform/locale/locale-provider";
-import type { AgentContextLimits, AgentUsage } from "../../../app/session/agent/agent-chat-records";
 import { ModelSelectionOptions } from "../../../features/model-selection/model-selection-options";
 import {
   MODEL_THINKING_LEVEL_LABEL_KEY,
-  type ModelSelectionEntry,
   model_display_name,
   read_selected_model,
 } from "../../../features/model-selection/model-selection-snapshot";
@@ -88,7 +88,7 @@ function thinking_label_of(model: ModelSelectionEntry | null, t: ReturnType<type
   return model === null ? null : t(MODEL_THINKING_LEVEL_LABEL_KEY[model.thinking_level]);
 }
 
-function UsageTooltip({ usage, context }: { usage: AgentUsage; context: AgentContextUsage | null }) {
+function UsageTooltip({ usage, context }: { usage: AgentUsageTotals; context: AgentContextUsage | null }) {
   const { t } = useI18n();
   const rows: Array<[string, string]> = [
     [t("agent_page.usage.input"), format_usage_tokens(usage_input_total(usage))],
@@ -118,7 +118,7 @@ export interface AgentComposerModelControlsProps {
   controller: ModelSelectionController;
   context_tokens: number | null;
   context_limits: AgentContextLimits | null;
-  usage: AgentUsage;
+  usage: AgentUsageTotals;
   on_agent_model_select(change: AgentModelChange): void;
 }
 

@@ -6,10 +6,10 @@
  * without a page.
  */
 
+import type { AgentChatState } from "../../../../shared/agent/agent-chat-records";
 import type { MessageKey, MessageParams } from "../../../../shared/i18n";
-import type { AgentChatState } from "../../../app/session/agent/agent-chat-records";
+import type { RuntimeOwner } from "../../../../shared/runtime-activity";
 import type { AgentTransport } from "../../../app/session/agent/agent-chat-slices";
-import type { RuntimeActivityOwner } from "../../../app/state/runtime-activity-snapshot";
 
 /** The queue's capacity; the backend refuses a sixth message. */
 export const AGENT_INPUT_QUEUE_LIMIT = 5;
@@ -31,7 +31,7 @@ const READ_ONLY_COMMANDS: ReadonlySet<string> = new Set(["send", "continue", "re
 const SUBMIT_COMMANDS: ReadonlySet<string> = new Set(["send", "continue", "revise", "queue_update", "stop"]);
 
 /** A lost connection first, then a restore, then another owner of the runtime (the agent's own lease is no reason). */
-export function resolve_agent_unavailable_reason(transport: AgentTransport, runtime_owner: RuntimeActivityOwner | null): AgentPageUnavailableReason | null {
+export function resolve_agent_unavailable_reason(transport: AgentTransport, runtime_owner: RuntimeOwner | null): AgentPageUnavailableReason | null {
   if (transport === "disconnected") return "disconnected";
   if (transport === "restoring" || transport === "restore_failed") return "restoring";
   if (runtime_owner !== null && runtime_owner !== "agent") return "runtime_busy";

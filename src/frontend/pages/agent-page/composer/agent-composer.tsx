@@ -7,9 +7,9 @@
 
 import { type RefObject, forwardRef } from "react";
 
+import type { AgentChatContext, AgentChatSkill, AgentChatState, AgentUsageTotals } from "../../../../shared/agent/agent-chat-records";
 import type { AgentMessageInput } from "../../../../shared/agent/agent-message";
 import type { AgentApprovalMode } from "../../../../domain/setting";
-import type { AgentChatState, AgentContext, AgentSkill, AgentUsage } from "../../../app/session/agent/agent-chat-records";
 import type { AgentInputPort } from "../../../app/session/agent/agent-chat-slices";
 import type { ModelSelectionController } from "../../../features/model-selection/use-model-selection";
 import { type AgentPageUnavailableReason, resolve_composer_flags, resolve_round_action, resolve_toolbar_flags } from "./agent-composer-state";
@@ -31,12 +31,12 @@ export interface AgentComposerProps {
   can_continue_queue: boolean;
   queue_full: boolean;
   can_reset: boolean;
-  context: AgentContext;
-  usage: AgentUsage;
+  context: AgentChatContext;
+  usage: AgentUsageTotals;
   model_selection: ModelSelectionController;
   approval_mode: AgentApprovalMode;
   approval_disabled: boolean;
-  skills: readonly AgentSkill[];
+  skills: readonly AgentChatSkill[];
   instructions: readonly AgentMentionInstruction[];
   input_state: AgentInputPort;
   file_drop_target_ref?: RefObject<HTMLElement | null>;

@@ -6,10 +6,10 @@
 
 import { useEffect, useMemo, useRef, useState } from "react";
 
+import type { AgentChatSkill } from "../../../../shared/agent/agent-chat-records";
 import type { AgentMessageInput } from "../../../../shared/agent/agent-message";
 import { push_error_toast } from "../../../app/feedback/desktop-toast";
 import { useI18n } from "../../../platform/locale/locale-provider";
-import type { AgentSkill } from "../../../app/session/agent/agent-chat-records";
 import type { AgentInputPort } from "../../../app/session/agent/agent-chat-slices";
 import { AgentInputDraft } from "../../../app/session/agent/agent-input-draft";
 import type { MessageKey } from "../../../../shared/i18n";
@@ -34,7 +34,7 @@ function editing_title_key(target: AgentInlineEditTarget): MessageKey {
 
 export interface AgentInlineEditorProps {
   target: AgentInlineEditTarget;
-  skills: readonly AgentSkill[];
+  skills: readonly AgentChatSkill[];
   /** The store's running command, or null. */
   command: string | null;
   unavailable_reason: AgentPageUnavailableReason | null;

@@ -10,8 +10,8 @@ import { useSortable } from "@dnd-kit/react/sortable";
 import { GripVertical, Pencil, Send, Trash2 } from "lucide-react";
 import { type ReactNode, type Ref, useMemo } from "react";
 
+import type { AgentInputQueueItem as AgentInputQueueItemRecord, AgentInputQueueSnapshot as AgentInputQueueRecord } from "../../../../shared/agent/agent-chat-records";
 import { useI18n } from "../../../platform/locale/locale-provider";
-import type { AgentInputQueue as AgentInputQueueRecord, AgentInputQueueItem as AgentInputQueueItemRecord } from "../../../app/session/agent/agent-chat-records";
 import { Button } from "../../../shadcn/button";
 import { Spinner } from "../../../shadcn/spinner";
 import { Tooltip, TooltipContent, TooltipTarget, TooltipTrigger } from "../../../shadcn/tooltip";

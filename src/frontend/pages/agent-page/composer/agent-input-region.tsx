@@ -9,7 +9,7 @@ import "./agent-input-region.css";
 
 import type { ReactNode, RefObject } from "react";
 
-import type { AgentPendingDecision } from "../../../app/session/agent/agent-chat-records";
+import type { AgentPendingDecision } from "../../../../shared/agent/agent-chat-records";
 import { cn } from "../../../shadcn/utils";
 import { AgentDecision } from "../decisions/agent-decision";
 import { type AgentComposerFocus, useAgentInputTransition } from "./use-agent-input-transition";

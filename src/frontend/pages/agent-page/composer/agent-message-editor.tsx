@@ -22,10 +22,10 @@ import {
   useSyncExternalStore,
 } from "react";
 
+import type { AgentChatSkill } from "../../../../shared/agent/agent-chat-records";
 import type { AgentMessageInput, AgentResponseAnnotation } from "../../../../shared/agent/agent-message";
 import { useAppearance } from "../../../platform/appearance/appearance-provider";
 import { useI18n } from "../../../platform/locale/locale-provider";
-import type { AgentSkill } from "../../../app/session/agent/agent-chat-records";
 import type { AgentInputPort } from "../../../app/session/agent/agent-chat-slices";
 import { type AgentDraftValue, read_agent_draft_message } from "../../../app/session/agent/agent-input-draft";
 import { Button } from "../../../shadcn/button";
@@ -62,7 +62,7 @@ export interface AgentMessageEditorProps {
   presentation?: "inline";
   role?: "user" | "assistant";
   read_only: boolean;
-  skills: readonly AgentSkill[];
+  skills: readonly AgentChatSkill[];
   instructions?: readonly AgentMentionInstruction[];
   input_state: AgentInputPort;
   on_submit(message: AgentMessageInput): void;

@@ -6,8 +6,8 @@
 import { FileOutput, MessageSquarePlus, WifiOff } from "lucide-react";
 
 import type { AgentApprovalMode } from "../../../../domain/setting";
+import type { AgentChatContext, AgentUsageTotals } from "../../../../shared/agent/agent-chat-records";
 import { useI18n } from "../../../platform/locale/locale-provider";
-import type { AgentContext, AgentUsage } from "../../../app/session/agent/agent-chat-records";
 import { useTranslationGeneration } from "../../../app/session/translation-generation/translation-generation-provider";
 import type { ModelSelectionController } from "../../../features/model-selection/use-model-selection";
 import { Button } from "../../../shadcn/button";
@@ -22,8 +22,8 @@ export interface AgentTaskToolbarProps {
   locked: boolean;
   can_reset: boolean;
   disconnected: boolean;
-  context: AgentContext;
-  usage: AgentUsage;
+  context: AgentChatContext;
+  usage: AgentUsageTotals;
   model_selection: ModelSelectionController;
   approval_mode: AgentApprovalMode;
   approval_disabled: boolean;

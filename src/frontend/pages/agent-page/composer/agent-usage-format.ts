@@ -5,7 +5,7 @@
  */
 
 import { AGENT_COMPACTION_RESERVE_TOKENS } from "../../../../domain/model-agent-config";
-import type { AgentUsage } from "../../../app/session/agent/agent-chat-records";
+import type { AgentUsageTotals } from "../../../../shared/agent/agent-chat-records";
 
 export interface AgentContextUsage {
   percent: string;
@@ -48,11 +48,11 @@ export function format_usage_tokens(n: number): string {
 }
 
 /** Every input token counted once: fresh, read from the cache and written to it. */
-export function usage_input_total(usage: AgentUsage): number {
+export function usage_input_total(usage: AgentUsageTotals): number {
   return usage.input + usage.cacheRead + usage.cacheWrite;
 }
 
-export function format_cache_hit_rate(usage: AgentUsage): string {
+export function format_cache_hit_rate(usage: AgentUsageTotals): string {
   const total = usage_input_total(usage);
   const rate = total === 0 ? 0 : (usage.cacheRead / total) * 100;
   return `${rate.toFixed(2)}%`;

@@ -4,8 +4,8 @@
  * the summary lines of a write approval.
  */
 
+import type { AgentWriteApprovalSummary } from "../../../../shared/agent/agent-chat-records";
 import type { MessageKey } from "../../../../shared/i18n";
-import type { AgentWriteApprovalSummary } from "../../../app/session/agent/agent-chat-records";
 
 /** At or below this share of the time left the countdown shows the warning tone. */
 export const AGENT_DECISION_WARNING_REMAINING_PERCENT = 25;

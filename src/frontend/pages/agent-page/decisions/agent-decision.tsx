@@ -6,8 +6,8 @@
 
 import type { Ref } from "react";
 
+import type { AgentPendingDecision } from "../../../../shared/agent/agent-chat-records";
 import { useAgentChatActions, useAgentDecisionCountdown } from "../../../app/session/agent/agent-chat-context";
-import type { AgentPendingDecision } from "../../../app/session/agent/agent-chat-records";
 import { AgentQuestionDecision } from "./agent-question-decision";
 import { AgentWriteDecision } from "./agent-write-decision";
 

@@ -7,9 +7,8 @@
 import { ArrowUp } from "lucide-react";
 import { type KeyboardEvent, type Ref, useEffect, useId, useRef, useState } from "react";
 
+import type { AgentPendingDecision, AgentQuestionResponse } from "../../../../shared/agent/agent-chat-records";
 import { useI18n } from "../../../platform/locale/locale-provider";
-import type { AgentPendingDecision } from "../../../app/session/agent/agent-chat-records";
-import type { AgentQuestionResponse } from "../../../app/session/agent/agent-chat-store";
 import type { AgentDecisionCountdownSnapshot } from "../../../app/session/agent/agent-decision-countdown";
 import { badgeVariants } from "../../../shadcn/badge";
 import { InputGroup, InputGroupAddon, InputGroupButton, InputGroupInput } from "../../../shadcn/input-group";

@@ -6,8 +6,8 @@
 
 import { type Ref, useMemo } from "react";
 
+import type { AgentPendingDecision, AgentWriteApprovalSummary } from "../../../../shared/agent/agent-chat-records";
 import { useI18n } from "../../../platform/locale/locale-provider";
-import type { AgentPendingDecision, AgentWriteApprovalSummary } from "../../../app/session/agent/agent-chat-records";
 import type { AgentDecisionCountdownSnapshot } from "../../../app/session/agent/agent-decision-countdown";
 import { AgentDecisionAction } from "./agent-decision-action";
 import { AgentDecisionFrame } from "./agent-decision-frame";

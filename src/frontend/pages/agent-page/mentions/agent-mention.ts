@@ -5,8 +5,8 @@
 
 import type { AppLocale } from "../../../../domain/app-language";
 import { format_agent_reference } from "../../../../shared/agent-reference/agent-reference";
+import type { AgentChatSkill } from "../../../../shared/agent/agent-chat-records";
 import { create_text_resolver } from "../../../../shared/i18n";
-import type { AgentSkill } from "../../../app/session/agent/agent-chat-records";
 
 export const DEFAULT_FILE_CANDIDATE_LIMIT = 3;
 export const SEARCH_FILE_CANDIDATE_LIMIT = 20;
@@ -60,7 +60,7 @@ function file_description(file: AgentMentionFile, locale: AppLocale): string {
 export interface AgentMentionCandidateInput {
   query: string;
   locale: AppLocale;
-  skills: readonly AgentSkill[];
+  skills: readonly AgentChatSkill[];
   files?: readonly AgentMentionFile[];
   instructions: readonly AgentMentionInstruction[];
 }

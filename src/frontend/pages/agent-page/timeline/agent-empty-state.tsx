@@ -1,7 +1,7 @@
 import { BookA, Bot, Drama, Languages, type LucideIcon, Sparkles, SpellCheck } from "lucide-react";
 
+import type { AgentChatSkill } from "../../../../shared/agent/agent-chat-records";
 import { useI18n } from "../../../platform/locale/locale-provider";
-import type { AgentSkill } from "../../../app/session/agent/agent-chat-records";
 import { Button } from "../../../shadcn/button";
 import {
   type AgentTaskSuggestion,
@@ -20,7 +20,7 @@ const ICONS: Readonly<Record<AgentTaskSuggestionIcon, LucideIcon>> = {
 };
 
 export interface AgentEmptyStateProps {
-  skills: readonly AgentSkill[];
+  skills: readonly AgentChatSkill[];
   /** Writes a suggestion into the composer; false when the composer refused it. */
   on_suggest(text: string): void;
 }

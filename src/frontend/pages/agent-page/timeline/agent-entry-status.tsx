@@ -1,5 +1,5 @@
+import type { AgentEntryStatus } from "../../../../shared/agent/agent-chat-records";
 import type { MessageKey } from "../../../../shared/i18n";
-import type { AgentEntryStatus } from "../../../app/session/agent/agent-chat-records";
 import { cn } from "../../../shadcn/utils";
 
 /** The one place where an entry status becomes a page text. */

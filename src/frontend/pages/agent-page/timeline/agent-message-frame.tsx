@@ -1,9 +1,9 @@
 import { Check, Copy, GitBranch, Pencil } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 
+import type { AgentAssistantMessageEntry, AgentUserMessageEntry } from "../../../../shared/agent/agent-chat-records";
 import { push_error_toast } from "../../../app/feedback/desktop-toast";
 import { useI18n } from "../../../platform/locale/locale-provider";
-import type { AgentAssistantMessageEntry, AgentUserMessageEntry } from "../../../app/session/agent/agent-chat-records";
 import { Button, buttonVariants } from "../../../shadcn/button";
 import { cn } from "../../../shadcn/utils";
 import { useAgentTimelineFlag } from "./agent-timeline-flags";

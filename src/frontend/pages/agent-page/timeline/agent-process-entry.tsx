@@ -1,9 +1,9 @@
 import { ChevronsDownUp, CircleAlert, Wrench } from "lucide-react";
 import { type ReactNode, memo } from "react";
 
+import type { AgentContextCompactionEntry as CompactionEntry, AgentEntryStatus, AgentToolCallEntry } from "../../../../shared/agent/agent-chat-records";
 import type { MessageKey } from "../../../../shared/i18n";
 import { useI18n } from "../../../platform/locale/locale-provider";
-import type { AgentContextCompactionEntry as CompactionEntry, AgentEntryStatus, AgentToolCallEntry } from "../../../app/session/agent/agent-chat-records";
 import { cn } from "../../../shadcn/utils";
 import { useAgentElapsed } from "./agent-elapsed";
 import { AGENT_STATUS_LABEL_KEYS, AgentStatusMark } from "./agent-entry-status";

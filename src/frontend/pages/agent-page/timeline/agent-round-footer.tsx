@@ -1,9 +1,9 @@
 import { memo } from "react";
 
+import type { AgentEntryStatus, AgentRoundMessageEntry } from "../../../../shared/agent/agent-chat-records";
 import type { MessageKey } from "../../../../shared/i18n";
 import { useI18n } from "../../../platform/locale/locale-provider";
 import { useAgentControls, useAgentTokenSpeed } from "../../../app/session/agent/agent-chat-context";
-import type { AgentEntryStatus, AgentRoundMessageEntry } from "../../../app/session/agent/agent-chat-records";
 import { useAgentElapsed } from "./agent-elapsed";
 
 export const ROUND_LABEL_KEYS: Readonly<Record<AgentEntryStatus, MessageKey>> = Object.freeze({

@@ -3,10 +3,10 @@ import "./agent-round.css";
 import { type ReactNode, memo, useCallback, useMemo } from "react";
 
 import { type AgentReferenceSkill, find_agent_mention_ranges } from "../../../../shared/agent-reference/agent-reference";
+import type { AgentAssistantMessageEntry, AgentTimelineEntry, AgentUserMessageEntry } from "../../../../shared/agent/agent-chat-records";
 import type { TextResolver } from "../../../../shared/i18n";
 import { useI18n } from "../../../platform/locale/locale-provider";
 import { useAgentEntry, useAgentRound } from "../../../app/session/agent/agent-chat-context";
-import type { AgentAssistantMessageEntry, AgentTimelineEntry, AgentUserMessageEntry } from "../../../app/session/agent/agent-chat-records";
 import { cn } from "../../../shadcn/utils";
 import { AgentMarkdown } from "../markdown/agent-markdown";
 import { AgentMessageAttachments } from "../attachments/agent-message-attachments";

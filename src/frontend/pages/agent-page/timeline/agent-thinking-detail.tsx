@@ -1,7 +1,7 @@
 import { ChevronRight } from "lucide-react";
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 
-import type { AgentEntryStatus } from "../../../app/session/agent/agent-chat-records";
+import type { AgentEntryStatus } from "../../../../shared/agent/agent-chat-records";
 import { cn } from "../../../shadcn/utils";
 import { useAgentElapsed } from "./agent-elapsed";
 import { AgentStatusMark } from "./agent-entry-status";

@@ -1,7 +1,7 @@
 import { memo, useMemo, useRef, useState } from "react";
 
+import type { AgentToolCallEntry } from "../../../../shared/agent/agent-chat-records";
 import { useI18n } from "../../../platform/locale/locale-provider";
-import type { AgentToolCallEntry } from "../../../app/session/agent/agent-chat-records";
 import { Tabs, TabsContent, TabsList, TabsTrigger } from "../../../shadcn/tabs";
 import { AppEditor } from "../../../widgets/app-editor/app-editor";
 import { AppPageDialog } from "../../../widgets/app-page-dialog";

@@ -4,8 +4,8 @@ import { describe, expect, test, vi } from "vitest";
 
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider, useAgentChatActions, useAgentEntry, useAgentTimeline } from "../../../../../src/frontend/app/session/agent/agent-chat-context";
-import type { AgentTimelineEntry } from "../../../../../src/frontend/app/session/agent/agent-chat-records";
 import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
+import type { AgentTimelineEntry } from "../../../../../src/shared/agent/agent-chat-records";
 
 function memory_storage() {
   const items = new Map<string, string>();

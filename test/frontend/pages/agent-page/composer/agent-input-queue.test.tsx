@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { AppearanceProvider } from "../../../../../src/frontend/platform/appearance/appearance-provider";
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../../src/frontend/app/session/agent/agent-chat-context";
-import type { AgentInputQueue as QueueRecord, AgentInputQueueItem as QueueItem } from "../../../../../src/frontend/app/session/agent/agent-chat-records";
 import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import { AgentInlineEditor } from "../../../../../src/frontend/pages/agent-page/composer/agent-inline-editor";
 import { AgentInputQueue } from "../../../../../src/frontend/pages/agent-page/composer/agent-input-queue";
+import type { AgentInputQueueItem as QueueItem, AgentInputQueueSnapshot as QueueRecord } from "../../../../../src/shared/agent/agent-chat-records";
 import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../../support/desktop-state-support";
 
 const toasts = vi.hoisted(() => ({ push_error_toast: vi.fn(), push_toast: vi.fn() }));

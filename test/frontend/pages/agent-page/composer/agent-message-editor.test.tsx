@@ -6,12 +6,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 import { AppearanceProvider } from "../../../../../src/frontend/platform/appearance/appearance-provider";
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../../src/frontend/app/session/agent/agent-chat-context";
-import type { AgentSkill } from "../../../../../src/frontend/app/session/agent/agent-chat-records";
 import type { AgentInputPort } from "../../../../../src/frontend/app/session/agent/agent-chat-slices";
 import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import { AgentInputDraft } from "../../../../../src/frontend/app/session/agent/agent-input-draft";
 import type { AgentMentionInstruction } from "../../../../../src/frontend/pages/agent-page/mentions/agent-mention";
 import { AgentMessageEditor, type AgentMessageEditorHandle } from "../../../../../src/frontend/pages/agent-page/composer/agent-message-editor";
+import type { AgentChatSkill } from "../../../../../src/shared/agent/agent-chat-records";
 import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../../support/desktop-state-support";
 
 const api_get = vi.hoisted(() => vi.fn());
@@ -20,7 +20,7 @@ vi.mock("../../../../../src/frontend/platform/desktop/desktop-api", async (origi
   api_get,
 }));
 
-const SKILLS: AgentSkill[] = [
+const SKILLS: AgentChatSkill[] = [
   { name: "translation", displayDescriptions: { "zh-CN": "翻译", "en-US": "Translate", "ja-JP": "翻訳", "ko-KR": "번역", "de-DE": "Übersetzen" } },
 ];
 

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
 
-import type { AgentWriteApprovalSummary } from "../../../../../src/frontend/app/session/agent/agent-chat-records";
 import {
   SUMMARY_COUNT_MARKER,
   agent_summary_lines,
@@ -8,6 +7,7 @@ import {
   format_remaining_time,
   is_decision_warning,
 } from "../../../../../src/frontend/pages/agent-page/decisions/agent-decision-model";
+import type { AgentWriteApprovalSummary } from "../../../../../src/shared/agent/agent-chat-records";
 import { create_text_resolver } from "../../../../../src/shared/i18n";
 
 const EMPTY: AgentWriteApprovalSummary = { pages: 0, items: 0, glossary: 0, textPreserve: 0, preReplacement: 0, postReplacement: 0, prompts: 0 };

@@ -3,10 +3,10 @@ import type { ReactNode } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
-import type { AgentPendingDecision } from "../../../../../src/frontend/app/session/agent/agent-chat-records";
 import type { AgentDecisionCountdownSnapshot } from "../../../../../src/frontend/app/session/agent/agent-decision-countdown";
 import { AgentQuestionDecision, type AgentQuestionDecisionRecord } from "../../../../../src/frontend/pages/agent-page/decisions/agent-question-decision";
 import { AgentWriteDecision, type AgentWriteDecisionRecord } from "../../../../../src/frontend/pages/agent-page/decisions/agent-write-decision";
+import type { AgentPendingDecision } from "../../../../../src/shared/agent/agent-chat-records";
 
 const hooks = vi.hoisted(() => ({
   countdown: null as AgentDecisionCountdownSnapshot | null,

@@ -1,14 +1,14 @@
 import { describe, expect, test } from "vitest";
 
-import type { AgentSkill } from "../../../../../src/frontend/app/session/agent/agent-chat-records";
 import {
   create_agent_mention_candidates,
   find_mention_query_in_line,
   format_file_size,
   type AgentMentionFile,
 } from "../../../../../src/frontend/pages/agent-page/mentions/agent-mention";
+import type { AgentChatSkill } from "../../../../../src/shared/agent/agent-chat-records";
 
-function skill(name: string, description: string): AgentSkill {
+function skill(name: string, description: string): AgentChatSkill {
   return { name, displayDescriptions: { "zh-CN": description, "ja-JP": description, "ko-KR": description, "en-US": description, "de-DE": description } };
 }
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import type { AgentEntryStatus } from "../../../../../src/frontend/app/session/agent/agent-chat-records";
 import { AgentThinkingDetail, thinking_part_status } from "../../../../../src/frontend/pages/agent-page/timeline/agent-thinking-detail";
+import type { AgentEntryStatus } from "../../../../../src/shared/agent/agent-chat-records";
 
 function block(active: boolean, revision = 0) {
   return (

@@ -16,11 +16,11 @@ import { push_error_toast } from "../../../../../src/frontend/app/feedback/deskt
 import { AppearanceProvider } from "../../../../../src/frontend/platform/appearance/appearance-provider";
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../../src/frontend/app/session/agent/agent-chat-context";
-import type { AgentAssistantMessageEntry, AgentEntryStatus, AgentTimelineEntry } from "../../../../../src/frontend/app/session/agent/agent-chat-records";
 import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import { get_agent_copy_text } from "../../../../../src/frontend/pages/agent-page/timeline/agent-message-frame";
 import { AgentTimeline, type AgentTimelineProps } from "../../../../../src/frontend/pages/agent-page/timeline/agent-timeline";
 import { find_agent_mention_ranges } from "../../../../../src/shared/agent-reference/agent-reference";
+import type { AgentAssistantMessageEntry, AgentEntryStatus, AgentTimelineEntry } from "../../../../../src/shared/agent/agent-chat-records";
 
 function memory_storage() {
   const items = new Map<string, string>();
