@@ -126,8 +126,9 @@ export class AgentInputCommands {
     const service = this.service;
     service.assert_not_disposed();
     const chat = service.require_chat();
-    const { chatId: chat_id, commandId: command_id, ...body } = record_of(request);
-    if (chat_id !== service.current_chat_id || typeof command_id !== "string" || command_id.length < 1 || command_id.length > AGENT_COMMAND_ID_MAX_LENGTH) {
+    const { chatId: chat_id, commandId: raw_command_id, ...body } = record_of(request);
+    const command_id = read_input_command_id(raw_command_id);
+    if (chat_id !== service.current_chat_id || command_id === null || command_id.length < 1 || command_id.length > AGENT_COMMAND_ID_MAX_LENGTH) {
       throw agent_queue_validation_error("agent_input_command_invalid");
     }
     const key = `${chat_id}:${command_id}`;
@@ -191,8 +192,9 @@ export class AgentInputCommands {
   input_command_status(request: unknown): AgentCommandStatusReply {
     const service = this.service;
     service.assert_not_disposed();
-    const { chatId: chat_id, commandId: command_id } = record_of(request);
-    if (chat_id !== service.current_chat_id || typeof command_id !== "string") throw agent_queue_validation_error("agent_input_command_invalid");
+    const { chatId: chat_id, commandId: raw_command_id } = record_of(request);
+    const command_id = read_input_command_id(raw_command_id);
+    if (chat_id !== service.current_chat_id || command_id === null) throw agent_queue_validation_error("agent_input_command_invalid");
     const chat = service.require_chat();
     return { revision: service.revision, status: chat.command(command_id)?.status ?? "unknown" };
   }
