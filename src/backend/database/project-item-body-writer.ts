@@ -6,6 +6,7 @@
  */
 
 import { build_project_item_stored_body, type ItemStatus, type ProjectItemPublicRecord } from "../../domain/item.js";
+import { json_text_of_string } from "../../shared/utils/json-tool.js";
 
 /** A member whose JSON text is the same wherever it stands: a text, null, a boolean or a finite number. */
 function is_plain_json_member(value: unknown): boolean {
@@ -65,14 +66,6 @@ function build_stored_body_middle(record: ProjectItemPublicRecord): StoredBodyMi
     before_row: `,"dst":${text(dst)},"name_src":${text(name_src)},"name_dst":${text(name_dst)},"extra_field":${text(extra_field)},"tag":${text(tag)},"row":`,
     before_status: `,"file_type":${text(file_type)},"file_path":${text(file_path)},"text_type":${text(text_type)},"status":`,
   };
-}
-
-/** A code unit that the JSON text of a string escapes: a quote, a backslash, a control character or a surrogate (lone ones are escaped). */
-const ESCAPED_IN_JSON_TEXT = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-/** `JSON.stringify(text)`: the text between quotes as it stands when it holds nothing to escape. */
-function json_text_of_string(text: string): string {
-  return ESCAPED_IN_JSON_TEXT.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 /**
