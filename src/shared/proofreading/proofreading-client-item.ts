@@ -218,11 +218,6 @@ export function write_proofreading_item_window_row_json(item: ProofreadingEvalua
   ].join("");
 }
 
-/** Item window rows, each with a fresh client item. */
-export function build_proofreading_visible_items(items: readonly ProofreadingEvaluatedItem[]): ProofreadingItemWindowRow[] {
-  return items.map(build_proofreading_item_window_row);
-}
-
 export function create_empty_proofreading_revisions(): ProofreadingRevisions {
   return { files: 0, items: 0, quality: 0, proofreading: 0 };
 }
