@@ -24,7 +24,7 @@ import { CLI_BILINGUAL_FOLDER_NAME } from "../backend/file/translation-generatio
 import { describe_disk_failure, describe_file_system_failure } from "../backend/file/disk-failure.js";
 import { collect_api_keys } from "../backend/llm/llm-request.js";
 import { resolve_model_for_usage } from "../backend/model/model-config-resolver.js";
-import { read_stored_text } from "../domain/stored-value.js";
+import { read_stored_text } from "../base/stored-value.js";
 import type { CLICommandResources, CLITranslateCommand } from "./cli-args.js";
 import { CLIInterruptedError } from "./cli-interrupt.js";
 import { keep_cli_project } from "./cli-kept-project.js";

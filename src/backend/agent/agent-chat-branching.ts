@@ -5,7 +5,7 @@
  * branched with "request.validation_failed".
  */
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { PiAssistantMessage } from "../llm/pi/pi-types.js";
 import type { AgentChatRound, AgentTimelineEntry } from "./agent-timeline.js";
 import type { EntryRecord } from "./runtime/durable-records.js";

@@ -5,7 +5,7 @@
  * conversation, the abort check of an execution.
  */
 
-import { AppError, type AppErrorCode } from "../../shared/error/app-error.js";
+import { AppError, type AppErrorCode } from "../../base/app-error.js";
 import type { PiModel, PiStreamEvent } from "../llm/pi/pi-types.js";
 import type { AgentChatSeedMessage } from "./agent-chat-seed.js";
 import type { AgentChatView } from "./agent-chat-view.js";

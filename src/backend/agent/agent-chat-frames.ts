@@ -6,7 +6,7 @@
  * frames up to it sees everything the command committed.
  */
 
-import { copy_json_value } from "../../domain/stored-value.js";
+import { copy_json_value } from "../../base/stored-value.js";
 import { json_equal } from "../../shared/utils/json-equal.js";
 import type { AgentChatContext } from "./agent-context-budget.js";
 import type { AgentPendingDecision } from "./agent-decision-coordinator.js";

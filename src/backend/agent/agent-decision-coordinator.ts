@@ -6,8 +6,8 @@
  * to the answer already shows no pending decision.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
-import { copy_json_value } from "../../domain/stored-value.js";
+import { AppError } from "../../base/app-error.js";
+import { copy_json_value } from "../../base/stored-value.js";
 
 export interface AgentQuestionOption {
   readonly id: string;

@@ -4,7 +4,7 @@
  * tool result.
  */
 
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 export interface AgentMessagePart {
   readonly kind: "text" | "thinking";

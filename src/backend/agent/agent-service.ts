@@ -6,8 +6,8 @@
  * published as one frame of the chat event topic.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
-import { copy_json_value } from "../../domain/stored-value.js";
+import { AppError } from "../../base/app-error.js";
+import { copy_json_value } from "../../base/stored-value.js";
 import type { Model } from "../../domain/model.js";
 import type { AgentMessageInput, AgentUploadRecord } from "../../shared/agent/agent-message.js";
 import type { AppPathService } from "../app/app-path-service.js";

@@ -7,7 +7,7 @@
  */
 
 import { Readable } from "node:stream";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import type { AgentService } from "../agent/agent-service.js";
 import type { AgentPersonalityService } from "../agent/prompt/agent-personality-service.js";
 import type { AgentSkillsService } from "../agent/skills/agent-skills-service.js";

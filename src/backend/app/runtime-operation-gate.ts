@@ -1,4 +1,4 @@
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 
 /** The runtime owners that can hold the backend's one runtime lease. */
 export const RUNTIME_OWNERS = ["batch_translation", "agent", "model_test"] as const;

@@ -24,8 +24,8 @@ import {
   type BatchTranslationStopSource,
   type RequestRecovery,
 } from "../../domain/batch-translation.js";
-import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
 import { TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
 import type { RuntimeLease, RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import { combine_failures } from "../bootstrap/collect-failure.js";

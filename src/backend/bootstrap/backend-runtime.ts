@@ -5,11 +5,11 @@
  */
 
 import { normalize_app_language } from "../../domain/app-language.js";
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { normalize_log_error, sanitize_log_error_context } from "../../shared/error/log-error.js";
 import type { MessageKey } from "../../shared/i18n/index.js";
 import { is_log_level } from "../../shared/log/log-record.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { MAIN_PROCESS_LOG_SOURCE } from "../log/log-manager.js";
 import {
   build_worker_threads_backend_worker_execution_from_desktop_bundle_dir,

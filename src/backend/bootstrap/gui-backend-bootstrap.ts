@@ -10,7 +10,7 @@ import { ApiStreamHub } from "../api/api-stream-hub.js";
 import type { PdfPrintPort } from "../file/pdf/pdf-worker.js";
 import type { SystemProxyResolver } from "../network/system-proxy-route.js";
 import type { BackendWorkerExecution } from "../worker/backend-worker-execution.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { BackendResources, type BackendResourcesStartOptions } from "./backend-resources.js";
 import { BackendServices, type BackendServicesOptions } from "./backend-services.js";
 import { write_bootstrap_error } from "./bootstrap-log.js";

@@ -9,11 +9,11 @@
 
 import { Item, type ProjectItemPublicRecord } from "../../domain/item.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
 import type { ProofreadingRuntimeItem } from "../../shared/proofreading/proofreading-item.js";
 import { normalize_text_processing_config, type TextProcessingConfig } from "../../shared/text/text-types.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { ProjectPdfDocumentEntry } from "../database/project-pdf-rows.js";
 import type { CacheChange } from "./cache-change.js";
 import {

@@ -5,7 +5,7 @@
  */
 
 import { type QualityRuleKind } from "../../domain/quality.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
 import {
   prepare_quality_statistics_task_input,

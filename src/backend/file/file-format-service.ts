@@ -3,7 +3,7 @@ import { resolve_app_locale, type AppLocale } from "../../domain/app-language.js
 import type { Item, ItemFileType } from "../../domain/item.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_type } from "../../shared/project-source-formats.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import { decode_text_content, holds_binary_content } from "../../shared/text/text-decoding.js";

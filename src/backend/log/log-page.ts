@@ -1,8 +1,8 @@
-import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
 import type { LogError } from "../../shared/error/log-error.js";
 import type { LogContent, LogLevel } from "../../shared/log/log-record.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { is_offset } from "./log-index-line.js";
 
 export const DATE_PATTERN = /^\d{8}$/;

@@ -7,7 +7,7 @@
 import { AppPathService } from "../../backend/app/app-path-service.js";
 import { create_env_system_proxy_resolver } from "../../backend/network/env-system-proxy-resolver.js";
 import type { BackendRuntimeReadyData } from "../../backend/bootstrap/backend-runtime-messages.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { LogLevel } from "../../shared/log/log-record.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import { InstanceRunningError, type DesktopShell, type DesktopWindow, type ErrorBoxOptions } from "../shell/desktop-shell.js";

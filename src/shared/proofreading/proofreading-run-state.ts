@@ -7,7 +7,7 @@
  * project. Only the proofreading reader changes a state.
  */
 
-import { AppError } from "../error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { TextProcessingConfig } from "../text/text-types.js";
 import type { ProofreadingRevisions } from "./proofreading-client-item.js";
 import {

@@ -8,7 +8,7 @@ import { database_error } from "../../../src/backend/database/project-database-e
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { describe_disk_failure, describe_file_system_failure } from "../../../src/backend/file/disk-failure.js";
 import { normalize_api_error } from "../../../src/backend/api/api-error.js";
-import { AppError, get_app_error_status } from "../../../src/shared/error/app-error.js";
+import { AppError, get_app_error_status } from "../../../src/base/app-error.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-disk-failure-");

@@ -23,7 +23,7 @@ import { ProjectSessionState } from "../../../src/backend/project/project-sessio
 import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
 import { Item, type ProjectItemPublicRecord } from "../../../src/domain/item.js";
 import { build_project_item_duplicate_key } from "../../../src/shared/project/project-duplicate-coordination.js";
-import type { AppError } from "../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../src/base/app-error.js";
 import type { PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
 import { build_book } from "../../support/epub-fixtures.js";
 import { create_fake_pdf_printer } from "../../support/fake-pdf-printer.js";

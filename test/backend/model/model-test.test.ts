@@ -12,8 +12,8 @@ import {
   mask_api_key,
 } from "../../../src/backend/model/model-test.js";
 import type { ModelServiceAuth } from "../../../src/backend/model/model-service.js";
-import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/base/endpoints.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { start_fake_model_server, text_reply, models_reply, type FakeModelFormat, type FakeModelServer } from "../../support/fake-model-server.js";
 import { create_model_service_harness, type ModelServiceHarness } from "../../support/model-service-harness.js";
 import { RecordingLog } from "../../support/recording-log.js";

@@ -9,7 +9,7 @@ import { read_pdf_document } from "../../../src/backend/file/pdf/pdf-document.js
 import { PDFWorker, type PdfTaskRunner, type PdfWorkerTask } from "../../../src/backend/file/pdf/pdf-worker.js";
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import { ProofreadingPagePreview, page_render_key } from "../../../src/backend/proofreading/proofreading-page-preview.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import type { PdfDocument, PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
 import { create_fake_pdf_printer } from "../../support/fake-pdf-printer.js";
 import { rejection_of } from "../../support/failures.js";

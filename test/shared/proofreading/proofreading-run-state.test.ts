@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { AppError } from "../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../src/base/app-error.js";
 import type { ProofreadingRuntimeItem } from "../../../src/shared/proofreading/proofreading-item.js";
 import {
   apply_item_changes_to_list_view_cache,

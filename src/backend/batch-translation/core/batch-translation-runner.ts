@@ -16,8 +16,8 @@ import {
 } from "../../../domain/batch-translation.js";
 import { Model } from "../../../domain/model.js";
 import { normalize_setting_snapshot } from "../../../domain/setting.js";
-import { read_stored_text } from "../../../domain/stored-value.js";
-import { is_app_error } from "../../../shared/error/app-error.js";
+import { read_stored_text } from "../../../base/stored-value.js";
+import { is_app_error } from "../../../base/app-error.js";
 import type { TextQualitySnapshot } from "../../../shared/text/text-types.js";
 import { combine_failures } from "../../bootstrap/collect-failure.js";
 import type { LLMRequestClient } from "../../llm/llm-result.js";

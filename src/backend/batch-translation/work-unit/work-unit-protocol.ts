@@ -3,7 +3,7 @@
  * five messages, the start data, and the runner both sides build.
  */
 
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import type { LogError } from "../../../shared/error/log-error.js";
 import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
 import type { ThreadOutcome } from "../../worker/worker-failure.js";

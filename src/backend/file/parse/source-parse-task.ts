@@ -7,8 +7,8 @@
  */
 
 import type { Item } from "../../../domain/item.js";
-import { AppError, is_app_error, is_app_error_code } from "../../../shared/error/app-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { AppError, is_app_error, is_app_error_code } from "../../../base/app-error.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import type { FileFormatConfig } from "../file-format.js";
 import { FileFormatService } from "../file-format-service.js";
 import { SOURCE_RECORD_KINDS, build_source_record, type SourceRecordKind } from "./source-parse-records.js";

@@ -8,7 +8,7 @@
 
 import type { MessagePort } from "node:worker_threads";
 
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { require_worker_parent_port } from "../../worker/worker-port.js";
 import { SOURCE_PARSE_BATCH_SIZE, read_source_parse_task, run_source_parse_task, to_source_parse_failure_record } from "./source-parse-task.js";
 

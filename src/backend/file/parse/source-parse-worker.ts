@@ -8,8 +8,8 @@
  */
 
 import type { Item } from "../../../domain/item.js";
-import { AppError } from "../../../shared/error/app-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { AppError } from "../../../base/app-error.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { WorkerSlot } from "../../worker/worker-slot.js";

@@ -6,7 +6,7 @@
 
 import { normalize_log_error, type LogError } from "../../../shared/error/log-error";
 import { UNKNOWN_LOG_ERROR_MESSAGE, normalize_log_level, read_log_content, type LogContent, type LogLevel } from "../../../shared/log/log-record";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import { api_fetch } from "./desktop-api";
 
 export const LOG_PAGE_STATUSES = ["ready", "expired", "cursor_invalid"] as const;

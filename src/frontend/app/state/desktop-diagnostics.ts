@@ -6,7 +6,7 @@
 
 import { isProjectDataSection, type ProjectDataSection } from "../../../shared/project-event";
 import { summarize_log_error_path, type LogErrorPathSummary } from "../../../shared/error/log-error";
-import { JsonTool, is_json_record, read_json_text, type JsonRecord } from "../../../shared/utils/json-tool";
+import { JsonTool, is_json_record, read_json_text, type JsonRecord } from "../../../base/json-tool";
 import type { BatchTranslationSnapshot } from "../../../shared/batch-translation";
 import type { DesktopProjectChangeEvent } from "./project-change-event";
 

@@ -13,7 +13,7 @@ import { resolve_app_locale } from "../../../domain/app-language";
 import { normalize_batch_translation_snapshot, type BatchTranslationSnapshot } from "../../../shared/batch-translation";
 import { format_i18n_message } from "../../../shared/i18n";
 import { PROJECT_CHANGE_EVENT_TOPIC } from "../../../shared/project-event";
-import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
+import { is_json_record, type JsonRecord } from "../../../base/json-tool";
 import { api_fetch, api_get, open_event_stream } from "../desktop/desktop-api";
 import type { EventStreamConnection } from "../desktop/healing-event-stream";
 import { record_renderer_diagnostics_event } from "../diagnostics/renderer-error-reporting";

@@ -1,4 +1,4 @@
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 
 export type RuntimeActivityOwner = "batch_translation" | "agent" | "model_test";
 

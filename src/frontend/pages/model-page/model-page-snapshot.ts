@@ -18,7 +18,7 @@ import {
   type ModelType,
 } from "../../../domain/model-vocabulary";
 import { MODEL_TYPE_MESSAGE_KEYS, type MessageKey } from "../../../shared/i18n";
-import { is_json_record, read_json_text } from "../../../shared/utils/json-tool";
+import { is_json_record, read_json_text } from "../../../base/json-tool";
 
 export interface ModelRequestSnapshot {
   speed_level: ModelSpeedLevel;

@@ -5,7 +5,7 @@
  * to a signature. Every function is pure and returns fresh arrays.
  */
 
-import { JsonTool } from "../../../shared/utils/json-tool";
+import { JsonTool } from "../../../base/json-tool";
 import {
   build_proofreading_file_key,
   clone_proofreading_file_selection,

@@ -3,7 +3,7 @@
  * intent key that tells whether a held view still answers that state.
  */
 
-import { JsonTool } from "../../../shared/utils/json-tool";
+import { JsonTool } from "../../../base/json-tool";
 import type { ProofreadingFilterOptions } from "../../../shared/proofreading/proofreading-filter";
 import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";
 import { PROOFREADING_OUTCOME_GROUPS } from "../../../shared/proofreading/proofreading-warning";

@@ -6,7 +6,7 @@
 
 import { LOCALES, type AppLocale } from "../../../../domain/app-language";
 import { normalize_agent_assistant_message_parts, normalize_agent_message_input } from "../../../../shared/agent/agent-message";
-import { is_json_record } from "../../../../shared/utils/json-tool";
+import { is_json_record } from "../../../../base/json-tool";
 import type {
   AgentPendingDecision,
   AgentQuestion,

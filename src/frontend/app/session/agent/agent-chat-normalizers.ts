@@ -5,7 +5,7 @@
  * single invalid entries and skills drop out of their lists.
  */
 
-import { is_json_record, read_json_record } from "../../../../shared/utils/json-tool";
+import { is_json_record, read_json_record } from "../../../../base/json-tool";
 import type { AgentChatChange, AgentChatEvent, AgentChatSnapshot } from "./agent-chat-records";
 import { normalize_entry, normalize_pending_decision, normalize_skill } from "./agent-chat-entries";
 import {

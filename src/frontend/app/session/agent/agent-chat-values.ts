@@ -7,7 +7,7 @@
 
 import { normalize_agent_doing } from "../../../../shared/agent/agent-doing";
 import { normalize_agent_message_input } from "../../../../shared/agent/agent-message";
-import { is_json_record } from "../../../../shared/utils/json-tool";
+import { is_json_record } from "../../../../base/json-tool";
 import type {
   AgentAcknowledgement,
   AgentChatState,
