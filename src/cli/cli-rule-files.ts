@@ -7,7 +7,7 @@
 
 import { default_native_fs, type NativeFs } from "../native/native-fs.js";
 import { read_error_message } from "../base/app-error.js";
-import { t_main_log } from "../backend/bootstrap/main-log-text.js";
+import { t_main_log } from "../backend/log/main-log-text.js";
 import { describe_disk_failure } from "../backend/file/disk-failure.js";
 import { JsonTool } from "../base/json-tool.js";
 import { read_regular_file_bounded } from "../backend/quality/bounded-file-read.js";

@@ -8,7 +8,7 @@ import { BACKEND_API_HOST, build_backend_api_base_url } from "../../shared/backe
 import { normalize_renderer_error_report, renderer_error_report_to_log_payload } from "../../shared/renderer-diagnostics.js";
 import { JsonTool, read_json_record } from "../../base/json-tool.js";
 import { read_request_text } from "../app/request-text.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 import type { LogManager } from "../log/log-manager.js";
 import type { LogDetail, LogPage } from "../log/log-page.js";
 import { cors_headers } from "./api-cors.js";

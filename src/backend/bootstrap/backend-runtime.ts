@@ -18,7 +18,7 @@ import {
 import { BackendRuntimeHostCalls, to_runtime_error_snapshot } from "./backend-runtime-host-calls.js";
 import type { BackendRuntimeReadyData, BackendRuntimeResult, PreparedImage, RuntimeMessagePort } from "./backend-runtime-messages.js";
 import { GuiBackendBootstrap, type GuiBackendBootstrapOptions, type GuiBackendBuilders, type GuiBackendStartResult } from "./gui-backend-bootstrap.js";
-import { t_main_log } from "./main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 
 export const RUNTIME_CLOSED_MESSAGE = "Backend runtime is closed.";
 export const RUNTIME_NOT_READY_MESSAGE = "Backend runtime is not ready.";

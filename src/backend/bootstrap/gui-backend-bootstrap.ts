@@ -14,9 +14,9 @@ import { AppError } from "../../base/app-error.js";
 import { BackendResources, type BackendResourcesStartOptions } from "./backend-resources.js";
 import { BackendServices, type BackendServicesOptions } from "./backend-services.js";
 import { write_bootstrap_error } from "./bootstrap-log.js";
-import { collect_failure } from "./collect-failure.js";
+import { collect_failure } from "../../base/collect-failure.js";
 import { create_gui_agent_runtime } from "./gui-agent-runtime.js";
-import { t_main_log } from "./main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 import type { PrepareImageOperation, PreparedImage } from "./backend-runtime-messages.js";
 
 export type GuiBackendBootstrapState = "idle" | "starting" | "ready" | "failed" | "stopping" | "stopped";

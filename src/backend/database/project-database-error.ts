@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { AppError, is_app_error } from "../../base/app-error.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 import { describe_disk_condition } from "../file/disk-failure.js";
 import { summarize_log_error_path } from "../../shared/error/log-error-summary.js";
 

@@ -2,7 +2,7 @@ import { DEFAULT_SETTING, normalize_setting_snapshot, type ProjectSettingsSnapsh
 import { read_own } from "../../base/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../base/app-error.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import type { ProjectWriteResult } from "../../shared/project-event.js";
 import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";

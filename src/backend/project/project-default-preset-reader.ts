@@ -10,7 +10,7 @@ import { JsonTool } from "../../base/json-tool.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
 import { resolve_preset_file } from "../app/preset-file.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 import type { LogManager } from "../log/log-manager.js";
 import { build_project_quality_rule_input, type ProjectQualityRuleInput } from "./project-rule-writes.js";
 

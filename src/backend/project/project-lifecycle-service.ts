@@ -10,7 +10,7 @@ import { normalize_project_settings_snapshot, normalize_setting_snapshot, type P
 import { read_own } from "../../base/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../base/app-error.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 import {
   create_empty_translation_task_snapshot,
   settle_project_prefilter_status_steps,

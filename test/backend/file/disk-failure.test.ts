@@ -3,7 +3,7 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { database_error } from "../../../src/backend/database/project-database-error.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { describe_disk_failure, describe_file_system_failure } from "../../../src/backend/file/disk-failure.js";

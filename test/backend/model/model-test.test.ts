@@ -2,7 +2,7 @@ import fs from "node:fs";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { create_secret_protector } from "../../../src/backend/auth/secret-protector.js";
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { empty_llm_result } from "../../../src/backend/llm/llm-result.js";
 import {
   build_model_test_failure,

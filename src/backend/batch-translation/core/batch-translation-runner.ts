@@ -19,7 +19,7 @@ import { normalize_setting_snapshot } from "../../../domain/setting.js";
 import { read_stored_text } from "../../../base/stored-value.js";
 import { is_app_error } from "../../../base/app-error.js";
 import type { TextQualitySnapshot } from "../../../shared/text/text-types.js";
-import { combine_failures } from "../../bootstrap/collect-failure.js";
+import { combine_failures } from "../../../base/collect-failure.js";
 import type { LLMRequestClient } from "../../llm/llm-result.js";
 import type { BatchTranslationRunHandle, BatchTranslationRuntime } from "../batch-translation-runtime.js";
 import type { BatchTranslationProjectStore } from "../batch-translation-project-store.js";
