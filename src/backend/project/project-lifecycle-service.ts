@@ -37,6 +37,7 @@ import {
   type ProjectDraft,
 } from "../file/source-file-parse-pipeline.js";
 import type { LogManager } from "../log/log-manager.js";
+import type { BuildProjectOpenWrites } from "../migration/project-open/project-open-migration-types.js";
 import { build_project_open_writes } from "../migration/project-open/project-open-migrations.js";
 import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
@@ -62,24 +63,6 @@ export const LEGACY_CREATE_COMMIT_FIELDS = Object.freeze([
   "parsed_items",
   "file_record",
 ] as const);
-
-/** One database write of a project open; it runs inside the open's transaction, in list order. */
-export type ProjectOpenWrite = (database: ProjectDatabase) => void;
-
-/** Collects the writes that bring a project file of an older version to the current shape, without writing. */
-export type BuildProjectOpenWrites = (input: {
-  readonly project_path: string;
-  readonly database: ProjectDatabase;
-  readonly app_setting_service: AppSettingService;
-  /**
-   * Set to false by a builder whose writes leave the item table as it is
-   * (a step that changes items reads them first); left true, the open reads
-   * the items back.
-   */
-  readonly report?: { may_change_items: boolean };
-  /** The file types of the stored items, when the caller knows them (it wrote the items just now). */
-  readonly item_file_types?: ReadonlySet<string>;
-}) => Promise<ProjectOpenWrite[]> | ProjectOpenWrite[];
 
 /**
  * The item table as a caller wrote or read it just before an open: the rows
