@@ -19,12 +19,12 @@ import type { CacheChange } from "./cache-change.js";
 import {
   never_raised_signal,
   type AppSettingReader,
+  type CachedProjectView,
   type ComputeWorkerTask,
   type ComputeWorkerTaskRunner,
   type ProofreadingReaderPort,
   type ProofreadingSyncStateShape,
 } from "./cache-ports.js";
-import type { CacheManager } from "./cache-manager.js";
 
 interface IdentityKey {
   projectPath: string;
@@ -54,8 +54,6 @@ const WARM_UP_ITEM_COUNT = 1_000;
  * evaluation's results holds the backend thread for a moment.
  */
 export const OPEN_EVALUATION_DELAY_MS = 1_000;
-
-type CacheView = Pick<CacheManager, "readSectionRevisions" | "snapshot" | "items" | "files" | "quality">;
 
 /** The container-internal file of TRANS and EPUB items; null for every other item. */
 export function read_internal_file_path(record: { file_type?: unknown; extra_field?: unknown }): string | null {
@@ -99,7 +97,7 @@ function next_revision(value: unknown, held: number): number {
 
 /** Owned by the cache manager; the proofreading query service calls its queries. */
 export class ProofreadingCache {
-  private readonly cache: CacheView;
+  private readonly cache: CachedProjectView;
   private readonly app_setting_service: AppSettingReader;
   private readonly worker_client: ComputeWorkerTaskRunner;
   private readonly reader: ProofreadingReaderPort;
@@ -115,7 +113,7 @@ export class ProofreadingCache {
   private open_evaluation: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: {
-    cache: CacheView;
+    cache: CachedProjectView;
     appSettingService: AppSettingReader;
     workerClient: ComputeWorkerTaskRunner;
     reader: ProofreadingReaderPort;
