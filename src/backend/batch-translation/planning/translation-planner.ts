@@ -23,7 +23,7 @@ import { TextPlaceTable } from "../../../shared/utils/text-place-table.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import type { PlanningWorkerPool } from "./planning-worker-pool.js";
 import { TextDigestList, TokenCountCache } from "./token-count-cache.js";
-import { PENDING_TOKEN_COUNT, TranslationMetricTable } from "./translation-metric-table.js";
+import { PENDING_TOKEN_COUNT, TranslationMetricTable, type TranslationItemMetric } from "./translation-metric-table.js";
 import { create_work_unit_id } from "./work-unit-id.js";
 
 export const DEFAULT_INPUT_TOKEN_LIMIT = 512;
@@ -45,12 +45,6 @@ export interface TranslationPlanItem {
   readonly src?: unknown;
   readonly name_src?: unknown;
   readonly file_path?: unknown;
-}
-
-/** Token and non-blank line count of one target item's source. */
-export interface TranslationItemMetric {
-  token_count: number;
-  line_count: number;
 }
 
 /** One planned work unit. */
