@@ -7,7 +7,7 @@
  */
 
 import { has_language_character } from "./language.js";
-import { is_json_record, read_json_integer, read_json_record, type JsonRecord } from "../base/json-tool.js";
+import { is_json_record, json_text_of_string, read_json_integer, read_json_record, type JsonRecord } from "../base/json-tool.js";
 import { read_own } from "../base/stored-value.js";
 
 export const ITEM_STATUSES = Object.freeze([
@@ -599,14 +599,6 @@ function build_stored_body_middle(record: ProjectItemPublicRecord): StoredBodyMi
     before_row: `,"dst":${text(dst)},"name_src":${text(name_src)},"name_dst":${text(name_dst)},"extra_field":${text(extra_field)},"tag":${text(tag)},"row":`,
     before_status: `,"file_type":${text(file_type)},"file_path":${text(file_path)},"text_type":${text(text_type)},"status":`,
   };
-}
-
-/** A code unit that the JSON text of a string escapes: a quote, a backslash, a control character or a surrogate (lone ones are escaped). */
-const ESCAPED_IN_JSON_TEXT = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-/** `JSON.stringify(text)`: the text between quotes as it stands when it holds nothing to escape. */
-function json_text_of_string(text: string): string {
-  return ESCAPED_IN_JSON_TEXT.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
 /**

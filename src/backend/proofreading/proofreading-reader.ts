@@ -30,10 +30,10 @@ import {
 } from "../../shared/proofreading/proofreading-list-view-cache.js";
 import { build_proofreading_page_row_id, type ProofreadingSortState } from "../../shared/proofreading/proofreading-row.js";
 import {
-  build_window_row,
   build_window_rows,
   read_window_source_rows,
   resolve_proofreading_rows,
+  write_window_row_json,
 } from "../../shared/proofreading/proofreading-row-resolution.js";
 import {
   buildDefaultFiltersFromState,
@@ -303,7 +303,7 @@ export class ProofreadingReader {
       (state, ids, start, count) => {
         const rows = read_window_source_rows(state, ids, start, count);
         const facts = rows.map((row) => (row.kind === "item" ? row.item : row.record));
-        return this.#encoded_rows.read(facts, (index) => JSON.stringify(build_window_row(rows[index]!)));
+        return this.#encoded_rows.read(facts, (index) => write_window_row_json(rows[index]!));
       },
       [],
     );
