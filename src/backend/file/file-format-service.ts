@@ -26,7 +26,7 @@ import type {
 import { KVJSONFormat } from "./kvjson/kvjson-format.js";
 import { MDV2Format } from "./markdown/md-v2-format.js";
 import { build_source_record, type SourceRecordKind, type SourceRecordKinds } from "./parse/source-parse-records.js";
-import type { SourceParsePort } from "./parse/source-parse-worker.js";
+import type { SourceParsePort } from "./parse/source-parse-port.js";
 import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import { PDFFormat } from "./pdf/pdf-format.js";
 import { is_pdf_password_failure } from "./pdf/pdf-password.js";

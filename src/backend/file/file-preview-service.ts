@@ -13,7 +13,7 @@ import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared
 import { is_json_record } from "../../base/json-tool.js";
 import { build_file_format_config } from "./file-format-config.js";
 import { FileFormatService } from "./file-format-service.js";
-import type { SourceParsePort } from "./parse/source-parse-worker.js";
+import type { SourceParsePort } from "./parse/source-parse-port.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
 import {
   SourceFileParsePipeline,

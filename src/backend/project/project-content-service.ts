@@ -40,7 +40,7 @@ import { ProjectTranslationReset } from "./project-translation-reset.js";
 import { require_project_expected_section_revisions } from "./project-write-request.js";
 import { read_project_write_settings, read_project_write_snapshot, type ProjectWriteSnapshot } from "./project-write-snapshot.js";
 import type { ProjectWriteStore } from "./project-write-store.js";
-import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
+import type { SourceParsePort } from "../file/parse/source-parse-port.js";
 
 /** The log source of import parse failures. */
 export const PROJECT_IMPORT_LOG_SOURCE = "project-import";

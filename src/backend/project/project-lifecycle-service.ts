@@ -29,7 +29,7 @@ import type { ProjectDatabase } from "../database/project-database.js";
 import { read_item_table_records, type ItemRowText } from "../database/project-item-rows.js";
 import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
-import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
+import type { SourceParsePort } from "../file/parse/source-parse-port.js";
 import {
   SourceFileParsePipeline,
   log_source_file_parse_failures,
