@@ -9,6 +9,17 @@
 
 import { run_steps_to_end, STEP_SLICE } from "../../../shared/utils/step-tool.js";
 
+/** A block as the parser placed it, in the offsets and lines of the whole text. */
+export interface MarkdownBlock {
+  readonly kind: string;
+  readonly start: number;
+  readonly end: number;
+  readonly start_line: number;
+  readonly end_line: number;
+  readonly start_column: number;
+  readonly rule_skipped: boolean;
+}
+
 /** Where a line begins and where its content ends (before its line ending). */
 export interface MarkdownLine {
   readonly start: number;
