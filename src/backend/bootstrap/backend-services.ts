@@ -5,6 +5,7 @@
  * the command line in its main thread.
  */
 
+import { MODEL_CATALOG_UPDATED_EVENT_TOPIC } from "../../shared/model-catalog.js";
 import type { AppMetadataService } from "../app/app-metadata-service.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
@@ -46,11 +47,10 @@ import { QualityRuleService } from "../quality/quality-rule-service.js";
 import { QualityStatisticsService } from "../quality/quality-statistics-service.js";
 import { ComputeWorkerClient } from "../worker/compute-worker-client.js";
 import type { BackendWorkerExecution } from "../worker/backend-worker-execution.js";
-import { collect_failure } from "./collect-failure.js";
+import { collect_failure } from "../../base/collect-failure.js";
 
 export const BATCH_TRANSLATION_SNAPSHOT_EVENT_TOPIC = "batch_translation.snapshot_changed";
 export const RUNTIME_ACTIVITY_EVENT_TOPIC = "runtime.snapshot_changed";
-export const MODEL_CATALOG_UPDATED_EVENT_TOPIC = "model_catalog.updated";
 
 export type PublishEvent = (topic: string, payload: unknown) => void;
 

@@ -10,8 +10,8 @@
 import path from "node:path";
 
 import { read_native_error_code } from "../../native/native-fs.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
+import { t_main_log } from "../log/main-log-text.js";
 
 // A failed mkdtemp names its template ("…/prefix-XXXXXX"), a file-like name in the folder concerned.
 const FOLDER_CALLS: ReadonlySet<string> = new Set(["mkdir", "rmdir", "scandir", "opendir"]);
@@ -21,18 +21,6 @@ const LOOKING_CALLS: ReadonlySet<string> = new Set(["stat", "lstat", "scandir", 
 export const NAME_MAX_BYTES = 255;
 /** Longer names and paths are shown by their two ends. */
 const SHOWN_TEXT_MAX = 80;
-
-/** The codes this module names; anything else is the caller's to describe. */
-export const FILE_SYSTEM_CONDITION_CODES: ReadonlySet<string> = new Set([
-  "EROFS",
-  "EACCES",
-  "EPERM",
-  "ENOSPC",
-  "EDQUOT",
-  "ENAMETOOLONG",
-  "ELOOP",
-  "ENOTDIR",
-]);
 
 function own_text(error: unknown, key: string): string {
   if (error === null || typeof error !== "object" || !Object.hasOwn(error, key)) return "";

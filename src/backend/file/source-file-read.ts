@@ -10,7 +10,7 @@ import path from "node:path";
 
 import type { AppLocale } from "../../domain/app-language.js";
 import { FILE_TOO_LARGE_CODE, NOT_REGULAR_FILE_CODE, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
-import { AppError, type AppErrorCode } from "../../shared/error/app-error.js";
+import { AppError, type AppErrorCode } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import { read_source_file_extension } from "../../shared/project-source-formats.js";
 import { until_aborted } from "../../shared/utils/until-aborted.js";
@@ -80,15 +80,6 @@ export function describe_read_refusal(error: unknown, locale: AppLocale, code: A
 export async function read_source_file(native_fs: NativeFs, source_path: string, locale: AppLocale, signal?: AbortSignal): Promise<Uint8Array> {
   try {
     return await until_aborted(native_fs.read_regular_file_async(source_path, SOURCE_FILE_MAX_BYTES, signal), signal);
-  } catch (error) {
-    throw describe_read_refusal(error, locale) ?? error;
-  }
-}
-
-/** `read_source_file` by blocking calls, for the source parse thread. */
-export function read_source_file_sync(native_fs: NativeFs, source_path: string, locale: AppLocale): Uint8Array {
-  try {
-    return native_fs.read_regular_file(source_path, SOURCE_FILE_MAX_BYTES);
   } catch (error) {
     throw describe_read_refusal(error, locale) ?? error;
   }

@@ -8,20 +8,22 @@
 import { randomUUID } from "node:crypto";
 import { Worker, type WorkerOptions } from "node:worker_threads";
 
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { to_error, to_runtime_error_snapshot } from "../../backend/bootstrap/backend-runtime-host-calls.js";
 import type {
   BackendRuntimeReadyData,
   BackendRuntimeResult,
+  BackendRuntimeStartData,
   ControlRequestMessage,
   HostOperation,
+  MainToWorkerMessage,
   PrepareImageOperation,
   PreparedImage,
   PrintPdfOperation,
 } from "../../backend/bootstrap/backend-runtime-messages.js";
 import { sanitize_log_error_context, to_log_error } from "../../shared/error/log-error.js";
 import type { LogLevel } from "../../shared/log/log-record.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { record_held_thread } from "../../native/process-end.js";
 
 export const CLIENT_ERROR_FALLBACK_MESSAGE = "Backend runtime 调用失败。";
@@ -117,7 +119,7 @@ export class BackendRuntimeClient {
     const { options } = this;
     const create_worker = options.createWorker ?? ((url: URL, worker_options: WorkerOptions) => new Worker(url, worker_options));
     const worker = create_worker(new URL(options.workerEntryUrl), {
-      workerData: { appRoot: options.appRoot, builtinRoot: options.builtinRoot, workspaceRuntimeDirectory: options.workspaceRuntimeDirectory },
+      workerData: { appRoot: options.appRoot, builtinRoot: options.builtinRoot, workspaceRuntimeDirectory: options.workspaceRuntimeDirectory } satisfies BackendRuntimeStartData,
       resourceLimits: { maxYoungGenerationSizeMb: BACKEND_YOUNG_GENERATION_MB },
     });
     this.worker = worker;
@@ -221,7 +223,7 @@ export class BackendRuntimeClient {
       result = { ok: false, error: to_runtime_error_snapshot(error) };
     }
     this.host_controllers.delete(request_id);
-    this.worker?.postMessage({ type: "host_response", requestId: request_id, result });
+    this.worker?.postMessage({ type: "host_response", requestId: request_id, result } satisfies MainToWorkerMessage);
   }
 
   private async run_host_operation(value: unknown, signal: AbortSignal): Promise<unknown> {

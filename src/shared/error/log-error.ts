@@ -5,9 +5,9 @@
  * `normalize_log_error` before it is trusted.
  */
 
-import { define_member, read_own } from "../../domain/stored-value.js";
-import { is_json_record } from "../utils/json-tool.js";
-import { AppError, is_app_error, resolve_app_error_log_level } from "./app-error.js";
+import { define_member, read_own } from "../../base/stored-value.js";
+import { is_json_record } from "../../base/json-tool.js";
+import { AppError, is_app_error, resolve_app_error_log_level } from "../../base/app-error.js";
 import {
   MAX_LOG_ERROR_CAUSE_CHAIN_LENGTH,
   MAX_LOG_ERROR_MESSAGE_LENGTH,
@@ -20,24 +20,8 @@ import {
   type LogErrorContext,
 } from "./log-error-context.js";
 
+export { sanitize_log_error_context, type LogErrorContext } from "./log-error-context.js";
 export {
-  LOG_ERROR_REDACTED,
-  MAX_LOG_ERROR_ARRAY_ITEMS,
-  MAX_LOG_ERROR_CAUSE_CHAIN_LENGTH,
-  MAX_LOG_ERROR_DEPTH,
-  MAX_LOG_ERROR_MESSAGE_LENGTH,
-  MAX_LOG_ERROR_OBJECT_KEYS,
-  MAX_LOG_ERROR_STACK_LENGTH,
-  is_secret_member_name,
-  normalize_log_error_text,
-  sanitize_log_error_context,
-  trim_log_error_text,
-  type LogErrorContext,
-  type LogErrorDiagnosticValue,
-} from "./log-error-context.js";
-export {
-  LOG_ERROR_PATH_HASH_OFFSET,
-  LOG_ERROR_PATH_HASH_PRIME,
   build_log_error_identity_hash,
   summarize_log_error_path,
   summarize_log_error_url,

@@ -1,11 +1,6 @@
 export {
   MESSAGE_CATALOG_BY_LOCALE,
   type MessageKey,
-  de_de_messages,
-  en_us_messages,
-  ja_jp_messages,
-  ko_kr_messages,
-  zh_cn_messages,
 } from "./catalogs.js";
 export {
   MESSAGE_MAP_BY_LOCALE,
@@ -22,10 +17,6 @@ export {
   LABORATORY_SETTING_KEYS,
   type LaboratorySettingKey,
   PROJECT_PREVIEW_TIME_FIELDS,
-  type ProjectPreviewTimeField,
-  type SkillEditorSaveState,
-  type SkillFileOperation,
-  type SkillWholeAction,
   TASK_PROGRESS_UNITS,
   type TaskProgressUnit,
   laboratory_field_message_key,
@@ -38,4 +29,4 @@ export {
   skill_editor_message_key,
   task_progress_message_key,
 } from "./page-message-keys.js";
-export { type MessageKeyOf, type MessageShape, type MessageTree, build_message_map, flatten_message_map, read_message_tree_text } from "./message-tree.js";
+export { build_message_map, flatten_message_map, read_message_tree_text } from "./message-tree.js";

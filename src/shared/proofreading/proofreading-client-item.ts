@@ -5,7 +5,7 @@
  */
 
 import type { ItemNameField } from "../../domain/item.js";
-import { json_text_of_string } from "../utils/json-tool.js";
+import { json_text_of_string } from "../../base/json-tool.js";
 import type { GlossaryApplication } from "../quality/glossary-matcher.js";
 import type { ProofreadingEvaluatedItem } from "./proofreading-item.js";
 import { build_proofreading_row_id } from "./proofreading-row.js";
@@ -216,11 +216,6 @@ export function write_proofreading_item_window_row_json(item: ProofreadingEvalua
     compressed_dst,
     "}",
   ].join("");
-}
-
-/** Item window rows, each with a fresh client item. */
-export function build_proofreading_visible_items(items: readonly ProofreadingEvaluatedItem[]): ProofreadingItemWindowRow[] {
-  return items.map(build_proofreading_item_window_row);
 }
 
 export function create_empty_proofreading_revisions(): ProofreadingRevisions {

@@ -5,7 +5,7 @@ import { create_agent_workspace_run_tool } from "../../../src/backend/agent/tool
 import type { AgentWorkspaceApplyResult } from "../../../src/backend/agent/workspace/workspace-apply.js";
 import type { AppPathService } from "../../../src/backend/app/app-path-service.js";
 import type { LLMAccountAuth } from "../../../src/backend/llm/llm-client.js";
-import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/base/endpoints.js";
 import { ChatDirectoryWorkspace } from "../../support/chat-directory-workspace.js";
 import { error_reply, text_reply, tool_call_reply } from "../../support/fake-model-server.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
@@ -244,7 +244,7 @@ describe("steering", () => {
     await settled(fixture!);
     await command(service, "send", { text: "Work on", attachments: [] });
     await until(() => server.generation_requests("OpenAI").length === 2);
-    const upload = await service.upload_file("pic.png", new Blob([PNG]).stream());
+    const upload = await service.files.upload_file("pic.png", new Blob([PNG]).stream());
     await command(service, "send", { text: "Look at this", attachments: [{ kind: "file", uploadId: upload.uploadId }] });
     const item = service.get_snapshot().inputQueue.items[0]!;
     const steer = command(service, "queue_send", { id: item.id });

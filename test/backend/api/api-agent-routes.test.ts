@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { AgentService } from "../../../src/backend/agent/agent-service.js";
 import { upload_content_disposition } from "../../../src/backend/api/api-agent-routes.js";
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { agent_model_settings } from "../../support/agent-service.js";
@@ -74,11 +74,11 @@ describe("uploads", () => {
 describe("an upload the client abandons", () => {
   test("is logged once at info level with its name and no stack", async () => {
     const { backend, agent } = await with_project();
-    const original = agent.upload_file.bind(agent);
+    const original = agent.files.upload_file.bind(agent.files);
     let entered!: () => void;
     const started = new Promise<void>((resolve) => (entered = resolve));
     let settled: Promise<unknown> = Promise.resolve();
-    vi.spyOn(agent, "upload_file").mockImplementation((name, body, signal) => {
+    vi.spyOn(agent.files, "upload_file").mockImplementation((name, body, signal) => {
       const run = original(name, body, signal);
       settled = run.catch(() => undefined);
       entered();

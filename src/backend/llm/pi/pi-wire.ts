@@ -4,7 +4,7 @@
  * rule that provider data (thinking signatures, encrypted reasoning, thought
  * signatures) goes back only to the provider and model that produced it.
  */
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { user_text } from "./pi-stream.js";
 import type {
   PiAssistantMessage,
@@ -12,7 +12,6 @@ import type {
   PiMessage,
   PiModel,
   PiReplayData,
-  PiTextContent,
   PiToolResultMessage,
   PiUserMessage,
 } from "./pi-types.js";
@@ -63,8 +62,4 @@ export function group_messages(messages: readonly PiMessage[]): Array<PiUserMess
     } else groups.push(message);
   }
   return groups;
-}
-
-export function text_part(text: string): PiTextContent {
-  return { type: "text", text };
 }

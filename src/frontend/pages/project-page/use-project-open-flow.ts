@@ -7,13 +7,13 @@
 import { type DragEvent, useCallback, useRef, useState } from "react";
 
 import { PROJECT_SETTING_KEYS, type ProjectSettingKey } from "../../../domain/setting";
-import { read_own } from "../../../domain/stored-value";
-import { is_json_record } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../../app/desktop/desktop-api";
-import { DesktopApiError } from "../../app/desktop/desktop-api-error";
-import { read_desktop_app } from "../../app/desktop/desktop-app";
+import { read_own } from "../../../base/stored-value";
+import { is_json_record } from "../../../base/json-tool";
+import { api_fetch } from "../../platform/desktop/desktop-api";
+import { DesktopApiError } from "../../platform/desktop/desktop-api-error";
+import { read_desktop_app } from "../../platform/desktop/desktop-app";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 import { format_project_settings_aligned_toast } from "../../features/settings-editor/project-settings-aligned-toast";
 import { build_project_prefilter_settings, hold_shell_until_project_warm } from "./project-page-model";
