@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { Worker } from "node:worker_threads";
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
 import { FileFormatService } from "../../../../src/backend/file/file-format-service.js";
 import type { SourceRecordKind } from "../../../../src/backend/file/parse/source-parse-records.js";
@@ -64,14 +66,21 @@ describe("parsing on the source parse thread", () => {
   });
 
   test("a cancelled parse stops at once, and the next one runs on a new thread", async () => {
+    // A parse of some seconds: the thread answers nothing before it is done.
     const deep = Array.from({ length: 60_000 }, (_, index) => `${"  ".repeat(index % 50)}- item ${index}`).join("\n");
+    const posted = vi.spyOn(Worker.prototype, "postMessage");
+    const answered = vi.spyOn(Worker.prototype, "emit");
+    const answers = () => answered.mock.calls.filter(([event]) => event === "message").length;
     const controller = new AbortController();
     const parse = on_thread().parse_asset_records("deep.md", encode(deep), "draft", 1, controller.signal);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const cancelled_at = performance.now();
+    await vi.waitFor(() => expect(posted).toHaveBeenCalledWith(expect.objectContaining({ kind: "task" }), expect.anything()));
+    const answers_before = answers();
     controller.abort(new Error("the client went away"));
     await expect(parse).rejects.toThrow("the client went away");
-    expect(performance.now() - cancelled_at).toBeLessThan(1_000);
+    // Settled by the abort itself, not by the thread's answer at the end of the parse.
+    expect(answers()).toBe(answers_before);
+    posted.mockRestore();
+    answered.mockRestore();
     expect((await on_thread().parse_asset_records("ep.srt", encode("1\n00:00:01,000 --> 00:00:02,000\nはい\n"), "draft", 1)).kind).toBe("items");
   }, 60_000);
 });
