@@ -17,7 +17,7 @@ export function open_compute_hold(): ComputeHold {
   const channel = new BroadcastChannel("scripted-compute-hold");
   const entered = new Promise<void>((resolve) => {
     channel.onmessage = (event) => {
-      if ((event as MessageEvent).data === "entered") resolve();
+      if ((event as { data?: unknown }).data === "entered") resolve();
     };
   });
   return {
