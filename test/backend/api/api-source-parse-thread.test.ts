@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 
 import { afterEach, describe, expect, test, vi } from "vitest";
 
 import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
 
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
+import { watch_thread_posts } from "../../support/thread-posts.js";
 import { source_workspace_runtime, test_worker_execution } from "../../support/worker-execution.js";
 
 // Sources are parsed on a thread of their own, so that the backend thread
@@ -102,7 +102,7 @@ describe("creating a project while other requests come in", () => {
     const source = path.join(backend.root, "doc.md");
     fs.writeFileSync(source, `${nested_list(4 * 1024 * 1024).join("\n")}\n`);
     const project = path.join(backend.root, "doc.qv");
-    const posted = vi.spyOn(Worker.prototype, "postMessage");
+    const posts = watch_thread_posts();
     const client = new AbortController();
     const request = fetch(`${backend.base_url}/api/session/project/create`, {
       method: "POST",
@@ -111,10 +111,8 @@ describe("creating a project while other requests come in", () => {
       signal: client.signal,
     });
     // Given up once the parse thread has the source.
-    await vi.waitFor(() => expect(posted).toHaveBeenCalledWith(expect.objectContaining({ kind: "task", task: expect.objectContaining({ rel_path: "doc.md" }) }), expect.anything()), {
-      timeout: 20_000,
-    });
-    posted.mockRestore();
+    await posts.reached((message) => message.kind === "task" && (message.task as { rel_path?: unknown }).rel_path === "doc.md");
+    posts.restore();
     client.abort();
     await expect(request).rejects.toThrow();
     // The lease is given back once the parse has stopped; a second create then runs.

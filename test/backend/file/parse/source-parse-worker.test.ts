@@ -7,6 +7,7 @@ import type { SourceRecordKind } from "../../../../src/backend/file/parse/source
 import { SourceParseWorker } from "../../../../src/backend/file/parse/source-parse-worker.js";
 import { normalize_source_file_parse_error } from "../../../../src/backend/file/source-file-parse-pipeline.js";
 import { format_config } from "../../../support/generation-folders.js";
+import { watch_thread_posts } from "../../../support/thread-posts.js";
 import { test_worker_entry_url } from "../../../support/worker-execution.js";
 
 const encode = (text: string) => new TextEncoder().encode(text);
@@ -68,18 +69,18 @@ describe("parsing on the source parse thread", () => {
   test("a cancelled parse stops at once, and the next one runs on a new thread", async () => {
     // A parse of some seconds: the thread answers nothing before it is done.
     const deep = Array.from({ length: 60_000 }, (_, index) => `${"  ".repeat(index % 50)}- item ${index}`).join("\n");
-    const posted = vi.spyOn(Worker.prototype, "postMessage");
+    const posts = watch_thread_posts();
     const answered = vi.spyOn(Worker.prototype, "emit");
     const answers = () => answered.mock.calls.filter(([event]) => event === "message").length;
     const controller = new AbortController();
     const parse = on_thread().parse_asset_records("deep.md", encode(deep), "draft", 1, controller.signal);
-    await vi.waitFor(() => expect(posted).toHaveBeenCalledWith(expect.objectContaining({ kind: "task" }), expect.anything()));
+    await posts.reached((message) => message.kind === "task");
     const answers_before = answers();
     controller.abort(new Error("the client went away"));
     await expect(parse).rejects.toThrow("the client went away");
     // Settled by the abort itself, not by the thread's answer at the end of the parse.
     expect(answers()).toBe(answers_before);
-    posted.mockRestore();
+    posts.restore();
     answered.mockRestore();
     expect((await on_thread().parse_asset_records("ep.srt", encode("1\n00:00:01,000 --> 00:00:02,000\nはい\n"), "draft", 1)).kind).toBe("items");
   }, 60_000);
