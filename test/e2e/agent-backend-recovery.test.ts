@@ -5,9 +5,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { agent_model_settings } from "../support/agent-service.js";
-import { build_package } from "../support/cli-package.js";
 import { child_data_root, make_child_home, start_child_backend, type ChildBackend } from "../support/child-backend.js";
 import { read_tool_results, start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../support/fake-model-server.js";
+import { shared_package_root } from "./support/shared-package.js";
 
 let package_root: string;
 let server: FakeModelServer;
@@ -16,13 +16,12 @@ const backends: ChildBackend[] = [];
 
 beforeAll(async () => {
   // The package holds the built backend and the workspace runtime its scripts run on.
-  package_root = build_package();
+  package_root = await shared_package_root();
   server = await start_fake_model_server();
 }, 300_000);
 
 afterAll(async () => {
   await server?.close();
-  if (package_root !== undefined) fs.rmSync(package_root, { recursive: true, force: true });
 });
 
 afterEach(async () => {
