@@ -164,7 +164,6 @@ describe("the agent after its backend is killed mid-script", () => {
     }
     // The script ends with its backend; nothing of round 2 runs again.
     await expect.poll(() => process_alive(pid), { timeout: 30_000 }).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(read_lines(marker)).toEqual(["round one", "round two"]);
     expect(server.generation_requests("OpenAI")).toHaveLength(requests_at_kill);
 
@@ -178,6 +177,9 @@ describe("the agent after its backend is killed mid-script", () => {
         ["And now?", "success"],
       ],
     ]);
+    // Round 3 asked the model once; neither round 2 nor its script came back meanwhile.
+    expect(server.generation_requests("OpenAI")).toHaveLength(requests_at_kill + 1);
+    expect(read_lines(marker)).toEqual(["round one", "round two"]);
     const [round_three_request] = server.generation_requests("OpenAI").slice(requests_at_kill);
     const body = round_three_request!.json as { messages: Array<{ role: string; content: unknown }> };
     const user_texts = body.messages.filter((message) => message.role === "user").map((message) => JSON.stringify(message.content));
