@@ -156,9 +156,9 @@ describe("the page bridge in the running application", () => {
     await wait_for(() => log_page.isClosed(), "the log window to close");
 
     // A picker reaches zenity with the filter name in the application's language and returns its path; exit 1 is a cancel.
-    fs.writeFileSync(path.join(fake_bin, "zenity.answer"), "/home/u/books/novel.qv");
+    fs.writeFileSync(path.join(fake_bin, "zenity.answer"), "/projects/books/novel.qv");
     const pick = () => page.evaluate(() => (window as unknown as { desktopApp: { pickProjectFilePath(): Promise<unknown> } }).desktopApp.pickProjectFilePath());
-    expect(await pick()).toEqual({ canceled: false, paths: ["/home/u/books/novel.qv"] });
+    expect(await pick()).toEqual({ canceled: false, paths: ["/projects/books/novel.qv"] });
     fs.writeFileSync(path.join(fake_bin, "zenity.answer"), "CANCEL");
     expect(await pick()).toEqual({ canceled: true, paths: [] });
     const zenity = calls_of("zenity");

@@ -35,7 +35,7 @@ const never = () => new AbortController().signal;
 const SYNC_TASK: ComputeWorkerTask = {
   type: "proofreading_sync",
   input: {
-    projectId: "/p/demo.qv",
+    projectId: "/projects/demo.qv",
     revisions: { items: 1, quality: 1, proofreading: 1, files: 1 },
     total_item_count: 2,
     upsertItems: [runtime_item({ item_id: 1, src: "Alice", dst: "她" }), runtime_item({ item_id: 2, src: "Hello", dst: "Hello" })],
@@ -183,7 +183,7 @@ function evaluation_task(items: ProofreadingRuntimeItem[]): ComputeWorkerTask {
   return {
     type: "proofreading_sync",
     input: {
-      projectId: "/p/large.qv",
+      projectId: "/projects/large.qv",
       revisions: { items: 1, quality: 1, proofreading: 1, files: 1 },
       total_item_count: items.length,
       upsertItems: items,
