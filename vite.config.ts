@@ -4,7 +4,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
-import { build_page_content_security_policy } from "./src/frontend/index/content-security-policy";
+import { build_page_content_security_policy } from "./src/frontend/index/content-security-policy.js";
 import { build_window_background_css } from "./src/shared/window-background.js";
 
 // The page's security policy goes first into its head, before anything it governs.

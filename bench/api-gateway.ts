@@ -8,7 +8,9 @@
 // request, as a route that serialises its answer would at best. The same
 // client reads the gateway and the anchor in turns, for several rounds, and
 // the script prints requests per second and latency percentiles for each,
-// with the medians and their ratio.
+// with the medians and their ratio. Before those rounds, first reads: each
+// round reads windows no read before touched (so none of their rows is in
+// the row cache yet), beside the anchor in the same round.
 //
 //   npx tsx bench/api-gateway.ts [rounds]
 import { execFile } from "node:child_process";
@@ -24,6 +26,9 @@ import { describe_load, median } from "./support/figures.js";
 const LINE_COUNT = 100_000;
 const HEALTH_REQUESTS = 3000;
 const WINDOW_REQUESTS = 400;
+/** Windows of a first-read round: 100 windows of 160 rows; five rounds and a warm-up of as many never meet. */
+const FIRST_READ_REQUESTS = 100;
+const FIRST_READ_ROUNDS = 5;
 const CONCURRENCY = 8;
 const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3) || 3);
 
@@ -32,7 +37,7 @@ const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3) || 3);
 // so a sample is checked.
 const CLIENT = `
 import http from "node:http";
-const { BASE, TOKEN, MODE, COUNT, CONCURRENCY, VIEW, TOTAL } = process.env;
+const { BASE, TOKEN, MODE, COUNT, CONCURRENCY, VIEW, TOTAL, FIRST } = process.env;
 const count = Number(COUNT);
 const agent = new http.Agent({ keepAlive: true, maxSockets: Number(CONCURRENCY) });
 let next = 0;
@@ -51,16 +56,18 @@ function request(path, body) {
     outgoing.end(body);
   });
 }
+// Spread over the project for repeated reads; for first reads, the windows after FIRST one after another.
+const window_start = (index) => (MODE === "first" ? (Number(FIRST) + index) * 160 : (index * 7919) % (Number(TOTAL) - 160));
 async function one(index) {
   const started = performance.now();
   const chunks = MODE === "health"
     ? await request("/api/health")
-    : await request("/api/proofreading/query", JSON.stringify({ action: "window", view_id: VIEW, start: (index * 7919) % (Number(TOTAL) - 160), count: 160 }));
+    : await request("/api/proofreading/query", JSON.stringify({ action: "window", view_id: VIEW, start: window_start(index), count: 160 }));
   times.push(performance.now() - started);
   if (index % 50 !== 0) return;
   const body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
   if (!body.ok) throw new Error(JSON.stringify(body.error));
-  if (MODE === "window" && body.data.window.rows.length !== 160) throw new Error("a window came back short");
+  if (MODE !== "health" && body.data.window.rows.length !== 160) throw new Error("a window came back short");
 }
 async function lane() { while (next < count) await one(next++); }
 const started = performance.now();
@@ -113,6 +120,34 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
     try {
       const raw_base = `http://127.0.0.1:${(raw.address() as AddressInfo).port}`;
+      // The code of a window read runs for a while before the first-read rounds, as in a session that
+      // has read windows before: on the last windows of the project, which no first-read round reads.
+      const warm_up = { ...common, MODE: "first", COUNT: String(FIRST_READ_REQUESTS), FIRST: String(Math.floor(LINE_COUNT / 160) - FIRST_READ_REQUESTS) };
+      await run_client(warm_up);
+      await run_client({ ...warm_up, BASE: raw_base });
+      const first_rps: number[] = [];
+      const first_raw_rps: number[] = [];
+      const first_ratios: number[] = [];
+      for (let round = 1; round <= FIRST_READ_ROUNDS; round += 1) {
+        const first = { ...common, MODE: "first", COUNT: String(FIRST_READ_REQUESTS), FIRST: String((round - 1) * FIRST_READ_REQUESTS) };
+        // The two sides take turns at going first, and each round's pair gives its own ratio: the load moves between rounds.
+        const gateway_first = round % 2 === 1;
+        const first_run = JSON.parse(await run_client(gateway_first ? first : { ...first, BASE: raw_base })) as { rps: number };
+        const second_run = JSON.parse(await run_client(gateway_first ? { ...first, BASE: raw_base } : first)) as { rps: number };
+        const [window_figures, raw_figures] = gateway_first ? [first_run, second_run] : [second_run, first_run];
+        first_rps.push(window_figures.rps);
+        first_raw_rps.push(raw_figures.rps);
+        first_ratios.push(window_figures.rps / raw_figures.rps);
+        console.log(`first-read round ${round}: proofreading window read the first time x${FIRST_READ_REQUESTS}: ${JSON.stringify(window_figures)}`);
+        console.log(
+          `first-read round ${round}: raw node:http stringifying a window x${FIRST_READ_REQUESTS}: ${JSON.stringify(raw_figures)}; ` +
+            `ratio ${(window_figures.rps / raw_figures.rps).toFixed(2)} ×; ${describe_load()}`,
+        );
+      }
+      console.log(
+        `first reads, ${FIRST_READ_ROUNDS} rounds: proofreading window median ${median(first_rps)} req/s, raw server stringifying the window median ${median(first_raw_rps)} req/s; ` +
+          `median of the rounds' ratios ${median(first_ratios).toFixed(2)} × (goal ≥ 0.9)`,
+      );
       const window_rps: number[] = [];
       const raw_rps: number[] = [];
       for (let round = 1; round <= ROUNDS; round += 1) {
@@ -126,7 +161,7 @@ async function main(): Promise<void> {
       const window_median = median(window_rps);
       const raw_median = median(raw_rps);
       console.log(
-        `median of ${ROUNDS} rounds: proofreading window ${window_median} req/s, raw server stringifying the window ${raw_median} req/s, ` +
+        `repeated reads, median of ${ROUNDS} rounds: proofreading window ${window_median} req/s, raw server stringifying the window ${raw_median} req/s, ` +
           `ratio ${(window_median / raw_median).toFixed(2)} × (goal ≥ 0.9)`,
       );
     } finally {

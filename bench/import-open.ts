@@ -7,14 +7,30 @@
 // single-column SELECTs, which the driver answers without an array per row;
 // a second read anchor done that way is printed beside it for comparison.
 //
+// With --parse-thread it prints instead a create through the built source
+// parse thread (as the application parses) against the same create with the
+// parse on the calling thread, at each line count of --sizes: each create in
+// a process of its own, the two sides taking turns, with the time and the
+// peak memory of each side (the median of --runs). It needs `npm run build`.
+//
 //   npx tsx bench/import-open.ts [--lines 100000] [--runs 3]
+//   npx tsx bench/import-open.ts --parse-thread [--sizes 10000,100000,1000000] [--runs 3]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
 import Database from "better-sqlite3";
 
+import { describe_load } from "./support/figures.js";
 import { median, novel_source_text } from "./support/novel-text.js";
+import {
+  ONE_CREATE_FLAG,
+  require_built_parse_entry,
+  run_one_create,
+  spawn_one_create,
+  type CreateFigures,
+  type ParseSide,
+} from "./support/parse-thread-import.js";
 import { create_bench_project_services } from "./support/project-services.js";
 
 const args = process.argv.slice(2);
@@ -57,6 +73,34 @@ function raw_anchors(dir: string, bodies: { id: number; data: Record<string, unk
   } finally {
     db.close();
   }
+}
+
+const one_create_at = args.indexOf(ONE_CREATE_FLAG);
+if (one_create_at !== -1) {
+  console.log(JSON.stringify(await run_one_create(Number(args[one_create_at + 1]), args[one_create_at + 2] as ParseSide)));
+  process.exit(0);
+}
+if (args.includes("--parse-thread")) {
+  require_built_parse_entry();
+  const at = args.indexOf("--sizes");
+  const sizes = (at === -1 ? "10000,100000,1000000" : args[at + 1]!).split(",").map(Number);
+  console.log(`${describe_load()} at the start; median of ${RUNS} creates per side, each in a process of its own, the sides taking turns`);
+  for (const lines of sizes) {
+    const figures: Record<ParseSide, CreateFigures[]> = { thread: [], calling: [] };
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const side of run % 2 === 0 ? (["thread", "calling"] as const) : (["calling", "thread"] as const)) figures[side].push(spawn_one_create(process.argv[1]!, lines, side));
+    }
+    const ms = (side: ParseSide) => median(figures[side].map((entry) => entry.ms));
+    const peak = (side: ParseSide) => median(figures[side].map((entry) => entry.peak_mib));
+    const runs = (side: ParseSide) => figures[side].map((entry) => `${entry.ms.toFixed(0)} ms/${entry.peak_mib.toFixed(0)} MiB`).join(", ");
+    console.log(
+      `${String(lines).padStart(8)} lines: parse thread ${ms("thread").toFixed(0).padStart(5)} ms, peak ${peak("thread").toFixed(0).padStart(5)} MiB; ` +
+        `calling thread ${ms("calling").toFixed(0).padStart(5)} ms, peak ${peak("calling").toFixed(0).padStart(5)} MiB; ` +
+        `time ${(ms("thread") / ms("calling")).toFixed(2)} × (goal ≤ 1.10), peak ${(peak("thread") / peak("calling")).toFixed(2)} × (goal ≤ 1.20); ${describe_load()}`,
+    );
+    console.log(`          runs: thread ${runs("thread")}; calling ${runs("calling")}`);
+  }
+  process.exit(0);
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-import-"));

@@ -8,8 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { LogFileStore } from "../src/backend/log/log-file-store.js";
 import { LogManager, format_log_date_key } from "../src/backend/log/log-manager.js";
-import type { LogPage } from "../src/backend/log/log-page.js";
 import { default_native_fs } from "../src/native/native-fs.js";
+import type { LogPage } from "../src/shared/log/log-page-records.js";
 
 const COUNT = 100_000;
 

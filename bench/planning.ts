@@ -12,10 +12,13 @@
 // With --fresh, every round runs in a process of its own, so that each first
 // plan is the first plan of a process (its code not yet run nor optimised),
 // as it is for every run of the command line and the first run of a window.
+// The planning threads start from the build, as the application starts them
+// (run `npm run build` first); each round's line gives the load beside it.
 //
 //   npx tsx bench/planning.ts [rounds] [--fresh]
 import { spawnSync } from "node:child_process";
-import { pathToFileURL } from "node:url";
+import fs from "node:fs";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 import { PlanningWorkerPool } from "../src/backend/batch-translation/planning/planning-worker-pool.js";
 import { TranslationPlanner } from "../src/backend/batch-translation/planning/translation-planner.js";
@@ -53,10 +56,13 @@ const items: { item_id: number; status: string; file_path: string; src: string; 
   ),
 );
 
-// Planning threads start from the TypeScript entry through the loader this script already runs under.
+// Planning threads start from the built entry, as the application's do: one started from the
+// TypeScript sources compiles them first, which no run of the application does.
+const BUILT_PLANNING_ENTRY = fileURLToPath(new URL("../dist/planning-worker-entry.js", import.meta.url));
+if (!fs.existsSync(BUILT_PLANNING_ENTRY)) throw new Error(`${BUILT_PLANNING_ENTRY} is missing: run "npm run build" first.`);
 const execution: BackendWorkerExecution = {
   kind: "worker_threads",
-  planningWorkerEntryUrl: pathToFileURL(new URL("../test/support/worker-entries/planning-worker-entry.mjs", import.meta.url).pathname).href,
+  planningWorkerEntryUrl: pathToFileURL(BUILT_PLANNING_ENTRY).href,
   workUnitWorkerEntryUrl: "",
   computeWorkerEntryUrl: "",
   sourceParseWorkerEntryUrl: "",
@@ -137,7 +143,7 @@ for (let round = 1; round <= ROUNDS; round += 1) {
   const [first, warm] = FRESH ? run_fresh_round() : await run_round();
   firsts.push(first);
   warms.push(warm);
-  console.log(`round ${round}: first plan ${format(first)}; second plan ${format(warm)}`);
+  console.log(`round ${round}: first plan ${format(first)}; second plan ${format(warm)}; ${describe_load()}`);
 }
 for (const [name, figures] of [
   ["first plans", firsts],

@@ -6,7 +6,7 @@
 // second (each should stay at or below 2) and the heap growth.
 //
 //   npm run bench -- bench/renderer-burst.ts [seconds]
-import { parse_event_payload } from "../src/frontend/app/state/desktop-diagnostics";
+import { parse_event_payload } from "../src/frontend/app/state/event-frame-readers";
 import { DesktopRefreshScheduler } from "../src/frontend/app/state/desktop-refresh-scheduler";
 import { create_desktop_recovery } from "../src/frontend/app/state/desktop-recovery";
 import { create_project_event_pipeline } from "../src/frontend/app/state/project-event-pipeline";

@@ -2,8 +2,8 @@
 // change of its keyword, scope or entries: once with a plain keyword, once
 // with a regular expression. Prints the median of 50 runs of each against its
 // target (plain 16 ms, regex 50 ms).
-import type { LogEntry } from "../src/frontend/app/desktop/desktop-log-api";
 import { filter_log_entries, sort_log_entries_latest_first } from "../src/frontend/pages/log-window-page/log-entry-text";
+import type { LogEntry } from "../src/shared/log/log-page-records";
 
 const COUNT = 8_192;
 const RUNS = 50;

@@ -7,8 +7,8 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { flushSync } from "react-dom";
 
-import { LocaleProvider } from "../../src/frontend/app/locale/locale-provider";
-import { AgentMarkdown } from "../../src/frontend/pages/agent-page/agent-markdown";
+import { LocaleProvider } from "../../src/frontend/platform/locale/locale-provider";
+import { AgentMarkdown } from "../../src/frontend/pages/agent-page/markdown/agent-markdown";
 
 let set_reply: (reply: { text: string; streaming: boolean }) => void = () => undefined;
 

@@ -7,6 +7,7 @@ import { AppPathService } from "../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../src/backend/app/app-setting-service.js";
 import { RuntimeOperationGate } from "../../src/backend/app/runtime-operation-gate.js";
 import { CacheManager } from "../../src/backend/cache/cache-manager.js";
+import type { SourceParsePort } from "../../src/backend/file/parse/source-parse-worker.js";
 import { ProjectDatabase } from "../../src/backend/database/project-database.js";
 import { ProjectLifecycleService } from "../../src/backend/project/project-lifecycle-service.js";
 import { ProjectSessionState } from "../../src/backend/project/project-session-state.js";
@@ -29,8 +30,12 @@ export interface BenchProjectServices {
   dispose: () => Promise<void>;
 }
 
-/** The compute work runs in process unless an execution is given. */
-export function create_bench_project_services(root: string, execution: BackendWorkerExecution = IN_PROCESS_BACKEND_WORKER_EXECUTION): BenchProjectServices {
+/** The compute work runs in process unless an execution is given; sources are parsed on this thread unless a parse port is given. */
+export function create_bench_project_services(
+  root: string,
+  execution: BackendWorkerExecution = IN_PROCESS_BACKEND_WORKER_EXECUTION,
+  source_parse: SourceParsePort | null = null,
+): BenchProjectServices {
   const database = new ProjectDatabase();
   const worker = new ComputeWorkerClient({ execution });
   const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
@@ -40,7 +45,7 @@ export function create_bench_project_services(root: string, execution: BackendWo
   const handler = (event: ProjectAppEvent) => cache.handleProjectEvent(event);
   const store = new ProjectWriteStore(database, handler, null, { committed_items: cache });
   const no_pdf = () => Promise.reject(new Error("no PDF work expected"));
-  const lifecycle = new ProjectLifecycleService(database, new RuntimeOperationGate(), session, settings, paths, new RecordingLog(), handler, store, no_pdf);
+  const lifecycle = new ProjectLifecycleService(database, new RuntimeOperationGate(), session, settings, paths, new RecordingLog(), handler, store, no_pdf, undefined, { source_parse });
   const dispose = async () => {
     await worker.dispose();
     database.close();

@@ -59,7 +59,7 @@ export const measure_rows: WindowSpeedRowsFunction = async (context) => {
       now: format_ms(pick("app")),
       anchor: `a bare Chromium start to an empty page's paint, ${format_ms(pick("bare"))}`,
       ratio: format_ratio(pick("app"), pick("bare")),
-      goal: "≤ 2 ×",
+      goal: "≤ 1.8 ×",
     },
     {
       what: "`npm start` (the README's command) to first paint, nothing changed since the last build",

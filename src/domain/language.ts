@@ -101,22 +101,6 @@ function any_of(sources: readonly string[]): RegExp {
   return new RegExp(sources.length === 0 ? "[]" : sources.map((source) => `(?:${source})`).join("|"), "u");
 }
 
-const SCRIPT_LETTER_TESTS = new Map<string, RegExp>();
-
-export function matches_script_letter(
-  code_point: number,
-  script: ScriptName,
-  excluded: ReadonlySet<number> = EMPTY_SET,
-): boolean {
-  const key = `${script}:${[...excluded].join(",")}`;
-  let test = SCRIPT_LETTER_TESTS.get(key);
-  if (test === undefined) {
-    test = whole_code_point(script_letter_source(script, excluded)) as RegExp;
-    SCRIPT_LETTER_TESTS.set(key, test);
-  }
-  return test.test(String.fromCodePoint(code_point));
-}
-
 /** The two tests of one writing system on a single code point. */
 export interface WritingSystemDefinition {
   /** A character that by itself shows text of the writing system. */
@@ -191,14 +175,6 @@ export function matching_writing_systems(code_point: number, predicate: WritingS
   return WRITING_SYSTEM_CODES.filter((system) => WRITING_SYSTEM_DEFINITIONS[system][predicate](code_point));
 }
 
-export function is_character_allowed_by_writing_systems(
-  code_point: number,
-  systems: readonly WritingSystemCode[],
-  predicate: WritingSystemPredicate,
-): boolean {
-  return systems.some((system) => WRITING_SYSTEM_DEFINITIONS[system][predicate](code_point));
-}
-
 /** The classification of one grapheme cluster of a translation against its target language. */
 export type GraphemeClassification = "allowed" | "latin-residue" | "other-residue" | "neutral";
 
@@ -209,11 +185,6 @@ export function classify_writing_systems_for_target(
   if (matched.some((system) => target_systems.includes(system))) return "allowed";
   if (matched.every((system) => system === "LATIN")) return "latin-residue";
   return "other-residue";
-}
-
-export function is_language_character(code_point: number, code: LanguageCode): boolean {
-  if (code === "ALL") return true;
-  return is_character_allowed_by_writing_systems(code_point, LANGUAGE_WRITING_SYSTEMS[code], "matches_body_character");
 }
 
 /** The value trimmed and upper-cased when it is a known code ("ALL" included), else null. */

@@ -3,6 +3,25 @@
  * the path policy before the operating system sees it; operating-system
  * failures pass through unchanged with their codes (ENOENT, EEXIST, ...), so
  * the service that owns an operation decides what they mean.
+ *
+ * Four parts of the backend go around it, each for a reason of its own:
+ * - The agent workspace's confinement (`workspace-runner.ts` with its grants
+ *   and package links, `workspace-links.ts`, `workspace-tree-walk.ts`, and
+ *   the real-path checks of `workspace-service.ts`): its real paths and link
+ *   checks are compared with the folders handed to a script's runtime as
+ *   permission grants, which that runtime checks in the platform's plain
+ *   form, so they must be made on the very paths granted, not on their
+ *   long-path form; and a run's tree walk makes many thousand calls.
+ * - What is no file of a user or a project: the output files and the
+ *   null device opened as the raw descriptor numbers of a script process's
+ *   standard streams (`workspace-runner.ts`, `workspace-script-process.ts`),
+ *   the kernel's descriptor and memory tables under /proc
+ *   (`inherited-descriptors.ts`, `workspace-run-limits.ts`), and the
+ *   workspace's folder watch (`workspace-disk-index.ts`).
+ * - The script runtime (`agent/workspace/runtime/`), which runs inside the
+ *   script's own confined process, not in the backend.
+ * - The checkpoint thread of `wal-checkpoint-thread.ts`, evaluated from an
+ *   inline source that loads no modules of ours.
  */
 
 import { randomUUID } from "node:crypto";
@@ -14,10 +33,10 @@ import { NativePathPolicy, default_native_path_policy } from "./native-path.js";
 /** Contents a write accepts; text is written as UTF-8. */
 export type NativeFileContent = string | Uint8Array;
 
-/** Open modes of `open_file`: read, create-or-truncate, create-exclusive. */
-export type NativeOpenFlags = "r" | "w" | "wx";
+/** Open modes of `open_file`: read, read and write an existing file, create-or-truncate, create-exclusive. */
+export type NativeOpenFlags = "r" | "r+" | "w" | "wx";
 
-/** Options of the whole-file writers; `mode` applies when the file is created (0o600 for secrets). */
+/** Options of the writers and folder makers; `mode` applies to what the call creates (0o600 for secrets, 0o700 for their folders). */
 export interface NativeWriteOptions {
   readonly mode?: number;
 }
@@ -209,6 +228,26 @@ export class NativeFs {
     return fs.statSync(this.native(target_path));
   }
 
+  /** `stat` with 64-bit numbers, for a device and inode that must be told apart exactly. */
+  stat_bigint(target_path: string): fs.BigIntStats {
+    return fs.statSync(this.native(target_path), { bigint: true });
+  }
+
+  /** `stat` on the file system's threads, for a caller that looks often while it works. */
+  async stat_async(target_path: string): Promise<fs.Stats> {
+    return await fsp.stat(this.native(target_path));
+  }
+
+  /** Fails with the system's code (EACCES, EROFS, ...) when this process may not write to the entry. */
+  check_writable(target_path: string): void {
+    fs.accessSync(this.native(target_path), fs.constants.W_OK);
+  }
+
+  /** The figures of the file system that holds the entry (free blocks, ...). */
+  statfs(target_path: string): fs.StatsFs {
+    return fs.statfsSync(this.native(target_path));
+  }
+
   /** Status of the entry itself, so a link (also a broken one) shows as a link. */
   lstat(target_path: string): fs.Stats {
     return fs.lstatSync(this.native(target_path));
@@ -259,15 +298,22 @@ export class NativeFs {
     }
   }
 
-  make_dir(directory: string): void {
+  /** Creates the directory and its missing ancestors, each with `options.mode` when given; an existing one is left as it is. */
+  make_dir(directory: string, options: NativeWriteOptions = {}): void {
     if (this.should_skip_make_dir(directory)) return;
+    const mode = options.mode === undefined ? {} : { mode: options.mode };
     try {
-      fs.mkdirSync(this.native(directory), { recursive: true });
+      fs.mkdirSync(this.native(directory), { recursive: true, ...mode });
     } catch (error) {
       if (read_native_error_code(error) !== "ENOENT") throw error;
       this.raise_make_dir_cause(directory);
-      fs.mkdirSync(this.native(directory), { recursive: true });
+      fs.mkdirSync(this.native(directory), { recursive: true, ...mode });
     }
+  }
+
+  /** `make_dir_exclusive` by a blocking call, with `options.mode` for the new directory. */
+  make_dir_exclusive_sync(directory: string, options: NativeWriteOptions = {}): void {
+    fs.mkdirSync(this.native(directory), options.mode === undefined ? undefined : { mode: options.mode });
   }
 
   /**
@@ -389,6 +435,35 @@ export class NativeFs {
     fs.closeSync(fs.openSync(this.native(file_path), "wx"));
   }
 
+  /**
+   * `write_new_file_async` by blocking calls: a file under a name that must
+   * be free (EEXIST when it is taken), flushed to disk before it is closed,
+   * without creating its folder. A failed write removes the part it made.
+   */
+  write_new_file_sync(file_path: string, content: NativeFileContent, options: NativeWriteOptions = {}): void {
+    const fd = fs.openSync(this.native(file_path), "wx", options.mode);
+    try {
+      try {
+        fs.writeFileSync(fd, content);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (step_error) {
+      this.remove_after_failure_sync(file_path, step_error);
+      throw step_error;
+    }
+  }
+
+  /**
+   * Gives an existing file a second name; fails with EEXIST when that name
+   * is taken, never replacing what is there. A file written under a
+   * temporary name and then linked appears whole or not at all.
+   */
+  link(existing_path: string, new_path: string): void {
+    fs.linkSync(this.native(existing_path), this.native(new_path));
+  }
+
   append_text_file(file_path: string, text: string): void {
     this.ensure_parent_dir(file_path);
     fs.appendFileSync(this.native(file_path), text, "utf8");
@@ -486,6 +561,16 @@ export class NativeFs {
     } catch (step_error) {
       await this.remove_after_failure(file_path, step_error);
       throw step_error;
+    }
+  }
+
+  private remove_after_failure_sync(file_path: string, step_error: unknown): void {
+    try {
+      this.unlink(file_path, { force: true });
+    } catch (cleanup_error) {
+      if (this.exists_entry(file_path)) {
+        throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", { cause: step_error });
+      }
     }
   }
 

@@ -36,8 +36,6 @@ export const DESKTOP_BRIDGE_CHANNELS = Object.freeze({
   pick_path: "dialog:pick-path",
 } as const);
 
-export type DesktopBridgeChannel = (typeof DESKTOP_BRIDGE_CHANNELS)[keyof typeof DESKTOP_BRIDGE_CHANNELS];
-
 /** Where the window buttons sit, so the page's own title bar keeps that area free. */
 export type TitleBarControlSide = "left" | "right" | "none";
 

@@ -55,9 +55,6 @@ export const OFFICIAL_ENDPOINTS: Readonly<OfficialEndpoints> = Object.freeze({
   github_repository_url: "",
 });
 
-export const GITHUB_LATEST_RELEASE_URL: string = OFFICIAL_ENDPOINTS.github_latest_release_url;
-export const GITHUB_REPOSITORY_URL: string = OFFICIAL_ENDPOINTS.github_repository_url;
-
 /** The shipped ChatGPT base URL; code that sends requests reads `resolve_endpoint("chatgpt_base_url")`. */
 export const CHATGPT_BASE_URL: string = OFFICIAL_ENDPOINTS.chatgpt_base_url;
 

@@ -1,9 +1,6 @@
 import { describe, expect, test } from "vitest";
 
-import {
-  MTOOL_OPTIMIZER_DOC_URL_EN,
-  MTOOL_OPTIMIZER_DOC_URL_ZH_CN,
-} from "../../src/frontend/widgets/setting-rows/documentation-urls.js";
+import { MTOOL_OPTIMIZER_HELP_URL_EN, MTOOL_OPTIMIZER_HELP_URL_ZH_CN } from "../../src/shared/endpoints.js";
 import { animations_settled, next_frames, page_settled } from "../support/page-waits.js";
 import { type OpenedFixture, use_fixture_browser } from "../support/widget-fixture-page.js";
 
@@ -80,8 +77,8 @@ describe.skipIf(executable === null)("setting rows", () => {
   });
 
   test.each([
-    { locale: "zh-CN", url: MTOOL_OPTIMIZER_DOC_URL_ZH_CN },
-    { locale: "en-US", url: MTOOL_OPTIMIZER_DOC_URL_EN },
+    { locale: "zh-CN", url: MTOOL_OPTIMIZER_HELP_URL_ZH_CN },
+    { locale: "en-US", url: MTOOL_OPTIMIZER_HELP_URL_EN },
   ])("the help button under $locale hands its page to the opener once", async ({ locale, url }) => {
     const fixture = await browser.open(`setting-rows?locale=${locale}`);
     // The page is shared by the suite: only the calls made from here on count.

@@ -305,6 +305,40 @@ describe("exclusive creation", () => {
     await handle.close();
     expect(nfs.exists(at("g"))).toBe(true);
   });
+
+  test("make_dir_exclusive_sync makes one folder with its mode and refuses an existing one; make_dir gives new folders the mode", () => {
+    nfs.make_dir_exclusive_sync(at("private"), { mode: 0o700 });
+    expect(fs.statSync(at("private")).mode & 0o777).toBe(0o700);
+    expect(code_of(() => nfs.make_dir_exclusive_sync(at("private")))).toBe("EEXIST");
+    expect(code_of(() => nfs.make_dir_exclusive_sync(at("no", "parent")))).toBe("ENOENT");
+    nfs.make_dir(at("a", "b"), { mode: 0o700 });
+    expect([fs.statSync(at("a")).mode & 0o777, fs.statSync(at("a", "b")).mode & 0o777]).toEqual([0o700, 0o700]);
+  });
+
+  test("write_new_file_sync writes a new file with its mode, never replaces one, and creates no folder", () => {
+    nfs.write_new_file_sync(at("lock"), "owner\n", { mode: 0o600 });
+    expect([fs.readFileSync(at("lock"), "utf8"), fs.statSync(at("lock")).mode & 0o777]).toEqual(["owner\n", 0o600]);
+    expect(code_of(() => nfs.write_new_file_sync(at("lock"), "other"))).toBe("EEXIST");
+    expect(fs.readFileSync(at("lock"), "utf8")).toBe("owner\n");
+    expect(code_of(() => nfs.write_new_file_sync(at("missing", "lock"), "x"))).toBe("ENOENT");
+  });
+
+  test("a failed write_new_file_sync removes the part it made", () => {
+    vi.spyOn(fs, "fsyncSync").mockImplementation(() => {
+      throw system_error("ENOSPC", "fsync", at("part"));
+    });
+    expect(code_of(() => nfs.write_new_file_sync(at("part"), "x"))).toBe("ENOSPC");
+    expect(fs.existsSync(at("part"))).toBe(false);
+  });
+
+  test("link gives a file a second name and refuses a name that is taken", () => {
+    nfs.write_file_sync(at("tmp"), "key");
+    nfs.write_file_sync(at("taken"), "old");
+    nfs.link(at("tmp"), at("key"));
+    expect([fs.readFileSync(at("key"), "utf8"), fs.statSync(at("key")).ino]).toEqual(["key", fs.statSync(at("tmp")).ino]);
+    expect(code_of(() => nfs.link(at("tmp"), at("taken")))).toBe("EEXIST");
+    expect(fs.readFileSync(at("taken"), "utf8")).toBe("old");
+  });
 });
 
 describe("a folder that cannot be written", () => {
@@ -422,6 +456,17 @@ describe("removal", () => {
 });
 
 describe("status and links", () => {
+  test("stat_bigint, stat_async and statfs look at the entry; check_writable refuses a missing one", async () => {
+    nfs.write_file_sync(at("f"), "abc");
+    const plain = fs.statSync(at("f"), { bigint: true });
+    expect([nfs.stat_bigint(at("f")).ino, nfs.stat_bigint(at("f")).dev]).toEqual([plain.ino, plain.dev]);
+    expect((await nfs.stat_async(at("f"))).size).toBe(3);
+    expect(await async_code_of(() => nfs.stat_async(at("none")))).toBe("ENOENT");
+    expect(nfs.statfs(root).bsize).toBeGreaterThan(0);
+    expect(code_of(() => nfs.check_writable(root))).toBeUndefined();
+    expect(code_of(() => nfs.check_writable(at("none")))).toBe("ENOENT");
+  });
+
   test("exists is false for a missing path and for one that cannot be reached", () => {
     nfs.write_file_sync(at("file"), "x");
     expect(nfs.exists(at("file"))).toBe(true);

@@ -5,9 +5,10 @@
  * branched with "request.validation_failed".
  */
 
+import type { AgentTimelineEntry } from "../../shared/agent/agent-chat-records.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { PiAssistantMessage } from "../llm/pi/pi-types.js";
-import type { AgentChatRound, AgentTimelineEntry } from "./agent-timeline.js";
+import type { AgentChatRound } from "./agent-timeline.js";
 import type { EntryRecord } from "./runtime/durable-records.js";
 import { read_runtime_message } from "./runtime/runtime-messages.js";
 

@@ -5,12 +5,13 @@
  * conversation, the abort check of an execution.
  */
 
+import type { AgentChatContext } from "../../shared/agent/agent-chat-records.js";
 import { AppError, type AppErrorCode } from "../../shared/error/app-error.js";
 import type { PiModel, PiStreamEvent } from "../llm/pi/pi-types.js";
 import type { AgentChatSeedMessage } from "./agent-chat-seed.js";
 import type { AgentChatView } from "./agent-chat-view.js";
 import { open_chat_document, type AgentChatDocument } from "./agent-chat-document.js";
-import type { AgentChatContext, AgentContextBudget } from "./agent-context-budget.js";
+import type { AgentContextBudget } from "./agent-context-budget.js";
 import type { AgentChatExecution } from "./agent-execution.js";
 import type { AgentRefreshLoop } from "./agent-refresh-loop.js";
 import type { AgentRuntimeLog } from "./agent-runtime-log.js";

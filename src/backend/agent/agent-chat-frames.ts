@@ -7,56 +7,15 @@
  */
 
 import { copy_json_value } from "../../domain/stored-value.js";
+import type { AgentChatChange, AgentChatFrame, AgentChatSnapshot, AgentTimelineEntry } from "../../shared/agent/agent-chat-records.js";
 import { json_equal } from "../../shared/utils/json-equal.js";
-import type { AgentChatContext } from "./agent-context-budget.js";
-import type { AgentPendingDecision } from "./agent-decision-coordinator.js";
-import type { AgentInputQueueSnapshot } from "./agent-input-queue.js";
 import type { AgentTimelineChange } from "./agent-timeline-rows.js";
-import type { AgentTimelineEntry, AgentUsageTotals } from "./agent-timeline.js";
-import type { AgentTokenSpeedValue } from "./agent-token-speed.js";
 
 export const AGENT_CHAT_EVENT_TOPIC = "agent.chat_event";
 export const INACTIVE_CHAT_ID = "inactive";
 
-export type AgentChatState = "idle" | "running" | "stopping";
-
-export interface AgentChatSkill {
-  readonly name: string;
-  readonly displayDescriptions: Readonly<Record<string, string>>;
-}
-
 /** The control fields, compared one by one between publications. */
-export interface AgentChatFields {
-  readonly chatId: string;
-  readonly state: AgentChatState;
-  readonly pendingDecision: AgentPendingDecision | null;
-  readonly skills: readonly AgentChatSkill[];
-  readonly inputQueue: AgentInputQueueSnapshot;
-  readonly doing: string | null;
-  readonly context: AgentChatContext;
-  readonly usage: AgentUsageTotals;
-  readonly tokenSpeed: AgentTokenSpeedValue | null;
-}
-
-export interface AgentChatSnapshot extends AgentChatFields {
-  readonly revision: number;
-  readonly entries: AgentTimelineEntry[];
-}
-
-export type AgentChatChange =
-  | { readonly type: "token_speed"; readonly tokenSpeed: AgentTokenSpeedValue | null }
-  | { readonly type: "entry_upsert"; readonly entry: AgentTimelineEntry }
-  | { readonly type: "chat_status"; readonly state: AgentChatState }
-  | { readonly type: "pending_decision"; readonly pendingDecision: AgentPendingDecision | null }
-  | { readonly type: "input_queue"; readonly inputQueue: AgentInputQueueSnapshot }
-  | { readonly type: "doing"; readonly doing: string | null }
-  | { readonly type: "context"; readonly context: AgentChatContext }
-  | { readonly type: "usage"; readonly usage: AgentUsageTotals }
-  | { readonly type: "skills_changed"; readonly skills: readonly AgentChatSkill[] };
-
-export type AgentChatFrame =
-  | { readonly type: "snapshot_seed"; readonly revision: number; readonly snapshot: AgentChatSnapshot }
-  | { readonly type: "chat_update"; readonly revision: number; readonly changes: AgentChatChange[] };
+export type AgentChatFields = Omit<AgentChatSnapshot, "revision" | "entries">;
 
 /** What the publisher reads of the agent service. */
 export interface AgentChatFrameSource {

@@ -7,20 +7,14 @@
  */
 
 import { copy_json_value } from "../../domain/stored-value.js";
+import type { AgentTimelineEntry, AgentToolCallEntry, AgentUsageTotals } from "../../shared/agent/agent-chat-records.js";
 import { json_equal } from "../../shared/utils/json-equal.js";
 import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
 import type { PiAssistantMessage, PiMessage } from "../llm/pi/pi-types.js";
 import { read_agent_compaction_status } from "./agent-context-budget.js";
 import { project_assistant_message_parts, read_agent_tool_result_status } from "./agent-message-parts.js";
 import { AgentTimelineRows, STREAMING_ORDER_KEY, type AgentTimelineChange } from "./agent-timeline-rows.js";
-import {
-  EMPTY_USAGE,
-  type AgentChatInput,
-  type AgentTimelineEntry,
-  type AgentTimelineState,
-  type AgentToolTimelineEntry,
-  type AgentUsageTotals,
-} from "./agent-timeline.js";
+import { EMPTY_USAGE, type AgentChatInput, type AgentTimelineState } from "./agent-timeline.js";
 import type { DurablePublication } from "./runtime/durable-store.js";
 import type { ConversationRecord, EntryRecord, SubmissionRecord, TaskRecord } from "./runtime/durable-records.js";
 import { LIVE_DOCUMENT_KIND, USAGE_DOCUMENT_KIND, empty_live_document, type LiveDocument, type UsageDocument } from "./runtime/runtime-documents.js";
@@ -275,7 +269,7 @@ export class AgentChatView {
     if (input.delivery === "hidden") return;
     const created_at = user_created_at(entry);
     const text = input.message.text;
-    const attachments = copy_json_value([...input.message.attachments]) as unknown[];
+    const attachments = copy_json_value([...input.message.attachments]);
     if (input.delivery === "round") {
       const round = own(this.state.rounds, input.roundId);
       this.user_records.set(input.roundId, entry.id);
@@ -336,7 +330,7 @@ export class AgentChatView {
     const row = row_id === undefined ? undefined : this.rows.get(row_id);
     if (row === undefined || row.entry.kind !== "tool_call") return;
     const output = message.content.flatMap((part) => (part.type === "text" ? [part.text] : []));
-    const updated: AgentToolTimelineEntry = { ...row.entry, status: read_agent_tool_result_status(entry, message), output };
+    const updated: AgentToolCallEntry = { ...row.entry, status: read_agent_tool_result_status(entry, message), output };
     this.put(updated, row.key);
   }
 

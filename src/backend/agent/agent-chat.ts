@@ -10,6 +10,7 @@
 
 import { v7 as uuid_v7 } from "uuid";
 import { copy_json_value, define_member } from "../../domain/stored-value.js";
+import type { AgentChatContext, AgentTimelineEntry, AgentUsageTotals } from "../../shared/agent/agent-chat-records.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { AgentMessageInput } from "../../shared/agent/agent-message.js";
 import type { PiAssistantMessage, PiModel, PiThinkingLevel } from "../llm/pi/pi-types.js";
@@ -37,13 +38,13 @@ import { observe_commit, recover_chat, refresh_pass, restore_records } from "./a
 import { append_agent_chat_seed } from "./agent-chat-seed.js";
 import { settle_input_command } from "./agent-chat-settling.js";
 import { AgentChatView } from "./agent-chat-view.js";
-import { AgentContextBudget, EMPTY_AGENT_CHAT_CONTEXT, type AgentChatContext } from "./agent-context-budget.js";
+import { AgentContextBudget, EMPTY_AGENT_CHAT_CONTEXT } from "./agent-context-budget.js";
 import type { AgentAcceptedInput, AgentChatExecution } from "./agent-execution.js";
 import { AgentInputQueue } from "./agent-input-queue.js";
 import type { PreparedAgentMessage } from "./agent-message-preparation.js";
 import { AgentRefreshLoop } from "./agent-refresh-loop.js";
 import type { AgentTimelineChange } from "./agent-timeline-rows.js";
-import type { AgentChatInput, AgentChatRound, AgentInputDelivery, AgentRoundStatus, AgentTimelineEntry, AgentUsageTotals } from "./agent-timeline.js";
+import type { AgentChatInput, AgentChatRound, AgentInputDelivery, AgentRoundStatus } from "./agent-timeline.js";
 import type { AgentRuntimeLog } from "./agent-runtime-log.js";
 import { DurableRuntime } from "./runtime/durable-runtime.js";
 import type { ModelSet } from "./runtime/model-set.js";

@@ -7,6 +7,7 @@
  */
 
 import { AGENT_COMPACTION_RESERVE_TOKENS } from "../../domain/model-agent-config.js";
+import type { AgentChatContext, AgentContextLimits } from "../../shared/agent/agent-chat-records.js";
 import type { PiAssistantMessage, PiMessage } from "../llm/pi/pi-types.js";
 import type { ContextView } from "./runtime/context-view.js";
 import type { SubmissionRecord, TaskRecord } from "./runtime/durable-records.js";
@@ -20,17 +21,6 @@ export interface AgentBudgetModel {
   readonly provider: string;
   readonly id: string;
   readonly api: string;
-}
-
-export interface AgentContextLimits {
-  readonly context_window: number;
-  readonly max_output_tokens: number;
-}
-
-export interface AgentChatContext {
-  readonly tokens: number | null;
-  readonly compactable: boolean;
-  readonly limits: AgentContextLimits | null;
 }
 
 export const EMPTY_AGENT_CHAT_CONTEXT: AgentChatContext = Object.freeze({ tokens: null, compactable: false, limits: null });

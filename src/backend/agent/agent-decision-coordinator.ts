@@ -6,25 +6,9 @@
  * to the answer already shows no pending decision.
  */
 
+import type { AgentPendingDecision, AgentQuestion, AgentQuestionResponse, AgentWriteApprovalSummary } from "../../shared/agent/agent-chat-records.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { copy_json_value } from "../../domain/stored-value.js";
-
-export interface AgentQuestionOption {
-  readonly id: string;
-  readonly label: string;
-}
-
-export interface AgentQuestion {
-  readonly prompt: string;
-  readonly description?: string;
-  readonly options: readonly AgentQuestionOption[];
-}
-
-export type AgentPendingDecision =
-  | { readonly kind: "question"; readonly id: string; readonly question: AgentQuestion }
-  | { readonly kind: "write_approval"; readonly id: string; readonly summary: unknown };
-
-export type AgentQuestionResponse = { kind: "cancel" } | { kind: "option"; optionId: string } | { kind: "custom"; text: string };
 
 export type AgentQuestionResult = { outcome: "cancelled" } | { outcome: "selected"; optionId: string } | { outcome: "custom"; text: string };
 
@@ -98,7 +82,7 @@ export class AgentDecisionCoordinator {
     return this.wait({ kind: "question", id: call_id, question: copy_json_value(question) }, signal) as Promise<AgentQuestionResult>;
   }
 
-  wait_for_write_approval(call_id: string, summary: unknown, signal?: AbortSignal): Promise<AgentWriteApprovalDecision> {
+  wait_for_write_approval(call_id: string, summary: AgentWriteApprovalSummary, signal?: AbortSignal): Promise<AgentWriteApprovalDecision> {
     return this.wait({ kind: "write_approval", id: call_id, summary: copy_json_value(summary) }, signal) as Promise<AgentWriteApprovalDecision>;
   }
 

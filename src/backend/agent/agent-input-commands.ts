@@ -11,10 +11,15 @@ import { copy_json_value, define_member } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { json_equal } from "../../shared/utils/json-equal.js";
 import { normalize_agent_message_input, normalize_agent_revision_request, type AgentMessageInput } from "../../shared/agent/agent-message.js";
+import type { AgentUploadRecord } from "../../shared/agent/agent-message.js";
+import type { PiModel, PiThinkingLevel } from "../llm/pi/pi-types.js";
 import type { AgentChat } from "./agent-chat.js";
 import type { AgentCommandKind, AgentCommandStatus } from "./agent-chat-document.js";
 import { AgentCompactionError } from "./agent-context-budget.js";
-import type { AgentService } from "./agent-service.js";
+import type { AgentDecisionCoordinator } from "./agent-decision-coordinator.js";
+import type { AgentAcceptedInput, AgentChatExecution } from "./agent-execution.js";
+import type { PreparedAgentMessage } from "./agent-message-preparation.js";
+import type { AgentStopReason } from "./agent-runtime-log.js";
 import { is_agent_cancellation } from "./tools/agent-tool.js";
 
 export type AgentInputCommandReply = { readonly revision: number; readonly status: AgentCommandStatus };
@@ -62,6 +67,42 @@ export function read_queue_id(value: unknown): string {
   return value;
 }
 
+/**
+ * What the command layer asks of the agent service: its guards, the open
+ * chat, and the steps of an execution (begun, accepted, driven, stopped,
+ * released). The service owns all of them; the commands only decide which
+ * steps a request takes and in what order.
+ */
+export interface AgentCommandHost {
+  readonly revision: number;
+  readonly current_chat: AgentChat | null;
+  readonly current_chat_id: string;
+  readonly current_execution: AgentChatExecution | null;
+  readonly decisions: Pick<AgentDecisionCoordinator, "resolve_question" | "resolve_write_approval">;
+  /** The chat's files, which name the uploads a message attaches. */
+  readonly files: { resolve_file(upload_id: string): AgentUploadRecord };
+  ack(): { revision: number };
+  assert_not_disposed(): void;
+  assert_available(): void;
+  assert_queue_available(): void;
+  require_chat(): AgentChat;
+  require_loaded_project(): string;
+  begin_execution(command_id?: string): AgentChatExecution;
+  accept<T>(execution: AgentChatExecution, step: () => Promise<T>, release_on_failure?: boolean): Promise<{ revision: number; value: T }>;
+  accept_round(execution: AgentChatExecution, message: AgentMessageInput, queued_id?: string | null): Promise<AgentAcceptedInput>;
+  prepare_model(chat: AgentChat, execution: AgentChatExecution): Promise<{ model: PiModel; thinkingLevel: PiThinkingLevel }>;
+  update_model(chat: AgentChat, execution: AgentChatExecution): Promise<void>;
+  prepare_message(execution: AgentChatExecution, message: AgentMessageInput): Promise<PreparedAgentMessage>;
+  assert_execution(execution: AgentChatExecution): void;
+  submit_round(chat: AgentChat, execution: AgentChatExecution, message: AgentMessageInput, prepared: PreparedAgentMessage, queued_id: string | null): Promise<AgentAcceptedInput>;
+  launch(chat: AgentChat, execution: AgentChatExecution, work: () => Promise<void>): void;
+  drive(chat: AgentChat, execution: AgentChatExecution, first: AgentAcceptedInput): Promise<void>;
+  release(execution: AgentChatExecution): void;
+  cancel_execution(chat: AgentChat | null, execution: AgentChatExecution, reason: AgentStopReason, average: number | null): Promise<void>;
+  close_round_speed(): number | null;
+  show_round_speed(round_id: string, average: number | null): void;
+}
+
 interface RunningCommand {
   readonly kind: AgentCommandKind;
   readonly request: unknown;
@@ -71,10 +112,10 @@ interface RunningCommand {
 export class AgentInputCommands {
   private readonly running = new Map<string, RunningCommand>();
 
-  constructor(private readonly service: AgentService) {}
+  constructor(private readonly service: AgentCommandHost) {}
 
   private get resolver() {
-    return (upload_id: string) => this.service.resolve_file(upload_id);
+    return (upload_id: string) => this.service.files.resolve_file(upload_id);
   }
 
   private read_message(value: unknown): AgentMessageInput | null {
@@ -85,8 +126,9 @@ export class AgentInputCommands {
     const service = this.service;
     service.assert_not_disposed();
     const chat = service.require_chat();
-    const { chatId: chat_id, commandId: command_id, ...body } = record_of(request);
-    if (chat_id !== service.current_chat_id || typeof command_id !== "string" || command_id.length < 1 || command_id.length > AGENT_COMMAND_ID_MAX_LENGTH) {
+    const { chatId: chat_id, commandId: raw_command_id, ...body } = record_of(request);
+    const command_id = read_input_command_id(raw_command_id);
+    if (chat_id !== service.current_chat_id || command_id === null || command_id.length < 1 || command_id.length > AGENT_COMMAND_ID_MAX_LENGTH) {
       throw agent_queue_validation_error("agent_input_command_invalid");
     }
     const key = `${chat_id}:${command_id}`;
@@ -150,8 +192,9 @@ export class AgentInputCommands {
   input_command_status(request: unknown): AgentCommandStatusReply {
     const service = this.service;
     service.assert_not_disposed();
-    const { chatId: chat_id, commandId: command_id } = record_of(request);
-    if (chat_id !== service.current_chat_id || typeof command_id !== "string") throw agent_queue_validation_error("agent_input_command_invalid");
+    const { chatId: chat_id, commandId: raw_command_id } = record_of(request);
+    const command_id = read_input_command_id(raw_command_id);
+    if (chat_id !== service.current_chat_id || command_id === null) throw agent_queue_validation_error("agent_input_command_invalid");
     const chat = service.require_chat();
     return { revision: service.revision, status: chat.command(command_id)?.status ?? "unknown" };
   }

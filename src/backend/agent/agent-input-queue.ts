@@ -7,29 +7,16 @@
  */
 
 import { v7 as uuid_v7 } from "uuid";
+import type { AgentInputQueueItem, AgentInputQueueSnapshot } from "../../shared/agent/agent-chat-records.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { copy_json_value } from "../../domain/stored-value.js";
-import { normalize_agent_message_input, type AgentMessageAttachment, type AgentMessageInput } from "../../shared/agent/agent-message.js";
+import { normalize_agent_message_input, type AgentMessageInput } from "../../shared/agent/agent-message.js";
 
 export const AGENT_INPUT_QUEUE_LIMIT = 5;
-
-export interface AgentInputQueueItem {
-  text: string;
-  attachments: AgentMessageAttachment[];
-  id: string;
-  status: "queued" | "sending";
-  createdAt: number;
-}
 
 export interface AgentInputQueueRecord {
   items: AgentInputQueueItem[];
   paused: boolean;
-}
-
-export interface AgentInputQueueSnapshot {
-  readonly paused: boolean;
-  readonly canSendNow: boolean;
-  readonly items: AgentInputQueueItem[];
 }
 
 export type AgentInputQueueFailureReason =

@@ -4,12 +4,8 @@
  * tool result.
  */
 
+import type { AgentAssistantMessagePart } from "../../shared/agent/agent-message.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
-
-export interface AgentMessagePart {
-  readonly kind: "text" | "thinking";
-  readonly text: string;
-}
 
 interface AssistantLike {
   readonly content?: unknown;
@@ -30,7 +26,7 @@ function redacted_indexes(replay: unknown): Set<number> {
  * one kind joined. Null when nothing remains (a message of tool calls only).
  * The texts themselves are kept as written.
  */
-export function project_assistant_message_parts(message: AssistantLike): AgentMessagePart[] | null {
+export function project_assistant_message_parts(message: AssistantLike): AgentAssistantMessagePart[] | null {
   if (!Array.isArray(message.content)) return null;
   const redacted = redacted_indexes(message.replay);
   const parts: Array<{ kind: "text" | "thinking"; text: string }> = [];

@@ -8,10 +8,11 @@
  */
 
 import { v7 as uuid_v7 } from "uuid";
+import type { AgentAssistantMessagePart } from "../../shared/agent/agent-message.js";
 import type { LogLevel } from "../../shared/log/log-record.js";
 import { to_log_error, type LogError } from "../../shared/error/log-error.js";
 import type { LogPayload } from "../log/log-manager.js";
-import { project_assistant_message_parts, read_agent_tool_result_status, type AgentMessagePart } from "./agent-message-parts.js";
+import { project_assistant_message_parts, read_agent_tool_result_status } from "./agent-message-parts.js";
 import { copy_log_json, normalize_agent_tool_log_output } from "./agent-tool-log-output.js";
 import type { AgentToolDiagnostic } from "./tools/agent-tool-frame.js";
 
@@ -109,7 +110,7 @@ export class AgentRuntimeLog {
   private readonly new_id: () => string;
   private readonly pending: LogPayload[] = [];
   private run: { run_id: string; round_id: string; started_at: string } | null = null;
-  private assistant: { started_at: string; parts: AgentMessagePart[] | null } | null = null;
+  private assistant: { started_at: string; parts: AgentAssistantMessagePart[] | null } | null = null;
   private readonly compaction_starts = new Map<number, string>();
   private readonly tool_starts = new Map<string, string>();
   private readonly tool_diagnostics = new Map<number, AgentToolDiagnostic>();

@@ -6,10 +6,11 @@
  * published as one frame of the chat event topic.
  */
 
+import type { AgentChatSkill, AgentChatSnapshot } from "../../shared/agent/agent-chat-records.js";
 import { AppError } from "../../shared/error/app-error.js";
 import { copy_json_value } from "../../domain/stored-value.js";
 import type { Model } from "../../domain/model.js";
-import type { AgentMessageInput, AgentUploadRecord } from "../../shared/agent/agent-message.js";
+import type { AgentMessageInput } from "../../shared/agent/agent-message.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { ProjectDatabase } from "../database/project-database.js";
@@ -19,7 +20,7 @@ import type { ProjectSessionState } from "../project/project-session-state.js";
 import type { BatchTranslationService } from "../batch-translation/batch-translation-service.js";
 import { t } from "../batch-translation/translation-log-text.js";
 import { AgentChat } from "./agent-chat.js";
-import { AgentChatPublisher, INACTIVE_CHAT_ID, type AgentChatFields, type AgentChatSkill, type AgentChatSnapshot } from "./agent-chat-frames.js";
+import { AgentChatPublisher, INACTIVE_CHAT_ID, type AgentChatFields } from "./agent-chat-frames.js";
 import { load_agent_chat_seed, type AgentChatSeedMessage } from "./agent-chat-seed.js";
 import { AgentChatStorage } from "./agent-chat-storage.js";
 import { EMPTY_AGENT_CHAT_CONTEXT } from "./agent-context-budget.js";
@@ -41,7 +42,8 @@ import type { WebSearchFunction } from "./tools/web-search-service.js";
 import type { AgentWorkspacePort } from "./workspace/agent-workspace-port.js";
 import { AgentCompactionError } from "./agent-context-budget.js";
 import type { AgentCommandKind } from "./agent-chat-document.js";
-import { AgentInputCommands, type AgentCommandStatusReply, type AgentInputCommandReply } from "./agent-input-commands.js";
+import { AgentInputCommands, type AgentCommandHost, type AgentCommandStatusReply, type AgentInputCommandReply } from "./agent-input-commands.js";
+import { AgentWorkspaceFiles } from "./agent-workspace-files.js";
 
 export interface AgentServiceOptions {
   readonly database: Pick<ProjectDatabase, "open_agent_store">;
@@ -78,7 +80,7 @@ function read_record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
 }
 
-export class AgentService {
+export class AgentService implements AgentCommandHost {
   private chat_id = INACTIVE_CHAT_ID;
   private store: AgentChatStorage | null = null;
   private chat: AgentChat | null = null;
@@ -92,6 +94,8 @@ export class AgentService {
   private readonly speed: AgentTokenSpeedFeed;
   readonly decisions: AgentDecisionCoordinator;
   private readonly commands: AgentInputCommands;
+  /** The chat's uploads and workspace files, as the pages reach them. */
+  readonly files: AgentWorkspaceFiles;
   private readonly publisher: AgentChatPublisher;
   private readonly unsubscribes: Array<() => void> = [];
   private readonly now: () => number;
@@ -108,6 +112,7 @@ export class AgentService {
     };
     this.decisions = new AgentDecisionCoordinator(() => this.publish_snapshot());
     this.commands = new AgentInputCommands(this);
+    this.files = new AgentWorkspaceFiles(options.workspace, this);
     this.publisher = new AgentChatPublisher({
       read_fields: () => this.read_fields(),
       take_timeline_change: () => this.chat?.take_change() ?? { replace: false, entries: [] },
@@ -280,6 +285,10 @@ export class AgentService {
 
   get current_chat_id(): string {
     return this.chat_id;
+  }
+
+  get has_open_chat(): boolean {
+    return this.chat !== null;
   }
 
   // ---- executions ----
@@ -696,66 +705,6 @@ export class AgentService {
       await this.transition(() => this.close_chat("shutdown"));
     })();
     return this.disposing;
-  }
-
-  // ---- uploads and workspace files ----
-
-  private assert_workspace_chat(chat_id: unknown): void {
-    this.assert_available();
-    if (this.chat === null || chat_id !== this.chat_id) {
-      throw new AppError("file.not_found", { message: "This file belongs to an agent chat that is no longer open. Reload the agent page." });
-    }
-  }
-
-  cancel_uploads(): void {
-    this.options.workspace.cancel_uploads();
-  }
-
-  resolve_file(upload_id: string): AgentUploadRecord {
-    return this.options.workspace.uploads.get(upload_id);
-  }
-
-  upload_file(name: string, body: ReadableStream<Uint8Array>, signal?: AbortSignal): Promise<AgentUploadRecord> {
-    this.assert_available();
-    this.options.sessionState.require_loaded_project_path();
-    return this.options.workspace.uploads.upload(name, body, signal);
-  }
-
-  read_upload(upload_id: string): ReturnType<AgentWorkspacePort["uploads"]["open"]> {
-    this.assert_available();
-    return this.options.workspace.uploads.open(upload_id);
-  }
-
-  async list_files(): Promise<{ chatId: string; files: unknown }> {
-    this.assert_available();
-    const chat_id = this.chat_id;
-    return { chatId: chat_id, files: await this.options.workspace.list_files() };
-  }
-
-  activate_workspace_path(request: unknown): Promise<unknown> {
-    this.assert_available();
-    return this.options.workspace.activate_path(String(read_record(request).path ?? ""));
-  }
-
-  async describe_workspace_file(request: unknown): Promise<unknown> {
-    const { chatId, path } = read_record(request);
-    this.assert_workspace_chat(chatId);
-    return this.options.workspace.describe_file(String(path ?? ""));
-  }
-
-  async read_workspace_document(request: unknown): Promise<{ chatId: string; path: string; content: string }> {
-    const { chatId, path } = read_record(request);
-    this.assert_workspace_chat(chatId);
-    const document = await this.options.workspace.read_document(String(path ?? ""));
-    this.assert_workspace_chat(chatId);
-    return { chatId: chatId as string, path: document.path, content: document.content };
-  }
-
-  async read_workspace_image(href: string, chat_id: string): Promise<{ bytes: Uint8Array; mime: string }> {
-    this.assert_workspace_chat(chat_id);
-    const image = await this.options.workspace.read_document_image(href);
-    this.assert_workspace_chat(chat_id);
-    return image;
   }
 
   private reset_speed(): void {

@@ -7,8 +7,8 @@
  */
 
 import { copy_json_value } from "../../domain/stored-value.js";
+import type { AgentTimelineEntry } from "../../shared/agent/agent-chat-records.js";
 import { json_equal } from "../../shared/utils/json-equal.js";
-import type { AgentTimelineEntry } from "./agent-timeline.js";
 
 /** The streaming row's key: it stays last until its committed entry takes its place. */
 export const STREAMING_ORDER_KEY = Number.MAX_SAFE_INTEGER;

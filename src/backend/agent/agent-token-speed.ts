@@ -6,6 +6,7 @@
  * response ends, never one by one.
  */
 
+import type { AgentTokenSpeedValue } from "../../shared/agent/agent-chat-records.js";
 import { count_text_tokens } from "../llm/token-counter.js";
 import type { PiAssistantMessage, PiStreamEvent } from "../llm/pi/pi-types.js";
 
@@ -88,11 +89,6 @@ export class AgentTokenSpeed {
     this.counted_at = 0;
     this.response_tokens = 0;
   }
-}
-
-export interface AgentTokenSpeedValue {
-  readonly roundId: string;
-  readonly tokensPerSecond: number;
 }
 
 /** What the feed needs of the agent service. */

@@ -74,7 +74,7 @@ export function register_personality_and_skill_routes<S extends ApiGatewayServic
 export function register_agent_routes<S extends ApiGatewayServices>(context: ApiRouteContext<S>): void {
   const { postJson, get } = context;
   const agent = () => (context.agent as AgentService | null) ?? (() => { throw unavailable("agent"); })();
-  get("/api/agent/files", () => agent().list_files());
+  get("/api/agent/files", () => agent().files.list_files());
   get("/api/agent/snapshot", () => agent().get_snapshot());
   postJson("/api/agent/message", (body) => agent().input_command("send", body));
   postJson("/api/agent/input-status", (body) => agent().input_command_status(body));
@@ -97,7 +97,7 @@ export function register_agent_routes<S extends ApiGatewayServices>(context: Api
     }
     let record: unknown;
     try {
-      record = await agent().upload_file(name, body_stream(request), request.signal);
+      record = await agent().files.upload_file(name, body_stream(request), request.signal);
     } catch (error) {
       // A client that goes away mid-upload (a removed attachment, a closed window) is no fault: one line, no stack.
       if (request.signal.aborted || (is_app_error(error) && error.code === "runtime.cancelled")) {
@@ -109,7 +109,7 @@ export function register_agent_routes<S extends ApiGatewayServices>(context: Api
   });
   context.request("GET", "/api/agent/uploads/:id", (request) => {
     const segments = request.url.pathname.split("/");
-    const { file, stream } = agent().read_upload(segments[segments.length - 1]!);
+    const { file, stream } = agent().files.read_upload(segments[segments.length - 1]!);
     return stream_reply(
       request,
       {
@@ -123,15 +123,15 @@ export function register_agent_routes<S extends ApiGatewayServices>(context: Api
       stream,
     );
   });
-  postJson("/api/agent/workspace/file", (body) => agent().describe_workspace_file(body));
-  postJson("/api/agent/workspace/document", (body) => agent().read_workspace_document(body));
+  postJson("/api/agent/workspace/file", (body) => agent().files.describe_workspace_file(body));
+  postJson("/api/agent/workspace/document", (body) => agent().files.read_workspace_document(body));
   context.request("GET", "/api/agent/workspace/image", async (request) => {
-    const image = await agent().read_workspace_image(request.url.searchParams.get("path") as string, request.url.searchParams.get("chatId") as string);
+    const image = await agent().files.read_workspace_image(request.url.searchParams.get("path") as string, request.url.searchParams.get("chatId") as string);
     return {
       status: 200,
       headers: { "Content-Type": image.mime, "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store", "Content-Security-Policy": SANDBOXED_BYTES_CSP },
       body: image.bytes,
     };
   });
-  postJson("/api/agent/workspace/activate-path", (body) => agent().activate_workspace_path(body));
+  postJson("/api/agent/workspace/activate-path", (body) => agent().files.activate_workspace_path(body));
 }

@@ -1,9 +1,5 @@
 import { AppError } from "../../shared/error/app-error.js";
-
-/** The runtime owners that can hold the backend's one runtime lease. */
-export const RUNTIME_OWNERS = ["batch_translation", "agent", "model_test"] as const;
-
-export type RuntimeOwner = (typeof RUNTIME_OWNERS)[number];
+import type { RuntimeActivitySnapshot, RuntimeOwner } from "../../shared/runtime-activity.js";
 
 /**
  * Proof of holding the runtime. Identified by the object itself: only the
@@ -12,15 +8,6 @@ export type RuntimeOwner = (typeof RUNTIME_OWNERS)[number];
  */
 export interface RuntimeLease {
   readonly owner: RuntimeOwner;
-}
-
-/**
- * The public face of the gate, published on every owner change. Consumers
- * order snapshots by `revision` and drop older ones.
- */
-export interface RuntimeActivitySnapshot {
-  revision: number;
-  owner: RuntimeOwner | null;
 }
 
 export type RuntimeSnapshotListener = (snapshot: RuntimeActivitySnapshot) => void;

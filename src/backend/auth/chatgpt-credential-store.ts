@@ -9,7 +9,6 @@
  * temporary file and the `auth` directory are for the current user only.
  */
 import { createHash, randomUUID } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
@@ -95,7 +94,7 @@ export class ChatGPTCredentialStore {
   private ensure_directory(): void {
     const directory = path.dirname(this.file_path);
     this.native_fs.make_dir(path.dirname(directory));
-    fs.mkdirSync(directory, { recursive: true, mode: 0o700 });
+    this.native_fs.make_dir(directory, { mode: 0o700 });
   }
 
   private async take_lock(lock_path: string): Promise<() => Promise<void>> {

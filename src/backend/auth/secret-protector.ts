@@ -11,7 +11,6 @@
  * application language of the moment they are raised.
  */
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
 import { AppError } from "../../shared/error/app-error.js";
 import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
@@ -107,7 +106,7 @@ export class FileKeySecretProtector implements SecretProtector {
   private read_key(): Uint8Array | null {
     let text: string;
     try {
-      text = fs.readFileSync(this.key_path, "utf8");
+      text = default_native_fs.read_text_file(this.key_path);
     } catch (error: unknown) {
       if (read_native_error_code(error) === "ENOENT") return null;
       throw key_file_damaged(this.key_path, error);
@@ -129,18 +128,12 @@ export class FileKeySecretProtector implements SecretProtector {
     try {
       default_native_fs.make_dir(path.dirname(directory));
       try {
-        fs.mkdirSync(directory, { mode: 0o700 });
+        default_native_fs.make_dir_exclusive_sync(directory, { mode: 0o700 });
       } catch (error: unknown) {
         if (read_native_error_code(error) !== "EEXIST") throw error;
       }
-      const handle = fs.openSync(temporary_path, "wx", 0o600);
-      try {
-        fs.writeFileSync(handle, `${KEY_FILE_PREFIX}${key.toString("base64url")}\n`);
-        fs.fsyncSync(handle);
-      } finally {
-        fs.closeSync(handle);
-      }
-      fs.linkSync(temporary_path, this.key_path);
+      default_native_fs.write_new_file_sync(temporary_path, `${KEY_FILE_PREFIX}${key.toString("base64url")}\n`, { mode: 0o600 });
+      default_native_fs.link(temporary_path, this.key_path);
       return key;
     } catch (error: unknown) {
       // A read-only or forbidden folder, or a full disk, is said as such: nothing is damaged.
@@ -149,7 +142,7 @@ export class FileKeySecretProtector implements SecretProtector {
       if (existing === null) throw key_file_damaged(this.key_path, error);
       return existing;
     } finally {
-      fs.rmSync(temporary_path, { force: true });
+      default_native_fs.unlink(temporary_path, { force: true });
     }
   }
 }

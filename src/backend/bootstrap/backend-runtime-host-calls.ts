@@ -14,6 +14,7 @@ import {
   REMOTELY_CANCELLABLE_HOST_OPERATIONS,
   type HostOperation,
   type RuntimeMessagePort,
+  type WorkerToMainMessage,
 } from "./backend-runtime-messages.js";
 
 export const HOST_CALL_FALLBACK_MESSAGE = "Backend runtime 宿主调用失败。";
@@ -49,7 +50,7 @@ function abort_reason(signal: AbortSignal): unknown {
 export class BackendRuntimeHostCalls {
   private readonly pending = new Map<string, PendingHostRequest>();
 
-  constructor(private readonly port: Pick<RuntimeMessagePort, "postMessage">) {}
+  constructor(private readonly port: Pick<RuntimeMessagePort<WorkerToMainMessage>, "postMessage">) {}
 
   get pending_count(): number {
     return this.pending.size;

@@ -15,8 +15,6 @@ export interface BackendRuntimeStartData {
   workspaceRuntimeDirectory: string;
 }
 
-export const BACKEND_RUNTIME_START_FIELDS = Object.freeze(["appRoot", "builtinRoot", "workspaceRuntimeDirectory"] as const);
-
 /** A result record: the only form in which an outcome crosses the port. */
 export type BackendRuntimeResult<T = unknown> = { ok: true; data: T } | { ok: false; error: LogError };
 
@@ -82,12 +80,13 @@ export interface BackendRuntimeReadyData {
   ironwakeUpdateRootDir: string;
 }
 
+/** What the thread sends; a "response" carries back the id of the control request it answers, as that request gave it. */
 export type WorkerToMainMessage =
   | { type: "ready"; data: BackendRuntimeReadyData }
   | { type: "start_failed"; error: LogError }
   | { type: "host_request"; requestId: string; operation: HostOperation }
   | { type: "host_cancel"; requestId: string }
-  | { type: "response"; requestId: string; result: BackendRuntimeResult };
+  | { type: "response"; requestId: unknown; result: BackendRuntimeResult };
 
 export interface RecordHostDiagnosticMessage {
   type: "record_host_diagnostic";
@@ -103,9 +102,9 @@ export type ControlRequestMessage = { type: "stop"; requestId: string } | { type
 
 export type MainToWorkerMessage = { type: "host_response"; requestId: string; result: BackendRuntimeResult } | ControlRequestMessage;
 
-/** The part of a message port both sides use; a worker's parent port and a `MessagePort` both fit. */
-export interface RuntimeMessagePort {
-  postMessage(message: unknown): void;
+/** The part of a message port both sides use, sending `Outgoing`; a worker's parent port and a `MessagePort` both fit. */
+export interface RuntimeMessagePort<Outgoing = unknown> {
+  postMessage(message: Outgoing): void;
   on(event: "message", listener: (message: unknown) => void): unknown;
   off(event: "message", listener: (message: unknown) => void): unknown;
   close(): void;

@@ -16,7 +16,14 @@ import {
   resolve_desktop_bundle_dir_from_module_url,
 } from "../worker/backend-worker-execution.js";
 import { BackendRuntimeHostCalls, to_runtime_error_snapshot } from "./backend-runtime-host-calls.js";
-import type { BackendRuntimeReadyData, BackendRuntimeResult, PreparedImage, RuntimeMessagePort } from "./backend-runtime-messages.js";
+import type {
+  BackendRuntimeReadyData,
+  BackendRuntimeResult,
+  BackendRuntimeStartData,
+  PreparedImage,
+  RuntimeMessagePort,
+  WorkerToMainMessage,
+} from "./backend-runtime-messages.js";
 import { GuiBackendBootstrap, type GuiBackendBootstrapOptions, type GuiBackendBuilders, type GuiBackendStartResult } from "./gui-backend-bootstrap.js";
 import { t_main_log } from "./main-log-text.js";
 
@@ -31,7 +38,7 @@ export interface BackendRuntimeArgs {
   workspaceRuntimeDirectory: string;
   /** The worker's own module address; the other worker entries lie beside it. */
   moduleUrl: string;
-  port: RuntimeMessagePort;
+  port: RuntimeMessagePort<WorkerToMainMessage>;
   /** Replaces how the backend's parts are built; tests only. */
   builders?: Partial<GuiBackendBuilders>;
 }
@@ -192,9 +199,9 @@ export function run_backend_runtime(args: BackendRuntimeArgs): Promise<void> {
 }
 
 /** Reads the start data the main process gave the thread; a missing or empty path fails before anything is built. */
-export function read_backend_runtime_start_data(value: unknown): { appRoot: string; builtinRoot: string; workspaceRuntimeDirectory: string } {
+export function read_backend_runtime_start_data(value: unknown): BackendRuntimeStartData {
   const record = is_json_record(value) ? value : {};
-  const read = (name: "appRoot" | "builtinRoot" | "workspaceRuntimeDirectory"): string => {
+  const read = (name: keyof BackendRuntimeStartData): string => {
     const field = read_own(record, name);
     if (typeof field !== "string" || field === "") throw new Error(`Backend runtime worker is missing ${name}.`);
     return field;

@@ -5,6 +5,7 @@
  * the command line in its main thread.
  */
 
+import { MODEL_CATALOG_UPDATED_EVENT_TOPIC } from "../../shared/model-catalog.js";
 import type { AppMetadataService } from "../app/app-metadata-service.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
@@ -50,7 +51,6 @@ import { collect_failure } from "./collect-failure.js";
 
 export const BATCH_TRANSLATION_SNAPSHOT_EVENT_TOPIC = "batch_translation.snapshot_changed";
 export const RUNTIME_ACTIVITY_EVENT_TOPIC = "runtime.snapshot_changed";
-export const MODEL_CATALOG_UPDATED_EVENT_TOPIC = "model_catalog.updated";
 
 export type PublishEvent = (topic: string, payload: unknown) => void;
 

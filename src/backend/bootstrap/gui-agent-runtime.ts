@@ -74,7 +74,7 @@ export function create_gui_agent_runtime(context: GuiAgentRuntimeParts): GuiAgen
     skillsService: skills,
     personalityService: new AgentPersonalityService(paths, settings, gate),
     load_resources: () => agent.load_resources(),
-    cancel_uploads: () => agent.cancel_uploads(),
+    cancel_uploads: () => agent.files.cancel_uploads(),
     clear_images: () => images.clear(),
     dispose_agent: () => agent.dispose(),
     dispose_web_search: () => web_search.dispose(),

@@ -49,20 +49,6 @@ export interface GuiAgentRuntimeContext {
 
 export type GuiAgentRuntimeFactory = (context: GuiAgentRuntimeContext) => GuiAgentRuntime | Promise<GuiAgentRuntime>;
 
-/** The agent side of a backend without the agent: nothing to load, nothing to release, no routes. */
-export function create_inactive_agent_runtime(): GuiAgentRuntime {
-  return {
-    agentService: undefined,
-    skillsService: undefined,
-    personalityService: undefined,
-    load_resources: async () => undefined,
-    cancel_uploads: () => undefined,
-    clear_images: () => undefined,
-    dispose_agent: () => undefined,
-    dispose_web_search: () => undefined,
-  };
-}
-
 /** What the gateway step needs: a start that yields the address and token, and a stop. */
 export interface GuiGateway {
   start(): Promise<{ baseUrl: string; accessToken: string }>;

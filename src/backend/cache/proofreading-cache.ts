@@ -49,11 +49,14 @@ export interface ProofreadingAnswer<T> {
 /** Items of the warm-up evaluation each compute thread runs when a project opens. */
 const WARM_UP_ITEM_COUNT = 1_000;
 /**
- * How long after a project opens its evaluation starts: the opening's answer
- * and the window's first reads of the project go first, since joining the
- * evaluation's results holds the backend thread for a moment.
+ * How long after a project opens its evaluation starts: at once, once the
+ * opening has answered. Starting the threads and evaluating a large project
+ * takes about as long as a user takes to go from the opened project to its
+ * proofreading page, so an evaluation begun later keeps that page waiting;
+ * its parts go to the threads one per turn, so the window's first reads
+ * still get their answers between them.
  */
-export const OPEN_EVALUATION_DELAY_MS = 1_000;
+export const OPEN_EVALUATION_DELAY_MS = 0;
 
 type CacheView = Pick<CacheManager, "readSectionRevisions" | "snapshot" | "items" | "files" | "quality">;
 
@@ -235,16 +238,17 @@ export class ProofreadingCache {
 
   /**
    * Called when a project opens: gets the compute threads of its evaluation
-   * going, each warming up on the evaluation of the project's first items,
-   * and with `evaluate` starts the full evaluation in the background a
-   * moment later, once the opening has answered. The proofreading page and the agent's warning
-   * reads then find it done or join it under way instead of starting it at
-   * their first query. A change or another project before it ends makes it
-   * give way, as it would any sync; its failure is met again by the next
-   * query.
+   * going and, with `evaluate`, starts the full evaluation in the background
+   * once the opening has answered; without it, each thread warms up on the
+   * evaluation of the project's first items for the query to come. The
+   * proofreading page and the agent's warning reads then find it done or
+   * join it under way instead of starting it at their first query. A change
+   * or another project before it ends makes it give way, as it would any
+   * sync; its failure is met again by the next query.
    */
   prepare_evaluation(options: { evaluate: boolean }): void {
-    this.start_threads();
+    // An evaluation about to start warms the threads up itself; one left for a later query has them warm up meanwhile.
+    this.start_threads(!options.evaluate);
     if (!options.evaluate) return;
     const opened = this.cache.snapshot();
     if (this.open_evaluation !== null) clearTimeout(this.open_evaluation);
@@ -264,11 +268,15 @@ export class ProofreadingCache {
     this.open_evaluation.unref?.();
   }
 
-  private start_threads(): void {
+  private start_threads(warm_up_first: boolean): void {
     const prepare = this.worker_client.prepare_for_items;
     if (prepare === undefined) return;
     const records = this.cache.items.heldRecords();
     let warm_up: ComputeWorkerTask | undefined;
+    if (!warm_up_first) {
+      prepare.call(this.worker_client, records.length);
+      return;
+    }
     try {
       const identity = this.build_identity({});
       const upsertItems = records.slice(0, WARM_UP_ITEM_COUNT).map(to_proofreading_runtime_item);

@@ -4,13 +4,13 @@
  * everything else "runtime.internal_invariant"; an `AppError` passes unchanged.
  */
 
-import fs from "node:fs";
 import path from "node:path";
 
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { t_main_log } from "../bootstrap/main-log-text.js";
 import { describe_disk_condition } from "../file/disk-failure.js";
 import { summarize_log_error_path } from "../../shared/error/log-error-summary.js";
+import { default_native_fs } from "../../native/native-fs.js";
 
 export const SQLITE_PRIMARY_CODE_MASK = 255;
 export const SQLITE_BUSY = 5;
@@ -100,7 +100,7 @@ function describe_storage_failure(primary: string, project_path: string): string
   // The engine says only "disk I/O error" when its journal cannot grow on a full disk.
   if (primary === "SQLITE_FULL" || is_disk_full(path.dirname(project_path))) return describe_disk_condition("ENOSPC", project_path, false)!;
   try {
-    fs.accessSync(path.dirname(project_path), fs.constants.W_OK);
+    default_native_fs.check_writable(path.dirname(project_path));
   } catch (access_error) {
     const code = (access_error as { code?: unknown }).code;
     const described = typeof code === "string" ? describe_disk_condition(code, project_path, false) : null;
@@ -112,7 +112,7 @@ function describe_storage_failure(primary: string, project_path: string): string
 /** Whether the disk of a folder has no block left for this user; false when that cannot be told. */
 function is_disk_full(folder: string): boolean {
   try {
-    return fs.statfsSync(folder).bavail === 0;
+    return default_native_fs.statfs(folder).bavail === 0;
   } catch {
     return false;
   }

@@ -15,9 +15,10 @@
  * create, which comes right after it, would wait for that.
  */
 
-import fs from "node:fs/promises";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+
+import { default_native_fs, type NativeOpenFlags } from "../../native/native-fs.js";
 
 import { resolve_sqlite_driver_path } from "./sqlite-driver-path.js";
 
@@ -77,8 +78,8 @@ try {
 parentPort.postMessage(outcome);
 `;
 
-async function sync_path(target: string, flags: string): Promise<void> {
-  const handle = await fs.open(target, flags);
+async function sync_path(target: string, flags: NativeOpenFlags): Promise<void> {
+  const handle = await default_native_fs.open_file(target, flags);
   try {
     await handle.sync();
   } finally {

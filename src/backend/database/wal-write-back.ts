@@ -12,7 +12,7 @@
  * ends the write-back quietly; the caller's work never waits for a round.
  */
 
-import fs from "node:fs/promises";
+import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
 
 /** How much the log grows between two rounds of its write-back. */
 export const LOG_WRITE_BACK_STEP_BYTES = 4 * 1024 * 1024;
@@ -54,14 +54,14 @@ export type LogWriteBackStarter = (log_path: string) => LogWriteBack;
 export const node_log_write_back_files: LogWriteBackFiles = {
   async size(log_path) {
     try {
-      return (await fs.stat(log_path)).size;
+      return (await default_native_fs.stat_async(log_path)).size;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return 0;
+      if (read_native_error_code(error) === "ENOENT") return 0;
       throw error;
     }
   },
   // Writable: some systems sync only what a handle may write.
-  open: (log_path) => fs.open(log_path, "r+"),
+  open: (log_path) => default_native_fs.open_file(log_path, "r+"),
 };
 
 export function start_log_write_back(log_path: string, options: LogWriteBackOptions = {}): LogWriteBack {

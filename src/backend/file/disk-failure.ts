@@ -22,18 +22,6 @@ export const NAME_MAX_BYTES = 255;
 /** Longer names and paths are shown by their two ends. */
 const SHOWN_TEXT_MAX = 80;
 
-/** The codes this module names; anything else is the caller's to describe. */
-export const FILE_SYSTEM_CONDITION_CODES: ReadonlySet<string> = new Set([
-  "EROFS",
-  "EACCES",
-  "EPERM",
-  "ENOSPC",
-  "EDQUOT",
-  "ENAMETOOLONG",
-  "ELOOP",
-  "ENOTDIR",
-]);
-
 function own_text(error: unknown, key: string): string {
   if (error === null || typeof error !== "object" || !Object.hasOwn(error, key)) return "";
   const value = (error as Record<string, unknown>)[key];

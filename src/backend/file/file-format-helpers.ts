@@ -43,6 +43,17 @@ export function split_text_lines_steps(text: string): Generator<void, string[], 
  */
 export function* split_text_parts_lines_steps(parts: readonly string[]): Generator<void, string[], void> {
   const lines: string[] = [];
+  yield* each_text_parts_line_steps(parts, (line) => lines.push(line));
+  return lines;
+}
+
+/**
+ * `split_text_parts_lines_steps` handing each line to `on_line` as it is
+ * split instead of collecting them, so that what is made of the lines never
+ * waits for the last of them; gives the number of lines.
+ */
+export function* each_text_parts_line_steps(parts: readonly string[], on_line: (line: string) => void): Generator<void, number, void> {
+  let count = 0;
   let next_pause = STEP_SLICE;
   // The start of a line that the previous parts left open, and whether the last of them ended in CR.
   let carried = "";
@@ -55,10 +66,10 @@ export function* split_text_parts_lines_steps(parts: readonly string[]): Generat
     if (!BREAKS_OTHER_THAN_LF.test(text)) {
       // Most texts break their lines with LF alone: the search for it runs over the text far faster than a test of each code unit.
       for (let index = text.indexOf("\n", start); index !== -1; index = text.indexOf("\n", start)) {
-        lines.push(start === 0 && carried !== "" ? carried + text.slice(0, index) : text.slice(start, index));
+        on_line(start === 0 && carried !== "" ? carried + text.slice(0, index) : text.slice(start, index));
         carried = "";
         start = index + 1;
-        if (lines.length === next_pause) {
+        if (++count === next_pause) {
           next_pause += STEP_SLICE;
           yield;
         }
@@ -67,14 +78,14 @@ export function* split_text_parts_lines_steps(parts: readonly string[]): Generat
       for (let index = start; index < text.length; index += 1) {
         const code = text.charCodeAt(index);
         if (!is_line_break_code(code)) continue;
-        lines.push(start === 0 && carried !== "" ? carried + text.slice(0, index) : text.slice(start, index));
+        on_line(start === 0 && carried !== "" ? carried + text.slice(0, index) : text.slice(start, index));
         carried = "";
         if (code === 13) {
           if (index + 1 === text.length) after_cr = true;
           else if (text.charCodeAt(index + 1) === 10) index += 1;
         }
         start = index + 1;
-        if (lines.length === next_pause) {
+        if (++count === next_pause) {
           next_pause += STEP_SLICE;
           yield;
         }
@@ -82,8 +93,11 @@ export function* split_text_parts_lines_steps(parts: readonly string[]): Generat
     }
     if (start < text.length) carried = start === 0 ? carried + text : text.slice(start);
   }
-  if (carried !== "") lines.push(carried);
-  return lines;
+  if (carried !== "") {
+    on_line(carried);
+    count += 1;
+  }
+  return count;
 }
 
 /** Membership in `SPLITLINES_CODE_POINTS`, without a set look-up for each character of a large text. */

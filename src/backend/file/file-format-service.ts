@@ -48,7 +48,7 @@ import { LRCFormat } from "./subtitle/lrc-format.js";
 import { SRTFormat } from "./subtitle/srt-format.js";
 import { VTTFormat } from "./subtitle/vtt-format.js";
 import { TRANSFormat } from "./trans/trans-format.js";
-import { TXTFormat } from "./txt/txt-format.js";
+import { TXTFormat, build_line_item, is_line_source_file, line_source_file_type } from "./txt/txt-format.js";
 import { XLSXFormat } from "./xlsx/xlsx-format.js";
 
 /**
@@ -277,22 +277,29 @@ export class FileFormatService {
    * was built of them; other files are parsed whole first.
    */
   async parse_asset_as<R>(rel_path: string, content: Uint8Array, build: (item: Item, index: number) => R): Promise<ParsedAssetAs<R>> {
-    if (read_subtitle_file_type(rel_path) !== null || read_source_file_extension(rel_path) !== ".txt") {
+    if (!is_line_source_file(rel_path)) {
       const asset = await this.parse_asset(rel_path, content);
       if (asset.kind === "pdf") return asset;
       return { kind: "items", file_type: asset.file_type, items: await map_in_turns(asset.items, build), ...with_dropped_block_lines(asset.dropped_block_lines) };
     }
+    const items: R[] = [];
+    const count = await this.read_source_lines(rel_path, content, (line, row) => items.push(build(build_line_item(line, row, rel_path), row)));
+    return { kind: "items", file_type: line_source_file_type(count), items };
+  }
+
+  /**
+   * Each line of a plain text source (`is_line_source_file`) with its row,
+   * handed over as soon as it is split: its item is `build_line_item` of
+   * them. Content no handler should be given is refused as for every text
+   * source, and a failure of the decoder is named as `parse_asset` names it.
+   */
+  async read_source_lines(rel_path: string, content: Uint8Array, on_line: (line: string, row: number) => void): Promise<number> {
     this.refuse_unreadable_source(rel_path, content);
-    let file_type: Item["file_type"] = "NONE";
-    const items = await this.txt
-      .read_from_stream_as(content, rel_path, (item, index) => {
-        if (index === 0) file_type = item.file_type;
-        return build(item, index);
-      })
-      .catch((error: unknown) => {
-        throw name_source_failure(error, rel_path, this.locale);
-      });
-    return { kind: "items", file_type, items };
+    try {
+      return await this.txt.read_lines(content, on_line);
+    } catch (error) {
+      throw name_source_failure(error, rel_path, this.locale);
+    }
   }
 
   /**

@@ -98,6 +98,3 @@ export interface PathFileFormat extends FileFormatReader {
 export interface SubtitleFileFormat extends FileFormatReader {
   render_text(text: string, items: readonly Item[], file: string): SubtitleRenderResult;
 }
-
-/** Any item-based format handler. */
-export type FileFormat = PathFileFormat | SubtitleFileFormat;

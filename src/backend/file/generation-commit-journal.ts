@@ -12,7 +12,6 @@
  * the stage gives, beside each target.
  */
 
-import fs from "node:fs";
 import path from "node:path";
 
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
@@ -83,10 +82,10 @@ export function remove_generation_journal(paths: GenerationPaths, native_fs: Nat
   native_fs.unlink(journal_path(paths), { force: true });
 }
 
-function read_journal(file_path: string): Journal | null {
+function read_journal(native_fs: NativeFs, file_path: string): Journal | null {
   let value: unknown;
   try {
-    value = JSON.parse(fs.readFileSync(file_path, "utf8"));
+    value = JSON.parse(native_fs.read_text_file(file_path));
   } catch {
     return null;
   }
@@ -127,7 +126,7 @@ export function entry_exists(native_fs: NativeFs, entry: string): boolean {
 export function roll_back_interrupted_generation(paths: GenerationPaths, native_fs: NativeFs = default_native_fs, probe: ProcessProbe = current_process_probe): boolean {
   const file_path = journal_path(paths);
   if (!entry_exists(native_fs, file_path)) return false;
-  const journal = read_journal(file_path);
+  const journal = read_journal(native_fs, file_path);
   if (journal !== null && journal.host === probe.host && journal.pid !== probe.pid && probe.is_alive(journal.pid)) return false;
   const base = base_of(paths);
   const folders = [path.resolve(paths.translated_path), path.resolve(paths.bilingual_path)];

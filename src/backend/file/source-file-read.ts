@@ -85,15 +85,6 @@ export async function read_source_file(native_fs: NativeFs, source_path: string,
   }
 }
 
-/** `read_source_file` by blocking calls, for the source parse thread. */
-export function read_source_file_sync(native_fs: NativeFs, source_path: string, locale: AppLocale): Uint8Array {
-  try {
-    return native_fs.read_regular_file(source_path, SOURCE_FILE_MAX_BYTES);
-  } catch (error) {
-    throw describe_read_refusal(error, locale) ?? error;
-  }
-}
-
 /** Whether a run of bytes between line feeds holds a stretch longer than `max` without a carriage return either. */
 function holds_long_run(content: Uint8Array, start: number, end: number, max: number): boolean {
   let from = start;

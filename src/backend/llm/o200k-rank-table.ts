@@ -18,10 +18,10 @@
  *   blob     B bytes
  */
 
-import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
+import { default_native_fs } from "../../native/native-fs.js";
 import { resolve_desktop_bundle_dir_from_module_url } from "../worker/backend-worker-execution.js";
 
 export const O200K_RANK_TABLE_FILE_NAME = "o200k-rank-table.bin";
@@ -210,7 +210,7 @@ export async function load_library_o200k_ranks(): Promise<readonly ByteRankEntry
 export async function load_byte_rank_table(file_url: URL = default_byte_rank_table_url()): Promise<LoadedByteRankTable> {
   let file_error: string | undefined;
   try {
-    return { table: read_byte_rank_table(fs.readFileSync(file_url)), source: "file" };
+    return { table: read_byte_rank_table(default_native_fs.read_file(fileURLToPath(file_url))), source: "file" };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== "ENOENT") file_error = error instanceof Error ? error.message : String(error);

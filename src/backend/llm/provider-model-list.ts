@@ -9,6 +9,7 @@ import { read_own, read_stored_text } from "../../domain/stored-value.js";
 import { resolve_endpoint } from "../../shared/endpoints.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { scrub_secret_error } from "../../shared/error/secret-scrub.js";
+import type { AvailableModel } from "../../shared/model/model-records.js";
 import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { create_provider_error, read_provider_response_error } from "../network/provider-error.js";
 import {
@@ -27,12 +28,6 @@ export const BROWSER_USER_AGENT =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/133.0.0.0 Safari/537.36";
 export const GOOGLE_MODEL_LIST_PAGE_SIZE = 1000;
 export const CHATGPT_MODEL_LIST_CLIENT_VERSION = "0.160.0";
-
-/** One model the service offers: the id to store, and the label to show. */
-export interface AvailableModel {
-  id: string;
-  name: string;
-}
 
 /** What a listing needs of the account service. */
 export interface ModelListAuth {

@@ -62,12 +62,13 @@ function fits_unwrapped(message: string, wrap_width: number): boolean {
 
 /** Wraps a message to the width (display columns), indents continuation lines and, unless it is styled already, highlights it. */
 export function format_console_message_lines(message: string, columns: number | null | undefined): string {
-  const indent = " ".repeat(CONSOLE_MESSAGE_INDENT_WIDTH);
+  const indent_width = resolve_console_message_indent_width();
+  const indent = " ".repeat(indent_width);
   const width = columns ?? DEFAULT_CONSOLE_COLUMNS;
-  const wrap_width = width - CONSOLE_MESSAGE_INDENT_WIDTH;
+  const wrap_width = width - indent_width;
   const highlight = !message.includes(ANSI_SEQUENCE_PREFIX);
   const wrapped =
-    width <= CONSOLE_MESSAGE_INDENT_WIDTH + MIN_WRAP_WIDTH
+    width <= indent_width + MIN_WRAP_WIDTH
       ? message
       : fits_unwrapped(message, wrap_width)
         ? message.normalize()

@@ -1,21 +1,12 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import type { LogCursor, LogDetail, LogEntry, LogPage } from "../../shared/log/log-page-records.js";
 import { read_record, type LogRecord } from "../../shared/log/log-record.js";
 import { read_file_lines } from "./log-file-lines.js";
 import { IndexLineBatch, find_index_line, type FoundIndexLine } from "./log-index-file.js";
 import { build_index_entry, read_index_line, type LogIndexLine } from "./log-index-line.js";
-import {
-  assert_log_date,
-  empty_page,
-  read_log_detail_id,
-  read_log_page_request,
-  type LogCursor,
-  type LogDetail,
-  type LogEntry,
-  type LogPage,
-  type LogPageRequest,
-} from "./log-page.js";
+import { assert_log_date, empty_page, read_log_detail_id, read_log_page_request, type ReadLogPageRequest } from "./log-page.js";
 
 export const LOG_DATES_TO_KEEP = 3;
 export const PAGE_SCAN_BYTES = 1048576;
@@ -395,7 +386,7 @@ export class LogFileStore {
     return found;
   }
 
-  private async read_date_page(request: LogPageRequest): Promise<LogPage> {
+  private async read_date_page(request: ReadLogPageRequest): Promise<LogPage> {
     const { date, cursor, direction, limit } = request;
     const state = await this.current_index(date);
     if (state === null) return empty_page("cursor_invalid");

@@ -1,69 +1,21 @@
 import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
-import type { LogError } from "../../shared/error/log-error.js";
-import type { LogContent, LogLevel } from "../../shared/log/log-record.js";
+import {
+  LOG_PAGE_DIRECTIONS,
+  type LogCursor,
+  type LogPage,
+  type LogPageDirection,
+  type LogPageRequest,
+  type LogPageStatus,
+} from "../../shared/log/log-page-records.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { is_offset } from "./log-index-line.js";
 
 export const DATE_PATTERN = /^\d{8}$/;
 export const LOG_PAGE_LIMIT_MAX = 200;
 
-export const LOG_PAGE_DIRECTIONS = ["latest", "before", "after", "check"] as const;
-
-export type LogPageDirection = (typeof LOG_PAGE_DIRECTIONS)[number];
-
-/** A boundary between body lines `line` and `line + 1` of one generation (`revision`) of a date's body. */
-export interface LogCursor {
-  date: string;
-  line: number;
-  revision: string;
-}
-
-/** What the log window asks for: the newest page, or the page before or after a cursor, or a cheap check. */
-export interface LogPageRequest {
-  date: string;
-  direction: LogPageDirection;
-  cursor?: LogCursor;
-  limit: number;
-}
-
-/** One listed record of a page. */
-export interface LogEntry {
-  created_at: string;
-  level: LogLevel;
-  source: string;
-  message_preview: string;
-  message_length: number;
-  id: string;
-  date: string;
-  line: number;
-  revision: string;
-}
-
-export type LogPageStatus = "ready" | "expired" | "cursor_invalid";
-
-/** A page of entries, oldest first; a page that is not ready is empty with both cursors null. */
-export interface LogPage {
-  status: LogPageStatus;
-  entries: LogEntry[];
-  before: LogCursor | null;
-  after: LogCursor | null;
-  has_more: boolean;
-}
-
-/** The whole stored record of one listed entry. */
-export interface LogDetail {
-  created_at: string;
-  source: string;
-  level: LogLevel;
-  content: LogContent;
-  error?: LogError;
-  context?: Record<string, unknown>;
-  id: string;
-  date: string;
-  line: number;
-  revision: string;
-}
+/** A page request as read: the limit defaults to the most a page may hold. */
+export type ReadLogPageRequest = LogPageRequest & { limit: number };
 
 export function empty_page(status: LogPageStatus): LogPage {
   return { status, entries: [], before: null, after: null, has_more: false };
@@ -92,7 +44,7 @@ function read_cursor(value: unknown, date: string): LogCursor {
 }
 
 /** Validates a page request as sent by a client. */
-export function read_log_page_request(value: unknown): LogPageRequest {
+export function read_log_page_request(value: unknown): ReadLogPageRequest {
   if (!is_json_record(value)) throw invalid("log_page_request_invalid");
   const direction = read_own(value, "direction");
   if (typeof direction !== "string" || !(LOG_PAGE_DIRECTIONS as readonly string[]).includes(direction)) {

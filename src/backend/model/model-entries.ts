@@ -7,12 +7,12 @@
  */
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import type { ModelType } from "../../domain/model-vocabulary.js";
 import { is_pinned_model, Model, normalize_model_selection, type ModelData, type ModelSelection } from "../../domain/model.js";
-import type { ModelAgentConfig } from "../../domain/model-agent-config.js";
-import type { ModelThinkingLevel, ModelType } from "../../domain/model-vocabulary.js";
 import { read_own, read_stored_text } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../shared/error/app-error.js";
+import type { ModelPageSnapshot, ModelSelectionSnapshot } from "../../shared/model/model-records.js";
 import { is_json_record, JsonTool, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { is_protected_secret } from "../auth/secret-protector.js";
 import { adjust_model_thinking_level, resolve_model_capability } from "../llm/model-capability.js";
@@ -24,30 +24,6 @@ export const MODEL_AGENT_PATCH_KEYS: readonly string[] = Object.freeze(["context
 
 /** The built-in presets of one load, by id in file order. */
 export type PresetMap = ReadonlyMap<string, JsonRecord>;
-
-/**
- * One entry of the model page: the entry plus whether it can be reset, the
- * levels it offers, and whether its stored key could not be opened (it must
- * be entered again; the key is then empty).
- */
-export type ModelPageEntry = ModelData & { can_reset: boolean; available_thinking_levels: ModelThinkingLevel[]; api_key_unreadable: boolean };
-
-export interface ModelPageSnapshot {
-  models: ModelPageEntry[];
-}
-
-/** The task controls' view of the entries: no key, address or request setting. */
-export interface ModelSelectionSnapshot {
-  model_selection: ModelSelection;
-  models: Array<{
-    id: string;
-    type: ModelType;
-    name: string;
-    agent_limits: ModelAgentConfig;
-    thinking_level: ModelThinkingLevel;
-    available_thinking_levels: ModelThinkingLevel[];
-  }>;
-}
 
 export function validation_failed(public_details?: Record<string, unknown>): AppError {
   return new AppError("request.validation_failed", public_details === undefined ? {} : { public_details });

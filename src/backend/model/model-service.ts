@@ -16,6 +16,7 @@ import { read_own, read_stored_text } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../shared/error/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
+import type { AvailableModel, ModelPageSnapshot, ModelSelectionSnapshot, ModelTestResult } from "../../shared/model/model-records.js";
 import type { JsonRecord } from "../../shared/utils/json-tool.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { LogSink } from "../llm/log-sink.js";
@@ -23,7 +24,7 @@ import type { LLMRequestClient } from "../llm/llm-result.js";
 import { read_model_request_snapshot } from "../llm/llm-request.js";
 import { resolve_model_capability } from "../llm/model-capability.js";
 import type { CatalogModel } from "../llm/pi/pi-types.js";
-import type { AvailableModel, ModelListAuth } from "../llm/provider-model-list.js";
+import type { ModelListAuth } from "../llm/provider-model-list.js";
 import { open_model_api_key } from "./model-api-key-protection.js";
 import { read_config_model_preset_records, read_config_model_records, type ModelPresetPaths } from "./model-config-resolver.js";
 import {
@@ -41,11 +42,9 @@ import {
   reorder_group,
   sort_models,
   validation_failed,
-  type ModelPageSnapshot,
-  type ModelSelectionSnapshot,
   type PresetMap,
 } from "./model-entries.js";
-import type { ModelTestAuth, ModelTestResult } from "./model-test.js";
+import type { ModelTestAuth } from "./model-test.js";
 
 /** What the service needs of the settings service. */
 export interface ModelSettingStore {

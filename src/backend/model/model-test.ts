@@ -13,6 +13,7 @@ import { AppError } from "../../shared/error/app-error.js";
 import type { LogError } from "../../shared/error/log-error.js";
 import { mask_api_key, scrub_secret_data } from "../../shared/error/secret-scrub.js";
 import { format_i18n_message, type MessageKey, type MessageParams } from "../../shared/i18n/index.js";
+import type { ModelTestKeyResult, ModelTestResult } from "../../shared/model/model-records.js";
 import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
 import type { LogSink } from "../llm/log-sink.js";
 import { collect_api_keys } from "../llm/llm-request.js";
@@ -23,28 +24,6 @@ export { mask_api_key };
 export const MODEL_TEST_LOG_SOURCE = "model";
 export const MODEL_TEST_WORK_UNIT_ID = "model-test";
 export const CANCELLED_REASON = "请求已取消。";
-
-/** One key's outcome. */
-export interface ModelTestKeyResult {
-  masked_key: string;
-  success: boolean;
-  input_tokens: number;
-  reasoning_tokens: number;
-  output_tokens: number;
-  response_time_ms: number;
-  error_reason: string;
-}
-
-/** The whole test's outcome, the reply of `POST /api/models/test`. */
-export interface ModelTestResult {
-  success: boolean;
-  result_msg: string;
-  total_count: number;
-  success_count: number;
-  failure_count: number;
-  total_response_time_ms: number;
-  key_results: ModelTestKeyResult[];
-}
 
 /** What the test needs of the account service. */
 export interface ModelTestAuth {

@@ -9,10 +9,10 @@
  * temporary folder is never used: anyone can make it first.
  */
 
-import fs from "node:fs";
+import type fs from "node:fs";
 import path from "node:path";
 
-import { read_native_error_code } from "../../native/native-fs.js";
+import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
 import { t_main_log } from "../bootstrap/main-log-text.js";
 
 /** The identity locks' folder inside the user's runtime folder. */
@@ -43,7 +43,7 @@ function problem(key: "link" | "not_folder" | "other_owner" | "open_to_others", 
 export function check_private_folder(folder: string, uid: number | undefined): string | null {
   let status: fs.Stats;
   try {
-    status = fs.lstatSync(folder);
+    status = default_native_fs.lstat(folder);
   } catch (error) {
     return t_main_log("app.project_lock.reason.unusable", { FOLDER: folder, CODE: read_native_error_code(error) ?? String(error) });
   }
@@ -58,7 +58,7 @@ export function check_private_folder(folder: string, uid: number | undefined): s
 /** Makes `folder` owner-only when it is missing (never changing one that is there), then checks it. */
 function make_private_folder(folder: string, uid: number | undefined): string | null {
   try {
-    fs.mkdirSync(folder, { mode: 0o700 });
+    default_native_fs.make_dir_exclusive_sync(folder, { mode: 0o700 });
   } catch (error) {
     const code = read_native_error_code(error);
     if (code !== "EEXIST") return t_main_log("app.project_lock.reason.unusable", { FOLDER: folder, CODE: code ?? String(error) });
@@ -88,7 +88,7 @@ export function find_private_lock_folder(places: PrivateLockFolderPlaces): Priva
   if (places.data_root !== null) {
     const folder = path.join(places.data_root, data_root_folder_name(places.uid));
     try {
-      fs.mkdirSync(places.data_root, { recursive: true });
+      default_native_fs.make_dir(places.data_root);
     } catch {
       // Said by the check of the folder below.
     }

@@ -21,12 +21,11 @@
  */
 
 import { randomUUID } from "node:crypto";
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
 import { AppError } from "../../shared/error/app-error.js";
-import { read_native_error_code } from "../../native/native-fs.js";
+import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
 import { is_json_record } from "../../shared/utils/json-tool.js";
 import { find_private_lock_folder, process_lock_folder_places } from "./private-lock-folder.js";
 
@@ -86,7 +85,7 @@ export function project_busy_error(project_path: string, owner: ProjectLockOwner
 function read_owner(lock_path: string): ProjectLockOwner | null {
   let value: unknown;
   try {
-    value = JSON.parse(fs.readFileSync(lock_path, "utf8"));
+    value = JSON.parse(default_native_fs.read_text_file(lock_path));
   } catch (error) {
     if (read_native_error_code(error) === "ENOENT") throw error;
     return null;
@@ -104,13 +103,7 @@ function read_owner(lock_path: string): ProjectLockOwner | null {
 }
 
 function write_new_lock(lock_path: string, owner: ProjectLockOwner): void {
-  const descriptor = fs.openSync(lock_path, "wx", 0o644);
-  try {
-    fs.writeFileSync(descriptor, `${JSON.stringify(owner)}\n`);
-    fs.fsyncSync(descriptor);
-  } finally {
-    fs.closeSync(descriptor);
-  }
+  default_native_fs.write_new_file_sync(lock_path, `${JSON.stringify(owner)}\n`, { mode: 0o644 });
 }
 
 function sleep(ms: number): Promise<void> {
@@ -132,7 +125,7 @@ export class ProjectFileLock {
     this.released = true;
     held_tokens.delete(this.owner.token);
     try {
-      if (read_owner(this.lock_path)?.token === this.owner.token) fs.unlinkSync(this.lock_path);
+      if (read_owner(this.lock_path)?.token === this.owner.token) default_native_fs.unlink(this.lock_path);
     } catch (error) {
       if (read_native_error_code(error) !== "ENOENT") throw error;
     }
@@ -144,7 +137,7 @@ type Verdict = "held" | "stale" | "retry";
 /** Whether the lock found there belongs to a live owner, to nobody any more, or cannot be told yet. */
 function judge(lock_path: string, owner: ProjectLockOwner | null, probe: ProcessProbe, still_locks: (owner: ProjectLockOwner) => boolean): Verdict {
   if (owner === null) {
-    const age = Date.now() - fs.statSync(lock_path).mtimeMs;
+    const age = Date.now() - default_native_fs.stat(lock_path).mtimeMs;
     return age >= UNREADABLE_LOCK_STALE_MS ? "stale" : "retry";
   }
   if (owner.host !== probe.host) return "held";
@@ -160,7 +153,7 @@ function judge(lock_path: string, owner: ProjectLockOwner | null, probe: Process
 function take_over(lock_path: string, stale: ProjectLockOwner | null): void {
   const aside = `${lock_path}.${randomUUID()}.stale`;
   try {
-    fs.renameSync(lock_path, aside);
+    default_native_fs.rename(lock_path, aside);
   } catch (error) {
     if (read_native_error_code(error) === "ENOENT") return;
     throw error;
@@ -173,12 +166,12 @@ function take_over(lock_path: string, stale: ProjectLockOwner | null): void {
   }
   if (moved !== null && (stale === null || moved.token !== stale.token)) {
     try {
-      fs.linkSync(aside, lock_path);
+      default_native_fs.link(aside, lock_path);
     } catch {
       // A third process holds the place now; the fresh lock we moved is lost, which its owner survives.
     }
   }
-  fs.rmSync(aside, { force: true });
+  default_native_fs.unlink(aside, { force: true });
 }
 
 /** How one lock file is taken: whom it records, and what else a live owner's lock must still hold to count. */
@@ -232,7 +225,7 @@ export async function acquire_project_lock(project_path: string, probe: ProcessP
 /** The device and inode of a file, which every name of it shares; null when there is no file. */
 export function read_file_identity(file_path: string): string | null {
   try {
-    const status = fs.statSync(file_path, { bigint: true });
+    const status = default_native_fs.stat_bigint(file_path);
     return `${status.dev.toString()}-${status.ino.toString()}`;
   } catch (error) {
     if (read_native_error_code(error) === "ENOENT" || read_native_error_code(error) === "ENOTDIR") return null;
@@ -243,13 +236,13 @@ export function read_file_identity(file_path: string): string | null {
 /** The path with every link resolved; for a file not made yet, its folder's real path and its name. */
 export function resolve_real_project_path(project_path: string): string {
   try {
-    return fs.realpathSync.native(project_path);
+    return default_native_fs.real_path(project_path);
   } catch (error) {
     if (read_native_error_code(error) !== "ENOENT") throw error;
   }
   const folder = path.dirname(path.resolve(project_path));
   try {
-    return path.join(fs.realpathSync.native(folder), path.basename(project_path));
+    return path.join(default_native_fs.real_path(folder), path.basename(project_path));
   } catch (error) {
     if (read_native_error_code(error) !== "ENOENT") throw error;
     return path.resolve(project_path);

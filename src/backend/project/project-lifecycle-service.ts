@@ -1,11 +1,6 @@
 import path from "node:path";
 
-import {
-  adopt_project_item_read_back_record,
-  create_project_item_stored_body_writer,
-  type ItemStatus,
-  type ProjectItemPublicRecord,
-} from "../../domain/item.js";
+import { adopt_project_item_read_back_record, type ItemStatus, type ProjectItemPublicRecord } from "../../domain/item.js";
 import { normalize_project_settings_snapshot, normalize_setting_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
 import { read_own } from "../../domain/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
@@ -26,6 +21,7 @@ import { refuse_nul_in_request_path, with_request_path } from "../app/request-pa
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { CompressedSource } from "../database/project-asset-rows.js";
 import type { ProjectDatabase } from "../database/project-database.js";
+import { create_project_item_stored_body_writer } from "../database/project-item-body-writer.js";
 import { read_item_table_records, type ItemRowText } from "../database/project-item-rows.js";
 import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";

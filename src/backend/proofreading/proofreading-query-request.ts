@@ -12,12 +12,12 @@ import type {
   ProofreadingFileSelectionValue,
   ProofreadingFilterOptions,
 } from "../../shared/proofreading/proofreading-filter.js";
+import type { ProofreadingListQuery } from "../../shared/proofreading/proofreading-query-records.js";
 import type { ProofreadingSortState } from "../../shared/proofreading/proofreading-row.js";
 import type { ProofreadingSearchScope } from "../../shared/proofreading/proofreading-search.js";
 import { is_json_record, read_json_record } from "../../shared/utils/json-tool.js";
 import { read_request_text } from "../app/request-text.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT } from "./proofreading-reader-queries.js";
-import type { ProofreadingListQuery } from "./proofreading-reader.js";
 
 /** A number, or a text holding one, truncated and raised to at least 0; anything else the default. */
 export function read_query_count(value: unknown, fallback: number): number {

@@ -10,10 +10,12 @@
 import { read_own } from "../../domain/stored-value.js";
 import { AppError } from "../../shared/error/app-error.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
+import type { ProofreadingListQuery } from "../../shared/proofreading/proofreading-query-records.js";
 import { read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
 import { EncodedJson } from "../../shared/utils/encoded-json.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT, type ProofreadingWarningQuery } from "./proofreading-reader-queries.js";
-import type { ProofreadingListQuery, ProofreadingViewRead } from "./proofreading-reader.js";
+import type { ProofreadingViewRead } from "./proofreading-reader.js";
+import { join_encoded_rows } from "./proofreading-window-bytes.js";
 import {
   read_filters,
   read_list_query,
@@ -117,7 +119,6 @@ const ACTIONS: ReadonlyMap<string, ActionHandler> = new Map<string, ActionHandle
 ]);
 
 const UTF8 = new TextEncoder();
-const ROW_SEPARATOR = UTF8.encode(",");
 const EMPTY_ROWS_AND_CLOSE = "[]}}";
 const ROWS_CLOSE = UTF8.encode("]}}");
 
@@ -133,13 +134,7 @@ function encode_window_answer(answer: ProofreadingCacheRecord): EncodedJson {
   const rows = Array.isArray(data.rows) ? (data.rows as Uint8Array[]) : [];
   const window = { view_id: data.view_id, start: data.start, row_count: data.row_count, rows: [] };
   const text = JSON.stringify({ projectPath: answer.projectPath, sectionRevisions: answer.sectionRevisions, window });
-  const pieces: Uint8Array[] = [UTF8.encode(`${text.slice(0, -EMPTY_ROWS_AND_CLOSE.length)}[`)];
-  rows.forEach((row, index) => {
-    if (index > 0) pieces.push(ROW_SEPARATOR);
-    pieces.push(row);
-  });
-  pieces.push(ROWS_CLOSE);
-  return new EncodedJson(pieces);
+  return new EncodedJson([UTF8.encode(`${text.slice(0, -EMPTY_ROWS_AND_CLOSE.length)}[`), ...join_encoded_rows(rows), ROWS_CLOSE]);
 }
 
 /** Build one per backend, with the project session and the proofreading cache. */

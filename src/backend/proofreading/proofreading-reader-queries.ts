@@ -20,6 +20,7 @@ import {
   row_matches_files,
   type ProofreadingFileSelection,
 } from "../../shared/proofreading/proofreading-filter.js";
+import type { ProofreadingContextRow } from "../../shared/proofreading/proofreading-query-records.js";
 import { compare_proofreading_text, resolve_proofreading_row_outcomes } from "../../shared/proofreading/proofreading-row.js";
 import {
   read_natural_row_ids,
@@ -39,20 +40,10 @@ export const PROOFREADING_DEFAULT_WINDOW_COUNT = 160;
 /** Context items gathered on each side of an item. */
 export const PROOFREADING_CONTEXT_RADIUS = 10;
 
-/** The positions `start` to `end - 1` of a list. */
-export interface ProofreadingWindowBounds {
+/** The positions `start` to `end - 1` of a list, as `slice` takes them. */
+export interface ProofreadingWindowSlice {
   start: number;
   end: number;
-}
-
-/** An item's neighbour as the edit dialog shows it. */
-export interface ProofreadingContextRow {
-  row_id: string;
-  row_number: number;
-  src: string;
-  dst: string;
-  name_src: ItemNameField;
-  name_dst: ItemNameField;
 }
 
 /** The typed warning read of the agent workspace. */
@@ -81,7 +72,7 @@ function read_whole_number(value: unknown, fallback: number): number {
 }
 
 /** Start cut to [0, row count]; count at least 0 and never capped, the window simply ends with the list. */
-export function normalize_window_bounds(start: unknown, count: unknown, row_count: number): ProofreadingWindowBounds {
+export function normalize_window_bounds(start: unknown, count: unknown, row_count: number): ProofreadingWindowSlice {
   const first = Math.min(Math.max(read_whole_number(start, 0), 0), row_count);
   const size = Math.max(read_whole_number(count, PROOFREADING_DEFAULT_WINDOW_COUNT), 0);
   return { start: first, end: Math.min(first + size, row_count) };

@@ -17,7 +17,6 @@ import {
   type ProofreadingFilterPanelState,
   type ProofreadingListView,
   type ProofreadingRevisions,
-  type ProofreadingWindowRow,
   create_proofreading_client_item,
 } from "../../shared/proofreading/proofreading-client-item.js";
 import { normalize_runtime_filter_options } from "../../shared/proofreading/proofreading-filter.js";
@@ -28,13 +27,14 @@ import {
   remove_rows_from_list_view_cache,
   type ProofreadingListViewCache,
 } from "../../shared/proofreading/proofreading-list-view-cache.js";
-import { build_proofreading_page_row_id, type ProofreadingSortState } from "../../shared/proofreading/proofreading-row.js";
+import type { ProofreadingContextRow, ProofreadingListQuery, ProofreadingListWindow } from "../../shared/proofreading/proofreading-query-records.js";
 import {
-  build_window_row,
   build_window_rows,
   read_window_source_rows,
   resolve_proofreading_rows,
+  write_window_row_json,
 } from "../../shared/proofreading/proofreading-row-resolution.js";
+import { build_proofreading_page_row_id } from "../../shared/proofreading/proofreading-row.js";
 import {
   buildDefaultFiltersFromState,
   build_sync_state,
@@ -54,7 +54,6 @@ import {
   read_context_items,
   read_warning_page,
   read_warning_summary,
-  type ProofreadingContextRow,
   type ProofreadingWarningPage,
   type ProofreadingWarningQuery,
   type ProofreadingWarningSummary,
@@ -84,30 +83,22 @@ export interface ProofreadingItemDeltaInput {
   upsertItems: readonly ProofreadingRuntimeItem[];
 }
 
-/** A list query of the page. */
-export interface ProofreadingListQuery {
+/**
+ * A list query as the reader takes it: the page's query, or one whose filters
+ * are partial (a missing part reads as the state's default) and whose window
+ * is left out (the first window).
+ */
+export type ProofreadingReaderListQuery = Omit<ProofreadingListQuery, "filters" | "window_start" | "window_count"> & {
   filters?: unknown;
-  keyword: string;
-  is_regex: boolean;
-  scope: string;
-  sort_state: ProofreadingSortState | null;
   window_start?: number;
   window_count?: number;
-  window_anchor?: { row_id: string; offset: number };
-}
+};
 
 /** A window, range or position read of one list view. */
 export interface ProofreadingViewRead {
   view_id: string;
   start?: number;
   count?: number;
-}
-
-export interface ProofreadingListWindow {
-  view_id: string;
-  start: number;
-  row_count: number;
-  rows: ProofreadingWindowRow[];
 }
 
 /** A window whose rows are their JSON already, each as UTF-8 bytes. */
@@ -252,7 +243,7 @@ export class ProofreadingReader {
     return build_sync_state(state);
   }
 
-  read_list_view(query: ProofreadingListQuery): ProofreadingListView {
+  read_list_view(query: ProofreadingReaderListQuery): ProofreadingListView {
     const state = this.#state;
     if (state === null) return create_empty_proofreading_list_view();
     const resolved = resolve_proofreading_rows(state, {
@@ -303,7 +294,7 @@ export class ProofreadingReader {
       (state, ids, start, count) => {
         const rows = read_window_source_rows(state, ids, start, count);
         const facts = rows.map((row) => (row.kind === "item" ? row.item : row.record));
-        return this.#encoded_rows.read(facts, (index) => JSON.stringify(build_window_row(rows[index]!)));
+        return this.#encoded_rows.read(facts, (index) => write_window_row_json(rows[index]!));
       },
       [],
     );

@@ -21,6 +21,12 @@ const ROW_OVERHEAD_BYTES = 96;
 export class EncodedWindowRows {
   readonly #rows = new Map<object, Uint8Array>();
   #bytes = 0;
+  /** Where rows are encoded before they are copied out at their exact size; kept, since every first read needs one. */
+  #scratch = Buffer.allocUnsafeSlow(0);
+  readonly #scratch_of = (size: number): Buffer => {
+    if (this.#scratch.length < size) this.#scratch = Buffer.allocUnsafeSlow(Math.max(size, 2 * this.#scratch.length));
+    return this.#scratch;
+  };
 
   constructor(readonly budget_bytes: number = WINDOW_ROW_CACHE_BYTES) {}
 
@@ -48,26 +54,26 @@ export class EncodedWindowRows {
       rows[index] = kept;
     }
     if (missing.length === 0) return rows;
-    const encoded = encode_texts(missing.map(write));
-    missing.forEach((index, place) => {
-      rows[index] = encoded[place]!;
-      this.#keep(facts[index]!, encoded[place]!);
-    });
-    this.#evict(new Set(facts));
+    const encoded = encode_texts(missing.map(write), this.#scratch_of);
+    for (let place = 0; place < missing.length; place += 1) {
+      const index = missing[place]!;
+      const bytes = encoded[place]!;
+      rows[index] = bytes;
+      const facts_of_row = facts[index]!;
+      // A fact listed twice in one read is encoded twice; only its first row is counted.
+      const held = this.#rows.get(facts_of_row);
+      if (held !== undefined) this.#bytes -= held.length + ROW_OVERHEAD_BYTES;
+      this.#rows.set(facts_of_row, bytes);
+      this.#bytes += bytes.length + ROW_OVERHEAD_BYTES;
+    }
+    if (this.#bytes > this.budget_bytes) this.#evict(new Set(facts));
     return rows;
   }
 
   clear(): void {
     this.#rows.clear();
     this.#bytes = 0;
-  }
-
-  #keep(facts: object, bytes: Uint8Array): void {
-    const held = this.#rows.get(facts);
-    if (held !== undefined) this.#bytes -= held.length + ROW_OVERHEAD_BYTES;
-    this.#rows.delete(facts);
-    this.#rows.set(facts, bytes);
-    this.#bytes += bytes.length + ROW_OVERHEAD_BYTES;
+    this.#scratch = Buffer.allocUnsafeSlow(0);
   }
 
   /** Drops the rows read longest ago until the budget holds, never a row of the read that is being answered. */
@@ -80,19 +86,49 @@ export class EncodedWindowRows {
   }
 }
 
-/** The texts as UTF-8, in one buffer of the exact size, each a view of its part. */
-function encode_texts(texts: readonly string[]): Uint8Array[] {
-  let most = 0;
+const COMMA = 0x2c;
+const COMMA_BYTES = Uint8Array.of(COMMA);
+
+/**
+ * The texts as UTF-8, in one buffer of the exact size, each a view of its
+ * part, with a comma between each and the next: the rows of a window list
+ * that were encoded together are then, commas and all, one piece of the list
+ * (`join_encoded_rows`).
+ */
+function encode_texts(texts: readonly string[], scratch_of: (size: number) => Buffer): Uint8Array[] {
+  let most = texts.length;
   for (const text of texts) most += text.length;
   // No code unit takes more than three bytes.
-  const scratch = Buffer.allocUnsafe(3 * most);
+  const scratch = scratch_of(3 * most);
   const ends: number[] = new Array(texts.length);
   let written = 0;
-  texts.forEach((text, index) => {
-    written += scratch.write(text, written, "utf8");
+  for (let index = 0; index < texts.length; index += 1) {
+    if (index > 0) scratch[written++] = COMMA;
+    written += scratch.write(texts[index]!, written, "utf8");
     ends[index] = written;
-  });
+  }
   const bytes = Buffer.allocUnsafeSlow(written);
   scratch.copy(bytes, 0, 0, written);
-  return ends.map((end, index) => bytes.subarray(index === 0 ? 0 : ends[index - 1]!, end));
+  return ends.map((end, index) => bytes.subarray(index === 0 ? 0 : ends[index - 1]! + 1, end));
+}
+
+/**
+ * The pieces of the JSON list of these rows (without its brackets): the
+ * rows with a comma between each two. Rows that lie one after the other in
+ * the buffer they were encoded in, their comma between them, go as one
+ * piece, so that a window read as it was encoded costs its reply one copy.
+ */
+export function join_encoded_rows(rows: readonly Uint8Array[]): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
+  let run: Uint8Array | null = null;
+  for (const row of rows) {
+    if (run !== null && row.buffer === run.buffer && row.byteOffset === run.byteOffset + run.byteLength + 1) {
+      run = new Uint8Array(run.buffer, run.byteOffset, run.byteLength + 1 + row.byteLength);
+      continue;
+    }
+    if (run !== null) pieces.push(run, COMMA_BYTES);
+    run = row;
+  }
+  if (run !== null) pieces.push(run);
+  return pieces;
 }

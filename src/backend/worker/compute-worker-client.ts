@@ -190,17 +190,28 @@ export class ComputeWorkerClient {
     const parts = plan_compute_task_parts(next.task, this.#usable_lane_count());
     const active: ActiveParts = { pending: next, placed: new Map(), parts, results: [], remaining: parts.length };
     this.#parts = active;
+    this.#post_part(active, 0);
+  }
+
+  /**
+   * Packs the part and posts it to its thread, then the next part in a turn
+   * of its own: the copies of every part of a large evaluation at once would
+   * hold this thread for as long as all of them take.
+   */
+  #post_part(active: ActiveParts, index: number): void {
+    if (this.#parts !== active) return;
+    const { pending, parts } = active;
     try {
-      parts.forEach((part, index) => {
-        // A task of one part keeps the task's own id on the thread.
-        const id = parts.length === 1 ? next.id : randomUUID();
-        active.placed.set(id, { index, lane: index });
-        this.#lanes[index]!.open().post({ id, type: "run", task: pack_compute_task(part.task) });
-      });
+      // A task of one part keeps the task's own id on the thread.
+      const id = parts.length === 1 ? pending.id : randomUUID();
+      active.placed.set(id, { index, lane: index });
+      this.#lanes[index]!.open().post({ id, type: "run", task: pack_compute_task(parts[index]!.task) });
     } catch (error) {
       // What fails here is a task that cannot be copied, or a thread that cannot start; the task fails alone.
-      this.#finish(next, { ok: false, error });
+      this.#finish(pending, { ok: false, error });
+      return;
     }
+    if (index + 1 < parts.length) setImmediate(() => this.#post_part(active, index + 1));
   }
 
   #compute_in_process(pending: PendingTask): void {

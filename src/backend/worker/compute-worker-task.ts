@@ -14,8 +14,6 @@ import {
   type QualityRuleStatisticsResult,
 } from "./tasks/quality-rule-statistics-worker-task.js";
 
-export type ComputeWorkerTaskType = "proofreading_sync" | "quality_rule_statistics";
-
 /** The full proofreading evaluation of a project; only `quality`, `processingConfig` and `upsertItems` are read. */
 export interface ProofreadingSyncComputeTask {
   type: "proofreading_sync";

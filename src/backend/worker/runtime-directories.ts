@@ -4,10 +4,10 @@
  * the PDF worker load), and how a package entry is found inside the latter.
  */
 
-import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 
+import { default_native_fs } from "../../native/native-fs.js";
 import { VERSION_FILE_NAME } from "../app/app-path-service.js";
 
 export const WORKSPACE_RUNTIME_DIRECTORY_NAME = "workspace";
@@ -25,7 +25,7 @@ export interface AppRootEnvironment {
 /** The application root of the command-line mode: the executable's directory in an installed build, else the working directory. */
 export function resolve_app_root(environment: AppRootEnvironment = {}): string {
   const exec_dir = path.dirname(environment.exec_path ?? process.execPath);
-  const exists = environment.exists ?? fs.existsSync;
+  const exists = environment.exists ?? ((file: string) => default_native_fs.exists(file));
   // The version file beside the executable marks an installed build.
   if (exists(path.join(exec_dir, VERSION_FILE_NAME))) return exec_dir;
   return environment.cwd ?? process.cwd();

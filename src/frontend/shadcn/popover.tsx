@@ -1,7 +1,7 @@
 import { Popover as PopoverPrimitive } from "@base-ui/react/popover";
 import { type ReactNode, useRef } from "react";
 
-import { useWindowDeactivation } from "../widgets/interactions/use-window-deactivation";
+import { useWindowDeactivation } from "../platform/window/use-window-deactivation";
 import { cn } from "./utils";
 
 export type PopoverProps = PopoverPrimitive.Root.Props;

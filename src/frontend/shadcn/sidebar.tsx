@@ -5,8 +5,7 @@ import { useSidebar } from "./sidebar-context";
 import { Tooltip, TooltipContent, TooltipTrigger } from "./tooltip";
 import { cn } from "./utils";
 
-export { SidebarProvider, useSidebar, SIDEBAR_WIDTH, SIDEBAR_WIDTH_ICON } from "./sidebar-context";
-export type { SidebarContextValue, SidebarProviderProps, SidebarState } from "./sidebar-context";
+export { SidebarProvider, useSidebar } from "./sidebar-context";
 
 // Both the placeholder and the panel change width together; the motion stops
 // when the system asks for reduced motion.

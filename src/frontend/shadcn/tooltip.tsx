@@ -11,7 +11,7 @@ import {
   useState,
 } from "react";
 
-import { useWindowDeactivation } from "../widgets/interactions/use-window-deactivation";
+import { useWindowDeactivation } from "../platform/window/use-window-deactivation";
 import { cn } from "./utils";
 
 /** The gap between a trigger and its bubble, and the least distance kept from the window's edges. */

@@ -1,7 +1,7 @@
 import { AlertDialog } from "@base-ui/react/alert-dialog";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 
-import { useI18n } from "../app/locale/locale-provider";
+import { useI18n } from "../platform/locale/locale-provider";
 import { AppButton } from "../shadcn/button";
 import { Spinner } from "../shadcn/spinner";
 import { cn } from "../shadcn/utils";

@@ -1,4 +1,4 @@
-import { useI18n } from "../app/locale/locale-provider";
+import { useI18n } from "../platform/locale/locale-provider";
 import { AppButton } from "../shadcn/button";
 import { Spinner } from "../shadcn/spinner";
 

@@ -1,7 +1,7 @@
 import { Dialog } from "@base-ui/react/dialog";
 import type { ReactNode } from "react";
 
-import { useI18n } from "../app/locale/locale-provider";
+import { useI18n } from "../platform/locale/locale-provider";
 import { AppButton } from "../shadcn/button";
 import { cn } from "../shadcn/utils";
 import { DIALOG_BACKDROP_CLASS_NAME, DIALOG_POPUP_CLASS_NAME } from "./app-alert-dialog";

@@ -70,9 +70,6 @@ export const PATH_PICKER_SPECS: Readonly<Record<PathPickerKind, PickerSpec>> = O
   "prompt-export": { dialog: "save", filters: "prompt", uses_name: false },
 });
 
-/** The picker kinds whose pick is itself the directory to remember. */
-export const DIRECTORY_PICKER_KINDS: ReadonlySet<PathPickerKind> = new Set(["project-source-directory", "fixed-project-directory"]);
-
 function non_empty_text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }

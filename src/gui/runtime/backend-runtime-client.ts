@@ -13,8 +13,10 @@ import { to_error, to_runtime_error_snapshot } from "../../backend/bootstrap/bac
 import type {
   BackendRuntimeReadyData,
   BackendRuntimeResult,
+  BackendRuntimeStartData,
   ControlRequestMessage,
   HostOperation,
+  MainToWorkerMessage,
   PrepareImageOperation,
   PreparedImage,
   PrintPdfOperation,
@@ -117,7 +119,7 @@ export class BackendRuntimeClient {
     const { options } = this;
     const create_worker = options.createWorker ?? ((url: URL, worker_options: WorkerOptions) => new Worker(url, worker_options));
     const worker = create_worker(new URL(options.workerEntryUrl), {
-      workerData: { appRoot: options.appRoot, builtinRoot: options.builtinRoot, workspaceRuntimeDirectory: options.workspaceRuntimeDirectory },
+      workerData: { appRoot: options.appRoot, builtinRoot: options.builtinRoot, workspaceRuntimeDirectory: options.workspaceRuntimeDirectory } satisfies BackendRuntimeStartData,
       resourceLimits: { maxYoungGenerationSizeMb: BACKEND_YOUNG_GENERATION_MB },
     });
     this.worker = worker;
@@ -221,7 +223,7 @@ export class BackendRuntimeClient {
       result = { ok: false, error: to_runtime_error_snapshot(error) };
     }
     this.host_controllers.delete(request_id);
-    this.worker?.postMessage({ type: "host_response", requestId: request_id, result });
+    this.worker?.postMessage({ type: "host_response", requestId: request_id, result } satisfies MainToWorkerMessage);
   }
 
   private async run_host_operation(value: unknown, signal: AbortSignal): Promise<unknown> {

@@ -36,10 +36,15 @@ export interface FatalProcessPort {
   show_error_box(title: string, message: string): void | Promise<void>;
 }
 
-export interface MainFatalHandler {
-  install(options: MainFatalErrorOptions): void;
-  handle(reason: unknown, args: { kind: MainFatalKind; origin: string; options: MainFatalErrorOptions }): void;
+/** Where a fatal failure came from, and the options of the installation that caught it. */
+export interface MainFatalArgs {
+  readonly kind: MainFatalKind;
+  readonly origin: string;
+  readonly options: MainFatalErrorOptions;
 }
+
+/** Handles one fatal failure; a second one while the first is handled ends the process at once. */
+export type MainFatalHandler = (reason: unknown, args: MainFatalArgs) => void;
 
 /** An error object's name, message and stack; anything else as text. */
 export function format_fatal_reason(reason: unknown): string {
@@ -55,9 +60,8 @@ function message_of(error: unknown): string {
   return error instanceof Error ? error.message : format_fatal_reason(error);
 }
 
-/** One handler state per port: installed once, handling once. */
+/** One handler state per port: handling once. */
 export function create_main_fatal_handler(port: FatalProcessPort): MainFatalHandler {
-  let is_handler_installed = false;
   let is_fatal_handling = false;
 
   const write = (text: string) => {
@@ -68,7 +72,7 @@ export function create_main_fatal_handler(port: FatalProcessPort): MainFatalHand
     }
   };
 
-  const handle: MainFatalHandler["handle"] = (reason, { kind, origin, options }) => {
+  return (reason, { kind, origin, options }) => {
     if (is_fatal_handling) {
       write(`[fatal] duplicate ${kind}: ${format_fatal_reason(reason)}\n`);
       port.exit(1);
@@ -108,16 +112,6 @@ export function create_main_fatal_handler(port: FatalProcessPort): MainFatalHand
       })();
     });
   };
-
-  return {
-    install(options) {
-      if (is_handler_installed) return;
-      is_handler_installed = true;
-      port.on_uncaught_exception((error, origin) => handle(error, { kind: "uncaughtException", origin, options }));
-      port.on_unhandled_rejection((reason) => handle(reason, { kind: "unhandledRejection", origin: "promise", options }));
-    },
-    handle,
-  };
 }
 
 /** The real process, with the error box that the windowed entry provides. */
@@ -133,23 +127,20 @@ export function create_process_fatal_port(show_error_box: (title: string, messag
 
 const write_box_to_stderr = (title: string, message: string) => void process.stderr.write(`${title}\n${message}\n`);
 let process_error_box: (title: string, message: string) => void | Promise<void> = write_box_to_stderr;
-let process_handler: MainFatalHandler | null = null;
+const process_port = create_process_fatal_port((title, message) => process_error_box(title, message));
+const process_handler = create_main_fatal_handler(process_port);
 let process_installed = false;
-
-function get_process_handler(): MainFatalHandler {
-  process_handler ??= create_main_fatal_handler(create_process_fatal_port((title, message) => process_error_box(title, message)));
-  return process_handler;
-}
 
 /** Installs the handler on the process, once; later calls do nothing. The box is the windowed entry's error box. */
 export function install_main_fatal_error_handler(options: MainFatalErrorOptions, show_error_box?: (title: string, message: string) => void | Promise<void>): void {
   if (process_installed) return;
   process_installed = true;
   if (show_error_box !== undefined) process_error_box = show_error_box;
-  get_process_handler().install(options);
+  process_port.on_uncaught_exception((error, origin) => handle_main_fatal_error(error, { kind: "uncaughtException", origin, options }));
+  process_port.on_unhandled_rejection((reason) => handle_main_fatal_error(reason, { kind: "unhandledRejection", origin: "promise", options }));
 }
 
 /** Handles one fatal failure with the process's flags. */
-export function handle_main_fatal_error(reason: unknown, args: { kind: MainFatalKind; origin: string; options: MainFatalErrorOptions }): void {
-  get_process_handler().handle(reason, args);
+export function handle_main_fatal_error(reason: unknown, args: MainFatalArgs): void {
+  process_handler(reason, args);
 }

@@ -4,6 +4,7 @@
  * window at the entry with `?window=logs`.
  */
 
+import { build_backend_api_base_url_argument } from "../../shared/backend-api.js";
 import { APP_VERSION_ARG_PREFIX, LOG_WINDOW_QUERY_KEY, LOG_WINDOW_QUERY_VALUE } from "../../shared/desktop-bridge.js";
 import type { DesktopShell, DesktopWindow } from "../shell/desktop-shell.js";
 import type { RendererDiagnosticsRegistry } from "./window-diagnostics.js";
@@ -11,7 +12,6 @@ import { register_window_events, show_window_if_hidden, type RecordHostDiagnosti
 
 export const WINDOW_STANDARD_WIDTH = 1280;
 export const WINDOW_STANDARD_HEIGHT = 800;
-export const BACKEND_API_BASE_URL_ARG_PREFIX = "--backend-api-base-url=";
 
 export interface WindowOptions {
   title: string;
@@ -26,7 +26,7 @@ export function create_window_options(backend_api_base_url: string, app_version:
     title: "Quorvantine",
     width: WINDOW_STANDARD_WIDTH,
     height: WINDOW_STANDARD_HEIGHT,
-    arguments: [`${BACKEND_API_BASE_URL_ARG_PREFIX}${backend_api_base_url.trim().replace(/\/+$/u, "")}`, `${APP_VERSION_ARG_PREFIX}${app_version}`],
+    arguments: [build_backend_api_base_url_argument(backend_api_base_url), `${APP_VERSION_ARG_PREFIX}${app_version}`],
   };
 }
 

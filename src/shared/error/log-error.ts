@@ -20,24 +20,8 @@ import {
   type LogErrorContext,
 } from "./log-error-context.js";
 
+export { sanitize_log_error_context, type LogErrorContext } from "./log-error-context.js";
 export {
-  LOG_ERROR_REDACTED,
-  MAX_LOG_ERROR_ARRAY_ITEMS,
-  MAX_LOG_ERROR_CAUSE_CHAIN_LENGTH,
-  MAX_LOG_ERROR_DEPTH,
-  MAX_LOG_ERROR_MESSAGE_LENGTH,
-  MAX_LOG_ERROR_OBJECT_KEYS,
-  MAX_LOG_ERROR_STACK_LENGTH,
-  is_secret_member_name,
-  normalize_log_error_text,
-  sanitize_log_error_context,
-  trim_log_error_text,
-  type LogErrorContext,
-  type LogErrorDiagnosticValue,
-} from "./log-error-context.js";
-export {
-  LOG_ERROR_PATH_HASH_OFFSET,
-  LOG_ERROR_PATH_HASH_PRIME,
   build_log_error_identity_hash,
   summarize_log_error_path,
   summarize_log_error_url,

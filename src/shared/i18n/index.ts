@@ -22,10 +22,6 @@ export {
   LABORATORY_SETTING_KEYS,
   type LaboratorySettingKey,
   PROJECT_PREVIEW_TIME_FIELDS,
-  type ProjectPreviewTimeField,
-  type SkillEditorSaveState,
-  type SkillFileOperation,
-  type SkillWholeAction,
   TASK_PROGRESS_UNITS,
   type TaskProgressUnit,
   laboratory_field_message_key,
@@ -38,4 +34,4 @@ export {
   skill_editor_message_key,
   task_progress_message_key,
 } from "./page-message-keys.js";
-export { type MessageKeyOf, type MessageShape, type MessageTree, build_message_map, flatten_message_map, read_message_tree_text } from "./message-tree.js";
+export { build_message_map, flatten_message_map, read_message_tree_text } from "./message-tree.js";

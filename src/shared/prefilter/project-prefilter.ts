@@ -106,10 +106,6 @@ export function derive_project_item_view_record_from_public(item: ProjectItemPub
   };
 }
 
-export function clone_project_item_view_record(item: ProjectItemViewRecord): ProjectItemViewRecord {
-  return { ...item, name_src: copy_name(item.name_src), name_dst: copy_name(item.name_dst) };
-}
-
 /** The two fields the prefilter reads of a file record, or null for a value that is no record. */
 export function normalize_file_record(value: unknown): { rel_path: string; file_type: string } | null {
   if (!is_json_record(value)) return null;

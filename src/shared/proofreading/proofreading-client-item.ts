@@ -5,6 +5,7 @@
  */
 
 import type { ItemNameField } from "../../domain/item.js";
+import { json_text_of_string } from "../utils/json-tool.js";
 import type { GlossaryApplication } from "../quality/glossary-matcher.js";
 import type { ProofreadingEvaluatedItem } from "./proofreading-item.js";
 import { build_proofreading_row_id } from "./proofreading-row.js";
@@ -133,9 +134,88 @@ export function build_proofreading_item_window_row(item: ProofreadingEvaluatedIt
   };
 }
 
-/** Item window rows, each with a fresh client item. */
-export function build_proofreading_visible_items(items: readonly ProofreadingEvaluatedItem[]): ProofreadingItemWindowRow[] {
-  return items.map(build_proofreading_item_window_row);
+/** A name field's JSON as `JSON.stringify` of its copy writes it, or null for a value of another kind. */
+function json_text_of_name(value: ItemNameField): string | null {
+  if (value === null) return "null";
+  if (typeof value === "string") return json_text_of_string(value);
+  return Array.isArray(value) && value.every((name) => typeof name === "string") ? JSON.stringify(value) : null;
+}
+
+/** The JSON of a cell text: the text's own when no line break is to be shown, so that it is escaped once for both. */
+function json_text_of_compressed(text: string, json: string): string {
+  return text.indexOf("\n") === -1 && text.indexOf("\r") === -1 ? json : json_text_of_string(compress_proofreading_text(text));
+}
+
+/**
+ * `JSON.stringify(build_proofreading_item_window_row(item))`, written
+ * straight from the item: no client item is made, and each text is escaped
+ * once though the row holds it up to three times. A window's first read
+ * writes hundreds of rows, and building and serialising the copies cost more
+ * than the rest of its reply. An item of another shape than the run state
+ * keeps (a field of another kind) is serialised as its row.
+ */
+export function write_proofreading_item_window_row_json(item: ProofreadingEvaluatedItem): string {
+  const { item_id, file_path, internal_file_path, row_number, src, dst, status, warnings, glossary_applications } = item;
+  const name_src = json_text_of_name(item.name_src);
+  const name_dst = json_text_of_name(item.name_dst);
+  if (
+    !Number.isFinite(item_id) ||
+    !Number.isFinite(row_number) ||
+    typeof file_path !== "string" ||
+    (internal_file_path !== null && typeof internal_file_path !== "string") ||
+    typeof src !== "string" ||
+    typeof dst !== "string" ||
+    typeof status !== "string" ||
+    name_src === null ||
+    name_dst === null ||
+    !Array.isArray(warnings) ||
+    !Array.isArray(glossary_applications)
+  ) {
+    return JSON.stringify(build_proofreading_item_window_row(item));
+  }
+  const row_id = json_text_of_string(build_proofreading_row_id(item_id));
+  const src_json = json_text_of_string(src);
+  const dst_json = json_text_of_string(dst);
+  const compressed_src = json_text_of_compressed(src, src_json);
+  const compressed_dst = json_text_of_compressed(dst, dst_json);
+  // Joined rather than concatenated: one flat text, which the reply encodes far faster than a chain of pieces.
+  return [
+    '{"kind":"item","row_id":',
+    row_id,
+    ',"item":{"item_id":',
+    String(item_id),
+    ',"file_path":',
+    json_text_of_string(file_path),
+    ',"internal_file_path":',
+    internal_file_path === null ? "null" : json_text_of_string(internal_file_path),
+    ',"row_number":',
+    String(row_number),
+    ',"src":',
+    src_json,
+    ',"dst":',
+    dst_json,
+    ',"name_src":',
+    name_src,
+    ',"name_dst":',
+    name_dst,
+    ',"status":',
+    json_text_of_string(status),
+    ',"warnings":',
+    warnings.length === 0 ? "[]" : JSON.stringify(warnings.map(copy_warning)),
+    ',"glossary_applications":',
+    glossary_applications.length === 0 ? "[]" : JSON.stringify(glossary_applications.map(copy_application)),
+    ',"row_id":',
+    row_id,
+    ',"compressed_src":',
+    compressed_src,
+    ',"compressed_dst":',
+    compressed_dst,
+    '},"compressed_src":',
+    compressed_src,
+    ',"compressed_dst":',
+    compressed_dst,
+    "}",
+  ].join("");
 }
 
 export function create_empty_proofreading_revisions(): ProofreadingRevisions {

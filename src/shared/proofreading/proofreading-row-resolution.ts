@@ -5,7 +5,7 @@
  * list.
  */
 
-import { build_proofreading_item_window_row, type ProofreadingWindowRow } from "./proofreading-client-item.js";
+import { build_proofreading_item_window_row, write_proofreading_item_window_row_json, type ProofreadingWindowRow } from "./proofreading-client-item.js";
 import {
   create_proofreading_filter_context,
   row_matches_filter_context,
@@ -140,6 +140,11 @@ export function build_window_row(row: ProofreadingRow): ProofreadingWindowRow {
     row_id: row.row_id,
     page: { file_path: row.record.file_path, page: row.record.page.page, status: read_proofreading_row_status(row) },
   };
+}
+
+/** `JSON.stringify(build_window_row(row))`, an item's written straight from its facts. */
+export function write_window_row_json(row: ProofreadingRow): string {
+  return row.kind === "item" ? write_proofreading_item_window_row_json(row.item) : JSON.stringify(build_window_row(row));
 }
 
 /** The window rows of ids `start` to `start + count - 1`; ids whose facts are gone give nothing. */

@@ -177,6 +177,14 @@ export const JsonTool = Object.freeze({
 export type JsonRecord = Record<string, unknown>;
 
 /** True when the value is a record (an object that is neither null nor a list). */
+/** A code unit that the JSON text of a string escapes: a quote, a backslash, a control character or a surrogate (lone ones are escaped). */
+const ESCAPED_IN_JSON_TEXT = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** `JSON.stringify(text)`: the text between quotes as it stands when it holds nothing to escape, which is most texts and far cheaper. */
+export function json_text_of_string(text: string): string {
+  return ESCAPED_IN_JSON_TEXT.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
 export function is_json_record(value: unknown): value is JsonRecord {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }

@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { find_assistant_revision_point, find_round_fork_cut } from "../../../src/backend/agent/agent-chat-branching.js";
-import type { AgentChatRound, AgentTimelineEntry } from "../../../src/backend/agent/agent-timeline.js";
+import type { AgentChatRound } from "../../../src/backend/agent/agent-timeline.js";
 import type { EntryRecord } from "../../../src/backend/agent/runtime/durable-records.js";
+import type { AgentTimelineEntry } from "../../../src/shared/agent/agent-chat-records.js";
 
 function round(id: string, status: AgentChatRound["status"] = "success"): AgentTimelineEntry {
   return { kind: "user_message", id, text: id, attachments: [], createdAt: 0, delivery: "round", status, endedAt: null, averageTokensPerSecond: null };

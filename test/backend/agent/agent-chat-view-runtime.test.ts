@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { AgentChatView } from "../../../src/backend/agent/agent-chat-view.js";
-import type { AgentChatInput, AgentTimelineEntry, AgentTimelineState } from "../../../src/backend/agent/agent-timeline.js";
+import type { AgentChatInput, AgentTimelineState } from "../../../src/backend/agent/agent-timeline.js";
+import type { AgentTimelineEntry } from "../../../src/shared/agent/agent-chat-records.js";
 import { text_reply, tool_call_reply } from "../../support/fake-model-server.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { create_runtime_fixture, extension_with, FAKE_MODEL_ID, recording_tool, register_fake_provider, type RuntimeFixture } from "../../support/durable-runtime.js";

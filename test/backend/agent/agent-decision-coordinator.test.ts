@@ -56,7 +56,7 @@ describe("AgentDecisionCoordinator", () => {
 
   test("write approvals take reject or allow_once; a second decision while one waits is runtime.busy", async () => {
     const { decisions } = coordinator();
-    const approval = decisions.wait_for_write_approval("call-9", { files: 2 });
+    const approval = decisions.wait_for_write_approval("call-9", { items: 2, pages: 0, glossary: 0, textPreserve: 0, preReplacement: 0, postReplacement: 0, prompts: 0 });
     expect((await rejection_of<AppError>(decisions.wait_for_question("call-10", QUESTION))).code).toBe("runtime.busy");
     expect(failure_of<AppError>(() => decisions.resolve_write_approval({ id: "call-9", decision: "always" })).diagnostic_context.reason).toBe(
       "agent_write_approval_decision_invalid",

@@ -244,7 +244,7 @@ describe("steering", () => {
     await settled(fixture!);
     await command(service, "send", { text: "Work on", attachments: [] });
     await until(() => server.generation_requests("OpenAI").length === 2);
-    const upload = await service.upload_file("pic.png", new Blob([PNG]).stream());
+    const upload = await service.files.upload_file("pic.png", new Blob([PNG]).stream());
     await command(service, "send", { text: "Look at this", attachments: [{ kind: "file", uploadId: upload.uploadId }] });
     const item = service.get_snapshot().inputQueue.items[0]!;
     const steer = command(service, "queue_send", { id: item.id });

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { AgentChatChange, AgentChatFrame } from "../../../src/backend/agent/agent-chat-frames.js";
 import type { AgentService } from "../../../src/backend/agent/agent-service.js";
+import type { AgentChatChange, AgentChatFrame } from "../../../src/shared/agent/agent-chat-records.js";
 import { text_reply } from "../../support/fake-model-server.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { create_agent_service_fixture, type AgentServiceFixture } from "../../support/agent-service.js";
@@ -119,7 +119,7 @@ describe("project switches", () => {
     // The session tells the agent in its next step; from then on the switch is in progress.
     await new Promise<void>((resolve) => queueMicrotask(resolve));
     await new Promise<void>((resolve) => queueMicrotask(resolve));
-    await expect(fixture.service.list_files()).rejects.toMatchObject({ code: "runtime.busy" });
+    await expect(fixture.service.files.list_files()).rejects.toMatchObject({ code: "runtime.busy" });
     await closing;
     expect(fixture.service.get_snapshot()).toMatchObject({ chatId: "inactive", state: "idle", entries: [] });
     expect(fixture.frames[fixture.frames.length - 1]).toMatchObject({ type: "snapshot_seed", snapshot: { chatId: "inactive" } });
@@ -143,7 +143,7 @@ describe("project switches", () => {
     expect(fs.existsSync(path.join(fixture.paths.get_agent_workspace_root_dir(), old_id))).toBe(false);
     const run_end = fixture.logs.events("run_end").map((payload) => payload.content as unknown as Record<string, unknown>);
     expect(run_end).toMatchObject([{ status: "stopped", stop_reason: "reset" }]);
-    await expect(fixture.service.read_workspace_document({ chatId: old_id, path: "a.md" })).rejects.toMatchObject({ code: "file.not_found" });
+    await expect(fixture.service.files.read_workspace_document({ chatId: old_id, path: "a.md" })).rejects.toMatchObject({ code: "file.not_found" });
   });
 
   test("reset while a batch translation holds the runtime is busy and changes nothing; without a project it only refreshes skills", async () => {
@@ -165,7 +165,7 @@ describe("project switches", () => {
     expect(() => fixture!.service.begin_execution()).not.toThrow();
     expect(() => fixture!.service.assert_available()).toThrow(expect.objectContaining({ code: "runtime.disposed" }));
     await expect(fixture.service.reset()).rejects.toMatchObject({ code: "runtime.disposed" });
-    await expect(fixture.service.list_files()).rejects.toMatchObject({ code: "runtime.disposed" });
+    await expect(fixture.service.files.list_files()).rejects.toMatchObject({ code: "runtime.disposed" });
     fixture.service.ack();
     expect(fixture.frames).toHaveLength(published);
   });

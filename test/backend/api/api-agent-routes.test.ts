@@ -74,11 +74,11 @@ describe("uploads", () => {
 describe("an upload the client abandons", () => {
   test("is logged once at info level with its name and no stack", async () => {
     const { backend, agent } = await with_project();
-    const original = agent.upload_file.bind(agent);
+    const original = agent.files.upload_file.bind(agent.files);
     let entered!: () => void;
     const started = new Promise<void>((resolve) => (entered = resolve));
     let settled: Promise<unknown> = Promise.resolve();
-    vi.spyOn(agent, "upload_file").mockImplementation((name, body, signal) => {
+    vi.spyOn(agent.files, "upload_file").mockImplementation((name, body, signal) => {
       const run = original(name, body, signal);
       settled = run.catch(() => undefined);
       entered();

@@ -73,7 +73,7 @@ describe("the agent's workspace in the backend", () => {
       expect(declared).toContain('"workspace_apply"');
       const call = agent.get_snapshot().entries.find((entry) => entry.kind === "tool_call");
       expect(call).toBeDefined();
-      const result = JSON.parse((call as { output: string[] }).output[0]!) as { exitCode: number; stdout: { content: unknown } };
+      const result = JSON.parse((call as { output: readonly string[] }).output[0]!) as { exitCode: number; stdout: { content: unknown } };
       expect([result.exitCode, result.stdout.content]).toEqual([0, "2\n"]);
     } finally {
       await backend?.dispose();

@@ -39,7 +39,7 @@ describe("full syncs", () => {
   });
 
   test.each([
-    ["with a window, the evaluation starts a moment after the opening; the first query finds it and runs no task of its own", true],
+    ["with a window, the evaluation starts once the opening has answered; the first query finds it and runs no task of its own", true],
     ["without a window to read it, nothing is evaluated until a query asks", false],
   ])("opening a project: %s", async (_name, evaluates_on_open) => {
     const opened = create_cached_project(undefined, { evaluates_on_open });

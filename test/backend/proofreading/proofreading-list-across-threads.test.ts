@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from "vitest";
 
-import { createProofreadingReader, type ProofreadingListQuery } from "../../../src/backend/proofreading/proofreading-reader.js";
+import { createProofreadingReader, type ProofreadingReaderListQuery } from "../../../src/backend/proofreading/proofreading-reader.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../../../src/backend/worker/backend-worker-execution.js";
 import { COMPUTE_PART_MIN_ITEMS } from "../../../src/backend/worker/compute-task-parts.js";
 import { ComputeWorkerClient } from "../../../src/backend/worker/compute-worker-client.js";
@@ -37,7 +37,7 @@ async function reader_evaluated_by(execution: BackendWorkerExecution, worker_cou
 test("the list, its warnings, the filter panel and the warning summary are the same whether one thread or the pool evaluated the project", async () => {
   const [one, pool] = await Promise.all([reader_evaluated_by(IN_PROCESS_BACKEND_WORKER_EXECUTION, 1), reader_evaluated_by(test_worker_execution(), 4)]);
   expect(pool.sync).toEqual(one.sync);
-  const queries: Partial<ProofreadingListQuery>[] = [
+  const queries: Partial<ProofreadingReaderListQuery>[] = [
     { filters: one.sync.defaultFilters },
     { filters: { ...one.sync.defaultFilters, outcomes: [...PROOFREADING_KNOWN_OUTCOMES] } },
     { filters: { ...one.sync.defaultFilters, outcomes: ["GLOSSARY", "SIMILARITY"] }, sort_state: { column_id: "dst", direction: "descending" } },

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   createProofreadingReader,
-  type ProofreadingListQuery,
+  type ProofreadingReaderListQuery,
   type ProofreadingReader,
 } from "../../../src/backend/proofreading/proofreading-reader.js";
 import type { ProofreadingRuntimeItem } from "../../../src/shared/proofreading/proofreading-item.js";
@@ -52,7 +52,7 @@ function synced_reader(): ProofreadingReader {
   return reader;
 }
 
-function list(reader: ProofreadingReader, overrides: Partial<ProofreadingListQuery> = {}) {
+function list(reader: ProofreadingReader, overrides: Partial<ProofreadingReaderListQuery> = {}) {
   return reader.read_list_view({ filters: {}, keyword: "", is_regex: false, scope: "all", sort_state: null, ...overrides });
 }
 

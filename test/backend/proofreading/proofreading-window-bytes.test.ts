@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { EncodedWindowRows } from "../../../src/backend/proofreading/proofreading-window-bytes.js";
+import { EncodedWindowRows, join_encoded_rows } from "../../../src/backend/proofreading/proofreading-window-bytes.js";
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
@@ -54,5 +54,24 @@ describe("EncodedWindowRows", () => {
     expect(rows.size).toBe(3);
     rows.clear();
     expect(rows.size).toBe(0);
+  });
+
+  test("the rows of a list join with commas, rows encoded together as one piece", () => {
+    const rows = new EncodedWindowRows();
+    const facts = [{}, {}, {}, {}, {}];
+    const texts = ['{"a":1}', '{"b":"日本"}', '{"c":"😀"}', '{"d":[]}', '{"e":"x,y"}'];
+    const read = (...indexes: number[]) => rows.read(indexes.map((index) => facts[index]!), (place) => texts[indexes[place]!]!);
+    const joined = (...indexes: number[]) => {
+      const pieces = join_encoded_rows(read(...indexes));
+      return { text: text(Buffer.concat(pieces)), pieces: pieces.length };
+    };
+    // Read the first time: one piece.
+    expect(joined(0, 1, 2)).toEqual({ text: texts.slice(0, 3).join(","), pieces: 1 });
+    // The same rows again, in their order and in another, and beside new ones.
+    expect(joined(0, 1, 2)).toEqual({ text: texts.slice(0, 3).join(","), pieces: 1 });
+    expect(joined(2, 0, 1)).toEqual({ text: [texts[2], texts[0], texts[1]].join(","), pieces: 3 });
+    expect(joined(1, 2, 3, 4)).toEqual({ text: texts.slice(1).join(","), pieces: 3 });
+    expect(joined(4, 4)).toEqual({ text: [texts[4], texts[4]].join(","), pieces: 3 });
+    expect(join_encoded_rows([])).toEqual([]);
   });
 });

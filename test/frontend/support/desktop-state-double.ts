@@ -17,8 +17,8 @@ import {
   publish_project_change_results,
   type ProjectChangeSignal,
 } from "../../../src/frontend/app/state/project-change-signal";
-import type { RuntimeActivitySnapshot } from "../../../src/frontend/app/state/runtime-activity-snapshot";
 import type { DesktopEventStreamOptions, SchedulerSlot } from "../../../src/frontend/app/state/desktop-event-stream";
+import type { RuntimeActivitySnapshot } from "../../../src/shared/runtime-activity";
 
 export interface DesktopStateDouble {
   project: { loaded: boolean; path: string };

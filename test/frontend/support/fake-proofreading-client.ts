@@ -7,7 +7,7 @@
 
 import { vi } from "vitest";
 
-import type { ProofreadingApiClient, ProofreadingListQuery } from "../../../src/frontend/pages/proofreading-page/proofreading-api-client";
+import type { ProofreadingApiClient } from "../../../src/frontend/pages/proofreading-page/proofreading-api-client";
 import type { ProofreadingSyncState } from "../../../src/frontend/pages/proofreading-page/proofreading-api-records";
 import {
   build_proofreading_item_window_row,
@@ -15,6 +15,7 @@ import {
   type ProofreadingWindowRow,
 } from "../../../src/shared/proofreading/proofreading-client-item";
 import type { ProofreadingEvaluatedItem } from "../../../src/shared/proofreading/proofreading-item";
+import type { ProofreadingListQuery } from "../../../src/shared/proofreading/proofreading-query-records";
 
 export interface FakeProofreadingClient extends ProofreadingApiClient {
   calls: Array<[string, unknown]>;

@@ -4,7 +4,7 @@ import { render } from "@testing-library/react";
 import { toast } from "sonner";
 
 import { normalize_setting_snapshot } from "../../../src/domain/setting";
-import { LocaleProvider } from "../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../src/frontend/platform/locale/locale-provider";
 import { ProjectPage } from "../../../src/frontend/pages/project-page/project-page";
 import { FakeDesktopStateProvider, create_fake_desktop_state, type FakeDesktopState } from "./desktop-state-support";
 

@@ -10,7 +10,7 @@ import { useState, type ReactNode } from "react";
 import { expect, vi } from "vitest";
 
 import { normalize_setting_snapshot } from "../../../src/domain/setting";
-import { LocaleProvider } from "../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../src/frontend/platform/locale/locale-provider";
 import { AppNavigationProvider, useAppNavigation, type AppNavigationValue } from "../../../src/frontend/app/navigation/app-navigation-provider";
 import { ProjectSessionUiStateProvider } from "../../../src/frontend/app/session/project-session-ui-state-provider";
 import type { ProjectChangeApplyResult } from "../../../src/frontend/app/state/project-change-signal";

@@ -9,7 +9,7 @@ import { render, waitFor } from "@testing-library/react";
 import { useState, type ReactNode } from "react";
 import { expect } from "vitest";
 
-import { LocaleProvider } from "../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../src/frontend/platform/locale/locale-provider";
 import { AppNavigationProvider, useAppNavigation, type AppNavigationValue } from "../../../src/frontend/app/navigation/app-navigation-provider";
 import { PageLeaveProvider, usePageLeave, type PageLeaveValue } from "../../../src/frontend/app/navigation/page-leave-provider";
 import { ProjectSessionUiStateProvider } from "../../../src/frontend/app/session/project-session-ui-state-provider";

@@ -11,7 +11,7 @@ import { toast } from "sonner";
 
 import { normalize_setting_snapshot } from "../../../src/domain/setting";
 import { DesktopProgressToast } from "../../../src/frontend/app/feedback/desktop-progress-toast";
-import { LocaleProvider } from "../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../src/frontend/platform/locale/locale-provider";
 import { DesktopStateProvider, useDesktopState } from "../../../src/frontend/app/state/desktop-state-provider";
 import { Toaster } from "../../../src/frontend/shadcn/sonner";
 import { script_desktop_backend } from "./desktop-state-support";

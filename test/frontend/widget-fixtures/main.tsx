@@ -3,8 +3,8 @@ import "./fixture.css";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 
-import { LocaleProvider } from "../../../src/frontend/app/locale/locale-provider";
-import { WindowVisualProviders } from "../../../src/frontend/app/shell/window-visual-providers";
+import { LocaleProvider } from "../../../src/frontend/platform/locale/locale-provider";
+import { WindowVisualProviders } from "../../../src/frontend/shell/window-visual-providers";
 import { WIDGET_FIXTURE_API_BASE_URL } from "../../support/widget-fixture-origin";
 import { install_fake_desktop_app } from "../support/fake-desktop-app";
 import { FIXTURES } from "./fixtures";

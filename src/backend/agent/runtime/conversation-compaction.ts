@@ -7,6 +7,7 @@
 
 import { read_error_message } from "../../../shared/error/app-error.js";
 import type { PiMessage } from "../../llm/pi/pi-types.js";
+import { link_abort_signal } from "../../worker/abort-link.js";
 import { build_context_view, find_compaction_cut, type ContextView } from "./context-view.js";
 import type { TaskRecord } from "./durable-records.js";
 import { COMPACTION_ENTRY_KIND, type DurableTransaction } from "./durable-transaction.js";
@@ -113,16 +114,14 @@ export async function run_compaction(core: RuntimeCore, work: ConversationWork, 
 export async function compact_now(core: RuntimeCore, work: ConversationWork, reason: string, signal: AbortSignal): Promise<number> {
   const task = await start_compaction_task(core, work, reason);
   const controller = new AbortController();
-  const forward = () => controller.abort(signal.reason);
-  if (signal.aborted) forward();
-  else signal.addEventListener("abort", forward, { once: true });
+  const unlink = link_abort_signal(signal, (reason) => controller.abort(reason));
   const release = core.track_task(task.id, (why) => controller.abort(why));
   const done = run_compaction(core, work, task, reason, controller.signal);
   work.compactions.set(task.id, { controller, done });
   try {
     await done;
   } finally {
-    signal.removeEventListener("abort", forward);
+    unlink();
     release();
     work.compactions.delete(task.id);
     work.settle();

@@ -12,6 +12,7 @@
 import { read_error_message } from "../../../shared/error/app-error.js";
 import { is_safe_json_value } from "../../../shared/error/app-error.js";
 import type { PiAssistantMessage } from "../../llm/pi/pi-types.js";
+import { link_abort_signal } from "../../worker/abort-link.js";
 import { build_context_view } from "./context-view.js";
 import { compact_now, view_context_tokens } from "./conversation-compaction.js";
 import type { SubmissionRecord, TaskOutcome } from "./durable-records.js";
@@ -79,9 +80,7 @@ async function run_generation(core: RuntimeCore, work: ConversationWork, signal:
     return created;
   });
   const controller = new AbortController();
-  const forward = () => controller.abort(signal.reason);
-  if (signal.aborted) forward();
-  else signal.addEventListener("abort", forward, { once: true });
+  const unlink = link_abort_signal(signal, (reason) => controller.abort(reason));
   const release = core.track_task(task.id, (reason) => controller.abort(reason));
   try {
     const conversation = await core.store.get_conversation(work.id);
@@ -134,7 +133,7 @@ async function run_generation(core: RuntimeCore, work: ConversationWork, signal:
     await core.commit((tx) => end_generation(tx, work, task.id, { type: "failed", message: text, detail: null }));
     return { type: "failed", message: text, overflow: false };
   } finally {
-    signal.removeEventListener("abort", forward);
+    unlink();
     release();
   }
 }
@@ -160,9 +159,7 @@ async function run_tool(
     return created;
   });
   const controller = new AbortController();
-  const forward = () => controller.abort(signal.reason);
-  if (signal.aborted) forward();
-  else signal.addEventListener("abort", forward, { once: true });
+  const unlink = link_abort_signal(signal, (reason) => controller.abort(reason));
   const release = core.track_task(task.id, (reason) => controller.abort(reason));
   const started = core.now();
   const diagnostics: Array<Record<string, unknown>> = [];
@@ -185,7 +182,7 @@ async function run_tool(
       }
     }
   } finally {
-    signal.removeEventListener("abort", forward);
+    unlink();
     release();
   }
   const aborted = result === null;

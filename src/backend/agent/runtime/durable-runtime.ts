@@ -19,7 +19,15 @@ import {
   type SubmissionRecord,
   type TaskRecord,
 } from "./durable-records.js";
-import { DurableStore, type DurableStorage, type DurablePublication } from "./durable-store.js";
+import {
+  DurableStore,
+  create_root_conversation,
+  fork_conversation,
+  type ConversationForkOptions,
+  type ConversationInit,
+  type DurableStorage,
+  type DurablePublication,
+} from "./durable-store.js";
 import type { DurableTransaction } from "./durable-transaction.js";
 import { ModelSet } from "./model-set.js";
 import { ConversationWork, DEFAULT_RUNTIME_SETTINGS, default_sleep, type RuntimeCore, type RuntimeSettings, type Sleep } from "./runtime-core.js";
@@ -114,12 +122,8 @@ export class DurableRuntime {
     return this.core.commit(fn);
   }
 
-  create_root(init?: (tx: DurableTransaction, conversation: ConversationRecord) => void): Promise<ConversationRecord> {
-    return this.commit((tx) => {
-      const conversation = tx.create_conversation();
-      init?.(tx, conversation);
-      return conversation;
-    });
+  create_root(init?: ConversationInit): Promise<ConversationRecord> {
+    return this.commit((tx) => create_root_conversation(tx, init));
   }
 
   get_conversation(id: number): Promise<ConversationRecord | null> {
@@ -205,13 +209,9 @@ export class DurableRuntime {
   async fork(
     conversation_id: number,
     at_entry_id: number,
-    options: { model?: ConversationModel | null; init?: (tx: DurableTransaction, conversation: ConversationRecord) => void } = {},
+    options: ConversationForkOptions = {},
   ): Promise<ConversationRecord> {
-    return this.commit((tx) => {
-      const conversation = tx.fork(conversation_id, at_entry_id, options.model === undefined ? {} : { model: options.model });
-      options.init?.(tx, conversation);
-      return conversation;
-    });
+    return this.commit((tx) => fork_conversation(tx, conversation_id, at_entry_id, options));
   }
 
   async context_view(conversation_id: number): Promise<ContextView> {

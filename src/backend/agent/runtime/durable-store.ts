@@ -64,6 +64,29 @@ export const SCAN_PAGE_SIZE = 100;
 
 export type CommitFunction<T> = (tx: DurableTransaction) => T;
 
+/** What runs inside a conversation's creating transaction, right after the creation. */
+export type ConversationInit = (tx: DurableTransaction, conversation: ConversationRecord) => void;
+
+/** A fork's model (none given: the parent's) and what runs inside its creating transaction. */
+export interface ConversationForkOptions {
+  readonly model?: ConversationModel | null;
+  readonly init?: ConversationInit;
+}
+
+/** Creates a conversation without parent inside `tx`, then runs `init` there. */
+export function create_root_conversation(tx: DurableTransaction, init?: ConversationInit): ConversationRecord {
+  const conversation = tx.create_conversation();
+  init?.(tx, conversation);
+  return conversation;
+}
+
+/** Creates, inside `tx`, an ownerless conversation holding the history of `id` up to `at_entry_id`, then runs the fork's `init` there. */
+export function fork_conversation(tx: DurableTransaction, id: number, at_entry_id: number, options: ConversationForkOptions): ConversationRecord {
+  const conversation = tx.fork(id, at_entry_id, options.model === undefined ? {} : { model: options.model });
+  options.init?.(tx, conversation);
+  return conversation;
+}
+
 function is_thenable(value: unknown): boolean {
   return value !== null && (typeof value === "object" || typeof value === "function") && typeof (value as { then?: unknown }).then === "function";
 }
@@ -174,12 +197,8 @@ export class DurableStore {
   }
 
   /** Creates a conversation without parent; `init` runs inside the creating transaction. */
-  create_root(init?: (tx: DurableTransaction, conversation: ConversationRecord) => void): Promise<ConversationRecord> {
-    return this.commit((tx) => {
-      const conversation = tx.create_conversation();
-      init?.(tx, conversation);
-      return conversation;
-    });
+  create_root(init?: ConversationInit): Promise<ConversationRecord> {
+    return this.commit((tx) => create_root_conversation(tx, init));
   }
 
   get_conversation(id: number): Promise<ConversationRecord | null> {
@@ -190,13 +209,9 @@ export class DurableStore {
   fork(
     id: number,
     at_entry_id: number,
-    options: { model?: ConversationModel | null; init?: (tx: DurableTransaction, conversation: ConversationRecord) => void } = {},
+    options: ConversationForkOptions = {},
   ): Promise<ConversationRecord> {
-    return this.commit((tx) => {
-      const conversation = tx.fork(id, at_entry_id, options.model === undefined ? {} : { model: options.model });
-      options.init?.(tx, conversation);
-      return conversation;
-    });
+    return this.commit((tx) => fork_conversation(tx, id, at_entry_id, options));
   }
 
   /** Inherited entries up to each fork point, then the conversation's own; `conversationId` names each entry's holder. */

@@ -5,7 +5,8 @@
  */
 
 import { Type } from "@sinclair/typebox";
-import type { AgentQuestion, AgentQuestionOption, AgentQuestionResult } from "../agent-decision-coordinator.js";
+import type { AgentQuestion, AgentQuestionOption } from "../../../shared/agent/agent-chat-records.js";
+import type { AgentQuestionResult } from "../agent-decision-coordinator.js";
 import type { RuntimeTool } from "../runtime/runtime-extension.js";
 import { AgentToolError, agent_tool_result, define_agent_tool } from "./agent-tool.js";
 

@@ -5,7 +5,8 @@
 
 import { Type } from "@sinclair/typebox";
 
-import type { AgentWorkspaceApplyResult, AgentWriteApprovalSummary } from "../workspace/workspace-apply.js";
+import type { AgentWriteApprovalSummary } from "../../../shared/agent/agent-chat-records.js";
+import type { AgentWorkspaceApplyResult } from "../workspace/workspace-apply.js";
 import { apply_contract } from "../workspace/workspace-contract.js";
 import type { RuntimeTool } from "../runtime/runtime-extension.js";
 import { agent_tool_result, define_agent_tool } from "./agent-tool.js";

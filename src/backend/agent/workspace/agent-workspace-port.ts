@@ -5,6 +5,7 @@
  * and apply workspace scripts.
  */
 
+import type { AgentWriteApprovalSummary } from "../../../shared/agent/agent-chat-records.js";
 import type { AgentUploadRecord } from "../../../shared/agent/agent-message.js";
 import type { RuntimeTool } from "../runtime/runtime-extension.js";
 import type { AgentUploadDownload } from "./upload-store.js";
@@ -24,7 +25,7 @@ export type AgentWorkspaceProgress = (text: string | null) => Promise<void>;
 export interface AgentWorkspaceToolFactories {
   create_run_tool(port: { run(script: string, signal: AbortSignal): Promise<unknown>; refresh_skills(): Promise<void> }): RuntimeTool;
   create_apply_tool(port: {
-    approval: { read_mode(): "manual" | "auto"; wait_for_decision(call_id: string, summary: unknown, signal: AbortSignal): Promise<void> };
+    approval: { read_mode(): "manual" | "auto"; wait_for_decision(call_id: string, summary: AgentWriteApprovalSummary, signal: AbortSignal): Promise<void> };
   }): RuntimeTool;
 }
 

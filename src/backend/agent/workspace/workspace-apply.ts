@@ -8,6 +8,7 @@
  */
 
 import type { QualityRuleKind } from "../../../domain/quality.js";
+import type { AgentWriteApprovalSummary } from "../../../shared/agent/agent-chat-records.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import type { SectionRevisions } from "../../../shared/project-event.js";
 import type { NativeFs } from "../../../native/native-fs.js";
@@ -28,16 +29,6 @@ export interface AgentWorkspaceApplyResult {
   rejected: AgentWorkspaceRejection[];
   destroyed: boolean;
   revisions: { items: number; proofreading: number; quality: number; prompts: number; pdf: number };
-}
-
-export interface AgentWriteApprovalSummary {
-  items: number;
-  pages: number;
-  glossary: number;
-  textPreserve: number;
-  preReplacement: number;
-  postReplacement: number;
-  prompts: number;
 }
 
 export type AgentWriteApprovalRequest = (summary: AgentWriteApprovalSummary) => Promise<void>;

@@ -14,6 +14,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
+import { default_native_fs } from "../../../native/native-fs.js";
 import { without_proxy_credentials, type SystemProxyResolver } from "../../network/system-proxy-route.js";
 import { resolve_workspace_runtime_entry } from "../../worker/runtime-directories.js";
 import { is_inside_path } from "./workspace-hrefs.js";
@@ -161,9 +162,9 @@ export function ensure_skill_package_link(skill_root: string, runtime_package_fo
 
 function read_text_output(workspace_path: string, relative_path: string): AgentWorkspaceOutput {
   const file = path.join(workspace_path, relative_path);
-  const bytes = fs.statSync(file).size;
+  const bytes = default_native_fs.stat(file).size;
   if (bytes > AGENT_WORKSPACE_RUNTIME_POLICY.inlineOutputBytes) return { path: relative_path, bytes, message: OUTPUT_TOO_LONG_MESSAGE };
-  const text = fs.readFileSync(file, "utf8");
+  const text = default_native_fs.read_text_file(file);
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value === "object" && value !== null) return { path: relative_path, bytes, content: value };

@@ -10,16 +10,14 @@ import path from "node:path";
 import { Type, type Static } from "@sinclair/typebox";
 import { Ajv, type ValidateFunction } from "ajv";
 import type { NativeFs } from "../../../native/native-fs.js";
-import type { PreparedAgentImage } from "../agent-image-service.js";
+import { AGENT_IMAGE_DEFAULT_MAX_EDGE, AGENT_IMAGE_MAX_EDGE, type PreparedAgentImage } from "../agent-image-service.js";
 import type { PdfPrintPort } from "../../file/pdf/pdf-worker.js";
 import { create_schema_renderer, type RenderableSchema } from "./workspace-schema-renderer.js";
 import { normalize_agent_doing } from "../../../shared/agent/agent-doing.js";
 
 // The doing rule is shared with the page that shows the text.
-export { DOING_LENGTH_MESSAGE, DOING_MAX_UNITS, DOING_NOT_TEXT_MESSAGE, normalize_agent_doing } from "../../../shared/agent/agent-doing.js";
+export { normalize_agent_doing } from "../../../shared/agent/agent-doing.js";
 
-export const AGENT_IMAGE_DEFAULT_MAX_EDGE = 1920;
-export const AGENT_IMAGE_MAX_EDGE = 3840;
 /** Images one program may emit, pending ones included. */
 export const WORKSPACE_IMAGE_COUNT = 10;
 /** Base64 characters of all settled images of one program. */
@@ -38,7 +36,7 @@ export const WORKSPACE_IMAGE_OPTIONS_SCHEMA = Type.Object(
       Type.Integer({
         minimum: 1,
         maximum: AGENT_IMAGE_MAX_EDGE,
-        description: "图片最长边的上限（像素），默认 1920；保持宽高比，只缩小更大的图片；字节预算可能使最终尺寸更小。",
+        description: `图片最长边的上限（像素），默认 ${AGENT_IMAGE_DEFAULT_MAX_EDGE}；保持宽高比，只缩小更大的图片；字节预算可能使最终尺寸更小。`,
       }),
     ),
   },

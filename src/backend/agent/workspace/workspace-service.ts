@@ -294,21 +294,10 @@ export class AgentWorkspaceService {
     try {
       const target = this.resolve_path(href);
       if (target.kind === "directory") throw invalid_structure("workspace_preview_directory");
-      const handle = fs.openSync(target.path, "r");
-      try {
-        const buffer = Buffer.alloc(max_bytes + 1);
-        let length = 0;
-        for (;;) {
-          const read = fs.readSync(handle, buffer, length, buffer.length - length, length);
-          if (read === 0) break;
-          length += read;
-          if (length === buffer.length) break;
-        }
-        if (length > max_bytes) throw new AppError("file.preview_too_large", { message: "The file is too large to preview here. Open its folder to read it.", public_details: { max_bytes } });
-        return { path: this.describe_target(target).path, bytes: new Uint8Array(buffer.subarray(0, length)) };
-      } finally {
-        fs.closeSync(handle);
-      }
+      // One byte past the bound tells a file that is too large from one that just fits.
+      const bytes = this.native_fs.read_prefix(target.path, max_bytes + 1);
+      if (bytes.length > max_bytes) throw new AppError("file.preview_too_large", { message: "The file is too large to preview here. Open its folder to read it.", public_details: { max_bytes } });
+      return { path: this.describe_target(target).path, bytes: bytes.slice() };
     } catch (error) {
       throw io_failed(error);
     }

@@ -126,6 +126,20 @@ export class TranslationMetricTable implements ReadonlyMap<number, TranslationIt
     return { token_count: own >= 0 ? own : this.#text_counts[-own - 1]!, line_count: this.#line_counts[position]! };
   }
 
+  /**
+   * `get` into a record the caller keeps: true with the metric in `into`, or
+   * false when the id has none. A walk over every target then makes no
+   * record per target for the collector.
+   */
+  read_into(id: number, into: TranslationItemMetric): boolean {
+    const position = this.#position_of(id);
+    if (position === -1) return false;
+    const own = this.#tokens[position]!;
+    into.token_count = own >= 0 ? own : this.#text_counts[-own - 1]!;
+    into.line_count = this.#line_counts[position]!;
+    return true;
+  }
+
   forEach(callback: (value: TranslationItemMetric, key: number, map: ReadonlyMap<number, TranslationItemMetric>) => void, this_arg?: unknown): void {
     for (const id of this.keys()) callback.call(this_arg, this.get(id)!, id, this);
   }

@@ -247,6 +247,8 @@ export class ItemChunker<TItem extends TranslationPlanItem> {
   readonly #line_limit: number;
   readonly #preceding_count: number;
   readonly #placed: IntegerIdSet;
+  /** The metric the last take read, for a metric table that can read into it. */
+  readonly #read: TranslationItemMetric = { token_count: 0, line_count: 0 };
   #current: TItem[] = [];
   #start = 0;
   #line_sum = 0;
@@ -274,7 +276,7 @@ export class ItemChunker<TItem extends TranslationPlanItem> {
   take(index: number): boolean {
     const item = this.#items[index]!;
     const id = read_item_id(item);
-    const metric = this.#metrics.get(id);
+    const metric = this.#read_metric(id);
     if (metric === undefined || this.#placed.has(id)) return true;
     if (metric.token_count === PENDING_TOKEN_COUNT) return false;
     this.#placed.add(id);
@@ -298,6 +300,13 @@ export class ItemChunker<TItem extends TranslationPlanItem> {
   finish(): Array<TranslationItemChunk<TItem>> {
     if (this.#current.length > 0) this.#close();
     return this.chunks;
+  }
+
+  /** The id's metric; read into a record of the chunker's own where the table can, as it is read once per item. */
+  #read_metric(id: number): TranslationItemMetric | undefined {
+    const metrics = this.#metrics;
+    if (!(metrics instanceof TranslationMetricTable)) return metrics.get(id);
+    return metrics.read_into(id, this.#read) ? this.#read : undefined;
   }
 
   #close(): void {

@@ -57,10 +57,6 @@ export function is_element(node: EpubNode | EpubParent | null | undefined): node
   return node !== null && node !== undefined && node.kind === "element";
 }
 
-export function is_text(node: EpubNode | null | undefined): node is EpubText {
-  return node !== null && node !== undefined && node.kind === "text";
-}
-
 /** Sets parent and sibling links of every child again, after any change to the list. */
 export function relink_children(parent: EpubParent): void {
   const children = parent.children;

@@ -4,6 +4,7 @@
  */
 
 import { build_item_draft_record, build_item_public_draft_record, type Item, type ProjectItemPersistentRecord, type ProjectItemPublicRecord } from "../../../domain/item.js";
+import { build_line_item } from "../txt/txt-format.js";
 
 /** A parsed item of a project draft: the persistent record with its draft id. */
 export type ProjectDraftItem = ProjectItemPersistentRecord & { id: number };
@@ -40,4 +41,12 @@ export function build_source_record<K extends SourceRecordKind>(kind: K, item: I
     default:
       return { ...item.to_json() } as SourceRecordKinds[K];
   }
+}
+
+/**
+ * The record of kind `kind` of line `row` of the plain text `rel_path` whose
+ * first item has draft id `first_id`: what a parse of the file makes of it.
+ */
+export function build_line_source_record<K extends SourceRecordKind>(kind: K, line: string, row: number, first_id: number, rel_path: string): SourceRecordKinds[K] {
+  return build_source_record(kind, build_line_item(line, row, rel_path), first_id + row, rel_path);
 }

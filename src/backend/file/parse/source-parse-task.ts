@@ -1,9 +1,8 @@
 /**
  * One source file parsed for another thread: the format service of the
  * task's settings reads the bytes and makes the records, which go out in
- * batches, each once the receiving thread has taken the one before: a thread
- * reads every message waiting for it in one go, so a batch at a time keeps
- * each of its holds short.
+ * batches while the parse goes on, a few at a time ahead of what the
+ * receiving thread has taken.
  */
 
 import type { Item } from "../../../domain/item.js";
@@ -11,6 +10,7 @@ import { AppError, is_app_error, is_app_error_code } from "../../../shared/error
 import { is_json_record } from "../../../shared/utils/json-tool.js";
 import type { FileFormatConfig } from "../file-format.js";
 import { FileFormatService } from "../file-format-service.js";
+import { is_line_source_file, line_source_file_type } from "../txt/txt-format.js";
 import { SOURCE_RECORD_KINDS, build_source_record, type SourceRecordKind } from "./source-parse-records.js";
 
 /** What a parse thread is given: the file's relative path and bytes, the settings, and which records to make. */
@@ -23,8 +23,16 @@ export interface SourceParseTask<K extends SourceRecordKind = SourceRecordKind> 
   readonly first_id: number;
 }
 
-/** Records per message: a batch takes the receiving thread a few milliseconds to read. */
+/** Records per message: a batch takes the receiving thread well under a millisecond to read. */
 export const SOURCE_PARSE_BATCH_SIZE = 1_000;
+
+/**
+ * Batches the receiving thread may hold unanswered: it takes them in turns,
+ * but the parse thread hears its answers only between slices of its own
+ * parse, so enough must be on their way to keep the receiver busy until
+ * then. They bound what waits, not how long one hold is.
+ */
+export const SOURCE_PARSE_BATCHES_IN_FLIGHT = 64;
 
 /** A failure as it crosses the thread boundary: enough to rebuild what the parse pipeline judges by. */
 export interface SourceParseFailureRecord {
@@ -47,14 +55,33 @@ export function read_source_parse_task(value: unknown): SourceParseTask | null {
 
 const PDF_REFUSED_MESSAGE = "PDF files are read by the PDF worker, not by the source parse worker.";
 
-/** Parses the task's file: the file type of its items, and their records. */
+/**
+ * Where a parse thread puts what it makes, as soon as it makes it, so that
+ * the thread never holds all of a large file's records: the records, or a
+ * plain text's lines, of which the receiving thread makes the same records
+ * (`build_line_source_record`) for less than it would take to read them.
+ */
+export interface SourceParseSink {
+  record(record: unknown): void;
+  line(line: string): void;
+}
+
+/** Parses the task's file into the sink: the file type of its items, and the lines of the blocks reading left out. */
 export async function run_source_parse_task(
   task: SourceParseTask,
-): Promise<{ file_type: Item["file_type"]; records: unknown[]; dropped_block_lines: readonly number[] }> {
+  sink: SourceParseSink,
+): Promise<{ file_type: Item["file_type"]; dropped_block_lines: readonly number[] }> {
   const service = new FileFormatService(task.config, () => Promise.reject(new Error(PDF_REFUSED_MESSAGE)));
-  const asset = await service.parse_asset_as(task.rel_path, task.content, (item, index) => build_source_record(task.kind, item, task.first_id + index, task.rel_path));
+  if (is_line_source_file(task.rel_path)) {
+    const count = await service.read_source_lines(task.rel_path, task.content, (line) => sink.line(line));
+    return { file_type: line_source_file_type(count), dropped_block_lines: [] };
+  }
+  const asset = await service.parse_asset_as(task.rel_path, task.content, (item, index) => {
+    sink.record(build_source_record(task.kind, item, task.first_id + index, task.rel_path));
+    return null;
+  });
   if (asset.kind === "pdf") throw new Error(PDF_REFUSED_MESSAGE);
-  return { file_type: asset.file_type, records: asset.items, dropped_block_lines: asset.dropped_block_lines ?? [] };
+  return { file_type: asset.file_type, dropped_block_lines: asset.dropped_block_lines ?? [] };
 }
 
 /** The lines of dropped blocks a "done" message carries: positive whole numbers only. */

@@ -1,19 +1,22 @@
 /**
  * Source files are parsed on a thread of their own, so that a file that
  * takes long to parse never holds the backend thread: it only receives the
- * records, a batch at a time. One thread, started on first use, takes the
- * tasks one after another; a task cancelled while it runs stops the thread,
- * and the next task starts a new one. Under in-process execution there is no
- * such worker: the format services parse on the calling thread.
+ * records (or a plain text's lines, which make them), a batch at a time.
+ * One thread, started on first use, takes the tasks one after another; a
+ * task cancelled while it runs stops the thread, and the next task starts a
+ * new one. Under in-process execution there is no such worker: the format
+ * services parse on the calling thread.
  */
 
 import type { Item } from "../../../domain/item.js";
 import { AppError } from "../../../shared/error/app-error.js";
 import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { yield_when_due } from "../../app/event-loop-turns.js";
 import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
+import { RecordBatchReader, read_batch_texts, read_record_batch, read_text_batch } from "../../worker/record-batch.js";
 import { WorkerSlot } from "../../worker/worker-slot.js";
-import type { SourceRecordKind, SourceRecordKinds } from "./source-parse-records.js";
+import { build_line_source_record, type SourceRecordKind, type SourceRecordKinds } from "./source-parse-records.js";
 import { read_dropped_block_lines, rebuild_source_parse_failure, type SourceParseTask } from "./source-parse-task.js";
 
 /** The records a parse made, with the file type of the file's items. */
@@ -30,6 +33,105 @@ export type SourceParsePort = <K extends SourceRecordKind>(task: SourceParseTask
 interface TaskListener {
   on_message(message: unknown): void;
   on_failure(error: Error): void;
+}
+
+/**
+ * Files from this size on leave the thread with a heap many times their
+ * size, all of it garbage that an idle thread would keep for long.
+ */
+const HEAP_RELEASE_BYTES = 16 * 1024 * 1024;
+
+const BATCH_UNREADABLE_MESSAGE = "The source parse worker sent records that could not be read.";
+
+/** What "done" tells of a task beside its records. */
+interface SourceParseDone {
+  readonly file_type: Item["file_type"];
+  readonly dropped_block_lines: number[];
+}
+
+/** What the intake of one task reports. */
+interface IntakeListener {
+  /** A batch was taken: the thread may send one more. */
+  on_taken(): void;
+  /** Every batch before "done" was taken. */
+  on_done(done: SourceParseDone): void;
+  on_failure(error: Error): void;
+}
+
+/**
+ * The records of one task as its batches come in, in file order. Batches
+ * wait in a queue and are taken in turns, so that however many arrive at
+ * once, the thread answers other requests between them.
+ */
+class SourceRecordIntake {
+  readonly #items: unknown[];
+  readonly #task: SourceParseTask;
+  readonly #listener: IntakeListener;
+  readonly #reader = new RecordBatchReader();
+  readonly #queue: { kind: "records" | "lines"; batch: unknown }[] = [];
+  #row = 0;
+  #taking = false;
+  #done: SourceParseDone | null = null;
+  #failed = false;
+
+  /** The records go into `items`. */
+  constructor(task: SourceParseTask, items: unknown[], listener: IntakeListener) {
+    this.#task = task;
+    this.#items = items;
+    this.#listener = listener;
+  }
+
+  receive(kind: "records" | "lines", batch: unknown): void {
+    this.#queue.push({ kind, batch });
+    if (!this.#taking) void this.#take_queued();
+  }
+
+  /** Takes no more: the task ended otherwise. */
+  close(): void {
+    this.#failed = true;
+    this.#queue.length = 0;
+  }
+
+  /** The thread sent "done": reported once the batches before it are taken. */
+  finish(done: SourceParseDone): void {
+    this.#done = done;
+    if (!this.#taking) this.#listener.on_done(done);
+  }
+
+  async #take_queued(): Promise<void> {
+    this.#taking = true;
+    while (this.#queue.length > 0 && !this.#failed) {
+      const { kind, batch } = this.#queue.shift()!;
+      if (!this.#take(kind, batch)) {
+        this.#failed = true;
+        this.#listener.on_failure(new Error(BATCH_UNREADABLE_MESSAGE));
+        break;
+      }
+      this.#listener.on_taken();
+      await yield_when_due();
+    }
+    this.#taking = false;
+    if (this.#done !== null && !this.#failed) this.#listener.on_done(this.#done);
+  }
+
+  /** Takes one batch; false when it holds none a parse thread made. */
+  #take(kind: "records" | "lines", value: unknown): boolean {
+    try {
+      if (kind === "records") {
+        const batch = read_record_batch(value);
+        if (batch === null) return false;
+        for (const record of this.#reader.read(batch)) this.#items.push(record);
+        return true;
+      }
+      const batch = read_text_batch(value);
+      if (batch === null) return false;
+      const { kind: record_kind, first_id, rel_path } = this.#task;
+      for (const line of read_batch_texts(batch)) this.#items.push(build_line_source_record(record_kind, line, this.#row++, first_id, rel_path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
 }
 
 /**
@@ -92,29 +194,31 @@ export class SourceParseWorker {
     // Fails with the start-up error once the threads keep failing to start.
     const thread = slot.open();
     const items: unknown[] = [];
+    let intake: SourceRecordIntake | null = null;
     let succeeded = false;
     let remove_abort: () => void = () => undefined;
     try {
-      const done = await new Promise<{ file_type: Item["file_type"]; dropped_block_lines: number[] }>((resolve, reject) => {
+      const done = await new Promise<SourceParseDone>((resolve, reject) => {
         remove_abort = link_abort_signal(signal, (reason) => {
           void slot.stop();
           reject(reason);
         });
+        const taking = new SourceRecordIntake(task, items, {
+          on_taken: () => {
+            if (thread.is_open) thread.post({ kind: "more" });
+          },
+          on_done: resolve,
+          on_failure: reject,
+        });
+        intake = taking;
         this.#listener = {
           on_message: (message) => {
             const record = is_json_record(message) ? message : {};
             const kind = record["kind"];
-            if (kind === "records" && Array.isArray(record["records"])) {
-              for (const item of record["records"]) items.push(item);
-              // The next batch comes once the requests waiting meanwhile had their turn.
-              setImmediate(() => {
-                if (thread.is_open) thread.post({ kind: "more" });
-              });
-            } else if (kind === "done") {
-              resolve({ file_type: record["file_type"] as Item["file_type"], dropped_block_lines: read_dropped_block_lines(record["dropped_block_lines"]) });
-            } else {
-              reject(rebuild_source_parse_failure(record["error"]));
-            }
+            if (kind === "records" || kind === "lines") taking.receive(kind, record["batch"]);
+            else if (kind === "done") {
+              taking.finish({ file_type: record["file_type"] as Item["file_type"], dropped_block_lines: read_dropped_block_lines(record["dropped_block_lines"]) });
+            } else reject(rebuild_source_parse_failure(record["error"]));
           },
           on_failure: reject,
         };
@@ -126,9 +230,12 @@ export class SourceParseWorker {
       return { ...done, items };
     } finally {
       remove_abort();
+      (intake as SourceRecordIntake | null)?.close();
       this.#listener = null;
       // A thread that failed or was cancelled holds nothing a later task may trust.
       if (!succeeded) await slot.stop();
+      // Nor would its heap be collected while it waits: after a large file it goes, and its memory with it.
+      else if (task.content.byteLength >= HEAP_RELEASE_BYTES) void slot.stop().catch(() => undefined);
     }
   }
 }

@@ -22,8 +22,7 @@ import type { CompiledPdfPage } from "./pdf-markdown.js";
 import { render_pdf_html, type PdfPrintSize } from "./pdf-print.js";
 import { is_pdf_original_page, render_pdf_page_translation, render_pdf_translation } from "./pdf-translation.js";
 
-export { PDF_COORDINATE_DECIMALS, PDF_MAX_PIXELS, apply_pdf_background, render_pdf_page } from "./pdf-engine.js";
-export type { PdfRenderRequest } from "./pdf-engine.js";
+export { PDF_MAX_PIXELS, render_pdf_page } from "./pdf-engine.js";
 
 /** Longest edge, in pixels, of a preview image. */
 export const PDF_PREVIEW_MAX_EDGE = 1600;

@@ -120,11 +120,6 @@ export function drop_normalized_speaker(key: string): string {
   return key.startsWith(SPEAKER_PREFIX) ? key.slice(SPEAKER_PREFIX.length) : key;
 }
 
-/** The speaker check of statement equality: different speakers never pair. */
-export function speakers_are_compatible(template: RenpyStatement, target: RenpyStatement): boolean {
-  return get_statement_speaker_token(template) === get_statement_speaker_token(target);
-}
-
 interface MatchFacts {
   readonly signature: RenpyMatchSignature;
   readonly speaker: string | null;
@@ -139,6 +134,7 @@ function facts_equal(template: MatchFacts, target: MatchFacts): boolean {
   const b = target.signature;
   if (a.string_count !== b.string_count) return false;
   if (a.strict_key === b.strict_key) return true;
+  // Different speakers never pair; the tokens are read once per statement, not once per pair the table compares.
   if (template.speaker !== target.speaker) return false;
   if (a.relaxed_key === b.relaxed_key) return true;
   if (a.strict_key === drop_normalized_speaker(b.relaxed_key)) return true;

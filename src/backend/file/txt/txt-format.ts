@@ -1,14 +1,28 @@
 import { Item } from "../../../domain/item.js";
+import { read_source_file_extension, read_subtitle_file_type } from "../../../shared/project-source-formats.js";
 import { decode_text_content_parts } from "../../../shared/text/text-decoding.js";
-import { map_in_turns, run_steps_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
+import { run_steps_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
 import { decode_utf8_chunk_natively } from "../utf8-chunk-decoding.js";
 import type { AssetReader, FileFormatConfig, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
 import {
   read_translation_for_generation,
-  split_text_parts_lines_steps,
+  each_text_parts_line_steps,
   write_text_lines_output,
   DIRECT_OUTPUT_SINK,
 } from "../file-format-helpers.js";
+
+/** The file type of every item of a plain text source. */
+const LINE_SOURCE_FILE_TYPE = "TXT";
+
+/** The file type of a plain text source's items, given how many lines it has. */
+export function line_source_file_type(line_count: number): Item["file_type"] {
+  return line_count > 0 ? LINE_SOURCE_FILE_TYPE : "NONE";
+}
+
+/** True for a source whose items are its lines, one each: a plain text (a subtitle named ".txt" is none). */
+export function is_line_source_file(rel_path: string): boolean {
+  return read_subtitle_file_type(rel_path) === null && read_source_file_extension(rel_path) === ".txt";
+}
 
 /**
  * The item of one line: what `Item.from_json({ src: line, dst: "", row, file_type: "TXT", file_path })`
@@ -18,7 +32,7 @@ export function build_line_item(line: string, row: number, file_path: string): I
   const item = new Item();
   item.src = line;
   item.row = row;
-  item.file_type = "TXT";
+  item.file_type = LINE_SOURCE_FILE_TYPE;
   item.file_path = file_path;
   return item;
 }
@@ -72,11 +86,22 @@ export class TXTFormat implements PathFileFormat {
    * line then never holds an item per line beside them.
    */
   async read_from_stream_as<R>(content: Uint8Array, rel_path: string, build: (item: Item, row: number) => R): Promise<R[]> {
-    // A large text is decoded by chunks, split from them (never joined whole) and turned into items
-    // by slices, so the thread keeps answering meanwhile.
+    const built: R[] = [];
+    await this.read_lines(content, (line, row) => built.push(build(build_line_item(line, row, rel_path), row)));
+    return built;
+  }
+
+  /**
+   * Hands each line of the text to `on_line` with its row as soon as it is
+   * split, so that no array of a large file's lines is ever made; gives the
+   * number of lines.
+   */
+  async read_lines(content: Uint8Array, on_line: (line: string, row: number) => void): Promise<number> {
+    // A large text is decoded by chunks, split from them (never joined whole), and its lines handed
+    // over by slices, so the thread keeps answering meanwhile.
     const parts = await decode_text_content_parts(content, { pause: yield_to_event_loop, decode_utf8_chunk: decode_utf8_chunk_natively });
-    const lines = await run_steps_in_turns(split_text_parts_lines_steps(parts));
-    return map_in_turns(lines, (line, row) => build(build_line_item(line, row, rel_path), row));
+    let row = 0;
+    return await run_steps_in_turns(each_text_parts_line_steps(parts, (line) => on_line(line, row++)));
   }
 
   async write_to_path(items: readonly Item[], paths: GenerationPaths, _asset_reader: AssetReader | null = null, sink: OutputSink = DIRECT_OUTPUT_SINK): Promise<void> {

@@ -12,7 +12,6 @@ import type {
   PiMessage,
   PiModel,
   PiReplayData,
-  PiTextContent,
   PiToolResultMessage,
   PiUserMessage,
 } from "./pi-types.js";
@@ -63,8 +62,4 @@ export function group_messages(messages: readonly PiMessage[]): Array<PiUserMess
     } else groups.push(message);
   }
   return groups;
-}
-
-export function text_part(text: string): PiTextContent {
-  return { type: "text", text };
 }

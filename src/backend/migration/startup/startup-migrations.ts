@@ -6,7 +6,7 @@ import { stale_temporary_cleanup } from "./stale-temporary-cleanup.js";
 import type { StartupMigration, StartupMigrationContext } from "./startup-migration-types.js";
 import { user_skills_layout_migration } from "./user-skills-layout-migration.js";
 
-export type { StartupMigration, StartupMigrationContext, StartupMigrationLog } from "./startup-migration-types.js";
+export type { StartupMigration, StartupMigrationContext } from "./startup-migration-types.js";
 
 /**
  * The migrations run on every start of the backend resources, in this

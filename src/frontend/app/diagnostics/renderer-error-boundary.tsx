@@ -2,7 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from "react";
 
 import { resolve_app_locale, type AppLocale } from "../../../domain/app-language";
 import { create_text_resolver } from "../../../shared/i18n";
-import { resolve_app_language_from_locale_tag } from "../locale/app-language-tag";
+import { resolve_app_language_from_locale_tag } from "../../platform/locale/app-language-tag";
 import { capture_renderer_error } from "./renderer-error-reporting";
 
 /** The guard may stand outside the locale provider, so it takes the system's language itself. */

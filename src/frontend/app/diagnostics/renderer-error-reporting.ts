@@ -15,8 +15,8 @@ import {
   type RendererDiagnosticsPayload,
   type RendererErrorReport,
 } from "../../../shared/renderer-diagnostics";
-import { read_desktop_app } from "../desktop/desktop-app";
-import { report_renderer_error } from "../desktop/desktop-api";
+import { read_desktop_app } from "../../platform/desktop/desktop-app";
+import { report_renderer_error } from "../../platform/desktop/desktop-api";
 
 export const RECENT_ERROR_LIMIT = 16;
 export const RECENT_ERROR_TTL_MS = 1000;

@@ -8,9 +8,9 @@ import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState
 
 import type { ProjectTranslationStats } from "../../../shared/project-translation-stats";
 import { is_json_record, read_json_text } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../feedback/desktop-toast";
-import { useI18n } from "../locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useProjectChangeSeqForSections } from "../state/project-change-signal";
 import { useDesktopState, useProjectChangeSignal } from "../state/desktop-state-provider";
 

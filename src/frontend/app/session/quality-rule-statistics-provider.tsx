@@ -2,13 +2,12 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import type { QualityRuleKind } from "../../../domain/quality";
 import { is_json_record } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { useDesktopState, useProjectChangeSignal } from "../state/desktop-state-provider";
 import {
   createQualityRuleStatisticsStore,
   expireQualityRuleStatisticsCache,
   normalize_quality_statistics_cache,
-  QUALITY_RULE_STATISTICS_RULE_TYPES,
   resolveQualityRuleStatisticsRulesToExpire,
   shouldRequestQualityRuleStatisticsForeground,
   type QualityRuleStatisticsCacheSnapshot,
@@ -115,5 +114,3 @@ export function useQualityRuleStatistics(rule_type: QualityRuleKind): QualityRul
   }, [cache, ready, refreshRule, rule_type]);
   return cache;
 }
-
-export { QUALITY_RULE_STATISTICS_RULE_TYPES };

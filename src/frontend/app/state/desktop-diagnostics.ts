@@ -1,58 +1,14 @@
 /**
  * What the window's state failures and breadcrumbs say about the state they
  * were applying: short summaries, paths only as summaries, never item or file
- * payloads. Also the readers that turn a raw event frame into fields.
+ * payloads.
  */
 
-import { isProjectDataSection, type ProjectDataSection } from "../../../shared/project-event";
 import { summarize_log_error_path, type LogErrorPathSummary } from "../../../shared/error/log-error";
-import { JsonTool, is_json_record, read_json_text, type JsonRecord } from "../../../shared/utils/json-tool";
+import type { JsonRecord } from "../../../shared/utils/json-tool";
 import type { BatchTranslationSnapshot } from "../../../shared/batch-translation";
+import { normalize_section_array, normalize_section_revisions, text_of } from "./event-frame-readers";
 import type { DesktopProjectChangeEvent } from "./project-change-event";
-
-/** The frame's data as a record; a frame that does not parse, or is no record, reads as an empty one. */
-export function parse_event_payload(event: { data?: unknown }): JsonRecord {
-  if (typeof event.data !== "string") return {};
-  try {
-    const value = JsonTool.parseStrict(event.data);
-    return is_json_record(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The text form of a JSON value, null and absent as empty; records and lists never run their members. */
-export function text_of(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return read_json_text(value);
-}
-
-/** Every entry of a list as trimmed text, empty ones dropped, duplicates kept; anything else is empty. */
-export function normalize_section_array(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const sections: string[] = [];
-  for (const entry of value) {
-    const text = text_of(entry).trim();
-    if (text !== "") sections.push(text);
-  }
-  return sections;
-}
-
-/** The entries of known sections whose value is a finite number; absent when none remains. */
-export function normalize_section_revisions(value: unknown): Partial<Record<ProjectDataSection, number>> | undefined {
-  if (!is_json_record(value)) return undefined;
-  const revisions: Partial<Record<ProjectDataSection, number>> = {};
-  let kept = 0;
-  for (const key of Object.keys(value)) {
-    if (!isProjectDataSection(key)) continue;
-    const raw = value[key];
-    const number = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : Number.NaN;
-    if (!Number.isFinite(number)) continue;
-    revisions[key] = number;
-    kept += 1;
-  }
-  return kept > 0 ? revisions : undefined;
-}
 
 export function summarize_path_for_diagnostics(path: string): LogErrorPathSummary {
   return summarize_log_error_path(path);

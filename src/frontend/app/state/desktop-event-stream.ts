@@ -7,24 +7,24 @@
  * Nothing here is shown to the user except the catalog notice.
  */
 
-import { useEffect, useRef } from "react";
-
 import { resolve_app_locale } from "../../../domain/app-language";
 import { normalize_batch_translation_snapshot, type BatchTranslationSnapshot } from "../../../shared/batch-translation";
 import { format_i18n_message } from "../../../shared/i18n";
 import { PROJECT_CHANGE_EVENT_TOPIC } from "../../../shared/project-event";
+import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
 import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
-import { api_fetch, api_get, open_event_stream } from "../desktop/desktop-api";
-import type { EventStreamConnection } from "../desktop/healing-event-stream";
+import { api_fetch, api_get, open_event_stream } from "../../platform/desktop/desktop-api";
+import type { EventStreamConnection } from "../../platform/desktop/healing-event-stream";
 import { record_renderer_diagnostics_event } from "../diagnostics/renderer-error-reporting";
 import { push_toast } from "../feedback/desktop-toast";
-import { parse_event_payload, summarize_project_change_payload_for_diagnostics } from "./desktop-diagnostics";
+import { summarize_project_change_payload_for_diagnostics } from "./desktop-diagnostics";
+import { parse_event_payload } from "./event-frame-readers";
 import { handle_scheduler_flush_error, type DesktopRecovery } from "./desktop-recovery";
 import { DesktopRefreshScheduler } from "./desktop-refresh-scheduler";
 import { apply_model_auth_snapshot } from "./model-auth-store";
 import { apply_model_catalog_revision } from "./model-catalog-store";
 import type { ProjectEventPipeline } from "./project-event-pipeline";
-import { normalize_runtime_activity_snapshot, type RuntimeActivitySnapshot } from "./runtime-activity-snapshot";
+import { normalize_runtime_activity_snapshot } from "./runtime-activity-snapshot";
 
 export const DESKTOP_EVENT_TOPICS = Object.freeze({
   batch_translation: "batch_translation.snapshot_changed",
@@ -210,34 +210,4 @@ export function attach_desktop_event_stream(options: DesktopEventStreamOptions):
     scheduler.dispose();
     source?.close();
   };
-}
-
-export interface UseDesktopEventStreamOptions extends Omit<DesktopEventStreamOptions, "readAppLanguage"> {
-  appLanguage: unknown;
-}
-
-/**
- * Runs the connection while the provider is mounted. It is torn down and
- * opened afresh whenever the operations it is given change (the pipeline and
- * the recovery change with the project's loaded flag or path).
- */
-export function useDesktopEventStream(options: UseDesktopEventStreamOptions): void {
-  const latest = useRef(options);
-  latest.current = options;
-  const { projectEvents, recovery, schedulerRef } = options;
-  useEffect(
-    () =>
-      attach_desktop_event_stream({
-        readAppLanguage: () => latest.current.appLanguage,
-        schedulerRef,
-        applySettingsSnapshot: (payload) => latest.current.applySettingsSnapshot(payload),
-        applyTaskSnapshot: (snapshot) => latest.current.applyTaskSnapshot(snapshot),
-        applyRuntimeSnapshot: (snapshot) => latest.current.applyRuntimeSnapshot(snapshot),
-        refreshSettings: () => latest.current.refreshSettings(),
-        refreshRuntime: () => latest.current.refreshRuntime(),
-        projectEvents,
-        recovery,
-      }),
-    [projectEvents, recovery, schedulerRef],
-  );
 }

@@ -6,8 +6,6 @@
  * for it. The re-reads never fail: their own failures are reported.
  */
 
-import { useMemo, useRef } from "react";
-
 import { capture_renderer_error } from "../diagnostics/renderer-error-reporting";
 import { summarize_scheduler_error_context, type SchedulerErrorContext } from "./desktop-diagnostics";
 
@@ -60,7 +58,7 @@ interface RecoverySlots {
   project: { path: string; run: Promise<void> } | null;
 }
 
-/** The recovery over slots that outlive re-renders; `useDesktopRecovery` binds it to a component. */
+/** The recovery over the given slots; recoveries built over the same slots share their re-reads. */
 export function create_desktop_recovery(options: DesktopRecoveryOptions, slots: RecoverySlots = { task: null, project: null }): DesktopRecovery {
   const report = options.report_state_error ?? report_state_error;
   return {
@@ -116,33 +114,6 @@ export function create_desktop_recovery(options: DesktopRecoveryOptions, slots: 
       }
     },
   };
-}
-
-export interface UseDesktopRecoveryOptions {
-  project_loaded: boolean;
-  project_path: string;
-  refresh_project_state(): Promise<unknown>;
-  refresh_batch_translation(): Promise<unknown>;
-}
-
-/** The recovery of the desktop state; rebuilt when the project's loaded flag or path changes, sharing its slots. */
-export function useDesktopRecovery(options: UseDesktopRecoveryOptions): DesktopRecovery {
-  const slots = useRef<RecoverySlots>({ task: null, project: null });
-  const latest = useRef(options);
-  latest.current = options;
-  const { project_loaded, project_path } = options;
-  return useMemo(
-    () =>
-      create_desktop_recovery(
-        {
-          read_project: () => ({ loaded: project_loaded, path: project_path }),
-          refresh_project_state: () => latest.current.refresh_project_state(),
-          refresh_batch_translation: () => latest.current.refresh_batch_translation(),
-        },
-        slots.current,
-      ),
-    [project_loaded, project_path],
-  );
 }
 
 /** A flush landing failed: report it, then re-read what it was landing, without waiting. */

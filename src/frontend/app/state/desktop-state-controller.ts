@@ -12,8 +12,9 @@ import { normalize_batch_translation_snapshot, type BatchTranslationSnapshot } f
 import { AppError } from "../../../shared/error/app-error";
 import { format_i18n_message } from "../../../shared/i18n";
 import { PROJECT_DATA_SECTIONS } from "../../../shared/project-event";
+import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
 import { is_json_record, read_json_text } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../feedback/desktop-toast";
 import type { SchedulerSlot } from "./desktop-event-stream";
 import { create_desktop_recovery, report_state_error, type DesktopRecovery } from "./desktop-recovery";
@@ -23,7 +24,7 @@ import { create_project_change_apply_result, publish_project_change_results, typ
 import { ProjectSession, type ProjectSessionPhase } from "./project-session";
 import { DEFAULT_PROJECT_SNAPSHOT, normalize_project_snapshot, type ProjectSnapshot } from "./project-snapshot";
 import { create_project_write_committer, type ProjectWriteCommit, type ProjectWriteRequest } from "./project-write-committer";
-import { normalize_runtime_activity_snapshot, type RuntimeActivitySnapshot } from "./runtime-activity-snapshot";
+import { normalize_runtime_activity_snapshot } from "./runtime-activity-snapshot";
 
 export type InitialStateStatus = "loading" | "ready" | "error";
 export type ProjectSessionStatus = ProjectSessionPhase;

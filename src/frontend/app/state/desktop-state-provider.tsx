@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useMemo, useState, useSyncExterna
 
 import type { BatchTranslationSnapshot } from "../../../shared/batch-translation";
 import type { SettingSnapshot } from "../../../domain/setting";
+import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
 import { attach_desktop_event_stream } from "./desktop-event-stream";
 import { DesktopStateController, type DesktopStateFields, type ProjectSessionStatus } from "./desktop-state-controller";
 import type { DesktopStateStores } from "./desktop-state-stores";
@@ -9,7 +10,6 @@ import type { ProjectChangeSignal } from "./project-change-signal";
 import { create_project_event_pipeline } from "./project-event-pipeline";
 import type { ProjectSnapshot } from "./project-snapshot";
 import type { ProjectWriteCommit, ProjectWriteRequest } from "./project-write-committer";
-import type { RuntimeActivitySnapshot } from "./runtime-activity-snapshot";
 
 export interface DesktopStateValue extends DesktopStateFields {
   load_initial_state(): Promise<void>;

@@ -5,8 +5,9 @@
  */
 
 import { create_empty_batch_translation_snapshot, normalize_batch_translation_snapshot, type BatchTranslationSnapshot } from "../../../shared/batch-translation";
+import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
 import { createProjectChangeSignalStore, type ProjectChangeSignalStore } from "./project-change-signal";
-import { DEFAULT_RUNTIME_ACTIVITY_SNAPSHOT, normalize_runtime_activity_snapshot, type RuntimeActivitySnapshot } from "./runtime-activity-snapshot";
+import { DEFAULT_RUNTIME_ACTIVITY_SNAPSHOT, normalize_runtime_activity_snapshot } from "./runtime-activity-snapshot";
 
 export interface SnapshotStore<T, I = unknown> {
   getSnapshot(): T;

@@ -4,7 +4,7 @@
  * signal concerns the sections it shows.
  */
 
-import { useRef, useSyncExternalStore } from "react";
+import { useRef } from "react";
 
 import type { ProjectDataSection } from "../../../shared/project-event";
 import type { ProjectItemFieldPatch } from "../../../shared/project/project-item-update";
@@ -182,9 +182,4 @@ export function useProjectChangeSeqForSections(signal: ProjectChangeSignal, sect
   const seq = resolveProjectChangeSeqForSections(signal, sections);
   if (seq !== null) last.current = seq;
   return last.current;
-}
-
-/** Subscribes the calling component to a signal store. */
-export function useProjectChangeSignalStore(store: ProjectChangeSignalStore): ProjectChangeSignal {
-  return useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
 }

@@ -6,8 +6,6 @@
  * the window follow the backend's session.
  */
 
-import { useMemo, useRef } from "react";
-
 import { PROJECT_CHANGE_EVENT_TOPIC, PROJECT_SESSION_CHANGE_SOURCE } from "../../../shared/project-event";
 import type { JsonRecord } from "../../../shared/utils/json-tool";
 import { record_renderer_diagnostics_event } from "../diagnostics/renderer-error-reporting";
@@ -78,27 +76,4 @@ export function create_project_event_pipeline(options: ProjectEventPipelineOptio
       }
     },
   };
-}
-
-/** The pipeline bound to the desktop state; rebuilt when the project's loaded flag or path changes. */
-export function useProjectEventPipeline(options: ProjectEventPipelineOptions): ProjectEventPipeline {
-  const latest = useRef(options);
-  latest.current = options;
-  const { loaded, path } = options.projectSnapshot;
-  return useMemo(
-    () =>
-      create_project_event_pipeline({
-        projectSnapshot: { loaded, path },
-        applyProjectChangeBatch: (changes) => latest.current.applyProjectChangeBatch(changes),
-        shouldApplyProjectChange: (change) => latest.current.shouldApplyProjectChange(change),
-        queueProjectChangeDuringSessionWarming: (change) => latest.current.queueProjectChangeDuringSessionWarming(change),
-        followProjectSessionChange: (change) => latest.current.followProjectSessionChange(change),
-        normalizeProjectChangeEvent: (payload) => (latest.current.normalizeProjectChangeEvent ?? normalize_project_change_event)(payload),
-        recovery: {
-          report_state_error: (error, args) => latest.current.recovery.report_state_error(error, args),
-          refresh_project_state_after_error: (...args) => latest.current.recovery.refresh_project_state_after_error(...args),
-        },
-      }),
-    [loaded, path],
-  );
 }

@@ -4,8 +4,6 @@
  * failure the project state is re-read before the error reaches the caller.
  */
 
-import { useMemo, useRef } from "react";
-
 import { summarize_project_change_for_diagnostics } from "./desktop-diagnostics";
 import type { DesktopRecovery } from "./desktop-recovery";
 import { normalize_project_write_result, type DesktopProjectChangeEvent, type NormalizedProjectWriteResult } from "./project-change-event";
@@ -66,20 +64,4 @@ export function create_project_write_committer(options: ProjectWriteCommitterOpt
       throw error;
     }
   };
-}
-
-export function useProjectWriteCommitter(options: ProjectWriteCommitterOptions): (request: ProjectWriteRequest) => Promise<ProjectWriteCommit> {
-  const latest = useRef(options);
-  latest.current = options;
-  return useMemo(
-    () =>
-      create_project_write_committer({
-        applyProjectWriteChanges: (changes) => latest.current.applyProjectWriteChanges(changes),
-        recovery: {
-          report_state_error: (error, args) => latest.current.recovery.report_state_error(error, args),
-          refresh_project_state_after_error: (...args) => latest.current.recovery.refresh_project_state_after_error(...args),
-        },
-      }),
-    [],
-  );
 }

@@ -1,16 +1,9 @@
+import { RUNTIME_OWNERS, type RuntimeActivitySnapshot, type RuntimeOwner } from "../../../shared/runtime-activity";
 import { is_json_record } from "../../../shared/utils/json-tool";
-
-export type RuntimeActivityOwner = "batch_translation" | "agent" | "model_test";
-
-/** Who holds the backend's runtime now; pages turn read-only while anyone does. */
-export interface RuntimeActivitySnapshot {
-  revision: number;
-  owner: RuntimeActivityOwner | null;
-}
 
 export const DEFAULT_RUNTIME_ACTIVITY_SNAPSHOT: RuntimeActivitySnapshot = Object.freeze({ revision: 0, owner: null });
 
-const OWNERS: ReadonlySet<unknown> = new Set(["batch_translation", "agent", "model_test"]);
+const OWNERS: ReadonlySet<unknown> = new Set(RUNTIME_OWNERS);
 
 /** Reads `payload.runtime`; a bad revision reads 0, an unknown owner null. */
 export function normalize_runtime_activity_snapshot(payload: unknown): RuntimeActivitySnapshot {
@@ -18,7 +11,7 @@ export function normalize_runtime_activity_snapshot(payload: unknown): RuntimeAc
   const revision = raw.revision;
   return {
     revision: typeof revision === "number" && Number.isSafeInteger(revision) && revision >= 0 ? revision : 0,
-    owner: OWNERS.has(raw.owner) ? (raw.owner as RuntimeActivityOwner) : null,
+    owner: OWNERS.has(raw.owner) ? (raw.owner as RuntimeOwner) : null,
   };
 }
 

@@ -1,2 +1,2 @@
-export { DEFAULT_DEBOUNCE_DELAY_MS, useDebouncedValue } from "./use-debounced-value";
+export { useDebouncedValue } from "./use-debounced-value";
 export { useDebouncedCallback, type DebouncedCallbackHandle } from "./use-debounced-callback";

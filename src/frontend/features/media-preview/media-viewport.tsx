@@ -1,7 +1,7 @@
 import { RotateCcw, ZoomIn, ZoomOut } from "lucide-react";
 import type { ReactNode } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { cn } from "../../shadcn/utils";
 import { MediaControl } from "./media-control";
 import type { MediaViewportMode } from "./media-viewport-model";

@@ -25,7 +25,7 @@ import {
   wheel_zoom,
   zoom_media_view,
 } from "./media-viewport-model";
-import { useDevicePixelRatio } from "./use-device-pixel-ratio";
+import { useDevicePixelRatio } from "../../platform/window/use-device-pixel-ratio";
 
 export interface MediaImage {
   url: string;

@@ -1,6 +1,6 @@
 import { Bot } from "lucide-react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import { AppDropdownMenuSub, AppDropdownMenuSubContent, AppDropdownMenuSubTrigger } from "../../widgets/menus/app-dropdown-menu";
 import { ModelSelectionOptions } from "./model-selection-options";

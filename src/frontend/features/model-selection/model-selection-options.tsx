@@ -2,7 +2,8 @@ import { Circle, CircleCheck } from "lucide-react";
 import { Fragment } from "react";
 
 import type { ModelThinkingLevel } from "../../../domain/model-vocabulary";
-import { useI18n } from "../../app/locale/locale-provider";
+import type { ModelSelectionEntry } from "../../../shared/model/model-records";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import {
   AppDropdownMenuItem,
@@ -18,7 +19,6 @@ import {
   MODEL_THINKING_LEVEL_LABEL_KEY,
   MODEL_TYPE_TITLE_KEY,
   type ModelSelectionChoice,
-  type ModelSelectionEntry,
   group_models_by_type,
   model_display_name,
   order_model_thinking_levels,

@@ -5,7 +5,7 @@
  */
 
 import type { ModelSelection } from "../../../domain/model";
-import { type ModelAgentConfig, parse_model_agent_limits } from "../../../domain/model-agent-config";
+import { parse_model_agent_limits } from "../../../domain/model-agent-config";
 import { normalize_model_selection } from "../../../domain/model";
 import {
   MODEL_THINKING_LEVELS,
@@ -17,22 +17,8 @@ import {
 } from "../../../domain/model-vocabulary";
 import { read_own, read_trimmed_text } from "../../../domain/stored-value";
 import { MODEL_TYPE_MESSAGE_KEYS, type MessageKey, thinking_level_message_key } from "../../../shared/i18n";
+import type { ModelSelectionEntry, ModelSelectionSnapshot } from "../../../shared/model/model-records";
 import { is_json_record } from "../../../shared/utils/json-tool";
-
-/** One model as offered for selection: no keys, no addresses. */
-export interface ModelSelectionEntry {
-  id: string;
-  type: ModelType;
-  name: string;
-  agent_limits: ModelAgentConfig;
-  thinking_level: ModelThinkingLevel;
-  available_thinking_levels: ModelThinkingLevel[];
-}
-
-export interface ModelSelectionSnapshot {
-  model_selection: ModelSelection;
-  models: ModelSelectionEntry[];
-}
 
 /** The use a selection serves. */
 export type ModelSelectionTarget = keyof ModelSelection;

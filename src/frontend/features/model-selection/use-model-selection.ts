@@ -6,14 +6,14 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
-import { api_fetch, api_get } from "../../app/desktop/desktop-api";
+import type { ModelSelectionSnapshot } from "../../../shared/model/model-records";
+import { api_fetch, api_get } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useModelCatalogRevision } from "../../app/state/model-catalog-store";
 import { useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import {
   type ModelSelectionChange,
-  type ModelSelectionSnapshot,
   create_empty_model_selection_snapshot,
   normalize_model_selection_snapshot,
 } from "./model-selection-snapshot";

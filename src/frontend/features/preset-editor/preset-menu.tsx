@@ -1,7 +1,7 @@
 import { Folder, FolderHeart, Heart, HeartOff } from "lucide-react";
 import { Fragment } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { buttonVariants } from "../../shadcn/button";
 import { cn } from "../../shadcn/utils";
 import {

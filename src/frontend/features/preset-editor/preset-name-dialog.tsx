@@ -1,6 +1,6 @@
 import { Dialog } from "@base-ui/react/dialog";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { Input } from "../../shadcn/input";
 import { ShortcutKbd } from "../../widgets/interactions/shortcuts/kbd";

@@ -7,9 +7,9 @@
 import type { QualityRuleKind } from "../../../domain/quality";
 import type { PathPickerResult } from "../../../shared/desktop-bridge";
 import { is_json_record } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../../app/desktop/desktop-api";
-import { read_desktop_app } from "../../app/desktop/desktop-app";
-import { DesktopApiError } from "../../app/desktop/desktop-api-error";
+import { api_fetch } from "../../platform/desktop/desktop-api";
+import { read_desktop_app } from "../../platform/desktop/desktop-app";
+import { DesktopApiError } from "../../platform/desktop/desktop-api-error";
 
 export const QUALITY_RULE_ROUTES = Object.freeze({
   query: "/api/quality/rules/query",

@@ -2,7 +2,7 @@ import { FileDown, FileUp, Plus, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { CommandBar, CommandBarGroup, CommandBarSeparator } from "../../widgets/command-bar/command-bar";
 import { ShortcutKbd } from "../../widgets/interactions/shortcuts/kbd";

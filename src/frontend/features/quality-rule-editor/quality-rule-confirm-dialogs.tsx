@@ -1,5 +1,5 @@
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { QualityRuleConfirmKind, QualityRuleConfirmState } from "./quality-rule-confirm-state";
 import { QualityRuleActionDialog } from "./quality-rule-action-dialog";
 import type { QualityRuleDuplicateConfirmState } from "./use-quality-rule-duplicate-confirmation";

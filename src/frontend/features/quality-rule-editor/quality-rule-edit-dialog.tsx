@@ -1,7 +1,7 @@
 import { Dialog } from "@base-ui/react/dialog";
 import { useEffect, useRef, type ReactNode, type RefObject } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { BooleanSegmentedToggle } from "../../shadcn/boolean-segmented-toggle";
 import { Button } from "../../shadcn/button";
 import { cn } from "../../shadcn/utils";

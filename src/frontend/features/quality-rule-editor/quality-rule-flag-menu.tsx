@@ -5,7 +5,7 @@ import {
   AppContextMenuSubContent,
   AppContextMenuSubTrigger,
 } from "../../widgets/menus/app-context-menu";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { QualityRuleBooleanMenuState } from "./quality-rule-table-model";
 
 export interface QualityRuleFlagMenuProps {

@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Badge, type BadgeTone } from "../../shadcn/badge";
 import { Spinner } from "../../shadcn/spinner";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppContentState } from "../../widgets/app-content-state";
 import { FileDropZone } from "../../widgets/file-drop-zone/file-drop-zone";
 import { SearchBar } from "../../widgets/search-bar/search-bar";

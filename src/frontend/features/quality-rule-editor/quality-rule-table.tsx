@@ -1,6 +1,6 @@
 import { useCallback, useMemo, type ReactNode } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppTable } from "../../widgets/app-table/app-table";
 import type { AppTableColumn, AppTableRowMenuPayload, AppTableSortState } from "../../widgets/app-table/app-table-types";
 import { AppContextMenuItem, AppContextMenuShortcut } from "../../widgets/menus/app-context-menu";

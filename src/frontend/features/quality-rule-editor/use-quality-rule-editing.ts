@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { create_quality_rule_entry_id } from "../../../shared/quality/quality-rule-entry";
 import { QUALITY_RULE_IMPORT_RULE_TYPE_BY_KIND, quality_rule_entries_equal } from "../../../shared/quality/quality-rule-import";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { create_project_section_result_refresh, PRESERVE_RESULT_REFRESH, REBUILD_RESULT_REFRESH, type PendingResultRefresh, type ResultRefreshPolicy } from "../../app/result/result-refresh";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 import {

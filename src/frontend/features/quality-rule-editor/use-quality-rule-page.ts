@@ -4,7 +4,7 @@ import type { QualityRuleKind } from "../../../domain/quality";
 import type { MessageKey } from "../../../shared/i18n";
 import { buildProofreadingLookupQuery } from "../../../shared/quality/proofreading-lookup-query";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
 import { useQualityRuleStatistics } from "../../app/session/quality-rule-statistics-provider";
 import { isQualityRuleStatisticsCacheReady, isQualityRuleStatisticsCacheRunning, type QualityRuleStatisticsCacheSnapshot } from "../../app/session/quality-rule-statistics-store";

@@ -7,7 +7,7 @@
 import { useState, type ChangeEvent, type KeyboardEvent } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
 
 // Plain decimal notation with an optional exponent: what a user types into a

@@ -9,9 +9,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 import type { SettingSnapshot } from "../../../domain/setting";
-import { api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 import {
   SETTINGS_UPDATE_OPERATION,

@@ -1,4 +1,4 @@
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Badge } from "../../shadcn/badge";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import type { MessageKey, TextResolver } from "../../../shared/i18n";

@@ -8,15 +8,15 @@
 
 import { type ReactNode, type RefObject, useEffect } from "react";
 
-import type { AgentInputQueueItem } from "../../app/session/agent/agent-chat-records";
-import { AgentComposer } from "./agent-composer";
-import { AgentInlineEditor } from "./agent-inline-editor";
-import { AgentInputQueue } from "./agent-input-queue";
-import { AgentInputRegion } from "./agent-input-region";
-import type { AgentMessageEditorHandle } from "./agent-message-editor";
-import { AgentTaskStatus } from "./agent-task-status";
+import type { AgentInputQueueItem } from "../../../shared/agent/agent-chat-records";
+import { AgentComposer } from "./composer/agent-composer";
+import { AgentInlineEditor } from "./composer/agent-inline-editor";
+import { AgentInputQueue } from "./composer/agent-input-queue";
+import { AgentInputRegion } from "./composer/agent-input-region";
+import type { AgentMessageEditorHandle } from "./composer/agent-message-editor";
+import { AgentTaskStatus } from "./composer/agent-task-status";
 import type { AgentConversationModel } from "./use-agent-conversation";
-import { useAgentApprovalMode } from "./use-agent-approval-mode";
+import { useAgentApprovalMode } from "./composer/use-agent-approval-mode";
 
 export interface AgentBottomRegionProps {
   conversation: AgentConversationModel;

@@ -1,4 +1,4 @@
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppConfirmDialog } from "../../widgets/app-alert-dialog";
 import type { AgentConversationModel } from "./use-agent-conversation";
 

@@ -6,7 +6,7 @@
  * while a fork keeps the chat and everything shown.
  */
 
-import type { ScreenProps } from "../../app/navigation/screen-registry";
+import type { ScreenProps } from "../../app/navigation/screen-props";
 import { useAgentChatId } from "../../app/session/agent/agent-chat-context";
 import { AgentPages } from "./agent-pages";
 

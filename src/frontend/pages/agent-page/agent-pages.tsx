@@ -7,7 +7,7 @@
 import { FileText, Image, MessagesSquare, X } from "lucide-react";
 import { useEffect, useMemo, useRef } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
 import { useAgentControls } from "../../app/session/agent/agent-chat-context";
 import { Button } from "../../shadcn/button";
@@ -15,10 +15,10 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from "../../shadcn/tabs";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import { cn } from "../../shadcn/utils";
 import { AgentConversation } from "./agent-conversation";
-import { type AgentDocumentTab, CONVERSATION_TAB } from "./agent-document-tabs";
-import { AgentFileContext, type AgentFileContextValue, type AgentFileDescription } from "./agent-file-context";
-import { AgentPreviewPage } from "./agent-preview-page";
-import { useAgentPreviews } from "./use-agent-previews";
+import { type AgentDocumentTab, CONVERSATION_TAB } from "./documents/agent-document-tabs";
+import { AgentFileContext, type AgentFileContextValue, type AgentFileDescription } from "./documents/agent-file-context";
+import { AgentPreviewPage } from "./documents/agent-preview-page";
+import { useAgentPreviews } from "./documents/use-agent-previews";
 
 function decode_path(path: string): string {
   try {

@@ -6,7 +6,7 @@
  */
 
 import type { ModelThinkingLevel } from "../../../domain/model-vocabulary";
-import type { ModelSelectionEntry, ModelSelectionSnapshot } from "../../features/model-selection/model-selection-snapshot";
+import type { ModelSelectionEntry, ModelSelectionSnapshot } from "../../../shared/model/model-records";
 
 export interface AgentSendConfirmationInput {
   can_continue_queue: boolean;

@@ -7,9 +7,10 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
+import type { AgentInputQueueItem, AgentTimelineEntry } from "../../../shared/agent/agent-chat-records";
 import type { AgentMessageInput } from "../../../shared/agent/agent-message";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import {
   useAgentChatActions,
   useAgentControls,
@@ -18,14 +19,13 @@ import {
   useAgentSkills,
   useAgentTimeline,
 } from "../../app/session/agent/agent-chat-context";
-import type { AgentInputQueueItem, AgentTimelineEntry } from "../../app/session/agent/agent-chat-records";
 import { useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import { read_selected_model } from "../../features/model-selection/model-selection-snapshot";
 import { type ModelSelectionController, useModelSelection } from "../../features/model-selection/use-model-selection";
-import type { AgentModelChange } from "./agent-composer-model-controls";
-import { AGENT_INPUT_QUEUE_LIMIT, type AgentPageUnavailableReason, resolve_agent_unavailable_reason } from "./agent-composer-state";
-import type { AgentInlineEditTarget } from "./agent-inline-editor";
-import type { AgentMentionInstruction } from "./agent-mention";
+import type { AgentModelChange } from "./composer/agent-composer-model-controls";
+import { AGENT_INPUT_QUEUE_LIMIT, type AgentPageUnavailableReason, resolve_agent_unavailable_reason } from "./composer/agent-composer-state";
+import type { AgentInlineEditTarget } from "./composer/agent-inline-editor";
+import type { AgentMentionInstruction } from "./mentions/agent-mention";
 import { needs_thinking_off_confirmation_for_model_change, needs_thinking_off_confirmation_for_send, next_agent_thinking_level } from "./agent-thinking-off";
 
 export type AgentPendingThinkingOffAction = { kind: "select_model"; change: AgentModelChange } | { kind: "send"; message: AgentMessageInput };

@@ -11,7 +11,7 @@ import { type RefObject, useEffect, useRef } from "react";
 import type { AgentInputRequest } from "../../app/navigation/routes";
 import type { AgentTransport } from "../../app/session/agent/agent-chat-slices";
 import type { AgentDraftValue, AgentInputDraft } from "../../app/session/agent/agent-input-draft";
-import type { AgentMessageEditorHandle } from "./agent-message-editor";
+import type { AgentMessageEditorHandle } from "./composer/agent-message-editor";
 
 export interface AgentInputRequestOptions {
   active: boolean;

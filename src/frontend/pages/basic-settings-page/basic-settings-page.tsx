@@ -1,7 +1,7 @@
 import { SOURCE_LANGUAGE_CODES, TARGET_LANGUAGE_CODES, type LanguageCode } from "../../../domain/language";
 import { PROJECT_SAVE_MODES } from "../../../domain/setting";
 import { language_message_key, project_save_mode_message_key, type TextResolver } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { SettingNumberField } from "../../features/settings-editor/setting-number-field";
 import { SettingSelect, type SettingSelectOption } from "../../features/settings-editor/setting-select";
 import { SettingsPageLayout } from "../../features/settings-editor/settings-page-layout";

@@ -8,10 +8,10 @@ import { useCallback } from "react";
 
 import type { SettingSnapshot } from "../../../domain/setting";
 import { is_project_save_mode } from "../../../domain/setting";
-import { read_desktop_app } from "../../app/desktop/desktop-app";
-import { DesktopApiError } from "../../app/desktop/desktop-api-error";
+import { read_desktop_app } from "../../platform/desktop/desktop-app";
+import { DesktopApiError } from "../../platform/desktop/desktop-api-error";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { save_project_setting, useProjectSettingLock } from "../../features/settings-editor/project-setting-save";
 import { clamp_setting_number } from "../../features/settings-editor/setting-number-draft";
 import type { PendingState } from "../../features/settings-editor/settings-editor-model";

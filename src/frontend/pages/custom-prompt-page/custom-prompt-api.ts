@@ -1,7 +1,7 @@
 /** The custom prompt page's calls to the backend and the bridge's prompt-file pickers. */
 
 import { is_json_record } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { first_path, require_bridge } from "../../features/quality-rule-editor/quality-rule-api";
 import type { PromptSlice } from "./custom-prompt-model";
 

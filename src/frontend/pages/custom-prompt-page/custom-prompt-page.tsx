@@ -1,9 +1,9 @@
 import { useEffect, type ReactNode } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { usePageLeave } from "../../app/navigation/page-leave-provider";
-import type { ScreenProps } from "../../app/navigation/screen-registry";
+import type { ScreenProps } from "../../app/navigation/screen-props";
 import { PresetMenu } from "../../features/preset-editor/preset-menu";
 import { PresetNameDialog } from "../../features/preset-editor/preset-name-dialog";
 import { QualityRuleActionDialog } from "../../features/quality-rule-editor/quality-rule-action-dialog";

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import { dismiss_toast, push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { usePageLeave } from "../../app/navigation/page-leave-provider";
 import { useDesktopState, useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import { useDebouncedCallback } from "../../features/debounce";
@@ -224,4 +224,3 @@ export function useCustomPromptEditorState() {
   return { load_status, reload_prompt, template, prompt_text, enabled, readonly, update_prompt_text, update_enabled, replace_prompt_text, flush_prompt_change };
 }
 
-export type CustomPromptEditorState = ReturnType<typeof useCustomPromptEditorState>;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { TRANSLATION_PROMPT } from "../../../domain/translation-prompt";
 import type { MessageKey } from "../../../shared/i18n";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 import {
   create_empty_preset_input_state,

@@ -1,5 +1,5 @@
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { SettingNumberField } from "../../features/settings-editor/setting-number-field";
 import { SettingsPageLayout } from "../../features/settings-editor/settings-page-layout";
 import { BooleanSegmentedToggle } from "../../shadcn/boolean-segmented-toggle";

@@ -21,10 +21,8 @@ import { read_quality_rule_slice_records, read_rule_flag, read_rule_set_enabled,
 export type GlossaryFilterScope = "all" | "src" | "dst" | "info";
 export type GlossarySortColumn = "src" | "dst" | "info" | "rule" | "hit";
 
-export const GLOSSARY_FILTER_SCOPES: readonly GlossaryFilterScope[] = Object.freeze(["all", "src", "dst", "info"]);
 export const GLOSSARY_SORT_COLUMNS: ReadonlySet<GlossarySortColumn> = new Set(["src", "dst", "info", "rule", "hit"]);
 export const GLOSSARY_EXPORT_FILE_NAME = "glossary.json";
-export const GLOSSARY_TABLE_KEY = "quality:glossary";
 
 export interface GlossarySlice {
   entries: GlossaryEntry[];

@@ -1,5 +1,5 @@
-import type { ScreenProps } from "../../app/navigation/screen-registry";
-import { useI18n } from "../../app/locale/locale-provider";
+import type { ScreenProps } from "../../app/navigation/screen-props";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { bind_quality_rule_edit_dialog } from "../../features/quality-rule-editor/quality-rule-edit-dialog";
 import { QualityRuleEnableToggle } from "../../features/quality-rule-editor/quality-rule-enable-toggle";
 import { QualityRulePageFrame, type QualityRulePageFrameState } from "../../features/quality-rule-editor/quality-rule-page-frame";

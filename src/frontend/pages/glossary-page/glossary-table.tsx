@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from "react";
 
 import type { GlossaryEntry } from "../../../domain/quality";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { quality_rule_drag_column, quality_rule_hit_column, quality_rule_text_column } from "../../features/quality-rule-editor/quality-rule-columns";
 import { resolve_quality_rule_boolean_menu_state, type QualityRuleListRow } from "../../features/quality-rule-editor/quality-rule-table-model";
 import { QualityRuleTable } from "../../features/quality-rule-editor/quality-rule-table";

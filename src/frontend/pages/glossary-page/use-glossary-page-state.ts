@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useQualityRulePage, type QualityRulePageConfig } from "../../features/quality-rule-editor/use-quality-rule-page";
 import type { GlossaryEntry } from "../../../domain/quality";
 import {

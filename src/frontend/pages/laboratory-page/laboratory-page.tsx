@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 
 import { resolve_mtool_optimizer_help_url } from "../../../shared/endpoints";
 import { LABORATORY_SETTING_KEYS, laboratory_field_message_key } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { SettingsPageLayout } from "../../features/settings-editor/settings-page-layout";
 import { BooleanSegmentedToggle } from "../../shadcn/boolean-segmented-toggle";
 import { SettingCardRow } from "../../widgets/setting-rows/setting-card-row";

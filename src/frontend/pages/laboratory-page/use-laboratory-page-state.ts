@@ -8,7 +8,7 @@ import { useCallback } from "react";
 
 import { PROJECT_SETTING_KEYS, type ProjectSettingKey, type SettingSnapshot } from "../../../domain/setting";
 import { LABORATORY_SETTING_KEYS, type LaboratorySettingKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { save_project_setting, useProjectSettingLock } from "../../features/settings-editor/project-setting-save";
 import type { PendingState } from "../../features/settings-editor/settings-editor-model";
 import { useSettingsEditor } from "../../features/settings-editor/use-settings-editor";

@@ -1,5 +1,5 @@
-import type { LogDetail } from "../../app/desktop/desktop-log-api";
-import { useI18n } from "../../app/locale/locale-provider";
+import type { LogDetail } from "../../../shared/log/log-page-records";
+import { useI18n } from "../../platform/locale/locale-provider";
 import type { LogTranslationPair, LogTranslationResultContent } from "../../../shared/log/log-record";
 import { format_log_content_text, format_log_error_text } from "../../../shared/log/log-record";
 import { Badge } from "../../shadcn/badge";

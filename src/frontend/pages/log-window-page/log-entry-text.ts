@@ -1,6 +1,6 @@
 /** The log window's filter, order and text rules over the held entries. Pure functions. */
 
-import type { LogEntry } from "../../app/desktop/desktop-log-api";
+import type { LogEntry } from "../../../shared/log/log-page-records";
 import type { LogLevel } from "../../../shared/log/log-record";
 import { format_local_timestamp } from "../../../shared/utils/format-local-timestamp";
 

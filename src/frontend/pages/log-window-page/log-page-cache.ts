@@ -4,7 +4,7 @@
  * entries are on offer. Pure functions over plain pages.
  */
 
-import type { LogCursor, LogEntry, LogPage, LogPageDirection } from "../../app/desktop/desktop-log-api";
+import type { LogCursor, LogEntry, LogPage, LogPageDirection } from "../../../shared/log/log-page-records";
 
 export const LOG_CACHE_MAX_ENTRIES = 8192;
 /** Above this many entries older pages are no longer offered while the selection is among the newest. */

@@ -5,7 +5,7 @@
  * clears its timer and makes it ignore late replies.
  */
 
-import type { LogEntry, LogPage, LogPageRequest } from "../../app/desktop/desktop-log-api";
+import type { LogEntry, LogPage, LogPageRequest } from "../../../shared/log/log-page-records";
 import { flatten_log_pages, has_older_log_lines, resolve_log_read_request, trim_log_pages } from "./log-page-cache";
 
 export const LOG_POLL_INTERVAL_MS = 500;

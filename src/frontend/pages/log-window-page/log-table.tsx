@@ -1,5 +1,5 @@
-import type { LogEntry } from "../../app/desktop/desktop-log-api";
-import { useI18n } from "../../app/locale/locale-provider";
+import type { LogEntry } from "../../../shared/log/log-page-records";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { cn } from "../../shadcn/utils";
 import { AppTable } from "../../widgets/app-table/app-table";
 import type { AppTableColumn, AppTableScrollAnchor, AppTableSelectionState } from "../../widgets/app-table/app-table-types";

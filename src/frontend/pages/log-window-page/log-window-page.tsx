@@ -1,8 +1,8 @@
 import { CalendarDays } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
-import type { LogEntry } from "../../app/desktop/desktop-log-api";
-import { useI18n } from "../../app/locale/locale-provider";
+import type { LogEntry } from "../../../shared/log/log-page-records";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { Card } from "../../shadcn/card";
 import { cn } from "../../shadcn/utils";

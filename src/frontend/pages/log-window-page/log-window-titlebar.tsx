@@ -1,8 +1,8 @@
 import { ScrollText } from "lucide-react";
 
-import { read_desktop_app } from "../../app/desktop/desktop-app";
-import { useI18n } from "../../app/locale/locale-provider";
-import { build_titlebar_style, read_titlebar_metrics } from "../../app/shell/titlebar-metrics";
+import { read_desktop_app } from "../../platform/desktop/desktop-app";
+import { useI18n } from "../../platform/locale/locale-provider";
+import { build_titlebar_style, read_titlebar_metrics } from "../../platform/window/titlebar-metrics";
 
 /** The log window's strip under the platform's window controls: an icon and the title. */
 export function LogWindowTitlebar() {

@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
-import { read_log_detail, type LogDetail, type LogEntry } from "../../app/desktop/desktop-log-api";
+import type { LogDetail, LogEntry } from "../../../shared/log/log-page-records";
+import { read_log_detail } from "../../platform/desktop/desktop-log-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 
 export type LogDetailStatus = "idle" | "loading" | "unavailable" | "failed" | "ready";
 

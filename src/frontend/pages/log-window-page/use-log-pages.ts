@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
-import { read_log_dates, read_log_page, type LogEntry } from "../../app/desktop/desktop-log-api";
+import type { LogEntry } from "../../../shared/log/log-page-records";
+import { read_log_dates, read_log_page } from "../../platform/desktop/desktop-log-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { offer_older_log_entries } from "./log-page-cache";
 import { LogReadingLoop, type LogLoopPublication } from "./log-reading-loop";
 

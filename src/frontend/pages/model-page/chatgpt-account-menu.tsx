@@ -1,9 +1,9 @@
 import { LogIn, LogOut } from "lucide-react";
 import { useEffect, type ReactNode } from "react";
 
-import { api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { apply_model_auth_snapshot, useModelAuthSnapshot } from "../../app/state/model-auth-store";
 import { is_json_record } from "../../../shared/utils/json-tool";
 import { AppDropdownMenuItem, AppDropdownMenuSeparator } from "../../widgets/menus/app-dropdown-menu";

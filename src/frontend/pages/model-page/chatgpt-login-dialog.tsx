@@ -1,4 +1,4 @@
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Input } from "../../shadcn/input";
 import { AppActionDialog } from "../../widgets/app-alert-dialog";
 import type { ChatGPTLogin } from "./use-chatgpt-login";

@@ -1,7 +1,9 @@
 import { useState } from "react";
 
+import type { ModelGenerationConfig } from "../../../domain/model";
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import type { ModelPageEntry } from "../../../shared/model/model-records";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppPageDialog } from "../../widgets/app-page-dialog";
 import { RequestJsonCard, SamplingCard } from "./model-advanced-settings-parts";
 import {
@@ -12,7 +14,7 @@ import {
   parse_slider_text,
   type SliderFieldConfig,
 } from "./model-dialog-inputs";
-import type { ModelGenerationSnapshot, ModelPageEntry, ModelPatch, ModelRequestSnapshot } from "./model-page-snapshot";
+import type { ModelPatch } from "./model-page-snapshot";
 import { ModelWholeNumberRow } from "./model-whole-number-row";
 
 type AgentLimitField = "context_window" | "max_output_tokens";
@@ -25,7 +27,7 @@ export const AGENT_LIMIT_FIELDS: ReadonlyArray<{ field: AgentLimitField; title: 
 ];
 
 export const SLIDER_FIELD_CONFIGS: ReadonlyArray<
-  SliderFieldConfig & { field: SliderField; enable: keyof ModelGenerationSnapshot; title: MessageKey; description: MessageKey }
+  SliderFieldConfig & { field: SliderField; enable: keyof ModelGenerationConfig; title: MessageKey; description: MessageKey }
 > = [
   { field: "top_p", enable: "top_p_custom_enable", title: "model_page.fields.top_p.title", description: "model_page.fields.top_p.description", min: 0, max: 1, step: 0.01 },
   {
@@ -41,7 +43,7 @@ export const SLIDER_FIELD_CONFIGS: ReadonlyArray<
 
 export const REQUEST_JSON_FIELD_CONFIGS: ReadonlyArray<{
   field: RequestJsonField;
-  enable: keyof ModelRequestSnapshot;
+  enable: "extra_headers_custom_enable" | "extra_body_custom_enable";
   title: MessageKey;
   description: MessageKey;
   placeholder: MessageKey;

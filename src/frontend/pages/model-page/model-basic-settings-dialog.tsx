@@ -1,7 +1,8 @@
 import { Pencil, RefreshCw, Send } from "lucide-react";
 import { useState } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import type { ModelPageEntry } from "../../../shared/model/model-records";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppButton } from "../../shadcn/button";
 import { Input } from "../../shadcn/input";
 import { AppPageDialog } from "../../widgets/app-page-dialog";
@@ -9,7 +10,7 @@ import { SettingCardRow } from "../../widgets/setting-rows/setting-card-row";
 import { ModelApiKeyField } from "./model-api-key-field";
 import { ModelIdInputDialog } from "./model-id-input-dialog";
 import { SpeedLevelSelect, ThinkingLevelSelect } from "./model-level-selects";
-import type { ModelPageEntry, ModelPatch } from "./model-page-snapshot";
+import type { ModelPatch } from "./model-page-snapshot";
 
 export interface ModelBasicSettingsDialogProps {
   open: boolean;

@@ -2,10 +2,10 @@ import { DragDropProvider } from "@dnd-kit/react";
 import type { ReactNode } from "react";
 
 import { is_pinned_model } from "../../../domain/model";
+import type { ModelPageEntry } from "../../../shared/model/model-records";
 import { Card } from "../../shadcn/card";
 import { SORTABLE_PROVIDER_OPTIONS } from "../../widgets/interactions/reorder/sortable-options";
 import { useReorder } from "../../widgets/interactions/reorder/use-reorder";
-import type { ModelPageEntry } from "./model-page-snapshot";
 
 export interface ModelCategoryCardProps {
   type: string;

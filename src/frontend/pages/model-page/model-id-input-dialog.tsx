@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppButton } from "../../shadcn/button";
 import { Input } from "../../shadcn/input";
 import { AppPageDialog } from "../../widgets/app-page-dialog";

@@ -3,9 +3,9 @@ import { GripVertical } from "lucide-react";
 import type { ReactNode } from "react";
 
 import { is_pinned_model } from "../../../domain/model";
+import type { ModelPageEntry } from "../../../shared/model/model-records";
 import { AppButton } from "../../shadcn/button";
 import { SORTABLE_OPTIONS } from "../../widgets/interactions/reorder/sortable-options";
-import type { ModelPageEntry } from "./model-page-snapshot";
 
 export interface ModelItemChipProps {
   model: ModelPageEntry;

@@ -2,7 +2,8 @@ import type { ComponentProps } from "react";
 import { ChevronDown, Copy, GraduationCap, KeyRound, ListTodo, Recycle, SlidersHorizontal, Trash2 } from "lucide-react";
 
 import { Model } from "../../../domain/model";
-import { useI18n } from "../../app/locale/locale-provider";
+import type { ModelPageEntry } from "../../../shared/model/model-records";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useModelAuthSnapshot } from "../../app/state/model-auth-store";
 import { AppButton } from "../../shadcn/button";
 import { cn } from "../../shadcn/utils";
@@ -15,7 +16,6 @@ import {
   AppDropdownMenuTrigger,
 } from "../../widgets/menus/app-dropdown-menu";
 import { ChatGPTAccountMenu } from "./chatgpt-account-menu";
-import type { ModelPageEntry } from "./model-page-snapshot";
 import type { ModelDialogKind } from "./use-model-page-state";
 
 export interface ModelItemMenuProps {

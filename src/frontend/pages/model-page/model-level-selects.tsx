@@ -2,7 +2,7 @@ import { Fragment } from "react";
 
 import { MODEL_SPEED_LEVELS, is_model_speed_level, is_model_thinking_level, type ModelSpeedLevel, type ModelThinkingLevel } from "../../../domain/model-vocabulary";
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { MODEL_THINKING_LEVEL_LABEL_KEY, order_model_thinking_levels } from "../../features/model-selection/model-selection-snapshot";
 import { Select, SelectContent, SelectGroup, SelectItem, SelectSeparator, SelectTrigger, SelectValue } from "../../shadcn/select";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";

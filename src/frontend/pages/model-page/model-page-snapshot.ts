@@ -4,6 +4,14 @@
  * reorder of one category, and the five categories the page draws.
  */
 
+import {
+  DEFAULT_GENERATION_CONFIG,
+  DEFAULT_THRESHOLD_CONFIG,
+  type ModelGenerationConfig,
+  type ModelRequestConfig,
+  type ModelThinkingConfig,
+  type ModelThresholdConfig,
+} from "../../../domain/model";
 import { normalize_model_agent_config, type ModelAgentConfig } from "../../../domain/model-agent-config";
 import {
   MODEL_API_FORMATS,
@@ -12,59 +20,11 @@ import {
   is_model_type,
   normalize_model_speed_level,
   type ModelApiFormat,
-  type ModelAuthType,
-  type ModelSpeedLevel,
-  type ModelThinkingLevel,
   type ModelType,
 } from "../../../domain/model-vocabulary";
 import { MODEL_TYPE_MESSAGE_KEYS, type MessageKey } from "../../../shared/i18n";
+import type { AvailableModel, ModelPageEntry, ModelPageSnapshot, ModelTestResult } from "../../../shared/model/model-records";
 import { is_json_record, read_json_text } from "../../../shared/utils/json-tool";
-
-export interface ModelRequestSnapshot {
-  speed_level: ModelSpeedLevel;
-  extra_headers: Record<string, string>;
-  extra_headers_custom_enable: boolean;
-  extra_body: Record<string, unknown>;
-  extra_body_custom_enable: boolean;
-}
-
-export interface ModelThresholdSnapshot {
-  input_token_limit: number;
-  output_token_limit: number;
-  rpm_limit: number;
-  concurrency_limit: number;
-}
-
-export interface ModelGenerationSnapshot {
-  temperature: number;
-  temperature_custom_enable: boolean;
-  top_p: number;
-  top_p_custom_enable: boolean;
-}
-
-export interface ModelPageEntry {
-  id: string;
-  type: ModelType;
-  can_reset: boolean;
-  name: string;
-  api_format: ModelApiFormat;
-  api_url: string;
-  api_key: string;
-  /** The stored key could not be opened: it must be entered again. */
-  api_key_unreadable: boolean;
-  auth_type: ModelAuthType;
-  model_id: string;
-  available_thinking_levels: ModelThinkingLevel[];
-  agent: ModelAgentConfig;
-  request: ModelRequestSnapshot;
-  threshold: ModelThresholdSnapshot;
-  thinking: { level: ModelThinkingLevel };
-  generation: ModelGenerationSnapshot;
-}
-
-export interface ModelPageSnapshot {
-  models: ModelPageEntry[];
-}
 
 /** A partial entry as the dialogs send it; the backend receives it unaltered. */
 export interface ModelPatch {
@@ -73,27 +33,13 @@ export interface ModelPatch {
   api_key?: string;
   model_id?: string;
   agent?: Partial<ModelAgentConfig>;
-  request?: Partial<ModelRequestSnapshot>;
-  threshold?: Partial<ModelThresholdSnapshot>;
-  thinking?: Partial<{ level: ModelThinkingLevel }>;
-  generation?: Partial<ModelGenerationSnapshot>;
+  request?: Partial<ModelRequestConfig>;
+  threshold?: Partial<ModelThresholdConfig>;
+  thinking?: Partial<ModelThinkingConfig>;
+  generation?: Partial<ModelGenerationConfig>;
 }
 
 export const EMPTY_SNAPSHOT: ModelPageSnapshot = Object.freeze({ models: [] }) as ModelPageSnapshot;
-
-export const DEFAULT_THRESHOLD_SNAPSHOT: ModelThresholdSnapshot = Object.freeze({
-  input_token_limit: 512,
-  output_token_limit: 4096,
-  rpm_limit: 0,
-  concurrency_limit: 0,
-});
-
-export const DEFAULT_GENERATION_SNAPSHOT: ModelGenerationSnapshot = Object.freeze({
-  temperature: 0.95,
-  temperature_custom_enable: false,
-  top_p: 0.95,
-  top_p_custom_enable: false,
-});
 
 /**
  * The value as a number when it gives a finite one: an explicit null or ""
@@ -116,7 +62,7 @@ function read_group(value: unknown): Record<string, unknown> {
   return is_json_record(value) ? value : {};
 }
 
-export function normalize_request_snapshot(value: unknown): ModelRequestSnapshot {
+export function normalize_request_snapshot(value: unknown): ModelRequestConfig {
   const group = read_group(value);
   const headers: Record<string, string> = {};
   if (is_json_record(group.extra_headers)) {
@@ -131,9 +77,9 @@ export function normalize_request_snapshot(value: unknown): ModelRequestSnapshot
   };
 }
 
-export function normalize_threshold_snapshot(value: unknown): ModelThresholdSnapshot {
+export function normalize_threshold_snapshot(value: unknown): ModelThresholdConfig {
   const group = read_group(value);
-  const defaults = DEFAULT_THRESHOLD_SNAPSHOT;
+  const defaults = DEFAULT_THRESHOLD_CONFIG;
   return {
     input_token_limit: read_number(group.input_token_limit, defaults.input_token_limit),
     output_token_limit: read_number(group.output_token_limit, defaults.output_token_limit),
@@ -142,9 +88,9 @@ export function normalize_threshold_snapshot(value: unknown): ModelThresholdSnap
   };
 }
 
-export function normalize_generation_snapshot(value: unknown): ModelGenerationSnapshot {
+export function normalize_generation_snapshot(value: unknown): ModelGenerationConfig {
   const group = read_group(value);
-  const defaults = DEFAULT_GENERATION_SNAPSHOT;
+  const defaults = DEFAULT_GENERATION_CONFIG;
   return {
     temperature: read_number(group.temperature, defaults.temperature),
     temperature_custom_enable: Boolean(group.temperature_custom_enable),
@@ -153,7 +99,7 @@ export function normalize_generation_snapshot(value: unknown): ModelGenerationSn
   };
 }
 
-function normalize_thinking(value: unknown): { level: ModelThinkingLevel } {
+function normalize_thinking(value: unknown): ModelThinkingConfig {
   const level = read_group(value).level;
   return { level: is_model_thinking_level(level) ? level : "OFF" };
 }
@@ -199,7 +145,8 @@ function overlay(group: object, patch: unknown): Record<string, unknown> {
 
 /** The entry with the patch applied as the backend will apply it; identity, category and format stay. */
 export function merge_model_patch(entry: ModelPageEntry, patch: ModelPatch): ModelPageEntry {
-  const next: ModelPageEntry = { ...entry };
+  // A fresh copy, written field by field before anyone else sees it.
+  const next: { -readonly [K in keyof ModelPageEntry]: ModelPageEntry[K] } = { ...entry };
   for (const field of PATCH_TEXT_FIELDS) {
     if (Object.hasOwn(patch, field)) next[field] = read_text(patch[field]);
   }
@@ -280,19 +227,10 @@ export function group_model_categories(snapshot: ModelPageSnapshot, t: (key: Mes
   }));
 }
 
-export interface ModelTestResult {
-  success: boolean;
-  result_msg: string;
-}
-
-export function normalize_model_test_result(reply: unknown): ModelTestResult {
+/** The page shows only the verdict and its message of a test's outcome. */
+export function normalize_model_test_result(reply: unknown): Pick<ModelTestResult, "success" | "result_msg"> {
   const record = read_group(reply);
   return { success: Boolean(record.success), result_msg: typeof record.result_msg === "string" ? record.result_msg : "" };
-}
-
-export interface AvailableModel {
-  id: string;
-  name: string;
 }
 
 /** The provider's model list of a reply; malformed entries are left out. */

@@ -2,7 +2,7 @@ import { Plus } from "lucide-react";
 
 import type { MessageKey } from "../../../shared/i18n";
 import { push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppButton } from "../../shadcn/button";
 import { AppConfirmDialog } from "../../widgets/app-alert-dialog";
 import { AppContentState } from "../../widgets/app-content-state";

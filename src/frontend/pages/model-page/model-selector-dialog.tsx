@@ -1,13 +1,13 @@
 import { useEffect, useRef } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import type { AvailableModel, ModelPageEntry } from "../../../shared/model/model-records";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useDebouncedValue } from "../../features/debounce";
 import { AppButton } from "../../shadcn/button";
 import { Input } from "../../shadcn/input";
 import { Spinner } from "../../shadcn/spinner";
 import { AppPageDialog } from "../../widgets/app-page-dialog";
 import { filter_available_models } from "./model-dialog-inputs";
-import type { AvailableModel, ModelPageEntry } from "./model-page-snapshot";
 
 export interface ModelSelectorDialogProps {
   open: boolean;

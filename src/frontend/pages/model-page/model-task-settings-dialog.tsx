@@ -1,11 +1,13 @@
+import type { ModelThresholdConfig } from "../../../domain/model";
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import type { ModelPageEntry } from "../../../shared/model/model-records";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppPageDialog } from "../../widgets/app-page-dialog";
 import { THRESHOLD_INPUT_MAX, THRESHOLD_INPUT_MIN, normalize_number_input } from "./model-dialog-inputs";
-import type { ModelPageEntry, ModelPatch, ModelThresholdSnapshot } from "./model-page-snapshot";
+import type { ModelPatch } from "./model-page-snapshot";
 import { ModelWholeNumberRow } from "./model-whole-number-row";
 
-const THRESHOLD_ROWS: ReadonlyArray<{ field: keyof ModelThresholdSnapshot; title: MessageKey; description: MessageKey; oauth: boolean }> = [
+const THRESHOLD_ROWS: ReadonlyArray<{ field: keyof ModelThresholdConfig; title: MessageKey; description: MessageKey; oauth: boolean }> = [
   { field: "input_token_limit", title: "model_page.fields.input_token_limit.title", description: "model_page.fields.input_token_limit.description", oauth: true },
   { field: "output_token_limit", title: "model_page.fields.output_token_limit.title", description: "model_page.fields.output_token_limit.description", oauth: false },
   { field: "concurrency_limit", title: "model_page.fields.concurrency_limit.title", description: "model_page.fields.concurrency_limit.description", oauth: true },

@@ -9,10 +9,10 @@ import { useEffect, useRef, useState } from "react";
 
 import { normalize_chatgpt_auth_snapshot, type ChatGPTLoginResult } from "../../../shared/model-auth";
 import { is_json_record } from "../../../shared/utils/json-tool";
-import { api_fetch, open_external_url } from "../../app/desktop/desktop-api";
-import { DesktopApiError } from "../../app/desktop/desktop-api-error";
+import { api_fetch, open_external_url } from "../../platform/desktop/desktop-api";
+import { DesktopApiError } from "../../platform/desktop/desktop-api-error";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { apply_model_auth_snapshot, useModelAuthSnapshot } from "../../app/state/model-auth-store";
 
 export const MODEL_AUTH_ROUTES = Object.freeze({

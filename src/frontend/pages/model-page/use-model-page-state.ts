@@ -10,9 +10,10 @@ import { useEffect, useMemo, useRef, useState } from "react";
 
 import { MODEL_TYPE_MESSAGE_KEYS } from "../../../shared/i18n";
 import type { ModelType } from "../../../domain/model-vocabulary";
-import { api_fetch } from "../../app/desktop/desktop-api";
+import type { AvailableModel, ModelPageEntry, ModelPageSnapshot } from "../../../shared/model/model-records";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import { apply_model_auth_snapshot } from "../../app/state/model-auth-store";
 import { useModelCatalogRevision } from "../../app/state/model-catalog-store";
@@ -27,10 +28,7 @@ import {
   normalize_model_page_snapshot,
   normalize_model_test_result,
   reorder_snapshot_group,
-  type AvailableModel,
   type ModelCategory,
-  type ModelPageEntry,
-  type ModelPageSnapshot,
   type ModelPatch,
 } from "./model-page-snapshot";
 import { ModelPatchRequests } from "./model-patch-requests";

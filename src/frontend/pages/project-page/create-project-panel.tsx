@@ -1,6 +1,6 @@
 import { FilePlus } from "lucide-react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle } from "../../shadcn/card";
 import { ProjectActionButton } from "./project-action-button";
 import { ProjectFormatTags } from "./project-format-tags";

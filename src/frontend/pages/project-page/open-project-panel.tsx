@@ -1,6 +1,6 @@
 import { FileInput } from "lucide-react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 import { Card, CardContent, CardDescription, CardFooter, CardHeader, CardTitle } from "../../shadcn/card";
 import { AppConfirmDialog } from "../../widgets/app-alert-dialog";

@@ -1,6 +1,6 @@
 import { useMemo } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Badge } from "../../shadcn/badge";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import { build_project_format_tags } from "./project-page-model";

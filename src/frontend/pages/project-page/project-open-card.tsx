@@ -1,6 +1,6 @@
 import { MousePointerClick, X } from "lucide-react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { DropZoneCard } from "./drop-zone-card";
 import { extract_file_name } from "./project-paths";

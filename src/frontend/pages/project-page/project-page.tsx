@@ -1,5 +1,5 @@
-import { useI18n } from "../../app/locale/locale-provider";
-import type { ScreenProps } from "../../app/navigation/screen-registry";
+import { useI18n } from "../../platform/locale/locale-provider";
+import type { ScreenProps } from "../../app/navigation/screen-props";
 import { CreateProjectPanel } from "./create-project-panel";
 import { OpenProjectPanel } from "./open-project-panel";
 import { useProjectCreateFlow } from "./use-project-create-flow";

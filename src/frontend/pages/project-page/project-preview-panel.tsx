@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 
 import { format_local_timestamp } from "../../../shared/utils/format-local-timestamp";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { TranslationProgressBadge } from "../../features/translation-progress/translation-progress-badge";
 import { Badge } from "../../shadcn/badge";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";

@@ -1,7 +1,7 @@
 import { File, Folder, MousePointerClick, X } from "lucide-react";
 import type { ReactElement } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { cn } from "../../shadcn/utils";
 import { AppContextMenu, AppContextMenuContent, AppContextMenuItem, AppContextMenuTrigger } from "../../widgets/menus/app-context-menu";

@@ -9,16 +9,16 @@ import { useCallback, useRef, useState } from "react";
 import type { SettingSnapshot } from "../../../domain/setting";
 import { read_own } from "../../../domain/stored-value";
 import { is_json_record } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../../app/desktop/desktop-api";
-import { read_desktop_app } from "../../app/desktop/desktop-app";
+import { api_fetch } from "../../platform/desktop/desktop-api";
+import { read_desktop_app } from "../../platform/desktop/desktop-app";
 import {
   format_source_file_parse_failure_error_toast,
   format_source_file_parse_failure_toast,
   format_source_file_read_warning_toast,
-} from "../../app/desktop/source-paths/source-file-parse-failure-notice";
-import { normalize_source_paths } from "../../app/desktop/source-paths/source-paths";
+} from "../../platform/desktop/source-paths/source-file-parse-failure-notice";
+import { normalize_source_paths } from "../../platform/desktop/source-paths/source-paths";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 import {
   build_project_prefilter_settings,

@@ -8,7 +8,7 @@ import { type DragEvent, useCallback, useRef, useState } from "react";
 
 import { dismiss_toast, push_toast } from "../../app/feedback/desktop-toast";
 import { push_progress_toast } from "../../app/feedback/progress-toast-store";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { has_path_drop_payload, resolve_dropped_path } from "../../widgets/file-drop-zone/dropped-paths";
 import { wait_for_next_animation_frame } from "./project-page-dom";
 

@@ -10,8 +10,8 @@ import { useCallback, useEffect, useState } from "react";
 
 import type { ItemManualStatus } from "../../../domain/item";
 import { is_proofreading_page_row_id } from "../../../shared/proofreading/proofreading-row";
-import { useI18n } from "../../app/locale/locale-provider";
-import type { ScreenProps } from "../../app/navigation/screen-registry";
+import { useI18n } from "../../platform/locale/locale-provider";
+import type { ScreenProps } from "../../app/navigation/screen-props";
 import { AppButton } from "../../shadcn/button";
 import { ProofreadingConfirmDialog } from "./components/proofreading-confirm-dialog";
 import { ProofreadingEditDialog } from "./components/proofreading-edit-dialog";

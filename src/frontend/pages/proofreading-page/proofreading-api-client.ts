@@ -6,10 +6,10 @@
  * state owns every stale-reply rule.
  */
 
-import { api_fetch as desktop_api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch as desktop_api_fetch } from "../../platform/desktop/desktop-api";
 import type { ProofreadingClientItem, ProofreadingFilterPanelState, ProofreadingListView } from "../../../shared/proofreading/proofreading-client-item";
 import type { ProofreadingFilterOptions } from "../../../shared/proofreading/proofreading-filter";
-import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";
+import type { ProofreadingContextRow, ProofreadingListQuery, ProofreadingListWindow } from "../../../shared/proofreading/proofreading-query-records";
 import { read_own } from "../../../domain/stored-value";
 import { read_json_record } from "../../../shared/utils/json-tool";
 import {
@@ -20,26 +20,10 @@ import {
   read_proofreading_list_window,
   read_proofreading_sync_state,
   read_record_list,
-  type ProofreadingContextRow,
-  type ProofreadingListWindow,
   type ProofreadingSyncState,
 } from "./proofreading-api-records";
 
 export const PROOFREADING_QUERY_PATH = "/api/proofreading/query";
-
-export type ProofreadingSearchScope = "all" | "src" | "dst";
-
-/** A list query as the page sends it: materialised filters, search, sort and the first window. */
-export interface ProofreadingListQuery {
-  filters: ProofreadingFilterOptions;
-  keyword: string;
-  scope: ProofreadingSearchScope;
-  is_regex: boolean;
-  sort_state: ProofreadingSortState | null;
-  window_start: number;
-  window_count: number;
-  window_anchor?: { row_id: string; offset: number };
-}
 
 export interface ProofreadingViewRange {
   view_id: string;

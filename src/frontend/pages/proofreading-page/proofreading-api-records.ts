@@ -7,6 +7,7 @@
 
 import { read_own } from "../../../domain/stored-value";
 import type { ItemNameField } from "../../../domain/item";
+import type { ProofreadingContextRow, ProofreadingListWindow } from "../../../shared/proofreading/proofreading-query-records";
 import type { GlossaryApplication } from "../../../shared/quality/glossary-matcher";
 import {
   compress_proofreading_text,
@@ -32,24 +33,6 @@ import type { ProofreadingTargetField, ProofreadingWarning } from "../../../shar
 import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
 
 export type { ProofreadingFileCandidate, ProofreadingSyncState };
-
-/** A list window read from the current view. */
-export interface ProofreadingListWindow {
-  view_id: string;
-  start: number;
-  row_count: number;
-  rows: ProofreadingWindowRow[];
-}
-
-/** One row of an item's context: its neighbours in the natural order. */
-export interface ProofreadingContextRow {
-  row_id: string;
-  row_number: number;
-  src: string;
-  dst: string;
-  name_src: ItemNameField;
-  name_dst: ItemNameField;
-}
 
 function text(record: JsonRecord, key: string, fallback = ""): string {
   const value = read_own(record, key);

@@ -5,6 +5,7 @@
  * to a signature. Every function is pure and returns fresh arrays.
  */
 
+import type { ProofreadingSearchScope } from "../../../shared/proofreading/proofreading-search";
 import { JsonTool } from "../../../shared/utils/json-tool";
 import {
   build_proofreading_file_key,
@@ -13,7 +14,6 @@ import {
   type ProofreadingFileSelection,
   type ProofreadingFilterOptions,
 } from "../../../shared/proofreading/proofreading-filter";
-import type { ProofreadingSearchScope } from "./proofreading-api-client";
 
 /** The same empty options the backend module defines, under the page's name for them. */
 export { create_empty_proofreading_filter_options as create_empty_filter_options, create_empty_proofreading_filter_options };
@@ -137,7 +137,10 @@ export function create_proofreading_view_filter_state(state: ProofreadingViewFil
   };
 }
 
-export const clone_proofreading_view_filter_state = create_proofreading_view_filter_state;
+/** A copy whose selection the caller may change without touching the original's. */
+export function clone_proofreading_view_filter_state(state: ProofreadingViewFilterState): ProofreadingViewFilterState {
+  return create_proofreading_view_filter_state(state);
+}
 
 export function create_empty_proofreading_view_filter_state(): ProofreadingViewFilterState {
   return { selection: create_default_proofreading_filter_selection(), search_keyword: "", search_scope: "all", is_regex: false };

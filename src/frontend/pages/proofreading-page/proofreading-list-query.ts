@@ -3,11 +3,11 @@
  * intent key that tells whether a held view still answers that state.
  */
 
+import type { ProofreadingListQuery } from "../../../shared/proofreading/proofreading-query-records";
 import { JsonTool } from "../../../shared/utils/json-tool";
 import type { ProofreadingFilterOptions } from "../../../shared/proofreading/proofreading-filter";
 import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";
 import { PROOFREADING_OUTCOME_GROUPS } from "../../../shared/proofreading/proofreading-warning";
-import type { ProofreadingListQuery } from "./proofreading-api-client";
 import {
   create_default_proofreading_filter_selection,
   create_empty_proofreading_view_filter_state,

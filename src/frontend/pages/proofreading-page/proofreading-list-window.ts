@@ -5,7 +5,7 @@
  */
 
 import type { ProofreadingListView, ProofreadingRevisions } from "../../../shared/proofreading/proofreading-client-item";
-import type { ProofreadingListWindow } from "./proofreading-api-records";
+import type { ProofreadingListWindow } from "../../../shared/proofreading/proofreading-query-records";
 
 export interface ProofreadingWindowBounds {
   start: number;

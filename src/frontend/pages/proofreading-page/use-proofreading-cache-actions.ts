@@ -10,9 +10,9 @@ import { startTransition, useState } from "react";
 import type { MessageKey } from "../../../shared/i18n";
 import type { ProofreadingClientItem } from "../../../shared/proofreading/proofreading-client-item";
 import { clone_proofreading_filter_options } from "../../../shared/proofreading/proofreading-filter";
+import type { ProofreadingListWindow } from "../../../shared/proofreading/proofreading-query-records";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
 import type { ProofreadingFilterPanelState } from "../../../shared/proofreading/proofreading-client-item";
-import type { ProofreadingListWindow } from "./proofreading-api-records";
 import {
   build_filter_signature,
   clone_content_filters,

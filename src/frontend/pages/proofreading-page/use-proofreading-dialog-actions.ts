@@ -11,7 +11,7 @@ import { read_item_name_text } from "../../../shared/item-name";
 import type { ProofreadingClientItem } from "../../../shared/proofreading/proofreading-client-item";
 import { create_apply_item_changes_plan, type ProofreadingItemChangeRequest } from "../../../shared/proofreading/proofreading-command-planner";
 import type { MessageKey } from "../../../shared/i18n";
-import type { ProofreadingContextRow } from "./proofreading-api-records";
+import type { ProofreadingContextRow } from "../../../shared/proofreading/proofreading-query-records";
 import type { ProofreadingDialogDraft } from "./proofreading-dialog-glossary";
 import type { ProofreadingPageCore } from "./proofreading-page-core";
 import type { ProofreadingProjectWriteArgs } from "./proofreading-project-write";

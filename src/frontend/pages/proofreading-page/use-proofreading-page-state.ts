@@ -11,8 +11,9 @@ import type { ProofreadingSortState } from "../../../shared/proofreading/proofre
 import type { ProofreadingFileSelection } from "../../../shared/proofreading/proofreading-filter";
 import type { ProofreadingClientItem, ProofreadingFilterPanelState, ProofreadingRevisions, ProofreadingWindowRow } from "../../../shared/proofreading/proofreading-client-item";
 import { build_proofreading_row_id } from "../../../shared/proofreading/proofreading-row";
-import { api_fetch } from "../../app/desktop/desktop-api";
-import { useI18n } from "../../app/locale/locale-provider";
+import type { ProofreadingSearchScope } from "../../../shared/proofreading/proofreading-search";
+import { api_fetch } from "../../platform/desktop/desktop-api";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
 import { useProjectSessionTableUiState, type ProjectSessionTableUiStateOptions, type TableRowId, type TableUiUpdateOptions } from "../../app/session/use-project-session-table-ui-state";
 import {
@@ -24,7 +25,7 @@ import {
 } from "../../app/state/desktop-state-provider";
 import { is_runtime_busy } from "../../app/state/runtime-activity-snapshot";
 import { useDebouncedCallback } from "../../features/debounce";
-import { createProofreadingApiClient, type ProofreadingApiClient, type ProofreadingSearchScope } from "./proofreading-api-client";
+import { createProofreadingApiClient, type ProofreadingApiClient } from "./proofreading-api-client";
 import type { ProofreadingFileCandidate } from "./proofreading-api-records";
 import {
   clone_proofreading_view_filter_state,

@@ -8,8 +8,8 @@ import { useState } from "react";
 
 import type { ProofreadingWindowRow } from "../../../shared/proofreading/proofreading-client-item";
 import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";
+import type { ProofreadingSearchScope } from "../../../shared/proofreading/proofreading-search";
 import type { TableSelectionState } from "../../app/session/use-project-session-table-ui-state";
-import type { ProofreadingSearchScope } from "./proofreading-api-client";
 import {
   clone_content_filters,
   resolve_proofreading_filter_selection_from_filters,

@@ -7,8 +7,8 @@
  */
 
 import { is_json_record } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../../app/desktop/desktop-api";
-import { DesktopApiError } from "../../app/desktop/desktop-api-error";
+import { api_fetch } from "../../platform/desktop/desktop-api";
+import { DesktopApiError } from "../../platform/desktop/desktop-api-error";
 import { AutosaveEditorSession } from "./autosave-editor-session";
 import { SKILL_AUTOSAVE_DELAY_MS } from "./skill-editor-document";
 

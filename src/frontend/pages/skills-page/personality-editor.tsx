@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "react";
 
 import { AGENT_SKILL_MAIN_FILE } from "../../../domain/agent-skill";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { usePageLeave } from "../../app/navigation/page-leave-provider";
 import { AppContentState } from "../../widgets/app-content-state";
 import { AppEditor } from "../../widgets/app-editor/app-editor";

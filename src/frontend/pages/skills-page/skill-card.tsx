@@ -3,7 +3,7 @@ import { GripVertical } from "lucide-react";
 import type { ReactNode } from "react";
 
 import type { AgentSkillSource } from "../../../domain/agent-skill";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Badge } from "../../shadcn/badge";
 import { BooleanSegmentedToggle } from "../../shadcn/boolean-segmented-toggle";
 import { AppButton } from "../../shadcn/button";

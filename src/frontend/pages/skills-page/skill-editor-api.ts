@@ -6,8 +6,8 @@
 
 import type { AgentSkillFileChange, AgentSkillRef, AgentSkillSource } from "../../../domain/agent-skill";
 import { is_json_record } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../../app/desktop/desktop-api";
-import { DesktopApiError } from "../../app/desktop/desktop-api-error";
+import { api_fetch } from "../../platform/desktop/desktop-api";
+import { DesktopApiError } from "../../platform/desktop/desktop-api-error";
 import { format_skill_editor_document, type SkillDocument } from "./skill-editor-document";
 import type { SkillTreeEntry } from "./skill-tree-rules";
 

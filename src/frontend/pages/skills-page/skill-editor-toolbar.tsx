@@ -1,7 +1,7 @@
 import { ArrowLeft, RotateCcw, Trash2 } from "lucide-react";
 import { useState, type ReactNode } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppButton } from "../../shadcn/button";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import { cn } from "../../shadcn/utils";

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Card } from "../../shadcn/card";
 import { SkillFileTree, type SkillFileTreeProps } from "./skill-file-tree";
 

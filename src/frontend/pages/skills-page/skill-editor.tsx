@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 
 import { AGENT_SKILL_MAIN_FILE } from "../../../domain/agent-skill";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { usePageLeave } from "../../app/navigation/page-leave-provider";
 import { AppButton } from "../../shadcn/button";
 import { AppContentState } from "../../widgets/app-content-state";

@@ -2,7 +2,7 @@ import { Dialog } from "@base-ui/react/dialog";
 import { useState } from "react";
 
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { Input } from "../../shadcn/input";
 import { skill_editor_message_key } from "../../../shared/i18n/page-message-keys";

@@ -2,7 +2,7 @@ import { ChevronDown, ChevronRight, File, FilePlus, Folder, FolderOpen, FolderPl
 import { useEffect, useState, type DragEvent, type KeyboardEvent } from "react";
 
 import { AGENT_SKILL_MAIN_FILE } from "../../../domain/agent-skill";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import { cn } from "../../shadcn/utils";
 import { AppActionDialog } from "../../widgets/app-alert-dialog";

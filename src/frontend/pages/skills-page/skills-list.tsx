@@ -2,7 +2,7 @@ import { DragDropProvider } from "@dnd-kit/react";
 import { CircleHelp } from "lucide-react";
 import { useMemo, useState } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useAppNavigation } from "../../app/navigation/app-navigation-provider";
 import { useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import { AppActionDialog } from "../../widgets/app-alert-dialog";

@@ -3,7 +3,7 @@
 import type { AgentSkillSource } from "../../../domain/agent-skill";
 import type { AppLocale } from "../../../domain/app-language";
 import { is_json_record } from "../../../shared/utils/json-tool";
-import { api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 
 export interface SkillSummary {
   name: string;

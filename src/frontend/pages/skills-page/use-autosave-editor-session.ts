@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CompositionEven
 
 import type { MessageKey } from "../../../shared/i18n";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import type { AutosaveEditorSession, AutosaveEditorStateBase } from "./autosave-editor-session";
 

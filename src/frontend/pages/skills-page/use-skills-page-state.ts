@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import type { AgentSkillSource } from "../../../domain/agent-skill";
-import { api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 import { fetch_skill_summaries, read_skill_summaries, type SkillSummary } from "./skills-snapshot";
 

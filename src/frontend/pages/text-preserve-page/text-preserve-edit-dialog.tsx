@@ -1,5 +1,5 @@
 import type { TextPreserveEntry } from "../../../domain/quality";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { QualityRuleEditDialog, QualityRuleTextField } from "../../features/quality-rule-editor/quality-rule-edit-dialog";
 import type { QualityRuleDialogState } from "../../features/quality-rule-editor/use-quality-rule-editing";
 

@@ -1,8 +1,8 @@
 import { useMemo, type ReactNode } from "react";
 
 import type { TextPreserveEntry, TextPreserveMode } from "../../../domain/quality";
-import { useI18n } from "../../app/locale/locale-provider";
-import type { ScreenProps } from "../../app/navigation/screen-registry";
+import { useI18n } from "../../platform/locale/locale-provider";
+import type { ScreenProps } from "../../app/navigation/screen-props";
 import { quality_rule_drag_column, quality_rule_hit_column, quality_rule_text_column } from "../../features/quality-rule-editor/quality-rule-columns";
 import { bind_quality_rule_edit_dialog } from "../../features/quality-rule-editor/quality-rule-edit-dialog";
 import { QualityRulePageFrame, type QualityRulePageFrameState } from "../../features/quality-rule-editor/quality-rule-page-frame";

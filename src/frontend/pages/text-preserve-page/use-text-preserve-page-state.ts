@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from "react";
 import type { TextPreserveEntry, TextPreserveMode } from "../../../domain/quality";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
 import { ModalProgressToastTimeoutError, run_modal_progress_toast } from "../../app/feedback/modal-progress-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useQualityRulePage, type QualityRulePageConfig } from "../../features/quality-rule-editor/use-quality-rule-page";
 import {
   build_text_preserve_result,
@@ -15,6 +15,7 @@ import {
   TEXT_PRESERVE_EXPORT_FILE_NAME,
   TEXT_PRESERVE_FILTER_SCOPES,
   TEXT_PRESERVE_MODE_REFRESH_TIMEOUT_MS,
+  TEXT_PRESERVE_RULE_TYPE,
   TEXT_PRESERVE_SCOPE_LABEL_KEY_BY_SCOPE,
   TEXT_PRESERVE_SORT_COLUMN_IDS,
   TEXT_PRESERVE_TITLE_KEY,
@@ -25,7 +26,7 @@ import {
 } from "./text-preserve-model";
 
 const TEXT_PRESERVE_PAGE_CONFIG: QualityRulePageConfig<TextPreserveEntry, TextPreserveSlice, TextPreserveFilterScope, TextPreserveSortColumn> = Object.freeze({
-  rule_type: "text_preserve",
+  rule_type: TEXT_PRESERVE_RULE_TYPE,
   default_slice: DEFAULT_TEXT_PRESERVE_SLICE,
   normalize_slice: normalize_text_preserve_slice,
   create_filter: create_text_preserve_filter,

@@ -1,8 +1,8 @@
 import { useCallback, useMemo } from "react";
 
 import type { ReplacementEntry } from "../../../domain/quality";
-import { useI18n } from "../../app/locale/locale-provider";
-import type { ScreenProps } from "../../app/navigation/screen-registry";
+import { useI18n } from "../../platform/locale/locale-provider";
+import type { ScreenProps } from "../../app/navigation/screen-props";
 import { QualityRuleFlagBadge } from "../../features/quality-rule-editor/quality-rule-flag-badge";
 import { QualityRuleFlagMenu } from "../../features/quality-rule-editor/quality-rule-flag-menu";
 import { quality_rule_drag_column, quality_rule_hit_column, quality_rule_text_column } from "../../features/quality-rule-editor/quality-rule-columns";

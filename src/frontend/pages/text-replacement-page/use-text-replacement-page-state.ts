@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from "react";
 
 import type { ReplacementEntry } from "../../../domain/quality";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useQualityRulePage, type QualityRulePageConfig } from "../../features/quality-rule-editor/use-quality-rule-page";
 import {
   build_text_replacement_result,

@@ -14,7 +14,7 @@ import {
   create_workbench_reorder_plan,
   create_workbench_reset_file_plan,
 } from "../../../shared/workbench/workbench-command-planner";
-import { api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
 import { useDesktopState } from "../../app/state/desktop-state-provider";
 import type { RunProjectFileWrite, WorkbenchImportFilesFlow } from "./use-workbench-import-files-flow";

@@ -26,13 +26,13 @@ import {
   create_workbench_import_files_preview,
   select_import_files,
 } from "../../../shared/workbench/workbench-command-planner";
-import { api_fetch } from "../../app/desktop/desktop-api";
+import { api_fetch } from "../../platform/desktop/desktop-api";
 import {
   format_source_file_parse_failure_error_toast,
   format_source_file_parse_failure_toast,
   format_source_file_read_warning_toast,
-} from "../../app/desktop/source-paths/source-file-parse-failure-notice";
-import { normalize_source_paths } from "../../app/desktop/source-paths/source-paths";
+} from "../../platform/desktop/source-paths/source-file-parse-failure-notice";
+import { normalize_source_paths } from "../../platform/desktop/source-paths/source-paths";
 import type { ToastKind, ToastOptions } from "../../app/feedback/desktop-toast";
 import type { ModalProgressToastRun } from "../../app/feedback/modal-progress-toast";
 import { type WorkbenchDialogState, close_dialog_state, open_dialog_state } from "./workbench-dialog-state";

@@ -10,11 +10,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 
 import { create_workbench_planner_settings } from "../../../shared/workbench/workbench-command-planner";
 import type { WorkbenchPlanningState } from "../../../shared/workbench/workbench-command-planner";
-import { api_fetch } from "../../app/desktop/desktop-api";
-import { read_desktop_app } from "../../app/desktop/desktop-app";
+import { api_fetch } from "../../platform/desktop/desktop-api";
+import { read_desktop_app } from "../../platform/desktop/desktop-app";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";
 import { run_modal_progress_toast } from "../../app/feedback/modal-progress-toast";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useDesktopState, useProjectChangeSignal, useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import { is_runtime_busy } from "../../app/state/runtime-activity-snapshot";
 import { type RunProjectFileWrite, useWorkbenchImportFilesFlow } from "./use-workbench-import-files-flow";

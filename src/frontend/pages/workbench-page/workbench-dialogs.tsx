@@ -1,5 +1,5 @@
 import type { MessageKey } from "../../../shared/i18n";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppActionDialog, AppConfirmDialog } from "../../widgets/app-alert-dialog";
 import type { WorkbenchDialogState } from "./workbench-dialog-state";
 

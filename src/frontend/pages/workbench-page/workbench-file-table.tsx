@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from "react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { TranslationProgressBadge } from "../../features/translation-progress/translation-progress-badge";
 import { Badge } from "../../shadcn/badge";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";

@@ -1,5 +1,5 @@
-import type { ScreenProps } from "../../app/navigation/screen-registry";
-import { useI18n } from "../../app/locale/locale-provider";
+import type { ScreenProps } from "../../app/navigation/screen-props";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { useBatchTranslationSession } from "../../app/session/batch-translation/batch-translation-session-provider";
 import { useProjectTranslationStats } from "../../app/session/project-translation-stats-provider";
 import { useTranslationGeneration } from "../../app/session/translation-generation/translation-generation-provider";

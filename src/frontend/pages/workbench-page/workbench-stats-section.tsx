@@ -2,7 +2,7 @@ import { useMemo } from "react";
 
 import type { MessageKey } from "../../../shared/i18n";
 import type { ProjectTranslationStats } from "../../../shared/project-translation-stats";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Card } from "../../shadcn/card";
 import { cn } from "../../shadcn/utils";
 

@@ -1,6 +1,6 @@
 import { CircleEllipsis, Recycle } from "lucide-react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { AppContextMenuGroup, AppContextMenuItem } from "../../widgets/menus/app-context-menu";
 import { AppDropdownMenu, AppDropdownMenuContent, AppDropdownMenuItem, AppDropdownMenuTrigger } from "../../widgets/menus/app-dropdown-menu";

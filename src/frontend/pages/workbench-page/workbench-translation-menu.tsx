@@ -2,7 +2,7 @@ import { Eraser, Play, RotateCcw } from "lucide-react";
 
 import type { ProjectTranslationStats } from "../../../shared/project-translation-stats";
 import type { TaskConfirmKind } from "../../app/session/batch-translation/batch-translation-feedback";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { ModelSelectionMenu } from "../../features/model-selection/model-selection-menu";
 import type { ModelSelectionController } from "../../features/model-selection/use-model-selection";
 import { Button } from "../../shadcn/button";

@@ -3,8 +3,8 @@ import { EditorView } from "@codemirror/view";
 import { WrapText } from "lucide-react";
 import { forwardRef, useEffect, useImperativeHandle, useRef, useState } from "react";
 
-import { useAppearance } from "../../app/appearance/appearance-provider";
-import { useI18n } from "../../app/locale/locale-provider";
+import { useAppearance } from "../../platform/appearance/appearance-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import { cn } from "../../shadcn/utils";

@@ -1,6 +1,6 @@
 import { ArrowDownToLine, ArrowUpToLine } from "lucide-react";
 
-import { useI18n } from "../../app/locale/locale-provider";
+import { useI18n } from "../../platform/locale/locale-provider";
 import { AppContextMenuGroup, AppContextMenuItem } from "../menus/app-context-menu";
 import { type MoveTarget, move_ordered_ids, same_ids } from "../interactions/reorder/move-ordered-ids";
 

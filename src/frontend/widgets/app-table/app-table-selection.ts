@@ -6,8 +6,6 @@
 
 import type { AppTableRowModel, AppTableSelectionMode, AppTableSelectionState } from "./app-table-types";
 
-export const EMPTY_APP_TABLE_SELECTION: AppTableSelectionState = { selected_row_ids: [], active_row_id: null, anchor_row_id: null };
-
 // Selected-id lists already known to be free of repeats and (for the array
 // model) of ids outside the list, by the model they were checked against: the
 // page passes an emitted list straight back, and a select-all over half a

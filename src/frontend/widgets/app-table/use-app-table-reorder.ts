@@ -1,6 +1,5 @@
 import { type RefObject, useLayoutEffect, useMemo, useRef } from "react";
 
-import { same_ids } from "../interactions/reorder/move-ordered-ids";
 import { type UseReorderResult, useReorder } from "../interactions/reorder/use-reorder";
 import { resolve_app_table_target_row_ids } from "./app-table-layout";
 import { create_ordered_row_model } from "./app-table-row-model";
@@ -126,4 +125,3 @@ export function useAppTableReveal<Row>({ pending, display_model, reveal_ref, scr
   );
 }
 
-export { same_ids };

@@ -4,7 +4,7 @@
  * the backend to import or open them.
  */
 
-import { read_desktop_app } from "../../app/desktop/desktop-app";
+import { read_desktop_app } from "../../platform/desktop/desktop-app";
 
 export interface DroppedPathResult {
   /** The first path, or null when there is none. */

@@ -3,7 +3,7 @@ import type { Menu } from "@base-ui/react/menu";
 import { type ReactNode, type RefObject, useRef } from "react";
 
 import { cn } from "../../shadcn/utils";
-import { useWindowDeactivation } from "../interactions/use-window-deactivation";
+import { useWindowDeactivation } from "../../platform/window/use-window-deactivation";
 import {
   AppMenuGroup,
   AppMenuItem,

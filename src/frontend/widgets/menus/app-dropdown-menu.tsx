@@ -2,7 +2,7 @@ import { Menu } from "@base-ui/react/menu";
 import { type ReactNode, useCallback, useState } from "react";
 
 import { cn } from "../../shadcn/utils";
-import { useWindowDeactivation } from "../interactions/use-window-deactivation";
+import { useWindowDeactivation } from "../../platform/window/use-window-deactivation";
 import { MenuCloseContext } from "./menu-close-context";
 import {
   AppMenuGroup,

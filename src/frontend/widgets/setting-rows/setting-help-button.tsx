@@ -1,6 +1,6 @@
 import { BadgeQuestionMark } from "lucide-react";
 
-import { open_external_url } from "../../app/desktop/desktop-api";
+import { open_external_url } from "../../platform/desktop/desktop-api";
 import { AppButton } from "../../shadcn/button";
 
 export interface SettingHelpButtonProps {

@@ -5,9 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 
 import { AgentToolError, normalize_agent_tool_error } from "../../../../src/backend/agent/tools/agent-tool.js";
 import { create_agent_workspace_apply_tool } from "../../../../src/backend/agent/tools/workspace-apply-tool.js";
-import type { AgentWriteApprovalSummary } from "../../../../src/backend/agent/workspace/workspace-apply.js";
 import type { AgentWorkspaceService } from "../../../../src/backend/agent/workspace/workspace-service.js";
 import type { RuntimeLease } from "../../../../src/backend/app/runtime-operation-gate.js";
+import type { AgentWriteApprovalSummary } from "../../../../src/shared/agent/agent-chat-records.js";
 import type { AppError } from "../../../../src/shared/error/app-error.js";
 import { rejection_of } from "../../../support/failures.js";
 import type { ApiBackend } from "../../../support/api-backend.js";

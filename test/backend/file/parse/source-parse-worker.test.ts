@@ -27,10 +27,17 @@ const here = () => new FileFormatService(config, no_pdf);
 
 /** A plain text of more lines than one batch of records holds. */
 const LONG_TEXT = Array.from({ length: 2_500 }, (_, index) => `第${index}行。`).join("\n");
+/** Lines that are blank, broken by CR LF and by other breaks, the last one without a break. */
+const MIXED_LINES = Array.from({ length: 1_200 }, (_, index) => (index % 4 === 0 ? "" : `行${index}`)).join("\r\n") + "\u2028last";
+/** A Markdown document of more blocks than one batch holds. */
+const LONG_MARKDOWN = Array.from({ length: 1_500 }, (_, index) => (index % 10 === 0 ? `## Part ${index}` : `Paragraph ${index} of the *story*.`)).join("\n\n");
 
 describe("parsing on the source parse thread", () => {
   test.each<[string, string, string, SourceRecordKind, number]>([
     ["a plain text of several batches, as public records", "novel.txt", LONG_TEXT, "public_draft", 1],
+    ["a plain text of blank lines and mixed breaks, as item records", "mixed.txt", MIXED_LINES, "item_json", 5],
+    ["an empty plain text", "empty.txt", "", "project_draft", 1],
+    ["a Markdown document of several batches, as public records", "long.md", LONG_MARKDOWN, "public_draft", 3],
     ["a Markdown list, as project draft records", "doc.md", "# Title\n\n- one\n- two\n  - nested\n\n> quote\n", "project_draft", 40],
     ["subtitles with markup, as draft records", "ep.vtt", "WEBVTT\n\n00:01.000 --> 00:02.000\nHello <b>world</b>!\n", "draft", 1],
     ["key-value JSON, as item records", "strings.json", JSON.stringify({ greeting: "こんにちは", farewell: "さようなら" }), "item_json", 7],

@@ -4,8 +4,8 @@ import { toast } from "sonner";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 
 import { normalize_setting_snapshot } from "../../../../src/domain/setting";
-import { api_fetch } from "../../../../src/frontend/app/desktop/desktop-api";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { api_fetch } from "../../../../src/frontend/platform/desktop/desktop-api";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import {
   BatchTranslationSessionProvider,
   useBatchTranslationSession,

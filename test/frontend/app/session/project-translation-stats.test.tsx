@@ -3,7 +3,7 @@ import { useState } from "react";
 import { toast } from "sonner";
 import { describe, expect, test } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { ProjectTranslationStatsProvider, useProjectTranslationStats } from "../../../../src/frontend/app/session/project-translation-stats-provider";
 import { DesktopStateContext, DesktopStateStoresContext } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { create_project_change_apply_result, publish_project_change_results } from "../../../../src/frontend/app/state/project-change-signal";

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { toast } from "sonner";
 import { describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AppNavigationProvider } from "../../../../src/frontend/app/navigation/app-navigation-provider";
 import {
   TranslationGenerationProvider,

@@ -4,7 +4,7 @@ import path from "node:path";
 
 import { describe, expect, test, vi } from "vitest";
 
-import { api_fetch } from "../../../../src/frontend/app/desktop/desktop-api";
+import { api_fetch } from "../../../../src/frontend/platform/desktop/desktop-api";
 import { attach_desktop_event_stream } from "../../../../src/frontend/app/state/desktop-event-stream";
 import { create_desktop_state_double } from "../../support/desktop-state-double";
 import { use_real_backend_wire } from "../../support/real-backend-wire";

@@ -1,7 +1,7 @@
 import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import { EVENT_STREAM_RETRY_DELAYS_MS } from "../../../../src/frontend/app/desktop/healing-event-stream";
+import { EVENT_STREAM_RETRY_DELAYS_MS } from "../../../../src/frontend/platform/desktop/healing-event-stream";
 import { attach_desktop_event_stream } from "../../../../src/frontend/app/state/desktop-event-stream";
 import { DESKTOP_REFRESH_WINDOW_MS } from "../../../../src/frontend/app/state/desktop-refresh-scheduler";
 import { read_model_auth_snapshot } from "../../../../src/frontend/app/state/model-auth-store";

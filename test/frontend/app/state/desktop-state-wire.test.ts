@@ -4,7 +4,7 @@ import path from "node:path";
 
 import { describe, expect, test, vi } from "vitest";
 
-import { api_fetch } from "../../../../src/frontend/app/desktop/desktop-api";
+import { api_fetch } from "../../../../src/frontend/platform/desktop/desktop-api";
 import { DesktopStateController } from "../../../../src/frontend/app/state/desktop-state-controller";
 import { attach_desktop_state_stream } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { DESKTOP_REFRESH_WINDOW_MS } from "../../../../src/frontend/app/state/desktop-refresh-scheduler";

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 
 import { normalize_project_change_event, normalize_project_write_result } from "../../../../src/frontend/app/state/project-change-event";
-import { parse_event_payload } from "../../../../src/frontend/app/state/desktop-diagnostics";
+import { parse_event_payload } from "../../../../src/frontend/app/state/event-frame-readers";
 
 const BASE = { eventId: "e1", source: "proofreading.write", projectPath: " /projects/book.qv ", projectRevision: 7, updatedSections: ["items"] };
 

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 
-import { DesktopApiError } from "../../../../src/frontend/app/desktop/desktop-api-error";
+import { DesktopApiError } from "../../../../src/frontend/platform/desktop/desktop-api-error";
 import { create_desktop_recovery, type StateErrorArgs } from "../../../../src/frontend/app/state/desktop-recovery";
 import { create_project_write_committer } from "../../../../src/frontend/app/state/project-write-committer";
 import {

@@ -4,7 +4,7 @@ import { toast } from "sonner";
 import { describe, expect, test } from "vitest";
 
 import type { AppLocale } from "../../../../src/domain/app-language";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { DesktopStateStoresContext } from "../../../../src/frontend/app/state/desktop-state-provider";
 import { create_desktop_state_stores, type DesktopStateStores } from "../../../../src/frontend/app/state/desktop-state-stores";
 import { apply_model_catalog_revision } from "../../../../src/frontend/app/state/model-catalog-store";

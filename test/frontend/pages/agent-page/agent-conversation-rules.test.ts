@@ -1,14 +1,14 @@
 import { describe, expect, test } from "vitest";
 
 import type { AgentDraftValue } from "../../../../src/frontend/app/session/agent/agent-input-draft";
-import type { ModelSelectionSnapshot } from "../../../../src/frontend/features/model-selection/model-selection-snapshot";
-import { agent_suggestion_draft, resolve_agent_task_suggestions } from "../../../../src/frontend/pages/agent-page/agent-task-suggestions";
+import { agent_suggestion_draft, resolve_agent_task_suggestions } from "../../../../src/frontend/pages/agent-page/timeline/agent-task-suggestions";
 import {
   needs_thinking_off_confirmation_for_model_change,
   needs_thinking_off_confirmation_for_send,
   next_agent_thinking_level,
 } from "../../../../src/frontend/pages/agent-page/agent-thinking-off";
 import { plan_agent_input_request } from "../../../../src/frontend/pages/agent-page/use-agent-input-request";
+import type { ModelSelectionSnapshot } from "../../../../src/shared/model/model-records";
 
 describe("the empty-state suggestions", () => {
   test.each([

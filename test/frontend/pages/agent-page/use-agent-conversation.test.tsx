@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../src/frontend/app/session/agent/agent-chat-context";
 import { AgentChatStore } from "../../../../src/frontend/app/session/agent/agent-chat-store";
 import { type AgentConversationModel, useAgentConversation } from "../../../../src/frontend/pages/agent-page/use-agent-conversation";
@@ -10,8 +10,8 @@ import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../suppo
 
 const api_get = vi.hoisted(() => vi.fn());
 const toasts = vi.hoisted(() => ({ push_toast: vi.fn(), push_error_toast: vi.fn() }));
-vi.mock("../../../../src/frontend/app/desktop/desktop-api", async (original) => ({
-  ...(await original<typeof import("../../../../src/frontend/app/desktop/desktop-api")>()),
+vi.mock("../../../../src/frontend/platform/desktop/desktop-api", async (original) => ({
+  ...(await original<typeof import("../../../../src/frontend/platform/desktop/desktop-api")>()),
   api_get,
 }));
 vi.mock("../../../../src/frontend/app/feedback/desktop-toast", async (original) => ({

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
 
-import type { LogEntry } from "../../../../src/frontend/app/desktop/desktop-log-api";
 import {
   build_log_filter_regex,
   compress_log_message_text,
@@ -9,6 +8,7 @@ import {
   format_log_timestamp,
   sort_log_entries_latest_first,
 } from "../../../../src/frontend/pages/log-window-page/log-entry-text";
+import type { LogEntry } from "../../../../src/shared/log/log-page-records";
 
 function entry(line: number, level: LogEntry["level"], message: string, source = "backend"): LogEntry {
   return {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import type { LogCursor, LogEntry, LogPage, LogPageRequest } from "../../../../src/frontend/app/desktop/desktop-log-api";
 import { offer_older_log_entries, resolve_log_read_request, trim_log_pages } from "../../../../src/frontend/pages/log-window-page/log-page-cache";
 import { LogReadingLoop, type LogLoopPublication } from "../../../../src/frontend/pages/log-window-page/log-reading-loop";
+import type { LogCursor, LogEntry, LogPage, LogPageRequest } from "../../../../src/shared/log/log-page-records";
 
 const DATE = "20240501";
 

@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, test } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { useLogPages } from "../../../../src/frontend/pages/log-window-page/use-log-pages";
 import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, test } from "vitest";
 
-import { AppearanceProvider } from "../../../../src/frontend/app/appearance/appearance-provider";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { AppearanceProvider } from "../../../../src/frontend/platform/appearance/appearance-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { apply_model_auth_snapshot } from "../../../../src/frontend/app/state/model-auth-store";
 import { ModelPage } from "../../../../src/frontend/pages/model-page/model-page";
 import { Toaster } from "../../../../src/frontend/shadcn/sonner";

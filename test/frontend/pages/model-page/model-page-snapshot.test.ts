@@ -6,10 +6,9 @@ import {
   normalize_model_page_snapshot,
   normalize_threshold_snapshot,
   reorder_snapshot_group,
-  type ModelPageEntry,
-  type ModelPageSnapshot,
 } from "../../../../src/frontend/pages/model-page/model-page-snapshot";
 import { list_patch_fields, ModelPatchRequests } from "../../../../src/frontend/pages/model-page/model-patch-requests";
+import type { ModelPageEntry, ModelPageSnapshot } from "../../../../src/shared/model/model-records";
 
 function entry(id: string, type: ModelPageEntry["type"]): ModelPageEntry {
   return normalize_model_entry({ id, type, name: id }) as ModelPageEntry;

@@ -2,7 +2,7 @@ import { act, render, waitFor } from "@testing-library/react";
 import { toast } from "sonner";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { apply_model_auth_snapshot } from "../../../../src/frontend/app/state/model-auth-store";
 import { COPIED_FEEDBACK_MS, useChatGPTLogin, type ChatGPTLogin } from "../../../../src/frontend/pages/model-page/use-chatgpt-login";
 import { Toaster } from "../../../../src/frontend/shadcn/sonner";

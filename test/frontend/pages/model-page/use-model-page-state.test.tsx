@@ -4,7 +4,7 @@ import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import type { AppLocale } from "../../../../src/domain/app-language";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { Toaster } from "../../../../src/frontend/shadcn/sonner";
 import { useModelPageState, type ModelPageState } from "../../../../src/frontend/pages/model-page/use-model-page-state";
 import { create_fake_desktop_state, FakeDesktopStateProvider } from "../../support/desktop-state-support";

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
 
-import { DesktopApiError } from "../../../../src/frontend/app/desktop/desktop-api-error";
+import { DesktopApiError } from "../../../../src/frontend/platform/desktop/desktop-api-error";
 import { createProofreadingApiClient, type ProofreadingApiClient } from "../../../../src/frontend/pages/proofreading-page/proofreading-api-client";
 import { create_empty_proofreading_filter_options } from "../../../../src/shared/proofreading/proofreading-filter";
 import { create_empty_proofreading_filter_panel_state, create_empty_proofreading_list_view } from "../../../../src/shared/proofreading/proofreading-client-item";

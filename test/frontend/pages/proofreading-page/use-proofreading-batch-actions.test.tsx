@@ -2,7 +2,7 @@ import { act, waitFor } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 
 import type { ProjectWriteRequest } from "../../../../src/frontend/app/state/project-write-committer";
-import { DesktopApiError } from "../../../../src/frontend/app/desktop/desktop-api-error";
+import { DesktopApiError } from "../../../../src/frontend/platform/desktop/desktop-api-error";
 import { open_page, PROJECT } from "../../support/proofreading-page-harness";
 
 function write_result(changed_ids: number[]) {

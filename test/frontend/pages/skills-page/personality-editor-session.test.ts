@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 
-import { DesktopApiError } from "../../../../src/frontend/app/desktop/desktop-api-error";
+import { DesktopApiError } from "../../../../src/frontend/platform/desktop/desktop-api-error";
 import { PersonalityEditorSession, type PersonalityApi, type PersonalityRecord } from "../../../../src/frontend/pages/skills-page/personality-editor-session";
 
 const DEFAULT_TEXT = "Be helpful.";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import { DesktopApiError } from "../../../../src/frontend/app/desktop/desktop-api-error";
+import { DesktopApiError } from "../../../../src/frontend/platform/desktop/desktop-api-error";
 import type { SkillEditorApi, SkillFile, SkillIdentity } from "../../../../src/frontend/pages/skills-page/skill-editor-api";
 import { format_skill_editor_document } from "../../../../src/frontend/pages/skills-page/skill-editor-document";
 import { SkillEditorSession, type SkillEditorReportKind } from "../../../../src/frontend/pages/skills-page/skill-editor-session";

@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
-import { AppearanceProvider } from "../../../../src/frontend/app/appearance/appearance-provider";
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { AppearanceProvider } from "../../../../src/frontend/platform/appearance/appearance-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AppNavigationProvider } from "../../../../src/frontend/app/navigation/app-navigation-provider";
 import type { AgentInputRequest } from "../../../../src/frontend/app/navigation/routes";
 import { PageLeaveProvider, usePageLeave, type PageLeaveValue } from "../../../../src/frontend/app/navigation/page-leave-provider";

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { toast } from "sonner";
 import { describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { DesktopStateContext, DesktopStateStoresContext, type DesktopStateValue } from "../../../../src/frontend/app/state/desktop-state-provider";
 import type { ProjectWriteRequest } from "../../../../src/frontend/app/state/project-write-committer";
 import { type WorkbenchPageState, useWorkbenchPageState } from "../../../../src/frontend/pages/workbench-page/use-workbench-page-state";

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AppNavigationProvider } from "../../../../src/frontend/app/navigation/app-navigation-provider";
 import { BatchTranslationSessionProvider } from "../../../../src/frontend/app/session/batch-translation/batch-translation-session-provider";
 import { ProjectTranslationStatsProvider } from "../../../../src/frontend/app/session/project-translation-stats-provider";

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { format_i18n_message } from "../../../../src/shared/i18n";
 import { AppTableHeadCell } from "../../../../src/frontend/widgets/app-table/app-table-head-cell";
 import type { AppTableColumn } from "../../../../src/frontend/widgets/app-table/app-table-types";

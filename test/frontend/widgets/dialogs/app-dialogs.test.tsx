@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AppActionDialog, AppConfirmDialog } from "../../../../src/frontend/widgets/app-alert-dialog";
 import { AppContentState } from "../../../../src/frontend/widgets/app-content-state";
 import { is_page_dialog_dismissal_allowed } from "../../../../src/frontend/widgets/app-page-dialog";

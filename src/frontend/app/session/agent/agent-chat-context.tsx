@@ -8,9 +8,9 @@
 
 import { type ReactNode, createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 
+import type { AgentTimelineEntry, AgentTokenSpeedValue } from "../../../../shared/agent/agent-chat-records";
 import { push_error_toast } from "../../feedback/desktop-toast";
-import { useI18n } from "../../locale/locale-provider";
-import type { AgentTimelineEntry, AgentTokenSpeed } from "./agent-chat-records";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import type { AgentControls, AgentInputPort, AgentQueueSlice, AgentSkillsSlice } from "./agent-chat-slices";
 import { type AgentChatActions, type AgentChatErrorContext, AgentChatStore } from "./agent-chat-store";
 import type { AgentDecisionCountdownSnapshot } from "./agent-decision-countdown";
@@ -44,7 +44,7 @@ export function useAgentChatId(): string | null {
   return useSyncExternalStore(subscribe, store.get_chat_id);
 }
 
-export function useAgentTokenSpeed(): AgentTokenSpeed | null {
+export function useAgentTokenSpeed(): AgentTokenSpeedValue | null {
   const store = use_agent_store();
   return useSyncExternalStore(store.subscribe_token_speed, store.get_token_speed);
 }

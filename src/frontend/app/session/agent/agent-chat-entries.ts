@@ -5,17 +5,9 @@
  */
 
 import { LOCALES, type AppLocale } from "../../../../domain/app-language";
+import type { AgentChatSkill, AgentPendingDecision, AgentQuestion, AgentQuestionOption, AgentTimelineEntry, AgentToolCallEntry, AgentWriteApprovalSummary } from "../../../../shared/agent/agent-chat-records";
 import { normalize_agent_assistant_message_parts, normalize_agent_message_input } from "../../../../shared/agent/agent-message";
 import { is_json_record } from "../../../../shared/utils/json-tool";
-import type {
-  AgentPendingDecision,
-  AgentQuestion,
-  AgentQuestionOption,
-  AgentSkill,
-  AgentTimelineEntry,
-  AgentToolCallEntry,
-  AgentWriteApprovalSummary,
-} from "./agent-chat-records";
 import { is_count, is_integer, normalize_entry_status, own } from "./agent-chat-values";
 
 function is_null_or_integer(value: unknown): value is number | null {
@@ -143,7 +135,7 @@ export function normalize_pending_decision(value: unknown): AgentPendingDecision
 }
 
 /** A skill with a non-blank description for each of the five locales (trimmed, other keys ignored). */
-export function normalize_skill(value: unknown): AgentSkill[] {
+export function normalize_skill(value: unknown): AgentChatSkill[] {
   if (!is_json_record(value)) return [];
   const name = own(value, "name");
   const raw = own(value, "displayDescriptions");

@@ -5,8 +5,8 @@
  * single invalid entries and skills drop out of their lists.
  */
 
+import type { AgentChatChange, AgentChatFrame, AgentChatSnapshot } from "../../../../shared/agent/agent-chat-records";
 import { is_json_record, read_json_record } from "../../../../shared/utils/json-tool";
-import type { AgentChatChange, AgentChatEvent, AgentChatSnapshot } from "./agent-chat-records";
 import { normalize_entry, normalize_pending_decision, normalize_skill } from "./agent-chat-entries";
 import {
   normalize_context,
@@ -110,7 +110,7 @@ export function normalize_agent_change(value: unknown): AgentChatChange | null {
  * state reader refuses; the first invalid change makes the whole frame null,
  * so no part of a frame is ever applied.
  */
-export function normalize_agent_event(value: unknown): AgentChatEvent | null {
+export function normalize_agent_event(value: unknown): AgentChatFrame | null {
   const record = read_json_record(value);
   const revision = normalize_optional_revision(own(record, "revision"));
   if (revision === null) return null;
@@ -132,16 +132,10 @@ export function normalize_agent_event(value: unknown): AgentChatEvent | null {
 
 export {
   normalize_acknowledgement,
-  normalize_context,
-  normalize_context_tokens,
   normalize_doing,
-  normalize_entry_status,
   normalize_input_ack,
   normalize_input_queue,
-  normalize_optional_revision,
   normalize_revision,
-  normalize_state,
   normalize_token_speed,
-  normalize_usage,
 } from "./agent-chat-values";
-export { normalize_entry, normalize_pending_decision, normalize_question, normalize_skill, normalize_tool_entry } from "./agent-chat-entries";
+export { normalize_entry, normalize_pending_decision, normalize_question, normalize_skill } from "./agent-chat-entries";

@@ -3,7 +3,7 @@
  * and an unchanged one keeps its reference, so subscribers compare references.
  */
 
-import type { AgentChatState, AgentContext, AgentInputQueue, AgentPendingDecision, AgentSkill, AgentUsage } from "./agent-chat-records";
+import type { AgentChatContext, AgentChatSkill, AgentChatState, AgentInputQueueSnapshot, AgentPendingDecision, AgentUsageTotals } from "../../../../shared/agent/agent-chat-records";
 import type { AgentInputDraft } from "./agent-input-draft";
 
 export type AgentTransport = "restoring" | "ready" | "disconnected" | "restore_failed";
@@ -12,8 +12,8 @@ export interface AgentControls {
   state: AgentChatState;
   doing: string | null;
   pendingDecision: AgentPendingDecision | null;
-  context: AgentContext;
-  usage: AgentUsage;
+  context: AgentChatContext;
+  usage: AgentUsageTotals;
   transport: AgentTransport;
   /** The running command's name, or null. */
   command: string | null;
@@ -30,13 +30,13 @@ export const EMPTY_CONTROLS: AgentControls = Object.freeze({
 });
 
 export interface AgentQueueSlice {
-  inputQueue: AgentInputQueue;
+  inputQueue: AgentInputQueueSnapshot;
 }
 
 export const EMPTY_QUEUE: AgentQueueSlice = Object.freeze({ inputQueue: Object.freeze({ paused: false, canSendNow: false, items: Object.freeze([]) }) });
 
 export interface AgentSkillsSlice {
-  skills: readonly AgentSkill[];
+  skills: readonly AgentChatSkill[];
 }
 
 export const EMPTY_SKILLS: AgentSkillsSlice = Object.freeze({ skills: Object.freeze([]) });

@@ -8,17 +8,10 @@
  * reply was lost is learned later and a retry is never accepted twice.
  */
 
+import type { AgentChatChange, AgentChatFrame, AgentChatSnapshot, AgentPendingDecision, AgentQuestionResponse, AgentTokenSpeedValue } from "../../../../shared/agent/agent-chat-records";
 import { type AgentMessageInput, normalize_agent_message_input } from "../../../../shared/agent/agent-message";
-import { api_fetch, api_get, open_event_stream } from "../../desktop/desktop-api";
-import type { EventStreamConnection } from "../../desktop/healing-event-stream";
-import type {
-  AgentChatChange,
-  AgentChatEvent,
-  AgentChatSnapshot,
-  AgentInputAcknowledgement,
-  AgentPendingDecision,
-  AgentTokenSpeed,
-} from "./agent-chat-records";
+import { api_fetch, api_get, open_event_stream } from "../../../platform/desktop/desktop-api";
+import type { EventStreamConnection } from "../../../platform/desktop/healing-event-stream";
 import { normalize_acknowledgement, normalize_agent_event, normalize_snapshot } from "./agent-chat-normalizers";
 import { AGENT_WRITE_APPROVAL_DEFAULT, AgentDecisionCountdown } from "./agent-decision-countdown";
 import { AgentInputCommands } from "./agent-input-commands";
@@ -46,8 +39,6 @@ export type AgentCommandName =
   | "reset"
   | "decision";
 type Slice = "speed" | "controls" | "queue" | "skills" | "input" | "countdown";
-
-export type AgentQuestionResponse = { kind: "option"; optionId: string } | { kind: "cancel" } | { kind: "custom"; text: string };
 
 export interface AgentChatActions {
   send(message: unknown): Promise<void>;
@@ -85,16 +76,16 @@ const DEFAULT_TRANSPORT: AgentChatTransport = {
 
 interface CommandSlot {
   base_revision: number;
-  events: AgentChatEvent[];
+  events: AgentChatFrame[];
 }
 
-function by_revision(left: AgentChatEvent, right: AgentChatEvent): number {
+function by_revision(left: AgentChatFrame, right: AgentChatFrame): number {
   return left.revision - right.revision;
 }
 
 export class AgentChatStore {
   #chat_id: string | null = null;
-  #token_speed: AgentTokenSpeed | null = null;
+  #token_speed: AgentTokenSpeedValue | null = null;
   readonly timeline = new AgentTimelineStore();
   #batching = false;
   readonly #pending_slices = new Set<Slice>();
@@ -108,7 +99,7 @@ export class AgentChatStore {
   #event_source: EventStreamConnection | null = null;
   #restoring_generation: number | null = null;
   #restore_running: Promise<void> | null = null;
-  #pending_events: AgentChatEvent[] = [];
+  #pending_events: AgentChatFrame[] = [];
   #command: CommandSlot | null = null;
   readonly draft: AgentInputDraft;
   readonly #inputs: AgentInputCommands;
@@ -205,7 +196,7 @@ export class AgentChatStore {
 
   // ---- readers and subscriptions
 
-  get_token_speed = (): AgentTokenSpeed | null => this.#token_speed;
+  get_token_speed = (): AgentTokenSpeedValue | null => this.#token_speed;
   get_timeline = () => this.timeline.read();
   get_controls = (): AgentControls => this.#controls;
   get_queue = (): AgentQueueSlice => this.#queue;
@@ -262,7 +253,7 @@ export class AgentChatStore {
     this.#emit("controls");
   }
 
-  #set_token_speed(speed: AgentTokenSpeed | null): void {
+  #set_token_speed(speed: AgentTokenSpeedValue | null): void {
     const current = this.#token_speed;
     if (current === speed || (current !== null && speed !== null && current.roundId === speed.roundId && current.tokensPerSecond === speed.tokensPerSecond)) return;
     this.#token_speed = speed;
@@ -298,7 +289,7 @@ export class AgentChatStore {
 
   #receive_message(message: MessageEvent, generation: number): void {
     if (!this.is_current(generation)) return;
-    let event: AgentChatEvent | null;
+    let event: AgentChatFrame | null;
     try {
       event = normalize_agent_event(JSON.parse(String(message.data)));
     } catch {
@@ -322,7 +313,7 @@ export class AgentChatStore {
   }
 
   /** False only for a gap. */
-  #apply_event(event: AgentChatEvent): boolean {
+  #apply_event(event: AgentChatFrame): boolean {
     if (event.revision <= this.#revision) return true;
     if (event.revision !== this.#revision + 1) return false;
     if (event.type === "snapshot_seed") {
@@ -336,7 +327,7 @@ export class AgentChatStore {
     return true;
   }
 
-  #apply_events(events: readonly AgentChatEvent[]): boolean {
+  #apply_events(events: readonly AgentChatFrame[]): boolean {
     for (const event of events) if (!this.#apply_event(event)) return false;
     return true;
   }

@@ -5,22 +5,11 @@
  * null is itself a valid value, or a thrown error.
  */
 
+import type { AgentChatContext, AgentChatState, AgentContextLimits, AgentEntryStatus, AgentInputQueueItem, AgentInputQueueSnapshot, AgentTokenSpeedValue, AgentUsageTotals } from "../../../../shared/agent/agent-chat-records";
 import { normalize_agent_doing } from "../../../../shared/agent/agent-doing";
 import { normalize_agent_message_input } from "../../../../shared/agent/agent-message";
 import { is_json_record } from "../../../../shared/utils/json-tool";
-import type {
-  AgentAcknowledgement,
-  AgentChatState,
-  AgentContext,
-  AgentContextLimits,
-  AgentEntryStatus,
-  AgentInputAcknowledgement,
-  AgentInputQueue,
-  AgentInputQueueItem,
-  AgentInputStatus,
-  AgentTokenSpeed,
-  AgentUsage,
-} from "./agent-chat-records";
+import type { AgentAcknowledgement, AgentInputAcknowledgement, AgentInputStatus } from "./agent-chat-records";
 
 /** A member of an untrusted record, read only when the record has it itself. */
 export function own(record: Record<string, unknown>, key: string): unknown {
@@ -61,7 +50,7 @@ export function normalize_entry_status(value: unknown): AgentEntryStatus | null 
 }
 
 /** A token speed or null (no live figure); absent when invalid. */
-export function normalize_token_speed(value: unknown): AgentTokenSpeed | null | undefined {
+export function normalize_token_speed(value: unknown): AgentTokenSpeedValue | null | undefined {
   if (value === null) return null;
   if (!is_json_record(value)) return undefined;
   const round_id = own(value, "roundId");
@@ -71,7 +60,7 @@ export function normalize_token_speed(value: unknown): AgentTokenSpeed | null | 
   return { roundId: round_id, tokensPerSecond: speed };
 }
 
-export function normalize_usage(value: unknown): AgentUsage | null {
+export function normalize_usage(value: unknown): AgentUsageTotals | null {
   if (!is_json_record(value)) return null;
   const input = own(value, "input");
   const output = own(value, "output");
@@ -110,7 +99,7 @@ function normalize_limits(value: unknown): AgentContextLimits | null | undefined
 }
 
 /** `limits` must be present (null or a record). */
-export function normalize_context(value: unknown): AgentContext | null {
+export function normalize_context(value: unknown): AgentChatContext | null {
   if (!is_json_record(value)) return null;
   const tokens = normalize_context_tokens(own(value, "tokens"));
   const compactable = own(value, "compactable");
@@ -131,7 +120,7 @@ function normalize_queue_item(value: unknown): AgentInputQueueItem | null {
 }
 
 /** One invalid item or a repeated id rejects the whole queue. */
-export function normalize_input_queue(value: unknown): AgentInputQueue | null {
+export function normalize_input_queue(value: unknown): AgentInputQueueSnapshot | null {
   if (!is_json_record(value)) return null;
   const paused = own(value, "paused");
   const can_send_now = own(value, "canSendNow");

@@ -6,7 +6,8 @@
  * refresh the display: at most every second, and exactly at the end.
  */
 
-import type { AgentPendingDecision } from "./agent-chat-records";
+import type { AgentPendingDecision } from "../../../../shared/agent/agent-chat-records";
+
 
 export const AGENT_DECISION_TIMEOUT_MS = 300_000;
 export const COUNTDOWN_REFRESH_MS = 1000;

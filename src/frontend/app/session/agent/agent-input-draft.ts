@@ -5,7 +5,7 @@
  */
 
 import type { AgentMessageInput, AgentResponseAnnotation, AgentUploadRecord } from "../../../../shared/agent/agent-message";
-import { api_upload } from "../../desktop/desktop-api";
+import { api_upload } from "../../../platform/desktop/desktop-api";
 
 export interface AgentUploadPlaceholder {
   kind: "upload";

@@ -6,7 +6,8 @@
  * Listeners run only from `notify`, never while entries are written.
  */
 
-import type { AgentTimelineEntry } from "./agent-chat-records";
+import type { AgentTimelineEntry } from "../../../../shared/agent/agent-chat-records";
+
 
 export interface AgentTimelineStructure {
   /** Every entry id in arrival order. */

@@ -1,9 +1,9 @@
 import { useMemo } from "react";
 
 import { build_translation_task_detail_display } from "../../../../shared/batch-translation";
-import { BatchTranslationDetailSheet } from "../../../features/batch-translation/batch-translation-detail-sheet";
+import { BatchTranslationDetailSheet } from "./batch-translation-detail-sheet";
 import { AppConfirmDialog } from "../../../widgets/app-alert-dialog";
-import { useI18n } from "../../locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { useProjectTranslationStats } from "../project-translation-stats-provider";
 import { resolve_translation_task_confirm_description } from "./batch-translation-feedback";
 import type { BatchTranslationTask } from "./use-batch-translation-task";

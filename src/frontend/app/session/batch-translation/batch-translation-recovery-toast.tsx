@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 
 import { dismiss_toast, push_toast } from "../../feedback/desktop-toast";
-import { useI18n } from "../../locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { useBatchTranslationSnapshot } from "../../state/desktop-state-provider";
 import { resolve_recovery_toast_text } from "./batch-translation-feedback";
 

@@ -14,9 +14,9 @@ import {
   resolve_translation_task_metrics,
   should_open_translation_generation_followup,
 } from "../../../../shared/batch-translation";
-import { api_fetch } from "../../desktop/desktop-api";
+import { api_fetch } from "../../../platform/desktop/desktop-api";
 import { push_error_toast, push_toast } from "../../feedback/desktop-toast";
-import { useI18n } from "../../locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import {
   useBatchTranslationSnapshot,
   useDesktopState,

@@ -1,6 +1,6 @@
 import { type ReactNode, createContext, useContext } from "react";
 
-import { TranslationGenerationDialog } from "../../../features/translation-generation/translation-generation-dialog";
+import { TranslationGenerationDialog } from "./translation-generation-dialog";
 import { type TranslationGenerationFlow, useTranslationGenerationFlow } from "./use-translation-generation-flow";
 
 export const TranslationGenerationContext = createContext<TranslationGenerationFlow | null>(null);

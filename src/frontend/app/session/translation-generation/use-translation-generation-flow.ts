@@ -1,9 +1,9 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 
 import { format_agent_reference } from "../../../../shared/agent-reference/agent-reference";
-import { api_fetch } from "../../desktop/desktop-api";
+import { api_fetch } from "../../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../feedback/desktop-toast";
-import { useI18n } from "../../locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { useAppNavigation } from "../../navigation/app-navigation-provider";
 import { useDesktopState } from "../../state/desktop-state-provider";
 import { type TranslationWarningSummary, normalize_translation_warning_summary_reply } from "./translation-warning-summary";

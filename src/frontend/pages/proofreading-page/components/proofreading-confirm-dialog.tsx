@@ -1,6 +1,6 @@
 import { useRef } from "react";
 
-import { useI18n } from "../../../app/locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { AppActionDialog, AppConfirmDialog } from "../../../widgets/app-alert-dialog";
 import type { ProofreadingConfirmationAction, ProofreadingPendingConfirmation } from "../use-proofreading-batch-actions";
 

@@ -2,7 +2,7 @@ import { Pencil } from "lucide-react";
 import { useLayoutEffect, useRef } from "react";
 
 import { read_item_name_text } from "../../../../shared/item-name";
-import { useI18n } from "../../../app/locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { Badge } from "../../../shadcn/badge";
 import { Spinner } from "../../../shadcn/spinner";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../../shadcn/tooltip";

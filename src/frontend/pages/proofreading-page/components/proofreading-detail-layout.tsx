@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 
-import { useI18n } from "../../../app/locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../../shadcn/tooltip";
 import { cn } from "../../../shadcn/utils";
 

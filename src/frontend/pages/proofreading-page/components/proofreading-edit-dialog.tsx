@@ -3,7 +3,7 @@ import { useMemo, useRef, useEffect, type ReactNode } from "react";
 import { ITEM_MANUAL_STATUSES, type ItemManualStatus } from "../../../../domain/item";
 import { read_item_name_text } from "../../../../shared/item-name";
 import type { ProofreadingClientItem } from "../../../../shared/proofreading/proofreading-client-item";
-import { useI18n } from "../../../app/locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { read_proofreading_status_label } from "../../../features/proofreading/proofreading-label-keys";
 import { AppButton } from "../../../shadcn/button";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../../shadcn/tooltip";

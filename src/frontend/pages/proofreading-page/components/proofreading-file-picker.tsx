@@ -3,7 +3,7 @@ import { ChevronDown, ChevronRight, File, Files, Folder, FolderOpen } from "luci
 import { useMemo, useRef, useState } from "react";
 
 import type { ProofreadingFileSelection } from "../../../../shared/proofreading/proofreading-filter";
-import { useI18n } from "../../../app/locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { Badge } from "../../../shadcn/badge";
 import { AppButton } from "../../../shadcn/button";
 import { Checkbox } from "../../../shadcn/checkbox";

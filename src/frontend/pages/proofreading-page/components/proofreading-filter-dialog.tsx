@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactNode } from "react";
 
 import { format_proofreading_glossary_term, type ProofreadingFilterPanelState } from "../../../../shared/proofreading/proofreading-client-item";
 import { PROOFREADING_OUTCOME_GROUPS, is_proofreading_known_outcome } from "../../../../shared/proofreading/proofreading-warning";
-import { useI18n } from "../../../app/locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { read_proofreading_outcome_group_label, read_proofreading_outcome_label } from "../../../features/proofreading/proofreading-label-keys";
 import { Badge } from "../../../shadcn/badge";
 import { AppButton } from "../../../shadcn/button";

@@ -2,8 +2,8 @@ import { ChevronLeft, ChevronRight } from "lucide-react";
 import { useEffect, useState } from "react";
 
 import { is_json_record } from "../../../../shared/utils/json-tool";
-import { api_fetch } from "../../../app/desktop/desktop-api";
-import { useI18n } from "../../../app/locale/locale-provider";
+import { api_fetch } from "../../../platform/desktop/desktop-api";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { MediaControl } from "../../../features/media-preview/media-control";
 import { MediaViewport } from "../../../features/media-preview/media-viewport";
 import { AppButton } from "../../../shadcn/button";

@@ -1,6 +1,6 @@
 import "./proofreading-row-icons.css";
 
-import { watch_device_pixel_ratio } from "../../../features/media-preview/use-device-pixel-ratio";
+import { watch_device_pixel_ratio } from "../../../platform/window/use-device-pixel-ratio";
 
 /**
  * The icons of the proofreading rows, drawn by the style sheet (see the

@@ -2,7 +2,7 @@ import { Pencil } from "lucide-react";
 
 import { ITEM_MANUAL_STATUSES, type ItemManualStatus } from "../../../../domain/item";
 import { is_proofreading_page_row_id } from "../../../../shared/proofreading/proofreading-row";
-import { useI18n } from "../../../app/locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { read_proofreading_status_label } from "../../../features/proofreading/proofreading-label-keys";
 import {
   AppContextMenuGroup,

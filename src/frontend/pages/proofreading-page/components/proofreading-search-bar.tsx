@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 
 import type { MessageKey, TextResolver } from "../../../../shared/i18n";
-import { useI18n } from "../../../app/locale/locale-provider";
+import type { ProofreadingSearchScope } from "../../../../shared/proofreading/proofreading-search";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import { SearchBar } from "../../../widgets/search-bar/search-bar";
-import type { ProofreadingSearchScope } from "../proofreading-api-client";
 
 export const PROOFREADING_SEARCH_SCOPES: readonly ProofreadingSearchScope[] = Object.freeze(["all", "src", "dst"]);
 

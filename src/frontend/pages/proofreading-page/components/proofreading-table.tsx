@@ -5,7 +5,7 @@ import type { TextResolver } from "../../../../shared/i18n";
 import { read_item_name_text } from "../../../../shared/item-name";
 import type { ProofreadingWindowRow } from "../../../../shared/proofreading/proofreading-client-item";
 import type { ProofreadingSortState } from "../../../../shared/proofreading/proofreading-row";
-import { useI18n } from "../../../app/locale/locale-provider";
+import { useI18n } from "../../../platform/locale/locale-provider";
 import type { TableRowId, TableSelectionState } from "../../../app/session/use-project-session-table-ui-state";
 import { AppTable } from "../../../widgets/app-table/app-table";
 import type { AppTableColumn, AppTableRowModel, AppTableRowRange, AppTableSortState } from "../../../widgets/app-table/app-table-types";

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 
-import { useWindowDeactivation } from "../use-window-deactivation";
+import { useWindowDeactivation } from "../../../platform/window/use-window-deactivation";
 import { move_ordered_ids, same_ids } from "./move-ordered-ids";
 
 /**

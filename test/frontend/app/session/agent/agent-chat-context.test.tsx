@@ -2,10 +2,10 @@ import { act, render, screen } from "@testing-library/react";
 import { StrictMode, useRef } from "react";
 import { describe, expect, test, vi } from "vitest";
 
-import { LocaleProvider } from "../../../../../src/frontend/app/locale/locale-provider";
+import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider, useAgentChatActions, useAgentEntry, useAgentTimeline } from "../../../../../src/frontend/app/session/agent/agent-chat-context";
-import type { AgentTimelineEntry } from "../../../../../src/frontend/app/session/agent/agent-chat-records";
 import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
+import type { AgentTimelineEntry } from "../../../../../src/shared/agent/agent-chat-records";
 
 function memory_storage() {
   const items = new Map<string, string>();

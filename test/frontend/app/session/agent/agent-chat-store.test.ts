@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import { EVENT_STREAM_RETRY_DELAYS_MS, HealingEventStream } from "../../../../../src/frontend/app/desktop/healing-event-stream";
+import { EVENT_STREAM_RETRY_DELAYS_MS, HealingEventStream } from "../../../../../src/frontend/platform/desktop/healing-event-stream";
 import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import { PENDING_INPUT_KEY } from "../../../../../src/frontend/app/session/agent/agent-pending-input";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../../../support/fake-event-source";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-import type { AgentPendingDecision } from "../../../../../src/frontend/app/session/agent/agent-chat-records";
 import { AgentDecisionCountdown } from "../../../../../src/frontend/app/session/agent/agent-decision-countdown";
+import type { AgentPendingDecision } from "../../../../../src/shared/agent/agent-chat-records";
 
 const QUESTION: AgentPendingDecision = { kind: "question", id: "q1", question: { prompt: "Which?", options: [{ id: "a", label: "A" }, { id: "b", label: "B" }] } };
 const APPROVAL: AgentPendingDecision = {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 
-import type { AgentTimelineEntry } from "../../../../../src/frontend/app/session/agent/agent-chat-records";
 import { AgentTimelineStore, EMPTY_IDS } from "../../../../../src/frontend/app/session/agent/agent-timeline-store";
+import type { AgentTimelineEntry } from "../../../../../src/shared/agent/agent-chat-records";
 
 function round(id: string): AgentTimelineEntry {
   return { kind: "user_message", delivery: "round", id, createdAt: 1, text: id, attachments: [], status: "running", endedAt: null, averageTokensPerSecond: null };
