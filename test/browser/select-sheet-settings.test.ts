@@ -147,7 +147,8 @@ describe.skipIf(executable === null)("tabs", () => {
     expect(box.width).toBeGreaterThanOrEqual(64);
     expect(await first.evaluate((element) => getComputedStyle(element).boxShadow)).not.toBe("none");
     await page.getByRole("tab", { name: "Second tab" }).click();
-    expect(await page.locator('[data-slot="tabs-content"]:visible').textContent()).toBe("Second panel");
+    // The first panel stays on screen until its way out has ended.
+    await expect.poll(() => page.locator('[data-slot="tabs-content"]:visible').allTextContents()).toEqual(["Second panel"]);
     await fixture.close();
   });
 });

@@ -164,7 +164,7 @@ describe("the page bridge in the running application", () => {
     const zenity = calls_of("zenity");
     expect(zenity[0]).toEqual(["--file-selection", `--file-filter=${format_i18n_message("zh-CN", "app.native_file_filter.project")} | *.qv`]);
     // The second dialog starts where the first ended.
-    expect(zenity[1]).toContain("--filename=/home/u/books/");
+    expect(zenity[1]).toContain("--filename=/projects/books/");
 
     // The quit answers, then the application stops in order and exits 0.
     const answered = await page.evaluate(() => (window as unknown as { desktopApp: { quitApp(): Promise<void> } }).desktopApp.quitApp().then(() => "answered"));
