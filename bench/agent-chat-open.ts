@@ -11,7 +11,7 @@ import { open_chat_document, START_ENTRY_KIND } from "../src/backend/agent/agent
 import { AgentRuntimeLog } from "../src/backend/agent/agent-runtime-log.js";
 import { DurableStore } from "../src/backend/agent/runtime/durable-store.js";
 import { ModelSet } from "../src/backend/agent/runtime/model-set.js";
-import { define_member } from "../src/domain/stored-value.js";
+import { define_member } from "../src/base/stored-value.js";
 import { ProjectDatabase } from "../src/backend/database/project-database.js";
 
 const ROUNDS = 2_500;

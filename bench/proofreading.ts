@@ -3,10 +3,11 @@
 // filtered, searched and sorted list query over the state.
 // Run: npx tsx bench/proofreading.ts
 import type { ProofreadingRuntimeItem } from "../src/shared/proofreading/proofreading-item.js";
-import { read_natural_row_ids, resolve_proofreading_rows } from "../src/shared/proofreading/proofreading-row-resolution.js";
+import { resolve_proofreading_rows } from "../src/shared/proofreading/proofreading-row-resolution.js";
 import {
   create_run_state_from_evaluated,
   evaluateProofreadingSlice,
+  read_natural_row_ids,
   refresh_files,
 } from "../src/shared/proofreading/proofreading-run-state.js";
 import { normalize_runtime_filter_options } from "../src/shared/proofreading/proofreading-filter.js";

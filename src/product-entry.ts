@@ -13,7 +13,7 @@ import {
 } from "./backend/worker/backend-worker-execution.js";
 import { limit_heap_growth } from "./backend/bootstrap/heap-growth.js";
 import { resolve_app_root } from "./backend/worker/runtime-directories.js";
-import { exit_process } from "./native/process-end.js";
+import { exit_cli_process } from "./native/process-end.js";
 
 export const CLI_MARKER = "--cli";
 
@@ -33,12 +33,6 @@ export function find_cli_arguments(argv: readonly string[]): string[] | null {
  */
 export function resolve_cli_app_root(desktop_bundle_dir: string): string {
   return resolve_app_root({ exec_path: path.join(path.dirname(desktop_bundle_dir), EXECUTABLE_NAME) });
-}
-
-/** Ends the process once everything written to the console has left it. */
-export async function exit_cli_process(code: number): Promise<never> {
-  await Promise.all([process.stdout, process.stderr].map((stream) => new Promise<void>((resolve) => stream.write("", () => resolve()))));
-  return await exit_process(code);
 }
 
 export async function run_product_entry(argv: readonly string[] = process.argv, module_url: string = import.meta.url): Promise<void> {

@@ -7,7 +7,7 @@ import { AppPathService } from "../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../src/backend/app/app-setting-service.js";
 import { RuntimeOperationGate } from "../../src/backend/app/runtime-operation-gate.js";
 import { CacheManager } from "../../src/backend/cache/cache-manager.js";
-import type { SourceParsePort } from "../../src/backend/file/parse/source-parse-worker.js";
+import type { SourceParsePort } from "../../src/backend/file/parse/source-parse-port.js";
 import { ProjectDatabase } from "../../src/backend/database/project-database.js";
 import { ProjectLifecycleService } from "../../src/backend/project/project-lifecycle-service.js";
 import { ProjectSessionState } from "../../src/backend/project/project-session-state.js";

@@ -9,7 +9,7 @@ import { setFlagsFromString } from "node:v8";
 
 import { BackendResources } from "../backend/bootstrap/backend-resources.js";
 import { BackendServices } from "../backend/bootstrap/backend-services.js";
-import { collect_failure } from "../backend/bootstrap/collect-failure.js";
+import { collect_failure } from "../base/collect-failure.js";
 import { limit_heap_growth } from "../backend/bootstrap/heap-growth.js";
 import { create_env_system_proxy_resolver } from "../backend/network/env-system-proxy-resolver.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../backend/worker/backend-worker-execution.js";

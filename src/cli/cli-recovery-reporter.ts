@@ -8,9 +8,9 @@
  */
 
 import type { RequestFailureNotice } from "../backend/batch-translation/request-failure-feed.js";
-import { t_main_log } from "../backend/bootstrap/main-log-text.js";
+import { t_main_log } from "../backend/log/main-log-text.js";
 import { scrub_secret_text } from "../shared/error/secret-scrub.js";
-import { is_json_record } from "../shared/utils/json-tool.js";
+import { is_json_record } from "../base/json-tool.js";
 
 export const CLI_RECOVERY_LINE_INTERVAL_MS = 5_000;
 

@@ -6,10 +6,10 @@
  */
 
 import { default_native_fs, type NativeFs } from "../native/native-fs.js";
-import { read_error_message } from "../shared/error/app-error.js";
-import { t_main_log } from "../backend/bootstrap/main-log-text.js";
+import { read_error_message } from "../base/app-error.js";
+import { t_main_log } from "../backend/log/main-log-text.js";
 import { describe_disk_failure } from "../backend/file/disk-failure.js";
-import { JsonTool } from "../shared/utils/json-tool.js";
+import { JsonTool } from "../base/json-tool.js";
 import { read_regular_file_bounded } from "../backend/quality/bounded-file-read.js";
 import { QUALITY_PROMPT_FILE_MAX_BYTES } from "../backend/quality/quality-prompt-service.js";
 import { strip_unicode_bom } from "../shared/text/text-decoding.js";

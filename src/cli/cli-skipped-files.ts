@@ -7,9 +7,9 @@
  */
 
 import { SourceFileDiscovery, type SourceFileWalkOptions } from "../backend/file/source-file-discovery.js";
-import { t_main_log } from "../backend/bootstrap/main-log-text.js";
-import { is_app_error } from "../shared/error/app-error.js";
-import { is_json_record } from "../shared/utils/json-tool.js";
+import { t_main_log } from "../backend/log/main-log-text.js";
+import { is_app_error } from "../base/app-error.js";
+import { is_json_record } from "../base/json-tool.js";
 
 /** What the lines need of a parse failure record. */
 export interface SkippedFileFailure {

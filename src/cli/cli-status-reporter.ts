@@ -4,7 +4,7 @@
  * "finished", with the keys in a fixed order.
  */
 
-import { JsonTool, is_json_record } from "../shared/utils/json-tool.js";
+import { JsonTool, is_json_record } from "../base/json-tool.js";
 
 export interface CLIProgressStats {
   total: number;

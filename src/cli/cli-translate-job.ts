@@ -17,14 +17,14 @@ import { normalize_project_settings_snapshot, type ProjectSettingsSnapshot } fro
 import { create_quality_rule_entries } from "../shared/quality/quality-rule-entry.js";
 import type { BatchTranslationSnapshot } from "../domain/batch-translation.js";
 import type { BackendServices } from "../backend/bootstrap/backend-services.js";
-import { collect_failure } from "../backend/bootstrap/collect-failure.js";
-import { t_main_log } from "../backend/bootstrap/main-log-text.js";
+import { collect_failure } from "../base/collect-failure.js";
+import { t_main_log } from "../backend/log/main-log-text.js";
 import { build_project_quality_rule_input, type ProjectTaskInput } from "../backend/project/project-rule-writes.js";
 import { CLI_BILINGUAL_FOLDER_NAME } from "../backend/file/translation-generation-paths.js";
 import { describe_disk_failure, describe_file_system_failure } from "../backend/file/disk-failure.js";
 import { collect_api_keys } from "../backend/llm/llm-request.js";
 import { resolve_model_for_usage } from "../backend/model/model-config-resolver.js";
-import { read_stored_text } from "../domain/stored-value.js";
+import { read_stored_text } from "../base/stored-value.js";
 import type { CLICommandResources, CLITranslateCommand } from "./cli-args.js";
 import { CLIInterruptedError } from "./cli-interrupt.js";
 import { keep_cli_project } from "./cli-kept-project.js";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { JsonTool, is_json_record } from "../shared/utils/json-tool.js";
+import { JsonTool, is_json_record } from "../base/json-tool.js";
 
 /**
  * The version the command line reports: "version.txt" of an installed build,

@@ -2,9 +2,9 @@
  * Skill names, skill texts and the user's skill preferences, shared by the
  * skills service, the skill editor and the settings record.
  */
-import { is_json_record } from "../shared/utils/json-tool.js";
+import { is_json_record } from "../base/json-tool.js";
 import type { AppLocale } from "./app-language.js";
-import { read_own } from "./stored-value.js";
+import { read_own } from "../base/stored-value.js";
 
 /** The main document of a skill package. */
 export const AGENT_SKILL_MAIN_FILE = "SKILL.md";

@@ -3,7 +3,7 @@
  * its `locale` names the message catalog and the document language; `name` is
  * the language's own name, shown untranslated in the language menu.
  */
-import { read_stored_text } from "./stored-value.js";
+import { read_stored_text } from "../base/stored-value.js";
 
 export interface AppLanguageDefinition {
   readonly code: AppLanguage;

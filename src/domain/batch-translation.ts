@@ -8,8 +8,8 @@
 
 import type { ItemStatus } from "./item.js";
 import { is_model_thinking_level, type ModelThinkingLevel } from "./model-vocabulary.js";
-import { read_own } from "./stored-value.js";
-import { is_json_record } from "../shared/utils/json-tool.js";
+import { read_own } from "../base/stored-value.js";
+import { is_json_record } from "../base/json-tool.js";
 
 export const BATCH_TRANSLATION_RUN_STATUSES = Object.freeze([
   "idle",

@@ -7,8 +7,8 @@
  */
 
 import { has_language_character } from "./language.js";
-import { is_json_record, read_json_integer, read_json_record, type JsonRecord } from "../shared/utils/json-tool.js";
-import { read_own } from "./stored-value.js";
+import { is_json_record, read_json_integer, read_json_record, type JsonRecord } from "../base/json-tool.js";
+import { read_own } from "../base/stored-value.js";
 
 export const ITEM_STATUSES = Object.freeze([
   "NONE",

@@ -2,8 +2,8 @@
  * Agent limits of a model entry: the context window and the output limit the
  * agent works with. 0 means automatic (taken from the model catalog).
  */
-import { is_json_record } from "../shared/utils/json-tool.js";
-import { read_own } from "./stored-value.js";
+import { is_json_record } from "../base/json-tool.js";
+import { read_own } from "../base/stored-value.js";
 
 /** The agent's context window and output limit of one model entry; use `normalize_model_agent_config` on stored values. */
 export interface ModelAgentConfig {

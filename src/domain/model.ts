@@ -4,8 +4,8 @@
  * presets, templates of new custom entries, patches of the model page), and
  * `to_json` gives the detached record that crosses threads and the HTTP API.
  */
-import { CHATGPT_BASE_URL } from "../shared/endpoints.js";
-import { is_json_record, read_json_number } from "../shared/utils/json-tool.js";
+import { CHATGPT_BASE_URL } from "../base/endpoints.js";
+import { is_json_record, read_json_number } from "../base/json-tool.js";
 import { type ModelAgentConfig, normalize_model_agent_config } from "./model-agent-config.js";
 import {
   CUSTOM_MODEL_TYPE_BY_API_FORMAT,
@@ -28,7 +28,7 @@ import {
   read_stored_text,
   read_trimmed_text,
   read_truthy_flag,
-} from "./stored-value.js";
+} from "../base/stored-value.js";
 
 export { CHATGPT_BASE_URL };
 

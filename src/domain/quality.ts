@@ -3,9 +3,9 @@
  * kinds, the text-preserve modes and the entry record of each kind.
  */
 
-import { AppError } from "../shared/error/app-error.js";
-import { is_json_record, read_json_boolean, read_json_record, read_json_text, type JsonRecord } from "../shared/utils/json-tool.js";
-import { read_own } from "./stored-value.js";
+import { AppError } from "../base/app-error.js";
+import { is_json_record, read_json_boolean, read_json_record, read_json_text, type JsonRecord } from "../base/json-tool.js";
+import { read_own } from "../base/stored-value.js";
 
 export const QUALITY_RULE_KINDS = Object.freeze(["glossary", "text_preserve", "pre_replacement", "post_replacement"] as const);
 export type QualityRuleKind = (typeof QUALITY_RULE_KINDS)[number];

@@ -2,8 +2,8 @@
  * The list of recently created or opened projects kept in the settings,
  * newest first.
  */
-import { is_json_record } from "../shared/utils/json-tool.js";
-import { read_own, read_stored_text } from "./stored-value.js";
+import { is_json_record } from "../base/json-tool.js";
+import { read_own, read_stored_text } from "../base/stored-value.js";
 
 /** One recent project: its file path (never empty), display name and the local time it was last created or opened. */
 export interface RecentProject {

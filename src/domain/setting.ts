@@ -14,8 +14,8 @@ import {
   normalize_recent_project_settings,
   read_recent_project_entries,
 } from "./recent-project.js";
-import { copy_json_value, define_member, read_own, read_stored_text } from "./stored-value.js";
-import { is_json_record, read_json_boolean, read_json_number } from "../shared/utils/json-tool.js";
+import { copy_json_value, define_member, read_own, read_stored_text } from "../base/stored-value.js";
+import { is_json_record, read_json_boolean, read_json_number } from "../base/json-tool.js";
 
 /** Where a new project file is created: chosen in a save dialog, in the fixed directory, or next to the source file. */
 export type ProjectSaveMode = "MANUAL" | "FIXED" | "SOURCE";

@@ -33,3 +33,9 @@ export function exit_process(code: number): Promise<never> {
   setTimeout(() => process.kill(process.pid, "SIGKILL"), SIGKILL_AFTER_MS);
   return new Promise<never>(() => undefined);
 }
+
+/** Ends the process once everything written to the console has left it. */
+export async function exit_cli_process(code: number): Promise<never> {
+  await Promise.all([process.stdout, process.stderr].map((stream) => new Promise<void>((resolve) => stream.write("", () => resolve()))));
+  return await exit_process(code);
+}

@@ -6,7 +6,7 @@
  * small checker below understands exactly the keywords they use.
  */
 
-import { is_json_record } from "./utils/json-tool.js";
+import { is_json_record } from "../base/json-tool.js";
 
 /** A rectangle on a source page, in PDF points from the top-left corner of the page as displayed. */
 export interface PdfRegion {

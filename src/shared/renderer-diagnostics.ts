@@ -13,8 +13,8 @@ import {
   type LogError,
   type LogErrorContext,
 } from "./error/log-error.js";
-import { define_member, read_own } from "../domain/stored-value.js";
-import { is_json_record } from "./utils/json-tool.js";
+import { define_member, read_own } from "../base/stored-value.js";
+import { is_json_record } from "../base/json-tool.js";
 
 export const MAX_RENDERER_DIAGNOSTIC_TEXT_LENGTH = 4096;
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 
-import { MTOOL_OPTIMIZER_HELP_URL_EN, MTOOL_OPTIMIZER_HELP_URL_ZH_CN } from "../../src/shared/endpoints.js";
+import { MTOOL_OPTIMIZER_HELP_URL_EN, MTOOL_OPTIMIZER_HELP_URL_ZH_CN } from "../../src/base/endpoints.js";
 import { animations_settled, next_frames, page_settled } from "../support/page-waits.js";
 import { type OpenedFixture, use_fixture_browser } from "../support/widget-fixture-page.js";
 

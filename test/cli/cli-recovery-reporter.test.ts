@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { set_main_log_language_reader } from "../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../src/backend/log/main-log-text.js";
 
 import { CLIRecoveryReporter } from "../../src/cli/cli-recovery-reporter.js";
 

@@ -4,7 +4,7 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { set_main_log_language_reader } from "../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../src/backend/log/main-log-text.js";
 import { create_empty_command_resources, type CLITranslateCommand } from "../../src/cli/cli-args.js";
 import { assert_existing_inputs, build_cli_setting_overrides, build_cli_task_input, build_project_settings } from "../../src/cli/cli-translate-job.js";
 import { use_temp_dir } from "../support/temp-dir.js";

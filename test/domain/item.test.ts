@@ -23,8 +23,6 @@ import {
   normalize_plain_item_public_record,
   normalize_project_item_public_body,
   normalize_project_item_public_record,
-  type ItemStatus,
-  type ProjectItemPublicRecord,
 } from "../../src/domain/item.js";
 import { create_seeded_random, random_between, random_pick } from "../support/seeded-random.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { AppError } from "../../src/shared/error/app-error.js";
+import { AppError } from "../../src/base/app-error.js";
 import { QUALITY_RULE_MODEL, QualityRule, type QualityRuleKind } from "../../src/domain/quality.js";
 
 function rule(kind: QualityRuleKind): QualityRule {

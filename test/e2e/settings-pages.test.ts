@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, test } from "vitest";
 
-import { MTOOL_OPTIMIZER_HELP_URL_EN } from "../../src/shared/endpoints.js";
+import { MTOOL_OPTIMIZER_HELP_URL_EN } from "../../src/base/endpoints.js";
 import { text_reply } from "../support/fake-model-server.js";
 import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import type { AppRun } from "./support/app-harness.js";

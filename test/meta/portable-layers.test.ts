@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest";
 
 // Code under these folders runs in the browser (src/frontend only there, the others in Node too): it may not
 // reach for Node built-ins or Node's Buffer.
-const PORTABLE_ROOTS = ["src/domain", "src/shared", "src/frontend"];
+const PORTABLE_ROOTS = ["src/base", "src/domain", "src/shared", "src/frontend"];
 const NODE_IMPORT = /(?:from\s*|import\s*\(\s*|require\s*\(\s*)["'](?:node:[^"']+|fs|path|os|crypto|url|util|buffer|stream|worker_threads|child_process)["']/;
 const BUFFER_USE = /\bBuffer\b/;
 
@@ -29,7 +29,7 @@ function strip_comments(source: string): string {
 }
 
 describe("portable layers", () => {
-  test("no module under src/domain, src/shared or src/frontend imports Node built-ins or uses Buffer", () => {
+  test("no module under src/base, src/domain, src/shared or src/frontend imports Node built-ins or uses Buffer", () => {
     const offenders: string[] = [];
     for (const root of PORTABLE_ROOTS) {
       for (const file of list_sources(root)) {

@@ -11,7 +11,7 @@ import { ApiStreamHub } from "../../src/backend/api/api-stream-hub.js";
 import { BackendServices } from "../../src/backend/bootstrap/backend-services.js";
 import type { PrepareImageOperation, PreparedImage } from "../../src/backend/bootstrap/backend-runtime-messages.js";
 import { create_gui_agent_runtime } from "../../src/backend/bootstrap/gui-agent-runtime.js";
-import type { GuiAgentRuntime } from "../../src/backend/bootstrap/gui-backend-bootstrap.js";
+import type { GuiAgentRuntime } from "../../src/backend/bootstrap/gui-agent-runtime.js";
 import { ProjectDatabase } from "../../src/backend/database/project-database.js";
 import { LogManager } from "../../src/backend/log/log-manager.js";
 import { fake_translation_model_settings } from "./fake-translation-model.js";

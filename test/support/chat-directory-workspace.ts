@@ -5,7 +5,7 @@
  * tools. The application uses the whole workspace service.
  */
 
-import { AppError } from "../../src/shared/error/app-error.js";
+import { AppError } from "../../src/base/app-error.js";
 import type { AgentUploadRecord } from "../../src/shared/agent/agent-message.js";
 import { default_native_fs, type NativeFs } from "../../src/native/native-fs.js";
 import type { AppPathService } from "../../src/backend/app/app-path-service.js";

@@ -1,7 +1,8 @@
 import type { BackendResources } from "../../src/backend/bootstrap/backend-resources.js";
 import type { BackendServices } from "../../src/backend/bootstrap/backend-services.js";
 import type { ApiStreamHub } from "../../src/backend/api/api-stream-hub.js";
-import type { GuiAgentRuntime, GuiBackendBuilders } from "../../src/backend/bootstrap/gui-backend-bootstrap.js";
+import type { GuiAgentRuntime } from "../../src/backend/bootstrap/gui-agent-runtime.js";
+import type { GuiBackendBuilders } from "../../src/backend/bootstrap/gui-backend-bootstrap.js";
 
 export interface RecordingBackend {
   /** What was built and released, in order. */

@@ -12,7 +12,7 @@ import type {
 } from "../../src/backend/batch-translation/protocol/work-unit-result.js";
 import type { WorkUnitRunner } from "../../src/backend/batch-translation/work-unit/work-unit-protocol.js";
 import { empty_llm_result, type LLMRequestBody, type LLMRequestClient, type LLMResult } from "../../src/backend/llm/llm-result.js";
-import { AppError } from "../../src/shared/error/app-error.js";
+import { AppError } from "../../src/base/app-error.js";
 import { work_unit } from "./work-units.js";
 
 export type UnitScript = "echo" | "request" | "foreign_request" | "throw" | "malformed" | "hold";

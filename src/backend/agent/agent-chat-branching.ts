@@ -6,7 +6,7 @@
  */
 
 import type { AgentTimelineEntry } from "../../shared/agent/agent-chat-records.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { PiAssistantMessage } from "../llm/pi/pi-types.js";
 import type { AgentChatRound } from "./agent-timeline.js";
 import type { EntryRecord } from "./runtime/durable-records.js";

@@ -5,7 +5,7 @@
  * at the output limit: hide it from the context, compact, and go on once.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { PiAssistantMessage } from "../llm/pi/pi-types.js";
 import type { AgentAcceptedInput, AgentChatExecution } from "./agent-execution.js";
 import { AgentCompactionError, read_agent_compaction_status } from "./agent-context-budget.js";

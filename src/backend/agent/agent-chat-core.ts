@@ -6,7 +6,7 @@
  */
 
 import type { AgentChatContext } from "../../shared/agent/agent-chat-records.js";
-import { AppError, type AppErrorCode } from "../../shared/error/app-error.js";
+import { AppError, type AppErrorCode } from "../../base/app-error.js";
 import type { PiModel, PiStreamEvent } from "../llm/pi/pi-types.js";
 import type { AgentChatSeedMessage } from "./agent-chat-seed.js";
 import type { AgentChatView } from "./agent-chat-view.js";

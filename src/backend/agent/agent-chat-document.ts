@@ -5,8 +5,8 @@
  * together with the conversation history. Also the product's entry kinds.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { AppError } from "../../base/app-error.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { AgentInputQueueRecord } from "./agent-input-queue.js";
 import type { AgentChatInput, AgentChatRound } from "./agent-timeline.js";
 import type { DocumentDraft } from "./runtime/durable-documents.js";

@@ -6,7 +6,7 @@
  * belongs to the current execution).
  */
 
-import { define_member } from "../../domain/stored-value.js";
+import { define_member } from "../../base/stored-value.js";
 import type { PiAssistantMessage, PiStream, PiStreamEvent } from "../llm/pi/pi-types.js";
 import { AGENT_COMPACTION_RESERVE_TOKENS, type AgentContextBudget } from "./agent-context-budget.js";
 import { commit_chat, require_model, type AgentChatCore } from "./agent-chat-core.js";

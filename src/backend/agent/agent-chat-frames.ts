@@ -6,7 +6,7 @@
  * frames up to it sees everything the command committed.
  */
 
-import { copy_json_value } from "../../domain/stored-value.js";
+import { copy_json_value } from "../../base/stored-value.js";
 import type { AgentChatChange, AgentChatFrame, AgentChatSnapshot, AgentTimelineEntry } from "../../shared/agent/agent-chat-records.js";
 import { json_equal } from "../../shared/utils/json-equal.js";
 import type { AgentTimelineChange } from "./agent-timeline-rows.js";

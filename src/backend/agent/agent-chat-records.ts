@@ -6,7 +6,7 @@
  * was in flight runs again.
  */
 
-import { JsonTool } from "../../shared/utils/json-tool.js";
+import { JsonTool } from "../../base/json-tool.js";
 import type { PiAssistantMessage } from "../llm/pi/pi-types.js";
 import { CHAT_DOCUMENT_KIND, missing_active_conversation, read_chat_document } from "./agent-chat-document.js";
 import { commit_chat, require_runtime, type AgentChatCore } from "./agent-chat-core.js";

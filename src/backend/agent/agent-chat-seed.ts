@@ -5,8 +5,8 @@
  * inside the commit that first configures a model for it.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
-import { JsonTool, is_json_record, is_json_syntax_error } from "../../shared/utils/json-tool.js";
+import { AppError } from "../../base/app-error.js";
+import { JsonTool, is_json_record, is_json_syntax_error } from "../../base/json-tool.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { PiAssistantMessage, PiModel, PiUserMessage } from "../llm/pi/pi-types.js";

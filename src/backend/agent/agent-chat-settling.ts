@@ -5,7 +5,7 @@
  * leaves of rounds and the queue (nothing in flight runs again).
  */
 
-import { define_member } from "../../domain/stored-value.js";
+import { define_member } from "../../base/stored-value.js";
 import type { DurableStore } from "./runtime/durable-store.js";
 import { open_chat_document, type AgentChatDocument } from "./agent-chat-document.js";
 

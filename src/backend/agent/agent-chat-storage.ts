@@ -6,9 +6,9 @@
  * conversation runtime, whose tables a reset drops.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
-import { JsonTool, is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
-import { copy_json_value, define_member, read_own } from "../../domain/stored-value.js";
+import { AppError } from "../../base/app-error.js";
+import { JsonTool, is_json_record, type JsonRecord } from "../../base/json-tool.js";
+import { copy_json_value, define_member, read_own } from "../../base/stored-value.js";
 import { normalize_agent_message_input, type AgentUploadRecord } from "../../shared/agent/agent-message.js";
 import type { ProjectConnectionAccess } from "../database/project-connection-access.js";
 import type { ProjectDatabase } from "../database/project-database.js";

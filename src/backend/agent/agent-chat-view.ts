@@ -6,10 +6,10 @@
  * revision never takes back tokens already spent.
  */
 
-import { copy_json_value } from "../../domain/stored-value.js";
+import { copy_json_value } from "../../base/stored-value.js";
 import type { AgentTimelineEntry, AgentToolCallEntry, AgentUsageTotals } from "../../shared/agent/agent-chat-records.js";
 import { json_equal } from "../../shared/utils/json-equal.js";
-import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
+import { JsonTool, is_json_record } from "../../base/json-tool.js";
 import type { PiAssistantMessage, PiMessage } from "../llm/pi/pi-types.js";
 import { read_agent_compaction_status } from "./agent-context-budget.js";
 import { project_assistant_message_parts, read_agent_tool_result_status } from "./agent-message-parts.js";

@@ -9,9 +9,9 @@
  */
 
 import { v7 as uuid_v7 } from "uuid";
-import { copy_json_value, define_member } from "../../domain/stored-value.js";
+import { copy_json_value, define_member } from "../../base/stored-value.js";
 import type { AgentChatContext, AgentTimelineEntry, AgentUsageTotals } from "../../shared/agent/agent-chat-records.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { AgentMessageInput } from "../../shared/agent/agent-message.js";
 import type { PiAssistantMessage, PiModel, PiThinkingLevel } from "../llm/pi/pi-types.js";
 import { find_assistant_revision_point, find_round_fork_cut } from "./agent-chat-branching.js";

@@ -7,8 +7,8 @@
  */
 
 import type { AgentPendingDecision, AgentQuestion, AgentQuestionResponse, AgentWriteApprovalSummary } from "../../shared/agent/agent-chat-records.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { copy_json_value } from "../../domain/stored-value.js";
+import { AppError } from "../../base/app-error.js";
+import { copy_json_value } from "../../base/stored-value.js";
 
 export type AgentQuestionResult = { outcome: "cancelled" } | { outcome: "selected"; optionId: string } | { outcome: "custom"; text: string };
 

@@ -5,7 +5,7 @@
  * that started under one execution must not act for a replaced or stopped one.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { BatchTranslationRunResult } from "../../domain/batch-translation.js";
 import type { RuntimeLease } from "../app/runtime-operation-gate.js";
 import type { AgentChatInput } from "./agent-timeline.js";

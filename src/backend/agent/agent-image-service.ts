@@ -9,7 +9,7 @@
  */
 
 import { createHash } from "node:crypto";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { read_image_type, type AgentImageType } from "../../shared/agent/agent-image-type.js";
 import { until_aborted } from "../../shared/utils/until-aborted.js";
 

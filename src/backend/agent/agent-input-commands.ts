@@ -7,8 +7,8 @@
  */
 
 import { v4 as uuid_v4 } from "uuid";
-import { copy_json_value, define_member } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { copy_json_value, define_member } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
 import { json_equal } from "../../shared/utils/json-equal.js";
 import { normalize_agent_message_input, normalize_agent_revision_request, type AgentMessageInput } from "../../shared/agent/agent-message.js";
 import type { AgentUploadRecord } from "../../shared/agent/agent-message.js";

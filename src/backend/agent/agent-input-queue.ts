@@ -8,8 +8,8 @@
 
 import { v7 as uuid_v7 } from "uuid";
 import type { AgentInputQueueItem, AgentInputQueueSnapshot } from "../../shared/agent/agent-chat-records.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { copy_json_value } from "../../domain/stored-value.js";
+import { AppError } from "../../base/app-error.js";
+import { copy_json_value } from "../../base/stored-value.js";
 import { normalize_agent_message_input, type AgentMessageInput } from "../../shared/agent/agent-message.js";
 
 export const AGENT_INPUT_QUEUE_LIMIT = 5;

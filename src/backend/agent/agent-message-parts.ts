@@ -5,7 +5,7 @@
  */
 
 import type { AgentAssistantMessagePart } from "../../shared/agent/agent-message.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 interface AssistantLike {
   readonly content?: unknown;

@@ -10,9 +10,9 @@ import { AGENT_COMPACTION_RESERVE_TOKENS } from "../../domain/model-agent-config
 import { Model, normalize_model_selection } from "../../domain/model.js";
 import { NO_KEY_REQUIRED_API_KEY } from "../../domain/model.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
-import { read_own, read_stored_text } from "../../domain/stored-value.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { read_own, read_stored_text } from "../../base/stored-value.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { LLMAccountAuth, LLMModelCatalog } from "../llm/llm-client.js";
 import { apply_request_overrides } from "../llm/llm-payload.js";
 import { resolve_pi_api, resolve_pi_model } from "../llm/llm-pi.js";

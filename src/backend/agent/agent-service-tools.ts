@@ -7,7 +7,7 @@
 
 import { normalize_agent_approval_mode } from "../../domain/setting.js";
 import type { AgentSkillDefinition } from "../../domain/agent-skill.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { AgentDecisionCoordinator } from "./agent-decision-coordinator.js";
 import type { AgentChatExecution } from "./agent-execution.js";

@@ -7,8 +7,8 @@
  */
 
 import type { AgentChatSkill, AgentChatSnapshot } from "../../shared/agent/agent-chat-records.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { copy_json_value } from "../../domain/stored-value.js";
+import { AppError } from "../../base/app-error.js";
+import { copy_json_value } from "../../base/stored-value.js";
 import type { Model } from "../../domain/model.js";
 import type { AgentMessageInput } from "../../shared/agent/agent-message.js";
 import type { AppPathService } from "../app/app-path-service.js";

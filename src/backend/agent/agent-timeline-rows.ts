@@ -6,7 +6,7 @@
  * alone.
  */
 
-import { copy_json_value } from "../../domain/stored-value.js";
+import { copy_json_value } from "../../base/stored-value.js";
 import type { AgentTimelineEntry } from "../../shared/agent/agent-chat-records.js";
 import { json_equal } from "../../shared/utils/json-equal.js";
 

@@ -5,8 +5,8 @@
  * logged once, as its value, not twice.
  */
 
-import { JsonTool } from "../../shared/utils/json-tool.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { JsonTool } from "../../base/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 export type AgentToolLogOutput =
   | { readonly kind: "json"; readonly value: unknown }

@@ -7,9 +7,9 @@
  * new chat's files.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { AgentUploadRecord } from "../../shared/agent/agent-message.js";
-import { read_json_record } from "../../shared/utils/json-tool.js";
+import { read_json_record } from "../../base/json-tool.js";
 import type { AgentWorkspacePort } from "./workspace/agent-workspace-port.js";
 
 /** What the file requests ask of the agent service: whether it takes requests, and which chat is open. */

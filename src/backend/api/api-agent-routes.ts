@@ -7,13 +7,13 @@
  */
 
 import { Readable } from "node:stream";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import type { AgentService } from "../agent/agent-service.js";
 import type { AgentPersonalityService } from "../agent/prompt/agent-personality-service.js";
 import type { AgentSkillsService } from "../agent/skills/agent-skills-service.js";
 import { cors_headers } from "./api-cors.js";
 import type { ApiRequest } from "./api-request.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 import { API_GATEWAY_LOG_SOURCE, type ApiGatewayServices, type ApiRouteContext } from "./api-gateway-server.js";
 
 /**

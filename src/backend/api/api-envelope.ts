@@ -4,7 +4,7 @@
  * the public details. The HTTP status of a failure is its code's status.
  */
 
-import { get_app_error_status, type AppError, type AppErrorCode } from "../../shared/error/app-error.js";
+import { get_app_error_status, type AppError, type AppErrorCode } from "../../base/app-error.js";
 
 export interface ApiErrorPayload {
   code: AppErrorCode;

@@ -8,7 +8,7 @@
 import path from "node:path";
 
 import { read_native_error_code } from "../../native/native-fs.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import { describe_file_system_failure, describe_missing_file } from "../file/disk-failure.js";
 
 function own_text(error: unknown, key: string): string {

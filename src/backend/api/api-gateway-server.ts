@@ -2,14 +2,14 @@ import { randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
 import { BACKEND_API_HOST, build_backend_api_base_url } from "../../shared/backend-api.js";
 import type { LogDetail, LogPage } from "../../shared/log/log-page-records.js";
 import { normalize_renderer_error_report, renderer_error_report_to_log_payload } from "../../shared/renderer-diagnostics.js";
-import { JsonTool, read_json_record } from "../../shared/utils/json-tool.js";
+import { JsonTool, read_json_record } from "../../base/json-tool.js";
 import { read_request_text } from "../app/request-text.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 import type { LogManager } from "../log/log-manager.js";
 import { cors_headers } from "./api-cors.js";
 import { api_error_envelope, resolve_app_error_http_status } from "./api-envelope.js";

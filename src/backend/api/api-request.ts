@@ -7,8 +7,8 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
-import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
+import { JsonTool, is_json_record } from "../../base/json-tool.js";
 import { EncodedJson } from "../../shared/utils/encoded-json.js";
 import { ok } from "./api-envelope.js";
 

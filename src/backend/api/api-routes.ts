@@ -4,7 +4,7 @@
  * the services unchanged, and every rule about their fields lives there.
  */
 
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import type { BackendServices } from "../bootstrap/backend-services.js";
 import { register_agent_routes, register_personality_and_skill_routes } from "./api-agent-routes.js";
 import type { ApiRouteContext } from "./api-gateway-server.js";

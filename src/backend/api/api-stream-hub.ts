@@ -7,7 +7,7 @@
 
 import type { ServerResponse } from "node:http";
 
-import { JsonTool } from "../../shared/utils/json-tool.js";
+import { JsonTool } from "../../base/json-tool.js";
 import { cors_headers } from "./api-cors.js";
 
 export const KEEPALIVE_INTERVAL_MS = 500;

@@ -1,4 +1,4 @@
-import type { AppError } from "../../shared/error/app-error.js";
+import type { AppError } from "../../base/app-error.js";
 import { to_app_error_log_snapshot } from "../../shared/error/log-error.js";
 import type { LogManager } from "../log/log-manager.js";
 

@@ -6,9 +6,9 @@ import {
   type SettingSnapshot,
   type SettingSnapshotKey,
 } from "../../domain/setting.js";
-import { define_member } from "../../domain/stored-value.js";
+import { define_member } from "../../base/stored-value.js";
 import { default_native_fs, read_native_error_code, type NativeFileContent, type NativeFs } from "../../native/native-fs.js";
-import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
+import { JsonTool, is_json_record } from "../../base/json-tool.js";
 import { create_secret_protector, type SecretProtector } from "../auth/secret-protector.js";
 import { format_local_iso_timestamp } from "../log/local-time-format.js";
 import { describe_disk_failure, is_unwritable_failure } from "../file/disk-failure.js";

@@ -7,9 +7,9 @@ import {
   type ProjectSettingsSnapshot,
   type SettingSnapshot,
 } from "../../domain/setting.js";
-import { define_member } from "../../domain/stored-value.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { define_member } from "../../base/stored-value.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { AppSettingService } from "./app-setting-service.js";
 import type { RuntimeOperationGate } from "./runtime-operation-gate.js";
 

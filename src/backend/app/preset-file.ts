@@ -1,5 +1,5 @@
 import path from "node:path";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 
 export type PresetSource = "builtin" | "user";
 

@@ -6,7 +6,7 @@
  */
 
 import { read_native_error_code } from "../../native/native-fs.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import { describe_too_long_path } from "../file/disk-failure.js";
 
 /** The system's failure itself, or wrapped by a layer that turned it into an internal error or a file failure. */

@@ -1,4 +1,4 @@
-import { read_json_text } from "../../shared/utils/json-tool.js";
+import { read_json_text } from "../../base/json-tool.js";
 
 /**
  * The text of an optional field of a request or of an imported record: a

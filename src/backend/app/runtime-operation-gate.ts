@@ -1,4 +1,4 @@
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { RuntimeActivitySnapshot, RuntimeOwner } from "../../shared/runtime-activity.js";
 
 /**

@@ -12,7 +12,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import {
   MODEL_AUTH_CHANGED_EVENT_TOPIC,
   type ChatGPTAuthSnapshot,

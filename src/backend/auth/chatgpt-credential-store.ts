@@ -10,10 +10,10 @@
  */
 import { createHash, randomUUID } from "node:crypto";
 import path from "node:path";
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { is_json_record, JsonTool } from "../../shared/utils/json-tool.js";
+import { AppError } from "../../base/app-error.js";
+import { is_json_record, JsonTool } from "../../base/json-tool.js";
 import type { SecretProtector } from "./secret-protector.js";
 
 /** The connected account: tokens, identity and the session id that names this connection. */

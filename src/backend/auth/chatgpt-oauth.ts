@@ -11,10 +11,10 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { JSONWebKeySet } from "jose";
-import { read_own } from "../../domain/stored-value.js";
-import { resolve_endpoint } from "../../shared/endpoints.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import { resolve_endpoint } from "../../base/endpoints.js";
+import { AppError } from "../../base/app-error.js";
+import { is_json_record, type JsonRecord } from "../../base/json-tool.js";
 import { create_provider_error, create_refused_provider_error, read_provider_response_error } from "../network/provider-error.js";
 import type { ChatGPTCredential } from "./chatgpt-credential-store.js";
 

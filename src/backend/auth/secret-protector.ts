@@ -12,9 +12,9 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 import { describe_disk_failure } from "../file/disk-failure.js";
 
 /** The tag in front of every sealed value; anything else reads as a plain value. */

@@ -7,7 +7,7 @@
  */
 
 import { normalize_batch_translation_progress, type BatchTranslationProgress } from "../../domain/batch-translation.js";
-import { define_member } from "../../domain/stored-value.js";
+import { define_member } from "../../base/stored-value.js";
 import { TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
 import { TextQualitySnapshotTool, type TextQualitySnapshot } from "../../shared/text/text-types.js";
 import type { ProjectDatabase } from "../database/project-database.js";

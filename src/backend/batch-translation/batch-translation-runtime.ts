@@ -24,11 +24,11 @@ import {
   type BatchTranslationStopSource,
   type RequestRecovery,
 } from "../../domain/batch-translation.js";
-import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
 import { TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
 import type { RuntimeLease, RuntimeOperationGate } from "../app/runtime-operation-gate.js";
-import { combine_failures } from "../bootstrap/collect-failure.js";
+import { combine_failures } from "../../base/collect-failure.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
 import { link_abort_signal } from "../worker/abort-link.js";
 import { EMPTY_PROGRESS } from "./core/progress-accumulator.js";

@@ -17,9 +17,9 @@ import {
 } from "../../domain/batch-translation.js";
 import { Model } from "../../domain/model.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
-import { read_own, read_stored_text } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { read_own, read_stored_text } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { RuntimeLease } from "../app/runtime-operation-gate.js";
 import { open_model_api_key } from "../model/model-api-key-protection.js";
 import { resolve_model_for_usage } from "../model/model-config-resolver.js";

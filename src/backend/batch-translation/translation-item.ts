@@ -4,7 +4,7 @@
  * (`item_id`), so every part of it reads them through these two functions.
  */
 
-import { read_json_integer } from "../../shared/utils/json-tool.js";
+import { read_json_integer } from "../../base/json-tool.js";
 
 /** The fields read here; the rest of an item record travels untouched. */
 export interface TaskItemFields {

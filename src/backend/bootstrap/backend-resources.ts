@@ -1,14 +1,14 @@
+import { collect_failure } from "../../base/collect-failure.js";
 import { AppMetadataService } from "../app/app-metadata-service.js";
 import { AppPathService } from "../app/app-path-service.js";
 import { AppSettingService } from "../app/app-setting-service.js";
 import { ProjectDatabase } from "../database/project-database.js";
 import { LogManager, type LogTargets } from "../log/log-manager.js";
+import { set_main_log_language_reader, t_main_log } from "../log/main-log-text.js";
 import { run_startup_migrations } from "../migration/startup/startup-migrations.js";
 import { SystemProxyHttpClient } from "../network/system-proxy-http-client.js";
 import type { SystemProxyResolver } from "../network/system-proxy-route.js";
 import { write_bootstrap_error, write_bootstrap_log } from "./bootstrap-log.js";
-import { collect_failure } from "./collect-failure.js";
-import { set_main_log_language_reader, t_main_log } from "./main-log-text.js";
 
 export interface BackendResourcesStartOptions {
   appRoot: string;
@@ -56,8 +56,10 @@ export class BackendResources {
     // A failure while building these propagates as it is: nothing needs releasing yet.
     const paths = new AppPathService({ appRoot: options.appRoot, builtinRoot: options.builtinRoot });
     const metadata = new AppMetadataService(paths);
+    // The manager's own notices follow the log language reader installed below.
     const logManager = new LogManager({
       logDir: paths.get_log_dir(),
+      text: t_main_log,
       ...(options.logTargets === undefined ? {} : { targets: options.logTargets }),
     });
     const database = new ProjectDatabase();

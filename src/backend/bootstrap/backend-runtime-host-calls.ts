@@ -6,10 +6,10 @@
 
 import { randomUUID } from "node:crypto";
 
-import { read_own } from "../../domain/stored-value.js";
-import { is_app_error } from "../../shared/error/app-error.js";
+import { read_own } from "../../base/stored-value.js";
+import { is_app_error } from "../../base/app-error.js";
 import { normalize_log_error, to_app_error_log_snapshot, to_log_error, type LogError } from "../../shared/error/log-error.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import {
   REMOTELY_CANCELLABLE_HOST_OPERATIONS,
   type HostOperation,

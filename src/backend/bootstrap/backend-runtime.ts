@@ -5,11 +5,11 @@
  */
 
 import { normalize_app_language } from "../../domain/app-language.js";
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { normalize_log_error, sanitize_log_error_context } from "../../shared/error/log-error.js";
 import type { MessageKey } from "../../shared/i18n/index.js";
 import { is_log_level } from "../../shared/log/log-record.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { MAIN_PROCESS_LOG_SOURCE } from "../log/log-manager.js";
 import {
   build_worker_threads_backend_worker_execution_from_desktop_bundle_dir,
@@ -25,7 +25,7 @@ import type {
   WorkerToMainMessage,
 } from "./backend-runtime-messages.js";
 import { GuiBackendBootstrap, type GuiBackendBootstrapOptions, type GuiBackendBuilders, type GuiBackendStartResult } from "./gui-backend-bootstrap.js";
-import { t_main_log } from "./main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 
 export const RUNTIME_CLOSED_MESSAGE = "Backend runtime is closed.";
 export const RUNTIME_NOT_READY_MESSAGE = "Backend runtime is not ready.";

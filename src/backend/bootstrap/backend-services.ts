@@ -47,7 +47,7 @@ import { QualityRuleService } from "../quality/quality-rule-service.js";
 import { QualityStatisticsService } from "../quality/quality-statistics-service.js";
 import { ComputeWorkerClient } from "../worker/compute-worker-client.js";
 import type { BackendWorkerExecution } from "../worker/backend-worker-execution.js";
-import { collect_failure } from "./collect-failure.js";
+import { collect_failure } from "../../base/collect-failure.js";
 
 export const BATCH_TRANSLATION_SNAPSHOT_EVENT_TOPIC = "batch_translation.snapshot_changed";
 export const RUNTIME_ACTIVITY_EVENT_TOPIC = "runtime.snapshot_changed";

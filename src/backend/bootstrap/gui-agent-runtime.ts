@@ -13,14 +13,48 @@ import { WebSearchService } from "../agent/tools/web-search-service.js";
 import { create_agent_workspace_port } from "../agent/workspace/agent-workspace-port-adapter.js";
 import { AgentWorkspaceRunner } from "../agent/workspace/workspace-runner.js";
 import { AgentWorkspaceService } from "../agent/workspace/workspace-service.js";
-import type { GuiAgentRuntime, GuiAgentRuntimeContext } from "./gui-backend-bootstrap.js";
+import type { ApiStreamHub } from "../api/api-stream-hub.js";
+import type { PdfPrintPort } from "../file/pdf/pdf-worker.js";
+import type { SystemProxyResolver } from "../network/system-proxy-route.js";
+import type { BackendResources } from "./backend-resources.js";
+import type { PrepareImageOperation, PreparedImage } from "./backend-runtime-messages.js";
+import type { BackendServices } from "./backend-services.js";
+
+/**
+ * The agent's part of the backend: its web search, image, workspace, skills
+ * and personality services and the agent service itself, built after the
+ * backend services and released before them.
+ */
+export interface GuiAgentRuntime {
+  /** Handed to the gateway for the agent routes. */
+  readonly agentService: unknown;
+  readonly skillsService: unknown;
+  readonly personalityService: unknown;
+  /** System prompt, personality, chat seed, skills and the loaded project's chat. */
+  load_resources(): Promise<void>;
+  cancel_uploads(): unknown;
+  /** Cancels pending image conversions and empties the image cache. */
+  clear_images(): unknown;
+  dispose_agent(): unknown;
+  dispose_web_search(): unknown;
+}
+
+/** What the agent side takes from the host of the windowed backend. */
+export interface GuiAgentHostOptions {
+  imageHost(operation: PrepareImageOperation, signal: AbortSignal): Promise<PreparedImage>;
+  pdfHost: PdfPrintPort;
+  workspaceRuntimeDirectory: string;
+  systemProxyResolver: SystemProxyResolver;
+  openDirectory(path: string): Promise<void>;
+  pickSavePath(defaultName: string): Promise<string | null>;
+}
 
 /** What the agent side is built from (a whole bootstrap context serves). */
 export interface GuiAgentRuntimeParts {
-  readonly resources: Pick<GuiAgentRuntimeContext["resources"], "database">;
-  readonly services: GuiAgentRuntimeContext["services"];
-  readonly event_stream: Pick<GuiAgentRuntimeContext["event_stream"], "publish">;
-  readonly options: Pick<GuiAgentRuntimeContext["options"], "imageHost" | "pdfHost" | "workspaceRuntimeDirectory" | "systemProxyResolver" | "openDirectory" | "pickSavePath">;
+  readonly resources: Pick<BackendResources, "database">;
+  readonly services: BackendServices;
+  readonly event_stream: Pick<ApiStreamHub, "publish">;
+  readonly options: GuiAgentHostOptions;
 }
 
 export function create_gui_agent_runtime(context: GuiAgentRuntimeParts): GuiAgentRuntime {

@@ -7,38 +7,16 @@
 import { ApiGatewayServer } from "../api/api-gateway-server.js";
 import { register_api_routes } from "../api/api-routes.js";
 import { ApiStreamHub } from "../api/api-stream-hub.js";
-import type { PdfPrintPort } from "../file/pdf/pdf-worker.js";
-import type { SystemProxyResolver } from "../network/system-proxy-route.js";
 import type { BackendWorkerExecution } from "../worker/backend-worker-execution.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { BackendResources, type BackendResourcesStartOptions } from "./backend-resources.js";
 import { BackendServices, type BackendServicesOptions } from "./backend-services.js";
 import { write_bootstrap_error } from "./bootstrap-log.js";
-import { collect_failure } from "./collect-failure.js";
-import { create_gui_agent_runtime } from "./gui-agent-runtime.js";
-import { t_main_log } from "./main-log-text.js";
-import type { PrepareImageOperation, PreparedImage } from "./backend-runtime-messages.js";
+import { collect_failure } from "../../base/collect-failure.js";
+import { create_gui_agent_runtime, type GuiAgentHostOptions, type GuiAgentRuntime } from "./gui-agent-runtime.js";
+import { t_main_log } from "../log/main-log-text.js";
 
 export type GuiBackendBootstrapState = "idle" | "starting" | "ready" | "failed" | "stopping" | "stopped";
-
-/**
- * The agent's part of the backend: its web search, image, workspace, skills
- * and personality services and the agent service itself, built after the
- * backend services and released before them.
- */
-export interface GuiAgentRuntime {
-  /** Handed to the gateway for the agent routes. */
-  readonly agentService: unknown;
-  readonly skillsService: unknown;
-  readonly personalityService: unknown;
-  /** System prompt, personality, chat seed, skills and the loaded project's chat. */
-  load_resources(): Promise<void>;
-  cancel_uploads(): unknown;
-  /** Cancels pending image conversions and empties the image cache. */
-  clear_images(): unknown;
-  dispose_agent(): unknown;
-  dispose_web_search(): unknown;
-}
 
 export interface GuiAgentRuntimeContext {
   readonly resources: BackendResources;
@@ -80,15 +58,9 @@ export const DEFAULT_GUI_BACKEND_BUILDERS: GuiBackendBuilders = Object.freeze({
     }),
 });
 
-export interface GuiBackendBootstrapOptions {
-  imageHost(operation: PrepareImageOperation, signal: AbortSignal): Promise<PreparedImage>;
-  pdfHost: PdfPrintPort;
+export interface GuiBackendBootstrapOptions extends GuiAgentHostOptions {
   appRoot: string;
   builtinRoot: string;
-  workspaceRuntimeDirectory: string;
-  systemProxyResolver: SystemProxyResolver;
-  openDirectory(path: string): Promise<void>;
-  pickSavePath(defaultName: string): Promise<string | null>;
   workerExecution: BackendWorkerExecution;
   builders?: Partial<GuiBackendBuilders>;
 }

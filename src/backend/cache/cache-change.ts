@@ -5,7 +5,7 @@
 
 import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
 import type { ProjectChangePayloadMode, ProjectDataSection, SectionRevisions } from "../../shared/project-event.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { normalize_positive_ids } from "../database/project-row-values.js";
 import type { ProjectAppEvent, ProjectAppEventType } from "../project/project-write-types.js";
 

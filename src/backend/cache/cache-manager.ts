@@ -22,20 +22,18 @@ import {
 import type { CommittedItemRecords, ProjectAppEvent } from "../project/project-write-types.js";
 import type { ProjectItemPublicRecord } from "../../domain/item.js";
 import { create_cache_change, type CacheChange } from "./cache-change.js";
-import type { AppSettingReader, CacheLogSink, ComputeWorkerTaskRunner, ProofreadingReaderPort } from "./cache-ports.js";
+import type {
+  AppSettingReader,
+  CachedProjectView,
+  CacheFreshness,
+  CacheLogSink,
+  CacheManagerSnapshot,
+  ComputeWorkerTaskRunner,
+  ProofreadingReaderPort,
+} from "./cache-ports.js";
 import { FileCache, ItemCache, ProjectDataBlockCache } from "./project-caches.js";
 import { ProofreadingCache } from "./proofreading-cache.js";
 import { QualityRuleStatisticsCache } from "./quality-rule-statistics-cache.js";
-
-export type CacheFreshness = "empty" | "fresh" | "recoverable_error";
-
-export interface CacheManagerSnapshot {
-  projectPath: string;
-  epoch: number;
-  freshness: CacheFreshness;
-  sectionRevisions: Partial<SectionRevisions>;
-  itemCount: number;
-}
 
 export interface CacheManagerOptions {
   database: ProjectDatabase;
@@ -55,7 +53,7 @@ export interface CacheManagerOptions {
 export const CACHE_RECOVERY_WARNING = "CacheManager 缓存维护失败，后续读取将尝试恢复。";
 
 /** Built once by the composition root; lives as long as the backend. */
-export class CacheManager implements CommittedItemRecords {
+export class CacheManager implements CommittedItemRecords, CachedProjectView {
   readonly data_reader: ProjectDataReader;
   private readonly log_manager: CacheLogSink | null;
   private readonly evaluates_on_open: () => boolean;

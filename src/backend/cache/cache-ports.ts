@@ -1,12 +1,39 @@
 /**
  * What the caches need of their neighbours: the compute worker client and
  * the proofreading reader (both of the proofreading subsystem), the settings
- * service and the log manager. The caches depend on these shapes only.
+ * service and the log manager, and what the derived caches read of the cache
+ * manager that owns them. The caches depend on these shapes only.
  */
 
+import type { SectionRevisions } from "../../shared/project-event.js";
 import type { ProofreadingSyncState } from "../../shared/proofreading/proofreading-run-state.js";
 import type { LogCallPayload } from "../log/log-manager.js";
+import type { QualityRuleBlock } from "../project/project-data-reader.js";
 import type { ProofreadingSyncDocument } from "../proofreading/proofreading-reader.js";
+import type { FileCache, ItemCache, ProjectDataBlockCache } from "./project-caches.js";
+
+export type CacheFreshness = "empty" | "fresh" | "recoverable_error";
+
+export interface CacheManagerSnapshot {
+  projectPath: string;
+  epoch: number;
+  freshness: CacheFreshness;
+  sectionRevisions: Partial<SectionRevisions>;
+  itemCount: number;
+}
+
+/**
+ * The cache manager as its derived caches (the proofreading evaluation and
+ * the rule statistics) read it: the base caches they are computed from, and
+ * the revisions and epoch that tell whether a result is still current.
+ */
+export interface CachedProjectView {
+  readonly items: ItemCache;
+  readonly files: FileCache;
+  readonly quality: ProjectDataBlockCache<QualityRuleBlock>;
+  readSectionRevisions(): Partial<SectionRevisions>;
+  snapshot(): CacheManagerSnapshot;
+}
 
 /** One compute task as the worker protocol carries it. */
 export interface ComputeWorkerTask {

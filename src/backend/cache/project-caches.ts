@@ -8,7 +8,7 @@ import { Item, type ProjectItemPublicRecord } from "../../domain/item.js";
 import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
 import { has_lone_surrogate } from "../../shared/text/well-formed-text.js";
 import { IdOrderedMap } from "../../shared/utils/id-ordered-map.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { ItemCacheChange } from "./cache-change.js";
 
 function is_well_formed(text: string): boolean {

@@ -9,22 +9,22 @@
 
 import { Item, type ProjectItemPublicRecord } from "../../domain/item.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
 import type { ProofreadingRuntimeItem } from "../../shared/proofreading/proofreading-item.js";
 import { normalize_text_processing_config, type TextProcessingConfig } from "../../shared/text/text-types.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { ProjectPdfDocumentEntry } from "../database/project-pdf-rows.js";
 import type { CacheChange } from "./cache-change.js";
 import {
   never_raised_signal,
   type AppSettingReader,
+  type CachedProjectView,
   type ComputeWorkerTask,
   type ComputeWorkerTaskRunner,
   type ProofreadingReaderPort,
   type ProofreadingSyncStateShape,
 } from "./cache-ports.js";
-import type { CacheManager } from "./cache-manager.js";
 
 interface IdentityKey {
   projectPath: string;
@@ -57,8 +57,6 @@ const WARM_UP_ITEM_COUNT = 1_000;
  * still get their answers between them.
  */
 export const OPEN_EVALUATION_DELAY_MS = 0;
-
-type CacheView = Pick<CacheManager, "readSectionRevisions" | "snapshot" | "items" | "files" | "quality">;
 
 /** The container-internal file of TRANS and EPUB items; null for every other item. */
 export function read_internal_file_path(record: { file_type?: unknown; extra_field?: unknown }): string | null {
@@ -102,7 +100,7 @@ function next_revision(value: unknown, held: number): number {
 
 /** Owned by the cache manager; the proofreading query service calls its queries. */
 export class ProofreadingCache {
-  private readonly cache: CacheView;
+  private readonly cache: CachedProjectView;
   private readonly app_setting_service: AppSettingReader;
   private readonly worker_client: ComputeWorkerTaskRunner;
   private readonly reader: ProofreadingReaderPort;
@@ -118,7 +116,7 @@ export class ProofreadingCache {
   private open_evaluation: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: {
-    cache: CacheView;
+    cache: CachedProjectView;
     appSettingService: AppSettingReader;
     workerClient: ComputeWorkerTaskRunner;
     reader: ProofreadingReaderPort;

@@ -5,7 +5,7 @@
  */
 
 import { type QualityRuleKind } from "../../domain/quality.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
 import {
   prepare_quality_statistics_task_input,
@@ -13,8 +13,7 @@ import {
 } from "../../shared/quality/quality-statistics-cache-rules.js";
 import type { QualityRuleBlock } from "../project/project-data-reader.js";
 import type { CacheChange } from "./cache-change.js";
-import { never_raised_signal, type ComputeWorkerTaskRunner } from "./cache-ports.js";
-import type { CacheManager } from "./cache-manager.js";
+import { never_raised_signal, type CachedProjectView, type ComputeWorkerTaskRunner } from "./cache-ports.js";
 
 /** The worker's answer with the subset parents always filled in. */
 export interface QualityRuleStatisticsAnswer {
@@ -45,11 +44,11 @@ interface StatisticsSlot {
 /** Owned by the cache manager; the rule editors' statistics service reads it. */
 export class QualityRuleStatisticsCache {
   private readonly values = new Map<QualityRuleKind, StatisticsSlot>();
-  private readonly cache: Pick<CacheManager, "readSectionRevisions" | "snapshot" | "quality" | "items">;
+  private readonly cache: CachedProjectView;
   private readonly worker_client: ComputeWorkerTaskRunner;
 
   constructor(options: {
-    cache: Pick<CacheManager, "readSectionRevisions" | "snapshot" | "quality" | "items">;
+    cache: CachedProjectView;
     workerClient: ComputeWorkerTaskRunner;
   }) {
     this.cache = options.cache;

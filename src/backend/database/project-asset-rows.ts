@@ -5,7 +5,7 @@
  */
 
 import { createHash } from "node:crypto";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { read_pdf_document, type PdfDocument } from "../../shared/pdf-schema.js";
 import { row_number, row_text } from "./project-row-values.js";
 import type { SqliteConnection } from "./project-schema.js";

@@ -8,7 +8,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import type DatabaseConstructor from "better-sqlite3";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import { summarize_log_error_path } from "../../shared/error/log-error-summary.js";
 import { NativeFs, default_native_fs, read_native_error_code } from "../../native/native-fs.js";
 import { run_project_database_migrations } from "../migration/database/project-database-migration-runner.js";

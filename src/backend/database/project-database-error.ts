@@ -6,8 +6,8 @@
 
 import path from "node:path";
 
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
+import { t_main_log } from "../log/main-log-text.js";
 import { describe_disk_condition } from "../file/disk-failure.js";
 import { summarize_log_error_path } from "../../shared/error/log-error-summary.js";
 import { default_native_fs } from "../../native/native-fs.js";

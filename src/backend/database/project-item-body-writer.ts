@@ -6,7 +6,7 @@
  */
 
 import { build_project_item_stored_body, type ItemStatus, type ProjectItemPublicRecord } from "../../domain/item.js";
-import { json_text_of_string } from "../../shared/utils/json-tool.js";
+import { json_text_of_string } from "../../base/json-tool.js";
 
 /** A member whose JSON text is the same wherever it stands: a text, null, a boolean or a finite number. */
 function is_plain_json_member(value: unknown): boolean {

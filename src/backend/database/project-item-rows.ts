@@ -4,12 +4,12 @@
  * the row instead of rewriting the whole item.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import {
   normalize_project_item_field_patch,
   type ProjectItemFieldPatch,
 } from "../../shared/project/project-item-update.js";
-import { is_json_record, JsonTool, read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record, JsonTool, read_json_record, type JsonRecord } from "../../base/json-tool.js";
 import {
   can_read_parsed_item_members_directly,
   normalize_item_number,

@@ -5,7 +5,7 @@
  */
 
 import { read_revision_meta } from "../../shared/project-event.js";
-import { JsonTool } from "../../shared/utils/json-tool.js";
+import { JsonTool } from "../../base/json-tool.js";
 import type { SqliteConnection } from "./project-schema.js";
 import { prepare_cached } from "./sqlite-statements.js";
 

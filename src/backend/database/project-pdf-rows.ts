@@ -9,7 +9,7 @@ import {
   type PdfPage,
   type PdfPageSummary,
 } from "../../shared/pdf-schema.js";
-import { read_json_record } from "../../shared/utils/json-tool.js";
+import { read_json_record } from "../../base/json-tool.js";
 import { for_each_sqlite_in_clause_chunk, json_parse, row_number, row_text } from "./project-row-values.js";
 import type { SqliteConnection } from "./project-schema.js";
 import { prepare_cached } from "./sqlite-statements.js";

@@ -4,7 +4,7 @@
  * operation instead of passing for something else.
  */
 
-import { JsonTool } from "../../shared/utils/json-tool.js";
+import { JsonTool } from "../../base/json-tool.js";
 
 /** The most values bound into one IN list. */
 export const SQLITE_IN_CLAUSE_CHUNK_SIZE = 500;

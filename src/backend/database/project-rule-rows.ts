@@ -4,7 +4,7 @@
  * reads as empty instead of failing the project.
  */
 
-import { JsonTool, is_json_record } from "../../shared/utils/json-tool.js";
+import { JsonTool, is_json_record } from "../../base/json-tool.js";
 import type { SqliteConnection } from "./project-schema.js";
 import { prepare_cached } from "./sqlite-statements.js";
 

@@ -10,8 +10,8 @@
 import path from "node:path";
 
 import { read_native_error_code } from "../../native/native-fs.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
+import { t_main_log } from "../log/main-log-text.js";
 
 // A failed mkdtemp names its template ("…/prefix-XXXXXX"), a file-like name in the folder concerned.
 const FOLDER_CALLS: ReadonlySet<string> = new Set(["mkdir", "rmdir", "scandir", "opendir"]);

@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 
 import type { Item } from "../../domain/item.js";
 import { default_native_fs, normalize_native_file_bytes, type NativeFs } from "../../native/native-fs.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { decode_text_content } from "../../shared/text/text-decoding.js";
-import { JsonTool } from "../../shared/utils/json-tool.js";
+import { JsonTool } from "../../base/json-tool.js";
 import { STEP_SLICE, run_steps_to_end } from "../../shared/utils/step-tool.js";
 import type { AssetReader, OutputSink } from "./file-format.js";
 import { resolve_output_file_path } from "./output-path.js";

@@ -3,7 +3,7 @@ import { resolve_app_locale, type AppLocale } from "../../domain/app-language.js
 import type { Item, ItemFileType } from "../../domain/item.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_type } from "../../shared/project-source-formats.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import { decode_text_content, holds_binary_content } from "../../shared/text/text-decoding.js";
@@ -26,7 +26,7 @@ import type {
 import { KVJSONFormat } from "./kvjson/kvjson-format.js";
 import { MDV2Format } from "./markdown/md-v2-format.js";
 import { build_source_record, type SourceRecordKind, type SourceRecordKinds } from "./parse/source-parse-records.js";
-import type { SourceParsePort } from "./parse/source-parse-worker.js";
+import type { SourceParsePort } from "./parse/source-parse-port.js";
 import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import { PDFFormat } from "./pdf/pdf-format.js";
 import { is_pdf_password_failure } from "./pdf/pdf-password.js";

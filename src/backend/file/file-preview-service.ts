@@ -7,13 +7,13 @@
  */
 
 import { normalize_setting_snapshot } from "../../domain/setting.js";
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { build_file_format_config } from "./file-format-config.js";
 import { FileFormatService } from "./file-format-service.js";
-import type { SourceParsePort } from "./parse/source-parse-worker.js";
+import type { SourceParsePort } from "./parse/source-parse-port.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
 import {
   SourceFileParsePipeline,

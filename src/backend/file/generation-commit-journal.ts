@@ -15,7 +15,7 @@
 import path from "node:path";
 
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { current_process_probe, type ProcessProbe } from "../project/project-file-lock.js";
 import type { GenerationPaths } from "./file-format.js";
 

@@ -1,7 +1,7 @@
 import path from "node:path";
 
-import { AppError } from "../../shared/error/app-error.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { AppError } from "../../base/app-error.js";
+import { t_main_log } from "../log/main-log-text.js";
 import { NAME_MAX_BYTES, describe_too_long_path, shorten_shown_text } from "./disk-failure.js";
 
 /**

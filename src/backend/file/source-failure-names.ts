@@ -6,7 +6,7 @@
  */
 
 import type { AppLocale } from "../../domain/app-language.js";
-import { AppError, APP_ERROR_DEFINITIONS, is_app_error } from "../../shared/error/app-error.js";
+import { AppError, APP_ERROR_DEFINITIONS, is_app_error } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import { read_source_file_extension } from "../../shared/project-source-formats.js";
 import { is_text_encoding_failure } from "../../shared/text/text-decoding.js";

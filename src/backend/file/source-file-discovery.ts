@@ -4,7 +4,7 @@ import type { Dirent, Stats } from "node:fs";
 
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { find_project_source_format } from "../../shared/project-source-formats.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { describe_disk_failure } from "./disk-failure.js";
 
 /** Codes of a path that cannot lead to a file whatever is on the disk: a loop of links, a file as a folder, a too long name. */

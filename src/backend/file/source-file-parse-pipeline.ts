@@ -2,7 +2,7 @@ import path from "node:path";
 
 import type { ItemFileType, ProjectItemPersistentRecord, ProjectItemPublicRecord } from "../../domain/item.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import {
   format_source_file_parse_failure_notice,

@@ -10,7 +10,7 @@ import path from "node:path";
 
 import type { AppLocale } from "../../domain/app-language.js";
 import { FILE_TOO_LARGE_CODE, NOT_REGULAR_FILE_CODE, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
-import { AppError, type AppErrorCode } from "../../shared/error/app-error.js";
+import { AppError, type AppErrorCode } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import { read_source_file_extension } from "../../shared/project-source-formats.js";
 import { until_aborted } from "../../shared/utils/until-aborted.js";

@@ -10,7 +10,7 @@ import path from "node:path";
 
 import { resolve_app_locale } from "../../domain/app-language.js";
 import type { NativeFs } from "../../native/native-fs.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { GenerationPaths } from "./file-format.js";
 import { find_unwritable_output_name, resolve_output_file_path } from "./output-path.js";

@@ -12,7 +12,7 @@
  */
 
 import yauzl from "yauzl";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { decode_zip_entry_name, ZIP_UTF8_FLAG, type ZipEntryName } from "./zip-names.js";
 import type { ZipEntryRecord } from "./zip-writer.js";
 

@@ -5,10 +5,10 @@
  * ever sends to the official API origin and never follows a redirect, so an
  * account token cannot leave for another host.
  */
-import { read_own } from "../../domain/stored-value.js";
-import type { AppError } from "../../shared/error/app-error.js";
-import { resolve_endpoint } from "../../shared/endpoints.js";
-import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import type { AppError } from "../../base/app-error.js";
+import { resolve_endpoint } from "../../base/endpoints.js";
+import { is_json_record, type JsonRecord } from "../../base/json-tool.js";
 import { create_provider_error, create_refused_provider_error, read_provider_response_error } from "../network/provider-error.js";
 import { read_request_url } from "../network/system-proxy-route.js";
 import type { PiFetch } from "./pi/pi-types.js";

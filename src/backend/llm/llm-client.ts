@@ -8,7 +8,7 @@
  */
 
 import { DEFAULT_MODEL_AGENT_CONFIG } from "../../domain/model-agent-config.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import { log_error_from_message, to_log_error, type LogError } from "../../shared/error/log-error.js";
 import { scrub_secret_data } from "../../shared/error/secret-scrub.js";
 import { with_http_response_info } from "../network/http-response-info.js";
@@ -19,7 +19,7 @@ import { read_model_request_snapshot, read_request_timeout_ms, type ModelRequest
 import { empty_llm_result, type LLMRequestBody, type LLMRequestClient, type LLMResult } from "./llm-result.js";
 import { resolve_model_capability } from "./model-capability.js";
 import type { CatalogModel, PiAssistantMessage } from "./pi/pi-types.js";
-import { read_json_integer } from "../../shared/utils/json-tool.js";
+import { read_json_integer } from "../../base/json-tool.js";
 
 export const INCOMPLETE_RESPONSE_MESSAGE = "Provider request did not complete normally.";
 export const LENGTH_FINISH_MESSAGE = "供应商返回长度截断。";

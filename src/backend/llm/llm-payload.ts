@@ -8,10 +8,10 @@
  * ChatGPT account rules. It never changes the adapter's records: it copies.
  * One-shot requests pass their cancellation signal; agent turns pass none.
  */
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { ModelApiFormat, ModelSpeedLevel } from "../../domain/model-vocabulary.js";
-import { read_own } from "../../domain/stored-value.js";
-import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import { is_json_record, type JsonRecord } from "../../base/json-tool.js";
 import { apply_chatgpt_payload, to_developer_items } from "./chatgpt-request.js";
 import { read_custom_number, resolve_max_tokens_for_request, type ModelRequestSnapshot } from "./llm-request.js";
 import type { PiCompat } from "./pi/pi-types.js";

@@ -8,7 +8,7 @@
  */
 import type { ModelApiFormat } from "../../domain/model-vocabulary.js";
 import { NO_KEY_REQUIRED_API_KEY } from "../../domain/model.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { apply_request_overrides } from "./llm-payload.js";
 import { resolve_one_shot_generation_options, type ModelRequestSnapshot } from "./llm-request.js";
 import { resolve_pi_thinking_level, type ModelCapability } from "./model-capability.js";

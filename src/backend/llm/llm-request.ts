@@ -8,9 +8,9 @@
 import { Model, NO_KEY_REQUIRED_API_KEY } from "../../domain/model.js";
 import { normalize_model_speed_level, type ModelApiFormat, type ModelSpeedLevel, type ModelThinkingLevel } from "../../domain/model-vocabulary.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
-import { copy_json_value, read_own, read_stored_text } from "../../domain/stored-value.js";
-import { resolve_endpoint } from "../../shared/endpoints.js";
-import { is_json_record, read_json_integer, read_json_number, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { copy_json_value, read_own, read_stored_text } from "../../base/stored-value.js";
+import { resolve_endpoint } from "../../base/endpoints.js";
+import { is_json_record, read_json_integer, read_json_number, type JsonRecord } from "../../base/json-tool.js";
 import { create_refused_provider_error } from "../network/provider-error.js";
 
 export const DEFAULT_OUTPUT_TOKEN_LIMIT = 4096;

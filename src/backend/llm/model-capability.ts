@@ -8,8 +8,8 @@
 import { AGENT_COMPACTION_RESERVE_TOKENS, normalize_model_agent_config, type ModelAgentConfig } from "../../domain/model-agent-config.js";
 import { Model } from "../../domain/model.js";
 import { MODEL_THINKING_LEVELS, type ModelApiFormat, type ModelThinkingLevel } from "../../domain/model-vocabulary.js";
-import { read_own, read_stored_text } from "../../domain/stored-value.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { read_own, read_stored_text } from "../../base/stored-value.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { normalize_pi_api_url } from "./llm-request.js";
 import { MODEL_CAPABILITY_OVERRIDES, type ModelCapabilityCorrection, type ModelCapabilityOverride } from "./llm-overrides.js";
 import { supported_pi_thinking_levels } from "./pi/pi-thinking.js";

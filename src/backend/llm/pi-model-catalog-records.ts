@@ -4,8 +4,8 @@
  * cache record and its compact serialisation, and the comparison that decides
  * whether a new list really changes the model set.
  */
-import { is_json_record } from "../../shared/utils/json-tool.js";
-import { define_member } from "../../domain/stored-value.js";
+import { is_json_record } from "../../base/json-tool.js";
+import { define_member } from "../../base/stored-value.js";
 import { is_pi_thinking_level } from "./pi/pi-types.js";
 import type { CatalogModel, PiCompat, PiThinkingLevelMap } from "./pi/pi-types.js";
 

@@ -10,9 +10,9 @@
  * or a request: the built-in catalog is always there.
  */
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
-import { resolve_endpoint } from "../../shared/endpoints.js";
+import { resolve_endpoint } from "../../base/endpoints.js";
 import type { ModelCatalogSnapshot } from "../../shared/model-catalog.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { LogSink, LogSinkTargets } from "./log-sink.js";
 import { PI_BUILTIN_CATALOG_GENERATED_AT, PI_BUILTIN_PROVIDERS, read_builtin_pi_models } from "./pi/pi-builtin-catalog.js";
 import type { CatalogModel } from "./pi/pi-types.js";

@@ -5,12 +5,12 @@
  * Only the entry's first key is used. Nothing is stored or changed.
  */
 import { Model } from "../../domain/model.js";
-import { read_own, read_stored_text } from "../../domain/stored-value.js";
-import { resolve_endpoint } from "../../shared/endpoints.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { read_own, read_stored_text } from "../../base/stored-value.js";
+import { resolve_endpoint } from "../../base/endpoints.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import { scrub_secret_error } from "../../shared/error/secret-scrub.js";
 import type { AvailableModel } from "../../shared/model/model-records.js";
-import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record, type JsonRecord } from "../../base/json-tool.js";
 import { create_provider_error, read_provider_response_error } from "../network/provider-error.js";
 import {
   collect_api_keys,

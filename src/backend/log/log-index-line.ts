@@ -1,4 +1,4 @@
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import {
   LOG_WINDOW_MESSAGE_PREVIEW_LENGTH,
   format_log_content_text,
@@ -7,7 +7,7 @@ import {
   type LogContent,
   type LogLevel,
 } from "../../shared/log/log-record.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 /** The listing facts of one visible body line, as the index keeps them. */
 export interface LogIndexEntry {

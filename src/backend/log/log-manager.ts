@@ -1,5 +1,7 @@
+import { DEFAULT_APP_LANGUAGE, resolve_app_locale } from "../../domain/app-language.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
 import { sanitize_log_error_context, to_log_error, type LogError } from "../../shared/error/log-error.js";
+import { format_i18n_message } from "../../shared/i18n/index.js";
 import {
   format_log_content_text,
   type LogContent,
@@ -7,7 +9,6 @@ import {
   type LogRecord,
 } from "../../shared/log/log-record.js";
 import { cap_log_value } from "../../shared/log/log-text-cap.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
 import { default_console_writer, format_console_log } from "./console-log-format.js";
 import { format_local_date_key } from "./local-time-format.js";
 import { LogFileStore } from "./log-file-store.js";
@@ -47,9 +48,16 @@ export interface LogManagerOptions {
   targets?: Partial<LogTargets>;
   now?: () => Date;
   consoleWriter?: ConsoleWriter;
-  /** The text function of the manager's own notices; `t_main_log` by default. */
+  /**
+   * The text function of the manager's own notices, given by the owner that
+   * knows the application language; without one they are in the default
+   * language.
+   */
   text?: LogTextFormatter;
 }
+
+const format_in_default_language: LogTextFormatter = (key, params) =>
+  format_i18n_message(resolve_app_locale(DEFAULT_APP_LANGUAGE), key, params);
 
 interface NormalizedRecord {
   level: LogLevel;
@@ -94,7 +102,7 @@ export class LogManager {
     this.targets = merge_targets({ console: true, window: true }, options.targets);
     this.now = options.now ?? (() => new Date());
     this.console_writer = options.consoleWriter ?? default_console_writer;
-    this.text = options.text ?? t_main_log;
+    this.text = options.text ?? format_in_default_language;
   }
 
   debug(message: LogContent, payload: LogCallPayload = {}): void {

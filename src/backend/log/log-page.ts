@@ -1,5 +1,5 @@
-import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
 import {
   LOG_PAGE_DIRECTIONS,
   type LogCursor,
@@ -8,7 +8,7 @@ import {
   type LogPageRequest,
   type LogPageStatus,
 } from "../../shared/log/log-page-records.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { is_offset } from "./log-index-line.js";
 
 export const DATE_PATTERN = /^\d{8}$/;

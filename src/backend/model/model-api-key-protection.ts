@@ -6,8 +6,8 @@
  * the next save. Use these functions at the settings file boundary only.
  */
 import { NO_KEY_REQUIRED_API_KEY } from "../../domain/model.js";
-import { read_own } from "../../domain/stored-value.js";
-import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import { is_json_record, type JsonRecord } from "../../base/json-tool.js";
 import type { SecretProtector } from "../auth/secret-protector.js";
 
 /** Plain keys and the sealed form each has on disk, so a key that did not change is written as it was. */

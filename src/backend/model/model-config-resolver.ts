@@ -7,10 +7,10 @@
 import path from "node:path";
 import { Model, normalize_model_selection, type ModelData } from "../../domain/model.js";
 import type { ModelUsage } from "../../domain/model-vocabulary.js";
-import { copy_json_value, read_own, read_stored_text } from "../../domain/stored-value.js";
+import { copy_json_value, read_own, read_stored_text } from "../../base/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { is_json_record, is_json_syntax_error, JsonTool, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { AppError } from "../../base/app-error.js";
+import { is_json_record, is_json_syntax_error, JsonTool, type JsonRecord } from "../../base/json-tool.js";
 
 export const BUILTIN_MODEL_PRESET_FILE = "preset_model_builtin.json";
 

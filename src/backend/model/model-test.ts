@@ -8,13 +8,13 @@
 import { randomUUID } from "node:crypto";
 import { resolve_app_locale } from "../../domain/app-language.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
-import { read_own, read_stored_text } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { read_own, read_stored_text } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
 import type { LogError } from "../../shared/error/log-error.js";
 import { mask_api_key, scrub_secret_data } from "../../shared/error/secret-scrub.js";
 import { format_i18n_message, type MessageKey, type MessageParams } from "../../shared/i18n/index.js";
 import type { ModelTestKeyResult, ModelTestResult } from "../../shared/model/model-records.js";
-import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record, type JsonRecord } from "../../base/json-tool.js";
 import type { LogSink } from "../llm/log-sink.js";
 import { collect_api_keys } from "../llm/llm-request.js";
 import type { LLMPromptMessage, LLMRequestClient, LLMResult } from "../llm/llm-result.js";

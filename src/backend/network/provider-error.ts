@@ -6,9 +6,9 @@
  * for retry decisions. Nothing of a reply body beyond the chosen message ever
  * reaches the public details.
  */
-import { AppError } from "../../shared/error/app-error.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
-import { read_own } from "../../domain/stored-value.js";
+import { AppError } from "../../base/app-error.js";
+import { is_json_record } from "../../base/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
 
 const FALLBACK_MESSAGE = "Model request failed.";
 

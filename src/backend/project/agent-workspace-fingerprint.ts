@@ -13,7 +13,7 @@ import { QUALITY_RULE_KINDS, QualityRule, type QualityRuleKind } from "../../dom
 import { read_item_name_text } from "../../shared/item-name.js";
 import type { PdfPage, PdfPageTranslation } from "../../shared/pdf-schema.js";
 import { normalize_quality_rule_entry_id } from "../../shared/quality/quality-rule-entry.js";
-import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record, type JsonRecord } from "../../base/json-tool.js";
 
 const FINGERPRINT_MODULUS = 36 ** 4;
 

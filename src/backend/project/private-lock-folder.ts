@@ -13,7 +13,7 @@ import type fs from "node:fs";
 import path from "node:path";
 
 import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 
 /** The identity locks' folder inside the user's runtime folder. */
 export const PRIVATE_LOCK_FOLDER_NAME = "quorvantine-locks";

@@ -6,12 +6,12 @@
 
 import { QUALITY_RULE_KINDS, type QualityRuleKind } from "../../domain/quality.js";
 import { TRANSLATION_PROMPT } from "../../domain/translation-prompt.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { PdfDocument, PdfPage } from "../../shared/pdf-schema.js";
 import { get_section_revision, type ProjectDataSection, type SectionRevisions } from "../../shared/project-event.js";
 import type { ProjectItemChange } from "../../shared/project/project-item-change-planning.js";
 import { has_translation_status_change, TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { resolve_project_quality_rule_storage } from "./project-rule-writes.js";
 import {

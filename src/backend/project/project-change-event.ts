@@ -4,7 +4,7 @@
  * (from their own write's result or from the event stream alike).
  */
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import {
   PROJECT_CHANGE_EVENT_TOPIC,
   read_project_revision,

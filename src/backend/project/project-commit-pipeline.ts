@@ -6,7 +6,7 @@
  * data that are not committed, nor before the backend reflects them.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import {
   build_section_revisions_from_meta,
   empty_project_write_result,

@@ -11,10 +11,10 @@ import {
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
 import type { ProjectSettingsSnapshot } from "../../domain/setting.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { compute_project_prefilter_write, type ProjectPrefilterWrite } from "../../shared/prefilter/project-prefilter.js";
 import { TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
-import { read_json_text } from "../../shared/utils/json-tool.js";
+import { read_json_text } from "../../base/json-tool.js";
 import type { ProjectFilesBlock } from "./project-data-reader.js";
 
 /** Keys through which earlier clients sent computed items, progress or prefilter results. */

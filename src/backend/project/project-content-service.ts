@@ -1,12 +1,12 @@
 import { DEFAULT_SETTING, normalize_setting_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { AppError } from "../../base/app-error.js";
+import { t_main_log } from "../log/main-log-text.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import type { ProjectWriteResult } from "../../shared/project-event.js";
 import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
 import type { ProjectDatabase } from "../database/project-database.js";
@@ -40,7 +40,7 @@ import { ProjectTranslationReset } from "./project-translation-reset.js";
 import { require_project_expected_section_revisions } from "./project-write-request.js";
 import { read_project_write_settings, read_project_write_snapshot, type ProjectWriteSnapshot } from "./project-write-snapshot.js";
 import type { ProjectWriteStore } from "./project-write-store.js";
-import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
+import type { SourceParsePort } from "../file/parse/source-parse-port.js";
 
 /** The log source of import parse failures. */
 export const PROJECT_IMPORT_LOG_SOURCE = "project-import";

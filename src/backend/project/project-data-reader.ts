@@ -11,10 +11,10 @@ import {
   normalize_project_item_public_record,
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { TRANSLATION_PROMPT } from "../../domain/translation-prompt.js";
 import { QualityRule, type QualityRuleEntry, type QualityRuleKind, type TextPreserveMode } from "../../domain/quality.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { PdfPageSummary } from "../../shared/pdf-schema.js";
 import {
   build_section_revisions_from_meta,
@@ -28,7 +28,7 @@ import {
 import { read_subtitle_file_type } from "../../shared/project-source-formats.js";
 import { normalize_quality_rule_entries } from "../../shared/quality/quality-rule-entry.js";
 import { IdOrderedMap } from "../../shared/utils/id-ordered-map.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { for_each_range_in_turns } from "../app/event-loop-turns.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { item_from_row_text, public_record_from_row_text, type ItemRowText } from "../database/project-item-rows.js";

@@ -3,14 +3,14 @@ import path from "node:path";
 import { QualityRule, type QualityRuleKind } from "../../domain/quality.js";
 import { TRANSLATION_PROMPT } from "../../domain/translation-prompt.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { create_quality_rule_entries } from "../../shared/quality/quality-rule-entry.js";
 import { strip_unicode_bom } from "../../shared/text/text-decoding.js";
-import { JsonTool } from "../../shared/utils/json-tool.js";
+import { JsonTool } from "../../base/json-tool.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
 import { resolve_preset_file } from "../app/preset-file.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { t_main_log } from "../log/main-log-text.js";
 import type { LogManager } from "../log/log-manager.js";
 import { build_project_quality_rule_input, type ProjectQualityRuleInput } from "./project-rule-writes.js";
 

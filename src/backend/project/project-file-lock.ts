@@ -24,9 +24,9 @@ import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { find_private_lock_folder, process_lock_folder_places } from "./private-lock-folder.js";
 
 export const PROJECT_LOCK_SUFFIX = ".lock";

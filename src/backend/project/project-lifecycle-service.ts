@@ -2,10 +2,10 @@ import path from "node:path";
 
 import { adopt_project_item_read_back_record, type ItemStatus, type ProjectItemPublicRecord } from "../../domain/item.js";
 import { normalize_project_settings_snapshot, normalize_setting_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { AppError } from "../../base/app-error.js";
+import { t_main_log } from "../log/main-log-text.js";
 import {
   create_empty_translation_task_snapshot,
   settle_project_prefilter_status_steps,
@@ -13,7 +13,7 @@ import {
 } from "../../shared/prefilter/project-prefilter.js";
 import { build_section_revisions_from_meta, get_section_revision, type ProjectWriteResult } from "../../shared/project-event.js";
 import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
 import { for_each_range_in_turns, run_steps_in_turns } from "../app/event-loop-turns.js";
@@ -25,7 +25,7 @@ import { create_project_item_stored_body_writer } from "../database/project-item
 import { read_item_table_records, type ItemRowText } from "../database/project-item-rows.js";
 import { build_file_format_config } from "../file/file-format-config.js";
 import { FileFormatService, type PdfExecutionPort } from "../file/file-format-service.js";
-import type { SourceParsePort } from "../file/parse/source-parse-worker.js";
+import type { SourceParsePort } from "../file/parse/source-parse-port.js";
 import {
   SourceFileParsePipeline,
   log_source_file_parse_failures,
@@ -33,6 +33,7 @@ import {
   type ProjectDraft,
 } from "../file/source-file-parse-pipeline.js";
 import type { LogManager } from "../log/log-manager.js";
+import type { BuildProjectOpenWrites } from "../migration/project-open/project-open-migration-types.js";
 import { build_project_open_writes } from "../migration/project-open/project-open-migrations.js";
 import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
@@ -58,24 +59,6 @@ export const LEGACY_CREATE_COMMIT_FIELDS = Object.freeze([
   "parsed_items",
   "file_record",
 ] as const);
-
-/** One database write of a project open; it runs inside the open's transaction, in list order. */
-export type ProjectOpenWrite = (database: ProjectDatabase) => void;
-
-/** Collects the writes that bring a project file of an older version to the current shape, without writing. */
-export type BuildProjectOpenWrites = (input: {
-  readonly project_path: string;
-  readonly database: ProjectDatabase;
-  readonly app_setting_service: AppSettingService;
-  /**
-   * Set to false by a builder whose writes leave the item table as it is
-   * (a step that changes items reads them first); left true, the open reads
-   * the items back.
-   */
-  readonly report?: { may_change_items: boolean };
-  /** The file types of the stored items, when the caller knows them (it wrote the items just now). */
-  readonly item_file_types?: ReadonlySet<string>;
-}) => Promise<ProjectOpenWrite[]> | ProjectOpenWrite[];
 
 /**
  * The item table as a caller wrote or read it just before an open: the rows

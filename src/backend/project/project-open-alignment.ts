@@ -6,7 +6,7 @@
 
 import { normalize_project_settings_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
 import { get_section_revision } from "../../shared/project-event.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 export type ProjectOpenAlignmentAction = "prefiltered_items" | "settings_only" | "load";
 

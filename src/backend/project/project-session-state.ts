@@ -4,7 +4,7 @@
  * learn that the loaded project changed.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 
 /** What listeners receive on every load and clear. */
 export interface ProjectSessionChange {

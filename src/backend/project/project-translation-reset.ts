@@ -1,5 +1,5 @@
 import type { ProjectItemPublicRecord } from "../../domain/item.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import { build_translation_extras_from_items, create_empty_translation_task_snapshot } from "../../shared/prefilter/project-prefilter.js";
 import type { ProjectWriteResult } from "../../shared/project-event.js";
 import type { ProjectDatabase } from "../database/project-database.js";

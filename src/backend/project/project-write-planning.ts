@@ -5,7 +5,7 @@
  */
 
 import { Item } from "../../domain/item.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import {
   apply_project_item_field_patch,
   build_project_item_field_patch,
@@ -24,7 +24,7 @@ import {
   read_translation_progress_counters,
   type TranslationStatusChange,
 } from "../../shared/project/project-translation-progress.js";
-import { is_json_record, read_json_boolean } from "../../shared/utils/json-tool.js";
+import { is_json_record, read_json_boolean } from "../../base/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { RevisionContext } from "./project-write-types.js";
 

@@ -5,9 +5,9 @@
  */
 
 import { Item } from "../../domain/item.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 /** Section name to the revision the caller last saw; names the guard does not know are carried and ignored. */
 export type ProjectExpectedSectionRevisions = Record<string, number>;

@@ -10,8 +10,8 @@ import {
   type ProjectItemPublicRecord,
 } from "../../domain/item.js";
 import { normalize_project_settings_snapshot, type ProjectSettingsSnapshot } from "../../domain/setting.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { AppError } from "../../base/app-error.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { ProjectAssetRecord } from "../database/project-asset-rows.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { build_project_file_records, type ProjectFilesBlock } from "./project-data-reader.js";

@@ -20,8 +20,8 @@ import {
 import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
 import { has_translation_status_change, TRANSLATION_EXTRAS_META_KEY } from "../../shared/project/project-translation-progress.js";
 import { create_quality_rule_entry_id } from "../../shared/quality/quality-rule-entry.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { read_json_record } from "../../shared/utils/json-tool.js";
+import { AppError } from "../../base/app-error.js";
+import { read_json_record } from "../../base/json-tool.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import {
   build_agent_updated_sections,

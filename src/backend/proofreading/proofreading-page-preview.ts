@@ -9,11 +9,11 @@
 
 import { createHash } from "node:crypto";
 
-import { read_own } from "../../domain/stored-value.js";
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import type { PdfDocument, PdfPage } from "../../shared/pdf-schema.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
-import { t_main_log } from "../bootstrap/main-log-text.js";
+import { is_json_record } from "../../base/json-tool.js";
+import { t_main_log } from "../log/main-log-text.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import { is_pdf_password_failure } from "../file/pdf/pdf-password.js";
 import type { PdfTaskRunner } from "../file/pdf/pdf-worker.js";

@@ -5,8 +5,8 @@
  * file.
  */
 
-import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
 import type {
   ProofreadingFileSelection,
   ProofreadingFileSelectionValue,
@@ -15,7 +15,7 @@ import type {
 import type { ProofreadingListQuery } from "../../shared/proofreading/proofreading-query-records.js";
 import type { ProofreadingSortState } from "../../shared/proofreading/proofreading-row.js";
 import type { ProofreadingSearchScope } from "../../shared/proofreading/proofreading-search.js";
-import { is_json_record, read_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record, read_json_record } from "../../base/json-tool.js";
 import { read_request_text } from "../app/request-text.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT } from "./proofreading-reader-queries.js";
 

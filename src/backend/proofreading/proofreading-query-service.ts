@@ -7,11 +7,11 @@
  * it reads. It never writes.
  */
 
-import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
 import type { ProofreadingListQuery } from "../../shared/proofreading/proofreading-query-records.js";
-import { read_json_record, read_json_text, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_json_record, read_json_text, type JsonRecord } from "../../base/json-tool.js";
 import { EncodedJson } from "../../shared/utils/encoded-json.js";
 import { PROOFREADING_DEFAULT_WINDOW_COUNT, type ProofreadingWarningQuery } from "./proofreading-reader-queries.js";
 import type { ProofreadingViewRead } from "./proofreading-reader.js";

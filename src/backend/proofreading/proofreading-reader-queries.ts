@@ -22,13 +22,9 @@ import {
 } from "../../shared/proofreading/proofreading-filter.js";
 import type { ProofreadingContextRow } from "../../shared/proofreading/proofreading-query-records.js";
 import { compare_proofreading_text, resolve_proofreading_row_outcomes } from "../../shared/proofreading/proofreading-row.js";
-import {
-  read_natural_row_ids,
-  read_rows,
-  resolve_proofreading_rows,
-} from "../../shared/proofreading/proofreading-row-resolution.js";
+import { read_rows, resolve_proofreading_rows } from "../../shared/proofreading/proofreading-row-resolution.js";
 import type { ProofreadingEvaluatedItem } from "../../shared/proofreading/proofreading-item.js";
-import type { ProofreadingRunState } from "../../shared/proofreading/proofreading-run-state.js";
+import { read_natural_row_ids, type ProofreadingRunState } from "../../shared/proofreading/proofreading-run-state.js";
 import {
   is_proofreading_known_outcome,
   PROOFREADING_KNOWN_OUTCOMES,

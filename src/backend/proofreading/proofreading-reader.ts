@@ -9,7 +9,7 @@
 
 import type { ProjectItemFieldPatch } from "../../shared/project/project-item-update.js";
 import { apply_project_item_field_patch } from "../../shared/project/project-item-update.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { PdfPage } from "../../shared/pdf-schema.js";
 import {
   create_empty_proofreading_list_view,

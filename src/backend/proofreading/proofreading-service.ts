@@ -7,8 +7,8 @@
  */
 
 import { Item, type ItemNameField } from "../../domain/item.js";
-import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
 import { read_item_name_text } from "../../shared/item-name.js";
 import type { ProjectWriteResult } from "../../shared/project-event.js";
 import type { ProjectItemExplicitChange } from "../../shared/project/project-item-change-planning.js";
@@ -20,7 +20,7 @@ import {
 } from "../../shared/project/project-item-update.js";
 import { try_compile_text_pattern, type TextPattern } from "../../shared/text/text-pattern.js";
 import { replace_text_pattern } from "../../shared/text/text-replacement.js";
-import { read_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_json_record, type JsonRecord } from "../../base/json-tool.js";
 import { read_request_text } from "../app/request-text.js";
 import type { ProjectDatabase } from "../database/project-database.js";
 import type { ApplyProjectItemChangesRequest } from "../project/project-write-store.js";

@@ -5,9 +5,9 @@
  */
 
 import { is_item_manual_status, type ItemManualStatus } from "../../domain/item.js";
-import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { is_json_record, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
+import { is_json_record, type JsonRecord } from "../../base/json-tool.js";
 
 /** Fields of an older request shape that carried whole item records; refused whatever their value. */
 const LEGACY_PAYLOAD_FIELDS = ["items", "translation_extras"] as const;

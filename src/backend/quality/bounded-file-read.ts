@@ -6,7 +6,7 @@
  */
 
 import type { NativeFs } from "../../native/native-fs.js";
-import { read_main_log_locale } from "../bootstrap/main-log-text.js";
+import { read_main_log_locale } from "../log/main-log-text.js";
 import { describe_read_refusal } from "../file/source-file-read.js";
 
 /** The bytes of a regular file of at most `max_bytes`; a file that grows past the cap while it is read fails too. */

@@ -6,7 +6,7 @@
  */
 
 import path from "node:path";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { NativeFs } from "../../native/native-fs.js";
 import { resolve_preset_file, type ResolvedPresetFile } from "../app/preset-file.js";
 import { with_request_path } from "../app/request-path.js";

@@ -7,10 +7,10 @@
 import path from "node:path";
 import { resolve_prompt_template_language } from "../../domain/app-language.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { TRANSLATION_PROMPT } from "../../domain/translation-prompt.js";
 import type { ProjectWriteResult, SectionRevisions } from "../../shared/project-event.js";
-import { is_json_record, read_json_boolean, read_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record, read_json_boolean, read_json_record } from "../../base/json-tool.js";
 import type { NativeFs } from "../../native/native-fs.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import { with_request_path } from "../app/request-path.js";

@@ -3,8 +3,8 @@
  * an import or export, and the refusal of a write field from an older client.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
-import type { JsonRecord } from "../../shared/utils/json-tool.js";
+import { AppError } from "../../base/app-error.js";
+import type { JsonRecord } from "../../base/json-tool.js";
 import { refuse_nul_in_request_path } from "../app/request-path.js";
 import { read_request_text } from "../app/request-text.js";
 

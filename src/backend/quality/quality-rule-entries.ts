@@ -6,7 +6,7 @@
  */
 
 import type { QualityRule, QualityRuleEntryByKind, QualityRuleKind } from "../../domain/quality.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { create_quality_rule_entries, normalize_quality_rule_entries } from "../../shared/quality/quality-rule-entry.js";
 
 function invalid_entries(cause: unknown): AppError {

@@ -6,9 +6,9 @@
  * list for its kind, which rejects the whole list when one element is bad.
  */
 
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { default_native_fs, normalize_native_file_bytes, type NativeFs } from "../../native/native-fs.js";
-import { is_json_record, JsonTool, read_json_boolean, type JsonRecord } from "../../shared/utils/json-tool.js";
+import { is_json_record, JsonTool, read_json_boolean, type JsonRecord } from "../../base/json-tool.js";
 import { read_request_text } from "../app/request-text.js";
 import { cell_text, create_workbook, read_workbook, write_cell, type Workbook } from "../file/xlsx/xlsx-workbook.js";
 import { read_regular_file_bounded } from "./bounded-file-read.js";

@@ -8,10 +8,10 @@
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { QualityRule } from "../../domain/quality.js";
-import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
 import type { ProjectWriteResult, SectionRevisions } from "../../shared/project-event.js";
-import { JsonTool, read_json_record } from "../../shared/utils/json-tool.js";
+import { JsonTool, read_json_record } from "../../base/json-tool.js";
 import type { NativeFs } from "../../native/native-fs.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import { with_request_path } from "../app/request-path.js";

@@ -5,9 +5,9 @@
  */
 
 import { is_quality_rule_kind, type QualityRuleKind } from "../../domain/quality.js";
-import { read_own } from "../../domain/stored-value.js";
-import { AppError } from "../../shared/error/app-error.js";
-import { read_json_record, read_json_text } from "../../shared/utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import { AppError } from "../../base/app-error.js";
+import { read_json_record, read_json_text } from "../../base/json-tool.js";
 
 /** The three fields the editors read. */
 export interface QualityStatisticsRecord {

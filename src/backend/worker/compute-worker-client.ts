@@ -12,8 +12,8 @@
 
 import os from "node:os";
 import { randomUUID } from "node:crypto";
-import { AppError } from "../../shared/error/app-error.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { AppError } from "../../base/app-error.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { link_abort_signal } from "./abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "./backend-worker-execution.js";
 import { count_compute_task_parts, join_compute_part_results, pack_compute_task, plan_compute_task_parts, type ComputeTaskPart } from "./compute-task-parts.js";

@@ -6,9 +6,9 @@
  */
 
 import type { MessagePort } from "node:worker_threads";
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { to_log_error } from "../../shared/error/log-error.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { pack_compute_result, unpack_compute_task } from "./compute-task-parts.js";
 import { run_compute_worker_task } from "./compute-worker-task.js";
 import { require_worker_parent_port } from "./worker-port.js";

@@ -5,7 +5,7 @@
  * snapshot itself as the diagnostic `failure`.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { normalize_log_error, type LogError } from "../../shared/error/log-error.js";
 
 /** The answer half of a thread protocol: the task's value, or the failure's snapshot. */

@@ -6,7 +6,7 @@
  * handles each end once and never hears of a thread it no longer holds.
  */
 
-import type { AppError } from "../../shared/error/app-error.js";
+import type { AppError } from "../../base/app-error.js";
 import { WorkerStartGuard } from "./worker-start-guard.js";
 import { WorkerThread, type WorkerThreadOptions } from "./worker-thread.js";
 

@@ -9,7 +9,7 @@
  * the count, so crashes during real work are still replaced every time.
  */
 
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { to_log_error } from "../../shared/error/log-error.js";
 import type { WorkerThread } from "./worker-thread.js";
 

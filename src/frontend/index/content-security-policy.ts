@@ -6,7 +6,7 @@
  * check reads from the window. Nothing else is reachable.
  */
 
-import { resolve_endpoint } from "../../shared/endpoints.js";
+import { resolve_endpoint } from "../../base/endpoints.js";
 
 const LOOPBACK_BACKEND = "http://127.0.0.1:*";
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import type { DesktopUpdateDownloadProgress } from "../../shared/desktop-bridge";
-import { resolve_endpoint } from "../../shared/endpoints";
+import { resolve_endpoint } from "../../base/endpoints";
 import { open_external_url } from "../platform/desktop/desktop-api";
 import { read_desktop_app } from "../platform/desktop/desktop-app";
 import { DesktopApiError } from "../platform/desktop/desktop-api-error";

@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto";
 import { Worker, type WorkerOptions } from "node:worker_threads";
 
-import { read_own } from "../../domain/stored-value.js";
+import { read_own } from "../../base/stored-value.js";
 import { to_error, to_runtime_error_snapshot } from "../../backend/bootstrap/backend-runtime-host-calls.js";
 import type {
   BackendRuntimeReadyData,
@@ -23,7 +23,7 @@ import type {
 } from "../../backend/bootstrap/backend-runtime-messages.js";
 import { sanitize_log_error_context, to_log_error } from "../../shared/error/log-error.js";
 import type { LogLevel } from "../../shared/log/log-record.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { record_held_thread } from "../../native/process-end.js";
 
 export const CLIENT_ERROR_FALLBACK_MESSAGE = "Backend runtime 调用失败。";

@@ -6,7 +6,7 @@
  * the process at once.
  */
 
-import { AppError, is_app_error } from "../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import { to_app_error_log_snapshot } from "../../shared/error/log-error.js";
 import type { LogLevel } from "../../shared/log/log-record.js";
 

@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 
-import { AppError, read_error_message } from "../../shared/error/app-error.js";
+import { AppError, read_error_message } from "../../base/app-error.js";
 
 /**
  * Opens a folder in the system's file manager. The path is checked first: a

@@ -7,7 +7,8 @@
 import { AppPathService } from "../../backend/app/app-path-service.js";
 import { create_env_system_proxy_resolver } from "../../backend/network/env-system-proxy-resolver.js";
 import type { BackendRuntimeReadyData } from "../../backend/bootstrap/backend-runtime-messages.js";
-import { AppError } from "../../shared/error/app-error.js";
+import { AppError } from "../../base/app-error.js";
+import { exit_cli_process } from "../../native/process-end.js";
 import type { LogLevel } from "../../shared/log/log-record.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import { InstanceRunningError, type DesktopShell, type DesktopWindow, type ErrorBoxOptions } from "../shell/desktop-shell.js";
@@ -44,10 +45,7 @@ function default_dependencies(): GuiEntryDependencies {
     platform: process.platform,
     is_root: typeof process.getuid === "function" && process.getuid() === 0,
     write_stderr: (text) => void process.stderr.write(text),
-    exit_without_shell: async (code) => {
-      const { exit_cli_process } = await import("../../product-entry.js");
-      return exit_cli_process(code);
-    },
+    exit_without_shell: exit_cli_process,
     create_shell: create_desktop_shell,
     create_client: (options) => new BackendRuntimeClient(options),
     hooks: DEFAULT_GUI_RUNTIME_HOOKS,

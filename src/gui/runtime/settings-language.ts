@@ -7,7 +7,7 @@
 import fs from "node:fs";
 
 import { resolve_app_locale, type AppLocale } from "../../domain/app-language.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 export function read_settings_app_locale(config_path: string, read_text: (file: string) => string = (file) => fs.readFileSync(file, "utf8")): AppLocale {
   try {

@@ -116,6 +116,8 @@ export interface CompiledDriver {
  * their code can be saved later, once the driver has run through what a
  * start runs (the code saved then spares those compiles too). The build runs
  * it in a process of its own, before anything there has loaded the driver.
+ *
+ * @public The build's script loads it from the compiled tree.
  */
 export function compile_driver_bundles(bundles: readonly string[] = DRIVER_BUNDLES): CompiledDriver {
   const compiled = bundles.map((bundle) => ({ bundle, ...load_bundle(bundle, null) }));
@@ -131,9 +133,4 @@ export function compile_driver_bundles(bundles: readonly string[] = DRIVER_BUNDL
       }
     },
   };
-}
-
-/** Loads the driver's bundles without a cache, then saves the code compiled while they loaded into `cache_dir`. */
-export function write_driver_code_cache(cache_dir: string, bundles: readonly string[] = DRIVER_BUNDLES): void {
-  compile_driver_bundles(bundles).save(cache_dir);
 }

@@ -25,8 +25,8 @@ import path from "node:path";
 
 import type { BrowserType } from "playwright-core";
 
-import { read_own } from "../../domain/stored-value.js";
-import { is_json_record } from "../../shared/utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 /** The recipe's file in the build's folder for the driver. */
 export const LAUNCH_RECIPE_FILE = "launch-recipe.json";

@@ -20,8 +20,8 @@ import {
   normalize_translation_scope,
   read_non_negative_number,
 } from "../../domain/batch-translation.js";
-import { read_own } from "../../domain/stored-value.js";
-import { is_json_record } from "../utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 export type { BatchTranslationSnapshot, RequestRecovery } from "../../domain/batch-translation.js";
 

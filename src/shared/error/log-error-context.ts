@@ -4,7 +4,7 @@
  * member whose name marks a credential ever reaches a log in the clear.
  */
 
-import { define_member } from "../../domain/stored-value.js";
+import { define_member } from "../../base/stored-value.js";
 import { normalize_text_line_breaks } from "../text/text-lines.js";
 
 export const MAX_LOG_ERROR_MESSAGE_LENGTH = 4096;

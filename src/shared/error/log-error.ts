@@ -5,9 +5,9 @@
  * `normalize_log_error` before it is trusted.
  */
 
-import { define_member, read_own } from "../../domain/stored-value.js";
-import { is_json_record } from "../utils/json-tool.js";
-import { AppError, is_app_error, resolve_app_error_log_level } from "./app-error.js";
+import { define_member, read_own } from "../../base/stored-value.js";
+import { is_json_record } from "../../base/json-tool.js";
+import { AppError, is_app_error, resolve_app_error_log_level } from "../../base/app-error.js";
 import {
   MAX_LOG_ERROR_CAUSE_CHAIN_LENGTH,
   MAX_LOG_ERROR_MESSAGE_LENGTH,

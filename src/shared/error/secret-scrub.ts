@@ -6,7 +6,7 @@
  * that leaves the model layer passes here with the entry's own key values.
  */
 
-import { AppError, is_app_error } from "./app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 
 /** The key the request layer sends when an entry has none; it is no secret. */
 const PLACEHOLDER_KEY = "no_key_required";

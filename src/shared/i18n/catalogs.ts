@@ -6,8 +6,6 @@ import * as ja_jp_messages from "./resources/ja-JP/index.js";
 import * as ko_kr_messages from "./resources/ko-KR/index.js";
 import * as zh_cn_messages from "./resources/zh-CN/index.js";
 
-export { de_de_messages, en_us_messages, ja_jp_messages, ko_kr_messages, zh_cn_messages };
-
 /**
  * A message key known when the system is built. Pass one to a `TextResolver`;
  * a key formed at run time from a stem and a value type-checks when the value's

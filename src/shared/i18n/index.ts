@@ -1,11 +1,6 @@
 export {
   MESSAGE_CATALOG_BY_LOCALE,
   type MessageKey,
-  de_de_messages,
-  en_us_messages,
-  ja_jp_messages,
-  ko_kr_messages,
-  zh_cn_messages,
 } from "./catalogs.js";
 export {
   MESSAGE_MAP_BY_LOCALE,

@@ -1,5 +1,5 @@
-import { read_own } from "../../domain/stored-value.js";
-import { is_json_record } from "../utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 /**
  * The form of a message catalog: a nested record whose inner nodes are

@@ -1,6 +1,6 @@
 import { type AppLocale, LOCALES } from "../../domain/app-language.js";
 import { MESSAGE_CATALOG_BY_LOCALE, type MessageKey } from "./catalogs.js";
-import { read_stored_text } from "../../domain/stored-value.js";
+import { read_stored_text } from "../../base/stored-value.js";
 import { build_message_map, read_message_tree_text } from "./message-tree.js";
 
 /**

@@ -1,6 +1,6 @@
 import { normalize_log_error, type LogError } from "../error/log-error.js";
-import { read_own } from "../../domain/stored-value.js";
-import { is_json_record } from "../utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 /**
  * What a log record holds and how it reads as plain text. Shared by the

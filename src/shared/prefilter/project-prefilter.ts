@@ -17,9 +17,9 @@ import {
   normalize_batch_translation_progress,
   type BatchTranslationProgress,
 } from "../../domain/batch-translation.js";
-import { AppError } from "../error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { settle_project_duplicate_status_steps } from "../project/project-duplicate-coordination.js";
-import { is_json_record } from "../utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import { run_steps_to_end, STEP_SLICE } from "../utils/step-tool.js";
 import { judge_item_translation_candidates, judge_item_translation_candidates_of_letters } from "./rule-prefilter.js";
 

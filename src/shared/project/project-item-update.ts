@@ -7,7 +7,7 @@
  */
 
 import { Item, is_item_status, type ItemNameField, type ItemStatus } from "../../domain/item.js";
-import { is_json_record, type JsonRecord } from "../utils/json-tool.js";
+import { is_json_record, type JsonRecord } from "../../base/json-tool.js";
 import { are_item_name_fields_equal, read_item_name_text, write_item_name_text } from "../item-name.js";
 
 /** The fields that differ between two versions of an item; never empty (no change is null). */

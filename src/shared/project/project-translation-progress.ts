@@ -4,8 +4,8 @@
  */
 
 import { normalize_batch_translation_progress, read_non_negative_integer } from "../../domain/batch-translation.js";
-import { define_member, read_own } from "../../domain/stored-value.js";
-import { is_json_record } from "../utils/json-tool.js";
+import { define_member, read_own } from "../../base/stored-value.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 export const TRANSLATION_EXTRAS_META_KEY = "translation_extras";
 

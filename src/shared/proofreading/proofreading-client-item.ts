@@ -5,7 +5,7 @@
  */
 
 import type { ItemNameField } from "../../domain/item.js";
-import { json_text_of_string } from "../utils/json-tool.js";
+import { json_text_of_string } from "../../base/json-tool.js";
 import type { GlossaryApplication } from "../quality/glossary-matcher.js";
 import type { ProofreadingEvaluatedItem } from "./proofreading-item.js";
 import { build_proofreading_row_id } from "./proofreading-row.js";

@@ -4,7 +4,7 @@
  * into a context that is built once per query and tested against each row.
  */
 
-import { is_json_record } from "../utils/json-tool.js";
+import { is_json_record } from "../../base/json-tool.js";
 import type { ProofreadingEvaluatedItem } from "./proofreading-item.js";
 import {
   read_proofreading_row_file_path,

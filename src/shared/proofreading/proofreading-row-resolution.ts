@@ -1,8 +1,7 @@
 /**
- * Reads rows out of a run state: every row, one row by id, the cached
- * natural order, the filtered, searched and sorted rows of a query (the one
- * place where filters, search and sort meet), and windows of an ordered id
- * list.
+ * Reads rows out of a run state: every row, one row by id, the filtered,
+ * searched and sorted rows of a query (the one place where filters, search
+ * and sort meet), and windows of an ordered id list.
  */
 
 import { build_proofreading_item_window_row, write_proofreading_item_window_row_json, type ProofreadingWindowRow } from "./proofreading-client-item.js";
@@ -12,13 +11,12 @@ import {
   type ProofreadingPartialFilterOptions,
 } from "./proofreading-filter.js";
 import {
-  compare_natural_rows,
   create_proofreading_column_comparator,
   read_proofreading_row_status,
   type ProofreadingRow,
   type ProofreadingSortState,
 } from "./proofreading-row.js";
-import type { ProofreadingRunState } from "./proofreading-run-state.js";
+import { read_natural_row_ids, type ProofreadingRunState } from "./proofreading-run-state.js";
 import {
   create_proofreading_search_context,
   matches_proofreading_page_search,
@@ -54,42 +52,6 @@ export function read_row(state: ProofreadingRunState, row_id: string): Proofread
   if (item !== undefined) return { kind: "item", row_id, item };
   const record = state.page_by_id.get(row_id);
   return record === undefined ? null : { kind: "page", row_id, record };
-}
-
-/** The rows sorted by `compare`; rows that are in order already are only checked. */
-function sort_if_needed(rows: ProofreadingRow[], compare: (left: ProofreadingRow, right: ProofreadingRow) => number): ProofreadingRow[] {
-  for (let index = 1; index < rows.length; index += 1) {
-    if (compare(rows[index - 1]!, rows[index]!) > 0) return rows.sort(compare);
-  }
-  return rows;
-}
-
-/**
- * The cached natural order, computed once when it is stale. Items are held
- * in id order, which is mostly their natural order already, and pages are
- * few: each side is sorted apart (a side in order is only checked) and the
- * two are merged. The order is total, so this is the order a sort of all
- * rows gives.
- */
-export function read_natural_row_ids(state: ProofreadingRunState): string[] {
-  if (state.natural_row_ids === null) {
-    const compare = (left: ProofreadingRow, right: ProofreadingRow) => compare_natural_rows(left, right, state.file_order);
-    const items: ProofreadingRow[] = [];
-    for (const [row_id, item] of state.item_by_id) items.push({ kind: "item", row_id, item });
-    const pages: ProofreadingRow[] = [];
-    for (const [row_id, record] of state.page_by_id) pages.push({ kind: "page", row_id, record });
-    sort_if_needed(items, compare);
-    sort_if_needed(pages, compare);
-    const ids: string[] = [];
-    let page = 0;
-    for (const item of items) {
-      while (page < pages.length && compare(pages[page]!, item) < 0) ids.push(pages[page++]!.row_id);
-      ids.push(item.row_id);
-    }
-    while (page < pages.length) ids.push(pages[page++]!.row_id);
-    state.natural_row_ids = ids;
-  }
-  return state.natural_row_ids;
 }
 
 export function resolve_proofreading_rows(state: ProofreadingRunState, query: ProofreadingRowQuery): ProofreadingResolvedRows {

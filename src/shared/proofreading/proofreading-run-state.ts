@@ -7,7 +7,7 @@
  * project. Only the proofreading reader changes a state.
  */
 
-import { AppError } from "../error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import type { TextProcessingConfig } from "../text/text-types.js";
 import type { ProofreadingRevisions } from "./proofreading-client-item.js";
 import {
@@ -27,8 +27,13 @@ import type {
   ProofreadingQualityBlock,
   ProofreadingRuntimeItem,
 } from "./proofreading-item.js";
-import { build_proofreading_row_id, compare_proofreading_text, type ProofreadingPageRecord } from "./proofreading-row.js";
-import { read_natural_row_ids } from "./proofreading-row-resolution.js";
+import {
+  build_proofreading_row_id,
+  compare_natural_rows,
+  compare_proofreading_text,
+  type ProofreadingPageRecord,
+  type ProofreadingRow,
+} from "./proofreading-row.js";
 import {
   is_proofreading_known_outcome,
   PROOFREADING_OUTCOME_GROUPS,
@@ -281,6 +286,42 @@ export function delete_runtime_item_from_state(state: ProofreadingRunState, item
   }
   const present = previous !== undefined;
   return { item_id, removed_from_runtime: present, file_changed: false, natural_order_changed: present };
+}
+
+/** The rows sorted by `compare`; rows that are in order already are only checked. */
+function sort_if_needed(rows: ProofreadingRow[], compare: (left: ProofreadingRow, right: ProofreadingRow) => number): ProofreadingRow[] {
+  for (let index = 1; index < rows.length; index += 1) {
+    if (compare(rows[index - 1]!, rows[index]!) > 0) return rows.sort(compare);
+  }
+  return rows;
+}
+
+/**
+ * The cached natural order, computed once when it is stale. Items are held
+ * in id order, which is mostly their natural order already, and pages are
+ * few: each side is sorted apart (a side in order is only checked) and the
+ * two are merged. The order is total, so this is the order a sort of all
+ * rows gives.
+ */
+export function read_natural_row_ids(state: ProofreadingRunState): string[] {
+  if (state.natural_row_ids === null) {
+    const compare = (left: ProofreadingRow, right: ProofreadingRow) => compare_natural_rows(left, right, state.file_order);
+    const items: ProofreadingRow[] = [];
+    for (const [row_id, item] of state.item_by_id) items.push({ kind: "item", row_id, item });
+    const pages: ProofreadingRow[] = [];
+    for (const [row_id, record] of state.page_by_id) pages.push({ kind: "page", row_id, record });
+    sort_if_needed(items, compare);
+    sort_if_needed(pages, compare);
+    const ids: string[] = [];
+    let page = 0;
+    for (const item of items) {
+      while (page < pages.length && compare(pages[page]!, item) < 0) ids.push(pages[page++]!.row_id);
+      ids.push(item.row_id);
+    }
+    while (page < pages.length) ids.push(pages[page++]!.row_id);
+    state.natural_row_ids = ids;
+  }
+  return state.natural_row_ids;
 }
 
 /**

@@ -5,7 +5,7 @@
  */
 
 import type { ItemStatus } from "../../domain/item.js";
-import type { MessageKey } from "../i18n/index.js";
+import type { MessageKey } from "../i18n/catalogs.js";
 import type { PdfPageTranslation } from "../pdf-schema.js";
 
 /** The six warning codes; every sort, list and count of codes follows this order. */

@@ -5,9 +5,9 @@
  */
 
 import type { QualityRuleKind } from "../../domain/quality.js";
-import { define_member, read_own } from "../../domain/stored-value.js";
+import { define_member, read_own } from "../../base/stored-value.js";
 import { normalize_literal_text } from "../text/literal-pattern-matcher.js";
-import { is_json_record, read_json_text, type JsonRecord } from "../utils/json-tool.js";
+import { is_json_record, read_json_text, type JsonRecord } from "../../base/json-tool.js";
 
 export type QualityRuleImportRuleTypeValue = "GLOSSARY" | "PRE_REPLACEMENT" | "POST_REPLACEMENT" | "TEXT_PRESERVE";
 

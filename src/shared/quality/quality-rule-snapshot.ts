@@ -6,8 +6,8 @@ import {
   type TextPreserveEntry,
   type TextPreserveMode,
 } from "../../domain/quality.js";
-import { read_own } from "../../domain/stored-value.js";
-import { read_json_record, type JsonRecord } from "../utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import { read_json_record, type JsonRecord } from "../../base/json-tool.js";
 import { normalize_quality_rule_entries } from "./quality-rule-entry.js";
 
 /**

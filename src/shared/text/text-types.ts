@@ -12,7 +12,7 @@ import {
   type TargetLanguageCode,
 } from "../../domain/language.js";
 import { normalize_setting_snapshot } from "../../domain/setting.js";
-import { AppError } from "../error/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { QualityRuleSnapshotTool, type QualityRuleSnapshot } from "../quality/quality-rule-snapshot.js";
 
 /** The settings of one pass; codes are trimmed and upper-case, and the target is never "ALL". */

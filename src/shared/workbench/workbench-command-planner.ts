@@ -9,8 +9,8 @@
  */
 
 import type { SettingSnapshot } from "../../domain/setting.js";
-import { read_own } from "../../domain/stored-value.js";
-import { is_json_record } from "../utils/json-tool.js";
+import { read_own } from "../../base/stored-value.js";
+import { is_json_record } from "../../base/json-tool.js";
 
 /** A project file as the workbench shows it. */
 export interface WorkbenchFileRecord {

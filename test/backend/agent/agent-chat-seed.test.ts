@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { append_agent_chat_seed, load_agent_chat_seed } from "../../../src/backend/agent/agent-chat-seed.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { failure_of } from "../../support/failures.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 import { create_durable_fixture, type DurableFixture } from "../../support/durable-store.js";

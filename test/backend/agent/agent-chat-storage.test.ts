@@ -3,7 +3,7 @@ import { ProjectDatabase } from "../../../src/backend/database/project-database.
 import { AgentChatStorage, SDK_TABLES } from "../../../src/backend/agent/agent-chat-storage.js";
 import { DurableStore } from "../../../src/backend/agent/runtime/durable-store.js";
 import type { AgentUploadRecord } from "../../../src/shared/agent/agent-message.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { create_temp_project_folder, with_raw_connection, type TempProjectFolder } from "../../support/temp-project.js";
 import { rejection_of } from "../../support/failures.js";
 

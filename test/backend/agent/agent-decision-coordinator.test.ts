@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { AgentDecisionCoordinator } from "../../../src/backend/agent/agent-decision-coordinator.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { failure_of, rejection_of } from "../../support/failures.js";
 
 const QUESTION = { prompt: "Which?", options: [{ id: "a", label: "A" }, { id: "b", label: "B" }] };

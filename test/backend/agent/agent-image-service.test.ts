@@ -9,7 +9,7 @@ import {
 } from "../../../src/backend/agent/agent-image-service.js";
 import { prepare_agent_message, type AgentUploadSource } from "../../../src/backend/agent/agent-message-preparation.js";
 import type { AgentUploadRecord } from "../../../src/shared/agent/agent-message.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { rejection_of } from "../../support/failures.js";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);

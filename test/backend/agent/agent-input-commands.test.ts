@@ -5,7 +5,7 @@ import { create_agent_workspace_run_tool } from "../../../src/backend/agent/tool
 import type { AgentWorkspaceApplyResult } from "../../../src/backend/agent/workspace/workspace-apply.js";
 import type { AppPathService } from "../../../src/backend/app/app-path-service.js";
 import type { LLMAccountAuth } from "../../../src/backend/llm/llm-client.js";
-import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/base/endpoints.js";
 import { ChatDirectoryWorkspace } from "../../support/chat-directory-workspace.js";
 import { error_reply, text_reply, tool_call_reply } from "../../support/fake-model-server.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { AgentInputQueue, empty_agent_input_queue, type AgentInputQueueRecord } from "../../../src/backend/agent/agent-input-queue.js";
 import type { DurableTransaction } from "../../../src/backend/agent/runtime/durable-transaction.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { failure_of, rejection_of } from "../../support/failures.js";
 import { create_durable_fixture, type DurableFixture } from "../../support/durable-store.js";
 

@@ -4,8 +4,8 @@ import { ModelSet } from "../../../src/backend/agent/runtime/model-set.js";
 import type { LLMAccountAuth } from "../../../src/backend/llm/llm-client.js";
 import type { PiAssistantMessage, PiContext } from "../../../src/backend/llm/pi/pi-types.js";
 import { Model } from "../../../src/domain/model.js";
-import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/base/endpoints.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { error_reply, text_reply, type FakeModelFormat } from "../../support/fake-model-server.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { AgentService } from "../../../src/backend/agent/agent-service.js";
 import { upload_content_disposition } from "../../../src/backend/api/api-agent-routes.js";
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { agent_model_settings } from "../../support/agent-service.js";

@@ -7,7 +7,7 @@ import { ApiGatewayServer, matches_access_token, type ApiRouteContext } from "..
 import { MAX_JSON_BODY_DEPTH, measure_json_depth } from "../../../src/backend/api/api-request.js";
 import { ApiStreamHub } from "../../../src/backend/api/api-stream-hub.js";
 import { LogManager } from "../../../src/backend/log/log-manager.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { read_today_log_records_if_any } from "../../support/log-records.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 
 import { record_app_error } from "../../../src/backend/api/record-app-error.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 
 describe("record_app_error", () => {
   function recorder() {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { AppPathService } from "../../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
 import { DEFAULT_SETTING } from "../../../src/domain/setting.js";
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { NativeFs, type NativeFileContent, type NativeWriteOptions } from "../../../src/native/native-fs.js";
 import { make_read_only_folder, type ReadOnlyFolder } from "../../support/read-only-folder.js";
 import { use_temp_dir } from "../../support/temp-dir.js";

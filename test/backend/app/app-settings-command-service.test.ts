@@ -9,7 +9,7 @@ import {
 } from "../../../src/backend/app/app-settings-command-service.js";
 import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
 import type { ProjectSettingsSnapshot } from "../../../src/domain/setting.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp_dir = use_temp_dir("qv-settings-command-");

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { resolve_preset_file } from "../../../src/backend/app/preset-file.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 
 describe("resolve_preset_file", () => {
   const base = { extension: ".json", builtin_directory: "/app/builtin/glossary/preset", user_directory: "/data/userdata/glossary" };

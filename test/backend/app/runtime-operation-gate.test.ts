@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import type { RuntimeActivitySnapshot, RuntimeOwner } from "../../../src/shared/runtime-activity.js";
 
 type Held = "batch_translation" | "model_test" | "agent" | "project_write" | "model_auth_write" | "skill_write";

@@ -5,7 +5,7 @@ import { check } from "proper-lockfile";
 import { describe, expect, test, vi } from "vitest";
 import { ChatGPTCredentialStore, type ChatGPTCredential } from "../../../src/backend/auth/chatgpt-credential-store.js";
 import { create_secret_protector } from "../../../src/backend/auth/secret-protector.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp_dir = use_temp_dir("qv-credential-");

@@ -8,8 +8,8 @@ import {
   type ChatGPTLoginHandle,
 } from "../../../src/backend/auth/chatgpt-oauth.js";
 import type { ChatGPTCredential } from "../../../src/backend/auth/chatgpt-credential-store.js";
-import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/base/endpoints.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { FAKE_REGISTERED_CLIENT_ID, FULL_SCOPE, start_fake_chatgpt_issuer, type FakeChatGPTIssuer } from "../../support/fake-chatgpt-issuer.js";
 import { rejection_of } from "../../support/failures.js";
 

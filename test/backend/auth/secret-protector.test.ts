@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { create_secret_protector, FileKeySecretProtector, PROTECTED_SECRET_PREFIX } from "../../../src/backend/auth/secret-protector.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 import { failure_of } from "../../support/failures.js";
 

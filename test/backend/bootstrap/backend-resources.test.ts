@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
 import { BackendResources } from "../../../src/backend/bootstrap/backend-resources.js";
-import { t_main_log } from "../../../src/backend/bootstrap/main-log-text.js";
+import { t_main_log } from "../../../src/backend/log/main-log-text.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { LogManager } from "../../../src/backend/log/log-manager.js";
 import { SystemProxyHttpClient } from "../../../src/backend/network/system-proxy-http-client.js";

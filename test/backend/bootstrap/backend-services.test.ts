@@ -19,7 +19,7 @@ import { LogManager } from "../../../src/backend/log/log-manager.js";
 import { ComputeWorkerClient } from "../../../src/backend/worker/compute-worker-client.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../src/backend/worker/backend-worker-execution.js";
 import { fake_translation_model_settings, use_fake_model_server } from "../../support/fake-translation-model.js";
-import { source_workspace_runtime, test_worker_entry_url, test_worker_execution } from "../../support/worker-execution.js";
+import { source_workspace_runtime, test_worker_execution } from "../../support/worker-execution.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 

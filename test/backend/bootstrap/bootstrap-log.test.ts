@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { format_bootstrap_log, write_bootstrap_error, write_bootstrap_log } from "../../../src/backend/bootstrap/bootstrap-log.js";
-import { set_main_log_language_reader, t_main_log } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader, t_main_log } from "../../../src/backend/log/main-log-text.js";
 import { capture_process_output } from "../../support/capture-output.js";
 
 const { stdout, stderr } = capture_process_output({ stdout: true });

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import nodepath from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { OPEN_EVALUATION_DELAY_MS, read_internal_file_path } from "../../../src/backend/cache/proofreading-cache.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import type { ProofreadingListView } from "../../../src/shared/proofreading/proofreading-client-item.js";
 import { create_cached_project, type CachedProject } from "../../support/cache-fixtures.js";
 import { stored_item } from "../../support/project-fixtures.js";

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { SQLITE_JOURNAL_SIZE_LIMIT_BYTES, type SqliteConnectionOpener } from "../../../src/backend/database/project-database-connections.js";
 import { run_wal_checkpoint_in_thread, type WalCheckpointOutcome, type WalCheckpointRunner } from "../../../src/backend/database/wal-checkpoint-thread.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { create_temp_project_folder, side_files_of, with_raw_connection, type TempProjectFolder } from "../../support/temp-project.js";
 import type { SqliteConnection } from "../../../src/backend/database/project-schema.js";
 import { failure_of, rejection_of } from "../../support/failures.js";

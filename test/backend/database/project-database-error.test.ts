@@ -4,7 +4,7 @@ import {
   database_error,
 } from "../../../src/backend/database/project-database-error.js";
 import { ensure_database_runtime_available } from "../../../src/backend/database/project-database-connections.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 
 function coded(code: unknown): Error {
   return Object.assign(new Error("engine failure"), { code });

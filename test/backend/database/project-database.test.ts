@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import type { SqliteConnectionOpener } from "../../../src/backend/database/project-database-connections.js";
 import type { PdfDocument, PdfPage } from "../../../src/shared/pdf-schema.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { create_temp_project_folder, with_raw_connection, type TempProjectFolder } from "../../support/temp-project.js";
 import { failure_of } from "../../support/failures.js";
 

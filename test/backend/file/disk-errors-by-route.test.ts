@@ -4,7 +4,7 @@ import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { resolve_app_locale, type AppLocale } from "../../../src/domain/app-language.js";
 import { format_i18n_message, type MessageKey, type MessageParams } from "../../../src/shared/i18n/index.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";

@@ -3,12 +3,12 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { database_error } from "../../../src/backend/database/project-database-error.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { describe_disk_failure, describe_file_system_failure } from "../../../src/backend/file/disk-failure.js";
 import { normalize_api_error } from "../../../src/backend/api/api-error.js";
-import { AppError, get_app_error_status } from "../../../src/shared/error/app-error.js";
+import { AppError, get_app_error_status } from "../../../src/base/app-error.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-disk-failure-");

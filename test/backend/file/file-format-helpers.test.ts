@@ -20,7 +20,7 @@ import {
   write_text_output,
 } from "../../../src/backend/file/file-format-helpers.js";
 import { Item } from "../../../src/domain/item.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { STEP_SLICE } from "../../../src/shared/utils/step-tool.js";
 import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
 

@@ -7,7 +7,7 @@ import { FileFormatService } from "../../../src/backend/file/file-format-service
 import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
 import { Item } from "../../../src/domain/item.js";
 import { NativeFs } from "../../../src/native/native-fs.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { format_i18n_message, type MessageKey } from "../../../src/shared/i18n/index.js";
 import { PROJECT_SOURCE_FORMATS } from "../../../src/shared/project-source-formats.js";
 import { build_zip } from "../../support/epub-fixtures.js";

@@ -4,7 +4,7 @@ import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { GENERATION_JOURNAL_NAME, roll_back_interrupted_generation } from "../../../src/backend/file/generation-commit-journal.js";
 import { GenerationOutputStage } from "../../../src/backend/file/generation-output-stage.js";
 import { NativeFs } from "../../../src/native/native-fs.js";

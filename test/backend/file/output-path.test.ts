@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 
 import { resolve_output_file_path } from "../../../src/backend/file/output-path.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 
 const folder = path.resolve("/tmp/out/novel_Translated");
 

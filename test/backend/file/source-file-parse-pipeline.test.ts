@@ -15,7 +15,7 @@ import {
   read_node_error_code,
 } from "../../../src/backend/file/source-file-parse-pipeline.js";
 import { normalize_project_item_public_record } from "../../../src/domain/item.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { format_source_file_parse_failure_notice } from "../../../src/shared/source-file-parse-failure.js";
 import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 import { decode_text_content } from "../../../src/shared/text/text-decoding.js";

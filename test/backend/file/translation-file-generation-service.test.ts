@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vite
 
 import { AppPathService } from "../../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
 import { ProjectDatabase, type ProjectDatabaseDataOptions } from "../../../src/backend/database/project-database.js";
 import type { ItemCountThread } from "../../../src/backend/database/item-count-thread.js";
@@ -23,7 +23,7 @@ import { ProjectSessionState } from "../../../src/backend/project/project-sessio
 import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
 import { Item, type ProjectItemPublicRecord } from "../../../src/domain/item.js";
 import { build_project_item_duplicate_key } from "../../../src/shared/project/project-duplicate-coordination.js";
-import type { AppError } from "../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../src/base/app-error.js";
 import type { PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
 import { build_book } from "../../support/epub-fixtures.js";
 import { create_fake_pdf_printer } from "../../support/fake-pdf-printer.js";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { check_zip_archive_limits, trim_bytes_after_zip_directory, ZipArchive, ZipArchiveError } from "../../../src/backend/file/zip-archive.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { rejection_of } from "../../support/failures.js";
 import { build_zip, build_zip_with_raw_names } from "../../support/epub-fixtures.js";
 import { new_zip_entry, with_zip_content, write_zip_entries } from "../../../src/backend/file/zip-writer.js";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { classify_chatgpt_failure, observe_chatgpt_request } from "../../../src/backend/llm/chatgpt-request.js";
-import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/base/endpoints.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { error_reply } from "../../support/fake-model-server.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 

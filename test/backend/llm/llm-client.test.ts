@@ -7,7 +7,7 @@ import {
 } from "../../../src/backend/llm/llm-client.js";
 import type { LLMRequestBody } from "../../../src/backend/llm/llm-result.js";
 import type { PiAssistantMessage } from "../../../src/backend/llm/pi/pi-types.js";
-import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/base/endpoints.js";
 import {
   FAKE_MODEL_FORMATS,
   error_reply,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { apply_request_overrides, GOOGLE_ONE_SHOT_SAFETY_SETTINGS } from "../../../src/backend/llm/llm-payload.js";
 import { read_model_request_snapshot, type ModelRequestSnapshot } from "../../../src/backend/llm/llm-request.js";
-import { clear_endpoint_overrides, resolve_endpoint } from "../../../src/shared/endpoints.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { clear_endpoint_overrides, resolve_endpoint } from "../../../src/base/endpoints.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { failure_of } from "../../support/failures.js";
 
 afterEach(() => clear_endpoint_overrides());

@@ -5,8 +5,8 @@ import { read_model_request_snapshot, type ModelRequestSnapshot } from "../../..
 import { resolve_model_capability } from "../../../src/backend/llm/model-capability.js";
 import type { CatalogModel } from "../../../src/backend/llm/pi/pi-types.js";
 import type { ModelApiFormat } from "../../../src/domain/model-vocabulary.js";
-import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/base/endpoints.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { FAKE_MODEL_FORMATS, stream_failure_reply, text_reply } from "../../support/fake-model-server.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 

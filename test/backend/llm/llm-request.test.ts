@@ -9,8 +9,8 @@ import {
   resolve_max_tokens_for_request,
   resolve_one_shot_generation_options,
 } from "../../../src/backend/llm/llm-request.js";
-import { clear_endpoint_overrides, override_endpoints, resolve_endpoint } from "../../../src/shared/endpoints.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { clear_endpoint_overrides, override_endpoints, resolve_endpoint } from "../../../src/base/endpoints.js";
+import { AppError } from "../../../src/base/app-error.js";
 
 afterEach(() => clear_endpoint_overrides());
 

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { CHECK_TIMEOUT_MS, PiModelCatalog, type CatalogApply } from "../../../src/backend/llm/pi-model-catalog.js";
 import { read_catalog_model } from "../../../src/backend/llm/pi-model-catalog-records.js";
 import type { CatalogModel } from "../../../src/backend/llm/pi/pi-types.js";
-import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/base/endpoints.js";
 import { start_fake_http_server, type FakeHttpServer, type FakeReply } from "../../support/fake-http-server.js";
 import { RecordingLog } from "../../support/recording-log.js";
 import { use_temp_dir } from "../../support/temp-dir.js";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { BROWSER_USER_AGENT, list_available_models, type ModelListAuth } from "../../../src/backend/llm/provider-model-list.js";
-import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/base/endpoints.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { chatgpt_models_reply, error_reply, models_reply } from "../../support/fake-model-server.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { rejection_of } from "../../support/failures.js";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { MAX_LOG_LINE_BYTES } from "../../../src/backend/log/log-file-lines.js";
 import { LogFileStore } from "../../../src/backend/log/log-file-store.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import type { LogCursor, LogPage } from "../../../src/shared/log/log-page-records.js";
 import type { LogRecord } from "../../../src/shared/log/log-record.js";
 import { NativeFs } from "../../../src/native/native-fs.js";

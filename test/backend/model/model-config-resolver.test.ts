@@ -6,7 +6,7 @@ import {
   read_config_model_records,
   resolve_model_for_usage,
 } from "../../../src/backend/model/model-config-resolver.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { SHIPPED_PRESET_IDS } from "../../support/model-service-harness.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 import { failure_of } from "../../support/failures.js";

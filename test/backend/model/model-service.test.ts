@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
 import type { CatalogModel } from "../../../src/backend/llm/pi/pi-types.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { create_model_service_harness, SHIPPED_PRESET_IDS, type ModelServiceHarness } from "../../support/model-service-harness.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 import { failure_of } from "../../support/failures.js";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { create_secret_protector } from "../../../src/backend/auth/secret-protector.js";
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { empty_llm_result } from "../../../src/backend/llm/llm-result.js";
 import {
   build_model_test_failure,
@@ -12,8 +12,8 @@ import {
   mask_api_key,
 } from "../../../src/backend/model/model-test.js";
 import type { ModelServiceAuth } from "../../../src/backend/model/model-service.js";
-import { clear_endpoint_overrides, override_endpoints } from "../../../src/shared/endpoints.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { clear_endpoint_overrides, override_endpoints } from "../../../src/base/endpoints.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { start_fake_model_server, text_reply, models_reply, type FakeModelFormat, type FakeModelServer } from "../../support/fake-model-server.js";
 import { create_model_service_harness, type ModelServiceHarness } from "../../support/model-service-harness.js";
 import { RecordingLog } from "../../support/recording-log.js";

@@ -3,7 +3,7 @@ import { ProjectCommitPipeline, filter_revision_backed_sections } from "../../..
 import { create_project_change_publisher } from "../../../src/backend/project/project-change-event.js";
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import type { ProjectAppEvent, ProjectCommitRequest } from "../../../src/backend/project/project-write-types.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import type { ProjectChangeEvent } from "../../../src/shared/project-event.js";
 import { create_test_project, stored_item, type TestProject } from "../../support/project-fixtures.js";
 import { rejection_of } from "../../support/failures.js";

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import { AppSettingsCommandService } from "../../../src/backend/app/app-settings-command-service.js";
 import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { build_section_revisions_from_meta } from "../../../src/shared/project-event.js";
 import { rejection_of } from "../../support/failures.js";
 import { make_pdf } from "../../support/pdf-fixtures.js";

@@ -9,7 +9,7 @@ import {
 } from "../../../src/backend/project/project-data-reader.js";
 import { create_seeded_random, random_pick } from "../../support/seeded-random.js";
 import type { ProjectDatabase } from "../../../src/backend/database/project-database.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { PROJECT_DATA_SECTIONS } from "../../../src/shared/project-event.js";
 import { create_test_project, stored_item, type TestProject } from "../../support/project-fixtures.js";
 import { with_raw_connection } from "../../support/temp-project.js";

@@ -17,7 +17,7 @@ import {
 } from "../../../src/backend/project/project-file-lock.js";
 import { PRIVATE_LOCK_FOLDER_NAME, find_private_lock_folder } from "../../../src/backend/project/private-lock-folder.js";
 import { default_native_fs } from "../../../src/native/native-fs.js";
-import { is_app_error } from "../../../src/shared/error/app-error.js";
+import { is_app_error } from "../../../src/base/app-error.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { create_project_services } from "../../support/project-services.js";
 import { use_temp_dir } from "../../support/temp-dir.js";

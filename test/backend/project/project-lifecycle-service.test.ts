@@ -15,7 +15,7 @@ import { ProjectWriteStore } from "../../../src/backend/project/project-write-st
 import type { ProjectAppEvent } from "../../../src/backend/project/project-write-types.js";
 import { NativeFs } from "../../../src/native/native-fs.js";
 import { NativePathPolicy } from "../../../src/native/native-path.js";
-import type { AppError } from "../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../src/base/app-error.js";
 import { failure_of } from "../../support/failures.js";
 import { STEP_SLICE } from "../../../src/shared/utils/step-tool.js";
 import { rejection_of } from "../../support/failures.js";

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ProjectSessionState, type ProjectSessionChange } from "../../../src/backend/project/project-session-state.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 
 describe("ProjectSessionState", () => {
   test("load and clear raise the revision and tell listeners in order", async () => {

@@ -4,7 +4,7 @@ import { ItemCache } from "../../../src/backend/cache/project-caches.js";
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import { build_line_progress, ProjectSummaryService, type ProjectSummaryCache } from "../../../src/backend/project/project-summary-service.js";
 import type { ProjectItemPublicRecord } from "../../../src/domain/item.js";
-import type { AppError } from "../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../src/base/app-error.js";
 import type { PdfPageSummary } from "../../../src/shared/pdf-schema.js";
 import { failure_of } from "../../support/failures.js";
 import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";

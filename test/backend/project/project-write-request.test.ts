@@ -4,7 +4,7 @@ import {
   normalize_translation_item_patches,
   require_project_expected_section_revisions,
 } from "../../../src/backend/project/project-write-request.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { failure_of } from "../../support/failures.js";
 
 describe("expected section revisions", () => {

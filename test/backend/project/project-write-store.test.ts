@@ -9,7 +9,7 @@ import { build_project_quality_rule_input } from "../../../src/backend/project/p
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
 import type { ProjectAppEvent } from "../../../src/backend/project/project-write-types.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import type { PdfDocument } from "../../../src/shared/pdf-schema.js";
 import { create_test_project, stored_item, type TestProject } from "../../support/project-fixtures.js";
 import { rejection_of } from "../../support/failures.js";

@@ -3,13 +3,13 @@ import path from "node:path";
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
-import { set_main_log_language_reader } from "../../../src/backend/bootstrap/main-log-text.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { ProjectDatabase } from "../../../src/backend/database/project-database.js";
 import { read_pdf_document } from "../../../src/backend/file/pdf/pdf-document.js";
 import { PDFWorker, type PdfTaskRunner, type PdfWorkerTask } from "../../../src/backend/file/pdf/pdf-worker.js";
 import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
 import { ProofreadingPagePreview, page_render_key } from "../../../src/backend/proofreading/proofreading-page-preview.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import type { PdfDocument, PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
 import { create_fake_pdf_printer } from "../../support/fake-pdf-printer.js";
 import { rejection_of } from "../../support/failures.js";

@@ -6,7 +6,7 @@ import {
 import { COMPUTE_PART_MIN_ITEMS, pack_runtime_items, unpack_compute_task, unpack_runtime_items } from "../../../src/backend/worker/compute-task-parts.js";
 import { COMPUTE_YOUNG_GENERATION_MB, ComputeWorkerClient, resolve_compute_worker_count } from "../../../src/backend/worker/compute-worker-client.js";
 import type { ComputeWorkerTask } from "../../../src/backend/worker/compute-worker-task.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import type { ProofreadingRuntimeItem } from "../../../src/shared/proofreading/proofreading-item.js";
 import { open_compute_hold } from "../../support/compute-hold.js";
 import {

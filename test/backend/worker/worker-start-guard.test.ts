@@ -15,7 +15,7 @@ import {
   WorkerStartGuard,
 } from "../../../src/backend/worker/worker-start-guard.js";
 import type { WorkerThread } from "../../../src/backend/worker/worker-thread.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 import { HoldingRequestClient, scripted_unit } from "../../support/work-unit-doubles.js";
 import { test_worker_entry_url, test_worker_execution } from "../../support/worker-execution.js";

@@ -61,7 +61,7 @@ beforeAll(async () => {
     path.join(source, "main.ts"),
     [
       `import { check_github_release_update } from ${module_path("src/frontend/platform/desktop/github-release-update.ts")};`,
-      `import { override_endpoints } from ${module_path("src/shared/endpoints.ts")};`,
+      `import { override_endpoints } from ${module_path("src/base/endpoints.ts")};`,
       "override_endpoints({ github_latest_release_url: decodeURIComponent(location.hash.slice(1)) });",
       "(window as unknown as { release: unknown }).release = check_github_release_update(\"1.0.0\");",
     ].join("\n"),

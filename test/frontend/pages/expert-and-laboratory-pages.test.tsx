@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 
 import { ExpertSettingsPage } from "../../../src/frontend/pages/expert-settings-page/expert-settings-page";
 import { LaboratoryPage } from "../../../src/frontend/pages/laboratory-page/laboratory-page";
-import { MTOOL_OPTIMIZER_HELP_URL_EN } from "../../../src/shared/endpoints";
+import { MTOOL_OPTIMIZER_HELP_URL_EN } from "../../../src/base/endpoints";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../support/fake-event-source";
 import { clear_toasts, deferred, mount_settings_page, script_settings_backend, shown_toasts } from "../support/settings-page-support";
 import { use_fake_backend_suite } from "../support/fake-backend-suite";

@@ -7,7 +7,7 @@ import type { GithubReleaseUpdate } from "../../../src/frontend/platform/desktop
 import { usePageLeave } from "../../../src/frontend/app/navigation/page-leave-provider";
 import { format_update_progress_label } from "../../../src/frontend/shell/update-dialog-state";
 import type { DesktopUpdateDownloadResult } from "../../../src/shared/desktop-bridge";
-import { override_endpoints } from "../../../src/shared/endpoints";
+import { override_endpoints } from "../../../src/base/endpoints";
 import { script_desktop_backend } from "../support/desktop-state-support";
 import { install_fake_desktop_app, type FakeDesktopApp } from "../support/fake-desktop-app";
 import { start_fake_backend, type FakeBackend } from "../support/fake-backend";

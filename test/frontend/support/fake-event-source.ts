@@ -24,7 +24,7 @@ export class FakeEventSource {
   onmessage: ((event: MessageEvent) => void) | null = null;
   private readonly listeners = new Map<string, Set<Listener>>();
 
-  constructor(url: string | URL, private readonly registry: FakeEventSourceRegistry) {
+  constructor(url: string | URL, registry: FakeEventSourceRegistry) {
     this.url = String(url);
     registry.instances.push(this);
   }

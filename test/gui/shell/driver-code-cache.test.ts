@@ -38,7 +38,7 @@ function forget(bundles: readonly string[]): void {
  * never read the cache.
  */
 function write_cache_elsewhere(cache: string, bundles: string[]): void {
-  const script = `const { write_driver_code_cache } = await import(${JSON.stringify(path.resolve("src/gui/shell/driver-code-cache.ts"))}); write_driver_code_cache(${JSON.stringify(cache)}, ${JSON.stringify(bundles)});`;
+  const script = `const { compile_driver_bundles } = await import(${JSON.stringify(path.resolve("src/gui/shell/driver-code-cache.ts"))}); compile_driver_bundles(${JSON.stringify(bundles)}).save(${JSON.stringify(cache)});`;
   execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: "pipe" });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { scrub_secret_data, scrub_secret_error, scrub_secret_text } from "../../../src/shared/error/secret-scrub.js";
 
 const KEY = "sk-test-abcdefghijklmnop1234";

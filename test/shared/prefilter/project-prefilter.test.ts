@@ -12,7 +12,7 @@ import {
 } from "../../../src/shared/prefilter/project-prefilter.js";
 import { read_item_translation_candidates } from "../../../src/shared/prefilter/rule-prefilter.js";
 import { build_project_item_duplicate_key } from "../../../src/shared/project/project-duplicate-coordination.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { run_steps_to_end } from "../../../src/shared/utils/step-tool.js";
 import { create_seeded_random, random_between, random_pick } from "../../support/seeded-random.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { AppError } from "../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../src/base/app-error.js";
 import type { ProofreadingRuntimeItem } from "../../../src/shared/proofreading/proofreading-item.js";
 import {
   apply_item_changes_to_list_view_cache,
@@ -8,7 +8,6 @@ import {
 import { build_proofreading_page_row_id, compare_natural_rows, type ProofreadingRow } from "../../../src/shared/proofreading/proofreading-row.js";
 import {
   build_window_rows,
-  read_natural_row_ids,
   resolve_proofreading_rows,
   type ProofreadingRowQuery,
 } from "../../../src/shared/proofreading/proofreading-row-resolution.js";
@@ -18,6 +17,7 @@ import {
   create_run_state_from_evaluated,
   delete_runtime_item_from_state,
   evaluateProofreadingSlice,
+  read_natural_row_ids,
   refresh_files,
   upsert_runtime_item_in_state,
   type ProofreadingFileEntry,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { DEFAULT_SETTING } from "../../../src/domain/setting.js";
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { TextProcessingConfigTool, normalize_text_processing_config } from "../../../src/shared/text/text-types.js";
 
 function failure_of(run: () => unknown): AppError {

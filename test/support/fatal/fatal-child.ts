@@ -1,7 +1,7 @@
 // A child process that installs the main-process fatal handler with a fake
 // backend client and a fake shutdown, then fails in the way its argument names.
 // It prints one JSON line per diagnostic and per shutdown on standard output.
-import { AppError } from "../../../src/shared/error/app-error.js";
+import { AppError } from "../../../src/base/app-error.js";
 import { install_main_fatal_error_handler } from "../../../src/gui/runtime/main-fatal-error.js";
 
 const scenario = process.argv[2] ?? "";

@@ -4,9 +4,9 @@
  */
 import { createHash } from "node:crypto";
 import type { SettingData } from "../../../domain/setting.js";
-import { read_own } from "../../../domain/stored-value.js";
-import { AppError } from "../../../shared/error/app-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { read_own } from "../../../base/stored-value.js";
+import { AppError } from "../../../base/app-error.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { default_native_fs, type NativeFs } from "../../../native/native-fs.js";
 import type { RuntimeOperationGate } from "../../app/runtime-operation-gate.js";
 import { load_agent_personality, type AgentPromptPaths } from "./agent-system-prompt.js";

@@ -4,7 +4,7 @@
  * template's one slot.
  */
 import path from "node:path";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { default_native_fs, type NativeFs } from "../../../native/native-fs.js";
 import type { AppPathService } from "../../app/app-path-service.js";
 

@@ -7,7 +7,7 @@
  * keep-recent budget stay, everything before them is summarised.
  */
 
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import type { PiMessage, PiUserMessage } from "../../llm/pi/pi-types.js";
 import type { EntryRecord } from "./durable-records.js";
 import { COMPACTION_ENTRY_KIND } from "./durable-transaction.js";

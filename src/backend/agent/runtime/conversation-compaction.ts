@@ -5,7 +5,7 @@
  * With nothing to compact the task completes without a result.
  */
 
-import { read_error_message } from "../../../shared/error/app-error.js";
+import { read_error_message } from "../../../base/app-error.js";
 import type { PiMessage } from "../../llm/pi/pi-types.js";
 import { link_abort_signal } from "../../worker/abort-link.js";
 import { build_context_view, find_compaction_cut, type ContextView } from "./context-view.js";

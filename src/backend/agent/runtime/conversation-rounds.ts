@@ -9,8 +9,8 @@
  * after a context-overflow failure.
  */
 
-import { read_error_message } from "../../../shared/error/app-error.js";
-import { is_safe_json_value } from "../../../shared/error/app-error.js";
+import { read_error_message } from "../../../base/app-error.js";
+import { is_safe_json_value } from "../../../base/app-error.js";
 import type { PiAssistantMessage } from "../../llm/pi/pi-types.js";
 import { link_abort_signal } from "../../worker/abort-link.js";
 import { build_context_view } from "./context-view.js";

@@ -14,10 +14,10 @@
  *   characters and ends with `tail` (a streamed message grows this way).
  */
 
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { json_equal } from "../../../shared/utils/json-equal.js";
-import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
-import { copy_json_value, define_member } from "../../../domain/stored-value.js";
+import { is_json_record, type JsonRecord } from "../../../base/json-tool.js";
+import { copy_json_value, define_member } from "../../../base/stored-value.js";
 
 export type DocumentDelta = JsonRecord;
 

@@ -9,9 +9,9 @@
  * commit can never leave a stale value behind.
  */
 
-import { AppError } from "../../../shared/error/app-error.js";
-import { JsonTool } from "../../../shared/utils/json-tool.js";
-import { copy_json_value } from "../../../domain/stored-value.js";
+import { AppError } from "../../../base/app-error.js";
+import { JsonTool } from "../../../base/json-tool.js";
+import { copy_json_value } from "../../../base/stored-value.js";
 import type { ProjectAccessTransactionHandle } from "../../database/project-connection-access.js";
 import { apply_document_delta, diff_document } from "./document-delta.js";
 import { invalid_row, read_document_row, record_text, type DocumentRecord, type DocumentScopeKind } from "./durable-records.js";

@@ -5,9 +5,9 @@
  * and the id, so a damaged file is reported rather than half understood.
  */
 
-import { AppError } from "../../../shared/error/app-error.js";
-import { JsonTool, is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
-import { copy_json_value, read_own } from "../../../domain/stored-value.js";
+import { AppError } from "../../../base/app-error.js";
+import { JsonTool, is_json_record, type JsonRecord } from "../../../base/json-tool.js";
+import { copy_json_value, read_own } from "../../../base/stored-value.js";
 
 /** The model a conversation answers with; never a credential. */
 export interface ConversationModel {

@@ -8,7 +8,7 @@
  * exactly as they were when the runtime went away.
  */
 
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { build_context_view, type ContextView } from "./context-view.js";
 import { start_compaction_task, run_compaction } from "./conversation-compaction.js";
 import { run_round } from "./conversation-rounds.js";

@@ -6,7 +6,7 @@
  * damaged write fails instead of landing.
  */
 
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import type { ProjectAccessTransactionHandle } from "../../database/project-connection-access.js";
 
 /** Table names, the only ones the runtime's statements ever name. */

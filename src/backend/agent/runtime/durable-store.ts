@@ -8,7 +8,7 @@
  * order.
  */
 
-import { AppError, is_app_error } from "../../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../../base/app-error.js";
 import type { ProjectAccessTransactionHandle } from "../../database/project-connection-access.js";
 import { database_error, read_sqlite_code, type ProjectDatabaseOperationLabel } from "../../database/project-database-error.js";
 import {

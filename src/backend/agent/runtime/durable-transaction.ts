@@ -5,10 +5,10 @@
  * publish the commit exactly as it was written once it is durable.
  */
 
-import { AppError } from "../../../shared/error/app-error.js";
-import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
+import { AppError } from "../../../base/app-error.js";
+import { is_json_record, type JsonRecord } from "../../../base/json-tool.js";
 import { json_equal } from "../../../shared/utils/json-equal.js";
-import { copy_json_value } from "../../../domain/stored-value.js";
+import { copy_json_value } from "../../../base/stored-value.js";
 import type { ProjectAccessTransactionHandle } from "../../database/project-connection-access.js";
 import {
   invalid_row,

@@ -7,7 +7,7 @@
  * made between two requests takes effect at once.
  */
 
-import { AppError, read_error_message } from "../../../shared/error/app-error.js";
+import { AppError, read_error_message } from "../../../base/app-error.js";
 import { normalize_pi_context } from "../../llm/pi/pi-context.js";
 import { is_pi_thinking_level, type PiAssistantMessage, type PiContext, type PiModel, type PiSimpleStreamOptions, type PiStreamEvent } from "../../llm/pi/pi-types.js";
 import type { ConversationRecord } from "./durable-records.js";

@@ -5,7 +5,7 @@
  * The runtime streams through `stream_simple`, which a caller may wrap.
  */
 
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import type { PiRequestOptions } from "../../llm/llm-pi.js";
 import type { PiContext, PiModel, PiSimpleStreamOptions, PiStream, PiStreamFunction } from "../../llm/pi/pi-types.js";
 

@@ -6,7 +6,7 @@
  * once. The usage document sums the token counts of every reply per model.
  */
 
-import { copy_json_value } from "../../../domain/stored-value.js";
+import { copy_json_value } from "../../../base/stored-value.js";
 import type { PiAssistantMessage } from "../../llm/pi/pi-types.js";
 import type { DurableTransaction } from "./durable-transaction.js";
 

@@ -7,8 +7,8 @@
  */
 
 import type { ValidateFunction } from "ajv";
-import { AppError } from "../../../shared/error/app-error.js";
-import { JsonTool } from "../../../shared/utils/json-tool.js";
+import { AppError } from "../../../base/app-error.js";
+import { JsonTool } from "../../../base/json-tool.js";
 import type { PiAssistantMessage, PiMessage, PiTool } from "../../llm/pi/pi-types.js";
 import type { ToolContentPart } from "./runtime-messages.js";
 import { tool_schema_validator } from "./tool-schema-validator.js";

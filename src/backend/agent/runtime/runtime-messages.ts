@@ -17,7 +17,7 @@ import type {
   PiUsage,
   PiUserMessage,
 } from "../../llm/pi/pi-types.js";
-import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
+import { is_json_record, type JsonRecord } from "../../../base/json-tool.js";
 
 /** What one image costs in the local estimate, in tokens (a typical tile count of a mid-sized picture). */
 export const IMAGE_TOKEN_ESTIMATE = 1200;

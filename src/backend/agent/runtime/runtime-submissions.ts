@@ -4,7 +4,7 @@
  * records it ended, so no end is ever missed between the read and the wait.
  */
 
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import type { SubmissionRecord, TaskRecord } from "./durable-records.js";
 import type { DurablePublication } from "./durable-store.js";
 import type { RuntimeCore } from "./runtime-core.js";

@@ -22,9 +22,9 @@ import {
 } from "../../../domain/agent-skill.js";
 import type { AppLocale } from "../../../domain/app-language.js";
 import type { SettingData } from "../../../domain/setting.js";
-import { read_own } from "../../../domain/stored-value.js";
-import { AppError } from "../../../shared/error/app-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { read_own } from "../../../base/stored-value.js";
+import { AppError } from "../../../base/app-error.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../../native/native-fs.js";
 import type { RuntimeOperationGate } from "../../app/runtime-operation-gate.js";
 import { discover_skill_files } from "./skill-discovery.js";

@@ -11,7 +11,7 @@ import {
   type AgentSkillDocument,
   type AgentSkillMetadata,
 } from "../../../domain/agent-skill.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { repair_scalar_fields } from "./skill-front-matter-repair.js";
 
 /** The front matter field a parse failure points at; kept in the error's diagnostic context only. */

@@ -4,7 +4,7 @@
  * and this line says which and why.
  */
 import { log_error_from_message } from "../../../shared/error/log-error.js";
-import { t_main_log } from "../../bootstrap/main-log-text.js";
+import { t_main_log } from "../../log/main-log-text.js";
 import type { LogSink } from "../../llm/log-sink.js";
 
 /** The part of the log manager that skill loading writes to. */

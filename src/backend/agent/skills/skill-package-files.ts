@@ -14,7 +14,7 @@ import {
   type AgentSkillRef,
   type AgentSkillTreeEntry,
 } from "../../../domain/agent-skill.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../../native/native-fs.js";
 import { read_agent_skill_document } from "./skill-document.js";
 import {

@@ -7,7 +7,7 @@
  */
 import path from "node:path";
 import { AGENT_SKILL_MAIN_FILE, AGENT_SKILL_UI_FILE } from "../../../domain/agent-skill.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { default_native_fs, type NativeFs } from "../../../native/native-fs.js";
 import { is_inside_skill_root } from "./skill-paths.js";
 

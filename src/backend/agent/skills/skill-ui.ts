@@ -7,7 +7,7 @@
 import path from "node:path";
 import { LOCALES, type AppLocale } from "../../../domain/app-language.js";
 import { AGENT_SKILL_UI_FILE, type AgentSkillDefinition, type AgentSkillUi } from "../../../domain/agent-skill.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../../native/native-fs.js";
 import { log_skill_failure, SKILL_REASON_INVALID_UI, type SkillLog } from "./skill-log.js";
 

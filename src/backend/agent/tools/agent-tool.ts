@@ -5,9 +5,9 @@
  * and the test that tells a cancelled call from a failed one.
  */
 
-import { AppError, type AppErrorSeverity } from "../../../shared/error/app-error.js";
-import { define_member } from "../../../domain/stored-value.js";
-import { JsonTool } from "../../../shared/utils/json-tool.js";
+import { AppError, type AppErrorSeverity } from "../../../base/app-error.js";
+import { define_member } from "../../../base/stored-value.js";
+import { JsonTool } from "../../../base/json-tool.js";
 import type { RuntimeTool, ToolCallApi, ToolCallContext, ToolResult } from "../runtime/runtime-extension.js";
 
 export type AgentToolSeverity = AppErrorSeverity;

@@ -2,7 +2,7 @@
  * The public web-search services the agent can use without a key, in the
  * fixed order of the provider ring, and how each one's answer is read.
  */
-import { resolve_endpoint, type OfficialEndpointName } from "../../../shared/endpoints.js";
+import { resolve_endpoint, type OfficialEndpointName } from "../../../base/endpoints.js";
 
 export type SearchProviderErrorCode = "rate_limited" | "timeout" | "upstream_failed" | "empty_result" | "unavailable";
 

@@ -6,7 +6,7 @@
  */
 import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { t_main_log } from "../../bootstrap/main-log-text.js";
+import { t_main_log } from "../../log/main-log-text.js";
 import type { LogSink } from "../../llm/log-sink.js";
 import { AgentToolError } from "./agent-tool.js";
 import {

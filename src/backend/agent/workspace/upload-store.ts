@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto";
 import type fs from "node:fs";
 import path from "node:path";
-import { AppError, is_app_error } from "../../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../../base/app-error.js";
 import { read_image_type } from "../../../shared/agent/agent-image-type.js";
 import type { AgentUploadRecord } from "../../../shared/agent/agent-message.js";
 import type { NativeFs } from "../../../native/native-fs.js";

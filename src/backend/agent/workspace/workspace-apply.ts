@@ -9,7 +9,7 @@
 
 import type { QualityRuleKind } from "../../../domain/quality.js";
 import type { AgentWriteApprovalSummary } from "../../../shared/agent/agent-chat-records.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import type { SectionRevisions } from "../../../shared/project-event.js";
 import type { NativeFs } from "../../../native/native-fs.js";
 import type {

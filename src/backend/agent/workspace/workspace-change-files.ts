@@ -11,9 +11,9 @@ import path from "node:path";
 import { QUALITY_RULE_KINDS } from "../../../domain/quality.js";
 import type { NativeFs } from "../../../native/native-fs.js";
 import { read_native_error_code } from "../../../native/native-fs.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { iterate_utf8_lf_lines, TextLineTooLongError } from "../../../shared/text/text-lines.js";
-import { is_json_record, JsonTool } from "../../../shared/utils/json-tool.js";
+import { is_json_record, JsonTool } from "../../../base/json-tool.js";
 import { parse_create, parse_delete, parse_item, parse_page_update, parse_prompt, parse_update } from "./workspace-change-parsing.js";
 import {
   create_empty_agent_workspace_intent_batch,

@@ -12,7 +12,7 @@ import { QUALITY_RULE_KINDS, type QualityRuleKind } from "../../../domain/qualit
 import { PROMPT_KINDS, type PromptKind } from "../../../domain/translation-prompt.js";
 import type { PdfPageTranslation } from "../../../shared/pdf-schema.js";
 import type { ProjectItemManualUpdate } from "../../../shared/project/project-item-update.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import type {
   AgentWorkspaceChangeOp,
   AgentWorkspaceChangeRow,

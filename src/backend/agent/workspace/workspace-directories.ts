@@ -6,7 +6,7 @@
  */
 
 import path from "node:path";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { random_id } from "../../../shared/utils/random-id.js";
 import type { NativeFs } from "../../../native/native-fs.js";
 

@@ -6,7 +6,7 @@
 
 import path from "node:path";
 
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 
 export type AgentWorkspaceScope = "work" | "sources" | "uploads" | "snapshot";
 export type AgentWorkspacePreview = "image" | "markdown" | "json" | "jsonl";

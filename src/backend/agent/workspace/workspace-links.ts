@@ -13,7 +13,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { is_inside_path } from "./workspace-hrefs.js";
 import { walk_entries, type WalkedEntry } from "./workspace-tree-walk.js";
 

@@ -9,7 +9,7 @@
 import path from "node:path";
 
 import type { NativeFs } from "../../../native/native-fs.js";
-import { AppError, type AppErrorCode } from "../../../shared/error/app-error.js";
+import { AppError, type AppErrorCode } from "../../../base/app-error.js";
 import type { PdfPrintPort } from "../../file/pdf/pdf-worker.js";
 import { random_id } from "../../../shared/utils/random-id.js";
 import type { PreparedAgentImage } from "../agent-image-service.js";

@@ -11,7 +11,7 @@ import path from "node:path";
 
 import { normalize_project_settings_snapshot, normalize_setting_snapshot } from "../../../domain/setting.js";
 import type { AgentUploadRecord } from "../../../shared/agent/agent-message.js";
-import { AppError, is_app_error } from "../../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../../base/app-error.js";
 import { PROJECT_DATA_SECTIONS, type SectionRevisions } from "../../../shared/project-event.js";
 import type { PdfDocument } from "../../../shared/pdf-schema.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";

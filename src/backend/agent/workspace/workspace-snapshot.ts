@@ -10,7 +10,7 @@
 import path from "node:path";
 
 import { QUALITY_RULE_KINDS, QualityRule } from "../../../domain/quality.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import type { PdfDocument } from "../../../shared/pdf-schema.js";
 import { PROOFREADING_WARNING_CODES } from "../../../shared/proofreading/proofreading-warning.js";
 import { normalize_quality_rule_entries } from "../../../shared/quality/quality-rule-entry.js";

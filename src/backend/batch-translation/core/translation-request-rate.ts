@@ -5,8 +5,8 @@
  * per-minute limit.
  */
 
-import { is_json_record, read_json_integer } from "../../../shared/utils/json-tool.js";
-import { read_own, read_stored_text } from "../../../domain/stored-value.js";
+import { is_json_record, read_json_integer } from "../../../base/json-tool.js";
+import { read_own, read_stored_text } from "../../../base/stored-value.js";
 
 export const ONE_MINUTE_MS = 60_000;
 export const ONE_SECOND_MS = 1000;

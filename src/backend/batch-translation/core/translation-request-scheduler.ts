@@ -15,10 +15,10 @@
  */
 
 import type { RequestRecovery } from "../../../domain/batch-translation.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { log_error_from_message, type LogError } from "../../../shared/error/log-error.js";
 import { collect_secret_values, scrub_secret_data } from "../../../shared/error/secret-scrub.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { collect_api_keys, read_request_timeout_ms } from "../../llm/llm-request.js";
 import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
 import { create_provider_error } from "../../network/provider-error.js";

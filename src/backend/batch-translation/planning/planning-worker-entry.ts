@@ -6,9 +6,9 @@
 
 import type { MessagePort } from "node:worker_threads";
 
-import { read_own } from "../../../domain/stored-value.js";
+import { read_own } from "../../../base/stored-value.js";
 import { to_log_error } from "../../../shared/error/log-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { require_worker_parent_port } from "../../worker/worker-port.js";
 import type { PlanningReply } from "./planning-worker-pool.js";
 import { count_token_batch } from "./token-counter.js";

@@ -9,10 +9,10 @@
 import os from "node:os";
 import { setImmediate as yield_to_event_loop } from "node:timers/promises";
 
-import { read_own } from "../../../domain/stored-value.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { read_own } from "../../../base/stored-value.js";
+import { AppError } from "../../../base/app-error.js";
 import { resolve_default_worker_count } from "../../../shared/utils/worker-capacity-tool.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { rebuild_thread_failure } from "../../worker/worker-failure.js";

@@ -4,7 +4,11 @@
  * counts come back.
  */
 
-import type { TranslationItemMetric } from "./translation-planner.js";
+/** Token and non-blank line count of one target item's source. */
+export interface TranslationItemMetric {
+  token_count: number;
+  line_count: number;
+}
 
 /** The token count of a metric whose count has not come back yet; never left in a returned metric. */
 export const PENDING_TOKEN_COUNT = -1;

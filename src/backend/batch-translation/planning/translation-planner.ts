@@ -10,20 +10,20 @@
 import { setImmediate as yield_to_event_loop } from "node:timers/promises";
 
 import { read_item_text_value } from "../../../domain/item.js";
-import { read_own } from "../../../domain/stored-value.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { read_own } from "../../../base/stored-value.js";
+import { AppError } from "../../../base/app-error.js";
 import { read_item_name_text } from "../../../shared/item-name.js";
 import {
   may_hold_text_resource_reference,
   project_text_resource_references,
 } from "../../../shared/text/text-resource-reference.js";
 import { IntegerIdSet } from "../../../shared/utils/integer-id-set.js";
-import { read_json_integer, read_json_record } from "../../../shared/utils/json-tool.js";
+import { read_json_integer, read_json_record } from "../../../base/json-tool.js";
 import { TextPlaceTable } from "../../../shared/utils/text-place-table.js";
 import { read_task_item_id, read_task_item_status } from "../translation-item.js";
 import type { PlanningWorkerPool } from "./planning-worker-pool.js";
 import { TextDigestList, TokenCountCache } from "./token-count-cache.js";
-import { PENDING_TOKEN_COUNT, TranslationMetricTable } from "./translation-metric-table.js";
+import { PENDING_TOKEN_COUNT, TranslationMetricTable, type TranslationItemMetric } from "./translation-metric-table.js";
 import { create_work_unit_id } from "./work-unit-id.js";
 
 export const DEFAULT_INPUT_TOKEN_LIMIT = 512;
@@ -45,12 +45,6 @@ export interface TranslationPlanItem {
   readonly src?: unknown;
   readonly name_src?: unknown;
   readonly file_path?: unknown;
-}
-
-/** Token and non-blank line count of one target item's source. */
-export interface TranslationItemMetric {
-  token_count: number;
-  line_count: number;
 }
 
 /** One planned work unit. */

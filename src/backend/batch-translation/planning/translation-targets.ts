@@ -5,7 +5,7 @@
  */
 
 import type { BatchTranslationCommand } from "../../../domain/batch-translation.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { IntegerIdSet } from "../../../shared/utils/integer-id-set.js";
 import { read_task_item_id, read_task_item_status, type TaskItemFields } from "../translation-item.js";
 

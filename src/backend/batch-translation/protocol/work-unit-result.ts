@@ -5,11 +5,11 @@
  * own thread, possibly an older build), so nothing it answers is trusted.
  */
 
-import { read_own } from "../../../domain/stored-value.js";
+import { read_own } from "../../../base/stored-value.js";
 import type { LogError } from "../../../shared/error/log-error.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { read_log_content, type LogTranslationResultContent } from "../../../shared/log/log-record.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import type { TextQualitySnapshot } from "../../../shared/text/text-types.js";
 
 /** A planned chunk of a run, sent whole to a work-unit worker. */

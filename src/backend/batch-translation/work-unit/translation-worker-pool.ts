@@ -13,10 +13,10 @@
 import { randomUUID } from "node:crypto";
 import os from "node:os";
 
-import { read_own } from "../../../domain/stored-value.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { read_own } from "../../../base/stored-value.js";
+import { AppError } from "../../../base/app-error.js";
 import { log_error_from_message, to_log_error } from "../../../shared/error/log-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { resolve_default_worker_count } from "../../../shared/utils/worker-capacity-tool.js";
 import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
@@ -31,16 +31,32 @@ import {
 import {
   FOREIGN_LLM_REQUEST_MESSAGE,
   WORK_UNIT_FAILED_MESSAGE,
-  create_translation_work_unit_runner_on_first_unit,
   create_work_unit_cancelled_error,
   type WorkUnitCancelMessage,
   type WorkUnitExecuteMessage,
   type WorkUnitLLMResultMessage,
+  type WorkUnitRunner,
   type WorkUnitRunnerFactory,
   type WorkUnitWorkerStartData,
 } from "./work-unit-protocol.js";
 
 const POOL_RESOURCE = "TranslationWorkerPool";
+
+/**
+ * The runner of the batch engine for units run in process, its code loaded at
+ * the first unit: a pool whose units go to worker threads never runs one on
+ * this thread. The threads themselves load it at their start, through
+ * `create_translation_work_unit_runner` of the runner's module.
+ */
+const create_translation_work_unit_runner_on_first_unit: WorkUnitRunnerFactory = (builtin_root, llm_client) => {
+  let runner: Promise<WorkUnitRunner> | null = null;
+  return {
+    execute_unit(unit, signal) {
+      runner ??= import("./runners/translation-work-unit-runner.js").then((loaded) => loaded.create_translation_work_unit_runner(builtin_root, llm_client));
+      return runner.then((loaded) => loaded.execute_unit(unit, signal));
+    },
+  };
+};
 
 export interface TranslationWorkerPoolOptions {
   builtinRoot: string;

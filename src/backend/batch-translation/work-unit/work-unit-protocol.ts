@@ -1,9 +1,9 @@
 /**
  * The work-unit thread protocol shared by the pool and the worker entry: the
- * five messages, the start data, and the runner both sides build.
+ * five messages, the start data, and the shape of the runner both sides build.
  */
 
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import type { LogError } from "../../../shared/error/log-error.js";
 import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";
 import type { ThreadOutcome } from "../../worker/worker-failure.js";
@@ -16,22 +16,6 @@ export interface WorkUnitRunner {
 
 /** Builds a runner from the built-in data root and the channel its model requests travel through. */
 export type WorkUnitRunnerFactory = (builtin_root: string, llm_client: LLMRequestClient) => WorkUnitRunner;
-
-/**
- * The runner of the batch engine for units run in process, its code loaded at
- * the first unit: a pool whose units go to worker threads never runs one on
- * this thread. The threads themselves load it at their start, through
- * `create_translation_work_unit_runner` of the runner's module.
- */
-export const create_translation_work_unit_runner_on_first_unit: WorkUnitRunnerFactory = (builtin_root, llm_client) => {
-  let runner: Promise<WorkUnitRunner> | null = null;
-  return {
-    execute_unit(unit, signal) {
-      runner ??= import("./runners/translation-work-unit-runner.js").then((loaded) => loaded.create_translation_work_unit_runner(builtin_root, llm_client));
-      return runner.then((loaded) => loaded.execute_unit(unit, signal));
-    },
-  };
-};
 
 /** Start data of every work-unit thread. */
 export interface WorkUnitWorkerStartData {

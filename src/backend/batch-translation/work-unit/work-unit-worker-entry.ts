@@ -8,9 +8,9 @@
 import { randomUUID } from "node:crypto";
 import type { MessagePort } from "node:worker_threads";
 
-import { read_own } from "../../../domain/stored-value.js";
+import { read_own } from "../../../base/stored-value.js";
 import { to_log_error } from "../../../shared/error/log-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { rebuild_thread_failure } from "../../worker/worker-failure.js";
 import { read_worker_start_data, require_worker_parent_port } from "../../worker/worker-port.js";
 import type { LLMRequestBody, LLMRequestClient, LLMResult } from "../../llm/llm-result.js";

@@ -7,7 +7,7 @@
 
 import type { Item } from "../../../domain/item.js";
 import { split_text_lines } from "../../../shared/text/text-lines.js";
-import { read_json_record } from "../../../shared/utils/json-tool.js";
+import { read_json_record } from "../../../base/json-tool.js";
 import { sha1_hex } from "../file-format-helpers.js";
 import { build_canonical_block_text, build_canonical_nodes_text, SKIP_SUBTREE_TAGS, TEXT_RUN_RESOURCE_TAGS } from "./epub-extract.js";
 import { read_epub_extra, read_epub_text_run, read_output_text } from "./epub-item.js";

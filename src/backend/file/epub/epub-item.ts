@@ -5,7 +5,7 @@
  */
 
 import type { Item } from "../../../domain/item.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { read_translation_for_generation } from "../file-format-helpers.js";
 import { is_blank } from "./epub-slots.js";
 

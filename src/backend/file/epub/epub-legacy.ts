@@ -6,6 +6,7 @@
  */
 
 import type { Item } from "../../../domain/item.js";
+import type { FileFormatConfig } from "../file-format.js";
 import { mark_bilingual_style, is_nav_page, write_block_translation } from "./epub-apply.js";
 import { group_items_by_document, read_output_text } from "./epub-item.js";
 import { parse_ncx_xml, parse_xhtml_or_html } from "./epub-parse.js";
@@ -13,9 +14,17 @@ import { is_html_document_path, iter_elem_path_pairs } from "./epub-paths.js";
 import { CSS_VERTICAL_WRITING_PATTERN, sanitize_xml_text, serialize_doc } from "./epub-serialize.js";
 import { is_blank, read_text_slot, write_text_slot } from "./epub-slots.js";
 import { ChildInsertions, clone_element_without_ids, create_text, flatten_elements, local_name, type EpubElement } from "./epub-tree.js";
-import type { EpubWriter } from "./epub-writer.js";
 import type { ZipArchive } from "../zip-archive.js";
 import type { ZipOutput } from "./zip-writer.js";
+
+/** What the legacy path takes of the book writer: its layout rule, its bilingual choice and its entry sanitisers. */
+export interface EpubLegacyWriter {
+  readonly preserve_reading_layout: boolean;
+  readonly config: Pick<FileFormatConfig, "deduplication_in_bilingual">;
+  sanitize_css(text: string): string;
+  sanitize_opf(text: string): string;
+  sanitize_text_entry(bytes: Uint8Array, sanitize: (text: string) => string): Uint8Array | string;
+}
 
 export const EPUB_LEGACY_TAGS: ReadonlySet<string> = new Set(["p", "h1", "h2", "h3", "h4", "h5", "h6", "div", "li", "td"]);
 
@@ -74,7 +83,7 @@ export function process_legacy_ncx(name: string, bytes: Uint8Array, items: reado
 
 /** A content document with its legacy blocks taken by the items in order; gives the text and how many items it used. */
 export function process_legacy_html(
-  writer: EpubWriter,
+  writer: EpubLegacyWriter,
   name: string,
   bytes: Uint8Array,
   items: readonly Item[],
@@ -107,7 +116,7 @@ export function process_legacy_html(
 
 /** Writes the legacy book into `output`; gives how many items were placed. */
 export async function build_epub_legacy(
-  writer: EpubWriter,
+  writer: EpubLegacyWriter,
   archive: ZipArchive,
   items: readonly Item[],
   output: ZipOutput,

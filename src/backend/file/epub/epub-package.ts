@@ -4,7 +4,7 @@
  */
 
 import { posix } from "node:path";
-import { AppError, is_app_error } from "../../../shared/error/app-error.js";
+import { AppError, is_app_error } from "../../../base/app-error.js";
 import { decode_bytes, parse_xml_document } from "./epub-parse.js";
 import { build_elem_path_map, normalize_epub_path, resolve_href } from "./epub-paths.js";
 import { is_blank, normalize_slot_text, read_text_slot } from "./epub-slots.js";

@@ -8,7 +8,7 @@
 import { decodeHTMLStrict } from "entities";
 import { Parser } from "htmlparser2";
 import { SaxesParser } from "saxes";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { read_bom_encoding } from "../../../shared/text/text-decoding.js";
 import {
   create_element,

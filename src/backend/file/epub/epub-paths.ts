@@ -5,7 +5,7 @@
  */
 
 import { posix } from "node:path";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { iter_children_elements, local_name, type EpubElement } from "./epub-tree.js";
 
 export const HTML_DOCUMENT_EXTENSIONS = Object.freeze([".xhtml", ".html", ".htm", ".xhtm"]);

@@ -12,7 +12,7 @@ import { DIRECT_OUTPUT_SINK, write_binary_file } from "../file-format-helpers.js
 import type { FileFormatConfig, OutputSink } from "../file-format.js";
 import { apply_items_to_tree, sync_xhtml_title, type EpubTitlePair } from "./epub-apply.js";
 import { group_items_by_document, has_epub_ast_metadata, read_epub_extra } from "./epub-item.js";
-import { build_epub_legacy } from "./epub-legacy.js";
+import { build_epub_legacy, type EpubLegacyWriter } from "./epub-legacy.js";
 import { decode_bytes, parse_ncx_xml, parse_opf_xml, parse_xhtml_or_html } from "./epub-parse.js";
 import { is_html_document_path } from "./epub-paths.js";
 import {
@@ -38,7 +38,7 @@ function ends_with(name: string, extension: string): boolean {
   return name.toLowerCase().endsWith(extension);
 }
 
-export class EpubWriter {
+export class EpubWriter implements EpubLegacyWriter {
   readonly preserve_reading_layout: boolean;
 
   constructor(readonly config: FileFormatConfig) {

@@ -1,7 +1,7 @@
 import { Item } from "../../../domain/item.js";
-import { define_member, read_own } from "../../../domain/stored-value.js";
-import { AppError } from "../../../shared/error/app-error.js";
-import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
+import { define_member, read_own } from "../../../base/stored-value.js";
+import { AppError } from "../../../base/app-error.js";
+import { is_json_record, type JsonRecord } from "../../../base/json-tool.js";
 import type { AssetReader, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
 import {
   group_items,

@@ -9,6 +9,17 @@
 
 import { run_steps_to_end, STEP_SLICE } from "../../../shared/utils/step-tool.js";
 
+/** A block as the parser placed it, in the offsets and lines of the whole text. */
+export interface MarkdownBlock {
+  readonly kind: string;
+  readonly start: number;
+  readonly end: number;
+  readonly start_line: number;
+  readonly end_line: number;
+  readonly start_column: number;
+  readonly rule_skipped: boolean;
+}
+
 /** Where a line begins and where its content ends (before its line ending). */
 export interface MarkdownLine {
   readonly start: number;
@@ -177,7 +188,7 @@ function read_list_item_start(text: string, line: MarkdownLine): ListItemStart |
   const head = text.slice(line.start, Math.min(line.end, line.start + 16));
   const match = LIST_ITEM_START.exec(head);
   if (match === null || THEMATIC_BREAK.test(text.slice(line.start, line.end))) return null;
-  const [whole, bullet, number, delimiter, spaces] = match as unknown as [string, string | undefined, string | undefined, string | undefined, string];
+  const [whole, bullet, number, delimiter] = match as unknown as [string, string | undefined, string | undefined, string | undefined];
   const interrupts = (bullet !== undefined || number === "1") && !CONTAINER_START.test(text.slice(line.start + whole.length, line.end));
   return { key: bullet ?? `0${delimiter!}`, content_column: whole.length, interrupts };
 }

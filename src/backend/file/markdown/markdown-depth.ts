@@ -7,8 +7,7 @@
  * the deepest level becomes a paragraph of its own.
  */
 
-import type { DeepLine, MarkdownLine } from "./markdown-blocks.js";
-import type { MarkdownBlock } from "./markdown-document.js";
+import type { DeepLine, MarkdownBlock, MarkdownLine } from "./markdown-blocks.js";
 
 /** A run of kept lines: where it starts in the text the parser was given and in the whole text. */
 interface KeptRun {

@@ -15,6 +15,7 @@ import {
   MIN_CHUNK_LENGTH,
   normalize_reference_label,
   read_markdown_lines_steps,
+  type MarkdownBlock,
   type MarkdownLine,
 } from "./markdown-blocks.js";
 import { build_reduced_text, deep_line_blocks, map_reduced_blocks, merge_deep_blocks } from "./markdown-depth.js";
@@ -49,17 +50,6 @@ export const MARKDOWN_PROCESSOR = unified().use(remarkParse).use(remarkGfm).use(
 
 export const STRUCTURAL_CONTAINER_KINDS: ReadonlySet<string> = new Set(["root", "list", "listItem", "blockquote"]);
 export const RULE_SKIPPED_KINDS: ReadonlySet<string> = new Set(["code", "html", "thematicBreak", "definition", "yaml", "toml"]);
-
-/** A block as the parser placed it, in the offsets and lines of the whole text. */
-export interface MarkdownBlock {
-  readonly kind: string;
-  readonly start: number;
-  readonly end: number;
-  readonly start_line: number;
-  readonly end_line: number;
-  readonly start_column: number;
-  readonly rule_skipped: boolean;
-}
 
 function has_offset_position(node: Nodes): boolean {
   return typeof node.position?.start.offset === "number" && typeof node.position.end.offset === "number";

@@ -1,6 +1,6 @@
 import { Item } from "../../../domain/item.js";
 import { decode_text_content } from "../../../shared/text/text-decoding.js";
-import { read_json_record } from "../../../shared/utils/json-tool.js";
+import { read_json_record } from "../../../base/json-tool.js";
 import { map_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
 import type { AssetReader, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
 import { DIRECT_OUTPUT_SINK, group_items, read_translation_for_generation, write_text_output } from "../file-format-helpers.js";

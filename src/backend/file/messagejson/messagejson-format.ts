@@ -1,7 +1,7 @@
 import { Item } from "../../../domain/item.js";
-import { read_own } from "../../../domain/stored-value.js";
+import { read_own } from "../../../base/stored-value.js";
 import { resolve_output_item_name } from "../../../shared/item-name.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import type { AssetReader, FileFormatConfig, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
 import {
   group_items,

@@ -6,22 +6,13 @@
  */
 
 import type { Item } from "../../../domain/item.js";
-import { AppError, is_app_error, is_app_error_code } from "../../../shared/error/app-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { AppError, is_app_error, is_app_error_code } from "../../../base/app-error.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import type { FileFormatConfig } from "../file-format.js";
 import { FileFormatService } from "../file-format-service.js";
 import { is_line_source_file, line_source_file_type } from "../txt/txt-format.js";
+import type { SourceParseTask } from "./source-parse-port.js";
 import { SOURCE_RECORD_KINDS, build_source_record, type SourceRecordKind } from "./source-parse-records.js";
-
-/** What a parse thread is given: the file's relative path and bytes, the settings, and which records to make. */
-export interface SourceParseTask<K extends SourceRecordKind = SourceRecordKind> {
-  readonly rel_path: string;
-  readonly content: Uint8Array;
-  readonly config: FileFormatConfig;
-  readonly kind: K;
-  /** The draft id of the file's first item. */
-  readonly first_id: number;
-}
 
 /** Records per message: a batch takes the receiving thread well under a millisecond to read. */
 export const SOURCE_PARSE_BATCH_SIZE = 1_000;

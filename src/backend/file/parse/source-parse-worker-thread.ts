@@ -11,7 +11,7 @@
 
 import type { MessagePort } from "node:worker_threads";
 
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { RecordBatchWriter, TextBatchWriter } from "../../worker/record-batch.js";
 import { require_worker_parent_port } from "../../worker/worker-port.js";
 import {

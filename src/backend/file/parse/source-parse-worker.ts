@@ -9,26 +9,16 @@
  */
 
 import type { Item } from "../../../domain/item.js";
-import { AppError } from "../../../shared/error/app-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { AppError } from "../../../base/app-error.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { yield_when_due } from "../../app/event-loop-turns.js";
 import { link_abort_signal } from "../../worker/abort-link.js";
 import { read_worker_entry_url, type BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { RecordBatchReader, read_batch_texts, read_record_batch, read_text_batch } from "../../worker/record-batch.js";
 import { WorkerSlot } from "../../worker/worker-slot.js";
 import { build_line_source_record, type SourceRecordKind, type SourceRecordKinds } from "./source-parse-records.js";
-import { read_dropped_block_lines, rebuild_source_parse_failure, type SourceParseTask } from "./source-parse-task.js";
-
-/** The records a parse made, with the file type of the file's items. */
-export interface ParsedSourceRecords<R> {
-  readonly file_type: Item["file_type"];
-  readonly items: R[];
-  /** The 1-based first lines of the blocks reading left out. */
-  readonly dropped_block_lines: readonly number[];
-}
-
-/** Parses one file as the task says; handed to the format services of the backend. */
-export type SourceParsePort = <K extends SourceRecordKind>(task: SourceParseTask<K>, signal?: AbortSignal) => Promise<ParsedSourceRecords<SourceRecordKinds[K]>>;
+import type { ParsedSourceRecords, SourceParsePort, SourceParseTask } from "./source-parse-port.js";
+import { read_dropped_block_lines, rebuild_source_parse_failure } from "./source-parse-task.js";
 
 interface TaskListener {
   on_message(message: unknown): void;

@@ -9,7 +9,7 @@
 import type { MessagePort } from "node:worker_threads";
 
 import { to_log_error } from "../../../shared/error/log-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { run_pdf_worker_task, type PdfWorkerTask } from "./pdf-worker-task.js";
 
 /** The kind of the thread's print requests. */

@@ -10,9 +10,9 @@
 
 import { pathToFileURL } from "node:url";
 
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { to_log_error } from "../../../shared/error/log-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import type { BackendWorkerExecution } from "../../worker/backend-worker-execution.js";
 import { resolve_workspace_runtime_entry } from "../../worker/runtime-directories.js";
 import { WorkerSlot } from "../../worker/worker-slot.js";

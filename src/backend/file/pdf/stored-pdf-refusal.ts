@@ -6,7 +6,7 @@
  * "file.invalid_structure", in the words of the task that needed it.
  */
 
-import { AppError, read_error_message } from "../../../shared/error/app-error.js";
+import { AppError, read_error_message } from "../../../base/app-error.js";
 import type { MessageKey, MessageParams } from "../../../shared/i18n/index.js";
 import { is_pdf_password_failure } from "./pdf-password.js";
 

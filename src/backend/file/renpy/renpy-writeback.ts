@@ -1,5 +1,5 @@
 import { Item } from "../../../domain/item.js";
-import { is_json_record, read_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record, read_json_record } from "../../../base/json-tool.js";
 import { sha1_hex } from "../file-format-helpers.js";
 import { RenpyExtractor } from "./renpy-extractor.js";
 import { parse_document, parse_translate_header } from "./renpy-parser.js";

@@ -1,6 +1,6 @@
 import type { Item } from "../../../domain/item.js";
 import { read_item_name_text, resolve_output_item_name } from "../../../shared/item-name.js";
-import { is_json_record, read_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record, read_json_record } from "../../../base/json-tool.js";
 import { read_translation_for_generation, sha1_hex } from "../file-format-helpers.js";
 import type { RenpySlot, RenpySlotRole } from "./renpy-extractor.js";
 import { build_skeleton, escape_renpy_string, scan_double_quoted_literals, type RenpyLiteral } from "./renpy-lexer.js";

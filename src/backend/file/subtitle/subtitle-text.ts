@@ -1,7 +1,7 @@
 import { Item } from "../../../domain/item.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { split_text_lines } from "../../../shared/text/text-lines.js";
-import { read_json_record } from "../../../shared/utils/json-tool.js";
+import { read_json_record } from "../../../base/json-tool.js";
 import { read_translation_for_generation } from "../file-format-helpers.js";
 
 /**

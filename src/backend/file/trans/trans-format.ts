@@ -1,6 +1,6 @@
 import { Item } from "../../../domain/item.js";
-import { AppError } from "../../../shared/error/app-error.js";
-import { is_json_record, JsonTool, type JsonRecord } from "../../../shared/utils/json-tool.js";
+import { AppError } from "../../../base/app-error.js";
+import { is_json_record, JsonTool, type JsonRecord } from "../../../base/json-tool.js";
 import type { AssetReader, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
 import { DIRECT_OUTPUT_SINK, group_items, read_stored_source, read_translation_for_generation, write_text_output } from "../file-format-helpers.js";
 import { create_trans_processor, derive_trans_filter_effect, type TransProcessor } from "./trans-processor.js";

@@ -1,5 +1,5 @@
 import type { Item } from "../../../domain/item.js";
-import type { JsonRecord } from "../../../shared/utils/json-tool.js";
+import type { JsonRecord } from "../../../base/json-tool.js";
 import { read_request_text } from "../../app/request-text.js";
 import { read_row_value, record_array, string_array, to_mutable_record, trans_record_array } from "./trans-records.js";
 

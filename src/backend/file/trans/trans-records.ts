@@ -1,4 +1,4 @@
-import { is_json_record, read_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
+import { is_json_record, read_json_record, type JsonRecord } from "../../../base/json-tool.js";
 
 /**
  * Readers of the loosely typed per-row lists of a TRANS document. Every list

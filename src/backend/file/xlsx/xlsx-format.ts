@@ -1,5 +1,5 @@
 import { Item } from "../../../domain/item.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import type { AssetReader, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
 import { DIRECT_OUTPUT_SINK, group_items, read_stored_source, read_translation_for_generation, write_binary_output } from "../file-format-helpers.js";
 import type { FirstSheet } from "./xlsx-first-sheet.js";

@@ -6,7 +6,7 @@
  * `abortSignal`); on the way to the wire the request-level members of `config`
  * move to the top level and the rest becomes `generationConfig`.
  */
-import { define_member } from "../../../domain/stored-value.js";
+import { define_member } from "../../../base/stored-value.js";
 import { map_names_pi_thinking_level, map_pi_thinking_level, pi_thinking_budget } from "./pi-thinking.js";
 import {
   as_record,

@@ -6,7 +6,7 @@
  * thinking controls are written explicitly for "off" too, so that a reasoning
  * model with thinking off really thinks less.
  */
-import { define_member } from "../../../domain/stored-value.js";
+import { define_member } from "../../../base/stored-value.js";
 import { map_names_pi_thinking_level, map_pi_thinking_level, pi_thinking_budget } from "./pi-thinking.js";
 import {
   as_record,

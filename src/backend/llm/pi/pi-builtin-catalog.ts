@@ -10,7 +10,7 @@
  * The official OpenAI, Anthropic and Google bases come from the endpoints
  * module at the time of reading, so a test that moves them moves these too.
  */
-import { resolve_endpoint } from "../../../shared/endpoints.js";
+import { resolve_endpoint } from "../../../base/endpoints.js";
 import type { CatalogModel, PiCompat, PiThinkingLevelMap } from "./pi-types.js";
 
 /** When this data was gathered, in milliseconds since the epoch; cached provider data not newer is ignored. */

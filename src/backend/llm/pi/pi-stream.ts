@@ -5,9 +5,9 @@
  * event reader and folds every outcome, cancellation and failure included,
  * into one final message. Adapters never retry and never throw to the caller.
  */
-import { read_own } from "../../../domain/stored-value.js";
-import { is_app_error } from "../../../shared/error/app-error.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { read_own } from "../../../base/stored-value.js";
+import { is_app_error } from "../../../base/app-error.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { read_provider_response_error } from "../../network/provider-error.js";
 import { read_sse_messages, type SseMessage } from "./sse.js";
 import type {

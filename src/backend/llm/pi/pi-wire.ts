@@ -4,7 +4,7 @@
  * rule that provider data (thinking signatures, encrypted reasoning, thought
  * signatures) goes back only to the provider and model that produced it.
  */
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { user_text } from "./pi-stream.js";
 import type {
   PiAssistantMessage,

@@ -5,8 +5,8 @@
  */
 
 import { Item, TEXT_TYPE_INFERENCE_FILE_TYPES, is_item_status, read_item_text_value, type ItemFileType } from "../../../domain/item.js";
-import { read_own } from "../../../domain/stored-value.js";
-import { JsonTool, is_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
+import { read_own } from "../../../base/stored-value.js";
+import { JsonTool, is_json_record, type JsonRecord } from "../../../base/json-tool.js";
 import { row_text } from "../../database/project-row-values.js";
 import type { SqliteConnection } from "../../database/project-schema.js";
 import { LEGACY_MARKDOWN_FILE_TYPE } from "../project-open/markdown-legacy-lines.js";

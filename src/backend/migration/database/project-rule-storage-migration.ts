@@ -4,7 +4,7 @@
  * Damaged payloads count as empty; nothing here fails the open.
  */
 
-import { JsonTool, is_json_record } from "../../../shared/utils/json-tool.js";
+import { JsonTool, is_json_record } from "../../../base/json-tool.js";
 import { row_text } from "../../database/project-row-values.js";
 import { read_rule_text_payload } from "../../database/project-rule-rows.js";
 import type { SqliteConnection } from "../../database/project-schema.js";

@@ -7,7 +7,7 @@
 import { QualityRule } from "../../../domain/quality.js";
 import { read_revision_meta } from "../../../shared/project-event.js";
 import { create_quality_rule_entry_id } from "../../../shared/quality/quality-rule-entry.js";
-import { JsonTool, is_json_record } from "../../../shared/utils/json-tool.js";
+import { JsonTool, is_json_record } from "../../../base/json-tool.js";
 import { read_meta_value, write_meta_entries } from "../../database/project-meta-rows.js";
 import type { SqliteConnection } from "../../database/project-schema.js";
 

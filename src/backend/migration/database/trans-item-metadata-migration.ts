@@ -5,7 +5,7 @@
  */
 
 import { read_item_text_value } from "../../../domain/item.js";
-import { JsonTool, is_json_record, read_json_record, type JsonRecord } from "../../../shared/utils/json-tool.js";
+import { JsonTool, is_json_record, read_json_record, type JsonRecord } from "../../../base/json-tool.js";
 import { row_text } from "../../database/project-row-values.js";
 import type { SqliteConnection } from "../../database/project-schema.js";
 import { ZstdTool } from "../../database/zstd-tool.js";

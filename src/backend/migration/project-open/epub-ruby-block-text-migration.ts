@@ -7,7 +7,7 @@
  */
 
 import { Item } from "../../../domain/item.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import type { ProjectDatabase } from "../../database/project-database.js";
 import { EpubAst } from "../../file/epub/epub-ast.js";
 import { read_epub_extra } from "../../file/epub/epub-item.js";

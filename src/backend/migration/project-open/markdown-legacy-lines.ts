@@ -5,8 +5,8 @@
  */
 
 import { ITEM_STATUSES, type ItemStatus } from "../../../domain/item.js";
-import { read_own } from "../../../domain/stored-value.js";
-import { is_json_record, read_json_record } from "../../../shared/utils/json-tool.js";
+import { read_own } from "../../../base/stored-value.js";
+import { is_json_record, read_json_record } from "../../../base/json-tool.js";
 
 export const LEGACY_MARKDOWN_FILE_TYPE = "MD";
 

@@ -1,4 +1,4 @@
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import type { ProjectDatabase } from "../../database/project-database.js";
 
 function file_path_of(item: unknown): string | null {

@@ -1,8 +1,23 @@
 import type { AppSettingService } from "../../app/app-setting-service.js";
 import type { ProjectDatabase } from "../../database/project-database.js";
-import type { ProjectOpenWrite } from "../../project/project-lifecycle-service.js";
 
-export type { ProjectOpenWrite };
+/** One database write of a project open; it runs inside the open's transaction, in list order. */
+export type ProjectOpenWrite = (database: ProjectDatabase) => void;
+
+/** Collects the writes that bring a project file of an older version to the current shape, without writing. */
+export type BuildProjectOpenWrites = (input: {
+  readonly project_path: string;
+  readonly database: ProjectDatabase;
+  readonly app_setting_service: AppSettingService;
+  /**
+   * Set to false by a builder whose writes leave the item table as it is
+   * (a step that changes items reads them first); left true, the open reads
+   * the items back.
+   */
+  readonly report?: { may_change_items: boolean };
+  /** The file types of the stored items, when the caller knows them (it wrote the items just now). */
+  readonly item_file_types?: ReadonlySet<string>;
+}) => Promise<ProjectOpenWrite[]> | ProjectOpenWrite[];
 
 /** The file type of the EPUB items a step may rewrite. */
 export const EPUB_FILE_TYPE = "EPUB";

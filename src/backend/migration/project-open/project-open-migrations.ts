@@ -5,12 +5,15 @@
  * writes nothing on a second open: its trigger is gone or a marker is set.
  */
 
-import type { BuildProjectOpenWrites } from "../../project/project-lifecycle-service.js";
 import { LEGACY_MARKDOWN_FILE_TYPE } from "./markdown-legacy-lines.js";
-import { EPUB_FILE_TYPE, type ProjectOpenMigration, type ProjectOpenMigrationContext, type ProjectOpenWrite } from "./project-open-migration-types.js";
+import {
+  EPUB_FILE_TYPE,
+  type BuildProjectOpenWrites,
+  type ProjectOpenMigration,
+  type ProjectOpenMigrationContext,
+  type ProjectOpenWrite,
+} from "./project-open-migration-types.js";
 import { quality_settings_migration, translation_prompt_legacy_slot_migration } from "./project-settings-migrations.js";
-
-export type { ProjectOpenMigration, ProjectOpenMigrationContext, ProjectOpenWrite } from "./project-open-migration-types.js";
 
 // The two item migrations below parse books and Markdown; their parsers are
 // loaded only for a project that holds such items.

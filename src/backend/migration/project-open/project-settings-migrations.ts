@@ -5,7 +5,7 @@
  */
 
 import { resolve_prompt_template_language } from "../../../domain/app-language.js";
-import { read_own } from "../../../domain/stored-value.js";
+import { read_own } from "../../../base/stored-value.js";
 import { TRANSLATION_PROMPT } from "../../../domain/translation-prompt.js";
 import type { ProjectOpenMigrationContext, ProjectOpenWrite } from "./project-open-migration-types.js";
 

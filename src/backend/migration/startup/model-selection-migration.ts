@@ -1,8 +1,8 @@
 import { normalize_model_selection, type ModelSelection } from "../../../domain/model.js";
 import { MODEL_USAGES } from "../../../domain/model-vocabulary.js";
-import { read_stored_text } from "../../../domain/stored-value.js";
+import { read_stored_text } from "../../../base/stored-value.js";
 import { default_native_fs } from "../../../native/native-fs.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
+import { is_json_record } from "../../../base/json-tool.js";
 import { is_regular_config_file, read_config_value, write_config_record } from "./startup-config-file.js";
 import type { StartupMigration, StartupMigrationContext } from "./startup-migration-types.js";
 

@@ -5,8 +5,8 @@
 
 import { TRANSLATION_PROMPT } from "../../../domain/translation-prompt.js";
 import { default_native_fs, type NativeFs } from "../../../native/native-fs.js";
-import { is_json_record } from "../../../shared/utils/json-tool.js";
-import { t_main_log } from "../../bootstrap/main-log-text.js";
+import { is_json_record } from "../../../base/json-tool.js";
+import { t_main_log } from "../../log/main-log-text.js";
 import {
   QUALITY_RULE_PRESET_DIRECTORIES,
   QUALITY_RULE_PRESET_SETTING_KEYS,

@@ -6,7 +6,7 @@
  */
 
 import { QUALITY_RULE_MODEL } from "../../../domain/quality.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import type { AppPathService } from "../../app/app-path-service.js";
 import { get_legacy_builtin_preset_dirs, get_legacy_user_preset_dir, normalize_path_key, path_api_of } from "./startup-paths.js";
 

@@ -7,7 +7,7 @@
  */
 
 import { default_native_fs } from "../../../native/native-fs.js";
-import { JsonTool, is_json_record } from "../../../shared/utils/json-tool.js";
+import { JsonTool, is_json_record } from "../../../base/json-tool.js";
 import { create_secret_protector } from "../../auth/secret-protector.js";
 import { seal_setting_api_keys } from "../../model/model-api-key-protection.js";
 import { is_regular_config_file, read_config_value, write_config_record } from "./startup-config-file.js";

@@ -5,7 +5,7 @@
  */
 
 import type { NativeFs } from "../../../native/native-fs.js";
-import { JsonTool } from "../../../shared/utils/json-tool.js";
+import { JsonTool } from "../../../base/json-tool.js";
 import { serialize_settings_record, write_settings_file } from "../../app/app-setting-service.js";
 import { stat_or_null } from "./startup-fs.js";
 

@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { NativeFs } from "../../../native/native-fs.js";
-import { t_main_log } from "../../bootstrap/main-log-text.js";
+import { t_main_log } from "../../log/main-log-text.js";
 import { lstat_or_null, stat_or_null } from "./startup-fs.js";
 import type { StartupMigrationLog } from "./startup-migration-types.js";
 

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { default_native_fs } from "../../../native/native-fs.js";
-import { AppError } from "../../../shared/error/app-error.js";
+import { AppError } from "../../../base/app-error.js";
 import { lstat_or_null, stat_or_null } from "./startup-fs.js";
 import type { StartupMigration, StartupMigrationContext } from "./startup-migration-types.js";
 import { get_legacy_skill_dir } from "./startup-paths.js";

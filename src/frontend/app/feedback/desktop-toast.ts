@@ -7,7 +7,7 @@
 import type { ReactNode } from "react";
 import { toast, type ExternalToast } from "sonner";
 
-import { read_error_message } from "../../../shared/error/app-error";
+import { read_error_message } from "../../../base/app-error";
 import { PROGRESS_TOAST_ID, finish_progress_toast, is_progress_toast_owner, read_progress_toast } from "./progress-toast-store";
 
 export const ERROR_TOAST_DURATION_MS = 6000;

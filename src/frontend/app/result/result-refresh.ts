@@ -5,7 +5,7 @@
  * section revision it produced; the page applies it once its data caught up.
  */
 
-import { AppError } from "../../../shared/error/app-error";
+import { AppError } from "../../../base/app-error";
 import type { ProjectDataSection } from "../../../shared/project-event";
 import type { NormalizedProjectWriteResult } from "../state/project-change-event";
 

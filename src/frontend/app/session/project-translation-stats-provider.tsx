@@ -7,7 +7,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 
 import type { ProjectTranslationStats } from "../../../shared/project-translation-stats";
-import { is_json_record, read_json_text } from "../../../shared/utils/json-tool";
+import { is_json_record, read_json_text } from "../../../base/json-tool";
 import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../feedback/desktop-toast";
 import { useI18n } from "../../platform/locale/locale-provider";

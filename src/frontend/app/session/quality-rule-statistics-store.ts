@@ -6,7 +6,7 @@
 
 import { QUALITY_RULE_KINDS, type QualityRuleKind } from "../../../domain/quality";
 import { resolve_quality_statistics_item_text_change_scope, type QualityStatisticsClearScope } from "../../../shared/quality/quality-statistics-cache-rules";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import type { ProjectChangeApplyResult, ProjectChangeSignal } from "../state/project-change-signal";
 
 export type QualityRuleStatisticsPhase = "empty" | "running" | "current" | "failed";

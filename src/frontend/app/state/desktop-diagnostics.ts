@@ -5,7 +5,7 @@
  */
 
 import { summarize_log_error_path, type LogErrorPathSummary } from "../../../shared/error/log-error";
-import type { JsonRecord } from "../../../shared/utils/json-tool";
+import type { JsonRecord } from "../../../base/json-tool";
 import type { BatchTranslationSnapshot } from "../../../shared/batch-translation";
 import { normalize_section_array, normalize_section_revisions, text_of } from "./event-frame-readers";
 import type { DesktopProjectChangeEvent } from "./project-change-event";

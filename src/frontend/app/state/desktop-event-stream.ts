@@ -12,7 +12,7 @@ import { normalize_batch_translation_snapshot, type BatchTranslationSnapshot } f
 import { format_i18n_message } from "../../../shared/i18n";
 import { PROJECT_CHANGE_EVENT_TOPIC } from "../../../shared/project-event";
 import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
-import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
+import { is_json_record, type JsonRecord } from "../../../base/json-tool";
 import { api_fetch, api_get, open_event_stream } from "../../platform/desktop/desktop-api";
 import type { EventStreamConnection } from "../../platform/desktop/healing-event-stream";
 import { record_renderer_diagnostics_event } from "../diagnostics/renderer-error-reporting";

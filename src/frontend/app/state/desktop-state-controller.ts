@@ -9,11 +9,11 @@
 import { resolve_app_locale } from "../../../domain/app-language";
 import { normalize_setting_snapshot, type SettingSnapshot } from "../../../domain/setting";
 import { normalize_batch_translation_snapshot, type BatchTranslationSnapshot } from "../../../shared/batch-translation";
-import { AppError } from "../../../shared/error/app-error";
+import { AppError } from "../../../base/app-error";
 import { format_i18n_message } from "../../../shared/i18n";
 import { PROJECT_DATA_SECTIONS } from "../../../shared/project-event";
 import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
-import { is_json_record, read_json_text } from "../../../shared/utils/json-tool";
+import { is_json_record, read_json_text } from "../../../base/json-tool";
 import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../feedback/desktop-toast";
 import type { SchedulerSlot } from "./desktop-event-stream";

@@ -5,7 +5,7 @@
  */
 
 import { isProjectDataSection, type ProjectDataSection } from "../../../shared/project-event";
-import { JsonTool, is_json_record, read_json_text, type JsonRecord } from "../../../shared/utils/json-tool";
+import { JsonTool, is_json_record, read_json_text, type JsonRecord } from "../../../base/json-tool";
 
 /** The frame's data as a record; a frame that does not parse, or is no record, reads as an empty one. */
 export function parse_event_payload(event: { data?: unknown }): JsonRecord {

@@ -6,7 +6,7 @@
 import { useSyncExternalStore } from "react";
 
 import { normalize_chatgpt_auth_snapshot, type ChatGPTAuthSnapshot } from "../../../shared/model-auth";
-import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
+import { is_json_record, type JsonRecord } from "../../../base/json-tool";
 
 let held: JsonRecord | null = null;
 const listeners = new Set<() => void>();

@@ -7,7 +7,7 @@
 
 import { useSyncExternalStore } from "react";
 
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 
 export interface ModelCatalogMarker {
   /** One backend start; "" before any marker arrived. */

@@ -5,10 +5,10 @@
  * merged and reads as null.
  */
 
-import { AppError } from "../../../shared/error/app-error";
+import { AppError } from "../../../base/app-error";
 import { isProjectDataSection, type ProjectChangePayloadMode, type ProjectDataSection } from "../../../shared/project-event";
 import { normalize_project_item_field_patch, type ProjectItemFieldPatch } from "../../../shared/project/project-item-update";
-import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
+import { is_json_record, type JsonRecord } from "../../../base/json-tool";
 import { normalize_section_array, normalize_section_revisions, text_of } from "./event-frame-readers";
 
 export interface ProjectChangeItemsOperation {

@@ -7,7 +7,7 @@
  */
 
 import { PROJECT_CHANGE_EVENT_TOPIC, PROJECT_SESSION_CHANGE_SOURCE } from "../../../shared/project-event";
-import type { JsonRecord } from "../../../shared/utils/json-tool";
+import type { JsonRecord } from "../../../base/json-tool";
 import { record_renderer_diagnostics_event } from "../diagnostics/renderer-error-reporting";
 import { summarize_project_change_payload_for_diagnostics } from "./desktop-diagnostics";
 import type { DesktopRecovery } from "./desktop-recovery";

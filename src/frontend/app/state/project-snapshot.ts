@@ -1,4 +1,4 @@
-import { read_json_text, is_json_record } from "../../../shared/utils/json-tool";
+import { read_json_text, is_json_record } from "../../../base/json-tool";
 
 /** Which project the backend has open. */
 export interface ProjectSnapshot {

@@ -1,5 +1,5 @@
 import { RUNTIME_OWNERS, type RuntimeActivitySnapshot, type RuntimeOwner } from "../../../shared/runtime-activity";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 
 export const DEFAULT_RUNTIME_ACTIVITY_SNAPSHOT: RuntimeActivitySnapshot = Object.freeze({ revision: 0, owner: null });
 

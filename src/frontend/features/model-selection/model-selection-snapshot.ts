@@ -15,10 +15,10 @@ import {
   is_model_thinking_level,
   is_model_type,
 } from "../../../domain/model-vocabulary";
-import { read_own, read_trimmed_text } from "../../../domain/stored-value";
+import { read_own, read_trimmed_text } from "../../../base/stored-value";
 import { MODEL_TYPE_MESSAGE_KEYS, type MessageKey, thinking_level_message_key } from "../../../shared/i18n";
 import type { ModelSelectionEntry, ModelSelectionSnapshot } from "../../../shared/model/model-records";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 
 /** The use a selection serves. */
 export type ModelSelectionTarget = keyof ModelSelection;

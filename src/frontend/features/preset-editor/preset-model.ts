@@ -4,7 +4,7 @@
  */
 
 import type { MessageKey } from "../../../shared/i18n";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 
 export interface PresetItem {
   name: string;

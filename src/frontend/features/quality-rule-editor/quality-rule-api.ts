@@ -6,7 +6,7 @@
 
 import type { QualityRuleKind } from "../../../domain/quality";
 import type { PathPickerResult } from "../../../shared/desktop-bridge";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import { api_fetch } from "../../platform/desktop/desktop-api";
 import { read_desktop_app } from "../../platform/desktop/desktop-app";
 import { DesktopApiError } from "../../platform/desktop/desktop-api-error";

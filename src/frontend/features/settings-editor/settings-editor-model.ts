@@ -5,7 +5,7 @@
  */
 
 import { PROJECT_SETTING_KEYS, type SettingSnapshot } from "../../../domain/setting";
-import { read_error_message } from "../../../shared/error/app-error";
+import { read_error_message } from "../../../base/app-error";
 
 /** The route every settings page saves through. */
 export const SETTINGS_UPDATE_PATH = "/api/settings/update";

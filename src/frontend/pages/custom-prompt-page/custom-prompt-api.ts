@@ -1,6 +1,6 @@
 /** The custom prompt page's calls to the backend and the bridge's prompt-file pickers. */
 
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import { api_fetch } from "../../platform/desktop/desktop-api";
 import { first_path, require_bridge } from "../../features/quality-rule-editor/quality-rule-api";
 import type { PromptSlice } from "./custom-prompt-model";

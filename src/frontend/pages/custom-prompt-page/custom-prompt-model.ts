@@ -3,8 +3,8 @@
  * the project stores, and the one-line preview of the fixed strips.
  */
 
-import { AppError } from "../../../shared/error/app-error";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { AppError } from "../../../base/app-error";
+import { is_json_record } from "../../../base/json-tool";
 
 export const CUSTOM_PROMPT_SAVE_WRITE = "custom-prompt.prompt_save";
 export const CUSTOM_PROMPT_AUTOSAVE_DELAY_MS = 1000;

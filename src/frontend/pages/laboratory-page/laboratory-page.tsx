@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 
-import { resolve_mtool_optimizer_help_url } from "../../../shared/endpoints";
+import { resolve_mtool_optimizer_help_url } from "../../../base/endpoints";
 import { LABORATORY_SETTING_KEYS, laboratory_field_message_key } from "../../../shared/i18n";
 import { useI18n } from "../../platform/locale/locale-provider";
 import { SettingsPageLayout } from "../../features/settings-editor/settings-page-layout";

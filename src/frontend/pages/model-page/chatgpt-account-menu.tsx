@@ -5,7 +5,7 @@ import { api_fetch } from "../../platform/desktop/desktop-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../platform/locale/locale-provider";
 import { apply_model_auth_snapshot, useModelAuthSnapshot } from "../../app/state/model-auth-store";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import { AppDropdownMenuItem, AppDropdownMenuSeparator } from "../../widgets/menus/app-dropdown-menu";
 import { MODEL_AUTH_ROUTES } from "./use-chatgpt-login";
 

@@ -5,7 +5,7 @@
  */
 
 import { normalize_model_agent_config, type ModelAgentConfig } from "../../../domain/model-agent-config";
-import { JsonTool, is_json_record } from "../../../shared/utils/json-tool";
+import { JsonTool, is_json_record } from "../../../base/json-tool";
 
 export const THRESHOLD_INPUT_MIN = 0;
 export const THRESHOLD_INPUT_MAX = 9999999;

@@ -24,7 +24,7 @@ import {
 } from "../../../domain/model-vocabulary";
 import { MODEL_TYPE_MESSAGE_KEYS, type MessageKey } from "../../../shared/i18n";
 import type { AvailableModel, ModelPageEntry, ModelPageSnapshot, ModelTestResult } from "../../../shared/model/model-records";
-import { is_json_record, read_json_text } from "../../../shared/utils/json-tool";
+import { is_json_record, read_json_text } from "../../../base/json-tool";
 
 /** A partial entry as the dialogs send it; the backend receives it unaltered. */
 export interface ModelPatch {

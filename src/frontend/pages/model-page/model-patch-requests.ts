@@ -5,7 +5,7 @@
  * changed, so an edit that nothing else will save never fails unnoticed.
  */
 
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import type { ModelPatch } from "./model-page-snapshot";
 
 /** The fields a patch changes: a text field by name, a group member as "group.member". */

@@ -8,7 +8,7 @@
 import { useEffect, useRef, useState } from "react";
 
 import { normalize_chatgpt_auth_snapshot, type ChatGPTLoginResult } from "../../../shared/model-auth";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import { api_fetch, open_external_url } from "../../platform/desktop/desktop-api";
 import { DesktopApiError } from "../../platform/desktop/desktop-api-error";
 import { push_error_toast, push_toast } from "../../app/feedback/desktop-toast";

@@ -18,7 +18,7 @@ import { useRuntimeSnapshot } from "../../app/state/desktop-state-provider";
 import { apply_model_auth_snapshot } from "../../app/state/model-auth-store";
 import { useModelCatalogRevision } from "../../app/state/model-catalog-store";
 import { is_runtime_busy } from "../../app/state/runtime-activity-snapshot";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import {
   EMPTY_SNAPSHOT,
   apply_model_patch,

@@ -5,10 +5,10 @@
  */
 
 import type { SettingSnapshot } from "../../../domain/setting";
-import { read_own } from "../../../domain/stored-value";
+import { read_own } from "../../../base/stored-value";
 import type { MessageKey, TextResolver } from "../../../shared/i18n";
 import { PROJECT_SOURCE_FORMATS } from "../../../shared/project-source-formats";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 
 /** A whole number of at least 0; missing, non-numeric and non-finite values give 0. */
 export function normalize_count(value: unknown): number {

@@ -1,7 +1,7 @@
 /** The project preview as the overview shows it, read at the boundary. */
 
-import { read_own } from "../../../domain/stored-value";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { read_own } from "../../../base/stored-value";
+import { is_json_record } from "../../../base/json-tool";
 import { normalize_count } from "./project-page-model";
 
 export interface ProjectPreviewStats {

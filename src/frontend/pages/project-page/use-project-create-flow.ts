@@ -7,8 +7,8 @@
 import { useCallback, useRef, useState } from "react";
 
 import type { SettingSnapshot } from "../../../domain/setting";
-import { read_own } from "../../../domain/stored-value";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { read_own } from "../../../base/stored-value";
+import { is_json_record } from "../../../base/json-tool";
 import { api_fetch } from "../../platform/desktop/desktop-api";
 import { read_desktop_app } from "../../platform/desktop/desktop-app";
 import {

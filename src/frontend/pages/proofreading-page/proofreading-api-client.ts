@@ -10,8 +10,8 @@ import { api_fetch as desktop_api_fetch } from "../../platform/desktop/desktop-a
 import type { ProofreadingClientItem, ProofreadingFilterPanelState, ProofreadingListView } from "../../../shared/proofreading/proofreading-client-item";
 import type { ProofreadingFilterOptions } from "../../../shared/proofreading/proofreading-filter";
 import type { ProofreadingContextRow, ProofreadingListQuery, ProofreadingListWindow } from "../../../shared/proofreading/proofreading-query-records";
-import { read_own } from "../../../domain/stored-value";
-import { read_json_record } from "../../../shared/utils/json-tool";
+import { read_own } from "../../../base/stored-value";
+import { read_json_record } from "../../../base/json-tool";
 import {
   read_proofreading_client_item,
   read_proofreading_context_row,

@@ -5,7 +5,7 @@
  * malformed into the record's empty value, so the page never fails on a reply.
  */
 
-import { read_own } from "../../../domain/stored-value";
+import { read_own } from "../../../base/stored-value";
 import type { ItemNameField } from "../../../domain/item";
 import type { ProofreadingContextRow, ProofreadingListWindow } from "../../../shared/proofreading/proofreading-query-records";
 import type { GlossaryApplication } from "../../../shared/quality/glossary-matcher";
@@ -30,7 +30,7 @@ import {
 import { build_proofreading_row_id } from "../../../shared/proofreading/proofreading-row";
 import type { ProofreadingFileCandidate, ProofreadingSyncState } from "../../../shared/proofreading/proofreading-run-state";
 import type { ProofreadingTargetField, ProofreadingWarning } from "../../../shared/proofreading/proofreading-warning";
-import { is_json_record, type JsonRecord } from "../../../shared/utils/json-tool";
+import { is_json_record, type JsonRecord } from "../../../base/json-tool";
 
 export type { ProofreadingFileCandidate, ProofreadingSyncState };
 

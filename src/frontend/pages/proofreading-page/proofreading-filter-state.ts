@@ -6,7 +6,7 @@
  */
 
 import type { ProofreadingSearchScope } from "../../../shared/proofreading/proofreading-search";
-import { JsonTool } from "../../../shared/utils/json-tool";
+import { JsonTool } from "../../../base/json-tool";
 import {
   build_proofreading_file_key,
   clone_proofreading_file_selection,

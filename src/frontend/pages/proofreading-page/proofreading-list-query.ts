@@ -4,7 +4,7 @@
  */
 
 import type { ProofreadingListQuery } from "../../../shared/proofreading/proofreading-query-records";
-import { JsonTool } from "../../../shared/utils/json-tool";
+import { JsonTool } from "../../../base/json-tool";
 import type { ProofreadingFilterOptions } from "../../../shared/proofreading/proofreading-filter";
 import type { ProofreadingSortState } from "../../../shared/proofreading/proofreading-row";
 import { PROOFREADING_OUTCOME_GROUPS } from "../../../shared/proofreading/proofreading-warning";

@@ -6,7 +6,7 @@
  * fail and the page impossible to leave.
  */
 
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import { api_fetch } from "../../platform/desktop/desktop-api";
 import { DesktopApiError } from "../../platform/desktop/desktop-api-error";
 import { AutosaveEditorSession } from "./autosave-editor-session";

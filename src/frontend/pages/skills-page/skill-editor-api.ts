@@ -5,7 +5,7 @@
  */
 
 import type { AgentSkillFileChange, AgentSkillRef, AgentSkillSource } from "../../../domain/agent-skill";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import { api_fetch } from "../../platform/desktop/desktop-api";
 import { DesktopApiError } from "../../platform/desktop/desktop-api-error";
 import { format_skill_editor_document, type SkillDocument } from "./skill-editor-document";

@@ -7,7 +7,7 @@
  */
 
 import { AGENT_SKILL_MAIN_FILE, validate_agent_skill_document, type AgentSkillDocumentField } from "../../../domain/agent-skill";
-import { read_error_message } from "../../../shared/error/app-error";
+import { read_error_message } from "../../../base/app-error";
 import { file_draft, type SkillEditorApi, type SkillFile, type SkillFileChange, type SkillIdentity, type SkillTree } from "./skill-editor-api";
 import { AutosaveEditorSession } from "./autosave-editor-session";
 import { SKILL_AUTOSAVE_DELAY_MS, read_skill_editor_document } from "./skill-editor-document";

@@ -2,7 +2,7 @@
 
 import type { AgentSkillSource } from "../../../domain/agent-skill";
 import type { AppLocale } from "../../../domain/app-language";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import { api_fetch } from "../../platform/desktop/desktop-api";
 
 export interface SkillSummary {

@@ -10,9 +10,9 @@
 
 import { useCallback, useEffect, useMemo, useRef } from "react";
 
-import { read_own } from "../../../domain/stored-value";
+import { read_own } from "../../../base/stored-value";
 import type { MessageKey, TextResolver } from "../../../shared/i18n";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import {
   type WorkbenchImportConflictAction,
   type WorkbenchImportFile,

@@ -3,9 +3,9 @@
  * at the boundary, and the rules that decide when the page reads it again.
  */
 
-import { read_own } from "../../../domain/stored-value";
+import { read_own } from "../../../base/stored-value";
 import type { WorkbenchPlanningState } from "../../../shared/workbench/workbench-command-planner";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 
 export const WORKBENCH_SNAPSHOT_PATH = "/api/workbench/snapshot";
 export const WORKBENCH_FILE_RESET_PATH = "/api/workbench/file/reset";

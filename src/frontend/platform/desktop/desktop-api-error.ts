@@ -3,7 +3,7 @@
  * branch on `code` alone; the message is for display.
  */
 
-import { APP_ERROR_DEFINITIONS, DEFAULT_ERROR_MESSAGE, is_app_error_code, read_error_message } from "../../../shared/error/app-error";
+import { APP_ERROR_DEFINITIONS, DEFAULT_ERROR_MESSAGE, is_app_error_code, read_error_message } from "../../../base/app-error";
 
 /** Failures that arise in the window itself rather than in the backend. */
 export const DESKTOP_ERROR_MESSAGES = Object.freeze({

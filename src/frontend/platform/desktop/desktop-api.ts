@@ -8,9 +8,9 @@
  */
 
 import { normalize_backend_api_base_url } from "../../../shared/backend-api";
-import { is_app_error_code } from "../../../shared/error/app-error";
+import { is_app_error_code } from "../../../base/app-error";
 import type { RendererErrorReport } from "../../../shared/renderer-diagnostics";
-import { JsonTool, is_json_record } from "../../../shared/utils/json-tool";
+import { JsonTool, is_json_record } from "../../../base/json-tool";
 import { read_backend_api_access_token, read_desktop_app } from "./desktop-app";
 import { DESKTOP_ERROR_MESSAGES, DesktopApiError } from "./desktop-api-error";
 import { HealingEventStream, type EventStreamConnection } from "./healing-event-stream";

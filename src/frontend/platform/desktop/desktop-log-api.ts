@@ -16,7 +16,7 @@ import {
   type LogPageStatus,
 } from "../../../shared/log/log-page-records";
 import { UNKNOWN_LOG_ERROR_MESSAGE, normalize_log_level, read_log_content } from "../../../shared/log/log-record";
-import { is_json_record } from "../../../shared/utils/json-tool";
+import { is_json_record } from "../../../base/json-tool";
 import { api_fetch } from "./desktop-api";
 
 const LOG_DATE = /^\d{8}$/u;

@@ -5,7 +5,7 @@
  */
 
 import type { WindowsReleaseArch } from "../../../shared/desktop-bridge";
-import { resolve_endpoint } from "../../../shared/endpoints";
+import { resolve_endpoint } from "../../../base/endpoints";
 import { WINDOWS_RELEASE_ARCHES, build_windows_release_zip_name, is_fallback_windows_release_zip_name, normalize_sha256_hex } from "../../../shared/update-target";
 
 export interface SemanticVersion {

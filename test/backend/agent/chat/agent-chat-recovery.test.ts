@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { define_member } from "../../../../src/domain/stored-value.js";
+import { define_member } from "../../../../src/base/stored-value.js";
 import { CHAT_DOCUMENT_KIND } from "../../../../src/backend/agent/agent-chat-document.js";
 import { DurableStore } from "../../../../src/backend/agent/runtime/durable-store.js";
 import type { ProjectDatabase } from "../../../../src/backend/database/project-database.js";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { text_reply, tool_call_reply, read_tool_results } from "../../../support/fake-model-server.js";
 import { use_fake_model_server } from "../../../support/fake-model-server-suite.js";
 import { recording_tool } from "../../../support/durable-runtime.js";

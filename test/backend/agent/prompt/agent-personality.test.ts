@@ -11,7 +11,7 @@ import {
   load_agent_system_prompt,
   PERSONALITY_SLOT,
 } from "../../../../src/backend/agent/prompt/agent-system-prompt.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { use_temp_dir } from "../../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-personality-");

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { apply_document_delta, diff_document } from "../../../../src/backend/agent/runtime/document-delta.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { failure_of } from "../../../support/failures.js";
 
 const long = "x".repeat(80);

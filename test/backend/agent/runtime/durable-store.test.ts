@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { DurableStore } from "../../../../src/backend/agent/runtime/durable-store.js";
 import { DOCUMENT_BASE_INTERVAL } from "../../../../src/backend/agent/runtime/durable-documents.js";
 import type { DurableTransaction } from "../../../../src/backend/agent/runtime/durable-transaction.js";

@@ -5,7 +5,7 @@ import { AgentSkillsService } from "../../../../src/backend/agent/skills/agent-s
 import { AppPathService } from "../../../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../../../src/backend/app/app-setting-service.js";
 import { RuntimeOperationGate } from "../../../../src/backend/app/runtime-operation-gate.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { RecordingLog } from "../../../support/recording-log.js";
 import { use_temp_dir } from "../../../support/temp-dir.js";
 

@@ -7,7 +7,7 @@ import {
   write_agent_skill_document,
 } from "../../../../src/backend/agent/skills/skill-document.js";
 import { repair_scalar_fields } from "../../../../src/backend/agent/skills/skill-front-matter-repair.js";
-import type { AppError } from "../../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../../src/base/app-error.js";
 import { failure_of } from "../../../support/failures.js";
 
 const core = { version: "1.2", schema: "core" } as const;

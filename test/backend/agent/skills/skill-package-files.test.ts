@@ -16,7 +16,7 @@ import {
   validate_skill_entry_name,
 } from "../../../../src/backend/agent/skills/skill-package-paths.js";
 import type { AgentSkillFileChange } from "../../../../src/domain/agent-skill.js";
-import type { AppError } from "../../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../../src/base/app-error.js";
 import { failure_of, rejection_of } from "../../../support/failures.js";
 import { use_temp_dir } from "../../../support/temp-dir.js";
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { frame_agent_tool, type AgentToolDiagnostic } from "../../../../src/backend/agent/tools/agent-tool-frame.js";
 import { AgentToolError, agent_tool_result, define_agent_tool, is_agent_cancellation, normalize_agent_tool_error } from "../../../../src/backend/agent/tools/agent-tool.js";
 import type { ToolResult } from "../../../../src/backend/agent/runtime/runtime-extension.js";

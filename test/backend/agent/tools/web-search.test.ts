@@ -15,7 +15,7 @@ import {
 } from "../../../../src/backend/agent/tools/web-search-providers.js";
 import { WebSearchService } from "../../../../src/backend/agent/tools/web-search-service.js";
 import { create_agent_web_search_tool, TRUNCATION_NOTICE, truncate_text } from "../../../../src/backend/agent/tools/web-search-tool.js";
-import { override_endpoints } from "../../../../src/shared/endpoints.js";
+import { override_endpoints } from "../../../../src/base/endpoints.js";
 import { RecordingLog } from "../../../support/recording-log.js";
 
 const PROVIDERS = ["exa", "tavily", "firecrawl", "anysearch", "keenable"] as const;

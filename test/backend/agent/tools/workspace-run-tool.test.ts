@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import { AgentToolError, normalize_agent_tool_error } from "../../../../src/backend/agent/tools/agent-tool.js";
 import { build_workspace_run_description, create_agent_workspace_run_tool, format_agent_workspace_typescript_api } from "../../../../src/backend/agent/tools/workspace-run-tool.js";
 import type { AgentWorkspaceRunResult } from "../../../../src/backend/agent/workspace/workspace-run.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 
 const image = (name: string) => ({ path: `work/${name}.png`, image: { data: `${name}-data`, mimeType: "image/webp" as const, width: 2, height: 1, originalWidth: 4, originalHeight: 2 } });
 const execution = { scriptPath: "work/runs/abcdefgh.mjs", exitCode: 0, signal: null, stdout: { path: "work/runs/abcdefgh.stdout.log", bytes: 3, content: "ok\n" }, stderr: { path: "work/runs/abcdefgh.stderr.log", bytes: 0, content: "" } };

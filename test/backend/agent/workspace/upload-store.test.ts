@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import type { AgentUploadRecord } from "../../../../src/shared/agent/agent-message.js";
 import { AgentUploadStore, MAX_IMAGE_INPUT_BYTES } from "../../../../src/backend/agent/workspace/upload-store.js";
 import { resolve_agent_text_format, upload_filename } from "../../../../src/backend/agent/workspace/upload-names.js";

@@ -8,7 +8,7 @@ import { create_agent_workspace_apply_tool } from "../../../../src/backend/agent
 import type { AgentWorkspaceService } from "../../../../src/backend/agent/workspace/workspace-service.js";
 import type { RuntimeLease } from "../../../../src/backend/app/runtime-operation-gate.js";
 import type { AgentWriteApprovalSummary } from "../../../../src/shared/agent/agent-chat-records.js";
-import type { AppError } from "../../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../../src/base/app-error.js";
 import { rejection_of } from "../../../support/failures.js";
 import type { ApiBackend } from "../../../support/api-backend.js";
 import { start_workspace_backend, type WorkspaceBackend } from "../../../support/workspace-backend.js";

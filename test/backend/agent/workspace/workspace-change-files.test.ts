@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import type { AppError } from "../../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../../src/base/app-error.js";
 import {
   CHANGE_FILE_MAX_BYTES,
   CHANGE_LINE_INVALID_JSON,

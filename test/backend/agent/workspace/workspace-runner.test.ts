@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 import { create_env_system_proxy_resolver } from "../../../../src/backend/network/env-system-proxy-resolver.js";
 import type { SystemProxyResolver } from "../../../../src/backend/network/system-proxy-route.js";
-import type { AppError } from "../../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../../src/base/app-error.js";
 import { prepare_agent_workspace_changes } from "../../../../src/backend/agent/workspace/workspace-change-files.js";
 import { AgentWorkspaceRunError, AgentWorkspaceRunner, type AgentWorkspaceRunRequest } from "../../../../src/backend/agent/workspace/workspace-runner.js";
 import type { WorkspaceRunLimits } from "../../../../src/backend/agent/workspace/workspace-run-limits.js";

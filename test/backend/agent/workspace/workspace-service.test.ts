@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 
 import { AgentWorkspaceService, type AgentWorkspaceActiveSnapshot } from "../../../../src/backend/agent/workspace/workspace-service.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { stub_workspace_options } from "../../../support/workspace-service-stubs.js";
 
 const cleanups: (() => void)[] = [];

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 import type { AgentWorkspaceService } from "../../../../src/backend/agent/workspace/workspace-service.js";
 import { all_change_paths } from "../../../../src/backend/agent/workspace/workspace-contract.js";
-import type { AppError } from "../../../../src/shared/error/app-error.js";
+import type { AppError } from "../../../../src/base/app-error.js";
 import { rejection_of } from "../../../support/failures.js";
 import type { ApiBackend } from "../../../support/api-backend.js";
 import { start_workspace_backend, type WorkspaceBackend } from "../../../support/workspace-backend.js";

@@ -8,7 +8,7 @@ import { TranslationProgressAccumulator } from "../../../../src/backend/batch-tr
 import type { TranslationWorkUnitResult } from "../../../../src/backend/batch-translation/protocol/work-unit-result.js";
 import type { BatchTranslationCommand } from "../../../../src/domain/batch-translation.js";
 import { empty_llm_result } from "../../../../src/backend/llm/llm-result.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { batch_items } from "../../../support/batch-project.js";
 import { create_batch_engine, type BatchEngine, type BatchEngineOptions } from "../../../support/batch-engine.js";
 import { ScriptedModel } from "../../../support/scripted-model.js";

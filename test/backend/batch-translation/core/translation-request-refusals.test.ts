@@ -8,7 +8,7 @@ import {
   type TranslationRequestState,
 } from "../../../../src/backend/batch-translation/core/translation-request-scheduler.js";
 import type { LLMRequestBody, LLMResult } from "../../../../src/backend/llm/llm-result.js";
-import { is_app_error } from "../../../../src/shared/error/app-error.js";
+import { is_app_error } from "../../../../src/base/app-error.js";
 import { error_reply, text_reply } from "../../../support/fake-model-server.js";
 import { test_llm_client, use_model_server } from "../../../support/model-server-session.js";
 

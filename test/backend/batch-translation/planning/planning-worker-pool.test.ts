@@ -7,7 +7,7 @@ import {
 } from "../../../../src/backend/batch-translation/planning/planning-worker-pool.js";
 import { count_text_tokens } from "../../../../src/backend/llm/token-counter.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../../src/backend/worker/backend-worker-execution.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { watch_thread_posts } from "../../../support/thread-posts.js";
 import { test_worker_entry_url, test_worker_execution } from "../../../support/worker-execution.js";
 

@@ -16,7 +16,7 @@ import {
 import { TokenCountCache, build_token_count_cache_key } from "../../../../src/backend/batch-translation/planning/token-count-cache.js";
 import { count_text_tokens } from "../../../../src/backend/llm/token-counter.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../../src/backend/worker/backend-worker-execution.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { read_item_source_text_parts } from "../../../../src/shared/item-text.js";
 import { project_text_resource_references } from "../../../../src/shared/text/text-resource-reference.js";
 

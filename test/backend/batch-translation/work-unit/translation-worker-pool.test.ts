@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 
 import { TranslationWorkerPool } from "../../../../src/backend/batch-translation/work-unit/translation-worker-pool.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION, type BackendWorkerExecution } from "../../../../src/backend/worker/backend-worker-execution.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { HoldingRequestClient, create_scripted_runner, scripted_unit as unit } from "../../../support/work-unit-doubles.js";
 import { test_worker_entry_url, test_worker_execution } from "../../../support/worker-execution.js";
 import {

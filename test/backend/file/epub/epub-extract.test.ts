@@ -5,7 +5,7 @@ import { EPUBFormat } from "../../../../src/backend/file/epub/epub-format.js";
 import { extract_items_from_document } from "../../../../src/backend/file/epub/epub-extract.js";
 import { sha1_hex } from "../../../../src/backend/file/file-format-helpers.js";
 import { sha1_hex_with_null_separator } from "../../../../src/backend/file/epub/epub-slots.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { SAMPLE_NCX, book_entries, build_book, build_zip, xhtml } from "../../../support/epub-fixtures.js";
 import { format_config } from "../../../support/generation-folders.js";
 

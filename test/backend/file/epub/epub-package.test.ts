@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { parse_container_opf_path, parse_opf } from "../../../../src/backend/file/epub/epub-package.js";
 import { ZipArchive } from "../../../../src/backend/file/zip-archive.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { rejection_of } from "../../../support/failures.js";
 import { CONTAINER_XML, build_zip, type FixtureEntry } from "../../../support/epub-fixtures.js";
 

@@ -12,7 +12,7 @@ import {
 } from "../../../../src/backend/file/epub/epub-parse.js";
 import { read_text_slot } from "../../../../src/backend/file/epub/epub-slots.js";
 import { find_descendants, type EpubElement } from "../../../../src/backend/file/epub/epub-tree.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { failure_of } from "../../../support/failures.js";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

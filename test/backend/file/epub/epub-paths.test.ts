@@ -9,7 +9,7 @@ import {
 } from "../../../../src/backend/file/epub/epub-paths.js";
 import { parse_xml_document } from "../../../../src/backend/file/epub/epub-parse.js";
 import { local_name } from "../../../../src/backend/file/epub/epub-tree.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 
 describe("resolve_href", () => {
   test.each([

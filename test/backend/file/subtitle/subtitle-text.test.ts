@@ -9,7 +9,7 @@ import {
   subtitle_error,
 } from "../../../../src/backend/file/subtitle/subtitle-text.js";
 import { Item } from "../../../../src/domain/item.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 
 describe("read_subtitle_lines", () => {
   test("lines keep their own endings and offsets", () => {

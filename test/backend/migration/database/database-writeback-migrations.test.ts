@@ -5,7 +5,7 @@ import {
   normalize_item_payload,
   normalize_item_public_contract_payload,
 } from "../../../../src/backend/migration/database/project-item-migrations.js";
-import { AppError } from "../../../../src/shared/error/app-error.js";
+import { AppError } from "../../../../src/base/app-error.js";
 import { write_legacy_project, type LegacyProjectRows } from "../../../support/legacy-project.js";
 import { create_temp_project_folder, with_raw_connection, type TempProjectFolder } from "../../../support/temp-project.js";
 

@@ -1,5 +1,4 @@
 import { act, render, waitFor } from "@testing-library/react";
-import { toast } from "sonner";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 
 import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";

@@ -1,6 +1,5 @@
 import { act, render, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import type { AppLocale } from "../../../../src/domain/app-language";

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 
 import { DesktopApiError } from "../../../../src/frontend/platform/desktop/desktop-api-error";
-import { APP_ERROR_DEFINITIONS } from "../../../../src/shared/error/app-error";
+import { APP_ERROR_DEFINITIONS } from "../../../../src/base/app-error";
 
 describe("DesktopApiError", () => {
   test.each([

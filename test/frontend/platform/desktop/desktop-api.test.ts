@@ -16,7 +16,7 @@ import {
 import { read_log_dates, read_log_detail, read_log_page } from "../../../../src/frontend/platform/desktop/desktop-log-api";
 import { normalize_renderer_error_report } from "../../../../src/shared/renderer-diagnostics";
 import { DesktopApiError } from "../../../../src/frontend/platform/desktop/desktop-api-error";
-import { APP_ERROR_DEFINITIONS } from "../../../../src/shared/error/app-error";
+import { APP_ERROR_DEFINITIONS } from "../../../../src/base/app-error";
 import { start_api_backend, type ApiBackend } from "../../../support/api-backend";
 import { start_local_http_server, type LocalHttpServer } from "../../../support/local-http-server";
 import { install_fake_desktop_app, type FakeDesktopApp } from "../../support/fake-desktop-app";

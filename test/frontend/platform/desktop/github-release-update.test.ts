@@ -8,7 +8,7 @@ import {
   parse_semantic_version,
   select_windows_release_zip_urls,
 } from "../../../../src/frontend/platform/desktop/github-release-update";
-import { override_endpoints } from "../../../../src/shared/endpoints";
+import { override_endpoints } from "../../../../src/base/endpoints";
 import { start_local_http_server, type LocalHttpServer } from "../../../support/local-http-server";
 
 const DIGEST = "ab".repeat(32);

@@ -18,7 +18,7 @@ import type { GlossaryEntry } from "../../../../domain/quality.js";
 import { TRANSLATION_PROMPT } from "../../../../domain/translation-prompt.js";
 import { normalize_language_code } from "../../../../domain/language.js";
 import { normalize_setting_snapshot } from "../../../../domain/setting.js";
-import { AppError } from "../../../../shared/error/app-error.js";
+import { AppError } from "../../../../base/app-error.js";
 import { format_i18n_message, is_message_key, type MessageKey } from "../../../../shared/i18n/index.js";
 import { format_glossary_entry } from "../../../../shared/quality/glossary-matcher.js";
 import { normalize_text_line_breaks } from "../../../../shared/text/text-lines.js";

@@ -5,8 +5,8 @@
  * decides what a shortfall means.
  */
 
-import { read_own } from "../../../../domain/stored-value.js";
-import { JsonTool, is_json_record, type JsonRecord } from "../../../../shared/utils/json-tool.js";
+import { read_own } from "../../../../base/stored-value.js";
+import { JsonTool, is_json_record, type JsonRecord } from "../../../../base/json-tool.js";
 import { split_text_lines } from "../../../../shared/text/text-lines.js";
 import type { TranslationPromptMode, TranslationRequestItem } from "../pipeline/translation-request-item.js";
 

@@ -7,7 +7,7 @@
 import { LOCALES, type AppLocale } from "../../../../domain/app-language";
 import type { AgentChatSkill, AgentPendingDecision, AgentQuestion, AgentQuestionOption, AgentTimelineEntry, AgentToolCallEntry, AgentWriteApprovalSummary } from "../../../../shared/agent/agent-chat-records";
 import { normalize_agent_assistant_message_parts, normalize_agent_message_input } from "../../../../shared/agent/agent-message";
-import { is_json_record } from "../../../../shared/utils/json-tool";
+import { is_json_record } from "../../../../base/json-tool";
 import { is_count, is_integer, normalize_entry_status, own } from "./agent-chat-values";
 
 function is_null_or_integer(value: unknown): value is number | null {

@@ -6,7 +6,7 @@
  */
 
 import type { AgentChatChange, AgentChatFrame, AgentChatSnapshot } from "../../../../shared/agent/agent-chat-records";
-import { is_json_record, read_json_record } from "../../../../shared/utils/json-tool";
+import { is_json_record, read_json_record } from "../../../../base/json-tool";
 import { normalize_entry, normalize_pending_decision, normalize_skill } from "./agent-chat-entries";
 import {
   normalize_context,

@@ -4,8 +4,6 @@
  * tree; an input reply without a known status reads as "unknown".
  */
 
-import type { AgentUploadRecord } from "../../../../shared/agent/agent-message";
-
 export type AgentInputStatus = "pending" | "accepted" | "cancelled" | "unknown";
 
 export interface AgentAcknowledgement {

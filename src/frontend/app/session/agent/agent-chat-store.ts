@@ -113,7 +113,6 @@ export class AgentChatStore {
   };
   readonly countdown: AgentDecisionCountdown;
   readonly #on_error: (error: unknown, context: AgentChatErrorContext) => void;
-  readonly #storage: AgentStorage;
   readonly #transport: AgentChatTransport;
   readonly actions: AgentChatActions;
 
@@ -122,7 +121,6 @@ export class AgentChatStore {
     on_error: (error: unknown, context: AgentChatErrorContext) => void,
     options: { transport?: Partial<AgentChatTransport>; draft?: AgentInputDraft } = {},
   ) {
-    this.#storage = storage;
     this.#on_error = on_error;
     this.#transport = { ...DEFAULT_TRANSPORT, ...options.transport };
     this.draft = options.draft ?? new AgentInputDraft();

@@ -8,7 +8,7 @@
 import type { AgentChatContext, AgentChatState, AgentContextLimits, AgentEntryStatus, AgentInputQueueItem, AgentInputQueueSnapshot, AgentTokenSpeedValue, AgentUsageTotals } from "../../../../shared/agent/agent-chat-records";
 import { normalize_agent_doing } from "../../../../shared/agent/agent-doing";
 import { normalize_agent_message_input } from "../../../../shared/agent/agent-message";
-import { is_json_record } from "../../../../shared/utils/json-tool";
+import { is_json_record } from "../../../../base/json-tool";
 import type { AgentAcknowledgement, AgentInputAcknowledgement, AgentInputStatus } from "./agent-chat-records";
 
 /** A member of an untrusted record, read only when the record has it itself. */

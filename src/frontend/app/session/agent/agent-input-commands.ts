@@ -9,7 +9,7 @@
 
 import type { AgentMessageInput } from "../../../../shared/agent/agent-message";
 import { normalize_agent_message_input } from "../../../../shared/agent/agent-message";
-import { AppError } from "../../../../shared/error/app-error";
+import { AppError } from "../../../../base/app-error";
 import type { AgentInputAcknowledgement } from "./agent-chat-records";
 import { normalize_input_ack } from "./agent-chat-normalizers";
 import { read_agent_input_history, replace_agent_input_history, update_agent_input_history } from "./agent-input-history";

@@ -5,7 +5,7 @@
  */
 
 import { type AgentMessageInput, normalize_agent_message_input } from "../../../../shared/agent/agent-message";
-import { is_json_record } from "../../../../shared/utils/json-tool";
+import { is_json_record } from "../../../../base/json-tool";
 
 export const PENDING_INPUT_KEY = "agent.pending_input_command";
 

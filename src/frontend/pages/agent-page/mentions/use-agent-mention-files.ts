@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef, useState } from "react";
 
-import { is_json_record } from "../../../../shared/utils/json-tool";
+import { is_json_record } from "../../../../base/json-tool";
 import { api_get } from "../../../platform/desktop/desktop-api";
 import { AgentChatStoreContext, useAgentChatId } from "../../../app/session/agent/agent-chat-context";
 import { useProjectChangeSignal } from "../../../app/state/desktop-state-provider";

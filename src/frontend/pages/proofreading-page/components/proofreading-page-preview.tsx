@@ -1,7 +1,7 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import { useEffect, useState } from "react";
 
-import { is_json_record } from "../../../../shared/utils/json-tool";
+import { is_json_record } from "../../../../base/json-tool";
 import { api_fetch } from "../../../platform/desktop/desktop-api";
 import { useI18n } from "../../../platform/locale/locale-provider";
 import { MediaControl } from "../../../features/media-preview/media-control";

@@ -6,10 +6,10 @@
  * Every function here is pure and never fails: a malformed entry is dropped.
  */
 
-import { read_own } from "../../../../domain/stored-value";
-import { is_app_error_code } from "../../../../shared/error/app-error";
+import { read_own } from "../../../../base/stored-value";
+import { is_app_error_code } from "../../../../base/app-error";
 import { type SourceFileParseFailure, format_source_file_parse_failure_notice } from "../../../../shared/source-file-parse-failure";
-import { is_json_record } from "../../../../shared/utils/json-tool";
+import { is_json_record } from "../../../../base/json-tool";
 
 export { format_source_file_parse_failure_notice };
 export type { SourceFileParseFailure };

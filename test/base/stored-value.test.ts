@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { copy_json_value } from "../../src/domain/stored-value.js";
+import { copy_json_value } from "../../src/base/stored-value.js";
 
 describe("copy_json_value", () => {
   test("lists and records are copied at every depth, in member order, other values kept", () => {

@@ -176,7 +176,6 @@ export const JsonTool = Object.freeze({
 /** A JSON record: an object that is not a list. */
 export type JsonRecord = Record<string, unknown>;
 
-/** True when the value is a record (an object that is neither null nor a list). */
 /** A code unit that the JSON text of a string escapes: a quote, a backslash, a control character or a surrogate (lone ones are escaped). */
 const ESCAPED_IN_JSON_TEXT = /["\\\u0000-\u001f\ud800-\udfff]/;
 
@@ -185,6 +184,7 @@ export function json_text_of_string(text: string): string {
   return ESCAPED_IN_JSON_TEXT.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
+/** True when the value is a record (an object that is neither null nor a list). */
 export function is_json_record(value: unknown): value is JsonRecord {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }

@@ -10,7 +10,7 @@ import {
   read_json_record,
   read_json_text,
   replace_non_finite_tokens,
-} from "../../../src/shared/utils/json-tool.js";
+} from "../../src/base/json-tool.js";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const BOM = [0xef, 0xbb, 0xbf];

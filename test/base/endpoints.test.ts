@@ -4,7 +4,7 @@ import {
   clear_endpoint_overrides,
   override_endpoints,
   resolve_endpoint,
-} from "../../src/shared/endpoints.js";
+} from "../../src/base/endpoints.js";
 
 afterEach(() => clear_endpoint_overrides());
 

@@ -5,7 +5,7 @@
  * text, so a damaged field takes its default instead of an odd conversion.
  * Numbers are read with `read_json_number` of the JSON tool.
  */
-import { is_json_record } from "../shared/utils/json-tool.js";
+import { is_json_record } from "./json-tool.js";
 
 /**
  * A text from a stored value: a text as it is (not trimmed), a number or

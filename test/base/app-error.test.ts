@@ -8,7 +8,7 @@ import {
   read_error_message,
   resolve_app_error_log_level,
   sanitize_app_error_public_details,
-} from "../../../src/shared/error/app-error.js";
+} from "../../src/base/app-error.js";
 
 describe("APP_ERROR_DEFINITIONS", () => {
   test("holds the 33 codes, first and last in their order", () => {

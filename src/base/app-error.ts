@@ -6,7 +6,7 @@
  * facts only: logging and HTTP replies are separate steps.
  */
 
-import { define_member } from "../../domain/stored-value.js";
+import { define_member } from "./stored-value.js";
 
 export type AppErrorSeverity = "expected" | "warning" | "fault";
 
