@@ -19,12 +19,15 @@ const WORKSPACE_RUNTIME_ALIASES = {
 // talks to a real server sets its own environment to node), as many files at
 // once as the machine has cores. Then the suites that drive headless
 // Chromium: test/e2e starts the built application with its backend and a
-// browser per file, test/browser opens the widget fixture page. Each of those
+// browser per file, from one build of the application made while the first
+// round runs, and test/browser opens the widget fixture page. Each of those
 // files keeps a browser and a backend busy, so they run a few at a time: on a
 // machine with fewer cores a full set of them starves the pages they watch.
 // Their waits are for a page that answers in its own time, so a poll waits up
 // to 10 s rather than 1 s, and a test that still fails runs again before it
-// counts, as a real fault fails every attempt.
+// counts, as a real fault fails every attempt; what passes only on a retry is
+// listed at the end of the run. The backend and page suites wait on events,
+// conditions or fake timers, so a failure there is a fault the first time.
 const BROWSER_SUITE_WORKERS = Math.max(2, Math.floor(os.availableParallelism() / 3));
 const BROWSER_SUITES = {
   environment: "node",
@@ -37,9 +40,6 @@ const BROWSER_SUITES = {
 export default defineConfig({
   test: {
     reporters: ["default", "./test/support/retried-tests-reporter.ts"],
-    // One more attempt everywhere (two in the browser suites below): a real fault fails each one,
-    // and what passes only on a retry is listed at the end of the run.
-    retry: 1,
     testTimeout: 20_000,
     hookTimeout: 30_000,
     projects: [
@@ -66,7 +66,7 @@ export default defineConfig({
       {
         extends: true,
         resolve: { alias: WORKSPACE_RUNTIME_ALIASES },
-        test: { name: "e2e", include: ["test/e2e/**/*.test.ts"], ...BROWSER_SUITES },
+        test: { name: "e2e", include: ["test/e2e/**/*.test.ts"], globalSetup: ["test/e2e/global-setup.ts"], ...BROWSER_SUITES },
       },
       {
         extends: true,

@@ -137,7 +137,7 @@ const fixed = (value: number) => (Number.isFinite(value) ? value.toFixed(2) : "n
 
 async function main(): Promise<void> {
   require_browser();
-  const root = build_package_root();
+  const root = await build_package_root();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-agent-stream-"));
   const server = await start_fake_model_server();
   const runs: AppRun[] = [];

@@ -47,7 +47,7 @@ const fixed = (value: number) => (Number.isFinite(value) ? value.toFixed(1) : "n
 
 async function main(): Promise<void> {
   require_browser();
-  const root = build_package_root();
+  const root = await build_package_root();
   const run = launch_app(root, { timeout_ms: 1_800_000 });
   try {
     const { page } = await run.attach();

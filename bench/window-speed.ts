@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     .filter((name) => name.endsWith("-rows.ts") && (only === undefined || name.includes(only)))
     .sort();
   console.log(`before: ${load_line()}`);
-  const root = build_package_root();
+  const root = await build_package_root();
   let project: Promise<LargeProject> | null = null;
   const rows: WindowSpeedRow[] = [];
   try {

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 
+import { page_settled } from "../support/page-waits.js";
 import { type OpenedFixture, use_fixture_browser } from "../support/widget-fixture-page.js";
 
 const { executable, browser } = use_fixture_browser();
@@ -57,7 +58,7 @@ async function drag_handle(page: Page, row_id: string, onto: string, release = t
   await page.mouse.down();
   await page.mouse.move(x, handle.y + handle.height / 2 + 10, { steps: 4 });
   await page.mouse.move(x, target.y + target.height / 2 + 4, { steps: 14 });
-  await page.waitForTimeout(150);
+  await page_settled(page, 150);
   if (release) await page.mouse.up();
 }
 
@@ -191,9 +192,9 @@ describe.skipIf(executable === null)("app table dragging", () => {
     const page = fixture.page;
     expect(await page.locator('tr[data-row-id="row-3"] [data-slot="app-table-drag-indicator"]').getAttribute("data-state")).toBe("disabled");
     await drag_handle(page, "row-3", "row-6");
-    await page.waitForTimeout(200);
+    await page_settled(page, 200);
     await drag_handle(page, "row-5", "row-3");
-    await page.waitForTimeout(200);
+    await page_settled(page, 200);
     expect(await events_named(fixture, "reorder")).toEqual([]);
     expect((await drawn(page)).slice(0, 8)).toEqual(ids(0, 7).map((id, index) => `${id}:${index + 1}`));
     await fixture.close();

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 
+import { page_settled } from "../support/page-waits.js";
 import { type OpenedFixture, use_fixture_browser } from "../support/widget-fixture-page.js";
 
 const { executable, browser } = use_fixture_browser();
@@ -233,7 +234,7 @@ describe.skipIf(executable === null)("app table rubber band", () => {
     await page.keyboard.up("Control");
     await settle(page);
     expect(await selections(fixture)).toEqual([{ selected_row_ids: ["row-6"], active_row_id: "row-6", anchor_row_id: "row-6" }]);
-    await page.waitForTimeout(50);
+    await page_settled(page, 50);
     await row(page, "row-7").click();
     await expect.poll(() => selections(fixture)).toHaveLength(2);
     await fixture.close();

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 
+import { page_settled } from "../support/page-waits.js";
 import { type OpenedFixture, use_fixture_browser } from "../support/widget-fixture-page.js";
 
 const { executable, browser } = use_fixture_browser();
@@ -234,7 +235,7 @@ describe.skipIf(executable === null)("summary", () => {
   test("the card variant without opening on start opens no tooltip by itself", async () => {
     const fixture = await browser.open("summary?variant=card&active=1&percent=50&start_tooltip=0");
     const page = fixture.page;
-    await page.waitForTimeout(300);
+    await page_settled(page, 400);
     expect(await page.locator('[data-slot="tooltip-content"]').count()).toBe(0);
     await page.locator(SUMMARY).hover();
     await page.getByRole("tooltip").waitFor();

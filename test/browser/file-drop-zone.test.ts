@@ -41,7 +41,7 @@ function zone_active(page: Page): Promise<string | null> {
   return page.locator('[data-slot="file-drop-zone"]').getAttribute("data-drop-active");
 }
 
-const FILE_A = "file:///home/a/one.txt";
+const FILE_A = "file:///projects/one.txt";
 const FILE_B = "file:///C:/Users/a%20b/two.txt";
 
 describe.skipIf(executable === null)("file drop zone", () => {
@@ -84,13 +84,13 @@ describe.skipIf(executable === null)("file drop zone", () => {
       name: "one file on a multi-path zone goes to the paths action as a list of one",
       route: "file-drop-zone?multiple=1",
       uris: [FILE_A],
-      events: [{ name: "paths", value: ["/home/a/one.txt"] }],
+      events: [{ name: "paths", value: ["/projects/one.txt"] }],
     },
     {
       name: "two files on a multi-path zone go together, comments and blank lines skipped",
       route: "file-drop-zone?multiple=1",
       uris: ["# a comment", "", FILE_A, FILE_B],
-      events: [{ name: "paths", value: ["/home/a/one.txt", "C:\\Users\\a b\\two.txt"] }],
+      events: [{ name: "paths", value: ["/projects/one.txt", "C:\\Users\\a b\\two.txt"] }],
     },
     {
       name: "a disabled zone does nothing and reports nothing",
@@ -153,7 +153,7 @@ describe.skipIf(executable === null)("file drop zone", () => {
     // A drop the zone takes is the zone's: the guard leaves it alone and the zone still acts.
     await drop_on(page, "row-one.txt", payload);
     expect(page.url()).toBe(before);
-    expect(await fixture.events()).toEqual([{ name: "path", value: "/home/a/one.txt" }]);
+    expect(await fixture.events()).toEqual([{ name: "path", value: "/projects/one.txt" }]);
     await fixture.close();
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 
+import { animations_settled, page_settled } from "../support/page-waits.js";
 import { type OpenedFixture, use_fixture_browser } from "../support/widget-fixture-page.js";
 
 const { executable, browser } = use_fixture_browser();
@@ -33,7 +34,7 @@ describe.skipIf(executable === null)("dropdown menus", () => {
     }, width !== 300);
     expect(content_width).toBeCloseTo(width, 0);
     const trigger = await fixture.page.getByTestId("trigger").boundingBox();
-    await fixture.page.waitForTimeout(250);
+    await animations_settled(fixture.page);
     const settled = await fixture.page.locator('[data-slot="dropdown-menu-content"]').boundingBox();
     expect(settled!.y - (trigger!.y + trigger!.height)).toBeCloseTo(4, 0);
     await fixture.close();
@@ -51,7 +52,7 @@ describe.skipIf(executable === null)("dropdown menus", () => {
       Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
       document.dispatchEvent(new Event("visibilitychange"));
     });
-    await fixture.page.waitForTimeout(200);
+    await page_settled(fixture.page, 200);
     expect(await popup_count(fixture, "dropdown-menu-content")).toBe(0);
     await fixture.close();
   });
@@ -74,7 +75,7 @@ describe.skipIf(executable === null)("dropdown menus", () => {
     await page.getByTestId("sub-item").waitFor();
     await page.getByTestId("sub-item").focus();
     await page.getByTestId("plain-item").evaluate((item: HTMLElement) => item.focus());
-    await page.waitForTimeout(300);
+    await page_settled(page, 300);
     expect(await page.getByTestId("sub-item").isVisible()).toBe(true);
     const sub_events = async () => (await fixture.events()).filter((event) => event.name === "sub-open");
     expect((await sub_events()).some((event) => (event.value as unknown[])[0] === false)).toBe(false);
@@ -126,7 +127,7 @@ describe.skipIf(executable === null)("context menus", () => {
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await expect.poll(() => popup_count(fixture, "context-menu-content")).toBe(0);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await page.waitForTimeout(200);
+    await page_settled(page, 200);
     expect(await popup_count(fixture, "context-menu-content")).toBe(0);
     expect(await page.getByTestId("area").evaluate((element) => getComputedStyle(element).userSelect)).toBe("none");
     await fixture.close();

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 
+import { page_settled } from "../support/page-waits.js";
 import { use_fixture_browser } from "../support/widget-fixture-page.js";
 
 const { executable, browser } = use_fixture_browser();
@@ -32,13 +33,13 @@ describe.skipIf(executable === null)("the page dialog", () => {
     await popup.waitFor();
     await fixture.page.getByRole("button", { name: "Save" }).click();
     await fixture.page.mouse.click(10, 700);
-    await fixture.page.waitForTimeout(100);
+    await page_settled(fixture.page, 100);
     const after_outside = (await fixture.events()).filter((event) => event.name === "close").length;
     expect(after_outside).toBe(outside ? 1 : 0);
     if (outside) await fixture.control("open", true);
     await popup.waitFor();
     await fixture.page.keyboard.press("Escape");
-    await fixture.page.waitForTimeout(100);
+    await page_settled(fixture.page, 100);
     const closes = (await fixture.events()).filter((event) => event.name === "close").length;
     expect(closes - after_outside).toBe(escape ? 1 : 0);
     expect((await fixture.events()).filter((event) => event.name === "save")).toHaveLength(1);

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 
 import { MTOOL_OPTIMIZER_HELP_URL_EN, MTOOL_OPTIMIZER_HELP_URL_ZH_CN } from "../../src/base/endpoints.js";
+import { animations_settled, next_frames, page_settled } from "../support/page-waits.js";
 import { type OpenedFixture, use_fixture_browser } from "../support/widget-fixture-page.js";
 
 const { executable, browser } = use_fixture_browser();
@@ -50,11 +51,12 @@ describe.skipIf(executable === null)("rich text in messages", () => {
     for (const row of rows) {
       await fixture.control("source", row.source);
       await fixture.page.waitForFunction(() => document.querySelector('[data-testid="rich-output"]') !== null);
-      await fixture.page.waitForTimeout(20);
+      await next_frames(fixture.page);
       shown.push({ source: row.source, shown: await describe_shown(fixture) });
     }
     expect(shown).toEqual(rows);
-    await fixture.page.waitForTimeout(200);
+    // A load the markup had started would have been asked for by now.
+    await page_settled(fixture.page, 200);
     expect(requests.filter((url) => url.includes("probe.png"))).toEqual([]);
     expect(await fixture.page.evaluate(() => (window as unknown as { hit?: unknown }).hit)).toBeUndefined();
     await fixture.close();
@@ -102,7 +104,7 @@ describe.skipIf(executable === null)("select", () => {
     await page.getByTestId("trigger").click();
     const content = page.locator('[data-slot="select-content"]');
     await content.waitFor();
-    await page.waitForTimeout(250);
+    await animations_settled(page);
     const trigger_box = (await page.getByTestId("trigger").boundingBox())!;
     const content_box = (await content.boundingBox())!;
     expect(content_box.y + content_box.height).toBeLessThanOrEqual(600);
@@ -145,7 +147,8 @@ describe.skipIf(executable === null)("tabs", () => {
     expect(box.width).toBeGreaterThanOrEqual(64);
     expect(await first.evaluate((element) => getComputedStyle(element).boxShadow)).not.toBe("none");
     await page.getByRole("tab", { name: "Second tab" }).click();
-    expect(await page.locator('[data-slot="tabs-content"]:visible').textContent()).toBe("Second panel");
+    // The first panel stays on screen until its way out has ended.
+    await expect.poll(() => page.locator('[data-slot="tabs-content"]:visible').allTextContents()).toEqual(["Second panel"]);
     await fixture.close();
   });
 });
@@ -174,7 +177,7 @@ describe.skipIf(executable === null)("side sheet", () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { __sheet_lefts: number[] }).__sheet_lefts.length)).toBe(30);
     const lefts = await page.evaluate(() => (window as unknown as { __sheet_lefts: number[] }).__sheet_lefts);
     expect(Math.min(...lefts)).toBeLessThan(-1);
-    await page.waitForTimeout(400);
+    await animations_settled(page);
     const box = (await panel.boundingBox())!;
     expect(box.x).toBeCloseTo(0, 0);
     expect(box.width).toBeCloseTo(expected, 0);

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 
+import { page_settled } from "../support/page-waits.js";
 import { type OpenedFixture, use_fixture_browser } from "../support/widget-fixture-page.js";
 
 const { executable, browser } = use_fixture_browser();
@@ -64,7 +65,7 @@ describe.skipIf(executable === null)("sortable list", () => {
     await carry_b_over_d(page);
     await page.mouse.move(outside.x + 400, outside.y + 200, { steps: 12 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    await page_settled(page, 300);
     expect(await saves(fixture)).toEqual([]);
     expect(await order(fixture)).toBe("a,b,c,d,e");
     await fixture.close();
@@ -78,7 +79,7 @@ describe.skipIf(executable === null)("sortable list", () => {
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await expect.poll(() => order(fixture)).toBe("a,b,c,d,e");
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    await page_settled(page, 300);
     expect(await saves(fixture)).toEqual([]);
     expect(await order(fixture)).toBe("a,b,c,d,e");
     await fixture.close();
@@ -89,9 +90,9 @@ describe.skipIf(executable === null)("sortable list", () => {
     const page = fixture.page;
     await page.getByTestId("handle-b").focus();
     await page.keyboard.press("Space");
-    await page.waitForTimeout(100);
+    await page_settled(page, 100);
     await page.keyboard.press("ArrowDown");
-    await page.waitForTimeout(300);
+    await page_settled(page, 300);
     await page.keyboard.press("Space");
     await expect.poll(() => saves(fixture)).toEqual([["a", "c", "b", "d", "e"]]);
     await expect.poll(() => (fixture.events().then((events) => events.some((event) => event.name === "saved")))).toBe(true);

@@ -1,10 +1,13 @@
 import { describe, expect, test } from "vitest";
 
+import { animations_settled, page_settled } from "../support/page-waits.js";
 import { type OpenedFixture, use_fixture_browser } from "../support/widget-fixture-page.js";
 
 const { executable, browser } = use_fixture_browser();
 
 const BUBBLE = '[data-slot="tooltip-content"]';
+/** At least the window's delay before a hint opens (300 ms at most, see the first test). */
+const HINT_DELAY_DUE_MS = 400;
 
 async function bubble_count(fixture: OpenedFixture): Promise<number> {
   return fixture.page.locator(BUBBLE).count();
@@ -48,7 +51,7 @@ describe.skipIf(executable === null)("tooltips", () => {
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await expect.poll(() => bubble_count(fixture)).toBe(0);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await page.waitForTimeout(400);
+    await page_settled(page, HINT_DELAY_DUE_MS);
     expect(await bubble_count(fixture)).toBe(0);
     await rest_away(fixture);
     await page.getByTestId("plain-trigger").hover();
@@ -80,10 +83,10 @@ describe.skipIf(executable === null)("tooltips", () => {
   ])("$name", async ({ trigger, shown }) => {
     const fixture = await browser.open("tooltips");
     await fixture.page.getByTestId(trigger).hover();
-    await fixture.page.waitForTimeout(400);
+    await page_settled(fixture.page, HINT_DELAY_DUE_MS);
     expect(await bubble_count(fixture)).toBe(shown);
     await fixture.page.getByTestId(trigger).focus();
-    await fixture.page.waitForTimeout(200);
+    await page_settled(fixture.page, HINT_DELAY_DUE_MS);
     expect(await bubble_count(fixture)).toBe(shown);
     await fixture.close();
   });
@@ -112,7 +115,7 @@ describe.skipIf(executable === null)("tooltips", () => {
     await fixture.page.getByTestId("edge-trigger").hover();
     const bubble = fixture.page.locator(BUBBLE);
     await bubble.waitFor();
-    await fixture.page.waitForTimeout(200);
+    await animations_settled(fixture.page);
     const right = await bubble.evaluate((element) => element.getBoundingClientRect().right);
     const viewport = fixture.page.viewportSize()!.width;
     expect(right).toBeLessThanOrEqual(viewport - 8 + 0.5);

@@ -42,7 +42,7 @@ const FILE_ORDER = [
   "agent_personality",
 ];
 
-function recent(count: number, prefix = "/p/"): { path: string; name: string; updated_at: string }[] {
+function recent(count: number, prefix = "/projects/"): { path: string; name: string; updated_at: string }[] {
   return Array.from({ length: count }, (_, i) => ({ path: `${prefix}${i}.qv`, name: String(i), updated_at: `t${i}` }));
 }
 
@@ -179,21 +179,21 @@ describe("with_setting_value", () => {
   });
 
   test("a whole recent list is normalised but neither de-duplicated nor cut to 10", () => {
-    const list = [...recent(12), { path: " /p/0.qv ", name: 1, updated_at: null }, { path: "  " }, "junk"];
+    const list = [...recent(12), { path: " /projects/0.qv ", name: 1, updated_at: null }, { path: "  " }, "junk"];
     const projects = Setting.from_json({}).with_setting_value("recent_projects", list).data.recent_projects;
     expect(projects).toHaveLength(13);
-    expect(projects[12]).toEqual({ path: "/p/0.qv", name: "1", updated_at: "" });
+    expect(projects[12]).toEqual({ path: "/projects/0.qv", name: "1", updated_at: "" });
   });
 });
 
 describe("snapshots", () => {
   test("the settings snapshot holds the 22 keys with languages trimmed and upper-cased", () => {
-    const setting = Setting.from_json({ source_language: " ja ", project_fixed_path: "  /home/a  ", models: [] });
+    const setting = Setting.from_json({ source_language: " ja ", project_fixed_path: "  /projects/a  ", models: [] });
     expect(setting.data.source_language).toBe(" ja ");
     const snapshot = setting.to_snapshot();
     expect(Object.keys(snapshot)).toEqual(FILE_ORDER.slice(0, 22));
     expect(snapshot.source_language).toBe("JA");
-    expect(snapshot.project_fixed_path).toBe("/home/a");
+    expect(snapshot.project_fixed_path).toBe("/projects/a");
   });
 
   test("an empty language stays empty in the settings snapshot and takes the fallback in the project snapshot", () => {
@@ -231,13 +231,13 @@ describe("recent projects", () => {
     const paths = setting.read_recent_projects().map((entry) => entry.path);
     expect(paths).toHaveLength(10);
     expect(paths[0]).toBe("/new.qv");
-    expect(paths).not.toContain("/p/9.qv");
+    expect(paths).not.toContain("/projects/9.qv");
   });
 
   test("adding a listed path moves it to the front with the new time and a name from the path", () => {
-    const setting = Setting.from_json({ recent_projects: recent(3) }).with_recent_project_added("/p/2.qv", "later");
+    const setting = Setting.from_json({ recent_projects: recent(3) }).with_recent_project_added("/projects/2.qv", "later");
     expect(setting.read_recent_projects()).toEqual([
-      { path: "/p/2.qv", name: "2", updated_at: "later" },
+      { path: "/projects/2.qv", name: "2", updated_at: "later" },
       recent(3)[0],
       recent(3)[1],
     ]);
@@ -254,7 +254,7 @@ describe("recent projects", () => {
   test("a stored list of 15 stays 15 until the next addition; removing from it leaves 14", () => {
     const setting = Setting.from_json({ recent_projects: recent(15) });
     expect(setting.read_recent_projects()).toHaveLength(15);
-    expect(setting.with_recent_project_removed("/p/3.qv").read_recent_projects()).toHaveLength(14);
+    expect(setting.with_recent_project_removed("/projects/3.qv").read_recent_projects()).toHaveLength(14);
     expect(setting.with_recent_project_added("/x.qv", "t").read_recent_projects()).toHaveLength(10);
   });
 
@@ -272,10 +272,10 @@ describe("recent projects", () => {
   });
 
   test.each([
-    ["a dotted stem", "/books/my.novel.qv", "my.novel"],
-    ["only a dot and an extension", "/books/.qv", ".qv"],
-    ["no dot", "C:\\books\\novel", "novel"],
-    ["a trailing separator", "/books/series/", "series"],
+    ["a dotted stem", "/projects/my.novel.qv", "my.novel"],
+    ["only a dot and an extension", "/projects/.qv", ".qv"],
+    ["no dot", "C:\\projects\\novel", "novel"],
+    ["a trailing separator", "/projects/series/", "series"],
     ["backslashes", "D:\\a\\b\\story.qv", "story"],
     ["empty", "", ""],
   ])("display name: %s", (_name, path, expected) => {

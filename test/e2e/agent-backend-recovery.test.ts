@@ -4,9 +4,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { agent_model_settings } from "../support/agent-service.js";
-import { build_package } from "../support/cli-package.js";
 import { child_data_root, make_child_home, start_child_backend, type ChildBackend } from "../support/child-backend.js";
 import { read_tool_results, start_fake_model_server, text_reply, tool_call_reply, type FakeModelServer } from "../support/fake-model-server.js";
+import { shared_package_root } from "./support/shared-package.js";
 
 let package_root: string;
 let server: FakeModelServer;
@@ -15,13 +15,12 @@ const backends: ChildBackend[] = [];
 
 beforeAll(async () => {
   // The package holds the built backend and the workspace runtime its scripts run on.
-  package_root = build_package();
+  package_root = await shared_package_root();
   server = await start_fake_model_server();
 }, 300_000);
 
 afterAll(async () => {
   await server?.close();
-  if (package_root !== undefined) fs.rmSync(package_root, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -164,7 +163,6 @@ describe("the agent after its backend is killed mid-script", () => {
     }
     // The script ends with its backend; nothing of round 2 runs again.
     await expect.poll(() => process_alive(pid), { timeout: 30_000 }).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(read_lines(marker)).toEqual(["round one", "round two"]);
     expect(server.generation_requests("OpenAI")).toHaveLength(requests_at_kill);
 
@@ -178,6 +176,9 @@ describe("the agent after its backend is killed mid-script", () => {
         ["And now?", "success"],
       ],
     ]);
+    // Round 3 asked the model once; neither round 2 nor its script came back meanwhile.
+    expect(server.generation_requests("OpenAI")).toHaveLength(requests_at_kill + 1);
+    expect(read_lines(marker)).toEqual(["round one", "round two"]);
     const [round_three_request] = server.generation_requests("OpenAI").slice(requests_at_kill);
     const body = round_three_request!.json as { messages: Array<{ role: string; content: unknown }> };
     const user_texts = body.messages.filter((message) => message.role === "user").map((message) => JSON.stringify(message.content));

@@ -9,6 +9,7 @@ import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { text_reply } from "../support/fake-model-server.js";
 import { agent_editor, clear_agent_editor, drop_agent_file, make_agent_project, open_agent_page } from "./support/agent-app.js";
 import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { watch_page_quiet } from "./support/page-quiet.js";
 
 const app = use_app_suite();
 const server = use_fake_model_server({ reset_before_each: true });
@@ -136,13 +137,14 @@ describe("the agent page in the running application", () => {
     await drop_agent_file(page, "bad.txt", "broken");
     await page.getByText("Upload failed").waitFor({ timeout: 30_000 });
     const posted: string[] = [];
+    const calls = watch_page_quiet(page);
     page.on("request", (request) => {
       if (request.url().endsWith("/api/agent/message")) posted.push(request.url());
     });
     await agent_editor(page).click();
     await page.keyboard.type("with a failed upload");
     await page.keyboard.press("Enter");
-    await page.waitForTimeout(500);
+    await calls.quiet();
     expect(posted).toEqual([]);
     await page.screenshot({ path: path.join(SCREENSHOTS, "agent-page-upload-failed.png") });
   }, 400_000);

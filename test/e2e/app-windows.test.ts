@@ -9,6 +9,7 @@ import { USER_ATTENTION } from "../../src/gui/runtime/user-attention.js";
 import { format_i18n_message } from "../../src/shared/i18n/index.js";
 import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { text_reply } from "../support/fake-model-server.js";
+import { page_timers_due } from "../support/page-waits.js";
 import { make_agent_project, open_agent_page, send_agent_message } from "./support/agent-app.js";
 
 import { APP_ORIGIN, LOG_WINDOW_ENTRY, type AppRun, type LaunchOptions, wait_for_log_window } from "./support/app-harness.js";
@@ -242,7 +243,8 @@ describe("the application's windows on a desktop", () => {
     await send_agent_message(page, "Hello");
     await conversation.getByText("The first answer.").waitFor({ timeout: 60_000 });
     await expect.poll(() => completed.count(), { timeout: 60_000 }).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 2 * USER_ATTENTION.beat_ms));
+    // The flashing beats on the page's own timers: two beats' time there lets a started one show.
+    await page_timers_due(page, 2 * USER_ATTENTION.beat_ms);
     expect(await seen_titles()).toEqual([]);
 
     // Behind the log window: the title flashes once the round has ended.
@@ -257,7 +259,7 @@ describe("the application's windows on a desktop", () => {
     await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
     await expect.poll(() => page.title()).toBe(title);
     const stopped = (await seen_titles()).length;
-    await new Promise((resolve) => setTimeout(resolve, 2 * USER_ATTENTION.beat_ms));
+    await page_timers_due(page, 2 * USER_ATTENTION.beat_ms);
     expect(await seen_titles()).toHaveLength(stopped);
   }, 300_000);
 });

@@ -2,10 +2,10 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
 
-import { build_package } from "../support/cli-package.js";
 import { make_child_home, start_child_backend, type ChildBackend } from "../support/child-backend.js";
+import { shared_package_root } from "./support/shared-package.js";
 
 // A backend whose create waits on a read the system never finishes (here a
 // pipe nobody writes to, opened as a stalled network share holds an open)
@@ -17,13 +17,9 @@ let package_root: string;
 let home: string | undefined;
 let backend: ChildBackend | undefined;
 
-beforeAll(() => {
-  package_root = build_package();
+beforeAll(async () => {
+  package_root = await shared_package_root();
 }, 300_000);
-
-afterAll(() => {
-  if (package_root !== undefined) fs.rmSync(package_root, { recursive: true, force: true });
-});
 
 afterEach(async () => {
   await backend?.kill();

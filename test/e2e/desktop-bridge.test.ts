@@ -156,15 +156,15 @@ describe("the page bridge in the running application", () => {
     await wait_for(() => log_page.isClosed(), "the log window to close");
 
     // A picker reaches zenity with the filter name in the application's language and returns its path; exit 1 is a cancel.
-    fs.writeFileSync(path.join(fake_bin, "zenity.answer"), "/home/u/books/novel.qv");
+    fs.writeFileSync(path.join(fake_bin, "zenity.answer"), "/projects/books/novel.qv");
     const pick = () => page.evaluate(() => (window as unknown as { desktopApp: { pickProjectFilePath(): Promise<unknown> } }).desktopApp.pickProjectFilePath());
-    expect(await pick()).toEqual({ canceled: false, paths: ["/home/u/books/novel.qv"] });
+    expect(await pick()).toEqual({ canceled: false, paths: ["/projects/books/novel.qv"] });
     fs.writeFileSync(path.join(fake_bin, "zenity.answer"), "CANCEL");
     expect(await pick()).toEqual({ canceled: true, paths: [] });
     const zenity = calls_of("zenity");
     expect(zenity[0]).toEqual(["--file-selection", `--file-filter=${format_i18n_message("zh-CN", "app.native_file_filter.project")} | *.qv`]);
     // The second dialog starts where the first ended.
-    expect(zenity[1]).toContain("--filename=/home/u/books/");
+    expect(zenity[1]).toContain("--filename=/projects/books/");
 
     // The quit answers, then the application stops in order and exits 0.
     const answered = await page.evaluate(() => (window as unknown as { desktopApp: { quitApp(): Promise<void> } }).desktopApp.quitApp().then(() => "answered"));

@@ -1,10 +1,12 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { start_local_http_server, type LocalHttpServer } from "../support/local-http-server.js";
 import { APP_ORIGIN, build_package_root, launch_app, listening_loopback_ports, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { shared_package_root } from "./support/shared-package.js";
 
 const SCREENSHOTS = path.resolve("test-output", "screenshots");
 let package_root: string;
@@ -13,7 +15,7 @@ const runs: AppRun[] = [];
 
 beforeAll(async () => {
   require_browser();
-  package_root = build_package_root();
+  package_root = await shared_package_root();
   server = await start_local_http_server((_request, response) => {
     response.writeHead(200, { "Content-Type": "text/plain", "Access-Control-Allow-Origin": "*" });
     response.end("pong");
@@ -22,7 +24,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
-  remove_package_root(package_root);
 });
 
 afterEach(async () => {
@@ -85,7 +86,7 @@ describe("the windowed application on Chromium", () => {
   }, 240_000);
 
   test("a package without its version file fails the start before any window, exit 1, and leaves no browser running", async () => {
-    const broken = build_package_root({ without_version_file: true });
+    const broken = await build_package_root({ without_version_file: true });
     try {
       const run = launch_app(broken);
       runs.push(run);
@@ -101,11 +102,15 @@ describe("the windowed application on Chromium", () => {
   }, 300_000);
 
   test("without a browser on PATH and no browser variable: one line, exit 1, no backend", async () => {
-    const empty = fs.mkdtempSync(path.join(package_root, "empty-path-"));
-    const run = start({ env: { PATH: empty, QUORVANTINE_BROWSER: undefined } });
-    expect(await run.exited).toBe(1);
-    expect(run.stderr().trim().split("\n")).toEqual([expect.stringContaining("No Chromium-based browser was found.")]);
-    expect(fs.existsSync(run.data_root)).toBe(false);
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), "qv-empty-path-"));
+    try {
+      const run = start({ env: { PATH: empty, QUORVANTINE_BROWSER: undefined } });
+      expect(await run.exited).toBe(1);
+      expect(run.stderr().trim().split("\n")).toEqual([expect.stringContaining("No Chromium-based browser was found.")]);
+      expect(fs.existsSync(run.data_root)).toBe(false);
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
   }, 120_000);
 });
 

@@ -5,8 +5,10 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 
 import { format_i18n_message } from "../../src/shared/i18n/index.js";
+import { page_timers_due } from "../support/page-waits.js";
 import { APP_ORIGIN, type AppRun } from "./support/app-harness.js";
 import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
+import { watch_page_quiet } from "./support/page-quiet.js";
 import { add_custom_model, post_from_window } from "./support/window-backend.js";
 
 const INVALID_REGEX = format_i18n_message("zh-CN", "log_window_page.search.regex_invalid");
@@ -179,11 +181,14 @@ describe("the log window", () => {
 
     // Hidden: no page reads; shown again: one at once.
     const reads: string[] = [];
+    const calls = watch_page_quiet(logs);
     await set_visibility(logs, "hidden");
     logs.on("request", (request) => {
       if (request.url().endsWith("/api/logs/page")) reads.push(request.url());
     });
-    await logs.waitForTimeout(2000);
+    // Two turns of the window's reading loop (every 500 ms) have come, and what they sent has arrived.
+    await page_timers_due(logs, 1000);
+    await calls.quiet();
     expect(reads).toEqual([]);
     await set_visibility(logs, "visible");
     await expect.poll(() => reads.length, { timeout: 5000 }).toBeGreaterThan(0);

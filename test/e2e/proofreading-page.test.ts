@@ -8,13 +8,17 @@ import { describe, expect, test } from "vitest";
 import { ProjectDatabase } from "../../src/backend/database/project-database.js";
 import type { FakeReply } from "../support/fake-http-server.js";
 import { start_fake_model_server, type FakeModelServer } from "../support/fake-model-server.js";
+import { next_frames, page_timers_due } from "../support/page-waits.js";
 import { translating_reply } from "../support/translating-model-replies.js";
 import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 import { sidebar_item } from "./support/app-locators.js";
 import { read_project_items } from "./support/closed-project.js";
+import { watch_page_quiet, type PageQuiet } from "./support/page-quiet.js";
 import { fixture_line, HP_LINE, SAME_LINE, seed_proofreading_project, type ProofreadingFixture } from "./support/proofreading-fixture.js";
 
 const ROW_HEIGHT = 36;
+/** At least the page's wait after the last key before a typed query leaves (250 ms). */
+const TYPED_QUERY_DUE_MS = 500;
 const app = use_app_suite();
 
 type QueryBody = Record<string, unknown> & { action: string; query?: unknown };
@@ -81,9 +85,19 @@ function line_row_id(fixture: ProofreadingFixture, line: number): string {
   return String(fixture.ids_by_src.get(fixture_line(line))![0]);
 }
 
-async function quiet(page: Page, ms = 800): Promise<void> {
-  await page.waitForTimeout(ms);
+const watchers = new WeakMap<Page, PageQuiet>();
+
+/** Watches the page's calls from now on, for `quiet`. */
+function watch_calls(page: Page): void {
+  watchers.set(page, watch_page_quiet(page));
 }
+
+/** Waits until a typed query would have left and the page has then gone quiet: what it sends for the last step has been sent. */
+async function quiet(page: Page): Promise<void> {
+  await page_timers_due(page, TYPED_QUERY_DUE_MS);
+  await watchers.get(page)!.quiet();
+}
+
 
 interface Posted {
   url: string;
@@ -146,6 +160,7 @@ async function open_page(
   const fixture = await seed_proofreading_project(page, run.home, options.line_count === undefined ? {} : { line_count: options.line_count });
   await options.before_entering?.(fixture, page);
   const posts = record_posts(page);
+  watch_calls(page);
   await expect.poll(() => sidebar_item(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
   await sidebar_item(page, "proofreading").click();
   await row(page, id_of(fixture, fixture_line(1))).waitFor({ timeout: 60_000 });
@@ -176,7 +191,7 @@ const replace_all_button = (page: Page) => page.getByRole("button", { name: "Rep
 async function search(page: Page, text: string, replace_text: string): Promise<void> {
   await keyword(page).fill(text);
   await replacement(page).fill(replace_text);
-  await page.waitForTimeout(600);
+  await quiet(page);
 }
 
 async function tooltip_of(page: Page, name: string): Promise<string> {
@@ -202,6 +217,7 @@ describe("the proofreading page", () => {
     await page.locator('[data-slot="titlebar-brand"]').waitFor({ timeout: 60_000 });
     const fixture: ProofreadingFixture = await seed_proofreading_project(page, run.home);
     const queries = record_queries(page);
+    watch_calls(page);
     await sidebar_item(page, "proofreading").waitFor({ timeout: 60_000 });
     await expect.poll(() => sidebar_item(page, "proofreading").isDisabled(), { timeout: 60_000 }).toBe(false);
     await watch_loading_toast(page);
@@ -235,7 +251,7 @@ describe("the proofreading page", () => {
     const inside = queries.bodies.length;
     for (const offset of [10, 20, 5, 0]) {
       await scroll_host(page).evaluate((element, top) => (element.scrollTop = top), 5000 * ROW_HEIGHT + offset);
-      await page.waitForTimeout(100);
+      await next_frames(page);
     }
     await quiet(page);
     expect(queries.since(inside)).toEqual([]);
@@ -259,7 +275,7 @@ describe("the proofreading page", () => {
     await keyword_field(page).press("End");
     await keyword_field(page).pressSequentially("s");
     await page.getByRole("button", { name: "Regex", exact: false }).first().click();
-    await quiet(page, 1000);
+    await quiet(page);
     const toggled_lists = queries.since(toggled).filter((body) => body.action === "list");
     expect(toggled_lists).toHaveLength(1);
     expect((toggled_lists[0] as { query: { keyword: string; is_regex: boolean } }).query).toMatchObject({ keyword: "cats", is_regex: true });
@@ -284,8 +300,6 @@ describe("the proofreading page", () => {
     const prompts = (await fixture.post("/api/session/project/manifest")).sectionRevisions as Record<string, number>;
     const prompt_mark = queries.bodies.length;
     await fixture.post("/api/quality/prompts/save", { expected_section_revisions: { prompts: prompts.prompts }, text: "Be brief.", enabled: false });
-    await quiet(page, 1500);
-    expect(queries.since(prompt_mark)).toEqual([]);
 
     await watch_loading_toast(page);
     const glossary_mark = queries.bodies.length;
@@ -298,6 +312,8 @@ describe("the proofreading page", () => {
       ],
     });
     await expect.poll(() => queries.since(glossary_mark).map((body) => body.action), { timeout: 20_000 }).toEqual(["sync", "list", "filter_panel"]);
+    // The page hears of changes in the order they were made: anything the prompt save had asked would come before.
+    expect(queries.since(prompt_mark).map((body) => body.action)).toEqual(["sync", "list", "filter_panel"]);
     expect(await loading_seen(page)).toBe(true);
 
     // Leaving for the workbench and coming back restores keyword, selection and scroll.
@@ -318,7 +334,7 @@ describe("the proofreading page", () => {
 
     // A target-language change makes the next refresh full, even for an item write.
     await fixture.post("/api/settings/update", { target_language: "JA" });
-    await quiet(page, 1500);
+    await quiet(page);
     const language_mark = queries.bodies.length;
     const after = (await fixture.post("/api/session/project/manifest")).sectionRevisions as Record<string, number>;
     const chosen_id = Number(chosen);
@@ -398,7 +414,7 @@ describe("the proofreading table and its commands", () => {
     await expect.poll(() => untranslated.getAttribute("aria-selected")).toBe("true");
     for (const control of [two_line.getByRole("button", { name: "Source", exact: true }), same.locator('[role="img"]').nth(1)]) {
       await control.click();
-      await page.waitForTimeout(400);
+      await next_frames(page);
       expect(await page.locator('[data-slot="proofreading-page"] tr[aria-selected="true"]').evaluateAll((rows) => rows.map((element) => element.getAttribute("data-row-id")))).toEqual([
         id_of(fixture, fixture_line(7)),
       ]);
@@ -446,7 +462,7 @@ describe("the proofreading table and its commands", () => {
     for (const id of three) await excluded_mark(page, id).waitFor({ timeout: 30_000 });
     mark = posts.length;
     await choose_in_menu(page, three[2]!, "Set Translation Status", "Excluded");
-    await page.waitForTimeout(1500);
+    await quiet(page);
     expect(posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update")).toEqual([]);
 
     // Shift-click from line 1 to line 3,000, which was never loaded: one write over the whole range.
@@ -468,7 +484,7 @@ describe("the proofreading table and its commands", () => {
       .poll(
         async () => {
           await viewport.evaluate((element) => (element.scrollTop = 0));
-          await page.waitForTimeout(300);
+          await quiet(page);
           return row(page, clear_target).isVisible();
         },
         { timeout: 30_000, interval: 500 },
@@ -653,7 +669,9 @@ describe("search, replace and page rows", () => {
     await expect.poll(() => posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update").length).toBe(1);
     const first = posts.slice(mark).find((post) => post.url === "/api/proofreading/items/update")!;
     expect(first.body.changes).toEqual([{ item_id: cat_rows[0], dst: "那只 dog 坐在垫子上 500" }]);
-    await page.waitForTimeout(800);
+    // The next press goes from the rows the write brought back.
+    await expect.poll(() => row(page, String(cat_rows[0])).textContent(), { timeout: 20_000 }).toContain("那只 dog 坐在垫子上 500");
+    await quiet(page);
     mark = posts.length;
     await press(replace_button(page));
     await expect.poll(() => posts.slice(mark).filter((post) => post.url === "/api/proofreading/items/update").length).toBe(1);
@@ -661,7 +679,8 @@ describe("search, replace and page rows", () => {
     await page.screenshot({ path: path.join(SCREENSHOTS, "proofreading-replace.png") });
 
     // Replace All: every matching id in one request; the file holds no "cat" in those translations.
-    await page.waitForTimeout(800);
+    await expect.poll(() => row(page, String(cat_rows[1])).textContent(), { timeout: 20_000 }).toContain("那只 dog 坐在垫子上 1000");
+    await quiet(page);
     mark = posts.length;
     await press(replace_all_button(page));
     await page.getByText(/^Replace complete: changed \d+ items$/u).first().waitFor();
@@ -672,7 +691,7 @@ describe("search, replace and page rows", () => {
     expect(cats.every((item) => !String(item.dst).includes("cat") && item.status === "PROCESSED")).toBe(true);
 
     // Typed and clicked at once: the new keyword counts.
-    await page.waitForTimeout(800);
+    await quiet(page);
     mark = posts.length;
     await replacement(page).fill("猫");
     await keyword(page).fill("dog");
@@ -681,7 +700,7 @@ describe("search, replace and page rows", () => {
     expect(posts.slice(mark).find((post) => post.url === "/api/proofreading/items/replace-all")!.body.search_text).toBe("dog");
 
     // Regex replacement, an invalid expression, an unmatched keyword.
-    await page.waitForTimeout(800);
+    await quiet(page);
     await page.getByRole("button", { name: "Regex", exact: true }).click();
     await search(page, "(猫)", "$1咪");
     mark = posts.length;

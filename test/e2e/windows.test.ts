@@ -1,17 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { DESKTOP_BRIDGE_CHANNELS, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL } from "../../src/shared/desktop-bridge.js";
 import { APP_ORIGIN, build_package_root, launch_app, remove_package_root, require_browser, type AppRun } from "./support/app-harness.js";
+import { shared_package_root } from "./support/shared-package.js";
 
 let package_root: string;
 const runs: AppRun[] = [];
 
-beforeAll(() => {
+beforeAll(async () => {
   require_browser();
-  package_root = build_package_root();
+  package_root = await shared_package_root();
 }, 300_000);
-
-afterAll(() => remove_package_root(package_root));
 
 afterEach(async () => {
   for (const run of runs.splice(0)) await run.dispose();
@@ -87,7 +86,7 @@ describe("the main window's events", () => {
   }, 240_000);
 
   test("a package without its renderer logs the failed main-frame load and shows the box", async () => {
-    const bare = build_package_root({ with_renderer: false });
+    const bare = await build_package_root({ with_renderer: false });
     try {
       const run = start(bare);
       const is_load_record = (entry: Record<string, unknown>) => entry.level === "error" && entry.content === "渲染进程主框架加载失败 …";

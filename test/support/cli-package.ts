@@ -12,7 +12,7 @@
  * ```
  */
 
-import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -68,43 +68,78 @@ export interface PackageRootOptions {
   release_renderer?: boolean;
 }
 
-/** Vite runs one build per project at a time; test files that build at once take turns. */
-function build_renderer(out_dir: string, release: boolean): void {
+/** Runs a build step, its output kept for the error when it fails. */
+function run_step(file: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { cwd: REPO, maxBuffer: 64 * 1024 * 1024, ...(env === undefined ? {} : { env }) }, (error, stdout, stderr) => {
+      if (error === null) resolve();
+      else reject(Object.assign(new Error(`${path.basename(file)} ${args.join(" ")} failed:\n${stderr}${stdout}`), { stdout, stderr }));
+    });
+  });
+}
+
+function run_script(name: string, ...args: string[]): Promise<void> {
+  return run_step(process.execPath, [path.join(REPO, "scripts", name), ...args]);
+}
+
+/** Vite runs one build per project at a time; builds that meet take turns. */
+async function build_renderer(out_dir: string, release: boolean): Promise<void> {
   const deadline = Date.now() + 120_000;
   for (;;) {
     try {
-      execFileSync(path.join(REPO, "node_modules", ".bin", "vite"), ["build", "--logLevel", "error", "--outDir", out_dir, "--emptyOutDir"], {
-        cwd: REPO,
-        stdio: "pipe",
-        ...(release ? { env: { ...process.env, NODE_ENV: "production" } } : {}),
-      });
+      await run_step(path.join(REPO, "node_modules", ".bin", "vite"), ["build", "--logLevel", "error", "--outDir", out_dir, "--emptyOutDir"], release ? { ...process.env, NODE_ENV: "production" } : undefined);
       return;
     } catch (error) {
       const output = `${String((error as { stderr?: unknown }).stderr ?? "")}${String((error as { stdout?: unknown }).stdout ?? "")}`;
       if (!output.includes("Found another Vite build process") || Date.now() > deadline) throw error;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+      await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
 }
 
-/** Builds the executable (with its token rank table, its entries bundled), the workspace runtime and the version file into a new package root laid out as an installation. */
-export function build_package(options: PackageRootOptions = {}): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-cli-package-"));
-  const bin = (name: string) => path.join(REPO, "node_modules", ".bin", name);
-  execFileSync(bin("tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", path.join(root, "dist")], { stdio: "pipe" });
-  execFileSync(process.execPath, [path.join(REPO, "scripts", "join-message-catalogs.mjs"), path.join(root, "dist")], { stdio: "pipe" });
-  execFileSync(process.execPath, [path.join(REPO, "scripts", "write-token-rank-table.mjs"), path.join(root, "dist")], { stdio: "pipe" });
-  execFileSync(process.execPath, [path.join(REPO, "scripts", "bundle-entries.mjs"), path.join(root, "dist")], { stdio: "pipe" });
-  execFileSync(process.execPath, [path.join(REPO, "scripts", "build-workspace-runtime.mjs"), path.join(root, "build", "resources", "workspace")], { stdio: "pipe" });
-  if (options.without_version_file !== true) execFileSync(process.execPath, [path.join(REPO, "scripts", "write-version-file.mjs"), root], { stdio: "pipe" });
-  if (options.with_renderer === true) {
-    build_renderer(path.join(root, "dist", "renderer"), options.release_renderer === true);
-    execFileSync(process.execPath, [path.join(REPO, "scripts", "build-print-resources.mjs"), path.join(root, "build", "resources")], { stdio: "pipe" });
-  }
+/**
+ * Builds the executable (with its token rank table, its entries bundled), the
+ * workspace runtime and the version file into `root`, laid out as an
+ * installation. The steps that read nothing another one writes run side by side.
+ */
+export async function build_package_into(root: string, options: PackageRootOptions = {}): Promise<void> {
+  const dist = path.join(root, "dist");
+  const executable = async () => {
+    await run_step(path.join(REPO, "node_modules", ".bin", "tsc"), ["-p", path.join(REPO, "tsconfig.build.json"), "--outDir", dist]);
+    await run_script("join-message-catalogs.mjs", dist);
+    await run_script("write-token-rank-table.mjs", dist);
+    await run_script("bundle-entries.mjs", dist);
+  };
+  const renderer = async () => {
+    await build_renderer(path.join(dist, "renderer"), options.release_renderer === true);
+    await run_script("build-print-resources.mjs", path.join(root, "build", "resources"));
+  };
+  await Promise.all([
+    executable(),
+    run_script("build-workspace-runtime.mjs", path.join(root, "build", "resources", "workspace")),
+    options.without_version_file === true ? undefined : run_script("write-version-file.mjs", root),
+    options.with_renderer === true ? renderer() : undefined,
+  ]);
   fs.symlinkSync(path.join(REPO, "builtin"), path.join(root, "builtin"));
   fs.symlinkSync(path.join(REPO, "node_modules"), path.join(root, "node_modules"));
   // The windowed mode loads the browser driver with the code the build saved for it, from the packages linked above.
-  if (options.with_renderer === true) execFileSync(process.execPath, [path.join(REPO, "scripts", "write-driver-code-cache.mjs"), path.join(root, "dist")], { stdio: "pipe" });
+  if (options.with_renderer === true) await run_script("write-driver-code-cache.mjs", dist);
+}
+
+/** A new package root under the temporary folder. */
+export function make_package_root(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "qv-cli-package-"));
+}
+
+/** Builds a package (see `build_package_into`) into a new package root, which is removed again when the build fails. */
+export async function build_package(options: PackageRootOptions = {}): Promise<string> {
+  const root = make_package_root();
+  try {
+    await build_package_into(root, options);
+  } catch (error) {
+    fs.rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
   return root;
 }
 
@@ -112,8 +147,8 @@ export function build_package(options: PackageRootOptions = {}): string {
 export function use_cli_package(): CliPackage {
   let package_root: string | undefined;
   const homes: string[] = [];
-  beforeAll(() => {
-    package_root = build_package();
+  beforeAll(async () => {
+    package_root = await build_package();
   }, 120_000);
   afterAll(() => {
     for (const folder of [package_root, ...homes]) if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });

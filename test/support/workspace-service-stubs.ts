@@ -30,8 +30,8 @@ export function stub_workspace_options(root: string, overrides: StubWorkspaceOve
   return {
     paths: { get_agent_workspace_root_dir: () => path.join(root, "workspace"), get_agent_user_skill_dir: () => path.join(root, "skills") },
     settings: { read_setting: () => ({ source_language: "EN", target_language: "ZH" }) },
-    sessionState: { require_loaded_project_path: () => "/p/book.qv" },
-    proofreading: { query_warnings: async () => ({ projectPath: "/p/book.qv", sectionRevisions: {}, data: { items: [] } }) },
+    sessionState: { require_loaded_project_path: () => "/projects/book.qv" },
+    proofreading: { query_warnings: async () => ({ projectPath: "/projects/book.qv", sectionRevisions: {}, data: { items: [] } }) },
     images: { prepare: unused("Image preparation") },
     run: unused("The script runner"),
     runtimeGate: { run_agent_project_write: (operation) => operation() },
@@ -42,7 +42,7 @@ export function stub_workspace_options(root: string, overrides: StubWorkspaceOve
     pickSavePath: async () => null,
     ...rest,
     cache: {
-      snapshot: () => ({ projectPath: "/p/book.qv", epoch: 1, sectionRevisions: {} }),
+      snapshot: () => ({ projectPath: "/projects/book.qv", epoch: 1, sectionRevisions: {} }),
       files: { readFileEntries: () => [] },
       items: { readItems: () => [] },
       quality: { readBlock: () => ({}) },

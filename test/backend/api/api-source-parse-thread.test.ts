@@ -7,6 +7,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
 
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
+import { watch_thread_posts } from "../../support/thread-posts.js";
 import { source_workspace_runtime, test_worker_execution } from "../../support/worker-execution.js";
 
 // Sources are parsed on a thread of their own, so that the backend thread
@@ -33,29 +34,24 @@ async function start_backend_with_threads(): Promise<ApiBackend> {
 }
 
 /**
- * Runs `work` while asking /api/health every 10 ms; gives the longest wait
- * seen: an answer's own time, or how late a timer of this thread fired (the
- * backend's thread is this one, so that is how long it was held).
+ * Runs `work` while asking /api/health every 10 ms; gives how many answers
+ * came meanwhile. How long each took is bench/health-during-create.ts's
+ * figure.
  */
-async function longest_health_wait<T>(api: ApiBackend, work: () => Promise<T>): Promise<{ result: T; longest_ms: number; answers: number }> {
+async function health_answers_during<T>(api: ApiBackend, work: () => Promise<T>): Promise<{ result: T; answers: number }> {
   let done = false;
-  let longest_ms = 0;
   let answers = 0;
   const polling = (async () => {
     while (!done) {
-      const asked = performance.now();
       const reply = await api.call("GET", "/api/health");
       expect(reply.status).toBe(200);
       await reply.arrayBuffer();
       answers += 1;
-      longest_ms = Math.max(longest_ms, performance.now() - asked);
-      const slept = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 10));
-      longest_ms = Math.max(longest_ms, performance.now() - slept - 10);
     }
   })();
   try {
-    return { result: await work(), longest_ms, answers };
+    return { result: await work(), answers };
   } finally {
     done = true;
     await polling;
@@ -81,20 +77,22 @@ describe("creating a project while other requests come in", () => {
     ["1 MB of a list nested 50 levels deep and back", () => nested_list(1024 * 1024)],
     ["one item in the other 400 levels deep", () => staircase(400)],
     ["one item in the other 3,000 levels deep (9 MB)", () => staircase(3_000)],
-  ])("from %s, /api/health answers within 100 ms throughout", async (_name, make) => {
+  ])("from %s, the create parses on the parse thread while /api/health answers", async (_name, make) => {
     backend = await start_backend_with_threads();
+    // The parse thread has modules of its own: a parse on this thread would be seen here.
+    const parsed_here = vi.spyOn(FileFormatService.prototype, "parse_asset_as");
     const lines = make();
     const source = path.join(backend.root, "doc.md");
     fs.writeFileSync(source, `${lines.join("\n")}\n`);
     const api = backend;
-    const { result, longest_ms, answers } = await longest_health_wait(api, () =>
+    const { result, answers } = await health_answers_during(api, () =>
       api.post("/api/session/project/create", { path: path.join(api.root, "doc.qv"), source_paths: [source] }),
     );
     expect(result.envelope).toMatchObject({ ok: true });
-    // The 400-level create takes a few tens of milliseconds now, time for a few answers only; a stall
-    // would still show, as the polling goes on until the create has answered and times its own timers.
+    // The 400-level create takes a few tens of milliseconds, time for a few answers only.
     expect(answers).toBeGreaterThanOrEqual(2);
-    expect(longest_ms).toBeLessThan(100);
+    expect(parsed_here).not.toHaveBeenCalled();
+    parsed_here.mockRestore();
     const stats = await api.post("/api/project/translation-stats");
     expect(stats.envelope.data).toMatchObject({ stats: { total_items: lines.length } });
   }, 120_000);
@@ -104,6 +102,7 @@ describe("creating a project while other requests come in", () => {
     const source = path.join(backend.root, "doc.md");
     fs.writeFileSync(source, `${nested_list(4 * 1024 * 1024).join("\n")}\n`);
     const project = path.join(backend.root, "doc.qv");
+    const posts = watch_thread_posts();
     const client = new AbortController();
     const request = fetch(`${backend.base_url}/api/session/project/create`, {
       method: "POST",
@@ -111,7 +110,9 @@ describe("creating a project while other requests come in", () => {
       body: JSON.stringify({ path: project, source_paths: [source] }),
       signal: client.signal,
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Given up once the parse thread has the source.
+    await posts.reached((message) => message.kind === "task" && (message.task as { rel_path?: unknown }).rel_path === "doc.md");
+    posts.restore();
     client.abort();
     await expect(request).rejects.toThrow();
     // The lease is given back once the parse has stopped; a second create then runs.

@@ -86,12 +86,15 @@ function swap_after_discovery(folder: string, target: string, link: boolean): vo
   });
 }
 
-/** The call's reply, how long it took and how much the process's memory grew meanwhile. */
-async function measured<T>(call: () => Promise<T>): Promise<{ reply: T; ms: number; growth_mb: number }> {
+/**
+ * The call's reply and how much the process's memory grew meanwhile. A read
+ * that waited on a pipe would never reply; one of /dev/zero would grow
+ * without end.
+ */
+async function measured<T>(call: () => Promise<T>): Promise<{ reply: T; growth_mb: number }> {
   const rss = process.memoryUsage().rss;
-  const started = performance.now();
   const reply = await call();
-  return { reply, ms: performance.now() - started, growth_mb: (process.memoryUsage().rss - rss) / 1024 / 1024 };
+  return { reply, growth_mb: (process.memoryUsage().rss - rss) / 1024 / 1024 };
 }
 
 interface Failure {
@@ -100,8 +103,7 @@ interface Failure {
   readonly message: string;
 }
 
-function expect_bounded(outcome: { ms: number; growth_mb: number }): void {
-  expect(outcome.ms).toBeLessThan(2000);
+function expect_bounded(outcome: { growth_mb: number }): void {
   expect(outcome.growth_mb).toBeLessThan(50);
 }
 

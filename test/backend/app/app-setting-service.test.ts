@@ -241,22 +241,22 @@ describe("a settings folder that takes no writes", () => {
 describe("AppSettingService recent projects", () => {
   test("an 11th project pushes the oldest out, re-adding moves a path to the front", () => {
     const { service, published } = setup();
-    for (let n = 1; n <= 11; n += 1) service.add_recent_project({ path: `/p/book${n}.qv` });
+    for (let n = 1; n <= 11; n += 1) service.add_recent_project({ path: `/projects/book${n}.qv` });
     let recent = service.read_setting().recent_projects;
     expect(recent).toHaveLength(10);
-    expect(recent[0]).toMatchObject({ path: "/p/book11.qv", name: "book11" });
-    expect(recent.map((entry) => entry.path)).not.toContain("/p/book1.qv");
-    service.add_recent_project({ path: "/p/book5.qv" });
+    expect(recent[0]).toMatchObject({ path: "/projects/book11.qv", name: "book11" });
+    expect(recent.map((entry) => entry.path)).not.toContain("/projects/book1.qv");
+    service.add_recent_project({ path: "/projects/book5.qv" });
     recent = service.read_setting().recent_projects;
-    expect(recent[0].path).toBe("/p/book5.qv");
-    expect(recent.filter((entry) => entry.path === "/p/book5.qv")).toHaveLength(1);
+    expect(recent[0].path).toBe("/projects/book5.qv");
+    expect(recent.filter((entry) => entry.path === "/projects/book5.qv")).toHaveLength(1);
     expect(recent[0].updated_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     expect(published.every((event) => event.payload.keys.join() === "recent_projects")).toBe(true);
   });
 
   test("removing publishes even when the path was not listed; an empty path does nothing", () => {
     const { service, published } = setup();
-    service.remove_recent_project({ path: "/p/none.qv" });
+    service.remove_recent_project({ path: "/projects/none.qv" });
     service.remove_recent_project({ path: "" });
     service.add_recent_project({ path: 3 });
     expect(published.map((event) => event.payload.keys)).toEqual([["recent_projects"]]);

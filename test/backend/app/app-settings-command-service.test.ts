@@ -13,7 +13,7 @@ import { AppError } from "../../../src/base/app-error.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp_dir = use_temp_dir("qv-settings-command-");
-const PROJECT = "/books/novel.qv";
+const PROJECT = "/projects/novel.qv";
 
 interface Alignment {
   project_path: string;

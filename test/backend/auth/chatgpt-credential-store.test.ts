@@ -1,7 +1,8 @@
 import { fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { check } from "proper-lockfile";
+import { describe, expect, test, vi } from "vitest";
 import { ChatGPTCredentialStore, type ChatGPTCredential } from "../../../src/backend/auth/chatgpt-credential-store.js";
 import { create_secret_protector } from "../../../src/backend/auth/secret-protector.js";
 import { AppError } from "../../../src/base/app-error.js";
@@ -112,9 +113,9 @@ describe("committed changes", () => {
       }),
     ).rejects.toThrow("refused");
     expect(fs.readFileSync(file_path())).toEqual(before);
-    const started = Date.now();
+    // Free for any process, not only after the stale lock's timeout.
+    expect(await check(file_path(), { realpath: false })).toBe(false);
     await store.update(() => undefined);
-    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   test("changes of one process wait for each other on the file lock", async () => {
@@ -142,20 +143,47 @@ describe("refresh locks", () => {
 
   test("two processes take turns on one session's lock; another session runs beside them", async () => {
     const store = new_store();
-    const child = fork(path.resolve("test/support/refresh-lock-holder.ts"), [file_path(), "session-1", "800"], {
+    const child = fork(path.resolve("test/support/refresh-lock-holder.ts"), [file_path(), "session-1"], {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-    await new Promise<void>((resolve) => child.on("message", (message) => message === "locked" && resolve()));
-    const locked_at = Date.now();
+    const message = (text: string) => new Promise<void>((resolve) => child.on("message", (got) => got === text && resolve()));
+    const released = message("released");
+    await message("locked");
+    // The child holds session-1's lock until it is told to let go.
     await store.with_refresh_lock("session-2", async () => undefined);
-    expect(Date.now() - locked_at).toBeLessThan(500);
-    let waited = 0;
-    await store.with_refresh_lock("session-1", async () => {
-      waited = Date.now() - locked_at;
-    });
-    expect(waited).toBeGreaterThanOrEqual(600);
+    // The lock's retries wait on timers, which the test moves on itself.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let ran = false;
+      const waiting = store.with_refresh_lock("session-1", async () => {
+        ran = true;
+      });
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        // Each attempt has met the held lock once it waits for the next one.
+        await until(() => vi.getTimerCount() > 0 || ran);
+        expect(ran).toBe(false);
+        await vi.advanceTimersToNextTimerAsync();
+      }
+      child.send("release");
+      await released;
+      let settled = false;
+      void waiting.finally(() => (settled = true));
+      await until(() => {
+        vi.advanceTimersToNextTimer();
+        return settled;
+      });
+      await waiting;
+      expect(ran).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
     await exited;
   }, 20_000);
 });
+
+/** Lets the process's own work (file locks, child messages) go on until `ready` holds. */
+async function until(ready: () => boolean): Promise<void> {
+  while (!ready()) await new Promise((resolve) => setImmediate(resolve));
+}

@@ -200,8 +200,8 @@ describe("failures", () => {
   test("a failed run that no one awaits raises no unhandled rejection", async () => {
     const handle = runtime.begin_standalone({ kind: "all" });
     await runtime.execute(handle, () => Promise.reject(new Error("nobody listens")));
-    // Let the completion settle; an unhandled rejection would fail the test run.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Let the completion settle; an unhandled rejection, reported before the next turn of the loop, would fail the test run.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(published.at(-1)!.status).toBe("error");
   });
 

@@ -210,8 +210,8 @@ describe("host calls", () => {
       callbacks.pickSavePath("b.txt"),
       callbacks.systemProxyResolver.resolveProxy("https://example.com/"),
     ];
-    [new Uint8Array([37, 80]), "/home/a.txt", null, "PROXY p:1"].forEach((data, index) => answer(index, { ok: true, data }));
-    expect(await Promise.all(calls)).toEqual([new Uint8Array([37, 80]), "/home/a.txt", null, "PROXY p:1"]);
+    [new Uint8Array([37, 80]), "/projects/a.txt", null, "PROXY p:1"].forEach((data, index) => answer(index, { ok: true, data }));
+    expect(await Promise.all(calls)).toEqual([new Uint8Array([37, 80]), "/projects/a.txt", null, "PROXY p:1"]);
     expect(posted.map((message) => (message.operation as HostOperation).kind)).toEqual(["print_pdf", "pick_save_path", "pick_save_path", "resolve_proxy"]);
   });
 });

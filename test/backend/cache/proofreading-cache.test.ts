@@ -46,14 +46,17 @@ describe("full syncs", () => {
     const count = () => opened.worker.count("proofreading_sync");
     try {
       opened.project.database.set_items(opened.project.path, [stored_item(1, { src: "猫" }), stored_item(2, { src: "犬" })]);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       await opened.open();
       expect(count()).toBe(0);
-      await new Promise((resolve) => setTimeout(resolve, OPEN_EVALUATION_DELAY_MS + 200));
+      await vi.advanceTimersByTimeAsync(OPEN_EVALUATION_DELAY_MS);
       expect(count()).toBe(evaluates_on_open ? 1 : 0);
+      vi.useRealTimers();
       const answer = await opened.cache.proofreading.list({ filters: { outcomes: ["NONE"] } });
       expect((answer.data as ProofreadingListView).row_count).toBe(2);
       expect(count()).toBe(1);
     } finally {
+      vi.useRealTimers();
       await opened.dispose();
     }
   });

@@ -22,11 +22,11 @@ describe("database_error", () => {
     ["a file-system code is no SQLite code", coded("ENOENT"), "runtime.internal_invariant", undefined],
     ["no code at all", new SyntaxError("bad json"), "runtime.internal_invariant", undefined],
   ])("%s", (_name, error, code, sqlite_code) => {
-    const mapped = database_error(error, "/work/p/novel.qv", "operation");
+    const mapped = database_error(error, "/projects/p/novel.qv", "operation");
     expect(mapped.code).toBe(code);
     expect(mapped.cause).toBe(error);
     expect(mapped.diagnostic_context.operation).toBe("operation");
-    expect(mapped.diagnostic_context.project).toMatchObject({ basename: "novel.qv", length: 16 });
+    expect(mapped.diagnostic_context.project).toMatchObject({ basename: "novel.qv", length: 20 });
     expect(mapped.diagnostic_context.sqlite_code).toBe(sqlite_code);
     expect(Object.hasOwn(mapped.diagnostic_context, "sqlite_code")).toBe(sqlite_code !== undefined);
   });

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { start_log_write_back } from "../../../src/backend/database/wal-write-back.js";
 import { recording_log_files } from "../../support/recording-log-files.js";
 import { create_temp_project_folder, type TempProjectFolder } from "../../support/temp-project.js";
@@ -12,7 +12,10 @@ beforeEach(() => {
   folder = create_temp_project_folder("qv-write-back-");
   log = `${folder.file()}-wal`;
 });
-afterEach(() => folder.cleanup());
+afterEach(() => {
+  vi.useRealTimers();
+  folder.cleanup();
+});
 
 /** Appends to the log and waits until a round saw its new size and the round after it began, so that the round which saw it has ended. */
 async function grow(recording: ReturnType<typeof recording_log_files>, bytes: number): Promise<void> {
@@ -27,7 +30,21 @@ function looks_after(events: readonly string[], event: string): number {
   return at === -1 ? -1 : events.slice(at + 1).filter((later) => later.startsWith("size ") || later === "failed size").length;
 }
 
-const a_while = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** The write-back's rounds on a clock the test moves: each round waits for its timer. */
+function use_round_clock(): void {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+}
+
+/** Lets what is under way (the file operations, the promises after them) go on. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Moves the clock on one interval at a time, letting each round's file operations finish, until `done` holds. */
+async function rounds_until(done: () => boolean): Promise<void> {
+  while (!done()) {
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+  }
+}
 
 describe("log write-back", () => {
   test.each([
@@ -61,30 +78,35 @@ describe("log write-back", () => {
   test("a stop during a sync waits for it, starts no further round and closes the log", async () => {
     const recording = recording_log_files({ hold_syncs: true });
     fs.writeFileSync(log, Buffer.alloc(STEP));
+    use_round_clock();
     const write_back = start_log_write_back(log, { step_bytes: STEP, interval_ms: 1, files: recording.files });
-    await expect.poll(() => recording.count("sync")).toBe(1);
+    await rounds_until(() => recording.count("sync") === 1);
     let stopped = false;
     const stopping = write_back.stop().then(() => (stopped = true));
     fs.appendFileSync(log, Buffer.alloc(STEP * 3));
-    await a_while();
+    // Rounds that would come meanwhile have had their time.
+    await vi.advanceTimersByTimeAsync(20);
+    await settle();
     expect(stopped).toBe(false);
     expect(recording.count("close")).toBe(0);
     recording.release_syncs();
     await stopping;
     expect(recording.events.slice(-2)).toEqual(["synced", "close"]);
-    const looks = recording.count("size");
-    await a_while();
-    expect(recording.count("size")).toBe(looks);
+    // Nothing is left to run a round.
+    expect(vi.getTimerCount()).toBe(0);
+    expect(recording.count("size")).toBe(1);
     expect(recording.sync_sizes()).toEqual([STEP]);
   });
 
   test.each(["size", "open", "datasync"] as const)("a failing %s ends the write-back quietly; the stop still closes what was opened", async (failing) => {
     const recording = recording_log_files({ fail: failing });
     fs.writeFileSync(log, Buffer.alloc(STEP * 2));
+    use_round_clock();
     const write_back = start_log_write_back(log, { step_bytes: STEP, interval_ms: 1, files: recording.files });
-    // The first round meets the failure; none follows it.
-    await expect.poll(() => recording.events).toContain(`failed ${failing}`);
-    await a_while();
+    // The first round meets the failure; none follows it: no timer is left to start one.
+    await rounds_until(() => recording.events.includes(`failed ${failing}`));
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
     expect(looks_after(recording.events, `failed ${failing}`)).toBe(0);
     expect(recording.count("size")).toBe(failing === "size" ? 0 : 1);
     expect(recording.count("sync")).toBe(failing === "datasync" ? 1 : 0);

@@ -23,33 +23,33 @@ function system_error(code: string, syscall: string, target: string): NodeJS.Err
 
 describe("describe_disk_failure", () => {
   test.each([
-    ["a read-only folder that cannot be made", system_error("EROFS", "mkdir", "/mnt/ro/out"), 'The folder "/mnt/ro/out" is read-only. Choose a folder you can write to.'],
-    ["a file in a read-only folder", system_error("EROFS", "open", "/mnt/ro/out/a.txt"), 'The folder "/mnt/ro/out" is read-only. Choose a folder you can write to.'],
-    ["a forbidden folder", system_error("EACCES", "open", "/srv/locked/a.txt"), 'The folder "/srv/locked" cannot be written: access is denied. Choose a folder you can write to, or allow writing to it.'],
-    ["a full disk", system_error("ENOSPC", "write", "/data/out/big.epub"), 'The disk holding the folder "/data/out" is full. Free some space on it and try again.'],
-    ["a folder that cannot even be looked into", system_error("EACCES", "scandir", "/srv/locked"), '"/srv/locked" cannot be read: access is denied. Allow reading it, or choose another place.'],
-    ["a name longer than a file system takes", system_error("ENAMETOOLONG", "open", `/data/${"n".repeat(300)}.txt`), `The name "${"n".repeat(39)}…${"n".repeat(35)}.txt" is too long for the file system. Choose a shorter folder or file name.`],
-    ["a path longer than the system takes", system_error("ENAMETOOLONG", "stat", `/data${"/ab".repeat(2000)}`), "The path is too long for the file system. Choose a shorter folder or file name."],
-    ["a loop of links", system_error("ELOOP", "open", "/data/loop/a.txt"), 'The path "/data/loop/a.txt" runs through too many symbolic links, or through a link that leads back to itself. Fix the link or choose another path.'],
-    ["a file where a folder belongs", system_error("ENOTDIR", "mkdir", "/data/notes.txt/out"), 'Part of the path "/data/notes.txt/out" is a file where a folder is needed. Check the path and choose a folder.'],
-    ["a copy onto a full disk", Object.assign(system_error("ENOSPC", "copyfile", "/tmp/job/a.qv"), { dest: "/mnt/out/a.qv" }), 'The disk holding the folder "/mnt/out" is full. Free some space on it and try again.'],
+    ["a read-only folder that cannot be made", system_error("EROFS", "mkdir", "/projects/read-only/out"), 'The folder "/projects/read-only/out" is read-only. Choose a folder you can write to.'],
+    ["a file in a read-only folder", system_error("EROFS", "open", "/projects/read-only/out/a.txt"), 'The folder "/projects/read-only/out" is read-only. Choose a folder you can write to.'],
+    ["a forbidden folder", system_error("EACCES", "open", "/projects/locked/a.txt"), 'The folder "/projects/locked" cannot be written: access is denied. Choose a folder you can write to, or allow writing to it.'],
+    ["a full disk", system_error("ENOSPC", "write", "/projects/out/big.epub"), 'The disk holding the folder "/projects/out" is full. Free some space on it and try again.'],
+    ["a folder that cannot even be looked into", system_error("EACCES", "scandir", "/projects/locked"), '"/projects/locked" cannot be read: access is denied. Allow reading it, or choose another place.'],
+    ["a name longer than a file system takes", system_error("ENAMETOOLONG", "open", `/projects/${"n".repeat(300)}.txt`), `The name "${"n".repeat(39)}…${"n".repeat(35)}.txt" is too long for the file system. Choose a shorter folder or file name.`],
+    ["a path longer than the system takes", system_error("ENAMETOOLONG", "stat", `/projects${"/ab".repeat(2000)}`), "The path is too long for the file system. Choose a shorter folder or file name."],
+    ["a loop of links", system_error("ELOOP", "open", "/projects/loop/a.txt"), 'The path "/projects/loop/a.txt" runs through too many symbolic links, or through a link that leads back to itself. Fix the link or choose another path.'],
+    ["a file where a folder belongs", system_error("ENOTDIR", "mkdir", "/projects/notes.txt/out"), 'Part of the path "/projects/notes.txt/out" is a file where a folder is needed. Check the path and choose a folder.'],
+    ["a copy onto a full disk", Object.assign(system_error("ENOSPC", "copyfile", "/tmp/job/a.qv"), { dest: "/projects/full/a.qv" }), 'The disk holding the folder "/projects/full" is full. Free some space on it and try again.'],
   ])("%s is file.io_failed naming the place", (_name, error, message) => {
     expect(describe_disk_failure(error)).toMatchObject({ code: "file.io_failed", message });
   });
 
   test("a caller that knows the call read says so, and a failed write without a path is placed by its caller", () => {
-    expect(describe_disk_failure(system_error("EACCES", "open", "/srv/in/a.txt"), { access: "read" })?.message).toBe(
-      '"/srv/in/a.txt" cannot be read: access is denied. Allow reading it, or choose another place.',
+    expect(describe_disk_failure(system_error("EACCES", "open", "/projects/in/a.txt"), { access: "read" })?.message).toBe(
+      '"/projects/in/a.txt" cannot be read: access is denied. Allow reading it, or choose another place.',
     );
     const pathless = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
     expect(describe_disk_failure(pathless)).toBeNull();
-    expect(describe_disk_failure(pathless, { path: "/data/out/.x.tmp", access: "write" })?.message).toBe(
-      'The disk holding the folder "/data/out" is full. Free some space on it and try again.',
+    expect(describe_disk_failure(pathless, { path: "/projects/out/.x.tmp", access: "write" })?.message).toBe(
+      'The disk holding the folder "/projects/out" is full. Free some space on it and try again.',
     );
   });
 
   test.each([
-    ["a missing file", system_error("ENOENT", "open", "/x/a.txt")],
+    ["a missing file", system_error("ENOENT", "open", "/projects/a.txt")],
     ["a plain error", new Error("boom")],
     ["a text", "EROFS"],
   ])("%s is no disk condition", (_name, error) => {
@@ -57,22 +57,22 @@ describe("describe_disk_failure", () => {
   });
 
   test("the API answers a disk condition as file.io_failed instead of an internal failure", () => {
-    expect(normalize_api_error(system_error("EROFS", "mkdir", "/mnt/ro/presets"))).toMatchObject({ code: "file.io_failed" });
+    expect(normalize_api_error(system_error("EROFS", "mkdir", "/projects/read-only/presets"))).toMatchObject({ code: "file.io_failed" });
   });
 
   test.each([
-    ["a bare system failure", system_error("EROFS", "open", "/mnt/ro/a.json"), "file.io_failed"],
-    ["an internal error wrapping one", new AppError("runtime.internal_invariant", { cause: system_error("EROFS", "open", "/mnt/ro/a.json") }), "file.io_failed"],
-    ["a replacement whose clean-up failed too", new AggregateError([system_error("EROFS", "open", "/mnt/ro/a.json"), system_error("EROFS", "unlink", "/mnt/ro/a.json")], "File replacement and cleanup failed."), "file.io_failed"],
-    ["an error that only repeats the system call's text", new AppError("file.not_found", { cause: system_error("EROFS", "open", "/mnt/ro/a.json") }), "file.not_found"],
+    ["a bare system failure", system_error("EROFS", "open", "/projects/read-only/a.json"), "file.io_failed"],
+    ["an internal error wrapping one", new AppError("runtime.internal_invariant", { cause: system_error("EROFS", "open", "/projects/read-only/a.json") }), "file.io_failed"],
+    ["a replacement whose clean-up failed too", new AggregateError([system_error("EROFS", "open", "/projects/read-only/a.json"), system_error("EROFS", "unlink", "/projects/read-only/a.json")], "File replacement and cleanup failed."), "file.io_failed"],
+    ["an error that only repeats the system call's text", new AppError("file.not_found", { cause: system_error("EROFS", "open", "/projects/read-only/a.json") }), "file.not_found"],
   ])("%s is said by its condition at a boundary, keeping its own code", (_name, error, code) => {
     for (const described of [describe_file_system_failure(error), normalize_api_error(error)]) {
-      expect(described).toMatchObject({ code, message: 'The folder "/mnt/ro" is read-only. Choose a folder you can write to.' });
+      expect(described).toMatchObject({ code, message: 'The folder "/projects/read-only" is read-only. Choose a folder you can write to.' });
     }
   });
 
   test("an error with a message of its own passes as it is, and a repeated missing file is said by its name", () => {
-    const own = new AppError("file.io_failed", { message: "The key file is damaged.", cause: system_error("EROFS", "open", "/mnt/ro/a.json") });
+    const own = new AppError("file.io_failed", { message: "The key file is damaged.", cause: system_error("EROFS", "open", "/projects/read-only/a.json") });
     expect(describe_file_system_failure(own)).toBeNull();
     expect(normalize_api_error(own)).toBe(own);
     const missing = new AppError("file.not_found", { cause: system_error("ENOENT", "open", "/home/ann/secret/a.txt") });
@@ -82,8 +82,8 @@ describe("describe_disk_failure", () => {
   test("the texts are in the application language", () => {
     set_main_log_language_reader(() => "DE");
     try {
-      expect(describe_disk_failure(system_error("EROFS", "open", "/mnt/ro/a.txt"))?.message).toBe(
-        "Der Ordner „/mnt/ro“ ist schreibgeschützt. Wählen Sie einen Ordner, in den Sie schreiben können.",
+      expect(describe_disk_failure(system_error("EROFS", "open", "/projects/read-only/a.txt"))?.message).toBe(
+        "Der Ordner „/projects/read-only“ ist schreibgeschützt. Wählen Sie einen Ordner, in den Sie schreiben können.",
       );
     } finally {
       set_main_log_language_reader(() => "EN");

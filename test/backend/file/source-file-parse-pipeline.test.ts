@@ -201,8 +201,8 @@ describe("project file preview", () => {
 
 describe("failure notice and log", () => {
   const failures = [
-    { source_path: "/x/a.srt", rel_path: "a.srt", filename: "a.srt", code: "file.invalid_structure", message: "line 3 has no timing" },
-    { source_path: "/x/b.json", rel_path: "b.json", filename: "b.json", code: "file.parse_failed", message: "Unexpected end" },
+    { source_path: "/projects/a.srt", rel_path: "a.srt", filename: "a.srt", code: "file.invalid_structure", message: "line 3 has no timing" },
+    { source_path: "/projects/b.json", rel_path: "b.json", filename: "b.json", code: "file.parse_failed", message: "Unexpected end" },
   ];
 
   test("the notice is one line per failure", () => {
@@ -219,8 +219,8 @@ describe("failure notice and log", () => {
           source: "project-import",
           context: {
             failed_files: [
-              { source_path: "/x/a.srt", rel_path: "a.srt", code: "file.invalid_structure" },
-              { source_path: "/x/b.json", rel_path: "b.json", code: "file.parse_failed" },
+              { source_path: "/projects/a.srt", rel_path: "a.srt", code: "file.invalid_structure" },
+              { source_path: "/projects/b.json", rel_path: "b.json", code: "file.parse_failed" },
             ],
           },
         },

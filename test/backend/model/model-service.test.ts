@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
 import type { CatalogModel } from "../../../src/backend/llm/pi/pi-types.js";
 import { AppError } from "../../../src/base/app-error.js";
@@ -267,8 +267,15 @@ describe("catalog updates", () => {
     harness.service.update_model({ model_id: "preset-moonshot", patch: { agent: { context_window: 0, max_output_tokens: 90000 } } });
     const lease = harness.gate.begin_runtime("batch_translation");
     const calls: string[] = [];
+    const wait_for_idle = harness.gate.wait_for_idle.bind(harness.gate);
+    const waiting = new Promise<void>((resolve) =>
+      vi.spyOn(harness.gate, "wait_for_idle").mockImplementation((signal) => {
+        resolve();
+        return wait_for_idle(signal);
+      }),
+    );
     const applying = harness.service.apply_catalog(candidate(), () => calls.push("commit"), new AbortController().signal, () => calls.push("publish"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waiting;
     expect(calls).toEqual([]);
     harness.gate.finish_runtime(lease);
     await applying;

@@ -199,9 +199,9 @@ describe("import", () => {
   });
 
   test.each([
-    ["a parsed_items key on a command", { files: [{ source_path: "/x/a.txt", target_rel_path: "a.txt", parsed_items: [] }], conflict_action: "skip" }, "legacy_payload_field"],
+    ["a parsed_items key on a command", { files: [{ source_path: "/projects/a.txt", target_rel_path: "a.txt", parsed_items: [] }], conflict_action: "skip" }, "legacy_payload_field"],
     ["computed items on the request", { files: [], items: null, conflict_action: "skip" }, "legacy_payload_field"],
-    ["an unknown conflict action", { files: [{ source_path: "/x/a.txt", target_rel_path: "a.txt" }], conflict_action: "merge" }, "invalid_import_conflict_action"],
+    ["an unknown conflict action", { files: [{ source_path: "/projects/a.txt", target_rel_path: "a.txt" }], conflict_action: "merge" }, "invalid_import_conflict_action"],
   ])("%s is refused", async (_name, request, reason) => {
     await services.create([]);
     const error = await rejection_of<AppError>(services.content.import_files(request));

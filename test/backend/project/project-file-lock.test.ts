@@ -27,7 +27,7 @@ const children: ChildProcess[] = [];
 let backend: ApiBackend | null = null;
 
 afterEach(async () => {
-  for (const child of children.splice(0)) child.kill("SIGKILL");
+  await Promise.all(children.splice(0).map((child) => end_child(child)));
   await backend?.dispose();
   backend = null;
 });
@@ -248,6 +248,14 @@ describe("the private folder of identity locks", () => {
   });
 });
 
+/** Kills the child and waits until it has gone, so that nothing of it writes any more. */
+function end_child(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.kill("SIGKILL");
+  return gone;
+}
+
 function start_holder(root: string, project_path: string): Promise<{ child: ChildProcess; first: string }> {
   const child = fork(path.resolve("test/support/project-holder-backend.ts"), [root, project_path], { execArgv: ["--import", "tsx"], stdio: "ignore" });
   children.push(child);
@@ -266,7 +274,12 @@ describe("two backend processes on one project file", () => {
     runtime = fs.mkdtempSync(path.join(os.tmpdir(), "qv-runtime-"));
     process.env.XDG_RUNTIME_DIR = runtime;
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // The holder keeps the project open inside the backend's data root, which lies in the shared folder: both are ended,
+    // and the holder seen gone, before the folders go (this hook runs before the file's own).
+    await Promise.all(children.splice(0).map((child) => end_child(child)));
+    await backend?.dispose();
+    backend = null;
     if (saved.tmp === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = saved.tmp;
     for (const folder of shared_tmps.splice(0)) fs.rmSync(folder, { recursive: true, force: true });

@@ -112,7 +112,7 @@ describe("source paths", () => {
       lifecycle.pdf_execution,
       new NativeFs(new NativePathPolicy(platform)),
     );
-    const base = platform === "win32" ? "C:\\books\\" : "/books/";
+    const base = platform === "win32" ? "C:\\projects\\" : "/projects/";
     expect(on_platform.normalize_source_paths([`${base}a.txt`, `  ${base}a.txt  `, `${base}A.TXT`, 5, ""])).toHaveLength(count);
     expect(lifecycle.normalize_source_paths("not a list")).toEqual([]);
   });

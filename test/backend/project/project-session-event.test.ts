@@ -23,10 +23,10 @@ async function run(steps: readonly Step[], publish?: (topic: string, payload: un
 
 describe("the announcement of a changed project session", () => {
   test.each([
-    { name: "a load names the loaded project", steps: [{ load: "/p/a.qv" }], paths: ["/p/a.qv"] },
-    { name: "a close names the project closed", steps: [{ load: "/p/a.qv" }, { clear: true }], paths: ["/p/a.qv", "/p/a.qv"] },
-    { name: "a switch names the new project, then its close", steps: [{ load: "/p/a.qv" }, { load: "/p/b.qv" }, { clear: true }], paths: ["/p/a.qv", "/p/b.qv", "/p/b.qv"] },
-    { name: "a clear with nothing loaded says nothing", steps: [{ clear: true }, { load: "/p/a.qv" }, { clear: true }, { clear: true }], paths: ["/p/a.qv", "/p/a.qv"] },
+    { name: "a load names the loaded project", steps: [{ load: "/projects/a.qv" }], paths: ["/projects/a.qv"] },
+    { name: "a close names the project closed", steps: [{ load: "/projects/a.qv" }, { clear: true }], paths: ["/projects/a.qv", "/projects/a.qv"] },
+    { name: "a switch names the new project, then its close", steps: [{ load: "/projects/a.qv" }, { load: "/projects/b.qv" }, { clear: true }], paths: ["/projects/a.qv", "/projects/b.qv", "/projects/b.qv"] },
+    { name: "a clear with nothing loaded says nothing", steps: [{ clear: true }, { load: "/projects/a.qv" }, { clear: true }, { clear: true }], paths: ["/projects/a.qv", "/projects/a.qv"] },
   ] satisfies Array<{ name: string; steps: Step[]; paths: string[] }>)("$name", async ({ steps, paths }) => {
     const { published, failures } = await run(steps);
     expect(published.map((entry) => entry.payload.projectPath)).toEqual(paths);
@@ -40,10 +40,10 @@ describe("the announcement of a changed project session", () => {
   });
 
   test("a failing publication is reported and the load stands; after the unsubscribe nothing is published", async () => {
-    const { session, failures, stop } = await run([{ load: "/p/a.qv" }], () => {
+    const { session, failures, stop } = await run([{ load: "/projects/a.qv" }], () => {
       throw new Error("stream gone");
     });
-    expect(session.snapshot()).toEqual({ loaded: true, projectPath: "/p/a.qv" });
+    expect(session.snapshot()).toEqual({ loaded: true, projectPath: "/projects/a.qv" });
     expect(failures).toEqual([new Error("stream gone")]);
     stop();
     await session.clear();

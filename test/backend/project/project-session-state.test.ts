@@ -8,12 +8,12 @@ describe("ProjectSessionState", () => {
     const seen: string[] = [];
     state.subscribe_change((change) => void seen.push(`a:${change.projectPath}:${change.sessionRevision}`));
     state.subscribe_change(async (change) => void seen.push(`b:${change.loaded}`));
-    await state.mark_loaded("  /p/novel.qv ");
-    expect(state.snapshot()).toEqual({ loaded: true, projectPath: "/p/novel.qv" });
-    expect(state.require_loaded_project_path()).toBe("/p/novel.qv");
+    await state.mark_loaded("  /projects/novel.qv ");
+    expect(state.snapshot()).toEqual({ loaded: true, projectPath: "/projects/novel.qv" });
+    expect(state.require_loaded_project_path()).toBe("/projects/novel.qv");
     await state.clear();
     expect(state.snapshot()).toEqual({ loaded: false, projectPath: "" });
-    expect(seen).toEqual(["a:/p/novel.qv:1", "b:true", "a::2", "b:false"]);
+    expect(seen).toEqual(["a:/projects/novel.qv:1", "b:true", "a::2", "b:false"]);
     expect(() => state.require_loaded_project_path()).toThrow(expect.objectContaining({ code: "project.not_loaded" }));
   });
 

@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 const INPUT: ProofreadingFullSyncInput = {
-  projectId: "/p/large.qv",
+  projectId: "/projects/large.qv",
   revisions: { items: 1, quality: 1, proofreading: 1, files: 1 },
   total_item_count: COMPUTE_PART_MIN_ITEMS * 6 + 7,
   upsertItems: varied_runtime_items(COMPUTE_PART_MIN_ITEMS * 6 + 7),

@@ -9,7 +9,7 @@ import { build_proofreading_page_row_id } from "../../../src/shared/proofreading
 import { evaluateProofreadingSlice } from "../../../src/shared/proofreading/proofreading-run-state.js";
 import { EN_TO_ZH, glossary_term, pdf_page, quality_block, runtime_item } from "../../support/proofreading-fixtures.js";
 
-const PROJECT = "/p/demo.qv";
+const PROJECT = "/projects/demo.qv";
 const QUALITY = quality_block({ glossary: [glossary_term("g1", "Alice", "爱丽丝"), glossary_term("g2", "Bob", "鲍勃")] });
 const REVISIONS = { items: 3, quality: 2, proofreading: 5, files: 1 };
 
@@ -93,7 +93,7 @@ describe("syncs", () => {
       { file_path: "book.epub", kind: "item", internal_file_path: "c2.xhtml", count: 1 },
       { file_path: "doc.pdf", kind: "page", internal_file_path: null, count: 2 },
     ]);
-    const other = reader.sync_evaluated_full(full_input(ITEMS, "/p/other.qv"));
+    const other = reader.sync_evaluated_full(full_input(ITEMS, "/projects/other.qv"));
     expect(other.revisions).toEqual(REVISIONS);
     expect(other.files).toEqual([]);
   });
@@ -197,7 +197,7 @@ describe("item deltas", () => {
   });
 
   test.each([
-    ["another project", { projectId: "/p/other.qv" }, "proofreading_runtime_requires_project_sync"],
+    ["another project", { projectId: "/projects/other.qv" }, "proofreading_runtime_requires_project_sync"],
     ["a changed quality revision", { revisions: { ...REVISIONS, quality: 3 } }, "proofreading_runtime_delta_revision_incompatible"],
     ["a lower proofreading revision", { revisions: { ...REVISIONS, proofreading: 4 } }, "proofreading_runtime_delta_revision_incompatible"],
   ])("a delta for %s fails and changes nothing", (_name, overrides, reason) => {
@@ -312,7 +312,7 @@ describe("reads", () => {
   test("a dispose of another project keeps the state; view ids keep rising after a dispose", () => {
     const reader = synced_reader();
     list(reader);
-    reader.dispose_project("/p/other.qv");
+    reader.dispose_project("/projects/other.qv");
     reader.dispose_project("");
     expect(reader.read_items_by_row_ids({ row_ids: ["1"] })).toHaveLength(1);
     reader.dispose_project(PROJECT);

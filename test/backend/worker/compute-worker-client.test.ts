@@ -8,6 +8,7 @@ import { COMPUTE_YOUNG_GENERATION_MB, ComputeWorkerClient, resolve_compute_worke
 import type { ComputeWorkerTask } from "../../../src/backend/worker/compute-worker-task.js";
 import { AppError } from "../../../src/base/app-error.js";
 import type { ProofreadingRuntimeItem } from "../../../src/shared/proofreading/proofreading-item.js";
+import { open_compute_hold } from "../../support/compute-hold.js";
 import {
   EN_TO_ZH,
   glossary_term,
@@ -34,7 +35,7 @@ const never = () => new AbortController().signal;
 const SYNC_TASK: ComputeWorkerTask = {
   type: "proofreading_sync",
   input: {
-    projectId: "/p/demo.qv",
+    projectId: "/projects/demo.qv",
     revisions: { items: 1, quality: 1, proofreading: 1, files: 1 },
     total_item_count: 2,
     upsertItems: [runtime_item({ item_id: 1, src: "Alice", dst: "她" }), runtime_item({ item_id: 2, src: "Hello", dst: "Hello" })],
@@ -140,15 +141,20 @@ describe("worker thread lifecycle", () => {
 
   test("cancelling the active task settles it at once; its late answer is dropped and the next task runs", async () => {
     const client = create_client(scripted());
-    const controller = new AbortController();
-    const slow = client.run(task("sleep", { ms: 400, value: "late" }), controller.signal);
-    const next = client.run(task("echo", "next"), never());
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const started = Date.now();
-    controller.abort();
-    await expect(slow).rejects.toMatchObject({ code: "runtime.cancelled" });
-    expect(Date.now() - started).toBeLessThan(100);
-    await expect(next).resolves.toBe("next");
+    const hold = open_compute_hold();
+    try {
+      const controller = new AbortController();
+      const slow = client.run(task("hold", { value: "late" }), controller.signal);
+      const next = client.run(task("echo", "next"), never());
+      await hold.entered;
+      controller.abort();
+      // Settled while the thread still holds the task.
+      await expect(slow).rejects.toMatchObject({ code: "runtime.cancelled" });
+      hold.release();
+      await expect(next).resolves.toBe("next");
+    } finally {
+      hold.close();
+    }
   });
 
   test.each([
@@ -177,7 +183,7 @@ function evaluation_task(items: ProofreadingRuntimeItem[]): ComputeWorkerTask {
   return {
     type: "proofreading_sync",
     input: {
-      projectId: "/p/large.qv",
+      projectId: "/projects/large.qv",
       revisions: { items: 1, quality: 1, proofreading: 1, files: 1 },
       total_item_count: items.length,
       upsertItems: items,
@@ -232,14 +238,21 @@ describe("a pool of threads", () => {
 
   test("cancelling a split evaluation settles it at once; the late parts are dropped and the next task runs", async () => {
     const pool = create_client(scripted(), 3);
-    const controller = new AbortController();
-    const slow = pool.run(scripted_task("sleep:400"), controller.signal);
-    const next = pool.run(scripted_task("plain"), never());
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    controller.abort();
-    await expect(slow).rejects.toMatchObject({ code: "runtime.cancelled" });
-    const result = (await next) as { evaluations: { item_id: number }[] };
-    expect(result.evaluations.map((record) => record.item_id)).toEqual(Array.from({ length: COMPUTE_PART_MIN_ITEMS * 3 }, (_unused, index) => index + 1));
+    const hold = open_compute_hold();
+    try {
+      const controller = new AbortController();
+      const slow = pool.run(scripted_task("hold"), controller.signal);
+      const next = pool.run(scripted_task("plain"), never());
+      await hold.entered;
+      controller.abort();
+      // Settled while one thread still holds its part.
+      await expect(slow).rejects.toMatchObject({ code: "runtime.cancelled" });
+      hold.release();
+      const result = (await next) as { evaluations: { item_id: number }[] };
+      expect(result.evaluations.map((record) => record.item_id)).toEqual(Array.from({ length: COMPUTE_PART_MIN_ITEMS * 3 }, (_unused, index) => index + 1));
+    } finally {
+      hold.close();
+    }
   });
 
   test.each([

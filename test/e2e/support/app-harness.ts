@@ -1,6 +1,7 @@
 /**
  * Runs the built application the way a user starts it, headless: a package
- * root built once per test file, a temporary home as data root per run, and
+ * root built once per run (see shared-package.ts; a file that needs a build of
+ * its own makes one here), a temporary home as data root per run, and
  * the test attached to the application's own browser over its debugging
  * endpoint.
  */
@@ -41,7 +42,7 @@ export function require_browser(): string {
 }
 
 /** A package root laid out as an installation, with the renderer built into it unless asked otherwise. */
-export function build_package_root(options: PackageRootOptions = {}): string {
+export function build_package_root(options: PackageRootOptions = {}): Promise<string> {
   return build_package({ with_renderer: true, ...options });
 }
 

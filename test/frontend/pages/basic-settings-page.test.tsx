@@ -57,10 +57,10 @@ describe("BasicSettingsPage", () => {
     expect(settings.updates()).toEqual([]);
     expect(select_trigger("Project Save Location").textContent).toContain("Choose every time");
 
-    fake.bridge.answer("pickFixedProjectDirectory", async () => ({ canceled: false, paths: ["/home/reader/Projects"] }));
+    fake.bridge.answer("pickFixedProjectDirectory", async () => ({ canceled: false, paths: ["/projects/fixed"] }));
     await choose("Project Save Location", "Fixed directory");
-    await waitFor(() => expect(settings.updates()).toEqual([{ project_save_mode: "FIXED", project_fixed_path: "/home/reader/Projects" }]));
-    await screen.findByText(/currently \/home\/reader\/Projects$/u);
+    await waitFor(() => expect(settings.updates()).toEqual([{ project_save_mode: "FIXED", project_fixed_path: "/projects/fixed" }]));
+    await screen.findByText(/currently \/projects\/fixed$/u);
     expect(select_trigger("Project Save Location").textContent).toContain("Fixed directory");
   });
 
@@ -109,7 +109,7 @@ describe("BasicSettingsPage", () => {
   });
 
   test("with a project loaded, a source change runs under the modal and confirms; a target change shows no modal", async () => {
-    const settings = script_settings_backend(fake.backend, { project_path: "/home/reader/book.qv", settings: { source_language: "EN", target_language: "ZH" } });
+    const settings = script_settings_backend(fake.backend, { project_path: "/projects/book.qv", settings: { source_language: "EN", target_language: "ZH" } });
     const held = deferred<null>();
     settings.replies.push(() => held.promise);
     await mount_settings_page(<BasicSettingsPage />, fake.backend);
@@ -129,7 +129,7 @@ describe("BasicSettingsPage", () => {
   });
 
   test("a failed project-level save restores what the backend reports after it, and says so once", async () => {
-    const settings = script_settings_backend(fake.backend, { project_path: "/home/reader/book.qv", settings: { source_language: "EN" } });
+    const settings = script_settings_backend(fake.backend, { project_path: "/projects/book.qv", settings: { source_language: "EN" } });
     settings.replies.push(() => {
       // The backend kept another value than the one from before the change.
       settings.settings = { ...settings.settings, source_language: "KO" };
@@ -142,7 +142,7 @@ describe("BasicSettingsPage", () => {
   });
 
   test("when the re-read after a failed project-level save fails too, the toast holds both messages", async () => {
-    const settings = script_settings_backend(fake.backend, { project_path: "/home/reader/book.qv", settings: { source_language: "EN" } });
+    const settings = script_settings_backend(fake.backend, { project_path: "/projects/book.qv", settings: { source_language: "EN" } });
     await mount_settings_page(<BasicSettingsPage />, fake.backend);
     settings.replies.push(() => {
       fake.backend.fail("/api/settings/app", { code: "file.io_failed", message: "The settings file could not be read." }, 500);
@@ -159,7 +159,7 @@ describe("BasicSettingsPage", () => {
   });
 
   test.each([
-    { name: "a project loaded and a runtime owner: both languages locked", project_path: "/home/reader/book.qv", locked: true },
+    { name: "a project loaded and a runtime owner: both languages locked", project_path: "/projects/book.qv", locked: true },
     { name: "a runtime owner without a project: nothing locked", project_path: null, locked: false },
   ])("$name", async ({ project_path, locked }) => {
     script_settings_backend(fake.backend, { project_path, runtime_owner: "model_test" });

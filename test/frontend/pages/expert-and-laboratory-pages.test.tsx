@@ -20,7 +20,7 @@ afterEach(() => {
   sources.uninstall();
 });
 
-const PROJECT = "/home/reader/book.qv";
+const PROJECT = "/projects/book.qv";
 const BUSY = { status: 423, body: { ok: false, error: { code: "runtime.busy", message: "The runtime is occupied by another operation." } } };
 
 function switch_group(title: string): HTMLElement {

@@ -135,7 +135,7 @@ describe("the navigation", () => {
 
   test("the collapsed replacement parent expands the sidebar, opens its group and selects its first child; a second click only closes the group", async () => {
     localStorage.setItem(SIDEBAR_STORAGE_KEY, "true");
-    mount_shell({ project_snapshot: { loaded: true, path: "/p/a.qv" }, project_session_status: "ready" });
+    mount_shell({ project_snapshot: { loaded: true, path: "/projects/a.qv" }, project_session_status: "ready" });
     expect(sidebar_state()).toBe("collapsed");
     fireEvent.click(nav_button("text-replacement"));
     await settle();
@@ -196,19 +196,19 @@ describe("the log badge and the Logs button", () => {
   test("shows once a project is ready, hides on Logs, and shows again after a close and reopen", async () => {
     const harness = mount_shell();
     expect(badge_shown()).toBe(false);
-    harness.project(true, "/p/a.qv", "warming");
+    harness.project(true, "/projects/a.qv", "warming");
     expect(badge_shown()).toBe(false);
-    harness.project(true, "/p/a.qv", "ready");
+    harness.project(true, "/projects/a.qv", "ready");
     expect(badge_shown()).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Logs" }));
     await settle();
     expect(badge_shown()).toBe(false);
     expect(bridge.calls_to("openLogWindow")).toHaveLength(1);
     // The same project staying ready does not raise it again.
-    harness.project(true, " /p/a.qv ", "ready");
+    harness.project(true, " /projects/a.qv ", "ready");
     expect(badge_shown()).toBe(false);
     harness.project(false, "", "idle");
-    harness.project(true, "/p/a.qv", "ready");
+    harness.project(true, "/projects/a.qv", "ready");
     expect(badge_shown()).toBe(true);
   });
 

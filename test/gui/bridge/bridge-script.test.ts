@@ -125,9 +125,9 @@ describe("the members", () => {
 
   test("pickers send the last directory and remember where they ended", async () => {
     const answers = [
-      { canceled: false, paths: ["/home/u/books/a.txt"] },
+      { canceled: false, paths: ["/projects/books/a.txt"] },
       { canceled: true, paths: [] },
-      { canceled: false, paths: ["/srv/out"] },
+      { canceled: false, paths: ["/projects/out"] },
       { canceled: true, paths: [] },
     ];
     const { api, calls, storage } = install({ answer: () => ({ ok: true, value: answers.shift() }) });
@@ -137,15 +137,15 @@ describe("the members", () => {
     await api!.pickProjectSavePath("book.qv");
     expect(calls.map((call) => call.payload)).toEqual([
       { kind: "project-source-files", default_directory: null },
-      { kind: "prompt-export", default_directory: "/home/u/books" },
-      { kind: "fixed-project-directory", default_directory: "/home/u/books" },
-      { kind: "project-save", default_directory: "/srv/out", default_name: "book.qv" },
+      { kind: "prompt-export", default_directory: "/projects/books" },
+      { kind: "fixed-project-directory", default_directory: "/projects/books" },
+      { kind: "project-save", default_directory: "/projects/out", default_name: "book.qv" },
     ]);
-    expect(storage!.get(LAST_DIALOG_DIRECTORY_STORAGE_KEY)).toBe("/srv/out");
+    expect(storage!.get(LAST_DIALOG_DIRECTORY_STORAGE_KEY)).toBe("/projects/out");
   });
 
   test("without local storage pickers still work and start nowhere", async () => {
-    const { api, calls } = install({ storage: null, answer: () => ({ ok: true, value: { canceled: false, paths: ["/a/b"] } }) });
+    const { api, calls } = install({ storage: null, answer: () => ({ ok: true, value: { canceled: false, paths: ["/projects/b"] } }) });
     await api!.pickProjectFilePath();
     await api!.pickFixedProjectDirectory("/given");
     expect(calls.map((call) => call.payload)).toEqual([

@@ -149,18 +149,18 @@ describe("requests", () => {
 describe("system dialogs", () => {
   const filters = [{ name: "Supported files (*.json *.xlsx)", extensions: ["json", "xlsx"] }];
   test.each([
-    [{ mode: "open", selection: "files", create_directory: false, default_path: "/home/u", filters: [] } as DialogRequest, ["--file-selection", "--multiple", "--separator=\n", "--filename=/home/u/"], ["--getopenfilename", "/home/u", "--multiple", "--separate-output"]],
+    [{ mode: "open", selection: "files", create_directory: false, default_path: "/projects", filters: [] } as DialogRequest, ["--file-selection", "--multiple", "--separator=\n", "--filename=/projects/"], ["--getopenfilename", "/projects", "--multiple", "--separate-output"]],
     [{ mode: "open", selection: "directory", create_directory: true, default_path: null, filters: [] } as DialogRequest, ["--file-selection", "--directory"], ["--getexistingdirectory", "."]],
     [{ mode: "open", selection: "file", create_directory: false, default_path: "/a b/$(x)", filters } as DialogRequest, ["--file-selection", "--filename=/a b/$(x)/", "--file-filter=Supported files (*.json *.xlsx) | *.json *.xlsx"], ["--getopenfilename", "/a b/$(x)", "*.json *.xlsx|Supported files (*.json *.xlsx)"]],
-    [{ mode: "save", default_path: "/home/u/book.qv", filters: [{ name: "Quorvantine Project", extensions: ["qv"] }] } as DialogRequest, ["--file-selection", "--save", "--filename=/home/u/book.qv", "--file-filter=Quorvantine Project | *.qv"], ["--getsavefilename", "/home/u/book.qv", "*.qv|Quorvantine Project"]],
+    [{ mode: "save", default_path: "/projects/book.qv", filters: [{ name: "Quorvantine Project", extensions: ["qv"] }] } as DialogRequest, ["--file-selection", "--save", "--filename=/projects/book.qv", "--file-filter=Quorvantine Project | *.qv"], ["--getsavefilename", "/projects/book.qv", "*.qv|Quorvantine Project"]],
   ])("arguments of %j", (request, zenity, kdialog) => {
     expect(build_zenity_args(request)).toEqual(zenity);
     expect(build_kdialog_args(request)).toEqual(kdialog);
   });
 
   test.each([
-    [{ code: 0, stdout: "/a/b.qv\n", stderr: "" }, { canceled: false, paths: ["/a/b.qv"] }],
-    [{ code: 0, stdout: "/a/1.txt\n/a/2.txt\n", stderr: "" }, { canceled: false, paths: ["/a/1.txt", "/a/2.txt"] }],
+    [{ code: 0, stdout: "/projects/b.qv\n", stderr: "" }, { canceled: false, paths: ["/projects/b.qv"] }],
+    [{ code: 0, stdout: "/projects/1.txt\n/projects/2.txt\n", stderr: "" }, { canceled: false, paths: ["/projects/1.txt", "/projects/2.txt"] }],
     [{ code: 0, stdout: "\n", stderr: "" }, { canceled: true, paths: [] }],
     [{ code: 1, stdout: "", stderr: "" }, { canceled: true, paths: [] }],
   ])("answer %j", (run, expected) => {

@@ -36,16 +36,16 @@ describe("launch arguments", () => {
 });
 
 describe("dialog requests of the picker kinds", () => {
-  const base = (kind: PathPickerRequest["kind"], extra: Partial<PathPickerRequest> = {}): PathPickerRequest => ({ kind, default_directory: "/home/u/books", ...extra });
+  const base = (kind: PathPickerRequest["kind"], extra: Partial<PathPickerRequest> = {}): PathPickerRequest => ({ kind, default_directory: "/projects/books", ...extra });
   test.each<[string, PathPickerRequest, DialogRequest]>([
-    ["source files: several, no filters", base("project-source-files"), { mode: "open", selection: "files", create_directory: false, default_path: "/home/u/books", filters: [] }],
-    ["source directory", base("project-source-directory"), { mode: "open", selection: "directory", create_directory: false, default_path: "/home/u/books", filters: [] }],
-    ["project file, project filter", base("project-file"), { mode: "open", selection: "file", create_directory: false, default_path: "/home/u/books", filters: [{ name: "Quorvantine Project", extensions: ["qv"] }] }],
-    ["project save joins directory and name", base("project-save", { default_name: "book.qv" }), { mode: "save", default_path: path.join("/home/u/books", "book.qv"), filters: [{ name: "Quorvantine Project", extensions: ["qv"] }] }],
+    ["source files: several, no filters", base("project-source-files"), { mode: "open", selection: "files", create_directory: false, default_path: "/projects/books", filters: [] }],
+    ["source directory", base("project-source-directory"), { mode: "open", selection: "directory", create_directory: false, default_path: "/projects/books", filters: [] }],
+    ["project file, project filter", base("project-file"), { mode: "open", selection: "file", create_directory: false, default_path: "/projects/books", filters: [{ name: "Quorvantine Project", extensions: ["qv"] }] }],
+    ["project save joins directory and name", base("project-save", { default_name: "book.qv" }), { mode: "save", default_path: path.join("/projects/books", "book.qv"), filters: [{ name: "Quorvantine Project", extensions: ["qv"] }] }],
     ["project save without a directory proposes the name alone", { kind: "project-save", default_directory: null, default_name: "book.qv" }, { mode: "save", default_path: "book.qv", filters: [{ name: "Quorvantine Project", extensions: ["qv"] }] }],
-    ["project save with an empty name starts in the directory", base("project-save", { default_name: "" }), { mode: "save", default_path: "/home/u/books", filters: [{ name: "Quorvantine Project", extensions: ["qv"] }] }],
-    ["fixed directory: default path wins, may create", base("fixed-project-directory", { default_path: "/srv/out" }), { mode: "open", selection: "directory", create_directory: true, default_path: "/srv/out", filters: [] }],
-    ["fixed directory with an empty default path: the last directory", base("fixed-project-directory", { default_path: "" }), { mode: "open", selection: "directory", create_directory: true, default_path: "/home/u/books", filters: [] }],
+    ["project save with an empty name starts in the directory", base("project-save", { default_name: "" }), { mode: "save", default_path: "/projects/books", filters: [{ name: "Quorvantine Project", extensions: ["qv"] }] }],
+    ["fixed directory: default path wins, may create", base("fixed-project-directory", { default_path: "/projects/out" }), { mode: "open", selection: "directory", create_directory: true, default_path: "/projects/out", filters: [] }],
+    ["fixed directory with an empty default path: the last directory", base("fixed-project-directory", { default_path: "" }), { mode: "open", selection: "directory", create_directory: true, default_path: "/projects/books", filters: [] }],
     [
       "glossary import: three filters",
       base("glossary-import"),
@@ -53,7 +53,7 @@ describe("dialog requests of the picker kinds", () => {
         mode: "open",
         selection: "file",
         create_directory: false,
-        default_path: "/home/u/books",
+        default_path: "/projects/books",
         filters: [
           { name: "Supported files (*.json *.xlsx)", extensions: ["json", "xlsx"] },
           { name: "JSON files (*.json)", extensions: ["json"] },
@@ -61,8 +61,8 @@ describe("dialog requests of the picker kinds", () => {
         ],
       },
     ],
-    ["glossary export", base("glossary-export", { default_name: "terms.xlsx" }), { mode: "save", default_path: path.join("/home/u/books", "terms.xlsx"), filters: [{ name: "Supported files (*.json *.xlsx)", extensions: ["json", "xlsx"] }] }],
-    ["prompt export never proposes a name", base("prompt-export", { default_name: "ignored.txt" }), { mode: "save", default_path: "/home/u/books", filters: [{ name: "Supported files (*.txt)", extensions: ["txt"] }] }],
+    ["glossary export", base("glossary-export", { default_name: "terms.xlsx" }), { mode: "save", default_path: path.join("/projects/books", "terms.xlsx"), filters: [{ name: "Supported files (*.json *.xlsx)", extensions: ["json", "xlsx"] }] }],
+    ["prompt export never proposes a name", base("prompt-export", { default_name: "ignored.txt" }), { mode: "save", default_path: "/projects/books", filters: [{ name: "Supported files (*.txt)", extensions: ["txt"] }] }],
     ["a fresh installation has no start", { kind: "workbench-files", default_directory: null }, { mode: "open", selection: "files", create_directory: false, default_path: null, filters: [] }],
   ])("%s", (_name, request, expected) => {
     expect(build_dialog_request(request, "EN", format_i18n_message)).toEqual(expected);
@@ -85,8 +85,8 @@ describe("dialog requests of the picker kinds", () => {
 describe("picking", () => {
   const answering = (answer: DialogAnswer): DialogPort => async () => answer;
   test.each([
-    { name: "a choice", answer: { canceled: false, paths: ["/a/b.qv"] }, expected: { canceled: false, paths: ["/a/b.qv"] } },
-    { name: "cancelled", answer: { canceled: true, paths: ["/a/b.qv"] }, expected: { canceled: true, paths: [] } },
+    { name: "a choice", answer: { canceled: false, paths: ["/projects/b.qv"] }, expected: { canceled: false, paths: ["/projects/b.qv"] } },
+    { name: "cancelled", answer: { canceled: true, paths: ["/projects/b.qv"] }, expected: { canceled: true, paths: [] } },
     { name: "no path is cancelled", answer: { canceled: false, paths: [] }, expected: { canceled: true, paths: [] } },
   ])("$name", async ({ answer, expected }) => {
     expect(await pick_path({ kind: "project-file", default_directory: null }, { dialog: answering(answer), parent: null, read_app_language: async () => "EN" })).toEqual(expected);
@@ -117,13 +117,13 @@ describe("the last dialog directory", () => {
   test("first without a start, the second in the first pick's directory; directory kinds store the pick; a cancel keeps it", () => {
     const store = storage();
     expect(read_last_dialog_directory(store, KEY)).toBeNull();
-    remember_dialog_directory(store, KEY, "project-source-files", { canceled: false, paths: ["/home/u/books/a.txt", "/elsewhere/b.txt"] });
-    expect(read_last_dialog_directory(store, KEY)).toBe("/home/u/books");
-    remember_dialog_directory(store, KEY, "project-source-directory", { canceled: false, paths: ["/srv/novels"] });
-    expect(read_last_dialog_directory(store, KEY)).toBe("/srv/novels");
+    remember_dialog_directory(store, KEY, "project-source-files", { canceled: false, paths: ["/projects/books/a.txt", "/elsewhere/b.txt"] });
+    expect(read_last_dialog_directory(store, KEY)).toBe("/projects/books");
+    remember_dialog_directory(store, KEY, "project-source-directory", { canceled: false, paths: ["/projects/novels"] });
+    expect(read_last_dialog_directory(store, KEY)).toBe("/projects/novels");
     remember_dialog_directory(store, KEY, "project-file", { canceled: true, paths: [] });
     remember_dialog_directory(store, KEY, "project-file", { canceled: false, paths: [""] });
-    expect(read_last_dialog_directory(store, KEY)).toBe("/srv/novels");
+    expect(read_last_dialog_directory(store, KEY)).toBe("/projects/novels");
   });
 
   test.each([
@@ -147,6 +147,6 @@ describe("the last dialog directory", () => {
     };
     expect(read_last_dialog_directory(broken, KEY)).toBeNull();
     expect(read_last_dialog_directory(null, KEY)).toBeNull();
-    expect(() => remember_dialog_directory(broken, KEY, "project-file", { canceled: false, paths: ["/a/b"] })).not.toThrow();
+    expect(() => remember_dialog_directory(broken, KEY, "project-file", { canceled: false, paths: ["/projects/b"] })).not.toThrow();
   });
 });

@@ -44,7 +44,7 @@ function scripted(options: Partial<BackendRuntimeClientOptions> = {}) {
     imageHost: async () => ({ bytes: new Uint8Array([1]), width: 1, height: 1, originalWidth: 2, originalHeight: 2 }),
     resolveProxy: (url) => `PROXY for ${url}`,
     openDirectory: () => undefined,
-    pickSavePath: (name) => `/home/${name}`,
+    pickSavePath: (name) => `/projects/${name}`,
     onUnexpectedExit: (error) => unexpected.push(error),
     createWorker: () => worker as unknown as RuntimeWorker,
     ...options,
@@ -75,7 +75,7 @@ describe("host operations served by the client", () => {
     ["an image", { kind: "prepare_image", bytes: new Uint8Array([9]), mimeType: "image/png", policy: {} }, { ok: true, data: { bytes: new Uint8Array([1]), width: 1, height: 1, originalWidth: 2, originalHeight: 2 } }],
     ["a proxy decision", { kind: "resolve_proxy", url: "https://example.com/" }, { ok: true, data: "PROXY for https://example.com/" }],
     ["a folder", { kind: "open_directory", path: "/out" }, { ok: true, data: null }],
-    ["a save path", { kind: "pick_save_path", defaultName: "a.md" }, { ok: true, data: "/home/a.md" }],
+    ["a save path", { kind: "pick_save_path", defaultName: "a.md" }, { ok: true, data: "/projects/a.md" }],
     ["an unknown kind", { kind: "format_disk" }, { ok: false, error: expect.objectContaining({ message: "Unknown host operation: format_disk." }) }],
   ])("%s is answered with one result record", async (_name, operation, result) => {
     const { client, worker } = scripted();

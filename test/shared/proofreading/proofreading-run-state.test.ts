@@ -29,7 +29,7 @@ const QUALITY = quality_block({ glossary: [glossary_term("g1", "Alice", "爱丽�
 
 function build_state(items: ProofreadingRuntimeItem[], quality = QUALITY): ProofreadingRunState {
   const input = {
-    projectId: "/p/demo.qv",
+    projectId: "/projects/demo.qv",
     revisions: { items: 1, quality: 1, proofreading: 1, files: 1 },
     total_item_count: items.length,
     upsertItems: items,
@@ -78,7 +78,7 @@ describe("counters", () => {
 
   test("a full sync result without an item's evaluation fails", () => {
     const input = {
-      projectId: "/p/demo.qv",
+      projectId: "/projects/demo.qv",
       revisions: { items: 1, quality: 1, proofreading: 1, files: 1 },
       total_item_count: 2,
       upsertItems: [runtime_item({ item_id: 1 }), runtime_item({ item_id: 2 })],
@@ -105,7 +105,7 @@ describe("counters", () => {
       runtime_item({ item_id: 4, src: "Left", status: "NONE" }),
     ];
     const input = {
-      projectId: "/p/demo.qv",
+      projectId: "/projects/demo.qv",
       revisions: { items: 1, quality: 1, proofreading: 1, files: 1 },
       total_item_count: items.length,
       upsertItems: items,
@@ -192,14 +192,14 @@ describe("item changes", () => {
   });
 
   test("the list view is kept, pruned or dropped by the changes", () => {
-    const view = create_list_view_cache("/p/demo.qv:1", "/p/demo.qv", ["3", "1", "2"]);
+    const view = create_list_view_cache("/projects/demo.qv:1", "/projects/demo.qv", ["3", "1", "2"]);
     const reevaluated = { item_id: "3", removed_from_runtime: false, natural_order_changed: true, file_changed: false };
     expect(apply_item_changes_to_list_view_cache(view, [reevaluated])).toBe(view);
     expect(apply_item_changes_to_list_view_cache(view, [])).toBe(view);
     expect(apply_item_changes_to_list_view_cache(null, [reevaluated])).toBeNull();
     expect(apply_item_changes_to_list_view_cache(view, [{ ...reevaluated, file_changed: true }])).toBeNull();
     const pruned = apply_item_changes_to_list_view_cache(view, [{ ...reevaluated, item_id: "1", removed_from_runtime: true }]);
-    expect(pruned).toMatchObject({ view_id: "/p/demo.qv:1", ordered_row_ids: ["3", "2"] });
+    expect(pruned).toMatchObject({ view_id: "/projects/demo.qv:1", ordered_row_ids: ["3", "2"] });
     expect(pruned?.row_index_by_id.get("2")).toBe(1);
   });
 
@@ -328,7 +328,7 @@ describe("files, order and windows", () => {
   test("the sync state is a copy", () => {
     const state = project();
     const sync = build_sync_state(state);
-    expect(sync).toMatchObject({ projectId: "/p/demo.qv", sourceLanguage: "EN", targetLanguage: "ZH" });
+    expect(sync).toMatchObject({ projectId: "/projects/demo.qv", sourceLanguage: "EN", targetLanguage: "ZH" });
     sync.files[0]!.count = 99;
     sync.defaultFilters.outcomes.length = 0;
     expect(state.files[0]!.count).toBe(2);

@@ -130,7 +130,7 @@ describe("the import preview", () => {
 
   test("picked files colliding with each other are all left out; the others stay", () => {
     const parsed = [
-      { source_path: "/x/Dup.txt", target_rel_path: "Dup.txt" },
+      { source_path: "/projects/Dup.txt", target_rel_path: "Dup.txt" },
       { source_path: "/y/dup.txt", target_rel_path: "dup.txt " },
       { source_path: "/z/other.txt", target_rel_path: "other.txt" },
     ];

@@ -186,11 +186,16 @@ describe("retries", () => {
   });
 
   test("an abort during the wait before a retry ends the round at once", async () => {
-    const { conversation } = await start("OpenAI", undefined, { sleep: default_sleep, settings: { retry: { enabled: true, max_retries: 3, base_delay_ms: 60_000 } } });
+    let waiting!: () => void;
+    const waits = new Promise<void>((resolve) => (waiting = resolve));
+    const sleep: typeof default_sleep = (...args) => {
+      waiting();
+      return default_sleep(...args);
+    };
+    const { conversation } = await start("OpenAI", undefined, { sleep, settings: { retry: { enabled: true, max_retries: 3, base_delay_ms: 60_000 } } });
     server.reply("OpenAI", error_reply("OpenAI", 503), text_reply("OpenAI", { text: "late" }));
     const handle = await conversation.submit({ content: text("hi"), request_id: request_id(), busy_policy: "reject" });
-    while (server.generation_requests("OpenAI").length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waits;
     await conversation.abort();
     expect(await handle.wait()).toMatchObject({ status: "unanswered", reason: "aborted" });
     expect(server.generation_requests("OpenAI")).toHaveLength(1);

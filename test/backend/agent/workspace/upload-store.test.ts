@@ -153,8 +153,12 @@ describe("saving uploads", () => {
     const root = temp();
     const store = new AgentUploadStore(root, default_native_fs);
     const record = await store.upload("a.txt", body(text("a")));
-    const waiting = store.upload("slow.txt", new ReadableStream<Uint8Array>({ pull() {} }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    let reading!: () => void;
+    const read = new Promise<void>((resolve) => (reading = resolve));
+    // Pulled only when read (no queue to fill ahead).
+    const waiting = store.upload("slow.txt", new ReadableStream<Uint8Array>({ pull: () => reading() }, { highWaterMark: 0 }));
+    // In flight: the store reads a body that never ends.
+    await read;
     await store.close();
     await expect(waiting).rejects.toMatchObject({ code: "runtime.cancelled" });
     expect(() => store.get(record.uploadId)).toThrow(expect.objectContaining({ code: "file.not_found" }));

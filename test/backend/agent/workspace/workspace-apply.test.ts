@@ -136,9 +136,16 @@ describe("workspace apply", () => {
     const busy = await app_error(service.apply_workspace());
     expect([busy.code, busy.public_details.action]).toEqual(["runtime.busy", "workspace_apply"]);
     expect(service.active).not.toBeNull();
-    const locked = service.run("await new Promise((resolve) => setTimeout(resolve, 1000));", new AbortController().signal);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A run holds the workspace until the test lets it go.
+    const locked = service.run(
+      `import fs from "node:fs";
+      fs.writeFileSync("work/ready", "");
+      while (!fs.existsSync("work/go")) await new Promise((resolve) => setTimeout(resolve, 20));`,
+      new AbortController().signal,
+    );
+    await expect.poll(() => fs.existsSync(path.join(service.work_path, "ready")), { timeout: 30_000 }).toBe(true);
     expect((await app_error(service.apply_workspace())).code).toBe("runtime.busy");
+    fs.writeFileSync(path.join(service.work_path, "go"), "");
     await locked;
     const setting = backend.services.app.settings.read_setting() as { source_language: string };
     backend.services.app.settings.update_app_settings({ source_language: setting.source_language === "JA" ? "KO" : "JA" }, false);

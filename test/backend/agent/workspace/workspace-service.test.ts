@@ -36,7 +36,7 @@ async function harness(): Promise<Harness> {
     paths: { get_agent_workspace_root_dir: () => path.join(root, "userdata", "workspace"), get_agent_user_skill_dir: () => path.join(root, "userdata", "skills") },
     settings: { read_setting: () => state.setting },
     cache: {
-      snapshot: () => ({ projectPath: "/p/book.qv", epoch: 1, sectionRevisions: state.revisions }),
+      snapshot: () => ({ projectPath: "/projects/book.qv", epoch: 1, sectionRevisions: state.revisions }),
       files: { readFileEntries: () => [{ rel_path: "a.txt", file_type: "TXT", sort_index: 0 }, { rel_path: "scan.pdf", file_type: "PDF", sort_index: 1 }] },
     },
     database: { read_file_counts: () => new Map([["a.txt", 12]]), read_pdf_summaries: () => ({ "scan.pdf": { pages: 3 } }) },
@@ -218,7 +218,7 @@ describe("lifecycle and freshness", () => {
   test("a language change makes the snapshot incompatible; a revision change only stale", async () => {
     const h = await harness();
     const active: AgentWorkspaceActiveSnapshot = {
-      projectPath: "/p/book.qv",
+      projectPath: "/projects/book.qv",
       projectEpoch: 1,
       revisions: { project: 0, files: 0, items: 1, pdf: 0, quality: 0, prompts: 0, proofreading: 0 },
       languageKey: JSON.stringify({ source_language: "EN", target_language: "ZH" }),
@@ -243,7 +243,7 @@ describe("sources", () => {
     const h = await harness();
     const assets: Record<string, string> = { "a.txt": "A", "dir/b.txt": "B" };
     (h.service.options.database as { read_asset_content: (p: string, a: string) => Uint8Array | null }).read_asset_content = (_p, asset) => (asset in assets ? Buffer.from(assets[asset]!) : null);
-    const args = { projectPath: "/p/book.qv", projectEpoch: 1, filesRevision: 3, files: [{ file_path: "a.txt", file_type: "TXT" }, { file_path: "dir\\b.txt", file_type: "TXT" }] };
+    const args = { projectPath: "/projects/book.qv", projectEpoch: 1, filesRevision: 3, files: [{ file_path: "a.txt", file_type: "TXT" }, { file_path: "dir\\b.txt", file_type: "TXT" }] };
     expect(await h.service.ensure_sources({ ...args, files: [args.files[0]!, { file_path: "dir/b.txt", file_type: "TXT" }] })).toEqual([{ file_path: "a.txt", file_type: "TXT" }, { file_path: "dir/b.txt", file_type: "TXT" }]);
     fs.writeFileSync(path.join(h.service.root_path, "sources", "a.txt"), "changed by a script");
     await h.service.ensure_sources({ ...args, files: [] });

@@ -28,7 +28,7 @@ async function stub_service(overrides: { files?: { rel_path: string; file_type: 
       proofreading: {
         query_warnings: async () => {
           overrides.on_warnings?.();
-          return { projectPath: "/p/book.qv", sectionRevisions: {}, data: { items: [] } };
+          return { projectPath: "/projects/book.qv", sectionRevisions: {}, data: { items: [] } };
         },
       },
       database: { read_asset_content: () => Buffer.from("x") },

@@ -119,9 +119,14 @@ describe("script runs", () => {
   }, 60_000);
 
   test("a locked workspace refuses a second run at once", async () => {
-    const first = run("await new Promise((resolve) => setTimeout(resolve, 1500));");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The first run holds the workspace until the test lets it go.
+    const first = run(`
+      import fs from "node:fs";
+      fs.writeFileSync("work/ready", "");
+      while (!fs.existsSync("work/go")) await new Promise((resolve) => setTimeout(resolve, 20));`);
+    await expect.poll(() => fs.existsSync(path.join(service.work_path, "ready")), { timeout: 30_000 }).toBe(true);
     expect((await app_error(run(""))).code).toBe("runtime.busy");
+    fs.writeFileSync(path.join(service.work_path, "go"), "");
     await first;
   }, 60_000);
 });

@@ -9,6 +9,7 @@ import { TEXT_DIGEST_WORDS, build_text_digests } from "../../../../src/backend/b
 import { count_text_tokens } from "../../../../src/backend/llm/token-counter.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../../src/backend/worker/backend-worker-execution.js";
 import { AppError } from "../../../../src/base/app-error.js";
+import { watch_thread_posts } from "../../../support/thread-posts.js";
 import { test_worker_entry_url, test_worker_execution } from "../../../support/worker-execution.js";
 
 const pools: PlanningWorkerPool[] = [];
@@ -235,8 +236,10 @@ describe("PlanningWorkerPool on planning threads", () => {
 
   test("dispose fails the running count, returns one completion and closes the pool for good", async () => {
     const pool = make_pool({ scripted: true, workerCount: 2 });
+    const posts = watch_thread_posts();
     const running = pool.count_items(["hang", "x".repeat(5000)]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await posts.reached((message) => Array.isArray(message.texts) && message.texts[0] === "hang");
+    posts.restore();
     const first = pool.dispose();
     expect(pool.dispose()).toBe(first);
     await expect_app_error(running, "runtime.disposed", { public_details: { resource: "PlanningWorkerPool" } });

@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { Worker } from "node:worker_threads";
+
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
 import { FileFormatService } from "../../../../src/backend/file/file-format-service.js";
 import type { SourceRecordKind } from "../../../../src/backend/file/parse/source-parse-records.js";
 import { SourceParseWorker } from "../../../../src/backend/file/parse/source-parse-worker.js";
 import { normalize_source_file_parse_error } from "../../../../src/backend/file/source-file-parse-pipeline.js";
 import { format_config } from "../../../support/generation-folders.js";
+import { watch_thread_posts } from "../../../support/thread-posts.js";
 import { test_worker_entry_url } from "../../../support/worker-execution.js";
 
 const encode = (text: string) => new TextEncoder().encode(text);
@@ -71,14 +74,21 @@ describe("parsing on the source parse thread", () => {
   });
 
   test("a cancelled parse stops at once, and the next one runs on a new thread", async () => {
+    // A parse of some seconds: the thread answers nothing before it is done.
     const deep = Array.from({ length: 60_000 }, (_, index) => `${"  ".repeat(index % 50)}- item ${index}`).join("\n");
+    const posts = watch_thread_posts();
+    const answered = vi.spyOn(Worker.prototype, "emit");
+    const answers = () => answered.mock.calls.filter(([event]) => event === "message").length;
     const controller = new AbortController();
     const parse = on_thread().parse_asset_records("deep.md", encode(deep), "draft", 1, controller.signal);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const cancelled_at = performance.now();
+    await posts.reached((message) => message.kind === "task");
+    const answers_before = answers();
     controller.abort(new Error("the client went away"));
     await expect(parse).rejects.toThrow("the client went away");
-    expect(performance.now() - cancelled_at).toBeLessThan(1_000);
+    // Settled by the abort itself, not by the thread's answer at the end of the parse.
+    expect(answers()).toBe(answers_before);
+    posts.restore();
+    answered.mockRestore();
     expect((await on_thread().parse_asset_records("ep.srt", encode("1\n00:00:01,000 --> 00:00:02,000\nはい\n"), "draft", 1)).kind).toBe("items");
   }, 60_000);
 });

@@ -12,6 +12,7 @@ import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../../src/backend/wor
 import { create_fake_pdf_printer } from "../../../support/fake-pdf-printer.js";
 import { make_pdf } from "../../../support/pdf-fixtures.js";
 import { translate } from "../../../support/pdf-records.js";
+import { watch_thread_posts } from "../../../support/thread-posts.js";
 import { test_worker_entry_url, test_worker_execution } from "../../../support/worker-execution.js";
 
 const workers: PDFWorker[] = [];
@@ -176,8 +177,10 @@ describe("PDFWorker queue on a thread", () => {
 
   test("dispose cancels the running task and the queued ones", async () => {
     const worker = make_worker(SCRIPTED_ENTRY);
+    const posts = watch_thread_posts();
     const runs = [worker.run(scripted("hang")), worker.run(scripted("echo"))].map((run) => run.catch((error: unknown) => error));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await posts.reached((message) => message.kind === "task" && (message.task as { kind?: unknown }).kind === "hang");
+    posts.restore();
     await worker.dispose();
     for (const outcome of await Promise.all(runs)) expect(outcome).toMatchObject({ code: "runtime.disposed" });
   });

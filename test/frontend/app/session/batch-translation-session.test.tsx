@@ -24,7 +24,7 @@ const START = "/api/batch-translation/start";
 const STOP = "/api/batch-translation/stop";
 const SNAPSHOT = "/api/batch-translation/snapshot";
 const RESET = "/api/workbench/translation/reset";
-const PROJECT = "/work/novel.qv";
+const PROJECT = "/projects/novel.qv";
 
 const fake = use_fake_backend_suite();
 beforeEach(() => {
@@ -372,7 +372,7 @@ describe("project changes", () => {
     act(() => task(handles).open_translation_detail_sheet());
     act(() => task(handles).request_task_action_confirmation("reset-failed"));
     fake.backend.fail(SNAPSHOT, { code: "project.not_loaded", message: "Gone." });
-    act(() => handles.set_project({ loaded: true, path: "/work/other.qv" }));
+    act(() => handles.set_project({ loaded: true, path: "/projects/other.qv" }));
     expect(task(handles).translation_detail_sheet_open).toBe(false);
     expect(task(handles).task_confirm_state).toBeNull();
     expect(task(handles).translation_waveform_history).toEqual([]);

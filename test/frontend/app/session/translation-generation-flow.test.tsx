@@ -17,7 +17,7 @@ import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
 const SUMMARY_PATH = "/api/proofreading/query";
 const GENERATE_PATH = "/api/translation/files/generate";
-const PROJECT = "/work/novel.qv";
+const PROJECT = "/projects/novel.qv";
 
 const fake = use_fake_backend_suite();
 

@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import { normalize_project_change_event, normalize_project_write_result } from "../../../../src/frontend/app/state/project-change-event";
 import { parse_event_payload } from "../../../../src/frontend/app/state/event-frame-readers";
 
-const BASE = { eventId: "e1", source: "proofreading.write", projectPath: " /p/book.qv ", projectRevision: 7, updatedSections: ["items"] };
+const BASE = { eventId: "e1", source: "proofreading.write", projectPath: " /projects/book.qv ", projectRevision: 7, updatedSections: ["items"] };
 
 describe("normalize_project_change_event", () => {
   test.each([
@@ -28,7 +28,7 @@ describe("normalize_project_change_event", () => {
     expect(event).toEqual({
       eventId: "e1",
       source: "proofreading.write",
-      projectPath: "/p/book.qv",
+      projectPath: "/projects/book.qv",
       projectRevision: 7,
       updatedSections: ["items", "files", "items"],
       sectionRevisions: { items: 8, files: 3 },
@@ -51,10 +51,10 @@ describe("normalize_project_change_event", () => {
   });
 
   test("missing optional fields take their defaults", () => {
-    expect(normalize_project_change_event({ projectPath: "/p", updatedSections: ["project"] })).toEqual({
+    expect(normalize_project_change_event({ projectPath: "/projects", updatedSections: ["project"] })).toEqual({
       eventId: "",
       source: "project_change",
-      projectPath: "/p",
+      projectPath: "/projects",
       projectRevision: 0,
       updatedSections: ["project"],
       operations: [{ sections: {} }],

@@ -9,7 +9,7 @@ import {
   publish_project_change_results,
 } from "../../../../src/frontend/app/state/project-change-signal";
 
-const PATH = "/p/book.qv";
+const PATH = "/projects/book.qv";
 
 function change(eventId: string) {
   return { eventId, source: "workbench.file_write", projectPath: PATH, projectRevision: 3, updatedSections: ["files"], sectionRevisions: { files: 9 } };

@@ -8,7 +8,7 @@ import { script_quality_rules, type FakeQualityRules } from "../../support/fake-
 import { loaded_rule_page_state, mount_rule_page, type RulePageHandle } from "../../support/rule-page-harness";
 import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 
-const PROJECT = "/work/p.qv";
+const PROJECT = "/projects/p.qv";
 const fake = use_fake_backend_suite();
 let rules: FakeQualityRules;
 

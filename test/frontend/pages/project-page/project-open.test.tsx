@@ -13,7 +13,7 @@ import { use_fake_backend_suite } from "../../support/fake-backend-suite";
 import { mount_project_page, toast_entries } from "../../support/project-page-harness";
 
 const t = create_text_resolver("en-US");
-const PROJECT = "/books/novel.qv";
+const PROJECT = "/projects/novel.qv";
 const PREVIEW = {
   file_paths: ["a.txt", "b.txt", "c.txt"],
   created_at: "",
@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 
 function recent(count: number) {
-  return Array.from({ length: count }, (_, index) => ({ path: `/books/p${index}.qv`, name: `p${index}`, updated_at: "2024-05-01 09:00:00" }));
+  return Array.from({ length: count }, (_, index) => ({ path: `/projects/p${index}.qv`, name: `p${index}`, updated_at: "2024-05-01 09:00:00" }));
 }
 
 async function pick_project(path: string): Promise<void> {
@@ -128,7 +128,7 @@ describe("ProjectPage: opening a project", () => {
   test("a picked file that is no project shows the preview failure and no removal question", async () => {
     mount_project_page({ recent_projects: recent(1) });
     fake.backend.fail(PROJECT_PREVIEW_PATH, { code: "project.not_found", message: "The project file does not exist." }, 404);
-    await pick_project("/books/notes.txt");
+    await pick_project("/projects/notes.txt");
     await waitFor(() => expect(toast_entries()).toHaveLength(1));
     expect(toast_entries()).toEqual([{ title: t("project_page.open.preview_unavailable"), description: "The project file does not exist." }]);
     expect(screen.queryByText(t("project_page.open.missing_file_description"))).toBeNull();
@@ -138,10 +138,10 @@ describe("ProjectPage: opening a project", () => {
   test("seven stored entries show five rows; a row's remove button removes it without a preview", async () => {
     const state = mount_project_page({ recent_projects: recent(7) });
     const rows = document.querySelectorAll('[data-slot="recent-project-row"]');
-    expect([...rows].map((row) => row.textContent)).toEqual(["p0/books/p0.qv", "p1/books/p1.qv", "p2/books/p2.qv", "p3/books/p3.qv", "p4/books/p4.qv"]);
+    expect([...rows].map((row) => row.textContent)).toEqual(["p0/projects/p0.qv", "p1/projects/p1.qv", "p2/projects/p2.qv", "p3/projects/p3.qv", "p4/projects/p4.qv"]);
     fireEvent.click(screen.getAllByRole("button", { name: t("app.action.delete") })[1] as HTMLElement);
     await waitFor(() => expect(fake.backend.requests_to(RECENT_PROJECTS_REMOVE_PATH)).toHaveLength(1));
-    expect(fake.backend.requests_to(RECENT_PROJECTS_REMOVE_PATH)[0]?.json).toEqual({ path: "/books/p1.qv" });
+    expect(fake.backend.requests_to(RECENT_PROJECTS_REMOVE_PATH)[0]?.json).toEqual({ path: "/projects/p1.qv" });
     await waitFor(() => expect(state.value.refresh_settings).toHaveBeenCalled());
     expect(fake.backend.requests_to(PROJECT_PREVIEW_PATH)).toHaveLength(0);
   });
@@ -158,7 +158,7 @@ describe("ProjectPage: opening a project", () => {
     await screen.findByText(t("project_page.open.missing_file_description"));
     fireEvent.click(screen.getByRole("button", { name: t("app.action.confirm") }));
     await waitFor(() => expect(screen.queryByText(t("project_page.open.missing_file_description"))).toBeNull());
-    expect(fake.backend.requests_to(RECENT_PROJECTS_REMOVE_PATH).map((request) => request.json)).toEqual([{ path: "/books/p0.qv" }]);
+    expect(fake.backend.requests_to(RECENT_PROJECTS_REMOVE_PATH).map((request) => request.json)).toEqual([{ path: "/projects/p0.qv" }]);
     expect(state.value.refresh_settings).toHaveBeenCalled();
     expect(toast_entries()).toEqual([]);
   });

@@ -23,18 +23,18 @@ const t = create_text_resolver("en-US");
 describe("project file names and places", () => {
   test.each([
     { source: "D:\\novels\\book1.txt", name: "book1.qv" },
-    { source: "/home/u/scripts", name: "scripts.qv" },
+    { source: "/projects/scripts", name: "scripts.qv" },
     { source: "archive.tar.gz", name: "archive.tar.qv" },
     { source: ".config", name: ".config.qv" },
-    { source: "/home/u/.hidden.txt", name: ".hidden.qv" },
-    { source: "/home/u/trailing.", name: "trailing..qv" },
+    { source: "/projects/.hidden.txt", name: ".hidden.qv" },
+    { source: "/projects/trailing.", name: "trailing..qv" },
   ])("$source is named $name", ({ source, name }) => {
     expect(build_default_project_file_name(source)).toBe(name);
   });
 
   test.each([
     { source: "C:\\work\\game\\script.json", path: "C:\\work\\game\\script.qv" },
-    { source: "/home/u/novel", path: "/home/u/novel.qv" },
+    { source: "/projects/novel", path: "/projects/novel.qv" },
     { source: "/book.txt", path: "/book.qv" },
     { source: "\\book.txt", path: "\\book.qv" },
   ])("saved beside its source, $source gives $path", ({ source, path }) => {
@@ -51,7 +51,7 @@ describe("project file names and places", () => {
 
   test.each([
     { directory: "", name: "a.qv", joined: "a.qv" },
-    { directory: "/home/u/", name: "a.qv", joined: "/home/u/a.qv" },
+    { directory: "/projects/", name: "a.qv", joined: "/projects/a.qv" },
     { directory: "C:\\out\\\\", name: "a.qv", joined: "C:\\out\\a.qv" },
     { directory: "/mixed\\dir/", name: "a.qv", joined: "/mixed\\dir\\a.qv" },
     { directory: "/", name: "a.qv", joined: "/a.qv" },
@@ -60,11 +60,11 @@ describe("project file names and places", () => {
   });
 
   test.each([
-    { path: "/home/u/book.txt", parent: "/home/u", file: "book.txt" },
+    { path: "/projects/book.txt", parent: "/projects", file: "book.txt" },
     { path: "C:\\a\\\\b.txt", parent: "C:\\a\\", file: "b.txt" },
     { path: "/book.txt", parent: "", file: "book.txt" },
     { path: "book.txt", parent: "", file: "book.txt" },
-    { path: "/home/u/", parent: "/home/u", file: "" },
+    { path: "/projects/", parent: "/projects", file: "" },
   ])("$path: parent $parent, name $file", ({ path, parent, file }) => {
     expect(extract_parent_dir(path)).toBe(parent);
     expect(extract_file_name(path)).toBe(file);

@@ -60,7 +60,7 @@ const OPERATIONS: { name: string; call: Call; body: Record<string, unknown>; emp
 
 describe("proofreading query client", () => {
   test.each(OPERATIONS)("$name: one POST of the query route; a reply without its field gives the empty value", async ({ call, body, empty }) => {
-    const api_fetch = vi.fn(async () => ({ projectPath: "/p/a.qv", sectionRevisions: {} }));
+    const api_fetch = vi.fn(async () => ({ projectPath: "/projects/a.qv", sectionRevisions: {} }));
     const client = createProofreadingApiClient({ api_fetch });
     await expect(call(client)).resolves.toEqual(empty);
     expect(api_fetch.mock.calls).toEqual([["/api/proofreading/query", body]]);

@@ -96,11 +96,11 @@ describe("refresh signal of a project change", () => {
 });
 
 describe("requested sync mode", () => {
-  const synced = { ...create_empty_proofreading_sync_state({ sourceLanguage: "EN", targetLanguage: "ZH" }), projectId: "/p/a.qv" };
+  const synced = { ...create_empty_proofreading_sync_state({ sourceLanguage: "EN", targetLanguage: "ZH" }), projectId: "/projects/a.qv" };
   const base = {
     cache_status: "ready" as const,
     sync_state: synced,
-    project_path: "/p/a.qv",
+    project_path: "/projects/a.qv",
     source_language: "EN",
     target_language: "ZH",
     refresh_signal: { seq: 2, mode: "delta" as const },
@@ -109,7 +109,7 @@ describe("requested sync mode", () => {
     { name: "a healthy sync takes the signal's mode", args: base, mode: "delta" },
     { name: "after an error: full", args: { ...base, cache_status: "error" as const }, mode: "full" },
     { name: "without a sync state: full", args: { ...base, sync_state: null }, mode: "full" },
-    { name: "another project: full", args: { ...base, project_path: "/p/b.qv" }, mode: "full" },
+    { name: "another project: full", args: { ...base, project_path: "/projects/b.qv" }, mode: "full" },
     { name: "a new target language: full", args: { ...base, target_language: "JA" }, mode: "full" },
     { name: "a new source language: full", args: { ...base, source_language: "JA" }, mode: "full" },
     { name: "no signal: full", args: { ...base, refresh_signal: null }, mode: "full" },

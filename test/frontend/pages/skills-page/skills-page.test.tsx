@@ -44,7 +44,7 @@ beforeEach(() => {
     ["user:notes.md", "Notes"],
     ["builtin:SKILL.md", "Built-in body"],
   ]);
-  script_desktop_backend(fake.backend, { project_path: "/p/demo.qv" });
+  script_desktop_backend(fake.backend, { project_path: "/projects/demo.qv" });
   fake.backend.ok("/api/skills/snapshot", { skills: SKILLS });
   fake.backend.on("POST", "/api/skills/enabled", (request) => {
     const { name, enabled } = request.json as { name: string; enabled: boolean };

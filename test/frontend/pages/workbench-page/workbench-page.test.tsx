@@ -28,7 +28,7 @@ vi.mock("../../../../src/frontend/features/translation-progress/translation-prog
 });
 
 const STATS_PATH = "/api/project/translation-stats";
-const PROJECT = "/work/novel.qv";
+const PROJECT = "/projects/novel.qv";
 
 const fake = use_fake_backend_suite();
 const unanswered: Array<(reply: FakeBackendReply) => void> = [];

@@ -11,8 +11,8 @@ describe("normalize_dropped_file_uri_path", () => {
   test.each([
     { name: "a Windows drive path, decoded", uri: "file:///C:/Users/a%20b/x.txt", path: "C:\\Users\\a b\\x.txt" },
     { name: "a lower-case drive letter", uri: "file:///d:/x.txt", path: "d:\\x.txt" },
-    { name: "a POSIX path", uri: "file:///home/a/x.txt", path: "/home/a/x.txt" },
-    { name: "the host localhost", uri: "file://localhost/home/a/x.txt", path: "/home/a/x.txt" },
+    { name: "a POSIX path", uri: "file:///projects/x.txt", path: "/projects/x.txt" },
+    { name: "the host localhost", uri: "file://localhost/projects/x.txt", path: "/projects/x.txt" },
     { name: "another host (a different machine's file)", uri: "file://server/share/x.txt", path: null },
     { name: "a web address", uri: "https://example.org/x", path: null },
     { name: "text that is no URL", uri: "not a URL", path: null },
