@@ -103,9 +103,11 @@ describe("the agent conversation in the running application", () => {
         return follow_control(page).getAttribute("aria-pressed");
       })
       .toBe("false");
+    // The pointer leaves the list once; each look then only keeps it on the control, since leaving the
+    // control between looks would start the hint's open delay over every time.
+    await page.mouse.move(0, 0);
     await expect
       .poll(async () => {
-        await page.mouse.move(0, 0);
         await follow_control(page).hover();
         return page.getByText("Follow latest · Disabled").isVisible();
       })

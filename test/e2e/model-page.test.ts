@@ -30,6 +30,8 @@ function card(page: Page, type: string) {
 }
 
 async function open_menu(page: Page, model_id: string): Promise<void> {
+  // A menu closed by its last choice stays in the page until its closing animation ends.
+  await expect.poll(() => page.getByRole("menu").count()).toBe(0);
   await page.locator(`[data-model-id="${model_id}"] [data-slot="dropdown-menu-trigger"]`).click();
   await page.getByRole("menu").waitFor();
 }
