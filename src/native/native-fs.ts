@@ -500,16 +500,7 @@ export class NativeFs {
       this.flush_file(temporary_path);
       this.rename(temporary_path, destination_path);
     } catch (step_error) {
-      try {
-        this.unlink(temporary_path, { force: true });
-      } catch (cleanup_error) {
-        // A read-only folder refuses even the removal of a file that was never made there: nothing is left then.
-        if (this.exists_entry(temporary_path)) {
-          throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", {
-            cause: step_error,
-          });
-        }
-      }
+      this.remove_after_failure_sync(temporary_path, step_error);
       throw step_error;
     }
     this.flush_directory(path.dirname(destination_path));
@@ -564,25 +555,27 @@ export class NativeFs {
     }
   }
 
+  /** Removes what a failed step made; a removal that fails too is thrown with the step's failure. */
   private remove_after_failure_sync(file_path: string, step_error: unknown): void {
     try {
       this.unlink(file_path, { force: true });
     } catch (cleanup_error) {
-      if (this.exists_entry(file_path)) {
-        throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", { cause: step_error });
-      }
+      this.throw_unless_removed(file_path, step_error, cleanup_error);
     }
   }
 
-  // A read-only folder refuses even the removal of a file that was never made there: nothing is left then.
+  /** `remove_after_failure_sync` by an asynchronous removal. */
   private async remove_after_failure(file_path: string, step_error: unknown): Promise<void> {
     try {
       await fsp.rm(this.native(file_path), { force: true });
     } catch (cleanup_error) {
-      if (this.exists_entry(file_path)) {
-        throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", { cause: step_error });
-      }
+      this.throw_unless_removed(file_path, step_error, cleanup_error);
     }
+  }
+
+  // A read-only folder refuses even the removal of a file that was never made there: nothing is left then.
+  private throw_unless_removed(file_path: string, step_error: unknown, cleanup_error: unknown): void {
+    if (this.exists_entry(file_path)) throw new AggregateError([step_error, cleanup_error], "File replacement and cleanup failed.", { cause: step_error });
   }
 
   private async replace_file_atomic_async(
