@@ -89,10 +89,11 @@ function regular_read_refusal(code: string, file_path: string, max_bytes: number
 
 /**
  * The reads of one bounded whole-file read, the same whether they are made
- * by blocking or by asynchronous calls: first the size the status gave, in
- * one buffer of that size, then further pieces while the file keeps giving
- * bytes (a file that grew, or one whose status shows no size), never more
- * than one byte past the bound.
+ * by blocking or by asynchronous calls: the size the status gave, in one
+ * buffer of that size and no further, as the runtime's own whole-file read
+ * does (a look for more would cost every read one more call on the I/O
+ * pool); a file whose status shows no size in pieces until it ends, never
+ * more than one byte past the bound.
  */
 class BoundedFileRead {
   private readonly parts: Uint8Array[] = [];
@@ -102,7 +103,7 @@ class BoundedFileRead {
 
   constructor(
     private readonly file_path: string,
-    size: number,
+    private readonly size: number,
     private readonly max_bytes: number,
   ) {
     if (size > max_bytes) throw regular_read_refusal(FILE_TOO_LARGE_CODE, file_path, max_bytes);
@@ -119,18 +120,19 @@ class BoundedFileRead {
     return { buffer: this.current, offset: this.filled, length: this.current.length - this.filled };
   }
 
-  /** Takes the count of the read made at `target`; false once the file has ended. */
+  /** Takes the count of the read made at `target`; false once the file has ended or its status's size is read. */
   advance(count: number): boolean {
     if (count === 0) return false;
     this.filled += count;
     this.total += count;
     if (this.total > this.max_bytes) throw regular_read_refusal(FILE_TOO_LARGE_CODE, this.file_path, this.max_bytes);
-    return true;
+    return this.size === 0 || this.total < this.size;
   }
 
   /** The bytes read: the first buffer itself when the file held what its status said. */
   result(): Uint8Array {
-    const parts = this.filled === 0 ? this.parts : [...this.parts, this.current.subarray(0, this.filled)];
+    const last = this.filled === this.current.length ? this.current : this.current.subarray(0, this.filled);
+    const parts = this.filled === 0 ? this.parts : [...this.parts, last];
     if (parts.length === 0) return this.current.subarray(0, 0);
     return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
   }
