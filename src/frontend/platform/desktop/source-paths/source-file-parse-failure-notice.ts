@@ -1,8 +1,8 @@
 /**
  * Turns the backend's `failed_files` (of a reply, or of a failed request's
  * error details), and a reply's `read_warnings`, into the one notice text a
- * toast shows. The notice has the
- * backend log line's form, so a user can find a toast's lines in the log.
+ * toast shows. The notice has the backend log line's form, so a user can
+ * find a toast's lines in the log.
  * Every function here is pure and never fails: a malformed entry is dropped.
  */
 
@@ -18,16 +18,21 @@ function read_trimmed_text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value).trim();
 }
 
+/** The entry's message, trimmed; "" unless it is a text. */
+function read_message_text(entry: Record<string, unknown>): string {
+  const message = read_own(entry, "message");
+  return typeof message === "string" ? message.trim() : "";
+}
+
 /** One failure, or null unless it names a file, a known error code and a message text. */
 export function normalize_source_file_parse_failure(value: unknown): SourceFileParseFailure | null {
   if (!is_json_record(value)) return null;
-  const raw_message = read_own(value, "message");
   const failure: SourceFileParseFailure = {
     source_path: read_trimmed_text(read_own(value, "source_path")),
     rel_path: read_trimmed_text(read_own(value, "rel_path")),
     filename: read_trimmed_text(read_own(value, "filename")),
     code: read_trimmed_text(read_own(value, "code")),
-    message: typeof raw_message === "string" ? raw_message.trim() : "",
+    message: read_message_text(value),
   };
   if (failure.filename === "" || !is_app_error_code(failure.code) || failure.message === "") return null;
   return failure;
@@ -55,10 +60,9 @@ export function format_source_file_parse_failure_toast(value: unknown): string |
  * parts of them out), or null when none of them names a file and a message.
  */
 export function format_source_file_read_warning_toast(value: unknown): string | null {
-  const warnings = (Array.isArray(value) ? value : []).filter(is_json_record).map((entry) => {
-    const message = read_own(entry, "message");
-    return { filename: read_trimmed_text(read_own(entry, "filename")), message: typeof message === "string" ? message.trim() : "" };
-  });
+  const warnings = (Array.isArray(value) ? value : [])
+    .filter(is_json_record)
+    .map((entry) => ({ filename: read_trimmed_text(read_own(entry, "filename")), message: read_message_text(entry) }));
   const named = warnings.filter((warning) => warning.filename !== "" && warning.message !== "");
   return named.length === 0 ? null : format_source_file_parse_failure_notice(named);
 }
