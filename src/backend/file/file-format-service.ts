@@ -31,7 +31,7 @@ import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import { PDFFormat } from "./pdf/pdf-format.js";
 import { is_pdf_password_failure } from "./pdf/pdf-password.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
-import { file_name_of, name_source_failure, TEXT_SOURCE_EXTENSIONS } from "./source-failure-names.js";
+import { name_source_failure, TEXT_SOURCE_EXTENSIONS } from "./source-failure-names.js";
 import {
   SourceFileDiscovery,
   build_source_relative_path,
@@ -42,7 +42,7 @@ import {
   type SourceFileWalkOptions,
 } from "./source-file-discovery.js";
 import { RenPyFormat } from "./renpy/renpy-format.js";
-import { read_source_file, refuse_long_source_lines } from "./source-file-read.js";
+import { file_name_of, read_source_file, refuse_long_source_lines } from "./source-file-read.js";
 import { ASSFormat } from "./subtitle/ass-format.js";
 import { LRCFormat } from "./subtitle/lrc-format.js";
 import { SRTFormat } from "./subtitle/srt-format.js";

@@ -10,21 +10,17 @@ import { AppError, APP_ERROR_DEFINITIONS, is_app_error } from "../../base/app-er
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import { read_source_file_extension } from "../../shared/project-source-formats.js";
 import { is_text_encoding_failure } from "../../shared/text/text-decoding.js";
+import { LINE_SOURCE_EXTENSIONS, file_name_of } from "./source-file-read.js";
 import { ZipArchiveError } from "./zip-archive.js";
 
-/** The extensions whose handlers decode the file as text. */
-export const TEXT_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".ssa", ".json", ".rpy"]);
+/** The extensions whose handlers decode the file as text: those read by lines, and JSON. */
+export const TEXT_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([...LINE_SOURCE_EXTENSIONS, ".json"]);
 
 /** The formats whose files are ZIP archives of XML parts, by extension, with the name a user knows them by. */
 const ARCHIVE_KINDS: ReadonlyMap<string, string> = new Map([
   [".epub", "EPUB"],
   [".xlsx", "XLSX"],
 ]);
-
-/** The last part of a stored relative path, whichever separator it uses. */
-export function file_name_of(rel_path: string): string {
-  return rel_path.split(/[\\/]/).at(-1) ?? rel_path;
-}
 
 /** A failure of reading `rel_path` as a user is to see it. */
 export function name_source_failure(error: unknown, rel_path: string, locale: AppLocale): unknown {

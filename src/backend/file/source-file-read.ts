@@ -26,7 +26,12 @@ export const SOURCE_FILE_MAX_BYTES = 1024 * 1024 * 1024;
 export const SOURCE_LINE_MAX_BYTES = 64 * 1024 * 1024;
 
 /** The extensions whose handlers split the decoded text into lines. */
-const LINE_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".ssa", ".rpy"]);
+export const LINE_SOURCE_EXTENSIONS: ReadonlySet<string> = new Set([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".ssa", ".rpy"]);
+
+/** The last part of a stored relative path, whichever separator it uses. */
+export function file_name_of(rel_path: string): string {
+  return rel_path.split(/[\\/]/).at(-1) ?? rel_path;
+}
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -117,9 +122,8 @@ export function has_line_longer_than(content: Uint8Array, max: number): boolean 
 /** Fails with "file.parse_failed", naming the file and the bound, when a source read by lines holds a line too long to handle. */
 export function refuse_long_source_lines(rel_path: string, content: Uint8Array, locale: AppLocale): void {
   if (!LINE_SOURCE_EXTENSIONS.has(read_source_file_extension(rel_path)) || !has_line_longer_than(content, SOURCE_LINE_MAX_BYTES)) return;
-  const NAME = rel_path.split(/[\\/]/).at(-1) ?? rel_path;
   throw new AppError("file.parse_failed", {
-    message: format_i18n_message(locale, "app.file_read.line_too_long", { NAME, LIMIT: format_byte_limit(SOURCE_LINE_MAX_BYTES) }),
+    message: format_i18n_message(locale, "app.file_read.line_too_long", { NAME: file_name_of(rel_path), LIMIT: format_byte_limit(SOURCE_LINE_MAX_BYTES) }),
     public_details: { file: rel_path, max_line_bytes: SOURCE_LINE_MAX_BYTES },
     diagnostic_context: { reason: "source_line_too_long" },
   });

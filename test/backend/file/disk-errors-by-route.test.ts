@@ -2,14 +2,14 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
 
 import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { resolve_app_locale, type AppLocale } from "../../../src/domain/app-language.js";
 import { format_i18n_message, type MessageKey, type MessageParams } from "../../../src/shared/i18n/index.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { create_cli_home, run_cli_in_process } from "../../support/cli-in-process.js";
-import { start_fake_model_server, type FakeModelServer } from "../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { fill_disk_after } from "../../support/small-disk.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
 
@@ -17,17 +17,12 @@ import { translating_reply } from "../../support/translating-model-replies.js";
 // message names the real place and cause, and every text of one run is in
 // that run's application language. Conditions that only another user or a
 // real device would meet are made by failing the system call as it would.
-let server: FakeModelServer;
+const server = use_fake_model_server();
 let backend: ApiBackend | null = null;
 const homes: string[] = [];
 const undo: Array<() => void> = [];
 
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-
-afterAll(async () => {
-  await server?.close();
+afterAll(() => {
   for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
 });
 

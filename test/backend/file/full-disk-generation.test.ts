@@ -1,30 +1,25 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
 
 import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { create_cli_home, run_cli_in_process } from "../../support/cli-in-process.js";
-import { start_fake_model_server, type FakeModelServer } from "../../support/fake-model-server.js";
+import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { fill_disk_after, make_small_disk, read_tree, type SmallDisk } from "../../support/small-disk.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
 
 // A disk that runs full while a generation writes: as root a real memory file
 // system of 1 MiB, elsewhere a write that fails as a full disk does once a
 // budget is spent. Either way the earlier outputs must stay as they were.
-let server: FakeModelServer;
+const server = use_fake_model_server();
 let disk: SmallDisk | null = null;
 let backend: ApiBackend | null = null;
 const homes: string[] = [];
 
-beforeAll(async () => {
-  server = await start_fake_model_server();
-});
-
-afterAll(async () => {
-  await server?.close();
+afterAll(() => {
   for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
 });
 

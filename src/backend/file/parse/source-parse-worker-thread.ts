@@ -99,7 +99,6 @@ export function serve_source_parse_worker(port: MessagePort): void {
       outbox = current;
       const { file_type, dropped_block_lines } = await run_source_parse_task(task, current);
       await current.drain();
-      outbox = null;
       port.postMessage({ kind: "done", file_type, dropped_block_lines });
     } catch (error) {
       port.postMessage({ kind: "error", error: to_source_parse_failure_record(error) });
