@@ -60,7 +60,7 @@ export class EncodedWindowRows {
       const bytes = encoded[place]!;
       rows[index] = bytes;
       const facts_of_row = facts[index]!;
-      // A fact listed twice in one read is encoded twice; only its first row is counted.
+      // A fact listed twice in one read is encoded twice; the cache keeps and counts its last row only.
       const held = this.#rows.get(facts_of_row);
       if (held !== undefined) this.#bytes -= held.length + ROW_OVERHEAD_BYTES;
       this.#rows.set(facts_of_row, bytes);

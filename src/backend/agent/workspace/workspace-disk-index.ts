@@ -17,7 +17,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { child_path, next_turn, read_entry_status, walk_entries, type WalkedEntry } from "./workspace-tree-walk.js";
+import { yield_to_event_loop } from "../../app/event-loop-turns.js";
+import { child_path, read_entry_status, walk_entries, type WalkedEntry } from "./workspace-tree-walk.js";
 
 export interface DiskUsage {
   bytes: number;
@@ -127,8 +128,8 @@ export class WorkspaceDiskIndex {
   /** Waits for the notices of what was written so far, and for their entries to be looked at. */
   async settle(): Promise<void> {
     // Notices already queued by the system are read in the event loop's next poll.
-    await next_turn();
-    await next_turn();
+    await yield_to_event_loop();
+    await yield_to_event_loop();
     while (this.draining !== null) await this.draining;
   }
 
@@ -217,7 +218,7 @@ export class WorkspaceDiskIndex {
   }
 
   private async drain(): Promise<void> {
-    await next_turn();
+    await yield_to_event_loop();
     for (const [folder, maybe_itself] of this.roots_to_check) {
       const root = this.roots.find((entry) => entry.folder === folder);
       const replaced = root !== undefined && folder_identity(read_entry_status(folder.path)) !== root.identity;
@@ -241,7 +242,7 @@ export class WorkspaceDiskIndex {
         looked += 1;
         if (looked % ENTRIES_PER_SLICE === 0) {
           this.on_change();
-          await next_turn();
+          await yield_to_event_loop();
         }
       }
     }

@@ -11,6 +11,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
+import { yield_when_due } from "../../app/event-loop-turns.js";
+
 export interface WalkedEntry {
   readonly path: string;
   /** The folder the entry is in, and its name there. */
@@ -22,14 +24,8 @@ export interface WalkedEntry {
   readonly status: fs.Stats | null;
 }
 
-/** How long the walk works before it lets the event loop run. */
-const SLICE_MS = 8;
 /** Entries between two looks at the clock. */
 const ENTRIES_PER_LOOK = 256;
-
-export function next_turn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
 
 /** An entry's path in a folder given by its whole path: joined by hand, which spares normalising each of many entries. */
 export function child_path(folder: string, name: string): string {
@@ -53,7 +49,6 @@ export function read_entry_status(entry: string): fs.Stats | null {
  */
 export async function walk_entries(folders: readonly string[], visit: (entry: WalkedEntry) => boolean | void, skip: ReadonlySet<string> = new Set()): Promise<void> {
   const pending = folders.map((folder) => path.resolve(folder));
-  let slice_started = performance.now();
   let since_look = 0;
   while (pending.length > 0) {
     const folder = pending.pop()!;
@@ -74,10 +69,7 @@ export async function walk_entries(folders: readonly string[], visit: (entry: Wa
       since_look += 1;
       if (since_look >= ENTRIES_PER_LOOK) {
         since_look = 0;
-        if (performance.now() - slice_started > SLICE_MS) {
-          await next_turn();
-          slice_started = performance.now();
-        }
+        await yield_when_due();
       }
     }
   }

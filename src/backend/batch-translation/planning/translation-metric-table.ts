@@ -124,10 +124,8 @@ export class TranslationMetricTable implements ReadonlyMap<number, TranslationIt
   }
 
   get(id: number): TranslationItemMetric | undefined {
-    const position = this.#position_of(id);
-    if (position === -1) return undefined;
-    const own = this.#tokens[position]!;
-    return { token_count: own >= 0 ? own : this.#text_counts[-own - 1]!, line_count: this.#line_counts[position]! };
+    const metric: TranslationItemMetric = { token_count: 0, line_count: 0 };
+    return this.read_into(id, metric) ? metric : undefined;
   }
 
   /**
