@@ -7,11 +7,11 @@ import { AppearanceProvider } from "../../../../../src/frontend/platform/appeara
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../../src/frontend/app/session/agent/agent-chat-context";
 import type { AgentInputPort } from "../../../../../src/frontend/app/session/agent/agent-chat-slices";
-import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import { AgentInputDraft } from "../../../../../src/frontend/app/session/agent/agent-input-draft";
 import type { AgentMentionInstruction } from "../../../../../src/frontend/pages/agent-page/mentions/agent-mention";
 import { AgentMessageEditor, type AgentMessageEditorHandle } from "../../../../../src/frontend/pages/agent-page/composer/agent-message-editor";
 import type { AgentChatSkill } from "../../../../../src/shared/agent/agent-chat-records";
+import { agent_chat_snapshot, scripted_agent_store } from "../../../support/agent-chat-support";
 import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../../support/desktop-state-support";
 
 const api_get = vi.hoisted(() => vi.fn());
@@ -25,25 +25,7 @@ const SKILLS: AgentChatSkill[] = [
 ];
 
 function scripted_store() {
-  const storage = new Map<string, string>();
-  const snapshot = {
-    chatId: "chat-1",
-    revision: 1,
-    state: "idle",
-    pendingDecision: null,
-    entries: [],
-    skills: [],
-    inputQueue: { paused: false, canSendNow: true, items: [] },
-    doing: null,
-    context: { tokens: null, compactable: false, limits: null },
-    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    tokenSpeed: null,
-  };
-  return new AgentChatStore(
-    { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value), removeItem: (key) => void storage.delete(key) },
-    () => undefined,
-    { transport: { get: async () => snapshot, post: async () => ({ revision: 1 }), open_stream: () => ({ addEventListener() {}, close() {} }) as unknown as EventSource } },
-  );
+  return scripted_agent_store({ get: async () => agent_chat_snapshot(), post: async () => ({ revision: 1 }) });
 }
 
 function port(history: string[] = [], draft = new AgentInputDraft()): AgentInputPort {
