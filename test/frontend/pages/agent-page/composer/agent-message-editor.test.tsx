@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { EditorView } from "@codemirror/view";
 import { StrictMode, createRef, type ReactNode, useEffect, useRef } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 
 import { AppearanceProvider } from "../../../../../src/frontend/platform/appearance/appearance-provider";
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
@@ -12,6 +12,7 @@ import type { AgentMentionInstruction } from "../../../../../src/frontend/pages/
 import { AgentMessageEditor, type AgentMessageEditorHandle } from "../../../../../src/frontend/pages/agent-page/composer/agent-message-editor";
 import type { AgentChatSkill } from "../../../../../src/shared/agent/agent-chat-records";
 import { agent_chat_snapshot, scripted_agent_store } from "../../../support/agent-chat-support";
+import { mute_editor_selection_changes } from "../../../support/editor-support";
 import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../../support/desktop-state-support";
 
 const api_get = vi.hoisted(() => vi.fn());
@@ -88,15 +89,7 @@ function key(content: HTMLElement, key: string, init: KeyboardEventInit = {}) {
 
 const menu = () => document.getElementById("agent-mention-menu");
 
-// happy-dom announces a selection change synchronously inside the editor's own
-// update, which the editor refuses; without a layout it has nothing to read there.
-const dispatch_document_event = document.dispatchEvent.bind(document);
-beforeAll(() => {
-  document.dispatchEvent = (event: Event) => (event.type === "selectionchange" ? true : dispatch_document_event(event));
-});
-afterAll(() => {
-  document.dispatchEvent = dispatch_document_event;
-});
+mute_editor_selection_changes();
 
 afterEach(() => {
   cleanup();
