@@ -4,8 +4,8 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 
 import { LocaleProvider } from "../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../src/frontend/app/session/agent/agent-chat-context";
-import { AgentChatStore } from "../../../../src/frontend/app/session/agent/agent-chat-store";
 import { type AgentConversationModel, useAgentConversation } from "../../../../src/frontend/pages/agent-page/use-agent-conversation";
+import { agent_chat_snapshot, scripted_agent_store } from "../../support/agent-chat-support";
 import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../support/desktop-state-support";
 
 const api_get = vi.hoisted(() => vi.fn());
@@ -29,38 +29,23 @@ const REPLY = { kind: "assistant_message", id: "a1", createdAt: 1, status: "succ
 const QUEUED = (id: string) => ({ id, text: `queued ${id}`, attachments: [], createdAt: 1, status: "queued" });
 
 function snapshot(state: "idle" | "running") {
-  return {
-    chatId: "chat-1",
-    revision: 1,
+  return agent_chat_snapshot({
     state,
-    pendingDecision: null,
     entries: [ROUND, REPLY],
-    skills: [],
     inputQueue: { paused: false, canSendNow: true, items: [QUEUED("q1"), QUEUED("q2")] },
-    doing: null,
     context: { tokens: 10, compactable: true, limits: null },
-    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    tokenSpeed: null,
-  };
+  });
 }
 
 /** The hook over a store whose every command the backend refuses. */
 async function mount(state: "idle" | "running") {
   api_get.mockResolvedValue({ model_selection: {}, models: [] });
-  const storage = new Map<string, string>();
-  const store = new AgentChatStore(
-    { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value), removeItem: (key) => void storage.delete(key) },
-    () => undefined,
-    {
-      transport: {
-        get: async () => snapshot(state),
-        post: async () => {
-          throw new Error("refused by the backend");
-        },
-        open_stream: () => ({ addEventListener() {}, close() {} }) as unknown as EventSource,
-      },
+  const store = scripted_agent_store({
+    get: async () => snapshot(state),
+    post: async () => {
+      throw new Error("refused by the backend");
     },
-  );
+  });
   const desktop = create_fake_desktop_state();
   const wrapper = ({ children }: { children?: ReactNode }) => (
     <LocaleProvider locale="en-US">

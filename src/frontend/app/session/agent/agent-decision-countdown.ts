@@ -8,7 +8,6 @@
 
 import type { AgentPendingDecision } from "../../../../shared/agent/agent-chat-records";
 
-
 export const AGENT_DECISION_TIMEOUT_MS = 300_000;
 export const COUNTDOWN_REFRESH_MS = 1000;
 export const AGENT_WRITE_APPROVAL_DEFAULT = "reject";

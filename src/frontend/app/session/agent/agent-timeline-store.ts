@@ -8,7 +8,6 @@
 
 import type { AgentTimelineEntry } from "../../../../shared/agent/agent-chat-records";
 
-
 export interface AgentTimelineStructure {
   /** Every entry id in arrival order. */
   entryIds: readonly string[];

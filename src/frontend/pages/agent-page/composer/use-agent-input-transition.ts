@@ -8,8 +8,8 @@
  */
 
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { AgentPendingDecision } from "../../../../shared/agent/agent-chat-records";
 
+import type { AgentPendingDecision } from "../../../../shared/agent/agent-chat-records";
 
 export const ENTER_DURATION_MS = 400;
 export const EXIT_DURATION_MS = 300;

@@ -4,19 +4,12 @@ import { describe, expect, test, vi } from "vitest";
 
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider, useAgentChatActions, useAgentEntry, useAgentTimeline } from "../../../../../src/frontend/app/session/agent/agent-chat-context";
-import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import type { AgentTimelineEntry } from "../../../../../src/shared/agent/agent-chat-records";
-
-function memory_storage() {
-  const items = new Map<string, string>();
-  return { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key) };
-}
+import { scripted_agent_store } from "../../../support/agent-chat-support";
 
 /** A store whose connect and disconnect are counted and which never reaches a backend. */
 function counted_store() {
-  const store = new AgentChatStore(memory_storage(), () => undefined, {
-    transport: { get: () => new Promise(() => undefined), post: () => new Promise(() => undefined), open_stream: () => ({ addEventListener() {}, close() {} }) as unknown as EventSource },
-  });
+  const store = scripted_agent_store();
   const connect = vi.spyOn(store, "connect");
   const disconnect = vi.spyOn(store, "disconnect");
   return { store, connect, disconnect };

@@ -14,24 +14,17 @@ import {
   normalize_snapshot,
   normalize_token_speed,
 } from "../../../../../src/frontend/app/session/agent/agent-chat-normalizers";
+import { agent_chat_snapshot } from "../../../support/agent-chat-support";
 
 const DESCRIPTIONS = { "zh-CN": "翻译", "ja-JP": "翻訳", "ko-KR": "번역", "en-US": " Translate ", "de-DE": "Übersetzen" };
 
 function snapshot(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    chatId: "chat-1",
+  return agent_chat_snapshot({
     revision: 4,
-    state: "idle",
-    pendingDecision: null,
-    entries: [],
-    skills: [],
-    inputQueue: { paused: false, canSendNow: true, items: [] },
-    doing: null,
     context: { tokens: null, compactable: false, limits: { context_window: 128_000, max_output_tokens: 8_000 } },
     usage: { input: 1, output: 2, cacheRead: 0, cacheWrite: 0 },
-    tokenSpeed: null,
     ...overrides,
-  };
+  });
 }
 
 const ROUND = { id: "r1", kind: "user_message", delivery: "round", createdAt: 10, text: " hi ", attachments: [], status: "success", endedAt: 20, averageTokensPerSecond: 12.5 };

@@ -3,23 +3,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { EVENT_STREAM_RETRY_DELAYS_MS, HealingEventStream } from "../../../../../src/frontend/platform/desktop/healing-event-stream";
 import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import { PENDING_INPUT_KEY } from "../../../../../src/frontend/app/session/agent/agent-pending-input";
+import { agent_chat_snapshot } from "../../../support/agent-chat-support";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../../../support/fake-event-source";
 
 function snapshot(revision: number, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    chatId: "chat-1",
-    revision,
-    state: "idle",
-    pendingDecision: null,
-    entries: [],
-    skills: [],
-    inputQueue: { paused: false, canSendNow: true, items: [] },
-    doing: null,
-    context: { tokens: null, compactable: true, limits: null },
-    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    tokenSpeed: null,
-    ...overrides,
-  };
+  return agent_chat_snapshot({ revision, context: { tokens: null, compactable: true, limits: null }, ...overrides });
 }
 
 function doing_frame(revision: number, doing: string | null) {

@@ -1,15 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { EditorView } from "@codemirror/view";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 
 import { AppearanceProvider } from "../../../../../src/frontend/platform/appearance/appearance-provider";
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../../src/frontend/app/session/agent/agent-chat-context";
-import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import { AgentInlineEditor } from "../../../../../src/frontend/pages/agent-page/composer/agent-inline-editor";
 import { AgentInputQueue } from "../../../../../src/frontend/pages/agent-page/composer/agent-input-queue";
 import type { AgentInputQueueItem as QueueItem, AgentInputQueueSnapshot as QueueRecord } from "../../../../../src/shared/agent/agent-chat-records";
+import { scripted_agent_store } from "../../../support/agent-chat-support";
+import { mute_editor_selection_changes } from "../../../support/editor-support";
 import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../../support/desktop-state-support";
 
 const toasts = vi.hoisted(() => ({ push_error_toast: vi.fn(), push_toast: vi.fn() }));
@@ -18,14 +19,7 @@ vi.mock("../../../../../src/frontend/app/feedback/desktop-toast", async (origina
   ...toasts,
 }));
 
-function idle_store(): AgentChatStore {
-  const storage = new Map<string, string>();
-  return new AgentChatStore(
-    { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value), removeItem: (key) => void storage.delete(key) },
-    () => undefined,
-    { transport: { get: () => new Promise(() => undefined), post: async () => ({}), open_stream: () => ({ addEventListener() {}, close() {} }) as unknown as EventSource } },
-  );
-}
+const idle_store = () => scripted_agent_store({ post: async () => ({}) });
 
 function Wrapper({ children }: { children?: ReactNode }) {
   return (
@@ -72,14 +66,7 @@ function button(container: HTMLElement, name: string): HTMLButtonElement {
   return [...container.querySelectorAll("button")].find((candidate) => candidate.getAttribute("aria-label") === name) as HTMLButtonElement;
 }
 
-const dispatch_document_event = document.dispatchEvent.bind(document);
-beforeAll(() => {
-  // happy-dom announces selection changes inside the editor's own update, which the editor refuses.
-  document.dispatchEvent = (event: Event) => (event.type === "selectionchange" ? true : dispatch_document_event(event));
-});
-afterAll(() => {
-  document.dispatchEvent = dispatch_document_event;
-});
+mute_editor_selection_changes();
 afterEach(() => {
   cleanup();
   toasts.push_error_toast.mockReset();

@@ -1,17 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { EditorView } from "@codemirror/view";
 import { StrictMode, createRef, type ReactNode, useEffect, useRef } from "react";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 
 import { AppearanceProvider } from "../../../../../src/frontend/platform/appearance/appearance-provider";
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../../src/frontend/app/session/agent/agent-chat-context";
 import type { AgentInputPort } from "../../../../../src/frontend/app/session/agent/agent-chat-slices";
-import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import { AgentInputDraft } from "../../../../../src/frontend/app/session/agent/agent-input-draft";
 import type { AgentMentionInstruction } from "../../../../../src/frontend/pages/agent-page/mentions/agent-mention";
 import { AgentMessageEditor, type AgentMessageEditorHandle } from "../../../../../src/frontend/pages/agent-page/composer/agent-message-editor";
 import type { AgentChatSkill } from "../../../../../src/shared/agent/agent-chat-records";
+import { agent_chat_snapshot, scripted_agent_store } from "../../../support/agent-chat-support";
+import { mute_editor_selection_changes } from "../../../support/editor-support";
 import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../../support/desktop-state-support";
 
 const api_get = vi.hoisted(() => vi.fn());
@@ -25,25 +26,7 @@ const SKILLS: AgentChatSkill[] = [
 ];
 
 function scripted_store() {
-  const storage = new Map<string, string>();
-  const snapshot = {
-    chatId: "chat-1",
-    revision: 1,
-    state: "idle",
-    pendingDecision: null,
-    entries: [],
-    skills: [],
-    inputQueue: { paused: false, canSendNow: true, items: [] },
-    doing: null,
-    context: { tokens: null, compactable: false, limits: null },
-    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    tokenSpeed: null,
-  };
-  return new AgentChatStore(
-    { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value), removeItem: (key) => void storage.delete(key) },
-    () => undefined,
-    { transport: { get: async () => snapshot, post: async () => ({ revision: 1 }), open_stream: () => ({ addEventListener() {}, close() {} }) as unknown as EventSource } },
-  );
+  return scripted_agent_store({ get: async () => agent_chat_snapshot(), post: async () => ({ revision: 1 }) });
 }
 
 function port(history: string[] = [], draft = new AgentInputDraft()): AgentInputPort {
@@ -106,15 +89,7 @@ function key(content: HTMLElement, key: string, init: KeyboardEventInit = {}) {
 
 const menu = () => document.getElementById("agent-mention-menu");
 
-// happy-dom announces a selection change synchronously inside the editor's own
-// update, which the editor refuses; without a layout it has nothing to read there.
-const dispatch_document_event = document.dispatchEvent.bind(document);
-beforeAll(() => {
-  document.dispatchEvent = (event: Event) => (event.type === "selectionchange" ? true : dispatch_document_event(event));
-});
-afterAll(() => {
-  document.dispatchEvent = dispatch_document_event;
-});
+mute_editor_selection_changes();
 
 afterEach(() => {
   cleanup();

@@ -4,8 +4,9 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../../src/frontend/app/session/agent/agent-chat-context";
-import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
+import type { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import { useAgentMentionFiles } from "../../../../../src/frontend/pages/agent-page/mentions/use-agent-mention-files";
+import { agent_chat_snapshot, scripted_agent_store } from "../../../support/agent-chat-support";
 import { FakeDesktopStateProvider, create_fake_desktop_state } from "../../../support/desktop-state-support";
 
 const api_get = vi.hoisted(() => vi.fn());
@@ -14,29 +15,8 @@ vi.mock("../../../../../src/frontend/platform/desktop/desktop-api", async (origi
   api_get,
 }));
 
-function snapshot(chat_id: string) {
-  return {
-    chatId: chat_id,
-    revision: 1,
-    state: "idle",
-    pendingDecision: null,
-    entries: [],
-    skills: [],
-    inputQueue: { paused: false, canSendNow: true, items: [] },
-    doing: null,
-    context: { tokens: null, compactable: false, limits: null },
-    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    tokenSpeed: null,
-  };
-}
-
 function scripted_store(chat_id: string) {
-  const storage = new Map<string, string>();
-  return new AgentChatStore(
-    { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => void storage.set(key, value), removeItem: (key) => void storage.delete(key) },
-    () => undefined,
-    { transport: { get: async () => snapshot(chat_id), post: async () => ({ revision: 1 }), open_stream: () => ({ addEventListener() {}, close() {} }) as unknown as EventSource } },
-  );
+  return scripted_agent_store({ get: async () => agent_chat_snapshot({ chatId: chat_id }), post: async () => ({ revision: 1 }) });
 }
 
 function wrapper(store: AgentChatStore) {

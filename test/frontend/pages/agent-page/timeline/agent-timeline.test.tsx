@@ -16,22 +16,11 @@ import { push_error_toast } from "../../../../../src/frontend/app/feedback/deskt
 import { AppearanceProvider } from "../../../../../src/frontend/platform/appearance/appearance-provider";
 import { LocaleProvider } from "../../../../../src/frontend/platform/locale/locale-provider";
 import { AgentChatProvider } from "../../../../../src/frontend/app/session/agent/agent-chat-context";
-import { AgentChatStore } from "../../../../../src/frontend/app/session/agent/agent-chat-store";
 import { get_agent_copy_text } from "../../../../../src/frontend/pages/agent-page/timeline/agent-message-frame";
 import { AgentTimeline, type AgentTimelineProps } from "../../../../../src/frontend/pages/agent-page/timeline/agent-timeline";
 import { find_agent_mention_ranges } from "../../../../../src/shared/agent-reference/agent-reference";
 import type { AgentAssistantMessageEntry, AgentEntryStatus, AgentTimelineEntry } from "../../../../../src/shared/agent/agent-chat-records";
-
-function memory_storage() {
-  const items = new Map<string, string>();
-  return { getItem: (key: string) => items.get(key) ?? null, setItem: (key: string, value: string) => void items.set(key, value), removeItem: (key: string) => void items.delete(key) };
-}
-
-function idle_store(): AgentChatStore {
-  return new AgentChatStore(memory_storage(), () => undefined, {
-    transport: { get: () => new Promise(() => undefined), post: () => new Promise(() => undefined), open_stream: () => ({ addEventListener() {}, close() {} }) as unknown as EventSource },
-  });
-}
+import { scripted_agent_store } from "../../../support/agent-chat-support";
 
 function round(id: string, text: string, status: AgentEntryStatus = "success", extra: { endedAt?: number | null; speed?: number | null } = {}): AgentTimelineEntry {
   return {
@@ -77,7 +66,7 @@ function props(overrides: Partial<AgentTimelineProps> = {}): AgentTimelineProps 
 }
 
 function show(entries: AgentTimelineEntry[], given: AgentTimelineProps = props()) {
-  const store = idle_store();
+  const store = scripted_agent_store();
   store.timeline.update(entries);
   store.timeline.notify();
   const view = render(
