@@ -6,6 +6,7 @@ import { AgentChatProvider } from "../../../src/frontend/app/session/agent/agent
 import { AgentChatStore } from "../../../src/frontend/app/session/agent/agent-chat-store";
 import { AgentCompletionAttention, evaluate_agent_completion_attention } from "../../../src/frontend/shell/agent-completion-attention";
 import type { AgentChatState, AgentEntryStatus } from "../../../src/shared/agent/agent-chat-records";
+import { agent_chat_snapshot } from "../support/agent-chat-support";
 import { install_fake_desktop_app, type FakeDesktopApp } from "../support/fake-desktop-app";
 import { install_fake_event_source, type FakeEventSourceRegistry } from "../support/fake-event-source";
 
@@ -14,19 +15,11 @@ function round_message(id: string, status: AgentEntryStatus) {
 }
 
 function snapshot(round: string | null, status: AgentEntryStatus | null, state: AgentChatState) {
-  return {
-    chatId: "chat-1",
-    revision: 1,
+  return agent_chat_snapshot({
     state,
-    pendingDecision: null,
     entries: round === null || status === null ? [] : [round_message(round, status)],
-    skills: [],
     inputQueue: { paused: false, canSendNow: false, items: [] },
-    doing: null,
-    context: { tokens: null, compactable: false, limits: null },
-    usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-    tokenSpeed: null,
-  };
+  });
 }
 
 let bridge: FakeDesktopApp;
