@@ -26,6 +26,22 @@ export interface SourceFileReadWarning {
   readonly message: string;
 }
 
+/** The files a create or an import reports beside its result: each list is there only when it names a file. */
+export interface SourceFileNotices {
+  readonly failed_files?: SourceFileParseFailure[];
+  readonly read_warnings?: SourceFileReadWarning[];
+}
+
+/** The result with the failed and partly read files added (the result itself when there are none). */
+export function with_source_file_notices<T extends object>(
+  result: T,
+  failed_files: SourceFileParseFailure[],
+  read_warnings: SourceFileReadWarning[],
+): T & SourceFileNotices {
+  if (failed_files.length === 0 && read_warnings.length === 0) return result;
+  return { ...result, ...(failed_files.length > 0 ? { failed_files } : {}), ...(read_warnings.length > 0 ? { read_warnings } : {}) };
+}
+
 /** One line per failure or warning, "name - message", so the log line and the toast read alike. */
 export function format_source_file_parse_failure_notice(failures: readonly Pick<SourceFileParseFailure, "filename" | "message">[]): string {
   return failures.map((failure) => `${failure.filename} - ${failure.message}`).join("\n");

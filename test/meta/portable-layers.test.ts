@@ -1,6 +1,8 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { relative } from "node:path";
 import { describe, expect, test } from "vitest";
+
+import { list_source_files, strip_source_comments } from "../support/import-graph.js";
 
 // Code under these folders runs in the browser (src/frontend only there, the others in Node too): it may not
 // reach for Node built-ins or Node's Buffer.
@@ -8,32 +10,12 @@ const PORTABLE_ROOTS = ["src/base", "src/domain", "src/shared", "src/frontend"];
 const NODE_IMPORT = /(?:from\s*|import\s*\(\s*|require\s*\(\s*)["'](?:node:[^"']+|fs|path|os|crypto|url|util|buffer|stream|worker_threads|child_process)["']/;
 const BUFFER_USE = /\bBuffer\b/;
 
-function list_sources(dir: string): string[] {
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  const files: string[] = [];
-  for (const name of entries) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) files.push(...list_sources(path));
-    else if (/\.(?:ts|tsx|js|mjs)$/.test(name)) files.push(path);
-  }
-  return files;
-}
-
-function strip_comments(source: string): string {
-  return source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:])\/\/.*$/gm, "$1");
-}
-
 describe("portable layers", () => {
   test("no module under src/base, src/domain, src/shared or src/frontend imports Node built-ins or uses Buffer", () => {
     const offenders: string[] = [];
     for (const root of PORTABLE_ROOTS) {
-      for (const file of list_sources(root)) {
-        const source = strip_comments(readFileSync(file, "utf8"));
+      for (const file of existsSync(root) ? list_source_files(root) : []) {
+        const source = strip_source_comments(readFileSync(file, "utf8"));
         if (NODE_IMPORT.test(source)) offenders.push(`${relative(".", file)}: Node import`);
         if (BUFFER_USE.test(source)) offenders.push(`${relative(".", file)}: Buffer`);
       }

@@ -29,14 +29,15 @@ export interface ImportEdge {
 /** Each source file (relative to the working folder, with forward slashes) and the files it imports. */
 export type ImportGraph = ReadonlyMap<string, readonly ImportEdge[]>;
 
-function list_sources(dir: string): string[] {
+/** Every source file below `dir` (declaration files left out), as paths joined to `dir`. */
+export function list_source_files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && SOURCE_FILE.test(entry.name) && !entry.name.endsWith(".d.ts"))
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 /** Comments hold example imports; a `//` right after a quote or a colon (a URL in a string) is not a comment. */
-function strip_comments(source: string): string {
+export function strip_source_comments(source: string): string {
   return source.replace(/\/\*[\s\S]*?\*\//gu, "").replace(/(^|[^:"'`\\])\/\/.*$/gmu, "$1");
 }
 
@@ -52,12 +53,12 @@ function resolve_specifier(files: ReadonlySet<string>, from: string, specifier: 
 
 /** The graph of every source file under `root`. */
 export function read_import_graph(root: string, cwd: string = process.cwd()): ImportGraph {
-  const files = new Set(list_sources(path.resolve(cwd, root)));
+  const files = new Set(list_source_files(path.resolve(cwd, root)));
   const relative = (file: string) => path.relative(cwd, file).split(path.sep).join("/");
   const graph = new Map<string, ImportEdge[]>();
   for (const file of files) {
     const edges = new Map<string, boolean>();
-    for (const match of strip_comments(readFileSync(file, "utf8")).matchAll(IMPORT_SPECIFIER)) {
+    for (const match of strip_source_comments(readFileSync(file, "utf8")).matchAll(IMPORT_SPECIFIER)) {
       const target = resolve_specifier(files, file, match[2] ?? match[3]!);
       if (target === null || target === file) continue;
       const key = relative(target);

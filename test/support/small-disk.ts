@@ -36,7 +36,8 @@ export function make_small_disk(folder: string, size_kib: number): SmallDiskResu
     disk: {
       path: folder,
       fill(leave = 0) {
-        const free = Number(fs.statfsSync(folder).bavail) * Number(fs.statfsSync(folder).bsize);
+        const { bavail, bsize } = fs.statfsSync(folder);
+        const free = Number(bavail) * Number(bsize);
         try {
           fs.writeFileSync(path.join(folder, ".filler"), Buffer.alloc(Math.max(0, free - leave)));
         } catch {

@@ -5,7 +5,7 @@ import { AppError } from "../../base/app-error.js";
 import { t_main_log } from "../log/main-log-text.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import type { ProjectWriteResult } from "../../shared/project-event.js";
-import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
+import { with_source_file_notices, type SourceFileNotices, type SourceFileParseFailure } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../base/json-tool.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
 import type { RuntimeOperationGate } from "../app/runtime-operation-gate.js";
@@ -46,7 +46,7 @@ import type { SourceParsePort } from "../file/parse/source-parse-port.js";
 export const PROJECT_IMPORT_LOG_SOURCE = "project-import";
 
 /** The result of an import: the write result, with the files that failed to parse, or were read only in part, when some were. */
-export type ProjectImportResult = ProjectWriteResult & { failed_files?: SourceFileParseFailure[]; read_warnings?: SourceFileReadWarning[] };
+export type ProjectImportResult = ProjectWriteResult & SourceFileNotices;
 
 type ImportConflictAction = "skip" | "replace";
 
@@ -92,11 +92,6 @@ function normalize_import_file_commands(value: unknown): ImportCommand[] {
   }
   if (commands.length === 0) throw invalid("The import names no file with both a source path and a target path.");
   return commands;
-}
-
-function with_parse_failures(result: ProjectWriteResult, failures: SourceFileParseFailure[], warnings: SourceFileReadWarning[]): ProjectImportResult {
-  if (failures.length === 0 && warnings.length === 0) return result;
-  return { ...result, ...(failures.length > 0 ? { failed_files: failures } : {}), ...(warnings.length > 0 ? { read_warnings: warnings } : {}) };
 }
 
 /**
@@ -350,7 +345,7 @@ export class ProjectContentService {
     });
     this.log_parse_failures(parsed.failed_files);
     log_source_file_read_warnings({ warnings: parsed.read_warnings, log_manager: this.log_manager, source: PROJECT_IMPORT_LOG_SOURCE });
-    return with_parse_failures(result, parsed.failed_files, parsed.read_warnings);
+    return with_source_file_notices(result, parsed.failed_files, parsed.read_warnings);
   }
 
   /** A reset or delete of listed files: loaded project, lease, legacy guard, and every listed path a stored file. */

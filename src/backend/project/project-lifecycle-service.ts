@@ -12,7 +12,7 @@ import {
   type ProjectPrefilterStatuses,
 } from "../../shared/prefilter/project-prefilter.js";
 import { build_section_revisions_from_meta, get_section_revision, type ProjectWriteResult } from "../../shared/project-event.js";
-import type { SourceFileParseFailure, SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
+import { with_source_file_notices, type SourceFileNotices, type SourceFileParseFailure, type SourceFileReadWarning } from "../../shared/source-file-parse-failure.js";
 import { is_json_record } from "../../base/json-tool.js";
 import type { AppPathService } from "../app/app-path-service.js";
 import type { AppSettingService } from "../app/app-setting-service.js";
@@ -83,11 +83,8 @@ export interface ProjectSnapshotResult {
   readonly project: { readonly path: string; readonly loaded: boolean };
 }
 
-export interface ProjectCreateResult extends ProjectSnapshotResult {
-  readonly failed_files?: SourceFileParseFailure[];
-  /** Files taken although reading left parts of them out. */
-  readonly read_warnings?: SourceFileReadWarning[];
-}
+/** A create's result: the opened project, with the files that failed to parse, or were read only in part, when some were. */
+export type ProjectCreateResult = ProjectSnapshotResult & SourceFileNotices;
 
 /** How the caller (not the request) narrows a create: the command line keeps its own output folder out of the inputs. */
 export interface ProjectCreateOptions {
@@ -450,11 +447,7 @@ export class ProjectLifecycleService {
     this.log_parse_failures(draft.failed_files);
     log_source_file_read_warnings({ warnings: draft.read_warnings, log_manager: this.log_manager, source: PROJECT_LIFECYCLE_LOG_SOURCE });
     this.default_preset_reader.log_loaded_names(presets.loaded_names);
-    return {
-      ...opened,
-      ...(draft.failed_files.length > 0 ? { failed_files: draft.failed_files } : {}),
-      ...(draft.read_warnings.length > 0 ? { read_warnings: draft.read_warnings } : {}),
-    };
+    return with_source_file_notices(opened, draft.failed_files, draft.read_warnings);
   }
 
   /** Text paths only, trimmed, blanks dropped, each entry once by its identity; request order kept. */

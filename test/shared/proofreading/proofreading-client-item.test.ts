@@ -5,23 +5,17 @@ import {
   write_proofreading_item_window_row_json,
 } from "../../../src/shared/proofreading/proofreading-client-item.js";
 import type { ProofreadingEvaluatedItem } from "../../../src/shared/proofreading/proofreading-item.js";
+import { evaluated_item, type EvaluatedFields } from "../../support/proofreading-rows.js";
 
 const item = (changes: Record<string, unknown>): ProofreadingEvaluatedItem =>
-  ({
+  evaluated_item({
     item_id: 7,
     file_path: "script/chapter-1.txt",
-    internal_file_path: null,
     row_number: 3,
     src: "勇者は剣を掲げた。",
     dst: "The knight raised his sword.",
-    name_src: null,
-    name_dst: null,
-    status: "PROCESSED",
-    text_type: "NONE",
-    warnings: [],
-    glossary_applications: [],
     ...changes,
-  }) as ProofreadingEvaluatedItem;
+  } as EvaluatedFields);
 
 describe("a window row written straight from its item", () => {
   test.each<[string, Record<string, unknown>]>([
