@@ -10,7 +10,7 @@ import { format_local_time_of_day } from "./local-time-format.js";
 export const CONSOLE_LEVEL_COLUMN_WIDTH = 7;
 export const DEFAULT_CONSOLE_COLUMNS = 100;
 
-// The visible width of the line prefix ("[HH:MM:SS]", two blanks, the padded level, two blanks), and the indentation of continuation lines.
+// "[HH:MM:SS]", two blanks, the padded level, two blanks.
 const CONSOLE_MESSAGE_INDENT_WIDTH = 21;
 const MIN_WRAP_WIDTH = 8;
 
@@ -38,6 +38,11 @@ export const CONSOLE_LEVEL_FORMATTERS: Readonly<Record<LogLevel, AnsiStyle>> = O
 
 const TIME_STYLE = create_ansi_style(2, 36);
 
+/** Visible width of the line prefix, and the indentation of continuation lines. */
+export function resolve_console_message_indent_width(): number {
+  return CONSOLE_MESSAGE_INDENT_WIDTH;
+}
+
 /** Local time of day as HH:MM:SS. */
 export function format_console_time_key(date: Date): string {
   return format_local_time_of_day(date);
@@ -57,12 +62,13 @@ function fits_unwrapped(message: string, wrap_width: number): boolean {
 
 /** Wraps a message to the width (display columns), indents continuation lines and, unless it is styled already, highlights it. */
 export function format_console_message_lines(message: string, columns: number | null | undefined): string {
-  const indent = " ".repeat(CONSOLE_MESSAGE_INDENT_WIDTH);
+  const indent_width = resolve_console_message_indent_width();
+  const indent = " ".repeat(indent_width);
   const width = columns ?? DEFAULT_CONSOLE_COLUMNS;
-  const wrap_width = width - CONSOLE_MESSAGE_INDENT_WIDTH;
+  const wrap_width = width - indent_width;
   const highlight = !message.includes(ANSI_SEQUENCE_PREFIX);
   const wrapped =
-    width <= CONSOLE_MESSAGE_INDENT_WIDTH + MIN_WRAP_WIDTH
+    width <= indent_width + MIN_WRAP_WIDTH
       ? message
       : fits_unwrapped(message, wrap_width)
         ? message.normalize()
