@@ -9,7 +9,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { read_native_error_code } from "../native/native-fs.js";
+import { is_process_alive } from "../native/process-alive.js";
 
 export const CLI_TEMP_DIRECTORY_PREFIX = "quorvantine-cli-";
 /** The marker file inside a job's temporary folder: the job's process id in decimal. */
@@ -21,16 +21,6 @@ export function create_cli_temp_folder(temp_root: string = os.tmpdir()): string 
   const folder = fs.mkdtempSync(path.join(temp_root, CLI_TEMP_DIRECTORY_PREFIX));
   fs.writeFileSync(path.join(folder, CLI_TEMP_OWNER_FILE), String(process.pid), { mode: 0o600 });
   return folder;
-}
-
-/** Whether a process with this id is running (or exists but belongs to another user). */
-export function is_process_alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return read_native_error_code(error) === "EPERM";
-  }
 }
 
 function read_owner(folder: string): number | null {

@@ -7,9 +7,9 @@ import { describe, expect, test } from "vitest";
 import {
   CLI_TEMP_OWNER_FILE,
   create_cli_temp_folder,
-  is_process_alive,
   remove_abandoned_cli_temp_folders,
 } from "../../src/cli/cli-temp-folders.js";
+import { is_process_alive } from "../../src/native/process-alive.js";
 import { use_temp_dir } from "../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-cli-temp-");

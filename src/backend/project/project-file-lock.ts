@@ -26,6 +26,7 @@ import path from "node:path";
 
 import { AppError } from "../../base/app-error.js";
 import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
+import { is_process_alive } from "../../native/process-alive.js";
 import { is_json_record } from "../../base/json-tool.js";
 import { find_private_lock_folder, process_lock_folder_places } from "./private-lock-folder.js";
 
@@ -55,15 +56,7 @@ export interface ProcessProbe {
 export const current_process_probe: ProcessProbe = {
   pid: process.pid,
   host: os.hostname(),
-  is_alive(pid: number): boolean {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (error) {
-      // EPERM: the process exists but belongs to someone else.
-      return read_native_error_code(error) === "EPERM";
-    }
-  },
+  is_alive: is_process_alive,
 };
 
 // Tokens of the locks this process holds, so a lock of a recycled pid is told from our own.

@@ -11,6 +11,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import { is_process_alive } from "../../native/process-alive.js";
+
 export const PROFILE_LOCK_NAME = "SingletonLock";
 
 export interface ProfileLockOwner {
@@ -43,15 +45,7 @@ export interface ProcessProbe {
 
 export const SYSTEM_PROCESS_PROBE: ProcessProbe = {
   hostname: () => os.hostname(),
-  is_alive: (pid) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (error) {
-      // A process of another user still runs.
-      return (error as NodeJS.ErrnoException).code === "EPERM";
-    }
-  },
+  is_alive: is_process_alive,
   command_line: (pid) => {
     try {
       return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
