@@ -8,6 +8,7 @@
 
 import { AppError, is_app_error } from "../../base/app-error.js";
 import { to_app_error_log_snapshot } from "../../shared/error/log-error.js";
+import { exit_process } from "../../native/process-end.js";
 import type { LogLevel } from "../../shared/log/log-record.js";
 
 export const MAIN_FATAL_TITLE = "Quorvantine 已遇到致命错误";
@@ -120,7 +121,8 @@ export function create_process_fatal_port(show_error_box: (title: string, messag
     on_uncaught_exception: (listener) => void process.on("uncaughtException", (error, origin) => listener(error, origin)),
     on_unhandled_rejection: (listener) => void process.on("unhandledRejection", (reason) => listener(reason)),
     write_stderr: (text) => void process.stderr.write(text),
-    exit: (code) => process.exit(code),
+    // A duplicate failure, or a shutdown that threw, ends the process even with a backend thread held.
+    exit: (code) => void exit_process(code),
     show_error_box,
   };
 }
