@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 import tailwindcss from "@tailwindcss/vite";
@@ -5,6 +6,8 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
 import { build_page_content_security_policy } from "./src/frontend/index/content-security-policy.js";
+import { build_main_window_first_frame, read_common_app_name } from "./src/frontend/index/first-frame.js";
+import { MESSAGE_CATALOG_BY_LOCALE } from "./src/shared/i18n/catalogs.js";
 import { build_window_background_css } from "./src/shared/window-background.js";
 
 // The page's security policy goes first into its head, before anything it governs.
@@ -25,6 +28,22 @@ function window_background(): Plugin {
       { tag: "meta", attrs: { name: "color-scheme", content: "light dark" }, injectTo: "head" },
       { tag: "style", children: build_window_background_css(), injectTo: "head" },
     ],
+  };
+}
+
+// The main window's title bar inside the root element, drawn as soon as the style sheet is in, before any script
+// has run; the page's first render puts the real bar in its place.
+function first_frame(): Plugin {
+  const package_json = JSON.parse(readFileSync(fileURLToPath(new URL("./package.json", import.meta.url)), "utf8")) as { version?: unknown };
+  const app_name = read_common_app_name(Object.values(MESSAGE_CATALOG_BY_LOCALE).map((catalog) => String((catalog as { app?: { metadata?: { app_name?: unknown } } }).app?.metadata?.app_name ?? "")));
+  const frame = build_main_window_first_frame({ app_name, version: typeof package_json.version === "string" ? package_json.version : "" });
+  const ROOT = '<div id="root"></div>';
+  return {
+    name: "quorvantine-first-frame",
+    transformIndexHtml: (html) => {
+      if (!html.includes(ROOT)) throw new Error(`The page's index has no empty ${ROOT} for the first frame.`);
+      return html.replace(ROOT, `<div id="root">${frame}</div>`);
+    },
   };
 }
 
@@ -51,7 +70,7 @@ function first_load_chunk_groups() {
 export default defineConfig({
   root: fileURLToPath(new URL("./src/frontend/index", import.meta.url)),
   base: "/",
-  plugins: [content_security_policy(), window_background(), react(), tailwindcss()],
+  plugins: [content_security_policy(), window_background(), first_frame(), react(), tailwindcss()],
   build: {
     outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
     emptyOutDir: true,

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 
+import { FIRST_FRAME_OPEN_MARK } from "../../src/shared/first-frame.js";
 import { format_i18n_message } from "../../src/shared/i18n/index.js";
 import { page_timers_due } from "../support/page-waits.js";
 import { APP_ORIGIN, type AppRun } from "./support/app-harness.js";
@@ -29,16 +30,17 @@ async function row_texts(page: Page): Promise<string[]> {
   return rows(page).evaluateAll((elements) => elements.map((element) => element.textContent ?? ""));
 }
 
-async function open_log_window(run: AppRun): Promise<{ main: Page; logs: Page }> {
+async function open_log_window(run: AppRun): Promise<{ main: Page; logs: Page; logs_document: string }> {
   const { browser, page } = await run.attach();
   await page.locator('[data-slot="titlebar-brand"]').waitFor({ timeout: 60_000 });
   const context = browser.contexts()[0]!;
   const opened = context.waitForEvent("page", { timeout: 60_000 });
+  const document_response = context.waitForEvent("response", { predicate: (response) => response.url() === `${APP_ORIGIN}/?window=logs` && response.request().isNavigationRequest(), timeout: 60_000 });
   await page.locator('[data-slot="sidebar-footer"] [data-slot="sidebar-menu-button"]').first().click();
   const logs = await opened;
   await logs.waitForURL(`${APP_ORIGIN}/?window=logs`);
   await logs.setViewportSize({ width: 1200, height: 800 });
-  return { main: page, logs };
+  return { main: page, logs, logs_document: await (await document_response).text() };
 }
 
 /** Tests a custom model whose address nothing listens on: the test fails and says so in the log. */
@@ -110,7 +112,11 @@ async function scroll_table_to_bottom(page: Page): Promise<void> {
 describe("the log window", () => {
   test("reads today's log newest first, filters, shows details, follows the keys and reports a removed day", async () => {
     const run = app.launch();
-    const { main, logs } = await open_log_window(run);
+    const { main, logs, logs_document } = await open_log_window(run);
+    // The main window's document draws its title bar before any script runs; the log window's comes without it.
+    expect(await main.evaluate(() => fetch("/").then((response) => response.text()))).toContain(FIRST_FRAME_OPEN_MARK);
+    expect(logs_document).not.toContain(FIRST_FRAME_OPEN_MARK);
+    expect(logs_document).toContain('<div id="root"></div>');
     await expect.poll(() => logs.title(), { timeout: 30_000 }).toBe("日志");
     await expect.poll(async () => (await rows(logs).count()) > 0, { timeout: 30_000 }).toBe(true);
     const texts = await row_texts(logs);

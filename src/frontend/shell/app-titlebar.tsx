@@ -10,6 +10,7 @@ import { read_desktop_app } from "../platform/desktop/desktop-app";
 import { useI18n } from "../platform/locale/locale-provider";
 import { format_app_version_label } from "./app-version-label";
 import { read_titlebar_metrics } from "../platform/window/titlebar-metrics";
+import { TITLEBAR_BRAND_CLASS, TITLEBAR_CLASS, TITLEBAR_SAFE_AREA_END_CLASS, TITLEBAR_SAFE_AREA_START_CLASS, TITLEBAR_SPACER_CLASS, TITLEBAR_TOGGLE_CLASS } from "./titlebar-classes";
 
 /**
  * The bar across the top: the start safe area, the sidebar toggle, the name
@@ -32,9 +33,9 @@ export function AppTitlebar({ title }: { title: string }) {
     <header
       data-slot="titlebar"
       data-titlebar-control-side={metrics.control_side}
-      className="qv-drag-region fixed inset-x-0 top-0 z-20 flex h-(--titlebar-height) items-center border-b border-sidebar-border bg-sidebar text-sidebar-foreground select-none"
+      className={TITLEBAR_CLASS}
     >
-      <div data-slot="titlebar-safe-area-start" className="h-full w-(--titlebar-safe-area-start) shrink-0" />
+      <div data-slot="titlebar-safe-area-start" className={TITLEBAR_SAFE_AREA_START_CLASS} />
       <Tooltip>
         <TooltipTrigger
           render={
@@ -44,7 +45,7 @@ export function AppTitlebar({ title }: { title: string }) {
               aria-expanded={open}
               aria-keyshortcuts={get_shortcut_aria_keyshortcuts("toggle_sidebar")}
               onClick={toggle}
-              className="qv-no-drag ms-4 inline-flex size-8 items-center justify-center rounded-md text-muted-foreground outline-none hover:bg-sidebar-accent hover:text-sidebar-accent-foreground focus-visible:ring-2 focus-visible:ring-ring/50 [&_svg]:size-4"
+              className={TITLEBAR_TOGGLE_CLASS}
             />
           }
         >
@@ -54,11 +55,11 @@ export function AppTitlebar({ title }: { title: string }) {
           <ShortcutTooltipRow label={label} shortcut="toggle_sidebar" />
         </TooltipContent>
       </Tooltip>
-      <span data-slot="titlebar-brand" className="ms-3 truncate text-sm font-semibold tracking-tight">
+      <span data-slot="titlebar-brand" className={TITLEBAR_BRAND_CLASS}>
         {version === "" ? title : `${title} ${format_app_version_label(version)}`}
       </span>
-      <div className="h-full min-w-0 flex-1" />
-      <div data-slot="titlebar-safe-area-end" className="h-full w-(--titlebar-safe-area-end) shrink-0" />
+      <div className={TITLEBAR_SPACER_CLASS} />
+      <div data-slot="titlebar-safe-area-end" className={TITLEBAR_SAFE_AREA_END_CLASS} />
     </header>
   );
 }

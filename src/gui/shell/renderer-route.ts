@@ -7,6 +7,7 @@ import fs from "node:fs/promises";
 
 import type { Route } from "playwright-core";
 
+import { remove_first_frame, window_keeps_first_frame } from "../../shared/first-frame.js";
 import { APP_ORIGIN, content_type_of, resolve_renderer_asset_path } from "./app-origin.js";
 
 export interface RendererAnswer {
@@ -89,11 +90,25 @@ export function dev_server_url_for(dev_server_url: string, url: string): string 
   return new URL(`${source.pathname}${source.search}`, target).href;
 }
 
+/**
+ * A window's document as that window is served it: a window other than the
+ * main one gets it without the main window's first frame. Anything but an
+ * HTML document goes out as it is.
+ */
+export function window_document_body(url: string, content_type: string, body: Buffer | string): Buffer | string {
+  if (window_keeps_first_frame(url) || !content_type.toLowerCase().startsWith("text/html")) return body;
+  const text = body.toString();
+  const stripped = remove_first_frame(text);
+  return stripped === text ? body : stripped;
+}
+
 export async function answer_renderer_route(route: Route, renderer_dir: string, dev_server_url: string | null, read_ahead: RendererReadAhead | null = null): Promise<void> {
   const url = route.request().url();
   if (dev_server_url !== null) {
     const response = await route.fetch({ url: dev_server_url_for(dev_server_url, url) });
-    await route.fulfill({ response });
+    const content_type = response.headers()["content-type"] ?? "";
+    if (route.request().isNavigationRequest() && !window_keeps_first_frame(url)) await route.fulfill({ response, body: window_document_body(url, content_type, await response.body()) });
+    else await route.fulfill({ response });
     return;
   }
   const answer = await (read_ahead?.take(url) ?? read_renderer_answer(renderer_dir, url));
@@ -102,5 +117,6 @@ export async function answer_renderer_route(route: Route, renderer_dir: string, 
     await route.abort("failed");
     return;
   }
-  await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body, headers: { "Cache-Control": "no-store" } });
+  const body = route.request().isNavigationRequest() ? window_document_body(url, answer.contentType, answer.body) : answer.body;
+  await route.fulfill({ status: answer.status, contentType: answer.contentType, body, headers: { "Cache-Control": "no-store" } });
 }

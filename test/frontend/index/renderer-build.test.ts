@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
@@ -28,6 +28,29 @@ const CONTENT_TYPES: Record<string, string> = {
 let out_dir: string;
 let browser: Browser | null = null;
 const executable = find_browser_executable({ env: process.env });
+
+/** Serves the build on the application origin, as the desktop shell serves it. */
+function serve_build(context: BrowserContext): Promise<void> {
+  return context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const pathname = new URL(route.request().url()).pathname;
+    const file = path.join(out_dir, pathname === "/" ? "index.html" : pathname);
+    if (!file.startsWith(out_dir) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, contentType: CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream", body: fs.readFileSync(file) });
+  });
+}
+
+/** Where the title bar and its brand sit, what the brand says and the bar's colour. */
+async function read_titlebar_box(page: Page, bar: string): Promise<unknown> {
+  return page.evaluate((selector) => {
+    const header = document.querySelector(selector)!;
+    const brand = header.querySelector(".font-semibold")!;
+    const box = (element: Element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { x, y, width, height };
+    };
+    return { bar: box(header), brand: box(brand), text: brand.textContent, background: getComputedStyle(header).backgroundColor, font: getComputedStyle(brand).font };
+  }, bar);
+}
 
 beforeAll(async () => {
   out_dir = fs.mkdtempSync(path.join(os.tmpdir(), "qv-renderer-"));
@@ -71,12 +94,7 @@ describe("the renderer build", () => {
   test.skipIf(executable === null)("shows the name and version on the application origin and reports an uncaught error", async () => {
     const context = await (browser as Browser).newContext();
     const reports: unknown[] = [];
-    await context.route(`${APP_ORIGIN}/**`, async (route) => {
-      const pathname = new URL(route.request().url()).pathname;
-      const file = path.join(out_dir, pathname === "/" ? "index.html" : pathname);
-      if (!file.startsWith(out_dir) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
-      return route.fulfill({ status: 200, contentType: CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream", body: fs.readFileSync(file) });
-    });
+    await serve_build(context);
     await context.route(`${API_BASE_URL}/**`, async (route) => {
       const cors = { "Access-Control-Allow-Origin": "*", "Access-Control-Allow-Headers": "Content-Type,Authorization" };
       if (route.request().method() === "OPTIONS") return route.fulfill({ status: 204, headers: cors });
@@ -117,6 +135,33 @@ describe("the renderer build", () => {
     await context.close();
   });
 
+  test.skipIf(executable === null).each(["light", "dark"] as const)("draws the title bar from the document before any script has run, where the first render then draws the real one (%s system)", async (colorScheme) => {
+    const { version } = JSON.parse(fs.readFileSync(path.resolve("package.json"), "utf8")) as { version: string };
+    const still = await (browser as Browser).newContext({ javaScriptEnabled: false, viewport: { width: 1200, height: 800 }, colorScheme });
+    await serve_build(still);
+    const first = await still.newPage();
+    await first.goto(`${APP_ORIGIN}/`);
+    const first_frame = await read_titlebar_box(first, '[data-slot="first-frame-titlebar"]');
+    fs.mkdirSync(SCREENSHOTS, { recursive: true });
+    await first.screenshot({ path: path.join(SCREENSHOTS, `renderer-first-frame-${colorScheme}.png`) });
+    const first_background = await first.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await still.close();
+
+    const live = await (browser as Browser).newContext({ viewport: { width: 1200, height: 800 }, colorScheme });
+    await serve_build(live);
+    await live.addInitScript((app_version) => {
+      Object.defineProperty(window, "desktopApp", { value: Object.freeze({ appVersion: app_version, reportRendererDiagnostics: () => undefined }), writable: false, configurable: false });
+    }, version);
+    const page = await live.newPage();
+    await page.goto(`${APP_ORIGIN}/`);
+    await page.locator('[data-slot="titlebar-brand"]').waitFor();
+    expect(await page.locator('[data-slot="first-frame-titlebar"]').count()).toBe(0);
+    expect(first_frame).toMatchObject({ text: `Quorvantine v${version}` });
+    expect(await read_titlebar_box(page, '[data-slot="titlebar"]')).toEqual(first_frame);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(first_background);
+    await live.close();
+  });
+
   test("carries the page policy built for this build's release address, ahead of everything it governs", async () => {
     const html = fs.readFileSync(path.join(out_dir, "index.html"), "utf8");
     const policy = (/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]+)"/u.exec(html)?.[1] ?? "").replaceAll("&#39;", "'");
@@ -129,12 +174,7 @@ describe("the renderer build", () => {
 
   test.skipIf(executable === null)("blocks an injected inline script in the browser", async () => {
     const context = await (browser as Browser).newContext();
-    await context.route(`${APP_ORIGIN}/**`, async (route) => {
-      const pathname = new URL(route.request().url()).pathname;
-      const file = path.join(out_dir, pathname === "/" ? "index.html" : pathname);
-      if (!file.startsWith(out_dir) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
-      return route.fulfill({ status: 200, contentType: CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream", body: fs.readFileSync(file) });
-    });
+    await serve_build(context);
     const outside: string[] = [];
     await context.route("https://example.com/**", async (route) => {
       outside.push(route.request().url());

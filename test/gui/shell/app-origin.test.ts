@@ -6,7 +6,8 @@ import { describe, expect, test } from "vitest";
 import { APP_ORIGIN, resolve_renderer_asset_path } from "../../../src/gui/shell/app-origin.js";
 import { START_PAGE_URL, StartPageServer, build_start_page_html } from "../../../src/gui/shell/start-page.js";
 import { build_browser_args } from "../../../src/gui/shell/playwright-desktop-shell.js";
-import { dev_server_url_for, read_index_asset_urls, read_renderer_answer, RendererReadAhead } from "../../../src/gui/shell/renderer-route.js";
+import { dev_server_url_for, read_index_asset_urls, read_renderer_answer, RendererReadAhead, window_document_body } from "../../../src/gui/shell/renderer-route.js";
+import { FIRST_FRAME_CLOSE_MARK, FIRST_FRAME_OPEN_MARK, mark_first_frame } from "../../../src/shared/first-frame.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-renderer-");
@@ -106,6 +107,30 @@ describe("reading the first page's files ahead", () => {
     read_ahead.start();
     expect((await read_ahead.take(`${APP_ORIGIN}/`))?.status).toBe(404);
     expect(read_ahead.take(`${APP_ORIGIN}/assets/index-a.js`)).toBeNull();
+  });
+});
+
+describe("the main window's first frame in a window's document", () => {
+  const HTML = "text/html; charset=utf-8";
+  const WITH_FRAME = `<body><div id="root">${mark_first_frame("<header>Quorvantine</header>")}</div><script src="/a.js"></script></body>`;
+  const WITHOUT_FRAME = '<body><div id="root"></div><script src="/a.js"></script></body>';
+  const LOGS = `${APP_ORIGIN}/?window=logs`;
+
+  test.each([
+    ["the main window keeps it", `${APP_ORIGIN}/`, HTML, WITH_FRAME, WITH_FRAME],
+    ["the main window under another query keeps it", `${APP_ORIGIN}/?window=main`, HTML, WITH_FRAME, WITH_FRAME],
+    ["the log window gets the document without it", LOGS, HTML, WITH_FRAME, WITHOUT_FRAME],
+    ["a document without one is served as it is", LOGS, HTML, WITHOUT_FRAME, WITHOUT_FRAME],
+    ["an opening mark without its end removes nothing", LOGS, HTML, `<div id="root">${FIRST_FRAME_OPEN_MARK}<header></header></div>`, `<div id="root">${FIRST_FRAME_OPEN_MARK}<header></header></div>`],
+    ["anything but HTML is left alone", LOGS, "text/plain; charset=utf-8", WITH_FRAME, WITH_FRAME],
+  ])("%s", (_name, url, content_type, body, expected) => {
+    expect(window_document_body(url, content_type, body).toString()).toBe(expected);
+    expect(window_document_body(url, content_type, Buffer.from(body)).toString()).toBe(expected);
+  });
+
+  test("a body that is not an HTML document goes out as the same bytes, even when they read like marks", () => {
+    const bytes = Buffer.concat([Buffer.from(FIRST_FRAME_OPEN_MARK), Buffer.from([0xff, 0xfe, 0x00]), Buffer.from(FIRST_FRAME_CLOSE_MARK)]);
+    expect(window_document_body(LOGS, "image/png", bytes)).toBe(bytes);
   });
 });
 
