@@ -30,8 +30,8 @@ let browser: Browser | null = null;
 const executable = find_browser_executable({ env: process.env });
 
 /** Serves the build on the application origin, as the desktop shell serves it. */
-function serve_build(context: BrowserContext): Promise<void> {
-  return context.route(`${APP_ORIGIN}/**`, async (route) => {
+async function serve_build(context: BrowserContext): Promise<void> {
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const pathname = new URL(route.request().url()).pathname;
     const file = path.join(out_dir, pathname === "/" ? "index.html" : pathname);
     if (!file.startsWith(out_dir) || !fs.existsSync(file)) return route.fulfill({ status: 404 });
