@@ -6,7 +6,9 @@ import { describe, expect, test } from "vitest";
 import { APP_ORIGIN, resolve_renderer_asset_path } from "../../../src/gui/shell/app-origin.js";
 import { START_PAGE_URL, StartPageServer, build_start_page_html } from "../../../src/gui/shell/start-page.js";
 import { build_browser_args } from "../../../src/gui/shell/playwright-desktop-shell.js";
-import { dev_server_url_for, read_index_asset_urls, read_renderer_answer, RendererReadAhead, window_document_body } from "../../../src/gui/shell/renderer-route.js";
+import type { Route } from "playwright-core";
+
+import { answer_renderer_route, dev_server_url_for, read_index_asset_urls, read_renderer_answer, RendererReadAhead, window_document_body } from "../../../src/gui/shell/renderer-route.js";
 import { FIRST_FRAME_CLOSE_MARK, FIRST_FRAME_OPEN_MARK, mark_first_frame } from "../../../src/shared/first-frame.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
@@ -126,6 +128,36 @@ describe("the main window's first frame in a window's document", () => {
   ])("%s", (_name, url, content_type, body, expected) => {
     expect(window_document_body(url, content_type, body).toString()).toBe(expected);
     expect(window_document_body(url, content_type, Buffer.from(body)).toString()).toBe(expected);
+  });
+
+  /** A route for one request, which records what it was answered with; `dev_body` is what a development server would answer. */
+  function fake_route(url: string, navigation: boolean, dev_body = ""): { route: Route; fulfilled: Record<string, unknown>[] } {
+    const fulfilled: Record<string, unknown>[] = [];
+    const response = { headers: () => ({ "content-type": HTML }), body: async () => Buffer.from(dev_body) };
+    const route = {
+      request: () => ({ url: () => url, isNavigationRequest: () => navigation }),
+      fetch: async () => response,
+      fulfill: async (options: Record<string, unknown>) => void fulfilled.push(options),
+      abort: async () => undefined,
+    };
+    return { route: route as unknown as Route, fulfilled };
+  }
+
+  test("the route serves the log window's document without the frame, from the build and from a development server alike", async () => {
+    const root = temp();
+    fs.writeFileSync(path.join(root, "index.html"), WITH_FRAME);
+    const served = async (url: string, navigation: boolean, dev: string | null) => {
+      const { route, fulfilled } = fake_route(url, navigation, WITH_FRAME);
+      await answer_renderer_route(route, root, dev);
+      const options = fulfilled[0]!;
+      return options.body === undefined ? "(the server's answer as it came)" : String(options.body);
+    };
+    for (const dev of [null, "http://127.0.0.1:5173/"]) {
+      expect(await served(LOGS, true, dev)).toBe(WITHOUT_FRAME);
+      expect(await served(`${APP_ORIGIN}/`, true, dev)).toBe(dev === null ? WITH_FRAME : "(the server's answer as it came)");
+    }
+    // A script of the page reading the document is no window's load: it gets the file as it is.
+    expect(await served(LOGS, false, null)).toBe(WITH_FRAME);
   });
 
   test("a body that is not an HTML document goes out as the same bytes, even when they read like marks", () => {
