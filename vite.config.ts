@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -10,14 +11,27 @@ import { build_main_window_first_frame, read_common_app_name } from "./src/front
 import { MESSAGE_CATALOG_BY_LOCALE } from "./src/shared/i18n/catalogs.js";
 import { build_window_background_css } from "./src/shared/window-background.js";
 
-// The page's security policy goes first into its head, before anything it governs.
+// The page's security policy goes first into its head, before anything it governs. The development server's page
+// also runs the server's inline start-up scripts (allowed by their digests, read once every other plugin has put
+// its tags in) and talks to the server over its update socket.
 function content_security_policy(): Plugin {
   return {
     name: "quorvantine-content-security-policy",
-    transformIndexHtml: () => [
-      { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: build_page_content_security_policy() }, injectTo: "head-prepend" },
-    ],
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, context) => {
+        const development = context.server === undefined ? null : { inline_script_sha256: read_inline_script_sha256(html) };
+        return [{ tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: build_page_content_security_policy(development) }, injectTo: "head-prepend" }];
+      },
+    },
   };
+}
+
+/** The base64 SHA-256 of each inline script's text in a page, as a policy names them. */
+function read_inline_script_sha256(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/giu)]
+    .filter((match) => !/\ssrc\s*=/iu.test(match[1] ?? "") && (match[2] ?? "") !== "")
+    .map((match) => createHash("sha256").update(match[2] ?? "").digest("base64"));
 }
 
 // The window's colour before the page's own styles arrive, so its first frame is in the system's theme.

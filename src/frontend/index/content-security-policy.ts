@@ -27,13 +27,26 @@ export function read_request_origin(address: string): string | null {
   return ORIGIN_SOURCE.test(origin) ? origin : null;
 }
 
-/** The policy for a release address (empty: none is configured). */
-export function build_content_security_policy(release_address: string): string {
+/**
+ * What the development server's page runs beyond the built page: its inline
+ * start-up scripts (named by the base64 SHA-256 of their text, so that no
+ * other inline script runs) and its socket for updates on the loopback.
+ */
+export interface DevelopmentPageSources {
+  inline_script_sha256: readonly string[];
+}
+
+const DEVELOPMENT_SERVER_SOCKET = "ws://127.0.0.1:*";
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/u;
+
+/** The policy for a release address (empty: none is configured), with a development server's page's own sources when it is one. */
+export function build_content_security_policy(release_address: string, development: DevelopmentPageSources | null = null): string {
   const release_origin = read_request_origin(release_address);
-  const request_sources = ["'self'", LOOPBACK_BACKEND, ...(release_origin === null ? [] : [release_origin])];
+  const request_sources = ["'self'", LOOPBACK_BACKEND, ...(release_origin === null ? [] : [release_origin]), ...(development === null ? [] : [DEVELOPMENT_SERVER_SOCKET])];
+  const script_sources = ["'self'", ...(development?.inline_script_sha256 ?? []).filter((digest) => BASE64.test(digest)).map((digest) => `'sha256-${digest}'`)];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src ${script_sources.join(" ")}`,
     "object-src 'none'",
     "frame-src 'none'",
     "base-uri 'none'",
@@ -45,7 +58,7 @@ export function build_content_security_policy(release_address: string): string {
   ].join("; ");
 }
 
-/** The policy of this build: the release check reads the same address. */
-export function build_page_content_security_policy(): string {
-  return build_content_security_policy(resolve_endpoint("github_latest_release_url"));
+/** The policy of this build (or of the development server's page): the release check reads the same address. */
+export function build_page_content_security_policy(development: DevelopmentPageSources | null = null): string {
+  return build_content_security_policy(resolve_endpoint("github_latest_release_url"), development);
 }

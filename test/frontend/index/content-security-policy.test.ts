@@ -37,6 +37,20 @@ describe("the page policy's request sources", () => {
   });
 });
 
+describe("the development server's page policy", () => {
+  const directive = (policy: string, name: string) => policy.split("; ").find((part) => part.startsWith(`${name} `));
+
+  test("adds the server's inline start-up scripts by digest and its update socket, and nothing else", () => {
+    const built = build_content_security_policy("");
+    const development = build_content_security_policy("", { inline_script_sha256: ["Z2/iFzh9VMlVkEOar1f/oSHWwQk3ve1qk/C2WdsC4Xk=", "'unsafe-inline'", "a b"] });
+    expect(directive(development, "script-src")).toBe("script-src 'self' 'sha256-Z2/iFzh9VMlVkEOar1f/oSHWwQk3ve1qk/C2WdsC4Xk='");
+    expect(directive(development, "connect-src")).toBe("connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:*");
+    const others = (policy: string) => policy.split("; ").filter((part) => !part.startsWith("script-src") && !part.startsWith("connect-src"));
+    expect(others(development)).toEqual(others(built));
+    expect(build_content_security_policy("", null)).toBe(built);
+  });
+});
+
 // The real release check in Chromium, on a page that carries the policy built
 // for the release address. The fake release service listens on the loopback
 // interface but is addressed as "localhost", which the loopback backend's
