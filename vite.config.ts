@@ -9,6 +9,7 @@ import { defineConfig, type Plugin } from "vite";
 import { build_page_content_security_policy } from "./src/frontend/index/content-security-policy.js";
 import { build_main_window_first_frame, read_common_app_name } from "./src/frontend/index/first-frame.js";
 import { MESSAGE_CATALOG_BY_LOCALE } from "./src/shared/i18n/catalogs.js";
+import { read_message_tree_text } from "./src/shared/i18n/message-tree.js";
 import { build_window_background_css } from "./src/shared/window-background.js";
 
 // The page's security policy goes first into its head, before anything it governs. The development server's page
@@ -49,7 +50,7 @@ function window_background(): Plugin {
 // has run; the page's first render puts the real bar in its place.
 function first_frame(): Plugin {
   const package_json = JSON.parse(readFileSync(fileURLToPath(new URL("./package.json", import.meta.url)), "utf8")) as { version?: unknown };
-  const app_name = read_common_app_name(Object.values(MESSAGE_CATALOG_BY_LOCALE).map((catalog) => String((catalog as { app?: { metadata?: { app_name?: unknown } } }).app?.metadata?.app_name ?? "")));
+  const app_name = read_common_app_name(Object.values(MESSAGE_CATALOG_BY_LOCALE).map((catalog) => read_message_tree_text(catalog, "app.metadata.app_name") ?? ""));
   const frame = build_main_window_first_frame({ app_name, version: typeof package_json.version === "string" ? package_json.version : "" });
   const ROOT = '<div id="root"></div>';
   return {

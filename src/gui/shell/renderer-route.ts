@@ -106,8 +106,8 @@ export async function answer_renderer_route(route: Route, renderer_dir: string, 
   const url = route.request().url();
   if (dev_server_url !== null) {
     const response = await route.fetch({ url: dev_server_url_for(dev_server_url, url) });
-    const content_type = response.headers()["content-type"] ?? "";
-    if (route.request().isNavigationRequest() && !window_keeps_first_frame(url)) await route.fulfill({ response, body: window_document_body(url, content_type, await response.body()) });
+    // Only a window that leaves the first frame out needs the body read here.
+    if (route.request().isNavigationRequest() && !window_keeps_first_frame(url)) await route.fulfill({ response, body: window_document_body(url, response.headers()["content-type"] ?? "", await response.body()) });
     else await route.fulfill({ response });
     return;
   }
