@@ -45,9 +45,28 @@ export async function read_first_sheet(bytes: Uint8Array, columns: readonly numb
   };
 }
 
-/** Whether the cell holds a value at all (a formula without a cached result counts). */
+/**
+ * Whether the cell holds a value at all (a formula without a cached result
+ * counts). An empty `v` of a typed cell, as some writers leave a cleared
+ * cell, is no value: it stands for nothing, not for index or number 0.
+ */
 export function cell_has_value(cell: SheetCell | undefined): cell is SheetCell {
-  return cell !== undefined && (cell.value !== null || cell.inline !== null || cell.has_formula);
+  return cell !== undefined && (stored_value(cell) !== null || cell.inline !== null || cell.has_formula);
+}
+
+/** The cell's stored value; null when it has none or only an empty one (a string result keeps its blanks). */
+function stored_value(cell: SheetCell): string | null {
+  const value = cell.value;
+  if (value === null) return null;
+  const is_text = cell.type === "str" || cell.type === "inlineStr";
+  return (is_text ? value === "" : value.trim() === "") ? null : value;
+}
+
+/** The index a shared-string cell refers to; null for an empty or malformed value, which refers to no string. */
+export function shared_string_index(cell: SheetCell): number | null {
+  if (cell.type !== "s" || cell.value === null) return null;
+  const text = cell.value.trim();
+  return /^[0-9]+$/.test(text) ? Number(text) : null;
 }
 
 const MS_PER_DAY = 24 * 3600 * 1000;
@@ -64,10 +83,12 @@ function serial_to_iso(serial: number, date1904: boolean): string {
  */
 export function stored_cell_text(cell: SheetCell | undefined, sheet: FirstSheet): string {
   if (cell === undefined) return "";
-  const value = cell.value;
+  const value = stored_value(cell);
   switch (cell.type) {
-    case "s":
-      return value === null ? "" : (sheet.strings?.items[Number(value)]?.text ?? "");
+    case "s": {
+      const index = shared_string_index(cell);
+      return index === null ? "" : (sheet.strings?.items[index]?.text ?? "");
+    }
     case "inlineStr":
       return cell.inline !== null ? cell.inline_text : decode_ooxml_escapes(value ?? "");
     case "str":
@@ -82,7 +103,7 @@ export function stored_cell_text(cell: SheetCell | undefined, sheet: FirstSheet)
       return Number.isNaN(date.getTime()) ? value : date.toISOString();
     }
     default: {
-      if (value === null || value.trim() === "") return "";
+      if (value === null) return "";
       const number = Number(value);
       if (Number.isNaN(number)) return value;
       return sheet.styles.format(cell.style)?.is_date === true ? serial_to_iso(number, sheet.pkg.date1904) : String(number);

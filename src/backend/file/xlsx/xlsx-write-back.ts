@@ -9,7 +9,7 @@
  */
 
 import { with_zip_content, write_zip_entries } from "../zip-writer.js";
-import { stored_cell_text, type FirstSheet } from "./xlsx-first-sheet.js";
+import { shared_string_index, stored_cell_text, type FirstSheet } from "./xlsx-first-sheet.js";
 import { xlsx_part_name } from "./xlsx-package.js";
 import {
   breaks_formula_group,
@@ -93,7 +93,8 @@ export async function write_back_column(source: Uint8Array, sheet: FirstSheet, c
           : new_string_item(prefix, "is", text);
       return `<${prefix}c${write_xml_attributes(attributes.map(([name, value]) => [name, name === "t" ? "inlineStr" : value]))}>${inline}</${prefix}c>`;
     }
-    const old = existing?.type === "s" && existing.value !== null ? strings!.items[Number(existing.value)] : undefined;
+    const old_index = existing === null ? null : shared_string_index(existing);
+    const old = old_index === null ? undefined : strings!.items[old_index];
     const index =
       old === undefined || !old.rich
         ? new_strings.add_plain(text)

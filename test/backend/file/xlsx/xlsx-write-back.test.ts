@@ -165,6 +165,51 @@ describe("workbook write-back", () => {
     ]);
   });
 
+  // A cleared cell as some writers leave it: typed, with an empty or missing value. String 0 is the header's, in bold.
+  const HEADER_FIRST_STRINGS =
+    '<?xml version="1.0" encoding="UTF-8"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="4" uniqueCount="4">' +
+    "<si><r><rPr><b/></rPr><t>Name</t></r></si><si><t>City</t></si><si><t>Alice</t></si><si><t>Berlin</t></si></sst>";
+  const header_first_workbook = (empty: (ref: string) => string) => {
+    const sheet_xml =
+      '<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>' +
+      '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c></row>' +
+      `<row r="2"><c r="A2" t="s"><v>2</v></c>${empty("B2")}</row>` +
+      `<row r="3">${empty("A3")}<c r="B3" t="s"><v>3</v></c></row>` +
+      "</sheetData></worksheet>";
+    const entries = rich_workbook_entries(sheet_xml).map(([name, content]): [string, string | Uint8Array] => [name, name === "xl/sharedStrings.xml" ? HEADER_FIRST_STRINGS : content]);
+    return build_zip(entries.filter(([name]) => name !== "xl/calcChain.xml"));
+  };
+
+  test.each([
+    ["a shared string with an empty value", (ref: string) => `<c r="${ref}" t="s"><v/></c>`],
+    ["a shared string with an open and a close tag and nothing between", (ref: string) => `<c r="${ref}" t="s"><v></v></c>`],
+    ["a number with an empty value", (ref: string) => `<c r="${ref}"><v/></c>`],
+    ["a boolean with an empty value", (ref: string) => `<c r="${ref}" t="b"><v/></c>`],
+    ["an error with an empty value", (ref: string) => `<c r="${ref}" t="e"><v/></c>`],
+    ["a date with an empty value", (ref: string) => `<c r="${ref}" t="d"><v/></c>`],
+    ["a string result with an empty value", (ref: string) => `<c r="${ref}" t="str"><v/></c>`],
+  ])("%s is an empty cell: no item as a source, no translation as a target, and a translation fills it", async (_name, empty) => {
+    const source = await header_first_workbook(empty);
+    const read = await new XLSXFormat().read_from_stream(source, "game.xlsx");
+    expect(read.map((item) => [item.row, item.src, item.dst, item.status])).toEqual([
+      [1, "Name", "City", "PROCESSED"],
+      [2, "Alice", "", "NONE"],
+    ]);
+    const { written } = await write(source, (items) => {
+      const alice = items.find((item) => item.src === "Alice");
+      if (alice !== undefined) Object.assign(alice, { dst: "Alicia", status: "PROCESSED" });
+    });
+    // The new text is a string of its own, not a copy of the bold header string the empty value used to point at.
+    expect(decode((await contents(written)).get("xl/sharedStrings.xml")!.content)).toMatch(/<si><t xml:space="preserve">Alicia<\/t><\/si><\/sst>$/);
+    const reread = await new XLSXFormat().read_from_stream(written, "game.xlsx");
+    expect(reread.map((item) => [item.row, item.src, item.dst])).toEqual([
+      [1, "Name", "City"],
+      [2, "Alice", "Alicia"],
+    ]);
+    const book = XLSX.read(Buffer.from(written), { type: "buffer" });
+    expect(book.Sheets["Text"]!["B2"]?.v).toBe("Alicia");
+  });
+
   test("a workbook that claims to unpack beyond the archive cap fails as a structure error", async () => {
     const bytes = await build_rich_workbook();
     const forged = bytes.slice();
