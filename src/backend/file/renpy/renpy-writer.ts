@@ -58,11 +58,16 @@ export function replace_literals_by_index(code: string, replacements: ReadonlyMa
   return result + code.slice(cursor);
 }
 
-/** The code a target line is rebuilt from: the `new` line itself in strings blocks, else the template's comment content. */
+/**
+ * The code a target line is rewritten from: the target line itself, whose
+ * skeleton was just checked, so that only its literals change and its
+ * speaker, clauses and arguments (` with vpunch`, `nointeract`) stay as the
+ * script has them, also where they differ from the template. Null when the
+ * template of a label block is no longer a comment.
+ */
 export function resolve_base_code(template_raw: string, target_rest: string, block_kind: RenpyWriterBlockKind): string | null {
   if (block_kind === "STRINGS") return target_rest;
-  const comment = strip_comment_prefix(split_indent(template_raw)[1]);
-  return comment.is_comment ? comment.content : null;
+  return strip_comment_prefix(split_indent(template_raw)[1]).is_comment ? target_rest : null;
 }
 
 export function read_writer_extra(item: Item): RenpyWriterExtra | null {

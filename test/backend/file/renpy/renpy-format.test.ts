@@ -80,7 +80,7 @@ describe("RenPyFormat reading", () => {
 });
 
 describe("RenPyFormat writing", () => {
-  test("rewrites only slot literals, rebuilding label targets from their templates", async () => {
+  test("rewrites only slot literals of the target lines", async () => {
     const items = await read();
     set(items, "Hello", { dst: "Salut" });
     set(items, "How are you?", { dst: 'Il a dit "oui"\net   puis', name_dst: "Éliane", status: "PROCESSED" });
@@ -90,7 +90,8 @@ describe("RenPyFormat writing", () => {
     const lines = output.split("\n");
     expect(output).not.toContain("\r");
     expect(output.endsWith("\n")).toBe(false);
-    expect(lines[6]).toBe('    e "Salut" with dissolve');
+    // The template's clause is the original game's; the target line, as the script has it, is what runs.
+    expect(lines[6]).toBe('    e "Salut"');
     expect(lines[12]).toBe('    "Éliane" "Il a dit \\"oui\\"\\net \\ \\ puis"');
     expect(lines[19]).toBe('    Character("Guide FR", color="#fff") "Bienvenue en {b}ville{/b}."');
     expect(lines[18]).toBe('    voice "audio/e_001.ogg"');
@@ -106,9 +107,51 @@ describe("RenPyFormat writing", () => {
     set(items, "Hello", { status: "NONE" });
     set(items, "Start", { dst: "Commencer", status: "EXCLUDED" });
     const lines = (await write(items)).output.split("\n");
-    expect(lines[6]).toBe('    e "Bonjour" with dissolve');
+    expect(lines[6]).toBe('    e "Bonjour"');
     expect(lines[25]).toBe('    new "Start"');
     expect(lines[28]).toBe('    new "Quit"');
+  });
+
+  const CODE_AFTER_TEXT = [
+    "# game/script.rpy:12",
+    "translate french start_076031b0:",
+    "",
+    '    # x "MIAAOOOUUU !"',
+    '    x "MEOOOOOOOOOOW!" with vpunch',
+    "",
+    "translate french start_6479cea3:",
+    "",
+    '    # e "Bonjour."',
+    '    e "Bonjour." nointeract',
+    "",
+    "translate french start_5c1d2e3f:",
+    "",
+    '    # "Eileen" "Hello" with hpunch',
+    '    "Eileen" "Hello" with Dissolve(0.5) # "kept"',
+    "",
+  ].join("\n");
+
+  test.each([
+    ["an identity run (every item gets its own text)", (item: Item) => ({ dst: item.dst === "" ? item.src : item.dst, status: "PROCESSED" as const }), [
+      '    x "MEOOOOOOOOOOW!" with vpunch',
+      '    e "Bonjour." nointeract',
+      '    "Eileen" "Hello" with Dissolve(0.5) # "kept"',
+    ]],
+    ["an untranslated run", () => ({}), ['    x "MEOOOOOOOOOOW!" with vpunch', '    e "Bonjour." nointeract', '    "Eileen" "Hello" with Dissolve(0.5) # "kept"']],
+    ["a translated run", (item: Item) => ({ dst: `[${item.src}]`, name_dst: item.name_src === null ? null : "Éliane", status: "PROCESSED" as const }), [
+      '    x "[MIAAOOOUUU !]" with vpunch',
+      '    e "[Bonjour.]" nointeract',
+      '    "Éliane" "[Hello]" with Dissolve(0.5) # "kept"',
+    ]],
+  ])("%s keeps the code after the target's text, and the template's code stays out", async (_name, change, targets) => {
+    const items = await read(CODE_AFTER_TEXT);
+    expect(items.map((item) => item.src)).toEqual(["MIAAOOOUUU !", "Bonjour.", "Hello"]);
+    for (const item of items) Object.assign(item, change(item));
+    const { output, reports } = await write(items, CODE_AFTER_TEXT);
+    const expected = CODE_AFTER_TEXT.split("\n");
+    [4, 9, 14].forEach((index, target) => (expected[index] = targets[target]!));
+    expect(output).toBe(expected.join("\n").replace(/\n$/, ""));
+    expect(reports).toEqual([]);
   });
 
   test.each([
@@ -175,7 +218,7 @@ describe("RenPyFormat writing", () => {
     set(stored, "Start", { dst: "Commencer", status: "PROCESSED" });
     const { output, reports } = await write(stored);
     const lines = output.split("\n");
-    expect(lines[6]).toBe('    e "Coucou" with dissolve');
+    expect(lines[6]).toBe('    e "Coucou"');
     expect(lines[25]).toBe('    new "Commencer"');
     expect(lines[12]).toBe('    "Aileen" ""');
     expect(reports).toEqual([{ file_path: FILE, unplaced_item_count: 1 }]);
