@@ -253,7 +253,7 @@ describe("inputs read in part", () => {
     const home = cli.data_home(server.base_url("OpenAI"));
     const inputs = path.join(home, "in");
     fs.mkdirSync(inputs);
-    fs.writeFileSync(path.join(inputs, "ep.srt"), "1\n00:00:01,000 --> 00:00:02,000\nおはよう\n\n2\nタイミングなし\n\n3\n00:00:03,000 --> 00:00:04,000\n\n\n4\n00:00:05,000 --> 00:00:06,000\nさようなら\n");
+    fs.writeFileSync(path.join(inputs, "ep.srt"), "タイミングなし\n\n1\n00:00:01,000 --> 00:00:02,000\nおはよう\n\n3\n00:00:03,000 --> 00:00:04,000\n\n\n4\n00:00:05,000 --> 00:00:06,000\nさようなら\n");
     fs.writeFileSync(path.join(inputs, "ep.vtt"), "WEBVTT\n\n00:01.000 --> 00:02.000\nこんにちは\n\n続きの行\n");
     const output = path.join(home, "out");
 
@@ -264,7 +264,7 @@ describe("inputs read in part", () => {
       // One language for the whole line: the run's.
       format_i18n_message("zh-CN", "app.cli.read_in_part", {
         PATH: path.join(inputs, "ep.srt"),
-        REASON: format_i18n_message("zh-CN", "app.source_file.blocks_left_out", { LINES: "5" }),
+        REASON: format_i18n_message("zh-CN", "app.source_file.blocks_left_out", { LINES: "1" }),
       }),
       format_i18n_message("zh-CN", "app.cli.read_in_part", {
         PATH: path.join(inputs, "ep.vtt"),

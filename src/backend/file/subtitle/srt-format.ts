@@ -7,6 +7,8 @@ import { drop_empty_lines, is_subtitle_blank, needs_bilingual_text, read_item_su
 const SRT_NUMBER_LINE = /^[0-9]+$/;
 // A timing line as players accept it: two times with "-->" between them.
 const SRT_TIMING_LINE = /^[0-9]+:[0-9]{1,2}:[0-9]{1,2}(?:[,.][0-9]+)?[ \t]*-->[ \t]*[0-9]+:[0-9]{1,2}:[0-9]{1,2}(?:[,.][0-9]+)?(?:[ \t].*)?$/;
+// A line meant as a timing line, also one that players might not accept (a time without hours, say).
+const SRT_TIMING_LIKE_LINE = /^[0-9][0-9:.,]*[ \t]*-->/;
 
 /**
  * The timing line and text lines of a block that is a cue, or null for a
@@ -19,6 +21,75 @@ const SRT_TIMING_LINE = /^[0-9]+:[0-9]{1,2}:[0-9]{1,2}(?:[,.][0-9]+)?[ \t]*-->[ 
 function read_cue_body(lines: readonly string[]): readonly string[] | null {
   if (SRT_NUMBER_LINE.test(lines[0]!) && (lines.length >= 3 || (lines.length === 2 && SRT_TIMING_LINE.test(lines[1]!)))) return lines.slice(1);
   return SRT_TIMING_LINE.test(lines[0]!) ? lines : null;
+}
+
+/**
+ * Where the next cue starts among a block's lines: its number line before a
+ * timing line, or a timing line alone; the length when none does. A line
+ * meant as a timing line ends the text before it too, so that a cue the
+ * reader cannot take is reported instead of read as text.
+ */
+function find_cue_start(lines: readonly string[]): number {
+  const timing = lines.findIndex((line) => SRT_TIMING_LIKE_LINE.test(line));
+  if (timing < 0) return lines.length;
+  return timing > 0 && SRT_NUMBER_LINE.test(lines[timing - 1]!) ? timing - 1 : timing;
+}
+
+interface SrtBlock {
+  readonly lines: readonly string[];
+  /** The 0-based line of the block's first line. */
+  readonly row: number;
+}
+
+interface SrtCue {
+  readonly number: number;
+  readonly timing: string;
+  readonly text: string[];
+}
+
+/** The trimmed non-blank lines, cut into blocks at blank lines. */
+function read_blocks(text: string): SrtBlock[] {
+  const blocks: SrtBlock[] = [];
+  let block: string[] = [];
+  let block_row = 0;
+  for (const [row, line] of split_text_lines_for_items(text).entries()) {
+    const trimmed = line.trim();
+    if (trimmed !== "") {
+      if (block.length === 0) block_row = row;
+      block.push(trimmed);
+    } else if (block.length > 0) {
+      blocks.push({ lines: block, row: block_row });
+      block = [];
+    }
+  }
+  if (block.length > 0) blocks.push({ lines: block, row: block_row });
+  return blocks;
+}
+
+/**
+ * The cues of the blocks. Text after a blank line inside a cue is still the
+ * cue's, up to the next number and timing line or timing line, as players
+ * that show every line up to the next timing line read it. What is no cue's
+ * (a block before the first cue, a cue whose timing line is not one) is left
+ * out, and the line where it starts goes to `dropped`.
+ */
+function read_cues(blocks: readonly SrtBlock[], dropped: number[] | undefined): SrtCue[] {
+  const cues: SrtCue[] = [];
+  for (const { lines, row } of blocks) {
+    const last = cues.at(-1);
+    const start = last !== undefined && read_cue_body(lines) === null ? find_cue_start(lines) : 0;
+    last?.text.push(...lines.slice(0, start));
+    const rest = lines.slice(start);
+    if (rest.length === 0) continue;
+    const body = read_cue_body(rest);
+    if (body === null) {
+      dropped?.push(row + start + 1);
+      continue;
+    }
+    const number = body.length < rest.length ? Number.parseInt(rest[0]!, 10) : cues.length + 1;
+    cues.push({ number, timing: body[0]!, text: body.slice(1) });
+  }
+  return cues;
 }
 
 /** One written block; a cue without text is its number and timing lines alone. */
@@ -39,42 +110,19 @@ export class SRTFormat implements SubtitleFileFormat {
   }
 
   async read_from_stream(content: Uint8Array, file: string, report?: SourceReadReport): Promise<Item[]> {
-    const text = await decode_text_content(content);
-    const blocks: { lines: string[]; row: number }[] = [];
-    let block: string[] = [];
-    let block_row = 0;
-    for (const [row, line] of split_text_lines_for_items(text).entries()) {
-      const trimmed = line.trim();
-      if (trimmed !== "") {
-        if (block.length === 0) block_row = row;
-        block.push(trimmed);
-      } else if (block.length > 0) {
-        blocks.push({ lines: block, row: block_row });
-        block = [];
-      }
-    }
-    if (block.length > 0) blocks.push({ lines: block, row: block_row });
-    const items: Item[] = [];
-    for (const { lines, row } of blocks) {
-      const body = read_cue_body(lines);
-      if (body === null) {
-        report?.dropped_block_lines.push(row + 1);
-        continue;
-      }
-      const src = body.slice(1).join("\n");
-      items.push(
-        Item.from_json({
-          src,
-          extra_field: body[0],
-          row: body.length < lines.length ? Number.parseInt(lines[0]!, 10) : items.length + 1,
-          file_type: "SRT",
-          file_path: file,
-          // A cue without text shows nothing and is kept only so that writing keeps it.
-          ...(src === "" ? { status: "RULE_SKIPPED" } : {}),
-        }),
-      );
-    }
-    return items;
+    const cues = read_cues(read_blocks(await decode_text_content(content)), report?.dropped_block_lines);
+    return cues.map(({ number, timing, text }) => {
+      const src = text.join("\n");
+      return Item.from_json({
+        src,
+        extra_field: timing,
+        row: number,
+        file_type: "SRT",
+        file_path: file,
+        // A cue without text shows nothing and is kept only so that writing keeps it.
+        ...(src === "" ? { status: "RULE_SKIPPED" } : {}),
+      });
+    });
   }
 
   render_text(text: string, items: readonly Item[], file: string): SubtitleRenderResult {

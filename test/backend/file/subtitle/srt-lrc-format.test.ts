@@ -15,6 +15,10 @@ function translate(items: Item[], translations: Record<number, string>): Item[] 
 
 describe("SRT", () => {
   const SOURCE = [
+    "no number",
+    "00:00:05,000 --> 00:00:06,000",
+    "dropped",
+    "",
     "1",
     "00:00:01,000 --> 00:00:02,500",
     "  Hello there.  ",
@@ -25,10 +29,6 @@ describe("SRT", () => {
     "lines",
     "",
     "",
-    "no number",
-    "00:00:05,000 --> 00:00:06,000",
-    "dropped",
-    "",
     "4",
     "00:00:07,000 --> 00:00:08,000",
     "",
@@ -38,7 +38,7 @@ describe("SRT", () => {
     "",
   ].join("\r\n");
 
-  test("reads numbered blocks trimmed, keeping number and timing; a cue without text stays, a block without timing line is reported", async () => {
+  test("reads numbered blocks trimmed, keeping number and timing; a cue without text stays, a block before the first cue is reported", async () => {
     const report = { dropped_block_lines: [] as number[] };
     const items = await new SRTFormat(config()).read_from_stream(encode(SOURCE), "ep.srt", report);
     expect(items.map((item) => [item.row, item.extra_field, item.src, item.status])).toEqual([
@@ -48,7 +48,7 @@ describe("SRT", () => {
       [5, "00:00:09,000 --> 00:00:10,000", "Last", "NONE"],
     ]);
     expect(items[0]!.file_type).toBe("SRT");
-    expect(report.dropped_block_lines).toEqual([11]);
+    expect(report.dropped_block_lines).toEqual([1]);
   });
 
   test("an untranslated file keeps every cue, the empty one included, under its own number", async () => {
@@ -87,6 +87,44 @@ describe("SRT", () => {
     expect(bilingual).toBe(numbered);
     expect(translated).toBe(expected.map(([, timing, src], index) => `${index + 1}\n${timing}\n${src}\n\n`).join(""));
     expect(await format.read_from_stream(encode(translated), "ep.srt")).toHaveLength(expected.length);
+  });
+
+  const cue = (number: string, timing: string, ...text: string[]) => [number, `00:00:0${timing},000 --> 00:00:0${timing},900`, ...text].join("\n");
+  test.each([
+    [
+      "one blank line inside each of two cues",
+      `${cue("1", "1", "Una vez que la gente se entere", "", "de que ustedes están aquí,")}\n\n${cue("2", "2", "este lugar se convertirá", "", "en un maldito zoológico.")}\n`,
+      [
+        [1, "1", "Una vez que la gente se entere\nde que ustedes están aquí,", "NONE"],
+        [2, "2", "este lugar se convertirá\nen un maldito zoológico.", "NONE"],
+      ],
+      [],
+    ],
+    [
+      "paragraphs of several lines, a line of digits alone and CR LF endings",
+      `${cue("1", "1", "A", "a", "", "1999", "", "", "B")}\n\n${cue("2", "2", "C")}`.replaceAll("\n", "\r\n"),
+      [
+        [1, "1", "A\na\n1999\nB", "NONE"],
+        [2, "2", "C", "NONE"],
+      ],
+      [],
+    ],
+    ["text after a blank line of a cue without text", `${cue("1", "1", "", "Hello")}\n\n${cue("2", "2", "C")}`, [[1, "1", "Hello", "NONE"], [2, "2", "C", "NONE"]], []],
+    ["the next cue's number and timing line with no blank line before it", `${cue("1", "1", "A", "", "B")}\n${cue("5", "2", "C")}`, [[1, "1", "A\nB", "NONE"], [5, "2", "C", "NONE"]], []],
+    ["the next cue's timing line alone", `${cue("1", "1", "A", "", "B")}\n${cue("", "2", "C").slice(1)}`, [[1, "1", "A\nB", "NONE"], [2, "2", "C", "NONE"]], []],
+    ["a line meant as a timing line that is none", `${cue("1", "1", "A", "", "B", "00:07 --> 00:08", "x")}\n\n${cue("2", "2", "C")}`, [[1, "1", "A\nB", "NONE"], [2, "2", "C", "NONE"]], [6]],
+    ["text before the first cue", `Title\nby someone\n\n${cue("1", "1", "A", "", "B")}`, [[1, "1", "A\nB", "NONE"]], [1]],
+  ])("text after a blank line stays in its cue: %s", async (_name, source, expected, dropped) => {
+    const format = new SRTFormat(config());
+    const report = { dropped_block_lines: [] as number[] };
+    const items = await format.read_from_stream(encode(source), "ep.srt", report);
+    expect(items.map((item) => [item.row, String(item.extra_field).slice(7, 8), item.src, item.status])).toEqual(expected);
+    expect(report.dropped_block_lines).toEqual(dropped);
+    // Every text line is in both outputs with its own line break; the translated blocks are numbered 1, 2, 3 and each ends with a blank line.
+    const { translated, bilingual } = format.render_text(source, translate(items, Object.fromEntries(items.map((item, index) => [index, `[${item.src}]`]))), "ep.srt");
+    const timing = (second: unknown) => `00:00:0${second},000 --> 00:00:0${second},900`;
+    expect(translated).toBe(expected.map(([, second, src], index) => `${index + 1}\n${timing(second)}\n[${src}]\n\n`).join(""));
+    expect(bilingual).toBe(expected.map(([row, second, src]) => `${row}\n${timing(second)}\n${src}\n[${src}]\n\n`).join(""));
   });
 
   test("without items both outputs are the source; without valid blocks there are no items", async () => {
