@@ -9,12 +9,12 @@ import type { Item } from "../../../domain/item.js";
 import { split_text_lines } from "../../../shared/text/text-lines.js";
 import { read_json_record } from "../../../base/json-tool.js";
 import { sha1_hex } from "../file-format-helpers.js";
-import { build_canonical_block_text, build_canonical_nodes_text, SKIP_SUBTREE_TAGS, TEXT_RUN_RESOURCE_TAGS } from "./epub-extract.js";
+import { write_block_translation, write_translation_over_nodes } from "./epub-block-write.js";
+import { build_canonical_block_text, build_canonical_nodes_text } from "./epub-extract.js";
 import { read_epub_extra, read_epub_text_run, read_output_text } from "./epub-item.js";
 import { build_elem_by_path, find_by_path } from "./epub-paths.js";
 import { sanitize_xml_text } from "./epub-serialize.js";
 import {
-  is_blank,
   normalize_slot_text,
   read_tail_slot,
   read_text_slot,
@@ -25,15 +25,14 @@ import {
 import {
   ChildInsertions,
   clone_element_without_ids,
+  clone_nodes_without_ids,
   create_element,
   create_text,
   find_descendants,
-  flatten_elements,
   iter_children_elements,
   local_name,
   relink_children,
   replace_element_children,
-  splice_children,
   type EpubElement,
   type EpubNode,
 } from "./epub-tree.js";
@@ -76,44 +75,6 @@ export function distribute_text_to_slots(text: string, count: number): string[] 
   for (let index = 0; index < count - 1; index += 1) slots.push(lines[index] ?? "");
   if (count > 0) slots.push(lines.slice(count - 1).join("\n"));
   return slots;
-}
-
-/**
- * Puts `text` where the block's first visible text stood and empties the rest;
- * the block keeps its elements, and ruby readings go (an anchored reading
- * leaves an empty span with its attributes so links to it still land).
- */
-export function write_block_translation(block: EpubElement, text: string): void {
-  let first: EpubNode | null = null;
-  const walk = (element: EpubElement): void => {
-    const children: EpubNode[] = [];
-    for (const child of element.children) {
-      if (child.kind === "text") {
-        if (first === null && !is_blank(child.value)) first = child;
-        child.value = "";
-        children.push(child);
-      } else if (child.kind === "element" && local_name(child.name) === "rt") {
-        for (const anchored of flatten_elements(child)) {
-          if (anchored.attributes.has("id") || anchored.attributes.has("name")) children.push(create_element("span", anchored.attributes));
-        }
-      } else {
-        if (child.kind === "element") {
-          const name = local_name(child.name);
-          if (!SKIP_SUBTREE_TAGS.has(name) && !TEXT_RUN_RESOURCE_TAGS.has(name)) walk(child);
-        }
-        children.push(child);
-      }
-    }
-    replace_element_children(element, children);
-  };
-  walk(block);
-  const translated = sanitize_xml_text(text);
-  const target = first as EpubNode | null;
-  if (target !== null && target.kind === "text") {
-    target.value = translated;
-  } else {
-    splice_children(block, 0, 0, [create_text(translated)]);
-  }
 }
 
 /** Writes the translated title into every `head` `title` that holds the source title exactly. */
@@ -200,9 +161,12 @@ export class TextRunEdits {
 }
 
 /**
- * Replaces a verified run by the translation (and, in the bilingual book, the
- * half-transparent source before it). With `edits` the replacement waits for
- * `edits.apply()`; without, it happens at once.
+ * Writes the translation over a verified run as over a whole block: its
+ * elements stay and the translation takes its first visible text's place (in
+ * the bilingual book after a half-transparent copy of the source and a line
+ * break). An empty translation removes the run, leaving the copy alone in the
+ * bilingual book. With `edits` the replacement waits for `edits.apply()`;
+ * without, it happens at once.
  */
 export function apply_text_run(
   run: ResolvedTextRun,
@@ -216,10 +180,15 @@ export function apply_text_run(
   const build = (): EpubNode[] => {
     const replacements: EpubNode[] = [];
     if (copies && !equals_source(item, text, options)) {
-      replacements.push(create_element("span", [["style", BILINGUAL_OPACITY]], run.nodes));
+      replacements.push(create_element("span", [["style", BILINGUAL_OPACITY]], text === "" ? run.nodes : clone_nodes_without_ids(run.nodes)));
       if (text !== "") replacements.push(create_element("br"));
     }
-    if (text !== "" || !copies) replacements.push(create_text(sanitize_xml_text(text)));
+    if (text === "") {
+      if (!copies) replacements.push(create_text(""));
+    } else {
+      // The nodes show the source already; only another text is written over them.
+      for (const node of text === item.src ? run.nodes : write_translation_over_nodes(run.nodes, text)) replacements.push(node);
+    }
     return replacements;
   };
   const target = edits ?? new TextRunEdits();

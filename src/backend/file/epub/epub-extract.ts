@@ -21,6 +21,8 @@ import { flatten_elements, iter_children_elements, local_name, type EpubElement,
 
 export const BLOCK_TAGS: ReadonlySet<string> = new Set([
   "p", "h1", "h2", "h3", "h4", "h5", "h6", "div", "li", "td", "th", "caption", "figcaption", "dt", "dd",
+  // The label of a disclosure and of a field set: text of its own, apart from what it labels.
+  "summary", "legend",
 ]);
 export const SKIP_SUBTREE_TAGS: ReadonlySet<string> = new Set([
   "head", "script", "style", "code", "pre", "kbd", "samp", "var", "noscript", "rt",

@@ -7,7 +7,8 @@
 
 import type { Item } from "../../../domain/item.js";
 import type { FileFormatConfig } from "../file-format.js";
-import { mark_bilingual_style, is_nav_page, write_block_translation } from "./epub-apply.js";
+import { mark_bilingual_style, is_nav_page } from "./epub-apply.js";
+import { write_block_translation } from "./epub-block-write.js";
 import { group_items_by_document, read_output_text } from "./epub-item.js";
 import { parse_ncx_xml, parse_xhtml_or_html } from "./epub-parse.js";
 import { is_html_document_path, iter_elem_path_pairs } from "./epub-paths.js";

@@ -183,3 +183,8 @@ export function clone_element_without_ids(element: EpubElement): EpubElement {
   }
   return copy;
 }
+
+/** Deep copies of the nodes, as `clone_element_without_ids` copies an element. */
+export function clone_nodes_without_ids(nodes: readonly EpubNode[]): EpubNode[] {
+  return nodes.map((node) => (node.kind === "element" ? clone_element_without_ids(node) : clone_node(node)));
+}

@@ -94,6 +94,17 @@ describe("units of a content document", () => {
     expect(Object.keys(meta(items[0]!))).toEqual(["mode", "doc_path", "is_nav", "src_digest", "container_path", "start", "end"]);
   });
 
+  test("a disclosure's label and a field set's caption are blocks of their own beside the loose text", () => {
+    const items = items_of("<details>open <summary>Label</summary> body</details><fieldset><legend>Caption</legend> loose</fieldset>");
+    expect(items.map((item) => [item.src, meta(item).mode, meta(item).container_path ?? meta(item).block_path])).toEqual([
+      ["open ", "text_run", `${B}/details[1]`],
+      ["Label", "slot_per_line", `${B}/details[1]/summary[1]`],
+      [" body", "text_run", `${B}/details[1]`],
+      ["Caption", "slot_per_line", `${B}/fieldset[1]/legend[1]`],
+      [" loose", "text_run", `${B}/fieldset[1]`],
+    ]);
+  });
+
   test("line breaks, links, anchors and resources end runs", () => {
     const items = items_of('one<br/>two <a href="#n">link</a> three <span id="s">anchored</span> four <svg><text>no</text></svg> five');
     expect(items.map((item) => [item.src, meta(item).container_path])).toEqual([

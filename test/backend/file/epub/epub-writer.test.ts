@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import type { Item } from "../../../../src/domain/item.js";
-import { distribute_text_to_slots, mark_bilingual_style, write_block_translation } from "../../../../src/backend/file/epub/epub-apply.js";
+import { distribute_text_to_slots, mark_bilingual_style } from "../../../../src/backend/file/epub/epub-apply.js";
+import { write_block_translation } from "../../../../src/backend/file/epub/epub-block-write.js";
 import { EPUBFormat } from "../../../../src/backend/file/epub/epub-format.js";
 import { ZipArchive } from "../../../../src/backend/file/zip-archive.js";
 import { parse_xml_document } from "../../../../src/backend/file/epub/epub-parse.js";
@@ -66,11 +67,56 @@ describe("element-path write-back", () => {
     expect(body_of(await bilingual.text("OEBPS/c1.xhtml"))).toBe(
       '<p style="opacity:0.50;">Hello <em>big</em> world</p><p>T(Hello big world)<em></em></p>\n' +
         '<p style="opacity:0.50;">Second paragraph</p><p>T(Second paragraph)</p>\n' +
-        '<div><span style="opacity:0.50;">loose <b>text</b> </span><br/>T(loose text )<p style="opacity:0.50;">inner</p><p>T(inner)</p><span style="opacity:0.50;"> tail</span><br/>T( tail)</div>',
+        '<div><span style="opacity:0.50;">loose <b>text</b> </span><br/>T(loose text )<b></b><p style="opacity:0.50;">inner</p><p>T(inner)</p><span style="opacity:0.50;"> tail</span><br/>T( tail)</div>',
     );
     expect(body_of(await bilingual.text("OEBPS/c2.xhtml"))).toBe(
       '<h1 style="opacity:0.50;">Title two</h1><h1>T(Title two)</h1><p style="opacity:0.50;"><ruby>漢<rp>(</rp><rt>かん</rt><rp>)</rp></ruby>字</p><p><ruby>T(漢()字)<rp></rp><rp></rp></ruby></p>',
     );
+  });
+
+  test.each([
+    [
+      "a disclosure's label stays its own block inside the disclosure",
+      "<details>\n  <summary>Goulash Soup</summary>\n<h3>Soups and Stews</h3>\n</details>",
+      "<details>\n  <summary>[Goulash Soup]</summary>\n<h3>[Soups and Stews]</h3>\n</details>",
+      '<details>\n  <summary style="opacity:0.50;">Goulash Soup</summary><summary>[Goulash Soup]</summary>\n<h3 style="opacity:0.50;">Soups and Stews</h3><h3>[Soups and Stews]</h3>\n</details>',
+    ],
+    [
+      "a field set's caption stays its own block",
+      "<fieldset><legend>Choose</legend><p>One or two.</p></fieldset>",
+      "<fieldset><legend>[Choose]</legend><p>[One or two.]</p></fieldset>",
+      '<fieldset><legend style="opacity:0.50;">Choose</legend><legend>[Choose]</legend><p style="opacity:0.50;">One or two.</p><p>[One or two.]</p></fieldset>',
+    ],
+    [
+      "a dictionary entry's loose text keeps its term, part of speech and emphasis",
+      '<article epub:type="dictentry"><dfn>apple</dfn> <span epub:type="part-of-speech" lang="en">noun</span> <em>a round fruit</em>, <strong>see also</strong> pear.<p>An apple a day.</p></article>',
+      '<article epub:type="dictentry"><dfn>[apple noun a round fruit, see also pear.]</dfn><span epub:type="part-of-speech" lang="en"></span><em></em><strong></strong><p>[An apple a day.]</p></article>',
+      '<article epub:type="dictentry"><span style="opacity:0.50;"><dfn>apple</dfn> <span epub:type="part-of-speech" lang="en">noun</span> <em>a round fruit</em>, <strong>see also</strong> pear.</span><br/>' +
+        '<dfn>[apple noun a round fruit, see also pear.]</dfn><span epub:type="part-of-speech" lang="en"></span><em></em><strong></strong>' +
+        '<p style="opacity:0.50;">An apple a day.</p><p>[An apple a day.]</p></article>',
+    ],
+    [
+      "loose text beside a block keeps its bold label and author span",
+      '<div><b>NOTE:</b> loose text, with <span class="author">Lewis Carroll</span>.<p>A paragraph.</p></div>',
+      '<div><b>[NOTE: loose text, with Lewis Carroll.]</b><span class="author"></span><p>[A paragraph.]</p></div>',
+      '<div><span style="opacity:0.50;"><b>NOTE:</b> loose text, with <span class="author">Lewis Carroll</span>.</span><br/><b>[NOTE: loose text, with Lewis Carroll.]</b><span class="author"></span>' +
+        '<p style="opacity:0.50;">A paragraph.</p><p>[A paragraph.]</p></div>',
+    ],
+    [
+      "a ruby word in loose text keeps its base and loses its reading",
+      "<div>read <ruby>漢<rt>かん</rt></ruby> aloud<p>x</p></div>",
+      "<div>[read 漢 aloud]<ruby></ruby><p>[x]</p></div>",
+      '<div><span style="opacity:0.50;">read <ruby>漢<rt>かん</rt></ruby> aloud</span><br/>[read 漢 aloud]<ruby></ruby><p style="opacity:0.50;">x</p><p>[x]</p></div>',
+    ],
+  ])("%s, in the translated and the bilingual book", async (_name, body, translated_body, bilingual_body) => {
+    const source = await build_book({ chapters: [["c.xhtml", body]] });
+    const { translated, bilingual, reports } = await write_epub_back(source, translate_all((src) => `[${src}]`));
+    expect(reports).toEqual([]);
+    expect(body_of(await translated.text("OEBPS/c.xhtml"))).toBe(translated_body);
+    expect(body_of(await bilingual.text("OEBPS/c.xhtml"))).toBe(bilingual_body);
+    // Untranslated, the text and its markup stay as they were.
+    const { translated: kept } = await write_epub_back(source, () => undefined);
+    expect(body_of(await kept.text("OEBPS/c.xhtml"))).toBe(body);
   });
 
   test("untranslated items rewrite their slots with the normalised source; equal text gets no copy", async () => {
