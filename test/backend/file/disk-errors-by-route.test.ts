@@ -166,6 +166,48 @@ const CLI_CASES: Record<string, CliCase> = {
   },
 };
 
+/** An output folder that is a file, a link to nothing, or holds a folder where the run writes a file: each said by its cause, in two languages. */
+function output_cases(): Record<string, CliCase> {
+  const cases: Record<string, CliCase> = {};
+  const as_file = (place: Place) => {
+    fs.writeFileSync(place.output, "a file of the user's");
+    return {};
+  };
+  const as_broken_link = (place: Place) => {
+    fs.symlinkSync(path.join(place.root, "gone"), place.output);
+    return {};
+  };
+  const folder_in_place = (place: Place) => {
+    fs.mkdirSync(path.join(place.output, "in", "novel.txt", "inside"), { recursive: true });
+    return {};
+  };
+  for (const language of ["EN", "KO"] as const) {
+    cases[`the output folder is a file (${language})`] = { language, arrange: as_file, key: "app.file_error.not_a_folder", params: (place) => ({ PATH: place.output }) };
+  }
+  for (const language of ["DE", "JA"] as const) {
+    cases[`the output folder is a link to nothing (${language})`] = {
+      language,
+      arrange: as_broken_link,
+      key: "app.translation_generation.output_link_broken",
+      params: (place) => ({ PATH: place.output, TARGET: path.join(place.root, "gone") }),
+    };
+  }
+  for (const language of ["ZH", "EN"] as const) {
+    cases[`a folder where an output file belongs (${language})`] = {
+      language,
+      arrange: folder_in_place,
+      key: "app.translation_generation.write_failed",
+      params: (place) => {
+        const target = path.join(place.output, "in", "novel.txt");
+        const cause = format_i18n_message(locale_of(language), "app.translation_generation.output_is_folder", { PATH: target });
+        return { FAILED: "1", TOTAL: "1", FILES: `${path.join("in", "novel.txt")}: ${cause}` };
+      },
+    };
+  }
+  return cases;
+}
+Object.assign(CLI_CASES, output_cases());
+
 describe("disk errors on the command line", () => {
   test.each(Object.entries(CLI_CASES))("%s: the message names its cause, and the whole run speaks one language", async (_name, row) => {
     server.reply("OpenAI", translating_reply("OpenAI"));
