@@ -180,24 +180,52 @@ function take_lock(native_fs: NativeFs, folder: string, owner: LockOwner, probe:
     // Released between the try and the look: try again.
     if (text === null) continue;
     const found = read_owner(text);
-    if (found !== null && is_live(found, probe)) throw generation_busy_error(folder, found);
+    if (found === null ? is_young(native_fs, lock_path) : is_live(found, probe)) throw generation_busy_error(folder, found);
     take_over(native_fs, lock_path, text);
   }
   throw generation_busy_error(folder, null);
 }
 
-/** Makes the lock whole under a temporary name and links it into place; false when the name is taken. */
+/** Failures of a file system that has no hard links (FAT, exFAT, some network shares). */
+const NO_LINK_CODES: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
+
+/**
+ * Makes the lock whole under a temporary name and links it into place;
+ * false when the name is taken. Where the file system has no hard links,
+ * the lock is made under its own name at once, and a lock found empty or
+ * cut short is then taken for one being made (`is_young`).
+ */
 function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwner): boolean {
+  const content = `${JSON.stringify(owner)}\n`;
   const temporary = path.join(path.dirname(lock_path), `.${randomUUID()}.tmp`);
-  native_fs.write_new_file_sync(temporary, `${JSON.stringify(owner)}\n`, { mode: 0o644 });
+  native_fs.write_new_file_sync(temporary, content, { mode: 0o644 });
   try {
     native_fs.link(temporary, lock_path);
     return true;
   } catch (error) {
-    if (read_native_error_code(error) === "EEXIST") return false;
-    throw error;
+    const code = read_native_error_code(error) ?? "";
+    if (code === "EEXIST") return false;
+    if (!NO_LINK_CODES.has(code)) throw error;
   } finally {
     native_fs.unlink(temporary, { force: true });
+  }
+  try {
+    native_fs.write_new_file_sync(lock_path, content, { mode: 0o644 });
+    return true;
+  } catch (error) {
+    if (read_native_error_code(error) === "EEXIST") return false;
+    throw error;
+  }
+}
+
+/** A lock that cannot be read is taken for one being made while it is this young, and for a killed run's after. */
+const UNREADABLE_LOCK_YOUNG_MS = 5_000;
+
+function is_young(native_fs: NativeFs, lock_path: string): boolean {
+  try {
+    return Date.now() - native_fs.lstat(lock_path).mtimeMs < UNREADABLE_LOCK_YOUNG_MS;
+  } catch {
+    return false;
   }
 }
 

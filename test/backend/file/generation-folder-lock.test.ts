@@ -5,15 +5,16 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
+import { acquire_generation_folder_locks } from "../../../src/backend/file/generation-folder-lock.js";
 import { GENERATION_LOCK_NAME, GENERATION_RECORD_NAME } from "../../../src/backend/file/generation-own-files.js";
 import { TranslationFileGenerationService } from "../../../src/backend/file/translation-file-generation-service.js";
 import type { AppError } from "../../../src/base/app-error.js";
 import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 import { NativeFs, type NativeFileContent, type NativeWriteOptions } from "../../../src/native/native-fs.js";
-import { rejection_of } from "../../support/failures.js";
+import { failure_of, rejection_of } from "../../support/failures.js";
 import { list_files, use_generation_setup, type GenerationSetup } from "../../support/generation-service.js";
 
-const { setup, create_project } = use_generation_setup("qv-generation-lock-");
+const { setup, create_project, temp } = use_generation_setup("qv-generation-lock-");
 const children: ChildProcess[] = [];
 
 beforeAll(() => set_main_log_language_reader(() => "EN"));
@@ -66,6 +67,54 @@ function waiting_run(context: GenerationSetup): { fs: WaitingFs; service: Transl
   const { database, settings, session, service } = context;
   return { fs: waiting, service: new TranslationFileGenerationService(database, settings, session, async () => undefined, service.pdf_execution, null, waiting) };
 }
+
+/** A facade on a file system without hard links, as FAT and exFAT drives are. */
+class NoLinkFs extends NativeFs {
+  override link(): void {
+    throw Object.assign(new Error("EPERM: operation not permitted, link"), { code: "EPERM", syscall: "link" });
+  }
+}
+
+const HOST = { pid: process.pid, host: "this-host", is_alive: (pid: number) => pid === process.pid };
+
+describe("the lock of a folder", () => {
+  test.each([
+    ["a run of a process that is gone", { pid: 999_999, host: "this-host", token: "t" }, 0, "taken over"],
+    ["a run of a live process", { pid: 1, host: "this-host", token: "t" }, 0, "busy"],
+    ["a run on another host, which cannot be told", { pid: 999_999, host: "other-host", token: "t" }, 0, "busy"],
+    ["a lock cut short a moment ago, being made", "{\"pid\":", 0, "busy"],
+    ["a lock cut short long ago", "{\"pid\":", 60_000, "taken over"],
+  ])("held by %s is %s", (_name, content, age_ms, outcome) => {
+    const folder = temp();
+    const probe = { ...HOST, is_alive: (pid: number) => pid === 1 };
+    const lock = path.join(folder, GENERATION_LOCK_NAME);
+    fs.writeFileSync(lock, typeof content === "string" ? content : JSON.stringify(content));
+    const then = new Date(Date.now() - age_ms);
+    fs.utimesSync(lock, then, then);
+    if (outcome === "busy") {
+      expect(failure_of<AppError>(() => acquire_generation_folder_locks([folder], new NativeFs(), probe))).toMatchObject({ code: "runtime.busy" });
+      expect(fs.readFileSync(lock, "utf8")).toBe(typeof content === "string" ? content : JSON.stringify(content));
+    } else {
+      acquire_generation_folder_locks([folder], new NativeFs(), probe).release();
+      expect(fs.readdirSync(folder)).toEqual([]);
+    }
+  });
+
+  test.each([
+    ["with hard links", new NativeFs()],
+    ["without hard links", new NoLinkFs()],
+  ])("on a file system %s holds one run at a time and is gone once released", (_name, native_fs) => {
+    const folder = temp();
+    const first = acquire_generation_folder_locks([folder], native_fs, HOST);
+    expect(failure_of<AppError>(() => acquire_generation_folder_locks([folder], native_fs, HOST))).toMatchObject({
+      code: "runtime.busy",
+      message: busy_message(folder),
+    });
+    first.release();
+    acquire_generation_folder_locks([folder], native_fs, HOST).release();
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+});
 
 describe("one generation per output folder", () => {
   test.each([
