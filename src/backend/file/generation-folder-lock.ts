@@ -251,10 +251,24 @@ function take_over(native_fs: NativeFs, lock_path: string, stale_text: string): 
   }
 }
 
-/** Fails when a live run other than this one holds a folder above the real path `folder`. */
+/**
+ * Whether a lock above the run's folders may be one of this user's runs. A
+ * folder above may be shared with other users (the system's temporary
+ * folder): a lock another user put there holds no run of ours back.
+ */
+function is_own_lock(native_fs: NativeFs, lock_path: string): boolean {
+  try {
+    const status = native_fs.lstat(lock_path);
+    return process.getuid === undefined || status.uid === process.getuid();
+  } catch {
+    return false;
+  }
+}
+
+/** Fails when a live run of this user other than this one holds a folder above the real path `folder`. */
 function refuse_held_above(native_fs: NativeFs, folder: string, own: ReadonlySet<string>, probe: ProcessProbe): void {
   for (let above = path.dirname(folder); ; above = path.dirname(above)) {
-    if (!own.has(native_fs.to_identity_path(above))) {
+    if (!own.has(native_fs.to_identity_path(above)) && is_own_lock(native_fs, lock_path_of(above))) {
       let text: string | null = null;
       try {
         text = read_own_file(native_fs, lock_path_of(above), LOCK_MAX_BYTES);

@@ -100,6 +100,20 @@ describe("the lock of a folder", () => {
     }
   });
 
+  test("held in a folder above by a run of this user holds the folders below, but one another user left there does not", ({ skip }) => {
+    if (process.getuid?.() !== 0) return skip("only root can give a file to another user");
+    const above = temp();
+    const folder = path.join(above, "out");
+    fs.mkdirSync(folder);
+    const probe = { ...HOST, is_alive: (pid: number) => pid === 1 };
+    const lock = path.join(above, GENERATION_LOCK_NAME);
+    fs.writeFileSync(lock, JSON.stringify({ pid: 1, host: "this-host", token: "t" }));
+    expect(failure_of<AppError>(() => acquire_generation_folder_locks([folder], new NativeFs(), probe))).toMatchObject({ message: busy_message(above) });
+    // The system's temporary folder is everyone's: a lock planted there by another user stops no run of ours.
+    fs.chownSync(lock, 65_534, 65_534);
+    acquire_generation_folder_locks([folder], new NativeFs(), probe).release();
+  });
+
   test.each([
     ["with hard links", new NativeFs()],
     ["without hard links", new NoLinkFs()],
