@@ -124,8 +124,8 @@ export class GenerationOutputStage implements OutputSink {
     const pairs = this.#pairs();
     try {
       const folders = this.#target_folders();
-      this.#before_commit?.(folders);
       this.#folders.check_folders(folders);
+      this.#before_commit?.(folders);
       // Every name the renames will use is recorded first, so that a run killed among them can be taken back.
       await this.#record.write_commit(pairs.flat(), this.#made_folders);
       for (const pair of pairs) {
@@ -301,13 +301,13 @@ export class GenerationOutputStage implements OutputSink {
       }
     }
     this.#staged.clear();
-    // Innermost first; a folder that holds something else now is left as it is.
+    // Innermost first; a folder that holds something else now, or is no folder any more, is left as it is.
     for (const folder of this.#made_folders.splice(0).reverse()) {
       try {
         this.#native_fs.remove_empty_dir(folder);
       } catch (error) {
         const code = read_native_error_code(error);
-        if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST") failures.push(error);
+        if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST" && code !== "ENOTDIR") failures.push(error);
       }
     }
     return failures;

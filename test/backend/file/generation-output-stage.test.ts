@@ -241,6 +241,25 @@ describe("GenerationOutputStage", () => {
     expect(read_tree(root)).toEqual(before);
   });
 
+  test("a folder put in place by a link after its files were written fails the commit by name, and nothing is put in place", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const victim = path.join(temp(), "victim");
+    fs.mkdirSync(victim);
+    fs.writeFileSync(path.join(victim, "c.txt"), "victim's");
+    const stage = new GenerationOutputStage(paths);
+    await stage_new_run(stage, paths);
+    fs.renameSync(path.join(root, "sub"), path.join(temp(), "moved-away"));
+    fs.symlinkSync(victim, path.join(root, "sub"));
+    const error = await rejection_of<Error>(stage.commit());
+    expect(error.message).toBe(
+      `"${path.join(root, "sub")}" is a symbolic link that leads out of the folder "${root}", so nothing was written through it. Remove the link, or choose another output folder.`,
+    );
+    fs.unlinkSync(path.join(root, "sub"));
+    expect(read_tree(root)).toEqual(before);
+    expect(fs.readdirSync(victim)).toEqual(["c.txt"]);
+  });
+
   test("a folder where a file belongs fails the write of that file, naming it", async () => {
     const { root, paths } = earlier_run();
     fs.mkdirSync(path.join(root, "c.txt", "inside"), { recursive: true });
