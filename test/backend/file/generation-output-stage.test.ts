@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
 import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
-import { recover_interrupted_generation, type RecoveryOutcome } from "../../../src/backend/file/generation-commit-journal.js";
+import { GenerationRecord, RECORD_MAX_BYTES, recover_interrupted_generation, type RecoveryOutcome } from "../../../src/backend/file/generation-commit-journal.js";
 import { GenerationOutputFolders } from "../../../src/backend/file/generation-output-folders.js";
 import { GenerationOutputStage } from "../../../src/backend/file/generation-output-stage.js";
 import { GENERATION_RECORD_NAME } from "../../../src/backend/file/generation-own-files.js";
@@ -258,6 +258,24 @@ describe("GenerationOutputStage", () => {
     fs.unlinkSync(path.join(root, "sub"));
     expect(read_tree(root)).toEqual(before);
     expect(fs.readdirSync(victim)).toEqual(["c.txt"]);
+  });
+
+  test("a commit whose record would pass the bound it is read with is refused before its first rename, naming the count", async () => {
+    const { root, paths } = earlier_run();
+    const name = "n".repeat(200);
+    const count = Math.ceil(RECORD_MAX_BYTES / 300);
+    const entries = Array.from({ length: count }, (_, index) => ({
+      target: path.join(root, `${name}-${index}.txt`),
+      aside: path.join(root, ".00000000-0000-0000-0000-000000000000.tmp"),
+      temporary: null,
+    }));
+    const record = new GenerationRecord(paths, default_native_fs);
+    const error = await rejection_of<Error>(record.write_commit(entries, []));
+    expect(error).toMatchObject({
+      code: "file.io_failed",
+      message: `This generation would put ${count} files in place at once, more than one run can keep a record of, so nothing was put in place. Split the project into smaller projects and generate each of them.`,
+    });
+    expect(fs.existsSync(path.join(root, GENERATION_RECORD_NAME))).toBe(false);
   });
 
   test("a folder where a file belongs fails the write of that file, naming it", async () => {
