@@ -21,6 +21,7 @@ import { collect_failure } from "../base/collect-failure.js";
 import { t_main_log } from "../backend/log/main-log-text.js";
 import { build_project_quality_rule_input, type ProjectTaskInput } from "../backend/project/project-rule-writes.js";
 import { CLI_BILINGUAL_FOLDER_NAME } from "../backend/file/translation-generation-paths.js";
+import { make_output_folder } from "../backend/file/generation-output-folders.js";
 import { describe_disk_failure, describe_file_system_failure } from "../backend/file/disk-failure.js";
 import { collect_api_keys } from "../backend/llm/llm-request.js";
 import { resolve_model_for_usage } from "../backend/model/model-config-resolver.js";
@@ -216,7 +217,8 @@ export async function run_cli_job(
     assert_existing_inputs(command);
     // Read before anything is created, so that a broken rule file fails the job at once.
     const task_input = await build_cli_task_input(command);
-    default_native_fs.make_dir(command.outputDir);
+    // A file or a link to nothing in the output folder's place is named as such.
+    make_output_folder(command.outputDir, default_native_fs);
     // Folders that killed jobs left behind go first; a running job's folder is never touched.
     remove_abandoned_cli_temp_folders();
     temp_directory = create_cli_temp_folder();

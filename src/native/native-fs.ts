@@ -33,8 +33,8 @@ import { NativePathPolicy, default_native_path_policy } from "./native-path.js";
 /** Contents a write accepts; text is written as UTF-8. */
 export type NativeFileContent = string | Uint8Array;
 
-/** Open modes of `open_file`: read, read and write an existing file, create-or-truncate, create-exclusive. */
-export type NativeOpenFlags = "r" | "r+" | "w" | "wx";
+/** Open modes of `open_file`: read, read and write an existing file, create-or-truncate, create-exclusive, create-exclusive for appending. */
+export type NativeOpenFlags = "r" | "r+" | "w" | "wx" | "ax";
 
 /** Options of the writers and folder makers; `mode` applies to what the call creates (0o600 for secrets, 0o700 for their folders). */
 export interface NativeWriteOptions {
@@ -72,6 +72,9 @@ export const FILE_TOO_LARGE_CODE = "EFBIG";
  * same either way. Windows has neither flag.
  */
 const REGULAR_READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOCTTY ?? 0);
+
+/** Added to the open mode where a link in the file's own place must fail the open instead of being followed; Windows has no such flag. */
+const NO_FOLLOW_FLAG = fs.constants.O_NOFOLLOW ?? 0;
 
 // Per thread: the asynchronous regular reads begun and not yet ended.
 let unfinished_reads = 0;
@@ -378,12 +381,22 @@ export class NativeFs {
     }
   }
 
-  /** `read_regular_file_async` by blocking calls, for a thread that has nothing else to do meanwhile. */
-  read_regular_file(file_path: string, max_bytes: number): Uint8Array {
+  /**
+   * `read_regular_file_async` by blocking calls, for a thread that has
+   * nothing else to do meanwhile. With `follow_links` false a link in the
+   * file's own place is refused like a special file, unopened: for a file
+   * this system wrote itself into a folder that others may write too, where
+   * a link could only have been planted.
+   */
+  read_regular_file(file_path: string, max_bytes: number, options: { readonly follow_links?: boolean } = {}): Uint8Array {
+    const no_follow = options.follow_links === false;
     let fd: number;
     try {
-      fd = fs.openSync(this.native(file_path), REGULAR_READ_FLAGS);
+      fd = fs.openSync(this.native(file_path), no_follow ? REGULAR_READ_FLAGS | NO_FOLLOW_FLAG : REGULAR_READ_FLAGS);
     } catch (error) {
+      if (no_follow && read_native_error_code(error) === "ELOOP" && this.is_link(file_path)) {
+        throw regular_read_refusal(NOT_REGULAR_FILE_CODE, file_path, max_bytes);
+      }
       throw this.open_refusal(error, file_path, max_bytes);
     }
     try {
@@ -394,6 +407,14 @@ export class NativeFs {
       }
     } finally {
       fs.closeSync(fd);
+    }
+  }
+
+  private is_link(file_path: string): boolean {
+    try {
+      return fs.lstatSync(this.native(file_path)).isSymbolicLink();
+    } catch {
+      return false;
     }
   }
 

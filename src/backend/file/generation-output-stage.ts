@@ -13,18 +13,27 @@
  * its earlier copies, its new ones, or one copy missing with the earlier one
  * beside it under a temporary name, never an earlier copy beside a new one.
  * A failure while renaming moves every new copy out and every earlier one
- * back. The renames are recorded before the first one runs, and the next run
- * into the same folders takes back a commit that a killed run left half done
- * (`generation-commit-journal.ts`), so that the folders then hold the earlier
- * set whole again.
+ * back. Every temporary file and folder is recorded before it is made, and
+ * the renames before the first one runs, so that the next run into the same
+ * folders finds what a killed run left (`generation-commit-journal.ts`):
+ * the folders then hold the earlier set whole again, or the new one without
+ * any hidden earlier copy once the commit had passed its point.
+ *
+ * Every folder is made and checked on disk as it is first written into
+ * (`generation-output-folders.ts`), and looked at again before the renames:
+ * a link inside the output folders that leads out of them is never written
+ * through.
  */
 
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 
+import { AppError } from "../../base/app-error.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import { t_main_log } from "../log/main-log-text.js";
 import { describe_disk_failure } from "./disk-failure.js";
-import { entry_exists, is_inside, remove_generation_journal, write_generation_journal } from "./generation-commit-journal.js";
+import { GenerationRecord, entry_exists } from "./generation-commit-journal.js";
+import { GenerationOutputFolders, is_inside } from "./generation-output-folders.js";
 import type { GenerationPaths, OutputSink } from "./file-format.js";
 import { find_unwritable_output_name } from "./output-path.js";
 
@@ -43,6 +52,23 @@ function temporary_name_beside(file_path: string): string {
   return path.join(path.dirname(file_path), `.${randomUUID()}.tmp`);
 }
 
+/** What a run's stage is given besides its folders. */
+export interface GenerationOutputStageOptions {
+  /** The run's output folders with their rule of inside; the stage makes its own when none is given. */
+  readonly folders?: GenerationOutputFolders;
+  /** Asked with every folder a file goes into, before the first rename: fails when the run may no longer put files there. */
+  readonly before_commit?: (folders: readonly string[]) => void;
+}
+
+/** The failure of an output whose place holds a folder, which no rename can replace. */
+function folder_in_place(target: string): AppError {
+  return new AppError("file.io_failed", {
+    message: t_main_log("app.translation_generation.output_is_folder", { PATH: target }),
+    public_details: { path: target },
+    diagnostic_context: { reason: "output_is_folder" },
+  });
+}
+
 /**
  * Use one per generation run as the writers' `OutputSink`, then `commit` when
  * every file was written, or `discard` when the run failed.
@@ -50,13 +76,21 @@ function temporary_name_beside(file_path: string): string {
 export class GenerationOutputStage implements OutputSink {
   readonly #paths: GenerationPaths;
   readonly #native_fs: NativeFs;
+  readonly #folders: GenerationOutputFolders;
+  readonly #record: GenerationRecord;
+  readonly #before_commit: ((folders: readonly string[]) => void) | null;
   readonly #staged = new Map<string, StagedOutput>();
   /** Folders this run made, outermost first; removed again when the run fails. */
   readonly #made_folders: string[] = [];
+  /** The record names what this run could not undo or remove: it stays for the next run. */
+  #record_kept = false;
 
-  constructor(paths: GenerationPaths, native_fs: NativeFs = default_native_fs) {
+  constructor(paths: GenerationPaths, native_fs: NativeFs = default_native_fs, options: GenerationOutputStageOptions = {}) {
     this.#paths = { translated_path: path.resolve(paths.translated_path), bilingual_path: path.resolve(paths.bilingual_path) };
     this.#native_fs = native_fs;
+    this.#folders = options.folders ?? new GenerationOutputFolders(this.#paths, native_fs);
+    this.#record = new GenerationRecord(this.#paths, native_fs);
+    this.#before_commit = options.before_commit ?? null;
   }
 
   write_text(file_path: string, content: string): Promise<void> {
@@ -83,43 +117,53 @@ export class GenerationOutputStage implements OutputSink {
    * copies. On a failure everything is undone and the failure is raised.
    */
   async commit(): Promise<void> {
-    if (this.#staged.size === 0) return;
+    if (this.#staged.size === 0) {
+      await this.#record.remove();
+      return;
+    }
     const pairs = this.#pairs();
-    let journal_written = false;
     try {
+      const folders = this.#target_folders();
+      this.#folders.check_folders(folders);
+      this.#before_commit?.(folders);
       // Every name the renames will use is recorded first, so that a run killed among them can be taken back.
-      write_generation_journal(this.#paths, pairs.flat(), this.#made_folders, this.#native_fs);
-      journal_written = true;
+      await this.#record.write_commit(pairs.flat(), this.#made_folders);
       for (const pair of pairs) {
         for (const output of pair) this.#move_aside(output);
         for (const output of pair) this.#put_in_place(output);
       }
       // The commit's point: from here on the new set stands whole, even if the process dies now.
-      remove_generation_journal(this.#paths, this.#native_fs);
-      journal_written = false;
+      this.#record.mark_committed(pairs.flat());
     } catch (error) {
-      const undo_failures = this.#undo();
+      const failures = [...this.#undo(), ...this.#discard_now()];
       // A commit not wholly undone keeps its record: the next run takes the rest back.
-      if (journal_written && undo_failures.length === 0) undo_failures.push(...this.#remove_journal());
-      const failures = [...undo_failures, ...this.#discard_now()];
+      if (failures.length === 0) failures.push(...(await this.#remove_record()));
+      else this.#record_kept = true;
       const described = describe_disk_failure(error, { access: "write" }) ?? error;
       if (failures.length === 0) throw described;
       throw new AggregateError([described, ...failures], "Putting the generated files in place and undoing it failed.", { cause: described });
     }
     const folders = new Set<string>();
+    let all_removed = true;
     for (const output of this.#staged.values()) {
       folders.add(path.dirname(output.target));
-      // The earlier copy is no longer needed; one that cannot be removed stays hidden beside its target.
-      if (output.moved_aside) this.#remove_quietly(output.aside);
+      // The earlier copy is no longer needed; one that cannot be removed stays named in the record, for the next run to remove.
+      if (output.moved_aside && !this.#remove_quietly(output.aside)) all_removed = false;
     }
     for (const folder of folders) this.#native_fs.flush_directory(folder);
     this.#staged.clear();
     this.#made_folders.length = 0;
+    // A record left now says the commit is done: the next run only removes the earlier copies it names.
+    if (all_removed) await this.#remove_record();
   }
 
   /** Removes every temporary file and every folder the run made; gives the failures of that clean-up. */
   async discard(): Promise<unknown[]> {
-    return this.#discard_now();
+    const failures = this.#discard_now();
+    // What could not be removed stays named in the record, for the next run to remove.
+    if (failures.length === 0 && !this.#record_kept) failures.push(...(await this.#remove_record()));
+    else this.#record_kept = true;
+    return failures;
   }
 
   async #stage(file_path: string, write: (temporary: string) => Promise<void>): Promise<void> {
@@ -128,12 +172,13 @@ export class GenerationOutputStage implements OutputSink {
     if (refused !== null) throw refused;
     const folder = path.dirname(target);
     try {
-      this.#make_folder(folder);
+      await this.#make_folder(folder);
       this.#refuse_folder_in_place(target);
     } catch (error) {
       throw describe_disk_failure(error, { access: "write" }) ?? error;
     }
     const temporary = temporary_name_beside(target);
+    await this.#record.note_temporary(temporary);
     try {
       await write(temporary);
     } catch (error) {
@@ -157,17 +202,23 @@ export class GenerationOutputStage implements OutputSink {
     return this.#native_fs.to_identity_path(file_path);
   }
 
-  /** Makes the folder with its missing parents, noting each one made so that a failed run can remove it. */
-  #make_folder(folder: string): void {
-    const missing: string[] = [];
-    for (let current = folder; !this.#native_fs.should_skip_make_dir(current) && !this.#entry_exists(current); current = path.dirname(current)) {
-      missing.unshift(current);
-      if (path.dirname(current) === current) break;
-    }
-    for (const made of missing) {
-      this.#native_fs.make_dir(made);
+  /** Makes the folder with its missing parents, each checked on disk, noting each one made so that a failed run can remove it. */
+  async #make_folder(folder: string): Promise<void> {
+    for (const made of this.#folders.make_folder(folder)) {
       this.#made_folders.push(made);
+      await this.#record.note_folder(made);
     }
+  }
+
+  /** The folders the commit renames in: those of every written file, and those of removals that are there. */
+  #target_folders(): string[] {
+    const folders = new Map<string, string>();
+    for (const output of this.#staged.values()) {
+      const folder = path.dirname(output.target);
+      if (output.temporary === null && !this.#entry_exists(folder)) continue;
+      folders.set(this.#key(folder), folder);
+    }
+    return [...folders.values()];
   }
 
   #entry_exists(entry: string): boolean {
@@ -182,12 +233,7 @@ export class GenerationOutputStage implements OutputSink {
     } catch (error) {
       if (read_native_error_code(error) !== "ENOENT") throw error;
     }
-    if (!is_folder) return;
-    throw Object.assign(new Error(`EISDIR: illegal operation on a directory, the output "${target}" is a folder`), {
-      code: "EISDIR",
-      syscall: "rename",
-      path: target,
-    });
+    if (is_folder) throw folder_in_place(target);
   }
 
   /**
@@ -255,33 +301,36 @@ export class GenerationOutputStage implements OutputSink {
       }
     }
     this.#staged.clear();
-    // Innermost first; a folder that holds something else now is left as it is.
+    // Innermost first; a folder that holds something else now, or is no folder any more, is left as it is.
     for (const folder of this.#made_folders.splice(0).reverse()) {
       try {
         this.#native_fs.remove_empty_dir(folder);
       } catch (error) {
         const code = read_native_error_code(error);
-        if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST") failures.push(error);
+        if (code !== "ENOENT" && code !== "ENOTEMPTY" && code !== "EEXIST" && code !== "ENOTDIR") failures.push(error);
       }
     }
     return failures;
   }
 
-  #remove_journal(): unknown[] {
+  async #remove_record(): Promise<unknown[]> {
     try {
-      remove_generation_journal(this.#paths, this.#native_fs);
+      await this.#record.remove();
       return [];
     } catch (error) {
       return [error];
     }
   }
 
-  #remove_quietly(file_path: string | null): void {
-    if (file_path === null) return;
+  /** Removes a hidden file of the run; false when it could not be removed. */
+  #remove_quietly(file_path: string | null): boolean {
+    if (file_path === null) return true;
     try {
       this.#native_fs.unlink(file_path, { force: true });
+      return true;
     } catch {
-      // A hidden temporary file that cannot be removed costs only its space.
+      // A hidden file that cannot be removed costs only its space; the record names it.
+      return false;
     }
   }
 }

@@ -25,7 +25,9 @@ import type { AssetReader, GenerationPaths, OutputSink } from "./file-format.js"
 import { build_file_format_config } from "./file-format-config.js";
 import { describe_disk_failure, is_volume_failure } from "./disk-failure.js";
 import { FileFormatService, type FileWriteFailure } from "./file-format-service.js";
-import { roll_back_interrupted_generation } from "./generation-commit-journal.js";
+import { recover_interrupted_generation } from "./generation-commit-journal.js";
+import { acquire_generation_folder_locks } from "./generation-folder-lock.js";
+import { GenerationOutputFolders } from "./generation-output-folders.js";
 import { GenerationOutputStage } from "./generation-output-stage.js";
 import { own_item, view_held_item } from "./held-item-view.js";
 import { read_stored_source } from "./file-format-helpers.js";
@@ -154,7 +156,11 @@ type GenerationLogKey =
   | "open_output_folder_failed"
   | "unplaced_items"
   | "empty_cue_lines"
-  | "temporary_files_left";
+  | "temporary_files_left"
+  | "record_targets_skipped";
+
+/** How many of the names an interrupted run's record gave outside the folders are listed in the log line. */
+const SKIPPED_NAMES_SHOWN = 20;
 
 /** The files of one run: how many were tried, and those that could not be written. */
 export interface GenerationWriteTally {
@@ -232,7 +238,7 @@ export class TranslationFileGenerationService {
         return { ...inputs, paths };
       });
       await this.check_generation_pdf_sources(project_path, pdfs, settings);
-      const pdf_files = await this.#write_outputs(project_path, items, pdfs, paths, settings, []);
+      const pdf_files = await this.#write_outputs(project_path, items, pdfs, paths, settings, [], false);
       return { accepted: true, output_path: paths.translated_path, pdf_files };
     }, true);
   }
@@ -249,10 +255,8 @@ export class TranslationFileGenerationService {
         return { ...inputs, paths };
       });
       await this.check_generation_pdf_sources(project_path, pdfs, settings);
-      const pdf_files = await this.#write_outputs(project_path, items, pdfs, paths, settings, excluded_paths);
       // Both folders are there after a run, even one that had no bilingual copy to write.
-      await this.native_fs.make_dir_async(paths.translated_path);
-      await this.native_fs.make_dir_async(paths.bilingual_path);
+      const pdf_files = await this.#write_outputs(project_path, items, pdfs, paths, settings, excluded_paths, true);
       return { accepted: true, output_path: paths.translated_path, bilingual_output_path: paths.bilingual_path, pdf_files };
     }, false);
   }
@@ -319,6 +323,10 @@ export class TranslationFileGenerationService {
    * run made are removed, and the failure names each file and why. A disk
    * that is full or read-only ends the run at once, as no further file could
    * be written there.
+   *
+   * The run holds both folders from before its first file to its end, and a
+   * run killed while it wrote into them is finished first. The folders are
+   * made at once; one left empty at the end goes again, unless `keep_folders`.
    */
   async #write_outputs(
     project_path: string,
@@ -327,10 +335,61 @@ export class TranslationFileGenerationService {
     paths: GenerationPaths,
     settings: SettingSnapshot,
     excluded_paths: readonly string[],
+    keep_folders: boolean,
   ): Promise<PdfOutputReceipt[]> {
-    // A run killed while it put its files in these folders is taken back first: they hold the earlier set whole again.
-    roll_back_interrupted_generation(paths, this.native_fs);
-    const stage = new GenerationOutputStage(paths, this.native_fs);
+    const folders = new GenerationOutputFolders(paths, this.native_fs);
+    const made_roots: string[] = [];
+    let succeeded = false;
+    try {
+      // Outermost first: the command line's bilingual folder lies inside its translated folder.
+      for (const root of [...folders.roots].reverse()) made_roots.push(...folders.make_folder(root));
+      const locks = acquire_generation_folder_locks([...folders.roots].reverse(), this.native_fs);
+      try {
+        const recovered = recover_interrupted_generation(paths, folders, this.native_fs);
+        this.#log_skipped_record_names(settings, recovered.skipped);
+        const stage = new GenerationOutputStage(paths, this.native_fs, { folders, before_commit: (targets) => locks.check_still_held(targets) });
+        const pdf_files = await this.#write_staged(project_path, items, pdfs, paths, settings, excluded_paths, stage);
+        succeeded = true;
+        return pdf_files;
+      } finally {
+        locks.release();
+      }
+    } finally {
+      if (!succeeded || !keep_folders) this.#remove_empty_folders(made_roots);
+    }
+  }
+
+  /** Folders made for the run that hold nothing in the end go again, innermost first. */
+  #remove_empty_folders(made: readonly string[]): void {
+    for (const folder of [...made].reverse()) {
+      try {
+        this.native_fs.remove_empty_dir(folder);
+      } catch {
+        // Something is in it, or it is gone already: it stays as it is.
+      }
+    }
+  }
+
+  #log_skipped_record_names(settings: SettingSnapshot, skipped: readonly string[]): void {
+    if (skipped.length === 0) return;
+    const shown = skipped.slice(0, SKIPPED_NAMES_SHOWN).join(", ");
+    const text = this.generation_log_text(settings, "record_targets_skipped", {
+      COUNT: String(skipped.length),
+      TARGETS: skipped.length > SKIPPED_NAMES_SHOWN ? `${shown}, …` : shown,
+    });
+    this.log_manager?.warning(text, { source: FILE_GENERATION_LOG_SOURCE, context: { skipped: skipped.slice(0, SKIPPED_NAMES_SHOWN) } });
+  }
+
+  /** The writing and the commit of one run whose folders are held. */
+  async #write_staged(
+    project_path: string,
+    items: readonly Item[],
+    pdfs: readonly PdfGenerationDocument[],
+    paths: GenerationPaths,
+    settings: SettingSnapshot,
+    excluded_paths: readonly string[],
+    stage: GenerationOutputStage,
+  ): Promise<PdfOutputReceipt[]> {
     try {
       const tally = await this.#write_filled_items(project_path, items, paths, settings, excluded_paths, stage);
       const pdf_files = await this.write_pdf_files(project_path, paths, pdfs, tally, stage);

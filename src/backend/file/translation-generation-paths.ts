@@ -29,11 +29,21 @@ export function timestamp_suffix(now: Date = new Date()): string {
   return `_${date}_${time}`;
 }
 
+/** Whether anything is there under the name, a link to nothing included; a name that cannot be looked at is not taken (writing it fails by its own cause). */
+function is_name_taken(native_fs: Pick<NativeFs, "lstat">, entry: string): boolean {
+  try {
+    native_fs.lstat(entry);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The two folders beside the project file, named in the application language; nothing is created. */
 export function build_generation_paths(
   project_path: string,
   app_language: unknown,
-  native_fs: Pick<NativeFs, "exists">,
+  native_fs: Pick<NativeFs, "lstat">,
   now: Date = new Date(),
 ): GenerationPaths {
   const locale = resolve_app_locale(app_language);
@@ -41,8 +51,8 @@ export function build_generation_paths(
   const stem = path.parse(project_path).name;
   const translated = `${stem}_${format_i18n_message(locale, "app.translation_generation.directory.translated")}`;
   const bilingual = `${stem}_${format_i18n_message(locale, "app.translation_generation.directory.bilingual")}`;
-  // Both folders of a run carry the same suffix or none, so they stay recognisable as a pair.
-  const taken = native_fs.exists(path.join(folder, translated)) || native_fs.exists(path.join(folder, bilingual));
+  // Both folders of a run carry the same suffix or none, so they stay recognisable as a pair. A link, even one to nothing, takes its name too.
+  const taken = is_name_taken(native_fs, path.join(folder, translated)) || is_name_taken(native_fs, path.join(folder, bilingual));
   const suffix = taken ? timestamp_suffix(now) : "";
   return {
     translated_path: path.join(folder, `${translated}${suffix}`),

@@ -1,9 +1,11 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 
 import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
 
+import { GENERATION_RECORD_NAME } from "../../../src/backend/file/generation-own-files.js";
 import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { resolve_app_locale, type AppLocale } from "../../../src/domain/app-language.js";
 import { format_i18n_message, type MessageKey, type MessageParams } from "../../../src/shared/i18n/index.js";
@@ -165,6 +167,66 @@ const CLI_CASES: Record<string, CliCase> = {
     params: (place) => ({ FOLDER: place.output }),
   },
 };
+
+/**
+ * An output folder that is a file, a link to nothing, or holds a folder where
+ * the run writes a file, and a run's record that is a pipe: each said by its
+ * cause, in two languages.
+ */
+function output_cases(): Record<string, CliCase> {
+  const cases: Record<string, CliCase> = {};
+  const as_file = (place: Place) => {
+    fs.writeFileSync(place.output, "a file of the user's");
+    return {};
+  };
+  const as_broken_link = (place: Place) => {
+    fs.symlinkSync(path.join(place.root, "gone"), place.output);
+    return {};
+  };
+  const folder_in_place = (place: Place) => {
+    fs.mkdirSync(path.join(place.output, "in", "novel.txt", "inside"), { recursive: true });
+    return {};
+  };
+  for (const language of ["EN", "KO"] as const) {
+    cases[`the output folder is a file (${language})`] = { language, arrange: as_file, key: "app.file_error.not_a_folder", params: (place) => ({ PATH: place.output }) };
+  }
+  for (const language of ["DE", "JA"] as const) {
+    cases[`the output folder is a link to nothing (${language})`] = {
+      language,
+      arrange: as_broken_link,
+      key: "app.translation_generation.output_link_broken",
+      params: (place) => ({ PATH: place.output, TARGET: path.join(place.root, "gone") }),
+    };
+  }
+  for (const language of ["ZH", "EN"] as const) {
+    cases[`a folder where an output file belongs (${language})`] = {
+      language,
+      arrange: folder_in_place,
+      key: "app.translation_generation.write_failed",
+      params: (place) => {
+        const target = path.join(place.output, "in", "novel.txt");
+        const cause = format_i18n_message(locale_of(language), "app.translation_generation.output_is_folder", { PATH: target });
+        return { FAILED: "1", TOTAL: "1", FILES: `${path.join("in", "novel.txt")}: ${cause}` };
+      },
+    };
+  }
+  // A pipe where the run's record lies would hold the command line for good if it were read as any file.
+  const pipe_as_record = (place: Place) => {
+    fs.mkdirSync(place.output);
+    execFileSync("mkfifo", [path.join(place.output, GENERATION_RECORD_NAME)]);
+    return {};
+  };
+  for (const language of ["JA", "ZH"] as const) {
+    cases[`a pipe as the generation's record (${language})`] = {
+      language,
+      arrange: pipe_as_record,
+      key: "app.translation_generation.own_file_not_regular",
+      params: (place) => ({ PATH: path.join(place.output, GENERATION_RECORD_NAME) }),
+    };
+  }
+  return cases;
+}
+Object.assign(CLI_CASES, output_cases());
 
 describe("disk errors on the command line", () => {
   test.each(Object.entries(CLI_CASES))("%s: the message names its cause, and the whole run speaks one language", async (_name, row) => {

@@ -1,13 +1,15 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
 import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
-import { GENERATION_JOURNAL_NAME, roll_back_interrupted_generation } from "../../../src/backend/file/generation-commit-journal.js";
+import { GenerationRecord, RECORD_MAX_BYTES, recover_interrupted_generation, type RecoveryOutcome } from "../../../src/backend/file/generation-commit-journal.js";
+import { GenerationOutputFolders } from "../../../src/backend/file/generation-output-folders.js";
 import { GenerationOutputStage } from "../../../src/backend/file/generation-output-stage.js";
-import { NativeFs } from "../../../src/native/native-fs.js";
+import { GENERATION_RECORD_NAME } from "../../../src/backend/file/generation-own-files.js";
+import type { GenerationPaths } from "../../../src/backend/file/file-format.js";
+import { NativeFs, default_native_fs } from "../../../src/native/native-fs.js";
 import { rejection_of } from "../../support/failures.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
@@ -15,6 +17,11 @@ const temp = use_temp_dir("qv-output-stage-");
 
 beforeAll(() => set_main_log_language_reader(() => "EN"));
 afterAll(() => set_main_log_language_reader(null));
+
+/** What the next run into the folders does first. */
+function take_back(paths: GenerationPaths): RecoveryOutcome {
+  return recover_interrupted_generation(paths, new GenerationOutputFolders(paths, default_native_fs), default_native_fs);
+}
 
 /** Every entry under a folder, hidden ones included: files with their text, folders with a slash. */
 function read_tree(folder: string): Record<string, string> {
@@ -102,65 +109,86 @@ describe("GenerationOutputStage", () => {
     }
   });
 
-  test("a run killed after any single rename of its commit is taken back by the next run, which finds the earlier set whole", async () => {
+  test("a run killed after any write or rename is finished by the next run: the earlier set before the commit's point, the new one after it, nothing hidden left", async () => {
     const { root, paths } = earlier_run();
     const before = read_tree(root);
-    const stage = new GenerationOutputStage(paths);
-    await stage_new_run(stage, paths);
-    // What the disk holds after each rename is what a run killed right then leaves.
+    // What the disk holds after each step is what a run killed right then leaves.
     const killed: string[] = [];
-    const rename = NativeFs.prototype.rename;
-    const spy = vi.spyOn(NativeFs.prototype, "rename").mockImplementation(function (this: NativeFs, source, destination) {
-      rename.call(this, source, destination);
+    const keep_copy = () => {
       const copy = path.join(temp(), `killed-${killed.length}`, "out");
       fs.cpSync(root, copy, { recursive: true, verbatimSymlinks: true });
       killed.push(copy);
+    };
+    const rename = NativeFs.prototype.rename;
+    const write_text = NativeFs.prototype.write_new_file_async;
+    const write_pieces = NativeFs.prototype.write_new_text_pieces_async;
+    const spies = [
+      vi.spyOn(NativeFs.prototype, "rename").mockImplementation(function (this: NativeFs, source, destination) {
+        rename.call(this, source, destination);
+        keep_copy();
+      }),
+      vi.spyOn(NativeFs.prototype, "write_new_file_async").mockImplementation(async function (this: NativeFs, ...args) {
+        await write_text.apply(this, args);
+        keep_copy();
+      }),
+      vi.spyOn(NativeFs.prototype, "write_new_text_pieces_async").mockImplementation(async function (this: NativeFs, ...args) {
+        await write_pieces.apply(this, args);
+        keep_copy();
+      }),
+    ];
+    const stage = new GenerationOutputStage(paths);
+    try {
+      await stage_new_run(stage, paths);
+      await stage.commit();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    const after = read_tree(root);
+    expect(Object.keys(after).filter((name) => path.basename(name).startsWith("."))).toEqual([]);
+    expect(take_back(paths).found).toBe(false);
+    expect(killed.length).toBeGreaterThan(12);
+    const outcomes = killed.map((copy) => {
+      expect(take_back({ translated_path: copy, bilingual_path: path.join(copy, "bilingual") }), copy).toEqual({ found: true, skipped: [] });
+      const tree = read_tree(copy);
+      if (JSON.stringify(tree) === JSON.stringify(before)) return "earlier";
+      expect(tree, copy).toEqual(after);
+      return "new";
+    });
+    // Six writes, the record of the renames and every rename before the commit's point give the earlier set; the point itself the new one.
+    expect(outcomes.slice(0, -1).every((outcome) => outcome === "earlier")).toBe(true);
+    expect(outcomes.at(-1)).toBe("new");
+  });
+
+  test("a record naming files outside the folders touches nothing there and names them", async () => {
+    const { root, paths } = earlier_run();
+    const journal = path.join(root, GENERATION_RECORD_NAME);
+    const outside = path.join(path.dirname(root), "outside.txt");
+    fs.writeFileSync(outside, "someone else's");
+    const hidden = ".00000000-0000-0000-0000-000000000000.tmp";
+    fs.writeFileSync(journal, JSON.stringify({ entries: [{ target: "outside.txt", aside: hidden, temporary: null, had_earlier: true }] }));
+    expect(take_back(paths)).toEqual({ found: true, skipped: ["outside.txt"] });
+    expect(fs.readFileSync(outside, "utf8")).toBe("someone else's");
+    expect(fs.existsSync(journal)).toBe(false);
+  });
+
+  test("a commit whose record cannot be removed after its point stands, and the next run finds the new set whole", async () => {
+    const { root, paths } = earlier_run();
+    const stage = new GenerationOutputStage(paths);
+    await stage_new_run(stage, paths);
+    const unlink = NativeFs.prototype.unlink;
+    const spy = vi.spyOn(NativeFs.prototype, "unlink").mockImplementation(function (this: NativeFs, target, options) {
+      if (path.basename(target) === GENERATION_RECORD_NAME) throw Object.assign(new Error("EIO: i/o error, unlink"), { code: "EIO", syscall: "unlink", path: target });
+      unlink.call(this, target, options);
     });
     try {
       await stage.commit();
     } finally {
       spy.mockRestore();
     }
-    expect(roll_back_interrupted_generation(paths)).toBe(false);
-    expect(killed.length).toBeGreaterThan(6);
-    for (const copy of killed) {
-      expect(roll_back_interrupted_generation({ translated_path: copy, bilingual_path: path.join(copy, "bilingual") }), copy).toBe(true);
-      expect(read_tree(copy), copy).toEqual(before);
-    }
-  });
-
-  test("the record of a commit that another live run is making is left alone, and one naming files outside the folders touches nothing", async () => {
-    const { root, paths } = earlier_run();
-    const journal = path.join(root, GENERATION_JOURNAL_NAME);
-    const outside = path.join(path.dirname(root), "outside.txt");
-    fs.writeFileSync(outside, "someone else's");
-    const hidden = ".00000000-0000-0000-0000-000000000000.tmp";
-    fs.writeFileSync(journal, JSON.stringify({ pid: 1, host: os.hostname(), entries: [{ target: "outside.txt", aside: hidden, temporary: null, had_earlier: true }] }));
-    expect(roll_back_interrupted_generation(paths, undefined, { pid: process.pid, host: os.hostname(), is_alive: () => true })).toBe(false);
-    expect(fs.existsSync(journal)).toBe(true);
-    expect(roll_back_interrupted_generation(paths, undefined, { pid: process.pid, host: os.hostname(), is_alive: () => false })).toBe(true);
-    expect(fs.readFileSync(outside, "utf8")).toBe("someone else's");
-    expect(fs.existsSync(journal)).toBe(false);
-  });
-
-  test("a commit whose record cannot be removed is undone, and taking the kept record back later spares the earlier files", async () => {
-    const { root, paths } = earlier_run();
-    const before = read_tree(root);
-    const stage = new GenerationOutputStage(paths);
-    await stage_new_run(stage, paths);
-    const unlink = NativeFs.prototype.unlink;
-    const spy = vi.spyOn(NativeFs.prototype, "unlink").mockImplementation(function (this: NativeFs, target, options) {
-      if (path.basename(target) === GENERATION_JOURNAL_NAME) throw Object.assign(new Error("EIO: i/o error, unlink"), { code: "EIO", syscall: "unlink", path: target });
-      unlink.call(this, target, options);
-    });
-    try {
-      await rejection_of<Error>(stage.commit());
-    } finally {
-      spy.mockRestore();
-    }
-    expect(fs.existsSync(path.join(root, GENERATION_JOURNAL_NAME))).toBe(true);
-    expect(roll_back_interrupted_generation(paths)).toBe(true);
-    expect(read_tree(root)).toEqual(before);
+    const after = Object.fromEntries(Object.entries(read_tree(root)).filter(([name]) => name !== GENERATION_RECORD_NAME));
+    expect(after["a.txt"]).toBe("new a.txt");
+    expect(take_back(paths).found).toBe(true);
+    expect(read_tree(root)).toEqual(after);
   });
 
   test("a rename that fails halfway through the commit puts every earlier file back and removes the new ones", async () => {
@@ -211,6 +239,43 @@ describe("GenerationOutputStage", () => {
     expect(error.message).toMatch(/^The name "[nx]+…[nx.]+(txt)?" is too long for the file system\./);
     await stage.discard();
     expect(read_tree(root)).toEqual(before);
+  });
+
+  test("a folder put in place by a link after its files were written fails the commit by name, and nothing is put in place", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const victim = path.join(temp(), "victim");
+    fs.mkdirSync(victim);
+    fs.writeFileSync(path.join(victim, "c.txt"), "victim's");
+    const stage = new GenerationOutputStage(paths);
+    await stage_new_run(stage, paths);
+    fs.renameSync(path.join(root, "sub"), path.join(temp(), "moved-away"));
+    fs.symlinkSync(victim, path.join(root, "sub"));
+    const error = await rejection_of<Error>(stage.commit());
+    expect(error.message).toBe(
+      `"${path.join(root, "sub")}" is a symbolic link that leads out of the folder "${root}", so nothing was written through it. Remove the link, or choose another output folder.`,
+    );
+    fs.unlinkSync(path.join(root, "sub"));
+    expect(read_tree(root)).toEqual(before);
+    expect(fs.readdirSync(victim)).toEqual(["c.txt"]);
+  });
+
+  test("a commit whose record would pass the bound it is read with is refused before its first rename, naming the count", async () => {
+    const { root, paths } = earlier_run();
+    const name = "n".repeat(200);
+    const count = Math.ceil(RECORD_MAX_BYTES / 300);
+    const entries = Array.from({ length: count }, (_, index) => ({
+      target: path.join(root, `${name}-${index}.txt`),
+      aside: path.join(root, ".00000000-0000-0000-0000-000000000000.tmp"),
+      temporary: null,
+    }));
+    const record = new GenerationRecord(paths, default_native_fs);
+    const error = await rejection_of<Error>(record.write_commit(entries, []));
+    expect(error).toMatchObject({
+      code: "file.io_failed",
+      message: `This generation would put ${count} files in place at once, more than one run can keep a record of, so nothing was put in place. Split the project into smaller projects and generate each of them.`,
+    });
+    expect(fs.existsSync(path.join(root, GENERATION_RECORD_NAME))).toBe(false);
   });
 
   test("a folder where a file belongs fails the write of that file, naming it", async () => {

@@ -1,131 +1,29 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
-import { AppPathService } from "../../../src/backend/app/app-path-service.js";
-import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
 import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
-import { RuntimeOperationGate } from "../../../src/backend/app/runtime-operation-gate.js";
-import { ProjectDatabase, type ProjectDatabaseDataOptions } from "../../../src/backend/database/project-database.js";
 import type { ItemCountThread } from "../../../src/backend/database/item-count-thread.js";
-import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
-import {
-  TranslationFileGenerationService,
-  type GenerationHeldItems,
-} from "../../../src/backend/file/translation-file-generation-service.js";
+import { TranslationFileGenerationService } from "../../../src/backend/file/translation-file-generation-service.js";
 import { CacheManager } from "../../../src/backend/cache/cache-manager.js";
 import { createProofreadingReader } from "../../../src/backend/proofreading/proofreading-reader.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../src/backend/worker/backend-worker-execution.js";
 import { ComputeWorkerClient } from "../../../src/backend/worker/compute-worker-client.js";
 import { get_section_revision, PROJECT_DATA_SECTIONS } from "../../../src/shared/project-event.js";
-import { ProjectLifecycleService } from "../../../src/backend/project/project-lifecycle-service.js";
-import { ProjectSessionState } from "../../../src/backend/project/project-session-state.js";
-import { ProjectWriteStore } from "../../../src/backend/project/project-write-store.js";
 import { Item, type ProjectItemPublicRecord } from "../../../src/domain/item.js";
 import { build_project_item_duplicate_key } from "../../../src/shared/project/project-duplicate-coordination.js";
 import type { AppError } from "../../../src/base/app-error.js";
 import type { PdfPageTranslation } from "../../../src/shared/pdf-schema.js";
-import { build_book } from "../../support/epub-fixtures.js";
-import { create_fake_pdf_printer } from "../../support/fake-pdf-printer.js";
 import { rejection_of } from "../../support/failures.js";
 import { make_pdf, read_pdf_texts } from "../../support/pdf-fixtures.js";
 import { translate } from "../../support/pdf-records.js";
-import { RecordingLog } from "../../support/recording-log.js";
 import { create_seeded_random, random_pick } from "../../support/seeded-random.js";
 import { fill_disk_after, read_tree } from "../../support/small-disk.js";
-import { use_temp_dir } from "../../support/temp-dir.js";
+import { GENERATION_SRT, type GenerationSetup, list_files, use_generation_setup, write_source } from "../../support/generation-service.js";
 import { replace_stored_source, with_raw_connection } from "../../support/temp-project.js";
 
-const temp = use_temp_dir("qv-generation-service-");
-const NOW = new Date(2026, 0, 5, 9, 7, 2);
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const SRT = "1\n00:00:01,000 --> 00:00:02,000\nGood morning\n\n2\n00:00:03,000 --> 00:00:04,000\nGood night\n";
-
-interface Setup {
-  root: string;
-  project_path: string;
-  database: ProjectDatabase;
-  session: ProjectSessionState;
-  settings: AppSettingService;
-  log: RecordingLog;
-  opened: string[];
-  service: TranslationFileGenerationService;
-  printer: ReturnType<typeof create_fake_pdf_printer>;
-}
-
-async function setup(
-  options: {
-    settings?: Record<string, unknown>;
-    opener?: (folder: string) => Promise<void>;
-    held_items?: GenerationHeldItems;
-    background_count_min_rows?: number;
-    database?: ProjectDatabaseDataOptions;
-  } = {},
-): Promise<Setup> {
-  const root = temp();
-  const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
-  const settings = new AppSettingService(paths);
-  settings.update_app_settings({ app_language: "EN", source_language: "EN", target_language: "ZH", ...options.settings }, false);
-  const database = new ProjectDatabase(options.database);
-  cleanups.push(() => database.close());
-  const printer = create_fake_pdf_printer();
-  const pdf = new PDFWorker(null, printer.port);
-  cleanups.push(() => pdf.dispose());
-  const session = new ProjectSessionState();
-  const log = new RecordingLog();
-  const opened: string[] = [];
-  const opener = options.opener ?? (async (folder: string) => void opened.push(folder));
-  const service = new TranslationFileGenerationService(database, settings, session, opener, pdf.run, log, undefined, {
-    now: () => NOW,
-    ...(options.held_items === undefined ? {} : { held_items: options.held_items }),
-    ...(options.background_count_min_rows === undefined ? {} : { background_count_min_rows: options.background_count_min_rows }),
-  });
-  return { root, project_path: path.join(root, "novel.qv"), database, session, settings, log, opened, service, printer };
-}
-
-function write_source(root: string, rel: string, content: string | Uint8Array): string {
-  const target = path.join(root, "in", rel);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.writeFileSync(target, content);
-  return target;
-}
-
-/** A project of a text, a subtitle, a book, a key-value JSON and a PDF, every item translated as "<src> (zh)". */
-async function create_project(context: Setup, extra_sources: Record<string, string> = {}): Promise<void> {
-  const { root, database, session, settings } = context;
-  write_source(root, "story.txt", "First line\nSecond line");
-  write_source(root, "subs/episode.srt", SRT);
-  write_source(root, "book.epub", await build_book({ chapters: [["c1.xhtml", "<p>Chapter text</p>"]] }));
-  write_source(root, "data.json", JSON.stringify({ greeting: "Hello", farewell: "Bye" }));
-  write_source(root, "scan.pdf", make_pdf([{ text: "Page one" }, { text: "Page two" }]));
-  for (const [rel, content] of Object.entries(extra_sources)) write_source(root, rel, content);
-  const paths = new AppPathService({ appRoot: root, builtinRoot: path.join(root, "builtin"), env: { HOME: root } });
-  const pdf = new PDFWorker(null);
-  cleanups.push(() => pdf.dispose());
-  const lifecycle = new ProjectLifecycleService(
-    database,
-    new RuntimeOperationGate(),
-    session,
-    settings,
-    paths,
-    new RecordingLog(),
-    async () => undefined,
-    new ProjectWriteStore(database, async () => undefined),
-    pdf.run,
-  );
-  // Each top-level entry is a source of its own, so stored paths start below "in".
-  const source_paths = fs.readdirSync(path.join(root, "in")).map((name) => path.join(root, "in", name));
-  await lifecycle.create_project_commit({ path: context.project_path, source_paths });
-  const rows = database.get_all_items(context.project_path);
-  database.patch_item_translation_fields(
-    context.project_path,
-    rows.map((row) => ({ id: row.id, patch: { dst: `${String(row["src"])} (zh)`, status: "PROCESSED" } })),
-  );
-}
+const { setup, create_project, cleanups } = use_generation_setup("qv-generation-service-");
+const SRT = GENERATION_SRT;
 
 function escape_regexp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -137,18 +35,11 @@ function deep_freeze(value: unknown): void {
   for (const nested of Object.values(value)) deep_freeze(nested);
 }
 
-function set_pdf_page(context: Setup, page: number, translation: PdfPageTranslation): void {
+function set_pdf_page(context: GenerationSetup, page: number, translation: PdfPageTranslation): void {
   const document = context.database.read_pdf_document(context.project_path, "scan.pdf")!;
   context.database.write_pdf_page(context.project_path, "scan.pdf", { ...document.pages[page - 1]!, translation });
 }
 
-function list_files(folder: string): string[] {
-  if (!fs.existsSync(folder)) return [];
-  return (fs.readdirSync(folder, { recursive: true }) as string[])
-    .filter((entry) => fs.statSync(path.join(folder, entry)).isFile())
-    .map((entry) => entry.split(path.sep).join("/"))
-    .sort();
-}
 
 describe("windowed generation", () => {
   test("writes every expected output of a mixed project into the two folders beside the project file", async () => {
@@ -273,6 +164,8 @@ describe("windowed generation", () => {
   });
 
   test("files that cannot be written are named in one failure, and nothing of the run is put in place", async () => {
+    set_main_log_language_reader(() => "EN");
+    cleanups.push(() => set_main_log_language_reader(null));
     const context = await setup();
     await create_project(context);
     set_pdf_page(context, 2, { kind: "translate", markdown: "Seite zwei" });
@@ -281,11 +174,15 @@ describe("windowed generation", () => {
     const translated = path.join(context.root, "novel_Translated_20260105_090702");
     for (const rel of ["data.json", "subs/episode.srt"]) fs.mkdirSync(path.join(translated, rel, "occupied"), { recursive: true });
     const error = await rejection_of<AppError>(context.service.generate_files());
-    expect(error.code).toBe("translation.generation_failed");
-    expect(error.message).toMatch(/^Could not write 2 of 5 files, so none of this run's files were put in place and the earlier ones are unchanged: data\.json: .+; subs[\\/]episode\.srt: .+$/);
+    expect(error.code).toBe("file.io_failed");
+    const in_place = (rel: string) => `"${path.join(translated, rel)}" is a folder, but a file of the generation belongs there. Move or rename that folder, then generate again.`;
+    expect(error.message).toBe(
+      `Could not write 2 of 5 files, so none of this run's files were put in place and the earlier ones are unchanged: data.json: ${in_place("data.json")}; ` +
+        `${path.join("subs", "episode.srt")}: ${in_place(path.join("subs", "episode.srt"))}`,
+    );
     expect(error.public_details["failed_files"]).toEqual([
-      { file: "data.json", code: "translation.generation_failed", message: expect.any(String) },
-      { file: path.join("subs", "episode.srt"), code: "translation.generation_failed", message: expect.any(String) },
+      { file: "data.json", code: "file.io_failed", message: in_place("data.json") },
+      { file: path.join("subs", "episode.srt"), code: "file.io_failed", message: in_place(path.join("subs", "episode.srt")) },
     ]);
     // The folders in the way are the user's and stay; every file and folder the run made is gone.
     expect(list_files(translated)).toEqual([]);
@@ -302,7 +199,7 @@ describe("windowed generation", () => {
       await create_project(context);
       const before = fs.readdirSync(context.root).sort();
       const error = await rejection_of<AppError>(context.service.generate_files());
-      expect(error.message).toMatch(/: The name "n+…n+_Translated_Bilingual" is too long for the file system\. Choose a shorter folder or file name\.$/);
+      expect(error.message).toMatch(/^The name "n+…n+_Translated_Bilingual" is too long for the file system\. Choose a shorter folder or file name\.$/);
       expect(fs.readdirSync(context.root).sort()).toEqual(before);
     } finally {
       set_main_log_language_reader(null);
@@ -598,7 +495,7 @@ describe("a disk that runs full during generation", () => {
   beforeAll(() => set_main_log_language_reader(() => "EN"));
   afterAll(() => set_main_log_language_reader(null));
 
-  async function second_run_over_first(context: Setup, generate: () => Promise<unknown>): Promise<void> {
+  async function second_run_over_first(context: GenerationSetup, generate: () => Promise<unknown>): Promise<void> {
     await generate();
     const rows = context.database.get_all_items(context.project_path);
     context.database.patch_item_translation_fields(

@@ -209,6 +209,14 @@ export const app = {
       bilingual: "Übersetzung_Zweisprachig",
     },
     write_failed: "{FAILED} von {TOTAL} Dateien konnten nicht geschrieben werden, daher wurde keine Datei dieses Durchlaufs abgelegt und die früheren sind unverändert: {FILES}",
+    output_busy: "Eine andere Erzeugung schreibt gerade in den Ordner „{FOLDER}“. Warten Sie, bis sie fertig ist, und erzeugen Sie dann erneut. Wenn keine Erzeugung läuft, entfernen Sie „{LOCK}“ und versuchen Sie es erneut.",
+    output_leads_outside: "„{PATH}“ ist eine symbolische Verknüpfung, die aus dem Ordner „{FOLDER}“ hinausführt, daher wurde nichts darüber geschrieben. Entfernen Sie die Verknüpfung oder wählen Sie einen anderen Ausgabeordner.",
+    output_link_broken: "Der Ordner „{PATH}“ ist eine symbolische Verknüpfung auf „{TARGET}“, das nicht existiert. Legen Sie diesen Ordner an, reparieren Sie die Verknüpfung oder wählen Sie einen anderen Ausgabeordner.",
+    output_folder_is_link: "Der Ausgabeordner „{PATH}“ ist eine symbolische Verknüpfung, daher wurde nichts darüber geschrieben. Entfernen Sie die Verknüpfung oder wählen Sie einen anderen Ausgabeordner.",
+    output_is_folder: "„{PATH}“ ist ein Ordner, dort gehört aber eine Datei der Erzeugung hin. Verschieben Sie den Ordner oder benennen Sie ihn um, und erzeugen Sie dann erneut.",
+    own_file_not_regular: "„{PATH}“ im Ausgabeordner ist keine Datei, die eine Erzeugung dort hinterlässt (es ist ein Ordner, eine Verknüpfung oder eine Sonderdatei), daher wurde nichts erzeugt. Entfernen Sie es und erzeugen Sie dann erneut.",
+    own_file_too_large: "„{PATH}“ im Ausgabeordner ist größer als {SIZE}, mehr als eine Erzeugung dort je hinterlässt, daher wurde es nicht gelesen und nichts erzeugt. Entfernen Sie es und erzeugen Sie dann erneut.",
+    too_many_files: "Diese Erzeugung würde {COUNT} Dateien auf einmal ablegen, mehr als ein Durchlauf protokollieren kann, daher wurde nichts abgelegt. Teilen Sie das Projekt in kleinere Projekte auf und erzeugen Sie jedes einzeln.",
     log: {
       started: "Übersetzungsdateien werden erzeugt …",
       succeeded: "Übersetzungsdateien erzeugt …",
@@ -217,6 +225,7 @@ export const app = {
       unplaced_items: "{COUNT} Einträge aus {FILE} passen zu keiner Stelle der Quelldatei mehr; die Datei wurde ohne ihre Übersetzungen geschrieben …",
       empty_cue_lines: "{COUNT} Untertitel aus {FILE} enthielten Leerzeilen in der Übersetzung, die das Format nicht aufnehmen kann; die Leerzeilen wurden weggelassen …",
       temporary_files_left: "Temporäre Dateien einer fehlgeschlagenen Erzeugung konnten nicht entfernt werden …",
+      record_targets_skipped: "Das Protokoll einer unterbrochenen Erzeugung nennt {COUNT} Orte außerhalb der Ausgabeordner, die unangetastet blieben: {TARGETS}",
     },
   },
   pdf_source: {

@@ -209,6 +209,14 @@ export const app = {
       bilingual: "Translated_Bilingual",
     },
     write_failed: "Could not write {FAILED} of {TOTAL} files, so none of this run's files were put in place and the earlier ones are unchanged: {FILES}",
+    output_busy: "Another generation is writing into the folder \"{FOLDER}\". Wait until it has finished, then generate again. If no generation is running, remove \"{LOCK}\" and try again.",
+    output_leads_outside: "\"{PATH}\" is a symbolic link that leads out of the folder \"{FOLDER}\", so nothing was written through it. Remove the link, or choose another output folder.",
+    output_link_broken: "The folder \"{PATH}\" is a symbolic link to \"{TARGET}\", which does not exist. Create that folder, fix the link, or choose another output folder.",
+    output_folder_is_link: "The output folder \"{PATH}\" is a symbolic link, so nothing was written through it. Remove the link, or choose another output folder.",
+    output_is_folder: "\"{PATH}\" is a folder, but a file of the generation belongs there. Move or rename that folder, then generate again.",
+    own_file_not_regular: "\"{PATH}\" in the output folder is not a file a generation leaves there (it is a folder, a link or a special file), so nothing was generated. Remove it, then generate again.",
+    own_file_too_large: "\"{PATH}\" in the output folder is larger than {SIZE}, more than a generation ever leaves there, so it was not read and nothing was generated. Remove it, then generate again.",
+    too_many_files: "This generation would put {COUNT} files in place at once, more than one run can keep a record of, so nothing was put in place. Split the project into smaller projects and generate each of them.",
     log: {
       started: "Generating translation files …",
       succeeded: "Translation files generated …",
@@ -217,6 +225,7 @@ export const app = {
       unplaced_items: "{COUNT} items of {FILE} no longer match a place in its source file; the file was written without their translations …",
       empty_cue_lines: "{COUNT} subtitles of {FILE} had empty lines in their translation, which the format cannot hold; the empty lines were left out …",
       temporary_files_left: "Temporary files of a failed generation could not be removed …",
+      record_targets_skipped: "The record of an interrupted generation names {COUNT} places outside the output folders, which were left alone: {TARGETS}",
     },
   },
   pdf_source: {

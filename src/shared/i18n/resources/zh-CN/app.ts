@@ -208,6 +208,14 @@ export const app = {
       bilingual: "译文_双语对照",
     },
     write_failed: "{TOTAL} 个文件中有 {FAILED} 个无法写入，因此本次生成的文件均未放入，之前的文件保持不变：{FILES}",
+    output_busy: "另一个生成任务正在写入文件夹“{FOLDER}”。请等待其完成后再生成。如果没有生成任务在运行，请删除“{LOCK}”后重试。",
+    output_leads_outside: "“{PATH}”是指向文件夹“{FOLDER}”之外的符号链接，因此没有通过它写入任何内容。请删除该链接，或选择其他输出文件夹。",
+    output_link_broken: "文件夹“{PATH}”是指向“{TARGET}”的符号链接，但该位置不存在。请创建该文件夹、修复链接，或选择其他输出文件夹。",
+    output_folder_is_link: "输出文件夹“{PATH}”是一个符号链接，因此没有通过它写入任何内容。请删除该链接，或选择其他输出文件夹。",
+    output_is_folder: "“{PATH}”是一个文件夹，但生成的文件需要放在这里。请移动或重命名该文件夹后再生成。",
+    own_file_not_regular: "输出文件夹中的“{PATH}”不是生成任务留下的文件（它是文件夹、链接或特殊文件），因此未生成任何文件。请将其删除后再生成。",
+    own_file_too_large: "输出文件夹中的“{PATH}”大于 {SIZE}，超过生成任务可能留下的任何文件，因此未读取它，也未生成任何文件。请将其删除后再生成。",
+    too_many_files: "本次生成需要一次放入 {COUNT} 个文件，超过单次生成能够记录的数量，因此未放入任何文件。请将项目拆分为较小的项目后分别生成。",
     log: {
       started: "正在生成译文文件 …",
       succeeded: "译文文件已生成 …",
@@ -216,6 +224,7 @@ export const app = {
       unplaced_items: "文件 {FILE} 中有 {COUNT} 个条目无法在源文件中找到对应位置，已生成的译文文件不包含这些条目的译文 …",
       empty_cue_lines: "文件 {FILE} 中有 {COUNT} 条字幕的译文含有空行，该格式无法保存空行，已删除这些空行后写出 …",
       temporary_files_left: "无法删除失败的生成留下的临时文件 …",
+      record_targets_skipped: "中断的生成记录中有 {COUNT} 个位置位于输出文件夹之外，已保持原样：{TARGETS}",
     },
   },
   pdf_source: {

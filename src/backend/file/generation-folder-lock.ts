@@ -1,0 +1,283 @@
+/**
+ * One generation per output folder at a time, across every process of the
+ * machine (the command line and the windowed application's backend alike).
+ * Two runs writing one folder would each put their own files in place over
+ * the other's and mix two sets, and each would take the other's record for a
+ * killed run's. Each of a run's two folders holds a lock file naming the run
+ * (process, host and a token of its own) from before its first file until
+ * its end; a second run into a folder held fails at once, naming it.
+ *
+ * A lock is made whole and exclusively (written under a temporary name, then
+ * given the lock's name by a link, which fails when the name is taken). A
+ * lock whose process is gone (a crash, kill -9) is taken over: it is judged by
+ * its recorded process, never by age, so a live run busy with a long write
+ * never loses it. A lock recorded on another host cannot be checked and
+ * counts as held. A run also counts as writing into every folder below its
+ * own: a run into a folder below a held one, or one that would put files in
+ * place below another run's folder, fails the same way.
+ */
+
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+
+import { AppError, is_app_error } from "../../base/app-error.js";
+import { is_json_record } from "../../base/json-tool.js";
+import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import { t_main_log } from "../log/main-log-text.js";
+import { current_process_probe, type ProcessProbe } from "../project/project-file-lock.js";
+import { GENERATION_LOCK_NAME, read_own_file } from "./generation-own-files.js";
+
+const LOCK_MAX_BYTES = 4096;
+const TAKE_OVER_ATTEMPTS = 5;
+
+interface LockOwner {
+  readonly pid: number;
+  readonly host: string;
+  readonly token: string;
+}
+
+/** A lock this run holds: its folder as named and with every link resolved. */
+interface HeldLock {
+  readonly folder: string;
+  readonly real: string;
+  readonly owner: LockOwner;
+}
+
+// Tokens of the locks this process holds, so that a second run of this process is told from a lock of a recycled pid.
+const held_tokens = new Set<string>();
+
+function lock_path_of(folder: string): string {
+  return path.join(folder, GENERATION_LOCK_NAME);
+}
+
+/** The failure of a run into a folder another run writes into. */
+export function generation_busy_error(folder: string, owner: LockOwner | null): AppError {
+  return new AppError("runtime.busy", {
+    message: t_main_log("app.translation_generation.output_busy", {
+      FOLDER: folder,
+      LOCK: lock_path_of(folder),
+    }),
+    public_details: { reason: "generation_folder_locked", folder },
+    diagnostic_context: { owner_pid: owner?.pid, owner_host: owner?.host },
+  });
+}
+
+function read_owner(text: string): LockOwner | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!is_json_record(value)) return null;
+  const { pid, host, token } = value;
+  if (typeof pid !== "number" || !Number.isInteger(pid) || typeof host !== "string" || typeof token !== "string") return null;
+  return { pid, host, token };
+}
+
+/** Whether the lock's run goes on: its process lives (on another host it cannot be told, so it does). */
+function is_live(owner: LockOwner, probe: ProcessProbe): boolean {
+  if (owner.host !== probe.host) return true;
+  if (owner.pid === probe.pid) return held_tokens.has(owner.token);
+  return probe.is_alive(owner.pid);
+}
+
+/** The locks of one run's folders; `release` removes each that is still its own. */
+export class GenerationFolderLocks {
+  #released = false;
+
+  constructor(
+    private readonly native_fs: NativeFs,
+    private readonly held: ReadonlyArray<HeldLock>,
+    private readonly probe: ProcessProbe,
+  ) {}
+
+  /**
+   * Fails unless every lock is still this run's, and no other live run
+   * holds a folder between one of `folders` and the run's own folders.
+   * Asked before anything is put in place.
+   */
+  check_still_held(folders: Iterable<string>): void {
+    for (const { folder, owner } of this.held) {
+      const found = this.#read(lock_path_of(folder));
+      if (found?.token !== owner.token) throw generation_busy_error(folder, found);
+    }
+    const own = new Set(this.held.map(({ real }) => this.native_fs.to_identity_path(real)));
+    const seen = new Set<string>();
+    for (const start of folders) {
+      for (let folder = this.native_fs.real_path(start); !own.has(this.native_fs.to_identity_path(folder)); folder = path.dirname(folder)) {
+        const key = this.native_fs.to_identity_path(folder);
+        if (seen.has(key) || path.dirname(folder) === folder) break;
+        seen.add(key);
+        const found = this.#read(lock_path_of(folder));
+        if (found !== null && is_live(found, this.probe)) throw generation_busy_error(folder, found);
+      }
+    }
+  }
+
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    let failure: unknown = null;
+    for (const { folder, owner } of [...this.held].reverse()) {
+      held_tokens.delete(owner.token);
+      try {
+        if (this.#read(lock_path_of(folder))?.token === owner.token) this.native_fs.unlink(lock_path_of(folder), { force: true });
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+
+  /** The owner a lock names, or null for none; another lock's place holding what is no lock of ours counts as none here. */
+  #read(lock_path: string): LockOwner | null {
+    try {
+      const text = read_own_file(this.native_fs, lock_path, LOCK_MAX_BYTES);
+      return text === null ? null : read_owner(text);
+    } catch (error) {
+      if (is_app_error(error)) return null;
+      throw error;
+    }
+  }
+}
+
+/**
+ * Takes the lock of each folder (which must exist) for one run, or fails
+ * with "runtime.busy" naming the folder another live run holds, holding none
+ * then. A lock's place taken by what is no lock (a folder, a link, a pipe)
+ * fails with a message naming it.
+ */
+export function acquire_generation_folder_locks(
+  folders: readonly string[],
+  native_fs: NativeFs,
+  probe: ProcessProbe = current_process_probe,
+): GenerationFolderLocks {
+  const held: HeldLock[] = [];
+  const locks = new GenerationFolderLocks(native_fs, held, probe);
+  try {
+    for (const folder of folders) {
+      const owner: LockOwner = { pid: probe.pid, host: probe.host, token: randomUUID() };
+      take_lock(native_fs, folder, owner, probe);
+      held_tokens.add(owner.token);
+      held.push({ folder, real: native_fs.real_path(folder), owner });
+    }
+    // A run into a folder below another run's own writes into that run's files too.
+    const own = new Set(held.map(({ real }) => native_fs.to_identity_path(real)));
+    for (const { real } of held) refuse_held_above(native_fs, real, own, probe);
+  } catch (error) {
+    locks.release();
+    throw error;
+  }
+  return locks;
+}
+
+function take_lock(native_fs: NativeFs, folder: string, owner: LockOwner, probe: ProcessProbe): void {
+  const lock_path = lock_path_of(folder);
+  for (let attempt = 0; attempt < TAKE_OVER_ATTEMPTS; attempt += 1) {
+    if (create_lock(native_fs, lock_path, owner)) return;
+    const text = read_own_file(native_fs, lock_path, LOCK_MAX_BYTES);
+    // Released between the try and the look: try again.
+    if (text === null) continue;
+    const found = read_owner(text);
+    if (found === null ? is_young(native_fs, lock_path) : is_live(found, probe)) throw generation_busy_error(folder, found);
+    take_over(native_fs, lock_path, text);
+  }
+  throw generation_busy_error(folder, null);
+}
+
+/** Failures of a file system that has no hard links (FAT, exFAT, some network shares). */
+const NO_LINK_CODES: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
+
+/**
+ * Makes the lock whole under a temporary name and links it into place;
+ * false when the name is taken. Where the file system has no hard links,
+ * the lock is made under its own name at once, and a lock found empty or
+ * cut short is then taken for one being made (`is_young`).
+ */
+function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwner): boolean {
+  const content = `${JSON.stringify(owner)}\n`;
+  const temporary = path.join(path.dirname(lock_path), `.${randomUUID()}.tmp`);
+  native_fs.write_new_file_sync(temporary, content, { mode: 0o644 });
+  try {
+    native_fs.link(temporary, lock_path);
+    return true;
+  } catch (error) {
+    const code = read_native_error_code(error) ?? "";
+    if (code === "EEXIST") return false;
+    if (!NO_LINK_CODES.has(code)) throw error;
+  } finally {
+    native_fs.unlink(temporary, { force: true });
+  }
+  try {
+    native_fs.write_new_file_sync(lock_path, content, { mode: 0o644 });
+    return true;
+  } catch (error) {
+    if (read_native_error_code(error) === "EEXIST") return false;
+    throw error;
+  }
+}
+
+/** A lock that cannot be read is taken for one being made while it is this young, and for a killed run's after. */
+const UNREADABLE_LOCK_YOUNG_MS = 5_000;
+
+function is_young(native_fs: NativeFs, lock_path: string): boolean {
+  try {
+    return Date.now() - native_fs.lstat(lock_path).mtimeMs < UNREADABLE_LOCK_YOUNG_MS;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Moves a stale lock aside and removes it. When what was moved turns out to
+ * be a fresh lock another run took meanwhile, it is put back.
+ */
+function take_over(native_fs: NativeFs, lock_path: string, stale_text: string): void {
+  const aside = path.join(path.dirname(lock_path), `.${randomUUID()}.tmp`);
+  try {
+    native_fs.rename(lock_path, aside);
+  } catch (error) {
+    if (read_native_error_code(error) === "ENOENT") return;
+    throw error;
+  }
+  try {
+    const moved = read_own_file(native_fs, aside, LOCK_MAX_BYTES);
+    if (moved !== null && moved !== stale_text) native_fs.link(aside, lock_path);
+  } catch {
+    // A third run holds the place now; the fresh lock moved is lost, and its run finds that before it puts anything in place.
+  } finally {
+    native_fs.unlink(aside, { force: true });
+  }
+}
+
+/**
+ * Whether a lock above the run's folders may be one of this user's runs. A
+ * folder above may be shared with other users (the system's temporary
+ * folder): a lock another user put there holds no run of ours back.
+ */
+function is_own_lock(native_fs: NativeFs, lock_path: string): boolean {
+  try {
+    const status = native_fs.lstat(lock_path);
+    return process.getuid === undefined || status.uid === process.getuid();
+  } catch {
+    return false;
+  }
+}
+
+/** Fails when a live run of this user other than this one holds a folder above the real path `folder`. */
+function refuse_held_above(native_fs: NativeFs, folder: string, own: ReadonlySet<string>, probe: ProcessProbe): void {
+  for (let above = path.dirname(folder); ; above = path.dirname(above)) {
+    if (!own.has(native_fs.to_identity_path(above)) && is_own_lock(native_fs, lock_path_of(above))) {
+      let text: string | null = null;
+      try {
+        text = read_own_file(native_fs, lock_path_of(above), LOCK_MAX_BYTES);
+      } catch {
+        // What is there is no lock of a run (a folder, a link, a pipe): no run holds that folder.
+      }
+      const found = text === null ? null : read_owner(text);
+      if (found !== null && is_live(found, probe)) throw generation_busy_error(above, found);
+    }
+    if (path.dirname(above) === above) return;
+  }
+}
