@@ -6,7 +6,8 @@ import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_
 import { AppError } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
-import { decode_text_content, holds_binary_content } from "../../shared/text/text-decoding.js";
+import { holds_binary_content } from "../../shared/text/text-content-sniff.js";
+import { decode_text_content } from "../../shared/text/text-decoding.js";
 import { map_in_turns } from "../app/event-loop-turns.js";
 import { is_volume_failure } from "./disk-failure.js";
 import { EPUBFormat } from "./epub/epub-format.js";

@@ -125,7 +125,8 @@ describe("per-file failures", () => {
   });
 
   test.each([
-    ["no encoding decodes", [0x41, 0xff]],
+    // Every high byte, in an order that makes words of no writing system under any code page.
+    ["no encoding reads as text", Array.from({ length: 256 }, (_, index) => 0x80 + ((index * 73) % 128))],
     ["a UTF-8 mark stands before bytes that are no UTF-8", [0xef, 0xbb, 0xbf, 0x41, 0xff]],
   ])("a text of which %s is file.io_failed, named, with what to do instead of the decoder's words", async (_name, content) => {
     const bytes = new Uint8Array(content);
