@@ -10,11 +10,17 @@ import { SourceFileDiscovery, type SourceFileWalkOptions } from "../backend/file
 import { t_main_log } from "../backend/log/main-log-text.js";
 import { is_app_error } from "../base/app-error.js";
 import { is_json_record } from "../base/json-tool.js";
+import type { SourceFileReadWarningReason } from "../shared/source-file-parse-failure.js";
 
 /** What the lines need of a parse failure record. */
 export interface SkippedFileFailure {
   readonly source_path: string;
   readonly message: string;
+}
+
+/** What the lines need of a read warning. */
+export interface ReadWarning extends SkippedFileFailure {
+  readonly reason?: SourceFileReadWarningReason;
 }
 
 /** What the lines need of a workbench entry. */
@@ -43,9 +49,14 @@ export function build_failed_file_lines(failures: readonly SkippedFileFailure[])
   return failures.map((failure) => format_skipped_file_line(failure.source_path, failure.message));
 }
 
-/** One line per file that was taken although reading left parts of it out; the message names the lines. */
-export function build_read_warning_lines(warnings: readonly SkippedFileFailure[]): string[] {
-  return warnings.map((warning) => t_main_log("app.cli.read_in_part", { PATH: warning.source_path, REASON: warning.message }));
+/**
+ * One line per warning of a file that was taken although reading left parts
+ * of it out (the message names them) or guessed its encoding.
+ */
+export function build_read_warning_lines(warnings: readonly ReadWarning[]): string[] {
+  return warnings.map((warning) =>
+    t_main_log(warning.reason === "encoding_guessed" ? "app.cli.read_with_warning" : "app.cli.read_in_part", { PATH: warning.source_path, REASON: warning.message }),
+  );
 }
 
 /**

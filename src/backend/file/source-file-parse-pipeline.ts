@@ -4,6 +4,7 @@ import type { ItemFileType, ProjectItemPersistentRecord, ProjectItemPublicRecord
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../base/app-error.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
+import type { TextDecodingNotes } from "../../shared/text/text-decoding.js";
 import {
   format_source_file_parse_failure_notice,
   type SourceFileParseFailure,
@@ -76,6 +77,7 @@ interface ParsedSourceFile<R> {
   readonly pdf_document: PdfDocument | null;
   readonly records: R[];
   readonly dropped_block_lines: readonly number[];
+  readonly decoding_notes: TextDecodingNotes | null;
   readonly content: Uint8Array;
 }
 
@@ -274,6 +276,7 @@ export class SourceFileParsePipeline {
         const file = await this.parse_entry(entry, next_id, kind, signal);
         files.push(file);
         next_id += file.records.length;
+        if (file.decoding_notes !== null) read_warnings.push(...this.build_decoding_warnings(entry, file.decoding_notes));
         if (file.dropped_block_lines.length > 0) read_warnings.push(this.build_dropped_blocks_warning(entry, file.dropped_block_lines));
       } catch (error) {
         if (signal?.aborted === true) throw signal.reason;
@@ -290,7 +293,19 @@ export class SourceFileParsePipeline {
       rel_path: entry.rel_path,
       filename: path.basename(entry.source_path),
       message: this.format_service.describe_dropped_blocks(entry.rel_path, lines),
+      reason: "dropped_blocks",
     };
+  }
+
+  /** The warnings of a file whose decoding guessed its encoding or dropped NUL characters. */
+  private build_decoding_warnings(entry: SourceFileEntry, notes: TextDecodingNotes): SourceFileReadWarning[] {
+    return this.format_service.describe_decoding_notes(notes).map(({ reason, message }) => ({
+      source_path: entry.source_path,
+      rel_path: entry.rel_path,
+      filename: path.basename(entry.source_path),
+      message,
+      reason,
+    }));
   }
 
   /** Exactly the given pairs, with no discovery and no extension check. */
@@ -336,11 +351,14 @@ export class SourceFileParsePipeline {
     signal: AbortSignal | undefined,
   ): Promise<ParsedSourceFile<SourceRecordKinds[K]>> {
     // Read by the file system's threads and parsed by the parse thread: a large file holds neither this one.
-    const content = await this.format_service.read_source_file(entry.source_path, signal);
+    const content = await this.format_service.read_source_file(entry.source_path, signal, entry.rel_path);
     const asset = await this.format_service.parse_asset_records(entry.rel_path, content, kind, first_id, signal);
     const { source_path, rel_path } = entry;
-    if (asset.kind === "pdf") return { source_path, rel_path, file_type: "PDF", pdf_document: asset.document, records: [], content, dropped_block_lines: [] };
+    if (asset.kind === "pdf") {
+      return { source_path, rel_path, file_type: "PDF", pdf_document: asset.document, records: [], content, dropped_block_lines: [], decoding_notes: null };
+    }
     const dropped_block_lines = asset.dropped_block_lines ?? [];
-    return { source_path, rel_path, file_type: asset.file_type, pdf_document: null, records: asset.items, content, dropped_block_lines };
+    const decoding_notes = asset.decoding_notes ?? null;
+    return { source_path, rel_path, file_type: asset.file_type, pdf_document: null, records: asset.items, content, dropped_block_lines, decoding_notes };
   }
 }

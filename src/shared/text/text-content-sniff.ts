@@ -24,8 +24,8 @@ const BYTES_PER_BINARY_BYTE = 32;
 const UTF16_TEXT_UNIT_SHARE = 0.95;
 /** Share of the NUL bytes that must stand in the high half of a unit: those of ASCII characters. */
 const UTF16_NUL_PARITY_SHARE = 0.9;
-/** NUL bytes a UTF-16 head holds at least: one stray NUL is no pattern. */
-const UTF16_MIN_NUL_BYTES = 2;
+/** NUL bytes a UTF-16 head holds at least: the high half of one ASCII character, a line feed say. */
+const UTF16_MIN_NUL_BYTES = 1;
 
 /** Control bytes that text holds: tab, line feed, vertical tab, form feed, carriage return and escape. */
 function is_text_control(byte: number): boolean {

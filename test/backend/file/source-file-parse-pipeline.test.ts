@@ -108,11 +108,34 @@ describe("files read in part", () => {
     const draft = await english.build_project_draft([source, fine]);
     expect(draft.items.filter((item) => item.file_path === "ep.vtt")).toHaveLength(12);
     expect(draft.failed_files).toEqual([]);
-    expect(draft.read_warnings).toEqual([{ source_path: source, rel_path: "ep.vtt", filename: "ep.vtt", message: expect.stringContaining("lines 3, 8, 13, 18, 23, 28, 33, 38, 43, 48, …") }]);
+    expect(draft.read_warnings).toEqual([
+      { source_path: source, rel_path: "ep.vtt", filename: "ep.vtt", message: expect.stringContaining("lines 3, 8, 13, 18, 23, 28, 33, 38, 43, 48, …"), reason: "dropped_blocks" },
+    ]);
     const log = new MemoryLog();
     log_source_file_read_warnings({ warnings: draft.read_warnings, log_manager: log, source: "project-lifecycle" });
     expect(log.entries).toEqual([
       { message: `ep.vtt - ${draft.read_warnings[0]!.message}`, payload: { source: "project-lifecycle", context: { read_warnings: [{ source_path: source, rel_path: "ep.vtt" }] } } },
+    ]);
+  });
+});
+
+describe("files read with a warning", () => {
+  test("a file whose encoding was guessed and one whose NULs were dropped are taken, each with a warning in the settings' language", async () => {
+    const russian = write("ru.txt", new Uint8Array(iconv.encode("Съешь же ещё этих мягких французских булок, да выпей чаю.", "windows-1251")));
+    const nuls = write("nul.txt", `${"A line of notes.\n".repeat(6)}one NUL\u0000 here\n`);
+    const german = new SourceFileParsePipeline(new FileFormatService(format_config({ app_language: "DE" }), () => Promise.reject(new Error("no PDF"))));
+    const draft = await german.build_project_draft([russian, nuls]);
+    expect(draft.items.map((item) => item.src)).toContain("Съешь же ещё этих мягких французских булок, да выпей чаю.");
+    expect(draft.items.map((item) => item.src)).toContain("one NUL here");
+    expect(draft.read_warnings).toEqual([
+      {
+        source_path: russian,
+        rel_path: "ru.txt",
+        filename: "ru.txt",
+        message: format_i18n_message("de-DE", "app.source_file.encoding_guessed", { ENCODING: "windows-1251" }),
+        reason: "encoding_guessed",
+      },
+      { source_path: nuls, rel_path: "nul.txt", filename: "nul.txt", message: format_i18n_message("de-DE", "app.source_file.nul_dropped", { COUNT: "1" }), reason: "nul_dropped" },
     ]);
   });
 });
