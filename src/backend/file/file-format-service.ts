@@ -30,7 +30,7 @@ import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import { PDFFormat } from "./pdf/pdf-format.js";
 import { is_pdf_password_failure } from "./pdf/pdf-password.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
-import { name_source_failure } from "./source-failure-names.js";
+import { name_read_failure, name_source_failure } from "./source-failure-names.js";
 import {
   SourceFileDiscovery,
   build_source_relative_path,
@@ -229,7 +229,7 @@ export class FileFormatService {
     try {
       return await this.read_asset(rel_path, content);
     } catch (error) {
-      throw name_source_failure(error, rel_path, this.locale);
+      throw name_read_failure(error, rel_path, this.locale);
     }
   }
 
@@ -320,7 +320,7 @@ export class FileFormatService {
       const { content, notes } = await prepare_text_source(rel_path, source);
       return { count: await this.txt.read_lines(content, on_line), notes };
     } catch (error) {
-      throw name_source_failure(error, rel_path, this.locale);
+      throw name_read_failure(error, rel_path, this.locale);
     }
   }
 

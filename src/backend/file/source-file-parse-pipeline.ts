@@ -2,7 +2,9 @@ import path from "node:path";
 
 import type { ItemFileType, ProjectItemPersistentRecord, ProjectItemPublicRecord } from "../../domain/item.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import type { AppLocale } from "../../domain/app-language.js";
 import { AppError, is_app_error } from "../../base/app-error.js";
+import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 import type { TextDecodingNotes } from "../../shared/text/text-decoding.js";
 import {
@@ -135,15 +137,36 @@ export function normalize_source_file_parse_error(error: unknown): AppError {
   return describe_disk_failure(error, { access: "read" }) ?? new AppError("file.io_failed", { cause: error });
 }
 
-export function build_source_file_parse_failure(source_path: string, rel_path: string, error: unknown): SourceFileParseFailure {
+/**
+ * The words behind each failure record that its user is not shown (those of
+ * a decoder, a parser, the PDF engine), kept beside the record for the log.
+ */
+const FAILURE_DETAILS = new WeakMap<SourceFileParseFailure, string>();
+
+/** The first message down the error's causes that is not the one shown; null when there is none. */
+function read_failure_detail(error: unknown, shown: string): string | null {
+  for (let current: unknown = error, depth = 0; current instanceof Error && depth < 8; current = current.cause, depth += 1) {
+    const message = current.message.trim();
+    if (message !== "" && message !== shown) return message;
+  }
+  return null;
+}
+
+/**
+ * The failure record of a file. Given `locale`, an error that no reader
+ * named and that is no system failure (an engine's words, a fault of the
+ * reader itself) is told as a file that could not be read; its own words are
+ * kept for the log only.
+ */
+export function build_source_file_parse_failure(source_path: string, rel_path: string, error: unknown, locale?: AppLocale): SourceFileParseFailure {
   const normalized = normalize_source_file_parse_error(error);
-  return {
-    source_path,
-    rel_path,
-    filename: path.basename(source_path),
-    code: normalized.code,
-    message: normalized.message,
-  };
+  const filename = path.basename(source_path);
+  const unnamed = locale !== undefined && !is_app_error(error) && read_node_error_code(error) === "";
+  const message = unnamed ? format_i18n_message(locale, "app.source_file.unreadable", { NAME: filename }) : normalized.message;
+  const failure = { source_path, rel_path, filename, code: normalized.code, message };
+  const detail = read_failure_detail(error, message);
+  if (detail !== null) FAILURE_DETAILS.set(failure, detail);
+  return failure;
 }
 
 /** One warning record of file notices, a line a file, with what the log keeps of each under `key`. */
@@ -164,11 +187,10 @@ export function log_source_file_parse_failures(args: {
   readonly log_manager: ParseFailureLogSink | null;
   readonly source: string;
 }): void {
-  log_file_notices(args.failures, args.log_manager, args.source, "failed_files", (failure) => ({
-    source_path: failure.source_path,
-    rel_path: failure.rel_path,
-    code: failure.code,
-  }));
+  log_file_notices(args.failures, args.log_manager, args.source, "failed_files", (failure) => {
+    const detail = FAILURE_DETAILS.get(failure);
+    return { source_path: failure.source_path, rel_path: failure.rel_path, code: failure.code, ...(detail === undefined ? {} : { detail }) };
+  });
 }
 
 /** One warning naming every file that was read only in part; nothing without such files or without a log manager. */
@@ -280,7 +302,7 @@ export class SourceFileParsePipeline {
         if (file.dropped_block_lines.length > 0) read_warnings.push(this.build_dropped_blocks_warning(entry, file.dropped_block_lines));
       } catch (error) {
         if (signal?.aborted === true) throw signal.reason;
-        failed_files.push(build_source_file_parse_failure(entry.source_path, entry.rel_path, error));
+        failed_files.push(build_source_file_parse_failure(entry.source_path, entry.rel_path, error, this.format_service.locale));
       }
     }
     return { files, failed_files, read_warnings };

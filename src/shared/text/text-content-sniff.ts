@@ -15,10 +15,12 @@ export const TEXT_SNIFF_BYTES = 8192;
 
 /**
  * A head holding more than one control byte (NUL included) per this many
- * bytes is binary: random or compressed data holds one in ten, while a text
- * that a stray NUL or two found its way into holds far fewer.
+ * bytes, and more than a couple, is binary: random or compressed data holds
+ * one in ten, while a text that a stray NUL or two found its way into holds
+ * far fewer.
  */
 const BYTES_PER_BINARY_BYTE = 32;
+const STRAY_CONTROL_BYTES = 2;
 
 /** Share of the code units of a UTF-16 reading that must be text for the head to be UTF-16. */
 const UTF16_TEXT_UNIT_SHARE = 0.95;
@@ -110,5 +112,5 @@ export function holds_binary_content(content: Uint8Array): boolean {
   const head = head_of(content);
   let binary = 0;
   for (const byte of head) if (byte < 0x20 && !is_text_control(byte)) binary += 1;
-  return binary * BYTES_PER_BINARY_BYTE > head.length;
+  return binary > STRAY_CONTROL_BYTES && binary * BYTES_PER_BINARY_BYTE > head.length;
 }

@@ -210,7 +210,8 @@ describe("parse_asset", () => {
   });
 
   test.each([
-    ["a NUL after a UTF-8 mark", Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0x00]), false],
+    ["a stray NUL after a UTF-8 mark", Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0x00]), true],
+    ["NULs after a UTF-8 mark", Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0x00, 0x00, 0x00]), false],
     ["a NUL beyond the first 8 KiB", Uint8Array.from([...new Array<number>(8192).fill(0x61), 0x00]), true],
     ["UTF-16 text with its mark", utf16([0xff, 0xfe], "one\ntwo"), true],
   ])("%s", async (_name, content, parses) => {
@@ -265,8 +266,11 @@ describe("parse_asset", () => {
     expect(error.message).toBe(format_i18n_message("en-US", key as MessageKey, { NAME: rel_path, KIND: kind, ENTRY: "", ...params }));
   });
 
-  test("a JSON syntax error ends the read without trying the message array", async () => {
-    await expect(service().parse_asset("broken.json", encode("{"))).rejects.toBeInstanceOf(SyntaxError);
+  test("a JSON syntax error ends the read without trying the message array, said as a file that is no JSON", async () => {
+    const error = await rejection_of<AppError>(service().parse_asset("data/broken.json", encode("{")));
+    expect(error).toMatchObject({ code: "file.parse_failed", message: format_i18n_message("zh-CN", "app.source_file.json_malformed", { NAME: "broken.json" }) });
+    // The parser's own words stay with the cause, for the log.
+    expect(error.cause).toBeInstanceOf(SyntaxError);
   });
 
   test("a PDF is read through the PDF execution port into its document", async () => {
@@ -278,9 +282,21 @@ describe("parse_asset", () => {
     await worker.dispose();
   });
 
-  test("a PDF the port answers without pages is refused", async () => {
+  test("a PDF the port answers without pages is refused as a file that is no readable PDF", async () => {
     const pdf_service = new FileFormatService(CONFIG, async () => ({ digest: "x" }));
-    await expect(pdf_service.parse_asset("book.pdf", encode("%PDF-1.7"))).rejects.toThrow("Invalid PDF document.");
+    const error = await rejection_of<AppError>(pdf_service.parse_asset("book.pdf", encode("%PDF-1.7")));
+    expect(error.message).toBe(format_i18n_message("zh-CN", "app.pdf_source.unreadable", { NAME: "book.pdf" }));
+    expect((error.cause as Error).message).toBe("Invalid PDF document.");
+  });
+
+  test.each([
+    ["a WebVTT file without its header line", "ep.vtt", "00:00.000 --> 00:01.000\nHello\n", "app.source_file.vtt_header", {}],
+    ["an ASS file whose events lack fields", "ep.ass", "[Events]\nFormat: Layer, Start, End, Style, Text\nDialogue: 0,0:00:01.00\n", "app.source_file.subtitle_structure", { KIND: "ASS", LINE: "3" }],
+    ["an LRC file with a bad time tag", "song.lrc", "[00:99.00]la la\n", "app.source_file.subtitle_structure", { KIND: "LRC", LINE: "1" }],
+  ])("%s is refused by name, the line and what to do, in the settings' language", async (_name, rel_path, text, key, params) => {
+    const german = new FileFormatService(format_config({ app_language: "DE" }), no_pdf);
+    const error = await rejection_of<AppError>(german.parse_asset(rel_path, encode(text)));
+    expect(error).toMatchObject({ code: "file.invalid_structure", message: format_i18n_message("de-DE", key as MessageKey, { NAME: rel_path, ...params }) });
   });
 });
 

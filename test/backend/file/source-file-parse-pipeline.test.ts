@@ -17,7 +17,7 @@ import {
 import { normalize_project_item_public_record } from "../../../src/domain/item.js";
 import { AppError } from "../../../src/base/app-error.js";
 import { format_source_file_parse_failure_notice } from "../../../src/shared/source-file-parse-failure.js";
-import { format_i18n_message } from "../../../src/shared/i18n/index.js";
+import { format_i18n_message, type MessageKey } from "../../../src/shared/i18n/index.js";
 import { decode_text_content } from "../../../src/shared/text/text-decoding.js";
 import { rejection_of } from "../../support/failures.js";
 import { format_config } from "../../support/generation-folders.js";
@@ -116,6 +116,22 @@ describe("files read in part", () => {
     expect(log.entries).toEqual([
       { message: `ep.vtt - ${draft.read_warnings[0]!.message}`, payload: { source: "project-lifecycle", context: { read_warnings: [{ source_path: source, rel_path: "ep.vtt" }] } } },
     ]);
+  });
+});
+
+describe("what a user is told of a file a reader could not read", () => {
+  test.each([
+    ["the PDF engine's words", "book.pdf", new Error("format error: cannot find startxref"), "app.pdf_source.unreadable"],
+    ["a fault of a reader itself", "notes.md", new TypeError("Cannot read properties of null (reading 'children')"), "app.source_file.unreadable"],
+  ])("%s stay in the log; the user is told the file could not be read, in the settings' language", async (_name, rel_path, failure, key) => {
+    const source = write(rel_path, "%PDF-1.7\n");
+    const service = new FileFormatService(format_config({ app_language: "DE" }), () => Promise.reject(failure));
+    if (!rel_path.endsWith(".pdf")) service.parse_asset_records = () => Promise.reject(failure);
+    const parsed = await new SourceFileParsePipeline(service).parse_import_commands([{ source_path: source, rel_path }]);
+    expect(parsed.failed_files).toEqual([expect.objectContaining({ filename: rel_path, message: format_i18n_message("de-DE", key as MessageKey, { NAME: rel_path }) })]);
+    const log = new MemoryLog();
+    log_source_file_parse_failures({ failures: parsed.failed_files, log_manager: log, source: "project-import" });
+    expect(log.entries[0]!.payload.context).toEqual({ failed_files: [expect.objectContaining({ rel_path, detail: failure.message })] });
   });
 });
 
