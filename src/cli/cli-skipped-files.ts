@@ -27,7 +27,19 @@ export interface ReadWarning extends SkippedFileFailure {
 export interface SkippedFileEntry {
   readonly rel_path: string;
   readonly file_type: string;
-  readonly progress: { readonly unit: string; readonly total_count: number };
+}
+
+/** What the count of translatable files needs of an item. */
+export interface TextItem {
+  readonly file_path: string;
+  readonly src: string;
+}
+
+/** The project paths of the files that hold at least one item with text to translate: blank items are none. */
+export function collect_files_with_text(items: readonly TextItem[]): Set<string> {
+  const files = new Set<string>();
+  for (const item of items) if (item.src.trim() !== "") files.add(item.file_path);
+  return files;
 }
 
 export function format_skipped_file_line(file_path: string, reason: string): string {
@@ -60,16 +72,17 @@ export function build_read_warning_lines(warnings: readonly ReadWarning[]): stri
 }
 
 /**
- * One line per project file that yielded no items (a PDF is translated by
- * no command-line run and is reported as excluded instead). The disk path
- * is found again by the same walk that made the project.
+ * One line per project file that yielded no item with text (a PDF is
+ * translated by no command-line run and is reported as excluded instead).
+ * The disk path is found again by the same walk that made the project.
  */
 export function build_empty_file_lines(
   entries: readonly SkippedFileEntry[],
+  files_with_text: ReadonlySet<string>,
   input_paths: readonly string[],
   walk: SourceFileWalkOptions,
 ): string[] {
-  const empty = entries.filter((entry) => entry.file_type !== "PDF" && entry.progress.unit === "line" && entry.progress.total_count === 0);
+  const empty = entries.filter((entry) => entry.file_type !== "PDF" && !files_with_text.has(entry.rel_path));
   if (empty.length === 0) return [];
   const source_by_rel_path = new Map(
     new SourceFileDiscovery().collect_source_file_entries(input_paths, walk).map((entry) => [entry.rel_path, entry.source_path]),
