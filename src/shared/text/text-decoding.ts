@@ -137,6 +137,12 @@ function guess_sample_of(content: Uint8Array): Uint8Array {
   return content.subarray(0, cut < 0 ? GUESS_SAMPLE_BYTES : cut + 1);
 }
 
+function count_high_bytes(content: Uint8Array): number {
+  let count = 0;
+  for (const byte of content) if (byte >= 0x80) count += 1;
+  return count;
+}
+
 /** The content without its NUL bytes, for the detector: in every encoding it chooses from, a NUL byte is a NUL character. */
 function without_nul_bytes(content: Uint8Array): Uint8Array {
   return content.includes(0) ? content.filter((byte) => byte !== 0) : content;
@@ -244,10 +250,8 @@ export function create_text_content_decoder(components: TextDecodingComponents):
     if (detected.length === 0) throw new TextEncodingError("Text encoding could not be determined.");
     if (!(await knows_any_label(detected))) throw new TextEncodingError(`Text encoding is not supported: ${detected[0]!.label}`);
     const sample = guess_sample_of(content);
-    const choice = await choose_detected_encoding(detected, {
-      whole: (label) => decode_fitting(content, label),
-      sample: (label) => decode_fitting(sample, label),
-    });
+    const decoders = { whole: (label: string) => decode_fitting(content, label), sample: (label: string) => decode_fitting(sample, label) };
+    const choice = await choose_detected_encoding(detected, decoders, count_high_bytes(sample));
     if (typeof choice === "string") throw new TextEncodingError("Text encoding could not be determined.", { cause: choice });
     return { text: choice.text, guessed: choice.guessed ? choice.label : null };
   }

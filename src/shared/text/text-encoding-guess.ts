@@ -9,7 +9,7 @@
  * as text of another writing system, and is said to be a guess.
  */
 
-import { read_decoded_text, type ScriptGroup } from "./text-plausibility.js";
+import { read_decoded_text, type ScriptGroup, type TextReading } from "./text-plausibility.js";
 
 /** One label a detector holds possible, with its confidence from 0 to 100. */
 export interface DetectedEncoding {
@@ -19,6 +19,21 @@ export interface DetectedEncoding {
 
 /** The confidence from which the detector's first candidate is taken without a word. */
 export const TRUSTED_DETECTION_CONFIDENCE = 60;
+
+/**
+ * The confidence below which a multi-byte candidate is the detector's noise:
+ * any bytes that pair up are "possible" in such an encoding, a Latin text's
+ * accented letters read with the next letter included. Noise is tried after
+ * the rival code pages, and stands against a choice only when that choice is
+ * noise itself.
+ */
+export const NOISE_DETECTION_CONFIDENCE = 20;
+
+/** The share of the choice's confidence from which another candidate of the detector stands against it. */
+const RIVAL_CONFIDENCE_SHARE = 0.25;
+
+/** The multi-byte encodings of Chinese, Japanese and Korean a detector names. */
+const MULTI_BYTE_LABELS: ReadonlySet<string> = new Set(["shift_jis", "big5", "euc-jp", "euc-kr", "gb18030", "gbk", "gb2312", "iso-2022-jp", "iso-2022-kr", "iso-2022-cn"]);
 
 /**
  * Code pages read besides the detector's candidates when it is unsure: the
@@ -70,10 +85,21 @@ export interface EncodingChoice {
 /** Why no encoding was chosen: nothing read as text, or two writing systems read equally well. */
 export type EncodingRefusal = "undetermined" | "ambiguous";
 
+/** A label to try, with the rank and confidence of the detector's candidate it stands for (-1 and 0 for a rival code page). */
+interface TriedLabel {
+  readonly label: string;
+  readonly rank: number;
+  readonly confidence: number;
+}
+
+function is_noise(candidate: TriedLabel): boolean {
+  return candidate.rank >= 0 && candidate.confidence < NOISE_DETECTION_CONFIDENCE && MULTI_BYTE_LABELS.has(candidate.label.toLowerCase());
+}
+
 /** The labels to try in order: each candidate, an ISO page after its Windows superset, and no label twice. */
-export function expand_detected_labels(detected: readonly DetectedEncoding[]): { label: string; rank: number }[] {
+export function expand_detected_labels(detected: readonly DetectedEncoding[]): TriedLabel[] {
   const seen = new Set<string>();
-  const labels: { label: string; rank: number }[] = [];
+  const labels: TriedLabel[] = [];
   detected.forEach((candidate, rank) => {
     const label = candidate.label.trim();
     if (label === "") return;
@@ -82,45 +108,76 @@ export function expand_detected_labels(detected: readonly DetectedEncoding[]): {
       const key = each.toLowerCase();
       if (seen.has(key)) continue;
       seen.add(key);
-      labels.push({ label: each, rank });
+      labels.push({ label: each, rank, confidence: candidate.confidence });
     }
   });
   return labels;
 }
 
-/** The writing system a text reads as, when it reads as text at all. */
-function script_of_text(text: string | null): ScriptGroup | null | undefined {
+/** How a decoded text reads, when it reads as text at all; undefined for none. */
+function reading_of(text: string | null): TextReading | undefined {
   if (text === null || text === "") return undefined;
   const reading = read_decoded_text(text);
-  return reading.plausible ? reading.script : undefined;
+  return reading.plausible ? reading : undefined;
 }
+
+/**
+ * Bytes outside ASCII a text needs for the detector's statistics to speak
+ * for it: with fewer, a code page the detector does not name may still be
+ * the right one, and the rival code pages stand against its guess.
+ */
+export const TELLING_HIGH_BYTES = 128;
 
 /**
  * The encoding to read the content with, or why there is none. `detected` is
  * the detector's list, likeliest first; when none of it reads as text, the
- * rival code pages are tried after it, as guesses.
+ * rival code pages are tried after it, as guesses. `high_bytes` is how many
+ * bytes outside ASCII the content's start holds.
  */
-export async function choose_detected_encoding(detected: readonly DetectedEncoding[], decoders: GuessDecoders): Promise<EncodingChoice | EncodingRefusal> {
+export async function choose_detected_encoding(
+  detected: readonly DetectedEncoding[],
+  decoders: GuessDecoders,
+  high_bytes: number,
+): Promise<EncodingChoice | EncodingRefusal> {
   const labels = expand_detected_labels(detected);
-  const tried = [...labels, ...RIVAL_ENCODINGS.map((label) => ({ label, rank: -1 }))];
-  let chosen: { label: string; text: string; script: ScriptGroup | null; rank: number } | null = null;
-  for (const { label, rank } of tried) {
-    const text = await decoders.whole(label);
-    const script = script_of_text(text);
-    if (script === undefined) continue;
-    chosen = { label, text: text!, script, rank };
+  const tried: TriedLabel[] = [
+    ...labels.filter((candidate) => !is_noise(candidate)),
+    ...RIVAL_ENCODINGS.map((label) => ({ label, rank: -1, confidence: 0 })),
+    ...labels.filter(is_noise),
+  ];
+  let chosen: (TriedLabel & { text: string; script: ScriptGroup | null }) | null = null;
+  for (const candidate of tried) {
+    const text = await decoders.whole(candidate.label);
+    const reading = reading_of(text);
+    if (reading === undefined) continue;
+    chosen = { ...candidate, text: text!, script: reading.script };
     break;
   }
   if (chosen === null) return "undetermined";
-  if (chosen.rank === 0 && detected[0]!.confidence >= TRUSTED_DETECTION_CONFIDENCE) return { label: chosen.label, text: chosen.text, guessed: false };
-  if (chosen.script !== null) {
-    const seen = new Set([chosen.label.toLowerCase()]);
-    for (const { label } of tried) {
-      if (seen.has(label.toLowerCase())) continue;
-      seen.add(label.toLowerCase());
-      const script = script_of_text(await decoders.sample(label));
-      if (script !== undefined && script !== null && script !== chosen.script) return "ambiguous";
-    }
-  }
+  if (chosen.rank === 0 && chosen.confidence >= TRUSTED_DETECTION_CONFIDENCE) return { label: chosen.label, text: chosen.text, guessed: false };
+  // On a text long enough, a code page the detector did not name is one its statistics ruled out.
+  const rivals = high_bytes < TELLING_HIGH_BYTES ? tried : tried.filter((candidate) => candidate.rank >= 0);
+  if (chosen.script !== null && (await has_rival_script(chosen, rivals, decoders))) return "ambiguous";
   return { label: chosen.label, text: chosen.text, guessed: true };
+}
+
+/**
+ * Whether another label reads the bytes as text of another writing system:
+ * a rival code page, a candidate of the detector named with a fair share of
+ * the choice's confidence, or noise: against a choice that is noise too, or
+ * when it reads without ASCII glued to its letters (the way a Latin text
+ * reads as a multi-byte encoding).
+ */
+async function has_rival_script(chosen: TriedLabel & { script: ScriptGroup | null }, tried: readonly TriedLabel[], decoders: GuessDecoders): Promise<boolean> {
+  const seen = new Set([chosen.label.toLowerCase()]);
+  const noise_counts = is_noise(chosen);
+  for (const rival of tried) {
+    const key = rival.label.toLowerCase();
+    if (seen.has(key) || (rival.rank >= 0 && rival.confidence < chosen.confidence * RIVAL_CONFIDENCE_SHARE)) continue;
+    seen.add(key);
+    const reading = reading_of(await decoders.sample(rival.label));
+    if (reading === undefined || reading.script === null || reading.script === chosen.script) continue;
+    if (!is_noise(rival) || noise_counts || !reading.glued_ascii) return true;
+  }
+  return false;
 }

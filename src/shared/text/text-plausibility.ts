@@ -16,6 +16,13 @@ export interface TextReading {
   readonly plausible: boolean;
   /** The writing system of most letters outside ASCII; null when there are none. */
   readonly script: ScriptGroup | null;
+  /**
+   * Whether some word glues ASCII letters to letters of a writing system
+   * written without spaces: real text does ("CDを"), and so does a Latin
+   * text read as a multi-byte encoding, its accented letters paired with the
+   * letters after them ("Gr鲞e").
+   */
+  readonly glued_ascii: boolean;
 }
 
 /** How much of a text is looked at: enough for a judgement, little enough for many guesses. */
@@ -40,15 +47,28 @@ const SCRIPT_TESTS: readonly (readonly [ScriptGroup, RegExp])[] = [
   ["hangul", /\p{Script=Hangul}/u],
 ];
 
-/** Control characters a text holds: tab, line breaks and the form feed; anything else of the kind marks a wrong reading. */
+/**
+ * Characters outside ASCII that no text holds: C1 controls, unassigned and
+ * private code points, lone surrogates, the replacement character, and the
+ * Thai signs hardly ever written, which other code pages' bytes become under
+ * the Thai one.
+ */
 const ODD_CHARACTER = /[\p{Cc}\p{Cn}\p{Co}\p{Cs}\uFFFD\u0E45\u0E4E\u0E4F]/u;
+/** The ASCII controls a text holds: tab, line breaks, the form feed. */
 const TEXT_CONTROL = /[\t\n\v\f\r]/;
+/**
+ * Writing systems written without spaces between words, whose text glues an
+ * ASCII word (a name, "CD") to its own letters; letters of any other two
+ * writing systems do not meet inside a word.
+ */
+const GLUED_TO_ASCII: ReadonlySet<ScriptGroup> = new Set(["cjk", "hangul", "thai"]);
 const LETTER = /\p{L}/u;
 const MARK = /\p{M}/u;
 const UPPER = /\p{Lu}/u;
 const LOWER = /\p{Ll}/u;
 /** Characters that stand inside words of real text: apostrophes, the soft hyphen, the Catalan middle dot, hyphens, joiners. */
 const WORD_JOINER = /['\u00AD\u00B7\u2010\u2011\u2019\u02BC\u200C\u200D-]/;
+const WORD_HYPHEN = /[\u2010\u2011-]/;
 const SYMBOL = /[\p{S}\p{P}\p{N}]/u;
 const PUNCTUATION = /\p{P}/u;
 /** Half-width katakana, which Japanese text does not write inside words of full-width letters. */
@@ -59,12 +79,16 @@ const EAST_ASIAN_PUNCTUATION = /[\u3000-\u303F\u30FB\uFF00-\uFF0F\uFF1A-\uFF20\u
 const THAI_LEADING_VOWEL = /[\u0E40-\u0E44]/;
 const THAI_CONSONANT = /[\u0E01-\u0E2E]/;
 
-const script_cache = new Map<number, ScriptGroup>();
+const script_cache = new Map<number, ScriptGroup | null>();
 
-function script_of(code_point: number, character: string): ScriptGroup {
+/** Letters every writing system shares (the Japanese prolonged sound mark ー, say): they belong to the word around them. */
+const SHARED_LETTER = /[\p{Script=Common}\p{Script=Inherited}]/u;
+
+/** The writing system of a letter outside ASCII, or null for one every writing system shares. */
+function script_of(code_point: number, character: string): ScriptGroup | null {
   let group = script_cache.get(code_point);
   if (group === undefined) {
-    group = SCRIPT_TESTS.find(([, test]) => test.test(character))?.[0] ?? "other";
+    group = SHARED_LETTER.test(character) ? null : (SCRIPT_TESTS.find(([, test]) => test.test(character))?.[0] ?? "other");
     script_cache.set(code_point, group);
   }
   return group;
@@ -76,6 +100,8 @@ interface WordState {
   wide: boolean;
   odd: boolean;
   script: ScriptGroup | null;
+  /** Whether the last letter was outside ASCII. */
+  last_wide: boolean;
   letters: number;
   ascii_letters: number;
   last_letter_lower: boolean;
@@ -93,6 +119,7 @@ function new_word(): WordState {
     wide: false,
     odd: false,
     script: null,
+    last_wide: false,
     letters: 0,
     ascii_letters: 0,
     last_letter_lower: false,
@@ -117,6 +144,7 @@ function is_odd_word(word: WordState): boolean {
 export function read_decoded_text(text: string): TextReading {
   const letters = new Map<ScriptGroup, number>();
   let odd_characters = 0;
+  let glued_ascii = false;
   let wide_words = 0;
   let odd_words = 0;
   let word = new_word();
@@ -139,14 +167,20 @@ export function read_decoded_text(text: string): TextReading {
     const group = wide ? script_of(code_point, character) : "latin";
     if (wide) {
       word.wide = true;
-      letters.set(group, (letters.get(group) ?? 0) + 1);
+      if (group !== null) letters.set(group, (letters.get(group) ?? 0) + 1);
     } else {
       word.ascii_letters += 1;
     }
     word.letters += 1;
-    if (word.script !== null && word.script !== group) word.odd = true;
+    if (group === null) return;
+    if (word.script !== null && word.script !== group) {
+      if ((word.last_wide && wide) || !GLUED_TO_ASCII.has(wide ? group : word.script)) word.odd = true;
+      else glued_ascii = true;
+    }
+    // A capital after a small letter reads oddly where one of them is outside ASCII ("iPhone" is a name).
+    if (UPPER.test(character) && word.last_letter_lower && (wide || word.last_wide)) word.odd = true;
     word.script = group;
-    if (UPPER.test(character) && word.last_letter_lower) word.odd = true;
+    word.last_wide = wide;
     word.last_letter_lower = LOWER.test(character);
     word.last_letter_final_sigma = character === GREEK_FINAL_SIGMA;
     if (THAI_LEADING_VOWEL.test(previous) && !THAI_CONSONANT.test(character)) word.odd = true;
@@ -174,6 +208,9 @@ export function read_decoded_text(text: string): TextReading {
     } else if (!WORD_JOINER.test(character)) {
       if (THAI_LEADING_VOWEL.test(previous)) word.odd = true;
       end_word();
+    } else if (WORD_HYPHEN.test(character)) {
+      // A hyphen may join words of two writing systems (a Hebrew article before "DVD").
+      word.script = null;
     }
     previous = character;
   }
@@ -186,5 +223,5 @@ export function read_decoded_text(text: string): TextReading {
     if (count > main) [script, main] = [group, count];
   }
   const plausible = odd_characters === 0 && odd_words <= wide_words * ODD_WORD_SHARE && (total === 0 || main >= total * MAIN_SCRIPT_SHARE);
-  return { plausible, script };
+  return { plausible, script, glued_ascii };
 }

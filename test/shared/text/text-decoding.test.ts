@@ -308,6 +308,10 @@ describe("guessed encodings", () => {
     ["windows-874", "ขอบคุณมาก"],
     ["euc-kr", "안녕하세요 세계"],
     ["gbk", "你好，世界"],
+    ["gbk", "他在DVD店工作。"],
+    ["shift_jis", "CDを買った。iPhoneは高い。"],
+    ["windows-1252", "Größe: 5 €"],
+    ["windows-1254", "Günaydın dünya"],
   ];
 
   test.each(SHORT_TEXTS)("a short %s text is read right, or read with the guess named, or refused: never silently wrong (%s)", async (encoding, text) => {
@@ -318,6 +322,24 @@ describe("guessed encodings", () => {
     );
     if ("refused" in outcome) expect(outcome.refused).toBe(true);
     else if (outcome.text !== text) expect(outcome.guessed).not.toBeNull();
+  });
+});
+
+describe("paragraphs in code pages", () => {
+  // Enough text for the detector's statistics: each is read right, ASCII words among its letters and all.
+  test.each([
+    ["windows-1251", "Мороз и солнце; день чудесный! Еще ты дремлешь, друг прелестный — Пора, красавица, проснись: Открой сомкнуты негой взоры Навстречу северной Авроры, Звездою севера явись! Вечор, ты помнишь, вьюга злилась."],
+    ["gbk", "滚滚长江东逝水，浪花淘尽英雄。是非成败转头空，青山依旧在，几度夕阳红。白发渔樵江渚上，惯看秋月春风。我昨天买了一台iPhone，用USB线连接电脑。"],
+    ["shift_jis", "吾輩は猫である。名前はまだ無い。どこで生れたかとんと見当がつかぬ。何でも薄暗いじめじめした所でニャーニャー泣いていた事だけは記憶している。昨日はCDを買って、iPhoneで音楽を聴いた。"],
+    ["euc-kr", "동해 물과 백두산이 마르고 닳도록 하느님이 보우하사 우리나라 만세. 무궁화 삼천리 화려 강산 대한 사람 대한으로 길이 보전하세. 어제 iPhone을 샀습니다."],
+    ["windows-1253", "Σε γνωρίζω από την κόψη του σπαθιού την τρομερή, σε γνωρίζω από την όψη που με βια μετράει τη γη. Απ' τα κόκκαλα βγαλμένη των Ελλήνων τα ιερά, και σαν πρώτα ανδρειωμένη, χαίρε, ω χαίρε, Ελευθεριά!"],
+    ["windows-1255", "התקווה: כל עוד בלבב פנימה נפש יהודי הומייה, ולפאתי מזרח קדימה עין לציון צופייה. עוד לא אבדה תקוותנו, התקווה בת שנות אלפיים, להיות עם חופשי בארצנו, ארץ ציון וירושלים."],
+    ["windows-1250", "Jeszcze Polska nie zginęła, kiedy my żyjemy. Co nam obca przemoc wzięła, szablą odbierzemy. Marsz, marsz, Dąbrowski, z ziemi włoskiej do Polski. Za twoim przewodem złączym się z narodem."],
+    ["windows-1252", "Allons enfants de la Patrie, le jour de gloire est arrivé ! Contre nous de la tyrannie, l’étendard sanglant est levé. Entendez-vous dans les campagnes mugir ces féroces soldats ?"],
+    ["windows-1256", "بلادي بلادي بلادي لك حبي وفؤادي مصر يا أم البلاد أنت غايتي والمراد وعلى كل العباد كم لنيلك من أيادي"],
+    ["windows-874", "ประเทศไทยรวมเลือดเนื้อชาติเชื้อไทย เป็นประชารัฐ ไผทของไทยทุกส่วน อยู่ดำรงคงไว้ได้ทั้งมวล ด้วยไทยล้วนหมาย รักสามัคคี"],
+  ])("%s", async (encoding, text) => {
+    expect(await decode_text_content(new Uint8Array(iconv.encode(text, encoding)))).toBe(text);
   });
 });
 
