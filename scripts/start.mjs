@@ -1,7 +1,8 @@
 // `npm start`: builds only when the checkout no longer matches the last
 // successful build (see build-stamp.mjs), then runs the built executable in
-// this same process with the arguments given after `--`. A failed build
-// starts nothing and ends with the build's exit code.
+// this same process with the arguments given after `--`, a command line in
+// the folder it was started from. A failed build starts nothing and ends with
+// the build's exit code.
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -28,4 +29,9 @@ if (!is_build_current(root)) {
     process.exit(status);
   }
 }
+// npm runs this script in the checkout's root and names the folder it was started from in INIT_CWD. A
+// command line takes its relative inputs and outputs from where the user typed it; the windowed mode
+// keeps the checkout's root, whose "public" folder a development run serves.
+const started_from = process.env.INIT_CWD;
+if (process.argv.includes("--cli") && started_from !== undefined && started_from !== "") process.chdir(started_from);
 await import(pathToFileURL(path.join(root, "dist", "index.js")).href);

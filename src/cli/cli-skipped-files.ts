@@ -10,6 +10,7 @@ import { SourceFileDiscovery, type SourceFileWalkOptions } from "../backend/file
 import { t_main_log } from "../backend/log/main-log-text.js";
 import { is_app_error } from "../base/app-error.js";
 import { is_json_record } from "../base/json-tool.js";
+import type { SourceFileReadWarningReason } from "../shared/source-file-parse-failure.js";
 
 /** What the lines need of a parse failure record. */
 export interface SkippedFileFailure {
@@ -17,11 +18,28 @@ export interface SkippedFileFailure {
   readonly message: string;
 }
 
+/** What the lines need of a read warning. */
+export interface ReadWarning extends SkippedFileFailure {
+  readonly reason?: SourceFileReadWarningReason;
+}
+
 /** What the lines need of a workbench entry. */
 export interface SkippedFileEntry {
   readonly rel_path: string;
   readonly file_type: string;
-  readonly progress: { readonly unit: string; readonly total_count: number };
+}
+
+/** What the count of translatable files needs of an item. */
+export interface TextItem {
+  readonly file_path: string;
+  readonly src: string;
+}
+
+/** The project paths of the files that hold at least one item with text to translate: blank items are none. */
+export function collect_files_with_text(items: readonly TextItem[]): Set<string> {
+  const files = new Set<string>();
+  for (const item of items) if (item.src.trim() !== "") files.add(item.file_path);
+  return files;
 }
 
 export function format_skipped_file_line(file_path: string, reason: string): string {
@@ -43,22 +61,28 @@ export function build_failed_file_lines(failures: readonly SkippedFileFailure[])
   return failures.map((failure) => format_skipped_file_line(failure.source_path, failure.message));
 }
 
-/** One line per file that was taken although reading left parts of it out; the message names the lines. */
-export function build_read_warning_lines(warnings: readonly SkippedFileFailure[]): string[] {
-  return warnings.map((warning) => t_main_log("app.cli.read_in_part", { PATH: warning.source_path, REASON: warning.message }));
+/**
+ * One line per warning of a file that was taken although reading left parts
+ * of it out (the message names them) or guessed its encoding.
+ */
+export function build_read_warning_lines(warnings: readonly ReadWarning[]): string[] {
+  return warnings.map((warning) =>
+    t_main_log(warning.reason === "encoding_guessed" ? "app.cli.read_with_warning" : "app.cli.read_in_part", { PATH: warning.source_path, REASON: warning.message }),
+  );
 }
 
 /**
- * One line per project file that yielded no items (a PDF is translated by
- * no command-line run and is reported as excluded instead). The disk path
- * is found again by the same walk that made the project.
+ * One line per project file that yielded no item with text (a PDF is
+ * translated by no command-line run and is reported as excluded instead).
+ * The disk path is found again by the same walk that made the project.
  */
 export function build_empty_file_lines(
   entries: readonly SkippedFileEntry[],
+  files_with_text: ReadonlySet<string>,
   input_paths: readonly string[],
   walk: SourceFileWalkOptions,
 ): string[] {
-  const empty = entries.filter((entry) => entry.file_type !== "PDF" && entry.progress.unit === "line" && entry.progress.total_count === 0);
+  const empty = entries.filter((entry) => entry.file_type !== "PDF" && !files_with_text.has(entry.rel_path));
   if (empty.length === 0) return [];
   const source_by_rel_path = new Map(
     new SourceFileDiscovery().collect_source_file_entries(input_paths, walk).map((entry) => [entry.rel_path, entry.source_path]),

@@ -31,12 +31,21 @@ import { CLIInterruptedError } from "./cli-interrupt.js";
 import { keep_cli_project } from "./cli-kept-project.js";
 import { write_stderr } from "./cli-output.js";
 import { CLIRecoveryReporter } from "./cli-recovery-reporter.js";
-import { read_cli_prompt_file, read_cli_rule_file, with_rule_file_context } from "./cli-rule-files.js";
+import { create_cli_rule_entries, read_cli_prompt_file, read_cli_rule_file } from "./cli-rule-files.js";
 import { create_cli_temp_folder, remove_abandoned_cli_temp_folders } from "./cli-temp-folders.js";
-import { build_empty_file_lines, build_failed_file_lines, build_read_warning_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
+import {
+  build_empty_file_lines,
+  build_failed_file_lines,
+  build_read_warning_lines,
+  collect_files_with_text,
+  read_failed_files_of_error,
+} from "./cli-skipped-files.js";
 import type { CLIJsonStatusReporter } from "./cli-status-reporter.js";
 
 export const CLI_PROJECT_FILE_NAME = "cli-job.qv";
+
+/** The log source of what a command-line job tells the log. */
+const CLI_LOG_SOURCE = "cli";
 
 const RULE_RESOURCE_FIELDS: Readonly<Record<string, keyof CLICommandResources>> = Object.freeze({
   glossary: "glossaryPath",
@@ -105,7 +114,7 @@ export async function build_cli_task_input(command: CLITranslateCommand): Promis
       const resource = command.resources[RULE_RESOURCE_FIELDS[rule.kind]!];
       if (resource === null) return build_project_quality_rule_input(rule, create_quality_rule_entries(rule, []), false);
       const raw = await read_cli_rule_file(resource);
-      const entries = with_rule_file_context(resource, () => create_quality_rule_entries(rule, raw));
+      const entries = create_cli_rule_entries(resource, rule, raw);
       return build_project_quality_rule_input(rule, entries, true);
     }),
   );
@@ -242,9 +251,11 @@ export async function run_cli_job(
     check_interrupt();
     await services.project.lifecycle.apply_task_input(task_input);
     const entries = services.project.summary.read().snapshot.entries;
-    for (const line of build_empty_file_lines(entries, command.inputPaths, walk)) notify(line);
+    // Blank lines are items too, but none of them is text to translate.
+    const files_with_text = collect_files_with_text(services.state.cache.items.heldRecords());
+    for (const line of build_empty_file_lines(entries, files_with_text, command.inputPaths, walk)) notify(line);
     excluded_files = entries.filter((entry) => entry.file_type === "PDF").map((entry) => entry.rel_path);
-    const has_lines = entries.some((entry) => entry.progress.unit === "line" && entry.progress.total_count > 0);
+    const has_lines = entries.some((entry) => entry.progress.unit === "line" && files_with_text.has(entry.rel_path));
     // A run that finds nothing at all to translate has failed, not succeeded; PDF inputs are reported as excluded instead.
     if (!has_lines && excluded_files.length === 0) throw new Error(t_main_log("app.cli.no_translatable_text"));
     check_interrupt();
@@ -289,6 +300,8 @@ export async function run_cli_job(
   if (failures.length > 0) {
     // Said now, in the language of the settings, which are still open: a read-only folder is named, not the system call's text.
     const failure = describe_file_system_failure(failures[0]) ?? failures[0];
+    // The user reads the catalog's words; what a parser or reader said of the cause is for the log.
+    services.logManager.warning(failure instanceof Error ? failure.message : String(failure), { source: CLI_LOG_SOURCE, error: failures[0] });
     reporter.emit_finished("error", failure);
     throw failure;
   }

@@ -113,6 +113,16 @@ class BoundedFileRead {
     this.current = Buffer.allocUnsafeSlow(size > 0 ? size : Math.min(READ_CHUNK_BYTES, max_bytes + 1));
   }
 
+  /** How many bytes were read so far. */
+  get read_count(): number {
+    return this.total;
+  }
+
+  /** The first `length` bytes read (or all read so far when fewer): they lie in the first buffer, which holds a chunk at least. */
+  head(length: number): Uint8Array {
+    return (this.parts[0] ?? this.current).subarray(0, Math.min(length, this.total));
+  }
+
   /** Where the next read goes. */
   target(): { buffer: Uint8Array; offset: number; length: number } {
     if (this.filled === this.current.length) {
@@ -139,6 +149,16 @@ class BoundedFileRead {
     if (parts.length === 0) return this.current.subarray(0, 0);
     return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
   }
+}
+
+/**
+ * A look at the first bytes of a file before the rest is read: `check`
+ * is given the first `bytes` bytes (or the whole file when it is shorter)
+ * and may fail, which ends the read without reading further.
+ */
+export interface RegularFileHeadCheck {
+  readonly bytes: number;
+  check(head: Uint8Array): void;
 }
 
 /**
@@ -358,8 +378,10 @@ export class NativeFs {
    * size: the runtime's own whole-file read asks the shared I/O thread pool
    * once per half megabyte, and each ask waits its turn behind everything
    * queued there. A cancelled `signal` ends the read between its reads.
+   * Given `head`, the file's first bytes are read and checked before the
+   * rest, so that a file refused by its start is never read whole.
    */
-  async read_regular_file_async(file_path: string, max_bytes: number, signal?: AbortSignal): Promise<Uint8Array> {
+  async read_regular_file_async(file_path: string, max_bytes: number, signal?: AbortSignal, head?: RegularFileHeadCheck): Promise<Uint8Array> {
     signal?.throwIfAborted();
     unfinished_reads += 1;
     try {
@@ -368,10 +390,17 @@ export class NativeFs {
       });
       try {
         const read = new BoundedFileRead(file_path, this.regular_size(await handle.stat(), file_path, max_bytes), max_bytes);
+        let head_checked = head === undefined;
         for (;;) {
           signal?.throwIfAborted();
           const { buffer, offset, length } = read.target();
-          if (!read.advance((await handle.read(buffer, offset, length, null)).bytesRead)) return read.result();
+          const wanted = head_checked ? length : Math.max(1, Math.min(length, head!.bytes - read.read_count));
+          const more = read.advance((await handle.read(buffer, offset, wanted, null)).bytesRead);
+          if (!head_checked && (!more || read.read_count >= head!.bytes)) {
+            head_checked = true;
+            head!.check(read.head(head!.bytes));
+          }
+          if (!more) return read.result();
         }
       } finally {
         await handle.close();

@@ -14,16 +14,21 @@ export interface SourceFileParseFailure {
   readonly message: string;
 }
 
+/** What a read warning is about: blocks left out, NUL characters dropped, or an encoding that was a guess. */
+export type SourceFileReadWarningReason = "dropped_blocks" | "nul_dropped" | "encoding_guessed";
+
 /**
  * A source file that was taken although reading left parts of it out (blocks
- * that are no subtitle, say); returned as `read_warnings` beside the files.
- * The message says which lines and what the user can do about them.
+ * that are no subtitle, NUL characters) or had to guess its encoding;
+ * returned as `read_warnings` beside the files. The message says what and
+ * what the user can do about it.
  */
 export interface SourceFileReadWarning {
   readonly source_path: string;
   readonly rel_path: string;
   readonly filename: string;
   readonly message: string;
+  readonly reason?: SourceFileReadWarningReason;
 }
 
 /** The files a create or an import reports beside its result: each list is there only when it names a file. */

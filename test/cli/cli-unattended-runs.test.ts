@@ -296,7 +296,7 @@ describe("inputs without translatable text", () => {
     const lines = run.stderr.split("\n").filter((line) => line !== "");
     expect(lines).toEqual([
       expect.stringMatching(new RegExp(`^Skipped ${path.join(inputs, "empty.json").replaceAll("\\", "\\\\")}: .+`)),
-      `Skipped ${path.join(inputs, "image.txt")}: image.txt is not a text file.`,
+      `Skipped ${path.join(inputs, "image.txt")}: ${format_i18n_message("en-US", "app.source_file.not_text", { NAME: "image.txt" })}`,
       `Skipped ${path.join(inputs, "quiet.srt")}: no translatable text`,
     ]);
     expect(sent_texts()).toEqual(["本文"]);

@@ -164,7 +164,7 @@ describe("npm start", () => {
         'if (fs.existsSync("fail")) process.exit(3);',
         'fs.appendFileSync("builds.log", "build\\n");',
         `for (const output of ${JSON.stringify(OUTPUTS)}) { fs.mkdirSync(path.dirname(output), { recursive: true }); fs.writeFileSync(output, ""); }`,
-        'fs.writeFileSync("dist/index.js", "process.stdout.write(JSON.stringify(process.argv.slice(2)));\\n");',
+        'fs.writeFileSync("dist/index.js", "process.stdout.write(JSON.stringify(process.argv.slice(2))); process.stderr.write(process.cwd());\\n");',
       ].join("\n"),
     );
     fs.mkdirSync(path.join(root, "src"));
@@ -187,6 +187,18 @@ describe("npm start", () => {
     fs.appendFileSync(path.join(root, "src", "index.ts"), "export const changed = true;\n");
     expect(npm_start(root).status).toBe(0);
     expect(builds(root)).toBe(2);
+  });
+
+  test("a command line runs in the folder npm was started from, so its relative paths are the user's; the windowed mode in the checkout", () => {
+    const root = start_package();
+    const below = path.join(root, "books", "volume 1");
+    fs.mkdirSync(below, { recursive: true });
+    const start_in = (cwd: string, args: readonly string[]) => spawnSync("npm", ["start", "--silent", "--", ...args], { cwd, encoding: "utf8", env: { ...process.env, NODE_ENV: "" } });
+    const cli = start_in(below, ["--cli", "translate", "--input", "./a.txt"]);
+    expect(cli.status).toBe(0);
+    expect(JSON.parse(cli.stdout)).toEqual(["--cli", "translate", "--input", "./a.txt"]);
+    expect(fs.realpathSync(cli.stderr)).toBe(fs.realpathSync(below));
+    expect(fs.realpathSync(start_in(below, []).stderr)).toBe(fs.realpathSync(root));
   });
 
   test("a failed build starts nothing and ends with the build's code", () => {

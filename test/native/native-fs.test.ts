@@ -116,6 +116,39 @@ describe("bounded reads of regular files", () => {
     expect(await async_code_of(() => read("/proc/self/cmdline", 1))).toBe("EFBIG");
   });
 
+  test("a head check sees the first bytes before the rest is read, and its refusal ends the read there", async () => {
+    // A sparse file: its size costs no disk, and reading it whole would cost all of it in memory.
+    const sparse = at("sparse.txt");
+    fs.writeFileSync(sparse, "head");
+    fs.truncateSync(sparse, 256 * 1024 * 1024);
+    const probe = await fs.promises.open(sparse, "r");
+    const read_spy = vi.spyOn(Object.getPrototypeOf(probe) as { read: (...args: unknown[]) => unknown }, "read");
+    await probe.close();
+    try {
+      const seen: Uint8Array[] = [];
+      const refused = await nfs
+        .read_regular_file_async(sparse, 512 * 1024 * 1024, undefined, {
+          bytes: 8,
+          check: (head) => {
+            seen.push(head.slice());
+            throw new Error("refused by its head");
+          },
+        })
+        .catch((error: unknown) => error);
+      expect(refused).toMatchObject({ message: "refused by its head" });
+      expect(seen.map((head) => Buffer.from(head).toString("latin1"))).toEqual(["head\u0000\u0000\u0000\u0000"]);
+      const asked = read_spy.mock.calls.reduce((sum, call) => sum + Number(call[2]), 0);
+      expect(asked).toBe(8);
+    } finally {
+      read_spy.mockRestore();
+    }
+    // A head that passes is read on to the whole file.
+    fs.writeFileSync(at("small.txt"), "0123456789abcdef");
+    const checked: string[] = [];
+    const whole = await nfs.read_regular_file_async(at("small.txt"), LIMIT, undefined, { bytes: 4, check: (head) => void checked.push(Buffer.from(head).toString()) });
+    expect([Buffer.from(whole).toString(), checked]).toEqual(["0123456789abcdef", ["0123"]]);
+  });
+
   test.each(reads)("%s: a file over the bound is refused with the bound, one at the bound is read", async (_kind, read) => {
     fs.writeFileSync(at("ten"), "0123456789");
     expect(Buffer.from(await read(at("ten"), 10)).toString()).toBe("0123456789");

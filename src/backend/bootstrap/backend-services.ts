@@ -163,7 +163,8 @@ export class BackendServices {
     this.modelAuth = own("account service", new ChatGPTAuthService(paths, gate, options.publishEvent), (auth) => auth.dispose());
     const llm_client = new LLMClient({ userAgent: user_agent, catalog: this.modelCatalog, auth: this.modelAuth });
     const pdf_entry = resolve_pdf_worker_entry(options.workerExecution, options.workspaceRuntimeDirectory);
-    this.pdf_worker = own("PDF worker", new PDFWorker(pdf_entry, options.pdfHost), (worker) => worker.dispose());
+    const on_engine_messages = (messages: readonly string[]) => logManager.info(messages.join("\n"), { source: "pdf-engine" });
+    this.pdf_worker = own("PDF worker", new PDFWorker(pdf_entry, options.pdfHost, { on_engine_messages }), (worker) => worker.dispose());
     const pdf_execution = this.pdf_worker.run;
     const source_parse_worker = create_source_parse_worker(options.sourceParseExecution ?? options.workerExecution);
     this.source_parse_worker = source_parse_worker === null ? null : own("source parse worker", source_parse_worker, (worker) => worker.dispose());

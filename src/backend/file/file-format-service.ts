@@ -1,4 +1,3 @@
-
 import { resolve_app_locale, type AppLocale } from "../../domain/app-language.js";
 import type { Item, ItemFileType } from "../../domain/item.js";
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
@@ -6,7 +5,7 @@ import { PROJECT_SOURCE_FORMATS, read_source_file_extension, read_subtitle_file_
 import { AppError } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
-import { decode_text_content, holds_binary_content } from "../../shared/text/text-decoding.js";
+import { decode_text_content, type TextDecodingNotes } from "../../shared/text/text-decoding.js";
 import { map_in_turns } from "../app/event-loop-turns.js";
 import { is_volume_failure } from "./disk-failure.js";
 import { EPUBFormat } from "./epub/epub-format.js";
@@ -31,7 +30,7 @@ import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import { PDFFormat } from "./pdf/pdf-format.js";
 import { is_pdf_password_failure } from "./pdf/pdf-password.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
-import { name_source_failure, TEXT_SOURCE_EXTENSIONS } from "./source-failure-names.js";
+import { name_read_failure, name_source_failure } from "./source-failure-names.js";
 import {
   SourceFileDiscovery,
   build_source_relative_path,
@@ -42,6 +41,14 @@ import {
   type SourceFileWalkOptions,
 } from "./source-file-discovery.js";
 import { RenPyFormat } from "./renpy/renpy-format.js";
+import {
+  describe_decoding_notes,
+  prepare_text_source,
+  refuse_binary_text_source,
+  source_nul_handling,
+  text_source_head_check,
+  type DescribedDecodingNote,
+} from "./text-source-reading.js";
 import { file_name_of, read_source_file, refuse_long_source_lines } from "./source-file-read.js";
 import { ASSFormat } from "./subtitle/ass-format.js";
 import { LRCFormat } from "./subtitle/lrc-format.js";
@@ -86,17 +93,9 @@ function with_dropped_block_lines(lines: readonly number[] | undefined): { dropp
   return lines === undefined || lines.length === 0 ? {} : { dropped_block_lines: lines };
 }
 
-/**
- * Fails with "file.parse_failed" when a text format's file holds binary
- * content (an image or archive renamed, say), so none of it reaches a model.
- */
-export function refuse_binary_text_source(rel_path: string, content: Uint8Array): void {
-  if (!TEXT_SOURCE_EXTENSIONS.has(read_source_file_extension(rel_path)) || !holds_binary_content(content)) return;
-  throw new AppError("file.parse_failed", {
-    message: `${file_name_of(rel_path)} is not a text file.`,
-    public_details: { file: rel_path },
-    diagnostic_context: { reason: "binary_text_source" },
-  });
+/** The member that carries the notes of a source's decoding, present only when there is something to tell. */
+function with_decoding_notes(notes: TextDecodingNotes | null): { decoding_notes?: TextDecodingNotes } {
+  return notes === null ? {} : { decoding_notes: notes };
 }
 
 /** A subtitle file in which some cues lost blank lines of their text, which the format cannot carry. */
@@ -206,14 +205,19 @@ export class FileFormatService {
     return is_supported_source_file(file_path);
   }
 
-  /** The bytes of a source a user chose; anything but a regular file within the size limit is refused by name. */
-  async read_source_file(source_path: string, signal?: AbortSignal): Promise<Uint8Array> {
-    return await read_source_file(this.native_fs, source_path, this.locale, signal);
+  /**
+   * The bytes of a source a user chose; anything but a regular file within
+   * the size limit is refused by name, and so is a file of a text format
+   * (by `rel_path`, the source's own name when absent) whose first bytes are
+   * binary, before the rest of it is read.
+   */
+  async read_source_file(source_path: string, signal?: AbortSignal, rel_path: string = source_path): Promise<Uint8Array> {
+    return await read_source_file(this.native_fs, source_path, this.locale, signal, text_source_head_check(rel_path, this.locale));
   }
 
   /** Fails for content no handler should be given: binary bytes in a text format, or a line too long to handle. */
   private refuse_unreadable_source(rel_path: string, content: Uint8Array): void {
-    refuse_binary_text_source(rel_path, content);
+    refuse_binary_text_source(rel_path, content, this.locale);
     refuse_long_source_lines(rel_path, content, this.locale);
   }
 
@@ -225,7 +229,7 @@ export class FileFormatService {
     try {
       return await this.read_asset(rel_path, content);
     } catch (error) {
-      throw name_source_failure(error, rel_path, this.locale);
+      throw name_read_failure(error, rel_path, this.locale);
     }
   }
 
@@ -240,19 +244,25 @@ export class FileFormatService {
     return format_i18n_message(this.locale, key, { LINES: listed });
   }
 
-  private async read_asset(rel_path: string, content: Uint8Array): Promise<ParsedAsset> {
-    this.refuse_unreadable_source(rel_path, content);
+  /** What a user is told of what a text source's decoding noted, one message a note. */
+  describe_decoding_notes(notes: TextDecodingNotes): DescribedDecodingNote[] {
+    return describe_decoding_notes(notes, this.locale);
+  }
+
+  private async read_asset(rel_path: string, source: Uint8Array): Promise<ParsedAsset> {
+    this.refuse_unreadable_source(rel_path, source);
+    const { content, notes } = await prepare_text_source(rel_path, source);
     const subtitle_type = read_subtitle_file_type(rel_path);
     if (subtitle_type !== null) {
       const format = this.read_subtitle_format(subtitle_type)!.format;
       const report: SourceReadReport = { dropped_block_lines: [] };
       const items = await format.read_from_stream(content, rel_path, report);
-      return { kind: "items", file_type: subtitle_type, items, ...with_dropped_block_lines(report.dropped_block_lines) };
+      return { kind: "items", file_type: subtitle_type, items, ...with_dropped_block_lines(report.dropped_block_lines), ...with_decoding_notes(notes) };
     }
     const extension = read_source_file_extension(rel_path);
     if (extension === ".pdf") return { kind: "pdf", document: await this.read_pdf(rel_path, content) };
     const items = await this.read_items(extension, rel_path, content);
-    return { kind: "items", file_type: items[0]?.file_type ?? "NONE", items };
+    return { kind: "items", file_type: items[0]?.file_type ?? "NONE", items, ...with_decoding_notes(notes) };
   }
 
   /** A PDF's page facts; one that needs a password is refused by name, as nothing of it can be read. */
@@ -280,11 +290,17 @@ export class FileFormatService {
     if (!is_line_source_file(rel_path)) {
       const asset = await this.parse_asset(rel_path, content);
       if (asset.kind === "pdf") return asset;
-      return { kind: "items", file_type: asset.file_type, items: await map_in_turns(asset.items, build), ...with_dropped_block_lines(asset.dropped_block_lines) };
+      return {
+        kind: "items",
+        file_type: asset.file_type,
+        items: await map_in_turns(asset.items, build),
+        ...with_dropped_block_lines(asset.dropped_block_lines),
+        ...with_decoding_notes(asset.decoding_notes ?? null),
+      };
     }
     const items: R[] = [];
-    const count = await this.read_source_lines(rel_path, content, (line, row) => items.push(build(build_line_item(line, row, rel_path), row)));
-    return { kind: "items", file_type: line_source_file_type(count), items };
+    const read = await this.read_source_lines(rel_path, content, (line, row) => items.push(build(build_line_item(line, row, rel_path), row)));
+    return { kind: "items", file_type: line_source_file_type(read.count), items, ...with_decoding_notes(read.notes) };
   }
 
   /**
@@ -292,13 +308,19 @@ export class FileFormatService {
    * handed over as soon as it is split: its item is `build_line_item` of
    * them. Content no handler should be given is refused as for every text
    * source, and a failure of the decoder is named as `parse_asset` names it.
+   * Gives the number of lines and what the decoding has to tell.
    */
-  async read_source_lines(rel_path: string, content: Uint8Array, on_line: (line: string, row: number) => void): Promise<number> {
-    this.refuse_unreadable_source(rel_path, content);
+  async read_source_lines(
+    rel_path: string,
+    source: Uint8Array,
+    on_line: (line: string, row: number) => void,
+  ): Promise<{ count: number; notes: TextDecodingNotes | null }> {
+    this.refuse_unreadable_source(rel_path, source);
     try {
-      return await this.txt.read_lines(content, on_line);
+      const { content, notes } = await prepare_text_source(rel_path, source);
+      return { count: await this.txt.read_lines(content, on_line), notes };
     } catch (error) {
-      throw name_source_failure(error, rel_path, this.locale);
+      throw name_read_failure(error, rel_path, this.locale);
     }
   }
 
@@ -323,7 +345,13 @@ export class FileFormatService {
       return asset;
     }
     const parsed = await this.source_parse({ rel_path, content, config: this.config, kind, first_id }, signal);
-    return { kind: "items", file_type: parsed.file_type, items: parsed.items, ...with_dropped_block_lines(parsed.dropped_block_lines) };
+    return {
+      kind: "items",
+      file_type: parsed.file_type,
+      items: parsed.items,
+      ...with_dropped_block_lines(parsed.dropped_block_lines),
+      ...with_decoding_notes(parsed.decoding_notes),
+    };
   }
 
   collect_source_file_entries(paths: readonly unknown[], options: SourceFileWalkOptions = {}): SourceFileEntry[] {
@@ -442,7 +470,7 @@ export class FileFormatService {
       const typed = file_items.find((item) => item.file_type !== "NONE");
       const choice = this.read_subtitle_format(typed === undefined ? read_subtitle_file_type(rel_path) : typed.file_type);
       if (choice === null) continue;
-      const text = await decode_text_content(await read_stored_source(context.asset_reader, rel_path));
+      const text = await decode_text_content(await read_stored_source(context.asset_reader, rel_path), { nul: source_nul_handling(rel_path) });
       const rendered = choice.format.render_text(text, file_items, rel_path);
       await write_text_output(context.paths.translated_path, rel_path, rendered.translated, this.sink_of(context));
       await write_text_output(context.paths.bilingual_path, rel_path, rendered.bilingual, this.sink_of(context));

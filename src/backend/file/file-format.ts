@@ -1,3 +1,4 @@
+import type { TextDecodingNotes } from "../../shared/text/text-decoding.js";
 import type { Item } from "../../domain/item.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
 
@@ -45,7 +46,14 @@ export type ParsedAsset = ParsedAssetAs<Item>;
 
 /** A parsed asset whose items are what a builder made of them. */
 export type ParsedAssetAs<R> =
-  | { readonly kind: "items"; readonly file_type: Item["file_type"]; readonly items: R[]; readonly dropped_block_lines?: readonly number[] }
+  | {
+      readonly kind: "items";
+      readonly file_type: Item["file_type"];
+      readonly items: R[];
+      readonly dropped_block_lines?: readonly number[];
+      /** What decoding a text source had to tell: a guessed encoding, NUL characters dropped. */
+      readonly decoding_notes?: TextDecodingNotes;
+    }
   | { readonly kind: "pdf"; readonly document: PdfDocument };
 
 /** Gives the stored source bytes of a project file by its relative path, or null when the project has none. */

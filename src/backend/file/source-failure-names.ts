@@ -8,7 +8,7 @@
 import type { AppLocale } from "../../domain/app-language.js";
 import { AppError, APP_ERROR_DEFINITIONS, is_app_error } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
-import { read_source_file_extension } from "../../shared/project-source-formats.js";
+import { read_source_file_extension, read_subtitle_file_type } from "../../shared/project-source-formats.js";
 import { is_text_encoding_failure } from "../../shared/text/text-decoding.js";
 import { LINE_SOURCE_EXTENSIONS, file_name_of } from "./source-file-read.js";
 import { ZipArchiveError } from "./zip-archive.js";
@@ -29,6 +29,42 @@ export function name_source_failure(error: unknown, rel_path: string, locale: Ap
   if (TEXT_SOURCE_EXTENSIONS.has(extension)) return is_text_encoding_failure(error) ? name_decoding_failure(error, rel_path, locale) : error;
   const kind = ARCHIVE_KINDS.get(extension);
   return kind === undefined ? error : name_archive_failure(error, rel_path, kind, locale);
+}
+
+/** The name a user knows each subtitle file type by. */
+const SUBTITLE_KINDS: Readonly<Record<string, string>> = { SRT: "SRT", VTT: "WebVTT", ASS: "ASS", LRC: "LRC" };
+
+function is_syntax_error(error: unknown): boolean {
+  return error instanceof SyntaxError || (error instanceof Error && error.name === "SyntaxError");
+}
+
+/**
+ * A failure of reading `rel_path` as a user is to see it: what
+ * `name_source_failure` names, and the words of a format's own parser too (a
+ * JSON parser's syntax error, a subtitle line that does not fit its format,
+ * whatever the PDF engine says of a file it cannot open), which stay
+ * attached as the cause for the log.
+ */
+export function name_read_failure(error: unknown, rel_path: string, locale: AppLocale): unknown {
+  const named = name_source_failure(error, rel_path, locale);
+  if (named !== error) return named;
+  const NAME = file_name_of(rel_path);
+  const extension = read_source_file_extension(rel_path);
+  const naming = (code: "file.parse_failed" | "file.invalid_structure", key: Parameters<typeof format_i18n_message>[1], params: Record<string, string>, reason: string) =>
+    new AppError(code, {
+      message: format_i18n_message(locale, key, { NAME, ...params }),
+      public_details: { file: rel_path },
+      diagnostic_context: { reason, reader_message: read_message(error) },
+      cause: error,
+    });
+  if (extension === ".json" && is_syntax_error(error)) return naming("file.parse_failed", "app.source_file.json_malformed", {}, "json_malformed");
+  if (extension === ".pdf" && !is_app_error(error)) return naming("file.parse_failed", "app.pdf_source.unreadable", {}, "pdf_unreadable");
+  const subtitle = read_subtitle_file_type(rel_path);
+  const line = is_app_error(error) ? error.public_details["line"] : undefined;
+  if (subtitle === null || !is_app_error(error) || error.code !== "file.invalid_structure" || typeof line !== "number") return error;
+  // A WebVTT file is refused as a whole for its header line alone; every other line is read as players read it.
+  if (subtitle === "VTT") return naming("file.invalid_structure", "app.source_file.vtt_header", {}, "subtitle_structure");
+  return naming("file.invalid_structure", "app.source_file.subtitle_structure", { KIND: SUBTITLE_KINDS[subtitle] ?? subtitle, LINE: String(line) }, "subtitle_structure");
 }
 
 function name_decoding_failure(error: unknown, rel_path: string, locale: AppLocale): AppError {

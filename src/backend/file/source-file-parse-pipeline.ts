@@ -2,8 +2,11 @@ import path from "node:path";
 
 import type { ItemFileType, ProjectItemPersistentRecord, ProjectItemPublicRecord } from "../../domain/item.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import type { AppLocale } from "../../domain/app-language.js";
 import { AppError, is_app_error } from "../../base/app-error.js";
+import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { PdfDocument } from "../../shared/pdf-schema.js";
+import type { TextDecodingNotes } from "../../shared/text/text-decoding.js";
 import {
   format_source_file_parse_failure_notice,
   type SourceFileParseFailure,
@@ -76,6 +79,7 @@ interface ParsedSourceFile<R> {
   readonly pdf_document: PdfDocument | null;
   readonly records: R[];
   readonly dropped_block_lines: readonly number[];
+  readonly decoding_notes: TextDecodingNotes | null;
   readonly content: Uint8Array;
 }
 
@@ -133,15 +137,36 @@ export function normalize_source_file_parse_error(error: unknown): AppError {
   return describe_disk_failure(error, { access: "read" }) ?? new AppError("file.io_failed", { cause: error });
 }
 
-export function build_source_file_parse_failure(source_path: string, rel_path: string, error: unknown): SourceFileParseFailure {
+/**
+ * The words behind each failure record that its user is not shown (those of
+ * a decoder, a parser, the PDF engine), kept beside the record for the log.
+ */
+const FAILURE_DETAILS = new WeakMap<SourceFileParseFailure, string>();
+
+/** The first message down the error's causes that is not the one shown; null when there is none. */
+function read_failure_detail(error: unknown, shown: string): string | null {
+  for (let current: unknown = error, depth = 0; current instanceof Error && depth < 8; current = current.cause, depth += 1) {
+    const message = current.message.trim();
+    if (message !== "" && message !== shown) return message;
+  }
+  return null;
+}
+
+/**
+ * The failure record of a file. Given `locale`, an error that no reader
+ * named and that is no system failure (an engine's words, a fault of the
+ * reader itself) is told as a file that could not be read; its own words are
+ * kept for the log only.
+ */
+export function build_source_file_parse_failure(source_path: string, rel_path: string, error: unknown, locale?: AppLocale): SourceFileParseFailure {
   const normalized = normalize_source_file_parse_error(error);
-  return {
-    source_path,
-    rel_path,
-    filename: path.basename(source_path),
-    code: normalized.code,
-    message: normalized.message,
-  };
+  const filename = path.basename(source_path);
+  const unnamed = locale !== undefined && !is_app_error(error) && read_node_error_code(error) === "";
+  const message = unnamed ? format_i18n_message(locale, "app.source_file.unreadable", { NAME: filename }) : normalized.message;
+  const failure = { source_path, rel_path, filename, code: normalized.code, message };
+  const detail = read_failure_detail(error, message);
+  if (detail !== null) FAILURE_DETAILS.set(failure, detail);
+  return failure;
 }
 
 /** One warning record of file notices, a line a file, with what the log keeps of each under `key`. */
@@ -162,11 +187,10 @@ export function log_source_file_parse_failures(args: {
   readonly log_manager: ParseFailureLogSink | null;
   readonly source: string;
 }): void {
-  log_file_notices(args.failures, args.log_manager, args.source, "failed_files", (failure) => ({
-    source_path: failure.source_path,
-    rel_path: failure.rel_path,
-    code: failure.code,
-  }));
+  log_file_notices(args.failures, args.log_manager, args.source, "failed_files", (failure) => {
+    const detail = FAILURE_DETAILS.get(failure);
+    return { source_path: failure.source_path, rel_path: failure.rel_path, code: failure.code, ...(detail === undefined ? {} : { detail }) };
+  });
 }
 
 /** One warning naming every file that was read only in part; nothing without such files or without a log manager. */
@@ -274,10 +298,11 @@ export class SourceFileParsePipeline {
         const file = await this.parse_entry(entry, next_id, kind, signal);
         files.push(file);
         next_id += file.records.length;
+        if (file.decoding_notes !== null) read_warnings.push(...this.build_decoding_warnings(entry, file.decoding_notes));
         if (file.dropped_block_lines.length > 0) read_warnings.push(this.build_dropped_blocks_warning(entry, file.dropped_block_lines));
       } catch (error) {
         if (signal?.aborted === true) throw signal.reason;
-        failed_files.push(build_source_file_parse_failure(entry.source_path, entry.rel_path, error));
+        failed_files.push(build_source_file_parse_failure(entry.source_path, entry.rel_path, error, this.format_service.locale));
       }
     }
     return { files, failed_files, read_warnings };
@@ -290,7 +315,19 @@ export class SourceFileParsePipeline {
       rel_path: entry.rel_path,
       filename: path.basename(entry.source_path),
       message: this.format_service.describe_dropped_blocks(entry.rel_path, lines),
+      reason: "dropped_blocks",
     };
+  }
+
+  /** The warnings of a file whose decoding guessed its encoding or dropped NUL characters. */
+  private build_decoding_warnings(entry: SourceFileEntry, notes: TextDecodingNotes): SourceFileReadWarning[] {
+    return this.format_service.describe_decoding_notes(notes).map(({ reason, message }) => ({
+      source_path: entry.source_path,
+      rel_path: entry.rel_path,
+      filename: path.basename(entry.source_path),
+      message,
+      reason,
+    }));
   }
 
   /** Exactly the given pairs, with no discovery and no extension check. */
@@ -336,11 +373,14 @@ export class SourceFileParsePipeline {
     signal: AbortSignal | undefined,
   ): Promise<ParsedSourceFile<SourceRecordKinds[K]>> {
     // Read by the file system's threads and parsed by the parse thread: a large file holds neither this one.
-    const content = await this.format_service.read_source_file(entry.source_path, signal);
+    const content = await this.format_service.read_source_file(entry.source_path, signal, entry.rel_path);
     const asset = await this.format_service.parse_asset_records(entry.rel_path, content, kind, first_id, signal);
     const { source_path, rel_path } = entry;
-    if (asset.kind === "pdf") return { source_path, rel_path, file_type: "PDF", pdf_document: asset.document, records: [], content, dropped_block_lines: [] };
+    if (asset.kind === "pdf") {
+      return { source_path, rel_path, file_type: "PDF", pdf_document: asset.document, records: [], content, dropped_block_lines: [], decoding_notes: null };
+    }
     const dropped_block_lines = asset.dropped_block_lines ?? [];
-    return { source_path, rel_path, file_type: asset.file_type, pdf_document: null, records: asset.items, content, dropped_block_lines };
+    const decoding_notes = asset.decoding_notes ?? null;
+    return { source_path, rel_path, file_type: asset.file_type, pdf_document: null, records: asset.items, content, dropped_block_lines, decoding_notes };
   }
 }

@@ -9,7 +9,7 @@
 import path from "node:path";
 
 import type { AppLocale } from "../../domain/app-language.js";
-import { FILE_TOO_LARGE_CODE, NOT_REGULAR_FILE_CODE, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import { FILE_TOO_LARGE_CODE, NOT_REGULAR_FILE_CODE, read_native_error_code, type NativeFs, type RegularFileHeadCheck } from "../../native/native-fs.js";
 import { AppError, type AppErrorCode } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import { read_source_file_extension } from "../../shared/project-source-formats.js";
@@ -81,10 +81,17 @@ export function describe_read_refusal(error: unknown, locale: AppLocale, code: A
  * a refusal is a "file.parse_failed" naming the file. A cancelled `signal`
  * ends the wait at once, even for a read the system never finishes (a file
  * on a stalled network share): the caller is free, the read is left behind.
+ * `head`, given, judges the file's first bytes before the rest is read.
  */
-export async function read_source_file(native_fs: NativeFs, source_path: string, locale: AppLocale, signal?: AbortSignal): Promise<Uint8Array> {
+export async function read_source_file(
+  native_fs: NativeFs,
+  source_path: string,
+  locale: AppLocale,
+  signal?: AbortSignal,
+  head?: RegularFileHeadCheck,
+): Promise<Uint8Array> {
   try {
-    return await until_aborted(native_fs.read_regular_file_async(source_path, SOURCE_FILE_MAX_BYTES, signal), signal);
+    return await until_aborted(native_fs.read_regular_file_async(source_path, SOURCE_FILE_MAX_BYTES, signal, head), signal);
   } catch (error) {
     throw describe_read_refusal(error, locale) ?? error;
   }

@@ -1,20 +1,21 @@
 /**
  * Turns the bytes of a text file of any encoding into text, always in one
- * order: byte-order mark, declared label, strict UTF-8, then detection. The
+ * order: byte-order mark, declared label, UTF-16 without a mark (when the
+ * head reads as such), strict UTF-8, then detection; NUL characters, which
+ * no text source means to hold, are dropped unless a format keeps them. The
  * legacy decoder and the character-set detector are loaded only when a step
  * first needs them, so marked and valid UTF-8 files never load either.
  */
 
-export const UNICODE_BOM = "\uFEFF";
+import { read_bom_encoding, strip_unicode_bom } from "./text-bom.js";
+import { read_bomless_utf16_encoding } from "./text-content-sniff.js";
+import { choose_detected_encoding, expand_detected_labels, type DetectedEncoding } from "./text-encoding-guess.js";
+import { decode_windows_1252 } from "./windows-1252.js";
 
-/** Byte-order marks in test order; the UTF-32 marks stand first so FF FE 00 00 is never UTF-16LE. */
-export const TEXT_BOM_ENCODINGS: readonly { readonly bytes: readonly number[]; readonly label: string }[] = Object.freeze([
-  { bytes: [0x00, 0x00, 0xfe, 0xff], label: "utf-32be" },
-  { bytes: [0xff, 0xfe, 0x00, 0x00], label: "utf-32le" },
-  { bytes: [0xef, 0xbb, 0xbf], label: "utf-8" },
-  { bytes: [0xfe, 0xff], label: "utf-16be" },
-  { bytes: [0xff, 0xfe], label: "utf-16le" },
-]);
+import { decode_utf8_strict, decode_utf8_strict_parts, join_text_parts, UTF8_DECODE_CHUNK_BYTES, type Utf8ChunkDecoder } from "./utf8-strict-decoding.js";
+
+export { read_bom_encoding, strip_unicode_bom } from "./text-bom.js";
+export { decode_utf8_strict, decode_utf8_strict_in_chunks, decode_utf8_strict_parts, UTF8_DECODE_CHUNK_BYTES, type Utf8ChunkDecoder } from "./utf8-strict-decoding.js";
 
 /** A decoder for labels the standard decoders lack (UTF-32 at least); its treatment of bad bytes is its own. */
 export interface TextLegacyDecoder {
@@ -26,11 +27,12 @@ export interface TextLegacyDecoder {
 export interface TextEncodingDetector {
   detect(content: Uint8Array): string | null;
   /**
-   * Every label the detector holds possible, likeliest first; given, it
-   * stands in for `detect`, so that a first guess whose decoding fails
-   * (Thai read as Hebrew, say) is not the end of it.
+   * Every label the detector holds possible with its confidence, likeliest
+   * first; given, it stands in for `detect`, so that a first guess whose
+   * decoding fails (Thai read as Hebrew, say) is not the end of it, and a
+   * guess of little confidence is known as one.
    */
-  detect_candidates?(content: Uint8Array): readonly string[];
+  detect_candidates?(content: Uint8Array): readonly DetectedEncoding[];
 }
 
 /**
@@ -56,8 +58,16 @@ export interface TextDecodingComponents {
   load_detector(): Promise<TextEncodingDetector>;
 }
 
+/**
+ * What becomes of NUL characters, which no text source means to hold: they
+ * are dropped, or kept for a format that has a rule of its own for them.
+ */
+export type NulHandling = "drop" | "keep";
+
 export interface DecodeTextContentOptions {
   readonly declaredEncoding?: string;
+  /** "drop" when absent. */
+  readonly nul?: NulHandling;
   /**
    * Given, a large text read as strict UTF-8 is decoded by chunks with this
    * awaited between them, so that one large file never holds the thread for
@@ -68,140 +78,87 @@ export interface DecodeTextContentOptions {
   readonly decode_utf8_chunk?: Utf8ChunkDecoder;
 }
 
-/**
- * What the strict decoder (`TextDecoder` for "utf-8", fatal, keeping a
- * byte-order mark) gives for one chunk, or null where it would fail.
- */
-export type Utf8ChunkDecoder = (chunk: Uint8Array) => string | null;
+
+/** What a reader may want to tell of a decoding besides its text. */
+export interface TextDecodingNotes {
+  /** The encoding a text was read as when that was a guess: the detector was unsure, or its first choice did not read as text. */
+  readonly guessed_encoding: string | null;
+  /** How many NUL characters were dropped. */
+  readonly dropped_nul_count: number;
+}
+
+/** `decode_text_content_parts` with what there is to tell of it. */
+export interface DecodedTextParts {
+  readonly parts: string[];
+  readonly notes: TextDecodingNotes;
+}
 
 /** The decoding operations bound to one set of outside components. */
 export interface TextContentDecoder {
   decode_known_encoding(content: Uint8Array, label: string): Promise<string | null>;
+  decode_text_content_with_notes(content: Uint8Array, options?: DecodeTextContentOptions): Promise<DecodedTextParts>;
   decode_text_content(content: Uint8Array, options?: DecodeTextContentOptions): Promise<string>;
   /** `decode_text_content` as parts whose concatenation is its text: more than one only for a large UTF-8 text decoded with `pause`. */
   decode_text_content_parts(content: Uint8Array, options?: DecodeTextContentOptions): Promise<string[]>;
 }
 
-export function strip_unicode_bom(text: string): string {
-  return text.startsWith(UNICODE_BOM) ? text.slice(1) : text;
+/** A strict decoder of the Encoding Standard. */
+interface StandardDecoder {
+  decode(content: Uint8Array): string;
 }
 
-export function read_bom_encoding(content: Uint8Array): string | null {
-  for (const row of TEXT_BOM_ENCODINGS) {
-    if (content.length < row.bytes.length) continue;
-    if (row.bytes.every((byte, index) => content[index] === byte)) return row.label;
-  }
-  return null;
-}
-
-/** How much of a file's head is looked at to tell text from binary content. */
-export const TEXT_SNIFF_BYTES = 8192;
+const WINDOWS_1252_DECODER: StandardDecoder = { decode: decode_windows_1252 };
 
 /**
- * True when the content is plainly not text: a NUL byte within the first
- * 8 KiB after a UTF-8 mark (or from the start without one). Text marked as
- * UTF-16 or UTF-32 holds NUL bytes by nature and never counts as binary.
+ * The strict decoder of a label of the Encoding Standard, null for any other
+ * label. windows-1252 (also the code page of "iso-8859-1", "latin1" and
+ * "ascii") is decoded by its own table: some runtimes give C1 controls for
+ * its bytes 0x80 to 0x9F.
  */
-export function holds_binary_content(content: Uint8Array): boolean {
-  const mark = read_bom_encoding(content);
-  if (mark !== null && mark !== "utf-8") return false;
-  const start = mark === "utf-8" ? 3 : 0;
-  return content.subarray(start, start + TEXT_SNIFF_BYTES).includes(0);
-}
-
-export function decode_utf8_strict(content: Uint8Array): string | null {
+function create_standard_decoder(label: string): StandardDecoder | null {
+  let decoder: TextDecoder;
   try {
-    return strip_unicode_bom(new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(content));
-  } catch {
-    return null;
-  }
-}
-
-/** How many bytes one chunk of a paused UTF-8 decoding covers. */
-export const UTF8_DECODE_CHUNK_BYTES = 4 * 1024 * 1024;
-
-/**
- * `decode_utf8_strict` by chunks of about `chunk_bytes`, awaiting `pause`
- * between them; the same answer. Each chunk ends before a byte that starts a
- * sequence, so a text is valid exactly when every chunk is, and each chunk
- * takes the decoder's fast whole-buffer path.
- */
-export async function decode_utf8_strict_in_chunks(
-  content: Uint8Array,
-  pause: () => Promise<void>,
-  chunk_bytes = UTF8_DECODE_CHUNK_BYTES,
-): Promise<string | null> {
-  const parts = await decode_utf8_strict_parts(content, pause, chunk_bytes);
-  return parts === null ? null : await join_text_parts(parts, pause);
-}
-
-/**
- * The text of `decode_utf8_strict_in_chunks` as the decoded chunks, whose
- * concatenation it is (the first without its byte-order mark): a reader that
- * walks the text can take them one by one, without the copy of a whole text
- * that a join makes on the thread.
- */
-export async function decode_utf8_strict_parts(
-  content: Uint8Array,
-  pause: () => Promise<void>,
-  chunk_bytes = UTF8_DECODE_CHUNK_BYTES,
-  decode_chunk: Utf8ChunkDecoder = decode_utf8_chunk_strict,
-): Promise<string[] | null> {
-  const parts: string[] = [];
-  let start = 0;
-  while (start < content.length) {
-    if (start > 0) await pause();
-    const end = utf8_chunk_end(content, start, Math.max(1, chunk_bytes));
-    const part = decode_chunk(content.subarray(start, end));
-    if (part === null) return null;
-    parts.push(part);
-    start = end;
-  }
-  if (parts.length === 0) return [""];
-  parts[0] = strip_unicode_bom(parts[0]!);
-  return parts;
-}
-
-function decode_utf8_chunk_strict(chunk: Uint8Array): string | null {
-  try {
-    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(chunk);
-  } catch {
-    return null;
-  }
-}
-
-async function join_text_parts(parts: readonly string[], pause: () => Promise<void>): Promise<string> {
-  if (parts.length === 1) return parts[0]!;
-  // Joining a large text costs about what decoding it did: it has a turn of its own.
-  await pause();
-  return parts.join("");
-}
-
-/**
- * Where a chunk from `start` ends: before the byte that starts the sequence
- * at the cut, or after that sequence when it is the chunk's first
- * (continuation bytes are 10xxxxxx; a sequence is at most four bytes long, so
- * a longer run of them is invalid whatever the cut).
- */
-function utf8_chunk_end(content: Uint8Array, start: number, chunk_bytes: number): number {
-  const cut = start + chunk_bytes;
-  if (cut >= content.length) return content.length;
-  const is_continuation = (at: number) => (content[at]! & 0xc0) === 0x80;
-  let end = cut;
-  while (end > start && end > cut - 4 && is_continuation(end)) end -= 1;
-  if (end > start && !is_continuation(end)) return end;
-  end = cut;
-  while (end < content.length && end < cut + 3 && is_continuation(end)) end += 1;
-  return end;
-}
-
-function create_standard_decoder(label: string): TextDecoder | null {
-  try {
-    return new TextDecoder(label, { fatal: true });
+    decoder = new TextDecoder(label, { fatal: true });
   } catch {
     // Not a label of the Encoding Standard (or one this runtime cannot decode).
     return null;
   }
+  return decoder.encoding === "windows-1252" ? WINDOWS_1252_DECODER : decoder;
+}
+
+/** How much of a text's start a guess of its encoding reads under each rival code page. */
+const GUESS_SAMPLE_BYTES = 64 * 1024;
+const LF = 0x0a;
+
+/** The start of the content to judge a guess by, cut after a line feed, which no multi-byte sequence holds. */
+function guess_sample_of(content: Uint8Array): Uint8Array {
+  if (content.length <= GUESS_SAMPLE_BYTES) return content;
+  const cut = content.lastIndexOf(LF, GUESS_SAMPLE_BYTES - 1);
+  return content.subarray(0, cut < 0 ? GUESS_SAMPLE_BYTES : cut + 1);
+}
+
+function count_high_bytes(content: Uint8Array): number {
+  let count = 0;
+  for (const byte of content) if (byte >= 0x80) count += 1;
+  return count;
+}
+
+/** The content without its NUL bytes, for the detector: in every encoding it chooses from, a NUL byte is a NUL character. */
+function without_nul_bytes(content: Uint8Array): Uint8Array {
+  return content.includes(0) ? content.filter((byte) => byte !== 0) : content;
+}
+
+/** The parts with their NUL characters dropped or kept, and how many were dropped. */
+function handle_nul_characters(parts: string[], handling: NulHandling): { parts: string[]; dropped: number } {
+  if (handling === "keep") return { parts, dropped: 0 };
+  let dropped = 0;
+  const kept = parts.map((part) => {
+    if (!part.includes("\0")) return part;
+    const without = part.replaceAll("\0", "");
+    dropped += part.length - without.length;
+    return without;
+  });
+  return { parts: kept, dropped };
 }
 
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -241,46 +198,79 @@ export function create_text_content_decoder(components: TextDecodingComponents):
     return (await decode_labelled(content, label))?.text ?? null;
   }
 
-  async function decode_text_content_parts(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string[]> {
+  /** The text under a label that decodes all of it, or null: a strict failure, or a legacy decoding patched with replacements. */
+  async function decode_fitting(content: Uint8Array, label: string): Promise<string | null> {
+    try {
+      const decoded = await decode_labelled(content, label);
+      if (decoded === null) return null;
+      return decoded.legacy && decoded.text.includes("\uFFFD") ? null : decoded.text;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The text as parts, and the label it was read as when that was a guess. */
+  async function decode_raw(content: Uint8Array, options: DecodeTextContentOptions): Promise<{ parts: string[]; guessed: string | null }> {
     const mark = read_bom_encoding(content);
     if (mark !== null) {
       const text = await decode_known_encoding(content, mark);
-      if (text !== null) return [text];
+      if (text !== null) return { parts: [text], guessed: null };
     }
     const declared = typeof options.declaredEncoding === "string" ? options.declaredEncoding.trim() : "";
     if (declared !== "") {
       const text = await decode_known_encoding(content, declared);
-      if (text !== null) return [text];
+      if (text !== null) return { parts: [text], guessed: null };
+    }
+    const utf16 = read_bomless_utf16_encoding(content);
+    if (utf16 !== null) {
+      // The head reads as UTF-16; content that does not go on so is left to the later steps.
+      const text = await decode_fitting(content, utf16);
+      if (text !== null) return { parts: [text], guessed: null };
     }
     if (options.pause !== undefined && content.length > UTF8_DECODE_CHUNK_BYTES) {
       const parts = await decode_utf8_strict_parts(content, options.pause, UTF8_DECODE_CHUNK_BYTES, options.decode_utf8_chunk);
-      if (parts !== null) return parts;
+      if (parts !== null) return { parts, guessed: null };
     } else {
       const utf8 = decode_utf8_strict(content);
-      if (utf8 !== null) return [utf8];
+      if (utf8 !== null) return { parts: [utf8], guessed: null };
     }
-    return [await decode_detected(content, await load_detector())];
+    const detected = await decode_detected(content, await load_detector());
+    return { parts: [detected.text], guessed: detected.guessed };
   }
 
-  /** The text under the first of the detector's labels that decodes it. */
-  async function decode_detected(content: Uint8Array, detector: TextEncodingDetector): Promise<string> {
-    const named = detector.detect_candidates?.(content) ?? [detector.detect(content) ?? ""];
-    const labels = [...new Set(named.map((label) => label.trim()).filter((label) => label !== ""))];
-    if (labels.length === 0) throw new TextEncodingError("Text encoding could not be determined.");
-    let malformed: unknown = null;
-    for (const label of labels) {
-      try {
-        const decoded = await decode_labelled(content, label);
-        if (decoded === null) continue;
-        // A guess the legacy decoder had to patch up, or that left nothing of the bytes, is as wrong as one that failed.
-        if (!decoded.legacy || (decoded.text !== "" && !decoded.text.includes("\uFFFD"))) return decoded.text;
-        malformed ??= new TextEncodingError(`The encoded data was not valid for encoding ${label}`);
-      } catch (error) {
-        malformed ??= error;
-      }
+  /**
+   * The text under the detector's candidates as `choose_detected_encoding`
+   * chooses, and the label when it is a guess. The detector reads the
+   * content without NUL bytes; the decoders read it as it is.
+   */
+  async function decode_detected(content: Uint8Array, detector: TextEncodingDetector): Promise<{ text: string; guessed: string | null }> {
+    const probe = without_nul_bytes(content);
+    const named = detector.detect_candidates?.(probe) ?? [{ label: detector.detect(probe) ?? "", confidence: 0 }];
+    const detected = named.map((candidate) => ({ label: candidate.label.trim(), confidence: candidate.confidence })).filter((candidate) => candidate.label !== "");
+    if (detected.length === 0) throw new TextEncodingError("Text encoding could not be determined.");
+    if (!(await knows_any_label(detected))) throw new TextEncodingError(`Text encoding is not supported: ${detected[0]!.label}`);
+    const sample = guess_sample_of(content);
+    const decoders = { whole: (label: string) => decode_fitting(content, label), sample: (label: string) => decode_fitting(sample, label) };
+    const choice = await choose_detected_encoding(detected, decoders, count_high_bytes(sample));
+    if (typeof choice === "string") throw new TextEncodingError("Text encoding could not be determined.", { cause: choice });
+    return { text: choice.text, guessed: choice.guessed ? choice.label : null };
+  }
+
+  async function knows_any_label(detected: readonly DetectedEncoding[]): Promise<boolean> {
+    for (const { label } of expand_detected_labels(detected)) {
+      if (create_standard_decoder(label) !== null || (await load_legacy_decoder()).knows_encoding(label)) return true;
     }
-    if (malformed === null) throw new TextEncodingError(`Text encoding is not supported: ${labels[0]!}`);
-    throw new TextEncodingError("Text encoding could not be determined.", { cause: malformed });
+    return false;
+  }
+
+  async function decode_text_content_with_notes(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<DecodedTextParts> {
+    const raw = await decode_raw(content, options);
+    const { parts, dropped } = handle_nul_characters(raw.parts, options.nul ?? "drop");
+    return { parts, notes: { guessed_encoding: raw.guessed, dropped_nul_count: dropped } };
+  }
+
+  async function decode_text_content_parts(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string[]> {
+    return (await decode_text_content_with_notes(content, options)).parts;
   }
 
   async function decode_text_content(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string> {
@@ -288,7 +278,7 @@ export function create_text_content_decoder(components: TextDecodingComponents):
     return options.pause === undefined ? parts.join("") : await join_text_parts(parts, options.pause);
   }
 
-  return { decode_known_encoding, decode_text_content, decode_text_content_parts };
+  return { decode_known_encoding, decode_text_content, decode_text_content_parts, decode_text_content_with_notes };
 }
 
 const default_components: TextDecodingComponents = {
@@ -304,7 +294,11 @@ const default_components: TextDecodingComponents = {
     return {
       detect: (content) => chardet.detect(content),
       // A guess of no confidence at all (plain ASCII for bytes that are not) would decode anything into nonsense.
-      detect_candidates: (content) => chardet.analyse(content).filter((match) => match.confidence > 0).map((match) => match.name),
+      detect_candidates: (content) =>
+        chardet
+          .analyse(content)
+          .filter((match) => match.confidence > 0)
+          .map((match) => ({ label: match.name, confidence: match.confidence })),
     };
   },
 };
@@ -319,6 +313,11 @@ export function decode_known_encoding(content: Uint8Array, label: string): Promi
 /** Decodes a text file's bytes by mark, declared label, strict UTF-8, then detection. */
 export function decode_text_content(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string> {
   return default_decoder.decode_text_content(content, options);
+}
+
+/** `decode_text_content_parts` with the notes of the decoding: a guessed encoding, dropped NUL characters. */
+export function decode_text_content_with_notes(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<DecodedTextParts> {
+  return default_decoder.decode_text_content_with_notes(content, options);
 }
 
 /** `decode_text_content` as parts whose concatenation is its text (see `TextContentDecoder`). */

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import iconv from "iconv-lite";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
 import { PDFWorker } from "../../../src/backend/file/pdf/pdf-worker.js";
@@ -181,17 +182,67 @@ describe("parse_asset", () => {
 
   test.each([".txt", ".md", ".srt", ".lrc", ".vtt", ".ass", ".SSA", ".json", ".rpy"])("binary content under %s fails as not a text file", async (extension) => {
     const error = await rejection_of<AppError>(service().parse_asset(`folder/picture${extension}`, BINARY));
-    expect(error).toMatchObject({ code: "file.parse_failed", message: `picture${extension} is not a text file.`, public_details: { file: `folder/picture${extension}` } });
+    const message = format_i18n_message("zh-CN", "app.source_file.not_text", { NAME: `picture${extension}` });
+    expect(error).toMatchObject({ code: "file.parse_failed", message, public_details: { file: `folder/picture${extension}` } });
+  });
+
+  test("a binary text source is refused in the settings' language", async () => {
+    const german = new FileFormatService(format_config({ app_language: "DE" }), no_pdf);
+    const error = await rejection_of<AppError>(german.parse_asset("picture.txt", BINARY));
+    expect(error.message).toBe(format_i18n_message("de-DE", "app.source_file.not_text", { NAME: "picture.txt" }));
+  });
+
+  test("a source of a text format whose head is binary is refused before it is read whole", async () => {
+    // A sparse file just under the size limit: its head is all zeros.
+    const sparse = path.join(temp(), "huge.txt");
+    fs.writeFileSync(sparse, "");
+    fs.truncateSync(sparse, 1024 * 1024 * 1024 - 1);
+    const probe = await fs.promises.open(sparse, "r");
+    const read_spy = vi.spyOn(Object.getPrototypeOf(probe) as { read: (...args: unknown[]) => unknown }, "read");
+    await probe.close();
+    try {
+      const error = await rejection_of<AppError>(service().read_source_file(sparse, undefined, "huge.txt"));
+      expect(error).toMatchObject({ code: "file.parse_failed", message: format_i18n_message("zh-CN", "app.source_file.not_text", { NAME: "huge.txt" }) });
+      expect(read_spy.mock.calls.reduce((sum, call) => sum + Number(call[2]), 0)).toBeLessThanOrEqual(64 * 1024);
+    } finally {
+      read_spy.mockRestore();
+    }
   });
 
   test.each([
-    ["a NUL after a UTF-8 mark", Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0x00]), false],
+    ["a stray NUL after a UTF-8 mark", Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0x00]), true],
+    ["NULs after a UTF-8 mark", Uint8Array.from([0xef, 0xbb, 0xbf, 0x61, 0x00, 0x00, 0x00]), false],
     ["a NUL beyond the first 8 KiB", Uint8Array.from([...new Array<number>(8192).fill(0x61), 0x00]), true],
     ["UTF-16 text with its mark", utf16([0xff, 0xfe], "one\ntwo"), true],
   ])("%s", async (_name, content, parses) => {
     const read = service().parse_asset("a.txt", content);
     if (parses) await expect(read).resolves.toMatchObject({ kind: "items", file_type: "TXT" });
     else await expect(read).rejects.toMatchObject({ code: "file.parse_failed" });
+  });
+
+  const cp1252 = (text: string) => new Uint8Array(iconv.encode(text, "windows-1252"));
+  test.each([
+    [
+      "a windows-1252 subtitle keeps its quotes, and its ellipsis is no line break",
+      "film.srt",
+      cp1252("1\r\n00:00:01,000 --> 00:00:03,000\r\nAttends… quoi ? “C’est 5€” – dit-il.\r\n"),
+      ["Attends… quoi ? “C’est 5€” – dit-il."],
+      // A text this short may be read as a guess; what counts is that it is read right.
+      "any",
+    ],
+    [
+      "a plain text with a few NULs loses them, and says so",
+      "notes.txt",
+      encode("The first line of the notes\u0000.\nThe second line of the notes.\nThe third line\u0000 of the notes.\n"),
+      ["The first line of the notes.", "The second line of the notes.", "The third line of the notes."],
+      { guessed_encoding: null, dropped_nul_count: 2 },
+    ],
+    ["Japanese in UTF-16 without a mark", "ja.txt", new Uint8Array(iconv.encode("こんにちは、世界。\n今日はいい天気です。", "utf-16le")), ["こんにちは、世界。", "今日はいい天気です。"], undefined],
+    ["a NUL in a WebVTT cue is the replacement character, as the WebVTT rules read it", "cue.vtt", encode("WEBVTT\n\n00:00.000 --> 00:01.000\nfoo\u0000bar\n"), ["foo\uFFFDbar"], undefined],
+  ])("%s", async (_name, rel_path, content, sources, notes) => {
+    const asset = await service().parse_asset(rel_path, content);
+    expect(asset.kind === "items" && asset.items.map((item) => item.src)).toEqual(sources);
+    if (notes !== "any") expect(asset.kind === "items" && asset.decoding_notes).toEqual(notes);
   });
 
   // The words of the archive reader, the inflater and the XML parser stay in the log; the user is told what is wrong with the file.
@@ -215,8 +266,11 @@ describe("parse_asset", () => {
     expect(error.message).toBe(format_i18n_message("en-US", key as MessageKey, { NAME: rel_path, KIND: kind, ENTRY: "", ...params }));
   });
 
-  test("a JSON syntax error ends the read without trying the message array", async () => {
-    await expect(service().parse_asset("broken.json", encode("{"))).rejects.toBeInstanceOf(SyntaxError);
+  test("a JSON syntax error ends the read without trying the message array, said as a file that is no JSON", async () => {
+    const error = await rejection_of<AppError>(service().parse_asset("data/broken.json", encode("{")));
+    expect(error).toMatchObject({ code: "file.parse_failed", message: format_i18n_message("zh-CN", "app.source_file.json_malformed", { NAME: "broken.json" }) });
+    // The parser's own words stay with the cause, for the log.
+    expect(error.cause).toBeInstanceOf(SyntaxError);
   });
 
   test("a PDF is read through the PDF execution port into its document", async () => {
@@ -228,9 +282,21 @@ describe("parse_asset", () => {
     await worker.dispose();
   });
 
-  test("a PDF the port answers without pages is refused", async () => {
+  test("a PDF the port answers without pages is refused as a file that is no readable PDF", async () => {
     const pdf_service = new FileFormatService(CONFIG, async () => ({ digest: "x" }));
-    await expect(pdf_service.parse_asset("book.pdf", encode("%PDF-1.7"))).rejects.toThrow("Invalid PDF document.");
+    const error = await rejection_of<AppError>(pdf_service.parse_asset("book.pdf", encode("%PDF-1.7")));
+    expect(error.message).toBe(format_i18n_message("zh-CN", "app.pdf_source.unreadable", { NAME: "book.pdf" }));
+    expect((error.cause as Error).message).toBe("Invalid PDF document.");
+  });
+
+  test.each([
+    ["a WebVTT file without its header line", "ep.vtt", "00:00.000 --> 00:01.000\nHello\n", "app.source_file.vtt_header", {}],
+    ["an ASS file whose events lack fields", "ep.ass", "[Events]\nFormat: Layer, Start, End, Style, Text\nDialogue: 0,0:00:01.00\n", "app.source_file.subtitle_structure", { KIND: "ASS", LINE: "3" }],
+    ["an LRC file with a bad time tag", "song.lrc", "[00:99.00]la la\n", "app.source_file.subtitle_structure", { KIND: "LRC", LINE: "1" }],
+  ])("%s is refused by name, the line and what to do, in the settings' language", async (_name, rel_path, text, key, params) => {
+    const german = new FileFormatService(format_config({ app_language: "DE" }), no_pdf);
+    const error = await rejection_of<AppError>(german.parse_asset(rel_path, encode(text)));
+    expect(error).toMatchObject({ code: "file.invalid_structure", message: format_i18n_message("de-DE", key as MessageKey, { NAME: rel_path, ...params }) });
   });
 });
 
@@ -279,6 +345,25 @@ describe("writing", () => {
     expect(await folders.read_translated("a.txt")).toBe("一");
     expect(await folders.read_translated("subs/film.srt")).toBe(SRT);
     expect(await folders.read_bilingual("subs/film.srt")).toBe(SRT);
+  });
+
+  /** The translated output of a subtitle file read and written back untranslated. */
+  async function round_trip(rel_path: string, content: Uint8Array): Promise<string> {
+    const asset = await service().parse_asset(rel_path, content);
+    const items = asset.kind === "items" ? asset.items.map((item) => Item.from_json({ ...item.to_json(), dst: item.src, status: "PROCESSED" })) : [];
+    await service().write_subtitles(items, { paths: folders.paths, asset_reader: memory_asset_reader({ [rel_path]: content }), source_files: [rel_path] });
+    return await folders.read_translated(rel_path);
+  }
+
+  test("a windows-1252 subtitle written back untranslated is what the same subtitle in UTF-8 gives", async () => {
+    const text = "1\r\n00:00:01,000 --> 00:00:03,000\r\nAttends… quoi ? “C’est 5€” – dit-il.\r\n\r\n2\r\n00:00:04,000 --> 00:00:06,000\r\nL’œuvre coûte 12€.\r\n";
+    const from_code_page = await round_trip("cp1252.srt", new Uint8Array(iconv.encode(text, "windows-1252")));
+    expect(from_code_page).toBe(await round_trip("utf8.srt", encode(text)));
+    expect(from_code_page).toContain("Attends… quoi ? “C’est 5€” – dit-il.");
+  });
+
+  test("a WebVTT file with a NUL in a cue is written back with the replacement character in its place, the rest as it was", async () => {
+    expect(await round_trip("cue.vtt", encode("WEBVTT\n\n00:00.000 --> 00:01.000\nfoo\u0000bar\n"))).toBe("WEBVTT\n\n00:00.000 --> 00:01.000\nfoo\uFFFDbar\n");
   });
 
   test("a subtitle file's type comes from its items before its extension", async () => {

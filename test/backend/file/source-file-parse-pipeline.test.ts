@@ -17,7 +17,7 @@ import {
 import { normalize_project_item_public_record } from "../../../src/domain/item.js";
 import { AppError } from "../../../src/base/app-error.js";
 import { format_source_file_parse_failure_notice } from "../../../src/shared/source-file-parse-failure.js";
-import { format_i18n_message } from "../../../src/shared/i18n/index.js";
+import { format_i18n_message, type MessageKey } from "../../../src/shared/i18n/index.js";
 import { decode_text_content } from "../../../src/shared/text/text-decoding.js";
 import { rejection_of } from "../../support/failures.js";
 import { format_config } from "../../support/generation-folders.js";
@@ -108,11 +108,50 @@ describe("files read in part", () => {
     const draft = await english.build_project_draft([source, fine]);
     expect(draft.items.filter((item) => item.file_path === "ep.vtt")).toHaveLength(12);
     expect(draft.failed_files).toEqual([]);
-    expect(draft.read_warnings).toEqual([{ source_path: source, rel_path: "ep.vtt", filename: "ep.vtt", message: expect.stringContaining("lines 3, 8, 13, 18, 23, 28, 33, 38, 43, 48, …") }]);
+    expect(draft.read_warnings).toEqual([
+      { source_path: source, rel_path: "ep.vtt", filename: "ep.vtt", message: expect.stringContaining("lines 3, 8, 13, 18, 23, 28, 33, 38, 43, 48, …"), reason: "dropped_blocks" },
+    ]);
     const log = new MemoryLog();
     log_source_file_read_warnings({ warnings: draft.read_warnings, log_manager: log, source: "project-lifecycle" });
     expect(log.entries).toEqual([
       { message: `ep.vtt - ${draft.read_warnings[0]!.message}`, payload: { source: "project-lifecycle", context: { read_warnings: [{ source_path: source, rel_path: "ep.vtt" }] } } },
+    ]);
+  });
+});
+
+describe("what a user is told of a file a reader could not read", () => {
+  test.each([
+    ["the PDF engine's words", "book.pdf", new Error("format error: cannot find startxref"), "app.pdf_source.unreadable"],
+    ["a fault of a reader itself", "notes.md", new TypeError("Cannot read properties of null (reading 'children')"), "app.source_file.unreadable"],
+  ])("%s stay in the log; the user is told the file could not be read, in the settings' language", async (_name, rel_path, failure, key) => {
+    const source = write(rel_path, "%PDF-1.7\n");
+    const service = new FileFormatService(format_config({ app_language: "DE" }), () => Promise.reject(failure));
+    if (!rel_path.endsWith(".pdf")) service.parse_asset_records = () => Promise.reject(failure);
+    const parsed = await new SourceFileParsePipeline(service).parse_import_commands([{ source_path: source, rel_path }]);
+    expect(parsed.failed_files).toEqual([expect.objectContaining({ filename: rel_path, message: format_i18n_message("de-DE", key as MessageKey, { NAME: rel_path }) })]);
+    const log = new MemoryLog();
+    log_source_file_parse_failures({ failures: parsed.failed_files, log_manager: log, source: "project-import" });
+    expect(log.entries[0]!.payload.context).toEqual({ failed_files: [expect.objectContaining({ rel_path, detail: failure.message })] });
+  });
+});
+
+describe("files read with a warning", () => {
+  test("a file whose encoding was guessed and one whose NULs were dropped are taken, each with a warning in the settings' language", async () => {
+    const russian = write("ru.txt", new Uint8Array(iconv.encode("Съешь же ещё этих мягких французских булок, да выпей чаю.", "windows-1251")));
+    const nuls = write("nul.txt", `${"A line of notes.\n".repeat(6)}one NUL\u0000 here\n`);
+    const german = new SourceFileParsePipeline(new FileFormatService(format_config({ app_language: "DE" }), () => Promise.reject(new Error("no PDF"))));
+    const draft = await german.build_project_draft([russian, nuls]);
+    expect(draft.items.map((item) => item.src)).toContain("Съешь же ещё этих мягких французских булок, да выпей чаю.");
+    expect(draft.items.map((item) => item.src)).toContain("one NUL here");
+    expect(draft.read_warnings).toEqual([
+      {
+        source_path: russian,
+        rel_path: "ru.txt",
+        filename: "ru.txt",
+        message: format_i18n_message("de-DE", "app.source_file.encoding_guessed", { ENCODING: "windows-1251" }),
+        reason: "encoding_guessed",
+      },
+      { source_path: nuls, rel_path: "nul.txt", filename: "nul.txt", message: format_i18n_message("de-DE", "app.source_file.nul_dropped", { COUNT: "1" }), reason: "nul_dropped" },
     ]);
   });
 });
@@ -125,7 +164,8 @@ describe("per-file failures", () => {
   });
 
   test.each([
-    ["no encoding decodes", [0x41, 0xff]],
+    // Every high byte, in an order that makes words of no writing system under any code page.
+    ["no encoding reads as text", Array.from({ length: 256 }, (_, index) => 0x80 + ((index * 73) % 128))],
     ["a UTF-8 mark stands before bytes that are no UTF-8", [0xef, 0xbb, 0xbf, 0x41, 0xff]],
   ])("a text of which %s is file.io_failed, named, with what to do instead of the decoder's words", async (_name, content) => {
     const bytes = new Uint8Array(content);

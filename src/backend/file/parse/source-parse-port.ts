@@ -7,6 +7,7 @@
  */
 
 import type { Item } from "../../../domain/item.js";
+import type { TextDecodingNotes } from "../../../shared/text/text-decoding.js";
 import type { FileFormatConfig } from "../file-format.js";
 import type { SourceRecordKind, SourceRecordKinds } from "./source-parse-records.js";
 
@@ -26,6 +27,8 @@ export interface ParsedSourceRecords<R> {
   readonly items: R[];
   /** The 1-based first lines of the blocks reading left out. */
   readonly dropped_block_lines: readonly number[];
+  /** What decoding a text source had to tell, or null for nothing. */
+  readonly decoding_notes: TextDecodingNotes | null;
 }
 
 /** Parses one file as the task says; handed to the format services of the backend. */

@@ -6,6 +6,7 @@
  */
 
 import type { Item } from "../../../domain/item.js";
+import type { TextDecodingNotes } from "../../../shared/text/text-decoding.js";
 import { AppError, is_app_error, is_app_error_code } from "../../../base/app-error.js";
 import { is_json_record } from "../../../base/json-tool.js";
 import type { FileFormatConfig } from "../file-format.js";
@@ -57,22 +58,32 @@ export interface SourceParseSink {
   line(line: string): void;
 }
 
-/** Parses the task's file into the sink: the file type of its items, and the lines of the blocks reading left out. */
+/** Parses the task's file into the sink: the file type of its items, the lines of the blocks reading left out, and the decoding's notes. */
 export async function run_source_parse_task(
   task: SourceParseTask,
   sink: SourceParseSink,
-): Promise<{ file_type: Item["file_type"]; dropped_block_lines: readonly number[] }> {
+): Promise<{ file_type: Item["file_type"]; dropped_block_lines: readonly number[]; decoding_notes: TextDecodingNotes | null }> {
   const service = new FileFormatService(task.config, () => Promise.reject(new Error(PDF_REFUSED_MESSAGE)));
   if (is_line_source_file(task.rel_path)) {
-    const count = await service.read_source_lines(task.rel_path, task.content, (line) => sink.line(line));
-    return { file_type: line_source_file_type(count), dropped_block_lines: [] };
+    const read = await service.read_source_lines(task.rel_path, task.content, (line) => sink.line(line));
+    return { file_type: line_source_file_type(read.count), dropped_block_lines: [], decoding_notes: read.notes };
   }
   const asset = await service.parse_asset_as(task.rel_path, task.content, (item, index) => {
     sink.record(build_source_record(task.kind, item, task.first_id + index, task.rel_path));
     return null;
   });
   if (asset.kind === "pdf") throw new Error(PDF_REFUSED_MESSAGE);
-  return { file_type: asset.file_type, dropped_block_lines: asset.dropped_block_lines ?? [] };
+  return { file_type: asset.file_type, dropped_block_lines: asset.dropped_block_lines ?? [], decoding_notes: asset.decoding_notes ?? null };
+}
+
+/** The decoding notes a "done" message carries, or null when it carries none that can be read. */
+export function read_decoding_notes(value: unknown): TextDecodingNotes | null {
+  if (!is_json_record(value)) return null;
+  const guessed = value["guessed_encoding"];
+  const dropped = value["dropped_nul_count"];
+  const guessed_encoding = typeof guessed === "string" && guessed !== "" ? guessed : null;
+  const dropped_nul_count = Number.isSafeInteger(dropped) && (dropped as number) > 0 ? (dropped as number) : 0;
+  return guessed_encoding === null && dropped_nul_count === 0 ? null : { guessed_encoding, dropped_nul_count };
 }
 
 /** The lines of dropped blocks a "done" message carries: positive whole numbers only. */

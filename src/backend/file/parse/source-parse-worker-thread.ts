@@ -97,9 +97,9 @@ export function serve_source_parse_worker(port: MessagePort): void {
       if (task === null) throw new Error("A source parse task needs a relative path, the file's bytes, settings and a record kind.");
       const current = new BatchOutbox(port);
       outbox = current;
-      const { file_type, dropped_block_lines } = await run_source_parse_task(task, current);
+      const { file_type, dropped_block_lines, decoding_notes } = await run_source_parse_task(task, current);
       await current.drain();
-      port.postMessage({ kind: "done", file_type, dropped_block_lines });
+      port.postMessage({ kind: "done", file_type, dropped_block_lines, decoding_notes });
     } catch (error) {
       port.postMessage({ kind: "error", error: to_source_parse_failure_record(error) });
     } finally {

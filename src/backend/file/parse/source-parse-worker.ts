@@ -9,6 +9,7 @@
  */
 
 import type { Item } from "../../../domain/item.js";
+import type { TextDecodingNotes } from "../../../shared/text/text-decoding.js";
 import { AppError } from "../../../base/app-error.js";
 import { is_json_record } from "../../../base/json-tool.js";
 import { yield_when_due } from "../../app/event-loop-turns.js";
@@ -18,7 +19,7 @@ import { RecordBatchReader, read_batch_texts, read_record_batch, read_text_batch
 import { WorkerSlot } from "../../worker/worker-slot.js";
 import { build_line_source_record, type SourceRecordKind, type SourceRecordKinds } from "./source-parse-records.js";
 import type { ParsedSourceRecords, SourceParsePort, SourceParseTask } from "./source-parse-port.js";
-import { read_dropped_block_lines, rebuild_source_parse_failure } from "./source-parse-task.js";
+import { read_decoding_notes, read_dropped_block_lines, rebuild_source_parse_failure } from "./source-parse-task.js";
 
 interface TaskListener {
   on_message(message: unknown): void;
@@ -37,6 +38,7 @@ const BATCH_UNREADABLE_MESSAGE = "The source parse worker sent records that coul
 interface SourceParseDone {
   readonly file_type: Item["file_type"];
   readonly dropped_block_lines: number[];
+  readonly decoding_notes: TextDecodingNotes | null;
 }
 
 /** What the intake of one task reports. */
@@ -207,7 +209,11 @@ export class SourceParseWorker {
             const kind = record["kind"];
             if (kind === "records" || kind === "lines") taking.receive(kind, record["batch"]);
             else if (kind === "done") {
-              taking.finish({ file_type: record["file_type"] as Item["file_type"], dropped_block_lines: read_dropped_block_lines(record["dropped_block_lines"]) });
+              taking.finish({
+                file_type: record["file_type"] as Item["file_type"],
+                dropped_block_lines: read_dropped_block_lines(record["dropped_block_lines"]),
+                decoding_notes: read_decoding_notes(record["decoding_notes"]),
+              });
             } else reject(rebuild_source_parse_failure(record["error"]));
           },
           on_failure: reject,

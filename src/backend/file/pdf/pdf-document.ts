@@ -7,6 +7,8 @@
  */
 
 import { createHash } from "node:crypto";
+// Before the engine loads: its own lines go to the log, not to the process's output.
+import "./pdf-engine-output.js";
 import * as mupdf from "mupdf";
 import type { PdfDocument, PdfPage, PdfRegion } from "../../../shared/pdf-schema.js";
 import {

@@ -4,6 +4,8 @@
  * laying a background image under every page of a printed document.
  */
 
+// Before the engine loads: its own lines go to the log, not to the process's output.
+import "./pdf-engine-output.js";
 import * as mupdf from "mupdf";
 import type { PdfRegion } from "../../../shared/pdf-schema.js";
 import { PDF_PASSWORD_PROTECTED_MESSAGE } from "./pdf-password.js";

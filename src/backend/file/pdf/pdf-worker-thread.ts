@@ -10,6 +10,7 @@ import type { MessagePort } from "node:worker_threads";
 
 import { to_log_error } from "../../../shared/error/log-error.js";
 import { is_json_record } from "../../../base/json-tool.js";
+import { take_pdf_engine_messages } from "./pdf-engine-output.js";
 import { run_pdf_worker_task, type PdfWorkerTask } from "./pdf-worker-task.js";
 
 /** The kind of the thread's print requests. */
@@ -39,9 +40,9 @@ export function serve_pdf_worker(port: MessagePort): void {
     try {
       const result = await run_pdf_worker_task(task, { print });
       // The result's buffer moves to the backend; nothing here keeps it.
-      port.postMessage({ kind: "result", result }, transfer_list(result));
+      port.postMessage({ kind: "result", result, engine_messages: take_pdf_engine_messages() }, transfer_list(result));
     } catch (error) {
-      port.postMessage({ kind: "error", error: to_log_error(error) });
+      port.postMessage({ kind: "error", error: to_log_error(error), engine_messages: take_pdf_engine_messages() });
     }
   }
 

@@ -57,9 +57,21 @@ function abort_reason(signal: AbortSignal): unknown {
   return signal.reason;
 }
 
+/** What a `PDFWorker` does besides running tasks. */
+export interface PdfWorkerOptions {
+  /** Given the PDF engine's own lines of each task (warnings about a damaged file, say), for the log. */
+  readonly on_engine_messages?: (messages: readonly string[]) => void;
+}
+
+/** The engine lines a thread's answer carries: texts only. */
+function read_engine_messages(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((line): line is string => typeof line === "string") : [];
+}
+
 export class PDFWorker {
   readonly entry: string | null;
   readonly #print: PdfPrintPort | undefined;
+  readonly #on_engine_messages: ((messages: readonly string[]) => void) | undefined;
   readonly #lifetime = new AbortController();
   /** Null when tasks run in the calling thread; its thread starts on first use. */
   readonly #slot: WorkerSlot | null;
@@ -67,9 +79,10 @@ export class PDFWorker {
   #tail: Promise<void> = Promise.resolve();
   #run_in_process: RunPdfTask | null = null;
 
-  constructor(entry: string | null, print?: PdfPrintPort) {
+  constructor(entry: string | null, print?: PdfPrintPort, options: PdfWorkerOptions = {}) {
     this.entry = entry;
     this.#print = print;
+    this.#on_engine_messages = options.on_engine_messages;
     this.#slot =
       entry === null
         ? null
@@ -123,7 +136,15 @@ export class PDFWorker {
 
   async #execute_in_process(task: PdfWorkerTask, signal: AbortSignal): Promise<unknown> {
     this.#run_in_process ??= (await import("./pdf-worker-task.js")).run_pdf_worker_task;
-    return this.#run_in_process(task, { signal, print: (html) => this.print_html(html, signal) });
+    try {
+      return await this.#run_in_process(task, { signal, print: (html) => this.print_html(html, signal) });
+    } finally {
+      this.#report_engine_messages((await import("./pdf-engine-output.js")).take_pdf_engine_messages());
+    }
+  }
+
+  #report_engine_messages(messages: readonly string[]): void {
+    if (messages.length > 0) this.#on_engine_messages?.(messages);
   }
 
   /** Runs one task on the thread; after any failure the thread is stopped before the queue moves on. */
@@ -148,6 +169,7 @@ export class PDFWorker {
           on_message: (message) => {
             const record = is_json_record(message) ? message : {};
             const kind = record["kind"];
+            if (kind === "result" || kind === "error") this.#report_engine_messages(read_engine_messages(record["engine_messages"]));
             if (kind === "result") resolve(record["result"]);
             else if (kind === "error") reject(this.#thread_error(record["error"]));
             else relay = this.#relay_print(thread, record["html"], print_signal);

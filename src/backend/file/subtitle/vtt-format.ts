@@ -48,6 +48,11 @@ export interface VttDocument {
 
 const HEADER_LINE = /^WEBVTT(?:[ \t][\s\S]*)?$/;
 
+/** The WebVTT parsing rules read every NUL character of a file as U+FFFD and go on. */
+function replace_nul_characters(text: string): string {
+  return text.includes("\0") ? text.replaceAll("\0", "\uFFFD") : text;
+}
+
 const line_end = (line: SubtitleLine) => line.start + line.text.length + line.ending.length;
 
 export class VTTFormat implements SubtitleFileFormat {
@@ -58,7 +63,7 @@ export class VTTFormat implements SubtitleFileFormat {
   }
 
   async read_from_stream(content: Uint8Array, file: string, report?: SourceReadReport): Promise<Item[]> {
-    const text = await decode_text_content(content);
+    const text = replace_nul_characters(await decode_text_content(content, { nul: "keep" }));
     const document = this.parse_text(text, file);
     for (const row of document.dropped_rows) report?.dropped_block_lines.push(row + 1);
     return create_subtitle_items(text, document.slots, file, "VTT");
@@ -127,7 +132,9 @@ export class VTTFormat implements SubtitleFileFormat {
     }
   }
 
-  render_text(text: string, items: readonly Item[], file: string): SubtitleRenderResult {
+  /** `source` is the stored file's text with its NUL characters kept, as the reading saw it. */
+  render_text(source: string, items: readonly Item[], file: string): SubtitleRenderResult {
+    const text = replace_nul_characters(source);
     const { document, bound } = this.bind_items(text, items, file);
     const default_ending = read_default_line_ending(read_subtitle_lines(text));
     let translated = "";

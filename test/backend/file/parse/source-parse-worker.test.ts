@@ -1,5 +1,6 @@
 import { Worker } from "node:worker_threads";
 
+import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 
 import { FileFormatService } from "../../../../src/backend/file/file-format-service.js";
@@ -55,6 +56,17 @@ describe("parsing on the source parse thread", () => {
     const parsed = await on_thread().parse_asset_records("ep.vtt", text, "draft", 1);
     expect(parsed).toEqual(await here().parse_asset_records("ep.vtt", text, "draft", 1));
     expect(parsed).toMatchObject({ kind: "items", dropped_block_lines: [3] });
+  });
+
+  test.each([
+    ["a plain text", "notes.txt", encode(`${"A line.\n".repeat(8)}a NUL\u0000 here\n`), { guessed_encoding: null, dropped_nul_count: 1 }],
+    ["a subtitle file", "ep.srt", encode(`1\n00:00:01,000 --> 00:00:02,000\nHel\u0000lo there, and good night\n`), { guessed_encoding: null, dropped_nul_count: 1 }],
+    // The detector is unsure of a text this short.
+    ["a short windows-1251 text", "ru.txt", new Uint8Array(iconv.encode("Съешь же ещё этих мягких французских булок, да выпей чаю.", "windows-1251")), { guessed_encoding: "windows-1251", dropped_nul_count: 0 }],
+  ])("what the decoding of %s had to tell comes back from the thread", async (_name, rel_path, content, notes) => {
+    const parsed = await on_thread().parse_asset_records(rel_path, content, "draft", 1);
+    expect(parsed).toEqual(await here().parse_asset_records(rel_path, content, "draft", 1));
+    expect(parsed).toMatchObject({ kind: "items", decoding_notes: notes });
   });
 
   test.each([

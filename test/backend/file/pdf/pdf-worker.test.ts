@@ -1,11 +1,12 @@
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 
 import { read_pdf_document } from "../../../../src/backend/file/pdf/pdf-document.js";
 import {
   PDFWorker,
   resolve_pdf_worker_entry,
   type PdfPrintPort,
+  type PdfWorkerOptions,
   type PdfWorkerTask,
 } from "../../../../src/backend/file/pdf/pdf-worker.js";
 import { IN_PROCESS_BACKEND_WORKER_EXECUTION } from "../../../../src/backend/worker/backend-worker-execution.js";
@@ -20,8 +21,8 @@ afterEach(async () => {
   await Promise.allSettled(workers.splice(0).map((worker) => worker.dispose()));
 });
 
-function make_worker(entry: string | null, print?: PdfPrintPort): PDFWorker {
-  const worker = new PDFWorker(entry, print);
+function make_worker(entry: string | null, print?: PdfPrintPort, options?: PdfWorkerOptions): PDFWorker {
+  const worker = new PDFWorker(entry, print, options);
   workers.push(worker);
   return worker;
 }
@@ -53,6 +54,24 @@ describe.each([
   ["in the calling thread", null],
   // A real thread with the PDF library loaded can take a while on a busy machine.
 ])("PDFWorker %s", { timeout: 90_000 }, (_name, entry) => {
+  test("what the PDF engine says of a damaged file goes to the engine-message handler, never to the process's output", async () => {
+    const heard: string[][] = [];
+    const worker = make_worker(entry, undefined, { on_engine_messages: (messages) => void heard.push([...messages]) });
+    const written: string[] = [];
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => (written.push(String(chunk)), true));
+    const stdout = vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => (written.push(String(chunk)), true));
+    try {
+      await expect(worker.run({ kind: "read", bytes: new TextEncoder().encode("not a pdf at all") })).rejects.toThrow();
+      // A task after it reads on, with nothing of the first one's held back for it.
+      await worker.run({ kind: "read", bytes: make_pdf([{ text: "one" }]) });
+    } finally {
+      stderr.mockRestore();
+      stdout.mockRestore();
+    }
+    expect(heard).toEqual([expect.arrayContaining([expect.stringContaining("cannot find version marker")])]);
+    expect(written.join("")).not.toMatch(/version marker|repair/);
+  });
+
   test("reads and renders without a print port", async () => {
     const worker = make_worker(entry);
     const bytes = make_pdf([{ text: "one" }, { text: "two" }]);
