@@ -13,6 +13,13 @@
  * name meets one of them. Older versions take the lock beside the path as
  * given, which is the first two for a plain path.
  *
+ * Those lock files tell a second backend who holds the project, but they can
+ * be missed: a backend of another user, or one whose private folder is
+ * another (a second data root, no runtime folder), looks for the inode's lock
+ * elsewhere. So the group also holds the file itself, with the lock that
+ * every process of every user sees through any name (`ProjectFileHold`);
+ * when that cannot be had, the project is not opened.
+ *
  * A lock is created exclusively, so only one process can take a free lock.
  * A lock whose process is gone (a crash, kill -9) is taken over at once; it is
  * judged by the recorded pid, never by age, so a live owner busy with long
@@ -24,14 +31,15 @@ import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 
-import { AppError } from "../../base/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
 import { is_process_alive } from "../../native/process-alive.js";
 import { is_json_record } from "../../base/json-tool.js";
+import { ProjectFileHold } from "../database/project-file-hold.js";
+import { t_main_log } from "../log/main-log-text.js";
 import { find_private_lock_folder, process_lock_folder_places } from "./private-lock-folder.js";
 
 export const PROJECT_LOCK_SUFFIX = ".lock";
-export const PROJECT_BUSY_MESSAGE = "The project is open in another Quorvantine window or process.";
 /** A lock file that cannot be read (a crash while it was written) is stale once it is this old. */
 export const UNREADABLE_LOCK_STALE_MS = 5_000;
 const UNREADABLE_LOCK_WAIT_MS = 50;
@@ -69,7 +77,7 @@ export function project_lock_path(project_path: string): string {
 /** The answer to a second user of a project this process or another holds. */
 export function project_busy_error(project_path: string, owner: ProjectLockOwner | null = null): AppError {
   return new AppError("runtime.busy", {
-    message: PROJECT_BUSY_MESSAGE,
+    message: t_main_log("app.project_lock.busy", { NAME: path.basename(project_path) }),
     public_details: { reason: "project_locked" },
     diagnostic_context: { project_path, owner_pid: owner?.pid, owner_host: owner?.host },
   });
@@ -247,11 +255,23 @@ export function default_identity_lock_dir(): string | null {
   return find_private_lock_folder(process_lock_folder_places()).folder;
 }
 
+/** A hold on the file itself, released with the group. */
+export interface FileHold {
+  release(): void;
+}
+
+/** Holds the file at a path; `sole` when nobody else may have it open (false for a file this process just made). */
+export type FileHolder = (project_path: string, sole: boolean) => FileHold;
+
+const hold_with_sqlite: FileHolder = (project_path, sole) => ProjectFileHold.take(project_path, { sole });
+
 /** Where a project's locks go; tests give folders of their own. */
 export interface ProjectLockOptions {
   readonly probe?: ProcessProbe;
   /** The folder of identity locks; null takes none. */
   readonly identity_lock_dir?: () => string | null;
+  /** How the file itself is held; SQLite's lock on it when not given. */
+  readonly hold_file?: FileHolder;
 }
 
 /**
@@ -262,6 +282,7 @@ export interface ProjectLockOptions {
 export class ProjectLockGroup {
   private readonly locks: ProjectFileLock[] = [];
   private identity: string | null = null;
+  private hold: FileHold | null = null;
   /** Path identities of the names the group was taken by: the path as given and the real path. */
   readonly names: ReadonlySet<string>;
 
@@ -301,9 +322,32 @@ export class ProjectLockGroup {
     this.locks.push(await acquire_lock_file(this.project_path, lock_path, this.options.probe ?? current_process_probe));
   }
 
+  /**
+   * Holds the file itself, by the name its connections use, once it is there;
+   * "runtime.busy" when another process has it open. `sole` is false only
+   * for a file this process has just made.
+   */
+  add_file_hold(sole: boolean): void {
+    if (this.hold !== null || this.identity === null) return;
+    try {
+      this.hold = (this.options.hold_file ?? hold_with_sqlite)(path.resolve(this.project_path), sole);
+    } catch (error) {
+      if (is_app_error(error) && error.code === "database.busy") throw project_busy_error(this.project_path);
+      throw error;
+    }
+  }
+
   release(): void {
     const locks = this.locks.splice(0).reverse();
     let failure: unknown = null;
+    // The file goes first: a peer that finds the lock files gone finds the file free too.
+    const hold = this.hold;
+    this.hold = null;
+    try {
+      hold?.release();
+    } catch (error) {
+      failure = error;
+    }
     for (const lock of locks) {
       try {
         lock.release();
@@ -336,6 +380,7 @@ export async function acquire_project_locks(
     await group.add(project_lock_path(project_path));
     if (!same_lock) await group.add(real_lock);
     await group.add_identity_lock();
+    group.add_file_hold(true);
   } catch (error) {
     group.release();
     throw error;
@@ -378,9 +423,12 @@ export class ProjectLockSet {
     return true;
   }
 
-  /** Adds the identity lock of a project whose file was made after its locks were taken. */
+  /** Adds the identity lock and the hold of a project whose file this process made after its locks were taken. */
   async complete(project_path: string): Promise<void> {
-    await this.find(project_path)?.add_identity_lock();
+    const group = this.find(project_path);
+    if (group === undefined) return;
+    await group.add_identity_lock();
+    group.add_file_hold(false);
   }
 
   release(project_path: string): void {
