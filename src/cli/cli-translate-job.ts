@@ -166,7 +166,10 @@ export async function start_and_wait_for_translation(
     interrupt?.addEventListener("abort", stop, { once: true });
     if (interrupt?.aborted === true) stop();
     const result = await handle.completion;
-    if (result.status !== "done") throw new Error(t_main_log("app.cli.translation_failed"));
+    if (result.status !== "done") {
+      const reason = recovery.failure_reason();
+      throw new Error(reason === null ? t_main_log("app.cli.translation_failed") : t_main_log("app.cli.translation_failed_reason", { REASON: reason }));
+    }
   } finally {
     interrupt?.removeEventListener("abort", stop);
     unsubscribe_failures();

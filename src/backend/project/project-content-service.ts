@@ -33,6 +33,7 @@ import {
   to_persistent_items,
 } from "./project-content-rules.js";
 import { read_project_meta_copy, type ProjectFilesBlock } from "./project-data-reader.js";
+import { assert_project_file } from "./project-file-check.js";
 import type { ProjectSessionState } from "./project-session-state.js";
 import type { ProjectAssetWrite } from "./project-structure-writes.js";
 import { build_translation_inheritance_candidates, inherit_completed_translations } from "./project-translation-inheritance.js";
@@ -260,13 +261,7 @@ export class ProjectContentService {
   resolve_project_path(value: unknown): string {
     const requested = typeof value === "string" ? value.trim() : "";
     if (requested === "") return this.session_state.require_loaded_project_path();
-    if (!this.native_fs.exists(requested)) {
-      const filename = requested.split(/[\\/]/).at(-1) ?? requested;
-      throw new AppError("project.not_found", {
-        message: `The project file "${filename}" does not exist. Choose another file.`,
-        public_details: { filename },
-      });
-    }
+    assert_project_file(requested, this.native_fs);
     return requested;
   }
 

@@ -36,6 +36,7 @@ import { default_native_fs, read_native_error_code } from "../../native/native-f
 import { is_process_alive } from "../../native/process-alive.js";
 import { is_json_record } from "../../base/json-tool.js";
 import { ProjectFileHold } from "../database/project-file-hold.js";
+import { describe_disk_failure } from "../file/disk-failure.js";
 import { t_main_log } from "../log/main-log-text.js";
 import { find_private_lock_folder, process_lock_folder_places } from "./private-lock-folder.js";
 
@@ -197,7 +198,8 @@ async function acquire_lock_file(project_path: string, lock_path: string, probe:
       held_tokens.add(owner.token);
       return new ProjectFileLock(project_path, lock_path, owner);
     } catch (error) {
-      if (read_native_error_code(error) !== "EEXIST") throw error;
+      // A full disk or a read-only folder is said as such, with the folder it concerns.
+      if (read_native_error_code(error) !== "EEXIST") throw describe_disk_failure(error, { path: lock_path, access: "write" }) ?? error;
     }
     let verdict: Verdict;
     try {

@@ -38,6 +38,7 @@ import { build_project_open_writes } from "../migration/project-open/project-ope
 import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
+import { assert_project_file, make_project_folder } from "./project-file-check.js";
 import { ProjectLockSet, acquire_project_locks, project_busy_error, type ProjectLockGroup } from "./project-file-lock.js";
 import { create_private_lock_folder_source, process_lock_folder_places } from "./private-lock-folder.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
@@ -383,7 +384,7 @@ export class ProjectLifecycleService {
     const compressed = await compressing;
     const name = path.basename(source_paths[0] ?? project_path);
     // The lock file lies beside the new project, whose folder may not exist yet.
-    with_request_path(() => this.native_fs.make_dir(path.dirname(project_path)));
+    make_project_folder(project_path, this.native_fs);
     const fresh = await this.locks.take(project_path);
     try {
       const assets = asset_files.map((file, index) => ({ ...file, compressed: compressed[index] ?? null }));
@@ -482,12 +483,9 @@ export class ProjectLifecycleService {
   }
 
 
+  /** A plain file must be at the path: nothing there is "project.not_found", a folder, device or pipe no project file. */
   assert_project_file_exists(project_path: string): void {
-    if (this.native_fs.exists(project_path)) return;
-    throw new AppError("project.not_found", {
-      message: `The project file "${path.basename(project_path)}" does not exist. Choose another file, or remove it from the recent projects.`,
-      public_details: { filename: path.basename(project_path) },
-    });
+    assert_project_file(project_path, this.native_fs);
   }
 
   get_all_meta(project_path: string): Record<string, unknown> {
