@@ -22,6 +22,7 @@ import { t_main_log } from "../backend/log/main-log-text.js";
 import { build_project_quality_rule_input, type ProjectTaskInput } from "../backend/project/project-rule-writes.js";
 import { CLI_BILINGUAL_FOLDER_NAME } from "../backend/file/translation-generation-paths.js";
 import { describe_disk_failure, describe_file_system_failure } from "../backend/file/disk-failure.js";
+import { SourceFileDiscovery } from "../backend/file/source-file-discovery.js";
 import { collect_api_keys } from "../backend/llm/llm-request.js";
 import { resolve_model_for_usage } from "../backend/model/model-config-resolver.js";
 import { read_stored_text } from "../base/stored-value.js";
@@ -32,7 +33,13 @@ import { write_stderr } from "./cli-output.js";
 import { CLIRecoveryReporter } from "./cli-recovery-reporter.js";
 import { read_cli_prompt_file, read_cli_rule_file, with_rule_file_context } from "./cli-rule-files.js";
 import { create_cli_temp_folder, remove_abandoned_cli_temp_folders } from "./cli-temp-folders.js";
-import { build_empty_file_lines, build_failed_file_lines, build_read_warning_lines, read_failed_files_of_error } from "./cli-skipped-files.js";
+import {
+  build_empty_file_lines,
+  build_failed_file_lines,
+  build_read_warning_lines,
+  build_skipped_source_lines,
+  read_failed_files_of_error,
+} from "./cli-skipped-files.js";
 import type { CLIJsonStatusReporter } from "./cli-status-reporter.js";
 
 export const CLI_PROJECT_FILE_NAME = "cli-job.qv";
@@ -219,6 +226,11 @@ export async function run_cli_job(
     assert_existing_inputs(command);
     // Read before anything is created, so that a broken rule file fails the job at once.
     const task_input = await build_cli_task_input(command);
+    const walk = { excluded_folders: build_cli_output_folders(command.outputDir) };
+    const survey = new SourceFileDiscovery().survey_source_files(command.inputPaths, walk);
+    for (const line of build_skipped_source_lines(survey.skipped)) notify(line);
+    // Inputs that hold no file at all (a socket, an empty folder, only links) give no project to make.
+    if (survey.entries.length === 0) throw new Error(t_main_log("app.cli.no_input_files"));
     default_native_fs.make_dir(command.outputDir);
     // Folders that killed jobs left behind go first; a running job's folder is never touched.
     remove_abandoned_cli_temp_folders();
@@ -228,7 +240,6 @@ export async function run_cli_job(
     release_scratch_mark = options.mark_scratch_file?.(project_path) ?? null;
     services.app.settings.set_transient_overrides(build_cli_setting_overrides(command));
     overrides_laid = true;
-    const walk = { excluded_folders: build_cli_output_folders(command.outputDir) };
     const created = await services.project.lifecycle
       .create_project_commit(
         { path: project_path, source_paths: command.inputPaths, project_settings: build_project_settings(services.app.settings.read_setting(), command) },
