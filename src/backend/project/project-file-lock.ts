@@ -418,6 +418,11 @@ export class ProjectLockSet {
     return this.groups.find((group) => this.covers(group, project_path));
   }
 
+  /** The name the file at `project_path` is held by here, when it is held; null otherwise. */
+  held_path(project_path: string): string | null {
+    return this.find(project_path)?.project_path ?? null;
+  }
+
   /** Takes the project's locks unless they are held here already; true when they were taken now. */
   async take(project_path: string): Promise<boolean> {
     if (this.find(project_path) !== undefined) return false;

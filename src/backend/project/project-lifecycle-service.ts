@@ -299,8 +299,11 @@ export class ProjectLifecycleService {
    * reading the table back.
    */
   async load_project_under_lease(body: unknown, written?: WrittenItemTable): Promise<ProjectSnapshotResult> {
-    const project_path = require_body_string(body, "path");
-    this.assert_project_file_exists(project_path);
+    const requested = require_body_string(body, "path");
+    this.assert_project_file_exists(requested);
+    // A file held here already is opened by the name it is held by: connections of one process to one
+    // file under two names (hard links) would keep two logs and lose the writes of one of them.
+    const project_path = this.locks.held_path(requested) ?? requested;
     // Before the first write of the open flow (its settings alignment included), and held while loaded.
     const fresh = await this.locks.take(project_path);
     try {

@@ -4,7 +4,6 @@ import path from "node:path";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 
 import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
-import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { create_cli_home, run_cli_in_process } from "../../support/cli-in-process.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";

@@ -198,6 +198,26 @@ describe("acquire_project_locks: one file, whatever its name", () => {
 
 });
 
+describe("one backend opening its loaded project by another name", () => {
+  test("a hard link of the loaded file opens the file by the name it is held by, so that every write goes through one log", async () => {
+    backend = await start_api_backend();
+    const source = path.join(backend.root, "novel.txt");
+    fs.writeFileSync(source, "第一行。");
+    const project_path = path.join(backend.root, "novel.qv");
+    expect((await backend.post("/api/session/project/create", { path: project_path, source_paths: [source] })).envelope.ok).toBe(true);
+    const hard_link = path.join(backend.root, "other-name.qv");
+    fs.linkSync(project_path, hard_link);
+
+    const opened = await backend.post("/api/session/project/open", { path: hard_link });
+    expect(opened.envelope).toMatchObject({ ok: true, data: { project: { path: project_path, loaded: true } } });
+    const translated = await backend.post("/api/workbench/translation/reset", { mode: "all" });
+    expect(translated.envelope.ok).toBe(true);
+    expect(fs.existsSync(`${hard_link}-wal`)).toBe(false);
+    expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+    expect(fs.readdirSync(backend.root).filter((name) => name.startsWith("novel.qv") || name.startsWith("other-name.qv")).sort()).toEqual(["novel.qv", "other-name.qv"]);
+  });
+});
+
 const uid = process.getuid?.();
 const OTHER_UID = 54_321;
 
