@@ -316,6 +316,16 @@ export class ProjectLifecycleService {
     }
   }
 
+  /**
+   * Holds a project that is not open for one write to it (the settings
+   * alignment an open asks for first), with the locks an open takes; "runtime.busy"
+   * when another backend has it. A file held here already needs nothing more.
+   */
+  async hold_for_write(project_path: string): Promise<() => void> {
+    const fresh = await this.locks.take(project_path);
+    return fresh ? () => this.locks.release(project_path) : () => undefined;
+  }
+
   /** Releases every project lock this service holds; for disposal. */
   release_project_locks(): void {
     this.locks.release_all();

@@ -405,6 +405,27 @@ describe("two backend processes on one project file", () => {
     },
   );
 
+  test("with no runtime folder, the settings alignment an open asks for first is refused too, and writes nothing into the held file", { timeout: 60_000 }, async () => {
+    delete process.env.XDG_RUNTIME_DIR;
+    backend = await start_api_backend();
+    const source = path.join(backend.root, "novel.txt");
+    fs.writeFileSync(source, "第一行。");
+    const project_path = path.join(backend.root, "novel.qv");
+    const created = await backend.post("/api/session/project/create", { path: project_path, source_paths: [source], project_settings: { source_language: "JA" } });
+    expect(created.envelope.ok).toBe(true);
+    expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+    const hard_link = path.join(temp(), "elsewhere.qv");
+    fs.linkSync(project_path, hard_link);
+    const holder = await start_holder(fs.mkdtempSync(path.join(temp(), "other-")), project_path);
+    expect(holder.first).toBe("loaded");
+
+    const aligned = await backend.post("/api/workbench/settings-alignment/apply", { mode: "settings_only", path: hard_link, project_settings: { source_language: "EN" } });
+    expect([aligned.status, aligned.envelope.error?.code]).toEqual([423, "runtime.busy"]);
+    const stored = with_raw_connection(project_path, (db) => db.prepare("SELECT value FROM meta WHERE key = 'source_language'").pluck().get());
+    expect(stored).toBe(JSON.stringify("JA"));
+    expect(fs.existsSync(project_lock_path(hard_link))).toBe(false);
+  });
+
   test("a backend of another user opening the project through a hard link is refused while this one holds it, and holds it once this one closed it", async ({ skip }) => {
     if (uid !== 0) return skip("only root can start a process as another user");
     backend = await start_api_backend();
