@@ -112,8 +112,8 @@ export class ProjectContentService {
     readonly native_fs: NativeFs = default_native_fs,
     readonly log_manager: ParseFailureLogSink | null = null,
     readonly source_parse: SourceParsePort | null = null,
-    /** Holds a project that is not open for one write to it, as an open would; gives the release. */
-    readonly hold_unopened_project: ((project_path: string) => Promise<() => void>) | null = null,
+    /** Holds a project named by its path for one write to it, as an open would; gives the name to write it by and the release. */
+    readonly hold_unopened_project: ((project_path: string) => Promise<{ readonly project_path: string; release(): void }>) | null = null,
   ) {}
 
   /** Imports the listed files; a cancelled `signal` stops the parse, and nothing is imported then. */
@@ -191,16 +191,17 @@ export class ProjectContentService {
       const prefilter = mode === "prefiltered_items";
       if (prefilter) assert_no_legacy_fields(body, LEGACY_CONTENT_FIELDS);
       const requested = read_own(body, "path");
-      const project_path = this.resolve_project_path(requested);
+      const resolved = this.resolve_project_path(requested);
       // A file named by its path may be open in another backend: it is held first, so that this write is never a second writer's.
       const named = typeof requested === "string" && requested.trim() !== "";
-      const release = named ? ((await this.hold_unopened_project?.(project_path)) ?? null) : null;
+      const hold = named ? ((await this.hold_unopened_project?.(resolved)) ?? null) : null;
+      const project_path = hold?.project_path ?? resolved;
       try {
         const settings = read_project_write_settings(read_own(body, "project_settings"), this.get_all_meta(project_path));
         const expected = prefilter ? require_project_expected_section_revisions(read_own(body, "expected_section_revisions")) : undefined;
         return await this.prepare_settings_alignment(project_path, settings, prefilter, expected)();
       } finally {
-        release?.();
+        hold?.release();
       }
     });
   }

@@ -317,13 +317,16 @@ export class ProjectLifecycleService {
   }
 
   /**
-   * Holds a project that is not open for one write to it (the settings
-   * alignment an open asks for first), with the locks an open takes; "runtime.busy"
-   * when another backend has it. A file held here already needs nothing more.
+   * Holds a project for one write to it before it is opened (the settings
+   * alignment an open asks for first), with the locks an open takes;
+   * "runtime.busy" when another backend has it. A file held here already
+   * needs nothing more, and is written by the name it is held by.
    */
-  async hold_for_write(project_path: string): Promise<() => void> {
-    const fresh = await this.locks.take(project_path);
-    return fresh ? () => this.locks.release(project_path) : () => undefined;
+  async hold_for_write(project_path: string): Promise<{ readonly project_path: string; release(): void }> {
+    const held = this.locks.held_path(project_path);
+    if (held !== null) return { project_path: held, release: () => undefined };
+    await this.locks.take(project_path);
+    return { project_path, release: () => this.locks.release(project_path) };
   }
 
   /** Releases every project lock this service holds; for disposal. */
