@@ -25,6 +25,7 @@ import {
 } from "./project-database-error.js";
 import { write_meta_entries } from "./project-meta-rows.js";
 import type { SqliteConnection } from "./project-schema.js";
+import { prepare_cached } from "./sqlite-statements.js";
 import { ZstdTool } from "./zstd-tool.js";
 import { run_wal_checkpoint_in_thread, type WalCheckpointOutcome, type WalCheckpointRunner } from "./wal-checkpoint-thread.js";
 import { start_log_write_back, type LogWriteBack, type LogWriteBackStarter } from "./wal-write-back.js";
@@ -126,6 +127,8 @@ function default_agent_store(access: ProjectConnectionAccess, release: () => voi
 function fold_log_into_file(db: SqliteConnection): void {
   if (db.inTransaction) return;
   try {
+    // A connection that only read has nothing of its own in the log.
+    if (Number(prepare_cached(db, "SELECT total_changes()").pluck().get()) === 0) return;
     db.pragma("wal_checkpoint(PASSIVE)");
   } catch {
     // The close meets the same condition and reports it.

@@ -267,7 +267,7 @@ export class ProjectLifecycleService {
     const project_path = require_body_string(body, "path");
     this.refuse_file_being_created(project_path);
     this.assert_project_file_exists(project_path);
-    const meta = this.get_all_meta(project_path);
+    const meta = this.get_all_meta(this.read_name_of(project_path));
     return { preview: build_project_open_alignment_preview(project_path, meta, this.build_current_project_settings()) };
   }
 
@@ -275,7 +275,17 @@ export class ProjectLifecycleService {
     const project_path = require_body_string(body, "path");
     this.refuse_file_being_created(project_path);
     this.assert_project_file_exists(project_path);
-    return { preview: this.database.get_project_summary(project_path) };
+    return { preview: this.database.get_project_summary(this.read_name_of(project_path)) };
+  }
+
+  /**
+   * The name to read a file by: the one it is held by here, when it is held.
+   * A second name of a held file (a hard link) would have a log of its own
+   * beside the shared index of the process's connections, and read pages
+   * that are not there.
+   */
+  private read_name_of(project_path: string): string {
+    return this.locks.held_path(project_path) ?? project_path;
   }
 
   /**

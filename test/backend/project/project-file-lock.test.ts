@@ -199,7 +199,7 @@ describe("acquire_project_locks: one file, whatever its name", () => {
 });
 
 describe("one backend opening its loaded project by another name", () => {
-  test("a hard link of the loaded file is aligned and opened by the name the file is held by, so that every write goes through one log", async () => {
+  test("a hard link of the loaded file is read, aligned and opened by the name the file is held by, so that everything goes through one log", async () => {
     backend = await start_api_backend();
     const source = path.join(backend.root, "novel.txt");
     fs.writeFileSync(source, "第一行。");
@@ -208,6 +208,9 @@ describe("one backend opening its loaded project by another name", () => {
     const hard_link = path.join(backend.root, "other-name.qv");
     fs.linkSync(project_path, hard_link);
 
+    const previewed = await backend.post("/api/session/project/preview", { path: hard_link });
+    expect(previewed.envelope).toMatchObject({ ok: true, data: { preview: { file_paths: ["novel.txt"] } } });
+    expect((await backend.post("/api/session/project/open-preview", { path: hard_link })).envelope.ok).toBe(true);
     const aligned = await backend.post("/api/workbench/settings-alignment/apply", { mode: "settings_only", path: hard_link, project_settings: { target_language: "EN" } });
     expect(aligned.envelope.ok).toBe(true);
     expect(fs.existsSync(`${hard_link}-wal`)).toBe(false);
