@@ -257,23 +257,11 @@ export function default_identity_lock_dir(): string | null {
   return find_private_lock_folder(process_lock_folder_places()).folder;
 }
 
-/** A hold on the file itself, released with the group. */
-export interface FileHold {
-  release(): void;
-}
-
-/** Holds the file at a path; `sole` when nobody else may have it open (false for a file this process just made). */
-export type FileHolder = (project_path: string, sole: boolean) => FileHold;
-
-const hold_with_sqlite: FileHolder = (project_path, sole) => ProjectFileHold.take(project_path, { sole });
-
 /** Where a project's locks go; tests give folders of their own. */
 export interface ProjectLockOptions {
   readonly probe?: ProcessProbe;
   /** The folder of identity locks; null takes none. */
   readonly identity_lock_dir?: () => string | null;
-  /** How the file itself is held; SQLite's lock on it when not given. */
-  readonly hold_file?: FileHolder;
 }
 
 /**
@@ -284,7 +272,7 @@ export interface ProjectLockOptions {
 export class ProjectLockGroup {
   private readonly locks: ProjectFileLock[] = [];
   private identity: string | null = null;
-  private hold: FileHold | null = null;
+  private hold: ProjectFileHold | null = null;
   /** Path identities of the names the group was taken by: the path as given and the real path. */
   readonly names: ReadonlySet<string>;
 
@@ -332,7 +320,7 @@ export class ProjectLockGroup {
   add_file_hold(sole: boolean): void {
     if (this.hold !== null || this.identity === null) return;
     try {
-      this.hold = (this.options.hold_file ?? hold_with_sqlite)(path.resolve(this.project_path), sole);
+      this.hold = ProjectFileHold.take(path.resolve(this.project_path), { sole });
     } catch (error) {
       if (is_app_error(error) && error.code === "database.busy") throw project_busy_error(this.project_path);
       throw error;
