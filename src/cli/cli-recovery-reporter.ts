@@ -45,6 +45,7 @@ export class CLIRecoveryReporter {
   private last_failure: RequestFailureNotice | null = null;
   private last_recovery_key: string | null = null;
   private last_line_at = Number.NEGATIVE_INFINITY;
+  private terminal_reason: string | null = null;
 
   constructor(options: CLIRecoveryReporterOptions) {
     this.write_line = options.writeLine;
@@ -57,7 +58,13 @@ export class CLIRecoveryReporter {
       this.last_failure = notice;
       return;
     }
+    this.terminal_reason = scrub_secret_text(describe_failure(notice), this.secrets);
     this.write(t_main_log("app.cli.run_failed", { REASON: describe_failure(notice) }));
+  }
+
+  /** Why the run ended in error, as the provider or the system told it (keys masked); null when no failure ended it. */
+  failure_reason(): string | null {
+    return this.terminal_reason;
   }
 
   /** Writes a line when the snapshot shows a newly scheduled retry, at most one per interval. */

@@ -1,12 +1,13 @@
 /**
  * The lines that tell a command-line user which inputs gave nothing to
- * translate: files that could not be read or parsed, with the reason, and
- * files that parsed but hold no translatable text; and which inputs were
- * read only in part. They go to standard error, one per file, so standard
+ * translate: entries the walk of the inputs passed over (links inside an
+ * input folder, inputs that are neither file nor folder), files that could
+ * not be read or parsed, with the reason, and files that parsed but hold no
+ * translatable text; and which inputs were read only in part. They go to standard error, one per file, so standard
  * output keeps only the status events.
  */
 
-import { SourceFileDiscovery, type SourceFileWalkOptions } from "../backend/file/source-file-discovery.js";
+import { SourceFileDiscovery, type SkippedSourceEntry, type SourceFileWalkOptions } from "../backend/file/source-file-discovery.js";
 import { t_main_log } from "../backend/log/main-log-text.js";
 import { is_app_error } from "../base/app-error.js";
 import { is_json_record } from "../base/json-tool.js";
@@ -59,6 +60,13 @@ export function read_failed_files_of_error(error: unknown): SkippedFileFailure[]
 
 export function build_failed_file_lines(failures: readonly SkippedFileFailure[]): string[] {
   return failures.map((failure) => format_skipped_file_line(failure.source_path, failure.message));
+}
+
+/** One line per entry the walk of the inputs passed over, with why. */
+export function build_skipped_source_lines(skipped: readonly SkippedSourceEntry[]): string[] {
+  return skipped.map((entry) =>
+    format_skipped_file_line(entry.source_path, t_main_log(entry.reason === "link" ? "app.cli.skipped_link_reason" : "app.cli.not_a_file_reason")),
+  );
 }
 
 /**

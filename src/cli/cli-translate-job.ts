@@ -23,6 +23,7 @@ import { build_project_quality_rule_input, type ProjectTaskInput } from "../back
 import { CLI_BILINGUAL_FOLDER_NAME } from "../backend/file/translation-generation-paths.js";
 import { make_output_folder } from "../backend/file/generation-output-folders.js";
 import { describe_disk_failure, describe_file_system_failure } from "../backend/file/disk-failure.js";
+import { SourceFileDiscovery } from "../backend/file/source-file-discovery.js";
 import { collect_api_keys } from "../backend/llm/llm-request.js";
 import { resolve_model_for_usage } from "../backend/model/model-config-resolver.js";
 import { read_stored_text } from "../base/stored-value.js";
@@ -37,6 +38,7 @@ import {
   build_empty_file_lines,
   build_failed_file_lines,
   build_read_warning_lines,
+  build_skipped_source_lines,
   collect_files_with_text,
   read_failed_files_of_error,
 } from "./cli-skipped-files.js";
@@ -176,7 +178,10 @@ export async function start_and_wait_for_translation(
     interrupt?.addEventListener("abort", stop, { once: true });
     if (interrupt?.aborted === true) stop();
     const result = await handle.completion;
-    if (result.status !== "done") throw new Error(t_main_log("app.cli.translation_failed"));
+    if (result.status !== "done") {
+      const reason = recovery.failure_reason();
+      throw new Error(reason === null ? t_main_log("app.cli.translation_failed") : t_main_log("app.cli.translation_failed_reason", { REASON: reason }));
+    }
   } finally {
     interrupt?.removeEventListener("abort", stop);
     unsubscribe_failures();
@@ -226,6 +231,11 @@ export async function run_cli_job(
     assert_existing_inputs(command);
     // Read before anything is created, so that a broken rule file fails the job at once.
     const task_input = await build_cli_task_input(command);
+    const walk = { excluded_folders: build_cli_output_folders(command.outputDir) };
+    const survey = new SourceFileDiscovery().survey_source_files(command.inputPaths, walk);
+    for (const line of build_skipped_source_lines(survey.skipped)) notify(line);
+    // Inputs that hold no file at all (a socket, an empty folder, only links) give no project to make.
+    if (survey.entries.length === 0) throw new Error(t_main_log("app.cli.no_input_files"));
     // A file or a link to nothing in the output folder's place is named as such.
     make_output_folder(command.outputDir, default_native_fs);
     // Folders that killed jobs left behind go first; a running job's folder is never touched.
@@ -236,7 +246,6 @@ export async function run_cli_job(
     release_scratch_mark = options.mark_scratch_file?.(project_path) ?? null;
     services.app.settings.set_transient_overrides(build_cli_setting_overrides(command));
     overrides_laid = true;
-    const walk = { excluded_folders: build_cli_output_folders(command.outputDir) };
     const created = await services.project.lifecycle
       .create_project_commit(
         { path: project_path, source_paths: command.inputPaths, project_settings: build_project_settings(services.app.settings.read_setting(), command) },

@@ -104,8 +104,10 @@ describe("the built command line against a failing model service", () => {
     const job = start_job(home);
     const ended = await job.ended;
     expect(ended.code).toBe(1);
-    expect(events(job.stdout()).at(-1)).toMatchObject({ type: "finished", status: "error", error: { message: "Translation task failed" } });
-    expect(job.stderr()).toContain(`The translation run failed: Incorrect API key provided: Bearer ${mask_api_key(KEY)} (HTTP 401)`);
+    const reason = `Incorrect API key provided: Bearer ${mask_api_key(KEY)} (HTTP 401)`;
+    // The run's end says why, as standard error does when it happens.
+    expect(events(job.stdout()).at(-1)).toMatchObject({ type: "finished", status: "error", error: { message: `Translation task failed: ${reason}` } });
+    expect(job.stderr()).toContain(`The translation run failed: ${reason}`);
     expect(job.stdout() + job.stderr()).not.toContain(KEY);
     expect(server.generation_requests("OpenAI")).toHaveLength(1);
     // The hand-written settings with the key in the clear were sealed by that one start, and made owner-only.

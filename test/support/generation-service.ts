@@ -78,7 +78,7 @@ export function use_generation_setup(prefix: string): {
   temp: () => string;
   cleanups: Array<() => unknown>;
   setup(options?: GenerationSetupOptions): Promise<GenerationSetup>;
-  create_project(context: GenerationSetup, extra_sources?: Record<string, string>): Promise<void>;
+  create_project(context: GenerationSetup, extra_sources?: Record<string, string>): Promise<ProjectLifecycleService>;
 } {
   const temp = use_temp_dir(prefix);
   const cleanups: Array<() => unknown> = [];
@@ -108,7 +108,8 @@ export function use_generation_setup(prefix: string): {
     return { root, project_path: path.join(root, "novel.qv"), database, session, settings, log, opened, service, printer };
   }
 
-  async function create_project(context: GenerationSetup, extra_sources: Record<string, string> = {}): Promise<void> {
+  /** Loaded by the lifecycle given back, which holds the file until its locks are released (after the test at the latest). */
+  async function create_project(context: GenerationSetup, extra_sources: Record<string, string> = {}): Promise<ProjectLifecycleService> {
     const { root, database, session, settings } = context;
     write_source(root, "story.txt", "First line\nSecond line");
     write_source(root, "subs/episode.srt", GENERATION_SRT);
@@ -138,6 +139,8 @@ export function use_generation_setup(prefix: string): {
       context.project_path,
       rows.map((row) => ({ id: row.id, patch: { dst: `${String(row["src"])} (zh)`, status: "PROCESSED" } })),
     );
+    cleanups.push(() => lifecycle.release_project_locks());
+    return lifecycle;
   }
 
   return { temp, cleanups, setup, create_project };

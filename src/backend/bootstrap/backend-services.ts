@@ -211,7 +211,9 @@ export class BackendServices {
       logManager,
     });
     this.runtime = { getSnapshot: () => ({ runtime: gate.get_snapshot() }) };
-    const content = new ProjectContentService(database, gate, session, write_store, pdf_execution, settings, undefined, logManager, source_parse);
+    const content = new ProjectContentService(database, gate, session, write_store, pdf_execution, settings, undefined, logManager, source_parse, (project_path) =>
+      lifecycle.hold_for_write(project_path),
+    );
     this.project = {
       lifecycle,
       readManifest: () => data_reader.build_manifest(session.snapshot()),

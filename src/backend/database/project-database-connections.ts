@@ -25,6 +25,7 @@ import {
 } from "./project-database-error.js";
 import { write_meta_entries } from "./project-meta-rows.js";
 import type { SqliteConnection } from "./project-schema.js";
+import { prepare_cached } from "./sqlite-statements.js";
 import { ZstdTool } from "./zstd-tool.js";
 import { run_wal_checkpoint_in_thread, type WalCheckpointOutcome, type WalCheckpointRunner } from "./wal-checkpoint-thread.js";
 import { start_log_write_back, type LogWriteBack, type LogWriteBackStarter } from "./wal-write-back.js";
@@ -64,7 +65,7 @@ export interface ProjectConnectionRecord {
 }
 
 /** Opens the SQLite connection of a file; tests replace it to reach failure paths. */
-export type SqliteConnectionOpener = (native_path: string, options: { timeout: number }) => SqliteConnection;
+export type SqliteConnectionOpener = (native_path: string, options: { timeout: number; fileMustExist?: boolean }) => SqliteConnection;
 
 /**
  * What `open_agent_store` hands out: the connection's queued access and the
@@ -91,7 +92,7 @@ export interface ProjectDatabaseOptions {
 // scan its sources for their export names, which no caller here needs.
 const Database = createRequire(import.meta.url)("better-sqlite3") as typeof DatabaseConstructor;
 
-const default_open_connection: SqliteConnectionOpener = (native_path, options) => new Database(native_path, options);
+export const default_open_connection: SqliteConnectionOpener = (native_path, options) => new Database(native_path, options);
 
 export function ensure_database_runtime_available(is_available: () => boolean = () => ZstdTool.isRuntimeAvailable()): void {
   if (!is_available()) {
@@ -113,6 +114,25 @@ function default_agent_store(access: ProjectConnectionAccess, release: () => voi
       }
     },
   };
+}
+
+/**
+ * Copies the committed log into the file before a connection closes. The
+ * close does so itself only when it is the file's last connection in the
+ * process; while the project's hold keeps another one open (or a reader
+ * elsewhere has the file open), the file alone would miss what was written
+ * until the log next fills, and a crash of the system could take the unsynced
+ * log with it. A failure here is left to the close, which tries again.
+ */
+function fold_log_into_file(db: SqliteConnection): void {
+  if (db.inTransaction) return;
+  try {
+    // A connection that only read has nothing of its own in the log.
+    if (Number(prepare_cached(db, "SELECT total_changes()").pluck().get()) === 0) return;
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {
+    // The close meets the same condition and reports it.
+  }
 }
 
 /**
@@ -567,6 +587,7 @@ export class ProjectDatabaseConnections {
     let failure: AppError | null = null;
     if (record.db.open) {
       record.ready = false;
+      fold_log_into_file(record.db);
       try {
         record.db.close();
       } catch (error) {

@@ -67,9 +67,10 @@ export function database_error(
     return new AppError("database.busy", { message: BUSY_MESSAGE, cause: error, diagnostic_context });
   }
   const primary = sqlite_primary_name(sqlite_code);
-  if (primary === "SQLITE_NOTADB") {
+  if (primary === "SQLITE_NOTADB") return not_a_project_error(project_path, { cause: error, diagnostic_context });
+  if (primary === "SQLITE_CORRUPT") {
     return new AppError("file.invalid_structure", {
-      message: `"${path.basename(project_path)}" is not a Quorvantine project. Choose a .qv project file.`,
+      message: t_main_log("app.file_error.project_damaged", { NAME: path.basename(project_path) }),
       public_details: { filename: path.basename(project_path) },
       cause: error,
       diagnostic_context,
@@ -81,7 +82,29 @@ export function database_error(
   return new AppError("runtime.internal_invariant", { cause: error, diagnostic_context });
 }
 
-const SQLITE_PRIMARY_NAMES: Readonly<Record<number, string>> = { 3: "SQLITE_PERM", 8: "SQLITE_READONLY", 10: "SQLITE_IOERR", 13: "SQLITE_FULL", 14: "SQLITE_CANTOPEN", 26: "SQLITE_NOTADB" };
+/** A path that leads to something other than a project file: a file of another kind, a folder, a device, a pipe. */
+export function not_a_project_error(project_path: string, options: { cause?: unknown; diagnostic_context?: Record<string, unknown> } = {}): AppError {
+  return new AppError("file.invalid_structure", {
+    message: t_main_log("app.file_error.not_a_project", { NAME: path.basename(project_path) }),
+    public_details: { filename: path.basename(project_path) },
+    ...options,
+  });
+}
+
+/** The failure of a project file that could not be read or written, said by what its folder tells of the cause. */
+export function project_storage_error(project_path: string): AppError {
+  return new AppError("file.io_failed", { message: describe_storage_failure("SQLITE_IOERR", project_path) });
+}
+
+const SQLITE_PRIMARY_NAMES: Readonly<Record<number, string>> = {
+  3: "SQLITE_PERM",
+  8: "SQLITE_READONLY",
+  10: "SQLITE_IOERR",
+  11: "SQLITE_CORRUPT",
+  13: "SQLITE_FULL",
+  14: "SQLITE_CANTOPEN",
+  26: "SQLITE_NOTADB",
+};
 const STORAGE_FAILURE_CODES: ReadonlySet<string> = new Set(["SQLITE_PERM", "SQLITE_READONLY", "SQLITE_IOERR", "SQLITE_FULL", "SQLITE_CANTOPEN"]);
 
 /** The primary result name of an engine code ("SQLITE_IOERR" for "SQLITE_IOERR_WRITE" or 266), or null. */

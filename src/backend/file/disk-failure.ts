@@ -9,7 +9,7 @@
 
 import path from "node:path";
 
-import { read_native_error_code } from "../../native/native-fs.js";
+import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
 import { AppError, is_app_error } from "../../base/app-error.js";
 import { t_main_log } from "../log/main-log-text.js";
 
@@ -75,8 +75,22 @@ export function describe_disk_condition(code: string, target: string, is_folder:
       return t_main_log("app.file_error.link_loop", { PATH: shorten_shown_text(target) });
     case "ENOTDIR":
       return t_main_log("app.file_error.not_a_folder", { PATH: shorten_shown_text(target) });
+    case "EEXIST":
+      // Making a folder with its parents fails so where a file stands in the way; an existing folder is no failure there.
+      return syscall === "mkdir" && !is_folder_at(target) ? t_main_log("app.file_error.not_a_folder", { PATH: shorten_shown_text(target) }) : null;
+    case "EMFILE":
+    case "ENFILE":
+      return t_main_log("app.file_error.too_many_open_files", { PATH: shorten_shown_text(target) });
     default:
       return null;
+  }
+}
+
+function is_folder_at(target: string): boolean {
+  try {
+    return default_native_fs.stat(target).isDirectory();
+  } catch {
+    return false;
   }
 }
 
@@ -144,6 +158,18 @@ export function is_unwritable_failure(error: unknown): boolean {
 export function describe_missing_file(error: unknown): string {
   const file_path = own_text(error, "path");
   return file_path === "" ? "The file does not exist." : `The file "${path.basename(file_path)}" does not exist.`;
+}
+
+/**
+ * The message of a file that was there when it was chosen and is missing
+ * when it is read: moved or removed meanwhile, or named by bytes that are no
+ * UTF-8, which no name a path can spell here leads to.
+ */
+export function describe_vanished_file(file_path: string): string {
+  const shown = shorten_shown_text(file_path);
+  return path.basename(file_path).includes("\uFFFD")
+    ? t_main_log("app.file_error.name_not_utf8", { PATH: shown })
+    : t_main_log("app.file_error.source_vanished", { PATH: shown });
 }
 
 /**

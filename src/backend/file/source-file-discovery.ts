@@ -23,6 +23,23 @@ export interface SourceFileEntry {
 }
 
 /**
+ * An entry a walk passed over although a user may have meant it: a symbolic
+ * link inside a chosen folder (links there are not followed, so that no
+ * walk leaves the chosen folders or runs in a circle), or a chosen path that
+ * is neither a file nor a folder (a socket, a pipe, a device).
+ */
+export interface SkippedSourceEntry {
+  readonly source_path: string;
+  readonly reason: "link" | "not_a_file";
+}
+
+/** The files a walk found, and what it passed over that a user may have meant. */
+export interface SourceFileSurvey {
+  readonly entries: SourceFileEntry[];
+  readonly skipped: SkippedSourceEntry[];
+}
+
+/**
  * What a walk leaves out: folders (for example the output folder of an
  * earlier run inside an input folder) that are never entered when met
  * inside a user path.
@@ -130,10 +147,17 @@ export class SourceFileDiscovery {
    * locale order; the excluded folders are skipped when met inside it.
    */
   collect_source_files(input_path: string, options: SourceFileWalkOptions = {}): string[] {
+    return this.walk(input_path, options, []);
+  }
+
+  private walk(input_path: string, options: SourceFileWalkOptions, skipped: SkippedSourceEntry[]): string[] {
     const status = this.read_input_status(input_path);
     if (status === null) return [];
     if (status.isFile()) return is_supported_source_file(input_path) ? [input_path] : [];
-    if (!status.isDirectory()) return [];
+    if (!status.isDirectory()) {
+      skipped.push({ source_path: input_path, reason: "not_a_file" });
+      return [];
+    }
     const files: string[] = [];
     const excluded = new Set((options.excluded_folders ?? []).map((folder) => this.build_path_identity_key(folder)));
     // An explicit stack instead of recursion, so that no folder depth can overflow the call stack.
@@ -151,16 +175,23 @@ export class SourceFileDiscovery {
         if (!excluded.has(this.build_path_identity_key(entry_path))) stack.push(this.open_folder(entry_path));
       }
       else if (entry.isFile() && is_supported_source_file(entry.name)) files.push(entry_path);
+      else if (entry.isSymbolicLink()) skipped.push({ source_path: entry_path, reason: "link" });
     }
     return files;
   }
 
   /** Every supported file under the user paths, once each, with unique relative paths in discovery order. */
   collect_source_file_entries(paths: readonly unknown[], options: SourceFileWalkOptions = {}): SourceFileEntry[] {
+    return this.survey_source_files(paths, options).entries;
+  }
+
+  /** `collect_source_file_entries`, with the entries the walk passed over that a user may have meant, in walk order. */
+  survey_source_files(paths: readonly unknown[], options: SourceFileWalkOptions = {}): SourceFileSurvey {
     const seen_files = new Set<string>();
     const candidates: SourceFileEntry[] = [];
+    const skipped: SkippedSourceEntry[] = [];
     for (const input_path of this.normalize_source_paths(paths)) {
-      for (const file_path of this.collect_source_files(input_path, options)) {
+      for (const file_path of this.walk(input_path, options, skipped)) {
         const key = this.build_path_identity_key(file_path);
         if (seen_files.has(key)) continue;
         seen_files.add(key);
@@ -168,10 +199,11 @@ export class SourceFileDiscovery {
       }
     }
     const used_keys = new Set<string>();
-    return candidates.map((candidate, index) => ({
+    const entries = candidates.map((candidate, index) => ({
       source_path: candidate.source_path,
       rel_path: build_unique_relative_path(candidate.rel_path, used_keys, index),
     }));
+    return { entries, skipped };
   }
 
   private open_folder(folder: string): { folder: string; entries: Dirent[]; next: number } {

@@ -15,7 +15,7 @@ import {
 import { yield_when_due } from "../app/event-loop-turns.js";
 import { STEP_SLICE } from "../../shared/utils/step-tool.js";
 import type { FileFormatService } from "./file-format-service.js";
-import { describe_disk_failure } from "./disk-failure.js";
+import { describe_disk_failure, describe_vanished_file } from "./disk-failure.js";
 import type { SourceFileEntry, SourceFileWalkOptions } from "./source-file-discovery.js";
 import type { ProjectDraftItem, SourceRecordKind, SourceRecordKinds } from "./parse/source-parse-records.js";
 
@@ -133,7 +133,10 @@ function is_syntax_error(error: unknown): boolean {
 export function normalize_source_file_parse_error(error: unknown): AppError {
   if (is_app_error(error)) return error;
   if (is_syntax_error(error)) return new AppError("file.parse_failed", { cause: error });
-  if (read_node_error_code(error) === "ENOENT") return new AppError("file.not_found", { cause: error });
+  if (read_node_error_code(error) === "ENOENT") {
+    const file_path = typeof (error as { path?: unknown }).path === "string" ? (error as { path: string }).path : "";
+    return new AppError("file.not_found", { ...(file_path === "" ? {} : { message: describe_vanished_file(file_path) }), cause: error });
+  }
   return describe_disk_failure(error, { access: "read" }) ?? new AppError("file.io_failed", { cause: error });
 }
 

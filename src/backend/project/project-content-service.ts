@@ -33,6 +33,7 @@ import {
   to_persistent_items,
 } from "./project-content-rules.js";
 import { read_project_meta_copy, type ProjectFilesBlock } from "./project-data-reader.js";
+import { assert_project_file } from "./project-file-check.js";
 import type { ProjectSessionState } from "./project-session-state.js";
 import type { ProjectAssetWrite } from "./project-structure-writes.js";
 import { build_translation_inheritance_candidates, inherit_completed_translations } from "./project-translation-inheritance.js";
@@ -111,6 +112,8 @@ export class ProjectContentService {
     readonly native_fs: NativeFs = default_native_fs,
     readonly log_manager: ParseFailureLogSink | null = null,
     readonly source_parse: SourceParsePort | null = null,
+    /** Holds a project named by its path for one write to it, as an open would; gives the name to write it by and the release. */
+    readonly hold_unopened_project: ((project_path: string) => Promise<{ readonly project_path: string; release(): void }>) | null = null,
   ) {}
 
   /** Imports the listed files; a cancelled `signal` stops the parse, and nothing is imported then. */
@@ -187,10 +190,19 @@ export class ProjectContentService {
     return await this.runtime_gate.run_project_write(async () => {
       const prefilter = mode === "prefiltered_items";
       if (prefilter) assert_no_legacy_fields(body, LEGACY_CONTENT_FIELDS);
-      const project_path = this.resolve_project_path(read_own(body, "path"));
-      const settings = read_project_write_settings(read_own(body, "project_settings"), this.get_all_meta(project_path));
-      const expected = prefilter ? require_project_expected_section_revisions(read_own(body, "expected_section_revisions")) : undefined;
-      return await this.prepare_settings_alignment(project_path, settings, prefilter, expected)();
+      const requested = read_own(body, "path");
+      const resolved = this.resolve_project_path(requested);
+      // A file named by its path may be open in another backend: it is held first, so that this write is never a second writer's.
+      const named = typeof requested === "string" && requested.trim() !== "";
+      const hold = named ? ((await this.hold_unopened_project?.(resolved)) ?? null) : null;
+      const project_path = hold?.project_path ?? resolved;
+      try {
+        const settings = read_project_write_settings(read_own(body, "project_settings"), this.get_all_meta(project_path));
+        const expected = prefilter ? require_project_expected_section_revisions(read_own(body, "expected_section_revisions")) : undefined;
+        return await this.prepare_settings_alignment(project_path, settings, prefilter, expected)();
+      } finally {
+        hold?.release();
+      }
     });
   }
 
@@ -260,13 +272,7 @@ export class ProjectContentService {
   resolve_project_path(value: unknown): string {
     const requested = typeof value === "string" ? value.trim() : "";
     if (requested === "") return this.session_state.require_loaded_project_path();
-    if (!this.native_fs.exists(requested)) {
-      const filename = requested.split(/[\\/]/).at(-1) ?? requested;
-      throw new AppError("project.not_found", {
-        message: `The project file "${filename}" does not exist. Choose another file.`,
-        public_details: { filename },
-      });
-    }
+    assert_project_file(requested, this.native_fs);
     return requested;
   }
 

@@ -13,6 +13,13 @@
  * name meets one of them. Older versions take the lock beside the path as
  * given, which is the first two for a plain path.
  *
+ * Those lock files tell a second backend who holds the project, but they can
+ * be missed: a backend of another user, or one whose private folder is
+ * another (a second data root, no runtime folder), looks for the inode's lock
+ * elsewhere. So the group also holds the file itself, with the lock that
+ * every process of every user sees through any name (`ProjectFileHold`);
+ * when that cannot be had, the project is not opened.
+ *
  * A lock is created exclusively, so only one process can take a free lock.
  * A lock whose process is gone (a crash, kill -9) is taken over at once; it is
  * judged by the recorded pid, never by age, so a live owner busy with long
@@ -24,14 +31,16 @@ import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 
-import { AppError } from "../../base/app-error.js";
+import { AppError, is_app_error } from "../../base/app-error.js";
 import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
 import { is_process_alive } from "../../native/process-alive.js";
 import { is_json_record } from "../../base/json-tool.js";
+import { ProjectFileHold } from "../database/project-file-hold.js";
+import { describe_disk_failure } from "../file/disk-failure.js";
+import { t_main_log } from "../log/main-log-text.js";
 import { find_private_lock_folder, process_lock_folder_places } from "./private-lock-folder.js";
 
 export const PROJECT_LOCK_SUFFIX = ".lock";
-export const PROJECT_BUSY_MESSAGE = "The project is open in another Quorvantine window or process.";
 /** A lock file that cannot be read (a crash while it was written) is stale once it is this old. */
 export const UNREADABLE_LOCK_STALE_MS = 5_000;
 const UNREADABLE_LOCK_WAIT_MS = 50;
@@ -69,7 +78,7 @@ export function project_lock_path(project_path: string): string {
 /** The answer to a second user of a project this process or another holds. */
 export function project_busy_error(project_path: string, owner: ProjectLockOwner | null = null): AppError {
   return new AppError("runtime.busy", {
-    message: PROJECT_BUSY_MESSAGE,
+    message: t_main_log("app.project_lock.busy", { NAME: path.basename(project_path) }),
     public_details: { reason: "project_locked" },
     diagnostic_context: { project_path, owner_pid: owner?.pid, owner_host: owner?.host },
   });
@@ -189,7 +198,8 @@ async function acquire_lock_file(project_path: string, lock_path: string, probe:
       held_tokens.add(owner.token);
       return new ProjectFileLock(project_path, lock_path, owner);
     } catch (error) {
-      if (read_native_error_code(error) !== "EEXIST") throw error;
+      // A full disk or a read-only folder is said as such, with the folder it concerns.
+      if (read_native_error_code(error) !== "EEXIST") throw describe_disk_failure(error, { path: lock_path, access: "write" }) ?? error;
     }
     let verdict: Verdict;
     try {
@@ -262,6 +272,7 @@ export interface ProjectLockOptions {
 export class ProjectLockGroup {
   private readonly locks: ProjectFileLock[] = [];
   private identity: string | null = null;
+  private hold: ProjectFileHold | null = null;
   /** Path identities of the names the group was taken by: the path as given and the real path. */
   readonly names: ReadonlySet<string>;
 
@@ -301,9 +312,32 @@ export class ProjectLockGroup {
     this.locks.push(await acquire_lock_file(this.project_path, lock_path, this.options.probe ?? current_process_probe));
   }
 
+  /**
+   * Holds the file itself, by the name its connections use, once it is there;
+   * "runtime.busy" when another process has it open. `sole` is false only
+   * for a file this process has just made.
+   */
+  add_file_hold(sole: boolean): void {
+    if (this.hold !== null || this.identity === null) return;
+    try {
+      this.hold = ProjectFileHold.take(path.resolve(this.project_path), { sole });
+    } catch (error) {
+      if (is_app_error(error) && error.code === "database.busy") throw project_busy_error(this.project_path);
+      throw error;
+    }
+  }
+
   release(): void {
     const locks = this.locks.splice(0).reverse();
     let failure: unknown = null;
+    // The file goes first: a peer that finds the lock files gone finds the file free too.
+    const hold = this.hold;
+    this.hold = null;
+    try {
+      hold?.release();
+    } catch (error) {
+      failure = error;
+    }
     for (const lock of locks) {
       try {
         lock.release();
@@ -336,6 +370,7 @@ export async function acquire_project_locks(
     await group.add(project_lock_path(project_path));
     if (!same_lock) await group.add(real_lock);
     await group.add_identity_lock();
+    group.add_file_hold(true);
   } catch (error) {
     group.release();
     throw error;
@@ -371,6 +406,11 @@ export class ProjectLockSet {
     return this.groups.find((group) => this.covers(group, project_path));
   }
 
+  /** The name the file at `project_path` is held by here, when it is held; null otherwise. */
+  held_path(project_path: string): string | null {
+    return this.find(project_path)?.project_path ?? null;
+  }
+
   /** Takes the project's locks unless they are held here already; true when they were taken now. */
   async take(project_path: string): Promise<boolean> {
     if (this.find(project_path) !== undefined) return false;
@@ -378,9 +418,12 @@ export class ProjectLockSet {
     return true;
   }
 
-  /** Adds the identity lock of a project whose file was made after its locks were taken. */
+  /** Adds the identity lock and the hold of a project whose file this process made after its locks were taken. */
   async complete(project_path: string): Promise<void> {
-    await this.find(project_path)?.add_identity_lock();
+    const group = this.find(project_path);
+    if (group === undefined) return;
+    await group.add_identity_lock();
+    group.add_file_hold(false);
   }
 
   release(project_path: string): void {

@@ -38,6 +38,7 @@ import { build_project_open_writes } from "../migration/project-open/project-ope
 import { resolve_create_project_path } from "./project-create-path.js";
 import { read_project_meta_copy } from "./project-data-reader.js";
 import { PROJECT_LIFECYCLE_LOG_SOURCE, ProjectDefaultPresetReader, type ProjectDefaultPresetInput } from "./project-default-preset-reader.js";
+import { assert_project_file, make_project_folder } from "./project-file-check.js";
 import { ProjectLockSet, acquire_project_locks, project_busy_error, type ProjectLockGroup } from "./project-file-lock.js";
 import { create_private_lock_folder_source, process_lock_folder_places } from "./private-lock-folder.js";
 import { create_project_opened_for_cache_event, create_project_unloaded_event } from "./project-lifecycle-events.js";
@@ -266,7 +267,7 @@ export class ProjectLifecycleService {
     const project_path = require_body_string(body, "path");
     this.refuse_file_being_created(project_path);
     this.assert_project_file_exists(project_path);
-    const meta = this.get_all_meta(project_path);
+    const meta = this.get_all_meta(this.read_name_of(project_path));
     return { preview: build_project_open_alignment_preview(project_path, meta, this.build_current_project_settings()) };
   }
 
@@ -274,7 +275,17 @@ export class ProjectLifecycleService {
     const project_path = require_body_string(body, "path");
     this.refuse_file_being_created(project_path);
     this.assert_project_file_exists(project_path);
-    return { preview: this.database.get_project_summary(project_path) };
+    return { preview: this.database.get_project_summary(this.read_name_of(project_path)) };
+  }
+
+  /**
+   * The name to read a file by: the one it is held by here, when it is held.
+   * A second name of a held file (a hard link) would have a log of its own
+   * beside the shared index of the process's connections, and read pages
+   * that are not there.
+   */
+  private read_name_of(project_path: string): string {
+    return this.locks.held_path(project_path) ?? project_path;
   }
 
   /**
@@ -298,8 +309,11 @@ export class ProjectLifecycleService {
    * reading the table back.
    */
   async load_project_under_lease(body: unknown, written?: WrittenItemTable): Promise<ProjectSnapshotResult> {
-    const project_path = require_body_string(body, "path");
-    this.assert_project_file_exists(project_path);
+    const requested = require_body_string(body, "path");
+    this.assert_project_file_exists(requested);
+    // A file held here already is opened by the name it is held by: connections of one process to one
+    // file under two names (hard links) would keep two logs and lose the writes of one of them.
+    const project_path = this.locks.held_path(requested) ?? requested;
     // Before the first write of the open flow (its settings alignment included), and held while loaded.
     const fresh = await this.locks.take(project_path);
     try {
@@ -310,6 +324,19 @@ export class ProjectLifecycleService {
       if (fresh) this.locks.release(project_path);
       throw error;
     }
+  }
+
+  /**
+   * Holds a project for one write to it before it is opened (the settings
+   * alignment an open asks for first), with the locks an open takes;
+   * "runtime.busy" when another backend has it. A file held here already
+   * needs nothing more, and is written by the name it is held by.
+   */
+  async hold_for_write(project_path: string): Promise<{ readonly project_path: string; release(): void }> {
+    const held = this.locks.held_path(project_path);
+    if (held !== null) return { project_path: held, release: () => undefined };
+    await this.locks.take(project_path);
+    return { project_path, release: () => this.locks.release(project_path) };
   }
 
   /** Releases every project lock this service holds; for disposal. */
@@ -383,7 +410,7 @@ export class ProjectLifecycleService {
     const compressed = await compressing;
     const name = path.basename(source_paths[0] ?? project_path);
     // The lock file lies beside the new project, whose folder may not exist yet.
-    with_request_path(() => this.native_fs.make_dir(path.dirname(project_path)));
+    make_project_folder(project_path, this.native_fs);
     const fresh = await this.locks.take(project_path);
     try {
       const assets = asset_files.map((file, index) => ({ ...file, compressed: compressed[index] ?? null }));
@@ -482,12 +509,9 @@ export class ProjectLifecycleService {
   }
 
 
+  /** A plain file must be at the path: nothing there is "project.not_found", a folder, device or pipe no project file. */
   assert_project_file_exists(project_path: string): void {
-    if (this.native_fs.exists(project_path)) return;
-    throw new AppError("project.not_found", {
-      message: `The project file "${path.basename(project_path)}" does not exist. Choose another file, or remove it from the recent projects.`,
-      public_details: { filename: path.basename(project_path) },
-    });
+    assert_project_file(project_path, this.native_fs);
   }
 
   get_all_meta(project_path: string): Record<string, unknown> {

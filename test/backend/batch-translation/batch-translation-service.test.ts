@@ -150,7 +150,7 @@ describe("starting and stopping", () => {
     await handle.completion;
     expect(e.snapshots.at(-1)!.status).toBe("error");
     expect(e.items().every((item) => item.dst === "old")).toBe(true);
-    expect(e.log.texts()).toContain("重翻任务执行失败。");
+    expect(e.log.texts()).toContain("The retranslation task failed.");
   });
 });
 

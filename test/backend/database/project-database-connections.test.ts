@@ -538,12 +538,13 @@ describe("create_project_in_steps with a large table", () => {
     await create_large(large, file);
     await large.settle_file_copies();
     expect(calls).toEqual([file]);
-    // The copy ran on the creating connection, and its usual checkpoint threshold is back.
+    // The copy ran on the creating connection, and its usual checkpoint threshold is back; the close folds what is left, as every close does.
     expect(pragmas.filter((source) => source.startsWith("wal_"))).toEqual([
       "wal_autocheckpoint",
       "wal_autocheckpoint = 0",
       "wal_checkpoint(PASSIVE)",
       "wal_autocheckpoint = 1000",
+      "wal_checkpoint(PASSIVE)",
     ]);
     // The small cache of the create (its changed pages go to the log as the rows go in) gives way to the usual one.
     const usual = with_raw_connection(file, (db) => db.pragma("cache_size", { simple: true }));

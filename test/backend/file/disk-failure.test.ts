@@ -33,8 +33,28 @@ describe("describe_disk_failure", () => {
     ["a loop of links", system_error("ELOOP", "open", "/projects/loop/a.txt"), 'The path "/projects/loop/a.txt" runs through too many symbolic links, or through a link that leads back to itself. Fix the link or choose another path.'],
     ["a file where a folder belongs", system_error("ENOTDIR", "mkdir", "/projects/notes.txt/out"), 'Part of the path "/projects/notes.txt/out" is a file where a folder is needed. Check the path and choose a folder.'],
     ["a copy onto a full disk", Object.assign(system_error("ENOSPC", "copyfile", "/tmp/job/a.qv"), { dest: "/projects/full/a.qv" }), 'The disk holding the folder "/projects/full" is full. Free some space on it and try again.'],
+    [
+      "too many open files",
+      system_error("EMFILE", "open", "/app/dist/work-unit-worker-entry.js"),
+      'Too many files are open at once, so "/app/dist/work-unit-worker-entry.js" could not be opened. Close other programs or raise the limit of open files (for example with "ulimit -n"), then try again.',
+    ],
+    [
+      "too many open files on the whole system",
+      system_error("ENFILE", "open", "/projects/a.txt"),
+      'Too many files are open at once, so "/projects/a.txt" could not be opened. Close other programs or raise the limit of open files (for example with "ulimit -n"), then try again.',
+    ],
   ])("%s is file.io_failed naming the place", (_name, error, message) => {
     expect(describe_disk_failure(error)).toMatchObject({ code: "file.io_failed", message });
+  });
+
+  test("a folder made with its parents through a file is said as a file where a folder belongs; an existing folder is no condition", () => {
+    const file = path.join(temp(), "notes.txt");
+    fs.writeFileSync(file, "x");
+    expect(describe_disk_failure(system_error("EEXIST", "mkdir", file))?.message).toBe(
+      `Part of the path "${file}" is a file where a folder is needed. Check the path and choose a folder.`,
+    );
+    expect(describe_disk_failure(system_error("EEXIST", "mkdir", temp()))).toBeNull();
+    expect(describe_disk_failure(system_error("EEXIST", "open", file))).toBeNull();
   });
 
   test("a caller that knows the call read says so, and a failed write without a path is placed by its caller", () => {
@@ -104,7 +124,7 @@ describe("project files", () => {
     } finally {
       database.close();
     }
-    expect(failure).toMatchObject({ code: "file.invalid_structure", message: '"notes.qv" is not a Quorvantine project. Choose a .qv project file.' });
+    expect(failure).toMatchObject({ code: "file.invalid_structure", message: '"notes.qv" is not a Quorvantine project file. Choose a .qv project file.' });
     expect(get_app_error_status(failure!.code)).toBe(415);
   });
 

@@ -4,7 +4,6 @@ import path from "node:path";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
 
 import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
-import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { create_cli_home, run_cli_in_process } from "../../support/cli-in-process.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
@@ -135,10 +134,10 @@ describe("a disk that runs full during an API generation", () => {
     const before = read_tree(folder);
     disk.fill();
     const answer = await backend!.post("/api/translation/files/generate");
-    expect(answer.envelope.error).toMatchObject({
-      code: "file.io_failed",
-      message: format_i18n_message("en-US", "app.file_error.disk_full", { FOLDER: folder }),
-    });
+    // The loaded project holds its file open, so the generation gets as far as its own folders: the one it was writing is named.
+    expect(answer.envelope.error).toMatchObject({ code: "file.io_failed" });
+    const named = /^The disk holding the folder "(.*)" is full\. Free some space on it and try again\.$/u.exec(answer.envelope.error!.message)?.[1];
+    expect(named === folder || /^fp_Translated(_Bilingual)?_\d{8}_\d{6}$/u.test(path.relative(folder, named ?? ""))).toBe(true);
     expect(read_tree(folder)).toEqual(before);
   }, 60_000);
 });

@@ -452,7 +452,7 @@ describe("the caches' row count taken on a thread", () => {
       background_count_min_rows: 0,
       ...(answers ? {} : { database: { start_item_count_thread: () => failing_thread } }),
     });
-    await create_project(context, { "lines.txt": "Same\nSame\nOther" });
+    const lifecycle = await create_project(context, { "lines.txt": "Same\nSame\nOther" });
     const lines = context.database.get_all_items(context.project_path).filter((row) => row["file_path"] === "lines.txt");
     context.database.patch_item_translation_fields(context.project_path, [{ id: lines[1]!.id, patch: { dst: "", status: "DUPLICATED" } }]);
     const expected = path.join(context.root, "expected");
@@ -472,14 +472,15 @@ describe("the caches' row count taken on a thread", () => {
     expect(list_files(out)).toEqual(list_files(expected));
     for (const file of list_files(expected)) expect(fs.readFileSync(path.join(out, file)), file).toEqual(fs.readFileSync(path.join(expected, file)));
     expect(fs.readFileSync(path.join(out, "lines.txt"), "utf8")).toBe("Same (zh)\nSame (zh)\nOther (zh)");
-    // The thread let go of the file before generation's lease ended: the close removed the log.
+    // The thread let go of the file before generation's lease ended: once the project lets go of it too, the last close removed the log.
+    lifecycle.release_project_locks();
     expect(fs.existsSync(`${context.project_path}-wal`)).toBe(false);
   });
 
   test("a refusal found over matching records is the one reported, after the count, with nothing written", async () => {
     const held: { records: ProjectItemPublicRecord[] | null } = { records: null };
     const context = await setup({ held_items: { read_all_item_records: () => held.records }, background_count_min_rows: 0 });
-    await create_project(context, { "bilingual/story.txt": "Other text" });
+    const lifecycle = await create_project(context, { "bilingual/story.txt": "Other text" });
     held.records = context.database.get_all_items(context.project_path).map((row) => Item.from_json(row).to_public_json());
     const table_reads = vi.spyOn(context.database, "get_all_items");
     const out = path.join(context.root, "out");
@@ -487,6 +488,7 @@ describe("the caches' row count taken on a thread", () => {
     expect(error).toMatchObject({ code: "file.already_exists", public_details: { file: "bilingual/story.txt" } });
     expect(table_reads).not.toHaveBeenCalled();
     expect(fs.existsSync(out)).toBe(false);
+    lifecycle.release_project_locks();
     expect(fs.existsSync(`${context.project_path}-wal`)).toBe(false);
   });
 });

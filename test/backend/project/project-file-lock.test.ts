@@ -6,7 +6,6 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 
 import {
-  PROJECT_BUSY_MESSAGE,
   acquire_project_lock,
   acquire_project_locks,
   current_process_probe,
@@ -18,9 +17,12 @@ import {
 import { PRIVATE_LOCK_FOLDER_NAME, find_private_lock_folder } from "../../../src/backend/project/private-lock-folder.js";
 import { default_native_fs } from "../../../src/native/native-fs.js";
 import { is_app_error } from "../../../src/base/app-error.js";
+import { DEFAULT_APP_LANGUAGE, resolve_app_locale } from "../../../src/domain/app-language.js";
+import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { create_project_services } from "../../support/project-services.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
+import { with_raw_connection } from "../../support/temp-project.js";
 
 const temp = use_temp_dir("qv-project-lock-");
 const children: ChildProcess[] = [];
@@ -47,11 +49,22 @@ async function outcome(promise: Promise<{ release(): void }>): Promise<string> {
     (await promise).release();
     return "taken";
   } catch (error) {
-    return is_app_error(error) ? `${error.code}: ${error.message}` : String(error);
+    return is_app_error(error) ? `${error.code}: ${String(error.public_details["reason"] ?? error.message)}` : String(error);
   }
 }
 
-const BUSY = `runtime.busy: ${PROJECT_BUSY_MESSAGE}`;
+const BUSY = "runtime.busy: project_locked";
+
+/** The refusal a backend gives for a project held elsewhere, in the default language of a backend without settings. */
+const busy_message = (project_path: string) => format_i18n_message(resolve_app_locale(DEFAULT_APP_LANGUAGE), "app.project_lock.busy", { NAME: path.basename(project_path) });
+
+/** An empty project database at `file_path`, as the hold on a file needs one. */
+function write_project_file(file_path: string): void {
+  with_raw_connection(file_path, (db) => {
+    db.pragma("journal_mode = WAL");
+    db.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+  });
+}
 
 describe("acquire_project_lock", () => {
   test.each([
@@ -94,7 +107,7 @@ function project_with_names(root: string): { project: string; names: Record<stri
   fs.mkdirSync(path.join(folder, "sub"), { recursive: true });
   fs.mkdirSync(path.join(root, "elsewhere"));
   const project = path.join(folder, "novel.qv");
-  fs.writeFileSync(project, "a project");
+  write_project_file(project);
   fs.symlinkSync(project, path.join(root, "link.qv"));
   fs.linkSync(project, path.join(folder, "copy.qv"));
   fs.linkSync(project, path.join(root, "elsewhere", "novel.qv"));
@@ -166,7 +179,7 @@ describe("acquire_project_locks: one file, whatever its name", () => {
     const lock_dir = path.join(root, "locks");
     fs.mkdirSync(lock_dir);
     const project = path.join(root, "new.qv");
-    fs.writeFileSync(project, "a project");
+    write_project_file(project);
     const left = { pid: OTHER_PID, host: current_process_probe.host, token: "left", acquired_at: "", path: path.join(root, "deleted.qv") };
     fs.writeFileSync(path.join(lock_dir, `${read_file_identity(project)}.lock`), JSON.stringify(left));
     const held = await acquire_project_locks(project, identity_of, { identity_lock_dir: locks_in(lock_dir), probe: probe(true) });
@@ -183,6 +196,32 @@ describe("acquire_project_locks: one file, whatever its name", () => {
     held.release();
   });
 
+});
+
+describe("one backend opening its loaded project by another name", () => {
+  test("a hard link of the loaded file is read, aligned and opened by the name the file is held by, so that everything goes through one log", async () => {
+    backend = await start_api_backend();
+    const source = path.join(backend.root, "novel.txt");
+    fs.writeFileSync(source, "第一行。");
+    const project_path = path.join(backend.root, "novel.qv");
+    expect((await backend.post("/api/session/project/create", { path: project_path, source_paths: [source] })).envelope.ok).toBe(true);
+    const hard_link = path.join(backend.root, "other-name.qv");
+    fs.linkSync(project_path, hard_link);
+
+    const previewed = await backend.post("/api/session/project/preview", { path: hard_link });
+    expect(previewed.envelope).toMatchObject({ ok: true, data: { preview: { file_paths: ["novel.txt"] } } });
+    expect((await backend.post("/api/session/project/open-preview", { path: hard_link })).envelope.ok).toBe(true);
+    const aligned = await backend.post("/api/workbench/settings-alignment/apply", { mode: "settings_only", path: hard_link, project_settings: { target_language: "EN" } });
+    expect(aligned.envelope.ok).toBe(true);
+    expect(fs.existsSync(`${hard_link}-wal`)).toBe(false);
+    const opened = await backend.post("/api/session/project/open", { path: hard_link });
+    expect(opened.envelope).toMatchObject({ ok: true, data: { project: { path: project_path, loaded: true } } });
+    const translated = await backend.post("/api/workbench/translation/reset", { mode: "all" });
+    expect(translated.envelope.ok).toBe(true);
+    expect(fs.existsSync(`${hard_link}-wal`)).toBe(false);
+    expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+    expect(fs.readdirSync(backend.root).filter((name) => name.startsWith("novel.qv") || name.startsWith("other-name.qv")).sort()).toEqual(["novel.qv", "other-name.qv"]);
+  });
 });
 
 const uid = process.getuid?.();
@@ -256,8 +295,10 @@ function end_child(child: ChildProcess): Promise<void> {
   return gone;
 }
 
-function start_holder(root: string, project_path: string): Promise<{ child: ChildProcess; first: string }> {
-  const child = fork(path.resolve("test/support/project-holder-backend.ts"), [root, project_path], { execArgv: ["--import", "tsx"], stdio: "ignore" });
+/** A backend process on a data root of its own that loads the project; `uid` runs it as another user. */
+function start_holder(root: string, project_path: string, uid?: number): Promise<{ child: ChildProcess; first: string }> {
+  const as_user = uid === undefined ? {} : { uid, gid: uid };
+  const child = fork(path.resolve("test/support/project-holder-backend.ts"), [root, project_path], { execArgv: ["--import", "tsx"], stdio: "ignore", ...as_user });
   children.push(child);
   return new Promise((resolve, reject) => {
     child.once("message", (message) => resolve({ child, first: String(message) }));
@@ -280,6 +321,7 @@ describe("two backend processes on one project file", () => {
     await Promise.all(children.splice(0).map((child) => end_child(child)));
     await backend?.dispose();
     backend = null;
+    process.env.XDG_RUNTIME_DIR = runtime;
     if (saved.tmp === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = saved.tmp;
     for (const folder of shared_tmps.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
@@ -317,6 +359,112 @@ describe("two backend processes on one project file", () => {
     },
   );
 
+  /** Each runtime folder no backend may keep its locks in, so that each falls back to its own data root. */
+  const UNUSABLE_RUNTIME_FOLDERS: [string, (root: string) => string | undefined | null][] = [
+    ["unset", () => undefined],
+    ["a relative path", () => "run"],
+    ["open to everyone", (root) => (fs.mkdirSync(path.join(root, "run"), { mode: 0o700 }), fs.chmodSync(path.join(root, "run"), 0o777), path.join(root, "run"))],
+    ["another user's", (root) => (fs.mkdirSync(path.join(root, "run"), { mode: 0o700 }), uid === 0 ? (fs.chownSync(path.join(root, "run"), OTHER_UID, OTHER_UID), path.join(root, "run")) : null)],
+    ["a symbolic link", (root) => (fs.mkdirSync(path.join(root, "real-run"), { mode: 0o700 }), fs.symlinkSync(path.join(root, "real-run"), path.join(root, "run")), path.join(root, "run"))],
+    [
+      "one whose quorvantine-locks is open to everyone",
+      (root) => {
+        const run = path.join(root, "run");
+        fs.mkdirSync(path.join(run, PRIVATE_LOCK_FOLDER_NAME), { recursive: true, mode: 0o700 });
+        fs.chmodSync(run, 0o700);
+        fs.chmodSync(path.join(run, PRIVATE_LOCK_FOLDER_NAME), 0o777);
+        return run;
+      },
+    ],
+  ];
+
+  test.for(UNUSABLE_RUNTIME_FOLDERS)(
+    "with the runtime folder %s, a backend on another data root opening the project through a hard link is refused, and gets it once the first is gone",
+    { timeout: 60_000 },
+    async ([, make_runtime], { skip }) => {
+      const place = fs.mkdtempSync(path.join(temp(), "place-"));
+      const runtime_dir = make_runtime(place);
+      if (runtime_dir === null) return skip("only root can give a folder to another user");
+      if (runtime_dir === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = runtime_dir;
+      backend = await start_api_backend();
+      const source = path.join(backend.root, "novel.txt");
+      fs.writeFileSync(source, "第一行。");
+      const project_path = path.join(backend.root, "books", "novel.qv");
+      expect((await backend.post("/api/session/project/create", { path: project_path, source_paths: [source] })).envelope.ok).toBe(true);
+      expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+      const hard_link = path.join(place, "elsewhere.qv");
+      fs.linkSync(project_path, hard_link);
+
+      const holder = await start_holder(fs.mkdtempSync(path.join(temp(), "other-")), project_path);
+      expect(holder.first).toBe("loaded");
+      const refused = await backend.post("/api/session/project/open", { path: hard_link });
+      expect([refused.status, refused.envelope.error?.code, refused.envelope.error?.message]).toEqual([423, "runtime.busy", busy_message(hard_link)]);
+      // The refused open leaves no lock of its own beside the link.
+      expect(fs.existsSync(project_lock_path(hard_link))).toBe(false);
+
+      await end_child(holder.child);
+      expect((await backend.post("/api/session/project/open", { path: hard_link })).envelope.ok).toBe(true);
+      const late = await start_holder(fs.mkdtempSync(path.join(temp(), "late-")), project_path);
+      expect(late.first).toBe(`failed:runtime.busy:${busy_message(project_path)}`);
+      expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+    },
+  );
+
+  test("with no runtime folder, the settings alignment an open asks for first is refused too, and writes nothing into the held file", { timeout: 60_000 }, async () => {
+    delete process.env.XDG_RUNTIME_DIR;
+    backend = await start_api_backend();
+    const source = path.join(backend.root, "novel.txt");
+    fs.writeFileSync(source, "第一行。");
+    const project_path = path.join(backend.root, "novel.qv");
+    const created = await backend.post("/api/session/project/create", { path: project_path, source_paths: [source], project_settings: { source_language: "JA" } });
+    expect(created.envelope.ok).toBe(true);
+    expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+    const hard_link = path.join(temp(), "elsewhere.qv");
+    fs.linkSync(project_path, hard_link);
+    const holder = await start_holder(fs.mkdtempSync(path.join(temp(), "other-")), project_path);
+    expect(holder.first).toBe("loaded");
+
+    const aligned = await backend.post("/api/workbench/settings-alignment/apply", { mode: "settings_only", path: hard_link, project_settings: { source_language: "EN" } });
+    expect([aligned.status, aligned.envelope.error?.code]).toEqual([423, "runtime.busy"]);
+    const stored = with_raw_connection(project_path, (db) => db.prepare("SELECT value FROM meta WHERE key = 'source_language'").pluck().get());
+    expect(stored).toBe(JSON.stringify("JA"));
+    expect(fs.existsSync(project_lock_path(hard_link))).toBe(false);
+  });
+
+  test("a backend of another user opening the project through a hard link is refused while this one holds it, and holds it once this one closed it", async ({ skip }) => {
+    if (uid !== 0) return skip("only root can start a process as another user");
+    backend = await start_api_backend();
+    const source = path.join(backend.root, "novel.txt");
+    fs.writeFileSync(source, "第一行。");
+    const project_path = path.join(backend.root, "novel.qv");
+    expect((await backend.post("/api/session/project/create", { path: project_path, source_paths: [source] })).envelope.ok).toBe(true);
+    // Both users may write the file; the other one reaches it through a hard link in a folder of its own.
+    fs.chmodSync(project_path, 0o666);
+    const theirs = fs.mkdtempSync(path.join(os.tmpdir(), "qv-other-user-"));
+    shared_tmps.push(theirs);
+    fs.chmodSync(theirs, 0o755);
+    const their_root = path.join(theirs, "data");
+    const their_link = path.join(theirs, "books", "novel.qv");
+    fs.mkdirSync(their_root);
+    fs.mkdirSync(path.dirname(their_link));
+    fs.linkSync(project_path, their_link);
+    for (const folder of [theirs, their_root, path.dirname(their_link)]) fs.chownSync(folder, OTHER_UID, OTHER_UID);
+
+    // This backend has the project open: the other user's is refused.
+    const refused = await start_holder(their_root, their_link, OTHER_UID);
+    expect(refused.first).toMatch(/^failed:runtime\.busy:/u);
+    expect(fs.existsSync(project_lock_path(their_link))).toBe(false);
+    await end_child(refused.child);
+
+    // Closed here, the other user's backend opens it, and this one is refused in turn.
+    expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+    const holder = await start_holder(their_root, their_link, OTHER_UID);
+    expect(holder.first).toBe("loaded");
+    const again = await backend.post("/api/session/project/open", { path: project_path });
+    expect([again.status, again.envelope.error?.code, again.envelope.error?.message]).toEqual([423, "runtime.busy", busy_message(project_path)]);
+  }, 60_000);
+
   test("the second open gets 423 with the message while the first holds it, and succeeds once the first was killed", async () => {
     backend = await start_api_backend();
     const source = path.join(backend.root, "novel.txt");
@@ -329,7 +477,7 @@ describe("two backend processes on one project file", () => {
     expect(holder.first).toBe("loaded");
     const refused = await backend.post("/api/session/project/open", { path: project_path });
     expect(refused.status).toBe(423);
-    expect(refused.envelope.error).toMatchObject({ code: "runtime.busy", message: PROJECT_BUSY_MESSAGE });
+    expect(refused.envelope.error).toMatchObject({ code: "runtime.busy", message: busy_message(project_path) });
 
     holder.child.kill("SIGKILL");
     await new Promise((resolve) => holder.child.once("exit", resolve));
@@ -338,7 +486,7 @@ describe("two backend processes on one project file", () => {
 
     // Now this backend holds it: a process started after it is refused.
     const late = await start_holder(fs.mkdtempSync(path.join(temp(), "late-")), project_path);
-    expect(late.first).toBe(`failed:runtime.busy:${PROJECT_BUSY_MESSAGE}`);
+    expect(late.first).toBe(`failed:runtime.busy:${busy_message(project_path)}`);
     // And closing the project lets it in.
     expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
     expect(fs.existsSync(project_lock_path(project_path))).toBe(false);
@@ -363,7 +511,7 @@ describe("two backend processes on one project file", () => {
     expect(holder.first).toBe("loaded");
     for (const name of names) {
       const refused = await backend.post("/api/session/project/open", { path: name });
-      expect([refused.status, refused.envelope.error?.code, refused.envelope.error?.message], name).toEqual([423, "runtime.busy", PROJECT_BUSY_MESSAGE]);
+      expect([refused.status, refused.envelope.error?.code, refused.envelope.error?.message], name).toEqual([423, "runtime.busy", busy_message(name)]);
     }
     holder.child.kill("SIGKILL");
     await new Promise((resolve) => holder.child.once("exit", resolve));
@@ -371,7 +519,7 @@ describe("two backend processes on one project file", () => {
     // This backend holds it by the hard link now: a process opening the real path is refused.
     expect((await backend.post("/api/session/project/open", { path: names[1] })).envelope.ok).toBe(true);
     const late = await start_holder(fs.mkdtempSync(path.join(temp(), "late-")), project_path);
-    expect(late.first).toBe(`failed:runtime.busy:${PROJECT_BUSY_MESSAGE}`);
+    expect(late.first).toBe(`failed:runtime.busy:${busy_message(project_path)}`);
     expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
   }, 90_000);
 });

@@ -20,6 +20,7 @@ import { read_stored_text } from "../../../base/stored-value.js";
 import { is_app_error } from "../../../base/app-error.js";
 import type { TextQualitySnapshot } from "../../../shared/text/text-types.js";
 import { combine_failures } from "../../../base/collect-failure.js";
+import { describe_file_system_failure } from "../../file/disk-failure.js";
 import type { LLMRequestClient } from "../../llm/llm-result.js";
 import type { BatchTranslationRunHandle, BatchTranslationRuntime } from "../batch-translation-runtime.js";
 import type { BatchTranslationProjectStore } from "../batch-translation-project-store.js";
@@ -38,8 +39,6 @@ import { TranslationRequestScheduler } from "./translation-request-scheduler.js"
 /** Item statuses that are final for a run: committed, never retried. */
 export const TRANSLATION_TERMINAL_STATUSES: ReadonlySet<string> = new Set(["PROCESSED", "ERROR"]);
 export const TRANSLATION_RETRY_LIMIT = 3;
-export const TRANSLATION_TASK_FAILED_TEXT = "翻译任务执行失败。";
-export const RETRANSLATION_TASK_FAILED_TEXT = "重翻任务执行失败。";
 export const AUTH_NOT_CONFIGURED_MESSAGE = "ChatGPT authentication is not configured";
 export const PROJECT_LEASE_OWNER = "batch_translation";
 
@@ -155,12 +154,14 @@ export class BatchTranslationRunner {
   /** Fails only when its own cleanup failed; every other failure ends the run "error" (or "stopped"). */
   async run(handle: BatchTranslationRunHandle, command: BatchTranslationCommand, run_context: BatchTranslationRunContext): Promise<BatchTranslationRunOutcome> {
     let status: BatchTranslationFinalStatus = "done";
-    let log_language: unknown = "ZH";
     const initial_progress = this.runtime.read_progress();
     let run_progress = Progress.empty();
     const retranslate = command.operation === "retranslate";
     const mode: BatchTranslationStartMode = command.operation === "translate" ? command.mode : "continue";
     const { model, config_snapshot } = run_context;
+    // Known from the start, so that a run failing on its first step is logged in the user's language too.
+    const settings = normalize_setting_snapshot(config_snapshot);
+    const log_language: unknown = settings.app_language;
     let release_lease: (() => void) | null = null;
     let progress_written = false;
     const cleanup_failures: unknown[] = [];
@@ -173,7 +174,6 @@ export class BatchTranslationRunner {
       }
       await this.runtime.publish_status(handle, "running");
       release_lease = this.store.acquire_project_lease(PROJECT_LEASE_OWNER);
-      const settings = normalize_setting_snapshot(config_snapshot);
       await this.runtime.publish_config(handle, {
         model_name: read_text(model.name),
         model_id: read_text(model.model_id),
@@ -181,7 +181,6 @@ export class BatchTranslationRunner {
         source_language: String(settings.source_language),
         target_language: String(settings.target_language),
       });
-      log_language = settings.app_language;
       const quality = this.store.build_quality_snapshot();
       this.log_task_run_start(run_context, quality, log_language);
       // The planning threads take longer to start than everything else before the count: the ones
@@ -235,7 +234,7 @@ export class BatchTranslationRunner {
         // The work unit passes the scheduler's failure on as its own; the scheduler still holds the original.
         this.report_run_failure(handle, scheduler?.terminal_error ?? error);
         try {
-          this.log_replay.task_error(retranslate ? RETRANSLATION_TASK_FAILED_TEXT : TRANSLATION_TASK_FAILED_TEXT, error);
+          this.log_replay.task_error(retranslate, error, log_language);
         } catch (log_failure) {
           cleanup_failures.push(error, log_failure);
         }
@@ -268,7 +267,9 @@ export class BatchTranslationRunner {
   }
 
   private report_run_failure(handle: BatchTranslationRunHandle, error: unknown): void {
-    const message = error instanceof Error ? error.message : String(error);
+    // A condition of the system (too many open files, a full disk) is said as such, never as the system call's text.
+    const said = describe_file_system_failure(error) ?? error;
+    const message = said instanceof Error ? said.message : String(said);
     const status = is_app_error(error) ? error.public_details.status : undefined;
     this.runtime.report_request_failure(handle, { terminal: true, message, ...(typeof status === "number" ? { status } : {}) });
   }

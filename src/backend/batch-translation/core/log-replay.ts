@@ -73,8 +73,10 @@ export class TranslationLogReplay {
     this.log_manager.append({ level: "warning", content: text, source: ENGINE_LOG_SOURCE, error });
   }
 
-  task_error(message: string, error: unknown): void {
-    this.log_manager.append({ level: "error", content: message, source: ENGINE_LOG_SOURCE, error });
+  /** The run's failure, said in the application language. */
+  task_error(retranslate: boolean, error: unknown, app_language: unknown): void {
+    const text = t(app_language, retranslate ? "app.log.retranslation_task_error" : "app.log.translation_task_error");
+    this.log_manager.append({ level: "error", content: text, source: ENGINE_LOG_SOURCE, error });
   }
 
   append_text(level: LogLevel, text: string): void {

@@ -44,9 +44,9 @@ describe("account binding", () => {
     const result = await run(e);
     expect(result.status).toBe("error");
     expect([...new Set(e.snapshots.map((snapshot) => snapshot.status))]).toEqual(["requested", "error"]);
-    expect(e.log.lines.find((line) => line.level === "error")).toMatchObject({ text: "翻译任务执行失败。", error: expect.objectContaining({ code: "model.auth_required" }) });
-    // The settings were never read, so the lines stay in the default Chinese.
-    expect(e.log.texts().at(-2)).toBe("任务未能全部完成，仍有部分数据未处理，请检查结果 …");
+    expect(e.log.lines.find((line) => line.level === "error")).toMatchObject({ text: "The translation task failed.", error: expect.objectContaining({ code: "model.auth_required" }) });
+    // The run fails before its first step, and still speaks the language of its settings.
+    expect(e.log.texts().at(-2)).toBe("Task failed to complete, some data remains unprocessed. Please check the results …");
     expect(e.batch.meta().translation_extras).toEqual(stored);
   });
 
@@ -136,14 +136,18 @@ describe("retries and failures", () => {
     expect(e.snapshots.at(-1)!.scope).toEqual({ kind: "items", item_ids: [] });
   });
 
-  test("a terminal model failure ends the run error with the failure logged", async () => {
+  test.each([
+    ["EN", "The translation task failed."],
+    ["JA", "翻訳タスクの実行に失敗しました。"],
+  ])("a terminal model failure ends the run error with the failure logged in the settings' language (%s)", async (app_language, text) => {
     const e = await make({
       client: { request: async () => empty_llm_result({ request_error: { message: "invalid key" }, retryable: false, input_tokens: 3 }) },
+      settings: { app_language },
     });
     const result = await run(e);
     expect(result.status).toBe("error");
     const error_line = e.log.lines.find((line) => line.level === "error")!;
-    expect(error_line.text).toBe("翻译任务执行失败。");
+    expect(error_line.text).toBe(text);
     expect((error_line.error as Error).message).toContain("invalid key");
   });
 
