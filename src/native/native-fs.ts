@@ -91,6 +91,18 @@ function regular_read_refusal(code: string, file_path: string, max_bytes: number
 }
 
 /**
+ * A failed call on an open descriptor (a write, an fsync) names no path; the
+ * file it was writing is put on it, so that a full disk can be said with the
+ * place it happened.
+ */
+function with_file_path(error: unknown, file_path: string): unknown {
+  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).code === "string" && (error as NodeJS.ErrnoException).path === undefined) {
+    (error as NodeJS.ErrnoException).path = file_path;
+  }
+  return error;
+}
+
+/**
  * The reads of one bounded whole-file read, the same whether they are made
  * by blocking or by asynchronous calls: the size the status gave, in one
  * buffer of that size and no further, as the runtime's own whole-file read
@@ -503,7 +515,7 @@ export class NativeFs {
       }
     } catch (step_error) {
       this.remove_after_failure_sync(file_path, step_error);
-      throw step_error;
+      throw with_file_path(step_error, file_path);
     }
   }
 
