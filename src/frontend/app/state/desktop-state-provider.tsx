@@ -85,6 +85,7 @@ export function attach_desktop_state_stream(controller: DesktopStateController):
     applyRuntimeSnapshot: controller.apply_runtime_snapshot,
     refreshSettings: controller.refresh_settings,
     refreshRuntime: controller.refresh_runtime,
+    refreshTask: controller.refresh_batch_translation,
     projectEvents,
     recovery,
   });
