@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 
+import { is_active_batch_translation_status } from "../../../domain/batch-translation";
 import type { BatchTranslationSnapshot } from "../../../shared/batch-translation";
 import type { SettingSnapshot } from "../../../domain/setting";
 import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
@@ -45,6 +46,13 @@ export function useDesktopStateStores(): DesktopStateStores {
 export function useBatchTranslationSnapshot(): BatchTranslationSnapshot {
   const { batch_translation } = useDesktopStateStores();
   return useSyncExternalStore(batch_translation.subscribe, batch_translation.getSnapshot, batch_translation.getSnapshot);
+}
+
+/** Whether a batch translation runs (requested, running or stopping); renders only when that changes. */
+export function useBatchTranslationActive(): boolean {
+  const { batch_translation } = useDesktopStateStores();
+  const read = () => is_active_batch_translation_status(batch_translation.getSnapshot().status);
+  return useSyncExternalStore(batch_translation.subscribe, read, read);
 }
 
 export function useRuntimeSnapshot(): RuntimeActivitySnapshot {
