@@ -24,6 +24,23 @@ describe.skipIf(executable === null)("the command bar", () => {
     await fixture.close();
   });
 
+  test.each([
+    { width: 1000, compact: false },
+    { width: 760, compact: true },
+  ])("a bar $width px wide: compact $compact (tighter controls, no key caps, the same keys)", async ({ width, compact }) => {
+    const fixture = await browser.open(`command-bar?width=${width}&actions=4&hint=true&icons=true`);
+    const page = fixture.page;
+    const caps = await page.locator('[data-slot="kbd"]').evaluateAll((elements) => elements.map((element) => (element as HTMLElement).offsetParent !== null));
+    expect(caps).toEqual([!compact, !compact, !compact, !compact]);
+    const [padding_end, gap] = await page.getByTestId("action-0").evaluate((button) => {
+      const style = getComputedStyle(button);
+      return [parseFloat(style.paddingRight), parseFloat(style.columnGap)];
+    });
+    expect([padding_end, gap]).toEqual(compact ? [6, 4] : [10, 6]);
+    await fixture.screenshot(`command-bar-${compact ? "compact" : "wide"}`);
+    await fixture.close();
+  });
+
   test("without a hint there is no hint area and the actions take the whole width", async () => {
     const fixture = await browser.open("command-bar?width=600&actions=3&hint=false");
     const bar = fixture.page.getByTestId("bar");

@@ -5,11 +5,14 @@ import path from "node:path";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
+import { format_i18n_message } from "../../src/shared/i18n/index.js";
 import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { text_reply } from "../support/fake-model-server.js";
 import { agent_editor, clear_agent_editor, make_agent_project, open_agent_page, upload_workspace_file } from "./support/agent-app.js";
 import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 import { call_from_window } from "./support/window-backend.js";
+
+const GREETING = format_i18n_message("en-US", "agent_page.empty.message");
 
 const app = use_app_suite();
 const server = use_fake_model_server({ reset_before_each: true });
@@ -49,7 +52,7 @@ const LONG_REPLY = Array.from({ length: 60 }, (_, index) => `Line ${index + 1} o
 describe("the agent conversation in the running application", () => {
   test("empty state and suggestions, a streamed reply, following the latest output, and a new task", async () => {
     const { page } = await open_agent_page(app, server, await fresh_project("main"), { before_reload: without_roleplay });
-    await page.getByText("「Aibō」，what shall we do next  ( •̀ ᗜ •́ )つ▱").waitFor({ timeout: 60_000 });
+    await page.getByText(GREETING).waitFor({ timeout: 60_000 });
     const suggestions = page.locator('[data-slot="agent-suggestion"]');
     await expect.poll(() => suggestions.allInnerTexts(), { timeout: 30_000 }).toEqual([
       "Introduce your capabilities",
@@ -130,7 +133,7 @@ describe("the agent conversation in the running application", () => {
     await dialog.getByText("Confirm starting a new conversation task …?").waitFor({ timeout: 10_000 });
     await dialog.getByRole("button", { name: "Confirm" }).click();
     await expect.poll(() => resets, { timeout: 30_000 }).toEqual(["POST"]);
-    await page.getByText("「Aibō」，what shall we do next  ( •̀ ᗜ •́ )つ▱").waitFor({ timeout: 60_000 });
+    await page.getByText(GREETING).waitFor({ timeout: 60_000 });
     await expect.poll(() => page.getByRole("tablist").isVisible()).toBe(false);
   }, 400_000);
 
@@ -138,7 +141,7 @@ describe("the agent conversation in the running application", () => {
     const { page } = await open_agent_page(app, server, await fresh_project("thinking"), {
       model_patch: { model_id: "doubao-seed", thinking: { level: "OFF" } },
     });
-    await page.getByText("「Aibō」，what shall we do next  ( •̀ ᗜ •́ )つ▱").waitFor({ timeout: 60_000 });
+    await page.getByText(GREETING).waitFor({ timeout: 60_000 });
     const posted: string[] = [];
     page.on("request", (request) => {
       if (request.url().endsWith("/api/agent/message")) posted.push(request.postData() ?? "");
@@ -189,7 +192,7 @@ describe("the agent conversation in the running application", () => {
     await conversation(page).getByText("Restoring session …").waitFor({ timeout: 30_000 });
     await expect.poll(() => held !== null, { timeout: 30_000 }).toBe(true);
     await held!.continue();
-    await page.getByText("「Aibō」，what shall we do next  ( •̀ ᗜ •́ )つ▱").waitFor({ timeout: 60_000 });
+    await page.getByText(GREETING).waitFor({ timeout: 60_000 });
 
     await page.getByRole("button", { name: "Skills" }).first().click();
     await page.getByRole("button", { name: "Installation guide" }).click({ timeout: 60_000 });

@@ -102,7 +102,7 @@ describe("the application's windows on a desktop", () => {
     expect(await chrome_height(page)).toBeLessThanOrEqual(MAX_WINDOW_CHROME_PX);
 
     // A read-only selection: the application's menu with Copy alone, in the window's language, and no menu of the browser.
-    // The main window follows the settings' language; the log window keeps its own (Chinese here).
+    // The main window follows the settings' language, and the open log window follows the main window.
     await call_from_window(page, "/api/settings/update", { app_language: "EN" });
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("en-US");
     const screen_windows = screen.visible_windows().length;
@@ -132,14 +132,14 @@ describe("the application's windows on a desktop", () => {
     const search = logs.getByRole("textbox").first();
     await search.fill("");
     await right_click(logs, 'input[type="text"], input:not([type])');
-    await expect.poll(async () => names_and_states(await menu_items(log_session))).toEqual([`${menu_label("zh-CN", "cut")} (disabled)`, `${menu_label("zh-CN", "copy")} (disabled)`, menu_label("zh-CN", "paste")]);
+    await expect.poll(async () => names_and_states(await menu_items(log_session))).toEqual([`${menu_label("en-US", "cut")} (disabled)`, `${menu_label("en-US", "copy")} (disabled)`, menu_label("en-US", "paste")]);
     expect(screen.visible_windows()).toHaveLength(screen_windows);
     await click_node(logs, log_session, (await menu_items(log_session))[2]!.node);
     await expect.poll(() => search.inputValue()).toBe(heading_text);
     await search.fill(`${heading_text}!`);
     await search.selectText();
     await right_click(logs, 'input[type="text"], input:not([type])');
-    await expect.poll(async () => names_and_states(await menu_items(log_session))).toEqual([menu_label("zh-CN", "cut"), menu_label("zh-CN", "copy"), menu_label("zh-CN", "paste")]);
+    await expect.poll(async () => names_and_states(await menu_items(log_session))).toEqual([menu_label("en-US", "cut"), menu_label("en-US", "copy"), menu_label("en-US", "paste")]);
     await screenshot(logs, "app-window-text-menu-field");
     await click_node(logs, log_session, (await menu_items(log_session))[0]!.node);
     await expect.poll(() => search.inputValue()).toBe("");

@@ -237,4 +237,33 @@ describe("the log window", () => {
     expect(await rows(logs).filter({ hasText: seeded_message(SEEDED_LINES) }).count()).toBe(0);
     await logs.screenshot({ path: path.join(SCREENSHOTS, "log-window-first-line.png") });
   }, 300_000);
+
+  test("after midnight the window moves on to the new day's file as it appears, and it takes the language the main window changes to", async () => {
+    const run = app.launch();
+    const { main, logs } = await open_log_window(run);
+    await expect.poll(async () => (await rows(logs).count()) > 0, { timeout: 30_000 }).toBe(true);
+    const date_menu = logs.locator('[data-slot="log-window"] [data-slot="search-bar-menu-action"]').last();
+    const today = await date_menu.innerText();
+    expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/u);
+
+    // The next day's first record starts its file, as the log store writes one.
+    const next_day = new Date(`${today}T12:00:00`);
+    next_day.setDate(next_day.getDate() + 1);
+    const key = `${next_day.getFullYear()}${String(next_day.getMonth() + 1).padStart(2, "0")}${String(next_day.getDate()).padStart(2, "0")}`;
+    const record = { level: "info", content: "first record of the new day", source: "main", created_at: next_day.toISOString() };
+    fs.writeFileSync(path.join(run.data_root, "log", `app.${key}.jsonl`), `${JSON.stringify(record)}\n`);
+    await expect.poll(() => date_menu.innerText(), { timeout: 30_000 }).toBe(`${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6)}`);
+    await expect.poll(() => row_texts(logs), { timeout: 30_000 }).toEqual([expect.stringContaining("first record of the new day")]);
+    await logs.screenshot({ path: path.join(SCREENSHOTS, "log-window-next-day.png") });
+
+    // The language menu of the main window: the open log window follows without a reload.
+    await main.bringToFront();
+    await main.getByRole("button", { name: format_i18n_message("zh-CN", "app.navigation_action.language") }).click();
+    await main.getByRole("menuitemradio", { name: "日本語" }).click();
+    await expect.poll(() => main.evaluate(() => document.documentElement.lang), { timeout: 30_000 }).toBe("ja-JP");
+    await expect.poll(() => logs.title(), { timeout: 30_000 }).toBe(format_i18n_message("ja-JP", "log_window_page.title"));
+    expect(await logs.evaluate(() => document.documentElement.lang)).toBe("ja-JP");
+    await logs.getByRole("button", { name: format_i18n_message("ja-JP", "log_window_page.action.return_to_top") }).waitFor();
+    await logs.screenshot({ path: path.join(SCREENSHOTS, "log-window-japanese.png") });
+  }, 300_000);
 });

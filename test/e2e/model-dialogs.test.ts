@@ -120,7 +120,11 @@ describe("the model page's dialogs in the running application", () => {
     await open_menu(page, added.id);
     await page.getByRole("menuitem", { name: "Basic Settings" }).click();
     const basic = dialog(page);
-    await basic.getByRole("textbox", { name: "Model Name" }).fill("My fake model");
+    // Typed key by key: the blanks between the words stay, the one at the end is not stored.
+    const name = basic.getByRole("textbox", { name: "Model Name" });
+    await name.fill("");
+    await name.pressSequentially("My fake model ");
+    expect(await name.inputValue()).toBe("My fake model ");
     await basic.getByRole("textbox", { name: "API URL" }).fill(server.base_url("OpenAI"));
     const key = basic.getByRole("textbox", { name: "API Key" });
     await key.fill(SECRET_KEY);
@@ -154,7 +158,11 @@ describe("the model page's dialogs in the running application", () => {
     // Task settings: 12.9 is stored as 12.
     await open_menu(page, added.id);
     await page.getByRole("menuitem", { name: "Task Settings" }).click();
-    await dialog(page).getByRole("spinbutton", { name: "Input Token Limit" }).fill("12.9");
+    // Typed key by key: "12." is no number yet, and the field keeps it while the stored limit stays 12.
+    const input_limit = dialog(page).getByRole("spinbutton", { name: "Input Token Limit" });
+    await input_limit.fill("");
+    await input_limit.pressSequentially("12.9");
+    expect(await input_limit.inputValue()).toBe("12.9");
     await expect.poll(() => stored_models(run).find((model) => model.id === added.id)?.threshold?.input_token_limit).toBe(12);
     await close_dialog(page);
     await open_menu(page, added.id);

@@ -39,7 +39,7 @@ export const buttonVariants = cva(
         "icon-sm": "size-7 [&_svg:not([class*='size-'])]:size-4",
         // A toolbar button marked data-active="true" shows a 16 x 2 px bar centred under its label.
         toolbar: [
-          "relative h-(--toolbar-button-height) gap-1.5 px-(--toolbar-button-padding-x) text-xs has-data-[icon=inline-start]:ps-2 has-data-[icon=inline-end]:pe-2 [&_svg:not([class*='size-'])]:size-4",
+          "relative h-(--toolbar-button-height) gap-(--toolbar-button-gap) px-(--toolbar-button-padding-x) text-xs has-data-[icon=inline-start]:ps-(--toolbar-button-icon-side) has-data-[icon=inline-end]:pe-(--toolbar-button-icon-side) [&_svg:not([class*='size-'])]:size-4",
           "data-[active=true]:after:pointer-events-none data-[active=true]:after:absolute data-[active=true]:after:bottom-0.5 data-[active=true]:after:left-1/2 data-[active=true]:after:h-0.5 data-[active=true]:after:w-4 data-[active=true]:after:-translate-x-1/2 data-[active=true]:after:rounded-full data-[active=true]:after:bg-primary",
         ],
       },

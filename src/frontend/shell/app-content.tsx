@@ -6,6 +6,7 @@ import { AppContentState } from "../widgets/app-content-state";
 import { RendererDiagnosticsSync } from "../app/diagnostics/renderer-diagnostics-sync";
 import { useI18n } from "../platform/locale/locale-provider";
 import { AppNavigationProvider } from "../app/navigation/app-navigation-provider";
+import { QuitConfirmationShownContext } from "../app/navigation/quit-confirmation-context";
 import { resolve_disabled_route_ids } from "./navigation/route-rules";
 import { LAZY_SCREENS, resolve_screen, resolve_visible_navigation_groups } from "./navigation/screen-registry";
 import { useAppRouteState, type AppRouteState } from "./navigation/use-app-route-state";
@@ -113,7 +114,9 @@ export function AppContent() {
             />
             <SidebarInset data-layout={screen.workspace_layout} aria-label={t(screen.title_key)}>
               {initial_state_status === "ready" ? (
-                <SessionStack route={route} is_sidebar_collapsed={sidebar.is_sidebar_collapsed} />
+                <QuitConfirmationShownContext.Provider value={close.close_confirm_open}>
+                  <SessionStack route={route} is_sidebar_collapsed={sidebar.is_sidebar_collapsed} />
+                </QuitConfirmationShownContext.Provider>
               ) : initial_state_status === "error" ? (
                 <AppContentState status="error" on_retry={() => void desktop.load_initial_state()} />
               ) : (

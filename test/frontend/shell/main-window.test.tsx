@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 
+import { LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY } from "../../../src/frontend/platform/appearance/storage-keys";
 import { App } from "../../../src/frontend/shell/app";
 import { preload_lazy_components } from "../../../src/frontend/shell/lazy-component";
 import { is_log_window_mode } from "../../../src/frontend/shell/window-role";
@@ -55,9 +56,12 @@ describe("the main window", () => {
   test("shows a version that begins with a letter unchanged, and switches its texts with the language menu", async () => {
     script_desktop_backend(fake.backend, { settings: { app_language: "ZH" } });
     fake.backend.on("POST", "/api/settings/update", (request) => ({ body: { ok: true, data: { settings: { app_language: (request.json as { app_language: string }).app_language } } } }));
+    // A log window left from another start; the loaded settings replace what it stored.
+    localStorage.setItem(LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY, "DE");
     render(<App />);
     await waitFor(() => expect(document.querySelector('[data-slot="titlebar-brand"]')?.textContent).toBe("Quorvantine V2"));
     await waitFor(() => expect(document.documentElement.lang).toBe("zh-CN"));
+    await waitFor(() => expect(localStorage.getItem(LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY)).toBe("ZH"));
     fireEvent.click(screen.getByRole("button", { name: "语言" }));
     const items = await screen.findAllByRole("menuitemradio");
     expect(items.map((item) => item.textContent)).toEqual(["中文", "日本語", "한국어", "English", "Deutsch"]);
@@ -70,8 +74,21 @@ describe("the main window", () => {
     fireEvent.click(await screen.findByRole("menuitemradio", { name: "English" }));
     await waitFor(() => expect(document.documentElement.lang).toBe("en-US"));
     expect(settings_updates().map((request) => request.json)).toEqual([{ app_language: "EN" }]);
+    // Where an open log window takes its language from.
+    expect(localStorage.getItem(LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY)).toBe("EN");
     expect(screen.getByRole("button", { name: "Collapse sidebar" })).toBeTruthy();
     expect(document.documentElement.dataset.locale).toBe("en-US");
+  });
+
+  test("the language stored for the log window waits for the loaded settings", async () => {
+    localStorage.setItem(LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY, "KO");
+    const settings = fake.held("/api/settings/app");
+    render(<App />);
+    await waitFor(() => expect(settings.count()).toBe(1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(localStorage.getItem(LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY)).toBe("KO");
+    await settings.answer({ body: { ok: true, data: { settings: { app_language: "JA" } } } });
+    await waitFor(() => expect(localStorage.getItem(LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY)).toBe("JA"));
   });
 
   test("the language button is disabled while a change is in flight, and a refusal shows the update-failed toast", async () => {

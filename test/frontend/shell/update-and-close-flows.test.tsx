@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { useEffect } from "react";
 import { toast } from "sonner";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
@@ -210,6 +210,11 @@ describe("the close confirmation", () => {
     return screen.queryByRole("alertdialog");
   }
 
+  /** Every alert dialog in the document, also those a modal one above has hidden from assistive technology. */
+  function dialog_texts(): string[] {
+    return [...document.querySelectorAll('[role="alertdialog"]')].map((dialog) => dialog.textContent ?? "");
+  }
+
   test("confirming while a navigation's handler runs closes the dialog and quits nothing", async () => {
     let finish_flush: (saved: boolean) => void = () => undefined;
     function Editor() {
@@ -243,6 +248,38 @@ describe("the close confirmation", () => {
     fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
     await waitFor(() => expect(bridge.calls_to("quitApp")).toHaveLength(2));
     expect(screen.getByRole("button", { name: "Cancel" })).toHaveProperty("disabled", true);
+  });
+
+  test("during a run it names the translation, and the generation offer of the run that ends behind it waits until it is cancelled", async () => {
+    const project = "/projects/novel.qv";
+    backend.ok("/api/proofreading/query", { projectPath: project, warningSummary: { total_count: 0, entries: [] } });
+    const shell = mount_shell({ project_snapshot: { loaded: true, path: project }, project_session_status: "ready" });
+    const run = { source: "standalone", operation: "translate", scope: { kind: "all" } };
+    act(() => shell.state.stores.batch_translation.applySnapshot({ revision: 2, status: "running", ...run }));
+    act(() => bridge.request_window_close());
+    const question = await screen.findByRole("alertdialog");
+    expect(question.textContent).toContain("A translation is running. Quitting stops it; the lines translated so far are kept. Confirm exiting the app …?");
+
+    const summaries = backend.requests_to("/api/proofreading/query").length;
+    act(() => shell.state.stores.batch_translation.applySnapshot({ revision: 3, status: "done", ...run }));
+    await waitFor(() => expect(backend.requests_to("/api/proofreading/query")).toHaveLength(summaries + 1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    // One dialog, the quit confirmation, which now has no run to name.
+    expect(dialog_texts()).toEqual([question.textContent]);
+    expect(question.textContent).toContain("Confirm exiting the app …?");
+    expect(question.textContent).not.toContain("A translation is running");
+
+    fireEvent.click(within(question).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(dialog_texts()).toEqual([expect.stringContaining("Confirm generating currently available translation files …?")]));
+    expect(bridge.calls_to("quitApp")).toEqual([]);
+  });
+
+  test("an update offer waits while the quit is being confirmed", async () => {
+    await mount_with_release();
+    act(() => bridge.request_window_close());
+    await waitFor(() => expect(dialog_texts()).toEqual([expect.stringContaining("Confirm exiting the app …?")]));
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(dialog_texts()).toEqual([expect.stringContaining("v2.0.0")]));
   });
 
   test("Cancel closes it and the application keeps running", async () => {

@@ -98,6 +98,7 @@ export function create_desktop_state_double(project_path = "/projects/book.qv"):
     applyRuntimeSnapshot: (snapshot) => state.runtime_snapshots.push(snapshot),
     refreshSettings: () => state.refresh_settings(),
     refreshRuntime: () => state.refresh_runtime(),
+    refreshTask: () => state.refresh_batch_translation(),
     projectEvents: state.pipeline,
     recovery: state.recovery,
     ...overrides,

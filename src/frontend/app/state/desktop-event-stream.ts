@@ -1,8 +1,9 @@
 /**
  * The main window's one connection to the backend's event stream: six
  * topics turned into writes to the desktop state or handed to the project
- * change pipeline, with batch-run bursts merged by the refresh scheduler and
- * a re-read of everything after the connection comes back from a drop (the
+ * change pipeline, with batch-run bursts merged by the refresh scheduler, a
+ * re-read of the settings, runtime and batch snapshots when a connection
+ * first opens, and of everything after it comes back from a drop (the
  * connection itself comes back whatever dropped it).
  * Nothing here is shown to the user except the catalog notice.
  */
@@ -56,6 +57,7 @@ export interface DesktopEventStreamOptions {
   applyRuntimeSnapshot(snapshot: RuntimeActivitySnapshot): void;
   refreshSettings(): Promise<unknown>;
   refreshRuntime(): Promise<unknown>;
+  refreshTask(): Promise<unknown>;
   projectEvents: ProjectEventPipeline;
   recovery: DesktopRecovery;
 }
@@ -100,6 +102,20 @@ export function attach_desktop_event_stream(options: DesktopEventStreamOptions):
     push_toast("success", format_i18n_message(locale, "app.model.catalog_updated"));
   };
 
+  // A new connection hears only what is published after it opens: whatever
+  // changed since the snapshots were last read (the initial load, or the
+  // previous connection, torn down for a project change) is read again. Two
+  // reads of the batch or runtime snapshot may cross; their stores keep the
+  // newer revision.
+  const resync_state_after_first_open = async (): Promise<void> => {
+    await Promise.all([
+      options.refreshSettings().catch(report_unless_cancelled("refresh_settings_after_open", "state-recovery")),
+      options.refreshRuntime().catch(report_unless_cancelled("refresh_runtime_after_open", "state-recovery")),
+      // Not through the recovery slot: a read still under way began before this connection opened.
+      options.refreshTask().catch(report_unless_cancelled("refresh_task_after_open", "state-recovery")),
+    ]);
+  };
+
   const restore_state_after_reconnect = async (): Promise<void> => {
     scheduler.flush();
     await Promise.all([
@@ -110,11 +126,17 @@ export function attach_desktop_event_stream(options: DesktopEventStreamOptions):
     ]);
   };
 
+  // A connection that failed before it ever opened missed what the project's warm-up read, too.
+  let failed_before_open = false;
+  const on_error = (): void => {
+    if (!opened_before) failed_before_open = true;
+  };
+
   const on_open = (): void => {
     if (cancelled) return;
     read_catalog_marker();
     read_model_auth();
-    if (opened_before) void restore_state_after_reconnect();
+    void (opened_before || failed_before_open ? restore_state_after_reconnect() : resync_state_after_first_open());
     opened_before = true;
   };
 
@@ -194,6 +216,7 @@ export function attach_desktop_event_stream(options: DesktopEventStreamOptions):
   try {
     source = open_event_stream();
     source.addEventListener("open", on_open);
+    source.addEventListener("error", on_error);
     source.addEventListener(DESKTOP_EVENT_TOPICS.batch_translation, on_batch as EventListener);
     source.addEventListener(DESKTOP_EVENT_TOPICS.settings, on_settings as EventListener);
     source.addEventListener(DESKTOP_EVENT_TOPICS.model_auth, on_model_auth as EventListener);

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 
+import { is_active_batch_translation_status } from "../../../domain/batch-translation";
 import type { BatchTranslationSnapshot } from "../../../shared/batch-translation";
 import type { SettingSnapshot } from "../../../domain/setting";
 import type { RuntimeActivitySnapshot } from "../../../shared/runtime-activity";
@@ -47,6 +48,13 @@ export function useBatchTranslationSnapshot(): BatchTranslationSnapshot {
   return useSyncExternalStore(batch_translation.subscribe, batch_translation.getSnapshot, batch_translation.getSnapshot);
 }
 
+/** Whether a batch translation runs (requested, running or stopping); renders only when that changes. */
+export function useBatchTranslationActive(): boolean {
+  const { batch_translation } = useDesktopStateStores();
+  const read = () => is_active_batch_translation_status(batch_translation.getSnapshot().status);
+  return useSyncExternalStore(batch_translation.subscribe, read, read);
+}
+
 export function useRuntimeSnapshot(): RuntimeActivitySnapshot {
   const { runtime } = useDesktopStateStores();
   return useSyncExternalStore(runtime.subscribe, runtime.getSnapshot, runtime.getSnapshot);
@@ -85,6 +93,7 @@ export function attach_desktop_state_stream(controller: DesktopStateController):
     applyRuntimeSnapshot: controller.apply_runtime_snapshot,
     refreshSettings: controller.refresh_settings,
     refreshRuntime: controller.refresh_runtime,
+    refreshTask: controller.refresh_batch_translation,
     projectEvents,
     recovery,
   });

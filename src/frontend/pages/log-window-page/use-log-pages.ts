@@ -4,6 +4,7 @@ import type { LogEntry } from "../../../shared/log/log-page-records";
 import { read_log_dates, read_log_page } from "../../platform/desktop/desktop-log-api";
 import { push_error_toast } from "../../app/feedback/desktop-toast";
 import { useI18n } from "../../platform/locale/locale-provider";
+import { LOG_DATES_POLL_INTERVAL_MS, resolve_log_date_after_list, should_watch_log_dates } from "./log-date-follow";
 import { offer_older_log_entries } from "./log-page-cache";
 import { LogReadingLoop, type LogLoopPublication } from "./log-reading-loop";
 
@@ -31,7 +32,8 @@ function is_window_visible(): boolean {
 
 /**
  * The log window's data: the date list, and one reading loop for the
- * selected date that keeps the selected entry's page in the cache.
+ * selected date that keeps the selected entry's page in the cache. While it
+ * follows the newest day, a later day's file takes over as it appears.
  */
 export function useLogPages(selected_id: string | null): LogPagesState {
   const { t, locale } = useI18n();
@@ -49,6 +51,7 @@ export function useLogPages(selected_id: string | null): LogPagesState {
   t_ref.current = t;
   const loop_ref = useRef<LogReadingLoop | null>(null);
   const dates_controller = useRef<AbortController | null>(null);
+  const dates_ref = useRef<string[]>([]);
   const shown = useRef<{ date: string | null; entries: LogEntry[] }>({ date: null, entries: EMPTY_ENTRIES });
 
   const set_following = useCallback((value: boolean) => {
@@ -56,23 +59,33 @@ export function useLogPages(selected_id: string | null): LogPagesState {
     set_following_state(value);
   }, []);
 
-  const refresh_dates = useCallback(() => {
+  /** A watch read is quiet (no loading mark) and gives way to a read already running. */
+  const read_dates = useCallback((watch: boolean) => {
+    if (watch && dates_controller.current !== null) return;
     dates_controller.current?.abort();
     const controller = new AbortController();
     dates_controller.current = controller;
-    set_dates_loading(true);
+    if (!watch) set_dates_loading(true);
+    const settle = () => {
+      if (dates_controller.current === controller) dates_controller.current = null;
+      set_dates_loading(false);
+    };
     read_log_dates(controller.signal).then(
       (list) => {
         if (controller.signal.aborted) return;
+        const previous = dates_ref.current;
+        dates_ref.current = list;
         set_dates(list);
-        set_date((current) => current ?? list[0] ?? null);
-        set_dates_loading(false);
+        set_date((current) => resolve_log_date_after_list({ current, previous, next: list, following: following_ref.current }));
+        settle();
       },
       () => {
-        if (!controller.signal.aborted) set_dates_loading(false);
+        if (!controller.signal.aborted) settle();
       },
     );
   }, []);
+
+  const refresh_dates = useCallback(() => read_dates(false), [read_dates]);
 
   useEffect(() => {
     refresh_dates();
@@ -87,6 +100,16 @@ export function useLogPages(selected_id: string | null): LogPagesState {
       dates_controller.current?.abort();
     };
   }, [refresh_dates]);
+
+  // A new day's file appears with the first record after midnight: while it could take over, the list is watched.
+  const watching = should_watch_log_dates(date, dates, following);
+  useEffect(() => {
+    if (!watching) return undefined;
+    const timer = setInterval(() => {
+      if (is_window_visible()) read_dates(true);
+    }, LOG_DATES_POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [watching, read_dates]);
 
   useEffect(() => {
     if (date === null) return undefined;

@@ -11,6 +11,7 @@ import { ModelApiKeyField } from "./model-api-key-field";
 import { ModelIdInputDialog } from "./model-id-input-dialog";
 import { SpeedLevelSelect, ThinkingLevelSelect } from "./model-level-selects";
 import type { ModelPatch } from "./model-page-snapshot";
+import { useModelFieldDraft } from "./use-model-field-draft";
 
 export interface ModelBasicSettingsDialogProps {
   open: boolean;
@@ -23,7 +24,24 @@ export interface ModelBasicSettingsDialogProps {
   onClose(): void;
 }
 
-/** Name, connection, identifier, thinking and speed of one model; every change is written at once. */
+interface StrippedTextInputProps {
+  aria_label: string;
+  placeholder: string;
+  readonly: boolean;
+  stored: string;
+  on_write(text: string): void;
+}
+
+/** A text the model stores without surrounding blanks: typed freely, written stripped whenever that changes it. */
+function StrippedTextInput({ aria_label, placeholder, readonly, stored, on_write }: StrippedTextInputProps) {
+  const draft = useModelFieldDraft(stored, (text) => {
+    const stripped = text.trim();
+    if (stripped !== stored) on_write(stripped);
+  });
+  return <Input aria-label={aria_label} placeholder={placeholder} readOnly={readonly} autoComplete="off" {...draft} />;
+}
+
+/** Name, connection, identifier, thinking and speed of one model; every change is written at once (the name and the address stripped of surrounding blanks). */
 export function ModelBasicSettingsDialog({ open, model, readonly, test_disabled, onPatch, onRequestOpenSelector, onRequestTestModel, onClose }: ModelBasicSettingsDialogProps) {
   const { t } = useI18n();
   const [input_open, set_input_open] = useState(false);
@@ -41,12 +59,12 @@ export function ModelBasicSettingsDialog({ open, model, readonly, test_disabled,
         title={title("model_page.fields.name.title")}
         description={t("model_page.fields.name.description")}
         action={
-          <Input
-            aria-label={t("model_page.fields.name.title")}
+          <StrippedTextInput
+            aria_label={t("model_page.fields.name.title")}
             placeholder={t("model_page.fields.name.placeholder")}
-            readOnly={readonly}
-            value={model.name}
-            onChange={(event) => void onPatch({ name: event.target.value.trim() })}
+            readonly={readonly}
+            stored={model.name}
+            on_write={(name) => void onPatch({ name })}
           />
         }
       />
@@ -56,13 +74,12 @@ export function ModelBasicSettingsDialog({ open, model, readonly, test_disabled,
             title={title("model_page.fields.api_url.title")}
             description={t("model_page.fields.api_url.description")}
             action={
-              <Input
-                aria-label={t("model_page.fields.api_url.title")}
+              <StrippedTextInput
+                aria_label={t("model_page.fields.api_url.title")}
                 placeholder={t("model_page.fields.api_url.placeholder")}
-                readOnly={readonly}
-                autoComplete="off"
-                value={model.api_url}
-                onChange={(event) => void onPatch({ api_url: event.target.value.trim() })}
+                readonly={readonly}
+                stored={model.api_url}
+                on_write={(api_url) => void onPatch({ api_url })}
               />
             }
           />

@@ -1,9 +1,11 @@
 import { Input } from "../../shadcn/input";
 import { SettingCardRow } from "../../widgets/setting-rows/setting-card-row";
+import { useModelFieldDraft } from "./use-model-field-draft";
 
 export interface ModelWholeNumberRowProps {
   title: string;
   description: string;
+  /** The stored value; while the field has the focus it shows what is typed instead. */
   value: string;
   min: number;
   max?: number;
@@ -15,6 +17,7 @@ export interface ModelWholeNumberRowProps {
 
 /** A setting row holding one whole-number field named by the row's title. */
 export function ModelWholeNumberRow({ title, description, value, min, max, readonly, on_change, on_commit }: ModelWholeNumberRowProps) {
+  const draft = useModelFieldDraft(value, on_change);
   return (
     <SettingCardRow
       title={title}
@@ -28,9 +31,12 @@ export function ModelWholeNumberRow({ title, description, value, min, max, reado
           step={1}
           aria-label={title}
           disabled={readonly}
-          value={value}
-          onChange={(event) => on_change(event.target.value)}
-          onBlur={on_commit}
+          value={draft.value}
+          onChange={draft.onChange}
+          onBlur={() => {
+            draft.onBlur();
+            on_commit?.();
+          }}
         />
       }
     />

@@ -5,6 +5,7 @@ import type { ProjectTranslationStats } from "../../../shared/project-translatio
 import { useI18n } from "../../platform/locale/locale-provider";
 import { Card } from "../../shadcn/card";
 import { cn } from "../../shadcn/utils";
+import { title_cut_text } from "../../widgets/cut-text-title";
 
 export type WorkbenchStatAccent = "skipped" | "success" | "failure";
 
@@ -29,7 +30,9 @@ export function WorkbenchStatCard({ title, value, unit, accent }: WorkbenchStatC
   const format = useMemo(() => new Intl.NumberFormat(), []);
   return (
     <Card variant="panel" data-slot="workbench-stat-card" className="gap-1 px-4 py-3">
-      <span className="truncate text-xs text-muted-foreground">{title}</span>
+      <span data-slot="workbench-stat-title" className="truncate text-xs text-muted-foreground" onPointerEnter={title_cut_text}>
+        {title}
+      </span>
       <span data-slot="workbench-stat-value" className={cn("text-2xl font-semibold tabular-nums", accent === undefined ? undefined : ACCENT_CLASS_NAMES[accent])}>
         {value === null ? NO_VALUE_TEXT : format.format(value)}
       </span>

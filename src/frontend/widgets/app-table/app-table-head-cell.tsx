@@ -5,6 +5,7 @@ import { useI18n } from "../../platform/locale/locale-provider";
 import { Button } from "../../shadcn/button";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../shadcn/tooltip";
 import { cn } from "../../shadcn/utils";
+import { title_cut_text } from "../cut-text-title";
 import { resolve_app_table_column_align } from "./app-table-cells";
 import { resolve_app_table_sort_label_key } from "./app-table-sort";
 import type { AppTableColumn, AppTableSortDirection } from "./app-table-types";
@@ -55,11 +56,7 @@ function HeadTitle({ title, class_name }: { title: ReactNode; class_name: string
     <span
       data-slot="table-head-title"
       className={class_name}
-      onPointerEnter={(event) => {
-        const element = event.currentTarget;
-        if (element.scrollWidth > element.clientWidth) element.title = element.textContent;
-        else element.removeAttribute("title");
-      }}
+      onPointerEnter={title_cut_text}
     >
       {title}
     </span>

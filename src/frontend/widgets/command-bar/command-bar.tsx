@@ -13,12 +13,15 @@ export type CommandBarProps = Omit<CardProps, "variant" | "children"> & {
 
 /**
  * The toolbar strip of a page: a layout only. It places the controls the page
- * gives it and owns neither state nor commands.
+ * gives it and owns neither state nor commands. A bar narrower than 64rem
+ * (a window below about 1200 px beside the open sidebar) draws its controls
+ * tighter and without their key caps, so that longer labels (German ones,
+ * say) and a running task's summary still fit on one line at 1024 px.
  */
 export function CommandBar({ actions, hint, className, ...props }: CommandBarProps) {
   const has_hint = hint !== undefined && hint !== null && hint !== false;
   return (
-    <Card variant="toolbar" className={cn("w-full shrink-0", className)} {...props}>
+    <Card variant="toolbar" className={cn("@container/command-bar w-full shrink-0", className)} {...props}>
       <CommandBarToolbar>
         <CommandBarActions>{actions}</CommandBarActions>
         {has_hint ? <CommandBarHint>{hint}</CommandBarHint> : null}
@@ -27,12 +30,24 @@ export function CommandBar({ actions, hint, className, ...props }: CommandBarPro
   );
 }
 
+// The compact bar: below 64rem of bar width the spaces around and inside the controls shrink, and the
+// key caps inside the controls are left out (the keys still work).
+const COMPACT_TOKENS = [
+  "@max-[64rem]/command-bar:[--toolbar-gap:2px]",
+  "@max-[64rem]/command-bar:[--toolbar-button-padding-x:6px]",
+  "@max-[64rem]/command-bar:[--toolbar-button-icon-side:6px]",
+  "@max-[64rem]/command-bar:[--toolbar-button-gap:4px]",
+  "@max-[64rem]/command-bar:[--toolbar-separator-space:3px]",
+];
+const COMPACT_HIDES_KEY_CAPS = "@max-[64rem]/command-bar:[&_[data-slot=kbd]]:hidden";
+
 export function CommandBarToolbar({ className, ...props }: ComponentProps<"div">) {
   return (
     <div
       data-slot="command-bar-toolbar"
       className={cn(
         "flex min-h-(--toolbar-height) items-center justify-between gap-4 px-(--toolbar-padding-x) py-(--toolbar-padding-y)",
+        COMPACT_TOKENS,
         className,
       )}
       {...props}
@@ -45,7 +60,7 @@ export function CommandBarActions({ className, ...props }: ComponentProps<"div">
   return (
     <div
       data-slot="command-bar-actions"
-      className={cn("flex min-w-0 flex-1 flex-wrap items-center gap-(--toolbar-gap)", className)}
+      className={cn("flex min-w-0 flex-1 flex-wrap items-center gap-(--toolbar-gap)", COMPACT_HIDES_KEY_CAPS, className)}
       {...props}
     />
   );

@@ -142,10 +142,12 @@ describe("merging", () => {
 });
 
 describe("connections and recovery", () => {
-  test("a project switch drops the pending updates and the new connection's first open runs no restore", async () => {
+  test("a project switch drops the pending updates, and the new connection's first open reads the settings, runtime and batch task again", async () => {
     vi.useFakeTimers();
     const first = attach();
     first.open();
+    const first_reads = [state.refresh_settings, state.refresh_runtime, state.refresh_batch_translation].map((refresh) => refresh.mock.calls.length);
+    expect(first_reads).toEqual([1, 1, 1]);
     first.emit("batch_translation.snapshot_changed", batch(2, "running"));
     teardown?.();
     expect(first.closed).toBe(true);
@@ -153,15 +155,17 @@ describe("connections and recovery", () => {
     state.project = { loaded: true, path: "/projects/next.qv" };
     const second = attach();
     expect(state.scheduler_ref.current).not.toBeNull();
+    // Whatever was published between the two connections reaches no listener; the reads below stand in for it.
+    for (const refresh of [state.refresh_settings, state.refresh_runtime, state.refresh_batch_translation]) expect(refresh).toHaveBeenCalledTimes(1);
     second.open();
     await vi.advanceTimersByTimeAsync(DESKTOP_REFRESH_WINDOW_MS * 2);
     expect(state.log).toEqual([]);
-    for (const refresh of [state.refresh_settings, state.refresh_runtime, state.refresh_batch_translation, state.refresh_project_state]) {
-      expect(refresh).not.toHaveBeenCalled();
-    }
+    for (const refresh of [state.refresh_settings, state.refresh_runtime, state.refresh_batch_translation]) expect(refresh).toHaveBeenCalledTimes(2);
+    // The new project is read by its own warm-up, not by the stream.
+    expect(state.refresh_project_state).not.toHaveBeenCalled();
   });
 
-  test("every open reads the catalog marker and the account; a reopen also runs the four re-reads at once", async () => {
+  test("every open reads the catalog marker and the account; a first open reads three snapshots, a reopen all four, each at once", async () => {
     let release!: () => void;
     const gate = new Promise<unknown>((resolve) => {
       release = () => resolve({});
@@ -171,6 +175,7 @@ describe("connections and recovery", () => {
     }
     const source = attach();
     const before = backend.requests.length;
+    expect(state.refresh_settings).not.toHaveBeenCalled();
     source.open();
     await vi.waitFor(() => expect(backend.requests.length - before).toBe(2));
     expect(backend.requests.slice(before).map((request) => `${request.method} ${request.path}`).sort()).toEqual([
@@ -178,14 +183,37 @@ describe("connections and recovery", () => {
       "POST /api/models/auth/snapshot",
     ]);
     await vi.waitFor(() => expect(read_model_auth_snapshot()).toMatchObject({ instance_id: "auth" }));
-    expect(state.refresh_settings).not.toHaveBeenCalled();
+    expect([state.refresh_settings, state.refresh_runtime, state.refresh_batch_translation, state.refresh_project_state].map((refresh) => refresh.mock.calls.length)).toEqual([1, 1, 1, 0]);
     source.fail();
     source.open();
+    expect([state.refresh_settings, state.refresh_runtime, state.refresh_batch_translation, state.refresh_project_state].map((refresh) => refresh.mock.calls.length)).toEqual([2, 2, 2, 1]);
+    release();
+    await vi.waitFor(() => expect(backend.requests.length - before).toBe(4));
+  });
+
+  test("a connection that failed before it ever opened reads all four snapshots on its first open, the project too", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const first = attach();
+    first.fail(true);
+    await vi.advanceTimersByTimeAsync(EVENT_STREAM_RETRY_DELAYS_MS[0]!);
+    sources.latest().open();
     for (const refresh of [state.refresh_settings, state.refresh_runtime, state.refresh_batch_translation, state.refresh_project_state]) {
       expect(refresh).toHaveBeenCalledTimes(1);
     }
-    release();
-    await vi.waitFor(() => expect(backend.requests.length - before).toBe(4));
+  });
+
+  test("a read on first open that fails is reported under its own stage, and the stream goes on", async () => {
+    state.refresh_settings.mockRejectedValue(new Error("settings unreadable"));
+    state.refresh_batch_translation.mockRejectedValue(new Error("batch unreadable"));
+    const source = attach();
+    source.open();
+    await vi.waitFor(() => expect(state.reports).toHaveLength(2));
+    expect(state.reports.map((report) => [report.source, report.context?.stage, report.message]).sort()).toEqual([
+      ["state-recovery", "refresh_settings_after_open", "settings unreadable"],
+      ["state-recovery", "refresh_task_after_open", "batch unreadable"],
+    ]);
+    source.emit("batch_translation.snapshot_changed", batch(3, "done"));
+    expect(state.log).toContain("task:3:done");
   });
 
   test("a connection the browser closed for good is opened again by itself, and its open runs the four re-reads", async () => {
@@ -196,10 +224,10 @@ describe("connections and recovery", () => {
     await vi.advanceTimersByTimeAsync(EVENT_STREAM_RETRY_DELAYS_MS[0]!);
     const second = sources.latest();
     expect(second).not.toBe(first);
+    const reads = [state.refresh_settings, state.refresh_runtime, state.refresh_batch_translation, state.refresh_project_state];
+    const before = reads.map((refresh) => refresh.mock.calls.length);
     second.open();
-    for (const refresh of [state.refresh_settings, state.refresh_runtime, state.refresh_batch_translation, state.refresh_project_state]) {
-      expect(refresh).toHaveBeenCalledTimes(1);
-    }
+    expect(reads.map((refresh, index) => refresh.mock.calls.length - before[index]!)).toEqual([1, 1, 1, 1]);
     second.emit("batch_translation.snapshot_changed", batch(7, "done"));
     expect(state.log).toContain("task:7:done");
     teardown?.();

@@ -79,22 +79,35 @@ describe("DesktopStateProvider", () => {
     expect([renders.runtime - before.runtime, renders.signal - before.signal, renders.state - before.state]).toEqual([0, 0, 0]);
   });
 
-  test("a project switch opens a fresh connection", async () => {
+  test("a project switch opens a fresh connection, whose first open catches up on what was published in between", async () => {
     const controller = new DesktopStateController();
     render(
       <DesktopStateProvider controller={controller}>
         <StateProbe />
+        <BatchProbe />
+        <RuntimeProbe />
       </DesktopStateProvider>,
     );
     await screen.findByText("ready ready");
     const first = sources.latest();
-    script_desktop_backend(fake.backend, { project_path: "/home/reader/projects/other.qv" });
+    act(() => first.open());
+    // While the window replaces its connection, the backend moves on; the frames of that moment reach no one.
+    script_desktop_backend(fake.backend, {
+      project_path: "/home/reader/projects/other.qv",
+      settings: { app_language: "DE" },
+      batch_translation: { revision: 4, status: "running" },
+      runtime: { revision: 3, owner: "batch_translation" },
+    });
     await act(async () => {
       await controller.refresh_project_snapshot();
     });
     await screen.findByText("ready ready");
     expect(first.closed).toBe(true);
     expect(sources.open_instances()).toHaveLength(1);
+    act(() => sources.latest().open());
+    await screen.findByText("batch 4");
+    await screen.findByText("runtime 3");
+    expect(controller.get_state().settings_snapshot.app_language).toBe("DE");
   });
 
   test("a project loaded and closed by another client is followed from the stream, and an open flow's wait ends on a warm session", async () => {

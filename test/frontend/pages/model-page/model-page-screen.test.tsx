@@ -161,6 +161,32 @@ describe("ModelPage", () => {
     expect(fake.backend.requests_to("/api/models/list-available")).toHaveLength(2);
   });
 
+  test.each([
+    { field: "Model Name", member: "name" },
+    { field: "API URL", member: "api_url" },
+  ])("the $field keeps the blanks typed key by key and stores the text stripped once", async ({ field, member }) => {
+    fake.backend.on("POST", "/api/models/update", (request) => {
+      const { patch } = request.json as { patch: Record<string, string> };
+      const models = MODELS.map((model) => (model.id === "custom-openai-1" ? { ...model, ...patch } : model));
+      return { body: { ok: true, data: { snapshot: { models } } } };
+    });
+    await mount();
+    fireEvent.click(within(await open_menu("custom-openai-1")).getByRole("menuitem", { name: "Basic Settings" }));
+    const input = (await screen.findByRole("textbox", { name: field })) as HTMLInputElement;
+    fireEvent.focus(input);
+    fireEvent.change(input, { target: { value: "" } });
+    // Each key press hands the field its text so far plus one character, as a browser does.
+    for (const character of " Fake local two ") fireEvent.change(input, { target: { value: input.value + character } });
+    expect(input.value).toBe(" Fake local two ");
+    await waitFor(() => expect(fake.backend.requests_to("/api/models/update").at(-1)?.json).toEqual({ model_id: "custom-openai-1", patch: { [member]: "Fake local two" } }));
+    // A blank that leaves the stored text as it was is not written again.
+    const patches = fake.backend.requests_to("/api/models/update").map((request) => (request.json as { patch: Record<string, string> }).patch[member]);
+    expect(patches.filter((value) => value === "Fake local two")).toHaveLength(1);
+    expect(patches.every((value) => value === value?.trim())).toBe(true);
+    fireEvent.blur(input);
+    expect(input.value).toBe("Fake local two");
+  });
+
   test("the only entry of a custom category warns instead of asking", async () => {
     await mount();
     fireEvent.click(within(await open_menu("custom-openai-1")).getByRole("menuitem", { name: "Delete model" }));

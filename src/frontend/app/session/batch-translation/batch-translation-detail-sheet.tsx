@@ -10,6 +10,7 @@ import { Badge } from "../../../shadcn/badge";
 import { Button } from "../../../shadcn/button";
 import { Sheet, SheetContent, SheetDescription, SheetTitle } from "../../../shadcn/sheet";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../../shadcn/tooltip";
+import { title_cut_text } from "../../../widgets/cut-text-title";
 import { BatchTranslationWaveform } from "./batch-translation-waveform";
 
 export interface BatchTranslationDetailSheetProps {
@@ -53,7 +54,9 @@ function ProviderCard({ provider }: { provider: TranslationProviderDisplay }) {
 function MetricCard({ entry }: { entry: TranslationTaskMetricEntry }) {
   return (
     <div data-slot="batch-translation-metric-card" data-metric={entry.key} className={CARD_CLASS_NAME}>
-      <span className="truncate text-xs text-muted-foreground">{entry.label}</span>
+      <span data-slot="batch-translation-metric-label" className="truncate text-xs text-muted-foreground" onPointerEnter={title_cut_text}>
+        {entry.label}
+      </span>
       <span className="flex items-baseline gap-1">
         <span className="text-xl font-semibold tabular-nums">{entry.value_text}</span>
         {entry.unit_text === "" ? null : <span className="text-xs text-muted-foreground">{entry.unit_text}</span>}

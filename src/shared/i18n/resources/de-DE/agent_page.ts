@@ -34,7 +34,7 @@ export const agent_page = {
     title: "Bild",
   },
   empty: {
-    message: "「Aibō」, was machen wir als Nächstes  ( •̀ ᗜ •́ )つ▱",
+    message: "「Aibō」, was machen wir als Nächstes  ( •̀ ω •́ )つ▱",
     suggestions: {
       capabilities: "Stell deine Fähigkeiten vor",
       roleplay: "Starte ein Rollenspiel",

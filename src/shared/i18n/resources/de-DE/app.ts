@@ -96,6 +96,7 @@ export const app = {
   },
   close_confirm: {
     description: "App wirklich beenden …?",
+    translation_running_description: "Eine Übersetzung läuft. Beim Beenden wird sie gestoppt; bereits übersetzte Zeilen bleiben erhalten. App wirklich beenden …?",
   },
   quality_rule_import: {
     duplicate_description: "{COUNT} doppelte Regeln erkannt. Wählen Sie aus, wie damit verfahren werden soll …",

@@ -34,7 +34,7 @@ export const agent_page = {
     title: "Image",
   },
   empty: {
-    message: "「Aibō」，what shall we do next  ( •̀ ᗜ •́ )つ▱",
+    message: "「Aibō」，what shall we do next  ( •̀ ω •́ )つ▱",
     suggestions: {
       capabilities: "Introduce your capabilities",
       roleplay: "Start roleplay",

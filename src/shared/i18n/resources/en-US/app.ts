@@ -96,6 +96,7 @@ export const app = {
   },
   close_confirm: {
     description: "Confirm exiting the app …?",
+    translation_running_description: "A translation is running. Quitting stops it; the lines translated so far are kept. Confirm exiting the app …?",
   },
   quality_rule_import: {
     duplicate_description: "{COUNT} duplicate rules were detected. Choose how to handle them …",

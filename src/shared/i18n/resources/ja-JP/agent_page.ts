@@ -34,7 +34,7 @@ export const agent_page = {
     title: "画像",
   },
   empty: {
-    message: "「相棒」、次は何をしようか  ( •̀ ᗜ •́ )つ▱",
+    message: "「相棒」、次は何をしようか  ( •̀ ω •́ )つ▱",
     suggestions: {
       capabilities: "あなたにできることを紹介して",
       roleplay: "ロールプレイを始めて",

@@ -96,6 +96,7 @@ export const app = {
   },
   close_confirm: {
     description: "アプリを終了しますか …?",
+    translation_running_description: "翻訳タスクを実行中です。終了するとタスクは停止し、翻訳済みの内容は保持されます。アプリを終了しますか …?",
   },
   quality_rule_import: {
     duplicate_description: "重複するルールが {COUNT} 件見つかりました。処理方法を選択してください …",

@@ -34,7 +34,7 @@ export const agent_page = {
     title: "이미지",
   },
   empty: {
-    message: "「파트너」, 이제 뭘 해 볼까  ( •̀ ᗜ •́ )つ▱",
+    message: "「파트너」, 이제 뭘 해 볼까  ( •̀ ω •́ )つ▱",
     suggestions: {
       capabilities: "네가 할 수 있는 일을 소개해 줘",
       roleplay: "롤플레이를 시작해 줘",

@@ -96,6 +96,7 @@ export const app = {
   },
   close_confirm: {
     description: "앱을 종료하시겠습니까 …?",
+    translation_running_description: "번역 작업이 진행 중입니다. 종료하면 작업이 중지되며 이미 번역된 내용은 유지됩니다. 앱을 종료하시겠습니까 …?",
   },
   quality_rule_import: {
     duplicate_description: "중복 규칙 {COUNT}개가 감지되었습니다. 처리 방법을 선택하세요 …",

@@ -33,7 +33,7 @@ export const agent_page = {
     title: "图片",
   },
   empty: {
-    message: "「相棒」，接下来要做什么呢  ( •̀ ᗜ •́ )つ▱",
+    message: "「相棒」，接下来要做什么呢  ( •̀ ω •́ )つ▱",
     suggestions: {
       capabilities: "介绍一下你的能力",
       roleplay: "开始角色扮演",

@@ -95,6 +95,7 @@ export const app = {
   },
   close_confirm: {
     description: "确认退出应用 …?",
+    translation_running_description: "翻译任务正在进行，退出应用会停止该任务，已翻译的内容会保留。确认退出应用 …?",
   },
   quality_rule_import: {
     duplicate_description: "检测到 {COUNT} 条重复规则，请选择处理方式 …",
