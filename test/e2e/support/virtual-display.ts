@@ -13,7 +13,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll } from "vitest";
 
 export const HEADED_TOOLS_MISSING_MESSAGE =
-  "The headed end-to-end tests need Xvfb, xdotool and xprop: install them (apt-get install -y xvfb xdotool x11-utils); continuous integration does.";
+  "The headed end-to-end tests need Xvfb, xdotool, xprop and xev: install them (apt-get install -y xvfb xdotool x11-utils); continuous integration does.";
 
 const SCREEN = "1600x1000x24";
 const START_TIMEOUT_MS = 20_000;
@@ -25,7 +25,22 @@ function is_installed(command: string): boolean {
 
 /** Fails with what to install when either program is missing. */
 export function require_headed_tools(): void {
-  if (!is_installed("Xvfb") || !is_installed("xdotool") || !is_installed("xprop")) throw new Error(HEADED_TOOLS_MISSING_MESSAGE);
+  if (!is_installed("Xvfb") || !is_installed("xdotool") || !is_installed("xprop") || !is_installed("xev")) throw new Error(HEADED_TOOLS_MISSING_MESSAGE);
+}
+
+/** One window the X server mapped on the screen while a watcher ran. */
+export interface MappedWindow {
+  id: string;
+  /** The window's type as it said when it was mapped ("_NET_WM_WINDOW_TYPE_TOOLTIP", say); "" when it had none or was gone before it could be asked. */
+  type: string;
+  /** Its class, instance and class, read at the same moment; empty when gone. */
+  window_class: string[];
+}
+
+/** Everything mapped on the screen from the watcher's start, however briefly. */
+export interface MapWatcher {
+  maps(): MappedWindow[];
+  stop(): Promise<void>;
 }
 
 export interface VirtualDisplay {
@@ -41,6 +56,14 @@ export interface VirtualDisplay {
   window_class(window_id: string): string[];
   /** Gives `window_id` the keyboard and presses the keys (xdotool's names, such as "ctrl+t"). */
   press_keys(window_id: string, keys: string): void;
+  /**
+   * Starts watching the screen for windows being mapped: the server reports
+   * each map of a top-level window as it happens, so a window shown for one
+   * frame and closed again is seen as well. The watcher listens shortly after
+   * it has started: start it before the application, whose first window is
+   * then the sign that it listens.
+   */
+  watch_maps(): Promise<MapWatcher>;
   stop(): Promise<void>;
 }
 
@@ -93,9 +116,62 @@ export async function start_virtual_display(): Promise<VirtualDisplay> {
       xdotool("windowfocus", "--sync", window_id);
       xdotool("key", "--clearmodifiers", keys);
     },
+    watch_maps: () => start_map_watcher(display),
     async stop() {
       if (server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
       await exited;
+    },
+  };
+}
+
+/** The window's type and class as xprop reads them now; empty for a window that is gone. */
+function read_window_kind(display: string, id: string): Promise<{ type: string; window_class: string[] }> {
+  return new Promise((resolve) => {
+    const child = spawn("xprop", ["-id", id, "_NET_WM_WINDOW_TYPE", "WM_CLASS"], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "pipe", "ignore"] });
+    let text = "";
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+    child.once("error", () => resolve({ type: "", window_class: [] }));
+    child.once("close", () => {
+      const type = /_NET_WM_WINDOW_TYPE\(ATOM\) = (\S+)/u.exec(text)?.[1] ?? "";
+      const class_line = /WM_CLASS\(STRING\) = (.*)/u.exec(text)?.[1] ?? "";
+      resolve({ type, window_class: [...class_line.matchAll(/"((?:[^"\\]|\\.)*)"/gu)].map((match) => match[1]!) });
+    });
+  });
+}
+
+/** xev on the root window: every map of one of its children (every top-level window, menus and pop-ups included). */
+async function start_map_watcher(display: string): Promise<MapWatcher> {
+  const child = spawn("xev", ["-root", "-event", "substructure"], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "pipe", "pipe"] });
+  const maps: MappedWindow[] = [];
+  const pending: Promise<void>[] = [];
+  let buffer = "";
+  let stderr = "";
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    buffer += chunk;
+    // An event is a block of lines that ends with an empty one.
+    let end: number;
+    while ((end = buffer.indexOf("\n\n")) !== -1) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const id = /^MapNotify event[\s\S]*?\bwindow (0x[0-9a-f]+), override/u.exec(block)?.[1];
+      if (id === undefined) continue;
+      const entry: MappedWindow = { id, type: "", window_class: [] };
+      maps.push(entry);
+      pending.push(read_window_kind(display, id).then((kind) => void Object.assign(entry, kind)));
+    }
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.once("spawn", () => resolve());
+    child.once("error", (error) => reject(new Error(`xev: ${error.message}\n${stderr}`)));
+  });
+  return {
+    maps: () => maps.map((entry) => ({ ...entry })),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+      await Promise.all(pending);
     },
   };
 }
