@@ -6,6 +6,7 @@ import { LocaleProvider } from "../platform/locale/locale-provider";
 import { PageLeaveProvider } from "../app/navigation/page-leave-provider";
 import { DesktopStateProvider, useDesktopState } from "../app/state/desktop-state-provider";
 import { AppContent } from "./app-content";
+import { ThemeSettingsCopy } from "./theme-settings-copy";
 import { WindowVisualProviders } from "./window-visual-providers";
 
 /** The main window's language follows every settings snapshot the desktop state applies. */
@@ -20,6 +21,7 @@ export function MainWindowApp() {
     <DesktopStateProvider>
       <MainWindowLocaleProvider>
         <WindowVisualProviders>
+          <ThemeSettingsCopy />
           <PageLeaveProvider>
             <AppContent />
           </PageLeaveProvider>
