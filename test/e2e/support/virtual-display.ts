@@ -13,7 +13,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll } from "vitest";
 
 export const HEADED_TOOLS_MISSING_MESSAGE =
-  "The headed end-to-end tests need Xvfb, xdotool, xprop and xev: install them (apt-get install -y xvfb xdotool x11-utils); continuous integration does.";
+  "The headed end-to-end tests need Xvfb, xdotool, xprop, xev and xwd: install them (apt-get install -y xvfb xdotool x11-utils x11-apps); continuous integration does.";
 
 const SCREEN = "1600x1000x24";
 const START_TIMEOUT_MS = 20_000;
@@ -25,7 +25,7 @@ function is_installed(command: string): boolean {
 
 /** Fails with what to install when either program is missing. */
 export function require_headed_tools(): void {
-  if (!is_installed("Xvfb") || !is_installed("xdotool") || !is_installed("xprop") || !is_installed("xev")) throw new Error(HEADED_TOOLS_MISSING_MESSAGE);
+  if (!is_installed("Xvfb") || !is_installed("xdotool") || !is_installed("xprop") || !is_installed("xev") || !is_installed("xwd")) throw new Error(HEADED_TOOLS_MISSING_MESSAGE);
 }
 
 /** One window the X server mapped on the screen while a watcher ran. */
@@ -35,6 +35,46 @@ export interface MappedWindow {
   type: string;
   /** Its class, instance and class, read at the same moment; empty when gone. */
   window_class: string[];
+}
+
+/** A window's pixels, three bytes (red, green, blue) each, row by row. */
+export interface WindowPicture {
+  width: number;
+  height: number;
+  rgb: Uint8Array;
+}
+
+/** The share of a picture's pixels brighter than `level` (0 to 255, the mean of the three channels). */
+export function bright_share(picture: WindowPicture, level = 200): number {
+  let bright = 0;
+  const count = picture.width * picture.height;
+  for (let index = 0; index < count; index += 1) {
+    const at = index * 3;
+    if ((picture.rgb[at]! + picture.rgb[at + 1]! + picture.rgb[at + 2]!) / 3 > level) bright += 1;
+  }
+  return count === 0 ? 0 : bright / count;
+}
+
+/** Reads xwd's dump of a true-colour window (the format's header, its name and colour map, then the rows). */
+export function read_xwd_picture(dump: Buffer): WindowPicture {
+  const field = (index: number) => dump.readUInt32BE(index * 4);
+  const [header_size, , format, , width, height, , byte_order, , , , bits_per_pixel, bytes_per_line, , red_mask, green_mask, blue_mask, , , colours] = Array.from({ length: 20 }, (_, index) => field(index));
+  if (format !== 2 || (bits_per_pixel !== 32 && bits_per_pixel !== 24)) throw new Error(`xwd wrote a picture this reader does not know (format ${format}, ${bits_per_pixel} bits).`);
+  const start = header_size! + colours! * 12;
+  const step = bits_per_pixel! / 8;
+  const shift = (mask: number) => Math.log2(mask & -mask);
+  const channels = [red_mask!, green_mask!, blue_mask!].map((mask) => ({ mask, shift: shift(mask) }));
+  const rgb = new Uint8Array(width! * height! * 3);
+  for (let y = 0; y < height!; y += 1) {
+    for (let x = 0; x < width!; x += 1) {
+      const at = start + y * bytes_per_line! + x * step;
+      let pixel = 0;
+      // Byte order 0 is the least significant byte first.
+      for (let byte = 0; byte < step; byte += 1) pixel += dump[at + byte]! * 2 ** (8 * (byte_order === 0 ? byte : step - 1 - byte));
+      channels.forEach(({ mask, shift: by }, channel) => (rgb[(y * width! + x) * 3 + channel] = Math.floor((pixel & mask) / 2 ** by) & 0xff));
+    }
+  }
+  return { width: width!, height: height!, rgb };
 }
 
 /** Everything mapped on the screen from the watcher's start, however briefly. */
@@ -50,6 +90,8 @@ export interface VirtualDisplay {
   xdotool(...args: string[]): string;
   /** The ids of the windows mapped on the screen (menus and pop-ups included). */
   visible_windows(): string[];
+  /** The window's picture as the screen shows it now, or null when it is gone (xwd reads it from the server). */
+  capture_window(window_id: string): Promise<WindowPicture | null>;
   /** The ids of the visible windows whose title is exactly `title`. */
   windows_titled(title: string): string[];
   /** The window's class on the desktop, instance and class, as xprop reads them; empty when it has none. */
@@ -117,6 +159,19 @@ export async function start_virtual_display(): Promise<VirtualDisplay> {
       xdotool("key", "--clearmodifiers", keys);
     },
     watch_maps: () => start_map_watcher(display),
+    capture_window(window_id) {
+      return new Promise((resolve, reject) => {
+        const child = spawn("xwd", ["-id", window_id, "-silent"], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "pipe", "ignore"] });
+        const chunks: Buffer[] = [];
+        child.stdout!.on("data", (chunk: Buffer) => chunks.push(chunk));
+        child.once("error", (error) => reject(new Error(`xwd: ${error.message}`)));
+        child.once("close", (code) => {
+          const dump = Buffer.concat(chunks);
+          // A window that went away meanwhile (or is not viewable yet) gives no picture.
+          resolve(code === 0 && dump.length > 100 ? read_xwd_picture(dump) : null);
+        });
+      });
+    },
     async stop() {
       if (server.exitCode === null && server.signalCode === null) server.kill("SIGTERM");
       await exited;
