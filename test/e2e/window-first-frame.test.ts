@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 
 import { read_user_config, screenshot, use_app_suite } from "./support/app-suite.js";
@@ -71,5 +71,43 @@ describe("the first frame of a start", () => {
     expect(frames.filter((frame) => !frame.page_ready).length).toBeGreaterThan(0);
     expect(frames.map((frame) => bright_share(frame.picture) > LIGHT_FRAME_SHARE)).toEqual(frames.map(() => false));
     await screenshot(next, "first-frame-dark");
+  }, 300_000);
+});
+
+/** Every console error, uncaught page error and logged error of the window's page, from now on and as far back as the page still holds them. */
+async function watch_page_errors(page: Page, errors: string[]): Promise<void> {
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(`${page.url()} console: ${message.text()}`);
+  });
+  page.on("pageerror", (error) => errors.push(`${page.url()} page: ${error.message}`));
+  const session = await page.context().newCDPSession(page);
+  session.on("Log.entryAdded", ({ entry }) => {
+    if (entry.level === "error") errors.push(`${page.url()} log: ${entry.text} ${entry.url ?? ""}`);
+  });
+  await session.send("Log.enable");
+}
+
+describe("a start", () => {
+  test("logs no error in the windows' consoles (the start page asks for no icon), from the start page through the entry and the log window, headed as a user starts it", async () => {
+    const run = app.launch({ env: headed_env(display()) });
+    const port_file = path.join(run.data_root, "userdata", "browser-profile", "DevToolsActivePort");
+    // Attached as early as the browser allows, while the first window may still show the start page.
+    await expect.poll(() => fs.existsSync(port_file) && fs.readFileSync(port_file, "utf8").includes("\n"), { timeout: 90_000, interval: 20 }).toBe(true);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${fs.readFileSync(port_file, "utf8").split("\n")[0]}`);
+    try {
+      const context = browser.contexts()[0]!;
+      const errors: string[] = [];
+      context.on("page", (page) => void watch_page_errors(page, errors));
+      const [page] = context.pages();
+      await watch_page_errors(page!, errors);
+      await page!.locator('[data-slot="project-page"]').waitFor({ timeout: 90_000 });
+      await page!.evaluate(() => (window as unknown as { desktopApp: { openLogWindow(): Promise<void> } }).desktopApp.openLogWindow());
+      await expect.poll(() => context.pages().some((candidate) => candidate.url().endsWith("?window=logs")), { timeout: 60_000 }).toBe(true);
+      const logs = context.pages().find((candidate) => candidate.url().endsWith("?window=logs"))!;
+      await logs.locator('[data-slot="log-window"]').waitFor({ timeout: 60_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
   }, 300_000);
 });
