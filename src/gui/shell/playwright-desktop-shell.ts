@@ -325,7 +325,8 @@ export class PlaywrightDesktopShell implements DesktopShell {
       await Promise.all(open.map((window) => window.show_error(title, message)));
       return;
     }
-    if (!this.options.headless && this.options.desktop_error_box !== undefined) show_desktop_error_box(title, message, this.options.desktop_error_box);
+    // The box is modal to the process: a failed start ends once the user has read it and closed it.
+    if (!this.options.headless && this.options.desktop_error_box !== undefined) await show_desktop_error_box(title, message, this.options.desktop_error_box, this.read_theme_mode());
   }
 
   open_path(target: string): Promise<string> {
