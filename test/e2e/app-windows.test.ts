@@ -64,7 +64,7 @@ async function window_summary(session: CDPSession): Promise<{ urls: string[]; on
 }
 
 describe("the application's windows on a desktop", () => {
-  test("every window is an application window titled by its page, the text menu is the application's, and a dropped file brings its path", async () => {
+  test("every window is an application window titled by its page, with the application's icon in the usual sizes; the text menu is the application's, and a dropped file brings its path", async () => {
     const screen = display();
     const run = launch_headed(screen);
     const { browser, page } = await run.attach();
@@ -85,6 +85,14 @@ describe("the application's windows on a desktop", () => {
     expect(await chrome_height(logs)).toBeLessThanOrEqual(MAX_WINDOW_CHROME_PX);
     const app_windows = { urls: [MAIN_ENTRY, LOG_ENTRY], one_window_each: true };
     await expect.poll(() => window_summary(session)).toEqual(app_windows);
+
+    // Both carry the application's icon in the usual sizes, not the page's one small picture.
+    const icon_sizes = ["16x16", "24x24", "32x32", "48x48", "64x64", "128x128", "256x256"];
+    for (const window of [page, logs]) {
+      const window_title = await window.title();
+      await expect.poll(() => screen.windows_titled(window_title).length).toBe(1);
+      await expect.poll(() => screen.window_icon_sizes(screen.windows_titled(window_title)[0]!), { message: window_title, timeout: 30_000 }).toEqual(icon_sizes);
+    }
 
     expect(await chrome_height(page)).toBeLessThanOrEqual(MAX_WINDOW_CHROME_PX);
 

@@ -7,6 +7,8 @@
  * are closed at once, their link handed to the system.
  */
 
+import path from "node:path";
+
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 
 import type { ThemeMode } from "../../domain/setting.js";
@@ -27,6 +29,7 @@ import { is_profile_in_use } from "./profile-lock.js";
 import { PlaywrightWindow, with_timeout } from "./playwright-window.js";
 import { answer_renderer_route, RendererReadAhead } from "./renderer-route.js";
 import { build_start_page_html, START_PAGE_URL, start_page_resolver_rule, StartPageServer } from "./start-page.js";
+import { WindowIconKeeper } from "./window-icon-keeper.js";
 import { is_external_url, open_external_url, open_path_with_system } from "./system-opener.js";
 import { exit_process as end_process } from "../../native/process-end.js";
 
@@ -136,6 +139,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private read_ahead: RendererReadAhead | null = null;
   private start_page: StartPageServer | null = null;
   private text_context_menu: Promise<TextContextMenuConfig> | null = null;
+  private icon_keeper: Promise<WindowIconKeeper | null> | null = null;
 
   constructor(private readonly options: PlaywrightShellOptions) {
     this.packaged = options.packaged;
@@ -184,6 +188,8 @@ export class PlaywrightDesktopShell implements DesktopShell {
       throw read_launch_failure(error);
     }
     this.context = context;
+    // The windows' icon in every size, on an X desktop; the browser's own is one small picture.
+    if (!options.headless && process.platform === "linux") this.icon_keeper = WindowIconKeeper.start(process.env.DISPLAY, path.join(options.renderer_dir, "icon.png"));
     context.on("close", () => this.handle_context_closed());
     context.on("page", (page) => this.handle_new_page(page));
     // The page is served from a made-up origin; Chromium lets it reach the loopback gateway only with this grant.
@@ -336,6 +342,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   async exit(code: number): Promise<never> {
     this.exiting = true;
     this.start_page?.close();
+    void this.icon_keeper?.then((keeper) => keeper?.stop());
     // A browser still starting is waited for, so that it is closed too.
     const context = this.launching === null ? null : await this.launching.catch(() => null);
     this.context = null;

@@ -90,6 +90,8 @@ export interface VirtualDisplay {
   xdotool(...args: string[]): string;
   /** The ids of the windows mapped on the screen (menus and pop-ups included). */
   visible_windows(): string[];
+  /** The sizes of the window's icon pictures, as "16x16" and so on, in the order the window lists them. */
+  window_icon_sizes(window_id: string): string[];
   /** The window's picture as the screen shows it now, or null when it is gone (xwd reads it from the server). */
   capture_window(window_id: string): Promise<WindowPicture | null>;
   /** The ids of the visible windows whose title is exactly `title`. */
@@ -159,6 +161,11 @@ export async function start_virtual_display(): Promise<VirtualDisplay> {
       xdotool("key", "--clearmodifiers", keys);
     },
     watch_maps: () => start_map_watcher(display),
+    window_icon_sizes(window_id) {
+      const result = spawnSync("xprop", ["-len", "100000000", "-id", window_id, "_NET_WM_ICON"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 20_000, maxBuffer: 64 * 1024 * 1024 });
+      if (result.error !== undefined) throw new Error(`xprop: ${result.error.message}`);
+      return [...result.stdout.matchAll(/Icon \((\d+) x (\d+)\)/gu)].map((match) => `${match[1]}x${match[2]}`);
+    },
     capture_window(window_id) {
       return new Promise((resolve, reject) => {
         const child = spawn("xwd", ["-id", window_id, "-silent"], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "pipe", "ignore"] });
