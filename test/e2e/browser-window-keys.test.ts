@@ -162,8 +162,15 @@ describe("the browser's windows, dialogs, bubbles and modes", () => {
       await expect.poll(() => screen.windows_titled(log_title).length).toBe(1);
       await logs.bringToFront();
       await expect.poll(() => logs.evaluate(() => document.hasFocus())).toBe(true);
-      await press_browser_keys(screen, watcher, logs, screen.windows_titled(log_title)[0]!, [...BROWSER_KEYS, "ctrl+n"]);
+      const log_window = screen.windows_titled(log_title)[0]!;
+      await press_browser_keys(screen, watcher, logs, log_window, [...BROWSER_KEYS, "ctrl+n"]);
       await screenshot(logs, "window-keys-log-window");
+      // In a text field select-all is the field's own.
+      const search = logs.getByRole("textbox").first();
+      await search.fill("needle");
+      await search.focus();
+      screen.press_keys(log_window, "ctrl+a");
+      await expect.poll(() => search.evaluate((field) => [(field as HTMLInputElement).selectionStart, (field as HTMLInputElement).selectionEnd])).toEqual([0, 6]);
 
       // The backend link was never dropped: no stream was opened again, and a change made over the API reaches the page.
       expect(streams).toEqual([]);
