@@ -146,11 +146,21 @@ export async function start_virtual_display(): Promise<VirtualDisplay> {
     return result.stdout;
   };
   const ids = (output: string) => output.split("\n").map((line) => line.trim()).filter((line) => line !== "");
+  // A window that goes away while the search reads it fails the search; the next search no longer meets it.
+  const search = (...args: string[]): string[] => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return ids(xdotool("search", ...args));
+      } catch (error) {
+        if (attempt >= 10 || !String(error).includes("BadWindow")) throw error;
+      }
+    }
+  };
   return {
     display,
     xdotool,
-    visible_windows: () => ids(xdotool("search", "--onlyvisible", "--name", "")),
-    windows_titled: (title) => ids(xdotool("search", "--onlyvisible", "--name", `^${escape_title(title)}$`)),
+    visible_windows: () => search("--onlyvisible", "--name", ""),
+    windows_titled: (title) => search("--onlyvisible", "--name", `^${escape_title(title)}$`),
     window_class(window_id) {
       const result = spawnSync("xprop", ["-id", window_id, "WM_CLASS"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 20_000 });
       if (result.error !== undefined) throw new Error(`xprop: ${result.error.message}`);
