@@ -3,6 +3,8 @@
  * entry lines and one empty line; names stand in a column of 23 characters.
  */
 
+import path from "node:path";
+
 import { PROJECT_PAGE_URL } from "../backend/app/app-metadata-service.js";
 
 const NAME_COLUMN = 23;
@@ -12,10 +14,46 @@ export const CLI_DOCUMENTATION_URLS = Object.freeze([`${PROJECT_PAGE_URL}/zh/doc
 const SAMPLE_ARGUMENTS =
   "translate --input <文件或目录 | file-or-dir> --output-dir <目录 | dir> --source-language <语言码 | code> --target-language <语言码 | code>";
 
-/** How the user starts this mode on the platform: the Windows console launcher, or the executable with the marker. */
-export function resolve_cli_executable_name(platform: NodeJS.Platform = process.platform): string {
-  if (platform === "win32") return "cli.exe";
-  if (platform === "darwin") return "Quorvantine --cli";
+/** How the running program was started: what the help's samples name it by. */
+export interface CliLaunch {
+  platform: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The script the runtime runs (its second argument), or null. */
+  script: string | null;
+  cwd: string;
+}
+
+export function read_cli_launch(): CliLaunch {
+  return { platform: process.platform, env: process.env, script: process.argv[1] ?? null, cwd: process.cwd() };
+}
+
+/** A path as a shell takes it: quoted when it holds a blank or a quote. */
+function shell_word(text: string): string {
+  return /[\s"'$`\\]/u.test(text) ? `"${text.replace(/["$`\\]/gu, "\\$&")}"` : text;
+}
+
+/**
+ * How the user starts this mode, as the running program was started: the
+ * AppImage under its own file name, `npm start` from a checkout, the runtime
+ * with the script's path (relative to the working folder inside it), or a
+ * launcher by its name. An installation started otherwise gets its
+ * platform's name: the Windows console launcher, or the executable with the
+ * marker.
+ */
+export function resolve_cli_executable_name(launch: CliLaunch = read_cli_launch()): string {
+  const appimage = launch.env.APPIMAGE ?? "";
+  if (launch.platform === "linux" && appimage !== "") return `${shell_word(path.basename(appimage))} --cli`;
+  if (launch.env.npm_lifecycle_event === "start") return "npm start -- --cli";
+  if (launch.script !== null && launch.script !== "") {
+    if (/\.[cm]?js$/iu.test(launch.script)) {
+      const relative = path.relative(launch.cwd, launch.script);
+      const inside = relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+      return `node ${shell_word(inside ? relative : launch.script)} --cli`;
+    }
+    return `${shell_word(path.basename(launch.script))} --cli`;
+  }
+  if (launch.platform === "win32") return "cli.exe";
+  if (launch.platform === "darwin") return "Quorvantine --cli";
   return "Quorvantine.AppImage --cli";
 }
 
@@ -31,8 +69,8 @@ function more_info(): string {
   return section("更多说明 | More Info:", CLI_DOCUMENTATION_URLS.map((url) => `  ${url}`));
 }
 
-export function build_global_help_text(platform?: NodeJS.Platform): string {
-  const executable = resolve_cli_executable_name(platform);
+export function build_global_help_text(launch?: CliLaunch): string {
+  const executable = resolve_cli_executable_name(launch);
   return (
     section("全局参数 | Global Options:", [entry("--help", "显示帮助 | Show help"), entry("--version", "显示版本 | Show version")]) +
     section("命令 | Commands:", [entry("translate", "执行翻译任务 | Run translation task")]) +
@@ -41,8 +79,8 @@ export function build_global_help_text(platform?: NodeJS.Platform): string {
   );
 }
 
-export function build_command_help_text(platform?: NodeJS.Platform): string {
-  const executable = resolve_cli_executable_name(platform);
+export function build_command_help_text(launch?: CliLaunch): string {
+  const executable = resolve_cli_executable_name(launch);
   return (
     section("用法 | Usage:", [`  ${executable} ${SAMPLE_ARGUMENTS}`]) +
     section("参数 | Options:", [
@@ -62,6 +100,6 @@ export function build_command_help_text(platform?: NodeJS.Platform): string {
 }
 
 /** The global help without a command, that command's help with one. */
-export function build_cli_help(command?: string, platform?: NodeJS.Platform): string {
-  return command === undefined ? build_global_help_text(platform) : build_command_help_text(platform);
+export function build_cli_help(command?: string, launch?: CliLaunch): string {
+  return command === undefined ? build_global_help_text(launch) : build_command_help_text(launch);
 }

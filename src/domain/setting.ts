@@ -1,5 +1,5 @@
 /**
- * The application settings record stored in `config.json`: its 26 keys with
+ * The application settings record stored in `config.json`: its 27 keys with
  * their defaults, the normalisation every value passes on its way in and out,
  * the key groups other services act on, and the narrow snapshots other
  * processes see.
@@ -22,6 +22,11 @@ export type ProjectSaveMode = "MANUAL" | "FIXED" | "SOURCE";
 
 /** "manual": the agent's workspace changes wait for approval; "auto": they are applied without asking. */
 export type AgentApprovalMode = "manual" | "auto";
+
+/** The windows' colour theme: the system's light or dark preference, or one of them always. */
+export type ThemeMode = "system" | "light" | "dark";
+
+export const THEME_MODES: readonly ThemeMode[] = Object.freeze(["system", "light", "dark"] as const);
 
 export const PROJECT_SAVE_MODES: readonly ProjectSaveMode[] = Object.freeze(["MANUAL", "FIXED", "SOURCE"] as const);
 export const AGENT_APPROVAL_MODES: readonly AgentApprovalMode[] = Object.freeze(["manual", "auto"] as const);
@@ -50,6 +55,11 @@ export interface SettingData {
   readonly post_translation_replacement_default_preset: string;
   readonly translation_custom_prompt_default_preset: string;
   readonly recent_projects: readonly RecentProject[];
+  /**
+   * The copy of the windows' theme that the shell reads before a window has
+   * painted (the pages keep the theme in their own storage, out of its reach).
+   */
+  readonly theme_mode: ThemeMode;
   readonly model_selection: ModelSelection;
   /** The model entries exactly as the model service wrote them; null until it first writes. */
   readonly models: unknown;
@@ -92,6 +102,7 @@ export const DEFAULT_SETTING: SettingData = deep_freeze({
   post_translation_replacement_default_preset: "",
   translation_custom_prompt_default_preset: "",
   recent_projects: [],
+  theme_mode: "system",
   model_selection: { translation: "", agent: "", agent_batch_translation: null },
   models: null,
   agent_skills: { disabled: { builtin: [], user: [] }, user_order: [] },
@@ -100,7 +111,7 @@ export const DEFAULT_SETTING: SettingData = deep_freeze({
 
 const ALL_SETTING_KEYS = Object.freeze(Object.keys(DEFAULT_SETTING) as SettingKey[]);
 
-/** The 22 keys the settings command writes one at a time and the snapshot shows. */
+/** The 23 keys the settings command writes one at a time and the snapshot shows. */
 export const SETTING_KEYS = Object.freeze([
   "agent_approval_mode",
   "app_language",
@@ -124,6 +135,7 @@ export const SETTING_KEYS = Object.freeze([
   "post_translation_replacement_default_preset",
   "translation_custom_prompt_default_preset",
   "recent_projects",
+  "theme_mode",
 ] as const satisfies readonly SettingKey[]);
 
 export type SettingSnapshotKey = (typeof SETTING_KEYS)[number];
@@ -181,6 +193,7 @@ type TextSettingKey = Exclude<
   | "app_language"
   | "project_save_mode"
   | "recent_projects"
+  | "theme_mode"
   | "model_selection"
   | "models"
 >;
@@ -200,6 +213,11 @@ export function is_agent_approval_mode(value: unknown): value is AgentApprovalMo
 
 export function normalize_agent_approval_mode(value: unknown): AgentApprovalMode {
   return is_agent_approval_mode(value) ? value : "manual";
+}
+
+/** Exact membership; anything else follows the system ("system"). */
+export function normalize_theme_mode(value: unknown): ThemeMode {
+  return is_listed(THEME_MODES, value) ? value : "system";
 }
 
 function is_boolean_key(key: string): key is BooleanSettingKey {
@@ -249,6 +267,7 @@ export function normalize_setting_snapshot(value: unknown): SettingSnapshot {
     post_translation_replacement_default_preset: trimmed_text("post_translation_replacement_default_preset"),
     translation_custom_prompt_default_preset: trimmed_text("translation_custom_prompt_default_preset"),
     recent_projects: normalize_recent_project_settings(field("recent_projects")),
+    theme_mode: normalize_theme_mode(field("theme_mode")),
   };
 }
 
@@ -288,7 +307,7 @@ export class Setting {
     this.data = data;
   }
 
-  /** All 26 keys in file order: the payload's known keys normalised, the rest defaults, unknown keys dropped. */
+  /** All 27 keys in file order: the payload's known keys normalised, the rest defaults, unknown keys dropped. */
   static from_json(payload: unknown): Setting {
     // Filling a copy of the defaults keeps the file order whatever the payload's order.
     const data: Record<string, unknown> = { ...copy_json_value(DEFAULT_SETTING) };
@@ -331,7 +350,7 @@ export class Setting {
     return read_recent_project_entries(this.data.recent_projects);
   }
 
-  /** The normalised value of one of the 26 keys. */
+  /** The normalised value of one of the 27 keys. */
   static normalize_value<K extends SettingKey>(key: K, value: unknown): SettingData[K];
   static normalize_value(key: SettingKey, value: unknown): unknown {
     switch (key) {
@@ -347,6 +366,8 @@ export class Setting {
         return Setting.normalize_project_save_mode(value);
       case "recent_projects":
         return normalize_recent_project_settings(value);
+      case "theme_mode":
+        return normalize_theme_mode(value);
       case "model_selection":
         return normalize_model_selection(value);
       case "models":

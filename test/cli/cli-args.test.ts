@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 
 import { CLIUsageError, parse_cli_args } from "../../src/cli/cli-args.js";
-import { build_cli_help, build_command_help_text, build_global_help_text } from "../../src/cli/cli-help.js";
+import { build_cli_help, build_command_help_text, build_global_help_text, resolve_cli_executable_name, type CliLaunch } from "../../src/cli/cli-help.js";
 import { failure_of } from "../support/failures.js";
 
 const VALID = ["--input", "a.txt", "--output-dir", "out", "--source-language", "ja", "--target-language", "zh"];
@@ -66,7 +66,7 @@ describe("parse_cli_args", () => {
 
 describe("help texts", () => {
   test("the global help has its four sections, aligned names and ends with an empty line", () => {
-    const text = build_global_help_text("linux");
+    const text = build_global_help_text(installed("linux"));
     expect(text.split("\n").slice(0, 9)).toEqual([
       "全局参数 | Global Options:",
       "  --help                 显示帮助 | Show help",
@@ -86,9 +86,26 @@ describe("help texts", () => {
     ["win32", "  cli.exe translate --input ./game --output-dir ./out --source-language JA --target-language ZH"],
     ["darwin", "  Quorvantine --cli translate --input ./game --output-dir ./out --source-language JA --target-language ZH"],
   ] as const)("the command help on %s names its executable", (platform, sample) => {
-    const text = build_command_help_text(platform);
+    const text = build_command_help_text(installed(platform));
     expect(text).toContain(`示例 | Sample:\n${sample}\n\n`);
     expect(text).toContain("  --pre-replacement      可选；.json / .xlsx 译前替换规则 | Optional; .json / .xlsx pre-translation replacements\n");
-    expect(build_cli_help("translate", platform)).toBe(text);
+    expect(build_cli_help("translate", installed(platform))).toBe(text);
+  });
+
+  test.each([
+    ["an AppImage, under the name the user gave its file", { env: { APPIMAGE: "/home/u/Apps/Quorvantine-0.1.0-x86_64.AppImage" } }, "Quorvantine-0.1.0-x86_64.AppImage --cli"],
+    ["npm start from a checkout", { env: { npm_lifecycle_event: "start" }, script: "/work/qv/dist/index.js" }, "npm start -- --cli"],
+    ["the runtime with the built script, inside the working folder", { script: "/work/qv/dist/index.js", cwd: "/work/qv" }, "node dist/index.js --cli"],
+    ["the runtime with a script elsewhere", { script: "/opt/qv/dist/index.js", cwd: "/home/u" }, "node /opt/qv/dist/index.js --cli"],
+    ["a script in a folder with a blank", { script: "/home/u/My Apps/qv/dist/index.js", cwd: "/home/u" }, 'node "My Apps/qv/dist/index.js" --cli'],
+    ["a launcher on PATH", { script: "/usr/local/bin/quorvantine", cwd: "/home/u" }, "quorvantine --cli"],
+    ["an installation without any of these", {}, "Quorvantine.AppImage --cli"],
+  ])("started as %s, the help names it %j", (_name, launch, name) => {
+    expect(resolve_cli_executable_name({ ...installed("linux"), ...launch })).toBe(name);
   });
 });
+
+/** A launch of the installed executable, which names no script of its own. */
+function installed(platform: NodeJS.Platform): CliLaunch {
+  return { platform, env: {}, script: null, cwd: "/" };
+}

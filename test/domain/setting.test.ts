@@ -11,6 +11,7 @@ import {
   normalize_agent_approval_mode,
   normalize_project_settings_snapshot,
   normalize_setting_snapshot,
+  normalize_theme_mode,
 } from "../../src/domain/setting.js";
 
 const FILE_ORDER = [
@@ -36,6 +37,7 @@ const FILE_ORDER = [
   "post_translation_replacement_default_preset",
   "translation_custom_prompt_default_preset",
   "recent_projects",
+  "theme_mode",
   "model_selection",
   "models",
   "agent_skills",
@@ -47,7 +49,7 @@ function recent(count: number, prefix = "/projects/"): { path: string; name: str
 }
 
 describe("defaults and key lists", () => {
-  test("DEFAULT_SETTING holds the 26 keys in file order with their defaults", () => {
+  test("DEFAULT_SETTING holds the 27 keys in file order with their defaults", () => {
     expect(Object.keys(DEFAULT_SETTING)).toEqual(FILE_ORDER);
     expect(DEFAULT_SETTING).toMatchObject({
       agent_approval_mode: "manual",
@@ -60,6 +62,7 @@ describe("defaults and key lists", () => {
       clean_ruby: false,
       deduplication_in_bilingual: true,
       recent_projects: [],
+      theme_mode: "system",
       model_selection: { translation: "", agent: "", agent_batch_translation: null },
       models: null,
       agent_skills: { disabled: { builtin: [], user: [] }, user_order: [] },
@@ -67,8 +70,8 @@ describe("defaults and key lists", () => {
     });
   });
 
-  test("SETTING_KEYS are the first 22 keys; the other lists are fixed", () => {
-    expect(SETTING_KEYS).toEqual(FILE_ORDER.slice(0, 22));
+  test("SETTING_KEYS are the first 23 keys; the other lists are fixed", () => {
+    expect(SETTING_KEYS).toEqual(FILE_ORDER.slice(0, 23));
     expect(PROJECT_SETTING_KEYS).toEqual(["source_language", "target_language", "mtool_optimizer_enable", "skip_duplicate_source_text_enable"]);
     expect(BOOLEAN_SETTING_KEYS).toHaveLength(8);
     expect(NUMBER_SETTING_KEYS).toEqual(["request_timeout", "preceding_lines_threshold"]);
@@ -80,7 +83,7 @@ describe("Setting.from_json and to_json", () => {
     ["a list", [1]],
     ["null", null],
     ["a text", "{}"],
-  ])("%s gives all 26 defaults in order", (_name, payload) => {
+  ])("%s gives all 27 defaults in order", (_name, payload) => {
     const json = Setting.from_json(payload).to_json();
     expect(Object.keys(json)).toEqual(FILE_ORDER);
     expect(json).toEqual(DEFAULT_SETTING);
@@ -187,11 +190,11 @@ describe("with_setting_value", () => {
 });
 
 describe("snapshots", () => {
-  test("the settings snapshot holds the 22 keys with languages trimmed and upper-cased", () => {
+  test("the settings snapshot holds the 23 keys with languages trimmed and upper-cased", () => {
     const setting = Setting.from_json({ source_language: " ja ", project_fixed_path: "  /projects/a  ", models: [] });
     expect(setting.data.source_language).toBe(" ja ");
     const snapshot = setting.to_snapshot();
-    expect(Object.keys(snapshot)).toEqual(FILE_ORDER.slice(0, 22));
+    expect(Object.keys(snapshot)).toEqual(FILE_ORDER.slice(0, 23));
     expect(snapshot.source_language).toBe("JA");
     expect(snapshot.project_fixed_path).toBe("/projects/a");
   });
@@ -222,6 +225,8 @@ describe("snapshots", () => {
     expect([is_agent_approval_mode("auto"), is_agent_approval_mode("Auto")]).toEqual([true, false]);
     expect([normalize_agent_approval_mode("auto"), normalize_agent_approval_mode(null)]).toEqual(["auto", "manual"]);
     expect([is_project_save_mode("SOURCE"), is_project_save_mode("source")]).toEqual([true, false]);
+    expect(["dark", "light", "system", "Dark", 1, null].map((value) => normalize_theme_mode(value))).toEqual(["dark", "light", "system", "system", "system", "system"]);
+    expect(Setting.from_json({ theme_mode: "dark" }).with_setting_value("theme_mode", "sepia").to_snapshot().theme_mode).toBe("system");
   });
 });
 

@@ -64,7 +64,7 @@ async function window_summary(session: CDPSession): Promise<{ urls: string[]; on
 }
 
 describe("the application's windows on a desktop", () => {
-  test("every window is an application window titled by its page, tabs or windows the browser opens by itself are closed, the text menu is the application's, and a dropped file brings its path", async () => {
+  test("every window is an application window titled by its page, with the application's icon in the usual sizes; the text menu is the application's, and a dropped file brings its path", async () => {
     const screen = display();
     const run = launch_headed(screen);
     const { browser, page } = await run.attach();
@@ -76,7 +76,6 @@ describe("the application's windows on a desktop", () => {
     await expect.poll(() => window_summary(session)).toEqual({ urls: [MAIN_ENTRY], one_window_each: true });
     const title = await page.title();
     await expect.poll(() => screen.windows_titled(title).length).toBe(1);
-    const main_window = screen.windows_titled(title)[0]!;
     await screenshot(page, "app-window-main");
 
     // The log window is an application window of its own.
@@ -87,18 +86,14 @@ describe("the application's windows on a desktop", () => {
     const app_windows = { urls: [MAIN_ENTRY, LOG_ENTRY], one_window_each: true };
     await expect.poll(() => window_summary(session)).toEqual(app_windows);
 
-    // The browser's new-tab and new-window keys do open a page, and it is gone again at once.
-    const strays: string[] = [];
-    // Discovery announces the pages already there as well; only the others count.
-    session.on("Target.targetCreated", (event) => {
-      if (event.targetInfo.type === "page" && !event.targetInfo.url.startsWith(APP_ORIGIN)) strays.push(event.targetInfo.url);
-    });
-    await session.send("Target.setDiscoverTargets", { discover: true });
-    for (const [index, keys] of ["ctrl+t", "ctrl+n"].entries()) {
-      screen.press_keys(main_window, keys);
-      await expect.poll(() => strays.length, { timeout: 30_000 }).toBe(index + 1);
-      await expect.poll(() => window_summary(session)).toEqual(app_windows);
+    // Both carry the application's icon in the usual sizes, not the page's one small picture.
+    const icon_sizes = ["16x16", "24x24", "32x32", "48x48", "64x64", "128x128", "256x256"];
+    for (const window of [page, logs]) {
+      const window_title = await window.title();
+      await expect.poll(() => screen.windows_titled(window_title).length).toBe(1);
+      await expect.poll(() => screen.window_icon_sizes(screen.windows_titled(window_title)[0]!), { message: window_title, timeout: 30_000 }).toEqual(icon_sizes);
     }
+
     expect(await chrome_height(page)).toBeLessThanOrEqual(MAX_WINDOW_CHROME_PX);
 
     // A read-only selection: the application's menu with Copy alone, in the window's language, and no menu of the browser.

@@ -223,10 +223,16 @@ describe("the page bridge in the running application", () => {
       expect(await picked).toEqual({ canceled: false, paths: [novel] });
       expect(await page.locator("[data-qv-path-prompt]").count()).toBe(0);
 
-      // Several files take one path per line; Escape cancels.
+      // Several files take one path per line; Escape cancels. The form is in the page's theme, the dark one picked here.
+      await page.getByRole("button", { name: "外观" }).click();
+      await page.getByRole("menuitemradio", { name: "深色" }).click();
+      await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(true);
+      await page.keyboard.press("Escape");
       const cancelled = page.evaluate(() => (window as unknown as Pickers).desktopApp.pickProjectSourceFilePath());
       const lines = page.locator("[data-qv-path-prompt] textarea");
       await lines.waitFor({ timeout: 30_000 });
+      expect(await page.locator("[data-qv-path-prompt] form").evaluate((form) => getComputedStyle(form).backgroundColor)).toBe("rgb(31, 31, 35)");
+      await page.screenshot({ path: path.join(process.cwd(), ".tmp", "screenshots", "path-prompt-dark.png") });
       await lines.press("Escape");
       expect(await cancelled).toEqual({ canceled: true, paths: [] });
     } finally {

@@ -29,13 +29,13 @@ function launch_headed(screen: VirtualDisplay, options: LaunchOptions = {}): App
   return app.launch({ ...options, env: { ...headed_env(screen), ...options.env } });
 }
 
-/** Ends the browser processes started with this profile, each a process group of its own (the error box's browser is left running by the start that showed it). */
+/** Ends the browser processes started with this profile, should a box outlive the test's own checks. */
 function end_browsers_of(profile_dir: string): void {
   for (const entry of fs.readdirSync("/proc")) {
     if (!/^\d+$/u.test(entry)) continue;
     try {
       if (!fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(`--user-data-dir=${profile_dir}`)) continue;
-      process.kill(-Number(entry), "SIGKILL");
+      process.kill(Number(entry), "SIGKILL");
     } catch {
       // Ended meanwhile, or a helper of a group already ended.
     }
@@ -43,7 +43,7 @@ function end_browsers_of(profile_dir: string): void {
 }
 
 describe("a second start while the application runs", () => {
-  test("exits 1 within 5 s with one line in the settings' language and the error box on the desktop; the first keeps running, and each of its windows carries the application's class", async () => {
+  test("exits 1 with one line in the settings' language and the error box on the desktop, titled in that language too, which has the application's class and lives as long as the start; the first keeps running, and each of its windows carries the application's class", async () => {
     const screen = display();
     const first = launch_headed(screen);
     const { browser, page } = await first.attach();
@@ -59,6 +59,8 @@ describe("a second start while the application runs", () => {
       expect(screen.window_class(screen.windows_titled(title)[0]!), title).toEqual(APP_WINDOW_CLASS);
     }
     const message = format_i18n_message("en-US", "app.startup.already_running", { FOLDER: first.data_root });
+    // The box's title: the fixed one, and beside it the same in the settings' language.
+    const title = `${START_FAILED_TITLE} / ${format_i18n_message("en-US", "app.startup.start_failed_title")}`;
 
     // With a dialog program on PATH, the box is its error dialog.
     const zenity = create_scripted_zenity(bin);
@@ -67,15 +69,27 @@ describe("a second start while the application runs", () => {
     expect(await second.exited).toBe(1);
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(second.stderr()).toBe(`[startup] ${message}\n`);
-    await expect.poll(() => zenity.calls(), { timeout: 10_000 }).toEqual([`--error --no-markup --title=${START_FAILED_TITLE} --text=${message}`]);
+    await expect.poll(() => zenity.calls(), { timeout: 10_000 }).toEqual([`--error --no-markup --title=${title} --text=${message}`]);
 
-    // Without one, a small window of the browser shows it, with the application's class.
-    const third = launch_headed(screen, { env: { HOME: first.home } });
+    // Without one, a small application window of the browser shows it, with the application's class, as long as the start
+    // that shows it runs: closing the box ends the start, and a start that ends takes its box with it.
     try {
-      expect(await third.exited).toBe(1);
-      expect(third.stderr()).toBe(`[startup] ${message}\n`);
-      await expect.poll(() => screen.windows_titled(START_FAILED_TITLE).length, { timeout: 30_000 }).toBe(1);
-      expect(screen.window_class(screen.windows_titled(START_FAILED_TITLE)[0]!)[1]).toBe("Quorvantine");
+      for (const ending of ["the user closes the box", "the start is killed"] as const) {
+        const third = launch_headed(screen, { env: { HOME: first.home } });
+        await expect.poll(() => screen.windows_titled(title).length, { timeout: 30_000 }).toBe(1);
+        const box = screen.windows_titled(title)[0]!;
+        expect(screen.window_class(box), ending).toEqual(APP_WINDOW_CLASS);
+        expect(third.child.exitCode, ending).toBeNull();
+        expect(third.stderr()).toBe(`[startup] ${message}\n`);
+        if (ending === "the user closes the box") {
+          screen.press_keys(box, "ctrl+w");
+          expect(await third.exited).toBe(1);
+        } else {
+          third.child.kill("SIGKILL");
+          await third.exited;
+        }
+        await expect.poll(() => screen.windows_titled(title), { message: ending, timeout: 30_000 }).toEqual([]);
+      }
     } finally {
       end_browsers_of(path.join(first.data_root, "userdata", ERROR_BOX_PROFILE_DIR_NAME));
     }

@@ -153,10 +153,13 @@ export class FakeShell implements DesktopShell {
   }
   /** Whether each box went to standard error too, in order. */
   readonly box_on_stderr: boolean[] = [];
+  /** While set, a box stays open (as a modal box does until its user closes it). */
+  box_open_until: Promise<void> | null = null;
   async show_error_box(title: string, message: string, options: ErrorBoxOptions = {}): Promise<void> {
     this.events.push(`box: ${title}: ${message}`);
     this.box_on_stderr.push(options.stderr !== false);
     if (this.box_fails) throw new Error("no box");
+    await this.box_open_until;
   }
   bridge: DesktopBridgeHost | null = null;
   async install_bridge(host: DesktopBridgeHost): Promise<void> {

@@ -7,6 +7,7 @@ import { PageLeaveProvider } from "../app/navigation/page-leave-provider";
 import { DesktopStateProvider, useDesktopState } from "../app/state/desktop-state-provider";
 import { AppContent } from "./app-content";
 import { share_app_language_with_log_window } from "./log-window-language";
+import { ThemeSettingsCopy } from "./theme-settings-copy";
 import { WindowVisualProviders } from "./window-visual-providers";
 
 /**
@@ -30,6 +31,7 @@ export function MainWindowApp() {
     <DesktopStateProvider>
       <MainWindowLocaleProvider>
         <WindowVisualProviders>
+          <ThemeSettingsCopy />
           <PageLeaveProvider>
             <AppContent />
           </PageLeaveProvider>

@@ -9,6 +9,7 @@ import { create_env_system_proxy_resolver } from "../../backend/network/env-syst
 import type { BackendRuntimeReadyData } from "../../backend/bootstrap/backend-runtime-messages.js";
 import { AppError } from "../../base/app-error.js";
 import { exit_cli_process } from "../../native/process-end.js";
+import type { AppLocale } from "../../domain/app-language.js";
 import type { LogLevel } from "../../shared/log/log-record.js";
 import { InstanceRunningError, type DesktopShell, type DesktopWindow, type ErrorBoxOptions } from "../shell/desktop-shell.js";
 import { create_desktop_shell, type ShellChoice, type ShellEnvironment } from "../shell/create-desktop-shell.js";
@@ -16,7 +17,7 @@ import { BackendRuntimeClient, type BackendRuntimeClientOptions, type PdfHost } 
 import { CRASH_DUMPS_DIR_NAME, PAGE_ASSET_DIR_ENV_NAME, read_dev_server_url, resolve_gui_paths } from "./gui-paths.js";
 import { DEFAULT_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type LogWindowHostPort, type UpdateServicePort } from "./gui-runtime-hooks.js";
 import { HostBrowser } from "./host-browser.js";
-import { load_main_process_messages } from "./main-process-messages.js";
+import { load_main_process_messages, type MainProcessMessages } from "./main-process-messages.js";
 import { open_directory } from "./open-directory.js";
 import { read_settings_app_locale } from "./settings-language.js";
 
@@ -24,6 +25,12 @@ export const START_FAILED_TITLE = "Quorvantine 启动失败";
 export const START_FAILED_FALLBACK_MESSAGE = "Backend 启动失败。";
 export const BACKEND_EXITED_TITLE = "Quorvantine 后端异常退出";
 export const SHUTDOWN_FAILED_TITLE = "Quorvantine 退出失败 / Shutdown failed";
+
+/** The start-up box's title: the fixed one, and beside it the same in the settings' language when that reads otherwise. */
+export function build_start_failed_title(localized: string): string {
+  const own = localized.trim();
+  return own === "" || own === START_FAILED_TITLE ? START_FAILED_TITLE : `${START_FAILED_TITLE} / ${own}`;
+}
 
 export interface GuiEntryDependencies {
   env: Record<string, string | undefined>;
@@ -83,6 +90,8 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
   let update_service: UpdateServicePort | null = null;
   let shutdown: Promise<void> | null = null;
   let renderer_confirmed_quit = false;
+  // Once a start has failed, every way out ends with its exit code, a quit asked for while its box shows too.
+  let start_failed = false;
 
   const write_stderr = (text: string) => {
     try {
@@ -209,7 +218,7 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     void quit_app_after_backend_shutdown(0);
   });
   // 10. Every quit request of the platform ends in the orderly shutdown with code 0, without asking the page.
-  shell.on_quit_request(() => void quit_app_after_backend_shutdown(0));
+  shell.on_quit_request(() => void quit_app_after_backend_shutdown(start_failed ? 1 : 0));
 
   const require_backend_ready = (): BackendRuntimeReadyData => {
     if (ready === null) throw new AppError("runtime.internal_invariant", { diagnostic_context: { reason: "backend_runtime_not_ready" } });
@@ -266,15 +275,16 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
   };
 
   /** The failure as the user reads it: a second start names the running one's data folder, in the settings' language. */
-  const describe_start_failure = async (error: unknown): Promise<unknown> => {
-    if (!(error instanceof InstanceRunningError)) return error;
-    const locale = read_settings_app_locale(app_paths.get_config_path());
-    const { format_i18n_message } = await load_main_process_messages();
-    return new Error(format_i18n_message(locale, "app.startup.already_running", { FOLDER: app_paths.get_data_root() }), { cause: error });
+  const describe_start_failure = (error: unknown, locale: AppLocale, messages: MainProcessMessages | null): unknown => {
+    if (!(error instanceof InstanceRunningError) || messages === null) return error;
+    return new Error(messages.format_i18n_message(locale, "app.startup.already_running", { FOLDER: app_paths.get_data_root() }), { cause: error });
   };
 
   const handle_start_failure = async (failure: unknown): Promise<void> => {
-    const error = await describe_start_failure(failure);
+    start_failed = true;
+    const locale = read_settings_app_locale(app_paths.get_config_path());
+    const messages = await load_main_process_messages().catch(() => null);
+    const error = describe_start_failure(failure, locale, messages);
     if (ready === null) {
       write_stderr(`[startup] ${message_of(error)}\n`);
     } else {
@@ -284,8 +294,9 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
         write_stderr(`[startup] ${message_of(log_error)}\n`);
       }
     }
+    const title = build_start_failed_title(messages?.format_i18n_message(locale, "app.startup.start_failed_title") ?? "");
     // Standard error (or the log on it) has the failure already: the box adds none of its own there.
-    await try_show_native_error_dialog(START_FAILED_TITLE, error instanceof Error ? error.message : START_FAILED_FALLBACK_MESSAGE, { stderr: false });
+    await try_show_native_error_dialog(title, error instanceof Error ? error.message : START_FAILED_FALLBACK_MESSAGE, { stderr: false });
     await quit_app_after_backend_shutdown(1);
   };
 

@@ -1,14 +1,20 @@
 /**
  * The browser profile's own settings, written before the browser starts: the
  * offers a browser makes its user (translating the page, saving passwords,
- * signing in, showing notifications) have no
- * place in an application window, so the profile turns them off.
+ * signing in, showing notifications) have no place in an application window,
+ * so the profile turns them off. So are a private window and full screen,
+ * which the windows' keys never ask for (the page keeps them off the
+ * browser); the profile holds them off for the moments no page is there to
+ * do it, such as a window's first document still loading. A zoom stored for
+ * the application's pages is forgotten, since the windows have no way left
+ * to reset it.
  */
 
 import fs from "node:fs";
 import path from "node:path";
 
 import { default_native_fs, type NativeFs } from "../../native/native-fs.js";
+import { APP_ORIGIN } from "./app-origin.js";
 
 /** The profile's settings file, as the browser lays it out. */
 export const PROFILE_PREFERENCES_FILE = path.join("Default", "Preferences");
@@ -18,6 +24,8 @@ type PreferenceValue = string | number | boolean | PreferenceTree;
 
 /** Blocked, in the browser's content-setting values. */
 const CONTENT_SETTING_BLOCK = 2;
+/** "Disabled", in the browser's values of the private window's availability. */
+const INCOGNITO_DISABLED = 1;
 
 export const APP_WINDOW_PREFERENCES: PreferenceTree = Object.freeze({
   translate: { enabled: false },
@@ -26,6 +34,8 @@ export const APP_WINDOW_PREFERENCES: PreferenceTree = Object.freeze({
   signin: { allowed: false },
   autofill: { profile_enabled: false, credit_card_enabled: false },
   browser: { has_seen_welcome_page: true },
+  incognito: { mode_availability: INCOGNITO_DISABLED },
+  fullscreen: { allowed: false },
   profile: {
     password_manager_enabled: false,
     default_content_setting_values: { notifications: CONTENT_SETTING_BLOCK },
@@ -46,6 +56,20 @@ export function merge_profile_preferences(existing: unknown, wanted: PreferenceT
 }
 
 /**
+ * The settings without the zoom the browser stored for `host`, in any of its
+ * storage partitions; every other host's zoom stays.
+ */
+export function forget_host_zoom(preferences: Record<string, unknown>, host: string = new URL(APP_ORIGIN).hostname): Record<string, unknown> {
+  const partition = preferences.partition;
+  if (!is_tree(partition) || !is_tree(partition.per_host_zoom_levels)) return preferences;
+  const levels: Record<string, unknown> = {};
+  for (const [key, hosts] of Object.entries(partition.per_host_zoom_levels)) {
+    levels[key] = is_tree(hosts) ? Object.fromEntries(Object.entries(hosts).filter(([name]) => name !== host)) : hosts;
+  }
+  return { ...preferences, partition: { ...partition, per_host_zoom_levels: levels } };
+}
+
+/**
  * Reads the profile's settings file (a missing or unreadable one counts as
  * empty) and writes it back merged; a file that holds the settings already is
  * left as it is, so a start with a known profile writes nothing.
@@ -62,6 +86,6 @@ export function prepare_browser_profile(profile_dir: string, native_fs: NativeFs
   } catch {
     // A first start has no file; a damaged one the browser would reset as well.
   }
-  const merged_text = JSON.stringify(merge_profile_preferences(existing));
+  const merged_text = JSON.stringify(forget_host_zoom(merge_profile_preferences(existing)));
   if (merged_text !== existing_text) native_fs.write_file_atomic(file, merged_text);
 }

@@ -5,6 +5,7 @@
 
 import { AppPathService } from "../../backend/app/app-path-service.js";
 import { find_dialog_program } from "../bridge/system-dialogs.js";
+import { read_settings_theme_mode } from "../runtime/settings-language.js";
 import { BROWSER_PROFILE_DIR_NAME, CRASH_DUMPS_DIR_NAME, ERROR_BOX_PROFILE_DIR_NAME, type GuiPaths } from "../runtime/gui-paths.js";
 import { describe_missing_browser, find_browser_executable } from "./browser-discovery.js";
 import type { HostBrowserOptions } from "../runtime/host-browser.js";
@@ -49,6 +50,7 @@ export function choose_shell_options(input: ShellEnvironment): ConstructorParame
     dev_server_url: input.dev_server_url,
     packaged: input.paths.packaged,
     sandbox: !input.is_root,
+    read_theme_mode: () => read_settings_theme_mode(paths.get_config_path()),
     desktop_error_box: {
       dialog: find_dialog_program(env),
       browser_executable: browser,

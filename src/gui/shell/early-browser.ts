@@ -60,6 +60,8 @@ export interface DriverLaunch extends LaunchKind {
   executable: string;
   profile_dir: string;
   args: string[];
+  /** The browser's whole environment when it differs from the process's own. */
+  env?: Record<string, string>;
 }
 
 /**
@@ -81,6 +83,7 @@ export function driver_launch_options(launch: DriverLaunch) {
     handleSIGTERM: false,
     handleSIGHUP: false,
     args: launch.args,
+    ...(launch.env === undefined ? {} : { env: launch.env }),
   };
 }
 

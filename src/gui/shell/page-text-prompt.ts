@@ -1,7 +1,10 @@
 /**
  * The form behind `DesktopWindow.prompt_text`: drawn in a shadow root of its own
  * over the page, so neither the renderer's styles nor its shortcuts reach it,
- * and removed again whatever the answer.
+ * and removed again whatever the answer. It takes the page's theme from the
+ * class its root element carries ("dark" or "light"), as the page's own
+ * stylesheet does, and follows a change of it while it is open; a page
+ * without one gets the system's light or dark preference.
  */
 
 import type { Page } from "playwright-core";
@@ -19,7 +22,8 @@ export async function prompt_text_in_page(page: Page, prompt: PageTextPrompt): P
           root.innerHTML = `<style>
             .backdrop{position:fixed;inset:0;z-index:2147483646;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.45);font:14px/1.45 system-ui,sans-serif}
             form{width:min(560px,calc(100vw - 48px));display:flex;flex-direction:column;gap:10px;padding:20px;border-radius:12px;background:#fff;color:#111;box-shadow:0 12px 40px rgba(0,0,0,.3)}
-            @media (prefers-color-scheme: dark){form{background:#1f1f23;color:#eee}textarea,input{background:#111;color:#eee;border-color:#444}}
+            :host-context(html.dark) form{background:#1f1f23;color:#eee}:host-context(html.dark) :is(textarea,input){background:#111;color:#eee;border-color:#444}:host-context(html.dark) .error{color:#f87171}
+            @media (prefers-color-scheme: dark){:host-context(html:not(.light)) form{background:#1f1f23;color:#eee}:host-context(html:not(.light)) :is(textarea,input){background:#111;color:#eee;border-color:#444}:host-context(html:not(.light)) .error{color:#f87171}}
             h2{margin:0;font-size:16px} p{margin:0;opacity:.8}
             textarea,input{font:13px/1.4 ui-monospace,monospace;padding:8px;border:1px solid #bbb;border-radius:6px;width:100%;box-sizing:border-box}
             textarea{min-height:110px;resize:vertical}

@@ -7,14 +7,18 @@
  * are closed at once, their link handed to the system.
  */
 
+import path from "node:path";
+
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 
+import type { ThemeMode } from "../../domain/setting.js";
 import { build_bridge_script, DESKTOP_BRIDGE_BINDING_NAME, DROPPED_FILE_PATHS_CHANNEL, read_drop_id } from "../bridge/bridge-script.js";
 import { load_main_process_messages } from "../runtime/main-process-messages.js";
 import { build_text_context_menu_config, type TextContextMenuConfig } from "../runtime/text-context-menu.js";
 import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
 import { APP_ORIGIN, is_app_origin_url, WINDOW_CLASS } from "./app-origin.js";
 import { open_app_window, PendingAppWindows } from "./app-window-opener.js";
+import { build_browser_theme_environment } from "./browser-theme.js";
 import { prepare_browser_profile } from "./browser-profile.js";
 import { driver_launch_options, EarlyBrowser, foresee_launch, launch_with_early_browser, read_launch_recipe, type DriverLaunch } from "./early-browser.js";
 import { show_desktop_error_box, type DesktopErrorBoxOptions } from "./desktop-error-box.js";
@@ -25,6 +29,7 @@ import { is_profile_in_use } from "./profile-lock.js";
 import { PlaywrightWindow, with_timeout } from "./playwright-window.js";
 import { answer_renderer_route, RendererReadAhead } from "./renderer-route.js";
 import { build_start_page_html, START_PAGE_URL, start_page_resolver_rule, StartPageServer } from "./start-page.js";
+import { WindowIconKeeper } from "./window-icon-keeper.js";
 import { is_external_url, open_external_url, open_path_with_system } from "./system-opener.js";
 import { exit_process as end_process } from "../../native/process-end.js";
 
@@ -57,6 +62,8 @@ export interface PlaywrightShellOptions {
   quit_on_signals?: boolean;
   /** How an error box shows on the desktop while no window is open; none without it (and in a headless run). */
   desktop_error_box?: DesktopErrorBoxOptions;
+  /** The theme the settings hold, read for each window's first document; the system's without it. */
+  read_theme_mode?: () => ThemeMode;
 }
 
 /** The browser's switches for these options; `start_page_port` is the listener that answers the first window's first request. */
@@ -132,6 +139,7 @@ export class PlaywrightDesktopShell implements DesktopShell {
   private read_ahead: RendererReadAhead | null = null;
   private start_page: StartPageServer | null = null;
   private text_context_menu: Promise<TextContextMenuConfig> | null = null;
+  private icon_keeper: Promise<WindowIconKeeper | null> | null = null;
 
   constructor(private readonly options: PlaywrightShellOptions) {
     this.packaged = options.packaged;
@@ -154,18 +162,21 @@ export class PlaywrightDesktopShell implements DesktopShell {
     const { options } = this;
     prepare_browser_profile(options.profile_dir);
     // Without the listener the first window briefly shows the browser's error page instead of an empty one.
-    this.start_page = await StartPageServer.start().catch(() => null);
+    const theme = this.read_theme_mode();
+    this.start_page = await StartPageServer.start(build_start_page_html(theme)).catch(() => null);
+    const env = build_browser_theme_environment(theme);
     const launch: DriverLaunch = {
       executable: options.browser_executable,
       profile_dir: options.profile_dir,
       headless: options.headless,
       sandbox: options.sandbox,
       args: build_browser_args(options, this.start_page?.port ?? null),
+      ...(env === null ? {} : { env }),
     };
     // The browser starts before the driver loads, which keeps this thread busy meanwhile; the driver takes it over.
     const recipe = read_launch_recipe(options.driver_code_cache_dir ?? null);
     const foreseen = recipe === null ? null : foresee_launch(recipe, launch);
-    const early = foreseen === null ? null : EarlyBrowser.start(launch.executable, foreseen);
+    const early = foreseen === null ? null : EarlyBrowser.start(launch.executable, foreseen, launch.env);
     // The texts load while the browser starts, not before it; the first window needs them.
     void this.read_text_context_menu().catch(() => undefined);
     let context: BrowserContext;
@@ -177,6 +188,8 @@ export class PlaywrightDesktopShell implements DesktopShell {
       throw read_launch_failure(error);
     }
     this.context = context;
+    // The windows' icon in every size, on an X desktop; the browser's own is one small picture.
+    if (!options.headless && process.platform === "linux") this.icon_keeper = WindowIconKeeper.start(process.env.DISPLAY, path.join(options.renderer_dir, "icon.png"));
     context.on("close", () => this.handle_context_closed());
     context.on("page", (page) => this.handle_new_page(page));
     // The page is served from a made-up origin; Chromium lets it reach the loopback gateway only with this grant.
@@ -318,7 +331,8 @@ export class PlaywrightDesktopShell implements DesktopShell {
       await Promise.all(open.map((window) => window.show_error(title, message)));
       return;
     }
-    if (!this.options.headless && this.options.desktop_error_box !== undefined) show_desktop_error_box(title, message, this.options.desktop_error_box);
+    // The box is modal to the process: a failed start ends once the user has read it and closed it.
+    if (!this.options.headless && this.options.desktop_error_box !== undefined) await show_desktop_error_box(title, message, this.options.desktop_error_box, this.read_theme_mode());
   }
 
   open_path(target: string): Promise<string> {
@@ -328,12 +342,22 @@ export class PlaywrightDesktopShell implements DesktopShell {
   async exit(code: number): Promise<never> {
     this.exiting = true;
     this.start_page?.close();
+    void this.icon_keeper?.then((keeper) => keeper?.stop());
     // A browser still starting is waited for, so that it is closed too.
     const context = this.launching === null ? null : await this.launching.catch(() => null);
     this.context = null;
     if (context !== null) await with_timeout(context.close(), CLOSE_TIMEOUT_MS).catch(() => undefined);
     const exit_process = this.options.exit_process ?? end_process;
     return exit_process(code);
+  }
+
+  /** The settings' theme as it is now; a reader that fails leaves the system's. */
+  private read_theme_mode(): ThemeMode {
+    try {
+      return this.options.read_theme_mode?.() ?? "system";
+    } catch {
+      return "system";
+    }
   }
 
   private emit_quit(source: QuitRequestSource): void {
@@ -368,10 +392,16 @@ export class PlaywrightDesktopShell implements DesktopShell {
         // A page that is no window of the application yet (the first one, before its entry) gets the start page.
         const page = request.isNavigationRequest() ? frame_of(request)?.page() : undefined;
         if (page !== undefined && !this.windows.has(page)) {
-          await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: build_start_page_html(), headers: { "Cache-Control": "no-store" } });
+          await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: build_start_page_html(this.read_theme_mode()), headers: { "Cache-Control": "no-store" } });
           return;
         }
-        await answer_renderer_route(route, this.options.renderer_dir, this.options.dev_server_url, this.read_ahead);
+        await answer_renderer_route(route, {
+          renderer_dir: this.options.renderer_dir,
+          dev_server_url: this.options.dev_server_url,
+          read_ahead: this.read_ahead,
+          // Only a window's document carries the theme; the settings are read for it alone.
+          theme: request.isNavigationRequest() ? this.read_theme_mode() : "system",
+        });
         return;
       }
       if (request.isNavigationRequest()) {

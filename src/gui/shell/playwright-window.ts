@@ -8,7 +8,7 @@
 
 import type { CDPSession, Page, Request } from "playwright-core";
 
-import { DESKTOP_BRIDGE_CHANNELS, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL } from "../../shared/desktop-bridge.js";
+import { DESKTOP_BRIDGE_CHANNELS, DESKTOP_BRIDGE_GLOBAL_NAME, WINDOW_CLOSE_REQUEST_LISTENED_GLOBAL } from "../../shared/desktop-bridge.js";
 import { build_browser_key_guard_script } from "../runtime/browser-key-guard.js";
 import { build_text_context_menu_script, type TextContextMenuConfig } from "../runtime/text-context-menu.js";
 import { build_user_attention_script } from "../runtime/user-attention.js";
@@ -225,7 +225,7 @@ export class PlaywrightWindow implements DesktopWindow {
   }
 
   install_browser_key_guard(options: { development: boolean }): void {
-    void this.page.addInitScript({ content: build_browser_key_guard_script(options.development) }).catch(() => undefined);
+    void this.page.addInitScript({ content: build_browser_key_guard_script(options.development, DESKTOP_BRIDGE_GLOBAL_NAME) }).catch(() => undefined);
   }
 
   async dispatch_close_request(): Promise<void> {

@@ -7,7 +7,9 @@ import fs from "node:fs/promises";
 
 import type { Route } from "playwright-core";
 
+import type { ThemeMode } from "../../domain/setting.js";
 import { remove_first_frame, window_keeps_first_frame } from "../../shared/first-frame.js";
+import { mark_document_theme } from "../../shared/window-background.js";
 import { APP_ORIGIN, content_type_of, resolve_renderer_asset_path } from "./app-origin.js";
 
 export interface RendererAnswer {
@@ -91,24 +93,37 @@ export function dev_server_url_for(dev_server_url: string, url: string): string 
 }
 
 /**
- * A window's document as that window is served it: a window other than the
- * main one gets it without the main window's first frame. Anything but an
- * HTML document goes out as it is.
+ * A window's document as that window is served it: marked for the theme the
+ * settings hold, so its first frame is in that theme's colours, and for a
+ * window other than the main one without the main window's first frame.
+ * Anything but an HTML document goes out as it is.
  */
-export function window_document_body(url: string, content_type: string, body: Buffer | string): Buffer | string {
-  if (window_keeps_first_frame(url) || !content_type.toLowerCase().startsWith("text/html")) return body;
+export function window_document_body(url: string, content_type: string, body: Buffer | string, theme: ThemeMode = "system"): Buffer | string {
+  if ((window_keeps_first_frame(url) && theme === "system") || !content_type.toLowerCase().startsWith("text/html")) return body;
   const text = body.toString();
-  const stripped = remove_first_frame(text);
-  return stripped === text ? body : stripped;
+  const served = mark_document_theme(window_keeps_first_frame(url) ? text : remove_first_frame(text), theme);
+  return served === text ? body : served;
 }
 
-export async function answer_renderer_route(route: Route, renderer_dir: string, dev_server_url: string | null, read_ahead: RendererReadAhead | null = null): Promise<void> {
+/** How the origin's answers are made: the renderer's files or the development server, and the theme a window's document is marked for. */
+export interface RendererRouteOptions {
+  renderer_dir: string;
+  dev_server_url: string | null;
+  read_ahead?: RendererReadAhead | null;
+  theme?: ThemeMode;
+}
+
+export async function answer_renderer_route(route: Route, options: RendererRouteOptions): Promise<void> {
+  const { renderer_dir, dev_server_url, read_ahead = null, theme = "system" } = options;
   const url = route.request().url();
   if (dev_server_url !== null) {
     const response = await route.fetch({ url: dev_server_url_for(dev_server_url, url) });
-    // Only a window that leaves the first frame out needs the body read here.
-    if (route.request().isNavigationRequest() && !window_keeps_first_frame(url)) await route.fulfill({ response, body: window_document_body(url, response.headers()["content-type"] ?? "", await response.body()) });
-    else await route.fulfill({ response });
+    // Only a window's document that changes on its way needs the body read here.
+    if (route.request().isNavigationRequest() && (!window_keeps_first_frame(url) || theme !== "system")) {
+      await route.fulfill({ response, body: window_document_body(url, response.headers()["content-type"] ?? "", await response.body(), theme) });
+    } else {
+      await route.fulfill({ response });
+    }
     return;
   }
   const answer = await (read_ahead?.take(url) ?? read_renderer_answer(renderer_dir, url));
@@ -117,6 +132,6 @@ export async function answer_renderer_route(route: Route, renderer_dir: string, 
     await route.abort("failed");
     return;
   }
-  const body = route.request().isNavigationRequest() ? window_document_body(url, answer.contentType, answer.body) : answer.body;
+  const body = route.request().isNavigationRequest() ? window_document_body(url, answer.contentType, answer.body, theme) : answer.body;
   await route.fulfill({ status: answer.status, contentType: answer.contentType, body, headers: { "Cache-Control": "no-store" } });
 }

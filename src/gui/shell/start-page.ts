@@ -5,24 +5,32 @@
  * that address, so the address is the application origin's own root. The
  * browser asks for it before the driver can answer any request, so a
  * loopback listener answers that one request, and the driver's route answers
- * it the same way afterwards: an empty page in the colour of the system's
- * light or dark preference, which the window shows until the entry paints.
+ * it the same way afterwards: an empty page in the colour of the theme the
+ * settings hold, which the window shows until the entry paints.
  * The listener serves nothing else, and closes once it has served the page.
  */
 
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { build_window_background_css } from "../../shared/window-background.js";
+import type { ThemeMode } from "../../domain/setting.js";
+import { DESKTOP_BRIDGE_GLOBAL_NAME } from "../../shared/desktop-bridge.js";
+import { build_window_background_css, mark_document_theme } from "../../shared/window-background.js";
+import { build_browser_key_guard_script } from "../runtime/browser-key-guard.js";
 import { APP_ORIGIN } from "./app-origin.js";
 
 export const START_PAGE_URL = `${APP_ORIGIN}/`;
 /** How long the listener waits for the browser's request before it closes anyway. */
 export const START_PAGE_LISTEN_MS = 30_000;
 
-/** The start page: the product's title and the window background of the system's theme, nothing else. */
-export function build_start_page_html(): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Quorvantine</title><style>${build_window_background_css()}</style></head><body></body></html>`;
+/**
+ * The start page: the product's title, the window background of the theme
+ * the settings hold (the system's light or dark preference for "system"),
+ * the windows' key guard (the browser's keys do nothing here either) and an
+ * empty icon (it asks for none), nothing else.
+ */
+export function build_start_page_html(theme: ThemeMode = "system"): string {
+  return mark_document_theme(`<!doctype html><html><head><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Quorvantine</title><link rel="icon" href="data:,"><style>${build_window_background_css()}</style><script>${build_browser_key_guard_script(false, DESKTOP_BRIDGE_GLOBAL_NAME)}</script></head><body></body></html>`, theme);
 }
 
 /** The browser switch that sends its requests for the origin's host to the listener. */

@@ -108,3 +108,28 @@ describe("the main window", () => {
     expect(document.documentElement.lang).toBe("en-US");
   });
 });
+
+describe("the settings' copy of the theme", () => {
+  test("a theme kept from before the copy existed is written once at start, a theme the user picks when it differs, and nothing while they agree", async () => {
+    localStorage.setItem("qv-theme-mode", "dark");
+    script_desktop_backend(fake.backend, { settings: { app_language: "EN", theme_mode: "system" } });
+    let stored = "system";
+    fake.backend.on("POST", "/api/settings/update", (request) => {
+      stored = (request.json as { theme_mode: string }).theme_mode;
+      return { body: { ok: true, data: { settings: { app_language: "EN", theme_mode: stored } } } };
+    });
+    render(<App />);
+    await waitFor(() => expect(settings_updates().map((request) => request.json)).toEqual([{ theme_mode: "dark" }]));
+    // The backend's settings event carries the new copy to the window; it then agrees and writes nothing more.
+    act(() => { for (const source of sources.open_instances()) source.emit("settings.changed", { keys: ["theme_mode"], settings: { app_language: "EN", theme_mode: stored } }); });
+
+    fireEvent.click(screen.getByRole("button", { name: "Appearance" }));
+    fireEvent.click(await screen.findByRole("menuitemradio", { name: "Light" }));
+    await waitFor(() => expect(settings_updates().map((request) => request.json)).toEqual([{ theme_mode: "dark" }, { theme_mode: "light" }]));
+    act(() => { for (const source of sources.open_instances()) source.emit("settings.changed", { keys: ["theme_mode"], settings: { app_language: "EN", theme_mode: stored } }); });
+    fireEvent.click(screen.getByRole("button", { name: "Appearance" }));
+    fireEvent.click(await screen.findByRole("menuitemradio", { name: "Light" }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(settings_updates()).toHaveLength(2);
+  });
+});

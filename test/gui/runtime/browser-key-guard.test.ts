@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 
-import { is_browser_tool_key, is_history_button, type GuardedKeyPress } from "../../../src/gui/runtime/browser-key-guard.js";
+import { is_browser_tool_key, is_history_button, is_zoom_wheel, type GuardedKeyPress } from "../../../src/gui/runtime/browser-key-guard.js";
 
 /** A key press written as "ctrl+shift+i" (the modifiers, then the key value; "code=KeyS" sets the physical key). */
 function press(chord: string): GuardedKeyPress {
@@ -46,13 +46,35 @@ describe("the keys of the browser's own tools", () => {
     ["alt+Home", ordinary, true],
     ["BrowserBack", ordinary, true],
     ["BrowserForward", ordinary, true],
+    // Windows, tabs, dialogs and modes of the browser.
+    ["ctrl+t", ordinary, true],
+    ["ctrl+n", ordinary, true],
+    ["ctrl+shift+n", ordinary, true],
+    ["ctrl+shift+t", ordinary, true],
+    ["ctrl+shift+o", ordinary, true],
+    ["ctrl+shift+p", ordinary, true],
+    ["ctrl+shift+Delete", ordinary, true],
+    ["F1", ordinary, true],
+    ["F7", ordinary, true],
+    ["F11", ordinary, true],
+    ["shift+Escape", ordinary, true],
+    // The zoom keys, main row and number pad, with and without Shift.
+    ["ctrl+=", ordinary, true],
+    ["ctrl+shift++|code=Equal", ordinary, true],
+    ["ctrl+-", ordinary, true],
+    ["ctrl+shift+_|code=Minus", ordinary, true],
+    ["ctrl+0", ordinary, true],
+    ["ctrl++|code=NumpadAdd", ordinary, true],
+    ["ctrl+-|code=NumpadSubtract", ordinary, true],
+    // Select-all outside a text field.
+    ["ctrl+a", ordinary, true],
     // Another layout's letter on the same key, as the browser matches it.
     ["ctrl+ы|code=KeyS", ordinary, true],
+    ["ctrl+е|code=KeyT", ordinary, true],
     // Keys that are the page's or the text field's.
     ["ctrl+c", ordinary, false],
     ["ctrl+v", ordinary, false],
     ["ctrl+x", ordinary, false],
-    ["ctrl+a", ordinary, false],
     ["ctrl+z", ordinary, false],
     ["ctrl+b", ordinary, false],
     ["ctrl+e", ordinary, false],
@@ -60,10 +82,11 @@ describe("the keys of the browser's own tools", () => {
     ["ctrl+shift+s", ordinary, false],
     ["ctrl+alt+s", ordinary, false],
     ["alt+shift+ArrowLeft", ordinary, false],
-    ["ctrl+=", ordinary, false],
-    ["ctrl+-", ordinary, false],
-    ["ctrl+0", ordinary, false],
     ["F5", ordinary, false],
+    ["Escape", ordinary, false],
+    ["ctrl+F7", ordinary, false],
+    ["0", ordinary, false],
+    ["-", ordinary, false],
     ["s", ordinary, false],
     // Development runs keep the Part's developer-tools keys for the browser, and only those.
     ["F12", development, false],
@@ -78,10 +101,34 @@ describe("the keys of the browser's own tools", () => {
     ["meta+alt+u", mac, true],
     ["meta+[", mac, true],
     ["meta+]", mac, true],
+    ["meta+t", mac, true],
+    ["meta+shift+n", mac, true],
+    ["meta+=", mac, true],
+    ["meta+ctrl+f", mac, true],
+    ["meta+shift+Backspace", mac, true],
     ["ctrl+s", mac, false],
     ["alt+ArrowLeft", mac, false],
   ])("%s (%o): %s", (chord, options, expected) => {
     expect(is_browser_tool_key(press(chord), options)).toBe(expected);
+  });
+
+  test.each([
+    ["ctrl+a", true],
+    ["ctrl+shift+a", true],
+    ["ctrl+s", true],
+    ["ctrl+=", true],
+  ])("%s in a text field is the browser's: %s", (chord, expected) => {
+    // Select-all is the field's own; the other chords are the browser's wherever the key goes.
+    expect(is_browser_tool_key({ ...press(chord), in_text_field: true }, ordinary)).toBe(expected && chord !== "ctrl+a");
+  });
+
+  test.each([
+    [{ ctrlKey: true, metaKey: false }, ordinary, true],
+    [{ ctrlKey: false, metaKey: false }, ordinary, false],
+    [{ ctrlKey: false, metaKey: true }, ordinary, false],
+    [{ ctrlKey: false, metaKey: true }, mac, true],
+  ])("a wheel turn with %o (%o) zooms: %s", (wheel, options, expected) => {
+    expect(is_zoom_wheel(wheel, options)).toBe(expected);
   });
 
   test.each([

@@ -6,7 +6,7 @@ import { describe, expect, test, vi } from "vitest";
 import type { BackendRuntimeClient, BackendRuntimeClientOptions, PdfHost } from "../../../src/gui/runtime/backend-runtime-client.js";
 import { DEFAULT_GUI_RUNTIME_HOOKS, type GuiRuntimeHooks, type UpdateServicePort } from "../../../src/gui/runtime/gui-runtime-hooks.js";
 import { create_renderer_process_diagnostics_registry } from "../../../src/gui/runtime/renderer-process-diagnostics.js";
-import { start_gui_entry, type GuiEntryDependencies } from "../../../src/gui/runtime/run-gui-entry.js";
+import { build_start_failed_title, start_gui_entry, type GuiEntryDependencies } from "../../../src/gui/runtime/run-gui-entry.js";
 import { InstanceRunningError } from "../../../src/gui/shell/desktop-shell.js";
 import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 import { FakeShell } from "../../support/fake-desktop-shell.js";
@@ -159,7 +159,7 @@ describe("the windowed entry's start-up", () => {
     expect(fixture.events).not.toContain("shell.create_window");
   });
 
-  test("a second start while one runs on the data folder: one line in the settings' language, the box, exit 1, and no backend", async () => {
+  test("a second start while one runs on the data folder: one line in the settings' language, the box titled in it beside the fixed title, exit 1, and no backend", async () => {
     fs.mkdirSync(path.join(temp(), "userdata"), { recursive: true });
     fs.writeFileSync(path.join(temp(), "userdata", "config.json"), JSON.stringify({ app_language: "DE" }));
     const fixture = run({ other_instance: true });
@@ -168,7 +168,7 @@ describe("the windowed entry's start-up", () => {
     expect(fixture.stderr).toEqual([`[startup] ${message}\n`]);
     expect(fixture.events.slice(fixture.events.indexOf("shell.single_instance_lock"))).toEqual([
       "shell.single_instance_lock",
-      `box: Quorvantine 启动失败: ${message}`,
+      `box: Quorvantine 启动失败 / Quorvantine konnte nicht starten: ${message}`,
       "client.stop",
       "pdf.dispose",
       "exit 1",
@@ -227,6 +227,22 @@ describe("the windowed entry's start-up", () => {
     const fixture = run({ hooks: { create_diagnostics_registry: ({ crash_dumps_directory }) => ((given = crash_dumps_directory), create_renderer_process_diagnostics_registry()) } });
     await fixture.handle.started;
     expect(given).toMatch(/[\\/]userdata[\\/]crash-dumps$/);
+  });
+
+  test("a quit asked for while the start-up failure's box is open still exits 1", async () => {
+    const fixture = run({ start: async () => Promise.reject(new Error("boom")) });
+    fixture.shell.box_open_until = new Promise(() => undefined);
+    await expect.poll(() => fixture.events.some((event) => event.startsWith("box: "))).toBe(true);
+    for (const listener of fixture.shell.quit_listeners) listener("signal");
+    expect(await fixture.exited).toBe(1);
+  });
+
+  test.each([
+    ["Quorvantine could not start", "Quorvantine 启动失败 / Quorvantine could not start"],
+    ["Quorvantine 启动失败", "Quorvantine 启动失败"],
+    ["", "Quorvantine 启动失败"],
+  ])("the start-up box titled %j in the settings' language reads %j", (localized, title) => {
+    expect(build_start_failed_title(localized)).toBe(title);
   });
 
   test("a failing box never stops the shutdown", async () => {

@@ -5,6 +5,9 @@ import { describe, expect, test } from "vitest";
 
 import { APP_ORIGIN, resolve_renderer_asset_path } from "../../../src/gui/shell/app-origin.js";
 import { START_PAGE_URL, StartPageServer, build_start_page_html } from "../../../src/gui/shell/start-page.js";
+import { build_browser_key_guard_script } from "../../../src/gui/runtime/browser-key-guard.js";
+import type { ThemeMode } from "../../../src/domain/setting.js";
+import { mark_document_theme } from "../../../src/shared/window-background.js";
 import { build_browser_args } from "../../../src/gui/shell/playwright-desktop-shell.js";
 import type { Route } from "playwright-core";
 
@@ -146,9 +149,9 @@ describe("the main window's first frame in a window's document", () => {
   test("the route serves the log window's document without the frame, from the build and from a development server alike", async () => {
     const root = temp();
     fs.writeFileSync(path.join(root, "index.html"), WITH_FRAME);
-    const served = async (url: string, navigation: boolean, dev: string | null) => {
+    const served = async (url: string, navigation: boolean, dev: string | null, theme: ThemeMode = "system") => {
       const { route, fulfilled } = fake_route(url, navigation, WITH_FRAME);
-      await answer_renderer_route(route, root, dev);
+      await answer_renderer_route(route, { renderer_dir: root, dev_server_url: dev, theme });
       const options = fulfilled[0]!;
       return options.body === undefined ? "(the server's answer as it came)" : String(options.body);
     };
@@ -158,6 +161,22 @@ describe("the main window's first frame in a window's document", () => {
     }
     // A script of the page reading the document is no window's load: it gets the file as it is.
     expect(await served(LOGS, false, null)).toBe(WITH_FRAME);
+    // A theme the settings hold marks the document's root, both ways as well.
+    fs.writeFileSync(path.join(root, "index.html"), `<html translate="no">${WITH_FRAME}</html>`);
+    for (const dev of [null, "http://127.0.0.1:5173/"]) {
+      const { route, fulfilled } = fake_route(`${APP_ORIGIN}/`, true, `<html translate="no">${WITH_FRAME}</html>`);
+      await answer_renderer_route(route, { renderer_dir: root, dev_server_url: dev, theme: "dark" });
+      expect(String(fulfilled[0]!.body)).toBe(`<html translate="no" class="dark">${WITH_FRAME}</html>`);
+    }
+  });
+
+  test.each([
+    ["dark", "<html>", '<html class="dark">'],
+    ["light", '<html lang="en" class="a">', '<html lang="en" class="a light">'],
+    ["system", '<html lang="en">', '<html lang="en">'],
+    ["dark", "<body>no root tag</body>", "<body>no root tag</body>"],
+  ] as const)("the theme %s marks %s as %s", (theme, document, expected) => {
+    expect(mark_document_theme(`<!doctype html>${document}<head></head>`, theme)).toBe(`<!doctype html>${expected}<head></head>`);
   });
 
   test("a body that is not an HTML document goes out as the same bytes, even when they read like marks", () => {
@@ -167,7 +186,7 @@ describe("the main window's first frame in a window's document", () => {
 });
 
 describe("the start page", () => {
-  test("is served once at the root, in the system theme's colours, then the listener closes; nothing else is served", async () => {
+  test("is served once at the root, in the system theme's colours, then the listener closes; nothing else is served, and it asks for no icon", async () => {
     const server = await StartPageServer.start();
     const base = `http://127.0.0.1:${server.port}`;
     const other = await fetch(`${base}/index.html`);
@@ -178,8 +197,20 @@ describe("the start page", () => {
     const html = await page.text();
     expect(html).toBe(build_start_page_html());
     expect(html).toContain("html{background:#F3F4F6}@media (prefers-color-scheme: dark){html{background:#111318}}");
-    expect(html).not.toMatch(/<script/iu);
+    // Its one script is the windows' key guard.
+    expect([...html.matchAll(/<script>([\s\S]*?)<\/script>/giu)].map((match) => match[1])).toEqual([build_browser_key_guard_script(false, "desktopApp")]);
+    expect(html).toContain('<link rel="icon" href="data:,">');
     await expect(fetch(`${base}/`)).rejects.toThrow();
+  });
+
+  test.each([
+    ["dark", '<html class="dark">'],
+    ["light", '<html class="light">'],
+    ["system", "<html>"],
+  ] as const)("under the theme %s its root is %s, whose class picks the colour over the system's preference", (theme, root) => {
+    const html = build_start_page_html(theme);
+    expect(html).toContain(root);
+    expect(html).toContain("html.light{background:#F3F4F6}html.dark{background:#111318}");
   });
 });
 

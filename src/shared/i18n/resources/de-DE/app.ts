@@ -238,6 +238,7 @@ export const app = {
     preview_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine lesbare Kopie und öffnen Sie die Vorschau erneut.",
   },
   startup: {
+    start_failed_title: "Quorvantine konnte nicht starten",
     already_running: "Quorvantine läuft bereits mit dem Datenordner {FOLDER}. Wechseln Sie zu seinem Fenster oder beenden Sie es, bevor Sie Quorvantine erneut starten.",
   },
   source_file: {

@@ -238,6 +238,7 @@ export const app = {
     preview_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so its pages cannot be shown. Replace it with a readable copy and open the preview again.",
   },
   startup: {
+    start_failed_title: "Quorvantine could not start",
     already_running: "Quorvantine is already running with the data folder {FOLDER}. Switch to its window, or quit it before starting Quorvantine again.",
   },
   source_file: {

@@ -238,6 +238,7 @@ export const app = {
     preview_unreadable: "プロジェクト内の {NAME} を PDF として読み込めないため（{REASON}）、ページを表示できません。読み込めるコピーに置き換えてから、もう一度プレビューを開いてください。",
   },
   startup: {
+    start_failed_title: "Quorvantine を起動できませんでした",
     already_running: "Quorvantine はデータフォルダー {FOLDER} ですでに実行中です。そのウィンドウに切り替えるか、終了してから Quorvantine をもう一度起動してください。",
   },
   source_file: {

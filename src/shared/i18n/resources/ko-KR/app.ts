@@ -238,6 +238,7 @@ export const app = {
     preview_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어({REASON}) 페이지를 표시할 수 없습니다. 읽을 수 있는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
   },
   startup: {
+    start_failed_title: "Quorvantine을 시작하지 못했습니다",
     already_running: "Quorvantine이 데이터 폴더 {FOLDER}(으)로 이미 실행 중입니다. 그 창으로 전환하거나, 종료한 뒤 Quorvantine을 다시 시작하세요.",
   },
   source_file: {

@@ -237,6 +237,7 @@ export const app = {
     preview_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此无法显示其页面。请用可读取的副本替换它，然后重新打开预览。",
   },
   startup: {
+    start_failed_title: "Quorvantine 启动失败",
     already_running: "Quorvantine 已在使用数据文件夹 {FOLDER} 运行。请切换到它的窗口，或先退出它，再重新启动 Quorvantine。",
   },
   source_file: {
