@@ -232,9 +232,9 @@ export const app = {
     password_protected: "{NAME} ist durch ein Passwort geschützt und kann nicht hinzugefügt werden. Entfernen Sie das Passwort (speichern Sie eine ungeschützte Kopie) und fügen Sie diese Kopie hinzu.",
     unreadable: "{NAME} kann nicht als PDF gelesen werden: Die Datei ist beschädigt, unvollständig oder gar kein PDF. Prüfen Sie, ob sie sich in einem PDF-Betrachter öffnen lässt, und fügen Sie dann eine intakte Kopie hinzu.",
     generation_password_protected: "{NAME} im Projekt ist durch ein Passwort geschützt, daher wurde keine Übersetzung erzeugt. Ersetzen Sie die Datei durch eine Kopie ohne Passwort und erzeugen Sie erneut.",
-    generation_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher wurde keine Übersetzung erzeugt. Ersetzen Sie die Datei durch eine lesbare Kopie und erzeugen Sie erneut.",
+    generation_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden, daher wurde keine Übersetzung erzeugt. Ersetzen Sie die Datei durch eine lesbare Kopie und erzeugen Sie erneut.",
     preview_password_protected: "{NAME} im Projekt ist durch ein Passwort geschützt, daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine Kopie ohne Passwort und öffnen Sie die Vorschau erneut.",
-    preview_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden ({REASON}), daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine lesbare Kopie und öffnen Sie die Vorschau erneut.",
+    preview_unreadable: "{NAME} im Projekt kann nicht als PDF gelesen werden, daher lassen sich seine Seiten nicht anzeigen. Ersetzen Sie die Datei durch eine lesbare Kopie und öffnen Sie die Vorschau erneut.",
   },
   startup: {
     already_running: "Quorvantine läuft bereits mit dem Datenordner {FOLDER}. Wechseln Sie zu seinem Fenster oder beenden Sie es, bevor Sie Quorvantine erneut starten.",

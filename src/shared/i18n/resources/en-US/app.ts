@@ -232,9 +232,9 @@ export const app = {
     password_protected: "{NAME} is protected by a password, so it cannot be added. Remove the password (save an unlocked copy) and add that copy.",
     unreadable: "{NAME} cannot be read as a PDF: it is damaged, cut short or not a PDF at all. Check that it opens in a PDF viewer, then add a good copy of it.",
     generation_password_protected: "{NAME} in the project is protected by a password, so no translation was generated. Replace it with a copy without a password and generate again.",
-    generation_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so no translation was generated. Replace it with a readable copy and generate again.",
+    generation_unreadable: "{NAME} in the project cannot be read as a PDF, so no translation was generated. Replace it with a readable copy and generate again.",
     preview_password_protected: "{NAME} in the project is protected by a password, so its pages cannot be shown. Replace it with a copy without a password and open the preview again.",
-    preview_unreadable: "{NAME} in the project cannot be read as a PDF ({REASON}), so its pages cannot be shown. Replace it with a readable copy and open the preview again.",
+    preview_unreadable: "{NAME} in the project cannot be read as a PDF, so its pages cannot be shown. Replace it with a readable copy and open the preview again.",
   },
   startup: {
     already_running: "Quorvantine is already running with the data folder {FOLDER}. Switch to its window, or quit it before starting Quorvantine again.",

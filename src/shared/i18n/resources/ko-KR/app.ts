@@ -232,9 +232,9 @@ export const app = {
     password_protected: "{NAME} 파일은 비밀번호로 보호되어 있어 추가할 수 없습니다. 비밀번호를 해제한 사본을 저장한 뒤 그 사본을 추가하세요.",
     unreadable: "{NAME}을(를) PDF로 읽을 수 없습니다. 파일이 손상되었거나 잘렸거나 PDF가 아닙니다. PDF 뷰어에서 열리는지 확인한 뒤 온전한 사본을 추가하세요.",
     generation_password_protected: "프로젝트의 {NAME} 파일은 비밀번호로 보호되어 있어 번역문을 생성하지 않았습니다. 비밀번호가 없는 사본으로 바꾼 뒤 다시 생성하세요.",
-    generation_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어({REASON}) 번역문을 생성하지 않았습니다. 읽을 수 있는 사본으로 바꾼 뒤 다시 생성하세요.",
+    generation_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어 번역문을 생성하지 않았습니다. 읽을 수 있는 사본으로 바꾼 뒤 다시 생성하세요.",
     preview_password_protected: "프로젝트의 {NAME} 파일은 비밀번호로 보호되어 있어 페이지를 표시할 수 없습니다. 비밀번호가 없는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
-    preview_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어({REASON}) 페이지를 표시할 수 없습니다. 읽을 수 있는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
+    preview_unreadable: "프로젝트의 {NAME} 파일을 PDF로 읽을 수 없어 페이지를 표시할 수 없습니다. 읽을 수 있는 사본으로 바꾼 뒤 미리보기를 다시 여세요.",
   },
   startup: {
     already_running: "Quorvantine이 데이터 폴더 {FOLDER}(으)로 이미 실행 중입니다. 그 창으로 전환하거나, 종료한 뒤 Quorvantine을 다시 시작하세요.",

@@ -231,9 +231,9 @@ export const app = {
     password_protected: "{NAME} 受密码保护，无法添加。请先移除密码（另存一份未加密的副本），再添加该副本。",
     unreadable: "{NAME} 无法作为 PDF 读取：文件已损坏、不完整，或根本不是 PDF。请确认它能在 PDF 阅读器中打开，然后添加一份完好的副本。",
     generation_password_protected: "项目中的 {NAME} 受密码保护，因此没有生成任何译文。请用未加密的副本替换它，然后重新生成。",
-    generation_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此没有生成任何译文。请用可读取的副本替换它，然后重新生成。",
+    generation_unreadable: "项目中的 {NAME} 无法作为 PDF 读取，因此没有生成任何译文。请用可读取的副本替换它，然后重新生成。",
     preview_password_protected: "项目中的 {NAME} 受密码保护，因此无法显示其页面。请用未加密的副本替换它，然后重新打开预览。",
-    preview_unreadable: "项目中的 {NAME} 无法作为 PDF 读取（{REASON}），因此无法显示其页面。请用可读取的副本替换它，然后重新打开预览。",
+    preview_unreadable: "项目中的 {NAME} 无法作为 PDF 读取，因此无法显示其页面。请用可读取的副本替换它，然后重新打开预览。",
   },
   startup: {
     already_running: "Quorvantine 已在使用数据文件夹 {FOLDER} 运行。请切换到它的窗口，或先退出它，再重新启动 Quorvantine。",
