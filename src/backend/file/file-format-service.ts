@@ -30,7 +30,7 @@ import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import { PDFFormat } from "./pdf/pdf-format.js";
 import { is_pdf_password_failure } from "./pdf/pdf-password.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
-import { name_read_failure, name_source_failure } from "./source-failure-names.js";
+import { name_read_failure, name_write_failure } from "./source-failure-names.js";
 import {
   SourceFileDiscovery,
   build_source_relative_path,
@@ -418,7 +418,7 @@ export class FileFormatService {
         // A full or read-only disk takes no further file either: the run ends with it.
         if (is_volume_failure(error)) throw error;
         // A stored book or workbook is read again here: what is wrong with it is said as on reading.
-        outcome.failures.push({ file_path: rel_path, error: name_source_failure(error, rel_path, this.locale) });
+        outcome.failures.push({ file_path: rel_path, error: name_write_failure(error, rel_path, this.locale) });
       }
     }
     return outcome;
