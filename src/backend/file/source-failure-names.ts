@@ -22,8 +22,8 @@ const ARCHIVE_KINDS: ReadonlyMap<string, string> = new Map([
   [".xlsx", "XLSX"],
 ]);
 
-/** A failure of reading `rel_path` as a user is to see it. */
-export function name_source_failure(error: unknown, rel_path: string, locale: AppLocale): unknown {
+/** What the decoder, an archive reader or an unreadable archive's entry make of `rel_path`, as a user is to see it. */
+function name_source_failure(error: unknown, rel_path: string, locale: AppLocale): unknown {
   const extension = read_source_file_extension(rel_path);
   // Only a text format decodes the whole file; an archive's entries are another matter.
   if (TEXT_SOURCE_EXTENSIONS.has(extension)) return is_text_encoding_failure(error) ? name_decoding_failure(error, rel_path, locale) : error;
@@ -34,7 +34,8 @@ export function name_source_failure(error: unknown, rel_path: string, locale: Ap
 /** The name a user knows each subtitle file type by. */
 const SUBTITLE_KINDS: Readonly<Record<string, string>> = { SRT: "SRT", VTT: "WebVTT", ASS: "ASS", LRC: "LRC" };
 
-function is_syntax_error(error: unknown): boolean {
+/** A syntax error of JSON reading or of a format parser's own, also one rebuilt from another thread by its name. */
+export function is_syntax_error(error: unknown): boolean {
   return error instanceof SyntaxError || (error instanceof Error && error.name === "SyntaxError");
 }
 

@@ -16,6 +16,7 @@ import { yield_when_due } from "../app/event-loop-turns.js";
 import { STEP_SLICE } from "../../shared/utils/step-tool.js";
 import type { FileFormatService } from "./file-format-service.js";
 import { describe_disk_failure, describe_vanished_file } from "./disk-failure.js";
+import { is_syntax_error } from "./source-failure-names.js";
 import type { SourceFileEntry, SourceFileWalkOptions } from "./source-file-discovery.js";
 import type { ProjectDraftItem, SourceRecordKind, SourceRecordKinds } from "./parse/source-parse-records.js";
 
@@ -117,10 +118,6 @@ export interface ParseFailureLogSink {
 /** The error's own text property `code`, or "" when it has none. */
 export function read_node_error_code(error: unknown): string {
   return read_native_error_code(error) ?? "";
-}
-
-function is_syntax_error(error: unknown): boolean {
-  return error instanceof SyntaxError || (error instanceof Error && error.name === "SyntaxError");
 }
 
 /**
