@@ -46,6 +46,7 @@ import {
   prepare_text_source,
   refuse_binary_text_source,
   source_nul_handling,
+  telling_notes,
   text_source_head_check,
   type DescribedDecodingNote,
 } from "./text-source-reading.js";
@@ -312,13 +313,14 @@ export class FileFormatService {
    */
   async read_source_lines(
     rel_path: string,
-    source: Uint8Array,
+    content: Uint8Array,
     on_line: (line: string, row: number) => void,
   ): Promise<{ count: number; notes: TextDecodingNotes | null }> {
-    this.refuse_unreadable_source(rel_path, source);
+    this.refuse_unreadable_source(rel_path, content);
     try {
-      const { content, notes } = await prepare_text_source(rel_path, source);
-      return { count: await this.txt.read_lines(content, on_line), notes };
+      // A plain text is decoded by its own reader, once: no UTF-8 copy of it is made first.
+      const read = await this.txt.read_lines(content, on_line);
+      return { count: read.count, notes: telling_notes(read.notes) };
     } catch (error) {
       throw name_read_failure(error, rel_path, this.locale);
     }

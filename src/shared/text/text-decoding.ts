@@ -76,6 +76,12 @@ export interface DecodeTextContentOptions {
   readonly pause?: () => Promise<void>;
   /** Decodes each chunk of such a text instead of `TextDecoder`, where the host has a faster way. */
   readonly decode_utf8_chunk?: Utf8ChunkDecoder;
+  /**
+   * Whether the bytes hold a zero byte, where the host has a faster way than
+   * a look through the decoded text: bytes without one hold no NUL
+   * character in any encoding, so their text is not looked through for one.
+   */
+  readonly holds_zero_byte?: (content: Uint8Array) => boolean;
 }
 
 
@@ -265,7 +271,8 @@ export function create_text_content_decoder(components: TextDecodingComponents):
 
   async function decode_text_content_with_notes(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<DecodedTextParts> {
     const raw = await decode_raw(content, options);
-    const { parts, dropped } = handle_nul_characters(raw.parts, options.nul ?? "drop");
+    const nul = options.holds_zero_byte?.(content) === false ? "keep" : (options.nul ?? "drop");
+    const { parts, dropped } = handle_nul_characters(raw.parts, nul);
     return { parts, notes: { guessed_encoding: raw.guessed, dropped_nul_count: dropped } };
   }
 
