@@ -169,6 +169,14 @@ export function build_source_file_parse_failure(source_path: string, rel_path: s
   return failure;
 }
 
+/** The failure record under another relative path, with the words kept for its log. */
+function with_rel_path(failure: SourceFileParseFailure, rel_path: string): SourceFileParseFailure {
+  const moved = { ...failure, rel_path };
+  const detail = FAILURE_DETAILS.get(failure);
+  if (detail !== undefined) FAILURE_DETAILS.set(moved, detail);
+  return moved;
+}
+
 /** One warning record of file notices, a line a file, with what the log keeps of each under `key`. */
 function log_file_notices<T extends Pick<SourceFileParseFailure, "filename" | "message">>(
   entries: readonly T[],
@@ -360,7 +368,7 @@ export class SourceFileParsePipeline {
         parsed_items: draft.parsed_items,
       })),
       failed_files: replacing
-        ? parsed.failed_files.map((failure) => ({ ...failure, rel_path: path.basename(failure.source_path) }))
+        ? parsed.failed_files.map((failure) => with_rel_path(failure, path.basename(failure.source_path)))
         : parsed.failed_files,
       read_warnings: parsed.read_warnings,
     };
