@@ -7,7 +7,7 @@
  * output keeps only the status events.
  */
 
-import { SourceFileDiscovery, type SkippedSourceEntry, type SourceFileWalkOptions } from "../backend/file/source-file-discovery.js";
+import type { SkippedSourceEntry, SourceFileEntry } from "../backend/file/source-file-discovery.js";
 import { t_main_log } from "../backend/log/main-log-text.js";
 import { is_app_error } from "../base/app-error.js";
 import { is_json_record } from "../base/json-tool.js";
@@ -82,18 +82,16 @@ export function build_read_warning_lines(warnings: readonly ReadWarning[]): stri
 /**
  * One line per project file that yielded no item with text (a PDF is
  * translated by no command-line run and is reported as excluded instead).
- * The disk path is found again by the same walk that made the project.
+ * The disk path is taken from `sources`, the entries of the walk of the
+ * inputs that the project was made by.
  */
 export function build_empty_file_lines(
   entries: readonly SkippedFileEntry[],
   files_with_text: ReadonlySet<string>,
-  input_paths: readonly string[],
-  walk: SourceFileWalkOptions,
+  sources: readonly SourceFileEntry[],
 ): string[] {
   const empty = entries.filter((entry) => entry.file_type !== "PDF" && !files_with_text.has(entry.rel_path));
   if (empty.length === 0) return [];
-  const source_by_rel_path = new Map(
-    new SourceFileDiscovery().collect_source_file_entries(input_paths, walk).map((entry) => [entry.rel_path, entry.source_path]),
-  );
+  const source_by_rel_path = new Map(sources.map((entry) => [entry.rel_path, entry.source_path]));
   return empty.map((entry) => format_skipped_file_line(source_by_rel_path.get(entry.rel_path) ?? entry.rel_path, t_main_log("app.cli.no_translatable_text_reason")));
 }

@@ -262,7 +262,7 @@ export async function run_cli_job(
     const entries = services.project.summary.read().snapshot.entries;
     // Blank lines are items too, but none of them is text to translate.
     const files_with_text = collect_files_with_text(services.state.cache.items.heldRecords());
-    for (const line of build_empty_file_lines(entries, files_with_text, command.inputPaths, walk)) notify(line);
+    for (const line of build_empty_file_lines(entries, files_with_text, survey.entries)) notify(line);
     excluded_files = entries.filter((entry) => entry.file_type === "PDF").map((entry) => entry.rel_path);
     const has_lines = entries.some((entry) => entry.progress.unit === "line" && files_with_text.has(entry.rel_path));
     // A run that finds nothing at all to translate has failed, not succeeded; PDF inputs are reported as excluded instead.

@@ -6,10 +6,11 @@ import { afterAll, describe, expect, test } from "vitest";
 
 import { format_i18n_message, type MessageKey } from "../../src/shared/i18n/index.js";
 import { create_cli_home, run_cli_in_process, type InProcessCliRun } from "../support/cli-in-process.js";
-import type { FakeReply, RecordedRequest } from "../support/fake-http-server.js";
+import type { FakeReply } from "../support/fake-http-server.js";
 import { text_reply } from "../support/fake-model-server.js";
 import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { make_pdf } from "../support/pdf-fixtures.js";
+import { read_request_inputs } from "../support/translating-model-replies.js";
 import { jsonline_reply } from "../support/work-units.js";
 
 // Source texts in code pages, with NULs, in UTF-16 without a mark, and files no reader can take, run
@@ -20,21 +21,10 @@ afterAll(() => {
   for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
 });
 
-/** The inputs of the JSON-lines block of a chat request. */
-function request_inputs(request: RecordedRequest): { id: number; text: string }[] {
-  const messages = (request.json as { messages?: { role?: string; content?: unknown }[] }).messages ?? [];
-  const user = messages
-    .filter((message) => message.role === "user")
-    .map((message) => (typeof message.content === "string" ? message.content : JSON.stringify(message.content)))
-    .join("\n");
-  const block = user.slice(user.lastIndexOf("```jsonline\n") + "```jsonline\n".length, user.lastIndexOf("\n```"));
-  return block.split("\n").map((line) => JSON.parse(line) as { id: number; text: string });
-}
-
 /** Replies with each text made by `translate`. */
 function reply_with(translate: (text: string) => string): FakeReply {
   return (request) =>
-    text_reply("OpenAI", { text: jsonline_reply(request_inputs(request).map((input) => ({ id: input.id, text: translate(input.text) }))), usage: { input: 20, output: 10 } });
+    text_reply("OpenAI", { text: jsonline_reply(read_request_inputs(request).map((input) => ({ id: input.id, text: translate(input.text) }))), usage: { input: 20, output: 10 } });
 }
 
 function home_for(language: string): { home: string; input: string; output: string } {

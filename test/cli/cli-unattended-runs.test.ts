@@ -8,11 +8,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { format_i18n_message } from "../../src/shared/i18n/index.js";
 
 import { use_cli_package, type CliRun } from "../support/cli-package.js";
-import type { FakeReply, RecordedRequest } from "../support/fake-http-server.js";
+import type { FakeReply } from "../support/fake-http-server.js";
 import { start_fake_model_server, text_reply, type FakeModelServer } from "../support/fake-model-server.js";
 import { fake_translation_model_entry } from "../support/fake-translation-model.js";
 import { read_today_log_records_if_any } from "../support/log-records.js";
-import { translating_reply } from "../support/translating-model-replies.js";
+import { read_request_inputs, translating_reply } from "../support/translating-model-replies.js";
 import { jsonline_reply } from "../support/work-units.js";
 import { make_read_only_folder, type ReadOnlyFolder } from "../support/read-only-folder.js";
 import { use_temp_dir } from "../support/temp-dir.js";
@@ -41,26 +41,15 @@ function translate_args(inputs: readonly string[], output: string, extra: readon
   return ["translate", ...inputs.flatMap((input) => ["--input", input]), "--output-dir", output, ...LANGUAGES, ...extra];
 }
 
-/** The inputs of the JSON-lines block of a chat request, as the model reads them. */
-function request_inputs(request: RecordedRequest): { id: number; text: string }[] {
-  const messages = (request.json as { messages?: { role?: string; content?: unknown }[] }).messages ?? [];
-  const user = messages
-    .filter((message) => message.role === "user")
-    .map((message) => (typeof message.content === "string" ? message.content : JSON.stringify(message.content)))
-    .join("\n");
-  const block = user.slice(user.lastIndexOf("```jsonline\n") + "```jsonline\n".length, user.lastIndexOf("\n```"));
-  return block.split("\n").map((line) => JSON.parse(line) as { id: number; text: string });
-}
-
 /** Every source text the fake server was sent, in order. */
 function sent_texts(): string[] {
-  return server.generation_requests("OpenAI").flatMap((request) => request_inputs(request).map((input) => input.text));
+  return server.generation_requests("OpenAI").flatMap((request) => read_request_inputs(request).map((input) => input.text));
 }
 
 /** Translates like `translating_reply`, except that texts holding `marker` come back with a blank line inside. */
 function blank_line_reply(marker: string): FakeReply {
   return (request) => {
-    const inputs = request_inputs(request);
+    const inputs = read_request_inputs(request);
     const answers = inputs.map((input) => ({ id: input.id, text: input.text.includes(marker) ? "上半\n\n下半" : `译${input.text}` }));
     return text_reply("OpenAI", { text: jsonline_reply(answers), usage: { input: 20, output: 10 } });
   };

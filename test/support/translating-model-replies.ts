@@ -32,6 +32,17 @@ function user_text(request: RecordedRequest): string {
     .join("\n");
 }
 
+/** The inputs of the JSON-lines block of a prompt's user text. */
+function read_jsonline_block(user: string): { id: number; text: string }[] {
+  const block = user.slice(user.lastIndexOf("```jsonline\n") + "```jsonline\n".length, user.lastIndexOf("\n```"));
+  return block.split("\n").map((line) => JSON.parse(line) as { id: number; text: string });
+}
+
+/** The inputs of the JSON-lines block of a chat-completions request, as the model reads them. */
+export function read_request_inputs(request: RecordedRequest): { id: number; text: string }[] {
+  return read_jsonline_block(user_text(request));
+}
+
 function translate(text: string, marker: string | undefined): string | null {
   return marker !== undefined && text.includes(marker) ? null : `译${text}`;
 }
@@ -49,14 +60,10 @@ export function translating_reply(format: Extract<FakeModelFormat, "OpenAI" | "S
         .map((line) => translate(line, options.refuse_marker) ?? "")
         .join("\n");
     } else {
-      const block = user.slice(user.lastIndexOf("```jsonline\n") + "```jsonline\n".length, user.lastIndexOf("\n```"));
-      const answers = block
-        .split("\n")
-        .map((line) => JSON.parse(line) as { id: number; text: string })
-        .flatMap((input) => {
-          const translated = translate(input.text, options.refuse_marker);
-          return translated === null ? [] : [{ id: input.id, text: translated }];
-        });
+      const answers = read_jsonline_block(user).flatMap((input) => {
+        const translated = translate(input.text, options.refuse_marker);
+        return translated === null ? [] : [{ id: input.id, text: translated }];
+      });
       text = jsonline_reply(answers);
     }
     return text_reply(format, {

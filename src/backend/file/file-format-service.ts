@@ -30,7 +30,7 @@ import { MESSAGEJSONFormat } from "./messagejson/messagejson-format.js";
 import { PDFFormat } from "./pdf/pdf-format.js";
 import { is_pdf_password_failure } from "./pdf/pdf-password.js";
 import type { PdfTaskRunner } from "./pdf/pdf-worker.js";
-import { name_read_failure, name_source_failure } from "./source-failure-names.js";
+import { name_read_failure, name_write_failure } from "./source-failure-names.js";
 import {
   SourceFileDiscovery,
   build_source_relative_path,
@@ -46,6 +46,7 @@ import {
   prepare_text_source,
   refuse_binary_text_source,
   source_nul_handling,
+  telling_notes,
   text_source_head_check,
   type DescribedDecodingNote,
 } from "./text-source-reading.js";
@@ -312,13 +313,14 @@ export class FileFormatService {
    */
   async read_source_lines(
     rel_path: string,
-    source: Uint8Array,
+    content: Uint8Array,
     on_line: (line: string, row: number) => void,
   ): Promise<{ count: number; notes: TextDecodingNotes | null }> {
-    this.refuse_unreadable_source(rel_path, source);
+    this.refuse_unreadable_source(rel_path, content);
     try {
-      const { content, notes } = await prepare_text_source(rel_path, source);
-      return { count: await this.txt.read_lines(content, on_line), notes };
+      // A plain text is decoded by its own reader, once: no UTF-8 copy of it is made first.
+      const read = await this.txt.read_lines(content, on_line);
+      return { count: read.count, notes: telling_notes(read.notes) };
     } catch (error) {
       throw name_read_failure(error, rel_path, this.locale);
     }
@@ -418,7 +420,7 @@ export class FileFormatService {
         // A full or read-only disk takes no further file either: the run ends with it.
         if (is_volume_failure(error)) throw error;
         // A stored book or workbook is read again here: what is wrong with it is said as on reading.
-        outcome.failures.push({ file_path: rel_path, error: name_source_failure(error, rel_path, this.locale) });
+        outcome.failures.push({ file_path: rel_path, error: name_write_failure(error, rel_path, this.locale) });
       }
     }
     return outcome;

@@ -22,8 +22,8 @@ const ARCHIVE_KINDS: ReadonlyMap<string, string> = new Map([
   [".xlsx", "XLSX"],
 ]);
 
-/** A failure of reading `rel_path` as a user is to see it. */
-export function name_source_failure(error: unknown, rel_path: string, locale: AppLocale): unknown {
+/** What the decoder, an archive reader or an unreadable archive's entry make of `rel_path`, as a user is to see it. */
+function name_source_failure(error: unknown, rel_path: string, locale: AppLocale): unknown {
   const extension = read_source_file_extension(rel_path);
   // Only a text format decodes the whole file; an archive's entries are another matter.
   if (TEXT_SOURCE_EXTENSIONS.has(extension)) return is_text_encoding_failure(error) ? name_decoding_failure(error, rel_path, locale) : error;
@@ -34,7 +34,8 @@ export function name_source_failure(error: unknown, rel_path: string, locale: Ap
 /** The name a user knows each subtitle file type by. */
 const SUBTITLE_KINDS: Readonly<Record<string, string>> = { SRT: "SRT", VTT: "WebVTT", ASS: "ASS", LRC: "LRC" };
 
-function is_syntax_error(error: unknown): boolean {
+/** A syntax error of JSON reading or of a format parser's own, also one rebuilt from another thread by its name. */
+export function is_syntax_error(error: unknown): boolean {
   return error instanceof SyntaxError || (error instanceof Error && error.name === "SyntaxError");
 }
 
@@ -48,23 +49,58 @@ function is_syntax_error(error: unknown): boolean {
 export function name_read_failure(error: unknown, rel_path: string, locale: AppLocale): unknown {
   const named = name_source_failure(error, rel_path, locale);
   if (named !== error) return named;
-  const NAME = file_name_of(rel_path);
   const extension = read_source_file_extension(rel_path);
-  const naming = (code: "file.parse_failed" | "file.invalid_structure", key: Parameters<typeof format_i18n_message>[1], params: Record<string, string>, reason: string) =>
+  const naming = failure_naming(error, rel_path, locale);
+  if (extension === ".json" && is_syntax_error(error)) return naming("file.parse_failed", "app.source_file.json_malformed", {}, "json_malformed");
+  if (extension === ".pdf" && !is_app_error(error)) return naming("file.parse_failed", "app.pdf_source.unreadable", {}, "pdf_unreadable");
+  const subtitle = read_subtitle_error(error, rel_path);
+  if (subtitle === null) return error;
+  // A WebVTT file is refused as a whole for its header line alone; every other line is read as players read it.
+  if (subtitle.type === "VTT") return naming("file.invalid_structure", "app.source_file.vtt_header", {}, "subtitle_structure");
+  return naming("file.invalid_structure", "app.source_file.subtitle_structure", { KIND: subtitle.kind, LINE: subtitle.line }, "subtitle_structure");
+}
+
+/** The generation's words for each kind of subtitle error. */
+const SUBTITLE_WRITE_KEYS = {
+  structure: "app.translation_generation.subtitle_unreadable",
+  position_mismatch: "app.translation_generation.subtitle_mismatch",
+  time_tag_in_text: "app.translation_generation.subtitle_time_tag",
+} as const;
+
+/**
+ * A failure of writing the outputs of `rel_path` as a user is to see it:
+ * what `name_source_failure` names of the stored source read again, and a
+ * subtitle file whose stored text or items cannot be written (a translation
+ * the format cannot hold, items that no longer fit the stored text), whose
+ * format's own words stay attached as the cause for the log.
+ */
+export function name_write_failure(error: unknown, rel_path: string, locale: AppLocale): unknown {
+  const named = name_source_failure(error, rel_path, locale);
+  if (named !== error) return named;
+  const subtitle = read_subtitle_error(error, rel_path);
+  if (subtitle === null) return error;
+  const kind = (error as AppError).diagnostic_context["subtitle_error"];
+  const key = SUBTITLE_WRITE_KEYS[kind === "position_mismatch" || kind === "time_tag_in_text" ? kind : "structure"];
+  return failure_naming(error, rel_path, locale)("file.invalid_structure", key, { KIND: subtitle.kind, LINE: subtitle.line }, "subtitle_structure");
+}
+
+/** A subtitle format's structural error of `rel_path`: the file's subtitle type, the name a user knows it by, and the 1-based line. */
+function read_subtitle_error(error: unknown, rel_path: string): { type: string; kind: string; line: string } | null {
+  const type = read_subtitle_file_type(rel_path);
+  if (type === null || !is_app_error(error) || error.code !== "file.invalid_structure") return null;
+  const line = error.public_details["line"];
+  return typeof line === "number" ? { type, kind: SUBTITLE_KINDS[type] ?? type, line: String(line) } : null;
+}
+
+/** Builds the error that names `rel_path` in `locale` in place of `error`, which stays its cause, with its words kept for the log. */
+function failure_naming(error: unknown, rel_path: string, locale: AppLocale) {
+  return (code: "file.parse_failed" | "file.invalid_structure", key: Parameters<typeof format_i18n_message>[1], params: Record<string, string>, reason: string) =>
     new AppError(code, {
-      message: format_i18n_message(locale, key, { NAME, ...params }),
+      message: format_i18n_message(locale, key, { NAME: file_name_of(rel_path), ...params }),
       public_details: { file: rel_path },
       diagnostic_context: { reason, reader_message: read_message(error) },
       cause: error,
     });
-  if (extension === ".json" && is_syntax_error(error)) return naming("file.parse_failed", "app.source_file.json_malformed", {}, "json_malformed");
-  if (extension === ".pdf" && !is_app_error(error)) return naming("file.parse_failed", "app.pdf_source.unreadable", {}, "pdf_unreadable");
-  const subtitle = read_subtitle_file_type(rel_path);
-  const line = is_app_error(error) ? error.public_details["line"] : undefined;
-  if (subtitle === null || !is_app_error(error) || error.code !== "file.invalid_structure" || typeof line !== "number") return error;
-  // A WebVTT file is refused as a whole for its header line alone; every other line is read as players read it.
-  if (subtitle === "VTT") return naming("file.invalid_structure", "app.source_file.vtt_header", {}, "subtitle_structure");
-  return naming("file.invalid_structure", "app.source_file.subtitle_structure", { KIND: SUBTITLE_KINDS[subtitle] ?? subtitle, LINE: String(line) }, "subtitle_structure");
 }
 
 function name_decoding_failure(error: unknown, rel_path: string, locale: AppLocale): AppError {

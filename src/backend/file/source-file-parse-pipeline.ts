@@ -16,6 +16,7 @@ import { yield_when_due } from "../app/event-loop-turns.js";
 import { STEP_SLICE } from "../../shared/utils/step-tool.js";
 import type { FileFormatService } from "./file-format-service.js";
 import { describe_disk_failure, describe_vanished_file } from "./disk-failure.js";
+import { is_syntax_error } from "./source-failure-names.js";
 import type { SourceFileEntry, SourceFileWalkOptions } from "./source-file-discovery.js";
 import type { ProjectDraftItem, SourceRecordKind, SourceRecordKinds } from "./parse/source-parse-records.js";
 
@@ -119,10 +120,6 @@ export function read_node_error_code(error: unknown): string {
   return read_native_error_code(error) ?? "";
 }
 
-function is_syntax_error(error: unknown): boolean {
-  return error instanceof SyntaxError || (error instanceof Error && error.name === "SyntaxError");
-}
-
 /**
  * The `AppError` a per-file failure is reported with: an `AppError` as it
  * is, a syntax error as "file.parse_failed", a missing file as
@@ -170,6 +167,14 @@ export function build_source_file_parse_failure(source_path: string, rel_path: s
   const detail = read_failure_detail(error, message);
   if (detail !== null) FAILURE_DETAILS.set(failure, detail);
   return failure;
+}
+
+/** The failure record under another relative path, with the words kept for its log. */
+function with_rel_path(failure: SourceFileParseFailure, rel_path: string): SourceFileParseFailure {
+  const moved = { ...failure, rel_path };
+  const detail = FAILURE_DETAILS.get(failure);
+  if (detail !== undefined) FAILURE_DETAILS.set(moved, detail);
+  return moved;
 }
 
 /** One warning record of file notices, a line a file, with what the log keeps of each under `key`. */
@@ -363,7 +368,7 @@ export class SourceFileParsePipeline {
         parsed_items: draft.parsed_items,
       })),
       failed_files: replacing
-        ? parsed.failed_files.map((failure) => ({ ...failure, rel_path: path.basename(failure.source_path) }))
+        ? parsed.failed_files.map((failure) => with_rel_path(failure, path.basename(failure.source_path)))
         : parsed.failed_files,
       read_warnings: parsed.read_warnings,
     };

@@ -19,6 +19,7 @@ import { holds_binary_content, TEXT_SNIFF_BYTES } from "../../shared/text/text-c
 import { decode_text_content_with_notes, type NulHandling, type TextDecodingNotes } from "../../shared/text/text-decoding.js";
 import { TEXT_SOURCE_EXTENSIONS } from "./source-failure-names.js";
 import { file_name_of } from "./source-file-read.js";
+import { holds_zero_byte } from "./utf8-chunk-decoding.js";
 
 /** The bytes of a UTF-8 mark, which the binary check looks past. */
 const UTF8_MARK_BYTES = 3;
@@ -44,7 +45,7 @@ export function source_nul_handling(rel_path: string): NulHandling {
 
 /** Whether the bytes are UTF-8 (with or without its mark) holding no NUL: what every text format reads as it is. */
 function is_plain_utf8(content: Uint8Array): boolean {
-  return Buffer.from(content.buffer, content.byteOffset, content.byteLength).indexOf(0) < 0 && isUtf8(content);
+  return !holds_zero_byte(content) && isUtf8(content);
 }
 
 /** The check of a text source's first bytes before the rest is read; none for other formats. */
@@ -54,7 +55,7 @@ export function text_source_head_check(rel_path: string, locale: AppLocale): Reg
 }
 
 /** The notes worth telling: a guessed encoding or dropped NUL characters; null for none. */
-function telling_notes(notes: TextDecodingNotes): TextDecodingNotes | null {
+export function telling_notes(notes: TextDecodingNotes): TextDecodingNotes | null {
   return notes.guessed_encoding !== null || notes.dropped_nul_count > 0 ? notes : null;
 }
 

@@ -24,3 +24,8 @@ export const decode_utf8_chunk_natively: Utf8ChunkDecoder = (chunk) => {
   if (utf16.length / 2 >= (chunk.length * 2) / 3) return strict_decoder.decode(chunk);
   return utf16.toString("utf16le");
 };
+
+/** Whether the bytes hold a zero byte, by the buffer module's native search. */
+export function holds_zero_byte(content: Uint8Array): boolean {
+  return Buffer.from(content.buffer, content.byteOffset, content.byteLength).indexOf(0) >= 0;
+}

@@ -76,6 +76,12 @@ export interface DecodeTextContentOptions {
   readonly pause?: () => Promise<void>;
   /** Decodes each chunk of such a text instead of `TextDecoder`, where the host has a faster way. */
   readonly decode_utf8_chunk?: Utf8ChunkDecoder;
+  /**
+   * Whether the bytes hold a zero byte, where the host has a faster way than
+   * a look through the decoded text: bytes without one hold no NUL
+   * character in any encoding, so their text is not looked through for one.
+   */
+  readonly holds_zero_byte?: (content: Uint8Array) => boolean;
 }
 
 
@@ -87,7 +93,11 @@ export interface TextDecodingNotes {
   readonly dropped_nul_count: number;
 }
 
-/** `decode_text_content_parts` with what there is to tell of it. */
+/**
+ * The text of a decoding as parts whose concatenation is its text (more than
+ * one only for a large UTF-8 text decoded with `pause`, so that a reader that
+ * walks the text never makes a copy of it whole), with what there is to tell.
+ */
 export interface DecodedTextParts {
   readonly parts: string[];
   readonly notes: TextDecodingNotes;
@@ -98,8 +108,6 @@ export interface TextContentDecoder {
   decode_known_encoding(content: Uint8Array, label: string): Promise<string | null>;
   decode_text_content_with_notes(content: Uint8Array, options?: DecodeTextContentOptions): Promise<DecodedTextParts>;
   decode_text_content(content: Uint8Array, options?: DecodeTextContentOptions): Promise<string>;
-  /** `decode_text_content` as parts whose concatenation is its text: more than one only for a large UTF-8 text decoded with `pause`. */
-  decode_text_content_parts(content: Uint8Array, options?: DecodeTextContentOptions): Promise<string[]>;
 }
 
 /** A strict decoder of the Encoding Standard. */
@@ -265,20 +273,17 @@ export function create_text_content_decoder(components: TextDecodingComponents):
 
   async function decode_text_content_with_notes(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<DecodedTextParts> {
     const raw = await decode_raw(content, options);
-    const { parts, dropped } = handle_nul_characters(raw.parts, options.nul ?? "drop");
+    const nul = options.holds_zero_byte?.(content) === false ? "keep" : (options.nul ?? "drop");
+    const { parts, dropped } = handle_nul_characters(raw.parts, nul);
     return { parts, notes: { guessed_encoding: raw.guessed, dropped_nul_count: dropped } };
   }
 
-  async function decode_text_content_parts(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string[]> {
-    return (await decode_text_content_with_notes(content, options)).parts;
-  }
-
   async function decode_text_content(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string> {
-    const parts = await decode_text_content_parts(content, options);
+    const { parts } = await decode_text_content_with_notes(content, options);
     return options.pause === undefined ? parts.join("") : await join_text_parts(parts, options.pause);
   }
 
-  return { decode_known_encoding, decode_text_content, decode_text_content_parts, decode_text_content_with_notes };
+  return { decode_known_encoding, decode_text_content, decode_text_content_with_notes };
 }
 
 const default_components: TextDecodingComponents = {
@@ -315,12 +320,8 @@ export function decode_text_content(content: Uint8Array, options: DecodeTextCont
   return default_decoder.decode_text_content(content, options);
 }
 
-/** `decode_text_content_parts` with the notes of the decoding: a guessed encoding, dropped NUL characters. */
+/** `decode_text_content` as parts (see `DecodedTextParts`), with the notes of the decoding: a guessed encoding, dropped NUL characters. */
 export function decode_text_content_with_notes(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<DecodedTextParts> {
   return default_decoder.decode_text_content_with_notes(content, options);
 }
 
-/** `decode_text_content` as parts whose concatenation is its text (see `TextContentDecoder`). */
-export function decode_text_content_parts(content: Uint8Array, options: DecodeTextContentOptions = {}): Promise<string[]> {
-  return default_decoder.decode_text_content_parts(content, options);
-}

@@ -417,6 +417,42 @@ describe("writing", () => {
     expect(await folders.read_translated("a.txt")).toBe("一");
   });
 
+  const LRC_ITEM = { row: 0, file_type: "LRC", file_path: "song.lrc", extra_field: { subtitle: { offset: 0 } } } as const;
+  const VTT_SOURCE = "WEBVTT\n\n00:00:01.000 --> 00:00:02.000\nHello\n";
+  test.each([
+    [
+      "a translation holding a time tag the format cannot write",
+      { "song.lrc": "[00:01.00]Hallo\n" },
+      [Item.from_json({ ...LRC_ITEM, src: "Hallo", dst: "Hi [00:02.00] du", status: "PROCESSED" })],
+      "app.translation_generation.subtitle_time_tag",
+      { NAME: "song.lrc", KIND: "LRC", LINE: "1" },
+    ],
+    [
+      "items that no longer fit the stored text",
+      { "film.vtt": VTT_SOURCE },
+      [Item.from_json({ src: "Goodbye", dst: "Tschüss", status: "PROCESSED", row: 3, file_type: "VTT", file_path: "film.vtt", extra_field: { subtitle: { offset: 44 } } })],
+      "app.translation_generation.subtitle_mismatch",
+      { NAME: "film.vtt", KIND: "WebVTT", LINE: "4" },
+    ],
+    [
+      "a stored text the format no longer reads",
+      { "old.vtt": "no header\n" },
+      [],
+      "app.translation_generation.subtitle_unreadable",
+      { NAME: "old.vtt", KIND: "WebVTT", LINE: "1" },
+    ],
+  ] as const)("a subtitle file whose outputs cannot be written for %s is named in the settings' language", async (_name, sources, items, key, params) => {
+    const german = new FileFormatService(format_config({ app_language: "DE" }), no_pdf);
+    const source_files = Object.keys(sources);
+    const outcome = await german.write_items(items, { paths: folders.paths, asset_reader: memory_asset_reader(sources), source_files });
+    expect(outcome.failures).toHaveLength(1);
+    const error = outcome.failures[0]!.error as AppError;
+    expect(error).toMatchObject({ code: "file.invalid_structure", public_details: { file: source_files[0] } });
+    expect(error.message).toBe(format_i18n_message("de-DE", key, params));
+    // The format's own words stay with the error for the log.
+    expect(error.diagnostic_context["reader_message"]).toMatch(new RegExp(`^${source_files[0]}:\\d+: The `));
+  });
+
   test("a subtitle file whose cues lost blank lines is reported with its count", async () => {
     const items = [Item.from_json({ src: "Hello", dst: "你\n\n好", status: "PROCESSED", row: 1, extra_field: "00:00:01,000 --> 00:00:02,000", file_type: "SRT", file_path: "a.srt" })];
     const outcome = await service().write_items(items, { paths: folders.paths, asset_reader: memory_asset_reader({ "a.srt": SRT }), source_files: ["a.srt"] });

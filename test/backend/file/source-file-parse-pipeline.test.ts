@@ -133,6 +133,15 @@ describe("what a user is told of a file a reader could not read", () => {
     log_source_file_parse_failures({ failures: parsed.failed_files, log_manager: log, source: "project-import" });
     expect(log.entries[0]!.payload.context).toEqual({ failed_files: [expect.objectContaining({ rel_path, detail: failure.message })] });
   });
+
+  test("a file meant to replace another keeps the reader's words for the log under its own name", async () => {
+    const source = write("new/notes.json", "{ broken");
+    const preview = await pipeline().parse_project_file_preview([source], "docs/old.json");
+    expect(preview.failed_files).toEqual([expect.objectContaining({ rel_path: "notes.json", code: "file.parse_failed" })]);
+    const log = new MemoryLog();
+    log_source_file_parse_failures({ failures: preview.failed_files, log_manager: log, source: "file-preview" });
+    expect(log.entries[0]!.payload.context).toEqual({ failed_files: [expect.objectContaining({ rel_path: "notes.json", detail: expect.stringMatching(/\S/) })] });
+  });
 });
 
 describe("files read with a warning", () => {

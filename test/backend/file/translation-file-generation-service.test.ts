@@ -129,7 +129,7 @@ describe("windowed generation", () => {
   test.each([
     ["locked by a password, every page kept", LOCKED, null, "scan.pdf in the project is protected by a password, so no translation was generated."],
     ["locked by a password, a page translated", LOCKED, translate("Seite eins"), "scan.pdf in the project is protected by a password"],
-    ["bytes no PDF reader opens", new TextEncoder().encode("%PDF-1.7 nothing more"), null, "scan.pdf in the project cannot be read as a PDF ("],
+    ["bytes no PDF reader opens", new TextEncoder().encode("%PDF-1.7 nothing more"), null, "scan.pdf in the project cannot be read as a PDF, so no translation was generated."],
   ] as const)("a stored PDF source %s fails the run by name before any output", async (_name, stored, translation, text) => {
     const context = await setup();
     await create_project(context);
@@ -138,6 +138,10 @@ describe("windowed generation", () => {
     const error = await rejection_of<AppError>(context.service.generate_files());
     expect(error).toMatchObject({ code: "file.invalid_structure", public_details: { file: "scan.pdf" } });
     expect(error.message).toContain(text);
+    // What the engine said is the log's, not the user's.
+    const engine_message = String(error.diagnostic_context["engine_message"]);
+    expect(engine_message).not.toBe("");
+    expect(error.message).not.toContain(engine_message);
     for (const folder of ["novel_Translated", "novel_Translated_Bilingual"]) expect(list_files(path.join(context.root, folder))).toEqual([]);
     expect(context.printer.calls).toEqual([]);
   });

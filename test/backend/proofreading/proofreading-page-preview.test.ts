@@ -232,7 +232,7 @@ describe.each([
   test.each([
     ["locked by a password", "DE", LOCKED, "docs/scan.pdf im Projekt ist durch ein Passwort geschützt, daher lassen sich seine Seiten nicht anzeigen."],
     ["locked by a password", "EN", LOCKED, "docs/scan.pdf in the project is protected by a password, so its pages cannot be shown."],
-    ["that no PDF reader opens", "EN", new TextEncoder().encode("%PDF-1.7 nothing more"), "docs/scan.pdf in the project cannot be read as a PDF ("],
+    ["that no PDF reader opens", "EN", new TextEncoder().encode("%PDF-1.7 nothing more"), "docs/scan.pdf in the project cannot be read as a PDF, so its pages cannot be shown."],
   ])("a stored source %s fails both panes by name (%s), again on a retry, and prints nothing", async (_name, app_language, stored, text) => {
     const root = temp();
     const project_path = path.join(root, "novel.qv");
@@ -261,6 +261,10 @@ describe.each([
         expect(error).toBeInstanceOf(AppError);
         expect(error).toMatchObject({ code: "file.invalid_structure", public_details: { file: FILE } });
         expect((error as AppError).message.startsWith(text)).toBe(true);
+        // What the engine said is the log's, not the user's.
+        const engine_message = String((error as AppError).diagnostic_context["engine_message"]);
+        expect(engine_message).not.toBe("");
+        expect((error as AppError).message).not.toContain(engine_message);
       }
       expect(pdf_printer.calls).toEqual([]);
     } finally {

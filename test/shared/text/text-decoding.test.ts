@@ -4,7 +4,6 @@ import {
   create_text_content_decoder,
   decode_known_encoding,
   decode_text_content,
-  decode_text_content_parts,
   decode_text_content_with_notes,
   decode_utf8_strict,
   decode_utf8_strict_in_chunks,
@@ -225,12 +224,12 @@ describe("strict UTF-8 by chunks", () => {
     const text = "猫🙂é\n".repeat(Math.ceil((UTF8_DECODE_CHUNK_BYTES * 2.5) / 10));
     const bytes = new TextEncoder().encode(text);
     let pauses = 0;
-    const parts = await decode_text_content_parts(bytes, { pause: async () => void (pauses += 1) });
+    const { parts } = await decode_text_content_with_notes(bytes, { pause: async () => void (pauses += 1) });
     expect(parts).toHaveLength(Math.ceil(bytes.length / UTF8_DECODE_CHUNK_BYTES));
     expect(parts.join("") === text).toBe(true);
     expect(pauses).toBe(parts.length - 1);
     // Without a pause, or small, the text comes whole.
-    const whole = await decode_text_content_parts(bytes);
+    const { parts: whole } = await decode_text_content_with_notes(bytes);
     expect(whole.length === 1 && whole[0] === text).toBe(true);
   });
 });

@@ -28,18 +28,26 @@ function without_readings(nodes: readonly EpubNode[]): EpubNode[] {
 /**
  * The nodes with `text` where their first visible text stood and every other
  * text emptied; elements stay (their subtrees are walked, except skipped and
- * resource subtrees, which stay untouched), readings go. Without any visible
- * text node the translation stands before the nodes. Text nodes and elements
- * are changed in place; the list to put in their place is returned.
+ * resource subtrees, which stay untouched), readings go. The translation's
+ * outer white space goes where the source's stood: its leading white space
+ * into the first text node and its trailing white space into the last, so
+ * that a space before or after an element (" <dfn>apple</dfn> …") stays
+ * outside it. Without any visible text node the translation stands before
+ * the nodes. Text nodes and elements are changed in place; the list to put
+ * in their place is returned.
  */
 export function write_translation_over_nodes(nodes: readonly EpubNode[], text: string): EpubNode[] {
   const top = without_readings(nodes);
   let first: EpubText | null = null;
+  let leading: EpubText | null = null;
+  let trailing: EpubText | null = null;
   // A stack of its own: loose markup (inline elements that never close) nests thousands deep.
   const stack: EpubNode[] = [...top].reverse();
   while (stack.length > 0) {
     const node = stack.pop()!;
     if (node.kind === "text") {
+      leading ??= node;
+      trailing = node;
       if (first === null && !is_blank(node.value)) first = node;
       node.value = "";
     } else if (node.kind === "element") {
@@ -51,7 +59,12 @@ export function write_translation_over_nodes(nodes: readonly EpubNode[], text: s
   }
   const translated = sanitize_xml_text(text);
   if (first === null) return [create_text(translated), ...top];
-  (first as EpubText).value = translated;
+  // The translation pipeline gives the source's outer white space back around the translation.
+  const core = translated.trim();
+  const start = translated.length - translated.trimStart().length;
+  (first as EpubText).value = core;
+  (leading as EpubText).value = translated.slice(0, start) + (leading as EpubText).value;
+  (trailing as EpubText).value += translated.slice(start + core.length);
   return top;
 }
 

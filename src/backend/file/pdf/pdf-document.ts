@@ -66,7 +66,9 @@ function read_rotation(page: mupdf.PDFPage): number {
 export function read_pdf_document(bytes: Uint8Array): PdfDocument {
   const pdf = open_pdf(bytes);
   try {
-    const has_labels = !pdf.getTrailer().get("Root").get("PageLabels").isNull();
+    // One lookup along the whole path: the engine's null object of a missing step (a cut-short file
+    // without its catalog, say) cannot be asked for a member in turn.
+    const has_labels = !pdf.getTrailer().get("Root", "PageLabels").isNull();
     const pages: PdfPage[] = [];
     const count = pdf.countPages();
     for (let index = 0; index < count; index += 1) {

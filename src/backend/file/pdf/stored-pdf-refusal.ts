@@ -10,13 +10,17 @@ import { AppError, read_error_message } from "../../../base/app-error.js";
 import type { MessageKey, MessageParams } from "../../../shared/i18n/index.js";
 import { is_pdf_password_failure } from "./pdf-password.js";
 
-/** A task's two messages: for a file locked by a password ({NAME}) and for one that cannot be read ({NAME}, {REASON}). */
+/** A task's two messages, each naming the file ({NAME}): for a file locked by a password and for one that cannot be read. */
 export interface StoredPdfRefusalTexts {
   readonly password_protected: MessageKey;
   readonly unreadable: MessageKey;
 }
 
-/** The error for the engine's failure to open the stored PDF `file_path`; `say` gives a message in the user's language. */
+/**
+ * The error for the engine's failure to open the stored PDF `file_path`;
+ * `say` gives a message in the user's language. The engine's own words are
+ * kept for the log, never shown.
+ */
 export function refuse_stored_pdf(
   error: unknown,
   file_path: string,
@@ -24,13 +28,10 @@ export function refuse_stored_pdf(
   say: (key: MessageKey, params: MessageParams) => string,
 ): AppError {
   const locked = is_pdf_password_failure(error);
-  const message = locked
-    ? say(texts.password_protected, { NAME: file_path })
-    : say(texts.unreadable, { NAME: file_path, REASON: read_error_message(error) });
   return new AppError("file.invalid_structure", {
-    message,
+    message: say(locked ? texts.password_protected : texts.unreadable, { NAME: file_path }),
     public_details: { file: file_path },
-    diagnostic_context: { reason: locked ? "pdf_password_protected" : "pdf_unreadable" },
+    diagnostic_context: { reason: locked ? "pdf_password_protected" : "pdf_unreadable", engine_message: read_error_message(error) },
     cause: error,
   });
 }

@@ -85,7 +85,7 @@ export class LRCFormat implements SubtitleFileFormat {
       translated += between;
       bilingual += between;
       const target = read_subtitle_target(line, bound);
-      if (LRC_INLINE_TEST.test(target)) throw subtitle_error(file, line.row, "The subtitle text contains a time tag.");
+      if (LRC_INLINE_TEST.test(target)) throw subtitle_error(file, line.row, "The subtitle text contains a time tag.", "time_tag_in_text");
       const join = line.ending === "" ? default_ending : line.ending;
       const target_lines = split_text_lines(target);
       const shown = needs_bilingual_text(line.text, target, this.config.deduplication_in_bilingual)

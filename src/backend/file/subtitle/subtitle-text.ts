@@ -53,11 +53,19 @@ export function read_default_line_ending(lines: readonly SubtitleLine[]): string
   return lines.find((line) => line.ending !== "")?.ending ?? "\n";
 }
 
+/**
+ * What a subtitle error is about, for the words a user is told: a line the
+ * format cannot read, stored items that no longer fit the stored text, or a
+ * text the format cannot write.
+ */
+export type SubtitleErrorKind = "structure" | "position_mismatch" | "time_tag_in_text";
+
 /** The structural error of a subtitle file; `row` is 0-based, the message and details carry the 1-based line. */
-export function subtitle_error(file: string, row: number, reason: string): AppError {
+export function subtitle_error(file: string, row: number, reason: string, kind: SubtitleErrorKind = "structure"): AppError {
   return new AppError("file.invalid_structure", {
     message: `${file}:${row + 1}: ${reason}`,
     public_details: { file, line: row + 1 },
+    diagnostic_context: { subtitle_error: kind },
   });
 }
 
@@ -87,7 +95,7 @@ export function bind_subtitle_items(slots: readonly SubtitleSlot[], items: reado
   for (const item of items) {
     const offset = read_json_record(read_json_record(item.extra_field)["subtitle"])["offset"];
     if (typeof offset !== "number" || texts.get(offset) !== item.src || bound.has(offset)) {
-      throw subtitle_error(file, item.row, POSITION_MISMATCH);
+      throw subtitle_error(file, item.row, POSITION_MISMATCH, "position_mismatch");
     }
     bound.set(offset, item);
   }

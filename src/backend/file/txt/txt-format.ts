@@ -1,8 +1,8 @@
 import { Item } from "../../../domain/item.js";
 import { read_source_file_extension, read_subtitle_file_type } from "../../../shared/project-source-formats.js";
-import { decode_text_content_parts } from "../../../shared/text/text-decoding.js";
+import { decode_text_content_with_notes, type TextDecodingNotes } from "../../../shared/text/text-decoding.js";
 import { run_steps_in_turns, yield_to_event_loop } from "../../app/event-loop-turns.js";
-import { decode_utf8_chunk_natively } from "../utf8-chunk-decoding.js";
+import { decode_utf8_chunk_natively, holds_zero_byte } from "../utf8-chunk-decoding.js";
 import type { AssetReader, FileFormatConfig, GenerationPaths, OutputSink, PathFileFormat } from "../file-format.js";
 import {
   read_translation_for_generation,
@@ -94,14 +94,19 @@ export class TXTFormat implements PathFileFormat {
   /**
    * Hands each line of the text to `on_line` with its row as soon as it is
    * split, so that no array of a large file's lines is ever made; gives the
-   * number of lines.
+   * number of lines and what the decoding noted (a guessed encoding, NULs
+   * dropped). The bytes are decoded here once, whatever their encoding.
    */
-  async read_lines(content: Uint8Array, on_line: (line: string, row: number) => void): Promise<number> {
+  async read_lines(content: Uint8Array, on_line: (line: string, row: number) => void): Promise<{ count: number; notes: TextDecodingNotes }> {
     // A large text is decoded by chunks, split from them (never joined whole), and its lines handed
     // over by slices, so the thread keeps answering meanwhile.
-    const parts = await decode_text_content_parts(content, { pause: yield_to_event_loop, decode_utf8_chunk: decode_utf8_chunk_natively });
+    const { parts, notes } = await decode_text_content_with_notes(content, {
+      pause: yield_to_event_loop,
+      decode_utf8_chunk: decode_utf8_chunk_natively,
+      holds_zero_byte,
+    });
     let row = 0;
-    return await run_steps_in_turns(each_text_parts_line_steps(parts, (line) => on_line(line, row++)));
+    return { count: await run_steps_in_turns(each_text_parts_line_steps(parts, (line) => on_line(line, row++))), notes };
   }
 
   async write_to_path(items: readonly Item[], paths: GenerationPaths, _asset_reader: AssetReader | null = null, sink: OutputSink = DIRECT_OUTPUT_SINK): Promise<void> {

@@ -119,6 +119,30 @@ describe("element-path write-back", () => {
     expect(body_of(await kept.text("OEBPS/c.xhtml"))).toBe(body);
   });
 
+  test.each([
+    [
+      "a space before the run's first element and after its last text",
+      '<article epub:type="dictentry">\n  <dfn>apple</dfn> <span lang="en">noun</span> <em>a round fruit</em>, pear.\n  <p>An apple a day.</p></article>',
+      '<article epub:type="dictentry"> <dfn>[apple noun a round fruit, pear.]</dfn><span lang="en"></span><em></em> <p>[An apple a day.]</p></article>',
+    ],
+    [
+      "a space after the run's last element",
+      "<div>see <b>NOTE</b> <p>x</p></div>",
+      "<div>[see NOTE]<b></b> <p>[x]</p></div>",
+    ],
+    [
+      "a space around a ruby block's base",
+      "<p> <ruby>漢<rt>かん</rt></ruby>字 </p>",
+      "<p> <ruby>[漢字]</ruby> </p>",
+    ],
+  ])("the translation's outer white space stands where the source's did: %s", async (_name, body, translated_body) => {
+    const source = await build_book({ chapters: [["c.xhtml", body]] });
+    // As the translation pipeline does: the source's outer white space around the translation.
+    const keep_outer_space = (src: string) => src.replace(/^(\s*)([\s\S]*?)(\s*)$/u, "$1[$2]$3");
+    const { translated } = await write_epub_back(source, translate_all(keep_outer_space));
+    expect(body_of(await translated.text("OEBPS/c.xhtml"))).toBe(translated_body);
+  });
+
   test("untranslated items rewrite their slots with the normalised source; equal text gets no copy", async () => {
     const source = await build_book({ chapters: [["c.xhtml", "<p>  indented\n    text  <i>x</i></p><p style='color:red;;'>kept</p>"]] });
     const { translated, bilingual } = await write_epub_back(source, (items) => {

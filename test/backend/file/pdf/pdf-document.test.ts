@@ -74,6 +74,19 @@ describe("read_pdf_document", () => {
     expect(() => read_pdf_document(new TextEncoder().encode("not a pdf at all"))).toThrow();
   });
 
+  test("a file cut short anywhere fails with the engine's words, never a fault of the reader", () => {
+    const bytes = make_pdf([{ text: "Page one" }, { text: "Page two" }], { labels: [[0, "r"]] });
+    const faults: string[] = [];
+    for (let length = 0; length < bytes.length; length += 1) {
+      try {
+        read_pdf_document(bytes.subarray(0, length));
+      } catch (error) {
+        if (error instanceof TypeError) faults.push(`${length}: ${error.message}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
   test("a PDF locked by a user password is refused; one with only an owner password reads", () => {
     const pages = [{ text: "Secret" }, { text: "More" }];
     const locked = make_pdf(pages, { encryption: { user_password: "open", owner_password: "edit" } });
