@@ -30,8 +30,19 @@ export interface ApiRequest {
 
 /** A complete reply, or the mark of a route that has written its reply itself. */
 export type ApiReply =
-  | { readonly status: number; readonly headers?: Record<string, string>; readonly body?: string | Uint8Array }
+  | { readonly status: number; readonly headers?: Record<string, string>; readonly body?: string | Uint8Array | ReplyPieces }
   | { readonly handled: true };
+
+/** A body written as it stands in these pieces, one after another. */
+export class ReplyPieces {
+  readonly byte_length: number;
+
+  constructor(readonly pieces: readonly Uint8Array[]) {
+    let length = 0;
+    for (const piece of pieces) length += piece.byteLength;
+    this.byte_length = length;
+  }
+}
 
 export type ApiHandler = (request: ApiRequest) => ApiReply | Promise<ApiReply>;
 
@@ -107,11 +118,19 @@ export function json_reply(status: number, payload: unknown, stringify: (value: 
 
 const ENVELOPE_START = Buffer.from('{"ok":true,"data":');
 const ENVELOPE_END = Buffer.from("}");
+/**
+ * Up to this many pieces a reply is written piece by piece, without joining
+ * them first: a window read for the first time is a few large pieces, and
+ * copying them into one buffer costs as much as writing them. A reply in
+ * many small pieces is joined, since every write of its own costs more.
+ */
+const REPLY_PIECES_WRITTEN_APART = 8;
 
 /** The success reply of a route's data: the envelope, with JSON the route encoded itself put in as it stands. */
 export function success_reply(data: unknown): ApiReply {
   if (!(data instanceof EncodedJson)) return json_reply(200, ok(data === undefined ? null : data));
-  return { status: 200, headers: { ...JSON_HEADERS }, body: Buffer.concat([ENVELOPE_START, ...data.pieces, ENVELOPE_END]) };
+  const pieces = [ENVELOPE_START, ...data.pieces, ENVELOPE_END];
+  return { status: 200, headers: { ...JSON_HEADERS }, body: pieces.length <= REPLY_PIECES_WRITTEN_APART ? new ReplyPieces(pieces) : Buffer.concat(pieces) };
 }
 
 /**
