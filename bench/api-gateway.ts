@@ -1,21 +1,21 @@
 // Starts the backend services behind the API gateway on a temporary data
 // root, creates a project of 100k lines, and lets a second Node process on
-// loopback fire a bounded number of requests: first GET /api/health, then
-// proofreading window reads of 160 rows at spread-out offsets of the view a
-// list with the sync answer's default filters opens (every row of the new
-// project). The anchor of the window figure is a bare `node:http` server
-// that holds one window answer as a record and stringifies it for every
-// request, as a route that serialises its answer would at best. The same
-// client reads the gateway and the anchor in turns, for several rounds, and
-// the script prints requests per second and latency percentiles for each,
-// with the medians and their ratio. Before those rounds, first reads: each
-// round starts a fresh backend with a project of its own and reads windows
-// no read before touched (so none of their rows is in the row cache yet),
-// beside the anchor in the same round, the two sides taking turns (see
-// `first_read_round`); the median of the rounds' ratios is the figure. The
-// script runs itself again with --expose-gc, so that a round starts from a
-// collected heap instead of one side paying for the garbage of the project's
-// create.
+// loopback fire a bounded number of requests: proofreading window reads of
+// 160 rows of the view a list with the sync answer's default filters opens
+// (every row of the new project), and GET /api/health. The anchor of the
+// window figures is a bare `node:http` server that holds one window answer as
+// a record and stringifies it for every request, as a route that serialises
+// its answer would at best.
+//
+// First reads come first: each round starts a fresh backend with a project
+// of its own and reads windows no read before touched (so none of their rows
+// is in the row cache yet), beside the anchor in the same round, the two
+// sides taking turns (see `first_read_round`); the median of the rounds'
+// ratios is the figure. Then repeated reads at spread-out offsets, gateway
+// and anchor in turns for several rounds, with the medians and their ratio.
+// Every figure is printed with the machine's load. The script runs itself
+// again with --expose-gc, so that a round starts from a collected heap
+// instead of one side paying for the garbage of the project's create.
 //
 //   npx tsx bench/api-gateway.ts [rounds]
 import { execFile, spawnSync } from "node:child_process";
