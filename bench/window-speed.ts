@@ -3,7 +3,7 @@
 // bench/window-speed/ whose names end in "-rows.ts", each run in turn, each
 // quoting the median of its rounds. The machine's load is printed before and
 // after, since other work on the machine moves every figure.
-//   npx tsx bench/window-speed.ts [--rounds N] [--only NAME]
+//   npx tsx bench/window-speed.ts [--rounds N] [--only NAME] [--memory-sizes 10000,100000,1000000] [--anchor-commit 2f133e8]
 // (through npm, options need a "--" first: npm run bench -- bench/window-speed.ts --only start)
 import fs from "node:fs";
 import os from "node:os";
@@ -56,6 +56,7 @@ async function main(): Promise<void> {
           rounds,
           large_project: () => (project ??= make_large_project(root)),
           log: (line) => console.log(`  ${line}`),
+          option: read_option,
         })),
       );
     }

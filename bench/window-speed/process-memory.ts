@@ -51,3 +51,13 @@ export function describe_tree_memory(memory: TreeMemory, root_name: string): str
     .map(([kind, mib]) => `${kind === "root" ? root_name : kind} ${Math.round(mib)}`);
   return `${Math.round(memory.total_mib)} MiB (${parts.join(", ")})`;
 }
+
+/** The resident set of one process (Linux), in MiB; 0 once it has ended. */
+export function resident_mib(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB/mu.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"));
+    return match === null ? 0 : Number(match[1]) / 1024;
+  } catch {
+    return 0;
+  }
+}

@@ -22,6 +22,8 @@ export interface WindowSpeedContext {
   large_project(): Promise<LargeProject>;
   /** Progress lines, printed before the table. */
   log(line: string): void;
+  /** The value after this option on the command line, if given. */
+  option(name: string): string | undefined;
 }
 
 /** A module of `bench/window-speed/` whose file name ends in "-rows.ts" exports this. */

@@ -20,6 +20,7 @@ import {
   register_api_request,
   register_post_json_route,
   type ApiHandler,
+  ReplyPieces,
   type ApiReply,
   type ApiRequest,
 } from "./api-request.js";
@@ -352,7 +353,16 @@ export class ApiGatewayServer<S extends ApiGatewayServices = ApiGatewayServices>
   private write_reply(response: http.ServerResponse, reply: ApiReply): void {
     if ("handled" in reply) return;
     if (response.headersSent || response.destroyed) return;
-    response.writeHead(reply.status, { ...(reply.headers ?? {}), ...cors_headers() });
-    response.end(reply.body ?? undefined);
+    const { body } = reply;
+    if (!(body instanceof ReplyPieces)) {
+      response.writeHead(reply.status, { ...(reply.headers ?? {}), ...cors_headers() });
+      response.end(body ?? undefined);
+      return;
+    }
+    // With its length given, the pieces go out as they are, in one write of the socket, instead of in chunks.
+    response.writeHead(reply.status, { ...(reply.headers ?? {}), ...cors_headers(), "Content-Length": String(body.byte_length) });
+    response.cork();
+    for (const piece of body.pieces) response.write(piece);
+    response.end();
   }
 }

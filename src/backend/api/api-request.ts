@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 
-import { AppError, is_app_error } from "../../base/app-error.js";
+import { AppError } from "../../base/app-error.js";
 import { JsonTool, is_json_record } from "../../base/json-tool.js";
 import { EncodedJson } from "../../shared/utils/encoded-json.js";
 import { ok } from "./api-envelope.js";
@@ -30,8 +30,19 @@ export interface ApiRequest {
 
 /** A complete reply, or the mark of a route that has written its reply itself. */
 export type ApiReply =
-  | { readonly status: number; readonly headers?: Record<string, string>; readonly body?: string | Uint8Array }
+  | { readonly status: number; readonly headers?: Record<string, string>; readonly body?: string | Uint8Array | ReplyPieces }
   | { readonly handled: true };
+
+/** A body written as it stands in these pieces, one after another. */
+export class ReplyPieces {
+  readonly byte_length: number;
+
+  constructor(readonly pieces: readonly Uint8Array[]) {
+    let length = 0;
+    for (const piece of pieces) length += piece.byteLength;
+    this.byte_length = length;
+  }
+}
 
 export type ApiHandler = (request: ApiRequest) => ApiReply | Promise<ApiReply>;
 
@@ -107,11 +118,19 @@ export function json_reply(status: number, payload: unknown, stringify: (value: 
 
 const ENVELOPE_START = Buffer.from('{"ok":true,"data":');
 const ENVELOPE_END = Buffer.from("}");
+/**
+ * Up to this many pieces a reply is written piece by piece, without joining
+ * them first: a window read for the first time is a few large pieces, and
+ * copying them into one buffer costs as much as writing them. A reply in
+ * many small pieces is joined, since every write of its own costs more.
+ */
+const REPLY_PIECES_WRITTEN_APART = 8;
 
 /** The success reply of a route's data: the envelope, with JSON the route encoded itself put in as it stands. */
 export function success_reply(data: unknown): ApiReply {
   if (!(data instanceof EncodedJson)) return json_reply(200, ok(data === undefined ? null : data));
-  return { status: 200, headers: { ...JSON_HEADERS }, body: Buffer.concat([ENVELOPE_START, ...data.pieces, ENVELOPE_END]) };
+  const pieces = [ENVELOPE_START, ...data.pieces, ENVELOPE_END];
+  return { status: 200, headers: { ...JSON_HEADERS }, body: pieces.length <= REPLY_PIECES_WRITTEN_APART ? new ReplyPieces(pieces) : Buffer.concat(pieces) };
 }
 
 /**
@@ -163,22 +182,62 @@ function body_too_large(max_bytes: number): AppError {
 export async function read_body_text(body: IncomingMessage, max_bytes: number = MAX_JSON_BODY_BYTES): Promise<string> {
   const declared = Number(body.headers["content-length"] ?? Number.NaN);
   if (Number.isFinite(declared) && declared > max_bytes) throw body_too_large(max_bytes);
-  const chunks: Buffer[] = [];
-  let received = 0;
-  try {
-    for await (const chunk of body) {
-      received += (chunk as Buffer).length;
-      if (received > max_bytes) throw body_too_large(max_bytes);
-      chunks.push(chunk as Buffer);
-    }
-  } catch (error) {
-    if (is_app_error(error)) throw error;
-    if (body.destroyed || (body as { aborted?: boolean }).aborted === true) {
-      throw new AppError("runtime.cancelled", { message: "The client closed the request before its body arrived.", cause: error });
-    }
-    throw error;
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  const bytes = await collect_body(body, max_bytes);
+  return UTF8_BODY_DECODER.decode(bytes);
+}
+
+const UTF8_BODY_DECODER = new TextDecoder();
+
+function body_cancelled(cause: unknown): AppError {
+  return new AppError("runtime.cancelled", { message: "The client closed the request before its body arrived.", cause });
+}
+
+/**
+ * The body's bytes, read through the stream's events: every request of the
+ * window list has a body, and an async iterator over each costs that request
+ * more than reading its few bytes does.
+ */
+function collect_body(body: IncomingMessage, max_bytes: number): Promise<Uint8Array> {
+  if (body.readableEnded) return Promise.resolve(new Uint8Array(0));
+  if (body.destroyed) return Promise.reject(body_cancelled(new Error("The request was closed before its body was read.")));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const stop = () => {
+      body.off("data", on_data);
+      body.off("end", on_end);
+      body.off("error", on_error);
+      body.off("close", on_close);
+    };
+    const on_data = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > max_bytes) {
+        stop();
+        // The rest goes unread into nothing; the connection stays for the answer.
+        body.resume();
+        reject(body_too_large(max_bytes));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const on_end = () => {
+      stop();
+      resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+    };
+    const on_error = (error: unknown) => {
+      stop();
+      reject(body.destroyed || (body as { aborted?: boolean }).aborted === true ? body_cancelled(error) : error);
+    };
+    // A close before the end is a client that went away mid-body.
+    const on_close = () => {
+      stop();
+      reject(body_cancelled(new Error("The request was closed before its body ended.")));
+    };
+    body.on("data", on_data);
+    body.on("end", on_end);
+    body.on("error", on_error);
+    body.on("close", on_close);
+  });
 }
 
 /**

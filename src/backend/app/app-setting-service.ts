@@ -1,5 +1,6 @@
 import {
   DEFAULT_SETTING,
+  normalize_setting_snapshot,
   SETTING_KEYS,
   Setting,
   type SettingData,
@@ -66,6 +67,8 @@ export class AppSettingService {
   private publisher: SettingsStreamPublisher | null;
   private cache: Setting | null = null;
   private overrides: Map<string, unknown> | null = null;
+  /** The normalised snapshot of `read_setting`, with what it was read from: settings and overrides are replaced, never changed. */
+  private snapshot: { readonly setting: Setting; readonly overrides: Map<string, unknown> | null; readonly value: SettingSnapshot } | null = null;
   private protector: SecretProtector | null;
   /** The file's text as last read or written; null while no file is known to be there. */
   private disk_text: string | null = null;
@@ -154,6 +157,20 @@ export class AppSettingService {
     this.save_setting(this.read_setting_entity().with_recent_project_removed(project_path).to_json());
     this.publish_settings_changed(["recent_projects"]);
     return this.current_result();
+  }
+
+  /**
+   * `normalize_setting_snapshot(read_setting())`, kept until the settings or
+   * the overrides change: readers that ask for it on every request (the
+   * proofreading list's languages) then copy no settings record.
+   */
+  read_setting_snapshot(): SettingSnapshot {
+    const setting = this.read_setting_entity();
+    const kept = this.snapshot;
+    if (kept !== null && kept.setting === setting && kept.overrides === this.overrides) return kept.value;
+    const value = Object.freeze(normalize_setting_snapshot(this.read_setting()));
+    this.snapshot = { setting, overrides: this.overrides, value };
+    return value;
   }
 
   /** A copy of the whole settings record, with the transient overrides laid over it. */

@@ -5,6 +5,7 @@
  * manager that owns them. The caches depend on these shapes only.
  */
 
+import type { SettingSnapshot } from "../../domain/setting.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
 import type { ProofreadingSyncState } from "../../shared/proofreading/proofreading-run-state.js";
 import type { LogCallPayload } from "../log/log-manager.js";
@@ -76,6 +77,8 @@ export interface ProofreadingReaderPort {
 /** The settings service as far as the caches read it. */
 export interface AppSettingReader {
   read_setting(): unknown;
+  /** `normalize_setting_snapshot(read_setting())`, where the reader keeps it between changes. */
+  read_setting_snapshot?(): SettingSnapshot;
 }
 
 /** The log manager as far as the caches write to it. */

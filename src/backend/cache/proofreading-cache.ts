@@ -307,7 +307,7 @@ export class ProofreadingCache {
     if (snapshot.projectPath === "") {
       throw new AppError("project.not_loaded", { message: "No project is loaded. Open or create a project first." });
     }
-    const settings = normalize_setting_snapshot(this.app_setting_service.read_setting());
+    const settings = this.app_setting_service.read_setting_snapshot?.() ?? normalize_setting_snapshot(this.app_setting_service.read_setting());
     const processingConfig = normalize_text_processing_config({
       source_language: input.sourceLanguage ?? settings.source_language,
       target_language: input.targetLanguage ?? settings.target_language,

@@ -34,7 +34,7 @@ import {
   resolve_proofreading_rows,
   write_window_row_json,
 } from "../../shared/proofreading/proofreading-row-resolution.js";
-import { build_proofreading_page_row_id } from "../../shared/proofreading/proofreading-row.js";
+import { build_proofreading_page_row_id, type ProofreadingRow } from "../../shared/proofreading/proofreading-row.js";
 import {
   buildDefaultFiltersFromState,
   build_sync_state,
@@ -146,8 +146,16 @@ export class ProofreadingReader {
   // Never reset, so a view id is never reused during the reader's life.
   #view_counter = 0;
   readonly #encoded_rows = new EncodedWindowRows();
+  /**
+   * The rows the current view was listed from, while no change has come
+   * since: a window then takes its rows' facts from here instead of looking
+   * each id up again, which is most of what a window read for the first time
+   * costs beside writing its rows. Any change of the state forgets them.
+   */
+  #view_rows: { readonly view: ProofreadingListViewCache; readonly rows: readonly ProofreadingRow[] } | null = null;
 
   sync_evaluated_full(input: ProofreadingEvaluatedSyncInput): ProofreadingSyncState {
+    this.#view_rows = null;
     const next = create_run_state_from_evaluated(input);
     const previous = this.#state;
     if (previous !== null && previous.projectId === next.projectId) {
@@ -166,6 +174,7 @@ export class ProofreadingReader {
 
   sync_files(files: readonly ProofreadingSyncFile[], revision: number): ProofreadingSyncState {
     const state = require_state(this.#state);
+    this.#view_rows = null;
     state.file_entries = files.map((file) => ({
       file_path: file.rel_path,
       kind: file.file_type === "PDF" ? ("page" as const) : ("item" as const),
@@ -180,6 +189,7 @@ export class ProofreadingReader {
 
   sync_pages(documents: readonly ProofreadingSyncDocument[], revision: number): ProofreadingSyncState {
     const state = require_state(this.#state);
+    this.#view_rows = null;
     const pages = new Map<string, { file_path: string; page: PdfPage }>();
     const page_counts = new Map<string, number>();
     for (const { file_path, document } of documents) {
@@ -198,6 +208,7 @@ export class ProofreadingReader {
   }
 
   apply_item_delta(input: ProofreadingItemDeltaInput): ProofreadingSyncState {
+    this.#view_rows = null;
     const state = this.#state;
     if (state === null || state.projectId !== input.projectId) {
       throw new AppError("runtime.internal_invariant", {
@@ -261,6 +272,7 @@ export class ProofreadingReader {
       resolved.rows.map((row) => row.row_id),
     );
     this.#view = view;
+    this.#view_rows = { view, rows: resolved.rows };
     const anchor = query.window_anchor;
     const anchor_index = anchor === undefined ? undefined : view.row_index_by_id.get(anchor.row_id);
     const requested_start = anchor_index === undefined ? query.window_start : anchor_index - anchor!.offset;
@@ -292,7 +304,8 @@ export class ProofreadingReader {
     return this.#read_window(
       query,
       (state, ids, start, count) => {
-        const rows = read_window_source_rows(state, ids, start, count);
+        const listed = this.#view_rows;
+        const rows = listed !== null && listed.view === this.#view ? listed.rows.slice(start, start + count) : read_window_source_rows(state, ids, start, count);
         const facts = rows.map((row) => (row.kind === "item" ? row.item : row.record));
         return this.#encoded_rows.read(facts, (index) => write_window_row_json(rows[index]!));
       },
@@ -358,6 +371,7 @@ export class ProofreadingReader {
     if (this.#state === null || this.#state.projectId !== projectId) return;
     this.#state = null;
     this.#view = null;
+    this.#view_rows = null;
     this.#encoded_rows.clear();
   }
 }

@@ -120,15 +120,26 @@ function encode_texts(texts: readonly string[], scratch_of: (size: number) => Bu
  */
 export function join_encoded_rows(rows: readonly Uint8Array[]): Uint8Array[] {
   const pieces: Uint8Array[] = [];
-  let run: Uint8Array | null = null;
+  // The run so far: its first row and where its last row ends; one view of it is made when it ends.
+  let first: Uint8Array | null = null;
+  let end = 0;
+  const close_run = () => {
+    if (first === null) return;
+    const single = end === first.byteOffset + first.byteLength;
+    pieces.push(single ? first : new Uint8Array(first.buffer, first.byteOffset, end - first.byteOffset));
+  };
   for (const row of rows) {
-    if (run !== null && row.buffer === run.buffer && row.byteOffset === run.byteOffset + run.byteLength + 1) {
-      run = new Uint8Array(run.buffer, run.byteOffset, run.byteLength + 1 + row.byteLength);
+    if (first !== null && row.buffer === first.buffer && row.byteOffset === end + 1) {
+      end = row.byteOffset + row.byteLength;
       continue;
     }
-    if (run !== null) pieces.push(run, COMMA_BYTES);
-    run = row;
+    if (first !== null) {
+      close_run();
+      pieces.push(COMMA_BYTES);
+    }
+    first = row;
+    end = row.byteOffset + row.byteLength;
   }
-  if (run !== null) pieces.push(run);
+  close_run();
   return pieces;
 }

@@ -3,7 +3,8 @@
  * at most one task is computed at a time and later tasks wait in call order.
  * A large proofreading evaluation is split into contiguous parts, one per
  * thread of the pool, and the parts' evaluations are joined in item order, so
- * the caller sees one task with one result either way. The same task code can
+ * the caller sees one task with one result either way; the threads but the
+ * first end once the pool has been idle for a moment. The same task code can
  * run on the calling thread instead (the in-process execution, unsplit) with
  * the same order, cancellation, settlement and disposal. After a thread
  * failure that thread is replaced and the queue goes on; when the first
@@ -34,6 +35,14 @@ export const COMPUTE_WORKER_COUNT_LIMIT = 8;
  */
 export const COMPUTE_YOUNG_GENERATION_MB = 4;
 
+/**
+ * How long the pool may stay idle before every thread but the first ends.
+ * After an evaluation each thread goes on holding its part's garbage and its
+ * own heap, which an idle thread never collects; a thread starts again in a
+ * fraction of what the next large evaluation takes.
+ */
+export const COMPUTE_THREAD_IDLE_MS = 2_000;
+
 interface PendingTask {
   readonly id: string;
   readonly task: ComputeWorkerTask;
@@ -61,6 +70,8 @@ export interface ComputeWorkerClientOptions {
   worker_count?: number;
   /** Processors available to the process; read from the system when absent. */
   availableParallelism?: number;
+  /** How long the pool stays idle before its threads but the first end; `COMPUTE_THREAD_IDLE_MS` by default. */
+  idle_thread_ms?: number;
 }
 
 /** An explicit count (at least 1), else one thread per processor but one, between 1 and the limit. */
@@ -85,9 +96,12 @@ export class ComputeWorkerClient {
   #active: PendingTask | null = null;
   #parts: ActiveParts | null = null;
   #disposed = false;
+  readonly #idle_thread_ms: number;
+  #idle_timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: ComputeWorkerClientOptions) {
     this.execution = options.execution;
+    this.#idle_thread_ms = options.idle_thread_ms ?? COMPUTE_THREAD_IDLE_MS;
     const entry_url = read_worker_entry_url(options.execution, "computeWorkerEntryUrl");
     this.worker_count =
       entry_url === null ? 1 : resolve_compute_worker_count({ worker_count: options.worker_count, availableParallelism: options.availableParallelism ?? os.availableParallelism() });
@@ -132,6 +146,7 @@ export class ComputeWorkerClient {
    */
   prepare_for_items(item_count: number, warm_up?: ComputeWorkerTask): void {
     if (this.#disposed || this.#lanes.length === 0) return;
+    this.#keep_threads();
     const lanes = count_compute_task_parts(item_count, this.#usable_lane_count());
     const busy = new Set([...(this.#parts?.placed.values() ?? [])].map((place) => place.lane));
     const posted = warm_up === undefined ? undefined : pack_compute_task(warm_up);
@@ -150,6 +165,7 @@ export class ComputeWorkerClient {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    this.#keep_threads();
     const error = this.#disposed_error();
     const unsettled = [...this.#queue.splice(0), ...(this.#active === null ? [] : [this.#active])];
     this.#active = null;
@@ -179,7 +195,11 @@ export class ComputeWorkerClient {
       return;
     }
     const next = this.#queue.shift();
-    if (next === undefined) return;
+    if (next === undefined) {
+      this.#retire_threads_when_idle();
+      return;
+    }
+    this.#keep_threads();
     this.#active = next;
     if (first === undefined) {
       // In-process: computed on this thread, but after the caller's turn, so a
@@ -191,6 +211,24 @@ export class ComputeWorkerClient {
     const active: ActiveParts = { pending: next, placed: new Map(), parts, results: [], remaining: parts.length };
     this.#parts = active;
     this.#post_part(active, 0);
+  }
+
+  /** Once the pool has been idle for a while, ends its threads but the first; a later part starts its thread again. */
+  #retire_threads_when_idle(): void {
+    if (this.#idle_timer !== null || !this.#lanes.some((slot, lane) => lane > 0 && slot.thread !== null)) return;
+    this.#idle_timer = setTimeout(() => {
+      this.#idle_timer = null;
+      if (this.#disposed || this.#active !== null || this.#queue.length > 0) return;
+      for (const slot of this.#lanes.slice(1)) void slot.stop().catch(() => undefined);
+    }, this.#idle_thread_ms);
+    // An idle pool does not keep the process running.
+    this.#idle_timer.unref?.();
+  }
+
+  #keep_threads(): void {
+    if (this.#idle_timer === null) return;
+    clearTimeout(this.#idle_timer);
+    this.#idle_timer = null;
   }
 
   /**

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { AppPathService } from "../../../src/backend/app/app-path-service.js";
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
-import { DEFAULT_SETTING } from "../../../src/domain/setting.js";
+import { DEFAULT_SETTING, normalize_setting_snapshot } from "../../../src/domain/setting.js";
 import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { NativeFs, type NativeFileContent, type NativeWriteOptions } from "../../../src/native/native-fs.js";
 import { make_read_only_folder, type ReadOnlyFolder } from "../../support/read-only-folder.js";
@@ -84,6 +84,24 @@ describe("AppSettingService reading", () => {
 });
 
 describe("AppSettingService updates", () => {
+  test("the kept snapshot follows every update and every change of the overrides", () => {
+    const { service } = setup();
+    const read = () => {
+      const snapshot = service.read_setting_snapshot();
+      expect(snapshot).toEqual(normalize_setting_snapshot(service.read_setting()));
+      return snapshot;
+    };
+    expect(read().source_language).toBe(DEFAULT_SETTING.source_language);
+    service.update_app_settings({ source_language: "EN" });
+    expect(read().source_language).toBe("EN");
+    service.set_transient_overrides({ target_language: "DE" });
+    expect(read()).toMatchObject({ source_language: "EN", target_language: "DE" });
+    service.update_app_settings({ clean_ruby: !DEFAULT_SETTING.clean_ruby });
+    expect(read()).toMatchObject({ target_language: "DE", clean_ruby: !DEFAULT_SETTING.clean_ruby });
+    service.set_transient_overrides(null);
+    expect(read().target_language).toBe(DEFAULT_SETTING.target_language);
+  });
+
   test("every named key of the snapshot is saved and announced, also with its old value", () => {
     const { service, config, published } = setup();
     const result = service.update_app_settings({ target_language: "ZH", models: [], request_timeout: "30" });

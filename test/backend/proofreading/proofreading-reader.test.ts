@@ -261,6 +261,22 @@ describe("encoded windows", () => {
     const resynced = reader.read_list_window_encoded({ view_id: list(reader).view_id, count: 100 }).rows;
     expect(resynced.some((row) => first.includes(row) || patched.includes(row))).toBe(false);
   });
+
+  test("a window read after new pages of its document comes from them, the view kept", () => {
+    const reader = synced_reader();
+    const view = list(reader);
+    const page_rows = () =>
+      reader
+        .read_list_window_encoded({ view_id: view.view_id, count: 100 })
+        .rows.map(text)
+        .filter((row) => row.includes('"kind":"page"'));
+    const before = page_rows();
+    reader.sync_pages([{ file_path: "doc.pdf", document: { pages: [pdf_page(1), pdf_page(2, { kind: "translate", markdown: "Bob" })] } }], 10);
+    const after = page_rows();
+    expect(after).toHaveLength(before.length);
+    expect(after).toEqual(reader.read_list_window({ view_id: view.view_id, count: 100 }).rows.filter((row) => row.kind === "page").map((row) => JSON.stringify(row)));
+    expect(after).not.toEqual(before);
+  });
 });
 
 describe("reads", () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   IN_PROCESS_BACKEND_WORKER_EXECUTION,
   type BackendWorkerExecution,
@@ -24,8 +24,8 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.dispose()));
 });
 
-function create_client(execution: BackendWorkerExecution, worker_count = 1): ComputeWorkerClient {
-  const client = new ComputeWorkerClient({ execution, worker_count });
+function create_client(execution: BackendWorkerExecution, worker_count = 1, idle_thread_ms?: number): ComputeWorkerClient {
+  const client = new ComputeWorkerClient({ execution, worker_count, ...(idle_thread_ms === undefined ? {} : { idle_thread_ms }) });
   clients.push(client);
   return client;
 }
@@ -202,6 +202,17 @@ describe("a pool of threads", () => {
     const codes = new Set((whole as { evaluations: { evaluation: { warnings: { code: string }[] } }[] }).evaluations.flatMap((record) => record.evaluation.warnings.map((warning) => warning.code)));
     expect([...codes].sort()).toEqual(["FOREIGN_CHAR_RESIDUE", "GLOSSARY", "LINE_COUNT_MISMATCH", "PUNCTUATION_MISMATCH", "SIMILARITY", "TEXT_PRESERVE"]);
     expect(split).toEqual(whole);
+  });
+
+  test("an idle pool ends its threads but the first, and a later large evaluation starts them again with the same answer", async () => {
+    const items = varied_runtime_items(COMPUTE_PART_MIN_ITEMS * 3);
+    const pool = create_client(test_worker_execution(), 3);
+    const first = await pool.run(evaluation_task(items), never());
+    await vi.waitFor(() => expect(pool.started_thread_count).toBe(1), { timeout: 60_000, interval: 20 });
+    await expect(pool.run(STATISTICS_TASK, never())).resolves.toMatchObject({ hits_by_entry_id: { g1: 1 } });
+    const again = pool.run(evaluation_task(items), never());
+    expect(pool.started_thread_count).toBe(1);
+    await expect(again).resolves.toEqual(first);
   });
 
   test("a small evaluation and a statistics run stay on the first thread; preparing for a large one starts and warms up the threads it will use", async () => {

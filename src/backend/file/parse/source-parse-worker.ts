@@ -132,7 +132,8 @@ class SourceRecordIntake {
  * memory would take it from the caller or from every pooled buffer).
  */
 function own_bytes(content: Uint8Array): Uint8Array {
-  const copy = new Uint8Array(content.byteLength);
+  // Not zeroed first: every byte is written at once.
+  const copy = Buffer.allocUnsafeSlow(content.byteLength);
   copy.set(content);
   return copy;
 }
