@@ -354,12 +354,18 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
         inside -= 1;
       }
     };
-  const callback = (original: Call, prepare: (args: unknown[]) => Settle): Call =>
+  const callback = (original: Call, prepare: (args: unknown[]) => Settle, optional = false): Call =>
     function (this: unknown, ...args: unknown[]) {
       const last = args.length - 1;
       const done = args[last];
-      // Without a callback the runtime refuses the call before it starts.
-      if (typeof done !== "function") return apply(original, this, args);
+      if (typeof done !== "function") {
+        // Without a callback the runtime refuses the call before it starts, except a close, which goes on unanswered.
+        if (!optional) return apply(original, this, args);
+        const settle = prepare(args);
+        const result = apply(original, this, args);
+        settle(true, result);
+        return result;
+      }
       let settle: Settle;
       try {
         settle = prepare(args);
@@ -487,7 +493,7 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
       lock_member(promises, name, promised(promise_members[name]!, prepare));
     }
     lock_member(fs, `${name}Sync`, sync(members[`${name}Sync`]!, prepare));
-    lock_member(fs, name, callback(members[name]!, prepare));
+    lock_member(fs, name, callback(members[name]!, prepare, name === "close"));
   }
   lock_member(fs, "writeFileSync", sync(members.writeFileSync!, whole_file("w", false)));
   lock_member(promises, "writeFile", promised(promise_members.writeFile!, whole_file("w", true)));
