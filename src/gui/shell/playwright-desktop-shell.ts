@@ -16,6 +16,7 @@ import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
 import { APP_ORIGIN, is_app_origin_url, WINDOW_CLASS } from "./app-origin.js";
 import { open_app_window, PendingAppWindows } from "./app-window-opener.js";
 import { prepare_browser_profile } from "./browser-profile.js";
+import { DEVELOPMENT_DEBUGGING_PORT, read_debugging_port } from "./debugging-endpoint.js";
 import { driver_launch_options, EarlyBrowser, foresee_launch, launch_with_early_browser, read_launch_recipe, type DriverLaunch } from "./early-browser.js";
 import { show_desktop_error_box, type DesktopErrorBoxOptions } from "./desktop-error-box.js";
 import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, ErrorBoxOptions, QuitRequestSource } from "./desktop-shell.js";
@@ -77,7 +78,7 @@ export function build_browser_args(options: Pick<PlaywrightShellOptions, "headle
   ];
   if (start_page_port !== null) args.push(start_page_resolver_rule(start_page_port));
   if (options.crash_dumps_dir !== undefined) args.push(...configure_renderer_crash_reporting(options.crash_dumps_dir));
-  if (options.dev_server_url !== null) args.push("--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1");
+  if (options.dev_server_url !== null) args.push(`--remote-debugging-port=${DEVELOPMENT_DEBUGGING_PORT}`, "--remote-debugging-address=127.0.0.1");
   else if (options.test_attach) args.push("--remote-debugging-port=0");
   return args;
 }
@@ -137,6 +138,13 @@ export class PlaywrightDesktopShell implements DesktopShell {
     this.packaged = options.packaged;
     this.write_stderr = options.write_stderr ?? ((text) => void process.stderr.write(text));
     if (options.quit_on_signals !== false) for (const signal of QUIT_SIGNALS) process.on(signal, () => this.emit_quit("signal"));
+  }
+
+  /** The start page's listener while it waits for its request, and the browser's debugging endpoint in the runs that open one. */
+  async own_listening_ports(): Promise<number[]> {
+    const ports = this.start_page?.listening === true ? [this.start_page.port] : [];
+    const debugging = await read_debugging_port(this.options);
+    return debugging === null ? ports : [...ports, debugging];
   }
 
   /** Launches the browser (once; the first window reuses its start window). */
