@@ -213,9 +213,20 @@ describe("agent Markdown in the running application", () => {
     const decoded = () => images.evaluateAll((nodes) => nodes.every((node) => (node as HTMLImageElement).complete && (node as HTMLImageElement).naturalWidth > 0));
     await expect.poll(decoded, { timeout: 60_000 }).toBe(true);
     expect(await page.locator('[data-slot="agent-markdown-diagram-error"]').count()).toBe(0);
-    // Each drawing holds the label as text.
-    const drawings = await images.evaluateAll((nodes) => Promise.all(nodes.map(async (node) => (await fetch((node as HTMLImageElement).src)).text())));
-    for (const drawing of drawings) expect(drawing).toContain("&lt;img src=x onerror=window.__z=1");
+    expect(await page.evaluate(() => (window as unknown as { __handlers: string[] }).__handlers)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
+    // Each drawing, as the user downloads it, holds the label as its text.
+    const canvases = page.locator('[data-slot="agent-markdown-diagram-canvas"]');
+    for (let index = 0; index < 5; index += 1) {
+      // The last menu has gone before the next one opens.
+      await expect.poll(() => page.getByRole("menuitem").count()).toBe(0);
+      const download = page.waitForEvent("download", { timeout: 30_000 });
+      await canvases.nth(index).getByRole("button", { name: "Download diagram" }).click();
+      await page.getByRole("menuitem", { name: "Download as SVG" }).click();
+      // The drawing's text, whatever pieces of text elements it is set in.
+      const text = fs.readFileSync((await (await download).path())!, "utf8").replace(/<style>.*?<\/style>/gsu, "").replace(/<[^>]*>/gu, "");
+      expect(text).toContain("&lt;img src=x onerror=window.__z=1");
+    }
     expect(await page.evaluate(() => (window as unknown as { __handlers: string[] }).__handlers)).toEqual([]);
     expect(await violations(page)).toEqual([]);
     expect(await page.evaluate(() => (window as { __z?: unknown }).__z)).toBeUndefined();
