@@ -159,12 +159,19 @@ describe("confinement", () => {
 
   test("the locked members cannot be put back, and still reach the script's own process", async () => {
     const result = await setup().run(`
+      import fs from "node:fs";
+      import net from "node:net";
       import os from "node:os";
+      const handle = await fs.promises.open("work/probe", "w");
       const tries = {
         redefine: () => Object.defineProperty(process, "kill", { value: () => true }),
         assign: () => { process._kill = () => 0; },
         remove: () => { if (!delete process._debugProcess) throw new Error("kept"); },
         scheduling: () => { os.setPriority = () => undefined; },
+        write: () => Object.defineProperty(fs, "writeSync", { value: () => 0 }),
+        promised_write: () => { fs.promises.writeFile = async () => undefined; },
+        handle_write: () => { delete Object.getPrototypeOf(handle).write; if (typeof handle.write === "function") throw new Error("kept"); },
+        connect: () => { net.Socket.prototype.connect = function () { return this; }; },
       };
       const outcome = {};
       for (const [name, run] of Object.entries(tries)) { try { run(); outcome[name] = "changed"; } catch { outcome[name] = "kept"; } }
@@ -173,7 +180,18 @@ describe("confinement", () => {
       os.setPriority(process.pid, os.getPriority(0) + 1);
       outcome.nice = os.getPriority(process.pid);
       console.log(JSON.stringify(outcome));`);
-    expect(result.stdout.content).toEqual({ redefine: "kept", assign: "kept", remove: "kept", scheduling: "kept", own: true, nice: 6 });
+    expect(result.stdout.content).toEqual({
+      redefine: "kept",
+      assign: "kept",
+      remove: "kept",
+      scheduling: "kept",
+      write: "kept",
+      promised_write: "kept",
+      handle_write: "kept",
+      connect: "kept",
+      own: true,
+      nice: 6,
+    });
   }, 60_000);
 
   test("a launcher that is killed takes its script with it, and the run fails at once", async () => {
@@ -329,6 +347,8 @@ describe("what a script writes, counted at each call", () => {
   const written = (body: string) => `import fs from "node:fs"; const mib = Buffer.alloc(1048576, 1); ${body}; setInterval(() => {}, 1000);`;
   test.each([
     ["writeSync", `const fd = fs.openSync("work/a", "w"); for (let i = 0; i < 16; i += 1) fs.writeSync(fd, mib);`],
+    ["writeSync as a named import", `const { openSync, writeSync } = await import("node:fs"); const fd = openSync("work/a", "w"); for (let i = 0; i < 16; i += 1) writeSync(fd, mib);`],
+    ["writeSync of the module a require gives", `const fd = fs.openSync("work/a", "w"); const { writeSync } = (await import("node:module")).createRequire(import.meta.url)("node:fs"); for (let i = 0; i < 16; i += 1) writeSync(fd, mib);`],
     ["write with a callback", `const fd = fs.openSync("work/a", "w"); for (let i = 0; i < 16; i += 1) await new Promise((resolve, reject) => fs.write(fd, mib, (error) => (error ? reject(error) : resolve())));`],
     ["writev", `fs.writevSync(fs.openSync("work/a", "w"), Array.from({ length: 16 }, () => mib));`],
     ["writeFileSync of bytes", `fs.writeFileSync("work/a", Buffer.alloc(16 * 1048576));`],
