@@ -20,133 +20,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import trace_events from "node:trace_events";
-import url from "node:url";
 import v8 from "node:v8";
 
 import type { DiskMeter, FileIdentity, Reservation } from "./disk-meter.js";
-import {
-  access_denied,
-  apply,
-  define_value,
-  getPrototypeOf,
-  is_array,
-  is_view,
-  lock_member,
-  own_value,
-  promise_then,
-  uncurry,
-  view_byte_length,
-} from "./script-intrinsics.js";
+import { copy_list, data_bytes, flags_of, identity_of, path_text, write_options, type Flags } from "./fs-call-arguments.js";
+import { metered_call_forms, rejected_promise, type Call, type Settle } from "./metered-call-forms.js";
+import { access_denied, apply, define_value, getPrototypeOf, lock_member, promise_then } from "./script-intrinsics.js";
 
-type Call = (this: unknown, ...args: unknown[]) => unknown;
-/** What a call does to the meter once it has ended; `result` is its value when it succeeded. */
-type Settle = (ok: boolean, result: unknown) => void;
-
-interface Flags {
-  creates: boolean;
-  truncates: boolean;
-}
-
-const STATUS_UNREADABLE = "The workspace runtime could not read a file's status.";
-const { O_CREAT, O_TRUNC, S_IFMT, S_IFDIR } = fs.constants;
-const { dirname } = path;
-const byte_length = Buffer.byteLength;
-const is_encoding = Buffer.isEncoding;
-const decode = uncurry(TextDecoder.prototype.decode) as (decoder: TextDecoder, input: ArrayBufferView) => string;
-const utf8 = new TextDecoder();
-const next_tick = process.nextTick;
-const reject_promise = Promise.reject;
-const rejected = (error: unknown): Promise<never> => apply(reject_promise, Promise, [error]) as Promise<never>;
-const create = Object.create;
-// Named imports of a builtin follow its exports when a script syncs them; copies taken now do not.
-const file_url_to_path = url.fileURLToPath;
 const NO_THROW = { throwIfNoEntry: false };
 const NOTHING: Settle = () => undefined;
-
-/** The status record's fields, read as its own data: an accessor a script placed on a prototype would otherwise answer for them. */
-function identity_of(status: unknown): FileIdentity {
-  if (typeof status !== "object" || status === null) throw new Error(STATUS_UNREADABLE);
-  const dev = own_value(status, "dev");
-  const ino = own_value(status, "ino");
-  const mode = own_value(status, "mode");
-  const links = own_value(status, "nlink");
-  const size = own_value(status, "size");
-  const blocks = own_value(status, "blocks");
-  if (typeof dev !== "number" || typeof ino !== "number" || typeof mode !== "number" || typeof links !== "number" || typeof size !== "number") {
-    throw new Error(STATUS_UNREADABLE);
-  }
-  // Where the system gives no blocks (Windows), a file takes its length.
-  const bytes = typeof blocks === "number" && blocks === blocks ? blocks * 512 : size;
-  return { key: `${dev}:${ino}`, bytes, size, links, directory: (mode & S_IFMT) === S_IFDIR };
-}
-
-function has_char(text: string, char: string): boolean {
-  for (let index = 0; index < text.length; index += 1) if (text[index] === char) return true;
-  return false;
-}
-
-/** Whether an open with these flags may make the file, and whether it empties it. */
-function flags_of(flags: unknown, fallback: string): Flags {
-  if (typeof flags === "number") return { creates: (flags & O_CREAT) !== 0, truncates: (flags & O_TRUNC) !== 0 };
-  const text = typeof flags === "string" ? flags : fallback;
-  return { creates: has_char(text, "w") || has_char(text, "a"), truncates: has_char(text, "w") };
-}
-
-function string_bytes(text: string, encoding: unknown): number {
-  return typeof encoding === "string" && is_encoding(encoding) ? byte_length(text, encoding as BufferEncoding) : 0;
-}
-
-/** The bytes a write of this data may put on disk (a text in the larger of its possible encodings), or null for data the call streams. */
-function data_bytes(data: unknown, encoding?: unknown, other?: unknown): number | null {
-  if (typeof data === "string") {
-    let bytes = byte_length(data, "utf8");
-    const first = string_bytes(data, encoding);
-    const second = string_bytes(data, other);
-    if (first > bytes) bytes = first;
-    if (second > bytes) bytes = second;
-    return bytes;
-  }
-  if (is_view(data)) return view_byte_length(data);
-  return null;
-}
-
-/** A list of buffers copied once, so that what is counted is what is written. */
-function copy_list(list: unknown): { copy: unknown; bytes: number } {
-  if (!is_array(list)) return { copy: list, bytes: 0 };
-  const copy: unknown[] = [];
-  let bytes = 0;
-  const length = list.length;
-  for (let index = 0; index < length; index += 1) {
-    const item: unknown = list[index];
-    define_value(copy, index, item);
-    if (is_view(item)) bytes += view_byte_length(item);
-  }
-  return { copy, bytes };
-}
-
-/** A path argument as text, read once and passed on as read, so that the meter and the call name the same file. */
-function path_text(value: unknown): unknown {
-  if (typeof value === "string") return value;
-  if (is_view(value)) return decode(utf8, value);
-  if (typeof value === "object" && value !== null) {
-    try {
-      return file_url_to_path(value as URL);
-    } catch {
-      return value;
-    }
-  }
-  return value;
-}
-
-/** A write call's options, copied once: the flag decides what the meter expects, the encoding how long a text is. */
-function write_options(options: unknown, fallback: string): { options: unknown; flags: Flags; encoding: unknown } {
-  if (typeof options === "string") return { options, flags: flags_of(undefined, fallback), encoding: options };
-  if (typeof options === "object" && options !== null) {
-    const copy = { ...options } as { flag?: unknown; encoding?: unknown };
-    return { options: copy, flags: flags_of(copy.flag, fallback), encoding: copy.encoding };
-  }
-  return { options, flags: flags_of(undefined, fallback), encoding: undefined };
-}
+const { dirname } = path;
+const create = Object.create;
 
 export async function install_fs_lock(meter: DiskMeter, own_file: string): Promise<void> {
   const promises = fs.promises;
@@ -331,87 +215,7 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
     return pieces;
   };
 
-  // ----- the three forms of a call -----
-
-  // A synchronous call metered whole runs its steps (the runtime's own calls of these members) unmetered.
-  let inside = 0;
-  const sync = (original: Call, prepare: (args: unknown[]) => Settle): Call =>
-    function (this: unknown, ...args: unknown[]) {
-      if (inside > 0) return apply(original, this, args);
-      inside += 1;
-      try {
-        const settle = prepare(args);
-        let result: unknown;
-        try {
-          result = apply(original, this, args);
-        } catch (error) {
-          settle(false, undefined);
-          throw error;
-        }
-        settle(true, result);
-        return result;
-      } finally {
-        inside -= 1;
-      }
-    };
-  const callback = (original: Call, prepare: (args: unknown[]) => Settle, optional = false): Call =>
-    function (this: unknown, ...args: unknown[]) {
-      const last = args.length - 1;
-      const done = args[last];
-      if (typeof done !== "function") {
-        // Without a callback the runtime refuses the call before it starts, except a close, which goes on unanswered.
-        if (!optional) return apply(original, this, args);
-        const settle = prepare(args);
-        const result = apply(original, this, args);
-        settle(true, result);
-        return result;
-      }
-      let settle: Settle;
-      try {
-        settle = prepare(args);
-      } catch (error) {
-        apply(next_tick, process, [done, error]);
-        return undefined;
-      }
-      let settled = false;
-      const finish = (ok: boolean, result: unknown) => {
-        if (settled) return;
-        settled = true;
-        settle(ok, result);
-      };
-      args[last] = function (this: unknown, ...results: unknown[]) {
-        finish(results[0] === null || results[0] === undefined, results[1]);
-        return apply(done as Call, this, results);
-      };
-      try {
-        return apply(original, this, args);
-      } catch (error) {
-        finish(false, undefined);
-        throw error;
-      }
-    };
-  const promised = (original: Call, prepare: (args: unknown[]) => Settle): Call =>
-    function (this: unknown, ...args: unknown[]) {
-      let settle: Settle;
-      try {
-        settle = prepare(args);
-      } catch (error) {
-        return rejected(error);
-      }
-      let result: unknown;
-      try {
-        result = apply(original, this, args);
-      } catch (error) {
-        settle(false, undefined);
-        throw error;
-      }
-      promise_then(
-        result as Promise<unknown>,
-        (value) => settle(true, value),
-        () => settle(false, undefined),
-      );
-      return result;
-    };
+  const { sync, callback, promised } = metered_call_forms();
 
   // ----- how each member reads its arguments -----
 
@@ -507,7 +311,7 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
       try {
         settle = apply(prepare, this, [args]) as Settle;
       } catch (error) {
-        return rejected(error);
+        return rejected_promise(error);
       }
       let result: Promise<unknown>;
       try {
@@ -547,7 +351,7 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
   refuse(fs, "link", "FileSystemWrite");
   refuse(fs, "linkSync", "FileSystemWrite");
   lock_member(promises, "link", function refused_link(existing: unknown) {
-    return rejected(access_denied("FileSystemWrite", existing, refused_link));
+    return rejected_promise(access_denied("FileSystemWrite", existing, refused_link));
   });
   refuse(v8, "writeHeapSnapshot", "FileSystemWrite");
   refuse(v8, "setHeapSnapshotNearHeapLimit", "FileSystemWrite");
