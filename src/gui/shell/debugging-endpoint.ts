@@ -2,7 +2,9 @@
  * The browser's debugging endpoint, which only some runs open: a development
  * run on a fixed loopback port, a test run that attaches on a port the
  * browser picks and names in its profile. Whoever reaches it drives the
- * windows, so the shell names its port to those who must keep away from it.
+ * windows, so the shell names its port to those who must keep away from it;
+ * likewise the page server of a development run, which serves the window's
+ * code.
  */
 
 import fs from "node:fs";
@@ -16,6 +18,16 @@ export interface DebuggingOptions {
   profile_dir: string;
   test_attach: boolean;
   dev_server_url: string | null;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** The port of a development run's page server when it is on this machine's loopback, else null. */
+export function development_server_port(dev_server_url: string | null): number | null {
+  if (dev_server_url === null) return null;
+  const url = new URL(dev_server_url);
+  if (!LOOPBACK_HOSTS.has(url.hostname)) return null;
+  return url.port === "" ? (url.protocol === "https:" ? 443 : 80) : Number(url.port);
 }
 
 /** The endpoint's port in this run, or null when the run opens none or the browser has not named it yet. */

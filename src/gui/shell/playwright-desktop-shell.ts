@@ -16,7 +16,7 @@ import { BROWSER_WINDOW_SHELL_INFO } from "../runtime/title-bar.js";
 import { APP_ORIGIN, is_app_origin_url, WINDOW_CLASS } from "./app-origin.js";
 import { open_app_window, PendingAppWindows } from "./app-window-opener.js";
 import { prepare_browser_profile } from "./browser-profile.js";
-import { DEVELOPMENT_DEBUGGING_PORT, read_debugging_port } from "./debugging-endpoint.js";
+import { development_server_port, DEVELOPMENT_DEBUGGING_PORT, read_debugging_port } from "./debugging-endpoint.js";
 import { driver_launch_options, EarlyBrowser, foresee_launch, launch_with_early_browser, read_launch_recipe, type DriverLaunch } from "./early-browser.js";
 import { show_desktop_error_box, type DesktopErrorBoxOptions } from "./desktop-error-box.js";
 import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, ErrorBoxOptions, QuitRequestSource } from "./desktop-shell.js";
@@ -140,11 +140,10 @@ export class PlaywrightDesktopShell implements DesktopShell {
     if (options.quit_on_signals !== false) for (const signal of QUIT_SIGNALS) process.on(signal, () => this.emit_quit("signal"));
   }
 
-  /** The start page's listener while it waits for its request, and the browser's debugging endpoint in the runs that open one. */
+  /** The start page's listener while it waits for its request, the browser's debugging endpoint in the runs that open one, a development run's page server. */
   async own_listening_ports(): Promise<number[]> {
-    const ports = this.start_page?.listening === true ? [this.start_page.port] : [];
-    const debugging = await read_debugging_port(this.options);
-    return debugging === null ? ports : [...ports, debugging];
+    const found = [this.start_page?.listening === true ? this.start_page.port : null, await read_debugging_port(this.options), development_server_port(this.options.dev_server_url)];
+    return found.filter((port): port is number => port !== null);
   }
 
   /** Launches the browser (once; the first window reuses its start window). */
