@@ -364,6 +364,15 @@ describe("what a script writes, counted at each call", () => {
     ["a file handle's writeFile", `const handle = await fs.promises.open("work/a", "w"); await handle.writeFile(Buffer.alloc(16 * 1048576));`],
     ["a file handle's stream", `const stream = (await fs.promises.open("work/a", "w")).createWriteStream(); for (let i = 0; i < 16; i += 1) if (!stream.write(mib)) await new Promise((resolve) => stream.once("drain", resolve));`],
     ["copies of a file", `fs.writeFileSync("work/a", Buffer.alloc(5 * 1048576)); for (let i = 0; i < 3; i += 1) fs.copyFileSync("work/a", "work/copy-" + i);`],
+    [
+      "a getter of its own that writes while a whole-file write runs",
+      `const typed = Object.getPrototypeOf(Uint8Array.prototype);
+      const length = Object.getOwnPropertyDescriptor(typed, "byteLength").get;
+      const side = fs.openSync("work/side", "w");
+      let busy = false;
+      Object.defineProperty(typed, "byteLength", { configurable: true, get() { if (!busy) { busy = true; for (let i = 0; i < 16; i += 1) fs.writeSync(side, mib); busy = false; } return length.call(this); } });
+      fs.writeFileSync("work/a", Buffer.alloc(1024));`,
+    ],
   ])("%s", async (_way, body) => {
     const context = setup({ limits: { diskBytes: LIMIT * MIB } });
     const failed = await run_error(context.run(written(body)));

@@ -9,7 +9,7 @@ import fs from "node:fs";
 import url from "node:url";
 
 import type { FileIdentity } from "./disk-meter.js";
-import { define_value, is_array, is_view, own_value, uncurry, view_byte_length } from "./script-intrinsics.js";
+import { apply, define_value, is_array, is_view, own_value, uncurry, view_byte_length } from "./script-intrinsics.js";
 
 export interface Flags {
   creates: boolean;
@@ -22,6 +22,7 @@ const byte_length = Buffer.byteLength;
 const is_encoding = Buffer.isEncoding;
 const decode = uncurry(TextDecoder.prototype.decode) as (decoder: TextDecoder, input: ArrayBufferView) => string;
 const utf8 = new TextDecoder();
+const buffer_from = Buffer.from;
 // Named imports of a builtin follow its exports when a script syncs them; copies taken now do not.
 const file_url_to_path = url.fileURLToPath;
 
@@ -98,6 +99,18 @@ export function path_text(value: unknown): unknown {
     }
   }
   return value;
+}
+
+/**
+ * The data of a synchronous whole-file write as bytes. The runtime writes
+ * bytes through the members it is made of (open, write, close), each metered
+ * on its own, but a text in its own encoding through a single step of its
+ * own; so the text is made bytes first, in the encoding the options name.
+ */
+export function text_as_bytes(data: unknown, options: unknown): unknown {
+  if (typeof data !== "string") return data;
+  const named = typeof options === "string" ? options : typeof options === "object" && options !== null ? (options as { encoding?: unknown }).encoding : undefined;
+  return apply(buffer_from, Buffer, [data, typeof named === "string" ? named : "utf8"]);
 }
 
 /** A write call's options, copied once: the flag decides what the meter expects, the encoding how long a text is. */

@@ -4,10 +4,9 @@
  * writes through a descriptor or a file handle, the writes of whole files
  * by name, copies, truncation, opening and making names, and the calls that
  * remove names or close descriptors, which give room back. The runtime's
- * own composite calls (the callback forms of writing a whole file, copying a
- * tree, removing a tree, write streams) go through these members of the
- * module, so they are metered as the steps they take; a synchronous call
- * that is metered whole does not meter its steps again.
+ * own composite calls (writing a whole file, but for the promise forms,
+ * copying a tree, removing a tree, write streams) go through these members
+ * of the module, so they are metered as the steps they take.
  *
  * Some ways of writing cannot be metered and are refused with the
  * permission model's own error: a second name for a file (a hard link, which
@@ -23,7 +22,7 @@ import trace_events from "node:trace_events";
 import v8 from "node:v8";
 
 import type { DiskMeter, FileIdentity, Reservation } from "./disk-meter.js";
-import { copy_list, data_bytes, flags_of, identity_of, path_text, write_options, type Flags } from "./fs-call-arguments.js";
+import { copy_list, data_bytes, flags_of, identity_of, path_text, text_as_bytes, write_options, type Flags } from "./fs-call-arguments.js";
 import { metered_call_forms, rejected_promise, type Call, type Settle } from "./metered-call-forms.js";
 import { access_denied, apply, define_value, getPrototypeOf, lock_member, promise_then } from "./script-intrinsics.js";
 
@@ -229,11 +228,11 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
     return bytes;
   };
   /** `writeFile` and `appendFile` of the sync and promise forms: by name, by descriptor, or by file handle. */
-  const whole_file = (fallback: string, streams: boolean) => (args: unknown[]): Settle => {
+  const whole_file = (fallback: string) => (args: unknown[]): Settle => {
     const { options, flags, encoding } = write_options(args[2], fallback);
     if (args.length > 2) args[2] = options;
     const bytes = data_bytes(args[1], encoding);
-    const pieces = bytes === null && streams && typeof args[1] === "object" && args[1] !== null;
+    const pieces = bytes === null && typeof args[1] === "object" && args[1] !== null;
     const fd = typeof args[0] === "number" ? args[0] : handle_fd(args[0]);
     if (fd !== undefined) {
       const key = known_key(fd);
@@ -247,7 +246,7 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
     return write.settle;
   };
   const handle_whole_file = (fallback: string) => {
-    const prepare = whole_file(fallback, true);
+    const prepare = whole_file(fallback);
     return function (this: unknown, args: unknown[]): Settle {
       // The handle's own methods take (data, options); the meter reads them as a call by descriptor.
       const as_call: unknown[] = [this, args[0], args[1]];
@@ -299,9 +298,13 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
     lock_member(fs, `${name}Sync`, sync(members[`${name}Sync`]!, prepare));
     lock_member(fs, name, callback(members[name]!, prepare, name === "close"));
   }
-  lock_member(fs, "writeFileSync", sync(members.writeFileSync!, whole_file("w", false)));
-  lock_member(promises, "writeFile", promised(promise_members.writeFile!, whole_file("w", true)));
-  lock_member(promises, "appendFile", promised(promise_members.appendFile!, whole_file("a", true)));
+  const write_file_sync = members.writeFileSync!;
+  lock_member(fs, "writeFileSync", function (this: unknown, ...args: unknown[]) {
+    args[1] = text_as_bytes(args[1], args[2]);
+    return apply(write_file_sync, this, args);
+  });
+  lock_member(promises, "writeFile", promised(promise_members.writeFile!, whole_file("w")));
+  lock_member(promises, "appendFile", promised(promise_members.appendFile!, whole_file("a")));
 
   const handle_members = file_handle as Record<string, Call>;
   const handle_rule = (name: string, prepare: (this: unknown, args: unknown[]) => Settle) => {

@@ -27,27 +27,24 @@ export interface MeteredCallForms {
   promised(original: Call, prepare: Prepare): Call;
 }
 
-/** The forms share one depth: a synchronous call metered whole runs its steps (the runtime's own calls of these members) unmetered. */
+/**
+ * Each call is metered on its own, also one made while another runs: the
+ * runtime reads properties of what a call is given, and a getter the script
+ * placed there runs in the middle of the call.
+ */
 export function metered_call_forms(): MeteredCallForms {
-  let inside = 0;
   const sync = (original: Call, prepare: Prepare): Call =>
     function (this: unknown, ...args: unknown[]) {
-      if (inside > 0) return apply(original, this, args);
-      inside += 1;
+      const settle = prepare(args);
+      let result: unknown;
       try {
-        const settle = prepare(args);
-        let result: unknown;
-        try {
-          result = apply(original, this, args);
-        } catch (error) {
-          settle(false, undefined);
-          throw error;
-        }
-        settle(true, result);
-        return result;
-      } finally {
-        inside -= 1;
+        result = apply(original, this, args);
+      } catch (error) {
+        settle(false, undefined);
+        throw error;
       }
+      settle(true, result);
+      return result;
     };
   const callback = (original: Call, prepare: Prepare, optional = false): Call =>
     function (this: unknown, ...args: unknown[]) {
