@@ -26,7 +26,8 @@ import { copy_list, data_bytes, flags_of, identity_of, path_text, text_as_bytes,
 import { metered_call_forms, rejected_promise, type Call, type Settle } from "./metered-call-forms.js";
 import { access_denied, apply, define_value, getPrototypeOf, lock_member, promise_then } from "./script-intrinsics.js";
 
-const NO_THROW = { throwIfNoEntry: false };
+// Every option the runtime reads is set here, so none is answered by an accessor on a prototype.
+const NO_THROW = Object.freeze({ throwIfNoEntry: false, bigint: false });
 const NOTHING: Settle = () => undefined;
 const { dirname } = path;
 const create = Object.create;
