@@ -142,6 +142,10 @@ describe("confinement", () => {
     ["loading a native add-on", `process.dlopen({ exports: {} }, ${JSON.stringify(path.resolve("node_modules/better-sqlite3/build/Release/better_sqlite3.node"))})`],
     ["making a symbolic link", `(await import("node:fs")).symlinkSync("/", "work/root-link")`],
     ["making a hard link", `(await import("node:fs")).linkSync("package.json", "work/hard-link")`],
+    // The runtime's diagnostic files are written where the permission model does not look, beside the script among them.
+    ["writing a heap snapshot into work/", `(await import("node:v8")).writeHeapSnapshot("work/heap.heapsnapshot")`],
+    ["writing heap snapshots near the heap limit", `(await import("node:v8")).setHeapSnapshotNearHeapLimit(1)`],
+    ["writing trace events beside the script", `(await import("node:trace_events")).createTracing({ categories: ["node.perf"] }).enable()`],
     // The permission model leaves signals alone; the bootstrap's lock covers every way to send one.
     ["signalling its parent", `process.kill(process.ppid, 0)`],
     ["signalling its parent through the raw member", `process._kill(process.ppid, 0)`],
