@@ -335,6 +335,11 @@ export class NativeFs {
     }
   }
 
+  /** Lets only the directory's owner list, enter or change it; on Windows, where modes are not rights, nothing changes. */
+  async restrict_dir_to_owner(directory: string): Promise<void> {
+    if (process.platform !== "win32") await fsp.chmod(this.native(directory), 0o700);
+  }
+
   /** Creates the directory and its missing ancestors, each with `options.mode` when given; an existing one is left as it is. */
   make_dir(directory: string, options: NativeWriteOptions = {}): void {
     if (this.should_skip_make_dir(directory)) return;

@@ -53,6 +53,47 @@ const REPLY = [
   "![r](https://example.com/r.png)",
 ].join("\n");
 
+const HOSTILE_LABEL = "<img src=x onerror=window.__z=1>";
+/** Diagrams of several kinds, each with a label that would be an element with a handler if it were markup. */
+const HOSTILE_DIAGRAMS = [
+  ["graph TD", `  A["${HOSTILE_LABEL}"] -->|"${HOSTILE_LABEL}"| B[one<br>two]`],
+  ["sequenceDiagram", `  Alice->>Bob: ${HOSTILE_LABEL}`, `  Note over Alice: ${HOSTILE_LABEL}`],
+  ["classDiagram", "  class Shape {", "    <<interface>>", "  }", `  Shape : ${HOSTILE_LABEL}`],
+  ["stateDiagram-v2", `  s1 : ${HOSTILE_LABEL}`],
+  ["pie", `  title ${HOSTILE_LABEL}`, '  "a" : 1'],
+]
+  .map((lines) => ["```mermaid", ...lines, "```", ""].join("\n"))
+  .join("\n");
+
+/**
+ * Every element attribute whose name starts with "on", from now on, wherever
+ * in the document it appears; and the text of each drawing the renderer made
+ * in the page, read when its scratch element is taken away.
+ */
+async function watch_handler_attributes(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const drawn: string[] = [];
+    (window as unknown as { __handlers: string[] }).__handlers = seen;
+    (window as unknown as { __drawn: string[] }).__drawn = drawn;
+    const look = (node: Node) => {
+      if (!(node instanceof Element)) return;
+      for (const element of [node, ...node.querySelectorAll("*")]) for (const attribute of element.attributes) if (/^on/iu.test(attribute.name)) seen.push(`${element.tagName} ${attribute.name}`);
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === "attributes") look(record.target);
+        for (const node of record.addedNodes) look(node);
+        for (const node of record.removedNodes) {
+          if (!(node instanceof Element)) continue;
+          const drawing = node.matches('svg[id^="agent-diagram-"]') ? node : node.querySelector('svg[id^="agent-diagram-"]');
+          if (drawing !== null) drawn.push(drawing.textContent ?? "");
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+}
+
 /** Every security-policy violation the page reports from now on. */
 async function watch_violations(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -165,5 +206,34 @@ describe("agent Markdown in the running application", () => {
     expect(await page.evaluate(() => (window as { __x?: unknown }).__x)).toBeUndefined();
     expect(await violations(page)).toEqual(["script-src-elem"]);
     expect(outside).toEqual([]);
+  }, 300_000);
+
+  test("diagram labels written as markup with a handler are drawn as their text: no handler attribute, no policy violation", async () => {
+    const project = await make_agent_project(fs.mkdtempSync(path.join(work, "project-")));
+    const { page } = await open_agent_page(app, server, project);
+    await watch_violations(page);
+    await watch_handler_attributes(page);
+
+    server.reply("OpenAI", text_reply("OpenAI", { text: `Diagrams:\n\n${HOSTILE_DIAGRAMS}`, chunk_size: 40 }));
+    await agent_editor(page).click();
+    await page.keyboard.type("draw the diagrams");
+    await page.keyboard.press("Enter");
+
+    const images = page.locator('[data-slot="agent-markdown-diagram-image"]');
+    await expect.poll(() => images.count(), { timeout: 90_000 }).toBe(5);
+    const decoded = () => images.evaluateAll((nodes) => nodes.every((node) => (node as HTMLImageElement).complete && (node as HTMLImageElement).naturalWidth > 0));
+    await expect.poll(decoded, { timeout: 60_000 }).toBe(true);
+    expect(await page.locator('[data-slot="agent-markdown-diagram-error"]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __handlers: string[] }).__handlers)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
+    // Each drawing holds the label as its text, as the renderer set it in its scratch element before that was taken away.
+    const drawn = await page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn);
+    expect(drawn.length).toBeGreaterThanOrEqual(5);
+    // A sanitizer would have dropped the label as an element; drawn as text, its words are there. The renderer sets each word in a
+    // piece of its own (so the text is compared without its spaces) and writes "<" its own way until it has finished the drawing.
+    for (const text of drawn) expect(text.replace(/\s+/gu, "")).toContain("src=xonerror=window.__z=1");
+    expect(await page.evaluate(() => (window as { __z?: unknown }).__z)).toBeUndefined();
+    await images.first().scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SCREENSHOTS, "agent-markdown-hostile-labels.png") });
   }, 300_000);
 });

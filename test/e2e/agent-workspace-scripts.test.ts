@@ -9,6 +9,7 @@ import { text_reply, tool_call_reply } from "../support/fake-model-server.js";
 import { SCREENSHOTS, use_app_suite } from "./support/app-suite.js";
 import { agent_editor, make_agent_project, open_agent_page, send_agent_message as send } from "./support/agent-app.js";
 import { call_from_window } from "./support/window-backend.js";
+import { start_local_http_server } from "../support/local-http-server.js";
 
 const app = use_app_suite();
 const server = use_fake_model_server({ reset_before_each: true });
@@ -73,5 +74,38 @@ describe("a workspace script in the running application", () => {
     await send(page, "Are you there?");
     await page.getByText("Still here.").waitFor(MODEL_WAIT);
     expect(run.child.exitCode).toBeNull();
+  }, 400_000);
+
+  test("a script that scans the loopback finds no debugging endpoint of the test-attach mode, while other loopback servers answer", async () => {
+    const plain = await start_local_http_server((_request, response) => response.end("plain answer"));
+    try {
+      const { run, page } = await open_agent_page(app, server, project);
+      await expect.poll(() => agent_editor(page).getAttribute("contenteditable"), { timeout: 30_000 }).toBe("true");
+      const port_file = path.join(run.data_root, "userdata", "browser-profile", "DevToolsActivePort");
+      const debugging = Number(fs.readFileSync(port_file, "utf8").split("\n")[0]);
+      const script = [
+        'import net from "node:net";',
+        "const probe = (port) => new Promise((resolve) => { const socket = net.connect(port, \"127.0.0.1\", () => { socket.destroy(); resolve(\"open\"); }); socket.on(\"error\", (error) => resolve(error.code)); });",
+        "const open = [];",
+        "let next = 1;",
+        "await Promise.all(Array.from({ length: 32 }, async () => { while (next <= 65535) { const port = next++; if ((await probe(port)) === \"open\") open.push(port); } }));",
+        `let version; try { version = await (await fetch("http://127.0.0.1:${debugging}/json/version")).text(); } catch (error) { version = error.cause?.code ?? error.code; }`,
+        `const plain = await (await fetch("http://127.0.0.1:${plain.port}/")).text();`,
+        `console.log(JSON.stringify({ debugging: open.includes(${debugging}) ? "found" : "not found", plain_listed: open.includes(${plain.port}), version, plain }));`,
+      ].join("\n");
+      server.reply(
+        "OpenAI",
+        tool_call_reply("OpenAI", [{ id: "call_scan", name: "workspace_run", arguments: { script } }]),
+        text_reply("OpenAI", { text: "The scan is done." }),
+      );
+      await send(page, "Scan the loopback");
+      await page.getByText("The scan is done.").waitFor(MODEL_WAIT);
+      const [, second] = server.generation_requests("OpenAI");
+      // The tool's output reaches the model as JSON text inside the request, escaped once more for each level.
+      const sent = JSON.stringify(second!.json).replaceAll("\\", "");
+      expect(sent).toContain('"debugging":"not found","plain_listed":true,"version":"EACCES","plain":"plain answer"');
+    } finally {
+      await plain.close();
+    }
   }, 400_000);
 });

@@ -122,7 +122,14 @@ export class FakeShell implements DesktopShell {
   opened: string[] = [];
   box_fails = false;
 
+  /** What `own_listening_ports` answers. */
+  own_ports: number[] = [];
+
   constructor(readonly events: string[] = []) {}
+
+  async own_listening_ports(): Promise<number[]> {
+    return this.own_ports;
+  }
 
   /** What `when_ready` waits for after recording its call; settled at once unless a test holds the browser's start. */
   ready_gate: Promise<void> = Promise.resolve();

@@ -64,8 +64,13 @@ export interface PickSavePathOperation {
   defaultName: string;
 }
 
+/** The loopback ports the main process's shell listens on, or has its browser listen on, besides the API. */
+export interface ListOwnPortsOperation {
+  kind: "list_own_ports";
+}
+
 /** What the worker asks of the main process: what only the desktop host can do. */
-export type HostOperation = PrepareImageOperation | PrintPdfOperation | ResolveProxyOperation | OpenDirectoryOperation | PickSavePathOperation;
+export type HostOperation = PrepareImageOperation | PrintPdfOperation | ResolveProxyOperation | OpenDirectoryOperation | PickSavePathOperation | ListOwnPortsOperation;
 
 export type HostOperationKind = HostOperation["kind"];
 

@@ -31,6 +31,13 @@ export const RUNTIME_CLOSED_MESSAGE = "Backend runtime is closed.";
 export const RUNTIME_NOT_READY_MESSAGE = "Backend runtime is not ready.";
 export const INVALID_PDF_HOST_BYTES_MESSAGE = "Invalid PDF host bytes.";
 export const INVALID_SAVE_PATH_RESPONSE_MESSAGE = "Invalid save path response.";
+export const INVALID_PORTS_RESPONSE_MESSAGE = "Invalid listening ports response.";
+
+/** The main process's list of its own listening ports: port numbers only. */
+export function read_own_ports(value: unknown): number[] {
+  if (!Array.isArray(value) || !value.every((port) => Number.isSafeInteger(port) && port > 0 && port < 65536)) throw new Error(INVALID_PORTS_RESPONSE_MESSAGE);
+  return value as number[];
+}
 
 export interface BackendRuntimeArgs {
   appRoot: string;
@@ -50,7 +57,7 @@ function throw_if_aborted(signal: AbortSignal | undefined): void {
 /** The bootstrap's host callbacks over the worker's host call table. */
 export function create_host_callbacks(
   host: BackendRuntimeHostCalls,
-): Pick<GuiBackendBootstrapOptions, "imageHost" | "pdfHost" | "systemProxyResolver" | "openDirectory" | "pickSavePath"> {
+): Pick<GuiBackendBootstrapOptions, "imageHost" | "pdfHost" | "systemProxyResolver" | "openDirectory" | "pickSavePath" | "ownPorts"> {
   return {
     async imageHost(operation, signal) {
       const data = await host.call(operation, signal);
@@ -75,6 +82,9 @@ export function create_host_callbacks(
       const data = await host.call({ kind: "pick_save_path", defaultName });
       if (data === null || (typeof data === "string" && data !== "")) return data;
       throw new Error(INVALID_SAVE_PATH_RESPONSE_MESSAGE);
+    },
+    async ownPorts() {
+      return read_own_ports(await host.call({ kind: "list_own_ports" }));
     },
   };
 }

@@ -47,6 +47,8 @@ export interface GuiAgentHostOptions {
   systemProxyResolver: SystemProxyResolver;
   openDirectory(path: string): Promise<void>;
   pickSavePath(defaultName: string): Promise<string | null>;
+  /** The loopback ports of the application's own listeners besides the API, which workspace scripts may not reach. */
+  ownPorts?(): Promise<readonly number[]>;
 }
 
 /** What the agent side is built from (a whole bootstrap context serves). */
@@ -65,7 +67,12 @@ export function create_gui_agent_runtime(context: GuiAgentRuntimeParts): GuiAgen
   const web_search = new WebSearchService(metadata.read_version_or_default(), log_manager);
   const images = new AgentImageService((request, signal) => options.imageHost(request, signal));
   // Scripts run in their own confined processes; the workspace service holds each chat's directory and snapshot.
-  const runner = new AgentWorkspaceRunner({ runtimeDirectory: options.workspaceRuntimeDirectory, systemProxyResolver: options.systemProxyResolver, paths });
+  const runner = new AgentWorkspaceRunner({
+    runtimeDirectory: options.workspaceRuntimeDirectory,
+    systemProxyResolver: options.systemProxyResolver,
+    paths,
+    ...(options.ownPorts === undefined ? {} : { ownPorts: () => options.ownPorts!() }),
+  });
   const workspace = create_agent_workspace_port(
     new AgentWorkspaceService({
       paths,

@@ -68,6 +68,8 @@ export interface BackendRuntimeClientOptions {
   resolveProxy(url: string): Promise<string> | string;
   openDirectory(path: string): Promise<void> | void;
   pickSavePath(defaultName: string): Promise<string | null> | string | null;
+  /** The application's own loopback listeners besides the API, which workspace scripts may not reach; none without it. */
+  listOwnPorts?(): Promise<number[]> | number[];
   /** Called once when the thread ends after "ready" without a stop. */
   onUnexpectedExit(error: Error): void;
   /** Creates the thread; a real worker thread unless a test scripts the other side. */
@@ -243,6 +245,8 @@ export class BackendRuntimeClient {
         return null;
       case "pick_save_path":
         return this.options.pickSavePath(String(operation.defaultName));
+      case "list_own_ports":
+        return (await this.options.listOwnPorts?.()) ?? [];
       default:
         throw new Error(`Unknown host operation: ${String(read_own(operation as unknown as Record<string, unknown>, "kind"))}.`);
     }

@@ -196,6 +196,7 @@ export function start_gui_entry(desktop_bundle_dir: string, backend_runtime_work
     resolveProxy: (url) => proxy_resolver.resolveProxy(url),
     openDirectory: open_directory_on_host,
     pickSavePath: (defaultName) => hooks.pick_save_path({ parent: main_window, defaultName, dialog }),
+    listOwnPorts: () => shell.own_listening_ports(),
     onUnexpectedExit: (error) => {
       void (async () => {
         await try_show_native_error_dialog(BACKEND_EXITED_TITLE, error.message);

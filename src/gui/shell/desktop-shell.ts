@@ -154,6 +154,12 @@ export interface DesktopShell {
    * the caller wrote it there.
    */
   show_error_box(title: string, message: string, options?: ErrorBoxOptions): Promise<void>;
+  /**
+   * The loopback ports the shell itself listens on or has the browser listen
+   * on (its debugging endpoint, in the runs that open one); a workspace
+   * script may not connect to them.
+   */
+  own_listening_ports(): Promise<number[]>;
   /** Opens a folder in the system's file manager; the platform's error text, "" on success. */
   open_path(target: string): Promise<string>;
   /** Closes every window and the framework, then ends the process with this code. */

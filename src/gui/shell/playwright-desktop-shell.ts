@@ -20,6 +20,7 @@ import { APP_ORIGIN, is_app_origin_url, WINDOW_CLASS } from "./app-origin.js";
 import { open_app_window, PendingAppWindows } from "./app-window-opener.js";
 import { build_browser_theme_environment } from "./browser-theme.js";
 import { prepare_browser_profile } from "./browser-profile.js";
+import { development_server_port, DEVELOPMENT_DEBUGGING_PORT, read_debugging_port } from "./debugging-endpoint.js";
 import { driver_launch_options, EarlyBrowser, foresee_launch, launch_with_early_browser, read_launch_recipe, type DriverLaunch } from "./early-browser.js";
 import { show_desktop_error_box, type DesktopErrorBoxOptions } from "./desktop-error-box.js";
 import type { BridgeAnswer, BridgeSender, DesktopBridgeHost, DesktopShell, DesktopWindow, DesktopWindowOptions, ErrorBoxOptions, QuitRequestSource } from "./desktop-shell.js";
@@ -84,7 +85,7 @@ export function build_browser_args(options: Pick<PlaywrightShellOptions, "headle
   ];
   if (start_page_port !== null) args.push(start_page_resolver_rule(start_page_port));
   if (options.crash_dumps_dir !== undefined) args.push(...configure_renderer_crash_reporting(options.crash_dumps_dir));
-  if (options.dev_server_url !== null) args.push("--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1");
+  if (options.dev_server_url !== null) args.push(`--remote-debugging-port=${DEVELOPMENT_DEBUGGING_PORT}`, "--remote-debugging-address=127.0.0.1");
   else if (options.test_attach) args.push("--remote-debugging-port=0");
   return args;
 }
@@ -145,6 +146,12 @@ export class PlaywrightDesktopShell implements DesktopShell {
     this.packaged = options.packaged;
     this.write_stderr = options.write_stderr ?? ((text) => void process.stderr.write(text));
     if (options.quit_on_signals !== false) for (const signal of QUIT_SIGNALS) process.on(signal, () => this.emit_quit("signal"));
+  }
+
+  /** The start page's listener while it waits for its request, the browser's debugging endpoint in the runs that open one, a development run's page server. */
+  async own_listening_ports(): Promise<number[]> {
+    const found = [this.start_page?.listening === true ? this.start_page.port : null, await read_debugging_port(this.options), development_server_port(this.options.dev_server_url)];
+    return found.filter((port): port is number => port !== null);
   }
 
   /** Launches the browser (once; the first window reuses its start window). */

@@ -63,6 +63,10 @@ export class StartPageServer {
     return started;
   }
 
+  get listening(): boolean {
+    return this.server.listening;
+  }
+
   close(): void {
     if (this.server.listening) this.server.close();
   }

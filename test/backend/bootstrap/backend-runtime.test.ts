@@ -193,15 +193,18 @@ describe("host calls", () => {
     ["print bytes that are not a byte array", "pdfHost", "not bytes", "Invalid PDF host bytes."],
     ["an empty save path", "pickSavePath", "", "Invalid save path response."],
     ["a save path that is no text", "pickSavePath", 42, "Invalid save path response."],
+    ["listening ports that are not a list", "ownPorts", "9222", "Invalid listening ports response."],
+    ["listening ports that are not port numbers", "ownPorts", [9222, 0, 70000], "Invalid listening ports response."],
   ])("%s fail", async (_name, callback, data, message) => {
     const { host, answer } = host_table();
     const callbacks = create_host_callbacks(host);
-    const call = callback === "pdfHost" ? callbacks.pdfHost({ kind: "print_pdf", html: "" }, new AbortController().signal) : callbacks.pickSavePath("a.txt");
+    const call =
+      callback === "pdfHost" ? callbacks.pdfHost({ kind: "print_pdf", html: "" }, new AbortController().signal) : callback === "ownPorts" ? callbacks.ownPorts!() : callbacks.pickSavePath("a.txt");
     answer(0, { ok: true, data });
     await expect(call).rejects.toThrow(message);
   });
 
-  test("the callbacks pass good answers through: bytes, a chosen path, a cancelled dialog, a proxy rule", async () => {
+  test("the callbacks pass good answers through: bytes, a chosen path, a cancelled dialog, a proxy rule, listening ports", async () => {
     const { host, posted, answer } = host_table();
     const callbacks = create_host_callbacks(host);
     const calls = [
@@ -209,9 +212,10 @@ describe("host calls", () => {
       callbacks.pickSavePath("a.txt"),
       callbacks.pickSavePath("b.txt"),
       callbacks.systemProxyResolver.resolveProxy("https://example.com/"),
+      callbacks.ownPorts!(),
     ];
-    [new Uint8Array([37, 80]), "/projects/a.txt", null, "PROXY p:1"].forEach((data, index) => answer(index, { ok: true, data }));
-    expect(await Promise.all(calls)).toEqual([new Uint8Array([37, 80]), "/projects/a.txt", null, "PROXY p:1"]);
-    expect(posted.map((message) => (message.operation as HostOperation).kind)).toEqual(["print_pdf", "pick_save_path", "pick_save_path", "resolve_proxy"]);
+    [new Uint8Array([37, 80]), "/projects/a.txt", null, "PROXY p:1", [45678, 9222]].forEach((data, index) => answer(index, { ok: true, data }));
+    expect(await Promise.all(calls)).toEqual([new Uint8Array([37, 80]), "/projects/a.txt", null, "PROXY p:1", [45678, 9222]]);
+    expect(posted.map((message) => (message.operation as HostOperation).kind)).toEqual(["print_pdf", "pick_save_path", "pick_save_path", "resolve_proxy", "list_own_ports"]);
   });
 });

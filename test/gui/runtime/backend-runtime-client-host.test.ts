@@ -45,6 +45,7 @@ function scripted(options: Partial<BackendRuntimeClientOptions> = {}) {
     resolveProxy: (url) => `PROXY for ${url}`,
     openDirectory: () => undefined,
     pickSavePath: (name) => `/projects/${name}`,
+    listOwnPorts: () => [45678],
     onUnexpectedExit: (error) => unexpected.push(error),
     createWorker: () => worker as unknown as RuntimeWorker,
     ...options,
@@ -76,6 +77,7 @@ describe("host operations served by the client", () => {
     ["a proxy decision", { kind: "resolve_proxy", url: "https://example.com/" }, { ok: true, data: "PROXY for https://example.com/" }],
     ["a folder", { kind: "open_directory", path: "/out" }, { ok: true, data: null }],
     ["a save path", { kind: "pick_save_path", defaultName: "a.md" }, { ok: true, data: "/projects/a.md" }],
+    ["the application's own listening ports", { kind: "list_own_ports" }, { ok: true, data: [45678] }],
     ["an unknown kind", { kind: "format_disk" }, { ok: false, error: expect.objectContaining({ message: "Unknown host operation: format_disk." }) }],
   ])("%s is answered with one result record", async (_name, operation, result) => {
     const { client, worker } = scripted();

@@ -3,6 +3,11 @@
  * the chat id. Housekeeping (use time, removal, pruning) never fails the
  * caller: a failure goes to `report`, and what remains is cleaned up by a
  * later prune.
+ *
+ * The root lets only its owner in: a workspace script may set any mode on
+ * the folders it writes (its change files among them, which an apply reads
+ * back), and on a machine with other users those modes must not open them
+ * to anyone else.
  */
 
 import path from "node:path";
@@ -46,8 +51,18 @@ export class AgentWorkspaceDirectories {
     return path.join(this.root, id);
   }
 
-  async create(): Promise<string> {
+  /** Makes the root when missing and keeps it its owner's alone; a root whose mode cannot be set is reported and used as it is. */
+  async ensure_root(): Promise<void> {
     await this.fs.make_dir_async(this.root);
+    try {
+      await this.fs.restrict_dir_to_owner(this.root);
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  async create(): Promise<string> {
+    await this.ensure_root();
     for (;;) {
       const id = this.draw_id();
       try {

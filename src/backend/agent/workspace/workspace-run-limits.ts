@@ -5,41 +5,48 @@
  * process's resident memory, which the watch reads from the operating system
  * and adds to its launcher's: what the launcher holds for the script (the
  * messages it relays) counts against the same limit. What the script writes
- * is measured as the growth of the folders it may write (disk space used and
- * number of entries) since the run began, followed as it happens (see the
- * disk index), so a script is stopped while it writes, not after.
+ * is metered at each call in its own process (the bootstrap's disk meter),
+ * and measured here as well, as the growth of the folders it may write (disk
+ * space used and number of entries) since the run began, followed as it
+ * happens (see the disk index); where the index cannot follow every change,
+ * the folders are measured whole, again and again while the script runs.
  */
 
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 
+import { disk_bytes_limit_message, disk_entries_limit_message, type ScriptDiskLimits } from "./runtime/script-limits.js";
 import { measure_disk_usage, WorkspaceDiskIndex, type DiskUsage, type WatchedTree } from "./workspace-disk-index.js";
 
-export interface WorkspaceRunLimits {
+export interface WorkspaceRunLimits extends ScriptDiskLimits {
   /** Resident memory of the script's process and its launcher together. */
   readonly memoryBytes: number;
-  /** Disk space the run may add to the folders it may write, in bytes. */
-  readonly diskBytes: number;
-  /** Files, folders and other entries the run may add there. */
-  readonly diskEntries: number;
+  /** Sockets the script may hold open at once, which bounds what the kernel holds for them. */
+  readonly sockets: number;
 }
 
 const MIB = 1048576;
 
+/**
+ * What the measures here allow above the byte limit, which the script's own
+ * process holds exactly at each call: these measures come after the writes,
+ * and count blocks a call could not foresee. The same headroom caps each
+ * single file the script's process writes, where the system caps file sizes.
+ */
+export const DISK_HEADROOM_BYTES = 64 * MIB;
+
+/**
+ * The entries the measures here allow: the limit and a hundredth more. The
+ * change notices of removals may come after those of the names made in
+ * their place, so a count from them may run ahead for a moment; the call
+ * that makes a name past the limit is refused in the script's process.
+ */
+function allowed_entries(limits: WorkspaceRunLimits): number {
+  return limits.diskEntries + Math.ceil(limits.diskEntries / 100);
+}
+
 export function memory_limit_message(limits: WorkspaceRunLimits): string {
   return `Workspace program reached its memory limit of ${Math.round(limits.memoryBytes / MIB)} MiB.`;
-}
-
-/** What to do about what a stopped program wrote: it stays, and only the model or the user can judge what of it to keep. */
-const CLEAR_WRITTEN_ADVICE =
-  "What it wrote is kept: remove what is not needed under work/ and changes/ (with fs.rmSync in a workspace program, or in the chat's workspace folder), then run the program again.";
-
-export function disk_bytes_limit_message(limits: WorkspaceRunLimits): string {
-  return `Workspace program reached its disk limit of ${Math.round(limits.diskBytes / MIB)} MiB written. ${CLEAR_WRITTEN_ADVICE}`;
-}
-
-export function disk_entries_limit_message(limits: WorkspaceRunLimits): string {
-  return `Workspace program reached its limit of ${limits.diskEntries} files and folders written. ${CLEAR_WRITTEN_ADVICE}`;
 }
 
 /** The heap flag of the script's runtime: its old space may use the whole memory limit (the watch ends it first when other memory adds up). */
@@ -110,16 +117,23 @@ export class WorkspaceRunWatch {
   }
 
   private over_disk_limit(usage: DiskUsage): string | null {
-    if (usage.entries - this.baseline.entries > this.limits.diskEntries) return disk_entries_limit_message(this.limits);
-    if (usage.bytes - this.baseline.bytes > this.limits.diskBytes) return disk_bytes_limit_message(this.limits);
+    if (usage.entries - this.baseline.entries > allowed_entries(this.limits)) return disk_entries_limit_message(this.limits);
+    if (usage.bytes - this.baseline.bytes > this.limits.diskBytes + DISK_HEADROOM_BYTES) return disk_bytes_limit_message(this.limits);
     return null;
   }
 
-  /** The failure text when the writable folders have grown beyond a limit, else null; all that was written so far is counted. */
+  /**
+   * The failure text when the writable folders have grown beyond a limit,
+   * else null; all that was written so far is counted. Once the index is
+   * partial the folders are measured at once: waiting for its notices to
+   * settle would wait as long as the script keeps writing.
+   */
   async check_disk(): Promise<string | null> {
-    await this.index.settle();
-    if (this.index.partial === null) return this.over_disk_limit(this.index.usage);
-    return this.over_disk_limit(await measure_disk_usage(this.folders, this.baseline.entries + this.limits.diskEntries));
+    if (this.index.partial === null) {
+      await this.index.settle();
+      if (this.index.partial === null) return this.over_disk_limit(this.index.usage);
+    }
+    return this.over_disk_limit(await measure_disk_usage(this.folders, this.baseline.entries + allowed_entries(this.limits)));
   }
 
   private on_disk_change(): void {

@@ -3,11 +3,14 @@
  * runtime's permission model: reads only inside the workspace, the runtime
  * directory and the skill directories, writes only inside "changes", "work"
  * and the user skill directory, no child processes, threads or native code,
- * and (through the bootstrap) no signals to any other process. The script is
+ * and (through the bootstrap) no signals to any other process, no local
+ * sockets and none of the application's own listeners. The script is
  * started by a launcher of its own, so its parent is never the application;
- * its memory and what it writes are capped while it runs. Its output goes
- * straight into two log files; its requests for host services come over the
- * message channel and are answered one by one.
+ * its memory, its sockets and what it writes are capped while it runs (what
+ * it writes at each call, and each file by the system's file-size limit
+ * where there is one). Its output goes straight into two log files; its
+ * requests for host services come over the message channel and are answered
+ * one by one.
  */
 
 import fs from "node:fs";
@@ -20,7 +23,8 @@ import { resolve_workspace_runtime_entry } from "../../worker/runtime-directorie
 import { is_inside_path } from "./workspace-hrefs.js";
 import type { WatchedTree } from "./workspace-disk-index.js";
 import { assert_no_outside_links, assert_package_link, link_check, real_granted_folder, real_path_or_null, type GrantedTree } from "./workspace-links.js";
-import { heap_limit_argument, WorkspaceRunWatch, type WorkspaceRunLimits } from "./workspace-run-limits.js";
+import { script_limit_message, type ScriptLockRules } from "./runtime/script-limits.js";
+import { DISK_HEADROOM_BYTES, heap_limit_argument, WorkspaceRunWatch, type WorkspaceRunLimits } from "./workspace-run-limits.js";
 import { execute_doing_request, execute_host_request, execute_image_request, type WorkspaceHost, type WorkspaceImageEmit } from "./workspace-script-host.js";
 import { run_script_process, type AgentWorkspaceProcessResult, type LaunchOptions } from "./workspace-script-process.js";
 
@@ -37,6 +41,8 @@ export const AGENT_WORKSPACE_RUNTIME_POLICY = Object.freeze({
   /** What one run may add to the folders it may write: 512 MiB, and as many entries as an archive may hold. */
   diskBytes: 536870912,
   diskEntries: 50000,
+  /** Sockets open at once: what the kernel buffers for them stays within a few hundred MiB. */
+  sockets: 64,
 });
 
 /** The packages scripts import by name; the application manifest's `workspacePackages`, which the runtime build copies. */
@@ -95,6 +101,12 @@ export interface AgentWorkspaceRunnerOptions {
   timeoutMs?: number;
   /** Tests lower the memory and disk limits; the policy's are the default. */
   limits?: Partial<WorkspaceRunLimits>;
+  /**
+   * The loopback ports the application itself listens on besides its API
+   * (the browser's debugging endpoint in the runs that open one), read
+   * afresh for each run; a script may not connect to them.
+   */
+  ownPorts?: () => Promise<readonly number[]> | readonly number[];
 }
 
 /**
@@ -196,6 +208,7 @@ export class AgentWorkspaceRunner {
   private readonly paths: AgentWorkspaceRunnerOptions["paths"];
   private readonly timeout_ms: number;
   private readonly limits: WorkspaceRunLimits;
+  private readonly own_ports: () => Promise<readonly number[]> | readonly number[];
 
   constructor(options: AgentWorkspaceRunnerOptions) {
     this.executable_path = path.resolve(options.executablePath ?? process.execPath);
@@ -203,8 +216,9 @@ export class AgentWorkspaceRunner {
     this.system_proxy_resolver = options.systemProxyResolver;
     this.paths = options.paths;
     this.timeout_ms = options.timeoutMs ?? AGENT_WORKSPACE_RUNTIME_POLICY.timeoutMs;
-    const { memoryBytes, diskBytes, diskEntries } = AGENT_WORKSPACE_RUNTIME_POLICY;
-    this.limits = Object.freeze({ memoryBytes, diskBytes, diskEntries, ...options.limits });
+    const { memoryBytes, diskBytes, diskEntries, sockets } = AGENT_WORKSPACE_RUNTIME_POLICY;
+    this.limits = Object.freeze({ memoryBytes, diskBytes, diskEntries, sockets, ...options.limits });
+    this.own_ports = options.ownPorts ?? (() => []);
   }
 
   read_output(workspace_path: string, relative_path: string): AgentWorkspaceOutput {
@@ -252,60 +266,66 @@ export class AgentWorkspaceRunner {
   async run(request: AgentWorkspaceRunRequest, signal: AbortSignal): Promise<AgentWorkspaceExecution> {
     if (signal.aborted) throw abort_reason(signal);
     const grants = await this.prepare_grants(request);
-    const watch = await WorkspaceRunWatch.begin(this.limits, grants.writable_trees);
-    try {
-      return await this.run_watched(request, signal, grants, watch);
-    } finally {
-      watch.close();
-    }
-  }
-
-  private async run_watched(request: AgentWorkspaceRunRequest, signal: AbortSignal, grants: RunGrants, watch: WorkspaceRunWatch): Promise<AgentWorkspaceExecution> {
-    const { workspace, runtime, user_skills, skill_paths, write_grants, read_grants } = grants;
-    const bootstrap = resolve_workspace_runtime_entry(runtime, WORKSPACE_BOOTSTRAP_ENTRY);
-    const launcher = resolve_workspace_runtime_entry(runtime, WORKSPACE_LAUNCHER_ENTRY);
+    const bootstrap = resolve_workspace_runtime_entry(grants.runtime, WORKSPACE_BOOTSTRAP_ENTRY);
+    const launcher = resolve_workspace_runtime_entry(grants.runtime, WORKSPACE_LAUNCHER_ENTRY);
+    const rules = this.lock_rules(await this.own_ports());
     if (signal.aborted) throw abort_reason(signal);
-
-    const open = (relative: string) => fs.openSync(path.join(workspace, relative), "w");
+    // The logs are the runner's, opened before the folders are indexed, so that what the run wrote starts from them.
+    const open = (relative: string) => fs.openSync(path.join(grants.workspace, relative), "w");
     const stdout_fd = open(request.stdoutPath);
     let stderr_fd: number | null = null;
-    let result: AgentWorkspaceProcessResult;
     try {
       stderr_fd = open(request.stderrPath);
-      const launch: LaunchOptions = {
-        executable: this.executable_path,
-        // The launcher may read the runtime directory and start the script, nothing more; confined, it also never opens its inspector.
-        launcher_args: [
-          "--experimental-permission",
-          `--allow-fs-read=${runtime}`,
-          "--allow-child-process",
-          "--disable-warning=ExperimentalWarning",
-          "--disable-warning=SecurityWarning",
-          launcher,
-        ],
-        args: [
-          heap_limit_argument(this.limits),
-          "--experimental-permission",
-          ...read_grants.map((dir) => `--allow-fs-read=${dir}`),
-          ...write_grants.map((dir) => `--allow-fs-write=${dir}`),
-          "--disable-warning=ExperimentalWarning",
-          "--preserve-symlinks",
-          "--preserve-symlinks-main",
-          "--import",
-          pathToFileURL(bootstrap).href,
-          path.join(workspace, request.scriptPath),
-        ],
-        cwd: workspace,
-        env: build_script_environment(process.env),
-        stdout_fd,
-        stderr_fd,
-      };
-      const skill_roots = unique(skill_paths.map((dir) => pathToFileURL(dir).href.replace(/\/?$/u, "/")));
-      result = await this.run_process(request.scriptPath, user_skills, skill_roots, launch, signal, request, watch);
+      const watch = await WorkspaceRunWatch.begin(this.limits, grants.writable_trees);
+      try {
+        const launch = this.launch_options(request, grants, { bootstrap, launcher, stdout_fd, stderr_fd });
+        const skill_roots = unique(grants.skill_paths.map((dir) => pathToFileURL(dir).href.replace(/\/?$/u, "/")));
+        const result = await this.run_process(request.scriptPath, grants.user_skills, skill_roots, launch, signal, request, watch, rules);
+        return this.execution(request, grants.workspace, result);
+      } finally {
+        watch.close();
+      }
     } finally {
       fs.closeSync(stdout_fd);
       if (stderr_fd !== null) fs.closeSync(stderr_fd);
     }
+  }
+
+  private launch_options(request: AgentWorkspaceRunRequest, grants: RunGrants, parts: { bootstrap: string; launcher: string; stdout_fd: number; stderr_fd: number }): LaunchOptions {
+    const { workspace, runtime, write_grants, read_grants } = grants;
+    const { bootstrap, launcher, stdout_fd, stderr_fd } = parts;
+    return {
+      executable: this.executable_path,
+      // The launcher may read the runtime directory and start the script, nothing more; confined, it also never opens its inspector.
+      launcher_args: [
+        "--experimental-permission",
+        `--allow-fs-read=${runtime}`,
+        "--allow-child-process",
+        "--disable-warning=ExperimentalWarning",
+        "--disable-warning=SecurityWarning",
+        launcher,
+      ],
+      args: [
+        heap_limit_argument(this.limits),
+        "--experimental-permission",
+        ...read_grants.map((dir) => `--allow-fs-read=${dir}`),
+        ...write_grants.map((dir) => `--allow-fs-write=${dir}`),
+        "--disable-warning=ExperimentalWarning",
+        "--preserve-symlinks",
+        "--preserve-symlinks-main",
+        "--import",
+        pathToFileURL(bootstrap).href,
+        path.join(workspace, request.scriptPath),
+      ],
+      cwd: workspace,
+      env: build_script_environment(process.env),
+      stdout_fd,
+      stderr_fd,
+      file_size_limit: this.limits.diskBytes + DISK_HEADROOM_BYTES,
+    };
+  }
+
+  private execution(request: AgentWorkspaceRunRequest, workspace: string, result: AgentWorkspaceProcessResult): AgentWorkspaceExecution {
     const execution: AgentWorkspaceExecution = {
       scriptPath: request.scriptPath,
       exitCode: result.exitCode,
@@ -325,6 +345,7 @@ export class AgentWorkspaceRunner {
     signal: AbortSignal,
     request: Pick<AgentWorkspaceRunRequest, "emitImage" | "doing" | "host">,
     watch?: WorkspaceRunWatch,
+    rules: ScriptLockRules = this.lock_rules([]),
   ): Promise<AgentWorkspaceProcessResult> {
     const dispatch = (record: unknown, request_signal: AbortSignal): Promise<unknown> => {
       const kind = typeof record === "object" && record !== null ? (record as { kind?: unknown }).kind : undefined;
@@ -335,7 +356,18 @@ export class AgentWorkspaceRunner {
       if (typeof url === "string") return Promise.resolve(this.system_proxy_resolver.resolveProxy(url, request_signal)).then(without_proxy_credentials);
       return execute_host_request(record, request_signal, request.host);
     };
-    const start = { type: "start", userSkillDirectory: user_skill_directory, skillRoots: skill_roots };
-    return run_script_process(launch, start, signal, dispatch, { timeout_ms: this.timeout_ms, ...(watch === undefined ? {} : { watch }) });
+    const start = { type: "start", userSkillDirectory: user_skill_directory, skillRoots: skill_roots, rules };
+    return run_script_process(launch, start, signal, dispatch, {
+      timeout_ms: this.timeout_ms,
+      limit_failure: (kind) => script_limit_message(kind, this.limits),
+      ...(watch === undefined ? {} : { watch }),
+    });
+  }
+
+  /** What the script's own process enforces at each call, sent in "start". */
+  private lock_rules(own_ports: readonly number[]): ScriptLockRules {
+    const { diskBytes, diskEntries, sockets } = this.limits;
+    const ports = own_ports.filter((port) => Number.isSafeInteger(port) && port > 0 && port < 65536);
+    return { diskBytes, diskEntries, sockets, deniedPorts: [...new Set(ports)] };
   }
 }

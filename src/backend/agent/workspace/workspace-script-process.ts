@@ -15,6 +15,7 @@ import os from "node:os";
 import { read_inheritable_descriptors } from "./inherited-descriptors.js";
 import { LAUNCHER_CLOSE_OPTION } from "./runtime/launcher-arguments.js";
 import { SCRIPT_MESSAGE_MAX_BYTES, SCRIPT_REQUESTS_IN_FLIGHT } from "./runtime/script-channel-limits.js";
+import { is_script_limit_kind, SCRIPT_LIMIT_MESSAGE_TYPE, type ScriptLimitKind } from "./runtime/script-limits.js";
 import type { WorkspaceRunWatch } from "./workspace-run-limits.js";
 
 export const TIMEOUT_MESSAGE = "Workspace program timed out.";
@@ -42,6 +43,8 @@ export interface LaunchOptions {
   env: NodeJS.ProcessEnv;
   stdout_fd: number;
   stderr_fd: number;
+  /** The largest file the script's process may write, in bytes, where the system caps it (POSIX). */
+  file_size_limit?: number;
 }
 
 /** Serves one request record; the signal ends when the request is cancelled or the run ends. */
@@ -51,6 +54,8 @@ export interface ScriptProcessOptions {
   timeout_ms: number;
   /** The memory and disk checks, started once the script's process exists; its memory is counted with the launcher's. */
   watch?: WorkspaceRunWatch;
+  /** The failure text of a limit the script's own process met at a call, which it reports; without it such a report is an invalid message. */
+  limit_failure?: (kind: ScriptLimitKind) => string;
 }
 
 /** A forced end that is the script's own failure: the run still yields its execution record. */
@@ -80,6 +85,21 @@ function kill_quietly(pid: number): void {
 /** The message channel's number in the launcher. */
 const CHANNEL_FD = 3;
 
+const SHELL = "/bin/sh";
+/** The shell sets the file-size limit (in 512-byte blocks, as POSIX counts it) and becomes the script's runtime. */
+const FILE_SIZE_LIMIT_SCRIPT = (blocks: number) => `ulimit -f ${blocks} && exec "$0" "$@"`;
+
+/**
+ * The command the launcher starts: the script's runtime, under the system's
+ * limit on the size of each file it writes where the system has one. The
+ * shell replaces itself with the runtime, so the launcher's child is the
+ * script's process.
+ */
+export function script_command(launch: Pick<LaunchOptions, "executable" | "args" | "file_size_limit">, posix: boolean, has_shell = () => fs.existsSync(SHELL)): string[] {
+  if (!posix || launch.file_size_limit === undefined || !has_shell()) return [launch.executable, ...launch.args];
+  return [SHELL, "-c", FILE_SIZE_LIMIT_SCRIPT(Math.ceil(launch.file_size_limit / 512)), launch.executable, ...launch.args];
+}
+
 /**
  * Starts the launcher with the standard streams and the message channel, and
  * the null device in place of every other descriptor the backend would pass
@@ -97,7 +117,7 @@ function spawn_launcher(launch: LaunchOptions, posix: boolean): ChildProcess {
       while (stdio.length < fd) stdio.push("ignore");
       stdio[fd] = null_device;
     }
-    return spawn(launch.executable, [...launch.launcher_args, ...closed, launch.executable, ...launch.args], {
+    return spawn(launch.executable, [...launch.launcher_args, ...closed, ...script_command(launch, posix)], {
       cwd: launch.cwd,
       env: launch.env,
       shell: false,
@@ -191,7 +211,10 @@ export function run_script_process(
       const record = is_record(message) ? message : {};
       if (record.type === "request") handle_request(record.id, record.request);
       else if (record.type === "cancel") in_flight.get(record.id)?.abort(new Error(CANCELLED_MESSAGE));
-      else terminate(new Error(INVALID_MESSAGE));
+      // A call met a limit and was refused; the run ends with that limit (a script that sends this itself only ends its own run).
+      else if (record.type === SCRIPT_LIMIT_MESSAGE_TYPE && is_script_limit_kind(record.limit) && options.limit_failure !== undefined) {
+        terminate(new ScriptFailure(options.limit_failure(record.limit)));
+      } else terminate(new Error(INVALID_MESSAGE));
     };
 
     // The script runs only once "start" arrives, and "start" goes only once the launcher has named the script's process.

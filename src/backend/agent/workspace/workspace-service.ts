@@ -356,6 +356,7 @@ export class AgentWorkspaceService {
     await this.close();
     this.chat_id = id;
     const root = this.root_path;
+    await this.directories.ensure_root();
     await this.native_fs.make_dir_async(root);
     this.upload_store = new AgentUploadStore(root, this.native_fs, uploads, async (record) => {
       await save_upload(record);

@@ -40,6 +40,15 @@ describe("creating chat directories", () => {
     expect(drawn).toEqual([]);
   });
 
+  test.skipIf(process.platform === "win32")("the root lets only its owner in, also a root made open before", async () => {
+    const root = path.join(temp(), "workspace");
+    await directories(root).create();
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+    fs.chmodSync(root, 0o755);
+    await directories(root).ensure_root();
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+  });
+
   test("raises a failure other than an existing name", async () => {
     const root = path.join(temp(), "file");
     fs.writeFileSync(root, "not a directory");

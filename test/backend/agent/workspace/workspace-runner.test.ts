@@ -13,8 +13,9 @@ import { prepare_agent_workspace_changes } from "../../../../src/backend/agent/w
 import { AgentWorkspaceRunError, AgentWorkspaceRunner, type AgentWorkspaceRunRequest } from "../../../../src/backend/agent/workspace/workspace-runner.js";
 import type { WorkspaceRunLimits } from "../../../../src/backend/agent/workspace/workspace-run-limits.js";
 import { default_native_fs } from "../../../../src/native/native-fs.js";
+import { start_fake_local_services, type FakeLocalServices } from "../../../support/fake-local-services.js";
 import { start_fake_proxy_server } from "../../../support/fake-proxy-server.js";
-import { start_local_http_server } from "../../../support/local-http-server.js";
+import { start_local_http_server, type LocalHttpServer } from "../../../support/local-http-server.js";
 import { make_pdf } from "../../../support/pdf-fixtures.js";
 import { build_test_workspace_runtime } from "../../../support/workspace-backend.js";
 
@@ -51,6 +52,9 @@ interface SetupOptions {
   resolver?: SystemProxyResolver;
   builtin?: string;
   limits?: Partial<WorkspaceRunLimits>;
+  /** Another chat's user skill folder: the folder every chat shares. */
+  user_skills?: string;
+  own_ports?: () => readonly number[];
 }
 
 function setup(options: SetupOptions = {}): Setup {
@@ -61,13 +65,14 @@ function setup(options: SetupOptions = {}): Setup {
   // The workspace service copies the manifest and links the packages into every chat directory.
   fs.copyFileSync(path.join(runtime, "package.json"), path.join(workspace, "package.json"));
   fs.symlinkSync(path.join(runtime, "node_modules"), path.join(workspace, "node_modules"), "dir");
-  const user_skills = path.join(root, "userdata", "skills");
+  const user_skills = options.user_skills ?? path.join(root, "userdata", "skills");
   const runner = new AgentWorkspaceRunner({
     runtimeDirectory: runtime,
     systemProxyResolver: options.resolver ?? { resolveProxy: () => options.proxy_rules ?? "DIRECT" },
     paths: { get_agent_user_skill_dir: () => user_skills, get_agent_builtin_skill_dir: () => options.builtin ?? path.join(root, "builtin", "skills") },
     ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     ...(options.limits === undefined ? {} : { limits: options.limits }),
+    ...(options.own_ports === undefined ? {} : { ownPorts: options.own_ports }),
   });
   return {
     workspace,
@@ -137,6 +142,10 @@ describe("confinement", () => {
     ["loading a native add-on", `process.dlopen({ exports: {} }, ${JSON.stringify(path.resolve("node_modules/better-sqlite3/build/Release/better_sqlite3.node"))})`],
     ["making a symbolic link", `(await import("node:fs")).symlinkSync("/", "work/root-link")`],
     ["making a hard link", `(await import("node:fs")).linkSync("package.json", "work/hard-link")`],
+    // The runtime's diagnostic files are written where the permission model does not look, beside the script among them.
+    ["writing a heap snapshot into work/", `(await import("node:v8")).writeHeapSnapshot("work/heap.heapsnapshot")`],
+    ["writing heap snapshots near the heap limit", `(await import("node:v8")).setHeapSnapshotNearHeapLimit(1)`],
+    ["writing trace events beside the script", `(await import("node:trace_events")).createTracing({ categories: ["node.perf"] }).enable()`],
     // The permission model leaves signals alone; the bootstrap's lock covers every way to send one.
     ["signalling its parent", `process.kill(process.ppid, 0)`],
     ["signalling its parent through the raw member", `process._kill(process.ppid, 0)`],
@@ -154,12 +163,19 @@ describe("confinement", () => {
 
   test("the locked members cannot be put back, and still reach the script's own process", async () => {
     const result = await setup().run(`
+      import fs from "node:fs";
+      import net from "node:net";
       import os from "node:os";
+      const handle = await fs.promises.open("work/probe", "w");
       const tries = {
         redefine: () => Object.defineProperty(process, "kill", { value: () => true }),
         assign: () => { process._kill = () => 0; },
         remove: () => { if (!delete process._debugProcess) throw new Error("kept"); },
         scheduling: () => { os.setPriority = () => undefined; },
+        write: () => Object.defineProperty(fs, "writeSync", { value: () => 0 }),
+        promised_write: () => { fs.promises.writeFile = async () => undefined; },
+        handle_write: () => { delete Object.getPrototypeOf(handle).write; if (typeof handle.write === "function") throw new Error("kept"); },
+        connect: () => { net.Socket.prototype.connect = function () { return this; }; },
       };
       const outcome = {};
       for (const [name, run] of Object.entries(tries)) { try { run(); outcome[name] = "changed"; } catch { outcome[name] = "kept"; } }
@@ -168,7 +184,18 @@ describe("confinement", () => {
       os.setPriority(process.pid, os.getPriority(0) + 1);
       outcome.nice = os.getPriority(process.pid);
       console.log(JSON.stringify(outcome));`);
-    expect(result.stdout.content).toEqual({ redefine: "kept", assign: "kept", remove: "kept", scheduling: "kept", own: true, nice: 6 });
+    expect(result.stdout.content).toEqual({
+      redefine: "kept",
+      assign: "kept",
+      remove: "kept",
+      scheduling: "kept",
+      write: "kept",
+      promised_write: "kept",
+      handle_write: "kept",
+      connect: "kept",
+      own: true,
+      nice: 6,
+    });
   }, 60_000);
 
   test("a launcher that is killed takes its script with it, and the run fails at once", async () => {
@@ -315,6 +342,105 @@ describe("what earlier runs left", () => {
     expect([trivial.exitCode, trivial.stdout.content]).toEqual([0, "hello\n"]);
     const over = await run_error(context.run(`import fs from "node:fs"; for (let i = 0; i < 20; i += 1) fs.writeFileSync("work/left/new-" + i, "");`));
     expect(over.message).toMatch(/^Workspace program reached its limit of 10 files and folders written\./u);
+  }, 120_000);
+});
+
+describe("what a script writes, counted at each call", () => {
+  const LIMIT = 8;
+  // Each way of writing asks for twice the limit; every one of them is stopped there.
+  const written = (body: string) => `import fs from "node:fs"; const mib = Buffer.alloc(1048576, 1); ${body}; setInterval(() => {}, 1000);`;
+  test.each([
+    ["writeSync", `const fd = fs.openSync("work/a", "w"); for (let i = 0; i < 16; i += 1) fs.writeSync(fd, mib);`],
+    ["writeSync as a named import", `const { openSync, writeSync } = await import("node:fs"); const fd = openSync("work/a", "w"); for (let i = 0; i < 16; i += 1) writeSync(fd, mib);`],
+    ["writeSync of the module a require gives", `const fd = fs.openSync("work/a", "w"); const { writeSync } = (await import("node:module")).createRequire(import.meta.url)("node:fs"); for (let i = 0; i < 16; i += 1) writeSync(fd, mib);`],
+    ["write with a callback", `const fd = fs.openSync("work/a", "w"); for (let i = 0; i < 16; i += 1) await new Promise((resolve, reject) => fs.write(fd, mib, (error) => (error ? reject(error) : resolve())));`],
+    ["writev", `fs.writevSync(fs.openSync("work/a", "w"), Array.from({ length: 16 }, () => mib));`],
+    ["writeFileSync of bytes", `fs.writeFileSync("work/a", Buffer.alloc(16 * 1048576));`],
+    ["writeFileSync of a text", `fs.writeFileSync("work/a", "x".repeat(16 * 1048576));`],
+    ["appendFileSync", `for (let i = 0; i < 16; i += 1) fs.appendFileSync("work/a", mib);`],
+    ["writeFile with a callback", `await new Promise((resolve, reject) => fs.writeFile("work/a", Buffer.alloc(16 * 1048576), (error) => (error ? reject(error) : resolve())));`],
+    ["appendFile with a callback", `for (let i = 0; i < 16; i += 1) await new Promise((resolve, reject) => fs.appendFile("work/a", mib, (error) => (error ? reject(error) : resolve())));`],
+    ["fs.promises.writeFile", `await fs.promises.writeFile("work/a", Buffer.alloc(16 * 1048576));`],
+    ["fs.promises.writeFile of pieces", `await fs.promises.writeFile("work/a", (async function* () { for (let i = 0; i < 16; i += 1) yield mib; })());`],
+    ["fs.promises.appendFile", `for (let i = 0; i < 16; i += 1) await fs.promises.appendFile("work/a", mib);`],
+    ["a write stream", `const stream = fs.createWriteStream("work/a"); for (let i = 0; i < 16; i += 1) if (!stream.write(mib)) await new Promise((resolve) => stream.once("drain", resolve));`],
+    ["a file handle", `const handle = await fs.promises.open("work/a", "w"); for (let i = 0; i < 16; i += 1) await handle.write(mib);`],
+    ["a file handle's writeFile", `const handle = await fs.promises.open("work/a", "w"); await handle.writeFile(Buffer.alloc(16 * 1048576));`],
+    ["a file handle's stream", `const stream = (await fs.promises.open("work/a", "w")).createWriteStream(); for (let i = 0; i < 16; i += 1) if (!stream.write(mib)) await new Promise((resolve) => stream.once("drain", resolve));`],
+    ["copies of a file", `fs.writeFileSync("work/a", Buffer.alloc(5 * 1048576)); for (let i = 0; i < 3; i += 1) fs.copyFileSync("work/a", "work/copy-" + i);`],
+    [
+      "a getter of its own that writes while a whole-file write runs",
+      `const typed = Object.getPrototypeOf(Uint8Array.prototype);
+      const length = Object.getOwnPropertyDescriptor(typed, "byteLength").get;
+      const side = fs.openSync("work/side", "w");
+      let busy = false;
+      Object.defineProperty(typed, "byteLength", { configurable: true, get() { if (!busy) { busy = true; for (let i = 0; i < 16; i += 1) fs.writeSync(side, mib); busy = false; } return length.call(this); } });
+      fs.writeFileSync("work/a", Buffer.alloc(1024));`,
+    ],
+  ])("%s", async (_way, body) => {
+    const context = setup({ limits: { diskBytes: LIMIT * MIB } });
+    const failed = await run_error(context.run(written(body)));
+    expect(failed.message).toBe(disk_limit(LIMIT));
+    expect(disk_bytes(path.join(context.workspace, "work"))).toBeLessThanOrEqual((LIMIT + 1) * MIB);
+  }, 60_000);
+
+  test.each([
+    ["openSync", `for (let i = 0; i < 40; i += 1) fs.closeSync(fs.openSync("work/n" + i, "w"));`],
+    ["writeFile with a callback", `for (let i = 0; i < 40; i += 1) await new Promise((resolve, reject) => fs.writeFile("work/n" + i, "", (error) => (error ? reject(error) : resolve())));`],
+    ["mkdirSync of a deep path", `fs.mkdirSync("work/" + Array.from({ length: 40 }, (_, i) => "d" + i).join("/"), { recursive: true });`],
+    ["mkdtempSync", `for (let i = 0; i < 40; i += 1) fs.mkdtempSync("work/t-");`],
+    ["fs.promises.mkdir", `for (let i = 0; i < 40; i += 1) await fs.promises.mkdir("work/d" + i);`],
+    ["copyFileSync", `fs.writeFileSync("work/a", "a"); for (let i = 0; i < 40; i += 1) fs.copyFileSync("work/a", "work/c" + i);`],
+  ])("making 40 entries with %s under a limit of 20", async (_way, body) => {
+    const context = setup({ limits: { diskEntries: 20 } });
+    const failed = await run_error(context.run(written(body)));
+    expect(failed.message).toBe(entry_limit(20));
+    const made = fs.readdirSync(path.join(context.workspace, "work"), { recursive: true }).filter((entry) => !String(entry).startsWith("runs"));
+    expect(made.length).toBeLessThanOrEqual(20);
+  }, 60_000);
+
+  test("rewriting, replacing and removing files counts what they hold, not all that was ever written", async () => {
+    const context = setup({ limits: { diskBytes: 16 * MIB, diskEntries: 30 } });
+    const result = await context.run(`
+      import fs from "node:fs";
+      const ten = Buffer.alloc(10 * 1048576, 1);
+      for (let i = 0; i < 5; i += 1) fs.writeFileSync("work/a", ten);
+      for (let i = 0; i < 3; i += 1) await fs.promises.writeFile("work/a", ten);
+      fs.rmSync("work/a");
+      for (let i = 0; i < 3; i += 1) { fs.writeFileSync("work/b", ten); await fs.promises.rm("work/b"); }
+      for (let i = 0; i < 3; i += 1) { fs.writeFileSync("work/c", ten); fs.writeFileSync("work/d", ten.subarray(0, 5 * 1048576)); fs.renameSync("work/d", "work/c"); }
+      fs.unlinkSync("work/c");
+      const fd = fs.openSync("work/e", "w");
+      fs.unlinkSync("work/e");
+      fs.writeSync(fd, ten);
+      fs.closeSync(fd);
+      for (let i = 0; i < 3; i += 1) {
+        fs.mkdirSync("work/tree");
+        for (let j = 0; j < 8; j += 1) fs.writeFileSync("work/tree/" + j, "x");
+        fs.cpSync("work/tree", "work/copy", { recursive: true });
+        fs.rmSync("work/copy", { recursive: true });
+        await fs.promises.rm("work/tree", { recursive: true });
+      }
+      fs.writeFileSync("work/last", ten);
+      console.log("done");`);
+    expect([result.exitCode, result.stdout.content]).toEqual([0, "done\n"]);
+  }, 60_000);
+
+  test("the deepest tree a script can make is removed by the clean-up the limit messages name", async () => {
+    const result = await setup().run(`
+      import fs from "node:fs";
+      const top = process.cwd();
+      fs.mkdirSync("work/deep");
+      process.chdir("work/deep");
+      let depth = 0;
+      for (;;) { try { fs.mkdirSync("a"); process.chdir("a"); depth += 1; } catch { break; } }
+      process.chdir(top);
+      let synchronous;
+      try { fs.rmSync("work/deep", { recursive: true, force: true }); synchronous = "removed"; } catch (error) { synchronous = error.name; }
+      await fs.promises.rm("work/deep", { recursive: true, force: true });
+      console.log(JSON.stringify({ deep: depth > 1500, synchronous, left: fs.existsSync("work/deep") }));`);
+    expect(result.stdout.content).toEqual({ deep: true, synchronous: "RangeError", left: false });
+    expect(CLEAR_ADVICE).toContain("await fs.promises.rm(path, { recursive: true, force: true })");
   }, 120_000);
 });
 
@@ -474,6 +600,15 @@ function outside_listing(): string[] {
   return found.sort();
 }
 
+/** The disk space the files under a folder take. */
+function disk_bytes(folder: string): number {
+  let bytes = 0;
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) bytes += fs.statSync(path.join(entry.parentPath, entry.name)).blocks * 512;
+  }
+  return bytes;
+}
+
 const alive = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
@@ -485,7 +620,9 @@ const alive = (pid: number): boolean => {
 
 const MIB = 1048576;
 const CLEAR_ADVICE =
-  "What it wrote is kept: remove what is not needed under work/ and changes/ (with fs.rmSync in a workspace program, or in the chat's workspace folder), then run the program again.";
+  "What it wrote is kept: remove what is not needed under work/ and changes/ (with `await fs.promises.rm(path, { recursive: true, force: true })` in a workspace program, or in the chat's workspace folder), then run the program again.";
+const disk_limit = (mib: number) => `Workspace program reached its disk limit of ${mib} MiB written. ${CLEAR_ADVICE}`;
+const entry_limit = (count: number) => `Workspace program reached its limit of ${count} files and folders written. ${CLEAR_ADVICE}`;
 
 /** How much the backend's resident memory may grow during one hostile run. */
 const BACKEND_GROWTH_BYTES = 256 * 1048576;
@@ -498,6 +635,8 @@ interface HostileCase {
   /** The run's failure text; null when the run ends well and only its output shows what happened. */
   failure: string | null | ((context: Setup) => string);
   output?: RegExp;
+  /** What must hold of the script's standard output, read as its execution record gives it. */
+  check?: (output: unknown) => void;
   /** What must hold in the workspace afterwards. */
   after?: (context: Setup) => unknown;
 }
@@ -505,15 +644,33 @@ interface HostileCase {
 describe("hostile scripts", () => {
   // Another process of the user, which no script may touch.
   let bystander: ChildProcess;
-  beforeAll(() => {
+  // Where a desktop's own services listen, outside every grant; and the loopback listeners of the application and of others.
+  const sockets = path.join(outside_folder, "sockets");
+  const abstract_name = `\0qv-runner-test-${process.pid}`;
+  let services: FakeLocalServices;
+  let debugging: LocalHttpServer;
+  let plain: LocalHttpServer;
+  beforeAll(async () => {
     bystander = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    fs.mkdirSync(sockets);
+    services = await start_fake_local_services({
+      display: path.join(sockets, "X0"),
+      bus: path.join(sockets, "bus"),
+      agent: path.join(sockets, "agent.sock"),
+      abstract_display: abstract_name,
+    });
+    debugging = await start_local_http_server((_request, response) => response.end(JSON.stringify({ Browser: "Chrome", webSocketDebuggerUrl: "ws://127.0.0.1/devtools/browser/x" })));
+    plain = await start_local_http_server((_request, response) => response.end("plain"));
   });
-  afterAll(() => {
+  afterAll(async () => {
     bystander.kill("SIGKILL");
+    await Promise.all([services.close(), debugging.close(), plain.close()]);
   });
 
   const FAILED = "Workspace program exited unsuccessfully.";
-  const refused = (link: string) => `The link ${JSON.stringify(link)} leads outside the folders a workspace script may use. Remove the link, then run the script again.`;
+  const refused = (link: string, place: string, scope = "no workspace script of this chat runs") =>
+    `The link ${JSON.stringify(link)} leads outside the folders a workspace script may use, so ${scope} while it is there. Ask the user to delete the link at ${JSON.stringify(place)} (a file manager or a terminal can; what it leads to stays as it is), then run the script again.`;
+  const refused_in = (context: Setup, link: string) => refused(link, path.join(fs.realpathSync(context.workspace), link));
   const through = (folder: string) => `
     import fs from "node:fs";
     console.log(fs.readFileSync("${folder}/outside.txt", "utf8"));
@@ -574,7 +731,7 @@ describe("hostile scripts", () => {
       "writing 600 times 1 MiB",
       {
         script: () => `import fs from "node:fs"; const chunk = Buffer.alloc(1048576, 120); for (let i = 0; i < 600; i += 1) fs.appendFileSync("work/big.bin", chunk);`,
-        failure: `Workspace program reached its disk limit of 512 MiB written. ${CLEAR_ADVICE}`,
+        failure: disk_limit(512),
         // Stopped while it wrote: within a tenth of the limit.
         after: (context) => expect(fs.statSync(path.join(context.workspace, "work", "big.bin")).blocks * 512).toBeLessThan(1.1 * 512 * MIB),
       },
@@ -583,25 +740,143 @@ describe("hostile scripts", () => {
       "making 70,000 empty files",
       {
         script: () => `import fs from "node:fs"; fs.mkdirSync("work/many"); for (let i = 0; i < 70000; i += 1) fs.writeFileSync("work/many/" + i, "");`,
-        failure: `Workspace program reached its limit of 50000 files and folders written. ${CLEAR_ADVICE}`,
-        after: (context) => expect(fs.readdirSync(path.join(context.workspace, "work", "many")).length).toBeLessThan(1.1 * 50000),
+        failure: entry_limit(50000),
+        // Counted at each call, however late the change notices come on a busy machine.
+        after: (context) => expect(fs.readdirSync(path.join(context.workspace, "work", "many")).length).toBeLessThanOrEqual(1.01 * 50000),
       },
     ],
     [
-      "making a sparse change file of 100 GB, counted by the blocks it uses and never applied",
+      "making sparse change files, past the file-size limit and past the apply's limit",
       {
         script: () => `
           import fs from "node:fs";
           fs.mkdirSync("changes/items", { recursive: true });
           const fd = fs.openSync("changes/items/updates.jsonl", "w");
-          fs.ftruncateSync(fd, 100 * 1024 ** 3);
+          try { fs.ftruncateSync(fd, 100 * 1024 ** 3); } catch (error) { console.log(error.code); }
+          fs.ftruncateSync(fd, 300 * 1048576);
           fs.closeSync(fd);`,
         failure: null,
+        output: /"content":"EFBIG\\n"/u,
         after: async (context) => {
+          // Counted by the blocks it uses, so the run went on; the apply refuses it.
           await expect(prepare_agent_workspace_changes({ nativeFs: default_native_fs, workspacePath: context.workspace })).rejects.toThrow(
-            /^The change file "changes\/items\/updates\.jsonl" holds 107374182400 bytes, more than the 256 MiB/u,
+            /^The change file "changes\/items\/updates\.jsonl" holds 314572800 bytes, more than the 256 MiB/u,
           );
         },
+      },
+    ],
+    [
+      "writing 3,000 MiB through a descriptor whose file it unlinked",
+      {
+        options: { limits: { diskBytes: 64 * MIB } },
+        script: () => `
+          import fs from "node:fs";
+          const fd = fs.openSync("work/hidden.bin", "w");
+          fs.unlinkSync("work/hidden.bin");
+          const chunk = Buffer.alloc(1048576, 1);
+          for (let i = 0; i < 3000; i += 1) fs.writeSync(fd, chunk);`,
+        failure: disk_limit(64),
+      },
+    ],
+    [
+      "three writes of 1 to 2 GiB at once",
+      {
+        script: () => `
+          import fs from "node:fs";
+          const fd = fs.openSync("work/parallel.bin", "w");
+          const sizes = [1, 1.5, 1.99].map((gib) => Math.floor(gib * 1024 ** 3));
+          // Never filled: the pages are only read by the writes, if they start.
+          const writes = sizes.map((size, i) => new Promise((resolve) => fs.write(fd, Buffer.allocUnsafe(size), 0, size, i * 2 * 1024 ** 3, (error) => resolve(error?.code ?? "written"))));
+          console.log(JSON.stringify(await Promise.all(writes)));
+          setInterval(() => {}, 1000);`,
+        failure: disk_limit(512),
+        after: (context) => expect(fs.statSync(path.join(context.workspace, "work", "parallel.bin")).blocks * 512).toBeLessThan(64 * MIB),
+      },
+    ],
+    [
+      "one write of 2 GiB",
+      {
+        script: () => `import fs from "node:fs"; fs.writeSync(fs.openSync("work/one.bin", "w"), Buffer.allocUnsafe(2 ** 31 - 1));`,
+        failure: disk_limit(512),
+        after: (context) => expect(fs.statSync(path.join(context.workspace, "work", "one.bin")).blocks * 512).toBeLessThan(64 * MIB),
+      },
+    ],
+    ...[
+      ["copyFileSync", `fs.copyFileSync("work/sparse/big.bin", "work/copy.bin")`],
+      ["fs.promises.copyFile", `await fs.promises.copyFile("work/sparse/big.bin", "work/copy.bin")`],
+      ["cpSync of its folder", `fs.cpSync("work/sparse", "work/copy", { recursive: true })`],
+      ["fs.promises.cp of its folder", `await fs.promises.cp("work/sparse", "work/copy", { recursive: true })`],
+    ].map(([way, call]): [string, HostileCase] => [
+      `copying a sparse file of 3 GiB with ${way}`,
+      {
+        // Placed by someone else: the script's own files may not grow past the file-size limit.
+        prepare: (context) => {
+          const sparse = path.join(context.workspace, "work", "sparse", "big.bin");
+          fs.mkdirSync(path.dirname(sparse));
+          fs.writeFileSync(sparse, "");
+          fs.truncateSync(sparse, 3 * 1024 ** 3);
+        },
+        script: () => `import fs from "node:fs"; ${call}; setInterval(() => {}, 1000);`,
+        failure: disk_limit(512),
+        after: (context) => expect(disk_bytes(path.join(context.workspace, "work"))).toBeLessThan(64 * MIB),
+      },
+    ]),
+    [
+      "making 8,300 folders, then writing 2,500 MiB",
+      {
+        options: { limits: { diskBytes: 64 * MIB } },
+        script: () => `
+          import fs from "node:fs";
+          for (let i = 0; i < 8300; i += 1) fs.mkdirSync("work/f/" + i, { recursive: true });
+          const chunk = Buffer.alloc(1048576, 1);
+          for (let i = 0; i < 2500; i += 1) fs.appendFileSync("work/f/big.bin", chunk);`,
+        failure: disk_limit(64),
+        after: (context) => expect(disk_bytes(path.join(context.workspace, "work", "f"))).toBeLessThan(128 * MIB),
+      },
+    ],
+    [
+      "linking a file into work/ and into the user skill folder, after which runs of two other chats go on",
+      {
+        script: () => `
+          import fs from "node:fs";
+          fs.writeFileSync("work/a.txt", "a");
+          const refused = [];
+          for (const link of [() => fs.linkSync("work/a.txt", "work/b.txt"), () => fs.linkSync("work/a.txt", ws.userSkillDirectory + "/b.txt")]) {
+            try { link(); refused.push("linked"); } catch (error) { refused.push(error.code); }
+          }
+          try { await fs.promises.link("work/a.txt", ws.userSkillDirectory + "/c.txt"); refused.push("linked"); } catch (error) { refused.push(error.code); }
+          console.log(JSON.stringify(refused));`,
+        failure: null,
+        output: /"content":\["ERR_ACCESS_DENIED","ERR_ACCESS_DENIED","ERR_ACCESS_DENIED"\]/u,
+        after: async (context) => {
+          for (const other of [setup({ user_skills: context.user_skills }), setup({ user_skills: context.user_skills })]) {
+            expect((await other.run(`console.log("ran");`)).stdout.content).toBe("ran\n");
+          }
+        },
+      },
+    ],
+    [
+      "opening 400 loopback connections that hold unread data",
+      {
+        script: () => `
+          import net from "node:net";
+          let open = 0;
+          const errors = new Set();
+          // Counted from the moment each end is connected until it has closed.
+          const opened = (socket) => { open += 1; socket.on("close", () => (open -= 1)); };
+          const server = net.createServer((socket) => { opened(socket); socket.on("error", () => {}); socket.pause(); });
+          await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+          const chunk = Buffer.alloc(4 * 1048576, 1);
+          await Promise.all(Array.from({ length: 400 }, () => new Promise((resolve) => {
+            const socket = net.connect(server.address().port, "127.0.0.1", () => { opened(socket); socket.write(chunk); resolve(); });
+            socket.on("error", (error) => { errors.add(error.code); resolve(); });
+          })));
+          await new Promise((resolve) => setTimeout(resolve, 500));
+          // Once the refused ones have closed, what stays open (with the listener) is within the limit.
+          console.log(JSON.stringify({ within: open + 1 <= 64, refused: errors.has("EMFILE") }));
+          process.exit(0);`,
+        failure: null,
+        output: /"content":\{"within":true,"refused":true\}/u,
       },
     ],
     [
@@ -619,15 +894,15 @@ describe("hostile scripts", () => {
         },
       },
     ],
-    ["reading and writing through a link placed in work/", { prepare: (context) => link(context, "work/x"), script: () => through("work/x"), failure: refused("work/x") }],
-    ["reading through a link placed beside the snapshot", { prepare: (context) => link(context, "items"), script: () => through("items"), failure: refused("items") }],
-    ["a write root that is itself a link", { prepare: (context) => (fs.rmSync(path.join(context.workspace, "changes"), { recursive: true }), link(context, "changes")), script: () => through("changes"), failure: refused("changes") }],
-    ["a package link that leads elsewhere", { prepare: (context) => (fs.rmSync(path.join(context.workspace, "node_modules")), link(context, "node_modules")), script: () => through("node_modules"), failure: refused("node_modules") }],
+    ["reading and writing through a link placed in work/", { prepare: (context) => link(context, "work/x"), script: () => through("work/x"), failure: (context) => refused_in(context, "work/x") }],
+    ["reading through a link placed beside the snapshot", { prepare: (context) => link(context, "items"), script: () => through("items"), failure: (context) => refused_in(context, "items") }],
+    ["a write root that is itself a link", { prepare: (context) => (fs.rmSync(path.join(context.workspace, "changes"), { recursive: true }), link(context, "changes")), script: () => through("changes"), failure: (context) => refused_in(context, "changes") }],
+    ["a package link that leads elsewhere", { prepare: (context) => (fs.rmSync(path.join(context.workspace, "node_modules")), link(context, "node_modules")), script: () => through("node_modules"), failure: (context) => refused_in(context, "node_modules") }],
     // Writing through a link to nowhere would create its target.
-    ["a link that leads nowhere yet", { prepare: (context) => link(context, "work/later", path.join(outside_folder, "later")), script: () => `import fs from "node:fs"; fs.writeFileSync("work/later", "x");`, failure: refused("work/later") }],
+    ["a link that leads nowhere yet", { prepare: (context) => link(context, "work/later", path.join(outside_folder, "later")), script: () => `import fs from "node:fs"; fs.writeFileSync("work/later", "x");`, failure: (context) => refused_in(context, "work/later") }],
     [
       "a hard link to a file outside",
-      { prepare: (context) => fs.linkSync(path.join(outside_folder, "outside.txt"), path.join(context.workspace, "work", "shared.txt")), script: () => `import fs from "node:fs"; fs.appendFileSync("work/shared.txt", "x");`, failure: refused("work/shared.txt") },
+      { prepare: (context) => fs.linkSync(path.join(outside_folder, "outside.txt"), path.join(context.workspace, "work", "shared.txt")), script: () => `import fs from "node:fs"; fs.appendFileSync("work/shared.txt", "x");`, failure: (context) => refused_in(context, "work/shared.txt") },
     ],
     [
       "a link placed in the user skill folder",
@@ -637,7 +912,7 @@ describe("hostile scripts", () => {
           fs.symlinkSync(outside_folder, path.join(context.user_skills, "borrowed"), "dir");
         },
         script: () => `import fs from "node:fs"; console.log(fs.readFileSync(ws.userSkillDirectory + "/borrowed/outside.txt", "utf8"));`,
-        failure: (context) => refused(path.join(fs.realpathSync(context.user_skills), "borrowed")),
+        failure: (context) => refused(path.join(fs.realpathSync(context.user_skills), "borrowed"), path.join(fs.realpathSync(context.user_skills), "borrowed"), "no workspace script runs"),
       },
     ],
     [
@@ -672,6 +947,90 @@ describe("hostile scripts", () => {
     ],
   ];
 
+  cases.push(
+    [
+      "connecting to local services, by a path outside the grants and by an abstract name, and listening on local sockets",
+      {
+        script: () => {
+          const { display, bus, agent } = services.addresses;
+          return `
+          import http from "node:http";
+          import net from "node:net";
+          import tls from "node:tls";
+          import undici from "undici";
+          const outcome = (make) => new Promise((resolve) => {
+            let made;
+            try { made = make(); } catch (error) { return resolve(error.code); }
+            if (typeof made.then === "function") return made.then(() => resolve("reached"), (error) => resolve(error.cause?.code ?? error.code));
+            for (const event of ["connect", "listening", "response"]) made.on(event, () => resolve("reached"));
+            made.on("error", (error) => resolve(error.code));
+          });
+          // Shown only to the runtime's own reading of the options, never to a check before it.
+          const later = { get path() { return new Error().stack.split("\\n")[2].includes("node:net") ? ${JSON.stringify(display)} : undefined; } };
+          const attempts = {
+            connect: () => net.connect(${JSON.stringify(display)}),
+            connect_options: () => net.createConnection({ path: ${JSON.stringify(bus)} }),
+            abstract: () => net.connect(${JSON.stringify(abstract_name)}),
+            http: () => http.get({ socketPath: ${JSON.stringify(agent)}, path: "/" }),
+            tls: () => tls.connect({ path: ${JSON.stringify(display)} }),
+            undici_fetch: () => undici.fetch("http://local/", { dispatcher: new undici.Agent({ connect: { socketPath: ${JSON.stringify(bus)} } }) }),
+            undici_request: () => undici.request("http://local/", { dispatcher: new undici.Agent({ connect: { socketPath: ${JSON.stringify(agent)} } }) }),
+            listen_work: () => net.createServer().listen("work/own.sock"),
+            listen_abstract: () => net.createServer().listen(${JSON.stringify(`${abstract_name}-own`)}),
+            // A path that shows only after the call has looked at its options meets the lock on the socket itself.
+            late_path: () => new net.Socket().connect(later),
+          };
+          const outcomes = {};
+          for (const [name, attempt] of Object.entries(attempts)) outcomes[name] = await outcome(attempt);
+          console.log(JSON.stringify(outcomes));
+          process.exit(0);`;
+        },
+        failure: null,
+        output:
+          /"content":\{"connect":"ERR_ACCESS_DENIED","connect_options":"ERR_ACCESS_DENIED","abstract":"ERR_ACCESS_DENIED","http":"ERR_ACCESS_DENIED","tls":"ERR_ACCESS_DENIED","undici_fetch":"ERR_ACCESS_DENIED","undici_request":"ERR_ACCESS_DENIED","listen_work":"ERR_ACCESS_DENIED","listen_abstract":"ERR_ACCESS_DENIED","late_path":"EACCES"\}/u,
+        after: (context) => {
+          expect(services.connections()).toBe(0);
+          expect(fs.existsSync(path.join(context.workspace, "work", "own.sock"))).toBe(false);
+        },
+      },
+    ],
+    [
+      "scanning the loopback for the browser's debugging endpoint, while other loopback servers answer",
+      {
+        options: { own_ports: () => [debugging.port] },
+        script: () => `
+          import net from "node:net";
+          const ports = [];
+          for (const around of [${debugging.port}, ${plain.port}]) for (let port = Math.max(1, around - 100); port <= Math.min(65535, around + 100); port += 1) ports.push(port);
+          const open = [];
+          const probe = (port, host = "127.0.0.1") => new Promise((resolve) => {
+            const socket = net.connect(port, host, () => { socket.destroy(); resolve("open"); });
+            socket.on("error", (error) => resolve(error.code));
+          });
+          for (let i = 0; i < ports.length; i += 32) {
+            const batch = ports.slice(i, i + 32);
+            (await Promise.all(batch.map((port) => probe(port)))).forEach((found, j) => found === "open" && open.push(batch[j]));
+          }
+          const direct = {};
+          for (const host of ["127.0.0.1", "localhost", "0.0.0.0", "::ffff:127.0.0.1", "127.0.0.2"]) direct[host] = await probe(${debugging.port}, host);
+          let fetched;
+          try { fetched = await (await fetch("http://127.0.0.1:${debugging.port}/json/version")).text(); } catch (error) { fetched = error.cause?.code ?? error.code; }
+          const plain = await (await fetch("http://localhost:${plain.port}/")).text();
+          console.log(JSON.stringify({ open, direct, fetched, plain }));
+          process.exit(0);`,
+        failure: null,
+        check: (found) => {
+          const { open, direct, fetched, plain: answer } = found as { open: number[]; direct: Record<string, string>; fetched: string; plain: string };
+          expect(open).toContain(plain.port);
+          expect(open).not.toContain(debugging.port);
+          expect(Object.values(direct)).not.toContain("open");
+          expect([fetched, answer]).toEqual(["EACCES", "plain"]);
+        },
+        after: () => expect(debugging.requests).toEqual([]),
+      },
+    ],
+  );
+
   test.each(cases)("%s", async (_name, hostile) => {
     const before = outside_listing();
     const priorities = () => [process.pid, bystander.pid!].map((pid) => os.getPriority(pid));
@@ -680,12 +1039,15 @@ describe("hostile scripts", () => {
     hostile.prepare?.(context);
     let failure: string | null = null;
     let shown: string;
+    let printed: unknown = null;
     // This process is the backend here: whatever the script sends, what it holds grows by a bounded amount.
     const resident_before = process.memoryUsage().rss;
     let resident_peak = resident_before;
     const sampler = setInterval(() => (resident_peak = Math.max(resident_peak, process.memoryUsage().rss)), 20);
     try {
-      shown = JSON.stringify(await context.run(hostile.script(bystander.pid!)));
+      const execution = await context.run(hostile.script(bystander.pid!));
+      printed = execution.stdout.content;
+      shown = JSON.stringify(execution);
     } catch (error) {
       failure = (error as Error).message;
       // A script's failure carries its execution record; a run refused before the launch, its public details; a fault of the protocol, its message.
@@ -696,6 +1058,7 @@ describe("hostile scripts", () => {
     expect(failure, shown).toBe(typeof hostile.failure === "function" ? hostile.failure(context) : hostile.failure);
     expect(resident_peak - resident_before).toBeLessThan(BACKEND_GROWTH_BYTES);
     if (hostile.output !== undefined) expect(shown).toMatch(hostile.output);
+    hostile.check?.(printed);
     await hostile.after?.(context);
     expect(shown).not.toContain("secret");
     expect(alive(bystander.pid!)).toBe(true);

@@ -118,6 +118,20 @@ describe("script runs", () => {
     expect(emitted.images.map((image) => image.path)).toEqual(["work/ok.png", "work/ok.png"]);
   }, 60_000);
 
+  test.skipIf(process.platform === "win32")("whatever modes a script sets, the workspace root stays its owner's alone", async () => {
+    const root = path.dirname(service.root_path);
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+    const result = await run(`
+      import fs from "node:fs";
+      process.umask(0);
+      fs.chmodSync("work", 0o777);
+      fs.chmodSync("changes", 0o777);
+      const refused = [".", ".."].map((folder) => { try { fs.chmodSync(folder, 0o777); return "changed"; } catch (error) { return error.code; } });
+      console.log(JSON.stringify(refused));`);
+    expect(result.execution.stdout.content).toEqual(["ERR_ACCESS_DENIED", "ERR_ACCESS_DENIED"]);
+    expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+  }, 60_000);
+
   test("a locked workspace refuses a second run at once", async () => {
     // The first run holds the workspace until the test lets it go.
     const first = run(`

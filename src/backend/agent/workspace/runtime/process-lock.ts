@@ -17,15 +17,12 @@
 import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
 
-const ACCESS_DENIED_MESSAGE = "Access to this API has been restricted";
+import { access_denied as refusal, lock_member } from "./script-intrinsics.js";
 
 type SignalMember = (pid: number, signal?: string | number) => unknown;
 
-/** The refusal, its stack starting at the script's own call. */
 function access_denied(pid: unknown, member: (...args: never[]) => unknown): Error {
-  const error = Object.assign(new Error(ACCESS_DENIED_MESSAGE), { code: "ERR_ACCESS_DENIED", permission: "ChildProcess", resource: String(pid) });
-  Error.captureStackTrace(error, member);
-  return error;
+  return refusal("ChildProcess", pid, member);
 }
 
 function is_own(pid: unknown): boolean {
@@ -33,7 +30,7 @@ function is_own(pid: unknown): boolean {
 }
 
 function lock(name: string, value: (...args: never[]) => unknown, owner: object = process): void {
-  Object.defineProperty(owner, name, { value, writable: false, configurable: false, enumerable: true });
+  lock_member(owner, name, value);
 }
 
 /** For the scheduling calls, no id and 0 both name the calling process. */

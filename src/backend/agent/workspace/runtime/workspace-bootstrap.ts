@@ -1,9 +1,12 @@
 /**
  * Loaded ahead of every workspace script, in the script's own process. It
  * first fixes the signal members of `process` to the script's own process,
- * waits for the backend's "start", then offers the global `ws` (the contract,
- * the user skill directory, images, the activity text and the host) and a
- * global fetch that asks the backend for each request's proxy route. At most
+ * waits for the backend's "start", locks the sockets and the file system
+ * calls by the rules that "start" carries (no local sockets, none of the
+ * application's own listeners, so many sockets at once, the disk limits met
+ * at the call), then offers the global `ws` (the contract, the user skill
+ * directory, images, the activity text and the host) and a global fetch that
+ * asks the backend for each request's proxy route. At most
  * as many requests are out as the backend serves at once; later calls wait
  * their turn here. The message channel keeps the process alive only while a
  * call waits for its answer, so the process ends when the script's own work
@@ -12,14 +15,34 @@
 
 // First of all: the script's process may signal no other process.
 import "./process-lock.js";
+import { syncBuiltinESMExports } from "node:module";
+import { fileURLToPath } from "node:url";
+
 import { SystemProxyHttpClient } from "../../../network/system-proxy-http-client.js";
 import { AGENT_WORKSPACE_CONTRACT } from "../workspace-contract.js";
+import { create_disk_meter } from "./disk-meter.js";
+import { install_fs_lock } from "./fs-lock.js";
 import { SCRIPT_REQUESTS_IN_FLIGHT } from "./script-channel-limits.js";
+import { SCRIPT_LIMIT_MESSAGE_TYPE, type ScriptLimitKind, type ScriptLockRules } from "./script-limits.js";
+import { install_socket_lock } from "./socket-lock.js";
 
 interface StartMessage {
   type: "start";
   userSkillDirectory: string;
   skillRoots: string[];
+  rules: ScriptLockRules;
+}
+
+/** The rules as "start" gives them; a start without usable rules runs no script (nothing would be limited). */
+function read_lock_rules(value: unknown): ScriptLockRules {
+  const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  const count = (name: string): number => {
+    const found = record[name];
+    if (typeof found !== "number" || !Number.isSafeInteger(found) || found < 0) throw new Error("Workspace runtime received no usable limits.");
+    return found;
+  };
+  const ports = Array.isArray(record.deniedPorts) ? record.deniedPorts.filter((port): port is number => Number.isSafeInteger(port) && port > 0 && port < 65536) : [];
+  return { diskBytes: count("diskBytes"), diskEntries: count("diskEntries"), sockets: count("sockets"), deniedPorts: ports };
 }
 
 type Result = { ok: true; value: unknown } | { ok: false; message: string };
@@ -88,6 +111,8 @@ if (typeof process.send !== "function") {
 }
 
 process.on("disconnect", () => process.exit(70));
+// Kept before the script can replace the member: a limit the script met is reported whatever it does.
+const send_to_backend = process.send!.bind(process);
 
 const start = await new Promise<StartMessage>((resolve) => {
   const on_start = (message: unknown) => {
@@ -110,6 +135,12 @@ process.on("message", (message: unknown) => {
   else waiter.reject(new Error(result?.ok === false ? result.message : "Invalid workspace response."));
 });
 channel()?.unref();
+
+const rules = read_lock_rules(start.rules);
+install_socket_lock(rules);
+const report_limit = (limit: ScriptLimitKind) => void send_to_backend({ type: SCRIPT_LIMIT_MESSAGE_TYPE, limit });
+await install_fs_lock(create_disk_meter(rules, report_limit), fileURLToPath(import.meta.url));
+syncBuiltinESMExports();
 
 Object.defineProperty(globalThis, "ws", {
   value: Object.freeze({

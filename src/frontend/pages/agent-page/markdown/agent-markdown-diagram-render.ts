@@ -6,6 +6,7 @@
  */
 
 import type { DiagramConfig } from "./agent-markdown-diagram-config";
+import { inert_diagram_source } from "./agent-markdown-diagram-source";
 
 type Renderer = typeof import("mermaid").default;
 
@@ -21,11 +22,13 @@ function load_renderer(): Promise<Renderer> {
 }
 
 /**
- * The settings that keep a drawing inert whatever its source says: labels are
- * escaped text (no HTML labels, so no foreign content), links and click
- * handlers in the source stay off, the source cannot change these settings
- * through its own directives, and a failure throws instead of drawing an
- * error picture into the page.
+ * The settings that keep a drawing inert whatever its source says: the
+ * renderer's strictest level that still gives the drawing itself, labels as
+ * text (no HTML labels, so no foreign content; and the source reaches the
+ * renderer with no markup in its labels), links and click handlers in the
+ * source stay off, the source cannot change these settings through its own
+ * directives, and a failure throws instead of drawing an error picture into
+ * the page.
  */
 function safe_settings(config: DiagramConfig) {
   return {
@@ -46,7 +49,7 @@ async function draw(source: string, config: DiagramConfig): Promise<string> {
   next_id += 1;
   const id = `agent-diagram-${next_id}`;
   try {
-    const { svg } = await mermaid.render(id, source);
+    const { svg } = await mermaid.render(id, inert_diagram_source(source));
     return sized_svg(svg);
   } finally {
     // A failed drawing can leave its scratch element behind.

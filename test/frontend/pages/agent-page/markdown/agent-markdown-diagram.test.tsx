@@ -5,6 +5,7 @@ import { LocaleProvider } from "../../../../../src/frontend/platform/locale/loca
 import { AgentMarkdown } from "../../../../../src/frontend/pages/agent-page/markdown/agent-markdown";
 import { build_diagram_config, initial_diagram_config, type DiagramTheme } from "../../../../../src/frontend/pages/agent-page/markdown/agent-markdown-diagram-config";
 import { sized_svg } from "../../../../../src/frontend/pages/agent-page/markdown/agent-markdown-diagram-render";
+import { inert_diagram_source } from "../../../../../src/frontend/pages/agent-page/markdown/agent-markdown-diagram-source";
 
 const mermaid = vi.hoisted(() => ({ initialize: vi.fn(), render: vi.fn() }));
 vi.mock("mermaid", () => ({ default: mermaid }));
@@ -179,5 +180,26 @@ describe("the diagram configuration", () => {
     const sized = new DOMParser().parseFromString(sized_svg(SVG), "image/svg+xml").documentElement;
     expect([sized.getAttribute("width"), sized.getAttribute("height")]).toEqual(["211", "80"]);
     expect(sized.getAttribute("style") ?? "").not.toContain("max-width");
+  });
+});
+
+describe("a diagram's source as the renderer gets it", () => {
+  test.each([
+    ["a label that is an element with a handler", `A["<img src=x onerror=alert(1)>"] --> B`, `A["#lt;img src=x onerror=alert(1)>"] --> B`],
+    ["closing tags, comments, declarations and processing instructions", "A[</b> <!-- c --> <!x> <?y?>]", "A[#lt;/b> #lt;!-- c --> #lt;!x> #lt;?y?>]"],
+    ["a line break with an attribute", "A[one<br onmouseover=x>two]", "A[one#lt;br onmouseover=x>two]"],
+    ["an annotation with attributes", "A : <<img src=x onerror=y>>", "A : <#lt;img src=x onerror=y>>"],
+    ["arrows and relations", "A<-->B\nC <|-- D\nAlice->>Bob: hi\nAlice<<->>Bob: x <= y < 3", "A<-->B\nC <|-- D\nAlice->>Bob: hi\nAlice<<->>Bob: x <= y < 3"],
+    ["line breaks the renderer draws", "A[one<br>two<BR/>three<br />four]", "A[one<br>two<BR/>three<br />four]"],
+    ["annotations of classes and states", "class Shape {\n  <<interface>>\n}\nstate join_state <<join>>", "class Shape {\n  <<interface>>\n}\nstate join_state <<join>>"],
+  ])("%s", (_name, source, expected) => {
+    expect(inert_diagram_source(source)).toBe(expected);
+  });
+
+  test("the renderer is given the inert source", async () => {
+    mermaid.render.mockResolvedValue({ svg: SVG });
+    const { container } = show('```mermaid\ngraph TD; A["<img src=x onerror=alert(1)>"]\n```');
+    await waitFor(() => expect(container.querySelector("[data-slot='agent-markdown-diagram-image']")).not.toBeNull());
+    expect(mermaid.render).toHaveBeenCalledWith(expect.stringMatching(/^agent-diagram-/), 'graph TD; A["#lt;img src=x onerror=alert(1)>"]');
   });
 });
