@@ -30,10 +30,10 @@ afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
  * The keys whose browser answer is a window, a tab, a dialog, a bubble or a
  * mode of the browser (xdotool's names): caret browsing, new tab, private
  * window, the closed tab again, help, clearing the data, the bookmark
- * manager, the system's print dialog, full screen, the task manager, the
- * zoom keys, and select-all outside a text field.
+ * manager, the system's print dialog, quitting the browser, full screen, the
+ * task manager, the zoom keys, and select-all outside a text field.
  */
-const BROWSER_KEYS = ["F7", "ctrl+t", "ctrl+shift+n", "ctrl+shift+t", "F1", "ctrl+shift+Delete", "ctrl+shift+o", "ctrl+shift+p", "F11", "shift+Escape", "ctrl+equal", "ctrl+plus", "ctrl+minus", "ctrl+KP_Add", "ctrl+0", "ctrl+a"];
+const BROWSER_KEYS = ["F7", "ctrl+t", "ctrl+shift+n", "ctrl+shift+t", "F1", "ctrl+shift+Delete", "ctrl+shift+o", "ctrl+shift+p", "ctrl+shift+q", "F11", "shift+Escape", "ctrl+equal", "ctrl+plus", "ctrl+minus", "ctrl+KP_Add", "ctrl+0", "ctrl+a"];
 const LINK_ADDRESS = "https://example.com/docs";
 const MODIFIERS = new Set(["Control", "Shift", "Alt", "Meta"]);
 

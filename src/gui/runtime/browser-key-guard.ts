@@ -3,11 +3,12 @@
  * keys that would save the page, print it, open the find bar, show the page
  * source or the developer tools, move through the window's history (and the
  * pointer's back and forward buttons), open a window, tab or dialog of the
- * browser, switch to full screen or caret browsing, or zoom the page (by key
- * or wheel) do nothing unless the page gives them a meaning of its own; a
- * middle or modified click on a link becomes a plain click, so the link goes
- * where a click sends it, never to a new browser window. Development runs
- * keep the developer-tools keys, which the browser itself then answers.
+ * browser, quit the browser, switch to full screen or caret browsing, or zoom
+ * the page (by key or wheel) do nothing unless the page gives them a meaning
+ * of its own; a middle or modified click on a link becomes a plain click, so
+ * the link goes where a click sends it, never to a new browser window.
+ * Development runs keep the developer-tools keys, which the browser itself
+ * then answers.
  *
  * In an application window the browser reserves no key for itself: it acts
  * on a key or a click only when the page did not prevent its default, so the
@@ -62,8 +63,8 @@ export function is_browser_tool_key(press: GuardedKeyPress, options: BrowserKeyG
   // Save page, print, find (and find again), page source, open file, history, downloads, bookmark, new tab, new window.
   if (primary && !press.altKey && !press.shiftKey && ["s", "p", "f", "g", "u", "o", "h", "j", "d", "t", "n"].some(is_letter)) return true;
   // Find backwards, a private window, the closed tab again, the bookmark manager and bar, bookmarking every tab, the profile menu,
-  // tab search, the system's print dialog.
-  if (primary && !press.altKey && press.shiftKey && ["g", "n", "t", "o", "b", "d", "m", "a", "p"].some(is_letter)) return true;
+  // tab search, the system's print dialog, and quitting the browser, which would end the application without its close question.
+  if (primary && !press.altKey && press.shiftKey && ["g", "n", "t", "o", "b", "d", "m", "a", "p", "q"].some(is_letter)) return true;
   // Clearing the browsing data.
   if (primary && !press.altKey && press.shiftKey && (press.key === "Delete" || (options.mac && press.key === "Backspace"))) return true;
   // The page's zoom, on the main keys and the number pad, with or without Shift: the window keeps its scale.
