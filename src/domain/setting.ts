@@ -215,9 +215,13 @@ export function normalize_agent_approval_mode(value: unknown): AgentApprovalMode
   return is_agent_approval_mode(value) ? value : "manual";
 }
 
+export function is_theme_mode(value: unknown): value is ThemeMode {
+  return is_listed(THEME_MODES, value);
+}
+
 /** Exact membership; anything else follows the system ("system"). */
 export function normalize_theme_mode(value: unknown): ThemeMode {
-  return is_listed(THEME_MODES, value) ? value : "system";
+  return is_theme_mode(value) ? value : "system";
 }
 
 function is_boolean_key(key: string): key is BooleanSettingKey {

@@ -1,4 +1,7 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
@@ -7,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 
 import { use_fake_model_server } from "../support/fake-model-server-suite.js";
 import { text_reply } from "../support/fake-model-server.js";
-import { make_agent_project, open_agent_page, send_agent_message } from "./support/agent-app.js";
+import { DEFAULT_AGENT_PROJECT_FILES, make_agent_project, open_agent_page, send_agent_message } from "./support/agent-app.js";
 import { wait_for_log_window } from "./support/app-harness.js";
 import { sidebar_item } from "./support/app-locators.js";
 import { screenshot, use_app_suite } from "./support/app-suite.js";
@@ -30,10 +33,10 @@ afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
  * The keys whose browser answer is a window, a tab, a dialog, a bubble or a
  * mode of the browser (xdotool's names): caret browsing, new tab, private
  * window, the closed tab again, help, clearing the data, the bookmark
- * manager, the system's print dialog, full screen, the task manager, the
- * zoom keys, and select-all outside a text field.
+ * manager, the system's print dialog, quitting the browser, full screen, the
+ * task manager, the zoom keys, and select-all outside a text field.
  */
-const BROWSER_KEYS = ["F7", "ctrl+t", "ctrl+shift+n", "ctrl+shift+t", "F1", "ctrl+shift+Delete", "ctrl+shift+o", "ctrl+shift+p", "F11", "shift+Escape", "ctrl+equal", "ctrl+plus", "ctrl+minus", "ctrl+KP_Add", "ctrl+0", "ctrl+a"];
+const BROWSER_KEYS = ["F7", "ctrl+t", "ctrl+shift+n", "ctrl+shift+t", "F1", "ctrl+shift+Delete", "ctrl+shift+o", "ctrl+shift+p", "ctrl+shift+q", "F11", "shift+Escape", "ctrl+equal", "ctrl+plus", "ctrl+minus", "ctrl+KP_Add", "ctrl+0", "ctrl+a"];
 const LINK_ADDRESS = "https://example.com/docs";
 const MODIFIERS = new Set(["Control", "Shift", "Alt", "Meta"]);
 
@@ -94,12 +97,154 @@ async function press_browser_keys(screen: VirtualDisplay, watcher: MapWatcher, t
   }
   const [x, y] = await window_point(target, "body");
   screen.xdotool("mousemove", "--window", window_id, x, y);
-  screen.xdotool("keydown", "ctrl", "click", "4", "click", "4", "click", "5", "keyup", "ctrl");
+  // The wheel turns once the page has seen Control go down, as it does when a person reaches for the wheel.
+  const control_seen = await page_saw(target, "keydown", "Control");
+  screen.xdotool("keydown", "ctrl");
+  await expect.poll(control_seen).toBe(true);
+  await next_frames(target);
+  screen.xdotool("click", "4", "click", "4", "click", "5", "keyup", "ctrl");
   await expect.poll(async () => (await seen()).wheels, { timeout: 10_000 }).toBe(3);
   // A window the browser opens shows within a frame or two of its key; the watcher has seen every map up to now.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   expect(strays(watcher, from)).toEqual([]);
   expect(await window_state(target)).toEqual(before);
+}
+
+/** The element's box inside the X window, as `window_point` places it: left, top, width, height. */
+async function window_box(target: Page, selector: string): Promise<[number, number, number, number]> {
+  return target.locator(selector).first().evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const left = (window.outerWidth - window.innerWidth) / 2;
+    const top = window.outerHeight - window.innerHeight - left;
+    return [Math.round(left + box.x), Math.round(top + box.y), Math.round(box.width), Math.round(box.height)] as [number, number, number, number];
+  });
+}
+
+/** What the screen shows of the window inside `box` (its inner part, away from the edges), as bytes to compare. */
+async function screen_part(screen: VirtualDisplay, window_id: string, [left, top, width, height]: [number, number, number, number]): Promise<Buffer | null> {
+  const picture = await screen.capture_window(window_id);
+  if (picture === null) return null;
+  const rows: Buffer[] = [];
+  const [from_x, to_x] = [left + Math.floor(width / 10), Math.min(picture.width, left + width - Math.floor(width / 10))];
+  for (let y = top + Math.floor(height / 10); y < Math.min(picture.height, top + height - Math.floor(height / 10)); y += 1) {
+    rows.push(Buffer.from(picture.rgb.subarray((y * picture.width + from_x) * 3, (y * picture.width + to_x) * 3)));
+  }
+  return Buffer.concat(rows);
+}
+
+/**
+ * Holds the page's thread in a synchronous request to a server of the test
+ * until `release` is called, as a long task of the page would hold it.
+ */
+async function hold_page_thread(target: Page): Promise<{ release(): Promise<void> }> {
+  let answer: (() => void) | undefined;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
+  let reached: (() => void) | undefined;
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  const server = http.createServer((_request, response) => {
+    reached!();
+    void answered.then(() => response.writeHead(200, { "Access-Control-Allow-Origin": "*", "Content-Type": "text/plain" }).end("ok"));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hold`;
+  await target.evaluate((url) => {
+    setTimeout(() => {
+      const request = new XMLHttpRequest();
+      request.open("GET", url, false);
+      try {
+        request.send();
+      } catch {
+        // The answer only ends the hold.
+      }
+    });
+  }, address);
+  await held;
+  return {
+    async release() {
+      answer!();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** Listens in the page for an event of `type` (and of `key`, for a key): gives whether one has come since. */
+async function page_saw(target: Page, type: string, key?: string): Promise<() => Promise<boolean>> {
+  const name = await target.evaluate(
+    ([event_type, event_key]) => {
+      const flag = `seen_${Math.random().toString(36).slice(2)}`;
+      const flags = window as unknown as Record<string, boolean>;
+      flags[flag] = false;
+      window.addEventListener(event_type!, (event) => void (event_key === undefined || (event as KeyboardEvent).key === event_key ? (flags[flag] = true) : undefined), true);
+      return flag;
+    },
+    [type, key] as const,
+  );
+  return () => target.evaluate((flag) => (window as unknown as Record<string, boolean>)[flag] === true, name);
+}
+
+/** Waits until the page has seen the pointer move to `[x, y]` of the window and has drawn a frame since. */
+async function move_pointer(screen: VirtualDisplay, target: Page, window_id: string, [x, y]: [string, string]): Promise<void> {
+  const moved = await page_saw(target, "mousemove");
+  // From a point beside it, so that the pointer moves even when it stood there already.
+  screen.xdotool("mousemove", "--window", window_id, String(Number(x) + 4), String(Number(y) + 4), "mousemove", "--window", window_id, x, y);
+  await expect.poll(moved).toBe(true);
+  await next_frames(target);
+}
+
+/** Waits until the page has drawn a frame after this moment, which hands what its thread changed to the window's compositor. */
+async function next_frames(target: Page): Promise<void> {
+  await target.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/**
+ * The wheel over a long list of the main window: a plain turn scrolls it while
+ * the page's thread is held (nothing makes the scroll wait for the page), and
+ * a turn with Control held in another window, the pointer resting over this
+ * one, reaches the page without zooming it.
+ */
+async function turn_wheel_over_list(screen: VirtualDisplay, target: Page, window_id: string, list: string): Promise<void> {
+  const box = await window_box(target, list);
+  const point: [string, string] = [String(box[0] + Math.round(box[2] / 2)), String(box[1] + Math.round(box[3] / 2))];
+  await move_pointer(screen, target, window_id, point);
+  // The picture the screen settles on once the pointer's hover is drawn.
+  let before: Buffer | null = null;
+  await expect.poll(async () => {
+    const [last, now] = [before, await screen_part(screen, window_id, box)];
+    before = now;
+    return last !== null && now !== null && last.equals(now);
+  }).toBe(true);
+  const hold = await hold_page_thread(target);
+  try {
+    screen.xdotool("click", "5", "click", "5", "click", "5");
+    await expect.poll(async () => (await screen_part(screen, window_id, box))?.equals(before!) ?? true, { message: "the list scrolls while the page's thread is held", timeout: 30_000 }).toBe(false);
+  } finally {
+    await hold.release();
+  }
+  await expect.poll(() => target.locator(list).first().evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+
+  const editor = spawn("xedit", ["-geometry", "200x150+1390+840"], { env: { ...process.env, DISPLAY: screen.display }, stdio: "ignore" });
+  try {
+    const other = screen.xdotool("search", "--sync", "--onlyvisible", "--pid", String(editor.pid), "--class", "Xedit").trim().split("\n")[0]!;
+    const scale = await target.evaluate(() => window.devicePixelRatio);
+    await move_pointer(screen, target, window_id, point);
+    screen.xdotool("windowfocus", "--sync", other);
+    await expect.poll(() => target.evaluate(() => document.hasFocus())).toBe(false);
+    await next_frames(target);
+    await target.evaluate(() => {
+      const seen = { wheels_with_control: 0 };
+      (window as unknown as { seen_wheels: typeof seen }).seen_wheels = seen;
+      window.addEventListener("wheel", (event) => void (event.ctrlKey ? (seen.wheels_with_control += 1) : undefined), { capture: true, passive: true });
+    });
+    screen.xdotool("keydown", "ctrl", "click", "4", "click", "4", "keyup", "ctrl");
+    await expect.poll(() => target.evaluate(() => (window as unknown as { seen_wheels: { wheels_with_control: number } }).seen_wheels.wheels_with_control), { timeout: 10_000 }).toBe(2);
+    // The browser zooms when the page has let a turn pass, and the page learns its new scale a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await target.evaluate(() => window.devicePixelRatio)).toBe(scale);
+  } finally {
+    editor.kill("SIGTERM");
+  }
+  screen.xdotool("windowfocus", "--sync", window_id);
+  await expect.poll(() => target.evaluate(() => document.hasFocus())).toBe(true);
 }
 
 describe("the browser's windows, dialogs, bubbles and modes", () => {
@@ -113,7 +258,8 @@ describe("the browser's windows, dialogs, bubbles and modes", () => {
       const { page } = await open_agent_page(
         { launch: (options) => app.launch({ ...options, env: { ...options?.env, ...headed_env(screen) } }) },
         server,
-        await make_agent_project(path.join(attempt, "project")),
+        // A file long enough for the proofreading list to scroll.
+        await make_agent_project(path.join(attempt, "project"), { ...DEFAULT_AGENT_PROJECT_FILES, "e.txt": Array.from({ length: 400 }, (_, index) => `e.txt 第${index + 1}行`).join("\n") }),
         { env: { PATH: opener.path_env } },
       );
       // The watcher has seen the main window come: it listens.
@@ -153,6 +299,7 @@ describe("the browser's windows, dialogs, bubbles and modes", () => {
       await page.locator('[data-slot="proofreading-page"]').getByText("d.txt 第一行").waitFor({ timeout: 60_000 });
       await expect.poll(() => page.locator("body").innerText(), { timeout: 30_000 }).not.toContain("Loading data");
       await press_browser_keys(screen, watcher, page, main_window, [...BROWSER_KEYS, "ctrl+n"]);
+      await turn_wheel_over_list(screen, page, main_window, '[data-slot="proofreading-page"] [data-slot="app-table"] [data-slot="scroll-area-viewport"]');
 
       // The log window.
       await page.evaluate(() => (window as unknown as { desktopApp: { openLogWindow(): Promise<void> } }).desktopApp.openLogWindow());

@@ -14,7 +14,8 @@ import {
 } from "../widgets/menus/app-dropdown-menu";
 import { useI18n } from "../platform/locale/locale-provider";
 import { resolve_sidebar_menu_placement } from "./sidebar-menu-placement";
-import { is_font_preference, is_theme_preference, normalize_font_size } from "../platform/appearance/appearance-preferences";
+import { is_theme_mode } from "../../domain/setting";
+import { is_font_preference, normalize_font_size } from "../platform/appearance/appearance-preferences";
 import { useAppearance } from "../platform/appearance/appearance-provider";
 
 interface AppearanceChoice {
@@ -93,7 +94,7 @@ export function AppAppearanceMenu({ is_collapsed }: { is_collapsed: boolean }) {
           value={appearance.theme_preference}
           choices={THEME_CHOICES}
           on_choose={(value) => {
-            if (is_theme_preference(value)) appearance.set_theme_preference(value);
+            if (is_theme_mode(value)) appearance.set_theme_preference(value);
           }}
         />
       </AppDropdownMenuContent>

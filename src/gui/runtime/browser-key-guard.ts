@@ -3,11 +3,12 @@
  * keys that would save the page, print it, open the find bar, show the page
  * source or the developer tools, move through the window's history (and the
  * pointer's back and forward buttons), open a window, tab or dialog of the
- * browser, switch to full screen or caret browsing, or zoom the page (by key
- * or wheel) do nothing unless the page gives them a meaning of its own; a
- * middle or modified click on a link becomes a plain click, so the link goes
- * where a click sends it, never to a new browser window. Development runs
- * keep the developer-tools keys, which the browser itself then answers.
+ * browser, quit the browser, switch to full screen or caret browsing, or zoom
+ * the page (by key or wheel) do nothing unless the page gives them a meaning
+ * of its own; a middle or modified click on a link becomes a plain click, so
+ * the link goes where a click sends it, never to a new browser window.
+ * Development runs keep the developer-tools keys, which the browser itself
+ * then answers.
  *
  * In an application window the browser reserves no key for itself: it acts
  * on a key or a click only when the page did not prevent its default, so the
@@ -62,8 +63,8 @@ export function is_browser_tool_key(press: GuardedKeyPress, options: BrowserKeyG
   // Save page, print, find (and find again), page source, open file, history, downloads, bookmark, new tab, new window.
   if (primary && !press.altKey && !press.shiftKey && ["s", "p", "f", "g", "u", "o", "h", "j", "d", "t", "n"].some(is_letter)) return true;
   // Find backwards, a private window, the closed tab again, the bookmark manager and bar, bookmarking every tab, the profile menu,
-  // tab search, the system's print dialog.
-  if (primary && !press.altKey && press.shiftKey && ["g", "n", "t", "o", "b", "d", "m", "a", "p"].some(is_letter)) return true;
+  // tab search, the system's print dialog, and quitting the browser, which would end the application without its close question.
+  if (primary && !press.altKey && press.shiftKey && ["g", "n", "t", "o", "b", "d", "m", "a", "p", "q"].some(is_letter)) return true;
   // Clearing the browsing data.
   if (primary && !press.altKey && press.shiftKey && (press.key === "Delete" || (options.mac && press.key === "Backspace"))) return true;
   // The page's zoom, on the main keys and the number pad, with or without Shift: the window keeps its scale.
@@ -179,24 +180,43 @@ export function install_browser_key_guard(
     if (event instanceof WheelEvent) return is_zoom(event, options);
     return event instanceof MouseEvent && (is_button(event.button) || opens_link_elsewhere(event));
   };
-  for (const type of ["keydown", "mousedown", "mouseup", "auxclick", "click", "wheel"]) {
-    // Wheel listeners are passive unless they say otherwise, and a passive one cannot keep the page's zoom.
-    const passive = type === "wheel" ? { passive: false } : {};
-    window.addEventListener(
-      type,
-      (event) => {
-        if (guarded(event)) settle_when_stopped(event);
-      },
-      { capture: true, ...passive },
-    );
-    window.addEventListener(
-      type,
-      (event) => {
-        if (guarded(event)) settle(event);
-      },
-      passive,
-    );
+  const on_the_way = (event: Event) => {
+    if (guarded(event)) settle_when_stopped(event);
+  };
+  const at_the_window = (event: Event) => {
+    if (guarded(event)) settle(event);
+  };
+  for (const type of ["keydown", "mousedown", "mouseup", "auxclick", "click"]) {
+    window.addEventListener(type, on_the_way, { capture: true });
+    window.addEventListener(type, at_the_window);
   }
+  // Only a wheel listener that is not passive can keep the page's zoom, and while one listens on the window every
+  // wheel turn waits for the page's thread before the window scrolls. So the guard listens that way only while the
+  // zoom modifier may be down: from the first sign of it (a key, the pointer, a wheel turn that carries it) until an
+  // event of the focused window shows it up. A window without the focus cannot tell: the key may be held in another
+  // window while the pointer turns the wheel over this one, so there the guard listens until the focus is back and
+  // an event has shown the modifier up.
+  let wheel_guarded = false;
+  const guard_wheel = (on: boolean) => {
+    if (on === wheel_guarded) return;
+    wheel_guarded = on;
+    if (on) {
+      window.addEventListener("wheel", on_the_way, { capture: true, passive: false });
+      window.addEventListener("wheel", at_the_window, { passive: false });
+    } else {
+      window.removeEventListener("wheel", on_the_way, { capture: true });
+      window.removeEventListener("wheel", at_the_window);
+    }
+  };
+  const follow_modifier = (event: Event) => {
+    if (!event.isTrusted || !(event instanceof KeyboardEvent || event instanceof MouseEvent)) return;
+    if (is_zoom(event, options)) guard_wheel(true);
+    else if (document.hasFocus()) guard_wheel(false);
+  };
+  for (const type of ["keydown", "keyup", "mousemove", "mousedown", "mouseup", "wheel"]) window.addEventListener(type, follow_modifier, { capture: true, passive: true });
+  window.addEventListener("blur", () => guard_wheel(true));
+  document.addEventListener("visibilitychange", () => guard_wheel(true));
+  guard_wheel(!document.hasFocus());
 }
 
 /** The page script of the guard, with the same decisions as above. */

@@ -42,6 +42,9 @@ const BLANK_POPUP_GRACE_MS = 3000;
 export const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"]);
 export const FIRST_WINDOW_SIZE = Object.freeze({ width: 1280, height: 800 });
 
+/** How long after the first window's load the icon keeper starts. */
+const ICON_KEEPER_DELAY_MS = 1000;
+
 export interface PlaywrightShellOptions {
   browser_executable: string;
   profile_dir: string;
@@ -195,8 +198,6 @@ export class PlaywrightDesktopShell implements DesktopShell {
       throw read_launch_failure(error);
     }
     this.context = context;
-    // The windows' icon in every size, on an X desktop; the browser's own is one small picture.
-    if (!options.headless && process.platform === "linux") this.icon_keeper = WindowIconKeeper.start(process.env.DISPLAY, path.join(options.renderer_dir, "icon.png"));
     context.on("close", () => this.handle_context_closed());
     context.on("page", (page) => this.handle_new_page(page));
     // The page is served from a made-up origin; Chromium lets it reach the loopback gateway only with this grant.
@@ -260,7 +261,21 @@ export class PlaywrightDesktopShell implements DesktopShell {
     });
     this.windows.set(page, window);
     page.on("close", () => this.handle_page_closed(page));
+    page.once("load", () => this.keep_window_icons());
     return window;
+  }
+
+  /**
+   * The windows' icon in every size, on an X desktop; the browser's own is one
+   * small picture. The keeper loads the image library, which holds this thread
+   * for a moment: it starts a little after the first window has loaded, so
+   * that moment never delays the requests of a window's first paint.
+   */
+  private keep_window_icons(): void {
+    if (this.icon_keeper !== null || this.options.headless || process.platform !== "linux") return;
+    this.icon_keeper = new Promise<void>((resolve) => setTimeout(resolve, ICON_KEEPER_DELAY_MS).unref()).then(() =>
+      this.exiting ? null : WindowIconKeeper.start(process.env.DISPLAY, path.join(this.options.renderer_dir, "icon.png")),
+    );
   }
 
   /** A window after the first: opened by an application window, so that it is one as well. */

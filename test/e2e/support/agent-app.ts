@@ -13,7 +13,7 @@ import type { AppRun, LaunchOptions } from "./app-harness.js";
 import { make_closed_project } from "./closed-project.js";
 import { add_custom_model, call_from_window } from "./window-backend.js";
 
-const DEFAULT_AGENT_PROJECT_FILES: Record<string, string> = Object.fromEntries(["a.txt", "b.txt", "c.txt", "d.txt"].map((name) => [name, `${name} 第一行\n第二行\n`]));
+export const DEFAULT_AGENT_PROJECT_FILES: Record<string, string> = Object.fromEntries(["a.txt", "b.txt", "c.txt", "d.txt"].map((name) => [name, `${name} 第一行\n第二行\n`]));
 
 /** A closed project "novel.qv" in `folder` over text files (name → text; four small ones by default); gives its path. */
 export function make_agent_project(folder: string, files: Record<string, string> = DEFAULT_AGENT_PROJECT_FILES): Promise<string> {

@@ -13,7 +13,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll } from "vitest";
 
 export const HEADED_TOOLS_MISSING_MESSAGE =
-  "The headed end-to-end tests need Xvfb, xdotool, xprop, xev and xwd: install them (apt-get install -y xvfb xdotool x11-utils x11-apps); continuous integration does.";
+  "The headed end-to-end tests need Xvfb, xdotool, xprop, xev, xwd and xedit: install them (apt-get install -y xvfb xdotool x11-utils x11-apps); continuous integration does.";
 
 const SCREEN = "1600x1000x24";
 const START_TIMEOUT_MS = 20_000;
@@ -25,7 +25,7 @@ function is_installed(command: string): boolean {
 
 /** Fails with what to install when either program is missing. */
 export function require_headed_tools(): void {
-  if (!is_installed("Xvfb") || !is_installed("xdotool") || !is_installed("xprop") || !is_installed("xev") || !is_installed("xwd")) throw new Error(HEADED_TOOLS_MISSING_MESSAGE);
+  if (!is_installed("Xvfb") || !is_installed("xdotool") || !is_installed("xprop") || !is_installed("xev") || !is_installed("xwd") || !is_installed("xedit")) throw new Error(HEADED_TOOLS_MISSING_MESSAGE);
 }
 
 /** One window the X server mapped on the screen while a watcher ran. */

@@ -67,6 +67,8 @@ export class DesktopStateController {
   };
   private readonly listeners = new Set<() => void>();
   private load_token = 0;
+  /** How many settings snapshots were applied: a read that saw this count change while it ran is older than the window's. */
+  private settings_applied = 0;
   private readonly own_recovery = this.build_recovery();
   readonly commit_project_write: (request: ProjectWriteRequest) => Promise<ProjectWriteCommit> = create_project_write_committer({
     applyProjectWriteChanges: async (changes) => {
@@ -114,15 +116,31 @@ export class DesktopStateController {
 
   readonly apply_settings_snapshot = (payload: unknown): SettingSnapshot => {
     const settings = normalize_setting_snapshot(is_json_record(payload) ? payload.settings : undefined);
+    this.settings_applied += 1;
     this.update({ settings_snapshot: settings });
     return settings;
   };
+
+  /**
+   * Settings carry no revision, so a read is older than any snapshot applied
+   * while it was under way (from the stream or an update's answer): the
+   * backend publishes every change after its write, so what the read may
+   * have had beyond that snapshot reaches the window on the stream as well.
+   */
+  private async read_settings_unless_overtaken(): Promise<{ reply: unknown; overtaken: boolean }> {
+    const applied = this.settings_applied;
+    const reply = await api_fetch(DESKTOP_STATE_ROUTES.settings, {});
+    return { reply, overtaken: applied !== this.settings_applied };
+  }
 
   readonly apply_task_snapshot = (snapshot: BatchTranslationSnapshot): void => this.stores.batch_translation.applySnapshot(snapshot);
 
   readonly apply_runtime_snapshot = (snapshot: RuntimeActivitySnapshot): void => this.stores.runtime.applySnapshot(snapshot);
 
-  readonly refresh_settings = async (): Promise<SettingSnapshot> => this.apply_settings_snapshot(await api_fetch(DESKTOP_STATE_ROUTES.settings, {}));
+  readonly refresh_settings = async (): Promise<SettingSnapshot> => {
+    const { reply, overtaken } = await this.read_settings_unless_overtaken();
+    return overtaken ? this.fields.settings_snapshot : this.apply_settings_snapshot(reply);
+  };
 
   readonly update_app_language = async (language: string): Promise<SettingSnapshot> => {
     const current = this.fields.settings_snapshot;
@@ -196,7 +214,7 @@ export class DesktopStateController {
     this.update({ initial_state_status: "loading" });
     try {
       const [settings, project, batch, runtime] = await Promise.all([
-        api_fetch(DESKTOP_STATE_ROUTES.settings, {}),
+        this.read_settings_unless_overtaken(),
         api_fetch(DESKTOP_STATE_ROUTES.project_snapshot, {}),
         api_fetch(DESKTOP_STATE_ROUTES.batch_translation, {}),
         api_fetch(DESKTOP_STATE_ROUTES.runtime, {}),
@@ -205,7 +223,7 @@ export class DesktopStateController {
       const project_snapshot = normalize_project_snapshot(project);
       const batch_snapshot = normalize_batch_translation_snapshot(batch);
       const runtime_snapshot = normalize_runtime_activity_snapshot(runtime);
-      this.apply_settings_snapshot(settings);
+      if (!settings.overtaken) this.apply_settings_snapshot(settings.reply);
       this.sync_project_snapshot(project_snapshot);
       this.stores.batch_translation.applySnapshot(batch_snapshot);
       this.stores.runtime.applySnapshot(runtime_snapshot);

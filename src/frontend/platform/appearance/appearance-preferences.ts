@@ -3,9 +3,11 @@
  * trusted: anything unknown falls back to the default.
  */
 
+import type { ThemeMode } from "../../../domain/setting";
 import { FONT_FAMILY_STORAGE_KEY, read_local_storage } from "./storage-keys";
 
-export type ThemePreference = "system" | "light" | "dark";
+/** The theme the user chose; the settings keep a copy of it for the shell (`is_theme_mode`, `normalize_theme_mode` read it). */
+export type ThemePreference = ThemeMode;
 export type ResolvedTheme = "light" | "dark";
 export type FontPreference = "qv-base" | "system";
 export type FontSizePreference = "normal" | "larger" | "largest";
@@ -14,14 +16,6 @@ export const DEFAULT_THEME_PREFERENCE: ThemePreference = "system";
 
 export function normalize_font_size(value: unknown): FontSizePreference {
   return value === "larger" || value === "largest" ? value : "normal";
-}
-
-export function is_theme_preference(value: unknown): value is ThemePreference {
-  return value === "system" || value === "light" || value === "dark";
-}
-
-export function normalize_theme_preference(theme: unknown): ThemePreference {
-  return is_theme_preference(theme) ? theme : "system";
 }
 
 /** The theme in force; before the theme facility has resolved it, whatever the root element already shows. */

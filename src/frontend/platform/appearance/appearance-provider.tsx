@@ -1,11 +1,11 @@
 import { ThemeProvider, useTheme } from "next-themes";
 import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
 
+import { normalize_theme_mode } from "../../../domain/setting";
 import { read_desktop_app } from "../desktop/desktop-app";
 import {
   DEFAULT_THEME_PREFERENCE,
   normalize_font_size,
-  normalize_theme_preference,
   read_font_preference,
   resolve_theme_mode,
   serialize_font_preference,
@@ -67,7 +67,7 @@ export function AppearanceStateProvider({ children }: { children?: ReactNode }) 
   const { theme, resolvedTheme, setTheme } = useTheme();
   const [font_preference, set_font_preference] = useState<FontPreference>(read_font_preference);
   const [font_size_preference, set_font_size_preference] = useState<FontSizePreference>(read_font_size);
-  const theme_preference = normalize_theme_preference(theme);
+  const theme_preference = normalize_theme_mode(theme);
   const resolved_theme = resolve_theme_mode(resolvedTheme);
 
   useLayoutEffect(() => {

@@ -258,7 +258,9 @@ export function AppTable<Row>(props: AppTableProps<Row>) {
         )}
       >
         <AppTableDragArea enabled={reorder.reorder_available} events={drag_events}>
-          <ScrollArea className="h-full" viewportProps={{ tabIndex: -1 }}>
+          {/* Scrolled by the window's compositor, so a wheel turn moves the rows while the page's thread is busy; a
+              scroller without an opaque background is otherwise scrolled by that thread, to keep its text's subpixel look. */}
+          <ScrollArea className="h-full" viewportProps={{ tabIndex: -1, className: "will-change-scroll" }}>
             <div data-slot="table-container" className="relative w-full">
               <table data-slot="table" role="presentation" className={cn(APP_TABLE_TABLE_CLASS_NAME, APP_TABLE_BODY_BLOCK_CLASS_NAME, props.table_class_name)}>
                 <AppTableRowContext.Provider value={shared as AppTableRowShared<unknown>}>

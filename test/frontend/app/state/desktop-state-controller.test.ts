@@ -220,6 +220,30 @@ describe("settings", () => {
     expect(controller.get_state()).toMatchObject({ is_app_language_updating: false, settings_snapshot: { app_language: "DE" } });
   });
 
+  test.each([
+    ["a re-read", (controller: DesktopStateController) => controller.refresh_settings()],
+    ["the initial load", (controller: DesktopStateController) => controller.load_initial_state()],
+  ])("%s that the stream overtakes keeps the stream's newer settings", async (_name, read) => {
+    const controller = await ready_controller();
+    // The read reaches the backend before a change does, and its answer comes after the change's frame.
+    let answer: (() => void) | undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    fake.backend.on("POST", "/api/settings/app", async () => {
+      await answered;
+      return { body: { ok: true, data: { settings: { app_language: "EN" } } } };
+    });
+    const before = fake.backend.requests_to("/api/settings/app").length;
+    const reading = read(controller);
+    await expect.poll(() => fake.backend.requests_to("/api/settings/app").length).toBe(before + 1);
+    controller.apply_settings_snapshot({ settings: { app_language: "DE" } });
+    answer!();
+    await reading;
+    expect(controller.get_state()).toMatchObject({ initial_state_status: "ready", settings_snapshot: { app_language: "DE" } });
+    // A read that nothing overtook is applied.
+    await controller.refresh_settings();
+    expect(controller.get_state().settings_snapshot.app_language).toBe("EN");
+  });
+
   test("a failed language update clears the flag and reaches the caller", async () => {
     const controller = await ready_controller();
     fake.backend.fail("/api/settings/update", { code: "runtime.busy", message: "Busy" }, 409);

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 import { AppearanceProvider, useAppearance } from "../../../../src/frontend/platform/appearance/appearance-provider";
-import { is_font_preference, normalize_font_size, normalize_theme_preference, resolve_theme_mode } from "../../../../src/frontend/platform/appearance/appearance-preferences";
+import { normalize_theme_mode } from "../../../../src/domain/setting";
+import { is_font_preference, normalize_font_size, resolve_theme_mode } from "../../../../src/frontend/platform/appearance/appearance-preferences";
 import { FONT_FAMILY_STORAGE_KEY, FONT_SIZE_STORAGE_KEY, THEME_STORAGE_KEY } from "../../../../src/frontend/platform/appearance/storage-keys";
 import { get_language_label_key, resolve_app_language_from_locale_tag } from "../../../../src/frontend/platform/locale/app-language-tag";
 import { LocaleProvider, useI18n } from "../../../../src/frontend/platform/locale/locale-provider";
@@ -117,7 +118,7 @@ describe("appearance preferences", () => {
   });
 
   test("theme and font values outside the lists fall back or are refused", () => {
-    expect([normalize_theme_preference("dark"), normalize_theme_preference("sepia"), normalize_theme_preference(null)]).toEqual(["dark", "system", "system"]);
+    expect([normalize_theme_mode("dark"), normalize_theme_mode("sepia"), normalize_theme_mode(null)]).toEqual(["dark", "system", "system"]);
     expect([is_font_preference("qv-base"), is_font_preference("system"), is_font_preference("enabled")]).toEqual([true, true, false]);
   });
 
