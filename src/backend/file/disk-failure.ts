@@ -154,10 +154,10 @@ export function is_unwritable_failure(error: unknown): boolean {
   return UNWRITABLE_CODES.has(read_native_error_code(find_system_failure(error)) ?? "");
 }
 
-/** The message of a missing file, by its name only. */
+/** The message of a missing file, by its name only (the whole path may say more than the user asked to show). */
 export function describe_missing_file(error: unknown): string {
   const file_path = own_text(error, "path");
-  return file_path === "" ? "The file does not exist." : `The file "${path.basename(file_path)}" does not exist.`;
+  return file_path === "" ? t_main_log("app.file_error.file_not_found_unnamed") : t_main_log("app.file_error.file_not_found", { NAME: path.basename(file_path) });
 }
 
 /**

@@ -96,7 +96,20 @@ describe("describe_disk_failure", () => {
     expect(describe_file_system_failure(own)).toBeNull();
     expect(normalize_api_error(own)).toBe(own);
     const missing = new AppError("file.not_found", { cause: system_error("ENOENT", "open", "/home/ann/secret/a.txt") });
-    expect(normalize_api_error(missing)).toMatchObject({ code: "file.not_found", message: 'The file "a.txt" does not exist.' });
+    expect(normalize_api_error(missing)).toMatchObject({ code: "file.not_found", message: 'The file "a.txt" does not exist. Check the path and try again.' });
+  });
+
+  test.each([
+    ["DE", system_error("ENOENT", "open", "/home/ann/secret/a.txt"), "Die Datei „a.txt“ existiert nicht. Prüfen Sie den Pfad und versuchen Sie es erneut."],
+    ["JA", system_error("ENOENT", "open", "/home/ann/secret/a.txt"), "ファイル「a.txt」は存在しません。パスを確認してから、もう一度お試しください。"],
+    ["EN", Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT" }), "The file does not exist. Check the path and try again."],
+  ])("a stray missing file reaching a route is said in the application language (%s), by its name only", (language, error, message) => {
+    set_main_log_language_reader(() => language);
+    try {
+      expect(normalize_api_error(error)).toMatchObject({ code: "file.not_found", message });
+    } finally {
+      set_main_log_language_reader(() => "EN");
+    }
   });
 
   test("the texts are in the application language", () => {

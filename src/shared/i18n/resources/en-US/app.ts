@@ -344,6 +344,8 @@ export const app = {
     too_many_open_files: "Too many files are open at once, so \"{PATH}\" could not be opened. Close other programs or raise the limit of open files (for example with \"ulimit -n\"), then try again.",
     source_vanished: "The file \"{PATH}\" is no longer there: it was moved or removed after it was chosen. Check the file and try again.",
     name_not_utf8: "The name of \"{PATH}\" is not valid UTF-8, so the file cannot be opened by it. Rename the file, then try again.",
+    file_not_found: "The file \"{NAME}\" does not exist. Check the path and try again.",
+    file_not_found_unnamed: "The file does not exist. Check the path and try again.",
   },
   secret_key: {
     file_damaged: "The local secret key file is unreadable or damaged. Restore it from a backup, or delete it and enter the API keys and sign in again.",

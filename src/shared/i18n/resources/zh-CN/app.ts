@@ -343,6 +343,8 @@ export const app = {
     too_many_open_files: "同时打开的文件过多，因此无法打开“{PATH}”。请关闭其他程序，或提高可打开文件数的上限（例如使用“ulimit -n”），然后重试。",
     source_vanished: "文件“{PATH}”已不在原处：它在被选中后被移动或删除了。请检查该文件后重试。",
     name_not_utf8: "“{PATH}”的名称不是有效的 UTF-8，因此无法按此名称打开该文件。请重命名该文件后重试。",
+    file_not_found: "文件“{NAME}”不存在。请检查路径后重试。",
+    file_not_found_unnamed: "该文件不存在。请检查路径后重试。",
   },
   secret_key: {
     file_damaged: "本机的密钥文件无法读取或已损坏。请从备份中恢复它，或删除它后重新输入接口密钥并重新登录。",
