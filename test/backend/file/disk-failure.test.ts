@@ -47,12 +47,14 @@ describe("describe_disk_failure", () => {
     expect(describe_disk_failure(error)).toMatchObject({ code: "file.io_failed", message });
   });
 
-  test("a folder made with its parents through a file is said as a file where a folder belongs; an existing folder is no condition", () => {
+  test("a folder made with its parents through a file is said as a file where a folder belongs, naming the file; an existing folder is no condition", () => {
     const file = path.join(temp(), "notes.txt");
     fs.writeFileSync(file, "x");
-    expect(describe_disk_failure(system_error("EEXIST", "mkdir", file))?.message).toBe(
-      `Part of the path "${file}" is a file where a folder is needed. Check the path and choose a folder.`,
-    );
+    fs.symlinkSync(file, path.join(temp(), "link-to-notes"));
+    const said = (place: string) => `Part of the path "${place}" is a file where a folder is needed. Check the path and choose a folder.`;
+    expect(describe_disk_failure(system_error("EEXIST", "mkdir", file))?.message).toBe(said(file));
+    expect(describe_disk_failure(system_error("ENOTDIR", "mkdir", path.join(file, "out", "in")))?.message).toBe(said(file));
+    expect(describe_disk_failure(system_error("ENOTDIR", "mkdir", path.join(temp(), "link-to-notes", "out")))?.message).toBe(said(path.join(temp(), "link-to-notes")));
     expect(describe_disk_failure(system_error("EEXIST", "mkdir", temp()))).toBeNull();
     expect(describe_disk_failure(system_error("EEXIST", "open", file))).toBeNull();
   });
