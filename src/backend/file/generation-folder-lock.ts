@@ -23,24 +23,19 @@ import path from "node:path";
 import { AppError, is_app_error } from "../../base/app-error.js";
 import { is_json_record } from "../../base/json-tool.js";
 import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import { current_process_probe, is_lock_owner_running, type LockOwnerProcess, type ProcessProbe } from "../../native/process-alive.js";
 import { t_main_log } from "../log/main-log-text.js";
-import { current_process_probe, type ProcessProbe } from "../project/project-file-lock.js";
 import { GENERATION_LOCK_NAME, read_own_file } from "./generation-own-files.js";
 
 const LOCK_MAX_BYTES = 4096;
 const TAKE_OVER_ATTEMPTS = 5;
 
-interface LockOwner {
-  readonly pid: number;
-  readonly host: string;
-  readonly token: string;
-}
 
 /** A lock this run holds: its folder as named and with every link resolved. */
 interface HeldLock {
   readonly folder: string;
   readonly real: string;
-  readonly owner: LockOwner;
+  readonly owner: LockOwnerProcess;
 }
 
 // Tokens of the locks this process holds, so that a second run of this process is told from a lock of a recycled pid.
@@ -51,7 +46,7 @@ function lock_path_of(folder: string): string {
 }
 
 /** The failure of a run into a folder another run writes into. */
-export function generation_busy_error(folder: string, owner: LockOwner | null): AppError {
+export function generation_busy_error(folder: string, owner: LockOwnerProcess | null): AppError {
   return new AppError("runtime.busy", {
     message: t_main_log("app.translation_generation.output_busy", {
       FOLDER: folder,
@@ -62,7 +57,7 @@ export function generation_busy_error(folder: string, owner: LockOwner | null): 
   });
 }
 
-function read_owner(text: string): LockOwner | null {
+function read_owner(text: string): LockOwnerProcess | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -76,10 +71,8 @@ function read_owner(text: string): LockOwner | null {
 }
 
 /** Whether the lock's run goes on: its process lives (on another host it cannot be told, so it does). */
-function is_live(owner: LockOwner, probe: ProcessProbe): boolean {
-  if (owner.host !== probe.host) return true;
-  if (owner.pid === probe.pid) return held_tokens.has(owner.token);
-  return probe.is_alive(owner.pid);
+function is_live(owner: LockOwnerProcess, probe: ProcessProbe): boolean {
+  return is_lock_owner_running(owner, probe, held_tokens);
 }
 
 /** The locks of one run's folders; `release` removes each that is still its own. */
@@ -131,7 +124,7 @@ export class GenerationFolderLocks {
   }
 
   /** The owner a lock names, or null for none; another lock's place holding what is no lock of ours counts as none here. */
-  #read(lock_path: string): LockOwner | null {
+  #read(lock_path: string): LockOwnerProcess | null {
     try {
       const text = read_own_file(this.native_fs, lock_path, LOCK_MAX_BYTES);
       return text === null ? null : read_owner(text);
@@ -157,7 +150,7 @@ export function acquire_generation_folder_locks(
   const locks = new GenerationFolderLocks(native_fs, held, probe);
   try {
     for (const folder of folders) {
-      const owner: LockOwner = { pid: probe.pid, host: probe.host, token: randomUUID() };
+      const owner: LockOwnerProcess = { pid: probe.pid, host: probe.host, token: randomUUID() };
       take_lock(native_fs, folder, owner, probe);
       held_tokens.add(owner.token);
       held.push({ folder, real: native_fs.real_path(folder), owner });
@@ -172,7 +165,7 @@ export function acquire_generation_folder_locks(
   return locks;
 }
 
-function take_lock(native_fs: NativeFs, folder: string, owner: LockOwner, probe: ProcessProbe): void {
+function take_lock(native_fs: NativeFs, folder: string, owner: LockOwnerProcess, probe: ProcessProbe): void {
   const lock_path = lock_path_of(folder);
   for (let attempt = 0; attempt < TAKE_OVER_ATTEMPTS; attempt += 1) {
     if (create_lock(native_fs, lock_path, owner)) return;
@@ -195,7 +188,7 @@ const NO_LINK_CODES: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EOPNOTS
  * the lock is made under its own name at once, and a lock found empty or
  * cut short is then taken for one being made (`is_young`).
  */
-function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwner): boolean {
+function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwnerProcess): boolean {
   const content = `${JSON.stringify(owner)}\n`;
   const temporary = path.join(path.dirname(lock_path), `.${randomUUID()}.tmp`);
   native_fs.write_new_file_sync(temporary, content, { mode: 0o644 });

@@ -28,12 +28,11 @@
  */
 
 import { randomUUID } from "node:crypto";
-import os from "node:os";
 import path from "node:path";
 
 import { AppError, is_app_error } from "../../base/app-error.js";
 import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
-import { is_process_alive } from "../../native/process-alive.js";
+import { current_process_probe, is_lock_owner_running, type ProcessProbe } from "../../native/process-alive.js";
 import { is_json_record } from "../../base/json-tool.js";
 import { ProjectFileHold } from "../database/project-file-hold.js";
 import { describe_disk_failure } from "../file/disk-failure.js";
@@ -54,19 +53,6 @@ export interface ProjectLockOwner {
   readonly acquired_at: string;
   readonly path?: string;
 }
-
-/** The facts about processes the lock relies on; tests give other hosts and dead processes. */
-export interface ProcessProbe {
-  readonly pid: number;
-  readonly host: string;
-  is_alive(pid: number): boolean;
-}
-
-export const current_process_probe: ProcessProbe = {
-  pid: process.pid,
-  host: os.hostname(),
-  is_alive: is_process_alive,
-};
 
 // Tokens of the locks this process holds, so a lock of a recycled pid is told from our own.
 const held_tokens = new Set<string>();
@@ -143,9 +129,7 @@ function judge(lock_path: string, owner: ProjectLockOwner | null, probe: Process
     return age >= UNREADABLE_LOCK_STALE_MS ? "stale" : "retry";
   }
   if (owner.host !== probe.host) return "held";
-  // Our own pid with a token we never issued: a lock left by an earlier process that had this pid.
-  if (owner.pid === probe.pid) return held_tokens.has(owner.token) && still_locks(owner) ? "held" : "stale";
-  return probe.is_alive(owner.pid) && still_locks(owner) ? "held" : "stale";
+  return is_lock_owner_running(owner, probe, held_tokens) && still_locks(owner) ? "held" : "stale";
 }
 
 /**

@@ -8,14 +8,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
   acquire_project_lock,
   acquire_project_locks,
-  current_process_probe,
   ProjectLockSet,
   project_lock_path,
   read_file_identity,
-  type ProcessProbe,
 } from "../../../src/backend/project/project-file-lock.js";
 import { PRIVATE_LOCK_FOLDER_NAME, find_private_lock_folder } from "../../../src/backend/project/private-lock-folder.js";
 import { default_native_fs } from "../../../src/native/native-fs.js";
+import { current_process_probe, type ProcessProbe } from "../../../src/native/process-alive.js";
 import { is_app_error } from "../../../src/base/app-error.js";
 import { DEFAULT_APP_LANGUAGE, resolve_app_locale } from "../../../src/domain/app-language.js";
 import { format_i18n_message } from "../../../src/shared/i18n/index.js";
