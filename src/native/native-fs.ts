@@ -42,6 +42,15 @@ export interface NativeWriteOptions {
 }
 
 /**
+ * Options of `write_new_file_sync`. `flush` false leaves the bytes to the
+ * system's own time instead of waiting for the disk: for a file worth nothing
+ * once the machine restarts, such as a lock that names a running process.
+ */
+export interface NativeNewFileOptions extends NativeWriteOptions {
+  readonly flush?: boolean;
+}
+
+/**
  * What `create_directory_link` needs of the host: its platform, which decides
  * the link kind, and the call that creates the link. Tests inject one to see
  * which kind a Windows host would get.
@@ -489,15 +498,16 @@ export class NativeFs {
 
   /**
    * `write_new_file_async` by blocking calls: a file under a name that must
-   * be free (EEXIST when it is taken), flushed to disk before it is closed,
-   * without creating its folder. A failed write removes the part it made.
+   * be free (EEXIST when it is taken), flushed to disk before it is closed
+   * unless `options.flush` is false, without creating its folder. A failed
+   * write removes the part it made.
    */
-  write_new_file_sync(file_path: string, content: NativeFileContent, options: NativeWriteOptions = {}): void {
+  write_new_file_sync(file_path: string, content: NativeFileContent, options: NativeNewFileOptions = {}): void {
     const fd = fs.openSync(this.native(file_path), "wx", options.mode);
     try {
       try {
         fs.writeFileSync(fd, content);
-        fs.fsyncSync(fd);
+        if (options.flush !== false) fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
       }

@@ -182,6 +182,9 @@ function take_lock(native_fs: NativeFs, folder: string, owner: LockOwnerProcess,
 /** Failures of a file system that has no hard links (FAT, exFAT, some network shares). */
 const NO_LINK_CODES: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
 
+/** How a lock is written: readable by others, and never waited on the disk for, as it names a process that no restart of the machine leaves running. */
+const LOCK_FILE_OPTIONS = { mode: 0o644, flush: false } as const;
+
 /**
  * Makes the lock whole under a temporary name and links it into place;
  * false when the name is taken. Where the file system has no hard links,
@@ -191,7 +194,7 @@ const NO_LINK_CODES: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EOPNOTS
 function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwnerProcess): boolean {
   const content = `${JSON.stringify(owner)}\n`;
   const temporary = path.join(path.dirname(lock_path), `.${randomUUID()}.tmp`);
-  native_fs.write_new_file_sync(temporary, content, { mode: 0o644 });
+  native_fs.write_new_file_sync(temporary, content, LOCK_FILE_OPTIONS);
   try {
     native_fs.link(temporary, lock_path);
     return true;
@@ -203,7 +206,7 @@ function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwnerPro
     native_fs.unlink(temporary, { force: true });
   }
   try {
-    native_fs.write_new_file_sync(lock_path, content, { mode: 0o644 });
+    native_fs.write_new_file_sync(lock_path, content, LOCK_FILE_OPTIONS);
     return true;
   } catch (error) {
     if (read_native_error_code(error) === "EEXIST") return false;

@@ -90,8 +90,9 @@ function read_owner(lock_path: string): ProjectLockOwner | null {
   };
 }
 
+// A lock names a running process, which no restart of the machine leaves running: it is never waited on the disk for.
 function write_new_lock(lock_path: string, owner: ProjectLockOwner): void {
-  default_native_fs.write_new_file_sync(lock_path, `${JSON.stringify(owner)}\n`, { mode: 0o644 });
+  default_native_fs.write_new_file_sync(lock_path, `${JSON.stringify(owner)}\n`, { mode: 0o644, flush: false });
 }
 
 function sleep(ms: number): Promise<void> {
