@@ -25,6 +25,7 @@ import { is_json_record } from "../../base/json-tool.js";
 import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { current_process_probe, is_lock_owner_running, type LockOwnerProcess, type ProcessProbe } from "../../native/process-alive.js";
 import { t_main_log } from "../log/main-log-text.js";
+import { describe_disk_failure } from "./disk-failure.js";
 import { GENERATION_LOCK_NAME, read_own_file } from "./generation-own-files.js";
 
 const LOCK_MAX_BYTES = 4096;
@@ -194,7 +195,7 @@ const LOCK_FILE_OPTIONS = { mode: 0o644, flush: false } as const;
 function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwnerProcess): boolean {
   const content = `${JSON.stringify(owner)}\n`;
   const temporary = path.join(path.dirname(lock_path), `.${randomUUID()}.tmp`);
-  native_fs.write_new_file_sync(temporary, content, LOCK_FILE_OPTIONS);
+  write_lock_file(native_fs, temporary, content);
   try {
     native_fs.link(temporary, lock_path);
     return true;
@@ -206,11 +207,21 @@ function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwnerPro
     native_fs.unlink(temporary, { force: true });
   }
   try {
-    native_fs.write_new_file_sync(lock_path, content, LOCK_FILE_OPTIONS);
+    write_lock_file(native_fs, lock_path, content);
     return true;
   } catch (error) {
     if (read_native_error_code(error) === "EEXIST") return false;
     throw error;
+  }
+}
+
+/** Writes a lock under a free name; a full disk or a folder that takes no writes is said as such, naming the folder. */
+function write_lock_file(native_fs: NativeFs, file_path: string, content: string): void {
+  try {
+    native_fs.write_new_file_sync(file_path, content, LOCK_FILE_OPTIONS);
+  } catch (error) {
+    if (read_native_error_code(error) === "EEXIST") throw error;
+    throw describe_disk_failure(error, { path: file_path, access: "write" }) ?? error;
   }
 }
 
