@@ -526,6 +526,22 @@ export class NativeFs {
     fs.linkSync(this.native(existing_path), this.native(new_path));
   }
 
+  /**
+   * Appends to a file that is there and flushes the bytes to disk before it
+   * returns. A link in the file's own place fails the call (ELOOP) instead of
+   * being followed, where the system has the flag: for a file this system
+   * made itself in a folder that others may write too.
+   */
+  append_flushed_sync(file_path: string, text: string): void {
+    const fd = fs.openSync(this.native(file_path), fs.constants.O_WRONLY | fs.constants.O_APPEND | NO_FOLLOW_FLAG);
+    try {
+      fs.writeSync(fd, text);
+      fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   append_text_file(file_path: string, text: string): void {
     this.ensure_parent_dir(file_path);
     fs.appendFileSync(this.native(file_path), text, "utf8");

@@ -51,6 +51,9 @@ interface RecordedEntry {
 /** What a record says: files being written, renames under way, or renames done and earlier copies still to remove. */
 type RecordState = "staging" | "committing" | "committed";
 
+/** The line that marks a commit's point, after the list of its renames. */
+const COMMITTED_LINE = `${JSON.stringify({ state: "committed" })}\n`;
+
 interface Record {
   readonly state: RecordState;
   /** Temporary files of the writing, relative as the targets. */
@@ -125,12 +128,36 @@ export class GenerationRecord {
   /** Records the renames about to run, flushed to disk before the first of them; the writing's notes are then no longer needed. */
   async write_commit(entries: readonly JournalEntry[], made_folders: readonly string[]): Promise<void> {
     await this.#close();
-    this.#write_whole("committing", entries, made_folders);
+    const text = `${JSON.stringify({
+      state: "committing",
+      entries: entries.map((entry) => ({
+        target: path.relative(this.#base, entry.target),
+        aside: path.basename(entry.aside),
+        temporary: entry.temporary === null ? null : path.basename(entry.temporary),
+        had_earlier: entry_exists(this.#native_fs, entry.target),
+      })),
+      folders: made_folders.map((folder) => path.relative(this.#base, folder)),
+    })}\n`;
+    if (Buffer.byteLength(text) > RECORD_MAX_BYTES) throw record_too_large(entries.length);
+    this.#native_fs.write_file_atomic(record_path(this.#paths), text);
+    this.#exists = true;
   }
 
-  /** The commit's point: from here on the new set stands, and a killed run's next one only removes the earlier copies. */
-  mark_committed(entries: readonly JournalEntry[]): void {
-    this.#write_whole("committed", entries, []);
+  /**
+   * The commit's point: from here on the new set stands, and a killed run's
+   * next one only removes the earlier copies. A line of its own after the
+   * list of renames, on disk before the first earlier copy goes, so that a
+   * record that lost it (a crash of the machine) still takes the commit back
+   * whole.
+   */
+  mark_committed(): void {
+    const file_path = record_path(this.#paths);
+    try {
+      this.#native_fs.append_flushed_sync(file_path, COMMITTED_LINE);
+    } catch (error) {
+      // Only a link put in the record's place since it was written refuses the append so.
+      throw read_native_error_code(error) === "ELOOP" ? own_file_refusal(file_path, "not_regular", RECORD_MAX_BYTES, error) : error;
+    }
   }
 
   /** The run is over (done or undone): from here on the folders hold one whole set and nothing of the run's own. */
@@ -139,22 +166,6 @@ export class GenerationRecord {
     if (!this.#exists) return;
     this.#native_fs.unlink(record_path(this.#paths), { force: true });
     this.#exists = false;
-  }
-
-  #write_whole(state: RecordState, entries: readonly JournalEntry[], made_folders: readonly string[]): void {
-    const text = `${JSON.stringify({
-      state,
-      entries: entries.map((entry) => ({
-        target: path.relative(this.#base, entry.target),
-        aside: path.basename(entry.aside),
-        temporary: entry.temporary === null ? null : path.basename(entry.temporary),
-        had_earlier: state === "committing" ? entry_exists(this.#native_fs, entry.target) : true,
-      })),
-      folders: made_folders.map((folder) => path.relative(this.#base, folder)),
-    })}\n`;
-    if (Buffer.byteLength(text) > RECORD_MAX_BYTES) throw record_too_large(entries.length);
-    this.#native_fs.write_file_atomic(record_path(this.#paths), text);
-    this.#exists = true;
   }
 
   #append(line: Readonly<Partial<{ temporary: string; folder: string }>>): Promise<void> {
@@ -239,9 +250,11 @@ function parse_record(text: string): Record | null {
     return { state: "staging", temporaries, entries: [], folders };
   }
   const entries = read_entries(head["entries"]);
-  if (entries === null || lines.length !== 1) return null;
-  // A record without a state is one of a commit under way, as earlier versions wrote it.
-  const state: RecordState = head["state"] === "committed" ? "committed" : "committing";
+  if (entries === null || lines.length > 2) return null;
+  // The commit's point is a line after the list; one cut short never made it. A record
+  // without a state is one of a commit under way, as earlier versions wrote it.
+  const mark = parsed[1];
+  const state: RecordState = is_json_record(mark) && mark["state"] === "committed" ? "committed" : "committing";
   return { state, temporaries: [], entries, folders: read_strings(head["folders"]) };
 }
 

@@ -133,7 +133,7 @@ export class GenerationOutputStage implements OutputSink {
         for (const output of pair) this.#put_in_place(output);
       }
       // The commit's point: from here on the new set stands whole, even if the process dies now.
-      this.#record.mark_committed(pairs.flat());
+      this.#record.mark_committed();
     } catch (error) {
       const failures = [...this.#undo(), ...this.#discard_now()];
       // A commit not wholly undone keeps its record: the next run takes the rest back.

@@ -120,11 +120,16 @@ describe("GenerationOutputStage", () => {
       killed.push(copy);
     };
     const rename = NativeFs.prototype.rename;
+    const append = NativeFs.prototype.append_flushed_sync;
     const write_text = NativeFs.prototype.write_new_file_async;
     const write_pieces = NativeFs.prototype.write_new_text_pieces_async;
     const spies = [
       vi.spyOn(NativeFs.prototype, "rename").mockImplementation(function (this: NativeFs, source, destination) {
         rename.call(this, source, destination);
+        keep_copy();
+      }),
+      vi.spyOn(NativeFs.prototype, "append_flushed_sync").mockImplementation(function (this: NativeFs, file_path, text) {
+        append.call(this, file_path, text);
         keep_copy();
       }),
       vi.spyOn(NativeFs.prototype, "write_new_file_async").mockImplementation(async function (this: NativeFs, ...args) {
@@ -157,6 +162,53 @@ describe("GenerationOutputStage", () => {
     // Six writes, the record of the renames and every rename before the commit's point give the earlier set; the point itself the new one.
     expect(outcomes.slice(0, -1).every((outcome) => outcome === "earlier")).toBe(true);
     expect(outcomes.at(-1)).toBe("new");
+  });
+
+  test("a commit's point cut short (the machine stopped while it was written) takes the commit back whole", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const crashed = path.join(temp(), "crashed", "out");
+    const append = NativeFs.prototype.append_flushed_sync;
+    const spy = vi.spyOn(NativeFs.prototype, "append_flushed_sync").mockImplementation(function (this: NativeFs, file_path: string, text: string) {
+      fs.appendFileSync(file_path, text.slice(0, Math.floor(text.length / 2)));
+      fs.cpSync(root, crashed, { recursive: true, verbatimSymlinks: true });
+      fs.truncateSync(file_path, fs.statSync(file_path).size - Math.floor(text.length / 2));
+      append.call(this, file_path, text);
+    });
+    const stage = new GenerationOutputStage(paths);
+    try {
+      await stage_new_run(stage, paths);
+      await stage.commit();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(take_back({ translated_path: crashed, bilingual_path: path.join(crashed, "bilingual") })).toEqual({ found: true, skipped: [] });
+    expect(read_tree(crashed)).toEqual(before);
+  });
+
+  test("a link put in the record's place before the commit's point is not written through: the commit fails naming the record", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const outside = path.join(path.dirname(root), "outside.txt");
+    fs.writeFileSync(outside, "someone else's");
+    const record = path.join(root, GENERATION_RECORD_NAME);
+    const append = NativeFs.prototype.append_flushed_sync;
+    const spy = vi.spyOn(NativeFs.prototype, "append_flushed_sync").mockImplementation(function (this: NativeFs, file_path: string, text: string) {
+      fs.rmSync(record);
+      fs.symlinkSync(outside, record);
+      append.call(this, file_path, text);
+    });
+    const stage = new GenerationOutputStage(paths);
+    let failure: unknown = null;
+    try {
+      await stage_new_run(stage, paths);
+      failure = await rejection_of(stage.commit());
+    } finally {
+      spy.mockRestore();
+    }
+    expect(failure).toMatchObject({ code: "file.io_failed", message: expect.stringContaining(record) });
+    expect(fs.readFileSync(outside, "utf8")).toBe("someone else's");
+    expect(read_tree(root)).toEqual(before);
   });
 
   test("a record naming files outside the folders touches nothing there and names them", async () => {
