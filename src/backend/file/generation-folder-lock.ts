@@ -24,6 +24,7 @@ import { AppError, is_app_error } from "../../base/app-error.js";
 import { is_json_record } from "../../base/json-tool.js";
 import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { current_process_probe, is_lock_owner_running, type LockOwnerProcess, type ProcessProbe } from "../../native/process-alive.js";
+import { UNREADABLE_LOCK_STALE_MS, take_over_stale_lock } from "../../native/stale-lock.js";
 import { t_main_log } from "../log/main-log-text.js";
 import { describe_disk_failure } from "./disk-failure.js";
 import { GENERATION_LOCK_NAME, read_own_file } from "./generation-own-files.js";
@@ -225,37 +226,22 @@ function write_lock_file(native_fs: NativeFs, file_path: string, content: string
   }
 }
 
-/** A lock that cannot be read is taken for one being made while it is this young, and for a killed run's after. */
-const UNREADABLE_LOCK_YOUNG_MS = 5_000;
-
+/** A lock that cannot be read is taken for one being made while it is young, and for a killed run's after. */
 function is_young(native_fs: NativeFs, lock_path: string): boolean {
   try {
-    return Date.now() - native_fs.lstat(lock_path).mtimeMs < UNREADABLE_LOCK_YOUNG_MS;
+    return Date.now() - native_fs.lstat(lock_path).mtimeMs < UNREADABLE_LOCK_STALE_MS;
   } catch {
     return false;
   }
 }
 
-/**
- * Moves a stale lock aside and removes it. When what was moved turns out to
- * be a fresh lock another run took meanwhile, it is put back.
- */
+/** Takes the place of a killed run's lock (`stale_text`); a fresh lock another run put there meanwhile is put back. */
 function take_over(native_fs: NativeFs, lock_path: string, stale_text: string): void {
   const aside = path.join(path.dirname(lock_path), `.${randomUUID()}.tmp`);
-  try {
-    native_fs.rename(lock_path, aside);
-  } catch (error) {
-    if (read_native_error_code(error) === "ENOENT") return;
-    throw error;
-  }
-  try {
-    const moved = read_own_file(native_fs, aside, LOCK_MAX_BYTES);
-    if (moved !== null && moved !== stale_text) native_fs.link(aside, lock_path);
-  } catch {
-    // A third run holds the place now; the fresh lock moved is lost, and its run finds that before it puts anything in place.
-  } finally {
-    native_fs.unlink(aside, { force: true });
-  }
+  take_over_stale_lock(native_fs, lock_path, aside, (moved) => {
+    const text = read_own_file(native_fs, moved, LOCK_MAX_BYTES);
+    return text === null || text === stale_text;
+  });
 }
 
 /**
