@@ -9,6 +9,7 @@ import { ProjectDatabase } from "../../../src/backend/database/project-database.
 import { describe_disk_failure, describe_file_system_failure } from "../../../src/backend/file/disk-failure.js";
 import { normalize_api_error } from "../../../src/backend/api/api-error.js";
 import { AppError, get_app_error_status } from "../../../src/base/app-error.js";
+import { system_error } from "../../support/system-failures.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-disk-failure-");
@@ -16,10 +17,6 @@ const temp = use_temp_dir("qv-disk-failure-");
 // The messages are said in the application language; these cases read them in English.
 beforeAll(() => set_main_log_language_reader(() => "EN"));
 afterAll(() => set_main_log_language_reader(null));
-
-function system_error(code: string, syscall: string, target: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: ${syscall} '${target}'`), { code, syscall, path: target });
-}
 
 describe("describe_disk_failure", () => {
   test.each([

@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 
 import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
@@ -17,6 +16,7 @@ import { start_api_backend, type ApiBackend } from "../../support/api-backend.js
 import { create_cli_home, run_cli_in_process } from "../../support/cli-in-process.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { read_today_log_records_if_any } from "../../support/log-records.js";
+import { fail_opening, system_error } from "../../support/system-failures.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
 
 // Failures of project files and sources that used to reach the user as the
@@ -40,25 +40,6 @@ afterEach(async () => {
 });
 
 type Language = "ZH" | "EN" | "DE" | "JA" | "KO";
-
-function system_error(code: string, syscall: string, target?: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: ${syscall}${target === undefined ? "" : ` '${target}'`}`), { code, syscall, ...(target === undefined ? {} : { path: target }) });
-}
-
-/** Opening `file` fails as it does once the process has as many files open as it may. */
-function exhaust_open_files_at(file: string): void {
-  const hit = (target: unknown) => path.resolve(String(target)) === file;
-  const open = fsp.open;
-  vi.spyOn(fsp, "open").mockImplementation(async (target, ...rest) => {
-    if (hit(target)) throw system_error("EMFILE", "open", file);
-    return await open(target, ...rest);
-  });
-  const open_sync = fs.openSync;
-  vi.spyOn(fs, "openSync").mockImplementation((target, ...rest) => {
-    if (hit(target)) throw system_error("EMFILE", "open", file);
-    return open_sync(target, ...rest);
-  });
-}
 
 /** The project file as it is, cut in half or with its pages overwritten. */
 function damage(project_path: string, how: "truncated" | "overwritten"): void {
@@ -106,7 +87,7 @@ const API_ROWS: Record<string, ApiRow> = {
   "a source opened with too many files open": {
     languages: ["EN", "JA"],
     arrange: async (place) => {
-      exhaust_open_files_at(path.join(place.input, "novel.txt"));
+      fail_opening(path.join(place.input, "novel.txt"), "EMFILE");
       return { route: "create", path: path.join(place.root, "novel.qv") };
     },
     code: "file.parse_failed",
