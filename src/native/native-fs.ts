@@ -811,6 +811,13 @@ export function read_native_error_code(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+/** The path a failed system call names itself; "" when it names none. */
+export function read_native_error_path(error: unknown): string {
+  if (error === null || typeof error !== "object" || !Object.hasOwn(error, "path")) return "";
+  const value = (error as { path: unknown }).path;
+  return typeof value === "string" ? value : "";
+}
+
 /**
  * The bytes of an outside kit's binary result (a raw buffer, a byte array or a
  * view over part of a buffer) as a byte array the writers accept; a view gives

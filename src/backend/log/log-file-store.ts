@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import { read_native_error_code, read_native_error_path, type NativeFs } from "../../native/native-fs.js";
 import type { LogCursor, LogDetail, LogEntry, LogPage } from "../../shared/log/log-page-records.js";
 import { read_record, type LogRecord } from "../../shared/log/log-record.js";
 import { read_file_lines } from "./log-file-lines.js";
@@ -40,13 +40,6 @@ interface IndexState {
  * file-system failures, which lie above the log.
  */
 export type LogFailureDescriber = (error: unknown, file_path: string) => string | null;
-
-/** The path a failed system call names itself, when it names one. */
-function failed_path(error: unknown): string {
-  if (error === null || typeof error !== "object" || !Object.hasOwn(error, "path")) return "";
-  const value = (error as { path: unknown }).path;
-  return typeof value === "string" ? value : "";
-}
 
 function byte_length(text: string): number {
   return Buffer.byteLength(text, "utf8");
@@ -216,7 +209,7 @@ export class LogFileStore {
     } catch {
       // The file is named instead.
     }
-    this.write_report(described ?? t_main_log("app.log.store_failed", { PATH: failed_path(error) || file_path }));
+    this.write_report(described ?? t_main_log("app.log.store_failed", { PATH: read_native_error_path(error) || file_path }));
   }
 
   /**
