@@ -33,8 +33,8 @@ import { NativePathPolicy, default_native_path_policy } from "./native-path.js";
 /** Contents a write accepts; text is written as UTF-8. */
 export type NativeFileContent = string | Uint8Array;
 
-/** Open modes of `open_file`: read, read and write an existing file, create-or-truncate, create-exclusive, create-exclusive for appending. */
-export type NativeOpenFlags = "r" | "r+" | "w" | "wx" | "ax";
+/** Open modes of `open_file`: read, read and write an existing file, create-or-truncate, create-exclusive. */
+export type NativeOpenFlags = "r" | "r+" | "w" | "wx";
 
 /** Options of the writers and folder makers; `mode` applies to what the call creates (0o600 for secrets, 0o700 for their folders). */
 export interface NativeWriteOptions {
@@ -168,6 +168,32 @@ class BoundedFileRead {
 export interface RegularFileHeadCheck {
   readonly bytes: number;
   check(head: Uint8Array): void;
+}
+
+/**
+ * A file this process made, appended to by blocking calls through its
+ * descriptor: a name put in its place meanwhile (a link, another file) never
+ * takes the writes. An append is in the system's hands when it returns, so a
+ * process killed after it leaves it in the file. `close` when done.
+ */
+export class NativeAppendFile {
+  #fd: number | null;
+
+  constructor(fd: number) {
+    this.#fd = fd;
+  }
+
+  append(text: string): void {
+    if (this.#fd === null) throw new Error("The file was closed.");
+    const bytes = Buffer.from(text, "utf8");
+    for (let written = 0; written < bytes.length; ) written += fs.writeSync(this.#fd, bytes, written);
+  }
+
+  close(): void {
+    const fd = this.#fd;
+    this.#fd = null;
+    if (fd !== null) fs.closeSync(fd);
+  }
 }
 
 /**
@@ -524,6 +550,11 @@ export class NativeFs {
    */
   link(existing_path: string, new_path: string): void {
     fs.linkSync(this.native(existing_path), this.native(new_path));
+  }
+
+  /** Makes a file to append to under a name that must be free: EEXIST when anything has it, a link included. */
+  create_append_file_sync(file_path: string): NativeAppendFile {
+    return new NativeAppendFile(fs.openSync(this.native(file_path), "ax"));
   }
 
   /**

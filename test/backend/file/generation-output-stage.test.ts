@@ -9,8 +9,8 @@ import { GenerationOutputFolders } from "../../../src/backend/file/generation-ou
 import { GenerationOutputStage } from "../../../src/backend/file/generation-output-stage.js";
 import { GENERATION_RECORD_NAME } from "../../../src/backend/file/generation-own-files.js";
 import type { GenerationPaths } from "../../../src/backend/file/file-format.js";
-import { NativeFs, default_native_fs } from "../../../src/native/native-fs.js";
-import { rejection_of } from "../../support/failures.js";
+import { NativeAppendFile, NativeFs, default_native_fs } from "../../../src/native/native-fs.js";
+import { failure_of, rejection_of } from "../../support/failures.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-output-stage-");
@@ -322,12 +322,31 @@ describe("GenerationOutputStage", () => {
       temporary: null,
     }));
     const record = new GenerationRecord(paths, default_native_fs);
-    const error = await rejection_of<Error>(record.write_commit(entries, []));
+    const error = failure_of<Error>(() => record.write_commit(entries, []));
     expect(error).toMatchObject({
       code: "file.io_failed",
       message: `This generation would put ${count} files in place at once, more than one run can keep a record of, so nothing was put in place. Split the project into smaller projects and generate each of them.`,
     });
     expect(fs.existsSync(path.join(root, GENERATION_RECORD_NAME))).toBe(false);
+  });
+
+  test("a full disk met while the record notes a temporary file is said as such, naming the output folder", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const append = NativeAppendFile.prototype.append;
+    const spy = vi.spyOn(NativeAppendFile.prototype, "append").mockImplementation(function (this: NativeAppendFile, text: string) {
+      if (text.includes('"temporary"')) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
+      append.call(this, text);
+    });
+    const stage = new GenerationOutputStage(paths);
+    try {
+      const error = await rejection_of(stage.write_text(path.join(root, "a.txt"), "new a.txt"));
+      expect(error).toMatchObject({ code: "file.io_failed", message: `The disk holding the folder "${root}" is full. Free some space on it and try again.` });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await stage.discard()).toEqual([]);
+    expect(read_tree(root)).toEqual(before);
   });
 
   test("a folder where a file belongs fails the write of that file, naming it", async () => {
