@@ -244,10 +244,11 @@ function parse_record(text: string): Record | null {
   }
   const entries = read_entries(head["entries"]);
   if (entries === null || lines.length > 2) return null;
-  // The commit's point is a line after the list; one cut short never made it. A record
-  // without a state is one of a commit under way, as earlier versions wrote it.
+  // The commit's point is a line after the list; one cut short never made it. Earlier versions
+  // wrote a record without a state for a commit under way, and the whole list again at its point.
   const mark = parsed[1];
-  const state: RecordState = is_json_record(mark) && mark["state"] === "committed" ? "committed" : "committing";
+  const committed = head["state"] === "committed" || (is_json_record(mark) && mark["state"] === "committed");
+  const state: RecordState = committed ? "committed" : "committing";
   return { state, temporaries: [], entries, folders: read_strings(head["folders"]) };
 }
 

@@ -186,6 +186,18 @@ describe("GenerationOutputStage", () => {
     expect(read_tree(crashed)).toEqual(before);
   });
 
+  test("a record that says its commit passed its point in the earlier whole form only loses the hidden earlier copies", () => {
+    const { root, paths } = earlier_run();
+    const aside = ".00000000-0000-0000-0000-000000000000.tmp";
+    fs.writeFileSync(path.join(root, aside), "old a.txt");
+    fs.writeFileSync(path.join(root, "a.txt"), "new a.txt");
+    const entry = { target: "out/a.txt", aside, temporary: null, had_earlier: true };
+    fs.writeFileSync(path.join(root, GENERATION_RECORD_NAME), `${JSON.stringify({ state: "committed", entries: [entry], folders: [] })}\n`);
+    expect(take_back(paths)).toEqual({ found: true, skipped: [] });
+    expect(fs.readFileSync(path.join(root, "a.txt"), "utf8")).toBe("new a.txt");
+    expect(fs.existsSync(path.join(root, aside))).toBe(false);
+  });
+
   test("a link put in the record's place before the commit's point is not written through: the commit fails naming the record", async () => {
     const { root, paths } = earlier_run();
     const before = read_tree(root);
