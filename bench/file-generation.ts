@@ -2,10 +2,11 @@
 // runs it after a translation: the items come from the caches, duplicates are
 // filled, and the translated and bilingual copies are written into a folder
 // (each written to a temporary file, synced and renamed). Printed beside a raw
-// anchor measured in the same run: the same two texts, already made, written
-// the same way.
+// anchor measured in the same run: the same texts, already made, written the
+// same way. With --files the lines are spread over that many source files in
+// ten folders, as a game's script folder is.
 //
-//   npx tsx bench/file-generation.ts [--lines 100000] [--runs 7]
+//   npx tsx bench/file-generation.ts [--lines 100000] [--runs 7] [--files 1]
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,15 +23,26 @@ const option = (name: string, fallback: number): number => {
 };
 const LINES = option("--lines", 100_000);
 const RUNS = option("--runs", 7);
+const FILES = option("--files", 1);
+
+/** The source files' paths below the bench's folder: one file, or FILES files in ten folders of an input folder. */
+function source_names(): string[] {
+  if (FILES <= 1) return ["novel.txt"];
+  return Array.from({ length: FILES }, (_, index) => path.join("in", `part-${index % 10}`, `novel-${index}.txt`));
+}
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-generation-"));
 const services = create_bench_project_services(root);
 try {
   const { database, settings, session, cache, lifecycle, no_pdf } = services;
-  const source = path.join(root, "novel.txt");
-  fs.writeFileSync(source, novel_source_text(LINES));
+  // An imported folder's files are stored under the folder's own name.
+  const names = source_names();
+  for (const name of names) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), novel_source_text(Math.floor(LINES / names.length)));
+  }
   const project_path = path.join(root, "novel.qv");
-  await lifecycle.create_project_commit({ path: project_path, source_paths: [source], project_settings: { source_language: "JA", target_language: "ZH" } });
+  await lifecycle.create_project_commit({ path: project_path, source_paths: [path.join(root, FILES <= 1 ? names[0]! : "in")], project_settings: { source_language: "JA", target_language: "ZH" } });
   // Every item the create left to translate gets its translation; the duplicates stay for generation to fill.
   const rows = database.get_all_items(project_path);
   const patches = rows
@@ -49,21 +61,27 @@ try {
     let started = performance.now();
     await generation.generate_files_to_directory(out);
     times.push(performance.now() - started);
-    const translated = fs.readFileSync(path.join(out, "novel.txt"), "utf8");
-    const bilingual = fs.readFileSync(path.join(out, "bilingual", "novel.txt"), "utf8");
-    if (translated.split("\n").length !== LINES || !translated.split("\n").every((line) => line.startsWith("译"))) throw new Error("the output is not a full translation");
+    const texts = names.map((name) => ({
+      name,
+      translated: fs.readFileSync(path.join(out, name), "utf8"),
+      bilingual: fs.readFileSync(path.join(out, "bilingual", name), "utf8"),
+    }));
+    const lines = texts.flatMap((text) => text.translated.split("\n"));
+    if (lines.length !== Math.floor(LINES / names.length) * names.length || !lines.every((line) => line.startsWith("译"))) throw new Error("the output is not a full translation");
     const anchor_out = path.join(root, `anchor-${run}`);
     started = performance.now();
-    await default_native_fs.write_file_atomic_async(path.join(anchor_out, "novel.txt"), translated);
-    await default_native_fs.write_file_atomic_async(path.join(anchor_out, "bilingual", "novel.txt"), bilingual);
+    for (const text of texts) {
+      await default_native_fs.write_file_atomic_async(path.join(anchor_out, text.name), text.translated);
+      await default_native_fs.write_file_atomic_async(path.join(anchor_out, "bilingual", text.name), text.bilingual);
+    }
     anchors.push(performance.now() - started);
     fs.rmSync(out, { recursive: true, force: true });
     fs.rmSync(anchor_out, { recursive: true, force: true });
   }
-  console.log(`${LINES} lines, ${RUNS} runs`);
+  console.log(`${LINES} lines in ${names.length} file(s), ${RUNS} runs`);
   console.log(`  runs: ${times.map((time, run) => `${time.toFixed(0)}/${anchors[run]!.toFixed(0)}`).join(" ")} ms`);
   console.log(
-    `generation ${median(times).toFixed(0)} ms (median), raw anchor: the two texts written ${median(anchors).toFixed(0)} ms, ${(median(times) / median(anchors)).toFixed(2)} ×`,
+    `generation ${median(times).toFixed(0)} ms (median), raw anchor: the texts written ${median(anchors).toFixed(0)} ms, ${(median(times) / median(anchors)).toFixed(2)} ×`,
   );
 } finally {
   await services.dispose();

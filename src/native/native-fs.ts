@@ -33,12 +33,21 @@ import { NativePathPolicy, default_native_path_policy } from "./native-path.js";
 /** Contents a write accepts; text is written as UTF-8. */
 export type NativeFileContent = string | Uint8Array;
 
-/** Open modes of `open_file`: read, read and write an existing file, create-or-truncate, create-exclusive, create-exclusive for appending. */
-export type NativeOpenFlags = "r" | "r+" | "w" | "wx" | "ax";
+/** Open modes of `open_file`: read, read and write an existing file, create-or-truncate, create-exclusive. */
+export type NativeOpenFlags = "r" | "r+" | "w" | "wx";
 
 /** Options of the writers and folder makers; `mode` applies to what the call creates (0o600 for secrets, 0o700 for their folders). */
 export interface NativeWriteOptions {
   readonly mode?: number;
+}
+
+/**
+ * Options of `write_new_file_sync`. `flush` false leaves the bytes to the
+ * system's own time instead of waiting for the disk: for a file worth nothing
+ * once the machine restarts, such as a lock that names a running process.
+ */
+export interface NativeNewFileOptions extends NativeWriteOptions {
+  readonly flush?: boolean;
 }
 
 /**
@@ -171,6 +180,32 @@ class BoundedFileRead {
 export interface RegularFileHeadCheck {
   readonly bytes: number;
   check(head: Uint8Array): void;
+}
+
+/**
+ * A file this process made, appended to by blocking calls through its
+ * descriptor: a name put in its place meanwhile (a link, another file) never
+ * takes the writes. An append is in the system's hands when it returns, so a
+ * process killed after it leaves it in the file. `close` when done.
+ */
+export class NativeAppendFile {
+  #fd: number | null;
+
+  constructor(fd: number) {
+    this.#fd = fd;
+  }
+
+  append(text: string): void {
+    if (this.#fd === null) throw new Error("The file was closed.");
+    const bytes = Buffer.from(text, "utf8");
+    for (let written = 0; written < bytes.length; ) written += fs.writeSync(this.#fd, bytes, written);
+  }
+
+  close(): void {
+    const fd = this.#fd;
+    this.#fd = null;
+    if (fd !== null) fs.closeSync(fd);
+  }
 }
 
 /**
@@ -506,15 +541,16 @@ export class NativeFs {
 
   /**
    * `write_new_file_async` by blocking calls: a file under a name that must
-   * be free (EEXIST when it is taken), flushed to disk before it is closed,
-   * without creating its folder. A failed write removes the part it made.
+   * be free (EEXIST when it is taken), flushed to disk before it is closed
+   * unless `options.flush` is false, without creating its folder. A failed
+   * write removes the part it made.
    */
-  write_new_file_sync(file_path: string, content: NativeFileContent, options: NativeWriteOptions = {}): void {
+  write_new_file_sync(file_path: string, content: NativeFileContent, options: NativeNewFileOptions = {}): void {
     const fd = fs.openSync(this.native(file_path), "wx", options.mode);
     try {
       try {
         fs.writeFileSync(fd, content);
-        fs.fsyncSync(fd);
+        if (options.flush !== false) fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
       }
@@ -531,6 +567,27 @@ export class NativeFs {
    */
   link(existing_path: string, new_path: string): void {
     fs.linkSync(this.native(existing_path), this.native(new_path));
+  }
+
+  /** Makes a file to append to under a name that must be free: EEXIST when anything has it, a link included. */
+  create_append_file_sync(file_path: string): NativeAppendFile {
+    return new NativeAppendFile(fs.openSync(this.native(file_path), "ax"));
+  }
+
+  /**
+   * Appends to a file that is there and flushes the bytes to disk before it
+   * returns. A link in the file's own place fails the call (ELOOP) instead of
+   * being followed, where the system has the flag: for a file this system
+   * made itself in a folder that others may write too.
+   */
+  append_flushed_sync(file_path: string, text: string): void {
+    const fd = fs.openSync(this.native(file_path), fs.constants.O_WRONLY | fs.constants.O_APPEND | NO_FOLLOW_FLAG);
+    try {
+      fs.writeSync(fd, text);
+      fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   append_text_file(file_path: string, text: string): void {
@@ -800,6 +857,13 @@ export function read_native_error_code(error: unknown): string | undefined {
   if (error === null || typeof error !== "object" || !Object.hasOwn(error, "code")) return undefined;
   const code = (error as { code: unknown }).code;
   return typeof code === "string" ? code : undefined;
+}
+
+/** The path a failed system call names itself; "" when it names none. */
+export function read_native_error_path(error: unknown): string {
+  if (error === null || typeof error !== "object" || !Object.hasOwn(error, "path")) return "";
+  const value = (error as { path: unknown }).path;
+  return typeof value === "string" ? value : "";
 }
 
 /**

@@ -3,6 +3,7 @@ import { AppMetadataService } from "../app/app-metadata-service.js";
 import { AppPathService } from "../app/app-path-service.js";
 import { AppSettingService } from "../app/app-setting-service.js";
 import { ProjectDatabase } from "../database/project-database.js";
+import { describe_disk_failure } from "../file/disk-failure.js";
 import { LogManager, type LogTargets } from "../log/log-manager.js";
 import { set_main_log_language_reader, t_main_log } from "../log/main-log-text.js";
 import { run_startup_migrations } from "../migration/startup/startup-migrations.js";
@@ -60,6 +61,7 @@ export class BackendResources {
     const logManager = new LogManager({
       logDir: paths.get_log_dir(),
       text: t_main_log,
+      describe_failure: (error, file_path) => describe_disk_failure(error, { path: file_path })?.message ?? null,
       ...(options.logTargets === undefined ? {} : { targets: options.logTargets }),
     });
     const database = new ProjectDatabase();

@@ -74,10 +74,12 @@ export function describe_disk_condition(code: string, target: string, is_folder:
     case "ELOOP":
       return t_main_log("app.file_error.link_loop", { PATH: shorten_shown_text(target) });
     case "ENOTDIR":
-      return t_main_log("app.file_error.not_a_folder", { PATH: shorten_shown_text(target) });
-    case "EEXIST":
+      return describe_not_a_folder(syscall === "mkdir" ? (find_file_in_the_way(target) ?? target) : target);
+    case "EEXIST": {
       // Making a folder with its parents fails so where a file stands in the way; an existing folder is no failure there.
-      return syscall === "mkdir" && !is_folder_at(target) ? t_main_log("app.file_error.not_a_folder", { PATH: shorten_shown_text(target) }) : null;
+      const in_the_way = syscall === "mkdir" ? find_file_in_the_way(target) : null;
+      return in_the_way === null ? null : describe_not_a_folder(in_the_way);
+    }
     case "EMFILE":
     case "ENFILE":
       return t_main_log("app.file_error.too_many_open_files", { PATH: shorten_shown_text(target) });
@@ -86,12 +88,29 @@ export function describe_disk_condition(code: string, target: string, is_folder:
   }
 }
 
-function is_folder_at(target: string): boolean {
-  try {
-    return default_native_fs.stat(target).isDirectory();
-  } catch {
-    return false;
+/** The message of a place where a folder is needed and a file, or a link to one, stands. */
+export function describe_not_a_folder(target: string): string {
+  return t_main_log("app.file_error.not_a_folder", { PATH: shorten_shown_text(target) });
+}
+
+/**
+ * The first part of a folder's path, from the root down, that is a file or
+ * a link to one, so that the user is shown what stands in the way; null when
+ * every part that is there is a folder.
+ */
+function find_file_in_the_way(folder: string): string | null {
+  const { root } = path.parse(folder);
+  let current = root;
+  for (const name of folder.slice(root.length).split(/[\\/]/u).filter((part) => part !== "")) {
+    current = path.join(current, name);
+    try {
+      if (!default_native_fs.stat(current).isDirectory()) return current;
+    } catch {
+      // Missing from here on (or a link to nothing): nothing in the way that a folder could be made over.
+      return null;
+    }
   }
+  return null;
 }
 
 /**
@@ -154,10 +173,10 @@ export function is_unwritable_failure(error: unknown): boolean {
   return UNWRITABLE_CODES.has(read_native_error_code(find_system_failure(error)) ?? "");
 }
 
-/** The message of a missing file, by its name only. */
+/** The message of a missing file, by its name only (the whole path may say more than the user asked to show). */
 export function describe_missing_file(error: unknown): string {
   const file_path = own_text(error, "path");
-  return file_path === "" ? "The file does not exist." : `The file "${path.basename(file_path)}" does not exist.`;
+  return file_path === "" ? t_main_log("app.file_error.file_not_found_unnamed") : t_main_log("app.file_error.file_not_found", { NAME: path.basename(file_path) });
 }
 
 /**

@@ -19,11 +19,9 @@
 
 import path from "node:path";
 
-import type { FileHandle } from "node:fs/promises";
-
 import { AppError } from "../../base/app-error.js";
 import { is_json_record } from "../../base/json-tool.js";
-import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import { read_native_error_code, type NativeAppendFile, type NativeFs } from "../../native/native-fs.js";
 import { t_main_log } from "../log/main-log-text.js";
 import { describe_disk_failure } from "./disk-failure.js";
 import type { GenerationPaths } from "./file-format.js";
@@ -50,6 +48,9 @@ interface RecordedEntry {
 
 /** What a record says: files being written, renames under way, or renames done and earlier copies still to remove. */
 type RecordState = "staging" | "committing" | "committed";
+
+/** The line that marks a commit's point, after the list of its renames. */
+const COMMITTED_LINE = `${JSON.stringify({ state: "committed" })}\n`;
 
 interface Record {
   readonly state: RecordState;
@@ -92,16 +93,15 @@ export function entry_exists(native_fs: NativeFs, entry: string): boolean {
  * The record of one run, written as the run goes: opened when the first
  * temporary file is about to be written, replaced whole by the list of
  * renames when the commit starts, marked done at the commit's point and
- * removed at the end.
+ * removed at the end. Its notes are blocking appends: each is in the
+ * system's hands before the file it names is made, and none waits behind
+ * the outputs' own writes.
  */
 export class GenerationRecord {
   readonly #paths: GenerationPaths;
   readonly #native_fs: NativeFs;
   readonly #base: string;
-  #handle: FileHandle | null = null;
-  #opening: Promise<FileHandle> | null = null;
-  /** The appends in the order they were asked for. */
-  #writing: Promise<void> = Promise.resolve();
+  #file: NativeAppendFile | null = null;
   #bytes = 0;
   #lines = 0;
   #exists = false;
@@ -113,42 +113,25 @@ export class GenerationRecord {
   }
 
   /** Notes a temporary file before it is made, so that no run leaves one the next cannot find. */
-  note_temporary(file_path: string): Promise<void> {
-    return this.#append({ temporary: path.relative(this.#base, file_path) });
+  note_temporary(file_path: string): void {
+    this.#append({ temporary: path.relative(this.#base, file_path) });
   }
 
   /** Notes a folder the run made, so that it goes again when the run dies. */
-  note_folder(folder: string): Promise<void> {
-    return this.#append({ folder: path.relative(this.#base, folder) });
+  note_folder(folder: string): void {
+    this.#append({ folder: path.relative(this.#base, folder) });
   }
 
   /** Records the renames about to run, flushed to disk before the first of them; the writing's notes are then no longer needed. */
-  async write_commit(entries: readonly JournalEntry[], made_folders: readonly string[]): Promise<void> {
-    await this.#close();
-    this.#write_whole("committing", entries, made_folders);
-  }
-
-  /** The commit's point: from here on the new set stands, and a killed run's next one only removes the earlier copies. */
-  mark_committed(entries: readonly JournalEntry[]): void {
-    this.#write_whole("committed", entries, []);
-  }
-
-  /** The run is over (done or undone): from here on the folders hold one whole set and nothing of the run's own. */
-  async remove(): Promise<void> {
-    await this.#close();
-    if (!this.#exists) return;
-    this.#native_fs.unlink(record_path(this.#paths), { force: true });
-    this.#exists = false;
-  }
-
-  #write_whole(state: RecordState, entries: readonly JournalEntry[], made_folders: readonly string[]): void {
+  write_commit(entries: readonly JournalEntry[], made_folders: readonly string[]): void {
+    this.#close();
     const text = `${JSON.stringify({
-      state,
+      state: "committing",
       entries: entries.map((entry) => ({
         target: path.relative(this.#base, entry.target),
         aside: path.basename(entry.aside),
         temporary: entry.temporary === null ? null : path.basename(entry.temporary),
-        had_earlier: state === "committing" ? entry_exists(this.#native_fs, entry.target) : true,
+        had_earlier: entry_exists(this.#native_fs, entry.target),
       })),
       folders: made_folders.map((folder) => path.relative(this.#base, folder)),
     })}\n`;
@@ -157,42 +140,63 @@ export class GenerationRecord {
     this.#exists = true;
   }
 
-  #append(line: Readonly<Partial<{ temporary: string; folder: string }>>): Promise<void> {
+  /**
+   * The commit's point: from here on the new set stands, and a killed run's
+   * next one only removes the earlier copies. A line of its own after the
+   * list of renames, on disk before the first earlier copy goes, so that a
+   * record that lost it (a crash of the machine) still takes the commit back
+   * whole.
+   */
+  mark_committed(): void {
+    const file_path = record_path(this.#paths);
+    try {
+      this.#native_fs.append_flushed_sync(file_path, COMMITTED_LINE);
+    } catch (error) {
+      // Only a link put in the record's place since it was written refuses the append so.
+      throw read_native_error_code(error) === "ELOOP" ? own_file_refusal(file_path, "not_regular", RECORD_MAX_BYTES, error) : error;
+    }
+  }
+
+  /** The run is over (done or undone): from here on the folders hold one whole set and nothing of the run's own. */
+  remove(): void {
+    this.#close();
+    if (!this.#exists) return;
+    this.#native_fs.unlink(record_path(this.#paths), { force: true });
+    this.#exists = false;
+  }
+
+  #append(line: Readonly<Partial<{ temporary: string; folder: string }>>): void {
     const text = `${JSON.stringify(line)}\n`;
     this.#bytes += Buffer.byteLength(text);
     this.#lines += 1;
-    if (this.#bytes > RECORD_MAX_BYTES) return Promise.reject(record_too_large(this.#lines));
-    const next = this.#writing.then(async () => {
-      const handle = await this.#open();
-      await handle.write(text);
-    });
-    // One failed append fails its own file; the ones after it still go in turn.
-    this.#writing = next.catch(() => undefined);
-    return next;
+    if (this.#bytes > RECORD_MAX_BYTES) throw record_too_large(this.#lines);
+    const file_path = record_path(this.#paths);
+    try {
+      (this.#file ?? this.#open(file_path)).append(text);
+    } catch (error) {
+      // A write names no path of its own: the record is the place.
+      throw describe_disk_failure(error, { path: file_path, access: "write" }) ?? error;
+    }
   }
 
-  #open(): Promise<FileHandle> {
-    this.#opening ??= (async () => {
-      const file_path = record_path(this.#paths);
+  #open(file_path: string): NativeAppendFile {
+    let file: NativeAppendFile;
+    try {
       // Made here and nowhere else, after the record found was taken back: anything in its place now is not ours.
-      const handle = await this.#native_fs.open_file(file_path, "ax").catch((error: unknown) => {
-        throw read_native_error_code(error) === "EEXIST" ? own_file_refusal(file_path, "not_regular", RECORD_MAX_BYTES, error) : error;
-      });
-      this.#exists = true;
-      await handle.write(`${JSON.stringify({ state: "staging" })}\n`);
-      this.#handle = handle;
-      return handle;
-    })();
-    return this.#opening;
+      file = this.#native_fs.create_append_file_sync(file_path);
+    } catch (error) {
+      throw read_native_error_code(error) === "EEXIST" ? own_file_refusal(file_path, "not_regular", RECORD_MAX_BYTES, error) : error;
+    }
+    this.#exists = true;
+    this.#file = file;
+    file.append(`${JSON.stringify({ state: "staging" })}\n`);
+    return file;
   }
 
-  async #close(): Promise<void> {
-    await this.#writing;
-    await this.#opening?.catch(() => undefined);
-    const handle = this.#handle;
-    this.#handle = null;
-    this.#opening = null;
-    await handle?.close();
+  #close(): void {
+    const file = this.#file;
+    this.#file = null;
+    file?.close();
   }
 }
 
@@ -239,9 +243,12 @@ function parse_record(text: string): Record | null {
     return { state: "staging", temporaries, entries: [], folders };
   }
   const entries = read_entries(head["entries"]);
-  if (entries === null || lines.length !== 1) return null;
-  // A record without a state is one of a commit under way, as earlier versions wrote it.
-  const state: RecordState = head["state"] === "committed" ? "committed" : "committing";
+  if (entries === null || lines.length > 2) return null;
+  // The commit's point is a line after the list; one cut short never made it. Earlier versions
+  // wrote a record without a state for a commit under way, and the whole list again at its point.
+  const mark = parsed[1];
+  const committed = head["state"] === "committed" || (is_json_record(mark) && mark["state"] === "committed");
+  const state: RecordState = committed ? "committed" : "committing";
   return { state, temporaries: [], entries, folders: read_strings(head["folders"]) };
 }
 

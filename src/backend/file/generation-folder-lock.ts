@@ -23,24 +23,21 @@ import path from "node:path";
 import { AppError, is_app_error } from "../../base/app-error.js";
 import { is_json_record } from "../../base/json-tool.js";
 import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import { current_process_probe, is_lock_owner_running, type LockOwnerProcess, type ProcessProbe } from "../../native/process-alive.js";
+import { UNREADABLE_LOCK_STALE_MS, take_over_stale_lock } from "../../native/stale-lock.js";
 import { t_main_log } from "../log/main-log-text.js";
-import { current_process_probe, type ProcessProbe } from "../project/project-file-lock.js";
+import { describe_disk_failure } from "./disk-failure.js";
 import { GENERATION_LOCK_NAME, read_own_file } from "./generation-own-files.js";
 
 const LOCK_MAX_BYTES = 4096;
 const TAKE_OVER_ATTEMPTS = 5;
 
-interface LockOwner {
-  readonly pid: number;
-  readonly host: string;
-  readonly token: string;
-}
 
 /** A lock this run holds: its folder as named and with every link resolved. */
 interface HeldLock {
   readonly folder: string;
   readonly real: string;
-  readonly owner: LockOwner;
+  readonly owner: LockOwnerProcess;
 }
 
 // Tokens of the locks this process holds, so that a second run of this process is told from a lock of a recycled pid.
@@ -51,7 +48,7 @@ function lock_path_of(folder: string): string {
 }
 
 /** The failure of a run into a folder another run writes into. */
-export function generation_busy_error(folder: string, owner: LockOwner | null): AppError {
+export function generation_busy_error(folder: string, owner: LockOwnerProcess | null): AppError {
   return new AppError("runtime.busy", {
     message: t_main_log("app.translation_generation.output_busy", {
       FOLDER: folder,
@@ -62,7 +59,7 @@ export function generation_busy_error(folder: string, owner: LockOwner | null): 
   });
 }
 
-function read_owner(text: string): LockOwner | null {
+function read_owner(text: string): LockOwnerProcess | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -76,10 +73,8 @@ function read_owner(text: string): LockOwner | null {
 }
 
 /** Whether the lock's run goes on: its process lives (on another host it cannot be told, so it does). */
-function is_live(owner: LockOwner, probe: ProcessProbe): boolean {
-  if (owner.host !== probe.host) return true;
-  if (owner.pid === probe.pid) return held_tokens.has(owner.token);
-  return probe.is_alive(owner.pid);
+function is_live(owner: LockOwnerProcess, probe: ProcessProbe): boolean {
+  return is_lock_owner_running(owner, probe, held_tokens);
 }
 
 /** The locks of one run's folders; `release` removes each that is still its own. */
@@ -131,7 +126,7 @@ export class GenerationFolderLocks {
   }
 
   /** The owner a lock names, or null for none; another lock's place holding what is no lock of ours counts as none here. */
-  #read(lock_path: string): LockOwner | null {
+  #read(lock_path: string): LockOwnerProcess | null {
     try {
       const text = read_own_file(this.native_fs, lock_path, LOCK_MAX_BYTES);
       return text === null ? null : read_owner(text);
@@ -157,7 +152,7 @@ export function acquire_generation_folder_locks(
   const locks = new GenerationFolderLocks(native_fs, held, probe);
   try {
     for (const folder of folders) {
-      const owner: LockOwner = { pid: probe.pid, host: probe.host, token: randomUUID() };
+      const owner: LockOwnerProcess = { pid: probe.pid, host: probe.host, token: randomUUID() };
       take_lock(native_fs, folder, owner, probe);
       held_tokens.add(owner.token);
       held.push({ folder, real: native_fs.real_path(folder), owner });
@@ -172,7 +167,7 @@ export function acquire_generation_folder_locks(
   return locks;
 }
 
-function take_lock(native_fs: NativeFs, folder: string, owner: LockOwner, probe: ProcessProbe): void {
+function take_lock(native_fs: NativeFs, folder: string, owner: LockOwnerProcess, probe: ProcessProbe): void {
   const lock_path = lock_path_of(folder);
   for (let attempt = 0; attempt < TAKE_OVER_ATTEMPTS; attempt += 1) {
     if (create_lock(native_fs, lock_path, owner)) return;
@@ -189,16 +184,19 @@ function take_lock(native_fs: NativeFs, folder: string, owner: LockOwner, probe:
 /** Failures of a file system that has no hard links (FAT, exFAT, some network shares). */
 const NO_LINK_CODES: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"]);
 
+/** How a lock is written: readable by others, and never waited on the disk for, as it names a process that no restart of the machine leaves running. */
+const LOCK_FILE_OPTIONS = { mode: 0o644, flush: false } as const;
+
 /**
  * Makes the lock whole under a temporary name and links it into place;
  * false when the name is taken. Where the file system has no hard links,
  * the lock is made under its own name at once, and a lock found empty or
  * cut short is then taken for one being made (`is_young`).
  */
-function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwner): boolean {
+function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwnerProcess): boolean {
   const content = `${JSON.stringify(owner)}\n`;
   const temporary = path.join(path.dirname(lock_path), `.${randomUUID()}.tmp`);
-  native_fs.write_new_file_sync(temporary, content, { mode: 0o644 });
+  write_lock_file(native_fs, temporary, content);
   try {
     native_fs.link(temporary, lock_path);
     return true;
@@ -210,7 +208,7 @@ function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwner): 
     native_fs.unlink(temporary, { force: true });
   }
   try {
-    native_fs.write_new_file_sync(lock_path, content, { mode: 0o644 });
+    write_lock_file(native_fs, lock_path, content);
     return true;
   } catch (error) {
     if (read_native_error_code(error) === "EEXIST") return false;
@@ -218,37 +216,32 @@ function create_lock(native_fs: NativeFs, lock_path: string, owner: LockOwner): 
   }
 }
 
-/** A lock that cannot be read is taken for one being made while it is this young, and for a killed run's after. */
-const UNREADABLE_LOCK_YOUNG_MS = 5_000;
+/** Writes a lock under a free name; a full disk or a folder that takes no writes is said as such, naming the folder. */
+function write_lock_file(native_fs: NativeFs, file_path: string, content: string): void {
+  try {
+    native_fs.write_new_file_sync(file_path, content, LOCK_FILE_OPTIONS);
+  } catch (error) {
+    if (read_native_error_code(error) === "EEXIST") throw error;
+    throw describe_disk_failure(error, { path: file_path, access: "write" }) ?? error;
+  }
+}
 
+/** A lock that cannot be read is taken for one being made while it is young, and for a killed run's after. */
 function is_young(native_fs: NativeFs, lock_path: string): boolean {
   try {
-    return Date.now() - native_fs.lstat(lock_path).mtimeMs < UNREADABLE_LOCK_YOUNG_MS;
+    return Date.now() - native_fs.lstat(lock_path).mtimeMs < UNREADABLE_LOCK_STALE_MS;
   } catch {
     return false;
   }
 }
 
-/**
- * Moves a stale lock aside and removes it. When what was moved turns out to
- * be a fresh lock another run took meanwhile, it is put back.
- */
+/** Takes the place of a killed run's lock (`stale_text`); a fresh lock another run put there meanwhile is put back. */
 function take_over(native_fs: NativeFs, lock_path: string, stale_text: string): void {
   const aside = path.join(path.dirname(lock_path), `.${randomUUID()}.tmp`);
-  try {
-    native_fs.rename(lock_path, aside);
-  } catch (error) {
-    if (read_native_error_code(error) === "ENOENT") return;
-    throw error;
-  }
-  try {
-    const moved = read_own_file(native_fs, aside, LOCK_MAX_BYTES);
-    if (moved !== null && moved !== stale_text) native_fs.link(aside, lock_path);
-  } catch {
-    // A third run holds the place now; the fresh lock moved is lost, and its run finds that before it puts anything in place.
-  } finally {
-    native_fs.unlink(aside, { force: true });
-  }
+  take_over_stale_lock(native_fs, lock_path, aside, (moved) => {
+    const text = read_own_file(native_fs, moved, LOCK_MAX_BYTES);
+    return text === null || text === stale_text;
+  });
 }
 
 /**

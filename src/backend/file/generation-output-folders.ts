@@ -21,7 +21,7 @@ import path from "node:path";
 import { AppError } from "../../base/app-error.js";
 import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { t_main_log } from "../log/main-log-text.js";
-import { describe_disk_failure } from "./disk-failure.js";
+import { describe_disk_failure, describe_not_a_folder } from "./disk-failure.js";
 import type { GenerationPaths } from "./file-format.js";
 
 /** Whether `file_path` lies below `folder` (not the folder itself), by the text of both. */
@@ -61,7 +61,7 @@ function folder_is_link(link: string): AppError {
 }
 
 function not_a_folder(entry: string): AppError {
-  return refusal(t_main_log("app.file_error.not_a_folder", { PATH: entry }), entry, "output_not_folder");
+  return refusal(describe_not_a_folder(entry), entry, "output_not_folder");
 }
 
 /** The failure of a folder that is a link to nothing. */
@@ -94,8 +94,9 @@ function look_at(native_fs: NativeFs, entry: string): FolderEntry {
 }
 
 /**
- * Makes a folder the user named, with its missing parents; a file, or a
- * link to nothing, where a folder of the path belongs is named as such.
+ * Makes a folder the user named, with its missing parents; a file where a
+ * folder of the path belongs is said as every such failure is, and a link to
+ * nothing there is named as such.
  */
 export function make_output_folder(folder: string, native_fs: NativeFs): void {
   const target = path.resolve(folder);
@@ -103,13 +104,13 @@ export function make_output_folder(folder: string, native_fs: NativeFs): void {
     native_fs.make_dir(target);
     if (native_fs.stat(target).isDirectory()) return;
   } catch (error) {
-    throw find_folder_in_the_way(target, native_fs) ?? describe_disk_failure(error, { access: "write" }) ?? error;
+    throw describe_disk_failure(error, { access: "write" }) ?? find_broken_link(target, native_fs) ?? error;
   }
   throw not_a_folder(target);
 }
 
-/** The first part of the path that keeps it from being a folder: a file, or a link to nothing; null when none does. */
-function find_folder_in_the_way(folder: string, native_fs: NativeFs): AppError | null {
+/** The failure of the first part of the path that is a link to nothing, which no folder can be made through; null when none is. */
+function find_broken_link(folder: string, native_fs: NativeFs): AppError | null {
   const { root } = path.parse(folder);
   let current = root;
   for (const name of folder.slice(root.length).split(path.sep).filter((part) => part !== "")) {
@@ -121,14 +122,12 @@ function find_folder_in_the_way(folder: string, native_fs: NativeFs): AppError |
       return null;
     }
     if (entry === "missing") return null;
-    if (entry === "other") return not_a_folder(current);
-    if (entry === "link") {
-      try {
-        if (!native_fs.stat(current).isDirectory()) return not_a_folder(current);
-      } catch (error) {
-        if (read_native_error_code(error) === "ENOENT") return broken_link(current, native_fs);
-        return null;
-      }
+    if (entry !== "link") continue;
+    try {
+      native_fs.stat(current);
+    } catch (error) {
+      if (read_native_error_code(error) === "ENOENT") return broken_link(current, native_fs);
+      return null;
     }
   }
   return null;

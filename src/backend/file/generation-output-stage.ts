@@ -118,7 +118,7 @@ export class GenerationOutputStage implements OutputSink {
    */
   async commit(): Promise<void> {
     if (this.#staged.size === 0) {
-      await this.#record.remove();
+      this.#record.remove();
       return;
     }
     const pairs = this.#pairs();
@@ -127,17 +127,17 @@ export class GenerationOutputStage implements OutputSink {
       this.#folders.check_folders(folders);
       this.#before_commit?.(folders);
       // Every name the renames will use is recorded first, so that a run killed among them can be taken back.
-      await this.#record.write_commit(pairs.flat(), this.#made_folders);
+      this.#record.write_commit(pairs.flat(), this.#made_folders);
       for (const pair of pairs) {
         for (const output of pair) this.#move_aside(output);
         for (const output of pair) this.#put_in_place(output);
       }
       // The commit's point: from here on the new set stands whole, even if the process dies now.
-      this.#record.mark_committed(pairs.flat());
+      this.#record.mark_committed();
     } catch (error) {
       const failures = [...this.#undo(), ...this.#discard_now()];
       // A commit not wholly undone keeps its record: the next run takes the rest back.
-      if (failures.length === 0) failures.push(...(await this.#remove_record()));
+      if (failures.length === 0) failures.push(...this.#remove_record());
       else this.#record_kept = true;
       const described = describe_disk_failure(error, { access: "write" }) ?? error;
       if (failures.length === 0) throw described;
@@ -154,14 +154,14 @@ export class GenerationOutputStage implements OutputSink {
     this.#staged.clear();
     this.#made_folders.length = 0;
     // A record left now says the commit is done: the next run only removes the earlier copies it names.
-    if (all_removed) await this.#remove_record();
+    if (all_removed) this.#remove_record();
   }
 
   /** Removes every temporary file and every folder the run made; gives the failures of that clean-up. */
   async discard(): Promise<unknown[]> {
     const failures = this.#discard_now();
     // What could not be removed stays named in the record, for the next run to remove.
-    if (failures.length === 0 && !this.#record_kept) failures.push(...(await this.#remove_record()));
+    if (failures.length === 0 && !this.#record_kept) failures.push(...this.#remove_record());
     else this.#record_kept = true;
     return failures;
   }
@@ -172,13 +172,13 @@ export class GenerationOutputStage implements OutputSink {
     if (refused !== null) throw refused;
     const folder = path.dirname(target);
     try {
-      await this.#make_folder(folder);
+      this.#make_folder(folder);
       this.#refuse_folder_in_place(target);
     } catch (error) {
       throw describe_disk_failure(error, { access: "write" }) ?? error;
     }
     const temporary = temporary_name_beside(target);
-    await this.#record.note_temporary(temporary);
+    this.#record.note_temporary(temporary);
     try {
       await write(temporary);
     } catch (error) {
@@ -203,10 +203,10 @@ export class GenerationOutputStage implements OutputSink {
   }
 
   /** Makes the folder with its missing parents, each checked on disk, noting each one made so that a failed run can remove it. */
-  async #make_folder(folder: string): Promise<void> {
+  #make_folder(folder: string): void {
     for (const made of this.#folders.make_folder(folder)) {
       this.#made_folders.push(made);
-      await this.#record.note_folder(made);
+      this.#record.note_folder(made);
     }
   }
 
@@ -313,9 +313,9 @@ export class GenerationOutputStage implements OutputSink {
     return failures;
   }
 
-  async #remove_record(): Promise<unknown[]> {
+  #remove_record(): unknown[] {
     try {
-      await this.#record.remove();
+      this.#record.remove();
       return [];
     } catch (error) {
       return [error];

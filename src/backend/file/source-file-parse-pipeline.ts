@@ -1,7 +1,7 @@
 import path from "node:path";
 
 import type { ItemFileType, ProjectItemPersistentRecord, ProjectItemPublicRecord } from "../../domain/item.js";
-import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import { default_native_fs, read_native_error_code, read_native_error_path, type NativeFs } from "../../native/native-fs.js";
 import type { AppLocale } from "../../domain/app-language.js";
 import { AppError, is_app_error } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
@@ -131,7 +131,7 @@ export function normalize_source_file_parse_error(error: unknown): AppError {
   if (is_app_error(error)) return error;
   if (is_syntax_error(error)) return new AppError("file.parse_failed", { cause: error });
   if (read_node_error_code(error) === "ENOENT") {
-    const file_path = typeof (error as { path?: unknown }).path === "string" ? (error as { path: string }).path : "";
+    const file_path = read_native_error_path(error);
     return new AppError("file.not_found", { ...(file_path === "" ? {} : { message: describe_vanished_file(file_path) }), cause: error });
   }
   return describe_disk_failure(error, { access: "read" }) ?? new AppError("file.io_failed", { cause: error });

@@ -1,12 +1,13 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { read_native_error_code, type NativeFs } from "../../native/native-fs.js";
+import { read_native_error_code, read_native_error_path, type NativeFs } from "../../native/native-fs.js";
 import type { LogCursor, LogDetail, LogEntry, LogPage } from "../../shared/log/log-page-records.js";
 import { read_record, type LogRecord } from "../../shared/log/log-record.js";
 import { read_file_lines } from "./log-file-lines.js";
 import { IndexLineBatch, find_index_line, type FoundIndexLine } from "./log-index-file.js";
 import { build_index_entry, read_index_line, type LogIndexLine } from "./log-index-line.js";
 import { assert_log_date, empty_page, read_log_detail_id, read_log_page_request, type ReadLogPageRequest } from "./log-page.js";
+import { t_main_log } from "./main-log-text.js";
 
 export const LOG_DATES_TO_KEEP = 3;
 export const PAGE_SCAN_BYTES = 1048576;
@@ -32,9 +33,13 @@ interface IndexState {
   revision: string;
 }
 
-function error_text(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/**
+ * Says a failure of the store's work on `file_path` (a log file, or the log
+ * folder) by its cause in the application language, or null when it cannot;
+ * the store then names the file. Given by the owner that knows the causes of
+ * file-system failures, which lie above the log.
+ */
+export type LogFailureDescriber = (error: unknown, file_path: string) => string | null;
 
 function byte_length(text: string): number {
   return Buffer.byteLength(text, "utf8");
@@ -56,11 +61,13 @@ export class LogFileStore {
   private readonly repairs = new Map<string, Promise<void>>();
   private readonly paths = new Map<string, { body: string; index: string }>();
   private readonly reported_invalid_dates = new Set<string>();
+  private readonly describe_failure: LogFailureDescriber | null;
   private cleanup_date: string | null = null;
 
-  constructor(directory: string, fs: NativeFs) {
+  constructor(directory: string, fs: NativeFs, describe_failure: LogFailureDescriber | null = null) {
     this.directory = directory;
     this.fs = fs;
+    this.describe_failure = describe_failure;
     fs.make_dir(directory);
   }
 
@@ -103,12 +110,12 @@ export class LogFileStore {
           this.append_index_line(date, index, line);
         } catch (error) {
           this.invalidate(date);
-          this.report(error);
+          this.report(error, this.index_path(date));
         }
       }
     } catch (error) {
       this.invalidate(date);
-      this.report(error);
+      this.report(error, body);
     }
     if (!this.indexes.has(date) && !this.repairs.has(date) && this.fs.exists(body)) {
       this.ensure_index(date).catch(() => {
@@ -156,7 +163,7 @@ export class LogFileStore {
     try {
       names = this.fs.read_dir_names(this.directory);
     } catch (error) {
-      this.report(error);
+      this.report(error, this.directory);
       return;
     }
     const files: Array<{ name: string; date: string }> = [];
@@ -167,12 +174,13 @@ export class LogFileStore {
     const keep = new Set([...new Set(files.map((file) => file.date))].sort().reverse().slice(0, LOG_DATES_TO_KEEP));
     for (const file of files) {
       if (keep.has(file.date) || this.repairs.has(file.date)) continue;
+      const file_path = path.join(this.directory, file.name);
       try {
-        this.fs.unlink(path.join(this.directory, file.name), { force: true });
+        this.fs.unlink(file_path, { force: true });
         this.indexes.delete(file.date);
         this.sources.delete(file.date);
       } catch (error) {
-        this.report(error);
+        this.report(error, file_path);
       }
     }
   }
@@ -190,13 +198,28 @@ export class LogFileStore {
   private report_invalid_line(date: string, line: number): void {
     if (this.reported_invalid_dates.has(date)) return;
     this.reported_invalid_dates.add(date);
-    this.report(new Error(`Invalid log record at ${date}:${line}`));
+    this.write_report(t_main_log("app.log.store_invalid_record", { PATH: this.body_path(date), LINE: String(line) }));
   }
 
-  /** The store's own failures go to standard error, never through the log manager, so they cannot recurse. */
-  report(error: unknown): void {
+  /** A failure of the store's work on `file_path`, said by its cause when the describer knows it, else by the file. */
+  private report(error: unknown, file_path: string): void {
+    let described: string | null = null;
     try {
-      process.stderr.write(`[log] ${error_text(error)}\n`);
+      described = this.describe_failure?.(error, file_path) ?? null;
+    } catch {
+      // The file is named instead.
+    }
+    this.write_report(described ?? t_main_log("app.log.store_failed", { PATH: read_native_error_path(error) || file_path }));
+  }
+
+  /**
+   * The log's own trouble goes to standard error, never through the log
+   * manager, so that it cannot recurse; the system's own text of a failure
+   * never reaches it.
+   */
+  write_report(text: string): void {
+    try {
+      process.stderr.write(`[log] ${text}\n`);
     } catch {
       // Nowhere left to report to.
     }
@@ -320,7 +343,7 @@ export class LogFileStore {
       await this.rebuild_index(date);
     } catch (error) {
       this.invalidate(date);
-      this.report(error);
+      this.report(error, this.index_path(date));
       throw error;
     }
   }

@@ -11,7 +11,8 @@ import {
 import { cap_log_value } from "../../shared/log/log-text-cap.js";
 import { default_console_writer, format_console_log } from "./console-log-format.js";
 import { format_local_date_key } from "./local-time-format.js";
-import { LogFileStore } from "./log-file-store.js";
+import { LogFileStore, type LogFailureDescriber } from "./log-file-store.js";
+import { t_main_log } from "./main-log-text.js";
 
 /** The source of records without one, and of diagnostics relayed from the main process. */
 export const MAIN_PROCESS_LOG_SOURCE = "main";
@@ -54,6 +55,8 @@ export interface LogManagerOptions {
    * language.
    */
   text?: LogTextFormatter;
+  /** Says the file store's own failures by their cause; without one they name the file concerned. */
+  describe_failure?: LogFailureDescriber;
 }
 
 const format_in_default_language: LogTextFormatter = (key, params) =>
@@ -98,7 +101,7 @@ export class LogManager {
   private shutdown_promise: Promise<void> | null = null;
 
   constructor(options: LogManagerOptions) {
-    this.files = new LogFileStore(options.logDir, options.nativeFs ?? default_native_fs);
+    this.files = new LogFileStore(options.logDir, options.nativeFs ?? default_native_fs, options.describe_failure ?? null);
     this.targets = merge_targets({ console: true, window: true }, options.targets);
     this.now = options.now ?? (() => new Date());
     this.console_writer = options.consoleWriter ?? default_console_writer;
@@ -161,9 +164,9 @@ export class LogManager {
   private write_console(record: NormalizedRecord, now: Date): void {
     try {
       this.console_writer(format_console_log(record, now), record.level);
-    } catch (error) {
+    } catch {
       // The record is in the file already; a broken console must not fail the caller.
-      this.files.report(error);
+      this.files.write_report(t_main_log("app.log.console_failed"));
     }
   }
 }

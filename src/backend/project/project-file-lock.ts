@@ -28,12 +28,12 @@
  */
 
 import { randomUUID } from "node:crypto";
-import os from "node:os";
 import path from "node:path";
 
 import { AppError, is_app_error } from "../../base/app-error.js";
 import { default_native_fs, read_native_error_code } from "../../native/native-fs.js";
-import { is_process_alive } from "../../native/process-alive.js";
+import { current_process_probe, is_lock_owner_running, type ProcessProbe } from "../../native/process-alive.js";
+import { UNREADABLE_LOCK_STALE_MS, take_over_stale_lock } from "../../native/stale-lock.js";
 import { is_json_record } from "../../base/json-tool.js";
 import { ProjectFileHold } from "../database/project-file-hold.js";
 import { describe_disk_failure } from "../file/disk-failure.js";
@@ -41,8 +41,6 @@ import { t_main_log } from "../log/main-log-text.js";
 import { find_private_lock_folder, process_lock_folder_places } from "./private-lock-folder.js";
 
 export const PROJECT_LOCK_SUFFIX = ".lock";
-/** A lock file that cannot be read (a crash while it was written) is stale once it is this old. */
-export const UNREADABLE_LOCK_STALE_MS = 5_000;
 const UNREADABLE_LOCK_WAIT_MS = 50;
 const ACQUIRE_ATTEMPTS = 5;
 
@@ -54,19 +52,6 @@ export interface ProjectLockOwner {
   readonly acquired_at: string;
   readonly path?: string;
 }
-
-/** The facts about processes the lock relies on; tests give other hosts and dead processes. */
-export interface ProcessProbe {
-  readonly pid: number;
-  readonly host: string;
-  is_alive(pid: number): boolean;
-}
-
-export const current_process_probe: ProcessProbe = {
-  pid: process.pid,
-  host: os.hostname(),
-  is_alive: is_process_alive,
-};
 
 // Tokens of the locks this process holds, so a lock of a recycled pid is told from our own.
 const held_tokens = new Set<string>();
@@ -104,8 +89,9 @@ function read_owner(lock_path: string): ProjectLockOwner | null {
   };
 }
 
+// A lock names a running process, which no restart of the machine leaves running: it is never waited on the disk for.
 function write_new_lock(lock_path: string, owner: ProjectLockOwner): void {
-  default_native_fs.write_new_file_sync(lock_path, `${JSON.stringify(owner)}\n`, { mode: 0o644 });
+  default_native_fs.write_new_file_sync(lock_path, `${JSON.stringify(owner)}\n`, { mode: 0o644, flush: false });
 }
 
 function sleep(ms: number): Promise<void> {
@@ -143,37 +129,20 @@ function judge(lock_path: string, owner: ProjectLockOwner | null, probe: Process
     return age >= UNREADABLE_LOCK_STALE_MS ? "stale" : "retry";
   }
   if (owner.host !== probe.host) return "held";
-  // Our own pid with a token we never issued: a lock left by an earlier process that had this pid.
-  if (owner.pid === probe.pid) return held_tokens.has(owner.token) && still_locks(owner) ? "held" : "stale";
-  return probe.is_alive(owner.pid) && still_locks(owner) ? "held" : "stale";
+  return is_lock_owner_running(owner, probe, held_tokens) && still_locks(owner) ? "held" : "stale";
 }
 
-/**
- * Moves a stale lock aside and removes it. When the file moved turns out to
- * be a fresh lock that another process took meanwhile, it is put back.
- */
+/** Takes the place of a lock whose owner is gone (`stale`, or an unreadable one); a fresh lock another process put there meanwhile is put back. */
 function take_over(lock_path: string, stale: ProjectLockOwner | null): void {
-  const aside = `${lock_path}.${randomUUID()}.stale`;
-  try {
-    default_native_fs.rename(lock_path, aside);
-  } catch (error) {
-    if (read_native_error_code(error) === "ENOENT") return;
-    throw error;
-  }
-  let moved: ProjectLockOwner | null = null;
-  try {
-    moved = read_owner(aside);
-  } catch {
-    moved = null;
-  }
-  if (moved !== null && (stale === null || moved.token !== stale.token)) {
+  take_over_stale_lock(default_native_fs, lock_path, `${lock_path}.${randomUUID()}.stale`, (moved_path) => {
+    let moved: ProjectLockOwner | null = null;
     try {
-      default_native_fs.link(aside, lock_path);
+      moved = read_owner(moved_path);
     } catch {
-      // A third process holds the place now; the fresh lock we moved is lost, which its owner survives.
+      moved = null;
     }
-  }
-  default_native_fs.unlink(aside, { force: true });
+    return moved === null || (stale !== null && moved.token === stale.token);
+  });
 }
 
 /** How one lock file is taken: whom it records, and what else a live owner's lock must still hold to count. */

@@ -1,6 +1,5 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 
 import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
@@ -13,6 +12,7 @@ import { start_api_backend, type ApiBackend } from "../../support/api-backend.js
 import { create_cli_home, run_cli_in_process } from "../../support/cli-in-process.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { fill_disk_after } from "../../support/small-disk.js";
+import { fail_opening, system_error } from "../../support/system-failures.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
 
 // Each disk condition through the command line and through the API: the
@@ -38,25 +38,6 @@ afterEach(async () => {
 });
 
 type Language = "ZH" | "EN" | "DE" | "JA" | "KO";
-
-function system_error(code: string, syscall: string, target: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: ${syscall} '${target}'`), { code, syscall, path: target });
-}
-
-/** Opening `file` fails as it does for a file only another user may read. */
-function deny_reading(file: string): void {
-  const denied = (target: unknown) => path.resolve(String(target)) === file;
-  const open = fsp.open;
-  vi.spyOn(fsp, "open").mockImplementation(async (target, ...rest) => {
-    if (denied(target)) throw system_error("EACCES", "open", file);
-    return await open(target, ...rest);
-  });
-  const open_sync = fs.openSync;
-  vi.spyOn(fs, "openSync").mockImplementation((target, ...rest) => {
-    if (denied(target)) throw system_error("EACCES", "open", file);
-    return open_sync(target, ...rest);
-  });
-}
 
 /** Making `folder` fails with `code`, as in a folder only another user may write or on a read-only device. */
 function refuse_folder(folder: string, code: "EACCES" | "EROFS"): void {
@@ -115,7 +96,7 @@ const CLI_CASES: Record<string, CliCase> = {
   "EACCES on an input": {
     language: "ZH",
     arrange: (place) => {
-      deny_reading(path.join(place.input, "novel.txt"));
+      fail_opening(path.join(place.input, "novel.txt"), "EACCES");
       return {};
     },
     key: "app.file_error.no_source_readable",
@@ -259,7 +240,7 @@ describe("disk errors on the command line", () => {
     const input = path.join(home, "in", "novel.txt");
     fs.mkdirSync(path.dirname(input));
     fs.writeFileSync(input, "第一行。");
-    deny_reading(input);
+    fail_opening(input, "EACCES");
     const run = await run_cli_in_process(["translate", "--input", input, "--output-dir", path.join(home, "out"), "--source-language", "JA", "--target-language", "ZH"], home);
     expect(run.stderr_lines[0]).toBe(
       format_i18n_message("ko-KR", "app.cli.skipped_file", { PATH: input, REASON: format_i18n_message("ko-KR", "app.file_error.read_denied", { PATH: input }) }),
@@ -287,7 +268,7 @@ const API_CASES: Record<string, ApiCase> = {
   "EACCES on an input": {
     language: "JA",
     arrange: (place) => {
-      deny_reading(path.join(place.input, "novel.txt"));
+      fail_opening(path.join(place.input, "novel.txt"), "EACCES");
       return {};
     },
     route: "create",

@@ -9,6 +9,7 @@ import { ProjectDatabase } from "../../../src/backend/database/project-database.
 import { describe_disk_failure, describe_file_system_failure } from "../../../src/backend/file/disk-failure.js";
 import { normalize_api_error } from "../../../src/backend/api/api-error.js";
 import { AppError, get_app_error_status } from "../../../src/base/app-error.js";
+import { system_error } from "../../support/system-failures.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-disk-failure-");
@@ -16,10 +17,6 @@ const temp = use_temp_dir("qv-disk-failure-");
 // The messages are said in the application language; these cases read them in English.
 beforeAll(() => set_main_log_language_reader(() => "EN"));
 afterAll(() => set_main_log_language_reader(null));
-
-function system_error(code: string, syscall: string, target: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: ${syscall} '${target}'`), { code, syscall, path: target });
-}
 
 describe("describe_disk_failure", () => {
   test.each([
@@ -47,12 +44,14 @@ describe("describe_disk_failure", () => {
     expect(describe_disk_failure(error)).toMatchObject({ code: "file.io_failed", message });
   });
 
-  test("a folder made with its parents through a file is said as a file where a folder belongs; an existing folder is no condition", () => {
+  test("a folder made with its parents through a file is said as a file where a folder belongs, naming the file; an existing folder is no condition", () => {
     const file = path.join(temp(), "notes.txt");
     fs.writeFileSync(file, "x");
-    expect(describe_disk_failure(system_error("EEXIST", "mkdir", file))?.message).toBe(
-      `Part of the path "${file}" is a file where a folder is needed. Check the path and choose a folder.`,
-    );
+    fs.symlinkSync(file, path.join(temp(), "link-to-notes"));
+    const said = (place: string) => `Part of the path "${place}" is a file where a folder is needed. Check the path and choose a folder.`;
+    expect(describe_disk_failure(system_error("EEXIST", "mkdir", file))?.message).toBe(said(file));
+    expect(describe_disk_failure(system_error("ENOTDIR", "mkdir", path.join(file, "out", "in")))?.message).toBe(said(file));
+    expect(describe_disk_failure(system_error("ENOTDIR", "mkdir", path.join(temp(), "link-to-notes", "out")))?.message).toBe(said(path.join(temp(), "link-to-notes")));
     expect(describe_disk_failure(system_error("EEXIST", "mkdir", temp()))).toBeNull();
     expect(describe_disk_failure(system_error("EEXIST", "open", file))).toBeNull();
   });
@@ -96,7 +95,20 @@ describe("describe_disk_failure", () => {
     expect(describe_file_system_failure(own)).toBeNull();
     expect(normalize_api_error(own)).toBe(own);
     const missing = new AppError("file.not_found", { cause: system_error("ENOENT", "open", "/home/ann/secret/a.txt") });
-    expect(normalize_api_error(missing)).toMatchObject({ code: "file.not_found", message: 'The file "a.txt" does not exist.' });
+    expect(normalize_api_error(missing)).toMatchObject({ code: "file.not_found", message: 'The file "a.txt" does not exist. Check the path and try again.' });
+  });
+
+  test.each([
+    ["DE", system_error("ENOENT", "open", "/home/ann/secret/a.txt"), "Die Datei „a.txt“ existiert nicht. Prüfen Sie den Pfad und versuchen Sie es erneut."],
+    ["JA", system_error("ENOENT", "open", "/home/ann/secret/a.txt"), "ファイル「a.txt」は存在しません。パスを確認してから、もう一度お試しください。"],
+    ["EN", Object.assign(new Error("ENOENT: no such file or directory"), { code: "ENOENT" }), "The file does not exist. Check the path and try again."],
+  ])("a stray missing file reaching a route is said in the application language (%s), by its name only", (language, error, message) => {
+    set_main_log_language_reader(() => language);
+    try {
+      expect(normalize_api_error(error)).toMatchObject({ code: "file.not_found", message });
+    } finally {
+      set_main_log_language_reader(() => "EN");
+    }
   });
 
   test("the texts are in the application language", () => {

@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 
 import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
 
+import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
 import { TranslationWorkerPool } from "../../../src/backend/batch-translation/work-unit/translation-worker-pool.js";
 import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
 import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
@@ -16,6 +16,7 @@ import { start_api_backend, type ApiBackend } from "../../support/api-backend.js
 import { create_cli_home, run_cli_in_process } from "../../support/cli-in-process.js";
 import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
 import { read_today_log_records_if_any } from "../../support/log-records.js";
+import { fail_opening, system_error } from "../../support/system-failures.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
 
 // Failures of project files and sources that used to reach the user as the
@@ -39,25 +40,6 @@ afterEach(async () => {
 });
 
 type Language = "ZH" | "EN" | "DE" | "JA" | "KO";
-
-function system_error(code: string, syscall: string, target?: string): NodeJS.ErrnoException {
-  return Object.assign(new Error(`${code}: ${syscall}${target === undefined ? "" : ` '${target}'`}`), { code, syscall, ...(target === undefined ? {} : { path: target }) });
-}
-
-/** Opening `file` fails as it does once the process has as many files open as it may. */
-function exhaust_open_files_at(file: string): void {
-  const hit = (target: unknown) => path.resolve(String(target)) === file;
-  const open = fsp.open;
-  vi.spyOn(fsp, "open").mockImplementation(async (target, ...rest) => {
-    if (hit(target)) throw system_error("EMFILE", "open", file);
-    return await open(target, ...rest);
-  });
-  const open_sync = fs.openSync;
-  vi.spyOn(fs, "openSync").mockImplementation((target, ...rest) => {
-    if (hit(target)) throw system_error("EMFILE", "open", file);
-    return open_sync(target, ...rest);
-  });
-}
 
 /** The project file as it is, cut in half or with its pages overwritten. */
 function damage(project_path: string, how: "truncated" | "overwritten"): void {
@@ -105,7 +87,7 @@ const API_ROWS: Record<string, ApiRow> = {
   "a source opened with too many files open": {
     languages: ["EN", "JA"],
     arrange: async (place) => {
-      exhaust_open_files_at(path.join(place.input, "novel.txt"));
+      fail_opening(path.join(place.input, "novel.txt"), "EMFILE");
       return { route: "create", path: path.join(place.root, "novel.qv") };
     },
     code: "file.parse_failed",
@@ -282,6 +264,42 @@ describe("failures of a run through the command line", () => {
       expect(run.stderr).not.toContain("EMFILE");
       const logged = read_today_log_records_if_any(path.join(home, "Quorvantine")).filter((record) => record["level"] === "error");
       expect(logged.map((record) => record["content"])).toContain(format_i18n_message(locale, "app.log.translation_task_error"));
+    },
+    60_000,
+  );
+
+  test.each([["EN"], ["JA"]] as const)(
+    "the log's own failures with too many files open are said on standard error in the run's language, and the run still ends well (%s)",
+    async (language) => {
+      server.reply("OpenAI", translating_reply("OpenAI"));
+      const home = create_cli_home(server.base_url("OpenAI"), { app_language: language });
+      homes.push(home);
+      const input = path.join(home, "in");
+      fs.mkdirSync(input);
+      fs.writeFileSync(path.join(input, "novel.txt"), "第一行。\n第二行。");
+      const log_dir = path.join(home, "Quorvantine", "log");
+      // From the moment the settings are read on, no log file can be opened any more.
+      let exhausted = false;
+      const read_setting = AppSettingService.prototype.read_setting;
+      vi.spyOn(AppSettingService.prototype, "read_setting").mockImplementation(function (this: AppSettingService) {
+        exhausted = true;
+        return read_setting.call(this);
+      });
+      const append = NativeFs.prototype.append_text_file;
+      vi.spyOn(NativeFs.prototype, "append_text_file").mockImplementation(function (this: NativeFs, file_path, text) {
+        if (exhausted && path.dirname(file_path) === log_dir) throw system_error("EMFILE", "open", file_path);
+        append.call(this, file_path, text);
+      });
+
+      const run = await run_cli_in_process(["translate", "--input", input, "--output-dir", path.join(home, "out"), "--source-language", "JA", "--target-language", "ZH"], home);
+
+      const locale = resolve_app_locale(language);
+      const said = (file: string) => `[log] ${format_i18n_message(locale, "app.file_error.too_many_open_files", { PATH: path.join(log_dir, file) })}`;
+      const log_lines = run.stderr_lines.filter((line) => line.startsWith("[log]"));
+      expect(run.code).toBe(0);
+      expect(log_lines.length).toBeGreaterThan(0);
+      expect(new Set(log_lines)).toEqual(new Set(fs.readdirSync(log_dir).filter((name) => name.endsWith(".jsonl")).map(said)));
+      expect(run.stderr).not.toContain("EMFILE");
     },
     60_000,
   );

@@ -9,8 +9,8 @@ import { GenerationOutputFolders } from "../../../src/backend/file/generation-ou
 import { GenerationOutputStage } from "../../../src/backend/file/generation-output-stage.js";
 import { GENERATION_RECORD_NAME } from "../../../src/backend/file/generation-own-files.js";
 import type { GenerationPaths } from "../../../src/backend/file/file-format.js";
-import { NativeFs, default_native_fs } from "../../../src/native/native-fs.js";
-import { rejection_of } from "../../support/failures.js";
+import { NativeAppendFile, NativeFs, default_native_fs } from "../../../src/native/native-fs.js";
+import { failure_of, rejection_of } from "../../support/failures.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
 
 const temp = use_temp_dir("qv-output-stage-");
@@ -120,11 +120,16 @@ describe("GenerationOutputStage", () => {
       killed.push(copy);
     };
     const rename = NativeFs.prototype.rename;
+    const append = NativeFs.prototype.append_flushed_sync;
     const write_text = NativeFs.prototype.write_new_file_async;
     const write_pieces = NativeFs.prototype.write_new_text_pieces_async;
     const spies = [
       vi.spyOn(NativeFs.prototype, "rename").mockImplementation(function (this: NativeFs, source, destination) {
         rename.call(this, source, destination);
+        keep_copy();
+      }),
+      vi.spyOn(NativeFs.prototype, "append_flushed_sync").mockImplementation(function (this: NativeFs, file_path, text) {
+        append.call(this, file_path, text);
         keep_copy();
       }),
       vi.spyOn(NativeFs.prototype, "write_new_file_async").mockImplementation(async function (this: NativeFs, ...args) {
@@ -157,6 +162,65 @@ describe("GenerationOutputStage", () => {
     // Six writes, the record of the renames and every rename before the commit's point give the earlier set; the point itself the new one.
     expect(outcomes.slice(0, -1).every((outcome) => outcome === "earlier")).toBe(true);
     expect(outcomes.at(-1)).toBe("new");
+  });
+
+  test("a commit's point cut short (the machine stopped while it was written) takes the commit back whole", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const crashed = path.join(temp(), "crashed", "out");
+    const append = NativeFs.prototype.append_flushed_sync;
+    const spy = vi.spyOn(NativeFs.prototype, "append_flushed_sync").mockImplementation(function (this: NativeFs, file_path: string, text: string) {
+      fs.appendFileSync(file_path, text.slice(0, Math.floor(text.length / 2)));
+      fs.cpSync(root, crashed, { recursive: true, verbatimSymlinks: true });
+      fs.truncateSync(file_path, fs.statSync(file_path).size - Math.floor(text.length / 2));
+      append.call(this, file_path, text);
+    });
+    const stage = new GenerationOutputStage(paths);
+    try {
+      await stage_new_run(stage, paths);
+      await stage.commit();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(take_back({ translated_path: crashed, bilingual_path: path.join(crashed, "bilingual") })).toEqual({ found: true, skipped: [] });
+    expect(read_tree(crashed)).toEqual(before);
+  });
+
+  test("a record that says its commit passed its point in the earlier whole form only loses the hidden earlier copies", () => {
+    const { root, paths } = earlier_run();
+    const aside = ".00000000-0000-0000-0000-000000000000.tmp";
+    fs.writeFileSync(path.join(root, aside), "old a.txt");
+    fs.writeFileSync(path.join(root, "a.txt"), "new a.txt");
+    const entry = { target: "out/a.txt", aside, temporary: null, had_earlier: true };
+    fs.writeFileSync(path.join(root, GENERATION_RECORD_NAME), `${JSON.stringify({ state: "committed", entries: [entry], folders: [] })}\n`);
+    expect(take_back(paths)).toEqual({ found: true, skipped: [] });
+    expect(fs.readFileSync(path.join(root, "a.txt"), "utf8")).toBe("new a.txt");
+    expect(fs.existsSync(path.join(root, aside))).toBe(false);
+  });
+
+  test("a link put in the record's place before the commit's point is not written through: the commit fails naming the record", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const outside = path.join(path.dirname(root), "outside.txt");
+    fs.writeFileSync(outside, "someone else's");
+    const record = path.join(root, GENERATION_RECORD_NAME);
+    const append = NativeFs.prototype.append_flushed_sync;
+    const spy = vi.spyOn(NativeFs.prototype, "append_flushed_sync").mockImplementation(function (this: NativeFs, file_path: string, text: string) {
+      fs.rmSync(record);
+      fs.symlinkSync(outside, record);
+      append.call(this, file_path, text);
+    });
+    const stage = new GenerationOutputStage(paths);
+    let failure: unknown = null;
+    try {
+      await stage_new_run(stage, paths);
+      failure = await rejection_of(stage.commit());
+    } finally {
+      spy.mockRestore();
+    }
+    expect(failure).toMatchObject({ code: "file.io_failed", message: expect.stringContaining(record) });
+    expect(fs.readFileSync(outside, "utf8")).toBe("someone else's");
+    expect(read_tree(root)).toEqual(before);
   });
 
   test("a record naming files outside the folders touches nothing there and names them", async () => {
@@ -270,12 +334,31 @@ describe("GenerationOutputStage", () => {
       temporary: null,
     }));
     const record = new GenerationRecord(paths, default_native_fs);
-    const error = await rejection_of<Error>(record.write_commit(entries, []));
+    const error = failure_of<Error>(() => record.write_commit(entries, []));
     expect(error).toMatchObject({
       code: "file.io_failed",
       message: `This generation would put ${count} files in place at once, more than one run can keep a record of, so nothing was put in place. Split the project into smaller projects and generate each of them.`,
     });
     expect(fs.existsSync(path.join(root, GENERATION_RECORD_NAME))).toBe(false);
+  });
+
+  test("a full disk met while the record notes a temporary file is said as such, naming the output folder", async () => {
+    const { root, paths } = earlier_run();
+    const before = read_tree(root);
+    const append = NativeAppendFile.prototype.append;
+    const spy = vi.spyOn(NativeAppendFile.prototype, "append").mockImplementation(function (this: NativeAppendFile, text: string) {
+      if (text.includes('"temporary"')) throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" });
+      append.call(this, text);
+    });
+    const stage = new GenerationOutputStage(paths);
+    try {
+      const error = await rejection_of(stage.write_text(path.join(root, "a.txt"), "new a.txt"));
+      expect(error).toMatchObject({ code: "file.io_failed", message: `The disk holding the folder "${root}" is full. Free some space on it and try again.` });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await stage.discard()).toEqual([]);
+    expect(read_tree(root)).toEqual(before);
   });
 
   test("a folder where a file belongs fails the write of that file, naming it", async () => {

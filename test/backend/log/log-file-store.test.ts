@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MAX_LOG_LINE_BYTES } from "../../../src/backend/log/log-file-lines.js";
 import { LogFileStore } from "../../../src/backend/log/log-file-store.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { AppError } from "../../../src/base/app-error.js";
 import type { LogCursor, LogPage } from "../../../src/shared/log/log-page-records.js";
 import type { LogRecord } from "../../../src/shared/log/log-record.js";
@@ -13,6 +14,10 @@ import { use_temp_dir } from "../../support/temp-dir.js";
 const temp_dir = use_temp_dir("qv-log-store-");
 const DATE = "20240102";
 const { stderr: reports } = capture_process_output();
+
+// The store's own reports are said in the application language; these cases read them in English.
+beforeAll(() => set_main_log_language_reader(() => "EN"));
+afterAll(() => set_main_log_language_reader(null));
 
 function record(content: LogRecord["content"], extra: Partial<LogRecord> = {}): LogRecord {
   return { level: "info", content, source: "engine", created_at: "2024-01-02T03:04:05.678Z", ...extra };
@@ -97,7 +102,7 @@ describe("LogFileStore appends", () => {
     expect(previews(page)).toEqual(["before crash", "after restart"]);
     expect(page.entries.map((entry) => entry.line)).toEqual([1, 3]);
     expect(fs.readFileSync(body_of(directory), "utf8").split("\n")[1]).toBe('{"level":"info","content":"torn');
-    expect(reports).toEqual([`[log] Invalid log record at ${DATE}:2\n`]);
+    expect(reports).toEqual([`[log] Line 2 of the log file "${body_of(directory)}" is damaged and was skipped.\n`]);
     await store.close();
   });
 
@@ -111,10 +116,10 @@ describe("LogFileStore appends", () => {
     store.append(DATE, record("last"));
     const page = await latest(store);
     expect(previews(page)).toEqual(["first", "last"]);
-    expect(reports).toEqual([`[log] Invalid log record at ${DATE}:2\n`]);
+    expect(reports).toEqual([`[log] Line 2 of the log file "${body_of(directory)}" is damaged and was skipped.\n`]);
   });
 
-  test("a write failure is reported, never thrown, and the next read rebuilds the index", async () => {
+  test("a write failure is reported by the file it concerns, never thrown, and the next read rebuilds the index", async () => {
     const directory = path.join(temp_dir(), "log");
     let fail_index = false;
     class FlakyFs extends NativeFs {
@@ -127,11 +132,41 @@ describe("LogFileStore appends", () => {
     store.append(DATE, record("one"));
     fail_index = true;
     expect(() => store.append(DATE, record("two"))).not.toThrow();
-    expect(reports).toEqual(["[log] ENOSPC: no space left on device\n"]);
+    expect(reports).toEqual([
+      `[log] The log file "${index_of(directory)}" could not be read or written, so some log records may be missing. Check that its folder is writable and the disk has space.\n`,
+    ]);
     fail_index = false;
     await store.close();
     expect(previews(await latest(store))).toEqual(["one", "two"]);
     await store.close();
+  });
+});
+
+describe("LogFileStore reports", () => {
+  class FailingFs extends NativeFs {
+    override append_text_file(file_path: string): void {
+      throw Object.assign(new Error(`EMFILE: too many open files, open '${file_path}'`), { code: "EMFILE", syscall: "open", path: file_path });
+    }
+  }
+
+  test("a failure the owner can say by its cause is said so, with the place it concerns; one it cannot is said by the file", () => {
+    const directory = path.join(temp_dir(), "log");
+    const places: string[] = [];
+    const store = new LogFileStore(directory, new FailingFs(), (error, file_path) => {
+      places.push(file_path);
+      return (error as NodeJS.ErrnoException).code === "EMFILE" ? `too many files at ${file_path}` : null;
+    });
+    store.append(DATE, record("one"));
+    expect(places).toEqual([body_of(directory)]);
+    expect(reports).toEqual([`[log] too many files at ${body_of(directory)}\n`]);
+
+    reports.length = 0;
+    const unsaid = new LogFileStore(directory, new FailingFs(), () => null);
+    unsaid.append(DATE, record("two"));
+    expect(reports).toEqual([
+      `[log] The log file "${body_of(directory)}" could not be read or written, so some log records may be missing. Check that its folder is writable and the disk has space.\n`,
+    ]);
+    expect(reports.join("")).not.toContain("EMFILE");
   });
 });
 

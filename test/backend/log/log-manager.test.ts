@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import { LogManager, format_log_date_key, type LogManagerOptions } from "../../../src/backend/log/log-manager.js";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import type { LogLevel } from "../../../src/shared/log/log-record.js";
 import { capture_process_output } from "../../support/capture-output.js";
 import { use_temp_dir } from "../../support/temp-dir.js";
@@ -172,15 +173,20 @@ describe("LogManager targets", () => {
     await manager.shutdown();
   });
 
-  test("a failing console writer does not fail the caller", async () => {
+  test("a failing console writer does not fail the caller, and is told in the application language", async () => {
     const { manager, log_dir } = create({
       consoleWriter: () => {
         throw new Error("EPIPE");
       },
     });
-    expect(() => manager.info("still logged")).not.toThrow();
+    set_main_log_language_reader(() => "EN");
+    try {
+      expect(() => manager.info("still logged")).not.toThrow();
+    } finally {
+      set_main_log_language_reader(null);
+    }
     expect(file_records(log_dir)).toHaveLength(1);
-    expect(stderr).toEqual(["[log] EPIPE\n"]);
+    expect(stderr).toEqual(["[log] A log line could not be written to the console; the log file still holds it.\n"]);
     await manager.shutdown();
   });
 });

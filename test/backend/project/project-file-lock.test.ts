@@ -8,14 +8,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import {
   acquire_project_lock,
   acquire_project_locks,
-  current_process_probe,
   ProjectLockSet,
   project_lock_path,
   read_file_identity,
-  type ProcessProbe,
 } from "../../../src/backend/project/project-file-lock.js";
 import { PRIVATE_LOCK_FOLDER_NAME, find_private_lock_folder } from "../../../src/backend/project/private-lock-folder.js";
 import { default_native_fs } from "../../../src/native/native-fs.js";
+import { current_process_probe, type ProcessProbe } from "../../../src/native/process-alive.js";
 import { is_app_error } from "../../../src/base/app-error.js";
 import { DEFAULT_APP_LANGUAGE, resolve_app_locale } from "../../../src/domain/app-language.js";
 import { format_i18n_message } from "../../../src/shared/i18n/index.js";
@@ -287,6 +286,14 @@ describe("the private folder of identity locks", () => {
   });
 });
 
+/** A project of one line made by `api` at `project_path` and closed again, so that another backend may open it. */
+async function create_closed_project(api: ApiBackend, project_path: string): Promise<void> {
+  const source = path.join(api.root, "novel.txt");
+  fs.writeFileSync(source, "第一行。");
+  expect((await api.post("/api/session/project/create", { path: project_path, source_paths: [source] })).envelope.ok).toBe(true);
+  expect((await api.post("/api/session/project/close")).envelope.ok).toBe(true);
+}
+
 /** Kills the child and waits until it has gone, so that nothing of it writes any more. */
 function end_child(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -342,11 +349,8 @@ describe("two backend processes on one project file", () => {
       if (!make_hostile(path.join(shared_tmp, `quorvantine-locks-${uid ?? ""}`))) return skip("only root can give a folder to another user");
       process.env.TMPDIR = shared_tmp;
       backend = await start_api_backend();
-      const source = path.join(backend.root, "novel.txt");
-      fs.writeFileSync(source, "第一行。");
       const project_path = path.join(backend.root, "books", "novel.qv");
-      expect((await backend.post("/api/session/project/create", { path: project_path, source_paths: [source] })).envelope.ok).toBe(true);
-      expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+      await create_closed_project(backend, project_path);
       const hard_link = path.join(backend.root, "elsewhere.qv");
       fs.linkSync(project_path, hard_link);
 
@@ -388,11 +392,8 @@ describe("two backend processes on one project file", () => {
       if (runtime_dir === undefined) delete process.env.XDG_RUNTIME_DIR;
       else process.env.XDG_RUNTIME_DIR = runtime_dir;
       backend = await start_api_backend();
-      const source = path.join(backend.root, "novel.txt");
-      fs.writeFileSync(source, "第一行。");
       const project_path = path.join(backend.root, "books", "novel.qv");
-      expect((await backend.post("/api/session/project/create", { path: project_path, source_paths: [source] })).envelope.ok).toBe(true);
-      expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+      await create_closed_project(backend, project_path);
       const hard_link = path.join(place, "elsewhere.qv");
       fs.linkSync(project_path, hard_link);
 
@@ -467,11 +468,8 @@ describe("two backend processes on one project file", () => {
 
   test("the second open gets 423 with the message while the first holds it, and succeeds once the first was killed", async () => {
     backend = await start_api_backend();
-    const source = path.join(backend.root, "novel.txt");
-    fs.writeFileSync(source, "第一行。");
     const project_path = path.join(backend.root, "novel.qv");
-    expect((await backend.post("/api/session/project/create", { path: project_path, source_paths: [source] })).envelope.ok).toBe(true);
-    expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+    await create_closed_project(backend, project_path);
 
     const holder = await start_holder(fs.mkdtempSync(path.join(temp(), "other-")), project_path);
     expect(holder.first).toBe("loaded");
@@ -494,12 +492,9 @@ describe("two backend processes on one project file", () => {
 
   test("a second backend opening the project by a symbolic link, a hard link or a linked parent folder is refused, and so is one opening it by its real path", async () => {
     backend = await start_api_backend();
-    const source = path.join(backend.root, "novel.txt");
-    fs.writeFileSync(source, "第一行。");
     const books = path.join(backend.root, "books");
     const project_path = path.join(books, "novel.qv");
-    expect((await backend.post("/api/session/project/create", { path: project_path, source_paths: [source] })).envelope.ok).toBe(true);
-    expect((await backend.post("/api/session/project/close")).envelope.ok).toBe(true);
+    await create_closed_project(backend, project_path);
     const elsewhere = path.join(backend.root, "elsewhere");
     fs.mkdirSync(elsewhere);
     const names = [path.join(backend.root, "link.qv"), path.join(elsewhere, "novel.qv"), path.join(backend.root, "shelf", "novel.qv")];

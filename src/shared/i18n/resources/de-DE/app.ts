@@ -349,6 +349,8 @@ export const app = {
     too_many_open_files: "Es sind zu viele Dateien gleichzeitig geöffnet, daher konnte „{PATH}“ nicht geöffnet werden. Schließen Sie andere Programme oder erhöhen Sie die Grenze für geöffnete Dateien (zum Beispiel mit „ulimit -n“) und versuchen Sie es erneut.",
     source_vanished: "Die Datei „{PATH}“ ist nicht mehr da: Sie wurde nach der Auswahl verschoben oder entfernt. Prüfen Sie die Datei und versuchen Sie es erneut.",
     name_not_utf8: "Der Name von „{PATH}“ ist kein gültiges UTF-8, daher kann die Datei unter diesem Namen nicht geöffnet werden. Benennen Sie die Datei um und versuchen Sie es erneut.",
+    file_not_found: "Die Datei „{NAME}“ existiert nicht. Prüfen Sie den Pfad und versuchen Sie es erneut.",
+    file_not_found_unnamed: "Die Datei existiert nicht. Prüfen Sie den Pfad und versuchen Sie es erneut.",
   },
   secret_key: {
     file_damaged: "Die lokale Schlüsseldatei ist unlesbar oder beschädigt. Stellen Sie sie aus einer Sicherung wieder her, oder löschen Sie sie, geben Sie die API-Schlüssel erneut ein und melden Sie sich erneut an.",
@@ -419,6 +421,9 @@ export const app = {
     request_failed: "Anfrage fehlgeschlagen: {ERROR} …",
     request_timeout: "Zeitüberschreitung der Netzwerkanfrage",
     system_closed_dropped: "Das Protokollsystem ist beendet; neuer Protokolleintrag wird verworfen: {MESSAGE}",
+    store_failed: "Die Protokolldatei „{PATH}“ konnte nicht gelesen oder geschrieben werden, daher fehlen möglicherweise einige Protokolleinträge. Prüfen Sie, ob ihr Ordner beschreibbar ist und der Datenträger Platz hat.",
+    store_invalid_record: "Zeile {LINE} der Protokolldatei „{PATH}“ ist beschädigt und wurde übersprungen.",
+    console_failed: "Eine Protokollzeile konnte nicht auf der Konsole ausgegeben werden; die Protokolldatei enthält sie weiterhin.",
     translation_task_result: "Übersetzungsergebnis:",
     translation_response_partially_invalid: "Einige Übersetzungen haben die Prüfung nicht bestanden …",
   },

@@ -349,6 +349,8 @@ export const app = {
     too_many_open_files: "Too many files are open at once, so \"{PATH}\" could not be opened. Close other programs or raise the limit of open files (for example with \"ulimit -n\"), then try again.",
     source_vanished: "The file \"{PATH}\" is no longer there: it was moved or removed after it was chosen. Check the file and try again.",
     name_not_utf8: "The name of \"{PATH}\" is not valid UTF-8, so the file cannot be opened by it. Rename the file, then try again.",
+    file_not_found: "The file \"{NAME}\" does not exist. Check the path and try again.",
+    file_not_found_unnamed: "The file does not exist. Check the path and try again.",
   },
   secret_key: {
     file_damaged: "The local secret key file is unreadable or damaged. Restore it from a backup, or delete it and enter the API keys and sign in again.",
@@ -419,6 +421,9 @@ export const app = {
     request_failed: "Request failed: {ERROR} …",
     request_timeout: "Network request timed out",
     system_closed_dropped: "Log system is shut down; dropping new log: {MESSAGE}",
+    store_failed: "The log file \"{PATH}\" could not be read or written, so some log records may be missing. Check that its folder is writable and the disk has space.",
+    store_invalid_record: "Line {LINE} of the log file \"{PATH}\" is damaged and was skipped.",
+    console_failed: "A log line could not be written to the console; the log file still holds it.",
     translation_task_result: "Translation Result:",
     translation_response_partially_invalid: "Some translations failed validation …",
   },

@@ -349,6 +349,8 @@ export const app = {
     too_many_open_files: "同時に開いているファイルが多すぎるため、「{PATH}」を開けませんでした。ほかのプログラムを閉じるか、開けるファイル数の上限を（例えば「ulimit -n」で）上げてから、もう一度お試しください。",
     source_vanished: "ファイル「{PATH}」はもうありません。選んだ後で移動または削除されました。ファイルを確認してからもう一度お試しください。",
     name_not_utf8: "「{PATH}」の名前は有効な UTF-8 ではないため、その名前ではファイルを開けません。ファイルの名前を変えてからもう一度お試しください。",
+    file_not_found: "ファイル「{NAME}」は存在しません。パスを確認してから、もう一度お試しください。",
+    file_not_found_unnamed: "ファイルが存在しません。パスを確認してから、もう一度お試しください。",
   },
   secret_key: {
     file_damaged: "このコンピューターの秘密鍵ファイルを読み取れないか、壊れています。バックアップから復元するか、ファイルを削除してから API キーを入力し直し、もう一度サインインしてください。",
@@ -419,6 +421,9 @@ export const app = {
     request_failed: "リクエストに失敗しました：{ERROR} …",
     request_timeout: "ネットワークリクエストがタイムアウトしました",
     system_closed_dropped: "ログシステムは終了しています。新しいログを破棄します：{MESSAGE}",
+    store_failed: "ログファイル「{PATH}」を読み書きできなかったため、一部のログ記録が欠けている可能性があります。フォルダーに書き込めることとディスクに空きがあることを確認してください。",
+    store_invalid_record: "ログファイル「{PATH}」の {LINE} 行目は壊れているため、読み飛ばしました。",
+    console_failed: "ログの行をコンソールに出力できませんでした。ログファイルには記録されています。",
     translation_task_result: "翻訳結果：",
     translation_response_partially_invalid: "一部の訳文が検証に通りませんでした …",
   },

@@ -349,6 +349,8 @@ export const app = {
     too_many_open_files: "동시에 열린 파일이 너무 많아 \"{PATH}\"을(를) 열 수 없습니다. 다른 프로그램을 닫거나 열 수 있는 파일 수의 한도를 높인 후(예: \"ulimit -n\") 다시 시도하세요.",
     source_vanished: "파일 \"{PATH}\"이(가) 더 이상 없습니다. 선택한 후에 이동되거나 삭제되었습니다. 파일을 확인한 후 다시 시도하세요.",
     name_not_utf8: "\"{PATH}\"의 이름이 올바른 UTF-8이 아니어서 그 이름으로는 파일을 열 수 없습니다. 파일 이름을 바꾼 후 다시 시도하세요.",
+    file_not_found: "파일 \"{NAME}\"이(가) 없습니다. 경로를 확인한 후 다시 시도하세요.",
+    file_not_found_unnamed: "파일이 없습니다. 경로를 확인한 후 다시 시도하세요.",
   },
   secret_key: {
     file_damaged: "이 컴퓨터의 비밀 키 파일을 읽을 수 없거나 손상되었습니다. 백업에서 복원하거나, 파일을 삭제한 뒤 API 키를 다시 입력하고 다시 로그인하세요.",
@@ -419,6 +421,9 @@ export const app = {
     request_failed: "요청 실패: {ERROR} …",
     request_timeout: "네트워크 요청 시간 초과",
     system_closed_dropped: "로그 시스템이 종료되어 새 로그를 버립니다: {MESSAGE}",
+    store_failed: "로그 파일 \"{PATH}\"을(를) 읽거나 쓸 수 없어 일부 로그 기록이 빠졌을 수 있습니다. 폴더에 쓸 수 있고 디스크에 공간이 있는지 확인하세요.",
+    store_invalid_record: "로그 파일 \"{PATH}\"의 {LINE}번째 줄이 손상되어 건너뛰었습니다.",
+    console_failed: "로그 한 줄을 콘솔에 출력할 수 없었습니다. 로그 파일에는 기록되어 있습니다.",
     translation_task_result: "번역 결과:",
     translation_response_partially_invalid: "일부 번역이 검증을 통과하지 못했습니다 …",
   },

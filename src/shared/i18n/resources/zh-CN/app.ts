@@ -348,6 +348,8 @@ export const app = {
     too_many_open_files: "同时打开的文件过多，因此无法打开“{PATH}”。请关闭其他程序，或提高可打开文件数的上限（例如使用“ulimit -n”），然后重试。",
     source_vanished: "文件“{PATH}”已不在原处：它在被选中后被移动或删除了。请检查该文件后重试。",
     name_not_utf8: "“{PATH}”的名称不是有效的 UTF-8，因此无法按此名称打开该文件。请重命名该文件后重试。",
+    file_not_found: "文件“{NAME}”不存在。请检查路径后重试。",
+    file_not_found_unnamed: "该文件不存在。请检查路径后重试。",
   },
   secret_key: {
     file_damaged: "本机的密钥文件无法读取或已损坏。请从备份中恢复它，或删除它后重新输入接口密钥并重新登录。",
@@ -418,6 +420,9 @@ export const app = {
     request_failed: "请求失败：{ERROR} …",
     request_timeout: "网络请求超时",
     system_closed_dropped: "日志系统已关闭，丢弃新日志：{MESSAGE}",
+    store_failed: "无法读取或写入日志文件“{PATH}”，部分日志记录可能缺失。请确认其所在文件夹可写且磁盘有空间。",
+    store_invalid_record: "日志文件“{PATH}”的第 {LINE} 行已损坏，已跳过。",
+    console_failed: "一条日志无法输出到控制台；日志文件中仍保留该记录。",
     translation_task_result: "翻译结果：",
     translation_response_partially_invalid: "部分译文未通过校验 …",
   },
