@@ -45,7 +45,7 @@ export function view_byte_length(view: ArrayBufferView): number {
 }
 
 /** The value of an own data property, or undefined when there is none (an accessor the script placed on a prototype catches the assignment). */
-export function own_value(record: object, name: string): unknown {
+export function own_value(record: object, name: PropertyKey): unknown {
   const descriptor = getOwnPropertyDescriptor(record, name);
   return descriptor !== undefined && "value" in descriptor ? descriptor.value : undefined;
 }
