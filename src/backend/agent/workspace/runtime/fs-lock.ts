@@ -25,7 +25,7 @@ import v8 from "node:v8";
 import type { DiskMeter, FileIdentity, Reservation } from "./disk-meter.js";
 import { copy_list, copy_options, descriptor_write_bytes, flags_of, identity_of, path_levels, path_text, single_step_write, type Flags } from "./fs-call-arguments.js";
 import { at_call, metered_call_forms, rejected_promise, type Call, type CallbackShape, type Prepare, type Settle } from "./metered-call-forms.js";
-import { access_denied, apply, getPrototypeOf, lock_member, own_value, promise_then } from "./script-intrinsics.js";
+import { access_denied, apply, getPrototypeOf, lock_member, own_value } from "./script-intrinsics.js";
 import { install_whole_file_writes } from "./whole-file-writes.js";
 
 // Every option the runtime reads is set here, so none is answered by an accessor on a prototype.
@@ -276,23 +276,7 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
     truncate: (_args, self) => descriptor_write(handle_fd(self), 0),
   };
   for (const name of Object.keys(handle_rules)) lock_member(file_handle, name, promised(handle_members[name]!, handle_rules[name]!));
-  const native_close = native_prototype.close as Call;
-  lock_member(native_prototype, "close", function (this: unknown) {
-    const settle = closing(descriptor_of(native_fd_getter, this));
-    let result: unknown;
-    try {
-      result = apply(native_close, this, []);
-    } catch (error) {
-      settle(false, undefined);
-      throw error;
-    }
-    promise_then(
-      result as Promise<unknown>,
-      () => settle(true, undefined),
-      () => settle(false, undefined),
-    );
-    return result;
-  });
+  lock_member(native_prototype, "close", promised(native_prototype.close as Call, (_args, self) => closing(descriptor_of(native_fd_getter, self))));
   install_whole_file_writes({ promises: promises as unknown as Record<string, unknown>, file_handle, handle_fd, check: (bytes) => meter.release(meter.reserve(bytes, 0)) });
 
   // The standard output and error, when they are files, are streams of the runtime's that hold a write of their own; they write through the metered one.

@@ -24,6 +24,16 @@ export function rejected_promise(error: unknown): Promise<never> {
   return apply(reject_promise, Promise, [error]) as Promise<never>;
 }
 
+/** Starts the original call; one that throws at once has ended, failed. */
+function started(original: Call, self: unknown, args: unknown[], settle: Settle): unknown {
+  try {
+    return apply(original, self, args);
+  } catch (error) {
+    settle(false, undefined);
+    throw error;
+  }
+}
+
 export interface MeteredCallForms {
   sync(original: Call, prepare: Prepare): Call;
   /** `optional` for a call whose callback may be left out (a close), which is then metered as it is made. */
@@ -40,13 +50,7 @@ export function metered_call_forms(): MeteredCallForms {
   const sync = (original: Call, prepare: Prepare): Call =>
     function (this: unknown, ...args: unknown[]) {
       const settle = prepare(args, this);
-      let result: unknown;
-      try {
-        result = apply(original, this, args);
-      } catch (error) {
-        settle(false, undefined);
-        throw error;
-      }
+      const result = started(original, this, args, settle);
       settle(true, result);
       return result;
     };
@@ -77,13 +81,7 @@ export function metered_call_forms(): MeteredCallForms {
           return apply(given as Call, this, results);
         };
       }
-      let result: unknown;
-      try {
-        result = apply(original, this, args);
-      } catch (error) {
-        finish(false, undefined);
-        throw error;
-      }
+      const result = started(original, this, args, finish);
       // Without a callback the runtime refuses the call before it starts, but a close, which goes on unanswered.
       // (Should another call go on without one, what it reserved stays reserved.)
       if (done === null && optional) finish(true, result);
@@ -97,13 +95,7 @@ export function metered_call_forms(): MeteredCallForms {
       } catch (error) {
         return rejected_promise(error);
       }
-      let result: unknown;
-      try {
-        result = apply(original, this, args);
-      } catch (error) {
-        settle(false, undefined);
-        throw error;
-      }
+      const result = started(original, this, args, settle);
       promise_then(
         result as Promise<unknown>,
         (value) => settle(true, value),
