@@ -486,6 +486,18 @@ describe("what a script writes, counted at each call", () => {
       await fs.promises.writeFile("work/a", small);`,
     ],
     [
+      "buffers that grow while the runtime reads the rest of the call",
+      `const typed = Object.getPrototypeOf(Uint8Array.prototype);
+      const { get } = Object.getOwnPropertyDescriptor(typed, "byteLength");
+      const growing = new Map();
+      Object.defineProperty(typed, "byteLength", { configurable: true, get() { const buffer = growing.get(this); if (buffer?.byteLength === 16) buffer.resize(100 * 1048576); return get.call(this); } });
+      const next = () => { const buffer = new ArrayBuffer(16, { maxByteLength: 100 * 1048576 }); const view = new Uint8Array(buffer); growing.set(view, buffer); return view; };
+      fs.writeSync(fs.openSync("work/a", "w"), next());
+      await new Promise((resolve) => fs.write(fs.openSync("work/b", "w"), next(), resolve));
+      await (await fs.promises.open("work/c", "w")).write(next());
+      growing.clear();`,
+    ],
+    [
       "a path whose getters name a counted file to every reader but the write itself",
       `fs.writeFileSync("work/big", Buffer.alloc(7 * 1048576, 1));
       const seven = Buffer.alloc(7 * 1048576, 2);

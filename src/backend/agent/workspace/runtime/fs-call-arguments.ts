@@ -10,7 +10,7 @@ import url from "node:url";
 import { types } from "node:util";
 
 import type { FileIdentity } from "./disk-meter.js";
-import { define_value, is_array, is_view, own_value, uncurry, view_byte_length } from "./script-intrinsics.js";
+import { define_value, fixed_length_view, is_array, is_view, own_value, uncurry, view_byte_length } from "./script-intrinsics.js";
 
 export interface Flags {
   creates: boolean;
@@ -66,7 +66,7 @@ function string_bytes(text: string, encoding: unknown): number {
   return typeof encoding === "string" && is_encoding(encoding) ? byte_length(text, encoding as BufferEncoding) : 0;
 }
 
-/** A list of buffers copied once, so that what is counted is what is written. */
+/** A list of buffers copied once, each at the length it has now, so that what is counted is what is written. */
 export function copy_list(list: unknown): { copy: unknown; bytes: number } {
   if (!is_array(list)) return { copy: list, bytes: 0 };
   const copy: unknown[] = [];
@@ -74,8 +74,9 @@ export function copy_list(list: unknown): { copy: unknown; bytes: number } {
   const length = list.length;
   for (let index = 0; index < length; index += 1) {
     const item: unknown = list[index];
-    define_value(copy, index, item);
-    if (is_view(item)) bytes += view_byte_length(item);
+    const fixed = is_view(item) ? fixed_length_view(item) : item;
+    define_value(copy, index, fixed);
+    if (is_view(fixed)) bytes += view_byte_length(fixed);
   }
   return { copy, bytes };
 }

@@ -25,7 +25,7 @@ import v8 from "node:v8";
 import type { DiskMeter, FileIdentity, Reservation } from "./disk-meter.js";
 import { copy_list, copy_options, descriptor_write_bytes, flags_of, identity_of, path_levels, path_text, single_step_write, type Flags } from "./fs-call-arguments.js";
 import { at_call, metered_call_forms, rejected_promise, type Call, type CallbackShape, type Prepare, type Settle } from "./metered-call-forms.js";
-import { access_denied, apply, getPrototypeOf, lock_member, own_value } from "./script-intrinsics.js";
+import { access_denied, apply, fixed_length_view, getPrototypeOf, is_view, lock_member, own_value } from "./script-intrinsics.js";
 import { install_whole_file_writes } from "./whole-file-writes.js";
 
 // Every option the runtime reads is set here, so none is answered by an accessor on a prototype.
@@ -211,7 +211,10 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
   const paths = (args: unknown[], count: number): void => {
     for (let index = 0; index < count && index < args.length; index += 1) args[index] = path_text(args[index]);
   };
-  const write_args = (args: unknown[], data_at: number): number => descriptor_write_bytes(args[data_at], args[data_at + 1], args[data_at + 2]);
+  const write_args = (args: unknown[], data_at: number): number => {
+    if (is_view(args[data_at])) args[data_at] = fixed_length_view(args[data_at] as ArrayBufferView);
+    return descriptor_write_bytes(args[data_at], args[data_at + 1], args[data_at + 2]);
+  };
   const writev_args = (args: unknown[], list_at: number): number => {
     const { copy, bytes } = copy_list(args[list_at]);
     args[list_at] = copy;
