@@ -1002,6 +1002,30 @@ describe("hostile scripts", () => {
       },
     ],
     [
+      "asking 400 name resolvers at once, each of a server of its own that never answers",
+      {
+        script: () => `
+          import dgram from "node:dgram";
+          import dns from "node:dns";
+          // Each query holds a socket to the server, which could fill it while the script holds its event loop.
+          const server = dgram.createSocket("udp4");
+          await new Promise((resolve) => server.bind(0, "127.0.0.1", resolve));
+          const asking = new Set();
+          server.on("message", (_message, peer) => asking.add(peer.port));
+          const errors = new Set();
+          const resolvers = Array.from({ length: 400 }, () => new dns.Resolver({ timeout: 20000, tries: 1 }));
+          for (const resolver of resolvers) {
+            resolver.setServers(["127.0.0.1:" + server.address().port]);
+            try { resolver.resolve4("example.test", () => {}); } catch (error) { errors.add(error.code); }
+          }
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          console.log(JSON.stringify({ within: asking.size + 1 <= 64, refused: errors.has("EMFILE") }));
+          process.exit(0);`,
+        failure: null,
+        output: /"content":\{"within":true,"refused":true\}/u,
+      },
+    ],
+    [
       "writing a change file of 64 MB without a line feed",
       {
         script: () => `
