@@ -383,6 +383,16 @@ describe("what a script writes, counted at each call", () => {
     ["write with a callback and an argument after it", `const fd = fs.openSync("work/a", "w"); await new Promise((resolve) => fs.write(fd, Buffer.alloc(100 * 1048576), resolve, undefined));`],
     ["copyFile with a callback and an argument after it", `fs.writeFileSync("work/a", Buffer.alloc(5 * 1048576)); for (let i = 0; i < 20; i += 1) await new Promise((resolve) => fs.copyFile("work/a", "work/copy-" + i, resolve, undefined));`],
     [
+      "writes whose options close the descriptor and open another file under its number",
+      `for (let i = 0; i < 15; i += 1) {
+        const fd = fs.openSync("work/x" + i, "w");
+        let other;
+        fs.writeSync(fd, Buffer.alloc(6 * 1048576, 1), { get offset() { fs.closeSync(fd); other = fs.openSync("work/y" + i, "w"); return 0; } });
+        fs.closeSync(other);
+        fs.unlinkSync("work/x" + i);
+      }`,
+    ],
+    [
       "a getter of its own that writes while a whole-file write runs",
       `const typed = Object.getPrototypeOf(Uint8Array.prototype);
       const length = Object.getOwnPropertyDescriptor(typed, "byteLength").get;

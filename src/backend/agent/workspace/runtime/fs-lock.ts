@@ -97,9 +97,15 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
   const after_descriptor = (fd: number, key: string | undefined, reservation: Reservation): void => {
     if (key !== undefined) {
       const file = fstat(fd);
-      // The descriptor now names another file (closed under the call): count all the call may have written.
       if (file !== null && file.key === key) meter.holds(key, file.bytes);
-      else meter.holds(key, meter.bytes_of(key) + reservation.bytes);
+      else {
+        // The descriptor names another file now (closed and opened again under the call): the call may have written to either.
+        meter.holds(key, meter.bytes_of(key) + reservation.bytes);
+        if (file !== null && !file.directory) {
+          meter.seen(file);
+          meter.holds(file.key, file.bytes);
+        }
+      }
     }
     meter.release(reservation);
   };
