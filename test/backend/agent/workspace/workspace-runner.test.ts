@@ -393,6 +393,20 @@ describe("what a script writes, counted at each call", () => {
       }`,
     ],
     [
+      "a file handle whose descriptor reads as another file's after the first reading",
+      `const handle = await fs.promises.open("work/a", "w");
+      const slot = Object.getOwnPropertySymbols(handle).find((symbol) => symbol.description === "kFd");
+      const own = handle[slot];
+      for (let i = 0; i < 15; i += 1) {
+        const other = fs.openSync("work/y" + i, "w");
+        let reads = 0;
+        Object.defineProperty(handle, slot, { configurable: true, get: () => (++reads === 1 ? own : other) });
+        await handle.write(Buffer.alloc(6 * 1048576, 1));
+        Object.defineProperty(handle, slot, { configurable: true, writable: true, value: own });
+        fs.closeSync(other);
+      }`,
+    ],
+    [
       "a getter of its own that writes while a whole-file write runs",
       `const typed = Object.getPrototypeOf(Uint8Array.prototype);
       const length = Object.getOwnPropertyDescriptor(typed, "byteLength").get;
@@ -439,6 +453,37 @@ describe("what a script writes, counted at each call", () => {
     expect(failed.message).toBe(entry_limit(20));
     const made = fs.readdirSync(path.join(context.workspace, "work"), { recursive: true }).filter((entry) => !String(entry).startsWith("runs"));
     expect(made.length).toBeLessThanOrEqual(20);
+  }, 60_000);
+
+  test("a file handle's writes keep the runtime's forms, results and refusals", async () => {
+    const context = setup();
+    const result = await context.run(`
+      import fs from "node:fs";
+      const handle = await fs.promises.open("work/a", "w+");
+      const results = [];
+      const shown = ({ bytesWritten, buffer, buffers }) => [bytesWritten, buffer === undefined ? null : String(buffer), buffers === undefined ? null : buffers.length];
+      results.push(shown(await handle.write(Buffer.from("abcdef"))));
+      results.push(shown(await handle.write(Buffer.from("XYZ"), 1, 2, 0)));
+      results.push(shown(await handle.write(Buffer.from("12345"), { offset: 1, length: 3, position: 6 })));
+      results.push(shown(await handle.write("tail", 9, "utf8")));
+      results.push(shown(await handle.writev([Buffer.from("-"), Buffer.from("+")], 13)));
+      await handle.truncate(14);
+      await handle.close();
+      let closed = "";
+      await handle.write("late").catch((error) => (closed = error.code));
+      console.log(JSON.stringify({ results, text: fs.readFileSync("work/a", "utf8"), closed }));`);
+    // A JSON line on the standard output comes back parsed.
+    expect(result.stdout.content).toEqual({
+      results: [
+        [6, "abcdef", null],
+        [2, "XYZ", null],
+        [3, "12345", null],
+        [4, "tail", null],
+        [2, null, 2],
+      ],
+      text: "YZcdef234tail-",
+      closed: "EBADF",
+    });
   }, 60_000);
 
   test("rewriting, replacing and removing files counts what they hold, not all that was ever written", async () => {

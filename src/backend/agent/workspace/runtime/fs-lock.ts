@@ -26,6 +26,7 @@ import type { DiskMeter, FileIdentity, Reservation } from "./disk-meter.js";
 import { copy_list, copy_options, descriptor_write_bytes, flags_of, identity_of, path_levels, path_text, single_step_write, type Flags } from "./fs-call-arguments.js";
 import { at_call, metered_call_forms, rejected_promise, type Call, type CallbackShape, type Prepare, type Settle } from "./metered-call-forms.js";
 import { access_denied, apply, fixed_length_view, getPrototypeOf, is_view, lock_member, own_value } from "./script-intrinsics.js";
+import { handle_refs, install_file_handle_writes } from "./file-handle-writes.js";
 import { install_whole_file_writes } from "./whole-file-writes.js";
 
 // Every option the runtime reads is set here, so none is answered by an accessor on a prototype.
@@ -277,16 +278,11 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
     }),
   );
 
-  // A file handle's own members; its close is the close of the object behind it.
-  const handle_members = file_handle as Record<string, Call>;
-  const handle_rules: Record<string, Prepare> = {
-    write: (args, self) => descriptor_write(handle_fd(self), write_args(args, 0)),
-    writev: (args, self) => descriptor_write(handle_fd(self), writev_args(args, 0)),
-    truncate: (_args, self) => descriptor_write(handle_fd(self), 0),
-  };
-  for (const name of Object.keys(handle_rules)) lock_member(file_handle, name, promised(handle_members[name]!, handle_rules[name]!));
+  // A file handle's writes are calls by its descriptor; its close is the close of the object behind it.
+  const refs = handle_refs(file_handle);
+  install_file_handle_writes({ fs_module: fs as unknown as Record<string, unknown>, file_handle, handle_fd, refs });
   lock_member(native_prototype, "close", promised(native_prototype.close as Call, (_args, self) => closing(descriptor_of(native_fd_getter, self))));
-  install_whole_file_writes({ promises: promises as unknown as Record<string, unknown>, file_handle, handle_fd, check: (bytes) => meter.release(meter.reserve(bytes, 0)) });
+  install_whole_file_writes({ promises: promises as unknown as Record<string, unknown>, file_handle, handle_fd, refs, check: (bytes) => meter.release(meter.reserve(bytes, 0)) });
 
   // The standard output and error, when they are files, are streams of the runtime's that hold a write of their own; they write through the metered one.
   const write_sync = members.writeSync!;

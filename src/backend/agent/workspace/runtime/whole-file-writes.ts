@@ -14,6 +14,7 @@
 
 import { Buffer } from "node:buffer";
 
+import { closed_handle_error, type HandleRefs } from "./file-handle-writes.js";
 import type { Call } from "./metered-call-forms.js";
 import { apply, define_value, is_view, lock_member, own_value, view_byte_length } from "./script-intrinsics.js";
 
@@ -28,6 +29,7 @@ export interface WholeFileParts {
   /** The file handle prototype, its members already metered. */
   file_handle: Record<PropertyKey, unknown>;
   handle_fd(handle: unknown): number | undefined;
+  refs: HandleRefs;
   /** Throws the byte limit's refusal when so many bytes more would pass it now. */
   check(bytes: number): void;
 }
@@ -89,23 +91,11 @@ function check_aborted(signal: unknown): void {
   throw error;
 }
 
-/** The symbol-keyed member of the file handle prototype whose symbol has this description. */
-function symbol_member(owner: object, description: string): Call {
-  for (const symbol of Object.getOwnPropertySymbols(owner)) {
-    const member = (owner as Record<symbol, unknown>)[symbol];
-    if (symbol.description === description && typeof member === "function") return member as Call;
-  }
-  throw new Error(`The workspace runtime found no file handle member ${description}.`);
-}
-
 export function install_whole_file_writes(parts: WholeFileParts): void {
-  const { promises, file_handle, handle_fd, check } = parts;
+  const { promises, file_handle, handle_fd, refs, check } = parts;
   const open = promises.open as Call;
   const handle_write = file_handle.write as Call;
   const handle_sync = file_handle.sync as Call;
-  // A handle is held open while a call on it runs: a close meanwhile waits for it.
-  const ref = symbol_member(file_handle, "kRef");
-  const unref = symbol_member(file_handle, "kUnref");
 
   const write_bytes = async (handle: unknown, bytes: ArrayBufferView, signal: unknown): Promise<void> => {
     const length = view_byte_length(bytes);
@@ -149,18 +139,13 @@ export function install_whole_file_writes(parts: WholeFileParts): void {
     if (failure !== null) throw failure.error;
   };
   const on_handle = async (handle: unknown, data: unknown, options: unknown): Promise<void> => {
-    const fd = handle_fd(handle);
-    if (fd === -1) {
-      const error = new Error("file closed");
-      define_value(error, "code", "EBADF");
-      define_value(error, "syscall", "writeFile");
-      throw error;
-    }
-    apply(ref, handle, []);
+    if (handle_fd(handle) === -1) throw closed_handle_error("writeFile");
+    // Held open for the whole write, as the runtime's own form holds it: a close meanwhile waits for it.
+    refs.ref(handle);
     try {
       await write_file(handle, data, "w", options);
     } finally {
-      apply(unref, handle, []);
+      refs.unref(handle);
     }
   };
 
