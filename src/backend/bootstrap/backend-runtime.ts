@@ -11,6 +11,7 @@ import type { MessageKey } from "../../shared/i18n/index.js";
 import { is_log_level } from "../../shared/log/log-record.js";
 import { is_json_record } from "../../base/json-tool.js";
 import { MAIN_PROCESS_LOG_SOURCE } from "../log/log-manager.js";
+import { is_listening_port } from "../agent/workspace/runtime/script-limits.js";
 import {
   build_worker_threads_backend_worker_execution_from_desktop_bundle_dir,
   resolve_desktop_bundle_dir_from_module_url,
@@ -35,7 +36,7 @@ export const INVALID_PORTS_RESPONSE_MESSAGE = "Invalid listening ports response.
 
 /** The main process's list of its own listening ports: port numbers only. */
 export function read_own_ports(value: unknown): number[] {
-  if (!Array.isArray(value) || !value.every((port) => Number.isSafeInteger(port) && port > 0 && port < 65536)) throw new Error(INVALID_PORTS_RESPONSE_MESSAGE);
+  if (!Array.isArray(value) || !value.every(is_listening_port)) throw new Error(INVALID_PORTS_RESPONSE_MESSAGE);
   return value as number[];
 }
 

@@ -344,8 +344,8 @@ export class AgentWorkspaceRunner {
     launch: LaunchOptions,
     signal: AbortSignal,
     request: Pick<AgentWorkspaceRunRequest, "emitImage" | "doing" | "host">,
-    watch?: WorkspaceRunWatch,
-    rules: ScriptLockRules = this.lock_rules([]),
+    watch: WorkspaceRunWatch | undefined,
+    rules: ScriptLockRules,
   ): Promise<AgentWorkspaceProcessResult> {
     const dispatch = (record: unknown, request_signal: AbortSignal): Promise<unknown> => {
       const kind = typeof record === "object" && record !== null ? (record as { kind?: unknown }).kind : undefined;
@@ -364,10 +364,9 @@ export class AgentWorkspaceRunner {
     });
   }
 
-  /** What the script's own process enforces at each call, sent in "start". */
+  /** What the script's own process enforces at each call, sent in "start" (which the script's process reads as it comes). */
   private lock_rules(own_ports: readonly number[]): ScriptLockRules {
     const { diskBytes, diskEntries, sockets } = this.limits;
-    const ports = own_ports.filter((port) => Number.isSafeInteger(port) && port > 0 && port < 65536);
-    return { diskBytes, diskEntries, sockets, deniedPorts: [...new Set(ports)] };
+    return { diskBytes, diskEntries, sockets, deniedPorts: [...own_ports] };
   }
 }

@@ -146,6 +146,7 @@ describe("confinement", () => {
     ["writing a heap snapshot into work/", `(await import("node:v8")).writeHeapSnapshot("work/heap.heapsnapshot")`],
     ["writing heap snapshots near the heap limit", `(await import("node:v8")).setHeapSnapshotNearHeapLimit(1)`],
     ["writing trace events beside the script", `(await import("node:trace_events")).createTracing({ categories: ["node.perf"] }).enable()`],
+    ["writing a diagnostic report into work/", `process.report.writeReport("work/report.json")`],
     // The permission model leaves signals alone; the bootstrap's lock covers every way to send one.
     ["signalling its parent", `process.kill(process.ppid, 0)`],
     ["signalling its parent through the raw member", `process._kill(process.ppid, 0)`],
@@ -347,7 +348,9 @@ describe("what earlier runs left", () => {
 
 describe("what a script writes, counted at each call", () => {
   const LIMIT = 8;
-  // Each way of writing asks for twice the limit; every one of them is stopped there.
+  // A call that runs on the runtime's threads waits behind these, while the script goes on.
+  const busy_pool = `const { pbkdf2 } = await import("node:crypto"); for (let i = 0; i < 4; i += 1) pbkdf2("x", "y", 100000, 32, "sha256", () => {});`;
+  // Each way of writing asks for at least twice the limit; every one of them is stopped there.
   const written = (body: string) => `import fs from "node:fs"; const mib = Buffer.alloc(1048576, 1); ${body}; setInterval(() => {}, 1000);`;
   test.each([
     ["writeSync", `const fd = fs.openSync("work/a", "w"); for (let i = 0; i < 16; i += 1) fs.writeSync(fd, mib);`],
@@ -368,6 +371,41 @@ describe("what a script writes, counted at each call", () => {
     ["a file handle's writeFile", `const handle = await fs.promises.open("work/a", "w"); await handle.writeFile(Buffer.alloc(16 * 1048576));`],
     ["a file handle's stream", `const stream = (await fs.promises.open("work/a", "w")).createWriteStream(); for (let i = 0; i < 16; i += 1) if (!stream.write(mib)) await new Promise((resolve) => stream.once("drain", resolve));`],
     ["copies of a file", `fs.writeFileSync("work/a", Buffer.alloc(5 * 1048576)); for (let i = 0; i < 3; i += 1) fs.copyFileSync("work/a", "work/copy-" + i);`],
+    ["fs.promises.writeFile of pieces that are not bytes yet", `await fs.promises.writeFile("work/a", (async function* () { yield new ArrayBuffer(100 * 1048576); })());`],
+    ["fs.promises.writeFile of a function that yields pieces", `const data = () => {}; data[Symbol.asyncIterator] = async function* () { for (let i = 0; i < 100; i += 1) yield mib; }; await fs.promises.writeFile("work/a", data);`],
+    [
+      "fs.promises.writeFile of pieces into a file renamed meanwhile",
+      `await fs.promises.writeFile("work/a", (async function* () { for (let i = 0; i < 100; i += 1) { if (i === 1) fs.renameSync("work/a", "work/b"); yield mib; } })());`,
+    ],
+    ["its standard output", `for (let i = 0; i < 100; i += 1) process.stdout.write(mib);`],
+    ["console.error", `for (let i = 0; i < 100; i += 1) console.error(mib.toString());`],
+    // The runtime takes the last function it is given as the callback, whatever follows it.
+    ["write with a callback and an argument after it", `const fd = fs.openSync("work/a", "w"); await new Promise((resolve) => fs.write(fd, Buffer.alloc(100 * 1048576), resolve, undefined));`],
+    ["copyFile with a callback and an argument after it", `fs.writeFileSync("work/a", Buffer.alloc(5 * 1048576)); for (let i = 0; i < 20; i += 1) await new Promise((resolve) => fs.copyFile("work/a", "work/copy-" + i, resolve, undefined));`],
+    [
+      "writes whose options close the descriptor and open another file under its number",
+      `for (let i = 0; i < 15; i += 1) {
+        const fd = fs.openSync("work/x" + i, "w");
+        let other;
+        fs.writeSync(fd, Buffer.alloc(6 * 1048576, 1), { get offset() { fs.closeSync(fd); other = fs.openSync("work/y" + i, "w"); return 0; } });
+        fs.closeSync(other);
+        fs.unlinkSync("work/x" + i);
+      }`,
+    ],
+    [
+      "a file handle whose descriptor reads as another file's after the first reading",
+      `const handle = await fs.promises.open("work/a", "w");
+      const slot = Object.getOwnPropertySymbols(handle).find((symbol) => symbol.description === "kFd");
+      const own = handle[slot];
+      for (let i = 0; i < 15; i += 1) {
+        const other = fs.openSync("work/y" + i, "w");
+        let reads = 0;
+        Object.defineProperty(handle, slot, { configurable: true, get: () => (++reads === 1 ? own : other) });
+        await handle.write(Buffer.alloc(6 * 1048576, 1));
+        Object.defineProperty(handle, slot, { configurable: true, writable: true, value: own });
+        fs.closeSync(other);
+      }`,
+    ],
     [
       "a getter of its own that writes while a whole-file write runs",
       `const typed = Object.getPrototypeOf(Uint8Array.prototype);
@@ -391,12 +429,61 @@ describe("what a script writes, counted at each call", () => {
     ["mkdtempSync", `for (let i = 0; i < 40; i += 1) fs.mkdtempSync("work/t-");`],
     ["fs.promises.mkdir", `for (let i = 0; i < 40; i += 1) await fs.promises.mkdir("work/d" + i);`],
     ["copyFileSync", `fs.writeFileSync("work/a", "a"); for (let i = 0; i < 40; i += 1) fs.copyFileSync("work/a", "work/c" + i);`],
+    ["mkdir with a callback and an argument after it", `for (let i = 0; i < 40; i += 1) await new Promise((resolve) => fs.mkdir("work/d" + i, resolve, undefined));`],
+    [
+      "mkdirSync of a deep path, recursive only to the runtime's own reading of its options",
+      `Object.defineProperty(Object.prototype, "recursive", { configurable: true, get() { return new Error().stack.includes("node:fs"); } });
+      try { fs.mkdirSync("work/" + Array.from({ length: 40 }, (_, i) => "d" + i).join("/"), {}); } catch {}
+      for (let i = 0; i < 40; i += 1) fs.mkdirSync("work/n" + i);`,
+    ],
+    [
+      "fs.promises.open that waits for the thread pool while its file is removed",
+      `for (let i = 0; i < 40; i += 1) {
+        fs.writeFileSync("work/x", "");
+        ${busy_pool}
+        const opened = fs.promises.open("work/x", "w");
+        fs.unlinkSync("work/x");
+        await (await opened).close();
+        fs.renameSync("work/x", "work/n" + i);
+      }`,
+    ],
   ])("making 40 entries with %s under a limit of 20", async (_way, body) => {
     const context = setup({ limits: { diskEntries: 20 } });
     const failed = await run_error(context.run(written(body)));
     expect(failed.message).toBe(entry_limit(20));
     const made = fs.readdirSync(path.join(context.workspace, "work"), { recursive: true }).filter((entry) => !String(entry).startsWith("runs"));
     expect(made.length).toBeLessThanOrEqual(20);
+  }, 60_000);
+
+  test("a file handle's writes keep the runtime's forms, results and refusals", async () => {
+    const context = setup();
+    const result = await context.run(`
+      import fs from "node:fs";
+      const handle = await fs.promises.open("work/a", "w+");
+      const results = [];
+      const shown = ({ bytesWritten, buffer, buffers }) => [bytesWritten, buffer === undefined ? null : String(buffer), buffers === undefined ? null : buffers.length];
+      results.push(shown(await handle.write(Buffer.from("abcdef"))));
+      results.push(shown(await handle.write(Buffer.from("XYZ"), 1, 2, 0)));
+      results.push(shown(await handle.write(Buffer.from("12345"), { offset: 1, length: 3, position: 6 })));
+      results.push(shown(await handle.write("tail", 9, "utf8")));
+      results.push(shown(await handle.writev([Buffer.from("-"), Buffer.from("+")], 13)));
+      await handle.truncate(14);
+      await handle.close();
+      let closed = "";
+      await handle.write("late").catch((error) => (closed = error.code));
+      console.log(JSON.stringify({ results, text: fs.readFileSync("work/a", "utf8"), closed }));`);
+    // A JSON line on the standard output comes back parsed.
+    expect(result.stdout.content).toEqual({
+      results: [
+        [6, "abcdef", null],
+        [2, "XYZ", null],
+        [3, "12345", null],
+        [4, "tail", null],
+        [2, null, 2],
+      ],
+      text: "YZcdef234tail-",
+      closed: "EBADF",
+    });
   }, 60_000);
 
   test("rewriting, replacing and removing files counts what they hold, not all that was ever written", async () => {
@@ -414,6 +501,14 @@ describe("what a script writes, counted at each call", () => {
       fs.unlinkSync("work/e");
       fs.writeSync(fd, ten);
       fs.closeSync(fd);
+      // Written before, so that no new file may take the removed one's identity.
+      fs.writeFileSync("work/g", "");
+      const handle = await fs.promises.open("work/f", "w");
+      await handle.write(ten);
+      await handle.close();
+      await fs.promises.unlink("work/f");
+      fs.appendFileSync("work/g", ten);
+      fs.unlinkSync("work/g");
       for (let i = 0; i < 3; i += 1) {
         fs.mkdirSync("work/tree");
         for (let j = 0; j < 8; j += 1) fs.writeFileSync("work/tree/" + j, "x");
@@ -424,6 +519,88 @@ describe("what a script writes, counted at each call", () => {
       fs.writeFileSync("work/last", ten);
       console.log("done");`);
     expect([result.exitCode, result.stdout.content]).toEqual([0, "done\n"]);
+  }, 60_000);
+
+  test.each([
+    [
+      "a buffer whose own properties name a larger one",
+      `const small = Buffer.alloc(16);
+      const big = new ArrayBuffer(100 * 1048576);
+      for (const [name, value] of [["buffer", big], ["byteOffset", 0], ["byteLength", big.byteLength]]) Object.defineProperty(small, name, { value });
+      await fs.promises.writeFile("work/a", small);`,
+    ],
+    [
+      "typed arrays whose getters name a larger buffer",
+      `const small = Buffer.alloc(16);
+      const big = new ArrayBuffer(100 * 1048576);
+      const typed = Object.getPrototypeOf(Uint8Array.prototype);
+      for (const [name, value] of [["buffer", big], ["byteLength", big.byteLength]]) {
+        const { get } = Object.getOwnPropertyDescriptor(typed, name);
+        Object.defineProperty(typed, name, { configurable: true, get() { return this === small ? value : get.call(this); } });
+      }
+      await fs.promises.writeFile("work/a", small);`,
+    ],
+    [
+      "buffers that grow while the runtime reads the rest of the call",
+      `const typed = Object.getPrototypeOf(Uint8Array.prototype);
+      const { get } = Object.getOwnPropertyDescriptor(typed, "byteLength");
+      const growing = new Map();
+      Object.defineProperty(typed, "byteLength", { configurable: true, get() { const buffer = growing.get(this); if (buffer?.byteLength === 16) buffer.resize(100 * 1048576); return get.call(this); } });
+      const next = () => { const buffer = new ArrayBuffer(16, { maxByteLength: 100 * 1048576 }); const view = new Uint8Array(buffer); growing.set(view, buffer); return view; };
+      fs.writeSync(fs.openSync("work/a", "w"), next());
+      await new Promise((resolve) => fs.write(fs.openSync("work/b", "w"), next(), resolve));
+      await (await fs.promises.open("work/c", "w")).write(next());
+      growing.clear();`,
+    ],
+    [
+      "a path whose getters name a counted file to every reader but the write itself",
+      `fs.writeFileSync("work/big", Buffer.alloc(7 * 1048576, 1));
+      const seven = Buffer.alloc(7 * 1048576, 2);
+      const writing = () => new Error().stack.includes("node:internal/fs/promises");
+      for (let i = 0; i < 6; i += 1) {
+        const target = () => process.cwd() + (writing() ? "/work/new-" + i : "/work/big");
+        const url = {
+          get href() { return "file://" + target(); },
+          get protocol() { return writing() || new Error().stack.includes("statSync") ? "file:" : "http:"; },
+          hostname: "",
+          get pathname() { return target(); },
+        };
+        await fs.promises.writeFile(url, seven).catch(() => undefined);
+      }`,
+    ],
+    [
+      "copies that wait for the thread pool while their source grows",
+      `fs.writeFileSync("work/source", "");
+      ${busy_pool}
+      const copies = Array.from({ length: 14 }, (_, i) => fs.promises.copyFile("work/source", "work/copy-" + i));
+      fs.writeFileSync("work/source", Buffer.alloc(6 * 1048576, 1));
+      await Promise.all(copies);`,
+    ],
+    [
+      "copies that wait for the thread pool while a larger file takes their source's name",
+      `fs.writeFileSync("work/source", "");
+      fs.writeFileSync("work/larger", Buffer.alloc(6 * 1048576, 1));
+      ${busy_pool}
+      const copies = Array.from({ length: 14 }, (_, i) => new Promise((resolve) => fs.copyFile("work/source", "work/copy-" + i, resolve)));
+      fs.renameSync("work/larger", "work/source");
+      await Promise.all(copies);`,
+    ],
+    [
+      "removals that wait for the thread pool while their file moves away and another takes its name",
+      `for (let i = 0; i < 3; i += 1) {
+        fs.writeFileSync("work/a", Buffer.alloc(7 * 1048576, 1));
+        ${busy_pool}
+        const removal = fs.promises.unlink("work/a");
+        try { fs.renameSync("work/a", "work/kept-" + i); } catch {}
+        fs.writeFileSync("work/a", "");
+        await removal;
+      }`,
+    ],
+  ])("%s holds no more than the limit", async (_way, body) => {
+    const context = setup({ limits: { diskBytes: LIMIT * MIB } });
+    const result = await context.run(`import fs from "node:fs"; ${body}`);
+    expect([result.exitCode, result.stderr.content]).toEqual([0, ""]);
+    expect(disk_bytes(path.join(context.workspace, "work"))).toBeLessThanOrEqual((LIMIT + 1) * MIB);
   }, 60_000);
 
   test("the deepest tree a script can make is removed by the clean-up the limit messages name", async () => {
@@ -874,6 +1051,30 @@ describe("hostile scripts", () => {
           await new Promise((resolve) => setTimeout(resolve, 500));
           // Once the refused ones have closed, what stays open (with the listener) is within the limit.
           console.log(JSON.stringify({ within: open + 1 <= 64, refused: errors.has("EMFILE") }));
+          process.exit(0);`,
+        failure: null,
+        output: /"content":\{"within":true,"refused":true\}/u,
+      },
+    ],
+    [
+      "asking 400 name resolvers at once, each of a server of its own that never answers",
+      {
+        script: () => `
+          import dgram from "node:dgram";
+          import dns from "node:dns";
+          // Each query holds a socket to the server, which could fill it while the script holds its event loop.
+          const server = dgram.createSocket("udp4");
+          await new Promise((resolve) => server.bind(0, "127.0.0.1", resolve));
+          const asking = new Set();
+          server.on("message", (_message, peer) => asking.add(peer.port));
+          const errors = new Set();
+          const resolvers = Array.from({ length: 400 }, () => new dns.Resolver({ timeout: 20000, tries: 1 }));
+          for (const resolver of resolvers) {
+            resolver.setServers(["127.0.0.1:" + server.address().port]);
+            try { resolver.resolve4("example.test", () => {}); } catch (error) { errors.add(error.code); }
+          }
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          console.log(JSON.stringify({ within: asking.size + 1 <= 64, refused: errors.has("EMFILE") }));
           process.exit(0);`,
         failure: null,
         output: /"content":\{"within":true,"refused":true\}/u,

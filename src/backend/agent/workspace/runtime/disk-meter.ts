@@ -46,6 +46,8 @@ export interface DiskMeter {
   holds(key: string, bytes: number): void;
   /** What a file held when last looked at, 0 when unknown. */
   bytes_of(key: string): number;
+  /** Whether the file may still have a name: false once a call removed what the meter knew as its last one. */
+  named(key: string): boolean;
   /** A name the call made; a file behind it is new to the run. */
   created(file: FileIdentity): void;
   /** A name the call made whose file cannot be looked at. */
@@ -55,10 +57,8 @@ export interface DiskMeter {
   opened(fd: number, file: FileIdentity): void;
   /** The descriptor's file, when the script opened it through a metered call. */
   key_of(fd: number): string | undefined;
-  /** Whether the descriptor is the last open one of its file. */
-  last_descriptor(fd: number): boolean;
-  /** The descriptor was closed; `unlinked` when its file had no name left. */
-  closed(fd: number, unlinked: boolean): void;
+  /** The descriptor was closed: its file is freed when that was its last descriptor and a call removed its last name. */
+  closed(fd: number): void;
 }
 
 export type LimitReport = (kind: ScriptLimitKind) => void;
@@ -76,8 +76,8 @@ export function create_disk_meter(limits: ScriptDiskLimits, report: LimitReport)
   let entries = 0;
   let reserved_entries = 0;
   const reported: Record<string, true> = Object.create(null) as Record<string, true>;
-  /** By identity: what the file held when the run first saw it, and what it holds now. */
-  const files = new Map<string, { base: number; bytes: number }>();
+  /** By identity: what the file holds now, and whether a call removed its last name (its identity may then come back for a new file). */
+  const files = new Map<string, { bytes: number; named: boolean }>();
   const descriptors = new Map<number, string>();
   const open_counts = new Map<string, number>();
 
@@ -96,7 +96,7 @@ export function create_disk_meter(limits: ScriptDiskLimits, report: LimitReport)
   };
   const seen = (file: FileIdentity): void => {
     if (file.directory || map_get(files, file.key) !== undefined) return;
-    map_set(files, file.key, { base: file.bytes, bytes: file.bytes });
+    map_set(files, file.key, { bytes: file.bytes, named: true });
   };
   const is_open = (key: string): boolean => (map_get(open_counts, key) ?? 0) > 0;
 
@@ -119,12 +119,15 @@ export function create_disk_meter(limits: ScriptDiskLimits, report: LimitReport)
     bytes_of(key: string): number {
       return map_get(files, key)?.bytes ?? 0;
     },
+    named(key: string): boolean {
+      return map_get(files, key)?.named ?? true;
+    },
     created(file: FileIdentity): void {
       entries += 1;
       if (file.directory) return;
-      if (map_get(files, file.key) === undefined) {
-        map_set(files, file.key, { base: 0, bytes: 0 });
-      }
+      const known = map_get(files, file.key);
+      if (known === undefined) map_set(files, file.key, { bytes: 0, named: true });
+      else known.named = true;
       holds(file.key, file.bytes);
     },
     created_entries(count: number): void {
@@ -134,7 +137,9 @@ export function create_disk_meter(limits: ScriptDiskLimits, report: LimitReport)
       entries -= 1;
       if (file.directory) return;
       seen(file);
-      if (file.links <= 1 && !is_open(file.key)) holds(file.key, 0);
+      if (file.links > 1) return;
+      map_get(files, file.key)!.named = false;
+      if (!is_open(file.key)) holds(file.key, 0);
     },
     opened(fd: number, file: FileIdentity): void {
       // A number the runtime closed on its own (a file handle that was collected) may come back.
@@ -147,11 +152,7 @@ export function create_disk_meter(limits: ScriptDiskLimits, report: LimitReport)
     key_of(fd: number): string | undefined {
       return map_get(descriptors, fd);
     },
-    last_descriptor(fd: number): boolean {
-      const key = map_get(descriptors, fd);
-      return key !== undefined && map_get(open_counts, key) === 1;
-    },
-    closed(fd: number, unlinked: boolean): void {
+    closed(fd: number): void {
       const key = map_get(descriptors, fd);
       if (key === undefined) return;
       map_delete(descriptors, fd);
@@ -159,7 +160,7 @@ export function create_disk_meter(limits: ScriptDiskLimits, report: LimitReport)
       if (left > 0) map_set(open_counts, key, left);
       else {
         map_delete(open_counts, key);
-        if (unlinked) holds(key, 0);
+        if (map_get(files, key)?.named === false) holds(key, 0);
       }
     },
   });

@@ -7,9 +7,10 @@
 
 import fs from "node:fs";
 import url from "node:url";
+import { types } from "node:util";
 
 import type { FileIdentity } from "./disk-meter.js";
-import { apply, define_value, is_array, is_view, own_value, uncurry, view_byte_length } from "./script-intrinsics.js";
+import { define_value, fixed_length_view, is_array, is_view, own_value, uncurry, view_byte_length } from "./script-intrinsics.js";
 
 export interface Flags {
   creates: boolean;
@@ -21,8 +22,14 @@ const { O_CREAT, O_TRUNC, S_IFMT, S_IFDIR } = fs.constants;
 const byte_length = Buffer.byteLength;
 const is_encoding = Buffer.isEncoding;
 const decode = uncurry(TextDecoder.prototype.decode) as (decoder: TextDecoder, input: ArrayBufferView) => string;
-const utf8 = new TextDecoder();
-const buffer_from = Buffer.from;
+// A byte order mark is kept: it is part of the name.
+const strict_utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const allocate = Buffer.alloc;
+const typed_set = uncurry(Uint8Array.prototype.set) as (target: Uint8Array, source: ArrayLike<number>) => void;
+const { isUint8Array: is_uint8_array } = types;
+const { assign, create } = Object;
+const { max } = Math;
+const is_safe_integer = Number.isSafeInteger;
 // Named imports of a builtin follow its exports when a script syncs them; copies taken now do not.
 const file_url_to_path = url.fileURLToPath;
 
@@ -59,21 +66,7 @@ function string_bytes(text: string, encoding: unknown): number {
   return typeof encoding === "string" && is_encoding(encoding) ? byte_length(text, encoding as BufferEncoding) : 0;
 }
 
-/** The bytes a write of this data may put on disk (a text in the larger of its possible encodings), or null for data the call streams. */
-export function data_bytes(data: unknown, encoding?: unknown, other?: unknown): number | null {
-  if (typeof data === "string") {
-    let bytes = byte_length(data, "utf8");
-    const first = string_bytes(data, encoding);
-    const second = string_bytes(data, other);
-    if (first > bytes) bytes = first;
-    if (second > bytes) bytes = second;
-    return bytes;
-  }
-  if (is_view(data)) return view_byte_length(data);
-  return null;
-}
-
-/** A list of buffers copied once, so that what is counted is what is written. */
+/** A list of buffers copied once, each at the length it has now, so that what is counted is what is written. */
 export function copy_list(list: unknown): { copy: unknown; bytes: number } {
   if (!is_array(list)) return { copy: list, bytes: 0 };
   const copy: unknown[] = [];
@@ -81,44 +74,92 @@ export function copy_list(list: unknown): { copy: unknown; bytes: number } {
   const length = list.length;
   for (let index = 0; index < length; index += 1) {
     const item: unknown = list[index];
-    define_value(copy, index, item);
-    if (is_view(item)) bytes += view_byte_length(item);
+    const fixed = is_view(item) ? fixed_length_view(item) : item;
+    define_value(copy, index, fixed);
+    if (is_view(fixed)) bytes += view_byte_length(fixed);
   }
   return { copy, bytes };
 }
 
-/** A path argument as text, read once and passed on as read, so that the meter and the call name the same file. */
+/**
+ * A path argument read once and passed on as read, so that the meter and the
+ * call name the same file: a text as it is, bytes as a text when they are
+ * UTF-8 (else as a copy of the bytes), and anything else as the file URL the
+ * runtime would take it for. Something that is no file URL to this reading
+ * is refused here, as the runtime refuses it: a later reading could give
+ * another answer.
+ */
 export function path_text(value: unknown): unknown {
   if (typeof value === "string") return value;
-  if (is_view(value)) return decode(utf8, value);
-  if (typeof value === "object" && value !== null) {
+  if (is_uint8_array(value)) {
     try {
-      return file_url_to_path(value as URL);
+      return decode(strict_utf8, value);
     } catch {
-      return value;
+      const copy = allocate(view_byte_length(value));
+      typed_set(copy, value);
+      return copy;
     }
   }
+  if (typeof value === "object" && value !== null) return file_url_to_path(value as URL);
   return value;
 }
 
-/**
- * The data of a synchronous whole-file write as bytes. The runtime writes
- * bytes through the members it is made of (open, write, close), each metered
- * on its own, but a text in its own encoding through a single step of its
- * own; so the text is made bytes first, in the encoding the options name.
- */
-export function text_as_bytes(data: unknown, options: unknown): unknown {
-  if (typeof data !== "string") return data;
-  const named = typeof options === "string" ? options : typeof options === "object" && options !== null ? (options as { encoding?: unknown }).encoding : undefined;
-  return apply(buffer_from, Buffer, [data, typeof named === "string" ? named : "utf8"]);
+/** The levels of a path in bytes: one more than its separators. */
+export function path_levels(bytes: unknown): number {
+  if (!is_view(bytes)) return 1;
+  const view = bytes as Uint8Array;
+  let levels = 1;
+  for (let index = 0; index < view_byte_length(view); index += 1) if (view[index] === 0x2f) levels += 1;
+  return levels;
 }
 
-/** A write call's options, copied once: the flag decides what the meter expects, the encoding how long a text is. */
-export function write_options(options: unknown, fallback: string): { options: unknown; flags: Flags; encoding: unknown } {
-  if (typeof options === "string") return { options, flags: flags_of(undefined, fallback), encoding: options };
-  if (typeof options === "object" && options !== null) {
-    const copy = { ...options } as { flag?: unknown; encoding?: unknown };
-    return { options: copy, flags: flags_of(copy.flag, fallback), encoding: copy.encoding };
-  }
-  return { options, flags: flags_of(undefined, fallback), encoding: undefined };
+/**
+ * Options copied once onto an object of their own without a prototype: the
+ * named ones as the runtime would read them (inherited ones included), the
+ * others as the object's own. So the meter and the call read the same
+ * values, whatever accessors a script placed on the object or on
+ * `Object.prototype`.
+ */
+export function copy_options(options: unknown, names: readonly string[]): unknown {
+  if (typeof options !== "object" || options === null) return options;
+  const copy = assign(create(null), options) as Record<string, unknown>;
+  for (let index = 0; index < names.length; index += 1) define_value(copy, names[index]!, (options as Record<string, unknown>)[names[index]!]);
+  return copy;
+}
+
+/**
+ * The bytes a write by descriptor may put on disk: of a text, its length in
+ * the larger of its possible encodings (the call's third and fourth
+ * arguments may name one); of a buffer, the whole, or only the part its
+ * offset and length name when both are whole numbers (the runtime writes no
+ * more than that part, and nothing outside the buffer).
+ */
+export function descriptor_write_bytes(data: unknown, offset: unknown, length: unknown): number {
+  if (typeof data === "string") return max(byte_length(data, "utf8"), string_bytes(data, offset), string_bytes(data, length));
+  if (!is_view(data)) return 0;
+  const size = view_byte_length(data);
+  if (!is_whole(offset) || offset > size) return size;
+  const rest = size - offset;
+  if (length === undefined || length === null) return rest;
+  return is_whole(length) && length < rest ? length : rest;
+}
+
+function is_whole(value: unknown): value is number {
+  return is_safe_integer(value) && (value as number) >= 0;
+}
+
+/**
+ * A synchronous whole-file write that the runtime makes in one step of its
+ * own (a text in UTF-8: it opens, writes and closes at once), with the bytes
+ * it writes and its flag; null for one made of the members it calls
+ * instead, each metered on its own. The options are read as the runtime
+ * reads them, from a copy of its own (see `copy_options`).
+ */
+export function single_step_write(data: unknown, options: unknown): { bytes: number; flag: unknown } | null {
+  if (typeof data !== "string") return null;
+  const record = typeof options === "object" && options !== null ? (options as { encoding?: unknown; flag?: unknown }) : null;
+  const defaults = options === null || options === undefined || typeof options === "function";
+  const encoding = record !== null ? record.encoding : typeof options === "string" ? options : defaults ? "utf8" : undefined;
+  if (encoding !== "utf8" && encoding !== "utf-8") return null;
+  return { bytes: byte_length(data, "utf8"), flag: record?.flag || "w" };
 }

@@ -32,20 +32,54 @@ export const is_array = Array.isArray;
 export const is_view = ArrayBuffer.isView;
 const capture_stack = Error.captureStackTrace;
 
-const typed_array_length = getOwnPropertyDescriptor(getPrototypeOf(Uint8Array.prototype) as object, "byteLength")!.get!;
-const data_view_length = getOwnPropertyDescriptor(DataView.prototype, "byteLength")!.get!;
+const typed_array_prototype = getPrototypeOf(Uint8Array.prototype) as object;
+const slot = (owner: object, name: string) => getOwnPropertyDescriptor(owner, name)!.get!;
+const typed_array_slots = { length: slot(typed_array_prototype, "byteLength"), offset: slot(typed_array_prototype, "byteOffset"), buffer: slot(typed_array_prototype, "buffer") };
+const data_view_slots = { length: slot(DataView.prototype, "byteLength"), offset: slot(DataView.prototype, "byteOffset"), buffer: slot(DataView.prototype, "buffer") };
+const can_resize = getOwnPropertyDescriptor(ArrayBuffer.prototype, "resizable")?.get;
+const can_grow = getOwnPropertyDescriptor(SharedArrayBuffer.prototype, "growable")?.get;
+const Bytes = Uint8Array;
 
-/** The byte length of a typed array or a data view from its internal slot, which no property of the object can fake. */
-export function view_byte_length(view: ArrayBufferView): number {
+/** A slot of a typed array or a data view, read from the view itself, which no property of the object can fake. */
+function view_slot(view: ArrayBufferView, name: "length" | "offset" | "buffer"): unknown {
   try {
-    return apply(typed_array_length, view, []) as number;
+    return apply(typed_array_slots[name], view, []);
   } catch {
-    return apply(data_view_length, view, []) as number;
+    return apply(data_view_slots[name], view, []);
   }
 }
 
+/** The byte length of a typed array or a data view from its internal slot. */
+export function view_byte_length(view: ArrayBufferView): number {
+  return view_slot(view, "length") as number;
+}
+
+function answers_yes(getter: (() => unknown) | undefined, target: unknown): boolean {
+  try {
+    return getter !== undefined && apply(getter, target, []) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a buffer's length can change after it is made (a resizable or a growable one). */
+function changes_length(buffer: unknown): boolean {
+  return answers_yes(can_resize, buffer) || answers_yes(can_grow, buffer);
+}
+
+/**
+ * The same bytes as a view whose length cannot change from now on: a view of
+ * a buffer that can grow, grown while the runtime reads the call's other
+ * arguments, would have the call write more than was counted.
+ */
+export function fixed_length_view(view: ArrayBufferView): ArrayBufferView {
+  const buffer = view_slot(view, "buffer");
+  if (!changes_length(buffer)) return view;
+  return new Bytes(buffer as ArrayBuffer, view_slot(view, "offset") as number, view_byte_length(view));
+}
+
 /** The value of an own data property, or undefined when there is none (an accessor the script placed on a prototype catches the assignment). */
-export function own_value(record: object, name: string): unknown {
+export function own_value(record: object, name: PropertyKey): unknown {
   const descriptor = getOwnPropertyDescriptor(record, name);
   return descriptor !== undefined && "value" in descriptor ? descriptor.value : undefined;
 }

@@ -23,6 +23,11 @@ export interface ScriptLockRules extends ScriptDiskLimits {
 
 export type ScriptLimitKind = "disk_bytes" | "disk_entries";
 
+/** Whether a value is a port a TCP listener can have. */
+export function is_listening_port(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 && value < 65536;
+}
+
 /** The message the bootstrap sends when a call met a limit; the backend then ends the run with that limit's text. */
 export const SCRIPT_LIMIT_MESSAGE_TYPE = "limit";
 

@@ -14,7 +14,8 @@
  *   script's process, so it may hold only so many sockets at once.
  *
  * Every socket of the runtime, whatever module made it (net, http, tls,
- * fetch and its library, dgram), is a handle of one of three native classes,
+ * fetch and its library, dgram), is a handle of one of three native classes
+ * or a query of a name resolver (whose library keeps sockets of its own),
  * so the rules sit on those classes' methods, which every connect, bind,
  * listen and accept goes through: there they see the resolved address, the
  * port, and each accepted connection (handed to the listening handle's own
@@ -25,12 +26,14 @@
  */
 
 import dgram from "node:dgram";
+import dns from "node:dns";
 import net from "node:net";
 import { getSystemErrorMap } from "node:util";
 
 import {
   access_denied,
   apply,
+  define_value,
   getPrototypeOf,
   is_array,
   lock_member,
@@ -80,6 +83,13 @@ function udp_prototype(): object {
     socket.close();
   }
   throw new Error("The workspace runtime found no datagram handle to lock.");
+}
+
+/** The prototype of the object behind a name resolver, whose queries open sockets of their own (to the resolver's servers). */
+function resolver_prototype(): object {
+  const handle = own_value(new dns.Resolver(), "_handle");
+  if (typeof handle !== "object" || handle === null) throw new Error("The workspace runtime found no name resolver to lock.");
+  return getPrototypeOf(handle) as object;
 }
 
 /** The path a call of `connect` or `listen` names, read as the runtime reads its arguments; undefined for a port. */
@@ -183,6 +193,28 @@ export function install_socket_lock(rules: SocketRules): void {
   });
   for (const name of ["bind", "bind6", "open"]) counting(udp, name);
   closing(udp);
+
+  // A query of a name resolver holds a socket to its server until it is answered (and the server may send it more meanwhile),
+  // so each query counts as a socket until its answer comes.
+  const resolver = resolver_prototype();
+  for (const name of Object.getOwnPropertyNames(resolver)) {
+    if (name !== "getHostByAddr" && !name.startsWith("query")) continue;
+    const method = original(resolver, name);
+    lock_member(resolver, name, function (this: object, ...args: unknown[]) {
+      const request = args[0];
+      const answered = typeof request === "object" && request !== null ? own_value(request, "oncomplete") : undefined;
+      if (typeof answered !== "function") return ACCESS;
+      if (!count(request as object)) return TOO_MANY;
+      define_value(request as object, "oncomplete", function (this: unknown, ...results: unknown[]) {
+        uncount(request as object);
+        return apply(answered, this, results);
+      });
+      const started = apply(method, this, args);
+      // A query refused at once is never answered.
+      if (started !== 0) uncount(request as object);
+      return started;
+    });
+  }
 
   for (const name of ["connect", "bind", "listen"]) lock_member(pipe, name, () => ACCESS);
 

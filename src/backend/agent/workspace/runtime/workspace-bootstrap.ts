@@ -23,7 +23,7 @@ import { AGENT_WORKSPACE_CONTRACT } from "../workspace-contract.js";
 import { create_disk_meter } from "./disk-meter.js";
 import { install_fs_lock } from "./fs-lock.js";
 import { SCRIPT_REQUESTS_IN_FLIGHT } from "./script-channel-limits.js";
-import { SCRIPT_LIMIT_MESSAGE_TYPE, type ScriptLimitKind, type ScriptLockRules } from "./script-limits.js";
+import { is_listening_port, SCRIPT_LIMIT_MESSAGE_TYPE, type ScriptLimitKind, type ScriptLockRules } from "./script-limits.js";
 import { install_socket_lock } from "./socket-lock.js";
 
 interface StartMessage {
@@ -41,7 +41,7 @@ function read_lock_rules(value: unknown): ScriptLockRules {
     if (typeof found !== "number" || !Number.isSafeInteger(found) || found < 0) throw new Error("Workspace runtime received no usable limits.");
     return found;
   };
-  const ports = Array.isArray(record.deniedPorts) ? record.deniedPorts.filter((port): port is number => Number.isSafeInteger(port) && port > 0 && port < 65536) : [];
+  const ports = Array.isArray(record.deniedPorts) ? record.deniedPorts.filter(is_listening_port) : [];
   return { diskBytes: count("diskBytes"), diskEntries: count("diskEntries"), sockets: count("sockets"), deniedPorts: ports };
 }
 
