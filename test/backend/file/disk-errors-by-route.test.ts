@@ -2,15 +2,13 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 
 import { GENERATION_RECORD_NAME } from "../../../src/backend/file/generation-own-files.js";
-import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { resolve_app_locale, type AppLocale } from "../../../src/domain/app-language.js";
 import { format_i18n_message, type MessageKey, type MessageParams } from "../../../src/shared/i18n/index.js";
-import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { create_cli_home, run_cli_in_process } from "../../support/cli-in-process.js";
-import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
+import { use_route_failure_suite, type RouteLanguage } from "../../support/route-failure-suite.js";
 import { fill_disk_after } from "../../support/small-disk.js";
 import { fail_opening, system_error } from "../../support/system-failures.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
@@ -19,25 +17,9 @@ import { translating_reply } from "../../support/translating-model-replies.js";
 // message names the real place and cause, and every text of one run is in
 // that run's application language. Conditions that only another user or a
 // real device would meet are made by failing the system call as it would.
-const server = use_fake_model_server();
-let backend: ApiBackend | null = null;
-const homes: string[] = [];
-const undo: Array<() => void> = [];
+const { server, homes, undo, start_backend } = use_route_failure_suite();
 
-afterAll(() => {
-  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const step of undo.splice(0).reverse()) step();
-  vi.restoreAllMocks();
-  await backend?.dispose();
-  backend = null;
-  set_main_log_language_reader(null);
-  server.reset();
-});
-
-type Language = "ZH" | "EN" | "DE" | "JA" | "KO";
+type Language = RouteLanguage;
 
 /** Making `folder` fails with `code`, as in a folder only another user may write or on a read-only device. */
 function refuse_folder(folder: string, code: "EACCES" | "EROFS"): void {
@@ -331,10 +313,7 @@ const API_CASES: Record<string, ApiCase> = {
 
 describe("disk errors through the API", () => {
   test.each(Object.entries(API_CASES))("%s: the answer names its cause in the application language", async (name, row) => {
-    backend = await start_api_backend();
-    const settings = backend.services.app.settings;
-    settings.save_setting({ ...settings.read_setting(), app_language: row.language });
-    set_main_log_language_reader(() => settings.read_app_language());
+    const backend = await start_backend(row.language);
     const locale = locale_of(row.language);
     const place: Place = { root: backend.root, input: path.join(backend.root, "in"), output: "" };
     fs.mkdirSync(place.input);

@@ -2,19 +2,17 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
-import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 
 import { AppSettingService } from "../../../src/backend/app/app-setting-service.js";
 import { TranslationWorkerPool } from "../../../src/backend/batch-translation/work-unit/translation-worker-pool.js";
 import { FileFormatService } from "../../../src/backend/file/file-format-service.js";
-import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
 import { NativeFs } from "../../../src/native/native-fs.js";
 import { AppError } from "../../../src/base/app-error.js";
 import { resolve_app_locale, type AppLocale } from "../../../src/domain/app-language.js";
 import { format_i18n_message, type MessageKey, type MessageParams } from "../../../src/shared/i18n/index.js";
-import { start_api_backend, type ApiBackend } from "../../support/api-backend.js";
 import { create_cli_home, run_cli_in_process } from "../../support/cli-in-process.js";
-import { use_fake_model_server } from "../../support/fake-model-server-suite.js";
+import { use_route_failure_suite, type RouteLanguage } from "../../support/route-failure-suite.js";
 import { read_today_log_records_if_any } from "../../support/log-records.js";
 import { fail_opening, system_error } from "../../support/system-failures.js";
 import { translating_reply } from "../../support/translating-model-replies.js";
@@ -23,23 +21,9 @@ import { translating_reply } from "../../support/translating-model-replies.js";
 // system's or the database engine's own text, or in one language whatever
 // the settings: each is said by its real cause, in the application language,
 // in two languages each.
-const server = use_fake_model_server();
-let backend: ApiBackend | null = null;
-const homes: string[] = [];
+const { server, homes, start_backend } = use_route_failure_suite();
 
-afterAll(() => {
-  for (const home of homes) fs.rmSync(home, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await backend?.dispose();
-  backend = null;
-  set_main_log_language_reader(null);
-  server.reset();
-});
-
-type Language = "ZH" | "EN" | "DE" | "JA" | "KO";
+type Language = RouteLanguage;
 
 /** The project file as it is, cut in half or with its pages overwritten. */
 function damage(project_path: string, how: "truncated" | "overwritten"): void {
@@ -200,11 +184,7 @@ const API_CASES = Object.entries(API_ROWS).flatMap(([name, row]) => row.language
 
 describe("failures of project files and sources through the API", () => {
   test.each(API_CASES)("%s (%s): the answer names the cause in the application language", async (_name, language, row) => {
-    backend = await start_api_backend();
-    const api = backend;
-    const settings = api.services.app.settings;
-    settings.save_setting({ ...settings.read_setting(), app_language: language });
-    set_main_log_language_reader(() => settings.read_app_language());
+    const api = await start_backend(language);
     const input = path.join(api.root, "in");
     fs.mkdirSync(input);
     fs.writeFileSync(path.join(input, "novel.txt"), "第一行。");
