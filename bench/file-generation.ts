@@ -13,17 +13,13 @@ import path from "node:path";
 
 import { TranslationFileGenerationService } from "../src/backend/file/translation-file-generation-service.js";
 import { default_native_fs } from "../src/native/native-fs.js";
+import { number_option } from "./support/bench-args.js";
 import { median, novel_source_text } from "./support/novel-text.js";
 import { create_bench_project_services } from "./support/project-services.js";
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number): number => {
-  const at = args.indexOf(name);
-  return at === -1 ? fallback : Number(args[at + 1]);
-};
-const LINES = option("--lines", 100_000);
-const RUNS = option("--runs", 7);
-const FILES = option("--files", 1);
+const LINES = number_option("--lines", 100_000);
+const RUNS = number_option("--runs", 7);
+const FILES = number_option("--files", 1);
 
 /** The source files' paths below the bench's folder: one file, or FILES files in ten folders of an input folder. */
 function source_names(): string[] {

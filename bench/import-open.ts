@@ -21,6 +21,7 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 
+import { number_option } from "./support/bench-args.js";
 import { describe_load } from "./support/figures.js";
 import { median, novel_source_text } from "./support/novel-text.js";
 import {
@@ -34,12 +35,8 @@ import {
 import { create_bench_project_services } from "./support/project-services.js";
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: number): number => {
-  const at = args.indexOf(name);
-  return at === -1 ? fallback : Number(args[at + 1]);
-};
-const LINES = option("--lines", 100_000);
-const RUNS = option("--runs", 3);
+const LINES = number_option("--lines", 100_000);
+const RUNS = number_option("--runs", 3);
 
 /** The raw anchors: the same bodies written in one transaction, then read back with one parse each. */
 function raw_anchors(dir: string, bodies: { id: number; data: Record<string, unknown> }[]): { insert: number; read: number; read_columns: number } {

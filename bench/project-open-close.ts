@@ -11,16 +11,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+import { number_option } from "./support/bench-args.js";
 import { median, novel_source_text } from "./support/novel-text.js";
 import { create_bench_project_services } from "./support/project-services.js";
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number): number => {
-  const at = args.indexOf(name);
-  return at === -1 ? fallback : Number(args[at + 1]);
-};
-const LINES = option("--lines", 100_000);
-const RUNS = option("--runs", 7);
+const LINES = number_option("--lines", 100_000);
+const RUNS = number_option("--runs", 7);
 
 async function timed(action: () => Promise<unknown>): Promise<number> {
   const started = performance.now();

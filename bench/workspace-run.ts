@@ -10,14 +10,10 @@ import os from "node:os";
 import path from "node:path";
 
 import { AgentWorkspaceRunner } from "../src/backend/agent/workspace/workspace-runner.js";
+import { number_option } from "./support/bench-args.js";
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(name);
-  return at === -1 ? fallback : Number(args[at + 1]);
-};
-const RUNS = option("--runs", 50);
-const FILES = option("--files", 70000);
+const RUNS = number_option("--runs", 50);
+const FILES = number_option("--files", 70000);
 
 fs.mkdirSync(".tmp", { recursive: true });
 const runtime = fs.mkdtempSync(path.resolve(".tmp", "bench-runtime-"));

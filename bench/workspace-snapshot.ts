@@ -9,14 +9,10 @@ import path from "node:path";
 
 import { AgentWorkspaceService } from "../src/backend/agent/workspace/workspace-service.js";
 import { stub_workspace_options } from "../test/support/workspace-service-stubs.js";
+import { number_option } from "./support/bench-args.js";
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number): number => {
-  const at = args.indexOf(name);
-  return at === -1 ? fallback : Number(args[at + 1]);
-};
-const ITEMS = option("--items", 100_000);
-const RULES = option("--rules", 5_000);
+const ITEMS = number_option("--items", 100_000);
+const RULES = number_option("--rules", 5_000);
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "qv-bench-snapshot-"));
 try {

@@ -11,14 +11,10 @@ import {
 } from "../src/backend/project/agent-workspace-fingerprint.js";
 import { resolve_agent_workspace_writes } from "../src/backend/project/agent-workspace-write-resolution.js";
 import type { PdfDocument } from "../src/shared/pdf-schema.js";
+import { number_option } from "./support/bench-args.js";
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number): number => {
-  const at = args.indexOf(name);
-  return at === -1 ? fallback : Number(args[at + 1]);
-};
-const ITEMS = option("--items", 100_000);
-const RUNS = option("--runs", 5);
+const ITEMS = number_option("--items", 100_000);
+const RUNS = number_option("--runs", 5);
 
 const items = Array.from({ length: ITEMS }, (_, index) => ({
   id: index + 1, src: `line ${index % 5000}`, dst: "", name_src: null, name_dst: null, extra_field: "", tag: "", row: index + 1,
