@@ -62,6 +62,8 @@ describe("the development server's page", () => {
     await expect.poll(() => page.locator('[data-slot="titlebar-brand"]').textContent(), { timeout: 60_000 }).toBe("Quorvantine v9.8.7");
     await connected;
     expect(refused).toEqual([]);
+    // The page may still be loading modules on demand: a forward answered after the close would fail unheard.
+    await context.unrouteAll({ behavior: "ignoreErrors" });
     await context.close();
   }, 120_000);
 });
