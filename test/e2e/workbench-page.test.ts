@@ -77,11 +77,16 @@ describe("the workbench page", () => {
     await page.getByRole("menuitem", { name: "Start Translation" }).click();
     await expect.poll(() => page.locator('[data-slot="batch-translation-summary"]').innerText(), { timeout: 30_000 }).toMatch(/^Translating · [\d.]+ K?T\/S$/u);
     await page.getByRole("tooltip").filter({ hasText: "Click to view details" }).waitFor();
-    expect(await page.getByRole("button", { name: "Add" }).isDisabled()).toBe(true);
-    expect(await page.getByRole("button", { name: "Delete" }).isDisabled()).toBe(true);
-    expect(await page.getByRole("button", { name: "Translation", exact: true }).isDisabled()).toBe(true);
-    expect(await page.getByRole("button", { name: "Close", exact: true }).isDisabled()).toBe(true);
-    expect(await page.getByRole("button", { name: "Generate Translation" }).isDisabled()).toBe(false);
+    // The capsule shows the start's own reply; the commands wait for the runtime's change on the event stream, which may come later on a busy machine.
+    const commands = [
+      page.getByRole("button", { name: "Add" }),
+      page.getByRole("button", { name: "Delete" }),
+      page.getByRole("button", { name: "Translation", exact: true }),
+      page.getByRole("button", { name: "Close", exact: true }),
+      page.getByRole("button", { name: "Generate Translation" }),
+    ];
+    const disabled = () => Promise.all(commands.map((command) => command.isDisabled()));
+    await expect.poll(disabled, { timeout: 30_000 }).toEqual([true, true, true, true, false]);
     await screenshot(page, "workbench-translating");
 
     // The detail sheet: the waveform changes while the run goes on; Stop, Confirm stops it.
