@@ -91,8 +91,7 @@ export function describe_decoding_notes(notes: TextDecodingNotes, locale: AppLoc
  */
 export async function prepare_text_source(rel_path: string, content: Uint8Array): Promise<PreparedTextSource> {
   if (!TEXT_SOURCE_EXTENSIONS.has(read_source_file_extension(rel_path)) || is_plain_utf8(content)) return { content, notes: null };
+  // Decoded without pauses, the text is one part.
   const decoded = await decode_text_content_with_notes(content, { nul: source_nul_handling(rel_path) });
-  const encoder = new TextEncoder();
-  const parts = decoded.parts.map((part) => encoder.encode(part));
-  return { content: parts.length === 1 ? parts[0]! : Buffer.concat(parts), notes: telling_notes(decoded.notes) };
+  return { content: new TextEncoder().encode(decoded.parts.join("")), notes: telling_notes(decoded.notes) };
 }

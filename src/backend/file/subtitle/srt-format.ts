@@ -78,7 +78,8 @@ function read_cues(blocks: readonly SrtBlock[], dropped: number[] | undefined): 
   for (const { lines, row } of blocks) {
     const last = cues.at(-1);
     const start = last !== undefined && read_cue_body(lines) === null ? find_cue_start(lines) : 0;
-    last?.text.push(...lines.slice(0, start));
+    // One by one: a text of many thousand lines without a blank line is more than a call takes as arguments.
+    if (last !== undefined) for (let index = 0; index < start; index += 1) last.text.push(lines[index]!);
     const rest = lines.slice(start);
     if (rest.length === 0) continue;
     const body = read_cue_body(rest);

@@ -127,6 +127,16 @@ describe("SRT", () => {
     expect(bilingual).toBe(expected.map(([row, second, src]) => `${row}\n${timing(second)}\n${src}\n[${src}]\n\n`).join(""));
   });
 
+  test("text of many thousand lines after a blank line is read into its cue and written back whole", async () => {
+    const lines = Array.from({ length: 200_000 }, (_, index) => `line ${index}`);
+    const source = `${cue("1", "1", "A")}\n\n${lines.join("\n")}\n`;
+    const format = new SRTFormat(config());
+    const items = await format.read_from_stream(encode(source), "ep.srt");
+    expect(items.map((item) => item.src)).toEqual([["A", ...lines].join("\n")]);
+    const { translated } = format.render_text(source, translate(items, { 0: "T" }), "ep.srt");
+    expect(translated).toBe(`1\n${cue("", "1").slice(1)}\nT\n\n`);
+  });
+
   test("without items both outputs are the source; without valid blocks there are no items", async () => {
     expect(new SRTFormat(config()).render_text(SOURCE, [], "ep.srt")).toEqual({ translated: SOURCE, bilingual: SOURCE });
     expect(await new SRTFormat(config()).read_from_stream(encode("just text\n\nmore"), "x.srt")).toEqual([]);
