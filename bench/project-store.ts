@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { CacheManager } from "../src/backend/cache/cache-manager.js";
+import { normalize_setting_snapshot } from "../src/domain/setting.js";
 import { ProjectDatabase } from "../src/backend/database/project-database.js";
 import { TXTFormat } from "../src/backend/file/txt/txt-format.js";
 import { ProjectDataReader } from "../src/backend/project/project-data-reader.js";
@@ -63,7 +64,7 @@ try {
   const idle_worker = { run: async () => ({ evaluations: [] }) };
   const cache = new CacheManager({
     database,
-    appSettingService: { read_setting: () => ({}) },
+    appSettingService: { read_setting_snapshot: () => normalize_setting_snapshot({}) },
     workerClient: idle_worker,
     createProofreadingReader: () => ({}) as never,
   });

@@ -20,6 +20,7 @@ import Database from "better-sqlite3";
 
 import { ApiStreamHub, type StreamSink } from "../src/backend/api/api-stream-hub.js";
 import { CacheManager } from "../src/backend/cache/cache-manager.js";
+import { normalize_setting_snapshot } from "../src/domain/setting.js";
 import { ProjectDatabase } from "../src/backend/database/project-database.js";
 import { SQLITE_BUSY_TIMEOUT_MS, SQLITE_JOURNAL_SIZE_LIMIT_BYTES } from "../src/backend/database/project-database-connections.js";
 import { create_project_change_publisher } from "../src/backend/project/project-change-event.js";
@@ -102,7 +103,7 @@ async function open_store_project(project_path: string, listeners: number) {
   const session = new ProjectSessionState();
   const worker = new ComputeWorkerClient({ execution: IN_PROCESS_BACKEND_WORKER_EXECUTION });
   const settings = { source_language: "JA", target_language: "ZH" };
-  const cache = new CacheManager({ database, appSettingService: { read_setting: () => settings }, workerClient: worker, createProofreadingReader });
+  const cache = new CacheManager({ database, appSettingService: { read_setting_snapshot: () => normalize_setting_snapshot(settings) }, workerClient: worker, createProofreadingReader });
   await cache.handleProjectEvent({ type: "project.opened_for_cache", projectPath: project_path, source: "bench", affectedSections: [...PROJECT_DATA_SECTIONS], sectionRevisions: {} });
   await session.mark_loaded(project_path);
   const store = new ProjectWriteStore(

@@ -115,7 +115,10 @@ export class XConnection {
         socket.destroy();
         reject(error);
       };
+      // A server that hangs up before its answer (a socket left by a display that has gone) is no display either.
+      const closed_early = () => fail(new Error("The X server closed the connection before it answered."));
       socket.once("error", fail);
+      socket.once("close", closed_early);
       socket.once("connect", () => {
         const name = Buffer.from(cookie?.name ?? "");
         const data = cookie?.data ?? Buffer.alloc(0);
@@ -134,6 +137,7 @@ export class XConnection {
         if (setup.length < length) return;
         socket.off("data", on_data);
         socket.off("error", fail);
+        socket.off("close", closed_early);
         if (setup[0] !== 1) {
           fail(new Error(`The X server refused the connection: ${setup.subarray(8, 8 + setup[1]!).toString("latin1")}`));
           return;

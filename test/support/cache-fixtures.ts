@@ -1,4 +1,5 @@
 import { CacheManager } from "../../src/backend/cache/cache-manager.js";
+import { normalize_setting_snapshot } from "../../src/domain/setting.js";
 import { create_project_change_publisher } from "../../src/backend/project/project-change-event.js";
 import { ProjectSessionState } from "../../src/backend/project/project-session-state.js";
 import { ProjectWriteStore } from "../../src/backend/project/project-write-store.js";
@@ -47,7 +48,7 @@ export function create_cached_project(
   const cache = new CacheManager({
     database: project.database,
     logManager: { warning: (content, payload) => void warnings.push({ content, payload }) },
-    appSettingService: { read_setting: () => settings },
+    appSettingService: { read_setting_snapshot: () => normalize_setting_snapshot(settings) },
     workerClient: worker,
     createProofreadingReader: () => reader,
     evaluatesOnOpen: () => options.evaluates_on_open ?? false,

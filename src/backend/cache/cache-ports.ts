@@ -76,9 +76,8 @@ export interface ProofreadingReaderPort {
 
 /** The settings service as far as the caches read it. */
 export interface AppSettingReader {
-  read_setting(): unknown;
-  /** `normalize_setting_snapshot(read_setting())`, where the reader keeps it between changes. */
-  read_setting_snapshot?(): SettingSnapshot;
+  /** The normalised settings snapshot, which the reader may keep between changes. */
+  read_setting_snapshot(): SettingSnapshot;
 }
 
 /** The log manager as far as the caches write to it. */

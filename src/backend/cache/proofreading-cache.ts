@@ -8,7 +8,6 @@
  */
 
 import { Item, type ProjectItemPublicRecord } from "../../domain/item.js";
-import { normalize_setting_snapshot } from "../../domain/setting.js";
 import { AppError } from "../../base/app-error.js";
 import type { SectionRevisions } from "../../shared/project-event.js";
 import type { ProofreadingRuntimeItem } from "../../shared/proofreading/proofreading-item.js";
@@ -307,7 +306,7 @@ export class ProofreadingCache {
     if (snapshot.projectPath === "") {
       throw new AppError("project.not_loaded", { message: "No project is loaded. Open or create a project first." });
     }
-    const settings = this.app_setting_service.read_setting_snapshot?.() ?? normalize_setting_snapshot(this.app_setting_service.read_setting());
+    const settings = this.app_setting_service.read_setting_snapshot();
     const processingConfig = normalize_text_processing_config({
       source_language: input.sourceLanguage ?? settings.source_language,
       target_language: input.targetLanguage ?? settings.target_language,

@@ -7,6 +7,8 @@
 
 import { useEffect, useState } from "react";
 
+import { is_json_record } from "../../base/json-tool";
+import { read_own } from "../../base/stored-value";
 import { normalize_app_language, type AppLanguage } from "../../domain/app-language";
 import { LOG_WINDOW_APP_LANGUAGE_STORAGE_KEY, read_local_storage, write_local_storage } from "../platform/appearance/storage-keys";
 import { api_fetch } from "../platform/desktop/desktop-api";
@@ -25,9 +27,8 @@ export function share_app_language_with_log_window(language: AppLanguage): void 
 }
 
 function read_settings_app_language(payload: unknown): AppLanguage {
-  const settings = payload !== null && typeof payload === "object" && Object.hasOwn(payload, "settings") ? (payload as { settings: unknown }).settings : null;
-  const value = settings !== null && typeof settings === "object" && Object.hasOwn(settings, "app_language") ? (settings as { app_language: unknown }).app_language : undefined;
-  return normalize_app_language(value);
+  const settings = is_json_record(payload) ? read_own(payload, "settings") : undefined;
+  return normalize_app_language(is_json_record(settings) ? read_own(settings, "app_language") : undefined);
 }
 
 /** The log window's language: the first frame's, then the settings' (read once), then each one the main window stores. */

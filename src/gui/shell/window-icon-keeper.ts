@@ -61,8 +61,9 @@ export class WindowIconKeeper {
   /** Starts keeping the icon on `display`; null when there is no X display to keep it on. */
   static async start(display: string | undefined, icon_file: string): Promise<WindowIconKeeper | null> {
     if (display === undefined || display === "") return null;
+    let connection: XConnection | null = null;
     try {
-      const connection = await XConnection.open(display);
+      connection = await XConnection.open(display);
       const keeper = new WindowIconKeeper(connection);
       const [icon, class_atom, pictures] = await Promise.all([connection.intern_atom("_NET_WM_ICON"), connection.intern_atom("WM_CLASS"), read_icon_pictures(icon_file)]);
       keeper.atoms = { icon, class: class_atom };
@@ -72,6 +73,8 @@ export class WindowIconKeeper {
       await keeper.look_for_windows(connection.root);
       return keeper;
     } catch {
+      // A keeper that could not start (an icon file it cannot read, say) leaves no connection open.
+      connection?.close();
       return null;
     }
   }
