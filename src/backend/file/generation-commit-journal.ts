@@ -25,7 +25,7 @@ import { read_native_error_code, type NativeAppendFile, type NativeFs } from "..
 import { t_main_log } from "../log/main-log-text.js";
 import { describe_disk_failure } from "./disk-failure.js";
 import type { GenerationPaths } from "./file-format.js";
-import type { GenerationOutputFolders } from "./generation-output-folders.js";
+import { entry_exists, type GenerationOutputFolders } from "./generation-output-folders.js";
 import { GENERATION_RECORD_NAME, HIDDEN_NAME, own_file_refusal, read_own_file } from "./generation-own-files.js";
 
 /** A record is never larger: it is read whole before anything is taken back. */
@@ -76,17 +76,6 @@ function record_too_large(file_count: number): AppError {
     message: t_main_log("app.translation_generation.too_many_files", { COUNT: String(file_count) }),
     diagnostic_context: { reason: "generation_record_too_large", file_count },
   });
-}
-
-/** Whether an entry is there (a broken link counts); a failure other than a missing entry is raised. */
-export function entry_exists(native_fs: NativeFs, entry: string): boolean {
-  try {
-    native_fs.lstat(entry);
-    return true;
-  } catch (error) {
-    if (read_native_error_code(error) === "ENOENT") return false;
-    throw error;
-  }
 }
 
 /**

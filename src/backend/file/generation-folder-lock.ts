@@ -72,6 +72,17 @@ function read_owner(text: string): LockOwnerProcess | null {
   return { pid, host, token };
 }
 
+/** The owner a lock names, or null for none; a lock's place holding what is no lock of a run (a folder, a link, a pipe) counts as none. */
+function read_lock_owner(native_fs: NativeFs, lock_path: string): LockOwnerProcess | null {
+  try {
+    const text = read_own_file(native_fs, lock_path, LOCK_MAX_BYTES);
+    return text === null ? null : read_owner(text);
+  } catch (error) {
+    if (is_app_error(error)) return null;
+    throw error;
+  }
+}
+
 /** Whether the lock's run goes on: its process lives (on another host it cannot be told, so it does). */
 function is_live(owner: LockOwnerProcess, probe: ProcessProbe): boolean {
   return is_lock_owner_running(owner, probe, held_tokens);
@@ -94,7 +105,7 @@ export class GenerationFolderLocks {
    */
   check_still_held(folders: Iterable<string>): void {
     for (const { folder, owner } of this.held) {
-      const found = this.#read(lock_path_of(folder));
+      const found = read_lock_owner(this.native_fs, lock_path_of(folder));
       if (found?.token !== owner.token) throw generation_busy_error(folder, found);
     }
     const own = new Set(this.held.map(({ real }) => this.native_fs.to_identity_path(real)));
@@ -104,7 +115,7 @@ export class GenerationFolderLocks {
         const key = this.native_fs.to_identity_path(folder);
         if (seen.has(key) || path.dirname(folder) === folder) break;
         seen.add(key);
-        const found = this.#read(lock_path_of(folder));
+        const found = read_lock_owner(this.native_fs, lock_path_of(folder));
         if (found !== null && is_live(found, this.probe)) throw generation_busy_error(folder, found);
       }
     }
@@ -117,23 +128,12 @@ export class GenerationFolderLocks {
     for (const { folder, owner } of [...this.held].reverse()) {
       held_tokens.delete(owner.token);
       try {
-        if (this.#read(lock_path_of(folder))?.token === owner.token) this.native_fs.unlink(lock_path_of(folder), { force: true });
+        if (read_lock_owner(this.native_fs, lock_path_of(folder))?.token === owner.token) this.native_fs.unlink(lock_path_of(folder), { force: true });
       } catch (error) {
         failure ??= error;
       }
     }
     if (failure !== null) throw failure;
-  }
-
-  /** The owner a lock names, or null for none; another lock's place holding what is no lock of ours counts as none here. */
-  #read(lock_path: string): LockOwnerProcess | null {
-    try {
-      const text = read_own_file(this.native_fs, lock_path, LOCK_MAX_BYTES);
-      return text === null ? null : read_owner(text);
-    } catch (error) {
-      if (is_app_error(error)) return null;
-      throw error;
-    }
   }
 }
 
@@ -262,13 +262,12 @@ function is_own_lock(native_fs: NativeFs, lock_path: string): boolean {
 function refuse_held_above(native_fs: NativeFs, folder: string, own: ReadonlySet<string>, probe: ProcessProbe): void {
   for (let above = path.dirname(folder); ; above = path.dirname(above)) {
     if (!own.has(native_fs.to_identity_path(above)) && is_own_lock(native_fs, lock_path_of(above))) {
-      let text: string | null = null;
+      let found: LockOwnerProcess | null = null;
       try {
-        text = read_own_file(native_fs, lock_path_of(above), LOCK_MAX_BYTES);
+        found = read_lock_owner(native_fs, lock_path_of(above));
       } catch {
-        // What is there is no lock of a run (a folder, a link, a pipe): no run holds that folder.
+        // A lock that cannot be read at all holds no run of ours back.
       }
-      const found = text === null ? null : read_owner(text);
       if (found !== null && is_live(found, probe)) throw generation_busy_error(above, found);
     }
     if (path.dirname(above) === above) return;

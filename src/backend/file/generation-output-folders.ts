@@ -79,10 +79,11 @@ function broken_link(link: string, native_fs: NativeFs): AppError {
   );
 }
 
-/** What stands at a folder's place: nothing, a folder, a link (resolved or not) or something else. */
+/** What stands at a place: nothing, a folder, a link (resolved or not) or something else. */
 type FolderEntry = "missing" | "folder" | "link" | "other";
 
-function look_at(native_fs: NativeFs, entry: string): FolderEntry {
+/** What stands at the place itself, a link not followed; a failure other than a missing entry is raised. */
+export function look_at(native_fs: Pick<NativeFs, "lstat">, entry: string): FolderEntry {
   try {
     const status = native_fs.lstat(entry);
     if (status.isSymbolicLink()) return "link";
@@ -91,6 +92,11 @@ function look_at(native_fs: NativeFs, entry: string): FolderEntry {
     if (read_native_error_code(error) === "ENOENT") return "missing";
     throw error;
   }
+}
+
+/** Whether anything is there, a link to nothing included; a failure other than a missing entry is raised. */
+export function entry_exists(native_fs: Pick<NativeFs, "lstat">, entry: string): boolean {
+  return look_at(native_fs, entry) !== "missing";
 }
 
 /**

@@ -32,8 +32,8 @@ import { AppError } from "../../base/app-error.js";
 import { default_native_fs, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { t_main_log } from "../log/main-log-text.js";
 import { describe_disk_failure } from "./disk-failure.js";
-import { GenerationRecord, entry_exists } from "./generation-commit-journal.js";
-import { GenerationOutputFolders, is_inside } from "./generation-output-folders.js";
+import { GenerationRecord } from "./generation-commit-journal.js";
+import { GenerationOutputFolders, entry_exists, is_inside, look_at } from "./generation-output-folders.js";
 import type { GenerationPaths, OutputSink } from "./file-format.js";
 import { find_unwritable_output_name } from "./output-path.js";
 
@@ -215,25 +215,15 @@ export class GenerationOutputStage implements OutputSink {
     const folders = new Map<string, string>();
     for (const output of this.#staged.values()) {
       const folder = path.dirname(output.target);
-      if (output.temporary === null && !this.#entry_exists(folder)) continue;
+      if (output.temporary === null && !entry_exists(this.#native_fs, folder)) continue;
       folders.set(this.#key(folder), folder);
     }
     return [...folders.values()];
   }
 
-  #entry_exists(entry: string): boolean {
-    return entry_exists(this.#native_fs, entry);
-  }
-
   /** A folder where a file belongs can never be replaced by a rename: found now, before anything is put in place. */
   #refuse_folder_in_place(target: string): void {
-    let is_folder = false;
-    try {
-      is_folder = this.#native_fs.lstat(target).isDirectory();
-    } catch (error) {
-      if (read_native_error_code(error) !== "ENOENT") throw error;
-    }
-    if (is_folder) throw folder_in_place(target);
+    if (look_at(this.#native_fs, target) === "folder") throw folder_in_place(target);
   }
 
   /**
@@ -261,7 +251,7 @@ export class GenerationOutputStage implements OutputSink {
   }
 
   #move_aside(output: StagedOutput): void {
-    if (!this.#entry_exists(output.target)) return;
+    if (!entry_exists(this.#native_fs, output.target)) return;
     this.#refuse_folder_in_place(output.target);
     this.#native_fs.rename(output.target, output.aside);
     output.moved_aside = true;

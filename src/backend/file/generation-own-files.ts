@@ -10,6 +10,7 @@
 import { AppError } from "../../base/app-error.js";
 import { FILE_TOO_LARGE_CODE, NOT_REGULAR_FILE_CODE, read_native_error_code, type NativeFs } from "../../native/native-fs.js";
 import { t_main_log } from "../log/main-log-text.js";
+import { format_byte_limit } from "./source-file-read.js";
 
 /** The record of the run writing into the folders, kept in the translated folder. */
 export const GENERATION_RECORD_NAME = ".quorvantine-generation.json";
@@ -19,16 +20,12 @@ export const GENERATION_LOCK_NAME = ".quorvantine-generation.lock";
 /** The names a run gives its temporary files and the earlier copies it moves aside. */
 export const HIDDEN_NAME = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/u;
 
-function size_text(max_bytes: number): string {
-  return max_bytes >= 1024 * 1024 ? `${max_bytes / (1024 * 1024)} MiB` : `${Math.ceil(max_bytes / 1024)} KiB`;
-}
-
 /** The failure of a run that found something other than its own file in its place. */
 export function own_file_refusal(file_path: string, reason: "not_regular" | "too_large", max_bytes: number, cause?: unknown): AppError {
   const message =
     reason === "not_regular"
       ? t_main_log("app.translation_generation.own_file_not_regular", { PATH: file_path })
-      : t_main_log("app.translation_generation.own_file_too_large", { PATH: file_path, SIZE: size_text(max_bytes) });
+      : t_main_log("app.translation_generation.own_file_too_large", { PATH: file_path, SIZE: format_byte_limit(max_bytes) });
   return new AppError("file.io_failed", {
     message,
     public_details: { file: file_path },

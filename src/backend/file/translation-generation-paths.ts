@@ -13,6 +13,7 @@ import type { NativeFs } from "../../native/native-fs.js";
 import { AppError } from "../../base/app-error.js";
 import { format_i18n_message } from "../../shared/i18n/index.js";
 import type { GenerationPaths } from "./file-format.js";
+import { entry_exists } from "./generation-output-folders.js";
 import { find_unwritable_output_name, resolve_output_file_path } from "./output-path.js";
 
 /** The bilingual subfolder of a command-line output folder. */
@@ -32,8 +33,7 @@ export function timestamp_suffix(now: Date = new Date()): string {
 /** Whether anything is there under the name, a link to nothing included; a name that cannot be looked at is not taken (writing it fails by its own cause). */
 function is_name_taken(native_fs: Pick<NativeFs, "lstat">, entry: string): boolean {
   try {
-    native_fs.lstat(entry);
-    return true;
+    return entry_exists(native_fs, entry);
   } catch {
     return false;
   }

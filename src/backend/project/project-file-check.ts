@@ -27,10 +27,9 @@ function shown_name(project_path: string): string {
 export function assert_project_file(project_path: string, native_fs: NativeFs): void {
   let status: fs.Stats | null = null;
   try {
-    status = native_fs.exists(project_path) ? native_fs.stat(project_path) : null;
+    status = native_fs.stat(project_path);
   } catch {
-    // Gone between the two looks, or not to be looked at: there is no project file to open there.
-    status = null;
+    // Nothing there, or not to be looked at: there is no project file to open there.
   }
   if (status === null) {
     const filename = shown_name(project_path);
