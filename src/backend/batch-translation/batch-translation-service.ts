@@ -21,6 +21,7 @@ import { read_own, read_stored_text } from "../../base/stored-value.js";
 import { AppError } from "../../base/app-error.js";
 import { is_json_record } from "../../base/json-tool.js";
 import type { RuntimeLease } from "../app/runtime-operation-gate.js";
+import { t_main_log } from "../log/main-log-text.js";
 import { open_model_api_key } from "../model/model-api-key-protection.js";
 import { resolve_model_for_usage } from "../model/model-config-resolver.js";
 import type { ProjectSessionState } from "../project/project-session-state.js";
@@ -196,9 +197,7 @@ export class BatchTranslationService {
       record = resolve_model_for_usage(settings, "translation") as unknown as Record<string, unknown> | null;
     }
     if (record === null) {
-      throw new AppError("model.not_found", {
-        message: "No model is selected for translation. Choose a translation model on the model page and start again.",
-      });
+      throw new AppError("model.not_found", { message: t_main_log("app.model.selection.translation_missing") });
     }
     return {
       config_snapshot: normalize_setting_snapshot(settings) as unknown as Record<string, unknown>,

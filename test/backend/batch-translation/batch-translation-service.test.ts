@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { set_main_log_language_reader } from "../../../src/backend/log/main-log-text.js";
+import { resolve_app_locale } from "../../../src/domain/app-language.js";
+import { format_i18n_message } from "../../../src/shared/i18n/index.js";
 import { normalize_batch_translation_command } from "../../../src/backend/batch-translation/batch-translation-service.js";
 import { BatchTranslationCompletionError } from "../../../src/backend/batch-translation/batch-translation-runtime.js";
 import { stored_item } from "../../support/project-fixtures.js";
@@ -12,6 +15,7 @@ let engine: BatchEngine | null = null;
 afterEach(async () => {
   await engine?.dispose();
   engine = null;
+  set_main_log_language_reader(null);
 });
 
 async function make(items = batch_items(5), options: Partial<Parameters<typeof create_batch_engine>[0]> = {}): Promise<BatchEngine> {
@@ -99,10 +103,14 @@ describe("starting and stopping", () => {
     await expect(e.service.start({ operation: "translate", scope: { kind: "all" } })).rejects.toMatchObject({ code: "project.not_loaded" });
   });
 
-  test("with no model the start is accepted and the run ends error without run log lines", async () => {
+  test.each([["EN"], ["DE"]] as const)("with no model the start is accepted and the run ends error without run log lines, saying so in the application language (%s)", async (language) => {
+    set_main_log_language_reader(() => language);
     const e = await make(batch_items(2), { model: null });
     const handle = await e.service.start_current_project({ operation: "translate", mode: "new", scope: { kind: "all" }, include_errors: false });
-    await expect(handle.completion).rejects.toMatchObject({ code: "model.not_found" });
+    await expect(handle.completion).rejects.toMatchObject({
+      code: "model.not_found",
+      message: format_i18n_message(resolve_app_locale(language), "app.model.selection.translation_missing"),
+    });
     expect(e.snapshots.at(-1)!.status).toBe("error");
     expect(e.log.lines).toEqual([]);
   });

@@ -22,6 +22,7 @@ export const app = {
     selection: {
       label: "Modell auswählen",
       unavailable: "Kein Modell verfügbar",
+      translation_missing: "Für die Übersetzung ist kein Modell gewählt. Wählen Sie auf der Modellseite ein Übersetzungsmodell und starten Sie erneut.",
     },
     thinking_level: {
       default: "Standard beibehalten",

@@ -22,6 +22,7 @@ export const app = {
     selection: {
       label: "Select model",
       unavailable: "No model available",
+      translation_missing: "No model is selected for translation. Choose a translation model on the model page and start again.",
     },
     thinking_level: {
       default: "Keep default",

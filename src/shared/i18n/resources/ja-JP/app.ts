@@ -22,6 +22,7 @@ export const app = {
     selection: {
       label: "モデルを選択",
       unavailable: "利用できるモデルがありません",
+      translation_missing: "翻訳に使うモデルが選ばれていません。モデルページで翻訳モデルを選んでから、もう一度開始してください。",
     },
     thinking_level: {
       default: "デフォルトのまま",

@@ -22,6 +22,7 @@ export const app = {
     selection: {
       label: "모델 선택",
       unavailable: "사용 가능한 모델이 없습니다",
+      translation_missing: "번역에 사용할 모델이 선택되지 않았습니다. 모델 페이지에서 번역 모델을 선택한 뒤 다시 시작하세요.",
     },
     thinking_level: {
       default: "기본값 유지",

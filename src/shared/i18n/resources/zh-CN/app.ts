@@ -21,6 +21,7 @@ export const app = {
     selection: {
       label: "选择模型",
       unavailable: "暂无可用模型",
+      translation_missing: "尚未选择翻译模型。请在模型页面选择翻译模型后重新开始。",
     },
     thinking_level: {
       default: "保持默认",
