@@ -10,6 +10,8 @@
  * they hold, never pass through the script's code.
  */
 
+import { types } from "node:util";
+
 const { apply, defineProperty, getOwnPropertyDescriptor, getPrototypeOf } = Reflect;
 
 export { apply, getPrototypeOf };
@@ -39,14 +41,13 @@ const data_view_slots = { length: slot(DataView.prototype, "byteLength"), offset
 const can_resize = getOwnPropertyDescriptor(ArrayBuffer.prototype, "resizable")?.get;
 const can_grow = getOwnPropertyDescriptor(SharedArrayBuffer.prototype, "growable")?.get;
 const Bytes = Uint8Array;
+// These read the value's internal slots, which no property can fake. The getter is chosen by them rather than by trying
+// one and catching its error: a thrown error costs more than an ordinary write.
+const { isDataView: is_data_view, isSharedArrayBuffer: is_shared_buffer } = types;
 
 /** A slot of a typed array or a data view, read from the view itself, which no property of the object can fake. */
 function view_slot(view: ArrayBufferView, name: "length" | "offset" | "buffer"): unknown {
-  try {
-    return apply(typed_array_slots[name], view, []);
-  } catch {
-    return apply(data_view_slots[name], view, []);
-  }
+  return apply(is_data_view(view) ? data_view_slots[name] : typed_array_slots[name], view, []);
 }
 
 /** The byte length of a typed array or a data view from its internal slot. */
@@ -64,7 +65,7 @@ function answers_yes(getter: (() => unknown) | undefined, target: unknown): bool
 
 /** Whether a buffer's length can change after it is made (a resizable or a growable one). */
 function changes_length(buffer: unknown): boolean {
-  return answers_yes(can_resize, buffer) || answers_yes(can_grow, buffer);
+  return answers_yes(is_shared_buffer(buffer) ? can_grow : can_resize, buffer);
 }
 
 /**
