@@ -25,7 +25,7 @@ import v8 from "node:v8";
 import type { DiskMeter, FileIdentity, Reservation } from "./disk-meter.js";
 import { copy_list, copy_options, descriptor_write_bytes, flags_of, identity_of, path_levels, path_text, single_step_write, type Flags } from "./fs-call-arguments.js";
 import { at_call, metered_call_forms, rejected_promise, type Call, type CallbackShape, type Prepare, type Settle } from "./metered-call-forms.js";
-import { access_denied, apply, fixed_length_view, getPrototypeOf, is_view, lock_member, own_value } from "./script-intrinsics.js";
+import { access_denied, apply, fixed_length_view, getPrototypeOf, getter_of, is_view, lock_member, own_symbol_value } from "./script-intrinsics.js";
 import { handle_refs, install_file_handle_writes } from "./file-handle-writes.js";
 import { install_whole_file_writes } from "./whole-file-writes.js";
 
@@ -43,11 +43,9 @@ const AT_CALL: Record<string, CallbackShape> = {
 
 /** The object the runtime keeps behind a file handle, whose own close every close of the handle ends in. */
 function native_handle(handle: object): object {
-  for (const symbol of Object.getOwnPropertySymbols(handle)) {
-    const value = own_value(handle, symbol);
-    if (symbol.description === "kHandle" && typeof value === "object" && value !== null) return value;
-  }
-  throw new Error("The workspace runtime found no file handle to lock.");
+  const value = own_symbol_value(handle, "kHandle", (found) => typeof found === "object" && found !== null);
+  if (value === undefined) throw new Error("The workspace runtime found no file handle to lock.");
+  return value as object;
 }
 
 export async function install_fs_lock(meter: DiskMeter, own_file: string): Promise<void> {
@@ -59,8 +57,8 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
   const file_handle = getPrototypeOf(probe) as Record<string, unknown>;
   const native_prototype = getPrototypeOf(native_handle(probe)) as Record<string, unknown>;
   await probe.close();
-  const fd_getter = Reflect.getOwnPropertyDescriptor(file_handle, "fd")?.get;
-  const native_fd_getter = Reflect.getOwnPropertyDescriptor(native_prototype, "fd")?.get;
+  const fd_getter = getter_of(file_handle, "fd");
+  const native_fd_getter = getter_of(native_prototype, "fd");
   if (fd_getter === undefined || native_fd_getter === undefined) throw new Error("The workspace runtime found no file handle to lock.");
 
   const read = (reader: () => unknown): FileIdentity | null => {

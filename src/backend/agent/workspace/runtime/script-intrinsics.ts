@@ -13,6 +13,7 @@
 import { types } from "node:util";
 
 const { apply, defineProperty, getOwnPropertyDescriptor, getPrototypeOf } = Reflect;
+const { getOwnPropertySymbols } = Object;
 
 export { apply, getPrototypeOf };
 
@@ -35,11 +36,11 @@ export const is_view = ArrayBuffer.isView;
 const capture_stack = Error.captureStackTrace;
 
 const typed_array_prototype = getPrototypeOf(Uint8Array.prototype) as object;
-const slot = (owner: object, name: string) => getOwnPropertyDescriptor(owner, name)!.get!;
+const slot = (owner: object, name: string) => getter_of(owner, name)!;
 const typed_array_slots = { length: slot(typed_array_prototype, "byteLength"), offset: slot(typed_array_prototype, "byteOffset"), buffer: slot(typed_array_prototype, "buffer") };
 const data_view_slots = { length: slot(DataView.prototype, "byteLength"), offset: slot(DataView.prototype, "byteOffset"), buffer: slot(DataView.prototype, "buffer") };
-const can_resize = getOwnPropertyDescriptor(ArrayBuffer.prototype, "resizable")?.get;
-const can_grow = getOwnPropertyDescriptor(SharedArrayBuffer.prototype, "growable")?.get;
+const can_resize = getter_of(ArrayBuffer.prototype, "resizable");
+const can_grow = getter_of(SharedArrayBuffer.prototype, "growable");
 const Bytes = Uint8Array;
 // These read the value's internal slots, which no property can fake. The getter is chosen by them rather than by trying
 // one and catching its error: a thrown error costs more than an ordinary write.
@@ -77,6 +78,22 @@ export function fixed_length_view(view: ArrayBufferView): ArrayBufferView {
   const buffer = view_slot(view, "buffer");
   if (!changes_length(buffer)) return view;
   return new Bytes(buffer as ArrayBuffer, view_slot(view, "offset") as number, view_byte_length(view));
+}
+
+/** The getter of an own accessor property, or undefined when there is none. */
+export function getter_of(owner: object, name: PropertyKey): (() => unknown) | undefined {
+  return getOwnPropertyDescriptor(owner, name)?.get;
+}
+
+/** The runtime's members kept under symbols of its own: the own value of the first whose symbol has this description and that `wanted` accepts. */
+export function own_symbol_value(owner: object, description: string, wanted: (value: unknown) => boolean): unknown {
+  const symbols = getOwnPropertySymbols(owner);
+  for (let index = 0; index < symbols.length; index += 1) {
+    if (symbols[index]!.description !== description) continue;
+    const value = own_value(owner, symbols[index]!);
+    if (wanted(value)) return value;
+  }
+  return undefined;
 }
 
 /** The value of an own data property, or undefined when there is none (an accessor the script placed on a prototype catches the assignment). */
