@@ -25,7 +25,7 @@ import v8 from "node:v8";
 import type { DiskMeter, FileIdentity, Reservation } from "./disk-meter.js";
 import { copy_list, copy_options, descriptor_write_bytes, flags_of, identity_of, path_levels, path_text, single_step_write, type Flags } from "./fs-call-arguments.js";
 import { at_call, metered_call_forms, rejected_promise, type Call, type CallbackShape, type Prepare, type Settle } from "./metered-call-forms.js";
-import { access_denied, apply, fixed_length_view, getPrototypeOf, getter_of, is_view, lock_member, own_symbol_value } from "./script-intrinsics.js";
+import { access_denied, apply, define_value, fixed_length_view, getPrototypeOf, getter_of, is_view, lock_member, own_symbol_value } from "./script-intrinsics.js";
 import { handle_refs, install_file_handle_writes } from "./file-handle-writes.js";
 import { install_whole_file_writes } from "./whole-file-writes.js";
 
@@ -213,22 +213,24 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
 
   // ----- how each member reads its arguments -----
 
+  // An argument the call was not given is set as the array's own, whatever accessor the script placed on the array prototype under its index:
+  // else that accessor could keep it from the call and answer the meter for it.
   const paths = (args: unknown[], count: number): void => {
     for (let index = 0; index < count && index < args.length; index += 1) args[index] = path_text(args[index]);
   };
   const write_args = (args: unknown[], data_at: number): number => {
-    if (is_view(args[data_at])) args[data_at] = fixed_length_view(args[data_at] as ArrayBufferView);
+    if (is_view(args[data_at])) define_value(args, data_at, fixed_length_view(args[data_at] as ArrayBufferView));
     return descriptor_write_bytes(args[data_at], args[data_at + 1], args[data_at + 2]);
   };
   const writev_args = (args: unknown[], list_at: number): number => {
     const { copy, bytes } = copy_list(args[list_at]);
-    args[list_at] = copy;
+    define_value(args, list_at, copy);
     return bytes;
   };
   /** Reads `recursive` once, as the call then reads it too. */
   const recursive_option = (args: unknown[]): boolean => {
     paths(args, 1);
-    args[1] = copy_options(args[1], ["recursive"]);
+    define_value(args, 1, copy_options(args[1], ["recursive"]));
     return typeof args[1] === "object" && args[1] !== null && (args[1] as { recursive?: unknown }).recursive === true;
   };
 
@@ -267,7 +269,7 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
     fs,
     "writeFileSync",
     sync(members.writeFileSync!, (args) => {
-      args[2] = copy_options(args[2], ["encoding", "flag", "mode", "flush"]);
+      define_value(args, 2, copy_options(args[2], ["encoding", "flag", "mode", "flush"]));
       const single = single_step_write(args[1], args[2]);
       if (single === null) return NOTHING;
       if (typeof args[0] === "number") return descriptor_write(args[0], single.bytes);
