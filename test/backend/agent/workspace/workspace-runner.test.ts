@@ -361,6 +361,12 @@ describe("what a script writes, counted at each call", () => {
     ["writeFileSync of bytes", `fs.writeFileSync("work/a", Buffer.alloc(16 * 1048576));`],
     ["writeFileSync of a text", `fs.writeFileSync("work/a", "x".repeat(16 * 1048576));`],
     [
+      "writeSync of a buffer whose offset an accessor on the array prototype gives to the meter alone",
+      `const fd = fs.openSync("work/a", "w"); const big = Buffer.alloc(16 * 1048576, 1);
+      Object.defineProperty(Array.prototype, 2, { configurable: true, get: () => big.length - 1, set() {} });
+      try { fs.writeSync(fd, big); } finally { delete Array.prototype[2]; }`,
+    ],
+    [
       "writeFileSync of a text whose options an accessor on the array prototype gives to the meter alone",
       `Object.defineProperty(Array.prototype, 2, { configurable: true, get: () => "latin1", set() {} });
       try { fs.writeFileSync("work/a", "x".repeat(16 * 1048576)); } finally { delete Array.prototype[2]; }`,

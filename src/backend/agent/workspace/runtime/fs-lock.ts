@@ -213,14 +213,15 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
 
   // ----- how each member reads its arguments -----
 
-  // An argument the call was not given is set as the array's own, whatever accessor the script placed on the array prototype under its index:
-  // else that accessor could keep it from the call and answer the meter for it.
+  // The call is given only the array's first `length` members. One past them is read as missing, or set as the array's own, whatever
+  // accessor the script placed on the array prototype under its index: else that accessor could answer the meter for what the call never gets.
+  const given = (args: unknown[], index: number): unknown => (index < args.length ? args[index] : undefined);
   const paths = (args: unknown[], count: number): void => {
     for (let index = 0; index < count && index < args.length; index += 1) args[index] = path_text(args[index]);
   };
   const write_args = (args: unknown[], data_at: number): number => {
     if (is_view(args[data_at])) define_value(args, data_at, fixed_length_view(args[data_at] as ArrayBufferView));
-    return descriptor_write_bytes(args[data_at], args[data_at + 1], args[data_at + 2]);
+    return descriptor_write_bytes(args[data_at], given(args, data_at + 1), given(args, data_at + 2));
   };
   const writev_args = (args: unknown[], list_at: number): number => {
     const { copy, bytes } = copy_list(args[list_at]);
