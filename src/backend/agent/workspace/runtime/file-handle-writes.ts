@@ -10,7 +10,7 @@
 
 import type { Call } from "./metered-call-forms.js";
 import { rejected_promise } from "./metered-call-forms.js";
-import { apply, define_value, lock_member, own_symbol_value } from "./script-intrinsics.js";
+import { apply, define_value, error_with, lock_member, own_symbol_value } from "./script-intrinsics.js";
 
 const NativePromise = Promise;
 
@@ -35,10 +35,7 @@ export function handle_refs(file_handle: object): HandleRefs {
 
 /** The refusal of a call on a closed handle, as the runtime gives it. */
 export function closed_handle_error(syscall: string): Error {
-  const error = new Error("file closed");
-  define_value(error, "code", "EBADF");
-  define_value(error, "syscall", syscall);
-  return error;
+  return error_with(new Error("file closed"), { code: "EBADF", syscall });
 }
 
 export interface FileHandleParts {

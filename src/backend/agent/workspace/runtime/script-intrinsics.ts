@@ -13,7 +13,7 @@
 import { types } from "node:util";
 
 const { apply, defineProperty, getOwnPropertyDescriptor, getPrototypeOf } = Reflect;
-const { getOwnPropertySymbols } = Object;
+const { getOwnPropertySymbols, keys } = Object;
 
 export { apply, getPrototypeOf };
 
@@ -107,6 +107,13 @@ export function define_value(owner: object, name: PropertyKey, value: unknown): 
   defineProperty(owner, name, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/** An error of the locks' own with these fields, set as the error's own whatever accessors the script placed on its prototypes. */
+export function error_with<E extends Error>(error: E, fields: Record<string, unknown>): E {
+  const names = keys(fields);
+  for (let index = 0; index < names.length; index += 1) define_value(error, names[index]!, fields[names[index]!]);
+  return error;
+}
+
 /** Fixes a member on its object so that the script can neither replace it nor delete it. */
 export function lock_member(owner: object, name: PropertyKey, value: unknown): void {
   if (!defineProperty(owner, name, { value, writable: false, configurable: false, enumerable: true })) {
@@ -116,10 +123,7 @@ export function lock_member(owner: object, name: PropertyKey, value: unknown): v
 
 /** The refusal the runtime's permission model gives, its stack starting at the script's own call. */
 export function access_denied(permission: string, resource: unknown, member: (...args: never[]) => unknown): Error {
-  const error = new Error("Access to this API has been restricted");
-  define_value(error, "code", "ERR_ACCESS_DENIED");
-  define_value(error, "permission", permission);
-  define_value(error, "resource", String(resource));
+  const error = error_with(new Error("Access to this API has been restricted"), { code: "ERR_ACCESS_DENIED", permission, resource: String(resource) });
   capture_stack(error, member);
   return error;
 }
