@@ -360,6 +360,17 @@ describe("what a script writes, counted at each call", () => {
     ["writev", `fs.writevSync(fs.openSync("work/a", "w"), Array.from({ length: 16 }, () => mib));`],
     ["writeFileSync of bytes", `fs.writeFileSync("work/a", Buffer.alloc(16 * 1048576));`],
     ["writeFileSync of a text", `fs.writeFileSync("work/a", "x".repeat(16 * 1048576));`],
+    [
+      "writeSync of a buffer whose offset an accessor on the array prototype gives to the meter alone",
+      `const fd = fs.openSync("work/a", "w"); const big = Buffer.alloc(16 * 1048576, 1);
+      Object.defineProperty(Array.prototype, 2, { configurable: true, get: () => big.length - 1, set() {} });
+      try { fs.writeSync(fd, big); } finally { delete Array.prototype[2]; }`,
+    ],
+    [
+      "writeFileSync of a text whose options an accessor on the array prototype gives to the meter alone",
+      `Object.defineProperty(Array.prototype, 2, { configurable: true, get: () => "latin1", set() {} });
+      try { fs.writeFileSync("work/a", "x".repeat(16 * 1048576)); } finally { delete Array.prototype[2]; }`,
+    ],
     ["appendFileSync", `for (let i = 0; i < 16; i += 1) fs.appendFileSync("work/a", mib);`],
     ["writeFile with a callback", `await new Promise((resolve, reject) => fs.writeFile("work/a", Buffer.alloc(16 * 1048576), (error) => (error ? reject(error) : resolve())));`],
     ["appendFile with a callback", `for (let i = 0; i < 16; i += 1) await new Promise((resolve, reject) => fs.appendFile("work/a", mib, (error) => (error ? reject(error) : resolve())));`],
@@ -427,6 +438,11 @@ describe("what a script writes, counted at each call", () => {
     ["writeFile with a callback", `for (let i = 0; i < 40; i += 1) await new Promise((resolve, reject) => fs.writeFile("work/n" + i, "", (error) => (error ? reject(error) : resolve())));`],
     ["mkdirSync of a deep path", `fs.mkdirSync("work/" + Array.from({ length: 40 }, (_, i) => "d" + i).join("/"), { recursive: true });`],
     ["mkdtempSync", `for (let i = 0; i < 40; i += 1) fs.mkdtempSync("work/t-");`],
+    [
+      "mkdirSync whose options an accessor on the array prototype gives to the meter alone",
+      `Object.defineProperty(Array.prototype, 1, { configurable: true, get: () => ({ recursive: true }), set() {} });
+      try { for (let i = 0; i < 40; i += 1) fs.mkdirSync("work/d" + i); } finally { delete Array.prototype[1]; }`,
+    ],
     ["fs.promises.mkdir", `for (let i = 0; i < 40; i += 1) await fs.promises.mkdir("work/d" + i);`],
     ["copyFileSync", `fs.writeFileSync("work/a", "a"); for (let i = 0; i < 40; i += 1) fs.copyFileSync("work/a", "work/c" + i);`],
     ["mkdir with a callback and an argument after it", `for (let i = 0; i < 40; i += 1) await new Promise((resolve) => fs.mkdir("work/d" + i, resolve, undefined));`],

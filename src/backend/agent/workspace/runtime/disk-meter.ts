@@ -17,7 +17,7 @@
  */
 
 import { script_limit_message, type ScriptDiskLimits, type ScriptLimitKind } from "./script-limits.js";
-import { define_value, map_delete, map_get, map_set } from "./script-intrinsics.js";
+import { error_with, map_delete, map_get, map_set } from "./script-intrinsics.js";
 
 /** A file's identity and what it holds, read from its status. */
 export interface FileIdentity {
@@ -65,9 +65,7 @@ export type LimitReport = (kind: ScriptLimitKind) => void;
 
 /** The error of a call refused at a limit: the system's "quota exceeded", with the limit's text. */
 export function limit_error(kind: ScriptLimitKind, limits: ScriptDiskLimits): Error {
-  const error = new Error(script_limit_message(kind, limits));
-  define_value(error, "code", "EDQUOT");
-  return error;
+  return error_with(new Error(script_limit_message(kind, limits)), { code: "EDQUOT" });
 }
 
 export function create_disk_meter(limits: ScriptDiskLimits, report: LimitReport): DiskMeter {

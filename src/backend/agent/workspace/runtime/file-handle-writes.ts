@@ -10,10 +10,9 @@
 
 import type { Call } from "./metered-call-forms.js";
 import { rejected_promise } from "./metered-call-forms.js";
-import { apply, define_value, lock_member } from "./script-intrinsics.js";
+import { apply, define_value, error_with, lock_member, own_symbol_value } from "./script-intrinsics.js";
 
 const NativePromise = Promise;
-const { getOwnPropertySymbols } = Object;
 
 export interface HandleRefs {
   /** Holds the handle open while a call on it runs. */
@@ -23,12 +22,9 @@ export interface HandleRefs {
 
 /** The symbol-keyed member of the file handle prototype whose symbol has this description. */
 function symbol_member(owner: object, description: string): Call {
-  const symbols = getOwnPropertySymbols(owner);
-  for (let index = 0; index < symbols.length; index += 1) {
-    const member = (owner as Record<symbol, unknown>)[symbols[index]!];
-    if (symbols[index]!.description === description && typeof member === "function") return member as Call;
-  }
-  throw new Error(`The workspace runtime found no file handle member ${description}.`);
+  const member = own_symbol_value(owner, description, (value) => typeof value === "function");
+  if (member === undefined) throw new Error(`The workspace runtime found no file handle member ${description}.`);
+  return member as Call;
 }
 
 export function handle_refs(file_handle: object): HandleRefs {
@@ -39,10 +35,7 @@ export function handle_refs(file_handle: object): HandleRefs {
 
 /** The refusal of a call on a closed handle, as the runtime gives it. */
 export function closed_handle_error(syscall: string): Error {
-  const error = new Error("file closed");
-  define_value(error, "code", "EBADF");
-  define_value(error, "syscall", syscall);
-  return error;
+  return error_with(new Error("file closed"), { code: "EBADF", syscall });
 }
 
 export interface FileHandleParts {

@@ -25,7 +25,7 @@ import v8 from "node:v8";
 import type { DiskMeter, FileIdentity, Reservation } from "./disk-meter.js";
 import { copy_list, copy_options, descriptor_write_bytes, flags_of, identity_of, path_levels, path_text, single_step_write, type Flags } from "./fs-call-arguments.js";
 import { at_call, metered_call_forms, rejected_promise, type Call, type CallbackShape, type Prepare, type Settle } from "./metered-call-forms.js";
-import { access_denied, apply, fixed_length_view, getPrototypeOf, is_view, lock_member, own_value } from "./script-intrinsics.js";
+import { access_denied, apply, define_value, fixed_length_view, getPrototypeOf, getter_of, is_view, lock_member, own_symbol_value } from "./script-intrinsics.js";
 import { handle_refs, install_file_handle_writes } from "./file-handle-writes.js";
 import { install_whole_file_writes } from "./whole-file-writes.js";
 
@@ -43,11 +43,9 @@ const AT_CALL: Record<string, CallbackShape> = {
 
 /** The object the runtime keeps behind a file handle, whose own close every close of the handle ends in. */
 function native_handle(handle: object): object {
-  for (const symbol of Object.getOwnPropertySymbols(handle)) {
-    const value = own_value(handle, symbol);
-    if (symbol.description === "kHandle" && typeof value === "object" && value !== null) return value;
-  }
-  throw new Error("The workspace runtime found no file handle to lock.");
+  const value = own_symbol_value(handle, "kHandle", (found) => typeof found === "object" && found !== null);
+  if (value === undefined) throw new Error("The workspace runtime found no file handle to lock.");
+  return value as object;
 }
 
 export async function install_fs_lock(meter: DiskMeter, own_file: string): Promise<void> {
@@ -59,8 +57,8 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
   const file_handle = getPrototypeOf(probe) as Record<string, unknown>;
   const native_prototype = getPrototypeOf(native_handle(probe)) as Record<string, unknown>;
   await probe.close();
-  const fd_getter = Reflect.getOwnPropertyDescriptor(file_handle, "fd")?.get;
-  const native_fd_getter = Reflect.getOwnPropertyDescriptor(native_prototype, "fd")?.get;
+  const fd_getter = getter_of(file_handle, "fd");
+  const native_fd_getter = getter_of(native_prototype, "fd");
   if (fd_getter === undefined || native_fd_getter === undefined) throw new Error("The workspace runtime found no file handle to lock.");
 
   const read = (reader: () => unknown): FileIdentity | null => {
@@ -215,22 +213,25 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
 
   // ----- how each member reads its arguments -----
 
+  // The call is given only the array's first `length` members. One past them is read as missing, or set as the array's own, whatever
+  // accessor the script placed on the array prototype under its index: else that accessor could answer the meter for what the call never gets.
+  const given = (args: unknown[], index: number): unknown => (index < args.length ? args[index] : undefined);
   const paths = (args: unknown[], count: number): void => {
     for (let index = 0; index < count && index < args.length; index += 1) args[index] = path_text(args[index]);
   };
   const write_args = (args: unknown[], data_at: number): number => {
-    if (is_view(args[data_at])) args[data_at] = fixed_length_view(args[data_at] as ArrayBufferView);
-    return descriptor_write_bytes(args[data_at], args[data_at + 1], args[data_at + 2]);
+    if (is_view(args[data_at])) define_value(args, data_at, fixed_length_view(args[data_at] as ArrayBufferView));
+    return descriptor_write_bytes(args[data_at], given(args, data_at + 1), given(args, data_at + 2));
   };
   const writev_args = (args: unknown[], list_at: number): number => {
     const { copy, bytes } = copy_list(args[list_at]);
-    args[list_at] = copy;
+    define_value(args, list_at, copy);
     return bytes;
   };
   /** Reads `recursive` once, as the call then reads it too. */
   const recursive_option = (args: unknown[]): boolean => {
     paths(args, 1);
-    args[1] = copy_options(args[1], ["recursive"]);
+    define_value(args, 1, copy_options(args[1], ["recursive"]));
     return typeof args[1] === "object" && args[1] !== null && (args[1] as { recursive?: unknown }).recursive === true;
   };
 
@@ -269,7 +270,7 @@ export async function install_fs_lock(meter: DiskMeter, own_file: string): Promi
     fs,
     "writeFileSync",
     sync(members.writeFileSync!, (args) => {
-      args[2] = copy_options(args[2], ["encoding", "flag", "mode", "flush"]);
+      define_value(args, 2, copy_options(args[2], ["encoding", "flag", "mode", "flush"]));
       const single = single_step_write(args[1], args[2]);
       if (single === null) return NOTHING;
       if (typeof args[0] === "number") return descriptor_write(args[0], single.bytes);

@@ -10,7 +10,10 @@
  * they hold, never pass through the script's code.
  */
 
+import { types } from "node:util";
+
 const { apply, defineProperty, getOwnPropertyDescriptor, getPrototypeOf } = Reflect;
+const { getOwnPropertySymbols, keys } = Object;
 
 export { apply, getPrototypeOf };
 
@@ -33,20 +36,19 @@ export const is_view = ArrayBuffer.isView;
 const capture_stack = Error.captureStackTrace;
 
 const typed_array_prototype = getPrototypeOf(Uint8Array.prototype) as object;
-const slot = (owner: object, name: string) => getOwnPropertyDescriptor(owner, name)!.get!;
+const slot = (owner: object, name: string) => getter_of(owner, name)!;
 const typed_array_slots = { length: slot(typed_array_prototype, "byteLength"), offset: slot(typed_array_prototype, "byteOffset"), buffer: slot(typed_array_prototype, "buffer") };
 const data_view_slots = { length: slot(DataView.prototype, "byteLength"), offset: slot(DataView.prototype, "byteOffset"), buffer: slot(DataView.prototype, "buffer") };
-const can_resize = getOwnPropertyDescriptor(ArrayBuffer.prototype, "resizable")?.get;
-const can_grow = getOwnPropertyDescriptor(SharedArrayBuffer.prototype, "growable")?.get;
+const can_resize = getter_of(ArrayBuffer.prototype, "resizable");
+const can_grow = getter_of(SharedArrayBuffer.prototype, "growable");
 const Bytes = Uint8Array;
+// These read the value's internal slots, which no property can fake. The getter is chosen by them rather than by trying
+// one and catching its error: a thrown error costs more than an ordinary write.
+const { isDataView: is_data_view, isSharedArrayBuffer: is_shared_buffer } = types;
 
 /** A slot of a typed array or a data view, read from the view itself, which no property of the object can fake. */
 function view_slot(view: ArrayBufferView, name: "length" | "offset" | "buffer"): unknown {
-  try {
-    return apply(typed_array_slots[name], view, []);
-  } catch {
-    return apply(data_view_slots[name], view, []);
-  }
+  return apply(is_data_view(view) ? data_view_slots[name] : typed_array_slots[name], view, []);
 }
 
 /** The byte length of a typed array or a data view from its internal slot. */
@@ -64,7 +66,7 @@ function answers_yes(getter: (() => unknown) | undefined, target: unknown): bool
 
 /** Whether a buffer's length can change after it is made (a resizable or a growable one). */
 function changes_length(buffer: unknown): boolean {
-  return answers_yes(can_resize, buffer) || answers_yes(can_grow, buffer);
+  return answers_yes(is_shared_buffer(buffer) ? can_grow : can_resize, buffer);
 }
 
 /**
@@ -78,6 +80,22 @@ export function fixed_length_view(view: ArrayBufferView): ArrayBufferView {
   return new Bytes(buffer as ArrayBuffer, view_slot(view, "offset") as number, view_byte_length(view));
 }
 
+/** The getter of an own accessor property, or undefined when there is none. */
+export function getter_of(owner: object, name: PropertyKey): (() => unknown) | undefined {
+  return getOwnPropertyDescriptor(owner, name)?.get;
+}
+
+/** The runtime's members kept under symbols of its own: the own value of the first whose symbol has this description and that `wanted` accepts. */
+export function own_symbol_value(owner: object, description: string, wanted: (value: unknown) => boolean): unknown {
+  const symbols = getOwnPropertySymbols(owner);
+  for (let index = 0; index < symbols.length; index += 1) {
+    if (symbols[index]!.description !== description) continue;
+    const value = own_value(owner, symbols[index]!);
+    if (wanted(value)) return value;
+  }
+  return undefined;
+}
+
 /** The value of an own data property, or undefined when there is none (an accessor the script placed on a prototype catches the assignment). */
 export function own_value(record: object, name: PropertyKey): unknown {
   const descriptor = getOwnPropertyDescriptor(record, name);
@@ -89,6 +107,13 @@ export function define_value(owner: object, name: PropertyKey, value: unknown): 
   defineProperty(owner, name, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/** An error of the locks' own with these fields, set as the error's own whatever accessors the script placed on its prototypes. */
+export function error_with<E extends Error>(error: E, fields: Record<string, unknown>): E {
+  const names = keys(fields);
+  for (let index = 0; index < names.length; index += 1) define_value(error, names[index]!, fields[names[index]!]);
+  return error;
+}
+
 /** Fixes a member on its object so that the script can neither replace it nor delete it. */
 export function lock_member(owner: object, name: PropertyKey, value: unknown): void {
   if (!defineProperty(owner, name, { value, writable: false, configurable: false, enumerable: true })) {
@@ -98,10 +123,7 @@ export function lock_member(owner: object, name: PropertyKey, value: unknown): v
 
 /** The refusal the runtime's permission model gives, its stack starting at the script's own call. */
 export function access_denied(permission: string, resource: unknown, member: (...args: never[]) => unknown): Error {
-  const error = new Error("Access to this API has been restricted");
-  define_value(error, "code", "ERR_ACCESS_DENIED");
-  define_value(error, "permission", permission);
-  define_value(error, "resource", String(resource));
+  const error = error_with(new Error("Access to this API has been restricted"), { code: "ERR_ACCESS_DENIED", permission, resource: String(resource) });
   capture_stack(error, member);
   return error;
 }

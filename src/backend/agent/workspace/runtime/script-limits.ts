@@ -57,7 +57,3 @@ export function script_limit_message(kind: ScriptLimitKind, limits: ScriptDiskLi
 export function is_script_limit_kind(value: unknown): value is ScriptLimitKind {
   return value === "disk_bytes" || value === "disk_entries";
 }
-
-export function socket_limit_message(sockets: number): string {
-  return `Workspace program reached its limit of ${sockets} open sockets. Close the connections it no longer needs before it opens more.`;
-}

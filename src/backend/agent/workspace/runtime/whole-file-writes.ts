@@ -16,7 +16,7 @@ import { Buffer } from "node:buffer";
 
 import { closed_handle_error, type HandleRefs } from "./file-handle-writes.js";
 import type { Call } from "./metered-call-forms.js";
-import { apply, define_value, is_view, lock_member, own_value, view_byte_length } from "./script-intrinsics.js";
+import { apply, error_with, is_view, lock_member, own_value, view_byte_length } from "./script-intrinsics.js";
 
 /** What the runtime's own promise form writes at once. */
 const PIECE_BYTES = 524288;
@@ -43,9 +43,7 @@ interface WholeFileOptions {
 }
 
 function argument_error(code: string, message: string): TypeError {
-  const error = new TypeError(message);
-  define_value(error, "code", code);
-  return error;
+  return error_with(new TypeError(message), { code });
 }
 
 /** The options as the runtime reads them, each read once. */
@@ -85,10 +83,7 @@ function read_data(data: unknown, encoding: unknown): unknown {
 function check_aborted(signal: unknown): void {
   const record = signal as { aborted?: unknown; reason?: unknown } | undefined;
   if (record?.aborted !== true) return;
-  const error = new Error("The operation was aborted", { cause: record.reason });
-  define_value(error, "code", "ABORT_ERR");
-  define_value(error, "name", "AbortError");
-  throw error;
+  throw error_with(new Error("The operation was aborted", { cause: record.reason }), { code: "ABORT_ERR", name: "AbortError" });
 }
 
 export function install_whole_file_writes(parts: WholeFileParts): void {
